@@ -1,0 +1,197 @@
+// The one seam between the application and the machine. Everything the application needs
+// of the operating system goes through `Platform`: the Node implementation serves the host
+// and the unit tests, the browser implementation forwards to the host over the bridge.
+//
+// Paths are absolute and use the host's own separators; callers that need "/" normalise.
+// Every call is asynchronous and may be cancelled with an AbortSignal. Failures are
+// `PlatformError`s (see errors.ts) whose kind survives the bridge.
+
+import type { SerializedPlatformError } from './errors';
+
+export type PlatformKind = 'android' | 'linux' | 'macOS' | 'windows';
+
+export interface CallOptions {
+  signal?: AbortSignal | undefined;
+}
+
+export type EntryKind = 'file' | 'directory' | 'link' | 'other';
+
+export interface FileStat {
+  kind: EntryKind;
+  /** Size in bytes. */
+  size: number;
+  /** Last modification, milliseconds since the epoch. */
+  mtimeMs: number;
+  /** Creation (birth) time where the file system records one, else the change time, ms. */
+  ctimeMs: number;
+}
+
+export interface DirEntry {
+  name: string;
+  /** The entry's own kind; links are reported as 'link', never followed. */
+  kind: EntryKind;
+}
+
+export interface TreeEntry {
+  /** Path relative to the listed root, with "/" separators. */
+  path: string;
+  kind: EntryKind;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface ProgressEvent {
+  done: number;
+  total: number;
+}
+
+export interface BulkOptions extends CallOptions {
+  onProgress?: ((progress: ProgressEvent) => void) | undefined;
+}
+
+/** One item of a bulk call: either a value or the error for that one path. */
+export type BulkItem<T> =
+  | { path: string; ok: true; value: T }
+  | { path: string; ok: false; error: SerializedPlatformError };
+
+export interface WriteOptions extends CallOptions {
+  /** Flush the data to the storage device before completing. */
+  flush?: boolean | undefined;
+  /** Fail with kind 'exists' when the file is already there. */
+  exclusive?: boolean | undefined;
+}
+
+export interface FileSystem {
+  readBytes(path: string, options?: CallOptions): Promise<Uint8Array>;
+  /** Strict UTF-8: malformed bytes are an error of kind 'fileSystem', never U+FFFD. */
+  readText(path: string, options?: CallOptions): Promise<string>;
+  writeBytes(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
+  appendBytes(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
+  appendText(path: string, text: string, options?: WriteOptions): Promise<void>;
+  /** Renames a file or folder, replacing a file at the target. */
+  rename(from: string, to: string, options?: CallOptions): Promise<void>;
+  copyFile(from: string, to: string, options?: CallOptions): Promise<void>;
+  /** Deletes a file or link; kind 'notFound' when absent. */
+  deleteFile(path: string, options?: CallOptions): Promise<void>;
+  /** Deletes a folder with everything in it; nothing happens when absent. */
+  deleteTree(path: string, options?: CallOptions): Promise<void>;
+  /** Creates the folder with all missing parents; nothing happens when it exists. */
+  makeDirectory(path: string, options?: CallOptions): Promise<void>;
+  /** Follows links. */
+  stat(path: string, options?: CallOptions): Promise<FileStat>;
+  /** Does not follow links. */
+  lstat(path: string, options?: CallOptions): Promise<FileStat>;
+  /** Whether anything exists at the path (following links). Never fails for a missing path. */
+  exists(path: string, options?: CallOptions): Promise<boolean>;
+  realPath(path: string, options?: CallOptions): Promise<string>;
+  readLink(path: string, options?: CallOptions): Promise<string>;
+  makeLink(target: string, path: string, options?: CallOptions): Promise<void>;
+  /** The entries directly inside a folder, without following links, in no fixed order. */
+  list(path: string, options?: CallOptions): Promise<DirEntry[]>;
+
+  // Bulk calls: one round trip however many files, so work over a library stays fast.
+  /** Every entry below the root (not the root itself), links not followed, parents before children. */
+  listTree(root: string, options?: BulkOptions): Promise<TreeEntry[]>;
+  readMany(paths: readonly string[], options?: BulkOptions): Promise<BulkItem<Uint8Array>[]>;
+  readManyText(paths: readonly string[], options?: BulkOptions): Promise<BulkItem<string>[]>;
+  /** Lower-case hex digests of the files' bytes. */
+  hashMany(paths: readonly string[], algorithm: 'sha256' | 'md5', options?: BulkOptions): Promise<BulkItem<string>[]>;
+  /** Copies a folder tree (or a file) to a new place; kind 'exists' when the target exists. */
+  copyTree(from: string, to: string, options?: BulkOptions): Promise<void>;
+  /** Moves a folder tree: a rename, or a copy and delete across devices. */
+  moveTree(from: string, to: string, options?: BulkOptions): Promise<void>;
+}
+
+export interface Directories {
+  /** The application documents folder; created when missing; fails when it cannot be. */
+  documents(options?: CallOptions): Promise<string>;
+  /** The application support folder; created when missing; fails when it cannot be. */
+  support(options?: CallOptions): Promise<string>;
+  /** The temporary folder; fails when it is not usable. */
+  temp(options?: CallOptions): Promise<string>;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  /** Header names are sent as given; repeated names are allowed. */
+  headers?: ReadonlyArray<readonly [string, string]> | undefined;
+  body?: Uint8Array | AsyncIterable<Uint8Array> | undefined;
+  /** Time allowed until the response head arrives, ms. */
+  headTimeoutMs?: number | undefined;
+  /** Time allowed between two chunks of the response body, ms. */
+  idleTimeoutMs?: number | undefined;
+  /** Redirects are answered as they are ("manual") unless this is set. */
+  followRedirects?: boolean | undefined;
+  signal?: AbortSignal | undefined;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The reason phrase of the status line ("OK", "Not Found"). */
+  reason: string;
+  /** Header names in lower case, in the order received. */
+  headers: Array<[string, string]>;
+  /** The final address after redirects that were followed. */
+  url: string;
+  /** The body as it arrives; iterate once. Errors while reading are PlatformErrors. */
+  body: AsyncIterable<Uint8Array>;
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface SecureStorage {
+  /** Fails with kind 'unavailable' when the machine has no usable keystore. */
+  get(key: string, options?: CallOptions): Promise<string | null>;
+  set(key: string, value: string, options?: CallOptions): Promise<void>;
+  delete(key: string, options?: CallOptions): Promise<void>;
+}
+
+export interface DetachedProcessOptions extends CallOptions {
+  /** The complete environment of the child; nothing is inherited. */
+  env: Record<string, string>;
+  cwd?: string | undefined;
+}
+
+export interface ProcessFacility {
+  /** Starts a program without a shell, detached from this process. */
+  spawnDetached(program: string, args: readonly string[], options: DetachedProcessOptions): Promise<void>;
+}
+
+export interface SystemInfo {
+  kind: PlatformKind;
+  /** The operating system's version text. */
+  osVersion: string;
+  hostName: string;
+  pid: number;
+}
+
+export interface Clipboard {
+  readText(options?: CallOptions): Promise<string>;
+  writeText(text: string, options?: CallOptions): Promise<void>;
+}
+
+export interface SingleInstance {
+  /** True when this is the only running instance; false when another one holds the claim. */
+  acquire(): Promise<boolean>;
+  /** Asks the running instance to come to the front; true when it did. */
+  focusExisting(): Promise<boolean>;
+}
+
+export interface Platform {
+  readonly fs: FileSystem;
+  readonly dirs: Directories;
+  readonly http: HttpClient;
+  readonly secureStorage: SecureStorage;
+  readonly process: ProcessFacility;
+  readonly clipboard: Clipboard;
+  readonly instance: SingleInstance;
+  /** A snapshot of the environment variables. */
+  environment(options?: CallOptions): Promise<Record<string, string>>;
+  system(options?: CallOptions): Promise<SystemInfo>;
+  /** Opens an http or https address outside the application; anything else is refused. */
+  openUrl(url: string, options?: CallOptions): Promise<void>;
+}
