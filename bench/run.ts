@@ -1,0 +1,117 @@
+// Bridge overhead: the same file workload against the Node platform directly, through the host
+// from Node (a WebSocket client standing in for the page), and inside Chromium through the
+// real page. Prints times and ratios; not part of the tests.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
+import { ensureBuilt } from '../host/build';
+import { startHost } from '../host/server';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { createNodePlatform } from '../src/platform/node/node-platform';
+import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
+import { runBridgeWorkload, type BridgeWorkloadParams, type BridgeWorkloadResult } from '../src/harness/bridge-workload';
+
+const FILES = 2000;
+const BIG_MB = 100;
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-'));
+  try {
+    const params = await makeFixture(root);
+    const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
+
+    const direct = await runBridgeWorkload(createNodePlatform(dirs), params);
+    report('direct (Node platform)', direct);
+
+    await ensureBuilt(resolve(import.meta.dirname, '..'));
+    const host = await startHost(dirs);
+    try {
+      const cookie = await signIn(host.url, host.cookieName);
+      const headers = { Origin: host.origin, Cookie: cookie };
+      const fromNode = createBrowserPlatform({
+        baseUrl: host.origin,
+        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+        nodeHeaders: headers,
+      });
+      const viaNode = await runBridgeWorkload(fromNode, params);
+      fromNode.close();
+      report('bridge from Node', viaNode);
+      compare('bridge from Node', direct, viaNode);
+
+      if (!chromiumPath) {
+        console.log('Chromium: skipped: no Chromium');
+        return;
+      }
+      const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
+      try {
+        const page = await browser.newPage();
+        await page.goto(host.url);
+        await page.goto(`${host.origin}/harness.html`);
+        await page.waitForFunction(() => 'tessaroHarness' in window);
+        const inPage = await page.evaluate(
+          (p) => (window as unknown as { tessaroHarness: { benchBridge(p: BridgeWorkloadParams): Promise<BridgeWorkloadResult> } }).tessaroHarness.benchBridge(p),
+          params,
+        );
+        report('bridge in Chromium', inPage);
+        compare('bridge in Chromium', direct, inPage);
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await host.close();
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+async function makeFixture(root: string): Promise<BridgeWorkloadParams> {
+  const treeRoot = join(root, 'tree');
+  const files: string[] = [];
+  const body = '第一章 天色将明。'.repeat(60);
+  for (let folder = 0; folder < 20; folder++) {
+    const dir = join(treeRoot, `卷${folder}`);
+    await mkdir(dir, { recursive: true });
+    await Promise.all(
+      Array.from({ length: FILES / 20 }, (_, i) => {
+        const path = join(dir, `第${folder * 100 + i + 1}章.md`);
+        files.push(path);
+        return writeFile(path, body);
+      }),
+    );
+  }
+  const bigFile = join(root, 'big.bin');
+  await writeFile(bigFile, Buffer.alloc(BIG_MB * 1024 * 1024, 7));
+  return { files, treeRoot, bigFile };
+}
+
+/** Opens the start address the way a browser does and returns the session cookie it sets. */
+async function signIn(url: string, cookieName: string): Promise<string> {
+  const response = await fetch(url, { headers: { 'Sec-Fetch-Site': 'none' } });
+  const cookie = response.headers.getSetCookie().find((c) => c.startsWith(`${cookieName}=`));
+  if (!cookie) throw new Error('the host did not set its session cookie');
+  return cookie.split(';')[0]!;
+}
+
+function report(label: string, r: BridgeWorkloadResult): void {
+  const mbps = r.bigReadBytes / 1024 / 1024 / (r.bigReadMs / 1000);
+  console.log(
+    `${label}: ${FILES} sequential reads ${r.sequentialMs.toFixed(1)} ms, pipelined ${r.pipelinedMs.toFixed(1)} ms, ` +
+      `listTree (${r.listTreeEntries} entries) ${r.listTreeMs.toFixed(1)} ms, ${BIG_MB} MB read ${r.bigReadMs.toFixed(0)} ms (${mbps.toFixed(0)} MB/s)`,
+  );
+}
+
+function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWorkloadResult): void {
+  const perCall = (bridged.sequentialMs - direct.sequentialMs) / FILES;
+  const lines = [
+    `  sequential overhead per call: ${perCall.toFixed(3)} ms (target < 0.6)`,
+    `  pipelined vs direct: ${(bridged.pipelinedMs / direct.pipelinedMs).toFixed(2)}x (target <= 1.5)`,
+    `  bulk listing vs direct walk: ${(bridged.listTreeMs / direct.listTreeMs).toFixed(2)}x (target <= 2)`,
+    `  100 MB read throughput vs direct: ${(direct.bigReadMs / bridged.bigReadMs).toFixed(2)} (target >= 0.5)`,
+  ];
+  console.log(`${label} ratios:\n${lines.join('\n')}`);
+}
+
+await main();

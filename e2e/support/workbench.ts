@@ -1,0 +1,88 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { describe } from 'vitest';
+import { startHost, type RunningHost } from '../../host/server';
+import { chromiumArgs, chromiumPath, NO_CHROMIUM } from './chromium';
+
+/** A describe block that runs only where Chromium was found, and says why otherwise. */
+export const describeBrowser = (name: string, body: () => void): void => {
+  if (chromiumPath) describe(name, body);
+  else describe.skip(`${name} (${NO_CHROMIUM})`, body);
+};
+
+export interface WorkbenchOptions {
+  /** Folder overrides; a missing one is a fresh temporary folder. */
+  documentsDir?: string;
+  supportDir?: string;
+  tempDir?: string;
+  /** The environment the host's platform reports to the page. */
+  env?: Record<string, string>;
+}
+
+export interface Workbench {
+  host: RunningHost;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** A scratch folder removed at close. */
+  scratch: string;
+  /** Errors the page reported or threw, for assertions. */
+  pageErrors: string[];
+  /** Opens a further page (tab) in the same browser context. */
+  newPage(path?: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Makes a path that exists as a regular file, so a folder cannot be created there. */
+export async function regularFile(scratch: string, name: string): Promise<string> {
+  const path = join(scratch, name);
+  await writeFile(path, 'not a folder');
+  return path;
+}
+
+export async function makeScratch(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'tessaro-e2e-'));
+}
+
+/**
+ * Starts a host on temporary folders and opens Chromium on its start address (with the
+ * secret), waiting until the page has loaded. Pass `scratch` to reuse a folder prepared first.
+ */
+export async function openWorkbench(options: WorkbenchOptions = {}, scratch?: string): Promise<Workbench> {
+  const dir = scratch ?? (await makeScratch());
+  const host = await startHost({
+    documentsDir: options.documentsDir ?? join(dir, 'documents'),
+    supportDir: options.supportDir ?? join(dir, 'support'),
+    tempDir: options.tempDir ?? join(dir, 'temp'),
+    env: options.env ?? { HOME: dir },
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
+  const context = await browser.newContext({ locale: 'zh-CN' });
+  const pageErrors: string[] = [];
+  const open = async (url: string): Promise<Page> => {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(url);
+    return page;
+  };
+  const page = await open(host.url);
+  return {
+    host,
+    browser,
+    context,
+    page,
+    scratch: dir,
+    pageErrors,
+    newPage: (path = '/') => open(new URL(path, host.origin).href),
+    async close() {
+      await browser.close().catch(() => undefined);
+      await host.close().catch(() => undefined);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The selector of a control by its stable key. */
+export const key = (value: string): string => `[data-key="${value.replace(/["\\]/g, '\\$&')}"]`;

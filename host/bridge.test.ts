@@ -1,0 +1,441 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { RawData } from 'ws';
+
+import { definePlatformContract } from '../src/platform/contract-suite';
+import { PlatformError } from '../src/platform/errors';
+import type { Platform } from '../src/platform/types';
+import { createNodePlatform } from '../src/platform/node/node-platform';
+import { makeTempDir, startContractHttpServer, startLoopbackServer } from '../src/platform/node/testing';
+import type { LoopbackServer, TempDir } from '../src/platform/node/testing';
+import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
+import type { BrowserPlatform, BrowserPlatformOptions, ConnectionState } from '../src/platform/browser/browser-platform';
+import {
+  BRIDGE_PROTOCOL_VERSION,
+  BRIDGE_SOCKET_PATH,
+  FLAG_LAST,
+  FRAME_BLOB,
+  FS_WRITE_ROUTE,
+  encodeFrame,
+} from '../src/platform/bridge/protocol';
+import { createBridge } from './bridge';
+import { startHost } from './server';
+import type { RunningHost } from './server';
+
+const MiB = 1024 * 1024;
+
+/** Signs in at the start address and returns the Cookie header the host then expects. */
+async function signIn(host: RunningHost): Promise<string> {
+  const answer = await fetch(host.url);
+  const cookie = answer.headers.get('set-cookie')?.split(';')[0];
+  if (!cookie) throw new Error('the host set no session cookie');
+  return cookie;
+}
+
+interface Folders {
+  temp: TempDir;
+  root: string;
+}
+
+async function folders(): Promise<Folders> {
+  const temp = await makeTempDir('tessaro-bridge-');
+  const root = path.join(temp.path, 'root');
+  await mkdir(root);
+  return { temp, root };
+}
+
+async function realHost(temp: TempDir): Promise<{ host: RunningHost; headers: Record<string, string> }> {
+  const host = await startHost({
+    documentsDir: path.join(temp.path, 'docs'),
+    supportDir: path.join(temp.path, 'support'),
+    tempDir: path.join(temp.path, 'tmp'),
+    webRoot: temp.path,
+  });
+  return { host, headers: { Origin: host.origin, Cookie: await signIn(host) } };
+}
+
+function pagePlatform(baseUrl: string, headers?: Record<string, string>, extra: Partial<BrowserPlatformOptions> = {}): BrowserPlatform {
+  return createBrowserPlatform({
+    baseUrl,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    nodeHeaders: headers,
+    ...extra,
+  });
+}
+
+function stateReached(platform: BrowserPlatform, state: ConnectionState): Promise<void> {
+  return new Promise((resolve) => {
+    if (platform.connection.value === state) return resolve();
+    const listener = () => {
+      if (platform.connection.value !== state) return;
+      platform.connection.removeListener(listener);
+      resolve();
+    };
+    platform.connection.addListener(listener);
+  });
+}
+
+async function failure(work: Promise<unknown>): Promise<PlatformError> {
+  const error = await work.then(
+    () => new Error('expected a failure'),
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformError);
+  return error as PlatformError;
+}
+
+async function until(condition: () => boolean, ms = 3000): Promise<void> {
+  return untilAsync(async () => condition(), ms);
+}
+
+async function untilAsync(condition: () => Promise<boolean>, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The bridge on a bare loopback server without the host's checks, so a test can cut its sockets. */
+async function bareBridgeServer(platform: Platform) {
+  const server = http.createServer();
+  const wss = new WebSocketServer({ server, path: BRIDGE_SOCKET_PATH });
+  const bridge = createBridge(platform);
+  wss.on('connection', (ws) => bridge.handleConnection(ws));
+  server.on('request', (req, res) => {
+    void bridge.handleHttp(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')).then((handled) => {
+      if (!handled) res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    bridge,
+    cutSockets: () => wss.clients.forEach((client) => client.terminate()),
+    close: () =>
+      new Promise<void>((resolve) => {
+        wss.clients.forEach((client) => client.terminate());
+        wss.close();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+definePlatformContract('browser over the bridge to the host', async () => {
+  const { temp, root } = await folders();
+  const contractServer = await startContractHttpServer();
+  const { host, headers } = await realHost(temp);
+  const platform = pagePlatform(host.origin, headers);
+  return {
+    platform,
+    root,
+    httpBase: contractServer.url,
+    async cleanup() {
+      platform.close();
+      await Promise.all([host.close(), contractServer.close()]);
+      await temp.cleanup();
+    },
+  };
+});
+
+describe('bridge through the real host', () => {
+  let temp: TempDir;
+  let root: string;
+  let host: RunningHost;
+  let headers: Record<string, string>;
+  let platform: BrowserPlatform;
+  const fetched: string[] = [];
+
+  beforeAll(async () => {
+    ({ temp, root } = await folders());
+    ({ host, headers } = await realHost(temp));
+    platform = pagePlatform(host.origin, headers, {
+      fetchImpl: (input, init) => {
+        fetched.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
+        return fetch(input, init);
+      },
+    });
+  });
+  afterAll(async () => {
+    platform.close();
+    await host.close();
+    await temp.cleanup();
+  });
+
+  /** A raw client speaking the protocol, for messages the page would never send. */
+  async function rawClient() {
+    const ws = new WebSocket(`${host.origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}`, { headers });
+    const inbox: unknown[] = [];
+    let wake: (() => void) | undefined;
+    ws.on('message', (data: RawData, binary: boolean) => {
+      if (!binary) inbox.push(JSON.parse(String(data)));
+      wake?.();
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    return {
+      ws,
+      async next(): Promise<Record<string, unknown>> {
+        while (inbox.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+        return inbox.shift() as Record<string, unknown>;
+      },
+    };
+  }
+
+  it('answers every malformed message with an error and keeps the socket usable', async () => {
+    const client = await rawClient();
+    const send = (data: string | Uint8Array) => client.ws.send(data);
+
+    send(JSON.stringify({ id: 1, method: 'fs.exists', args: [root] }));
+    expect(await client.next()).toMatchObject({ id: 1, ok: false, error: { kind: 'invalidArgument' } });
+
+    send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION + 1 }));
+    const refused = await client.next();
+    expect(refused).toMatchObject({ ok: false, error: { kind: 'unavailable' } });
+    expect(String((refused.error as { message: string }).message)).toContain('刷新页面');
+    send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION }));
+    expect(await client.next()).toEqual({ hello: BRIDGE_PROTOCOL_VERSION, ok: true });
+
+    const blobThenCall = (args: unknown[]) => {
+      send(encodeFrame(FRAME_BLOB, FLAG_LAST, 9, 0, new Uint8Array([1, 2, 3])));
+      send(JSON.stringify({ id: 9, method: 'fs.writeBytes', args }));
+    };
+    const cases: Array<[string, () => void, Record<string, unknown>]> = [
+      ['unknown method', () => send(JSON.stringify({ id: 2, method: 'fs.format', args: [] })), { id: 2 }],
+      ['wrong argument type', () => send(JSON.stringify({ id: 3, method: 'fs.stat', args: [42] })), { id: 3 }],
+      ['arguments not a list', () => send(JSON.stringify({ id: 4, method: 'fs.stat', args: root })), { id: 4 }],
+      ['too many arguments', () => send(JSON.stringify({ id: 5, method: 'fs.stat', args: [root, root] })), { id: 5 }],
+      ['bytes where text belongs', () => blobThenCall([{ $b: 0 }, { $b: 0 }, {}]), { id: 9 }],
+      ['a placeholder without its bytes', () => blobThenCall([path.join(root, 'x'), { $b: 1 }, {}]), { id: 9 }],
+      ['a bad call id', () => send(JSON.stringify({ id: -1, method: 'fs.stat', args: [root] })), {}],
+      ['not JSON', () => send('{"id": 6, method'), {}],
+      ['a JSON list', () => send('[1,2]'), {}],
+      ['binary garbage', () => send(randomBytes(7)), {}],
+      ['a frame of an unknown kind', () => send(encodeFrame(7, 0, 1, 0, new Uint8Array(4))), {}],
+    ];
+    for (const [label, act, shape] of cases) {
+      act();
+      const answer = await client.next();
+      const error = (answer.error ?? answer.fault) as { kind?: string } | undefined;
+      expect(error?.kind, label).toBe('invalidArgument');
+      expect(answer, label).toMatchObject(shape);
+    }
+    expect(await readdir(root)).toEqual([]);
+
+    send(JSON.stringify({ id: 10, method: 'fs.exists', args: [root] }));
+    expect(await client.next()).toEqual({ id: 10, ok: true, value: true });
+    client.ws.close();
+  });
+
+  it('moves big files over HTTP, byte for byte, and small ones over the socket', async () => {
+    const big = new Uint8Array(randomBytes(10 * MiB));
+    const file = path.join(root, 'big.bin');
+    fetched.length = 0;
+    await platform.fs.writeBytes(file, big, { flush: true });
+    expect(Buffer.compare(await readFile(file), big)).toBe(0);
+    const back = await platform.fs.readBytes(file);
+    expect(back.length).toBe(big.length);
+    expect(Buffer.compare(back, big)).toBe(0);
+    expect(fetched).toEqual(['PUT /api/fs/write', 'GET /api/fs/read']);
+
+    await expect(platform.fs.writeBytes(file, big, { exclusive: true })).rejects.toMatchObject({ kind: 'exists' });
+    await expect(platform.fs.readBytes(path.join(root, 'absent.bin'))).rejects.toMatchObject({ kind: 'notFound' });
+
+    fetched.length = 0;
+    const small = path.join(root, 'small.txt');
+    await platform.fs.writeText(small, '短章节');
+    expect(await platform.fs.readText(small)).toBe('短章节');
+    const tooBigForInline = 'é'.repeat(MiB);
+    await platform.fs.writeText(small, tooBigForInline);
+    expect(await platform.fs.readText(small)).toBe(tooBigForInline);
+    expect(fetched).toEqual(['PUT /api/fs/write', 'GET /api/fs/read']);
+  });
+
+  it('leaves the target untouched when an upload breaks off', async () => {
+    const dir = path.join(root, 'upload');
+    await mkdir(dir);
+    const target = path.join(dir, 'chapter.md');
+    await writeFile(target, 'old text');
+    const url = new URL(`${FS_WRITE_ROUTE}?${new URLSearchParams({ path: target })}`, host.origin);
+    await new Promise<void>((resolve) => {
+      const req = http.request(url, { method: 'PUT', headers: { ...headers, 'Content-Length': String(4 * MiB) } });
+      req.on('error', () => resolve());
+      req.write(Buffer.alloc(MiB, 0x41), () => setTimeout(() => req.destroy(), 50));
+    });
+    // The host notices the break asynchronously and then removes its temporary file.
+    await untilAsync(async () => (await readdir(dir)).length === 1);
+    expect(await readdir(dir)).toEqual(['chapter.md']);
+    expect(await readFile(target, 'utf8')).toBe('old text');
+  });
+
+  it('stops the host side of a streamed body when the reader breaks off', async () => {
+    const contract = await startContractHttpServer();
+    try {
+      const response = await platform.http.request({ method: 'GET', url: `${contract.url}/big?mb=20` });
+      for await (const chunk of response.body) {
+        expect(chunk.length).toBeGreaterThan(0);
+        break;
+      }
+      await until(() => host.bridge.stats().openCalls === 0);
+    } finally {
+      await contract.close();
+    }
+  });
+
+  it('paces a 50 MB body to a slow reader instead of buffering it', async () => {
+    const total = 50 * MiB;
+    let written = 0;
+    const upstream: LoopbackServer = await startLoopbackServer(async (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(total) });
+      const block = Buffer.alloc(64 * 1024, 7);
+      while (written < total && !res.destroyed) {
+        written += block.length;
+        if (!res.write(block)) await new Promise((resolve) => res.once('drain', resolve));
+      }
+      res.end();
+    });
+    try {
+      const response = await platform.http.request({ method: 'GET', url: upstream.url });
+      const reader = response.body[Symbol.asyncIterator]();
+      let consumed = 0;
+      while (consumed < 2 * MiB) consumed += ((await reader.next()).value as Uint8Array).length;
+      // The reader pauses; without pacing the whole body would pile up meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      // What is in flight: the credit window, socket buffers on both hops, Node's own buffers.
+      expect(written - consumed).toBeLessThan(16 * MiB);
+      for (;;) {
+        const next = await reader.next();
+        if (next.done) break;
+        consumed += next.value.length;
+      }
+      expect(consumed).toBe(total);
+    } finally {
+      await upstream.close();
+    }
+  });
+
+  it('streams a request body bigger than the inline limit under credit', async () => {
+    const contract = await startContractHttpServer();
+    try {
+      const body = new Uint8Array(3 * MiB).fill(0x62);
+      const response = await platform.http.request({ method: 'PUT', url: `${contract.url}/echo`, body });
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of response.body) chunks.push(chunk);
+      const echo = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { body: string };
+      expect(echo.body).toBe('b'.repeat(3 * MiB));
+    } finally {
+      await contract.close();
+    }
+  });
+
+  it('passes pushes from the host to the page', async () => {
+    const heard: unknown[] = [];
+    const stop = platform.hostEvents.on('focus', (data) => heard.push(data));
+    await platform.system();
+    host.bridge.broadcast('focus', { from: 'test' });
+    await until(() => heard.length === 1);
+    stop();
+    expect(heard).toEqual([{ from: 'test' }]);
+  });
+
+  it('answers small calls quickly, one by one and pipelined', async () => {
+    const file = path.join(root, 'speed.txt');
+    await platform.fs.writeText(file, 'x');
+    for (let i = 0; i < 50; i++) await platform.fs.stat(file);
+    let start = performance.now();
+    for (let i = 0; i < 500; i++) await platform.fs.stat(file);
+    const sequential = (performance.now() - start) / 500;
+    start = performance.now();
+    await Promise.all(Array.from({ length: 2000 }, () => platform.fs.stat(file)));
+    const pipelined = (performance.now() - start) / 2000;
+    // Generous bounds for a loaded machine; a per-call connection or handshake costs far more.
+    expect(sequential).toBeLessThan(2);
+    expect(pipelined).toBeLessThan(0.5);
+  });
+});
+
+describe('bridge connection', () => {
+  let temp: TempDir;
+  let root: string;
+  let contract: LoopbackServer;
+
+  beforeAll(async () => {
+    ({ temp, root } = await folders());
+    contract = await startContractHttpServer();
+  });
+  afterAll(async () => {
+    await contract.close();
+    await temp.cleanup();
+  });
+
+  it('rejects open calls when the connection drops, then reconnects and works again', async () => {
+    const server = await bareBridgeServer(
+      createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root }),
+    );
+    const states: ConnectionState[] = [];
+    const platform = pagePlatform(server.origin, undefined, { onState: (state) => states.push(state) });
+    try {
+      await stateReached(platform, 'open');
+      const open = platform.http.request({ method: 'GET', url: `${contract.url}/slow-head?ms=5000` });
+      const response = await platform.http.request({ method: 'GET', url: `${contract.url}/stall-body` });
+      const body = response.body[Symbol.asyncIterator]();
+      await body.next();
+      const pendingChunk = body.next();
+      await until(() => server.bridge.stats().openCalls === 2);
+
+      server.cutSockets();
+      for (const error of [await failure(open), await failure(pendingChunk)]) {
+        expect(error.kind).toBe('disconnected');
+        expect(error.message).toBe('与本机服务的连接断开了，正在重新连接；请稍后再试这一步。');
+      }
+      expect(platform.connection.value).toBe('reconnecting');
+      // A call made while disconnected waits for the new connection.
+      expect(await platform.fs.exists(root)).toBe(true);
+      expect(states).toEqual(['open', 'reconnecting', 'open']);
+      expect(server.bridge.stats().openCalls).toBe(0);
+    } finally {
+      platform.close();
+      await server.close();
+    }
+  });
+
+  it('fails a call that waits longer than the bound for a connection', async () => {
+    const server = await bareBridgeServer(createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root }));
+    const origin = server.origin;
+    await server.close();
+    const platform = pagePlatform(origin, undefined, { connectWaitMs: 300 });
+    try {
+      const started = Date.now();
+      const error = await failure(platform.fs.exists(root));
+      expect(error.kind).toBe('disconnected');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+      expect(platform.connection.value).toBe('reconnecting');
+    } finally {
+      platform.close();
+    }
+  });
+
+  it('stops and says to reload when the host speaks another protocol version', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    wss.on('connection', (ws) =>
+      ws.on('message', () =>
+        ws.send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION + 1, ok: false, error: { kind: 'unavailable', message: 'x' } })),
+      ),
+    );
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const platform = pagePlatform(`http://127.0.0.1:${(wss.address() as AddressInfo).port}`);
+    try {
+      const error = await failure(platform.system());
+      expect(error.kind).toBe('unavailable');
+      expect(error.message).toContain('请刷新页面');
+      expect(platform.connection.value).toBe('failed');
+    } finally {
+      platform.close();
+      await new Promise((resolve) => wss.close(resolve));
+    }
+  });
+});

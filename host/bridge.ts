@@ -1,0 +1,369 @@
+// The host's end of the bridge: it validates every message from the page, runs the call on
+// the Node platform and answers. A malformed message is answered with an error and the socket
+// stays usable; a closed socket aborts every call it had open.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RawData, WebSocket } from 'ws';
+import { log } from '../src/core/log';
+import type { BulkOptions, Platform, ProgressEvent } from '../src/platform/types';
+import {
+  BRIDGE_PROTOCOL_VERSION,
+  BlobAssembler,
+  FLAG_LAST,
+  FRAME_BLOB,
+  FRAME_STREAM,
+  INLINE_BYTES_LIMIT,
+  STREAM_CHUNK_BYTES,
+  abortedError,
+  blobFrames,
+  callMessage,
+  creditMessage,
+  decodeFrame,
+  disconnectedError,
+  encodeFrame,
+  extractBytes,
+  isCallId,
+  isMethodName,
+  malformedMessageError,
+  methods,
+  restoreBytes,
+  serializeError,
+  versionMismatchError,
+} from '../src/platform/bridge/protocol';
+import type { MethodArgs, MethodName, MethodResult } from '../src/platform/bridge/protocol';
+import { isPlainObject, matches } from '../src/platform/bridge/schema';
+import { Credit, InboundStream } from '../src/platform/bridge/streams';
+import { handleFileRoute } from './bridge-files';
+
+export interface BridgeOptions {
+  /** Bytes queued on a socket above which a streamed body waits for the socket to drain. */
+  highWaterBytes?: number;
+  /** Progress events of one call are sent at most this often (the last one always), ms. */
+  progressIntervalMs?: number;
+}
+
+export interface BridgeStats {
+  /** Connections that completed the hello. */
+  connections: number;
+  openCalls: number;
+}
+
+export interface Bridge {
+  handleConnection(ws: WebSocket): void;
+  /** Serves the bridge's HTTP routes; false when the address is not one of them. */
+  handleHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  /** Sends a push to every connected page. */
+  broadcast(event: string, data: unknown): void;
+  connectionCount(): number;
+  stats(): BridgeStats;
+}
+
+type Handler<M extends MethodName> = (platform: Platform, args: MethodArgs<M>, options: BulkOptions) => Promise<MethodResult<M>>;
+
+/** A file this big is not sent inline; the page fetches it from the read route instead. */
+async function viaHttpWhenLarge(platform: Platform, path: string, options: BulkOptions): Promise<{ httpSize: number } | null> {
+  const stat = await platform.fs.stat(path, options);
+  return stat.kind === 'file' && stat.size > INLINE_BYTES_LIMIT ? { httpSize: stat.size } : null;
+}
+
+const handlers: { [M in Exclude<MethodName, 'http.request'>]: Handler<M> } = {
+  'fs.readBytes': async (p, [path], o) => (await viaHttpWhenLarge(p, path, o)) ?? p.fs.readBytes(path, o),
+  'fs.readText': async (p, [path], o) => (await viaHttpWhenLarge(p, path, o)) ?? p.fs.readText(path, o),
+  'fs.writeBytes': (p, [path, data, w], o) => p.fs.writeBytes(path, data, { ...w, signal: o.signal }),
+  'fs.writeText': (p, [path, text, w], o) => p.fs.writeText(path, text, { ...w, signal: o.signal }),
+  'fs.appendBytes': (p, [path, data, w], o) => p.fs.appendBytes(path, data, { ...w, signal: o.signal }),
+  'fs.appendText': (p, [path, text, w], o) => p.fs.appendText(path, text, { ...w, signal: o.signal }),
+  'fs.rename': (p, [from, to], o) => p.fs.rename(from, to, o),
+  'fs.copyFile': (p, [from, to], o) => p.fs.copyFile(from, to, o),
+  'fs.deleteFile': (p, [path], o) => p.fs.deleteFile(path, o),
+  'fs.deleteTree': (p, [path], o) => p.fs.deleteTree(path, o),
+  'fs.makeDirectory': (p, [path], o) => p.fs.makeDirectory(path, o),
+  'fs.stat': (p, [path], o) => p.fs.stat(path, o),
+  'fs.lstat': (p, [path], o) => p.fs.lstat(path, o),
+  'fs.exists': (p, [path], o) => p.fs.exists(path, o),
+  'fs.realPath': (p, [path], o) => p.fs.realPath(path, o),
+  'fs.readLink': (p, [path], o) => p.fs.readLink(path, o),
+  'fs.makeLink': (p, [target, path], o) => p.fs.makeLink(target, path, o),
+  'fs.list': (p, [path], o) => p.fs.list(path, o),
+  'fs.listTree': (p, [root], o) => p.fs.listTree(root, o),
+  'fs.readMany': (p, [paths], o) => p.fs.readMany(paths, o),
+  'fs.readManyText': (p, [paths], o) => p.fs.readManyText(paths, o),
+  'fs.hashMany': (p, [paths, algorithm], o) => p.fs.hashMany(paths, algorithm, o),
+  'fs.copyTree': (p, [from, to], o) => p.fs.copyTree(from, to, o),
+  'fs.moveTree': (p, [from, to], o) => p.fs.moveTree(from, to, o),
+  'dirs.documents': (p, _args, o) => p.dirs.documents(o),
+  'dirs.support': (p, _args, o) => p.dirs.support(o),
+  'dirs.temp': (p, _args, o) => p.dirs.temp(o),
+  'secureStorage.get': (p, [key], o) => p.secureStorage.get(key, o),
+  'secureStorage.set': (p, [key, value], o) => p.secureStorage.set(key, value, o),
+  'secureStorage.delete': (p, [key], o) => p.secureStorage.delete(key, o),
+  'process.spawnDetached': (p, [program, args, options], o) =>
+    p.process.spawnDetached(program, args, { env: options.env, cwd: options.cwd, signal: o.signal }),
+  environment: (p, _args, o) => p.environment(o),
+  system: (p, _args, o) => p.system(o),
+};
+
+type AnyHandler = (platform: Platform, args: unknown, options: BulkOptions) => Promise<unknown>;
+
+interface OpenCall {
+  controller: AbortController;
+  /** The sequence number the next request body frame must carry. */
+  nextSeq: number;
+  requestBody?: InboundStream;
+  responseCredit?: Credit;
+}
+
+// Blobs of one message: a readMany of many chapters can be large, the socket's own payload
+// limit still applies to every single frame.
+const BLOB_MESSAGE_LIMIT = 512 * 1024 * 1024;
+
+export function createBridge(platform: Platform, options: BridgeOptions = {}): Bridge {
+  const highWater = options.highWaterBytes ?? 1024 * 1024;
+  const progressInterval = options.progressIntervalMs ?? 20;
+  const connections = new Set<Connection>();
+
+  class Connection {
+    ready = false;
+    readonly calls = new Map<number, OpenCall>();
+    private readonly blobs = new BlobAssembler(BLOB_MESSAGE_LIMIT);
+
+    constructor(private readonly ws: WebSocket) {
+      ws.on('message', (data, isBinary) => {
+        try {
+          const buffer = toBuffer(data);
+          if (isBinary) this.onBinary(buffer);
+          else this.onText(buffer.toString('utf8'));
+        } catch (error) {
+          log('[bridge]', '处理页面消息失败：', error);
+        }
+      });
+      ws.on('close', () => this.closed());
+      ws.on('error', () => undefined);
+    }
+
+    private onText(text: string): void {
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        this.blobs.take(undefined);
+        return this.fault('不是有效的 JSON');
+      }
+      if (!isPlainObject(message)) {
+        this.blobs.take(undefined);
+        return this.fault('消息应为对象');
+      }
+      const blobs = this.blobs.pending ? this.blobs.take(isCallId(message.id) ? message.id : undefined) : [];
+      if ('hello' in message) return this.onHello(message.hello);
+      if ('cancel' in message) {
+        if (!isCallId(message.cancel)) return this.fault('cancel 应为调用编号');
+        this.calls.get(message.cancel)?.controller.abort(abortedError());
+        return;
+      }
+      if ('credit' in message) {
+        if (!matches(creditMessage, message) || !isCallId(message.credit) || message.bytes < 1) {
+          return this.fault('credit 消息格式不对');
+        }
+        this.calls.get(message.credit)?.responseCredit?.grant(message.bytes);
+        return;
+      }
+      if ('id' in message) return this.onCall(message, blobs);
+      this.fault('未知的消息类型');
+    }
+
+    private onHello(version: unknown): void {
+      if (version === BRIDGE_PROTOCOL_VERSION) {
+        if (!this.ready) {
+          this.ready = true;
+          connections.add(this);
+        }
+        this.send({ hello: BRIDGE_PROTOCOL_VERSION, ok: true });
+      } else {
+        this.send({ hello: BRIDGE_PROTOCOL_VERSION, ok: false, error: versionMismatchError().toJSON() });
+      }
+    }
+
+    private onCall(message: Record<string, unknown>, blobs: Uint8Array[]): void {
+      const { id } = message;
+      if (!isCallId(id)) return this.fault('id 应为 1 到 4294967295 之间的整数');
+      const shape = callMessage.check(message, '调用');
+      if (shape !== null) return this.answerError(id, malformedMessageError(shape));
+      if (!this.ready) return this.answerError(id, malformedMessageError('还没有交换协议版本'));
+      // The open call keeps its id; answering under it would end that call on the page.
+      if (this.calls.has(id)) return this.fault(`调用编号 ${id} 重复`);
+      const { method } = message;
+      if (!isMethodName(method)) return this.answerError(id, malformedMessageError(`未知的方法 ${String(method)}`));
+      const args = blobs.length > 0 ? restoreBytes(message.args, blobs) : message.args;
+      const fault = methods[method].args.check(args, method);
+      if (fault !== null) return this.answerError(id, malformedMessageError(fault));
+      void this.run(id, method, args, message.progress === true);
+    }
+
+    private async run(id: number, method: MethodName, args: unknown, progress: boolean): Promise<void> {
+      const call: OpenCall = { controller: new AbortController(), nextSeq: 0 };
+      const { signal } = call.controller;
+      this.calls.set(id, call);
+      try {
+        if (method === 'http.request') {
+          await this.httpRequest(id, args as MethodArgs<'http.request'>, call);
+          return;
+        }
+        const callOptions: BulkOptions = { signal };
+        if (progress) callOptions.onProgress = this.progressSender(id);
+        const handler = handlers[method] as unknown as AnyHandler;
+        const value = await handler(platform, args, callOptions);
+        if (signal.aborted) return;
+        if (methods[method].result.holdsBytes) {
+          const blobs: Uint8Array[] = [];
+          const plain = extractBytes(value, blobs);
+          blobs.forEach((blob, index) => blobFrames(id, index, blob).forEach((frame) => this.sendBinary(frame)));
+          this.send({ id, ok: true, value: plain });
+        } else {
+          this.send({ id, ok: true, value });
+        }
+      } catch (error) {
+        // The page gave up on a cancelled call already; nothing waits for its answer.
+        if (!signal.aborted) this.answerError(id, error);
+      } finally {
+        this.calls.delete(id);
+      }
+    }
+
+    private async httpRequest(id: number, [head]: MethodArgs<'http.request'>, call: OpenCall): Promise<void> {
+      const { signal } = call.controller;
+      const credit = new Credit();
+      call.responseCredit = credit;
+      let body: Uint8Array | AsyncIterable<Uint8Array> | undefined;
+      if (head.body === 'stream') {
+        const inbound = new InboundStream(
+          (bytes) => this.send({ credit: id, bytes }),
+          () => undefined,
+        );
+        call.requestBody = inbound;
+        body = inbound;
+      } else {
+        body = head.body;
+      }
+      signal.addEventListener('abort', () => {
+        credit.close(signal.reason);
+        call.requestBody?.fail(signal.reason, true);
+      });
+
+      const response = await platform.http.request({
+        method: head.method,
+        url: head.url,
+        headers: head.headers,
+        body,
+        headTimeoutMs: head.headTimeoutMs,
+        idleTimeoutMs: head.idleTimeoutMs,
+        followRedirects: head.followRedirects,
+        signal,
+      });
+      if (signal.aborted) return;
+      this.send({
+        id,
+        ok: true,
+        value: { status: response.status, reason: response.reason, headers: response.headers, url: response.url },
+      });
+
+      let seq = 0;
+      try {
+        for await (const chunk of response.body) {
+          for (let offset = 0; offset < chunk.length; offset += STREAM_CHUNK_BYTES) {
+            const part = chunk.subarray(offset, offset + STREAM_CHUNK_BYTES);
+            await credit.take(part.length);
+            await this.sendBinary(encodeFrame(FRAME_STREAM, 0, id, seq++, part));
+          }
+        }
+        this.sendBinary(encodeFrame(FRAME_STREAM, FLAG_LAST, id, seq, new Uint8Array(0)));
+      } catch (error) {
+        if (!signal.aborted) this.send({ id, bodyError: serializeError(error) });
+      }
+    }
+
+    private onBinary(data: Uint8Array): void {
+      const frame = decodeFrame(data);
+      if (frame === null) return this.fault('无法识别的二进制帧');
+      if (frame.kind === FRAME_BLOB) {
+        const fault = this.blobs.add(frame);
+        if (fault !== null) this.fault(fault);
+        return;
+      }
+      // Frames of a body whose call has just ended are late, not wrong.
+      const call = this.calls.get(frame.id);
+      const inbound = call?.requestBody;
+      if (!call || !inbound?.open) return;
+      if (frame.index !== call.nextSeq++) return this.violation(frame.id, call, '请求体的分块次序不对');
+      if (frame.payload.length > 0 && !inbound.push(frame.payload)) return this.violation(frame.id, call, '请求体超出了允许的流量');
+      if ((frame.flags & FLAG_LAST) !== 0) inbound.end();
+    }
+
+    /** Ends a call whose page broke the protocol; the page hears why. */
+    private violation(id: number, call: OpenCall, text: string): void {
+      const error = malformedMessageError(text);
+      call.controller.abort(error);
+      this.answerError(id, error);
+    }
+
+    private progressSender(id: number): (progress: ProgressEvent) => void {
+      let last = 0;
+      return (progress) => {
+        const now = Date.now();
+        if (progress.done < progress.total && now - last < progressInterval) return;
+        last = now;
+        this.send({ id, progress: { done: progress.done, total: progress.total } });
+      };
+    }
+
+    private answerError(id: number, error: unknown): void {
+      this.send({ id, ok: false, error: serializeError(error) });
+    }
+
+    private fault(text: string): void {
+      this.send({ fault: malformedMessageError(text).toJSON() });
+    }
+
+    send(message: object): void {
+      if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+    }
+
+    /** Sends a frame; the promise, when there is one, resolves once the socket has drained. */
+    private sendBinary(frame: Uint8Array): Promise<void> | undefined {
+      if (this.ws.readyState !== this.ws.OPEN) return undefined;
+      const waits = this.ws.bufferedAmount + frame.length > highWater;
+      let drained: Promise<void> | undefined;
+      if (waits) drained = new Promise((resolve) => this.ws.send(frame, () => resolve()));
+      else this.ws.send(frame);
+      return drained;
+    }
+
+    private closed(): void {
+      connections.delete(this);
+      const error = disconnectedError();
+      for (const call of this.calls.values()) call.controller.abort(error);
+      this.calls.clear();
+    }
+  }
+
+  return {
+    handleConnection(ws) {
+      new Connection(ws);
+    },
+    handleHttp: handleFileRoute,
+    broadcast(event, data) {
+      for (const connection of connections) connection.send({ event, data });
+    },
+    connectionCount: () => connections.size,
+    stats() {
+      let openCalls = 0;
+      for (const connection of connections) openCalls += connection.calls.size;
+      return { connections: connections.size, openCalls };
+    },
+  };
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}

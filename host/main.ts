@@ -1,0 +1,126 @@
+// `npm start`: reads the configuration, hands over to a host already running on the same
+// support folder, builds the page when its sources changed, starts the host and opens the
+// browser on the start address.
+
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureBuilt } from './build';
+import { hostOs, parseConfig, userDirsFile } from './config';
+import { claimInstance } from './instance-lock';
+import type { HostLock } from './instance-lock';
+import { hasDisplay, openBrowser } from './open-browser';
+import { startUrl } from './protocol';
+import type { RunningHost } from './server';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+async function main(): Promise<number | null> {
+  const machineOs = hostOs(process.platform);
+  const home = os.homedir();
+  let userDirsText: string | null = null;
+  if (machineOs === 'linux') {
+    try {
+      userDirsText = readFileSync(userDirsFile(home, process.env), 'utf8');
+    } catch {
+      // No user-dirs file: the plain ~/Documents default applies.
+    }
+  }
+  const parsed = parseConfig(process.argv.slice(2), process.env, {
+    os: machineOs,
+    home,
+    tmpdir: os.tmpdir(),
+    cwd: process.cwd(),
+    userDirsText,
+  });
+  if (!parsed.ok) {
+    console.error(parsed.message);
+    return 2;
+  }
+  const config = parsed.config;
+  const mayOpen = config.open && hasDisplay(machineOs, process.env);
+
+  const claim = await claimInstance(config.supportDir);
+  if (claim.kind === 'running') {
+    const url = startUrl(claim.port, claim.secret);
+    console.log(`Tessaro 已在运行，已切换到它：${url}`);
+    if (mayOpen) openBrowser(machineOs, url);
+    return 0;
+  }
+  let lock: HostLock | undefined;
+  if (claim.kind === 'acquired') {
+    lock = claim.lock;
+    process.on('exit', () => lock?.release());
+  } else {
+    console.warn(
+      `警告：无法在支持目录 ${config.supportDir} 中建立实例锁（${claim.reason}）。` +
+        'Tessaro 会继续启动，但不能防止重复启动，页面也会进入受限的本地模式；请确认该目录可以创建和写入。',
+    );
+  }
+
+  try {
+    await ensureBuilt(root);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    if (!existsSync(path.join(root, 'dist', 'web', 'index.html'))) {
+      console.error(`页面构建失败：${reason}\n请修正上面的问题后重新运行 npm start。`);
+      return 1;
+    }
+    console.warn(`页面构建失败，先使用上一次构建的页面：${reason}`);
+  }
+
+  // Loaded only now: a second start that hands over never needs the server or the platform.
+  const { startHost } = await import('./server');
+  let host: RunningHost;
+  try {
+    host = await startHost({
+      port: config.port,
+      documentsDir: config.documentsDir,
+      supportDir: config.supportDir,
+      tempDir: config.tempDir,
+      apiBase: config.apiBase,
+      env: stringEnv(process.env),
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`端口 ${config.port} 已被占用。请用 --port 换一个端口，或不指定端口让系统挑选空闲端口。`);
+    } else {
+      console.error(`主机无法启动：${error instanceof Error ? error.message : String(error)}`);
+    }
+    return 1;
+  }
+  await lock?.publish(host.port, host.secret);
+
+  console.log(`Tessaro 已启动：${host.url}`);
+  console.log(`文稿目录：${config.documentsDir}`);
+  console.log(`支持目录：${config.supportDir}`);
+  console.log(`临时目录：${config.tempDir}`);
+  if (mayOpen) openBrowser(machineOs, host.url);
+  else if (config.open) console.log('没有检测到图形界面，请在浏览器中打开上面的地址。');
+
+  const stop = (): void => {
+    void host.close().finally(() => {
+      lock?.release();
+      process.exit(0);
+    });
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return null;
+}
+
+function stringEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) result[name] = value;
+  return result;
+}
+
+main().then(
+  (code) => {
+    if (code !== null) process.exit(code);
+  },
+  (error: unknown) => {
+    console.error(`Tessaro 启动失败：${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,472 @@
+// The host's loopback server: it serves the built page and answers the page's platform calls.
+// Anything on this machine can reach 127.0.0.1 — other users, other browsers' pages, a page
+// that rebinds its DNS name to 127.0.0.1 — so every request and every WebSocket upgrade goes
+// through one pipeline of checks, in a fixed order, before anything else looks at it:
+//   1. the Host header names this server (defeats DNS rebinding);
+//   2. the start address with the per-launch secret sets the session cookie;
+//   3. every other request carries that cookie;
+//   4. a request another site caused (Sec-Fetch-Site) is refused, because a page on another
+//      port of 127.0.0.1 counts as "same site" and would carry the cookie;
+//   5. a WebSocket upgrade comes from this very origin.
+// Every response, refusals included, carries a strict CSP and the cross-origin isolation
+// headers.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { WebSocketServer } from 'ws';
+import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { log } from '../src/core/log';
+import { createNodePlatform } from '../src/platform/node/node-platform';
+import { createBridge } from './bridge';
+import type { Bridge } from './bridge';
+import { BRIDGE_SOCKET_PATH } from '../src/platform/bridge/protocol';
+import { focusPath, secretHeader, sessionCookieName, startUrl } from './protocol';
+
+export interface HostOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  documentsDir: string;
+  supportDir: string;
+  tempDir: string;
+  /** The built page; dist/web of the repository unless given. */
+  webRoot?: string;
+  apiBase?: string;
+  env?: Record<string, string>;
+}
+
+export interface RunningHost {
+  port: number;
+  /** The start address, secret included: opening it signs the browser in. */
+  url: string;
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  secret: string;
+  cookieName: string;
+  apiBase: string | undefined;
+  bridge: Bridge;
+  close(): Promise<void>;
+}
+
+export const defaultWebRoot = path.resolve(import.meta.dirname, '..', 'dist', 'web');
+
+const crashBodyLimit = 256 * 1024;
+// sendBeacon itself caps a beacon at 64 KB; the margin covers other senders of the same form.
+const exitFlushBodyLimit = 8 * 1024 * 1024;
+// Streamed bodies come as 64–256 KB frames and files of megabytes go over HTTP, so a message
+// bigger than this is a fault, not a use.
+const bridgeMaxPayload = 32 * 1024 * 1024;
+
+const refusalText =
+  '拒绝访问。请用 Tessaro 启动时打印的完整地址（带 ?s= 的那个）打开工作台；再次运行 npm start 也会为你打开它。';
+
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // React sets style properties through the CSSOM, which CSP does not govern, but the
+    // dialog and editor libraries insert <style> elements; no script can come in this way.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const webRoot = path.resolve(options.webRoot ?? defaultWebRoot);
+  const platform = createNodePlatform({
+    documentsDir: options.documentsDir,
+    supportDir: options.supportDir,
+    tempDir: options.tempDir,
+    env: options.env,
+  });
+  const bridge = createBridge(platform);
+  const files = new AtomicFileStore({ fs: platform.fs });
+
+  const secret = randomBytes(32).toString('base64url');
+  // The cookie carries a token of its own, so the secret never sits in the browser's cookie jar.
+  const sessionToken = randomBytes(32).toString('base64url');
+
+  const server = http.createServer();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: bridgeMaxPayload, perMessageDeflate: false });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const cookieName = sessionCookieName(port);
+  const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const csp = contentSecurityPolicy(port);
+
+  type Verdict = { action: 'refuse' } | { action: 'startPage' } | { action: 'pass'; url: URL };
+
+  /** The checks every request and upgrade goes through, in this order. */
+  function check(req: IncomingMessage, upgrade: boolean): Verdict {
+    const refuse: Verdict = { action: 'refuse' };
+
+    // 1. DNS rebinding: a foreign name resolving to 127.0.0.1 still sends its own Host.
+    const host = req.headers.host;
+    if (host === undefined || !allowedHosts.has(host)) return refuse;
+    const target = req.url ?? '';
+    if (!target.startsWith('/')) return refuse;
+    let url: URL;
+    try {
+      url = new URL(target, `http://${host}`);
+    } catch {
+      return refuse;
+    }
+
+    // 2. The start address: the secret buys the session cookie.
+    if (!upgrade && url.pathname === '/' && url.searchParams.has('s')) {
+      const ok = (req.method === 'GET' || req.method === 'HEAD') && sameSecret(url.searchParams.get('s') ?? '', secret);
+      return ok ? { action: 'startPage' } : refuse;
+    }
+
+    // 3. The session: the cookie, or for the focus call of a second start the secret header.
+    if (!upgrade && url.pathname === focusPath) {
+      const given = req.headers[secretHeader];
+      if (typeof given !== 'string' || !sameSecret(given, secret)) return refuse;
+    } else if (!cookieValues(req.headers.cookie, cookieName).some((value) => sameSecret(value, sessionToken))) {
+      return refuse;
+    }
+
+    // 4. Requests another site caused.
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return refuse;
+
+    // 5. The bridge socket must be opened by this very origin.
+    if (upgrade && (url.pathname !== BRIDGE_SOCKET_PATH || req.headers.origin !== `http://${host}`)) return refuse;
+
+    // Dot segments never name anything here; refusing them keeps file routes inside their roots.
+    if (hasDotSegment(target)) return refuse;
+
+    return { action: 'pass', url };
+  }
+
+  function setSecurityHeaders(res: ServerResponse): void {
+    res.setHeader('Content-Security-Policy', csp);
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Cache-Control', 'no-store');
+  }
+
+  async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    setSecurityHeaders(res);
+    const verdict = check(req, false);
+    if (verdict.action === 'refuse') {
+      // The body of a refused request is never read; closing the connection discards it.
+      res.setHeader('Connection', 'close');
+      return sendText(res, 403, refusalText);
+    }
+    if (verdict.action === 'startPage') return sendStartPage(req, res);
+    const { url } = verdict;
+
+    if (await serveStatic(req, res, url)) return;
+    if (await bridge.handleHttp(req, res, url)) return;
+
+    switch (url.pathname) {
+      case '/api/crash':
+        return req.method === 'POST' ? handleCrash(req, res) : sendText(res, 405, '这个地址只接受 POST 请求。');
+      case '/api/exit-flush':
+        return req.method === 'POST' ? handleExitFlush(req, res) : sendText(res, 405, '这个地址只接受 POST 请求。');
+      case focusPath:
+        if (req.method !== 'POST') return sendText(res, 405, '这个地址只接受 POST 请求。');
+        bridge.broadcast('focus', {});
+        return sendJson(res, 200, { pages: bridge.connectionCount() });
+      default:
+        return sendText(res, 404, '找不到这个地址。请从工作台首页重新打开。');
+    }
+  }
+
+  function sendStartPage(req: IncomingMessage, res: ServerResponse): void {
+    // A 200 page with a meta refresh rather than a 303: a redirect answered to an address
+    // opened from another application's link would drop the SameSite=Strict cookie.
+    const html =
+      '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+      '<meta http-equiv="refresh" content="0;url=/"><title>Tessaro</title></head>' +
+      '<body><p>正在打开 Tessaro……</p></body></html>';
+    res.setHeader('Set-Cookie', `${cookieName}=${sessionToken}; HttpOnly; SameSite=Strict; Path=/`);
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html) });
+    res.end(req.method === 'HEAD' ? undefined : html);
+  }
+
+  /** Answers a GET or HEAD of a file of the built page; false when there is no such file. */
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const relative = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
+    const segments: string[] = [];
+    for (const raw of relative.split('/')) {
+      const segment = decodeSegment(raw);
+      // Hidden files (the build stamp) and anything odd are not part of the page.
+      if (segment === null || segment === '' || segment.startsWith('.')) return false;
+      segments.push(segment);
+    }
+    const file = path.join(webRoot, ...segments);
+    let real: string;
+    let size: number;
+    try {
+      real = await fsp.realpath(file);
+      const stat = await fsp.stat(real);
+      if (!stat.isFile()) return false;
+      size = stat.size;
+      if (!isInside(await fsp.realpath(webRoot), real)) return false;
+    } catch {
+      return false;
+    }
+    res.setHeader('Content-Type', contentTypeOf(real));
+    res.setHeader('Content-Length', size);
+    // Built assets carry a content hash in their names; the pages naming them are never cached.
+    if (segments[0] === 'assets') res.setHeader('Cache-Control', 'private, max-age=31536000, immutable');
+    res.writeHead(200);
+    if (req.method === 'HEAD') {
+      res.end();
+      return true;
+    }
+    try {
+      await pipeline(createReadStream(real), res);
+    } catch {
+      res.destroy();
+    }
+    return true;
+  }
+
+  async function handleCrash(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJsonBody(req, res, crashBodyLimit);
+    if (body === undefined) return;
+    const { source, message, stack } = body as Record<string, unknown>;
+    if (typeof source !== 'string' || typeof message !== 'string' || (stack != null && typeof stack !== 'string')) {
+      return sendText(res, 400, '崩溃报告的格式不对：需要 source 和 message 两个文本字段。');
+    }
+    // The tagged line stays one line whatever the page sends; the stack follows below it.
+    const head = `${oneLine(source)}: ${oneLine(message)}`;
+    log('[tessaro]', typeof stack === 'string' && stack !== '' ? `${head}\n${withoutControls(stack)}` : head);
+    res.writeHead(204);
+    res.end();
+  }
+
+  async function handleExitFlush(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJsonBody(req, res, exitFlushBodyLimit);
+    if (body === undefined) return;
+    const writes = (body as { writes?: unknown }).writes;
+    if (!Array.isArray(writes) || !writes.every(isWrite)) {
+      return sendText(res, 400, '退出前保存的格式不对：writes 必须是 {path, text} 的列表，path 为绝对路径。');
+    }
+    let failed = 0;
+    for (const write of writes) {
+      try {
+        await files.writeString(write.path, write.text);
+      } catch (error) {
+        failed++;
+        log('[tessaro]', '退出前保存失败：', write.path, ' — ', error);
+      }
+    }
+    if (failed > 0) return sendText(res, 500, `有 ${failed} 个文件没能在退出前保存，请重新打开工作台检查这些章节。`);
+    res.writeHead(204);
+    res.end();
+  }
+
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    if (check(req, true).action !== 'pass') {
+      const body = Buffer.from(refusalText);
+      socket.once('finish', () => socket.destroy());
+      socket.end(
+        'HTTP/1.1 403 Forbidden\r\n' +
+          'Content-Type: text/plain; charset=utf-8\r\n' +
+          `Content-Length: ${body.length}\r\n` +
+          `Content-Security-Policy: ${csp}\r\n` +
+          'Connection: close\r\n\r\n' +
+          body.toString(),
+      );
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => bridge.handleConnection(ws));
+  }
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    handleRequest(req, res).catch((error: unknown) => {
+      log('[tessaro]', '处理请求失败：', error);
+      if (!res.headersSent) sendText(res, 500, '主机处理请求时出错，请重试；问题持续时请重新运行 npm start。');
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', handleUpgrade);
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    url: startUrl(port, secret),
+    origin: `http://127.0.0.1:${port}`,
+    secret,
+    cookieName,
+    apiBase: options.apiBase,
+    bridge,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+/** Constant-time comparison; hashing first makes the lengths equal. */
+function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b) && given.length === expected.length;
+}
+
+function cookieValues(header: string | undefined, name: string): string[] {
+  if (header === undefined) return [];
+  const values: string[] = [];
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
+  }
+  return values;
+}
+
+function decodeSegment(raw: string): string | null {
+  try {
+    const segment = decodeURIComponent(raw);
+    return /[/\\\0]/.test(segment) ? null : segment;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the raw request path has a "." or ".." segment, plain or percent-encoded. */
+function hasDotSegment(target: string): boolean {
+  const rawPath = target.split('?')[0] ?? '';
+  return rawPath.split(/\/|%2f|%5c|\\/i).some((raw) => {
+    const segment = decodeSegment(raw) ?? '';
+    return segment === '.' || segment === '..';
+  });
+}
+
+function isInside(root: string, file: string): boolean {
+  const relative = path.relative(root, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+};
+
+function contentTypeOf(file: string): string {
+  return contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  const body = Buffer.from(text);
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length });
+  res.end(body);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value));
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+  res.end(body);
+}
+
+/**
+ * The JSON object of a request body, or undefined after answering the fault. sendBeacon sends
+ * a Blob whose type the page chose, so text/plain is accepted beside application/json.
+ */
+async function readJsonBody(req: IncomingMessage, res: ServerResponse, limit: number): Promise<object | undefined> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json' && type !== 'text/plain') {
+    sendText(res, 415, '请求体必须是 JSON（application/json 或 text/plain）。');
+    return undefined;
+  }
+  const declared = Number(req.headers['content-length'] ?? '0');
+  if (declared > limit) {
+    res.setHeader('Connection', 'close');
+    sendText(res, 413, `请求体太大（上限 ${Math.floor(limit / 1024)} KB）。`);
+    req.resume();
+    return undefined;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      res.setHeader('Connection', 'close');
+      sendText(res, 413, `请求体太大（上限 ${Math.floor(limit / 1024)} KB）。`);
+      req.destroy();
+      return undefined;
+    }
+    chunks.push(chunk);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+  } catch {
+    sendText(res, 400, '请求体不是有效的 JSON。');
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    sendText(res, 400, '请求体必须是一个 JSON 对象。');
+    return undefined;
+  }
+  return value;
+}
+
+function isWrite(value: unknown): value is { path: string; text: string } {
+  if (typeof value !== 'object' || value === null) return false;
+  const { path: target, text } = value as Record<string, unknown>;
+  return typeof target === 'string' && typeof text === 'string' && path.isAbsolute(target) && !target.includes('\0');
+}
+
+function oneLine(text: string): string {
+  return withoutControls(text.replace(/\r\n|[\r\n\u2028\u2029]/g, ' '));
+}
+
+/** Drops control characters other than tab and line feed, so a report cannot drive the terminal. */
+function withoutControls(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '');
+}

@@ -1,0 +1,108 @@
+// The order in which the page comes up. Every dependency is handed in, so that the order
+// itself can be checked in Node; `src/main.tsx` wires in the real ones.
+
+import type { ServiceLocator } from '../core/di/service-locator';
+import { log } from '../core/log';
+import { setDocumentsDirectoryPath } from '../core/utils/documents-directory';
+import { setEnvironmentSnapshot } from '../core/utils/environment';
+import type { Platform } from '../platform/types';
+import { loadPlatformCapabilities } from './platform-capabilities';
+
+export interface StartupUi {
+  /** Shows the root view over the registry. */
+  showApp(registry: ServiceLocator): void;
+  /** Shows only the notice that the workbench is open in another tab. */
+  showAlreadyOpen(): void;
+}
+
+export interface StartupCrashLog {
+  install(): void;
+  handleUncaught(error: unknown, stack?: string | null, source?: string): void;
+}
+
+export interface StartupDeps {
+  platform: Platform;
+  crashLog: StartupCrashLog;
+  /** Binds the UI toolkit (creates the React root). */
+  bindUi(): StartupUi;
+  initRegistry(): Promise<ServiceLocator>;
+  ensureDefaultFreeModel(registry: ServiceLocator): Promise<void>;
+  bootstrapTelemetry(): Promise<void>;
+  startNoticeCenter(): Promise<void>;
+}
+
+export type StartupOutcome = 'started' | 'alreadyOpen' | 'failed';
+
+export const alreadyOpenText = 'Tessaro 已在另一个标签页中打开。请切换到那个标签页继续写作。';
+
+/** Runs the start-up sequence; an error escaping any step goes to the crash log. */
+export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
+  const { crashLog, platform } = deps;
+  // Work started without waiting reports its failure like any uncaught error.
+  const startUnawaited = (work: () => Promise<void>, source: string) => {
+    let running: Promise<void>;
+    try {
+      running = work();
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.catch((error: unknown) => crashLog.handleUncaught(error, stackOf(error), source));
+  };
+
+  try {
+    const ui = deps.bindUi();
+    crashLog.install();
+    // Drawing behind the system bars is the browser's own layout; nothing to ask for here.
+
+    const [documents, env] = await Promise.all([documentsDirectoryOf(platform), environmentOf(platform)]);
+    setDocumentsDirectoryPath(documents);
+    setEnvironmentSnapshot(env);
+
+    const capabilities = await loadPlatformCapabilities(platform);
+    if (capabilities.singleInstance && !(await platform.instance.acquire())) {
+      if (await platform.instance.focusExisting()) {
+        // The page's form of ending the process with code 0: it does not start.
+        ui.showAlreadyOpen();
+        return 'alreadyOpen';
+      }
+    }
+
+    const registry = await deps.initRegistry();
+    if (registry.isReady) startUnawaited(() => deps.ensureDefaultFreeModel(registry), 'free-model-bootstrap');
+    startUnawaited(deps.bootstrapTelemetry, 'telemetry');
+    startUnawaited(deps.startNoticeCenter, 'notice-center');
+    ui.showApp(registry);
+    return 'started';
+  } catch (error) {
+    crashLog.handleUncaught(error, stackOf(error), 'startup');
+    return 'failed';
+  }
+}
+
+/** The documents folder; the temporary folder when the platform has none; empty when neither. */
+async function documentsDirectoryOf(platform: Platform): Promise<string> {
+  try {
+    return await platform.dirs.documents();
+  } catch (error) {
+    log('[tessaro]', '拿不到文档目录，改用临时目录：', error);
+  }
+  try {
+    return await platform.dirs.temp();
+  } catch (error) {
+    log('[tessaro]', '临时目录也拿不到：', error);
+    return '';
+  }
+}
+
+async function environmentOf(platform: Platform): Promise<Record<string, string>> {
+  try {
+    return await platform.environment();
+  } catch (error) {
+    log('[tessaro]', '读不到环境变量：', error);
+    return {};
+  }
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}

@@ -1,0 +1,238 @@
+// Application-wide record collections: one JSON file per collection, each an array of
+// objects keyed by their "id" field. Every operation reads the whole file (there is no
+// cache); writes run one at a time in call order and replace the file through a temporary
+// file and a rename, so a reader sees the old or the new file, never a mix.
+//
+// Records are plain objects from JSON.parse, which keeps the file's key order except that
+// integer-like keys ("10") move to the front. The records kept here have named fields only,
+// so their key order survives a round trip.
+
+import { log } from '../log';
+import { isPlatformError } from '../../platform/errors';
+import type { FileSystem } from '../../platform/types';
+import { ArgumentError } from '../file_system/argument-error';
+
+export type CollectionRecord = Record<string, unknown>;
+
+/** Field → value; a record matches when every field equals its value (a missing field equals only null). */
+export type CollectionFilter = Readonly<Record<string, unknown>>;
+
+export interface StorageServiceOptions {
+  fs: FileSystem;
+  /** The application documents folder; the default data folder lies inside it. */
+  documentsDir: () => Promise<string>;
+}
+
+export interface StorageInitializeOptions {
+  dbPath?: string | undefined;
+}
+
+/** The folder name of the collections inside the documents folder. */
+export const defaultDataFolderName = 'tessaro_data';
+
+/** A caller waits at most this long for its write, time queued behind earlier writes included. */
+export const writeTimeoutSeconds = 5;
+
+/** The most records one query returns (2 to the 20th power). */
+export const queryLimit = 1_048_576;
+
+const area = 'StorageService: ';
+
+interface LoadedCollection {
+  records: CollectionRecord[];
+  /** The file exists but is not a readable collection; it is set aside before it is replaced. */
+  unreadable: boolean;
+}
+
+export class StorageService {
+  private readonly fs: FileSystem;
+  private readonly documentsDir: () => Promise<string>;
+  private _dbPath: string | undefined;
+  private initialised = false;
+  private initialising: Promise<void> | undefined;
+  // The completion of the most recent write, never rejected: the next write starts whether
+  // the previous one succeeded or failed.
+  private writeChain: Promise<void> = Promise.resolve();
+
+  constructor(options: StorageServiceOptions) {
+    this.fs = options.fs;
+    this.documentsDir = options.documentsDir;
+  }
+
+  /** The data folder; set by `initialize`. */
+  get dbPath(): string | undefined {
+    return this._dbPath;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialised;
+  }
+
+  /** Effective once: later calls (and calls while the first runs) share the first call's outcome. */
+  initialize(options: StorageInitializeOptions = {}): Promise<void> {
+    this.initialising ??= this.runInitialize(options).catch((error: unknown) => {
+      // A failed start (the folder could not be created) may be tried again.
+      this.initialising = undefined;
+      throw error;
+    });
+    return this.initialising;
+  }
+
+  private async runInitialize(options: StorageInitializeOptions): Promise<void> {
+    const dbPath = options.dbPath ?? joinPath(await this.documentsDir(), defaultDataFolderName);
+    await this.fs.makeDirectory(dbPath);
+    this._dbPath = dbPath;
+    this.initialised = true;
+  }
+
+  /** The records of the collection matching the filter, in file order. */
+  async query(collection: string, filter?: CollectionFilter): Promise<CollectionRecord[]> {
+    const { records } = await this.load(collection);
+    const matching = filter === undefined ? records : records.filter((record) => matches(record, filter));
+    return matching.length > queryLimit ? matching.slice(0, queryLimit) : matching;
+  }
+
+  /** The first record whose "id" is `id`, or null. */
+  async get(collection: string, id: string): Promise<CollectionRecord | null> {
+    const { records } = await this.load(collection);
+    return records.find((record) => record.id === id) ?? null;
+  }
+
+  /** Replaces the first record whose "id" is `id`, or appends `record`; then writes the collection. */
+  upsert(collection: string, id: string, record: CollectionRecord): Promise<void> {
+    return this.write(collection, (records) => {
+      const index = records.findIndex((existing) => existing.id === id);
+      if (index >= 0) records[index] = record;
+      else records.push(record);
+      return records;
+    });
+  }
+
+  /** Removes every record whose "id" is `id`; then writes the collection. */
+  delete(collection: string, id: string): Promise<void> {
+    return this.write(collection, (records) => records.filter((record) => record.id !== id));
+  }
+
+  private write(collection: string, change: (records: CollectionRecord[]) => CollectionRecord[]): Promise<void> {
+    let file: string;
+    try {
+      file = this.fileOf(collection);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const operation = this.writeChain.then(async () => {
+      const loaded = await this.load(collection);
+      if (loaded.unreadable) await this.setAside(file);
+      await this.save(file, change(loaded.records));
+    });
+    // The chain follows the real operation, not the caller's timed wait below, so a write
+    // that outlasts its caller still finishes before the next one starts.
+    this.writeChain = operation.then(noop, noop);
+
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        log(area, '写 ', collection, ' 超过 ', writeTimeoutSeconds, ' 秒没完成，跳过这一次');
+        resolve();
+      }, writeTimeoutSeconds * 1000);
+      operation.then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private async load(collection: string): Promise<LoadedCollection> {
+    const file = this.fileOf(collection);
+    let value: unknown;
+    try {
+      value = JSON.parse(await this.fs.readText(file));
+    } catch (error) {
+      if (isPlatformError(error, 'notFound')) return { records: [], unreadable: false };
+      log(area, '损坏的 JSON 文件 ', collection, '.json，返回空列表 — ', error);
+      return { records: [], unreadable: true };
+    }
+    if (!Array.isArray(value)) {
+      log(area, collection, '.json 内容不是 List，返回空列表');
+      return { records: [], unreadable: true };
+    }
+    const index = value.findIndex((element) => !isJsonObject(element));
+    if (index >= 0) {
+      const error = new Error(`第 ${index + 1} 个元素不是 JSON 对象`);
+      log(area, '损坏的 JSON 文件 ', collection, '.json，返回空列表 — ', error);
+      return { records: [], unreadable: true };
+    }
+    return { records: [...(value as CollectionRecord[])], unreadable: false };
+  }
+
+  /**
+   * Keeps an unreadable collection file as "<name>.json.corrupt-<stamp>" so that the write
+   * that replaces it does not destroy what may still be recovered by hand (a damaged
+   * registry of novels would otherwise be lost for good).
+   */
+  private async setAside(file: string): Promise<void> {
+    const base = `${file}.corrupt-${stampOf(new Date())}`;
+    let target = base;
+    for (let n = 2; await this.fs.exists(target); n++) target = `${base}-${n}`;
+    await this.fs.rename(file, target);
+    log(area, '无法读取的集合文件已另存为 ', target);
+  }
+
+  private async save(file: string, records: CollectionRecord[]): Promise<void> {
+    const json = JSON.stringify(records);
+    const tmp = file + '.tmp';
+    try {
+      await this.fs.writeText(tmp, json, { flush: true });
+      await this.fs.rename(tmp, file);
+    } catch (error) {
+      log(area, '原子写失败，回退到直接写 — ', error);
+      try {
+        if (await this.fs.exists(tmp)) await this.fs.deleteFile(tmp);
+      } catch {
+        // A leftover temporary file is replaced by the next save.
+      }
+      await this.fs.writeText(file, json);
+    }
+  }
+
+  private fileOf(collection: string): string {
+    if (!this.initialised || this._dbPath === undefined) {
+      throw new Error('数据存储还没有准备好，请重新启动应用后再试');
+    }
+    // Collection names are the code's own constants; refuse anything that would leave the folder.
+    if (!/^[A-Za-z0-9_-]+$/.test(collection)) {
+      throw new ArgumentError('collection', '集合名只能由字母、数字、下划线和连字符组成', collection);
+    }
+    return joinPath(this._dbPath, `${collection}.json`);
+  }
+}
+
+function noop(): void {}
+
+function isJsonObject(value: unknown): value is CollectionRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function matches(record: CollectionRecord, filter: CollectionFilter): boolean {
+  for (const [key, expected] of Object.entries(filter)) {
+    const actual = Object.hasOwn(record, key) ? record[key] : null;
+    if (actual !== expected) return false;
+  }
+  return true;
+}
+
+/** Joins a name to a folder with the separator the folder already uses. */
+function joinPath(folder: string, name: string): string {
+  const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
+  return folder.endsWith('/') || folder.endsWith('\\') ? folder + name : folder + separator + name;
+}
+
+/** UTC, without characters that some file systems refuse: 20250301T130509123Z. */
+function stampOf(date: Date): string {
+  return date.toISOString().replace(/[-:.]/g, '');
+}

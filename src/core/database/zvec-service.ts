@@ -1,0 +1,58 @@
+// The facade through which the project, document and canon services reach the record
+// collections. The native vector store it was named for is not part of this system, so
+// every call goes to the JSON collections of `StorageService`.
+
+import type { CollectionFilter, CollectionRecord, StorageService } from './storage-service';
+
+export interface ZVecQueryOptions {
+  filter?: CollectionFilter | undefined;
+}
+
+export class ZVecService {
+  private readonly storage: StorageService;
+  /** Whether a native store backs the collections; never in this system. */
+  readonly nativeStoreEnabled = false;
+  private initialised = false;
+  private initialising: Promise<void> | undefined;
+  /** The folder the collections live in when the store was not set up beforehand. */
+  readonly collectionFolderName = 'tessaro_data';
+
+  constructor(storage: StorageService) {
+    this.storage = storage;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialised;
+  }
+
+  /** Effective once; makes sure the collection store is initialised. */
+  initialize(): Promise<void> {
+    this.initialising ??= (async () => {
+      // The registry initialises the store with its default folder first; only a facade used
+      // on its own falls back to the bare folder name.
+      if (!this.storage.isInitialized) await this.storage.initialize({ dbPath: this.collectionFolderName });
+      this.initialised = true;
+    })().catch((error: unknown) => {
+      this.initialising = undefined;
+      throw error;
+    });
+    return this.initialising;
+  }
+
+  query<T extends object = CollectionRecord>(collection: string, options: ZVecQueryOptions = {}): Promise<T[]> {
+    return this.storage.query(collection, options.filter) as Promise<unknown[]> as Promise<T[]>;
+  }
+
+  /** The record with this id, read as the caller's record type (the caller checks its shape). */
+  get<T extends object = CollectionRecord>(collection: string, id: string): Promise<T | null> {
+    return this.storage.get(collection, id) as Promise<unknown> as Promise<T | null>;
+  }
+
+  upsert(collection: string, id: string, record: object): Promise<void> {
+    return this.storage.upsert(collection, id, record as CollectionRecord);
+  }
+
+  delete(collection: string, id: string): Promise<void> {
+    return this.storage.delete(collection, id);
+  }
+}

@@ -1,0 +1,119 @@
+// The process-wide registry of services. `init` creates every long-lived service once, in a
+// fixed order, and never fails: when a step throws, the registry is marked not ready with
+// the error's text, later steps are skipped and their fields stay empty, and the start-up
+// sequence shows the degraded local mode instead of the workspace.
+//
+// The registry is built up as the services are: the steps that exist today are the storage
+// primitives, the directories, the project-files revision and the collection facade. The
+// services of later steps (account, client configuration, settings, projects, AI, ...) add
+// their fields and steps here in the same order as they are built.
+
+import { StorageService } from '../database/storage-service';
+import { ZVecService } from '../database/zvec-service';
+import { AtomicFileStore } from '../file_system/atomic-file-store';
+import { errorText } from '../errors/error-text';
+import { log } from '../log';
+import { platform as currentPlatform } from '../../platform/current';
+import type { Platform } from '../../platform/types';
+import { ProjectFilesRevision } from './project-files-revision';
+
+export interface ServiceLocatorInitOptions {
+  /** The platform to build on; the process-wide platform when not given. */
+  platform?: Platform | undefined;
+}
+
+let instance: ServiceLocator | undefined;
+
+function filled<T>(value: T | undefined, field: string): T {
+  if (value === undefined) {
+    throw new Error(`ServiceLocator.${field} 还没有创建：服务启动没有走到这一步`);
+  }
+  return value;
+}
+
+export class ServiceLocator {
+  private _isReady = true;
+  private _initError: string | undefined;
+
+  private _storageService: StorageService | undefined;
+  private _atomicFileStore: AtomicFileStore | undefined;
+  private _projectFilesRevision: ProjectFilesRevision | undefined;
+  private _zvecService: ZVecService | undefined;
+
+  private constructor() {}
+
+  /** The process-wide registry; set at the very start of `init`. */
+  static get instance(): ServiceLocator {
+    if (!instance) throw new Error('ServiceLocator.instance is read before ServiceLocator.init started');
+    return instance;
+  }
+
+  static get instanceOrNull(): ServiceLocator | null {
+    return instance ?? null;
+  }
+
+  /** True unless a step of the initialisation failed. */
+  get isReady(): boolean {
+    return this._isReady;
+  }
+
+  /** The text of the error that stopped the initialisation; undefined while ready. */
+  get initError(): string | undefined {
+    return this._initError;
+  }
+
+  get storageService(): StorageService {
+    return filled(this._storageService, 'storageService');
+  }
+
+  get atomicFileStore(): AtomicFileStore {
+    return filled(this._atomicFileStore, 'atomicFileStore');
+  }
+
+  get projectFilesRevision(): ProjectFilesRevision {
+    return filled(this._projectFilesRevision, 'projectFilesRevision');
+  }
+
+  get zvecService(): ZVecService {
+    return filled(this._zvecService, 'zvecService');
+  }
+
+  /** Builds the registry, makes it the process-wide one and returns it, ready or not. Never throws. */
+  static async init(options: ServiceLocatorInitOptions = {}): Promise<ServiceLocator> {
+    const registry = new ServiceLocator();
+    instance = registry;
+    try {
+      await registry.build(options.platform ?? currentPlatform());
+    } catch (error) {
+      registry._isReady = false;
+      registry._initError = errorText(error);
+      log('[tessaro]', '服务没有全部启动，进入本地模式：', registry._initError);
+    }
+    return registry;
+  }
+
+  private async build(platform: Platform): Promise<void> {
+    const { fs, dirs } = platform;
+
+    // The collection store, not yet initialised. The plain file service of the documents
+    // joins it here when the document service is built.
+    this._storageService = new StorageService({ fs, documentsDir: () => dirs.documents() });
+
+    // The shared crash-safe writer. The writing-statistics recorder (local-time clock) is
+    // handed to it here once the writing statistics service exists.
+    this._atomicFileStore = new AtomicFileStore({ fs });
+
+    // Both folders must be obtainable before anything is built on them.
+    await dirs.support();
+    await dirs.documents();
+
+    this._projectFilesRevision = new ProjectFilesRevision();
+
+    // The collection facade over the store: no native store, not yet initialised.
+    this._zvecService = new ZVecService(this._storageService);
+
+    await this._storageService.initialize();
+    // After the store: the facade's own fallback folder is ignored by an initialised store.
+    await this._zvecService.initialize();
+  }
+}

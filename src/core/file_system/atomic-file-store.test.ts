@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../platform/node/node-platform';
+import { useTempDir } from '../../platform/node/testing/temp-dir';
+import { PlatformError } from '../../platform/errors';
+import type { FileSystem } from '../../platform/types';
+import { setLogSink } from '../log';
+import { ArgumentError } from './argument-error';
+import { AtomicFileStore, type RenameOperation, type WritingStatsRecorder } from './atomic-file-store';
+
+const temp = useTempDir();
+let dir: string;
+let fs: FileSystem;
+let logs: string[];
+let restoreSink: ReturnType<typeof setLogSink>;
+
+beforeEach(() => {
+  dir = temp.path;
+  fs = createNodePlatform({ documentsDir: dir, supportDir: dir, tempDir: dir }).fs;
+  logs = [];
+  restoreSink = setLogSink((line) => logs.push(line));
+});
+afterEach(() => {
+  setLogSink(restoreSink);
+});
+
+/** A rename that fails every call `matches` selects with `failure(n)` (n counts from 1). */
+function failingRename(matches: (from: string, to: string) => boolean, failure: (n: number) => unknown) {
+  const thrown: unknown[] = [];
+  const rename: RenameOperation = async (from, to) => {
+    if (matches(from, to)) {
+      const error = failure(thrown.length + 1);
+      thrown.push(error);
+      throw error;
+    }
+    await fs.rename(from, to);
+  };
+  return { rename, thrown };
+}
+
+const busy = (n: number) => new PlatformError('fileSystem', `resource busy (attempt ${n})`, { code: 'EBUSY' });
+const intoBackup = (_from: string, to: string) => to.endsWith('.bak');
+const fromTemporary = (from: string) => from.endsWith('.tmp');
+
+function storeWith(rename: RenameOperation, waits: number[]): AtomicFileStore {
+  return new AtomicFileStore({
+    fs,
+    rename,
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
+  });
+}
+
+describe('commit when renames fail', () => {
+  it('copies over the target in place when it cannot be moved aside, and logs it', async () => {
+    const target = `${dir}/chapter.md`;
+    await fs.writeText(target, 'old');
+    const faults = failingRename(intoBackup, busy);
+    const waits: number[] = [];
+
+    await storeWith(faults.rename, waits).writeString(target, 'new');
+
+    expect(await fs.readText(target)).toBe('new');
+    expect(await fs.exists(`${target}.bak`)).toBe(false);
+    expect(await fs.exists(`${target}.tmp`)).toBe(false);
+    expect(faults.thrown).toHaveLength(4);
+    expect(waits).toEqual([10, 20, 30, 40]);
+    expect(logs.filter((line) => line.startsWith('AtomicFileStore: ') && line.includes(target))).toHaveLength(1);
+  });
+
+  it('restores the target from the backup when the final rename keeps failing, raising the fourth error', async () => {
+    const target = `${dir}/chapter.md`;
+    await fs.writeText(target, 'old');
+    const faults = failingRename(fromTemporary, busy);
+    const waits: number[] = [];
+
+    const error: unknown = await storeWith(faults.rename, waits).writeString(target, 'new').catch((e: unknown) => e);
+
+    expect(faults.thrown).toHaveLength(4);
+    expect(error).toBe(faults.thrown[3]);
+    expect(waits).toEqual([10, 20, 30]);
+    expect(await fs.readText(target)).toBe('old');
+    expect(await fs.exists(`${target}.tmp`)).toBe(false);
+  });
+
+  it.each([
+    { step: 'moving aside', matches: intoBackup, error: new Error('a plain error') },
+    { step: 'moving aside', matches: intoBackup, error: new PlatformError('invalidArgument', 'an invalid argument') },
+    { step: 'the final rename', matches: fromTemporary, error: new PlatformError('other', 'another platform error') },
+  ])('does not retry $step after $error.message', async ({ matches, error }) => {
+    const target = `${dir}/chapter.md`;
+    await fs.writeText(target, 'old');
+    const faults = failingRename(matches, () => error);
+    const waits: number[] = [];
+
+    await expect(storeWith(faults.rename, waits).writeString(target, 'new')).rejects.toBe(error);
+
+    expect(faults.thrown).toHaveLength(1);
+    expect(waits).toEqual([]);
+    expect(await fs.readText(target)).toBe('old');
+    expect(await fs.exists(`${target}.tmp`)).toBe(false);
+  });
+});
+
+describe('writing', () => {
+  it('refuses a path with NUL before any file-system call', async () => {
+    const calls: string[] = [];
+    const watched = new Proxy(fs, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          calls.push(String(key));
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const store = new AtomicFileStore({ fs: watched, rename: async () => void calls.push('rename hook') });
+    const path = `${dir}/new/a\u0000b.md`;
+
+    for (const write of [store.writeString(path, 'text'), store.writeBytes(path, new Uint8Array([1]))]) {
+      const error: unknown = await write.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ArgumentError);
+      expect(error).toMatchObject({ argumentName: 'path', message: 'NUL segment is not supported' });
+    }
+    expect(calls).toEqual([]);
+    expect(await fs.exists(`${dir}/new`)).toBe(false);
+  });
+
+  it('creates missing folders for a new file and keeps the previous content in .bak on each rewrite', async () => {
+    const store = new AtomicFileStore({ fs });
+    const target = `${dir}/a/b/c.md`;
+
+    await store.writeString(target, 'first');
+    expect(await fs.readText(target)).toBe('first');
+    expect(await fs.exists(`${target}.bak`)).toBe(false);
+
+    await store.writeString(target, 'second');
+    expect(await fs.readText(`${target}.bak`)).toBe('first');
+
+    await store.writeBytes(target, new Uint8Array([0xff, 0x00, 0x80]));
+    expect([...(await fs.readBytes(target))]).toEqual([0xff, 0x00, 0x80]);
+    expect(await fs.readText(`${target}.bak`)).toBe('second');
+    expect(await fs.exists(`${target}.tmp`)).toBe(false);
+  });
+});
+
+describe('readString', () => {
+  const invalidUtf8 = new Uint8Array([0x61, 0xc3, 0x28]);
+  it.each<[string, { target?: string | Uint8Array; backup?: string }, ((text: string) => boolean) | undefined, string | null]>([
+    ['the target', { target: 'T', backup: 'B' }, undefined, 'T'],
+    ['the backup of a missing target', { backup: 'B' }, undefined, 'B'],
+    ['the backup when the validator rejects the target', { target: 'T', backup: 'B' }, (text) => text !== 'T', 'B'],
+    ['the backup when the target is not UTF-8', { target: invalidUtf8, backup: 'B' }, undefined, 'B'],
+    ['nothing when both are missing', {}, undefined, null],
+    ['nothing when the validator rejects both', { target: 'T', backup: 'B' }, () => false, null],
+    ['nothing when the validator throws', { target: 'T' }, () => { throw new Error('bad'); }, null],
+  ])('returns %s', async (_case, files, validator, expected) => {
+    const target = `${dir}/file.json`;
+    if (typeof files.target === 'string') await fs.writeText(target, files.target);
+    if (files.target instanceof Uint8Array) await fs.writeBytes(target, files.target);
+    if (files.backup !== undefined) await fs.writeText(`${target}.bak`, files.backup);
+
+    expect(await new AtomicFileStore({ fs }).readString(target, { validator })).toBe(expected);
+  });
+});
+
+describe('writing statistics', () => {
+  function recorder(fail = false) {
+    const recorded: Array<[string, string, number]> = [];
+    const rec: WritingStatsRecorder = {
+      previousWordsFor: (path) => (path.endsWith('one.md') ? 7 : 0),
+      recordWrite: async (text, path, previousWords) => {
+        // The file is already in place when the write is recorded.
+        expect(await fs.readText(path)).toBe(text);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        recorded.push([text, path, previousWords]);
+        if (fail) throw new Error('stats file is read-only');
+      },
+    };
+    return { rec, recorded };
+  }
+
+  it('records text writes with the previous word count and waits for the record; never bytes', async () => {
+    const { rec, recorded } = recorder();
+    const store = new AtomicFileStore({ fs, recorder: rec });
+
+    await store.writeString(`${dir}/chapters/one.md`, '新的一章');
+    expect(recorded).toEqual([['新的一章', `${dir}/chapters/one.md`, 7]]);
+
+    await store.writeBytes(`${dir}/chapters/two.md`, new TextEncoder().encode('二'));
+    expect(recorded).toHaveLength(1);
+  });
+
+  it('does not fail the write when the recorder fails', async () => {
+    const { rec, recorded } = recorder(true);
+    await new AtomicFileStore({ fs, recorder: rec }).writeString(`${dir}/one.md`, 'text');
+    expect(recorded).toHaveLength(1);
+    expect(await fs.readText(`${dir}/one.md`)).toBe('text');
+  });
+});
+
+describe('writes of one path at the same time', () => {
+  it('all complete one after another, the last one wins and the file is never torn', async () => {
+    const target = `${dir}/state.json`;
+    const contents = Array.from({ length: 24 }, (_, i) => `#${i}:` + 'x'.repeat((i * 7919) % 40_000));
+    await fs.writeText(target, 'initial');
+    const valid = new Set(['initial', ...contents]);
+    // A second store shares the queue of the path; its write fails without blocking the rest.
+    const refusing = new AtomicFileStore({ fs, rename: async () => Promise.reject(new Error('refused')) });
+    const store = new AtomicFileStore({ fs });
+
+    let done = false;
+    const seen: Array<string | null> = [];
+    const reader = (async () => {
+      while (!done) seen.push(await store.readString(target));
+    })();
+
+    const writes = contents.map((text, i) =>
+      i === 10 ? refusing.writeString(target, text) : store.writeString(target, text),
+    );
+    const outcomes = await Promise.allSettled(writes);
+    done = true;
+    await reader;
+
+    expect(outcomes.map((o) => o.status)).toEqual(contents.map((_, i) => (i === 10 ? 'rejected' : 'fulfilled')));
+    expect(await fs.readText(target)).toBe(contents[23]);
+    expect(await fs.readText(`${target}.bak`)).toBe(contents[22]);
+    expect(await fs.exists(`${target}.tmp`)).toBe(false);
+    expect(seen.length).toBeGreaterThan(0);
+    // A read can miss both names in the instant one write has moved the target aside and
+    // the next already replaces the backup; what it must never see is a partial content.
+    expect(seen.filter((text) => text !== null && !valid.has(text))).toEqual([]);
+  });
+});

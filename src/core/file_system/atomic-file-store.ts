@@ -1,0 +1,244 @@
+// The one crash-safe way to replace the whole content of a file. The new content goes to a
+// sibling "<path>.tmp" first and is flushed; the previous content is moved aside to
+// "<path>.bak"; then the temporary file takes the target's name by a rename. A reader thus
+// finds either the old or the new content under the target name (or, for the instant
+// between the two renames, the old one in ".bak"), never a half-written file.
+//
+// Renames are retried briefly after file-system errors, because virus scanners, sync clients
+// and file managers hold files open for a moment. Writes of one path run one at a time: two
+// overlapping writes would otherwise share the ".tmp" and ".bak" names and could leave a torn
+// or lost file. The queue is process-wide, so separate store instances (services create
+// their own freely) are serialised too.
+
+import { log } from '../log';
+import { isFileSystemError } from '../../platform/errors';
+import type { FileSystem } from '../../platform/types';
+import { ArgumentError } from './argument-error';
+
+/** Feeds the writing statistics from chapter writes. */
+export interface WritingStatsRecorder {
+  /** The word count the path had before this write; asked synchronously before writing. */
+  previousWordsFor(path: string): number;
+  /** Records a completed write; handles its own failures. */
+  recordWrite(text: string, path: string, previousWords: number): Promise<void>;
+}
+
+export type RenameOperation = (from: string, to: string) => Promise<void>;
+
+export interface AtomicFileStoreOptions {
+  fs: FileSystem;
+  /** Replaces the file system's rename (tests inject faults here). */
+  rename?: RenameOperation | undefined;
+  recorder?: WritingStatsRecorder | undefined;
+  /** How the retry waits are spent; real timers unless a test passes its own. */
+  sleep?: ((ms: number) => Promise<void>) | undefined;
+}
+
+export interface ReadStringOptions {
+  /** Answers false for a text that must not be used; the backup is tried next. */
+  validator?: ((text: string) => boolean) | undefined;
+}
+
+const area = 'AtomicFileStore: ';
+
+/** Attempts to move the target aside, each failure followed by its wait (10, 20, 30, 40 ms). */
+const moveAsideWaitsMs = [10, 20, 30, 40] as const;
+/** Waits between the attempts of the final rename (4 attempts in all). */
+const finalRenameWaitsMs = [10, 20, 30] as const;
+
+// The tail of the write queue of every path with a write in progress.
+const pathQueues = new Map<string, Promise<void>>();
+
+function noop(): void {}
+
+function serialised<T>(path: string, work: () => Promise<T>): Promise<T> {
+  const previous = pathQueues.get(path) ?? Promise.resolve();
+  const result = previous.then(work);
+  // A failed write must not block the next one.
+  const tail = result.then(noop, noop);
+  pathQueues.set(path, tail);
+  void tail.then(() => {
+    if (pathQueues.get(path) === tail) pathQueues.delete(path);
+  });
+  return result;
+}
+
+function realSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The folder that holds `path`, or null when the path names no folder (a bare file name). */
+function parentOf(path: string): string | null {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  if (cut < 0) return null;
+  if (cut === 0) return path.slice(0, 1);
+  // "C:\file" keeps its drive root.
+  if (cut === 2 && path[1] === ':') return path.slice(0, 3);
+  return path.slice(0, cut);
+}
+
+export class AtomicFileStore {
+  private readonly fs: FileSystem;
+  private readonly renameOperation: RenameOperation;
+  private readonly recorder: WritingStatsRecorder | undefined;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(options: AtomicFileStoreOptions) {
+    this.fs = options.fs;
+    const fs = options.fs;
+    this.renameOperation = options.rename ?? ((from, to) => fs.rename(from, to));
+    this.recorder = options.recorder;
+    this.sleep = options.sleep ?? realSleep;
+  }
+
+  /** Replaces the content of `path` with `text` in UTF-8, and records the write when a recorder is present. */
+  async writeString(path: string, text: string): Promise<void> {
+    checkPath(path);
+    await serialised(path, async () => {
+      const previousWords = this.previousWords(path);
+      await this.replace(path, (tmp) => this.fs.writeText(tmp, text, { flush: true }));
+      await this.record(text, path, previousWords);
+    });
+  }
+
+  /** Replaces the content of `path` with `bytes`; never counted in the writing statistics. */
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    checkPath(path);
+    await serialised(path, () => this.replace(path, (tmp) => this.fs.writeBytes(tmp, bytes, { flush: true })));
+  }
+
+  /**
+   * The text of `path`, else of its ".bak", else null. A file that cannot be read or that
+   * the validator rejects (or throws on) is skipped; this never fails.
+   */
+  async readString(path: string, options: ReadStringOptions = {}): Promise<string | null> {
+    for (const candidate of [path, path + '.bak']) {
+      let text: string;
+      try {
+        text = await this.fs.readText(candidate);
+      } catch {
+        continue;
+      }
+      if (options.validator && !accepts(options.validator, text)) continue;
+      return text;
+    }
+    return null;
+  }
+
+  private async replace(path: string, writeTemporary: (tmp: string) => Promise<void>): Promise<void> {
+    const tmp = path + '.tmp';
+    const parent = parentOf(tmp);
+    if (parent !== null) await this.fs.makeDirectory(parent);
+    try {
+      await writeTemporary(tmp);
+    } catch (error) {
+      await this.deleteQuietly(tmp);
+      throw error;
+    }
+    await this.commit(tmp, path);
+  }
+
+  private async commit(tmp: string, target: string): Promise<void> {
+    const backup = target + '.bak';
+    let movedAside = false;
+    try {
+      if (await this.fs.exists(target)) {
+        await this.deleteQuietly(backup);
+        const moveError = await this.moveAside(target, backup);
+        if (moveError !== null) {
+          // Not atomic: a crash during this copy can tear the target. It is the last resort
+          // for a target that another program keeps open, so it is worth a log line.
+          log(area, '无法把 ', target, ' 移到 .bak，改为直接覆盖写入（这次没有留下备份） — ', moveError);
+          await this.fs.copyFile(tmp, target);
+          await this.deleteQuietly(tmp);
+          return;
+        }
+        movedAside = true;
+      }
+      await this.renameWithRetries(tmp, target);
+    } catch (error) {
+      await this.deleteQuietly(tmp);
+      if (movedAside) await this.restoreQuietly(backup, target);
+      throw error;
+    }
+  }
+
+  /** Null when the target was moved aside; the last file-system error when every attempt failed. */
+  private async moveAside(target: string, backup: string): Promise<unknown> {
+    let lastError: unknown = null;
+    for (const waitMs of moveAsideWaitsMs) {
+      try {
+        await this.renameOperation(target, backup);
+        return null;
+      } catch (error) {
+        if (!isFileSystemError(error)) throw error;
+        lastError = error;
+        await this.sleep(waitMs);
+      }
+    }
+    return lastError;
+  }
+
+  private async renameWithRetries(tmp: string, target: string): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.renameOperation(tmp, target);
+        return;
+      } catch (error) {
+        const waitMs = finalRenameWaitsMs[attempt];
+        if (!isFileSystemError(error) || waitMs === undefined) throw error;
+        await this.sleep(waitMs);
+      }
+    }
+  }
+
+  private async restoreQuietly(backup: string, target: string): Promise<void> {
+    try {
+      if (!(await this.fs.exists(target)) && (await this.fs.exists(backup))) {
+        await this.renameOperation(backup, target);
+      }
+    } catch {
+      // The backup stays where it is; readString falls back to it.
+    }
+  }
+
+  private async deleteQuietly(path: string): Promise<void> {
+    try {
+      if (await this.fs.exists(path)) await this.fs.deleteFile(path);
+    } catch {
+      // A leftover file is replaced by the next write.
+    }
+  }
+
+  private previousWords(path: string): number {
+    if (!this.recorder) return 0;
+    try {
+      return this.recorder.previousWordsFor(path);
+    } catch (error) {
+      log(area, '读取写作统计的上次字数失败 — ', error);
+      return 0;
+    }
+  }
+
+  private async record(text: string, path: string, previousWords: number): Promise<void> {
+    if (!this.recorder) return;
+    try {
+      await this.recorder.recordWrite(text, path, previousWords);
+    } catch (error) {
+      // The file is in place; statistics must never turn a saved chapter into a failure.
+      log(area, '记录写作统计失败 — ', error);
+    }
+  }
+}
+
+function checkPath(path: string): void {
+  if (path.includes('\u0000')) throw new ArgumentError('path', 'NUL segment is not supported', path);
+}
+
+function accepts(validator: (text: string) => boolean, text: string): boolean {
+  try {
+    return validator(text);
+  } catch {
+    return false;
+  }
+}

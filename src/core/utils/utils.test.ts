@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { resolveDefaultProjectRoot, UnsupportedPlatformError } from './default-project-root';
+import { setDocumentsDirectoryPath } from './documents-directory';
+import { setEnvironmentSnapshot } from './environment';
+import { hasIllegalFileNameChars, sanitizeFileName } from './file-utils';
+import { trimUnicode } from './text';
+
+describe('trimUnicode', () => {
+  it.each([
+    ['\u0085 第1章 \u0085', '第1章'],
+    ['\u3000\u00a0\ufeff\u2028名字\t\r\n', '名字'],
+    ['a \u0085 b', 'a \u0085 b'],
+    ['\u0085\u0085', ''],
+    ['\u200b零宽\u200b', '\u200b零宽\u200b'],
+  ])('%j → %j', (input, output) => {
+    expect(trimUnicode(input)).toBe(output);
+  });
+});
+
+describe('file names', () => {
+  it.each([
+    ['第1章:开端?', '第1章_开端_', true],
+    ['<>:"/\\|?*', '_________', true],
+    [' 名字. ', ' 名字. ', false],
+    ['a\u0001b', 'a\u0001b', false],
+    ['', '', false],
+  ])('%j → %j', (input, output, illegal) => {
+    expect(sanitizeFileName(input)).toBe(output);
+    expect(hasIllegalFileNameChars(input)).toBe(illegal);
+  });
+});
+
+describe('resolveDefaultProjectRoot', () => {
+  afterEach(() => {
+    setDocumentsDirectoryPath('');
+    setEnvironmentSnapshot({});
+  });
+
+  it.each([
+    ['the documents directory wins', '/home/u/Documents', { USERPROFILE: 'C:\\Users\\u' }, undefined, '/home/u/Documents/Tessaro'],
+    ['then the given profile', '', { USERPROFILE: 'C:\\Users\\env' }, 'C:\\Users\\given', 'C:\\Users\\given\\Documents\\Tessaro'],
+    ['then USERPROFILE', '', { USERPROFILE: 'C:\\Users\\env' }, undefined, 'C:\\Users\\env\\Documents\\Tessaro'],
+  ])('%s', (_name, documents, env, userProfile, root) => {
+    setDocumentsDirectoryPath(documents);
+    setEnvironmentSnapshot(env);
+    expect(resolveDefaultProjectRoot({ userProfile })).toBe(root);
+  });
+
+  it.each([
+    ['nothing known', {}, undefined],
+    ['an empty USERPROFILE', { USERPROFILE: '' }, undefined],
+    ['an empty profile given over a set variable', { USERPROFILE: 'C:\\Users\\env' }, ''],
+  ])('fails with the unsupported-platform message: %s', (_name, env, userProfile) => {
+    setEnvironmentSnapshot(env);
+    const attempt = () => resolveDefaultProjectRoot({ userProfile });
+    expect(attempt).toThrow(UnsupportedPlatformError);
+    expect(attempt).toThrow('无法确定默认本地目录。请设置 USERPROFILE 环境变量，或手动指定工作目录。');
+  });
+});

@@ -1,0 +1,90 @@
+// The view harness: a page that mounts one view over fake services, so that browser tests
+// can check a view without the whole workbench and without a host. Tests drive it through
+// `window.tessaroHarness` from page.evaluate.
+
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppFrame } from '../app/app-frame';
+import { PlatformProvider } from '../app/platform-context';
+import { CrashLogService, type CrashReport } from '../services/crash/crash-log-service';
+import type { MemoryPlatform } from '../platform/memory/memory-platform';
+import { harnessViews } from './views';
+import { runBridgeWorkload, type BridgeWorkloadParams, type BridgeWorkloadResult } from './bridge-workload';
+import { createBrowserPlatform } from '../platform/browser/browser-platform';
+import '../ui/styles.css';
+
+export interface TessaroHarness {
+  /** Replaces what is mounted with the named view; resolves once it has rendered. */
+  mount(viewName: string, options?: Record<string, unknown>): Promise<void>;
+  unmount(): void;
+  /** The names of the views that can be mounted. */
+  views(): string[];
+  /** Every file of the mounted view's memory file system: path → text. */
+  files(): Record<string, string>;
+  /** The uncaught errors of the page so far. */
+  crashReports(): CrashReport[];
+  /** Runs the bridge benchmark's workload through a real bridge (only when served by the host). */
+  benchBridge(params: BridgeWorkloadParams): Promise<BridgeWorkloadResult>;
+}
+
+declare global {
+  interface Window {
+    tessaroHarness: TessaroHarness;
+  }
+}
+
+CrashLogService.instance.install();
+
+const container = document.getElementById('root');
+if (!container) throw new Error('harness.html has no #root element');
+
+let root: Root | undefined;
+let mounted: MemoryPlatform | undefined;
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+window.tessaroHarness = {
+  async mount(viewName, options = {}) {
+    const view = harnessViews[viewName];
+    if (!view) throw new Error(`no harness view named ${viewName}; known: ${Object.keys(harnessViews).join(', ')}`);
+    this.unmount();
+    const { platform, theme, element } = await view(options);
+    mounted = platform;
+    const target = createRoot(container, {
+      onUncaughtError: (error, info) => CrashLogService.instance.handleUncaught(error, info.componentStack, 'react'),
+    });
+    root = target;
+    flushSync(() =>
+      target.render(
+        <PlatformProvider platform={platform}>
+          <AppFrame mode={theme}>{element}</AppFrame>
+        </PlatformProvider>,
+      ),
+    );
+    // Effects that start file work (opening the folder) run now; let their first results land.
+    await nextFrame();
+  },
+
+  unmount() {
+    root?.unmount();
+    root = undefined;
+    mounted = undefined;
+  },
+
+  views: () => Object.keys(harnessViews),
+
+  files: () => mounted?.fs.snapshot() ?? {},
+
+  crashReports: () => [...CrashLogService.instance.reports],
+
+  async benchBridge(params) {
+    const bridged = createBrowserPlatform({ baseUrl: location.origin });
+    try {
+      return await runBridgeWorkload(bridged, params);
+    } finally {
+      bridged.close();
+    }
+  },
+};

@@ -1,0 +1,59 @@
+// The views the harness can mount, by name, each over fake services built from the options
+// a browser test passes in.
+
+import type { ReactNode } from 'react';
+import { LocalModeHome } from '../app/local-mode-home';
+import { setDocumentsDirectoryPath } from '../core/utils/documents-directory';
+import { setEnvironmentSnapshot } from '../core/utils/environment';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
+import type { ThemeMode } from '../ui/theme/theme';
+
+export interface MountedView {
+  platform: MemoryPlatform;
+  theme: ThemeMode;
+  element: ReactNode;
+}
+
+export type HarnessView = (options: Record<string, unknown>) => Promise<MountedView>;
+
+function textRecord(value: unknown, name: string): Record<string, string> {
+  if (value === undefined) return {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`harness option ${name} must be an object of texts`);
+  }
+  const record: Record<string, string> = {};
+  for (const [key, text] of Object.entries(value)) {
+    if (typeof text !== 'string') throw new TypeError(`harness option ${name}[${JSON.stringify(key)}] must be a text`);
+    record[key] = text;
+  }
+  return record;
+}
+
+function optionalText(value: unknown, name: string): string | undefined {
+  if (value === undefined || typeof value === 'string') return value;
+  throw new TypeError(`harness option ${name} must be a text`);
+}
+
+function themeOf(value: unknown): ThemeMode {
+  if (value === undefined) return 'dark';
+  if (value === 'dark' || value === 'light') return value;
+  throw new TypeError('harness option theme must be "dark" or "light"');
+}
+
+export const harnessViews: Readonly<Record<string, HarnessView>> = {
+  /**
+   * The degraded local mode. Options: `files` (absolute path → text), `documentsDir` (the
+   * process-wide documents directory; none → the folder panel unless `env` has USERPROFILE),
+   * `errorText` (the banner), `env`, `theme` (dark unless "light").
+   */
+  async LocalModeHome(options) {
+    const files = textRecord(options.files, 'files');
+    const documentsDir = optionalText(options.documentsDir, 'documentsDir');
+    const errorText = optionalText(options.errorText, 'errorText');
+    const env = textRecord(options.env, 'env');
+    const platform = await createMemoryPlatform({ files, documentsDir, env });
+    setDocumentsDirectoryPath(documentsDir ?? '');
+    setEnvironmentSnapshot(env);
+    return { platform, theme: themeOf(options.theme), element: <LocalModeHome errorText={errorText} /> };
+  },
+};

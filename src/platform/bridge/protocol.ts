@@ -1,0 +1,350 @@
+// The bridge between the page and the host: one WebSocket carrying JSON text frames for calls
+// and small data, and binary frames for bytes. Both ends import this file, and both validate
+// what they receive against the one method table below.
+//
+// Text frames
+//   page → host  {hello: version}                       first message of every connection
+//                {id, method, args, progress?: true}    a call
+//                {cancel: id}                           abort the call's AbortSignal
+//                {credit: id, bytes}                    the page has consumed response body bytes
+//   host → page  {hello: version, ok: true} | {hello: version, ok: false, error}
+//                {id, ok: true, value} | {id, ok: false, error}
+//                {id, progress: {done, total}}
+//                {id, bodyError: error}                 a streamed response body failed
+//                {credit: id, bytes}                    the host has consumed request body bytes
+//                {event, data}                          a push ("focus": come to the front)
+//                {fault: error}                         a message the host could not attribute
+// Binary frames: a 12-byte header (kind, flags, 2 reserved bytes, call id, index) and bytes.
+//   kind 1, a byte array inside the next text message (index = its place among them): the
+//   text message holds {$b: index} where the array was; an array may span several frames,
+//   the last one flagged LAST. Frames always come right before their message.
+//   kind 2, a chunk of a streamed HTTP body (index = sequence number); LAST ends the body.
+// Bodies are paced by credit: a sender may have STREAM_WINDOW_BYTES unacknowledged bytes in
+// flight, and the receiver returns credit as its reader consumes, so a slow reader never makes
+// the other end buffer a whole body.
+
+import { PlatformError } from '../errors';
+import type { PlatformErrorKind, SerializedPlatformError } from '../errors';
+import * as s from './schema';
+import type { Infer, Schema } from './schema';
+
+/** Raised whenever a message or its meaning changes; page and host must agree exactly. */
+export const BRIDGE_PROTOCOL_VERSION = 1;
+
+/** Where the host accepts the bridge's WebSocket. */
+export const BRIDGE_SOCKET_PATH = '/bridge';
+/** GET ?path=… answers the file's bytes. */
+export const FS_READ_ROUTE = '/api/fs/read';
+/** PUT ?path=…[&flush=1][&exclusive=1] replaces the file with the body, never half-written. */
+export const FS_WRITE_ROUTE = '/api/fs/write';
+
+/** Files up to this size cross the socket; bigger ones go over HTTP, which moves bulk faster. */
+export const INLINE_BYTES_LIMIT = 1024 * 1024;
+/** The largest chunk of a streamed body in one frame. */
+export const STREAM_CHUNK_BYTES = 256 * 1024;
+/** Byte arrays inside messages are cut into frames of at most this size. */
+export const BLOB_FRAME_BYTES = 1024 * 1024;
+/** Bytes of a streamed body a sender may have in flight before the receiver returns credit. */
+export const STREAM_WINDOW_BYTES = 1024 * 1024;
+
+export const FRAME_HEADER_BYTES = 12;
+export const FRAME_BLOB = 1;
+export const FRAME_STREAM = 2;
+export const FLAG_LAST = 1;
+export const MAX_CALL_ID = 0xffffffff;
+
+// ---- the method table ----
+
+const errorKinds: readonly PlatformErrorKind[] = [
+  'notFound', 'accessDenied', 'exists', 'fileSystem',
+  'timeout', 'refused', 'dns', 'tls', 'reset', 'aborted',
+  'unavailable', 'invalidArgument', 'disconnected', 'other',
+];
+
+export const serializedError = s.object({
+  kind: s.literal(...errorKinds),
+  message: s.string,
+  path: s.optional(s.string),
+  code: s.optional(s.string),
+});
+
+const path = s.string;
+const writeOptions = s.object({ flush: s.optional(s.boolean), exclusive: s.optional(s.boolean) });
+const entryKind = s.literal('file', 'directory', 'link', 'other');
+const fileStat = s.object({ kind: entryKind, size: s.number, mtimeMs: s.number, ctimeMs: s.number });
+const dirEntry = s.object({ name: s.string, kind: entryKind });
+const treeEntry = s.object({ path: s.string, kind: entryKind, size: s.number, mtimeMs: s.number });
+/** The host's answer for a file too big for the socket: fetch it from FS_READ_ROUTE. */
+const viaHttp = s.object({ httpSize: s.integer });
+const headerList = s.array(s.tuple(s.string, s.string));
+
+function bulkItems<T>(value: Schema<T>) {
+  return s.array(
+    s.union(
+      s.object({ path: s.string, ok: s.literal(true), value }),
+      s.object({ path: s.string, ok: s.literal(false), error: serializedError }),
+    ),
+  );
+}
+
+export const httpRequestHead = s.object({
+  method: s.string,
+  url: s.string,
+  headers: headerList,
+  /** The body itself when small, 'stream' when it follows as stream frames. */
+  body: s.optional(s.union(s.bytes, s.literal('stream'))),
+  headTimeoutMs: s.optional(s.number),
+  idleTimeoutMs: s.optional(s.number),
+  followRedirects: s.optional(s.boolean),
+});
+export const httpResponseHead = s.object({ status: s.integer, reason: s.string, headers: headerList, url: s.string });
+
+function method<A extends unknown[], R>(args: Schema<A>, result: Schema<R>) {
+  return { args, result };
+}
+
+const paths = s.array(s.string);
+
+export const methods = {
+  'fs.readBytes': method(s.tuple(path), s.union(s.bytes, viaHttp)),
+  'fs.readText': method(s.tuple(path), s.union(s.string, viaHttp)),
+  'fs.writeBytes': method(s.tuple(path, s.bytes, writeOptions), s.none),
+  'fs.writeText': method(s.tuple(path, s.string, writeOptions), s.none),
+  'fs.appendBytes': method(s.tuple(path, s.bytes, writeOptions), s.none),
+  'fs.appendText': method(s.tuple(path, s.string, writeOptions), s.none),
+  'fs.rename': method(s.tuple(path, path), s.none),
+  'fs.copyFile': method(s.tuple(path, path), s.none),
+  'fs.deleteFile': method(s.tuple(path), s.none),
+  'fs.deleteTree': method(s.tuple(path), s.none),
+  'fs.makeDirectory': method(s.tuple(path), s.none),
+  'fs.stat': method(s.tuple(path), fileStat),
+  'fs.lstat': method(s.tuple(path), fileStat),
+  'fs.exists': method(s.tuple(path), s.boolean),
+  'fs.realPath': method(s.tuple(path), s.string),
+  'fs.readLink': method(s.tuple(path), s.string),
+  'fs.makeLink': method(s.tuple(path, path), s.none),
+  'fs.list': method(s.tuple(path), s.array(dirEntry)),
+  'fs.listTree': method(s.tuple(path), s.array(treeEntry)),
+  'fs.readMany': method(s.tuple(paths), bulkItems(s.bytes)),
+  'fs.readManyText': method(s.tuple(paths), bulkItems(s.string)),
+  'fs.hashMany': method(s.tuple(paths, s.literal('sha256', 'md5')), bulkItems(s.string)),
+  'fs.copyTree': method(s.tuple(path, path), s.none),
+  'fs.moveTree': method(s.tuple(path, path), s.none),
+  'dirs.documents': method(s.tuple(), s.string),
+  'dirs.support': method(s.tuple(), s.string),
+  'dirs.temp': method(s.tuple(), s.string),
+  /** Answers the response head; the body follows as stream frames. */
+  'http.request': method(s.tuple(httpRequestHead), httpResponseHead),
+  'secureStorage.get': method(s.tuple(s.string), s.nullable(s.string)),
+  'secureStorage.set': method(s.tuple(s.string, s.string), s.none),
+  'secureStorage.delete': method(s.tuple(s.string), s.none),
+  'process.spawnDetached': method(
+    s.tuple(s.string, s.array(s.string), s.object({ env: s.stringRecord, cwd: s.optional(s.string) })),
+    s.none,
+  ),
+  environment: method(s.tuple(), s.stringRecord),
+  system: method(
+    s.tuple(),
+    s.object({
+      kind: s.literal('android', 'linux', 'macOS', 'windows'),
+      osVersion: s.string,
+      hostName: s.string,
+      pid: s.integer,
+    }),
+  ),
+};
+
+export type Methods = typeof methods;
+export type MethodName = keyof Methods;
+export type MethodArgs<M extends MethodName> = Infer<Methods[M]['args']>;
+export type MethodResult<M extends MethodName> = Infer<Methods[M]['result']>;
+
+export function isMethodName(name: unknown): name is MethodName {
+  return typeof name === 'string' && Object.hasOwn(methods, name);
+}
+
+// ---- control messages ----
+
+export const callMessage = s.object({
+  id: s.integer,
+  method: s.string,
+  args: s.array(s.unknown),
+  progress: s.optional(s.literal(true)),
+});
+export const creditMessage = s.object({ credit: s.integer, bytes: s.integer });
+export const progressEvent = s.object({ done: s.number, total: s.number });
+
+export function isCallId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MAX_CALL_ID;
+}
+
+// ---- bytes inside messages ----
+
+/** Replaces each byte array in the value with {$b: index}, collecting the arrays in order. */
+export function extractBytes(value: unknown, blobs: Uint8Array[]): unknown {
+  if (value instanceof Uint8Array) {
+    blobs.push(value);
+    return { $b: blobs.length - 1 };
+  }
+  if (Array.isArray(value)) return value.map((item: unknown) => extractBytes(item, blobs));
+  // What JSON would make of it (a PlatformError, a Date), as JSON.stringify would.
+  const toJSON = (value as { toJSON?: unknown } | null)?.toJSON;
+  if (typeof toJSON === 'function') return extractBytes(toJSON.call(value), blobs);
+  if (s.isPlainObject(value)) {
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) copy[key] = extractBytes(value[key], blobs);
+    return copy;
+  }
+  return value;
+}
+
+/** Puts the byte arrays back where extractBytes left placeholders; works in place. */
+export function restoreBytes(value: unknown, blobs: readonly Uint8Array[]): unknown {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = restoreBytes(value[i], blobs);
+    return value;
+  }
+  if (s.isPlainObject(value)) {
+    const keys = Object.keys(value);
+    if (keys.length === 1 && keys[0] === '$b') {
+      const index = value.$b;
+      // A placeholder without its bytes stays an object, so validation reports it.
+      return typeof index === 'number' && Number.isInteger(index) && blobs[index] !== undefined ? blobs[index] : value;
+    }
+    for (const key of keys) value[key] = restoreBytes(value[key], blobs);
+  }
+  return value;
+}
+
+// ---- binary frames ----
+
+export interface Frame {
+  kind: number;
+  flags: number;
+  id: number;
+  index: number;
+  payload: Uint8Array;
+}
+
+export function encodeFrame(kind: number, flags: number, id: number, index: number, payload: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(FRAME_HEADER_BYTES + payload.length);
+  const view = new DataView(frame.buffer);
+  view.setUint8(0, kind);
+  view.setUint8(1, flags);
+  view.setUint32(4, id);
+  view.setUint32(8, index);
+  frame.set(payload, FRAME_HEADER_BYTES);
+  return frame;
+}
+
+/** null when the data is not a frame of this protocol. */
+export function decodeFrame(data: Uint8Array): Frame | null {
+  if (data.length < FRAME_HEADER_BYTES) return null;
+  const view = new DataView(data.buffer, data.byteOffset, FRAME_HEADER_BYTES);
+  const kind = view.getUint8(0);
+  const flags = view.getUint8(1);
+  if ((kind !== FRAME_BLOB && kind !== FRAME_STREAM) || (flags & ~FLAG_LAST) !== 0 || view.getUint16(2) !== 0) return null;
+  const id = view.getUint32(4);
+  if (id === 0) return null;
+  return { kind, flags, id, index: view.getUint32(8), payload: data.subarray(FRAME_HEADER_BYTES) };
+}
+
+/** The frames that carry one byte array of a message. */
+export function blobFrames(id: number, index: number, blob: Uint8Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  let offset = 0;
+  do {
+    const end = Math.min(offset + BLOB_FRAME_BYTES, blob.length);
+    frames.push(encodeFrame(FRAME_BLOB, end === blob.length ? FLAG_LAST : 0, id, index, blob.subarray(offset, end)));
+    offset = end;
+  } while (offset < blob.length);
+  return frames;
+}
+
+/**
+ * Gathers the blob frames that precede a text message. The text message then takes them;
+ * frames that do not line up (wrong call, wrong order, too many bytes) are a fault.
+ */
+export class BlobAssembler {
+  private blobs: Uint8Array[] = [];
+  private parts: Uint8Array[] = [];
+  private id = 0;
+  private bytes = 0;
+
+  constructor(private readonly limit: number) {}
+
+  /** null when the frame fits; otherwise what was wrong (the gathered frames are dropped). */
+  add(frame: Frame): string | null {
+    const first = this.blobs.length === 0 && this.parts.length === 0;
+    if (!first && frame.id !== this.id) return this.fault('二进制帧属于另一个调用');
+    if (frame.index !== this.blobs.length) return this.fault('二进制帧的序号不对');
+    this.id = frame.id;
+    this.bytes += frame.payload.length;
+    if (this.bytes > this.limit) return this.fault('二进制数据过大');
+    this.parts.push(frame.payload);
+    if ((frame.flags & FLAG_LAST) !== 0) {
+      this.blobs.push(this.parts.length === 1 ? this.parts[0]! : concatBytes(this.parts));
+      this.parts = [];
+    }
+    return null;
+  }
+
+  /** The blobs for the message with this id (none when they belong to another or are incomplete). */
+  take(id: number | undefined): Uint8Array[] {
+    const blobs = this.id === id && this.parts.length === 0 ? this.blobs : [];
+    this.reset();
+    return blobs;
+  }
+
+  get pending(): boolean {
+    return this.blobs.length > 0 || this.parts.length > 0;
+  }
+
+  private fault(text: string): string {
+    this.reset();
+    return text;
+  }
+
+  private reset(): void {
+    this.blobs = [];
+    this.parts = [];
+    this.id = 0;
+    this.bytes = 0;
+  }
+}
+
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+// ---- errors ----
+
+export function serializeError(error: unknown): SerializedPlatformError {
+  if (error instanceof PlatformError) return error.toJSON();
+  const text = error instanceof Error ? error.message : String(error);
+  return { kind: 'other', message: `本机服务出错：${text}。请重试；问题持续时请重新运行 npm start。` };
+}
+
+export function malformedMessageError(fault: string): PlatformError {
+  return new PlatformError('invalidArgument', `页面和本机服务之间的消息格式不对（${fault}）。请刷新页面后重试。`);
+}
+
+export function versionMismatchError(): PlatformError {
+  return new PlatformError('unavailable', '本页面和本机服务的版本不一致，请刷新页面后再试。');
+}
+
+export function disconnectedError(): PlatformError {
+  return new PlatformError('disconnected', '与本机服务的连接断开了，正在重新连接；请稍后再试这一步。');
+}
+
+export function abortedError(): PlatformError {
+  return new PlatformError('aborted', '操作已取消。');
+}

@@ -1,0 +1,438 @@
+// The page's end of the bridge: one WebSocket to the host, calls multiplexed over it by id,
+// answers validated against the method table. A lost connection rejects every open call and
+// reconnects with backoff; calls made meanwhile wait a bounded time for the new connection.
+
+import { log } from '../../core/log';
+import { ValueNotifier } from '../../core/utils/change-notifier';
+import { PlatformError, isPlatformError } from '../errors';
+import type { ProgressEvent } from '../types';
+import {
+  BRIDGE_PROTOCOL_VERSION,
+  BRIDGE_SOCKET_PATH,
+  BlobAssembler,
+  FLAG_LAST,
+  FRAME_BLOB,
+  FRAME_STREAM,
+  STREAM_CHUNK_BYTES,
+  abortedError,
+  blobFrames,
+  creditMessage,
+  decodeFrame,
+  disconnectedError,
+  encodeFrame,
+  extractBytes,
+  isCallId,
+  malformedMessageError,
+  methods,
+  progressEvent,
+  restoreBytes,
+  serializedError,
+  versionMismatchError,
+} from '../bridge/protocol';
+import type { MethodArgs, MethodName, MethodResult } from '../bridge/protocol';
+import { isPlainObject, matches } from '../bridge/schema';
+import { Credit, InboundStream } from '../bridge/streams';
+
+export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'failed' | 'closed';
+
+export interface BridgeClientOptions {
+  /** The host's address, e.g. http://127.0.0.1:1234 */
+  baseUrl: string;
+  WebSocketImpl?: typeof WebSocket;
+  /**
+   * Headers for the socket upgrade, for Node clients only (a browser sends its own Origin and
+   * cookie and cannot set headers here); passed as the `ws` client's options.
+   */
+  nodeHeaders?: Record<string, string>;
+  /** How long a call made while disconnected waits for the connection, ms. */
+  connectWaitMs?: number;
+}
+
+export interface CallSettings {
+  signal?: AbortSignal | undefined;
+  onProgress?: ((progress: ProgressEvent) => void) | undefined;
+}
+
+type Listener = (data: unknown) => void;
+
+/** Pushes from the host, such as "focus" (come to the front). */
+export interface HostEvents {
+  /** Returns the function that removes the listener again. */
+  on(event: string, listener: Listener): () => void;
+}
+
+const FIRST_BACKOFF_MS = 250;
+const MAX_BACKOFF_MS = 5000;
+
+interface PendingCall {
+  id: number;
+  method: MethodName;
+  args: unknown[];
+  phase: 'waiting' | 'sent' | 'body' | 'done';
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  onProgress?: ((progress: ProgressEvent) => void) | undefined;
+  signal?: AbortSignal | undefined;
+  onAbort?: () => void;
+  waitTimer?: ReturnType<typeof setTimeout>;
+  /** http.request: the request body to stream once the call is sent. */
+  requestBody?: AsyncIterable<Uint8Array>;
+  credit?: Credit;
+  /** http.request: the response body, once the head has come. */
+  body?: InboundStream;
+  nextSeq: number;
+}
+
+export class BridgeClient {
+  readonly state = new ValueNotifier<ConnectionState>('connecting');
+  readonly hostEvents: HostEvents;
+
+  private readonly socketUrl: string;
+  private readonly WebSocketImpl: typeof WebSocket;
+  private readonly connectWaitMs: number;
+  private socket: WebSocket | null = null;
+  private readonly calls = new Map<number, PendingCall>();
+  private waiting: PendingCall[] = [];
+  private readonly blobs = new BlobAssembler(Number.POSITIVE_INFINITY);
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private lastId = 0;
+  private backoff = FIRST_BACKOFF_MS;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private failure: PlatformError | null = null;
+
+  constructor(private readonly options: BridgeClientOptions) {
+    const base = new URL(options.baseUrl);
+    base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
+    this.socketUrl = new URL(BRIDGE_SOCKET_PATH, base).href;
+    const impl = options.WebSocketImpl ?? globalThis.WebSocket;
+    if (!impl) throw new PlatformError('unavailable', '这个浏览器不支持 WebSocket，无法连接本机服务。请换用新版的 Chrome、Edge 或 Firefox。');
+    this.WebSocketImpl = impl;
+    this.connectWaitMs = options.connectWaitMs ?? 10_000;
+    this.hostEvents = {
+      on: (event, listener) => {
+        let set = this.listeners.get(event);
+        if (!set) this.listeners.set(event, (set = new Set()));
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+    };
+    this.connect();
+  }
+
+  call<M extends MethodName>(method: M, args: MethodArgs<M>, settings: CallSettings = {}): Promise<MethodResult<M>> {
+    return this.start(method, args, settings) as Promise<MethodResult<M>>;
+  }
+
+  /**
+   * An http.request call: resolves with the response head and its body stream; the request
+   * body, when given, is streamed under credit once the call is sent.
+   */
+  async request(
+    args: MethodArgs<'http.request'>,
+    requestBody: AsyncIterable<Uint8Array> | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<{ head: MethodResult<'http.request'>; body: AsyncIterable<Uint8Array> }> {
+    let call: PendingCall | undefined;
+    const head = (await this.start('http.request', args, { signal }, (pending) => {
+      call = pending;
+      if (requestBody) pending.requestBody = requestBody;
+    })) as MethodResult<'http.request'>;
+    return { head, body: call!.body! };
+  }
+
+  /** Stops the connection for good; open calls fail with 'disconnected'. */
+  close(): void {
+    if (this.state.value === 'closed') return;
+    this.failure = disconnectedError();
+    clearTimeout(this.reconnectTimer);
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+    for (const call of [...this.calls.values()]) this.end(call, this.failure);
+    this.state.value = 'closed';
+  }
+
+  private start(
+    method: MethodName,
+    args: unknown[],
+    settings: CallSettings,
+    prepare?: (call: PendingCall) => void,
+  ): Promise<unknown> {
+    const { signal } = settings;
+    if (signal?.aborted) return Promise.reject(abortedError());
+    if (this.failure) return Promise.reject(this.failure);
+    const fault = methods[method].args.check(args, method);
+    if (fault !== null) return Promise.reject(malformedMessageError(fault));
+    return new Promise((resolve, reject) => {
+      const call: PendingCall = {
+        id: this.nextId(),
+        method,
+        args,
+        phase: 'waiting',
+        resolve,
+        reject,
+        onProgress: settings.onProgress,
+        signal,
+        nextSeq: 0,
+      };
+      prepare?.(call);
+      this.calls.set(call.id, call);
+      if (signal) {
+        call.onAbort = () => this.abort(call);
+        signal.addEventListener('abort', call.onAbort, { once: true });
+      }
+      if (this.state.value === 'open') {
+        this.transmit(call);
+      } else {
+        this.waiting.push(call);
+        call.waitTimer = setTimeout(() => {
+          this.waiting = this.waiting.filter((c) => c !== call);
+          this.end(
+            call,
+            new PlatformError('disconnected', '连不上本机服务：请确认启动工作台的 npm start 仍在运行，然后再试这一步。'),
+          );
+        }, this.connectWaitMs);
+      }
+    });
+  }
+
+  private nextId(): number {
+    this.lastId = this.lastId >= 0xffffffff ? 1 : this.lastId + 1;
+    return this.lastId;
+  }
+
+  private transmit(call: PendingCall): void {
+    const socket = this.socket!;
+    clearTimeout(call.waitTimer);
+    call.phase = 'sent';
+    let args: unknown = call.args;
+    if (methods[call.method].args.holdsBytes) {
+      const blobs: Uint8Array[] = [];
+      args = extractBytes(call.args, blobs);
+      blobs.forEach((blob, index) => blobFrames(call.id, index, blob).forEach((frame) => socket.send(frame as Uint8Array<ArrayBuffer>)));
+    }
+    const message: Record<string, unknown> = { id: call.id, method: call.method, args };
+    if (call.onProgress) message.progress = true;
+    socket.send(JSON.stringify(message));
+    if (call.requestBody) void this.pump(call, call.requestBody, socket);
+  }
+
+  /** A control message on the current socket; dropped while there is no open one. */
+  private sendControl(message: object): void {
+    if (this.socket?.readyState === 1) this.socket.send(JSON.stringify(message));
+  }
+
+  private abort(call: PendingCall): void {
+    if (call.phase === 'done') return;
+    if (call.phase === 'waiting') this.waiting = this.waiting.filter((c) => c !== call);
+    else this.sendControl({ cancel: call.id });
+    this.end(call, abortedError());
+  }
+
+  /** Ends a call: rejects it (or fails its body) with the error, or ends its body cleanly. */
+  private end(call: PendingCall, error?: unknown): void {
+    if (call.phase === 'done') return;
+    const phase = call.phase;
+    call.phase = 'done';
+    this.calls.delete(call.id);
+    clearTimeout(call.waitTimer);
+    if (call.onAbort) call.signal?.removeEventListener('abort', call.onAbort);
+    call.credit?.close(error ?? abortedError());
+    if (phase === 'body') {
+      if (error === undefined) call.body?.end();
+      else call.body?.fail(error, isPlatformError(error, 'aborted'));
+    } else if (error !== undefined) {
+      call.reject(error);
+    }
+  }
+
+  /** Streams a request body to the host, a chunk whenever the host has granted credit. */
+  private async pump(call: PendingCall, source: AsyncIterable<Uint8Array>, socket: WebSocket): Promise<void> {
+    const credit = new Credit();
+    call.credit = credit;
+    let seq = 0;
+    try {
+      for await (const chunk of source) {
+        for (let offset = 0; offset < chunk.length; offset += STREAM_CHUNK_BYTES) {
+          const part = chunk.subarray(offset, offset + STREAM_CHUNK_BYTES);
+          await credit.take(part.length);
+          socket.send(encodeFrame(FRAME_STREAM, 0, call.id, seq++, part) as Uint8Array<ArrayBuffer>);
+        }
+      }
+      if (call.phase !== 'done') socket.send(encodeFrame(FRAME_STREAM, FLAG_LAST, call.id, seq, new Uint8Array(0)) as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      // The call ended on its own (answer, abort, lost connection): nothing more to send.
+      if (call.phase === 'done') return;
+      socket.send(JSON.stringify({ cancel: call.id }));
+      this.end(
+        call,
+        error instanceof PlatformError
+          ? error
+          : new PlatformError('other', `读取要发送的请求内容失败：${error instanceof Error ? error.message : String(error)}`),
+      );
+    }
+  }
+
+  // ---- the socket ----
+
+  private connect(): void {
+    this.reconnectTimer = undefined;
+    let socket: WebSocket;
+    try {
+      socket = this.options.nodeHeaders
+        ? new (this.WebSocketImpl as unknown as new (url: string, protocols: string[], options: object) => WebSocket)(
+            this.socketUrl,
+            [],
+            { headers: this.options.nodeHeaders },
+          )
+        : new this.WebSocketImpl(this.socketUrl);
+    } catch (error) {
+      log('[bridge]', '无法连接本机服务：', error);
+      this.dropped(null);
+      return;
+    }
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    socket.onopen = () => socket.send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION }));
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.socket !== socket) return;
+      try {
+        if (typeof event.data === 'string') this.onText(event.data);
+        else if (event.data instanceof ArrayBuffer) this.onBinary(new Uint8Array(event.data));
+      } catch (error) {
+        log('[bridge]', '处理本机服务的消息失败：', error);
+      }
+    };
+    socket.onclose = () => this.dropped(socket);
+    socket.onerror = () => undefined;
+  }
+
+  private dropped(socket: WebSocket | null): void {
+    if (socket !== this.socket) return;
+    this.socket = null;
+    this.blobs.take(undefined);
+    const error = disconnectedError();
+    for (const call of [...this.calls.values()]) if (call.phase !== 'waiting') this.end(call, error);
+    if (this.failure) return;
+    this.state.value = 'reconnecting';
+    this.reconnectTimer = setTimeout(() => this.connect(), this.backoff);
+    this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+  }
+
+  private onHello(message: Record<string, unknown>): void {
+    if (message.ok === true && message.hello === BRIDGE_PROTOCOL_VERSION) {
+      this.backoff = FIRST_BACKOFF_MS;
+      this.state.value = 'open';
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const call of waiting) if (call.phase === 'waiting') this.transmit(call);
+      return;
+    }
+    // Another version of the host: only a reload of the page can fix that.
+    this.failure = versionMismatchError();
+    log('[bridge]', this.failure.message);
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+    for (const call of [...this.calls.values()]) this.end(call, this.failure);
+    this.waiting = [];
+    this.state.value = 'failed';
+  }
+
+  private onText(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.blobs.take(undefined);
+      log('[bridge]', '本机服务发来的消息不是 JSON');
+      return;
+    }
+    if (!isPlainObject(message)) return;
+    const blobs = this.blobs.pending ? this.blobs.take(isCallId(message.id) ? message.id : undefined) : [];
+    if ('hello' in message) return this.onHello(message);
+    if ('event' in message) return this.emit(message.event, message.data);
+    if ('fault' in message) {
+      log('[bridge]', '本机服务报告消息有误：', isPlainObject(message.fault) ? String(message.fault.message) : '');
+      return;
+    }
+    if ('credit' in message) {
+      if (matches(creditMessage, message) && message.bytes > 0) this.calls.get(message.credit)?.credit?.grant(message.bytes);
+      return;
+    }
+    const call = isCallId(message.id) ? this.calls.get(message.id) : undefined;
+    if (!call) return;
+    if ('progress' in message) {
+      if (matches(progressEvent, message.progress)) call.onProgress?.(message.progress);
+      return;
+    }
+    if ('bodyError' in message) {
+      this.end(call, errorFrom(message.bodyError));
+      return;
+    }
+    // A failure may also end a body already under way (the host refused its request body).
+    if (message.ok === false) {
+      this.end(call, errorFrom(message.error));
+      return;
+    }
+    if (call.phase !== 'sent') return;
+    if (message.ok !== true) return this.end(call, malformedMessageError('回答缺少 ok'));
+    const value = blobs.length > 0 ? restoreBytes(message.value, blobs) : message.value;
+    const fault = methods[call.method].result.check(value, `${call.method} 的结果`);
+    if (fault !== null) {
+      this.sendControl({ cancel: call.id });
+      return this.end(call, malformedMessageError(fault));
+    }
+    if (call.method === 'http.request') {
+      call.phase = 'body';
+      call.body = new InboundStream(
+        (bytes) => this.sendControl({ credit: call.id, bytes }),
+        () => {
+          this.sendControl({ cancel: call.id });
+          this.end(call);
+        },
+      );
+    } else {
+      this.end(call);
+    }
+    call.resolve(value);
+  }
+
+  private onBinary(data: Uint8Array): void {
+    const frame = decodeFrame(data);
+    if (frame === null) {
+      log('[bridge]', '本机服务发来了无法识别的二进制帧');
+      return;
+    }
+    if (frame.kind === FRAME_BLOB) {
+      const fault = this.blobs.add(frame);
+      if (fault !== null) log('[bridge]', fault);
+      return;
+    }
+    const call = this.calls.get(frame.id);
+    if (!call || call.phase !== 'body' || !call.body) return;
+    if (frame.index !== call.nextSeq++ || (frame.payload.length > 0 && !call.body.push(frame.payload))) {
+      this.sendControl({ cancel: call.id });
+      this.end(call, malformedMessageError('响应内容的分块次序不对'));
+      return;
+    }
+    if ((frame.flags & FLAG_LAST) !== 0) this.end(call);
+  }
+
+  private emit(event: unknown, data: unknown): void {
+    if (typeof event !== 'string') return;
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener(data);
+      } catch (error) {
+        log('[bridge]', `处理本机服务的 ${event} 通知失败：`, error);
+      }
+    }
+  }
+}
+
+function errorFrom(value: unknown): PlatformError {
+  return serializedError.check(value, 'error') === null
+    ? PlatformError.fromJSON(value)
+    : malformedMessageError('错误信息的格式不对');
+}

@@ -1,0 +1,211 @@
+// The page's Platform: the browser's own clipboard, tabs and locks; everything else is
+// forwarded to the host over the bridge. File bytes above the inline limit go over plain HTTP,
+// which moves bulk bytes faster than the socket.
+
+import type { ValueNotifier } from '../../core/utils/change-notifier';
+import { PlatformError } from '../errors';
+import type {
+  BulkOptions,
+  CallOptions,
+  Directories,
+  FileSystem,
+  HttpClient,
+  HttpRequest,
+  Platform,
+  ProcessFacility,
+  SecureStorage,
+  WriteOptions,
+} from '../types';
+import { FS_READ_ROUTE, FS_WRITE_ROUTE, INLINE_BYTES_LIMIT, abortedError, serializedError } from '../bridge/protocol';
+import { BridgeClient } from './bridge-client';
+import type { BridgeClientOptions, ConnectionState, HostEvents } from './bridge-client';
+import { createBrowserClipboard, createBrowserInstance, openUrlInBrowser } from './native';
+
+export type { ConnectionState, HostEvents } from './bridge-client';
+
+export interface BrowserPlatformOptions extends BridgeClientOptions {
+  fetchImpl?: typeof fetch;
+  onState?: (state: ConnectionState) => void;
+}
+
+export interface BrowserPlatform extends Platform {
+  /** The state of the connection to the host; the reconnect banner listens to it. */
+  readonly connection: ValueNotifier<ConnectionState>;
+  readonly hostEvents: HostEvents;
+  /** Closes the connection for good (tests, page teardown). */
+  close(): void;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
+  const client = new BridgeClient(options);
+  const fetchImpl = options.fetchImpl ?? globalThis.fetch.bind(globalThis);
+  const base = options.baseUrl.replace(/\/+$/, '');
+  const onState = options.onState;
+  if (onState) client.state.addListener(() => onState(client.state.value));
+  // A second start of the workbench asks the page to come to the front.
+  client.hostEvents.on('focus', () => (globalThis.window as Window | undefined)?.focus?.());
+
+  const settings = (options?: BulkOptions) => ({ signal: options?.signal, onProgress: options?.onProgress });
+  const writeFlags = (options?: WriteOptions) => ({ flush: options?.flush, exclusive: options?.exclusive });
+
+  async function hostFetch(url: string, init: RequestInit): Promise<Response> {
+    let response: Response;
+    try {
+      response = await fetchImpl(url, { ...init, headers: options.nodeHeaders });
+    } catch {
+      if (init.signal?.aborted) throw abortedError();
+      throw new PlatformError('disconnected', '与本机服务的连接断开了，文件没有传完；请稍后再试这一步。');
+    }
+    if (response.ok) return response;
+    let error: PlatformError;
+    try {
+      const body: unknown = await response.json();
+      error = serializedError.check(body, 'error') === null ? PlatformError.fromJSON(body) : unreadable(response.status);
+    } catch {
+      error = unreadable(response.status);
+    }
+    throw error;
+  }
+
+  async function readOverHttp(path: string, options?: CallOptions): Promise<Uint8Array> {
+    const response = await hostFetch(`${base}${FS_READ_ROUTE}?${new URLSearchParams({ path })}`, {
+      method: 'GET',
+      signal: options?.signal,
+    });
+    try {
+      return new Uint8Array(await response.arrayBuffer());
+    } catch {
+      if (options?.signal?.aborted) throw abortedError();
+      throw new PlatformError('fileSystem', `读取文件时传输中断了：${path}。请重试。`, { path });
+    }
+  }
+
+  async function writeOverHttp(path: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
+    const query = new URLSearchParams({ path });
+    if (options?.flush) query.set('flush', '1');
+    if (options?.exclusive) query.set('exclusive', '1');
+    await hostFetch(`${base}${FS_WRITE_ROUTE}?${query}`, {
+      method: 'PUT',
+      body: data as Uint8Array<ArrayBuffer>,
+      signal: options?.signal,
+    });
+  }
+
+  const fs: FileSystem = {
+    async readBytes(path, options) {
+      const answer = await client.call('fs.readBytes', [path], settings(options));
+      return answer instanceof Uint8Array ? answer : readOverHttp(path, options);
+    },
+    async readText(path, options) {
+      const answer = await client.call('fs.readText', [path], settings(options));
+      return typeof answer === 'string' ? answer : decodeStrict(await readOverHttp(path, options), path);
+    },
+    async writeBytes(path, data, options) {
+      if (data.length > INLINE_BYTES_LIMIT) return writeOverHttp(path, data, options);
+      return client.call('fs.writeBytes', [path, data, writeFlags(options)], settings(options));
+    },
+    async writeText(path, text, options) {
+      // A UTF-8 character is at most three bytes per UTF-16 unit: below this it fits inline.
+      if (text.length * 3 <= INLINE_BYTES_LIMIT) {
+        return client.call('fs.writeText', [path, text, writeFlags(options)], settings(options));
+      }
+      return fs.writeBytes(path, new TextEncoder().encode(text), options);
+    },
+    appendBytes: (path, data, options) => client.call('fs.appendBytes', [path, data, writeFlags(options)], settings(options)),
+    appendText: (path, text, options) => client.call('fs.appendText', [path, text, writeFlags(options)], settings(options)),
+    rename: (from, to, options) => client.call('fs.rename', [from, to], settings(options)),
+    copyFile: (from, to, options) => client.call('fs.copyFile', [from, to], settings(options)),
+    deleteFile: (path, options) => client.call('fs.deleteFile', [path], settings(options)),
+    deleteTree: (path, options) => client.call('fs.deleteTree', [path], settings(options)),
+    makeDirectory: (path, options) => client.call('fs.makeDirectory', [path], settings(options)),
+    stat: (path, options) => client.call('fs.stat', [path], settings(options)),
+    lstat: (path, options) => client.call('fs.lstat', [path], settings(options)),
+    exists: (path, options) => client.call('fs.exists', [path], settings(options)),
+    realPath: (path, options) => client.call('fs.realPath', [path], settings(options)),
+    readLink: (path, options) => client.call('fs.readLink', [path], settings(options)),
+    makeLink: (target, path, options) => client.call('fs.makeLink', [target, path], settings(options)),
+    list: (path, options) => client.call('fs.list', [path], settings(options)),
+    listTree: (root, options) => client.call('fs.listTree', [root], settings(options)),
+    readMany: (paths, options) => client.call('fs.readMany', [paths as string[]], settings(options)),
+    readManyText: (paths, options) => client.call('fs.readManyText', [paths as string[]], settings(options)),
+    hashMany: (paths, algorithm, options) => client.call('fs.hashMany', [paths as string[], algorithm], settings(options)),
+    copyTree: (from, to, options) => client.call('fs.copyTree', [from, to], settings(options)),
+    moveTree: (from, to, options) => client.call('fs.moveTree', [from, to], settings(options)),
+  };
+
+  const dirs: Directories = {
+    documents: (options) => client.call('dirs.documents', [], settings(options)),
+    support: (options) => client.call('dirs.support', [], settings(options)),
+    temp: (options) => client.call('dirs.temp', [], settings(options)),
+  };
+
+  const http: HttpClient = {
+    async request(request: HttpRequest) {
+      const { body } = request;
+      const inline = body instanceof Uint8Array && body.length <= INLINE_BYTES_LIMIT;
+      const streamed = body === undefined || inline ? undefined : body instanceof Uint8Array ? [body] : body;
+      const { head, body: responseBody } = await client.request(
+        [
+          {
+            method: request.method,
+            url: request.url,
+            headers: (request.headers ?? []).map(([name, value]) => [name, value] as [string, string]),
+            body: inline ? body : streamed ? 'stream' : undefined,
+            headTimeoutMs: request.headTimeoutMs,
+            idleTimeoutMs: request.idleTimeoutMs,
+            followRedirects: request.followRedirects,
+          },
+        ],
+        streamed && toAsync(streamed),
+        request.signal,
+      );
+      return { ...head, body: responseBody };
+    },
+  };
+
+  const secureStorage: SecureStorage = {
+    get: (key, options) => client.call('secureStorage.get', [key], settings(options)),
+    set: (key, value, options) => client.call('secureStorage.set', [key, value], settings(options)),
+    delete: (key, options) => client.call('secureStorage.delete', [key], settings(options)),
+  };
+
+  const process: ProcessFacility = {
+    spawnDetached: (program, args, options) =>
+      client.call('process.spawnDetached', [program, [...args], { env: options.env, cwd: options.cwd }], settings(options)),
+  };
+
+  return {
+    fs,
+    dirs,
+    http,
+    secureStorage,
+    process,
+    clipboard: createBrowserClipboard(),
+    instance: createBrowserInstance(),
+    environment: (options) => client.call('environment', [], settings(options)),
+    system: (options) => client.call('system', [], settings(options)),
+    openUrl: openUrlInBrowser,
+    connection: client.state,
+    hostEvents: client.hostEvents,
+    close: () => client.close(),
+  };
+}
+
+function unreadable(status: number): PlatformError {
+  return new PlatformError('other', `本机服务拒绝了这次文件传输（HTTP ${status}）。请刷新页面后重试。`);
+}
+
+// As on the host: malformed bytes are an error, and a leading byte-order mark stays U+FEFF.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function decodeStrict(bytes: Uint8Array, path: string): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new PlatformError('fileSystem', `文件不是有效的 UTF-8 文本：${path}。请用 UTF-8 编码另存后再试。`, { path, code: 'EILSEQ' });
+  }
+}
+
+async function* toAsync(source: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+  yield* source;
+}

@@ -1,0 +1,69 @@
+// A Platform over the in-memory file system, for views tested in the browser on their own.
+// Only what such views use is offered: files, the three folders, the environment and the
+// system description. The rest fails with kind 'unavailable'.
+
+import { PlatformError } from '../errors';
+import { checkOpenableUrl } from '../open-url';
+import type { Directories, Platform, SystemInfo } from '../types';
+import { MemoryFileSystem } from './memory-file-system';
+
+export interface MemoryPlatformOptions {
+  /** Files to start with, by absolute path; their folders are created. */
+  files?: Readonly<Record<string, string>> | undefined;
+  /** The folders the platform reports; a missing one fails with kind 'unavailable'. */
+  documentsDir?: string | undefined;
+  supportDir?: string | undefined;
+  tempDir?: string | undefined;
+  env?: Readonly<Record<string, string>> | undefined;
+  system?: Partial<SystemInfo> | undefined;
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly fs: MemoryFileSystem;
+}
+
+function unavailable(what: string): never {
+  throw new PlatformError('unavailable', `界面测试用的内存平台不提供${what}。`);
+}
+
+export async function createMemoryPlatform(options: MemoryPlatformOptions = {}): Promise<MemoryPlatform> {
+  const fs = new MemoryFileSystem();
+  for (const [path, text] of Object.entries(options.files ?? {})) {
+    await fs.makeDirectory(path.slice(0, Math.max(path.lastIndexOf('/'), 1)));
+    await fs.writeText(path, text);
+  }
+  const folder = (path: string | undefined, what: string) => async () => {
+    if (path === undefined) unavailable(what);
+    await fs.makeDirectory(path);
+    return path;
+  };
+  const dirs: Directories = {
+    documents: folder(options.documentsDir, '文档目录'),
+    support: folder(options.supportDir, '应用数据目录'),
+    temp: folder(options.tempDir, '临时目录'),
+  };
+  const env = { ...options.env };
+  const system: SystemInfo = { kind: 'linux', osVersion: 'memory', hostName: 'memory', pid: 1, ...options.system };
+  return {
+    fs,
+    dirs,
+    http: { request: async () => unavailable('网络请求') },
+    secureStorage: {
+      get: async () => unavailable('安全存储'),
+      set: async () => unavailable('安全存储'),
+      delete: async () => unavailable('安全存储'),
+    },
+    process: { spawnDetached: async () => unavailable('启动程序') },
+    clipboard: {
+      readText: async () => unavailable('剪贴板'),
+      writeText: async () => unavailable('剪贴板'),
+    },
+    instance: { acquire: async () => true, focusExisting: async () => false },
+    environment: async () => ({ ...env }),
+    system: async () => ({ ...system }),
+    openUrl: async (url) => {
+      checkOpenableUrl(url);
+      unavailable('打开网址');
+    },
+  };
+}

@@ -1,0 +1,323 @@
+// The seam's file system on Node's fs/promises. Bulk calls keep a bounded number of
+// operations in flight, so a library of thousands of chapters is listed or hashed in one
+// call without one await per file and without running out of file handles.
+
+import { createHash } from 'node:crypto';
+import type { Dirent, Stats } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+
+import { PlatformError } from '../errors';
+import type {
+  BulkItem,
+  BulkOptions,
+  CallOptions,
+  DirEntry,
+  EntryKind,
+  FileStat,
+  FileSystem,
+  TreeEntry,
+  WriteOptions,
+} from '../types';
+import { mapConcurrent, progressReporter, throwIfAborted } from './concurrency';
+import { toPlatformError } from './to-platform-error';
+
+/** Operations in flight at once in the bulk calls. */
+const bulkConcurrency = 32;
+/** Stats in flight at once while listing a tree. */
+const statConcurrency = 64;
+
+// Strict: malformed bytes are an error, never U+FFFD. A leading byte-order mark is kept as
+// U+FEFF, so the text is exactly what the bytes say and a round trip is lossless.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function decodeUtf8(bytes: Uint8Array, path: string): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new PlatformError('fileSystem', `文件不是有效的 UTF-8 文本：${path}。请用 UTF-8 编码另存后再试。`, {
+      path,
+      code: 'EILSEQ',
+    });
+  }
+}
+
+/** A plain Uint8Array view of a Buffer (same memory). */
+function plainBytes(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+function kindOfStats(stats: Stats): EntryKind {
+  if (stats.isSymbolicLink()) return 'link';
+  if (stats.isDirectory()) return 'directory';
+  if (stats.isFile()) return 'file';
+  return 'other';
+}
+
+function kindOfDirent(entry: Dirent): EntryKind {
+  if (entry.isSymbolicLink()) return 'link';
+  if (entry.isDirectory()) return 'directory';
+  if (entry.isFile()) return 'file';
+  return 'other';
+}
+
+function toFileStat(stats: Stats): FileStat {
+  return {
+    kind: kindOfStats(stats),
+    size: stats.size,
+    mtimeMs: stats.mtimeMs,
+    // Linux reports a zero birth time where the file system keeps none.
+    ctimeMs: stats.birthtimeMs > 0 ? stats.birthtimeMs : stats.ctimeMs,
+  };
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+async function guard<T>(path: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+  throwIfAborted(signal);
+  try {
+    return await work();
+  } catch (error) {
+    throw toPlatformError(error, path);
+  }
+}
+
+async function writeData(path: string, data: Uint8Array, append: boolean, options: WriteOptions | undefined): Promise<void> {
+  const flag = (append ? 'a' : 'w') + (options?.exclusive ? 'x' : '');
+  await guard(path, options?.signal, async () => {
+    if (!options?.flush) {
+      await fsp.writeFile(path, data, { flag, signal: options?.signal });
+      return;
+    }
+    const handle = await fsp.open(path, flag);
+    try {
+      await handle.writeFile(data);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+async function targetMustBeFree(to: string): Promise<void> {
+  try {
+    await fsp.lstat(to);
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return;
+    throw toPlatformError(error, to);
+  }
+  throw new PlatformError('exists', `目标已存在：${to}。请换一个位置，或先移走已有的内容。`, { path: to, code: 'EEXIST' });
+}
+
+/** fs.cp of a tree or a file; links are copied as links. Reports one tick per entry copied. */
+async function copyEntries(from: string, to: string, options: BulkOptions | undefined): Promise<void> {
+  const signal = options?.signal;
+  const progress = progressReporter(options?.onProgress);
+  if (options?.onProgress) {
+    const stats = await fsp.lstat(from);
+    progress.add(1 + (stats.isDirectory() ? (await listTree(from, { signal })).length : 0));
+  }
+  await fsp.cp(from, to, {
+    recursive: true,
+    errorOnExist: true,
+    force: false,
+    verbatimSymlinks: true,
+    filter: () => {
+      throwIfAborted(signal);
+      progress.tick();
+      return true;
+    },
+  });
+  progress.finish();
+}
+
+async function listTree(root: string, options?: BulkOptions): Promise<TreeEntry[]> {
+  const signal = options?.signal;
+  const progress = progressReporter(options?.onProgress);
+  const result: TreeEntry[] = [];
+  // Walk level by level: every entry of one depth is listed before the next depth, so a
+  // folder always comes before what it holds, and each level's stats go out together.
+  let level: string[] = [''];
+  while (level.length > 0) {
+    throwIfAborted(signal);
+    const listings = await mapConcurrent(
+      level,
+      bulkConcurrency,
+      async (relative) => {
+        const absolute = relative === '' ? root : nodePath.join(root, relative);
+        try {
+          const entries = await fsp.readdir(absolute, { withFileTypes: true });
+          return entries.map((entry) => (relative === '' ? entry.name : `${relative}/${entry.name}`)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+        } catch (error) {
+          // A folder removed while the walk runs is simply no longer there.
+          if (relative !== '' && codeOf(error) === 'ENOENT') return [];
+          throw toPlatformError(error, absolute);
+        }
+      },
+      signal,
+    );
+    const paths = listings.flat();
+    progress.add(paths.length);
+    const stats = await mapConcurrent(
+      paths,
+      statConcurrency,
+      async (relative) => {
+        const absolute = nodePath.join(root, relative);
+        try {
+          const found = await fsp.lstat(absolute);
+          progress.tick();
+          return found;
+        } catch (error) {
+          progress.tick();
+          if (codeOf(error) === 'ENOENT') return null;
+          throw toPlatformError(error, absolute);
+        }
+      },
+      signal,
+    );
+    const nextLevel: string[] = [];
+    paths.forEach((relative, index) => {
+      const found = stats[index];
+      if (!found) return;
+      const kind = kindOfStats(found);
+      result.push({ path: relative, kind, size: found.size, mtimeMs: found.mtimeMs });
+      if (kind === 'directory') nextLevel.push(relative);
+    });
+    level = nextLevel;
+  }
+  progress.finish();
+  return result;
+}
+
+async function bulk<T>(
+  paths: readonly string[],
+  options: BulkOptions | undefined,
+  work: (path: string) => Promise<T>,
+): Promise<BulkItem<T>[]> {
+  const progress = progressReporter(options?.onProgress);
+  progress.add(paths.length);
+  const items = await mapConcurrent(
+    paths,
+    bulkConcurrency,
+    async (path): Promise<BulkItem<T>> => {
+      try {
+        return { path, ok: true, value: await work(path) };
+      } catch (error) {
+        return { path, ok: false, error: toPlatformError(error, path).toJSON() };
+      } finally {
+        progress.tick();
+      }
+    },
+    options?.signal,
+  );
+  // A cancelled call fails as a whole rather than as a list of cancelled items.
+  throwIfAborted(options?.signal);
+  progress.finish();
+  return items;
+}
+
+/** Files up to this size are hashed from one read; bigger ones are streamed. */
+const hashInOneReadBytes = 4 * 1024 * 1024;
+
+async function hashFile(path: string, algorithm: 'sha256' | 'md5', signal: AbortSignal | undefined): Promise<string> {
+  const hash = createHash(algorithm);
+  const handle = await fsp.open(path, 'r');
+  try {
+    if ((await handle.stat()).size <= hashInOneReadBytes) {
+      hash.update(await handle.readFile({ signal }));
+    } else {
+      const stream = handle.createReadStream({ highWaterMark: 1 << 20, autoClose: false, ...(signal ? { signal } : {}) });
+      for await (const chunk of stream) hash.update(chunk as Buffer);
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
+}
+
+export function createNodeFileSystem(): FileSystem {
+  return {
+    readBytes: (path, options) =>
+      guard(path, options?.signal, async () => plainBytes(await fsp.readFile(path, { signal: options?.signal }))),
+
+    readText: (path, options) =>
+      guard(path, options?.signal, async () => decodeUtf8(await fsp.readFile(path, { signal: options?.signal }), path)),
+
+    writeBytes: (path, data, options) => writeData(path, data, false, options),
+    writeText: (path, text, options) => writeData(path, Buffer.from(text, 'utf8'), false, options),
+    appendBytes: (path, data, options) => writeData(path, data, true, options),
+    appendText: (path, text, options) => writeData(path, Buffer.from(text, 'utf8'), true, options),
+
+    rename: (from, to, options) => guard(from, options?.signal, () => fsp.rename(from, to)),
+    copyFile: (from, to, options) => guard(from, options?.signal, () => fsp.copyFile(from, to)),
+    deleteFile: (path, options) => guard(path, options?.signal, () => fsp.unlink(path)),
+    deleteTree: (path, options) => guard(path, options?.signal, () => fsp.rm(path, { recursive: true, force: true })),
+    makeDirectory: (path, options) =>
+      guard(path, options?.signal, async () => {
+        await fsp.mkdir(path, { recursive: true });
+      }),
+
+    stat: (path, options) => guard(path, options?.signal, async () => toFileStat(await fsp.stat(path))),
+    lstat: (path, options) => guard(path, options?.signal, async () => toFileStat(await fsp.lstat(path))),
+
+    exists: (path, options) =>
+      guard(path, options?.signal, async () => {
+        try {
+          await fsp.stat(path);
+          return true;
+        } catch (error) {
+          const code = codeOf(error);
+          if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+          throw error;
+        }
+      }),
+
+    realPath: (path, options) => guard(path, options?.signal, () => fsp.realpath(path)),
+    readLink: (path, options) => guard(path, options?.signal, () => fsp.readlink(path)),
+    makeLink: (target, path, options) => guard(path, options?.signal, () => fsp.symlink(target, path)),
+
+    list: (path, options: CallOptions | undefined) =>
+      guard(path, options?.signal, async () =>
+        (await fsp.readdir(path, { withFileTypes: true })).map((entry): DirEntry => ({ name: entry.name, kind: kindOfDirent(entry) })),
+      ),
+
+    listTree: (root, options) => guard(root, options?.signal, () => listTree(root, options)),
+
+    readMany: (paths, options) =>
+      bulk(paths, options, async (path) => plainBytes(await fsp.readFile(path, { signal: options?.signal }))),
+
+    readManyText: (paths, options) =>
+      bulk(paths, options, async (path) => decodeUtf8(await fsp.readFile(path, { signal: options?.signal }), path)),
+
+    hashMany: (paths, algorithm, options) => bulk(paths, options, (path) => hashFile(path, algorithm, options?.signal)),
+
+    copyTree: (from, to, options) =>
+      guard(from, options?.signal, async () => {
+        await targetMustBeFree(to);
+        await copyEntries(from, to, options);
+      }),
+
+    moveTree: (from, to, options) =>
+      guard(from, options?.signal, async () => {
+        await targetMustBeFree(to);
+        try {
+          await fsp.rename(from, to);
+          options?.onProgress?.({ done: 1, total: 1 });
+          return;
+        } catch (error) {
+          if (codeOf(error) !== 'EXDEV') throw error;
+        }
+        // Another device: copy, and only once the copy is complete remove the original.
+        try {
+          await copyEntries(from, to, options);
+        } catch (error) {
+          await fsp.rm(to, { recursive: true, force: true }).catch(() => {});
+          throw error;
+        }
+        await fsp.rm(from, { recursive: true, force: true });
+      }),
+  };
+}

@@ -1,0 +1,166 @@
+// The Platform on Node: it serves the host (which answers the page's calls with it) and
+// the unit tests, which run services on real folders and real loopback servers.
+
+import { spawn } from 'node:child_process';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+
+import { PlatformError } from '../errors';
+import { checkOpenableUrl } from '../open-url';
+import type { Directories, Platform, PlatformKind, ProcessFacility } from '../types';
+import { throwIfAborted } from './concurrency';
+import { createNodeFileSystem } from './node-fs';
+import { createNodeHttpClient } from './node-http';
+import { createNodeSecureStorage } from './node-secure-storage';
+import { toPlatformError } from './to-platform-error';
+
+export { toPlatformError } from './to-platform-error';
+
+export interface NodePlatformOptions {
+  documentsDir: string;
+  supportDir: string;
+  tempDir: string;
+  /** The environment the platform reports; process.env when absent. */
+  env?: Record<string, string> | undefined;
+  /** Extra certificate authorities for the HTTP client (tests with a self-signed server). */
+  tls?: { ca?: string | Buffer | undefined } | undefined;
+}
+
+function platformKind(): PlatformKind {
+  switch (process.platform) {
+    case 'darwin':
+      return 'macOS';
+    case 'win32':
+      return 'windows';
+    case 'android':
+      return 'android';
+    default:
+      return 'linux';
+  }
+}
+
+function stringsOnly(env: Record<string, string | undefined>): Record<string, string> {
+  const copy: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (typeof value === 'string') copy[name] = value;
+  return copy;
+}
+
+/** Makes sure the folder exists and can be written to; the error says which folder failed. */
+async function usableFolder(path: string, label: string, signal: AbortSignal | undefined): Promise<string> {
+  throwIfAborted(signal);
+  try {
+    await fsp.mkdir(path, { recursive: true });
+    const stats = await fsp.stat(path);
+    if (!stats.isDirectory()) throw Object.assign(new Error(`not a directory: ${path}`), { code: 'ENOTDIR' });
+    await fsp.access(path, fsp.constants.W_OK);
+    return path;
+  } catch (error) {
+    const mapped = toPlatformError(error, path);
+    // A file standing where the folder should be is not "already exists" to the caller.
+    const kind = mapped.kind === 'exists' || mapped.kind === 'notFound' ? 'fileSystem' : mapped.kind;
+    throw new PlatformError(kind, `无法使用${label} ${path}：${mapped.message}。请检查这个路径是否是可写的文件夹，或换一个文件夹。`, {
+      path,
+      ...(mapped.code !== undefined ? { code: mapped.code } : {}),
+    });
+  }
+}
+
+/** Starts a program detached, without a shell; resolves once it is running. */
+function startDetached(
+  program: string,
+  args: readonly string[],
+  options: { env: Record<string, string>; cwd?: string | undefined; signal?: AbortSignal | undefined },
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    throwIfAborted(options.signal);
+    const child = spawn(program, [...args], {
+      shell: false,
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+      env: options.env,
+      ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+    });
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+    child.once('error', (error) => reject(toPlatformError(error, program)));
+  });
+}
+
+function opener(url: string): { program: string; args: string[] } {
+  switch (platformKind()) {
+    case 'macOS':
+      return { program: 'open', args: [url] };
+    case 'windows':
+      return { program: 'rundll32', args: ['url.dll,FileProtocolHandler', url] };
+    default:
+      return { program: 'xdg-open', args: [url] };
+  }
+}
+
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const fs = createNodeFileSystem();
+  const http = createNodeHttpClient({ ca: options.tls?.ca });
+  const secureStorage = createNodeSecureStorage();
+
+  const dirs: Directories = {
+    documents: (call) => usableFolder(options.documentsDir, '文档文件夹', call?.signal),
+    support: (call) => usableFolder(options.supportDir, '应用数据文件夹', call?.signal),
+    temp: (call) => usableFolder(options.tempDir, '临时文件夹', call?.signal),
+  };
+
+  const processFacility: ProcessFacility = {
+    spawnDetached: (program, args, spawnOptions) => startDetached(program, args, spawnOptions),
+  };
+
+  // The host has no dependable system clipboard; the page uses the browser's own.
+  let clipboardText = '';
+
+  return {
+    fs,
+    dirs,
+    http,
+    secureStorage,
+    process: processFacility,
+    clipboard: {
+      readText: async (call) => {
+        throwIfAborted(call?.signal);
+        return clipboardText;
+      },
+      writeText: async (text, call) => {
+        throwIfAborted(call?.signal);
+        clipboardText = text;
+      },
+    },
+    // The host keeps to one running instance itself, through its lock file.
+    instance: {
+      acquire: async () => true,
+      focusExisting: async () => false,
+    },
+    environment: async (call) => {
+      throwIfAborted(call?.signal);
+      return stringsOnly(options.env ?? process.env);
+    },
+    system: async (call) => {
+      throwIfAborted(call?.signal);
+      return { kind: platformKind(), osVersion: os.release(), hostName: os.hostname(), pid: process.pid };
+    },
+    openUrl: async (url, call) => {
+      throwIfAborted(call?.signal);
+      const { program, args } = opener(checkOpenableUrl(url));
+      try {
+        await startDetached(program, args, { env: stringsOnly(process.env), signal: call?.signal });
+      } catch (error) {
+        const mapped = toPlatformError(error, program);
+        if (mapped.kind === 'notFound' || mapped.kind === 'accessDenied') {
+          throw new PlatformError('unavailable', `找不到能打开网址的系统程序（${program}）。请复制地址，在浏览器中手动打开：${url}`, {
+            code: mapped.code ?? 'ENOENT',
+          });
+        }
+        throw mapped;
+      }
+    },
+  };
+}

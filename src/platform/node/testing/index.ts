@@ -1,0 +1,9 @@
+// Test-only helpers on Node: temporary folders, loopback servers, test certificates.
+
+export { makeTempDir, useTempDir } from './temp-dir';
+export type { TempDir } from './temp-dir';
+export { startLoopbackServer, useLoopbackServers, withLoopbackServer } from './loopback-server';
+export type { LoopbackHandler, LoopbackOptions, LoopbackServer } from './loopback-server';
+export { selfSignedCert, tlsUnavailableReason } from './self-signed-cert';
+export type { SelfSignedCert } from './self-signed-cert';
+export { bigPatternModulus, startContractHttpServer } from './contract-http-server';

@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { setLogSink } from '../../core/log';
+import { ChangeNotifier } from '../../core/utils/change-notifier';
+import { CrashLogService, type CrashReport } from './crash-log-service';
+
+// Node has neither ErrorEvent nor PromiseRejectionEvent; these carry the same fields.
+class ErrorLike extends Event {
+  constructor(readonly error: unknown, readonly message: string) {
+    super('error');
+  }
+}
+class RejectionLike extends Event {
+  constructor(readonly reason: unknown) {
+    super('unhandledrejection');
+  }
+}
+
+let restore: (line: string) => void;
+beforeEach(() => {
+  restore = setLogSink(() => {});
+});
+afterEach(() => {
+  setLogSink(restore);
+});
+
+function flush(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+it('sends window errors and rejections to the host once each, and beacons what could not be sent', async () => {
+  const target = new EventTarget();
+  const posted: CrashReport[] = [];
+  let hostUp = true;
+  const beacons: Promise<CrashReport>[] = [];
+  const service = new CrashLogService({
+    target,
+    fetch: async (url, init) => {
+      expect(url).toBe('/api/crash');
+      expect(init?.keepalive).toBe(true);
+      if (!hostUp) throw new TypeError('Failed to fetch');
+      posted.push(JSON.parse(String(init?.body)) as CrashReport);
+      return new Response(null, { status: 204 });
+    },
+    sendBeacon: (_url, data) => {
+      beacons.push(data.text().then((text) => JSON.parse(text) as CrashReport));
+      return true;
+    },
+  });
+  service.install();
+  service.install();
+
+  const boom = new Error('boom');
+  target.dispatchEvent(new ErrorLike(boom, 'Uncaught Error: boom'));
+  await flush();
+  expect(posted).toEqual([{ source: 'window', message: 'boom', stack: boom.stack }]);
+
+  hostUp = false;
+  target.dispatchEvent(new RejectionLike('写入失败'));
+  await flush();
+  expect(posted).toHaveLength(1);
+  target.dispatchEvent(new Event('pagehide'));
+  expect(await Promise.all(beacons)).toEqual([{ source: 'unhandledrejection', message: '写入失败' }]);
+  target.dispatchEvent(new Event('pagehide'));
+  expect(beacons).toHaveLength(1);
+  expect(service.reports.map((r) => r.source)).toEqual(['window', 'unhandledrejection']);
+});
+
+it('receives the failures of change-notifier listeners', async () => {
+  const service = new CrashLogService({ target: new EventTarget(), fetch: async () => new Response(null) });
+  service.install();
+  const notifier = new ChangeNotifier();
+  let later = false;
+  notifier.addListener(() => {
+    throw new Error('listener broke');
+  });
+  notifier.addListener(() => (later = true));
+  notifier.notifyListeners();
+  expect(later).toBe(true);
+  expect(service.reports).toEqual([expect.objectContaining({ source: 'listener', message: 'listener broke' })]);
+});

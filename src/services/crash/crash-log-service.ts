@@ -1,0 +1,130 @@
+// Receives every uncaught error of the page: the window's error and unhandled-rejection
+// events, listener failures of change notifiers, the root view's error boundary and the
+// start-up sequence itself. Until the crash log store exists, each report goes to the host,
+// which prints it on its console and keeps it; a report that could not be delivered is sent
+// again with navigator.sendBeacon when the page goes away.
+
+import { errorText } from '../../core/errors/error-text';
+import { log } from '../../core/log';
+import { setListenerErrorReporter } from '../../core/utils/change-notifier';
+
+export interface CrashReport {
+  /** Where the error was caught: "window", "unhandledrejection", "react", "listener", "startup". */
+  source: string;
+  message: string;
+  stack?: string;
+}
+
+export interface CrashLogServiceOptions {
+  /** The host's address for crash reports. */
+  url?: string;
+  fetch?: typeof fetch;
+  sendBeacon?: (url: string, data: Blob) => boolean;
+  /** The page's window, whose error events are hooked. */
+  target?: EventTarget;
+}
+
+export const crashReportPath = '/api/crash';
+
+/** How many reports the service keeps for views and tests to read. */
+const keptReports = 50;
+
+export class CrashLogService {
+  private static _instance: CrashLogService | undefined;
+
+  /** The page's one crash log, created on first use. */
+  static get instance(): CrashLogService {
+    CrashLogService._instance ??= new CrashLogService();
+    return CrashLogService._instance;
+  }
+
+  private readonly url: string;
+  private readonly options: CrashLogServiceOptions;
+  private installed = false;
+  private readonly undelivered: CrashReport[] = [];
+  private readonly _reports: CrashReport[] = [];
+
+  constructor(options: CrashLogServiceOptions = {}) {
+    this.options = options;
+    this.url = options.url ?? crashReportPath;
+  }
+
+  /** The most recent reports, oldest first. */
+  get reports(): readonly CrashReport[] {
+    return this._reports;
+  }
+
+  /**
+   * Hooks the window's error events and the listener-failure report; effective once and
+   * synchronous. Handlers installed by others stay in place.
+   */
+  install(): void {
+    if (this.installed) return;
+    this.installed = true;
+    const target = this.options.target ?? (typeof window === 'undefined' ? undefined : window);
+    setListenerErrorReporter((error) => this.handleUncaught(error, stackOf(error), 'listener'));
+    if (!target) return;
+    target.addEventListener('error', (event) => {
+      const e = event as ErrorEvent;
+      const error: unknown = e.error ?? e.message;
+      this.handleUncaught(error, stackOf(e.error), 'window');
+    });
+    target.addEventListener('unhandledrejection', (event) => {
+      const reason: unknown = (event as PromiseRejectionEvent).reason;
+      this.handleUncaught(reason, stackOf(reason), 'unhandledrejection');
+    });
+    target.addEventListener('pagehide', () => this.sendUndelivered());
+  }
+
+  /** Records an uncaught error. Never throws. */
+  handleUncaught(error: unknown, stack?: string | null, source = 'zone'): void {
+    try {
+      const report: CrashReport = { source, message: errorText(error) };
+      if (stack) report.stack = stack;
+      this._reports.push(report);
+      if (this._reports.length > keptReports) this._reports.shift();
+      log('[tessaro]', '未捕获的错误（', source, '）：', report.message);
+      void this.deliver(report);
+    } catch {
+      // The crash log must never become a source of errors itself.
+    }
+  }
+
+  private async deliver(report: CrashReport): Promise<void> {
+    const send = this.options.fetch ?? (typeof fetch === 'function' ? fetch : undefined);
+    if (!send) {
+      this.undelivered.push(report);
+      return;
+    }
+    try {
+      const response = await send(this.url, {
+        method: 'POST',
+        keepalive: true,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(report),
+      });
+      if (!response.ok) this.undelivered.push(report);
+    } catch {
+      this.undelivered.push(report);
+    }
+  }
+
+  /** Hands every undelivered report to the browser, which sends it after the page has gone. */
+  sendUndelivered(): void {
+    const beacon =
+      this.options.sendBeacon ??
+      (typeof navigator !== 'undefined' && typeof navigator.sendBeacon === 'function'
+        ? (url: string, data: Blob) => navigator.sendBeacon(url, data)
+        : undefined);
+    if (!beacon) return;
+    const pending = this.undelivered.splice(0);
+    for (const report of pending) {
+      const body = new Blob([JSON.stringify(report)], { type: 'application/json' });
+      if (!beacon(this.url, body)) this.undelivered.push(report);
+    }
+  }
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error && typeof error.stack === 'string' ? error.stack : undefined;
+}
