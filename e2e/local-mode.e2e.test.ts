@@ -1,5 +1,6 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { WebSocketRoute } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { describeBrowser, key, makeScratch, openWorkbench, regularFile, type Workbench } from './support/workbench';
 
@@ -76,5 +77,40 @@ describeBrowser('degraded local mode', () => {
     await page.locator(key('confirmDirBtn')).click();
     await expect.poll(() => page.locator('text=暂无章节，点击 + 新建').count()).toBe(1);
     expect(await readdir(chosen)).toEqual([]);
+  });
+});
+
+describeBrowser('bridge connection in the page', () => {
+  it('shows the reconnect banner while the connection is lost, and works again once it is back', async () => {
+    const scratch = await makeScratch();
+    const supportDir = await regularFile(scratch, 'support-is-a-file');
+    bench = await openWorkbench({ supportDir }, scratch);
+    // Route the page's bridge socket through the test so it can be cut from outside.
+    const sockets: WebSocketRoute[] = [];
+    let cut = false;
+    await bench.context.routeWebSocket(/\/bridge$/, (ws) => {
+      sockets.push(ws);
+      if (cut) void ws.close({ code: 1011, reason: 'still cut' });
+      else ws.connectToServer();
+    });
+    await bench.page.close();
+    const page = await bench.newPage('/');
+    await page.locator(key('chapterTitleInput')).fill('断线前');
+    await page.locator(key('newChapterBtn')).click();
+    await expect.poll(() => page.locator('[data-key$="断线前.md"]').count()).toBe(1);
+
+    // The banner shows while the socket is gone and leaves once the page has reconnected.
+    expect(sockets).toHaveLength(1);
+    cut = true;
+    await sockets[0]!.close({ code: 1011, reason: 'test' });
+    await expect.poll(() => page.locator(key('bridge-reconnect-banner')).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => sockets.length, { timeout: 10_000 }).toBeGreaterThan(2);
+    cut = false;
+    await expect.poll(() => page.locator(key('bridge-reconnect-banner')).count(), { timeout: 15_000 }).toBe(0);
+
+    await page.locator(key('editorField')).fill('# 断线前\n\n连上以后照样保存。');
+    await page.locator(key('saveBtn')).click();
+    await expect.poll(() => page.locator('text=已保存').count()).toBe(1);
+    expect(await readFile(join(scratch, 'documents', 'Tessaro', '断线前.md'), 'utf8')).toBe('# 断线前\n\n连上以后照样保存。');
   });
 });

@@ -27,7 +27,8 @@ const textOf = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 /** The /big route's byte i is i % 251. */
 const bigModulus = 251;
 
-async function failureOf(work: Promise<unknown>): Promise<PlatformError> {
+/** The PlatformError a call fails with; fails the test when the call succeeds. */
+export async function failureOf(work: Promise<unknown>): Promise<PlatformError> {
   try {
     await work;
   } catch (error) {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { definePlatformContract } from '../contract-suite';
+import { definePlatformContract, failureOf } from '../contract-suite';
 import { PlatformError } from '../errors';
 import type { PlatformErrorKind } from '../errors';
 import type { HttpRequest } from '../types';
@@ -49,15 +49,6 @@ function platformIn(dir: string, extra: Partial<Parameters<typeof createNodePlat
   return createNodePlatform({ documentsDir: join(dir, 'd'), supportDir: join(dir, 's'), tempDir: join(dir, 't'), ...extra });
 }
 
-async function failureOf(work: Promise<unknown>): Promise<PlatformError> {
-  try {
-    await work;
-  } catch (error) {
-    expect(error).toBeInstanceOf(PlatformError);
-    return error as PlatformError;
-  }
-  throw new Error('expected the call to fail');
-}
 
 describe('toPlatformError', () => {
   const errno = (code: string, message = `${code}: something`) => Object.assign(new Error(message), { code });
