@@ -70,7 +70,10 @@ describeBrowser('degraded local mode', () => {
     expect(await page.locator('body').innerText()).toContain('无法确定默认本地目录。请设置 USERPROFILE 环境变量，或手动指定工作目录。');
     await page.locator(key('dirInputField')).fill('   ');
     await page.locator(key('confirmDirBtn')).click();
+    // Give a wrongly accepted blank folder the time to show the chapter view.
+    await page.waitForTimeout(300);
     expect(await page.locator(key('dirInputField')).count()).toBe(1);
+    expect(await page.locator(key('newChapterBtn')).count()).toBe(0);
 
     const chosen = join(scratch, '我的小说');
     await page.locator(key('dirInputField')).fill(chosen);

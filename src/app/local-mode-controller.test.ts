@@ -5,6 +5,7 @@ import { createNodePlatform } from '../platform/node/node-platform';
 import { useTempDir } from '../platform/node/testing';
 import type { FileSystem } from '../platform/types';
 import { LocalModeController } from './local-mode-controller';
+import { UnsupportedPlatformError } from '../core/utils/default-project-root';
 
 describe('local mode', () => {
   const temp = useTempDir();
@@ -134,5 +135,23 @@ describe('local mode', () => {
     await fs.writeText(`${temp.path}/file`, 'x');
     const blocked = new LocalModeController({ fs, resolveRoot: () => `${temp.path}/file/Tessaro` });
     await expect(blocked.open()).rejects.toMatchObject({ kind: 'fileSystem' });
+    expect(blocked.view).toBe('progress');
+    expect(blocked.currentFolder).toBe('');
+  });
+
+  it('keeps the folder panel when the typed folder cannot be created', async () => {
+    fs = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }).fs;
+    const controller = new LocalModeController({
+      fs,
+      resolveRoot: () => {
+        throw new UnsupportedPlatformError('无法确定默认本地目录。请设置 USERPROFILE 环境变量，或手动指定工作目录。');
+      },
+    });
+    await controller.open();
+    await fs.writeText(`${temp.path}/file`, 'x');
+    controller.setDirectoryText(`${temp.path}/file/书`);
+    await expect(controller.confirmDirectory()).rejects.toMatchObject({ kind: 'fileSystem' });
+    expect(controller.view).toBe('folderPanel');
+    expect(controller.currentFolder).toBe('');
   });
 });

@@ -148,14 +148,16 @@ export class LocalModeController extends ChangeNotifier implements WindowCloseGu
   async confirmDirectory(): Promise<void> {
     const folder = trimUnicode(this.directoryText);
     if (folder === '') return;
-    this.folderError = undefined;
     await this.useFolder(folder);
   }
 
+  // The folder is created before the view changes: when that fails, the failure reaches the
+  // crash log and the view stays as it was (the folder panel keeps its field for another try).
   private async useFolder(folder: string): Promise<void> {
-    this.currentFolder = slashes(folder);
-    this.notifyListeners();
-    await this.fs.makeDirectory(this.currentFolder);
+    const path = slashes(folder);
+    await this.fs.makeDirectory(path);
+    this.folderError = undefined;
+    this.currentFolder = path;
     await this.listChapters();
   }
 

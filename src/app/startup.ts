@@ -7,6 +7,7 @@ import { setDocumentsDirectoryPath } from '../core/utils/documents-directory';
 import { setEnvironmentSnapshot } from '../core/utils/environment';
 import type { Platform } from '../platform/types';
 import { loadPlatformCapabilities } from './platform-capabilities';
+import { SingleInstance } from './single-instance';
 
 export interface StartupUi {
   /** Shows the root view over the registry. */
@@ -59,8 +60,9 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     setEnvironmentSnapshot(env);
 
     const capabilities = await loadPlatformCapabilities(platform);
-    if (capabilities.singleInstance && !(await platform.instance.acquire())) {
-      if (await platform.instance.focusExisting()) {
+    const singleInstance = new SingleInstance(platform.instance, capabilities);
+    if (capabilities.singleInstance && !(await singleInstance.acquire())) {
+      if (await singleInstance.focusExistingWindow()) {
         // The page's form of ending the process with code 0: it does not start.
         ui.showAlreadyOpen();
         return 'alreadyOpen';

@@ -34,6 +34,8 @@ describe('ServiceLocator.init', () => {
     expect((await platform.fs.stat(`${temp.path}/documents/tessaro_data`)).kind).toBe('directory');
     expect(registry.zvecService.isInitialized).toBe(true);
     expect(registry.projectFilesRevision.value).toBe(0);
+    expect(registry.syncService).toBeDefined();
+    expect(registry.storyBeatsRepository).toBeDefined();
     // The shared writer works on the same folders.
     await registry.atomicFileStore.writeString(`${temp.path}/documents/a.md`, '# a');
     expect(await platform.fs.readText(`${temp.path}/documents/a.md`)).toBe('# a');
@@ -59,6 +61,7 @@ describe('ServiceLocator.init', () => {
     expect(registry.atomicFileStore).toBeDefined();
     expect(() => registry.projectFilesRevision).toThrow(/projectFilesRevision/);
     expect(() => registry.zvecService).toThrow(/zvecService/);
+    expect(() => registry.storyBeatsRepository).toThrow(/storyBeatsRepository/);
   });
 
   it('is the process-wide registry before any field is filled', async () => {

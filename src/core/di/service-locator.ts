@@ -9,12 +9,14 @@
 // their fields and steps here in the same order as they are built.
 
 import { StorageService } from '../database/storage-service';
+import { StoryBeatsRepository } from '../database/story-beats-repository';
 import { ZVecService } from '../database/zvec-service';
 import { AtomicFileStore } from '../file_system/atomic-file-store';
 import { errorText } from '../errors/error-text';
 import { log } from '../log';
 import { platform as currentPlatform } from '../../platform/current';
 import type { Platform } from '../../platform/types';
+import { SyncService } from './empty-services';
 import { ProjectFilesRevision } from './project-files-revision';
 
 export interface ServiceLocatorInitOptions {
@@ -39,6 +41,8 @@ export class ServiceLocator {
   private _atomicFileStore: AtomicFileStore | undefined;
   private _projectFilesRevision: ProjectFilesRevision | undefined;
   private _zvecService: ZVecService | undefined;
+  private _syncService: SyncService | undefined;
+  private _storyBeatsRepository: StoryBeatsRepository | undefined;
 
   private constructor() {}
 
@@ -78,6 +82,14 @@ export class ServiceLocator {
     return filled(this._zvecService, 'zvecService');
   }
 
+  get syncService(): SyncService {
+    return filled(this._syncService, 'syncService');
+  }
+
+  get storyBeatsRepository(): StoryBeatsRepository {
+    return filled(this._storyBeatsRepository, 'storyBeatsRepository');
+  }
+
   /** Builds the registry, makes it the process-wide one and returns it, ready or not. Never throws. */
   static async init(options: ServiceLocatorInitOptions = {}): Promise<ServiceLocator> {
     const registry = new ServiceLocator();
@@ -111,8 +123,10 @@ export class ServiceLocator {
 
     // The collection facade over the store: no native store, not yet initialised.
     this._zvecService = new ZVecService(this._storageService);
+    this._syncService = new SyncService();
 
     await this._storageService.initialize();
+    this._storyBeatsRepository = new StoryBeatsRepository();
     // After the store: the facade's own fallback folder is ignored by an initialised store.
     await this._zvecService.initialize();
   }
