@@ -12,6 +12,9 @@ import { PlatformError } from '../src/platform/errors';
 import { FS_READ_ROUTE, FS_WRITE_ROUTE, serializeError } from '../src/platform/bridge/protocol';
 import { toPlatformError } from '../src/platform/node/to-platform-error';
 
+/** Chunks of a file sent to the page: big ones, so 100 MB is fifty socket writes rather than 1,600. */
+const READ_CHUNK_BYTES = 2 * 1024 * 1024;
+
 /** Serves the file routes; false when the address is not one of them. */
 export async function handleFileRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
   const read = url.pathname === FS_READ_ROUTE;
@@ -55,7 +58,7 @@ async function serveFile(res: ServerResponse, target: string): Promise<void> {
   // A file that grows meanwhile is cut at the announced length; one that shrinks ends the
   // response early, which the page sees as a failed read.
   try {
-    await pipeline(handle.createReadStream({ start: 0, end: size - 1 }), res);
+    await pipeline(handle.createReadStream({ start: 0, end: size - 1, highWaterMark: READ_CHUNK_BYTES }), res);
   } catch {
     res.destroy();
   }

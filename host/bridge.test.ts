@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
@@ -20,6 +21,7 @@ import {
   BRIDGE_SOCKET_PATH,
   FLAG_LAST,
   FRAME_BLOB,
+  FRAME_MESSAGE,
   FS_WRITE_ROUTE,
   encodeFrame,
 } from '../src/platform/bridge/protocol';
@@ -204,6 +206,17 @@ describe('bridge through the real host', () => {
       send(encodeFrame(FRAME_BLOB, FLAG_LAST, 9, 0, new Uint8Array([1, 2, 3])));
       send(JSON.stringify({ id: 9, method: 'fs.writeBytes', args }));
     };
+    /** A call with its bytes in one frame; jsonLength overrides what the header says. */
+    const frameCall = (headerId: number, message: object, bytes: number[], jsonLength?: number) => {
+      const json = Buffer.from(JSON.stringify(message));
+      send(encodeFrame(FRAME_MESSAGE, 0, headerId, jsonLength ?? json.length, Buffer.concat([json, Buffer.from(bytes)])));
+    };
+    const write = (id: number, byteLengths: number[]) => ({
+      id,
+      method: 'fs.writeBytes',
+      args: [path.join(root, 'x'), { $b: 0 }, {}],
+      byteLengths,
+    });
     const cases: Array<[string, () => void, Record<string, unknown>]> = [
       ['unknown method', () => send(JSON.stringify({ id: 2, method: 'fs.format', args: [] })), { id: 2 }],
       ['wrong argument type', () => send(JSON.stringify({ id: 3, method: 'fs.stat', args: [42] })), { id: 3 }],
@@ -216,6 +229,10 @@ describe('bridge through the real host', () => {
       ['a JSON list', () => send('[1,2]'), {}],
       ['binary garbage', () => send(randomBytes(7)), {}],
       ['a frame of an unknown kind', () => send(encodeFrame(7, 0, 1, 0, new Uint8Array(4))), {}],
+      ['a frame message whose JSON runs past the frame', () => frameCall(11, write(11, [3]), [1, 2, 3], 999), {}],
+      ['a frame message under another call id', () => frameCall(11, write(12, [3]), [1, 2, 3]), {}],
+      ['byte lengths that do not cover the bytes', () => frameCall(11, write(11, [2]), [1, 2, 3]), {}],
+      ['byte lengths missing', () => frameCall(11, { ...write(11, []), byteLengths: undefined }, [1, 2, 3]), {}],
     ];
     for (const [label, act, shape] of cases) {
       act();
@@ -253,6 +270,58 @@ describe('bridge through the real host', () => {
     await platform.fs.writeText(small, tooBigForInline);
     expect(await platform.fs.readText(small)).toBe(tooBigForInline);
     expect(fetched).toEqual(['PUT /api/fs/write', 'GET /api/fs/read']);
+  });
+
+  it('reads small files on the socket with the same answers and errors as the platform', async () => {
+    const direct = createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root });
+    const dir = path.join(root, 'reads');
+    await mkdir(dir);
+    const file = path.join(dir, 'chapter.md');
+    await writeFile(file, '\uFEFF正文');
+    await writeFile(path.join(dir, 'empty.md'), '');
+    await writeFile(path.join(dir, 'bad.md'), Buffer.from([0x61, 0xc3, 0x28]));
+    const outcome = (work: Promise<unknown>) =>
+      work.then(
+        (value) => ({ value: value instanceof Uint8Array ? Array.from(value) : value }),
+        (error: PlatformError) => ({ error: error.toJSON() }),
+      );
+    const targets = [file, ...['empty.md', 'bad.md', 'missing.md'].map((name) => path.join(dir, name)), dir, path.join(file, 'child')];
+    for (const target of targets) {
+      for (const read of ['readBytes', 'readText'] as const) {
+        const expected = await outcome(direct.fs[read](target));
+        expect(await outcome(platform.fs[read](target)), `${read} ${target}`).toEqual(expected);
+      }
+    }
+    // A file whose size says 0 but has content, as /proc has them.
+    if (process.platform === 'linux') expect(await platform.fs.readText('/proc/self/status')).toMatch(/^Name:/);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps answering while a read waits for a pipe to get a writer', async () => {
+    const pipe = path.join(root, 'pipe');
+    expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
+    // Were the host ever to block on the pipe, this late writer frees it: the test then fails
+    // on time instead of hanging.
+    const late = spawn('sh', ['-c', 'sleep 5; echo late > "$0"', pipe], { stdio: 'ignore' });
+    try {
+      const started = Date.now();
+      const reading = platform.fs.readText(pipe);
+      expect(await platform.fs.exists(root)).toBe(true);
+      expect(Date.now() - started).toBeLessThan(2000);
+      await writeFile(pipe, '来自管道');
+      expect(await reading).toBe('来自管道');
+    } finally {
+      late.kill();
+    }
+  });
+
+  it('carries byte arrays too big for one frame in pieces, both ways', async () => {
+    const file = path.join(root, 'journal.bin');
+    // More than the host takes in a single frame.
+    const bytes = new Uint8Array(randomBytes(33 * MiB));
+    await platform.fs.appendBytes(file, bytes);
+    expect(Buffer.compare(await readFile(file), bytes)).toBe(0);
+    const [item] = await platform.fs.readMany([file]);
+    expect(item?.ok && Buffer.compare(item.value, bytes)).toBe(0);
   });
 
   it('leaves the target untouched when an upload breaks off', async () => {

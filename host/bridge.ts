@@ -2,6 +2,7 @@
 // the Node platform and answers. A malformed message is answered with an error and the socket
 // stays usable; a closed socket aborts every call it had open.
 
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { log } from '../src/core/log';
@@ -11,17 +12,18 @@ import {
   BlobAssembler,
   FLAG_LAST,
   FRAME_BLOB,
+  FRAME_MESSAGE,
   FRAME_STREAM,
   INLINE_BYTES_LIMIT,
   STREAM_CHUNK_BYTES,
   abortedError,
-  blobFrames,
   callMessage,
   creditMessage,
   decodeFrame,
+  decodeMessageFrame,
   disconnectedError,
   encodeFrame,
-  extractBytes,
+  encodeMessage,
   isCallId,
   isMethodName,
   malformedMessageError,
@@ -33,6 +35,7 @@ import {
 import type { MethodArgs, MethodName, MethodResult } from '../src/platform/bridge/protocol';
 import { isPlainObject, matches } from '../src/platform/bridge/schema';
 import { Credit, InboundStream } from '../src/platform/bridge/streams';
+import { toPlatformError } from '../src/platform/node/to-platform-error';
 import { handleFileRoute } from './bridge-files';
 
 export interface BridgeOptions {
@@ -60,15 +63,67 @@ export interface Bridge {
 
 type Handler<M extends MethodName> = (platform: Platform, args: MethodArgs<M>, options: BulkOptions) => Promise<MethodResult<M>>;
 
-/** A file this big is not sent inline; the page fetches it from the read route instead. */
-async function viaHttpWhenLarge(platform: Platform, path: string, options: BulkOptions): Promise<{ httpSize: number } | null> {
-  const stat = await platform.fs.stat(path, options);
-  return stat.kind === 'file' && stat.size > INLINE_BYTES_LIMIT ? { httpSize: stat.size } : null;
+// Opening never waits on a FIFO or a device without a writer; such a path then goes to the
+// platform's own read. Windows has no such flag, and no such files at plain paths.
+const openForInlineRead = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Reads a file for an answer on the socket: open, fstat on the descriptor, one read; a file
+ * above the inline limit answers where to fetch it instead. Synchronous on purpose: each hop
+ * through Node's thread pool costs about 0.05 ms, a whole small read done here about 0.01 ms,
+ * and the page waits on every one (a chapter list opened file by file is thousands of them).
+ * The host's loop waits for one read of at most the inline limit; on a slow network drive
+ * that read takes longer, but then the thread pool (four threads) would stall as well.
+ * null where the platform's own read knows better: not a regular file, or a size of 0 (as
+ * /proc reports for files with content).
+ */
+function readInline(path: string): Uint8Array | { httpSize: number } | null {
+  let fd: number;
+  try {
+    fd = openSync(path, openForInlineRead);
+  } catch (error) {
+    throw toPlatformError(error, path);
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile() || stats.size === 0) return null;
+    if (stats.size > INLINE_BYTES_LIMIT) return { httpSize: stats.size };
+    // A file that grows meanwhile is cut at the size it had, as the read route does.
+    const buffer = Buffer.allocUnsafe(stats.size);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const bytes = readSync(fd, buffer, filled, buffer.length - filled, filled);
+      if (bytes === 0) break;
+      filled += bytes;
+    }
+    return buffer.subarray(0, filled);
+  } catch (error) {
+    throw toPlatformError(error, path);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// As the platform decodes: strict, and a leading byte-order mark stays U+FEFF.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** null when the bytes are not UTF-8; the platform's read then words the error. */
+function decodeText(bytes: Uint8Array): string | null {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
 }
 
 const handlers: { [M in Exclude<MethodName, 'http.request'>]: Handler<M> } = {
-  'fs.readBytes': async (p, [path], o) => (await viaHttpWhenLarge(p, path, o)) ?? p.fs.readBytes(path, o),
-  'fs.readText': async (p, [path], o) => (await viaHttpWhenLarge(p, path, o)) ?? p.fs.readText(path, o),
+  'fs.readBytes': async (p, [path], o) => readInline(path) ?? p.fs.readBytes(path, o),
+  'fs.readText': async (p, [path], o) => {
+    const answer = readInline(path);
+    if (answer === null) return p.fs.readText(path, o);
+    if (!(answer instanceof Uint8Array)) return answer;
+    return decodeText(answer) ?? p.fs.readText(path, o);
+  },
   'fs.writeBytes': (p, [path, data, w], o) => p.fs.writeBytes(path, data, { ...w, signal: o.signal }),
   'fs.writeText': (p, [path, text, w], o) => p.fs.writeText(path, text, { ...w, signal: o.signal }),
   'fs.appendBytes': (p, [path, data, w], o) => p.fs.appendBytes(path, data, { ...w, signal: o.signal }),
@@ -153,7 +208,15 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
         this.blobs.take(undefined);
         return this.fault('消息应为对象');
       }
-      const blobs = this.blobs.pending ? this.blobs.take(isCallId(message.id) ? message.id : undefined) : [];
+      if (this.blobs.pending) {
+        const blobs = this.blobs.take(isCallId(message.id) ? message.id : undefined);
+        if (blobs.length > 0) restoreBytes(message, blobs);
+      }
+      this.onMessage(message);
+    }
+
+    /** A message from the page, its byte arrays in place. */
+    private onMessage(message: Record<string, unknown>): void {
       if ('hello' in message) return this.onHello(message.hello);
       if ('cancel' in message) {
         if (!isCallId(message.cancel)) return this.fault('cancel 应为调用编号');
@@ -167,7 +230,7 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
         this.calls.get(message.credit)?.responseCredit?.grant(message.bytes);
         return;
       }
-      if ('id' in message) return this.onCall(message, blobs);
+      if ('id' in message) return this.onCall(message);
       this.fault('未知的消息类型');
     }
 
@@ -183,7 +246,7 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
       }
     }
 
-    private onCall(message: Record<string, unknown>, blobs: Uint8Array[]): void {
+    private onCall(message: Record<string, unknown>): void {
       const { id } = message;
       if (!isCallId(id)) return this.fault('id 应为 1 到 4294967295 之间的整数');
       const shape = callMessage.check(message, '调用');
@@ -193,7 +256,7 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
       if (this.calls.has(id)) return this.fault(`调用编号 ${id} 重复`);
       const { method } = message;
       if (!isMethodName(method)) return this.answerError(id, malformedMessageError(`未知的方法 ${String(method)}`));
-      const args = blobs.length > 0 ? restoreBytes(message.args, blobs) : message.args;
+      const { args } = message;
       const fault = methods[method].args.check(args, method);
       if (fault !== null) return this.answerError(id, malformedMessageError(fault));
       void this.run(id, method, args, message.progress === true);
@@ -214,10 +277,10 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
         const value = await handler(platform, args, callOptions);
         if (signal.aborted) return;
         if (methods[method].result.holdsBytes) {
-          const blobs: Uint8Array[] = [];
-          const plain = extractBytes(value, blobs);
-          blobs.forEach((blob, index) => blobFrames(id, index, blob).forEach((frame) => this.sendBinary(frame)));
-          this.send({ id, ok: true, value: plain });
+          for (const part of encodeMessage(id, { id, ok: true, value })) {
+            if (typeof part === 'string') this.sendText(part);
+            else this.sendBinary(part);
+          }
         } else {
           this.send({ id, ok: true, value });
         }
@@ -284,6 +347,12 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
     private onBinary(data: Uint8Array): void {
       const frame = decodeFrame(data);
       if (frame === null) return this.fault('无法识别的二进制帧');
+      if (frame.kind === FRAME_MESSAGE) {
+        // Blob frames belong to the text message right after them, never to a frame message.
+        if (this.blobs.pending) this.blobs.take(undefined);
+        const message = decodeMessageFrame(frame);
+        return typeof message === 'string' ? this.fault(message) : this.onMessage(message);
+      }
       if (frame.kind === FRAME_BLOB) {
         const fault = this.blobs.add(frame);
         if (fault !== null) this.fault(fault);
@@ -324,7 +393,11 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
     }
 
     send(message: object): void {
-      if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+      this.sendText(JSON.stringify(message));
+    }
+
+    private sendText(text: string): void {
+      if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
     }
 
     /** Sends a frame; the promise, when there is one, resolves once the socket has drained. */

@@ -15,9 +15,14 @@
 //                {event, data}                          a push ("focus": come to the front)
 //                {fault: error}                         a message the host could not attribute
 // Binary frames: a 12-byte header (kind, flags, 2 reserved bytes, call id, index) and bytes.
-//   kind 1, a byte array inside the next text message (index = its place among them): the
-//   text message holds {$b: index} where the array was; an array may span several frames,
-//   the last one flagged LAST. Frames always come right before their message.
+//   kind 3, a whole message holding byte arrays (a call with bytes, an answer with bytes):
+//   index = the byte length of the message's JSON, which follows the header; the arrays follow
+//   the JSON back to back. The JSON holds {$b: i} where array i was and lists the arrays'
+//   lengths as byteLengths. One frame per message keeps a file read to one socket message.
+//   kind 1, a byte array of a message too big for one frame (index = its place among the
+//   arrays): the text message that follows holds {$b: index} where the array was; an array
+//   may span several frames, the last one flagged LAST. Frames always come right before their
+//   message.
 //   kind 2, a chunk of a streamed HTTP body (index = sequence number); LAST ends the body.
 // Bodies are paced by credit: a sender may have STREAM_WINDOW_BYTES unacknowledged bytes in
 // flight, and the receiver returns credit as its reader consumes, so a slow reader never makes
@@ -29,7 +34,7 @@ import * as s from './schema';
 import type { Infer, Schema } from './schema';
 
 /** Raised whenever a message or its meaning changes; page and host must agree exactly. */
-export const BRIDGE_PROTOCOL_VERSION = 1;
+export const BRIDGE_PROTOCOL_VERSION = 2;
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
@@ -42,7 +47,9 @@ export const FS_WRITE_ROUTE = '/api/fs/write';
 export const INLINE_BYTES_LIMIT = 1024 * 1024;
 /** The largest chunk of a streamed body in one frame. */
 export const STREAM_CHUNK_BYTES = 256 * 1024;
-/** Byte arrays inside messages are cut into frames of at most this size. */
+/** A message whose byte arrays together stay within this is one frame; the host takes frames of up to 32 MB. */
+export const MESSAGE_FRAME_BYTES = 16 * 1024 * 1024;
+/** Byte arrays of bigger messages are cut into frames of at most this size. */
 export const BLOB_FRAME_BYTES = 1024 * 1024;
 /** Bytes of a streamed body a sender may have in flight before the receiver returns credit. */
 export const STREAM_WINDOW_BYTES = 1024 * 1024;
@@ -50,6 +57,7 @@ export const STREAM_WINDOW_BYTES = 1024 * 1024;
 export const FRAME_HEADER_BYTES = 12;
 export const FRAME_BLOB = 1;
 export const FRAME_STREAM = 2;
+export const FRAME_MESSAGE = 3;
 export const FLAG_LAST = 1;
 export const MAX_CALL_ID = 0xffffffff;
 
@@ -228,13 +236,17 @@ export interface Frame {
 
 export function encodeFrame(kind: number, flags: number, id: number, index: number, payload: Uint8Array): Uint8Array {
   const frame = new Uint8Array(FRAME_HEADER_BYTES + payload.length);
-  const view = new DataView(frame.buffer);
+  writeHeader(frame, kind, flags, id, index);
+  frame.set(payload, FRAME_HEADER_BYTES);
+  return frame;
+}
+
+function writeHeader(frame: Uint8Array, kind: number, flags: number, id: number, index: number): void {
+  const view = new DataView(frame.buffer, frame.byteOffset, FRAME_HEADER_BYTES);
   view.setUint8(0, kind);
   view.setUint8(1, flags);
   view.setUint32(4, id);
   view.setUint32(8, index);
-  frame.set(payload, FRAME_HEADER_BYTES);
-  return frame;
 }
 
 /** null when the data is not a frame of this protocol. */
@@ -243,10 +255,74 @@ export function decodeFrame(data: Uint8Array): Frame | null {
   const view = new DataView(data.buffer, data.byteOffset, FRAME_HEADER_BYTES);
   const kind = view.getUint8(0);
   const flags = view.getUint8(1);
-  if ((kind !== FRAME_BLOB && kind !== FRAME_STREAM) || (flags & ~FLAG_LAST) !== 0 || view.getUint16(2) !== 0) return null;
+  const known = kind === FRAME_BLOB || kind === FRAME_STREAM || kind === FRAME_MESSAGE;
+  if (!known || (flags & ~FLAG_LAST) !== 0 || view.getUint16(2) !== 0) return null;
   const id = view.getUint32(4);
   if (id === 0) return null;
   return { kind, flags, id, index: view.getUint32(8), payload: data.subarray(FRAME_HEADER_BYTES) };
+}
+
+const textEncoder = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * What goes on the socket for a message of call `id` that may hold byte arrays: one frame
+ * when they are small together, else their blob frames followed by the message's text.
+ */
+export function encodeMessage(id: number, message: Record<string, unknown>): Array<string | Uint8Array> {
+  const blobs: Uint8Array[] = [];
+  const plain = extractBytes(message, blobs) as Record<string, unknown>;
+  if (blobs.length === 0) return [JSON.stringify(plain)];
+  const byteLengths = blobs.map((blob) => blob.length);
+  const total = byteLengths.reduce((sum, length) => sum + length, 0);
+  if (total > MESSAGE_FRAME_BYTES) {
+    const sent: Array<string | Uint8Array> = [];
+    blobs.forEach((blob, index) => sent.push(...blobFrames(id, index, blob)));
+    sent.push(JSON.stringify(plain));
+    return sent;
+  }
+  plain.byteLengths = byteLengths;
+  const json = textEncoder.encode(JSON.stringify(plain));
+  const frame = new Uint8Array(FRAME_HEADER_BYTES + json.length + total);
+  writeHeader(frame, FRAME_MESSAGE, 0, id, json.length);
+  frame.set(json, FRAME_HEADER_BYTES);
+  let offset = FRAME_HEADER_BYTES + json.length;
+  for (const blob of blobs) {
+    frame.set(blob, offset);
+    offset += blob.length;
+  }
+  return [frame];
+}
+
+/**
+ * The message a kind-3 frame carries, its byte arrays back in place (as views of the frame);
+ * a text says what was wrong with it.
+ */
+export function decodeMessageFrame(frame: Frame): Record<string, unknown> | string {
+  const { payload } = frame;
+  if (frame.index > payload.length) return '消息帧的长度不对';
+  let message: unknown;
+  try {
+    message = JSON.parse(strictUtf8.decode(payload.subarray(0, frame.index)));
+  } catch {
+    return '消息帧里不是有效的 JSON';
+  }
+  if (!s.isPlainObject(message) || message.id !== frame.id) return '消息帧的内容与帧头不符';
+  const { byteLengths } = message;
+  if (!Array.isArray(byteLengths)) return '消息帧缺少字节长度';
+  const blobs: Uint8Array[] = [];
+  let offset = payload.byteOffset + frame.index;
+  const end = payload.byteOffset + payload.length;
+  for (const length of byteLengths as unknown[]) {
+    if (!Number.isSafeInteger(length) || (length as number) < 0 || offset + (length as number) > end) {
+      return '消息帧的字节长度不对';
+    }
+    blobs.push(new Uint8Array(payload.buffer, offset, length as number));
+    offset += length as number;
+  }
+  if (offset !== end) return '消息帧的字节长度不对';
+  delete message.byteLengths;
+  return restoreBytes(message, blobs) as Record<string, unknown>;
 }
 
 /** The frames that carry one byte array of a message. */

@@ -12,15 +12,16 @@ import {
   BlobAssembler,
   FLAG_LAST,
   FRAME_BLOB,
+  FRAME_MESSAGE,
   FRAME_STREAM,
   STREAM_CHUNK_BYTES,
   abortedError,
-  blobFrames,
   creditMessage,
   decodeFrame,
+  decodeMessageFrame,
   disconnectedError,
   encodeFrame,
-  extractBytes,
+  encodeMessage,
   isCallId,
   malformedMessageError,
   methods,
@@ -205,15 +206,13 @@ export class BridgeClient {
     const socket = this.socket!;
     clearTimeout(call.waitTimer);
     call.phase = 'sent';
-    let args: unknown = call.args;
-    if (methods[call.method].args.holdsBytes) {
-      const blobs: Uint8Array[] = [];
-      args = extractBytes(call.args, blobs);
-      blobs.forEach((blob, index) => blobFrames(call.id, index, blob).forEach((frame) => socket.send(frame as Uint8Array<ArrayBuffer>)));
-    }
-    const message: Record<string, unknown> = { id: call.id, method: call.method, args };
+    const message: Record<string, unknown> = { id: call.id, method: call.method, args: call.args };
     if (call.onProgress) message.progress = true;
-    socket.send(JSON.stringify(message));
+    if (methods[call.method].args.holdsBytes) {
+      for (const part of encodeMessage(call.id, message)) socket.send(part as string | Uint8Array<ArrayBuffer>);
+    } else {
+      socket.send(JSON.stringify(message));
+    }
     if (call.requestBody) void this.pump(call, call.requestBody, socket);
   }
 
@@ -349,7 +348,15 @@ export class BridgeClient {
       return;
     }
     if (!isPlainObject(message)) return;
-    const blobs = this.blobs.pending ? this.blobs.take(isCallId(message.id) ? message.id : undefined) : [];
+    if (this.blobs.pending) {
+      const blobs = this.blobs.take(isCallId(message.id) ? message.id : undefined);
+      if (blobs.length > 0) restoreBytes(message, blobs);
+    }
+    this.onMessage(message);
+  }
+
+  /** A message from the host, its byte arrays in place. */
+  private onMessage(message: Record<string, unknown>): void {
     if ('hello' in message) return this.onHello(message);
     if ('event' in message) return this.emit(message.event, message.data);
     if ('fault' in message) {
@@ -377,7 +384,7 @@ export class BridgeClient {
     }
     if (call.phase !== 'sent') return;
     if (message.ok !== true) return this.end(call, malformedMessageError('回答缺少 ok'));
-    const value = blobs.length > 0 ? restoreBytes(message.value, blobs) : message.value;
+    const { value } = message;
     const fault = methods[call.method].result.check(value, `${call.method} 的结果`);
     if (fault !== null) {
       this.sendControl({ cancel: call.id });
@@ -402,6 +409,14 @@ export class BridgeClient {
     const frame = decodeFrame(data);
     if (frame === null) {
       log('[bridge]', '本机服务发来了无法识别的二进制帧');
+      return;
+    }
+    if (frame.kind === FRAME_MESSAGE) {
+      // Blob frames belong to the text message right after them, never to a frame message.
+      if (this.blobs.pending) this.blobs.take(undefined);
+      const message = decodeMessageFrame(frame);
+      if (typeof message === 'string') log('[bridge]', message);
+      else this.onMessage(message);
       return;
     }
     if (frame.kind === FRAME_BLOB) {
