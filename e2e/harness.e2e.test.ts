@@ -40,8 +40,10 @@ describeBrowser('view harness', () => {
     // A name made only of characters file names cannot hold becomes underscores; blanks give the default name.
     await page.locator(key('chapterTitleInput')).fill('/:');
     await page.locator(key('newChapterBtn')).click();
+    await expect.poll(() => page.locator(key('editorField')).inputValue()).toBe('# __\n\n');
     await page.locator(key('chapterTitleInput')).fill('   ');
     await page.locator(key('newChapterBtn')).click();
+    await expect.poll(() => page.locator(key('editorField')).inputValue()).toBe('# 新章节\n\n');
     const files = await page.evaluate(() => window.tessaroHarness.files());
     expect(files['/书库/Tessaro/__.md']).toBe('# __\n\n');
     expect(files['/书库/Tessaro/新章节.md']).toBe('# 新章节\n\n');

@@ -77,6 +77,7 @@ describeBrowser('host and page in Chromium', () => {
     bench = await openWorkbench({ supportDir });
     const { page } = bench;
     await page.locator(key('newChapterBtn')).click();
+    await expect.poll(() => page.locator(key('editorField')).inputValue()).toBe('# 新章节\n\n');
     await page.locator(key('editorField')).fill('还没保存的一段');
     const dialog = new Promise<string>((resolve) => page.once('dialog', (d) => {
       resolve(d.type());

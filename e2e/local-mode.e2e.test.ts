@@ -1,6 +1,5 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { WebSocketRoute } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { describeBrowser, key, makeScratch, openWorkbench, regularFile, type Workbench } from './support/workbench';
 
@@ -39,9 +38,11 @@ describeBrowser('degraded local mode', () => {
     await page.locator(key('chapterTitleInput')).fill('第1章');
     await page.locator(key('newChapterBtn')).click();
     await expect.poll(() => page.locator(key(`file_${root}/第1章.md`)).count()).toBe(1);
+    await expect.poll(() => page.locator(key('editorField')).inputValue()).toBe('# 第1章\n\n');
     await page.locator(key('chapterTitleInput')).fill('第1章');
     await page.locator(key('newChapterBtn')).click();
     await expect.poll(() => page.locator(key(`file_${root}/第1章-2.md`)).count()).toBe(1);
+    await expect.poll(() => page.locator(key('editorField')).inputValue()).toBe('# 第1章-2\n\n');
     expect(await readFile(join(root, '第1章.md'), 'utf8')).toBe('# 第1章\n\n');
     expect(await readFile(join(root, '第1章-2.md'), 'utf8')).toBe('# 第1章-2\n\n');
     expect(await page.locator(key('chapterTitleInput')).inputValue()).toBe('第1章-2');
@@ -49,7 +50,7 @@ describeBrowser('degraded local mode', () => {
     // Saving writes the editor text and says so.
     await page.locator(key('editorField')).fill('# 第1章-2\n\n天色将明。');
     await page.locator(key('saveBtn')).click();
-    await expect.poll(() => page.locator('text=已保存').count()).toBe(1);
+    await page.waitForSelector('text=已保存', { timeout: 5_000 });
     expect(await readFile(join(root, '第1章-2.md'), 'utf8')).toBe('# 第1章-2\n\n天色将明。');
 
     // Opening another chapter loads its text and name.
@@ -88,32 +89,23 @@ describeBrowser('bridge connection in the page', () => {
     const scratch = await makeScratch();
     const supportDir = await regularFile(scratch, 'support-is-a-file');
     bench = await openWorkbench({ supportDir }, scratch);
-    // Route the page's bridge socket through the test so it can be cut from outside.
-    const sockets: WebSocketRoute[] = [];
-    let cut = false;
-    await bench.context.routeWebSocket(/\/bridge$/, (ws) => {
-      sockets.push(ws);
-      if (cut) void ws.close({ code: 1011, reason: 'still cut' });
-      else ws.connectToServer();
-    });
-    await bench.page.close();
-    const page = await bench.newPage('/');
+    const { page } = bench;
     await page.locator(key('chapterTitleInput')).fill('断线前');
     await page.locator(key('newChapterBtn')).click();
-    await expect.poll(() => page.locator('[data-key$="断线前.md"]').count()).toBe(1);
+    // The new chapter is open once its heading is in the editor; no call is still under way.
+    await expect.poll(() => page.locator(key('editorField')).inputValue()).toBe('# 断线前\n\n');
 
-    // The banner shows while the socket is gone and leaves once the page has reconnected.
-    expect(sockets).toHaveLength(1);
-    cut = true;
-    await sockets[0]!.close({ code: 1011, reason: 'test' });
-    await expect.poll(() => page.locator(key('bridge-reconnect-banner')).count(), { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => sockets.length, { timeout: 10_000 }).toBeGreaterThan(2);
-    cut = false;
+    // The host cuts the connection: the banner shows until the page has reconnected by itself.
+    const bannerShown = page.waitForSelector(key('bridge-reconnect-banner'), { timeout: 10_000 });
+    expect(bench.host.bridge.connectionCount()).toBe(1);
+    bench.host.bridge.disconnectAll();
+    await bannerShown;
     await expect.poll(() => page.locator(key('bridge-reconnect-banner')).count(), { timeout: 15_000 }).toBe(0);
+    expect(bench.host.bridge.connectionCount()).toBe(1);
 
     await page.locator(key('editorField')).fill('# 断线前\n\n连上以后照样保存。');
     await page.locator(key('saveBtn')).click();
-    await expect.poll(() => page.locator('text=已保存').count()).toBe(1);
+    await page.waitForSelector('text=已保存', { timeout: 5_000 });
     expect(await readFile(join(scratch, 'documents', 'Tessaro', '断线前.md'), 'utf8')).toBe('# 断线前\n\n连上以后照样保存。');
   });
 });

@@ -59,6 +59,8 @@ export interface Bridge {
   broadcast(event: string, data: unknown): void;
   connectionCount(): number;
   stats(): BridgeStats;
+  /** Cuts every page connection at once; the pages reconnect by themselves. */
+  disconnectAll(): void;
 }
 
 type Handler<M extends MethodName> = (platform: Platform, args: MethodArgs<M>, options: BulkOptions) => Promise<MethodResult<M>>;
@@ -410,6 +412,10 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
       return drained;
     }
 
+    terminate(): void {
+      this.ws.terminate();
+    }
+
     private closed(): void {
       connections.delete(this);
       const error = disconnectedError();
@@ -431,6 +437,9 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
       let openCalls = 0;
       for (const connection of connections) openCalls += connection.calls.size;
       return { connections: connections.size, openCalls };
+    },
+    disconnectAll() {
+      for (const connection of connections) connection.terminate();
     },
   };
 }

@@ -31,7 +31,16 @@ export async function ensureBuilt(root: string, outDir = path.join(root, 'dist',
   // The stamp takes the time the build began, so an edit made while Vite runs triggers the next build.
   const began = new Date();
   const { build } = await import('vite');
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
+  // The page is always the production build, also when this runs inside a test process
+  // (which sets NODE_ENV=test and would otherwise get React's development build).
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production', build: { outDir } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const stamp = path.join(outDir, stampName);
   await fsp.writeFile(stamp, `${began.toISOString()}\n`);
   await fsp.utimes(stamp, began, began);

@@ -201,7 +201,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // opened from another application's link would drop the SameSite=Strict cookie.
     const html =
       '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
-      '<meta http-equiv="refresh" content="0;url=/"><title>Tessaro</title></head>' +
+      '<meta http-equiv="refresh" content="0;url=/"><link rel="icon" href="data:,"><title>Tessaro</title></head>' +
       '<body><p>正在打开 Tessaro……</p></body></html>';
     res.setHeader('Set-Cookie', `${cookieName}=${sessionToken}; HttpOnly; SameSite=Strict; Path=/`);
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html) });
