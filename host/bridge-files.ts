@@ -3,20 +3,51 @@
 // the request (Host, cookie, fetch site) before it reaches these routes.
 
 import { randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { constants, createReadStream, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { PlatformError } from '../src/platform/errors';
+import { PlatformError, isFileSystemError } from '../src/platform/errors';
 import { FS_READ_ROUTE, FS_WRITE_ROUTE, serializeError } from '../src/platform/bridge/protocol';
 import { toPlatformError } from '../src/platform/node/to-platform-error';
 
 /** Chunks of a file sent to the page: big ones, so 100 MB is fifty socket writes rather than 1,600. */
 const READ_CHUNK_BYTES = 2 * 1024 * 1024;
 
+/** Opening never waits on a FIFO or a device without a writer; Windows has no such flag. */
+const openForRead = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** Waits between the attempts of the final rename (4 attempts in all), as the crash-safe writer does. */
+const renameWaitsMs = [10, 20, 30] as const;
+
+/** Codes of a file system that cannot make hard links (FAT, exFAT, some network drives). */
+const noHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV']);
+
+/** The two steps that move an upload into place; the real ones unless a test breaks them. */
+export interface PlaceOperations {
+  link(existing: string, newPath: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+const realPlaceOperations: PlaceOperations = {
+  link: (existing, newPath) => fsp.link(existing, newPath),
+  rename: (from, to) => fsp.rename(from, to),
+};
+
+export function notRegularFileError(target: string): PlatformError {
+  return new PlatformError('fileSystem', `这不是普通文件，无法读取：${target}。请选择一个普通文件后重试。`, {
+    path: target,
+  });
+}
+
 /** Serves the file routes; false when the address is not one of them. */
-export async function handleFileRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+export async function handleFileRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  place: PlaceOperations = realPlaceOperations,
+): Promise<boolean> {
   const read = url.pathname === FS_READ_ROUTE;
   if (!read && url.pathname !== FS_WRITE_ROUTE) return false;
   const wanted = read ? 'GET' : 'PUT';
@@ -32,7 +63,7 @@ export async function handleFileRoute(req: IncomingMessage, res: ServerResponse,
     return true;
   }
   if (read) await serveFile(res, target);
-  else await receiveFile(req, res, target, url.searchParams.get('flush') === '1', url.searchParams.get('exclusive') === '1');
+  else await receiveFile(req, res, target, url.searchParams.get('flush') === '1', url.searchParams.get('exclusive') === '1', place);
   return true;
 }
 
@@ -40,9 +71,11 @@ async function serveFile(res: ServerResponse, target: string): Promise<void> {
   let handle: FileHandle | undefined;
   let size: number;
   try {
-    handle = await fsp.open(target, 'r');
+    handle = await fsp.open(target, openForRead);
     const stat = await handle.stat();
     if (stat.isDirectory()) throw Object.assign(new Error('is a directory'), { code: 'EISDIR' });
+    // A pipe may wait for a writer forever and a device may never end.
+    if (!stat.isFile()) throw notRegularFileError(target);
     size = stat.size;
   } catch (error) {
     await handle?.close().catch(() => undefined);
@@ -74,6 +107,7 @@ async function receiveFile(
   target: string,
   flush: boolean,
   exclusive: boolean,
+  place: PlaceOperations,
 ): Promise<void> {
   // Like writing through the file system, a link is written through: its target gets the bytes.
   const finalPath = await fsp.realpath(target).catch(() => target);
@@ -84,20 +118,12 @@ async function receiveFile(
       throw Object.assign(new Error('exists'), { code: 'EEXIST' });
     }
     handle = await fsp.open(temp, 'wx');
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      let offset = 0;
-      while (offset < chunk.length) offset += (await handle.write(chunk, offset, chunk.length - offset)).bytesWritten;
-    }
+    await writeAll(handle, req);
     if (flush) await handle.sync();
     await handle.close();
     handle = undefined;
-    if (exclusive) {
-      // link fails when the target appeared meanwhile, where rename would replace it.
-      await fsp.link(temp, target);
-      await fsp.unlink(temp);
-    } else {
-      await fsp.rename(temp, finalPath);
-    }
+    if (exclusive) await placeExclusively(temp, target, flush, place);
+    else await renameWithRetries(temp, finalPath, place);
     if (flush) await syncDirectory(path.dirname(finalPath));
   } catch (error) {
     await handle?.close().catch(() => undefined);
@@ -114,6 +140,57 @@ async function receiveFile(
   }
   res.writeHead(204);
   res.end();
+}
+
+async function writeAll(handle: FileHandle, source: AsyncIterable<unknown>): Promise<void> {
+  for await (const chunk of source as AsyncIterable<Buffer>) {
+    let offset = 0;
+    while (offset < chunk.length) offset += (await handle.write(chunk, offset, chunk.length - offset)).bytesWritten;
+  }
+}
+
+/**
+ * Moves the upload into place only if the target does not exist yet: link fails when the
+ * target appeared meanwhile, where rename would replace it. Where the file system has no hard
+ * links, an exclusive create of the target and a copy do the same.
+ */
+async function placeExclusively(temp: string, target: string, flush: boolean, place: PlaceOperations): Promise<void> {
+  try {
+    await place.link(temp, target);
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code !== 'string' || !noHardLinks.has(code)) throw error;
+    await copyExclusively(temp, target, flush);
+  }
+  await fsp.unlink(temp);
+}
+
+async function copyExclusively(temp: string, target: string, flush: boolean): Promise<void> {
+  const out = await fsp.open(target, 'wx');
+  try {
+    await writeAll(out, createReadStream(temp, { highWaterMark: READ_CHUNK_BYTES }));
+    if (flush) await out.sync();
+    await out.close();
+  } catch (error) {
+    await out.close().catch(() => undefined);
+    // The target is ours, created a moment ago: half of it must not stay behind.
+    await fsp.rm(target, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Replacing a file another program holds open fails for a moment on Windows; a few short retries cover it. */
+async function renameWithRetries(from: string, to: string, place: PlaceOperations): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await place.rename(from, to);
+      return;
+    } catch (error) {
+      const waitMs = renameWaitsMs[attempt];
+      if (waitMs === undefined || !isFileSystemError(toPlatformError(error, to))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+    }
+  }
 }
 
 /** Makes the rename itself durable where the system allows opening a folder (not Windows). */

@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,10 +22,15 @@ import {
   FLAG_LAST,
   FRAME_BLOB,
   FRAME_MESSAGE,
+  FS_READ_ROUTE,
   FS_WRITE_ROUTE,
   encodeFrame,
+  sessionEndedText,
 } from '../src/platform/bridge/protocol';
 import { createBridge } from './bridge';
+import { handleFileRoute } from './bridge-files';
+import type { PlaceOperations } from './bridge-files';
+import type { BridgeOptions } from './bridge';
 import { startHost } from './server';
 import type { RunningHost } from './server';
 
@@ -51,8 +56,9 @@ async function folders(): Promise<Folders> {
   return { temp, root };
 }
 
-async function realHost(temp: TempDir): Promise<{ host: RunningHost; headers: Record<string, string> }> {
+async function realHost(temp: TempDir, port?: number): Promise<{ host: RunningHost; headers: Record<string, string> }> {
   const host = await startHost({
+    port,
     documentsDir: path.join(temp.path, 'docs'),
     supportDir: path.join(temp.path, 'support'),
     tempDir: path.join(temp.path, 'tmp'),
@@ -103,11 +109,30 @@ async function untilAsync(condition: () => Promise<boolean>, ms = 3000): Promise
   }
 }
 
+/** A raw client speaking the protocol, for messages the page would never send. */
+async function rawClient(origin: string, headers?: Record<string, string>) {
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}`, { headers });
+  const inbox: unknown[] = [];
+  let wake: (() => void) | undefined;
+  ws.on('message', (data: RawData, binary: boolean) => {
+    if (!binary) inbox.push(JSON.parse(String(data)));
+    wake?.();
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return {
+    ws,
+    async next(): Promise<Record<string, unknown>> {
+      while (inbox.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+      return inbox.shift() as Record<string, unknown>;
+    },
+  };
+}
+
 /** The bridge on a bare loopback server without the host's checks, so a test can cut its sockets. */
-async function bareBridgeServer(platform: Platform) {
+async function bareBridgeServer(platform: Platform, options?: BridgeOptions) {
   const server = http.createServer();
   const wss = new WebSocketServer({ server, path: BRIDGE_SOCKET_PATH });
-  const bridge = createBridge(platform);
+  const bridge = createBridge(platform, options);
   wss.on('connection', (ws) => bridge.handleConnection(ws));
   server.on('request', (req, res) => {
     void bridge.handleHttp(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')).then((handled) => {
@@ -169,27 +194,8 @@ describe('bridge through the real host', () => {
     await temp.cleanup();
   });
 
-  /** A raw client speaking the protocol, for messages the page would never send. */
-  async function rawClient() {
-    const ws = new WebSocket(`${host.origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}`, { headers });
-    const inbox: unknown[] = [];
-    let wake: (() => void) | undefined;
-    ws.on('message', (data: RawData, binary: boolean) => {
-      if (!binary) inbox.push(JSON.parse(String(data)));
-      wake?.();
-    });
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    return {
-      ws,
-      async next(): Promise<Record<string, unknown>> {
-        while (inbox.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-        return inbox.shift() as Record<string, unknown>;
-      },
-    };
-  }
-
   it('answers every malformed message with an error and keeps the socket usable', async () => {
-    const client = await rawClient();
+    const client = await rawClient(host.origin, headers);
     const send = (data: string | Uint8Array) => client.ws.send(data);
 
     send(JSON.stringify({ id: 1, method: 'fs.exists', args: [root] }));
@@ -296,22 +302,45 @@ describe('bridge through the real host', () => {
     if (process.platform === 'linux') expect(await platform.fs.readText('/proc/self/status')).toMatch(/^Name:/);
   });
 
-  it.skipIf(process.platform === 'win32')('keeps answering while a read waits for a pipe to get a writer', async () => {
+  it.skipIf(process.platform === 'win32')('refuses a pipe or a device at once, on the socket and over HTTP', async () => {
     const pipe = path.join(root, 'pipe');
     expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
     // Were the host ever to block on the pipe, this late writer frees it: the test then fails
     // on time instead of hanging.
     const late = spawn('sh', ['-c', 'sleep 5; echo late > "$0"', pipe], { stdio: 'ignore' });
     try {
-      const started = Date.now();
-      const reading = platform.fs.readText(pipe);
-      expect(await platform.fs.exists(root)).toBe(true);
-      expect(Date.now() - started).toBeLessThan(2000);
-      await writeFile(pipe, '来自管道');
-      expect(await reading).toBe('来自管道');
+      for (const target of [pipe, '/dev/null']) {
+        const started = Date.now();
+        const refusals = [
+          failure(platform.fs.readText(target)),
+          failure(platform.fs.readBytes(target)),
+          fetch(`${host.origin}${FS_READ_ROUTE}?${new URLSearchParams({ path: target })}`, { headers }).then(
+            async (answer) => PlatformError.fromJSON(await answer.json()),
+          ),
+        ];
+        for (const error of await Promise.all(refusals)) {
+          expect(error.kind, target).toBe('fileSystem');
+          expect(error.message, target).toContain(`这不是普通文件，无法读取：${target}`);
+        }
+        expect(Date.now() - started, target).toBeLessThan(2000);
+      }
     } finally {
       late.kill();
     }
+  });
+
+  it('appends a text too long for one socket message without cutting the other calls off', async () => {
+    const file = path.join(root, 'long-journal.md');
+    const text = '第一章 正文 line\n'.repeat(2_000_000);
+    expect(Buffer.byteLength(text)).toBeGreaterThan(40 * MiB);
+    const [, other] = await Promise.all([platform.fs.appendText(file, text), platform.fs.exists(root)]);
+    expect(other).toBe(true);
+    expect(Buffer.compare(await readFile(file), Buffer.from(text))).toBe(0);
+    // Any other call too big for the socket fails alone; the connection stays.
+    const tooBig = await failure(platform.secureStorage.set('bridge-test', text));
+    expect(tooBig.kind).toBe('invalidArgument');
+    expect(await platform.fs.exists(file)).toBe(true);
+    expect(platform.connection.value).toBe('open');
   });
 
   it('carries byte arrays too big for one frame in pieces, both ways', async () => {
@@ -488,6 +517,116 @@ describe('bridge connection', () => {
     }
   });
 
+  it('refuses a call whose byte frames went wrong rather than run it on part of its bytes', async () => {
+    const server = await bareBridgeServer(createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root }), {
+      blobLimitBytes: 8,
+    });
+    const client = await rawClient(server.origin);
+    const send = (data: string | Uint8Array) => client.ws.send(data);
+    const blob = (id: number, index: number, last: boolean, text: string) =>
+      send(encodeFrame(FRAME_BLOB, last ? FLAG_LAST : 0, id, index, Buffer.from(text)));
+    try {
+      send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION }));
+      expect(await client.next()).toMatchObject({ ok: true });
+      const cases: Array<[string, (id: number) => void]> = [
+        ['more bytes than allowed', (id) => (blob(id, 0, false, 'AAAAAA'), blob(id, 0, false, 'AAAAAA'), blob(id, 0, true, 'tail'))],
+        ['a frame out of order', (id) => (blob(id, 0, false, 'AAAA'), blob(id, 1, true, 'ZZ'), blob(id, 0, true, 'tail'))],
+      ];
+      let id = 20;
+      for (const [label, frames] of cases) {
+        const file = path.join(root, `journal-${++id}.bin`);
+        frames(id);
+        send(JSON.stringify({ id, method: 'fs.appendBytes', args: [file, { $b: 0 }, {}] }));
+        expect(await client.next(), label).toMatchObject({ id, ok: false, error: { kind: 'invalidArgument' } });
+        expect(await readFile(file).catch(() => 'absent'), label).toBe('absent');
+      }
+      // The next call's frames are its own again.
+      const file = path.join(root, 'journal-ok.bin');
+      blob(30, 0, true, 'whole');
+      send(JSON.stringify({ id: 30, method: 'fs.appendBytes', args: [file, { $b: 0 }, {}] }));
+      expect(await client.next()).toMatchObject({ id: 30, ok: true });
+      expect(await readFile(file, 'utf8')).toBe('whole');
+    } finally {
+      client.ws.close();
+      await server.close();
+    }
+  });
+
+  it('fails a call whose answer came with byte frames out of order', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    wss.on('connection', (ws) =>
+      ws.on('message', (data: RawData) => {
+        const message = JSON.parse(String(data)) as { hello?: number; id?: number };
+        if (message.hello !== undefined) return ws.send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION, ok: true }));
+        const id = message.id!;
+        ws.send(encodeFrame(FRAME_BLOB, 0, id, 0, Buffer.from('head')));
+        ws.send(encodeFrame(FRAME_BLOB, FLAG_LAST, id, 1, Buffer.from('ZZ')));
+        ws.send(encodeFrame(FRAME_BLOB, FLAG_LAST, id, 0, Buffer.from('tail')));
+        ws.send(JSON.stringify({ id, ok: true, value: { $b: 0 } }));
+      }),
+    );
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const platform = pagePlatform(`http://127.0.0.1:${(wss.address() as AddressInfo).port}`);
+    try {
+      expect((await failure(platform.fs.readBytes(path.join(root, 'x')))).kind).toBe('invalidArgument');
+    } finally {
+      platform.close();
+      await new Promise((resolve) => wss.close(resolve));
+    }
+  });
+
+  it('stops reconnecting once a host started anew refuses the page, and says what to do', async () => {
+    const { host, headers } = await realHost(temp);
+    const platform = pagePlatform(host.origin, headers);
+    let next: RunningHost | undefined;
+    try {
+      await stateReached(platform, 'open');
+      await host.close();
+      await until(() => platform.connection.value === 'reconnecting');
+      const waiting = failure(platform.fs.exists(root));
+      ({ host: next } = await realHost(temp, host.port));
+      await until(() => platform.connection.value === 'sessionEnded', 5000);
+      for (const error of [await waiting, await failure(platform.fs.exists(root))]) {
+        expect(error.kind).toBe('disconnected');
+        expect(error.message).toBe(sessionEndedText);
+      }
+    } finally {
+      platform.close();
+      await next?.close();
+    }
+  });
+
+  it('gives up a streamed body the page stops reading, and the request behind it', async () => {
+    const server = await bareBridgeServer(createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root }), {
+      creditWaitMs: 200,
+    });
+    let upstreamClosed = false;
+    const upstream = await startLoopbackServer(async (_req, res) => {
+      res.on('close', () => (upstreamClosed = true));
+      res.writeHead(200);
+      const block = Buffer.alloc(64 * 1024, 7);
+      while (!res.destroyed) {
+        if (!res.write(block)) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+      }
+    });
+    const platform = pagePlatform(server.origin);
+    try {
+      const response = await platform.http.request({ method: 'GET', url: upstream.url });
+      const body = response.body[Symbol.asyncIterator]();
+      await body.next();
+      await until(() => server.bridge.stats().openCalls === 0 && upstreamClosed);
+      // What the page had already received comes first, then the reason the body ended.
+      const readRest = async () => {
+        while (!(await body.next()).done);
+      };
+      const error = await failure(readRest());
+      expect(error.kind).toBe('timeout');
+    } finally {
+      platform.close();
+      await Promise.all([server.close(), upstream.close()]);
+    }
+  });
+
   it('stops and says to reload when the host speaks another protocol version', async () => {
     const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     wss.on('connection', (ws) =>
@@ -505,6 +644,54 @@ describe('bridge connection', () => {
     } finally {
       platform.close();
       await new Promise((resolve) => wss.close(resolve));
+    }
+  });
+});
+
+describe('the upload route', () => {
+  it('writes exclusively where the file system has no hard links, and retries a refused rename', async () => {
+    const { temp, root } = await folders();
+    let renames = 0;
+    let renameRefusals = 0;
+    const place: PlaceOperations = {
+      // As on FAT, exFAT and some network drives.
+      link: () => Promise.reject(Object.assign(new Error('operation not permitted'), { code: 'EPERM' })),
+      async rename(from, to) {
+        renames++;
+        // As on Windows while another program has the target open.
+        if (renameRefusals-- > 0) throw Object.assign(new Error('resource busy'), { code: 'EBUSY' });
+        await rename(from, to);
+      },
+    };
+    const server = await startLoopbackServer(async (req, res) => {
+      if (!(await handleFileRoute(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'), place))) res.writeHead(404).end();
+    });
+    const target = path.join(root, 'chapter.md');
+    const put = async (body: string, exclusive: boolean) => {
+      const query = new URLSearchParams({ path: target, ...(exclusive ? { exclusive: '1' } : {}) });
+      return (await fetch(`${server.url}${FS_WRITE_ROUTE}?${query}`, { method: 'PUT', body })).status;
+    };
+    try {
+      expect(await put('first', true)).toBe(204);
+      expect(await put('second', true)).toBe(409);
+      expect(await readFile(target, 'utf8')).toBe('first');
+
+      // Four attempts in all: the fourth gets through, or its refusal is the answer.
+      const attempts: Array<[refusals: number, body: string, status: number, content: string]> = [
+        [3, 'third', 204, 'third'],
+        [4, 'fourth', 500, 'third'],
+      ];
+      for (const [refusals, body, status, content] of attempts) {
+        renames = 0;
+        renameRefusals = refusals;
+        expect(await put(body, false), body).toBe(status);
+        expect(renames, body).toBe(4);
+        expect(await readFile(target, 'utf8'), body).toBe(content);
+      }
+      expect(await readdir(root)).toEqual(['chapter.md']);
+    } finally {
+      await server.close();
+      await temp.cleanup();
     }
   });
 });

@@ -35,14 +35,22 @@ import {
 import type { MethodArgs, MethodName, MethodResult } from '../src/platform/bridge/protocol';
 import { isPlainObject, matches } from '../src/platform/bridge/schema';
 import { Credit, InboundStream } from '../src/platform/bridge/streams';
+import { PlatformError } from '../src/platform/errors';
 import { toPlatformError } from '../src/platform/node/to-platform-error';
-import { handleFileRoute } from './bridge-files';
+import { handleFileRoute, notRegularFileError } from './bridge-files';
 
 export interface BridgeOptions {
   /** Bytes queued on a socket above which a streamed body waits for the socket to drain. */
   highWaterBytes?: number;
   /** Progress events of one call are sent at most this often (the last one always), ms. */
   progressIntervalMs?: number;
+  /** The bytes one message may carry in blob frames. */
+  blobLimitBytes?: number;
+  /**
+   * How long a streamed response body waits for the page to return credit before the host
+   * gives it up and aborts the outside request, ms; an unread body must not stay open forever.
+   */
+  creditWaitMs?: number;
 }
 
 export interface BridgeStats {
@@ -65,8 +73,8 @@ export interface Bridge {
 
 type Handler<M extends MethodName> = (platform: Platform, args: MethodArgs<M>, options: BulkOptions) => Promise<MethodResult<M>>;
 
-// Opening never waits on a FIFO or a device without a writer; such a path then goes to the
-// platform's own read. Windows has no such flag, and no such files at plain paths.
+// Opening never waits on a FIFO or a device without a writer; such a path is then refused.
+// Windows has no such flag, and no such files at plain paths.
 const openForInlineRead = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /**
@@ -76,8 +84,9 @@ const openForInlineRead = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
  * and the page waits on every one (a chapter list opened file by file is thousands of them).
  * The host's loop waits for one read of at most the inline limit; on a slow network drive
  * that read takes longer, but then the thread pool (four threads) would stall as well.
- * null where the platform's own read knows better: not a regular file, or a size of 0 (as
- * /proc reports for files with content).
+ * null where the platform's own read knows better: a folder (its error), or a size of 0 (as
+ * /proc reports for files with content). A pipe or a device is refused: reading one may wait
+ * for a writer forever or never end, and would hold one of the thread pool's four threads.
  */
 function readInline(path: string): Uint8Array | { httpSize: number } | null {
   let fd: number;
@@ -88,7 +97,9 @@ function readInline(path: string): Uint8Array | { httpSize: number } | null {
   }
   try {
     const stats = fstatSync(fd);
-    if (!stats.isFile() || stats.size === 0) return null;
+    if (stats.isDirectory()) return null;
+    if (!stats.isFile()) throw notRegularFileError(path);
+    if (stats.size === 0) return null;
     if (stats.size > INLINE_BYTES_LIMIT) return { httpSize: stats.size };
     // A file that grows meanwhile is cut at the size it had, as the read route does.
     const buffer = Buffer.allocUnsafe(stats.size);
@@ -173,16 +184,26 @@ interface OpenCall {
 // Blobs of one message: a readMany of many chapters can be large, the socket's own payload
 // limit still applies to every single frame.
 const BLOB_MESSAGE_LIMIT = 512 * 1024 * 1024;
+const CREDIT_WAIT_MS = 60_000;
+
+function unreadBodyError(waitMs: number): PlatformError {
+  return new PlatformError(
+    'timeout',
+    `网络回答的内容有 ${Math.round(waitMs / 1000)} 秒没有被读取，本机服务已停止接收。请重新发起这次请求。`,
+  );
+}
 
 export function createBridge(platform: Platform, options: BridgeOptions = {}): Bridge {
   const highWater = options.highWaterBytes ?? 1024 * 1024;
   const progressInterval = options.progressIntervalMs ?? 20;
+  const blobLimit = options.blobLimitBytes ?? BLOB_MESSAGE_LIMIT;
+  const creditWait = options.creditWaitMs ?? CREDIT_WAIT_MS;
   const connections = new Set<Connection>();
 
   class Connection {
     ready = false;
     readonly calls = new Map<number, OpenCall>();
-    private readonly blobs = new BlobAssembler(BLOB_MESSAGE_LIMIT);
+    private readonly blobs = new BlobAssembler(blobLimit);
 
     constructor(private readonly ws: WebSocket) {
       ws.on('message', (data, isBinary) => {
@@ -211,10 +232,19 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
         return this.fault('消息应为对象');
       }
       if (this.blobs.pending) {
-        const blobs = this.blobs.take(isCallId(message.id) ? message.id : undefined);
+        const id = isCallId(message.id) ? message.id : undefined;
+        const blobs = this.blobs.take(id);
+        if (typeof blobs === 'string') return this.refuseCall(id!, blobs);
         if (blobs.length > 0) restoreBytes(message, blobs);
       }
       this.onMessage(message);
+    }
+
+    /** Answers a call whose bytes went wrong on the way, without running it. */
+    private refuseCall(id: number, fault: string): void {
+      // The open call keeps its id; answering under it would end that call on the page.
+      if (this.calls.has(id)) return this.fault(`调用编号 ${id} 重复`);
+      this.answerError(id, malformedMessageError(fault));
     }
 
     /** A message from the page, its byte arrays in place. */
@@ -332,17 +362,25 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
       });
 
       let seq = 0;
+      const unread = unreadBodyError(creditWait);
       try {
         for await (const chunk of response.body) {
           for (let offset = 0; offset < chunk.length; offset += STREAM_CHUNK_BYTES) {
             const part = chunk.subarray(offset, offset + STREAM_CHUNK_BYTES);
-            await credit.take(part.length);
+            // Aborting also ends the outside request, which the platform ties to the signal.
+            const stalled = setTimeout(() => call.controller.abort(unread), creditWait);
+            try {
+              await credit.take(part.length);
+            } finally {
+              clearTimeout(stalled);
+            }
             await this.sendBinary(encodeFrame(FRAME_STREAM, 0, id, seq++, part));
           }
         }
         this.sendBinary(encodeFrame(FRAME_STREAM, FLAG_LAST, id, seq, new Uint8Array(0)));
       } catch (error) {
         if (!signal.aborted) this.send({ id, bodyError: serializeError(error) });
+        else if (signal.reason === unread) this.send({ id, bodyError: unread.toJSON() });
       }
     }
 
@@ -351,15 +389,14 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
       if (frame === null) return this.fault('无法识别的二进制帧');
       if (frame.kind === FRAME_MESSAGE) {
         // Blob frames belong to the text message right after them, never to a frame message.
-        if (this.blobs.pending) this.blobs.take(undefined);
+        if (this.blobs.pending) {
+          const earlier = this.blobs.take(frame.id);
+          if (typeof earlier === 'string') return this.refuseCall(frame.id, earlier);
+        }
         const message = decodeMessageFrame(frame);
         return typeof message === 'string' ? this.fault(message) : this.onMessage(message);
       }
-      if (frame.kind === FRAME_BLOB) {
-        const fault = this.blobs.add(frame);
-        if (fault !== null) this.fault(fault);
-        return;
-      }
+      if (frame.kind === FRAME_BLOB) return this.blobs.add(frame);
       // Frames of a body whose call has just ended are late, not wrong.
       const call = this.calls.get(frame.id);
       const inbound = call?.requestBody;

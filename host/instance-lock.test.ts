@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claimInstance, parseLock } from './instance-lock';
+import { claimInstance, focusRunningHost, InstanceBusyError, parseLock } from './instance-lock';
 import type { ClaimOptions, LockInfo } from './instance-lock';
 import { startHost } from './server';
 import type { RunningHost } from './server';
@@ -15,6 +15,8 @@ let dir: string;
 let host: RunningHost;
 let deadPid: number;
 let silentPort: number;
+let mutePort: number;
+let closedPort: number;
 
 /** A clock that only moves when the claim waits, so waiting costs no real time. */
 function fakeClock(): Pick<ClaimOptions, 'now' | 'sleep'> & { waited: () => number } {
@@ -46,6 +48,15 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
   silentPort = (silent.address() as AddressInfo).port;
   silent.unref();
+  // A port that accepts connections and never answers, like a host whose event loop is blocked.
+  const mute = http.createServer(() => undefined);
+  await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+  mutePort = (mute.address() as AddressInfo).port;
+  mute.unref();
+  const closed = http.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  closedPort = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
 });
 
 afterAll(async () => {
@@ -65,11 +76,18 @@ describe('claimInstance', () => {
     await claim.lock.publish(4321, 'a'.repeat(43));
     expect(await lockOf(support)).toMatchObject({ pid: process.pid, port: 4321, secret: 'a'.repeat(43) });
 
-    // A lock someone else wrote since is not ours to remove.
-    const other = JSON.stringify({ pid: 1, port: 1234, secret: 'b'.repeat(43), startedAt: new Date().toISOString() });
-    await writeFile(claim.lock.path, other);
+    // A lock another start wrote since (same pid or not) is not ours to replace or remove.
+    const mine = await lockOf(support);
+    for (const other of [
+      JSON.stringify({ pid: 1, port: null, secret: null, startedAt: new Date().toISOString() }),
+      JSON.stringify({ ...mine, token: 'someone-else', port: null, secret: null }),
+    ]) {
+      await writeFile(claim.lock.path, other);
+      await expect(claim.lock.publish(5678, 'c'.repeat(43))).rejects.toThrow(/已不属于本次启动/);
+      expect(await readFile(claim.lock.path, 'utf8')).toBe(other);
+    }
     claim.lock.release();
-    expect(await readFile(claim.lock.path, 'utf8')).toBe(other);
+    expect(await lockOf(support)).toMatchObject({ token: 'someone-else' });
 
     await rm(claim.lock.path);
     const again = await claimInstance(support);
@@ -82,7 +100,7 @@ describe('claimInstance', () => {
     ['a dead process', () => ({ pid: deadPid, port: host.port, secret: host.secret })],
     ['a live process whose port does not answer as a host', () => ({ pid: process.pid, port: silentPort, secret: host.secret })],
     ['a live process with the wrong secret', () => ({ pid: process.pid, port: host.port, secret: 'x'.repeat(43) })],
-    ['a live process that never got a port', () => ({ pid: process.pid, port: null, secret: null, startedAt: '2024-12-31T00:00:00Z' })],
+    ['a live process whose port nobody listens on', () => ({ pid: process.pid, port: closedPort, secret: host.secret })],
     ['an unreadable lock', () => 'not json'],
   ])('takes over a stale lock: %s', async (_name, content) => {
     const support = await mkdtemp(path.join(dir, 'stale-'));
@@ -102,7 +120,7 @@ describe('claimInstance', () => {
     await writeFile(path.join(support, 'host.lock'), JSON.stringify(lock));
     const claim = await claimInstance(support, { pid: 999_999_999 });
     expect(claim).toEqual({ kind: 'running', port: host.port, secret: host.secret, pages: 0 });
-    expect(await lockOf(support)).toEqual(lock);
+    expect(await readFile(path.join(support, 'host.lock'), 'utf8')).toBe(JSON.stringify(lock));
   });
 
   it('waits for a host that is still starting', async () => {
@@ -124,6 +142,48 @@ describe('claimInstance', () => {
     });
     expect(claim).toMatchObject({ kind: 'running', port: host.port, secret: host.secret });
     expect(rounds).toBe(3);
+  });
+
+  it.each([
+    ['a live process that has had no port for a long time', () => ({ pid: process.pid, port: null, secret: null, startedAt: '2024-01-01T00:00:00Z' }), /正在启动/],
+    ['a live host that does not answer in time', () => ({ pid: process.pid, port: mutePort, secret: host.secret, startedAt: '2024-01-01T00:00:00Z' }), /没有应答/],
+  ])('leaves the lock of %s alone and stops', async (_name, content, message) => {
+    const support = await mkdtemp(path.join(dir, 'busy-'));
+    const text = JSON.stringify(content());
+    await writeFile(path.join(support, 'host.lock'), text);
+    const clock = fakeClock();
+    const claim = claimInstance(support, { pid: 999_999_999, ...clock, startupWaitMs: 60_000, focus: (port, secret) => focusRunningHost(port, secret, 100) });
+    await expect(claim).rejects.toThrow(InstanceBusyError);
+    await expect(claim).rejects.toThrow(message);
+    expect(await readFile(path.join(support, 'host.lock'), 'utf8')).toBe(text);
+  });
+
+  it('lets only one of many simultaneous starts over a stale lock become the host', async () => {
+    const support = await mkdtemp(path.join(dir, 'race-'));
+    await writeFile(path.join(support, 'host.lock'), JSON.stringify({ pid: deadPid, port: null, secret: null, startedAt: '2025-01-01T00:00:00Z' }));
+    const starts = Array.from({ length: 16 }, (_, i) => 900_000_000 + i);
+    const clock = fakeClock();
+    const claims = await Promise.allSettled(
+      starts.map((pid) => claimInstance(support, { pid, ...clock, startupWaitMs: 10_000, isAlive: (other) => starts.includes(other) })),
+    );
+    // The others wait for the winner, which never publishes while they wait, and give up.
+    for (const claim of claims) if (claim.status === 'rejected') expect(claim.reason).toBeInstanceOf(InstanceBusyError);
+    const locks = claims.flatMap((claim) => (claim.status === 'fulfilled' && claim.value.kind === 'acquired' ? [claim.value.lock] : []));
+    const published = await Promise.allSettled(locks.map((lock, i) => lock.publish(40_000 + i, 'd'.repeat(43))));
+    const winners = published.flatMap((result, i) => (result.status === 'fulfilled' ? [40_000 + i] : []));
+    expect(winners).toHaveLength(1);
+    expect((await lockOf(support))?.port).toBe(winners[0]);
+  });
+
+  it.each([
+    ['the host', (): [number, string] => [host.port, host.secret], { pages: 0 }],
+    ['the host with another secret', (): [number, string] => [host.port, 'x'.repeat(43)], { failure: 'wrong' }],
+    ['a server that is not a host', (): [number, string] => [silentPort, host.secret], { failure: 'wrong' }],
+    ['a port nobody listens on', (): [number, string] => [closedPort, host.secret], { failure: 'refused' }],
+    ['a server that never answers', (): [number, string] => [mutePort, host.secret], { failure: 'silent' }],
+  ])('tells how %s answers the focus call', async (_name, target, answer) => {
+    const [port, secret] = target();
+    expect(await focusRunningHost(port, secret, 100)).toEqual(answer);
   });
 
   it('reports a support folder that cannot be created', async () => {

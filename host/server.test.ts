@@ -1,8 +1,9 @@
 import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { setLogSink } from '../src/core/log';
 import { BRIDGE_PROTOCOL_VERSION } from '../src/platform/bridge/protocol';
@@ -269,7 +270,7 @@ describe('host routes', () => {
       const report = { source: 'window.onerror', message: 'boom\n[tessaro] forged', stack: 'Error: boom\n    at app.js:1:2' };
       const answer = await ask(hostA, '/api/crash', {
         method: 'POST',
-        headers: { Cookie: cookieA, 'Content-Type': 'application/json' },
+        headers: { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'application/json' },
         body: JSON.stringify(report),
       });
       expect(answer.status).toBe(204);
@@ -277,7 +278,7 @@ describe('host routes', () => {
 
       const tooBig = await ask(hostA, '/api/crash', {
         method: 'POST',
-        headers: { Cookie: cookieA, 'Content-Type': 'application/json' },
+        headers: { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'application/json' },
         body: JSON.stringify({ source: 'x', message: 'y'.repeat(300 * 1024) }),
       });
       expect(tooBig.status).toBe(413);
@@ -291,7 +292,7 @@ describe('host routes', () => {
     const target = path.join(dir, 'docs', 'novel', '第一章.md');
     const answer = await ask(hostA, '/api/exit-flush', {
       method: 'POST',
-      headers: { Cookie: cookieA, 'Content-Type': 'text/plain;charset=UTF-8' },
+      headers: { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'text/plain;charset=UTF-8' },
       body: JSON.stringify({ writes: [{ path: target, text: '最后一句。' }] }),
     });
     expect(answer.status).toBe(204);
@@ -299,14 +300,69 @@ describe('host routes', () => {
     expect(await readdir(path.dirname(target))).toEqual(['第一章.md']);
   });
 
+  // Without Sec-Fetch-Site (older browsers), a form on another port of 127.0.0.1 is same-site,
+  // carries the cookie and needs no preflight for text/plain.
+  it.each([
+    ['another port of 127.0.0.1', 'http://127.0.0.1:1', 403],
+    ['a foreign site', 'http://evil.example', 403],
+    ['an opaque origin', 'null', 403],
+    ['no Origin', undefined, 403],
+    ['this origin', 'SELF', 204],
+  ])('/api/exit-flush with the cookie and Origin of %s → %i', async (_name, origin, status) => {
+    const target = path.join(dir, 'docs', `origin-${status}-${String(origin).replace(/\W/g, '')}.md`);
+    const headers: Record<string, string> = { Cookie: cookieA, 'Content-Type': 'text/plain' };
+    if (origin !== undefined) headers.Origin = origin === 'SELF' ? hostA.origin : origin;
+    const body = JSON.stringify({ writes: [{ path: target, text: 'x' }] });
+    expect((await ask(hostA, '/api/exit-flush', { method: 'POST', headers, body })).status).toBe(status);
+    expect(await readFile(target, 'utf8').then(() => 'written', () => 'absent')).toBe(status === 204 ? 'written' : 'absent');
+  });
+
+  it('refuses a file upload without this Origin', async () => {
+    const target = path.join(dir, 'docs', 'upload.md');
+    const headers = { Cookie: cookieA, 'Content-Type': 'application/octet-stream' };
+    const answer = await ask(hostA, `/api/fs/write?${new URLSearchParams({ path: target })}`, { method: 'PUT', headers, body: 'x' });
+    expect(answer.status).toBe(403);
+    await expect(readFile(target)).rejects.toThrow();
+  });
+
   it('/api/exit-flush refuses a relative path and writes nothing', async () => {
     const good = path.join(dir, 'docs', 'never.md');
     const answer = await ask(hostA, '/api/exit-flush', {
       method: 'POST',
-      headers: { Cookie: cookieA, 'Content-Type': 'application/json' },
+      headers: { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'application/json' },
       body: JSON.stringify({ writes: [{ path: good, text: 'a' }, { path: 'relative.md', text: 'b' }] }),
     });
     expect(answer.status).toBe(400);
     await expect(readFile(good, 'utf8')).rejects.toThrow();
+  });
+});
+
+describe('staying up', () => {
+  it('survives a failed accept and drops a malformed request without answering it', async () => {
+    const created = vi.spyOn(http, 'createServer');
+    const host = await startHost({ documentsDir: path.join(dir, 'docs'), supportDir: path.join(dir, 'support'), tempDir: path.join(dir, 'tmp'), webRoot: dir });
+    const server = created.mock.results[0]?.value as http.Server;
+    created.mockRestore();
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      // What the listening socket reports when the process runs out of file handles.
+      server.emit('error', Object.assign(new Error('accept EMFILE'), { code: 'EMFILE', syscall: 'accept' }));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^\[tessaro\] .*EMFILE/);
+
+      const reply = await new Promise<string>((resolve) => {
+        const socket = net.connect(host.port, '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nBroken header line\r\n\r\n'));
+        let data = '';
+        socket.on('data', (chunk: Buffer) => (data += chunk.toString()));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(data));
+      });
+      expect(reply).toBe('');
+      expect((await ask(host, '/')).status).toBe(403);
+    } finally {
+      setLogSink(previous);
+      await host.close();
+    }
   });
 });

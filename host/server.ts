@@ -6,7 +6,8 @@
 //   2. the start address with the per-launch secret sets the session cookie;
 //   3. every other request carries that cookie;
 //   4. a request another site caused (Sec-Fetch-Site) is refused, because a page on another
-//      port of 127.0.0.1 counts as "same site" and would carry the cookie;
+//      port of 127.0.0.1 counts as "same site" and would carry the cookie; and any request
+//      other than GET or HEAD must name this origin in Origin;
 //   5. a WebSocket upgrade comes from this very origin.
 // Every response, refusals included, carries a strict CSP and the cross-origin isolation
 // headers.
@@ -25,7 +26,8 @@ import { log } from '../src/core/log';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { createBridge } from './bridge';
 import type { Bridge } from './bridge';
-import { BRIDGE_SOCKET_PATH } from '../src/platform/bridge/protocol';
+// Both ends share the limit: the page never sends a bigger message, so a bigger one is a fault.
+import { BRIDGE_SOCKET_PATH, SOCKET_MESSAGE_LIMIT_BYTES } from '../src/platform/bridge/protocol';
 import { focusPath, secretHeader, sessionCookieName, startUrl } from './protocol';
 
 export interface HostOptions {
@@ -58,9 +60,6 @@ export const defaultWebRoot = path.resolve(import.meta.dirname, '..', 'dist', 'w
 const crashBodyLimit = 256 * 1024;
 // sendBeacon itself caps a beacon at 64 KB; the margin covers other senders of the same form.
 const exitFlushBodyLimit = 8 * 1024 * 1024;
-// Streamed bodies come as 64–256 KB frames and files of megabytes go over HTTP, so a message
-// bigger than this is a fault, not a use.
-const bridgeMaxPayload = 32 * 1024 * 1024;
 
 const refusalText =
   '拒绝访问。请用 Tessaro 启动时打印的完整地址（带 ?s= 的那个）打开工作台；再次运行 npm start 也会为你打开它。';
@@ -99,7 +98,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sessionToken = randomBytes(32).toString('base64url');
 
   const server = http.createServer();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: bridgeMaxPayload, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MESSAGE_LIMIT_BYTES, perMessageDeflate: false });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -148,6 +147,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // 4. Requests another site caused.
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin' && site !== 'none') return refuse;
+
+    // 4b. Anything but a read must come from this very origin. Sec-Fetch-Site is missing in
+    // older browsers, and a text/plain form POST needs no preflight, so without this a page on
+    // another port of 127.0.0.1 could post with the cookie. Fetch and sendBeacon from the page
+    // send Origin on such requests; the focus call comes from a second start, not a browser,
+    // and is signed in by the secret header instead.
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    const focusCall = req.method === 'POST' && url.pathname === focusPath;
+    if (!read && !focusCall && req.headers.origin !== `http://${host}`) return refuse;
 
     // 5. The bridge socket must be opened by this very origin.
     if (upgrade && (url.pathname !== BRIDGE_SOCKET_PATH || req.headers.origin !== `http://${host}`)) return refuse;
@@ -309,6 +317,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
   server.on('upgrade', handleUpgrade);
+  // Without a listener an accept failure (EMFILE when file handles run out) is thrown and ends
+  // the host; the server keeps listening, so the next connection can succeed.
+  server.on('error', (error) => log('[tessaro]', '主机接受连接失败，继续运行；若反复出现，请关闭其他占用文件的程序或重新运行 npm start：', error));
+  // A malformed request or a connection reset before a request: drop just that connection.
+  server.on('clientError', (_error, socket: Duplex) => socket.destroy());
 
   let closing: Promise<void> | undefined;
   return {

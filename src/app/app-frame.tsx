@@ -6,6 +6,7 @@ import { SnackBarProvider, SnackBarQueue } from '../core/ui/snack-bar';
 import { useListenable } from '../core/ui/use-listenable';
 import type { ValueNotifier } from '../core/utils/change-notifier';
 import type { ConnectionState } from '../platform/browser/browser-platform';
+import { sessionEndedText } from '../platform/bridge/protocol';
 import { defaultThemeTokens, snackBarBottomMargin, type ThemeMode } from '../ui/theme/theme';
 import { CrashBoundary } from './crash-boundary';
 
@@ -20,6 +21,11 @@ export interface AppFrameProps {
 
 export const reconnectBannerText = '与本机服务的连接断开了，正在重新连接…';
 export const bridgeFailedText = '页面与本机服务的版本不一致，连接无法恢复。请刷新页面。';
+const bannerTexts: Partial<Record<ConnectionState, string>> = {
+  reconnecting: reconnectBannerText,
+  failed: bridgeFailedText,
+  sessionEnded: sessionEndedText,
+};
 
 export function AppFrame({ mode, connection, children }: AppFrameProps) {
   const [snackBars] = useState(() => new SnackBarQueue());
@@ -38,11 +44,11 @@ export function AppFrame({ mode, connection, children }: AppFrameProps) {
 
 function ReconnectBanner({ connection }: { connection: BridgeConnection }) {
   useListenable(connection);
-  const state = connection.value;
-  if (state !== 'reconnecting' && state !== 'failed') return null;
+  const text = bannerTexts[connection.value];
+  if (text === undefined) return null;
   return (
     <div className="reconnect-banner" role="status" data-key="bridge-reconnect-banner">
-      {state === 'failed' ? bridgeFailedText : reconnectBannerText}
+      {text}
     </div>
   );
 }

@@ -47,10 +47,15 @@ export const FS_WRITE_ROUTE = '/api/fs/write';
 export const INLINE_BYTES_LIMIT = 1024 * 1024;
 /** The largest chunk of a streamed body in one frame. */
 export const STREAM_CHUNK_BYTES = 256 * 1024;
-/** A message whose byte arrays together stay within this is one frame; the host takes frames of up to 32 MB. */
+/** A message whose byte arrays together stay within this is one frame (see SOCKET_MESSAGE_LIMIT_BYTES). */
 export const MESSAGE_FRAME_BYTES = 16 * 1024 * 1024;
 /** Byte arrays of bigger messages are cut into frames of at most this size. */
 export const BLOB_FRAME_BYTES = 1024 * 1024;
+/**
+ * The largest single socket message the host takes; a bigger one makes the socket close and
+ * fails every call on it, so the page refuses to send one.
+ */
+export const SOCKET_MESSAGE_LIMIT_BYTES = 32 * 1024 * 1024;
 /** Bytes of a streamed body a sender may have in flight before the receiver returns credit. */
 export const STREAM_WINDOW_BYTES = 1024 * 1024;
 
@@ -337,48 +342,82 @@ export function blobFrames(id: number, index: number, blob: Uint8Array): Uint8Ar
   return frames;
 }
 
+/** Calls whose frames went wrong are remembered until their message comes, at most this many. */
+const REMEMBERED_FAULTS = 16;
+
 /**
- * Gathers the blob frames that precede a text message. The text message then takes them;
- * frames that do not line up (wrong call, wrong order, too many bytes) are a fault.
+ * Gathers the blob frames that precede a text message; the text message then takes them.
+ * Frames that do not line up (wrong order, too many bytes, another call's frames in between)
+ * put their call at fault: its later frames are dropped rather than taken as a new array, and
+ * its message gets the fault instead of bytes, so a call never runs on part of its data.
  */
 export class BlobAssembler {
   private blobs: Uint8Array[] = [];
   private parts: Uint8Array[] = [];
   private id = 0;
   private bytes = 0;
+  private readonly faults = new Map<number, string>();
 
   constructor(private readonly limit: number) {}
 
-  /** null when the frame fits; otherwise what was wrong (the gathered frames are dropped). */
-  add(frame: Frame): string | null {
-    const first = this.blobs.length === 0 && this.parts.length === 0;
-    if (!first && frame.id !== this.id) return this.fault('二进制帧属于另一个调用');
-    if (frame.index !== this.blobs.length) return this.fault('二进制帧的序号不对');
+  add(frame: Frame): void {
+    if (this.faults.has(frame.id)) return;
+    // The gathered call's message should have come before another call's frames.
+    if (this.gathering && frame.id !== this.id) this.fault(this.id, '二进制帧之间插进了另一个调用的数据');
+    if (frame.index !== this.blobs.length) return this.fault(frame.id, '二进制帧的序号不对');
+    if (this.bytes + frame.payload.length > this.limit) return this.fault(frame.id, '二进制数据过大');
     this.id = frame.id;
     this.bytes += frame.payload.length;
-    if (this.bytes > this.limit) return this.fault('二进制数据过大');
     this.parts.push(frame.payload);
     if ((frame.flags & FLAG_LAST) !== 0) {
       this.blobs.push(this.parts.length === 1 ? this.parts[0]! : concatBytes(this.parts));
       this.parts = [];
     }
-    return null;
   }
 
-  /** The blobs for the message with this id (none when they belong to another or are incomplete). */
-  take(id: number | undefined): Uint8Array[] {
-    const blobs = this.id === id && this.parts.length === 0 ? this.blobs : [];
+  /**
+   * The blobs for the message with this id, or, as a text, what went wrong with its frames.
+   * Blobs gathered for another call are dropped, and that call is at fault.
+   */
+  take(id: number | undefined): Uint8Array[] | string {
+    const fault = id === undefined ? undefined : this.faults.get(id);
+    if (fault !== undefined) {
+      this.faults.delete(id!);
+      return fault;
+    }
+    if (!this.gathering) return [];
+    if (this.id !== id) {
+      this.fault(this.id, '二进制帧后面跟着的是另一条消息');
+      return [];
+    }
+    if (this.parts.length > 0) {
+      this.reset();
+      return '二进制数据不完整';
+    }
+    const blobs = this.blobs;
     this.reset();
     return blobs;
   }
 
+  /** Whether a message must call take: frames were gathered, or some call is at fault. */
   get pending(): boolean {
+    return this.gathering || this.faults.size > 0;
+  }
+
+  /** Forgets everything (a new connection). */
+  clear(): void {
+    this.reset();
+    this.faults.clear();
+  }
+
+  private get gathering(): boolean {
     return this.blobs.length > 0 || this.parts.length > 0;
   }
 
-  private fault(text: string): string {
-    this.reset();
-    return text;
+  private fault(id: number, text: string): void {
+    if (id === this.id) this.reset();
+    this.faults.set(id, text);
+    if (this.faults.size > REMEMBERED_FAULTS) this.faults.delete(this.faults.keys().next().value!);
   }
 
   private reset(): void {
@@ -423,4 +462,19 @@ export function disconnectedError(): PlatformError {
 
 export function abortedError(): PlatformError {
   return new PlatformError('aborted', '操作已取消。');
+}
+
+/** The text both the failed calls and the page's banner show once the host no longer knows this page. */
+export const sessionEndedText =
+  '本机服务已经重新启动，这个页面的连接失效了。请用 npm start 新打印的地址重新打开工作台。';
+
+export function sessionEndedError(): PlatformError {
+  return new PlatformError('disconnected', sessionEndedText);
+}
+
+export function messageTooBigError(): PlatformError {
+  return new PlatformError(
+    'invalidArgument',
+    `这次要交给本机服务的内容太大（超过 ${SOCKET_MESSAGE_LIMIT_BYTES / 1024 / 1024} MB），无法一次发送。请把内容拆成几份后重试。`,
+  );
 }

@@ -1,6 +1,8 @@
 // The page's end of the bridge: one WebSocket to the host, calls multiplexed over it by id,
 // answers validated against the method table. A lost connection rejects every open call and
 // reconnects with backoff; calls made meanwhile wait a bounded time for the new connection.
+// A host started anew has a new session, which this page can never join: once it refuses the
+// page, reconnecting stops for good.
 
 import { log } from '../../core/log';
 import { ValueNotifier } from '../../core/utils/change-notifier';
@@ -14,6 +16,7 @@ import {
   FRAME_BLOB,
   FRAME_MESSAGE,
   FRAME_STREAM,
+  SOCKET_MESSAGE_LIMIT_BYTES,
   STREAM_CHUNK_BYTES,
   abortedError,
   creditMessage,
@@ -24,17 +27,23 @@ import {
   encodeMessage,
   isCallId,
   malformedMessageError,
+  messageTooBigError,
   methods,
   progressEvent,
   restoreBytes,
   serializedError,
+  sessionEndedError,
   versionMismatchError,
 } from '../bridge/protocol';
 import type { MethodArgs, MethodName, MethodResult } from '../bridge/protocol';
 import { isPlainObject, matches } from '../bridge/schema';
 import { Credit, InboundStream } from '../bridge/streams';
 
-export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'failed' | 'closed';
+/**
+ * failed: the host speaks another protocol version; sessionEnded: the host was started anew
+ * and refuses this page. Both last until the page is opened again.
+ */
+export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'failed' | 'sessionEnded' | 'closed';
 
 export interface BridgeClientOptions {
   /** The host's address, e.g. http://127.0.0.1:1234 */
@@ -47,6 +56,8 @@ export interface BridgeClientOptions {
   nodeHeaders?: Record<string, string>;
   /** How long a call made while disconnected waits for the connection, ms. */
   connectWaitMs?: number;
+  /** For requests to the host other than the socket; the global fetch unless given. */
+  fetchImpl?: typeof fetch;
 }
 
 export interface CallSettings {
@@ -100,6 +111,9 @@ export class BridgeClient {
   private backoff = FIRST_BACKOFF_MS;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private failure: PlatformError | null = null;
+  /** Whether the current socket has had the host's hello. */
+  private greeted = false;
+  private probing = false;
 
   constructor(private readonly options: BridgeClientOptions) {
     const base = new URL(options.baseUrl);
@@ -205,14 +219,13 @@ export class BridgeClient {
   private transmit(call: PendingCall): void {
     const socket = this.socket!;
     clearTimeout(call.waitTimer);
-    call.phase = 'sent';
     const message: Record<string, unknown> = { id: call.id, method: call.method, args: call.args };
     if (call.onProgress) message.progress = true;
-    if (methods[call.method].args.holdsBytes) {
-      for (const part of encodeMessage(call.id, message)) socket.send(part as string | Uint8Array<ArrayBuffer>);
-    } else {
-      socket.send(JSON.stringify(message));
-    }
+    const parts = methods[call.method].args.holdsBytes ? encodeMessage(call.id, message) : [JSON.stringify(message)];
+    // The host would close the socket on it, failing every other open call as well.
+    if (parts.some(tooBigForSocket)) return this.end(call, messageTooBigError());
+    call.phase = 'sent';
+    for (const part of parts) socket.send(part as string | Uint8Array<ArrayBuffer>);
     if (call.requestBody) void this.pump(call, call.requestBody, socket);
   }
 
@@ -292,6 +305,7 @@ export class BridgeClient {
     }
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
+    this.greeted = false;
     socket.onopen = () => socket.send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION }));
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
@@ -309,17 +323,49 @@ export class BridgeClient {
   private dropped(socket: WebSocket | null): void {
     if (socket !== this.socket) return;
     this.socket = null;
-    this.blobs.take(undefined);
+    this.blobs.clear();
     const error = disconnectedError();
     for (const call of [...this.calls.values()]) if (call.phase !== 'waiting') this.end(call, error);
     if (this.failure) return;
     this.state.value = 'reconnecting';
     this.reconnectTimer = setTimeout(() => this.connect(), this.backoff);
     this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+    if (!this.greeted) void this.probeSession();
+  }
+
+  /**
+   * A socket that closed before the hello was refused or found nobody listening. The host
+   * refuses the page's address with 403 only when it does not know the session: a new start.
+   */
+  private async probeSession(): Promise<void> {
+    if (this.probing) return;
+    this.probing = true;
+    let status: number | undefined;
+    try {
+      const fetchImpl = this.options.fetchImpl ?? globalThis.fetch.bind(globalThis);
+      const init: RequestInit = { method: 'HEAD' };
+      if (this.options.nodeHeaders) init.headers = this.options.nodeHeaders;
+      status = (await fetchImpl(`${this.options.baseUrl.replace(/\/+$/, '')}/`, init)).status;
+    } catch {
+      // Nobody listening (yet): reconnecting goes on.
+    } finally {
+      this.probing = false;
+    }
+    if (status !== 403 || this.failure || this.state.value !== 'reconnecting') return;
+    this.failure = sessionEndedError();
+    log('[bridge]', this.failure.message);
+    clearTimeout(this.reconnectTimer);
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+    for (const call of [...this.calls.values()]) this.end(call, this.failure);
+    this.waiting = [];
+    this.state.value = 'sessionEnded';
   }
 
   private onHello(message: Record<string, unknown>): void {
     if (message.ok === true && message.hello === BRIDGE_PROTOCOL_VERSION) {
+      this.greeted = true;
       this.backoff = FIRST_BACKOFF_MS;
       this.state.value = 'open';
       const waiting = this.waiting;
@@ -349,10 +395,19 @@ export class BridgeClient {
     }
     if (!isPlainObject(message)) return;
     if (this.blobs.pending) {
-      const blobs = this.blobs.take(isCallId(message.id) ? message.id : undefined);
+      const id = isCallId(message.id) ? message.id : undefined;
+      const blobs = this.blobs.take(id);
+      if (typeof blobs === 'string') return this.refuseAnswer(id!, blobs);
       if (blobs.length > 0) restoreBytes(message, blobs);
     }
     this.onMessage(message);
+  }
+
+  /** Fails a call whose answer's bytes went wrong on the way, rather than hand it part of them. */
+  private refuseAnswer(id: number, fault: string): void {
+    log('[bridge]', fault);
+    const call = this.calls.get(id);
+    if (call) this.end(call, malformedMessageError(fault));
   }
 
   /** A message from the host, its byte arrays in place. */
@@ -413,17 +468,16 @@ export class BridgeClient {
     }
     if (frame.kind === FRAME_MESSAGE) {
       // Blob frames belong to the text message right after them, never to a frame message.
-      if (this.blobs.pending) this.blobs.take(undefined);
+      if (this.blobs.pending) {
+        const earlier = this.blobs.take(frame.id);
+        if (typeof earlier === 'string') return this.refuseAnswer(frame.id, earlier);
+      }
       const message = decodeMessageFrame(frame);
       if (typeof message === 'string') log('[bridge]', message);
       else this.onMessage(message);
       return;
     }
-    if (frame.kind === FRAME_BLOB) {
-      const fault = this.blobs.add(frame);
-      if (fault !== null) log('[bridge]', fault);
-      return;
-    }
+    if (frame.kind === FRAME_BLOB) return this.blobs.add(frame);
     const call = this.calls.get(frame.id);
     if (!call || call.phase !== 'body' || !call.body) return;
     if (frame.index !== call.nextSeq++ || (frame.payload.length > 0 && !call.body.push(frame.payload))) {
@@ -444,6 +498,14 @@ export class BridgeClient {
       }
     }
   }
+}
+
+const utf8Encoder = new TextEncoder();
+
+function tooBigForSocket(part: string | Uint8Array): boolean {
+  if (typeof part !== 'string') return part.length > SOCKET_MESSAGE_LIMIT_BYTES;
+  // A UTF-16 unit becomes at most three bytes: most texts need no count.
+  return part.length * 3 > SOCKET_MESSAGE_LIMIT_BYTES && utf8Encoder.encode(part).length > SOCKET_MESSAGE_LIMIT_BYTES;
 }
 
 function errorFrom(value: unknown): PlatformError {

@@ -24,7 +24,6 @@ import { createBrowserClipboard, createBrowserInstance, openUrlInBrowser } from 
 export type { ConnectionState, HostEvents } from './bridge-client';
 
 export interface BrowserPlatformOptions extends BridgeClientOptions {
-  fetchImpl?: typeof fetch;
   onState?: (state: ConnectionState) => void;
 }
 
@@ -105,14 +104,16 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       return client.call('fs.writeBytes', [path, data, writeFlags(options)], settings(options));
     },
     async writeText(path, text, options) {
-      // A UTF-8 character is at most three bytes per UTF-16 unit: below this it fits inline.
-      if (text.length * 3 <= INLINE_BYTES_LIMIT) {
-        return client.call('fs.writeText', [path, text, writeFlags(options)], settings(options));
-      }
+      if (fitsInline(text)) return client.call('fs.writeText', [path, text, writeFlags(options)], settings(options));
       return fs.writeBytes(path, new TextEncoder().encode(text), options);
     },
     appendBytes: (path, data, options) => client.call('fs.appendBytes', [path, data, writeFlags(options)], settings(options)),
-    appendText: (path, text, options) => client.call('fs.appendText', [path, text, writeFlags(options)], settings(options)),
+    async appendText(path, text, options) {
+      // A long text as one JSON message could pass the host's message limit; as bytes it
+      // travels in frames.
+      if (fitsInline(text)) return client.call('fs.appendText', [path, text, writeFlags(options)], settings(options));
+      return fs.appendBytes(path, new TextEncoder().encode(text), options);
+    },
     rename: (from, to, options) => client.call('fs.rename', [from, to], settings(options)),
     copyFile: (from, to, options) => client.call('fs.copyFile', [from, to], settings(options)),
     deleteFile: (path, options) => client.call('fs.deleteFile', [path], settings(options)),
@@ -214,6 +215,11 @@ async function readWholeBody(response: Response): Promise<Uint8Array> {
   }
   if (filled !== length) throw new Error('the body is shorter than announced');
   return bytes;
+}
+
+/** A UTF-8 character is at most three bytes per UTF-16 unit: below this a text fits inline. */
+function fitsInline(text: string): boolean {
+  return text.length * 3 <= INLINE_BYTES_LIMIT;
 }
 
 function unreadable(status: number): PlatformError {

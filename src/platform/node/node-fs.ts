@@ -76,13 +76,48 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** The path Node's own error names, if any: it can be an entry inside a tree, or a destination. */
+function nodeErrorPath(error: unknown): string | undefined {
+  const found = (error as { path?: unknown } | null)?.path;
+  return typeof found === 'string' ? found : undefined;
+}
+
 async function guard<T>(path: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
   throwIfAborted(signal);
   try {
     return await work();
   } catch (error) {
+    throw toPlatformError(error, nodeErrorPath(error) ?? path);
+  }
+}
+
+/**
+ * A call from one path to another. Node names the source of a failed rename or copy even when
+ * the destination is at fault, so the destination is named where the failure can only be
+ * about it.
+ */
+async function guardBoth<T>(from: string, to: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+  throwIfAborted(signal);
+  try {
+    return await work();
+  } catch (error) {
+    const dest = (error as { dest?: unknown } | null)?.dest;
+    const source = nodeErrorPath(error) ?? from;
+    const path = typeof dest === 'string' && (await destinationAtFault(codeOf(error), source, dest)) ? dest : source;
     throw toPlatformError(error, path);
   }
+}
+
+async function destinationAtFault(code: string | undefined, from: string, to: string): Promise<boolean> {
+  // Something in the way at the destination.
+  if (code === 'EEXIST' || code === 'ENOTEMPTY') return true;
+  if (code !== 'ENOENT' && code !== 'EISDIR' && code !== 'ENOTDIR') return false;
+  const source = await fsp.lstat(from).catch(() => null);
+  // The source is there, so the destination's folder is missing.
+  if (code === 'ENOENT') return source !== null;
+  // A file onto a folder or a folder onto a file.
+  const target = await fsp.lstat(to).catch(() => null);
+  return source !== null && target !== null && source.isDirectory() !== target.isDirectory();
 }
 
 async function writeData(path: string, data: Uint8Array, append: boolean, options: WriteOptions | undefined): Promise<void> {
@@ -109,28 +144,55 @@ async function targetMustBeFree(to: string): Promise<void> {
     if (codeOf(error) === 'ENOENT') return;
     throw toPlatformError(error, to);
   }
-  throw new PlatformError('exists', `目标已存在：${to}。请换一个位置，或先移走已有的内容。`, { path: to, code: 'EEXIST' });
+  throw targetExists(to);
 }
 
-/** fs.cp of a tree or a file; links are copied as links. Reports one tick per entry copied. */
+function targetExists(to: string): PlatformError {
+  return new PlatformError('exists', `目标已存在：${to}。请换一个位置，或先移走已有的内容。`, { path: to, code: 'EEXIST' });
+}
+
+/**
+ * Copies a tree or a file to a target that does not exist; links are copied as links. Reports
+ * one tick per entry copied. The target is created first and exclusively, so a failed or
+ * cancelled copy removes exactly what this call made and a retry finds the place free.
+ */
 async function copyEntries(from: string, to: string, options: BulkOptions | undefined): Promise<void> {
   const signal = options?.signal;
   const progress = progressReporter(options?.onProgress);
-  if (options?.onProgress) {
-    const stats = await fsp.lstat(from);
-    progress.add(1 + (stats.isDirectory() ? (await listTree(from, { signal })).length : 0));
+  const source = await fsp.lstat(from);
+  if (options?.onProgress) progress.add(1 + (source.isDirectory() ? (await listTree(from, { signal })).length : 0));
+  await fsp.mkdir(nodePath.dirname(to), { recursive: true });
+  // A link is made in one step that fails without leaving anything; other kinds are claimed.
+  const claimed = source.isDirectory() || source.isFile();
+  try {
+    if (source.isDirectory()) await fsp.mkdir(to);
+    else if (source.isFile()) await (await fsp.open(to, 'wx')).close();
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') throw targetExists(to);
+    throw error;
   }
-  await fsp.cp(from, to, {
-    recursive: true,
-    errorOnExist: true,
-    force: false,
-    verbatimSymlinks: true,
-    filter: () => {
+  try {
+    if (source.isFile()) {
       throwIfAborted(signal);
+      await fsp.copyFile(from, to);
       progress.tick();
-      return true;
-    },
-  });
+    } else {
+      await fsp.cp(from, to, {
+        recursive: true,
+        errorOnExist: true,
+        force: false,
+        verbatimSymlinks: true,
+        filter: () => {
+          throwIfAborted(signal);
+          progress.tick();
+          return true;
+        },
+      });
+    }
+  } catch (error) {
+    if (claimed) await fsp.rm(to, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
   progress.finish();
 }
 
@@ -251,8 +313,8 @@ export function createNodeFileSystem(): FileSystem {
     appendBytes: (path, data, options) => writeData(path, data, true, options),
     appendText: (path, text, options) => writeData(path, Buffer.from(text, 'utf8'), true, options),
 
-    rename: (from, to, options) => guard(from, options?.signal, () => fsp.rename(from, to)),
-    copyFile: (from, to, options) => guard(from, options?.signal, () => fsp.copyFile(from, to)),
+    rename: (from, to, options) => guardBoth(from, to, options?.signal, () => fsp.rename(from, to)),
+    copyFile: (from, to, options) => guardBoth(from, to, options?.signal, () => fsp.copyFile(from, to)),
     deleteFile: (path, options) => guard(path, options?.signal, () => fsp.unlink(path)),
     deleteTree: (path, options) => guard(path, options?.signal, () => fsp.rm(path, { recursive: true, force: true })),
     makeDirectory: (path, options) =>
@@ -295,13 +357,13 @@ export function createNodeFileSystem(): FileSystem {
     hashMany: (paths, algorithm, options) => bulk(paths, options, (path) => hashFile(path, algorithm, options?.signal)),
 
     copyTree: (from, to, options) =>
-      guard(from, options?.signal, async () => {
+      guardBoth(from, to, options?.signal, async () => {
         await targetMustBeFree(to);
         await copyEntries(from, to, options);
       }),
 
     moveTree: (from, to, options) =>
-      guard(from, options?.signal, async () => {
+      guardBoth(from, to, options?.signal, async () => {
         await targetMustBeFree(to);
         try {
           await fsp.rename(from, to);
@@ -311,12 +373,7 @@ export function createNodeFileSystem(): FileSystem {
           if (codeOf(error) !== 'EXDEV') throw error;
         }
         // Another device: copy, and only once the copy is complete remove the original.
-        try {
-          await copyEntries(from, to, options);
-        } catch (error) {
-          await fsp.rm(to, { recursive: true, force: true }).catch(() => {});
-          throw error;
-        }
+        await copyEntries(from, to, options);
         await fsp.rm(from, { recursive: true, force: true });
       }),
   };

@@ -1,5 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -147,6 +148,56 @@ describe('Node platform', () => {
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+
+  it.each<[string, (from: string, to: string) => Promise<void>]>([
+    ['renaming', (from, to) => platformIn(temp.path).fs.rename(from, to)],
+    ['copying a file', (from, to) => platformIn(temp.path).fs.copyFile(from, to)],
+    ['moving a tree', (from, to) => platformIn(temp.path).fs.moveTree(from, to)],
+  ])('names the path at fault when %s fails', async (_name, call) => {
+    const file = join(temp.path, 'source.txt');
+    await writeFile(file, 'x');
+    const folder = join(temp.path, 'folder');
+    await mkdir(join(folder, 'inside'), { recursive: true });
+    const into = join(temp.path, 'no-folder', 'target.txt');
+    expect((await failureOf(call(file, into))).toJSON()).toMatchObject({ kind: 'notFound', path: into });
+    const missing = join(temp.path, 'missing.txt');
+    expect((await failureOf(call(missing, join(temp.path, 'free.txt')))).toJSON()).toMatchObject({ kind: 'notFound', path: missing });
+    // A file onto a folder: the folder is in the way.
+    expect((await failureOf(call(file, folder))).path).toBe(folder);
+  });
+
+  it('names the source when a folder is copied as a file', async () => {
+    const error = await failureOf(platformIn(temp.path).fs.copyFile(temp.path, join(temp.path, 'copy')));
+    expect(error.path).toBe(temp.path);
+  });
+
+  it.skipIf(process.platform === 'win32')('removes a copy that failed or was cancelled part way, so a retry succeeds', async () => {
+    const fs = platformIn(temp.path).fs;
+    const from = join(temp.path, 'tree');
+    await mkdir(join(from, 'a'), { recursive: true });
+    // More entries than one progress step, so the copy can be cancelled after the first report.
+    await Promise.all(Array.from({ length: 80 }, (_, i) => writeFile(join(from, 'a', `${i}.md`), `${i}`)));
+    const pipe = join(from, 'a', 'z-pipe');
+    expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
+    const to = join(temp.path, 'copy');
+
+    // A pipe cannot be copied; the error names it in the copy.
+    expect((await failureOf(fs.copyTree(from, to))).path).toBe(join(to, 'a', 'z-pipe'));
+    expect(await readdir(temp.path)).toEqual(['tree']);
+    await rm(pipe);
+
+    const controller = new AbortController();
+    const cancelled = fs.copyTree(from, to, { signal: controller.signal, onProgress: () => controller.abort() });
+    expect((await failureOf(cancelled)).kind).toBe('aborted');
+    expect(await readdir(temp.path)).toEqual(['tree']);
+
+    await fs.copyTree(from, to);
+    expect(await readFile(join(to, 'a', '79.md'), 'utf8')).toBe('79');
+    // A target that was there before is never removed.
+    await writeFile(join(temp.path, 'kept.md'), 'mine');
+    expect((await failureOf(fs.copyTree(join(from, 'a', '1.md'), join(temp.path, 'kept.md')))).kind).toBe('exists');
+    expect(await readFile(join(temp.path, 'kept.md'), 'utf8')).toBe('mine');
   });
 
   const otherDevice = '/dev/shm';
