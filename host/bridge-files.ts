@@ -11,15 +11,13 @@ import { pipeline } from 'node:stream/promises';
 import { PlatformError, isFileSystemError } from '../src/platform/errors';
 import { FS_READ_ROUTE, FS_WRITE_ROUTE, serializeError } from '../src/platform/bridge/protocol';
 import { toPlatformError } from '../src/platform/node/to-platform-error';
+import { renameWithRetries } from '../src/core/file_system/atomic-file-store';
 
 /** Chunks of a file sent to the page: big ones, so 100 MB is fifty socket writes rather than 1,600. */
 const READ_CHUNK_BYTES = 2 * 1024 * 1024;
 
 /** Opening never waits on a FIFO or a device without a writer; Windows has no such flag. */
 const openForRead = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
-/** Waits between the attempts of the final rename (4 attempts in all), as the crash-safe writer does. */
-const renameWaitsMs = [10, 20, 30] as const;
 
 /** Codes of a file system that cannot make hard links (FAT, exFAT, some network drives). */
 const noHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV']);
@@ -123,7 +121,11 @@ async function receiveFile(
     await handle.close();
     handle = undefined;
     if (exclusive) await placeExclusively(temp, target, flush, place);
-    else await renameWithRetries(temp, finalPath, place);
+    // Node's own errors are classified by the platform's mapping before deciding to retry.
+    else
+      await renameWithRetries((from, to) => place.rename(from, to), temp, finalPath, {
+        isRetryable: (error) => isFileSystemError(toPlatformError(error, finalPath)),
+      });
     if (flush) await syncDirectory(path.dirname(finalPath));
   } catch (error) {
     await handle?.close().catch(() => undefined);
@@ -176,20 +178,6 @@ async function copyExclusively(temp: string, target: string, flush: boolean): Pr
     // The target is ours, created a moment ago: half of it must not stay behind.
     await fsp.rm(target, { force: true }).catch(() => undefined);
     throw error;
-  }
-}
-
-/** Replacing a file another program holds open fails for a moment on Windows; a few short retries cover it. */
-async function renameWithRetries(from: string, to: string, place: PlaceOperations): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await place.rename(from, to);
-      return;
-    } catch (error) {
-      const waitMs = renameWaitsMs[attempt];
-      if (waitMs === undefined || !isFileSystemError(toPlatformError(error, to))) throw error;
-      await new Promise((resolve) => setTimeout(resolve, waitMs));
-    }
   }
 }
 

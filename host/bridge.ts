@@ -28,7 +28,6 @@ import {
   isMethodName,
   malformedMessageError,
   methods,
-  restoreBytes,
   serializeError,
   versionMismatchError,
 } from '../src/platform/bridge/protocol';
@@ -231,12 +230,8 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
         this.blobs.take(undefined);
         return this.fault('消息应为对象');
       }
-      if (this.blobs.pending) {
-        const id = isCallId(message.id) ? message.id : undefined;
-        const blobs = this.blobs.take(id);
-        if (typeof blobs === 'string') return this.refuseCall(id!, blobs);
-        if (blobs.length > 0) restoreBytes(message, blobs);
-      }
+      const refused = this.blobs.attachTo(message);
+      if (refused) return this.refuseCall(refused.id, refused.fault);
       this.onMessage(message);
     }
 

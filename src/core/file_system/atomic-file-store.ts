@@ -63,6 +63,31 @@ function serialised<T>(path: string, work: () => Promise<T>): Promise<T> {
   return result;
 }
 
+/**
+ * Renames with up to 4 attempts, waiting 10, 20, then 30 ms between them, because another
+ * program holding the target (a virus scanner, a sync client) makes a rename fail for a
+ * moment. Only file-system errors are retried; the last one is raised.
+ */
+export async function renameWithRetries(
+  rename: RenameOperation,
+  from: string,
+  to: string,
+  options: { sleep?: (ms: number) => Promise<void>; isRetryable?: (error: unknown) => boolean } = {},
+): Promise<void> {
+  const sleep = options.sleep ?? realSleep;
+  const isRetryable = options.isRetryable ?? isFileSystemError;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      const waitMs = finalRenameWaitsMs[attempt];
+      if (!isRetryable(error) || waitMs === undefined) throw error;
+      await sleep(waitMs);
+    }
+  }
+}
+
 function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -179,17 +204,8 @@ export class AtomicFileStore {
     return lastError;
   }
 
-  private async renameWithRetries(tmp: string, target: string): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await this.renameOperation(tmp, target);
-        return;
-      } catch (error) {
-        const waitMs = finalRenameWaitsMs[attempt];
-        if (!isFileSystemError(error) || waitMs === undefined) throw error;
-        await this.sleep(waitMs);
-      }
-    }
+  private renameWithRetries(tmp: string, target: string): Promise<void> {
+    return renameWithRetries(this.renameOperation, tmp, target, { sleep: this.sleep });
   }
 
   private async restoreQuietly(backup: string, target: string): Promise<void> {

@@ -399,6 +399,20 @@ export class BlobAssembler {
     return blobs;
   }
 
+  /**
+   * Puts the byte arrays gathered for a text message back into it. Returns what went wrong
+   * with that message's frames instead, so the caller refuses the message rather than act
+   * on part of its bytes.
+   */
+  attachTo(message: Record<string, unknown>): { id: number; fault: string } | null {
+    if (!this.pending) return null;
+    const id = isCallId(message.id) ? message.id : undefined;
+    const blobs = this.take(id);
+    if (typeof blobs === 'string') return { id: id!, fault: blobs };
+    if (blobs.length > 0) restoreBytes(message, blobs);
+    return null;
+  }
+
   /** Whether a message must call take: frames were gathered, or some call is at fault. */
   get pending(): boolean {
     return this.gathering || this.faults.size > 0;

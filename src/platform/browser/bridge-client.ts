@@ -30,7 +30,6 @@ import {
   messageTooBigError,
   methods,
   progressEvent,
-  restoreBytes,
   serializedError,
   sessionEndedError,
   versionMismatchError,
@@ -394,12 +393,8 @@ export class BridgeClient {
       return;
     }
     if (!isPlainObject(message)) return;
-    if (this.blobs.pending) {
-      const id = isCallId(message.id) ? message.id : undefined;
-      const blobs = this.blobs.take(id);
-      if (typeof blobs === 'string') return this.refuseAnswer(id!, blobs);
-      if (blobs.length > 0) restoreBytes(message, blobs);
-    }
+    const refused = this.blobs.attachTo(message);
+    if (refused) return this.refuseAnswer(refused.id, refused.fault);
     this.onMessage(message);
   }
 
