@@ -1,6 +1,7 @@
 // Bridge overhead: the same file workload against the Node platform directly, through the host
 // from Node (a WebSocket client standing in for the page), and inside Chromium through the
 // real page. Prints times and ratios; not part of the tests.
+import { signIn } from '../host/test-support';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,12 +29,12 @@ async function main(): Promise<void> {
     await ensureBuilt(resolve(import.meta.dirname, '..'));
     const host = await startHost(dirs);
     try {
-      const cookie = await signIn(host.url, host.cookieName);
-      const headers = { Origin: host.origin, Cookie: cookie };
+      const { cookie, token } = await signIn(host);
       const fromNode = createBrowserPlatform({
         baseUrl: host.origin,
         WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-        nodeHeaders: headers,
+        nodeHeaders: { Origin: host.origin, Cookie: cookie },
+        sessionToken: token,
       });
       const viaNode = await runBridgeWorkload(fromNode, params);
       fromNode.close();
@@ -47,7 +48,9 @@ async function main(): Promise<void> {
       const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
       try {
         const page = await browser.newPage();
-        await page.goto(host.url);
+        // The start page hands this tab its session, then moves on to the workbench.
+        await page.goto(host.newStartUrl());
+        await page.waitForURL(`${host.origin}/`);
         await page.goto(`${host.origin}/harness.html`);
         await page.waitForFunction(() => 'tessaroHarness' in window);
         const inPage = await page.evaluate(
@@ -85,14 +88,6 @@ async function makeFixture(root: string): Promise<BridgeWorkloadParams> {
   const bigFile = join(root, 'big.bin');
   await writeFile(bigFile, Buffer.alloc(BIG_MB * 1024 * 1024, 7));
   return { files, treeRoot, bigFile };
-}
-
-/** Opens the start address the way a browser does and returns the session cookie it sets. */
-async function signIn(url: string, cookieName: string): Promise<string> {
-  const response = await fetch(url, { headers: { 'Sec-Fetch-Site': 'none' } });
-  const cookie = response.headers.getSetCookie().find((c) => c.startsWith(`${cookieName}=`));
-  if (!cookie) throw new Error('the host did not set its session cookie');
-  return cookie.split(';')[0]!;
 }
 
 function report(label: string, r: BridgeWorkloadResult): void {

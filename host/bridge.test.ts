@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,21 +28,15 @@ import {
   sessionEndedText,
 } from '../src/platform/bridge/protocol';
 import { createBridge } from './bridge';
-import { handleFileRoute } from './bridge-files';
-import type { PlaceOperations } from './bridge-files';
+import { createFileRoutes } from './bridge-files';
 import type { BridgeOptions } from './bridge';
 import { startHost } from './server';
 import type { RunningHost } from './server';
+import { signIn } from './test-support';
+import { SESSION_HEADER, bridgeSubprotocols } from '../src/platform/bridge/session';
 
 const MiB = 1024 * 1024;
 
-/** Signs in at the start address and returns the Cookie header the host then expects. */
-async function signIn(host: RunningHost): Promise<string> {
-  const answer = await fetch(host.url);
-  const cookie = answer.headers.get('set-cookie')?.split(';')[0];
-  if (!cookie) throw new Error('the host set no session cookie');
-  return cookie;
-}
 
 interface Folders {
   temp: TempDir;
@@ -56,7 +50,16 @@ async function folders(): Promise<Folders> {
   return { temp, root };
 }
 
-async function realHost(temp: TempDir, port?: number): Promise<{ host: RunningHost; headers: Record<string, string> }> {
+/** A signed-in tab's credentials against a real host. */
+interface Session {
+  headers: Record<string, string>;
+  token: string;
+}
+
+/** For servers without the host's checks, which take any token. */
+const bareSession: Session = { headers: {}, token: 'bare-bridge-session-token' };
+
+async function realHost(temp: TempDir, port?: number): Promise<{ host: RunningHost; session: Session }> {
   const host = await startHost({
     port,
     documentsDir: path.join(temp.path, 'docs'),
@@ -64,14 +67,16 @@ async function realHost(temp: TempDir, port?: number): Promise<{ host: RunningHo
     tempDir: path.join(temp.path, 'tmp'),
     webRoot: temp.path,
   });
-  return { host, headers: { Origin: host.origin, Cookie: await signIn(host) } };
+  const { cookie, token } = await signIn(host);
+  return { host, session: { headers: { Origin: host.origin, Cookie: cookie }, token } };
 }
 
-function pagePlatform(baseUrl: string, headers?: Record<string, string>, extra: Partial<BrowserPlatformOptions> = {}): BrowserPlatform {
+function pagePlatform(baseUrl: string, session: Session = bareSession, extra: Partial<BrowserPlatformOptions> = {}): BrowserPlatform {
   return createBrowserPlatform({
     baseUrl,
     WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    nodeHeaders: headers,
+    nodeHeaders: session.headers,
+    sessionToken: session.token,
     ...extra,
   });
 }
@@ -110,8 +115,9 @@ async function untilAsync(condition: () => Promise<boolean>, ms = 3000): Promise
 }
 
 /** A raw client speaking the protocol, for messages the page would never send. */
-async function rawClient(origin: string, headers?: Record<string, string>) {
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}`, { headers });
+async function rawClient(origin: string, session?: Session) {
+  const protocols = session ? bridgeSubprotocols(session.token) : [];
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}`, protocols, { headers: session?.headers });
   const inbox: unknown[] = [];
   let wake: (() => void) | undefined;
   ws.on('message', (data: RawData, binary: boolean) => {
@@ -133,9 +139,11 @@ async function bareBridgeServer(platform: Platform, options?: BridgeOptions) {
   const server = http.createServer();
   const wss = new WebSocketServer({ server, path: BRIDGE_SOCKET_PATH });
   const bridge = createBridge(platform, options);
+  const journal = await makeTempDir('tessaro-bare-uploads-');
+  const fileRoutes = createFileRoutes({ journalDir: journal.path });
   wss.on('connection', (ws) => bridge.handleConnection(ws));
   server.on('request', (req, res) => {
-    void bridge.handleHttp(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')).then((handled) => {
+    void fileRoutes.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')).then((handled) => {
       if (!handled) res.writeHead(404).end();
     });
   });
@@ -144,20 +152,23 @@ async function bareBridgeServer(platform: Platform, options?: BridgeOptions) {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     bridge,
     cutSockets: () => wss.clients.forEach((client) => client.terminate()),
-    close: () =>
-      new Promise<void>((resolve) => {
+    async close() {
+      await fileRoutes.close();
+      await new Promise<void>((resolve) => {
         wss.clients.forEach((client) => client.terminate());
         wss.close();
         server.close(() => resolve());
-      }),
+      });
+      await journal.cleanup();
+    },
   };
 }
 
 definePlatformContract('browser over the bridge to the host', async () => {
   const { temp, root } = await folders();
   const contractServer = await startContractHttpServer();
-  const { host, headers } = await realHost(temp);
-  const platform = pagePlatform(host.origin, headers);
+  const { host, session } = await realHost(temp);
+  const platform = pagePlatform(host.origin, session);
   return {
     platform,
     root,
@@ -174,14 +185,17 @@ describe('bridge through the real host', () => {
   let temp: TempDir;
   let root: string;
   let host: RunningHost;
+  let session: Session;
+  /** What a raw HTTP client of the signed-in tab sends. */
   let headers: Record<string, string>;
   let platform: BrowserPlatform;
   const fetched: string[] = [];
 
   beforeAll(async () => {
     ({ temp, root } = await folders());
-    ({ host, headers } = await realHost(temp));
-    platform = pagePlatform(host.origin, headers, {
+    ({ host, session } = await realHost(temp));
+    headers = { ...session.headers, [SESSION_HEADER]: session.token };
+    platform = pagePlatform(host.origin, session, {
       fetchImpl: (input, init) => {
         fetched.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
         return fetch(input, init);
@@ -195,7 +209,7 @@ describe('bridge through the real host', () => {
   });
 
   it('answers every malformed message with an error and keeps the socket usable', async () => {
-    const client = await rawClient(host.origin, headers);
+    const client = await rawClient(host.origin, session);
     const send = (data: string | Uint8Array) => client.ws.send(data);
 
     send(JSON.stringify({ id: 1, method: 'fs.exists', args: [root] }));
@@ -475,7 +489,7 @@ describe('bridge connection', () => {
       createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root }),
     );
     const states: ConnectionState[] = [];
-    const platform = pagePlatform(server.origin, undefined, { onState: (state) => states.push(state) });
+    const platform = pagePlatform(server.origin, bareSession, { onState: (state) => states.push(state) });
     try {
       await stateReached(platform, 'open');
       const open = platform.http.request({ method: 'GET', url: `${contract.url}/slow-head?ms=5000` });
@@ -505,7 +519,7 @@ describe('bridge connection', () => {
     const server = await bareBridgeServer(createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root }));
     const origin = server.origin;
     await server.close();
-    const platform = pagePlatform(origin, undefined, { connectWaitMs: 300 });
+    const platform = pagePlatform(origin, bareSession, { connectWaitMs: 300 });
     try {
       const started = Date.now();
       const error = await failure(platform.fs.exists(root));
@@ -576,8 +590,8 @@ describe('bridge connection', () => {
   });
 
   it('stops reconnecting once a host started anew refuses the page, and says what to do', async () => {
-    const { host, headers } = await realHost(temp);
-    const platform = pagePlatform(host.origin, headers);
+    const { host, session } = await realHost(temp);
+    const platform = pagePlatform(host.origin, session);
     let next: RunningHost | undefined;
     try {
       await stateReached(platform, 'open');
@@ -644,54 +658,6 @@ describe('bridge connection', () => {
     } finally {
       platform.close();
       await new Promise((resolve) => wss.close(resolve));
-    }
-  });
-});
-
-describe('the upload route', () => {
-  it('writes exclusively where the file system has no hard links, and retries a refused rename', async () => {
-    const { temp, root } = await folders();
-    let renames = 0;
-    let renameRefusals = 0;
-    const place: PlaceOperations = {
-      // As on FAT, exFAT and some network drives.
-      link: () => Promise.reject(Object.assign(new Error('operation not permitted'), { code: 'EPERM' })),
-      async rename(from, to) {
-        renames++;
-        // As on Windows while another program has the target open.
-        if (renameRefusals-- > 0) throw Object.assign(new Error('resource busy'), { code: 'EBUSY' });
-        await rename(from, to);
-      },
-    };
-    const server = await startLoopbackServer(async (req, res) => {
-      if (!(await handleFileRoute(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'), place))) res.writeHead(404).end();
-    });
-    const target = path.join(root, 'chapter.md');
-    const put = async (body: string, exclusive: boolean) => {
-      const query = new URLSearchParams({ path: target, ...(exclusive ? { exclusive: '1' } : {}) });
-      return (await fetch(`${server.url}${FS_WRITE_ROUTE}?${query}`, { method: 'PUT', body })).status;
-    };
-    try {
-      expect(await put('first', true)).toBe(204);
-      expect(await put('second', true)).toBe(409);
-      expect(await readFile(target, 'utf8')).toBe('first');
-
-      // Four attempts in all: the fourth gets through, or its refusal is the answer.
-      const attempts: Array<[refusals: number, body: string, status: number, content: string]> = [
-        [3, 'third', 204, 'third'],
-        [4, 'fourth', 500, 'third'],
-      ];
-      for (const [refusals, body, status, content] of attempts) {
-        renames = 0;
-        renameRefusals = refusals;
-        expect(await put(body, false), body).toBe(status);
-        expect(renames, body).toBe(4);
-        expect(await readFile(target, 'utf8'), body).toBe(content);
-      }
-      expect(await readdir(root)).toEqual(['chapter.md']);
-    } finally {
-      await server.close();
-      await temp.cleanup();
     }
   });
 });

@@ -3,7 +3,7 @@
 // stays usable; a closed socket aborts every call it had open.
 
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isAbsolute } from 'node:path';
 import type { RawData, WebSocket } from 'ws';
 import { log } from '../src/core/log';
 import type { BulkOptions, Platform, ProgressEvent } from '../src/platform/types';
@@ -12,6 +12,7 @@ import {
   BlobAssembler,
   FLAG_LAST,
   FRAME_BLOB,
+  FRAME_HEADER_BYTES,
   FRAME_MESSAGE,
   FRAME_STREAM,
   INLINE_BYTES_LIMIT,
@@ -36,20 +37,41 @@ import { isPlainObject, matches } from '../src/platform/bridge/schema';
 import { Credit, InboundStream } from '../src/platform/bridge/streams';
 import { PlatformError } from '../src/platform/errors';
 import { toPlatformError } from '../src/platform/node/to-platform-error';
-import { handleFileRoute, notRegularFileError } from './bridge-files';
+import { notRegularFileError } from './bridge-files';
 
 export interface BridgeOptions {
-  /** Bytes queued on a socket above which a streamed body waits for the socket to drain. */
+  /**
+   * Bytes handed to a connection's socket and not yet taken by the system above which the
+   * connection stops reading, starts no new call and holds back the chunks of streamed bodies.
+   */
   highWaterBytes?: number;
   /** Progress events of one call are sent at most this often (the last one always), ms. */
   progressIntervalMs?: number;
-  /** The bytes one message may carry in blob frames. */
+  /** The bytes one message may carry in blob frames; a call over it is refused alone. */
   blobLimitBytes?: number;
   /**
    * How long a streamed response body waits for the page to return credit before the host
    * gives it up and aborts the outside request, ms; an unread body must not stay open forever.
    */
   creditWaitMs?: number;
+  /**
+   * How long a connection over the high-water mark may go without the system taking a single
+   * byte of its answers, ms. The page then reads nothing at all (a frozen tab, a debugger on a
+   * breakpoint), so the host closes the connection: every call on it is aborted, a streamed
+   * body waiting for the socket and the outside request behind it included, and the answers
+   * buffered for it are let go. A page that reads, however slowly, is never cut off by this.
+   */
+  drainWaitMs?: number;
+  /** Calls other than outside requests one connection runs at once; later ones wait their turn. */
+  maxRunningCalls?: number;
+  /** Calls, running and waiting to run, one connection may have open; one more closes it. */
+  maxOpenCalls?: number;
+  /**
+   * Bytes from the page one connection may hold before acting on them (blob frames waiting
+   * for their message, calls waiting to run, request bodies the outside request has not taken
+   * yet); one more closes it.
+   */
+  maxPendingBytes?: number;
 }
 
 export interface BridgeStats {
@@ -60,8 +82,6 @@ export interface BridgeStats {
 
 export interface Bridge {
   handleConnection(ws: WebSocket): void;
-  /** Serves the bridge's HTTP routes; false when the address is not one of them. */
-  handleHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   /** Sends a push to every connected page. */
   broadcast(event: string, data: unknown): void;
   connectionCount(): number;
@@ -83,11 +103,14 @@ const openForInlineRead = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
  * and the page waits on every one (a chapter list opened file by file is thousands of them).
  * The host's loop waits for one read of at most the inline limit; on a slow network drive
  * that read takes longer, but then the thread pool (four threads) would stall as well.
- * null where the platform's own read knows better: a folder (its error), or a size of 0 (as
- * /proc reports for files with content). A pipe or a device is refused: reading one may wait
- * for a writer forever or never end, and would hold one of the thread pool's four threads.
+ * null where the platform's own read knows better: a path that is not absolute or holds a NUL
+ * (its refusal), a folder (its error), or a size of 0 (as /proc reports for files with
+ * content). A pipe or a device is refused: reading one may wait for a writer forever or never
+ * end, and would hold one of the thread pool's four threads.
  */
 function readInline(path: string): Uint8Array | { httpSize: number } | null {
+  // Opened here, a relative path would resolve against the host's working folder.
+  if (!isAbsolute(path) || path.includes('\0')) return null;
   let fd: number;
   try {
     fd = openSync(path, openForInlineRead);
@@ -173,17 +196,43 @@ const handlers: { [M in Exclude<MethodName, 'http.request'>]: Handler<M> } = {
 type AnyHandler = (platform: Platform, args: unknown, options: BulkOptions) => Promise<unknown>;
 
 interface OpenCall {
+  id: number;
+  method: MethodName;
   controller: AbortController;
   /** The sequence number the next request body frame must carry. */
   nextSeq: number;
   requestBody?: InboundStream;
   responseCredit?: Credit;
+  /** Set while the call waits for its turn: what it runs with, and the bytes its message holds. */
+  waiting?: { args: unknown; progress: boolean; bytes: number };
 }
 
-// Blobs of one message: a readMany of many chapters can be large, the socket's own payload
-// limit still applies to every single frame.
-const BLOB_MESSAGE_LIMIT = 512 * 1024 * 1024;
+const MiB = 1024 * 1024;
+// Blobs of one message: the page appends this way (bigger writes go over HTTP); the socket's
+// own payload limit still applies to every single frame. It stays below the pending cap, so an
+// append over it is refused alone and the connection goes on.
+const BLOB_MESSAGE_LIMIT = 48 * MiB;
 const CREDIT_WAIT_MS = 60_000;
+// Long enough for any page that reads at all to take the largest answer (a 16 MB frame).
+const DRAIN_WAIT_MS = 60_000;
+// The page sends every call at once, without a window of its own (a chapter list opened file
+// by file is thousands of calls), and the host stops reading a connection while a quarter of
+// this waits to run. A page pipelining any number of calls thus stays far below it; it is
+// reached only by thousands of calls that stay open (outside requests) or by a page that goes
+// on sending past a socket the host stopped reading.
+const OPEN_CALLS_LIMIT = 8192;
+// What a working page holds here at once: one append's blobs (BLOB_MESSAGE_LIMIT) plus the
+// calls waiting when it began (the host stops reading at an eighth of this), or one message of
+// SOCKET_MESSAGE_LIMIT_BYTES on top of those, plus a few request bodies within their credit.
+const PENDING_BYTES_LIMIT = 64 * MiB;
+// Calls of one connection that run at once, outside requests aside (their bodies are paced on
+// their own). Node's thread pool does four file operations at a time, so more would only wait
+// there. Every answer of up to the inline limit (1 MB) is made before it can count against the
+// high-water mark, and a socket read can hold hundreds of calls: this bounds what answers of
+// calls started under the mark pile up past it.
+const RUNNING_CALLS_LIMIT = 32;
+/** Room taken for one chunk of a streamed body between its wake-up and its send. */
+const CHUNK_ROOM = STREAM_CHUNK_BYTES + FRAME_HEADER_BYTES;
 
 function unreadBodyError(waitMs: number): PlatformError {
   return new PlatformError(
@@ -192,36 +241,79 @@ function unreadBodyError(waitMs: number): PlatformError {
   );
 }
 
+function tooManyCallsText(limit: number): string {
+  return `页面同时交给本机服务的调用超过了 ${limit} 个，本机服务断开了这个连接，这些调用都没有完成。请刷新页面后重试。`;
+}
+
+function tooMuchPendingText(limit: number): string {
+  const mb = Math.round((limit / MiB) * 10) / 10;
+  return (
+    `页面交给本机服务、还没有处理的数据超过了 ${mb} MB，本机服务断开了这个连接，未完成的调用都已取消。` +
+    '请刷新页面后重试；要写入很大的内容时，请分几次写入。'
+  );
+}
+
 export function createBridge(platform: Platform, options: BridgeOptions = {}): Bridge {
-  const highWater = options.highWaterBytes ?? 1024 * 1024;
+  const highWater = options.highWaterBytes ?? MiB;
   const progressInterval = options.progressIntervalMs ?? 20;
   const blobLimit = options.blobLimitBytes ?? BLOB_MESSAGE_LIMIT;
   const creditWait = options.creditWaitMs ?? CREDIT_WAIT_MS;
+  const drainWait = options.drainWaitMs ?? DRAIN_WAIT_MS;
+  const maxRunning = options.maxRunningCalls ?? RUNNING_CALLS_LIMIT;
+  const maxOpenCalls = options.maxOpenCalls ?? OPEN_CALLS_LIMIT;
+  const maxPending = options.maxPendingBytes ?? PENDING_BYTES_LIMIT;
+  // Waiting calls past which a connection stops reading: the page's next calls then wait in
+  // the system's socket buffers instead of here, and a page never meets the caps by pipelining.
+  const queuedCallsMark = Math.max(1, Math.floor(maxOpenCalls / 4));
+  const queuedBytesMark = maxPending / 8;
   const connections = new Set<Connection>();
 
   class Connection {
     ready = false;
     readonly calls = new Map<number, OpenCall>();
     private readonly blobs = new BlobAssembler(blobLimit);
+    /** Calls received while the connection could not start them, in order. */
+    private readonly queue: OpenCall[] = [];
+    private queuedBytes = 0;
+    /** Running calls other than outside requests. */
+    private running = 0;
+    /** Streamed request bodies; what they received waits for the outside request to take it. */
+    private readonly bodies = new Set<InboundStream>();
+    /**
+     * Bytes handed to ws.send whose callback has not come yet: not yet taken by the system.
+     * Counted here rather than read from ws.bufferedAmount, which has no event for draining.
+     */
+    private unsent = 0;
+    /** Room promised to chunks of streamed bodies that were woken and are about to be sent. */
+    private reserved = 0;
+    private readonly roomWaiters: Array<() => void> = [];
+    private paused = false;
+    private pumping = false;
+    /** Closed, or being closed for a broken limit: nothing more from the page is acted on. */
+    private gone = false;
+    private watchdog: NodeJS.Timeout | undefined;
+    private lastTaken = 0;
 
     constructor(private readonly ws: WebSocket) {
       ws.on('message', (data, isBinary) => {
+        // ws hands over what was still buffered while the socket closes; no answer could go.
+        if (this.gone || ws.readyState !== ws.OPEN) return;
         try {
           const buffer = toBuffer(data);
           if (isBinary) this.onBinary(buffer);
-          else this.onText(buffer.toString('utf8'));
+          else this.onText(buffer);
         } catch (error) {
           log('[bridge]', '处理页面消息失败：', error);
         }
       });
-      ws.on('close', () => this.closed());
+      ws.on('close', () => this.release(disconnectedError()));
       ws.on('error', () => undefined);
     }
 
-    private onText(text: string): void {
+    private onText(buffer: Buffer): void {
       let message: unknown;
       try {
-        message = JSON.parse(text);
+        message = JSON.parse(buffer.toString('utf8'));
       } catch {
         this.blobs.take(undefined);
         return this.fault('不是有效的 JSON');
@@ -230,9 +322,10 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
         this.blobs.take(undefined);
         return this.fault('消息应为对象');
       }
+      const held = buffer.length + this.blobs.size;
       const refused = this.blobs.attachTo(message);
       if (refused) return this.refuseCall(refused.id, refused.fault);
-      this.onMessage(message);
+      this.onMessage(message, held);
     }
 
     /** Answers a call whose bytes went wrong on the way, without running it. */
@@ -242,12 +335,15 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
       this.answerError(id, malformedMessageError(fault));
     }
 
-    /** A message from the page, its byte arrays in place. */
-    private onMessage(message: Record<string, unknown>): void {
+    /** A message from the page, its byte arrays in place; held is what it takes up here. */
+    private onMessage(message: Record<string, unknown>, held: number): void {
       if ('hello' in message) return this.onHello(message.hello);
       if ('cancel' in message) {
         if (!isCallId(message.cancel)) return this.fault('cancel 应为调用编号');
-        this.calls.get(message.cancel)?.controller.abort(abortedError());
+        const call = this.calls.get(message.cancel);
+        // A call that has not started goes without an answer: the page gave up on it already.
+        if (call?.waiting) this.unqueue(call, abortedError());
+        else call?.controller.abort(abortedError());
         return;
       }
       if ('credit' in message) {
@@ -257,7 +353,7 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
         this.calls.get(message.credit)?.responseCredit?.grant(message.bytes);
         return;
       }
-      if ('id' in message) return this.onCall(message);
+      if ('id' in message) return this.onCall(message, held);
       this.fault('未知的消息类型');
     }
 
@@ -273,7 +369,7 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
       }
     }
 
-    private onCall(message: Record<string, unknown>): void {
+    private onCall(message: Record<string, unknown>, held: number): void {
       const { id } = message;
       if (!isCallId(id)) return this.fault('id 应为 1 到 4294967295 之间的整数');
       const shape = callMessage.check(message, '调用');
@@ -286,16 +382,110 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
       const { args } = message;
       const fault = methods[method].args.check(args, method);
       if (fault !== null) return this.answerError(id, malformedMessageError(fault));
-      void this.run(id, method, args, message.progress === true);
+      if (this.calls.size >= maxOpenCalls) return this.shutDown(tooManyCallsText(maxOpenCalls));
+
+      const call: OpenCall = { id, method, controller: new AbortController(), nextSeq: 0 };
+      if (method === 'http.request' && (args as MethodArgs<'http.request'>)[0].body === 'stream') {
+        // The page sends the body right behind the call, so it is taken even while the call waits.
+        call.requestBody = new InboundStream(
+          (bytes) => this.send({ credit: id, bytes }),
+          () => undefined,
+        );
+        this.bodies.add(call.requestBody);
+      }
+      this.calls.set(id, call);
+      const progress = message.progress === true;
+      if (this.queue.length === 0 && this.mayStart(call)) return this.start(call, args, progress);
+      call.waiting = { args, progress, bytes: held };
+      this.queue.push(call);
+      this.queuedBytes += held;
+      if (!this.overPending()) this.updateReading();
     }
 
-    private async run(id: number, method: MethodName, args: unknown, progress: boolean): Promise<void> {
-      const call: OpenCall = { controller: new AbortController(), nextSeq: 0 };
+    /** Whether a call may start now; calls that may not wait, in order. */
+    private mayStart(call: OpenCall): boolean {
+      return !this.over() && (call.method === 'http.request' || this.running < maxRunning);
+    }
+
+    private start(call: OpenCall, args: unknown, progress: boolean): void {
+      if (call.method !== 'http.request') this.running++;
+      void this.run(call, args, progress);
+    }
+
+    /** Takes a call that has not started off the queue, for good. */
+    private unqueue(call: OpenCall, reason: unknown): void {
+      const index = this.queue.indexOf(call);
+      if (index >= 0) this.queue.splice(index, 1);
+      this.queuedBytes -= call.waiting?.bytes ?? 0;
+      call.waiting = undefined;
+      call.controller.abort(reason);
+      this.calls.delete(call.id);
+      if (call.requestBody) {
+        call.requestBody.fail(reason, true);
+        this.bodies.delete(call.requestBody);
+      }
+      this.pump();
+    }
+
+    /**
+     * Lets held-back work go while the socket is under the mark: the waiting calls in order,
+     * then chunks of streamed bodies in the room left. A call takes no room until its answer
+     * comes, so both get a share of every drain and a long download does not hold up a save.
+     */
+    private pump(): void {
+      // A socket on its way out still completes writes, with errors; nothing starts for it.
+      if (this.gone || this.pumping || this.ws.readyState !== this.ws.OPEN) return;
+      this.pumping = true;
+      try {
+        while (this.queue.length > 0 && this.mayStart(this.queue[0]!)) {
+          const call = this.queue.shift()!;
+          const { args, progress, bytes } = call.waiting!;
+          call.waiting = undefined;
+          this.queuedBytes -= bytes;
+          this.start(call, args, progress);
+        }
+        while (this.roomWaiters.length > 0 && !this.over()) {
+          this.reserved += CHUNK_ROOM;
+          this.roomWaiters.shift()!();
+        }
+      } finally {
+        this.pumping = false;
+      }
+      this.updateReading();
+    }
+
+    private over(): boolean {
+      return this.unsent + this.reserved > highWater;
+    }
+
+    /**
+     * Stops reading the socket while answers are piling up or many calls wait: the page's
+     * further messages then wait in the system's buffers and, once those are full, on the page.
+     */
+    private updateReading(): void {
+      if (this.gone) return;
+      const busy = this.over() || this.queue.length >= queuedCallsMark || this.queuedBytes >= queuedBytesMark;
+      if (busy === this.paused) return;
+      this.paused = busy;
+      if (busy) this.ws.pause();
+      else this.ws.resume();
+    }
+
+    /** Closes the connection if it holds more of the page's bytes than allowed; true when it did. */
+    private overPending(): boolean {
+      let held = this.blobs.size + this.queuedBytes;
+      for (const body of this.bodies) held += body.buffered;
+      if (held <= maxPending) return false;
+      this.shutDown(tooMuchPendingText(maxPending));
+      return true;
+    }
+
+    private async run(call: OpenCall, args: unknown, progress: boolean): Promise<void> {
+      const { id, method } = call;
       const { signal } = call.controller;
-      this.calls.set(id, call);
       try {
         if (method === 'http.request') {
-          await this.httpRequest(id, args as MethodArgs<'http.request'>, call);
+          await this.httpRequest(call, args as MethodArgs<'http.request'>);
           return;
         }
         const callOptions: BulkOptions = { signal };
@@ -304,10 +494,7 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
         const value = await handler(platform, args, callOptions);
         if (signal.aborted) return;
         if (methods[method].result.holdsBytes) {
-          for (const part of encodeMessage(id, { id, ok: true, value })) {
-            if (typeof part === 'string') this.sendText(part);
-            else this.sendBinary(part);
-          }
+          for (const part of encodeMessage(id, { id, ok: true, value })) this.transmit(part);
         } else {
           this.send({ id, ok: true, value });
         }
@@ -316,24 +503,18 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
         if (!signal.aborted) this.answerError(id, error);
       } finally {
         this.calls.delete(id);
+        if (call.requestBody) this.bodies.delete(call.requestBody);
+        if (method !== 'http.request') this.running--;
+        this.pump();
       }
     }
 
-    private async httpRequest(id: number, [head]: MethodArgs<'http.request'>, call: OpenCall): Promise<void> {
+    private async httpRequest(call: OpenCall, [head]: MethodArgs<'http.request'>): Promise<void> {
+      const { id } = call;
       const { signal } = call.controller;
       const credit = new Credit();
       call.responseCredit = credit;
-      let body: Uint8Array | AsyncIterable<Uint8Array> | undefined;
-      if (head.body === 'stream') {
-        const inbound = new InboundStream(
-          (bytes) => this.send({ credit: id, bytes }),
-          () => undefined,
-        );
-        call.requestBody = inbound;
-        body = inbound;
-      } else {
-        body = head.body;
-      }
+      const body = head.body === 'stream' ? call.requestBody : head.body;
       signal.addEventListener('abort', () => {
         credit.close(signal.reason);
         call.requestBody?.fail(signal.reason, true);
@@ -369,17 +550,48 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
             } finally {
               clearTimeout(stalled);
             }
-            await this.sendBinary(encodeFrame(FRAME_STREAM, 0, id, seq++, part));
+            // Credit bounds what the page has not read; the room on the socket bounds what the
+            // system has not taken. A page that reads nothing at all ends this wait through the
+            // connection's drain time limit, which closes the connection.
+            const room = this.room(signal);
+            if (room) {
+              await room;
+              this.reserved -= CHUNK_ROOM;
+              signal.throwIfAborted();
+            }
+            this.transmit(encodeFrame(FRAME_STREAM, 0, id, seq++, part));
           }
         }
-        this.sendBinary(encodeFrame(FRAME_STREAM, FLAG_LAST, id, seq, new Uint8Array(0)));
+        this.transmit(encodeFrame(FRAME_STREAM, FLAG_LAST, id, seq, new Uint8Array(0)));
       } catch (error) {
         if (!signal.aborted) this.send({ id, bodyError: serializeError(error) });
         else if (signal.reason === unread) this.send({ id, bodyError: unread.toJSON() });
       }
     }
 
-    private onBinary(data: Uint8Array): void {
+    /**
+     * undefined when a chunk may go at once; else resolves, in turn, once the socket is under
+     * the mark, with CHUNK_ROOM reserved for the chunk. Rejects when the call is aborted.
+     */
+    private room(signal: AbortSignal): Promise<void> | undefined {
+      if (this.roomWaiters.length === 0 && !this.over()) return undefined;
+      if (signal.aborted) return Promise.reject(signal.reason as Error);
+      return new Promise<void>((resolve, reject) => {
+        const onAbort = () => {
+          const index = this.roomWaiters.indexOf(wake);
+          if (index >= 0) this.roomWaiters.splice(index, 1);
+          reject(signal.reason as Error);
+        };
+        const wake = () => {
+          signal.removeEventListener('abort', onAbort);
+          resolve();
+        };
+        this.roomWaiters.push(wake);
+        signal.addEventListener('abort', onAbort, { once: true });
+      });
+    }
+
+    private onBinary(data: Buffer): void {
       const frame = decodeFrame(data);
       if (frame === null) return this.fault('无法识别的二进制帧');
       if (frame.kind === FRAME_MESSAGE) {
@@ -389,22 +601,28 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
           if (typeof earlier === 'string') return this.refuseCall(frame.id, earlier);
         }
         const message = decodeMessageFrame(frame);
-        return typeof message === 'string' ? this.fault(message) : this.onMessage(message);
+        return typeof message === 'string' ? this.fault(message) : this.onMessage(message, data.length);
       }
-      if (frame.kind === FRAME_BLOB) return this.blobs.add(frame);
+      if (frame.kind === FRAME_BLOB) {
+        this.blobs.add(frame);
+        this.overPending();
+        return;
+      }
       // Frames of a body whose call has just ended are late, not wrong.
       const call = this.calls.get(frame.id);
       const inbound = call?.requestBody;
       if (!call || !inbound?.open) return;
       if (frame.index !== call.nextSeq++) return this.violation(frame.id, call, '请求体的分块次序不对');
       if (frame.payload.length > 0 && !inbound.push(frame.payload)) return this.violation(frame.id, call, '请求体超出了允许的流量');
+      if (this.overPending()) return;
       if ((frame.flags & FLAG_LAST) !== 0) inbound.end();
     }
 
     /** Ends a call whose page broke the protocol; the page hears why. */
     private violation(id: number, call: OpenCall, text: string): void {
       const error = malformedMessageError(text);
-      call.controller.abort(error);
+      if (call.waiting) this.unqueue(call, error);
+      else call.controller.abort(error);
       this.answerError(id, error);
     }
 
@@ -427,32 +645,78 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
     }
 
     send(message: object): void {
-      this.sendText(JSON.stringify(message));
+      this.transmit(JSON.stringify(message));
     }
 
-    private sendText(text: string): void {
-      if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+    /** Puts a message on the socket, counted until the system has taken it. */
+    private transmit(data: string | Uint8Array): void {
+      if (this.ws.readyState !== this.ws.OPEN) return;
+      const bytes = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+      this.unsent += bytes;
+      this.ws.send(data, () => this.taken(bytes));
+      if (this.unsent > highWater) {
+        if (this.watchdog === undefined) {
+          this.lastTaken = Date.now();
+          this.watch(drainWait);
+        }
+        if (!this.paused) this.updateReading();
+      }
     }
 
-    /** Sends a frame; the promise, when there is one, resolves once the socket has drained. */
-    private sendBinary(frame: Uint8Array): Promise<void> | undefined {
-      if (this.ws.readyState !== this.ws.OPEN) return undefined;
-      const waits = this.ws.bufferedAmount + frame.length > highWater;
-      let drained: Promise<void> | undefined;
-      if (waits) drained = new Promise((resolve) => this.ws.send(frame, () => resolve()));
-      else this.ws.send(frame);
-      return drained;
+    private taken(bytes: number): void {
+      this.unsent -= bytes;
+      this.lastTaken = Date.now();
+      if (this.paused || this.roomWaiters.length > 0 || this.queue.length > 0) this.pump();
+    }
+
+    /** Watches a connection over the mark; one that takes nothing for drainWaitMs is closed. */
+    private watch(ms: number): void {
+      this.watchdog = setTimeout(() => {
+        this.watchdog = undefined;
+        if (this.gone || this.unsent <= highWater) return;
+        const idle = Date.now() - this.lastTaken;
+        if (idle < drainWait) return this.watch(drainWait - idle);
+        log('[bridge]', `页面已有 ${Math.round(idle / 1000)} 秒没有读取本机服务发出的回答，本机服务断开了这个连接。`);
+        this.ws.terminate();
+      }, ms);
+      this.watchdog.unref();
+    }
+
+    /**
+     * Ends a connection that broke a limit: the page hears why, and the host lets go at once of
+     * everything the connection held; the other connections go on.
+     */
+    private shutDown(text: string): void {
+      if (this.gone) return;
+      log('[bridge]', text);
+      this.send({ fault: new PlatformError('unavailable', text).toJSON() });
+      this.release(disconnectedError());
+      // A page that stopped reading would neither take the fault nor answer the close.
+      if (this.unsent > highWater) return this.ws.terminate();
+      this.ws.close(1008);
+      // Reading again lets the page's answer to the close come in; its other messages are dropped.
+      this.ws.resume();
     }
 
     terminate(): void {
       this.ws.terminate();
     }
 
-    private closed(): void {
+    /** Aborts every call of the connection and drops what it held. */
+    private release(error: unknown): void {
+      if (this.gone) return;
+      this.gone = true;
       connections.delete(this);
-      const error = disconnectedError();
-      for (const call of this.calls.values()) call.controller.abort(error);
+      clearTimeout(this.watchdog);
+      for (const call of this.calls.values()) {
+        call.controller.abort(error);
+        call.requestBody?.fail(error, true);
+      }
       this.calls.clear();
+      this.queue.length = 0;
+      this.queuedBytes = 0;
+      this.bodies.clear();
+      this.blobs.clear();
     }
   }
 
@@ -460,7 +724,6 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
     handleConnection(ws) {
       new Connection(ws);
     },
-    handleHttp: handleFileRoute,
     broadcast(event, data) {
       for (const connection of connections) connection.send({ event, data });
     },

@@ -1,70 +1,74 @@
-// One host per support folder. The lock file "<support>/host.lock" names the running host
-// (pid, a token of this start, port and secret); it is readable by this user only, because the
-// secret signs a browser in. A second start that finds a live host asks it to focus its page
-// and hands over to it; a lock left behind by a host that died is taken over. A live process
-// keeps its lock however long it takes to start, and a live host that is slow to answer keeps
-// it too: the second start stops instead of starting a second host on the same folder.
+// One host per support folder. The lock file "<support>/host.lock" names the running host: its
+// pid, a token of this start, its port and its focus key. It is readable by this user only,
+// because the key makes the host hand out a fresh start address. A second start that finds the
+// host answering asks it to focus its page and hands over to it.
+//
+// A pid alone proves nothing: after a crash or a reboot the number may belong to any process
+// (pid 1 always lives). So a live pid is trusted only while its port answers the focus call as
+// the host that wrote the lock (the token tells), within a few seconds. Everything else makes
+// the lock stale and it is taken over: a dead pid, a port that refuses, answers wrongly or stays
+// silent, a live pid that publishes no port soon (the host binds and publishes right after it
+// claims), an unreadable lock. Something at the lock's name that is no regular file (a link, a
+// folder) is moved aside, never followed and never deleted, and the claim goes on.
 
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync, unlinkSync } from 'node:fs';
+import { constants, promises as fsp, closeSync, fstatSync, lstatSync, openSync, readFileSync, unlinkSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { focusPath, secretHeader } from './protocol';
+import { focusKeyHeader, focusPath } from './protocol';
 
 export interface LockInfo {
   pid: number;
   /** Random per start; null in a lock written without one. */
   token: string | null;
-  /** null while the host is still starting (building the page, binding its port). */
+  /** null for the moment between the claim and the host binding its port. */
   port: number | null;
-  secret: string | null;
+  /** The host's focus key; null until published. */
+  key: string | null;
   startedAt: string;
 }
 
 export interface HostLock {
   readonly path: string;
+  /** This start's token: the host names it in its focus answer, so a second start knows it. */
+  readonly token: string;
   /**
-   * Records the running host's port and secret, once it listens. Fails when the lock is no
+   * Records the running host's port and focus key, once it listens. Fails when the lock is no
    * longer this start's, so two hosts never share a support folder.
    */
-  publish(port: number, secret: string): Promise<void>;
+  publish(port: number, key: string): Promise<void>;
   /** Removes the lock when it is still this process's; safe to call more than once and at exit. */
   release(): void;
 }
 
 export type Claim =
   | { kind: 'acquired'; lock: HostLock }
-  /** Another host runs on this support folder and has been asked to focus. */
-  | { kind: 'running'; port: number; secret: string; pages: number }
+  /** Another host runs on this support folder, has been asked to focus and gave `url` to open. */
+  | { kind: 'running'; port: number; url: string; pages: number }
   /** The support folder cannot hold a lock; the host runs without one. */
   | { kind: 'unavailable'; reason: string };
 
 /** What a host answered the focus call with. */
 export type FocusAnswer =
-  | { pages: number }
+  /** The host that wrote the lock; `url` is a fresh start address. */
+  | { pages: number; url: string }
   /**
    * refused: nothing listens on the port; wrong: something answered, but not as this host;
    * silent: no answer in time, or the connection broke off.
    */
   | { failure: 'refused' | 'wrong' | 'silent' };
 
-/** Another start holds the lock and can neither be handed over to nor replaced. */
-export class InstanceBusyError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'InstanceBusyError';
-  }
-}
-
 export interface ClaimOptions {
   pid?: number;
   now?: () => number;
   isAlive?: (pid: number) => boolean;
-  /** Asks the host on `port` to focus. */
-  focus?: (port: number, secret: string) => Promise<FocusAnswer>;
+  /** Asks the host on `port` to focus; it counts only when it answers with `expectedToken`. */
+  focus?: (port: number, key: string, expectedToken: string, timeoutMs: number) => Promise<FocusAnswer>;
   sleep?: (ms: number) => Promise<void>;
-  /** How long to wait for a live host that has no port yet before giving up. */
+  /** How long a live process whose lock has no port yet is waited for before the lock counts as stale. */
   startupWaitMs?: number;
+  /** How long the focus call may take in all, both tries together, before the lock counts as stale. */
+  answerWaitMs?: number;
 }
 
 export const lockFileName = 'host.lock';
@@ -73,6 +77,11 @@ const pollMs = 250;
 const unreadableGraceMs = 2_000;
 /** Rounds that neither wait nor settle anything (another start keeps replacing the lock) before giving up. */
 const maxBusyRounds = 200;
+/** A focus answer is a few dozen bytes; anything much longer is not the host. */
+const maxAnswerBytes = 64 * 1024;
+// Never follow a link at the lock's name, and never hang on a pipe put there: opening a FIFO
+// for reading waits for a writer unless non-blocking. Both flags are 0 where they do not exist.
+const readFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 export async function claimInstance(supportDir: string, options: ClaimOptions = {}): Promise<Claim> {
   const pid = options.pid ?? process.pid;
@@ -80,7 +89,8 @@ export async function claimInstance(supportDir: string, options: ClaimOptions = 
   const isAlive = options.isAlive ?? processAlive;
   const focus = options.focus ?? focusRunningHost;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const startupWaitMs = options.startupWaitMs ?? 120_000;
+  const startupWaitMs = options.startupWaitMs ?? 5_000;
+  const answerWaitMs = options.answerWaitMs ?? 4_000;
 
   try {
     await fsp.mkdir(supportDir, { recursive: true });
@@ -89,106 +99,201 @@ export async function claimInstance(supportDir: string, options: ClaimOptions = 
   }
   const lockPath = path.join(supportDir, lockFileName);
   const token = randomBytes(16).toString('base64url');
-  let unreadableSince: number | undefined;
-  let startingSince: number | undefined;
+  // The lock being waited for and since when. A lock another start wrote since is a new start
+  // and gets its own few seconds.
+  let waiting: { text: string; since: number } | undefined;
+  const waitedOn = (text: string): number => {
+    if (waiting?.text !== text) waiting = { text, since: now() };
+    return now() - waiting.since;
+  };
 
   for (let busyRounds = 0; ; busyRounds++) {
     if (busyRounds === maxBusyRounds) return { kind: 'unavailable', reason: '锁文件反复被其他进程占用' };
-    const mine: LockInfo = { pid, token, port: null, secret: null, startedAt: new Date(now()).toISOString() };
+    const mine: LockInfo = { pid, token, port: null, key: null, startedAt: new Date(now()).toISOString() };
     try {
+      // An exclusive create fails on any existing name, a dangling link included: it never
+      // writes through a link.
       await fsp.writeFile(lockPath, JSON.stringify(mine), { flag: 'wx', mode: 0o600 });
-      return { kind: 'acquired', lock: ownLock(lockPath, mine) };
+      return { kind: 'acquired', lock: ownLock(lockPath, token, mine) };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return { kind: 'unavailable', reason: describe(error) };
     }
 
-    const text = await readText(lockPath);
-    if (text === null) continue; // removed in the meantime: try again at once
+    const found = await readLock(lockPath);
+    if (found.kind === 'missing') continue; // removed in the meantime: try again at once
+    if (found.kind === 'error') return { kind: 'unavailable', reason: describe(found.error) };
+    if (found.kind === 'foreign') {
+      const failed = await moveAside(lockPath);
+      if (failed) return { kind: 'unavailable', reason: describe(failed) };
+      continue;
+    }
+
+    const text = found.text;
     const info = parseLock(text);
     if (info === null) {
       // Another start may be between creating the file and writing it; give it a moment.
-      unreadableSince ??= now();
-      if (now() - unreadableSince < unreadableGraceMs) {
+      if (waitedOn(text) < unreadableGraceMs) {
         await sleep(pollMs);
         busyRounds--; // waiting is bounded by time, not by rounds
         continue;
       }
     } else if (info.pid !== pid && isAlive(info.pid)) {
-      if (info.port === null || info.secret === null) {
-        // Building the page can take minutes; a live process is waited for, never replaced.
-        startingSince ??= now();
-        if (now() - startingSince < startupWaitMs) {
+      if (info.port === null) {
+        // The host publishes its port right after it claims, so a lock stays without one only
+        // for a moment; a live pid that stays portless is some other process, or a start that hangs.
+        if (waitedOn(text) < startupWaitMs) {
           await sleep(pollMs);
           busyRounds--;
           continue;
         }
-        throw new InstanceBusyError(
-          `支持目录 ${supportDir} 已被另一个正在启动的 Tessaro（进程 ${info.pid}）占用，它迟迟没有就绪。` +
-            `请等它启动完成后再运行 npm start；如果确认没有 Tessaro 在运行，请删除锁文件 ${lockPath} 后重试。`,
-        );
+      } else if (info.key !== null && info.token !== null) {
+        const answer = await askToFocus(focus, info.port, info.key, info.token, answerWaitMs);
+        if ('url' in answer) return { kind: 'running', port: info.port, url: answer.url, pages: answer.pages };
       }
-      const answer = await focus(info.port, info.secret);
-      if ('pages' in answer) return { kind: 'running', port: info.port, secret: info.secret, pages: answer.pages };
-      // A host whose event loop is busy for a moment is still the host: leave it alone.
-      if (answer.failure === 'silent') {
-        throw new InstanceBusyError(
-          `支持目录 ${supportDir} 上已有一个 Tessaro 在运行（进程 ${info.pid}，端口 ${info.port}），但它没有应答。` +
-            `请稍等片刻再运行 npm start；如果它一直没有应答，请结束进程 ${info.pid} 后重试。`,
-        );
-      }
+      // A port without key or token cannot be asked as this host: written by something else.
     }
 
-    // Stale: a dead process, a port nobody listens on or something else answering there, or
-    // an unreadable lock.
-    unreadableSince = undefined;
-    await takeOver(lockPath, text);
+    // Stale: a dead process, a port that does not answer as the host that wrote the lock, a
+    // live process that never published a port, or an unreadable lock.
+    waiting = undefined;
+    const failed = await takeOver(lockPath, text);
+    if (failed) return { kind: 'unavailable', reason: describe(failed) };
   }
+}
+
+/**
+ * Two tries within the budget: a host whose event loop is busy for a moment answers the second.
+ * Refused and wrong answers are final at once.
+ */
+async function askToFocus(
+  focus: NonNullable<ClaimOptions['focus']>,
+  port: number,
+  key: string,
+  token: string,
+  budgetMs: number,
+): Promise<FocusAnswer> {
+  const first = Math.floor(budgetMs / 2);
+  const answer = await focus(port, key, token, first);
+  if (!('failure' in answer) || answer.failure !== 'silent') return answer;
+  return focus(port, key, token, budgetMs - first);
 }
 
 /**
  * Removes the stale lock whose text was judged, and nothing else. A rename is atomic, so the
  * lock is first moved to a name of this start's own and checked there: when another start has
- * replaced it in the meantime, the fresh lock is put back.
+ * replaced it in the meantime, the fresh lock is put back. Returns the error that keeps the
+ * lock from being moved at all.
  */
-async function takeOver(lockPath: string, judged: string): Promise<void> {
+async function takeOver(lockPath: string, judged: string): Promise<Error | null> {
   const aside = `${lockPath}.${randomBytes(8).toString('hex')}.stale`;
   try {
     await fsp.rename(lockPath, aside);
-  } catch {
-    return; // gone already, or not movable: the next round looks again
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? null : (error as Error); // gone already: look again
   }
-  if ((await readText(aside)) !== judged) {
+  const moved = await readLock(aside);
+  if (moved.kind !== 'text' || moved.text !== judged) {
     // A link never replaces a lock that appeared since; if one did, the start that owns the
     // moved lock finds out when it publishes.
     await fsp.link(aside, lockPath).catch(() => undefined);
   }
+  // rm removes a link itself, never what it points to.
   await fsp.rm(aside, { force: true }).catch(() => undefined);
+  return null;
 }
 
-function ownLock(lockPath: string, initial: LockInfo): HostLock {
+/**
+ * Moves something that is no regular file (a link, a folder, a pipe) out of the lock's name.
+ * It is renamed, not deleted: removing it could reach through a link, and a folder may hold
+ * something of the user's. A real lock another start created since is put back.
+ */
+async function moveAside(lockPath: string): Promise<Error | null> {
+  const aside = `${lockPath}.${randomBytes(8).toString('hex')}.invalid`;
+  try {
+    await fsp.rename(lockPath, aside);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? null : (error as Error);
+  }
+  if ((await readLock(aside)).kind === 'text') {
+    await fsp.link(aside, lockPath).catch(() => undefined);
+    await fsp.rm(aside, { force: true }).catch(() => undefined);
+  }
+  return null;
+}
+
+type LockRead = { kind: 'text'; text: string } | { kind: 'missing' } | { kind: 'foreign' } | { kind: 'error'; error: Error };
+
+/** Reads the lock when it is a regular file; a link is reported, never followed. */
+async function readLock(file: string): Promise<LockRead> {
+  let handle: fsp.FileHandle;
+  try {
+    if (!(await fsp.lstat(file)).isFile()) return { kind: 'foreign' };
+    // Between the look and the open the name may have been replaced: the flags and the check
+    // on the open file keep that from reaching anything but a regular file.
+    handle = await fsp.open(file, readFlags);
+  } catch (error) {
+    return readFailure(error);
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return { kind: 'foreign' };
+    return { kind: 'text', text: await handle.readFile('utf8') };
+  } catch (error) {
+    return readFailure(error);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function readLockSync(file: string): string | null {
+  if (!lstatSync(file).isFile()) return null;
+  const fd = openSync(file, readFlags);
+  try {
+    return fstatSync(fd).isFile() ? readFileSync(fd, 'utf8') : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function readFailure(error: unknown): LockRead {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT') return { kind: 'missing' };
+  if (code === 'ELOOP') return { kind: 'foreign' }; // a link appeared after the look
+  return { kind: 'error', error: error instanceof Error ? error : new Error(String(error)) };
+}
+
+function ownLock(lockPath: string, token: string, initial: LockInfo): HostLock {
   let info = initial;
   let released = false;
   const isMine = (current: LockInfo | null) => current !== null && current.pid === info.pid && current.token === info.token;
   return {
     path: lockPath,
-    async publish(port, secret) {
-      if (!isMine(parseLock((await readText(lockPath)) ?? ''))) {
+    token,
+    async publish(port, key) {
+      const found = await readLock(lockPath);
+      if (!isMine(found.kind === 'text' ? parseLock(found.text) : null)) {
         throw new Error(
           `实例锁 ${lockPath} 已不属于本次启动，另一个 Tessaro 启动接管了它。` +
             '本次启动就此停止，以免两个主机共用一个支持目录；请重新运行 npm start，它会切换到正在运行的那个。',
         );
       }
-      info = { ...info, port, secret };
-      // Replace by rename so a reader never sees a half-written lock.
-      const tmp = `${lockPath}.${info.pid}.tmp`;
-      await fsp.writeFile(tmp, JSON.stringify(info), { mode: 0o600 });
-      await fsp.rename(tmp, lockPath);
+      info = { ...info, port, key };
+      // Replace by rename so a reader never sees a half-written lock. The temporary name is new
+      // and created exclusively, so the key is never written through a link planted there.
+      const tmp = `${lockPath}.${randomBytes(8).toString('hex')}.tmp`;
+      try {
+        await fsp.writeFile(tmp, JSON.stringify(info), { flag: 'wx', mode: 0o600 });
+        await fsp.rename(tmp, lockPath);
+      } catch (error) {
+        await fsp.rm(tmp, { force: true }).catch(() => undefined);
+        throw error;
+      }
     },
     release() {
       if (released) return;
       released = true;
       try {
-        if (isMine(parseLock(readFileSync(lockPath, 'utf8')))) unlinkSync(lockPath);
+        const text = readLockSync(lockPath);
+        if (text !== null && isMine(parseLock(text))) unlinkSync(lockPath);
       } catch {
         // Already gone, or the folder went away: nothing to clean up.
       }
@@ -204,12 +309,12 @@ export function parseLock(text: string): LockInfo | null {
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { pid, token, port, secret, startedAt } = value as Record<string, unknown>;
+  const { pid, token, port, key, startedAt } = value as Record<string, unknown>;
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return null;
   if (typeof startedAt !== 'string' || Number.isNaN(Date.parse(startedAt))) return null;
   const validPort = typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536;
-  const validSecret = typeof secret === 'string' && /^[A-Za-z0-9_-]{16,}$/.test(secret);
-  return { pid, token: typeof token === 'string' ? token : null, port: validPort ? port : null, secret: validSecret ? secret : null, startedAt };
+  const validKey = typeof key === 'string' && /^[A-Za-z0-9_-]{16,}$/.test(key);
+  return { pid, token: typeof token === 'string' ? token : null, port: validPort ? port : null, key: validKey ? key : null, startedAt };
 }
 
 export function processAlive(pid: number): boolean {
@@ -222,49 +327,63 @@ export function processAlive(pid: number): boolean {
   }
 }
 
-/** POSTs the focus call to a host on this machine and tells how it answered. */
-export function focusRunningHost(port: number, secret: string, timeoutMs = 3_000): Promise<FocusAnswer> {
+/**
+ * POSTs the focus call to a host on this machine and tells how it answered. Only the host
+ * started with `expectedToken` counts, and only with a start address on its own port:
+ * whatever else listens there now may answer anything.
+ */
+export function focusRunningHost(port: number, key: string, expectedToken: string, timeoutMs = 2_000): Promise<FocusAnswer> {
   return new Promise((resolve) => {
-    let timedOut = false;
+    let settled = false;
+    const settle = (answer: FocusAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req.destroy();
+      resolve(answer);
+    };
     const req = http.request({
       host: '127.0.0.1',
       port,
       method: 'POST',
       path: focusPath,
-      headers: { Host: `127.0.0.1:${port}`, [secretHeader]: secret, 'Content-Length': '0' },
-      timeout: timeoutMs,
+      headers: { Host: `127.0.0.1:${port}`, [focusKeyHeader]: key, 'Content-Length': '0' },
+      // A pooled connection would outlive the answer and keep a second start from exiting.
+      agent: false,
     });
-    req.on('timeout', () => {
-      timedOut = true;
-      req.destroy();
-    });
-    req.on('error', (error: NodeJS.ErrnoException) =>
-      resolve({ failure: !timedOut && error.code === 'ECONNREFUSED' ? 'refused' : 'silent' }),
-    );
+    // One deadline for the whole exchange: an idle timeout would let a server that trickles
+    // bytes hold the claim for as long as it likes.
+    const timer = setTimeout(() => settle({ failure: 'silent' }), timeoutMs);
+    req.on('error', (error: NodeJS.ErrnoException) => settle({ failure: error.code === 'ECONNREFUSED' ? 'refused' : 'silent' }));
     req.on('response', (res) => {
+      if (res.statusCode !== 200) return settle({ failure: 'wrong' });
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', () => resolve({ failure: 'silent' }));
-      res.on('end', () => {
-        if (res.statusCode !== 200) return resolve({ failure: 'wrong' });
-        try {
-          const pages = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { pages?: unknown }).pages;
-          resolve(typeof pages === 'number' ? { pages } : { failure: 'wrong' });
-        } catch {
-          resolve({ failure: 'wrong' });
-        }
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxAnswerBytes) settle({ failure: 'wrong' });
+        else chunks.push(chunk);
       });
+      res.on('error', () => settle({ failure: 'silent' }));
+      res.on('end', () => settle(readAnswer(Buffer.concat(chunks).toString('utf8'), port, expectedToken)));
     });
     req.end();
   });
 }
 
-async function readText(file: string): Promise<string | null> {
+function readAnswer(body: string, port: number, expectedToken: string): FocusAnswer {
+  let value: unknown;
   try {
-    return await fsp.readFile(file, 'utf8');
+    value = JSON.parse(body);
   } catch {
-    return null;
+    return { failure: 'wrong' };
   }
+  if (typeof value !== 'object' || value === null) return { failure: 'wrong' };
+  const { pages, token, url } = value as Record<string, unknown>;
+  if (typeof pages !== 'number' || !Number.isInteger(pages) || pages < 0) return { failure: 'wrong' };
+  if (token !== expectedToken) return { failure: 'wrong' };
+  if (typeof url !== 'string' || !url.startsWith(`http://127.0.0.1:${port}/`)) return { failure: 'wrong' };
+  return { pages, url };
 }
 
 function describe(error: unknown): string {

@@ -1,6 +1,6 @@
 // `npm start`: reads the configuration, hands over to a host already running on the same
-// support folder, builds the page when its sources changed, starts the host and opens the
-// browser on the start address.
+// support folder, starts the host, builds the page when its sources changed and opens the
+// browser on a fresh start address.
 
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -10,7 +10,6 @@ import { hostOs, parseConfig, userDirsFile } from './config';
 import { claimInstance } from './instance-lock';
 import type { HostLock } from './instance-lock';
 import { hasDisplay, openBrowser } from './open-browser';
-import { startUrl } from './protocol';
 import type { RunningHost } from './server';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -42,9 +41,8 @@ async function main(): Promise<number | null> {
 
   const claim = await claimInstance(config.supportDir);
   if (claim.kind === 'running') {
-    const url = startUrl(claim.port, claim.secret);
-    console.log(`Tessaro 已在运行，已切换到它：${url}`);
-    if (mayOpen) openBrowser(machineOs, url);
+    console.log(`Tessaro 已在运行，已切换到它：${claim.url}`);
+    if (mayOpen) openBrowser(machineOs, claim.url);
     return 0;
   }
   let lock: HostLock | undefined;
@@ -58,16 +56,19 @@ async function main(): Promise<number | null> {
     );
   }
 
-  try {
-    await ensureBuilt(root);
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    if (!existsSync(path.join(root, 'dist', 'web', 'index.html'))) {
-      console.error(`页面构建失败：${reason}\n请修正上面的问题后重新运行 npm start。`);
-      return 1;
-    }
-    console.warn(`页面构建失败，先使用上一次构建的页面：${reason}`);
-  }
+  // The host listens and publishes its port first, so a second start finds it at once even
+  // while the page is still being built; page files are served once the build is done.
+  const indexFile = path.join(root, 'dist', 'web', 'index.html');
+  const built = ensureBuilt(root).then(
+    () => undefined,
+    (error: unknown) => {
+      const reason = error instanceof Error ? error.message : String(error);
+      if (!existsSync(indexFile)) throw new Error(`页面构建失败：${reason}\n请修正上面的问题后重新运行 npm start。`);
+      console.warn(`页面构建失败，先使用上一次构建的页面：${reason}`);
+    },
+  );
+  // Served requests wait for it; the start-up below reports its failure.
+  built.catch(() => undefined);
 
   // Loaded only now: a second start that hands over never needs the server or the platform.
   const { startHost } = await import('./server');
@@ -80,6 +81,8 @@ async function main(): Promise<number | null> {
       tempDir: config.tempDir,
       apiBase: config.apiBase,
       env: stringEnv(process.env),
+      pageReady: built,
+      lockToken: lock?.token ?? null,
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -89,13 +92,24 @@ async function main(): Promise<number | null> {
     }
     return 1;
   }
-  await lock?.publish(host.port, host.secret);
+  await lock?.publish(host.port, host.focusKey);
 
-  console.log(`Tessaro 已启动：${host.url}`);
+  try {
+    await built;
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    await host.close();
+    return 1;
+  }
+
+  // Made only now: a start address works for a short time, and building can take a while.
+  const url = host.newStartUrl();
+  console.log(`Tessaro 已启动：${url}`);
+  console.log('（这个地址只能打开一次，两分钟内有效；需要新地址时再次运行 npm start。）');
   console.log(`文稿目录：${config.documentsDir}`);
   console.log(`支持目录：${config.supportDir}`);
   console.log(`临时目录：${config.tempDir}`);
-  if (mayOpen) openBrowser(machineOs, host.url);
+  if (mayOpen) openBrowser(machineOs, url);
   else if (config.open) console.log('没有检测到图形界面，请在浏览器中打开上面的地址。');
 
   const stop = (): void => {

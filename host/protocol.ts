@@ -1,8 +1,8 @@
 // Names shared by the host and a second start that talks to it.
 
-/** The route a second `npm start` uses; it signs in with the secret header instead of the cookie. */
+/** The route a second `npm start` uses; it shows the focus key header instead of the cookie. */
 export const focusPath = '/api/focus';
-export const secretHeader = 'x-tessaro-secret';
+export const focusKeyHeader = 'x-tessaro-key';
 
 /** The start address: opening it signs the browser in. */
 export function startUrl(port: number, secret: string): string {

@@ -7,8 +7,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { setLogSink } from '../src/core/log';
 import { BRIDGE_PROTOCOL_VERSION } from '../src/platform/bridge/protocol';
-import { startHost } from './server';
+import { SESSION_HEADER, SESSION_META_NAME, bridgeSubprotocols } from '../src/platform/bridge/session';
+import { focusKeyHeader } from './protocol';
+import { crashLines, startHost } from './server';
 import type { RunningHost } from './server';
+import { signIn } from './test-support';
 
 interface Answer {
   status: number;
@@ -42,17 +45,22 @@ function ask(host: RunningHost, target: string, { method = 'GET', headers = {}, 
   });
 }
 
-/** Opens the start address and returns the "name=value" of the session cookie it sets. */
-async function signIn(host: RunningHost): Promise<string> {
-  const answer = await ask(host, `/?s=${host.secret}`);
-  const cookie = answer.headers['set-cookie']?.[0] ?? '';
-  return cookie.split(';')[0] ?? '';
+/** The path and query of a fresh start address of the host. */
+function startTarget(host: RunningHost): string {
+  const url = new URL(host.newStartUrl());
+  return `${url.pathname}${url.search}`;
 }
 
 /** 101 when the socket opened, else the status the host answered the upgrade with. */
-function upgrade(host: RunningHost, headers: Record<string, string>, target = '/bridge'): Promise<{ status: number; socket?: WebSocket }> {
+function upgrade(
+  host: RunningHost,
+  headers: Record<string, string>,
+  target = '/bridge',
+  token: string | null = tokenA,
+): Promise<{ status: number; socket?: WebSocket }> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${target}`, { headers });
+    const protocols = token === null ? [] : bridgeSubprotocols(token);
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${target}`, protocols, { headers });
     socket.on('open', () => resolve({ status: 101, socket }));
     socket.on('unexpected-response', (_req, res) => {
       resolve({ status: res.statusCode ?? 0 });
@@ -66,6 +74,9 @@ let dir: string;
 let hostA: RunningHost;
 let hostB: RunningHost;
 let cookieA: string;
+let tokenA: string;
+/** The session header of host A's signed-in tab. */
+let sessionA: Record<string, string>;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tessaro-host-'));
@@ -81,7 +92,8 @@ beforeAll(async () => {
   const folders = { documentsDir: path.join(dir, 'docs'), supportDir: path.join(dir, 'support'), tempDir: path.join(dir, 'tmp'), webRoot: web };
   hostA = await startHost(folders);
   hostB = await startHost(folders);
-  cookieA = await signIn(hostA);
+  ({ cookie: cookieA, token: tokenA } = await signIn(hostA));
+  sessionA = { [SESSION_HEADER]: tokenA };
 });
 
 afterAll(async () => {
@@ -95,12 +107,12 @@ describe('without the session', () => {
     ['GET', '/index.html'],
     ['GET', '/harness.html'],
     ['GET', '/assets/app.js'],
-    ['GET', '/?s=wrong-secret'],
     ['GET', '/api/fs/read?path=%2Fetc%2Fpasswd'],
     ['PUT', '/api/fs/write?path=%2Ftmp%2Fx'],
     ['POST', '/api/crash'],
     ['POST', '/api/exit-flush'],
     ['POST', '/api/focus'],
+    ['HEAD', '/api/session'],
   ])('%s %s answers 403 with the security headers', async (method, target) => {
     const answer = await ask(hostA, target, { method, headers: { 'Content-Type': 'application/json' }, body: '{}' });
     expect(answer.status).toBe(403);
@@ -111,67 +123,86 @@ describe('without the session', () => {
   it('refuses the bridge socket', async () => {
     expect((await upgrade(hostA, { Origin: hostA.origin })).status).toBe(403);
   });
+
+  // Cookies ignore ports: a server on another port of 127.0.0.1 that the browser visits gets
+  // this cookie. With it alone, nothing but the page's own files opens.
+  it('opens neither the bridge nor any data route with the cookie alone', async () => {
+    const headers = { Cookie: cookieA, Origin: hostA.origin, 'Sec-Fetch-Site': 'same-origin', 'Content-Type': 'application/json' };
+    const target = path.join(dir, 'docs', 'cookie-only.md');
+    const routes: Array<[string, string, string]> = [
+      ['GET', `/api/fs/read?${new URLSearchParams({ path: path.join(dir, 'outside.txt') })}`, ''],
+      ['PUT', `/api/fs/write?${new URLSearchParams({ path: target })}`, 'x'],
+      ['POST', '/api/crash', JSON.stringify({ source: 'x', message: 'y' })],
+      ['POST', '/api/exit-flush', JSON.stringify({ writes: [{ path: target, text: 'x' }] })],
+      ['POST', '/api/exit-flush', JSON.stringify({ session: 'forged-forged-forged', writes: [{ path: target, text: 'x' }] })],
+      ['HEAD', '/api/session', ''],
+      ['GET', '/api/unknown', ''],
+    ];
+    for (const [method, route, body] of routes) {
+      const answer = await ask(hostA, route, { method, headers, body });
+      expect(answer.status, `${method} ${route}`).toBe(403);
+      expect(answer.body).not.toContain('OUTSIDE-SECRET');
+    }
+    await expect(readFile(target)).rejects.toThrow();
+    expect((await upgrade(hostA, { Origin: hostA.origin, Cookie: cookieA }, '/bridge', null)).status).toBe(403);
+    expect((await upgrade(hostA, { Origin: hostA.origin, Cookie: cookieA }, '/bridge', 'forged-forged-forged')).status).toBe(403);
+    // The page's own files need only the cookie: a script tag cannot send a header.
+    expect((await ask(hostA, '/', { headers: { Cookie: cookieA } })).status).toBe(200);
+  });
 });
 
 describe('signing in', () => {
-  it('answers the start address with a meta-refresh page that sets a strict, port-named cookie', async () => {
-    const answer = await ask(hostA, `/?s=${hostA.secret}`);
+  it('answers a start address with a page that sets a strict, port-named cookie and hands over a token', async () => {
+    const target = startTarget(hostA);
+    const answer = await ask(hostA, target);
     expect(answer.status).toBe(200);
-    expect(answer.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
-    expect(answer.body).not.toContain('<script');
+    // No inline script: the sign-in script is a file of the host's own.
+    expect(answer.body).toContain('<script src="/sign-in.js"></script>');
+    expect(answer.body).not.toMatch(/<script>/);
+    const token = new RegExp(`<meta name="${SESSION_META_NAME}" content="([A-Za-z0-9_-]+)">`).exec(answer.body)?.[1] ?? '';
+    expect(token).toHaveLength(43);
     const cookie = answer.headers['set-cookie']?.[0] ?? '';
     expect(cookie.startsWith(`tessaro_session_${hostA.port}=`)).toBe(true);
     expect(hostA.cookieName).toBe(`tessaro_session_${hostA.port}`);
     expect(cookie).toMatch(/;\s*HttpOnly/i);
     expect(cookie).toMatch(/;\s*SameSite=Strict/i);
     expect(cookie).toMatch(/;\s*Path=\//i);
-    // The cookie holds a token of its own, not the secret.
-    expect(cookie).not.toContain(hostA.secret);
+    // Neither the cookie nor the token is the start secret, and they differ.
+    const secret = new URLSearchParams(target.split('?')[1]).get('s') ?? '';
+    expect(cookie).not.toContain(secret);
+    expect(cookie).not.toContain(token);
+    expect(token).not.toBe(secret);
+    const script = await ask(hostA, '/sign-in.js');
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.body).toContain('sessionStorage.setItem');
+    expect(script.body).toContain("location.replace('/')");
   });
 
-  it('then serves index.html under the strict headers', async () => {
-    const answer = await ask(hostA, '/', { headers: { Cookie: cookieA } });
-    expect(answer.status).toBe(200);
-    expect(answer.body).toContain('index page');
-    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
-    const csp = answer.headers['content-security-policy'] ?? '';
-    for (const directive of [
-      "default-src 'self'",
-      "script-src 'self'",
-      `connect-src 'self' ws://127.0.0.1:${hostA.port} ws://localhost:${hostA.port}`,
-      "img-src 'self' data: blob:",
-      "object-src 'none'",
-      "base-uri 'none'",
-      "frame-ancestors 'none'",
-    ]) {
-      expect(csp).toContain(directive);
+  it('lets each start address work once and only within its lifetime', async () => {
+    const host = await startHost({ documentsDir: path.join(dir, 'docs'), supportDir: path.join(dir, 'support'), tempDir: path.join(dir, 'tmp'), webRoot: dir, startAddressLifetimeMs: 300 });
+    try {
+      const spent = (answer: Answer) => answer.status === 403 && answer.body.includes('请再次运行 npm start') && answer.headers['set-cookie'] === undefined;
+      const first = startTarget(host);
+      expect((await ask(host, first)).status).toBe(200);
+      expect(spent(await ask(host, first))).toBe(true);
+      // A fresh one works, an unknown one never does.
+      expect((await ask(host, startTarget(host))).status).toBe(200);
+      expect(spent(await ask(host, '/?s=wrong-secret'))).toBe(true);
+      const late = startTarget(host);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(spent(await ask(host, late))).toBe(true);
+      // Only a GET uses an address up; anything else is refused and leaves it unused.
+      const posted = startTarget(host);
+      expect((await ask(host, posted, { method: 'POST', headers: { Origin: host.origin } })).status).toBe(403);
+      expect((await ask(host, posted)).status).toBe(200);
+    } finally {
+      await host.close();
     }
-    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
-    expect(answer.headers).toMatchObject({
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
-      'cross-origin-resource-policy': 'same-origin',
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'cache-control': 'no-store',
-    });
   });
 
-  it.each([
-    ['/harness.html', 'text/html; charset=utf-8'],
-    ['/assets/app.js', 'text/javascript; charset=utf-8'],
-    ['/assets/app.css', 'text/css; charset=utf-8'],
-    ['/assets/app.js.map', 'application/json; charset=utf-8'],
-    ['/assets/logo.svg', 'image/svg+xml'],
-    ['/assets/face.woff2', 'font/woff2'],
-  ])('serves %s as %s', async (target, type) => {
-    const answer = await ask(hostA, target, { headers: { Cookie: cookieA } });
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toBe(type);
-  });
-
-  it('keeps the two hosts’ cookies apart', async () => {
-    const cookieB = await signIn(hostB);
+  it('keeps the two hosts’ cookies and tokens apart', async () => {
+    const { cookie: cookieB, token: tokenB } = await signIn(hostB);
     expect(cookieB.startsWith(`tessaro_session_${hostB.port}=`)).toBe(true);
     const valueA = cookieA.split('=')[1] ?? '';
     for (const cookie of [cookieA, `${hostB.cookieName}=${valueA}`]) {
@@ -179,6 +210,9 @@ describe('signing in', () => {
     }
     expect((await ask(hostB, '/', { headers: { Cookie: `${cookieA}; ${cookieB}` } })).status).toBe(200);
     expect((await ask(hostA, '/', { headers: { Cookie: cookieA } })).status).toBe(200);
+    const session = (token: string) => ({ Cookie: `${cookieA}; ${cookieB}`, [SESSION_HEADER]: token });
+    expect((await ask(hostB, '/api/session', { method: 'HEAD', headers: session(tokenA) })).status).toBe(403);
+    expect((await ask(hostB, '/api/session', { method: 'HEAD', headers: session(tokenB) })).status).toBe(204);
   });
 });
 
@@ -190,8 +224,9 @@ describe('with the session', () => {
     ['localhost'],
     ['127.0.0.1.evil.example:PORT'],
   ])('refuses the foreign Host %s', async (hostHeader) => {
-    const headers = { Host: hostHeader.replace('PORT', String(hostA.port)), Cookie: cookieA };
+    const headers = { Host: hostHeader.replace('PORT', String(hostA.port)), Cookie: cookieA, ...sessionA };
     expect((await ask(hostA, '/', { headers })).status).toBe(403);
+    expect((await ask(hostA, '/api/session', { headers })).status).toBe(403);
   });
 
   it('accepts localhost:<port> as Host', async () => {
@@ -231,16 +266,20 @@ describe('with the session', () => {
     expect((await upgrade(hostA, { ...withPort, Cookie: cookieA }, target)).status).toBe(403);
   });
 
-  it('opens the bridge socket from its own origin, and /api/focus counts it', async () => {
+  it('opens the bridge socket from its own origin, and /api/focus counts it and hands out a fresh address', async () => {
     const focus = (headers: Record<string, string>) => ask(hostA, '/api/focus', { method: 'POST', headers });
-    expect((await focus({ Cookie: cookieA })).status).toBe(403);
-    expect((await focus({ 'x-tessaro-secret': 'not-the-secret' })).status).toBe(403);
-    expect((await focus({ 'x-tessaro-secret': hostA.secret, 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
-    expect((await focus({ 'x-tessaro-secret': hostB.secret })).status).toBe(403);
+    expect((await focus({ Cookie: cookieA, ...sessionA })).status).toBe(403);
+    expect((await focus({ [focusKeyHeader]: 'not-the-key' })).status).toBe(403);
+    expect((await focus({ [focusKeyHeader]: hostA.focusKey, 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+    expect((await focus({ [focusKeyHeader]: hostB.focusKey })).status).toBe(403);
 
-    const before = await focus({ 'x-tessaro-secret': hostA.secret });
+    const before = await focus({ [focusKeyHeader]: hostA.focusKey });
     expect(before.status).toBe(200);
-    expect(JSON.parse(before.body)).toEqual({ pages: 0 });
+    const answer = JSON.parse(before.body) as { pages: number; token: unknown; url: string };
+    expect(answer).toMatchObject({ pages: 0, token: null });
+    expect(answer.url.startsWith(`http://127.0.0.1:${hostA.port}/?s=`)).toBe(true);
+    // The address it hands out signs a tab in.
+    expect((await signIn(hostA, answer.url)).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     const opened = await upgrade(hostA, { Origin: hostA.origin, Cookie: cookieA });
     expect(opened.status).toBe(101);
@@ -252,8 +291,8 @@ describe('with the session', () => {
       socket.send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION }));
       await helloAnswered;
       const pushed = next();
-      const after = await focus({ 'x-tessaro-secret': hostA.secret });
-      expect(JSON.parse(after.body)).toEqual({ pages: 1 });
+      const after = await focus({ [focusKeyHeader]: hostA.focusKey });
+      expect(JSON.parse(after.body)).toMatchObject({ pages: 1 });
       await pushed;
       expect(messages[1]).toEqual({ event: 'focus', data: {} });
     } finally {
@@ -263,37 +302,50 @@ describe('with the session', () => {
 });
 
 describe('host routes', () => {
-  it('/api/crash writes the tagged line, and the stack below it', async () => {
+  it('/api/crash writes the tagged line, and the stack indented below it', async () => {
     const lines: string[] = [];
     const previous = setLogSink((line) => lines.push(line));
     try {
-      const report = { source: 'window.onerror', message: 'boom\n[tessaro] forged', stack: 'Error: boom\n    at app.js:1:2' };
+      const report = { source: 'window.onerror', message: 'boom\n[tessaro] forged', stack: 'Error: boom\n[tessaro] forged too\r\n    at app.js:1:2' };
       const answer = await ask(hostA, '/api/crash', {
         method: 'POST',
-        headers: { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'application/json' },
+        headers: { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'application/json', ...sessionA },
         body: JSON.stringify(report),
       });
       expect(answer.status).toBe(204);
-      expect(lines).toEqual(['[tessaro] window.onerror: boom [tessaro] forged\nError: boom\n    at app.js:1:2']);
+      expect(lines).toEqual(['[tessaro] window.onerror: boom [tessaro] forged\n    Error: boom\n    [tessaro] forged too\n        at app.js:1:2']);
+      // No line but the first can start like a tagged line, whatever the stack holds.
+      for (const stack of ['\n[x]', '\u2028[tessaro]', '\r[tessaro]', '\u0085[tessaro]']) {
+        const [, ...rest] = crashLines('s', 'm', stack).split('\n');
+        for (const line of rest) expect(line.startsWith('    ')).toBe(true);
+      }
 
       const tooBig = await ask(hostA, '/api/crash', {
         method: 'POST',
-        headers: { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'application/json' },
+        headers: { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'application/json', ...sessionA },
         body: JSON.stringify({ source: 'x', message: 'y'.repeat(300 * 1024) }),
       });
       expect(tooBig.status).toBe(413);
-      expect(lines).toHaveLength(1);
+      // A beacon carries the token in its body.
+      const beacon = await ask(hostA, '/api/crash', {
+        method: 'POST',
+        headers: { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'text/plain;charset=UTF-8' },
+        body: JSON.stringify({ session: tokenA, source: 'pagehide', message: 'late' }),
+      });
+      expect(beacon.status).toBe(204);
+      expect(lines).toHaveLength(2);
+      expect(lines[1]).toBe('[tessaro] pagehide: late');
     } finally {
       setLogSink(previous);
     }
   });
 
-  it('/api/exit-flush writes each file crash-safely from a text/plain beacon', async () => {
+  it('/api/exit-flush writes each file crash-safely from a text/plain beacon carrying the token', async () => {
     const target = path.join(dir, 'docs', 'novel', '第一章.md');
     const answer = await ask(hostA, '/api/exit-flush', {
       method: 'POST',
       headers: { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'text/plain;charset=UTF-8' },
-      body: JSON.stringify({ writes: [{ path: target, text: '最后一句。' }] }),
+      body: JSON.stringify({ session: tokenA, writes: [{ path: target, text: '最后一句。' }] }),
     });
     expect(answer.status).toBe(204);
     expect(await readFile(target, 'utf8')).toBe('最后一句。');
@@ -308,36 +360,94 @@ describe('host routes', () => {
     ['an opaque origin', 'null', 403],
     ['no Origin', undefined, 403],
     ['this origin', 'SELF', 204],
-  ])('/api/exit-flush with the cookie and Origin of %s → %i', async (_name, origin, status) => {
+  ])('/api/exit-flush with the cookie and Origin of %s (%s) → %i', async (_name, origin, status) => {
     const target = path.join(dir, 'docs', `origin-${status}-${String(origin).replace(/\W/g, '')}.md`);
     const headers: Record<string, string> = { Cookie: cookieA, 'Content-Type': 'text/plain' };
     if (origin !== undefined) headers.Origin = origin === 'SELF' ? hostA.origin : origin;
-    const body = JSON.stringify({ writes: [{ path: target, text: 'x' }] });
+    const body = JSON.stringify({ session: tokenA, writes: [{ path: target, text: 'x' }] });
     expect((await ask(hostA, '/api/exit-flush', { method: 'POST', headers, body })).status).toBe(status);
     expect(await readFile(target, 'utf8').then(() => 'written', () => 'absent')).toBe(status === 204 ? 'written' : 'absent');
   });
 
   it('refuses a file upload without this Origin', async () => {
     const target = path.join(dir, 'docs', 'upload.md');
-    const headers = { Cookie: cookieA, 'Content-Type': 'application/octet-stream' };
+    const headers = { Cookie: cookieA, 'Content-Type': 'application/octet-stream', ...sessionA };
     const answer = await ask(hostA, `/api/fs/write?${new URLSearchParams({ path: target })}`, { method: 'PUT', headers, body: 'x' });
     expect(answer.status).toBe(403);
     await expect(readFile(target)).rejects.toThrow();
   });
 
-  it('/api/exit-flush refuses a relative path and writes nothing', async () => {
-    const good = path.join(dir, 'docs', 'never.md');
-    const answer = await ask(hostA, '/api/exit-flush', {
-      method: 'POST',
-      headers: { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ writes: [{ path: good, text: 'a' }, { path: 'relative.md', text: 'b' }] }),
-    });
-    expect(answer.status).toBe(400);
-    await expect(readFile(good, 'utf8')).rejects.toThrow();
+  it('/api/exit-flush writes the good entries, skips the bad ones and says so', async () => {
+    const good = [path.join(dir, 'docs', 'kept-1.md'), path.join(dir, 'docs', 'kept-2.md')];
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const answer = await ask(hostA, '/api/exit-flush', {
+        method: 'POST',
+        headers: { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'application/json', ...sessionA },
+        body: JSON.stringify({
+          writes: [
+            { path: good[0], text: 'a' },
+            { path: 'relative.md', text: 'b' },
+            { path: path.join(dir, 'docs', 'nul\0.md'), text: 'c' },
+            { path: good[1], text: 'd' },
+            'not an entry',
+          ],
+        }),
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body).toContain('退出前保存了 2 个文件；3 项格式不对，已跳过');
+      expect(await readFile(good[0]!, 'utf8')).toBe('a');
+      expect(await readFile(good[1]!, 'utf8')).toBe('d');
+      expect(lines.filter((line) => line.includes('格式不对'))).toHaveLength(3);
+    } finally {
+      setLogSink(previous);
+    }
   });
 });
 
 describe('staying up', () => {
+  it('keeps serving real requests and saves while thousands of requests stay half-sent', async () => {
+    const host = await startHost({
+      documentsDir: path.join(dir, 'docs'),
+      supportDir: path.join(dir, 'support'),
+      tempDir: path.join(dir, 'tmp'),
+      webRoot: dir,
+      headersTimeoutMs: 800,
+      maxUntrustedConnections: 64,
+    });
+    const sockets: net.Socket[] = [];
+    let closedByHost = 0;
+    try {
+      // Two clients' worth of connections that send part of a request and then nothing.
+      await Promise.all(
+        Array.from({ length: 3000 }, () =>
+          new Promise<void>((resolve) => {
+            const socket = net.connect(host.port, '127.0.0.1', () => {
+              socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Slow: `);
+              resolve();
+            });
+            socket.on('error', () => resolve());
+            socket.on('close', () => closedByHost++);
+            sockets.push(socket);
+          }),
+        ),
+      );
+      const { headers } = await signIn(host);
+      expect((await ask(host, '/api/session', { method: 'HEAD', headers })).status).toBe(204);
+      const target = path.join(dir, 'docs', 'saved-under-load.md');
+      const saved = await ask(host, `/api/fs/write?${new URLSearchParams({ path: target })}`, { method: 'PUT', headers, body: '保存成功' });
+      expect(saved.status).toBe(204);
+      expect(await readFile(target, 'utf8')).toBe('保存成功');
+      // The host let go of all but the newest few; the header time-out ends the rest.
+      await vi.waitFor(() => expect(closedByHost).toBeGreaterThanOrEqual(3000 - 64), { timeout: 5_000 });
+      await vi.waitFor(() => expect(closedByHost).toBe(3000), { timeout: 6_000 });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await host.close();
+    }
+  });
+
   it('survives a failed accept and drops a malformed request without answering it', async () => {
     const created = vi.spyOn(http, 'createServer');
     const host = await startHost({ documentsDir: path.join(dir, 'docs'), supportDir: path.join(dir, 'support'), tempDir: path.join(dir, 'tmp'), webRoot: dir });

@@ -3,20 +3,25 @@
 // that rebinds its DNS name to 127.0.0.1 — so every request and every WebSocket upgrade goes
 // through one pipeline of checks, in a fixed order, before anything else looks at it:
 //   1. the Host header names this server (defeats DNS rebinding);
-//   2. the start address with the per-launch secret sets the session cookie;
+//   2. a start address, whose secret works once and for a short time, signs a tab in: it sets
+//      the session cookie and hands the tab a session token of its own;
 //   3. every other request carries that cookie;
 //   4. a request another site caused (Sec-Fetch-Site) is refused, because a page on another
 //      port of 127.0.0.1 counts as "same site" and would carry the cookie; and any request
 //      other than GET or HEAD must name this origin in Origin;
-//   5. a WebSocket upgrade comes from this very origin.
+//   5. a WebSocket upgrade comes from this very origin;
+//   6. the bridge and every data route also need the tab's session token. Cookies ignore
+//      ports, so any server on 127.0.0.1 that the browser visits receives the cookie; the
+//      token lives in the tab's sessionStorage, which only this origin can read.
 // Every response, refusals included, carries a strict CSP and the cross-origin isolation
-// headers.
+// headers. Connections that have not shown a credential are few and short-lived, so half-sent
+// requests cannot use up the host's file handles.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -26,9 +31,19 @@ import { log } from '../src/core/log';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { createBridge } from './bridge';
 import type { Bridge } from './bridge';
+import { createFileRoutes } from './bridge-files';
 // Both ends share the limit: the page never sends a bigger message, so a bigger one is a fault.
 import { BRIDGE_SOCKET_PATH, SOCKET_MESSAGE_LIMIT_BYTES } from '../src/platform/bridge/protocol';
-import { focusPath, secretHeader, sessionCookieName, startUrl } from './protocol';
+import {
+  BRIDGE_SUBPROTOCOL,
+  SESSION_FIELD,
+  SESSION_HEADER,
+  SESSION_META_NAME,
+  SESSION_ROUTE,
+  SESSION_STORAGE_KEY,
+  sessionFromSubprotocols,
+} from '../src/platform/bridge/session';
+import { focusKeyHeader, focusPath, sessionCookieName, startUrl } from './protocol';
 
 export interface HostOptions {
   /** 0 or absent: a free port. */
@@ -40,15 +55,33 @@ export interface HostOptions {
   webRoot?: string;
   apiBase?: string;
   env?: Record<string, string>;
+  /**
+   * Settles once the page in webRoot is built; page files are served only then, so the host
+   * can listen (and a second start can find it) while the page is still being built.
+   */
+  pageReady?: Promise<unknown>;
+  /** The instance lock's token, which the focus call answers with to prove who it is. */
+  lockToken?: string | null;
+  /** How long a start address works, ms; two minutes unless given. */
+  startAddressLifetimeMs?: number;
+  /** How long a client may take to send a request's headers, ms. */
+  headersTimeoutMs?: number;
+  /** Connections that have not shown a credential yet, at most; the oldest goes first. */
+  maxUntrustedConnections?: number;
+  /** How long an upload may send nothing before it is given up, ms. */
+  uploadIdleTimeoutMs?: number;
 }
 
 export interface RunningHost {
   port: number;
-  /** The start address, secret included: opening it signs the browser in. */
+  /** The first start address: opening it signs one tab in, once, within its lifetime. */
   url: string;
   /** http://127.0.0.1:<port> */
   origin: string;
-  secret: string;
+  /** A fresh start address, for another tab (the focus call of a second start uses it). */
+  newStartUrl(): string;
+  /** The key of the focus call, kept in the instance lock. */
+  focusKey: string;
   cookieName: string;
   apiBase: string | undefined;
   bridge: Bridge;
@@ -60,9 +93,27 @@ export const defaultWebRoot = path.resolve(import.meta.dirname, '..', 'dist', 'w
 const crashBodyLimit = 256 * 1024;
 // sendBeacon itself caps a beacon at 64 KB; the margin covers other senders of the same form.
 const exitFlushBodyLimit = 8 * 1024 * 1024;
+const startAddressLifetimeMs = 2 * 60_000;
+/** Sessions kept at once; each start address used adds one, the oldest goes first. */
+const maxSessions = 64;
+/** The page opens a handful of connections; everything past this waits its turn by age. */
+const defaultMaxUntrusted = 128;
+/** The sign-in script the start page loads; it is the same for everyone and holds no secret. */
+const signInScriptPath = '/sign-in.js';
 
 const refusalText =
   '拒绝访问。请用 Tessaro 启动时打印的完整地址（带 ?s= 的那个）打开工作台；再次运行 npm start 也会为你打开它。';
+
+const spentStartPage =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="icon" href="data:,">' +
+  '<title>Tessaro</title></head><body><p>这个启动地址已经用过或已经过期（每个地址只能打开一次，两分钟内有效）。' +
+  '请再次运行 npm start，它会为你打开一个新的地址。</p></body></html>';
+
+const signInScript =
+  `try { sessionStorage.setItem(${JSON.stringify(SESSION_STORAGE_KEY)}, ` +
+  `document.querySelector('meta[name="${SESSION_META_NAME}"]').content); } catch (e) {}\n` +
+  // replace, not assign: the start address leaves the tab's history.
+  `location.replace('/');\n`;
 
 export function contentSecurityPolicy(port: number): string {
   return [
@@ -82,6 +133,17 @@ export function contentSecurityPolicy(port: number): string {
   ].join('; ');
 }
 
+type Verdict =
+  | { action: 'refuse' }
+  | { action: 'startPage'; token: string }
+  | { action: 'spentStart' }
+  | { action: 'signInScript' }
+  /**
+   * shown: the request showed the tab's token; sessionInBody: a beacon route whose token, if
+   * any, is in the body; neither: a file of the page, which the cookie alone may fetch.
+   */
+  | { action: 'pass'; url: URL; shown: boolean; sessionInBody: boolean };
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const webRoot = path.resolve(options.webRoot ?? defaultWebRoot);
   const platform = createNodePlatform({
@@ -92,13 +154,39 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const bridge = createBridge(platform);
   const files = new AtomicFileStore({ fs: platform.fs });
+  // Uploads in flight are listed here, so what a killed host left beside their targets goes
+  // at the next start.
+  const fileRoutes = createFileRoutes({
+    journalDir: path.join(options.supportDir, 'uploads-in-flight'),
+    idleTimeoutMs: options.uploadIdleTimeoutMs,
+  });
+  await fileRoutes.removeLeftovers().catch((error: unknown) => log('[tessaro]', '清理上次中断的上传留下的临时文件失败：', error));
+  const pageReady = options.pageReady ?? Promise.resolve();
+  const lifetime = options.startAddressLifetimeMs ?? startAddressLifetimeMs;
+  const maxUntrusted = options.maxUntrustedConnections ?? defaultMaxUntrusted;
 
-  const secret = randomBytes(32).toString('base64url');
-  // The cookie carries a token of its own, so the secret never sits in the browser's cookie jar.
-  const sessionToken = randomBytes(32).toString('base64url');
+  const newToken = () => randomBytes(32).toString('base64url');
+  // The cookie carries a token of its own, so no start secret sits in the browser's cookie jar.
+  const cookieToken = newToken();
+  const focusKey = newToken();
+  /** Unused start secrets and when each stops working. */
+  const startSecrets = new Map<string, number>();
+  /** Session tokens handed to tabs, oldest first. */
+  const sessions = new Set<string>();
 
-  const server = http.createServer();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MESSAGE_LIMIT_BYTES, perMessageDeflate: false });
+  const server = http.createServer({
+    // Uploads can take longer than any fixed limit; the upload route has an idle limit instead.
+    requestTimeout: 0,
+    headersTimeout: options.headersTimeoutMs ?? 10_000,
+    // How often the header time-out is checked; the default 30 s would let slow clients linger.
+    connectionsCheckingInterval: Math.min(1_000, options.headersTimeoutMs ?? 1_000),
+  });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: SOCKET_MESSAGE_LIMIT_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (offered) => (offered.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -112,7 +200,38 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const csp = contentSecurityPolicy(port);
 
-  type Verdict = { action: 'refuse' } | { action: 'startPage' } | { action: 'pass'; url: URL };
+  function newStartUrl(): string {
+    const now = Date.now();
+    for (const [secret, expires] of startSecrets) if (expires <= now) startSecrets.delete(secret);
+    const secret = newToken();
+    startSecrets.set(secret, now + lifetime);
+    return startUrl(port, secret);
+  }
+  const firstUrl = newStartUrl();
+
+  /** Uses up a start secret; true when it was valid and unused. */
+  function takeStartSecret(given: string): boolean {
+    let found: string | undefined;
+    for (const secret of startSecrets.keys()) if (sameSecret(given, secret)) found = secret;
+    if (found === undefined) return false;
+    const expires = startSecrets.get(found)!;
+    startSecrets.delete(found);
+    return expires > Date.now();
+  }
+
+  function newSession(): string {
+    const token = newToken();
+    sessions.add(token);
+    if (sessions.size > maxSessions) sessions.delete(sessions.values().next().value!);
+    return token;
+  }
+
+  function knownSession(given: unknown): boolean {
+    if (typeof given !== 'string') return false;
+    let known = false;
+    for (const token of sessions) if (sameSecret(given, token)) known = true;
+    return known;
+  }
 
   /** The checks every request and upgrade goes through, in this order. */
   function check(req: IncomingMessage, upgrade: boolean): Verdict {
@@ -129,18 +248,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     } catch {
       return refuse;
     }
+    const read = req.method === 'GET' || req.method === 'HEAD';
 
-    // 2. The start address: the secret buys the session cookie.
+    // 2. A start address: its secret, used once, signs a tab in.
     if (!upgrade && url.pathname === '/' && url.searchParams.has('s')) {
-      const ok = (req.method === 'GET' || req.method === 'HEAD') && sameSecret(url.searchParams.get('s') ?? '', secret);
-      return ok ? { action: 'startPage' } : refuse;
+      if (req.method !== 'GET') return refuse;
+      return takeStartSecret(url.searchParams.get('s') ?? '') ? { action: 'startPage', token: newSession() } : { action: 'spentStart' };
     }
+    // The script of the start page runs before the tab holds anything; it holds no secret.
+    if (!upgrade && url.pathname === signInScriptPath && read) return { action: 'signInScript' };
 
-    // 3. The session: the cookie, or for the focus call of a second start the secret header.
-    if (!upgrade && url.pathname === focusPath) {
-      const given = req.headers[secretHeader];
-      if (typeof given !== 'string' || !sameSecret(given, secret)) return refuse;
-    } else if (!cookieValues(req.headers.cookie, cookieName).some((value) => sameSecret(value, sessionToken))) {
+    // 3. The cookie; the focus call of a second start signs in with the lock's key instead.
+    const focusCall = !upgrade && url.pathname === focusPath;
+    if (focusCall) {
+      const given = req.headers[focusKeyHeader];
+      if (req.method !== 'POST' || typeof given !== 'string' || !sameSecret(given, focusKey)) return refuse;
+    } else if (!cookieValues(req.headers.cookie, cookieName).some((value) => sameSecret(value, cookieToken))) {
       return refuse;
     }
 
@@ -151,10 +274,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // 4b. Anything but a read must come from this very origin. Sec-Fetch-Site is missing in
     // older browsers, and a text/plain form POST needs no preflight, so without this a page on
     // another port of 127.0.0.1 could post with the cookie. Fetch and sendBeacon from the page
-    // send Origin on such requests; the focus call comes from a second start, not a browser,
-    // and is signed in by the secret header instead.
-    const read = req.method === 'GET' || req.method === 'HEAD';
-    const focusCall = req.method === 'POST' && url.pathname === focusPath;
+    // send Origin on such requests; the focus call comes from a second start, not a browser.
     if (!read && !focusCall && req.headers.origin !== `http://${host}`) return refuse;
 
     // 5. The bridge socket must be opened by this very origin.
@@ -163,8 +283,32 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // Dot segments never name anything here; refusing them keeps file routes inside their roots.
     if (hasDotSegment(target)) return refuse;
 
-    return { action: 'pass', url };
+    // 6. The bridge and the data routes need the tab's own token as well.
+    if (focusCall) return { action: 'pass', url, shown: true, sessionInBody: false };
+    if (!upgrade && !url.pathname.startsWith('/api/')) return { action: 'pass', url, shown: false, sessionInBody: false };
+    const given = upgrade ? sessionFromSubprotocols(req.headers['sec-websocket-protocol']) : req.headers[SESSION_HEADER];
+    if (knownSession(given)) return { action: 'pass', url, shown: true, sessionInBody: false };
+    if (!upgrade && beaconRoutes.has(url.pathname) && req.method === 'POST') return { action: 'pass', url, shown: false, sessionInBody: true };
+    return refuse;
   }
+
+  // A beacon cannot carry a header, so these two take the token in the body.
+  const beaconRoutes = new Set(['/api/crash', '/api/exit-flush']);
+
+  // Connections that have shown no credential yet, oldest first. Each holds a file handle, so
+  // there are never many: a new one beyond the cap pushes out the oldest, and a real request
+  // sends its headers at once and shows its credential before many others can arrive.
+  const untrusted = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    untrusted.add(socket);
+    socket.once('close', () => untrusted.delete(socket));
+    if (untrusted.size > maxUntrusted) {
+      const oldest = untrusted.values().next().value!;
+      untrusted.delete(oldest);
+      oldest.destroy();
+    }
+  });
+  const trust = (req: IncomingMessage) => untrusted.delete(req.socket);
 
   function setSecurityHeaders(res: ServerResponse): void {
     res.setHeader('Content-Security-Policy', csp);
@@ -176,49 +320,68 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     res.setHeader('Cache-Control', 'no-store');
   }
 
+  function refuseRequest(res: ServerResponse): void {
+    // The body of a refused request is never read; closing the connection discards it.
+    res.setHeader('Connection', 'close');
+    sendText(res, 403, refusalText);
+  }
+
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     setSecurityHeaders(res);
     const verdict = check(req, false);
-    if (verdict.action === 'refuse') {
-      // The body of a refused request is never read; closing the connection discards it.
-      res.setHeader('Connection', 'close');
-      return sendText(res, 403, refusalText);
+    switch (verdict.action) {
+      case 'refuse':
+        return refuseRequest(res);
+      case 'spentStart':
+        res.setHeader('Connection', 'close');
+        return sendHtml(res, 403, spentStartPage);
+      case 'startPage':
+        trust(req);
+        return sendStartPage(res, verdict.token);
+      case 'signInScript':
+        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Content-Length': Buffer.byteLength(signInScript) });
+        res.end(req.method === 'HEAD' ? undefined : signInScript);
+        return;
     }
-    if (verdict.action === 'startPage') return sendStartPage(req, res);
-    const { url } = verdict;
+    const { url, sessionInBody } = verdict;
+    if (verdict.shown) trust(req);
 
     if (await serveStatic(req, res, url)) return;
-    if (await bridge.handleHttp(req, res, url)) return;
+    if (await fileRoutes.handle(req, res, url)) return;
 
     switch (url.pathname) {
       case '/api/crash':
-        return req.method === 'POST' ? handleCrash(req, res) : sendText(res, 405, '这个地址只接受 POST 请求。');
+        return req.method === 'POST' ? handleCrash(req, res, sessionInBody) : sendText(res, 405, '这个地址只接受 POST 请求。');
       case '/api/exit-flush':
-        return req.method === 'POST' ? handleExitFlush(req, res) : sendText(res, 405, '这个地址只接受 POST 请求。');
+        return req.method === 'POST' ? handleExitFlush(req, res, sessionInBody) : sendText(res, 405, '这个地址只接受 POST 请求。');
+      case SESSION_ROUTE:
+        res.writeHead(204);
+        res.end();
+        return;
       case focusPath:
-        if (req.method !== 'POST') return sendText(res, 405, '这个地址只接受 POST 请求。');
         bridge.broadcast('focus', {});
-        return sendJson(res, 200, { pages: bridge.connectionCount() });
+        return sendJson(res, 200, { pages: bridge.connectionCount(), token: options.lockToken ?? null, url: newStartUrl() });
       default:
         return sendText(res, 404, '找不到这个地址。请从工作台首页重新打开。');
     }
   }
 
-  function sendStartPage(req: IncomingMessage, res: ServerResponse): void {
-    // A 200 page with a meta refresh rather than a 303: a redirect answered to an address
-    // opened from another application's link would drop the SameSite=Strict cookie.
+  function sendStartPage(res: ServerResponse, token: string): void {
+    // A 200 page rather than a 303: a redirect answered to an address opened from another
+    // application's link would drop the SameSite=Strict cookie. Its script keeps the token in
+    // this tab's sessionStorage and replaces the address, secret and all, with the workbench.
     const html =
       '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
-      '<meta http-equiv="refresh" content="0;url=/"><link rel="icon" href="data:,"><title>Tessaro</title></head>' +
-      '<body><p>正在打开 Tessaro……</p></body></html>';
-    res.setHeader('Set-Cookie', `${cookieName}=${sessionToken}; HttpOnly; SameSite=Strict; Path=/`);
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html) });
-    res.end(req.method === 'HEAD' ? undefined : html);
+      `<meta name="${SESSION_META_NAME}" content="${token}"><link rel="icon" href="data:,"><title>Tessaro</title>` +
+      `<script src="${signInScriptPath}"></script></head><body><p>正在打开 Tessaro……</p></body></html>`;
+    res.setHeader('Set-Cookie', `${cookieName}=${cookieToken}; HttpOnly; SameSite=Strict; Path=/`);
+    sendHtml(res, 200, html);
   }
 
   /** Answers a GET or HEAD of a file of the built page; false when there is no such file. */
   async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    if (url.pathname.startsWith('/api/')) return false;
     const relative = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
     const segments: string[] = [];
     for (const raw of relative.split('/')) {
@@ -226,6 +389,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // Hidden files (the build stamp) and anything odd are not part of the page.
       if (segment === null || segment === '' || segment.startsWith('.')) return false;
       segments.push(segment);
+    }
+    try {
+      await pageReady;
+    } catch {
+      sendText(res, 503, '页面没能构建出来，请查看运行 npm start 的终端里的错误，修正后重新运行 npm start。');
+      return true;
     }
     const file = path.join(webRoot, ...segments);
     let real: string;
@@ -256,29 +425,45 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return true;
   }
 
-  async function handleCrash(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJsonBody(req, res, crashBodyLimit);
+  /** The body of a beacon route, once its token is known good; undefined after answering. */
+  async function beaconBody(req: IncomingMessage, res: ServerResponse, limit: number, sessionInBody: boolean) {
+    const body = await readJsonBody(req, res, limit);
+    if (body === undefined) return undefined;
+    if (sessionInBody && !knownSession((body as Record<string, unknown>)[SESSION_FIELD])) {
+      refuseRequest(res);
+      return undefined;
+    }
+    return body as Record<string, unknown>;
+  }
+
+  async function handleCrash(req: IncomingMessage, res: ServerResponse, sessionInBody: boolean): Promise<void> {
+    const body = await beaconBody(req, res, crashBodyLimit, sessionInBody);
     if (body === undefined) return;
-    const { source, message, stack } = body as Record<string, unknown>;
+    const { source, message, stack } = body;
     if (typeof source !== 'string' || typeof message !== 'string' || (stack != null && typeof stack !== 'string')) {
       return sendText(res, 400, '崩溃报告的格式不对：需要 source 和 message 两个文本字段。');
     }
-    // The tagged line stays one line whatever the page sends; the stack follows below it.
-    const head = `${oneLine(source)}: ${oneLine(message)}`;
-    log('[tessaro]', typeof stack === 'string' && stack !== '' ? `${head}\n${withoutControls(stack)}` : head);
+    log('[tessaro]', crashLines(source, message, stack));
     res.writeHead(204);
     res.end();
   }
 
-  async function handleExitFlush(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJsonBody(req, res, exitFlushBodyLimit);
+  async function handleExitFlush(req: IncomingMessage, res: ServerResponse, sessionInBody: boolean): Promise<void> {
+    const body = await beaconBody(req, res, exitFlushBodyLimit, sessionInBody);
     if (body === undefined) return;
-    const writes = (body as { writes?: unknown }).writes;
-    if (!Array.isArray(writes) || !writes.every(isWrite)) {
+    const writes = body.writes;
+    if (!Array.isArray(writes)) {
       return sendText(res, 400, '退出前保存的格式不对：writes 必须是 {path, text} 的列表，path 为绝对路径。');
     }
+    // One bad entry must not cost the others their last save.
+    let malformed = 0;
     let failed = 0;
-    for (const write of writes) {
+    for (const [index, write] of writes.entries()) {
+      if (!isWrite(write)) {
+        malformed++;
+        log('[tessaro]', `退出前保存的第 ${index + 1} 项格式不对（需要绝对路径 path 和文本 text），已跳过。`);
+        continue;
+      }
       try {
         await files.writeString(write.path, write.text);
       } catch (error) {
@@ -286,7 +471,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         log('[tessaro]', '退出前保存失败：', write.path, ' — ', error);
       }
     }
-    if (failed > 0) return sendText(res, 500, `有 ${failed} 个文件没能在退出前保存，请重新打开工作台检查这些章节。`);
+    if (malformed > 0 || failed > 0) {
+      const parts: string[] = [];
+      if (malformed > 0) parts.push(`${malformed} 项格式不对，已跳过`);
+      if (failed > 0) parts.push(`${failed} 个文件写入失败`);
+      const saved = writes.length - malformed - failed;
+      return sendText(res, malformed > 0 && failed === 0 ? 400 : 500, `退出前保存了 ${saved} 个文件；${parts.join('，')}。请重新打开工作台检查这些章节。`);
+    }
     res.writeHead(204);
     res.end();
   }
@@ -306,6 +497,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       );
       return;
     }
+    trust(req);
     wss.handleUpgrade(req, socket, head, (ws) => bridge.handleConnection(ws));
   }
 
@@ -320,28 +512,45 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Without a listener an accept failure (EMFILE when file handles run out) is thrown and ends
   // the host; the server keeps listening, so the next connection can succeed.
   server.on('error', (error) => log('[tessaro]', '主机接受连接失败，继续运行；若反复出现，请关闭其他占用文件的程序或重新运行 npm start：', error));
-  // A malformed request or a connection reset before a request: drop just that connection.
+  // A malformed request, a header time-out or a reset before a request: drop just that connection.
   server.on('clientError', (_error, socket: Duplex) => socket.destroy());
 
   let closing: Promise<void> | undefined;
   return {
     port,
-    url: startUrl(port, secret),
+    url: firstUrl,
     origin: `http://127.0.0.1:${port}`,
-    secret,
+    newStartUrl,
+    focusKey,
     cookieName,
     apiBase: options.apiBase,
     bridge,
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        for (const client of wss.clients) client.terminate();
-        wss.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      closing ??= (async () => {
+        // Uploads stop first and take their temporary files with them.
+        await fileRoutes.close();
+        await new Promise<void>((resolve) => {
+          for (const client of wss.clients) client.terminate();
+          wss.close();
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
       return closing;
     },
   };
+}
+
+/**
+ * A crash report as console lines: the tagged line stays one line whatever the page sends,
+ * and every line of the stack below it is indented, so none can pass for a tagged line of
+ * the host's own.
+ */
+export function crashLines(source: string, message: string, stack: unknown): string {
+  const head = `${oneLine(source)}: ${oneLine(message)}`;
+  if (typeof stack !== 'string' || stack === '') return head;
+  const lines = stack.split(/\r\n|[\r\n\u2028\u2029]/).map((line) => `    ${withoutControls(line)}`);
+  return `${head}\n${lines.join('\n')}`;
 }
 
 /** Constant-time comparison; hashing first makes the lengths equal. */
@@ -416,6 +625,12 @@ function contentTypeOf(file: string): string {
 function sendText(res: ServerResponse, status: number, text: string): void {
   const body = Buffer.from(text);
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length });
+  res.end(body);
+}
+
+function sendHtml(res: ServerResponse, status: number, html: string): void {
+  const body = Buffer.from(html);
+  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length });
   res.end(body);
 }
 

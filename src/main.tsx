@@ -9,44 +9,57 @@ import { installPageExitHandlers } from './app/window-close-guards';
 import { ServiceLocator } from './core/di/service-locator';
 import { createBrowserPlatform } from './platform/browser/browser-platform';
 import { setPlatform } from './platform/current';
+import { noSessionText, storedSessionToken } from './platform/bridge/session';
 import { FreeModelBootstrap } from './services/ai/free-model-bootstrap';
 import { CrashLogService } from './services/crash/crash-log-service';
 import { NoticeCenterService } from './services/notice/notice-center-service';
 import { TelemetryService } from './services/telemetry/telemetry-service';
 import './ui/styles.css';
 
-const platform = createBrowserPlatform({ baseUrl: window.location.origin });
-setPlatform(platform);
-installPageExitHandlers({ target: window, sendBeacon: (url, data) => navigator.sendBeacon(url, data) });
+function start(sessionToken: string): void {
+  const platform = createBrowserPlatform({ baseUrl: window.location.origin, sessionToken });
+  setPlatform(platform);
+  installPageExitHandlers({ target: window, sessionToken, sendBeacon: (url, data) => navigator.sendBeacon(url, data) });
 
-void runStartup({
-  platform,
-  crashLog: CrashLogService.instance,
-  bindUi: () => {
-    const container = document.getElementById('root');
-    if (!container) throw new Error('index.html has no #root element');
-    const root = createRoot(container, {
-      // Errors that no boundary caught still reach the crash log.
-      onUncaughtError: (error, info) => CrashLogService.instance.handleUncaught(error, info.componentStack, 'react'),
-    });
-    return {
-      showApp: (registry) =>
-        root.render(
-          <StrictMode>
-            <PlatformProvider platform={platform}>
-              <TessaroApp registry={registry} connection={platform.connection} />
-            </PlatformProvider>
-          </StrictMode>,
-        ),
-      showAlreadyOpen: () => {
-        root.render(<AlreadyOpenNotice text={alreadyOpenText} />);
-        // This tab does not take part: it lets go of the host.
-        platform.close();
-      },
-    };
-  },
-  initRegistry: () => ServiceLocator.init({ platform }),
-  ensureDefaultFreeModel: () => FreeModelBootstrap.instance.ensureDefaultFreeModel(),
-  bootstrapTelemetry: () => TelemetryService.instance.bootstrap(),
-  startNoticeCenter: () => NoticeCenterService.shared.start(),
-});
+  void runStartup({
+    platform,
+    crashLog: CrashLogService.instance,
+    bindUi: () => {
+      const container = document.getElementById('root');
+      if (!container) throw new Error('index.html has no #root element');
+      const root = createRoot(container, {
+        // Errors that no boundary caught still reach the crash log.
+        onUncaughtError: (error, info) => CrashLogService.instance.handleUncaught(error, info.componentStack, 'react'),
+      });
+      return {
+        showApp: (registry) =>
+          root.render(
+            <StrictMode>
+              <PlatformProvider platform={platform}>
+                <TessaroApp registry={registry} connection={platform.connection} />
+              </PlatformProvider>
+            </StrictMode>,
+          ),
+        showAlreadyOpen: () => {
+          root.render(<AlreadyOpenNotice text={alreadyOpenText} />);
+          // This tab does not take part: it lets go of the host.
+          platform.close();
+        },
+      };
+    },
+    initRegistry: () => ServiceLocator.init({ platform }),
+    ensureDefaultFreeModel: () => FreeModelBootstrap.instance.ensureDefaultFreeModel(),
+    bootstrapTelemetry: () => TelemetryService.instance.bootstrap(),
+    startNoticeCenter: () => NoticeCenterService.shared.start(),
+  });
+}
+
+// A tab opened without a start address has no session: it says how to get one, and touches
+// nothing else.
+const sessionToken = storedSessionToken();
+if (sessionToken === null) {
+  const container = document.getElementById('root');
+  if (container) createRoot(container).render(<AlreadyOpenNotice text={noSessionText} />);
+} else {
+  start(sessionToken);
+}

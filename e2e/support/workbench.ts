@@ -30,7 +30,10 @@ export interface Workbench {
   scratch: string;
   /** Errors the page reported or threw, for assertions. */
   pageErrors: string[];
-  /** Opens a further page (tab) in the same browser context. */
+  /**
+   * Opens a further tab in the same browser context, signed in through a fresh start address
+   * as a second `npm start` would, then at `path`.
+   */
   newPage(path?: string): Promise<Page>;
   close(): Promise<void>;
 }
@@ -61,10 +64,11 @@ export async function openWorkbench(options: WorkbenchOptions = {}, scratch?: st
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
   const context = await browser.newContext({ locale: 'zh-CN' });
   const pageErrors: string[] = [];
-  const open = async (url: string): Promise<Page> => {
+  const open = async (url: string, path = '/'): Promise<Page> => {
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(url);
+    await signInTab(page, host, url);
+    if (path !== '/') await page.goto(new URL(path, host.origin).href);
     return page;
   };
   const page = await open(host.url);
@@ -75,13 +79,22 @@ export async function openWorkbench(options: WorkbenchOptions = {}, scratch?: st
     page,
     scratch: dir,
     pageErrors,
-    newPage: (path = '/') => open(new URL(path, host.origin).href),
+    newPage: (path = '/') => open(host.newStartUrl(), path),
     async close() {
       await browser.close().catch(() => undefined);
       await host.close().catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Opens a start address in the tab and waits until its sign-in script has kept the session
+ * and replaced the address with the workbench's.
+ */
+export async function signInTab(page: Page, host: RunningHost, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForURL(`${host.origin}/`);
 }
 
 /** The selector of a control by its stable key. */

@@ -91,6 +91,7 @@ describe('page exit', () => {
     const beacons: Array<Promise<{ url: string; body: { writes: PendingWrite[] } }>> = [];
     const remove = installPageExitHandlers({
       target,
+      sessionToken: 'tab-session-token-0001',
       sendBeacon: (url, data) => {
         const call = beacons.length;
         beacons.push(data.text().then((text) => ({ url, body: JSON.parse(text) as { writes: PendingWrite[] } })));
@@ -109,7 +110,8 @@ describe('page exit', () => {
     expect(beacons).toHaveLength(1);
     const sent = await beacons[0];
     expect(sent?.url).toBe('/api/exit-flush');
-    expect(sent?.body).toEqual({ writes: [{ path: '/n/第1章.md', text: '天色将明。' }, { path: '/n/第2章.md', text: '雨。' }] });
+    // A beacon cannot carry a header: the tab's token rides in the body.
+    expect(sent?.body).toEqual({ session: 'tab-session-token-0001', writes: [{ path: '/n/第1章.md', text: '天色将明。' }, { path: '/n/第2章.md', text: '雨。' }] });
     remove();
     target.dispatchEvent(new Event('pagehide'));
     expect(beacons).toHaveLength(1);

@@ -7,6 +7,7 @@
 // `beforeunload` the browser asks its leave-page question while any guard has unsaved
 // changes.
 
+import { SESSION_FIELD } from '../platform/bridge/session';
 import { log } from '../core/log';
 
 export interface PendingWrite {
@@ -80,12 +81,14 @@ export interface PageExitOptions {
   sendBeacon: (url: string, data: Blob) => boolean;
   /** The host's address for writes at exit. */
   url?: string;
+  /** The tab's session token; a beacon cannot carry a header, so it goes in the body. */
+  sessionToken?: string | null;
 }
 
 export const exitFlushPath = '/api/exit-flush';
 
-function beaconBody(writes: PendingWrite[]): Blob {
-  return new Blob([JSON.stringify({ writes })], { type: 'application/json' });
+function beaconBody(writes: PendingWrite[], sessionToken: string | null | undefined): Blob {
+  return new Blob([JSON.stringify({ [SESSION_FIELD]: sessionToken ?? null, writes })], { type: 'application/json' });
 }
 
 /**
@@ -96,10 +99,10 @@ export function installPageExitHandlers(options: PageExitOptions): () => void {
   const onPageHide = () => {
     const writes = WindowCloseGuards.pendingWrites();
     if (writes.length === 0) return;
-    if (options.sendBeacon(url, beaconBody(writes))) return;
+    if (options.sendBeacon(url, beaconBody(writes, options.sessionToken))) return;
     // The browser refuses beacons above its size limit (64 KB in Chromium); one beacon per
     // file still gets the smaller ones through.
-    const lost = writes.filter((write) => writes.length === 1 || !options.sendBeacon(url, beaconBody([write])));
+    const lost = writes.filter((write) => writes.length === 1 || !options.sendBeacon(url, beaconBody([write], options.sessionToken)));
     for (const write of lost) log('[tessaro]', '关页前没能把文件交给本机服务：', write.path);
   };
   const onBeforeUnload = (event: Event) => {

@@ -2,6 +2,7 @@
 // can check a view without the whole workbench and without a host. Tests drive it through
 // `window.tessaroHarness` from page.evaluate.
 
+import { noSessionText, storedSessionToken } from '../platform/bridge/session';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppFrame } from '../app/app-frame';
@@ -80,7 +81,9 @@ window.tessaroHarness = {
   crashReports: () => [...CrashLogService.instance.reports],
 
   async benchBridge(params) {
-    const bridged = createBrowserPlatform({ baseUrl: location.origin });
+    const sessionToken = storedSessionToken();
+    if (sessionToken === null) throw new Error(noSessionText);
+    const bridged = createBrowserPlatform({ baseUrl: location.origin, sessionToken });
     try {
       return await runBridgeWorkload(bridged, params);
     } finally {

@@ -215,6 +215,72 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
         await expectKind(fs().writeText(join(dir, 'f'), 'x', { signal: AbortSignal.abort() }), 'aborted');
         expect(await fs().exists(join(dir, 'f'))).toBe(false);
       });
+
+      it('refuses a relative path, or one holding a NUL, in every file call', async () => {
+        const dir = await caseDir();
+        const file = join(dir, 'kept.txt');
+        await fs().writeText(file, 'kept');
+        // Reading calls get a name that is there in the working folder of a test run (the
+        // repository), so one that resolved it there would answer instead of failing.
+        const reading: Array<[string, (bad: string) => Promise<unknown>]> = [
+          ['readBytes', (bad) => fs().readBytes(bad)],
+          ['readText', (bad) => fs().readText(bad)],
+          ['stat', (bad) => fs().stat(bad)],
+          ['lstat', (bad) => fs().lstat(bad)],
+          ['exists', (bad) => fs().exists(bad)],
+          ['realPath', (bad) => fs().realPath(bad)],
+          ['readLink', (bad) => fs().readLink(bad)],
+          ['list', (bad) => fs().list(bad)],
+          ['listTree', (bad) => fs().listTree(bad)],
+          ['readMany', (bad) => fs().readMany([file, bad])],
+          ['readManyText', (bad) => fs().readManyText([file, bad])],
+          ['hashMany', (bad) => fs().hashMany([file, bad], 'sha256')],
+          ['copyFile from', (bad) => fs().copyFile(bad, join(dir, 'copy'))],
+          ['copyTree from', (bad) => fs().copyTree(bad, join(dir, 'tree'))],
+        ];
+        // Changing calls get a name that is nowhere, so a faulty one harms nothing.
+        const changing: Array<[string, (bad: string) => Promise<unknown>]> = [
+          ['writeText', (bad) => fs().writeText(bad, 'x')],
+          // Too big for one socket message: in the browser it takes the upload route.
+          ['writeBytes', (bad) => fs().writeBytes(bad, new Uint8Array(1024 * 1024 + 1))],
+          ['appendText', (bad) => fs().appendText(bad, 'x')],
+          ['appendBytes', (bad) => fs().appendBytes(bad, bytesOf('x'))],
+          ['rename to', (bad) => fs().rename(file, bad)],
+          ['copyFile to', (bad) => fs().copyFile(file, bad)],
+          ['deleteFile', (bad) => fs().deleteFile(bad)],
+          ['deleteTree', (bad) => fs().deleteTree(bad)],
+          ['makeDirectory', (bad) => fs().makeDirectory(bad)],
+          ['makeLink', (bad) => fs().makeLink(file, bad)],
+          ['copyTree to', (bad) => fs().copyTree(dir, bad)],
+          ['moveTree to', (bad) => fs().moveTree(join(dir, 'absent'), bad)],
+        ];
+        const nowhere = `tessaro-contract-relative-${Date.now()}`;
+        const cases: Array<[string, (bad: string) => Promise<unknown>, string]> = [
+          ...reading.flatMap(([name, call]): Array<[string, typeof call, string]> => [
+            [name, call, 'package.json'],
+            [name, call, `${file}\0`],
+          ]),
+          ...changing.flatMap(([name, call]): Array<[string, typeof call, string]> => [
+            [name, call, nowhere],
+            [name, call, join(dir, 'new\0.txt')],
+          ]),
+        ];
+        // Every call that did otherwise, so one run names them all.
+        const wrong: string[] = [];
+        for (const [name, call, bad] of cases) {
+          const outcome = await call(bad).then(
+            () => 'succeeded',
+            (error: unknown) =>
+              error instanceof PlatformError && error.kind === 'invalidArgument' && /绝对路径/.test(error.message)
+                ? null
+                : `failed with ${error instanceof PlatformError ? `${error.kind}: ${error.message}` : String(error)}`,
+          );
+          if (outcome !== null) wrong.push(`${name}(${JSON.stringify(bad)}) ${outcome}`);
+        }
+        expect(wrong).toEqual([]);
+        expect(await fs().readText(file)).toBe('kept');
+        expect((await fs().list(dir)).map((entry) => entry.name)).toEqual(['kept.txt']);
+      });
     });
 
     describe('bulk file calls', () => {

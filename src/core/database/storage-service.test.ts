@@ -223,18 +223,12 @@ describe('the five-second limit', () => {
 });
 
 describe('ZVecService', () => {
-  it('initialises a store that is not yet initialised with the bare folder name, once', async () => {
+  it('initialises a store that is not yet initialised with its folder in the documents folder, once', async () => {
     const storage = new StorageService({ fs, documentsDir: async () => dir });
     const facade = new ZVecService(storage);
-    const cwd = process.cwd();
-    process.chdir(dir);
-    try {
-      await Promise.all([facade.initialize(), facade.initialize()]);
-    } finally {
-      process.chdir(cwd);
-    }
+    await Promise.all([facade.initialize(), facade.initialize()]);
     expect(facade.nativeStoreEnabled).toBe(false);
-    expect(storage.dbPath).toBe('tessaro_data');
+    expect(storage.dbPath).toBe(`${dir}/${facade.collectionFolderName}`);
     expect(await fs.exists(`${dir}/tessaro_data`)).toBe(true);
   });
 

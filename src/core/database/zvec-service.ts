@@ -29,8 +29,10 @@ export class ZVecService {
   initialize(): Promise<void> {
     this.initialising ??= (async () => {
       // The registry initialises the store with its default folder first; only a facade used
-      // on its own falls back to the bare folder name.
-      if (!this.storage.isInitialized) await this.storage.initialize({ dbPath: this.collectionFolderName });
+      // on its own falls back to the folder of that name. A bare name would be taken relative
+      // to the host's working folder, which the platform refuses, so it lives in the
+      // documents folder, where the store's default is too.
+      if (!this.storage.isInitialized) await this.storage.initialize();
       this.initialised = true;
     })().catch((error: unknown) => {
       this.initialising = undefined;

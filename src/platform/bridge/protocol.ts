@@ -413,6 +413,11 @@ export class BlobAssembler {
     return null;
   }
 
+  /** The bytes gathered for the message still to come. */
+  get size(): number {
+    return this.bytes;
+  }
+
   /** Whether a message must call take: frames were gathered, or some call is at fault. */
   get pending(): boolean {
     return this.gathering || this.faults.size > 0;

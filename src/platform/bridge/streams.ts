@@ -35,6 +35,11 @@ export class InboundStream implements AsyncIterableIterator<Uint8Array> {
     return this.state === 'open';
   }
 
+  /** The bytes received and not yet read. */
+  get buffered(): number {
+    return this.queuedBytes;
+  }
+
   /** Adds a chunk; false when the sender has overrun its credit. */
   push(chunk: Uint8Array): boolean {
     if (this.state !== 'open') return true;

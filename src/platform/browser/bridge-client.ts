@@ -37,6 +37,7 @@ import {
 import type { MethodArgs, MethodName, MethodResult } from '../bridge/protocol';
 import { isPlainObject, matches } from '../bridge/schema';
 import { Credit, InboundStream } from '../bridge/streams';
+import { SESSION_HEADER, SESSION_ROUTE, bridgeSubprotocols } from '../bridge/session';
 
 /**
  * failed: the host speaks another protocol version; sessionEnded: the host was started anew
@@ -47,6 +48,8 @@ export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'failed' 
 export interface BridgeClientOptions {
   /** The host's address, e.g. http://127.0.0.1:1234 */
   baseUrl: string;
+  /** The tab's session token, which the bridge and the host's data routes require. */
+  sessionToken: string;
   WebSocketImpl?: typeof WebSocket;
   /**
    * Headers for the socket upgrade, for Node clients only (a browser sends its own Origin and
@@ -290,13 +293,14 @@ export class BridgeClient {
     this.reconnectTimer = undefined;
     let socket: WebSocket;
     try {
+      const protocols = bridgeSubprotocols(this.options.sessionToken);
       socket = this.options.nodeHeaders
         ? new (this.WebSocketImpl as unknown as new (url: string, protocols: string[], options: object) => WebSocket)(
             this.socketUrl,
-            [],
+            protocols,
             { headers: this.options.nodeHeaders },
           )
-        : new this.WebSocketImpl(this.socketUrl);
+        : new this.WebSocketImpl(this.socketUrl, protocols);
     } catch (error) {
       log('[bridge]', '无法连接本机服务：', error);
       this.dropped(null);
@@ -334,7 +338,7 @@ export class BridgeClient {
 
   /**
    * A socket that closed before the hello was refused or found nobody listening. The host
-   * refuses the page's address with 403 only when it does not know the session: a new start.
+   * answers the session route with 403 only when it does not know the session: a new start.
    */
   private async probeSession(): Promise<void> {
     if (this.probing) return;
@@ -342,9 +346,8 @@ export class BridgeClient {
     let status: number | undefined;
     try {
       const fetchImpl = this.options.fetchImpl ?? globalThis.fetch.bind(globalThis);
-      const init: RequestInit = { method: 'HEAD' };
-      if (this.options.nodeHeaders) init.headers = this.options.nodeHeaders;
-      status = (await fetchImpl(`${this.options.baseUrl.replace(/\/+$/, '')}/`, init)).status;
+      const init: RequestInit = { method: 'HEAD', headers: this.sessionHeaders() };
+      status = (await fetchImpl(`${this.options.baseUrl.replace(/\/+$/, '')}${SESSION_ROUTE}`, init)).status;
     } catch {
       // Nobody listening (yet): reconnecting goes on.
     } finally {
@@ -360,6 +363,11 @@ export class BridgeClient {
     for (const call of [...this.calls.values()]) this.end(call, this.failure);
     this.waiting = [];
     this.state.value = 'sessionEnded';
+  }
+
+  /** Headers for the host's HTTP routes: the session token, and a Node client's own headers. */
+  sessionHeaders(): Record<string, string> {
+    return { ...this.options.nodeHeaders, [SESSION_HEADER]: this.options.sessionToken };
   }
 
   private onHello(message: Record<string, unknown>): void {

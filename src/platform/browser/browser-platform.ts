@@ -50,7 +50,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   async function hostFetch(url: string, init: RequestInit): Promise<Response> {
     let response: Response;
     try {
-      response = await fetchImpl(url, { ...init, headers: options.nodeHeaders });
+      response = await fetchImpl(url, { ...init, headers: client.sessionHeaders() });
     } catch {
       if (init.signal?.aborted) throw abortedError();
       throw new PlatformError('disconnected', '与本机服务的连接断开了，文件没有传完；请稍后再试这一步。');

@@ -3,8 +3,10 @@
 // call without one await per file and without running out of file handles.
 
 import { createHash } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
 import { PlatformError } from '../errors';
@@ -26,6 +28,76 @@ import { toPlatformError } from './to-platform-error';
 const bulkConcurrency = 32;
 /** Stats in flight at once while listing a tree. */
 const statConcurrency = 64;
+
+/**
+ * The most bytes one readMany or readManyText call returns in all. The whole answer sits in
+ * memory at once, on the host and again in the page, and crosses the bridge as one message
+ * (whose own limit is 512 MB); a list of many large files must be read in parts instead.
+ */
+export const defaultMaxBulkReadBytes = 256 * 1024 * 1024;
+
+// hashMany has no such cap: it streams every file above hashInOneReadBytes in 1 MB pieces, so
+// its memory stays near bulkConcurrency × 4 MB however much it hashes, and its answer is a few
+// dozen bytes per file. A very large call only takes long, and the caller can cancel it.
+
+export interface NodeFileSystemOptions {
+  /** See defaultMaxBulkReadBytes; tests set a small one. */
+  maxBulkReadBytes?: number | undefined;
+}
+
+/** Opening never waits on a FIFO or a device without a writer; Windows has no such flag. */
+const openForRead = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * Refuses a path that is not absolute or holds a NUL. A relative path would be resolved
+ * against the host's working folder, which the page knows nothing about; a NUL would cut the
+ * path short in the system call.
+ */
+export function checkAbsolutePath(path: unknown): asserts path is string {
+  if (typeof path !== 'string' || path.includes('\0')) {
+    throw new PlatformError('invalidArgument', `文件路径无效：${JSON.stringify(path)}。请传入不含空字符的完整绝对路径。`, {
+      ...(typeof path === 'string' ? { path } : {}),
+    });
+  }
+  if (!nodePath.isAbsolute(path)) {
+    throw new PlatformError('invalidArgument', `文件路径必须是完整的绝对路径：${path}。请传入从根目录（或盘符）开始的完整路径。`, { path });
+  }
+}
+
+/** A pipe may wait for a writer forever and a device may never end, so neither is read. */
+export function notRegularFileError(path: string, action: '读取' | '写入' = '读取'): PlatformError {
+  return new PlatformError('fileSystem', `这不是普通文件，无法${action}：${path}。请选择一个普通文件后重试。`, { path });
+}
+
+/**
+ * Opens a file for reading without waiting on a pipe or a device, and refuses either. A folder
+ * passes: reading it fails with the system's own EISDIR, as it always has.
+ */
+async function openRegular(path: string): Promise<FileHandle> {
+  const handle = await fsp.open(path, openForRead);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() && !stats.isDirectory()) throw notRegularFileError(path);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+async function readRegular(path: string, signal: AbortSignal | undefined): Promise<Uint8Array> {
+  const handle = await openRegular(path);
+  try {
+    return plainBytes(await handle.readFile({ signal }));
+  } finally {
+    await handle.close();
+  }
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${bytes} 字节`;
+  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+}
 
 // Strict: malformed bytes are an error, never U+FFFD. A leading byte-order mark is kept as
 // U+FEFF, so the text is exactly what the bytes say and a round trip is lossless.
@@ -83,6 +155,7 @@ function nodeErrorPath(error: unknown): string | undefined {
 }
 
 async function guard<T>(path: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+  checkAbsolutePath(path);
   throwIfAborted(signal);
   try {
     return await work();
@@ -97,6 +170,8 @@ async function guard<T>(path: string, signal: AbortSignal | undefined, work: () 
  * about it.
  */
 async function guardBoth<T>(from: string, to: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+  checkAbsolutePath(from);
+  checkAbsolutePath(to);
   throwIfAborted(signal);
   try {
     return await work();
@@ -259,6 +334,9 @@ async function bulk<T>(
   options: BulkOptions | undefined,
   work: (path: string) => Promise<T>,
 ): Promise<BulkItem<T>[]> {
+  // A relative path is the caller's mistake, not one file's trouble: the whole call is refused.
+  for (const path of paths) checkAbsolutePath(path);
+  throwIfAborted(options?.signal);
   const progress = progressReporter(options?.onProgress);
   progress.add(paths.length);
   const items = await mapConcurrent(
@@ -281,12 +359,45 @@ async function bulk<T>(
   return items;
 }
 
+/**
+ * readMany and readManyText: the sizes are looked up first, and a call whose files add up to
+ * more than the cap is refused before anything is read, rather than failing half-way with the
+ * memory already spent.
+ */
+async function bulkRead<T>(
+  paths: readonly string[],
+  options: BulkOptions | undefined,
+  maxBytes: number,
+  decode: (bytes: Uint8Array, path: string) => T,
+): Promise<BulkItem<T>[]> {
+  for (const path of paths) checkAbsolutePath(path);
+  throwIfAborted(options?.signal);
+  // A path that cannot be looked up counts nothing here; its read then gives its own error.
+  const sizes = await mapConcurrent(
+    paths,
+    statConcurrency,
+    async (path) => {
+      const found = await fsp.stat(path).catch(() => null);
+      return found?.isFile() ? found.size : 0;
+    },
+    options?.signal,
+  );
+  const total = sizes.reduce((sum, size) => sum + size, 0);
+  if (total > maxBytes) {
+    throw new PlatformError(
+      'invalidArgument',
+      `这次要读取的 ${paths.length} 个文件共 ${formatBytes(total)}，超过了一次最多 ${formatBytes(maxBytes)} 的上限。请分几次读取，每次少读一些文件。`,
+    );
+  }
+  return bulk(paths, options, async (path) => decode(await readRegular(path, options?.signal), path));
+}
+
 /** Files up to this size are hashed from one read; bigger ones are streamed. */
 const hashInOneReadBytes = 4 * 1024 * 1024;
 
 async function hashFile(path: string, algorithm: 'sha256' | 'md5', signal: AbortSignal | undefined): Promise<string> {
   const hash = createHash(algorithm);
-  const handle = await fsp.open(path, 'r');
+  const handle = await openRegular(path);
   try {
     if ((await handle.stat()).size <= hashInOneReadBytes) {
       hash.update(await handle.readFile({ signal }));
@@ -300,13 +411,13 @@ async function hashFile(path: string, algorithm: 'sha256' | 'md5', signal: Abort
   return hash.digest('hex');
 }
 
-export function createNodeFileSystem(): FileSystem {
+export function createNodeFileSystem(fsOptions: NodeFileSystemOptions = {}): FileSystem {
+  const maxBulkReadBytes = fsOptions.maxBulkReadBytes ?? defaultMaxBulkReadBytes;
   return {
-    readBytes: (path, options) =>
-      guard(path, options?.signal, async () => plainBytes(await fsp.readFile(path, { signal: options?.signal }))),
+    readBytes: (path, options) => guard(path, options?.signal, () => readRegular(path, options?.signal)),
 
     readText: (path, options) =>
-      guard(path, options?.signal, async () => decodeUtf8(await fsp.readFile(path, { signal: options?.signal }), path)),
+      guard(path, options?.signal, async () => decodeUtf8(await readRegular(path, options?.signal), path)),
 
     writeBytes: (path, data, options) => writeData(path, data, false, options),
     writeText: (path, text, options) => writeData(path, Buffer.from(text, 'utf8'), false, options),
@@ -348,11 +459,9 @@ export function createNodeFileSystem(): FileSystem {
 
     listTree: (root, options) => guard(root, options?.signal, () => listTree(root, options)),
 
-    readMany: (paths, options) =>
-      bulk(paths, options, async (path) => plainBytes(await fsp.readFile(path, { signal: options?.signal }))),
+    readMany: (paths, options) => bulkRead(paths, options, maxBulkReadBytes, (bytes) => bytes),
 
-    readManyText: (paths, options) =>
-      bulk(paths, options, async (path) => decodeUtf8(await fsp.readFile(path, { signal: options?.signal }), path)),
+    readManyText: (paths, options) => bulkRead(paths, options, maxBulkReadBytes, decodeUtf8),
 
     hashMany: (paths, algorithm, options) => bulk(paths, options, (path) => hashFile(path, algorithm, options?.signal)),
 

@@ -1,6 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -228,6 +228,70 @@ describe('Node platform', () => {
     } finally {
       await rm(away, { recursive: true, force: true });
     }
+  });
+});
+
+describe('Node bulk reads', () => {
+  it.skipIf(process.platform === 'win32')('refuses a pipe or a device item by item, without waiting on either', async () => {
+    const fs = platformIn(temp.path).fs;
+    const pipe = join(temp.path, 'pipe');
+    expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
+    const file = join(temp.path, 'a.txt');
+    await writeFile(file, 'abc');
+    // /dev/zero never ends: a read of it would only stop when memory runs out.
+    const paths = [pipe, '/dev/zero', file];
+    const calls: Array<[string, () => Promise<Array<{ ok: boolean; error?: { kind: string; message: string } }>>]> = [
+      ['readMany', () => fs.readMany(paths)],
+      ['readManyText', () => fs.readManyText(paths)],
+      ['hashMany', () => fs.hashMany(paths, 'sha256')],
+    ];
+    for (const [name, call] of calls) {
+      const [fromPipe, fromDevice, fromFile] = await call();
+      for (const refused of [fromPipe, fromDevice]) {
+        expect(refused?.error?.kind, name).toBe('fileSystem');
+        expect(refused?.error?.message, name).toMatch(/不是普通文件.*请/);
+      }
+      expect(fromFile?.ok, name).toBe(true);
+    }
+    expect((await failureOf(fs.readBytes(pipe))).message).toMatch(/不是普通文件/);
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a read of many files over its byte cap as a whole, before opening any, and takes one at the cap', async () => {
+    const fs = platformIn(temp.path, { maxBulkReadBytes: 10 }).fs;
+    const [six, four, one] = [join(temp.path, 'six'), join(temp.path, 'four'), join(temp.path, 'one')];
+    await Promise.all([writeFile(six, '123456'), writeFile(four, '1234'), writeFile(one, '1')]);
+    // A writer waiting on a pipe goes on once anything opens the pipe, and then leaves a mark:
+    // that mark tells whether a call opened its files.
+    const pipe = join(temp.path, 'pipe');
+    const opened = join(temp.path, 'opened');
+    expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
+    const writer = spawn('sh', ['-c', ': > "$1" && : > "$2"', 'sh', pipe, opened], { stdio: 'ignore' });
+    try {
+      for (const call of [() => fs.readMany([six, pipe, four, one]), () => fs.readManyText([six, pipe, four, one])]) {
+        const error = await failureOf(call());
+        expect(error.kind).toBe('invalidArgument');
+        expect(error.message).toMatch(/11 字节.*10 字节.*请分几次读取/);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(existsSync(opened)).toBe(false);
+
+      const atCap = await fs.readManyText([six, pipe, four]);
+      expect(atCap.map((item) => item.ok)).toEqual([true, false, true]);
+      await vi.waitFor(() => expect(existsSync(opened)).toBe(true), { timeout: 5000, interval: 20 });
+    } finally {
+      writer.kill();
+    }
+    // Hashing streams, so it has no such cap.
+    expect((await fs.hashMany([six, four, one], 'md5')).every((item) => item.ok)).toBe(true);
+
+    // Without a cap of its own, the platform takes 256 MB at once. The file is sparse: it
+    // costs no disk, only the memory a read of it would take.
+    const sparse = join(temp.path, 'sparse');
+    await writeFile(sparse, '');
+    await truncate(sparse, 300 * 1024 * 1024);
+    const error = await failureOf(platformIn(temp.path).fs.readMany([sparse]));
+    expect(error.kind).toBe('invalidArgument');
+    expect(error.message).toContain('256 MB');
   });
 });
 

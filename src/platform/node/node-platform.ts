@@ -24,6 +24,8 @@ export interface NodePlatformOptions {
   env?: Record<string, string> | undefined;
   /** Extra certificate authorities for the HTTP client (tests with a self-signed server). */
   tls?: { ca?: string | Buffer | undefined } | undefined;
+  /** The most bytes one readMany or readManyText call may return; 256 MB when absent. */
+  maxBulkReadBytes?: number | undefined;
 }
 
 function platformKind(): PlatformKind {
@@ -101,7 +103,7 @@ function opener(url: string): { program: string; args: string[] } {
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
-  const fs = createNodeFileSystem();
+  const fs = createNodeFileSystem({ maxBulkReadBytes: options.maxBulkReadBytes });
   const http = createNodeHttpClient({ ca: options.tls?.ca });
   const secureStorage = createNodeSecureStorage();
 

@@ -34,9 +34,11 @@ it('sends window errors and rejections to the host once each, and beacons what c
   const beacons: Promise<CrashReport>[] = [];
   const service = new CrashLogService({
     target,
+    sessionToken: () => 'tab-session-token-0001',
     fetch: async (url, init) => {
       expect(url).toBe('/api/crash');
       expect(init?.keepalive).toBe(true);
+      expect((init?.headers as Record<string, string>)['x-tessaro-session']).toBe('tab-session-token-0001');
       if (!hostUp) throw new TypeError('Failed to fetch');
       posted.push(JSON.parse(String(init?.body)) as CrashReport);
       return new Response(null, { status: 204 });
@@ -59,7 +61,8 @@ it('sends window errors and rejections to the host once each, and beacons what c
   await flush();
   expect(posted).toHaveLength(1);
   target.dispatchEvent(new Event('pagehide'));
-  expect(await Promise.all(beacons)).toEqual([{ source: 'unhandledrejection', message: '写入失败' }]);
+  // A beacon cannot carry a header: the token rides in the body.
+  expect(await Promise.all(beacons)).toEqual([{ source: 'unhandledrejection', message: '写入失败', session: 'tab-session-token-0001' }]);
   target.dispatchEvent(new Event('pagehide'));
   expect(beacons).toHaveLength(1);
   expect(service.reports.map((r) => r.source)).toEqual(['window', 'unhandledrejection']);

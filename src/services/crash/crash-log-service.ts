@@ -7,6 +7,7 @@
 import { errorText } from '../../core/errors/error-text';
 import { log } from '../../core/log';
 import { setListenerErrorReporter } from '../../core/utils/change-notifier';
+import { SESSION_FIELD, SESSION_HEADER, storedSessionToken } from '../../platform/bridge/session';
 
 export interface CrashReport {
   /** Where the error was caught: "window", "unhandledrejection", "react", "listener", "startup". */
@@ -22,6 +23,8 @@ export interface CrashLogServiceOptions {
   sendBeacon?: (url: string, data: Blob) => boolean;
   /** The page's window, whose error events are hooked. */
   target?: EventTarget;
+  /** The tab's session token, which the host requires; the one in sessionStorage unless given. */
+  sessionToken?: () => string | null;
 }
 
 export const crashReportPath = '/api/crash';
@@ -100,13 +103,17 @@ export class CrashLogService {
       const response = await send(this.url, {
         method: 'POST',
         keepalive: true,
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', [SESSION_HEADER]: this.sessionToken() ?? '' },
         body: JSON.stringify(report),
       });
       if (!response.ok) this.undelivered.push(report);
     } catch {
       this.undelivered.push(report);
     }
+  }
+
+  private sessionToken(): string | null {
+    return (this.options.sessionToken ?? storedSessionToken)();
   }
 
   /** Hands every undelivered report to the browser, which sends it after the page has gone. */
@@ -119,7 +126,8 @@ export class CrashLogService {
     if (!beacon) return;
     const pending = this.undelivered.splice(0);
     for (const report of pending) {
-      const body = new Blob([JSON.stringify(report)], { type: 'application/json' });
+      // A beacon cannot carry a header: the token goes in the body.
+      const body = new Blob([JSON.stringify({ ...report, [SESSION_FIELD]: this.sessionToken() })], { type: 'application/json' });
       if (!beacon(this.url, body)) this.undelivered.push(report);
     }
   }
