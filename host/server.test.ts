@@ -407,6 +407,45 @@ describe('host routes', () => {
 });
 
 describe('staying up', () => {
+  it('stops an upload when it closes, and clears what a killed host left at the next start', async () => {
+    const support = await mkdtemp(path.join(dir, 'upload-support-'));
+    const folder = await mkdtemp(path.join(dir, 'upload-target-'));
+    const options = { documentsDir: path.join(dir, 'docs'), supportDir: support, tempDir: path.join(dir, 'tmp'), webRoot: dir };
+    const host = await startHost(options);
+    const { headers } = await signIn(host);
+    const target = path.join(folder, '第一章.md');
+    const cut = new Promise<void>((resolve) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: host.port,
+        method: 'PUT',
+        path: `/api/fs/write?${new URLSearchParams({ path: target })}`,
+        headers: { ...headers, Host: `127.0.0.1:${host.port}`, 'Content-Length': String(8 * 1024 * 1024) },
+      });
+      req.on('error', () => resolve());
+      req.on('response', () => resolve());
+      req.write(Buffer.alloc(1024 * 1024, 0x41));
+    });
+    await vi.waitFor(async () => expect((await readdir(folder)).length).toBe(1));
+    await host.close();
+    await cut;
+    expect(await readdir(folder)).toEqual([]);
+
+    // What a host killed during an upload leaves: the record and its temporary file.
+    const id = '0123456789ab';
+    const leftover = path.join(folder, `.tsr-${id}.up`);
+    await writeFile(leftover, 'half');
+    await mkdir(path.join(support, 'uploads-in-flight'), { recursive: true });
+    await writeFile(path.join(support, 'uploads-in-flight', id), JSON.stringify({ temp: leftover }));
+    const next = await startHost(options);
+    try {
+      expect(await readdir(folder)).toEqual([]);
+      expect(await readdir(path.join(support, 'uploads-in-flight'))).toEqual([]);
+    } finally {
+      await next.close();
+    }
+  });
+
   it('keeps serving real requests and saves while thousands of requests stay half-sent', async () => {
     const host = await startHost({
       documentsDir: path.join(dir, 'docs'),
