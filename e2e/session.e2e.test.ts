@@ -30,7 +30,12 @@ async function recordingServer(): Promise<{ origin: string; seen: http.IncomingH
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     seen,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        // Chromium keeps spare connections open, which would hold close up for a minute.
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -81,7 +86,9 @@ describeBrowser('the session in Chromium', () => {
       const target = join(bench.scratch, 'documents', 'replayed.md');
       const forged = (recorded: http.IncomingHttpHeaders): Record<string, string> => {
         const headers: Record<string, string> = {};
-        for (const [name, value] of Object.entries(recorded)) if (typeof value === 'string') headers[name] = value;
+        // Everything the browser sent, but what belongs to one connection or one body.
+        const perConnection = new Set(['connection', 'content-length', 'upgrade']);
+        for (const [name, value] of Object.entries(recorded)) if (typeof value === 'string' && !perConnection.has(name)) headers[name] = value;
         return { ...headers, host: `127.0.0.1:${port}`, origin: host.origin, 'sec-fetch-site': 'same-origin' };
       };
       const routes: Array<[string, string, string]> = [
