@@ -8,7 +8,7 @@
 // of their own; a host that was killed leaves records behind, and the next start removes the
 // temporary files they name.
 
-import { log } from '../src/core/log';
+import { log } from '../src/base/log';
 import { randomBytes } from 'node:crypto';
 import { constants, createReadStream, promises as fsp } from 'node:fs';
 import type { Stats } from 'node:fs';

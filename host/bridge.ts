@@ -5,7 +5,7 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import type { RawData, WebSocket } from 'ws';
-import { log } from '../src/core/log';
+import { log } from '../src/base/log';
 import type { BulkOptions, Platform, ProgressEvent } from '../src/platform/types';
 import {
   BRIDGE_PROTOCOL_VERSION,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { setLogSink } from '../src/core/log';
+import { setLogSink } from '../src/base/log';
 import { BRIDGE_PROTOCOL_VERSION } from '../src/platform/bridge/protocol';
 import { SESSION_HEADER, SESSION_META_NAME, bridgeSubprotocols } from '../src/platform/bridge/session';
 import { focusKeyHeader } from './protocol';

@@ -27,7 +27,7 @@ import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { WebSocketServer } from 'ws';
 import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
-import { log } from '../src/core/log';
+import { log } from '../src/base/log';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { createBridge } from './bridge';
 import type { Bridge } from './bridge';

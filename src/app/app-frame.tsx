@@ -4,7 +4,7 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { SnackBarProvider, SnackBarQueue } from '../core/ui/snack-bar';
 import { useListenable } from '../core/ui/use-listenable';
-import type { ValueNotifier } from '../core/utils/change-notifier';
+import type { ValueNotifier } from '../base/change-notifier';
 import type { ConnectionState } from '../platform/browser/browser-platform';
 import { sessionEndedText } from '../platform/bridge/protocol';
 import { defaultThemeTokens, snackBarBottomMargin, type ThemeMode } from '../ui/theme/theme';

@@ -2,10 +2,10 @@
 // the file system. Failures of file operations are not caught here; they reach the crash
 // log as uncaught errors and the state stays as it was before the failing step.
 
-import { ChangeNotifier } from '../core/utils/change-notifier';
+import { ChangeNotifier } from '../base/change-notifier';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../core/utils/default-project-root';
 import { sanitizeFileName } from '../core/utils/file-utils';
-import { trimUnicode } from '../core/utils/text';
+import { trimUnicode } from '../base/text';
 import type { FileSystem } from '../platform/types';
 import type { PendingWrite, WindowCloseGuard } from './window-close-guards';
 

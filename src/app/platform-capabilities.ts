@@ -2,7 +2,7 @@
 // desktop browser, and the kind is what the host really is (linux, macOS or windows); the
 // Android record is kept so that code branching on the kind can be checked for it too.
 
-import { log } from '../core/log';
+import { log } from '../base/log';
 import type { Platform, PlatformKind } from '../platform/types';
 
 export interface PlatformCapabilities {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceLocator } from '../core/di/service-locator';
-import { setLogSink } from '../core/log';
+import { setLogSink } from '../base/log';
 import { documentsDirectoryPath, setDocumentsDirectoryPath } from '../core/utils/documents-directory';
 import { environmentVariable, setEnvironmentSnapshot } from '../core/utils/environment';
 import { createNodePlatform } from '../platform/node/node-platform';

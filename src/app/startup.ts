@@ -2,7 +2,7 @@
 // itself can be checked in Node; `src/main.tsx` wires in the real ones.
 
 import type { ServiceLocator } from '../core/di/service-locator';
-import { log } from '../core/log';
+import { log } from '../base/log';
 import { setDocumentsDirectoryPath } from '../core/utils/documents-directory';
 import { setEnvironmentSnapshot } from '../core/utils/environment';
 import type { Platform } from '../platform/types';

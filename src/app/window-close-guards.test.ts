@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../core/log';
+import { setLogSink } from '../base/log';
 import { installPageExitHandlers, WindowCloseGuards, type PendingWrite, type WindowCloseGuard } from './window-close-guards';
 
 let lines: string[];

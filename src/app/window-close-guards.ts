@@ -8,7 +8,7 @@
 // changes.
 
 import { SESSION_FIELD } from '../platform/bridge/session';
-import { log } from '../core/log';
+import { log } from '../base/log';
 
 export interface PendingWrite {
   path: string;

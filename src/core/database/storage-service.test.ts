@@ -3,7 +3,7 @@ import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import { PlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
-import { setLogSink } from '../log';
+import { setLogSink } from '../../base/log';
 import { StorageService } from './storage-service';
 import { ZVecService } from './zvec-service';
 

@@ -7,7 +7,7 @@
 // integer-like keys ("10") move to the front. The records kept here have named fields only,
 // so their key order survives a round trip.
 
-import { log } from '../log';
+import { log } from '../../base/log';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { ArgumentError } from '../file_system/argument-error';

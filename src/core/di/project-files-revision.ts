@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../utils/change-notifier';
+import { ChangeNotifier } from '../../base/change-notifier';
 
 /**
  * The change counter of novel files. Whoever writes into a novel outside the editor (an

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import type { Platform } from '../../platform/types';
-import { setLogSink } from '../log';
+import { setLogSink } from '../../base/log';
 import { ProjectFilesRevision } from './project-files-revision';
 import { ServiceLocator } from './service-locator';
 

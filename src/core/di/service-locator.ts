@@ -13,7 +13,7 @@ import { StoryBeatsRepository } from '../database/story-beats-repository';
 import { ZVecService } from '../database/zvec-service';
 import { AtomicFileStore } from '../file_system/atomic-file-store';
 import { errorText } from '../errors/error-text';
-import { log } from '../log';
+import { log } from '../../base/log';
 import { platform as currentPlatform } from '../../platform/current';
 import type { Platform } from '../../platform/types';
 import { SyncService } from './empty-services';

@@ -10,7 +10,7 @@
 // or lost file. The queue is process-wide, so separate store instances (services create
 // their own freely) are serialised too.
 
-import { log } from '../log';
+import { log } from '../../base/log';
 import { isFileSystemError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { ArgumentError } from './argument-error';

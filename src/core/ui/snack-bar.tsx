@@ -3,7 +3,7 @@
 // margin the root view's theme sets (--snack-bar-bottom-margin).
 
 import { createContext, useContext, type ReactNode } from 'react';
-import { ChangeNotifier } from '../utils/change-notifier';
+import { ChangeNotifier } from '../../base/change-notifier';
 import { useListenable } from './use-listenable';
 
 export interface SnackBarMessage {

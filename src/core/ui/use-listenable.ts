@@ -4,7 +4,7 @@
 // service's fields directly during render.
 
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { Listenable, ValueNotifier } from '../utils/change-notifier';
+import type { Listenable, ValueNotifier } from '../../base/change-notifier';
 
 /** Re-renders the calling component on every notification of `listenable` (none for null). */
 export function useListenable(listenable: Listenable | null | undefined): number {

@@ -3,7 +3,7 @@ import { resolveDefaultProjectRoot, UnsupportedPlatformError } from './default-p
 import { setDocumentsDirectoryPath } from './documents-directory';
 import { setEnvironmentSnapshot } from './environment';
 import { hasIllegalFileNameChars, sanitizeFileName } from './file-utils';
-import { trimUnicode } from './text';
+import { trimUnicode } from '../../base/text';
 
 describe('trimUnicode', () => {
   it.each([

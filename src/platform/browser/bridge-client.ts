@@ -4,8 +4,8 @@
 // A host started anew has a new session, which this page can never join: once it refuses the
 // page, reconnecting stops for good.
 
-import { log } from '../../core/log';
-import { ValueNotifier } from '../../core/utils/change-notifier';
+import { log } from '../../base/log';
+import { ValueNotifier } from '../../base/change-notifier';
 import { PlatformError, isPlatformError } from '../errors';
 import type { ProgressEvent } from '../types';
 import {

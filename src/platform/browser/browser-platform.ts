@@ -2,7 +2,7 @@
 // forwarded to the host over the bridge. File bytes above the inline limit go over plain HTTP,
 // which moves bulk bytes faster than the socket.
 
-import type { ValueNotifier } from '../../core/utils/change-notifier';
+import type { ValueNotifier } from '../../base/change-notifier';
 import { PlatformError } from '../errors';
 import type {
   BulkOptions,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { setLogSink } from '../../core/log';
-import { ChangeNotifier } from '../../core/utils/change-notifier';
+import { setLogSink } from '../../base/log';
+import { ChangeNotifier } from '../../base/change-notifier';
 import { CrashLogService, type CrashReport } from './crash-log-service';
 
 // Node has neither ErrorEvent nor PromiseRejectionEvent; these carry the same fields.

@@ -5,8 +5,8 @@
 // again with navigator.sendBeacon when the page goes away.
 
 import { errorText } from '../../core/errors/error-text';
-import { log } from '../../core/log';
-import { setListenerErrorReporter } from '../../core/utils/change-notifier';
+import { log } from '../../base/log';
+import { setListenerErrorReporter } from '../../base/change-notifier';
 import { SESSION_FIELD, SESSION_HEADER, storedSessionToken } from '../../platform/bridge/session';
 
 export interface CrashReport {
