@@ -3,6 +3,7 @@
 // Android record is kept so that code branching on the kind can be checked for it too.
 
 import { log } from '../base/log';
+import { setCurrentPlatformKind } from '../core/platform/platform-kind';
 import type { Platform, PlatformKind } from '../platform/types';
 
 export interface PlatformCapabilities {
@@ -61,6 +62,7 @@ export const PlatformCapabilities = {
   /** Sets the running platform's kind (start-up, and tests that take another branch). */
   setCurrentKind(kind: PlatformKind): PlatformCapabilities {
     current = records[kind];
+    setCurrentPlatformKind(kind);
     return current;
   },
 };

@@ -126,6 +126,20 @@ describe('page exit', () => {
     expect(lines).toEqual([]);
   });
 
+  it('lets every guard save when the page goes out of sight, and not when it comes back', async () => {
+    const target = new EventTarget();
+    let hidden = false;
+    installPageExitHandlers({ target, isHidden: () => hidden, sendBeacon: () => true });
+    let flushes = 0;
+    guard(async () => void flushes++);
+    target.dispatchEvent(new Event('visibilitychange'));
+    await Promise.resolve();
+    expect(flushes).toBe(0);
+    hidden = true;
+    target.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitFor(() => expect(flushes).toBe(1));
+  });
+
   it('sends nothing when nothing is pending', () => {
     const { target, beacons } = setup(() => true);
     guard(async () => {}, { pendingWrites: () => [] });

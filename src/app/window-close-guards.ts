@@ -83,6 +83,8 @@ export interface PageExitOptions {
   url?: string;
   /** The tab's session token; a beacon cannot carry a header, so it goes in the body. */
   sessionToken?: string | null;
+  /** Whether the page is hidden now; the document's own state unless given. */
+  isHidden?: () => boolean;
 }
 
 export const exitFlushPath = '/api/exit-flush';
@@ -111,10 +113,19 @@ export function installPageExitHandlers(options: PageExitOptions): () => void {
     // Older Chromium versions ask only when returnValue is set.
     (event as Event & { returnValue: unknown }).returnValue = true;
   };
+  // A page that goes out of sight may be about to close, and still runs: the guards get
+  // their chance to save through the normal way, 2 s each. What they still hold when the page
+  // is then taken away goes by beacon.
+  const isHidden = options.isHidden ?? (() => globalThis.document?.visibilityState === 'hidden');
+  const onVisibilityChange = () => {
+    if (isHidden()) void WindowCloseGuards.flushAll();
+  };
   options.target.addEventListener('pagehide', onPageHide);
   options.target.addEventListener('beforeunload', onBeforeUnload);
+  options.target.addEventListener('visibilitychange', onVisibilityChange);
   return () => {
     options.target.removeEventListener('pagehide', onPageHide);
     options.target.removeEventListener('beforeunload', onBeforeUnload);
+    options.target.removeEventListener('visibilitychange', onVisibilityChange);
   };
 }

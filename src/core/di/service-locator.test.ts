@@ -36,9 +36,13 @@ describe('ServiceLocator.init', () => {
     expect(registry.projectFilesRevision.value).toBe(0);
     expect(registry.syncService).toBeDefined();
     expect(registry.storyBeatsRepository).toBeDefined();
-    // The shared writer works on the same folders.
+    // The shared writer works on the same folders, and records chapter writes.
     await registry.atomicFileStore.writeString(`${temp.path}/documents/a.md`, '# a');
     expect(await platform.fs.readText(`${temp.path}/documents/a.md`)).toBe('# a');
+    const novel = `${temp.path}/documents/Tessaro/长夜`;
+    await registry.atomicFileStore.writeString(`${novel}/章节内容/第1章.md`, '天色将明');
+    const line = JSON.parse(await platform.fs.readText(`${novel}/.tessaro/writing_stats.jsonl`)) as Record<string, unknown>;
+    expect(line).toMatchObject({ path: '章节内容/第1章.md', words: 4, prev: 0 });
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { StorageService } from '../database/storage-service';
 import { StoryBeatsRepository } from '../database/story-beats-repository';
 import { ZVecService } from '../database/zvec-service';
 import { AtomicFileStore } from '../file_system/atomic-file-store';
+import { WritingStatsLog } from '../file_system/writing-stats-recorder';
 import { errorText } from '../errors/error-text';
 import { log } from '../../base/log';
 import { platform as currentPlatform } from '../../platform/current';
@@ -111,9 +112,9 @@ export class ServiceLocator {
     // joins it here when the document service is built.
     this._storageService = new StorageService({ fs, documentsDir: () => dirs.documents() });
 
-    // The shared crash-safe writer. The writing-statistics recorder (local-time clock) is
-    // handed to it here once the writing statistics service exists.
-    this._atomicFileStore = new AtomicFileStore({ fs });
+    // The shared crash-safe writer, with the writing-statistics recorder on the local-time
+    // clock; writers that views make for themselves record nothing.
+    this._atomicFileStore = new AtomicFileStore({ fs, recorder: new WritingStatsLog({ fs }) });
 
     // Both folders must be obtainable before anything is built on them.
     await dirs.support();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
+import { recordingCalls } from '../../platform/node/testing/recording';
 import { PlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { setLogSink } from '../../base/log';
@@ -104,17 +105,7 @@ describe('commit when renames fail', () => {
 
 describe('writing', () => {
   it('refuses a path with NUL before any file-system call', async () => {
-    const calls: string[] = [];
-    const watched = new Proxy(fs, {
-      get(target, key, receiver) {
-        const value: unknown = Reflect.get(target, key, receiver);
-        if (typeof value !== 'function') return value;
-        return (...args: unknown[]) => {
-          calls.push(String(key));
-          return (value as (...a: unknown[]) => unknown).apply(target, args);
-        };
-      },
-    });
+    const { watched, calls } = recordingCalls(fs);
     const store = new AtomicFileStore({ fs: watched, rename: async () => void calls.push('rename hook') });
     const path = `${dir}/new/a\u0000b.md`;
 
@@ -169,7 +160,7 @@ describe('writing statistics', () => {
   function recorder(fail = false) {
     const recorded: Array<[string, string, number]> = [];
     const rec: WritingStatsRecorder = {
-      previousWordsFor: (path) => (path.endsWith('one.md') ? 7 : 0),
+      previousWordsFor: async (path) => (path.endsWith('one.md') ? 7 : 0),
       recordWrite: async (text, path, previousWords) => {
         // The file is already in place when the write is recorded.
         expect(await fs.readText(path)).toBe(text);
@@ -231,5 +222,25 @@ describe('writes of one path at the same time', () => {
     // A read can miss both names in the instant one write has moved the target aside and
     // the next already replaces the backup; what it must never see is a partial content.
     expect(seen.filter((text) => text !== null && !valid.has(text))).toEqual([]);
+  });
+});
+
+describe('writes of one file under two spellings', () => {
+  it('share one queue, so they never overlap', async () => {
+    await fs.makeDirectory(`${dir}/sub`);
+    let active = 0;
+    let most = 0;
+    const rename: RenameOperation = async (from, to) => {
+      active++;
+      most = Math.max(most, active);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      active--;
+      await fs.rename(from, to);
+    };
+    const store = new AtomicFileStore({ fs, rename });
+    const spellings = [`${dir}/state.json`, `${dir}//state.json`, `${dir}/sub/../state.json`, `${dir}/./state.json`];
+    await Promise.all(spellings.map((path, i) => store.writeString(path, `write ${i}`)));
+    expect(most).toBe(1);
+    expect(await fs.readText(`${dir}/state.json`)).toBe('write 3');
   });
 });

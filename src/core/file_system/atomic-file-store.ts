@@ -14,11 +14,16 @@ import { log } from '../../base/log';
 import { isFileSystemError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { ArgumentError } from './argument-error';
+import { currentPlatformKind } from '../platform/platform-kind';
+import { fsPathKey } from '../utils/fs-path';
 
 /** Feeds the writing statistics from chapter writes. */
 export interface WritingStatsRecorder {
-  /** The word count the path had before this write; asked synchronously before writing. */
-  previousWordsFor(path: string): number;
+  /**
+   * The word count the path had before this write; asked before writing. Reading the old
+   * text crosses to the host, so it is asynchronous; the write waits for it.
+   */
+  previousWordsFor(path: string): Promise<number>;
   /** Records a completed write; handles its own failures. */
   recordWrite(text: string, path: string, previousWords: number): Promise<void>;
 }
@@ -46,19 +51,22 @@ const moveAsideWaitsMs = [10, 20, 30, 40] as const;
 /** Waits between the attempts of the final rename (4 attempts in all). */
 const finalRenameWaitsMs = [10, 20, 30] as const;
 
-// The tail of the write queue of every path with a write in progress.
+// The tail of the write queue of every file with a write in progress, by its normalised
+// path: two spellings of one file ("a//b", "a/./b", and on Windows and macOS "A\B") share
+// one queue.
 const pathQueues = new Map<string, Promise<void>>();
 
 function noop(): void {}
 
 function serialised<T>(path: string, work: () => Promise<T>): Promise<T> {
-  const previous = pathQueues.get(path) ?? Promise.resolve();
+  const key = fsPathKey(path, currentPlatformKind());
+  const previous = pathQueues.get(key) ?? Promise.resolve();
   const result = previous.then(work);
   // A failed write must not block the next one.
   const tail = result.then(noop, noop);
-  pathQueues.set(path, tail);
+  pathQueues.set(key, tail);
   void tail.then(() => {
-    if (pathQueues.get(path) === tail) pathQueues.delete(path);
+    if (pathQueues.get(key) === tail) pathQueues.delete(key);
   });
   return result;
 }
@@ -120,7 +128,7 @@ export class AtomicFileStore {
   async writeString(path: string, text: string): Promise<void> {
     checkPath(path);
     await serialised(path, async () => {
-      const previousWords = this.previousWords(path);
+      const previousWords = await this.previousWords(path);
       await this.replace(path, (tmp) => this.fs.writeText(tmp, text, { flush: true }));
       await this.record(text, path, previousWords);
     });
@@ -226,10 +234,10 @@ export class AtomicFileStore {
     }
   }
 
-  private previousWords(path: string): number {
+  private async previousWords(path: string): Promise<number> {
     if (!this.recorder) return 0;
     try {
-      return this.recorder.previousWordsFor(path);
+      return await this.recorder.previousWordsFor(path);
     } catch (error) {
       log(area, '读取写作统计的上次字数失败 — ', error);
       return 0;

@@ -11,3 +11,8 @@ export function setEnvironmentSnapshot(env: Readonly<Record<string, string>>): v
 export function environmentVariable(name: string): string | undefined {
   return Object.hasOwn(snapshot, name) ? snapshot[name] : undefined;
 }
+
+/** The whole snapshot, in the order the platform listed the variables. */
+export function environmentSnapshot(): Readonly<Record<string, string>> {
+  return snapshot;
+}

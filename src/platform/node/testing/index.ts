@@ -7,3 +7,4 @@ export type { LoopbackHandler, LoopbackOptions, LoopbackServer } from './loopbac
 export { selfSignedCert, tlsUnavailableReason } from './self-signed-cert';
 export type { SelfSignedCert } from './self-signed-cert';
 export { bigPatternModulus, startContractHttpServer } from './contract-http-server';
+export { recordingCalls } from './recording';

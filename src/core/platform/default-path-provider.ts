@@ -1,0 +1,67 @@
+// The folders the workbench falls back on: the documents and support folders the platform
+// names, the default novel root, and the skills folder beside the novels, joined in the
+// path style of the machine the host runs on. The skill store turns to `skillsDirectory`
+// when it cannot build its own folder; the restore-folder picker starts at `projectRoot`.
+
+import { platform } from '../../platform/current';
+import { resolveDefaultProjectRoot } from '../utils/default-project-root';
+import { joinFsPath, pathContextFor, type PathContext } from '../utils/fs-path';
+import { currentPlatformKind } from './platform-kind';
+
+export const skillsFolderName = 'tessaro_skills';
+
+export interface DefaultProjectPathProviderInit {
+  /** The application documents folder; fails when the platform cannot name it. */
+  documentsDirectory: () => Promise<string>;
+  /** The application support folder; fails when the platform cannot name it. */
+  supportDirectory: () => Promise<string>;
+  /** The default novel root; fails when none can be determined. */
+  projectRoot: () => string;
+  pathContext: PathContext;
+}
+
+export class DefaultProjectPathProvider {
+  readonly pathContext: PathContext;
+  private readonly init: DefaultProjectPathProviderInit;
+
+  constructor(init: DefaultProjectPathProviderInit) {
+    this.init = init;
+    this.pathContext = init.pathContext;
+  }
+
+  documentsDirectory(): Promise<string> {
+    return this.init.documentsDirectory();
+  }
+
+  supportDirectory(): Promise<string> {
+    return this.init.supportDirectory();
+  }
+
+  /** The default novel root; rejects when none can be determined. */
+  async projectRoot(): Promise<string> {
+    return this.init.projectRoot();
+  }
+
+  /**
+   * The two joined by the separator and normalised; "" when both are empty. An empty side
+   * adds nothing, so joining "" and "x" stays the relative "x" instead of becoming "/x".
+   */
+  join(a: string, b: string): string {
+    return joinFsPath(a, b, this.pathContext);
+  }
+
+  /** "<documents>/tessaro_skills"; rejects when the documents folder cannot be named. */
+  async skillsDirectory(): Promise<string> {
+    return this.join(await this.documentsDirectory(), skillsFolderName);
+  }
+}
+
+/** The provider over the platform's folders, in the path style of the host's kind. */
+export function createDefaultProjectPathProvider(): DefaultProjectPathProvider {
+  return new DefaultProjectPathProvider({
+    documentsDirectory: () => platform().dirs.documents(),
+    supportDirectory: () => platform().dirs.support(),
+    projectRoot: () => resolveDefaultProjectRoot(),
+    pathContext: pathContextFor(currentPlatformKind()),
+  });
+}
