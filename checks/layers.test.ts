@@ -1,13 +1,17 @@
 // The lower layers never reach up: base imports nothing of ours, the platform seam only
 // base, core only base and platform, the domain only those three. Above them imports go
 // downward wherever they can, which the code review keeps; these four are held here. Tests
-// and their fixtures (testing/ folders) put layers together and are not held to it.
+// and their fixtures (testing/ folders) put layers together and are not held to it, and
+// neither is the service registry (core/di): it is where every service is created, so it
+// names services of every layer.
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const src = path.resolve(import.meta.dirname, '..', 'src');
+
+const registryFolder = path.join(src, 'core', 'di');
 
 const allowed: Record<string, readonly string[]> = {
   base: ['base'],
@@ -20,7 +24,7 @@ function sourceFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return entry.name === 'testing' ? [] : sourceFiles(full);
+    if (entry.isDirectory()) return entry.name === 'testing' || full === registryFolder ? [] : sourceFiles(full);
     return /\.(ts|tsx)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
   });
 }
