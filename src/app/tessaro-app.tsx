@@ -1,8 +1,12 @@
 // The root view: the workspace when every service started, the degraded local mode
 // otherwise. The choice is made from the registry's ready flag, which does not change after
-// start-up, so a page that started in local mode stays there until it is reloaded.
+// start-up, so a page that started in local mode stays there until it is reloaded. A ready
+// workbench takes its theme from the settings store's theme mode and follows its changes.
 
 import type { ServiceLocator } from '../core/di/service-locator';
+import { useSyncExternalStore } from 'react';
+import { useListenable } from '../core/ui/use-listenable';
+import type { ThemeMode as SettingsThemeMode } from '../services/settings/settings-service';
 import type { ThemeMode } from '../ui/theme/theme';
 import { AppFrame, type BridgeConnection } from './app-frame';
 import { LocalModeHome } from './local-mode-home';
@@ -13,15 +17,43 @@ export interface TessaroAppProps {
 }
 
 export function TessaroApp({ registry, connection }: TessaroAppProps) {
-  // Without services there is no appearance and no theme mode: dark. With them, the settings
-  // store's theme mode and appearance take this place (and the view listens to the store);
-  // until the store exists the light theme stands in.
-  const mode: ThemeMode = registry.isReady ? 'light' : 'dark';
+  // Without services there is no theme mode: dark. With them, the settings store's mode.
+  if (!registry.isReady) {
+    return (
+      <AppFrame mode="dark" connection={connection}>
+        <LocalModeHome errorText={registry.initError} />
+      </AppFrame>
+    );
+  }
+  return <ReadyApp registry={registry} connection={connection} />;
+}
+
+function ReadyApp({ registry, connection }: TessaroAppProps) {
+  const settings = registry.settingsService;
+  useListenable(settings);
+  const mode = useThemeMode(settings.themeMode);
   return (
     <AppFrame mode={mode} connection={connection}>
-      {registry.isReady ? <TessaroAppV3 registry={registry} /> : <LocalModeHome errorText={registry.initError} />}
+      <TessaroAppV3 registry={registry} />
     </AppFrame>
   );
+}
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+/** The theme of a settings mode; "system" follows the browser's colour scheme as it changes. */
+export function useThemeMode(mode: SettingsThemeMode): ThemeMode {
+  const systemDark = useSyncExternalStore(
+    (onChange) => {
+      const query = globalThis.matchMedia?.(darkQuery);
+      query?.addEventListener('change', onChange);
+      return () => query?.removeEventListener('change', onChange);
+    },
+    () => globalThis.matchMedia?.(darkQuery).matches ?? false,
+    () => false,
+  );
+  if (mode === 'system') return systemDark ? 'dark' : 'light';
+  return mode;
 }
 
 /** The workspace root view. */

@@ -12,6 +12,8 @@ import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import { harnessViews } from './views';
 import { runBridgeWorkload, type BridgeWorkloadParams, type BridgeWorkloadResult } from './bridge-workload';
 import { createBrowserPlatform } from '../platform/browser/browser-platform';
+import { AIService } from '../services/ai/ai-service';
+import { SettingsService, type ThemeMode } from '../services/settings/settings-service';
 import '../ui/styles.css';
 
 export interface TessaroHarness {
@@ -26,6 +28,11 @@ export interface TessaroHarness {
   crashReports(): CrashReport[];
   /** Runs the bridge benchmark's workload through a real bridge (only when served by the host). */
   benchBridge(params: BridgeWorkloadParams): Promise<BridgeWorkloadResult>;
+  /**
+   * Sets the theme mode through a real settings store over the host (only when served by the
+   * host) and resolves once settings.json holds it.
+   */
+  setThemeMode(mode: ThemeMode): Promise<void>;
 }
 
 declare global {
@@ -81,13 +88,37 @@ window.tessaroHarness = {
   crashReports: () => [...CrashLogService.instance.reports],
 
   async benchBridge(params) {
-    const sessionToken = storedSessionToken();
-    if (sessionToken === null) throw new Error(noSessionText);
-    const bridged = createBrowserPlatform({ baseUrl: location.origin, sessionToken });
+    const bridged = bridgedPlatform();
     try {
       return await runBridgeWorkload(bridged, params);
     } finally {
       bridged.close();
     }
   },
+
+  async setThemeMode(mode) {
+    const bridged = bridgedPlatform();
+    try {
+      const settings = new SettingsService({ aiService: new AIService(), platform: bridged });
+      await settings.initialize();
+      settings.setThemeMode(mode);
+      const file = `${await bridged.dirs.documents()}/tessaro_data/settings.json`;
+      const deadline = Date.now() + 5_000;
+      for (;;) {
+        const saved = await bridged.fs.readText(file).catch(() => '');
+        if (saved.includes(`"themeMode":"${mode}"`)) return;
+        if (Date.now() > deadline) throw new Error(`settings.json did not get the theme mode ${mode}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    } finally {
+      bridged.close();
+    }
+  },
 };
+
+/** A platform over the host that served this page, signed in as this tab. */
+function bridgedPlatform() {
+  const sessionToken = storedSessionToken();
+  if (sessionToken === null) throw new Error(noSessionText);
+  return createBrowserPlatform({ baseUrl: location.origin, sessionToken });
+}

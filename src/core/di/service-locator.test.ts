@@ -36,6 +36,10 @@ describe('ServiceLocator.init', () => {
     expect(registry.projectFilesRevision.value).toBe(0);
     expect(registry.syncService).toBeDefined();
     expect(registry.storyBeatsRepository).toBeDefined();
+    expect(registry.aiContextPrefs.isLoaded).toBe(true);
+    expect(registry.settingsService.isInitialized).toBe(true);
+    // A fresh settings store feeds the AI service its provider.
+    expect(registry.aiService.currentProviderId).toBe(registry.settingsService.selectedProvider);
     // The shared writer works on the same folders, and records chapter writes.
     await registry.atomicFileStore.writeString(`${temp.path}/documents/a.md`, '# a');
     expect(await platform.fs.readText(`${temp.path}/documents/a.md`)).toBe('# a');

@@ -4,9 +4,10 @@
 // sequence shows the degraded local mode instead of the workspace.
 //
 // The registry is built up as the services are: the steps that exist today are the storage
-// primitives, the directories, the project-files revision and the collection facade. The
-// services of later steps (account, client configuration, settings, projects, AI, ...) add
-// their fields and steps here in the same order as they are built.
+// primitives, the directories, the project-files revision, the collection facade, the
+// AI-context preferences, the AI service's endpoint list and the settings store. The
+// services of later steps (account, client configuration, projects, ...) add their fields
+// and steps here in the same order as they are built.
 
 import { StorageService } from '../database/storage-service';
 import { StoryBeatsRepository } from '../database/story-beats-repository';
@@ -18,6 +19,9 @@ import { log } from '../../base/log';
 import { platform as currentPlatform } from '../../platform/current';
 import type { Platform } from '../../platform/types';
 import { SyncService } from './empty-services';
+import { AIService } from '../../services/ai/ai-service';
+import { AiContextPrefs } from '../../services/settings/ai-context-prefs';
+import { SettingsService } from '../../services/settings/settings-service';
 import { ProjectFilesRevision } from './project-files-revision';
 
 export interface ServiceLocatorInitOptions {
@@ -44,6 +48,9 @@ export class ServiceLocator {
   private _zvecService: ZVecService | undefined;
   private _syncService: SyncService | undefined;
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
+  private _aiContextPrefs: AiContextPrefs | undefined;
+  private _aiService: AIService | undefined;
+  private _settingsService: SettingsService | undefined;
 
   private constructor() {}
 
@@ -91,6 +98,18 @@ export class ServiceLocator {
     return filled(this._storyBeatsRepository, 'storyBeatsRepository');
   }
 
+  get aiContextPrefs(): AiContextPrefs {
+    return filled(this._aiContextPrefs, 'aiContextPrefs');
+  }
+
+  get aiService(): AIService {
+    return filled(this._aiService, 'aiService');
+  }
+
+  get settingsService(): SettingsService {
+    return filled(this._settingsService, 'settingsService');
+  }
+
   /** Builds the registry, makes it the process-wide one and returns it, ready or not. Never throws. */
   static async init(options: ServiceLocatorInitOptions = {}): Promise<ServiceLocator> {
     const registry = new ServiceLocator();
@@ -130,5 +149,15 @@ export class ServiceLocator {
     this._storyBeatsRepository = new StoryBeatsRepository();
     // After the store: the facade's own fallback folder is ignored by an initialised store.
     await this._zvecService.initialize();
+
+    // The AI-context preferences publish their sampling and limits into the provider layer as
+    // they load, before anything can send a request.
+    this._aiContextPrefs = new AiContextPrefs({ fs, documentsDir: () => dirs.documents() });
+    await this._aiContextPrefs.load();
+
+    // The settings store feeds the AI service its endpoints, keys and current provider.
+    this._aiService = new AIService();
+    this._settingsService = new SettingsService({ aiService: this._aiService, platform });
+    await this._settingsService.initialize();
   }
 }
