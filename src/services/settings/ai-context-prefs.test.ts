@@ -71,7 +71,8 @@ describe('loading', () => {
     ['old defaults without touched flags', { windowK: 500, reserveK: 64 }, [1000, false, 128, false]],
     ['other sizes without touched flags', { windowK: 800, reserveK: 32 }, [800, true, 32, true]],
     ['old defaults marked as touched', { windowK: 500, windowTouched: true, reserveK: 64, reserveTouched: true }, [500, true, 64, true]],
-    ['today\'s defaults without touched flags', { windowK: 1000, reserveK: 128 }, [1000, true, 128, true]],
+    // What a save of the untouched defaults writes reads back untouched.
+    ['today\'s defaults without touched flags', { windowK: 1000, reserveK: 128 }, [1000, false, 128, false]],
     ['touched flags without sizes', { windowTouched: true }, [1000, true, 128, false]],
   ])('reads %s', async (_case, file, [windowK, windowTouched, reserveK, reserveTouched]) => {
     await writePrefsFile(file);

@@ -7,8 +7,9 @@
 //
 // The values live in <documents>/tessaro_data/ai_context_prefs.json. Earlier versions wrote
 // a window of 500 and a reserve of 64 as their defaults without recording whether the user
-// chose them; those are taken to be the old defaults and moved to today's, while any other
-// stored size, or one the file marks as touched, is the user's own and kept.
+// chose them; those are taken to be the old defaults and moved to today's, today's defaults
+// stay untouched, while any other stored size, or one the file marks as touched, is the
+// user's own and kept.
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
@@ -109,8 +110,8 @@ function textAt(json: Record<string, unknown>, key: string): string | undefined 
 
 /**
  * A stored size with the migration of the old defaults: when the file marks it as touched it
- * is the user's; otherwise the old default becomes today's (still untouched) and any other
- * value counts as the user's choice.
+ * is the user's; otherwise the old default becomes today's (still untouched), today's default
+ * stays untouched (this file writes it so), and any other value counts as the user's choice.
  */
 function migratedSize(
   stored: number | undefined,
@@ -123,6 +124,9 @@ function migratedSize(
   const value = clampInt(stored, bounds);
   if (touchedInFile) return { value, touched: true };
   if (value === legacyDefault) return { value: currentDefault, touched: false };
+  // Otherwise every save of an untouched default would turn it into the user's choice at
+  // the next start, and a later change of the default would never reach that user.
+  if (value === currentDefault) return { value, touched: false };
   return { value, touched: true };
 }
 
