@@ -7,6 +7,10 @@ import { setDocumentsDirectoryPath } from '../core/utils/documents-directory';
 import { setEnvironmentSnapshot } from '../core/utils/environment';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import type { ThemeMode } from '../ui/theme/theme';
+import { dialogsViews } from './views-dialogs';
+import { fontsViews } from './views-fonts';
+import { pickersViews } from './views-pickers';
+import { themeViews } from './views-theme';
 
 export interface MountedView {
   platform: MemoryPlatform;
@@ -41,6 +45,10 @@ function themeOf(value: unknown): ThemeMode {
 }
 
 export const harnessViews: Readonly<Record<string, HarnessView>> = {
+  ...themeViews,
+  ...dialogsViews,
+  ...fontsViews,
+  ...pickersViews,
   /**
    * The degraded local mode. Options: `files` (absolute path → text), `documentsDir` (the
    * process-wide documents directory; none → the folder panel unless `env` has USERPROFILE),
