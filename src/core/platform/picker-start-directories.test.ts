@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../base/log';
+import { setPlatform } from '../../platform/current';
+import { createNodePlatform } from '../../platform/node/node-platform';
+import { useTempDir } from '../../platform/node/testing';
+import { MemoryFileSystem } from '../../platform/memory/memory-file-system';
+import type { PlatformKind } from '../../platform/types';
+import { ServiceLocator } from '../di/service-locator';
+import { setDocumentsDirectoryPath } from '../utils/documents-directory';
+import { setEnvironmentSnapshot } from '../utils/environment';
+import {
+  MemoryPickerPathStore,
+  defaultDocumentsDirectory,
+  normalizePickerDirectory,
+  pickerInitialDirectory,
+  pickerPathStoreInUse,
+  picturesDirectoryForHome,
+  rememberPickedDirectory,
+  rememberPickedFileDirectory,
+  type PickerPathEnvironment,
+} from './picker-start-directories';
+
+let fs: MemoryFileSystem;
+let store: MemoryPickerPathStore;
+
+function env(kind: PlatformKind = 'linux', folders: { documents?: string | null; pictures?: string | null } = {}): PickerPathEnvironment {
+  return {
+    store,
+    documentsDirectory: () => folders.documents ?? null,
+    picturesDirectory: () => folders.pictures ?? null,
+    directoryExists: async (path) => (await fs.exists(path)) && (await fs.stat(path)).kind === 'directory',
+    platformKind: kind,
+  };
+}
+
+beforeEach(async () => {
+  fs = new MemoryFileSystem();
+  store = new MemoryPickerPathStore();
+  for (const dir of ['/home/a', '/记住的', '/当前设置', '/文档', '/图片']) await fs.makeDirectory(dir);
+});
+
+describe('normalizePickerDirectory', () => {
+  it.each<[string | null, PlatformKind, string | null]>([
+    [null, 'linux', null],
+    ['', 'linux', null],
+    ['   ', 'linux', null],
+    ['/', 'linux', null],
+    ['///', 'linux', null],
+    ['\\\\', 'windows', null],
+    ['docs', 'linux', null],
+    ['./docs', 'linux', null],
+    ['docs\\a', 'windows', null],
+    ['/home//a/./b/../c/', 'linux', '/home/a/c'],
+    ['/..', 'linux', null],
+    ['C:\\Users\\a\\..\\b', 'linux', 'C:\\Users\\b'],
+    ['C:/书/', 'windows', 'C:\\书'],
+    ['\\\\server\\share\\x', 'windows', '\\\\server\\share\\x'],
+    ['\\Users\\a', 'windows', '\\Users\\a'],
+    ['\\Users\\a', 'linux', null],
+  ])('%j on %s → %j', (path, kind, expected) => {
+    expect(normalizePickerDirectory(path, kind)).toBe(expected);
+  });
+});
+
+describe('remembering', () => {
+  it('stores the folder of a picked file, and nothing for a blank path', () => {
+    rememberPickedFileDirectory('importFile', '/home/a/b.txt', env());
+    expect(store.read('importFile')).toBe('/home/a');
+    rememberPickedFileDirectory('importFile', '   ', env());
+    rememberPickedFileDirectory('importFile', null, env());
+    expect(store.read('importFile')).toBe('/home/a');
+    rememberPickedFileDirectory('genericFile', 'D:\\音效\\叮.wav', env('windows'));
+    expect(store.read('genericFile')).toBe('D:\\音效');
+  });
+
+  it('never stores a relative, blank or separator-only folder, nor the folder of a file at the root', () => {
+    for (const folder of ['docs', '', '  ', '/', '//', '\\']) rememberPickedDirectory('projectDirectory', folder, env());
+    rememberPickedFileDirectory('importFile', 'b.txt', env());
+    rememberPickedFileDirectory('importFile', '/b.txt', env());
+    expect(store.read('projectDirectory')).toBeNull();
+    expect(store.read('importFile')).toBeNull();
+    rememberPickedDirectory('projectDirectory', '/home/a/../a/', env());
+    expect(store.read('projectDirectory')).toBe('/home/a');
+  });
+});
+
+describe('pickerInitialDirectory', () => {
+  it('prefers the remembered folder, except for the storage location where the setting wins', async () => {
+    store.write('exportTarget', '/记住的');
+    store.write('storageLocation', '/记住的');
+    const folders = env('linux', { documents: '/文档' });
+    expect(await pickerInitialDirectory('exportTarget', '/当前设置', folders)).toBe('/记住的');
+    expect(await pickerInitialDirectory('storageLocation', '/当前设置', folders)).toBe('/当前设置');
+    // A setting that is gone lets the remembered folder through.
+    expect(await pickerInitialDirectory('storageLocation', '/不在了', folders)).toBe('/记住的');
+  });
+
+  it('passes over missing or unusable candidates to the next one, ending at none', async () => {
+    store.write('imageFile', '/删掉了');
+    expect(await pickerInitialDirectory('imageFile', 'relative', env('linux', { pictures: '/图片', documents: '/文档' }))).toBe('/图片');
+    expect(await pickerInitialDirectory('imageFile', null, env('linux', { pictures: '/没有', documents: '/文档' }))).toBe('/文档');
+    // Only the picture purpose looks in the pictures folder.
+    expect(await pickerInitialDirectory('importFile', null, env('linux', { pictures: '/图片', documents: '/文档' }))).toBe('/文档');
+    expect(await pickerInitialDirectory('importFile', '/home/a/b.txt', env('linux', { documents: '/没有' }))).toBeNull();
+    const throwing: PickerPathEnvironment = { ...env('linux', { documents: '/文档' }), directoryExists: async () => Promise.reject(new Error('EACCES')) };
+    expect(await pickerInitialDirectory('importFile', '/当前设置', throwing)).toBeNull();
+  });
+});
+
+describe('default folders', () => {
+  afterEach(() => {
+    setDocumentsDirectoryPath('');
+    setEnvironmentSnapshot({});
+  });
+
+  it('takes the recorded documents folder, else home + Documents, else none', () => {
+    setEnvironmentSnapshot({ HOME: '/home/a' });
+    expect(defaultDocumentsDirectory()).toBe('/home/a/Documents');
+    setDocumentsDirectoryPath('/记录的文档');
+    expect(defaultDocumentsDirectory()).toBe('/记录的文档');
+    setDocumentsDirectoryPath('');
+    setEnvironmentSnapshot({ USERPROFILE: '', HOME: '/home/a' });
+    expect(defaultDocumentsDirectory()).toBeNull();
+    expect(picturesDirectoryForHome('  /home/a ')).toBe('/home/a/Pictures');
+    expect(picturesDirectoryForHome('')).toBeNull();
+    expect(picturesDirectoryForHome(null)).toBeNull();
+  });
+});
+
+describe('the store in use', () => {
+  const temp = useTempDir();
+  let restoreLog: (line: string) => void;
+  beforeEach(() => {
+    restoreLog = setLogSink(() => {});
+  });
+  afterEach(() => setLogSink(restoreLog));
+
+  it('keeps folders in memory before the registry builds the settings store, then in settings.json', async () => {
+    const platform = createNodePlatform({ documentsDir: `${temp.path}/documents`, supportDir: `${temp.path}/support`, tempDir: `${temp.path}/temp`, env: {} });
+    setPlatform(platform);
+    await platform.fs.makeDirectory(`${temp.path}/早`);
+    await platform.fs.makeDirectory(`${temp.path}/晚`);
+
+    expect(ServiceLocator.instanceOrNull).toBeNull();
+    rememberPickedDirectory('projectDirectory', `${temp.path}/早`);
+    expect(await pickerInitialDirectory('projectDirectory')).toBe(`${temp.path}/早`);
+
+    const registry = await ServiceLocator.init({ platform });
+    expect(registry.isReady).toBe(true);
+    // The memory store is not carried over: the settings store starts without the folder.
+    expect(pickerPathStoreInUse().read('projectDirectory')).toBeNull();
+    rememberPickedDirectory('projectDirectory', `${temp.path}/晚`);
+    expect(registry.settingsService.pickerDirectory('projectDirectory')).toBe(`${temp.path}/晚`);
+    expect(await pickerInitialDirectory('projectDirectory')).toBe(`${temp.path}/晚`);
+    await expect
+      .poll(() => platform.fs.readText(`${temp.path}/documents/tessaro_data/settings.json`).catch(() => ''))
+      .toContain(`"projectDirectory":${JSON.stringify(`${temp.path}/晚`)}`);
+  });
+});

@@ -1,0 +1,231 @@
+// Where a file or folder picker opens: where the user last picked something for the same
+// purpose, else the current setting of the thing being picked, else a default folder. One
+// folder is remembered per purpose, in the settings store once the service registry has
+// built it and in a process-wide map before that (those are gone at the next start).
+//
+// Only absolute folders are ever remembered or offered: a blank, relative or separator-only
+// text says nothing about where the user was, and a picker handed one would open somewhere
+// arbitrary (the host's working folder).
+
+import { platform } from '../../platform/current';
+import type { PlatformKind } from '../../platform/types';
+import { ServiceLocator } from '../di/service-locator';
+import { documentsDirectoryPath } from '../utils/documents-directory';
+import { environmentVariable } from '../utils/environment';
+import { joinFsPath, normalizeFsPath, pathContextFor, windowsPathContext } from '../utils/fs-path';
+import { currentPlatformKind } from './platform-kind';
+
+export type PickerPurpose =
+  | 'bookDissect'
+  | 'exportTarget'
+  | 'genericFile'
+  | 'imageFile'
+  | 'importFile'
+  | 'projectDirectory'
+  | 'storageLocation'
+  | 'styleDistill';
+
+export const pickerPurposes: readonly PickerPurpose[] = Object.freeze([
+  'bookDissect',
+  'exportTarget',
+  'genericFile',
+  'imageFile',
+  'importFile',
+  'projectDirectory',
+  'storageLocation',
+  'styleDistill',
+]);
+
+/** A remembered-folder store. */
+export interface PickerPathStore {
+  read(purpose: PickerPurpose): string | null;
+  write(purpose: PickerPurpose, folder: string): void;
+}
+
+/** What the settings store offers for start folders (it ignores empty values itself). */
+export interface PickerDirectorySettings {
+  pickerDirectory(purposeKey: string): string | null;
+  setPickerDirectory(purposeKey: string, dir: string): void;
+}
+
+export class SettingsPickerPathStore implements PickerPathStore {
+  constructor(private readonly settings: PickerDirectorySettings) {}
+
+  read(purpose: PickerPurpose): string | null {
+    return this.settings.pickerDirectory(purpose);
+  }
+
+  write(purpose: PickerPurpose, folder: string): void {
+    this.settings.setPickerDirectory(purpose, folder);
+  }
+}
+
+export class MemoryPickerPathStore implements PickerPathStore {
+  private readonly folders = new Map<string, string>();
+
+  read(purpose: PickerPurpose): string | null {
+    return this.folders.get(purpose) ?? null;
+  }
+
+  write(purpose: PickerPurpose, folder: string): void {
+    this.folders.set(purpose, folder);
+  }
+}
+
+const processMemoryStore = new MemoryPickerPathStore();
+
+/**
+ * The settings-backed store when the registry exists and has constructed its settings
+ * store, otherwise the process-wide memory store. Decided at each call, because pickers can
+ * open while the registry is still being built.
+ */
+export function pickerPathStoreInUse(): PickerPathStore {
+  const registry = ServiceLocator.instanceOrNull;
+  if (registry !== null) {
+    try {
+      return new SettingsPickerPathStore(registry.settingsService);
+    } catch {
+      // The registry has not reached the settings store (or stopped before it).
+    }
+  }
+  return processMemoryStore;
+}
+
+export interface PickerPathEnvironment {
+  readonly store: PickerPathStore;
+  /** The default documents folder, or null when there is none. */
+  readonly documentsDirectory: () => string | null;
+  /** The pictures folder, or null when there is none. */
+  readonly picturesDirectory: () => string | null;
+  /** Whether the path is an existing folder; false rather than failing. */
+  readonly directoryExists: (path: string) => Promise<boolean>;
+  /** The kind of machine whose paths these are. */
+  readonly platformKind: PlatformKind;
+}
+
+/** The environment of a lookup right now. */
+export function currentPickerPathEnvironment(): PickerPathEnvironment {
+  return {
+    store: pickerPathStoreInUse(),
+    documentsDirectory: defaultDocumentsDirectory,
+    picturesDirectory: () => picturesDirectoryForHome(homeDirectory()),
+    directoryExists: defaultDirectoryExists,
+    platformKind: currentPlatformKind(),
+  };
+}
+
+const separatorsOnly = /^[\\/]+$/;
+const drivePrefix = /^[A-Za-z]:[\\/]/;
+const uncPrefix = /^[\\/]{2}[^\\/]/;
+
+/** The normal form of a folder worth remembering, or null. */
+export function normalizePickerDirectory(path: string | null | undefined, kind: PlatformKind = currentPlatformKind()): string | null {
+  if (path === null || path === undefined || path.trim() === '') return null;
+  if (separatorsOnly.test(path)) return null;
+  const ownAbsolute = kind === 'windows' ? /^[\\/]/.test(path) : path.startsWith('/');
+  if (!drivePrefix.test(path) && !uncPrefix.test(path) && !ownAbsolute) return null;
+  const context = drivePrefix.test(path) || path.startsWith('\\\\') ? windowsPathContext : pathContextFor(kind);
+  const normalized = normalizeFsPath(path, context);
+  if (normalized === '' || separatorsOnly.test(normalized)) return null;
+  return normalized;
+}
+
+/** The folder holding a file: everything before its last separator ("/" for a file at the root). */
+function containingFolder(filePath: string, kind: PlatformKind): string {
+  const windowsStyle = kind === 'windows' || drivePrefix.test(filePath) || filePath.startsWith('\\\\');
+  const cut = windowsStyle ? Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) : filePath.lastIndexOf('/');
+  if (cut < 0) return '';
+  if (cut === 0) return filePath[0]!;
+  return filePath.slice(0, cut);
+}
+
+/** Remembers the folder that holds a picked file. */
+export function rememberPickedFileDirectory(
+  purpose: PickerPurpose,
+  filePath: string | null | undefined,
+  env: PickerPathEnvironment = currentPickerPathEnvironment(),
+): void {
+  if (filePath === null || filePath === undefined || filePath.trim() === '') return;
+  rememberPickedDirectory(purpose, containingFolder(filePath, env.platformKind), env);
+}
+
+/** Remembers a picked folder (folder pickers call this directly). */
+export function rememberPickedDirectory(
+  purpose: PickerPurpose,
+  folder: string | null | undefined,
+  env: PickerPathEnvironment = currentPickerPathEnvironment(),
+): void {
+  const normalized = normalizePickerDirectory(folder, env.platformKind);
+  if (normalized !== null) env.store.write(purpose, normalized);
+}
+
+/** The candidates in the order they are tried. */
+function candidatesFor(purpose: PickerPurpose, currentSetting: string | null | undefined, env: PickerPathEnvironment): Array<string | null | undefined> {
+  const remembered = env.store.read(purpose);
+  const candidates: Array<string | null | undefined> =
+    purpose === 'storageLocation' ? [currentSetting, remembered] : [remembered, currentSetting];
+  if (purpose === 'imageFile') candidates.push(env.picturesDirectory());
+  candidates.push(env.documentsDirectory());
+  return candidates;
+}
+
+/** The first candidate that normalises to an existing folder, or null. */
+export async function resolvePickerInitialPath(
+  purpose: PickerPurpose,
+  currentSetting: string | null | undefined,
+  env: PickerPathEnvironment,
+): Promise<string | null> {
+  for (const candidate of candidatesFor(purpose, currentSetting, env)) {
+    const normalized = normalizePickerDirectory(candidate, env.platformKind);
+    if (normalized === null) continue;
+    let exists: boolean;
+    try {
+      exists = await env.directoryExists(normalized);
+    } catch {
+      exists = false;
+    }
+    if (exists) return normalized;
+  }
+  return null;
+}
+
+/** The folder a picker should open in, or null when nothing qualifies. */
+export function pickerInitialDirectory(
+  purpose: PickerPurpose,
+  currentSetting?: string | null,
+  env: PickerPathEnvironment = currentPickerPathEnvironment(),
+): Promise<string | null> {
+  return resolvePickerInitialPath(purpose, currentSetting, env);
+}
+
+/** USERPROFILE, else HOME; null when that value is empty. */
+function homeDirectory(): string | null {
+  const home = environmentVariable('USERPROFILE') ?? environmentVariable('HOME');
+  return home === undefined || home === '' ? null : home;
+}
+
+/** The documents folder recorded at start, else home + "Documents", else null. */
+export function defaultDocumentsDirectory(): string | null {
+  const recorded = documentsDirectoryPath();
+  if (recorded !== '') return recorded;
+  const home = homeDirectory();
+  if (home === null) return null;
+  return joinFsPath(home, 'Documents', pathContextFor(currentPlatformKind()));
+}
+
+/** The trimmed home joined with "Pictures"; null for no home. */
+export function picturesDirectoryForHome(home: string | null | undefined): string | null {
+  if (home === null || home === undefined) return null;
+  const trimmed = home.trim();
+  if (trimmed === '') return null;
+  return joinFsPath(trimmed, 'Pictures', pathContextFor(currentPlatformKind()));
+}
+
+/** Whether the path is an existing folder on the host; any error counts as not. */
+export async function defaultDirectoryExists(path: string): Promise<boolean> {
+  try {
+    return (await platform().fs.stat(path)).kind === 'directory';
+  } catch {
+    return false;
+  }
+}
