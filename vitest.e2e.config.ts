@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     globalSetup: ['e2e/global-setup.ts'],
     fileParallelism: false,
+    // A page that loads its bundle and connects to the host can take longer than a second
+    // on a busy machine; waiting for what a page shows gets a bound to match.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

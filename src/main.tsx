@@ -6,6 +6,7 @@ import { AlreadyOpenNotice, TessaroApp } from './app/tessaro-app';
 import { PlatformProvider } from './app/platform-context';
 import { alreadyOpenText, runStartup } from './app/startup';
 import { installPageExitHandlers } from './app/window-close-guards';
+import { registerPromptSoundChannel } from './services/sound/reply-sound';
 import { ServiceLocator } from './core/di/service-locator';
 import { createBrowserPlatform } from './platform/browser/browser-platform';
 import { setPlatform } from './platform/current';
@@ -20,6 +21,8 @@ function start(sessionToken: string): void {
   const platform = createBrowserPlatform({ baseUrl: window.location.origin, sessionToken });
   setPlatform(platform);
   installPageExitHandlers({ target: window, sessionToken, sendBeacon: (url, data) => navigator.sendBeacon(url, data) });
+  // The page itself answers the reply-sound channel.
+  registerPromptSoundChannel();
 
   void runStartup({
     platform,

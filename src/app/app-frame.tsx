@@ -1,13 +1,18 @@
 // What surrounds every page: the theme on the root element, the error boundary, floating
-// messages and, while the page has lost its connection to the host, the reconnect banner.
+// messages, the hosts of dialogs and of the file picker and, while the page has lost its
+// connection to the host, the reconnect banner.
 
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { DialogHost } from '../core/ui/app-dialog';
+import { FilePickerHost } from '../core/ui/file-picker-view';
 import { SnackBarProvider, SnackBarQueue } from '../core/ui/snack-bar';
 import { useListenable } from '../core/ui/use-listenable';
 import type { ValueNotifier } from '../base/change-notifier';
 import type { ConnectionState } from '../platform/browser/browser-platform';
 import { sessionEndedText } from '../platform/bridge/protocol';
-import { defaultThemeTokens, snackBarBottomMargin, type ThemeMode } from '../ui/theme/theme';
+import { AppTheme, type ThemeAppearance } from '../ui/theme/app-theme';
+import { ThemeScope } from '../ui/theme/theme-scope';
+import type { ThemeMode } from '../ui/theme/theme';
 import { CrashBoundary } from './crash-boundary';
 
 /** The state of the page's connection to the host. */
@@ -15,6 +20,12 @@ export type BridgeConnection = ValueNotifier<ConnectionState>;
 
 export interface AppFrameProps {
   mode: ThemeMode;
+  /**
+   * The user's appearance; none before the settings store exists, which gives the black-gold
+   * theme at the default sizes. The frame rebuilds the theme from it on every render, so the
+   * caller re-renders it on each settings notification.
+   */
+  appearance?: ThemeAppearance | undefined;
   connection?: BridgeConnection | undefined;
   children: ReactNode;
 }
@@ -27,18 +38,21 @@ const bannerTexts: Partial<Record<ConnectionState, string>> = {
   sessionEnded: sessionEndedText,
 };
 
-export function AppFrame({ mode, connection, children }: AppFrameProps) {
+export function AppFrame({ mode, appearance, connection, children }: AppFrameProps) {
   const [snackBars] = useState(() => new SnackBarQueue());
-  const tokens = defaultThemeTokens(mode, { snackBarBottomMargin: snackBarBottomMargin(true) });
+  const theme = appearance ? AppTheme.fromAppearance(appearance, mode) : AppTheme.defaults(mode);
   return (
-    <div className="tessaro-root" data-theme={mode} style={tokens as CSSProperties}>
+    <ThemeScope theme={theme} className="tessaro-root">
       <CrashBoundary>
         <SnackBarProvider queue={snackBars}>
           {connection && <ReconnectBanner connection={connection} />}
           {children}
+          {/* Inside the themed root, so dialogs and the picker take the theme's variables. */}
+          <DialogHost />
+          <FilePickerHost />
         </SnackBarProvider>
       </CrashBoundary>
-    </div>
+    </ThemeScope>
   );
 }
 

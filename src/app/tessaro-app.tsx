@@ -1,7 +1,8 @@
 // The root view: the workspace when every service started, the degraded local mode
 // otherwise. The choice is made from the registry's ready flag, which does not change after
 // start-up, so a page that started in local mode stays there until it is reloaded. A ready
-// workbench takes its theme from the settings store's theme mode and follows its changes.
+// workbench takes its theme from the settings store's theme mode and appearance and follows
+// their changes.
 
 import type { ServiceLocator } from '../core/di/service-locator';
 import { useSyncExternalStore } from 'react';
@@ -33,7 +34,7 @@ function ReadyApp({ registry, connection }: TessaroAppProps) {
   useListenable(settings);
   const mode = useThemeMode(settings.themeMode);
   return (
-    <AppFrame mode={mode} connection={connection}>
+    <AppFrame mode={mode} appearance={settings.appearance} connection={connection}>
       <TessaroAppV3 registry={registry} />
     </AppFrame>
   );

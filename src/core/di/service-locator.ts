@@ -22,6 +22,7 @@ import { SyncService } from './empty-services';
 import { AIService } from '../../services/ai/ai-service';
 import { AiContextPrefs } from '../../services/settings/ai-context-prefs';
 import { SettingsService } from '../../services/settings/settings-service';
+import { AppFontService } from '../../services/fonts/app-font-service';
 import { ProjectFilesRevision } from './project-files-revision';
 
 export interface ServiceLocatorInitOptions {
@@ -51,6 +52,7 @@ export class ServiceLocator {
   private _aiContextPrefs: AiContextPrefs | undefined;
   private _aiService: AIService | undefined;
   private _settingsService: SettingsService | undefined;
+  private _appFontService: AppFontService | undefined;
 
   private constructor() {}
 
@@ -110,6 +112,10 @@ export class ServiceLocator {
     return filled(this._settingsService, 'settingsService');
   }
 
+  get appFontService(): AppFontService {
+    return filled(this._appFontService, 'appFontService');
+  }
+
   /** Builds the registry, makes it the process-wide one and returns it, ready or not. Never throws. */
   static async init(options: ServiceLocatorInitOptions = {}): Promise<ServiceLocator> {
     const registry = new ServiceLocator();
@@ -159,5 +165,9 @@ export class ServiceLocator {
     this._aiService = new AIService();
     this._settingsService = new SettingsService({ aiService: this._aiService, platform });
     await this._settingsService.initialize();
+
+    // The user's imported fonts are registered in the background; start-up does not wait.
+    this._appFontService = new AppFontService({ platform, appearance: this._settingsService.appearance });
+    void this._appFontService.registerAll().catch((error: unknown) => log('[tessaro]', '注册导入的字体失败：', error));
   }
 }

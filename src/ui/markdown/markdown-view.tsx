@@ -1,0 +1,332 @@
+// Markdown as React elements, built from the parser's tokens: the text never reaches the
+// page as HTML, so raw markup stays visible text. Links carry no address and do nothing
+// unless the caller hands a handler; images never load (a remote one would leave the page),
+// they show their alternative text unless the caller draws local ones itself.
+//
+// A streamed message re-renders only its growing tail: the document keeps its settled blocks
+// as the same objects and each block is a memoised element, so React skips them.
+
+import { memo, useMemo, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useTextScaler } from '../theme/theme-scope';
+import type { TextScaler } from '../theme/text-scale';
+import { MarkdownDocument, type MarkdownBlock, type MarkdownToken } from './markdown-document';
+import { markdownSheetEntries, type MarkdownSheetEntry, type MarkdownStyleSheet } from './markdown-style';
+
+export type MarkdownLinkHandler = (href: string, text: string) => void;
+/** Draws a local image; remote addresses never reach it. */
+export type MarkdownImageBuilder = (src: string, alt: string) => ReactNode;
+
+export interface MarkdownViewProps {
+  source: string;
+  sheet: MarkdownStyleSheet;
+  onLinkTap?: MarkdownLinkHandler | undefined;
+  imageBuilder?: MarkdownImageBuilder | undefined;
+  /** A single line break in the text breaks the line (chat messages) instead of joining. */
+  softLineBreaks?: boolean;
+  className?: string;
+  dataKey?: string;
+}
+
+type ResolvedSheet = Readonly<Record<MarkdownSheetEntry | 'quoteBox' | 'preBox' | 'table' | 'th' | 'td' | 'hr' | 'pInQuote', CSSProperties>>;
+
+function scaled(style: CSSProperties | undefined, scaler: TextScaler): CSSProperties {
+  if (!style) return {};
+  return typeof style.fontSize === 'number' ? { ...style, fontSize: scaler.scale(style.fontSize) } : style;
+}
+
+// The sheet with its sizes scaled and the element styles composed once per sheet, not once
+// per element.
+function resolveSheet(sheet: MarkdownStyleSheet, scaler: TextScaler): ResolvedSheet {
+  const s = {} as Record<MarkdownSheetEntry, CSSProperties>;
+  for (const entry of markdownSheetEntries) s[entry] = scaled(sheet[entry], scaler);
+  const cell = { ...s.tableCellsPadding, ...s.tableBorder, textAlign: 'start' as const };
+  return {
+    ...s,
+    quoteBox: { margin: 0, ...s.blockquotePadding, ...s.blockquoteDecoration },
+    pInQuote: { ...s.p, ...s.blockquote },
+    preBox: { margin: 0, overflowX: 'auto', ...s.codeblockPadding, ...s.codeblockDecoration },
+    table: { borderCollapse: 'collapse', ...s.tableBorder, ...s.tableColumnWidth },
+    th: { ...cell, ...s.tableHead },
+    td: { ...cell, ...s.tableBody },
+    hr: { margin: 0, height: 0, borderLeft: 'none', borderRight: 'none', borderBottom: 'none', ...s.horizontalRule },
+  };
+}
+
+interface RenderContext {
+  readonly sheet: ResolvedSheet;
+  readonly links: { current: MarkdownLinkHandler | undefined };
+  readonly linksActive: boolean;
+  readonly images: { current: MarkdownImageBuilder | undefined };
+  readonly imagesActive: boolean;
+  readonly softLineBreaks: boolean;
+  readonly inQuote: boolean;
+}
+
+function closeOf(tokens: readonly MarkdownToken[], open: number, end: number): number {
+  let depth = 0;
+  for (let i = open; i < end; i++) {
+    depth += tokens[i]!.nesting;
+    if (depth === 0) return i;
+  }
+  return end - 1;
+}
+
+function plainText(tokens: readonly MarkdownToken[], from: number, to: number): string {
+  let text = '';
+  for (let i = from; i < to; i++) {
+    const t = tokens[i]!;
+    if (t.type === 'text' || t.type === 'code_inline' || t.type === 'text_special') text += t.content;
+  }
+  return text;
+}
+
+// Only a path (or a file: address) is local; any other scheme, or a protocol-relative
+// address, would fetch from outside. A drive letter is not a scheme.
+// The parser percent-encodes addresses; handlers and builders get them as written.
+function decodedAddress(address: string): string {
+  try {
+    return decodeURI(address);
+  } catch {
+    return address;
+  }
+}
+
+function isRemote(src: string): boolean {
+  if (src.startsWith('//')) return true;
+  const scheme = /^([a-z][a-z0-9+.-]+):/i.exec(src)?.[1];
+  return scheme !== undefined && scheme.toLowerCase() !== 'file';
+}
+
+function cellAlign(token: MarkdownToken): CSSProperties['textAlign'] | undefined {
+  const match = /text-align:(left|right|center)/.exec(token.attrGet('style') ?? '');
+  return match?.[1] as CSSProperties['textAlign'] | undefined;
+}
+
+function renderRange(tokens: readonly MarkdownToken[], from: number, to: number, ctx: RenderContext): ReactNode[] {
+  const out: ReactNode[] = [];
+  for (let i = from; i < to; i++) {
+    const token = tokens[i]!;
+    if (token.nesting === 1) {
+      const close = closeOf(tokens, i, to);
+      out.push(renderElement(token, tokens, i + 1, close, ctx, i));
+      i = close;
+    } else if (token.nesting === 0) {
+      out.push(renderLeaf(token, ctx, i));
+    }
+  }
+  return out;
+}
+
+function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], from: number, to: number, ctx: RenderContext, key: number): ReactNode {
+  const s = ctx.sheet;
+  const children = (inner: RenderContext = ctx) => renderRange(tokens, from, to, inner);
+  switch (open.type) {
+    case 'paragraph_open':
+      // Paragraphs of a tight list item are hidden: their text sits in the item itself.
+      if (open.hidden) return <span key={key}>{children()}</span>;
+      return (
+        <p key={key} style={ctx.inQuote ? s.pInQuote : s.p}>
+          {children()}
+        </p>
+      );
+    case 'heading_open': {
+      const Tag = (/^h[1-6]$/.test(open.tag) ? open.tag : 'h6') as 'h1' | 'h2' | 'h3' | 'h4' | 'h5' | 'h6';
+      return (
+        <Tag key={key} style={s[Tag]}>
+          {children()}
+        </Tag>
+      );
+    }
+    case 'blockquote_open':
+      return (
+        <blockquote key={key} style={{ ...s.quoteBox, ...s.body }}>
+          {children({ ...ctx, inQuote: true })}
+        </blockquote>
+      );
+    case 'bullet_list_open':
+      return (
+        <ul key={key} style={{ margin: 0, ...s.list }}>
+          {children()}
+        </ul>
+      );
+    case 'ordered_list_open': {
+      const start = Number(open.attrGet('start') ?? 1);
+      return (
+        <ol key={key} start={Number.isFinite(start) ? start : 1} style={{ margin: 0, ...s.list }}>
+          {children()}
+        </ol>
+      );
+    }
+    case 'list_item_open':
+      return (
+        <li key={key} style={ctx.inQuote ? { ...s.listItem, ...s.blockquote } : s.listItem}>
+          {children()}
+        </li>
+      );
+    case 'table_open':
+      return (
+        <div key={key} style={{ overflowX: 'auto' }}>
+          <table style={s.table}>{children()}</table>
+        </div>
+      );
+    case 'thead_open':
+      return <thead key={key}>{children()}</thead>;
+    case 'tbody_open':
+      return <tbody key={key}>{children()}</tbody>;
+    case 'tr_open':
+      return <tr key={key}>{children()}</tr>;
+    case 'th_open':
+    case 'td_open': {
+      const align = cellAlign(open);
+      const base = open.type === 'th_open' ? s.th : s.td;
+      const style = align ? { ...base, textAlign: align } : base;
+      return open.type === 'th_open' ? (
+        <th key={key} style={style}>
+          {children()}
+        </th>
+      ) : (
+        <td key={key} style={style}>
+          {children()}
+        </td>
+      );
+    }
+    case 'strong_open':
+      return (
+        <strong key={key} style={s.strong}>
+          {children()}
+        </strong>
+      );
+    case 'em_open':
+      return (
+        <em key={key} style={s.em}>
+          {children()}
+        </em>
+      );
+    case 's_open':
+      return (
+        <del key={key} style={s.del}>
+          {children()}
+        </del>
+      );
+    case 'link_open':
+      return renderLink(decodedAddress(open.attrGet('href') ?? ''), plainText(tokens, from, to), children(), ctx, key);
+    default:
+      return <span key={key}>{children()}</span>;
+  }
+}
+
+function renderLink(href: string, text: string, children: ReactNode[], ctx: RenderContext, key: number): ReactNode {
+  const style = ctx.sheet.a;
+  if (!ctx.linksActive) {
+    return (
+      <a key={key} style={style} data-markdown-link="">
+        {children}
+      </a>
+    );
+  }
+  // No href even with a handler: the browser must never follow the address by itself.
+  const activate = (event: MouseEvent | KeyboardEvent) => {
+    event.preventDefault();
+    ctx.links.current?.(href, text);
+  };
+  return (
+    <a
+      key={key}
+      role="link"
+      tabIndex={0}
+      style={{ cursor: 'pointer', ...style }}
+      data-markdown-link=""
+      onClick={activate}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') activate(event);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+function renderLeaf(token: MarkdownToken, ctx: RenderContext, key: number): ReactNode {
+  const s = ctx.sheet;
+  switch (token.type) {
+    case 'inline':
+      return token.children ? renderRange(token.children, 0, token.children.length, ctx) : token.content;
+    case 'text':
+    case 'text_special':
+    case 'html_inline':
+    case 'html_block':
+      return token.content;
+    case 'softbreak':
+      return ctx.softLineBreaks ? <br key={key} /> : '\n';
+    case 'hardbreak':
+      return <br key={key} />;
+    case 'code_inline':
+      return (
+        <code key={key} style={s.code}>
+          {token.content}
+        </code>
+      );
+    case 'fence':
+    case 'code_block':
+      return (
+        <pre key={key} style={s.preBox}>
+          <code style={s.codeblock}>{token.content}</code>
+        </pre>
+      );
+    case 'hr':
+      return <hr key={key} style={s.hr} />;
+    case 'image': {
+      const src = decodedAddress(token.attrGet('src') ?? '');
+      const alt = token.children ? plainText(token.children, 0, token.children.length) : token.content;
+      const build = ctx.imagesActive ? ctx.images.current : undefined;
+      if (build && src !== '' && !isRemote(src)) return <span key={key}>{build(src, alt)}</span>;
+      return (
+        <span key={key} style={s.img} data-markdown-image="">
+          {alt}
+        </span>
+      );
+    }
+    default:
+      return null;
+  }
+}
+
+interface BlockProps {
+  block: MarkdownBlock;
+  ctx: RenderContext;
+}
+
+const MarkdownBlockView = memo(function MarkdownBlockView({ block, ctx }: BlockProps) {
+  return <>{renderRange(block.tokens, 0, block.tokens.length, ctx)}</>;
+});
+
+/** Renders `source` with `sheet`; while `source` only grows, earlier blocks are not rendered again. */
+export function MarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineBreaks = false, className, dataKey }: MarkdownViewProps) {
+  const doc = useRef<MarkdownDocument | null>(null);
+  doc.current ??= new MarkdownDocument();
+  const blocks = doc.current.update(source);
+  // Handlers go through refs: a caller's new function on each render must not re-render
+  // every settled block, only whether there is one matters to what is drawn.
+  const links = useRef(onLinkTap);
+  links.current = onLinkTap;
+  const images = useRef(imageBuilder);
+  images.current = imageBuilder;
+  const scaler = useTextScaler();
+  // Callers usually build their sheet during render; its text decides whether it changed.
+  const sheetText = JSON.stringify(sheet);
+  const factor = scaler.scale(1);
+  const resolved = useMemo(() => resolveSheet(sheet, scaler), [sheetText, factor]);
+  const linksActive = onLinkTap !== undefined;
+  const imagesActive = imageBuilder !== undefined;
+  const ctx = useMemo<RenderContext>(
+    () => ({ sheet: resolved, links, linksActive, images, imagesActive, softLineBreaks, inQuote: false }),
+    [resolved, linksActive, imagesActive, softLineBreaks],
+  );
+  return (
+    <div className={className ? `markdown ${className}` : 'markdown'} data-key={dataKey} style={resolved.body}>
+      {blocks.map((block) => (
+        <MarkdownBlockView key={block.key} block={block} ctx={ctx} />
+      ))}
+    </div>
+  );
+}
