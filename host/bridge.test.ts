@@ -464,9 +464,10 @@ describe('bridge through the real host', () => {
     start = performance.now();
     await Promise.all(Array.from({ length: 2000 }, () => platform.fs.stat(file)));
     const pipelined = (performance.now() - start) / 2000;
-    // Generous bounds for a loaded machine; a per-call connection or handshake costs far more.
-    expect(sequential).toBeLessThan(2);
-    expect(pipelined).toBeLessThan(0.5);
+    // Generous bounds for a machine busy with the other test files (seen: 1.5 and 0.4 ms); a
+    // per-call connection or handshake costs several milliseconds each.
+    expect(sequential).toBeLessThan(3);
+    expect(pipelined).toBeLessThan(1);
   });
 });
 
