@@ -30,7 +30,9 @@ const READ_CHUNK_BYTES = 2 * 1024 * 1024;
 /** Opening never waits on a FIFO or a device without a writer; Windows has no such flag. */
 const openForRead = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 /** Writing into an existing file in place: never created, never truncated by the open itself. */
-const openForWriteInPlace = constants.O_WRONLY | (constants.O_NONBLOCK ?? 0);
+// Never through a link: the target was judged a plain file a moment ago, and a link swapped in
+// since must not redirect the bytes. Windows has neither flag.
+const openForWriteInPlace = constants.O_WRONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
 /** Codes of a file system that cannot make hard links (FAT, exFAT, some network drives). */
 const noHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV']);

@@ -151,6 +151,19 @@ describe('without the session', () => {
   });
 });
 
+describe('bodies before the token is known', () => {
+  it('reads no more of a beacon than a beacon can hold while its token is only in the body', async () => {
+    const headers = { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'text/plain' };
+    const big = JSON.stringify({ session: 'x', writes: [{ path: '/tmp/x', text: 'y'.repeat(100 * 1024) }] });
+    expect((await ask(hostA, '/api/exit-flush', { method: 'POST', headers, body: big })).status).toBe(413);
+    // With the token in the header the larger limit applies.
+    const target = path.join(dir, 'docs', 'large-exit.md');
+    const withToken = JSON.stringify({ writes: [{ path: target, text: '字'.repeat(100 * 1024) }] });
+    expect((await ask(hostA, '/api/exit-flush', { method: 'POST', headers: { ...headers, ...sessionA }, body: withToken })).status).toBe(204);
+    expect((await readFile(target, 'utf8')).length).toBe(100 * 1024);
+  });
+});
+
 describe('signing in', () => {
   it('answers a start address with a page that sets a strict, port-named cookie and hands over a token', async () => {
     const target = startTarget(hostA);

@@ -91,6 +91,10 @@ export interface RunningHost {
 export const defaultWebRoot = path.resolve(import.meta.dirname, '..', 'dist', 'web');
 
 const crashBodyLimit = 256 * 1024;
+/** What sendBeacon itself sends at most. */
+const beaconBodyLimit = 64 * 1024;
+/** A request body that sends nothing for this long is given up (uploads have their own limit). */
+const bodyIdleMs = 10_000;
 // sendBeacon itself caps a beacon at 64 KB; the margin covers other senders of the same form.
 const exitFlushBodyLimit = 8 * 1024 * 1024;
 const startAddressLifetimeMs = 2 * 60_000;
@@ -427,7 +431,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   /** The body of a beacon route, once its token is known good; undefined after answering. */
   async function beaconBody(req: IncomingMessage, res: ServerResponse, limit: number, sessionInBody: boolean) {
-    const body = await readJsonBody(req, res, limit);
+    // Before its token is known the body is read only as far as a beacon can reach, so the
+    // cookie alone cannot make the host hold megabytes per connection.
+    const body = await readJsonBody(req, res, sessionInBody ? Math.min(limit, beaconBodyLimit) : limit);
     if (body === undefined) return undefined;
     if (sessionInBody && !knownSession((body as Record<string, unknown>)[SESSION_FIELD])) {
       refuseRequest(res);
@@ -503,6 +509,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     handleRequest(req, res).catch((error: unknown) => {
+      // A client that went away mid-body is not the host's failure.
+      if (!req.complete && req.destroyed) return;
       log('[tessaro]', '处理请求失败：', error);
       if (!res.headersSent) sendText(res, 500, '主机处理请求时出错，请重试；问题持续时请重新运行 npm start。');
       else res.destroy();
@@ -659,15 +667,24 @@ async function readJsonBody(req: IncomingMessage, res: ServerResponse, limit: nu
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      res.setHeader('Connection', 'close');
-      sendText(res, 413, `请求体太大（上限 ${Math.floor(limit / 1024)} KB）。`);
-      req.destroy();
-      return undefined;
+  // The server has no total request time-out (uploads take long), so a body that stalls is
+  // cut here.
+  let idle = setTimeout(() => req.destroy(), bodyIdleMs);
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      clearTimeout(idle);
+      idle = setTimeout(() => req.destroy(), bodyIdleMs);
+      size += chunk.length;
+      if (size > limit) {
+        res.setHeader('Connection', 'close');
+        sendText(res, 413, `请求体太大（上限 ${Math.floor(limit / 1024)} KB）。`);
+        req.destroy();
+        return undefined;
+      }
+      chunks.push(chunk);
     }
-    chunks.push(chunk);
+  } finally {
+    clearTimeout(idle);
   }
   let value: unknown;
   try {
