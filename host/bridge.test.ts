@@ -33,7 +33,7 @@ import type { BridgeOptions } from './bridge';
 import { startHost } from './server';
 import type { RunningHost } from './server';
 import { signIn } from './test-support';
-import { SESSION_HEADER, bridgeSubprotocols } from '../src/platform/bridge/session';
+import { SESSION_HEADER, bridgeSubprotocols, helloProof, sessionFromSubprotocols } from '../src/platform/bridge/session';
 
 const MiB = 1024 * 1024;
 
@@ -141,7 +141,7 @@ async function bareBridgeServer(platform: Platform, options?: BridgeOptions) {
   const bridge = createBridge(platform, options);
   const journal = await makeTempDir('tessaro-bare-uploads-');
   const fileRoutes = createFileRoutes({ journalDir: journal.path });
-  wss.on('connection', (ws) => bridge.handleConnection(ws));
+  wss.on('connection', (ws, req) => bridge.handleConnection(ws, sessionFromSubprotocols(req.headers['sec-websocket-protocol'])));
   server.on('request', (req, res) => {
     void fileRoutes.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')).then((handled) => {
       if (!handled) res.writeHead(404).end();
@@ -571,8 +571,11 @@ describe('bridge connection', () => {
     const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     wss.on('connection', (ws) =>
       ws.on('message', (data: RawData) => {
-        const message = JSON.parse(String(data)) as { hello?: number; id?: number };
-        if (message.hello !== undefined) return ws.send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION, ok: true }));
+        const message = JSON.parse(String(data)) as { hello?: number; nonce?: string; id?: number };
+        if (message.hello !== undefined) {
+          void helloProof(bareSession.token, message.nonce ?? '').then((proof) => ws.send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION, ok: true, proof })));
+          return;
+        }
         const id = message.id!;
         ws.send(encodeFrame(FRAME_BLOB, 0, id, 0, Buffer.from('head')));
         ws.send(encodeFrame(FRAME_BLOB, FLAG_LAST, id, 1, Buffer.from('ZZ')));
@@ -639,6 +642,35 @@ describe('bridge connection', () => {
     } finally {
       platform.close();
       await Promise.all([server.close(), upstream.close()]);
+    }
+  });
+
+  it.each([
+    ['no proof', () => undefined],
+    ['a proof under another token', (nonce: string) => helloProof('someone-elses-session-token', nonce)],
+    ['the nonce itself', (nonce: string) => nonce],
+  ])('sends no call to a peer on the port that answers the hello with %s', async (_name, prove: (nonce: string) => unknown) => {
+    const received: unknown[] = [];
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    wss.on('connection', (ws) =>
+      ws.on('message', (data: RawData) => {
+        const message = JSON.parse(String(data)) as { hello?: number; nonce?: string };
+        if (message.hello === undefined) return void received.push(message);
+        void Promise.resolve(prove(message.nonce ?? '')).then((proof) =>
+          ws.send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION, ok: true, ...(proof === undefined ? {} : { proof }) })),
+        );
+      }),
+    );
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const platform = pagePlatform(`http://127.0.0.1:${(wss.address() as AddressInfo).port}`);
+    try {
+      const error = await failure(platform.secureStorage.set('api_key_openai', 'sk-secret'));
+      expect(error.message).toBe(sessionEndedText);
+      expect(platform.connection.value).toBe('sessionEnded');
+      expect(received).toEqual([]);
+    } finally {
+      platform.close();
+      await new Promise((resolve) => wss.close(resolve));
     }
   });
 

@@ -34,6 +34,7 @@ import {
 } from '../src/platform/bridge/protocol';
 import type { MethodArgs, MethodName, MethodResult } from '../src/platform/bridge/protocol';
 import { isPlainObject, matches } from '../src/platform/bridge/schema';
+import { helloProof } from '../src/platform/bridge/session';
 import { Credit, InboundStream } from '../src/platform/bridge/streams';
 import { PlatformError } from '../src/platform/errors';
 import { toPlatformError } from '../src/platform/node/to-platform-error';
@@ -81,7 +82,8 @@ export interface BridgeStats {
 }
 
 export interface Bridge {
-  handleConnection(ws: WebSocket): void;
+  /** Serves a page's socket; `sessionToken` is the token its upgrade showed. */
+  handleConnection(ws: WebSocket, sessionToken?: string): void;
   /** Sends a push to every connected page. */
   broadcast(event: string, data: unknown): void;
   connectionCount(): number;
@@ -294,7 +296,11 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
     private watchdog: NodeJS.Timeout | undefined;
     private lastTaken = 0;
 
-    constructor(private readonly ws: WebSocket) {
+    constructor(
+      private readonly ws: WebSocket,
+      /** The tab's session token the socket was opened with; the hello proves the host knows it. */
+      private readonly sessionToken: string | undefined,
+    ) {
       ws.on('message', (data, isBinary) => {
         // ws hands over what was still buffered while the socket closes; no answer could go.
         if (this.gone || ws.readyState !== ws.OPEN) return;
@@ -337,7 +343,7 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
 
     /** A message from the page, its byte arrays in place; held is what it takes up here. */
     private onMessage(message: Record<string, unknown>, held: number): void {
-      if ('hello' in message) return this.onHello(message.hello);
+      if ('hello' in message) return this.onHello(message.hello, message.nonce);
       if ('cancel' in message) {
         if (!isCallId(message.cancel)) return this.fault('cancel 应为调用编号');
         const call = this.calls.get(message.cancel);
@@ -357,13 +363,22 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
       this.fault('未知的消息类型');
     }
 
-    private onHello(version: unknown): void {
+    private onHello(version: unknown, nonce: unknown): void {
       if (version === BRIDGE_PROTOCOL_VERSION) {
         if (!this.ready) {
           this.ready = true;
           connections.add(this);
         }
-        this.send({ hello: BRIDGE_PROTOCOL_VERSION, ok: true });
+        // Anything could be listening on this port once the host is gone; the page sends its
+        // calls only to a peer that shows it knows the tab's token.
+        if (typeof nonce !== 'string' || this.sessionToken === undefined) {
+          this.send({ hello: BRIDGE_PROTOCOL_VERSION, ok: true });
+          return;
+        }
+        void helloProof(this.sessionToken, nonce).then(
+          (proof) => this.send({ hello: BRIDGE_PROTOCOL_VERSION, ok: true, proof }),
+          () => this.send({ hello: BRIDGE_PROTOCOL_VERSION, ok: true }),
+        );
       } else {
         this.send({ hello: BRIDGE_PROTOCOL_VERSION, ok: false, error: versionMismatchError().toJSON() });
       }
@@ -721,8 +736,8 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
   }
 
   return {
-    handleConnection(ws) {
-      new Connection(ws);
+    handleConnection(ws, sessionToken) {
+      new Connection(ws, sessionToken);
     },
     broadcast(event, data) {
       for (const connection of connections) connection.send({ event, data });

@@ -504,7 +504,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     trust(req);
-    wss.handleUpgrade(req, socket, head, (ws) => bridge.handleConnection(ws));
+    const token = sessionFromSubprotocols(req.headers['sec-websocket-protocol']);
+    wss.handleUpgrade(req, socket, head, (ws) => bridge.handleConnection(ws, token));
   }
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {

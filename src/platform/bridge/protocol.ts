@@ -3,11 +3,12 @@
 // what they receive against the one method table below.
 //
 // Text frames
-//   page → host  {hello: version}                       first message of every connection
+//   page → host  {hello: version, nonce}                first message of every connection
 //                {id, method, args, progress?: true}    a call
 //                {cancel: id}                           abort the call's AbortSignal
 //                {credit: id, bytes}                    the page has consumed response body bytes
-//   host → page  {hello: version, ok: true} | {hello: version, ok: false, error}
+//   host → page  {hello: version, ok: true, proof} | {hello: version, ok: false, error}
+//                (proof: HMAC-SHA-256 of the nonce under the tab's session token)
 //                {id, ok: true, value} | {id, ok: false, error}
 //                {id, progress: {done, total}}
 //                {id, bodyError: error}                 a streamed response body failed
@@ -34,7 +35,7 @@ import * as s from './schema';
 import type { Infer, Schema } from './schema';
 
 /** Raised whenever a message or its meaning changes; page and host must agree exactly. */
-export const BRIDGE_PROTOCOL_VERSION = 2;
+export const BRIDGE_PROTOCOL_VERSION = 3;
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_SOCKET_PATH = '/bridge';

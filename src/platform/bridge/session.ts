@@ -39,6 +39,36 @@ export function sessionFromSubprotocols(header: string | undefined): string | un
   return undefined;
 }
 
+/** A fresh random text the page sends with its hello. */
+export function helloNonce(): string {
+  return base64url(globalThis.crypto.getRandomValues(new Uint8Array(24)));
+}
+
+/**
+ * What the host answers a hello's nonce with: HMAC-SHA-256 of the nonce under the tab's
+ * token. Once the host has stopped, anything may take over its port; only a peer that knows
+ * the token can answer this, so the page sends nothing to any other.
+ */
+export async function helloProof(token: string, nonce: string): Promise<string> {
+  const encoder = new TextEncoder();
+  const key = await globalThis.crypto.subtle.importKey('raw', encoder.encode(token), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  return base64url(new Uint8Array(await globalThis.crypto.subtle.sign('HMAC', key, encoder.encode(nonce))));
+}
+
+/** Compares two proofs without stopping at the first difference. */
+export function sameProof(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
+}
+
+function base64url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 /** The token this tab holds, or null (opened without the start address, or storage refused). */
 export function storedSessionToken(): string | null {
   try {

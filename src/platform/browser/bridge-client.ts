@@ -37,7 +37,7 @@ import {
 import type { MethodArgs, MethodName, MethodResult } from '../bridge/protocol';
 import { isPlainObject, matches } from '../bridge/schema';
 import { Credit, InboundStream } from '../bridge/streams';
-import { SESSION_HEADER, SESSION_ROUTE, bridgeSubprotocols } from '../bridge/session';
+import { SESSION_HEADER, SESSION_ROUTE, bridgeSubprotocols, helloNonce, helloProof, sameProof } from '../bridge/session';
 
 /**
  * failed: the host speaks another protocol version; sessionEnded: the host was started anew
@@ -115,6 +115,8 @@ export class BridgeClient {
   private failure: PlatformError | null = null;
   /** Whether the current socket has had the host's hello. */
   private greeted = false;
+  /** What the current socket's hello asked the host to prove it knows the token with. */
+  private nonce = '';
   private probing = false;
 
   constructor(private readonly options: BridgeClientOptions) {
@@ -309,7 +311,9 @@ export class BridgeClient {
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
     this.greeted = false;
-    socket.onopen = () => socket.send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION }));
+    const nonce = helloNonce();
+    this.nonce = nonce;
+    socket.onopen = () => socket.send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION, nonce }));
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
       try {
@@ -354,15 +358,7 @@ export class BridgeClient {
       this.probing = false;
     }
     if (status !== 403 || this.failure || this.state.value !== 'reconnecting') return;
-    this.failure = sessionEndedError();
-    log('[bridge]', this.failure.message);
-    clearTimeout(this.reconnectTimer);
-    const socket = this.socket;
-    this.socket = null;
-    socket?.close();
-    for (const call of [...this.calls.values()]) this.end(call, this.failure);
-    this.waiting = [];
-    this.state.value = 'sessionEnded';
+    this.endSession('本机服务不认识这个页面的会话');
   }
 
   /** Headers for the host's HTTP routes: the session token, and a Node client's own headers. */
@@ -372,12 +368,19 @@ export class BridgeClient {
 
   private onHello(message: Record<string, unknown>): void {
     if (message.ok === true && message.hello === BRIDGE_PROTOCOL_VERSION) {
-      this.greeted = true;
-      this.backoff = FIRST_BACKOFF_MS;
-      this.state.value = 'open';
-      const waiting = this.waiting;
-      this.waiting = [];
-      for (const call of waiting) if (call.phase === 'waiting') this.transmit(call);
+      // Nothing goes out before the peer has shown it knows this tab's token: once the host
+      // has stopped, any program may answer on its port.
+      const socket = this.socket;
+      const nonce = this.nonce;
+      const proof = message.proof;
+      void helloProof(this.options.sessionToken, nonce)
+        .then((expected) => typeof proof === 'string' && sameProof(proof, expected))
+        .catch(() => false)
+        .then((genuine) => {
+          if (this.socket !== socket || this.failure) return;
+          if (genuine) this.opened();
+          else this.endSession('本机服务的应答无法证明它就是启动这个页面的工作台');
+        });
       return;
     }
     // Another version of the host: only a reload of the page can fix that.
@@ -389,6 +392,28 @@ export class BridgeClient {
     for (const call of [...this.calls.values()]) this.end(call, this.failure);
     this.waiting = [];
     this.state.value = 'failed';
+  }
+
+  private opened(): void {
+    this.greeted = true;
+    this.backoff = FIRST_BACKOFF_MS;
+    this.state.value = 'open';
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const call of waiting) if (call.phase === 'waiting') this.transmit(call);
+  }
+
+  /** The host this page belongs to is gone for good; no call is sent anywhere any more. */
+  private endSession(reason: string): void {
+    this.failure = sessionEndedError();
+    log('[bridge]', reason, '：', this.failure.message);
+    clearTimeout(this.reconnectTimer);
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+    for (const call of [...this.calls.values()]) this.end(call, this.failure);
+    this.waiting = [];
+    this.state.value = 'sessionEnded';
   }
 
   private onText(text: string): void {
