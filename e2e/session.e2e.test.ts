@@ -5,7 +5,8 @@ import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { focusKeyHeader } from '../host/protocol';
 import { SESSION_STORAGE_KEY } from '../src/platform/bridge/session';
-import { rm } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
+import { launchPageName, writeLaunchPage } from '../host/open-browser';
 import { chromium } from 'playwright-core';
 import { startHost } from '../host/server';
 import { chromiumArgs, chromiumPath } from './support/chromium';
@@ -143,6 +144,20 @@ describeBrowser('the session in Chromium', () => {
     const fresh = await context.newPage();
     await signInTab(fresh, host, url);
     await expect.poll(() => fresh.locator('text=Tessaro 已在另一个标签页中打开。').count()).toBe(1);
+  });
+
+  it('signs a tab in through the private launch page, whose address holds no secret', async () => {
+    bench = await openWorkbench();
+    const { host, context, scratch } = bench;
+    const address = host.newStartUrl();
+    const launch = await writeLaunchPage(scratch, address);
+    expect(launch.startsWith('file://')).toBe(true);
+    expect(launch).not.toContain('?s=');
+    expect((await stat(join(scratch, launchPageName))).mode & 0o777).toBe(0o600);
+    const tab = await context.newPage();
+    await tab.goto(launch);
+    await tab.waitForURL(`${host.origin}/`);
+    expect(await tab.evaluate((k) => sessionStorage.getItem(k), SESSION_STORAGE_KEY)).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   it('answers an expired start address with the Chinese page', async () => {

@@ -7,9 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureBuilt } from './build';
 import { hostOs, parseConfig, userDirsFile } from './config';
+import type { HostOs } from './config';
 import { claimInstance } from './instance-lock';
 import type { HostLock } from './instance-lock';
-import { hasDisplay, openBrowser } from './open-browser';
+import { hasDisplay, openBrowser, writeLaunchPage } from './open-browser';
 import type { RunningHost } from './server';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -42,7 +43,7 @@ async function main(): Promise<number | null> {
   const claim = await claimInstance(config.supportDir);
   if (claim.kind === 'running') {
     console.log(`Tessaro 已在运行，已切换到它：${claim.url}`);
-    if (mayOpen) openBrowser(machineOs, claim.url);
+    if (mayOpen) await openPrivately(machineOs, config.supportDir, claim.url);
     return 0;
   }
   let lock: HostLock | undefined;
@@ -109,7 +110,7 @@ async function main(): Promise<number | null> {
   console.log(`文稿目录：${config.documentsDir}`);
   console.log(`支持目录：${config.supportDir}`);
   console.log(`临时目录：${config.tempDir}`);
-  if (mayOpen) openBrowser(machineOs, url);
+  if (mayOpen) await openPrivately(machineOs, config.supportDir, url);
   else if (config.open) console.log('没有检测到图形界面，请在浏览器中打开上面的地址。');
 
   const stop = (): void => {
@@ -121,6 +122,20 @@ async function main(): Promise<number | null> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   return null;
+}
+
+/**
+ * Opens the browser on a start address through a private launch page; where that page cannot
+ * be written (an unusable support folder), the address itself is handed over.
+ */
+async function openPrivately(os: HostOs, supportDir: string, url: string): Promise<void> {
+  let target = url;
+  try {
+    target = await writeLaunchPage(supportDir, url);
+  } catch (error) {
+    console.warn(`无法写入启动页（${error instanceof Error ? error.message : String(error)}），直接打开启动地址。`);
+  }
+  openBrowser(os, target);
 }
 
 function stringEnv(env: NodeJS.ProcessEnv): Record<string, string> {

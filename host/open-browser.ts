@@ -3,7 +3,32 @@
 // detached, so closing the host leaves the browser alone.
 
 import { spawn } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { HostOs } from './config';
+
+export const launchPageName = 'open-tessaro.html';
+
+/**
+ * The command line of the opener and of the browser it starts can be read by other users of
+ * the machine, so the start address never goes there: it goes into a page only this user can
+ * read, which moves on to it, and the opener is given that page's address.
+ */
+export async function writeLaunchPage(supportDir: string, startAddress: string): Promise<string> {
+  const file = path.join(supportDir, launchPageName);
+  const escaped = startAddress.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const html =
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    `<meta http-equiv="refresh" content="0;url=${escaped}"><title>Tessaro</title></head>` +
+    `<body><p>正在打开 Tessaro……没有自动跳转时，请<a href="${escaped}">点这里</a>。</p></body></html>`;
+  // Replaced by a rename, so a reader never sees half of it, and private from its first byte.
+  const temporary = `${file}.${process.pid}.tmp`;
+  await fsp.writeFile(temporary, html, { mode: 0o600 });
+  await fsp.chmod(temporary, 0o600);
+  await fsp.rename(temporary, file);
+  return pathToFileURL(file).href;
+}
 
 /** False on a Linux machine without a graphical session, where no browser could appear. */
 export function hasDisplay(os: HostOs, env: Readonly<Record<string, string | undefined>>): boolean {
