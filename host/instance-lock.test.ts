@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -116,6 +116,37 @@ afterAll(async () => {
 });
 
 describe('claimInstance', () => {
+  it('takes a stale lock over only while no other start is taking it over, and clears a marker a dead start left', async () => {
+    const support = await mkdtemp(path.join(dir, 'takeover-'));
+    const lock = path.join(support, 'host.lock');
+    const marker = path.join(support, 'host.lock.takeover');
+    await writeFile(lock, lockText({ pid: deadPid, port: null, key: null }));
+    // Another start is taking over right now: this one waits until it is done.
+    await writeFile(marker, 'another start');
+    let settled = false;
+    const claim = claimInstance(support).then((result) => {
+      settled = true;
+      return result;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(settled).toBe(false);
+    expect(await readFile(lock, 'utf8')).toContain(String(deadPid));
+    await rm(marker);
+    const taken = await claim;
+    expect(taken.kind).toBe('acquired');
+    if (taken.kind === 'acquired') taken.lock.release();
+
+    // A marker older than any takeover takes was left by a start that died holding it.
+    await writeFile(lock, lockText({ pid: deadPid, port: null, key: null }));
+    await writeFile(marker, 'a start that died');
+    const old = new Date(Date.now() - 60_000);
+    await utimes(marker, old, old);
+    const afterDeadStart = await claimInstance(support);
+    expect(afterDeadStart.kind).toBe('acquired');
+    if (afterDeadStart.kind === 'acquired') afterDeadStart.lock.release();
+    expect(await readdir(support)).toEqual([]);
+  });
+
   it('creates a private lock, publishes the port and key and removes only its own lock', async () => {
     const support = path.join(dir, 'fresh', 'support');
     const claim = await claimInstance(support);

@@ -77,6 +77,10 @@ const pollMs = 250;
 const unreadableGraceMs = 2_000;
 /** Rounds that neither wait nor settle anything (another start keeps replacing the lock) before giving up. */
 const maxBusyRounds = 200;
+/** How often a start looks again while another start is taking a lock over. */
+const busyTakeoverPollMs = 25;
+/** A takeover marker older than this was left by a start that died holding it. */
+const staleTakeoverMs = 10_000;
 /** A focus answer is a few dozen bytes; anything much longer is not the host. */
 const maxAnswerBytes = 64 * 1024;
 // Never follow a link at the lock's name, and never hang on a pipe put there: opening a FIFO
@@ -157,6 +161,11 @@ export async function claimInstance(supportDir: string, options: ClaimOptions = 
     // live process that never published a port, or an unreadable lock.
     waiting = undefined;
     const failed = await takeOver(lockPath, text);
+    if (failed === 'busy') {
+      // Another start is taking a lock over right now; its outcome is judged next round.
+      await sleep(busyTakeoverPollMs);
+      continue;
+    }
     if (failed) return { kind: 'unavailable', reason: describe(failed) };
   }
 }
@@ -179,12 +188,36 @@ async function askToFocus(
 }
 
 /**
- * Removes the stale lock whose text was judged, and nothing else. A rename is atomic, so the
- * lock is first moved to a name of this start's own and checked there: when another start has
- * replaced it in the meantime, the fresh lock is put back. Returns the error that keeps the
- * lock from being moved at all.
+ * Removes the stale lock whose text was judged, and nothing else. Only one start at a time
+ * takes a lock over, holding "host.lock.takeover" (created exclusively) meanwhile: without it,
+ * a start could move aside a lock that another start had just taken over and published, and
+ * two hosts would share the folder. Under the marker the lock is read once more, then moved to
+ * a name of this start's own and checked there; a lock that is not the judged one is put back.
+ * Returns 'busy' while another start holds the marker, or the error that keeps the lock from
+ * being moved at all.
  */
-async function takeOver(lockPath: string, judged: string): Promise<Error | null> {
+async function takeOver(lockPath: string, judged: string): Promise<Error | 'busy' | null> {
+  const marker = `${lockPath}.takeover`;
+  try {
+    await fsp.writeFile(marker, String(process.pid), { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return error as Error;
+    // A start killed while holding it leaves it behind; it never takes more than a moment.
+    // File times are real time, whatever clock the claim was given.
+    const since = await fsp.lstat(marker).then((found) => found.mtimeMs, () => null);
+    if (since !== null && Date.now() - since > staleTakeoverMs) await fsp.rm(marker, { force: true }).catch(() => undefined);
+    return 'busy';
+  }
+  try {
+    const current = await readLock(lockPath);
+    if (current.kind !== 'text' || current.text !== judged) return null; // changed: judge it again
+    return await moveJudgedAside(lockPath, judged);
+  } finally {
+    await fsp.rm(marker, { force: true }).catch(() => undefined);
+  }
+}
+
+async function moveJudgedAside(lockPath: string, judged: string): Promise<Error | null> {
   const aside = `${lockPath}.${randomBytes(8).toString('hex')}.stale`;
   try {
     await fsp.rename(lockPath, aside);
