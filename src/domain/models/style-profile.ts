@@ -5,10 +5,11 @@
 // have readers, and those are strict about JSON types so a garbled answer fails loudly
 // instead of turning into a quietly wrong profile.
 
+import { describeJsonValue, isJsonObject, jsonField, recordTypeErrors, type JsonObject } from '../../base/json-fields';
 import { formatLocalMicros } from '../../core/utils/time';
 
 /** A JSON object as it comes from `JSON.parse`. */
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 export interface VocabularyTraitJson {
   trait: string;
@@ -243,47 +244,27 @@ function formatLocalTime(date: Date): string {
 // the read with a TypeError naming the record and the key.
 
 function objectOf(json: unknown, record: string): JsonObject {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new TypeError(`${record}: expected a JSON object, got ${describe(json)}`);
-  }
-  return json as JsonObject;
+  if (!isJsonObject(json)) throw new TypeError(`${record}: expected a JSON object, got ${describeJsonValue(json)}`);
+  return json;
 }
 
 function textOr(object: JsonObject, key: string, record: string): string {
-  const value = object[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new TypeError(`${record}: "${key}" must be a text, got ${describe(value)}`);
-  return value;
+  return jsonField(object, key, 'text', recordTypeErrors(record)) ?? '';
 }
 
 function integerOr(object: JsonObject, key: string, record: string): number {
-  const value = object[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`${record}: "${key}" must be an integer, got ${describe(value)}`);
-  }
-  return value;
+  return jsonField(object, key, 'integer', recordTypeErrors(record)) ?? 0;
 }
 
 // The items are taken as texts as they are: a number or null among them fails the read
 // rather than being turned into "3" or "null".
 function textListOr(object: JsonObject, key: string, record: string): string[] {
-  const value = object[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`${record}: "${key}" must be a list, got ${describe(value)}`);
-  return value.map((item: unknown, index) => {
+  const list = jsonField(object, key, 'list', recordTypeErrors(record)) ?? [];
+  return list.map((item: unknown, index) => {
     if (typeof item !== 'string') {
-      throw new TypeError(`${record}: "${key}"[${index}] must be a text, got ${describe(item)}`);
+      throw new TypeError(`${record}: "${key}"[${index}] must be a text, got ${describeJsonValue(item)}`);
     }
     return item;
   });
 }
 
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'number') return `the number ${value}`;
-  if (typeof value === 'string') return 'a text';
-  if (typeof value === 'object') return 'an object';
-  return typeof value;
-}

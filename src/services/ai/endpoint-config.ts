@@ -3,6 +3,7 @@
 // endpoints through this record's JSON, the AI service keeps the registered ones, and the
 // providers derive every URL they call from it.
 
+import { describeJsonValue, isJsonObject, jsonField, recordTypeErrors } from '../../base/json-fields';
 import { trimUnicode } from '../../base/text';
 
 /** Wire protocol of an endpoint, in index order. */
@@ -194,10 +195,8 @@ export function endpointConfigToJson(endpoint: EndpointConfig): EndpointConfigJs
 // no member falls back to openai (older files and hand edits), and a device id that is not a
 // usable text reads as absent, like a blank one: the record is still usable without it.
 export function endpointConfigFromJson(json: unknown): EndpointConfig {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new TypeError(`EndpointConfig: expected a JSON object, got ${describe(json)}`);
-  }
-  const object = json as Record<string, unknown>;
+  if (!isJsonObject(json)) throw new TypeError(`EndpointConfig: expected a JSON object, got ${describeJsonValue(json)}`);
+  const object = json;
   const name = optionalText(object, 'name');
   const protocol = object.protocol;
   const deviceId = object.deviceId;
@@ -215,29 +214,14 @@ export function endpointConfigFromJson(json: unknown): EndpointConfig {
   });
 }
 
+const wrongType = recordTypeErrors('EndpointConfig');
+
 function optionalText(object: Record<string, unknown>, key: string): string | null {
-  const value = object[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`EndpointConfig: "${key}" must be a text, got ${describe(value)}`);
-  return value;
+  return jsonField(object, key, 'text', wrongType) ?? null;
 }
 
 function optionalBool(object: Record<string, unknown>, key: string): boolean | null {
-  const value = object[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') {
-    throw new TypeError(`EndpointConfig: "${key}" must be true or false, got ${describe(value)}`);
-  }
-  return value;
-}
-
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'number') return `the number ${value}`;
-  if (typeof value === 'string') return 'a text';
-  if (typeof value === 'object') return 'an object';
-  return typeof value;
+  return jsonField(object, key, 'bool', wrongType) ?? null;
 }
 
 interface RelayRoot {

@@ -11,6 +11,7 @@
 // stay untouched, while any other stored size, or one the file marks as touched, is the
 // user's own and kept.
 
+import { jsonField, type JsonKind, type WrongJsonType } from '../../base/json-fields';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
@@ -86,26 +87,20 @@ class WrongTypeError extends Error {
   }
 }
 
+const expectedText: Readonly<Partial<Record<JsonKind, string>>> = { number: '数字', bool: '布尔值', text: '文本' };
+const wrongType: WrongJsonType = (key, expected, value) => new WrongTypeError(key, expectedText[expected] ?? expected, value);
+
 /** A present key of the wrong type fails the whole read; a missing (or null) key is skipped. */
 function numberAt(json: Record<string, unknown>, key: string): number | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number') throw new WrongTypeError(key, '数字', value);
-  return value;
+  return jsonField(json, key, 'number', wrongType);
 }
 
 function boolAt(json: Record<string, unknown>, key: string): boolean | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw new WrongTypeError(key, '布尔值', value);
-  return value;
+  return jsonField(json, key, 'bool', wrongType);
 }
 
 function textAt(json: Record<string, unknown>, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new WrongTypeError(key, '文本', value);
-  return value;
+  return jsonField(json, key, 'text', wrongType);
 }
 
 /**

@@ -9,6 +9,7 @@
 // unless a test injects another). "Touched" flags separate a value the user chose from one
 // that only equals the default: only untouched values follow a later change of defaults.
 
+import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import type { PlatformKind } from '../../platform/types';
@@ -260,9 +261,6 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && !Number.isNaN(value);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
@@ -458,7 +456,7 @@ export class AppearancePrefs {
    * a JSON object changes nothing.
    */
   loadFrom(map: unknown): void {
-    if (!isObject(map)) return;
+    if (!isJsonObject(map)) return;
 
     const accentKey = nonEmptyText(map.accentKey);
     if (accentKey !== null) this._accentKey = accentKey;
@@ -501,7 +499,7 @@ export class AppearancePrefs {
     if (customFamily !== null) this._customFontFamily = customFamily;
 
     const imported = map.importedFonts;
-    if (isObject(imported)) {
+    if (isJsonObject(imported)) {
       const fonts = new Map<string, string>();
       for (const [family, path] of Object.entries(imported)) {
         if (typeof path === 'string') fonts.set(family, path);

@@ -7,6 +7,7 @@
 // At start the store also feeds the AI service: endpoints, keys, selected models and the
 // current provider. Views observe it and rebuild when it notifies.
 
+import { isJsonObject, jsonField, type JsonKind, type WrongJsonType } from '../../base/json-fields';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { AppError, FileError, Result } from '../../core/errors';
@@ -1016,46 +1017,39 @@ function decodeSettings(text: string): Record<string, unknown> {
   return value;
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // Readers of one key: missing and null read as absent; a value of another JSON type throws,
 // which ends the reading of the file.
 
+const expectedText: Readonly<Record<JsonKind, string>> = {
+  text: '文本',
+  bool: 'true 或 false',
+  number: '数字',
+  integer: '整数',
+  object: 'JSON 对象',
+  list: '列表',
+};
+
+const wrongType: WrongJsonType = (key, expected) => new TypeError(`"${key}" 应是${expectedText[expected]}`);
+
 function readText(json: Readonly<Record<string, unknown>>, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" 应是文本`);
-  return value;
+  return jsonField(json, key, 'text', wrongType) ?? null;
 }
 
 function readBool(json: Readonly<Record<string, unknown>>, key: string): boolean | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}" 应是 true 或 false`);
-  return value;
+  return jsonField(json, key, 'bool', wrongType) ?? null;
 }
 
 function readInt(json: Readonly<Record<string, unknown>>, key: string): number | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`"${key}" 应是整数`);
-  return value;
+  return jsonField(json, key, 'integer', wrongType) ?? null;
 }
 
 function readObject(json: Readonly<Record<string, unknown>>, key: string): Record<string, unknown> | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (!isJsonObject(value)) throw new TypeError(`"${key}" 应是 JSON 对象`);
-  return value;
+  return jsonField(json, key, 'object', wrongType) ?? null;
 }
 
 function readEndpoints(json: Readonly<Record<string, unknown>>, key: string): EndpointConfig[] {
-  const value = json[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" 应是列表`);
-  return value.filter(isJsonObject).map((element) => endpointConfigFromJson(element));
+  const list = jsonField(json, key, 'list', wrongType) ?? [];
+  return list.filter(isJsonObject).map((element) => endpointConfigFromJson(element));
 }
 
 function nonEmptyTextEntries(object: Record<string, unknown> | null): Array<[string, string]> {
