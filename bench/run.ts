@@ -13,6 +13,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import { runBridgeWorkload, type BridgeWorkloadParams, type BridgeWorkloadResult } from '../src/harness/bridge-workload';
+import { benchBackup } from './backup';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -109,4 +110,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-await main();
+// `npm run bench -- backup` runs only the backup benchmark, `-- bridge` only the bridge one.
+const only = process.argv[2];
+if (only === undefined || only === 'bridge') await main();
+if (only === undefined || only === 'backup') await benchBackup();

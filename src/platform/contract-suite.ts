@@ -377,6 +377,111 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
       });
     });
 
+    describe('host jobs', () => {
+      it('zips trees, files and texts, lists the archive and extracts chosen entries', async () => {
+        const dir = await caseDir();
+        const library = join(dir, 'library');
+        await fs().makeDirectory(join(library, '第一卷', 'empty'));
+        await Promise.all([
+          fs().writeText(join(library, '第一卷', '第1章.md'), '# 第1章\n\n正文'),
+          fs().writeText(join(library, 'top.txt'), 'top'),
+          fs().writeText(join(dir, 'memo.json'), '[]'),
+          fs().makeLink(join(library, 'top.txt'), join(library, 'link.txt')),
+        ]);
+        const archive = join(dir, 'out', '备份.zip');
+        const events: ProgressEvent[] = [];
+        const counts = await platform().jobs.zipToFile(
+          archive,
+          [
+            { tree: library, prefix: 'works' },
+            { tree: join(dir, 'absent'), prefix: 'skills' },
+            { file: join(dir, 'memo.json'), name: 'appdata/memos.json' },
+            { file: join(dir, 'absent.json'), name: 'appdata/none.json' },
+            { text: '{"app": 1}', name: 'manifest.json' },
+          ],
+          { onProgress: (event) => events.push(event) },
+        );
+        expect(counts).toEqual([2, 0, 1, 0, 1]);
+        expect(events.at(-1)).toEqual({ done: 4, total: 4 });
+        expect((await fs().list(join(dir, 'out'))).map((entry) => entry.name)).toEqual(['备份.zip']);
+
+        const entries = await platform().jobs.listZip(archive);
+        expect(entries.map((entry) => entry.name).sort()).toEqual(['appdata/memos.json', 'manifest.json', 'works/top.txt', 'works/第一卷/第1章.md']);
+        expect(entries.every((entry) => !entry.directory)).toBe(true);
+
+        const chapter = entries.findIndex((entry) => entry.name === 'works/第一卷/第1章.md');
+        const manifest = entries.findIndex((entry) => entry.name === 'manifest.json');
+        const restored = join(dir, 'restored');
+        const result = await platform().jobs.extractZip(archive, [
+          { index: chapter, target: join(restored, 'a', '第1章.md'), within: restored },
+          { index: manifest, target: join(restored, 'manifest.json') },
+        ]);
+        expect(result).toEqual({ written: 2, refused: [] });
+        expect(await fs().readText(join(restored, 'a', '第1章.md'))).toBe('# 第1章\n\n正文');
+        expect(await fs().readText(join(restored, 'manifest.json'))).toBe('{"app": 1}');
+
+        await expectKind(platform().jobs.listZip(join(dir, 'memo.json')), 'invalidArgument');
+        await expectKind(platform().jobs.listZip(join(dir, 'absent.zip')), 'notFound');
+      });
+
+      it('refuses a target that a link would take outside its folder, and stops at the first failure', async () => {
+        const dir = await caseDir();
+        const [root, outside] = [join(dir, 'root'), join(dir, 'outside')];
+        await fs().makeDirectory(root);
+        await fs().makeDirectory(outside);
+        await fs().makeLink(outside, join(root, 'planted'));
+        await fs().makeDirectory(join(root, 'taken.md'));
+        const archive = join(dir, 'a.zip');
+        await platform().jobs.zipToFile(archive, [
+          { text: 'one', name: 'one' },
+          { text: 'two', name: 'two' },
+          { text: 'three', name: 'three' },
+        ]);
+
+        const refused = await platform().jobs.extractZip(archive, [
+          { index: 0, target: join(root, 'planted', 'deep', 'x.md'), within: root },
+          { index: 1, target: join(root, 'ok.md'), within: root },
+        ]);
+        expect(refused).toEqual({ written: 1, refused: [0] });
+        expect(await fs().list(outside)).toEqual([]);
+
+        // A folder where a file should go fails the call; what came before it stays.
+        await failureOf(
+          platform().jobs.extractZip(archive, [
+            { index: 2, target: join(root, 'first.md'), within: root },
+            { index: 0, target: join(root, 'taken.md'), within: root },
+            { index: 1, target: join(root, 'never.md'), within: root },
+          ]),
+        );
+        expect(await fs().readText(join(root, 'first.md'))).toBe('three');
+        expect(await fs().exists(join(root, 'never.md'))).toBe(false);
+      });
+
+      it('moves the entries of a folder, leaving clashes in place and reporting each entry', async () => {
+        const dir = await caseDir();
+        const [from, to] = [join(dir, 'old'), join(dir, 'new')];
+        await fs().makeDirectory(join(from, 'novel', 'chapters'));
+        await fs().makeDirectory(to);
+        await Promise.all([
+          fs().writeText(join(from, 'novel', 'chapters', '1.md'), '一'),
+          fs().writeText(join(from, 'clash.txt'), 'old'),
+          fs().writeText(join(to, 'clash.txt'), 'new'),
+          fs().makeLink('novel', join(from, 'alias')),
+        ]);
+        const events: ProgressEvent[] = [];
+        const counts = await platform().jobs.migrateDirectory(from, to, { forceCopy: true, onProgress: (event) => events.push(event) });
+        expect(counts).toEqual({ from, to, moved: 2, skipped: 1, failed: 0, firstError: null });
+        // Over the bridge progress may be thinned out; it only ever grows and ends complete.
+        expect(events.at(-1)).toEqual({ done: 3, total: 3 });
+        expect(events.map((event) => event.done)).toEqual([...events.map((event) => event.done)].sort((a, b) => a - b));
+        expect(await fs().readText(join(to, 'novel', 'chapters', '1.md'))).toBe('一');
+        expect(await fs().readLink(join(to, 'alias'))).toBe('novel');
+        expect(await fs().readText(join(to, 'clash.txt'))).toBe('new');
+        expect(await fs().readText(join(from, 'clash.txt'))).toBe('old');
+        expect((await fs().list(from)).map((entry) => entry.name)).toEqual(['clash.txt']);
+      });
+    });
+
     describe('machine', () => {
       it('gives usable documents, support and temporary folders', async () => {
         const dirs = platform().dirs;

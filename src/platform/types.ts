@@ -181,6 +181,85 @@ export interface SingleInstance {
   focusExisting(): Promise<boolean>;
 }
 
+/** One source of a zip archive, added in the order given. */
+export type ZipSource =
+  /** Every file below the folder, named prefix + "/" + its "/"-separated relative path; nothing when the folder is missing. */
+  | { tree: string; prefix: string }
+  /** One file under the given entry name; nothing when the file is missing. */
+  | { file: string; name: string }
+  /** The text as UTF-8 under the given entry name. */
+  | { text: string; name: string };
+
+export interface ZipEntryInfo {
+  /** The entry's name as stored (UTF-8 when flagged or valid as UTF-8). */
+  name: string;
+  /** A folder entry (its name ends with "/"). */
+  directory: boolean;
+  /** Uncompressed size in bytes. */
+  size: number;
+}
+
+export interface ExtractTarget {
+  /** The entry's position in the archive, as listed by listZip. */
+  index: number;
+  /** The file to write; an existing file of that name is replaced. */
+  target: string;
+  /**
+   * The folder the target must stay inside once links are resolved; a target that would
+   * land elsewhere is refused and not written.
+   */
+  within?: string | undefined;
+}
+
+export interface ExtractResult {
+  /** How many targets were written. */
+  written: number;
+  /** The archive indexes refused because a link would have taken them outside their folder. */
+  refused: number[];
+}
+
+/** The outcome of moving a folder's entries into another folder. */
+export interface MigrationCounts {
+  from: string;
+  to: string;
+  moved: number;
+  skipped: number;
+  failed: number;
+  firstError: string | null;
+}
+
+export interface MigrationOptions extends BulkOptions {
+  /** Copy and delete even where a rename would do. */
+  forceCopy?: boolean | undefined;
+}
+
+/**
+ * Work that keeps big bytes on the host: only the request, progress and the result cross
+ * to the page.
+ */
+export interface HostJobs {
+  /**
+   * Writes a zip archive (entry names in UTF-8) of the sources. Folders get no entries;
+   * links and special files are neither followed nor stored. The archive appears under its
+   * name only when complete: a failed or cancelled job leaves no archive behind and keeps a
+   * file that was already there. Resolves to the number of entries each source gave.
+   */
+  zipToFile(archive: string, sources: readonly ZipSource[], options?: BulkOptions): Promise<number[]>;
+  /** The entries of a zip archive in archive order; kind 'invalidArgument' when it is not one. */
+  listZip(archive: string, options?: CallOptions): Promise<ZipEntryInfo[]>;
+  /**
+   * Writes the chosen entries to their targets in the order given, each crash-safely,
+   * creating missing folders. Stops at the first failure; what was written stays.
+   */
+  extractZip(archive: string, targets: readonly ExtractTarget[], options?: BulkOptions): Promise<ExtractResult>;
+  /**
+   * Moves the entries directly inside `from` into `to`, one by one, never overwriting:
+   * an entry whose name is taken at the destination, or that holds the destination,
+   * stays. Progress ticks once per entry. Never fails: failures are counted.
+   */
+  migrateDirectory(from: string, to: string, options?: MigrationOptions): Promise<MigrationCounts>;
+}
+
 export interface Platform {
   readonly fs: FileSystem;
   readonly dirs: Directories;
@@ -189,6 +268,7 @@ export interface Platform {
   readonly process: ProcessFacility;
   readonly clipboard: Clipboard;
   readonly instance: SingleInstance;
+  readonly jobs: HostJobs;
   /** A snapshot of the environment variables. */
   environment(options?: CallOptions): Promise<Record<string, string>>;
   system(options?: CallOptions): Promise<SystemInfo>;

@@ -35,7 +35,7 @@ import * as s from './schema';
 import type { Infer, Schema } from './schema';
 
 /** Raised whenever a message or its meaning changes; page and host must agree exactly. */
-export const BRIDGE_PROTOCOL_VERSION = 3;
+export const BRIDGE_PROTOCOL_VERSION = 4;
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
@@ -119,6 +119,12 @@ function method<A extends unknown[], R>(args: Schema<A>, result: Schema<R>) {
 
 const paths = s.array(s.string);
 
+const zipSource = s.union(
+  s.object({ tree: s.string, prefix: s.string }),
+  s.union(s.object({ file: s.string, name: s.string }), s.object({ text: s.string, name: s.string })),
+);
+const extractTarget = s.object({ index: s.integer, target: s.string, within: s.optional(s.string) });
+
 export const methods = {
   'fs.readBytes': method(s.tuple(path), s.union(s.bytes, viaHttp)),
   'fs.readText': method(s.tuple(path), s.union(s.string, viaHttp)),
@@ -144,6 +150,23 @@ export const methods = {
   'fs.hashMany': method(s.tuple(paths, s.literal('sha256', 'md5')), bulkItems(s.string)),
   'fs.copyTree': method(s.tuple(path, path), s.none),
   'fs.moveTree': method(s.tuple(path, path), s.none),
+  'jobs.zipToFile': method(s.tuple(path, s.array(zipSource)), s.array(s.integer)),
+  'jobs.listZip': method(s.tuple(path), s.array(s.object({ name: s.string, directory: s.boolean, size: s.number }))),
+  'jobs.extractZip': method(
+    s.tuple(path, s.array(extractTarget)),
+    s.object({ written: s.integer, refused: s.array(s.integer) }),
+  ),
+  'jobs.migrateDirectory': method(
+    s.tuple(path, path, s.object({ forceCopy: s.optional(s.boolean) })),
+    s.object({
+      from: s.string,
+      to: s.string,
+      moved: s.integer,
+      skipped: s.integer,
+      failed: s.integer,
+      firstError: s.nullable(s.string),
+    }),
+  ),
   'dirs.documents': method(s.tuple(), s.string),
   'dirs.support': method(s.tuple(), s.string),
   'dirs.temp': method(s.tuple(), s.string),

@@ -183,6 +183,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     process,
     clipboard: createBrowserClipboard(),
     instance: createBrowserInstance(),
+    jobs: {
+      zipToFile: (archive, sources, options) => client.call('jobs.zipToFile', [archive, [...sources]], settings(options)),
+      listZip: (archive, options) => client.call('jobs.listZip', [archive], settings(options)),
+      extractZip: (archive, targets, options) => client.call('jobs.extractZip', [archive, [...targets]], settings(options)),
+      migrateDirectory: (from, to, options) =>
+        client.call('jobs.migrateDirectory', [from, to, { forceCopy: options?.forceCopy }], settings(options)),
+    },
     environment: (options) => client.call('environment', [], settings(options)),
     system: (options) => client.call('system', [], settings(options)),
     openUrl: openUrlInBrowser,

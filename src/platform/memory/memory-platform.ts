@@ -59,6 +59,12 @@ export async function createMemoryPlatform(options: MemoryPlatformOptions = {}):
       writeText: async () => unavailable('剪贴板'),
     },
     instance: { acquire: async () => true, focusExisting: async () => false },
+    jobs: {
+      zipToFile: async () => unavailable('压缩包'),
+      listZip: async () => unavailable('压缩包'),
+      extractZip: async () => unavailable('压缩包'),
+      migrateDirectory: async () => unavailable('目录迁移'),
+    },
     environment: async () => ({ ...env }),
     system: async () => ({ ...system }),
     openUrl: async (url) => {

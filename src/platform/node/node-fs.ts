@@ -143,7 +143,7 @@ function toFileStat(stats: Stats): FileStat {
   };
 }
 
-function codeOf(error: unknown): string | undefined {
+export function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
 }
@@ -154,7 +154,7 @@ function nodeErrorPath(error: unknown): string | undefined {
   return typeof found === 'string' ? found : undefined;
 }
 
-async function guard<T>(path: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+export async function guard<T>(path: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
   checkAbsolutePath(path);
   throwIfAborted(signal);
   try {
@@ -271,7 +271,7 @@ async function copyEntries(from: string, to: string, options: BulkOptions | unde
   progress.finish();
 }
 
-async function listTree(root: string, options?: BulkOptions): Promise<TreeEntry[]> {
+export async function listTree(root: string, options?: BulkOptions): Promise<TreeEntry[]> {
   const signal = options?.signal;
   const progress = progressReporter(options?.onProgress);
   const result: TreeEntry[] = [];

@@ -9,9 +9,11 @@ import { PlatformError } from '../errors';
 import { checkOpenableUrl } from '../open-url';
 import type { Directories, Platform, PlatformKind, ProcessFacility } from '../types';
 import { throwIfAborted } from './concurrency';
-import { createNodeFileSystem } from './node-fs';
+import { checkAbsolutePath, createNodeFileSystem } from './node-fs';
 import { createNodeHttpClient } from './node-http';
+import { migrateDirectory } from './node-migration';
 import { createNodeSecureStorage } from './node-secure-storage';
+import { extractZip, listZip, zipToFile } from './node-zip';
 import { toPlatformError } from './to-platform-error';
 
 export { toPlatformError } from './to-platform-error';
@@ -140,6 +142,16 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     instance: {
       acquire: async () => true,
       focusExisting: async () => false,
+    },
+    jobs: {
+      zipToFile,
+      listZip,
+      extractZip,
+      migrateDirectory: async (from, to, migration) => {
+        checkAbsolutePath(from);
+        checkAbsolutePath(to);
+        return migrateDirectory(from, to, migration);
+      },
     },
     environment: async (call) => {
       throwIfAborted(call?.signal);
