@@ -106,7 +106,8 @@ export function decodeSignedPayload(text: string): Record<string, unknown> | nul
   }
 }
 
-function jsonTypeName(value: unknown): string {
+/** The type name of a JSON value as warning texts write it (String, int, double, bool, List). */
+export function jsonTypeName(value: unknown): string {
   if (Array.isArray(value)) return 'List';
   switch (typeof value) {
     case 'string':
