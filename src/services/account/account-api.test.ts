@@ -54,7 +54,8 @@ describe('AccountApi envelope', () => {
     const [get, del] = fixture.standIn.requests;
     // Host and Connection are the transport's own.
     expect(get!.headerNames.filter((n) => n !== 'Host' && n !== 'Connection')).toEqual(['content-type', 'authorization']);
-    expect(get!.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer ' });
+    // An empty token still sends the header; the blank after "Bearer" does not survive HTTP parsing.
+    expect(get!.headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer' });
     expect(get!.body).toBe('');
     expect(del).toMatchObject({ method: 'DELETE', body: '{}' });
     expect(del!.headers.authorization).toBeUndefined();
