@@ -1,20 +1,10 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, verify as nodeVerify } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
+import { ed25519PublicKeyOfSeed, newEd25519Key, nodeVerifiesEd25519, randomTestBytes } from '../../platform/node/testing';
 import { Ed25519 } from './ed25519';
 
 const hex = (text: string): Uint8Array => Uint8Array.from(Buffer.from(text, 'hex'));
-const spkiPrefix = Buffer.from('302a300506032b6570032100', 'hex');
-const pkcs8Prefix = Buffer.from('302e020100300506032b657004220420', 'hex');
-
-function nodeAgrees(message: Uint8Array, publicKey: Uint8Array, signature: Uint8Array): boolean {
-  try {
-    const key = createPublicKey({ key: Buffer.concat([spkiPrefix, publicKey]), format: 'der', type: 'spki' });
-    return nodeVerify(null, message, key, signature);
-  } catch {
-    return false;
-  }
-}
+const nodeAgrees = nodeVerifiesEd25519;
 
 function nobleAgrees(message: Uint8Array, publicKey: Uint8Array, signature: Uint8Array): boolean {
   try {
@@ -67,10 +57,7 @@ describe('Ed25519.verify', () => {
     const message = hex(messageHex);
     const signature = hex(signatureHex);
     // The vector is the standard one: Node derives the same public key from the secret.
-    const derived = createPublicKey(createPrivateKey({ key: Buffer.concat([pkcs8Prefix, hex(secret)]), format: 'der', type: 'pkcs8' }))
-      .export({ format: 'der', type: 'spki' })
-      .subarray(12);
-    expect(Buffer.from(derived).toString('hex')).toBe(publicHex);
+    expect(Buffer.from(ed25519PublicKeyOfSeed(hex(secret))).toString('hex')).toBe(publicHex);
     expect(Ed25519.verify(message, publicKey, signature)).toBe(true);
     expect(nodeAgrees(message, publicKey, signature)).toBe(true);
 
@@ -111,10 +98,9 @@ describe('Ed25519.verify', () => {
         break;
       }
     }
-    const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-    const good = publicKey.export({ format: 'der', type: 'spki' }).subarray(12);
-    const signature = sign(null, message, privateKey);
-    expect(Ed25519.verify(message, good, signature)).toBe(true);
+    const key = newEd25519Key();
+    const signature = key.sign(message);
+    expect(Ed25519.verify(message, key.publicKey, signature)).toBe(true);
     expect(Ed25519.verify(message, toBytes32(y), signature)).toBe(false);
   });
 
@@ -127,10 +113,10 @@ describe('Ed25519.verify', () => {
   it('agrees with Node and @noble/curves on 1,000 random valid and corrupted signatures', () => {
     let valid = 0;
     for (let i = 0; i < 1000; i++) {
-      const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-      const key = Uint8Array.from(publicKey.export({ format: 'der', type: 'spki' }).subarray(12));
-      const msg = Uint8Array.from(randomBytes(i % 97));
-      const signature = Uint8Array.from(sign(null, msg, privateKey));
+      const pair = newEd25519Key();
+      const key = pair.publicKey;
+      const msg = randomTestBytes(i % 97);
+      const signature = pair.sign(msg);
       // Three in four cases are corrupted: one bit of the signature, the message or the key.
       const bit = 1 << (i % 8);
       if (i % 4 === 1) signature[(i * 7) % 64]! ^= bit;

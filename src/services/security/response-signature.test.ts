@@ -1,4 +1,3 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   ResponseSignatureBlock,
@@ -8,12 +7,14 @@ import {
   verifySignedBlock,
   verifyUpdateSignature,
 } from './response-signature';
+import { newEd25519Key } from '../../platform/node/testing';
 
-const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-const keyHex = Buffer.from(publicKey.export({ format: 'der', type: 'spki' }).subarray(12)).toString('hex');
+const testKey = newEd25519Key();
+const keyHex = testKey.publicKeyHex;
+const hexOf = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const prefix = 'tessaro-clientconfig-v1';
 const payload = '{"client":{"api_base":"https://api.example/api/v1"}}';
-const signed = (text: string, withPrefix = prefix) => sign(null, responseSignatureBytes(text, withPrefix), privateKey).toString('hex');
+const signed = (text: string, withPrefix = prefix) => hexOf(testKey.sign(responseSignatureBytes(text, withPrefix)));
 
 describe('verifySignedBlock', () => {
   const good = signed(payload);
@@ -71,7 +72,7 @@ describe('update signatures', () => {
 
   it('verifies the payload bytes and refuses bad hex', () => {
     const text = buildUpdateSignaturePayload('a.zip', 'linux', '2026-03-01T00:00:00Z', 'cd', 5, '2.0.0');
-    const signature = sign(null, Buffer.from(text, 'utf8'), privateKey).toString('hex');
+    const signature = hexOf(testKey.sign(new TextEncoder().encode(text)));
     expect(verifyUpdateSignature(text, keyHex, signature)).toBe(true);
     expect(verifyUpdateSignature(`${text} `, keyHex, signature)).toBe(false);
     expect(verifyUpdateSignature(text, keyHex.slice(2), signature)).toBe(false);
