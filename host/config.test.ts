@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultApiBase, parseConfig, userDirsFile } from './config';
+import { parseConfig, userDirsFile } from './config';
 import type { HostConfig, MachineFacts } from './config';
 
 const linux: MachineFacts = { os: 'linux', home: '/home/ana', tmpdir: '/tmp', cwd: '/work', userDirsText: null };
@@ -16,7 +16,7 @@ type Case = [name: string, argv: string[], env: Record<string, string>, machine:
 
 const cases: Case[] = [
   ['linux defaults', [], {}, linux, {
-    port: 0, open: true, documentsDir: '/home/ana/Documents', supportDir: '/home/ana/.local/share/tessaro', tempDir: '/tmp', apiBase: defaultApiBase,
+    port: 0, open: true, documentsDir: '/home/ana/Documents', supportDir: '/home/ana/.local/share/tessaro', tempDir: '/tmp', apiBase: null,
   }],
   ['linux XDG documents from user-dirs, $HOME expanded', [], {}, { ...linux, userDirsText: userDirs }, { documentsDir: '/home/ana/文档' }],
   ['linux absolute XDG documents', [], {}, { ...linux, userDirsText: 'XDG_DOCUMENTS_DIR="/data/docs"\n' }, { documentsDir: '/data/docs' }],

@@ -13,8 +13,8 @@ export interface HostConfig {
   documentsDir: string;
   supportDir: string;
   tempDir: string;
-  /** The maker server's address; handed to the page, not used by the host itself. */
-  apiBase: string;
+  /** The maker server's address, handed to the page; null: the host starts the local stand-in. */
+  apiBase: string | null;
 }
 
 export interface MachineFacts {
@@ -27,9 +27,6 @@ export interface MachineFacts {
 }
 
 export type ConfigResult = { ok: true; config: HostConfig } | { ok: false; message: string };
-
-/** Stands in until a real address is configured; the ".invalid" name never resolves. */
-export const defaultApiBase = 'https://api.tessaro.invalid/api/v1';
 
 const usage =
   '可用的参数：--port N、--no-open、--documents-dir 路径、--support-dir 路径、--temp-dir 路径、--api-base 地址';
@@ -104,8 +101,8 @@ export function parseConfig(
     return chosen === undefined ? defaults[key] : pathApi.resolve(machine.cwd, chosen);
   };
 
-  const apiBase = pick('apiBase') ?? defaultApiBase;
-  if (!isHttpUrl(apiBase)) {
+  const apiBase = pick('apiBase') ?? null;
+  if (apiBase !== null && !isHttpUrl(apiBase)) {
     return { ok: false, message: `服务器地址必须是 http 或 https 地址，收到的是：${apiBase}。请检查 --api-base 或 TESSARO_API_BASE。` };
   }
 

@@ -10,6 +10,8 @@ import { hostOs, parseConfig, userDirsFile } from './config';
 import type { HostOs } from './config';
 import { claimInstance } from './instance-lock';
 import type { HostLock } from './instance-lock';
+import { pageApiEnvironment, standInFolderName, startEmbeddedStandIn } from './maker-stand-in';
+import type { EmbeddedStandIn } from './maker-stand-in';
 import { hasDisplay, openBrowser, writeLaunchPage } from './open-browser';
 import type { RunningHost } from './server';
 
@@ -71,6 +73,29 @@ async function main(): Promise<number | null> {
   // Served requests wait for it; the start-up below reports its failure.
   built.catch(() => undefined);
 
+  // Without a configured server the workbench talks to the local stand-in of the maker's
+  // server, so that a fresh machine has accounts, agreements and the free channel.
+  let standIn: EmbeddedStandIn | null = null;
+  let extraCa: string | undefined;
+  if (config.apiBase === null) {
+    try {
+      standIn = await startEmbeddedStandIn(config.supportDir);
+    } catch (error) {
+      console.error(`本地替身服务器无法启动：${error instanceof Error ? error.message : String(error)}。可以用 --api-base 指定制作方服务器的地址。`);
+      return 1;
+    }
+    extraCa = standIn.certificate;
+    process.on('exit', () => standIn?.stop());
+  } else if (process.env.TESSARO_TEST_CA_FILE) {
+    try {
+      extraCa = readFileSync(process.env.TESSARO_TEST_CA_FILE, 'utf8');
+    } catch (error) {
+      console.error(`读不出 TESSARO_TEST_CA_FILE 指定的证书：${error instanceof Error ? error.message : String(error)}`);
+      return 2;
+    }
+  }
+  const apiBase = standIn?.apiBase ?? config.apiBase ?? '';
+
   // Loaded only now: a second start that hands over never needs the server or the platform.
   const { startHost } = await import('./server');
   let host: RunningHost;
@@ -80,8 +105,9 @@ async function main(): Promise<number | null> {
       documentsDir: config.documentsDir,
       supportDir: config.supportDir,
       tempDir: config.tempDir,
-      apiBase: config.apiBase,
-      env: stringEnv(process.env),
+      apiBase,
+      env: { ...stringEnv(process.env), ...pageApiEnvironment(apiBase, standIn) },
+      ...(extraCa !== undefined ? { extraCa } : {}),
       pageReady: built,
       lockToken: lock?.token ?? null,
     });
@@ -110,10 +136,19 @@ async function main(): Promise<number | null> {
   console.log(`文稿目录：${config.documentsDir}`);
   console.log(`支持目录：${config.supportDir}`);
   console.log(`临时目录：${config.tempDir}`);
+  if (standIn !== null) {
+    console.log(
+      `工作台连的是制作方服务器的本地替身（${standIn.apiBase}，数据在 ${path.join(config.supportDir, standInFolderName)}），不是制作方的服务器；` +
+        '要连真正的服务器请用 --api-base。',
+    );
+  } else {
+    console.log(`制作方服务器：${apiBase}`);
+  }
   if (mayOpen) await openPrivately(machineOs, config.supportDir, url);
   else if (config.open) console.log('没有检测到图形界面，请在浏览器中打开上面的地址。');
 
   const stop = (): void => {
+    standIn?.stop();
     void host.close().finally(() => {
       lock?.release();
       process.exit(0);

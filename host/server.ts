@@ -55,6 +55,8 @@ export interface HostOptions {
   webRoot?: string;
   apiBase?: string;
   env?: Record<string, string>;
+  /** A certificate (PEM) the HTTP client trusts besides the system's: the local stand-in's, or a test's. */
+  extraCa?: string;
   /**
    * Settles once the page in webRoot is built; page files are served only then, so the host
    * can listen (and a second start can find it) while the page is still being built.
@@ -155,6 +157,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     supportDir: options.supportDir,
     tempDir: options.tempDir,
     env: options.env,
+    ...(options.extraCa !== undefined ? { tls: { ca: options.extraCa } } : {}),
   });
   const bridge = createBridge(platform);
   const files = new AtomicFileStore({ fs: platform.fs });

@@ -59,7 +59,9 @@ export async function openWorkbench(options: WorkbenchOptions = {}, scratch?: st
     documentsDir: options.documentsDir ?? join(dir, 'documents'),
     supportDir: options.supportDir ?? join(dir, 'support'),
     tempDir: options.tempDir ?? join(dir, 'temp'),
-    env: options.env ?? { HOME: dir },
+    // A closed loopback port as the maker's server: the page's configuration refresh fails
+    // at once instead of looking up an outside name.
+    env: { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1', ...(options.env ?? { HOME: dir }) },
   });
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
   const context = await browser.newContext({ locale: 'zh-CN' });

@@ -21,7 +21,8 @@ describe('ServiceLocator.init', () => {
       documentsDir: overrides.documents ?? `${temp.path}/documents`,
       supportDir: overrides.support ?? `${temp.path}/support`,
       tempDir: `${temp.path}/temp`,
-      env: {},
+      // A closed loopback port: the configuration refresh fails at once and stays on this machine.
+      env: { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1' },
     });
 
   it('builds every service of today on real folders and is ready', async () => {
@@ -38,6 +39,7 @@ describe('ServiceLocator.init', () => {
     expect(registry.storyBeatsRepository).toBeDefined();
     expect(registry.aiContextPrefs.isLoaded).toBe(true);
     expect(registry.settingsService.isInitialized).toBe(true);
+    expect(registry.clientConfig.currentApiBase).toBe('https://127.0.0.1:9/api/v1');
     // A fresh settings store feeds the AI service its provider.
     expect(registry.aiService.currentProviderId).toBe(registry.settingsService.selectedProvider);
     // The shared writer works on the same folders, and records chapter writes.

@@ -23,6 +23,7 @@ import { AIService } from '../../services/ai/ai-service';
 import { AiContextPrefs } from '../../services/settings/ai-context-prefs';
 import { SettingsService } from '../../services/settings/settings-service';
 import { AppFontService } from '../../services/fonts/app-font-service';
+import { ClientConfig } from '../../services/account/client-config';
 import { ProjectFilesRevision } from './project-files-revision';
 
 export interface ServiceLocatorInitOptions {
@@ -53,6 +54,7 @@ export class ServiceLocator {
   private _aiService: AIService | undefined;
   private _settingsService: SettingsService | undefined;
   private _appFontService: AppFontService | undefined;
+  private _clientConfig: ClientConfig | undefined;
 
   private constructor() {}
 
@@ -116,6 +118,10 @@ export class ServiceLocator {
     return filled(this._appFontService, 'appFontService');
   }
 
+  get clientConfig(): ClientConfig {
+    return filled(this._clientConfig, 'clientConfig');
+  }
+
   /** Builds the registry, makes it the process-wide one and returns it, ready or not. Never throws. */
   static async init(options: ServiceLocatorInitOptions = {}): Promise<ServiceLocator> {
     const registry = new ServiceLocator();
@@ -142,8 +148,11 @@ export class ServiceLocator {
     this._atomicFileStore = new AtomicFileStore({ fs, recorder: new WritingStatsLog({ fs }) });
 
     // Both folders must be obtainable before anything is built on them.
-    await dirs.support();
+    const support = await dirs.support();
     await dirs.documents();
+
+    // The server configuration: the cached one now, a refresh in the background.
+    this._clientConfig = await ClientConfig.bootstrap(support, { platform });
 
     this._projectFilesRevision = new ProjectFilesRevision();
 

@@ -6,6 +6,7 @@
 import * as http from 'node:http';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import * as https from 'node:https';
+import { rootCertificates } from 'node:tls';
 
 import { PlatformError } from '../errors';
 import type { HttpClient, HttpRequest, HttpResponse } from '../types';
@@ -13,7 +14,10 @@ import { abortedError } from './concurrency';
 import { toPlatformError } from './to-platform-error';
 
 export interface NodeHttpOptions {
-  /** Extra certificate authorities to trust (tests with a self-signed loopback server). */
+  /**
+   * Extra certificate authorities to trust besides the system's own (a self-signed loopback
+   * server in tests, the local stand-in of the maker's server).
+   */
   ca?: string | Buffer | undefined;
 }
 
@@ -238,7 +242,9 @@ function responseBody({ req, res }: Exchange, request: HttpRequest): AsyncIterab
 export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
   const agents = {
     http: new http.Agent({ keepAlive: true }),
-    https: new https.Agent({ keepAlive: true, ...(options.ca !== undefined ? { ca: options.ca } : {}) }),
+    // Node's `ca` replaces the trusted roots, so the system's roots are handed in as well:
+    // trusting a test server must not stop real providers from working.
+    https: new https.Agent({ keepAlive: true, ...(options.ca !== undefined ? { ca: [...rootCertificates, String(options.ca)] } : {}) }),
   };
 
   async function request(request: HttpRequest): Promise<HttpResponse> {

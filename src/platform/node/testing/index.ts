@@ -8,3 +8,5 @@ export { selfSignedCert, tlsUnavailableReason } from './self-signed-cert';
 export type { SelfSignedCert } from './self-signed-cert';
 export { bigPatternModulus, startContractHttpServer } from './contract-http-server';
 export { recordingCalls } from './recording';
+export { ed25519PublicKeyOfSeed, newEd25519Key, nodeVerifiesEd25519, randomTestBytes } from './ed25519-oracle';
+export type { Ed25519TestKey } from './ed25519-oracle';

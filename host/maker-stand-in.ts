@@ -1,0 +1,64 @@
+// The embedded default for the maker's server: without --api-base or TESSARO_API_BASE the
+// host starts the local stand-in in a process of its own on a loopback port, keeps its state
+// in <support>/maker-stand-in/ so an account survives a restart, trusts its certificate
+// (made in process, no openssl needed) and points the page's client configuration at it.
+
+import { fork } from 'node:child_process';
+import path from 'node:path';
+import type { StandInReady } from '../stand-ins/maker-server/main';
+
+export const standInFolderName = 'maker-stand-in';
+
+export interface EmbeddedStandIn extends StandInReady {
+  stop(): void;
+}
+
+const entry = path.resolve(import.meta.dirname, '..', 'stand-ins', 'maker-server', 'main.ts');
+
+export function startEmbeddedStandIn(supportDir: string, timeoutMs = 30_000): Promise<EmbeddedStandIn> {
+  return new Promise((resolve, reject) => {
+    const child = fork(entry, ['--state-dir', path.join(supportDir, standInFolderName)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(`本地替身服务器 ${Math.round(timeoutMs / 1000)} 秒内没有启动`));
+    }, timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`本地替身服务器退出了（代码 ${code ?? '无'}）`));
+    });
+    child.once('message', (message: StandInReady) => {
+      clearTimeout(timer);
+      child.removeAllListeners('exit');
+      resolve({
+        ...message,
+        stop: () => {
+          if (child.connected) child.disconnect();
+        },
+      });
+    });
+  });
+}
+
+/**
+ * The variables that point the page's client configuration at the maker's server: the API
+ * base, the hosts a pushed base may name and the trusted signing key. For the stand-in all
+ * three are its own; otherwise the configured base and whatever the environment says.
+ */
+export function pageApiEnvironment(apiBase: string, standIn: StandInReady | null): Record<string, string> {
+  if (standIn !== null) {
+    return {
+      TESSARO_API_BASE: standIn.apiBase,
+      TESSARO_API_HOSTS: new URL(standIn.apiBase).hostname,
+      TS_API_SIGNING_PUBKEY: standIn.publicKeyHex,
+      TS_UPDATE_SIGNING_PUBKEY: standIn.publicKeyHex,
+    };
+  }
+  return { TESSARO_API_BASE: apiBase };
+}

@@ -1,0 +1,372 @@
+// The one client of the maker's API server for everything about the account. Every call goes
+// through one send routine and one reply reader, so headers, the time-out, the reading of the
+// server's envelope {ok, data, message, code} and the mapping of every failure to one
+// exception type are the same for all endpoints. It never retries and never changes tokens:
+// renewing a session after a refusal is the account service's business.
+
+import { isJsonObject } from '../../base/json-fields';
+import { trimUnicode } from '../../base/text';
+import { errorText } from '../../core/errors/error-text';
+import { platform as currentPlatform } from '../../platform/current';
+import { PlatformError } from '../../platform/errors';
+import type { HttpClient } from '../../platform/types';
+import { readAll } from './read-body';
+import { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, PlazaSkillDto, plazaFilesPayload } from '../skill/plaza-records';
+import {
+  AccountSnapshot,
+  AgreementDto,
+  ClientLinkDto,
+  DeleteAccountResultDto,
+  DeviceListDto,
+  PasswordChangeResult,
+  ProfileDto,
+  SignupResultDto,
+} from './account-records';
+import { AuthSessionDto } from './account-identity';
+import { ClientConfig } from './client-config';
+import { CreditsBalanceDto, CreditsUsageDto } from './credits-records';
+import { InviteInfoDto, InvitePolicyDto } from './invite-records';
+import {
+  FreeBalancesDto,
+  FreeDailyClaimDto,
+  FreeKeyInfo,
+  FreeProbeDto,
+  OfficialStatusDto,
+  OfficialVerifyDto,
+  ProviderCatalog,
+  ProviderCatalogSection,
+  ProviderModelStats,
+} from './provider-catalog';
+import { reader } from './reading-rules';
+import type { JsonObject } from './reading-rules';
+
+export const accountApiTimeoutMs = 15_000;
+/** The platform literal the server expects of this client's devices. */
+const devicePlatform = 'android';
+
+export interface AccountApiExceptionInit {
+  code?: string | null;
+  statusCode?: number | null;
+  network?: boolean;
+  needPhone?: boolean;
+}
+
+/** The one error of every AccountApi call; views show `message`. */
+export class AccountApiException extends Error {
+  readonly code: string | null;
+  readonly statusCode: number | null;
+  /** True only when the server was not reachable at all. */
+  readonly network: boolean;
+  /** The server asks for a bound phone number before this operation. */
+  readonly needPhone: boolean;
+
+  constructor(message: string, init: AccountApiExceptionInit = {}) {
+    super(message);
+    this.name = 'AccountApiException';
+    this.code = init.code ?? null;
+    this.statusCode = init.statusCode ?? null;
+    this.network = init.network ?? false;
+    this.needPhone = init.needPhone ?? false;
+  }
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface AccountApiOptions {
+  /** The HTTP client; the platform's when not given. */
+  http?: HttpClient;
+  /** The base address, read afresh for every call; the client configuration's when not given. */
+  baseUrl?: () => string;
+  /** The time allowed for a whole exchange, ms; 15 s unless given. */
+  timeoutMs?: number;
+}
+
+export interface DeviceInfo {
+  hash: string;
+  label: string;
+}
+
+/** Adds the key only when the text is non-empty. */
+function whenGiven(key: string, value: string | null | undefined): JsonObject {
+  return value === null || value === undefined || value === '' ? {} : { [key]: value };
+}
+
+const segment = (text: string): string => encodeURIComponent(text);
+
+export class AccountApi {
+  private readonly http: HttpClient;
+  private readonly base: () => string;
+  private readonly timeoutMs: number;
+  private closed = false;
+
+  constructor(options: AccountApiOptions = {}) {
+    this.http = options.http ?? currentPlatform().http;
+    this.base = options.baseUrl ?? (() => ClientConfig.instance.currentApiBase);
+    this.timeoutMs = options.timeoutMs ?? accountApiTimeoutMs;
+  }
+
+  /** The base address in force; never ends in a slash. */
+  get baseUrl(): string {
+    return this.base().replace(/\/+$/, '');
+  }
+
+  static _isSessionGone(code: string | null): boolean {
+    return code === '40101' || code === '40102';
+  }
+
+  /** The platform's client belongs to the platform; closing only ends this object's use. */
+  close(): void {
+    this.closed = true;
+  }
+
+  async _send(method: string, path: string, body?: JsonObject | null, token?: string | null, listAsItems = false): Promise<JsonObject> {
+    const url = this.baseUrl + path;
+    const headers: Array<[string, string]> = [['content-type', 'application/json']];
+    if (token !== undefined && token !== null) headers.push(['authorization', `Bearer ${token}`]);
+    const upper = method === 'GET' || method === 'PUT' || method === 'DELETE' ? method : 'POST';
+    let status: number;
+    let bytes: Uint8Array;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    try {
+      if (this.closed) throw new Error('这个连接已经关闭');
+      const encoded = upper === 'GET' ? undefined : new TextEncoder().encode(JSON.stringify(body ?? {}));
+      const response = await this.http.request({ method: upper, url, headers, body: encoded, signal: abort.signal });
+      status = response.status;
+      bytes = await readAll(response);
+    } catch (error) {
+      const reason = abort.signal.aborted
+        ? new PlatformError('timeout', `服务器在 ${Math.round(this.timeoutMs / 1000)} 秒内没有回应。请检查网络，或稍后重试。`)
+        : error;
+      throw new AccountApiException(`连不上服务器：${errorText(reason)}`, { network: true });
+    } finally {
+      clearTimeout(timer);
+    }
+    return AccountApi._unwrap(status, bytes, listAsItems);
+  }
+
+  static _unwrap(status: number, bytes: Uint8Array, listAsItems: boolean): JsonObject {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      envelope = undefined;
+    }
+    if (!isJsonObject(envelope)) throw new AccountApiException(`服务器返回了无法解析的内容（HTTP ${status}）`);
+    const { data } = envelope;
+    if (envelope.ok === true) {
+      if (isJsonObject(data)) return data;
+      if (Array.isArray(data) && listAsItems) return { items: data };
+      return {};
+    }
+    const rawCode = envelope.code;
+    const code = rawCode === undefined || rawCode === null ? null : typeof rawCode === 'string' ? rawCode : JSON.stringify(rawCode);
+    const message = AccountApi._isSessionGone(code)
+      ? '登录已过期，请重新登录'
+      : typeof envelope.message === 'string' && envelope.message.length > 0
+        ? envelope.message
+        : `请求失败（HTTP ${status}）`;
+    const needPhone = isJsonObject(data) && data.needPhone === true;
+    throw new AccountApiException(message, { code, statusCode: status, network: false, needPhone });
+  }
+
+  // ---- identity and session
+
+  async signup(username: string, device: DeviceInfo, inviteCode?: string | null): Promise<SignupResultDto> {
+    const body = { username, ...whenGiven('inviteCode', inviteCode), device: { hash: device.hash, label: device.label, platform: devicePlatform } };
+    return SignupResultDto.fromJson(await this._send('POST', '/auth/signup', body));
+  }
+
+  async login(options: { username?: string | null; phone?: string | null; password: string; device: DeviceInfo }): Promise<AuthSessionDto> {
+    const body = {
+      ...(options.username !== undefined && options.username !== null ? { username: options.username } : {}),
+      ...(options.phone !== undefined && options.phone !== null ? { phone: options.phone } : {}),
+      password: options.password,
+      device: { hash: options.device.hash, label: options.device.label, platform: devicePlatform },
+    };
+    return AuthSessionDto.fromJson(await this._send('POST', '/auth/login', body));
+  }
+
+  async refresh(refreshToken: string): Promise<AuthSessionDto> {
+    return AuthSessionDto.fromJson(await this._send('POST', '/auth/refresh', { refreshToken }));
+  }
+
+  // ---- account and profile
+
+  async me(token: string): Promise<AccountSnapshot> {
+    return AccountSnapshot.fromJson(await this._send('GET', '/me', null, token));
+  }
+
+  async updateNickname(token: string, nickname: string): Promise<ProfileDto> {
+    return ProfileDto.fromJson(await this._send('POST', '/me/nickname', { nickname }, token));
+  }
+
+  async bindPhone(token: string, phone: string): Promise<void> {
+    await this._send('POST', '/me/phone', { phone }, token);
+  }
+
+  async changePassword(token: string, oldPassword: string | null, newPassword: string): Promise<PasswordChangeResult> {
+    const body = { ...whenGiven('oldPassword', oldPassword), newPassword };
+    return PasswordChangeResult.fromJson(await this._send('POST', '/me/password', body, token));
+  }
+
+  async deleteAccount(token: string, confirmUsername: string): Promise<DeleteAccountResultDto> {
+    return DeleteAccountResultDto.fromJson(await this._send('POST', '/me/deletion', { confirmUsername }, token));
+  }
+
+  async listDevices(token: string): Promise<DeviceListDto> {
+    return DeviceListDto.fromJson(await this._send('GET', '/me/devices', null, token));
+  }
+
+  async revokeDevice(token: string, deviceId: string): Promise<void> {
+    await this._send('DELETE', `/me/devices/${segment(deviceId)}`, null, token);
+  }
+
+  // ---- agreements and consents
+
+  async fetchLatestAgreement(docType?: string | null): Promise<AgreementDto> {
+    const type = trimUnicode(docType ?? '');
+    const path = type === '' ? '/agreements/latest' : `/agreements/latest?${new URLSearchParams([['docType', type]]).toString()}`;
+    return AgreementDto.fromJson(await this._send('GET', path));
+  }
+
+  async confirmAgreement(token: string): Promise<string> {
+    return reader(await this._send('POST', '/me/agreements/confirm', null, token), 'confirmAgreement').text('confirmedAt') ?? '';
+  }
+
+  async submitConsent(token: string, docType: string, version: string): Promise<void> {
+    await this._send('POST', '/me/consents', { docType, version }, token);
+  }
+
+  // ---- invites and credits
+
+  async inviteInfo(token: string): Promise<InviteInfoDto> {
+    return InviteInfoDto.fromJson(await this._send('GET', '/me/invite', null, token));
+  }
+
+  async createInviteCode(token: string): Promise<InviteInfoDto> {
+    return InviteInfoDto.fromJson(await this._send('POST', '/me/invite', null, token));
+  }
+
+  async fetchInvitePolicy(): Promise<InvitePolicyDto> {
+    return InvitePolicyDto.fromJson(await this._send('GET', '/invite/policy'));
+  }
+
+  /** The balance of the `credits` object; null when the reply has none. */
+  async membershipOptions(token: string): Promise<CreditsBalanceDto | null> {
+    const credits = (await this._send('GET', '/membership/plans', null, token)).credits;
+    return isJsonObject(credits) ? CreditsBalanceDto.fromJson(credits) : null;
+  }
+
+  async fetchCreditsUsage(token: string): Promise<CreditsUsageDto> {
+    return CreditsUsageDto.fromJson(await this._send('GET', '/me/credits/usage?limit=30', null, token, true));
+  }
+
+  // ---- free and official channels, provider catalog
+
+  async claimDailyFreeQuota(token: string, deviceId?: string | null): Promise<FreeDailyClaimDto> {
+    return FreeDailyClaimDto.fromJson(await this._send('POST', '/free/daily-claim', whenGiven('deviceId', deviceId), token));
+  }
+
+  async fetchFreeBalances(token: string): Promise<FreeBalancesDto> {
+    return FreeBalancesDto.fromJson(await this._send('GET', '/free/balances', null, token));
+  }
+
+  async probeFreeModel(token: string, modelId: string, deviceId?: string | null): Promise<FreeProbeDto> {
+    return FreeProbeDto.fromJson(await this._send('POST', '/free/probe', { modelId, ...whenGiven('deviceId', deviceId) }, token));
+  }
+
+  async connectFreeModel(token: string, modelId: string, deviceId?: string | null): Promise<FreeKeyInfo> {
+    return FreeKeyInfo.fromJson(await this._send('POST', '/free/connect', { modelId, ...whenGiven('deviceId', deviceId) }, token));
+  }
+
+  async fetchFreeModels(token: string): Promise<ProviderCatalogSection> {
+    return ProviderCatalogSection.fromFreeModelsJson(await this._send('GET', '/free/models', null, token));
+  }
+
+  async verifyOfficialModel(token: string, modelId: string): Promise<OfficialVerifyDto> {
+    return OfficialVerifyDto.fromJson(await this._send('POST', '/provider/official/verify', { modelId }, token));
+  }
+
+  async officialStatus(token: string): Promise<OfficialStatusDto> {
+    return OfficialStatusDto.fromJson(await this._send('GET', '/provider/official/status', null, token));
+  }
+
+  async fetchProviderModels(): Promise<ProviderCatalog> {
+    return ProviderCatalog.fromJson(await this._send('GET', '/provider/models'));
+  }
+
+  async fetchProviderModelStats(token: string): Promise<ProviderModelStats> {
+    return ProviderModelStats.fromJson(await this._send('GET', '/provider/models/insights', null, token));
+  }
+
+  // ---- client link and telemetry
+
+  async fetchClientLink({ accessToken }: { accessToken?: string | null } = {}): Promise<ClientLinkDto> {
+    return ClientLinkDto.fromJson(await this._send('GET', '/client-links/desktop_doc', null, accessToken ?? null));
+  }
+
+  async sendDailyTelemetry(token: string, payload: JsonObject): Promise<void> {
+    await this._send('POST', '/telemetry/daily', payload, token);
+  }
+
+  // ---- skill plaza, passed through
+
+  async browsePlaza(
+    token: string,
+    options: { q?: string; by?: string; tag?: string | null; sort?: string; offset: number; days?: number | null },
+  ): Promise<PlazaBrowseDto> {
+    const query: Array<[string, string]> = [];
+    if (options.q) query.push(['q', options.q]);
+    if (options.by) query.push(['by', options.by]);
+    if (options.tag) query.push(['tag', options.tag]);
+    if (options.sort) query.push(['sort', options.sort]);
+    query.push(['limit', '20'], ['offset', String(options.offset)]);
+    if (options.days !== undefined && options.days !== null) query.push(['days', String(options.days)]);
+    return PlazaBrowseDto.fromJson(await this._send('GET', `/skills/plaza?${new URLSearchParams(query).toString()}`, null, token));
+  }
+
+  async myPlazaSkills(token: string): Promise<PlazaSkillDto[]> {
+    const r = reader(await this._send('GET', '/skills/plaza/mine', null, token), 'myPlazaSkills');
+    return (r.strictList('items') ?? []).filter(isJsonObject).map((item) => PlazaSkillDto.fromJson(item));
+  }
+
+  async plazaDetail(token: string, slug: string): Promise<PlazaSkillDto> {
+    return PlazaSkillDto.fromJson(await this._send('GET', `/skills/plaza/${segment(slug)}`, null, token));
+  }
+
+  async uploadPlazaSkill(token: string, skill: PlazaUpload): Promise<PlazaSkillDto> {
+    const body = { slug: skill.slug, name: skill.name, summary: skill.summary, tags: [...skill.tags], files: plazaFilesPayload(skill.files), desktopOnly: true };
+    return PlazaSkillDto.fromJson(await this._send('POST', '/skills/plaza', body, token));
+  }
+
+  async updatePlazaSkill(token: string, skill: PlazaUpload): Promise<PlazaSkillDto> {
+    const body = { slug: skill.slug, name: skill.name, summary: skill.summary, tags: [...skill.tags], files: plazaFilesPayload(skill.files) };
+    return PlazaSkillDto.fromJson(await this._send('PUT', '/skills/plaza', body, token));
+  }
+
+  async deletePlazaSkill(token: string, slug: string): Promise<void> {
+    await this._send('DELETE', `/skills/plaza/${segment(slug)}`, null, token);
+  }
+
+  async plazaFeedback(token: string, slug: string, value: number): Promise<PlazaFeedbackDto> {
+    return PlazaFeedbackDto.fromJson(await this._send('POST', `/skills/plaza/${segment(slug)}/feedback`, { value: Math.trunc(value) }, token));
+  }
+
+  async downloadPlazaSkill(token: string, slug: string): Promise<PlazaDownloadDto> {
+    return PlazaDownloadDto.fromJson(await this._send('GET', `/skills/plaza/${segment(slug)}/download`, null, token));
+  }
+
+  async plazaMeta(token: string): Promise<PlazaMetaDto> {
+    return PlazaMetaDto.fromJson(await this._send('GET', '/skills/plaza/tags', null, token));
+  }
+}
+
+export interface PlazaUpload {
+  slug: string;
+  name: string;
+  summary: string;
+  tags: readonly string[];
+  /** Relative path → file text. */
+  files: Readonly<Record<string, string | null>>;
+}

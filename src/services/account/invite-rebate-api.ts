@@ -1,0 +1,58 @@
+// The rebate statement has a small client of its own: it reads GET /me/invite with the
+// account's access token and turns every failure into null, so the rebate board of the
+// account screens simply stays hidden when anything goes wrong.
+
+import { isJsonObject } from '../../base/json-fields';
+import { platform as currentPlatform } from '../../platform/current';
+import type { HttpClient } from '../../platform/types';
+import { accountApiTimeoutMs } from './account-api';
+import { ClientConfig } from './client-config';
+import { InviteRebateSummary } from './invite-records';
+import { readAll } from './read-body';
+
+/** The statement's address: under /api/v1 whether or not the base already ends in it. */
+export function inviteRebateUrl(base: string): string {
+  const trimmed = base.replace(/\/+$/, '');
+  return trimmed.endsWith('/api/v1') ? `${trimmed}/me/invite` : `${trimmed}/api/v1/me/invite`;
+}
+
+export interface InviteRebateApiOptions {
+  /** The account's access token (the account service's relay token); null when there is none. */
+  accessToken: () => Promise<string | null>;
+  http?: HttpClient;
+  baseUrl?: () => string;
+  timeoutMs?: number;
+}
+
+export class InviteRebateApi {
+  private readonly http: HttpClient;
+
+  constructor(private readonly options: InviteRebateApiOptions) {
+    this.http = options.http ?? currentPlatform().http;
+  }
+
+  /** The statement, or null on any failure. Never throws. */
+  async fetch(): Promise<InviteRebateSummary | null> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.options.timeoutMs ?? accountApiTimeoutMs);
+    try {
+      const token = await this.options.accessToken();
+      if (token === null || token === '') return null;
+      const base = this.options.baseUrl?.() ?? ClientConfig.instance.currentApiBase;
+      const response = await this.http.request({
+        method: 'GET',
+        url: inviteRebateUrl(base),
+        headers: [['accept', 'application/json'], ['authorization', `Bearer ${token}`]],
+        signal: abort.signal,
+      });
+      if (response.status !== 200) return null;
+      const envelope: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await readAll(response)));
+      if (!isJsonObject(envelope) || !isJsonObject(envelope.data)) return null;
+      return InviteRebateSummary.fromJson(envelope.data);
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

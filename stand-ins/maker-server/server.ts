@@ -1,0 +1,744 @@
+// A local stand-in for the maker's API server, written from what the workbench expects of
+// it: the JSON envelope {ok, data, message, code}, the account, agreement, invite, credits,
+// channel, catalog, plaza and telemetry endpoints under /api/v1, and /client/config signed
+// with an Ed25519 key of its own. It speaks HTTPS with a certificate made at start.
+//
+// Tests script it: a reply per route (an envelope failure such as 40101 once, an HTTP error,
+// a body that is not JSON, a delay or a hang) and read its request log to check methods,
+// paths, headers and bodies. Later features add their routes to `routes`.
+
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { makeStandInCertificate } from './certificate';
+import type { StandInCertificate } from './certificate';
+import { hashPassword, passwordMatches, StandInStore, tokenDigest } from './state';
+import type { AccountRecord, PlazaSkillRecord, SessionRecord } from './state';
+
+export const apiPrefix = '/api/v1';
+export const clientConfigPrefix = 'tessaro-clientconfig-v1';
+const accessLifetimeMs = 2 * 3_600_000;
+const refreshLifetimeMs = 30 * 86_400_000;
+const freeDailyCalls: Readonly<Record<string, number>> = { free: 20, free_pro: 5 };
+
+export interface RecordedRequest {
+  method: string;
+  /** The path as requested, query included. */
+  url: string;
+  /** The path below /api/v1, without the query. */
+  route: string;
+  query: URLSearchParams;
+  /** Header names exactly as they were sent, in order. */
+  headerNames: string[];
+  /** Header values by lower-case name. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+export type ScriptedReply =
+  /** An envelope failure: {ok: false, code, message, data}. */
+  | { failure: string | number; message?: string; status?: number; data?: unknown }
+  /** This JSON body exactly, under the given status. */
+  | { json: unknown; status?: number }
+  /** A body that is not necessarily JSON (an HTML error page, broken bytes). */
+  | { raw: string | Uint8Array; status: number; contentType?: string }
+  /** Never answers; the connection stays open until the client gives up or the server closes. */
+  | { hang: true };
+
+export interface ScriptEntry {
+  method: string;
+  /** The route below /api/v1 without the query ("/me", "/skills/plaza/abc"). */
+  route: string;
+  /** What to answer instead of the route; absent: the route answers (after the delay). */
+  reply?: ScriptedReply;
+  delayMs?: number;
+  /** How many requests the entry applies to; every request when absent. */
+  times?: number;
+}
+
+export interface ClientConfigReply {
+  /** The configuration object that is signed and sent as sig.payload. */
+  payload: Record<string, unknown>;
+  /** 'good' signs it with the stand-in's key, 'bad' with another key, 'none' sends no sig. */
+  signature?: 'good' | 'bad' | 'none';
+}
+
+export interface MakerStandInOptions {
+  /** Where state, signing key and nothing else are kept; in memory only when absent. */
+  stateDir?: string | null;
+  port?: number;
+  certificate?: StandInCertificate;
+  clientConfig?: ClientConfigReply;
+}
+
+export interface MakerStandIn {
+  /** https://127.0.0.1:<port> */
+  readonly origin: string;
+  /** The API base the client uses: origin + /api/v1. */
+  readonly apiBase: string;
+  readonly port: number;
+  /** The certificate to trust, PEM. */
+  readonly certificate: string;
+  /** The public half of the configuration signing key, 64 hexadecimal digits. */
+  readonly publicKeyHex: string;
+  readonly requests: RecordedRequest[];
+  readonly store: StandInStore;
+  clientConfig: ClientConfigReply;
+  script(entry: ScriptEntry): void;
+  clearScripts(): void;
+  /** Signs a text as the configuration is signed (tests build their own blocks with it). */
+  signText(text: string): string;
+  close(): Promise<void>;
+}
+
+class Failure extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly status = 400,
+    readonly data?: Json,
+  ) {
+    super(message);
+  }
+}
+
+type Json = Record<string, unknown>;
+
+interface Context {
+  req: RecordedRequest;
+  body: Json;
+  params: string[];
+  account: AccountRecord | null;
+  session: SessionRecord | null;
+}
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  auth: 'required' | 'optional' | 'none';
+  handle(ctx: Context): unknown;
+}
+
+const agreements: Readonly<Record<string, Json>> = {
+  user: {
+    version: '2026.1',
+    title: 'Tessaro 用户协议（本地替身）',
+    content: '这是本地替身服务器提供的用户协议示例文本，不是正式协议。',
+    publishedAt: '2026-01-01T00:00:00Z',
+  },
+  privacy: {
+    version: '2026.1',
+    title: 'Tessaro 隐私政策（本地替身）',
+    content: '本地替身服务器只把账号数据保存在本机的支持目录里，不会发往任何地方。',
+    publishedAt: '2026-01-01T00:00:00Z',
+  },
+};
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function randomHex(bytes: number): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+/** Reads (or makes and keeps) the Ed25519 key that signs the client configuration. */
+async function signingKey(stateDir: string | null): Promise<KeyObject> {
+  const file = stateDir === null ? null : path.join(stateDir, 'config-signing-key.pem');
+  if (file !== null) {
+    try {
+      return createPrivateKey(await readFile(file, 'utf8'));
+    } catch {
+      // Missing or unreadable: a new key, which the next start reuses.
+    }
+  }
+  const { privateKey } = generateKeyPairSync('ed25519');
+  if (file !== null) {
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(), { mode: 0o600 });
+  }
+  return privateKey;
+}
+
+export async function startMakerStandIn(options: MakerStandInOptions = {}): Promise<MakerStandIn> {
+  const stateDir = options.stateDir ?? null;
+  const store = new StandInStore(stateDir);
+  await store.load();
+  const key = await signingKey(stateDir);
+  const publicKeyHex = Buffer.from(createPublicKey(key).export({ format: 'der', type: 'spki' }).subarray(12)).toString('hex');
+  const otherKey = generateKeyPairSync('ed25519').privateKey;
+  const certificate = options.certificate ?? makeStandInCertificate();
+  const requests: RecordedRequest[] = [];
+  let scripts: ScriptEntry[] = [];
+  const hanging = new Set<ServerResponse>();
+  const data = () => store.data;
+  let origin = '';
+
+  const signWith = (privateKey: KeyObject, payload: string) =>
+    sign(null, Buffer.from(`${clientConfigPrefix}\n${payload}`, 'utf8'), privateKey).toString('hex');
+
+  const standIn: MakerStandIn = {
+    get origin() {
+      return origin;
+    },
+    get apiBase() {
+      return origin + apiPrefix;
+    },
+    get port() {
+      return Number(new URL(origin).port);
+    },
+    certificate: certificate.cert,
+    publicKeyHex,
+    requests,
+    store,
+    clientConfig: options.clientConfig ?? { payload: { client: { max_devices: 5 } } },
+    script: (entry) => scripts.push({ ...entry }),
+    clearScripts: () => {
+      scripts = [];
+    },
+    signText: (payload) => signWith(key, payload),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of hanging) res.destroy();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+
+  // ---- accounts and sessions
+
+  function findAccount(userId: string): AccountRecord | null {
+    return data().accounts.find((a) => a.userId === userId) ?? null;
+  }
+
+  function profileOf(account: AccountRecord): Json {
+    const next = account.nicknameUpdatedAt === null ? null : new Date(Date.parse(account.nicknameUpdatedAt) + 30 * 86_400_000).toISOString();
+    return {
+      username: account.username,
+      nickname: account.nickname,
+      email: null,
+      phone: account.phone,
+      createdAt: account.createdAt,
+      nicknameUpdatedAt: account.nicknameUpdatedAt,
+      nextNicknameChangeAt: next,
+      emailBoundAt: null,
+      phoneBoundAt: account.phoneBoundAt,
+      passwordSet: account.passwordHash !== null,
+      passwordSetAt: account.passwordSetAt,
+    };
+  }
+
+  function device(account: AccountRecord, body: Json): string {
+    const given = typeof body.device === 'object' && body.device !== null ? (body.device as Json) : {};
+    const hash = text(given.hash) || `anon_${randomHex(6)}`;
+    let record = account.devices.find((d) => d.hash === hash);
+    if (!record) {
+      record = { id: `d_${randomHex(6)}`, hash, label: text(given.label), platform: text(given.platform), lastSeenAt: nowIso() };
+      account.devices.push(record);
+    }
+    record.label = text(given.label) || record.label;
+    record.lastSeenAt = nowIso();
+    return record.id;
+  }
+
+  function newSession(account: AccountRecord, deviceId: string): Json {
+    const accessToken = `at_${randomBytes(24).toString('base64url')}`;
+    const refreshToken = `rt_${randomBytes(24).toString('base64url')}`;
+    const now = Date.now();
+    const session: SessionRecord = {
+      accessHash: tokenDigest(accessToken),
+      refreshHash: tokenDigest(refreshToken),
+      userId: account.userId,
+      deviceId,
+      accessExpiresAt: new Date(now + accessLifetimeMs).toISOString(),
+      refreshExpiresAt: new Date(now + refreshLifetimeMs).toISOString(),
+    };
+    data().sessions.push(session);
+    return {
+      userId: account.userId,
+      username: account.username,
+      deviceId,
+      accessToken,
+      refreshToken,
+      accessExpiresAt: session.accessExpiresAt,
+      refreshExpiresAt: session.refreshExpiresAt,
+    };
+  }
+
+  function endSessions(userId: string, keep: SessionRecord | null): number {
+    const before = data().sessions.length;
+    data().sessions = data().sessions.filter((s) => s.userId !== userId || s === keep);
+    return before - data().sessions.length;
+  }
+
+  function inviteInfo(account: AccountRecord): Json {
+    const invited = data().accounts.filter((a) => a.invitedByCode !== null && a.invitedByCode === account.inviteCode).length;
+    return {
+      code: account.inviteCode,
+      rebatePercent: 5,
+      promoUrl: '',
+      invitedByCode: account.invitedByCode,
+      invitedCount: invited,
+      rebateCredits: 0,
+      frozenCredits: 0,
+      grantedCredits: 0,
+      cancelledCredits: 0,
+      rebates: [],
+    };
+  }
+
+  function freeModels(account: AccountRecord | null): Json[] {
+    return [
+      { id: 'free', displayName: '普通公益模型（本地替身）', description: '本地替身提供的示例模型，只回一句固定的中文。', recommended: true, maxOutputTokens: 2048, maxInputTokens: 8192, ...(account ? { balance: account.freeBalances.free ?? 0 } : {}) },
+      { id: 'free_pro', displayName: '高级公益模型（本地替身）', description: '本地替身提供的示例模型，只回一句固定的中文。', recommended: false, maxOutputTokens: 4096, maxInputTokens: 16384, ...(account ? { balance: account.freeBalances.free_pro ?? 0 } : {}) },
+    ];
+  }
+
+  function plazaSkill(skill: PlazaSkillRecord, userId: string | null): Json {
+    const values = Object.values(skill.feedback);
+    return {
+      slug: skill.slug,
+      name: skill.name,
+      summary: skill.summary,
+      tags: skill.tags,
+      authorName: skill.authorName,
+      version: skill.version,
+      downloads: skill.downloads,
+      usefulCount: values.filter((v) => v > 0).length,
+      notUsefulCount: values.filter((v) => v < 0).length,
+      mine: skill.ownerId === userId,
+      createdAt: skill.createdAt,
+      updatedAt: skill.updatedAt,
+    };
+  }
+
+  function findSkill(slug: string): PlazaSkillRecord {
+    const skill = data().plaza.find((s) => s.slug === slug);
+    if (!skill) throw new Failure(40401, '没有找到这个技能', 404);
+    return skill;
+  }
+
+  function savedSkill(ctx: Context, create: boolean): Json {
+    const account = ctx.account!;
+    const slug = text(ctx.body.slug);
+    if (!/^[a-z0-9][a-z0-9-]{0,47}$/.test(slug)) throw new Failure(40001, '技能标识只能用小写字母、数字和连字符');
+    const files = Array.isArray(ctx.body.files) ? (ctx.body.files as Json[]).map((f) => ({ path: text(f.path), content: typeof f.content === 'string' ? f.content : '' })) : [];
+    if (!files.some((f) => f.path === 'SKILL.md')) throw new Failure(40002, '技能里缺少 SKILL.md');
+    const existing = data().plaza.find((s) => s.slug === slug);
+    if (create && existing) throw new Failure(40902, '这个技能标识已经被用了', 409);
+    if (!create && (!existing || existing.ownerId !== account.userId)) throw new Failure(40301, '只能更新自己上传的技能', 403);
+    const tags = Array.isArray(ctx.body.tags) ? (ctx.body.tags as unknown[]).filter((t): t is string => typeof t === 'string').slice(0, 3) : [];
+    const skill: PlazaSkillRecord = existing ?? {
+      slug, name: '', summary: '', tags: [], files: [], ownerId: account.userId, authorName: account.nickname || account.username,
+      version: 0, createdAt: nowIso(), updatedAt: nowIso(), downloads: 0, feedback: {},
+    };
+    Object.assign(skill, { name: text(ctx.body.name), summary: text(ctx.body.summary), tags, files, version: skill.version + 1, updatedAt: nowIso() });
+    if (!existing) data().plaza.push(skill);
+    return plazaSkill(skill, account.userId);
+  }
+
+  // ---- routes
+
+  const routes: Route[] = [
+    {
+      method: 'POST', pattern: /^\/auth\/signup$/, auth: 'none',
+      handle: ({ body }) => {
+        const username = text(body.username);
+        if (!/^[A-Za-z0-9_]{3,32}$/.test(username)) throw new Failure(40003, '用户名只能用字母、数字和下划线，3 到 32 个字符');
+        if (data().accounts.some((a) => a.username === username)) throw new Failure(40901, '这个用户名已经有人用了', 409);
+        const inviteCode = text(body.inviteCode);
+        const inviter = inviteCode === '' ? undefined : data().accounts.find((a) => a.inviteCode === inviteCode);
+        const account: AccountRecord = {
+          userId: `u_${randomHex(8)}`, username, passwordHash: null, passwordSetAt: null, nickname: '', nicknameUpdatedAt: null,
+          phone: null, phoneBoundAt: null, createdAt: nowIso(), agreementConfirmed: null, agreementConfirmedAt: null, consents: [],
+          inviteCode: null, invitedByCode: inviter ? inviteCode : null, credits: inviter ? 100 : 0,
+          freeBalances: { ...freeDailyCalls }, lastClaimDay: null, devices: [], usage: [],
+        };
+        data().accounts.push(account);
+        const session = newSession(account, device(account, body));
+        const invite = inviteCode === ''
+          ? { submitted: false, applied: false }
+          : inviter
+            ? { submitted: true, applied: true, code: inviteCode, bonusGranted: true, bonusCredits: 100, freeGrants: { granted: [{ modelCode: 'free_pro', times: 3 }] } }
+            : { submitted: true, applied: false, code: inviteCode, reason: '邀请码不存在' };
+        if (inviter) account.freeBalances.free_pro = (account.freeBalances.free_pro ?? 0) + 3;
+        return { ...session, invite };
+      },
+    },
+    {
+      method: 'POST', pattern: /^\/auth\/login$/, auth: 'none',
+      handle: ({ body }) => {
+        const username = text(body.username);
+        const phone = text(body.phone);
+        const account = data().accounts.find((a) => (username !== '' && a.username === username) || (phone !== '' && a.phone === phone));
+        if (!account || typeof body.password !== 'string' || !passwordMatches(body.password, account.passwordHash)) {
+          throw new Failure(40004, '账号或密码不对，请检查后重试', 401);
+        }
+        return newSession(account, device(account, body));
+      },
+    },
+    {
+      method: 'POST', pattern: /^\/auth\/refresh$/, auth: 'none',
+      handle: ({ body }) => {
+        const digest = tokenDigest(text(body.refreshToken));
+        const session = data().sessions.find((s) => s.refreshHash === digest);
+        const account = session ? findAccount(session.userId) : null;
+        if (!session || !account || Date.parse(session.refreshExpiresAt) <= Date.now()) throw new Failure(40102, '登录已失效', 401);
+        data().sessions = data().sessions.filter((s) => s !== session);
+        return newSession(account, session.deviceId);
+      },
+    },
+    {
+      method: 'GET', pattern: /^\/me$/, auth: 'required',
+      handle: ({ account }) => {
+        const latest = agreements.user!;
+        return {
+          userId: account!.userId,
+          agreement: { needsConfirmation: account!.agreementConfirmed !== latest.version, confirmedAt: account!.agreementConfirmedAt, latest },
+          profile: profileOf(account!),
+        };
+      },
+    },
+    {
+      method: 'POST', pattern: /^\/me\/nickname$/, auth: 'required',
+      handle: ({ account, body }) => {
+        const nickname = text(body.nickname);
+        if (nickname === '' || nickname.length > 20) throw new Failure(40005, '昵称需要 1 到 20 个字');
+        Object.assign(account!, { nickname, nicknameUpdatedAt: nowIso() });
+        return profileOf(account!);
+      },
+    },
+    {
+      method: 'POST', pattern: /^\/me\/phone$/, auth: 'required',
+      handle: ({ account, body }) => {
+        const phone = text(body.phone);
+        if (!/^1\d{10}$/.test(phone)) throw new Failure(40006, '请填写 11 位手机号');
+        Object.assign(account!, { phone, phoneBoundAt: nowIso() });
+        return {};
+      },
+    },
+    {
+      method: 'POST', pattern: /^\/me\/password$/, auth: 'required',
+      handle: ({ account, body, session }) => {
+        const firstTime = account!.passwordHash === null;
+        if (!firstTime && (typeof body.oldPassword !== 'string' || !passwordMatches(body.oldPassword, account!.passwordHash))) {
+          throw new Failure(40007, '原密码不对');
+        }
+        if (typeof body.newPassword !== 'string' || body.newPassword.length < 6) throw new Failure(40008, '新密码至少 6 位');
+        Object.assign(account!, { passwordHash: hashPassword(body.newPassword), passwordSetAt: nowIso() });
+        return { firstTime, revokedSessions: endSessions(account!.userId, session) };
+      },
+    },
+    {
+      method: 'POST', pattern: /^\/me\/deletion$/, auth: 'required',
+      handle: ({ account, body }) => {
+        if (text(body.confirmUsername) !== account!.username) throw new Failure(40009, '确认的用户名和账号不一致');
+        const revokedSessions = endSessions(account!.userId, null);
+        data().accounts = data().accounts.filter((a) => a !== account);
+        return { username: account!.username, deletedAt: nowIso(), revokedSessions, revokedDevices: account!.devices.length };
+      },
+    },
+    {
+      method: 'GET', pattern: /^\/me\/devices$/, auth: 'required',
+      handle: ({ account, session }) => ({
+        devices: account!.devices.map((d) => ({ id: d.id, label: d.label, platform: d.platform, lastSeenAt: d.lastSeenAt, current: d.id === session!.deviceId })),
+      }),
+    },
+    {
+      method: 'DELETE', pattern: /^\/me\/devices\/([^/]+)$/, auth: 'required',
+      handle: ({ account, params }) => {
+        const id = params[0]!;
+        if (!account!.devices.some((d) => d.id === id)) throw new Failure(40402, '没有找到这台设备', 404);
+        account!.devices = account!.devices.filter((d) => d.id !== id);
+        data().sessions = data().sessions.filter((s) => s.deviceId !== id);
+        return {};
+      },
+    },
+    {
+      method: 'GET', pattern: /^\/agreements\/latest$/, auth: 'none',
+      handle: ({ req }) => agreements[req.query.get('docType') === 'privacy' ? 'privacy' : 'user'],
+    },
+    {
+      method: 'POST', pattern: /^\/me\/agreements\/confirm$/, auth: 'required',
+      handle: ({ account }) => {
+        Object.assign(account!, { agreementConfirmed: agreements.user!.version, agreementConfirmedAt: nowIso() });
+        return { confirmedAt: account!.agreementConfirmedAt };
+      },
+    },
+    {
+      method: 'POST', pattern: /^\/me\/consents$/, auth: 'required',
+      handle: ({ account, body }) => {
+        account!.consents.push({ docType: text(body.docType), version: text(body.version), at: nowIso() });
+        return {};
+      },
+    },
+    { method: 'GET', pattern: /^\/me\/invite$/, auth: 'required', handle: ({ account }) => inviteInfo(account!) },
+    {
+      method: 'POST', pattern: /^\/me\/invite$/, auth: 'required',
+      handle: ({ account }) => {
+        account!.inviteCode ??= randomHex(3).toUpperCase();
+        return inviteInfo(account!);
+      },
+    },
+    {
+      method: 'GET', pattern: /^\/invite\/policy$/, auth: 'none',
+      handle: () => ({ signupBonusCredits: 100, freeGrants: [{ modelCode: 'free_pro', displayName: '高级公益模型', times: 3 }] }),
+    },
+    {
+      method: 'GET', pattern: /^\/membership\/plans$/, auth: 'required',
+      handle: ({ account }) => ({
+        plans: [],
+        credits: {
+          balance: account!.credits, permanentBalance: account!.credits, expiringBalance: 0, unit: '积分',
+          plans: account!.credits > 0 ? [{ planId: 'signup-bonus', title: '邀请注册奖励', creditsTotal: 100, creditsLeft: account!.credits, endsAt: null, status: 'active' }] : [],
+        },
+      }),
+    },
+    {
+      method: 'GET', pattern: /^\/me\/credits\/usage$/, auth: 'required',
+      handle: ({ account, req }) => ({ records: account!.usage.slice(0, Number(req.query.get('limit') ?? 30) || 30) }),
+    },
+    {
+      method: 'POST', pattern: /^\/free\/daily-claim$/, auth: 'required',
+      handle: ({ account }) => {
+        const day = nowIso().slice(0, 10);
+        if (account!.lastClaimDay === day) return { granted: [], skipped: true, reason: 'already_claimed', message: '今天已经领过了' };
+        account!.lastClaimDay = day;
+        account!.freeBalances = { ...freeDailyCalls };
+        return { granted: Object.entries(freeDailyCalls).map(([modelCode, times]) => ({ modelCode, times })), skipped: false };
+      },
+    },
+    {
+      method: 'GET', pattern: /^\/free\/balances$/, auth: 'required',
+      handle: ({ account }) => ({
+        balances: freeModels(null).map((m) => ({ modelCode: m.id, displayName: m.displayName, balance: account!.freeBalances[m.id as string] ?? 0 })),
+      }),
+    },
+    {
+      method: 'POST', pattern: /^\/free\/(probe|connect)$/, auth: 'required',
+      handle: ({ account, body, params }) => {
+        const modelId = text(body.modelId);
+        if (!(modelId in freeDailyCalls)) throw new Failure(40403, '没有这个公益模型', 404);
+        const reply: Json = { modelId, baseUrl: `${origin}/relay/free/v1`, quota: { balance: account!.freeBalances[modelId] ?? 0 } };
+        // The relay key is handed out per connection; the stand-in's relay accepts the account's access token too.
+        if (params[0] === 'connect') reply.key = `fk_${randomBytes(16).toString('base64url')}`;
+        return reply;
+      },
+    },
+    {
+      method: 'GET', pattern: /^\/free\/models$/, auth: 'optional',
+      handle: ({ account }) => ({ available: true, message: '', loggedIn: account !== null, models: freeModels(account) }),
+    },
+    {
+      method: 'POST', pattern: /^\/provider\/official\/verify$/, auth: 'required',
+      handle: ({ body }) => ({ baseUrl: `${origin}/relay/official/v1`, modelId: text(body.modelId) }),
+    },
+    {
+      method: 'GET', pattern: /^\/provider\/official\/status$/, auth: 'required',
+      handle: ({ account }) => ({
+        account: { userId: account!.userId, username: account!.username, nickname: account!.nickname, phoneMasked: account!.phone === null ? null : `${account!.phone.slice(0, 3)}****${account!.phone.slice(7)}` },
+        baseUrl: `${origin}/relay/official/v1`,
+      }),
+    },
+    {
+      method: 'GET', pattern: /^\/provider\/models$/, auth: 'none',
+      handle: () => ({
+        official: { available: true, message: '', models: [{ id: 'standin-writer', displayName: '本地替身写作模型', description: '只回一句固定的中文，用来试通整条链路。', recommended: true, costMultiplier: 1, source: 'stand-in' }] },
+        free: { available: true, message: '', models: freeModels(null) },
+      }),
+    },
+    {
+      method: 'GET', pattern: /^\/provider\/models\/insights$/, auth: 'required',
+      handle: () => ({
+        credits: { unit: '积分' },
+        samples: 0,
+        models: [{ id: 'standin-writer', successRate: 100, creditsPerChapter: 1, creditsPer3000Output: 1, costLabel: '', channelName: '本地替身', pricingPeriod: 'offPeak' }],
+      }),
+    },
+    { method: 'GET', pattern: /^\/client-links\/desktop_doc$/, auth: 'optional', handle: () => ({ url: null, sourceCode: 'stand-in' }) },
+    {
+      method: 'POST', pattern: /^\/telemetry\/daily$/, auth: 'required',
+      handle: ({ body }) => {
+        data().telemetry.push(body);
+        return {};
+      },
+    },
+    {
+      method: 'GET', pattern: /^\/skills\/plaza$/, auth: 'required',
+      handle: ({ account, req }) => {
+        const q = (req.query.get('q') ?? '').toLowerCase();
+        const tag = req.query.get('tag') ?? '';
+        const limit = Number(req.query.get('limit') ?? 20) || 20;
+        const offset = Number(req.query.get('offset') ?? 0) || 0;
+        const found = data().plaza.filter((s) => (q === '' || `${s.name} ${s.summary}`.toLowerCase().includes(q)) && (tag === '' || s.tags.includes(tag)));
+        return { items: found.slice(offset, offset + limit).map((s) => plazaSkill(s, account!.userId)), total: found.length };
+      },
+    },
+    {
+      method: 'GET', pattern: /^\/skills\/plaza\/mine$/, auth: 'required',
+      handle: ({ account }) => ({ items: data().plaza.filter((s) => s.ownerId === account!.userId).map((s) => plazaSkill(s, account!.userId)) }),
+    },
+    {
+      method: 'GET', pattern: /^\/skills\/plaza\/tags$/, auth: 'required',
+      handle: () => ({ tags: ['写作', '大纲', '润色', '设定'], limits: { fileBytes: 204800, summaryChars: 200, nameChars: 48, maxTags: 3, uploadPerDay: 3, downloadPerDay: 100 } }),
+    },
+    {
+      method: 'POST', pattern: /^\/skills\/plaza$/, auth: 'required',
+      handle: (ctx) => {
+        if (ctx.account!.phone === null) throw new Failure(40302, '上传技能前需要先绑定手机号', 403, { needPhone: true });
+        return savedSkill(ctx, true);
+      },
+    },
+    { method: 'PUT', pattern: /^\/skills\/plaza$/, auth: 'required', handle: (ctx) => savedSkill(ctx, false) },
+    {
+      method: 'GET', pattern: /^\/skills\/plaza\/([^/]+)\/download$/, auth: 'required',
+      handle: ({ params }) => {
+        const skill = findSkill(params[0]!);
+        skill.downloads++;
+        return { slug: skill.slug, name: skill.name, content: skill.files.find((f) => f.path === 'SKILL.md')?.content ?? '', files: skill.files };
+      },
+    },
+    {
+      method: 'POST', pattern: /^\/skills\/plaza\/([^/]+)\/feedback$/, auth: 'required',
+      handle: ({ account, body, params }) => {
+        const skill = findSkill(params[0]!);
+        const value = typeof body.value === 'number' ? Math.sign(Math.trunc(body.value)) : 0;
+        skill.feedback[account!.userId] = value;
+        const values = Object.values(skill.feedback);
+        return { usefulCount: values.filter((v) => v > 0).length, notUsefulCount: values.filter((v) => v < 0).length, myFeedback: value };
+      },
+    },
+    { method: 'GET', pattern: /^\/skills\/plaza\/([^/]+)$/, auth: 'required', handle: ({ account, params }) => plazaSkill(findSkill(params[0]!), account!.userId) },
+    {
+      method: 'DELETE', pattern: /^\/skills\/plaza\/([^/]+)$/, auth: 'required',
+      handle: ({ account, params }) => {
+        const skill = findSkill(params[0]!);
+        if (skill.ownerId !== account!.userId) throw new Failure(40303, '只能删除自己上传的技能', 403);
+        data().plaza = data().plaza.filter((s) => s !== skill);
+        return {};
+      },
+    },
+    {
+      method: 'GET', pattern: /^\/client\/config$/, auth: 'none',
+      handle: () => {
+        const { payload, signature = 'good' } = standIn.clientConfig;
+        if (signature === 'none') return { ...payload };
+        const payloadText = JSON.stringify(payload);
+        return { sig: { payload: payloadText, signature: signWith(signature === 'good' ? key : otherKey, payloadText) } };
+      },
+    },
+  ];
+
+  // ---- the pipeline
+
+  function authenticate(header: string | undefined): { account: AccountRecord; session: SessionRecord } | Failure {
+    const token = header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+    if (token === '') return new Failure(40102, '请先登录', 401);
+    const digest = tokenDigest(token);
+    const session = data().sessions.find((s) => s.accessHash === digest);
+    const account = session ? findAccount(session.userId) : null;
+    if (!session || !account) return new Failure(40102, '登录已失效', 401);
+    if (Date.parse(session.accessExpiresAt) <= Date.now()) return new Failure(40101, '登录已过期', 401);
+    return { account, session };
+  }
+
+  function send(res: ServerResponse, status: number, body: string | Uint8Array, contentType = 'application/json; charset=utf-8'): void {
+    res.writeHead(status, { 'content-type': contentType, 'cache-control': 'no-store' });
+    res.end(body);
+  }
+
+  function sendFailure(res: ServerResponse, failure: Failure): void {
+    const { data } = failure;
+    send(res, failure.status, JSON.stringify({ ok: false, code: failure.code, message: failure.message, ...(data !== undefined ? { data } : {}) }));
+  }
+
+  function answerScripted(res: ServerResponse, reply: ScriptedReply): void {
+    if ('hang' in reply) {
+      hanging.add(res);
+      res.on('close', () => hanging.delete(res));
+      return;
+    }
+    if ('raw' in reply) return send(res, reply.status, reply.raw, reply.contentType ?? 'text/html; charset=utf-8');
+    if ('json' in reply) return send(res, reply.status ?? 200, JSON.stringify(reply.json));
+    send(res, reply.status ?? 400, JSON.stringify({ ok: false, code: reply.failure, message: reply.message ?? '', ...(reply.data !== undefined ? { data: reply.data } : {}) }));
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const url = new URL(req.url ?? '/', 'https://stand-in.local');
+    const headers: Record<string, string> = {};
+    const headerNames: string[] = [];
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+      headerNames.push(req.rawHeaders[i]!);
+      headers[req.rawHeaders[i]!.toLowerCase()] = req.rawHeaders[i + 1]!;
+    }
+    const route = url.pathname.startsWith(apiPrefix) ? url.pathname.slice(apiPrefix.length) : url.pathname;
+    const recorded: RecordedRequest = { method: req.method ?? 'GET', url: req.url ?? '/', route, query: url.searchParams, headerNames, headers, body: Buffer.concat(chunks).toString('utf8') };
+    requests.push(recorded);
+
+    const entry = scripts.find((s) => s.method === recorded.method && s.route === route && (s.times === undefined || s.times > 0));
+    if (entry) {
+      if (entry.times !== undefined) entry.times--;
+      if (entry.delayMs) await new Promise((resolve) => setTimeout(resolve, entry.delayMs));
+      if (entry.reply) return answerScripted(res, entry.reply);
+    }
+
+    if (!url.pathname.startsWith(`${apiPrefix}/`)) return sendFailure(res, new Failure(40400, '没有这个地址', 404));
+    // Routes match the path as sent, with its segments still encoded, then each captured segment is decoded.
+    const match = routes.map((r) => ({ r, m: r.method === recorded.method ? r.pattern.exec(route) : null })).find((x) => x.m !== null);
+    if (!match) return sendFailure(res, new Failure(40400, '没有这个接口', 404));
+    let body: Json = {};
+    if (recorded.body !== '') {
+      try {
+        const parsed: unknown = JSON.parse(recorded.body);
+        if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) body = parsed as Json;
+      } catch {
+        return sendFailure(res, new Failure(40000, '请求体不是 JSON'));
+      }
+    }
+    let account: AccountRecord | null = null;
+    let session: SessionRecord | null = null;
+    if (match.r.auth !== 'none' && (match.r.auth === 'required' || headers.authorization !== undefined)) {
+      const auth = authenticate(headers.authorization);
+      if (auth instanceof Failure) {
+        if (match.r.auth === 'required') return sendFailure(res, auth);
+      } else {
+        ({ account, session } = auth);
+      }
+    }
+    try {
+      const params = match.m!.slice(1).map((segment) => decodeURIComponent(segment));
+      const result = match.r.handle({ req: recorded, body, params, account, session });
+      if (recorded.method !== 'GET') await store.save();
+      send(res, 200, JSON.stringify({ ok: true, data: result }));
+    } catch (error) {
+      if (error instanceof Failure) return sendFailure(res, error);
+      throw error;
+    }
+  }
+
+  const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) send(res, 500, JSON.stringify({ ok: false, code: 50000, message: `替身服务器出错：${error instanceof Error ? error.message : String(error)}` }));
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return standIn;
+}
