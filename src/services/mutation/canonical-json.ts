@@ -8,6 +8,7 @@
 // function with other rules; the two are kept apart on purpose.
 
 import { isJsonObject } from '../../base/json-fields';
+import { compareCodeUnits } from '../../base/text';
 
 const shortEscapes: Readonly<Record<number, string>> = {
   0x08: '\\b',
@@ -29,10 +30,6 @@ function writeString(text: string): string {
     else out += text[i];
   }
   return out + '"';
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function writeNumber(value: number): string {

@@ -9,6 +9,7 @@
 // read) are not refusals and reach the caller as exceptions.
 
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { compareCodeUnits } from '../../base/text';
 import { Result } from '../../core/errors/result';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { nowEpochMicros } from '../../core/utils/time';
@@ -77,10 +78,6 @@ export interface FileCanonicalStoreOptions {
 
 function isJsonPath(path: string): boolean {
   return path.toLowerCase().endsWith('.json');
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function pathEscape<T>(callerPath: string): Result<T> {
