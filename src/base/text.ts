@@ -6,3 +6,11 @@ const edges = /^[\s\u0085]+|[\s\u0085]+$/g;
 export function trimUnicode(text: string): string {
   return text.replace(edges, '');
 }
+
+/**
+ * Plain text order: by UTF-16 code units, a shorter text first on a common prefix. Never
+ * `localeCompare`, whose order depends on the machine's language settings.
+ */
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

@@ -1,5 +1,6 @@
 export { AppError, FileError, MutationErrorCode, _typedMutationCode, typedMutationCode } from './app-error';
 export type { AppErrorOptions } from './app-error';
+export { FormatError, isFormatError } from './format-error';
 export { Failure, Result, Success } from './result';
 export type { ResultCases } from './result';
 export {

@@ -43,6 +43,15 @@ export function joinFsPath(a: string, b: string, context: PathContext): string {
 }
 
 /**
+ * A name appended to a host folder with "/", which every host accepts (Windows beside "\");
+ * a folder that already ends in a separator ("/", "C:\") gets no second one. Nothing is
+ * normalised, so the result names exactly what the caller's folder names.
+ */
+export function joinHostPath(folder: string, name: string): string {
+  return folder.endsWith('/') || folder.endsWith('\\') ? folder + name : `${folder}/${name}`;
+}
+
+/**
  * The key under which two spellings of one file are the same: the normalised path, and on
  * Windows and macOS (whose usual file systems ignore letter case) with "\" read as "/" and
  * the letters folded to lower case.

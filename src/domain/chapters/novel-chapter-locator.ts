@@ -2,6 +2,7 @@
 // is still short (at most 1000 words), or the last chapter when every one is long. The novel
 // overview shows it in place of the first chapter.
 
+import { joinHostPath } from '../../core/utils/fs-path';
 import { countWords } from '../../core/utils/words';
 import { platform } from '../../platform/current';
 import type { CallOptions, FileSystem } from '../../platform/types';
@@ -67,9 +68,3 @@ export class NovelChapterLocator {
 
 /** The one locator every caller shares; it reads through the process-wide platform. */
 export const novelChapterLocator = new NovelChapterLocator();
-
-// Host paths take "/" on every host (Windows accepts it beside "\"); a root that already ends
-// in a separator ("/" or "C:\") gets no second one.
-function joinHostPath(folder: string, name: string): string {
-  return folder.endsWith('/') || folder.endsWith('\\') ? folder + name : `${folder}/${name}`;
-}

@@ -1,0 +1,29 @@
+// Identifiers of the change protocol: prefix, "-", microseconds since the epoch, "-", a
+// counter. The counter is shared by every prefix in the process and bumped before each use,
+// so two identifiers never repeat even when the clock gives the same microsecond twice.
+
+import { nowEpochMicros } from '../../core/utils/time';
+
+export type MutationIdPrefix = 'cand' | 'appr' | 'idem' | 'intent' | 'rcpt' | 'outcome';
+
+let counter = 0;
+
+/** A new identifier; `clock` gives the epoch microseconds (the process's monotonic clock unless a test passes one). */
+export function newMutationId(prefix: MutationIdPrefix, clock: () => bigint = nowEpochMicros): string {
+  counter += 1;
+  return `${prefix}-${clock()}-${counter}`;
+}
+
+/** The transaction of a commit. */
+export function transactionIdOf(candidateId: string): string {
+  return `txn-${candidateId}`;
+}
+
+/** The ids of the journal events, derived from the record each event carries. */
+export const journalEventIds = {
+  propose: (candidateId: string) => `evt-propose-${candidateId}`,
+  decide: (approvalId: string) => `evt-decide-${approvalId}`,
+  intent: (intentId: string) => `evt-intent-${intentId}`,
+  commit: (receiptId: string) => `evt-commit-${receiptId}`,
+  outcome: (outcomeId: string) => `evt-outcome-${outcomeId}`,
+} as const;

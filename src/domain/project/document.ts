@@ -1,0 +1,85 @@
+// The record of one chapter or material file of a novel, a row of the "documents" collection.
+// Older rows were written with snake_case keys and with positions stored as floating numbers,
+// so the reader takes both key spellings and truncates "order" and "revision"; a word count
+// with a fractional part, though, can only come from a damaged row and fails the read.
+
+import { jsonField, recordTypeErrors, type JsonObject } from '../../base/json-fields';
+import type { IsoDateTime } from '../../core/utils/time';
+import { firstField, localNow, newRecordId, requiredField, requiredTime, timeJson } from './record-fields';
+
+export interface DocumentInit {
+  id?: string | undefined;
+  projectId: string;
+  title: string;
+  filePath: string;
+  wordCount: number;
+  order?: number | undefined;
+  revision?: number | undefined;
+  contentHash?: string | undefined;
+  createdAt?: IsoDateTime | undefined;
+  updatedAt?: IsoDateTime | undefined;
+}
+
+export class Document {
+  readonly id: string;
+  readonly projectId: string;
+  /** The display title: the file name without ".md" for scanned files. */
+  readonly title: string;
+  readonly filePath: string;
+  readonly wordCount: number;
+  readonly order: number;
+  readonly revision: number;
+  /** Empty when not computed. */
+  readonly contentHash: string;
+  readonly createdAt: IsoDateTime;
+  readonly updatedAt: IsoDateTime;
+
+  constructor(init: DocumentInit) {
+    this.id = init.id ?? newRecordId();
+    this.projectId = init.projectId;
+    this.title = init.title;
+    this.filePath = init.filePath;
+    this.wordCount = init.wordCount;
+    this.order = init.order ?? 0;
+    this.revision = init.revision ?? 0;
+    this.contentHash = init.contentHash ?? '';
+    this.createdAt = init.createdAt ?? localNow();
+    this.updatedAt = init.updatedAt ?? localNow();
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      projectId: this.projectId,
+      title: this.title,
+      filePath: this.filePath,
+      wordCount: this.wordCount,
+      order: this.order,
+      revision: this.revision,
+      contentHash: this.contentHash,
+      createdAt: timeJson(this.createdAt),
+      updatedAt: timeJson(this.updatedAt),
+    };
+  }
+
+  static fromJson(json: JsonObject): Document {
+    const r = 'Document';
+    return new Document({
+      id: requiredField(r, 'text', [[json, 'id']]),
+      projectId: requiredField(r, 'text', [[json, 'projectId'], [json, 'project_id']]),
+      title: requiredField(r, 'text', [[json, 'title']]),
+      filePath: firstField(r, 'text', [[json, 'filePath']]) ?? '',
+      wordCount: firstField(r, 'integer', [[json, 'wordCount']]) ?? 0,
+      order: truncatedNumber(json, 'order'),
+      revision: truncatedNumber(json, 'revision'),
+      contentHash: firstField(r, 'text', [[json, 'contentHash'], [json, 'content_hash']]),
+      createdAt: requiredTime(r, [[json, 'createdAt'], [json, 'created_at']]),
+      updatedAt: requiredTime(r, [[json, 'updatedAt'], [json, 'updated_at']]),
+    });
+  }
+}
+
+function truncatedNumber(json: JsonObject, key: string): number {
+  const value = jsonField(json, key, 'number', recordTypeErrors('Document'));
+  return value === undefined ? 0 : Math.trunc(value);
+}

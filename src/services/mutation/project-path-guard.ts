@@ -1,0 +1,66 @@
+// Paths relative to a novel folder that come from proposals, trash indexes, packages and sync.
+// A path is taken only in its clean form (no absolute or drive-qualified start, no empty, "."
+// or ".." segment), and even a clean path is refused when a link along it leads outside the
+// novel folder. Containment compares real paths the way the host's file system compares
+// names: ignoring letter case on Windows and macOS only, so on Linux a link into a sibling
+// folder whose name differs from the novel's only in case is outside, as it is.
+
+import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { fsPathKey } from '../../core/utils/fs-path';
+import type { FileSystem, PlatformKind } from '../../platform/types';
+
+const driveQualified = /^[A-Za-z]:/;
+
+/** The path with "/" separators, or undefined when it is not a clean relative path. Nothing else changes. */
+function normalizeRelativePath(path: string): string | undefined {
+  if (path === '' || path.includes('\u0000')) return undefined;
+  const slashed = path.replaceAll('\\', '/');
+  if (slashed.startsWith('/') || driveQualified.test(slashed)) return undefined;
+  const segments = slashed.split('/');
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) return undefined;
+  return segments.join('/');
+}
+
+async function realPathOrUndefined(fs: FileSystem, path: string): Promise<string | undefined> {
+  try {
+    return await fs.realPath(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * True when `relativePath` must be refused for the novel at `rootPath`: it is not clean, the
+ * root cannot be resolved, or an existing folder or link along it resolves outside the root.
+ * A segment that does not exist yet ends the walk: nothing below it can lead anywhere.
+ */
+async function escapesRoot(relativePath: string, rootPath: string, fs: FileSystem, platformKind: PlatformKind = currentPlatformKind()): Promise<boolean> {
+  const normalised = normalizeRelativePath(relativePath);
+  if (normalised === undefined) return true;
+  const realRoot = await realPathOrUndefined(fs, rootPath);
+  if (realRoot === undefined) return true;
+  const rootKey = fsPathKey(realRoot, platformKind);
+  const separator = platformKind === 'windows' ? '\\' : '/';
+  // A root that is itself a drive or file-system root already ends in the separator.
+  const rootPrefix = rootKey.endsWith(separator) ? rootKey : rootKey + separator;
+  const inside = (key: string) => key === rootKey || key.startsWith(rootPrefix);
+
+  let current = rootPath;
+  for (const segment of normalised.split('/')) {
+    current = `${current}/${segment}`;
+    let kind;
+    try {
+      kind = (await fs.lstat(current)).kind;
+    } catch {
+      // Nothing there to follow (also below a regular file, "a.md/b"): nothing further can
+      // lead outside. A real input or output fault shows on the read or write that follows.
+      return false;
+    }
+    if (kind !== 'link' && kind !== 'directory') continue;
+    const real = await realPathOrUndefined(fs, current);
+    if (real === undefined || !inside(fsPathKey(real, platformKind))) return true;
+  }
+  return false;
+}
+
+export const ProjectPathGuard = { normalizeRelativePath, escapesRoot } as const;
