@@ -14,6 +14,7 @@ import { createNodePlatform } from '../src/platform/node/node-platform';
 import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import { runBridgeWorkload, type BridgeWorkloadParams, type BridgeWorkloadResult } from '../src/harness/bridge-workload';
 import { benchBackup } from './backup';
+import { benchTextDiff } from './text-diff';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -110,7 +111,8 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- backup` runs only the backup benchmark, `-- bridge` only the bridge one.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup or diff.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
+if (only === undefined || only === 'diff') benchTextDiff();

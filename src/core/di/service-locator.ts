@@ -13,6 +13,7 @@ import { StorageService } from '../database/storage-service';
 import { StoryBeatsRepository } from '../database/story-beats-repository';
 import { ZVecService } from '../database/zvec-service';
 import { AtomicFileStore } from '../file_system/atomic-file-store';
+import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { WritingStatsLog } from '../file_system/writing-stats-recorder';
 import { errorText } from '../errors/error-text';
 import { log } from '../../base/log';
@@ -47,6 +48,7 @@ export class ServiceLocator {
   private _storageService: StorageService | undefined;
   private _atomicFileStore: AtomicFileStore | undefined;
   private _projectFilesRevision: ProjectFilesRevision | undefined;
+  private _pendingAiEditStore: PendingAiEditStore | undefined;
   private _zvecService: ZVecService | undefined;
   private _syncService: SyncService | undefined;
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
@@ -88,6 +90,10 @@ export class ServiceLocator {
 
   get projectFilesRevision(): ProjectFilesRevision {
     return filled(this._projectFilesRevision, 'projectFilesRevision');
+  }
+
+  get pendingAiEditStore(): PendingAiEditStore {
+    return filled(this._pendingAiEditStore, 'pendingAiEditStore');
   }
 
   get zvecService(): ZVecService {
@@ -155,6 +161,9 @@ export class ServiceLocator {
     this._clientConfig = await ClientConfig.bootstrap(support, { platform });
 
     this._projectFilesRevision = new ProjectFilesRevision();
+
+    // Pending AI edits of every novel, written through the shared writer.
+    this._pendingAiEditStore = new PendingAiEditStore({ fs, atomicStore: this._atomicFileStore });
 
     // The collection facade over the store: no native store, not yet initialised.
     this._zvecService = new ZVecService(this._storageService);

@@ -1,0 +1,206 @@
+// Changes the agent proposes to existing files wait here until the user has seen them: the
+// store keeps each novel's pending edits in memory and in the novel's
+// ".tessaro/pending_edits.json", and the review queue shows them one at a time.
+
+import { ChangeNotifier } from '../../base/change-notifier';
+import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
+import { formatLocalMicros, nowEpochMicros, parseIsoDateTime } from '../../core/utils/time';
+import type { FileSystem } from '../../platform/types';
+
+export const pendingEditsFileName = 'pending_edits.json';
+export const agentEditSummary = 'AI 通过对话改写';
+
+export class PendingAiEdit {
+  constructor(
+    /** Relative to the novel folder, with "/" separators. */
+    readonly relativePath: string,
+    readonly before: string,
+    readonly after: string,
+    /** Local time of staging, microseconds since the epoch. */
+    readonly createdAt: bigint,
+    readonly summary: string,
+  ) {}
+
+  toJson(): Record<string, string> {
+    return {
+      relativePath: this.relativePath,
+      before: this.before,
+      after: this.after,
+      summary: this.summary,
+      createdAt: formatLocalMicros(this.createdAt),
+    };
+  }
+}
+
+function _normalize(path: string): string {
+  return path.replaceAll('\\', '/').toLowerCase();
+}
+
+function _same(a: string, b: string): boolean {
+  return _normalize(a) === _normalize(b);
+}
+
+/**
+ * Whether a stored path stays inside the novel: not absolute, no drive, no ".." segment, no
+ * control characters. The file travels with the novel (packages, sync), so it is outside input.
+ */
+export function isSafePendingEditPath(path: string): boolean {
+  const unified = path.replaceAll('\\', '/');
+  if (unified.startsWith('/') || /^[A-Za-z]:/.test(unified)) return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(unified)) return false;
+  return !unified.split('/').includes('..');
+}
+
+class WrongType extends Error {}
+
+function readEdit(value: Record<string, unknown>, readAt: bigint): PendingAiEdit {
+  const text = (key: string): string => {
+    const found = value[key];
+    if (found === undefined) return '';
+    if (typeof found !== 'string') throw new WrongType(key);
+    return found;
+  };
+  const created = parseIsoDateTime(text('createdAt'));
+  return new PendingAiEdit(text('relativePath'), text('before'), text('after'), created?.epochMicros ?? readAt, text('summary'));
+}
+
+export interface PendingAiEditStoreOptions {
+  fs: FileSystem;
+  atomicStore: AtomicFileStore;
+}
+
+export class PendingAiEditStore extends ChangeNotifier {
+  private readonly fs: FileSystem;
+  private readonly atomicStore: AtomicFileStore;
+  /** Novel folder, exactly as callers pass it, to its edits in staging order. */
+  private readonly edits = new Map<string, PendingAiEdit[]>();
+
+  constructor(options: PendingAiEditStoreOptions) {
+    super();
+    this.fs = options.fs;
+    this.atomicStore = options.atomicStore;
+  }
+
+  /** Reads the novel's file into memory; a missing or damaged file leaves memory as it is. */
+  async load(projectDir: string): Promise<void> {
+    let loaded: PendingAiEdit[];
+    try {
+      const json: unknown = JSON.parse(await this.fs.readText(this.fileOf(projectDir)));
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) return;
+      const list = (json as Record<string, unknown>).edits;
+      if (!Array.isArray(list)) return;
+      const readAt = nowEpochMicros();
+      loaded = list
+        .filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item))
+        .map((item) => readEdit(item, readAt))
+        .filter((edit) => edit.relativePath !== '' && isSafePendingEditPath(edit.relativePath));
+    } catch {
+      return;
+    }
+    this.edits.set(projectDir, loaded);
+    this.notifyListeners();
+  }
+
+  async stage(request: { after: string; before: string; projectDir: string; relativePath: string }): Promise<PendingAiEdit> {
+    const edit = new PendingAiEdit(request.relativePath.replaceAll('\\', '/'), request.before, request.after, nowEpochMicros(), agentEditSummary);
+    const list = (this.edits.get(request.projectDir) ?? []).filter((existing) => !_same(existing.relativePath, edit.relativePath));
+    list.push(edit);
+    this.edits.set(request.projectDir, list);
+    this.notifyListeners();
+    await this._persist(request.projectDir);
+    return edit;
+  }
+
+  find(projectDir: string, relativePath: string): PendingAiEdit | null {
+    return this.edits.get(projectDir)?.find((edit) => _same(edit.relativePath, relativePath)) ?? null;
+  }
+
+  forProject(projectDir: string): readonly PendingAiEdit[] {
+    return Object.freeze([...(this.edits.get(projectDir) ?? [])]);
+  }
+
+  async discard(projectDir: string, relativePath: string): Promise<void> {
+    const list = this.edits.get(projectDir);
+    if (!list) return;
+    const kept = list.filter((edit) => !_same(edit.relativePath, relativePath));
+    if (kept.length === list.length) return;
+    this.edits.set(projectDir, kept);
+    this.notifyListeners();
+    await this._persist(projectDir);
+  }
+
+  /** Writes the whole current list; failures are swallowed, memory stays authoritative. */
+  async _persist(projectDir: string): Promise<void> {
+    const edits = this.edits.get(projectDir) ?? [];
+    const text = JSON.stringify({ version: 1, edits: edits.map((edit) => edit.toJson()) });
+    try {
+      await this.fs.makeDirectory(this.folderOf(projectDir));
+      await this.atomicStore.writeString(this.fileOf(projectDir), text);
+    } catch {
+      // The next stage or discard writes the list again.
+    }
+  }
+
+  private folderOf(projectDir: string): string {
+    return joinFsPath(projectDir, '.tessaro', pathContextFor(currentPlatformKind()));
+  }
+
+  private fileOf(projectDir: string): string {
+    return joinFsPath(this.folderOf(projectDir), pendingEditsFileName, pathContextFor(currentPlatformKind()));
+  }
+}
+
+export type ReviewOutcome = 'handled' | 'blocked';
+
+/** Shows queued items to the user one at a time, in arrival order, never two at once. */
+export class PendingAiReviewQueue<T> {
+  lookup: ((key: string) => Promise<T | null>) | null = null;
+  review: ((item: T) => Promise<ReviewOutcome>) | null = null;
+  private readonly waiting: string[] = [];
+  private drain: Promise<void> | null = null;
+  private underReview: string | null = null;
+
+  /** The keys waiting, first to be reviewed first. */
+  get keys(): readonly string[] {
+    return [...this.waiting];
+  }
+
+  enqueue(key: string): void {
+    if (key.trim() === '' || this.waiting.includes(key) || key === this.underReview) return;
+    this.waiting.push(key);
+    void this.pump().catch(() => {});
+  }
+
+  pump(): Promise<void> {
+    this.drain ??= this._drain().finally(() => {
+      this.drain = null;
+    });
+    return this.drain;
+  }
+
+  private async _drain(): Promise<void> {
+    while (this.waiting.length > 0) {
+      const key = this.waiting[0]!;
+      const { lookup, review } = this;
+      if (!lookup || !review) return;
+      const item = await lookup(key);
+      if (item === null) {
+        this.waiting.shift();
+        continue;
+      }
+      this.underReview = key;
+      let outcome: ReviewOutcome;
+      try {
+        outcome = await review(item);
+      } finally {
+        this.underReview = null;
+      }
+      if (outcome === 'blocked') return;
+      const index = this.waiting.indexOf(key);
+      if (index >= 0) this.waiting.splice(index, 1);
+    }
+  }
+}
