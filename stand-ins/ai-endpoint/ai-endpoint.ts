@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 
 import { completion, envelopeReply, jsonReply, sseReply, textFrame, usageFrame, type ScriptedReply } from './replies';
 
-export type AiRoute = 'vendorChat' | 'officialChat' | 'freeChat' | 'cancel' | 'models';
+export type AiRoute = 'vendorChat' | 'officialChat' | 'freeChat' | 'worldChat' | 'cancel' | 'models';
 
 export interface RecordedRequest {
   method: string;
@@ -50,6 +50,8 @@ export function routeOf(method: string, path: string): AiRoute | null {
   const pathname = path.split('?')[0]!;
   if (method === 'GET' && pathname.endsWith('/v1/models')) return 'models';
   if (method !== 'POST') return null;
+  // A world card's relay sits under "/world/<id>/"; it is a relay but no platform channel.
+  if (/\/world\/[^/]+\/relay\/v\d+\/chat\/completions$/.test(pathname)) return 'worldChat';
   if (/\/relay\/v\d+\/chat\/completions$/.test(pathname)) return 'officialChat';
   if (pathname.endsWith('/free/chat/completions')) return 'freeChat';
   if (pathname.endsWith('/relay/cancel')) return 'cancel';
@@ -70,11 +72,11 @@ function isStreamed(request: RecordedRequest): boolean {
 /** The relay's answer to a request whose headers or token it refuses; null when it accepts them. */
 function relayRefusal(state: AiEndpointState, request: RecordedRequest): ScriptedReply | null {
   const { headers, route } = request;
-  const token = bearerOf(headers);
+  const token = headers['x-api-key'] ?? bearerOf(headers);
   if (token === '') return envelopeReply(401, '40101', '请先登录');
   if (state.relayTokens !== null && !state.relayTokens.has(token)) return envelopeReply(401, '40102', '访问令牌已失效');
   if (route === 'cancel') return null;
-  const channel = route === 'freeChat' ? 'free' : 'official';
+  const channel = route === 'freeChat' ? 'free' : route === 'officialChat' ? 'official' : undefined;
   if (headers['x-tso-channel'] !== channel) return envelopeReply(400, '40001', `缺少或错误的通道标识 x-tso-channel（应为 ${channel}）`);
   if (route === 'freeChat' && (headers['x-device-id'] ?? '') === '') return envelopeReply(400, '40002', '免费通道需要设备标识 x-device-id');
   if ((headers['x-tessaro-purpose'] ?? '') === '') return envelopeReply(400, '40005', '缺少用途标识 x-tessaro-purpose');
@@ -105,6 +107,7 @@ function replyFor(state: AiEndpointState, request: RecordedRequest): ScriptedRep
       return relayRefusal(state, request) ?? jsonReply({ ok: true });
     case 'officialChat':
     case 'freeChat':
+    case 'worldChat':
       return relayRefusal(state, request) ?? state.script.shift() ?? defaultChatReply(request);
     case 'vendorChat':
       return vendorRefusal(state, request) ?? state.script.shift() ?? defaultChatReply(request);

@@ -50,6 +50,11 @@ export interface OpenAICompatibleProviderOptions {
 }
 
 const connectTimeoutText = '连接超时';
+
+/** The message of a stream that stayed silent past the limit: "流式输出中断 60 秒" by default. */
+export function streamIdleTimeoutText(idleTimeoutMs: number): string {
+  return `流式输出中断 ${idleTimeoutMs / 1000} 秒`;
+}
 const encoder = new TextEncoder();
 
 // Process-wide, so that cancel ids are unique within a run of the app.
@@ -342,7 +347,7 @@ export class OpenAICompatibleProvider extends AIProvider {
     try {
       yield* body;
     } catch (error) {
-      if (isPlatformError(error, 'timeout')) throw new TimeoutError(`流式输出中断 ${Math.round(this.idleTimeoutMs / 1000)} 秒`, this.idleTimeoutMs);
+      if (isPlatformError(error, 'timeout')) throw new TimeoutError(streamIdleTimeoutText(this.idleTimeoutMs), this.idleTimeoutMs);
       throw error;
     }
   }
