@@ -128,6 +128,18 @@ function piecesOf(reply: ScriptedReply): Uint8Array[] {
   return pieces;
 }
 
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 async function send(res: ServerResponse, reply: ScriptedReply): Promise<void> {
   if (reply.headDelayMs !== undefined) await sleep(reply.headDelayMs);
   if (res.destroyed) return;
@@ -138,7 +150,7 @@ async function send(res: ServerResponse, reply: ScriptedReply): Promise<void> {
     if (i > 0 && reply.pieceDelayMs !== undefined) await sleep(reply.pieceDelayMs);
     if (res.destroyed) return;
     const piece = pieces[i]!;
-    if (!res.write(piece)) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
+    if (!res.write(piece)) await drained(res);
   }
   const after = reply.after ?? 'end';
   if (after === 'end') res.end();

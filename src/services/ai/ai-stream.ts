@@ -15,14 +15,17 @@ export function cancellableStream<T>(work: StreamWork<T>, outer?: AbortSignal): 
       let inner: AsyncIterator<T> | undefined;
       let stopped = false;
       return {
-        async next(): Promise<IteratorResult<T>> {
-          if (stopped) return { done: true, value: undefined };
-          inner ??= work(signal)[Symbol.asyncIterator]();
+        // Not an async function: a stream of many small deltas pays one promise a step, not three.
+        next(): Promise<IteratorResult<T>> {
+          if (stopped) return Promise.resolve({ done: true, value: undefined });
           try {
-            return await inner.next();
+            inner ??= work(signal)[Symbol.asyncIterator]();
+            return inner.next().catch((error: unknown) => {
+              if (stopped) return { done: true, value: undefined };
+              throw error;
+            });
           } catch (error) {
-            if (stopped) return { done: true, value: undefined };
-            throw error;
+            return Promise.reject(error);
           }
         },
         async return(): Promise<IteratorResult<T>> {

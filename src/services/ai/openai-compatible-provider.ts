@@ -34,7 +34,7 @@ import {
   readToolTurnReply,
 } from './openai-reply';
 import { ToolCall, ToolStreamDelta, ToolStreamTurn, ToolTurn, type ChatMessage, type TokenUsage, type ToolSpec, type ToolStreamEvent } from './provider-messages';
-import { sseLines } from './sse-lines';
+import { sseLineBatches } from './sse-lines';
 
 export interface OpenAICompatibleProviderOptions {
   /** The network client; the platform's when not given. */
@@ -247,25 +247,27 @@ export class OpenAICompatibleProvider extends AIProvider {
       const reply = await this.post(this.requestBody(maxTokens, messages, temperature, { streamed: true, tools: [] }), true, signal);
       this.usage = null;
       let thinking = false;
-      for await (const line of sseLines(this.idleLimited(reply.body))) {
-        if (line.includes(freeStreamResetKey) && isFreeResetFrame(line)) {
-          yield freeStreamResetMarker;
-          continue;
+      for await (const lines of sseLineBatches(this.idleLimited(reply.body))) {
+        for (const line of lines) {
+          if (line.includes(freeStreamResetKey) && isFreeResetFrame(line)) {
+            yield freeStreamResetMarker;
+            continue;
+          }
+          const parsed = parseSseChatLine(line);
+          if (parsed === null) continue;
+          if (parsed.usage !== null) this.usage = parsed.usage;
+          const piece = parsed.piece;
+          if (piece === null) continue;
+          // Reasoning is shown between think tags, as models that inline it write it.
+          if (piece.isReasoning && !thinking) {
+            thinking = true;
+            yield '<think>';
+          } else if (!piece.isReasoning && thinking) {
+            thinking = false;
+            yield '</think>';
+          }
+          yield piece.text;
         }
-        const parsed = parseSseChatLine(line);
-        if (parsed === null) continue;
-        if (parsed.usage !== null) this.usage = parsed.usage;
-        const piece = parsed.piece;
-        if (piece === null) continue;
-        // Reasoning is shown between think tags, as models that inline it write it.
-        if (piece.isReasoning && !thinking) {
-          thinking = true;
-          yield '<think>';
-        } else if (!piece.isReasoning && thinking) {
-          thinking = false;
-          yield '</think>';
-        }
-        yield piece.text;
       }
       if (thinking) yield '</think>';
     } catch (error) {
@@ -289,38 +291,40 @@ export class OpenAICompatibleProvider extends AIProvider {
     let usage: TokenUsage | null = null;
     try {
       const reply = await this.post(this.requestBody(maxTokens, messages, temperature, { streamed: true, tools }), true, signal);
-      for await (const line of sseLines(this.idleLimited(reply.body))) {
-        if (line.includes(freeStreamResetKey) && isFreeResetFrame(line)) {
-          // The answer starts again; calls, finish reason and usage stay as they are.
-          content = [];
-          reasoning = [];
-          yield new ToolStreamDelta(freeStreamResetMarker, false);
-          continue;
-        }
-        const delta = parseSseToolDelta(line);
-        if (delta === null) continue;
-        if (delta.usage !== null) {
-          usage = delta.usage;
-          this.usage = delta.usage;
-        }
-        if (delta.finishReason !== null && delta.finishReason !== '') finishReason = delta.finishReason;
-        if (delta.reasoning !== '') {
-          reasoning.push(delta.reasoning);
-          yield new ToolStreamDelta(delta.reasoning, true);
-        }
-        if (delta.content !== '') {
-          content.push(delta.content);
-          yield new ToolStreamDelta(delta.content, false);
-        }
-        for (const fragment of delta.fragments) {
-          let call = pending.get(fragment.index);
-          if (call === undefined) {
-            call = { id: '', name: '', arguments: [] };
-            pending.set(fragment.index, call);
+      for await (const lines of sseLineBatches(this.idleLimited(reply.body))) {
+        for (const line of lines) {
+          if (line.includes(freeStreamResetKey) && isFreeResetFrame(line)) {
+            // The answer starts again; calls, finish reason and usage stay as they are.
+            content = [];
+            reasoning = [];
+            yield new ToolStreamDelta(freeStreamResetMarker, false);
+            continue;
           }
-          if (fragment.id !== '') call.id = fragment.id;
-          if (fragment.name !== '') call.name = fragment.name;
-          if (fragment.arguments !== '') call.arguments.push(fragment.arguments);
+          const delta = parseSseToolDelta(line);
+          if (delta === null) continue;
+          if (delta.usage !== null) {
+            usage = delta.usage;
+            this.usage = delta.usage;
+          }
+          if (delta.finishReason !== null && delta.finishReason !== '') finishReason = delta.finishReason;
+          if (delta.reasoning !== '') {
+            reasoning.push(delta.reasoning);
+            yield new ToolStreamDelta(delta.reasoning, true);
+          }
+          if (delta.content !== '') {
+            content.push(delta.content);
+            yield new ToolStreamDelta(delta.content, false);
+          }
+          for (const fragment of delta.fragments) {
+            let call = pending.get(fragment.index);
+            if (call === undefined) {
+              call = { id: '', name: '', arguments: [] };
+              pending.set(fragment.index, call);
+            }
+            if (fragment.id !== '') call.id = fragment.id;
+            if (fragment.name !== '') call.name = fragment.name;
+            if (fragment.arguments !== '') call.arguments.push(fragment.arguments);
+          }
         }
       }
     } catch (error) {

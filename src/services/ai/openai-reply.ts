@@ -26,8 +26,15 @@ const dataPrefix = 'data: ';
 /** The payload of a data line: exactly "data: ", then the trimmed rest; null for every other line. */
 function payloadOf(line: string): string | null {
   if (!line.startsWith(dataPrefix)) return null;
-  const rest = trimUnicode(line.slice(dataPrefix.length));
+  const rest = trimmed(line.slice(dataPrefix.length));
   return rest === '' || rest === '[DONE]' ? null : rest;
+}
+
+const edgeSpace = /[\s\u0085]/;
+
+// Most payloads are JSON with nothing around it; only those with white space at an edge pay for the trim.
+function trimmed(text: string): string {
+  return text !== '' && (edgeSpace.test(text[0]!) || edgeSpace.test(text[text.length - 1]!)) ? trimUnicode(text) : text;
 }
 
 function decodedObject(text: string): JsonObject | null {
@@ -83,39 +90,64 @@ function firstChoice(object: JsonObject): JsonObject | null {
   return choice;
 }
 
+// The hot path of a stream: one call per line, so kinds are checked inline rather than
+// through the throwing field reader. A value of the wrong kind skips the line.
+const wrongKind = Symbol('wrong kind');
+
+function textField(object: JsonObject, key: string): string | undefined | typeof wrongKind {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : wrongKind;
+}
+
+function objectField(object: JsonObject, key: string): JsonObject | undefined | typeof wrongKind {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  return isJsonObject(value) ? value : wrongKind;
+}
+
 /** A data line of a tool-enabled stream; null for a line that is skipped. */
 export function parseSseToolDelta(line: string): SseToolDelta | null {
   const payload = payloadOf(line);
   if (payload === null) return null;
   const object = decodedObject(payload);
   if (object === null) return null;
+  let usage: TokenUsage | null;
   try {
-    const usage = readUsage(object);
-    const choice = firstChoice(object);
-    // An error object inside the stream has no choices: at most its usage counts.
-    if (choice === null) return { content: '', reasoning: '', finishReason: null, usage, fragments: [] };
-    const delta = jsonField(choice, 'delta', 'object', replyTypeError) ?? {};
-    const fragments: ToolCallFragment[] = [];
-    for (const element of jsonField(delta, 'tool_calls', 'list', replyTypeError) ?? []) {
-      if (!isJsonObject(element)) continue;
-      const fn = jsonField(element, 'function', 'object', replyTypeError) ?? {};
-      fragments.push({
-        index: Math.trunc(jsonField(element, 'index', 'number', replyTypeError) ?? 0),
-        id: text(element, 'id') ?? '',
-        name: text(fn, 'name') ?? '',
-        arguments: text(fn, 'arguments') ?? '',
-      });
-    }
-    return {
-      content: text(delta, 'content') ?? '',
-      reasoning: text(delta, 'reasoning') ?? text(delta, 'reasoning_content') ?? '',
-      finishReason: text(choice, 'finish_reason') ?? null,
-      usage,
-      fragments,
-    };
+    usage = readUsage(object);
   } catch {
     return null;
   }
+  const choices = object.choices;
+  // An error object inside the stream has no choices: at most its usage counts.
+  if (choices === undefined || choices === null || (Array.isArray(choices) && choices.length === 0)) {
+    return { content: '', reasoning: '', finishReason: null, usage, fragments: [] };
+  }
+  if (!Array.isArray(choices) || !isJsonObject(choices[0])) return null;
+  const choice = choices[0];
+  const delta = objectField(choice, 'delta') ?? {};
+  const finishReason = textField(choice, 'finish_reason');
+  if (delta === wrongKind || finishReason === wrongKind) return null;
+  const content = textField(delta, 'content');
+  const reasoning = textField(delta, 'reasoning') ?? textField(delta, 'reasoning_content');
+  if (content === wrongKind || reasoning === wrongKind) return null;
+  const fragments: ToolCallFragment[] = [];
+  const calls = delta.tool_calls;
+  if (calls !== undefined && calls !== null) {
+    if (!Array.isArray(calls)) return null;
+    for (const element of calls) {
+      if (!isJsonObject(element)) continue;
+      const fn = objectField(element, 'function') ?? {};
+      const index = element.index ?? 0;
+      if (fn === wrongKind || typeof index !== 'number') return null;
+      const id = textField(element, 'id') ?? '';
+      const name = textField(fn, 'name') ?? '';
+      const args = textField(fn, 'arguments') ?? '';
+      if (id === wrongKind || name === wrongKind || args === wrongKind) return null;
+      fragments.push({ index: Math.trunc(index), id, name, arguments: args });
+    }
+  }
+  return { content: content ?? '', reasoning: reasoning ?? '', finishReason: finishReason ?? null, usage, fragments };
 }
 
 /** What one data line of a plain chat stream gives. */

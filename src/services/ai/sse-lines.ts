@@ -3,8 +3,12 @@
 // split across two chunks is joined, malformed bytes are an error), every "\n" ends a line,
 // lines are handed on untrimmed and at once, and a last line without a line break is dropped.
 
-/** The complete lines of the body, in order, each as soon as its "\n" has arrived. */
-export async function* sseLines(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
+/**
+ * The complete lines of the body, in order, as the batch each chunk of the body completes:
+ * a line is handed on as soon as its "\n" has arrived, and the lines of one chunk cost one
+ * step of the stream rather than one each.
+ */
+export async function* sseLineBatches(body: AsyncIterable<Uint8Array>): AsyncGenerator<string[]> {
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   // The unfinished line as pieces, joined only once its end arrives: a long line spread over
   // many chunks costs its length once, not once per chunk.
@@ -17,16 +21,21 @@ export async function* sseLines(body: AsyncIterable<Uint8Array>): AsyncGenerator
       continue;
     }
     carry.push(piece.slice(0, end));
-    const first = carry.length === 1 ? carry[0]! : carry.join('');
+    const lines = [carry.length === 1 ? carry[0]! : carry.join('')];
     carry = [];
-    yield first;
     let start = end + 1;
     for (end = piece.indexOf('\n', start); end !== -1; end = piece.indexOf('\n', start)) {
-      yield piece.slice(start, end);
+      lines.push(piece.slice(start, end));
       start = end + 1;
     }
     if (start < piece.length) carry.push(piece.slice(start));
+    yield lines;
   }
   // A body that stops inside a character is malformed.
   decoder.decode();
+}
+
+/** The complete lines of the body one by one. */
+export async function* sseLines(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
+  for await (const lines of sseLineBatches(body)) yield* lines;
 }
