@@ -2,6 +2,8 @@
 // that must not depend on that service directly. Each slot starts empty; a reader finds it
 // empty until the service that fills it exists, and then skips its step.
 
+import type { EndpointConfig } from '../../services/ai/endpoint-config';
+
 export class HookSlot<F extends (...args: never[]) => unknown> {
   private fn: F | undefined;
 
@@ -19,22 +21,22 @@ export class HookSlot<F extends (...args: never[]) => unknown> {
   }
 }
 
-/**
- * The endpoint record as far as the pre-send check needs it; the AI layer's endpoint
- * configuration record takes this place when it is built.
- */
-export interface HookEndpoint {
-  readonly id: string;
-}
-
 /** Records a security warning of the client configuration as a diagnostics event, quietly. */
 export const securityNoticeSink = new HookSlot<(text: string) => void>();
 
-/** Renews the account's access token after the relay refused it; the new token or null. */
-export const relayTokenRenewer = new HookSlot<() => Promise<string | null>>();
+/**
+ * Renews the account's access token after the relay refused it: the new token, or null (or
+ * the empty text) when there is none. The account service's forced renewal fills it.
+ */
+export type RelayTokenRenewer = () => Promise<string | null>;
 
-/** Records an endpoint as healthy after a successful response; never throws. */
-export const providerAliveReporter = new HookSlot<(endpointId: string) => void>();
+export const relayTokenRenewer = new HookSlot<RelayTokenRenewer>();
 
-/** Runs before every provider request except connection probes; a replacement endpoint or null. */
-export const preSendConnectivityCheck = new HookSlot<(endpoint: HookEndpoint) => Promise<HookEndpoint | null>>();
+/** Records an endpoint as healthy after a successful reply; never throws. */
+export const endpointAliveHook = new HookSlot<(endpointId: string) => void>();
+
+/**
+ * Runs before every provider request except connection probes: a replacement endpoint (a
+ * fresh relay key, base URL, model or device id) or null to keep the endpoint as it is.
+ */
+export const connectivityGateHook = new HookSlot<(endpoint: EndpointConfig) => Promise<EndpointConfig | null>>();

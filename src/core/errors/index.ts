@@ -13,3 +13,37 @@ export {
 } from './user-facing-error';
 export type { UserFacingErrorInit } from './user-facing-error';
 export { errorDisplayText, errorText } from './error-text';
+export { TimeoutError, isTimeoutError } from './timeout-error';
+export {
+  AIException,
+  AIExceptionType,
+  aiExceptionFromHttp,
+  aiExceptionFromObject,
+  aiMissingApiKeyFor,
+  envelopeCodeOf,
+  envelopeCreditsOf,
+  envelopeMessageOf,
+  errorCategoryLabel,
+  errorTextForm,
+  isAIException,
+  unreadableReplyText,
+} from './ai-exception';
+export type { AIExceptionInit, EnvelopeCredits } from './ai-exception';
+export {
+  AIAuthError,
+  AICreditsError,
+  AIFreeContextTooLongError,
+  AIMissingApiKeyError,
+  AIModelError,
+  AINetworkError,
+  AIRateLimitError,
+  AIServiceError,
+  AIStorageError,
+  AIUnreadableError,
+  AiErrorMapper,
+  aiFailureText,
+  aiFailureTextOf,
+  connectionFailureMessage,
+  connectionFailureMessageOf,
+} from './ai-error-mapper';
+export type { AiFailureTextOptions } from './ai-error-mapper';

@@ -67,4 +67,9 @@ export class UserFacingError {
     this.retryable = isRetryable(init.recoveryAction);
     this.recoveryAction = init.recoveryAction;
   }
+
+  /** The request never reached the model: the same flag under the name the AI layer uses. */
+  get notSent(): boolean {
+    return this.contextTooLong;
+  }
 }

@@ -1,0 +1,480 @@
+// The provider of every endpoint whose protocol is openai: vendor and custom endpoints and
+// the maker's two relay channels. It builds the request (URL, headers, body with sampling
+// and output limit), checks the endpoint before sending, resends once after the relay
+// refused an access token, reports a stopped generation to the relay, and reads the reply:
+// server-sent events for `chat` and `streamWithTools`, whole JSON for `chatSync` and
+// `chatWithTools`.
+
+import type { JsonObject } from '../../base/json-fields';
+import { connectivityGateHook, endpointAliveHook, relayTokenRenewer } from '../../core/di/hooks';
+import {
+  AIException,
+  TimeoutError,
+  aiExceptionFromHttp,
+  aiExceptionFromObject,
+  aiMissingApiKeyFor,
+  envelopeCodeOf,
+} from '../../core/errors';
+import { nowEpochMicros } from '../../core/utils/time';
+import { platform } from '../../platform/current';
+import { isPlatformError } from '../../platform/errors';
+import type { HttpClient, HttpResponse } from '../../platform/types';
+import { AIProvider, defaultChatTemperature, type ChatOptions, type RequestOptions } from './ai-provider';
+import { AiOutputTokensField, AiSampling } from './ai-sampling';
+import { cancellableStream } from './ai-stream';
+import { isPlatformChannelEndpointId, type EndpointConfig } from './endpoint-config';
+import {
+  decodeReplyText,
+  freeStreamResetKey,
+  freeStreamResetMarker,
+  isFreeResetFrame,
+  parseSseChatLine,
+  parseSseToolDelta,
+  readChatReply,
+  readToolTurnReply,
+} from './openai-reply';
+import { ToolCall, ToolStreamDelta, ToolStreamTurn, ToolTurn, type ChatMessage, type TokenUsage, type ToolSpec, type ToolStreamEvent } from './provider-messages';
+import { sseLineBatches } from './sse-lines';
+
+export interface OpenAICompatibleProviderOptions {
+  /** The network client; the platform's when not given. */
+  http?: HttpClient | undefined;
+  /** Connection tests skip the pre-send check. */
+  isConnectionProbe?: boolean | undefined;
+  /** How long a streamed request waits for the response head; 30 s. */
+  headTimeoutMs?: number | undefined;
+  /** How long a stream may stay silent; 60 s. */
+  idleTimeoutMs?: number | undefined;
+  /** How long the cancel report may take; 5 s. */
+  cancelReportTimeoutMs?: number | undefined;
+}
+
+const connectTimeoutText = '连接超时';
+
+/** The message of a stream that stayed silent past the limit: "流式输出中断 60 秒" by default. */
+export function streamIdleTimeoutText(idleTimeoutMs: number): string {
+  return `流式输出中断 ${idleTimeoutMs / 1000} 秒`;
+}
+const encoder = new TextEncoder();
+
+// Process-wide, so that cancel ids are unique within a run of the app.
+let cancelIdCounter = 0;
+
+function newCancelId(): string {
+  return `c${nowEpochMicros()}-${cancelIdCounter++}`;
+}
+
+function authHeaders(endpoint: EndpointConfig): Array<[string, string]> {
+  const key = endpoint.apiKey;
+  if (key === null || key === '') return [];
+  return (endpoint.authStrategy ?? 'bearer').toLowerCase() === 'x-api-key' ? [['x-api-key', key]] : [['Authorization', `Bearer ${key}`]];
+}
+
+function headerOf(response: HttpResponse, name: string): string | undefined {
+  return response.headers.find(([key]) => key === name)?.[1];
+}
+
+async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of body) {
+    chunks.push(chunk);
+    length += chunk.byteLength;
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const whole = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return whole;
+}
+
+/** Gives up a body nobody will read, closing its connection. */
+async function abandon(body: AsyncIterable<Uint8Array>): Promise<void> {
+  try {
+    await body[Symbol.asyncIterator]().return?.();
+  } catch {
+    // Already closed.
+  }
+}
+
+interface RequestShape {
+  streamed: boolean;
+  /** The tools of a tool request; an empty list sends none. */
+  tools: readonly ToolSpec[];
+}
+
+export class OpenAICompatibleProvider extends AIProvider {
+  private currentEndpoint: EndpointConfig;
+  private readonly http: HttpClient;
+  readonly isConnectionProbe: boolean;
+  private readonly headTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
+  private readonly cancelReportTimeoutMs: number;
+  private latestCancelId: string | null = null;
+  private usage: TokenUsage | null = null;
+  // Closing the provider stops every request it still has open.
+  private readonly lifetime = new AbortController();
+
+  constructor(endpoint: EndpointConfig, options: OpenAICompatibleProviderOptions = {}) {
+    super();
+    this.currentEndpoint = endpoint;
+    this.http = options.http ?? platform().http;
+    this.isConnectionProbe = options.isConnectionProbe ?? false;
+    this.headTimeoutMs = options.headTimeoutMs ?? 30_000;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+    this.cancelReportTimeoutMs = options.cancelReportTimeoutMs ?? 5_000;
+  }
+
+  /** Replaced by the pre-send check's result and after a token renewal. */
+  get endpoint(): EndpointConfig {
+    return this.currentEndpoint;
+  }
+
+  /** The id of the latest streamed request on a relay, until the cancel report sends it. */
+  get cancelId(): string | null {
+    return this.latestCancelId;
+  }
+
+  get lastUsage(): TokenUsage | null {
+    return this.usage;
+  }
+
+  get isAvailable(): boolean {
+    return (this.currentEndpoint.apiKey ?? '') !== '';
+  }
+
+  get isPlatformRelay(): boolean {
+    return this.currentEndpoint.isTessaroRelay;
+  }
+
+  get currentModelId(): string {
+    return this.currentEndpoint.modelId;
+  }
+
+  get supportsTools(): boolean {
+    return true;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Requests
+
+  chat(maxTokens: number, messages: readonly ChatMessage[], options: ChatOptions = {}): AsyncIterable<string> {
+    const temperature = options.temperature ?? defaultChatTemperature;
+    return cancellableStream((signal) => this.chatRun(maxTokens, messages, temperature, signal), options.signal);
+  }
+
+  async chatSync(maxTokens: number, messages: readonly ChatMessage[], options: ChatOptions = {}): Promise<string> {
+    await this.guardBeforeSend();
+    try {
+      const temperature = options.temperature ?? defaultChatTemperature;
+      const reply = await this.post(this.requestBody(maxTokens, messages, temperature, { streamed: false, tools: [] }), false, options.signal);
+      const bytes = await readAll(reply.body);
+      const { text, usage } = readChatReply(decodeReplyText(bytes, headerOf(reply, 'content-type')));
+      this.usage = usage;
+      return text;
+    } catch (error) {
+      throw this.failureOf(error, false);
+    }
+  }
+
+  override async chatWithTools(
+    maxTokens: number,
+    messages: readonly ChatMessage[],
+    tools: readonly ToolSpec[],
+    temperature: number,
+    options: RequestOptions = {},
+  ): Promise<ToolTurn> {
+    await this.guardBeforeSend();
+    try {
+      const reply = await this.post(this.requestBody(maxTokens, messages, temperature, { streamed: false, tools }), false, options.signal);
+      // Tool replies are read as UTF-8 whatever the Content-Type says.
+      const turn = readToolTurnReply(decodeReplyText(await readAll(reply.body), undefined));
+      this.usage = turn.usage;
+      return turn;
+    } catch (error) {
+      throw this.failureOf(error, false);
+    }
+  }
+
+  override streamWithTools(
+    maxTokens: number,
+    messages: readonly ChatMessage[],
+    tools: readonly ToolSpec[],
+    temperature: number,
+    options: RequestOptions = {},
+  ): AsyncIterable<ToolStreamEvent> {
+    return cancellableStream((signal) => this.streamWithToolsRun(maxTokens, messages, tools, temperature, signal), options.signal);
+  }
+
+  /** Tells the relay how much a stopped stream had produced; silent, once per stream. */
+  override async reportUserCancel(outputChars: number): Promise<void> {
+    const cancelId = this.latestCancelId;
+    const uri = this.currentEndpoint.relayCancelUri;
+    if (cancelId === null || uri === null) return;
+    this.latestCancelId = null;
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(), this.cancelReportTimeoutMs);
+    try {
+      const reply = await this.http.request({
+        method: 'POST',
+        url: uri,
+        headers: [['Content-Type', 'application/json'], ...authHeaders(this.currentEndpoint)],
+        body: encoder.encode(JSON.stringify({ cancelId, outputChars: Math.max(0, outputChars) })),
+        signal: AbortSignal.any([limit.signal, this.lifetime.signal]),
+      });
+      await readAll(reply.body);
+    } catch {
+      // The report is a courtesy to the relay's accounting; the user already stopped.
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  override dispose(): Promise<void> {
+    this.lifetime.abort();
+    return Promise.resolve();
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Streams
+
+  private async *chatRun(maxTokens: number, messages: readonly ChatMessage[], temperature: number, signal: AbortSignal): AsyncGenerator<string> {
+    await this.guardBeforeSend();
+    try {
+      const reply = await this.post(this.requestBody(maxTokens, messages, temperature, { streamed: true, tools: [] }), true, signal);
+      this.usage = null;
+      let thinking = false;
+      for await (const lines of sseLineBatches(this.idleLimited(reply.body))) {
+        for (const line of lines) {
+          if (line.includes(freeStreamResetKey) && isFreeResetFrame(line)) {
+            yield freeStreamResetMarker;
+            continue;
+          }
+          const parsed = parseSseChatLine(line);
+          if (parsed === null) continue;
+          if (parsed.usage !== null) this.usage = parsed.usage;
+          const piece = parsed.piece;
+          if (piece === null) continue;
+          // Reasoning is shown between think tags, as models that inline it write it.
+          if (piece.isReasoning && !thinking) {
+            thinking = true;
+            yield '<think>';
+          } else if (!piece.isReasoning && thinking) {
+            thinking = false;
+            yield '</think>';
+          }
+          yield piece.text;
+        }
+      }
+      if (thinking) yield '</think>';
+    } catch (error) {
+      throw this.failureOf(error, false);
+    }
+  }
+
+  private async *streamWithToolsRun(
+    maxTokens: number,
+    messages: readonly ChatMessage[],
+    tools: readonly ToolSpec[],
+    temperature: number,
+    signal: AbortSignal,
+  ): AsyncGenerator<ToolStreamEvent> {
+    await this.guardBeforeSend();
+    // Text and arguments grow as lists of pieces and are joined once at the end.
+    let content: string[] = [];
+    let reasoning: string[] = [];
+    const pending = new Map<number, { id: string; name: string; arguments: string[] }>();
+    let finishReason = 'stop';
+    let usage: TokenUsage | null = null;
+    try {
+      const reply = await this.post(this.requestBody(maxTokens, messages, temperature, { streamed: true, tools }), true, signal);
+      for await (const lines of sseLineBatches(this.idleLimited(reply.body))) {
+        for (const line of lines) {
+          if (line.includes(freeStreamResetKey) && isFreeResetFrame(line)) {
+            // The answer starts again; calls, finish reason and usage stay as they are.
+            content = [];
+            reasoning = [];
+            yield new ToolStreamDelta(freeStreamResetMarker, false);
+            continue;
+          }
+          const delta = parseSseToolDelta(line);
+          if (delta === null) continue;
+          if (delta.usage !== null) {
+            usage = delta.usage;
+            this.usage = delta.usage;
+          }
+          if (delta.finishReason !== null && delta.finishReason !== '') finishReason = delta.finishReason;
+          if (delta.reasoning !== '') {
+            reasoning.push(delta.reasoning);
+            yield new ToolStreamDelta(delta.reasoning, true);
+          }
+          if (delta.content !== '') {
+            content.push(delta.content);
+            yield new ToolStreamDelta(delta.content, false);
+          }
+          for (const fragment of delta.fragments) {
+            let call = pending.get(fragment.index);
+            if (call === undefined) {
+              call = { id: '', name: '', arguments: [] };
+              pending.set(fragment.index, call);
+            }
+            if (fragment.id !== '') call.id = fragment.id;
+            if (fragment.name !== '') call.name = fragment.name;
+            if (fragment.arguments !== '') call.arguments.push(fragment.arguments);
+          }
+        }
+      }
+    } catch (error) {
+      throw this.failureOf(error, true);
+    }
+    const calls = [...pending.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([, call]) => new ToolCall(call.id, call.name, call.arguments.length === 0 ? '{}' : call.arguments.join('')));
+    if (calls.length > 0 && finishReason === 'stop') finishReason = 'tool_calls';
+    if (content.length === 0 && reasoning.length === 0 && calls.length === 0 && finishReason === 'stop') {
+      // Some endpoints answer a stream with nothing (or with an error object inside it); one
+      // whole request either gives the turn or reports the server's error.
+      const turn = await this.chatWithTools(maxTokens, messages, tools, temperature, { signal });
+      if (turn.reasoning !== '') yield new ToolStreamDelta(turn.reasoning, true);
+      if (turn.content !== '') yield new ToolStreamDelta(turn.content, false);
+      yield new ToolStreamTurn(turn);
+      return;
+    }
+    yield new ToolStreamTurn(new ToolTurn(content.join(''), calls, finishReason, reasoning.join(''), usage));
+  }
+
+  /** A body whose silence past the idle limit is the stream's own time-out. */
+  private async *idleLimited(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+    try {
+      yield* body;
+    } catch (error) {
+      if (isPlatformError(error, 'timeout')) throw new TimeoutError(streamIdleTimeoutText(this.idleTimeoutMs), this.idleTimeoutMs);
+      throw error;
+    }
+  }
+
+  // The stop button's abort is the caller's own doing and passes through as it is, so the
+  // caller can tell it from a failure. A streamed tool request also lets its time-outs
+  // through, which the agent loop reports in its own words.
+  private failureOf(error: unknown, passTimeouts: boolean): unknown {
+    if (error instanceof AIException || isPlatformError(error, 'aborted')) return error;
+    if (passTimeouts && error instanceof TimeoutError) return error;
+    return aiExceptionFromObject(error, { freeChannel: this.currentEndpoint.freeChatUri !== null });
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Sending
+
+  private async guardBeforeSend(): Promise<void> {
+    const gate = connectivityGateHook.current;
+    if (gate === undefined || this.isConnectionProbe) return;
+    const checked = await gate(this.currentEndpoint);
+    if (checked !== null) this.currentEndpoint = checked;
+  }
+
+  private requestBody(maxTokens: number, messages: readonly ChatMessage[], temperature: number, shape: RequestShape): JsonObject {
+    const endpoint = this.currentEndpoint;
+    const body: JsonObject = {
+      model: endpoint.modelId,
+      messages: messages.map((message) => message.toJson()),
+      ...AiSampling.samplingFields(endpoint.modelId, temperature),
+    };
+    if (maxTokens > 0) {
+      // The relay takes the limit under its own name and picks the vendor's field itself.
+      body[endpoint.isTessaroRelay ? 'tessaro_max_output_tokens' : AiOutputTokensField.value] = maxTokens;
+    }
+    if (shape.tools.length > 0) {
+      body.tools = shape.tools.map((tool) => tool.toOpenAiJson());
+      body.tool_choice = 'auto';
+    }
+    if (shape.streamed) {
+      body.stream = true;
+      body.stream_options = { include_usage: true };
+    }
+    return body;
+  }
+
+  private requestHeaders(streamed: boolean, cancelId: string | null): Array<[string, string]> {
+    const endpoint = this.currentEndpoint;
+    const headers: Array<[string, string]> = [['Content-Type', 'application/json'], ...authHeaders(endpoint)];
+    if (streamed) headers.push(['Accept', 'text/event-stream']);
+    if (streamed && cancelId !== null) headers.push(['x-tso-cancel-id', cancelId]);
+    const channel = endpoint.relayChannel;
+    if (channel !== null) headers.push(['x-tso-channel', channel]);
+    if (channel === 'free' && (endpoint.deviceId ?? '') !== '') headers.push(['x-device-id', endpoint.deviceId!]);
+    if (endpoint.isTessaroRelay) headers.push(['x-tessaro-purpose', this.purpose]);
+    return headers;
+  }
+
+  /** Sends the body and answers the reply of status 200, or fails with the reply's error. */
+  private async post(body: JsonObject, streamed: boolean, signal: AbortSignal | undefined): Promise<HttpResponse> {
+    const endpoint = this.currentEndpoint;
+    if ((endpoint.apiKey ?? '') === '') throw aiMissingApiKeyFor(endpoint.name);
+    let cancelId: string | null = null;
+    if (streamed) {
+      cancelId = endpoint.isTessaroRelay ? newCancelId() : null;
+      this.latestCancelId = cancelId;
+    }
+    const url = endpoint.freeChatUri ?? endpoint.chatEndpoint;
+    const bytes = encoder.encode(JSON.stringify(body));
+    const requestSignal = signal === undefined ? this.lifetime.signal : AbortSignal.any([signal, this.lifetime.signal]);
+    const send = async (): Promise<HttpResponse> => {
+      try {
+        return await this.http.request({
+          method: 'POST',
+          url,
+          headers: this.requestHeaders(streamed, cancelId),
+          body: bytes,
+          signal: requestSignal,
+          ...(streamed ? { headTimeoutMs: this.headTimeoutMs, idleTimeoutMs: this.idleTimeoutMs } : {}),
+        });
+      } catch (error) {
+        if (streamed && isPlatformError(error, 'timeout')) throw new TimeoutError(connectTimeoutText, this.headTimeoutMs);
+        throw error;
+      }
+    };
+
+    const sentKey = endpoint.apiKey;
+    let reply = await send();
+    if (reply.status !== 200) {
+      const first = reply;
+      const firstText = decodeReplyText(await readAll(first.body), headerOf(first, 'content-type'), { strict: false });
+      const resent = (await this.renewRelayAuth(first.status, firstText, sentKey)) ? await send() : null;
+      if (resent?.status !== 200) {
+        if (resent !== null) await abandon(resent.body);
+        throw aiExceptionFromHttp(first.status, firstText);
+      }
+      reply = resent;
+    }
+    try {
+      endpointAliveHook.current?.(this.currentEndpoint.id);
+    } catch {
+      // The health report must never fail a request.
+    }
+    return reply;
+  }
+
+  /**
+   * Whether to resend once after the relay refused the access token: only on a platform
+   * channel, only for 401 or the relay's token codes. The token is renewed unless another
+   * request already replaced the key that was sent.
+   */
+  private async renewRelayAuth(status: number, bodyText: string, sentKey: string | null): Promise<boolean> {
+    const endpoint = this.currentEndpoint;
+    if (!endpoint.isTessaroRelay || !isPlatformChannelEndpointId(endpoint.id)) return false;
+    const code = envelopeCodeOf(bodyText);
+    if (status !== 401 && code !== '40101' && code !== '40102') return false;
+    const current = endpoint.apiKey ?? '';
+    if (current === '' || current === sentKey) {
+      const renew = relayTokenRenewer.current;
+      if (renew === undefined) return false;
+      const token = await renew();
+      if (token === null || token === '') return false;
+      this.currentEndpoint = this.currentEndpoint.copyWith({ apiKey: token });
+    }
+    return true;
+  }
+}

@@ -1,0 +1,245 @@
+// A loopback stand-in for an OpenAI-compatible endpoint and for the maker's relay. It speaks
+// chat completions (streamed and whole), the relay's official chat route
+// ("…/relay/v1/chat/completions"), the free channel's ("…/free/chat/completions"), the cancel
+// report ("…/relay/cancel") and the model list ("…/v1/models"). Relay requests must carry the
+// channel headers and an accepted access token, as the maker's relay demands. Tests script
+// each chat reply in order (see replies.ts) and read back every request it received. It is
+// not the maker's server and not a model: unscripted chats get one fixed reply.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { completion, envelopeReply, jsonReply, sseReply, textFrame, usageFrame, type ScriptedReply } from './replies';
+
+export type AiRoute = 'vendorChat' | 'officialChat' | 'freeChat' | 'worldChat' | 'cancel' | 'models';
+
+export interface RecordedRequest {
+  method: string;
+  /** The path with its query. */
+  path: string;
+  route: AiRoute | null;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  /** Header names as sent, in order. */
+  headerNames: readonly string[];
+  bodyText: string;
+  /** The body decoded as JSON, or undefined when it is none. */
+  json: unknown;
+}
+
+/** The reply every chat gets when the test scripted none. */
+export const standInReplyText = '你好！这是本地替身端点的回复，不是真正的模型。';
+
+export interface AiEndpointState {
+  /** Replies for the chat routes, taken one per request in order. */
+  readonly script: ScriptedReply[];
+  readonly requests: RecordedRequest[];
+  /** Access tokens the relay routes accept; null accepts any non-empty token. */
+  relayTokens: ReadonlySet<string> | null;
+  /** Keys the vendor routes accept; null checks none. */
+  apiKeys: ReadonlySet<string> | null;
+  /** The ids "/v1/models" lists. */
+  models: readonly string[];
+}
+
+export function newAiEndpointState(): AiEndpointState {
+  return { script: [], requests: [], relayTokens: null, apiKeys: null, models: ['stand-in-chat', 'stand-in-reasoner'] };
+}
+
+export function routeOf(method: string, path: string): AiRoute | null {
+  const pathname = path.split('?')[0]!;
+  if (method === 'GET' && pathname.endsWith('/v1/models')) return 'models';
+  if (method !== 'POST') return null;
+  // A world card's relay sits under "/world/<id>/"; it is a relay but no platform channel.
+  if (/\/world\/[^/]+\/relay\/v\d+\/chat\/completions$/.test(pathname)) return 'worldChat';
+  if (/\/relay\/v\d+\/chat\/completions$/.test(pathname)) return 'officialChat';
+  if (pathname.endsWith('/free/chat/completions')) return 'freeChat';
+  if (pathname.endsWith('/relay/cancel')) return 'cancel';
+  if (pathname.endsWith('/v1/chat/completions')) return 'vendorChat';
+  return null;
+}
+
+function bearerOf(headers: Readonly<Record<string, string>>): string {
+  const value = headers.authorization ?? '';
+  return value.startsWith('Bearer ') ? value.slice('Bearer '.length) : '';
+}
+
+function isStreamed(request: RecordedRequest): boolean {
+  const json = request.json;
+  return typeof json === 'object' && json !== null && (json as Record<string, unknown>).stream === true;
+}
+
+/** The relay's answer to a request whose headers or token it refuses; null when it accepts them. */
+function relayRefusal(state: AiEndpointState, request: RecordedRequest): ScriptedReply | null {
+  const { headers, route } = request;
+  const token = headers['x-api-key'] ?? bearerOf(headers);
+  if (token === '') return envelopeReply(401, '40101', '请先登录');
+  if (state.relayTokens !== null && !state.relayTokens.has(token)) return envelopeReply(401, '40102', '访问令牌已失效');
+  if (route === 'cancel') return null;
+  const channel = route === 'freeChat' ? 'free' : route === 'officialChat' ? 'official' : undefined;
+  if (headers['x-tso-channel'] !== channel) return envelopeReply(400, '40001', `缺少或错误的通道标识 x-tso-channel（应为 ${channel}）`);
+  if (route === 'freeChat' && (headers['x-device-id'] ?? '') === '') return envelopeReply(400, '40002', '免费通道需要设备标识 x-device-id');
+  if ((headers['x-tessaro-purpose'] ?? '') === '') return envelopeReply(400, '40005', '缺少用途标识 x-tessaro-purpose');
+  if (isStreamed(request) && (headers['x-tso-cancel-id'] ?? '') === '') return envelopeReply(400, '40004', '流式请求缺少 x-tso-cancel-id');
+  return null;
+}
+
+function vendorRefusal(state: AiEndpointState, request: RecordedRequest): ScriptedReply | null {
+  if (state.apiKeys === null) return null;
+  const key = request.headers['x-api-key'] ?? bearerOf(request.headers);
+  if (state.apiKeys.has(key)) return null;
+  return jsonReply({ error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } }, 401);
+}
+
+function defaultChatReply(request: RecordedRequest): ScriptedReply {
+  if (isStreamed(request)) {
+    const pieces = [...standInReplyText.matchAll(/.{1,6}/gsu)].map((match) => textFrame(match[0]));
+    return sseReply([...pieces, textFrame('', 'stop'), usageFrame(12, standInReplyText.length)]);
+  }
+  return jsonReply(completion({ content: standInReplyText, usage: { prompt_tokens: 12, completion_tokens: standInReplyText.length } }));
+}
+
+function replyFor(state: AiEndpointState, request: RecordedRequest): ScriptedReply {
+  switch (request.route) {
+    case 'models':
+      return vendorRefusal(state, request) ?? jsonReply({ object: 'list', data: state.models.map((id) => ({ id, object: 'model', owned_by: 'stand-in' })) });
+    case 'cancel':
+      return relayRefusal(state, request) ?? jsonReply({ ok: true });
+    case 'officialChat':
+    case 'freeChat':
+    case 'worldChat':
+      return relayRefusal(state, request) ?? state.script.shift() ?? defaultChatReply(request);
+    case 'vendorChat':
+      return vendorRefusal(state, request) ?? state.script.shift() ?? defaultChatReply(request);
+    case null:
+      return jsonReply({ error: { message: `no route for ${request.method} ${request.path}` } }, 404);
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function piecesOf(reply: ScriptedReply): Uint8Array[] {
+  const body = reply.body ?? '';
+  const parts = (typeof body === 'string' ? [body] : body).map((part) => (typeof part === 'string' ? Buffer.from(part, 'utf8') : part));
+  if (reply.chunkBytes === undefined) return parts;
+  const whole = Buffer.concat(parts);
+  const pieces: Uint8Array[] = [];
+  for (let start = 0; start < whole.byteLength; start += reply.chunkBytes) pieces.push(whole.subarray(start, start + reply.chunkBytes));
+  return pieces;
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+async function send(res: ServerResponse, reply: ScriptedReply): Promise<void> {
+  if (reply.headDelayMs !== undefined) await sleep(reply.headDelayMs);
+  if (res.destroyed) return;
+  res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...reply.headers });
+  res.flushHeaders();
+  const pieces = piecesOf(reply);
+  for (let i = 0; i < pieces.length; i++) {
+    if (i > 0 && reply.pieceDelayMs !== undefined) await sleep(reply.pieceDelayMs);
+    if (res.destroyed) return;
+    const piece = pieces[i]!;
+    if (!res.write(piece)) await drained(res);
+  }
+  const after = reply.after ?? 'end';
+  if (after === 'end') res.end();
+  // Cut only once what was written has left, so the client sees the body and then the failure.
+  else if (after === 'destroy') res.write('', () => res.destroy());
+}
+
+async function record(req: IncomingMessage): Promise<RecordedRequest> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const bodyText = Buffer.concat(chunks).toString('utf8');
+  let json: unknown;
+  try {
+    json = bodyText === '' ? undefined : JSON.parse(bodyText);
+  } catch {
+    json = undefined;
+  }
+  const headers: Record<string, string> = {};
+  const headerNames: string[] = [];
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    headerNames.push(req.rawHeaders[i]!);
+    headers[req.rawHeaders[i]!.toLowerCase()] = req.rawHeaders[i + 1]!;
+  }
+  const method = req.method ?? 'GET';
+  const path = req.url ?? '/';
+  return { method, path, route: routeOf(method, path), headers, headerNames, bodyText, json };
+}
+
+/**
+ * The stand-in's routes as a handler another loopback server can mount: answers and
+ * resolves true for a path it serves, false (answering nothing) for any other.
+ */
+export function aiEndpointRoutes(state: AiEndpointState): (req: IncomingMessage, res: ServerResponse) => Promise<boolean> {
+  return async (req, res) => {
+    if (routeOf(req.method ?? 'GET', req.url ?? '/') === null) return false;
+    const request = await record(req);
+    state.requests.push(request);
+    await send(res, replyFor(state, request));
+    return true;
+  };
+}
+
+export interface AiEndpointStandIn extends AiEndpointState {
+  /** "http://127.0.0.1:<port>", without a trailing slash. */
+  readonly url: string;
+  readonly server: Server;
+  /** Queues replies for the next chat requests. */
+  reply(...replies: ScriptedReply[]): void;
+  /** The recorded requests of one route. */
+  requestsTo(route: AiRoute): RecordedRequest[];
+  /** Stops listening and cuts every open connection, stalled streams included. */
+  close(): Promise<void>;
+}
+
+export async function startAiEndpoint(options: { port?: number; host?: string } = {}): Promise<AiEndpointStandIn> {
+  const state = newAiEndpointState();
+  const routes = aiEndpointRoutes(state);
+  const server = createServer((req, res) => {
+    routes(req, res)
+      .then(async (handled) => {
+        if (handled) return;
+        const request = await record(req);
+        state.requests.push(request);
+        await send(res, replyFor(state, request));
+      })
+      .catch(() => res.destroy());
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
+  return Object.assign(state, {
+    url: `http://${host}:${port}`,
+    server,
+    reply(...replies: ScriptedReply[]) {
+      state.script.push(...replies);
+    },
+    requestsTo(route: AiRoute) {
+      return state.requests.filter((request) => request.route === route);
+    },
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  });
+}
