@@ -15,6 +15,7 @@ import { createBrowserPlatform } from '../src/platform/browser/browser-platform'
 import { runBridgeWorkload, type BridgeWorkloadParams, type BridgeWorkloadResult } from '../src/harness/bridge-workload';
 import { benchBackup } from './backup';
 import { benchTextDiff } from './text-diff';
+import { benchAiStream } from './ai-stream';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -111,8 +112,9 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup or diff.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff or ai-stream.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
 if (only === undefined || only === 'diff') benchTextDiff();
+if (only === undefined || only === 'ai-stream') await benchAiStream();

@@ -34,8 +34,8 @@ export interface AiEndpointState {
   /** Replies for the chat routes, taken one per request in order. */
   readonly script: ScriptedReply[];
   readonly requests: RecordedRequest[];
-  /** Access tokens the relay routes accept; null accepts any non-empty token. */
-  relayTokens: ReadonlySet<string> | null;
+  /** Access tokens the relay routes accept (a set, or a check); null accepts any non-empty token. */
+  relayTokens: ReadonlySet<string> | ((token: string) => boolean) | null;
   /** Keys the vendor routes accept; null checks none. */
   apiKeys: ReadonlySet<string> | null;
   /** The ids "/v1/models" lists. */
@@ -74,7 +74,8 @@ function relayRefusal(state: AiEndpointState, request: RecordedRequest): Scripte
   const { headers, route } = request;
   const token = headers['x-api-key'] ?? bearerOf(headers);
   if (token === '') return envelopeReply(401, '40101', '请先登录');
-  if (state.relayTokens !== null && !state.relayTokens.has(token)) return envelopeReply(401, '40102', '访问令牌已失效');
+  const accepted = state.relayTokens === null || (typeof state.relayTokens === 'function' ? state.relayTokens(token) : state.relayTokens.has(token));
+  if (!accepted) return envelopeReply(401, '40102', '访问令牌已失效');
   if (route === 'cancel') return null;
   const channel = route === 'freeChat' ? 'free' : route === 'officialChat' ? 'official' : undefined;
   if (headers['x-tso-channel'] !== channel) return envelopeReply(400, '40001', `缺少或错误的通道标识 x-tso-channel（应为 ${channel}）`);

@@ -4,6 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../src/platform/node/node-platform';
 import { useTempDir } from '../../src/platform/node/testing';
 import { AccountApi } from '../../src/services/account/account-api';
+import { EndpointConfig } from '../../src/services/ai/endpoint-config';
+import { OpenAICompatibleProvider } from '../../src/services/ai/openai-compatible-provider';
+import { ChatMessage } from '../../src/services/ai/provider-messages';
+import { standInReplyText } from '../ai-endpoint/ai-endpoint';
 import { verifySignedBlock } from '../../src/services/security/response-signature';
 import { makeStandInCertificate } from './certificate';
 import { clientConfigPrefix, startMakerStandIn } from './server';
@@ -58,6 +62,29 @@ describe('maker stand-in', () => {
       await expect(api.me('nope')).rejects.toMatchObject({ code: '40102', statusCode: 401 });
       standIn.store.data.sessions[0]!.accessExpiresAt = new Date(Date.now() - 1000).toISOString();
       await expect(api.me(session.accessToken)).rejects.toMatchObject({ code: '40101', message: '登录已过期，请重新登录' });
+    } finally {
+      await standIn.close();
+    }
+  });
+
+  it('answers the free and official channels with the stand-in reply for a live session only', async () => {
+    const standIn = await startMakerStandIn();
+    try {
+      const http = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path, env: {}, tls: { ca: standIn.certificate } }).http;
+      const api = new AccountApi({ http, baseUrl: () => standIn.apiBase });
+      const { session } = await api.signup('user_chat', { hash: 'dev_9', label: 'pc' });
+      const free = await api.connectFreeModel(session.accessToken, 'free', 'dev_9');
+      const endpoints = [
+        new EndpointConfig({ id: 'tessaro-free', name: '公益模型', baseUrl: free.baseUrl, apiKey: session.accessToken, protocol: 'openai', modelId: 'free', deviceId: 'dev_9' }),
+        new EndpointConfig({ id: 'tessaro-official', name: '官方通道', baseUrl: free.baseUrl, apiKey: session.accessToken, protocol: 'openai', modelId: 'tessaro-pro' }),
+      ];
+      for (const endpoint of endpoints) {
+        expect(await new OpenAICompatibleProvider(endpoint, { http }).chatSync(100, [ChatMessage.user('你好')])).toBe(standInReplyText);
+      }
+      expect(standIn.relay.requests.map((request) => request.route)).toEqual(['freeChat', 'officialChat']);
+
+      const stale = new EndpointConfig({ id: 'tessaro-official', name: '官方通道', baseUrl: free.baseUrl, apiKey: 'not-a-token', protocol: 'openai', modelId: 'tessaro-pro' });
+      await expect(new OpenAICompatibleProvider(stale, { http }).chatSync(100, [ChatMessage.user('你好')])).rejects.toMatchObject({ message: '登录已过期，请重新登录' });
     } finally {
       await standIn.close();
     }

@@ -14,6 +14,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { aiEndpointRoutes, newAiEndpointState, routeOf } from '../ai-endpoint/ai-endpoint';
+import type { AiEndpointState } from '../ai-endpoint/ai-endpoint';
 import { makeStandInCertificate } from './certificate';
 import type { StandInCertificate } from './certificate';
 import { hashPassword, passwordMatches, StandInStore, tokenDigest } from './state';
@@ -86,6 +88,8 @@ export interface MakerStandIn {
   /** The public half of the configuration signing key, 64 hexadecimal digits. */
   readonly publicKeyHex: string;
   readonly requests: RecordedRequest[];
+  /** The relay's chat routes: scripted replies and the requests they received. */
+  readonly relay: AiEndpointState;
   readonly store: StandInStore;
   clientConfig: ClientConfigReply;
   script(entry: ScriptEntry): void;
@@ -181,6 +185,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   const hanging = new Set<ServerResponse>();
   const data = () => store.data;
   let origin = '';
+  const relay = newAiEndpointState();
 
   const signWith = (privateKey: KeyObject, payload: string) =>
     sign(null, Buffer.from(`${clientConfigPrefix}\n${payload}`, 'utf8'), privateKey).toString('hex');
@@ -198,6 +203,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
     certificate: certificate.cert,
     publicKeyHex,
     requests,
+    relay,
     store,
     clientConfig: options.clientConfig ?? { payload: { client: { max_devices: 5 } } },
     script: (entry) => scripts.push({ ...entry }),
@@ -527,7 +533,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
       handle: ({ account, body, params }) => {
         const modelId = text(body.modelId);
         if (!(modelId in freeDailyCalls)) throw new Failure(40403, '没有这个公益模型', 404);
-        const reply: Json = { modelId, baseUrl: `${origin}/relay/free/v1`, quota: { balance: account!.freeBalances[modelId] ?? 0 } };
+        const reply: Json = { modelId, baseUrl: `${origin}${apiPrefix}/relay/v1`, quota: { balance: account!.freeBalances[modelId] ?? 0 } };
         // The relay key is handed out per connection; the stand-in's relay accepts the account's access token too.
         if (params[0] === 'connect') reply.key = `fk_${randomBytes(16).toString('base64url')}`;
         return reply;
@@ -539,13 +545,13 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
     },
     {
       method: 'POST', pattern: /^\/provider\/official\/verify$/, auth: 'required',
-      handle: ({ body }) => ({ baseUrl: `${origin}/relay/official/v1`, modelId: text(body.modelId) }),
+      handle: ({ body }) => ({ baseUrl: `${origin}${apiPrefix}/relay/v1`, modelId: text(body.modelId) }),
     },
     {
       method: 'GET', pattern: /^\/provider\/official\/status$/, auth: 'required',
       handle: ({ account }) => ({
         account: { userId: account!.userId, username: account!.username, nickname: account!.nickname, phoneMasked: account!.phone === null ? null : `${account!.phone.slice(0, 3)}****${account!.phone.slice(7)}` },
-        baseUrl: `${origin}/relay/official/v1`,
+        baseUrl: `${origin}${apiPrefix}/relay/v1`,
       }),
     },
     {
@@ -726,8 +732,16 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
     }
   }
 
+  // The official and free channels' chat and cancel routes: the relay accepts the access
+  // token of a live session, as the maker's relay does.
+  relay.relayTokens = (token) => !(authenticate(`Bearer ${token}`) instanceof Failure);
+  const relayRoutes = aiEndpointRoutes(relay);
+  const relayRouteNames = new Set(['officialChat', 'freeChat', 'cancel']);
+
   const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
-    handle(req, res).catch((error: unknown) => {
+    const aiRoute = routeOf(req.method ?? 'GET', req.url ?? '/');
+    const work = aiRoute !== null && relayRouteNames.has(aiRoute) ? relayRoutes(req, res) : handle(req, res);
+    work.catch((error: unknown) => {
       if (!res.headersSent) send(res, 500, JSON.stringify({ ok: false, code: 50000, message: `替身服务器出错：${error instanceof Error ? error.message : String(error)}` }));
       else res.destroy();
     });
