@@ -113,6 +113,42 @@ describe('writing collections', () => {
     expect(await fs.exists(`${fileOf('documents')}.tmp`)).toBe(false);
   });
 
+  it('upserts and deletes a batch in one write, exactly as the same calls one by one', async () => {
+    const start = '[{"id":"a","v":1},{"id":"b"},{"id":"a","v":2},{"id":"c"}]';
+    const batch: Array<[string, Record<string, unknown>]> = [
+      ['a', { id: 'a', v: 3 }],
+      ['n', { id: 'n', v: 1 }],
+      ['n', { id: 'n', v: 2 }],
+      ['b', { id: 'b', v: 4 }],
+    ];
+    // A record stored under another key than its own id changes which record a later key finds.
+    const strayBatch: Array<[string, Record<string, unknown>]> = [['c', { id: 'a', v: 5 }], ['a', { id: 'a', v: 6 }], ['c', { id: 'c', v: 7 }]];
+    for (const entries of [batch, strayBatch]) {
+      const storage = await started();
+      await fs.writeText(fileOf('one_by_one'), start);
+      await fs.writeText(fileOf('batched'), start);
+      for (const [id, record] of entries) await storage.upsert('one_by_one', id, record);
+      for (const id of ['b', 'x', 'b']) await storage.delete('one_by_one', id);
+
+      const writes: string[] = [];
+      const counting = await started(overriding(fs, { writeText: (path, text, options) => (writes.push(path), fs.writeText(path, text, options)) }));
+      await counting.upsertAll('batched', entries);
+      await counting.deleteAll('batched', ['b', 'x', 'b']);
+
+      expect(await fs.readText(fileOf('batched'))).toBe(await fs.readText(fileOf('one_by_one')));
+      expect(writes).toHaveLength(2);
+    }
+  });
+
+  it('writes nothing for an empty batch, so an unreadable collection stays as it is', async () => {
+    const storage = await started();
+    await fs.writeText(fileOf('documents'), '{damaged');
+    await storage.upsertAll('documents', []);
+    await storage.deleteAll('documents', []);
+    expect(await fs.readText(fileOf('documents'))).toBe('{damaged');
+    expect((await fs.list(`${dir}/tessaro_data`)).map((entry) => entry.name)).toEqual(['documents.json']);
+  });
+
   it('lands upserts that were not awaited in call order, as compact JSON', async () => {
     const storage = await started();
     await Promise.all([

@@ -100,17 +100,28 @@ export class StorageService {
 
   /** Replaces the first record whose "id" is `id`, or appends `record`; then writes the collection. */
   upsert(collection: string, id: string, record: CollectionRecord): Promise<void> {
-    return this.write(collection, (records) => {
-      const index = records.findIndex((existing) => existing.id === id);
-      if (index >= 0) records[index] = record;
-      else records.push(record);
-      return records;
-    });
+    return this.upsertAll(collection, [[id, record]]);
+  }
+
+  /**
+   * Upserts every record in the order given, exactly as that many `upsert` calls would, but
+   * reads and writes the collection once. Nothing is written for an empty list.
+   */
+  upsertAll(collection: string, entries: ReadonlyArray<readonly [id: string, record: CollectionRecord]>): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
+    return this.write(collection, (records) => upsertInto(records, entries));
   }
 
   /** Removes every record whose "id" is `id`; then writes the collection. */
   delete(collection: string, id: string): Promise<void> {
-    return this.write(collection, (records) => records.filter((record) => record.id !== id));
+    return this.deleteAll(collection, [id]);
+  }
+
+  /** Removes every record whose "id" is one of `ids`, in one write; nothing is written for an empty list. */
+  deleteAll(collection: string, ids: Iterable<string>): Promise<void> {
+    const doomed = new Set<unknown>(ids);
+    if (doomed.size === 0) return Promise.resolve();
+    return this.write(collection, (records) => records.filter((record) => !doomed.has(record.id)));
   }
 
   private write(collection: string, change: (records: CollectionRecord[]) => CollectionRecord[]): Promise<void> {
@@ -216,6 +227,33 @@ function noop(): void {}
 
 function isJsonObject(value: unknown): value is CollectionRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Each entry replaces the first record with its id, or is appended; in order. */
+function upsertInto(records: CollectionRecord[], entries: ReadonlyArray<readonly [string, CollectionRecord]>): CollectionRecord[] {
+  // The index of the first record of each id keeps a large batch linear. It stays right as
+  // long as every record put in carries its own key as "id"; otherwise look each one up.
+  if (entries.some(([id, record]) => record.id !== id)) {
+    for (const [id, record] of entries) {
+      const index = records.findIndex((existing) => existing.id === id);
+      if (index >= 0) records[index] = record;
+      else records.push(record);
+    }
+    return records;
+  }
+  const first = new Map<unknown, number>();
+  records.forEach((record, index) => {
+    if (!first.has(record.id)) first.set(record.id, index);
+  });
+  for (const [id, record] of entries) {
+    const index = first.get(id);
+    if (index !== undefined) records[index] = record;
+    else {
+      first.set(id, records.length);
+      records.push(record);
+    }
+  }
+  return records;
 }
 
 function matches(record: CollectionRecord, filter: CollectionFilter): boolean {

@@ -54,7 +54,17 @@ export class ZVecService {
     return this.storage.upsert(collection, id, record as CollectionRecord);
   }
 
+  /** Many upserts in one write, with the outcome of as many `upsert` calls in order. */
+  upsertAll(collection: string, entries: ReadonlyArray<readonly [id: string, record: object]>): Promise<void> {
+    return this.storage.upsertAll(collection, entries as ReadonlyArray<readonly [string, CollectionRecord]>);
+  }
+
   delete(collection: string, id: string): Promise<void> {
     return this.storage.delete(collection, id);
+  }
+
+  /** Many deletes in one write. */
+  deleteAll(collection: string, ids: Iterable<string>): Promise<void> {
+    return this.storage.deleteAll(collection, ids);
   }
 }

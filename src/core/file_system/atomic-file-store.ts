@@ -16,6 +16,7 @@ import type { FileSystem } from '../../platform/types';
 import { ArgumentError } from './argument-error';
 import { currentPlatformKind } from '../platform/platform-kind';
 import { fsPathKey } from '../utils/fs-path';
+import { serialisedByKey } from '../utils/keyed-queue';
 
 /** Feeds the writing statistics from chapter writes. */
 export interface WritingStatsRecorder {
@@ -51,24 +52,10 @@ const moveAsideWaitsMs = [10, 20, 30, 40] as const;
 /** Waits between the attempts of the final rename (4 attempts in all). */
 const finalRenameWaitsMs = [10, 20, 30] as const;
 
-// The tail of the write queue of every file with a write in progress, by its normalised
-// path: two spellings of one file ("a//b", "a/./b", and on Windows and macOS "A\B") share
-// one queue.
-const pathQueues = new Map<string, Promise<void>>();
-
-function noop(): void {}
-
+// Writes of one file share one queue under its normalised path: two spellings of one file
+// ("a//b", "a/./b", and on Windows and macOS "A\B") are serialised together.
 function serialised<T>(path: string, work: () => Promise<T>): Promise<T> {
-  const key = fsPathKey(path, currentPlatformKind());
-  const previous = pathQueues.get(key) ?? Promise.resolve();
-  const result = previous.then(work);
-  // A failed write must not block the next one.
-  const tail = result.then(noop, noop);
-  pathQueues.set(key, tail);
-  void tail.then(() => {
-    if (pathQueues.get(key) === tail) pathQueues.delete(key);
-  });
-  return result;
+  return serialisedByKey(`atomic-write:${fsPathKey(path, currentPlatformKind())}`, work);
 }
 
 /**

@@ -7,6 +7,9 @@ import { jsonField, recordTypeErrors, type JsonObject } from '../../base/json-fi
 import type { IsoDateTime } from '../../core/utils/time';
 import { firstField, localNow, newRecordId, requiredField, requiredTime, timeJson } from './record-fields';
 
+/** The collection that holds one row per document, keyed by the document id. */
+export const documentsCollection = 'documents';
+
 export interface DocumentInit {
   id?: string | undefined;
   projectId: string;

@@ -1,0 +1,97 @@
+// The document index of the novels: one row of the collection "documents" per Markdown file,
+// kept in step with the files. New documents and saves go through the shared crash-safe
+// writer (which also feeds the writing statistics); a sync rebuilds a novel's rows from disk.
+
+import { FileError } from '../../core/errors/app-error';
+import type { ZVecService } from '../../core/database/zvec-service';
+import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { sanitizeFileName } from '../../core/utils/file-utils';
+import { countWords } from '../../core/utils/words';
+import type { JsonObject } from '../../base/json-fields';
+import { Document, documentsCollection } from '../../domain/project/document';
+import { localNow } from '../../domain/project/record-fields';
+import type { FileSystem } from '../../platform/types';
+import type { FileService } from './file-service';
+
+export interface DocumentServiceOptions {
+  fs: FileSystem;
+  collections: ZVecService;
+  fileService: FileService;
+  /** The registry's shared crash-safe writer. */
+  writer: AtomicFileStore;
+}
+
+export class DocumentService {
+  private readonly fs: FileSystem;
+  private readonly collections: ZVecService;
+  private readonly fileService: FileService;
+  private readonly writer: AtomicFileStore;
+
+  constructor(options: DocumentServiceOptions) {
+    this.fs = options.fs;
+    this.collections = options.collections;
+    this.fileService = options.fileService;
+    this.writer = options.writer;
+  }
+
+  /**
+   * Writes a new Markdown file in the folder (named after `fileName`, else the title, with the
+   * characters file systems refuse replaced) and adds its row. Without content the file holds
+   * the title as a heading. An existing file is never touched.
+   */
+  async createDocument(folder: string, projectId: string, title: string, content?: string, fileName?: string): Promise<Document> {
+    const path = `${folder}/${sanitizeFileName(fileName ?? title)}.md`.replaceAll('\\', '/');
+    if (await this.fs.exists(path)) {
+      throw new FileError(`文档已存在: ${path}`, { code: 'DOCUMENT_ALREADY_EXISTS' });
+    }
+    const text = content !== undefined && content !== '' ? content : `# ${title}\n\n`;
+    await this.writer.writeString(path, text);
+    const document = new Document({ projectId, title, filePath: path, wordCount: countWords(text) });
+    await this.collections.upsert(documentsCollection, document.id, document.toJson());
+    return document;
+  }
+
+  /** Writes the text to the document's file and refreshes its word count, update time and row. */
+  async saveDocument(document: Document, text: string): Promise<Document> {
+    await this.writer.writeString(document.filePath, text);
+    const saved = new Document({ ...document, wordCount: countWords(text), updatedAt: localNow() });
+    await this.collections.upsert(documentsCollection, saved.id, saved.toJson());
+    return saved;
+  }
+
+  /**
+   * Makes the novel's rows exactly its Markdown files on disk, under their derived ids, and
+   * answers them. The rows are written in one batch rather than one collection write per file
+   * (a novel has thousands of chapters), with the same outcome as upserting each in turn.
+   */
+  async syncFromDisk(folder: string, projectId: string): Promise<Document[]> {
+    const scanned = await this.scanDocuments(folder, projectId);
+    await this.collections.upsertAll(
+      documentsCollection,
+      scanned.map((document) => [document.id, document.toJson()] as const),
+    );
+    const kept = new Set(scanned.map((document) => document.id));
+    const stale = (await this.getDocuments(projectId)).map((document) => document.id).filter((id) => !kept.has(id));
+    await this.collections.deleteAll(documentsCollection, stale);
+    return scanned;
+  }
+
+  scanDocuments(folder: string, projectId: string): Promise<Document[]> {
+    return this.fileService.scanMarkdownDocuments(folder, projectId);
+  }
+
+  /** The novel's rows in collection order. */
+  async getDocuments(projectId: string): Promise<Document[]> {
+    const rows = await this.collections.query<JsonObject>(documentsCollection, { filter: { projectId } });
+    return rows.map((row) => Document.fromJson(row));
+  }
+
+  async getDocument(id: string): Promise<Document | null> {
+    const row = await this.collections.get<JsonObject>(documentsCollection, id);
+    return row === null ? null : Document.fromJson(row);
+  }
+
+  readContent(path: string): Promise<string> {
+    return this.fileService.readDocument(path);
+  }
+}

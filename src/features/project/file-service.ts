@@ -1,0 +1,168 @@
+// Finding and reading the Markdown files of a novel folder for the document index. The
+// listing follows links, as a writer who links a shared material folder into a novel
+// expects, and keeps only names ending in ".md" exactly; the index sorts in plain text order.
+//
+// A link that leads back to a folder the walk has already entered (the folder holding it,
+// one of its parents, or a folder reached through another link) is not followed again, so a
+// link loop cannot make the walk endless.
+
+import { compareCodeUnits } from '../../base/text';
+import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { countWords } from '../../core/utils/words';
+import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
+import { Document } from '../../domain/project/document';
+import { localNow } from '../../domain/project/record-fields';
+import { PlatformError, isPlatformError, type SerializedPlatformError } from '../../platform/errors';
+import type { FileSystem, PlatformKind } from '../../platform/types';
+
+/** The most bytes read in one bulk call during a scan; a larger novel is read in parts. */
+const scanReadBytes = 64 * 1024 * 1024;
+
+export interface FileServiceOptions {
+  fs: FileSystem;
+  /** How the host compares paths; the running platform's unless a test passes its own. */
+  platformKind?: PlatformKind | undefined;
+}
+
+interface ListedFile {
+  path: string;
+  size: number;
+}
+
+/** A folder the walk lists: the path it is reached by and its real path. */
+interface WalkRoot {
+  path: string;
+  real: string;
+}
+
+function notFound(path: string): PlatformError {
+  return new PlatformError('notFound', '文件不存在', { path });
+}
+
+function readFailure(path: string, error: SerializedPlatformError): PlatformError {
+  return error.kind === 'notFound' ? notFound(path) : PlatformError.fromJSON(error);
+}
+
+function parentOf(relative: string): string {
+  const cut = relative.lastIndexOf('/');
+  return cut < 0 ? '' : relative.slice(0, cut);
+}
+
+export class FileService {
+  private readonly fs: FileSystem;
+  private readonly platformKind: PlatformKind | undefined;
+
+  constructor(options: FileServiceOptions) {
+    this.fs = options.fs;
+    this.platformKind = options.platformKind;
+  }
+
+  /** The Markdown files below the folder, links followed, in plain text order; none when the folder is missing. */
+  async listDocuments(folder: string): Promise<string[]> {
+    return (await this.listMarkdown(folder)).map((file) => file.path);
+  }
+
+  /** The file's text in strict UTF-8; a missing file fails with "文件不存在" and its path. */
+  async readDocument(path: string): Promise<string> {
+    try {
+      return await this.fs.readText(path);
+    } catch (error) {
+      if (isPlatformError(error, 'notFound')) throw notFound(path);
+      throw error;
+    }
+  }
+
+  /**
+   * A document for every Markdown file of the folder outside `.tessaro/`, with its derived id.
+   * A file that cannot be read (gone meanwhile, not UTF-8) ends the whole scan.
+   */
+  async scanMarkdownDocuments(folder: string, projectId: string): Promise<Document[]> {
+    const files = (await this.listMarkdown(folder))
+      .map((file) => ({ ...file, path: file.path.replaceAll('\\', '/') }))
+      .filter((file) => !file.path.includes('/.tessaro/'));
+    const texts = await this.readAll(files);
+    const scannedAt = localNow();
+    const base = folder.replaceAll('\\', '/');
+    return files.map((file, index) => {
+      const relative = file.path.startsWith(base) ? file.path.slice(base.length).replace(/^\/+/, '') : file.path;
+      const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+      return new Document({
+        id: `doc:${projectId}:${relative}`,
+        projectId,
+        title: name.slice(0, -'.md'.length),
+        filePath: file.path,
+        wordCount: countWords(texts[index]!),
+        createdAt: scannedAt,
+        updatedAt: scannedAt,
+      });
+    });
+  }
+
+  /** The texts of the files in order, in as few bulk reads as the size cap allows. */
+  private async readAll(files: readonly ListedFile[]): Promise<string[]> {
+    const texts: string[] = [];
+    let start = 0;
+    while (start < files.length) {
+      let end = start;
+      let bytes = 0;
+      while (end < files.length && (end === start || bytes + files[end]!.size <= scanReadBytes)) bytes += files[end++]!.size;
+      const items = await this.fs.readManyText(files.slice(start, end).map((file) => file.path));
+      for (const item of items) {
+        if (!item.ok) throw readFailure(item.path, item.error);
+        texts.push(item.value);
+      }
+      start = end;
+    }
+    return texts;
+  }
+
+  private async listMarkdown(folder: string): Promise<ListedFile[]> {
+    if (!(await this.fs.exists(folder))) return [];
+    const kind = this.platformKind ?? currentPlatformKind();
+    const key = (path: string) => fsPathKey(path, kind);
+    const separator = kind === 'windows' ? '\\' : '/';
+    const within = (inner: string, outer: string) => inner === outer || inner.startsWith(outer.endsWith(separator) ? outer : outer + separator);
+
+    const found: ListedFile[] = [];
+    const root: WalkRoot = { path: folder, real: await this.fs.realPath(folder) };
+    const visited = new Set([key(root.real)]);
+    let level = [root];
+    while (level.length > 0) {
+      const listings = await Promise.all(level.map(async (walkRoot) => ({ walkRoot, entries: await this.fs.listTree(walkRoot.path) })));
+      const links: Array<{ path: string; realParent: string }> = [];
+      for (const { walkRoot, entries } of listings) {
+        for (const entry of entries) {
+          const path = joinHostPath(walkRoot.path, entry.path);
+          if (entry.kind === 'file' && path.endsWith('.md')) found.push({ path, size: entry.size });
+          // Below a walk root there are no links on the way (the listing follows none), so
+          // the folder holding the link is the root's real path joined with its parents.
+          else if (entry.kind === 'link') links.push({ path, realParent: key(joinHostPath(walkRoot.real, parentOf(entry.path))) });
+        }
+      }
+      const targets = await Promise.all(
+        links.map(async (link) => {
+          try {
+            const [stat, real] = await Promise.all([this.fs.stat(link.path), this.fs.realPath(link.path)]);
+            return { ...link, stat, real };
+          } catch {
+            return null; // A broken link leads nowhere.
+          }
+        }),
+      );
+      level = [];
+      for (const target of targets) {
+        if (target === null) continue;
+        if (target.stat.kind === 'file') {
+          if (target.path.endsWith('.md')) found.push({ path: target.path, size: target.stat.size });
+          continue;
+        }
+        if (target.stat.kind !== 'directory') continue;
+        const realKey = key(target.real);
+        if (visited.has(realKey) || within(target.realParent, realKey)) continue;
+        visited.add(realKey);
+        level.push({ path: target.path, real: target.real });
+      }
+    }
+    return found.sort((a, b) => compareCodeUnits(a.path, b.path));
+  }
+}
