@@ -14,6 +14,10 @@ import { StoryBeatsRepository } from '../database/story-beats-repository';
 import { ZVecService } from '../database/zvec-service';
 import { AtomicFileStore } from '../file_system/atomic-file-store';
 import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
+import { DocumentService } from '../../features/project/document-service';
+import { FileService } from '../../features/project/file-service';
+import { VersionHistoryService } from '../../features/project/version-history-service';
+import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
 import { WritingStatsLog } from '../file_system/writing-stats-recorder';
 import { errorText } from '../errors/error-text';
 import { log } from '../../base/log';
@@ -49,6 +53,10 @@ export class ServiceLocator {
   private _atomicFileStore: AtomicFileStore | undefined;
   private _projectFilesRevision: ProjectFilesRevision | undefined;
   private _pendingAiEditStore: PendingAiEditStore | undefined;
+  private _fileService: FileService | undefined;
+  private _documentService: DocumentService | undefined;
+  private _recoveryCenterService: RecoveryCenterService | undefined;
+  private _versionHistoryService: VersionHistoryService | undefined;
   private _zvecService: ZVecService | undefined;
   private _syncService: SyncService | undefined;
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
@@ -94,6 +102,22 @@ export class ServiceLocator {
 
   get pendingAiEditStore(): PendingAiEditStore {
     return filled(this._pendingAiEditStore, 'pendingAiEditStore');
+  }
+
+  get fileService(): FileService {
+    return filled(this._fileService, 'fileService');
+  }
+
+  get documentService(): DocumentService {
+    return filled(this._documentService, 'documentService');
+  }
+
+  get recoveryCenterService(): RecoveryCenterService {
+    return filled(this._recoveryCenterService, 'recoveryCenterService');
+  }
+
+  get versionHistoryService(): VersionHistoryService {
+    return filled(this._versionHistoryService, 'versionHistoryService');
   }
 
   get zvecService(): ZVecService {
@@ -148,6 +172,7 @@ export class ServiceLocator {
     // The collection store, not yet initialised. The plain file service of the documents
     // joins it here when the document service is built.
     this._storageService = new StorageService({ fs, documentsDir: () => dirs.documents() });
+    this._fileService = new FileService({ fs });
 
     // The shared crash-safe writer, with the writing-statistics recorder on the local-time
     // clock; writers that views make for themselves record nothing.
@@ -173,6 +198,12 @@ export class ServiceLocator {
     this._storyBeatsRepository = new StoryBeatsRepository();
     // After the store: the facade's own fallback folder is ignored by an initialised store.
     await this._zvecService.initialize();
+
+    // The document index over the collections, the recovery center and the version history,
+    // all writing through the shared writer.
+    this._documentService = new DocumentService({ fs, collections: this._zvecService, fileService: this._fileService, writer: this._atomicFileStore });
+    this._recoveryCenterService = new RecoveryCenterService({ fs, writer: this._atomicFileStore });
+    this._versionHistoryService = new VersionHistoryService({ fs, writer: this._atomicFileStore, recoveryCenter: this._recoveryCenterService });
 
     // The AI-context preferences publish their sampling and limits into the provider layer as
     // they load, before anything can send a request.
