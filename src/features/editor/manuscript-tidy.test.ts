@@ -25,7 +25,7 @@ describe('tidyManuscript', () => {
     ['a line of ideographic spaces is blank', '　　甲\n\u3000\u3000\u3000\n\n　　乙', '　　甲\n\n　　乙', 3, 1, 0],
     ['tabs at both ends go', '\t甲\t', '　　甲', 2, 0, 1],
     ['leading blank lines are dropped and counted', '\n\n \n甲', '　　甲', 1, 3, 1],
-    ['fenced lines pass through and break a run of blank lines', `甲\n\n${fence}\n\n\n乙`, `　　甲\n\n${fence}\n\n　　乙`, 0, 1, 2],
+    ['fenced lines pass through and break a run of blank lines', `甲\n\n${fence}\n\n\n乙`, `\u3000\u3000甲\n\n${fence}\n\n\u3000\u3000乙`, 0, 1, 2],
     ['a carriage return inside a fence stays', '```\r\n a \r\n```\r\n甲\r', '```\r\n a \r\n```\r\n　　甲', 1, 0, 1],
     ['an unclosed fence keeps everything after it', '  甲\n```\n  乙  \n\n\n', '　　甲\n```\n  乙  \n\n\n', 2, 0, 1],
     ['an indented fence line is a fence too', '  ```\n  乙  \n  ```', '  ```\n  乙  \n  ```', 0, 0, 0],
