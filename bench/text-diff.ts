@@ -4,6 +4,7 @@
 import { diffChars, diffLines } from 'diff';
 
 import { diffText } from '../src/services/agent/text-diff';
+import { median } from './timing';
 
 const pool = '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏闰余成岁律吕调阳云腾致雨露结为霜，。';
 
@@ -29,16 +30,6 @@ function jsdiff(before: string, after: string): number {
     } else if (part.added || part.removed) ranges++;
   }
   return ranges;
-}
-
-function median(work: () => unknown, runs: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    work();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
 }
 
 export function benchTextDiff(): void {

@@ -7,6 +7,13 @@ export function trimUnicode(text: string): string {
   return text.replace(edges, '');
 }
 
+const whiteSpace = /^[\s\u0085]$/;
+
+/** Whether one character belongs to the white space that trimming removes. */
+export function isUnicodeWhiteSpace(char: string): boolean {
+  return whiteSpace.test(char);
+}
+
 /**
  * Plain text order: by UTF-16 code units, a shorter text first on a common prefix. Never
  * `localeCompare`, whose order depends on the machine's language settings.

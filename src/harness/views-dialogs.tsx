@@ -26,7 +26,7 @@ function themeOf(value: unknown): ThemeMode {
  * A memory platform made the process-wide one (the glass reads the wallpaper and the text
  * menu the clipboard through it), with the browser's real clipboard.
  */
-async function harnessPlatform(): Promise<MemoryPlatform> {
+export async function harnessPlatform(): Promise<MemoryPlatform> {
   const memory = await createMemoryPlatform({ documentsDir: '/文档', supportDir: '/支持', tempDir: '/临时' });
   const platform: MemoryPlatform = { ...memory, clipboard: createBrowserClipboard() };
   setPlatform(platform);

@@ -8,6 +8,7 @@ import { setEnvironmentSnapshot } from '../core/utils/environment';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import type { ThemeMode } from '../ui/theme/theme';
 import { dialogsViews } from './views-dialogs';
+import { editorViews } from './views-editor';
 import { fontsViews } from './views-fonts';
 import { pickersViews } from './views-pickers';
 import { themeViews } from './views-theme';
@@ -47,6 +48,7 @@ function themeOf(value: unknown): ThemeMode {
 export const harnessViews: Readonly<Record<string, HarnessView>> = {
   ...themeViews,
   ...dialogsViews,
+  ...editorViews,
   ...fontsViews,
   ...pickersViews,
   /**

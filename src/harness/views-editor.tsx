@@ -1,0 +1,36 @@
+// Harness views of the editor's text tools, mounted by name from browser tests.
+
+import { useState } from 'react';
+import { DialogHost } from '../core/ui/app-dialog';
+import { showPunctuationReplaceDialog } from '../features/editor/punctuation-replace-dialog';
+import type { HarnessView, MountedView } from './views';
+import { harnessPlatform } from './views-dialogs';
+
+/** Opens the punctuation dialog over `text` as the editor would, and shows what it answered. */
+function PunctuationPage({ text }: { text: string }) {
+  const [result, setResult] = useState<{ text: string | null } | null>(null);
+  const open = () => {
+    setResult(null);
+    void showPunctuationReplaceDialog(text).then((converted) => setResult({ text: converted }));
+  };
+  return (
+    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, alignItems: 'flex-start' }}>
+      <button type="button" data-key="open-punctuation-dialog" onClick={open}>
+        替换标点
+      </button>
+      <output data-key="punctuation-result" data-result={result === null ? 'pending' : result.text === null ? 'null' : 'text'} style={{ whiteSpace: 'pre-wrap' }}>
+        {result?.text ?? ''}
+      </output>
+      <DialogHost />
+    </div>
+  );
+}
+
+export const editorViews: Readonly<Record<string, HarnessView>> = {
+  /** A button opening the punctuation dialog. Options: `text` (the chapter text), `theme`. */
+  async PunctuationReplaceDialog(options): Promise<MountedView> {
+    if (typeof options.text !== 'string') throw new TypeError('harness option text must be a text');
+    const platform = await harnessPlatform();
+    return { platform, theme: options.theme === 'light' ? 'light' : 'dark', element: <PunctuationPage text={options.text} /> };
+  },
+};
