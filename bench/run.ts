@@ -17,6 +17,7 @@ import { benchBackup } from './backup';
 import { benchTextDiff } from './text-diff';
 import { benchAiStream } from './ai-stream';
 import { benchDocuments } from './documents';
+import { benchPunctuation } from './punctuation';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -113,10 +114,11 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream or documents.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents or punctuation.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
 if (only === undefined || only === 'diff') benchTextDiff();
 if (only === undefined || only === 'ai-stream') await benchAiStream();
 if (only === undefined || only === 'documents') await benchDocuments();
+if (only === undefined || only === 'punctuation') benchPunctuation();
