@@ -14,8 +14,7 @@ import { log } from '../../base/log';
 import { isFileSystemError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { ArgumentError } from './argument-error';
-import { currentPlatformKind } from '../platform/platform-kind';
-import { fsPathKey } from '../utils/fs-path';
+import { PathQueue } from './path-queue';
 
 /** Feeds the writing statistics from chapter writes. */
 export interface WritingStatsRecorder {
@@ -51,25 +50,8 @@ const moveAsideWaitsMs = [10, 20, 30, 40] as const;
 /** Waits between the attempts of the final rename (4 attempts in all). */
 const finalRenameWaitsMs = [10, 20, 30] as const;
 
-// The tail of the write queue of every file with a write in progress, by its normalised
-// path: two spellings of one file ("a//b", "a/./b", and on Windows and macOS "A\B") share
-// one queue.
-const pathQueues = new Map<string, Promise<void>>();
-
-function noop(): void {}
-
-function serialised<T>(path: string, work: () => Promise<T>): Promise<T> {
-  const key = fsPathKey(path, currentPlatformKind());
-  const previous = pathQueues.get(key) ?? Promise.resolve();
-  const result = previous.then(work);
-  // A failed write must not block the next one.
-  const tail = result.then(noop, noop);
-  pathQueues.set(key, tail);
-  void tail.then(() => {
-    if (pathQueues.get(key) === tail) pathQueues.delete(key);
-  });
-  return result;
-}
+// Writes of one file, by whatever store instance, run one at a time.
+const writeQueue = new PathQueue();
 
 /**
  * Renames with up to 4 attempts, waiting 10, 20, then 30 ms between them, because another
@@ -127,7 +109,7 @@ export class AtomicFileStore {
   /** Replaces the content of `path` with `text` in UTF-8, and records the write when a recorder is present. */
   async writeString(path: string, text: string): Promise<void> {
     checkPath(path);
-    await serialised(path, async () => {
+    await writeQueue.run(path, async () => {
       const previousWords = await this.previousWords(path);
       await this.replace(path, (tmp) => this.fs.writeText(tmp, text, { flush: true }));
       await this.record(text, path, previousWords);
@@ -137,7 +119,7 @@ export class AtomicFileStore {
   /** Replaces the content of `path` with `bytes`; never counted in the writing statistics. */
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     checkPath(path);
-    await serialised(path, () => this.replace(path, (tmp) => this.fs.writeBytes(tmp, bytes, { flush: true })));
+    await writeQueue.run(path, () => this.replace(path, (tmp) => this.fs.writeBytes(tmp, bytes, { flush: true })));
   }
 
   /**

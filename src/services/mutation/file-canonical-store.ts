@@ -179,6 +179,18 @@ export class FileCanonicalStore {
     return Result.success({ writtenPaths, committedAt: nowEpochMicros(), contentHashes, revisions });
   }
 
+  /**
+   * The text hash of the file's whole text as it lies on disk, for an envelope too (whose
+   * `read` gives the hash of its payload instead); undefined when the path is refused or no
+   * file is there. Reconciliation compares it with the hash of the text a commit meant to write.
+   */
+  async rawTextHash(path: string): Promise<string | undefined> {
+    const normalised = await this.guarded(path);
+    if (normalised === undefined) return undefined;
+    const text = await this.textIfFile(normalised);
+    return text === undefined ? undefined : canonicalTextHash(text);
+  }
+
   /** The normalised path when it is clean and stays inside the root, else undefined. */
   private async guarded(path: string): Promise<string | undefined> {
     const normalised = ProjectPathGuard.normalizeRelativePath(path);
