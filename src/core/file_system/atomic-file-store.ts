@@ -92,6 +92,18 @@ function parentOf(path: string): string | null {
   return path.slice(0, cut);
 }
 
+/**
+ * Where the previous content of `path` is while a replace of it was interrupted between its
+ * two renames (the process ended after moving the old file aside to ".bak" and before the
+ * finished ".tmp" took the name): the ".bak" path then, else undefined. A ".bak" alone is the
+ * leftover of a completed replace and says nothing about a file that is gone.
+ */
+export async function interruptedReplaceBackup(fs: FileSystem, path: string): Promise<string | undefined> {
+  const backup = path + '.bak';
+  if (await fs.exists(path)) return undefined;
+  return (await fs.exists(path + '.tmp')) && (await fs.exists(backup)) ? backup : undefined;
+}
+
 export class AtomicFileStore {
   private readonly fs: FileSystem;
   private readonly renameOperation: RenameOperation;

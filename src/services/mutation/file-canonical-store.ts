@@ -8,7 +8,7 @@
 // Refusals are `Result` failures; faults of the file system itself (a file that cannot be
 // read) are not refusals and reach the caller as exceptions.
 
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { interruptedReplaceBackup, type AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { compareCodeUnits } from '../../base/text';
 import { Result } from '../../core/errors/result';
 import { joinHostPath } from '../../core/utils/fs-path';
@@ -205,9 +205,19 @@ export class FileCanonicalStore {
       if ((await this.fs.stat(file)).kind !== 'file') return undefined;
     } catch (error) {
       // Below a regular file ("a.md/b") there is nothing either.
-      if (isPlatformError(error, 'notFound') || (isPlatformError(error) && error.code === 'ENOTDIR')) return undefined;
+      if (isPlatformError(error, 'notFound') || (isPlatformError(error) && error.code === 'ENOTDIR')) return this.previousOfInterruptedReplace(file);
       throw error;
     }
     return this.fs.readText(file);
+  }
+
+  /**
+   * A process that ended in the middle of the crash-safe replace of a file leaves its old
+   * text in ".bak" and no file under the name; the file still holds that old text, as the
+   * writer reads it, so a commit interrupted there reconciles as not written.
+   */
+  private async previousOfInterruptedReplace(file: string): Promise<string | undefined> {
+    const backup = await interruptedReplaceBackup(this.fs, file);
+    return backup === undefined ? undefined : this.fs.readText(backup);
   }
 }
