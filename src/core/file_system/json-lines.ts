@@ -23,45 +23,48 @@ export interface ParsedJsonLines<T> {
   /** The records of the lines that read, in file order. */
   readonly records: T[];
   /**
-   * Where the good part of the text ends: after the last line that read (and any blank
-   * lines around it), so `text.slice(goodEnd)` is the damaged tail, empty when every line read.
+   * Where the good part of the file ends, in bytes: after the last line that read (and any
+   * blank lines around it), so the bytes from here on are the damaged tail, none when every
+   * line read.
    */
   readonly goodEnd: number;
 }
 
+const lf = 0x0a;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
- * The records of a JSON Lines text, built by `build` from each line's object. Lines that are
- * blank after trimming are skipped; the first line that is not a JSON object, or that `build`
- * refuses by throwing, ends the reading.
+ * The records of a JSON Lines file's bytes, built by `build` from each line's object. Lines
+ * are cut at LF bytes (which never occur inside a UTF-8 sequence) and decoded one by one, so a
+ * line torn inside a character is just a line that does not read. Lines that are blank after
+ * trimming are skipped; the first line that is not valid UTF-8, not a JSON object, or that
+ * `build` refuses by throwing ends the reading.
  */
-export function parseJsonLines<T>(text: string, build: (json: JsonObject) => T, from = 0): ParsedJsonLines<T> {
+export function parseJsonLines<T>(bytes: Uint8Array, build: (json: JsonObject) => T): ParsedJsonLines<T> {
   const records: T[] = [];
-  let start = from;
-  while (start < text.length) {
-    const lf = text.indexOf('\n', start);
-    const end = lf < 0 ? text.length : lf;
-    const next = lf < 0 ? text.length : lf + 1;
-    const line = text.slice(start, end);
-    if (trimUnicode(line) !== '') {
-      let record: T;
-      try {
+  let start = 0;
+  while (start < bytes.length) {
+    const at = bytes.indexOf(lf, start);
+    const end = at < 0 ? bytes.length : at;
+    try {
+      const line = strictUtf8.decode(bytes.subarray(start, end));
+      if (trimUnicode(line) !== '') {
         const json: unknown = JSON.parse(line);
         if (!isJsonObject(json)) break;
-        record = build(json);
-      } catch {
-        break;
+        records.push(build(json));
       }
-      records.push(record);
+    } catch {
+      break;
     }
-    start = next;
+    start = at < 0 ? bytes.length : at + 1;
   }
   return { records, goodEnd: start };
 }
 
-/** The whole text of the file, or undefined when there is no file. */
-export async function readTextIfPresent(fs: FileSystem, path: string): Promise<string | undefined> {
+/** The whole file, or undefined when there is no file. */
+export async function readBytesIfPresent(fs: FileSystem, path: string): Promise<Uint8Array | undefined> {
   try {
-    return await fs.readText(path);
+    return await fs.readBytes(path);
   } catch (error) {
     if (isPlatformError(error, 'notFound')) return undefined;
     throw error;
@@ -70,8 +73,8 @@ export async function readTextIfPresent(fs: FileSystem, path: string): Promise<s
 
 /** The records of the file's lines; none when there is no file. */
 export async function readJsonLinesFile<T>(fs: FileSystem, path: string, build: (json: JsonObject) => T): Promise<T[]> {
-  const text = await readTextIfPresent(fs, path);
-  return text === undefined ? [] : parseJsonLines(text, build).records;
+  const bytes = await readBytesIfPresent(fs, path);
+  return bytes === undefined ? [] : parseJsonLines(bytes, build).records;
 }
 
 /** Appends the line and an LF, creating the folder with its parents first, and flushes it to the disk. */

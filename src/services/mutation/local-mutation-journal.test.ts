@@ -147,6 +147,18 @@ describe('a damaged tail', () => {
     expect(logged.some((line) => line.startsWith('[mutation-journal]') && line.includes(names[0]!))).toBe(true);
   });
 
+  it('is also a line torn inside a character, which is not even valid UTF-8', async () => {
+    const good = await twoGoodLines();
+    const torn = new TextEncoder().encode(`${good}{"event_id":"夜`);
+    await fs.writeBytes(file, torn.subarray(0, torn.length - 1));
+    expect((await journal().readAll()).map((event) => event.eventId)).toEqual(['evt-1', 'evt-2']);
+
+    await journal().append(plain('evt-3'));
+    const [name] = await damagedFiles();
+    expect(Array.from(await fs.readBytes(`${folder}/${name}`))).toEqual(Array.from(torn.subarray(new TextEncoder().encode(good).length, torn.length - 1)));
+    expect(journalChainProblems(await fs.readText(file))).toEqual([]);
+  });
+
   it('is not what a complete last line without its LF is: that line is kept and the next one starts a line of its own', async () => {
     const good = await twoGoodLines();
     await seed(good.slice(0, -1));
@@ -181,6 +193,16 @@ describe('read', () => {
 
     await fs.writeText(file, `${first}\n[1,2]\n${second}\n`);
     expect(await ids()).toEqual(['evt-1']);
+  });
+
+  it('sees every change another writer made to the file, also one that keeps its size', async () => {
+    const j = journal();
+    await j.append(plain('evt-1', { n: 'a' }));
+    expect((await j.readAll())[0]!.payload).toEqual({ n: 'a' });
+    await fs.writeText(file, (await fs.readText(file)).replace('"n":"a"', '"n":"b"'));
+    expect((await j.readAll())[0]!.payload).toEqual({ n: 'b' });
+    await fs.deleteFile(file);
+    expect(await j.readAll()).toEqual([]);
   });
 
   it('keeps the intents that neither an outcome nor a receipt with their key resolved', async () => {

@@ -17,21 +17,16 @@
 import { log } from '../../base/log';
 import { Result } from '../../core/errors/result';
 import { renameWithRetries } from '../../core/file_system/atomic-file-store';
-import {
-  appendJsonLine,
-  compactJsonLine,
-  genesisHash,
-  parseJsonLines,
-  readJsonLinesFile,
-  readTextIfPresent,
-} from '../../core/file_system/json-lines';
+import { appendJsonLine, compactJsonLine, genesisHash, parseJsonLines, readBytesIfPresent } from '../../core/file_system/json-lines';
 import { PathQueue } from '../../core/file_system/path-queue';
+import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { sha256Hex } from '../../core/utils/digest';
-import { joinHostPath } from '../../core/utils/fs-path';
+import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
 import { formatUtcMicros, nowEpochMicros } from '../../core/utils/time';
 import { CommitIntent, CommitReceipt, JournalEvent, RecoveryOutcome } from '../../domain/mutation/change-records';
 import { journalEventIds } from '../../domain/mutation/mutation-ids';
 import { timeText } from '../../domain/mutation/record-json';
+import { isPlatformError } from '../../platform/errors';
 import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 import type { ProjectRootResolver, ResolvedProjectRoot } from './project-root-resolver';
@@ -45,6 +40,31 @@ const appended: AppendResult = Object.freeze({});
 
 // One queue per journal file for the whole process.
 const appendQueue = new PathQueue();
+
+/** What a read of the journal file found. */
+interface JournalState {
+  readonly events: readonly JournalEvent[];
+  /** The file's bytes and where its good part ends, when a damaged tail follows; such a state is never cached. */
+  readonly damaged?: { readonly bytes: Uint8Array; readonly goodEnd: number } | undefined;
+  /** The file ends in a complete line that lost its LF. */
+  readonly needsLf: boolean;
+}
+
+const noJournal: JournalState = { events: [], needsLf: false };
+
+// Every lookup of the protocol reads the journal, which keeps the whole text of every
+// proposal, so reading and parsing it each time grows with the novel's history. The parsed
+// events of recently used journals are kept with the file's size and times when read: an
+// append (ours or anyone's), a cut-back or a replace changes them, and the file is then read
+// again. Our own appends update the kept events directly.
+const parsedJournals = new Map<string, { readonly stamp: string; readonly state: JournalState }>();
+const keptJournals = 8;
+
+function keep(key: string, stamp: string, state: JournalState): void {
+  parsedJournals.delete(key);
+  parsedJournals.set(key, { stamp, state });
+  if (parsedJournals.size > keptJournals) parsedJournals.delete(parsedJournals.keys().next().value!);
+}
 
 export interface LocalMutationJournalOptions {
   /** The file system; the process-wide platform's when absent. */
@@ -124,8 +144,8 @@ export class LocalMutationJournal {
   }
 
   /** The events in file order, up to the first line that does not read; none without a file. */
-  readAll(): Promise<JournalEvent[]> {
-    return readJsonLinesFile(this.fs, this.filePath, JournalEvent.fromJson);
+  async readAll(): Promise<JournalEvent[]> {
+    return [...(await this.load()).events];
   }
 
   async readByAggregate(aggregateId: string): Promise<JournalEvent[]> {
@@ -155,12 +175,8 @@ export class LocalMutationJournal {
 
   private async appendNow(event: JournalEvent): Promise<AppendResult> {
     const file = this.filePath;
-    const text = await readTextIfPresent(this.fs, file);
-    const { records: events, goodEnd } = text === undefined ? { records: [], goodEnd: 0 } : parseJsonLines(text, JournalEvent.fromJson);
-    // A last line that is complete but lost its LF gets one, so the new line stays a line of its own.
-    let lead = '';
-    if (text !== undefined && goodEnd < text.length) await this.setDamagedTailAside(text, goodEnd);
-    else if (text !== undefined && text !== '' && !text.endsWith('\n')) lead = '\n';
+    const { events, damaged, needsLf } = await this.load();
+    if (damaged !== undefined) await this.setDamagedTailAside(damaged.bytes, damaged.goodEnd);
 
     const key = event.idempotencyKey;
     const duplicate = events.some(
@@ -180,17 +196,56 @@ export class LocalMutationJournal {
       idempotencyKey: key,
       payload: event.payload,
     });
-    await appendJsonLine(this.fs, this.folderPath, file, lead + lineOf(chained));
+    // A last line that is complete but lost its LF gets one, so the new line stays a line of its own.
+    await appendJsonLine(this.fs, this.folderPath, file, (needsLf && damaged === undefined ? '\n' : '') + lineOf(chained));
+    keep(this.cacheKey, await this.stamp(), { events: [...events, chained], needsLf: false });
     return appended;
   }
 
+  private get cacheKey(): string {
+    return fsPathKey(this.filePath, currentPlatformKind());
+  }
+
+  /** The file's size and times; undefined when there is no file. */
+  private async stamp(): Promise<string>;
+  private async stamp(allowMissing: true): Promise<string | undefined>;
+  private async stamp(allowMissing = false): Promise<string | undefined> {
+    try {
+      const stat = await this.fs.stat(this.filePath);
+      return `${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+    } catch (error) {
+      if (allowMissing && isPlatformError(error, 'notFound')) return undefined;
+      throw error;
+    }
+  }
+
+  private async load(): Promise<JournalState> {
+    const key = this.cacheKey;
+    // Taken before the read: a change made while reading then shows as a different stamp next time.
+    const stamp = await this.stamp(true);
+    if (stamp === undefined) return noJournal;
+    const kept = parsedJournals.get(key);
+    if (kept?.stamp === stamp) return kept.state;
+
+    const bytes = await readBytesIfPresent(this.fs, this.filePath);
+    if (bytes === undefined) return noJournal;
+    const { records, goodEnd } = parseJsonLines(bytes, JournalEvent.fromJson);
+    if (goodEnd < bytes.length) {
+      parsedJournals.delete(key);
+      return { events: records, damaged: { bytes, goodEnd }, needsLf: false };
+    }
+    const state: JournalState = { events: records, needsLf: bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a };
+    keep(key, stamp, state);
+    return state;
+  }
+
   /** Keeps the damaged tail in a file of its own, then cuts the journal back to its good lines. */
-  private async setDamagedTailAside(text: string, goodEnd: number): Promise<void> {
+  private async setDamagedTailAside(bytes: Uint8Array, goodEnd: number): Promise<void> {
     const file = this.filePath;
     const damagedFile = `${file}.damaged-${fileStamp()}`;
-    await this.fs.writeText(damagedFile, text.slice(goodEnd), { flush: true, exclusive: true });
+    await this.fs.writeBytes(damagedFile, bytes.subarray(goodEnd), { flush: true, exclusive: true });
     const tmp = `${file}.tmp`;
-    await this.fs.writeText(tmp, text.slice(0, goodEnd), { flush: true });
+    await this.fs.writeBytes(tmp, bytes.subarray(0, goodEnd), { flush: true });
     // A rename over the journal replaces it at once: a crash leaves the old or the cut file, never none.
     await renameWithRetries((from, to) => this.fs.rename(from, to), tmp, file);
     log(area, '变更日志末尾有损坏的记录（多半是写入时程序中断），已移到 ', damagedFile, '，日志已截回到最后一条完好的记录');

@@ -2,6 +2,7 @@
 // making them and the test that checks what each kill left: a chapter (a plain text file)
 // and the overview assets (a canonical envelope), edited in turn.
 
+import { interruptedReplaceBackup } from '../../../core/file_system/atomic-file-store';
 import { ChangeTarget, type ChangeRequest } from '../../../domain/mutation/change-records';
 import type { FileSystem } from '../../../platform/types';
 import { CanonicalJsonEnvelope, verifiedEnvelope } from '../canonical-envelope';
@@ -33,7 +34,9 @@ export async function crashEdit(fs: FileSystem, root: string, step: number): Pro
       content: `第${step}版\n${'夜色'.repeat(1000 + (step % 7) * 1500)}\n`,
     };
   }
-  const revision = verifiedEnvelope(await fs.readText(`${root}/${crashAssetsPath}`))?.revision ?? 0;
+  // A replace cut between its renames has the file's text in ".bak".
+  const file = `${root}/${crashAssetsPath}`;
+  const revision = verifiedEnvelope(await fs.readText((await interruptedReplaceBackup(fs, file)) ?? file))?.revision ?? 0;
   return {
     projectId: 'p', origin: 'userUi', action: 'replaceAsset', target: new ChangeTarget(crashAssetsPath, 'project_asset'), baseRevision: revision,
     content: envelope(revision + 1, step),
