@@ -14,6 +14,7 @@
 // "events.jsonl.damaged-<stamp>" file beside the journal (nothing is lost), the journal is
 // cut back to its last good line by a crash-safe replace, and a log line says so.
 
+import type { JsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { Result } from '../../core/errors/result';
 import { renameWithRetries } from '../../core/file_system/atomic-file-store';
@@ -23,7 +24,7 @@ import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { sha256Hex } from '../../core/utils/digest';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
 import { formatUtcMicros, nowEpochMicros } from '../../core/utils/time';
-import { CommitIntent, CommitReceipt, JournalEvent, RecoveryOutcome } from '../../domain/mutation/change-records';
+import { CommitIntent, CommitReceipt, JournalEvent, RecoveryOutcome, type JournalEventType } from '../../domain/mutation/change-records';
 import { journalEventIds } from '../../domain/mutation/mutation-ids';
 import { timeText } from '../../domain/mutation/record-json';
 import { isPlatformError } from '../../platform/errors';
@@ -71,6 +72,17 @@ export interface LocalMutationJournalOptions {
   fs?: FileSystem | undefined;
 }
 
+/** An event to append: the journal fills in its sequence, time and hashes. */
+export function unchainedEvent(init: {
+  eventId: string;
+  eventType: JournalEventType;
+  aggregateId: string;
+  idempotencyKey?: string | undefined;
+  payload: JsonObject;
+}): JournalEvent {
+  return new JournalEvent({ ...init, sequence: 0, payloadHash: '', previousEventHash: '' });
+}
+
 /** The last-read event as its line text: exactly the line this journal wrote for it. */
 function lineOf(event: JournalEvent): string {
   return compactJsonLine(event.toJson());
@@ -116,13 +128,10 @@ export class LocalMutationJournal {
 
   appendCommitIntent(intent: CommitIntent): Promise<AppendResult> {
     return this.append(
-      new JournalEvent({
-        sequence: 0,
+      unchainedEvent({
         eventId: journalEventIds.intent(intent.id),
         eventType: 'commit_intent',
         aggregateId: intent.candidateId,
-        payloadHash: '',
-        previousEventHash: '',
         idempotencyKey: intent.idempotencyKey,
         payload: intent.toJson(),
       }),
@@ -131,15 +140,7 @@ export class LocalMutationJournal {
 
   appendRecoveryOutcome(outcome: RecoveryOutcome): Promise<AppendResult> {
     return this.append(
-      new JournalEvent({
-        sequence: 0,
-        eventId: journalEventIds.outcome(outcome.id),
-        eventType: 'recovery_outcome',
-        aggregateId: outcome.intentId,
-        payloadHash: '',
-        previousEventHash: '',
-        payload: outcome.toJson(),
-      }),
+      unchainedEvent({ eventId: journalEventIds.outcome(outcome.id), eventType: 'recovery_outcome', aggregateId: outcome.intentId, payload: outcome.toJson() }),
     );
   }
 

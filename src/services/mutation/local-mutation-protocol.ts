@@ -21,7 +21,6 @@ import {
   CandidateChange,
   CommitIntent,
   CommitReceipt,
-  JournalEvent,
   RecoveryOutcome,
   type ApprovalCommand,
   type ChangeRequest,
@@ -32,7 +31,7 @@ import { journalEventIds, newMutationId, transactionIdOf } from '../../domain/mu
 import type { MutationProtocol } from '../../domain/mutation/mutation-protocol';
 import { canonicalActionHash, canonicalCandidateHash, canonicalReceiptHash, canonicalTextHash } from './canonical-hash';
 import type { CommitResult, FileCanonicalStore } from './file-canonical-store';
-import type { LocalMutationJournal, ProjectMutationJournalFactory } from './local-mutation-journal';
+import { unchainedEvent, type LocalMutationJournal, type ProjectMutationJournalFactory } from './local-mutation-journal';
 import type { ProjectRootResolver } from './project-root-resolver';
 
 /** Makes the canonical store of a resolved novel folder, over the application's crash-safe writer. */
@@ -54,10 +53,6 @@ const commitQueue = new PathQueue();
 
 function fail<T>(code: MutationFailureCode, message: string): Result<T> {
   return Result.failure<T>(mutationFailure(code, message));
-}
-
-function event(init: { eventId: string; eventType: string; aggregateId: string; idempotencyKey?: string; payload: JournalEvent['payload'] }): JournalEvent {
-  return new JournalEvent({ ...init, sequence: 0, payloadHash: '', previousEventHash: '' });
 }
 
 /** What a candidate's state is once its last journalled step is not the proposal itself. */
@@ -106,7 +101,7 @@ export class LocalMutationProtocol implements MutationProtocol {
     else if (read.error.typedCode === MutationErrorCode.pathEscape || read.error.code === MutationFailureCode.pathEscape) return Result.failure(read.error);
 
     const payload = { ...candidate.toJson(), content: request.content, ...(baseHash === undefined ? {} : { base_hash: baseHash }) };
-    await journal.append(event({ eventId: journalEventIds.propose(candidate.id), eventType: 'candidate_proposed', aggregateId: candidate.id, payload }));
+    await journal.append(unchainedEvent({ eventId: journalEventIds.propose(candidate.id), eventType: 'candidate_proposed', aggregateId: candidate.id, payload }));
     return Result.success(candidate);
   }
 
@@ -139,7 +134,7 @@ export class LocalMutationProtocol implements MutationProtocol {
       policy: command.policy,
     });
     await journal.append(
-      event({ eventId: journalEventIds.decide(decision.id), eventType: 'candidate_approved', aggregateId: command.candidateId, payload: decision.toJson() }),
+      unchainedEvent({ eventId: journalEventIds.decide(decision.id), eventType: 'candidate_approved', aggregateId: command.candidateId, payload: decision.toJson() }),
     );
     return Result.success(decision);
   }
@@ -322,7 +317,7 @@ export class LocalMutationProtocol implements MutationProtocol {
 
   private async appendReceipt(journal: LocalMutationJournal, receipt: CommitReceipt): Promise<void> {
     await journal.append(
-      event({
+      unchainedEvent({
         eventId: journalEventIds.commit(receipt.id),
         eventType: 'candidate_committed',
         aggregateId: receipt.candidateId,
