@@ -14,9 +14,7 @@ import { log } from '../../base/log';
 import { isFileSystemError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { ArgumentError } from './argument-error';
-import { currentPlatformKind } from '../platform/platform-kind';
-import { fsPathKey } from '../utils/fs-path';
-import { serialisedByKey } from '../utils/keyed-queue';
+import { PathQueue } from './path-queue';
 
 /** Feeds the writing statistics from chapter writes. */
 export interface WritingStatsRecorder {
@@ -52,11 +50,8 @@ const moveAsideWaitsMs = [10, 20, 30, 40] as const;
 /** Waits between the attempts of the final rename (4 attempts in all). */
 const finalRenameWaitsMs = [10, 20, 30] as const;
 
-// Writes of one file share one queue under its normalised path: two spellings of one file
-// ("a//b", "a/./b", and on Windows and macOS "A\B") are serialised together.
-function serialised<T>(path: string, work: () => Promise<T>): Promise<T> {
-  return serialisedByKey(`atomic-write:${fsPathKey(path, currentPlatformKind())}`, work);
-}
+// Writes of one file, by whatever store instance, run one at a time.
+const writeQueue = new PathQueue('atomic-write');
 
 /**
  * Renames with up to 4 attempts, waiting 10, 20, then 30 ms between them, because another
@@ -97,6 +92,18 @@ function parentOf(path: string): string | null {
   return path.slice(0, cut);
 }
 
+/**
+ * Where the previous content of `path` is while a replace of it was interrupted between its
+ * two renames (the process ended after moving the old file aside to ".bak" and before the
+ * finished ".tmp" took the name): the ".bak" path then, else undefined. A ".bak" alone is the
+ * leftover of a completed replace and says nothing about a file that is gone.
+ */
+export async function interruptedReplaceBackup(fs: FileSystem, path: string): Promise<string | undefined> {
+  const backup = path + '.bak';
+  if (await fs.exists(path)) return undefined;
+  return (await fs.exists(path + '.tmp')) && (await fs.exists(backup)) ? backup : undefined;
+}
+
 export class AtomicFileStore {
   private readonly fs: FileSystem;
   private readonly renameOperation: RenameOperation;
@@ -114,7 +121,7 @@ export class AtomicFileStore {
   /** Replaces the content of `path` with `text` in UTF-8, and records the write when a recorder is present. */
   async writeString(path: string, text: string): Promise<void> {
     checkPath(path);
-    await serialised(path, async () => {
+    await writeQueue.run(path, async () => {
       const previousWords = await this.previousWords(path);
       await this.replace(path, (tmp) => this.fs.writeText(tmp, text, { flush: true }));
       await this.record(text, path, previousWords);
@@ -124,7 +131,7 @@ export class AtomicFileStore {
   /** Replaces the content of `path` with `bytes`; never counted in the writing statistics. */
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     checkPath(path);
-    await serialised(path, () => this.replace(path, (tmp) => this.fs.writeBytes(tmp, bytes, { flush: true })));
+    await writeQueue.run(path, () => this.replace(path, (tmp) => this.fs.writeBytes(tmp, bytes, { flush: true })));
   }
 
   /**

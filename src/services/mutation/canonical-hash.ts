@@ -2,18 +2,11 @@
 // hashed after CR LF pairs become LF, so a file saved with Windows line ends on one machine
 // matches the same text saved on another; a lone CR is content and stays.
 
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import type { JsonObject } from '../../base/json-fields';
+import { sha256Hex } from '../../core/utils/digest';
 import { ChangeAction } from '../../domain/mutation/change-enums';
 import type { CandidateChange } from '../../domain/mutation/change-records';
 import { canonicalJson } from './canonical-json';
-
-const utf8 = new TextEncoder();
-
-function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8.encode(text)));
-}
 
 /** The hash of a text with its CR LF pairs turned into LF. */
 export function canonicalTextHash(text: string): string {

@@ -77,6 +77,24 @@ describe('read', () => {
   });
 });
 
+describe('a replace interrupted between its two renames', () => {
+  it('reads as the old text kept in ".bak", while a ".bak" alone means nothing', async () => {
+    await fs.writeText(`${root}/a.md`, 'old');
+    await fs.rename(`${root}/a.md`, `${root}/a.md.bak`);
+    expect(failureOf(await store.read('a.md')).code).toBe('NOT_FOUND');
+    expect(await store.rawTextHash('a.md')).toBeUndefined();
+
+    await fs.writeText(`${root}/a.md.tmp`, 'new');
+    expect((await store.read('a.md')).getOrNull()).toEqual({ contentHash: canonicalTextHash('old'), revision: undefined });
+    expect(await store.rawTextHash('a.md')).toBe(canonicalTextHash('old'));
+    expect(failureOf(await store.prepare(plan({ path: 'a.md', content: 'x', baseHash: canonicalTextHash('new') }))).message).toBe(
+      `REVISION_CONFLICT: a.md expected=${canonicalTextHash('new')} actual=${canonicalTextHash('old')}`,
+    );
+    expect((await store.apply((await store.prepare(plan({ path: 'a.md', content: 'x', baseHash: canonicalTextHash('old') }))).getOrNull()!)).isSuccess).toBe(true);
+    expect(await fs.readText(`${root}/a.md`)).toBe('x');
+  });
+});
+
 describe('prepare and apply', () => {
   it('creates a missing file when no base is given, and reports what it wrote', async () => {
     const prepared = await store.prepare(plan({ path: '章节内容\\第1章.md', content: '正文' }));

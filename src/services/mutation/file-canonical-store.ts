@@ -8,7 +8,7 @@
 // Refusals are `Result` failures; faults of the file system itself (a file that cannot be
 // read) are not refusals and reach the caller as exceptions.
 
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { interruptedReplaceBackup, type AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { compareCodeUnits } from '../../base/text';
 import { Result } from '../../core/errors/result';
 import { joinHostPath } from '../../core/utils/fs-path';
@@ -179,6 +179,18 @@ export class FileCanonicalStore {
     return Result.success({ writtenPaths, committedAt: nowEpochMicros(), contentHashes, revisions });
   }
 
+  /**
+   * The text hash of the file's whole text as it lies on disk, for an envelope too (whose
+   * `read` gives the hash of its payload instead); undefined when the path is refused or no
+   * file is there. Reconciliation compares it with the hash of the text a commit meant to write.
+   */
+  async rawTextHash(path: string): Promise<string | undefined> {
+    const normalised = await this.guarded(path);
+    if (normalised === undefined) return undefined;
+    const text = await this.textIfFile(normalised);
+    return text === undefined ? undefined : canonicalTextHash(text);
+  }
+
   /** The normalised path when it is clean and stays inside the root, else undefined. */
   private async guarded(path: string): Promise<string | undefined> {
     const normalised = ProjectPathGuard.normalizeRelativePath(path);
@@ -193,9 +205,19 @@ export class FileCanonicalStore {
       if ((await this.fs.stat(file)).kind !== 'file') return undefined;
     } catch (error) {
       // Below a regular file ("a.md/b") there is nothing either.
-      if (isPlatformError(error, 'notFound') || (isPlatformError(error) && error.code === 'ENOTDIR')) return undefined;
+      if (isPlatformError(error, 'notFound') || (isPlatformError(error) && error.code === 'ENOTDIR')) return this.previousOfInterruptedReplace(file);
       throw error;
     }
     return this.fs.readText(file);
+  }
+
+  /**
+   * A process that ended in the middle of the crash-safe replace of a file leaves its old
+   * text in ".bak" and no file under the name; the file still holds that old text, as the
+   * writer reads it, so a commit interrupted there reconciles as not written.
+   */
+  private async previousOfInterruptedReplace(file: string): Promise<string | undefined> {
+    const backup = await interruptedReplaceBackup(this.fs, file);
+    return backup === undefined ? undefined : this.fs.readText(backup);
   }
 }

@@ -1,0 +1,84 @@
+// Append-only JSON Lines files whose lines are numbered and chained by SHA-256 (the change
+// journal of a novel, the ledger of an agent run). Each line is one JSON object written
+// compactly with its members in their order; `JSON.stringify` escapes exactly as these files
+// require (quote, backslash and control characters, lone surrogates as \u with lower-case
+// hex; "/", DEL and other non-ASCII characters as they are), so it is the line writer. A
+// reader takes the lines in order and stops at the first one that does not read: what
+// follows a damaged line is never trusted.
+
+import { isJsonObject, type JsonObject } from '../../base/json-fields';
+import { trimUnicode } from '../../base/text';
+import { isPlatformError } from '../../platform/errors';
+import type { FileSystem } from '../../platform/types';
+
+/** The previous-line hash of a file's first line. */
+export const genesisHash = '0'.repeat(64);
+
+/** The object as one compact line (no LF), members in their order. */
+export function compactJsonLine(json: JsonObject): string {
+  return JSON.stringify(json);
+}
+
+export interface ParsedJsonLines<T> {
+  /** The records of the lines that read, in file order. */
+  readonly records: T[];
+  /**
+   * Where the good part of the file ends, in bytes: after the last line that read (and any
+   * blank lines around it), so the bytes from here on are the damaged tail, none when every
+   * line read.
+   */
+  readonly goodEnd: number;
+}
+
+const lf = 0x0a;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The records of a JSON Lines file's bytes, built by `build` from each line's object. Lines
+ * are cut at LF bytes (which never occur inside a UTF-8 sequence) and decoded one by one, so a
+ * line torn inside a character is just a line that does not read. Lines that are blank after
+ * trimming are skipped; the first line that is not valid UTF-8, not a JSON object, or that
+ * `build` refuses by throwing ends the reading.
+ */
+export function parseJsonLines<T>(bytes: Uint8Array, build: (json: JsonObject) => T): ParsedJsonLines<T> {
+  const records: T[] = [];
+  let start = 0;
+  while (start < bytes.length) {
+    const at = bytes.indexOf(lf, start);
+    const end = at < 0 ? bytes.length : at;
+    try {
+      const line = strictUtf8.decode(bytes.subarray(start, end));
+      if (trimUnicode(line) !== '') {
+        const json: unknown = JSON.parse(line);
+        if (!isJsonObject(json)) break;
+        records.push(build(json));
+      }
+    } catch {
+      break;
+    }
+    start = at < 0 ? bytes.length : at + 1;
+  }
+  return { records, goodEnd: start };
+}
+
+/** The whole file, or undefined when there is no file. */
+export async function readBytesIfPresent(fs: FileSystem, path: string): Promise<Uint8Array | undefined> {
+  try {
+    return await fs.readBytes(path);
+  } catch (error) {
+    if (isPlatformError(error, 'notFound')) return undefined;
+    throw error;
+  }
+}
+
+/** The records of the file's lines; none when there is no file. */
+export async function readJsonLinesFile<T>(fs: FileSystem, path: string, build: (json: JsonObject) => T): Promise<T[]> {
+  const bytes = await readBytesIfPresent(fs, path);
+  return bytes === undefined ? [] : parseJsonLines(bytes, build).records;
+}
+
+/** Appends the line and an LF, creating the folder with its parents first, and flushes it to the disk. */
+export async function appendJsonLine(fs: FileSystem, folder: string, file: string, line: string): Promise<void> {
+  await fs.makeDirectory(folder);
+  await fs.appendText(file, `${line}\n`, { flush: true });
+}

@@ -1,0 +1,11 @@
+// SHA-256 of texts, the same synchronous code in the page and on the host.
+
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+const utf8 = new TextEncoder();
+
+/** SHA-256 of the text's UTF-8 bytes, in lower-case hex. */
+export function sha256Hex(text: string): string {
+  return bytesToHex(sha256(utf8.encode(text)));
+}

@@ -1,0 +1,68 @@
+// The ledger of agent runs inside a novel: one JSON Lines file per run at
+// `<base>/<run id>/events.jsonl`, numbered and chained like the change journal but kept
+// apart from it. Its one writer, the agent run, awaits every append, so the store needs no
+// queue; it does not catch input or output errors (the runtime logs and ignores them).
+
+import { appendJsonLine, compactJsonLine, genesisHash, readJsonLinesFile } from '../../core/file_system/json-lines';
+import { Result } from '../../core/errors/result';
+import { sha256Hex } from '../../core/utils/digest';
+import { joinHostPath } from '../../core/utils/fs-path';
+import { nowEpochMicros } from '../../core/utils/time';
+import { timeText } from '../../domain/mutation/record-json';
+import { RunEvent } from '../../domain/runtime/run-event';
+import { platform } from '../../platform/current';
+import type { FileSystem } from '../../platform/types';
+
+export interface JsonlRunStoreOptions {
+  /** The file system; the process-wide platform's when absent. */
+  fs?: FileSystem | undefined;
+}
+
+export class JsonlRunStore {
+  /** `<novel root>/.tessaro/agent_runs`. */
+  readonly baseFolder: string;
+  private readonly fsOption: FileSystem | undefined;
+
+  constructor(baseFolder: string, options: JsonlRunStoreOptions = {}) {
+    this.baseFolder = baseFolder;
+    this.fsOption = options.fs;
+  }
+
+  private get fs(): FileSystem {
+    return this.fsOption ?? platform().fs;
+  }
+
+  /**
+   * Appends the event with the store's sequence, chain hashes and time, and answers it as
+   * written; an event whose idempotency key is already in the run answers the stored event
+   * and writes nothing. The run's folder is created when missing (also when it was deleted
+   * during the run: the chain then starts again at 1).
+   */
+  async append(event: RunEvent): Promise<Result<RunEvent>> {
+    const folder = this.runFolder(event.runId);
+    const file = joinHostPath(folder, 'events.jsonl');
+    const events = await readJsonLinesFile(this.fs, file, RunEvent.fromJson);
+    const key = event.idempotencyKey;
+    const earlier = key === undefined ? undefined : events.find((stored) => stored.idempotencyKey === key);
+    if (earlier !== undefined) return Result.success(earlier);
+
+    const last = events.at(-1);
+    const written = event.copyWith({
+      sequence: last === undefined ? 1 : last.sequence + 1,
+      previousEventHash: last === undefined ? genesisHash : sha256Hex(compactJsonLine(last.toJson())),
+      payloadHash: sha256Hex(compactJsonLine(event.payload)),
+      occurredAt: timeText(nowEpochMicros()),
+    });
+    await appendJsonLine(this.fs, folder, file, compactJsonLine(written.toJson()));
+    return Result.success(written);
+  }
+
+  /** The run's events in file order, up to the first line that does not read; none without a file. */
+  read(runId: string): Promise<RunEvent[]> {
+    return readJsonLinesFile(this.fs, joinHostPath(this.runFolder(runId), 'events.jsonl'), RunEvent.fromJson);
+  }
+
+  private runFolder(runId: string): string {
+    return joinHostPath(this.baseFolder, runId);
+  }
+}
