@@ -18,6 +18,7 @@ import { benchTextDiff } from './text-diff';
 import { benchAiStream } from './ai-stream';
 import { benchDocuments } from './documents';
 import { benchPunctuation } from './punctuation';
+import { benchChangeProtocol } from './change-protocol';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -114,7 +115,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents or punctuation.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation or change-protocol.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -122,3 +123,4 @@ if (only === undefined || only === 'diff') benchTextDiff();
 if (only === undefined || only === 'ai-stream') await benchAiStream();
 if (only === undefined || only === 'documents') await benchDocuments();
 if (only === undefined || only === 'punctuation') benchPunctuation();
+if (only === undefined || only === 'change-protocol') await benchChangeProtocol();

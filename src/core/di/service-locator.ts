@@ -18,6 +18,9 @@ import { DocumentService } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
 import { VersionHistoryService } from '../../features/project/version-history-service';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
+import { LocalMutationJournal } from '../../services/mutation/local-mutation-journal';
+import { joinFsPath, pathContextFor } from '../utils/fs-path';
+import { currentPlatformKind } from '../platform/platform-kind';
 import { WritingStatsLog } from '../file_system/writing-stats-recorder';
 import { errorText } from '../errors/error-text';
 import { log } from '../../base/log';
@@ -54,6 +57,7 @@ export class ServiceLocator {
   private _projectFilesRevision: ProjectFilesRevision | undefined;
   private _pendingAiEditStore: PendingAiEditStore | undefined;
   private _fileService: FileService | undefined;
+  private _mutationJournal: LocalMutationJournal | undefined;
   private _documentService: DocumentService | undefined;
   private _recoveryCenterService: RecoveryCenterService | undefined;
   private _versionHistoryService: VersionHistoryService | undefined;
@@ -102,6 +106,10 @@ export class ServiceLocator {
 
   get pendingAiEditStore(): PendingAiEditStore {
     return filled(this._pendingAiEditStore, 'pendingAiEditStore');
+  }
+
+  get mutationJournal(): LocalMutationJournal {
+    return filled(this._mutationJournal, 'mutationJournal');
   }
 
   get fileService(): FileService {
@@ -184,6 +192,9 @@ export class ServiceLocator {
 
     // The server configuration: the cached one now, a refresh in the background.
     this._clientConfig = await ClientConfig.bootstrap(support, { platform });
+
+    // The application's own change journal; each novel's journal lives in its folder.
+    this._mutationJournal = new LocalMutationJournal(joinFsPath(support, 'mutations', pathContextFor(currentPlatformKind())), { fs });
 
     this._projectFilesRevision = new ProjectFilesRevision();
 
