@@ -75,6 +75,16 @@ export interface MakerStandInOptions {
   clientConfig?: ClientConfigReply;
 }
 
+export interface SeedAccountOptions {
+  username: string;
+  password?: string;
+  deviceHash?: string;
+  /** When the access token expires, ISO-8601; two hours from now when absent. */
+  accessExpiresAt?: string;
+  /** When the refresh token expires, ISO-8601; thirty days from now when absent. */
+  refreshExpiresAt?: string;
+}
+
 export interface MakerStandIn {
   /** https://127.0.0.1:<port> */
   readonly origin: string;
@@ -92,6 +102,11 @@ export interface MakerStandIn {
   clearScripts(): void;
   /** Signs a text as the configuration is signed (tests build their own blocks with it). */
   signText(text: string): string;
+  /**
+   * Creates an account as a sign-up would (with a password when given) and one session of it,
+   * whose expiry times may be set to script a stale or expired session; the session as sent.
+   */
+  seedAccount(options: SeedAccountOptions): Record<string, unknown>;
   close(): Promise<void>;
 }
 
@@ -205,6 +220,16 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
       scripts = [];
     },
     signText: (payload) => signWith(key, payload),
+    seedAccount: (seed) => {
+      const account = newAccount(seed.username, null);
+      if (seed.password !== undefined) Object.assign(account, { passwordHash: hashPassword(seed.password), passwordSetAt: nowIso() });
+      const session = newSession(account, device(account, { device: { hash: seed.deviceHash ?? `dev_${randomHex(10)}`, label: 'seed', platform: 'android' } }));
+      const record = data().sessions.at(-1)!;
+      if (seed.accessExpiresAt !== undefined) record.accessExpiresAt = session.accessExpiresAt = seed.accessExpiresAt;
+      if (seed.refreshExpiresAt !== undefined) record.refreshExpiresAt = session.refreshExpiresAt = seed.refreshExpiresAt;
+      void store.save();
+      return session;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of hanging) res.destroy();
@@ -214,6 +239,17 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   };
 
   // ---- accounts and sessions
+
+  function newAccount(username: string, invitedByCode: string | null): AccountRecord {
+    const account: AccountRecord = {
+      userId: `u_${randomHex(8)}`, username, passwordHash: null, passwordSetAt: null, nickname: '', nicknameUpdatedAt: null,
+      phone: null, phoneBoundAt: null, createdAt: nowIso(), agreementConfirmed: null, agreementConfirmedAt: null, consents: [],
+      inviteCode: null, invitedByCode, credits: invitedByCode !== null ? 100 : 0,
+      freeBalances: { ...freeDailyCalls }, lastClaimDay: null, devices: [], usage: [],
+    };
+    data().accounts.push(account);
+    return account;
+  }
 
   function findAccount(userId: string): AccountRecord | null {
     return data().accounts.find((a) => a.userId === userId) ?? null;
@@ -356,13 +392,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
         if (data().accounts.some((a) => a.username === username)) throw new Failure(40901, '这个用户名已经有人用了', 409);
         const inviteCode = text(body.inviteCode);
         const inviter = inviteCode === '' ? undefined : data().accounts.find((a) => a.inviteCode === inviteCode);
-        const account: AccountRecord = {
-          userId: `u_${randomHex(8)}`, username, passwordHash: null, passwordSetAt: null, nickname: '', nicknameUpdatedAt: null,
-          phone: null, phoneBoundAt: null, createdAt: nowIso(), agreementConfirmed: null, agreementConfirmedAt: null, consents: [],
-          inviteCode: null, invitedByCode: inviter ? inviteCode : null, credits: inviter ? 100 : 0,
-          freeBalances: { ...freeDailyCalls }, lastClaimDay: null, devices: [], usage: [],
-        };
-        data().accounts.push(account);
+        const account = newAccount(username, inviter ? inviteCode : null);
         const session = newSession(account, device(account, body));
         const invite = inviteCode === ''
           ? { submitted: false, applied: false }
