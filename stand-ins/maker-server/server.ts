@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { makeStandInCertificate } from './certificate';
 import type { StandInCertificate } from './certificate';
+import { bundledSupportQr } from '../../src/services/support/bundled-support-qr';
 import { hashPassword, passwordMatches, StandInStore, tokenDigest } from './state';
 import type { AccountRecord, PlazaSkillRecord, SessionRecord } from './state';
 
@@ -85,6 +86,32 @@ export interface SeedAccountOptions {
   refreshExpiresAt?: string;
 }
 
+/** What /support/info and /support/qr answer; tests change it between requests. */
+export interface StandInSupport {
+  enabled: boolean;
+  caption: string;
+  /** The picture /support/qr serves; none: the info says it has no image. */
+  image: Uint8Array | null;
+  updatedAt: string | null;
+  qrSizeBytes: number | null;
+}
+
+export interface StandInCommunityGroup {
+  id: string;
+  title: string;
+  qqNumber?: string;
+  joinUrl?: string;
+  full?: boolean;
+}
+
+/** The support picture of the stand-in: a JPEG that differs from the one the client bundles. */
+export function standInSupportPicture(): Uint8Array {
+  const bundled = bundledSupportQr();
+  const note = new TextEncoder().encode('maker stand-in');
+  const comment = Uint8Array.of(0xff, 0xfe, 0, note.length + 2, ...note);
+  return Uint8Array.from([...bundled.subarray(0, 2), ...comment, ...bundled.subarray(2)]);
+}
+
 export interface MakerStandIn {
   /** https://127.0.0.1:<port> */
   readonly origin: string;
@@ -98,6 +125,10 @@ export interface MakerStandIn {
   readonly requests: RecordedRequest[];
   readonly store: StandInStore;
   clientConfig: ClientConfigReply;
+  support: StandInSupport;
+  communityGroups: StandInCommunityGroup[];
+  /** Feedback and reports received, newest last. */
+  readonly feedback: Array<Record<string, unknown>>;
   script(entry: ScriptEntry): void;
   clearScripts(): void;
   /** Signs a text as the configuration is signed (tests build their own blocks with it). */
@@ -215,6 +246,12 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
     requests,
     store,
     clientConfig: options.clientConfig ?? { payload: { client: { max_devices: 5 } } },
+    support: { enabled: true, caption: '微信扫码添加客服（本地替身）', image: standInSupportPicture(), updatedAt: '2026-01-01T00:00:00Z', qrSizeBytes: null },
+    communityGroups: [
+      { id: 'standin-1', title: 'Tessaro 写作交流群（本地替身）', qqNumber: '100000001', joinUrl: '', full: false },
+      { id: 'standin-2', title: 'Tessaro 新手群（本地替身，已满）', qqNumber: '100000002', joinUrl: '', full: true },
+    ],
+    feedback: [],
     script: (entry) => scripts.push({ ...entry }),
     clearScripts: () => {
       scripts = [];
@@ -657,6 +694,23 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
       },
     },
     {
+      method: 'GET', pattern: /^\/support\/info$/, auth: 'optional',
+      handle: () => {
+        const { enabled, caption, image, updatedAt, qrSizeBytes } = standIn.support;
+        return { enabled, caption, hasImage: image !== null, updatedAt, qrSizeBytes };
+      },
+    },
+    { method: 'GET', pattern: /^\/community\/groups$/, auth: 'optional', handle: () => ({ sourceCode: 'stand-in', groups: standIn.communityGroups }) },
+    {
+      method: 'POST', pattern: /^\/feedback$/, auth: 'optional',
+      handle: ({ body, account }) => {
+        if (text(body.content).length < 4) throw new Failure(40010, '内容至少 4 个字');
+        const id = `fb_${randomHex(6)}`;
+        standIn.feedback.push({ id, userId: account?.userId ?? null, ...body });
+        return { id };
+      },
+    },
+    {
       method: 'GET', pattern: /^\/client\/config$/, auth: 'none',
       handle: () => {
         const { payload, signature = 'good' } = standIn.clientConfig;
@@ -723,6 +777,11 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
     }
 
     if (!url.pathname.startsWith(`${apiPrefix}/`)) return sendFailure(res, new Failure(40400, '没有这个地址', 404));
+    // The support picture is plain bytes, not an envelope.
+    if (recorded.method === 'GET' && route === '/support/qr') {
+      const image = standIn.support.image;
+      return image === null ? sendFailure(res, new Failure(40404, '没有客服二维码', 404)) : send(res, 200, image, 'image/jpeg');
+    }
     // Routes match the path as sent, with its segments still encoded, then each captured segment is decoded.
     const match = routes.map((r) => ({ r, m: r.method === recorded.method ? r.pattern.exec(route) : null })).find((x) => x.m !== null);
     if (!match) return sendFailure(res, new Failure(40400, '没有这个接口', 404));
