@@ -13,6 +13,9 @@ import { AccountService, AccountStatus } from '../../services/account/account-se
 import { AgreementGate, NetworkGate, activeStartupGate } from '../../services/startup/startup-gates';
 import { useMakerStandIn } from '../../services/account/testing/maker-stand-in';
 import { MemorySecureStorage } from '../../services/account/testing/account-fixture';
+import { InviteRebateApi } from '../../services/account/invite-rebate-api';
+import { SupportApi } from '../../services/support/support-service';
+import { CommunityApi } from '../../services/community/community-api';
 import type { ChangeNotifier } from '../../base/change-notifier';
 
 let restore: (line: string) => void;
@@ -209,5 +212,18 @@ describe('ServiceLocator.init against the maker stand-in', () => {
     await settled(again.accountService, () => again.accountService.status === AccountStatus.ready);
     expect(again.accountService.identity!.username).toBe(username);
     expect(activeStartupGate(again.accountService)).toBe(AgreementGate);
+
+    // The small clients take the account's token through the registry.
+    fixture.standIn.requests.splice(0);
+    const http = platform.http;
+    expect(await new InviteRebateApi({ http }).fetch()).not.toBeNull();
+    expect((await new SupportApi({ http }).fetchInfo()).enabled).toBe(true);
+    expect((await new CommunityApi({ http }).fetchGroups()).groups.length).toBeGreaterThan(0);
+    const bearer = `Bearer ${again.accountService.identity!.session!.accessToken}`;
+    expect(fixture.standIn.requests.map((r) => [r.route, r.headers.authorization])).toEqual([
+      ['/me/invite', bearer],
+      ['/support/info', bearer],
+      ['/community/groups', bearer],
+    ]);
   });
 });
