@@ -209,7 +209,7 @@ describe('ServiceLocator.init against the maker stand-in', () => {
     const username = first.accountService.identity!.username;
 
     const again = await ServiceLocator.init({ platform });
-    await settled(again.accountService, () => again.accountService.status === AccountStatus.ready);
+    await settled(again.accountService, () => again.accountService.status === AccountStatus.ready && again.accountService.freeBalances !== null);
     expect(again.accountService.identity!.username).toBe(username);
     expect(activeStartupGate(again.accountService)).toBe(AgreementGate);
 
@@ -220,7 +220,9 @@ describe('ServiceLocator.init against the maker stand-in', () => {
     expect((await new SupportApi({ http }).fetchInfo()).enabled).toBe(true);
     expect((await new CommunityApi({ http }).fetchGroups()).groups.length).toBeGreaterThan(0);
     const bearer = `Bearer ${again.accountService.identity!.session!.accessToken}`;
-    expect(fixture.standIn.requests.map((r) => [r.route, r.headers.authorization])).toEqual([
+    // The claim and the balances that follow the record load may still be on their way.
+    const small = fixture.standIn.requests.filter((r) => ['/me/invite', '/support/info', '/community/groups'].includes(r.route));
+    expect(small.map((r) => [r.route, r.headers.authorization])).toEqual([
       ['/me/invite', bearer],
       ['/support/info', bearer],
       ['/community/groups', bearer],
