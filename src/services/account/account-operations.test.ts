@@ -144,6 +144,18 @@ describe('_loginWith', () => {
   });
 });
 
+it('keeps a renewal that finishes after a login to another account off that account', async () => {
+  const h = await signedIn();
+  fixture.standIn.seedAccount({ username: 'writer_wang', password: 'secret-2' });
+  fixture.standIn.script({ method: 'POST', route: '/auth/refresh', delayMs: 200 });
+  const renewing = h.service.forceRenewAccessToken();
+  await h.service._loginWith('writer_wang', 'secret-2');
+  const loginToken = h.service.identity!.session!.accessToken;
+  const renewed = await renewing;
+  expect(renewed).toMatch(/^at_/);
+  expect([h.service.identity!.username, h.service.identity!.session!.accessToken]).toEqual(['writer_wang', loginToken]);
+});
+
 describe('profile operations', () => {
   it('changePassword makes a generated account manual only on its first password', async () => {
     const h = await signedIn();
@@ -244,6 +256,12 @@ describe('agreements and consents', () => {
     const h = await firstLaunch({ privacyConsent: () => consent });
     expect(h.service.needsPrivacyConfirmation).toBe(false);
     await h.service.ensurePrivacyPolicyForGate();
+    expect(h.service.needsPrivacyConfirmation).toBe(true);
+    await consent.record(h.service.publicPrivacyPolicy!.version);
+    expect(h.service.needsPrivacyConfirmation).toBe(false);
+    // A version sent with blanks around it is agreed to once recorded (the record trims).
+    fixture.standIn.script({ method: 'GET', route: '/agreements/latest', reply: { json: { ok: true, data: { version: ' 2026.2 ', content: '新版' } } } });
+    await h.service.loadPublicPrivacyPolicy();
     expect(h.service.needsPrivacyConfirmation).toBe(true);
     await consent.record(h.service.publicPrivacyPolicy!.version);
     expect(h.service.needsPrivacyConfirmation).toBe(false);
