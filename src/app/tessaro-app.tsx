@@ -11,6 +11,9 @@ import type { ThemeMode as SettingsThemeMode } from '../services/settings/settin
 import type { ThemeMode } from '../ui/theme/theme';
 import { AppFrame, type BridgeConnection } from './app-frame';
 import { LocalModeHome } from './local-mode-home';
+import { AgeConfirmation } from '../services/privacy/age-confirmation';
+import { MinVersionUpdateGate, activeStartupGate } from '../services/startup/startup-gates';
+import { MinVersionPromptHost } from '../ui/startup/min-version-prompt-host';
 
 export interface TessaroAppProps {
   registry: ServiceLocator;
@@ -57,11 +60,24 @@ export function useThemeMode(mode: SettingsThemeMode): ThemeMode {
   return mode;
 }
 
-/** The workspace root view. */
-export function TessaroAppV3(_props: { registry: ServiceLocator }) {
+/**
+ * The workspace root view. Until the workspace and its gate host exist, it names the start-up
+ * gate that blocks (walking again whenever the account, the age confirmation or the client
+ * configuration changes) and hosts the minimum-version prompt.
+ */
+export function TessaroAppV3({ registry }: { registry: ServiceLocator }) {
+  const account = registry.accountService;
+  useListenable(account);
+  useListenable(AgeConfirmation.instance);
+  useListenable(registry.clientConfig);
+  const gate = activeStartupGate(account);
   return (
     <main className="workspace-placeholder">
       <p>工作区将在后续版本中提供。</p>
+      <p data-key="startup-gate-active" data-gate={gate?.name ?? ''}>
+        {gate === null ? '启动检查已全部通过' : `等待启动检查：${gate.name}`}
+      </p>
+      {gate === MinVersionUpdateGate && <MinVersionPromptHost />}
     </main>
   );
 }

@@ -18,6 +18,7 @@ import { aiEndpointRoutes, newAiEndpointState, routeOf } from '../ai-endpoint/ai
 import type { AiEndpointState } from '../ai-endpoint/ai-endpoint';
 import { makeStandInCertificate } from './certificate';
 import type { StandInCertificate } from './certificate';
+import { bundledSupportQr } from '../../src/services/support/bundled-support-qr';
 import { hashPassword, passwordMatches, StandInStore, tokenDigest } from './state';
 import type { AccountRecord, PlazaSkillRecord, SessionRecord } from './state';
 
@@ -77,6 +78,42 @@ export interface MakerStandInOptions {
   clientConfig?: ClientConfigReply;
 }
 
+export interface SeedAccountOptions {
+  username: string;
+  password?: string;
+  deviceHash?: string;
+  /** When the access token expires, ISO-8601; two hours from now when absent. */
+  accessExpiresAt?: string;
+  /** When the refresh token expires, ISO-8601; thirty days from now when absent. */
+  refreshExpiresAt?: string;
+}
+
+/** What /support/info and /support/qr answer; tests change it between requests. */
+export interface StandInSupport {
+  enabled: boolean;
+  caption: string;
+  /** The picture /support/qr serves; none: the info says it has no image. */
+  image: Uint8Array | null;
+  updatedAt: string | null;
+  qrSizeBytes: number | null;
+}
+
+export interface StandInCommunityGroup {
+  id: string;
+  title: string;
+  qqNumber?: string;
+  joinUrl?: string;
+  full?: boolean;
+}
+
+/** The support picture of the stand-in: a JPEG that differs from the one the client bundles. */
+export function standInSupportPicture(): Uint8Array {
+  const bundled = bundledSupportQr();
+  const note = new TextEncoder().encode('maker stand-in');
+  const comment = Uint8Array.of(0xff, 0xfe, 0, note.length + 2, ...note);
+  return Uint8Array.from([...bundled.subarray(0, 2), ...comment, ...bundled.subarray(2)]);
+}
+
 export interface MakerStandIn {
   /** https://127.0.0.1:<port> */
   readonly origin: string;
@@ -92,10 +129,19 @@ export interface MakerStandIn {
   readonly relay: AiEndpointState;
   readonly store: StandInStore;
   clientConfig: ClientConfigReply;
+  support: StandInSupport;
+  communityGroups: StandInCommunityGroup[];
+  /** Feedback and reports received, newest last. */
+  readonly feedback: Array<Record<string, unknown>>;
   script(entry: ScriptEntry): void;
   clearScripts(): void;
   /** Signs a text as the configuration is signed (tests build their own blocks with it). */
   signText(text: string): string;
+  /**
+   * Creates an account as a sign-up would (with a password when given) and one session of it,
+   * whose expiry times may be set to script a stale or expired session; the session as sent.
+   */
+  seedAccount(options: SeedAccountOptions): Record<string, unknown>;
   close(): Promise<void>;
 }
 
@@ -206,11 +252,27 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
     relay,
     store,
     clientConfig: options.clientConfig ?? { payload: { client: { max_devices: 5 } } },
+    support: { enabled: true, caption: '微信扫码添加客服（本地替身）', image: standInSupportPicture(), updatedAt: '2026-01-01T00:00:00Z', qrSizeBytes: null },
+    communityGroups: [
+      { id: 'standin-1', title: 'Tessaro 写作交流群（本地替身）', qqNumber: '100000001', joinUrl: '', full: false },
+      { id: 'standin-2', title: 'Tessaro 新手群（本地替身，已满）', qqNumber: '100000002', joinUrl: '', full: true },
+    ],
+    feedback: [],
     script: (entry) => scripts.push({ ...entry }),
     clearScripts: () => {
       scripts = [];
     },
     signText: (payload) => signWith(key, payload),
+    seedAccount: (seed) => {
+      const account = newAccount(seed.username, null);
+      if (seed.password !== undefined) Object.assign(account, { passwordHash: hashPassword(seed.password), passwordSetAt: nowIso() });
+      const session = newSession(account, device(account, { device: { hash: seed.deviceHash ?? `dev_${randomHex(10)}`, label: 'seed', platform: 'android' } }));
+      const record = data().sessions.at(-1)!;
+      if (seed.accessExpiresAt !== undefined) record.accessExpiresAt = session.accessExpiresAt = seed.accessExpiresAt;
+      if (seed.refreshExpiresAt !== undefined) record.refreshExpiresAt = session.refreshExpiresAt = seed.refreshExpiresAt;
+      void store.save();
+      return session;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of hanging) res.destroy();
@@ -220,6 +282,17 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   };
 
   // ---- accounts and sessions
+
+  function newAccount(username: string, invitedByCode: string | null): AccountRecord {
+    const account: AccountRecord = {
+      userId: `u_${randomHex(8)}`, username, passwordHash: null, passwordSetAt: null, nickname: '', nicknameUpdatedAt: null,
+      phone: null, phoneBoundAt: null, createdAt: nowIso(), agreementConfirmed: null, agreementConfirmedAt: null, consents: [],
+      inviteCode: null, invitedByCode, credits: invitedByCode !== null ? 100 : 0,
+      freeBalances: { ...freeDailyCalls }, lastClaimDay: null, devices: [], usage: [],
+    };
+    data().accounts.push(account);
+    return account;
+  }
 
   function findAccount(userId: string): AccountRecord | null {
     return data().accounts.find((a) => a.userId === userId) ?? null;
@@ -362,13 +435,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
         if (data().accounts.some((a) => a.username === username)) throw new Failure(40901, '这个用户名已经有人用了', 409);
         const inviteCode = text(body.inviteCode);
         const inviter = inviteCode === '' ? undefined : data().accounts.find((a) => a.inviteCode === inviteCode);
-        const account: AccountRecord = {
-          userId: `u_${randomHex(8)}`, username, passwordHash: null, passwordSetAt: null, nickname: '', nicknameUpdatedAt: null,
-          phone: null, phoneBoundAt: null, createdAt: nowIso(), agreementConfirmed: null, agreementConfirmedAt: null, consents: [],
-          inviteCode: null, invitedByCode: inviter ? inviteCode : null, credits: inviter ? 100 : 0,
-          freeBalances: { ...freeDailyCalls }, lastClaimDay: null, devices: [], usage: [],
-        };
-        data().accounts.push(account);
+        const account = newAccount(username, inviter ? inviteCode : null);
         const session = newSession(account, device(account, body));
         const invite = inviteCode === ''
           ? { submitted: false, applied: false }
@@ -633,6 +700,23 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
       },
     },
     {
+      method: 'GET', pattern: /^\/support\/info$/, auth: 'optional',
+      handle: () => {
+        const { enabled, caption, image, updatedAt, qrSizeBytes } = standIn.support;
+        return { enabled, caption, hasImage: image !== null, updatedAt, qrSizeBytes };
+      },
+    },
+    { method: 'GET', pattern: /^\/community\/groups$/, auth: 'optional', handle: () => ({ sourceCode: 'stand-in', groups: standIn.communityGroups }) },
+    {
+      method: 'POST', pattern: /^\/feedback$/, auth: 'optional',
+      handle: ({ body, account }) => {
+        if (text(body.content).length < 4) throw new Failure(40010, '内容至少 4 个字');
+        const id = `fb_${randomHex(6)}`;
+        standIn.feedback.push({ id, userId: account?.userId ?? null, ...body });
+        return { id };
+      },
+    },
+    {
       method: 'GET', pattern: /^\/client\/config$/, auth: 'none',
       handle: () => {
         const { payload, signature = 'good' } = standIn.clientConfig;
@@ -699,6 +783,11 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
     }
 
     if (!url.pathname.startsWith(`${apiPrefix}/`)) return sendFailure(res, new Failure(40400, '没有这个地址', 404));
+    // The support picture is plain bytes, not an envelope.
+    if (recorded.method === 'GET' && route === '/support/qr') {
+      const image = standIn.support.image;
+      return image === null ? sendFailure(res, new Failure(40404, '没有客服二维码', 404)) : send(res, 200, image, 'image/jpeg');
+    }
     // Routes match the path as sent, with its segments still encoded, then each captured segment is decoded.
     const match = routes.map((r) => ({ r, m: r.method === recorded.method ? r.pattern.exec(route) : null })).find((x) => x.m !== null);
     if (!match) return sendFailure(res, new Failure(40400, '没有这个接口', 404));

@@ -5,6 +5,18 @@ import type { Platform } from '../../platform/types';
 import { setLogSink } from '../../base/log';
 import { ProjectFilesRevision } from './project-files-revision';
 import { ServiceLocator } from './service-locator';
+import { relayTokenRenewer } from './hooks';
+import { UnsavedRescueStore } from './unsaved-rescue-store';
+import { AgeConfirmation } from '../../services/privacy/age-confirmation';
+import { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy-consent';
+import { AccountService, AccountStatus } from '../../services/account/account-service';
+import { AgreementGate, NetworkGate, activeStartupGate } from '../../services/startup/startup-gates';
+import { useMakerStandIn } from '../../services/account/testing/maker-stand-in';
+import { MemorySecureStorage } from '../../services/account/testing/account-fixture';
+import { InviteRebateApi } from '../../services/account/invite-rebate-api';
+import { SupportApi } from '../../services/support/support-service';
+import { CommunityApi } from '../../services/community/community-api';
+import type { ChangeNotifier } from '../../base/change-notifier';
 
 let restore: (line: string) => void;
 beforeEach(() => {
@@ -33,6 +45,16 @@ describe('ServiceLocator.init', () => {
     expect(ServiceLocator.instance).toBe(registry);
     expect(registry.storageService.dbPath).toBe(`${temp.path}/documents/tessaro_data`);
     expect((await platform.fs.stat(`${temp.path}/documents/tessaro_data`)).kind).toBe('directory');
+    // The consents and the account live in the support folder; the account starts on its own.
+    expect(AgeConfirmation.instance.filePath).toBe(`${temp.path}/support/age_confirmation.json`);
+    expect(PrivacyPolicyConsent.instance.filePath).toBe(`${temp.path}/support/privacy_policy_consent.json`);
+    expect(UnsavedRescueStore.stateFilePath).toBe(`${temp.path}/support/unsaved_rescue.json`);
+    expect(registry.accountService).toBeInstanceOf(AccountService);
+    await settled(registry.accountService, () => registry.accountService.status === AccountStatus.awaitingUser);
+    expect(registry.accountService.hasLocalIdentity).toBe(false);
+    expect(await platform.fs.exists(`${temp.path}/support/device.json`)).toBe(true);
+    expect(activeStartupGate(registry.accountService)).toBe(NetworkGate);
+    expect(await relayTokenRenewer.current?.()).toBeNull();
     expect(registry.zvecService.isInitialized).toBe(true);
     expect(registry.projectFilesRevision.value).toBe(0);
     expect(registry.syncService).toBeDefined();
@@ -70,8 +92,29 @@ describe('ServiceLocator.init', () => {
     expect(registry.storageService.isInitialized).toBe(false);
     expect(registry.atomicFileStore).toBeDefined();
     expect(() => registry.projectFilesRevision).toThrow(/projectFilesRevision/);
+    expect(() => registry.clientConfig).toThrow(/clientConfig/);
+    expect(() => registry.accountService).toThrow(/accountService/);
     expect(() => registry.zvecService).toThrow(/zvecService/);
     expect(() => registry.storyBeatsRepository).toThrow(/storyBeatsRepository/);
+  });
+
+  it('reads the configuration cache, then the consents, then the account identity', async () => {
+    const base = platformWith();
+    const read: string[] = [];
+    const platform: Platform = {
+      ...base,
+      fs: {
+        ...base.fs,
+        exists: (path, call) => {
+          read.push(path.slice(path.lastIndexOf('/') + 1));
+          return base.fs.exists(path, call);
+        },
+      },
+    };
+    const registry = await ServiceLocator.init({ platform });
+    await settled(registry.accountService, () => registry.accountService.status === AccountStatus.awaitingUser);
+    const order = ['client_config.json', 'age_confirmation.json', 'privacy_policy_consent.json', 'account.json', 'settings.json'];
+    expect(read.filter((name) => order.includes(name)).filter((name, i, all) => all.indexOf(name) === i)).toEqual(order);
   });
 
   it('is the process-wide registry before any field is filled', async () => {
@@ -128,4 +171,61 @@ it('ProjectFilesRevision counts and notifies each bump', () => {
   revision.bump();
   revision.bump();
   expect(heard).toEqual([1, 2]);
+});
+
+/** Resolves once the condition holds, checking at each notification. */
+function settled(notifier: ChangeNotifier, condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (condition()) return resolve();
+    const listener = () => {
+      if (!condition()) return;
+      notifier.removeListener(listener);
+      resolve();
+    };
+    notifier.addListener(listener);
+  });
+}
+
+describe('ServiceLocator.init against the maker stand-in', () => {
+  const fixture = useMakerStandIn();
+  const temp = useTempDir();
+
+  it('bootstraps an account created in an earlier run, and the agreement gate comes next', async () => {
+    const platform: Platform = {
+      ...createNodePlatform({
+        documentsDir: `${temp.path}/documents`,
+        supportDir: `${temp.path}/support`,
+        tempDir: `${temp.path}/temp`,
+        env: { TESSARO_API_BASE: fixture.standIn.apiBase },
+        tls: { ca: fixture.standIn.certificate },
+      }),
+      // The keystore of this machine stays untouched; both runs share this one.
+      secureStorage: new MemorySecureStorage(),
+    };
+    const first = await ServiceLocator.init({ platform });
+    await settled(first.accountService, () => first.accountService.status === AccountStatus.awaitingUser);
+    expect(fixture.standIn.requests.filter((r) => r.route !== '/client/config')).toEqual([]);
+    await first.accountService.createAccount();
+    const username = first.accountService.identity!.username;
+
+    const again = await ServiceLocator.init({ platform });
+    await settled(again.accountService, () => again.accountService.status === AccountStatus.ready && again.accountService.freeBalances !== null);
+    expect(again.accountService.identity!.username).toBe(username);
+    expect(activeStartupGate(again.accountService)).toBe(AgreementGate);
+
+    // The small clients take the account's token through the registry.
+    fixture.standIn.requests.splice(0);
+    const http = platform.http;
+    expect(await new InviteRebateApi({ http }).fetch()).not.toBeNull();
+    expect((await new SupportApi({ http }).fetchInfo()).enabled).toBe(true);
+    expect((await new CommunityApi({ http }).fetchGroups()).groups.length).toBeGreaterThan(0);
+    const bearer = `Bearer ${again.accountService.identity!.session!.accessToken}`;
+    // The claim and the balances that follow the record load may still be on their way.
+    const small = fixture.standIn.requests.filter((r) => ['/me/invite', '/support/info', '/community/groups'].includes(r.route));
+    expect(small.map((r) => [r.route, r.headers.authorization])).toEqual([
+      ['/me/invite', bearer],
+      ['/support/info', bearer],
+      ['/community/groups', bearer],
+    ]);
+  });
 });

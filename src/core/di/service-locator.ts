@@ -3,11 +3,9 @@
 // the error's text, later steps are skipped and their fields stay empty, and the start-up
 // sequence shows the degraded local mode instead of the workspace.
 //
-// The registry is built up as the services are: the steps that exist today are the storage
-// primitives, the directories, the project-files revision, the collection facade, the
-// AI-context preferences, the AI service's endpoint list and the settings store. The
-// services of later steps (account, client configuration, projects, ...) add their fields
-// and steps here in the same order as they are built.
+// The registry is built up as the services are. The steps run in their fixed order; a step
+// whose service does not exist yet is named where it belongs and does nothing, and the issue
+// that builds the service fills it in.
 
 import { StorageService } from '../database/storage-service';
 import { StoryBeatsRepository } from '../database/story-beats-repository';
@@ -19,8 +17,6 @@ import { FileService } from '../../features/project/file-service';
 import { VersionHistoryService } from '../../features/project/version-history-service';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
 import { LocalMutationJournal } from '../../services/mutation/local-mutation-journal';
-import { joinFsPath, pathContextFor } from '../utils/fs-path';
-import { currentPlatformKind } from '../platform/platform-kind';
 import { WritingStatsLog } from '../file_system/writing-stats-recorder';
 import { errorText } from '../errors/error-text';
 import { log } from '../../base/log';
@@ -32,7 +28,14 @@ import { AiContextPrefs } from '../../services/settings/ai-context-prefs';
 import { SettingsService } from '../../services/settings/settings-service';
 import { AppFontService } from '../../services/fonts/app-font-service';
 import { ClientConfig } from '../../services/account/client-config';
+import { AccountService } from '../../services/account/account-service';
+import { AgeConfirmation, ageConfirmationFileName } from '../../services/privacy/age-confirmation';
+import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../services/privacy/privacy-policy-consent';
+import { migrateLegacyBrandData } from '../../services/startup/startup-gates';
+import { joinHostPath } from '../utils/fs-path';
+import { relayTokenRenewer } from './hooks';
 import { ProjectFilesRevision } from './project-files-revision';
+import { UnsavedRescueStore } from './unsaved-rescue-store';
 
 export interface ServiceLocatorInitOptions {
   /** The platform to build on; the process-wide platform when not given. */
@@ -69,6 +72,7 @@ export class ServiceLocator {
   private _settingsService: SettingsService | undefined;
   private _appFontService: AppFontService | undefined;
   private _clientConfig: ClientConfig | undefined;
+  private _accountService: AccountService | undefined;
 
   private constructor() {}
 
@@ -160,6 +164,10 @@ export class ServiceLocator {
     return filled(this._clientConfig, 'clientConfig');
   }
 
+  get accountService(): AccountService {
+    return filled(this._accountService, 'accountService');
+  }
+
   /** Builds the registry, makes it the process-wide one and returns it, ready or not. Never throws. */
   static async init(options: ServiceLocatorInitOptions = {}): Promise<ServiceLocator> {
     const registry = new ServiceLocator();
@@ -188,46 +196,85 @@ export class ServiceLocator {
 
     // Both folders must be obtainable before anything is built on them.
     const support = await dirs.support();
-    await dirs.documents();
+    const documents = await dirs.documents();
+
+    // There is no data of an earlier brand to move; a failure would never stop the start.
+    try {
+      await migrateLegacyBrandData(documents, support);
+    } catch (error) {
+      log('[brand]', '迁移失败，继续启动：', error);
+    }
 
     // The server configuration: the cached one now, a refresh in the background.
     this._clientConfig = await ClientConfig.bootstrap(support, { platform });
 
+    // The local consents the start-up gates read; unreadable files count as not given.
+    await AgeConfirmation.load(joinHostPath(support, ageConfirmationFileName), { fs });
+    await PrivacyPolicyConsent.load(joinHostPath(support, privacyPolicyConsentFileName), { fs });
+
+    UnsavedRescueStore.configure(joinHostPath(support, 'unsaved_rescue.json'));
+
+    // The account starts up in the background; the gates follow it as it goes.
+    const account = new AccountService({ platform });
+    this._accountService = account;
+    void account.bootstrap(support);
+    relayTokenRenewer.fill(() => account.forceRenewAccessToken());
+
+    // Experience journal, token ledger and route-miss aggregator: built with the AI layer.
+
     // The application's own change journal; each novel's journal lives in its folder.
-    this._mutationJournal = new LocalMutationJournal(joinFsPath(support, 'mutations', pathContextFor(currentPlatformKind())), { fs });
+    this._mutationJournal = new LocalMutationJournal(joinHostPath(support, 'mutations'), { fs });
+
+    // The conversation store: built with the agent runtime.
 
     this._projectFilesRevision = new ProjectFilesRevision();
 
+    // The diagnostics log with its "app_start" event and the security-notice sink: built with
+    // diagnostics.
+
     // Pending AI edits of every novel, written through the shared writer.
     this._pendingAiEditStore = new PendingAiEditStore({ fs, atomicStore: this._atomicFileStore });
-
-    // The collection facade over the store: no native store, not yet initialised.
-    this._zvecService = new ZVecService(this._storageService);
-    this._syncService = new SyncService();
-
-    await this._storageService.initialize();
-    this._storyBeatsRepository = new StoryBeatsRepository();
-    // After the store: the facade's own fallback folder is ignored by an initialised store.
-    await this._zvecService.initialize();
-
-    // The document index over the collections, the recovery center and the version history,
-    // all writing through the shared writer.
-    this._documentService = new DocumentService({ fs, collections: this._zvecService, fileService: this._fileService, writer: this._atomicFileStore });
-    this._recoveryCenterService = new RecoveryCenterService({ fs, writer: this._atomicFileStore });
-    this._versionHistoryService = new VersionHistoryService({ fs, writer: this._atomicFileStore, recoveryCenter: this._recoveryCenterService });
 
     // The AI-context preferences publish their sampling and limits into the provider layer as
     // they load, before anything can send a request.
     this._aiContextPrefs = new AiContextPrefs({ fs, documentsDir: () => dirs.documents() });
     await this._aiContextPrefs.load();
 
+    // The collection facade over the store: no native store, not yet initialised.
+    this._zvecService = new ZVecService(this._storageService);
+    this._syncService = new SyncService();
+
+    // The document index over the collections. The canon and project services with the
+    // change protocol: built with the projects.
+    this._documentService = new DocumentService({ fs, collections: this._zvecService, fileService: this._fileService, writer: this._atomicFileStore });
+
+    // The recovery center on the shared writer.
+    this._recoveryCenterService = new RecoveryCenterService({ fs, writer: this._atomicFileStore });
+
     // The settings store feeds the AI service its endpoints, keys and current provider.
     this._aiService = new AIService();
     this._settingsService = new SettingsService({ aiService: this._aiService, platform });
     await this._settingsService.initialize();
 
+    // The world services; relay-key sync and free-model bootstrap on the account: built with
+    // the world simulation and the AI layer.
+
     // The user's imported fonts are registered in the background; start-up does not wait.
     this._appFontService = new AppFontService({ platform, appearance: this._settingsService.appearance });
     void this._appFontService.registerAll().catch((error: unknown) => log('[tessaro]', '注册导入的字体失败：', error));
+
+    // Memo board, provider health and its hooks, project assets, skills, sync, LAN sharing,
+    // export and packages: built with their subsystems.
+
+    // The version history, which retires old versions through the recovery center.
+    this._versionHistoryService = new VersionHistoryService({ fs, writer: this._atomicFileStore, recoveryCenter: this._recoveryCenterService });
+
+    // Project tabs and sessions, market caches, the runtime model selection and the sync
+    // manager: built with their subsystems.
+
+    await this._storageService.initialize();
+    this._storyBeatsRepository = new StoryBeatsRepository();
+    // After the store: the facade's own fallback folder is ignored by an initialised store.
+    await this._zvecService.initialize();
   }
 }

@@ -159,11 +159,18 @@ const kindWords: Readonly<Partial<Record<PlatformErrorKind, string>>> = {
  */
 export function errorTextForm(error: unknown): string {
   if (error instanceof PlatformError) {
+    // The host's messages are Chinese: the kind's words and the system code carry what the
+    // text rules look for (a full disk is "ENOSPC" whatever the message says).
     const words = kindWords[error.kind];
-    return words === undefined ? `PlatformError: ${error.message}` : `PlatformError (${words}): ${error.message}`;
+    const code = error.code !== undefined ? ` [${error.code}]` : '';
+    return words === undefined ? `PlatformError${code}: ${error.message}` : `PlatformError (${words})${code}: ${error.message}`;
   }
-  if (error instanceof Error) return String(error);
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    // A value whose text form itself fails is judged as having none.
+    return '';
+  }
 }
 
 /** Any failure as an AI exception; an AI exception is returned itself. */

@@ -272,15 +272,15 @@ export class AccountApi {
     return FreeBalancesDto.fromJson(await this._send('GET', '/free/balances', null, token));
   }
 
-  async probeFreeModel(token: string, modelId: string, deviceId?: string | null): Promise<FreeProbeDto> {
+  async probeFreeModel(token: string | null, modelId: string, deviceId?: string | null): Promise<FreeProbeDto> {
     return FreeProbeDto.fromJson(await this._send('POST', '/free/probe', { modelId, ...whenGiven('deviceId', deviceId) }, token));
   }
 
-  async connectFreeModel(token: string, modelId: string, deviceId?: string | null): Promise<FreeKeyInfo> {
+  async connectFreeModel(token: string | null, modelId: string, deviceId?: string | null): Promise<FreeKeyInfo> {
     return FreeKeyInfo.fromJson(await this._send('POST', '/free/connect', { modelId, ...whenGiven('deviceId', deviceId) }, token));
   }
 
-  async fetchFreeModels(token: string): Promise<ProviderCatalogSection> {
+  async fetchFreeModels(token: string | null): Promise<ProviderCatalogSection> {
     return ProviderCatalogSection.fromFreeModelsJson(await this._send('GET', '/free/models', null, token));
   }
 

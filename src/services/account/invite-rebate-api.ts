@@ -9,6 +9,7 @@ import { accountApiTimeoutMs } from './account-api';
 import { ClientConfig } from './client-config';
 import { InviteRebateSummary } from './invite-records';
 import { readAll } from './read-body';
+import { registryRelayAccessToken } from './registry-token';
 
 /** The statement's address: under /api/v1 whether or not the base already ends in it. */
 export function inviteRebateUrl(base: string): string {
@@ -17,8 +18,8 @@ export function inviteRebateUrl(base: string): string {
 }
 
 export interface InviteRebateApiOptions {
-  /** The account's access token (the account service's relay token); null when there is none. */
-  accessToken: () => Promise<string | null>;
+  /** The account's access token; the account service's relay token through the registry when not given. */
+  accessToken?: () => Promise<string | null>;
   http?: HttpClient;
   baseUrl?: () => string;
   timeoutMs?: number;
@@ -27,7 +28,7 @@ export interface InviteRebateApiOptions {
 export class InviteRebateApi {
   private readonly http: HttpClient;
 
-  constructor(private readonly options: InviteRebateApiOptions) {
+  constructor(private readonly options: InviteRebateApiOptions = {}) {
     this.http = options.http ?? currentPlatform().http;
   }
 
@@ -36,7 +37,7 @@ export class InviteRebateApi {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.options.timeoutMs ?? accountApiTimeoutMs);
     try {
-      const token = await this.options.accessToken();
+      const token = await (this.options.accessToken ?? registryRelayAccessToken)();
       if (token === null || token === '') return null;
       const base = this.options.baseUrl?.() ?? ClientConfig.instance.currentApiBase;
       const response = await this.http.request({

@@ -1,0 +1,82 @@
+// The user's confirmation of being an adult, kept in <support>/age_confirmation.json. The
+// age gate blocks the workspace until it is given. A record that cannot be read counts as
+// not given; a record that cannot be written still lets the user through for this run.
+
+import { ChangeNotifier } from '../../base/change-notifier';
+import { isJsonObject } from '../../base/json-fields';
+import { log } from '../../base/log';
+import { platform as currentPlatform } from '../../platform/current';
+import type { FileSystem } from '../../platform/types';
+import { parentFolderOf } from './record-folder';
+
+export const ageConfirmationFileName = 'age_confirmation.json';
+
+export interface ConsentRecordOptions {
+  /** The file system; the platform's when not given. */
+  fs?: FileSystem;
+  /** The clock of the recorded times. */
+  now?: () => Date;
+}
+
+export class AgeConfirmation extends ChangeNotifier {
+  private static _instance = new AgeConfirmation(null, {});
+
+  private _adultConfirmed = false;
+  private readonly fsGiven: FileSystem | undefined;
+  private readonly now: () => Date;
+
+  private constructor(
+    /** The record file; null for the instance that exists before `load`. */
+    readonly filePath: string | null,
+    options: ConsentRecordOptions,
+  ) {
+    super();
+    this.fsGiven = options.fs;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** The process-wide confirmation; an unconfirmed one without a file until `load`. */
+  static get instance(): AgeConfirmation {
+    return AgeConfirmation._instance;
+  }
+
+  get adultConfirmed(): boolean {
+    return this._adultConfirmed;
+  }
+
+  /** Makes a new confirmation over the file the process-wide one at once, then reads the file. */
+  static async load(path: string, options: ConsentRecordOptions = {}): Promise<AgeConfirmation> {
+    const confirmation = new AgeConfirmation(path, options);
+    AgeConfirmation._instance = confirmation;
+    try {
+      const fs = confirmation.fs;
+      if (await fs.exists(path)) {
+        const value: unknown = JSON.parse(await fs.readText(path));
+        // Only the JSON value true confirms; the text "true" does not.
+        if (isJsonObject(value) && value.adultConfirmed === true) confirmation._adultConfirmed = true;
+      }
+    } catch (error) {
+      log('[age-confirmation]', '本地记录读不出来，当作还没勾过：', error);
+    }
+    return confirmation;
+  }
+
+  /** Confirms for this run at once, then records it; a failed write is only logged. */
+  async confirm(): Promise<void> {
+    if (this._adultConfirmed) return;
+    this._adultConfirmed = true;
+    this.notifyListeners();
+    if (this.filePath === null) return;
+    try {
+      const record = { adultConfirmed: true, confirmedAt: this.now().toISOString(), schemaVersion: 1 };
+      await this.fs.makeDirectory(parentFolderOf(this.filePath));
+      await this.fs.writeText(this.filePath, JSON.stringify(record));
+    } catch (error) {
+      log('[age-confirmation]', '写入失败（本次会话内仍然放行）：', error);
+    }
+  }
+
+  private get fs(): FileSystem {
+    return this.fsGiven ?? currentPlatform().fs;
+  }
+}

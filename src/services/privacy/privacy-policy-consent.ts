@@ -1,0 +1,98 @@
+// Which version of the privacy policy this installation agreed to, kept in
+// <support>/privacy_policy_consent.json. The account service compares it with the current
+// policy to decide whether the agreement gate asks again. A record that cannot be read
+// counts as never agreed; a record that cannot be written keeps the consent for this run.
+
+import { isJsonObject } from '../../base/json-fields';
+import { log } from '../../base/log';
+import { trimUnicode } from '../../base/text';
+import { platform as currentPlatform } from '../../platform/current';
+import type { FileSystem } from '../../platform/types';
+import type { ConsentRecordOptions } from './age-confirmation';
+import { parentFolderOf } from './record-folder';
+
+export const privacyPolicyConsentFileName = 'privacy_policy_consent.json';
+/** The one document type this installation records. */
+const privacyDocType = 'privacy';
+
+export class PrivacyPolicyConsent {
+  private static _instance = new PrivacyPolicyConsent(null, {});
+
+  /** Document type → the accepted version. */
+  readonly agreed = new Map<string, string>();
+  /** Document type → when it was accepted, ISO-8601 in UTC. */
+  readonly agreedAt = new Map<string, string>();
+  private readonly fsGiven: FileSystem | undefined;
+  private readonly now: () => Date;
+
+  private constructor(
+    readonly filePath: string | null,
+    options: ConsentRecordOptions,
+  ) {
+    this.fsGiven = options.fs;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  static get instance(): PrivacyPolicyConsent {
+    return PrivacyPolicyConsent._instance;
+  }
+
+  /** Makes a new consent over the file the process-wide one at once, then reads the file. */
+  static async load(path: string, options: ConsentRecordOptions = {}): Promise<PrivacyPolicyConsent> {
+    const consent = new PrivacyPolicyConsent(path, options);
+    PrivacyPolicyConsent._instance = consent;
+    try {
+      const fs = consent.fs;
+      if (await fs.exists(path)) {
+        const value: unknown = JSON.parse(await fs.readText(path));
+        if (isJsonObject(value)) {
+          copyTexts(value.agreed, consent.agreed);
+          copyTexts(value.agreedAt, consent.agreedAt);
+        }
+      }
+    } catch (error) {
+      log('[privacy-consent]', '本地留痕读不出来，当作没同意过：', error);
+    }
+    return consent;
+  }
+
+  /** The version agreed to, or the empty text. */
+  agreedVersion(): string {
+    return this.agreed.get(privacyDocType) ?? '';
+  }
+
+  /** Whether exactly this version was agreed to; never for an empty version. */
+  hasAgreed(version: string): boolean {
+    return version !== '' && this.agreedVersion() === version;
+  }
+
+  /** Records consent to the version (trimmed); the consent holds even when the write fails. */
+  async record(version: string): Promise<void> {
+    const trimmed = trimUnicode(version);
+    if (trimmed === '') return;
+    this.agreed.set(privacyDocType, trimmed);
+    this.agreedAt.set(privacyDocType, this.now().toISOString());
+    if (this.filePath === null) return;
+    try {
+      const record = { schemaVersion: 1, agreed: Object.fromEntries(this.agreed), agreedAt: Object.fromEntries(this.agreedAt) };
+      await this.fs.makeDirectory(parentFolderOf(this.filePath));
+      await this.fs.writeText(this.filePath, JSON.stringify(record));
+    } catch (error) {
+      log('[privacy-consent]', '写入失败（本次会话内仍然算同意）：', error);
+    }
+  }
+
+  private get fs(): FileSystem {
+    return this.fsGiven ?? currentPlatform().fs;
+  }
+}
+
+/** Copies the entries whose value is a text that is not blank, trimmed. */
+function copyTexts(from: unknown, into: Map<string, string>): void {
+  if (!isJsonObject(from)) return;
+  for (const [key, value] of Object.entries(from)) {
+    if (typeof value !== 'string') continue;
+    const trimmed = trimUnicode(value);
+    if (trimmed !== '') into.set(key, trimmed);
+  }
+}

@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../base/log';
+import { createNodePlatform } from '../../platform/node/node-platform';
+import { useTempDir } from '../../platform/node/testing';
+import { AgeConfirmation } from '../privacy/age-confirmation';
+import { compareAppVersions } from './app-version';
+import {
+  AgeGate,
+  AgreementGate,
+  MinVersionGate,
+  MinVersionUpdateGate,
+  NetworkGate,
+  NoticeGate,
+  activeStartupGate,
+  normalizeInstallSourceCode,
+  startupGates,
+} from './startup-gates';
+import type { MinVersionChoice, MinVersionPromptContext, MinVersionPromptText } from './startup-gates';
+
+let restore: (line: string) => void;
+beforeEach(() => {
+  restore = setLogSink(() => {});
+});
+afterEach(() => setLogSink(restore));
+
+it.each<[string, string, number]>([
+  ['1.2.8', '1.2.10', -1],
+  ['v1.2', '1.2.0', 0],
+  [' V 1.4 ', '1.3.9', 1],
+  ['1.3.0-beta', '1.3.0', 0],
+  ['1.3.0+42', '1.3.0', 0],
+  ['1.2.x', '1.2.0', 0],
+  ['', '0', 0],
+  ['2', '10', -1],
+])('compareAppVersions(%j, %j) is %d', (a, b, expected) => {
+  expect(compareAppVersions(a, b)).toBe(expected);
+  expect(compareAppVersions(b, a)).toBe(-expected || 0);
+});
+
+it.each<[string | null, string | null]>([
+  [' 0427 ', '0427'],
+  ['04275', null],
+  ['A427', null],
+  ['０４２７', null],
+  [null, null],
+])('normalizeInstallSourceCode(%j) is %j', (text, expected) => {
+  expect(normalizeInstallSourceCode(text)).toBe(expected);
+});
+
+class Prompting implements MinVersionPromptContext {
+  shown: MinVersionPromptText[] = [];
+  constructor(
+    private readonly choice: MinVersionChoice | undefined,
+    readonly isShown = () => true,
+  ) {}
+  async showPrompt(text: MinVersionPromptText) {
+    this.shown.push(text);
+    return this.choice;
+  }
+}
+
+describe('MinVersionGate', () => {
+  it('never prompts without a minimum or a current version', async () => {
+    expect(new MinVersionGate(undefined, () => '').shouldPrompt).toBe(false);
+    expect(new MinVersionGate(undefined, () => '9.0.0', ' ').shouldPrompt).toBe(false);
+    expect(await new MinVersionGate(undefined, () => '').promptIfNeeded(new Prompting('later'))).toBe(false);
+  });
+
+  it('prompts once per run with the texts, and a new run prompts again', async () => {
+    const updates: unknown[] = [];
+    const gate = new MinVersionGate(async (c) => void updates.push(c), () => '1.3.0');
+    expect(gate.shouldPrompt).toBe(true);
+    const context = new Prompting('later');
+    expect(await gate.promptIfNeeded(context)).toBe(true);
+    expect(context.shown).toEqual([
+      {
+        title: '这个版本需要更新',
+        content: '当前版本 v1.2.8 已不受支持，请更新到 v1.3.0 或更高版本后继续使用。\n更新只影响客户端本身，你本机已有的小说与设定不受影响。',
+      },
+    ]);
+    expect(gate.shouldPrompt).toBe(false);
+    expect(await gate.promptIfNeeded(context)).toBe(false);
+    expect(context.shown).toHaveLength(1);
+    expect(updates).toEqual([]);
+    // The next start is a new gate, still below the minimum.
+    expect(new MinVersionGate(undefined, () => '1.3.0').shouldPrompt).toBe(true);
+  });
+
+  it('stops blocking from the moment the dialog opens, and starts the update only while the view is shown', async () => {
+    const updates: MinVersionPromptContext[] = [];
+    const gate = new MinVersionGate(async (c) => void updates.push(c), () => '2.0');
+    let blockingWhileOpen: boolean | undefined;
+    const context: MinVersionPromptContext = {
+      isShown: () => true,
+      showPrompt: async () => {
+        blockingWhileOpen = gate.shouldPrompt;
+        return 'update';
+      },
+    };
+    await gate.promptIfNeeded(context);
+    expect(blockingWhileOpen).toBe(false);
+    expect(updates).toEqual([context]);
+    const gone = new MinVersionGate(async (c) => void updates.push(c), () => '2.0');
+    await gone.promptIfNeeded(new Prompting('update', () => false));
+    expect(updates).toHaveLength(1);
+  });
+});
+
+describe('the gate list', () => {
+  const temp = useTempDir();
+  const account = (over: Partial<{ hasLocalIdentity: boolean | null; needsConfirmation: boolean; needsPrivacyConfirmation: boolean }> = {}) => ({
+    hasLocalIdentity: over.hasLocalIdentity === undefined ? true : over.hasLocalIdentity,
+    agreementStatus: { needsConfirmation: over.needsConfirmation ?? false },
+    needsPrivacyConfirmation: over.needsPrivacyConfirmation ?? false,
+  });
+
+  it('is in ascending priority', () => {
+    expect(startupGates.map((g) => [g.name, g.priority])).toEqual([
+      ['NetworkGate', 10],
+      ['AgreementGate', 20],
+      ['AgeGate', 30],
+      ['MinVersionUpdateGate', 40],
+      ['NoticeGate', 90],
+    ]);
+    expect(startupGates.map((g) => g.buildOverlay(account()))).toEqual(['firstLaunchAccount', 'agreement', 'ageConfirmation', 'minVersionPrompt', 'importantNotice']);
+  });
+
+  it('gives the first blocking gate, in priority order whatever the list order', async () => {
+    const { fs } = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path, env: {} });
+    const age = await AgeConfirmation.load(`${temp.path}/age_confirmation.json`, { fs });
+    const reversed = [...startupGates].reverse();
+    expect(activeStartupGate(account({ hasLocalIdentity: null, needsConfirmation: true }), reversed)).toBe(NetworkGate);
+    expect(activeStartupGate(account({ hasLocalIdentity: false }))).toBe(NetworkGate);
+    expect(activeStartupGate(account({ needsConfirmation: true }), reversed)).toBe(AgreementGate);
+    expect(activeStartupGate(account({ needsPrivacyConfirmation: true }))).toBe(AgreementGate);
+    expect(activeStartupGate(account())).toBe(AgeGate);
+    await age.confirm();
+    expect(MinVersionUpdateGate.shouldBlock(account())).toBe(MinVersionGate.shared.shouldPrompt);
+    expect(NoticeGate.shouldBlock(account())).toBe(false);
+    expect(activeStartupGate(account())).toBeNull();
+  });
+});

@@ -1,0 +1,48 @@
+// The overlay of the minimum-version gate: once its first frame is drawn, and only while it
+// is still shown, it asks the shared gate to prompt. The dialog cannot be dismissed by the
+// barrier or the back action; either button closes it, and the gate stops blocking for the run.
+
+import { useEffect } from 'react';
+import { AppDialog, AppDialogAction, showAppDialog } from '../../core/ui/app-dialog';
+import { MinVersionGate } from '../../services/startup/startup-gates';
+import type { MinVersionChoice, MinVersionPromptContext, MinVersionPromptText } from '../../services/startup/startup-gates';
+
+function showMinVersionPrompt(text: MinVersionPromptText): Promise<MinVersionChoice | undefined> {
+  return showAppDialog<MinVersionChoice>({
+    barrierDismissible: false,
+    builder: (close) => (
+      <AppDialog
+        dataKey="min-version-dialog"
+        title={text.title}
+        actions={
+          <>
+            <AppDialogAction dataKey="min-version-later" onClick={() => close('later')}>
+              稍后再说
+            </AppDialogAction>
+            <AppDialogAction dataKey="min-version-update" primary onClick={() => close('update')}>
+              立即更新
+            </AppDialogAction>
+          </>
+        }
+      >
+        <p style={{ whiteSpace: 'pre-line', margin: 0 }}>{text.content}</p>
+      </AppDialog>
+    ),
+  });
+}
+
+export function MinVersionPromptHost({ gate = MinVersionGate.shared }: { gate?: MinVersionGate }) {
+  useEffect(() => {
+    let shown = true;
+    const context: MinVersionPromptContext = { showPrompt: showMinVersionPrompt, isShown: () => shown };
+    // After the first frame, so the dialog opens over a drawn workspace.
+    const frame = requestAnimationFrame(() => {
+      if (shown) void gate.promptIfNeeded(context);
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [gate]);
+  return null;
+}
