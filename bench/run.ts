@@ -19,6 +19,7 @@ import { benchAiStream } from './ai-stream';
 import { benchDocuments } from './documents';
 import { benchPunctuation } from './punctuation';
 import { benchChangeProtocol } from './change-protocol';
+import { benchConversations } from './conversations';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -115,7 +116,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation or change-protocol.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol or conversations.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -124,3 +125,4 @@ if (only === undefined || only === 'ai-stream') await benchAiStream();
 if (only === undefined || only === 'documents') await benchDocuments();
 if (only === undefined || only === 'punctuation') benchPunctuation();
 if (only === undefined || only === 'change-protocol') await benchChangeProtocol();
+if (only === undefined || only === 'conversations') await benchConversations();

@@ -12,6 +12,7 @@ import { StoryBeatsRepository } from '../database/story-beats-repository';
 import { ZVecService } from '../database/zvec-service';
 import { AtomicFileStore } from '../file_system/atomic-file-store';
 import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
+import { AiConversationStore, conversationsFileName } from '../../services/agent/conversation-store';
 import { DocumentService } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
 import { VersionHistoryService } from '../../features/project/version-history-service';
@@ -59,6 +60,7 @@ export class ServiceLocator {
   private _atomicFileStore: AtomicFileStore | undefined;
   private _projectFilesRevision: ProjectFilesRevision | undefined;
   private _pendingAiEditStore: PendingAiEditStore | undefined;
+  private _aiConversationStore: AiConversationStore | undefined;
   private _fileService: FileService | undefined;
   private _mutationJournal: LocalMutationJournal | undefined;
   private _documentService: DocumentService | undefined;
@@ -106,6 +108,10 @@ export class ServiceLocator {
 
   get projectFilesRevision(): ProjectFilesRevision {
     return filled(this._projectFilesRevision, 'projectFilesRevision');
+  }
+
+  get aiConversationStore(): AiConversationStore {
+    return filled(this._aiConversationStore, 'aiConversationStore');
   }
 
   get pendingAiEditStore(): PendingAiEditStore {
@@ -225,7 +231,8 @@ export class ServiceLocator {
     // The application's own change journal; each novel's journal lives in its folder.
     this._mutationJournal = new LocalMutationJournal(joinHostPath(support, 'mutations'), { fs });
 
-    // The conversation store: built with the agent runtime.
+    // The assistant's conversations, with their swap-in and backup copy.
+    this._aiConversationStore = new AiConversationStore(joinHostPath(support, conversationsFileName), { fs });
 
     this._projectFilesRevision = new ProjectFilesRevision();
 

@@ -10,6 +10,7 @@ import type { PathContext } from '../../core/utils/fs-path';
 import { two } from '../../core/utils/time';
 import { isPlatformError } from '../../platform/errors';
 import type { ExtractTarget, Platform } from '../../platform/types';
+import { conversationsFileName } from '../agent/conversation-store';
 import { settingsFileName, settingsFolderName } from '../settings/settings-service';
 
 /** What the service needs of the settings store. */
@@ -32,7 +33,6 @@ export class LocalDataResult {
 }
 
 export const backupKind = 'tessaro-backup';
-export const conversationsFileName = 'ai_conversations.json';
 export const memoFileName = 'memos.json';
 export const writeProbeFileName = '.tso_write_test';
 
