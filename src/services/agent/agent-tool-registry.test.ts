@@ -161,6 +161,7 @@ describe('path rules', () => {
     const root = await novelWithChapter();
     await writeFiles(temp.path, { 'outside/secret.md': '外面的文件' });
     await fs.makeLink(`${temp.path}/outside`, `${root}/外链`);
+    await fs.makeLink(`${temp.path}/outside/secret.md`, `${root}/章节内容/秘密.md`);
     return root;
   }
 
@@ -174,6 +175,7 @@ describe('path rules', () => {
     ['外链/新文件.md', 'a file that does not exist yet below that link'],
     ['外链/新目录/新文件.md', 'a deeper missing path below that link'],
     ['外链', 'the link itself'],
+    ['章节内容/秘密.md', 'a file link to a file outside'],
     ['a\u0000b.md', 'a path with a NUL character'],
   ])('refuses %j (%s) with the 拒绝访问 text', async (path) => {
     const root = await novelWithOutsideLink();
