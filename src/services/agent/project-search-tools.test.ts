@@ -133,6 +133,12 @@ describe('file_search', () => {
     expect((await registry.execute(call('file_search', { query: '林' }))).content).toBe('找到 2 处匹配：\n/a.json:1: {"林": 1}\n/设定.YAML:1: 林: 1');
   });
 
+  it('tests the refused folders on the path inside the novel, so a novel kept below a folder named build is searched', async () => {
+    const root = `${temp.path}/build/长夜`;
+    await writeFiles(root, { '章节内容/第1章.md': '林', 'build/x.md': '林' });
+    expect((await registryFor(root).registry.execute(call('file_search', { query: '林' }))).content).toBe('找到 1 处匹配：\n/章节内容/第1章.md:1: 林');
+  });
+
   it('searches one file shown by the path as given, its pending text looked up by its project path', async () => {
     await writeFiles(novel(), { '章节内容/第2章.md': '磁盘上的林' });
     const { registry, staged } = registryFor(novel());
