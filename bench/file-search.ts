@@ -1,0 +1,119 @@
+// The agent's project search over a novel of 400 chapter files, 12 MiB in all (just under the
+// search's caps, so every file is read and searched): against the Node platform directly and
+// through a real host from Node, the browser platform over the bridge as the page uses it.
+// Twenty chapters hold the phrase once, so the search never stops early at its limit.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { signIn } from '../host/test-support';
+import { startHost } from '../host/server';
+import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
+import { createNodePlatform } from '../src/platform/node/node-platform';
+import type { Platform } from '../src/platform/types';
+import { ToolCall } from '../src/services/ai/provider-messages';
+import { AgentToolRegistry } from '../src/services/agent/agent-tool-registry';
+import { WebSearchService } from '../src/services/web/web-search-service';
+
+const FILES = 400;
+const TOTAL_BYTES = 12 * 1024 * 1024;
+const BYTES_PER_FILE = Math.floor(TOTAL_BYTES / FILES);
+const PHRASE = '林远拔剑';
+const RUNS = 5;
+const TARGET_MS = 1500;
+const pool = '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏，。！？';
+
+/** A chapter of exactly BYTES_PER_FILE bytes of UTF-8: lines of Chinese, padded with ASCII. */
+function chapterText(n: number, withPhrase: boolean): string {
+  let state = n * 2654435761 + 1;
+  let text = `# 第${n}章\n\n`;
+  let bytes = Buffer.byteLength(text);
+  let line = 0;
+  while (bytes < BYTES_PER_FILE - 200) {
+    let sentence = '';
+    for (let i = 0; i < 40; i++) {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      sentence += pool[state % pool.length];
+    }
+    if (withPhrase && line === 100) sentence = `${PHRASE}，${sentence}`;
+    text += `${sentence}\n`;
+    bytes += Buffer.byteLength(sentence) + 1;
+    line++;
+  }
+  return text + 'x'.repeat(BYTES_PER_FILE - bytes);
+}
+
+function registryOver(platform: Platform, novel: string): AgentToolRegistry {
+  return new AgentToolRegistry({
+    fs: platform.fs,
+    projectRoot: novel,
+    fileStore: new AtomicFileStore({ fs: platform.fs }),
+    createFile: async () => false,
+    readStaged: async () => null,
+    webSearch: new WebSearchService({ http: platform.http }),
+    webSearchEnabled: false,
+    askUser: async () => '',
+    onActivity: () => {},
+    noProject: false,
+  });
+}
+
+/** Median wall time of the search, after one warm-up; checks that every planted line was found. */
+async function measure(registry: AgentToolRegistry): Promise<number> {
+  const search = new ToolCall('bench', 'file_search', JSON.stringify({ query: PHRASE }));
+  const times: number[] = [];
+  for (let run = 0; run <= RUNS; run++) {
+    const started = performance.now();
+    const result = await registry.execute(search);
+    const ms = performance.now() - started;
+    if (!result.content.startsWith('找到 20 处匹配：') || result.content.includes('只扫描了前')) {
+      throw new Error(`unexpected search result: ${result.content.slice(0, 200)}`);
+    }
+    if (run > 0) times.push(ms);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+}
+
+export async function benchFileSearch(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-search-'));
+  try {
+    const novel = join(root, '长夜');
+    await mkdir(join(novel, '章节内容'), { recursive: true });
+    await Promise.all(
+      Array.from({ length: FILES }, (_, i) => writeFile(join(novel, '章节内容', `第${i + 1}章.md`), chapterText(i + 1, (i + 1) % 20 === 0))),
+    );
+    const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
+
+    const directMs = await measure(registryOver(createNodePlatform(dirs), novel));
+
+    const host = await startHost(dirs);
+    let bridgedMs: number;
+    try {
+      const { cookie, token } = await signIn(host);
+      const fromNode = createBrowserPlatform({
+        baseUrl: host.origin,
+        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+        nodeHeaders: { Origin: host.origin, Cookie: cookie },
+        sessionToken: token,
+      });
+      try {
+        bridgedMs = await measure(registryOver(fromNode, novel));
+      } finally {
+        fromNode.close();
+      }
+    } finally {
+      await host.close();
+    }
+
+    const mib = (FILES * BYTES_PER_FILE) / 1024 / 1024;
+    console.log(`file_search over ${FILES} files, ${mib.toFixed(2)} MiB, median of ${RUNS}:`);
+    console.log(`  direct (Node platform): ${directMs.toFixed(0)} ms`);
+    console.log(`  through the bridge from Node: ${bridgedMs.toFixed(0)} ms (target < ${TARGET_MS} ms)`);
+    if (bridgedMs >= TARGET_MS) process.exitCode = 1;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchFileSearch();

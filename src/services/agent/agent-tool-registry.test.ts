@@ -1,0 +1,297 @@
+import { describe, expect, it } from 'vitest';
+
+import { useTempDir } from '../../platform/node/testing';
+import { ToolCall } from '../ai/provider-messages';
+import { AgentToolRegistry } from './agent-tool-registry';
+import { call, fs, registryFor, writeFiles } from './testing/tool-registry-fixture';
+
+const temp = useTempDir('tessaro-tools-');
+const novel = () => `${temp.path}/长夜`;
+
+async function novelWithChapter(): Promise<string> {
+  await writeFiles(novel(), { '章节内容/第1章.md': '第一章正文', 'b.md': 'B 的正文' });
+  return novel();
+}
+
+const allNames = [
+  'file_read',
+  'file_outline',
+  'file_write',
+  'file_edit',
+  'file_search',
+  'list_dir',
+  'word_count',
+  'read_chapters',
+  'file_rename',
+  'file_trash',
+  'question',
+  'skill_lookup',
+  'skill_read_file',
+  'web_search',
+  'web_fetch',
+  'novel_ranking',
+];
+const lookup = async () => 'body';
+const fileRead = async () => 'file';
+
+describe('AgentToolRegistry specs', () => {
+  it.each([
+    ['every hook set', { skillLookup: lookup, skillFileRead: fileRead }, allNames],
+    ['no skill lookup: the later entries move up', { skillFileRead: fileRead }, allNames.filter((name) => name !== 'skill_lookup')],
+    ['no skill hooks', {}, allNames.filter((name) => !name.startsWith('skill_'))],
+    ['no novel', { noProject: true, projectRoot: '', skillLookup: lookup, skillFileRead: fileRead }, ['skill_lookup', 'skill_read_file', 'web_search', 'web_fetch', 'novel_ranking']],
+    ['no novel, no skill hooks', { noProject: true, projectRoot: '' }, ['web_search', 'web_fetch', 'novel_ranking']],
+  ])('offers the tools in their fixed order: %s', (_case, overrides, names) => {
+    const { registry } = registryFor(novel(), overrides);
+    expect(registry.specs.map((spec) => spec.name)).toEqual(names);
+  });
+
+  it('builds file_trash in the form that fits the host: with a dialog only path is required', () => {
+    const withDialog = registryFor(novel(), { confirmTrash: async () => true }).registry.specs.find((spec) => spec.name === 'file_trash')!;
+    const without = registryFor(novel()).registry.specs.find((spec) => spec.name === 'file_trash')!;
+    expect(withDialog.parameters.required).toEqual(['path']);
+    expect(withDialog.description).toContain('界面上会弹一次确认窗');
+    expect(without.parameters.required).toEqual(['path', 'confirmed']);
+    expect(without.description).toContain('必须先问用户');
+  });
+
+  it('writes JSON schemas: types, descriptions, the mode enum, string items, and no required list where none is', () => {
+    const specs = new Map(registryFor(novel()).registry.specs.map((spec) => [spec.name, spec.parameters]));
+    expect(specs.get('file_read')).toEqual({
+      type: 'object',
+      properties: {
+        path: { type: 'string', description: '相对项目根目录的路径，如 小说资料/人物库.md' },
+        mode: { type: 'string', description: '读取文件或列目录，默认 read', enum: ['read', 'list'] },
+        start: { type: 'integer', description: '从第几个字符开始读（默认 0）。接着读上一次没读完的，就填它给的那个 start' },
+        length: { type: 'integer', description: '这次最多读多少字符，默认给满单次上限' },
+      },
+      required: ['path'],
+    });
+    expect(specs.get('question')!.properties).toMatchObject({ options: { type: 'array', items: { type: 'string' } } });
+    expect(specs.get('list_dir')).not.toHaveProperty('required');
+    expect(specs.get('word_count')).not.toHaveProperty('required');
+    expect(specs.get('read_chapters')!.required).toEqual(['from', 'to']);
+    expect(specs.get('file_edit')!.required).toEqual(['path', 'old_string', 'new_string']);
+  });
+});
+
+describe('AgentToolRegistry.execute', () => {
+  it.each([
+    ['{', true],
+    ['{"path": "a.md"', true],
+    ['', false],
+    ['   ', false],
+    ['[1]', false],
+    ['{"path":"a.md"}', false],
+  ])('tells broken arguments %j: %s', (text, broken) => {
+    expect(AgentToolRegistry.hasBrokenArguments(new ToolCall('', 'file_read', text))).toBe(broken);
+  });
+
+  it('answers cut-off arguments with the truncation advice, and lets empty and non-object arguments through as missing', async () => {
+    const root = await novelWithChapter();
+    const { registry } = registryFor(root);
+    const broken = await registry.execute(call('file_read', '{'));
+    expect(broken.isError).toBe(true);
+    expect(broken.display).toBe('参数被截断 file_read');
+    expect(broken.content).toMatch(/^参数不是合法 JSON —— 你上一条回复很可能被\*\*输出长度上限\*\*截断了。\n请换个更小的动作重做/);
+    for (const text of ['', '[1]']) {
+      const result = await registry.execute(call('list_dir', text));
+      expect(result).toMatchObject({ isError: false, display: '列出 项目根目录', content: 'b.md\n章节内容/' });
+    }
+  });
+
+  it('matches wire names exactly: File_Read is an unknown tool, and so is a name of the object prototype', async () => {
+    const { registry } = registryFor(await novelWithChapter());
+    expect(await registry.execute(call('File_Read', { path: 'b.md' }))).toEqual({ content: '未知工具：File_Read', isError: true, display: '未知工具 File_Read' });
+    expect((await registry.execute(call('constructor'))).content).toBe('未知工具：constructor');
+  });
+
+  it('refuses the project tools without a novel, naming the tool', async () => {
+    const { registry } = registryFor('', { noProject: true });
+    for (const name of ['file_read', 'question']) {
+      expect(await registry.execute(call(name, { path: 'a.md' }))).toEqual({
+        content: `当前没有打开小说，${name} 这类需要项目文件的工具用不了。扫榜 / 联网 / 技能这些只读工具可以正常用。`,
+        isError: true,
+        display: `工具未装配 ${name}`,
+      });
+    }
+  });
+
+  it('answers the tools whose handlers are not fitted in this build as unavailable, without touching files', async () => {
+    const root = await novelWithChapter();
+    const { registry } = registryFor(root);
+    const result = await registry.execute(call('file_write', { path: 'b.md', content: '新' }));
+    expect(result).toEqual({ content: 'file_write 这个工具现在还用不了，换别的工具完成这一步。', isError: true, display: '工具未装配 file_write' });
+    expect(await fs.readText(`${root}/b.md`)).toBe('B 的正文');
+  });
+
+  it.each([
+    ['file_read', { path: 3 }, 'path', '字符串', '数字'],
+    ['file_read', { path: 'b.md', start: '5' }, 'start', '数字', '字符串'],
+    ['file_read', { path: 'b.md', length: true }, 'length', '数字', 'true / false'],
+    ['file_search', { query: ['林'] }, 'query', '字符串', '数组'],
+    ['read_chapters', { from: { n: 1 } }, 'from', '数字', '对象'],
+    ['word_count', { text: 12 }, 'text', '字符串', '数字'],
+    ['list_dir', { path: false }, 'path', '字符串', 'true / false'],
+  ])('answers %s with %j as an error result for the model, never a thrown error', async (name, args, key, expected, got) => {
+    const { registry } = registryFor(await novelWithChapter());
+    const result = await registry.execute(call(name, args));
+    expect(result).toEqual({
+      content: `参数 ${key} 的类型不对：应该是${expected}，收到的是${got}。按工具说明里的类型重新调用 ${name}。`,
+      isError: true,
+      display: `参数类型不对 ${name}`,
+    });
+  });
+
+  it('reads null as a missing argument and cuts numbers to whole ones', async () => {
+    await writeFiles(novel(), { 'a.md': '0123456789' });
+    const { registry } = registryFor(novel());
+    expect((await registry.execute(call('file_read', { path: 'a.md', start: 2.9, length: 3.7, mode: null }))).content).toMatch(/^===== a\.md 第 2–5 字符（共 10 字符）=====\n234/);
+  });
+});
+
+describe('path rules', () => {
+  const denied = (path: string) => ({
+    content: `拒绝访问：路径 "${path}" 超出当前项目目录，仅允许操作项目内文件。`,
+    isError: true,
+    display: `拒绝越界访问 ${path}`,
+  });
+
+  async function novelWithOutsideLink(): Promise<string> {
+    const root = await novelWithChapter();
+    await writeFiles(temp.path, { 'outside/secret.md': '外面的文件' });
+    await fs.makeLink(`${temp.path}/outside`, `${root}/外链`);
+    await fs.makeLink(`${temp.path}/outside/secret.md`, `${root}/章节内容/秘密.md`);
+    return root;
+  }
+
+  it.each([
+    ['../x.md', 'a parent of the novel'],
+    ['/etc/hosts', 'an absolute path elsewhere'],
+    ['C:/x', 'a drive path'],
+    ['C:\\x', 'a drive path with backslashes'],
+    ['章节内容/../../x.md', 'a walk out through a folder'],
+    ['外链/secret.md', 'a link that leads out of the novel'],
+    ['外链/新文件.md', 'a file that does not exist yet below that link'],
+    ['外链/新目录/新文件.md', 'a deeper missing path below that link'],
+    ['外链', 'the link itself'],
+    ['章节内容/秘密.md', 'a file link to a file outside'],
+    ['a\u0000b.md', 'a path with a NUL character'],
+  ])('refuses %j (%s) with the 拒绝访问 text', async (path) => {
+    const root = await novelWithOutsideLink();
+    const { registry } = registryFor(root);
+    expect(await registry.execute(call('file_read', { path }))).toEqual(denied(path));
+    expect(await registry._resolveInside(path)).toBeNull();
+  });
+
+  it('refuses an absolute path into a sibling folder whose name starts like the novel’s', async () => {
+    const root = await novelWithChapter();
+    await writeFiles(temp.path, { '长夜2/a.md': 'x' });
+    const { registry } = registryFor(root);
+    expect(await registry._resolveInside(`${temp.path}/长夜2/a.md`)).toBeNull();
+  });
+
+  it.each([
+    ['a/../b.md', 'b.md'],
+    ['./章节内容/第1章.md', '章节内容/第1章.md'],
+    ['章节内容//./第1章.md', '章节内容/第1章.md'],
+    ['章节内容\\第1章.md', '章节内容/第1章.md'],
+    ['', ''],
+    ['.', ''],
+    ['新目录/还没有的文件.md', '新目录/还没有的文件.md'],
+  ])('resolves %j inside the novel as %j', async (path, relative) => {
+    const root = await novelWithChapter();
+    const { registry } = registryFor(root);
+    const resolved = await registry._resolveInside(path);
+    expect(resolved).toBe(relative === '' ? root : `${root}/${relative}`);
+  });
+
+  it('accepts an absolute path inside the novel, and a link that stays inside it', async () => {
+    const root = await novelWithChapter();
+    await fs.makeLink(`${root}/章节内容`, `${root}/正文`);
+    const { registry } = registryFor(root);
+    expect(await registry._resolveInside(`${root}/b.md`)).toBe(`${root}/b.md`);
+    expect((await registry.execute(call('file_read', { path: '正文/第1章.md' }))).content).toBe('第一章正文');
+  });
+
+  it('hands readStaged the project-relative path however the model spelled it', async () => {
+    const root = await novelWithChapter();
+    const { registry, staged, stagedAsked } = registryFor(root);
+    staged.set('章节内容/第1章.md', '待确认的新版本');
+    for (const path of ['章节内容/第1章.md', './章节内容/第1章.md', `${root}/章节内容/第1章.md`, '章节内容\\第1章.md', 'x/../章节内容/第1章.md']) {
+      expect((await registry.execute(call('file_read', { path }))).content).toBe('待确认的新版本');
+    }
+    expect(new Set(stagedAsked)).toEqual(new Set(['章节内容/第1章.md']));
+  });
+
+  it('keeps letter case in the path it hands on', async () => {
+    await writeFiles(novel(), { 'Notes/Plan.MD': 'disk' });
+    const { registry, stagedAsked } = registryFor(novel());
+    await registry.execute(call('file_read', { path: './Notes/Plan.MD' }));
+    expect(stagedAsked).toEqual(['Notes/Plan.MD']);
+  });
+
+  it.each([
+    ['a\\b/../c/./d', 'a/c/d'],
+    ['/x/../../y', '/y'],
+    ['C:\\dir\\..\\f.md', 'C:/f.md'],
+    ['../..', ''],
+    ['//a//b//', '/a/b'],
+  ])('normalises %j to %j', (path, normalised) => {
+    expect(registryFor(novel()).registry._normalize(path)).toBe(normalised);
+  });
+
+  it.each([
+    ['.tessaro/pending_edits.json', true],
+    ['章节内容/.TESSARO/x.md', true],
+    ['.git', true],
+    ['sub\\node_modules\\x.md', true],
+    ['build/x.md', true],
+    ['.vite/deps.json', true],
+    ['.回收站/第1章.md', true],
+    ['.project_meta/a.json', true],
+    ['builder/x.md', false],
+    ['章节内容/第1章.md', false],
+    ['my.tessaro.md', false],
+  ])('treats %j as an internal folder path: %s', (path, internal) => {
+    expect(registryFor(novel()).registry._isInternalPath(path)).toBe(internal);
+  });
+
+  it.each([
+    ['/章节内容/第1章.md', '章节内容/第1章.md'],
+    ['\\\\a\\b.md', 'a/b.md'],
+    ['c.md', 'c.md'],
+  ])('keys pending edits of %j as %j', (path, key) => {
+    expect(registryFor(novel()).registry._stagedKey(path)).toBe(key);
+  });
+
+  it.each([
+    ['文档/Tessaro/章节内容', '章节内容'],
+    ['Documents/tessaro/长夜/小说资料', '小说资料'],
+    ['我的文档/Tessaro', ''],
+    ['tessaro/长夜', ''],
+    ['长夜/章节内容', '章节内容'],
+    ['./长夜', ''],
+    ['文档/章节内容', null],
+    ['章节内容', null],
+    ['', null],
+    ['长夜/../x', null],
+    ['/elsewhere/长夜/章节内容', null],
+  ])('suggests for %j the project path %j', (path, suggestion) => {
+    expect(registryFor(novel()).registry._stripProjectRootPrefix(path)).toBe(suggestion);
+  });
+
+  it('suggests from the novel’s own absolute path, ignoring letter case, only when a segment after it was stripped', () => {
+    const root = '/Data/长夜';
+    const { registry } = registryFor(root);
+    expect(registry._stripProjectRootPrefix('/data/长夜')).toBe('');
+    expect(registry._stripProjectRootPrefix('/DATA/长夜/Tessaro/章节内容/')).toBe('章节内容');
+    expect(registry._stripProjectRootPrefix('/DATA/长夜/章节内容')).toBeNull();
+    expect(registry._stripProjectRootPrefix('/DATA/长夜2/tessaro/章节内容')).toBeNull();
+    expect(registry._projectFolderName).toBe('长夜');
+  });
+
+  it('derives the read budget from the tool-result cap', () => {
+    expect(registryFor(novel()).registry._readBodyBudget).toBe(23_600);
+  });
+});

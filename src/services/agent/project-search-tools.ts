@@ -1,0 +1,304 @@
+// The agent's two tools that gather text from many files in one call: `file_search` (file,
+// line number and line of every match across the novel's text files) and `read_chapters`
+// (a run of whole chapters within the read budget, with notes on how to go on). Both read
+// the agent's own pending version of a file in place of the disk text.
+//
+// Files cross to the host in few round trips: a folder is listed with its sizes in one
+// call and read in batches, the next batch already on its way while one is searched; the
+// chapters of a range are looked up and read together.
+
+import { isUnicodeWhiteSpace, trimUnicode } from '../../base/text';
+import { compareNatural } from '../../core/utils/words';
+import type { AgentToolRegistry } from './agent-tool-registry';
+import type { ToolArguments } from './tool-arguments';
+import { ToolResult } from './tool-result';
+
+/** The most files one search scans. */
+export const searchFileLimit = 400;
+/** The most characters (bytes of a file, characters of a pending text) one search reads. */
+export const searchCharLimit = 12 * 1024 * 1024;
+/** A file above this many bytes, or a pending text above this many characters, is not searched. */
+export const searchSingleFileLimit = 2 * 1024 * 1024;
+const shownLineLimit = 160;
+const textExtensions = ['.md', '.txt', '.json', '.yaml', '.yml'] as const;
+
+// One read call carries at most this much; reading ahead by one batch keeps the host busy
+// while the page searches, and the walk can stop after a batch once the limit is reached.
+const batchBytes = 2 * 1024 * 1024;
+const batchFiles = 100;
+
+/** The most chapters one call reads. */
+export const chapterRangeLimit = 20;
+
+const emptyQuery = ToolResult.error('query 不能为空：给一段要找的文字。', '搜索失败（空关键词）');
+const badRange = ToolResult.error('范围不对：章号从 1 开始，且 to 要大于等于 from。', '读章节失败（范围）');
+const rangeTooLarge = ToolResult.error(`一次最多读 ${chapterRangeLimit} 章，请缩小范围。`, '读章节失败（范围太大）');
+
+function isTextFile(path: string): boolean {
+  const lower = path.toLowerCase();
+  return textExtensions.some((extension) => lower.endsWith(extension));
+}
+
+/** One file in the order of the scan and what the caps made of it. */
+type Step =
+  | { kind: 'truncated' }
+  | { kind: 'skipped' }
+  | { kind: 'text'; shown: string; text: string }
+  | { kind: 'read'; shown: string; absolute: string; batch: number };
+
+interface Candidate {
+  shown: string;
+  absolute: string;
+  /** Bytes on disk. */
+  size: number;
+  /** Relative to the novel folder, the key of its pending edit. */
+  relative: string;
+}
+
+/** Reads the batches of a scan on demand, one batch ahead. */
+class BatchReader {
+  private readonly started: Array<Promise<Map<string, string>>> = [];
+
+  constructor(
+    private readonly registry: AgentToolRegistry,
+    private readonly batches: readonly string[][],
+  ) {}
+
+  async text(batch: number, absolute: string): Promise<string | undefined> {
+    for (let i = batch; i <= batch + 1 && i < this.batches.length; i++) this.start(i);
+    return (await this.started[batch]!).get(absolute);
+  }
+
+  private start(i: number): void {
+    if (this.started[i] !== undefined) return;
+    const read = this.registry.fs.readManyText(this.batches[i]!).then((items) => {
+      const texts = new Map<string, string>();
+      // A file that cannot be read or decoded is left out of the search without a word.
+      for (const item of items) if (item.ok) texts.set(item.path, item.value);
+      return texts;
+    });
+    // Until it is awaited, a failing read-ahead must not count as unhandled.
+    read.catch(() => {});
+    this.started[i] = read;
+  }
+}
+
+class SearchScan {
+  readonly lines: string[] = [];
+  truncated = false;
+  private scanned = 0;
+  private charsRead = 0;
+
+  constructor(
+    private readonly needle: string,
+    readonly limit: number,
+  ) {}
+
+  get full(): boolean {
+    return this.lines.length >= this.limit;
+  }
+
+  /** What the caps make of the next file, given its pending text (or null) and its size on disk. */
+  plan(candidate: Candidate, staged: string | null): Exclude<Step, { kind: 'read' }> | 'read' {
+    if (this.scanned >= searchFileLimit || this.charsRead >= searchCharLimit) return { kind: 'truncated' };
+    this.scanned++;
+    if (staged !== null) {
+      if (staged.length > searchSingleFileLimit) return { kind: 'skipped' };
+      this.charsRead += staged.length;
+      return { kind: 'text', shown: candidate.shown, text: staged };
+    }
+    if (candidate.size > searchSingleFileLimit) return { kind: 'skipped' };
+    this.charsRead += candidate.size;
+    return 'read';
+  }
+
+  /** Adds the file's matching lines until the limit is reached. */
+  search(shown: string, text: string): void {
+    const lower = text.toLowerCase();
+    if (!lower.includes(this.needle)) return;
+    // Lower-casing keeps every "\n", so the lines of both texts correspond.
+    const lines = text.split('\n');
+    const lowerLines = lower.split('\n');
+    for (let i = 0; i < lines.length; i++) {
+      if (!lowerLines[i]!.includes(this.needle)) continue;
+      const line = trimUnicode(lines[i]!);
+      this.lines.push(`${shown}:${i + 1}: ${line.length > shownLineLimit ? `${line.slice(0, shownLineLimit)}…` : line}`);
+      if (this.full) return;
+    }
+  }
+}
+
+/** Scans the files in order, reading them in batches, until the limit is reached. */
+async function scanFiles(registry: AgentToolRegistry, scan: SearchScan, candidates: readonly Candidate[]): Promise<void> {
+  // Only the first files can be scanned before the file cap; their pending texts are looked up together.
+  const looked = candidates.slice(0, searchFileLimit);
+  const staged = await Promise.all(looked.map((candidate) => registry._stagedText(candidate.relative)));
+
+  const steps: Step[] = [];
+  const batches: string[][] = [];
+  let batchSize = 0;
+  candidates.forEach((candidate, i) => {
+    const planned = scan.plan(candidate, staged[i] ?? null);
+    if (planned !== 'read') {
+      steps.push(planned);
+      return;
+    }
+    let current = batches[batches.length - 1];
+    if (current === undefined || current.length >= batchFiles || batchSize + candidate.size > batchBytes) {
+      current = [];
+      batches.push(current);
+      batchSize = 0;
+    }
+    current.push(candidate.absolute);
+    batchSize += candidate.size;
+    steps.push({ kind: 'read', shown: candidate.shown, absolute: candidate.absolute, batch: batches.length - 1 });
+  });
+
+  const reader = new BatchReader(registry, batches);
+  for (const step of steps) {
+    if (scan.full) return;
+    if (step.kind === 'truncated') scan.truncated = true;
+    else if (step.kind === 'text') scan.search(step.shown, step.text);
+    else if (step.kind === 'read') {
+      const text = await reader.text(step.batch, step.absolute);
+      if (text !== undefined) scan.search(step.shown, text);
+    }
+  }
+}
+
+/** The text files below a folder, in natural order of their paths, shown from the novel folder with a leading "/". */
+async function folderCandidates(registry: AgentToolRegistry, folder: string): Promise<Candidate[]> {
+  const base = registry._relativePath(folder);
+  const entries = await registry.fs.listTree(folder);
+  const files = entries
+    .filter((entry) => entry.kind === 'file')
+    .map((entry) => ({ entry, relative: base === '' ? entry.path : `${base}/${entry.path}` }))
+    .filter(({ relative }) => !registry._isInternalPath(relative) && isTextFile(relative))
+    .sort((a, b) => compareNatural(a.entry.path, b.entry.path));
+  return files.map(({ entry, relative }) => ({ shown: `/${relative}`, absolute: `${folder}/${entry.path}`, size: entry.size, relative }));
+}
+
+export async function fileSearch(registry: AgentToolRegistry, args: ToolArguments): Promise<ToolResult> {
+  const query = args.text('query');
+  const path = args.text('path');
+  const limit = args.integer('limit') ?? 30;
+  if (trimUnicode(query) === '') return emptyQuery;
+  const absolute = await registry._resolveInside(path === '' ? '.' : path);
+  if (absolute === null) return registry._deny(path);
+
+  let stat = null;
+  try {
+    stat = await registry.fs.stat(absolute);
+  } catch {
+    // Neither a folder nor a file.
+  }
+  const scan = new SearchScan(query.toLowerCase(), limit);
+  if (stat?.kind === 'directory') {
+    await scanFiles(registry, scan, await folderCandidates(registry, absolute));
+  } else if (stat?.kind === 'file') {
+    await scanFiles(registry, scan, [{ shown: path, absolute, size: stat.size, relative: registry._relativePath(absolute) }]);
+  } else {
+    return ToolResult.error(`找不到这个路径：${path}`, `搜索失败（路径不存在）${path}`);
+  }
+
+  registry.onActivity('file_search', `搜索 ${query}`);
+  const n = scan.lines.length;
+  if (n === 0) {
+    return ToolResult.ok(
+      `没找到「${query}」。**不要再换关键词反复搜了** —— 要么用 list_dir / file_read 直接看文件，要么就直接告诉用户"没找到"。`,
+      `搜索「${query}」无结果`,
+    );
+  }
+  const cappedNote = scan.truncated ? `\n[文件太多，只扫描了前 ${searchFileLimit} 个]` : '';
+  return ToolResult.ok(`找到 ${n} 处匹配${n >= limit ? '（已达上限）' : ''}：\n${scan.lines.join('\n')}${cappedNote}`, `搜索「${query}」命中 ${n} 处`);
+}
+
+type Chapter = { kind: 'outside' } | { kind: 'missing' } | { kind: 'text'; text: string } | { kind: 'failed'; error: unknown };
+
+function chapterPath(n: number): string {
+  return `章节内容/第${n}章.md`;
+}
+
+async function loadChapter(registry: AgentToolRegistry, n: number): Promise<Chapter> {
+  try {
+    const absolute = await registry._resolveInside(chapterPath(n));
+    if (absolute === null) return { kind: 'outside' };
+    if (!(await registry._isFile(absolute))) return { kind: 'missing' };
+    return { kind: 'text', text: (await registry._currentText(absolute)) ?? (await registry.fs.readText(absolute)) };
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+}
+
+function leadingWhiteSpace(text: string): number {
+  let n = 0;
+  while (n < text.length && isUnicodeWhiteSpace(text[n]!)) n++;
+  return n;
+}
+
+export async function readChapters(registry: AgentToolRegistry, args: ToolArguments): Promise<ToolResult> {
+  const from = args.integer('from') ?? 1;
+  const to = args.integer('to') ?? from;
+  const perChapterArgument = args.integer('max_chars_per_chapter');
+  if (from < 1 || to < from) return badRange;
+  if (to - from + 1 > chapterRangeLimit) return rangeTooLarge;
+  const budget = registry._readBodyBudget;
+  const perChapter = perChapterArgument === undefined ? budget : Math.min(Math.max(perChapterArgument, 500), budget);
+
+  // All chapters of the range are fetched together; a chapter that fails to read raises
+  // only when the assembly below reaches it, as reading them one by one would.
+  const numbers = Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  const chapters = await Promise.all(numbers.map((n) => loadChapter(registry, n)));
+
+  let out = '';
+  let used = 0;
+  let read = 0;
+  let missing = 0;
+  let stoppedAt: number | null = null;
+  let cut: { chapter: number; offset: number } | null = null;
+  for (const [i, chapter] of chapters.entries()) {
+    const n = numbers[i]!;
+    if (chapter.kind === 'outside') continue;
+    if (chapter.kind === 'missing') {
+      missing++;
+      continue;
+    }
+    if (chapter.kind === 'failed') throw chapter.error;
+    const lead = leadingWhiteSpace(chapter.text);
+    let body = trimUnicode(chapter.text);
+    const header = `===== 第${n}章（${chapterPath(n)}）=====\n`;
+    // Whole chapters only, except the first, which is always given (cut when it must be).
+    if (read > 0 && used + header.length + body.length + 2 > budget) {
+      stoppedAt = n;
+      break;
+    }
+    const room = Math.min(Math.max(budget - used - header.length - 2, 200), perChapter);
+    if (body.length > room) {
+      body = body.slice(0, room);
+      cut = { chapter: n, offset: lead + room };
+    }
+    out += `${header}${body}\n\n`;
+    used += header.length + body.length + 2;
+    read++;
+  }
+
+  if (read === 0) return ToolResult.error(`第 ${from}-${to} 章都没有读到内容（文件可能还不存在）。`, '读章节：没有内容');
+
+  const notes: string[] = [];
+  if (cut !== null) {
+    notes.push(`第 ${cut.chapter} 章只给了前 ${cut.offset} 字符（它比这次的额度长）。接着读这一章：file_read(path="${chapterPath(cut.chapter)}", start=${cut.offset})`);
+  }
+  if (stoppedAt !== null) {
+    // used / read is positive, so Math.round rounds its halves away from zero.
+    const average = Math.round(used / read);
+    const perCall = average < 1 ? 1 : Math.max(Math.trunc(budget / average), 1);
+    const next = stoppedAt + Math.min(to - stoppedAt + 1, Math.min(perCall, 5)) - 1;
+    notes.push(`本次读到第 ${stoppedAt - 1} 章，第 ${stoppedAt}–${to} 章这次没读（一次大约放得下 ${perCall} 章）。接着读：read_chapters(from=${stoppedAt}, to=${next})`);
+  }
+  if (missing > 0) notes.push(`有 ${missing} 章没有文件，已跳过`);
+
+  registry.onActivity('read_chapters', `读取第 ${from}-${to} 章`);
+  const content = trimUnicode(out) + (notes.length > 0 ? `\n\n[${notes.join('；')}]` : '');
+  const display = read === numbers.length ? `读第 ${from}-${to} 章（${read} 章）` : `读第 ${from} 章起（${read} 章）`;
+  return ToolResult.ok(content, display);
+}
