@@ -20,6 +20,7 @@ import { benchDocuments } from './documents';
 import { benchPunctuation } from './punctuation';
 import { benchChangeProtocol } from './change-protocol';
 import { benchConversations } from './conversations';
+import { benchFileSearch } from './file-search';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -116,7 +117,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol or conversations.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations or file-search.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -126,3 +127,4 @@ if (only === undefined || only === 'documents') await benchDocuments();
 if (only === undefined || only === 'punctuation') benchPunctuation();
 if (only === undefined || only === 'change-protocol') await benchChangeProtocol();
 if (only === undefined || only === 'conversations') await benchConversations();
+if (only === undefined || only === 'file-search') await benchFileSearch();
