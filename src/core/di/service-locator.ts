@@ -17,7 +17,13 @@ import { DocumentService } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
 import { VersionHistoryService } from '../../features/project/version-history-service';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
-import { LocalMutationJournal } from '../../services/mutation/local-mutation-journal';
+import { LocalMutationJournal, ProjectMutationJournalFactory } from '../../services/mutation/local-mutation-journal';
+import { LocalMutationProtocol } from '../../services/mutation/local-mutation-protocol';
+import { FileCanonicalStore } from '../../services/mutation/file-canonical-store';
+import { ProjectRootResolverAdapter } from '../../services/mutation/project-root-resolver';
+import { ProjectService } from '../../features/project/project-service';
+import { TemplateSeeder } from '../../features/project/template-seeder';
+import { CanonService } from '../../features/canon/canon-service';
 import { WritingStatsLog } from '../file_system/writing-stats-recorder';
 import { errorText } from '../errors/error-text';
 import { log } from '../../base/log';
@@ -64,6 +70,11 @@ export class ServiceLocator {
   private _fileService: FileService | undefined;
   private _mutationJournal: LocalMutationJournal | undefined;
   private _documentService: DocumentService | undefined;
+  private _canonService: CanonService | undefined;
+  private _projectService: ProjectService | undefined;
+  private _projectRootResolver: ProjectRootResolverAdapter | undefined;
+  private _projectMutationJournalFactory: ProjectMutationJournalFactory | undefined;
+  private _mutationProtocol: LocalMutationProtocol | undefined;
   private _recoveryCenterService: RecoveryCenterService | undefined;
   private _versionHistoryService: VersionHistoryService | undefined;
   private _zvecService: ZVecService | undefined;
@@ -128,6 +139,26 @@ export class ServiceLocator {
 
   get documentService(): DocumentService {
     return filled(this._documentService, 'documentService');
+  }
+
+  get canonService(): CanonService {
+    return filled(this._canonService, 'canonService');
+  }
+
+  get projectService(): ProjectService {
+    return filled(this._projectService, 'projectService');
+  }
+
+  get projectRootResolver(): ProjectRootResolverAdapter {
+    return filled(this._projectRootResolver, 'projectRootResolver');
+  }
+
+  get projectMutationJournalFactory(): ProjectMutationJournalFactory {
+    return filled(this._projectMutationJournalFactory, 'projectMutationJournalFactory');
+  }
+
+  get mutationProtocol(): LocalMutationProtocol {
+    return filled(this._mutationProtocol, 'mutationProtocol');
   }
 
   get recoveryCenterService(): RecoveryCenterService {
@@ -251,9 +282,23 @@ export class ServiceLocator {
     this._zvecService = new ZVecService(this._storageService);
     this._syncService = new SyncService();
 
-    // The document index over the collections. The canon and project services with the
-    // change protocol: built with the projects.
+    // The document index over the collections, the canon entries, and the project service,
+    // which reads folders through a file service of its own.
     this._documentService = new DocumentService({ fs, collections: this._zvecService, fileService: this._fileService, writer: this._atomicFileStore });
+    this._canonService = new CanonService(this._zvecService);
+    this._projectService = new ProjectService({ fs, collections: this._zvecService, fileService: new FileService({ fs }), seeder: TemplateSeeder });
+
+    // The change protocol finds a novel's folder through the project registry; each novel's
+    // files are checked and written by a canonical store on that folder and the shared writer.
+    this._projectRootResolver = new ProjectRootResolverAdapter(this._projectService, { fs });
+    this._projectMutationJournalFactory = new ProjectMutationJournalFactory(this._projectRootResolver, { fs });
+    const writer = this._atomicFileStore;
+    this._mutationProtocol = new LocalMutationProtocol({
+      rootResolver: this._projectRootResolver,
+      journalFactory: this._projectMutationJournalFactory,
+      storeFactory: (root) => new FileCanonicalStore({ root, fileStore: writer, fs }),
+    });
+    this._projectService.mutationProtocol = this._mutationProtocol;
 
     // The recovery center on the shared writer.
     this._recoveryCenterService = new RecoveryCenterService({ fs, writer: this._atomicFileStore });

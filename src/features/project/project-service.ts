@@ -1,0 +1,349 @@
+// The novels of the library: creating a novel folder, opening one, finding the novels of a
+// library root, and the project registry (the collection "projects") through which the change
+// protocol finds a novel's folder from its id. Opening also decides who a folder is: the
+// registered novel, the same novel moved, or a copy whose original is still registered and
+// present; a copy is left unregistered until it is given an id of its own.
+//
+// Novel folders travel between machines (packages, sync, copies by hand), so what a folder's
+// own files say is outside input: a document list may name files anywhere, and only paths
+// that resolve inside the novel folder are kept.
+
+import { isJsonObject, type JsonObject } from '../../base/json-fields';
+import type { ZVecService } from '../../core/database/zvec-service';
+import { FileError } from '../../core/errors/app-error';
+import { errorText } from '../../core/errors/error-text';
+import { FormatError } from '../../core/errors/format-error';
+import { Result } from '../../core/errors/result';
+import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { sanitizeFileName } from '../../core/utils/file-utils';
+import { fsPathKey, joinHostPath, normalizeFsPath, pathContextFor, posixPathContext } from '../../core/utils/fs-path';
+import type { MutationProtocol } from '../../domain/mutation/mutation-protocol';
+import { Document } from '../../domain/project/document';
+import { Project } from '../../domain/project/project';
+import { NovelSetup, ProjectBrief } from '../../domain/project/project-brief';
+import { ProjectIdentity } from '../../domain/project/project-identity';
+import { PlatformError, isPlatformError } from '../../platform/errors';
+import type { FileSystem, PlatformKind } from '../../platform/types';
+import { LegacyCanonicalReader, ProjectMetadataKind, projectNameFromFolder } from '../../services/migrations/legacy-canonical-reader';
+import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
+import type { ProjectRegistry } from '../../services/mutation/project-root-resolver';
+import type { FileService } from './file-service';
+import { ProjectBriefRepository } from './project-brief-repository';
+import type { SeedOptions } from './template-seeder';
+
+/** The collection that holds one row per registered novel, keyed by the project id. */
+export const projectsCollection = 'projects';
+
+/** What the service needs of the template seeder. */
+export interface ProjectSeeder {
+  seedProject(genreId: string, folder: string, options?: SeedOptions): Promise<string[]>;
+}
+
+export interface ProjectServiceOptions {
+  fs: FileSystem;
+  collections: ZVecService;
+  fileService: FileService;
+  seeder: ProjectSeeder;
+  /** The change protocol; without one, briefs cannot be written (creation and adoption fail closed). */
+  mutationProtocol?: MutationProtocol | undefined;
+  /** How the host compares paths; the running platform's unless a test passes its own. */
+  platformKind?: PlatformKind | undefined;
+}
+
+/** What opening a novel folder answers. */
+export interface OpenedProject {
+  readonly documents: Document[];
+  readonly identity: ProjectIdentity;
+  readonly project: Project;
+}
+
+function metadataFile(folder: string): string {
+  return joinHostPath(folder, '.tessaro/project.json');
+}
+
+/** A record that does not read: malformed JSON, a wrong field type, a missing required field. */
+function isUnreadableRecord(error: unknown): boolean {
+  return error instanceof SyntaxError || error instanceof TypeError || error instanceof FormatError;
+}
+
+export class ProjectService implements ProjectRegistry {
+  private readonly fs: FileSystem;
+  private readonly collections: ZVecService;
+  private readonly fileService: FileService;
+  private readonly seeder: ProjectSeeder;
+  private readonly platformKindOption: PlatformKind | undefined;
+  /** Given by the registry once the protocol is built over this service. */
+  mutationProtocol: MutationProtocol | undefined;
+
+  constructor(options: ProjectServiceOptions) {
+    this.fs = options.fs;
+    this.collections = options.collections;
+    this.fileService = options.fileService;
+    this.seeder = options.seeder;
+    this.mutationProtocol = options.mutationProtocol;
+    this.platformKindOption = options.platformKind;
+  }
+
+  private get platformKind(): PlatformKind {
+    return this.platformKindOption ?? currentPlatformKind();
+  }
+
+  /** Every registered novel in collection order; a row that does not read fails the call. */
+  async getProjects(): Promise<Project[]> {
+    const rows = await this.collections.query<JsonObject>(projectsCollection);
+    return rows.map((row) => Project.fromJson(row));
+  }
+
+  async getProject(id: string): Promise<Project | null> {
+    const row = await this.collections.get<JsonObject>(projectsCollection, id);
+    return row === null ? null : Project.fromJson(row);
+  }
+
+  /**
+   * Creates the folder of a new novel, registers it, writes its brief through the change
+   * protocol and seeds its material and first chapters. Nothing may exist at `folder` yet.
+   */
+  async createPortableProject(brief: ProjectBrief, folder: string): Promise<Project> {
+    const project = new Project({
+      name: brief.title,
+      description: brief.premise ?? '',
+      directoryPath: folder,
+      targetPlatform: brief.targetPlatform,
+      genre: brief.genreId,
+      audience: brief.audience ?? '',
+      templateId: brief.templateId,
+      targetLength: brief.targetLength,
+      premise: brief.premise ?? '',
+      briefRevision: 1,
+    });
+    if (await this.anythingAt(folder)) {
+      throw new FileError(`项目目录已存在: ${folder}`, { code: 'PROJECT_PATH_EXISTS' });
+    }
+    await this.fs.makeDirectory(folder);
+    await this.fs.makeDirectory(joinHostPath(folder, '.tessaro'));
+
+    // Registered before the brief is written: the protocol finds the folder through the registry.
+    await this.register(project);
+    let written: ProjectBrief;
+    try {
+      written = await new ProjectBriefRepository(folder, this.mutationProtocol, { fs: this.fs }).write(brief, project.toJson(), 0, project.id);
+    } catch (error) {
+      await this.unregisterQuietly(project.id);
+      throw error;
+    }
+    project.briefRevision = written.revision;
+    await this.seeder.seedProject(project.genre, folder, { fs: this.fs });
+    await this.register(project);
+    return project;
+  }
+
+  /**
+   * Reads a novel folder, decides its identity and registers it, except a duplicate copy and
+   * a folder whose record is from an older version. A folder without a record gets a fresh id
+   * each time it is opened, since nothing is written into it.
+   */
+  async openPortableProject(folder: string): Promise<OpenedProject> {
+    if (!(await this.isDirectory(folder))) throw new PlatformError('notFound', '项目目录不存在', { path: folder });
+
+    const kind = await LegacyCanonicalReader.inspect(folder, this.fs);
+    if (kind === ProjectMetadataKind.legacy) {
+      const project = await LegacyCanonicalReader.projectFromLegacy(folder, this.fs);
+      if (project === null) throw new PlatformError('fileSystem', '项目元数据不可读', { path: folder });
+      const documents = await this.scanDocumentsFromDisk(folder, project.id);
+      const identity = await this.classifyIdentity(project, await this.readableProjects());
+      return { documents, identity, project };
+    }
+
+    let project: Project;
+    const file = metadataFile(folder);
+    if (await this.fs.exists(file)) {
+      const json: unknown = JSON.parse(await this.fs.readText(file));
+      if (!isJsonObject(json)) throw new PlatformError('fileSystem', '项目元数据不可读', { path: folder });
+      project = Project.fromJson(json);
+    } else {
+      const normalised = normalizeFsPath(folder.replaceAll('\\', '/'), posixPathContext);
+      project = new Project({ name: projectNameFromFolder(folder), directoryPath: normalised });
+    }
+    project.directoryPath = folder;
+
+    const identity = await this.classifyIdentity(project, await this.readableProjects());
+    if (identity.kind !== 'duplicateCopy') await this.register(project);
+    const documents = await this.scanDocumentsFromDisk(folder, project.id);
+    return { documents, identity, project };
+  }
+
+  /** The novels directly under a library root, in listing order; folders whose record does not read are skipped. */
+  async discoverPortableProjects(libraryRoot: string): Promise<Project[]> {
+    if (!(await this.fs.exists(libraryRoot))) return [];
+    const folders = (await this.fs.list(libraryRoot)).filter((entry) => entry.kind === 'directory').map((entry) => joinHostPath(libraryRoot, entry.name));
+    const records = await this.fs.readManyText(folders.map(metadataFile));
+    const projects: Project[] = [];
+    records.forEach((record, index) => {
+      if (!record.ok) {
+        if (record.error.kind === 'notFound') return;
+        throw PlatformError.fromJSON(record.error);
+      }
+      try {
+        const json: unknown = JSON.parse(record.value);
+        if (!isJsonObject(json)) return;
+        const project = Project.fromJson(json);
+        project.directoryPath = folders[index]!;
+        projects.push(project);
+      } catch (error) {
+        if (!isUnreadableRecord(error)) throw error;
+      }
+    });
+    return projects;
+  }
+
+  /**
+   * The identity of `project` (whose folder is where it is being opened) among the registered
+   * novels: a known id at another folder is a copy while that folder still exists, else a move.
+   */
+  async classifyIdentity(project: Project, known: readonly Project[]): Promise<ProjectIdentity> {
+    const registered = known.find((candidate) => candidate.id === project.id);
+    if (registered === undefined) return ProjectIdentity.unique;
+    if (this.samePath(registered.directoryPath, project.directoryPath)) return ProjectIdentity.unique;
+    // Whatever keeps the registered folder from being seen (gone, no access, no path) counts as gone.
+    const originalThere = await this.isDirectory(registered.directoryPath).catch(() => false);
+    return originalThere ? ProjectIdentity.duplicateCopy : ProjectIdentity.moved;
+  }
+
+  /**
+   * Gives a copied novel an id of its own, recording which novel it was copied from, and
+   * rewrites its record through the change protocol. Failures are results, never thrown.
+   */
+  async adoptIndependentCopy(folder: string): Promise<Result<Project>> {
+    const raw = await LegacyCanonicalReader.readRawMetadata(folder, this.fs);
+    const old = await LegacyCanonicalReader.projectFromLegacy(folder, this.fs);
+    if (raw === null || old === null) return Result.failure(new FileError(`项目元数据不可读: ${folder}`, { code: 'NOT_FOUND' }));
+    if (this.mutationProtocol === undefined) {
+      return Result.failure(new FileError('MutationProtocol required for identity adoption (fail-closed)', { code: 'PROTOCOL_REQUIRED' }));
+    }
+
+    const provenance = `copy-of:${old.id}`;
+    const adopted = new Project({
+      directoryPath: folder,
+      name: old.name,
+      description: old.description,
+      targetPlatform: old.targetPlatform,
+      genre: old.genre,
+      audience: old.audience,
+      templateId: old.templateId,
+      targetLength: old.targetLength,
+      premise: old.premise,
+      provenance,
+    });
+    await this.register(adopted);
+
+    const brief = isJsonObject(raw.projectBrief)
+      ? ProjectBrief.fromJson(raw.projectBrief)
+      : new ProjectBrief({ title: old.name, genreId: old.genre, templateId: old.templateId, premise: old.premise, setup: NovelSetup.empty, revision: 0 });
+    const metadata: JsonObject = { ...raw, schemaVersion: 2, id: adopted.id, name: adopted.name, directoryPath: folder, provenance };
+    try {
+      await new ProjectBriefRepository(folder, this.mutationProtocol, { fs: this.fs }).write(brief, metadata, old.briefRevision, adopted.id);
+    } catch (error) {
+      await this.unregisterQuietly(adopted.id);
+      return Result.failure(new FileError(`身份采纳失败: ${errorText(error)}`, { code: 'ADOPT_FAILED' }));
+    }
+    return Result.success(adopted);
+  }
+
+  /**
+   * The documents of a novel folder: the records of `.tessaro/documents.json` when it is a
+   * readable list, else one per Markdown file. A listed file path is kept only when it lies
+   * inside the folder; any other (and an empty one) becomes `<folder>/chapters/<id>.md`, so
+   * that saving a document can never write outside its novel.
+   */
+  async scanDocumentsFromDisk(folder: string, projectId: string): Promise<Document[]> {
+    const listed = await this.readDocumentList(folder, projectId);
+    if (listed === undefined) return this.fileService.scanMarkdownDocuments(folder, projectId);
+    const inside = await Promise.all(listed.map((document) => this.liesInside(document.filePath, folder)));
+    return listed.map((document, index) =>
+      inside[index] ? document : new Document({ ...document, filePath: joinHostPath(folder, `chapters/${sanitizeFileName(document.id)}.md`) }),
+    );
+  }
+
+  /** The records of `documents.json` with this project id; undefined when the file is missing or does not read as a list of records. */
+  private async readDocumentList(folder: string, projectId: string): Promise<Document[] | undefined> {
+    let text: string;
+    try {
+      text = await this.fs.readText(joinHostPath(folder, '.tessaro/documents.json'));
+    } catch (error) {
+      if (isPlatformError(error, 'notFound')) return undefined;
+      throw error;
+    }
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!Array.isArray(json)) return undefined;
+      return json.filter(isJsonObject).map((element) => new Document({ ...Document.fromJson({ ...element, projectId }), projectId }));
+    } catch (error) {
+      if (isUnreadableRecord(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /** Whether an absolute file path lies inside the novel folder, links along it included. */
+  private async liesInside(filePath: string, folder: string): Promise<boolean> {
+    if (filePath === '') return false;
+    const kind = this.platformKind;
+    const context = pathContextFor(kind);
+    const root = normalizeFsPath(folder, context);
+    const target = normalizeFsPath(filePath, context);
+    const rootKey = fsPathKey(folder, kind);
+    const prefix = rootKey.endsWith(context.separator) ? rootKey : rootKey + context.separator;
+    if (!fsPathKey(filePath, kind).startsWith(prefix)) return false;
+    const relative = target.slice(root.endsWith(context.separator) ? root.length : root.length + 1);
+    return !(await ProjectPathGuard.escapesRoot(relative, folder, this.fs, kind));
+  }
+
+  private samePath(a: string, b: string): boolean {
+    return fsPathKey(a, this.platformKind) === fsPathKey(b, this.platformKind);
+  }
+
+  /** The registered novels whose rows read; a damaged row must not keep a folder from opening. */
+  private async readableProjects(): Promise<Project[]> {
+    const rows = await this.collections.query<JsonObject>(projectsCollection);
+    const projects: Project[] = [];
+    for (const row of rows) {
+      try {
+        projects.push(Project.fromJson(row));
+      } catch (error) {
+        if (!isUnreadableRecord(error)) throw error;
+      }
+    }
+    return projects;
+  }
+
+  private register(project: Project): Promise<void> {
+    return this.collections.upsert(projectsCollection, project.id, project.toJson());
+  }
+
+  private async unregisterQuietly(id: string): Promise<void> {
+    try {
+      await this.collections.delete(projectsCollection, id);
+    } catch {
+      // The failure being reported matters more than a registry row left behind.
+    }
+  }
+
+  /** Whether anything (a file, a folder, a link, even a broken one) is at the path. */
+  private async anythingAt(path: string): Promise<boolean> {
+    try {
+      await this.fs.lstat(path);
+      return true;
+    } catch (error) {
+      if (isPlatformError(error, 'notFound')) return false;
+      throw error;
+    }
+  }
+
+  private async isDirectory(path: string): Promise<boolean> {
+    try {
+      return (await this.fs.stat(path)).kind === 'directory';
+    } catch (error) {
+      if (isPlatformError(error, 'notFound')) return false;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,40 @@
+// Test fixture: the project service over real collections in a temporary documents folder,
+// with the change protocol built over it as the registry builds it (root resolver over the
+// project service, per-novel journals, canonical stores on the shared writer).
+
+import { StorageService } from '../../../core/database/storage-service';
+import { ZVecService } from '../../../core/database/zvec-service';
+import { AtomicFileStore } from '../../../core/file_system/atomic-file-store';
+import type { FileSystem } from '../../../platform/types';
+import { FileCanonicalStore } from '../../../services/mutation/file-canonical-store';
+import { ProjectMutationJournalFactory } from '../../../services/mutation/local-mutation-journal';
+import { LocalMutationProtocol } from '../../../services/mutation/local-mutation-protocol';
+import { ProjectRootResolverAdapter } from '../../../services/mutation/project-root-resolver';
+import { FileService } from '../file-service';
+import { ProjectService } from '../project-service';
+import { TemplateSeeder } from '../template-seeder';
+
+export interface ProjectFixture {
+  readonly storage: StorageService;
+  readonly collections: ZVecService;
+  readonly writer: AtomicFileStore;
+  readonly service: ProjectService;
+  readonly protocol: LocalMutationProtocol;
+}
+
+export async function projectFixture(fs: FileSystem, documentsDir: string, options: { withProtocol?: boolean } = {}): Promise<ProjectFixture> {
+  const storage = new StorageService({ fs, documentsDir: async () => documentsDir });
+  await storage.initialize();
+  const collections = new ZVecService(storage);
+  await collections.initialize();
+  const writer = new AtomicFileStore({ fs });
+  const service = new ProjectService({ fs, collections, fileService: new FileService({ fs }), seeder: TemplateSeeder });
+  const resolver = new ProjectRootResolverAdapter(service, { fs });
+  const protocol = new LocalMutationProtocol({
+    rootResolver: resolver,
+    journalFactory: new ProjectMutationJournalFactory(resolver, { fs }),
+    storeFactory: (root) => new FileCanonicalStore({ root, fileStore: writer, fs }),
+  });
+  if (options.withProtocol ?? true) service.mutationProtocol = protocol;
+  return { storage, collections, writer, service, protocol };
+}
