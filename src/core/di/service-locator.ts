@@ -30,10 +30,26 @@ import { SettingsService } from '../../services/settings/settings-service';
 import { AppFontService } from '../../services/fonts/app-font-service';
 import { ClientConfig } from '../../services/account/client-config';
 import { ProjectFilesRevision } from './project-files-revision';
+import { connectivityGateHook, endpointAliveHook, relayTokenRenewer } from './hooks';
+import { currentPlatformKind } from '../platform/platform-kind';
+import { joinFsPath, pathContextFor } from '../utils/fs-path';
+import { ExperienceJournal, RouteMissAggregator, TokenLedger } from '../../services/routing/experience-journal';
+import type { AiAccountService } from '../../services/ai/ai-account';
+import { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
+import { RelayKeySync } from '../../services/ai/relay-key-sync';
+import { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
+import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
+import { ProviderConnectivityGate, ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health';
 
 export interface ServiceLocatorInitOptions {
   /** The platform to build on; the process-wide platform when not given. */
   platform?: Platform | undefined;
+  /**
+   * What the AI layer uses of the account service, for tests that run the registry against
+   * the maker stand-in; once the registry builds the account service itself, its step fills
+   * the same slot.
+   */
+  aiAccountService?: AiAccountService | undefined;
 }
 
 let instance: ServiceLocator | undefined;
@@ -65,6 +81,15 @@ export class ServiceLocator {
   private _settingsService: SettingsService | undefined;
   private _appFontService: AppFontService | undefined;
   private _clientConfig: ClientConfig | undefined;
+  // The account service as the AI layer sees it. Slot: the account service's step fills it.
+  private _aiAccountService: AiAccountService | undefined;
+  private _experienceJournal: ExperienceJournal | undefined;
+  private _tokenLedger: TokenLedger | undefined;
+  private _routeMissAggregator: RouteMissAggregator | undefined;
+  private _relayKeySync: RelayKeySync | undefined;
+  private _freeModelBootstrap: FreeModelBootstrap | undefined;
+  private _providerHealthService: ProviderHealthService | undefined;
+  private _runtimeModelSelection: RuntimeModelSelection | undefined;
 
   private constructor() {}
 
@@ -152,12 +177,42 @@ export class ServiceLocator {
     return filled(this._clientConfig, 'clientConfig');
   }
 
+  get experienceJournal(): ExperienceJournal {
+    return filled(this._experienceJournal, 'experienceJournal');
+  }
+
+  get tokenLedger(): TokenLedger {
+    return filled(this._tokenLedger, 'tokenLedger');
+  }
+
+  get routeMissAggregator(): RouteMissAggregator {
+    return filled(this._routeMissAggregator, 'routeMissAggregator');
+  }
+
+  /** Built only with an account service. */
+  get relayKeySync(): RelayKeySync {
+    return filled(this._relayKeySync, 'relayKeySync');
+  }
+
+  /** Built only with an account service; null without one. */
+  get freeModelBootstrap(): FreeModelBootstrap | null {
+    return this._freeModelBootstrap ?? null;
+  }
+
+  get providerHealthService(): ProviderHealthService {
+    return filled(this._providerHealthService, 'providerHealthService');
+  }
+
+  get runtimeModelSelection(): RuntimeModelSelection {
+    return filled(this._runtimeModelSelection, 'runtimeModelSelection');
+  }
+
   /** Builds the registry, makes it the process-wide one and returns it, ready or not. Never throws. */
   static async init(options: ServiceLocatorInitOptions = {}): Promise<ServiceLocator> {
     const registry = new ServiceLocator();
     instance = registry;
     try {
-      await registry.build(options.platform ?? currentPlatform());
+      await registry.build(options.platform ?? currentPlatform(), options);
     } catch (error) {
       registry._isReady = false;
       registry._initError = errorText(error);
@@ -166,7 +221,7 @@ export class ServiceLocator {
     return registry;
   }
 
-  private async build(platform: Platform): Promise<void> {
+  private async build(platform: Platform, options: ServiceLocatorInitOptions): Promise<void> {
     const { fs, dirs } = platform;
 
     // The collection store, not yet initialised. The plain file service of the documents
@@ -184,6 +239,17 @@ export class ServiceLocator {
 
     // The server configuration: the cached one now, a refresh in the background.
     this._clientConfig = await ClientConfig.bootstrap(support, { platform });
+
+    // The account service's step fills the AI layer's account slot here. Right after it: the
+    // relay channels renew a refused token through it, and the experience journal.
+    this._aiAccountService = options.aiAccountService;
+    const account = this._aiAccountService;
+    if (account !== undefined) relayTokenRenewer.fill(() => account.forceRenewAccessToken());
+    const pathContext = pathContextFor(currentPlatformKind());
+    const dataFolder = joinFsPath(await dirs.documents(), 'tessaro_data', pathContext);
+    this._experienceJournal = new ExperienceJournal({ fs, folder: joinFsPath(dataFolder, 'experience', pathContext) });
+    this._tokenLedger = new TokenLedger(joinFsPath(dataFolder, 'token_ledger', pathContext));
+    this._routeMissAggregator = new RouteMissAggregator();
 
     this._projectFilesRevision = new ProjectFilesRevision();
 
@@ -211,12 +277,48 @@ export class ServiceLocator {
     await this._aiContextPrefs.load();
 
     // The settings store feeds the AI service its endpoints, keys and current provider.
-    this._aiService = new AIService();
+    // The vendors' addresses are settings of the installation, handed over in the environment.
+    const environment = await platform.environment().catch(() => ({}));
+    this._aiService = new AIService(this._experienceJournal, { vendorBaseUrls: vendorBaseUrlsFrom(environment) });
     this._settingsService = new SettingsService({ aiService: this._aiService, platform });
     await this._settingsService.initialize();
+    const settings = this._settingsService;
+
+    // Both listen to the account: the platform channels carry its current token, and a
+    // signed-in user without a choice of their own gets the free model.
+    if (account !== undefined) {
+      this._relayKeySync = new RelayKeySync(account, this._aiService);
+      this._freeModelBootstrap = new FreeModelBootstrap(account, settings);
+      this._relayKeySync.attach();
+      this._freeModelBootstrap.attach();
+    }
 
     // The user's imported fonts are registered in the background; start-up does not wait.
     this._appFontService = new AppFontService({ platform, appearance: this._settingsService.appearance });
     void this._appFontService.registerAll().catch((error: unknown) => log('[tessaro]', '注册导入的字体失败：', error));
+
+    // Endpoint health: a read-only look at every endpoint in the background; every successful
+    // reply marks its endpoint healthy; the pre-send gate refreshes keyless platform channels.
+    const accountOrNull = () => this._aiAccountService ?? null;
+    const health = new ProviderHealthService({ account: accountOrNull });
+    this._providerHealthService = health;
+    void health.checkAll(settings.allEndpoints);
+    endpointAliveHook.fill((endpointId) => {
+      try {
+        if (this._isReady) health.record(endpointId, true);
+      } catch {
+        // A health record never fails a request.
+      }
+    });
+    const gate = new ProviderConnectivityGate({ account: accountOrNull, health, savePlatformEndpoint: (endpoint) => settings.savePlatformEndpoint(endpoint) });
+    connectivityGateHook.fill((endpoint) => gate.check(endpoint));
+
+    // The run-time model switch proves a choice with the health service's recorded real test.
+    this._runtimeModelSelection = new RuntimeModelSelection({
+      aiService: this._aiService,
+      validator: (endpoint) => validateModelCandidate(endpoint, this._isReady ? health : null),
+      commit: (providerId, modelId) => settings.commitRuntimeSelection(providerId, modelId),
+      listeners: [(provider) => log('[ai]', '当前模型：', provider.currentModelId)],
+    });
   }
 }
