@@ -118,9 +118,9 @@ export class AnthropicStreamAccumulator {
         return null;
       }
       case 'content_block_start': {
+        const index = blockIndexOf(payload);
         const block = payload.content_block;
         if (isJsonObject(block) && block.type === 'tool_use') {
-          const index = blockIndexOf(payload);
           const use = new PendingToolUse();
           use.id = textOf(block.id);
           use.name = textOf(block.name);
@@ -129,7 +129,7 @@ export class AnthropicStreamAccumulator {
         return null;
       }
       case 'content_block_delta':
-        return this.acceptDelta(payload);
+        return this.acceptDelta(payload, blockIndexOf(payload));
       case 'message_delta': {
         const delta = payload.delta;
         if (isJsonObject(delta) && typeof delta.stop_reason === 'string') this.stopReason = normalizeAnthropicStopReason(delta.stop_reason);
@@ -142,7 +142,7 @@ export class AnthropicStreamAccumulator {
     }
   }
 
-  private acceptDelta(payload: JsonObject): ToolStreamDelta | null {
+  private acceptDelta(payload: JsonObject, index: number): ToolStreamDelta | null {
     const delta = payload.delta;
     if (!isJsonObject(delta)) return null;
     switch (delta.type) {
@@ -159,7 +159,6 @@ export class AnthropicStreamAccumulator {
         return new ToolStreamDelta(thinking, true);
       }
       case 'input_json_delta': {
-        const index = blockIndexOf(payload);
         let use = this.pending.get(index);
         if (use === undefined) {
           use = new PendingToolUse();
