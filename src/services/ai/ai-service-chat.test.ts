@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { envelopeReply, reasoningFrame, sseReply, textFrame } from '../../../stand-ins/ai-endpoint/replies';
-import { AIAuthError, AIException, AIMissingApiKeyError, AIServiceError } from '../../core/errors';
+import type { AIServiceError } from '../../core/errors';
+import { AIAuthError, AIException, AIMissingApiKeyError } from '../../core/errors';
 import { registerChannel } from '../../core/platform/message-channels';
 import { setPlatform } from '../../platform/current';
 import { createNodePlatform } from '../../platform/node/node-platform';
@@ -11,7 +12,7 @@ import { AIService, noModelSelectedText } from './ai-service';
 import { AnthropicProvider } from './anthropic-provider';
 import { EndpointConfig, type EndpointConfigInit } from './endpoint-config';
 import { generationKeepAliveChannel, generationKeepAliveCount } from './generation-keep-alive';
-import { OpenAICompatibleProvider } from './openai-compatible-provider';
+import type { OpenAICompatibleProvider } from './openai-compatible-provider';
 import { ChatMessage } from './provider-messages';
 import { collect, settle, useAiEndpoint } from './testing/openai-endpoint';
 

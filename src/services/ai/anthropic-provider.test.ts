@@ -4,7 +4,8 @@ import { jsonReply, type ScriptedReply } from '../../../stand-ins/ai-endpoint/re
 import { AIException, TimeoutError } from '../../core/errors';
 import { AnthropicProvider, AnthropicStreamAccumulator, AnthropicToolCodec, mergeAnthropicUsage } from './anthropic-provider';
 import { EndpointConfig, type EndpointConfigInit } from './endpoint-config';
-import { ChatMessage, TokenUsage, ToolCall, ToolSpec, ToolStreamDelta, ToolStreamTurn, type ToolStreamEvent } from './provider-messages';
+import type { ToolStreamTurn} from './provider-messages';
+import { ChatMessage, TokenUsage, ToolCall, ToolSpec, ToolStreamDelta, type ToolStreamEvent } from './provider-messages';
 import { collect, http, settle, useAiEndpoint } from './testing/openai-endpoint';
 
 const standIn = useAiEndpoint();

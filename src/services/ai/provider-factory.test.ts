@@ -3,7 +3,7 @@ import { anthropicMessage } from '../../../stand-ins/ai-endpoint/anthropic-repli
 import { jsonReply } from '../../../stand-ins/ai-endpoint/replies';
 import { setPlatform } from '../../platform/current';
 import { createNodePlatform } from '../../platform/node/node-platform';
-import { AIProvider } from './ai-provider';
+import type { AIProvider } from './ai-provider';
 import { AnthropicProvider } from './anthropic-provider';
 import { EndpointConfig, type Protocol } from './endpoint-config';
 import { ModelInfo, ModelRegistry } from './model-registry';
