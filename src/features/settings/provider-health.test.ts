@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AIException, TimeoutError, connectionFailureMessage } from '../../core/errors';
 import { setPlatform } from '../../platform/current';
@@ -10,9 +9,10 @@ import { FreeKeyInfo, OfficialVerifyDto } from '../../services/account/provider-
 import { EndpointConfig, type EndpointConfigInit } from '../../services/ai/endpoint-config';
 import { ConnectionTestResult } from '../../services/ai/provider-messages';
 import { FakeAccount } from '../../services/ai/testing/fake-account';
+import type {
+  ProviderHealth} from './provider-health';
 import {
   ProviderConnectivityGate,
-  ProviderHealth,
   ProviderHealthService,
   probeEndpointReadOnly,
   providerProbeFailure,
@@ -39,7 +39,7 @@ interface Seen {
 
 async function serve(status: number, { hold = false } = {}): Promise<{ url: string; seen: Seen[] }> {
   const seen: Seen[] = [];
-  const server = await startLoopbackServer((req: IncomingMessage, res: ServerResponse) => {
+  const server = await startLoopbackServer((req, res) => {
     seen.push({ path: req.url ?? '', headers: req.headers });
     if (hold) return;
     res.writeHead(status, { 'content-type': 'application/json' });
