@@ -26,7 +26,7 @@ const endpointOf = (protocol: Protocol, baseUrl = 'https://example.invalid/v1') 
   new EndpointConfig({ id: protocol, name: protocol, baseUrl, apiKey: 'sk', protocol, modelId: 'm' });
 
 describe('ProviderFactory', () => {
-  it.each<[Protocol, boolean, typeof AIProvider]>([
+  it.each<[Protocol, boolean, abstract new (...args: never[]) => AIProvider]>([
     ['anthropic', false, AnthropicProvider],
     // The probe flag does not apply to the Anthropic-style provider, which has no pre-send check.
     ['anthropic', true, AnthropicProvider],
