@@ -11,7 +11,6 @@ import { ServiceLocator } from './core/di/service-locator';
 import { createBrowserPlatform } from './platform/browser/browser-platform';
 import { setPlatform } from './platform/current';
 import { noSessionText, storedSessionToken } from './platform/bridge/session';
-import { FreeModelBootstrap } from './services/ai/free-model-bootstrap';
 import { CrashLogService } from './services/crash/crash-log-service';
 import { NoticeCenterService } from './services/notice/notice-center-service';
 import { TelemetryService } from './services/telemetry/telemetry-service';
@@ -51,7 +50,7 @@ function start(sessionToken: string): void {
       };
     },
     initRegistry: () => ServiceLocator.init({ platform }),
-    ensureDefaultFreeModel: () => FreeModelBootstrap.instance.ensureDefaultFreeModel(),
+    ensureDefaultFreeModel: (registry) => registry.freeModelBootstrap?.ensureDefaultFreeModel() ?? Promise.resolve(),
     bootstrapTelemetry: () => TelemetryService.instance.bootstrap(),
     startNoticeCenter: () => NoticeCenterService.shared.start(),
   });

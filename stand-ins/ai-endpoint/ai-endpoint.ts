@@ -1,7 +1,8 @@
 // A loopback stand-in for an OpenAI-compatible endpoint and for the maker's relay. It speaks
 // chat completions (streamed and whole), the relay's official chat route
 // ("…/relay/v1/chat/completions"), the free channel's ("…/free/chat/completions"), the cancel
-// report ("…/relay/cancel") and the model list ("…/v1/models"). Relay requests must carry the
+// report ("…/relay/cancel"), the model list ("…/v1/models") and the Anthropic-style messages
+// API ("…/v1/messages", whole and as an event stream). Relay requests must carry the
 // channel headers and an accepted access token, as the maker's relay demands. Tests script
 // each chat reply in order (see replies.ts) and read back every request it received. It is
 // not the maker's server and not a model: unscripted chats get one fixed reply.
@@ -9,9 +10,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { anthropicError, anthropicMessage, anthropicStreamReply } from './anthropic-replies';
 import { completion, envelopeReply, jsonReply, sseReply, textFrame, usageFrame, type ScriptedReply } from './replies';
 
-export type AiRoute = 'vendorChat' | 'officialChat' | 'freeChat' | 'worldChat' | 'cancel' | 'models';
+export type AiRoute = 'vendorChat' | 'officialChat' | 'freeChat' | 'worldChat' | 'cancel' | 'models' | 'messages';
 
 export interface RecordedRequest {
   method: string;
@@ -55,6 +57,7 @@ export function routeOf(method: string, path: string): AiRoute | null {
   if (/\/relay\/v\d+\/chat\/completions$/.test(pathname)) return 'officialChat';
   if (pathname.endsWith('/free/chat/completions')) return 'freeChat';
   if (pathname.endsWith('/relay/cancel')) return 'cancel';
+  if (pathname.endsWith('/v1/messages')) return 'messages';
   if (pathname.endsWith('/v1/chat/completions')) return 'vendorChat';
   return null;
 }
@@ -92,6 +95,19 @@ function vendorRefusal(state: AiEndpointState, request: RecordedRequest): Script
   return jsonReply({ error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } }, 401);
 }
 
+// The messages API names its version in a header and takes the key only as x-api-key.
+function messagesRefusal(state: AiEndpointState, request: RecordedRequest): ScriptedReply | null {
+  if ((request.headers['anthropic-version'] ?? '') === '') return anthropicError(400, 'invalid_request_error', 'anthropic-version: header is required');
+  if (state.apiKeys === null) return null;
+  if (state.apiKeys.has(request.headers['x-api-key'] ?? '')) return null;
+  return anthropicError(401, 'authentication_error', 'invalid x-api-key');
+}
+
+function defaultMessagesReply(request: RecordedRequest): ScriptedReply {
+  if (isStreamed(request)) return anthropicStreamReply({ blocks: [{ type: 'text', text: standInReplyText }], pieceChars: 6 });
+  return jsonReply(anthropicMessage({ content: [{ type: 'text', text: standInReplyText }] }));
+}
+
 function defaultChatReply(request: RecordedRequest): ScriptedReply {
   if (isStreamed(request)) {
     const pieces = [...standInReplyText.matchAll(/.{1,6}/gsu)].map((match) => textFrame(match[0]));
@@ -112,6 +128,8 @@ function replyFor(state: AiEndpointState, request: RecordedRequest): ScriptedRep
       return relayRefusal(state, request) ?? state.script.shift() ?? defaultChatReply(request);
     case 'vendorChat':
       return vendorRefusal(state, request) ?? state.script.shift() ?? defaultChatReply(request);
+    case 'messages':
+      return messagesRefusal(state, request) ?? state.script.shift() ?? defaultMessagesReply(request);
     case null:
       return jsonReply({ error: { message: `no route for ${request.method} ${request.path}` } }, 404);
   }

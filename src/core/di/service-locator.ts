@@ -40,13 +40,28 @@ import { AgeConfirmation, ageConfirmationFileName } from '../../services/privacy
 import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../services/privacy/privacy-policy-consent';
 import { migrateLegacyBrandData } from '../../services/startup/startup-gates';
 import { joinHostPath } from '../utils/fs-path';
-import { relayTokenRenewer } from './hooks';
 import { ProjectFilesRevision } from './project-files-revision';
 import { UnsavedRescueStore } from './unsaved-rescue-store';
+import { connectivityGateHook, endpointAliveHook, relayTokenRenewer } from './hooks';
+import { currentPlatformKind } from '../platform/platform-kind';
+import { joinFsPath, pathContextFor } from '../utils/fs-path';
+import { ExperienceJournal, RouteMissAggregator, TokenLedger } from '../../services/routing/experience-journal';
+import type { AiAccountService } from '../../services/ai/ai-account';
+import { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
+import { RelayKeySync } from '../../services/ai/relay-key-sync';
+import { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
+import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
+import { ProviderConnectivityGate, ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health';
 
 export interface ServiceLocatorInitOptions {
   /** The platform to build on; the process-wide platform when not given. */
   platform?: Platform | undefined;
+  /**
+   * What the AI layer uses of the account service, for tests that run the registry against
+   * the maker stand-in; once the registry builds the account service itself, its step fills
+   * the same slot.
+   */
+  aiAccountService?: AiAccountService | undefined;
 }
 
 let instance: ServiceLocator | undefined;
@@ -86,6 +101,15 @@ export class ServiceLocator {
   private _appFontService: AppFontService | undefined;
   private _clientConfig: ClientConfig | undefined;
   private _accountService: AccountService | undefined;
+  // The account service as the AI layer sees it. Slot: the account service's step fills it.
+  private _aiAccountService: AiAccountService | undefined;
+  private _experienceJournal: ExperienceJournal | undefined;
+  private _tokenLedger: TokenLedger | undefined;
+  private _routeMissAggregator: RouteMissAggregator | undefined;
+  private _relayKeySync: RelayKeySync | undefined;
+  private _freeModelBootstrap: FreeModelBootstrap | undefined;
+  private _providerHealthService: ProviderHealthService | undefined;
+  private _runtimeModelSelection: RuntimeModelSelection | undefined;
 
   private constructor() {}
 
@@ -205,12 +229,42 @@ export class ServiceLocator {
     return filled(this._accountService, 'accountService');
   }
 
+  get experienceJournal(): ExperienceJournal {
+    return filled(this._experienceJournal, 'experienceJournal');
+  }
+
+  get tokenLedger(): TokenLedger {
+    return filled(this._tokenLedger, 'tokenLedger');
+  }
+
+  get routeMissAggregator(): RouteMissAggregator {
+    return filled(this._routeMissAggregator, 'routeMissAggregator');
+  }
+
+  /** Built only with an account service. */
+  get relayKeySync(): RelayKeySync {
+    return filled(this._relayKeySync, 'relayKeySync');
+  }
+
+  /** Built only with an account service; null without one. */
+  get freeModelBootstrap(): FreeModelBootstrap | null {
+    return this._freeModelBootstrap ?? null;
+  }
+
+  get providerHealthService(): ProviderHealthService {
+    return filled(this._providerHealthService, 'providerHealthService');
+  }
+
+  get runtimeModelSelection(): RuntimeModelSelection {
+    return filled(this._runtimeModelSelection, 'runtimeModelSelection');
+  }
+
   /** Builds the registry, makes it the process-wide one and returns it, ready or not. Never throws. */
   static async init(options: ServiceLocatorInitOptions = {}): Promise<ServiceLocator> {
     const registry = new ServiceLocator();
     instance = registry;
     try {
-      await registry.build(options.platform ?? currentPlatform());
+      await registry.build(options.platform ?? currentPlatform(), options);
     } catch (error) {
       registry._isReady = false;
       registry._initError = errorText(error);
@@ -219,7 +273,7 @@ export class ServiceLocator {
     return registry;
   }
 
-  private async build(platform: Platform): Promise<void> {
+  private async build(platform: Platform, options: ServiceLocatorInitOptions): Promise<void> {
     const { fs, dirs } = platform;
 
     // The collection store, not yet initialised. The plain file service of the documents
@@ -255,9 +309,18 @@ export class ServiceLocator {
     const account = new AccountService({ platform });
     this._accountService = account;
     void account.bootstrap(support);
-    relayTokenRenewer.fill(() => account.forceRenewAccessToken());
+    // The AI layer sees the account through its own narrow interface; a test may hand in
+    // another one. The relay channels renew a refused token through it.
+    this._aiAccountService = options.aiAccountService ?? account;
+    const aiAccount = this._aiAccountService;
+    relayTokenRenewer.fill(() => aiAccount.forceRenewAccessToken());
 
-    // Experience journal, token ledger and route-miss aggregator: built with the AI layer.
+    // The experience journal, the token ledger and the route-miss aggregator.
+    const pathContext = pathContextFor(currentPlatformKind());
+    const dataFolder = joinFsPath(documents, 'tessaro_data', pathContext);
+    this._experienceJournal = new ExperienceJournal({ fs, folder: joinFsPath(dataFolder, 'experience', pathContext) });
+    this._tokenLedger = new TokenLedger(joinFsPath(dataFolder, 'token_ledger', pathContext));
+    this._routeMissAggregator = new RouteMissAggregator();
 
     // The application's own change journal; each novel's journal lives in its folder.
     this._mutationJournal = new LocalMutationJournal(joinHostPath(support, 'mutations'), { fs });
@@ -304,25 +367,60 @@ export class ServiceLocator {
     this._recoveryCenterService = new RecoveryCenterService({ fs, writer: this._atomicFileStore });
 
     // The settings store feeds the AI service its endpoints, keys and current provider.
-    this._aiService = new AIService();
+    // The vendors' addresses are settings of the installation, handed over in the environment.
+    const environment = await platform.environment().catch(() => ({}));
+    this._aiService = new AIService(this._experienceJournal, { vendorBaseUrls: vendorBaseUrlsFrom(environment) });
     this._settingsService = new SettingsService({ aiService: this._aiService, platform });
     await this._settingsService.initialize();
+    const settings = this._settingsService;
 
-    // The world services; relay-key sync and free-model bootstrap on the account: built with
-    // the world simulation and the AI layer.
+    // Both listen to the account: the platform channels carry its current token, and a
+    // signed-in user without a choice of their own gets the free model.
+    this._relayKeySync = new RelayKeySync(aiAccount, this._aiService);
+    this._freeModelBootstrap = new FreeModelBootstrap(aiAccount, settings);
+    this._relayKeySync.attach();
+    this._freeModelBootstrap.attach();
+
+    // The world services: built with the world simulation.
 
     // The user's imported fonts are registered in the background; start-up does not wait.
     this._appFontService = new AppFontService({ platform, appearance: this._settingsService.appearance });
     void this._appFontService.registerAll().catch((error: unknown) => log('[tessaro]', '注册导入的字体失败：', error));
 
-    // Memo board, provider health and its hooks, project assets, skills, sync, LAN sharing,
-    // export and packages: built with their subsystems.
+    // Memo board: built with its subsystem.
+
+    // Endpoint health: a read-only look at every endpoint in the background; every successful
+    // reply marks its endpoint healthy; the pre-send gate refreshes keyless platform channels.
+    const accountOrNull = () => this._aiAccountService ?? null;
+    const health = new ProviderHealthService({ account: accountOrNull });
+    this._providerHealthService = health;
+    void health.checkAll(settings.allEndpoints);
+    endpointAliveHook.fill((endpointId) => {
+      try {
+        if (this._isReady) health.record(endpointId, true);
+      } catch {
+        // A health record never fails a request.
+      }
+    });
+    const gate = new ProviderConnectivityGate({ account: accountOrNull, health, savePlatformEndpoint: (endpoint) => settings.savePlatformEndpoint(endpoint) });
+    connectivityGateHook.fill((endpoint) => gate.check(endpoint));
+
+    // The run-time model switch proves a choice with the health service's recorded real test.
+    this._runtimeModelSelection = new RuntimeModelSelection({
+      aiService: this._aiService,
+      validator: (endpoint) => validateModelCandidate(endpoint, this._isReady ? health : null),
+      commit: (providerId, modelId) => settings.commitRuntimeSelection(providerId, modelId),
+      listeners: [(provider) => log('[ai]', '当前模型：', provider.currentModelId)],
+    });
+
+    // Project assets, skills, sync, LAN sharing, export and packages: built with their
+    // subsystems.
 
     // The version history, which retires old versions through the recovery center.
     this._versionHistoryService = new VersionHistoryService({ fs, writer: this._atomicFileStore, recoveryCenter: this._recoveryCenterService });
 
-    // Project tabs and sessions, market caches, the runtime model selection and the sync
-    // manager: built with their subsystems.
+    // Project tabs and sessions, market caches and the sync manager: built with their
+    // subsystems.
 
     await this._storageService.initialize();
     this._storyBeatsRepository = new StoryBeatsRepository();

@@ -1,0 +1,133 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { anthropicMessage } from '../../../stand-ins/ai-endpoint/anthropic-replies';
+import { jsonReply } from '../../../stand-ins/ai-endpoint/replies';
+import { setPlatform } from '../../platform/current';
+import { createNodePlatform } from '../../platform/node/node-platform';
+import type { AIProvider } from './ai-provider';
+import { AnthropicProvider } from './anthropic-provider';
+import { EndpointConfig, type Protocol } from './endpoint-config';
+import { ModelInfo, ModelRegistry } from './model-registry';
+import { OpenAICompatibleProvider } from './openai-compatible-provider';
+import { ProviderFactory } from './provider-factory';
+import type { ConnectionTestResult } from './provider-messages';
+import { useAiEndpoint } from './testing/openai-endpoint';
+
+const standIn = useAiEndpoint();
+
+beforeAll(() => {
+  setPlatform(createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} }));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const endpointOf = (protocol: Protocol, baseUrl = 'https://example.invalid/v1') =>
+  new EndpointConfig({ id: protocol, name: protocol, baseUrl, apiKey: 'sk', protocol, modelId: 'm' });
+
+describe('ProviderFactory', () => {
+  it.each<[Protocol, boolean, abstract new (...args: never[]) => AIProvider]>([
+    ['anthropic', false, AnthropicProvider],
+    // The probe flag does not apply to the Anthropic-style provider, which has no pre-send check.
+    ['anthropic', true, AnthropicProvider],
+    ['openai', false, OpenAICompatibleProvider],
+    ['openai', true, OpenAICompatibleProvider],
+  ])('a %s endpoint (probe %s) gives its provider, purpose "chat"', (protocol, isConnectionProbe, expected) => {
+    const provider = ProviderFactory.create(endpointOf(protocol), { isConnectionProbe });
+    expect(provider).toBeInstanceOf(expected);
+    expect(provider.purpose).toBe('chat');
+    if (provider instanceof OpenAICompatibleProvider) expect(provider.isConnectionProbe).toBe(isConnectionProbe);
+  });
+
+  it('a connection test sends one short real request on a probe provider', async () => {
+    standIn().reply(jsonReply(anthropicMessage({ content: [{ type: 'text', text: '在' }] })));
+    const result = await ProviderFactory.testConnection(endpointOf('anthropic', `${standIn().url}/v1`));
+    expect([result.success, result.message, result.modelId]).toEqual([true, '连接成功', 'm']);
+    expect(standIn().requestsTo('messages').map((request) => (request.json as Record<string, unknown>).max_tokens)).toEqual([5]);
+  });
+
+  it('a connection test whose provider throws still closes the provider before the error reaches the caller', async () => {
+    const events: string[] = [];
+    class Throwing extends OpenAICompatibleProvider {
+      override testConnection(): Promise<ConnectionTestResult> {
+        events.push('test');
+        return Promise.reject(new Error('boom'));
+      }
+      override dispose(): Promise<void> {
+        events.push('dispose');
+        return super.dispose();
+      }
+    }
+    vi.spyOn(ProviderFactory, 'create').mockImplementation((endpoint, options) => {
+      events.push(`create probe=${String(options?.isConnectionProbe)}`);
+      return new Throwing(endpoint);
+    });
+    await expect(ProviderFactory.testConnection(endpointOf('openai'))).rejects.toThrow('boom');
+    expect(events).toEqual(['create probe=true', 'test', 'dispose']);
+  });
+
+  it('an abort ends a stalled test at once by closing its provider', async () => {
+    standIn().reply({ ...jsonReply({}), headDelayMs: 5000 });
+    const abort = new AbortController();
+    const started = performance.now();
+    const testing = ProviderFactory.testConnection(endpointOf('anthropic', `${standIn().url}/v1`), { signal: abort.signal });
+    setTimeout(() => abort.abort(), 50);
+    const result = await testing;
+    expect(result.success).toBe(false);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('ModelRegistry', () => {
+  const registry = ModelRegistry.instance;
+
+  it.each<[string, string | undefined, string | null]>([
+    ['deepseek-chat', undefined, 'DeepSeek V3'],
+    ['deepseek-chat', 'deepseek', 'DeepSeek V3'],
+    ['deepseek-chat', 'openai', null],
+    ['claude-sonnet-4-20250514', 'claude', 'Claude Sonnet 4'],
+    ['sensenova-6.7-flash-lite', undefined, 'SenseNova 6.7 Flash Lite'],
+    ['free_pro', undefined, null],
+  ])('findModel(%s, provider %s)', (id, providerId, name) => {
+    expect(registry.findModel(id, { providerId })?.displayName ?? null).toBe(name);
+  });
+
+  it('lists two models per built-in provider, in table order, and none for a platform channel', () => {
+    expect(registry.providers.map((config) => [config.id, config.availableModels.map((model) => model.id), config.authHeader])).toEqual([
+      ['openai', ['gpt-4o', 'gpt-4o-mini'], 'authorization'],
+      ['claude', ['claude-sonnet-4-20250514', 'claude-3-5-haiku-20241022'], 'x-api-key'],
+      ['deepseek', ['deepseek-chat', 'deepseek-reasoner'], 'authorization'],
+      ['sensenova', ['sensenova-6.7-flash-lite', 'sensenova-6.7-flash'], 'authorization'],
+    ]);
+    expect(registry.getModelsForProvider('tessaro-free')).toEqual([]);
+    const list = registry.getModelsForProvider('deepseek');
+    list.pop();
+    expect(registry.getModelsForProvider('deepseek')).toHaveLength(2);
+  });
+
+  it('writes a model as JSON with its snake-case keys', () => {
+    expect(registry.findModel('deepseek-reasoner')!.toJson()).toEqual({
+      id: 'deepseek-reasoner',
+      display_name: 'DeepSeek R1',
+      provider_id: 'deepseek',
+      context_window: 65536,
+      max_output_tokens: 8192,
+      metadata_source: 'builtin',
+      category: '推理',
+      recommended: false,
+    });
+  });
+
+  it.each<[number, string]>([
+    [999, '999'],
+    [1000, '1K'],
+    [65536, '65K'],
+    [200000, '200K'],
+    [999999, '999K'],
+    [1_000_000, '1M'],
+    [1048576, '1M'],
+  ])('contextWindowLabel of %d is %s', (window, label) => {
+    const base = registry.findModel('gpt-4o')!;
+    expect(new ModelInfo({ ...base, contextWindow: window }).contextWindowLabel).toBe(label);
+  });
+});

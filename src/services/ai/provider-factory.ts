@@ -1,0 +1,42 @@
+// The one place where an endpoint record becomes a provider: by its protocol and nothing
+// else. The AI service creates the provider it caches per endpoint here, and the health
+// checks run their real connection tests through a throw-away provider made here.
+
+import type { HttpClient } from '../../platform/types';
+import type { AIProvider } from './ai-provider';
+import { AnthropicProvider } from './anthropic-provider';
+import { Protocol, type EndpointConfig } from './endpoint-config';
+import { OpenAICompatibleProvider } from './openai-compatible-provider';
+import type { ConnectionTestResult } from './provider-messages';
+
+export interface ProviderCreateOptions {
+  /** The network client; the provider takes the platform's when none is given. */
+  client?: HttpClient | undefined;
+  /** Connection tests skip the pre-send check (it does not exist for the Anthropic-style provider). */
+  isConnectionProbe?: boolean | undefined;
+}
+
+export interface ConnectionTestOptions {
+  /** Ends the test at once: the provider is closed, which stops its request. */
+  signal?: AbortSignal | undefined;
+}
+
+export const ProviderFactory = {
+  create(endpoint: EndpointConfig, { client, isConnectionProbe = false }: ProviderCreateOptions = {}): AIProvider {
+    if (endpoint.protocol === Protocol.anthropic) return new AnthropicProvider(endpoint, { http: client });
+    return new OpenAICompatibleProvider(endpoint, { http: client, isConnectionProbe });
+  },
+
+  /** One short real request on a provider made for it, which is closed afterwards whatever happened. */
+  async testConnection(endpoint: EndpointConfig, { signal }: ConnectionTestOptions = {}): Promise<ConnectionTestResult> {
+    const provider = ProviderFactory.create(endpoint, { isConnectionProbe: true });
+    const stop = () => void provider.dispose();
+    signal?.addEventListener('abort', stop, { once: true });
+    try {
+      return await provider.testConnection();
+    } finally {
+      signal?.removeEventListener('abort', stop);
+      await provider.dispose();
+    }
+  },
+};
