@@ -21,6 +21,8 @@ import { benchPunctuation } from './punctuation';
 import { benchChangeProtocol } from './change-protocol';
 import { benchConversations } from './conversations';
 import { benchFileSearch } from './file-search';
+import { benchLibrary } from './library';
+import { benchSystemPrompt } from './system-prompt';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -117,7 +119,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations or file-search.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library or system-prompt.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -128,3 +130,5 @@ if (only === undefined || only === 'punctuation') benchPunctuation();
 if (only === undefined || only === 'change-protocol') await benchChangeProtocol();
 if (only === undefined || only === 'conversations') await benchConversations();
 if (only === undefined || only === 'file-search') await benchFileSearch();
+if (only === undefined || only === 'library') await benchLibrary();
+if (only === undefined || only === 'system-prompt') await benchSystemPrompt();
