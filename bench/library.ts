@@ -3,9 +3,8 @@
 // 300 ms, the library page opens with it). Each is the median of several runs on the Node
 // platform; both are a handful of bulk calls, so the bridge adds only a few round trips.
 //
-// The library list takes its novels from the project service's discovery; until the library
-// is wired to the application's project service, the discovery of the test fixtures stands
-// in for it (the same listing and one bulk read of every project.json).
+// The library list takes its novels from the project service's discovery: one listing of the
+// library folder and one bulk read of every project.json.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +12,11 @@ import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
 import { compareNatural } from '../src/core/utils/words';
 import { ProjectFileService, type ProjectEntry } from '../src/features/project/project-file-service';
 import { ProjectLibraryService, type LibraryProjectService } from '../src/features/project/project-library-service';
-import { DiscoveringProjectService } from '../src/features/project/testing/library-project-service';
+import { ProjectService } from '../src/features/project/project-service';
+import { FileService } from '../src/features/project/file-service';
+import { TemplateSeeder } from '../src/features/project/template-seeder';
+import { StorageService } from '../src/core/database/storage-service';
+import { ZVecService } from '../src/core/database/zvec-service';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import type { FileSystem } from '../src/platform/types';
 
@@ -94,7 +97,9 @@ export async function benchLibrary(options: { projectService?: (fs: FileSystem) 
     const natural = chapterNames.every((name, i) => i === 0 || compareNatural(chapterNames[i - 1]!, name) < 0) && chapterNames[0] === '第1章.md' && chapterNames[9] === '第10章.md';
     const shown = countFiles(tree);
 
-    const projectService = options.projectService?.(fs) ?? new DiscoveringProjectService(fs);
+    const projectService =
+      options.projectService?.(fs) ??
+      new ProjectService({ fs, collections: new ZVecService(new StorageService({ fs, documentsDir: async () => root })), fileService: new FileService({ fs }), seeder: TemplateSeeder });
     const libraryService = new ProjectLibraryService({ fs, writer, projectService });
     let listed = 0;
     const libraryMs = await medianOf(async () => (listed = (await libraryService.list(library)).length), RUNS);
