@@ -17,6 +17,7 @@ import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { DocumentService } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
 import { VersionHistoryService } from '../../features/project/version-history-service';
+import { UnsavedRescueStore, rescueStateFileName } from '../../features/editor/unsaved-rescue-store';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
 import { WritingStatsLog } from '../file_system/writing-stats-recorder';
 import { errorText } from '../errors/error-text';
@@ -181,6 +182,9 @@ export class ServiceLocator {
     // Both folders must be obtainable before anything is built on them.
     const support = await dirs.support();
     await dirs.documents();
+
+    // Which rescue copies of unsaved chapter text were already announced.
+    UnsavedRescueStore.configure(`${support}/${rescueStateFileName}`, { fs });
 
     // The server configuration: the cached one now, a refresh in the background.
     this._clientConfig = await ClientConfig.bootstrap(support, { platform });
