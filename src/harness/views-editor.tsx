@@ -1,7 +1,10 @@
 // Harness views of the editor, mounted by name from browser tests: the text tools over fake
 // services, and the chapter editor page over a real novel folder on the host's disk.
 
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
+import { EditorState } from '@codemirror/state';
+import { EditorView, keymap } from '@codemirror/view';
 import { installPageExitHandlers, WindowCloseGuards } from '../app/window-close-guards';
 import { StorageService } from '../core/database/storage-service';
 import { ZVecService } from '../core/database/zvec-service';
@@ -44,8 +47,30 @@ function PunctuationPage({ text }: { text: string }) {
   );
 }
 
+/** CodeMirror alone with the same text, the yardstick of the editor's typing speed. */
+function BareCodeMirror({ text }: { text: string }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const editor = new EditorView({
+      parent: host.current!,
+      state: EditorState.create({
+        doc: text,
+        extensions: [history(), keymap.of([...defaultKeymap, ...historyKeymap]), EditorView.lineWrapping, EditorView.contentAttributes.of({ 'data-key': 'chapter-editor' })],
+      }),
+    });
+    return () => editor.destroy();
+  }, [text]);
+  return <div ref={host} style={{ height: '100vh', overflow: 'auto' }} />;
+}
+
 export const editorViews: Readonly<Record<string, HarnessView>> = {
   ChapterEditor: mountChapterEditor,
+  /** CodeMirror without the page around it. Options: `text`. */
+  async BareCodeMirror(options): Promise<MountedView> {
+    if (typeof options.text !== 'string') throw new TypeError('harness option text must be a text');
+    const platform = await harnessPlatform();
+    return { platform, theme: 'dark', element: <BareCodeMirror text={options.text} /> };
+  },
   /** A button opening the punctuation dialog. Options: `text` (the chapter text), `theme`. */
   async PunctuationReplaceDialog(options): Promise<MountedView> {
     if (typeof options.text !== 'string') throw new TypeError('harness option text must be a text');
