@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -388,6 +389,28 @@ describe('host routes', () => {
     const answer = await ask(hostA, `/api/fs/write?${new URLSearchParams({ path: target })}`, { method: 'PUT', headers, body: 'x' });
     expect(answer.status).toBe(403);
     await expect(readFile(target)).rejects.toThrow();
+  });
+
+  it('/api/exit-flush writes a chapter only while it holds the expected text, else its rescue copy', async () => {
+    const chapter = path.join(dir, 'docs', 'cond', '第二章.md');
+    const rescue = path.join(dir, 'docs', 'cond', '第二章.未保存副本-20240501-0905.md');
+    await mkdir(path.dirname(chapter), { recursive: true });
+    await writeFile(chapter, '原来的');
+    const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+    const send = (writes: unknown[]) =>
+      ask(hostA, '/api/exit-flush', {
+        method: 'POST',
+        headers: { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'application/json', ...sessionA },
+        body: JSON.stringify({ writes }),
+      });
+    expect((await send([{ path: chapter, text: '接着写的', expectedSha256: sha('原来的'), rescuePath: rescue }])).status).toBe(204);
+    expect(await readFile(chapter, 'utf8')).toBe('接着写的');
+    expect(await readdir(path.dirname(chapter))).toEqual(['第二章.md', '第二章.md.bak']);
+
+    expect((await send([{ path: chapter, text: '我的版本', expectedSha256: sha('原来的'), rescuePath: rescue }])).status).toBe(204);
+    expect(await readFile(chapter, 'utf8')).toBe('接着写的');
+    expect(await readFile(rescue, 'utf8')).toBe('我的版本');
+    expect((await send([{ path: chapter, text: 'x', expectedSha256: 'not-a-hash' }])).status).toBe(400);
   });
 
   it('/api/exit-flush writes the good entries, skips the bad ones and says so', async () => {

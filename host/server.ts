@@ -457,6 +457,28 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     res.end();
   }
 
+  // A write may name what the file must still hold (the text the page's editor started
+  // from): a file changed since then is never written over, the text goes to the rescue copy
+  // beside it instead.
+  async function writeAtExit(write: ExitWrite): Promise<void> {
+    if (write.expectedSha256 !== undefined) {
+      const current = await fsp.readFile(write.path).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return null;
+        throw error;
+      });
+      if (current !== null && createHash('sha256').update(current).digest('hex') !== write.expectedSha256) {
+        if (write.rescuePath === undefined) {
+          log('[tessaro]', '退出前要保存的章节在磁盘上被改过，没有覆盖：', write.path);
+          return;
+        }
+        await platform.fs.writeText(write.rescuePath, write.text, { flush: true });
+        log('[tessaro]', '退出前要保存的章节在磁盘上被改过，改存为抢救副本：', write.rescuePath);
+        return;
+      }
+    }
+    await files.writeString(write.path, write.text);
+  }
+
   async function handleExitFlush(req: IncomingMessage, res: ServerResponse, sessionInBody: boolean): Promise<void> {
     const body = await beaconBody(req, res, exitFlushBodyLimit, sessionInBody);
     if (body === undefined) return;
@@ -474,7 +496,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         continue;
       }
       try {
-        await files.writeString(write.path, write.text);
+        await writeAtExit(write);
       } catch (error) {
         failed++;
         log('[tessaro]', '退出前保存失败：', write.path, ' — ', error);
@@ -704,10 +726,21 @@ async function readJsonBody(req: IncomingMessage, res: ServerResponse, limit: nu
   return value;
 }
 
-function isWrite(value: unknown): value is { path: string; text: string } {
+interface ExitWrite {
+  path: string;
+  text: string;
+  expectedSha256?: string;
+  rescuePath?: string;
+}
+
+const isAbsoluteFile = (value: unknown): value is string => typeof value === 'string' && path.isAbsolute(value) && !value.includes('\0');
+
+function isWrite(value: unknown): value is ExitWrite {
   if (typeof value !== 'object' || value === null) return false;
-  const { path: target, text } = value as Record<string, unknown>;
-  return typeof target === 'string' && typeof text === 'string' && path.isAbsolute(target) && !target.includes('\0');
+  const { path: target, text, expectedSha256, rescuePath } = value as Record<string, unknown>;
+  if (expectedSha256 !== undefined && (typeof expectedSha256 !== 'string' || !/^[0-9a-f]{64}$/.test(expectedSha256))) return false;
+  if (rescuePath !== undefined && !isAbsoluteFile(rescuePath)) return false;
+  return isAbsoluteFile(target) && typeof text === 'string';
 }
 
 function oneLine(text: string): string {

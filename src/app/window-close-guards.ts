@@ -13,6 +13,12 @@ import { log } from '../base/log';
 export interface PendingWrite {
   path: string;
   text: string;
+  /**
+   * SHA-256 (lower-case hex, of the UTF-8 bytes) of what the file must still hold to be
+   * written; when it holds something else the host writes the text to `rescuePath` instead.
+   */
+  expectedSha256?: string;
+  rescuePath?: string;
 }
 
 export interface WindowCloseGuard {

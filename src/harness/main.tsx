@@ -9,6 +9,7 @@ import { AppFrame } from '../app/app-frame';
 import { PlatformProvider } from '../app/platform-context';
 import { CrashLogService, type CrashReport } from '../services/crash/crash-log-service';
 import type { MemoryPlatform } from '../platform/memory/memory-platform';
+import type { Platform } from '../platform/types';
 import { harnessViews } from './views';
 import { runBridgeWorkload, type BridgeWorkloadParams, type BridgeWorkloadResult } from './bridge-workload';
 import { createBrowserPlatform } from '../platform/browser/browser-platform';
@@ -47,7 +48,7 @@ const container = document.getElementById('root');
 if (!container) throw new Error('harness.html has no #root element');
 
 let root: Root | undefined;
-let mounted: MemoryPlatform | undefined;
+let mounted: MemoryPlatform | Platform | undefined;
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -83,7 +84,7 @@ window.tessaroHarness = {
 
   views: () => Object.keys(harnessViews),
 
-  files: () => mounted?.fs.snapshot() ?? {},
+  files: () => (mounted && 'snapshot' in mounted.fs ? (mounted as MemoryPlatform).fs.snapshot() : {}),
 
   crashReports: () => [...CrashLogService.instance.reports],
 

@@ -1,4 +1,5 @@
-// Harness views of the editor's text tools, mounted by name from browser tests.
+// Harness views of the editor's text tools, mounted by name from browser tests. The chapter
+// editor page and its yardstick load on demand, so the other views' page stays as small as it was.
 
 import { useState } from 'react';
 import { DialogHost } from '../core/ui/app-dialog';
@@ -27,6 +28,10 @@ function PunctuationPage({ text }: { text: string }) {
 }
 
 export const editorViews: Readonly<Record<string, HarnessView>> = {
+  /** The chapter editor page over a novel folder on the host's disk. Options: `folder`, `theme`. */
+  ChapterEditor: async (options) => (await import('./views-chapter-editor')).mountChapterEditor(options),
+  /** CodeMirror without the page around it. Options: `text`. */
+  BareCodeMirror: async (options) => (await import('./views-chapter-editor')).mountBareCodeMirror(options),
   /** A button opening the punctuation dialog. Options: `text` (the chapter text), `theme`. */
   async PunctuationReplaceDialog(options): Promise<MountedView> {
     if (typeof options.text !== 'string') throw new TypeError('harness option text must be a text');
@@ -34,3 +39,4 @@ export const editorViews: Readonly<Record<string, HarnessView>> = {
     return { platform, theme: options.theme === 'light' ? 'light' : 'dark', element: <PunctuationPage text={options.text} /> };
   },
 };
+

@@ -6,6 +6,7 @@ import { LocalModeHome } from '../app/local-mode-home';
 import { setDocumentsDirectoryPath } from '../core/utils/documents-directory';
 import { setEnvironmentSnapshot } from '../core/utils/environment';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
+import type { Platform } from '../platform/types';
 import type { ThemeMode } from '../ui/theme/theme';
 import { dialogsViews } from './views-dialogs';
 import { editorViews } from './views-editor';
@@ -14,7 +15,8 @@ import { pickersViews } from './views-pickers';
 import { themeViews } from './views-theme';
 
 export interface MountedView {
-  platform: MemoryPlatform;
+  /** A memory platform, or a platform over the host for views that work on its real disk. */
+  platform: MemoryPlatform | Platform;
   theme: ThemeMode;
   element: ReactNode;
 }

@@ -16,6 +16,7 @@ import { AiConversationStore, conversationsFileName } from '../../services/agent
 import { DocumentService } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
 import { VersionHistoryService } from '../../features/project/version-history-service';
+import { UnsavedRescueStore, rescueStateFileName } from '../../features/editor/unsaved-rescue-store';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
 import { LocalMutationJournal, ProjectMutationJournalFactory } from '../../services/mutation/local-mutation-journal';
 import { LocalMutationProtocol } from '../../services/mutation/local-mutation-protocol';
@@ -295,6 +296,9 @@ export class ServiceLocator {
     } catch (error) {
       log('[brand]', '迁移失败，继续启动：', error);
     }
+
+    // Which rescue copies of unsaved chapter text were already announced.
+    UnsavedRescueStore.configure(`${support}/${rescueStateFileName}`, { fs });
 
     // The server configuration: the cached one now, a refresh in the background.
     this._clientConfig = await ClientConfig.bootstrap(support, { platform });

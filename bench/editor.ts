@@ -1,0 +1,163 @@
+// Typing in a 50,000-character Chinese chapter: the time from each keystroke's input event
+// to the frame that shows it, in the chapter editor page and in bare CodeMirror holding the
+// same text; and the save of that chapter (Ctrl+S to the page being clean again, disk check,
+// crash-safe write and record update through the host included). Prints p50/p95 and the ratio.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { ensureBuilt } from '../host/build';
+import { startHost } from '../host/server';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+
+const CHAPTER_CHARS = 50_000;
+const KEYSTROKES = 200;
+const SAVES = 10;
+
+const paragraph = '夜色很深，风从山口吹过来，把客栈门前的灯笼吹得摇摇晃晃。掌柜的把算盘一推，抬头看了看门外，又低下头去。';
+
+function chapterText(): string {
+  const lines: string[] = ['# 第一章 风起', ''];
+  let size = 0;
+  while (size < CHAPTER_CHARS) {
+    lines.push(paragraph, '');
+    size += paragraph.length + 2;
+  }
+  return lines.join('\n').slice(0, CHAPTER_CHARS);
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+}
+
+/** Installs the in-page probe: input event to the frame after it. */
+async function installProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { typingLatencies: number[] };
+    w.typingLatencies = [];
+    document.addEventListener(
+      'beforeinput',
+      (event) => {
+        const started = event.timeStamp;
+        requestAnimationFrame(() => {
+          // A message after the frame callback runs once that frame has been produced.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.typingLatencies.push(performance.now() - started);
+          channel.port2.postMessage(0);
+        });
+      },
+      true,
+    );
+  });
+}
+
+async function typeAndMeasure(page: Page): Promise<number[]> {
+  await page.locator('[data-key="chapter-editor"]').click();
+  await page.keyboard.press('Control+End');
+  await installProbe(page);
+  const text = '风起云涌山高水长';
+  for (let i = 0; i < KEYSTROKES; i++) {
+    await page.keyboard.insertText(text[i % text.length]!);
+    // One keystroke per frame or so, as a fast typist.
+    await page.waitForTimeout(20);
+  }
+  await page.waitForTimeout(100);
+  return page.evaluate(() => (window as unknown as { typingLatencies: number[] }).typingLatencies);
+}
+
+async function measureSaves(page: Page): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < SAVES; i++) {
+    await page.keyboard.insertText('。');
+    await page.waitForSelector('[data-key="editor-page"][data-dirty="true"]');
+    const took = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const root = document.querySelector('[data-key="editor-page"]')!;
+          const started = performance.now();
+          const observer = new MutationObserver(() => {
+            if (root.getAttribute('data-dirty') === 'false' && root.getAttribute('data-saving') === 'false') {
+              observer.disconnect();
+              done(performance.now() - started);
+            }
+          });
+          observer.observe(root, { attributes: true });
+          document.querySelector<HTMLElement>('.cm-content')!.dispatchEvent(new KeyboardEvent('keydown', { key: 's', ctrlKey: true, bubbles: true }));
+        }),
+    );
+    times.push(took);
+  }
+  return times;
+}
+
+export interface EditorBenchResult {
+  pageP50: number;
+  pageP95: number;
+  bareP50: number;
+  bareP95: number;
+  ratioP95: number;
+  saveP50: number;
+  saveMax: number;
+}
+
+export async function benchEditor(): Promise<EditorBenchResult | null> {
+  if (!chromiumPath) {
+    console.log('editor: skipped: no Chromium');
+    return null;
+  }
+  const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-editor-'));
+  const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
+  const novel = join(root, 'novel');
+  const text = chapterText();
+  await mkdir(novel, { recursive: true });
+  await writeFile(join(novel, '第1章.md'), text);
+  await ensureBuilt(resolve(import.meta.dirname, '..'));
+  const host = await startHost(dirs);
+  // Without the 60 Hz frame clock a frame is produced as soon as the work allows, so the
+  // figure is the latency the code adds, not the wait for the next vertical blank.
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs(), '--disable-gpu-vsync', '--disable-frame-rate-limit'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(host.newStartUrl());
+    await page.waitForURL(`${host.origin}/`);
+    await page.goto(`${host.origin}/harness.html`);
+    await page.waitForFunction(() => 'tessaroHarness' in window);
+
+    const mount = (name: string, options: Record<string, unknown>) =>
+      page.evaluate(
+        ([view, opts]) => (window as unknown as { tessaroHarness: { mount(n: string, o: unknown): Promise<void> } }).tessaroHarness.mount(view as string, opts),
+        [name, options] as const,
+      );
+
+    await mount('BareCodeMirror', { text });
+    await page.locator('.cm-line').first().waitFor();
+    const bare = await typeAndMeasure(page);
+
+    await page.reload();
+    await page.waitForFunction(() => 'tessaroHarness' in window);
+    await mount('ChapterEditor', { folder: novel });
+    await page.locator('.cm-line').first().waitFor();
+    await page.waitForFunction(() => (document.querySelector('.cm-content')?.textContent ?? '').includes('夜色很深'));
+    const typed = await typeAndMeasure(page);
+    const saves = await measureSaves(page);
+
+    const result: EditorBenchResult = {
+      pageP50: percentile(typed, 50),
+      pageP95: percentile(typed, 95),
+      bareP50: percentile(bare, 50),
+      bareP95: percentile(bare, 95),
+      ratioP95: percentile(typed, 95) / percentile(bare, 95),
+      saveP50: percentile(saves, 50),
+      saveMax: Math.max(...saves),
+    };
+    const ms = (value: number) => `${value.toFixed(2)} ms`;
+    console.log(`editor typing, ${CHAPTER_CHARS} chars, ${KEYSTROKES} keystrokes: page p50 ${ms(result.pageP50)} p95 ${ms(result.pageP95)}; bare CodeMirror p50 ${ms(result.bareP50)} p95 ${ms(result.bareP95)}; p95 ratio ${result.ratioP95.toFixed(2)}× (limits 1.2× and 16 ms)`);
+    console.log(`editor save of that chapter, ${SAVES} saves: p50 ${ms(result.saveP50)}, max ${ms(result.saveMax)} (limit 50 ms)`);
+    return result;
+  } finally {
+    await browser.close();
+    await host.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}

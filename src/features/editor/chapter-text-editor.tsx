@@ -1,0 +1,78 @@
+// The chapter text field: CodeMirror used as a plain-text editor (Markdown marks are plain
+// characters), with its undo history and standard keys. It reports every change of its text
+// and every input-method composition to the session, and takes the session's text whenever
+// the session loads a new one: a fresh editor state, so undo never reaches into the text that
+// was there before.
+
+import { useEffect, useRef } from 'react';
+import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
+import { EditorState, type Extension } from '@codemirror/state';
+import { EditorView, keymap, placeholder } from '@codemirror/view';
+import { useListenable } from '../../core/ui/use-listenable';
+import type { EditorSession } from './editor-session';
+
+const editorTheme = EditorView.theme({
+  '&': { height: '100%', backgroundColor: 'transparent', color: 'inherit', fontSize: 'var(--editor-font-size, 17px)' },
+  '&.cm-focused': { outline: 'none' },
+  '.cm-scroller': { fontFamily: 'inherit', lineHeight: '1.8' },
+  '.cm-content': { padding: '16px 20px', caretColor: 'var(--color-primary)' },
+  '.cm-cursor': { borderLeftColor: 'var(--color-primary)' },
+  '&.cm-focused .cm-selectionBackground, .cm-selectionBackground, ::selection': {
+    backgroundColor: 'color-mix(in srgb, var(--color-primary) 28%, transparent)',
+  },
+});
+
+export function ChapterTextEditor({ session }: { session: EditorSession }) {
+  useListenable(session);
+  const host = useRef<HTMLDivElement>(null);
+  const view = useRef<EditorView | null>(null);
+  const shownVersion = useRef(-1);
+  const extensions = useRef<Extension[]>([]);
+
+  useEffect(() => {
+    const parent = host.current;
+    if (!parent) return;
+    extensions.current = [
+      history(),
+      keymap.of([...defaultKeymap, ...historyKeymap]),
+      EditorView.lineWrapping,
+      placeholder('在这里写正文…'),
+      editorTheme,
+      EditorView.contentAttributes.of({ 'data-key': 'chapter-editor', 'aria-label': '章节正文', spellcheck: 'false' }),
+      EditorView.updateListener.of((update) => {
+        if (!update.docChanged) return;
+        session.editorChanged(update.state.doc.toString());
+      }),
+      EditorView.domEventHandlers({
+        compositionstart: () => {
+          session.setComposing(true);
+        },
+        compositionend: (_event, target) => {
+          // The composed text reaches the document just after the event: take it from there.
+          setTimeout(() => {
+            session.editorChanged(target.state.doc.toString());
+            session.setComposing(false);
+          }, 0);
+        },
+      }),
+    ];
+    const editor = new EditorView({ parent, state: EditorState.create({ doc: session.editorContent.text, extensions: extensions.current }) });
+    shownVersion.current = session.editorContent.version;
+    view.current = editor;
+    return () => {
+      editor.destroy();
+      view.current = null;
+    };
+  }, [session]);
+
+  // A text the session loaded replaces the whole document, without counting as an edit.
+  const content = session.editorContent;
+  useEffect(() => {
+    const editor = view.current;
+    if (!editor || shownVersion.current === content.version) return;
+    shownVersion.current = content.version;
+    editor.setState(EditorState.create({ doc: content.text, extensions: extensions.current }));
+  }, [content]);
+
+  return <div className="chapter-text-editor" ref={host} />;
+}

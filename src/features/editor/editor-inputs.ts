@@ -1,0 +1,52 @@
+// What the chapter editor needs of the shell and the services around it, each as small as
+// the editor uses it, so the workspace can hand in its real objects and tests small fakes.
+
+import type { Listenable, ValueNotifier } from '../../base/change-notifier';
+import type { Document } from '../../domain/project/document';
+import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
+
+/** The commands the shell sends to the open page; the editor reacts to `save` only. */
+export const AppCommand = { save: 'save' } as const;
+export type AppCommand = (typeof AppCommand)[keyof typeof AppCommand];
+
+/**
+ * The shell's command bus. `dispatch()` sets the notifier to null and then to the command,
+ * so a listener hears every dispatch, also two saves in a row.
+ */
+export interface CommandPaletteService {
+  readonly command: ValueNotifier<AppCommand | null>;
+}
+
+/** The inputs the shell builds the page with; new inputs for the same page are handed to `update`. */
+export interface EditorInputs {
+  projectId?: string | null | undefined;
+  /** The chapter's record; absent when no chapter is open. */
+  documentId?: string | null | undefined;
+  /** The title to show; absent means the record's title. */
+  title?: string | null | undefined;
+  /** The novel's folder: finds pending AI edits and forms relative paths. */
+  projectDirectory?: string | null | undefined;
+  commandPalette: CommandPaletteService;
+  /** Hands a prepared prompt to the assistant's input box. */
+  onDraftAiPrompt?: ((text: string) => void) | undefined;
+}
+
+/** The chapter records and their files, as the document service keeps them. */
+export interface EditorDocuments {
+  getDocument(id: string): Promise<Document | null>;
+  /** Fails for a missing file. */
+  readContent(path: string): Promise<string>;
+  /** Writes the file crash-safely and answers the updated record. */
+  saveDocument(document: Document, text: string): Promise<Document>;
+}
+
+/** The pending AI edits, looked up by novel folder and relative path. */
+export interface PendingEditLookup extends Listenable {
+  find(projectDir: string, relativePath: string): PendingAiEdit | null;
+}
+
+/** The window-close guards: open pages register to be flushed before the window closes. */
+export interface CloseGuardRegistry<Guard> {
+  register(guard: Guard): void;
+  unregister(guard: Guard): void;
+}

@@ -1,0 +1,438 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ValueNotifier } from '../../base/change-notifier';
+import { setLogSink } from '../../base/log';
+import { StorageService } from '../../core/database/storage-service';
+import { ZVecService } from '../../core/database/zvec-service';
+import { ProjectFilesRevision } from '../../core/di/project-files-revision';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { Document } from '../../domain/project/document';
+import { PlatformError } from '../../platform/errors';
+import { createMemoryPlatform } from '../../platform/memory/memory-platform';
+import type { MemoryFileSystem } from '../../platform/memory/memory-file-system';
+import type { FileSystem } from '../../platform/types';
+import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
+import { DocumentService } from '../project/document-service';
+import { FileService } from '../project/file-service';
+import { AppCommand, type CommandPaletteService, type EditorInputs } from './editor-inputs';
+import { EditorSession, conflictSaveText, type EditorSessionDeps } from './editor-session';
+import { UnsavedRescueStore } from './unsaved-rescue-store';
+import { UnsavedTextJournal, type KeyValueStorage } from './unsaved-text-journal';
+
+const novel = '/文档/长夜';
+const chapterPath = `${novel}/章节内容/第1章.md`;
+
+/** The shell's command bus as the editor sees it: a dispatch passes through null first. */
+class FakeCommandPalette implements CommandPaletteService {
+  readonly command = new ValueNotifier<AppCommand | null>(null);
+  dispatch(): void {
+    this.command.value = null;
+    this.command.value = AppCommand.save;
+  }
+}
+
+class MapStorage implements KeyValueStorage {
+  readonly map = new Map<string, string>();
+  getItem = (key: string) => this.map.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.map.set(key, value);
+  removeItem = (key: string) => void this.map.delete(key);
+}
+
+interface Fixture {
+  fs: MemoryFileSystem;
+  documents: DocumentService;
+  chapter: Document;
+  revision: ProjectFilesRevision;
+  pendingEdits: PendingAiEditStore;
+  rescue: UnsavedRescueStore;
+  journal: UnsavedTextJournal;
+  storage: MapStorage;
+  palette: FakeCommandPalette;
+  guards: Set<EditorSession>;
+  notices: string[];
+  logs: string[];
+  /** Writes of chapter files (the crash-safe writer's temporary files). */
+  writes: string[];
+  failWrites: boolean;
+  /** While set, chapter writes wait for it. */
+  gate: Promise<void> | null;
+  open(inputs?: Partial<EditorInputs>): Promise<EditorSession>;
+}
+
+let fixture: Fixture;
+let restoreLog: ReturnType<typeof setLogSink>;
+const sessions: EditorSession[] = [];
+
+/** Lets every pending promise of the in-memory services run. */
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+const advance = async (ms: number) => {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+};
+const disk = (path = chapterPath) => fixture.fs.readText(path);
+
+async function makeFixture(): Promise<Fixture> {
+  const platform = await createMemoryPlatform({ documentsDir: '/文档', supportDir: '/支持' });
+  const memory = platform.fs;
+  const logs: string[] = [];
+  restoreLog = setLogSink((line) => logs.push(line));
+  const self = { writes: [] as string[], failWrites: false, gate: null } as unknown as Fixture;
+  // The chapter writer's file system: counts writes and fails or holds them on request.
+  const faulty = new Proxy(memory, {
+    get(target, property, receiver) {
+      if (property === 'writeText') {
+        return async (path: string, text: string, options?: object) => {
+          if (path.endsWith('.md.tmp')) {
+            self.writes.push(text);
+            if (self.gate) await self.gate;
+            if (self.failWrites) throw new PlatformError('fileSystem', '磁盘已满', { path });
+          }
+          return target.writeText(path, text, options);
+        };
+      }
+      const value: unknown = Reflect.get(target, property, receiver);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  }) as FileSystem;
+  const storageService = new StorageService({ fs: memory, documentsDir: async () => '/文档' });
+  const collections = new ZVecService(storageService);
+  await collections.initialize();
+  const documents = new DocumentService({ fs: memory, collections, fileService: new FileService({ fs: memory }), writer: new AtomicFileStore({ fs: faulty, sleep: async () => {} }) });
+  await memory.makeDirectory(`${novel}/章节内容`);
+  const chapter = await documents.createDocument(`${novel}/章节内容`, 'P1', '第1章', '夜色很深。');
+  const storage = new MapStorage();
+  const guards = new Set<EditorSession>();
+  Object.assign(self, {
+    fs: memory,
+    documents,
+    chapter,
+    revision: new ProjectFilesRevision(),
+    pendingEdits: new PendingAiEditStore({ fs: memory, atomicStore: new AtomicFileStore({ fs: memory }) }),
+    rescue: new UnsavedRescueStore('/支持/unsaved_rescue.json', { fs: memory, now: () => new Date(2024, 4, 1, 9, 5) }),
+    journal: new UnsavedTextJournal(storage),
+    storage,
+    palette: new FakeCommandPalette(),
+    guards,
+    notices: [],
+    logs,
+    writes: [],
+    failWrites: false,
+    gate: null,
+  } satisfies Omit<Fixture, 'open'>);
+  self.open = async (inputs = {}) => {
+    const deps: EditorSessionDeps = {
+      documents,
+      fs: memory,
+      projectFilesRevision: self.revision,
+      pendingEdits: self.pendingEdits,
+      rescueStore: self.rescue,
+      closeGuards: { register: (guard) => guards.add(guard), unregister: (guard) => guards.delete(guard) },
+      journal: self.journal,
+      showNotice: (message) => self.notices.push(message),
+    };
+    const session = new EditorSession({ projectId: 'P1', documentId: chapter.id, projectDirectory: novel, commandPalette: self.palette, ...inputs }, deps);
+    sessions.push(session);
+    await settle();
+    return session;
+  };
+  return self;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  fixture = await makeFixture();
+});
+
+afterEach(() => {
+  for (const session of sessions.splice(0)) session.dispose();
+  vi.useRealTimers();
+  setLogSink(restoreLog);
+});
+
+describe('loading and autosave', () => {
+  it('loads the chapter clean, and round-trips its bytes when the text comes back unchanged', async () => {
+    await fixture.fs.writeText(chapterPath, '第一行\n\n第二行');
+    const session = await fixture.open();
+    expect(session.editorContent.text).toBe('第一行\n\n第二行');
+    expect(session.dirty).toBe(false);
+    session.editorChanged('第一行\n\n第二行x');
+    session.editorChanged('第一行\n\n第二行');
+    await session.save();
+    expect(await disk()).toBe('第一行\n\n第二行');
+  });
+
+  it('writes 30 s after the last keystroke, not 30 s after the first', async () => {
+    const session = await fixture.open();
+    session.editorChanged('夜色很深。风');
+    await advance(20_000);
+    session.editorChanged('夜色很深。风起');
+    await advance(20_000);
+    expect(fixture.writes).toEqual([]);
+    await advance(10_000);
+    expect(fixture.writes).toEqual(['夜色很深。风起']);
+    expect(await disk()).toBe('夜色很深。风起');
+    expect(session.dirty).toBe(false);
+    await advance(60_000);
+    expect(fixture.writes).toHaveLength(1);
+  });
+
+  it('saves on the shell save command without a notice, and the user save says how it went', async () => {
+    const session = await fixture.open();
+    await session.saveFromUser();
+    expect(fixture.notices).toEqual(['已经是最新的了，不用再存一次。']);
+    session.editorChanged('改了');
+    fixture.palette.dispatch();
+    await settle();
+    expect(await disk()).toBe('改了');
+    expect(fixture.notices).toHaveLength(1);
+    session.editorChanged('又改了');
+    await session.saveFromUser();
+    expect(fixture.notices.at(-1)).toBe('已保存「第1章」。');
+    const none = await fixture.open({ documentId: null });
+    await none.saveFromUser();
+    expect(fixture.notices.at(-1)).toBe('还没有打开章节，没什么可保存的。');
+  });
+});
+
+describe('the save loop', () => {
+  it('retries a failed write after 2, 5 and 15 s, then waits for the next keystroke, which writes at once', async () => {
+    const session = await fixture.open();
+    fixture.failWrites = true;
+    session.editorChanged('写不进去');
+    await session.saveFromUser();
+    expect(fixture.notices.at(-1)).toBe('保存失败：磁盘已满');
+    expect(session.saveError).toBe('磁盘已满');
+    expect(fixture.writes).toHaveLength(1);
+    await advance(1_999);
+    expect(fixture.writes).toHaveLength(1);
+    await advance(1);
+    expect(fixture.writes).toHaveLength(2);
+    await advance(5_000);
+    expect(fixture.writes).toHaveLength(3);
+    await advance(15_000);
+    expect(fixture.writes).toHaveLength(4);
+    // The autosave armed by the keystroke still comes due; its failure schedules nothing more.
+    await advance(8_000);
+    expect(fixture.writes).toHaveLength(5);
+    await advance(120_000);
+    expect(fixture.writes).toHaveLength(5);
+
+    session.editorChanged('写不进去！');
+    await settle();
+    expect(fixture.writes).toHaveLength(6);
+    fixture.failWrites = false;
+    await advance(2_000);
+    expect(fixture.writes).toHaveLength(7);
+    expect(await disk()).toBe('写不进去！');
+    expect(session.saveError).toBeNull();
+    expect(session.dirty).toBe(false);
+  });
+
+  it('writes exactly once more, with the newest text, when a save is asked for during a write', async () => {
+    const session = await fixture.open();
+    let release!: () => void;
+    fixture.gate = new Promise((resolve) => (release = resolve));
+    session.editorChanged('第一版');
+    const first = session.save();
+    await settle();
+    expect(session.saving).toBe(true);
+    session.editorChanged('第二版');
+    void session.save();
+    void session.save();
+    fixture.gate = null;
+    release();
+    await first;
+    await settle();
+    expect(fixture.writes).toEqual(['第一版', '第二版']);
+    expect(await disk()).toBe('第二版');
+    expect(session.dirty).toBe(false);
+  });
+
+  it('recreates a chapter file deleted on disk', async () => {
+    const session = await fixture.open();
+    await fixture.fs.deleteFile(chapterPath);
+    session.editorChanged('删了也要在');
+    await session.save();
+    expect(await disk()).toBe('删了也要在');
+  });
+});
+
+describe('disk conflicts', () => {
+  it('shows the conflict bar instead of writing over a file changed elsewhere; keeping mine writes it 30 s later', async () => {
+    const session = await fixture.open();
+    session.editorChanged('我的版本');
+    await fixture.fs.writeText(chapterPath, 'AI 的版本');
+    await session.saveFromUser();
+    expect(session.conflictDiskText).toBe('AI 的版本');
+    expect(fixture.notices.at(-1)).toBe(conflictSaveText);
+    expect(await disk()).toBe('AI 的版本');
+    expect(session.saveError).toBeNull();
+    await advance(60_000);
+    expect(await disk()).toBe('AI 的版本');
+
+    session.keepEditorVersion();
+    expect(session.conflictDiskText).toBeNull();
+    expect(fixture.notices.at(-1)).toBe('保留了你正在写的这版，稍后会自动保存。');
+    await advance(30_000);
+    expect(await disk()).toBe('我的版本');
+  });
+
+  it('takes the disk version on request, and reloads a clean editor when the novel files change', async () => {
+    const session = await fixture.open();
+    session.editorChanged('我的版本');
+    await fixture.fs.writeText(chapterPath, '磁盘版本');
+    fixture.revision.bump();
+    await settle();
+    expect(session.conflictDiskText).toBe('磁盘版本');
+    session.applyDiskConflictVersion();
+    expect(session.editorContent.text).toBe('磁盘版本');
+    expect(session.dirty).toBe(false);
+    expect(fixture.notices.at(-1)).toBe('已经换成磁盘上那份。');
+    await advance(60_000);
+    expect(fixture.writes).toEqual([]);
+
+    await fixture.fs.writeText(chapterPath, '又改了一次');
+    fixture.revision.bump();
+    await settle();
+    expect(session.conflictDiskText).toBeNull();
+    expect(session.editorContent.text).toBe('又改了一次');
+    expect(fixture.notices.at(-1)).toBe('这一章在磁盘上被改过，已经载入最新版本。');
+  });
+
+  it('flushes unsaved text before reloading for a resolved pending edit, and keeps it under the bar when the disk changed', async () => {
+    await fixture.pendingEdits.stage({ projectDir: novel, relativePath: '章节内容/第1章.md', before: '夜色很深。', after: 'AI 改写' });
+    const session = await fixture.open();
+    expect(session.pendingEdit?.relativePath).toBe('章节内容/第1章.md');
+    session.editorChanged('夜色很深。我还在写');
+    // "Keep mine": nothing was written, the flush writes the editor's text and the reload keeps it.
+    await session.onPendingEditResolved(false);
+    await settle();
+    expect(await disk()).toBe('夜色很深。我还在写');
+    expect(session.editorContent.text).toBe('夜色很深。我还在写');
+    expect(fixture.notices.at(-1)).toBe('保留了你原来的内容。');
+
+    // Applied: the dialog wrote the file, so the unsaved text stays in the editor under the bar.
+    session.editorChanged('夜色很深。我还在写，又写了一句');
+    await fixture.fs.writeText(chapterPath, 'AI 改写');
+    await session.onPendingEditResolved(true);
+    await settle();
+    expect(session.editorContent.text).toBe('夜色很深。我还在写');
+    expect(session.text).toBe('夜色很深。我还在写，又写了一句');
+    expect(session.conflictDiskText).toBe('AI 改写');
+    expect(await disk()).toBe('AI 改写');
+  });
+});
+
+describe('composition', () => {
+  it('never autosaves while an input method composes, and saves the composed text when it ends', async () => {
+    const session = await fixture.open();
+    session.setComposing(true);
+    session.editorChanged('夜色很深。ye');
+    await advance(40_000);
+    expect(fixture.writes).toEqual([]);
+    session.editorChanged('夜色很深。夜');
+    session.setComposing(false);
+    await settle();
+    expect(fixture.writes).toEqual(['夜色很深。夜']);
+  });
+});
+
+describe('leaving the chapter', () => {
+  it('flushes the old chapter on a switch, and leaves a rescue copy instead when its disk changed', async () => {
+    const second = await fixture.documents.createDocument(`${novel}/章节内容`, 'P1', '第2章', '第二章正文');
+    const session = await fixture.open();
+    session.editorChanged('第一章的新句子');
+    session.update({ projectId: 'P1', documentId: second.id, projectDirectory: novel, commandPalette: fixture.palette });
+    await settle();
+    expect(await disk()).toBe('第一章的新句子');
+    expect(session.editorContent.text).toBe('第二章正文');
+    expect(session.dirty).toBe(false);
+
+    session.editorChanged('第二章改了');
+    await fixture.fs.writeText(second.filePath, '别处改过第二章');
+    session.update({ projectId: 'P1', documentId: fixture.chapter.id, projectDirectory: novel, commandPalette: fixture.palette });
+    await settle();
+    expect(await disk(second.filePath)).toBe('别处改过第二章');
+    expect(await disk(`${novel}/章节内容/第2章.未保存副本-20240501-0905.md`)).toBe('第二章改了');
+    expect(fixture.logs).toContain('[tessaro] 拆掉这一页时盘上已经不是我们那份：放弃写盘（绝不覆盖别人的改动）');
+    expect(session.editorContent.text).toBe('第一章的新句子');
+  });
+
+  it('on exit with an unresolved conflict writes one rescue copy, not a second for the same text', async () => {
+    const session = await fixture.open();
+    expect(fixture.guards.has(session)).toBe(true);
+    session.editorChanged('冲突中的我的版本');
+    await fixture.fs.writeText(chapterPath, '别处的版本');
+    await session.flushBeforeWindowClose();
+    await session.flushBeforeWindowClose();
+    const copies = (await fixture.fs.list(`${novel}/章节内容`)).map((entry) => entry.name).filter((name) => name.includes('未保存副本'));
+    expect(copies).toEqual(['第1章.未保存副本-20240501-0905.md']);
+    expect(await disk(`${novel}/章节内容/${copies[0]}`)).toBe('冲突中的我的版本');
+    expect(await disk()).toBe('别处的版本');
+    expect(fixture.logs.filter((line) => line.startsWith('[tessaro] 冲突未决：'))).toHaveLength(1);
+    // The page is gone: the beacon at exit has nothing more to send for it.
+    expect(session.pendingWrites()).toEqual([]);
+    session.dispose();
+    expect(fixture.guards.has(session)).toBe(false);
+  });
+
+  it('hands the host a conditional write at exit: the chapter while it holds the base, else the rescue copy', async () => {
+    const session = await fixture.open();
+    session.editorChanged('还没存');
+    const [write] = session.pendingWrites();
+    expect(write).toMatchObject({ path: chapterPath, text: '还没存', rescuePath: `${novel}/章节内容/第1章.未保存副本-20240501-0905.md` });
+    expect(write!.expectedSha256).toBe(bytesToHex(sha256(utf8ToBytes('夜色很深。'))));
+
+    // Under the conflict bar the text can only go to the rescue copy.
+    await fixture.fs.writeText(chapterPath, '别处的版本');
+    fixture.revision.bump();
+    await settle();
+    expect(session.pendingWrites()).toEqual([{ path: write!.rescuePath, text: '还没存' }]);
+  });
+
+  it('disposal writes the unsaved text, and a failed write keeps it in the browser storage', async () => {
+    const session = await fixture.open();
+    session.editorChanged('拆页前写的');
+    session.dispose();
+    await settle();
+    expect(await disk()).toBe('拆页前写的');
+
+    const next = await fixture.open();
+    fixture.failWrites = true;
+    next.editorChanged('写不下去的');
+    next.dispose();
+    await settle();
+    expect(fixture.journal.get(chapterPath)).toMatchObject({ text: '写不下去的', baseText: '拆页前写的' });
+  });
+});
+
+describe('text kept in the browser after the host went away', () => {
+  it('is written back to the chapter when the disk still holds what it started from', async () => {
+    const lost = await fixture.open();
+    lost.editorChanged('夜色很深。主机断了之前打的字');
+    await advance(1_000);
+    expect(fixture.journal.get(chapterPath)?.text).toBe('夜色很深。主机断了之前打的字');
+
+    const reopened = await fixture.open();
+    expect(await disk()).toBe('夜色很深。主机断了之前打的字');
+    expect(reopened.editorContent.text).toBe('夜色很深。主机断了之前打的字');
+    expect(reopened.dirty).toBe(false);
+    expect(fixture.journal.get(chapterPath)).toBeNull();
+  });
+
+  it('goes to a rescue copy, announced on opening, when the chapter changed meanwhile', async () => {
+    const lost = await fixture.open();
+    lost.editorChanged('我的那一版');
+    lost.journalNow();
+    await fixture.fs.writeText(chapterPath, '别处后来写的');
+
+    const reopened = await fixture.open();
+    expect(reopened.editorContent.text).toBe('别处后来写的');
+    expect(await disk(`${novel}/章节内容/第1章.未保存副本-20240501-0905.md`)).toBe('我的那一版');
+    expect(fixture.notices.at(-1)).toBe('上次退出时这一章有一份未保存副本：第1章.未保存副本-20240501-0905.md（就在小说目录里）。');
+    expect(fixture.journal.get(chapterPath)).toBeNull();
+  });
+});

@@ -1,0 +1,118 @@
+// The chapter editor page in the harness, over a real novel folder on the host's disk, and
+// bare CodeMirror with the same text as the yardstick of its typing speed.
+
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
+import { EditorState } from '@codemirror/state';
+import { EditorView, keymap } from '@codemirror/view';
+import { installPageExitHandlers, WindowCloseGuards } from '../app/window-close-guards';
+import { ValueNotifier } from '../base/change-notifier';
+import { StorageService } from '../core/database/storage-service';
+import { ZVecService } from '../core/database/zvec-service';
+import { ProjectFilesRevision } from '../core/di/project-files-revision';
+import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import type { Document } from '../domain/project/document';
+import { AppCommand, type CommandPaletteService } from '../features/editor/editor-inputs';
+import { EditorPage, type EditorPageProps } from '../features/editor/editor-page';
+import { UnsavedRescueStore, rescueStateFileName } from '../features/editor/unsaved-rescue-store';
+import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
+import { DocumentService } from '../features/project/document-service';
+import { FileService } from '../features/project/file-service';
+import { noSessionText, storedSessionToken } from '../platform/bridge/session';
+import { createBrowserPlatform, type BrowserPlatform } from '../platform/browser/browser-platform';
+import { setPlatform } from '../platform/current';
+import { PendingAiEditStore } from '../services/agent/pending-ai-edits';
+import type { MountedView } from './views';
+import { harnessPlatform } from './views-dialogs';
+
+/** CodeMirror alone with the same text, the yardstick of the editor's typing speed. */
+function BareCodeMirror({ text }: { text: string }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const editor = new EditorView({
+      parent: host.current!,
+      state: EditorState.create({
+        doc: text,
+        extensions: [history(), keymap.of([...defaultKeymap, ...historyKeymap]), EditorView.lineWrapping, EditorView.contentAttributes.of({ 'data-key': 'chapter-editor' })],
+      }),
+    });
+    return () => editor.destroy();
+  }, [text]);
+  return <div ref={host} style={{ height: '100vh', overflow: 'auto' }} />;
+}
+
+/** The shell's command bus as the editor page sees it. */
+class HarnessCommandPalette implements CommandPaletteService {
+  readonly command = new ValueNotifier<AppCommand | null>(null);
+  dispatch(): void {
+    this.command.value = null;
+    this.command.value = AppCommand.save;
+  }
+}
+
+let exitHandlersInstalled = false;
+
+/** A chapter list beside the editor page, as the workspace will show it. */
+function ChapterEditorBench(props: { chapters: Document[]; folder: string; services: EditorPageProps['services']; connection: BrowserPlatform['connection'] }) {
+  const [selected, setSelected] = useState(props.chapters[0]?.id ?? null);
+  const palette = useMemo(() => new HarnessCommandPalette(), []);
+  return (
+    <div style={{ display: 'flex', height: '100vh' }}>
+      <nav style={{ display: 'flex', flexDirection: 'column', gap: 4, padding: 8, width: 140, borderRight: '1px solid var(--color-outline)' }}>
+        {props.chapters.map((chapter) => (
+          <button key={chapter.id} type="button" className="chapter-item" data-key={`chapter_${chapter.title}`} aria-current={chapter.id === selected ? 'true' : undefined} onClick={() => setSelected(chapter.id)}>
+            {chapter.title}
+          </button>
+        ))}
+        <button type="button" className="chapter-item" data-key="shell-save" onClick={() => palette.dispatch()}>
+          菜单保存
+        </button>
+      </nav>
+      <main style={{ flex: 1, minWidth: 0 }}>
+        <EditorPage projectId="harness" documentId={selected} projectDirectory={props.folder} commandPalette={palette} services={props.services} connection={props.connection} />
+      </main>
+    </div>
+  );
+}
+
+/**
+ * The chapter editor page over a novel folder on the host's disk (only when served by the
+ * host). Options: `folder` (absolute path of the novel folder, its Markdown files are the
+ * chapters), `theme`.
+ */
+export async function mountChapterEditor(options: Record<string, unknown>): Promise<MountedView> {
+  if (typeof options.folder !== 'string') throw new TypeError('harness option folder must be a text');
+  const folder = options.folder;
+  const sessionToken = storedSessionToken();
+  if (sessionToken === null) throw new Error(noSessionText);
+  const platform = createBrowserPlatform({ baseUrl: location.origin, sessionToken });
+  setPlatform(platform);
+  const { fs } = platform;
+  const collections = new ZVecService(new StorageService({ fs, documentsDir: () => platform.dirs.documents() }));
+  await collections.initialize();
+  const writer = new AtomicFileStore({ fs });
+  const documents = new DocumentService({ fs, collections, fileService: new FileService({ fs }), writer });
+  const chapters = await documents.syncFromDisk(folder, 'harness');
+  const rescueStore = UnsavedRescueStore.configure(`${await platform.dirs.support()}/${rescueStateFileName}`, { fs });
+  const services: EditorPageProps['services'] = {
+    documents,
+    fs,
+    projectFilesRevision: new ProjectFilesRevision(),
+    pendingEdits: new PendingAiEditStore({ fs, atomicStore: writer }),
+    rescueStore,
+    closeGuards: WindowCloseGuards,
+    journal: new UnsavedTextJournal(window.localStorage),
+  };
+  if (!exitHandlersInstalled) {
+    exitHandlersInstalled = true;
+    installPageExitHandlers({ target: window, sessionToken, sendBeacon: (url, data) => navigator.sendBeacon(url, data) });
+  }
+  const element = <ChapterEditorBench chapters={chapters} folder={folder} services={services} connection={platform.connection} />;
+  return { platform, theme: options.theme === 'light' ? 'light' : 'dark', element };
+}
+
+export async function mountBareCodeMirror(options: Record<string, unknown>): Promise<MountedView> {
+  if (typeof options.text !== 'string') throw new TypeError('harness option text must be a text');
+  const platform = await harnessPlatform();
+  return { platform, theme: 'dark', element: <BareCodeMirror text={options.text} /> };
+}
