@@ -92,10 +92,19 @@ describeBrowser('shared dialogs and visual building blocks', () => {
   it('closes on the barrier unless the dialog says it must not', async () => {
     await mount('AppDialogs', { wallpaper: 'none' });
     await page.locator(key('open-small-dialog')).click();
-    await page.mouse.click(5, 5);
-    await expect.poll(() => page.locator(key('dialog-result')).innerText()).toBe('(none)');
+    // The dialog starts listening for a tap outside only after it has opened; a tap that comes
+    // earlier is lost, so the tap is repeated while the dialog is still there.
+    const small = page.locator(key('small-dialog'));
+    await small.waitFor();
+    await expect
+      .poll(async () => {
+        if (await small.isVisible()) await page.mouse.click(5, 5);
+        return page.locator(key('dialog-result')).innerText();
+      })
+      .toBe('(none)');
 
     await page.locator(key('open-locked-dialog')).click();
+    await page.locator(key('locked-dialog')).waitFor();
     await page.mouse.click(5, 5);
     await page.keyboard.press('Escape');
     expect(await page.locator(key('locked-dialog')).isVisible()).toBe(true);

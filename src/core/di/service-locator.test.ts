@@ -6,7 +6,7 @@ import { setLogSink } from '../../base/log';
 import { ProjectFilesRevision } from './project-files-revision';
 import { ServiceLocator } from './service-locator';
 import { relayTokenRenewer } from './hooks';
-import { UnsavedRescueStore } from './unsaved-rescue-store';
+import { UnsavedRescueStore } from '../../features/editor/unsaved-rescue-store';
 import { AgeConfirmation } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy-consent';
 import { AccountService, AccountStatus } from '../../services/account/account-service';
@@ -48,7 +48,7 @@ describe('ServiceLocator.init', () => {
     // The consents and the account live in the support folder; the account starts on its own.
     expect(AgeConfirmation.instance.filePath).toBe(`${temp.path}/support/age_confirmation.json`);
     expect(PrivacyPolicyConsent.instance.filePath).toBe(`${temp.path}/support/privacy_policy_consent.json`);
-    expect(UnsavedRescueStore.stateFilePath).toBe(`${temp.path}/support/unsaved_rescue.json`);
+    expect(UnsavedRescueStore.instance.stateFilePath).toBe(`${temp.path}/support/unsaved_rescue.json`);
     expect(registry.accountService).toBeInstanceOf(AccountService);
     await settled(registry.accountService, () => registry.accountService.status === AccountStatus.awaitingUser);
     expect(registry.accountService.hasLocalIdentity).toBe(false);

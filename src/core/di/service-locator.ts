@@ -42,7 +42,6 @@ import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../servic
 import { migrateLegacyBrandData } from '../../services/startup/startup-gates';
 import { joinHostPath } from '../utils/fs-path';
 import { ProjectFilesRevision } from './project-files-revision';
-import { UnsavedRescueStore } from './unsaved-rescue-store';
 import { connectivityGateHook, endpointAliveHook, relayTokenRenewer } from './hooks';
 import { currentPlatformKind } from '../platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../utils/fs-path';
@@ -297,9 +296,6 @@ export class ServiceLocator {
       log('[brand]', '迁移失败，继续启动：', error);
     }
 
-    // Which rescue copies of unsaved chapter text were already announced.
-    UnsavedRescueStore.configure(`${support}/${rescueStateFileName}`, { fs });
-
     // The server configuration: the cached one now, a refresh in the background.
     this._clientConfig = await ClientConfig.bootstrap(support, { platform });
 
@@ -307,7 +303,8 @@ export class ServiceLocator {
     await AgeConfirmation.load(joinHostPath(support, ageConfirmationFileName), { fs });
     await PrivacyPolicyConsent.load(joinHostPath(support, privacyPolicyConsentFileName), { fs });
 
-    UnsavedRescueStore.configure(joinHostPath(support, 'unsaved_rescue.json'));
+    // Which rescue copies of unsaved chapter text were already announced.
+    UnsavedRescueStore.configure(joinHostPath(support, rescueStateFileName), { fs });
 
     // The account starts up in the background; the gates follow it as it goes.
     const account = new AccountService({ platform });
