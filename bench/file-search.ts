@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { signIn } from '../host/test-support';
 import { startHost } from '../host/server';
 import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { ProjectFileService } from '../src/features/project/project-file-service';
 import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import type { Platform } from '../src/platform/types';
@@ -54,6 +55,7 @@ function registryOver(platform: Platform, novel: string): AgentToolRegistry {
     webSearch: new WebSearchService({ http: platform.http }),
     webSearchEnabled: false,
     askUser: async () => '',
+    trash: new ProjectFileService({ fs: platform.fs, writer: new AtomicFileStore({ fs: platform.fs }) }),
     onActivity: () => {},
     noProject: false,
   });

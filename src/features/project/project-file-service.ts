@@ -261,13 +261,17 @@ export class ProjectFileService {
   // ------------------------------------------------------------------------------------------
   // The trash
 
-  /** Moves the item into the trash and records where it came from. Answers its trash path. */
-  async moveToTrash(root: string, relativePath: string): Promise<string> {
+  /**
+   * Moves the item into the trash and records where it came from. Answers its trash path.
+   * The item keeps its name there unless the caller names it; a name already taken in the
+   * trash gets the millisecond prefix.
+   */
+  async moveToTrash(root: string, relativePath: string, name?: string): Promise<string> {
     const source = await this.checkedPath(relativePath, root);
     const absolute = this.absolute(root, source);
     if (!(await this.fs.exists(absolute))) throw failure(trashSourceMissingMessage, absolute);
     const trash = this.absolute(root, trashFolder);
-    let trashName = lastSegment(source);
+    let trashName = name ?? lastSegment(source);
     if (await this.fs.exists(`${trash}/${trashName}`)) trashName = `${this.now()}_${trashName}`;
     const isDirectory = (await this.fs.stat(absolute)).kind === 'directory';
     await this.fs.makeDirectory(trash);

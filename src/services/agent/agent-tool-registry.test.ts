@@ -117,12 +117,12 @@ describe('AgentToolRegistry.execute', () => {
     }
   });
 
-  it('answers the tools whose handlers are not fitted in this build as unavailable, without touching files', async () => {
-    const root = await novelWithChapter();
-    const { registry } = registryFor(root);
-    const result = await registry.execute(call('file_write', { path: 'b.md', content: '新' }));
-    expect(result).toEqual({ content: 'file_write 这个工具现在还用不了，换别的工具完成这一步。', isError: true, display: '工具未装配 file_write' });
-    expect(await fs.readText(`${root}/b.md`)).toBe('B 的正文');
+  it('has a handler for every tool it offers: none answers as an unknown tool', async () => {
+    const { registry } = registryFor(await novelWithChapter(), { skillLookup: lookup, skillFileRead: fileRead });
+    const results = await Promise.all(
+      registry.specs.map(async (spec) => [spec.name, await registry.execute(call(spec.name))] as const),
+    );
+    for (const [name, result] of results) expect(result.content, name).not.toMatch(/^未知工具/);
   });
 
   it.each([

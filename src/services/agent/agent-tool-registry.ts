@@ -38,11 +38,20 @@ import {
 } from './agent-tool-specs';
 import type { ToolName } from './agent-tool-specs';
 import { fileSearch, readChapters } from './project-search-tools';
+import { novelRanking, question, skillLookup, skillReadFile, webFetch, webSearch } from './outside-tools';
+import type { RankingQuery } from './outside-tools';
 import { fileOutline, fileRead, listDir, wordCount } from './reading-tools';
 import { ToolArguments, ToolArgumentTypeError } from './tool-arguments';
 import { ToolResult } from './tool-result';
+import { fileEdit, fileRename, fileTrash, fileWrite } from './writing-tools';
 
 export type WriteHook = (path: string, text: string) => Promise<boolean>;
+/** The novel's own trash, which remembers where each item came from so that it can be restored. */
+export interface NovelTrash {
+  /** Moves the item (a path relative to the novel folder) into the trash under the given name; answers its trash path. */
+  moveToTrash(root: string, relativePath: string, name: string): Promise<string>;
+}
+
 export type ToolHandler = (registry: AgentToolRegistry, args: ToolArguments) => Promise<ToolResult>;
 
 export interface AgentToolRegistryOptions {
@@ -68,6 +77,12 @@ export interface AgentToolRegistryOptions {
   confirmTrash?: ((path: string) => Promise<boolean>) | undefined;
   skillLookup?: ((nameOrId: string) => Promise<string | null>) | undefined;
   skillFileRead?: ((nameOrId: string, path: string) => Promise<string | null>) | undefined;
+  /** The rankings source; without one every ranking question goes to the web-search fallback. */
+  rankingQuery?: RankingQuery | undefined;
+  /** Where trashed files go. */
+  trash: NovelTrash;
+  /** Milliseconds since the epoch, for the names of trashed files; the clock unless a test says otherwise. */
+  now?: (() => number) | undefined;
   /** Told by a handler when it acts, with its wire name and a short label. */
   onActivity: (toolName: string, label: string) => void;
   /** No novel is open. */
@@ -85,27 +100,24 @@ const brokenArgumentsText =
 const driveStart = /^[A-Za-z]:(?=\/)/;
 const absoluteStart = /^(?:\/|[A-Za-z]:\/)/;
 
-/**
- * The handler of each wire name, in the order names are matched. The writing tools and the
- * question, skill, web and ranking tools are not built yet: their slots stay empty.
- */
-const handlers: ReadonlyMap<string, ToolHandler | null> = new Map<ToolName, ToolHandler | null>([
+/** The handler of each wire name, in the order names are matched. */
+const handlers: ReadonlyMap<string, ToolHandler> = new Map<ToolName, ToolHandler>([
   ['file_read', fileRead],
   ['file_outline', fileOutline],
-  ['file_write', null],
-  ['file_edit', null],
+  ['file_write', fileWrite],
+  ['file_edit', fileEdit],
   ['file_search', fileSearch],
   ['list_dir', (registry, args) => listDir(registry, args.text('path'))],
   ['word_count', wordCount],
   ['read_chapters', readChapters],
-  ['file_rename', null],
-  ['file_trash', null],
-  ['question', null],
-  ['skill_lookup', null],
-  ['skill_read_file', null],
-  ['novel_ranking', null],
-  ['web_search', null],
-  ['web_fetch', null],
+  ['file_rename', fileRename],
+  ['file_trash', fileTrash],
+  ['question', question],
+  ['skill_lookup', skillLookup],
+  ['skill_read_file', skillReadFile],
+  ['novel_ranking', novelRanking],
+  ['web_search', webSearch],
+  ['web_fetch', webFetch],
 ]);
 
 export class AgentToolRegistry {
@@ -122,6 +134,9 @@ export class AgentToolRegistry {
   readonly confirmTrash: ((path: string) => Promise<boolean>) | undefined;
   readonly skillLookup: ((nameOrId: string) => Promise<string | null>) | undefined;
   readonly skillFileRead: ((nameOrId: string, path: string) => Promise<string | null>) | undefined;
+  readonly rankingQuery: RankingQuery | undefined;
+  readonly trash: NovelTrash;
+  readonly now: () => number;
   readonly onActivity: (toolName: string, label: string) => void;
   readonly noProject: boolean;
   private readonly platformKind: PlatformKind;
@@ -140,6 +155,9 @@ export class AgentToolRegistry {
     this.confirmTrash = options.confirmTrash;
     this.skillLookup = options.skillLookup;
     this.skillFileRead = options.skillFileRead;
+    this.rankingQuery = options.rankingQuery;
+    this.trash = options.trash;
+    this.now = options.now ?? Date.now;
     this.onActivity = options.onActivity;
     this.noProject = options.noProject;
     this.platformKind = options.platformKind ?? currentPlatformKind();
@@ -195,9 +213,8 @@ export class AgentToolRegistry {
     }
     if (AgentToolRegistry.hasBrokenArguments(call)) return ToolResult.error(brokenArgumentsText, `参数被截断 ${name}`);
     const args = new ToolArguments(call.arguments);
-    if (!handlers.has(name)) return ToolResult.error(`未知工具：${name}`, `未知工具 ${name}`);
     const handler = handlers.get(name);
-    if (!handler) return ToolResult.error(`${name} 这个工具现在还用不了，换别的工具完成这一步。`, `工具未装配 ${name}`);
+    if (!handler) return ToolResult.error(`未知工具：${name}`, `未知工具 ${name}`);
     try {
       return await handler(this, args);
     } catch (error) {

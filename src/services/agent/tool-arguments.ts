@@ -5,17 +5,19 @@
 
 import { describeJsonValue, isJsonObject, type JsonObject } from '../../base/json-fields';
 
-export type ToolArgumentKind = 'string' | 'integer' | 'boolean';
+export type ToolArgumentKind = 'string' | 'integer' | 'boolean' | 'array' | 'object';
 
 const kindText: Readonly<Record<ToolArgumentKind, string>> = {
   string: '字符串',
   integer: '数字',
   boolean: 'true / false',
+  array: '数组',
+  object: '对象',
 };
 
 function valueText(value: unknown): string {
   if (typeof value === 'string') return '字符串';
-  if (typeof value === 'number') return '数字';
+  if (typeof value === 'number') return Number.isInteger(value) ? '数字' : '带小数的数字';
   if (typeof value === 'boolean') return 'true / false';
   if (Array.isArray(value)) return '数组';
   if (isJsonObject(value)) return '对象';
@@ -64,4 +66,33 @@ export class ToolArguments {
     if (typeof value !== 'boolean') throw new ToolArgumentTypeError(key, 'boolean', value);
     return value;
   }
+
+  /** The whole number under `key`; undefined when missing. A number with a fraction is refused, not cut. */
+  wholeNumber(key: string): number | undefined {
+    const value = this.present(key);
+    if (value === undefined) return undefined;
+    if (typeof value !== 'number' || !Number.isInteger(value)) throw new ToolArgumentTypeError(key, 'integer', value);
+    return value;
+  }
+
+  /** The array under `key`, each element in its text form; undefined when missing. */
+  textList(key: string): string[] | undefined {
+    const value = this.present(key);
+    if (value === undefined) return undefined;
+    if (!Array.isArray(value)) throw new ToolArgumentTypeError(key, 'array', value);
+    return value.map(textForm);
+  }
+
+  /** The object under `key` with every member value in its text form; undefined when missing. */
+  textMap(key: string): Record<string, string> | undefined {
+    const value = this.present(key);
+    if (value === undefined) return undefined;
+    if (!isJsonObject(value)) throw new ToolArgumentTypeError(key, 'object', value);
+    return Object.fromEntries(Object.entries(value).map(([member, item]) => [member, textForm(item)]));
+  }
+}
+
+/** A JSON value as text: a string as it is, anything else as its JSON. */
+function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }

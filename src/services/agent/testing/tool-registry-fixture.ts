@@ -36,11 +36,38 @@ export function registryFor(root: string, overrides: Partial<AgentToolRegistryOp
     webSearch: new WebSearchService({ http: platform.http }),
     webSearchEnabled: false,
     askUser: async () => '',
+    trash: {
+      moveToTrash: () => Promise.reject(new Error('这个测试没有接上回收站')),
+    },
     onActivity: (name, label) => activities.push([name, label]),
     noProject: false,
     ...overrides,
   });
   return { registry, staged, stagedAsked, activities };
+}
+
+/**
+ * Write hooks that behave like the assistant panel's: staging records the proposed text
+ * where readStaged finds it, creating and direct writing write the disk. Every call is
+ * recorded as [hook, path, text].
+ */
+export function recordingWrites(root: string, staged: Map<string, string>) {
+  const calls: Array<[string, string, string]> = [];
+  const write = (hook: string) => async (path: string, text: string) => {
+    calls.push([hook, path, text]);
+    await writeFiles(root, { [path]: text });
+    return true;
+  };
+  return {
+    calls,
+    stageWrite: async (path: string, text: string) => {
+      calls.push(['stage', path, text]);
+      staged.set(path, text);
+      return true;
+    },
+    createFile: write('create'),
+    directWrite: write('direct'),
+  };
 }
 
 /** Writes the files (paths relative to the root, "/" separators) with their folders, all at once. */
