@@ -29,6 +29,7 @@ import { WebSocketServer } from 'ws';
 import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
 import { log } from '../src/base/log';
 import { createNodePlatform } from '../src/platform/node/node-platform';
+import { isPlatformError } from '../src/platform/errors';
 import { createBridge } from './bridge';
 import type { Bridge } from './bridge';
 import { createFileRoutes } from './bridge-files';
@@ -462,8 +463,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // beside it instead.
   async function writeAtExit(write: ExitWrite): Promise<void> {
     if (write.expectedSha256 !== undefined) {
-      const current = await fsp.readFile(write.path).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT') return null;
+      // Through the platform: a pipe or a device in the chapter's place is refused at once
+      // instead of blocking the exit write.
+      const current = await platform.fs.readBytes(write.path).catch((error: unknown) => {
+        if (isPlatformError(error, 'notFound')) return null;
         throw error;
       });
       if (current !== null && createHash('sha256').update(current).digest('hex') !== write.expectedSha256) {
