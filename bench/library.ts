@@ -47,9 +47,10 @@ async function makeNovel(novel: string): Promise<void> {
   await writeFile(join(novel, '笔记.txt'), '不显示');
 }
 
-async function makeLibrary(library: string): Promise<void> {
+/** A library of `count` novels, each with its project.json and three chapters. */
+export async function makeLibrary(library: string, count = NOVELS): Promise<void> {
   await Promise.all(
-    Array.from({ length: NOVELS }, async (_, i) => {
+    Array.from({ length: count }, async (_, i) => {
       const folder = join(library, `小说${i + 1}`);
       await mkdir(join(folder, '.tessaro'), { recursive: true });
       await mkdir(join(folder, '章节内容'));

@@ -32,6 +32,7 @@ import { createNodePlatform } from '../src/platform/node/node-platform';
 import { isPlatformError } from '../src/platform/errors';
 import { createBridge } from './bridge';
 import type { Bridge } from './bridge';
+import type { SecureStorage } from '../src/platform/types';
 import { createFileRoutes } from './bridge-files';
 // Both ends share the limit: the page never sends a bigger message, so a bigger one is a fault.
 import { BRIDGE_SOCKET_PATH, SOCKET_MESSAGE_LIMIT_BYTES } from '../src/platform/bridge/protocol';
@@ -58,6 +59,8 @@ export interface HostOptions {
   env?: Record<string, string>;
   /** A certificate (PEM) the HTTP client trusts besides the system's: the local stand-in's, or a test's. */
   extraCa?: string;
+  /** The keystore the page's secrets go to; the system keyring unless given (tests keep theirs in memory). */
+  secureStorage?: SecureStorage;
   /**
    * Settles once the page in webRoot is built; page files are served only then, so the host
    * can listen (and a second start can find it) while the page is still being built.
@@ -153,13 +156,14 @@ type Verdict =
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const webRoot = path.resolve(options.webRoot ?? defaultWebRoot);
-  const platform = createNodePlatform({
+  const nodePlatform = createNodePlatform({
     documentsDir: options.documentsDir,
     supportDir: options.supportDir,
     tempDir: options.tempDir,
     env: options.env,
     ...(options.extraCa !== undefined ? { tls: { ca: options.extraCa } } : {}),
   });
+  const platform = options.secureStorage === undefined ? nodePlatform : { ...nodePlatform, secureStorage: options.secureStorage };
   const bridge = createBridge(platform);
   const files = new AtomicFileStore({ fs: platform.fs });
   // Uploads in flight are listed here, so what a killed host left beside their targets goes

@@ -16,6 +16,10 @@ import { NoticeCenterService } from './services/notice/notice-center-service';
 import { TelemetryService } from './services/telemetry/telemetry-service';
 import './ui/styles.css';
 
+const initStartMark = 'tessaro:init-start';
+/** The page's performance entry for the registry's initialisation. */
+const initMeasureName = 'tessaro:init';
+
 function start(sessionToken: string): void {
   const platform = createBrowserPlatform({ baseUrl: window.location.origin, sessionToken });
   setPlatform(platform);
@@ -49,7 +53,13 @@ function start(sessionToken: string): void {
         },
       };
     },
-    initRegistry: () => ServiceLocator.init({ platform }),
+    initRegistry: async () => {
+      // Measured so the time the services take to come up can be read from the page.
+      performance.mark(initStartMark);
+      const registry = await ServiceLocator.init({ platform });
+      performance.measure(initMeasureName, initStartMark);
+      return registry;
+    },
     ensureDefaultFreeModel: (registry) => registry.freeModelBootstrap?.ensureDefaultFreeModel() ?? Promise.resolve(),
     bootstrapTelemetry: () => TelemetryService.instance.bootstrap(),
     startNoticeCenter: () => NoticeCenterService.shared.start(),

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { startHost, type RunningHost } from '../../host/server';
+import type { SecureStorage } from '../../src/platform/types';
 import { chromiumArgs, chromiumPath, NO_CHROMIUM } from './chromium';
 
 /** A describe block that runs only where Chromium was found, and says why otherwise. */
@@ -19,6 +20,10 @@ export interface WorkbenchOptions {
   tempDir?: string;
   /** The environment the host's platform reports to the page. */
   env?: Record<string, string>;
+  /** A certificate the host's HTTP client trusts besides the system's, such as a stand-in's. */
+  extraCa?: string;
+  /** Where the page's secrets go instead of this machine's keyring; share one across restarts. */
+  secureStorage?: SecureStorage;
 }
 
 export interface Workbench {
@@ -35,7 +40,8 @@ export interface Workbench {
    * as a second `npm start` would, then at `path`.
    */
   newPage(path?: string): Promise<Page>;
-  close(): Promise<void>;
+  /** Closes browser and host; `keepScratch` leaves the folders for a restart on them. */
+  close(options?: { keepScratch?: boolean }): Promise<void>;
 }
 
 /** Makes a path that exists as a regular file, so a folder cannot be created there. */
@@ -62,6 +68,8 @@ export async function openWorkbench(options: WorkbenchOptions = {}, scratch?: st
     // A closed loopback port as the maker's server: the page's configuration refresh fails
     // at once instead of looking up an outside name.
     env: { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1', ...(options.env ?? { HOME: dir }) },
+    ...(options.extraCa !== undefined ? { extraCa: options.extraCa } : {}),
+    ...(options.secureStorage !== undefined ? { secureStorage: options.secureStorage } : {}),
   });
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
   const context = await browser.newContext({ locale: 'zh-CN' });
@@ -82,10 +90,10 @@ export async function openWorkbench(options: WorkbenchOptions = {}, scratch?: st
     scratch: dir,
     pageErrors,
     newPage: (path = '/') => open(host.newStartUrl(), path),
-    async close() {
+    async close({ keepScratch = false } = {}) {
       await browser.close().catch(() => undefined);
       await host.close().catch(() => undefined);
-      await rm(dir, { recursive: true, force: true });
+      if (!keepScratch) await rm(dir, { recursive: true, force: true });
     },
   };
 }

@@ -74,7 +74,7 @@ export function TessaroAppV3({ registry }: { registry: ServiceLocator }) {
   return (
     <main className="workspace-placeholder">
       <p>工作区将在后续版本中提供。</p>
-      <p data-key="startup-gate-active" data-gate={gate?.name ?? ''}>
+      <p data-key="startup-gate-active" data-gate={gate?.name ?? ''} data-account-status={account.status}>
         {gate === null ? '启动检查已全部通过' : `等待启动检查：${gate.name}`}
       </p>
       {gate === MinVersionUpdateGate && <MinVersionPromptHost />}

@@ -17,6 +17,8 @@ import { InviteRebateApi } from '../../services/account/invite-rebate-api';
 import { SupportApi } from '../../services/support/support-service';
 import { CommunityApi } from '../../services/community/community-api';
 import type { ChangeNotifier } from '../../base/change-notifier';
+import { ProjectBrief } from '../../domain/project/project-brief';
+import { setDocumentsDirectoryPath } from '../utils/documents-directory';
 
 let restore: (line: string) => void;
 beforeEach(() => {
@@ -91,14 +93,26 @@ describe('ServiceLocator.init', () => {
     expect(registry.initError).toBe(expected);
     expect(registry.storageService.isInitialized).toBe(false);
     expect(registry.atomicFileStore).toBeDefined();
-    expect(() => registry.projectFilesRevision).toThrow(/projectFilesRevision/);
-    expect(() => registry.clientConfig).toThrow(/clientConfig/);
-    expect(() => registry.accountService).toThrow(/accountService/);
-    expect(() => registry.zvecService).toThrow(/zvecService/);
-    expect(() => registry.storyBeatsRepository).toThrow(/storyBeatsRepository/);
+    expect(registry.fileService).toBeDefined();
+    // Every other field stays unfilled, and reading it says which one.
+    const fields = Object.entries(Object.getOwnPropertyDescriptors(ServiceLocator.prototype))
+      .filter(([name, descriptor]) => descriptor.get !== undefined && !['isReady', 'initError', 'freeModelBootstrap'].includes(name))
+      .map(([name]) => name);
+    const readable = fields.filter((name) => {
+      try {
+        void (registry as unknown as Record<string, unknown>)[name];
+        return true;
+      } catch (error) {
+        expect((error as Error).message).toContain(`ServiceLocator.${name} `);
+        return false;
+      }
+    });
+    expect(fields.length).toBeGreaterThan(35);
+    expect(readable).toEqual(['storageService', 'fileService', 'atomicFileStore']);
+    expect(registry.freeModelBootstrap).toBeNull();
   });
 
-  it('reads the configuration cache, then the consents, then the account identity', async () => {
+  it('loads in its fixed order: configuration, consents, account, AI-context preferences, settings, and the collection store last', async () => {
     const base = platformWith();
     const read: string[] = [];
     const platform: Platform = {
@@ -109,12 +123,58 @@ describe('ServiceLocator.init', () => {
           read.push(path.slice(path.lastIndexOf('/') + 1));
           return base.fs.exists(path, call);
         },
+        readText: (path, call) => {
+          read.push(path.slice(path.lastIndexOf('/') + 1));
+          return base.fs.readText(path, call);
+        },
+        makeDirectory: (path, call) => {
+          read.push(`folder ${path.slice(path.lastIndexOf('/') + 1)}`);
+          return base.fs.makeDirectory(path, call);
+        },
       },
     };
     const registry = await ServiceLocator.init({ platform });
+    expect(read.at(-1)).toBe('folder tessaro_data');
     await settled(registry.accountService, () => registry.accountService.status === AccountStatus.awaitingUser);
-    const order = ['client_config.json', 'age_confirmation.json', 'privacy_policy_consent.json', 'account.json', 'settings.json'];
+    const order = ['client_config.json', 'age_confirmation.json', 'privacy_policy_consent.json', 'account.json', 'ai_context_prefs.json', 'settings.json'];
     expect(read.filter((name) => order.includes(name)).filter((name, i, all) => all.indexOf(name) === i)).toEqual(order);
+  });
+
+  it('builds the asset services, project tabs and the wizard on the project service and the change protocol', async () => {
+    const platform = platformWith();
+    const registry = await ServiceLocator.init({ platform });
+    expect(registry.isReady).toBe(true);
+    const root = `${temp.path}/documents/Tessaro/长夜`;
+    const project = await registry.projectService.createPortableProject(new ProjectBrief({ title: '长夜', genreId: 'xuanhuan', templateId: 'xuanhuan' }), root);
+    const assets = await registry.projectAssetRepository.ensureOverviewAssets(project.id);
+    expect(assets.length).toBeGreaterThan(0);
+    expect(await platform.fs.exists(`${root}/.project_meta/assets.json`)).toBe(true);
+    expect(await registry.projectMetaRepository.read(project.id, 'assets.json')).not.toBeNull();
+
+    // World rules keep the replaced text as a version; their writer records no writing statistics.
+    await platform.fs.deleteFile(`${root}/.tessaro/writing_stats.jsonl`).catch(() => undefined);
+    await registry.projectAssetFileService.write('第一版规则', root, '改写');
+    const before = (await registry.projectAssetFileService.listVersions(root)).length;
+    await registry.projectAssetFileService.write('第二版规则', root, '改写');
+    const versions = await registry.projectAssetFileService.listVersions(root);
+    expect(versions).toHaveLength(before + 1);
+    const texts = await Promise.all(versions.map((version) => registry.versionHistoryService.getVersionContent('asset_worldRules', root, version.id)));
+    expect(texts).toContain('第一版规则');
+    expect(await platform.fs.exists(`${root}/.tessaro/writing_stats.jsonl`)).toBe(false);
+
+    expect(registry.projectTabController.isEmpty).toBe(true);
+    registry.projectTabController.openProject(project);
+    expect(registry.projectTabController.activeTab?.projectId).toBe(project.id);
+
+    // New novels go to the custom storage folder when one is set, else the default novel root.
+    setDocumentsDirectoryPath(`${temp.path}/documents`);
+    expect(registry.wizardCompletionWorkflow.libraryRoot()).toBe(`${temp.path}/documents/Tessaro`);
+    await registry.settingsService.setCustomStoragePath(`${temp.path}/书库`);
+    expect(registry.wizardCompletionWorkflow.libraryRoot()).toBe(`${temp.path}/书库`);
+    expect(registry.wizardCompletionWorkflow.canonService.canonService).toBe(registry.canonService);
+    expect(registry.canonLinkingService).toBeDefined();
+    expect(registry.taskQueueService.queue).toEqual([]);
+    expect(registry.intentConfirmationService.answersByIntent.size).toBe(0);
   });
 
   it('is the process-wide registry before any field is filled', async () => {

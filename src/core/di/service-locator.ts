@@ -30,7 +30,18 @@ import { errorText } from '../errors/error-text';
 import { log } from '../../base/log';
 import { platform as currentPlatform } from '../../platform/current';
 import type { Platform } from '../../platform/types';
-import { SyncService } from './empty-services';
+import { IntentConfirmationService, SyncService, TaskQueueService } from './empty-services';
+import { ProjectMetaRepository } from '../../features/project/project-meta-repository';
+import { ProjectAssetRepository } from '../../features/project/project-asset-repository';
+import { ProjectAssetFileService } from '../../features/project/project-asset-file-service';
+import { ProjectTabController } from '../../features/project/project-tab-controller';
+import {
+  CanonLinkingService,
+  CanonServiceAdapter,
+  ProjectServiceAdapter,
+  WizardCompletionWorkflow,
+  libraryRootProvider,
+} from '../../features/project/onboarding-entries';
 import { AIService } from '../../services/ai/ai-service';
 import { AiContextPrefs } from '../../services/settings/ai-context-prefs';
 import { SettingsService } from '../../services/settings/settings-service';
@@ -77,39 +88,55 @@ export class ServiceLocator {
   private _isReady = true;
   private _initError: string | undefined;
 
+  private _accountService: AccountService | undefined;
+  // The account service as the AI layer sees it.
+  private _aiAccountService: AiAccountService | undefined;
   private _storageService: StorageService | undefined;
-  private _atomicFileStore: AtomicFileStore | undefined;
-  private _projectFilesRevision: ProjectFilesRevision | undefined;
-  private _pendingAiEditStore: PendingAiEditStore | undefined;
-  private _aiConversationStore: AiConversationStore | undefined;
   private _fileService: FileService | undefined;
+  private _atomicFileStore: AtomicFileStore | undefined;
   private _mutationJournal: LocalMutationJournal | undefined;
+  private _projectMutationJournalFactory: ProjectMutationJournalFactory | undefined;
+  private _mutationProtocol: LocalMutationProtocol | undefined;
+  private _recoveryCenterService: RecoveryCenterService | undefined;
+  // portableProjectPackageService: come with their subsystems.
+  private _tokenLedger: TokenLedger | undefined;
+  private _routeMissAggregator: RouteMissAggregator | undefined;
+  private _aiConversationStore: AiConversationStore | undefined;
+  private _pendingAiEditStore: PendingAiEditStore | undefined;
+  private _aiContextPrefs: AiContextPrefs | undefined;
+  private _projectFilesRevision: ProjectFilesRevision | undefined;
+  // memoBoard, diagnosticCollector: come with their subsystems.
+  private _storyBeatsRepository: StoryBeatsRepository | undefined;
+  private _zvecService: ZVecService | undefined;
+  private _syncService: SyncService | undefined;
   private _documentService: DocumentService | undefined;
   private _canonService: CanonService | undefined;
   private _projectService: ProjectService | undefined;
   private _projectRootResolver: ProjectRootResolverAdapter | undefined;
-  private _projectMutationJournalFactory: ProjectMutationJournalFactory | undefined;
-  private _mutationProtocol: LocalMutationProtocol | undefined;
-  private _recoveryCenterService: RecoveryCenterService | undefined;
-  private _versionHistoryService: VersionHistoryService | undefined;
-  private _zvecService: ZVecService | undefined;
-  private _syncService: SyncService | undefined;
-  private _storyBeatsRepository: StoryBeatsRepository | undefined;
-  private _aiContextPrefs: AiContextPrefs | undefined;
   private _aiService: AIService | undefined;
-  private _settingsService: SettingsService | undefined;
-  private _appFontService: AppFontService | undefined;
-  private _clientConfig: ClientConfig | undefined;
-  private _accountService: AccountService | undefined;
-  // The account service as the AI layer sees it. Slot: the account service's step fills it.
-  private _aiAccountService: AiAccountService | undefined;
-  private _experienceJournal: ExperienceJournal | undefined;
-  private _tokenLedger: TokenLedger | undefined;
-  private _routeMissAggregator: RouteMissAggregator | undefined;
+  // worldService, worldChatService, worldPrefs: come with their subsystems.
   private _relayKeySync: RelayKeySync | undefined;
   private _freeModelBootstrap: FreeModelBootstrap | undefined;
+  private _canonLinkingService: CanonLinkingService | undefined;
+  private _settingsService: SettingsService | undefined;
+  private _projectAssetFileService: ProjectAssetFileService | undefined;
   private _providerHealthService: ProviderHealthService | undefined;
+  // skillActionService: come with their subsystems.
+  private _intentConfirmationService: IntentConfirmationService | undefined;
+  // exportService: come with their subsystems.
+  private _versionHistoryService: VersionHistoryService | undefined;
+  private _projectTabController: ProjectTabController | undefined;
+  // projectSessionManager: come with their subsystems.
+  private _projectMetaRepository: ProjectMetaRepository | undefined;
+  private _projectAssetRepository: ProjectAssetRepository | undefined;
+  private _wizardCompletionWorkflow: WizardCompletionWorkflow | undefined;
+  private _taskQueueService: TaskQueueService | undefined;
+  private _clientConfig: ClientConfig | undefined;
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
+  // syncContentService, syncStateStore, lanShareService, skillMarketplace, skillLoader, marketIntelService, marketIntelAnalysisService, syncManager: come with their subsystems.
+  // Held besides the fields above: the font registration and the AI service's experience journal.
+  private _appFontService: AppFontService | undefined;
+  private _experienceJournal: ExperienceJournal | undefined;
 
   private constructor() {}
 
@@ -133,16 +160,44 @@ export class ServiceLocator {
     return this._initError;
   }
 
+  get accountService(): AccountService {
+    return filled(this._accountService, 'accountService');
+  }
+
   get storageService(): StorageService {
     return filled(this._storageService, 'storageService');
+  }
+
+  get fileService(): FileService {
+    return filled(this._fileService, 'fileService');
   }
 
   get atomicFileStore(): AtomicFileStore {
     return filled(this._atomicFileStore, 'atomicFileStore');
   }
 
-  get projectFilesRevision(): ProjectFilesRevision {
-    return filled(this._projectFilesRevision, 'projectFilesRevision');
+  get mutationJournal(): LocalMutationJournal {
+    return filled(this._mutationJournal, 'mutationJournal');
+  }
+
+  get projectMutationJournalFactory(): ProjectMutationJournalFactory {
+    return filled(this._projectMutationJournalFactory, 'projectMutationJournalFactory');
+  }
+
+  get mutationProtocol(): LocalMutationProtocol {
+    return filled(this._mutationProtocol, 'mutationProtocol');
+  }
+
+  get recoveryCenterService(): RecoveryCenterService {
+    return filled(this._recoveryCenterService, 'recoveryCenterService');
+  }
+
+  get tokenLedger(): TokenLedger {
+    return filled(this._tokenLedger, 'tokenLedger');
+  }
+
+  get routeMissAggregator(): RouteMissAggregator {
+    return filled(this._routeMissAggregator, 'routeMissAggregator');
   }
 
   get aiConversationStore(): AiConversationStore {
@@ -153,12 +208,24 @@ export class ServiceLocator {
     return filled(this._pendingAiEditStore, 'pendingAiEditStore');
   }
 
-  get mutationJournal(): LocalMutationJournal {
-    return filled(this._mutationJournal, 'mutationJournal');
+  get aiContextPrefs(): AiContextPrefs {
+    return filled(this._aiContextPrefs, 'aiContextPrefs');
   }
 
-  get fileService(): FileService {
-    return filled(this._fileService, 'fileService');
+  get projectFilesRevision(): ProjectFilesRevision {
+    return filled(this._projectFilesRevision, 'projectFilesRevision');
+  }
+
+  get storyBeatsRepository(): StoryBeatsRepository {
+    return filled(this._storyBeatsRepository, 'storyBeatsRepository');
+  }
+
+  get zvecService(): ZVecService {
+    return filled(this._zvecService, 'zvecService');
+  }
+
+  get syncService(): SyncService {
+    return filled(this._syncService, 'syncService');
   }
 
   get documentService(): DocumentService {
@@ -177,68 +244,8 @@ export class ServiceLocator {
     return filled(this._projectRootResolver, 'projectRootResolver');
   }
 
-  get projectMutationJournalFactory(): ProjectMutationJournalFactory {
-    return filled(this._projectMutationJournalFactory, 'projectMutationJournalFactory');
-  }
-
-  get mutationProtocol(): LocalMutationProtocol {
-    return filled(this._mutationProtocol, 'mutationProtocol');
-  }
-
-  get recoveryCenterService(): RecoveryCenterService {
-    return filled(this._recoveryCenterService, 'recoveryCenterService');
-  }
-
-  get versionHistoryService(): VersionHistoryService {
-    return filled(this._versionHistoryService, 'versionHistoryService');
-  }
-
-  get zvecService(): ZVecService {
-    return filled(this._zvecService, 'zvecService');
-  }
-
-  get syncService(): SyncService {
-    return filled(this._syncService, 'syncService');
-  }
-
-  get storyBeatsRepository(): StoryBeatsRepository {
-    return filled(this._storyBeatsRepository, 'storyBeatsRepository');
-  }
-
-  get aiContextPrefs(): AiContextPrefs {
-    return filled(this._aiContextPrefs, 'aiContextPrefs');
-  }
-
   get aiService(): AIService {
     return filled(this._aiService, 'aiService');
-  }
-
-  get settingsService(): SettingsService {
-    return filled(this._settingsService, 'settingsService');
-  }
-
-  get appFontService(): AppFontService {
-    return filled(this._appFontService, 'appFontService');
-  }
-
-  get clientConfig(): ClientConfig {
-    return filled(this._clientConfig, 'clientConfig');
-  }
-
-  get accountService(): AccountService {
-    return filled(this._accountService, 'accountService');
-  }
-
-  get experienceJournal(): ExperienceJournal {
-    return filled(this._experienceJournal, 'experienceJournal');
-  }
-
-  get tokenLedger(): TokenLedger {
-    return filled(this._tokenLedger, 'tokenLedger');
-  }
-
-  get routeMissAggregator(): RouteMissAggregator {
-    return filled(this._routeMissAggregator, 'routeMissAggregator');
   }
 
   /** Built only with an account service. */
@@ -251,12 +258,64 @@ export class ServiceLocator {
     return this._freeModelBootstrap ?? null;
   }
 
+  get canonLinkingService(): CanonLinkingService {
+    return filled(this._canonLinkingService, 'canonLinkingService');
+  }
+
+  get settingsService(): SettingsService {
+    return filled(this._settingsService, 'settingsService');
+  }
+
+  get projectAssetFileService(): ProjectAssetFileService {
+    return filled(this._projectAssetFileService, 'projectAssetFileService');
+  }
+
   get providerHealthService(): ProviderHealthService {
     return filled(this._providerHealthService, 'providerHealthService');
   }
 
+  get intentConfirmationService(): IntentConfirmationService {
+    return filled(this._intentConfirmationService, 'intentConfirmationService');
+  }
+
+  get versionHistoryService(): VersionHistoryService {
+    return filled(this._versionHistoryService, 'versionHistoryService');
+  }
+
+  get projectTabController(): ProjectTabController {
+    return filled(this._projectTabController, 'projectTabController');
+  }
+
+  get projectMetaRepository(): ProjectMetaRepository {
+    return filled(this._projectMetaRepository, 'projectMetaRepository');
+  }
+
+  get projectAssetRepository(): ProjectAssetRepository {
+    return filled(this._projectAssetRepository, 'projectAssetRepository');
+  }
+
+  get wizardCompletionWorkflow(): WizardCompletionWorkflow {
+    return filled(this._wizardCompletionWorkflow, 'wizardCompletionWorkflow');
+  }
+
+  get taskQueueService(): TaskQueueService {
+    return filled(this._taskQueueService, 'taskQueueService');
+  }
+
+  get clientConfig(): ClientConfig {
+    return filled(this._clientConfig, 'clientConfig');
+  }
+
   get runtimeModelSelection(): RuntimeModelSelection {
     return filled(this._runtimeModelSelection, 'runtimeModelSelection');
+  }
+
+  get appFontService(): AppFontService {
+    return filled(this._appFontService, 'appFontService');
+  }
+
+  get experienceJournal(): ExperienceJournal {
+    return filled(this._experienceJournal, 'experienceJournal');
   }
 
   /** Builds the registry, makes it the process-wide one and returns it, ready or not. Never throws. */
@@ -371,6 +430,7 @@ export class ServiceLocator {
     // The vendors' addresses are settings of the installation, handed over in the environment.
     const environment = await platform.environment().catch(() => ({}));
     this._aiService = new AIService(this._experienceJournal, { vendorBaseUrls: vendorBaseUrlsFrom(environment) });
+    this._canonLinkingService = new CanonLinkingService();
     this._settingsService = new SettingsService({ aiService: this._aiService, platform });
     await this._settingsService.initialize();
     const settings = this._settingsService;
@@ -406,6 +466,37 @@ export class ServiceLocator {
     const gate = new ProviderConnectivityGate({ account: accountOrNull, health, savePlatformEndpoint: (endpoint) => settings.savePlatformEndpoint(endpoint) });
     connectivityGateHook.fill((endpoint) => gate.check(endpoint));
 
+    // The novels' overview assets, through the change protocol; the wizard's completion
+    // workflow puts new novels under the custom storage folder or the default novel root.
+    this._projectMetaRepository = new ProjectMetaRepository({ fs, projects: this._projectService });
+    this._projectAssetRepository = new ProjectAssetRepository({ fs, meta: this._projectMetaRepository, protocol: this._mutationProtocol });
+    this._wizardCompletionWorkflow = new WizardCompletionWorkflow(
+      new ProjectServiceAdapter(this._projectService),
+      new CanonServiceAdapter(this._canonService),
+      libraryRootProvider(() => settings.customStoragePath),
+    );
+    this._taskQueueService = new TaskQueueService();
+
+    // The skill actions and their built-in skills: built with the skills.
+    this._intentConfirmationService = new IntentConfirmationService();
+
+    // The skill marketplace and loader, the skills folder and its preinstalled skills, the
+    // sync content, the WebDAV sync state and LAN sharing: built with their subsystems.
+
+    // Export: built with its subsystem. The version history retires old versions through
+    // the recovery center; the world-rules file keeps its versions there, written by a writer
+    // of its own that records no writing statistics.
+    this._versionHistoryService = new VersionHistoryService({ fs, writer: this._atomicFileStore, recoveryCenter: this._recoveryCenterService });
+    this._projectAssetFileService = new ProjectAssetFileService({ fs, versionHistory: this._versionHistoryService, writer: new AtomicFileStore({ fs }) });
+
+    // Portable project packages: built with import and export.
+    this._projectTabController = new ProjectTabController();
+
+    // Project sessions and the market-intelligence cache: built with their subsystems.
+
+    // Asking once builds the current provider and caches it before the first screen.
+    void this._aiService.currentProvider;
+
     // The run-time model switch proves a choice with the health service's recorded real test.
     this._runtimeModelSelection = new RuntimeModelSelection({
       aiService: this._aiService,
@@ -414,14 +505,7 @@ export class ServiceLocator {
       listeners: [(provider) => log('[ai]', '当前模型：', provider.currentModelId)],
     });
 
-    // Project assets, skills, sync, LAN sharing, export and packages: built with their
-    // subsystems.
-
-    // The version history, which retires old versions through the recovery center.
-    this._versionHistoryService = new VersionHistoryService({ fs, writer: this._atomicFileStore, recoveryCenter: this._recoveryCenterService });
-
-    // Project tabs and sessions, market caches and the sync manager: built with their
-    // subsystems.
+    // The sync manager: built with sync.
 
     await this._storageService.initialize();
     this._storyBeatsRepository = new StoryBeatsRepository();
