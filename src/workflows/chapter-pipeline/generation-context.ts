@@ -245,3 +245,12 @@ export async function loadMarketContext(fs: FileSystem, novelFolder: string, mar
     return '';
   }
 }
+
+/** The per-novel holder the session manager files under the project id; it keeps only that id. */
+export class ProjectSessionScope {
+  readonly projectId: string;
+
+  constructor(_aiService: unknown, _documentService: ChapterDocuments, _mutationProtocol: unknown, _projectDirectory: string, projectId: string) {
+    this.projectId = projectId;
+  }
+}
