@@ -1,6 +1,7 @@
 // Test-only helpers on Node: temporary folders, loopback servers, test certificates.
 
 export { makeTempDir, useTempDir } from './temp-dir';
+export { setFileModified } from './file-times';
 export type { TempDir } from './temp-dir';
 export { startLoopbackServer, useLoopbackServers, withLoopbackServer } from './loopback-server';
 export type { LoopbackHandler, LoopbackOptions, LoopbackServer } from './loopback-server';
