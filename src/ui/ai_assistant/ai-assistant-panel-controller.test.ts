@@ -199,6 +199,26 @@ describe('sessions and view state', () => {
     r.panel.dispose();
   });
 
+  it('follows the chat to its end only while the user has not scrolled away, unless forced', async () => {
+    const r = rig({ projectId: uniqueId() });
+    const jumps: number[] = [];
+    r.panel.chatScroll = { hasExtents: true, pixels: 0, maxScrollExtent: 900, animateTo: (offset) => void jumps.push(offset) };
+    r.panel.start();
+    r.panel.scrollToBottom();
+    await flush();
+    r.panel.scrollJumps.noteUserScroll();
+    r.panel.scrollToBottom();
+    await flush();
+    expect(jumps).toEqual([900]);
+    r.panel.scrollToBottom(true);
+    await flush();
+    expect([jumps, r.panel.scrollJumps.followingBottom]).toEqual([[900, 900], true]);
+    r.panel.dispose();
+    r.panel.scrollToBottom(true);
+    await flush();
+    expect(jumps).toHaveLength(2);
+  });
+
   it('looks the folder up again when the project record changes, so a renamed novel gets no ghost folder', async () => {
     let folder: string | null = null;
     const r = rig({ projectId: uniqueId() }, { services: { projectDirectoryOf: () => Promise.resolve(folder) } });

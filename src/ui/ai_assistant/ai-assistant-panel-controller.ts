@@ -12,6 +12,7 @@ import type { AIService } from '../../services/ai/ai-service';
 import { AiSampling } from '../../services/ai/ai-sampling';
 import type { ChatMessage } from '../../services/ai/provider-messages';
 import type { WebSearchService } from '../../services/web/web-search-service';
+import { ChatScrollJumpsController, type ChatScrollPosition } from '../chat/chat-scroll-jumps-controller';
 import { maxUserMessageChars, userMessageTooLongText } from '../chat/user-message-limit';
 import { AiAssistantSession, type PanelTurn } from './ai-assistant-session';
 import { closeRunningSteps } from './agent-steps';
@@ -69,8 +70,6 @@ export interface AiAssistantPanelServices {
   showSnack(text: string): void;
   /** Runs a callback after the next frame. */
   afterFrame?: ((callback: () => void) => void) | undefined;
-  /** The chat list follows its end; force switches following on. */
-  scrollToBottom?: ((force: boolean) => void) | undefined;
 }
 
 function isBlank(text: string | null | undefined): text is null | undefined {
@@ -88,6 +87,9 @@ export class AiAssistantPanelController extends ChangeNotifier {
   gachaMode = false;
   directWriteMode = false;
   readonly webSearch: WebSearchService | null;
+  readonly scrollJumps = new ChatScrollJumpsController();
+  /** The chat list's scroll position, set by the view while the list is attached. */
+  chatScroll: ChatScrollPosition | null = null;
   private _session: AiAssistantSession | null = null;
   private _projectDirectoryCache: { projectId: string; directory: string } | null = null;
   private pendingAutoSend: string | null = null;
@@ -126,8 +128,15 @@ export class AiAssistantPanelController extends ChangeNotifier {
     (this.services.afterFrame ?? ((cb: () => void) => setTimeout(cb, 0)))(callback);
   }
 
+  /** Follows the chat to its end, unless the user scrolled away (force follows again). */
   scrollToBottom(force = false): void {
-    this.services.scrollToBottom?.(force);
+    if (force) this.scrollJumps.followingBottom = true;
+    else if (!this.scrollJumps.followingBottom) return;
+    this.afterFrame(() => {
+      const position = this.chatScroll;
+      if (!this.mounted || !this.scrollJumps.followingBottom || position === null || !position.hasExtents) return;
+      position.animateTo(position.maxScrollExtent, 150);
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -181,6 +190,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
     if (this.saveTimer !== null) clearInterval(this.saveTimer);
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.saveTimer = this.refreshTimer = null;
+    this.scrollJumps.dispose();
     this.services.conversations.rememberIfChanged(this);
     this.mounted = false;
   }
