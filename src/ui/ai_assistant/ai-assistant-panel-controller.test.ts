@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { anthropicMessage } from '../../../stand-ins/ai-endpoint/anthropic-replies';
 import { jsonReply, reasoningFrame, sseReply, sseText, textFrame, usageFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { setLogSink } from '../../base/log';
@@ -14,7 +14,8 @@ import { endpointOf, http, useAiEndpoint } from '../../services/ai/testing/opena
 import type { EndpointConfig } from '../../services/ai/endpoint-config';
 import type { ChatMessage } from '../../services/ai/provider-messages';
 import { AiAssistantSession, type PanelTurn } from './ai-assistant-session';
-import { AiAssistantPanelController, type AiAssistantPanelInputs, type AiAssistantPanelServices } from './ai-assistant-panel-controller';
+import { AiAssistantPanelController, replySoundPlayer, type AiAssistantPanelInputs, type AiAssistantPanelServices } from './ai-assistant-panel-controller';
+import { PromptSound } from '../../services/sound/reply-sound';
 import { agentStep, PanelMessage } from './panel-message';
 
 const standIn = useAiEndpoint();
@@ -232,6 +233,41 @@ describe('sessions and view state', () => {
   });
 });
 
+describe('timers and sound', () => {
+  it('checks for changes every 2 s and on dispose, and refreshes every second only while a turn runs', async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rig({ projectId: uniqueId() });
+      let rebuilds = 0;
+      r.panel.addListener(() => rebuilds++);
+      r.panel.start();
+      await vi.advanceTimersByTimeAsync(4000);
+      expect([r.saves, rebuilds]).toEqual([2, 0]);
+      r.panel.session.isLoading = true;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect([r.saves, rebuilds]).toEqual([3, 3]);
+      r.panel.session.isLoading = false;
+      r.panel.dispose();
+      expect(r.saves).toBe(4);
+      expect(logs).toContain(`[ai] 面板销毁（项目 ${r.panel.projectId}）`);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect([r.saves, rebuilds, vi.getTimerCount()]).toEqual([4, 3, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('plays the chosen reply sound, and nothing when it is switched off', async () => {
+    const calls: unknown[] = [];
+    const sound = new PromptSound({ fileExists: () => Promise.resolve(true), invoke: (channel, method, args) => Promise.resolve(void calls.push([method, args])) });
+    const appearance = { soundPath: '/声音/叮.wav' as string | null, soundEnabled: true };
+    await replySoundPlayer(sound, appearance)();
+    appearance.soundEnabled = false;
+    await replySoundPlayer(sound, appearance)();
+    expect(calls).toEqual([['playSoundFile', { path: '/声音/叮.wav' }]]);
+  });
+});
+
 describe('sending', () => {
   it('sends exactly 50,000 characters and refuses 50,001 with the notice, keeping the input', async () => {
     const r = rig({ projectId: uniqueId() });
@@ -401,6 +437,35 @@ describe('plain chat', () => {
     expect(logs).toContain('[ai] 面板销毁（项目 ） —— 注意：这一轮还在生成中');
     await sending;
     expect(r.panel.session.messages.at(-1)!.content).toBe('慢慢写开头的一段话，然后结尾');
+  });
+});
+
+describe('tracked plain chat', () => {
+  it('passes the pieces on and records one model step, also when it fails', async () => {
+    const r = rig({ projectId: uniqueId() });
+    standIn().reply(sseReply([textFrame('一二'), textFrame('三', 'stop'), usageFrame(12, 3)]));
+    const pieces: string[] = [];
+    for await (const piece of r.panel.trackedSimpleChat('写', [])) pieces.push(piece);
+    expect([pieces.join(''), r.panel.session.metrics.llmSteps]).toEqual(['一二三', 1]);
+    standIn().reply(sseReply([textFrame('半')], { after: 'destroy', done: false }));
+    const failing = (async () => {
+      for await (const piece of r.panel.trackedSimpleChat('写', [])) pieces.push(piece);
+    })();
+    await expect(failing).rejects.toBeDefined();
+    expect(r.panel.session.metrics.llmSteps).toBe(2);
+  });
+
+  it('stops on request and tells the relay the characters received', async () => {
+    const r = rig({}, { provider: toolless(endpointOf(standIn(), 'official')) });
+    standIn().reply(slowReply([textFrame('第一段'), textFrame('第二段', 'stop')], 80));
+    const pieces: string[] = [];
+    for await (const piece of r.panel.trackedSimpleChat('写', [])) {
+      pieces.push(piece);
+      r.panel.cancelRequested = true;
+    }
+    expect(pieces).toEqual(['第一段']);
+    await until(() => standIn().requestsTo('cancel').length === 1);
+    expect((standIn().requestsTo('cancel')[0]!.json as { outputChars: number }).outputChars).toBe(3);
   });
 });
 

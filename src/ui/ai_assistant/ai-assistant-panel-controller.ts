@@ -11,6 +11,7 @@ import { ContextLength } from '../../services/agent/token-estimates';
 import type { AIService } from '../../services/ai/ai-service';
 import { AiSampling } from '../../services/ai/ai-sampling';
 import type { ChatMessage } from '../../services/ai/provider-messages';
+import type { PromptSound } from '../../services/sound/reply-sound';
 import type { WebSearchService } from '../../services/web/web-search-service';
 import { ChatScrollJumpsController, type ChatScrollPosition } from '../chat/chat-scroll-jumps-controller';
 import { maxUserMessageChars, userMessageTooLongText } from '../chat/user-message-limit';
@@ -425,6 +426,30 @@ export class AiAssistantPanelController extends ChangeNotifier {
     }
   }
 
+  /** A plain chat call with metrics and stop handling, for the agent's wrap-up and the answer lanes. */
+  async *trackedSimpleChat(prompt: string, history: readonly ChatMessage[]): AsyncGenerator<string> {
+    const ai = this.services.ai;
+    const started = performance.now();
+    let chars = 0;
+    let firstTokenMs: number | null = null;
+    let failed = false;
+    try {
+      for await (const piece of ai.chat(prompt, { history, temperature: this.temperature, maxTokens: this.maxOutputTokens })) {
+        if (this.cancelRequested) break;
+        chars += piece.length;
+        firstTokenMs ??= performance.now() - started;
+        yield piece;
+      }
+    } catch (error) {
+      failed = true;
+      throw error;
+    } finally {
+      // Also when the listener stopped listening.
+      if (this.cancelRequested) void ai.currentProvider.reportUserCancel(chars).catch(() => {});
+      this.session.metrics.recordLlmStep(performance.now() - started, failed ? null : ai.currentProvider.lastUsage, { firstTokenLatency: firstTokenMs });
+    }
+  }
+
   /** A send that failed outside its road. */
   onDecoratedSendFailed(error: unknown): void {
     const session = this.session;
@@ -470,6 +495,11 @@ export class AiAssistantPanelController extends ChangeNotifier {
       // A sound is a courtesy; a turn never fails for it.
     }
   }
+}
+
+/** The reply sound as the appearance settings choose it. */
+export function replySoundPlayer(sound: PromptSound, appearance: { readonly soundPath: string | null; readonly soundEnabled: boolean }): () => Promise<void> {
+  return () => sound.play(appearance.soundPath, appearance.soundEnabled);
 }
 
 /** What a bubble already produced: its content, else its last live text. */
