@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ProjectCover, ProjectCoverPreset, fnv1a32OfUtf16, presetForProjectName } from './project-cover';
+import { ProjectCover, ProjectCoverPreset, fnv1a32OfUtf16, presetForProjectName, stableCoverHash } from './project-cover';
 import { ProjectTemplate } from './project-template';
 
 /** FNV-1a, 32 bits, over bytes: the published algorithm, checked below against its published vectors. */
@@ -75,5 +75,15 @@ describe('creation templates', () => {
     expect(ProjectTemplate.byGenreId('scifi')?.label).toBe('科幻');
     expect(ProjectTemplate.byGenreId('SciFi')).toBeUndefined();
     expect(ProjectTemplate.byGenreId('')).toBeUndefined();
+  });
+});
+
+describe('stableCoverHash', () => {
+  it('gives the documented values and presets', () => {
+    expect([stableCoverHash('abc'), stableCoverHash('abc') % 8]).toEqual([0xae1e997d, 5]);
+    expect([stableCoverHash(''), stableCoverHash('') % 8]).toEqual([0x811c9dc5, 5]);
+    expect(presetForProjectName('a').id).toBe('slate');
+    // The low surrogate of a character outside the basic plane counts too.
+    expect(stableCoverHash('😀')).not.toBe(stableCoverHash('\ud83d'));
   });
 });

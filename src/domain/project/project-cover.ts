@@ -70,3 +70,6 @@ export class ProjectCover {
     return new ProjectCover(presetForProjectName(projectName));
   }
 }
+
+/** The hash that picks a novel's preset by name. */
+export const stableCoverHash = fnv1a32OfUtf16;

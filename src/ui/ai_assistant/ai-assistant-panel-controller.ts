@@ -1,0 +1,517 @@
+// The assistant panel's view state and its operations, as a plain controller: the React view
+// subscribes to its change signal and stays thin. Everything the session holds outlives this
+// controller; everything here is lost when the view goes.
+
+import { ChangeNotifier } from '../../base/change-notifier';
+import { log } from '../../base/log';
+import { trimUnicode } from '../../base/text';
+import { aiFailureText } from '../../core/errors/ai-error-mapper';
+import type { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
+import { ContextLength } from '../../services/agent/token-estimates';
+import type { AIService } from '../../services/ai/ai-service';
+import { AiSampling } from '../../services/ai/ai-sampling';
+import type { ChatMessage } from '../../services/ai/provider-messages';
+import type { PromptSound } from '../../services/sound/reply-sound';
+import type { WebSearchService } from '../../services/web/web-search-service';
+import { ChatScrollJumpsController, type ChatScrollPosition } from '../chat/chat-scroll-jumps-controller';
+import { maxUserMessageChars, userMessageTooLongText } from '../chat/user-message-limit';
+import { AiAssistantSession, type PanelTurn } from './ai-assistant-session';
+import { closeRunningSteps } from './agent-steps';
+import { buildHistoryMessages } from './conversation-codec';
+import { PanelMessage } from './panel-message';
+
+export const defaultMaxOutputTokens = 131072;
+export const defaultHistoryBudgetChars = 60000;
+export const attachmentCutChars = 6000;
+export const plainChatFailureTitle = '这次回复中断了';
+export const agentFailureTitle = '这一步没做完';
+
+/** What the workspace shell hands the panel. */
+export interface AiAssistantPanelInputs {
+  projectId?: string | null | undefined;
+  projectName?: string | null | undefined;
+  autoSendPrompt?: string | null | undefined;
+  onAutoSendConsumed?: (() => void) | undefined;
+  draftText?: string | null | undefined;
+  onDraftConsumed?: (() => void) | undefined;
+  openRelativePath?: ((path: string) => void) | undefined;
+}
+
+/** The parts of saving conversations that the panel calls at fixed moments. */
+export interface PanelConversationHooks {
+  /** Reads the conversation file once per run, marks the shared list loaded, then calls `done`. */
+  restore(controller: AiAssistantPanelController, done: () => void): void;
+  /** Attaches the session to the already loaded shared list. */
+  bind(controller: AiAssistantPanelController): void;
+  /** The save check: stores the messages when they changed since the last look. */
+  rememberIfChanged(controller: AiAssistantPanelController): void;
+}
+
+/** One agent turn into the turn's bubble, with the agent history. */
+export type AgentTurnRunner = (controller: AiAssistantPanelController, turn: PanelTurn, text: string, history: ChatMessage[]) => Promise<void>;
+
+export interface AiAssistantPanelServices {
+  ai: AIService;
+  /** Reads the text of files; failures per file. */
+  readTexts(paths: readonly string[]): Promise<Array<string | null>>;
+  /** The open novel's folder, read afresh from the project record. */
+  projectDirectoryOf(projectId: string): Promise<string | null>;
+  contextPrefs?: { readonly maxOutputK: number; readonly historyBudgetChars: number } | null | undefined;
+  pendingStore?: PendingAiEditStore | null | undefined;
+  /** The reply sound with the appearance settings; none without a registry. */
+  playReplySound?: (() => Promise<void>) | null | undefined;
+  createWebSearch?: (() => WebSearchService) | null | undefined;
+  conversations: PanelConversationHooks;
+  /** The agent road of a turn. */
+  runAgentTurn: AgentTurnRunner;
+  /** The parallel-answer send, which takes the text undecorated. */
+  sendGacha?: ((controller: AiAssistantPanelController, text: string) => Promise<void>) | null | undefined;
+  /** Binds the session's review queue to this view. */
+  bindReviewQueue?: ((controller: AiAssistantPanelController) => void) | null | undefined;
+  showSnack(text: string): void;
+  /** Runs a callback after the next frame. */
+  afterFrame?: ((callback: () => void) => void) | undefined;
+}
+
+function isBlank(text: string | null | undefined): text is null | undefined {
+  return text === null || text === undefined || trimUnicode(text) === '';
+}
+
+export class AiAssistantPanelController extends ChangeNotifier {
+  mounted = false;
+  inputText = '';
+  inputSelection = 0;
+  cancelRequested = false;
+  attachedFiles: string[] = [];
+  chosenSkills: string[] = [];
+  webSearchEnabled = false;
+  gachaMode = false;
+  directWriteMode = false;
+  readonly webSearch: WebSearchService | null;
+  readonly scrollJumps = new ChatScrollJumpsController();
+  /** The chat list's scroll position, set by the view while the list is attached. */
+  chatScroll: ChatScrollPosition | null = null;
+  private _session: AiAssistantSession | null = null;
+  private _projectDirectoryCache: { projectId: string; directory: string } | null = null;
+  private pendingAutoSend: string | null = null;
+  private autoSendScheduled = false;
+  private saveTimer: ReturnType<typeof setInterval> | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly onPendingEditsChanged = () => this.rebuild();
+
+  constructor(
+    private inputs: AiAssistantPanelInputs,
+    readonly services: AiAssistantPanelServices,
+  ) {
+    super();
+    this.webSearch = services.createWebSearch?.() ?? null;
+  }
+
+  get projectId(): string | null {
+    return isBlank(this.inputs.projectId) ? null : this.inputs.projectId;
+  }
+
+  get projectName(): string | null {
+    return this.inputs.projectName ?? null;
+  }
+
+  get session(): AiAssistantSession {
+    this._session ??= AiAssistantSession.forProject(this.inputs.projectId);
+    return this._session;
+  }
+
+  /** Tells the view to draw again, while it is shown. */
+  rebuild(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  private afterFrame(callback: () => void): void {
+    (this.services.afterFrame ?? ((cb: () => void) => setTimeout(cb, 0)))(callback);
+  }
+
+  /** Follows the chat to its end, unless the user scrolled away (force follows again). */
+  scrollToBottom(force = false): void {
+    if (force) this.scrollJumps.followingBottom = true;
+    else if (!this.scrollJumps.followingBottom) return;
+    this.afterFrame(() => {
+      const position = this.chatScroll;
+      if (!this.mounted || !this.scrollJumps.followingBottom || position === null || !position.hasExtents) return;
+      position.animateTo(position.maxScrollExtent, 150);
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lifecycle
+
+  start(): void {
+    this.mounted = true;
+    if (this.projectId !== null) this.setupProjectContext();
+    this.services.pendingStore?.addListener(this.onPendingEditsChanged);
+    void this.session;
+    this.services.bindReviewQueue?.(this);
+    if (!isBlank(this.inputs.autoSendPrompt)) this.pendingAutoSend = this.inputs.autoSendPrompt;
+    if (AiAssistantSession.conversationsLoaded) {
+      this.session.lastMessageSignature = '';
+      this.services.conversations.bind(this);
+      this.afterFrame(() => {
+        if (this.mounted) void this.session.reviewQueue.pump().catch(() => {});
+      });
+      this.scheduleAutoSend();
+    } else {
+      this.services.conversations.restore(this, () => this.scheduleAutoSend());
+    }
+    this.saveTimer = setInterval(() => this.services.conversations.rememberIfChanged(this), 2000);
+    this.refreshTimer = setInterval(() => {
+      if (this.mounted && this.session.isLoading) this.rebuild();
+    }, 1000);
+    if (!isBlank(this.inputs.draftText)) this.afterFrame(() => this.consumeDraft());
+  }
+
+  /** The shell rebuilt the view with the same key: new inputs for the same novel. */
+  update(next: AiAssistantPanelInputs): void {
+    const old = this.inputs;
+    this.inputs = next;
+    if (next.projectId === old.projectId && next.projectName !== old.projectName) this.setupProjectContext();
+    if (next.draftText !== null && next.draftText !== undefined && next.draftText !== old.draftText) this.afterFrame(() => this.consumeDraft());
+    if (!isBlank(next.autoSendPrompt) && next.autoSendPrompt !== old.autoSendPrompt) {
+      this.pendingAutoSend = next.autoSendPrompt;
+      this.scheduleAutoSend();
+    }
+  }
+
+  /** The current project record or its folder changed: the folder is looked up again. */
+  projectRecordChanged(): void {
+    this._projectDirectoryCache = null;
+  }
+
+  dispose(): void {
+    log('[ai]', `面板销毁（项目 ${this.inputs.projectId ?? ''}）` + (this.session.isLoading ? ' —— 注意：这一轮还在生成中' : ''));
+    this.services.pendingStore?.removeListener(this.onPendingEditsChanged);
+    this.webSearch?.dispose();
+    if (this.saveTimer !== null) clearInterval(this.saveTimer);
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.saveTimer = this.refreshTimer = null;
+    this.scrollJumps.dispose();
+    this.services.conversations.rememberIfChanged(this);
+    this.mounted = false;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Shell inputs
+
+  setupProjectContext(): void {
+    this.services.ai.projectContext = `项目名称：${this.projectName ?? ''}\n项目 ID：${this.inputs.projectId ?? ''}`;
+  }
+
+  consumeDraft(): void {
+    const draft = this.inputs.draftText;
+    if (!this.mounted || isBlank(draft)) return;
+    this.inputs.onDraftConsumed?.();
+    this.inputText = draft;
+    this.inputSelection = draft.length;
+    this.rebuild();
+  }
+
+  scheduleAutoSend(): void {
+    if (this.pendingAutoSend === null || !AiAssistantSession.conversationsLoaded || this.autoSendScheduled || !this.mounted) return;
+    this.autoSendScheduled = true;
+    this.afterFrame(() => {
+      this.autoSendScheduled = false;
+      if (!this.mounted) return;
+      const prompt = this.pendingAutoSend;
+      this.pendingAutoSend = null;
+      if (isBlank(prompt)) return;
+      this.inputs.onAutoSendConsumed?.();
+      void this.sendMessage(prompt);
+    });
+  }
+
+  /** The open novel's folder; only a non-empty folder of the current novel is cached. */
+  async projectDirectory(): Promise<string | null> {
+    const projectId = this.projectId;
+    if (projectId === null) return null;
+    if (this._projectDirectoryCache?.projectId === projectId) return this._projectDirectoryCache.directory;
+    const directory = await this.services.projectDirectoryOf(projectId);
+    if (directory === null || directory === '') return null;
+    this._projectDirectoryCache = { projectId, directory };
+    return directory;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Per-turn settings
+
+  get maxOutputTokens(): number {
+    const prefs = this.services.contextPrefs;
+    return prefs ? prefs.maxOutputK * 1024 : defaultMaxOutputTokens;
+  }
+
+  get historyBudgetChars(): number {
+    try {
+      return this.services.contextPrefs?.historyBudgetChars ?? defaultHistoryBudgetChars;
+    } catch {
+      return defaultHistoryBudgetChars;
+    }
+  }
+
+  get temperature(): number {
+    return AiSampling.temperature;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sending
+
+  /** Sends the input's text trimmed, or a given text unchanged. */
+  async sendMessage(given?: string): Promise<void> {
+    const fromInput = given === undefined;
+    const text = fromInput ? trimUnicode(this.inputText) : given;
+    if (text === '') return;
+    if (this.session.isLoading) return;
+    if (text.length > maxUserMessageChars) {
+      this.services.showSnack(userMessageTooLongText(text.length));
+      return;
+    }
+    if (fromInput) {
+      this.inputText = '';
+      this.inputSelection = 0;
+    }
+    if (this.gachaMode && this.services.sendGacha) {
+      await this.services.sendGacha(this, text);
+      return;
+    }
+    const decorated = await this.decorateOutgoing(text);
+    if (this.mounted) void this.sendDecoratedGuarded(decorated);
+  }
+
+  /** The message with this turn's blocks; takes the attached files and chosen skills. */
+  async decorateOutgoing(text: string): Promise<string> {
+    const blocks: string[] = [];
+    if (this.attachedFiles.length > 0) {
+      let block = '【本轮参考资料】';
+      const directory = await this.projectDirectory();
+      if (directory !== null) {
+        const paths = [...this.attachedFiles];
+        const texts = await this.services.readTexts(paths.map((path) => `${directory}/${path}`));
+        paths.forEach((path, i) => {
+          let body = trimUnicode(texts[i] ?? '（读不到这个文件）');
+          if (body.length > attachmentCutChars) {
+            body =
+              body.slice(0, attachmentCutChars) +
+              `…\n（这个文件正文约 ${body.length} 字，这里只给了前 ${attachmentCutChars} 字；要读后面的，改用 file_read 并指定 start。）`;
+          }
+          block += `\n===== ${path} =====\n${body}\n`;
+        });
+      }
+      blocks.push(trimUnicode(block));
+    }
+    if (this.chosenSkills.length > 0) {
+      blocks.push('【本轮要用的技能】' + this.chosenSkills.join('、') + '（先用 skill_lookup 把它们的正文读出来，再动手。）');
+    }
+    if (this.webSearchEnabled) {
+      blocks.push('【联网搜索已开启】需要外部/最新信息时，先用 web_search 工具查，再回答；查到的内容要标明来源与时间，查不到就直说查不到。');
+    }
+    this.attachedFiles = [];
+    this.chosenSkills = [];
+    return blocks.length === 0 ? text : blocks.join('\n\n') + '\n\n---\n' + text;
+  }
+
+  async sendDecoratedGuarded(text: string): Promise<void> {
+    try {
+      await this.sendDecorated(text, true);
+    } catch (error) {
+      this.onDecoratedSendFailed(error);
+    }
+  }
+
+  conversationHistory(): ChatMessage[] {
+    return this.session.memorylessMode ? [] : buildHistoryMessages(this.session.messages, this.historyBudgetChars);
+  }
+
+  plainConversationHistory(): ChatMessage[] {
+    return this.session.memorylessMode ? [] : buildHistoryMessages(this.session.messages, this.historyBudgetChars, false);
+  }
+
+  /** Whether a turn goes as a plain chat: no novel, and a provider that cannot do the agent's work. */
+  get usesPlainChat(): boolean {
+    const provider = this.services.ai.currentProvider;
+    return this.projectId === null && (!provider.supportsTools || !provider.isAvailable);
+  }
+
+  /** One turn; without the user message for a regenerate. */
+  async sendDecorated(text: string, addUserMessage: boolean): Promise<void> {
+    const agentHistory = this.conversationHistory();
+    const plainHistory = agentHistory.length === 0 ? [] : this.plainConversationHistory();
+    const session = this.session;
+    session.metrics.startTurn();
+    if (addUserMessage) session.messages.push(PanelMessage.user(text));
+    const turn = session.beginTurn(PanelMessage.placeholder());
+    session.isLoading = true;
+    this.cancelRequested = false;
+    this.rebuild();
+    this.scrollToBottom(true);
+    try {
+      if (this.usesPlainChat) await this.sendViaSimpleChat(text, turn, plainHistory);
+      else await this.services.runAgentTurn(this, turn, text, agentHistory);
+    } finally {
+      session.endTurn(turn);
+      await this.playReplySound();
+    }
+  }
+
+  private failureBubble(turn: PanelTurn, error: unknown, title: string): PanelMessage {
+    const bubble = turn.bubble;
+    const body = producedBodyOf(bubble);
+    return new PanelMessage({
+      content: failureContent(this.failureText(error, body !== '', title), body),
+      isUser: false,
+      processContent: bubble.processContent,
+      toolSteps: closeRunningSteps(bubble.toolSteps),
+      toolExchanges: bubble.toolExchanges,
+      contextTokens: bubble.contextTokens,
+    });
+  }
+
+  /** The plain chat, streamed into the turn's bubble. */
+  async sendViaSimpleChat(text: string, turn: PanelTurn, history: ChatMessage[]): Promise<void> {
+    const session = this.session;
+    const ai = this.services.ai;
+    session.baseContextTokens = ContextLength.estimateInputTokens({ systemPrompt: await ai.systemPromptFor(text) });
+    const started = performance.now();
+    let answer = '';
+    let thinking = '';
+    let firstTokenMs: number | null = null;
+    let failed = false;
+    try {
+      for await (const event of ai.normalizedChat(text, history, this.maxOutputTokens, this.temperature)) {
+        if (this.cancelRequested) break;
+        firstTokenMs ??= performance.now() - started;
+        if (event.kind === 'chunk') {
+          const isProcess = event.block.type === 'process';
+          if (isProcess) thinking += event.block.text;
+          else answer += event.block.text;
+          turn.write(new PanelMessage({ content: answer, isUser: false, isStreaming: true, processContent: thinking, thinkingNow: isProcess }));
+          if (this.mounted) {
+            this.rebuild();
+            this.scrollToBottom();
+          }
+        } else if (event.kind === 'error') {
+          turn.write(this.failureBubble(turn, event.error, plainChatFailureTitle), { final: true });
+          this.rebuild();
+        }
+      }
+    } catch (error) {
+      failed = true;
+      turn.write(this.failureBubble(turn, error, plainChatFailureTitle), { final: true });
+    }
+    const provider = ai.currentProvider;
+    if (this.cancelRequested) void provider.reportUserCancel(answer.length + thinking.length).catch(() => {});
+    const elapsedMs = performance.now() - started;
+    const usage = failed ? null : provider.lastUsage;
+    const hitCap = failed ? false : this.hitLengthCap(answer);
+    session.metrics.recordLlmStep(elapsedMs, usage, { firstTokenLatency: firstTokenMs });
+    const bubble = turn.bubble;
+    turn.write(
+      new PanelMessage({
+        content: bubble.content,
+        isUser: false,
+        processContent: bubble.processContent,
+        contextTokens: usage?.promptTokens ?? 0,
+        truncatedByLength: hitCap,
+      }),
+      { final: true },
+    );
+    session.isLoading = false;
+    if (this.mounted) {
+      this.rebuild();
+      this.services.conversations.rememberIfChanged(this);
+    }
+  }
+
+  /** A plain chat call with metrics and stop handling, for the agent's wrap-up and the answer lanes. */
+  async *trackedSimpleChat(prompt: string, history: readonly ChatMessage[]): AsyncGenerator<string> {
+    const ai = this.services.ai;
+    const started = performance.now();
+    let chars = 0;
+    let firstTokenMs: number | null = null;
+    let failed = false;
+    try {
+      for await (const piece of ai.chat(prompt, { history, temperature: this.temperature, maxTokens: this.maxOutputTokens })) {
+        if (this.cancelRequested) break;
+        chars += piece.length;
+        firstTokenMs ??= performance.now() - started;
+        yield piece;
+      }
+    } catch (error) {
+      failed = true;
+      throw error;
+    } finally {
+      // Also when the listener stopped listening.
+      if (this.cancelRequested) void ai.currentProvider.reportUserCancel(chars).catch(() => {});
+      this.session.metrics.recordLlmStep(performance.now() - started, failed ? null : ai.currentProvider.lastUsage, { firstTokenLatency: firstTokenMs });
+    }
+  }
+
+  /** A send that failed outside its road. */
+  onDecoratedSendFailed(error: unknown): void {
+    const session = this.session;
+    const index = session.messages.length - 1;
+    const last = session.messages[index];
+    if (last === undefined || last.isUser) {
+      log('[ai]', `这一轮还没建起占位气泡就失败了（index=${index}）`);
+    } else {
+      const body = producedBodyOf(last);
+      session.messages[index] = new PanelMessage({
+        content: failureContent(this.failureText(error, body !== '', agentFailureTitle), body),
+        isUser: false,
+        processContent: last.processContent,
+        toolSteps: closeRunningSteps(last.toolSteps),
+        toolExchanges: last.toolExchanges,
+        contextTokens: last.contextTokens,
+      });
+    }
+    session.isLoading = false;
+    session.activeLoop = null;
+    if (this.mounted) {
+      this.rebuild();
+      this.services.conversations.rememberIfChanged(this);
+    }
+  }
+
+  failureText(error: unknown, dataRetained: boolean, title: string, tail = ''): string {
+    const ai = this.services.ai;
+    return aiFailureText(error, { dataRetained, title, tail, provider: ai.currentProviderId, isPlatformRelay: ai.currentProvider.isPlatformRelay });
+  }
+
+  /** Whether a non-blank answer ended at the model's output limit. */
+  hitLengthCap(answer: string): boolean {
+    if (trimUnicode(answer) === '') return false;
+    const provider = this.services.ai.currentProvider as unknown as { lastFinishReason?: string | null };
+    return provider.lastFinishReason === 'length';
+  }
+
+  async playReplySound(): Promise<void> {
+    try {
+      await this.services.playReplySound?.();
+    } catch {
+      // A sound is a courtesy; a turn never fails for it.
+    }
+  }
+}
+
+/** The reply sound as the appearance settings choose it. */
+export function replySoundPlayer(sound: PromptSound, appearance: { readonly soundPath: string | null; readonly soundEnabled: boolean }): () => Promise<void> {
+  return () => sound.play(appearance.soundPath, appearance.soundEnabled);
+}
+
+/** What a bubble already produced: its content, else its last live text. */
+export function producedBodyOf(message: PanelMessage): string {
+  if (message.isUser) return '';
+  if (message.content !== '') return message.content;
+  for (let i = message.toolSteps.length - 1; i >= 0; i--) {
+    if (message.toolSteps[i]!.kind === 'stream') return message.toolSteps[i]!.text;
+  }
+  return '';
+}
+
+export function failureContent(failureText: string, body: string): string {
+  return body === '' ? failureText : `${body}\n\n---\n\n${failureText}`;
+}

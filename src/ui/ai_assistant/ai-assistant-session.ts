@@ -1,0 +1,159 @@
+// The per-novel assistant session: it outlives the panel view, so a novel switch or a rebuild
+// of the view loses neither the messages nor a turn that is still running.
+
+import { AiSessionMetrics } from '../../services/agent/session-metrics';
+import { PendingAiReviewQueue, type PendingAiEdit } from '../../services/agent/pending-ai-edits';
+import type { AiConversation } from '../../services/agent/conversation-store';
+import { nowEpochMicros } from '../../core/utils/time';
+import { toStoredMessage } from './conversation-codec';
+import type { PanelMessage } from './panel-message';
+
+/**
+ * One running turn: the conversation it was started in and its own bubble. A reply finds its
+ * bubble by identity, never by a position that later edits of the list may have moved.
+ */
+export class PanelTurn {
+  private _bubble: PanelMessage;
+
+  constructor(
+    readonly session: AiAssistantSession,
+    /** Follows the shown messages when they are first saved under an id. */
+    public conversationId: string | null,
+    bubble: PanelMessage,
+    /** Where the bubble stood when the turn began; used only for its stored conversation. */
+    readonly startIndex: number,
+  ) {
+    this._bubble = bubble;
+  }
+
+  get bubble(): PanelMessage {
+    return this._bubble;
+  }
+
+  /** The bubble's place in the shown messages, or -1 when it is no longer shown. */
+  get index(): number {
+    return this.session.messages.indexOf(this._bubble);
+  }
+
+  /** Whether the turn's conversation is still the one the session shows. */
+  get isShown(): boolean {
+    return this.session.activeConversationId === this.conversationId;
+  }
+
+  /**
+   * Replaces the bubble while it is shown. A final write of a turn whose conversation is no
+   * longer shown goes into that conversation's stored copy when it still exists; otherwise the
+   * update is dropped. A reply never lands in another conversation.
+   */
+  write(next: PanelMessage, { final = false }: { final?: boolean } = {}): boolean {
+    const index = this.index;
+    if (index >= 0 && this.isShown) {
+      this.session.messages[index] = next;
+      this._bubble = next;
+      return true;
+    }
+    if (index >= 0 || this.isShown) return false;
+    // Shown no more: keep the latest state, so that the final write carries all of it.
+    this._bubble = next;
+    if (!final || this.conversationId === null) return false;
+    const stored = AiAssistantSession.conversations.find((c) => c.id === this.conversationId);
+    if (stored === undefined) return false;
+    const at = this.startIndex;
+    const old = stored.messages[at];
+    if (old !== undefined && !old.isUser) stored.messages[at] = toStoredMessage(next);
+    else if (stored.messages.length === at) stored.messages.push(toStoredMessage(next));
+    else return false;
+    stored.updatedAt = nowEpochMicros();
+    AiAssistantSession.onStoredConversationChanged?.(stored);
+    return true;
+  }
+}
+
+class SharedConversations {
+  readonly list: AiConversation[] = [];
+  loaded = false;
+
+  replaceAll(conversations: readonly AiConversation[]): void {
+    const copy = [...conversations];
+    this.list.length = 0;
+    this.list.push(...copy);
+  }
+}
+
+export class AiAssistantSession {
+  /** The active conversation's messages, oldest first; always this same array. */
+  readonly messages: PanelMessage[] = [];
+  readonly metrics = new AiSessionMetrics();
+  baseContextTokens = 0;
+  activeConversationId: string | null = null;
+  lastMessageSignature = '';
+  syncedSignature = '';
+  /** The agent loop of the running agent turn; its type is the loop's. */
+  activeLoop: { cancel(): void } | null = null;
+  isLoading = false;
+  memorylessMode = false;
+  pendingAgentCompleter: ((answer: string) => void) | null = null;
+  pendingAgentQuestionIndex: number | null = null;
+  readonly reviewQueue = new PendingAiReviewQueue<PendingAiEdit>();
+  reviewRetryScheduled = false;
+
+  private static readonly _byProject = new Map<string, AiAssistantSession>();
+  static readonly shared = new AiAssistantSession();
+  private static readonly _shared = new SharedConversations();
+  /** Told when a finishing turn wrote into a stored conversation that is not shown. */
+  static onStoredConversationChanged: ((conversation: AiConversation) => void) | null = null;
+
+  /** The novel's session, made on first use; no or an empty id gives the shared one. */
+  static forProject(projectId: string | null | undefined): AiAssistantSession {
+    if (projectId === null || projectId === undefined || projectId === '') return AiAssistantSession.shared;
+    let session = AiAssistantSession._byProject.get(projectId);
+    if (session === undefined) {
+      session = new AiAssistantSession();
+      AiAssistantSession._byProject.set(projectId, session);
+    }
+    return session;
+  }
+
+  /** The one conversation list of every novel; always this same array. */
+  static get conversations(): AiConversation[] {
+    return AiAssistantSession._shared.list;
+  }
+
+  static set conversations(list: readonly AiConversation[]) {
+    AiAssistantSession._shared.replaceAll(list);
+  }
+
+  static get conversationsLoaded(): boolean {
+    return AiAssistantSession._shared.loaded;
+  }
+
+  /** Only ever set to true. */
+  static set conversationsLoaded(value: boolean) {
+    if (value) AiAssistantSession._shared.loaded = true;
+  }
+
+  /** The turns that have started and not yet ended. */
+  readonly runningTurns = new Set<PanelTurn>();
+
+  /** Starts a turn: the placeholder bubble goes in and is owned by the returned turn. */
+  beginTurn(placeholder: PanelMessage): PanelTurn {
+    this.messages.push(placeholder);
+    const turn = new PanelTurn(this, this.activeConversationId, placeholder, this.messages.length - 1);
+    this.runningTurns.add(turn);
+    return turn;
+  }
+
+  endTurn(turn: PanelTurn): void {
+    this.runningTurns.delete(turn);
+  }
+
+  /**
+   * The shown messages were saved under a (new) id without being exchanged: running turns of
+   * the shown conversation stay with it. Showing another conversation sets
+   * `activeConversationId` directly instead, which leaves those turns behind.
+   */
+  adoptConversationId(id: string): void {
+    for (const turn of this.runningTurns) if (turn.conversationId === this.activeConversationId) turn.conversationId = id;
+    this.activeConversationId = id;
+  }
+}
