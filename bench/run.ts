@@ -23,6 +23,7 @@ import { benchConversations } from './conversations';
 import { benchFileSearch } from './file-search';
 import { benchLibrary } from './library';
 import { benchSystemPrompt } from './system-prompt';
+import { benchAgentLoop } from './agent-loop';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -119,7 +120,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library or system-prompt.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt or agent-loop.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -132,3 +133,4 @@ if (only === undefined || only === 'conversations') await benchConversations();
 if (only === undefined || only === 'file-search') await benchFileSearch();
 if (only === undefined || only === 'library') await benchLibrary();
 if (only === undefined || only === 'system-prompt') await benchSystemPrompt();
+if (only === undefined || only === 'agent-loop') await benchAgentLoop();
