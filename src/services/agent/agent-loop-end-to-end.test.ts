@@ -99,12 +99,13 @@ describe('AgentToolLoop against the AI endpoint stand-in', () => {
   it('stops a stalled stream at once and tells the relay how much it produced', async () => {
     standIn().reply(sseReply([textFrame('开头')], { after: 'stall', done: false }));
     const ref: { loop?: AgentToolLoop } = {};
-    const official = providerFor(endpointOf(standIn(), 'official'));
+    // Its own stall limit is far off, so only the stop can end the turn in time.
+    const official = providerFor(endpointOf(standIn(), 'official'), { idleTimeoutMs: 20_000 });
     const { loop } = loopOver(registryFor(temp.path).registry, { provider: official, onStep: (step) => step.kind === 'stream' && ref.loop!.cancel() });
     ref.loop = loop;
     const began = performance.now();
     expect((await loop.run([], '系统', '写')).finalText).toBe('');
-    expect(performance.now() - began).toBeLessThan(300);
+    expect(performance.now() - began).toBeLessThan(3000);
     await expect.poll(() => standIn().requestsTo('cancel').map((request) => (request.json as { outputChars: number }).outputChars)).toEqual([2]);
   });
 });

@@ -138,7 +138,7 @@ describe('AgentToolLoop tool calls', () => {
       return ToolResult.ok(`内容 ${path}`, `读取 ${path}`);
     });
     const provider = new ScriptedProvider(callsTurn(['file_read', { path: 'a' }], ['file_read', { path: 'slow' }], ['file_read', { path: 'b' }], ['file_edit', { path: 'boom' }]));
-    const { loop, steps } = setUp(provider, { registry: tools, toolTimeoutMs: () => 100 });
+    const { loop, steps } = setUp(provider, { registry: tools, toolTimeoutMs: () => 300 });
     await loop.run([], '系统', '读');
     const kinds = steps.filter((step) => step.toolName !== undefined).map((step) => `${step.kind} ${step.text}`);
     expect(kinds).toEqual([
@@ -190,14 +190,14 @@ describe('AgentToolLoop streams', () => {
 
   it('ends the run at once when stopped mid-stream, reporting the characters produced', async () => {
     const pieces = [{ text: '三个字' }, { text: '想', reasoning: true }];
-    const provider = new ScriptedProvider({ kind: 'turn', pieces: [...pieces, { text: '', delayMs: 5_000 }], turn: new ToolTurn('', [], 'stop', '', null) });
+    const provider = new ScriptedProvider({ kind: 'turn', pieces: [...pieces, { text: '', delayMs: 15_000 }], turn: new ToolTurn('', [], 'stop', '', null) });
     const ref: { loop?: AgentToolLoop } = {};
     let clock = 0;
     const setup = setUp(provider, { onStep: (step) => step.kind === 'stream_thinking' && ref.loop!.cancel(), now: () => (clock += 200) });
     const loop = (ref.loop = setup.loop);
     const began = performance.now();
     const result = await loop.run([], '系统', '写');
-    expect(performance.now() - began).toBeLessThan(1000);
+    expect(performance.now() - began).toBeLessThan(3000);
     expect(result.finalText).toBe('');
     expect(provider.cancelReports).toEqual([4]);
     expect((await setup.events()).map((event) => event.type)).toEqual(['run_start', 'cancelled_by_user', 'run_end']);

@@ -61,7 +61,7 @@ export class ScriptedProvider extends AIProvider {
       if (next.kind === 'fail') throw next.error;
       if (next.kind !== 'turn') return;
       for (const piece of next.pieces ?? []) {
-        if (piece.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, piece.delayMs));
+        if (piece.delayMs !== undefined) await Promise.race([new Promise((resolve) => setTimeout(resolve, piece.delayMs)), aborted(signal)]);
         yield new ToolStreamDelta(piece.text, piece.reasoning ?? false);
       }
       yield new ToolStreamTurn(next.turn);
