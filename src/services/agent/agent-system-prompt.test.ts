@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../platform/node/testing';
 import { ToolSpec } from '../ai/provider-messages';
+import { AgentRun } from './agent-run';
 import { AgentWritingService } from './agent-system-prompt';
 import { NovelProjectMap } from './novel-project-map';
 import { selectionRewritePrompt } from './selection-rewrite-prompt';
@@ -91,3 +92,19 @@ describe('selectionRewritePrompt', () => {
     expect(text.endsWith(kind === 'polish' ? '- 落盘前先把「改前 / 改后」给我看。' : '- 动手前先用一两句话告诉我你打算怎么改。')).toBe(true);
   });
 });
+
+describe('AgentRun', () => {
+  it('shows its last step, hands out copies and tells its listeners', () => {
+    const run = new AgentRun();
+    let heard = 0;
+    run.addListener(() => heard++);
+    expect(run.barText).toBe('AI 正在思考…');
+    run.addStep({ text: '读取 世界观' });
+    expect(run.barText).toBe('AI 正在做什么：读取 世界观');
+    expect(() => (run.steps as RunStepList).push({ text: 'x' })).toThrow();
+    run.status = 'done';
+    expect(heard).toBe(2);
+  });
+});
+
+type RunStepList = Array<{ text: string }>;

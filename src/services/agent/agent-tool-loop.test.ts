@@ -237,6 +237,30 @@ describe('AgentToolLoop streams', () => {
   });
 });
 
+describe('AgentToolLoop context pressure', () => {
+  const history = [ChatMessage.user('很长的一段话'.repeat(40)), ChatMessage.assistant('好'.repeat(160)), ChatMessage.user('再来')];
+
+  it('replaces older messages by a checkpoint and records its sizes', async () => {
+    const provider = new ScriptedProvider(textTurn('接着写'));
+    const compactor = new SessionCompactor({ windowTokens: 100, toolsTokens: 0 });
+    const { loop, steps, events } = setUp(provider, { compactor, summarize: async () => ' 检查点 ' });
+    await loop.run(history, '系统', '继续');
+    const plan = compactor.plan([ChatMessage.system('系统'), ...history, ChatMessage.user('继续')])!;
+    expect((await events())[1]).toEqual({ type: 'compaction', shadowedTokens: plan.shadowedTokens, retainedTokens: plan.retainedTokens, checkpointChars: 5 });
+    expect(provider.requests[0]!.some((message) => message.content.includes('<compacted-summary>') && message.content.includes('\n检查点\n'))).toBe(true);
+    expect(steps).toContainEqual({ kind: 'thinking', text: '上下文已接近窗口，较早的对话压缩成了一份检查点。' });
+  });
+
+  it('goes on uncompacted when the checkpoint request fails', async () => {
+    const provider = new ScriptedProvider(textTurn('接着写'));
+    const compactor = new SessionCompactor({ windowTokens: 100, toolsTokens: 0 });
+    const { loop, events } = setUp(provider, { compactor, summarize: () => Promise.reject(new Error('总结失败')) });
+    expect((await loop.run(history, '系统', '继续')).finalText).toBe('接着写');
+    expect((await events())[1]).toEqual({ type: 'compaction_failed', error: '总结失败' });
+    expect(provider.requests[0]).toHaveLength(5);
+  });
+});
+
 describe('AgentToolLoop fallback', () => {
   const writer = (body: string | null): NextChapterWriter => ({
     writeNextChapter: async () => (body === null ? null : { filePath: '/novel/章节内容/第3章.md', candidate: { body } }),
