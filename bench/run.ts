@@ -25,6 +25,7 @@ import { benchLibrary } from './library';
 import { benchSystemPrompt } from './system-prompt';
 import { benchEditor } from './editor';
 import { benchStartup } from './startup';
+import { benchAgentLoop } from './agent-loop';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -121,7 +122,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor or startup.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup or agent-loop.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -136,3 +137,4 @@ if (only === undefined || only === 'library') await benchLibrary();
 if (only === undefined || only === 'system-prompt') await benchSystemPrompt();
 if (only === undefined || only === 'editor') await benchEditor();
 if (only === undefined || only === 'startup') await benchStartup();
+if (only === undefined || only === 'agent-loop') await benchAgentLoop();

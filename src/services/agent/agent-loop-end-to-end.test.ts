@@ -1,0 +1,111 @@
+// The loop against the AI endpoint stand-in over loopback: a real provider, a real novel
+// folder, the real pending-edit store.
+
+import { describe, expect, it } from 'vitest';
+import { finishFrame, sseReply, textFrame, toolFrame, usageFrame } from '../../../stand-ins/ai-endpoint/replies';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { useTempDir } from '../../platform/node/testing';
+import type { ToolCall } from '../ai/provider-messages';
+import { endpointOf, providerFor, useAiEndpoint } from '../ai/testing/openai-endpoint';
+import { JsonlRunStore } from '../runtime/jsonl-run-store';
+import { AgentToolLoop, type AgentStep, type AgentToolLoopOptions, type AgentToolSource } from './agent-tool-loop';
+import type { AgentToolRegistry } from './agent-tool-registry';
+import { SessionCompactor } from './context-compaction';
+import { PendingAiEditStore } from './pending-ai-edits';
+import { fs, registryFor, writeFiles } from './testing/tool-registry-fixture';
+import { ToolResult } from './tool-result';
+
+const standIn = useAiEndpoint();
+const temp = useTempDir();
+const chapter = '章节内容/第1章.md';
+const original = '# 第1章 山门\n林风推开山门，雪落无声。\n';
+
+function toolCallReply(id: string, name: string, args: Record<string, unknown>) {
+  return sseReply([toolFrame({ index: 0, id, name, arguments: JSON.stringify(args) }), finishFrame('tool_calls'), usageFrame(100, 10)]);
+}
+
+/**
+ * The registry's tools, with a minimal find-and-replace edit that goes through the
+ * registry's own path rules and staging hook, so the run exercises the road an edit of an
+ * existing file takes to the pending-edit store.
+ */
+function withEdit(registry: AgentToolRegistry): AgentToolSource {
+  return {
+    specs: registry.specs,
+    execute: async (call: ToolCall) => {
+      if (call.name !== 'file_edit') return registry.execute(call);
+      const args = call.arguments;
+      const absolute = await registry._resolveInside(String(args.path));
+      const current = absolute === null ? null : await registry._currentText(absolute);
+      if (absolute === null || current === null || !current.includes(String(args.old_string))) return ToolResult.error('没找到原文', '修改失败');
+      const staged = await registry.stageWrite!(registry._relativePath(absolute), current.split(String(args.old_string)).join(String(args.new_string)));
+      return staged ? ToolResult.ok('已提交修改，等用户确认', `修改 ${String(args.path)}`) : ToolResult.error('没能提交', '修改失败');
+    },
+  };
+}
+
+function loopOver(registry: AgentToolSource, overrides: Partial<AgentToolLoopOptions> = {}) {
+  const steps: AgentStep[] = [];
+  const loop = new AgentToolLoop({
+    provider: providerFor(endpointOf(standIn(), 'vendor')),
+    registry,
+    compactor: new SessionCompactor({ windowTokens: 1_000_000, toolsTokens: 0 }),
+    summarize: async () => '',
+    maxIterations: 16,
+    temperature: 0.7,
+    maxOutputTokens: 4096,
+    maxNudges: 2,
+    stagnationRounds: 12,
+    onStep: (step) => steps.push(step),
+    onLlmStep: () => undefined,
+    onToolsDone: () => undefined,
+    runStore: new JsonlRunStore(`${temp.path}/.tessaro/agent_runs`, { fs }),
+    ...overrides,
+  });
+  return { loop, steps };
+}
+
+describe('AgentToolLoop against the AI endpoint stand-in', () => {
+  it('reads a chapter, proposes an edit that waits as a pending edit, and answers', async () => {
+    await writeFiles(temp.path, { [chapter]: original });
+    const pending = new PendingAiEditStore({ fs, atomicStore: new AtomicFileStore({ fs }) });
+    const { registry } = registryFor(temp.path, {
+      stageWrite: async (path, text) => {
+        const before = await fs.readText(`${temp.path}/${path}`);
+        await pending.stage({ after: text, before, projectDir: temp.path, relativePath: path });
+        return true;
+      },
+    });
+    standIn().reply(
+      toolCallReply('c1', 'file_read', { path: chapter }),
+      toolCallReply('c2', 'file_edit', { path: `./${chapter}`, old_string: '雪落无声', new_string: '大雪压枝' }),
+      sseReply([textFrame('改好了：'), textFrame('把雪景换成了大雪压枝。'), finishFrame('stop'), usageFrame(300, 20)]),
+    );
+    const { loop, steps } = loopOver(withEdit(registry));
+    const result = await loop.run([], '你是写作助手', '把第一章的雪景改得更有力');
+
+    expect(result.finalText).toBe('改好了：把雪景换成了大雪压枝。');
+    expect(result.usage).toMatchObject({ promptTokens: 300, completionTokens: 20 });
+    expect(pending.find(temp.path, chapter)).toMatchObject({ before: original, after: original.replace('雪落无声', '大雪压枝') });
+    expect(await fs.readText(`${temp.path}/${chapter}`)).toBe(original);
+    const sent = standIn().requestsTo('vendorChat').map((request) => request.json as { messages: Array<{ role: string; content: string | null }> });
+    expect(sent).toHaveLength(3);
+    expect(sent[1]!.messages.at(-1)).toMatchObject({ role: 'tool', content: expect.stringContaining('林风推开山门') });
+    expect(steps.filter((step) => step.kind === 'tool').map((step) => step.toolName)).toEqual(['file_read', 'file_edit']);
+    const events = await new JsonlRunStore(`${temp.path}/.tessaro/agent_runs`, { fs }).read(loop.currentRunId);
+    expect(events.map((event) => event.eventType)).toEqual(['run_start', 'tool_call', 'tool_call', 'run_end']);
+  });
+
+  it('stops a stalled stream at once and tells the relay how much it produced', async () => {
+    standIn().reply(sseReply([textFrame('开头')], { after: 'stall', done: false }));
+    const ref: { loop?: AgentToolLoop } = {};
+    // Its own stall limit is far off, so only the stop can end the turn in time.
+    const official = providerFor(endpointOf(standIn(), 'official'), { idleTimeoutMs: 20_000 });
+    const { loop } = loopOver(registryFor(temp.path).registry, { provider: official, onStep: (step) => step.kind === 'stream' && ref.loop!.cancel() });
+    ref.loop = loop;
+    const began = performance.now();
+    expect((await loop.run([], '系统', '写')).finalText).toBe('');
+    expect(performance.now() - began).toBeLessThan(3000);
+    await expect.poll(() => standIn().requestsTo('cancel').map((request) => (request.json as { outputChars: number }).outputChars)).toEqual([2]);
+  });
+});
