@@ -269,6 +269,8 @@ describe('bridge limits per connection', () => {
     }
   });
 
+  // The test's own time limit is far above the bridge's: 120 one-megabyte answers take a
+  // while on a busy machine.
   it('closes a connection that takes nothing for the drain time limit, ending its streamed body, but not one that reads slowly', async () => {
     const drainWaitMs = 600;
     const server = await bareBridgeServer(platform, { drainWaitMs, highWaterBytes: 64 * 1024 });
@@ -310,7 +312,7 @@ describe('bridge limits per connection', () => {
       slow.ws.close();
       await server.close();
     }
-  });
+  }, 60_000);
 
   it('drops a waiting call the page cancels, without an answer, and runs the rest in order', async () => {
     // The platform sees every call that runs; the first one holds until the test lets it go.

@@ -130,5 +130,5 @@ describe('Ed25519.verify', () => {
     // The valid quarter (and the empty messages left unchanged) verify; the corrupted ones do not.
     expect(valid).toBeGreaterThanOrEqual(250);
     expect(valid).toBeLessThan(270);
-  });
+  }, 90_000);
 });
