@@ -1,0 +1,67 @@
+// The page's commands acting on a CodeMirror editor. Each command edit is one transaction,
+// so one undo step; while a command runs, the editor's change listener stays quiet, since
+// the command itself reports the edit to the session.
+
+import { redo, undo } from '@codemirror/commands';
+import { EditorSelection, type EditorState, type TransactionSpec } from '@codemirror/state';
+import type { EditorSurface } from './editor-session';
+import type { TextRange } from './editor-search';
+
+/** What the surface needs of an editor view; `EditorView` has all of it. */
+export interface CodeMirrorTarget {
+  readonly state: EditorState;
+  dispatch(spec: TransactionSpec): void;
+  focus?(): void;
+}
+
+export class CodeMirrorSurface implements EditorSurface {
+  private running = 0;
+
+  constructor(private readonly target: CodeMirrorTarget) {}
+
+  /** True while a command's own edit is being applied. */
+  get applyingCommand(): boolean {
+    return this.running > 0;
+  }
+
+  get text(): string {
+    return this.target.state.doc.toString();
+  }
+
+  get selection(): TextRange {
+    const { from, to } = this.target.state.selection.main;
+    return { start: from, end: to };
+  }
+
+  private run(step: () => void): void {
+    this.running++;
+    try {
+      step();
+    } finally {
+      this.running--;
+    }
+  }
+
+  replace(from: number, to: number, insert: string, anchor: number, head = anchor): void {
+    this.run(() =>
+      this.target.dispatch({ changes: { from, to, insert }, selection: EditorSelection.single(anchor, head), scrollIntoView: true, userEvent: 'input.command' }),
+    );
+  }
+
+  select(anchor: number, head: number): void {
+    const length = this.target.state.doc.length;
+    this.target.dispatch({ selection: EditorSelection.single(Math.min(anchor, length), Math.min(head, length)), scrollIntoView: true });
+  }
+
+  undo(): void {
+    this.run(() => undo({ state: this.target.state, dispatch: (transaction) => this.target.dispatch(transaction) }));
+  }
+
+  redo(): void {
+    this.run(() => redo({ state: this.target.state, dispatch: (transaction) => this.target.dispatch(transaction) }));
+  }
+
+  focus(): void {
+    this.target.focus?.();
+  }
+}
