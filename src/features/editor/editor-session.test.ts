@@ -603,3 +603,63 @@ describe('whole-text commands and the rewrite hand-over', () => {
     expect([session.previewVisible, session.aiPanelVisible]).toEqual([false, false]);
   });
 });
+
+describe('search and replace on the page', () => {
+  it('opens with no current match, steps both ways with wrap-around, and closes back to the editor', async () => {
+    const session = await fixture.open();
+    const editor = editorOver(session, 'aaaa');
+    session.openSearchForFind();
+    session.setSearchQuery('aa');
+    expect([session.searchVisible, session.searchMatchIndex, session.searchMatchStarts()]).toEqual([true, -1, [0, 2]]);
+    session.goToPreviousSearchMatch();
+    expect([session.searchMatchIndex, editor.selection]).toEqual([1, { start: 2, end: 4 }]);
+    session.goToNextSearchMatch();
+    expect(session.searchMatchIndex).toBe(0);
+    session.goToPreviousSearchMatch();
+    expect(session.searchMatchIndex).toBe(1);
+    expect(session.focusRequest.target).toBe('find');
+    session.handleFormatCommand('search');
+    expect([session.searchVisible, session.searchMatchIndex, session.focusRequest.target, session.searchQuery]).toEqual([false, -1, 'editor', 'aa']);
+    expect(session.dirty).toBe(false);
+  });
+
+  it('selects on the first "替换", replaces on the next, and never matches inside the inserted text', async () => {
+    const session = await fixture.open();
+    const editor = editorOver(session, 'x-x');
+    session.openSearchForReplace();
+    session.setSearchQuery('x');
+    session.setReplaceText('xx');
+    editor.select(1);
+    session.replaceCurrentSearchMatch();
+    expect([editor.text, editor.selection, session.searchMatchIndex, session.dirty]).toEqual(['x-x', { start: 0, end: 1 }, 0, false]);
+    session.replaceCurrentSearchMatch();
+    expect([editor.text, editor.selection, session.searchMatchIndex]).toEqual(['xx-x', { start: 3, end: 4 }, 2]);
+    session.replaceCurrentSearchMatch();
+    expect([editor.text, editor.selection, session.searchMatchIndex]).toEqual(['xx-xx', { start: 0, end: 1 }, 0]);
+    expect(session.dirty).toBe(true);
+  });
+
+  it('replaces at once at a cursor placed before a match, and stops at 0 when none is left', async () => {
+    const session = await fixture.open();
+    const editor = editorOver(session, '夜色很深');
+    session.openSearchForFind();
+    session.setSearchQuery('很');
+    session.setReplaceText('$&');
+    editor.select(2);
+    session.replaceCurrentSearchMatch();
+    expect([editor.text, session.searchMatchIndex, session.searchMatchStarts()]).toEqual(['夜色$&深', -1, []]);
+    expect(session.searchVisible).toBe(true);
+  });
+
+  it('replaces all with an empty field by deleting, and reports the count', async () => {
+    const session = await fixture.open();
+    const editor = editorOver(session, '啊，夜色啊，很深啊');
+    session.openSearchForFind();
+    session.setSearchQuery('啊');
+    session.goToNextSearchMatch();
+    session.replaceAllSearchMatches();
+    expect([editor.text, session.text, session.searchMatchIndex, fixture.notices.at(-1)]).toEqual(['，夜色，很深', '，夜色，很深', -1, '替换了 3 处']);
+    session.handleFormatCommand('undo');
+    expect(editor.text).toBe('啊，夜色啊，很深啊');
+  });
+});
