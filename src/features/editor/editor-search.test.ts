@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { editorShortcutFor } from './editor-surface';
 import { matchIndexUnderSelection, nextMatchIndex, previousMatchIndex, replaceAllMatches, searchCountText, searchMatchStarts, searchNeedle } from './editor-search';
 
 describe('search matches', () => {
@@ -34,5 +35,22 @@ describe('search matches', () => {
 
   it('counts from 1, and 0 while no match is current', () => {
     expect([searchCountText(-1, 3), searchCountText(0, 3)]).toEqual(['第 0 / 3 处', '第 1 / 3 处']);
+  });
+});
+
+describe('editor shortcuts', () => {
+  const keys = (key: string, extra: Partial<Record<'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey', boolean>>) => ({ key, ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...extra });
+  it.each([
+    [keys('b', { ctrlKey: true }), 'bold'],
+    [keys('I', { metaKey: true }), 'italic'],
+    [keys('k', { ctrlKey: true }), 'link'],
+    [keys('f', { ctrlKey: true }), 'find'],
+    [keys('h', { metaKey: true }), 'replace'],
+    [keys('B', { ctrlKey: true, shiftKey: true }), null],
+    [keys('b', { ctrlKey: true, altKey: true }), null],
+    [keys('b', {}), null],
+    [keys('z', { ctrlKey: true }), null],
+  ])('%j gives %s', (event, shortcut) => {
+    expect(editorShortcutFor(event)).toBe(shortcut);
   });
 });

@@ -772,6 +772,10 @@ export class EditorSession extends ChangeNotifier {
     this.surface = surface;
   }
 
+  focusEditor(): void {
+    this.surface?.focus();
+  }
+
   handleFormatCommand(id: string): void {
     const surface = this.surface;
     switch (id) {

@@ -65,3 +65,22 @@ export class CodeMirrorSurface implements EditorSurface {
     this.target.focus?.();
   }
 }
+
+/** The keys of a key-down event the editor's shortcuts look at. */
+export interface ShortcutKeys {
+  readonly key: string;
+  readonly ctrlKey: boolean;
+  readonly metaKey: boolean;
+  readonly shiftKey: boolean;
+  readonly altKey: boolean;
+}
+
+export type EditorShortcut = 'find' | 'replace' | 'bold' | 'italic' | 'link';
+
+const shortcutKeys: Readonly<Record<string, EditorShortcut>> = { f: 'find', h: 'replace', b: 'bold', i: 'italic', k: 'link' };
+
+/** What Ctrl or Meta with a letter, and neither Shift nor Alt, does in the editor; null leaves the key to it. */
+export function editorShortcutFor(event: ShortcutKeys): EditorShortcut | null {
+  if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey) return null;
+  return shortcutKeys[event.key.toLowerCase()] ?? null;
+}
