@@ -47,7 +47,9 @@ export function ChapterTextEditor({ session, appearance }: { session: EditorSess
         keydown: (event) => {
           const shortcut = editorShortcutFor(event);
           if (shortcut === null) return false;
+          // Consumed here: the page's own keys never see it a second time.
           event.preventDefault();
+          event.stopPropagation();
           if (shortcut === 'find') session.openSearchForFind();
           else if (shortcut === 'replace') session.openSearchForReplace();
           else session.handleFormatCommand(shortcut);
