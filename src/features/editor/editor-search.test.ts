@@ -9,6 +9,7 @@ describe('search matches', () => {
     ['夜色很深，夜色', '夜色', [0, 5]],
     ['abc', '   ', []],
     ['abc', 'abcd', []],
+    ['İstanbul x İ x', 'X', [9, 13]],
   ])('in %j, %j matches at %j', (text, query, starts) => {
     expect(searchMatchStarts(text, searchNeedle(query))).toEqual(starts);
   });

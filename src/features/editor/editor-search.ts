@@ -8,15 +8,30 @@ export interface TextRange {
   readonly end: number;
 }
 
+/**
+ * Lower case with every position kept: a character whose lower case is longer (such as "İ")
+ * stays as it is, so a position found in the result is the same position in `text`.
+ */
+export function lowerKeepingPositions(text: string): string {
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) return lower;
+  let kept = '';
+  for (const character of text) {
+    const lowered = character.toLowerCase();
+    kept += lowered.length === character.length ? lowered : character;
+  }
+  return kept;
+}
+
 /** The find field's text as searched: trimmed and in lower case. */
 export function searchNeedle(query: string): string {
-  return query.trim().toLowerCase();
+  return lowerKeepingPositions(query.trim());
 }
 
 /** Starts of the matches of `needle` (already lower case) in `text`, left to right, not overlapping. */
 export function searchMatchStarts(text: string, needle: string): number[] {
   if (needle === '') return [];
-  const haystack = text.toLowerCase();
+  const haystack = lowerKeepingPositions(text);
   const starts: number[] = [];
   let position = 0;
   while (position < haystack.length) {
