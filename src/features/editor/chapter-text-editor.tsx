@@ -2,19 +2,20 @@
 // characters), with its undo history and standard keys. It reports every change of its text
 // and every input-method composition to the session, and takes the session's text whenever
 // the session loads a new one: a fresh editor state, so undo never reaches into the text that
-// was there before.
+// was there before. The page's commands reach it through its surface.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import { EditorState, type Extension } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
 import { useListenable } from '../../core/ui/use-listenable';
 import type { EditorSession } from './editor-session';
+import { CodeMirrorSurface, editorShortcutFor } from './editor-surface';
 
 const editorTheme = EditorView.theme({
   '&': { height: '100%', backgroundColor: 'transparent', color: 'inherit', fontSize: 'var(--editor-font-size, 17px)' },
   '&.cm-focused': { outline: 'none' },
-  '.cm-scroller': { fontFamily: 'inherit', lineHeight: '1.8' },
+  '.cm-scroller': { fontFamily: 'var(--editor-font-family, inherit)', lineHeight: 'var(--editor-line-height, 1.8)' },
   '.cm-content': { padding: '16px 20px', caretColor: 'var(--color-primary)' },
   '.cm-cursor': { borderLeftColor: 'var(--color-primary)' },
   '&.cm-focused .cm-selectionBackground, .cm-selectionBackground, ::selection': {
@@ -22,7 +23,14 @@ const editorTheme = EditorView.theme({
   },
 });
 
-export function ChapterTextEditor({ session }: { session: EditorSession }) {
+/** The writer's editor font, when the settings are at hand. */
+export interface EditorAppearance {
+  readonly editorFontSize: number;
+  /** Null for the system font. */
+  readonly fontFamily: string | null;
+}
+
+export function ChapterTextEditor({ session, appearance }: { session: EditorSession; appearance?: EditorAppearance | null | undefined }) {
   useListenable(session);
   const host = useRef<HTMLDivElement>(null);
   const view = useRef<EditorView | null>(null);
@@ -32,18 +40,21 @@ export function ChapterTextEditor({ session }: { session: EditorSession }) {
   useEffect(() => {
     const parent = host.current;
     if (!parent) return;
+    let surface: CodeMirrorSurface | null = null;
     extensions.current = [
       history(),
-      keymap.of([...defaultKeymap, ...historyKeymap]),
-      EditorView.lineWrapping,
-      placeholder('在这里写正文…'),
-      editorTheme,
-      EditorView.contentAttributes.of({ 'data-key': 'chapter-editor', 'aria-label': '章节正文', spellcheck: 'false' }),
-      EditorView.updateListener.of((update) => {
-        if (!update.docChanged) return;
-        session.editorChanged(update.state.doc.toString());
-      }),
       EditorView.domEventHandlers({
+        keydown: (event) => {
+          const shortcut = editorShortcutFor(event);
+          if (shortcut === null) return false;
+          // Consumed here: the page's own keys never see it a second time.
+          event.preventDefault();
+          event.stopPropagation();
+          if (shortcut === 'find') session.openSearchForFind();
+          else if (shortcut === 'replace') session.openSearchForReplace();
+          else session.handleFormatCommand(shortcut);
+          return true;
+        },
         compositionstart: () => {
           session.setComposing(true);
         },
@@ -55,11 +66,23 @@ export function ChapterTextEditor({ session }: { session: EditorSession }) {
           }, 0);
         },
       }),
+      keymap.of([...defaultKeymap, ...historyKeymap]),
+      EditorView.lineWrapping,
+      placeholder('开始写作…'),
+      editorTheme,
+      EditorView.contentAttributes.of({ 'data-key': 'chapter-editor', 'aria-label': '章节正文', spellcheck: 'false', autocapitalize: 'sentences', enterkeyhint: 'enter' }),
+      EditorView.updateListener.of((update) => {
+        if (!update.docChanged || surface?.applyingCommand) return;
+        session.editorChanged(update.state.doc.toString());
+      }),
     ];
     const editor = new EditorView({ parent, state: EditorState.create({ doc: session.editorContent.text, extensions: extensions.current }) });
     shownVersion.current = session.editorContent.version;
     view.current = editor;
+    surface = new CodeMirrorSurface(editor);
+    session.attachSurface(surface);
     return () => {
+      session.attachSurface(null);
       editor.destroy();
       view.current = null;
     };
@@ -74,5 +97,8 @@ export function ChapterTextEditor({ session }: { session: EditorSession }) {
     editor.setState(EditorState.create({ doc: content.text, extensions: extensions.current }));
   }, [content]);
 
-  return <div className="chapter-text-editor" ref={host} />;
+  const style = appearance
+    ? ({ '--editor-font-size': `${appearance.editorFontSize}px`, '--editor-line-height': '1.7', ...(appearance.fontFamily ? { '--editor-font-family': appearance.fontFamily } : {}) } as CSSProperties)
+    : undefined;
+  return <div className="chapter-text-editor" ref={host} style={style} />;
 }

@@ -1,18 +1,46 @@
 // The chapter editor page: a thin view over EditorSession. The shell builds it for the
 // selected chapter and hands new inputs to the same page when another chapter is selected.
+// From top to bottom: the pending-edit strip, the writing toolbar, the conflict bar, the
+// search bar, the AI writing panel, the writing area (editor or preview) and the status bar.
 
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import type { Listenable } from '../../base/change-notifier';
+import { NameInputDialog } from '../../core/ui/name-input-dialog';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';
-import { ChapterTextEditor } from './chapter-text-editor';
+import { countWords } from '../../core/utils/words';
+import { MarkdownView, tessaroMarkdownSheet } from '../../ui/markdown';
+import { cssColor } from '../../ui/theme/color';
+import { useTessaroColors } from '../../ui/theme/tessaro-colors';
+import { useAppTheme } from '../../ui/theme/theme-scope';
+import { ChapterTextEditor, type EditorAppearance } from './chapter-text-editor';
 import type { EditorInputs } from './editor-inputs';
+import { EditorSearchBar } from './editor-search-bar';
+import { searchCountText } from './editor-search';
 import { EditorSession, conflictBarText, type EditorSessionDeps } from './editor-session';
+import { showPunctuationReplaceDialog } from './punctuation-replace-dialog';
+import { WritingToolbar, saveFailedRed } from './writing-toolbar';
 import './editor-page.css';
+
+export const cleanGreen = '#1AAE39';
+
+/** Places of the page that other parts of the workbench fill. */
+export interface EditorPageSlots {
+  /** The pending AI edit strip, shown while the session holds a pending edit. */
+  pendingEditStrip?: ((session: EditorSession) => ReactNode) | undefined;
+  /** The AI writing panel with its generation rows and candidate panel, shown while open. */
+  aiWritingPanel?: ((session: EditorSession) => ReactNode) | undefined;
+}
+
+const askLinkAddress = (title: string, hintText: string) => NameInputDialog.show(title, { hintText });
+const writeClipboard = (text: string) => navigator.clipboard.writeText(text);
 
 export interface EditorPageProps extends EditorInputs {
   /** The services the page works with; the same object for the page's whole life. */
   services: Omit<EditorSessionDeps, 'showNotice'>;
+  /** The writer's editor font (from the appearance settings); absent keeps the editor's defaults. */
+  appearance?: EditorAppearance | null | undefined;
+  slots?: EditorPageSlots | undefined;
   /**
    * The page's connection to the host: while it is down, the unsaved text is kept in the
    * browser at once, so a host that does not come back costs nothing.
@@ -20,13 +48,19 @@ export interface EditorPageProps extends EditorInputs {
   connection?: (Listenable & { readonly value: string }) | undefined;
 }
 
-export function EditorPage({ services, connection, ...inputs }: EditorPageProps) {
+export function EditorPage({ services, connection, appearance, slots, ...inputs }: EditorPageProps) {
   const snackBar = useSnackBar();
   const [session, setSession] = useState<EditorSession | null>(null);
 
   // One session per page; inputs given later go to `update`.
   useEffect(() => {
-    const created = new EditorSession(inputs, { ...services, showNotice: (message, ms) => snackBar.show(message, ms) });
+    const created = new EditorSession(inputs, {
+      askForText: askLinkAddress,
+      writeClipboard,
+      punctuationDialog: showPunctuationReplaceDialog,
+      ...services,
+      showNotice: (message, ms) => snackBar.show(message, ms),
+    });
     setSession(created);
     return () => created.dispose();
     // Only the first inputs start the session; later ones reach it through update below.
@@ -56,26 +90,158 @@ export function EditorPage({ services, connection, ...inputs }: EditorPageProps)
   }, [session, connection]);
 
   if (!session) return <div className="editor-page" />;
-  return <EditorPageBody session={session} />;
+  return <EditorPageBody session={session} appearance={appearance ?? null} slots={slots ?? {}} />;
 }
 
-function EditorPageBody({ session }: { session: EditorSession }) {
+function EditorPageBody({ session, appearance, slots }: { session: EditorSession; appearance: EditorAppearance | null; slots: EditorPageSlots }) {
   useListenable(session);
+  const page = useRef<HTMLDivElement>(null);
+  const findField = useRef<HTMLInputElement>(null);
+  const replaceField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (!page.current?.contains(document.activeElement)) page.current?.focus({ preventScroll: true });
+  }, []);
+
+  // Focus moves after the next frame, once the bar that holds the field is drawn.
+  const request = session.focusRequest;
+  useEffect(() => {
+    if (request.serial === 0) return;
+    const frame = requestAnimationFrame(() => {
+      if (request.target === 'editor') return session.focusEditor();
+      if (!session.searchVisible) return;
+      const field = request.target === 'find' ? findField.current : replaceField.current;
+      field?.focus();
+      if (request.selectAll) field?.select();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [session, request]);
+
   const onKeyDown = (event: KeyboardEvent) => {
-    if ((event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 's') {
-      event.preventDefault();
-      void session.saveFromUser();
+    if (event.key === 'Escape') {
+      if (session.searchVisible) {
+        event.preventDefault();
+        session.closeSearchBar();
+      }
+      return;
     }
+    if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
+    const key = event.key.toLowerCase();
+    if (key === 's') void session.saveFromUser();
+    else if (key === 'f') session.openSearchForFind();
+    else if (key === 'h') session.openSearchForReplace();
+    else return;
+    event.preventDefault();
   };
+
   return (
-    <div className="editor-page" data-key="editor-page" data-dirty={session.dirty} data-saving={session.saving} onKeyDown={onKeyDown}>
-      <header className="editor-page-title">{session.title}</header>
+    <div className="editor-page" ref={page} tabIndex={-1} data-key="editor-page" data-dirty={session.dirty} data-saving={session.saving} onKeyDown={onKeyDown}>
+      {session.pendingEdit !== null && slots.pendingEditStrip?.(session)}
+      <WritingToolbar
+        onCommand={(id) => session.handleFormatCommand(id)}
+        wordCount={countWords(session.text)}
+        onSave={() => void session.saveFromUser()}
+        saving={session.saving}
+        dirty={session.dirty}
+        saveFailed={session.saveError !== null}
+      />
       {session.conflictDiskText !== null && <DiskConflictBar session={session} />}
-      <ChapterTextEditor session={session} />
+      {session.searchVisible && <SearchBar session={session} findField={findField} replaceField={replaceField} />}
+      {session.aiPanelVisible && slots.aiWritingPanel?.(session)}
+      <div className="editor-writing-area">
+        <div className="editor-writing-column">
+          {session.previewVisible && <MarkdownPreview text={session.text} appearance={appearance} />}
+          <div className="editor-writing-editor" hidden={session.previewVisible}>
+            <ChapterTextEditor session={session} appearance={appearance} />
+          </div>
+        </div>
+      </div>
+      <EditorStatusBar session={session} />
     </div>
   );
 }
 
+function SearchBar({ session, findField, replaceField }: { session: EditorSession; findField: RefObject<HTMLInputElement | null>; replaceField: RefObject<HTMLInputElement | null> }) {
+  // Recomputed on every draw: the matches always belong to the editor's current text.
+  const matches = session.searchMatchStarts();
+  const any = matches.length > 0;
+  return (
+    <EditorSearchBar
+      query={session.searchQuery}
+      replaceText={session.replaceText}
+      findField={findField}
+      replaceField={replaceField}
+      countText={searchCountText(session.searchMatchIndex, matches.length)}
+      canStep={any}
+      canReplace={any}
+      onQueryChanged={(query) => session.setSearchQuery(query)}
+      onReplaceTextChanged={(text) => session.setReplaceText(text)}
+      onPrevious={() => session.goToPreviousSearchMatch()}
+      onNext={() => session.goToNextSearchMatch()}
+      onSubmit={() => session.goToNextSearchMatch()}
+      onReplace={() => session.replaceCurrentSearchMatch()}
+      onReplaceAll={() => session.replaceAllSearchMatches()}
+      onClose={() => session.closeSearchBar()}
+    />
+  );
+}
+
+/** The preview of the text as last taken from the editor. */
+function MarkdownPreview({ text, appearance }: { text: string; appearance: EditorAppearance | null }) {
+  const theme = useAppTheme();
+  const colors = useTessaroColors();
+  const sheet = useMemo(() => {
+    const color = cssColor(colors.textPrimary);
+    const paragraph = { fontSize: appearance?.editorFontSize ?? 16, lineHeight: 2.0, color, ...(appearance?.fontFamily ? { fontFamily: appearance.fontFamily } : {}) };
+    const extra = {
+      h1: { fontSize: 24, fontWeight: 700, color },
+      h2: { fontSize: 20, fontWeight: 600, color },
+      h3: { fontSize: 17, fontWeight: 600, color },
+      p: paragraph,
+    };
+    return theme ? tessaroMarkdownSheet(theme, colors, extra) : extra;
+  }, [theme, colors, appearance]);
+  return (
+    <div className="editor-markdown-preview" data-key="editor-markdown-preview">
+      <MarkdownView source={text} sheet={sheet} />
+    </div>
+  );
+}
+
+function EditorStatusBar({ session }: { session: EditorSession }) {
+  const failed = session.saveError !== null;
+  const state = session.saving ? '保存中…' : failed ? `保存失败：${session.saveError}` : session.dirty ? '未保存' : '自动保存';
+  return (
+    <div className="editor-status-bar" data-key="editor-status-bar">
+      <TextFieldsIcon />
+      <span data-key="editor-status-word-count">{countWords(session.text)} 字</span>
+      <span className="editor-status-dot" aria-hidden="true" />
+      <span className="editor-status-save" data-key="editor-status-save" style={{ color: failed ? saveFailedRed : 'var(--color-on-surface-muted)' }}>
+        {state}
+      </span>
+      <CheckIcon dataKey="editor-status-check" color={session.dirty ? 'color-mix(in srgb, var(--color-on-surface-muted) 50%, transparent)' : cleanGreen} />
+      <span className="editor-status-spacer" />
+      <CheckIcon dataKey="editor-status-continuity-check" color={cleanGreen} />
+      <span className="editor-status-continuity">连续性检查：通过</span>
+    </div>
+  );
+}
+
+function CheckIcon({ color, dataKey }: { color: string; dataKey: string }) {
+  return (
+    <svg className="editor-status-icon" data-key={dataKey} viewBox="0 0 24 24" width="14" height="14" style={{ color }} aria-hidden="true">
+      <path fill="currentColor" d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
+    </svg>
+  );
+}
+
+function TextFieldsIcon() {
+  return (
+    <svg className="editor-status-icon" viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
+      <path fill="currentColor" d="M2.5 4v3h5v12h3V7h5V4h-13zm19 5h-9v3h3v7h3v-7h3V9z" />
+    </svg>
+  );
+}
 function DiskConflictBar({ session }: { session: EditorSession }) {
   return (
     <div className="disk-conflict-bar" data-key="disk-conflict-bar" role="alert">

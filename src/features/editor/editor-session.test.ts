@@ -1,5 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { history } from '@codemirror/commands';
+import { EditorState, Transaction, type TransactionSpec } from '@codemirror/state';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../base/change-notifier';
 import { setLogSink } from '../../base/log';
@@ -17,6 +19,7 @@ import { DocumentService } from '../project/document-service';
 import { FileService } from '../project/file-service';
 import { AppCommand, type CommandPaletteService, type EditorInputs } from './editor-inputs';
 import { EditorSession, conflictSaveText, type EditorSessionDeps } from './editor-session';
+import { CodeMirrorSurface } from './editor-surface';
 import { UnsavedRescueStore } from './unsaved-rescue-store';
 import { UnsavedTextJournal, type KeyValueStorage } from './unsaved-text-journal';
 
@@ -57,7 +60,7 @@ interface Fixture {
   failWrites: boolean;
   /** While set, chapter writes wait for it. */
   gate: Promise<void> | null;
-  open(inputs?: Partial<EditorInputs>): Promise<EditorSession>;
+  open(inputs?: Partial<EditorInputs>, extra?: Partial<EditorSessionDeps>): Promise<EditorSession>;
 }
 
 let fixture: Fixture;
@@ -122,7 +125,7 @@ async function makeFixture(): Promise<Fixture> {
     failWrites: false,
     gate: null,
   } satisfies Omit<Fixture, 'open'>);
-  self.open = async (inputs = {}) => {
+  self.open = async (inputs = {}, extra = {}) => {
     const deps: EditorSessionDeps = {
       documents,
       fs: memory,
@@ -132,6 +135,7 @@ async function makeFixture(): Promise<Fixture> {
       closeGuards: { register: (guard) => guards.add(guard), unregister: (guard) => guards.delete(guard) },
       journal: self.journal,
       showNotice: (message) => self.notices.push(message),
+      ...extra,
     };
     const session = new EditorSession({ projectId: 'P1', documentId: chapter.id, projectDirectory: novel, commandPalette: self.palette, ...inputs }, deps);
     sessions.push(session);
@@ -434,5 +438,228 @@ describe('text kept in the browser after the host went away', () => {
     expect(await disk(`${novel}/章节内容/第1章.未保存副本-20240501-0905.md`)).toBe('我的那一版');
     expect(fixture.notices.at(-1)).toBe('上次退出时这一章有一份未保存副本：第1章.未保存副本-20240501-0905.md（就在小说目录里）。');
     expect(fixture.journal.get(chapterPath)).toBeNull();
+  });
+});
+
+// ---- commands, search and replace over a real CodeMirror state ----
+
+/** An editor without a view: the state and its transactions, as the page's view holds them. */
+function editorOver(session: EditorSession, text: string) {
+  const target = {
+    state: EditorState.create({ doc: text, extensions: [history()] }),
+    dispatch(spec: TransactionSpec | Transaction) {
+      const transaction = spec instanceof Transaction ? spec : target.state.update(spec);
+      target.state = transaction.state;
+      // Typing reaches the session through the change listener; command edits do not.
+      if (transaction.docChanged && !surface.applyingCommand) session.editorChanged(target.state.doc.toString());
+    },
+  };
+  const surface = new CodeMirrorSurface(target);
+  session.attachSurface(surface);
+  return {
+    surface,
+    select: (anchor: number, head = anchor) => surface.select(anchor, head),
+    type: (insert: string) => {
+      const { from, to } = target.state.selection.main;
+      target.dispatch({ changes: { from, to, insert }, selection: { anchor: from + insert.length } });
+    },
+    get text() {
+      return target.state.doc.toString();
+    },
+    get selection() {
+      return surface.selection;
+    },
+  };
+}
+
+describe('formatting commands', () => {
+  it('wraps the selection in markers, or puts the cursor between two pairs', async () => {
+    const session = await fixture.open();
+    const editor = editorOver(session, '夜色很深。');
+    editor.select(5);
+    session.handleFormatCommand('bold');
+    expect([editor.text, editor.selection]).toEqual(['夜色很深。****', { start: 7, end: 7 }]);
+    expect([session.text, session.dirty]).toEqual(['夜色很深。****', true]);
+
+    editor.select(0, 2);
+    session.handleFormatCommand('italic');
+    expect([editor.text, editor.selection]).toEqual(['*夜色*很深。****', { start: 3, end: 3 }]);
+  });
+
+  it('counts an undo with nothing to undo as an edit and restarts the autosave delay', async () => {
+    const session = await fixture.open();
+    editorOver(session, '夜色很深。');
+    session.handleFormatCommand('undo');
+    expect(session.dirty).toBe(true);
+    await advance(29_000);
+    expect(fixture.writes).toEqual([]);
+    await advance(1_000);
+    expect(fixture.writes).toEqual(['夜色很深。']);
+  });
+
+  it('undoes and redoes a command edit as one step', async () => {
+    const session = await fixture.open();
+    const editor = editorOver(session, 'ab');
+    editor.select(0, 2);
+    session.handleFormatCommand('bold');
+    session.handleFormatCommand('undo');
+    expect([editor.text, session.text]).toEqual(['ab', 'ab']);
+    session.handleFormatCommand('redo');
+    expect(session.text).toBe('**ab**');
+  });
+
+  it.each([
+    ['a selection of blanks takes the address as label', [1, 3], '夜[https://a.cn](https://a.cn)深。'],
+    ['a selection is the label, blanks kept', [0, 2], '[夜色](https://a.cn)很深。'],
+    ['a cursor inserts the address', [2, 2], '夜色[https://a.cn](https://a.cn)很深。'],
+  ] as const)('inserts a link: %s', async (_case, [start, end], expected) => {
+    const session = await fixture.open({}, { askForText: async (title) => (title === '插入链接' ? 'https://a.cn' : null) });
+    const editor = editorOver(session, start === 1 ? '夜  深。' : '夜色很深。');
+    editor.select(start, end);
+    await session.insertMarkdownLink();
+    expect(editor.text).toBe(expected);
+    expect(editor.selection).toEqual({ start: expected.indexOf(')') + 1, end: expected.indexOf(')') + 1 });
+    expect(session.dirty).toBe(true);
+  });
+
+  it('changes nothing when the link dialog is cancelled', async () => {
+    const session = await fixture.open({}, { askForText: async () => null });
+    const editor = editorOver(session, '夜色');
+    await session.insertMarkdownLink();
+    expect([editor.text, session.dirty]).toEqual(['夜色', false]);
+  });
+});
+
+describe('whole-text commands and the rewrite hand-over', () => {
+  it('reports the copied length in code units, and a refused clipboard as a failure', async () => {
+    const copied: string[] = [];
+    const session = await fixture.open({}, { writeClipboard: async (text) => void copied.push(text) });
+    editorOver(session, '第一行\n第二行');
+    await session.copyAllToClipboard();
+    expect([copied, fixture.notices.at(-1)]).toEqual([['第一行\n第二行'], '全文已复制（7 字）']);
+
+    const refused = await fixture.open({}, { writeClipboard: () => Promise.reject(new Error('NotAllowedError')) });
+    editorOver(refused, '夜');
+    await refused.copyAllToClipboard();
+    expect(fixture.notices.at(-1)).toBe('没能复制到剪贴板：浏览器不允许写剪贴板，请选中正文后按 Ctrl+C 复制。');
+  });
+
+  it('tidies into one undo step and says what it did; a tidy text stays clean', async () => {
+    const session = await fixture.open();
+    const editor = editorOver(session, '第一段  \n\n\n第二段\n');
+    editor.select(3);
+    session.handleFormatCommand('tidyManuscript');
+    expect(editor.text).toBe('\u3000\u3000第一段\n\n\u3000\u3000第二段');
+    expect(editor.selection.start).toBe(3);
+    expect(fixture.notices.at(-1)).toBe('去掉了 2 处多余空格、压掉 2 个空行、给 2 段补了首行缩进');
+    expect(session.dirty).toBe(true);
+    session.handleFormatCommand('undo');
+    expect(editor.text).toBe('第一段  \n\n\n第二段\n');
+
+    const tidy = await fixture.open();
+    editorOver(tidy, '\u3000\u3000已经整齐。');
+    tidy.handleFormatCommand('tidyManuscript');
+    expect([fixture.notices.at(-1), tidy.dirty]).toEqual(['已经很整齐了，没有可整理的', false]);
+  });
+
+  it('replaces punctuation only when the dialog gave a different text', async () => {
+    let answer: string | null = '他说：“好。”';
+    const session = await fixture.open({}, { punctuationDialog: async () => answer });
+    const editor = editorOver(session, '他说:"好."');
+    await session.replacePunctuation();
+    expect([editor.text, fixture.notices.at(-1), session.dirty]).toEqual(['他说：“好。”', '已经把英文标点换成中文标点了。', true]);
+
+    const other = await fixture.open({}, { punctuationDialog: async () => answer });
+    const unchanged = editorOver(other, '原样。');
+    for (answer of [null, '原样。']) await other.replacePunctuation();
+    expect([unchanged.text, other.dirty]).toEqual(['原样。', false]);
+  });
+
+  it('asks for a selection before a rewrite, and hands the request with the chapter path to the assistant', async () => {
+    const drafts: string[] = [];
+    const session = await fixture.open({ onDraftAiPrompt: (text) => drafts.push(text) });
+    const editor = editorOver(session, '夜色很深。他走了。');
+    editor.select(5);
+    session.handleFormatCommand('rewritePolish');
+    expect([drafts, fixture.notices.at(-1)]).toEqual([[], '先在正文里选中要改的那一段，再点这个按钮']);
+
+    editor.select(5, 9);
+    session.handleFormatCommand('rewritePlot');
+    expect(drafts).toHaveLength(1);
+    expect(drafts[0]).toContain('（`章节内容/第1章.md` 里的这一段）');
+    expect(drafts[0]).toContain('【要改的这一段】\n他走了。\n');
+    expect(fixture.notices.at(-1)).toBe('已放进 AI 助手输入框（AI 会先读设定资料再改）');
+    expect(session.dirty).toBe(false);
+  });
+
+  it('flips the preview and the AI writing panel without touching the text', async () => {
+    const session = await fixture.open();
+    editorOver(session, '夜');
+    session.handleFormatCommand('markdownPreview');
+    session.handleFormatCommand('aiWriting');
+    expect([session.previewVisible, session.aiPanelVisible, session.dirty]).toEqual([true, true, false]);
+    session.handleFormatCommand('markdownPreview');
+    session.closeAiPanel();
+    expect([session.previewVisible, session.aiPanelVisible]).toEqual([false, false]);
+  });
+});
+
+describe('search and replace on the page', () => {
+  it('opens with no current match, steps both ways with wrap-around, and closes back to the editor', async () => {
+    const session = await fixture.open();
+    const editor = editorOver(session, 'aaaa');
+    session.openSearchForFind();
+    session.setSearchQuery('aa');
+    expect([session.searchVisible, session.searchMatchIndex, session.searchMatchStarts()]).toEqual([true, -1, [0, 2]]);
+    session.goToPreviousSearchMatch();
+    expect([session.searchMatchIndex, editor.selection]).toEqual([1, { start: 2, end: 4 }]);
+    session.goToNextSearchMatch();
+    expect(session.searchMatchIndex).toBe(0);
+    session.goToPreviousSearchMatch();
+    expect(session.searchMatchIndex).toBe(1);
+    expect(session.focusRequest.target).toBe('find');
+    session.handleFormatCommand('search');
+    expect([session.searchVisible, session.searchMatchIndex, session.focusRequest.target, session.searchQuery]).toEqual([false, -1, 'editor', 'aa']);
+    expect(session.dirty).toBe(false);
+  });
+
+  it('selects on the first "替换", replaces on the next, and never matches inside the inserted text', async () => {
+    const session = await fixture.open();
+    const editor = editorOver(session, 'x-x');
+    session.openSearchForReplace();
+    session.setSearchQuery('x');
+    session.setReplaceText('xx');
+    editor.select(1);
+    session.replaceCurrentSearchMatch();
+    expect([editor.text, editor.selection, session.searchMatchIndex, session.dirty]).toEqual(['x-x', { start: 0, end: 1 }, 0, false]);
+    session.replaceCurrentSearchMatch();
+    expect([editor.text, editor.selection, session.searchMatchIndex]).toEqual(['xx-x', { start: 3, end: 4 }, 2]);
+    session.replaceCurrentSearchMatch();
+    expect([editor.text, editor.selection, session.searchMatchIndex]).toEqual(['xx-xx', { start: 0, end: 1 }, 0]);
+    expect(session.dirty).toBe(true);
+  });
+
+  it('replaces at once at a cursor placed before a match, and stops at 0 when none is left', async () => {
+    const session = await fixture.open();
+    const editor = editorOver(session, '夜色很深');
+    session.openSearchForFind();
+    session.setSearchQuery('很');
+    session.setReplaceText('$&');
+    editor.select(2);
+    session.replaceCurrentSearchMatch();
+    expect([editor.text, session.searchMatchIndex, session.searchMatchStarts()]).toEqual(['夜色$&深', -1, []]);
+    expect(session.searchVisible).toBe(true);
+  });
+
+  it('replaces all with an empty field by deleting, and reports the count', async () => {
+    const session = await fixture.open();
+    const editor = editorOver(session, '啊，夜色啊，很深啊');
+    session.openSearchForFind();
+    session.setSearchQuery('啊');
+    session.goToNextSearchMatch();
+    session.replaceAllSearchMatches();
+    expect([editor.text, session.text, session.searchMatchIndex, fixture.notices.at(-1)]).toEqual(['，夜色，很深', '，夜色，很深', -1, '替换了 3 处']);
+    session.handleFormatCommand('undo');
+    expect(editor.text).toBe('啊，夜色啊，很深啊');
   });
 });

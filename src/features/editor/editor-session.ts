@@ -17,7 +17,18 @@ import { errorDisplayText } from '../../core/errors/error-text';
 import type { Document } from '../../domain/project/document';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
 import type { FileSystem } from '../../platform/types';
+import { selectionRewritePrompt, type SelectionRewriteKind } from '../../services/agent/selection-rewrite-prompt';
 import { AppCommand, type CloseGuardRegistry, type EditorDocuments, type EditorInputs, type PendingEditLookup } from './editor-inputs';
+import {
+  matchIndexUnderSelection,
+  nextMatchIndex,
+  previousMatchIndex,
+  replaceAllMatches,
+  searchMatchStarts,
+  searchNeedle,
+  type TextRange,
+} from './editor-search';
+import { tidyManuscript } from './manuscript-tidy';
 import type { UnsavedRescueStore } from './unsaved-rescue-store';
 import type { UnsavedTextJournal } from './unsaved-text-journal';
 
@@ -58,7 +69,66 @@ export interface EditorSessionDeps {
   journal?: UnsavedTextJournal | null | undefined;
   /** Shows a transient notice (snack bar). */
   showNotice?: ((message: string, durationMs: number) => void) | undefined;
+  /** The one-field dialog: the entered text trimmed, null when cancelled or empty. */
+  askForText?: ((title: string, hintText: string) => Promise<string | null>) | undefined;
+  writeClipboard?: ((text: string) => Promise<void>) | undefined;
+  /** The punctuation dialog: the converted text, or null when cancelled. */
+  punctuationDialog?: ((text: string) => Promise<string | null>) | undefined;
 }
+
+/**
+ * The editor component as the page's commands drive it. Edits made through it are one undo
+ * step each and are not reported back as typing: the command that made them reports them.
+ */
+export interface EditorSurface {
+  /** The editor's plain text. */
+  readonly text: string;
+  /** The selection, start ≤ end. */
+  readonly selection: TextRange;
+  /** Replaces `from`–`to` by `insert` as one edit and selects `anchor`–`head` afterwards. */
+  replace(from: number, to: number, insert: string, anchor: number, head?: number): void;
+  select(anchor: number, head: number): void;
+  undo(): void;
+  redo(): void;
+  /** Gives the focus to the editor, which scrolls its selection into view. */
+  focus(): void;
+}
+
+/** The commands of the toolbar and the editor's keys. */
+export const FormatCommand = {
+  aiWriting: 'aiWriting',
+  rewritePolish: 'rewritePolish',
+  rewritePlot: 'rewritePlot',
+  markdownPreview: 'markdownPreview',
+  bold: 'bold',
+  italic: 'italic',
+  link: 'link',
+  undo: 'undo',
+  redo: 'redo',
+  search: 'search',
+  replacePunctuation: 'replacePunctuation',
+  tidyManuscript: 'tidyManuscript',
+  copyAll: 'copyAll',
+} as const;
+export type FormatCommand = (typeof FormatCommand)[keyof typeof FormatCommand];
+
+/** A field of the search bar (or the editor) the view should focus after the next frame. */
+export interface FocusRequest {
+  readonly target: 'find' | 'replace' | 'editor';
+  /** Select the field's whole text. */
+  readonly selectAll: boolean;
+  readonly serial: number;
+}
+
+export const linkDialogTitle = '插入链接';
+export const linkDialogHint = 'https://';
+export const noSelectionHint = '先在正文里选中要改的那一段，再点这个按钮';
+export const emptySelectionHint = '选中的内容是空的';
+export const polishDraftedHint = '已放进 AI 助手输入框，可以补充要求后自己提交';
+export const plotDraftedHint = '已放进 AI 助手输入框（AI 会先读设定资料再改）';
+export const alreadyTidyText = '已经很整齐了，没有可整理的';
+export const punctuationDoneText = '已经把英文标点换成中文标点了。';
+export const copyFailedText = '没能复制到剪贴板：浏览器不允许写剪贴板，请选中正文后按 Ctrl+C 复制。';
 
 const slashes = (path: string) => path.replaceAll('\\', '/');
 const isBlank = (text: string) => trimUnicode(text) === '';
@@ -96,6 +166,14 @@ export class EditorSession extends ChangeNotifier {
   private _writing: string | null = null;
   private composing = false;
   private saveAfterComposition = false;
+  private surface: EditorSurface | null = null;
+  private _searchVisible = false;
+  private _searchMatchIndex = -1;
+  private _searchQuery = '';
+  private _replaceText = '';
+  private _previewVisible = false;
+  private _aiPanelVisible = false;
+  private _focusRequest: FocusRequest = { target: 'editor', selectAll: false, serial: 0 };
   private disposed = false;
   /** Bumped by every load, so work started for an earlier chapter leaves the state alone. */
   private generation = 0;
@@ -662,6 +740,319 @@ export class EditorSession extends ChangeNotifier {
     this._autoSaveTimer = undefined;
     this._retryTimer = undefined;
     this._journalTimer = undefined;
+  }
+
+  // ---- commands of the toolbar and the editor's keys ----
+
+  get searchVisible(): boolean {
+    return this._searchVisible;
+  }
+  get searchMatchIndex(): number {
+    return this._searchMatchIndex;
+  }
+  /** The find field's text, kept for the page's whole life. */
+  get searchQuery(): string {
+    return this._searchQuery;
+  }
+  get replaceText(): string {
+    return this._replaceText;
+  }
+  get previewVisible(): boolean {
+    return this._previewVisible;
+  }
+  get aiPanelVisible(): boolean {
+    return this._aiPanelVisible;
+  }
+  get focusRequest(): FocusRequest {
+    return this._focusRequest;
+  }
+
+  /** The view hands in its editor once it exists, and null when it goes. */
+  attachSurface(surface: EditorSurface | null): void {
+    this.surface = surface;
+  }
+
+  focusEditor(): void {
+    this.surface?.focus();
+  }
+
+  handleFormatCommand(id: string): void {
+    const surface = this.surface;
+    switch (id) {
+      case FormatCommand.aiWriting:
+        return this.toggleAiPanel();
+      case FormatCommand.rewritePolish:
+        return this.draftSelectionRewrite('polish');
+      case FormatCommand.rewritePlot:
+        return this.draftSelectionRewrite('plot');
+      case FormatCommand.markdownPreview:
+        this._previewVisible = !this._previewVisible;
+        return this.notifyListeners();
+      case FormatCommand.bold:
+        this.wrapSelection('**');
+        break;
+      case FormatCommand.italic:
+        this.wrapSelection('*');
+        break;
+      case FormatCommand.link:
+        void this.insertMarkdownLink();
+        return;
+      case FormatCommand.undo:
+        surface?.undo();
+        break;
+      case FormatCommand.redo:
+        surface?.redo();
+        break;
+      case FormatCommand.search:
+        return this.toggleSearchBar();
+      case FormatCommand.replacePunctuation:
+        void this.replacePunctuation();
+        return;
+      case FormatCommand.tidyManuscript:
+        return this.tidyManuscript();
+      case FormatCommand.copyAll:
+        void this.copyAllToClipboard();
+        return;
+    }
+    this.afterEdit();
+  }
+
+  /**
+   * After a command changed (or tried to change) the text: the page counts as unsaved even
+   * when nothing changed, and the autosave waits its full delay again.
+   */
+  afterEdit(): void {
+    if (this.disposed) return;
+    if (this.surface) this._text = this.surface.text;
+    this._dirty = true;
+    this.armAutoSave();
+    this.scheduleJournal();
+    this.notifyListeners();
+  }
+
+  /** `marker` before and after the selection; the cursor ends before the closing marker. */
+  wrapSelection(marker: string): void {
+    const surface = this.surface;
+    if (!surface) return;
+    const { start, end } = surface.selection;
+    if (start < 0 || end < start) return;
+    const selected = surface.text.slice(start, end);
+    const cursor = start + marker.length + selected.length;
+    surface.replace(start, end, marker + selected + marker, cursor);
+  }
+
+  async insertMarkdownLink(): Promise<void> {
+    const address = (await this.deps.askForText?.(linkDialogTitle, linkDialogHint)) ?? null;
+    const surface = this.surface;
+    if (address === null || this.disposed || !surface) return;
+    const { start, end } = surface.selection;
+    const selected = start >= 0 && start < end ? surface.text.slice(start, end) : '';
+    const label = selected.trim() === '' ? address : selected;
+    const link = `[${label}](${address})`;
+    const from = Math.max(0, start);
+    surface.replace(from, Math.max(from, end), link, from + link.length);
+    this.afterEdit();
+  }
+
+  async copyAllToClipboard(): Promise<void> {
+    const text = this.surface?.text ?? this._text;
+    try {
+      await this.deps.writeClipboard?.(text);
+    } catch (error) {
+      log('[tessaro]', '复制全文失败：', error);
+      this.notify(copyFailedText);
+      return;
+    }
+    this.notify(`全文已复制（${text.length} 字）`);
+  }
+
+  /**
+   * The whole text replaced as one edit of the editor (one undo step), the cursor kept at the
+   * selection's start as far as the new text reaches.
+   */
+  replaceWholeDocument(text: string): void {
+    const surface = this.surface;
+    if (!surface) return;
+    const { start, end } = surface.selection;
+    const cursor = start < 0 || end < 0 ? 0 : Math.min(start, text.length);
+    surface.replace(0, surface.text.length, text, cursor);
+    this.afterEdit();
+  }
+
+  tidyManuscript(): void {
+    const surface = this.surface;
+    if (!surface) return;
+    const report = tidyManuscript(surface.text);
+    if (report.spacesRemoved > 0 || report.blankLinesCompressed > 0 || report.indentsAdded > 0) {
+      this.replaceWholeDocument(report.text);
+      this.notify(report.summary);
+    } else {
+      this.notify(alreadyTidyText);
+    }
+  }
+
+  async replacePunctuation(): Promise<void> {
+    const before = this.surface?.text;
+    if (before === undefined || !this.deps.punctuationDialog) return;
+    const converted = await this.deps.punctuationDialog(before);
+    if (this.disposed || converted === null || !this.surface || converted === this.surface.text) return;
+    this.replaceWholeDocument(converted);
+    this.notify(punctuationDoneText);
+  }
+
+  /** Hands the selected passage to the assistant's input box as a rewrite request. */
+  draftSelectionRewrite(kind: SelectionRewriteKind): void {
+    const surface = this.surface;
+    if (!surface) return;
+    const text = surface.text;
+    const { start, end } = surface.selection;
+    if (start < 0 || end < 0 || start === end) return this.notifyEditor(noSelectionHint);
+    const from = Math.min(start, text.length);
+    const to = Math.min(end, text.length);
+    if (from >= to) return this.notifyEditor(emptySelectionHint);
+    const prompt = selectionRewritePrompt(this.relativeDocumentPath(), kind, text.slice(from, to));
+    this.inputs.onDraftAiPrompt?.(prompt);
+    this.notifyEditor(kind === 'polish' ? polishDraftedHint : plotDraftedHint);
+  }
+
+  /** The open chapter's path inside the novel, "" without one. */
+  relativeDocumentPath(): string {
+    const path = this._document?.filePath ?? '';
+    if (path === '') return '';
+    return relativeToProject(this.inputs.projectDirectory ?? '', path);
+  }
+
+  toggleAiPanel(): void {
+    this._aiPanelVisible = !this._aiPanelVisible;
+    this.notifyListeners();
+  }
+
+  /** The AI writing panel's own close control. */
+  closeAiPanel(): void {
+    if (!this._aiPanelVisible) return;
+    this._aiPanelVisible = false;
+    this.notifyListeners();
+  }
+
+  // ---- search and replace ----
+
+  private requestFocus(target: FocusRequest['target'], selectAll: boolean): void {
+    this._focusRequest = { target, selectAll, serial: this._focusRequest.serial + 1 };
+  }
+
+  toggleSearchBar(): void {
+    if (this._searchVisible) this.closeSearchBar();
+    else this.focusSearchBox('find');
+  }
+
+  openSearchForFind(): void {
+    this.focusSearchBox('find');
+  }
+
+  openSearchForReplace(): void {
+    this.focusSearchBox('replace');
+  }
+
+  /** Shows the bar (a newly shown one has no current match) and focuses the field, all selected. */
+  focusSearchBox(field: 'find' | 'replace'): void {
+    if (!this._searchVisible) {
+      this._searchVisible = true;
+      this._searchMatchIndex = -1;
+    }
+    this.requestFocus(field, true);
+    this.notifyListeners();
+  }
+
+  /** Hides the bar and gives the focus back to the editor; the field texts stay. */
+  closeSearchBar(): void {
+    if (!this._searchVisible) return;
+    this._searchVisible = false;
+    this._searchMatchIndex = -1;
+    this.requestFocus('editor', false);
+    this.notifyListeners();
+  }
+
+  setSearchQuery(query: string): void {
+    this._searchQuery = query;
+    this._searchMatchIndex = -1;
+    this.notifyListeners();
+  }
+
+  setReplaceText(text: string): void {
+    this._replaceText = text;
+    this.notifyListeners();
+  }
+
+  private currentText(): string {
+    return this.surface?.text ?? this._text;
+  }
+
+  /** The matches in the editor's text right now. */
+  searchMatchStarts(): number[] {
+    return searchMatchStarts(this.currentText(), searchNeedle(this._searchQuery));
+  }
+
+  goToSearchMatch(matches: readonly number[], index: number): void {
+    const start = matches[index];
+    if (start === undefined) return;
+    this.surface?.select(start, start + searchNeedle(this._searchQuery).length);
+    this._searchMatchIndex = index;
+    this.revealSelectionInEditor();
+  }
+
+  /** The editor scrolls to the selection; then typing continues in the find field. */
+  private revealSelectionInEditor(): void {
+    this.surface?.focus();
+    this.requestFocus('find', false);
+    this.notifyListeners();
+  }
+
+  goToNextSearchMatch(): void {
+    const matches = this.searchMatchStarts();
+    if (matches.length === 0) return;
+    this.goToSearchMatch(matches, nextMatchIndex(matches.length, this._searchMatchIndex));
+  }
+
+  goToPreviousSearchMatch(): void {
+    const matches = this.searchMatchStarts();
+    if (matches.length === 0) return;
+    this.goToSearchMatch(matches, previousMatchIndex(matches.length, this._searchMatchIndex));
+  }
+
+  /** The first press selects the next match; a press on a selected match replaces it. */
+  replaceCurrentSearchMatch(): void {
+    const surface = this.surface;
+    const needle = searchNeedle(this._searchQuery);
+    const matches = this.searchMatchStarts();
+    if (!surface || needle === '' || matches.length === 0) return;
+    const index = matchIndexUnderSelection(matches, needle.length, surface.selection);
+    if (index < 0) return this.goToNextSearchMatch();
+    const start = matches[index]!;
+    const replacement = this._replaceText;
+    const after = start + replacement.length;
+    surface.replace(start, start + needle.length, replacement, after);
+    this.afterEdit();
+    const left = this.searchMatchStarts();
+    let next = left.findIndex((match) => match >= after);
+    if (next < 0) {
+      if (left.length === 0) {
+        this._searchMatchIndex = -1;
+        this.notifyListeners();
+        return;
+      }
+      next = 0;
+    }
+    this.goToSearchMatch(left, next);
+  }
+
+  replaceAllSearchMatches(): void {
+    const needle = searchNeedle(this._searchQuery);
+    const matches = this.searchMatchStarts();
+    if (!this.surface || needle === '' || matches.length === 0) return;
+    this.replaceWholeDocument(replaceAllMatches(this.surface.text, matches, needle.length, this._replaceText));
+    this._searchMatchIndex = -1;
+    this.notify(`替换了 ${matches.length} 处`);
+    this.notifyListeners();
   }
 
   // ---- notices ----
