@@ -42,6 +42,8 @@ import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../servic
 import { migrateLegacyBrandData } from '../../services/startup/startup-gates';
 import { joinHostPath } from '../utils/fs-path';
 import { ProjectFilesRevision } from './project-files-revision';
+import { ProjectTabController } from '../../features/project/project-tab-controller';
+import { ProjectSessionManager } from '../../features/workspace/project-session-manager';
 import { connectivityGateHook, endpointAliveHook, relayTokenRenewer } from './hooks';
 import { currentPlatformKind } from '../platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../utils/fs-path';
@@ -90,6 +92,8 @@ export class ServiceLocator {
   private _projectRootResolver: ProjectRootResolverAdapter | undefined;
   private _projectMutationJournalFactory: ProjectMutationJournalFactory | undefined;
   private _mutationProtocol: LocalMutationProtocol | undefined;
+  private _projectTabController: ProjectTabController | undefined;
+  private _projectSessionManager: ProjectSessionManager | undefined;
   private _recoveryCenterService: RecoveryCenterService | undefined;
   private _versionHistoryService: VersionHistoryService | undefined;
   private _zvecService: ZVecService | undefined;
@@ -183,6 +187,14 @@ export class ServiceLocator {
 
   get mutationProtocol(): LocalMutationProtocol {
     return filled(this._mutationProtocol, 'mutationProtocol');
+  }
+
+  get projectTabController(): ProjectTabController {
+    return filled(this._projectTabController, 'projectTabController');
+  }
+
+  get projectSessionManager(): ProjectSessionManager {
+    return filled(this._projectSessionManager, 'projectSessionManager');
   }
 
   get recoveryCenterService(): RecoveryCenterService {
@@ -420,8 +432,19 @@ export class ServiceLocator {
     // The version history, which retires old versions through the recovery center.
     this._versionHistoryService = new VersionHistoryService({ fs, writer: this._atomicFileStore, recoveryCenter: this._recoveryCenterService });
 
-    // Project tabs and sessions, market caches and the sync manager: built with their
-    // subsystems.
+    // The open novels of the workspace and their sessions; the recent list lives in the
+    // documents folder. Market caches and the sync manager: built with their subsystems.
+    this._projectTabController = new ProjectTabController();
+    this._projectSessionManager = new ProjectSessionManager({
+      fs,
+      aiService: this._aiService,
+      canonService: this._canonService,
+      documentService: this._documentService,
+      mutationProtocol: this._mutationProtocol,
+      projectService: this._projectService,
+      recentProjectsPath: joinFsPath(dataFolder, 'recent_projects.json', pathContext),
+      pendingEdits: this._pendingAiEditStore,
+    });
 
     await this._storageService.initialize();
     this._storyBeatsRepository = new StoryBeatsRepository();
