@@ -99,6 +99,7 @@ export class ProjectSessionManager extends ChangeNotifier {
   private _persistRun: Promise<void> | null = null;
   private _persistDirty = false;
   private _tmpCounter = 0;
+  private _recentWrites: Promise<void> = Promise.resolve();
 
   private readonly fs: FileSystem;
   private readonly options: ProjectSessionManagerOptions;
@@ -132,7 +133,7 @@ export class ProjectSessionManager extends ChangeNotifier {
     }
     await this._activate(documents, project, selection);
     if (this.current?.selectedDocument == null) await this.openFirstChapter();
-    return this.current!;
+    return this.ownSnapshot(project);
   }
 
   /** Opens the newest recent novel whose folder still exists; a failing open is not followed by the next entry. */
@@ -148,7 +149,12 @@ export class ProjectSessionManager extends ChangeNotifier {
     const documents = await this.options.documentService.syncFromDisk(folder, project.id);
     await this._activate(documents, project, null);
     await this.openFirstChapter();
-    return this.current!;
+    return this.ownSnapshot(project);
+  }
+
+  /** The opened novel's state, even when another open made a different novel current meanwhile. */
+  private ownSnapshot(project: Project): ProjectSessionSnapshot {
+    return this._snapshots.get(project.id) ?? this.current!;
   }
 
   /** Selects the lowest-numbered chapter, else the first document, else a new 章节内容/第1章.md. */
@@ -261,7 +267,18 @@ export class ProjectSessionManager extends ChangeNotifier {
     return snapshot;
   }
 
-  private async _rememberProject(folder: string): Promise<void> {
+  /**
+   * Two opens at once would share the temporary file of the recent list, and the second
+   * rename would find it gone; the updates therefore run one after the other, each open still
+   * waiting for (and failing with) its own.
+   */
+  private _rememberProject(folder: string): Promise<void> {
+    const run = this._recentWrites.then(() => this._writeRecent(folder));
+    this._recentWrites = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _writeRecent(folder: string): Promise<void> {
     const key = normalRecentPath(folder);
     const list = [folder, ...(await this._readRecentPaths()).filter((path) => normalRecentPath(path) !== key)].slice(0, recentProjectsLimit);
     const path = this._recentProjectsPath;
