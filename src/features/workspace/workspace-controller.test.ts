@@ -227,7 +227,7 @@ describe('novels', () => {
   it('a resume overtaken by an open leaves the opened novel', async () => {
     const old = await novelWithThreeTabs();
     const other = await novel('乙', ['第1章.md']);
-    const { workspace, sessions, notices } = bench();
+    const { workspace, sessions } = bench();
     await Promise.all([workspace.restoreLastProject(), workspace.openProjectDirectory(other)]);
     expect(old).toContain('长夜');
     expect(workspace.currentProject?.id).toBe('乙');
