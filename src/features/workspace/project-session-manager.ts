@@ -132,7 +132,10 @@ export class ProjectSessionManager extends ChangeNotifier {
       documents = [selection, ...documents.filter((document) => normalRecentPath(document.filePath) !== key)];
     }
     await this._activate(documents, project, selection);
-    if (this.current?.selectedDocument == null) await this.openFirstChapter();
+    if (this.ownSnapshot(project).selectedDocument === null) {
+      this.regainCurrent(project);
+      await this.openFirstChapter();
+    }
     return this.ownSnapshot(project);
   }
 
@@ -148,8 +151,14 @@ export class ProjectSessionManager extends ChangeNotifier {
     const project = await this.options.projectService.createPortableProject(brief, folder);
     const documents = await this.options.documentService.syncFromDisk(folder, project.id);
     await this._activate(documents, project, null);
+    this.regainCurrent(project);
     await this.openFirstChapter();
     return this.ownSnapshot(project);
+  }
+
+  /** Another open that finished meanwhile made its novel current; the first chapter belongs to this one. */
+  private regainCurrent(project: Project): void {
+    if (this.current?.project.id !== project.id) this.switchToProject(project.id);
   }
 
   /** The opened novel's state, even when another open made a different novel current meanwhile. */

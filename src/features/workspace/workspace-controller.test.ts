@@ -216,8 +216,9 @@ describe('novels', () => {
   it('two opens at once leave one consistent novel: the latest', async () => {
     const first = await novel('甲', ['第1章.md']);
     const second = await novel('乙', ['第1章.md']);
-    const { workspace, sessions, tabs } = bench();
+    const { workspace, sessions, tabs, notices } = bench();
     await Promise.all([workspace.openProjectDirectory(first), workspace.openProjectDirectory(second)]);
+    expect(notices.at(-1)).toBe("小说「乙」已加载（1 个文档）");
     expect(workspace.currentProject?.id).toBe('乙');
     expect(sessions.current?.project.id).toBe('乙');
     expect(tabs.activeTab?.projectId).toBe('乙');
