@@ -153,11 +153,11 @@ function useEditorServices(registry: ServiceLocator): EditorPageProps['services'
 function WorkspaceWelcome({ onOpen }: { onOpen: () => void }) {
   return (
     <div className="workspace-centered workspace-welcome" data-key="workspace-welcome">
-      <div className="workspace-big-icon" aria-hidden>📖</div>
+      <div className="workspace-big-icon" aria-hidden>◆</div>
       <h2>还没有打开小说</h2>
       <p>创建一本新小说，或加载电脑上已经写好的一本。</p>
       <button type="button" className="workspace-button filled" data-key="ai-create-novel-btn-home" disabled title="新建小说的流程将在后续版本中提供">✦ 创建新小说</button>
-      <button type="button" className="workspace-button" data-key="load-novel-btn" onClick={onOpen}>📂 加载已创建小说</button>
+      <button type="button" className="workspace-button" data-key="load-novel-btn" onClick={onOpen}>▤ 加载已创建小说</button>
     </div>
   );
 }

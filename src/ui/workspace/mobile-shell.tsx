@@ -31,9 +31,9 @@ export interface MobileShellProps {
 
 const navItems: readonly { tab: MobileTab | 'settings'; label: string; icon: string }[] = [
   { tab: 'chat', label: '对话', icon: '✦' },
-  { tab: 'simulator', label: '模拟器', icon: '🎭' },
+  { tab: 'simulator', label: '模拟器', icon: '◐' },
   { tab: 'workbench', label: '工作台', icon: '▦' },
-  { tab: 'files', label: '文件', icon: '📂' },
+  { tab: 'files', label: '文件', icon: '▤' },
   { tab: 'settings', label: '设置', icon: '⚙' },
 ];
 
@@ -105,18 +105,18 @@ export function MobileShellHeader({ novelName, onNovelChipTap }: MobileShellHead
   return (
     <header className="mobile-shell-header">
       <button type="button" className="mobile-novel-chip" data-key="mobile-novel-switcher" onClick={onNovelChipTap}>
-        <span className={name === null ? 'muted' : 'accent'} aria-hidden>{name === null ? '📂' : '📖'}</span>
+        <span className={name === null ? 'muted' : 'accent'} aria-hidden>{name === null ? '▤' : '◆'}</span>
         <span className="mobile-novel-name" data-key="mobile-current-novel">{name ?? '选择小说'}</span>
         <span aria-hidden>▾</span>
       </button>
       <button type="button" className="mobile-header-action" data-key="mobile-desktop-recommend" title="电脑端">
-        <span aria-hidden>🖥</span> <span>电脑端</span>
+        <span aria-hidden>▭</span> <span>电脑端</span>
       </button>
       <button type="button" className="mobile-header-action" data-key="mobile-tutorial" title="教程">
         <span aria-hidden>?</span> <span>教程</span>
       </button>
       <button type="button" className="mobile-header-action mobile-notice-bell" data-key="mobile-notice-bell" title="通知">
-        <span aria-hidden>🔔</span> <span>通知</span>
+        <span aria-hidden>◔</span> <span>通知</span>
       </button>
     </header>
   );

@@ -49,7 +49,7 @@ export function ProjectNavigationBar(props: ProjectNavigationBarProps) {
               }}
             >
               <button type="button" className="doc-tab-main" data-key={`doc-tab-${document.id}`} onClick={() => props.onDocumentSelected(index)}>
-                <span aria-hidden>{missing ? '⚠' : '📝'}</span>
+                <span aria-hidden>{missing ? '⚠' : '✎'}</span>
                 <span className="doc-tab-title">{document.title}</span>
               </button>
               {active && many && (

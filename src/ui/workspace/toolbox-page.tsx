@@ -3,7 +3,7 @@
 export function ToolboxPage() {
   return (
     <div className="workspace-centered toolbox-page" data-key="toolbox-page">
-      <div className="workspace-big-icon" aria-hidden>📦</div>
+      <div className="workspace-big-icon" aria-hidden>▢</div>
       <h2 className="toolbox-title">这一栏的工具已下线</h2>
       <p className="toolbox-text">原来的实验性工具已经下线，这里暂时空着。</p>
     </div>
