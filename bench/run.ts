@@ -24,6 +24,7 @@ import { benchFileSearch } from './file-search';
 import { benchLibrary } from './library';
 import { benchSystemPrompt } from './system-prompt';
 import { benchEditor } from './editor';
+import { benchWorkspace } from './workspace';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -134,3 +135,4 @@ if (only === undefined || only === 'file-search') await benchFileSearch();
 if (only === undefined || only === 'library') await benchLibrary();
 if (only === undefined || only === 'system-prompt') await benchSystemPrompt();
 if (only === undefined || only === 'editor') await benchEditor();
+if (only === undefined || only === 'workspace') await benchWorkspace();
