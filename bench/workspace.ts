@@ -63,8 +63,9 @@ export async function benchWorkspace(): Promise<{ openMs: number; coldStartMs: n
       const started = performance.now();
       await page.goto(host.newStartUrl());
       await page.waitForURL(`${host.origin}/`);
-      await page.locator('.doc-tab[data-active="true"]').waitFor({ state: 'attached', timeout: 90_000 });
+      // The writing page is built (hidden behind the chat tab) once the novel is resumed.
       await page.locator('[data-key="chapter-editor"]').waitFor({ state: 'attached', timeout: 90_000 });
+      await page.waitForFunction(() => document.querySelector('[data-key="chapter-editor"]')?.textContent?.includes('夜色很深') ?? false, undefined, { timeout: 90_000 });
       const coldStartMs = performance.now() - started;
       console.log(`workspace: cold start to the resumed writing page: ${coldStartMs.toFixed(0)} ms (target < 1500 ms)`);
       return { openMs, coldStartMs };
