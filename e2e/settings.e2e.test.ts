@@ -18,7 +18,7 @@ describeBrowser('settings in Chromium', () => {
     const folders = { documentsDir: join(scratch, 'documents'), supportDir: join(scratch, 'support'), tempDir: join(scratch, 'temp') };
     bench = await openWorkbench({ ...folders, env: { HOME: scratch } }, scratch);
     // Without a settings file the workbench is dark.
-    await expect.poll(() => bench!.page.locator('.tessaro-root[data-theme="dark"] .workspace-placeholder').count()).toBe(1);
+    await expect.poll(() => bench!.page.locator('.tessaro-root[data-theme="dark"] .workspace-root').count()).toBe(1);
 
     const harness = await bench.newPage('/harness.html');
     await harness.waitForFunction(() => 'tessaroHarness' in window);
@@ -28,6 +28,6 @@ describeBrowser('settings in Chromium', () => {
     restarted = await startHost({ ...folders, env: { HOME: scratch } });
     const tab = await bench.context.newPage();
     await signInTab(tab, restarted, restarted.newStartUrl());
-    await expect.poll(() => tab.locator('.tessaro-root[data-theme="light"] .workspace-placeholder').count()).toBe(1);
+    await expect.poll(() => tab.locator('.tessaro-root[data-theme="light"] .workspace-root').count()).toBe(1);
   });
 });

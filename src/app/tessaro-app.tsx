@@ -11,9 +11,7 @@ import type { ThemeMode as SettingsThemeMode } from '../services/settings/settin
 import type { ThemeMode } from '../ui/theme/theme';
 import { AppFrame, type BridgeConnection } from './app-frame';
 import { LocalModeHome } from './local-mode-home';
-import { AgeConfirmation } from '../services/privacy/age-confirmation';
-import { MinVersionUpdateGate, activeStartupGate } from '../services/startup/startup-gates';
-import { MinVersionPromptHost } from '../ui/startup/min-version-prompt-host';
+import { WorkspaceRoot } from './workspace-root';
 
 export interface TessaroAppProps {
   registry: ServiceLocator;
@@ -38,7 +36,7 @@ function ReadyApp({ registry, connection }: TessaroAppProps) {
   const mode = useThemeMode(settings.themeMode);
   return (
     <AppFrame mode={mode} appearance={settings.appearance} connection={connection}>
-      <TessaroAppV3 registry={registry} />
+      <TessaroAppV3 registry={registry} connection={connection} />
     </AppFrame>
   );
 }
@@ -60,26 +58,9 @@ export function useThemeMode(mode: SettingsThemeMode): ThemeMode {
   return mode;
 }
 
-/**
- * The workspace root view. Until the workspace and its gate host exist, it names the start-up
- * gate that blocks (walking again whenever the account, the age confirmation or the client
- * configuration changes) and hosts the minimum-version prompt.
- */
-export function TessaroAppV3({ registry }: { registry: ServiceLocator }) {
-  const account = registry.accountService;
-  useListenable(account);
-  useListenable(AgeConfirmation.instance);
-  useListenable(registry.clientConfig);
-  const gate = activeStartupGate(account);
-  return (
-    <main className="workspace-placeholder">
-      <p>工作区将在后续版本中提供。</p>
-      <p data-key="startup-gate-active" data-gate={gate?.name ?? ''} data-account-status={account.status}>
-        {gate === null ? '启动检查已全部通过' : `等待启动检查：${gate.name}`}
-      </p>
-      {gate === MinVersionUpdateGate && <MinVersionPromptHost />}
-    </main>
-  );
+/** The workspace root view over the ready registry. */
+export function TessaroAppV3({ registry, connection }: { registry: ServiceLocator; connection?: BridgeConnection | undefined }) {
+  return <WorkspaceRoot registry={registry} connection={connection} />;
 }
 
 /** All the page shows when the workbench is already open in another tab. */

@@ -34,6 +34,7 @@ import { IntentConfirmationService, SyncService, TaskQueueService } from './empt
 import { ProjectMetaRepository } from '../../features/project/project-meta-repository';
 import { ProjectAssetRepository } from '../../features/project/project-asset-repository';
 import { ProjectAssetFileService } from '../../features/project/project-asset-file-service';
+import { ProjectSessionManager } from '../../features/workspace/project-session-manager';
 import { ProjectTabController } from '../../features/project/project-tab-controller';
 import {
   CanonLinkingService,
@@ -126,7 +127,7 @@ export class ServiceLocator {
   // exportService: come with their subsystems.
   private _versionHistoryService: VersionHistoryService | undefined;
   private _projectTabController: ProjectTabController | undefined;
-  // projectSessionManager: come with their subsystems.
+  private _projectSessionManager: ProjectSessionManager | undefined;
   private _projectMetaRepository: ProjectMetaRepository | undefined;
   private _projectAssetRepository: ProjectAssetRepository | undefined;
   private _wizardCompletionWorkflow: WizardCompletionWorkflow | undefined;
@@ -284,6 +285,10 @@ export class ServiceLocator {
 
   get projectTabController(): ProjectTabController {
     return filled(this._projectTabController, 'projectTabController');
+  }
+
+  get projectSessionManager(): ProjectSessionManager {
+    return filled(this._projectSessionManager, 'projectSessionManager');
   }
 
   get projectMetaRepository(): ProjectMetaRepository {
@@ -492,7 +497,19 @@ export class ServiceLocator {
     // Portable project packages: built with import and export.
     this._projectTabController = new ProjectTabController();
 
-    // Project sessions and the market-intelligence cache: built with their subsystems.
+    // The open novel's session: its tabs, selection and the recent list.
+    this._projectSessionManager = new ProjectSessionManager({
+      fs,
+      aiService: this._aiService,
+      canonService: this._canonService,
+      documentService: this._documentService,
+      mutationProtocol: this._mutationProtocol,
+      projectService: this._projectService,
+      recentProjectsPath: joinFsPath(dataFolder, 'recent_projects.json', pathContext),
+      pendingEdits: this._pendingAiEditStore,
+    });
+
+    // The market-intelligence cache: built with its subsystem.
 
     // Asking once builds the current provider and caches it before the first screen.
     void this._aiService.currentProvider;

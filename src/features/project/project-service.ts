@@ -284,7 +284,7 @@ export class ProjectService implements ProjectRegistry {
   }
 
   /** Whether an absolute file path lies inside the novel folder, links along it included. */
-  private async liesInside(filePath: string, folder: string): Promise<boolean> {
+  async liesInside(filePath: string, folder: string): Promise<boolean> {
     if (filePath === '') return false;
     const kind = this.platformKind;
     const context = pathContextFor(kind);

@@ -1,0 +1,428 @@
+// Which novels are open in the workspace and which one is current. Opening a folder restores
+// what the user had open in that novel last time (tabs, the active tab, the selection, the
+// pending AI edits), picks a chapter when nothing is selected, keeps the list of recently
+// opened novels and writes the novel's ".tessaro/session.json". The session file only says
+// where to open next time, so its writes are best-effort; the recent list is part of the open.
+
+import { ChangeNotifier } from '../../base/change-notifier';
+import { isJsonObject, type JsonObject } from '../../base/json-fields';
+import { log } from '../../base/log';
+import { trimUnicode } from '../../base/text';
+import { encodeOrderedObject } from '../../base/ordered-json';
+import { StateError } from '../../core/errors/state-error';
+import { joinHostPath } from '../../core/utils/fs-path';
+import { formatUtcMicros, nowEpochMicros } from '../../core/utils/time';
+import { Document } from '../../domain/project/document';
+import type { Project } from '../../domain/project/project';
+import type { ProjectBrief } from '../../domain/project/project-brief';
+import { isPlatformError } from '../../platform/errors';
+import type { FileSystem } from '../../platform/types';
+import type { DocumentService } from '../project/document-service';
+import type { ProjectService } from '../project/project-service';
+
+export const sessionFileName = 'session.json';
+export const recentProjectsLimit = 5;
+export const duplicateCopyOpenText = '重复副本未注册为独立项目，请先采用独立身份，禁止直接编辑';
+export const foreignDocumentText = '章节不属于当前项目';
+export const noProjectText = '请先创建或打开项目';
+
+/** The state of one open novel: its record, its documents and the selected one. */
+export class ProjectSessionSnapshot {
+  constructor(
+    readonly project: Project,
+    readonly documents: readonly Document[],
+    readonly selectedDocument: Document | null,
+  ) {}
+
+  copyWith(documents: readonly Document[] | undefined, selectedDocument: Document | null): ProjectSessionSnapshot {
+    return new ProjectSessionSnapshot(this.project, documents === undefined ? this.documents : Object.freeze([...documents]), selectedDocument);
+  }
+}
+
+/** The services a novel is worked on with, made once per novel opened in this run. */
+export class ProjectSessionScope {
+  constructor(
+    readonly aiService: unknown,
+    readonly documentService: SessionDocuments,
+    readonly mutationProtocol: unknown,
+    readonly projectDir: string,
+    readonly projectId: string,
+  ) {}
+}
+
+/** What the manager needs of the project service. */
+export type SessionProjects = Pick<ProjectService, 'openPortableProject' | 'createPortableProject' | 'liesInside'>;
+/** What the manager needs of the document service. */
+export type SessionDocuments = Pick<DocumentService, 'syncFromDisk' | 'createDocument'>;
+
+export interface ProjectSessionManagerOptions {
+  fs: FileSystem;
+  aiService?: unknown;
+  canonService?: unknown;
+  documentService: SessionDocuments;
+  mutationProtocol?: unknown;
+  projectService: SessionProjects;
+  recentProjectsPath: string;
+  /** Loads a novel's pending AI edits; absent without a registry. */
+  pendingEdits?: { load(projectDir: string): Promise<void> } | undefined;
+  /** Microseconds since the epoch; tests fix it. */
+  nowMicros?: (() => bigint) | undefined;
+}
+
+const chapterPattern = /^第\s*(\d+)\s*章$/u;
+const maxChapterNumber = 2n ** 63n - 1n;
+
+/** The chapter number of a file name such as "第 12 章.md", or null. */
+export function chapterNumberOf(filePath: string): bigint | null {
+  const name = filePath.split(/[/\\]/u).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const match = chapterPattern.exec(stem);
+  if (!match) return null;
+  const value = BigInt(match[1]!);
+  return value > maxChapterNumber ? null : value;
+}
+
+/** Two paths name the same novel when they agree after "\" → "/" and lower-casing. */
+export function normalRecentPath(path: string): string {
+  return path.replaceAll('\\', '/').toLowerCase();
+}
+
+export class ProjectSessionManager extends ChangeNotifier {
+  private readonly _recentProjectsPath: string;
+  private _currentScope: ProjectSessionScope | null = null;
+  current: ProjectSessionSnapshot | null = null;
+  private readonly _scopes = new Map<string, ProjectSessionScope>();
+  private readonly _snapshots = new Map<string, ProjectSessionSnapshot>();
+  private _openDocuments: Document[] = [];
+  activeDocumentId: string | null = null;
+  private _persistRun: Promise<void> | null = null;
+  private _persistDirty = false;
+  private _tmpCounter = 0;
+  private _recentWrites: Promise<void> = Promise.resolve();
+
+  private readonly fs: FileSystem;
+  private readonly options: ProjectSessionManagerOptions;
+
+  constructor(options: ProjectSessionManagerOptions) {
+    super();
+    this.options = options;
+    this.fs = options.fs;
+    this._recentProjectsPath = options.recentProjectsPath;
+  }
+
+  get currentScope(): ProjectSessionScope | null {
+    return this._currentScope;
+  }
+
+  get restoredOpenDocuments(): readonly Document[] {
+    return Object.freeze([...this._openDocuments]);
+  }
+
+  async openProjectDirectory(folder: string): Promise<ProjectSessionSnapshot> {
+    const opened = await this.options.projectService.openPortableProject(folder);
+    if (opened.identity.kind === 'duplicateCopy') throw new StateError(duplicateCopyOpenText);
+    const project = opened.project;
+    await this._restoreOpenTabs(project);
+    await this._restorePendingEdits(folder);
+    const selection = await this._readSelectedDocument(project);
+    let documents = [...opened.documents];
+    if (selection !== null) {
+      const key = normalRecentPath(selection.filePath);
+      documents = [selection, ...documents.filter((document) => normalRecentPath(document.filePath) !== key)];
+    }
+    await this._activate(documents, project, selection);
+    if (this.ownSnapshot(project).selectedDocument === null) {
+      this.regainCurrent(project);
+      await this.openFirstChapter();
+    }
+    return this.ownSnapshot(project);
+  }
+
+  /** Opens the newest recent novel whose folder still exists; a failing open is not followed by the next entry. */
+  async resumeRecentProject(): Promise<ProjectSessionSnapshot | null> {
+    for (const path of await this._readRecentPaths()) {
+      if (await this.isDirectory(path)) return this.openProjectDirectory(path);
+    }
+    return null;
+  }
+
+  async createProject(brief: ProjectBrief, folder: string): Promise<ProjectSessionSnapshot> {
+    const project = await this.options.projectService.createPortableProject(brief, folder);
+    const documents = await this.options.documentService.syncFromDisk(folder, project.id);
+    await this._activate(documents, project, null);
+    this.regainCurrent(project);
+    await this.openFirstChapter();
+    return this.ownSnapshot(project);
+  }
+
+  /** Another open that finished meanwhile made its novel current; the first chapter belongs to this one. */
+  private regainCurrent(project: Project): void {
+    if (this.current?.project.id !== project.id) this.switchToProject(project.id);
+  }
+
+  /** The opened novel's state, even when another open made a different novel current meanwhile. */
+  private ownSnapshot(project: Project): ProjectSessionSnapshot {
+    return this._snapshots.get(project.id) ?? this.current!;
+  }
+
+  /** Selects the lowest-numbered chapter, else the first document, else a new 章节内容/第1章.md. */
+  async openFirstChapter(): Promise<Document> {
+    const current = this.current;
+    if (current === null) throw new StateError(noProjectText);
+    let chosen: Document | undefined;
+    let lowest: bigint | null = null;
+    for (const document of current.documents) {
+      const number = chapterNumberOf(document.filePath);
+      if (number !== null && (lowest === null || number < lowest)) {
+        lowest = number;
+        chosen = document;
+      }
+    }
+    chosen ??= current.documents[0];
+    if (chosen === undefined) {
+      const folder = joinHostPath(current.project.directoryPath, '章节内容');
+      chosen = await this.options.documentService.createDocument(folder, current.project.id, '第1章', undefined, '第1章');
+    }
+    const documents = [...current.documents];
+    if (!documents.some((document) => document.id === chosen.id)) documents.push(chosen);
+    await this.selectDocument(chosen, documents);
+    return chosen;
+  }
+
+  async selectDocument(document: Document, documents?: readonly Document[]): Promise<void> {
+    const current = this.current;
+    if (current === null || current.project.id !== document.projectId) throw new StateError(foreignDocumentText);
+    this.current = current.copyWith(documents, document);
+    this._snapshots.set(current.project.id, this.current);
+    await this._persistActiveSession();
+    this.notifyListeners();
+  }
+
+  /** Takes the tab list at once (a reader right after a tab change sees it), then writes it. */
+  async rememberOpenDocuments(documents: readonly Document[], activeId: string | null): Promise<void> {
+    this._openDocuments = [...documents];
+    this.activeDocumentId = activeId;
+    await this._persistActiveSession();
+  }
+
+  switchToProject(id: string): ProjectSessionScope | null {
+    const scope = this._scopes.get(id);
+    if (scope === undefined) return null;
+    this._currentScope = scope;
+    this.current = this._snapshots.get(id) ?? this.current;
+    this.notifyListeners();
+    return scope;
+  }
+
+  closeProject(id: string): void {
+    if (!this._scopes.has(id)) return;
+    if (this._currentScope?.projectId === id) {
+      this._currentScope = null;
+      this.current = null;
+    }
+    this._scopes.delete(id);
+    this._snapshots.delete(id);
+    this.notifyListeners();
+  }
+
+  closeAll(): void {
+    this._scopes.clear();
+    this._snapshots.clear();
+    this._currentScope = null;
+    this.current = null;
+    this.notifyListeners();
+  }
+
+  openProject(folder: string, projectId: string): ProjectSessionScope {
+    let scope = this._scopes.get(projectId);
+    if (scope === undefined) {
+      scope = new ProjectSessionScope(this.options.aiService, this.options.documentService, this.options.mutationProtocol, folder, projectId);
+      this._scopes.set(projectId, scope);
+    }
+    this._currentScope = scope;
+    this.notifyListeners();
+    return scope;
+  }
+
+  /** The tabs the novel's session file holds: records of this novel whose file lies inside it and exists. */
+  async readOpenDocuments(project: Project): Promise<Document[]> {
+    const json = await this._readSessionJson(project);
+    const list = json?.['openDocuments'];
+    if (!Array.isArray(list)) return [];
+    const candidates = list.filter(isJsonObject).map(decodeDocument).filter((document): document is Document => document?.projectId === project.id);
+    const usable = await Promise.all(candidates.map((document) => this.usableInside(document, project)));
+    return candidates.filter((_, index) => usable[index]);
+  }
+
+  async readActiveTabDocumentId(project: Project): Promise<string | null> {
+    const value = (await this._readSessionJson(project))?.['activeDocumentId'];
+    return typeof value === 'string' ? value : null;
+  }
+
+  /** Waits until no session-file write is running or wanted. */
+  async flush(): Promise<void> {
+    await this._persistRun;
+  }
+
+  private async _activate(documents: readonly Document[], project: Project, selectedDocument: Document | null): Promise<ProjectSessionSnapshot> {
+    this.openProject(project.directoryPath, project.id);
+    const snapshot = new ProjectSessionSnapshot(project, Object.freeze([...documents]), selectedDocument);
+    this.current = snapshot;
+    this._snapshots.set(project.id, snapshot);
+    await this._rememberProject(project.directoryPath);
+    await this._persistActiveSession();
+    this.notifyListeners();
+    return snapshot;
+  }
+
+  /**
+   * Two opens at once would share the temporary file of the recent list, and the second
+   * rename would find it gone; the updates therefore run one after the other, each open still
+   * waiting for (and failing with) its own.
+   */
+  private _rememberProject(folder: string): Promise<void> {
+    const run = this._recentWrites.then(() => this._writeRecent(folder));
+    this._recentWrites = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _writeRecent(folder: string): Promise<void> {
+    const key = normalRecentPath(folder);
+    const list = [folder, ...(await this._readRecentPaths()).filter((path) => normalRecentPath(path) !== key)].slice(0, recentProjectsLimit);
+    const path = this._recentProjectsPath;
+    await this.fs.makeDirectory(parentOf(path));
+    await this.fs.writeText(`${path}.tmp`, encodeOrderedObject(new Map([['projects', list]])), { flush: true });
+    await this.fs.rename(`${path}.tmp`, path);
+  }
+
+  private async _readRecentPaths(): Promise<string[]> {
+    let text: string;
+    try {
+      text = await this.fs.readText(this._recentProjectsPath);
+    } catch (error) {
+      if (isPlatformError(error, 'notFound')) return [];
+      throw error;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!isJsonObject(json) || !Array.isArray(json['projects'])) return [];
+    return json['projects'].filter((entry): entry is string => typeof entry === 'string' && trimUnicode(entry) !== '');
+  }
+
+  private async _restoreOpenTabs(project: Project): Promise<void> {
+    this._openDocuments = await this.readOpenDocuments(project);
+    this.activeDocumentId = await this.readActiveTabDocumentId(project);
+  }
+
+  private async _restorePendingEdits(folder: string): Promise<void> {
+    await this.options.pendingEdits?.load(folder);
+  }
+
+  private async _readSelectedDocument(project: Project): Promise<Document | null> {
+    const json = await this._readSessionJson(project);
+    const stored = json?.['selectedDocument'];
+    if (!isJsonObject(stored)) return null;
+    const document = decodeDocument(stored);
+    if (document?.projectId !== project.id) return null;
+    return (await this.usableInside(document, project)) ? document : null;
+  }
+
+  private async _readSessionJson(project: Project): Promise<JsonObject | null> {
+    let text: string;
+    try {
+      text = await this.fs.readText(sessionPathOf(project));
+    } catch (error) {
+      if (isPlatformError(error, 'notFound')) return null;
+      throw error;
+    }
+    try {
+      const json: unknown = JSON.parse(text);
+      return isJsonObject(json) ? json : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A stored record may only open a Markdown file of this novel: the session file travels in
+   * packages and through sync, and the editor rewrites what it opens.
+   */
+  private async usableInside(document: Document, project: Project): Promise<boolean> {
+    if (!document.filePath.toLowerCase().endsWith('.md')) return false;
+    if (!(await this.options.projectService.liesInside(document.filePath, project.directoryPath))) return false;
+    return this.fs.exists(document.filePath);
+  }
+
+  private _persistActiveSession(): Promise<void> {
+    this._persistDirty = true;
+    if (this._persistRun !== null) return this._persistRun;
+    this._persistRun = this._drainPersist();
+    return this._persistRun;
+  }
+
+  private async _drainPersist(): Promise<void> {
+    try {
+      while (this._persistDirty) {
+        this._persistDirty = false;
+        await this._writeSessionFile();
+      }
+    } finally {
+      this._persistRun = null;
+    }
+  }
+
+  private async _writeSessionFile(): Promise<void> {
+    const current = this.current;
+    if (current === null) return;
+    try {
+      const members = new Map<string, unknown>([['projectId', current.project.id]]);
+      if (current.selectedDocument !== null) members.set('selectedDocument', current.selectedDocument.toJson());
+      if (this._openDocuments.length > 0) members.set('openDocuments', this._openDocuments.map((document) => document.toJson()));
+      if (this.activeDocumentId !== null) members.set('activeDocumentId', this.activeDocumentId);
+      members.set('updatedAt', formatUtcMicros((this.options.nowMicros ?? nowEpochMicros)()));
+      const text = encodeOrderedObject(members);
+      const path = sessionPathOf(current.project);
+      await this.fs.makeDirectory(parentOf(path));
+      const tmp = `${path}.${this._tmpCounter++}.tmp`;
+      await this.fs.writeText(tmp, text, { flush: true });
+      try {
+        await this.fs.rename(tmp, path);
+      } catch {
+        await this.fs.writeText(path, text, { flush: true });
+        await this.fs.deleteFile(tmp).catch(() => undefined);
+      }
+    } catch (error) {
+      log('[session]', '写会话文件失败（只影响"下次开在哪"）：', error);
+    }
+  }
+
+  private async isDirectory(path: string): Promise<boolean> {
+    try {
+      return (await this.fs.stat(path)).kind === 'directory';
+    } catch {
+      return false;
+    }
+  }
+}
+
+function sessionPathOf(project: Project): string {
+  return joinHostPath(project.directoryPath, `.tessaro/${sessionFileName}`);
+}
+
+function parentOf(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return cut > 0 ? path.slice(0, cut) : path;
+}
+
+function decodeDocument(json: JsonObject): Document | null {
+  try {
+    return Document.fromJson(json);
+  } catch {
+    return null;
+  }
+}

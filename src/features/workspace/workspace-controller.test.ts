@@ -1,0 +1,268 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../base/log';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { createNodePlatform } from '../../platform/node/node-platform';
+import { useTempDir } from '../../platform/node/testing/temp-dir';
+import type { FileSystem } from '../../platform/types';
+import { DocumentService } from '../project/document-service';
+import { FileService } from '../project/file-service';
+import { ProjectTabController } from '../project/project-tab-controller';
+import { projectFixture, type ProjectFixture } from '../project/testing/project-fixture';
+import { ProjectSessionManager } from './project-session-manager';
+import { WorkspaceController, type ChoiceRequest } from './workspace-controller';
+import { ProjectTab } from './workspace-pages';
+
+const temp = useTempDir();
+let fs: FileSystem;
+let fixture: ProjectFixture;
+let library: string;
+
+interface Bench {
+  workspace: WorkspaceController;
+  sessions: ProjectSessionManager;
+  tabs: ProjectTabController;
+  notices: string[];
+  questions: ChoiceRequest[];
+  /** The answer the next question gets. */
+  answer: { value: string | undefined };
+}
+
+beforeEach(async () => {
+  fs = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }).fs;
+  library = `${temp.path}/书库`;
+  fixture = await projectFixture(fs, `${temp.path}/docs`);
+});
+
+function bench(options: { fs?: FileSystem } = {}): Bench {
+  const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
+  const sessions = new ProjectSessionManager({ fs: options.fs ?? fs, documentService: documents, projectService: fixture.service, recentProjectsPath: `${temp.path}/docs/tessaro_data/recent_projects.json` });
+  const tabs = new ProjectTabController();
+  const notices: string[] = [];
+  const questions: ChoiceRequest[] = [];
+  const answer = { value: undefined as string | undefined };
+  const workspace = new WorkspaceController({
+    sessions, projectTabs: tabs, projectService: fixture.service, documentService: documents, fs,
+    showNotice: (text) => notices.push(text),
+    ask: async (request) => {
+      questions.push(request);
+      return answer.value;
+    },
+  });
+  return { workspace, sessions, tabs, notices, questions, answer };
+}
+
+async function novel(name: string, files: readonly string[]): Promise<string> {
+  const folder = `${library}/${name}`;
+  await fs.makeDirectory(`${folder}/.tessaro`);
+  await fs.writeText(`${folder}/.tessaro/project.json`, JSON.stringify({ id: name, name, createdAt: '2024-05-01T12:00:00.000', updatedAt: '2024-05-01T12:00:00.000', schemaVersion: 2 }));
+  await Promise.all(files.map(async (file) => {
+    const path = `${folder}/${file}`;
+    await fs.makeDirectory(path.slice(0, path.lastIndexOf('/')));
+    await fs.writeText(path, `# ${file}\n`);
+  }));
+  return folder;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+const tabTitles = (workspace: WorkspaceController) => workspace.documentTabs.documents.map((d) => d.title);
+const session = async (folder: string) => JSON.parse(await fs.readText(`${folder}/.tessaro/session.json`)) as Record<string, unknown>;
+
+/** A novel with three open tabs, the second active, left by an earlier run. */
+async function novelWithThreeTabs(): Promise<string> {
+  const folder = await novel('长夜', ['第1章.md', '第2章.md', '第3章.md']);
+  const earlier = bench();
+  await earlier.workspace.openProjectDirectory(folder);
+  for (const document of earlier.sessions.current!.documents) earlier.workspace.openDocument(document);
+  earlier.workspace.documentTabs.activate(1);
+  await settle();
+  earlier.workspace.dispose();
+  return folder;
+}
+
+describe('start', () => {
+  it('first launch: chat tab, welcome page, no notice', async () => {
+    const { workspace, notices } = bench();
+    await workspace.restoreLastProject();
+    expect([workspace.mobileTab, workspace.workspaceOpen, workspace.currentProject, notices]).toEqual(['chat', false, null, []]);
+  });
+
+  it('resumes three tabs with the second active on the writing page', async () => {
+    const folder = await novelWithThreeTabs();
+    const { workspace, notices, tabs } = bench();
+    await workspace.restoreLastProject();
+    await settle();
+    expect(tabTitles(workspace)).toEqual(['第1章', '第2章', '第3章']);
+    expect(workspace.documentTabs.activeDocument?.title).toBe('第2章');
+    expect(workspace.selectedDocument?.title).toBe('第2章');
+    expect(workspace.currentPage).toBe(ProjectTab.writing);
+    expect(workspace.mobileTab).toBe('chat');
+    expect(tabs.activeTab?.projectId).toBe('长夜');
+    expect(notices).toEqual(['已接着上次的《长夜》继续。']);
+    expect((await session(folder))['activeDocumentId']).toBe(workspace.documentTabs.activeDocument?.id);
+  });
+
+  it('a failing resume only writes the log line', async () => {
+    const folder = await novel('长夜', ['第1章.md']);
+    await bench().workspace.openProjectDirectory(folder);
+    await fs.deleteFile(`${folder}/.tessaro/session.json`);
+    await fs.makeDirectory(`${folder}/.tessaro/session.json`);
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    const { workspace, notices } = bench();
+    try {
+      await workspace.restoreLastProject();
+    } finally {
+      setLogSink(previous);
+    }
+    expect(notices).toEqual([]);
+    expect(workspace.workspaceOpen).toBe(false);
+    expect(lines.some((line) => line.startsWith('[startup] 恢复上次的界面失败：'))).toBe(true);
+  });
+});
+
+describe('pages and settings', () => {
+  it('refuses a page without a novel and falls back to the overview', () => {
+    const { workspace, notices } = bench();
+    workspace.currentPage = ProjectTab.writing;
+    workspace.onTabChanged(ProjectTab.memo);
+    expect(notices).toEqual(['先打开或创建一本小说，才能用「备忘录」。']);
+    expect(workspace.currentPage).toBe(ProjectTab.overview);
+  });
+
+  it('settings at a section keep their view; the bottom 设置 starts a fresh one; a tab closes them', () => {
+    const { workspace } = bench();
+    workspace.openSettingsAt(3);
+    workspace.openSettingsAt(3);
+    expect([workspace.settingsKey, workspace.settingsSection, workspace.settingsOpen]).toEqual([0, 3, true]);
+    workspace.openSettings();
+    workspace.openSettings();
+    expect([workspace.settingsKey, workspace.settingsSection]).toEqual([2, null]);
+    workspace.selectMobileTab('files');
+    expect([workspace.mobileTab, workspace.settingsOpen]).toEqual(['files', false]);
+  });
+
+  it('opens a relative path whatever its case and slashes, and quotes a missing one', async () => {
+    const folder = await novel('长夜', ['第1章.md', '小说资料/世界观.md']);
+    const { workspace, notices } = bench();
+    await workspace.openProjectDirectory(folder);
+    workspace.openSettings();
+    await workspace.openRelativePath('小说资料\\\\世界观.MD');
+    expect(workspace.selectedDocument?.filePath).toBe(`${folder}/小说资料/世界观.md`);
+    expect([workspace.mobileTab, workspace.settingsOpen, workspace.currentPage]).toEqual(['workbench', false, ProjectTab.writing]);
+    await workspace.openRelativePath('大纲\\总纲.md');
+    expect(notices.at(-1)).toBe('项目里还没有「大纲\\总纲.md」这份文档，让 AI 写一份，或在左侧栏新建。');
+  });
+});
+
+describe('novels', () => {
+  it('opening a second novel clears the tabs; switching back brings the three tabs back', async () => {
+    const first = await novel('甲', ['第1章.md', '第2章.md', '第3章.md']);
+    const second = await novel('乙', ['第1章.md']);
+    const { workspace, notices, tabs } = bench();
+    await workspace.openProjectDirectory(first);
+    expect(notices.at(-1)).toBe('小说「甲」已加载（3 个文档）');
+    const documents = (await fixture.service.openPortableProject(first)).documents;
+    for (const document of documents) workspace.openDocument(document);
+    workspace.documentTabs.activate(0);
+    await workspace.openProjectDirectory(second);
+    await settle();
+    expect(workspace.documentTabs.isEmpty).toBe(true);
+    expect(workspace.currentPage).toBe(ProjectTab.overview);
+    expect(workspace.currentProject?.id).toBe('乙');
+    expect(await session(second)).not.toHaveProperty('openDocuments');
+    await workspace.openProjectDirectory(first);
+    expect(tabs.tabs.map((tab) => tab.projectId)).toEqual(['甲', '乙']);
+    await workspace.activateProjectTab(tabs.tabs[1]!);
+    await workspace.activateProjectTab(tabs.tabs[0]!);
+    expect(tabTitles(workspace)).toEqual(['第1章', '第2章', '第3章']);
+    expect(workspace.documentTabs.activeIndex).toBe(0);
+    expect(workspace.currentPage).toBe(ProjectTab.writing);
+  });
+
+  it('closing: one of two names both, the last one shows the welcome page and keeps the files', async () => {
+    const first = await novel('甲', ['第1章.md']);
+    const second = await novel('乙', ['第1章.md']);
+    const { workspace, notices } = bench();
+    await workspace.openProjectDirectory(first);
+    await workspace.openProjectDirectory(second);
+    await workspace.closeCurrentNovel();
+    expect(notices.at(-1)).toBe('已关闭《乙》，已切到《甲》。');
+    expect(workspace.currentProject?.id).toBe('甲');
+    await workspace.closeCurrentNovel();
+    expect(notices.at(-1)).toBe('已关闭《甲》，书还在小说库里，随时能再打开。');
+    expect([workspace.workspaceOpen, workspace.currentProject]).toEqual([false, null]);
+    expect(await fs.exists(`${first}/第1章.md`)).toBe(true);
+  });
+
+  it('a duplicate copy: declining changes nothing; a failed adoption is told', async () => {
+    const original = await novel('长夜', ['第1章.md']);
+    const copy = `${library}/长夜 副本`;
+    const { workspace, notices, questions, answer } = bench();
+    await workspace.openProjectDirectory(original);
+    await fs.copyTree(original, copy);
+    notices.length = 0;
+    answer.value = 'no';
+    await workspace.openProjectDirectory(copy);
+    expect(questions[0]?.title).toBe('检测到重复副本');
+    expect([notices, workspace.currentProject?.directoryPath]).toEqual([[], original]);
+    answer.value = 'yes';
+    const noProtocol = await projectFixture(fs, `${temp.path}/docs2`, { withProtocol: false });
+    await noProtocol.service.openPortableProject(original);
+    const strict = new WorkspaceController({ ...(workspace as unknown as { deps: ConstructorParameters<typeof WorkspaceController>[0] }).deps, projectService: noProtocol.service });
+    await strict.openProjectDirectory(copy);
+    expect(notices.at(-1)).toMatch(/^加载小说失败: 重复副本独立化失败: /u);
+  });
+
+  it('two opens at once leave one consistent novel: the latest', async () => {
+    const first = await novel('甲', ['第1章.md']);
+    const second = await novel('乙', ['第1章.md']);
+    const { workspace, sessions, tabs, notices } = bench();
+    await Promise.all([workspace.openProjectDirectory(first), workspace.openProjectDirectory(second)]);
+    expect(notices.at(-1)).toBe("小说「乙」已加载（1 个文档）");
+    expect(workspace.currentProject?.id).toBe('乙');
+    expect(sessions.current?.project.id).toBe('乙');
+    expect(tabs.activeTab?.projectId).toBe('乙');
+    expect(workspace.selectedDocument?.projectId).toBe('乙');
+  });
+
+  it('a resume overtaken by an open leaves the opened novel', async () => {
+    const old = await novelWithThreeTabs();
+    const other = await novel('乙', ['第1章.md']);
+    const { workspace, sessions } = bench();
+    await Promise.all([workspace.restoreLastProject(), workspace.openProjectDirectory(other)]);
+    expect(old).toContain('长夜');
+    expect(workspace.currentProject?.id).toBe('乙');
+    expect(sessions.current?.project.id).toBe('乙');
+    expect(workspace.documentTabs.isEmpty).toBe(true);
+  });
+});
+
+describe('missing documents', () => {
+  it('follows a moved file only when exactly one file has its name', async () => {
+    const folder = await novel('长夜', ['第1章.md', '第3章.md']);
+    const { workspace, questions, answer, sessions } = bench();
+    await workspace.openProjectDirectory(folder);
+    const third = sessions.current!.documents.find((d) => d.title === '第3章')!;
+    workspace.openDocument(third);
+    await fs.makeDirectory(`${folder}/卷一`);
+    await fs.rename(`${folder}/第3章.md`, `${folder}/卷一/第3章.md`);
+    await workspace.validateDocumentTabs();
+    expect(workspace.documentTabs.isMissing(third.id)).toBe(true);
+    answer.value = 'follow';
+    await workspace.onDocumentTabSelected(0);
+    expect(questions[0]?.buttons.map((b) => b.label)).toEqual(['先留着', '跟随到新位置', '关闭标签']);
+    expect(workspace.selectedDocument?.filePath).toBe(`${folder}/卷一/第3章.md`);
+    await settle();
+    expect((await session(folder))['openDocuments']).toMatchObject([{ filePath: `${folder}/卷一/第3章.md` }]);
+
+    await fs.writeText(`${folder}/第3章.md`, '#');
+    await fs.deleteFile(`${folder}/卷一/第3章.md`);
+    await fs.makeDirectory(`${folder}/卷二`);
+    await fs.writeText(`${folder}/卷二/第3章.md`, '#');
+    await workspace.validateDocumentTabs();
+    answer.value = 'close';
+    await workspace.onDocumentTabSelected(0);
+    expect(questions[1]?.buttons.map((b) => b.label)).toEqual(['先留着', '关闭标签']);
+    expect(workspace.documentTabs.isEmpty).toBe(true);
+  });
+});

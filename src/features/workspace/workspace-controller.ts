@@ -1,0 +1,480 @@
+// The workspace's state and operations: which novel is shown, which page, which document,
+// the settings overlay, and the reactions to the open-novel tabs and the document tabs. The
+// view only renders this state and hands user actions here.
+//
+// Opening, resuming and switching novels wait on disk and may overlap (a double tap in the
+// library, an open while the start-up resume is still running). Each of them takes a new
+// activation generation; a run whose generation is no longer the latest stops at its next
+// wait without touching the workspace, so the latest request always wins.
+
+import { ChangeNotifier, ValueNotifier } from '../../base/change-notifier';
+import { log } from '../../base/log';
+import { errorDisplayText } from '../../core/errors/error-text';
+import type { Document } from '../../domain/project/document';
+import type { Project } from '../../domain/project/project';
+import type { FileSystem } from '../../platform/types';
+import type { AppCommand, CommandPaletteService } from '../editor/editor-inputs';
+import type { DocumentService } from '../project/document-service';
+import type { ProjectService } from '../project/project-service';
+import type { ProjectTab as OpenNovelTab, ProjectTabController } from '../project/project-tab-controller';
+import { DocumentTabController } from './document-tab-controller';
+import type { ProjectSessionManager } from './project-session-manager';
+import { ProjectTab, type MobileTab } from './workspace-pages';
+
+/** One button of a workspace question. */
+export interface ChoiceButton {
+  readonly label: string;
+  readonly value: string;
+  readonly key?: string;
+  readonly primary?: boolean;
+}
+
+/** A barrier-dismissible question; undefined when it was dismissed. */
+export interface ChoiceRequest {
+  readonly title: string;
+  readonly text: string;
+  readonly buttons: readonly ChoiceButton[];
+}
+
+export interface WorkspaceDeps {
+  sessions: ProjectSessionManager;
+  projectTabs: ProjectTabController;
+  projectService: Pick<ProjectService, 'openPortableProject' | 'adoptIndependentCopy'>;
+  documentService: Pick<DocumentService, 'syncFromDisk'>;
+  fs: Pick<FileSystem, 'exists'>;
+  /** Shows a short notice while the workspace is shown. */
+  showNotice: (text: string) => void;
+  ask: (request: ChoiceRequest) => Promise<string | undefined>;
+  /** The folder picker of desktop platforms; null when nothing was chosen. */
+  pickFolder?: (() => Promise<string | null>) | undefined;
+}
+
+/** The command bus of one workspace: every dispatch is heard, also the same command twice. */
+export class WorkspaceCommandBus implements CommandPaletteService {
+  readonly command = new ValueNotifier<AppCommand | null>(null);
+
+  dispatch(command: AppCommand): void {
+    this.command.value = null;
+    this.command.value = command;
+  }
+
+}
+
+const fileNameOf = (path: string) => (path.split(/[/\\]/u).pop() ?? '').toLowerCase();
+/** Backslashes to "/", runs of "/" to one, lower case. */
+export const normalizeWorkspacePath = (path: string) => path.replaceAll('\\', '/').replace(/\/+/gu, '/').toLowerCase();
+
+export class WorkspaceController extends ChangeNotifier {
+  workspaceOpen = false;
+  settingsOpen = false;
+  settingsSection: number | null = null;
+  settingsKey = 0;
+  mobileTab: MobileTab = 'chat';
+  overviewKey = 0;
+  currentPage: ProjectTab = ProjectTab.overview;
+  currentProject: Project | null = null;
+  selectedDocument: Document | null = null;
+  readonly commandBus = new WorkspaceCommandBus();
+  readonly documentTabs = new DocumentTabController();
+
+  private generation = 0;
+  private disposed = false;
+  private readonly deps: WorkspaceDeps;
+  private readonly onTabsChangedListener = () => this.onTabsChanged();
+  private readonly onDocumentTabsChangedListener = () => this.onDocumentTabsChanged();
+
+  constructor(deps: WorkspaceDeps) {
+    super();
+    this.deps = deps;
+    deps.projectTabs.addListener(this.onTabsChangedListener);
+    this.documentTabs.addListener(this.onDocumentTabsChangedListener);
+  }
+
+  /** Whether the workspace is still shown; every operation checks it after each wait. */
+  get isShown(): boolean {
+    return !this.disposed;
+  }
+
+  notify(text: string): void {
+    log('[tessaro]', text);
+    if (this.isShown) this.deps.showNotice(text);
+  }
+
+  private update(change: () => void): void {
+    change();
+    this.notifyListeners();
+  }
+
+  private begin(): number {
+    return ++this.generation;
+  }
+
+  private stale(generation: number): boolean {
+    return this.disposed || generation !== this.generation;
+  }
+
+  /**
+   * A superseded run may have made its novel current in the session manager; the novel the
+   * workspace shows is made current again so both agree.
+   */
+  private yieldTo(): void {
+    const shown = this.currentProject;
+    if (shown !== null && this.deps.sessions.current?.project.id !== shown.id) this.deps.sessions.switchToProject(shown.id);
+  }
+
+  // --- Start ------------------------------------------------------------------------------
+
+  async restoreLastProject(): Promise<void> {
+    const generation = this.begin();
+    const { sessions } = this.deps;
+    try {
+      const snapshot = await sessions.resumeRecentProject();
+      if (snapshot === null || this.stale(generation)) {
+        if (snapshot !== null) this.yieldTo();
+        return;
+      }
+      const activeId = sessions.activeDocumentId;
+      for (const document of sessions.restoredOpenDocuments) this.documentTabs.open(document);
+      if (activeId !== null) {
+        const index = this.documentTabs.documents.findIndex((document) => document.id === activeId);
+        if (index >= 0) this.documentTabs.activate(index);
+      }
+      if (this.stale(generation)) return;
+      this.deps.projectTabs.openProject(snapshot.project);
+      const selected = this.documentTabs.activeDocument ?? snapshot.selectedDocument;
+      this.update(() => {
+        this.workspaceOpen = true;
+        this.currentProject = snapshot.project;
+        this.selectedDocument = selected;
+        this.currentPage = ProjectTab.writing;
+      });
+      this.notify(`已接着上次的《${snapshot.project.name}》继续。`);
+    } catch (error) {
+      log('[startup]', '恢复上次的界面失败：', error);
+    }
+  }
+
+  // --- Pages and settings -------------------------------------------------------------------
+
+  onTabChanged(page: ProjectTab): void {
+    if (this.currentProject === null) {
+      if (page !== this.currentPage) this.notify(`先打开或创建一本小说，才能用「${page.label}」。`);
+      if (this.currentPage !== ProjectTab.overview) this.update(() => (this.currentPage = ProjectTab.overview));
+      return;
+    }
+    this.update(() => (this.currentPage = page));
+  }
+
+  selectMobileTab(tab: MobileTab): void {
+    this.update(() => {
+      this.mobileTab = tab;
+      this.settingsOpen = false;
+    });
+  }
+
+  openSettings(): void {
+    this.update(() => {
+      this.settingsSection = null;
+      this.settingsKey += 1;
+      this.settingsOpen = true;
+    });
+  }
+
+  openSettingsAt(index: number): void {
+    this.update(() => {
+      this.settingsSection = index;
+      this.settingsOpen = true;
+    });
+  }
+
+  closeSettings(): void {
+    this.update(() => (this.settingsOpen = false));
+  }
+
+  // --- Novels -------------------------------------------------------------------------------
+
+  /** The open-project command: the folder picker on desktop platforms. */
+  async openProject(): Promise<void> {
+    const folder = await this.deps.pickFolder?.();
+    if (folder != null && this.isShown) await this.openProjectDirectory(folder);
+  }
+
+  async openProjectDirectory(folder: string): Promise<void> {
+    const generation = this.begin();
+    const { sessions, projectService } = this.deps;
+    try {
+      const opened = await projectService.openPortableProject(folder);
+      if (opened.identity.kind === 'duplicateCopy') {
+        if (this.stale(generation)) return;
+        const answer = await this.deps.ask({
+          title: '检测到重复副本',
+          text: '这是已打开小说的副本。要把它作为独立小说打开吗？',
+          buttons: [
+            { label: '取消', value: 'no' },
+            { label: '作为独立小说加载', value: 'yes', primary: true, key: 'duplicate-copy-adopt' },
+          ],
+        });
+        if (answer !== 'yes' || this.stale(generation)) return;
+        const adopted = await projectService.adoptIndependentCopy(folder);
+        if (!adopted.isSuccess) throw new Error(`重复副本独立化失败: ${errorDisplayText(adopted.error)}`);
+      }
+      const snapshot = await sessions.openProjectDirectory(folder);
+      if (this.stale(generation)) {
+        this.yieldTo();
+        return;
+      }
+      this.deps.projectTabs.openProject(snapshot.project);
+      this.documentTabs.closeAll();
+      this.update(() => {
+        this.workspaceOpen = true;
+        this.currentProject = snapshot.project;
+        this.selectedDocument = snapshot.selectedDocument;
+        this.currentPage = ProjectTab.overview;
+      });
+      this.notify(`小说「${snapshot.project.name}」已加载（${snapshot.documents.length} 个文档）`);
+    } catch (error) {
+      if (this.isShown && !this.stale(generation)) this.notify(`加载小说失败: ${errorDisplayText(error)}`);
+    }
+  }
+
+  private onTabsChanged(): void {
+    const active = this.deps.projectTabs.activeTab;
+    if (active !== undefined) this.deps.sessions.switchToProject(active.projectId);
+    if (this.disposed) return;
+    this.update(() => {
+      this.currentProject = active?.project ?? null;
+      this.workspaceOpen = !this.deps.projectTabs.isEmpty;
+      this.selectedDocument = this.deps.sessions.current?.selectedDocument ?? null;
+    });
+  }
+
+  async activateProjectTab(tab: OpenNovelTab): Promise<void> {
+    const generation = this.begin();
+    const { sessions, projectTabs } = this.deps;
+    let documents = sessions.restoredOpenDocuments;
+    let activeId = sessions.activeDocumentId;
+    if (documents.length === 0 || documents.some((document) => document.projectId !== tab.projectId)) {
+      [documents, activeId] = await Promise.all([sessions.readOpenDocuments(tab.project), sessions.readActiveTabDocumentId(tab.project)]);
+    }
+    if (this.stale(generation)) return;
+    const index = projectTabs.tabs.findIndex((open) => open.projectId === tab.projectId);
+    if (index >= 0) projectTabs.switchTo(index);
+    sessions.switchToProject(tab.projectId);
+    this.documentTabs.closeAll();
+    for (const document of documents) this.documentTabs.open(document);
+    if (activeId !== null) {
+      const active = this.documentTabs.documents.findIndex((document) => document.id === activeId);
+      if (active >= 0) this.documentTabs.activate(active);
+    }
+    const current = sessions.current?.selectedDocument ?? null;
+    const selection = this.documentTabs.activeDocument ?? (current?.projectId === tab.project.id ? current : null);
+    this.update(() => {
+      this.workspaceOpen = true;
+      this.currentProject = tab.project;
+      this.selectedDocument = selection;
+      if (selection !== null) this.currentPage = ProjectTab.writing;
+    });
+  }
+
+  async closeCurrentNovel(): Promise<void> {
+    const project = this.currentProject;
+    if (project === null) {
+      this.showWelcome();
+      return;
+    }
+    await this.closeNovel(project, {
+      welcome: `已关闭《${project.name}》，书还在小说库里，随时能再打开。`,
+      switched: (other) => `已关闭《${project.name}》，已切到《${other}》。`,
+    });
+  }
+
+  /** The current novel was moved to the library trash. */
+  async forgetCurrentNovel(): Promise<void> {
+    await this.closeNovel(this.currentProject, {
+      welcome: '这本小说已移到回收站，工作台已清空。',
+      switched: (other) => `这本小说已移到回收站，已切到《${other}》。`,
+    });
+  }
+
+  private async closeNovel(project: Project | null, texts: { welcome: string; switched: (other: string) => string }): Promise<void> {
+    const { projectTabs, sessions } = this.deps;
+    if (project !== null) {
+      const index = projectTabs.tabs.findIndex((tab) => tab.projectId === project.id);
+      if (index >= 0) projectTabs.closeTab(index);
+      sessions.closeProject(project.id);
+    }
+    if (!this.isShown) return;
+    const active = projectTabs.activeTab;
+    if (active === undefined) {
+      this.showWelcome();
+      this.notify(texts.welcome);
+      return;
+    }
+    await this.activateProjectTab(active);
+    if (this.isShown) this.notify(texts.switched(active.project.name));
+  }
+
+  showWelcome(): void {
+    this.begin();
+    this.documentTabs.closeAll();
+    this.update(() => {
+      this.workspaceOpen = false;
+      this.currentProject = null;
+      this.selectedDocument = null;
+    });
+  }
+
+  collapseNavigation(): void {
+    this.begin();
+    this.deps.projectTabs.closeAll();
+    this.deps.sessions.closeAll();
+    this.documentTabs.closeAll();
+    this.update(() => {
+      this.workspaceOpen = false;
+      this.settingsOpen = false;
+      this.currentProject = null;
+      this.selectedDocument = null;
+    });
+  }
+
+  onProjectSwitch(index: number): void {
+    const tab = this.deps.projectTabs.tabs[index];
+    if (tab !== undefined) void this.activateProjectTab(tab);
+  }
+
+  onCloseTab(index: number): void {
+    const { projectTabs, sessions } = this.deps;
+    const tab = projectTabs.tabs[index];
+    if (tab === undefined) return;
+    projectTabs.closeTab(index);
+    sessions.closeProject(tab.projectId);
+    const active = projectTabs.activeTab;
+    if (active === undefined) this.showWelcome();
+    else void this.activateProjectTab(active);
+  }
+
+  // --- Documents ----------------------------------------------------------------------------
+
+  private onDocumentTabsChanged(): void {
+    const active = this.documentTabs.activeDocument;
+    if (this.disposed) return;
+    this.update(() => {
+      this.selectedDocument = active;
+      if (active !== null) this.currentPage = ProjectTab.writing;
+    });
+    const { sessions } = this.deps;
+    if (active !== null) void sessions.selectDocument(active).catch((error: unknown) => log('[session]', '选中文档没记下：', error));
+    void sessions.rememberOpenDocuments(this.documentTabs.documents, active?.id ?? null);
+  }
+
+  openDocument(document: Document): void {
+    this.documentTabs.open(document);
+    void this.deps.sessions.selectDocument(document).catch((error: unknown) => log('[session]', '选中文档没记下：', error));
+    this.update(() => {
+      this.selectedDocument = document;
+      this.currentPage = ProjectTab.writing;
+      this.mobileTab = 'workbench';
+      this.settingsOpen = false;
+    });
+  }
+
+  /** The file tree's open action: the selection is recorded first. */
+  async openDocumentFromTree(document: Document): Promise<void> {
+    await this.deps.sessions.selectDocument(document);
+    if (this.isShown) this.openDocument(document);
+  }
+
+  async onDocumentTabSelected(index: number): Promise<void> {
+    const document = this.documentTabs.documents[index];
+    if (document === undefined) return;
+    if (this.documentTabs.isMissing(document.id)) await this.promptMissingDocument(index, document);
+    else this.documentTabs.activate(index);
+  }
+
+  closeDocumentTab(index: number): void {
+    this.documentTabs.closeAt(index);
+  }
+
+  moveDocumentTab(from: number, to: number): void {
+    this.documentTabs.move(from, to);
+  }
+
+  /** Marks tabs whose file is gone; the file checks go out together. */
+  async validateDocumentTabs(): Promise<void> {
+    const tabs = this.documentTabs.documents;
+    if (tabs.length === 0) return;
+    const found = await Promise.all(tabs.map((document) => (document.filePath === '' ? false : this.deps.fs.exists(document.filePath).catch(() => false))));
+    const exists = new Map(tabs.map((document, index) => [document.id, found[index]!]));
+    this.documentTabs.refreshMissing((document) => exists.get(document.id) ?? false);
+  }
+
+  async findMovedDocument(document: Document): Promise<Document | null> {
+    const project = this.currentProject;
+    if (project === null) return null;
+    try {
+      const name = fileNameOf(document.filePath);
+      const documents = await this.deps.documentService.syncFromDisk(project.directoryPath, project.id);
+      const same = documents.filter((candidate) => fileNameOf(candidate.filePath) === name);
+      return same.length === 1 ? same[0]! : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async promptMissingDocument(index: number, document: Document): Promise<void> {
+    const candidate = await this.findMovedDocument(document);
+    if (!this.isShown) return;
+    let text = `「${document.title}」可能被移动、改名或删除了。\n\n原路径：${document.filePath}`;
+    if (candidate !== null) text += `\n\n项目里找到一个同名文件，可以让标签跟过去：\n${candidate.filePath}`;
+    const buttons: ChoiceButton[] = [{ label: '先留着', value: 'keep' }];
+    if (candidate !== null) buttons.push({ label: '跟随到新位置', value: 'follow', key: 'missing-doc-follow' });
+    buttons.push({ label: '关闭标签', value: 'close', key: 'missing-doc-close', primary: true });
+    const answer = await this.deps.ask({ title: '文档已不在原位置', text, buttons });
+    if (!this.isShown) return;
+    if (answer === 'close') {
+      const next = this.documentTabs.closeAt(index);
+      if (this.selectedDocument?.id === document.id) this.update(() => (this.selectedDocument = next));
+      this.notify(`已关闭标签「${document.title}」。`);
+    } else if (answer === 'follow' && candidate !== null) {
+      this.documentTabs.replaceAt(index, candidate);
+      await this.deps.sessions.selectDocument(candidate);
+      if (!this.isShown) return;
+      this.update(() => {
+        this.selectedDocument = candidate;
+        this.currentPage = ProjectTab.writing;
+      });
+    }
+  }
+
+  /** The current novel's documents as they are on disk; none without a novel. */
+  async listDocuments(): Promise<Document[]> {
+    const project = this.currentProject;
+    if (project === null) return [];
+    return this.deps.documentService.syncFromDisk(project.directoryPath, project.id);
+  }
+
+  /** Opens a file named relative to the novel folder, as the assistant and the overview name them. */
+  async openRelativePath(path: string): Promise<void> {
+    const project = this.currentProject;
+    if (project === null || path === '') return;
+    try {
+      const documents = await this.deps.documentService.syncFromDisk(project.directoryPath, project.id);
+      const target = normalizeWorkspacePath(path);
+      const found = documents.find((document) => {
+        const file = normalizeWorkspacePath(document.filePath);
+        return file.endsWith(`/${target}`) || file === target;
+      });
+      if (!this.isShown) return;
+      if (found === undefined) this.notify(`项目里还没有「${path}」这份文档，让 AI 写一份，或在左侧栏新建。`);
+      else this.openDocument(found);
+    } catch (error) {
+      this.notify(`打开失败：${errorDisplayText(error)}`);
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.deps.projectTabs.removeListener(this.onTabsChangedListener);
+    this.documentTabs.removeListener(this.onDocumentTabsChangedListener);
+  }
+}

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { ChangeNotifier } from '../../base/change-notifier';
+import { Document } from '../../domain/project/document';
+import { ProjectTab } from '../../features/workspace/workspace-pages';
+import { AgeGate, AgreementGate, NetworkGate, type GateAccountState, type StartupGate } from '../../services/startup/startup-gates';
+import { MobileShell, type MobileShellProps } from './mobile-shell';
+import { ProjectNavigationBar, type ProjectNavigationBarProps } from './project-navigation-bar';
+import { StartupGateHost } from './startup-gate-host';
+
+const shell = (props: Partial<MobileShellProps>) =>
+  renderToStaticMarkup(
+    <MobileShell
+      tab="workbench" settingsOpen={false} onTabSelected={() => {}} onOpenSettings={() => {}}
+      chatPage={<p>聊天页</p>} simulatorPage={<p>模拟页</p>} workbenchPage={<p>工作页</p>} filesPage={<p>文件页</p>}
+      workbenchHeader={<p>工作台头</p>} keepWorkbenchTop settingsPage={<p>设置页</p>} contentScale={0.85} keyboardInset={0} header={<p>页头</p>}
+      {...props}
+    />,
+  );
+const pageTag = (html: string, tab: string) => new RegExp(`<div[^>]*data-key="mobile-page-${tab}"[^>]*>`, 'u').exec(html)![0];
+
+describe('MobileShell', () => {
+  it.each([
+    [259.9, false],
+    [260, true],
+  ])('at a height of %s the chrome shows: %s', (height, full) => {
+    const html = shell({ height });
+    expect([html.includes('页头'), html.includes('工作台头'), html.includes('mobile-nav-chat')]).toEqual([full, full, full]);
+    expect(html).toContain('聊天页');
+  });
+
+  it('keeps all four pages built, showing one; others are hidden and inert', () => {
+    const html = shell({ tab: 'chat' });
+    for (const text of ['聊天页', '模拟页', '工作页', '文件页']) expect(html).toContain(text);
+    expect(pageTag(html, 'chat')).toContain('data-shown="true"');
+    expect(pageTag(html, 'workbench')).toMatch(/data-shown="false".*inert=""/u);
+    expect(html).not.toContain('工作台头');
+  });
+
+  it('with the settings open only 设置 is highlighted and the settings page covers the pages', () => {
+    const html = shell({ settingsOpen: true, tab: 'files' });
+    expect(html.match(/data-key="mobile-nav-[a-z]+" data-highlighted="true"/gu)).toEqual(['data-key="mobile-nav-settings" data-highlighted="true"']);
+    expect(html).toContain('设置页');
+  });
+
+  it('scales to 85 %; with a keyboard the writing page slides up and the others keep their top band', () => {
+    expect(shell({})).toContain('transform:translateY(0px) scale(0.85)');
+    const html = shell({ keyboardInset: 300, keepWorkbenchTop: false });
+    expect(html).toContain('transform:translateY(-300px) scale(0.85)');
+    expect(pageTag(html, 'workbench')).toContain('padding-top:0');
+    expect(pageTag(html, 'chat')).toContain(`padding-top:${300 / 0.85}px`);
+  });
+});
+
+const doc = (id: string) => new Document({ id, projectId: 'p', title: `第${id}章很长很长的标题`, filePath: `/n/${id}.md`, wordCount: 0 });
+const bar = (props: Partial<ProjectNavigationBarProps>) =>
+  renderToStaticMarkup(
+    <ProjectNavigationBar current={ProjectTab.writing} onTabChanged={() => {}} documents={[]} activeDocumentId={null} missingDocumentIds={new Set()}
+      onDocumentSelected={() => {}} onDocumentClosed={() => {}} onDocumentMoved={() => {}} compact {...props} />,
+  );
+
+describe('ProjectNavigationBar', () => {
+  it('shows the four page tabs, no separator without documents, and highlights none on the toolbox', () => {
+    const html = bar({ current: ProjectTab.toolbox });
+    expect(html.match(/project-tab-[a-z]+/gu)).toEqual(['project-tab-overview', 'project-tab-writing', 'project-tab-memo', 'project-tab-publish']);
+    expect(html).not.toContain('project-navigation-separator');
+    expect(html).not.toContain('data-current="true"');
+  });
+
+  it('one document: a close button, no move buttons, no dragging; several: moves on the active chip only', () => {
+    const one = bar({ documents: [doc('1')], activeDocumentId: '1' });
+    expect(one).toContain('doc-tab-close-1');
+    expect(one).not.toContain('doc-tab-left-1');
+    expect(one).toContain('draggable="false"');
+    const three = bar({ documents: [doc('1'), doc('2'), doc('3')], activeDocumentId: '2', missingDocumentIds: new Set(['3']) });
+    expect(three.match(/doc-tab-(left|right)-\d/gu)).toEqual(['doc-tab-left-2', 'doc-tab-right-2']);
+    expect(three).toMatch(/data-missing="true" title="原文件找不到了（可能被移动、改名或删除）"/u);
+  });
+});
+
+class Account extends ChangeNotifier implements GateAccountState {
+  constructor(public hasLocalIdentity: boolean | null, public needsPrivacyConfirmation = false) {
+    super();
+  }
+  agreementStatus = { needsConfirmation: false };
+}
+
+describe('StartupGateHost', () => {
+  const gates: StartupGate[] = [AgeGate, AgreementGate, NetworkGate];
+  const host = (account: Account, list: readonly StartupGate[] = gates) => renderToStaticMarkup(<StartupGateHost accountService={account} gates={list} notifiers={[]} />);
+
+  it.each([
+    ['before the identity is known: the blank probe, even with the age unconfirmed', new Account(null), 'NetworkGate', true],
+    ['without an account', new Account(false), 'NetworkGate', false],
+    ['an account without the privacy consent', new Account(true, true), 'AgreementGate', false],
+    ['everything settled but the age', new Account(true), 'AgeGate', false],
+  ])('%s', (_, account, gate, blank) => {
+    const html = host(account);
+    expect(html).toContain(`data-gate="${gate}"`);
+    expect(html.includes('等待启动检查')).toBe(!blank);
+  });
+
+  it('shows nothing when no gate blocks', () => {
+    expect(host(new Account(true), [NetworkGate, AgreementGate])).toBe('');
+  });
+});
