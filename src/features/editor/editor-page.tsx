@@ -8,6 +8,8 @@ import { useListenable } from '../../core/ui/use-listenable';
 import { ChapterTextEditor } from './chapter-text-editor';
 import type { EditorInputs } from './editor-inputs';
 import { EditorSession, conflictBarText, type EditorSessionDeps } from './editor-session';
+import type { PendingAiEditReviewServices } from './pending-ai-edit-review';
+import { PendingAiEditStrip } from './pending-ai-edit-strip';
 import './editor-page.css';
 
 export interface EditorPageProps extends EditorInputs {
@@ -18,9 +20,11 @@ export interface EditorPageProps extends EditorInputs {
    * browser at once, so a host that does not come back costs nothing.
    */
   connection?: (Listenable & { readonly value: string }) | undefined;
+  /** What the review of a pending AI edit writes with; the registry's unless given. */
+  pendingEditReview?: PendingAiEditReviewServices | null | undefined;
 }
 
-export function EditorPage({ services, connection, ...inputs }: EditorPageProps) {
+export function EditorPage({ services, connection, pendingEditReview, ...inputs }: EditorPageProps) {
   const snackBar = useSnackBar();
   const [session, setSession] = useState<EditorSession | null>(null);
 
@@ -56,10 +60,10 @@ export function EditorPage({ services, connection, ...inputs }: EditorPageProps)
   }, [session, connection]);
 
   if (!session) return <div className="editor-page" />;
-  return <EditorPageBody session={session} />;
+  return <EditorPageBody session={session} projectDirectory={projectDirectory ?? ''} pendingEditReview={pendingEditReview} />;
 }
 
-function EditorPageBody({ session }: { session: EditorSession }) {
+function EditorPageBody({ session, projectDirectory, pendingEditReview }: { session: EditorSession; projectDirectory: string; pendingEditReview: EditorPageProps['pendingEditReview'] }) {
   useListenable(session);
   const onKeyDown = (event: KeyboardEvent) => {
     if ((event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 's') {
@@ -70,6 +74,14 @@ function EditorPageBody({ session }: { session: EditorSession }) {
   return (
     <div className="editor-page" data-key="editor-page" data-dirty={session.dirty} data-saving={session.saving} onKeyDown={onKeyDown}>
       <header className="editor-page-title">{session.title}</header>
+      {session.pendingEdit !== null && (
+        <PendingAiEditStrip
+          projectDirectory={projectDirectory}
+          edit={session.pendingEdit}
+          services={pendingEditReview}
+          onResolved={({ applied }) => void session.onPendingEditResolved(applied)}
+        />
+      )}
       {session.conflictDiskText !== null && <DiskConflictBar session={session} />}
       <ChapterTextEditor session={session} />
     </div>

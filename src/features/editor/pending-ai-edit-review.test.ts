@@ -6,7 +6,7 @@ import type { FileSystem } from '../../platform/types';
 import { PendingAiEdit, PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
 import { VersionHistoryService } from '../project/version-history-service';
-import { applyAiVersion, beforeAiEditVersionSummary, keepMine, outsideNovelText, sizeForWindow, type PendingAiEditReviewServices } from './pending-ai-edit-review';
+import { applyAiVersion, beforeAiEditVersionSummary, highlightPieces, keepMine, outsideNovelText, sizeForWindow, type PendingAiEditReviewServices } from './pending-ai-edit-review';
 
 const temp = useTempDir();
 let fs: FileSystem;
@@ -121,4 +121,13 @@ it.each<[number, number, number, number]>([
   [300, 200, 320, 280],
 ])('sizes the dialog for a %i×%i window', (width, height, w, h) => {
   expect(sizeForWindow({ width, height })).toEqual({ width: w, height: h });
+});
+
+it.each<[string, Array<{ start: number; end: number }>, number, Array<[number, number]>]>([
+  ['ranges inside the text', [{ start: 0, end: 2 }, { start: 4, end: 5 }], 6, [[0, 2], [4, 5]]],
+  ['a range past the end is cut at it', [{ start: 3, end: 99 }], 5, [[3, 5]]],
+  ['a range wholly past the end and an empty one are dropped', [{ start: 9, end: 12 }, { start: 2, end: 2 }], 5, []],
+  ['a negative start starts at 0', [{ start: -3, end: 1 }], 5, [[0, 1]]],
+])('highlights %s', (_name, ranges, length, pieces) => {
+  expect(highlightPieces(ranges, length)).toEqual(pieces);
 });

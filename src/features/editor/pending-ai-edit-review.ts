@@ -98,3 +98,17 @@ export async function keepMine(services: PendingAiEditReviewServices, projectDir
   await services.pendingEdits.discard(projectDir, edit.relativePath);
   return changed;
 }
+
+/**
+ * The pieces of a pane's text to highlight: each range clamped to the text, in list order,
+ * empty ones dropped.
+ */
+export function highlightPieces(ranges: readonly { start: number; end: number }[], length: number): Array<[number, number]> {
+  const pieces: Array<[number, number]> = [];
+  for (const range of ranges) {
+    const start = clamp(range.start, 0, length);
+    const end = clamp(range.end, start, length);
+    if (start < end) pieces.push([start, end]);
+  }
+  return pieces;
+}
