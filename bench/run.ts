@@ -24,6 +24,7 @@ import { benchFileSearch } from './file-search';
 import { benchLibrary } from './library';
 import { benchSystemPrompt } from './system-prompt';
 import { benchEditor } from './editor';
+import { benchPendingEditDialog } from './pending-edit-dialog';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -120,7 +121,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt or editor.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor or pending-edit-dialog.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -134,3 +135,4 @@ if (only === undefined || only === 'file-search') await benchFileSearch();
 if (only === undefined || only === 'library') await benchLibrary();
 if (only === undefined || only === 'system-prompt') await benchSystemPrompt();
 if (only === undefined || only === 'editor') await benchEditor();
+if (only === undefined || only === 'pending-edit-dialog') await benchPendingEditDialog();
