@@ -21,7 +21,12 @@ import { FileService } from '../features/project/file-service';
 import { noSessionText, storedSessionToken } from '../platform/bridge/session';
 import { createBrowserPlatform, type BrowserPlatform } from '../platform/browser/browser-platform';
 import { setPlatform } from '../platform/current';
-import { PendingAiEditStore } from '../services/agent/pending-ai-edits';
+import { PendingAiEditDialog } from '../features/editor/pending-ai-edit-dialog';
+import type { PendingAiEditReviewServices } from '../features/editor/pending-ai-edit-review';
+import { VersionHistoryService } from '../features/project/version-history-service';
+import type { FileSystem } from '../platform/types';
+import { PendingAiEditStore, type PendingAiEdit } from '../services/agent/pending-ai-edits';
+import { RecoveryCenterService } from '../services/mutation/recovery-center-service';
 import type { MountedView } from './views';
 import { harnessPlatform } from './views-dialogs';
 
@@ -53,7 +58,13 @@ class HarnessCommandPalette implements CommandPaletteService {
 let exitHandlersInstalled = false;
 
 /** A chapter list beside the editor page, as the workspace will show it. */
-function ChapterEditorBench(props: { chapters: Document[]; folder: string; services: EditorPageProps['services']; connection: BrowserPlatform['connection'] }) {
+function ChapterEditorBench(props: {
+  chapters: Document[];
+  folder: string;
+  services: EditorPageProps['services'];
+  review: PendingAiEditReviewServices;
+  connection: BrowserPlatform['connection'];
+}) {
   const [selected, setSelected] = useState(props.chapters[0]?.id ?? null);
   const palette = useMemo(() => new HarnessCommandPalette(), []);
   return (
@@ -69,24 +80,43 @@ function ChapterEditorBench(props: { chapters: Document[]; folder: string; servi
         </button>
       </nav>
       <main style={{ flex: 1, minWidth: 0 }}>
-        <EditorPage projectId="harness" documentId={selected} projectDirectory={props.folder} commandPalette={palette} services={props.services} connection={props.connection} />
+        <EditorPage projectId="harness" documentId={selected} projectDirectory={props.folder} commandPalette={palette} services={props.services} pendingEditReview={props.review} connection={props.connection} />
       </main>
     </div>
   );
 }
 
-/**
- * The chapter editor page over a novel folder on the host's disk (only when served by the
- * host). Options: `folder` (absolute path of the novel folder, its Markdown files are the
- * chapters), `theme`.
- */
-export async function mountChapterEditor(options: Record<string, unknown>): Promise<MountedView> {
-  if (typeof options.folder !== 'string') throw new TypeError('harness option folder must be a text');
-  const folder = options.folder;
+/** What the review of a pending edit writes with, over the host's disk. */
+function reviewServices(fs: FileSystem, writer: AtomicFileStore, pendingEdits: PendingAiEditStore): PendingAiEditReviewServices {
+  return { pendingEdits, files: writer, versions: new VersionHistoryService({ fs, writer, recoveryCenter: new RecoveryCenterService({ fs, writer }) }), fs };
+}
+
+function hostPlatform(): { platform: BrowserPlatform; sessionToken: string } {
   const sessionToken = storedSessionToken();
   if (sessionToken === null) throw new Error(noSessionText);
   const platform = createBrowserPlatform({ baseUrl: location.origin, sessionToken });
   setPlatform(platform);
+  return { platform, sessionToken };
+}
+
+/** Stages the AI text `after` for `path` of the novel, with the file's current text as its before. */
+async function stageOption(option: unknown, folder: string, store: PendingAiEditStore, writer: AtomicFileStore): Promise<PendingAiEdit | null> {
+  if (typeof option !== 'object' || option === null) return null;
+  const { path, after } = option as { path?: unknown; after?: unknown };
+  if (typeof path !== 'string' || typeof after !== 'string') throw new TypeError('harness option pendingEdit needs path and after texts');
+  const before = (await writer.readString(`${folder}/${path}`)) ?? '';
+  return store.stage({ projectDir: folder, relativePath: path, before, after });
+}
+
+/**
+ * The chapter editor page over a novel folder on the host's disk (only when served by the
+ * host). Options: `folder` (absolute path of the novel folder, its Markdown files are the
+ * chapters), `pendingEdit` ({ path, after }: an AI edit staged before the page opens), `theme`.
+ */
+export async function mountChapterEditor(options: Record<string, unknown>): Promise<MountedView> {
+  if (typeof options.folder !== 'string') throw new TypeError('harness option folder must be a text');
+  const folder = options.folder;
+  const { platform, sessionToken } = hostPlatform();
   const { fs } = platform;
   const collections = new ZVecService(new StorageService({ fs, documentsDir: () => platform.dirs.documents() }));
   await collections.initialize();
@@ -94,11 +124,13 @@ export async function mountChapterEditor(options: Record<string, unknown>): Prom
   const documents = new DocumentService({ fs, collections, fileService: new FileService({ fs }), writer });
   const chapters = await documents.syncFromDisk(folder, 'harness');
   const rescueStore = UnsavedRescueStore.configure(`${await platform.dirs.support()}/${rescueStateFileName}`, { fs });
+  const pendingEdits = new PendingAiEditStore({ fs, atomicStore: writer });
+  await stageOption(options.pendingEdit, folder, pendingEdits, writer);
   const services: EditorPageProps['services'] = {
     documents,
     fs,
     projectFilesRevision: new ProjectFilesRevision(),
-    pendingEdits: new PendingAiEditStore({ fs, atomicStore: writer }),
+    pendingEdits,
     rescueStore,
     closeGuards: WindowCloseGuards,
     journal: new UnsavedTextJournal(window.localStorage),
@@ -107,7 +139,44 @@ export async function mountChapterEditor(options: Record<string, unknown>): Prom
     exitHandlersInstalled = true;
     installPageExitHandlers({ target: window, sessionToken, sendBeacon: (url, data) => navigator.sendBeacon(url, data) });
   }
-  const element = <ChapterEditorBench chapters={chapters} folder={folder} services={services} connection={platform.connection} />;
+  const review = reviewServices(fs, writer, pendingEdits);
+  const element = <ChapterEditorBench chapters={chapters} folder={folder} services={services} review={review} connection={platform.connection} />;
+  return { platform, theme: options.theme === 'light' ? 'light' : 'dark', element };
+}
+
+/** Opens the review of one staged edit, and shows what it answered and what a second show answered meanwhile. */
+function PendingEditDialogPage({ edit, folder, review }: { edit: PendingAiEdit; folder: string; review: PendingAiEditReviewServices }) {
+  const [result, setResult] = useState<string>('none');
+  const [second, setSecond] = useState<string>('none');
+  const open = () => {
+    setResult('pending');
+    void PendingAiEditDialog.show(edit, folder, review).then((answer) => setResult(String(answer)));
+    void PendingAiEditDialog.show(edit, folder, review).then((answer) => setSecond(String(answer)));
+  };
+  return (
+    <div style={{ padding: 16 }}>
+      <button type="button" data-key="open-pending-ai-dialog" onClick={open}>
+        查看对照
+      </button>
+      <output data-key="pending-ai-result" data-result={result} data-second={second} />
+    </div>
+  );
+}
+
+/**
+ * The review dialog of an AI edit staged for a file of a novel folder on the host's disk.
+ * Options: `folder`, `pendingEdit` ({ path, after }), `theme`.
+ */
+export async function mountPendingAiEditDialog(options: Record<string, unknown>): Promise<MountedView> {
+  if (typeof options.folder !== 'string') throw new TypeError('harness option folder must be a text');
+  const folder = options.folder;
+  const { platform } = hostPlatform();
+  const { fs } = platform;
+  const writer = new AtomicFileStore({ fs });
+  const pendingEdits = new PendingAiEditStore({ fs, atomicStore: writer });
+  const edit = await stageOption(options.pendingEdit, folder, pendingEdits, writer);
+  if (!edit) throw new TypeError('harness option pendingEdit is missing');
+  const element = <PendingEditDialogPage edit={edit} folder={folder} review={reviewServices(fs, writer, pendingEdits)} />;
   return { platform, theme: options.theme === 'light' ? 'light' : 'dark', element };
 }
 

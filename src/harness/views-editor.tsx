@@ -30,6 +30,8 @@ function PunctuationPage({ text }: { text: string }) {
 export const editorViews: Readonly<Record<string, HarnessView>> = {
   /** The chapter editor page over a novel folder on the host's disk. Options: `folder`, `theme`. */
   ChapterEditor: async (options) => (await import('./views-chapter-editor')).mountChapterEditor(options),
+  /** The review dialog of a staged AI edit. Options: `folder`, `pendingEdit` ({ path, after }), `theme`. */
+  PendingAiEditDialog: async (options) => (await import('./views-chapter-editor')).mountPendingAiEditDialog(options),
   /** CodeMirror without the page around it. Options: `text`. */
   BareCodeMirror: async (options) => (await import('./views-chapter-editor')).mountBareCodeMirror(options),
   /** A button opening the punctuation dialog. Options: `text` (the chapter text), `theme`. */

@@ -20,6 +20,8 @@ import { searchCountText } from './editor-search';
 import { EditorSession, conflictBarText, type EditorSessionDeps } from './editor-session';
 import { showPunctuationReplaceDialog } from './punctuation-replace-dialog';
 import { WritingToolbar, saveFailedRed } from './writing-toolbar';
+import type { PendingAiEditReviewServices } from './pending-ai-edit-review';
+import { PendingAiEditStrip } from './pending-ai-edit-strip';
 import './editor-page.css';
 
 export const cleanGreen = '#1AAE39';
@@ -46,9 +48,11 @@ export interface EditorPageProps extends EditorInputs {
    * browser at once, so a host that does not come back costs nothing.
    */
   connection?: (Listenable & { readonly value: string }) | undefined;
+  /** What the review of a pending AI edit writes with; the registry's unless given. */
+  pendingEditReview?: PendingAiEditReviewServices | null | undefined;
 }
 
-export function EditorPage({ services, connection, appearance, slots, ...inputs }: EditorPageProps) {
+export function EditorPage({ services, connection, appearance, slots, pendingEditReview, ...inputs }: EditorPageProps) {
   const snackBar = useSnackBar();
   const [session, setSession] = useState<EditorSession | null>(null);
 
@@ -90,10 +94,30 @@ export function EditorPage({ services, connection, appearance, slots, ...inputs 
   }, [session, connection]);
 
   if (!session) return <div className="editor-page" />;
-  return <EditorPageBody session={session} appearance={appearance ?? null} slots={slots ?? {}} />;
+  return (
+    <EditorPageBody
+      session={session}
+      appearance={appearance ?? null}
+      slots={slots ?? {}}
+      projectDirectory={inputs.projectDirectory ?? ''}
+      pendingEditReview={pendingEditReview}
+    />
+  );
 }
 
-function EditorPageBody({ session, appearance, slots }: { session: EditorSession; appearance: EditorAppearance | null; slots: EditorPageSlots }) {
+function EditorPageBody({
+  session,
+  appearance,
+  slots,
+  projectDirectory,
+  pendingEditReview,
+}: {
+  session: EditorSession;
+  appearance: EditorAppearance | null;
+  slots: EditorPageSlots;
+  projectDirectory: string;
+  pendingEditReview: EditorPageProps['pendingEditReview'];
+}) {
   useListenable(session);
   const page = useRef<HTMLDivElement>(null);
   const findField = useRef<HTMLInputElement>(null);
@@ -136,7 +160,17 @@ function EditorPageBody({ session, appearance, slots }: { session: EditorSession
 
   return (
     <div className="editor-page" ref={page} tabIndex={-1} data-key="editor-page" data-dirty={session.dirty} data-saving={session.saving} onKeyDown={onKeyDown}>
-      {session.pendingEdit !== null && slots.pendingEditStrip?.(session)}
+      {session.pendingEdit !== null &&
+        (slots.pendingEditStrip ? (
+          slots.pendingEditStrip(session)
+        ) : (
+          <PendingAiEditStrip
+            projectDirectory={projectDirectory}
+            edit={session.pendingEdit}
+            services={pendingEditReview}
+            onResolved={({ applied }) => void session.onPendingEditResolved(applied)}
+          />
+        ))}
       <WritingToolbar
         onCommand={(id) => session.handleFormatCommand(id)}
         wordCount={countWords(session.text)}

@@ -1,0 +1,114 @@
+// What the review of a pending AI edit does to the disk, apart from its view: the one write
+// (a version of the current text first, then the crash-safe replace), the AI version with the
+// newer-staging check, and keeping the file's own text. Nothing here writes before the user
+// chose; closing the review leaves the file and the pending edit untouched.
+
+import { trimUnicode } from '../../base/text';
+import { ServiceLocator } from '../../core/di/service-locator';
+import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { joinHostPath } from '../../core/utils/fs-path';
+import { platform } from '../../platform/current';
+import type { FileSystem } from '../../platform/types';
+import { isSafePendingEditPath, type PendingAiEdit, type PendingAiEditStore } from '../../services/agent/pending-ai-edits';
+import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
+import type { VersionHistoryService } from '../project/version-history-service';
+
+export const beforeAiEditVersionSummary = 'AI 改动确认前';
+export const newerStagingNotice = '这份文档在你确认期间 AI 又改了一次，已按最新版本写入。';
+export const outsideNovelText = '这份改动要写的位置不在小说文件夹里，已拒绝写入。请点「丢弃改动」放弃它。';
+
+/** The services a review works with; the registry's unless a caller hands its own. */
+export interface PendingAiEditReviewServices {
+  readonly pendingEdits: Pick<PendingAiEditStore, 'find' | 'discard'>;
+  readonly files: Pick<AtomicFileStore, 'readString' | 'writeString'>;
+  /** Null when no version history is available: the write goes on without a version. */
+  readonly versions: Pick<VersionHistoryService, 'saveVersion'> | null;
+  /** For the check that the path stays inside the novel folder. */
+  readonly fs: FileSystem;
+}
+
+/** The registry's services, or null when the registry has not been built. */
+export function registryReviewServices(): PendingAiEditReviewServices | null {
+  const registry = ServiceLocator.instanceOrNull;
+  if (!registry) return null;
+  let versions: PendingAiEditReviewServices['versions'] = null;
+  try {
+    versions = registry.versionHistoryService;
+  } catch {
+    // A registry whose version step failed still writes; the version is only a safety copy.
+  }
+  return { pendingEdits: registry.pendingAiEditStore, files: registry.atomicFileStore, versions, fs: platform().fs };
+}
+
+/** The file name shown in titles: the part of the path after its last "/". */
+export function pendingEditFileName(edit: Pick<PendingAiEdit, 'relativePath'>): string {
+  const path = edit.relativePath;
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+
+/** The dialog's size in a window; the dialog uses only the height. */
+export function sizeForWindow(window: { width: number; height: number }): { width: number; height: number } {
+  return { width: clamp(window.width - 48, 320, 1180), height: clamp(window.height - 48, 280, 820) };
+}
+
+/**
+ * Writes `text` over the edit's file: the current non-blank text is saved as a version first
+ * (its failure never stops the write), then the file is replaced crash-safely. The stored path
+ * came with the novel's pending-edit file, so it must stay inside the novel folder, links
+ * followed, before anything is written.
+ */
+export async function writePendingEditText(services: PendingAiEditReviewServices, projectDir: string, edit: PendingAiEdit, text: string): Promise<void> {
+  if (projectDir === '' || !isSafePendingEditPath(edit.relativePath) || (await ProjectPathGuard.escapesRoot(edit.relativePath, projectDir, services.fs))) {
+    throw new Error(outsideNovelText);
+  }
+  const absolute = joinHostPath(projectDir, edit.relativePath);
+  const current = await services.files.readString(absolute);
+  if (current !== null && trimUnicode(current) !== '' && services.versions) {
+    try {
+      await services.versions.saveVersion(current, edit.relativePath, projectDir, beforeAiEditVersionSummary);
+    } catch {
+      // The version is a safety copy; the user's decision is still carried out.
+    }
+  }
+  await services.files.writeString(absolute, text);
+}
+
+/**
+ * "用 AI 的版本替换": writes the newest AI text when the agent staged the file again while the
+ * review was open, else the after pane's text; then drops the pending edit. Answers whether
+ * a newer staging won, so the view can say so.
+ */
+export async function applyAiVersion(services: PendingAiEditReviewServices, projectDir: string, edit: PendingAiEdit, afterText: string): Promise<{ newer: boolean }> {
+  const latest = services.pendingEdits.find(projectDir, edit.relativePath);
+  const newer = latest !== null && latest.createdAt > edit.createdAt;
+  await writePendingEditText(services, projectDir, edit, newer ? latest.after : afterText);
+  await services.pendingEdits.discard(projectDir, edit.relativePath);
+  return { newer };
+}
+
+/**
+ * "保留我原来的": writes the before pane only when the user changed it, then drops whatever
+ * edit is pending for the path now. Answers whether the file was written.
+ */
+export async function keepMine(services: PendingAiEditReviewServices, projectDir: string, edit: PendingAiEdit, beforeText: string): Promise<boolean> {
+  const changed = beforeText !== edit.before;
+  if (changed) await writePendingEditText(services, projectDir, edit, beforeText);
+  await services.pendingEdits.discard(projectDir, edit.relativePath);
+  return changed;
+}
+
+/**
+ * The pieces of a pane's text to highlight: each range clamped to the text, in list order,
+ * empty ones dropped.
+ */
+export function highlightPieces(ranges: readonly { start: number; end: number }[], length: number): Array<[number, number]> {
+  const pieces: Array<[number, number]> = [];
+  for (const range of ranges) {
+    const start = clamp(range.start, 0, length);
+    const end = clamp(range.end, start, length);
+    if (start < end) pieces.push([start, end]);
+  }
+  return pieces;
+}

@@ -1,0 +1,48 @@
+// The one-line bar above the chapter while its file has a pending AI edit: review it in the
+// dialog, or drop it without writing anything.
+
+import { useSnackBar } from '../../core/ui/snack-bar';
+import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
+import { openPendingAiEditDialogs, PendingAiEditDialog, ReviewIcon } from './pending-ai-edit-dialog';
+import { pendingEditFileName, registryReviewServices, type PendingAiEditReviewServices } from './pending-ai-edit-review';
+import './pending-ai-edit-dialog.css';
+
+export const anotherReviewOpenText = '先处理完正在显示的那一份改动。';
+
+export interface PendingAiEditStripProps {
+  /** The novel folder; "" when the editor has none. */
+  projectDirectory: string;
+  edit: PendingAiEdit;
+  onResolved: (result: { applied: boolean }) => void;
+  /** The registry's services unless given. */
+  services?: PendingAiEditReviewServices | null | undefined;
+}
+
+export function PendingAiEditStrip({ projectDirectory, edit, onResolved, services }: PendingAiEditStripProps) {
+  const snackBar = useSnackBar();
+  const review = async () => {
+    if (openPendingAiEditDialogs() >= 1) {
+      snackBar.show(anotherReviewOpenText, 4_000);
+      return;
+    }
+    const result = await PendingAiEditDialog.show(edit, projectDirectory, services === undefined ? registryReviewServices() : services);
+    onResolved({ applied: result ?? false });
+  };
+  const discard = async () => {
+    const store = (services === undefined ? registryReviewServices() : services)?.pendingEdits;
+    await store?.discard(projectDirectory, edit.relativePath);
+    onResolved({ applied: false });
+  };
+  return (
+    <div className="pending-ai-strip" data-key="pending-ai-edit-strip" role="status">
+      <ReviewIcon />
+      <span className="pending-ai-strip-text">{`AI 改了「${pendingEditFileName(edit)}」，确认后才会写进文件`}</span>
+      <button type="button" className="app-dialog-action" data-key="pending-ai-edit-review" onClick={() => void review()}>
+        查看对照
+      </button>
+      <button type="button" className="app-dialog-action" data-key="pending-ai-edit-discard" onClick={() => void discard()}>
+        丢弃改动
+      </button>
+    </div>
+  );
+}
