@@ -71,6 +71,20 @@ export async function readBytesIfPresent(fs: FileSystem, path: string): Promise<
   }
 }
 
+/**
+ * The file's size and times as one text, or undefined when there is no file. Any append, cut
+ * or replace changes it, so parsed lines kept under it stay valid while it is unchanged.
+ */
+export async function fileStampIfPresent(fs: FileSystem, path: string): Promise<string | undefined> {
+  try {
+    const stat = await fs.stat(path);
+    return `${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+  } catch (error) {
+    if (isPlatformError(error, 'notFound')) return undefined;
+    throw error;
+  }
+}
+
 /** The records of the file's lines; none when there is no file. */
 export async function readJsonLinesFile<T>(fs: FileSystem, path: string, build: (json: JsonObject) => T): Promise<T[]> {
   const bytes = await readBytesIfPresent(fs, path);

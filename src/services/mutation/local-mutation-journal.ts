@@ -18,7 +18,7 @@ import type { JsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { Result } from '../../core/errors/result';
 import { renameWithRetries } from '../../core/file_system/atomic-file-store';
-import { appendJsonLine, compactJsonLine, genesisHash, parseJsonLines, readBytesIfPresent } from '../../core/file_system/json-lines';
+import { appendJsonLine, compactJsonLine, genesisHash, parseJsonLines, fileStampIfPresent, readBytesIfPresent } from '../../core/file_system/json-lines';
 import { PathQueue } from '../../core/file_system/path-queue';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { sha256Hex } from '../../core/utils/digest';
@@ -27,7 +27,6 @@ import { formatUtcMicros, nowEpochMicros } from '../../core/utils/time';
 import { CommitIntent, CommitReceipt, JournalEvent, RecoveryOutcome, type JournalEventType } from '../../domain/mutation/change-records';
 import { journalEventIds } from '../../domain/mutation/mutation-ids';
 import { timeText } from '../../domain/mutation/record-json';
-import { isPlatformError } from '../../platform/errors';
 import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 import type { ProjectRootResolver, ResolvedProjectRoot } from './project-root-resolver';
@@ -199,7 +198,8 @@ export class LocalMutationJournal {
     });
     // A last line that is complete but lost its LF gets one, so the new line stays a line of its own.
     await appendJsonLine(this.fs, this.folderPath, file, (needsLf && damaged === undefined ? '\n' : '') + lineOf(chained));
-    keep(this.cacheKey, await this.stamp(), { events: [...events, chained], needsLf: false });
+    const stamp = await this.stamp();
+    if (stamp !== undefined) keep(this.cacheKey, stamp, { events: [...events, chained], needsLf: false });
     return appended;
   }
 
@@ -208,22 +208,14 @@ export class LocalMutationJournal {
   }
 
   /** The file's size and times; undefined when there is no file. */
-  private async stamp(): Promise<string>;
-  private async stamp(allowMissing: true): Promise<string | undefined>;
-  private async stamp(allowMissing = false): Promise<string | undefined> {
-    try {
-      const stat = await this.fs.stat(this.filePath);
-      return `${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
-    } catch (error) {
-      if (allowMissing && isPlatformError(error, 'notFound')) return undefined;
-      throw error;
-    }
+  private stamp(): Promise<string | undefined> {
+    return fileStampIfPresent(this.fs, this.filePath);
   }
 
   private async load(): Promise<JournalState> {
     const key = this.cacheKey;
     // Taken before the read: a change made while reading then shows as a different stamp next time.
-    const stamp = await this.stamp(true);
+    const stamp = await this.stamp();
     if (stamp === undefined) return noJournal;
     const kept = parsedJournals.get(key);
     if (kept?.stamp === stamp) return kept.state;

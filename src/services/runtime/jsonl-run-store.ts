@@ -1,9 +1,11 @@
 // The ledger of agent runs inside a novel: one JSON Lines file per run at
 // `<base>/<run id>/events.jsonl`, numbered and chained like the change journal but kept
 // apart from it. Its one writer, the agent run, awaits every append, so the store needs no
-// queue; it does not catch input or output errors (the runtime logs and ignores them).
+// queue; it does not catch input or output errors (the runtime logs and ignores them). A run
+// appends after every tool call, so the events it read or wrote are kept with the file's size
+// and times: only a file changed by someone else (or deleted) is read again.
 
-import { appendJsonLine, compactJsonLine, genesisHash, readJsonLinesFile } from '../../core/file_system/json-lines';
+import { appendJsonLine, compactJsonLine, fileStampIfPresent, genesisHash, readJsonLinesFile } from '../../core/file_system/json-lines';
 import { Result } from '../../core/errors/result';
 import { sha256Hex } from '../../core/utils/digest';
 import { joinHostPath } from '../../core/utils/fs-path';
@@ -22,6 +24,7 @@ export class JsonlRunStore {
   /** `<novel root>/.tessaro/agent_runs`. */
   readonly baseFolder: string;
   private readonly fsOption: FileSystem | undefined;
+  private readonly kept = new Map<string, { readonly stamp: string; readonly events: readonly RunEvent[] }>();
 
   constructor(baseFolder: string, options: JsonlRunStoreOptions = {}) {
     this.baseFolder = baseFolder;
@@ -41,7 +44,7 @@ export class JsonlRunStore {
   async append(event: RunEvent): Promise<Result<RunEvent>> {
     const folder = this.runFolder(event.runId);
     const file = joinHostPath(folder, 'events.jsonl');
-    const events = await readJsonLinesFile(this.fs, file, RunEvent.fromJson);
+    const events = await this.eventsOf(event.runId, file);
     const key = event.idempotencyKey;
     const earlier = key === undefined ? undefined : events.find((stored) => stored.idempotencyKey === key);
     if (earlier !== undefined) return Result.success(earlier);
@@ -54,7 +57,23 @@ export class JsonlRunStore {
       occurredAt: timeText(nowEpochMicros()),
     });
     await appendJsonLine(this.fs, folder, file, compactJsonLine(written.toJson()));
+    const stamp = await fileStampIfPresent(this.fs, file);
+    if (stamp !== undefined) this.kept.set(event.runId, { stamp, events: [...events, written] });
     return Result.success(written);
+  }
+
+  private async eventsOf(runId: string, file: string): Promise<readonly RunEvent[]> {
+    // Taken before the read: a change made while reading then shows as a different stamp next time.
+    const stamp = await fileStampIfPresent(this.fs, file);
+    if (stamp === undefined) {
+      this.kept.delete(runId);
+      return [];
+    }
+    const kept = this.kept.get(runId);
+    if (kept?.stamp === stamp) return kept.events;
+    const events = await readJsonLinesFile(this.fs, file, RunEvent.fromJson);
+    this.kept.set(runId, { stamp, events });
+    return events;
   }
 
   /** The run's events in file order, up to the first line that does not read; none without a file. */
