@@ -17,6 +17,7 @@ import type { EndpointConfig } from './endpoint-config';
 import { decodeReplyText } from './openai-reply';
 import { TokenUsage, ToolCall, ToolStreamDelta, ToolStreamTurn, ToolTurn, type ChatMessage, type ToolSpec, type ToolStreamEvent } from './provider-messages';
 import { sseLineBatches } from './sse-lines';
+import { readWholeBody } from '../../platform/read-body';
 
 export interface AnthropicProviderOptions {
   /** The network client; the platform's when not given. */
@@ -254,22 +255,6 @@ function headerOf(response: HttpResponse, name: string): string | undefined {
   return response.headers.find(([key]) => key === name)?.[1];
 }
 
-async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of body) {
-    chunks.push(chunk);
-    length += chunk.byteLength;
-  }
-  const whole = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return whole;
-}
-
 class ReplyShapeError extends Error {
   constructor(message: string) {
     super(message);
@@ -367,7 +352,7 @@ export abstract class AnthropicToolSupport extends AIProvider {
       throw error;
     }
     if (reply.status !== 200) {
-      const text = decodeReplyText(await readAll(reply.body), headerOf(reply, 'content-type'), { strict: false });
+      const text = decodeReplyText(await readWholeBody(reply.body), headerOf(reply, 'content-type'), { strict: false });
       throw aiExceptionFromHttp(reply.status, text);
     }
     return reply;
@@ -403,7 +388,7 @@ export abstract class AnthropicToolSupport extends AIProvider {
     this.finishReason = null;
     try {
       const reply = await this.post(this.toolBody(maxTokens, messages, tools, temperature, false), this.anthropicHeaders, options.signal, false);
-      const json: unknown = JSON.parse(decodeReplyText(await readAll(reply.body), undefined));
+      const json: unknown = JSON.parse(decodeReplyText(await readWholeBody(reply.body), undefined));
       if (!isJsonObject(json)) throw new ReplyShapeError('the reply is not a JSON object');
       const turn = AnthropicToolCodec.parseTurn(json);
       this.usage = turn.usage;
@@ -491,7 +476,7 @@ export class AnthropicProvider extends AnthropicToolSupport {
       body.messages = messages.filter((message) => message.role !== 'system').map((message) => ({ role: message.role, content: message.content }));
       Object.assign(body, AiSampling.samplingFields(this.endpoint.modelId, temperature));
       const reply = await this.post(body, this.anthropicHeaders, signal, false);
-      const json: unknown = JSON.parse(decodeReplyText(await readAll(reply.body), headerOf(reply, 'content-type')));
+      const json: unknown = JSON.parse(decodeReplyText(await readWholeBody(reply.body), headerOf(reply, 'content-type')));
       if (!isJsonObject(json)) throw new ReplyShapeError('the reply is not a JSON object');
       const stop = json.stop_reason;
       this.finishReason = typeof stop === 'string' && stop !== '' ? (stop === 'max_tokens' ? 'length' : stop) : null;

@@ -35,6 +35,7 @@ import {
 } from './openai-reply';
 import { ToolCall, ToolStreamDelta, ToolStreamTurn, ToolTurn, type ChatMessage, type TokenUsage, type ToolSpec, type ToolStreamEvent } from './provider-messages';
 import { sseLineBatches } from './sse-lines';
+import { readWholeBody } from '../../platform/read-body';
 
 export interface OpenAICompatibleProviderOptions {
   /** The network client; the platform's when not given. */
@@ -72,23 +73,6 @@ function authHeaders(endpoint: EndpointConfig): Array<[string, string]> {
 
 function headerOf(response: HttpResponse, name: string): string | undefined {
   return response.headers.find(([key]) => key === name)?.[1];
-}
-
-async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of body) {
-    chunks.push(chunk);
-    length += chunk.byteLength;
-  }
-  if (chunks.length === 1) return chunks[0]!;
-  const whole = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return whole;
 }
 
 /** Gives up a body nobody will read, closing its connection. */
@@ -171,7 +155,7 @@ export class OpenAICompatibleProvider extends AIProvider {
     try {
       const temperature = options.temperature ?? defaultChatTemperature;
       const reply = await this.post(this.requestBody(maxTokens, messages, temperature, { streamed: false, tools: [] }), false, options.signal);
-      const bytes = await readAll(reply.body);
+      const bytes = await readWholeBody(reply.body);
       const { text, usage } = readChatReply(decodeReplyText(bytes, headerOf(reply, 'content-type')));
       this.usage = usage;
       return text;
@@ -191,7 +175,7 @@ export class OpenAICompatibleProvider extends AIProvider {
     try {
       const reply = await this.post(this.requestBody(maxTokens, messages, temperature, { streamed: false, tools }), false, options.signal);
       // Tool replies are read as UTF-8 whatever the Content-Type says.
-      const turn = readToolTurnReply(decodeReplyText(await readAll(reply.body), undefined));
+      const turn = readToolTurnReply(decodeReplyText(await readWholeBody(reply.body), undefined));
       this.usage = turn.usage;
       return turn;
     } catch (error) {
@@ -225,7 +209,7 @@ export class OpenAICompatibleProvider extends AIProvider {
         body: encoder.encode(JSON.stringify({ cancelId, outputChars: Math.max(0, outputChars) })),
         signal: AbortSignal.any([limit.signal, this.lifetime.signal]),
       });
-      await readAll(reply.body);
+      await readWholeBody(reply.body);
     } catch {
       // The report is a courtesy to the relay's accounting; the user already stopped.
     } finally {
@@ -441,7 +425,7 @@ export class OpenAICompatibleProvider extends AIProvider {
     let reply = await send();
     if (reply.status !== 200) {
       const first = reply;
-      const firstText = decodeReplyText(await readAll(first.body), headerOf(first, 'content-type'), { strict: false });
+      const firstText = decodeReplyText(await readWholeBody(first.body), headerOf(first, 'content-type'), { strict: false });
       const resent = (await this.renewRelayAuth(first.status, firstText, sentKey)) ? await send() : null;
       if (resent?.status !== 200) {
         if (resent !== null) await abandon(resent.body);

@@ -13,6 +13,7 @@ import { joinFsPath, pathContextFor, type PathContext } from '../../core/utils/f
 import type { Platform, PlatformKind } from '../../platform/types';
 import type { AppearancePrefs } from '../settings/appearance-prefs';
 import { catalogFontByKey, fontCatalog, sortedCatalogFonts, type CatalogFont, type FontHosts } from './font-catalog';
+import { readWholeBody } from '../../platform/read-body';
 
 const area = 'AppFontService: ';
 
@@ -214,7 +215,7 @@ export class AppFontService {
         log(area, '下载失败：HTTP ', response.status, ' ', url);
         return false;
       }
-      const bytes = await collect(response.body);
+      const bytes = await readWholeBody(response.body);
       if (bytes.length === 0) {
         log(area, '下载失败：内容为空 ', url);
         return false;
@@ -243,18 +244,3 @@ export class AppFontService {
   }
 }
 
-async function collect(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of body) {
-    chunks.push(chunk);
-    length += chunk.length;
-  }
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
-}
