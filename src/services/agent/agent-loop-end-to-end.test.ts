@@ -5,15 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { finishFrame, sseReply, textFrame, toolFrame, usageFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { useTempDir } from '../../platform/node/testing';
-import type { ToolCall } from '../ai/provider-messages';
 import { endpointOf, providerFor, useAiEndpoint } from '../ai/testing/openai-endpoint';
 import { JsonlRunStore } from '../runtime/jsonl-run-store';
 import { AgentToolLoop, type AgentStep, type AgentToolLoopOptions, type AgentToolSource } from './agent-tool-loop';
-import type { AgentToolRegistry } from './agent-tool-registry';
 import { SessionCompactor } from './context-compaction';
 import { PendingAiEditStore } from './pending-ai-edits';
 import { fs, registryFor, writeFiles } from './testing/tool-registry-fixture';
-import { ToolResult } from './tool-result';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir();
@@ -22,26 +19,6 @@ const original = '# 第1章 山门\n林风推开山门，雪落无声。\n';
 
 function toolCallReply(id: string, name: string, args: Record<string, unknown>) {
   return sseReply([toolFrame({ index: 0, id, name, arguments: JSON.stringify(args) }), finishFrame('tool_calls'), usageFrame(100, 10)]);
-}
-
-/**
- * The registry's tools, with a minimal find-and-replace edit that goes through the
- * registry's own path rules and staging hook, so the run exercises the road an edit of an
- * existing file takes to the pending-edit store.
- */
-function withEdit(registry: AgentToolRegistry): AgentToolSource {
-  return {
-    specs: registry.specs,
-    execute: async (call: ToolCall) => {
-      if (call.name !== 'file_edit') return registry.execute(call);
-      const args = call.arguments;
-      const absolute = await registry._resolveInside(String(args.path));
-      const current = absolute === null ? null : await registry._currentText(absolute);
-      if (absolute === null || current === null || !current.includes(String(args.old_string))) return ToolResult.error('没找到原文', '修改失败');
-      const staged = await registry.stageWrite!(registry._relativePath(absolute), current.split(String(args.old_string)).join(String(args.new_string)));
-      return staged ? ToolResult.ok('已提交修改，等用户确认', `修改 ${String(args.path)}`) : ToolResult.error('没能提交', '修改失败');
-    },
-  };
 }
 
 function loopOver(registry: AgentToolSource, overrides: Partial<AgentToolLoopOptions> = {}) {
@@ -81,7 +58,7 @@ describe('AgentToolLoop against the AI endpoint stand-in', () => {
       toolCallReply('c2', 'file_edit', { path: `./${chapter}`, old_string: '雪落无声', new_string: '大雪压枝' }),
       sseReply([textFrame('改好了：'), textFrame('把雪景换成了大雪压枝。'), finishFrame('stop'), usageFrame(300, 20)]),
     );
-    const { loop, steps } = loopOver(withEdit(registry));
+    const { loop, steps } = loopOver(registry);
     const result = await loop.run([], '你是写作助手', '把第一章的雪景改得更有力');
 
     expect(result.finalText).toBe('改好了：把雪景换成了大雪压枝。');
