@@ -4,7 +4,8 @@
 
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
 import { trimUnicode } from '../../base/text';
-import { PlatformError, type PlatformErrorKind } from '../../platform/errors';
+import { PlatformError, isPlatformError, type PlatformErrorKind } from '../../platform/errors';
+import { TimeoutError } from './timeout-error';
 
 export const AIExceptionType = {
   noApiKey: 'noApiKey',
@@ -189,6 +190,17 @@ export function aiExceptionFromObject(error: unknown, { freeChannel = false }: {
     });
   }
   return new AIException({ type: 'unknown', message: unreadableReplyText, retryable: true });
+}
+
+/**
+ * What a provider's request throws for a failure: the stop button's abort passes as it is, so
+ * the caller can tell its own stop from a failure; a streamed turn also lets its time-outs
+ * through, which the agent loop reports in its own words; anything else becomes an AI exception.
+ */
+export function providerFailure(error: unknown, passTimeouts: boolean, options: { freeChannel?: boolean } = {}): unknown {
+  if (error instanceof AIException || isPlatformError(error, 'aborted')) return error;
+  if (passTimeouts && error instanceof TimeoutError) return error;
+  return aiExceptionFromObject(error, options);
 }
 
 export function aiMissingApiKeyFor(name: string): AIException {

@@ -26,6 +26,7 @@ export {
   errorCategoryLabel,
   errorTextForm,
   isAIException,
+  providerFailure,
   unreadableReplyText,
 } from './ai-exception';
 export type { AIExceptionInit, EnvelopeCredits } from './ai-exception';

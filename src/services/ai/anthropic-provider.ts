@@ -6,7 +6,7 @@
 
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
 import { trimUnicode } from '../../base/text';
-import { AIException, TimeoutError, aiExceptionFromHttp, aiExceptionFromObject, aiMissingApiKeyFor } from '../../core/errors';
+import { TimeoutError, aiExceptionFromHttp, aiMissingApiKeyFor, providerFailure } from '../../core/errors';
 import { platform } from '../../platform/current';
 import { isPlatformError } from '../../platform/errors';
 import type { HttpClient, HttpResponse } from '../../platform/types';
@@ -358,12 +358,8 @@ export abstract class AnthropicToolSupport extends AIProvider {
     return reply;
   }
 
-  // The stop button's abort passes as it is, so the caller can tell it from a failure; the
-  // streamed turn also lets its two time-outs through.
   protected failureOf(error: unknown, passTimeouts: boolean): unknown {
-    if (error instanceof AIException || isPlatformError(error, 'aborted')) return error;
-    if (passTimeouts && error instanceof TimeoutError) return error;
-    return aiExceptionFromObject(error);
+    return providerFailure(error, passTimeouts);
   }
 
   protected toolBody(maxTokens: number, messages: readonly ChatMessage[], tools: readonly ToolSpec[], temperature: number, streamed: boolean): JsonObject {

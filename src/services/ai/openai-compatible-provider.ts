@@ -8,12 +8,11 @@
 import type { JsonObject } from '../../base/json-fields';
 import { connectivityGateHook, endpointAliveHook, relayTokenRenewer } from '../../core/di/hooks';
 import {
-  AIException,
   TimeoutError,
   aiExceptionFromHttp,
-  aiExceptionFromObject,
   aiMissingApiKeyFor,
   envelopeCodeOf,
+  providerFailure,
 } from '../../core/errors';
 import { nowEpochMicros } from '../../core/utils/time';
 import { platform } from '../../platform/current';
@@ -340,13 +339,8 @@ export class OpenAICompatibleProvider extends AIProvider {
     }
   }
 
-  // The stop button's abort is the caller's own doing and passes through as it is, so the
-  // caller can tell it from a failure. A streamed tool request also lets its time-outs
-  // through, which the agent loop reports in its own words.
   private failureOf(error: unknown, passTimeouts: boolean): unknown {
-    if (error instanceof AIException || isPlatformError(error, 'aborted')) return error;
-    if (passTimeouts && error instanceof TimeoutError) return error;
-    return aiExceptionFromObject(error, { freeChannel: this.currentEndpoint.freeChatUri !== null });
+    return providerFailure(error, passTimeouts, { freeChannel: this.currentEndpoint.freeChatUri !== null });
   }
 
   // ---------------------------------------------------------------------------------------
