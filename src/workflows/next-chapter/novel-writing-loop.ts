@@ -1,0 +1,320 @@
+// Writes the next chapter of a novel in one fixed sequence, without tools: it finds the next
+// chapter number from the chapter files, gathers the setting files, the structured canon, the
+// summaries of the chapters that still exist and the last five chapters, fits them into the
+// model's budget, asks the model once for the whole chapter and hands the answer back as a
+// candidate. Committing an accepted candidate writes 章节内容/第N章.md crash-safely (a version
+// of an overwritten chapter first) and appends a short entry to 小说资料/章节摘要.md.
+//
+// Two roads use it: the editor's "AI 续写下一章" (propose, show, commit on adoption) and the
+// agent's fallback for models that cannot run tools (propose and commit in one call). A model
+// failure never throws out of a proposal: it arrives as a note of the candidate, together with
+// whatever text came before it.
+
+import { trimUnicode } from '../../base/text';
+import { log } from '../../base/log';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { FileSystem } from '../../platform/types';
+import { chapterFolderName } from '../../domain/chapters/chapter-naming';
+import type { CanonEntryType } from '../../domain/project/canon-entry';
+import type { CanonService } from '../../features/canon/canon-service';
+import type { VersionHistoryService } from '../../features/project/version-history-service';
+import { joinHostPath } from '../../core/utils/fs-path';
+import { withAiPurposeStream, type AIProvider } from '../../services/ai/ai-provider';
+import { AiResponseNormalizer } from '../../services/ai/ai-response-normalizer';
+import { AiSampling } from '../../services/ai/ai-sampling';
+import { ModelRegistry } from '../../services/ai/model-registry';
+import { ChatMessage } from '../../services/ai/provider-messages';
+import type { NextChapterWriter } from '../../services/agent/agent-tool-loop';
+import { chapterNumbersInSummary, filterChapterSummaries } from './chapter-summaries';
+import { CompilerConfig, ContextCompiler, ContextEntry, countCodePoints } from './context-compiler';
+
+export const characterSheetPath = '小说资料/人物库.md';
+export const worldSettingPath = '小说资料/世界观.md';
+export const chapterSummaryPath = '小说资料/章节摘要.md';
+
+/** The label of the version kept of a chapter the loop overwrites. */
+export const commitSnapshotLabel = 'commitChapter 写前快照';
+
+const maxOutputTokens = 4096;
+
+const canonTypeLabel: Readonly<Record<CanonEntryType, string>> = { character: '人物', location: '地点', lore: '设定', plotNode: '情节' };
+
+/** One proposed chapter, not yet stored. */
+export class ChapterCandidate {
+  constructor(
+    readonly chapterNumber: number,
+    readonly title: string,
+    /** The model's answer, trimmed. */
+    readonly body: string,
+    /** CJK ideographs in the body. */
+    readonly chineseChars: number,
+    /** Normaliser warnings and errors, and the short-chapter note. */
+    readonly notes: readonly string[],
+  ) {}
+
+  get isEmpty(): boolean {
+    return trimUnicode(this.body) === '';
+  }
+}
+
+export class ChapterCommitResult {
+  constructor(
+    readonly candidate: ChapterCandidate,
+    /** The chapter file written. */
+    readonly filePath: string,
+  ) {}
+}
+
+export interface NovelWritingLoopOptions {
+  provider: AIProvider;
+  projectDirectory: string;
+  /** Without it no structured canon is gathered. */
+  projectId?: string | null | undefined;
+  canonService: Pick<CanonService, 'getAllForProject'>;
+  versionHistoryService: Pick<VersionHistoryService, 'saveVersion'>;
+  fs: FileSystem;
+  /** The shared writer (it records chapter word statistics); a private one without statistics when absent. */
+  store?: AtomicFileStore | undefined;
+  /** Bumped after a chapter file was written, so file trees and document rows show it at once. */
+  filesRevision?: { bump(): void } | undefined;
+}
+
+/** Also the agent loop's fallback writer for models that cannot run tools. */
+export class NovelWritingLoop implements NextChapterWriter {
+  readonly provider: AIProvider;
+  readonly projectDirectory: string;
+  readonly compiler: ContextCompiler;
+  readonly store: AtomicFileStore;
+  readonly projectId: string | null;
+  readonly recentChapterCount = 5;
+  readonly minChineseChars = 2000;
+  private readonly canonService: Pick<CanonService, 'getAllForProject'>;
+  private readonly versionHistoryService: Pick<VersionHistoryService, 'saveVersion'>;
+  private readonly fs: FileSystem;
+  private readonly filesRevision: { bump(): void } | undefined;
+
+  constructor(options: NovelWritingLoopOptions) {
+    this.provider = options.provider;
+    this.projectDirectory = options.projectDirectory;
+    this.projectId = options.projectId ?? null;
+    this.canonService = options.canonService;
+    this.versionHistoryService = options.versionHistoryService;
+    this.fs = options.fs;
+    this.store = options.store ?? new AtomicFileStore({ fs: options.fs });
+    this.filesRevision = options.filesRevision;
+    const model = ModelRegistry.instance.findModel(options.provider.currentModelId);
+    this.compiler = new ContextCompiler(model === null ? CompilerConfig.forModel() : CompilerConfig.forModel(model.contextWindow, model.maxOutputTokens));
+  }
+
+  /** The next chapter as a candidate; nothing is written. Only failures outside the model call throw. */
+  async proposeNextChapter(instruction?: string | null): Promise<ChapterCandidate> {
+    const n = await this.nextChapterNumber();
+    const entries = await this.gatherContext(n);
+    const context = this.compiler.compile(entries, n).text;
+    const messages = [ChatMessage.system(this.systemPrompt(n, context)), ChatMessage.user(userPrompt(n, instruction))];
+
+    const provider = this.provider;
+    const stream = withAiPurposeStream(provider, 'write_chapter', () => provider.chat(maxOutputTokens, messages, { temperature: AiSampling.temperature }));
+    let body = '';
+    const notes: string[] = [];
+    for await (const event of new AiResponseNormalizer(true).normalize(stream)) {
+      if (event.kind === 'error') notes.push(event.message);
+      else if (event.kind === 'chunk') {
+        const { type, text } = event.block;
+        if ((type === 'candidate' || type === 'answer') && text !== '') body += text;
+        else if (type === 'warning') notes.push(text);
+      }
+    }
+    body = trimUnicode(body);
+    const chineseChars = countCodePoints(body).cjk;
+    if (chineseChars < this.minChineseChars) notes.push(`本章仅 ${chineseChars} 中文字，低于最小要求 ${this.minChineseChars} 字。`);
+    return new ChapterCandidate(n, extractTitle(body, n), body, chineseChars, notes);
+  }
+
+  /**
+   * Writes the candidate as its chapter file (a version of a non-blank file there first) and
+   * appends its summary entry. Throws when the chapter or the summary cannot be written; a
+   * chapter written before a failed summary write stays written.
+   */
+  async commitChapter(candidate: ChapterCandidate): Promise<ChapterCommitResult> {
+    const n = candidate.chapterNumber;
+    const path = this.chapterPath(n);
+    const text = candidate.body.startsWith('#') ? candidate.body : `# 第${n}章 ${candidate.title}\n\n${candidate.body}`;
+    await this.saveSnapshot(path);
+    await this.store.writeString(path, text);
+    try {
+      await this.updateSummary(candidate);
+    } finally {
+      this.filesRevision?.bump();
+    }
+    return new ChapterCommitResult(candidate, path);
+  }
+
+  /** Proposes and commits in one call; null when the model produced nothing (then nothing is written). */
+  async writeNextChapter(instruction?: string | null): Promise<ChapterCommitResult | null> {
+    const candidate = await this.proposeNextChapter(instruction);
+    if (candidate.isEmpty) return null;
+    return this.commitChapter(candidate);
+  }
+
+  systemPrompt(n: number, context: string): string {
+    const lines = [
+      '你是一位专业的中文网络小说连载作家，正在续写一部长篇小说。',
+      '请严格遵守以下要求：',
+      `1. 只输出【第${n}章】的正文，不要解释、不要大纲、不要总结。`,
+      `2. 第一行用「# 第${n}章 标题」给出本章标题。`,
+      `3. 正文不少于 ${this.minChineseChars} 个中文字，情节完整、有推进。`,
+      '4. 严格沿用下方设定中的主角姓名、修炼体系与专有名词，保持前后一致。',
+      '5. 与最近章节自然衔接，不要重复已发生的情节。',
+    ];
+    if (trimUnicode(context) !== '') lines.push('', '———— 已有设定与前情（务必遵循）————', context);
+    return lines.map((line) => `${line}\n`).join('');
+  }
+
+  /** One more than the largest N of the "…第N章.md" files directly in the chapter folder; 1 without any. */
+  async nextChapterNumber(): Promise<number> {
+    const folder = joinHostPath(this.projectDirectory, chapterFolderName);
+    if (!(await this.fs.exists(folder))) return 1;
+    let largest = 0;
+    for (const entry of await this.fs.list(folder)) {
+      if (entry.kind !== 'file') continue;
+      const match = /第(\d+)章\.md$/.exec(entry.name.replaceAll('\\', '/'));
+      if (match === null) continue;
+      const value = Number(match[1]);
+      largest = Math.max(largest, Number.isSafeInteger(value) ? value : 0);
+    }
+    return largest + 1;
+  }
+
+  /** The context entries for chapter n, in prompt order. */
+  async gatherContext(n: number): Promise<ContextEntry[]> {
+    const entries: ContextEntry[] = [];
+    const characters = await this.readNonBlank(characterSheetPath);
+    if (characters !== null) {
+      entries.push(new ContextEntry({ id: 'canon-characters', label: '人物库.md', purpose: '主角与配角设定，保证跨章人物一致', priority: 'mandatory', content: characters }));
+    }
+    const world = await this.readNonBlank(worldSettingPath);
+    if (world !== null) {
+      entries.push(new ContextEntry({ id: 'canon-worldview', label: '世界观.md', purpose: '修炼体系/宗门/地理设定，保证术语一致', priority: 'mandatory', content: world }));
+    }
+    if (this.projectId !== null) {
+      const canon = await this.canonAsText(this.projectId);
+      if (canon !== '') entries.push(new ContextEntry({ id: 'canon-service', label: 'Canon 设定库', purpose: '结构化人物/地点/世界设定', priority: 'mandatory', content: canon }));
+    }
+    const summary = await this.readNonBlank(chapterSummaryPath);
+    if (summary !== null) {
+      entries.push(
+        new ContextEntry({
+          id: 'chapter-summaries',
+          label: '章节摘要.md',
+          purpose: '前情提要，衔接剧情',
+          chapterNumber: n - 1,
+          priority: 'high',
+          content: await this.summariesOfExistingChapters(summary),
+        }),
+      );
+    }
+    for (const chapter of await this.recentChapters(n)) {
+      entries.push(
+        new ContextEntry({
+          id: `chapter-${chapter.number}`,
+          label: `第${chapter.number}章.md`,
+          purpose: '最近章节原文，保持文风与细节连贯',
+          chapterNumber: chapter.number,
+          priority: 'high',
+          content: chapter.text,
+        }),
+      );
+    }
+    return entries;
+  }
+
+  private chapterPath(n: number): string {
+    return joinHostPath(this.projectDirectory, `${chapterFolderName}/第${n}章.md`);
+  }
+
+  /** A project file's text when it exists and is not blank; a missing or unreadable file gives null. */
+  private async readNonBlank(relativePath: string): Promise<string | null> {
+    const text = await this.store.readString(joinHostPath(this.projectDirectory, relativePath));
+    return text === null || trimUnicode(text) === '' ? null : text;
+  }
+
+  private async recentChapters(n: number): Promise<Array<{ number: number; text: string }>> {
+    const chapters: Array<{ number: number; text: string }> = [];
+    for (let i = Math.max(n - this.recentChapterCount, 1); i <= n - 1; i++) {
+      const text = await this.readNonBlank(`${chapterFolderName}/第${i}章.md`);
+      if (text !== null) chapters.push({ number: i, text });
+    }
+    return chapters;
+  }
+
+  private async canonAsText(projectId: string): Promise<string> {
+    try {
+      const byType = await this.canonService.getAllForProject(projectId);
+      const lines: string[] = [];
+      for (const [type, list] of byType) {
+        if (list.length === 0) continue;
+        lines.push(`## ${canonTypeLabel[type]}`);
+        for (const entry of list) lines.push(`- ${entry.name}：${entry.description}`);
+      }
+      return lines.join('\n');
+    } catch (error) {
+      log('[tessaro]', '读取结构化设定失败，本章不带设定库：', error);
+      return '';
+    }
+  }
+
+  private async summariesOfExistingChapters(summary: string): Promise<string> {
+    try {
+      const existing = new Set<number>();
+      for (const number of new Set(chapterNumbersInSummary(summary))) {
+        if ((await this.readNonBlank(`${chapterFolderName}/第${number}章.md`)) !== null) existing.add(number);
+      }
+      return filterChapterSummaries(summary, (number) => existing.has(number));
+    } catch {
+      return summary;
+    }
+  }
+
+  // The version is the only safeguard of an overwritten chapter, yet a failure to keep it
+  // must not block the commit the user asked for.
+  private async saveSnapshot(path: string): Promise<void> {
+    try {
+      const current = await this.store.readString(path);
+      if (current !== null && trimUnicode(current) !== '') {
+        await this.versionHistoryService.saveVersion(current, path, this.projectDirectory, commitSnapshotLabel);
+      }
+    } catch (error) {
+      log('[tessaro]', '写前快照失败，仍继续写入：', error);
+    }
+  }
+
+  private async updateSummary(candidate: ChapterCandidate): Promise<void> {
+    const path = joinHostPath(this.projectDirectory, chapterSummaryPath);
+    const current = (await this.store.readString(path)) ?? '# 章节摘要\n';
+    const section = `\n## 第${candidate.chapterNumber}章 ${candidate.title}\n（约${candidate.chineseChars}字）${excerpt(candidate.body)}\n`;
+    await this.store.writeString(path, current + section);
+  }
+}
+
+function userPrompt(n: number, instruction: string | null | undefined): string {
+  const wish = instruction === null || instruction === undefined ? '' : trimUnicode(instruction);
+  return `请续写第 ${n} 章。` + (wish === '' ? '' : `本章写作要求：${wish}`);
+}
+
+/** The heading's title ("# 第7章 夜雨" gives 夜雨); "第N章" when the first line carries none. */
+export function extractTitle(body: string, n: number): string {
+  const first = body.split('\n').find((line) => trimUnicode(line) !== '');
+  if (first !== undefined) {
+    const match = /^#+\s*第\d+章\s*(.*)$/.exec(trimUnicode(first));
+    const title = match === null ? '' : trimUnicode(match[1]!);
+    if (title !== '') return title;
+  }
+  return `第${n}章`;
+}
+
+/** The body without heading lines and white space, cut to 140 characters and "…". */
+function excerpt(body: string): string {
+  const plain = trimUnicode(body.replace(/^#.*$/gm, '').replace(/[\s\u0085\u3000]/g, ''));
+  return plain.length <= 140 ? plain : plain.slice(0, 140) + '…';
+}
