@@ -1,0 +1,236 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ProjectFilesRevision } from '../../core/di/project-files-revision';
+import { aiFailureText } from '../../core/errors';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { parseIsoDateTime } from '../../core/utils/time';
+import { CanonEntry, type CanonEntryType } from '../../domain/project/canon-entry';
+import { VersionHistoryService } from '../../features/project/version-history-service';
+import { createNodePlatform } from '../../platform/node/node-platform';
+import { useTempDir } from '../../platform/node/testing';
+import type { FileSystem } from '../../platform/types';
+import { reasoningOnlyWarning } from '../../services/ai/ai-response-normalizer';
+import { AiSampling } from '../../services/ai/ai-sampling';
+import { ModelRegistry } from '../../services/ai/model-registry';
+import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
+import { CompilerConfig } from './context-compiler';
+import { ChapterCandidate, NovelWritingLoop, commitSnapshotLabel, type NovelWritingLoopOptions } from './novel-writing-loop';
+import { ChatScriptProvider, type ChatReply } from './testing/chat-script-provider';
+
+const temp = useTempDir();
+let fs: FileSystem;
+let novel: string;
+let versions: VersionHistoryService;
+
+beforeEach(async () => {
+  fs = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }).fs;
+  novel = `${temp.path}/青云志`;
+  await fs.makeDirectory(novel);
+  const files = new AtomicFileStore({ fs });
+  let ms = 1_700_000_000_000;
+  versions = new VersionHistoryService({ fs, writer: files, recoveryCenter: new RecoveryCenterService({ fs, writer: files }), now: () => ms++ });
+});
+
+async function seed(files: Record<string, string>): Promise<void> {
+  for (const [path, text] of Object.entries(files)) {
+    const full = `${novel}/${path}`;
+    await fs.makeDirectory(full.slice(0, full.lastIndexOf('/')));
+    await fs.writeText(full, text);
+  }
+}
+
+const stamp = parseIsoDateTime('2026-01-02T03:04:05')!;
+const canonEntry = (type: CanonEntryType, name: string, description: string) =>
+  new CanonEntry({ projectId: 'p1', type, name, description, attributes: {}, createdAt: stamp, updatedAt: stamp });
+
+const noCanon = { getAllForProject: async () => new Map<CanonEntryType, CanonEntry[]>() };
+
+function loopWith(replies: Array<ChatReply | string>, overrides: Partial<NovelWritingLoopOptions> = {}) {
+  const provider = new ChatScriptProvider(...replies);
+  const loop = new NovelWritingLoop({ provider, projectDirectory: novel, canonService: noCanon, versionHistoryService: versions, fs, ...overrides });
+  return { loop, provider };
+}
+
+const requirements =
+  '你是一位专业的中文网络小说连载作家，正在续写一部长篇小说。\n' +
+  '请严格遵守以下要求：\n' +
+  '1. 只输出【第N章】的正文，不要解释、不要大纲、不要总结。\n' +
+  '2. 第一行用「# 第N章 标题」给出本章标题。\n' +
+  '3. 正文不少于 2000 个中文字，情节完整、有推进。\n' +
+  '4. 严格沿用下方设定中的主角姓名、修炼体系与专有名词，保持前后一致。\n' +
+  '5. 与最近章节自然衔接，不要重复已发生的情节。\n';
+const requirementsFor = (n: number) => requirements.replaceAll('第N章', `第${n}章`);
+
+const longBody = (cjk: number) => '山'.repeat(cjk);
+
+describe('proposeNextChapter', () => {
+  it('starts at chapter 1 without a chapter folder and sends only the requirements', async () => {
+    const { loop, provider } = loopWith(['# 第1章 开端\n林风醒来。']);
+    const candidate = await loop.proposeNextChapter();
+    expect(candidate.chapterNumber).toBe(1);
+    const [request] = provider.chats;
+    expect(request!.messages.map((m) => [m.role, m.content])).toEqual([
+      ['system', requirementsFor(1)],
+      ['user', '请续写第 1 章。'],
+    ]);
+    expect(request).toMatchObject({ maxTokens: 4096, temperature: AiSampling.temperature, purpose: 'write_chapter' });
+    expect(provider.purpose).toBe('chat');
+  });
+
+  it('numbers after the largest 第N章.md directly in the chapter folder and reads only the last five', async () => {
+    await seed({
+      '章节内容/第1章.md': '第一章正文',
+      '章节内容/第2章.md': '第二章正文',
+      '章节内容/第10章.md': '第十章正文',
+      '章节内容/第30章.txt': 'x',
+      '章节内容/卷二/第20章.md': 'x',
+    });
+    const { loop } = loopWith([]);
+    expect(await loop.nextChapterNumber()).toBe(11);
+    const entries = await loop.gatherContext(11);
+    expect(entries.map((e) => [e.id, e.label, e.chapterNumber, e.priority, e.content])).toEqual([['chapter-10', '第10章.md', 10, 'high', '第十章正文']]);
+  });
+
+  it('builds the exact messages from the setting files, the canon, the filtered summary and the recent chapters', async () => {
+    await seed({
+      '小说资料/人物库.md': '# 人物\n林风：主角\n',
+      '小说资料/世界观.md': '   \n',
+      '小说资料/章节摘要.md': '# 章节摘要\n\n## 第1章 山门\n入门。\n## 第2章 夜袭\n被袭。\n## 人物补充\n苏晴登场。\n',
+      '章节内容/第1章.md': '# 第1章 山门\n正文一',
+      '章节内容/第2章.md': '  \n',
+    });
+    const canon = {
+      getAllForProject: async () =>
+        new Map<CanonEntryType, CanonEntry[]>([
+          ['character', [canonEntry('character', '林风', '外门弟子')]],
+          ['location', []],
+          ['lore', [canonEntry('lore', '灵根', '修炼资质')]],
+        ]),
+    };
+    const { loop, provider } = loopWith(['# 第3章 出山\n正文'], { projectId: 'p1', canonService: canon });
+    await loop.proposeNextChapter('  多写打斗  ');
+    const context = [
+      '# 人物\n林风：主角\n',
+      '## 人物\n- 林风：外门弟子\n## 设定\n- 灵根：修炼资质',
+      '# 章节摘要\n\n## 第1章 山门\n入门。\n## 人物补充\n苏晴登场。\n',
+      '# 第1章 山门\n正文一',
+    ].join('\n\n');
+    expect(provider.chats[0]!.messages.map((m) => m.content)).toEqual([
+      `${requirementsFor(3)}\n———— 已有设定与前情（务必遵循）————\n${context}\n`,
+      '请续写第 3 章。本章写作要求：多写打斗',
+    ]);
+  });
+
+  it.each([
+    ['# 第7章 夜雨\n雨下了一夜。', '夜雨'],
+    ['\n  ## 第7章   夜雨  \n雨下了一夜。', '夜雨'],
+    ['雨下了一夜。', '第7章'],
+    ['# 第7章\n雨下了一夜。', '第7章'],
+  ])('takes the title of %j as %j', async (answer, title) => {
+    await seed({ '章节内容/第6章.md': '前一章' });
+    const { loop } = loopWith([answer]);
+    expect((await loop.proposeNextChapter()).title).toBe(title);
+  });
+
+  it('counts CJK characters and notes a chapter shorter than 2000', async () => {
+    const { loop } = loopWith([{ pieces: [longBody(1000), 'abc 😀', longBody(500), '\n\n'] }]);
+    const candidate = await loop.proposeNextChapter();
+    expect(candidate.chineseChars).toBe(1500);
+    expect(candidate.notes).toEqual(['本章仅 1500 中文字，低于最小要求 2000 字。']);
+    expect(candidate.body.endsWith('山')).toBe(true);
+    expect(candidate.title).toBe('第1章');
+  });
+
+  it('drops the thinking and brings a thinking-only answer back empty with the warning', async () => {
+    const { loop } = loopWith([{ pieces: ['<think>先想', '想情节</think>'] }]);
+    const candidate = await loop.proposeNextChapter();
+    expect(candidate.isEmpty).toBe(true);
+    expect(candidate.notes[0]).toBe(reasoningOnlyWarning);
+  });
+
+  it('keeps the text that came before a failing stream and notes the failure', async () => {
+    const error = new Error('connection reset');
+    const { loop } = loopWith([{ pieces: ['# 第1章 断\n', '<think>x</think>', '开头'], error }]);
+    const candidate = await loop.proposeNextChapter();
+    expect(candidate.body).toBe('# 第1章 断\n开头');
+    expect(candidate.notes[0]).toBe(aiFailureText(error));
+  });
+
+  it('sizes the budget for the current model, and at 8000 for a model not in the table', () => {
+    const model = ModelRegistry.instance.providers.flatMap((config) => config.models).find((m) => m.contextWindow > 8192)!;
+    const known = loopWith([]);
+    known.provider.modelId = model.id;
+    const loop = new NovelWritingLoop({ provider: known.provider, projectDirectory: novel, canonService: noCanon, versionHistoryService: versions, fs });
+    expect(loop.compiler.config.tokenBudget).toBe(CompilerConfig.forModel(model.contextWindow, model.maxOutputTokens).tokenBudget);
+    expect(loopWith([]).loop.compiler.config.tokenBudget).toBe(8000);
+  });
+});
+
+describe('commitChapter', () => {
+  const summaryOf = () => fs.readText(`${novel}/小说资料/章节摘要.md`);
+
+  it('writes a headed answer unchanged and puts a heading before one without', async () => {
+    const { loop } = loopWith([]);
+    const headed = await loop.commitChapter(new ChapterCandidate(7, '夜雨', '# 第7章 夜雨\n雨下了一夜。', 5, []));
+    expect(headed.filePath).toBe(`${novel}/章节内容/第7章.md`);
+    expect(await fs.readText(headed.filePath)).toBe('# 第7章 夜雨\n雨下了一夜。');
+    const bare = await loop.commitChapter(new ChapterCandidate(8, '第8章', '雨停了。', 3, []));
+    expect(await fs.readText(bare.filePath)).toBe('# 第8章 第8章\n\n雨停了。');
+  });
+
+  it('keeps a version of a chapter written meanwhile, replaces it, appends the summary twice when committed twice, and bumps the revision', async () => {
+    await seed({ '章节内容/第3章.md': '# 第3章 旧稿\n旧的正文' });
+    const revision = new ProjectFilesRevision();
+    const { loop } = loopWith([], { filesRevision: revision });
+    const body = `# 第3章 出山\n\n${'林风走下山门，'.repeat(30)}`;
+    const candidate = new ChapterCandidate(3, '出山', body, 180, []);
+    const result = await loop.commitChapter(candidate);
+
+    const saved = await versions.getVersions(result.filePath, novel);
+    expect(saved.map((v) => v.summary)).toEqual([commitSnapshotLabel]);
+    expect(await versions.getVersionContent(result.filePath, novel, saved[0]!.id)).toBe('# 第3章 旧稿\n旧的正文');
+    expect(await fs.readText(result.filePath)).toBe(body);
+    expect(revision.value).toBe(1);
+
+    const excerpt = '林风走下山门，'.repeat(20) + '…';
+    const entry = `\n## 第3章 出山\n（约180字）${excerpt}\n`;
+    expect(await summaryOf()).toBe(`# 章节摘要\n${entry}`);
+    await loop.commitChapter(candidate);
+    expect(await summaryOf()).toBe(`# 章节摘要\n${entry}${entry}`);
+  });
+
+  it('commits even when the version cannot be kept', async () => {
+    await seed({ '章节内容/第2章.md': '旧' });
+    const failing = { saveVersion: () => Promise.reject(new Error('disk full')) };
+    const { loop } = loopWith([], { versionHistoryService: failing });
+    const result = await loop.commitChapter(new ChapterCandidate(2, '新', '# 第2章 新\n新的', 2, []));
+    expect(await fs.readText(result.filePath)).toBe('# 第2章 新\n新的');
+  });
+
+  it('keeps the written chapter and throws when the summary cannot be written', async () => {
+    // A file where the material folder should be: the summary has nowhere to go.
+    await fs.writeText(`${novel}/小说资料`, '');
+    const revision = new ProjectFilesRevision();
+    const { loop } = loopWith([], { filesRevision: revision });
+    await expect(loop.commitChapter(new ChapterCandidate(1, '起', '# 第1章 起\n正文', 2, []))).rejects.toThrow();
+    expect(await fs.readText(`${novel}/章节内容/第1章.md`)).toBe('# 第1章 起\n正文');
+    expect(revision.value).toBe(1);
+  });
+});
+
+describe('writeNextChapter', () => {
+  it('writes nothing and answers null for an empty answer', async () => {
+    const { loop } = loopWith([{ pieces: ['  \n'] }]);
+    expect(await loop.writeNextChapter('写')).toBeNull();
+    expect(await fs.exists(`${novel}/章节内容`)).toBe(false);
+    expect(await fs.exists(`${novel}/小说资料`)).toBe(false);
+  });
+
+  it('proposes and commits the next chapter in one call', async () => {
+    await seed({ '章节内容/第1章.md': '# 第1章 起\n正文' });
+    const { loop } = loopWith([`# 第2章 承\n${longBody(2100)}`]);
+    const result = await loop.writeNextChapter('');
+    expect(result?.filePath).toBe(`${novel}/章节内容/第2章.md`);
+    expect(result?.candidate.notes).toEqual([]);
+    expect(await fs.readText(result!.filePath)).toBe(`# 第2章 承\n${longBody(2100)}`);
+  });
+});
