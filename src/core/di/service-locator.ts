@@ -16,6 +16,7 @@ import { AiConversationStore, conversationsFileName } from '../../services/agent
 import { DocumentService } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
 import { VersionHistoryService } from '../../features/project/version-history-service';
+import { ChapterWritingServices } from '../../workflows/next-chapter/chapter-writing-services';
 import { UnsavedRescueStore, rescueStateFileName } from '../../features/editor/unsaved-rescue-store';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
 import { LocalMutationJournal, ProjectMutationJournalFactory } from '../../services/mutation/local-mutation-journal';
@@ -126,6 +127,7 @@ export class ServiceLocator {
   private _intentConfirmationService: IntentConfirmationService | undefined;
   // exportService: come with their subsystems.
   private _versionHistoryService: VersionHistoryService | undefined;
+  private _chapterWriting: ChapterWritingServices | undefined;
   private _projectTabController: ProjectTabController | undefined;
   private _projectSessionManager: ProjectSessionManager | undefined;
   private _projectMetaRepository: ProjectMetaRepository | undefined;
@@ -281,6 +283,11 @@ export class ServiceLocator {
 
   get versionHistoryService(): VersionHistoryService {
     return filled(this._versionHistoryService, 'versionHistoryService');
+  }
+
+  /** Makes the next-chapter loop and the creative prompt service. */
+  get chapterWriting(): ChapterWritingServices {
+    return filled(this._chapterWriting, 'chapterWriting');
   }
 
   get projectTabController(): ProjectTabController {
@@ -493,6 +500,16 @@ export class ServiceLocator {
     // of its own that records no writing statistics.
     this._versionHistoryService = new VersionHistoryService({ fs, writer: this._atomicFileStore, recoveryCenter: this._recoveryCenterService });
     this._projectAssetFileService = new ProjectAssetFileService({ fs, versionHistory: this._versionHistoryService, writer: new AtomicFileStore({ fs }) });
+
+    // The next-chapter loop and the creative prompts, made per call on the shared services.
+    this._chapterWriting = new ChapterWritingServices({
+      fs,
+      aiService: this._aiService,
+      canonService: this._canonService,
+      versionHistoryService: this._versionHistoryService,
+      filesRevision: this._projectFilesRevision,
+      sharedStore: this._atomicFileStore,
+    });
 
     // Portable project packages: built with import and export.
     this._projectTabController = new ProjectTabController();

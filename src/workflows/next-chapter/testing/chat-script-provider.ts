@@ -2,9 +2,8 @@
 // given as its pieces, or pieces followed by a failure. It records every request with its
 // output limit, temperature and the purpose the provider carried while it streamed.
 
-import type { ChatOptions } from '../../../services/ai/ai-provider';
-import type { ChatMessage } from '../../../services/ai/provider-messages';
-import { ScriptedProvider } from '../../../services/agent/testing/scripted-provider';
+import { AIProvider, type ChatOptions } from '../../../services/ai/ai-provider';
+import type { ChatMessage, TokenUsage } from '../../../services/ai/provider-messages';
 
 export interface ChatReply {
   pieces: readonly string[];
@@ -19,7 +18,7 @@ export interface ChatRequest {
   purpose: string;
 }
 
-export class ChatScriptProvider extends ScriptedProvider {
+export class ChatScriptProvider extends AIProvider {
   readonly replies: ChatReply[];
   readonly chats: ChatRequest[] = [];
   modelId = 'scripted';
@@ -39,7 +38,25 @@ export class ChatScriptProvider extends ScriptedProvider {
     })();
   }
 
-  override get currentModelId(): string {
+  override async chatSync(maxTokens: number, messages: readonly ChatMessage[], options?: ChatOptions): Promise<string> {
+    let text = '';
+    for await (const piece of this.chat(maxTokens, messages, options)) text += piece;
+    return text;
+  }
+
+  get currentModelId(): string {
     return this.modelId;
+  }
+  get isAvailable(): boolean {
+    return true;
+  }
+  get isPlatformRelay(): boolean {
+    return false;
+  }
+  get supportsTools(): boolean {
+    return false;
+  }
+  get lastUsage(): TokenUsage | null {
+    return null;
   }
 }
