@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../base/log';
 import { ProjectFilesRevision } from '../../core/di/project-files-revision';
 import { aiFailureText } from '../../core/errors';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
@@ -11,6 +12,9 @@ import type { FileSystem } from '../../platform/types';
 import { reasoningOnlyWarning } from '../../services/ai/ai-response-normalizer';
 import { AiSampling } from '../../services/ai/ai-sampling';
 import { ModelRegistry } from '../../services/ai/model-registry';
+import { AgentToolLoop, type AgentStep } from '../../services/agent/agent-tool-loop';
+import { SessionCompactor } from '../../services/agent/context-compaction';
+import { registryFor } from '../../services/agent/testing/tool-registry-fixture';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
 import { CompilerConfig } from './context-compiler';
 import { ChapterCandidate, NovelWritingLoop, commitSnapshotLabel, type NovelWritingLoopOptions } from './novel-writing-loop';
@@ -202,8 +206,15 @@ describe('commitChapter', () => {
     await seed({ '章节内容/第2章.md': '旧' });
     const failing = { saveVersion: () => Promise.reject(new Error('disk full')) };
     const { loop } = loopWith([], { versionHistoryService: failing });
-    const result = await loop.commitChapter(new ChapterCandidate(2, '新', '# 第2章 新\n新的', 2, []));
-    expect(await fs.readText(result.filePath)).toBe('# 第2章 新\n新的');
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const result = await loop.commitChapter(new ChapterCandidate(2, '新', '# 第2章 新\n新的', 2, []));
+      expect(await fs.readText(result.filePath)).toBe('# 第2章 新\n新的');
+    } finally {
+      setLogSink(restore);
+    }
+    expect(lines).toEqual(['[tessaro] 写前快照失败，仍继续写入：disk full']);
   });
 
   it('keeps the written chapter and throws when the summary cannot be written', async () => {
@@ -232,5 +243,32 @@ describe('writeNextChapter', () => {
     expect(result?.filePath).toBe(`${novel}/章节内容/第2章.md`);
     expect(result?.candidate.notes).toEqual([]);
     expect(await fs.readText(result!.filePath)).toBe(`# 第2章 承\n${longBody(2100)}`);
+  });
+});
+
+describe('as the agent loop fallback', () => {
+  it('writes the next chapter for a model without tools and reports the file', async () => {
+    await seed({ '章节内容/第1章.md': '# 第1章 起\n正文' });
+    const { loop, provider } = loopWith([`# 第2章 承\n${longBody(2100)}`]);
+    const steps: AgentStep[] = [];
+    const agent = new AgentToolLoop({
+      provider,
+      registry: registryFor(novel).registry,
+      compactor: new SessionCompactor({ windowTokens: 1_000_000, toolsTokens: 0 }),
+      summarize: async () => '',
+      maxIterations: 16,
+      temperature: 0.7,
+      maxOutputTokens: 1000,
+      maxNudges: 2,
+      stagnationRounds: 12,
+      onStep: (step) => steps.push(step),
+      onLlmStep: () => undefined,
+      onToolsDone: () => undefined,
+      fallback: loop,
+    });
+    const result = await agent.run([], '系统', '续写下一章');
+    expect(result.finalText).toBe(`# 第2章 承\n${longBody(2100)}`);
+    expect(steps).toContainEqual(expect.objectContaining({ kind: 'tool', text: `确定性流程已写入 ${novel}/章节内容/第2章.md` }));
+    expect(provider.chats[0]!.messages[1]!.content).toBe('请续写第 2 章。本章写作要求：续写下一章');
   });
 });
