@@ -66,9 +66,9 @@ it('writes chapter 3 of a seeded novel, adopts it over a draft kept as a version
 
   expect(result.filePath).toBe(chapter);
   expect(await fs.readText(chapter)).toBe(candidate.body);
-  const versions = await registry.versionHistoryService.getVersions(chapter, novel);
+  const versions = await registry.versionHistoryService.getVersions('章节内容/第3章.md', novel);
   expect(versions.map((version) => version.summary)).toEqual([commitSnapshotLabel]);
-  expect(await registry.versionHistoryService.getVersionContent(chapter, novel, versions[0]!.id)).toBe('# 第3章\n我自己的草稿');
+  expect(await registry.versionHistoryService.getVersionContent('章节内容/第3章.md', novel, versions[0]!.id)).toBe('# 第3章\n我自己的草稿');
   expect(await fs.readText(`${novel}/小说资料/章节摘要.md`)).toBe(`${seeded['小说资料/章节摘要.md']}\n## 第3章 出山\n（约2204字）${body.slice(0, 140)}…\n`);
 
   expect(registry.projectFilesRevision.value).toBe(before + 1);

@@ -189,9 +189,9 @@ describe('commitChapter', () => {
     const candidate = new ChapterCandidate(3, '出山', body, 180, []);
     const result = await loop.commitChapter(candidate);
 
-    const saved = await versions.getVersions(result.filePath, novel);
+    const saved = await versions.getVersions('章节内容/第3章.md', novel);
     expect(saved.map((v) => v.summary)).toEqual([commitSnapshotLabel]);
-    expect(await versions.getVersionContent(result.filePath, novel, saved[0]!.id)).toBe('# 第3章 旧稿\n旧的正文');
+    expect(await versions.getVersionContent('章节内容/第3章.md', novel, saved[0]!.id)).toBe('# 第3章 旧稿\n旧的正文');
     expect(await fs.readText(result.filePath)).toBe(body);
     expect(revision.value).toBe(1);
 
@@ -200,6 +200,14 @@ describe('commitChapter', () => {
     expect(await summaryOf()).toBe(`# 章节摘要\n${entry}`);
     await loop.commitChapter(candidate);
     expect(await summaryOf()).toBe(`# 章节摘要\n${entry}${entry}`);
+  });
+
+  it('keeps both summary sections when two loops commit into one novel at once', async () => {
+    await seed({ '小说资料/章节摘要.md': '# 章节摘要\n' });
+    const first = loopWith([]).loop;
+    const second = loopWith([]).loop;
+    await Promise.all([first.commitChapter(new ChapterCandidate(4, '甲', '# 第4章 甲\n甲', 2, [])), second.commitChapter(new ChapterCandidate(5, '乙', '# 第5章 乙\n乙', 2, []))]);
+    expect(await summaryOf()).toBe('# 章节摘要\n\n## 第4章 甲\n（约2字）甲\n\n## 第5章 乙\n（约2字）乙\n');
   });
 
   it('commits even when the version cannot be kept', async () => {

@@ -18,7 +18,9 @@ import { chapterFolderName } from '../../domain/chapters/chapter-naming';
 import type { CanonEntryType } from '../../domain/project/canon-entry';
 import type { CanonService } from '../../features/canon/canon-service';
 import type { VersionHistoryService } from '../../features/project/version-history-service';
-import { joinHostPath } from '../../core/utils/fs-path';
+import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
+import { serialisedByKey } from '../../core/utils/keyed-queue';
 import { withAiPurposeStream, type AIProvider } from '../../services/ai/ai-provider';
 import { AiResponseNormalizer } from '../../services/ai/ai-response-normalizer';
 import { AiSampling } from '../../services/ai/ai-sampling';
@@ -138,9 +140,10 @@ export class NovelWritingLoop implements NextChapterWriter {
    */
   async commitChapter(candidate: ChapterCandidate): Promise<ChapterCommitResult> {
     const n = candidate.chapterNumber;
-    const path = this.chapterPath(n);
+    const relativePath = chapterRelativePath(n);
+    const path = joinHostPath(this.projectDirectory, relativePath);
     const text = candidate.body.startsWith('#') ? candidate.body : `# 第${n}章 ${candidate.title}\n\n${candidate.body}`;
-    await this.saveSnapshot(path);
+    await this.saveSnapshot(path, relativePath);
     await this.store.writeString(path, text);
     try {
       await this.updateSummary(candidate);
@@ -229,10 +232,6 @@ export class NovelWritingLoop implements NextChapterWriter {
     return entries;
   }
 
-  private chapterPath(n: number): string {
-    return joinHostPath(this.projectDirectory, `${chapterFolderName}/第${n}章.md`);
-  }
-
   /** A project file's text when it exists and is not blank; a missing or unreadable file gives null. */
   private async readNonBlank(relativePath: string): Promise<string | null> {
     const text = await this.store.readString(joinHostPath(this.projectDirectory, relativePath));
@@ -242,7 +241,7 @@ export class NovelWritingLoop implements NextChapterWriter {
   private async recentChapters(n: number): Promise<Array<{ number: number; text: string }>> {
     const chapters: Array<{ number: number; text: string }> = [];
     for (let i = Math.max(n - this.recentChapterCount, 1); i <= n - 1; i++) {
-      const text = await this.readNonBlank(`${chapterFolderName}/第${i}章.md`);
+      const text = await this.readNonBlank(chapterRelativePath(i));
       if (text !== null) chapters.push({ number: i, text });
     }
     return chapters;
@@ -268,7 +267,7 @@ export class NovelWritingLoop implements NextChapterWriter {
     try {
       const existing = new Set<number>();
       for (const number of new Set(chapterNumbersInSummary(summary))) {
-        if ((await this.readNonBlank(`${chapterFolderName}/第${number}章.md`)) !== null) existing.add(number);
+        if ((await this.readNonBlank(chapterRelativePath(number))) !== null) existing.add(number);
       }
       return filterChapterSummaries(summary, (number) => existing.has(number));
     } catch {
@@ -277,24 +276,35 @@ export class NovelWritingLoop implements NextChapterWriter {
   }
 
   // The version is the only safeguard of an overwritten chapter, yet a failure to keep it
-  // must not block the commit the user asked for.
-  private async saveSnapshot(path: string): Promise<void> {
+  // must not block the commit the user asked for. It is filed under the chapter's path inside
+  // the novel, as the review of AI edits files its versions, so all versions of one chapter
+  // stay in one list.
+  private async saveSnapshot(path: string, relativePath: string): Promise<void> {
     try {
       const current = await this.store.readString(path);
       if (current !== null && trimUnicode(current) !== '') {
-        await this.versionHistoryService.saveVersion(current, path, this.projectDirectory, commitSnapshotLabel);
+        await this.versionHistoryService.saveVersion(current, relativePath, this.projectDirectory, commitSnapshotLabel);
       }
     } catch (error) {
       log('[tessaro]', '写前快照失败，仍继续写入：', error);
     }
   }
 
-  private async updateSummary(candidate: ChapterCandidate): Promise<void> {
+  // Each commit reads the whole summary and writes it back with its section added; two
+  // commits into one novel at once (the editor and an agent run) would otherwise lose one of
+  // the sections, so the appends of one summary file run one at a time.
+  private updateSummary(candidate: ChapterCandidate): Promise<void> {
     const path = joinHostPath(this.projectDirectory, chapterSummaryPath);
-    const current = (await this.store.readString(path)) ?? '# 章节摘要\n';
-    const section = `\n## 第${candidate.chapterNumber}章 ${candidate.title}\n（约${candidate.chineseChars}字）${excerpt(candidate.body)}\n`;
-    await this.store.writeString(path, current + section);
+    return serialisedByKey(`chapter-summary:${fsPathKey(path, currentPlatformKind())}`, async () => {
+      const current = (await this.store.readString(path)) ?? '# 章节摘要\n';
+      const section = `\n## 第${candidate.chapterNumber}章 ${candidate.title}\n（约${candidate.chineseChars}字）${excerpt(candidate.body)}\n`;
+      await this.store.writeString(path, current + section);
+    });
   }
+}
+
+function chapterRelativePath(n: number): string {
+  return `${chapterFolderName}/第${n}章.md`;
 }
 
 function userPrompt(n: number, instruction: string | null | undefined): string {
