@@ -90,6 +90,11 @@ describe('proposeNextChapter', () => {
     });
     const { loop } = loopWith([]);
     expect(await loop.nextChapterNumber()).toBe(11);
+    // Only the chapter naming rule counts: a side story's number does not move the next chapter.
+    await seed({ '章节内容/番外第15章.md': 'x', '章节内容/第12章草稿.md': 'x' });
+    expect(await loop.nextChapterNumber()).toBe(11);
+    await seed({ '章节内容/第 13 章.MD': 'x' });
+    expect(await loop.nextChapterNumber()).toBe(14);
     const entries = await loop.gatherContext(11);
     expect(entries.map((e) => [e.id, e.label, e.chapterNumber, e.priority, e.content])).toEqual([['chapter-10', '第10章.md', 10, 'high', '第十章正文']]);
   });
@@ -207,7 +212,9 @@ describe('commitChapter', () => {
     const first = loopWith([]).loop;
     const second = loopWith([]).loop;
     await Promise.all([first.commitChapter(new ChapterCandidate(4, '甲', '# 第4章 甲\n甲', 2, [])), second.commitChapter(new ChapterCandidate(5, '乙', '# 第5章 乙\n乙', 2, []))]);
-    expect(await summaryOf()).toBe('# 章节摘要\n\n## 第4章 甲\n（约2字）甲\n\n## 第5章 乙\n（约2字）乙\n');
+    // Which commit appends first is open; neither section may be lost.
+    const [fourth, fifth] = ['\n## 第4章 甲\n（约2字）甲\n', '\n## 第5章 乙\n（约2字）乙\n'];
+    expect(['# 章节摘要\n' + fourth + fifth, '# 章节摘要\n' + fifth + fourth]).toContain(await summaryOf());
   });
 
   it('commits even when the version cannot be kept', async () => {

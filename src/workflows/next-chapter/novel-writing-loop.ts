@@ -14,7 +14,7 @@ import { trimUnicode } from '../../base/text';
 import { log } from '../../base/log';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
-import { chapterFolderName } from '../../domain/chapters/chapter-naming';
+import { chapterFolderName, nextChapterNumber } from '../../domain/chapters/chapter-naming';
 import type { CanonEntryType } from '../../domain/project/canon-entry';
 import type { CanonService } from '../../features/canon/canon-service';
 import type { VersionHistoryService } from '../../features/project/version-history-service';
@@ -174,19 +174,16 @@ export class NovelWritingLoop implements NextChapterWriter {
     return lines.map((line) => `${line}\n`).join('');
   }
 
-  /** One more than the largest N of the "…第N章.md" files directly in the chapter folder; 1 without any. */
+  /**
+   * One more than the largest chapter number among the Markdown files directly in the chapter
+   * folder, by the system's one chapter naming rule (the one the agent's project map uses);
+   * 1 without any.
+   */
   async nextChapterNumber(): Promise<number> {
     const folder = joinHostPath(this.projectDirectory, chapterFolderName);
     if (!(await this.fs.exists(folder))) return 1;
-    let largest = 0;
-    for (const entry of await this.fs.list(folder)) {
-      if (entry.kind !== 'file') continue;
-      const match = /第(\d+)章\.md$/.exec(entry.name.replaceAll('\\', '/'));
-      if (match === null) continue;
-      const value = Number(match[1]);
-      largest = Math.max(largest, Number.isSafeInteger(value) ? value : 0);
-    }
-    return largest + 1;
+    const names = (await this.fs.list(folder)).filter((entry) => entry.kind === 'file' && /\.md$/i.test(entry.name)).map((entry) => entry.name);
+    return nextChapterNumber(names) ?? 1;
   }
 
   /** The context entries for chapter n, in prompt order. */
