@@ -7,8 +7,8 @@ import { AiErrorMapper } from '../../core/errors/ai-error-mapper';
 import { StateError } from '../../core/errors/state-error';
 import { AiSampling } from '../../services/ai/ai-sampling';
 import type { CandidateEntry } from './candidate-service';
-import { FirstChapterStage, FirstChapterState, type FirstChapterRequest, type FirstChapterStateStore } from './first-chapter-state';
-import type { ChapterWritePreparation, NovelApplicationService } from './novel-application-service';
+import { FileFirstChapterStateStore, FirstChapterStage, FirstChapterState, type FirstChapterRequest, type FirstChapterStateStore } from './first-chapter-state';
+import { NovelApplicationService, type ChapterWritePreparation, type NovelApplicationServiceOptions } from './novel-application-service';
 
 export interface FirstChapterEvent {
   readonly stage: FirstChapterStage;
@@ -203,4 +203,10 @@ export class FirstChapterWorkflowController {
     this.current = state;
     await this.stateStore.write(state);
   }
+}
+
+/** The controller of one novel as the editor uses it: over a new facade, with the state file in the novel folder. */
+export function firstChapterWorkflowFor(options: NovelApplicationServiceOptions): FirstChapterWorkflowController {
+  const pipeline = new NovelFirstChapterPipeline(new NovelApplicationService(options));
+  return new FirstChapterWorkflowController(pipeline, FileFirstChapterStateStore.forNovel(options.fs, options.novelFolder));
 }
