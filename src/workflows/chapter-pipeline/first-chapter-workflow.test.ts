@@ -98,6 +98,15 @@ describe('FirstChapterWorkflowController', () => {
     expect((await stored()).stage).toBe('cancelled');
   });
 
+  it('stays cancelled when the stream of a cancelled run breaks off afterwards', async () => {
+    standIn().reply(sseReply([textFrame('一')], { done: false, after: 'destroy' }));
+    const events = await run(controller.start(request), async (e) => {
+      if (e.textChunk === '一') await controller.cancel();
+    });
+    expect(events.map((e) => e.stage)).not.toContain('failed');
+    expect((await stored()).stage).toBe('cancelled');
+  });
+
   it('ends with one failed event carrying the refusal of an unsettled book', async () => {
     await fs.makeDirectory(`${novel}/.tessaro/runtime`);
     await fs.writeText(`${novel}/.tessaro/runtime/book_state.json`, JSON.stringify({ stage: 'settling', blocking_reason: '结算没跑完' }));

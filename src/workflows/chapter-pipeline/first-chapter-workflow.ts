@@ -153,6 +153,8 @@ export class FirstChapterWorkflowController {
     } catch (error) {
       failure = error;
     }
+    // A generation cut off after a cancel is no failure: the run stays cancelled.
+    if (this.cancelled) return;
     const text = failureText(failure);
     const failed = this.currentOr(request, FirstChapterStage.failed).copyWith({ stage: FirstChapterStage.failed, error: text });
     this.current = failed;
