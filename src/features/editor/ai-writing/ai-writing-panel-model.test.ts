@@ -75,9 +75,9 @@ afterEach(() => {
   for (const item of opened.splice(0)) item.dispose();
 });
 
-async function openPanel(options: { documentId?: string | null; projectId?: string | null; now?: () => number } = {}): Promise<{ session: EditorSession; model: AiWritingPanelModel }> {
+async function openPanel(options: { documentId?: string | null; projectId?: string | null; palette?: { command: ValueNotifier<AppCommand | null> } } = {}): Promise<{ session: EditorSession; model: AiWritingPanelModel }> {
   const session = new EditorSession(
-    { projectId: options.projectId === undefined ? 'p1' : options.projectId, documentId: options.documentId === undefined ? chapter.id : options.documentId, projectDirectory: novel, commandPalette: { command: new ValueNotifier<AppCommand | null>(null) } },
+    { projectId: options.projectId === undefined ? 'p1' : options.projectId, documentId: options.documentId === undefined ? chapter.id : options.documentId, projectDirectory: novel, commandPalette: options.palette ?? { command: new ValueNotifier<AppCommand | null>(null) } },
     {
       documents,
       fs,
@@ -88,7 +88,7 @@ async function openPanel(options: { documentId?: string | null; projectId?: stri
       showNotice: (message) => notices.push(message),
     },
   );
-  const model = new AiWritingPanelModel(session, { ...deps, now: options.now });
+  const model = new AiWritingPanelModel(session, deps);
   opened.push(model, session);
   if (options.documentId !== null) await vi.waitFor(() => expect(session.document).not.toBeNull());
   return { session, model };
@@ -156,6 +156,17 @@ describe('开始生成', () => {
     expect(JSON.parse(await fs.readText(statePath())).stage).toBe('cancelled');
     await run;
     expect(model.candidatePanelVisible).toBe(false);
+  });
+});
+
+describe('opening the panel', () => {
+  it('toggles with the aiWriting command of the shell and the toolbar', async () => {
+    const palette = { command: new ValueNotifier<AppCommand | null>(null) };
+    const { session } = await openPanel({ palette });
+    palette.command.value = 'aiWriting';
+    expect(session.aiPanelVisible).toBe(true);
+    session.handleFormatCommand('aiWriting');
+    expect(session.aiPanelVisible).toBe(false);
   });
 });
 

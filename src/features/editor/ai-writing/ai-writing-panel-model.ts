@@ -53,8 +53,6 @@ export interface AiWritingPanelDeps {
   /** The AI service's current endpoint id. */
   currentEndpointId(): string;
   writeClipboard(text: string): Promise<void>;
-  /** Milliseconds since the epoch; the clock the resume's age is measured with. */
-  now?: (() => number) | undefined;
 }
 
 export const AdoptMode = { replaceSelection: 'replaceSelection' } as const;
@@ -223,6 +221,9 @@ export class AiWritingPanelModel extends ChangeNotifier {
       if (this.disposed) return;
       if (workflow === null || document === null || !projectId) throw new Error('no workflow');
       const subscription = this.newSubscription();
+      // A resumed run read until now is given up with its subscription.
+      this.firstChapterRunning = false;
+      this.firstChapterStatus = '';
       const request: FirstChapterRequest = { projectId, chapterId: document.id, targetFilePath: document.filePath, instruction: trimUnicode(this.instruction) };
       for await (const event of workflow.start(request)) {
         if (this.disposed || subscription.stopped) return;
@@ -391,8 +392,7 @@ export class AiWritingPanelModel extends ChangeNotifier {
         return this.startFirstChapterGeneration(state);
       case FirstChapterStage.readingAssets:
       case FirstChapterStage.generating: {
-        const now = this.deps.now?.() ?? Date.now();
-        const age = Math.trunc((now - Date.parse(state.updatedAt)) / 1000);
+        const age = Math.trunc((Date.now() - Date.parse(state.updatedAt)) / 1000);
         if (age <= restartWithinSeconds) return this.startFirstChapterGeneration(state);
         this.firstChapterRunning = false;
         this.panelMessage = texts.staleRun;
