@@ -1,10 +1,11 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startAiEndpoint, type AiEndpointStandIn } from '../stand-ins/ai-endpoint/ai-endpoint';
 import { sseReply, textFrame } from '../stand-ins/ai-endpoint/replies';
-import { describeBrowser, key, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
 
 const editor = (page: Page) => page.locator(key('chapter-editor'));
 const text = (page: Page, name: string) => page.locator(key(name)).innerText().catch(() => '');
@@ -128,5 +129,51 @@ describeBrowser('editor AI writing panel in Chromium', () => {
     await mount();
     await page.locator(key('ai-candidate-panel')).waitFor();
     expect(await text(page, 'ai-candidate-content')).toBe('重试的稿');
+  });
+});
+
+describeBrowser('AI writing panel in the workspace', () => {
+  let data: string;
+  let bench: Workbench | undefined;
+  afterAll(async () => {
+    await bench?.close();
+    if (data) await rm(data, { recursive: true, force: true });
+  });
+
+  it('opens from the toolbar and runs the workflow of the open chapter; without a model it says so and stores the failure', async () => {
+    data = await mkdtemp(join(tmpdir(), 'tessaro-e2e-data-'));
+    const folders = { documentsDir: join(data, 'documents'), supportDir: join(data, 'support'), tempDir: join(data, 'temp') };
+    await mkdir(folders.supportDir, { recursive: true });
+    await writeFile(join(folders.supportDir, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
+    await writeFile(join(folders.supportDir, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+    const novel = join(data, 'documents', '我的新书');
+    await mkdir(join(novel, '.tessaro'), { recursive: true });
+    await writeFile(join(novel, '.tessaro', 'project.json'), JSON.stringify({ id: 'e2e-novel', name: '我的新书', createdAt: '2026-01-01T12:00:00.000', updatedAt: '2026-01-01T12:00:00.000', schemaVersion: 2 }));
+
+    bench = await openWorkbench(folders, await makeScratch());
+    const page = bench.page;
+    await page.locator(key('mobile-shell')).waitFor();
+    await expect.poll(() => page.locator(key('startup-gate-active')).count(), { timeout: 15_000 }).toBe(0);
+    await page.locator(key('mobile-nav-workbench')).click();
+    await page.locator(key('load-novel-btn')).click();
+    await page.locator(key('filePickerLocation')).fill(novel);
+    await page.locator(key('filePickerGo')).click();
+    await page.locator(key('filePickerChoose')).click();
+    await page.locator(key('mobile-nav-files')).click();
+    await page.locator(key('files-doc-第1章')).click();
+    await expect.poll(() => editor(page).innerText()).toContain('第1章');
+
+    await page.locator(key('editor-tool-aiWriting')).click();
+    await page.locator(key('ai-writing-instruction')).fill('写一场雨');
+    await page.locator(key('ai-writing-start')).click();
+    await page.locator(key('ai-error-banner')).waitFor();
+    const state = JSON.parse(await readFile(join(novel, '.tessaro', 'workflows', 'first_chapter.json'), 'utf8')) as Record<string, string>;
+    expect(state).toMatchObject({ projectId: 'e2e-novel', stage: 'failed', instruction: '写一场雨', targetFilePath: join(novel, '章节内容', '第1章.md') });
+    expect(state.error).toContain('还没有选择模型');
+    expect(await text(page, 'ai-error-banner-hint')).toBe(state.error);
+    await page.locator(key('ai-writing-close')).click();
+    expect(await page.locator(key('ai-writing-panel')).count()).toBe(0);
+    // The failure stays on the strip with the panel closed.
+    expect(await text(page, 'ai-failure-strip')).toContain(state.error!);
   });
 });
