@@ -10,6 +10,8 @@ import { useSnackBar } from '../core/ui/snack-bar';
 import { useListenable } from '../core/ui/use-listenable';
 import type { Document } from '../domain/project/document';
 import { EditorPage, type EditorPageProps } from '../features/editor/editor-page';
+import { AiWritingArea } from '../features/editor/ai-writing/ai-writing-panel';
+import { aiWritingModelLabel, aiWritingServices } from './ai-writing-services';
 import { UnsavedRescueStore } from '../features/editor/unsaved-rescue-store';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
 import { WorkspaceController, type ChoiceRequest } from '../features/workspace/workspace-controller';
@@ -67,6 +69,11 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   useListenable(registry.projectTabController);
   const keyboardInset = useKeyboardInset();
   const editorServices = useEditorServices(registry);
+  const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
+  const editorSlots = useMemo<EditorPageProps['slots']>(
+    () => ({ aiWritingPanel: (session) => <AiWritingArea session={session} deps={aiWriting} modelLabel={() => aiWritingModelLabel(registry)} /> }),
+    [aiWriting, registry],
+  );
 
   const project = workspace.workspaceOpen ? workspace.currentProject : null;
   const projectKey = workspace.currentProject?.id ?? 'none';
@@ -86,6 +93,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
             title={selected?.title ?? null}
             projectDirectory={project.directoryPath}
             commandPalette={workspace.commandBus}
+            slots={editorSlots}
           />
         );
       case ProjectTab.toolbox:

@@ -27,6 +27,16 @@ import { VersionHistoryService } from '../features/project/version-history-servi
 import type { FileSystem } from '../platform/types';
 import { PendingAiEditStore, type PendingAiEdit } from '../services/agent/pending-ai-edits';
 import { RecoveryCenterService } from '../services/mutation/recovery-center-service';
+import { AiWritingArea } from '../features/editor/ai-writing/ai-writing-panel';
+import type { AiWritingPanelDeps } from '../features/editor/ai-writing/ai-writing-panel-model';
+import { Project } from '../domain/project/project';
+import { EndpointConfig } from '../services/ai/endpoint-config';
+import { OpenAICompatibleProvider } from '../services/ai/openai-compatible-provider';
+import { FileCanonicalStore } from '../services/mutation/file-canonical-store';
+import { ProjectMutationJournalFactory } from '../services/mutation/local-mutation-journal';
+import { LocalMutationProtocol } from '../services/mutation/local-mutation-protocol';
+import { ProjectRootResolverAdapter } from '../services/mutation/project-root-resolver';
+import { firstChapterWorkflowFor } from '../workflows/chapter-pipeline/first-chapter-workflow';
 import type { MountedView } from './views';
 import { harnessPlatform } from './views-dialogs';
 
@@ -64,6 +74,7 @@ function ChapterEditorBench(props: {
   services: EditorPageProps['services'];
   review: PendingAiEditReviewServices;
   connection: BrowserPlatform['connection'];
+  slots?: EditorPageProps['slots'];
 }) {
   const [selected, setSelected] = useState(props.chapters[0]?.id ?? null);
   const palette = useMemo(() => new HarnessCommandPalette(), []);
@@ -80,7 +91,7 @@ function ChapterEditorBench(props: {
         </button>
       </nav>
       <main style={{ flex: 1, minWidth: 0 }}>
-        <EditorPage projectId="harness" documentId={selected} projectDirectory={props.folder} commandPalette={palette} services={props.services} pendingEditReview={props.review} connection={props.connection} />
+        <EditorPage projectId="harness" documentId={selected} projectDirectory={props.folder} commandPalette={palette} services={props.services} pendingEditReview={props.review} connection={props.connection} slots={props.slots} />
       </main>
     </div>
   );
@@ -109,9 +120,33 @@ async function stageOption(option: unknown, folder: string, store: PendingAiEdit
 }
 
 /**
+ * The AI writing panel's services over an OpenAI-compatible endpoint at `baseUrl`: the
+ * first-chapter workflow of the novel through a change protocol of its own.
+ */
+function aiWritingOver(baseUrl: string, fs: FileSystem, writer: AtomicFileStore, documents: DocumentService, folder: string): AiWritingPanelDeps {
+  const endpoint = new EndpointConfig({ id: 'custom', name: '替身端点', baseUrl, apiKey: 'sk-test', protocol: 'openai', modelId: 'stand-in-chat' });
+  const provider = new OpenAICompatibleProvider(endpoint);
+  const novel = new Project({ id: 'harness', name: 'harness', directoryPath: folder });
+  const resolver = new ProjectRootResolverAdapter({ getProjects: async () => [novel], getProject: async (id) => (id === novel.id ? novel : null) }, { fs });
+  const protocol = new LocalMutationProtocol({
+    rootResolver: resolver,
+    journalFactory: new ProjectMutationJournalFactory(resolver, { fs }),
+    storeFactory: (root) => new FileCanonicalStore({ root, fileStore: writer, fs }),
+  });
+  return {
+    createWorkflow: async (projectId, novelFolder) =>
+      firstChapterWorkflowFor({ fs, aiService: { currentProvider: provider, currentProviderId: endpoint.id }, documentService: documents, mutationProtocol: protocol, novelFolder, projectId, pid: 1 }),
+    createLoop: null,
+    currentEndpointId: () => endpoint.id,
+    writeClipboard: (text) => navigator.clipboard.writeText(text),
+  };
+}
+
+/**
  * The chapter editor page over a novel folder on the host's disk (only when served by the
  * host). Options: `folder` (absolute path of the novel folder, its Markdown files are the
- * chapters), `pendingEdit` ({ path, after }: an AI edit staged before the page opens), `theme`.
+ * chapters), `pendingEdit` ({ path, after }: an AI edit staged before the page opens), `theme`,
+ * `aiBaseUrl` (an OpenAI-compatible endpoint: the page gets its AI writing panel over it).
  */
 export async function mountChapterEditor(options: Record<string, unknown>): Promise<MountedView> {
   if (typeof options.folder !== 'string') throw new TypeError('harness option folder must be a text');
@@ -140,7 +175,9 @@ export async function mountChapterEditor(options: Record<string, unknown>): Prom
     installPageExitHandlers({ target: window, sessionToken, sendBeacon: (url, data) => navigator.sendBeacon(url, data) });
   }
   const review = reviewServices(fs, writer, pendingEdits);
-  const element = <ChapterEditorBench chapters={chapters} folder={folder} services={services} review={review} connection={platform.connection} />;
+  const ai = typeof options.aiBaseUrl === 'string' ? aiWritingOver(options.aiBaseUrl, fs, writer, documents, folder) : null;
+  const slots: EditorPageProps['slots'] = ai === null ? undefined : { aiWritingPanel: (session) => <AiWritingArea session={session} deps={ai} modelLabel={() => '模型：stand-in-chat'} /> };
+  const element = <ChapterEditorBench chapters={chapters} folder={folder} services={services} review={review} connection={platform.connection} slots={slots} />;
   return { platform, theme: options.theme === 'light' ? 'light' : 'dark', element };
 }
 

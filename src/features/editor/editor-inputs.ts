@@ -5,8 +5,8 @@ import type { Listenable, ValueNotifier } from '../../base/change-notifier';
 import type { Document } from '../../domain/project/document';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
 
-/** The commands the shell sends to the open page; the editor reacts to `save` only. */
-export const AppCommand = { save: 'save' } as const;
+/** The commands the shell sends to the open page. */
+export const AppCommand = { save: 'save', aiWriting: 'aiWriting' } as const;
 export type AppCommand = (typeof AppCommand)[keyof typeof AppCommand];
 
 /**

@@ -30,7 +30,10 @@ export const cleanGreen = '#1AAE39';
 export interface EditorPageSlots {
   /** The pending AI edit strip, shown while the session holds a pending edit. */
   pendingEditStrip?: ((session: EditorSession) => ReactNode) | undefined;
-  /** The AI writing panel with its generation rows and candidate panel, shown while open. */
+  /**
+   * The AI writing panel with its generation rows and candidate panel. Always drawn: the
+   * panel box shows while `session.aiPanelVisible`, the strips of a resumed run also when closed.
+   */
   aiWritingPanel?: ((session: EditorSession) => ReactNode) | undefined;
 }
 
@@ -181,7 +184,7 @@ function EditorPageBody({
       />
       {session.conflictDiskText !== null && <DiskConflictBar session={session} />}
       {session.searchVisible && <SearchBar session={session} findField={findField} replaceField={replaceField} />}
-      {session.aiPanelVisible && slots.aiWritingPanel?.(session)}
+      {slots.aiWritingPanel?.(session)}
       <div className="editor-writing-area">
         <div className="editor-writing-column">
           {session.previewVisible && <MarkdownPreview text={session.text} appearance={appearance} />}

@@ -177,6 +177,7 @@ export class EditorSession extends ChangeNotifier {
   private disposed = false;
   /** Bumped by every load, so work started for an earlier chapter leaves the state alone. */
   private generation = 0;
+  private _loadCount = 0;
 
   constructor(inputs: EditorInputs, deps: EditorSessionDeps) {
     super();
@@ -191,6 +192,16 @@ export class EditorSession extends ChangeNotifier {
 
   get document(): Document | null {
     return this._document;
+  }
+  /** Counts the successful loads of a chapter, so views can act at the end of each. */
+  get loadCount(): number {
+    return this._loadCount;
+  }
+  get projectId(): string | null {
+    return this.inputs.projectId ?? null;
+  }
+  get projectDirectory(): string | null {
+    return this.inputs.projectDirectory ?? null;
   }
   get title(): string {
     return this._title;
@@ -379,7 +390,9 @@ export class EditorSession extends ChangeNotifier {
   }
 
   private readonly onAppCommand = (): void => {
-    if (this.inputs.commandPalette.command.value === AppCommand.save) void this.save();
+    const command = this.inputs.commandPalette.command.value;
+    if (command === AppCommand.save) void this.save();
+    else if (command === AppCommand.aiWriting) this.toggleAiPanel();
   };
 
   // ---- the conflict bar ----
@@ -452,6 +465,7 @@ export class EditorSession extends ChangeNotifier {
       this._conflictDiskText = null;
       this._dirty = false;
       this.loadEditorContent(text);
+      this._loadCount++;
       this.notifyListeners();
       this.refreshPendingAiEdit();
       await this.recoverJournal(document, text);

@@ -34,6 +34,7 @@ const icons = {
   note: 'M3 18h12v-2H3v2zM3 6v2h18V6H3zm0 7h18v-2H3v2z',
   preview: 'M12 4.5C7 4.5 2.73 7.61 1 12c1.73 4.39 6 7.5 11 7.5s9.27-3.11 11-7.5c-1.73-4.39-6-7.5-11-7.5zM12 17a5 5 0 1 1 0-10 5 5 0 0 1 0 10zm0-8a3 3 0 1 0 0 6 3 3 0 0 0 0-6z',
   save: 'M17 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2V7l-4-4zm-5 16c-1.66 0-3-1.34-3-3s1.34-3 3-3 3 1.34 3 3-1.34 3-3 3zm3-10H5V5h10v4z',
+  sparkle: 'M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z',
   error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
 } as const;
 
@@ -50,6 +51,7 @@ export const toolGroups: readonly (readonly ToolItem[])[] = [
     { icon: icons.copy, command: FormatCommand.copyAll, tooltip: '复制全部正文' },
   ],
   [
+    { icon: icons.sparkle, command: FormatCommand.aiWriting, tooltip: '打开或收起 AI 写作面板：按要求生成这一章，或续写下一章', label: 'AI 写作', accent: true },
     { icon: icons.wand, command: FormatCommand.rewritePolish, tooltip: '只把选中的这一段发给 AI，改完要你确认', label: '润色这段', accent: true },
     { icon: icons.note, command: FormatCommand.rewritePlot, tooltip: '结合小说资料改选中的剧情（会先放进 AI 助手输入框）', label: '改剧情', accent: true },
   ],

@@ -1,0 +1,35 @@
+// What the editor's AI writing panel works with in the running workbench: the first-chapter
+// workflow of the open novel over the registry's services, and the current endpoint.
+
+import type { ServiceLocator } from '../core/di/service-locator';
+import type { AiWritingPanelDeps } from '../features/editor/ai-writing/ai-writing-panel-model';
+import { platform as currentPlatform } from '../platform/current';
+import { firstChapterWorkflowFor } from '../workflows/chapter-pipeline/first-chapter-workflow';
+
+export function aiWritingServices(registry: ServiceLocator): AiWritingPanelDeps {
+  const fs = currentPlatform().fs;
+  return {
+    async createWorkflow(projectId, projectDirectory) {
+      const { pid } = await currentPlatform().system();
+      return firstChapterWorkflowFor({
+        fs,
+        aiService: registry.aiService,
+        documentService: registry.documentService,
+        mutationProtocol: registry.mutationProtocol,
+        novelFolder: projectDirectory,
+        projectId,
+        pid,
+      });
+    },
+    // The next-chapter loop is not part of this build yet; the panel says so when asked.
+    createLoop: null,
+    currentEndpointId: () => registry.aiService.currentProviderId,
+    writeClipboard: (text) => navigator.clipboard.writeText(text),
+  };
+}
+
+/** The compact model status of the panel: the current model's id. */
+export function aiWritingModelLabel(registry: ServiceLocator): string {
+  const id = registry.aiService.currentModelId;
+  return id === '' ? '未选择模型' : `模型：${id}`;
+}

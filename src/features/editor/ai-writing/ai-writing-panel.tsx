@@ -1,0 +1,207 @@
+// The editor's "AI 写作" panel and the strips below it: the first-chapter progress and text,
+// the failure strip with its retry, and the candidate panel. One panel model per editor
+// session; the panel box shows while the session's AI panel is open, the strips whenever they
+// have something to show (a resumed run works with the panel closed).
+
+import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useListenable } from '../../../core/ui/use-listenable';
+import { dataRetainedNote } from '../../../core/errors/user-facing-error';
+import type { EditorSession } from '../editor-session';
+import { AdoptMode, AiWritingPanelModel, type AiWritingPanelDeps } from './ai-writing-panel-model';
+import type { CandidateEntry } from '../../../workflows/chapter-pipeline/candidate-service';
+import './ai-writing-panel.css';
+
+const icons = {
+  sparkle: 'M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z',
+  close: 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
+  stop: 'M6 6h12v12H6z',
+  play: 'M8 5v14l11-7z',
+  book: 'M18 2H6c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zM6 4h5v8l-2.5-1.5L6 12V4z',
+  error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
+  shield: 'M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm-2 16-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z',
+} as const;
+
+const bannerAction = '点下面的「重试」再生成一次；要是还失败，去「设置 → AI 提供商」点一下「测试连接」看是哪一步不通。';
+
+function Icon({ path, size = 18 }: { path: string; size?: number }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
+      <path fill="currentColor" d={path} />
+    </svg>
+  );
+}
+
+/** The status line as the panel shows it: at most 80 characters. */
+export function statusLineText(text: string): string {
+  return `💭 ${text.length > 80 ? `${text.slice(0, 80)}...` : text}`;
+}
+
+export interface AiWritingAreaProps {
+  session: EditorSession;
+  deps: AiWritingPanelDeps;
+  /** The compact model status of the current endpoint. */
+  modelLabel: () => string;
+}
+
+export function AiWritingArea({ session, deps, modelLabel }: AiWritingAreaProps) {
+  const [model, setModel] = useState<AiWritingPanelModel | null>(null);
+  useEffect(() => {
+    const made = new AiWritingPanelModel(session, deps);
+    setModel(made);
+    return () => made.dispose();
+  }, [session, deps]);
+  if (model === null) return null;
+  return <AiWritingAreaBody session={session} model={model} modelLabel={modelLabel} />;
+}
+
+function AiWritingAreaBody({ session, model, modelLabel }: { session: EditorSession; model: AiWritingPanelModel; modelLabel: () => string }) {
+  useListenable(model);
+  const candidate = model.shownCandidate;
+  return (
+    <>
+      {session.aiPanelVisible && <AiWritingPanel session={session} model={model} modelLabel={modelLabel()} />}
+      {model.firstChapterRunning && (
+        <div className="ai-first-chapter-progress" data-key="ai-first-chapter-progress">
+          <span className="ai-spinner" aria-hidden="true" />
+          <span>{model.firstChapterStatus}</span>
+        </div>
+      )}
+      {model.firstChapterRunning && model.streamedText !== '' && (
+        <div className="ai-first-chapter-text" data-key="ai-first-chapter-text">
+          {model.streamedText}
+        </div>
+      )}
+      {model.failureStripVisible && (
+        <div className="ai-failure-strip" data-key="ai-failure-strip" role="alert">
+          <Icon path={icons.error} />
+          <span className="ai-failure-text">{model.panelMessage}</span>
+          <button type="button" className="button-tonal" data-key="ai-failure-retry" onClick={() => void model.retryFirstChapterGeneration()}>
+            重试
+          </button>
+        </div>
+      )}
+      {model.candidatePanelVisible && candidate !== null && (
+        <CandidatePanel
+          candidate={candidate}
+          modelLabel={modelLabel()}
+          onAdopt={(mode) => void model.handleAdopt(mode)}
+          onCopy={() => void model.copyCandidate()}
+          onDiscard={() => void model.handleDiscard()}
+          onRegenerate={() => void model.handleRegenerate()}
+        />
+      )}
+    </>
+  );
+}
+
+function AiWritingPanel({ session, model, modelLabel }: { session: EditorSession; model: AiWritingPanelModel; modelLabel: string }) {
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Enter submits; Shift+Enter starts a new line.
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      void model.startGeneration();
+    }
+  };
+  const showsStream = model.streamedText !== '' || model.statusLine !== '';
+  return (
+    <section className="ai-writing-panel" data-key="ai-writing-panel" aria-label="AI 写作">
+      <header className="ai-writing-header">
+        <Icon path={icons.sparkle} />
+        <span className="ai-writing-title">AI 写作</span>
+        <span className="ai-model-status" data-key="ai-writing-model">{modelLabel}</span>
+        <button type="button" className="icon-button" data-key="ai-writing-close" title="关闭" aria-label="关闭" onClick={() => session.closeAiPanel()}>
+          <Icon path={icons.close} />
+        </button>
+      </header>
+      <textarea
+        className="ai-writing-instruction"
+        data-key="ai-writing-instruction"
+        rows={2}
+        placeholder="输入写作要求，例：续写主角走进咖啡馆"
+        value={model.instruction}
+        onChange={(event) => model.setInstruction(event.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      <div className="ai-writing-buttons">
+        {model.generating ? (
+          <button type="button" className="ai-stop-button" data-key="ai-writing-stop" onClick={() => void model.cancelGeneration()}>
+            <Icon path={icons.stop} />
+            停止
+          </button>
+        ) : (
+          <>
+            <button type="button" className="button-filled" data-key="ai-writing-start" onClick={() => void model.startGeneration()}>
+              <Icon path={icons.play} />
+              开始生成
+            </button>
+            <button type="button" className="button-outlined" data-key="ai-writing-next-chapter" onClick={() => void model.continueNextChapter()}>
+              <Icon path={icons.book} />
+              AI 续写下一章
+            </button>
+          </>
+        )}
+      </div>
+      {model.panelMessage !== null && (
+        <div className="ai-error-banner" data-key="ai-error-banner" role="alert">
+          <div className="ai-error-banner-head">
+            <strong>生成错误</strong>
+            <button type="button" className="icon-button" data-key="ai-error-banner-close" title="关闭" aria-label="关闭" onClick={() => model.clearPanelMessage()}>
+              <Icon path={icons.close} size={16} />
+            </button>
+          </div>
+          <p className="ai-error-banner-hint" data-key="ai-error-banner-hint">{model.panelMessage}</p>
+          {model.streamedText !== '' && <p className="ai-error-banner-note">{dataRetainedNote}</p>}
+          <p className="ai-error-banner-action">{bannerAction}</p>
+          <button type="button" className="button-outlined" data-key="ai-error-banner-retry" onClick={() => void model.startGeneration()}>
+            重试
+          </button>
+        </div>
+      )}
+      {showsStream && (
+        <div className="ai-writing-stream" data-key="ai-writing-stream">
+          {model.statusLine !== '' && <div className="ai-writing-status" data-key="ai-writing-status">{statusLineText(model.statusLine)}</div>}
+          <div data-key="ai-writing-streamed-text">{model.streamedText}</div>
+        </div>
+      )}
+    </section>
+  );
+}
+
+export interface CandidatePanelProps {
+  candidate: CandidateEntry;
+  modelLabel: string;
+  onAdopt: (mode: AdoptMode) => void;
+  onCopy: () => void;
+  onDiscard: () => void;
+  onRegenerate: () => void;
+}
+
+export function CandidatePanel({ candidate, modelLabel, onAdopt, onCopy, onDiscard, onRegenerate }: CandidatePanelProps) {
+  return (
+    <section className="ai-candidate-panel" data-key="ai-candidate-panel" data-candidate-id={candidate.id} aria-label="AI 候选">
+      <header className="ai-writing-header">
+        <Icon path={icons.book} />
+        <span className="ai-candidate-title">AI 候选</span>
+        <span className="ai-model-status">{modelLabel}</span>
+      </header>
+      <div className="ai-candidate-content" data-key="ai-candidate-content">
+        {candidate.content}
+      </div>
+      <div className="ai-candidate-actions">
+        <button type="button" className="button-filled" data-key="ai-candidate-adopt" onClick={() => onAdopt(AdoptMode.replaceSelection)}>
+          <Icon path={icons.shield} />
+          安全采纳到正文
+        </button>
+        <button type="button" className="button-outlined" data-key="ai-candidate-copy" onClick={onCopy}>
+          复制
+        </button>
+        <button type="button" className="button-outlined" data-key="ai-candidate-regenerate" onClick={onRegenerate}>
+          重新生成
+        </button>
+        <button type="button" className="button-outlined ai-candidate-discard" data-key="ai-candidate-discard" onClick={onDiscard}>
+          丢弃
+        </button>
+      </div>
+    </section>
+  );
+}
