@@ -89,6 +89,29 @@ describeBrowser('editor AI writing panel in Chromium', () => {
     expect(await page.locator(key('ai-candidate-panel')).count()).toBe(0);
   });
 
+  it('writes the next chapter through the loop: the candidate adopted lands in 章节内容 as a new chapter', async () => {
+    await mkdir(join(novel, '章节内容'), { recursive: true });
+    await writeFile(join(novel, '章节内容', '第1章.md'), '# 第1章 开端\n\n夜色很深。');
+    await writeFile(join(novel, '章节内容', '第2章.md'), '# 第2章 雨夜\n\n雨下了一夜。');
+    await mount();
+    await openPanel();
+    standIn.reply(sseReply([textFrame('# 第3章 天明\n\n'), textFrame('天亮了，他走出客栈。'), textFrame('', 'stop')]));
+    await page.locator(key('ai-writing-instruction')).fill('写天亮以后');
+    await page.locator(key('ai-writing-next-chapter')).click();
+    await page.locator(key('ai-candidate-panel')).waitFor();
+    expect(await text(page, 'ai-candidate-content')).toContain('天亮了，他走出客栈。');
+    // The model was asked for chapter 3 with the instruction in the request.
+    expect(standIn.requests.at(-1)?.bodyText ?? "").toContain('写天亮以后');
+
+    await page.locator(key('ai-candidate-adopt')).click();
+    const written = join(novel, '章节内容', '第3章.md');
+    await expect.poll(() => readFile(written, 'utf8').catch(() => '')).toContain('天亮了，他走出客栈。');
+    expect(await readFile(written, 'utf8')).toMatch(/^# 第3章 天明/);
+    expect(await page.locator(key('ai-candidate-panel')).count()).toBe(0);
+    // The chapter the editor had open is untouched.
+    expect(await readFile(chapter(), 'utf8')).toBe('# 第一章\n\n夜色很深。');
+  });
+
   it('brings the start buttons back on 停止', async () => {
     await mount();
     await openPanel();

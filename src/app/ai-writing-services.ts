@@ -21,8 +21,7 @@ export function aiWritingServices(registry: ServiceLocator): AiWritingPanelDeps 
         pid,
       });
     },
-    // The next-chapter loop is not part of this build yet; the panel says so when asked.
-    createLoop: null,
+    createLoop: (projectDirectory, projectId) => registry.chapterWriting.writingLoop({ projectDirectory, projectId }),
     currentEndpointId: () => registry.aiService.currentProviderId,
     writeClipboard: (text) => navigator.clipboard.writeText(text),
   };

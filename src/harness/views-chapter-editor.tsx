@@ -24,6 +24,7 @@ import { setPlatform } from '../platform/current';
 import { PendingAiEditDialog } from '../features/editor/pending-ai-edit-dialog';
 import type { PendingAiEditReviewServices } from '../features/editor/pending-ai-edit-review';
 import { VersionHistoryService } from '../features/project/version-history-service';
+import { NovelWritingLoop } from '../workflows/next-chapter/novel-writing-loop';
 import type { FileSystem } from '../platform/types';
 import { PendingAiEditStore, type PendingAiEdit } from '../services/agent/pending-ai-edits';
 import { RecoveryCenterService } from '../services/mutation/recovery-center-service';
@@ -136,7 +137,16 @@ function aiWritingOver(baseUrl: string, fs: FileSystem, writer: AtomicFileStore,
   return {
     createWorkflow: async (projectId, novelFolder) =>
       firstChapterWorkflowFor({ fs, aiService: { currentProvider: provider, currentProviderId: endpoint.id }, documentService: documents, mutationProtocol: protocol, novelFolder, projectId, pid: 1 }),
-    createLoop: null,
+    // A novel of the harness has no canon entries; the loop reads the chapters and materials.
+    createLoop: (projectDirectory, projectId) =>
+      new NovelWritingLoop({
+        provider,
+        projectDirectory,
+        projectId,
+        canonService: { getAllForProject: async () => new Map() },
+        versionHistoryService: new VersionHistoryService({ fs, writer, recoveryCenter: new RecoveryCenterService({ fs, writer }) }),
+        fs,
+      }),
     currentEndpointId: () => endpoint.id,
     writeClipboard: (text) => navigator.clipboard.writeText(text),
   };
