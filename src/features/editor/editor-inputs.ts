@@ -5,8 +5,16 @@ import type { Listenable, ValueNotifier } from '../../base/change-notifier';
 import type { Document } from '../../domain/project/document';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
 
-/** The commands the shell sends to the open page; the editor reacts to `save` only. */
-export const AppCommand = { save: 'save' } as const;
+/** The workspace's commands, in their fixed order; the editor reacts to `save` only. */
+export const AppCommand = {
+  newProject: 'newProject',
+  openProject: 'openProject',
+  commandPalette: 'commandPalette',
+  toggleAi: 'toggleAi',
+  settings: 'settings',
+  save: 'save',
+  dismiss: 'dismiss',
+} as const;
 export type AppCommand = (typeof AppCommand)[keyof typeof AppCommand];
 
 /**
