@@ -95,8 +95,25 @@ describe('reload', () => {
     await opened(r);
     expect(rowNames(r.tree)).toEqual(['小说资料', '章节内容', '  第2章.md', '  第10章.md', '大纲.md']);
     expect(r.tree.loading).toBe(false);
-    r.tree.tapRow(entry(r.tree, '章节内容/第10章.md'));
+    await r.tree.tapRow(entry(r.tree, '章节内容/第10章.md'));
     expect(r.opened).toEqual(['第10章']);
+  });
+
+  it('the tree shows before the documents are synced; a tap meanwhile waits for them', async () => {
+    await write('大纲.md');
+    const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const r = rig({ documents: { syncFromDisk: async (dir, id) => (await gate, documents.syncFromDisk(dir, id)) } });
+    r.tree.attach();
+    const reloaded = r.tree.setProject({ projectId: '长夜', projectName: '长夜', projectDir: root });
+    while (r.tree.loading) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(rowNames(r.tree)).toContain('大纲.md');
+    const tap = r.tree.tapRow(entry(r.tree, '大纲.md'));
+    expect(r.opened).toEqual([]);
+    release();
+    await Promise.all([tap, reloaded]);
+    expect([r.opened, r.notices]).toEqual([['大纲'], []]);
   });
 
   it('a revision bump reloads, and a burst of ten bumps reads the disk once', async () => {

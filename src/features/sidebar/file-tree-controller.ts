@@ -107,6 +107,8 @@ export class FileTreeController extends ChangeNotifier {
   private readonly deps: FileTreeDeps;
   private disposed = true;
   private queued: Promise<void> | null = null;
+  /** Settles when the documents of the latest reload are in (or failed). */
+  private documentsReady: Promise<void> = Promise.resolve();
   private tail: Promise<void> = Promise.resolve();
   /** How many reloads have read the disk; the benchmark counts them. */
   reloadCount = 0;
@@ -176,24 +178,32 @@ export class FileTreeController extends ChangeNotifier {
     }
     this.update(() => (this.loading = true));
     this.reloadCount++;
+    let settle: () => void = () => undefined;
+    this.documentsReady = new Promise<void>((resolve) => (settle = resolve));
     try {
       const { fs, fileService, documents } = this.deps;
       for (const name of fixedFolders) {
         const folder = `${dir}/${name}`;
         if (!(await fs.exists(folder))) await fs.makeDirectory(folder);
       }
-      const [tree, docs] = await Promise.all([fileService.listTree(dir), projectId === null ? Promise.resolve([]) : documents.syncFromDisk(dir, projectId)]);
+      // Syncing the documents reads every file and takes several times as long as listing the
+      // tree: the tree is drawn as soon as it is listed, and a tap on a file waits for them.
+      const tree = await fileService.listTree(dir);
       // A novel switched meanwhile: the reload queued for it shows its own tree.
       if (this.disposed || dir !== this.dir) return;
       this.update(() => {
         this.entries = sortTree(tree, this.sortAscending);
-        this.documents = docs;
         this.loading = false;
       });
+      const docs = projectId === null ? [] : await documents.syncFromDisk(dir, projectId);
+      if (this.disposed || dir !== this.dir) return;
+      this.update(() => (this.documents = docs));
       this.deps.onFilesChanged?.();
     } catch (error) {
       this.update(() => (this.loading = false));
       this.notify(`读取项目文件夹失败：${errorDisplayText(error)}`);
+    } finally {
+      settle();
     }
   }
 
@@ -217,8 +227,8 @@ export class FileTreeController extends ChangeNotifier {
     this.update(() => (this.query = trimUnicode(text)));
   }
 
-  /** A tap on a row: a folder opens or closes, a file opens its document. */
-  tapRow(entry: ProjectEntry): void {
+  /** A tap on a row: a folder opens or closes, a file opens its document (once the documents are in). */
+  tapRow(entry: ProjectEntry): Promise<void> | undefined {
     if (entry.isDirectory) {
       const shown = this.rows.find((row) => row.entry.relativePath === entry.relativePath)?.entry ?? entry;
       const open = isExpanded(shown, this.expanded, this.query);
@@ -226,12 +236,14 @@ export class FileTreeController extends ChangeNotifier {
       if (open) next.delete(entry.relativePath);
       else next.add(entry.relativePath);
       this.update(() => (this.expanded = next));
-      return;
+      return undefined;
     }
-    this.openFile(entry.relativePath, true);
+    return this.openFile(entry.relativePath, true);
   }
 
-  private openFile(relativePath: string, tellWhenMissing: boolean): void {
+  private async openFile(relativePath: string, tellWhenMissing: boolean): Promise<void> {
+    await this.documentsReady;
+    if (!this.isShown) return;
     const document = documentFor(this.documents, relativePath);
     if (document !== undefined) this.deps.onOpenDocument(document);
     else if (tellWhenMissing) this.notify(sidebarTexts.fileNotLoaded);
@@ -244,7 +256,7 @@ export class FileTreeController extends ChangeNotifier {
     const folder = target === undefined ? '' : target.isDirectory ? target.relativePath : parentFolder(target.relativePath);
     switch (action) {
       case 'open':
-        if (target !== undefined) this.openFile(target.relativePath, false);
+        if (target !== undefined) await this.openFile(target.relativePath, false);
         return;
       case 'reveal':
         if (target !== undefined) await this.reveal(target.relativePath);

@@ -221,7 +221,7 @@ function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boole
                   open={entry.isDirectory && isExpanded(entry, tree.expanded, tree.query)}
                   dropTarget={tree.dropTarget === entry.relativePath}
                   dragging={draggingPath === entry.relativePath}
-                  onTap={() => tree.tapRow(entry)}
+                  onTap={() => void tree.tapRow(entry)}
                   onDragStart={(event) => {
                     dragged.current = entry.relativePath;
                     setDraggingPath(entry.relativePath);
