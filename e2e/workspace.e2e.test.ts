@@ -56,6 +56,8 @@ describeBrowser('workspace in Chromium', () => {
     expect(await readFile(chapter, 'utf8')).toBe('# 第1章\n\n');
 
     await page.locator(key('mobile-nav-files')).click();
+    await page.locator(key('sidebar-row:章节内容/第1章.md')).waitFor();
+    await page.screenshot({ path: join(tmpdir(), 'tessaro-workspace-files.png') });
     await page.locator(key('sidebar-row:章节内容/第1章.md')).click();
     await expect.poll(() => shown(page, 'workbench')).toBe('true');
     await expect.poll(() => editor(page).innerText()).toContain('第1章');

@@ -46,15 +46,13 @@ export interface SidebarProps {
   services: SidebarServices;
   /** The user card at the foot; a placeholder until the account screens exist. */
   userPanel?: ReactNode;
-  /** A file service of the caller's (tests); the sidebar makes its own otherwise. */
-  fileService?: ProjectFileService | undefined;
 }
 
 export function Sidebar(props: SidebarProps) {
   const snackBar = useSnackBar();
   const latest = useRef(props);
   latest.current = props;
-  const [fileService] = useState(() => props.fileService ?? new ProjectFileService({ fs: props.services.fs, writer: new AtomicFileStore({ fs: props.services.fs }) }));
+  const [fileService] = useState(() => new ProjectFileService({ fs: props.services.fs, writer: new AtomicFileStore({ fs: props.services.fs }) }));
   const [tree] = useState(
     () =>
       new FileTreeController({

@@ -18,6 +18,9 @@ export function isTopmostDropZone(): boolean {
 
 const isFileDrag = (event: DragEvent) => event.dataTransfer.types.includes('Files');
 
+const isEditable = (target: EventTarget | null) =>
+  target instanceof HTMLElement && (target.isContentEditable || target.closest('input, textarea, [contenteditable="true"]') !== null);
+
 /**
  * Uploads one dropped file to `<temp>/tessaro-drops/<random>/<its name>` and answers that
  * path and the folder to remove afterwards.
@@ -73,8 +76,9 @@ export function WorkspaceDropLayer({ workspace, platform, children }: { workspac
       });
       return;
     }
-    // A view that took the drop itself (the chapter editor inserting dragged text) keeps it.
-    if (event.defaultPrevented) return;
+    // A view that took the drop itself (the chapter editor inserting dragged text), or a text
+    // field the text is dropped into, keeps it.
+    if (event.defaultPrevented || isEditable(event.target)) return;
     const text = event.dataTransfer.getData('text/plain');
     if (text !== '' && acceptsDraggedPath(text)) {
       event.preventDefault();
