@@ -56,7 +56,9 @@ describeBrowser('workspace in Chromium', () => {
     expect(await readFile(chapter, 'utf8')).toBe('# 第1章\n\n');
 
     await page.locator(key('mobile-nav-files')).click();
-    await page.locator(key('files-doc-第1章')).click();
+    await page.locator(key('sidebar-row:章节内容/第1章.md')).waitFor();
+    await page.screenshot({ path: join(tmpdir(), 'tessaro-workspace-files.png') });
+    await page.locator(key('sidebar-row:章节内容/第1章.md')).click();
     await expect.poll(() => shown(page, 'workbench')).toBe('true');
     await expect.poll(() => editor(page).innerText()).toContain('第1章');
     await editor(page).click();
@@ -88,6 +90,30 @@ describeBrowser('workspace in Chromium', () => {
     await again.locator(key('mobile-nav-workbench')).click();
     await expect.poll(() => editor(again).innerText()).toContain('夜色很深。风');
     expect(await again.locator('.doc-tab[data-active="true"] .doc-tab-title').innerText()).toBe('第1章');
+
+    // Three text files dropped from the system: the notice names three, only the first is
+    // uploaded and imported where the user picks, and it shows on the writing page.
+    await again.locator(key('workspace-drop-layer')).evaluate((layer) => {
+      const transfer = new DataTransfer();
+      for (const name of ['一.txt', '二.txt', '三.txt']) transfer.items.add(new File([`${name}的内容`], name, { type: 'text/plain' }));
+      layer.dispatchEvent(new DragEvent('dragenter', { dataTransfer: transfer, bubbles: true }));
+      layer.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => snack(again)).toBe('一次只能处理一份，先用拖进来的第一份（共 3 份）。');
+    await again.locator(key('import-destination:章节内容')).click();
+    await expect.poll(() => readFile(join(novel, '章节内容', '一.md'), 'utf8'), { timeout: 10_000 }).toBe('一.txt的内容');
+    await expect.poll(() => snack(again), { timeout: 10_000 }).toBe('导入成功: 一');
+    await expect.poll(() => editor(again).innerText()).toContain('一.txt的内容');
+    expect(await readFile(join(novel, '章节内容', '二.md'), 'utf8').catch(() => null)).toBeNull();
+
+    // The palette from the workbench header; Esc closes the settings it opened.
+    await again.locator(key('mobile-command-palette')).click();
+    await again.locator(key('command-palette-field')).fill('设置');
+    await again.locator(key('command-palette-settings')).click();
+    await again.locator(key('mobile-settings')).waitFor();
+    await again.locator(key('mobile-settings')).click();
+    await again.keyboard.press('Escape');
+    await again.locator(key('mobile-settings')).waitFor({ state: 'detached' });
     expect(second.pageErrors).toEqual([]);
   });
 });

@@ -2,13 +2,22 @@
 // page area and the start-up gate host over everything. The state and every operation live in
 // the workspace controller; this view builds the pages from it and hands it the user's actions.
 
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ServiceLocator } from '../core/di/service-locator';
-import { AppDialog, AppDialogAction, showAppDialog } from '../core/ui/app-dialog';
+import { AppDialog, AppDialogAction, isAppDialogOpen, showAppDialog } from '../core/ui/app-dialog';
 import { filePicker } from '../core/platform/file-picker';
 import { useSnackBar } from '../core/ui/snack-bar';
 import { useListenable } from '../core/ui/use-listenable';
-import type { Document } from '../domain/project/document';
+import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { ProjectFileService } from '../features/project/project-file-service';
+import { shortcutCommand } from '../features/workspace/app-commands';
+import { createDropImporter } from '../features/workspace/drop-import';
+import { AppCommand } from '../features/editor/editor-inputs';
+import { Sidebar } from '../ui/sidebar/sidebar';
+import { SidebarUserMenuActions } from '../ui/sidebar/sidebar-header';
+import { CommandPalette } from '../ui/workspace/command-palette';
+import { askImportFolder } from '../ui/workspace/import-destination-dialog';
+import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
 import { EditorPage, type EditorPageProps } from '../features/editor/editor-page';
 import { AiWritingArea } from '../features/editor/ai-writing/ai-writing-panel';
 import { aiWritingModelLabel, aiWritingServices } from './ai-writing-services';
@@ -46,20 +55,22 @@ function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
 
 export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocator; connection?: BridgeConnection | undefined }) {
   const snackBar = useSnackBar();
-  const workspace = useMemo(
-    () =>
-      new WorkspaceController({
+  const workspace = useMemo(() => {
+    const fs = currentPlatform().fs;
+    const controller: WorkspaceController = new WorkspaceController({
         sessions: registry.projectSessionManager,
         projectTabs: registry.projectTabController,
         projectService: registry.projectService,
         documentService: registry.documentService,
-        fs: currentPlatform().fs,
+        fs,
         showNotice: (text) => snackBar.show(text, 2000),
         ask: askInDialog,
         pickFolder: () => filePicker.pickFolder({ purpose: 'projectDirectory', currentSetting: registry.settingsService.customStoragePath }),
-      }),
-    [registry, snackBar],
-  );
+        showCommandPalette: () => void CommandPalette.show((command) => controller.executeCommand(command)),
+        importFileWithDestination: createDropImporter({ fs, documents: registry.documentService, fileService: new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }), askFolder: askImportFolder }),
+      });
+    return controller;
+  }, [registry, snackBar]);
   useEffect(() => {
     void workspace.restoreLastProject();
     return () => workspace.dispose();
@@ -67,6 +78,8 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   useListenable(workspace);
   useListenable(workspace.documentTabs);
   useListenable(registry.projectTabController);
+  const rootRef = useRef<HTMLDivElement>(null);
+  useWorkspaceShortcuts(workspace, rootRef);
   const keyboardInset = useKeyboardInset();
   const editorServices = useEditorServices(registry);
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
@@ -108,7 +121,8 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   })();
 
   return (
-    <div className="workspace-root" role="group" aria-label="Tessaro Windows 主工作区">
+    <div className="workspace-root" role="group" aria-label="Tessaro Windows 主工作区" ref={rootRef}>
+      <WorkspaceDropLayer workspace={workspace} platform={currentPlatform}>
       <MobileShell
         tab={workspace.mobileTab}
         settingsOpen={workspace.settingsOpen}
@@ -118,10 +132,10 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         chatPage={<ComingPage key={`ai-panel-${projectKey}`} dataKey="ai-panel-placeholder" title="AI 助手" text="AI 助手面板将在后续版本中提供：和 AI 聊这本小说，或让它直接改稿。" />}
         simulatorPage={<ComingPage key={`world-panel-mobile-${projectKey}`} dataKey="world-panel-placeholder" title="模拟器" text="世界模拟器将在后续版本中提供。" />}
         workbenchPage={<div className="workbench-surface">{page}</div>}
-        filesPage={<FilesPage key={projectKey} workspace={workspace} />}
+        filesPage={<FilesPage workspace={workspace} registry={registry} onSwitchProject={() => workspace.selectMobileTab('files')} />}
         workbenchHeader={
           <>
-            <button type="button" className="mobile-command-palette" data-key="mobile-command-palette" title="命令面板" aria-label="命令面板">⌘</button>
+            <button type="button" className="mobile-command-palette" data-key="mobile-command-palette" title="命令面板" aria-label="命令面板" onClick={() => workspace.executeCommand(AppCommand.commandPalette)}>⌘</button>
             <ProjectNavigationBar
               current={workspace.currentPage}
               onTabChanged={(tab) => workspace.onTabChanged(tab)}
@@ -140,6 +154,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         contentScale={0.85}
         keyboardInset={keyboardInset}
       />
+      </WorkspaceDropLayer>
       <StartupGateHost accountService={registry.accountService} gates={startupGates} notifiers={[AgeConfirmation.instance, registry.clientConfig]} />
     </div>
   );
@@ -170,30 +185,52 @@ function WorkspaceWelcome({ onOpen }: { onOpen: () => void }) {
   );
 }
 
-/** Until the file tree comes, the files page lists the novel's documents to open. */
-function FilesPage({ workspace }: { workspace: WorkspaceController }) {
-  const project = workspace.workspaceOpen ? workspace.currentProject : null;
-  const [documents, setDocuments] = useState<readonly Document[]>([]);
-  const projectId = project?.id;
-  const folder = project?.directoryPath;
+/**
+ * The shortcut layer: the workspace's key commands while the focus is in the workspace (or
+ * nowhere in particular), never while a dialog is over it. A key a focused view already took
+ * for itself (the editor's own Ctrl+S or Ctrl+K) is left to that view.
+ */
+function useWorkspaceShortcuts(workspace: WorkspaceController, root: RefObject<HTMLDivElement | null>): void {
   useEffect(() => {
-    let shown = true;
-    if (projectId === undefined || folder === undefined) return;
-    void workspace.listDocuments().then((list) => shown && setDocuments(list));
-    return () => {
-      shown = false;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.defaultPrevented || event.isComposing || isAppDialogOpen() || filePicker.request !== null) return;
+      const target = event.target;
+      if (target !== document.body && !(target instanceof Node && root.current?.contains(target))) return;
+      const command = shortcutCommand(event, workspace.settingsOpen);
+      if (command === null) return;
+      event.preventDefault();
+      workspace.executeCommand(command);
     };
-  }, [workspace, projectId, folder]);
-  if (project === null) return <ComingPage dataKey="files-page" title="文件" text="先打开一本小说；完整的文件树将在后续版本中提供。" />;
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [workspace, root]);
+}
+
+/** The files page: the file-tree sidebar of the current novel, under the user-menu actions. */
+function FilesPage({ workspace, registry, onSwitchProject }: { workspace: WorkspaceController; registry: ServiceLocator; onSwitchProject: () => void }) {
+  const project = workspace.workspaceOpen ? workspace.currentProject : null;
+  const settings = registry.settingsService;
+  useListenable(settings);
+  const menuActions = useMemo(
+    () => ({ themeMode: settings.themeMode, onSetThemeMode: (mode: typeof settings.themeMode) => settings.setThemeMode(mode), onOpenSettingsAt: (index: number) => workspace.openSettingsAt(index) }),
+    [settings, settings.themeMode, workspace],
+  );
+  const [services] = useState(() => ({ fs: currentPlatform().fs, documents: registry.documentService, revision: registry.projectFilesRevision }));
   return (
-    <div className="files-page-list" data-key="files-page">
-      <p className="muted">《{project.name}》的文档（完整的文件树将在后续版本中提供）</p>
-      {documents.map((document) => (
-        <button key={document.id} type="button" className="files-page-item" data-key={`files-doc-${document.title}`} onClick={() => void workspace.openDocumentFromTree(document)}>
-          {document.title}
-        </button>
-      ))}
-    </div>
+    <SidebarUserMenuActions value={menuActions}>
+      <Sidebar
+        projectId={project?.id ?? null}
+        projectName={project?.name ?? null}
+        projectDir={project?.directoryPath ?? null}
+        onOpenDocument={(document) => void workspace.openDocumentFromTree(document)}
+        onSwitchProject={onSwitchProject}
+        onFilesChanged={() => void workspace.validateDocumentTabs()}
+        openSettings={() => workspace.openSettings()}
+        mobilePresentation
+        showProjectRow
+        services={services}
+      />
+    </SidebarUserMenuActions>
   );
 }
 

@@ -12,6 +12,7 @@ import { dialogsViews } from './views-dialogs';
 import { editorViews } from './views-editor';
 import { fontsViews } from './views-fonts';
 import { pickersViews } from './views-pickers';
+import { sidebarViews } from './views-sidebar';
 import { themeViews } from './views-theme';
 
 export interface MountedView {
@@ -50,6 +51,7 @@ function themeOf(value: unknown): ThemeMode {
 export const harnessViews: Readonly<Record<string, HarnessView>> = {
   ...themeViews,
   ...dialogsViews,
+  ...sidebarViews,
   ...editorViews,
   ...fontsViews,
   ...pickersViews,

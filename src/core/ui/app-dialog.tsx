@@ -76,6 +76,11 @@ export function showAppDialog<T = void>(options: ShowAppDialogOptions<T>): Promi
   return stack.open(options);
 }
 
+/** Whether any dialog is open over the page. */
+export function isAppDialogOpen(): boolean {
+  return stack.dialogs.length > 0;
+}
+
 const CloseContext = createContext<CloseAppDialog<unknown> | null>(null);
 
 /** The close function of the dialog around the caller. */

@@ -5,8 +5,17 @@ import type { Listenable, ValueNotifier } from '../../base/change-notifier';
 import type { Document } from '../../domain/project/document';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
 
-/** The commands the shell sends to the open page. */
-export const AppCommand = { save: 'save', aiWriting: 'aiWriting' } as const;
+/** The workspace's commands, in their fixed order; the editor reacts to `save` and `aiWriting`. */
+export const AppCommand = {
+  newProject: 'newProject',
+  openProject: 'openProject',
+  commandPalette: 'commandPalette',
+  toggleAi: 'toggleAi',
+  settings: 'settings',
+  save: 'save',
+  dismiss: 'dismiss',
+  aiWriting: 'aiWriting',
+} as const;
 export type AppCommand = (typeof AppCommand)[keyof typeof AppCommand];
 
 /**
@@ -15,6 +24,11 @@ export type AppCommand = (typeof AppCommand)[keyof typeof AppCommand];
  */
 export interface CommandPaletteService {
   readonly command: ValueNotifier<AppCommand | null>;
+  /**
+   * True once for a command sent while no page was listening yet (the palette opened the
+   * writing page for it); the page that takes it runs it when it starts.
+   */
+  takeUnheard?(command: AppCommand): boolean;
 }
 
 /** The inputs the shell builds the page with; new inputs for the same page are handed to `update`. */

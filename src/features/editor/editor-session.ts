@@ -184,6 +184,7 @@ export class EditorSession extends ChangeNotifier {
     this.inputs = inputs;
     this.deps = deps;
     inputs.commandPalette.command.addListener(this.onAppCommand);
+    if (inputs.commandPalette.takeUnheard?.(AppCommand.aiWriting) === true) this._aiPanelVisible = true;
     deps.pendingEdits.addListener(this.onPendingEditsChanged);
     deps.closeGuards.register(this);
     deps.projectFilesRevision.addListener(this.onProjectFilesChanged);
@@ -392,7 +393,10 @@ export class EditorSession extends ChangeNotifier {
   private readonly onAppCommand = (): void => {
     const command = this.inputs.commandPalette.command.value;
     if (command === AppCommand.save) void this.save();
-    else if (command === AppCommand.aiWriting) this.toggleAiPanel();
+    else if (command === AppCommand.aiWriting) {
+      this.inputs.commandPalette.takeUnheard?.(AppCommand.aiWriting);
+      this.toggleAiPanel();
+    }
   };
 
   // ---- the conflict bar ----

@@ -13,7 +13,8 @@ import { errorDisplayText } from '../../core/errors/error-text';
 import type { Document } from '../../domain/project/document';
 import type { Project } from '../../domain/project/project';
 import type { FileSystem } from '../../platform/types';
-import type { AppCommand, CommandPaletteService } from '../editor/editor-inputs';
+import { AppCommand, type CommandPaletteService } from '../editor/editor-inputs';
+import { selectDroppedPaths } from '../../core/utils/dropped-paths';
 import type { DocumentService } from '../project/document-service';
 import type { ProjectService } from '../project/project-service';
 import type { ProjectTab as OpenNovelTab, ProjectTabController } from '../project/project-tab-controller';
@@ -47,15 +48,45 @@ export interface WorkspaceDeps {
   ask: (request: ChoiceRequest) => Promise<string | undefined>;
   /** The folder picker of desktop platforms; null when nothing was chosen. */
   pickFolder?: (() => Promise<string | null>) | undefined;
+  /** Shows the command palette, which runs the chosen command through `executeCommand`. */
+  showCommandPalette?: (() => void) | undefined;
+  /**
+   * Imports a dropped file into the novel at a place the user picks: the new document, or
+   * null when the user cancelled. Read and write failures are thrown.
+   */
+  importFileWithDestination?: ((path: string, project: Project) => Promise<Document | null>) | undefined;
+}
+
+/** What the workspace takes when a file is dropped on it, compared with the lower-cased path. */
+export const dropExtensions: readonly string[] = Object.freeze(['.md', '.txt', '.docx', '.doc']);
+export const unsupportedDropNotice = '导入失败: 仅支持导入 Markdown (.md)、纯文本 (.txt) 或 Word (.docx / .doc) 文件';
+
+/** Whether a dragged text of the application names a file the workspace takes. */
+export function acceptsDraggedPath(text: string): boolean {
+  return selectDroppedPaths([text], { extensions: dropExtensions }).first !== null;
 }
 
 /** The command bus of one workspace: every dispatch is heard, also the same command twice. */
 export class WorkspaceCommandBus implements CommandPaletteService {
   readonly command = new ValueNotifier<AppCommand | null>(null);
 
+  private unheard: AppCommand | null = null;
+
   dispatch(command: AppCommand): void {
     this.command.value = null;
     this.command.value = command;
+  }
+
+  /** Sends a command for a page that may not be listening yet; that page takes it as it starts. */
+  dispatchToComingPage(command: AppCommand): void {
+    this.unheard = command;
+    this.dispatch(command);
+  }
+
+  takeUnheard(command: AppCommand): boolean {
+    if (this.unheard !== command) return false;
+    this.unheard = null;
+    return true;
   }
 
 }
@@ -74,6 +105,8 @@ export class WorkspaceController extends ChangeNotifier {
   currentPage: ProjectTab = ProjectTab.overview;
   currentProject: Project | null = null;
   selectedDocument: Document | null = null;
+  /** Read only by the desktop top bar; the phone shell shows no change. */
+  aiPanelVisible = true;
   readonly commandBus = new WorkspaceCommandBus();
   readonly documentTabs = new DocumentTabController();
 
@@ -469,6 +502,101 @@ export class WorkspaceController extends ChangeNotifier {
       else this.openDocument(found);
     } catch (error) {
       this.notify(`打开失败：${errorDisplayText(error)}`);
+    }
+  }
+
+  // --- Commands -----------------------------------------------------------------------------
+
+  /** Runs one command, from a shortcut, the palette or code. */
+  executeCommand(command: AppCommand): void {
+    switch (command) {
+      case AppCommand.newProject:
+        this.collapseNavigation();
+        return;
+      case AppCommand.openProject:
+        void this.openProject();
+        return;
+      case AppCommand.commandPalette:
+        this.deps.showCommandPalette?.();
+        return;
+      case AppCommand.toggleAi:
+        this.update(() => (this.aiPanelVisible = !this.aiPanelVisible));
+        return;
+      case AppCommand.settings:
+        this.openSettings();
+        return;
+      case AppCommand.save:
+        this.commandBus.dispatch(AppCommand.save);
+        return;
+      case AppCommand.dismiss:
+        if (this.settingsOpen) this.closeSettings();
+        return;
+      case AppCommand.aiWriting:
+        // The panel belongs to the chapter editor: bring the writing page forward for it.
+        if (this.currentProject === null) {
+          this.notify('先打开或创建一本小说，才能用「AI 写作」。');
+          return;
+        }
+        if (this.mobileTab !== 'workbench' || this.currentPage !== ProjectTab.writing) {
+          this.update(() => {
+            this.mobileTab = 'workbench';
+            this.settingsOpen = false;
+            this.currentPage = ProjectTab.writing;
+          });
+          this.commandBus.dispatchToComingPage(AppCommand.aiWriting);
+        } else {
+          this.commandBus.dispatch(AppCommand.aiWriting);
+        }
+        return;
+    }
+  }
+
+  // --- File drop ----------------------------------------------------------------------------
+
+  /**
+   * Files dropped from the operating system, in drop order. Only the first accepted one is
+   * imported; `toHostPath` turns it into a path on the host (the page uploads the file's
+   * bytes first, since the browser gives it no path).
+   */
+  async handleSystemDrop(paths: readonly string[], toHostPath: (path: string) => Promise<string> = (path) => Promise.resolve(path)): Promise<void> {
+    const selection = selectDroppedPaths(paths, { extensions: dropExtensions });
+    const first = selection.first;
+    if (first === null) {
+      if (selection.rejected.length > 0) this.notify(unsupportedDropNotice);
+      return;
+    }
+    if (selection.multipleNotice !== null) this.notify(selection.multipleNotice);
+    let hostPath: string;
+    try {
+      hostPath = await toHostPath(first);
+    } catch (error) {
+      this.notify(`导入失败: ${errorDisplayText(error)}`);
+      return;
+    }
+    await this.handleFileDrop(hostPath);
+  }
+
+  /** Imports one file into the current novel and shows it on the writing page, without a tab. */
+  async handleFileDrop(path: string): Promise<void> {
+    const project = this.currentProject;
+    if (project === null) {
+      this.notify('请先打开一本小说再导入文件');
+      return;
+    }
+    const importer = this.deps.importFileWithDestination;
+    try {
+      if (importer === undefined) throw new Error('这里还不能导入文件');
+      const document = await importer(path, project);
+      if (document === null || !this.isShown) return;
+      await this.deps.sessions.selectDocument(document);
+      if (!this.isShown) return;
+      this.update(() => {
+        this.selectedDocument = document;
+        this.currentPage = ProjectTab.writing;
+      });
+      this.notify(`导入成功: ${document.title}`);
+    } catch (error) {
+      this.notify(`导入失败: ${errorDisplayText(error)}`);
     }
   }
 

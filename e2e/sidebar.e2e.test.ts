@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describeBrowser, key, openWorkbench, type Workbench } from './support/workbench';
+
+let bench: Workbench;
+let page: Page;
+
+async function harnessPage(): Promise<Page> {
+  const opened = await bench.newPage('/harness.html');
+  await opened.setViewportSize({ width: 400, height: 800 });
+  await opened.waitForFunction(() => 'tessaroHarness' in window);
+  return opened;
+}
+
+async function mount(view: string, options: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(([v, o]) => window.tessaroHarness.mount(v as string, o as Record<string, unknown>), [view, options] as const);
+}
+
+const row = (path: string) => key(`sidebar-row:${path}`);
+const rowNames = () => page.locator('.sidebar-row').allInnerTexts();
+const snack = () => page.locator('.snack-bar').innerText();
+
+describeBrowser('file-tree sidebar, trash dialog, header and palette', () => {
+  beforeAll(async () => {
+    bench = await openWorkbench();
+    page = await harnessPage();
+  });
+  afterAll(() => bench?.close());
+
+  it('shows the tree, opens a file, proposes the next chapter and refuses a bad name', async () => {
+    const chapters = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`章节内容/第${i + 1}章.md`, `# 第${i + 1}章\n`]));
+    await mount('Sidebar', { files: { ...chapters, '大纲.md': '# 大纲\n' } });
+    await page.locator(row('章节内容/第9章.md')).waitFor();
+    expect((await rowNames()).slice(0, 4)).toEqual(['小说资料', '章节内容', '第1章.md', '第2章.md']);
+    await page.locator(row('章节内容/第2章.md')).click();
+    expect(await page.locator(key('harness-opened')).getAttribute('data-opened')).toBe('第2章');
+
+    await page.locator(row('章节内容')).click({ button: 'right' });
+    await page.locator(key('sidebar-menu-newFile')).click();
+    expect(await page.locator(key('name-input-field')).inputValue()).toBe('第10章.md');
+    await page.locator(key('name-input-field')).fill('a/b');
+    await page.locator(key('name-input-confirm')).click();
+    expect(await snack()).toBe('新建失败：文件名里不能用反斜杠、斜杠或 .. 这类符号，换一个');
+    await page.screenshot({ path: '/tmp/sidebar-21.png' });
+  });
+
+  it('sort flips with folders first; search narrows and closing it restores the tree', async () => {
+    await mount('Sidebar', { files: { '章节内容/第1章.md': '#', '章节内容/第10章.md': '#', 'b.md': '#' } });
+    await page.locator(row('b.md')).waitFor();
+    await page.locator(key('sidebar-sort')).click();
+    expect(await rowNames()).toEqual(['章节内容', '第10章.md', '第1章.md', '小说资料', 'b.md']);
+    await page.locator(key('sidebar-sort')).click();
+    await page.locator(key('sidebar-search')).click();
+    await page.locator(key('sidebar-search-field')).fill('10');
+    expect(await rowNames()).toEqual(['章节内容', '第10章.md']);
+    await page.locator(key('sidebar-search')).click();
+    expect(await rowNames()).toEqual(['小说资料', '章节内容', '第1章.md', '第10章.md', 'b.md']);
+  });
+
+  it('drags a material file onto empty space and onto a folder', async () => {
+    await mount('Sidebar', { files: { '小说资料/设定.md': '#', '人物/甲.md': '#' } });
+    await page.locator(row('小说资料/设定.md')).dragTo(page.locator('.sidebar-rows-tail'));
+    expect(await snack()).toBe('已移动到项目根目录');
+    await page.locator(row('设定.md')).waitFor();
+    await page.locator(row('设定.md')).dragTo(page.locator(row('章节内容')));
+    await page.locator(row('章节内容/设定.md')).waitFor();
+  });
+
+  it('trash and restore through the dialog: the clash gets " (还原1)" and 完成 reloads the tree', async () => {
+    await mount('Sidebar', { files: { '大纲.md': '旧' } });
+    await page.locator(row('大纲.md')).click({ button: 'right' });
+    await page.locator(key('sidebar-menu-trash')).click();
+    await page.locator(key('sidebar-trash-confirm')).click();
+    await page.locator(row('大纲.md')).waitFor({ state: 'detached' });
+    // A new file takes the old name before the restore.
+    await page.locator('.sidebar-rows-tail').click({ button: 'right' });
+    await page.locator(key('sidebar-menu-newFile')).click();
+    await page.locator(key('name-input-field')).fill('大纲');
+    await page.locator(key('name-input-confirm')).click();
+    await page.locator(row('大纲.md')).waitFor();
+
+    await page.locator(key('sidebar-trash')).click();
+    await page.locator(key('trash-restore-大纲.md')).click();
+    expect(await page.locator(key('trash-message')).innerText()).toBe('已还原到：大纲 (还原1).md');
+    expect(await page.locator(key('trash-dialog')).innerText()).toContain('回收站是空的');
+    await page.screenshot({ path: '/tmp/trash-21.png' });
+    await page.locator(key('trash-done')).click();
+    await page.locator(row('大纲 (还原1).md')).waitFor();
+  });
+
+  it('without a novel: the hint, no menu, and the trash button asks for a novel', async () => {
+    await mount('Sidebar', { noNovel: true });
+    expect(await page.locator(key('sidebar-tree')).innerText()).toBe('还没有打开小说');
+    await page.locator(key('sidebar-trash')).click();
+    expect(await snack()).toBe('先打开一本小说。');
+  });
+
+  it('header: plus without a novel, the preset or image cover, and a broken image falls back to the preset face', async () => {
+    await mount('SidebarHeader', {});
+    expect(await page.locator(key('sidebar-project-name')).innerText()).toContain('未打开小说');
+    expect(await page.locator(key('sidebar-header-cover')).getAttribute('data-shows')).toBe('plus');
+    await mount('SidebarHeader', { name: '长夜', cover: 'preset:cinnabar' });
+    await page.locator(`${key('sidebar-header-cover')} [data-cover="cinnabar"]`).waitFor();
+    await mount('SidebarHeader', { name: '长夜', cover: 'image' });
+    const image = page.locator(`${key('sidebar-header-cover')} canvas`);
+    await image.waitFor();
+    // Drawn 25 wide, decoded at 75 pixels.
+    expect(await image.evaluate((canvas: HTMLCanvasElement) => canvas.width)).toBe(75);
+    expect(await page.locator(`${key('harness-broken-cover')} [data-key="project-cover"]`).getAttribute('data-cover')).toBe('bamboo');
+  });
+
+  it('palette: filters by label and runs the chosen command after closing', async () => {
+    await mount('CommandPalette');
+    await page.locator(key('harness-open-palette')).click();
+    await page.locator(key('command-palette-field')).fill(' ai ');
+    expect(await page.locator('.command-palette-item').allInnerTexts()).toEqual(['显示或隐藏 AI 助手\nCtrl+Shift+A']);
+    await page.locator(key('command-palette-field')).fill('设置');
+    await page.locator(key('command-palette-settings')).click();
+    await page.locator(key('command-palette')).waitFor({ state: 'detached' });
+    expect(await page.locator(key('harness-ran')).getAttribute('data-ran')).toBe('settings');
+  });
+});

@@ -1,0 +1,407 @@
+// The state and operations of the file-tree sidebar: the novel's tree and documents, which
+// folders are open, the search, the order, and every file operation the sidebar starts. The
+// view draws this state and hands the user's actions here; dialogs, the picker and the
+// notices come in as functions, so the whole sidebar runs in Node tests.
+//
+// Reloads come from many sides at once (the sidebar's own operations, the refresh button,
+// every bump of the project-files revision while the assistant writes ten files). They run
+// one at a time, and every request made while one is waiting to start joins it: a burst of
+// bumps gives one reload, and a reload that started later never finishes before an earlier
+// one, so an older tree never replaces a newer one.
+
+import { ChangeNotifier, type Listenable } from '../../base/change-notifier';
+import { trimUnicode } from '../../base/text';
+import { errorDisplayText } from '../../core/errors/error-text';
+import type { Document } from '../../domain/project/document';
+import type { FileSystem } from '../../platform/types';
+import type { DocumentService } from '../project/document-service';
+import type { ProjectEntry, ProjectFileService } from '../project/project-file-service';
+import {
+  documentFor,
+  dropTargetFor,
+  defaultNewFileName,
+  fixedFolders,
+  isExpanded,
+  moveExpandedPrefix,
+  parentFolder,
+  sortTree,
+  visibleRows,
+  type TreeRow,
+} from './file-tree-model';
+
+export type TreeFileService = Pick<ProjectFileService, 'listTree' | 'createFile' | 'createFolder' | 'rename' | 'move' | 'moveToTrash' | 'importFiles' | 'revealInExplorer'>;
+
+export interface ConfirmRequest {
+  readonly title: string;
+  readonly text: string;
+  readonly confirmLabel: string;
+  readonly confirmKey: string;
+}
+
+/** The picker could not be opened on this platform. */
+export class PickerUnavailableError extends Error {}
+
+export interface FileTreeDeps {
+  fileService: TreeFileService;
+  documents: Pick<DocumentService, 'syncFromDisk'>;
+  fs: Pick<FileSystem, 'exists' | 'makeDirectory'>;
+  /** A short notice (2 seconds); only called while the sidebar is shown. */
+  notify: (text: string) => void;
+  /** The name input dialog: the trimmed answer, or null. */
+  askName: (title: string, initial: string) => Promise<string | null>;
+  /** A yes/no question; tapping outside answers no. */
+  confirm: (request: ConfirmRequest) => Promise<boolean>;
+  /** Files to import, picked starting near the novel folder; throws PickerUnavailableError when there is no picker. */
+  pickImportFiles: (projectDir: string) => Promise<readonly string[]>;
+  /** The in-project trash dialog: true when it changed something. */
+  openTrash: (projectDir: string) => Promise<boolean>;
+  onOpenDocument: (document: Document) => void;
+  /** After every successful reload. */
+  onFilesChanged?: (() => void) | undefined;
+  /** The project-files revision: every bump reloads. */
+  revision?: Listenable | undefined;
+}
+
+export interface SidebarProject {
+  readonly projectId: string | null;
+  readonly projectName: string | null;
+  readonly projectDir: string | null;
+}
+
+export type MenuAction = 'open' | 'reveal' | 'revealRoot' | 'newFile' | 'newFolder' | 'import' | 'rename' | 'trash';
+export type MenuItem = { readonly id: MenuAction; readonly label: string } | 'separator';
+
+const item = (id: MenuAction, label: string): MenuItem => ({ id, label });
+const emptySpaceMenu: readonly MenuItem[] = [item('newFile', '新建文件'), item('newFolder', '新建文件夹'), item('import', '导入文件'), 'separator', item('revealRoot', '打开项目文件夹')];
+const creationItems: readonly MenuItem[] = [item('newFile', '新建文件'), item('newFolder', '新建文件夹'), item('import', '导入文件')];
+const fileMenu: readonly MenuItem[] = [item('open', '打开'), item('reveal', '打开至所在文件夹（选中它）'), 'separator', ...creationItems, 'separator', item('rename', '重命名'), item('trash', '移动到回收站')];
+const folderMenu: readonly MenuItem[] = [item('reveal', '打开至所在文件夹'), 'separator', ...creationItems, 'separator', item('rename', '重命名'), item('trash', '移动到回收站')];
+
+/** The context menu's items for an entry, or for empty space. */
+export function menuItemsFor(target: ProjectEntry | undefined): readonly MenuItem[] {
+  if (target === undefined) return emptySpaceMenu;
+  return target.isDirectory ? folderMenu : fileMenu;
+}
+
+export const sidebarTexts = Object.freeze({
+  noNovel: '还没有打开小说',
+  emptyFolder: '这个文件夹是空的\n长按可以新建文件或文件夹',
+  openNovelFirst: '先打开一本小说。',
+  fileNotLoaded: '这个文件没能加载，试试右上角的刷新',
+  dropHint: '拖到文件夹上可移进去，拖到空白处则放回最外层',
+  noPicker: '打不开文件选择器：请先把文件放进项目文件夹，再点刷新',
+});
+
+export class FileTreeController extends ChangeNotifier {
+  entries: readonly ProjectEntry[] = [];
+  documents: readonly Document[] = [];
+  expanded: ReadonlySet<string> = new Set(fixedFolders);
+  query = '';
+  searchOpen = false;
+  loading = true;
+  sortAscending = true;
+  /** The folder a dragged entry would go into ("" the top level), or undefined. */
+  dropTarget: string | undefined = undefined;
+  project: SidebarProject = { projectId: null, projectName: null, projectDir: null };
+
+  private readonly deps: FileTreeDeps;
+  private disposed = true;
+  private queued: Promise<void> | null = null;
+  /** Settles when the documents of the latest reload are in (or failed). */
+  private documentsReady: Promise<void> = Promise.resolve();
+  private tail: Promise<void> = Promise.resolve();
+  /** How many reloads have read the disk; the benchmark counts them. */
+  reloadCount = 0;
+
+  constructor(deps: FileTreeDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  get isShown(): boolean {
+    return !this.disposed;
+  }
+
+  get dir(): string {
+    return this.project.projectDir ?? '';
+  }
+
+  get hasProject(): boolean {
+    return this.dir !== '';
+  }
+
+  /** The rows on screen now. */
+  get rows(): TreeRow[] {
+    return visibleRows(this.entries, this.expanded, this.query);
+  }
+
+  private update(change: () => void): void {
+    if (this.disposed) return;
+    change();
+    this.notifyListeners();
+  }
+
+  private notify(text: string): void {
+    if (this.isShown) this.deps.notify(text);
+  }
+
+  /** New inputs; a different novel id reloads. */
+  setProject(project: SidebarProject): Promise<void> | undefined {
+    const changed = project.projectId !== this.project.projectId;
+    this.project = project;
+    if (changed) return this.reload();
+    this.notifyListeners();
+    return undefined;
+  }
+
+  // --- Reload -------------------------------------------------------------------------------
+
+  /** Reads the tree again; requests made before the queued reload starts share it. */
+  reload(): Promise<void> {
+    if (this.queued !== null) return this.queued;
+    const run = this.tail.then(() => {
+      this.queued = null;
+      return this.readTree();
+    });
+    this.queued = run;
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async readTree(): Promise<void> {
+    if (this.disposed) return;
+    const dir = this.dir;
+    const projectId = this.project.projectId;
+    if (dir === '') {
+      this.update(() => (this.loading = false));
+      return;
+    }
+    this.update(() => (this.loading = true));
+    this.reloadCount++;
+    let settle: () => void = () => undefined;
+    this.documentsReady = new Promise<void>((resolve) => (settle = resolve));
+    try {
+      const { fs, fileService, documents } = this.deps;
+      for (const name of fixedFolders) {
+        const folder = `${dir}/${name}`;
+        if (!(await fs.exists(folder))) await fs.makeDirectory(folder);
+      }
+      // Syncing the documents reads every file and takes several times as long as listing the
+      // tree: the tree is drawn as soon as it is listed, and a tap on a file waits for them.
+      const tree = await fileService.listTree(dir);
+      // A novel switched meanwhile: the reload queued for it shows its own tree.
+      if (this.disposed || dir !== this.dir) return;
+      this.update(() => {
+        this.entries = sortTree(tree, this.sortAscending);
+        this.loading = false;
+      });
+      const docs = projectId === null ? [] : await documents.syncFromDisk(dir, projectId);
+      if (this.disposed || dir !== this.dir) return;
+      this.update(() => (this.documents = docs));
+      this.deps.onFilesChanged?.();
+    } catch (error) {
+      this.update(() => (this.loading = false));
+      this.notify(`读取项目文件夹失败：${errorDisplayText(error)}`);
+    } finally {
+      settle();
+    }
+  }
+
+  // --- View state ---------------------------------------------------------------------------
+
+  toggleSort(): void {
+    this.update(() => {
+      this.sortAscending = !this.sortAscending;
+      this.entries = sortTree(this.entries, this.sortAscending);
+    });
+  }
+
+  toggleSearch(): void {
+    this.update(() => {
+      this.searchOpen = !this.searchOpen;
+      this.query = '';
+    });
+  }
+
+  setQuery(text: string): void {
+    this.update(() => (this.query = trimUnicode(text)));
+  }
+
+  /** A tap on a row: a folder opens or closes, a file opens its document (once the documents are in). */
+  tapRow(entry: ProjectEntry): Promise<void> | undefined {
+    if (entry.isDirectory) {
+      const shown = this.rows.find((row) => row.entry.relativePath === entry.relativePath)?.entry ?? entry;
+      const open = isExpanded(shown, this.expanded, this.query);
+      const next = new Set(this.expanded);
+      if (open) next.delete(entry.relativePath);
+      else next.add(entry.relativePath);
+      this.update(() => (this.expanded = next));
+      return undefined;
+    }
+    return this.openFile(entry.relativePath, true);
+  }
+
+  private async openFile(relativePath: string, tellWhenMissing: boolean): Promise<void> {
+    await this.documentsReady;
+    if (!this.isShown) return;
+    const document = documentFor(this.documents, relativePath);
+    if (document !== undefined) this.deps.onOpenDocument(document);
+    else if (tellWhenMissing) this.notify(sidebarTexts.fileNotLoaded);
+  }
+
+  // --- Menu ---------------------------------------------------------------------------------
+
+  /** Runs a context-menu item chosen on the entry (undefined: empty space). */
+  async runMenuAction(action: MenuAction, target: ProjectEntry | undefined): Promise<void> {
+    const folder = target === undefined ? '' : target.isDirectory ? target.relativePath : parentFolder(target.relativePath);
+    switch (action) {
+      case 'open':
+        if (target !== undefined) await this.openFile(target.relativePath, false);
+        return;
+      case 'reveal':
+        if (target !== undefined) await this.reveal(target.relativePath);
+        return;
+      case 'revealRoot':
+        await this.reveal(undefined);
+        return;
+      case 'newFile':
+        await this.promptCreate(folder, false);
+        return;
+      case 'newFolder':
+        await this.promptCreate(folder, true);
+        return;
+      case 'import':
+        await this.importInto(folder);
+        return;
+      case 'rename':
+        if (target !== undefined) await this.promptRename(target);
+        return;
+      case 'trash':
+        if (target !== undefined) await this.confirmTrash(target);
+        return;
+    }
+  }
+
+  private async reveal(relativePath: string | undefined): Promise<void> {
+    const message = await this.deps.fileService.revealInExplorer(this.dir, relativePath);
+    if (message !== undefined) this.notify(message);
+  }
+
+  async promptCreate(folder: string, isFolder: boolean): Promise<void> {
+    const dir = this.dir;
+    const name = isFolder ? await this.deps.askName('新建文件夹', '新文件夹') : await this.deps.askName('新建文件（会自动加 .md）', defaultNewFileName(this.entries, folder));
+    if (name === null || !this.isShown) return;
+    try {
+      if (isFolder) {
+        const made = await this.deps.fileService.createFolder(name, folder, dir);
+        if (folder === '') this.update(() => (this.expanded = new Set([...this.expanded, made])));
+      } else {
+        await this.deps.fileService.createFile(name, folder, dir);
+      }
+      await this.reload();
+    } catch (error) {
+      this.notify(`新建失败：${errorDisplayText(error)}`);
+    }
+  }
+
+  async promptRename(entry: ProjectEntry): Promise<void> {
+    const dir = this.dir;
+    const name = await this.deps.askName('重命名', entry.name);
+    if (name === null || name === entry.name || !this.isShown) return;
+    try {
+      const renamed = await this.deps.fileService.rename(name, dir, entry.relativePath);
+      await this.reload();
+      this.update(() => (this.expanded = moveExpandedPrefix(this.expanded, entry.relativePath, renamed)));
+    } catch (error) {
+      this.notify(`重命名失败：${errorDisplayText(error)}`);
+    }
+  }
+
+  async confirmTrash(entry: ProjectEntry): Promise<void> {
+    const dir = this.dir;
+    const yes = await this.deps.confirm({ title: '移到回收站？', text: `「${entry.name}」会移到回收站，不会真的删掉。`, confirmLabel: '移到回收站', confirmKey: 'sidebar-trash-confirm' });
+    if (!yes || !this.isShown) return;
+    try {
+      await this.deps.fileService.moveToTrash(dir, entry.relativePath);
+      await this.reload();
+    } catch (error) {
+      this.notify(`移到回收站失败：${errorDisplayText(error)}`);
+    }
+  }
+
+  /** The toolbar's trash button. */
+  async openTrash(): Promise<void> {
+    if (!this.hasProject) {
+      this.notify(sidebarTexts.openNovelFirst);
+      return;
+    }
+    const changed = await this.deps.openTrash(this.dir);
+    if (changed && this.isShown) await this.reload();
+  }
+
+  async importInto(folder: string): Promise<void> {
+    const dir = this.dir;
+    let picked: readonly string[];
+    try {
+      picked = (await this.deps.pickImportFiles(dir)).filter((path) => path !== '');
+    } catch (error) {
+      this.notify(error instanceof PickerUnavailableError ? sidebarTexts.noPicker : `导入失败：${errorDisplayText(error)}`);
+      return;
+    }
+    if (picked.length === 0 || !this.isShown) return;
+    try {
+      const result = await this.deps.fileService.importFiles(folder, dir, picked);
+      await this.reload();
+      if (!this.isShown) return;
+      if (result.failed.length > 0) this.notify(`导入完成：成功 ${result.imported.length} 个，失败 ${result.failed.length} 个\n${result.failed.join('\n')}`);
+      else this.notify(`已导入 ${result.imported.length} 个文件`);
+    } catch (error) {
+      this.notify(`导入失败：${errorDisplayText(error)}`);
+    }
+  }
+
+  // --- Drag and drop ------------------------------------------------------------------------
+
+  /** The pointer is over a row (undefined: empty space) while dragging the source. */
+  dragOver(source: string, over: ProjectEntry | undefined): void {
+    const target = dropTargetFor(source, over);
+    if (target !== this.dropTarget) this.update(() => (this.dropTarget = target));
+  }
+
+  dragLeave(): void {
+    if (this.dropTarget !== undefined) this.update(() => (this.dropTarget = undefined));
+  }
+
+  async drop(source: string, over: ProjectEntry | undefined): Promise<void> {
+    const target = dropTargetFor(source, over);
+    this.dragLeave();
+    if (target === undefined) {
+      this.notify(sidebarTexts.dropHint);
+      return;
+    }
+    try {
+      await this.deps.fileService.move(this.dir, source, target);
+      if (target !== '') this.update(() => (this.expanded = new Set([...this.expanded, target])));
+      await this.reload();
+      if (this.isShown) this.notify(target === '' ? '已移动到项目根目录' : `已移动到「${target}」`);
+    } catch (error) {
+      this.notify(`移动失败：${errorDisplayText(error)}`);
+    }
+  }
+
+  /**
+   * Starts listening to the project-files revision and reloads; the returned function stops
+   * both. Until then, and after it, the sidebar counts as not shown.
+   */
+  attach(): () => void {
+    this.disposed = false;
+    const revision = this.deps.revision;
+    const onBump = () => void this.reload();
+    revision?.addListener(onBump);
+    void this.reload();
+    return () => {
+      revision?.removeListener(onBump);
+      this.disposed = true;
+    };
+  }
+}

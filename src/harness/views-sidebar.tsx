@@ -1,0 +1,109 @@
+// Harness views of the file tree: the sidebar over a small novel on the memory platform, the
+// sidebar header with its cover, and the command palette.
+
+import { useState } from 'react';
+import { ServiceLocator } from '../core/di/service-locator';
+import { ProjectCover, ProjectCoverPreset } from '../domain/project/project-cover';
+import type { AppCommand } from '../features/editor/editor-inputs';
+import { ProjectCoverView } from '../ui/covers/project-cover-view';
+import { Sidebar } from '../ui/sidebar/sidebar';
+import { SidebarHeaderRow } from '../ui/sidebar/sidebar-header';
+import { CommandPalette } from '../ui/workspace/command-palette';
+import { harnessPlatform } from './views-dialogs';
+import type { FileSystem } from '../platform/types';
+import type { HarnessView, MountedView } from './views';
+
+export const harnessNovelDir = '/文档/长夜';
+
+// A 4 × 4 red PNG.
+const redPng = 'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGO4oKAARwzEcQDFQxEBb5JfhQAAAABJRU5ErkJggg==';
+
+function texts(value: unknown): Record<string, string> {
+  if (value === undefined) return {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('harness option files must be an object of texts');
+  return value as Record<string, string>;
+}
+
+function SidebarPage({ registry, fs, noNovel }: { registry: ServiceLocator; fs: FileSystem; noNovel: boolean }) {
+  const [opened, setOpened] = useState<string[]>([]);
+  const [services] = useState(() => ({ fs, documents: registry.documentService, revision: registry.projectFilesRevision }));
+  return (
+    <div style={{ width: 400, height: 760, display: 'flex', flexDirection: 'column' }}>
+      <span data-key="harness-opened" data-opened={opened.join('|')} />
+      <button type="button" data-key="harness-bump" onClick={() => registry.projectFilesRevision.bump()}>
+        bump
+      </button>
+      <Sidebar
+        projectId={noNovel ? null : '长夜'}
+        projectName={noNovel ? null : '长夜'}
+        projectDir={noNovel ? null : harnessNovelDir}
+        onOpenDocument={(document) => setOpened((list) => [...list, document.title])}
+        onSwitchProject={() => undefined}
+        openSettings={() => undefined}
+        mobilePresentation
+        showProjectRow
+        services={services}
+      />
+    </div>
+  );
+}
+
+function PalettePage() {
+  const [ran, setRan] = useState<AppCommand[]>([]);
+  return (
+    <div>
+      <span data-key="harness-ran" data-ran={ran.join('|')} />
+      <button type="button" data-key="harness-open-palette" onClick={() => void CommandPalette.show((command) => setRan((list) => [...list, command]))}>
+        palette
+      </button>
+    </div>
+  );
+}
+
+export const sidebarViews: Readonly<Record<string, HarnessView>> = {
+  /**
+   * The sidebar of the novel "长夜" at /文档/长夜 on the memory platform. Options: `files`
+   * (relative path → text), `noNovel` (true: no novel open).
+   */
+  async Sidebar(options): Promise<MountedView> {
+    const platform = await harnessPlatform();
+    const registry = await ServiceLocator.init({ platform });
+    await platform.fs.makeDirectory(harnessNovelDir);
+    for (const [relative, text] of Object.entries(texts(options.files))) {
+      const path = `${harnessNovelDir}/${relative}`;
+      await platform.fs.makeDirectory(path.slice(0, path.lastIndexOf('/')));
+      await platform.fs.writeText(path, text);
+    }
+    return { platform, theme: 'dark', element: <SidebarPage registry={registry} fs={platform.fs} noNovel={options.noNovel === true} /> };
+  },
+
+  /** The header row over a novel. Options: `name` (none: no novel), `cover` ("image", "preset:<id>", "broken"). */
+  async SidebarHeader(options): Promise<MountedView> {
+    const platform = await harnessPlatform();
+    const name = typeof options.name === 'string' ? options.name : null;
+    const assets = `${harnessNovelDir}/.tessaro/assets`;
+    await platform.fs.makeDirectory(assets);
+    const cover = typeof options.cover === 'string' ? options.cover : '';
+    if (cover === 'image') await platform.fs.writeBytes(`${assets}/cover.png`, Uint8Array.from(atob(redPng), (c) => c.charCodeAt(0)));
+    if (cover.startsWith('preset:')) await platform.fs.writeText(`${assets}/cover.preset`, cover.slice('preset:'.length));
+    const broken = new ProjectCover(ProjectCoverPreset.byId('bamboo')!, '/没有/cover.png');
+    return {
+      platform,
+      theme: 'dark',
+      element: (
+        <div style={{ width: 320, display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <SidebarHeaderRow projectName={name} projectDir={name === null ? null : harnessNovelDir} onSwitchProject={() => undefined} fs={platform.fs} />
+          <div data-key="harness-broken-cover">
+            <ProjectCoverView cover={broken} width={25} />
+          </div>
+        </div>
+      ),
+    };
+  },
+
+  /** A button that opens the command palette and records the commands it runs. */
+  async CommandPalette(): Promise<MountedView> {
+    const platform = await harnessPlatform();
+    return { platform, theme: 'dark', element: <PalettePage /> };
+  },
+};

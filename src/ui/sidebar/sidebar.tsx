@@ -1,0 +1,320 @@
+// The file-tree sidebar: the novel's folder as a tree, with search, refresh, order and the
+// novel's trash in its toolbar, a context menu per row and for empty space, and rows that can
+// be dragged into folders. The state and every operation live in the FileTreeController; this
+// view draws it and hands it the user's actions.
+
+import * as ContextMenu from '@radix-ui/react-context-menu';
+import { useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import type { Listenable } from '../../base/change-notifier';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { filePicker } from '../../core/platform/file-picker';
+import { NameInputDialog } from '../../core/ui/name-input-dialog';
+import { useSnackBar } from '../../core/ui/snack-bar';
+import { useListenable } from '../../core/ui/use-listenable';
+import type { Document } from '../../domain/project/document';
+import type { DocumentService } from '../../features/project/document-service';
+import { ProjectFileService, type ProjectEntry } from '../../features/project/project-file-service';
+import { FileTreeController, menuItemsFor, sidebarTexts, type MenuAction } from '../../features/sidebar/file-tree-controller';
+import { isExpanded } from '../../features/sidebar/file-tree-model';
+import type { FileSystem } from '../../platform/types';
+import { confirmInDialog } from './confirm-dialog';
+import { Icon } from './icons';
+import { TrashDialog } from './trash-dialog';
+import './sidebar.css';
+
+/** The data type of a dragged tree row: its relative path. Other drop layers ignore it. */
+export const treeRowDragType = 'application/x-tessaro-tree-path';
+
+export interface SidebarServices {
+  fs: FileSystem;
+  documents: Pick<DocumentService, 'syncFromDisk'>;
+  /** The project-files revision; every bump reloads the tree. */
+  revision?: Listenable | undefined;
+}
+
+export interface SidebarProps {
+  projectId: string | null;
+  projectName: string | null;
+  projectDir: string | null;
+  onOpenDocument: (document: Document) => void;
+  onSwitchProject: () => void;
+  onFilesChanged?: (() => void) | undefined;
+  openSettings: () => void;
+  /** Touch-sized rows and toolbar buttons, no right border, no project row. */
+  mobilePresentation: boolean;
+  showProjectRow: boolean;
+  services: SidebarServices;
+  /** The user card at the foot; a placeholder until the account screens exist. */
+  userPanel?: ReactNode;
+}
+
+export function Sidebar(props: SidebarProps) {
+  const snackBar = useSnackBar();
+  const latest = useRef(props);
+  latest.current = props;
+  const [fileService] = useState(() => new ProjectFileService({ fs: props.services.fs, writer: new AtomicFileStore({ fs: props.services.fs }) }));
+  const [tree] = useState(
+    () =>
+      new FileTreeController({
+        fileService,
+        documents: props.services.documents,
+        fs: props.services.fs,
+        revision: props.services.revision,
+        notify: (text) => snackBar.show(text, 2000),
+        askName: (title, initial) => NameInputDialog.show(title, { initial }),
+        confirm: confirmInDialog,
+        pickImportFiles: async (dir) => {
+          const path = await filePicker.pickFile({ purpose: 'importFile', extensions: ['md', 'txt', 'markdown'], currentSetting: dir });
+          return path === null ? [] : [path];
+        },
+        openTrash: (dir) => TrashDialog.show(fileService, dir),
+        onOpenDocument: (document) => latest.current.onOpenDocument(document),
+        onFilesChanged: () => latest.current.onFilesChanged?.(),
+      }),
+  );
+  useListenable(tree);
+  useEffect(() => tree.attach(), [tree]);
+  const { projectId, projectName, projectDir } = props;
+  useEffect(() => {
+    void tree.setProject({ projectId, projectName, projectDir });
+  }, [tree, projectId, projectName, projectDir]);
+
+  const mobile = props.mobilePresentation;
+  return (
+    <div className="sidebar" data-key="sidebar" data-mobile={mobile}>
+      {!mobile && props.showProjectRow && (
+        <>
+          <button type="button" className="sidebar-project-row" data-key="sidebar-project-name" onClick={props.onSwitchProject}>
+            <span className="sidebar-project-row-name">{projectName ? projectName : '未打开小说'}</span>
+            <span aria-hidden>⌄</span>
+          </button>
+          <hr className="sidebar-separator" />
+        </>
+      )}
+      <SidebarToolbar tree={tree} mobile={mobile} />
+      <hr className="sidebar-separator" />
+      <SidebarTree tree={tree} mobile={mobile} />
+      <div className="sidebar-user-panel">{props.userPanel ?? <UserPanelPlaceholder openSettings={props.openSettings} />}</div>
+    </div>
+  );
+}
+
+function ToolButton({ dataKey, tooltip, icon, onClick, active, mobile }: { dataKey: string; tooltip: string; icon: ReactNode; onClick: () => void; active?: boolean; mobile: boolean }) {
+  return (
+    <button type="button" className="sidebar-tool" data-key={dataKey} data-active={active === true} data-mobile={mobile} title={tooltip} aria-label={tooltip} onClick={onClick}>
+      {icon}
+    </button>
+  );
+}
+
+function SidebarToolbar({ tree, mobile }: { tree: FileTreeController; mobile: boolean }) {
+  const [text, setText] = useState('');
+  const ascending = tree.sortAscending;
+  return (
+    <div className="sidebar-toolbar">
+      <ToolButton
+        dataKey="sidebar-search"
+        tooltip="按名字搜索"
+        icon={<Icon name="search" />}
+        active={tree.searchOpen}
+        mobile={mobile}
+        onClick={() => {
+          setText('');
+          tree.toggleSearch();
+        }}
+      />
+      <ToolButton dataKey="sidebar-refresh" tooltip="刷新文件目录" icon={<Icon name="refresh" />} mobile={mobile} onClick={() => void tree.reload()} />
+      <ToolButton
+        dataKey="sidebar-sort"
+        tooltip={ascending ? '按名称正序（第1章 → 第10章），点一下倒序' : '按名称倒序（第10章 → 第1章），点一下正序'}
+        icon={<Icon name={ascending ? 'arrowUp' : 'arrowDown'} />}
+        mobile={mobile}
+        onClick={() => tree.toggleSort()}
+      />
+      <ToolButton dataKey="sidebar-trash" tooltip="回收站（删掉的文件可以还原）" icon={<Icon name="trash" />} mobile={mobile} onClick={() => void tree.openTrash()} />
+      {tree.searchOpen && (
+        <input
+          className="sidebar-search-field"
+          data-key="sidebar-search-field"
+          placeholder="搜名字…"
+          autoFocus
+          value={text}
+          onChange={(event) => {
+            setText(event.target.value);
+            tree.setQuery(event.target.value);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+const rowPathAttribute = 'data-row-path';
+
+/** The entry of the row an event happened on; undefined for empty space. */
+function entryAt(tree: FileTreeController, target: EventTarget | null): ProjectEntry | undefined {
+  const row = target instanceof Element ? target.closest(`[${rowPathAttribute}]`) : null;
+  const path = row?.getAttribute(rowPathAttribute);
+  return path == null ? undefined : tree.rows.find((visible) => visible.entry.relativePath === path)?.entry;
+}
+
+function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boolean }) {
+  const [menuTarget, setMenuTarget] = useState<ProjectEntry | undefined>(undefined);
+  const dragged = useRef<string | null>(null);
+  const [draggingPath, setDraggingPath] = useState<string | null>(null);
+
+  if (tree.loading) {
+    return (
+      <div className="sidebar-tree sidebar-tree-centered" data-key="sidebar-tree">
+        <span className="sidebar-spinner" data-key="sidebar-loading" />
+      </div>
+    );
+  }
+  if (!tree.hasProject) {
+    return (
+      <div className="sidebar-tree" data-key="sidebar-tree">
+        <p className="sidebar-hint">{sidebarTexts.noNovel}</p>
+      </div>
+    );
+  }
+
+  const rows = tree.rows;
+  const onDragOver = (event: DragEvent) => {
+    const source = dragged.current;
+    if (source === null || !event.dataTransfer.types.includes(treeRowDragType)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    event.dataTransfer.dropEffect = 'move';
+    tree.dragOver(source, entryAt(tree, event.target));
+  };
+  const onDragLeave = (event: DragEvent) => {
+    if (!(event.relatedTarget instanceof Node) || !event.currentTarget.contains(event.relatedTarget)) tree.dragLeave();
+  };
+  const onDrop = (event: DragEvent) => {
+    const source = dragged.current ?? event.dataTransfer.getData(treeRowDragType);
+    if (!event.dataTransfer.types.includes(treeRowDragType)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    dragged.current = null;
+    setDraggingPath(null);
+    if (source !== '') void tree.drop(source, entryAt(tree, event.target));
+  };
+  const onContextMenu = (event: ReactMouseEvent) => setMenuTarget(entryAt(tree, event.target));
+  const choose = (action: MenuAction) => void tree.runMenuAction(action, menuTarget);
+
+  return (
+    <ContextMenu.Root modal={false}>
+      <ContextMenu.Trigger asChild onContextMenu={onContextMenu}>
+        <div className="sidebar-tree" data-key="sidebar-tree" data-drop-root={tree.dropTarget === ''} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
+          {rows.length === 0 ? (
+            <p className="sidebar-hint">{sidebarTexts.emptyFolder}</p>
+          ) : (
+            <div className="sidebar-rows">
+              {rows.map(({ depth, entry }) => (
+                <TreeRowView
+                  key={entry.relativePath}
+                  entry={entry}
+                  depth={depth}
+                  mobile={mobile}
+                  open={entry.isDirectory && isExpanded(entry, tree.expanded, tree.query)}
+                  dropTarget={tree.dropTarget === entry.relativePath}
+                  dragging={draggingPath === entry.relativePath}
+                  onTap={() => void tree.tapRow(entry)}
+                  onDragStart={(event) => {
+                    dragged.current = entry.relativePath;
+                    setDraggingPath(entry.relativePath);
+                    event.dataTransfer.setData(treeRowDragType, entry.relativePath);
+                    event.dataTransfer.effectAllowed = 'move';
+                    const chip = dragChip(event.currentTarget, entry);
+                    event.dataTransfer.setDragImage(chip, 0, 0);
+                    setTimeout(() => chip.remove(), 0);
+                  }}
+                  onDragEnd={() => {
+                    dragged.current = null;
+                    setDraggingPath(null);
+                    tree.dragLeave();
+                  }}
+                />
+              ))}
+              <div className="sidebar-rows-tail" />
+            </div>
+          )}
+        </div>
+      </ContextMenu.Trigger>
+      <ContextMenu.Portal>
+        <ContextMenu.Content className="text-context-menu sidebar-menu" data-key="sidebar-menu" loop>
+          {menuItemsFor(menuTarget).map((item, index) =>
+            item === 'separator' ? (
+              <ContextMenu.Separator key={`separator-${index}`} className="sidebar-menu-separator" />
+            ) : (
+              <ContextMenu.Item key={item.id} className="text-context-menu-item sidebar-menu-item" data-key={`sidebar-menu-${item.id}`} onSelect={() => choose(item.id)}>
+                {item.label}
+              </ContextMenu.Item>
+            ),
+          )}
+        </ContextMenu.Content>
+      </ContextMenu.Portal>
+    </ContextMenu.Root>
+  );
+}
+
+/** The chip that hangs at the pointer while a row is dragged: the entry's icon and name. */
+function dragChip(from: Element, entry: ProjectEntry): HTMLElement {
+  const chip = document.createElement('div');
+  chip.className = 'sidebar-drag-chip';
+  const icon = from.querySelector('svg')?.cloneNode(true);
+  if (icon) chip.append(icon);
+  const name = document.createElement('span');
+  name.textContent = entry.name;
+  chip.append(name);
+  // Inside the themed root, so the chip reads the theme's colours; off screen until dragged.
+  (from.closest('.sidebar') ?? document.body).append(chip);
+  return chip;
+}
+
+interface TreeRowViewProps {
+  entry: ProjectEntry;
+  depth: number;
+  mobile: boolean;
+  open: boolean;
+  dropTarget: boolean;
+  dragging: boolean;
+  onTap: () => void;
+  onDragStart: (event: DragEvent<HTMLButtonElement>) => void;
+  onDragEnd: () => void;
+}
+
+function TreeRowView({ entry, depth, mobile, open, dropTarget, dragging, onTap, onDragStart, onDragEnd }: TreeRowViewProps) {
+  const iconSize = mobile ? 20 : 15;
+  return (
+    <button
+      type="button"
+      className="sidebar-row"
+      data-key={`sidebar-row:${entry.relativePath}`}
+      {...{ [rowPathAttribute]: entry.relativePath }}
+      data-folder={entry.isDirectory}
+      data-mobile={mobile}
+      data-drop-target={dropTarget}
+      data-dragging={dragging}
+      style={{ paddingLeft: depth * 12 + 8 }}
+      draggable
+      onClick={onTap}
+      onDragStart={onDragStart}
+      onDragEnd={onDragEnd}
+    >
+      <Icon name={entry.isDirectory ? (open ? 'folderOpen' : 'folder') : 'note'} size={iconSize} className={entry.isDirectory ? 'sidebar-row-icon accent' : 'sidebar-row-icon muted'} />
+      <span className="sidebar-row-name">{entry.name}</span>
+    </button>
+  );
+}
+
+function UserPanelPlaceholder({ openSettings }: { openSettings: () => void }) {
+  return (
+    <div className="sidebar-user-placeholder" data-key="sidebar-user-panel">
+      <span className="muted">账号卡片将在后续版本中提供</span>
+      <button type="button" className="sidebar-user-settings" data-key="sidebar-user-settings" onClick={openSettings}>
+        设置
+      </button>
+    </div>
+  );
+}
