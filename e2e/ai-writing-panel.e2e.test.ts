@@ -183,7 +183,7 @@ describeBrowser('AI writing panel in the workspace', () => {
     await page.locator(key('filePickerGo')).click();
     await page.locator(key('filePickerChoose')).click();
     await page.locator(key('mobile-nav-files')).click();
-    await page.locator(key('files-doc-第1章')).click();
+    await page.locator(key('sidebar-row:章节内容/第1章.md')).click();
     await expect.poll(() => editor(page).innerText()).toContain('第1章');
 
     await page.locator(key('editor-tool-aiWriting')).click();
@@ -198,5 +198,13 @@ describeBrowser('AI writing panel in the workspace', () => {
     expect(await page.locator(key('ai-writing-panel')).count()).toBe(0);
     // The failure stays on the strip with the panel closed.
     expect(await text(page, 'ai-failure-strip')).toContain(state.error!);
+
+    // The palette reaches the panel from another page: it brings the writing page forward.
+    await page.locator(key('mobile-nav-files')).click();
+    await page.locator(key('mobile-nav-workbench')).click();
+    await page.locator(key('mobile-command-palette')).click();
+    await page.locator(key('command-palette-field')).fill('写作');
+    await page.locator(key('command-palette-aiWriting')).click();
+    await page.locator(key('ai-writing-panel')).waitFor();
   });
 });

@@ -113,7 +113,7 @@ describeBrowser('file-tree sidebar, trash dialog, header and palette', () => {
     await mount('CommandPalette');
     await page.locator(key('harness-open-palette')).click();
     await page.locator(key('command-palette-field')).fill(' ai ');
-    expect(await page.locator('.command-palette-item').allInnerTexts()).toEqual(['显示或隐藏 AI 助手\nCtrl+Shift+A']);
+    expect((await page.locator('.command-palette-item').allInnerTexts()).map((item) => item.trim())).toEqual(['显示或隐藏 AI 助手\nCtrl+Shift+A', 'AI 写作（当前章节）']);
     await page.locator(key('command-palette-field')).fill('设置');
     await page.locator(key('command-palette-settings')).click();
     await page.locator(key('command-palette')).waitFor({ state: 'detached' });
