@@ -97,6 +97,7 @@ export class AccountService extends ChangeNotifier {
   private _userId = '';
   private _agreementStatus = new AgreementStatusDto();
   private _accountRecoveryNotice: string | null = null;
+  private _lastLoginAccount: string | null = null;
   private _machineDeviceId: string | null = null;
   private _freeBalances: FreeBalancesDto | null = null;
   private _refreshingFreeBalances = false;
@@ -157,6 +158,10 @@ export class AccountService extends ChangeNotifier {
   }
   get agreementStatus(): AgreementStatusDto {
     return this._agreementStatus;
+  }
+  /** The trimmed user name or phone of this run's last successful log-in; null until one and after forgetting the identity. */
+  get lastLoginAccount(): string | null {
+    return this._lastLoginAccount;
   }
   get accountRecoveryNotice(): string | null {
     return this._accountRecoveryNotice;
@@ -518,6 +523,7 @@ export class AccountService extends ChangeNotifier {
     if (session.username === '') throw new AccountApiException('服务器没有返回账号名，登录失败，请重试');
     // The password is never kept; the account is the user's own from now on.
     const identity = new AccountIdentity({ username: session.username, deviceHash: deviceId, session, manual: true });
+    this._lastLoginAccount = text;
     this._identity = identity;
     this._hasLocalIdentity = true;
     this._accountRecoveryNotice = null;
@@ -926,6 +932,7 @@ export class AccountService extends ChangeNotifier {
     const clear = this._store !== null ? this._store.clear() : Promise.resolve();
     this._pendingClear = clear;
     this._identity = null;
+    this._lastLoginAccount = null;
     this._profile = null;
     this._freeBalances = null;
     this._userId = '';
