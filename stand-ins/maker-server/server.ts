@@ -441,7 +441,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
           ? { submitted: false, applied: false }
           : inviter
             ? { submitted: true, applied: true, code: inviteCode, bonusGranted: true, bonusCredits: 100, freeGrants: { granted: [{ modelCode: 'free_pro', times: 3 }] } }
-            : { submitted: true, applied: false, code: inviteCode, reason: '邀请码不存在' };
+            : { submitted: true, applied: false, code: inviteCode, reason: 'invalid_code' };
         if (inviter) account.freeBalances.free_pro = (account.freeBalances.free_pro ?? 0) + 3;
         return { ...session, invite };
       },

@@ -106,6 +106,8 @@ export class AccountService extends ChangeNotifier {
   private _loadingPublicAgreement = false;
   private _publicPrivacyPolicy: AgreementDto | null = null;
   private _loadingPublicPrivacyPolicy = false;
+  private _publicAgreementLoad: Promise<void> | null = null;
+  private _publicPrivacyPolicyLoad: Promise<void> | null = null;
   private _invitePolicy: InvitePolicyDto | null = null;
   private _loadingInvitePolicy = false;
   private _firstLoginInfoRequested: Promise<void> | null = null;
@@ -612,20 +614,28 @@ export class AccountService extends ChangeNotifier {
     return this._firstLoginInfoRequested;
   }
 
-  async loadPublicAgreement(): Promise<void> {
-    if (this._loadingPublicAgreement) return;
-    this._loadingPublicAgreement = true;
-    this._publicAgreement = await this.latestDocument(null);
-    this._loadingPublicAgreement = false;
-    this.notifyListeners();
+  /** Loads the user agreement; a call while one load runs waits for that load. */
+  loadPublicAgreement(): Promise<void> {
+    this._publicAgreementLoad ??= (async () => {
+      this._loadingPublicAgreement = true;
+      this._publicAgreement = await this.latestDocument(null);
+      this._loadingPublicAgreement = false;
+      this._publicAgreementLoad = null;
+      this.notifyListeners();
+    })();
+    return this._publicAgreementLoad;
   }
 
-  async loadPublicPrivacyPolicy(): Promise<void> {
-    if (this._loadingPublicPrivacyPolicy) return;
-    this._loadingPublicPrivacyPolicy = true;
-    this._publicPrivacyPolicy = await this.latestDocument('privacy');
-    this._loadingPublicPrivacyPolicy = false;
-    this.notifyListeners();
+  /** Loads the privacy policy; a call while one load runs waits for that load. */
+  loadPublicPrivacyPolicy(): Promise<void> {
+    this._publicPrivacyPolicyLoad ??= (async () => {
+      this._loadingPublicPrivacyPolicy = true;
+      this._publicPrivacyPolicy = await this.latestDocument('privacy');
+      this._loadingPublicPrivacyPolicy = false;
+      this._publicPrivacyPolicyLoad = null;
+      this.notifyListeners();
+    })();
+    return this._publicPrivacyPolicyLoad;
   }
 
   /** Loads the privacy policy for the agreement gate when none is loaded yet. */
