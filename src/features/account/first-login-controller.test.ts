@@ -46,6 +46,8 @@ async function card(setup: Setup = {}) {
   const snacks: string[] = [];
   const asked: number[] = [];
   const answers = [...(setup.skipAnswers ?? [])];
+  /** The consent version each time the card asked the gate host to look again. */
+  const walks: string[] = [];
   const controller = new FirstLoginController({
     account: h.service,
     showSnack: (text) => snacks.push(text),
@@ -55,10 +57,11 @@ async function card(setup: Setup = {}) {
     },
     ageConfirmation: () => age,
     privacyConsent: () => consent,
+    onConsentRecorded: () => walks.push(consent.agreedVersion()),
   });
   if (!setup.noDocuments) await h.service.ensureFirstLoginInfo();
   fixture.standIn.requests.splice(0);
-  return { h, controller, snacks, asked, age, consent };
+  return { h, controller, snacks, asked, age, consent, walks };
 }
 
 describe('the invite code', () => {
@@ -165,9 +168,11 @@ describe('creating the account', () => {
   });
 
   it('a new account: confirms the agreement, then the privacy consent on both sides, and passes the three gates', async () => {
-    const { controller, h, consent, snacks } = await card();
+    const { controller, h, consent, snacks, walks } = await card();
     controller.setAgreed(true);
     await controller.create();
+    // Recorded before the gate host looks again, so the agreement gate does not stand.
+    expect(walks).toEqual(['2026.1']);
     expect(controller.errorText).toBeNull();
     const posts = routes().filter((r) => r.startsWith('POST'));
     expect(posts).toEqual(['POST /auth/signup', 'POST /free/daily-claim', 'POST /me/agreements/confirm', 'POST /me/consents']);

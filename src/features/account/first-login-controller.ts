@@ -59,6 +59,11 @@ export interface FirstLoginControllerOptions {
   privacyConsent?: () => PrivacyPolicyConsent;
   /** The installer's invite code, if it carries one. */
   readInstallSource?: () => string | null;
+  /**
+   * The privacy consent tells nobody when it is recorded, and by then this card is usually
+   * gone; the gate host has to look at its gates again, or the agreement gate would stand.
+   */
+  onConsentRecorded?: () => void;
 }
 
 export class FirstLoginController extends ChangeNotifier {
@@ -268,6 +273,7 @@ export class FirstLoginController extends ChangeNotifier {
       await this.account.recordConsent('privacy', version);
     }
     await this.ageConfirmation().confirm();
+    this.options.onConsentRecorded?.();
   }
 
   private prefillInviteCode(): void {

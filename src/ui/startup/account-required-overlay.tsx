@@ -76,12 +76,14 @@ export interface AccountRequiredOverlayProps {
   account: AccountService;
   /** Leaves the workbench ("拒绝"). */
   quit: () => Promise<void>;
+  /** Asks the gate host to look at its gates again after the consents were recorded. */
+  onConsentRecorded: () => void;
 }
 
-export function AccountRequiredOverlay({ account, quit }: AccountRequiredOverlayProps) {
+export function AccountRequiredOverlay({ account, quit, onConsentRecorded }: AccountRequiredOverlayProps) {
   const snackBar = useSnackBar();
   const [controller] = useState(
-    () => new FirstLoginController({ account, showSnack: (text) => snackBar.show(text), confirmSkipInvite: askSkipInvite }),
+    () => new FirstLoginController({ account, showSnack: (text) => snackBar.show(text), confirmSkipInvite: askSkipInvite, onConsentRecorded }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
   useListenable(account);

@@ -45,7 +45,7 @@ export function StartupGateHost({ accountService, gates, notifiers, quit }: Star
 function overlayView(overlay: StartupOverlay, account: AccountService, quit: () => Promise<void>, walkAgain: () => void): ReactNode {
   switch (overlay) {
     case 'firstLaunchAccount':
-      return account.hasLocalIdentity === null ? <StartupAccountProbeShell /> : <AccountRequiredOverlay account={account} quit={quit} />;
+      return account.hasLocalIdentity === null ? <StartupAccountProbeShell /> : <AccountRequiredOverlay account={account} quit={quit} onConsentRecorded={walkAgain} />;
     case 'agreement':
       return <AgreementRequiredOverlay account={account} quit={quit} onConsentRecorded={walkAgain} />;
     case 'ageConfirmation':
