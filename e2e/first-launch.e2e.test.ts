@@ -92,6 +92,20 @@ describeBrowser('first launch in Chromium against the maker stand-in', () => {
     expect(await again.locator(key('first-login-title')).count()).toBe(0);
     expect(posted()).not.toContain('/auth/signup');
 
+    // An installation whose age record is gone asks for it alone; "继续" needs the tick.
+    await rm(join(install.folders.supportDir, 'age_confirmation.json'));
+    const ageless = await install.start();
+    await shown(ageless, 'age-gate-card').waitFor({ timeout: 15_000 });
+    const proceed = shown(ageless, 'age-gate-continue');
+    expect(await proceed.isDisabled()).toBe(true);
+    await shown(ageless, 'age-gate-check-row').click();
+    expect(await proceed.isDisabled()).toBe(false);
+    await shown(ageless, 'age-gate-checkbox').click();
+    expect(await proceed.isDisabled()).toBe(true);
+    await shown(ageless, 'age-gate-checkbox').click();
+    await proceed.click();
+    await reachesWorkspace(ageless);
+
     // The maker publishes a new agreement: the next start asks to agree again.
     await standIn.publishAgreement('user', { version: '2026.2', title: 'Tessaro 用户协议（本地替身，新版）', content: '新版的**用户协议**正文。' });
     try {
