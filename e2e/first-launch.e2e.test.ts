@@ -64,6 +64,12 @@ describeBrowser('first launch in Chromium against the maker stand-in', () => {
     await expect.poll(() => shown(page, 'agreement-doc-title-0').textContent()).toBe('Tessaro 用户协议（本地替身）（2026.1）');
     expect(await shown(page, 'agreement-doc-title-1').textContent()).toBe('Tessaro 隐私政策（本地替身）（2026.1）');
 
+    // The links open the documents.
+    await page.getByRole('button', { name: '《隐私政策》' }).click();
+    expect(await shown(page, 'first-login-privacy-dialog').innerText()).toContain('我们保存什么');
+    await shown(page, 'first-login-privacy-dialog-close').click();
+    await expect.poll(() => page.locator(key('first-login-privacy-dialog')).count()).toBe(0);
+
     // Not ticked: refused with the agreement message, nothing sent.
     standIn.requests.splice(0);
     await shown(page, 'first-login-create-btn').click();
@@ -74,6 +80,8 @@ describeBrowser('first launch in Chromium against the maker stand-in', () => {
     // The invite field rewrites what is typed.
     await shown(page, 'first-login-invite-field').pressSequentially('ab12 cd');
     expect(await shown(page, 'first-login-invite-field').inputValue()).toBe('AB12CD');
+    await shown(page, 'first-login-invite-field').fill('x y z');
+    expect(await shown(page, 'first-login-invite-field').evaluate((input: HTMLInputElement) => [input.value, input.selectionStart])).toEqual(['XYZ', 3]);
     await shown(page, 'first-login-invite-field').fill('');
 
     await shown(page, 'first-login-create-btn').click();

@@ -156,11 +156,10 @@ describe('creating the account', () => {
   it('confirms the age before any server call and keeps it after a failed create', async () => {
     const { controller, age } = await card();
     controller.setAgreed(true);
-    let ageAtSignup: boolean | undefined;
     fixture.standIn.script({ method: 'POST', route: '/auth/signup', delayMs: 200, reply: { failure: 50001, message: '服务器正忙', status: 503 }, times: 1 });
     const running = controller.create();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    ageAtSignup = age.adultConfirmed;
+    const ageAtSignup = age.adultConfirmed;
     await running;
     expect(routes()).toEqual(['POST /auth/signup']);
     expect([ageAtSignup, age.adultConfirmed, controller.runningAction]).toEqual([true, true, null]);

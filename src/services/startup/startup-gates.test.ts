@@ -5,11 +5,8 @@ import { useTempDir } from '../../platform/node/testing';
 import { AgeConfirmation } from '../privacy/age-confirmation';
 import { compareAppVersions } from './app-version';
 import {
-  AgeGate,
-  AgreementGate,
   MinVersionGate,
   MinVersionUpdateGate,
-  NetworkGate,
   NoticeGate,
   activeStartupGate,
   normalizeInstallSourceCode,

@@ -172,8 +172,11 @@ export function AccountRequiredOverlay({ account, quit, onConsentRecorded }: Acc
               onChange={(event) => {
                 const input = event.target;
                 const shown = controller.setInviteText(input.value);
-                // A rewritten code puts the caret at its end.
-                if (shown !== input.value) requestAnimationFrame(() => input.setSelectionRange(shown.length, shown.length));
+                if (shown !== input.value) {
+                  // A rewritten code puts the caret at its end, before the next keystroke lands.
+                  input.value = shown;
+                  input.setSelectionRange(shown.length, shown.length);
+                }
               }}
               onKeyDown={(event) => {
                 if (event.key === 'Enter' && !event.nativeEvent.isComposing) void controller.create();
