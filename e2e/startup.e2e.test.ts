@@ -33,7 +33,7 @@ async function placeholder(workbench: Workbench): Promise<{ gate: string | null;
 }
 
 describeBrowser('start-up against the maker stand-in', () => {
-  it('a first start asks for an account without a request, a restart bootstraps it, a stopped server leaves it offline', async () => {
+  it('a first start asks for an account without an account request, a restart bootstraps it, a stopped server leaves it offline', async () => {
     const scratch = await makeScratch();
     const folders = { documentsDir: join(scratch, 'documents'), supportDir: join(scratch, 'support'), tempDir: join(scratch, 'temp') };
     // What `npm start` does without --api-base: the stand-in keeps its state in the support
@@ -45,11 +45,14 @@ describeBrowser('start-up against the maker stand-in', () => {
     const secureStorage = new MemorySecureStorage();
     const start = () => openWorkbench({ ...folders, env, extraCa: certificate, secureStorage }, scratch);
 
-    // First start on empty folders: the account gate, and nothing sent but the configuration refresh.
+    // First start on empty folders: the account gate, and nothing sent but the configuration
+    // refresh and the public documents the account card shows.
     bench = await start();
     await expect.poll(() => placeholder(bench!)).toEqual({ gate: 'NetworkGate', status: AccountStatus.awaitingUser });
     await bench.page.waitForTimeout(300);
-    expect(standIn.requests.map((request) => request.route).filter((route) => route !== '/client/config')).toEqual([]);
+    const publicRoutes = new Set(['/client/config', '/agreements/latest', '/invite/policy']);
+    expect(standIn.requests.map((request) => request.route).filter((route) => !publicRoutes.has(route))).toEqual([]);
+    expect(standIn.requests.some((request) => request.headers.authorization !== undefined)).toBe(false);
     expect(bench.pageErrors).toEqual([]);
     await bench.close({ keepScratch: true });
 

@@ -99,6 +99,8 @@ async function main(): Promise<number | null> {
   // Loaded only now: a second start that hands over never needs the server or the platform.
   const { startHost } = await import('./server');
   let host: RunningHost;
+  // The page's quit stops the host the way Ctrl+C does; set once the host is running.
+  let quit = (): void => {};
   try {
     host = await startHost({
       port: config.port,
@@ -110,6 +112,7 @@ async function main(): Promise<number | null> {
       ...(extraCa !== undefined ? { extraCa } : {}),
       pageReady: built,
       lockToken: lock?.token ?? null,
+      onQuit: () => quit(),
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -156,6 +159,10 @@ async function main(): Promise<number | null> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  quit = () => {
+    console.log('工作台已退出。要重新开始，请再次运行 npm start。');
+    stop();
+  };
   return null;
 }
 

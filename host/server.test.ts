@@ -112,6 +112,7 @@ describe('without the session', () => {
     ['PUT', '/api/fs/write?path=%2Ftmp%2Fx'],
     ['POST', '/api/crash'],
     ['POST', '/api/exit-flush'],
+    ['POST', '/api/quit'],
     ['POST', '/api/focus'],
     ['HEAD', '/api/session'],
   ])('%s %s answers 403 with the security headers', async (method, target) => {
@@ -316,6 +317,37 @@ describe('with the session', () => {
 });
 
 describe('host routes', () => {
+  it('/api/quit stops the host only when no other page of it is open', async () => {
+    let quits = 0;
+    const web = path.join(dir, 'web');
+    const host = await startHost({ documentsDir: path.join(dir, 'docs'), supportDir: path.join(dir, 'support-quit'), tempDir: path.join(dir, 'tmp'), webRoot: web, onQuit: () => quits++ });
+    const sockets: WebSocket[] = [];
+    try {
+      const tab = await signIn(host);
+      const quit = () => ask(host, '/api/quit', { method: 'POST', headers: { ...tab.headers, 'Content-Type': 'application/json' }, body: '{}' });
+      // Two pages are connected: the asking one and another.
+      for (let i = 0; i < 2; i++) {
+        const socket = (await upgrade(host, { Origin: host.origin, Cookie: tab.cookie }, '/bridge', tab.token)).socket!;
+        sockets.push(socket);
+        const answered = new Promise((resolve) => socket.once('message', resolve));
+        socket.send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION }));
+        await answered;
+      }
+      await expect.poll(() => host.bridge.connectionCount()).toBe(2);
+      const staying = await quit();
+      expect([staying.status, JSON.parse(staying.body), quits]).toEqual([200, { stopping: false }, 0]);
+      sockets.pop()!.close();
+      await expect.poll(() => host.bridge.connectionCount()).toBe(1);
+      const stopping = await quit();
+      expect(JSON.parse(stopping.body)).toEqual({ stopping: true });
+      await expect.poll(() => quits).toBe(1);
+      expect((await ask(host, '/api/quit', { headers: tab.headers })).status).toBe(405);
+    } finally {
+      for (const socket of sockets) socket.close();
+      await host.close();
+    }
+  });
+
   it('/api/crash writes the tagged line, and the stack indented below it', async () => {
     const lines: string[] = [];
     const previous = setLogSink((line) => lines.push(line));

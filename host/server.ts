@@ -41,6 +41,7 @@ import {
   SESSION_FIELD,
   SESSION_HEADER,
   SESSION_META_NAME,
+  QUIT_ROUTE,
   SESSION_ROUTE,
   SESSION_STORAGE_KEY,
   sessionFromSubprotocols,
@@ -76,6 +77,11 @@ export interface HostOptions {
   maxUntrustedConnections?: number;
   /** How long an upload may send nothing before it is given up, ms. */
   uploadIdleTimeoutMs?: number;
+  /**
+   * The page asked to quit and no other page of this host is open: the host should stop now
+   * (called once the answer is sent). Without it the host keeps running.
+   */
+  onQuit?: () => void;
 }
 
 export interface RunningHost {
@@ -366,6 +372,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return req.method === 'POST' ? handleCrash(req, res, sessionInBody) : sendText(res, 405, '这个地址只接受 POST 请求。');
       case '/api/exit-flush':
         return req.method === 'POST' ? handleExitFlush(req, res, sessionInBody) : sendText(res, 405, '这个地址只接受 POST 请求。');
+      case QUIT_ROUTE:
+        return req.method === 'POST' ? handleQuit(res) : sendText(res, 405, '这个地址只接受 POST 请求。');
       case SESSION_ROUTE:
         res.writeHead(204);
         res.end();
@@ -484,6 +492,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
     }
     await files.writeString(write.path, write.text);
+  }
+
+  // The page has flushed what it holds before it asks. The host stops only when no other page
+  // is still using it; the asking page's own bridge connection is the one it may count.
+  function handleQuit(res: ServerResponse): void {
+    const stopping = bridge.connectionCount() <= 1;
+    res.once('finish', () => {
+      if (!stopping) return;
+      log('[tessaro]', '页面选择了退出工作台，主机停止。');
+      options.onQuit?.();
+    });
+    sendJson(res, 200, { stopping });
   }
 
   async function handleExitFlush(req: IncomingMessage, res: ServerResponse, sessionInBody: boolean): Promise<void> {

@@ -24,6 +24,8 @@ export interface WorkbenchOptions {
   extraCa?: string;
   /** Where the page's secrets go instead of this machine's keyring; share one across restarts. */
   secureStorage?: SecureStorage;
+  /** Called when the page quits the workbench and the host would stop. */
+  onQuit?: () => void;
 }
 
 export interface Workbench {
@@ -70,6 +72,7 @@ export async function openWorkbench(options: WorkbenchOptions = {}, scratch?: st
     env: { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1', ...(options.env ?? { HOME: dir }) },
     ...(options.extraCa !== undefined ? { extraCa: options.extraCa } : {}),
     ...(options.secureStorage !== undefined ? { secureStorage: options.secureStorage } : {}),
+    ...(options.onQuit !== undefined ? { onQuit: options.onQuit } : {}),
   });
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
   const context = await browser.newContext({ locale: 'zh-CN' });

@@ -11,6 +11,7 @@ import type { ThemeMode as SettingsThemeMode } from '../services/settings/settin
 import type { ThemeMode } from '../ui/theme/theme';
 import { AppFrame, type BridgeConnection } from './app-frame';
 import { LocalModeHome } from './local-mode-home';
+import { quitState, TessaroExitScreen } from './quit-tessaro';
 import { WorkspaceRoot } from './workspace-root';
 
 export interface TessaroAppProps {
@@ -34,6 +35,15 @@ function ReadyApp({ registry, connection }: TessaroAppProps) {
   const settings = registry.settingsService;
   useListenable(settings);
   const mode = useThemeMode(settings.themeMode);
+  useListenable(quitState);
+  // After a quit the host may be gone: no workbench and no reconnect banner, only how to start again.
+  if (quitState.value !== 'running') {
+    return (
+      <AppFrame mode={mode} appearance={settings.appearance}>
+        <TessaroExitScreen state={quitState.value} />
+      </AppFrame>
+    );
+  }
   return (
     <AppFrame mode={mode} appearance={settings.appearance} connection={connection}>
       <TessaroAppV3 registry={registry} connection={connection} />

@@ -34,6 +34,7 @@ import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
 import { StartupGateHost } from '../ui/workspace/startup-gate-host';
 import { ComingPage, ToolboxPage } from '../ui/workspace/toolbox-page';
 import { WindowCloseGuards } from './window-close-guards';
+import { quitTessaro } from './quit-tessaro';
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
   return showAppDialog<string>({
@@ -155,7 +156,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         keyboardInset={keyboardInset}
       />
       </WorkspaceDropLayer>
-      <StartupGateHost accountService={registry.accountService} gates={startupGates} notifiers={[AgeConfirmation.instance, registry.clientConfig]} />
+      <StartupGateHost accountService={registry.accountService} gates={startupGates} notifiers={[AgeConfirmation.instance, registry.clientConfig]} quit={quitTessaro} />
     </div>
   );
 }

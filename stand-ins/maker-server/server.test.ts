@@ -21,6 +21,30 @@ describe('maker stand-in', () => {
     expect(cert.verify(cert.publicKey)).toBe(true);
   });
 
+  it('publishes a new agreement version that the profile asks to confirm, and keeps it across a restart', async () => {
+    const client = (apiBase: string, ca: string) =>
+      new AccountApi({ http: createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path, env: {}, tls: { ca } }).http, baseUrl: () => apiBase });
+    const first = await startMakerStandIn({ stateDir: temp.path });
+    try {
+      const api = client(first.apiBase, first.certificate);
+      const { session } = await api.signup('user_docs', { hash: 'dev_docs', label: 'pc' });
+      await api.confirmAgreement(session.accessToken);
+      expect((await api.me(session.accessToken)).agreement.needsConfirmation).toBe(false);
+      await first.publishAgreement('user', { version: '2026.9', content: '新版' });
+      const status = (await api.me(session.accessToken)).agreement;
+      expect([status.needsConfirmation, status.latest?.version, status.latest?.title]).toEqual([true, '2026.9', 'Tessaro 用户协议（本地替身）']);
+    } finally {
+      await first.close();
+    }
+    const second = await startMakerStandIn({ stateDir: temp.path });
+    try {
+      const api = client(second.apiBase, second.certificate);
+      expect([(await api.fetchLatestAgreement(null)).version, (await api.fetchLatestAgreement('privacy')).version]).toEqual(['2026.9', '2026.1']);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('keeps accounts and sessions across a restart, with passwords and tokens hashed, and the same signing key', async () => {
     const first = await startMakerStandIn({ stateDir: temp.path });
     const client = (apiBase: string, ca: string) =>

@@ -16,6 +16,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { aiEndpointRoutes, newAiEndpointState, routeOf } from '../ai-endpoint/ai-endpoint';
 import type { AiEndpointState } from '../ai-endpoint/ai-endpoint';
+import { standInDocuments } from './agreements';
+import type { DocumentType, PublishedDocument } from './agreements';
 import { makeStandInCertificate } from './certificate';
 import type { StandInCertificate } from './certificate';
 import { bundledSupportQr } from '../../src/services/support/bundled-support-qr';
@@ -142,6 +144,11 @@ export interface MakerStandIn {
    * whose expiry times may be set to script a stale or expired session; the session as sent.
    */
   seedAccount(options: SeedAccountOptions): Record<string, unknown>;
+  /**
+   * Publishes a new version of the user agreement or the privacy policy (kept in the state,
+   * so it outlives a restart); the fields not given keep the current document's.
+   */
+  publishAgreement(docType: DocumentType, document: Partial<PublishedDocument> & { version: string }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -173,20 +180,6 @@ interface Route {
   handle(ctx: Context): unknown;
 }
 
-const agreements: Readonly<Record<string, Json>> = {
-  user: {
-    version: '2026.1',
-    title: 'Tessaro 用户协议（本地替身）',
-    content: '这是本地替身服务器提供的用户协议示例文本，不是正式协议。',
-    publishedAt: '2026-01-01T00:00:00Z',
-  },
-  privacy: {
-    version: '2026.1',
-    title: 'Tessaro 隐私政策（本地替身）',
-    content: '本地替身服务器只把账号数据保存在本机的支持目录里，不会发往任何地方。',
-    publishedAt: '2026-01-01T00:00:00Z',
-  },
-};
 
 function nowIso(): string {
   return new Date().toISOString();
@@ -230,6 +223,8 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   let scripts: ScriptEntry[] = [];
   const hanging = new Set<ServerResponse>();
   const data = () => store.data;
+  /** The current version of a document: the last one published here, else the stand-in's own. */
+  const publishedDocument = (docType: DocumentType): PublishedDocument => data().agreements?.[docType] ?? standInDocuments[docType];
   let origin = '';
   const relay = newAiEndpointState();
 
@@ -263,6 +258,11 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
       scripts = [];
     },
     signText: (payload) => signWith(key, payload),
+    publishAgreement: async (docType, document) => {
+      const published = { ...publishedDocument(docType), publishedAt: nowIso(), ...document };
+      data().agreements = { ...data().agreements, [docType]: published };
+      await store.save();
+    },
     seedAccount: (seed) => {
       const account = newAccount(seed.username, null);
       if (seed.password !== undefined) Object.assign(account, { passwordHash: hashPassword(seed.password), passwordSetAt: nowIso() });
@@ -441,7 +441,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
           ? { submitted: false, applied: false }
           : inviter
             ? { submitted: true, applied: true, code: inviteCode, bonusGranted: true, bonusCredits: 100, freeGrants: { granted: [{ modelCode: 'free_pro', times: 3 }] } }
-            : { submitted: true, applied: false, code: inviteCode, reason: '邀请码不存在' };
+            : { submitted: true, applied: false, code: inviteCode, reason: 'invalid_code' };
         if (inviter) account.freeBalances.free_pro = (account.freeBalances.free_pro ?? 0) + 3;
         return { ...session, invite };
       },
@@ -472,7 +472,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
     {
       method: 'GET', pattern: /^\/me$/, auth: 'required',
       handle: ({ account }) => {
-        const latest = agreements.user!;
+        const latest = publishedDocument('user');
         return {
           userId: account!.userId,
           agreement: { needsConfirmation: account!.agreementConfirmed !== latest.version, confirmedAt: account!.agreementConfirmedAt, latest },
@@ -537,12 +537,12 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
     },
     {
       method: 'GET', pattern: /^\/agreements\/latest$/, auth: 'none',
-      handle: ({ req }) => agreements[req.query.get('docType') === 'privacy' ? 'privacy' : 'user'],
+      handle: ({ req }) => publishedDocument(req.query.get('docType') === 'privacy' ? 'privacy' : 'user'),
     },
     {
       method: 'POST', pattern: /^\/me\/agreements\/confirm$/, auth: 'required',
       handle: ({ account }) => {
-        Object.assign(account!, { agreementConfirmed: agreements.user!.version, agreementConfirmedAt: nowIso() });
+        Object.assign(account!, { agreementConfirmed: publishedDocument('user').version, agreementConfirmedAt: nowIso() });
         return { confirmedAt: account!.agreementConfirmedAt };
       },
     },

@@ -80,6 +80,8 @@ export interface StandInData {
   sessions: SessionRecord[];
   plaza: PlazaSkillRecord[];
   telemetry: unknown[];
+  /** Documents published after the stand-in's own, by type ("user", "privacy"). */
+  agreements?: Partial<Record<'user' | 'privacy', { version: string; title: string; content: string; publishedAt: string }>>;
 }
 
 export function emptyData(): StandInData {

@@ -18,6 +18,8 @@ export const SESSION_STORAGE_KEY = 'tessaro.session';
 export const SESSION_META_NAME = 'tessaro-session';
 /** Answers 204 while the session is valid; the page asks it after losing the socket. */
 export const SESSION_ROUTE = '/api/session';
+/** The page leaves the workbench; the host stops unless another page of it is open. */
+export const QUIT_ROUTE = '/api/quit';
 
 const tokenPattern = /^[A-Za-z0-9_-]{16,128}$/;
 

@@ -97,6 +97,7 @@ export class AccountService extends ChangeNotifier {
   private _userId = '';
   private _agreementStatus = new AgreementStatusDto();
   private _accountRecoveryNotice: string | null = null;
+  private _lastLoginAccount: string | null = null;
   private _machineDeviceId: string | null = null;
   private _freeBalances: FreeBalancesDto | null = null;
   private _refreshingFreeBalances = false;
@@ -105,6 +106,8 @@ export class AccountService extends ChangeNotifier {
   private _loadingPublicAgreement = false;
   private _publicPrivacyPolicy: AgreementDto | null = null;
   private _loadingPublicPrivacyPolicy = false;
+  private _publicAgreementLoad: Promise<void> | null = null;
+  private _publicPrivacyPolicyLoad: Promise<void> | null = null;
   private _invitePolicy: InvitePolicyDto | null = null;
   private _loadingInvitePolicy = false;
   private _firstLoginInfoRequested: Promise<void> | null = null;
@@ -157,6 +160,10 @@ export class AccountService extends ChangeNotifier {
   }
   get agreementStatus(): AgreementStatusDto {
     return this._agreementStatus;
+  }
+  /** The trimmed user name or phone of this run's last successful log-in; null until one and after forgetting the identity. */
+  get lastLoginAccount(): string | null {
+    return this._lastLoginAccount;
   }
   get accountRecoveryNotice(): string | null {
     return this._accountRecoveryNotice;
@@ -518,6 +525,7 @@ export class AccountService extends ChangeNotifier {
     if (session.username === '') throw new AccountApiException('服务器没有返回账号名，登录失败，请重试');
     // The password is never kept; the account is the user's own from now on.
     const identity = new AccountIdentity({ username: session.username, deviceHash: deviceId, session, manual: true });
+    this._lastLoginAccount = text;
     this._identity = identity;
     this._hasLocalIdentity = true;
     this._accountRecoveryNotice = null;
@@ -606,20 +614,28 @@ export class AccountService extends ChangeNotifier {
     return this._firstLoginInfoRequested;
   }
 
-  async loadPublicAgreement(): Promise<void> {
-    if (this._loadingPublicAgreement) return;
-    this._loadingPublicAgreement = true;
-    this._publicAgreement = await this.latestDocument(null);
-    this._loadingPublicAgreement = false;
-    this.notifyListeners();
+  /** Loads the user agreement; a call while one load runs waits for that load. */
+  loadPublicAgreement(): Promise<void> {
+    this._publicAgreementLoad ??= (async () => {
+      this._loadingPublicAgreement = true;
+      this._publicAgreement = await this.latestDocument(null);
+      this._loadingPublicAgreement = false;
+      this._publicAgreementLoad = null;
+      this.notifyListeners();
+    })();
+    return this._publicAgreementLoad;
   }
 
-  async loadPublicPrivacyPolicy(): Promise<void> {
-    if (this._loadingPublicPrivacyPolicy) return;
-    this._loadingPublicPrivacyPolicy = true;
-    this._publicPrivacyPolicy = await this.latestDocument('privacy');
-    this._loadingPublicPrivacyPolicy = false;
-    this.notifyListeners();
+  /** Loads the privacy policy; a call while one load runs waits for that load. */
+  loadPublicPrivacyPolicy(): Promise<void> {
+    this._publicPrivacyPolicyLoad ??= (async () => {
+      this._loadingPublicPrivacyPolicy = true;
+      this._publicPrivacyPolicy = await this.latestDocument('privacy');
+      this._loadingPublicPrivacyPolicy = false;
+      this._publicPrivacyPolicyLoad = null;
+      this.notifyListeners();
+    })();
+    return this._publicPrivacyPolicyLoad;
   }
 
   /** Loads the privacy policy for the agreement gate when none is loaded yet. */
@@ -926,6 +942,7 @@ export class AccountService extends ChangeNotifier {
     const clear = this._store !== null ? this._store.clear() : Promise.resolve();
     this._pendingClear = clear;
     this._identity = null;
+    this._lastLoginAccount = null;
     this._profile = null;
     this._freeBalances = null;
     this._userId = '';

@@ -5,11 +5,8 @@ import { useTempDir } from '../../platform/node/testing';
 import { AgeConfirmation } from '../privacy/age-confirmation';
 import { compareAppVersions } from './app-version';
 import {
-  AgeGate,
-  AgreementGate,
   MinVersionGate,
   MinVersionUpdateGate,
-  NetworkGate,
   NoticeGate,
   activeStartupGate,
   normalizeInstallSourceCode,
@@ -108,9 +105,15 @@ describe('MinVersionGate', () => {
 
 describe('the gate list', () => {
   const temp = useTempDir();
-  const account = (over: Partial<{ hasLocalIdentity: boolean | null; needsConfirmation: boolean; needsPrivacyConfirmation: boolean }> = {}) => ({
+  interface Over {
+    hasLocalIdentity?: boolean | null;
+    needsConfirmation?: boolean;
+    latest?: boolean;
+    needsPrivacyConfirmation?: boolean;
+  }
+  const account = (over: Over = {}) => ({
     hasLocalIdentity: over.hasLocalIdentity === undefined ? true : over.hasLocalIdentity,
-    agreementStatus: { needsConfirmation: over.needsConfirmation ?? false },
+    agreementStatus: { needsConfirmation: over.needsConfirmation ?? false, latest: (over.latest ?? true) ? { version: '2' } : null },
     needsPrivacyConfirmation: over.needsPrivacyConfirmation ?? false,
   });
 
@@ -125,18 +128,23 @@ describe('the gate list', () => {
     expect(startupGates.map((g) => g.buildOverlay(account()))).toEqual(['firstLaunchAccount', 'agreement', 'ageConfirmation', 'minVersionPrompt', 'importantNotice']);
   });
 
-  it('gives the first blocking gate, in priority order whatever the list order', async () => {
+  it.each<[string, Over, boolean, string | null]>([
+    ['identity not looked for yet, even with an agreement pending', { hasLocalIdentity: null, needsConfirmation: true }, true, 'NetworkGate'],
+    ['no identity, even with the age confirmed', { hasLocalIdentity: false }, true, 'NetworkGate'],
+    ['agreement to confirm with its document', { needsConfirmation: true }, true, 'AgreementGate'],
+    ['agreement to confirm but no document named', { needsConfirmation: true, latest: false }, false, 'AgeGate'],
+    ['agreement to confirm without a document, privacy newer', { needsConfirmation: true, latest: false, needsPrivacyConfirmation: true }, true, 'AgreementGate'],
+    ['only a newer privacy policy', { needsPrivacyConfirmation: true }, true, 'AgreementGate'],
+    ['nothing pending, age not confirmed', {}, false, 'AgeGate'],
+    ['nothing pending, age confirmed', {}, true, null],
+  ])('%s: the first blocking gate', async (_case, over, ageConfirmed, expected) => {
     const { fs } = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path, env: {} });
-    const age = await AgeConfirmation.load(`${temp.path}/age_confirmation.json`, { fs });
+    const age = await AgeConfirmation.load(`${temp.path}/age-${String(ageConfirmed)}.json`, { fs });
+    if (ageConfirmed) await age.confirm();
+    // The host sorts the gates itself, whatever order they are given in.
     const reversed = [...startupGates].reverse();
-    expect(activeStartupGate(account({ hasLocalIdentity: null, needsConfirmation: true }), reversed)).toBe(NetworkGate);
-    expect(activeStartupGate(account({ hasLocalIdentity: false }))).toBe(NetworkGate);
-    expect(activeStartupGate(account({ needsConfirmation: true }), reversed)).toBe(AgreementGate);
-    expect(activeStartupGate(account({ needsPrivacyConfirmation: true }))).toBe(AgreementGate);
-    expect(activeStartupGate(account())).toBe(AgeGate);
-    await age.confirm();
-    expect(MinVersionUpdateGate.shouldBlock(account())).toBe(MinVersionGate.shared.shouldPrompt);
-    expect(NoticeGate.shouldBlock(account())).toBe(false);
-    expect(activeStartupGate(account())).toBeNull();
+    expect(activeStartupGate(account(over), reversed)?.name ?? null).toBe(expected);
+    expect(NoticeGate.shouldBlock(account(over))).toBe(false);
+    expect(MinVersionUpdateGate.shouldBlock(account(over))).toBe(MinVersionGate.shared.shouldPrompt);
   });
 });

@@ -14,7 +14,7 @@ import { appVersion, compareAppVersions } from './app-version';
 export interface GateAccountState {
   /** Null while start-up has not yet looked for a local identity. */
   readonly hasLocalIdentity: boolean | null;
-  readonly agreementStatus: { readonly needsConfirmation: boolean };
+  readonly agreementStatus: { readonly needsConfirmation: boolean; readonly latest: unknown };
   readonly needsPrivacyConfirmation: boolean;
 }
 
@@ -117,7 +117,8 @@ export const NetworkGate: StartupGate = {
 export const AgreementGate: StartupGate = {
   name: 'AgreementGate',
   priority: 20,
-  shouldBlock: (account) => account.agreementStatus.needsConfirmation || account.needsPrivacyConfirmation,
+  // A server that asks for confirmation without naming the document has nothing to show.
+  shouldBlock: (account) => (account.agreementStatus.needsConfirmation && account.agreementStatus.latest != null) || account.needsPrivacyConfirmation,
   buildOverlay: () => 'agreement',
 };
 

@@ -1,35 +1,62 @@
 // Lies over the whole workspace and shows the overlay of the first blocking start-up gate,
 // lowest priority number first; it decides again whenever one of the states the gates read
-// notifies. With no gate blocking it shows nothing and every touch reaches the workspace.
+// notifies, and when an overlay records a consent that notifies nobody. With no gate blocking
+// it shows nothing and every touch reaches the workspace.
 
+import { useReducer, type ReactNode } from 'react';
 import type { Listenable } from '../../base/change-notifier';
 import { useListenable } from '../../core/ui/use-listenable';
-import { activeStartupGate, type GateAccountState, type StartupGate } from '../../services/startup/startup-gates';
+import type { AccountService } from '../../services/account/account-service';
+import { activeStartupGate, type StartupGate, type StartupOverlay } from '../../services/startup/startup-gates';
+import { AccountRequiredOverlay } from '../startup/account-required-overlay';
+import { AgeConfirmationOverlay, AgreementRequiredOverlay } from '../startup/agreement-required-overlay';
 import { MinVersionPromptHost } from '../startup/min-version-prompt-host';
 
 export interface StartupGateHostProps {
-  /** `status` is shown on the overlay for the start-up checks of the browser tests. */
-  accountService: GateAccountState & Listenable & { readonly status?: string };
+  accountService: AccountService;
   gates: readonly StartupGate[];
   /** The other states the gates read: the age record, the client configuration, … */
   notifiers: readonly Listenable[];
+  /** Leaves the workbench, for the overlays' refusal buttons. */
+  quit: () => Promise<void>;
 }
 
-export function StartupGateHost({ accountService, gates, notifiers }: StartupGateHostProps) {
+/** The blank cover while start-up has not yet looked for a local account. */
+export function StartupAccountProbeShell() {
+  return <div className="startup-probe-shell" data-key="startup-account-probe-shell" />;
+}
+
+export function StartupGateHost({ accountService, gates, notifiers, quit }: StartupGateHostProps) {
   useListenable(accountService);
   // The list is fixed for the workspace's life, so the hooks are called in the same order.
   for (const notifier of notifiers) useListenable(notifier);
+  const [, walkAgain] = useReducer((n: number) => n + 1, 0);
   const gate = activeStartupGate(accountService, gates);
   if (gate === null) return null;
   const overlay = gate.buildOverlay(accountService);
-  if (overlay === 'minVersionPrompt') return <MinVersionPromptHost />;
-  if (overlay === 'firstLaunchAccount' && accountService.hasLocalIdentity === null) {
-    return <div className="startup-gate-overlay startup-probe" data-key="startup-gate-active" data-gate={gate.name} data-account-status={accountService.status} />;
-  }
   return (
-    <div className="startup-gate-overlay" data-key="startup-gate-active" data-gate={gate.name} data-account-status={accountService.status} role="dialog" aria-modal="true">
-      <p>等待启动检查：{gate.name}</p>
-      <p className="muted">这一步的界面将在后续版本中提供。</p>
+    // The marker names the waiting gate for whoever looks at the page from outside.
+    <div data-key="startup-gate-active" data-gate={gate.name} data-account-status={accountService.status} style={{ display: 'contents' }}>
+      {overlayView(overlay, accountService, quit, walkAgain)}
     </div>
   );
+}
+
+function overlayView(overlay: StartupOverlay, account: AccountService, quit: () => Promise<void>, walkAgain: () => void): ReactNode {
+  switch (overlay) {
+    case 'firstLaunchAccount':
+      return account.hasLocalIdentity === null ? <StartupAccountProbeShell /> : <AccountRequiredOverlay account={account} quit={quit} onConsentRecorded={walkAgain} />;
+    case 'agreement':
+      return <AgreementRequiredOverlay account={account} quit={quit} onConsentRecorded={walkAgain} />;
+    case 'ageConfirmation':
+      return <AgeConfirmationOverlay />;
+    case 'minVersionPrompt':
+      return <MinVersionPromptHost />;
+    case 'importantNotice':
+      return (
+        <div className="startup-barrier" role="dialog" aria-modal="true">
+          <div className="startup-card">重要公告的界面将在后续版本中提供。</div>
+        </div>
+      );
+  }
 }

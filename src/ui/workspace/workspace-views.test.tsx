@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { ChangeNotifier } from '../../base/change-notifier';
 import { Document } from '../../domain/project/document';
 import { ProjectTab } from '../../features/workspace/workspace-pages';
-import { AgeGate, AgreementGate, NetworkGate, type GateAccountState, type StartupGate } from '../../services/startup/startup-gates';
+import { createNodePlatform } from '../../platform/node/node-platform';
+import { AccountService } from '../../services/account/account-service';
+import { AgeGate, AgreementGate, NetworkGate, type StartupGate } from '../../services/startup/startup-gates';
 import { MobileShell, type MobileShellProps } from './mobile-shell';
 import { ProjectNavigationBar, type ProjectNavigationBarProps } from './project-navigation-bar';
 import { StartupGateHost } from './startup-gate-host';
@@ -78,29 +79,22 @@ describe('ProjectNavigationBar', () => {
   });
 });
 
-class Account extends ChangeNotifier implements GateAccountState {
-  constructor(public hasLocalIdentity: boolean | null, public needsPrivacyConfirmation = false) {
-    super();
-  }
-  agreementStatus = { needsConfirmation: false };
-}
-
 describe('StartupGateHost', () => {
-  const gates: StartupGate[] = [AgeGate, AgreementGate, NetworkGate];
-  const host = (account: Account, list: readonly StartupGate[] = gates) => renderToStaticMarkup(<StartupGateHost accountService={account} gates={list} notifiers={[]} />);
+  // A service that has not started yet: the identity is not known.
+  const account = new AccountService({ platform: createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} }) });
+  const host = (list: readonly StartupGate[]) =>
+    renderToStaticMarkup(<StartupGateHost accountService={account} gates={list} notifiers={[]} quit={async () => {}} />);
 
-  it.each([
-    ['before the identity is known: the blank probe, even with the age unconfirmed', new Account(null), 'NetworkGate', true],
-    ['without an account', new Account(false), 'NetworkGate', false],
-    ['an account without the privacy consent', new Account(true, true), 'AgreementGate', false],
-    ['everything settled but the age', new Account(true), 'AgeGate', false],
-  ])('%s', (_, account, gate, blank) => {
-    const html = host(account);
+  it.each<[string, readonly StartupGate[], string, string]>([
+    ['before the identity is known: the blank probe shell, whatever else blocks', [AgeGate, NetworkGate], 'NetworkGate', 'startup-account-probe-shell'],
+    ['the age not confirmed', [AgeGate, AgreementGate], 'AgeGate', 'age-gate-card'],
+  ])('%s', (_, list, gate, view) => {
+    const html = host(list);
     expect(html).toContain(`data-gate="${gate}"`);
-    expect(html.includes('等待启动检查')).toBe(!blank);
+    expect(html).toContain(`data-key="${view}"`);
   });
 
   it('shows nothing when no gate blocks', () => {
-    expect(host(new Account(true), [NetworkGate, AgreementGate])).toBe('');
+    expect(host([AgreementGate])).toBe('');
   });
 });
