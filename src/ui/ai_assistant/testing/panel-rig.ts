@@ -39,6 +39,8 @@ export type LoopScript = (options: AgentToolLoopOptions, loop: { cancelled: bool
 export interface PanelRig {
   panel: AiAssistantPanelController;
   runner: PanelAgentRunner;
+  /** The services of the agent road, hooks included. */
+  agent: PanelAgentServices;
   pending: PendingAiEditStore;
   versions: VersionHistoryService;
   snacks: string[];
@@ -71,6 +73,7 @@ export function panelRig(options: PanelRigOptions): PanelRig {
   const r: PanelRig = {
     panel: undefined as never,
     runner: undefined as never,
+    agent: undefined as never,
     pending: new PendingAiEditStore({ fs, atomicStore: fileStore }),
     versions: new VersionHistoryService({ fs, writer: fileStore, recoveryCenter: { softDelete: () => Promise.reject(new Error('不删旧版本')) } }),
     snacks: [],
@@ -117,6 +120,7 @@ export function panelRig(options: PanelRigOptions): PanelRig {
       cancel: () => loop.cancel(),
     };
   };
+  r.agent = agent;
   r.runner = new PanelAgentRunner(agent);
   const review: PanelReviewServices = {
     pendingStore: r.pending,
