@@ -12,13 +12,27 @@ import { isSafePendingEditPath, type PendingAiEditStore } from '../../services/a
 import { skillFileReaderHook, skillLookupHook, type EnabledSkillFinder } from '../../services/agent/skill-hooks';
 import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
 import type { AiAssistantPanelController } from './ai-assistant-panel-controller';
-import type { PanelConfirm } from './panel-confirm';
+import type { PanelConfirm, PanelConfirmRequest } from './panel-confirm';
 
 export const directWriteVersionSummary = 'AI 直改前';
 export const trashConfirmTitle = 'AI 想删掉一个文件';
 
 export function trashConfirmText(path: string): string {
   return `它要把「${path}」移进项目回收站。\n\n移进回收站**不是真删**：文件挪到项目的 .tessaro/trash 下，之后还能捞回来。`;
+}
+
+/** The question before the agent moves a file to the trash: a tap beside it does not close it. */
+export function trashConfirmRequest(path: string): PanelConfirmRequest {
+  return {
+    dataKey: 'ai-trash-confirm-dialog',
+    title: trashConfirmTitle,
+    text: trashConfirmText(path),
+    cancelLabel: '不用了',
+    cancelKey: 'ai-trash-confirm-no',
+    confirmLabel: '移入回收站',
+    confirmKey: 'ai-trash-confirm-yes',
+    barrierDismissible: false,
+  };
 }
 
 export interface VersionSaver {
@@ -134,16 +148,7 @@ export class PanelFileHooks {
     if (!this.controller.mounted) return false;
     if (ProjectPathGuard.normalizeRelativePath(path) === undefined || !isSafePendingEditPath(path)) return false;
     try {
-      return await this.services.confirm({
-        dataKey: 'ai-trash-confirm-dialog',
-        title: trashConfirmTitle,
-        text: trashConfirmText(path),
-        cancelLabel: '不用了',
-        cancelKey: 'ai-trash-confirm-no',
-        confirmLabel: '移入回收站',
-        confirmKey: 'ai-trash-confirm-yes',
-        barrierDismissible: false,
-      });
+      return await this.services.confirm(trashConfirmRequest(path));
     } catch {
       return false;
     }
