@@ -8,6 +8,7 @@ import { setEnvironmentSnapshot } from '../core/utils/environment';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import type { Platform } from '../platform/types';
 import type { ThemeMode } from '../ui/theme/theme';
+import { aiPanelViews } from './views-ai-panel';
 import { dialogsViews } from './views-dialogs';
 import { editorViews } from './views-editor';
 import { fontsViews } from './views-fonts';
@@ -52,6 +53,7 @@ export const harnessViews: Readonly<Record<string, HarnessView>> = {
   ...themeViews,
   ...dialogsViews,
   ...sidebarViews,
+  ...aiPanelViews,
   ...editorViews,
   ...fontsViews,
   ...pickersViews,

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { aiFailureText } from '../../core/errors/ai-error-mapper';
+import type { AiConversation } from '../../services/agent/conversation-store';
 import type { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { ContextLength } from '../../services/agent/token-estimates';
 import type { AIService } from '../../services/ai/ai-service';
@@ -17,6 +18,7 @@ import { ChatScrollJumpsController, type ChatScrollPosition } from '../chat/chat
 import { maxUserMessageChars, userMessageTooLongText } from '../chat/user-message-limit';
 import { AiAssistantSession, type PanelTurn } from './ai-assistant-session';
 import { closeRunningSteps } from './agent-steps';
+import { isAnswerCompleted } from './agent-question';
 import { buildHistoryMessages } from './conversation-codec';
 import { PanelMessage } from './panel-message';
 
@@ -25,6 +27,7 @@ export const defaultHistoryBudgetChars = 60000;
 export const attachmentCutChars = 6000;
 export const plainChatFailureTitle = '这次回复中断了';
 export const agentFailureTitle = '这一步没做完';
+export const skipAnswer = '跳过';
 
 /** What the workspace shell hands the panel. */
 export interface AiAssistantPanelInputs {
@@ -45,6 +48,22 @@ export interface PanelConversationHooks {
   bind(controller: AiAssistantPanelController): void;
   /** The save check: stores the messages when they changed since the last look. */
   rememberIfChanged(controller: AiAssistantPanelController): void;
+}
+
+/** What the conversation list and the message bubbles call, with the panel they act for. */
+export interface PanelConversationOperations {
+  select(controller: AiAssistantPanelController, id: string): void;
+  create(controller: AiAssistantPanelController): void;
+  rename(controller: AiAssistantPanelController, conversation: AiConversation): Promise<void>;
+  togglePin(controller: AiAssistantPanelController, conversation: AiConversation): void;
+  duplicate(controller: AiAssistantPanelController, conversation: AiConversation): void;
+  deleteConversation(controller: AiAssistantPanelController, conversation: AiConversation): Promise<boolean>;
+  deleteConversations(controller: AiAssistantPanelController, conversations: readonly AiConversation[], single: boolean): Promise<boolean>;
+  copyMessage(controller: AiAssistantPanelController, position: number): Promise<void>;
+  deleteMessage(controller: AiAssistantPanelController, position: number): void;
+  revertTo(controller: AiAssistantPanelController, position: number): Promise<void>;
+  regenerateMessage(controller: AiAssistantPanelController, position: number): Promise<void>;
+  saveMessageAsDocument(controller: AiAssistantPanelController, position: number): Promise<void>;
 }
 
 /** One agent turn into the turn's bubble, with the agent history. */
@@ -68,6 +87,10 @@ export interface AiAssistantPanelServices {
   sendGacha?: ((controller: AiAssistantPanelController, text: string) => Promise<void>) | null | undefined;
   /** Binds the session's review queue to this view. */
   bindReviewQueue?: ((controller: AiAssistantPanelController) => void) | null | undefined;
+  /** The one-click next-chapter run; none where the agent road is not wired. */
+  runAgentWriting?: ((controller: AiAssistantPanelController) => Promise<void>) | null | undefined;
+  /** Operations on the conversation list and on single messages. */
+  conversationOps?: PanelConversationOperations | null | undefined;
   showSnack(text: string): void;
   /** Runs a callback after the next frame. */
   afterFrame?: ((callback: () => void) => void) | undefined;
@@ -237,6 +260,22 @@ export class AiAssistantPanelController extends ChangeNotifier {
     return directory;
   }
 
+  /** The folder cached by the last lookup for the current novel; none before the first one. */
+  get cachedProjectDirectory(): string | null {
+    const cache = this._projectDirectoryCache;
+    return cache !== null && cache.projectId === this.projectId ? cache.directory : null;
+  }
+
+  /** Asks the workspace to open a file of the novel (a path relative to its folder). */
+  openRelativePath(path: string): void {
+    this.inputs.openRelativePath?.(path);
+  }
+
+  /** Another conversation is shown: the list follows its bottom again. */
+  resetChatScroll(): void {
+    this.scrollJumps.reset();
+  }
+
   // -------------------------------------------------------------------------------------------
   // Per-turn settings
 
@@ -314,9 +353,9 @@ export class AiAssistantPanelController extends ChangeNotifier {
     return blocks.length === 0 ? text : blocks.join('\n\n') + '\n\n---\n' + text;
   }
 
-  async sendDecoratedGuarded(text: string): Promise<void> {
+  async sendDecoratedGuarded(text: string, addUserMessage = true): Promise<void> {
     try {
-      await this.sendDecorated(text, true);
+      await this.sendDecorated(text, addUserMessage);
     } catch (error) {
       this.onDecoratedSendFailed(error);
     }
@@ -357,11 +396,12 @@ export class AiAssistantPanelController extends ChangeNotifier {
     }
   }
 
-  private failureBubble(turn: PanelTurn, error: unknown, title: string): PanelMessage {
+  /** The turn's bubble turned into a failure: what it produced stays above the separator. */
+  failureBubble(turn: PanelTurn, error: unknown, title: string, tail = ''): PanelMessage {
     const bubble = turn.bubble;
     const body = producedBodyOf(bubble);
     return new PanelMessage({
-      content: failureContent(this.failureText(error, body !== '', title), body),
+      content: failureContent(this.failureText(error, body !== '', title, tail), body),
       isUser: false,
       processContent: bubble.processContent,
       toolSteps: closeRunningSteps(bubble.toolSteps),
@@ -474,6 +514,66 @@ export class AiAssistantPanelController extends ChangeNotifier {
       this.rebuild();
       this.services.conversations.rememberIfChanged(this);
     }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Stop, agent questions, one-click run
+
+  /** Stops the running turn, plain or agent; an open agent question is answered "跳过". */
+  cancelGeneration(): void {
+    const session = this.session;
+    log('[ai]', `用户取消生成（项目 ${this.inputs.projectId ?? ''}）`);
+    const completer = session.pendingAgentCompleter;
+    const index = session.pendingAgentQuestionIndex;
+    if (completer !== null && !isAnswerCompleted(completer)) {
+      if (index !== null && index >= 0 && index < session.messages.length) {
+        this.onAgentOptionSelected(index, skipAnswer);
+      } else {
+        completer(skipAnswer);
+        session.pendingAgentCompleter = null;
+        session.pendingAgentQuestionIndex = null;
+      }
+    }
+    this.cancelRequested = true;
+    session.activeLoop?.cancel();
+    session.activeLoop = null;
+    session.isLoading = false;
+    this.rebuild();
+  }
+
+  /** The user's answer to the agent's question card at `index`. */
+  onAgentOptionSelected(index: number, answer: string): void {
+    const session = this.session;
+    const message = session.messages[index];
+    if (message === undefined || message.answered || message.answerCompleter === null) return;
+    const completer = message.answerCompleter;
+    session.messages[index] = new PanelMessage({
+      content: '',
+      isUser: false,
+      isAgentQuestion: true,
+      question: message.question,
+      options: message.options,
+      answerCompleter: completer,
+      answered: true,
+    });
+    session.messages.push(PanelMessage.user(answer));
+    this.rebuild();
+    this.scrollToBottom(true);
+    completer(answer);
+    if (session.pendingAgentCompleter === completer) {
+      session.pendingAgentCompleter = null;
+      session.pendingAgentQuestionIndex = null;
+    }
+  }
+
+  /** The one-click next-chapter run of the start card. */
+  async runAgentWriting(): Promise<void> {
+    await this.services.runAgentWriting?.(this);
+  }
+
+  /** The conversation and message operations; none where they are not wired. */
+  get conversationOps(): PanelConversationOperations | null {
+    return this.services.conversationOps ?? null;
   }
 
   failureText(error: unknown, dataRetained: boolean, title: string, tail = ''): string {

@@ -20,14 +20,36 @@ export class PanelTurn {
     /** Follows the shown messages when they are first saved under an id. */
     public conversationId: string | null,
     bubble: PanelMessage,
-    /** Where the bubble stood when the turn began; used only for its stored conversation. */
-    readonly startIndex: number,
+    /** Where the bubble stood when the turn began (or moved to); used only for its stored conversation. */
+    private _startIndex: number,
   ) {
     this._bubble = bubble;
   }
 
   get bubble(): PanelMessage {
     return this._bubble;
+  }
+
+  get startIndex(): number {
+    return this._startIndex;
+  }
+
+  /**
+   * Takes the bubble out of the shown list (an agent question came before any output); the
+   * turn writes nowhere until it continues in a new bubble.
+   */
+  removeBubble(): void {
+    const index = this.index;
+    if (index >= 0 && this.isShown) this.session.messages.splice(index, 1);
+  }
+
+  /** The turn goes on in a new bubble at the end of the shown list (after an agent question). */
+  continueIn(placeholder: PanelMessage): boolean {
+    if (!this.isShown) return false;
+    this.session.messages.push(placeholder);
+    this._bubble = placeholder;
+    this._startIndex = this.session.messages.length - 1;
+    return true;
   }
 
   /** The bubble's place in the shown messages, or -1 when it is no longer shown. */
@@ -58,7 +80,7 @@ export class PanelTurn {
     if (!final || this.conversationId === null) return false;
     const stored = AiAssistantSession.conversations.find((c) => c.id === this.conversationId);
     if (stored === undefined) return false;
-    const at = this.startIndex;
+    const at = this._startIndex;
     const old = stored.messages[at];
     if (old !== undefined && !old.isUser) stored.messages[at] = toStoredMessage(next);
     else if (stored.messages.length === at) stored.messages.push(toStoredMessage(next));

@@ -1,0 +1,167 @@
+// The hooks through which the agent's tools touch the open novel: the staged text of a pending
+// edit, staging a change of an existing file, writing a file at once, the skill lookups and the
+// question before a file goes to the trash. Paths come from the model, so each one must be a
+// clean relative path whose real location stays inside the novel folder; a refused path is a
+// false or none for the tool, never an error.
+
+import { log } from '../../base/log';
+import { trimUnicode } from '../../base/text';
+import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { FileSystem } from '../../platform/types';
+import { isSafePendingEditPath, type PendingAiEditStore } from '../../services/agent/pending-ai-edits';
+import { skillFileReaderHook, skillLookupHook, type EnabledSkillFinder } from '../../services/agent/skill-hooks';
+import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
+import type { AiAssistantPanelController } from './ai-assistant-panel-controller';
+import type { PanelConfirm, PanelConfirmRequest } from './panel-confirm';
+
+export const directWriteVersionSummary = 'AI 直改前';
+export const trashConfirmTitle = 'AI 想删掉一个文件';
+
+export function trashConfirmText(path: string): string {
+  return `它要把「${path}」移进项目回收站。\n\n移进回收站**不是真删**：文件挪到项目的 .tessaro/trash 下，之后还能捞回来。`;
+}
+
+/** The question before the agent moves a file to the trash: a tap beside it does not close it. */
+export function trashConfirmRequest(path: string): PanelConfirmRequest {
+  return {
+    dataKey: 'ai-trash-confirm-dialog',
+    title: trashConfirmTitle,
+    text: trashConfirmText(path),
+    cancelLabel: '不用了',
+    cancelKey: 'ai-trash-confirm-no',
+    confirmLabel: '移入回收站',
+    confirmKey: 'ai-trash-confirm-yes',
+    barrierDismissible: false,
+  };
+}
+
+export interface VersionSaver {
+  saveVersion(content: string, docId: string, folder: string, summary: string): Promise<void>;
+}
+
+export interface PanelFileHookServices {
+  fs: FileSystem;
+  fileStore: AtomicFileStore;
+  pendingStore: PendingAiEditStore | null;
+  versions: VersionSaver | null;
+  /** Told after every direct write, so file trees and open editors take the new text. */
+  bumpRevision: () => void;
+  confirm: PanelConfirm;
+  skills?: EnabledSkillFinder | null | undefined;
+}
+
+/**
+ * The path as the novel's files are keyed ("/" separators), or null when the model's path is
+ * not a clean relative one or leads outside the novel folder (also through a link).
+ */
+export async function guardedProjectPath(directory: string, path: string, fs: FileSystem): Promise<string | null> {
+  if (!isSafePendingEditPath(path)) return null;
+  const relative = ProjectPathGuard.normalizeRelativePath(path);
+  if (relative === undefined) return null;
+  try {
+    return (await ProjectPathGuard.escapesRoot(relative, directory, fs)) ? null : relative;
+  } catch {
+    return null;
+  }
+}
+
+/** The application's own records inside a novel; the agent never writes there. */
+function isInternalPath(relative: string): boolean {
+  return relative.split('/')[0]!.toLowerCase() === '.tessaro';
+}
+
+export class PanelFileHooks {
+  constructor(
+    private readonly controller: AiAssistantPanelController,
+    private readonly services: PanelFileHookServices,
+  ) {}
+
+  private async target(path: string): Promise<{ directory: string; relative: string } | null> {
+    const directory = await this.controller.projectDirectory();
+    if (directory === null) return null;
+    const relative = await guardedProjectPath(directory, path, this.services.fs);
+    return relative === null ? null : { directory, relative };
+  }
+
+  /** The proposed text of the file's pending edit, so that a second edit builds on the first. */
+  readonly readStagedText = async (path: string): Promise<string | null> => {
+    try {
+      const target = await this.target(path);
+      if (target === null) return null;
+      return this.services.pendingStore?.find(target.directory, target.relative)?.after ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  /** A change of an existing file waits as a pending edit; the file itself is not touched. */
+  readonly stageAiWrite = async (path: string, text: string): Promise<boolean> => {
+    const store = this.services.pendingStore;
+    if (store === null) return false;
+    try {
+      const target = await this.target(path);
+      if (target === null) return false;
+      const full = `${target.directory}/${target.relative}`;
+      let before = '';
+      try {
+        if (await this.services.fs.exists(full)) before = await this.services.fs.readText(full);
+      } catch {
+        before = '';
+      }
+      await store.stage({ after: text, before, projectDir: target.directory, relativePath: target.relative });
+      this.controller.rebuild();
+      this.controller.session.reviewQueue.enqueue(target.relative);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /** Writes at once; a non-blank old text is kept as a version first. */
+  readonly writeAiFileDirect = async (path: string, text: string): Promise<boolean> => {
+    const { fs, fileStore, versions } = this.services;
+    try {
+      const target = await this.target(path);
+      if (target === null || isInternalPath(target.relative)) return false;
+      const full = `${target.directory}/${target.relative}`;
+      const old = (await fs.exists(full)) ? await fs.readText(full) : null;
+      if (old !== null && trimUnicode(old) !== '' && versions !== null) {
+        try {
+          await versions.saveVersion(old, target.relative, target.directory, directWriteVersionSummary);
+        } catch {
+          // The write matters more than its safety copy.
+        }
+      }
+      await fs.makeDirectory(full.slice(0, full.lastIndexOf('/')));
+      await fileStore.writeString(full, text);
+      this.services.bumpRevision();
+      this.controller.rebuild();
+      return true;
+    } catch (error) {
+      log('[ai]', `直写失败 ${path}：${String(error)}`);
+      return false;
+    }
+  };
+
+  /** Asks before a file goes to the project trash; the dialog cannot be dismissed beside it. */
+  readonly confirmTrashWithUser = async (path: string): Promise<boolean> => {
+    if (!this.controller.mounted) return false;
+    if (ProjectPathGuard.normalizeRelativePath(path) === undefined || !isSafePendingEditPath(path)) return false;
+    try {
+      return await this.services.confirm(trashConfirmRequest(path));
+    } catch {
+      return false;
+    }
+  };
+
+  /** The body of an enabled skill; none without the skills subsystem. */
+  get skillLookup(): ((name: string) => Promise<string | null>) | undefined {
+    const skills = this.services.skills;
+    return skills ? skillLookupHook(skills) : undefined;
+  }
+
+  get skillFileReader(): ((name: string, path: string) => Promise<string | null>) | undefined {
+    const skills = this.services.skills;
+    return skills ? skillFileReaderHook(skills) : undefined;
+  }
+}

@@ -1,0 +1,37 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../base/log';
+import { ServiceLocator } from '../../core/di/service-locator';
+import { setPlatform } from '../../platform/current';
+import { createNodePlatform } from '../../platform/node/node-platform';
+import { useTempDir } from '../../platform/node/testing';
+import { AiAssistantPanelController } from './ai-assistant-panel-controller';
+import { AiAssistantSession } from './ai-assistant-session';
+import { PanelMessage } from './panel-message';
+import { registryPanelServices } from './panel-services';
+
+const temp = useTempDir();
+let restoreLog: ReturnType<typeof setLogSink>;
+beforeEach(() => {
+  restoreLog = setLogSink(() => {});
+  AiAssistantSession.conversations = [];
+});
+afterEach(() => void setLogSink(restoreLog));
+
+describe('the panel services of a running application', () => {
+  it('save the shown conversation into the registry’s conversation file through one saver per registry', async () => {
+    const platform = createNodePlatform({ documentsDir: `${temp.path}/documents`, supportDir: `${temp.path}/support`, tempDir: `${temp.path}/temp`, env: {} });
+    setPlatform(platform);
+    const registry = await ServiceLocator.init({ platform });
+    const first = registryPanelServices(registry, { showSnack: () => {} });
+    const second = registryPanelServices(registry, { showSnack: () => {} });
+    expect(second.conversations).toBe(first.conversations);
+    expect(await first.projectDirectoryOf('没有这本书')).toBeNull();
+
+    const panel = new AiAssistantPanelController({ projectId: null }, first);
+    panel.mounted = true;
+    await new Promise<void>((resolve) => first.conversations.restore(panel, resolve));
+    panel.session.messages.push(PanelMessage.user('写一段雪夜'));
+    first.conversations.rememberIfChanged(panel);
+    await expect.poll(async () => (await registry.aiConversationStore.load()).conversations.map((c) => c.title)).toEqual(['写一段雪夜']);
+  });
+});

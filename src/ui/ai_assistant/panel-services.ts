@@ -1,0 +1,103 @@
+// The assistant panel's services as the running application provides them: the registry's
+// stores and services, the dialogs of the page and the platform's file system and clipboard.
+// The view adds what only it has (its snack bar, its frame callback, the reply sound).
+
+import type { ServiceLocator } from '../../core/di/service-locator';
+import { NameInputDialog } from '../../core/ui/name-input-dialog';
+import { openPendingAiEditDialogs, PendingAiEditDialog } from '../../features/editor/pending-ai-edit-dialog';
+import { ProjectFileService } from '../../features/project/project-file-service';
+import { platform } from '../../platform/current';
+import type { EnabledSkillFinder } from '../../services/agent/skill-hooks';
+import type { NextChapterWriter } from '../../services/agent/agent-tool-loop';
+import type { AIProvider } from '../../services/ai/ai-provider';
+import { WebSearchService } from '../../services/web/web-search-service';
+import type { AiAssistantPanelServices } from './ai-assistant-panel-controller';
+import { PanelAgentRunner } from './panel-agent-run';
+import { showPanelConfirm } from './panel-confirm-dialog';
+import { PanelConversations } from './panel-conversations';
+import { bindReviewQueue } from './panel-review';
+
+/** What the view contributes, and the subsystems that come later (skills, the next-chapter writer). */
+export interface PanelViewServices {
+  showSnack(text: string): void;
+  afterFrame?: ((callback: () => void) => void) | undefined;
+  playReplySound?: (() => Promise<void>) | null | undefined;
+  sendGacha?: AiAssistantPanelServices['sendGacha'];
+  /** The enabled skills; without them the agent is offered no skill tools. */
+  skills?: EnabledSkillFinder | null | undefined;
+  /** The skills' agent flow guidance; empty without the skills subsystem. */
+  skillFlowGuidance?: (() => string) | undefined;
+  /** The deterministic next-chapter writer a run falls back to. */
+  nextChapterWriter?: ((directory: string, projectId: string, provider: AIProvider) => NextChapterWriter | undefined) | undefined;
+}
+
+// One list of conversations serves every panel of the run: one saver for it per registry.
+const conversationsByRegistry = new WeakMap<ServiceLocator, PanelConversations>();
+
+function versionsOf(registry: ServiceLocator) {
+  try {
+    return registry.versionHistoryService;
+  } catch {
+    // Without the version step the direct write still goes on; the version is a safety copy.
+    return null;
+  }
+}
+
+export function registryPanelServices(registry: ServiceLocator, view: PanelViewServices): AiAssistantPanelServices {
+  const fs = platform().fs;
+  const fileStore = registry.atomicFileStore;
+  const bumpRevision = () => registry.projectFilesRevision.bump();
+  let conversations = conversationsByRegistry.get(registry);
+  if (conversations === undefined) {
+    conversations = new PanelConversations({
+      store: registry.aiConversationStore,
+      confirm: showPanelConfirm,
+      askName: (title, options) => NameInputDialog.show(title, options),
+      clipboard: platform().clipboard,
+      fs,
+      fileStore,
+      bumpRevision,
+    });
+    conversationsByRegistry.set(registry, conversations);
+  }
+  const runner = new PanelAgentRunner({
+    fs,
+    fileStore,
+    pendingStore: registry.pendingAiEditStore,
+    versions: versionsOf(registry),
+    bumpRevision,
+    confirm: showPanelConfirm,
+    skills: view.skills,
+    skillFlowGuidance: view.skillFlowGuidance,
+    prefs: registry.aiContextPrefs,
+    modelInfo: () => registry.aiService.currentModelInfo,
+    // The assistant's runs count in the writing statistics.
+    nextChapterWriter:
+      view.nextChapterWriter ?? ((projectDirectory, projectId, provider) => registry.chapterWriting.writingLoop({ projectDirectory, projectId, provider, recordStatistics: true })),
+    trash: new ProjectFileService({ fs, writer: fileStore }),
+    webSearch: () => new WebSearchService({ http: platform().http }),
+  });
+  return {
+    ai: registry.aiService,
+    readTexts: async (paths) => (await fs.readManyText(paths)).map((item) => (item.ok ? item.value : null)),
+    projectDirectoryOf: async (projectId) => (await registry.projectService.getProject(projectId))?.directoryPath ?? null,
+    contextPrefs: registry.aiContextPrefs,
+    pendingStore: registry.pendingAiEditStore,
+    playReplySound: view.playReplySound,
+    createWebSearch: () => new WebSearchService({ http: platform().http }),
+    conversations,
+    conversationOps: conversations,
+    runAgentTurn: runner.runAgentTurn,
+    runAgentWriting: runner.runAgentWriting,
+    sendGacha: view.sendGacha,
+    bindReviewQueue: (controller) =>
+      bindReviewQueue(controller, {
+        pendingStore: registry.pendingAiEditStore,
+        showDialog: (edit, projectDir) => PendingAiEditDialog.show(edit, projectDir),
+        openDialogs: openPendingAiEditDialogs,
+        bumpRevision,
+      }),
+    showSnack: view.showSnack,
+    afterFrame: view.afterFrame,
+  };
+}
