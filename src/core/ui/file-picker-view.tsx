@@ -17,6 +17,7 @@ export const filePickerTexts = Object.freeze({
   go: '前往',
   cancel: '取消',
   chooseFile: '选择',
+  chooseFiles: (count: number) => (count === 0 ? '选择' : `选择 ${count} 个文件`),
   chooseFolder: '选择此文件夹',
   save: '保存',
   replace: '替换',
@@ -140,6 +141,8 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
   const [listError, setListError] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
+  // The several-files picker's marked files.
+  const [marked, setMarked] = useState<readonly string[]>([]);
   const [name, setName] = useState(request.suggestedName);
   const [replaceTarget, setReplaceTarget] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -150,6 +153,7 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
     setEntries(null);
     setListError(null);
     setSelected(null);
+    setMarked([]);
     setLocation(folder);
     service.listEntries(folder, request.mode, request.extensions).then(
       (listed) => live && setEntries(listed),
@@ -202,6 +206,12 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
       if (selected !== null) await finish(selected);
       return;
     }
+    if (request.mode === 'files') {
+      // In the order the folder lists them, not the order they were marked.
+      const chosen = (entries ?? []).filter((entry) => marked.includes(entry.path)).map((entry) => entry.path);
+      service.chooseMany(request.id, chosen);
+      return;
+    }
     if (request.mode === 'folder') {
       await finish(folder);
       return;
@@ -233,18 +243,26 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
     if (request.mode === 'save') {
       setName(entry.name);
       setReplaceTarget(null);
+    } else if (request.mode === 'files') {
+      setMarked((now) => (now.includes(entry.path) ? now.filter((path) => path !== entry.path) : [...now, entry.path]));
     } else setSelected(entry.path);
   };
 
   const confirmText =
     request.mode === 'file'
       ? filePickerTexts.chooseFile
-      : request.mode === 'folder'
-        ? filePickerTexts.chooseFolder
-        : replaceTarget !== null
-          ? filePickerTexts.replace
-          : filePickerTexts.save;
-  const confirmDisabled = busy || (request.mode === 'file' && selected === null) || (request.mode === 'save' && name.trim() === '');
+      : request.mode === 'files'
+        ? filePickerTexts.chooseFiles(marked.length)
+        : request.mode === 'folder'
+          ? filePickerTexts.chooseFolder
+          : replaceTarget !== null
+            ? filePickerTexts.replace
+            : filePickerTexts.save;
+  const confirmDisabled =
+    busy ||
+    (request.mode === 'file' && selected === null) ||
+    (request.mode === 'files' && marked.length === 0) ||
+    (request.mode === 'save' && name.trim() === '');
 
   return (
     <div style={styles.backdrop} data-key="filePickerBackdrop">
@@ -290,7 +308,7 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
             </li>
           )}
           {entries?.map((entry) => {
-            const isSelected = entry.path === selected;
+            const isSelected = request.mode === 'files' ? marked.includes(entry.path) : entry.path === selected;
             return (
               <li key={entry.path} role="option" aria-selected={isSelected}>
                 <button
