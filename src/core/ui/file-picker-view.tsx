@@ -6,6 +6,7 @@
 // The styles are inline and read the theme's variables, so the dialog needs no style sheet
 // of its own and looks right wherever its host sits inside the themed root.
 
+import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { errorDisplayText } from '../errors/error-text';
 import { filePicker, matchesExtensions, type FilePickerRequest, type FilePickerService, type PickerEntry } from '../platform/file-picker';
@@ -45,7 +46,8 @@ const styles = {
   backdrop: {
     position: 'fixed',
     inset: 0,
-    zIndex: 40,
+    // Above the app's dialogs (50), which may be what opened the picker.
+    zIndex: 55,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -264,8 +266,22 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
     (request.mode === 'files' && marked.length === 0) ||
     (request.mode === 'save' && name.trim() === '');
 
+  // A modal layer of its own, so that a picker opened from inside another dialog takes the
+  // pointer and the focus from it instead of sitting unreachable behind it.
   return (
+    <Dialog.Root open modal>
     <div style={styles.backdrop} data-key="filePickerBackdrop">
+      <Dialog.Content
+        asChild
+        aria-describedby={undefined}
+        onOpenAutoFocus={(event) => event.preventDefault()}
+        onPointerDownOutside={(event) => event.preventDefault()}
+        onInteractOutside={(event) => event.preventDefault()}
+        onEscapeKeyDown={(event) => {
+          event.preventDefault();
+          service.cancel();
+        }}
+      >
       <div
         ref={dialog}
         style={styles.dialog}
@@ -278,9 +294,11 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
         data-mode={request.mode}
         data-folder={folder}
       >
+        <Dialog.Title asChild>
         <h2 id="file-picker-title" style={styles.title} data-key="filePickerTitle">
           {request.title}
         </h2>
+        </Dialog.Title>
         <div style={styles.row}>
           <button type="button" style={styles.button} disabled={parent === null} onClick={() => parent !== null && enter(parent)} data-key="filePickerUp">
             {filePickerTexts.up}
@@ -370,6 +388,8 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
           </button>
         </div>
       </div>
+      </Dialog.Content>
     </div>
+    </Dialog.Root>
   );
 }

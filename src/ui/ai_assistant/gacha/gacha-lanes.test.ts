@@ -189,6 +189,8 @@ describe('GachaLanes', () => {
     [new PlatformError('timeout', '超时了'), gachaTexts.timedOut],
     [new Error('Exception: 额度用完 Exception: 请充值'), '额度用完 请充值'],
     [new Error('Exception: '), gachaTexts.failed],
+    [new Error(''), gachaTexts.failed],
+    [new TypeError('TypeError: 读不到'), '读不到'],
     ['  ', gachaTexts.failed],
   ])('shows %s as %s', (error, text) => {
     expect(laneErrorText(error)).toBe(text);

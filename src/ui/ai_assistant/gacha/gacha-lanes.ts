@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../../../base/change-notifier';
 import { trimUnicode } from '../../../base/text';
 import { AINetworkError } from '../../../core/errors/ai-error-mapper';
 import { isAIException } from '../../../core/errors/ai-exception';
-import { errorDisplayText } from '../../../core/errors/error-text';
+import { errorDisplayText, errorText } from '../../../core/errors/error-text';
 import { isTimeoutError } from '../../../core/errors/timeout-error';
 import { isPlatformError } from '../../../platform/errors';
 
@@ -46,7 +46,9 @@ function isTimeout(error: unknown): boolean {
 /** Why a lane failed, as the card shows it. */
 export function laneErrorText(error: unknown): string {
   if (isTimeout(error)) return gachaTexts.timedOut;
-  const text = trimUnicode(errorDisplayText(error).replaceAll('Exception: ', ''));
+  // An error's message is its text form here; an error without one has none (not its name).
+  const raw = error instanceof Error ? error.message : errorText(error);
+  const text = trimUnicode(errorDisplayText(raw).replaceAll('Exception: ', ''));
   return text === '' ? gachaTexts.failed : text;
 }
 

@@ -5,6 +5,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '../../../core/ui/app-dialog';
 import { useListenable } from '../../../core/ui/use-listenable';
 import type { AiAssistantPanelController } from '../ai-assistant-panel-controller';
+import { SmallSpinner } from '../small-spinner';
 import { gachaTexts, GachaLanes, type GachaLane, type GachaRunner } from './gacha-lanes';
 import { sendViaGacha } from './gacha-send';
 
@@ -50,14 +51,6 @@ const styles = {
     color: 'var(--color-on-primary)',
     cursor: 'pointer',
   },
-  spinner: {
-    width: 12,
-    height: 12,
-    borderRadius: '50%',
-    border: '2px solid var(--color-outline)',
-    borderTopColor: 'var(--color-primary)',
-    animation: 'tessaro-spin 0.8s linear infinite',
-  },
 } satisfies Record<string, CSSProperties>;
 
 function BookIcon() {
@@ -65,15 +58,6 @@ function BookIcon() {
     <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" style={{ verticalAlign: '-3px', marginRight: 6 }}>
       <path fill="var(--color-primary)" d="M6 2h11a2 2 0 0 1 2 2v16a1 1 0 0 1-1 1H6a3 3 0 0 1-3-3V5a3 3 0 0 1 3-3zm0 15a1 1 0 0 0 0 2h11v-2H6z" />
     </svg>
-  );
-}
-
-export function Spinner() {
-  return (
-    <>
-      <style>{'@keyframes tessaro-spin { to { transform: rotate(360deg); } }'}</style>
-      <span style={styles.spinner} aria-hidden="true" />
-    </>
   );
 }
 
@@ -90,7 +74,7 @@ function LaneCard({ lane, onUse }: { lane: GachaLane; onUse: (text: string) => v
         <span style={styles.label}>{lane.label}</span>
         <span>{gachaTexts.version(i)}</span>
         <span style={styles.spacer} />
-        {lane.generating && <Spinner />}
+        {lane.generating && <SmallSpinner />}
         <span style={{ color: statusColor }} data-key={`gacha-status-${i}`}>
           {status}
         </span>
