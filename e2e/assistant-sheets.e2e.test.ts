@@ -81,6 +81,13 @@ describeBrowser('assistant sheets', () => {
     await page.locator(key('bench-open')).click();
     await page.locator(key('skill-picker-manage')).click();
     await expect.poll(result).toBe('（没有插入）｜管理 1 次');
+
+    // Only the built-in flow skill enabled: nothing to tick, and "插入" keeps the choice.
+    await mount('SkillPickerSheet', { skills: [{ id: 'flow' }], initial: ['c', 'd'] });
+    await page.locator(key('bench-open')).click();
+    await expect.poll(() => page.locator(key('skill-picker-empty')).innerText()).toBe('现在没有启用中的技能。\n去「设置 → skill技能管理」看看。');
+    await page.locator(key('skill-picker-confirm')).click();
+    await expect.poll(result).toBe('c,d｜管理 0 次');
   });
 
   it('searches titles and thinking, clears then closes, and deletes the selected in list order', async () => {

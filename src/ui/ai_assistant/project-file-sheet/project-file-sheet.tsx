@@ -106,7 +106,7 @@ export function ProjectFileSheet({ state, close }: { state: ProjectFileSheetStat
       }
       actions={
         <>
-          <span style={{ ...styles.muted, marginRight: 'auto' }} data-key="project-file-selected-count">
+          <span style={{ ...styles.muted, marginRight: 'auto', alignSelf: 'center' }} data-key="project-file-selected-count">
             {texts.selectedCount(count)}
           </span>
           <AppDialogAction dataKey="project-file-cancel" onClick={() => close()}>
