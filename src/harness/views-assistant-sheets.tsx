@@ -3,8 +3,6 @@
 
 import { useState } from 'react';
 import { AtomicFileStore } from '../core/file_system/atomic-file-store';
-import { FilePickerService } from '../core/platform/file-picker';
-import { MemoryPickerPathStore } from '../core/platform/picker-start-directories';
 import { FilePickerHost } from '../core/ui/file-picker-view';
 import { ProjectFileService } from '../features/project/project-file-service';
 import { setPlatform } from '../platform/current';
@@ -17,6 +15,7 @@ import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/proj
 import type { RegisteredSkill } from '../ui/ai_assistant/skill-picker/skill-picker';
 import { showSkillPickerSheet } from '../ui/ai_assistant/skill-picker/skill-picker-sheet';
 import type { HarnessView } from './views';
+import { memoryPickerService } from './views-pickers';
 
 function list(value: unknown, name: string): Record<string, unknown>[] {
   if (value === undefined) return [];
@@ -165,18 +164,7 @@ export const assistantSheetsViews: Readonly<Record<string, HarnessView>> = {
     for (const folder of texts(options.folders)) await platform.fs.makeDirectory(folder);
     const root = text(options.root, '/文档/长夜');
     await platform.fs.makeDirectory(root);
-    const store = new MemoryPickerPathStore();
-    const picker: FilePickerService = new FilePickerService({
-      platform: () => platform,
-      platformKind: () => 'linux',
-      environment: () => ({
-        store,
-        documentsDirectory: () => '/文档',
-        picturesDirectory: () => null,
-        directoryExists: (path: string): Promise<boolean> => picker.isDirectory(path),
-        platformKind: 'linux',
-      }),
-    });
+    const picker = memoryPickerService(platform, '/文档');
     const files = new ProjectFileService({ fs: platform.fs, writer: new AtomicFileStore({ fs: platform.fs }) });
     const maxSelection = typeof options.maxSelection === 'number' ? options.maxSelection : 0;
     const open = async () => {

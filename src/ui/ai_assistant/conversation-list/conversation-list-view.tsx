@@ -4,6 +4,7 @@
 import * as Popover from '@radix-ui/react-popover';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useListenable } from '../../../core/ui/use-listenable';
+import { PathIcon } from '../small-parts';
 import { ConversationListState, type ListedConversation } from './conversation-list-state';
 
 export const conversationListTexts = Object.freeze({
@@ -81,18 +82,11 @@ const paths = {
   more: 'M12 7a2 2 0 1 1 0-4 2 2 0 0 1 0 4zm0 7a2 2 0 1 1 0-4 2 2 0 0 1 0 4zm0 7a2 2 0 1 1 0-4 2 2 0 0 1 0 4z',
 };
 
-function Icon({ d, color = 'currentColor', size = 18 }: { d: string; color?: string; size?: number }) {
-  return (
-    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
-      <path fill={color} d={d} />
-    </svg>
-  );
-}
 
 function IconButton({ tooltip, dataKey, d, onClick }: { tooltip: string; dataKey: string; d: string; onClick: () => void }) {
   return (
     <button type="button" style={styles.icon} title={tooltip} aria-label={tooltip} data-key={dataKey} onClick={onClick}>
-      <Icon d={d} />
+      <PathIcon d={d} />
     </button>
   );
 }
@@ -125,7 +119,7 @@ function MoreMenu({ id, pinned, onPick }: { id: string; pinned: boolean; onPick:
           data-key={`ai-conversation-menu-${id}`}
           onClick={(event) => event.stopPropagation()}
         >
-          <Icon d={paths.more} size={16} />
+          <PathIcon d={paths.more} size={16} />
         </button>
       </Popover.Trigger>
       <Popover.Portal>
@@ -241,7 +235,7 @@ export function ConversationListView<C extends ListedConversation>(props: Conver
                 ) : (
                   conversation.pinned && (
                     <span data-key={`ai-conversation-pin-${id}`} style={{ lineHeight: 0 }}>
-                      <Icon d={paths.pin} color="var(--color-primary)" size={14} />
+                      <PathIcon d={paths.pin} color="var(--color-primary)" size={14} />
                     </span>
                   )
                 )}

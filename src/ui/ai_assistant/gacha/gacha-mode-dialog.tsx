@@ -5,7 +5,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '../../../core/ui/app-dialog';
 import { useListenable } from '../../../core/ui/use-listenable';
 import type { AiAssistantPanelController } from '../ai-assistant-panel-controller';
-import { SmallSpinner } from '../small-spinner';
+import { PathIcon, SmallSpinner } from '../small-parts';
 import { gachaTexts, GachaLanes, type GachaLane, type GachaRunner } from './gacha-lanes';
 import { sendViaGacha } from './gacha-send';
 
@@ -53,13 +53,7 @@ const styles = {
   },
 } satisfies Record<string, CSSProperties>;
 
-function BookIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" style={{ verticalAlign: '-3px', marginRight: 6 }}>
-      <path fill="var(--color-primary)" d="M6 2h11a2 2 0 0 1 2 2v16a1 1 0 0 1-1 1H6a3 3 0 0 1-3-3V5a3 3 0 0 1 3-3zm0 15a1 1 0 0 0 0 2h11v-2H6z" />
-    </svg>
-  );
-}
+const bookPath = 'M6 2h11a2 2 0 0 1 2 2v16a1 1 0 0 1-1 1H6a3 3 0 0 1-3-3V5a3 3 0 0 1 3-3zm0 15a1 1 0 0 0 0 2h11v-2H6z';
 
 function LaneCard({ lane, onUse }: { lane: GachaLane; onUse: (text: string) => void }) {
   const i = lane.index;
@@ -107,7 +101,7 @@ export function GachaModeDialog({ lanes, close }: { lanes: GachaLanes; close: Cl
       dataKey="gacha-mode-dialog"
       title={
         <>
-          <BookIcon />
+          <PathIcon d={bookPath} color="var(--color-primary)" style={{ verticalAlign: '-3px', marginRight: 6 }} />
           {gachaTexts.title(lanes.laneCount)}
         </>
       }

@@ -9,7 +9,7 @@ import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '
 import { useListenable } from '../../../core/ui/use-listenable';
 import { ProjectFileService } from '../../../features/project/project-file-service';
 import { platform } from '../../../platform/current';
-import { SmallSpinner } from '../small-spinner';
+import { PathIcon, SmallSpinner } from '../small-parts';
 import { ProjectFileSheetState, projectFileSheetTexts as texts, type PickFiles, type ProjectFileSheetFiles } from './project-file-sheet-state';
 
 const styles = {
@@ -27,13 +27,6 @@ const styles = {
   icon: { border: 'none', background: 'transparent', color: 'inherit', cursor: 'pointer', padding: 4, lineHeight: 0, marginLeft: 'auto' },
 } satisfies Record<string, CSSProperties>;
 
-function Icon({ d, color = 'currentColor' }: { d: string; color?: string }) {
-  return (
-    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-      <path fill={color} d={d} />
-    </svg>
-  );
-}
 
 const paths = {
   note: 'M6 2h8l6 6v12a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zm1 9v2h10v-2H7zm0 4v2h7v-2H7z',
@@ -72,7 +65,7 @@ export function ProjectFileSheet({ state, close }: { state: ProjectFileSheetStat
           if (entry.isDirectory) {
             return (
               <li key={`d:${entry.relativePath}`} style={{ ...styles.row, ...indent, cursor: 'default' }} data-key={`project-file-folder-${entry.relativePath}`}>
-                <Icon d={paths.folder} color="var(--color-on-surface-muted)" />
+                <PathIcon d={paths.folder} color="var(--color-on-surface-muted)" />
                 <span style={{ ...styles.path, ...styles.muted }}>{entry.relativePath}</span>
               </li>
             );
@@ -97,10 +90,10 @@ export function ProjectFileSheet({ state, close }: { state: ProjectFileSheetStat
       dataKey="project-file-sheet"
       title={
         <span style={styles.titleRow}>
-          <Icon d={paths.note} color="var(--color-primary)" />
+          <PathIcon d={paths.note} color="var(--color-primary)" />
           {texts.title}
           <button type="button" style={styles.icon} title={texts.close} aria-label={texts.close} data-key="project-file-close" onClick={() => close()}>
-            <Icon d={paths.close} />
+            <PathIcon d={paths.close} />
           </button>
         </span>
       }
@@ -132,7 +125,7 @@ export function ProjectFileSheet({ state, close }: { state: ProjectFileSheetStat
             onClick={() => void state.importFiles()}
             data-key="project-file-import"
           >
-            {state.importing ? <SmallSpinner /> : <Icon d={paths.upload} />}
+            {state.importing ? <SmallSpinner /> : <PathIcon d={paths.upload} />}
             {state.importing ? texts.importing : texts.import}
           </button>
         </div>

@@ -4,6 +4,7 @@
 import { useState, type CSSProperties } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '../../../core/ui/app-dialog';
 import { useListenable } from '../../../core/ui/use-listenable';
+import { PathIcon } from '../small-parts';
 import { pickableSkills, SkillSelection, skillPickerTexts, type SkillPickerRegistry } from './skill-picker';
 
 const styles = {
@@ -22,13 +23,7 @@ const styles = {
   },
 } satisfies Record<string, CSSProperties>;
 
-function StoreIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" style={{ verticalAlign: '-3px', marginRight: 6 }}>
-      <path fill="var(--color-primary)" d="M4 4h16l1 5a3 3 0 0 1-2 2.8V20H5v-8.2A3 3 0 0 1 3 9l1-5zm3 9v5h10v-5H7z" />
-    </svg>
-  );
-}
+const storePath = 'M4 4h16l1 5a3 3 0 0 1-2 2.8V20H5v-8.2A3 3 0 0 1 3 9l1-5zm3 9v5h10v-5H7z';
 
 export interface SkillPickerSheetProps {
   /** The skill registry; null while the skills subsystem is not there. */
@@ -47,7 +42,7 @@ export function SkillPickerSheet({ registry, initialSelection, onManage, close }
       dataKey="skill-picker-sheet"
       title={
         <>
-          <StoreIcon />
+          <PathIcon d={storePath} color="var(--color-primary)" style={{ verticalAlign: '-3px', marginRight: 6 }} />
           {skillPickerTexts.title}
         </>
       }

@@ -1,4 +1,4 @@
-// The small progress ring of the assistant's dialogs.
+// Small pieces the assistant's dialogs share: a progress ring and an icon drawn from one path.
 
 import type { CSSProperties } from 'react';
 
@@ -19,5 +19,14 @@ export function SmallSpinner() {
       <style>{'@keyframes tessaro-spin { to { transform: rotate(360deg); } }'}</style>
       <span style={ring} role="progressbar" aria-busy="true" />
     </>
+  );
+}
+
+/** A 24 × 24 icon of one filled path. */
+export function PathIcon({ d, color = 'currentColor', size = 18, style }: { d: string; color?: string; size?: number; style?: CSSProperties }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" style={style}>
+      <path fill={color} d={d} />
+    </svg>
   );
 }
