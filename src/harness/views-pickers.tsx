@@ -46,6 +46,23 @@ function PickerBench({ service }: { service: FilePickerService }) {
   );
 }
 
+/** The in-app picker over a memory disk on a Linux machine; remembered folders live for the mount only. */
+export function memoryPickerService(platform: MemoryPlatform, documentsDir: string): FilePickerService {
+  const store = new MemoryPickerPathStore();
+  const service: FilePickerService = new FilePickerService({
+    platform: () => platform,
+    platformKind: () => 'linux',
+    environment: () => ({
+      store,
+      documentsDirectory: () => documentsDir,
+      picturesDirectory: () => null,
+      directoryExists: (path: string): Promise<boolean> => service.isDirectory(path),
+      platformKind: 'linux',
+    }),
+  });
+  return service;
+}
+
 export const pickersViews: Readonly<Record<string, HarnessView>> = {
   /**
    * The in-app picker over a memory disk. Options: `files` (absolute path → text), `folders`
@@ -56,18 +73,7 @@ export const pickersViews: Readonly<Record<string, HarnessView>> = {
     const documentsDir = typeof options.documentsDir === 'string' ? options.documentsDir : '/';
     const platform: MemoryPlatform = await createMemoryPlatform({ files: textRecord(options.files, 'files'), documentsDir });
     for (const folder of texts(options.folders, 'folders')) await platform.fs.makeDirectory(folder);
-    const store = new MemoryPickerPathStore();
-    const service: FilePickerService = new FilePickerService({
-      platform: () => platform,
-      platformKind: () => 'linux',
-      environment: () => ({
-        store,
-        documentsDirectory: () => documentsDir,
-        picturesDirectory: () => null,
-        directoryExists: (path: string): Promise<boolean> => service.isDirectory(path),
-        platformKind: 'linux',
-      }),
-    });
+    const service = memoryPickerService(platform, documentsDir);
     return { platform, theme: options.theme === 'light' ? 'light' : 'dark', element: <PickerBench service={service} /> };
   },
 };

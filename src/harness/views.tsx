@@ -9,6 +9,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/me
 import type { Platform } from '../platform/types';
 import type { ThemeMode } from '../ui/theme/theme';
 import { aiPanelViews } from './views-ai-panel';
+import { assistantSheetsViews } from './views-assistant-sheets';
 import { dialogsViews } from './views-dialogs';
 import { editorViews } from './views-editor';
 import { fontsViews } from './views-fonts';
@@ -57,6 +58,7 @@ export const harnessViews: Readonly<Record<string, HarnessView>> = {
   ...editorViews,
   ...fontsViews,
   ...pickersViews,
+  ...assistantSheetsViews,
   /**
    * The degraded local mode. Options: `files` (absolute path → text), `documentsDir` (the
    * process-wide documents directory; none → the folder panel unless `env` has USERPROFILE),

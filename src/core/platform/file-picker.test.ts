@@ -69,6 +69,17 @@ describe('FilePickerService', () => {
     expect(store.read('projectDirectory')).toBe('/书/卷一');
   });
 
+  it('gives the several files chosen as a list and remembers their folder', async () => {
+    const picked = service.pickFiles({ purpose: 'importFile', extensions: ['txt'] });
+    const request = await opened();
+    expect(request.mode).toBe('files');
+    service.chooseMany(request.id, []);
+    expect(service.request).not.toBeNull();
+    service.chooseMany(request.id, ['/书/第2章.TXT', '/书/第10章.txt']);
+    expect(await picked).toEqual(['/书/第2章.TXT', '/书/第10章.txt']);
+    expect(store.read('importFile')).toBe('/书');
+  });
+
   it('saves bytes or a copy of a host file at the chosen path, replacing what was there', async () => {
     const bytes = service.saveAs({ purpose: 'exportTarget', suggestedName: '旧.txt', bytes: new TextEncoder().encode('新的') });
     await service.choose((await opened()).id, '/导出/旧.txt');

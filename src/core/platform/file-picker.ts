@@ -23,7 +23,8 @@ import {
 } from './picker-start-directories';
 import { currentPlatformKind } from './platform-kind';
 
-export type FilePickerMode = 'file' | 'folder' | 'save';
+/** 'files' chooses several files of one folder. */
+export type FilePickerMode = 'file' | 'files' | 'folder' | 'save';
 
 export interface PickFileOptions {
   purpose: PickerPurpose;
@@ -69,6 +70,7 @@ export interface PickerEntry {
 
 export const pickerTexts = Object.freeze({
   pickFileTitle: '选择文件',
+  pickFilesTitle: '选择文件（可多选）',
   pickFolderTitle: '选择文件夹',
   saveAsTitle: '另存为',
 });
@@ -85,7 +87,8 @@ export interface FilePickerServiceOptions {
 interface Pending {
   request: FilePickerRequest;
   purpose: PickerPurpose;
-  resolve: (path: string | null) => void;
+  /** A path, the paths of a several-files picker, or null when cancelled. */
+  resolve: (result: string | string[] | null) => void;
   /** Save-as: what to write at the chosen path. */
   content?: { bytes: Uint8Array } | { hostPath: string } | undefined;
 }
@@ -134,6 +137,11 @@ export class FilePickerService extends ChangeNotifier {
     return this.open('file', options.purpose, options.title ?? pickerTexts.pickFileTitle, options, '');
   }
 
+  /** Several files of one folder, in the order the picker lists them; null when cancelled. */
+  pickFiles(options: PickFileOptions): Promise<string[] | null> {
+    return this.open<string[]>('files', options.purpose, options.title ?? pickerTexts.pickFilesTitle, options, '');
+  }
+
   pickFolder(options: PickFolderOptions): Promise<string | null> {
     return this.open('folder', options.purpose, options.title ?? pickerTexts.pickFolderTitle, options, '');
   }
@@ -168,7 +176,17 @@ export class FilePickerService extends ChangeNotifier {
     if (pending.request.mode === 'folder') rememberPickedDirectory(pending.purpose, path, env);
     else rememberPickedFileDirectory(pending.purpose, path, env);
     this.pending = null;
-    pending.resolve(path);
+    pending.resolve(pending.request.mode === 'files' ? [path] : path);
+    this.notifyListeners();
+  }
+
+  /** The user chose these files in the several-files picker `id`; the first one's folder is remembered. */
+  chooseMany(id: number, paths: readonly string[]): void {
+    const pending = this.pending;
+    if (pending === null || pending.request.id !== id || pending.request.mode !== 'files' || paths.length === 0) return;
+    rememberPickedFileDirectory(pending.purpose, paths[0]!, this.environmentOf());
+    this.pending = null;
+    pending.resolve([...paths]);
     this.notifyListeners();
   }
 
@@ -223,17 +241,17 @@ export class FilePickerService extends ChangeNotifier {
     }
   }
 
-  private async open(
+  private async open<R = string>(
     mode: FilePickerMode,
     purpose: PickerPurpose,
     title: string,
     options: { extensions?: readonly string[] | undefined; currentSetting?: string | null | undefined },
     suggestedName: string,
     content?: Pending['content'],
-  ): Promise<string | null> {
+  ): Promise<R | null> {
     const startDirectory = (await pickerInitialDirectory(purpose, options.currentSetting, this.environmentOf())) ?? (await this.fallbackDirectory());
     this.cancel();
-    return new Promise<string | null>((resolve) => {
+    return new Promise<R | null>((resolve) => {
       const request: FilePickerRequest = {
         id: this.nextId++,
         mode,
@@ -242,7 +260,7 @@ export class FilePickerService extends ChangeNotifier {
         startDirectory,
         suggestedName,
       };
-      this.pending = { request, purpose, resolve, content };
+      this.pending = { request, purpose, resolve: resolve as Pending['resolve'], content };
       this.notifyListeners();
     });
   }
@@ -280,6 +298,10 @@ export const filePicker = new FilePickerService();
 
 export function pickFile(options: PickFileOptions): Promise<string | null> {
   return filePicker.pickFile(options);
+}
+
+export function pickFiles(options: PickFileOptions): Promise<string[] | null> {
+  return filePicker.pickFiles(options);
 }
 
 export function pickFolder(options: PickFolderOptions): Promise<string | null> {

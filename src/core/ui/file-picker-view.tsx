@@ -6,6 +6,7 @@
 // The styles are inline and read the theme's variables, so the dialog needs no style sheet
 // of its own and looks right wherever its host sits inside the themed root.
 
+import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { errorDisplayText } from '../errors/error-text';
 import { filePicker, matchesExtensions, type FilePickerRequest, type FilePickerService, type PickerEntry } from '../platform/file-picker';
@@ -17,6 +18,7 @@ export const filePickerTexts = Object.freeze({
   go: '前往',
   cancel: '取消',
   chooseFile: '选择',
+  chooseFiles: (count: number) => (count === 0 ? '选择' : `选择 ${count} 个文件`),
   chooseFolder: '选择此文件夹',
   save: '保存',
   replace: '替换',
@@ -44,7 +46,8 @@ const styles = {
   backdrop: {
     position: 'fixed',
     inset: 0,
-    zIndex: 40,
+    // Above the app's dialogs (50), which may be what opened the picker.
+    zIndex: 55,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
@@ -140,6 +143,8 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
   const [listError, setListError] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
+  // The several-files picker's marked files.
+  const [marked, setMarked] = useState<readonly string[]>([]);
   const [name, setName] = useState(request.suggestedName);
   const [replaceTarget, setReplaceTarget] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -150,6 +155,7 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
     setEntries(null);
     setListError(null);
     setSelected(null);
+    setMarked([]);
     setLocation(folder);
     service.listEntries(folder, request.mode, request.extensions).then(
       (listed) => live && setEntries(listed),
@@ -202,6 +208,12 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
       if (selected !== null) await finish(selected);
       return;
     }
+    if (request.mode === 'files') {
+      // In the order the folder lists them, not the order they were marked.
+      const chosen = (entries ?? []).filter((entry) => marked.includes(entry.path)).map((entry) => entry.path);
+      service.chooseMany(request.id, chosen);
+      return;
+    }
     if (request.mode === 'folder') {
       await finish(folder);
       return;
@@ -233,21 +245,43 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
     if (request.mode === 'save') {
       setName(entry.name);
       setReplaceTarget(null);
+    } else if (request.mode === 'files') {
+      setMarked((now) => (now.includes(entry.path) ? now.filter((path) => path !== entry.path) : [...now, entry.path]));
     } else setSelected(entry.path);
   };
 
   const confirmText =
     request.mode === 'file'
       ? filePickerTexts.chooseFile
-      : request.mode === 'folder'
-        ? filePickerTexts.chooseFolder
-        : replaceTarget !== null
-          ? filePickerTexts.replace
-          : filePickerTexts.save;
-  const confirmDisabled = busy || (request.mode === 'file' && selected === null) || (request.mode === 'save' && name.trim() === '');
+      : request.mode === 'files'
+        ? filePickerTexts.chooseFiles(marked.length)
+        : request.mode === 'folder'
+          ? filePickerTexts.chooseFolder
+          : replaceTarget !== null
+            ? filePickerTexts.replace
+            : filePickerTexts.save;
+  const confirmDisabled =
+    busy ||
+    (request.mode === 'file' && selected === null) ||
+    (request.mode === 'files' && marked.length === 0) ||
+    (request.mode === 'save' && name.trim() === '');
 
+  // A modal layer of its own, so that a picker opened from inside another dialog takes the
+  // pointer and the focus from it instead of sitting unreachable behind it.
   return (
+    <Dialog.Root open modal>
     <div style={styles.backdrop} data-key="filePickerBackdrop">
+      <Dialog.Content
+        asChild
+        aria-describedby={undefined}
+        onOpenAutoFocus={(event) => event.preventDefault()}
+        onPointerDownOutside={(event) => event.preventDefault()}
+        onInteractOutside={(event) => event.preventDefault()}
+        onEscapeKeyDown={(event) => {
+          event.preventDefault();
+          service.cancel();
+        }}
+      >
       <div
         ref={dialog}
         style={styles.dialog}
@@ -260,9 +294,11 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
         data-mode={request.mode}
         data-folder={folder}
       >
+        <Dialog.Title asChild>
         <h2 id="file-picker-title" style={styles.title} data-key="filePickerTitle">
           {request.title}
         </h2>
+        </Dialog.Title>
         <div style={styles.row}>
           <button type="button" style={styles.button} disabled={parent === null} onClick={() => parent !== null && enter(parent)} data-key="filePickerUp">
             {filePickerTexts.up}
@@ -290,7 +326,7 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
             </li>
           )}
           {entries?.map((entry) => {
-            const isSelected = entry.path === selected;
+            const isSelected = request.mode === 'files' ? marked.includes(entry.path) : entry.path === selected;
             return (
               <li key={entry.path} role="option" aria-selected={isSelected}>
                 <button
@@ -352,6 +388,8 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
           </button>
         </div>
       </div>
+      </Dialog.Content>
     </div>
+    </Dialog.Root>
   );
 }
