@@ -16,6 +16,7 @@ import { PanelAgentRunner } from './panel-agent-run';
 import { showPanelConfirm } from './panel-confirm-dialog';
 import { PanelConversations } from './panel-conversations';
 import { bindReviewQueue } from './panel-review';
+import { sendGachaWithDialog } from './gacha/gacha-mode-dialog';
 
 /** What the view contributes, and the subsystems that come later (skills, the next-chapter writer). */
 export interface PanelViewServices {
@@ -89,7 +90,7 @@ export function registryPanelServices(registry: ServiceLocator, view: PanelViewS
     conversationOps: conversations,
     runAgentTurn: runner.runAgentTurn,
     runAgentWriting: runner.runAgentWriting,
-    sendGacha: view.sendGacha,
+    sendGacha: view.sendGacha ?? sendGachaWithDialog,
     bindReviewQueue: (controller) =>
       bindReviewQueue(controller, {
         pendingStore: registry.pendingAiEditStore,
