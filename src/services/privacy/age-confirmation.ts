@@ -5,9 +5,9 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { platform as currentPlatform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
-import { parentFolderOf } from './record-folder';
 
 export const ageConfirmationFileName = 'age_confirmation.json';
 
@@ -50,8 +50,10 @@ export class AgeConfirmation extends ChangeNotifier {
     AgeConfirmation._instance = confirmation;
     try {
       const fs = confirmation.fs;
-      if (await fs.exists(path)) {
-        const value: unknown = JSON.parse(await fs.readText(path));
+      // A replace cut short leaves the previous record beside the file.
+      const text = await new AtomicFileStore({ fs }).readString(path);
+      if (text !== null) {
+        const value: unknown = JSON.parse(text);
         // Only the JSON value true confirms; the text "true" does not.
         if (isJsonObject(value) && value.adultConfirmed === true) confirmation._adultConfirmed = true;
       }
@@ -69,8 +71,7 @@ export class AgeConfirmation extends ChangeNotifier {
     if (this.filePath === null) return;
     try {
       const record = { adultConfirmed: true, confirmedAt: this.now().toISOString(), schemaVersion: 1 };
-      await this.fs.makeDirectory(parentFolderOf(this.filePath));
-      await this.fs.writeText(this.filePath, JSON.stringify(record));
+      await new AtomicFileStore({ fs: this.fs }).writeString(this.filePath, JSON.stringify(record));
     } catch (error) {
       log('[age-confirmation]', '写入失败（本次会话内仍然放行）：', error);
     }

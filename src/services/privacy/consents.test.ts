@@ -44,6 +44,17 @@ describe('AgeConfirmation', () => {
     expect((await AgeConfirmation.load(file, { fs })).adultConfirmed).toBe(true);
   });
 
+  it('writes crash-safely: a replace cut short between its renames still reads as confirmed', async () => {
+    const fs = fsOf();
+    const file = `${temp.path}/age_confirmation.json`;
+    await (await AgeConfirmation.load(file, { fs, now })).confirm();
+    expect(await fs.exists(`${file}.tmp`)).toBe(false);
+    // The old record moved aside, the new one not yet in place.
+    await fs.rename(file, `${file}.bak`);
+    await fs.writeText(`${file}.tmp`, '{"adultConf');
+    expect((await AgeConfirmation.load(file, { fs })).adultConfirmed).toBe(true);
+  });
+
   it('keeps the confirmation for the run when the record cannot be written', async () => {
     const fs = fsOf();
     await fs.writeText(`${temp.path}/blocker`, 'a file where the folder should be');

@@ -5,11 +5,11 @@
 
 import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { trimUnicode } from '../../base/text';
 import { platform as currentPlatform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 import type { ConsentRecordOptions } from './age-confirmation';
-import { parentFolderOf } from './record-folder';
 
 export const privacyPolicyConsentFileName = 'privacy_policy_consent.json';
 /** The one document type this installation records. */
@@ -43,8 +43,10 @@ export class PrivacyPolicyConsent {
     PrivacyPolicyConsent._instance = consent;
     try {
       const fs = consent.fs;
-      if (await fs.exists(path)) {
-        const value: unknown = JSON.parse(await fs.readText(path));
+      // A replace cut short leaves the previous record beside the file.
+      const text = await new AtomicFileStore({ fs }).readString(path);
+      if (text !== null) {
+        const value: unknown = JSON.parse(text);
         if (isJsonObject(value)) {
           copyTexts(value.agreed, consent.agreed);
           copyTexts(value.agreedAt, consent.agreedAt);
@@ -75,8 +77,7 @@ export class PrivacyPolicyConsent {
     if (this.filePath === null) return;
     try {
       const record = { schemaVersion: 1, agreed: Object.fromEntries(this.agreed), agreedAt: Object.fromEntries(this.agreedAt) };
-      await this.fs.makeDirectory(parentFolderOf(this.filePath));
-      await this.fs.writeText(this.filePath, JSON.stringify(record));
+      await new AtomicFileStore({ fs: this.fs }).writeString(this.filePath, JSON.stringify(record));
     } catch (error) {
       log('[privacy-consent]', '写入失败（本次会话内仍然算同意）：', error);
     }
