@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { RevealOutcome } from '../../core/platform/reveal-service';
 import { ProjectFileService } from '../../features/project/project-file-service';
 import { ProjectLibraryService } from '../../features/project/project-library-service';
 import { DiscoveringProjectService } from '../../features/project/testing/library-project-service';
@@ -116,7 +117,7 @@ describe('the novel switcher', () => {
 describe('the library trash', () => {
   const revealed: string[] = [];
   function trash(answers: { purge?: boolean } = {}) {
-    const files = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }), revealService: { revealInFileManager: async (path) => (revealed.push(path), { status: 'unsupported', message: '这个系统上没法打开文件管理器' }) } });
+    const files = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }), revealService: { revealInFileManager: async (path) => (revealed.push(path), RevealOutcome.unsupported('这个系统上没法打开文件管理器')) } });
     return new NovelTrashModel({ library: libraryService(), files, fs, libraryRoot: library, confirmPurge: async () => answers.purge ?? false, confirmEmpty: async () => false });
   }
 
