@@ -23,6 +23,8 @@ import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
 import { StartupGateHost } from '../ui/workspace/startup-gate-host';
 import { ComingPage, ToolboxPage } from '../ui/workspace/toolbox-page';
 import { WindowCloseGuards } from './window-close-guards';
+import { useNovelLibrary } from './workspace-novel-library';
+import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
   return showAppDialog<string>({
@@ -67,6 +69,8 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   useListenable(registry.projectTabController);
   const keyboardInset = useKeyboardInset();
   const editorServices = useEditorServices(registry);
+  // New novels, the switcher, the library trash and the overview page's sources.
+  const library = useNovelLibrary(registry, workspace, askInDialog);
 
   const project = workspace.workspaceOpen ? workspace.currentProject : null;
   const projectKey = workspace.currentProject?.id ?? 'none';
@@ -74,7 +78,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const selected = workspace.selectedDocument;
 
   const page = (() => {
-    if (project === null) return <WorkspaceWelcome onOpen={() => void workspace.openProject()} />;
+    if (project === null) return <WorkspaceWelcome onOpen={() => void workspace.openProject()} onCreate={() => void library.flows.newNovelFlow()} />;
     switch (workspace.currentPage) {
       case ProjectTab.writing:
         return (
@@ -95,7 +99,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       case ProjectTab.publish:
         return <ComingPage dataKey="publish-page" title="导入导出" text="导入导出将在后续版本中提供。" />;
       default:
-        return <ComingPage key={workspace.overviewKey} dataKey="overview-page" title={`《${project.name}》总览`} text="小说总览将在后续版本中提供；从「写作区」开始写吧。" />;
+        return <NovelOverviewPage key={`${project.id}-${workspace.overviewKey}`} project={project} sources={library.overviewSources} suggest={library.suggest} onOpenAsset={(asset) => library.actions.openOverviewAsset(asset)} />;
     }
   })();
 
@@ -150,13 +154,13 @@ function useEditorServices(registry: ServiceLocator): EditorPageProps['services'
   return services;
 }
 
-function WorkspaceWelcome({ onOpen }: { onOpen: () => void }) {
+function WorkspaceWelcome({ onOpen, onCreate }: { onOpen: () => void; onCreate: () => void }) {
   return (
     <div className="workspace-centered workspace-welcome" data-key="workspace-welcome">
       <div className="workspace-big-icon" aria-hidden>◆</div>
       <h2>还没有打开小说</h2>
       <p>创建一本新小说，或加载电脑上已经写好的一本。</p>
-      <button type="button" className="workspace-button filled" data-key="ai-create-novel-btn-home" disabled title="新建小说的流程将在后续版本中提供">✦ 创建新小说</button>
+      <button type="button" className="workspace-button filled" data-key="ai-create-novel-btn-home" onClick={onCreate}>✦ 创建新小说</button>
       <button type="button" className="workspace-button" data-key="load-novel-btn" onClick={onOpen}>▤ 加载已创建小说</button>
     </div>
   );

@@ -127,7 +127,7 @@ describe('the library trash', () => {
     await fs.writeText(`${library}/.回收站/1700000000000_长夜/章节内容/第1章.md`, 'x');
     const model = trash();
     await model.load();
-    expect(trashedLine(model.entries[0]!)).toMatch(/^删于 2023-11-1\d \d\d:\d\d  ·  里面 1 个 \.md 文件$/);
+    expect(trashedLine(model.entries[0]!)).toMatch(/^删于 2023-11-1\d \d\d:\d\d {2}· {2}里面 1 个 \.md 文件$/);
     await model.restore(model.entries[0]!);
     expect(model.message).toBe('「长夜」已还原为「长夜（已还原 1）」—— 小说目录里已经有同名的一份，没覆盖它');
     expect([model.changed, model.entries, await fs.exists(`${library}/长夜（已还原 1）/章节内容/第1章.md`)]).toEqual([true, [], true]);
@@ -140,7 +140,7 @@ describe('the library trash', () => {
     const declined = trash({ purge: false });
     await declined.load();
     // A single file counts itself when its name ends in ".md" in any case.
-    expect(trashedLine(declined.entries[0]!)).toMatch(/  ·  里面 1 个 \.md 文件$/);
+    expect(trashedLine(declined.entries[0]!)).toMatch(/ {2}· {2}里面 1 个 \.md 文件$/);
     await declined.purge(declined.entries[0]!);
     expect([declined.changed, await fs.exists(`${library}/.回收站/旧稿.MD`)]).toEqual([false, true]);
 
