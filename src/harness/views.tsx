@@ -11,6 +11,7 @@ import type { ThemeMode } from '../ui/theme/theme';
 import { dialogsViews } from './views-dialogs';
 import { editorViews } from './views-editor';
 import { fontsViews } from './views-fonts';
+import { libraryViews } from './views-library';
 import { pickersViews } from './views-pickers';
 import { themeViews } from './views-theme';
 
@@ -52,6 +53,7 @@ export const harnessViews: Readonly<Record<string, HarnessView>> = {
   ...dialogsViews,
   ...editorViews,
   ...fontsViews,
+  ...libraryViews,
   ...pickersViews,
   /**
    * The degraded local mode. Options: `files` (absolute path → text), `documentsDir` (the
