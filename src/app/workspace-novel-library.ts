@@ -12,6 +12,7 @@ import { ProjectFileService } from '../features/project/project-file-service';
 import { ProjectLibraryService } from '../features/project/project-library-service';
 import { AssistantHandOff, NewNovelFlows } from '../features/workspace/new-novel-flows';
 import { PackageHandOff } from '../features/workspace/package-hand-off';
+import { WorldRulesDraftSlots } from '../features/workspace/world-rules-draft';
 import type { ChoiceRequest, WorkspaceController } from '../features/workspace/workspace-controller';
 import { platform as currentPlatform } from '../platform/current';
 import { NewNovelChoiceDialog, NovelKickoffDialog, ProjectBriefSheet } from '../ui/workspace/new-novel-dialogs';
@@ -19,6 +20,7 @@ import { NovelSwitcherDialog, NovelTrashDialog } from '../ui/workspace/novel-lib
 import type { OverviewSources } from '../ui/workspace/novel-overview-data';
 import type { SuggestInstructions } from '../ui/workspace/overview-instructions';
 import { WorkspaceLibraryActions } from '../ui/workspace/workspace-library-actions';
+import { chooseWorldRulesVersion } from '../ui/workspace/world-rules-draft-bar';
 import { CreativePromptService } from '../workflows/chapter-pipeline/creative-prompt-service';
 
 export interface NovelLibrary {
@@ -28,6 +30,7 @@ export interface NovelLibrary {
   actions: WorkspaceLibraryActions;
   overviewSources: OverviewSources;
   suggest: SuggestInstructions;
+  worldRules: WorldRulesDraftSlots;
 }
 
 export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceController, ask: (request: ChoiceRequest) => Promise<string | undefined>): NovelLibrary {
@@ -66,8 +69,16 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       showTrash: (sources) => NovelTrashDialog.show(sources),
     });
     const prompts = new CreativePromptService(registry.aiService, files, fs);
+    const worldRules = new WorldRulesDraftSlots({
+      assetFiles: registry.projectAssetFileService,
+      assets: registry.projectAssetRepository,
+      notify: (text) => workspace.notify(text),
+      isShown: () => workspace.isShown,
+      refreshOverview: () => workspace.refreshOverview(),
+      chooseVersion: chooseWorldRulesVersion,
+    });
     return {
-      handOff, flows, packages, actions,
+      handOff, flows, packages, actions, worldRules,
       overviewSources: { assets: registry.projectAssetRepository, chapters: novelChapterLocator, fs },
       suggest: (folder, name) => prompts.suggest(folder, name),
     };

@@ -25,6 +25,7 @@ import { ComingPage, ToolboxPage } from '../ui/workspace/toolbox-page';
 import { WindowCloseGuards } from './window-close-guards';
 import { useNovelLibrary } from './workspace-novel-library';
 import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
+import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
   return showAppDialog<string>({
@@ -71,6 +72,8 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const editorServices = useEditorServices(registry);
   // New novels, the switcher, the library trash and the overview page's sources.
   const library = useNovelLibrary(registry, workspace, askInDialog);
+  useListenable(library.worldRules);
+  const draftBar = library.worldRules.barDraft;
 
   const project = workspace.workspaceOpen ? workspace.currentProject : null;
   const projectKey = workspace.currentProject?.id ?? 'none';
@@ -113,7 +116,14 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         header={<MobileShellHeader novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => workspace.selectMobileTab('files')} />}
         chatPage={<ComingPage key={`ai-panel-${projectKey}`} dataKey="ai-panel-placeholder" title="AI 助手" text="AI 助手面板将在后续版本中提供：和 AI 聊这本小说，或让它直接改稿。" />}
         simulatorPage={<ComingPage key={`world-panel-mobile-${projectKey}`} dataKey="world-panel-placeholder" title="模拟器" text="世界模拟器将在后续版本中提供。" />}
-        workbenchPage={<div className="workbench-surface">{page}</div>}
+        workbenchPage={
+          <div className="workbench-surface">
+            {draftBar !== null && project !== null && (
+              <WorldRulesDraftBar draft={draftBar} run={library.worldRules.run} onDecide={(accepted) => library.worldRules.decideDraft(accepted)} onOpenHistory={() => void library.worldRules.openWorldRulesHistory(project)} />
+            )}
+            {page}
+          </div>
+        }
         filesPage={<FilesPage key={projectKey} workspace={workspace} />}
         workbenchHeader={
           <>

@@ -191,6 +191,11 @@ export class WorkspaceController extends ChangeNotifier {
     this.update(() => (this.settingsOpen = false));
   }
 
+  /** Makes the overview page load again. */
+  refreshOverview(): void {
+    this.update(() => (this.overviewKey += 1));
+  }
+
   // --- Novels -------------------------------------------------------------------------------
 
   /** The open-project command: the folder picker on desktop platforms. */
