@@ -12,6 +12,7 @@ import { ProjectFileService } from '../features/project/project-file-service';
 import { ProjectLibraryService } from '../features/project/project-library-service';
 import { AssistantHandOff, NewNovelFlows } from '../features/workspace/new-novel-flows';
 import { PackageHandOff } from '../features/workspace/package-hand-off';
+import { WorldLineBridges } from '../features/workspace/world-line-bridges';
 import { WorldRulesDraftSlots } from '../features/workspace/world-rules-draft';
 import type { ChoiceRequest, WorkspaceController } from '../features/workspace/workspace-controller';
 import { platform as currentPlatform } from '../platform/current';
@@ -20,6 +21,7 @@ import { NovelSwitcherDialog, NovelTrashDialog } from '../ui/workspace/novel-lib
 import type { OverviewSources } from '../ui/workspace/novel-overview-data';
 import type { SuggestInstructions } from '../ui/workspace/overview-instructions';
 import { WorkspaceLibraryActions } from '../ui/workspace/workspace-library-actions';
+import { WorldNovelSetupDialog } from '../ui/workspace/world-novel-setup-dialog';
 import { chooseWorldRulesVersion } from '../ui/workspace/world-rules-draft-bar';
 import { CreativePromptService } from '../workflows/chapter-pipeline/creative-prompt-service';
 
@@ -31,6 +33,8 @@ export interface NovelLibrary {
   overviewSources: OverviewSources;
   suggest: SuggestInstructions;
   worldRules: WorldRulesDraftSlots;
+  /** The world panel's 绑定, 续写 and 成书. */
+  worldBridges: WorldLineBridges;
 }
 
 export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceController, ask: (request: ChoiceRequest) => Promise<string | undefined>): NovelLibrary {
@@ -77,7 +81,19 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       refreshOverview: () => workspace.refreshOverview(),
       chooseVersion: chooseWorldRulesVersion,
     });
+    // The world simulator is not part of the registry yet: without its service and engine the
+    // bridges tell the author to open a world line first. Its book picker comes with it.
+    const worldBridges = new WorldLineBridges({
+      workspace, projectTabs: registry.projectTabController, sessions: registry.projectSessionManager, library, fs, libraryRoot, handOff, ask,
+      setRightPanelMode: (mode) => registry.settingsService.setRightPanelMode(mode),
+      world: () => null,
+      engine: null,
+      pickBook: () => Promise.resolve(null),
+      showSetup: (card, title, suggestion) => WorldNovelSetupDialog.show(card, title, suggestion),
+      showKickoff: (name, prompt, hint) => NovelKickoffDialog.show(name, prompt, hint),
+    });
     return {
+      worldBridges,
       handOff, flows, packages, actions, worldRules,
       overviewSources: { assets: registry.projectAssetRepository, chapters: novelChapterLocator, fs },
       suggest: (folder, name) => prompts.suggest(folder, name),

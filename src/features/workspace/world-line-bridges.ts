@@ -81,9 +81,10 @@ export interface WorldLineBridgeDeps {
   libraryRoot: () => string;
   handOff: AssistantHandOff;
   setRightPanelMode?: ((mode: AppRightPanelMode) => void) | undefined;
-  /** The world service and engine; null while the simulator is not available. */
+  /** The world service; null while the simulator is not available. */
   world: () => WorldChatService | null;
-  engine: WorldEngine;
+  /** The world engine's builders and writer; null while the simulator is not available. */
+  engine: WorldEngine | null;
   ask: (request: ChoiceRequest) => Promise<string | undefined>;
   /** The book picker of the simulator: the chosen novel, or null. */
   pickBook: (bookRef: string, libraryRoot: string) => Promise<Project | null>;
@@ -107,12 +108,21 @@ export class WorldLineBridges {
     return this.deps.workspace.isShown;
   }
 
+  private get engine(): WorldEngine {
+    return this.deps.engine!;
+  }
+
+  /** The world service, when the simulator is there at all. */
+  private service(): WorldChatService | null {
+    return this.deps.engine === null ? null : this.deps.world();
+  }
+
   private notify(text: string): void {
     this.deps.workspace.notify(text);
   }
 
   async bindWorldNovel(): Promise<void> {
-    const service = this.deps.world();
+    const service = this.service();
     const line = service?.currentLine ?? null;
     if (service === null || line === null) {
       this.notify('先开一条世界线，再给它绑一本小说。');
@@ -126,7 +136,7 @@ export class WorldLineBridges {
 
   async continueWorldNovel(): Promise<void> {
     if (this.continueBusy || !this.shown) return;
-    const service = this.deps.world();
+    const service = this.service();
     const line = service?.currentLine ?? null;
     if (service === null || line === null) {
       this.notify('先开一条世界线，再接着往下写。');
@@ -141,7 +151,7 @@ export class WorldLineBridges {
       const novel = await this.resolveWorldContinueBook(service, line);
       if (novel === null || !this.shown) return;
       const current = service.currentLine ?? line;
-      const round = this.deps.engine.latestWorldRound(current.messages);
+      const round = this.engine.latestWorldRound(current.messages);
       if (round.length === 0) {
         this.notify('这条世界线还没有写出来的内容，先对话几轮。');
         return;
@@ -150,13 +160,13 @@ export class WorldLineBridges {
       const title = current.title ?? '';
       let failure: string | null = null;
       try {
-        await this.deps.engine.writeWorldDialogueMaterial(this.deps.engine.buildWorldDialogueMarkdown(cardName, round, service.state, title, { complete: false }), latestMaterialName, novel);
+        await this.engine.writeWorldDialogueMaterial(this.engine.buildWorldDialogueMarkdown(cardName, round, service.state, title, { complete: false }), latestMaterialName, novel);
       } catch (error) {
         failure = `这一轮对话没能写进《${novel.name}》里：${errorDisplayText(error)}\n${missingFileAdvice}`;
       }
       if (!this.shown) return;
       this.showAssistant();
-      const prompt = this.deps.engine.buildWorldContinueKickoffPrompt(cardName, title, `小说资料/${latestMaterialName}`, novel.name, round.length);
+      const prompt = this.engine.buildWorldContinueKickoffPrompt(cardName, title, `小说资料/${latestMaterialName}`, novel.name, round.length);
       if (failure !== null) this.notify(failure);
       await this.deps.showKickoff(novel.name, prompt);
       if (this.shown) this.notify(`已经把最新这一轮放进《${novel.name}》。提示词复制给 AI 助手，它会接着上回写完的地方往下写新章节。`);
@@ -251,7 +261,7 @@ export class WorldLineBridges {
 
   async createNovelFromWorld(): Promise<void> {
     if (this.createBusy || !this.shown) return;
-    const service = this.deps.world();
+    const service = this.service();
     const line = service?.currentLine ?? null;
     if (service === null || line === null) {
       this.notify('先开一条世界线，再把它整理成小说。');
@@ -310,7 +320,7 @@ export class WorldLineBridges {
       this.deps.workspace.showCreatedNovel(snapshot);
       this.showAssistant();
       const failure = await this.writeWorldFullDialogueMaterial(novel, service, line);
-      const prompt = this.deps.engine.buildWorldNovelKickoffPrompt(cardName, lineTitle, `小说资料/${fullMaterialName}`, line.messages.length, novel.name, setup.style);
+      const prompt = this.engine.buildWorldNovelKickoffPrompt(cardName, lineTitle, `小说资料/${fullMaterialName}`, line.messages.length, novel.name, setup.style);
       if (failure !== null) this.notify(failure);
       await this.deps.showKickoff(novel.name, prompt);
       // The line moves to the new novel only once the author has seen the prompt.
@@ -338,7 +348,7 @@ export class WorldLineBridges {
     if (!this.shown) return;
     this.showAssistant();
     const name = novel?.name ?? '';
-    const prompt = this.deps.engine.buildWorldNovelKickoffPrompt(line.cardName ?? '', line.title ?? '', `小说资料/${fullMaterialName}`, line.messages.length, name, '');
+    const prompt = this.engine.buildWorldNovelKickoffPrompt(line.cardName ?? '', line.title ?? '', `小说资料/${fullMaterialName}`, line.messages.length, name, '');
     if (failure !== null) this.notify(failure);
     await this.deps.showKickoff(name, prompt, promptOnlyHint);
   }
@@ -346,8 +356,8 @@ export class WorldLineBridges {
   /** Null on success, else the text to show before the kickoff dialog. */
   async writeWorldFullDialogueMaterial(novel: Project, service: WorldChatService, line: WorldChatLine): Promise<string | null> {
     try {
-      const markdown = this.deps.engine.buildWorldDialogueMarkdown(line.cardName ?? '', line.messages, service.state, line.title ?? '', { complete: true });
-      await this.deps.engine.writeWorldDialogueMaterial(markdown, fullMaterialName, novel);
+      const markdown = this.engine.buildWorldDialogueMarkdown(line.cardName ?? '', line.messages, service.state, line.title ?? '', { complete: true });
+      await this.engine.writeWorldDialogueMaterial(markdown, fullMaterialName, novel);
       return null;
     } catch (error) {
       return `这条世界线的对话没能写进《${novel.name}》里：${errorDisplayText(error)}\n${missingFileAdvice}`;
