@@ -75,6 +75,10 @@ describeBrowser('new novel in Chromium', () => {
     expect(await page.locator(key('asset-subtitle-worldRules')).innerText()).toMatch(/^已有内容 · \d+ 字$/);
     expect(await page.locator(key('instructions-heading')).innerText()).toBe('给AI发送如下指令示例即可开始创作：');
     await page.screenshot({ path: join(tmpdir(), 'tessaro-new-novel-overview.png'), fullPage: true });
+    // Copying an example puts exactly its text on the clipboard.
+    await bench.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.locator(key('copy-instruction-帮我写初始人物设定')).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('帮我写初始人物设定');
 
     // The seeded files are in the files page; chapter 1 opens in the editor.
     await page.locator(key('mobile-nav-files')).click();
