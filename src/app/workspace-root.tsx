@@ -35,6 +35,9 @@ import { StartupGateHost } from '../ui/workspace/startup-gate-host';
 import { ComingPage, ToolboxPage } from '../ui/workspace/toolbox-page';
 import { WindowCloseGuards } from './window-close-guards';
 import { quitTessaro } from './quit-tessaro';
+import { useNovelLibrary } from './workspace-novel-library';
+import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
+import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
   return showAppDialog<string>({
@@ -88,6 +91,10 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     () => ({ aiWritingPanel: (session) => <AiWritingArea session={session} deps={aiWriting} modelLabel={() => aiWritingModelLabel(registry)} /> }),
     [aiWriting, registry],
   );
+  // New novels, the switcher, the library trash and the overview page's sources.
+  const library = useNovelLibrary(registry, workspace, askInDialog);
+  useListenable(library.worldRules);
+  const draftBar = library.worldRules.barDraft;
 
   const project = workspace.workspaceOpen ? workspace.currentProject : null;
   const projectKey = workspace.currentProject?.id ?? 'none';
@@ -95,7 +102,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const selected = workspace.selectedDocument;
 
   const page = (() => {
-    if (project === null) return <WorkspaceWelcome onOpen={() => void workspace.openProject()} />;
+    if (project === null) return <WorkspaceWelcome onOpen={() => void workspace.openProject()} onCreate={() => void library.flows.newNovelFlow()} />;
     switch (workspace.currentPage) {
       case ProjectTab.writing:
         return (
@@ -117,7 +124,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       case ProjectTab.publish:
         return <ComingPage dataKey="publish-page" title="导入导出" text="导入导出将在后续版本中提供。" />;
       default:
-        return <ComingPage key={workspace.overviewKey} dataKey="overview-page" title={`《${project.name}》总览`} text="小说总览将在后续版本中提供；从「写作区」开始写吧。" />;
+        return <NovelOverviewPage key={`${project.id}-${workspace.overviewKey}`} project={project} sources={library.overviewSources} suggest={library.suggest} onOpenAsset={(asset) => library.actions.openOverviewAsset(asset)} />;
     }
   })();
 
@@ -132,8 +139,15 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         header={<MobileShellHeader novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => workspace.selectMobileTab('files')} />}
         chatPage={<ComingPage key={`ai-panel-${projectKey}`} dataKey="ai-panel-placeholder" title="AI 助手" text="AI 助手面板将在后续版本中提供：和 AI 聊这本小说，或让它直接改稿。" />}
         simulatorPage={<ComingPage key={`world-panel-mobile-${projectKey}`} dataKey="world-panel-placeholder" title="模拟器" text="世界模拟器将在后续版本中提供。" />}
-        workbenchPage={<div className="workbench-surface">{page}</div>}
-        filesPage={<FilesPage workspace={workspace} registry={registry} onSwitchProject={() => workspace.selectMobileTab('files')} />}
+        workbenchPage={
+          <div className="workbench-surface">
+            {draftBar !== null && project !== null && (
+              <WorldRulesDraftBar draft={draftBar} run={library.worldRules.run} onDecide={(accepted) => library.worldRules.decideDraft(accepted)} onOpenHistory={() => void library.worldRules.openWorldRulesHistory(project)} />
+            )}
+            {page}
+          </div>
+        }
+        filesPage={<FilesPage workspace={workspace} registry={registry} onSwitchProject={() => void library.actions.openNovelSwitcher()} />}
         workbenchHeader={
           <>
             <button type="button" className="mobile-command-palette" data-key="mobile-command-palette" title="命令面板" aria-label="命令面板" onClick={() => workspace.executeCommand(AppCommand.commandPalette)}>⌘</button>
@@ -174,13 +188,13 @@ function useEditorServices(registry: ServiceLocator): EditorPageProps['services'
   return services;
 }
 
-function WorkspaceWelcome({ onOpen }: { onOpen: () => void }) {
+function WorkspaceWelcome({ onOpen, onCreate }: { onOpen: () => void; onCreate: () => void }) {
   return (
     <div className="workspace-centered workspace-welcome" data-key="workspace-welcome">
       <div className="workspace-big-icon" aria-hidden>◆</div>
       <h2>还没有打开小说</h2>
       <p>创建一本新小说，或加载电脑上已经写好的一本。</p>
-      <button type="button" className="workspace-button filled" data-key="ai-create-novel-btn-home" disabled title="新建小说的流程将在后续版本中提供">✦ 创建新小说</button>
+      <button type="button" className="workspace-button filled" data-key="ai-create-novel-btn-home" onClick={onCreate}>✦ 创建新小说</button>
       <button type="button" className="workspace-button" data-key="load-novel-btn" onClick={onOpen}>▤ 加载已创建小说</button>
     </div>
   );

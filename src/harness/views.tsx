@@ -13,6 +13,7 @@ import { assistantSheetsViews } from './views-assistant-sheets';
 import { dialogsViews } from './views-dialogs';
 import { editorViews } from './views-editor';
 import { fontsViews } from './views-fonts';
+import { libraryViews } from './views-library';
 import { pickersViews } from './views-pickers';
 import { sidebarViews } from './views-sidebar';
 import { themeViews } from './views-theme';
@@ -57,6 +58,7 @@ export const harnessViews: Readonly<Record<string, HarnessView>> = {
   ...aiPanelViews,
   ...editorViews,
   ...fontsViews,
+  ...libraryViews,
   ...pickersViews,
   ...assistantSheetsViews,
   /**

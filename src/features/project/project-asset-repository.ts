@@ -70,6 +70,11 @@ export class ProjectAssetRepository {
     return Object.freeze(all);
   }
 
+  /** The revision of the stored asset list, to pass to a later `save`. */
+  async fileRevision(projectId: string): Promise<number> {
+    return (await this.readRows(projectId)).revision;
+  }
+
   /** Saves a row against the file revision the caller read; the saved row carries the next row revision and now. */
   async save(asset: ProjectAsset, expectedRevision: number): Promise<Result<ProjectAsset>> {
     const { rows, revision } = await this.readRows(asset.projectId);

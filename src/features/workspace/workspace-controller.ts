@@ -19,7 +19,7 @@ import type { DocumentService } from '../project/document-service';
 import type { ProjectService } from '../project/project-service';
 import type { ProjectTab as OpenNovelTab, ProjectTabController } from '../project/project-tab-controller';
 import { DocumentTabController } from './document-tab-controller';
-import type { ProjectSessionManager } from './project-session-manager';
+import type { ProjectSessionManager, ProjectSessionSnapshot } from './project-session-manager';
 import { ProjectTab, type MobileTab } from './workspace-pages';
 
 /** One button of a workspace question. */
@@ -224,6 +224,11 @@ export class WorkspaceController extends ChangeNotifier {
     this.update(() => (this.settingsOpen = false));
   }
 
+  /** Makes the overview page load again. */
+  refreshOverview(): void {
+    this.update(() => (this.overviewKey += 1));
+  }
+
   // --- Novels -------------------------------------------------------------------------------
 
   /** The open-project command: the folder picker on desktop platforms. */
@@ -268,6 +273,22 @@ export class WorkspaceController extends ChangeNotifier {
     } catch (error) {
       if (this.isShown && !this.stale(generation)) this.notify(`加载小说失败: ${errorDisplayText(error)}`);
     }
+  }
+
+  /**
+   * Shows a novel a creating path has just made: its own project tab, no document tabs, its
+   * overview page. The assistant panel and the mobile tab stay as they are.
+   */
+  showCreatedNovel(snapshot: ProjectSessionSnapshot): void {
+    this.begin();
+    this.deps.projectTabs.openProject(snapshot.project);
+    this.documentTabs.closeAll();
+    this.update(() => {
+      this.workspaceOpen = true;
+      this.currentProject = snapshot.project;
+      this.selectedDocument = snapshot.selectedDocument;
+      this.currentPage = ProjectTab.overview;
+    });
   }
 
   private onTabsChanged(): void {

@@ -1,0 +1,101 @@
+// What the workspace builds for the novel library: the new-novel flows with their dialogs,
+// the package hand-off, the switcher and trash actions, and the overview page's sources. The
+// assistant and world panels read `handOff`; the sidebar header calls
+// `actions.openNovelSwitcher()`.
+
+import { useMemo } from 'react';
+import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import type { ServiceLocator } from '../core/di/service-locator';
+import { filePicker } from '../core/platform/file-picker';
+import { novelChapterLocator } from '../domain/chapters/novel-chapter-locator';
+import { ProjectFileService } from '../features/project/project-file-service';
+import { ProjectLibraryService } from '../features/project/project-library-service';
+import { AssistantHandOff, NewNovelFlows } from '../features/workspace/new-novel-flows';
+import { PackageHandOff } from '../features/workspace/package-hand-off';
+import { WorldLineBridges } from '../features/workspace/world-line-bridges';
+import { WorldRulesDraftSlots } from '../features/workspace/world-rules-draft';
+import type { ChoiceRequest, WorkspaceController } from '../features/workspace/workspace-controller';
+import { platform as currentPlatform } from '../platform/current';
+import { NewNovelChoiceDialog, NovelKickoffDialog, ProjectBriefSheet } from '../ui/workspace/new-novel-dialogs';
+import { NovelSwitcherDialog, NovelTrashDialog } from '../ui/workspace/novel-library-dialogs';
+import type { OverviewSources } from '../ui/workspace/novel-overview-data';
+import type { SuggestInstructions } from '../ui/workspace/overview-instructions';
+import { WorkspaceLibraryActions } from '../ui/workspace/workspace-library-actions';
+import { WorldNovelSetupDialog } from '../ui/workspace/world-novel-setup-dialog';
+import { chooseWorldRulesVersion } from '../ui/workspace/world-rules-draft-bar';
+
+export interface NovelLibrary {
+  handOff: AssistantHandOff;
+  flows: NewNovelFlows;
+  packages: PackageHandOff;
+  actions: WorkspaceLibraryActions;
+  overviewSources: OverviewSources;
+  suggest: SuggestInstructions;
+  worldRules: WorldRulesDraftSlots;
+  /** The world panel's 绑定, 续写 and 成书. */
+  worldBridges: WorldLineBridges;
+}
+
+export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceController, ask: (request: ChoiceRequest) => Promise<string | undefined>): NovelLibrary {
+  return useMemo(() => {
+    const { fs, dirs } = currentPlatform();
+    const libraryRoot = registry.wizardCompletionWorkflow.libraryRoot;
+    const writer = new AtomicFileStore({ fs });
+    const files = new ProjectFileService({ fs, writer });
+    const library = new ProjectLibraryService({ fs, writer, projectService: registry.projectService });
+    const handOff = new AssistantHandOff();
+    const flows = new NewNovelFlows({
+      workspace,
+      sessions: registry.projectSessionManager,
+      fs,
+      libraryRoot,
+      handOff,
+      setRightPanelMode: (mode) => registry.settingsService.setRightPanelMode(mode),
+      ask,
+      chooseNewNovel: () => NewNovelChoiceDialog.show(),
+      showBriefSheet: (template) => ProjectBriefSheet.show(template),
+      showKickoff: (name, prompt, hint) => NovelKickoffDialog.show(name, prompt, hint),
+    });
+    // The package service is not part of the registry yet; the hand-off says so when asked.
+    const packages = new PackageHandOff({
+      packages: null,
+      fs,
+      tempDir: () => dirs.temp(),
+      libraryRoot,
+      workspace,
+      saveBytes: async (fileName, bytes) => (await filePicker.saveAs({ purpose: 'exportTarget', suggestedName: fileName, extensions: ['zip'], bytes })) !== null,
+      pickPackage: () => filePicker.pickFile({ purpose: 'importFile', extensions: ['zip'] }),
+    });
+    const actions = new WorkspaceLibraryActions({
+      workspace, flows, packages, library, files, fs, libraryRoot,
+      showSwitcher: (sources) => NovelSwitcherDialog.show(sources),
+      showTrash: (sources) => NovelTrashDialog.show(sources),
+    });
+    const prompts = registry.chapterWriting.creativePrompts();
+    const worldRules = new WorldRulesDraftSlots({
+      assetFiles: registry.projectAssetFileService,
+      assets: registry.projectAssetRepository,
+      notify: (text) => workspace.notify(text),
+      isShown: () => workspace.isShown,
+      refreshOverview: () => workspace.refreshOverview(),
+      chooseVersion: chooseWorldRulesVersion,
+    });
+    // The world simulator is not part of the registry yet: without its service and engine the
+    // bridges tell the author to open a world line first. Its book picker comes with it.
+    const worldBridges = new WorldLineBridges({
+      workspace, projectTabs: registry.projectTabController, sessions: registry.projectSessionManager, library, fs, libraryRoot, handOff, ask,
+      setRightPanelMode: (mode) => registry.settingsService.setRightPanelMode(mode),
+      world: () => null,
+      engine: null,
+      pickBook: () => Promise.resolve(null),
+      showSetup: (card, title, suggestion) => WorldNovelSetupDialog.show(card, title, suggestion),
+      showKickoff: (name, prompt, hint) => NovelKickoffDialog.show(name, prompt, hint),
+    });
+    return {
+      worldBridges,
+      handOff, flows, packages, actions, worldRules,
+      overviewSources: { assets: registry.projectAssetRepository, chapters: novelChapterLocator, fs },
+      suggest: (folder, name) => prompts.suggest(folder, name),
+    };
+  }, [registry, workspace, ask]);
+}
