@@ -261,14 +261,7 @@ export class WorkspaceController extends ChangeNotifier {
         this.yieldTo();
         return;
       }
-      this.deps.projectTabs.openProject(snapshot.project);
-      this.documentTabs.closeAll();
-      this.update(() => {
-        this.workspaceOpen = true;
-        this.currentProject = snapshot.project;
-        this.selectedDocument = snapshot.selectedDocument;
-        this.currentPage = ProjectTab.overview;
-      });
+      this.showOverviewOf(snapshot);
       this.notify(`小说「${snapshot.project.name}」已加载（${snapshot.documents.length} 个文档）`);
     } catch (error) {
       if (this.isShown && !this.stale(generation)) this.notify(`加载小说失败: ${errorDisplayText(error)}`);
@@ -281,6 +274,11 @@ export class WorkspaceController extends ChangeNotifier {
    */
   showCreatedNovel(snapshot: ProjectSessionSnapshot): void {
     this.begin();
+    this.showOverviewOf(snapshot);
+  }
+
+  /** The novel in its own project tab, no document tabs, on its overview page. */
+  private showOverviewOf(snapshot: ProjectSessionSnapshot): void {
     this.deps.projectTabs.openProject(snapshot.project);
     this.documentTabs.closeAll();
     this.update(() => {

@@ -12,7 +12,7 @@ import type { Clipboard, FileSystem } from '../../platform/types';
 import { AiConversation, AiConversationStore, type LoadedConversations } from '../../services/agent/conversation-store';
 import type { AiAssistantPanelController, PanelConversationHooks, PanelConversationOperations } from './ai-assistant-panel-controller';
 import { AiAssistantSession } from './ai-assistant-session';
-import { fromStoredMessage, isStorable, toStoredMessage } from './conversation-codec';
+import { fromStoredMessage, isStorable, messageSignature, toStoredMessage } from './conversation-codec';
 import type { PanelConfirm, PanelNamePrompt } from './panel-confirm';
 import type { PanelMessage } from './panel-message';
 
@@ -31,16 +31,8 @@ export interface PanelConversationServices {
   bumpRevision(): void;
 }
 
-/** "<n>:<s>": the count of messages and the sum of their text lengths, to notice any change cheaply. */
-export function signatureOf(messages: readonly PanelMessage[]): string {
-  let sum = 0;
-  for (const message of messages) {
-    sum += message.content.length + message.processContent.length + (message.truncatedByLength ? 1 : 0);
-    for (const step of message.toolSteps) sum += step.text.length;
-    for (const exchange of message.toolExchanges) sum += exchange.result.length;
-  }
-  return `${messages.length}:${sum}`;
-}
+/** The saved state's mark: the codec's message signature. */
+export const signatureOf = messageSignature;
 
 /** The title a conversation takes from its first user message. */
 export function titleFrom(text: string): string {
