@@ -82,11 +82,21 @@ describeBrowser('new novel in Chromium', () => {
 
     // The seeded files are in the files page; chapter 1 opens in the editor.
     await page.locator(key('mobile-nav-files')).click();
-    for (const title of ['世界观', '人物库', '故事大纲', '每章细纲', '第1章', '第2章', '第3章']) await page.locator(key(`files-doc-${title}`)).waitFor();
-    await page.locator(key('files-doc-第1章')).click();
+    for (const path of ['小说资料/世界观.md', '小说资料/人物库.md', '小说资料/故事大纲.md', '小说资料/每章细纲.md', '章节内容/第1章.md', '章节内容/第2章.md', '章节内容/第3章.md']) {
+      await page.locator(key(`sidebar-row:${path}`)).waitFor();
+    }
+    await page.screenshot({ path: join(tmpdir(), 'tessaro-new-novel-files.png') });
+    await page.locator(key('sidebar-row:章节内容/第1章.md')).click();
     await expect.poll(() => shown(page, 'workbench')).toBe('true');
     await expect.poll(() => editor(page).innerText()).toContain('第1章');
     await page.screenshot({ path: join(tmpdir(), 'tessaro-new-novel-chapter.png') });
+
+    // The current-novel chip opens the novel switcher, which lists the new novel.
+    await page.locator(key('mobile-novel-switcher')).click();
+    await page.locator(key('novel-switcher')).waitFor();
+    await page.locator(key('switcher-open-守夜人')).waitFor();
+    await page.locator(key('switcher-close')).click();
+    await page.locator(key('novel-switcher')).waitFor({ state: 'detached' });
     expect(bench.pageErrors).toEqual([]);
   });
 });

@@ -136,7 +136,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         settingsOpen={workspace.settingsOpen}
         onTabSelected={(tab) => workspace.selectMobileTab(tab)}
         onOpenSettings={() => workspace.openSettings()}
-        header={<MobileShellHeader novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => workspace.selectMobileTab('files')} />}
+        header={<MobileShellHeader novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} />}
         chatPage={<ComingPage key={`ai-panel-${projectKey}`} dataKey="ai-panel-placeholder" title="AI 助手" text="AI 助手面板将在后续版本中提供：和 AI 聊这本小说，或让它直接改稿。" />}
         simulatorPage={<ComingPage key={`world-panel-mobile-${projectKey}`} dataKey="world-panel-placeholder" title="模拟器" text="世界模拟器将在后续版本中提供。" />}
         workbenchPage={
