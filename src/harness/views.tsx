@@ -8,6 +8,7 @@ import { setEnvironmentSnapshot } from '../core/utils/environment';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import type { Platform } from '../platform/types';
 import type { ThemeMode } from '../ui/theme/theme';
+import { assistantViews } from './views-assistant';
 import { dialogsViews } from './views-dialogs';
 import { editorViews } from './views-editor';
 import { fontsViews } from './views-fonts';
@@ -53,6 +54,7 @@ export const harnessViews: Readonly<Record<string, HarnessView>> = {
   ...editorViews,
   ...fontsViews,
   ...pickersViews,
+  ...assistantViews,
   /**
    * The degraded local mode. Options: `files` (absolute path → text), `documentsDir` (the
    * process-wide documents directory; none → the folder panel unless `env` has USERPROFILE),
