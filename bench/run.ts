@@ -29,6 +29,7 @@ import { benchAgentLoop } from './agent-loop';
 import { benchEditorSearch } from './editor-search';
 import { benchWorkspace } from './workspace';
 import { benchPendingEditDialog } from './pending-edit-dialog';
+import { benchAssistantPanel } from './assistant-panel';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -125,7 +126,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace or pending-edit-dialog.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog or assistant-panel.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -144,3 +145,4 @@ if (only === undefined || only === 'agent-loop') await benchAgentLoop();
 if (only === undefined || only === 'editor-search') benchEditorSearch();
 if (only === undefined || only === 'workspace') await benchWorkspace();
 if (only === undefined || only === 'pending-edit-dialog') await benchPendingEditDialog();
+if (only === undefined || only === 'assistant-panel') await benchAssistantPanel();

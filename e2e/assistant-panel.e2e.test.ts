@@ -146,6 +146,8 @@ describeBrowser('assistant panel views', () => {
       const gap = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
       await expect.poll(gap).toBeLessThanOrEqual(1);
       await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      // The list hears of the scroll in the next frame, as it would from the user's hand.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
       await page.evaluate(() => {
         const steps = Array.from({ length: 31 }, (_, i) => ({ kind: 'tool', text: `第 ${i} 步`, toolName: 'file_read' }));
         window.tessaroAssistantHarness.setMessages([{ content: '完成', isUser: false, toolSteps: steps } as never]);

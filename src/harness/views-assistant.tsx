@@ -30,8 +30,12 @@ export interface AssistantHarnessLog {
 export interface AssistantHarness {
   log: AssistantHarnessLog;
   controller: AiAssistantPanelController | null;
-  /** Streams `pieces` pieces into a new turn, one per frame; answers the script time per piece. */
-  stream(pieces: number, piece: string): Promise<{ perPieceMs: number[]; totalMs: number }>;
+  /**
+   * Streams `pieces` pieces into a new turn, one per frame, with a paragraph break after every
+   * `breakEvery`-th piece (0: none); answers the script time per piece (the bubble's update
+   * and React's render and commit) and the same with the layout the follow scroll reads.
+   */
+  stream(pieces: number, piece: string, breakEvery?: number): Promise<{ scriptMs: number[]; withLayoutMs: number[]; totalMs: number }>;
   /** Replaces the session's messages (kept as the same array) and redraws. */
   setMessages(messages: PanelMessageInit[]): void;
   /** Marks the question at `index` answered, as the answer handler does. */
@@ -79,33 +83,35 @@ function harnessState(): AssistantHarness {
   window.tessaroAssistantHarness ??= {
     log: freshLog(),
     controller: null,
-    async stream(pieces, piece) {
+    async stream(pieces, piece, breakEvery = 0) {
       const controller = this.controller;
       if (controller === null) throw new Error('no assistant panel is mounted');
       const session = controller.session;
       session.isLoading = true;
       const turn = session.beginTurn(PanelMessage.placeholder());
-      const perPieceMs: number[] = [];
+      const scriptMs: number[] = [];
+      const withLayoutMs: number[] = [];
       const started = performance.now();
       let content = '';
       for (let i = 0; i < pieces; i++) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
         const t0 = performance.now();
-        content += piece;
+        content += breakEvery > 0 && (i + 1) % breakEvery === 0 ? `${piece}\n\n` : piece;
         flushSync(() => {
           turn.write(new PanelMessage({ content, isUser: false, isStreaming: true }));
           controller.rebuild();
         });
         controller.scrollToBottom();
-        // The layout the frame needs, paid here so it counts.
+        scriptMs.push(performance.now() - t0);
+        // The layout the frame needs, paid here so it can be counted.
         void controller.chatScroll?.maxScrollExtent;
-        perPieceMs.push(performance.now() - t0);
+        withLayoutMs.push(performance.now() - t0);
       }
       turn.write(new PanelMessage({ content, isUser: false }), { final: true });
       session.isLoading = false;
       session.endTurn(turn);
       controller.rebuild();
-      return { perPieceMs, totalMs: performance.now() - started };
+      return { scriptMs, withLayoutMs, totalMs: performance.now() - started };
     },
     setMessages(messages) {
       const controller = this.controller;

@@ -433,8 +433,8 @@ function ChatTab({ controller, openRelativePath, hooks, compactChat, panelCompac
     memoryless: session.memorylessMode,
     messages,
   });
-  // The bubble takes the list's width less the avatar and the gaps.
-  const narrow = (list?.clientWidth ?? panelWidth) - 60 < 560;
+  // The bubble takes the panel's width less the avatar and the gaps.
+  const narrow = panelWidth - 60 < 560;
 
   const rows: ReactNode[] = [];
   for (let i = start; i < messages.length; i++) {

@@ -65,24 +65,29 @@ export function AiBubbleMarkdown({ text, isErrorText = false, narrow }: { text: 
 }
 
 // Settled paragraphs of a live text keep their element; only the growing last one changes.
-const LiveChunk = memo(function LiveChunk({ text }: { text: string }) {
-  return <>{text}</>;
+// Each paragraph is a block of its own, so the browser lays out only the last one again.
+const LiveChunk = memo(function LiveChunk({ text, last }: { text: string; last: boolean }) {
+  return (
+    <div className="bubble-live-chunk">
+      {text}
+      {last && <span className="bubble-cursor">{liveCursor}</span>}
+    </div>
+  );
 });
 
 function LivePlainText({ text, error }: { text: string; error: boolean }) {
   const chunks: string[] = [];
   let from = 0;
   for (let at = text.indexOf('\n\n', from); at >= 0; at = text.indexOf('\n\n', from)) {
-    chunks.push(text.slice(from, at + 2));
+    chunks.push(text.slice(from, at + 1));
     from = at + 2;
   }
   chunks.push(text.slice(from));
   return (
     <div className={error ? 'bubble-live-text error' : 'bubble-live-text'} data-key="ai-live-text">
       {chunks.map((chunk, i) => (
-        <LiveChunk key={i} text={chunk} />
+        <LiveChunk key={i} text={chunk} last={i === chunks.length - 1} />
       ))}
-      <span className="bubble-cursor">{liveCursor}</span>
     </div>
   );
 }
