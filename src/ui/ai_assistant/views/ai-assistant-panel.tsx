@@ -137,7 +137,10 @@ function usePanelSize(element: HTMLElement | null): { width: number; height: num
   return size;
 }
 
-function PanelFrame({ controller, hooks = {}, width, compact, services, inputs }: AiAssistantPanelProps & { controller: AiAssistantPanelController }) {
+// One object for "no hooks", so the memoised rows do not see new hooks on every render.
+const noHooks: AiAssistantPanelHooks = Object.freeze({});
+
+function PanelFrame({ controller, hooks = noHooks, width, compact, services, inputs }: AiAssistantPanelProps & { controller: AiAssistantPanelController }) {
   useListenable(controller);
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const size = usePanelSize(box);
