@@ -31,6 +31,7 @@ import { benchWorkspace } from './workspace';
 import { benchPendingEditDialog } from './pending-edit-dialog';
 import { benchFileTree } from './file-tree';
 import { benchConversationListSearch } from './conversation-list-search';
+import { benchAssistantPanel } from './assistant-panel';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -127,7 +128,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree or conversation-list-search.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search or assistant-panel.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -148,3 +149,4 @@ if (only === undefined || only === 'workspace') await benchWorkspace();
 if (only === undefined || only === 'pending-edit-dialog') await benchPendingEditDialog();
 if (only === undefined || only === 'file-tree') await benchFileTree();
 if (only === undefined || only === 'conversation-list-search') await benchConversationListSearch();
+if (only === undefined || only === 'assistant-panel') await benchAssistantPanel();

@@ -27,6 +27,7 @@ import { WorkspaceController, type ChoiceRequest } from '../features/workspace/w
 import { ProjectTab } from '../features/workspace/workspace-pages';
 import { platform as currentPlatform } from '../platform/current';
 import type { BridgeConnection } from './app-frame';
+import { AssistantChatPage } from './assistant-chat-page';
 import { AgeConfirmation } from '../services/privacy/age-confirmation';
 import { startupGates } from '../services/startup/startup-gates';
 import { MobileShell, MobileShellHeader, useKeyboardInset } from '../ui/workspace/mobile-shell';
@@ -101,6 +102,11 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const tabs = workspace.documentTabs;
   const selected = workspace.selectedDocument;
 
+  const assistantInputs = useMemo(
+    () => ({ projectId: project?.id ?? null, projectName: project?.name ?? null, openRelativePath: (path: string) => void workspace.openRelativePath(path) }),
+    [project?.id, project?.name, workspace],
+  );
+
   const page = (() => {
     if (project === null) return <WorkspaceWelcome onOpen={() => void workspace.openProject()} onCreate={() => void library.flows.newNovelFlow()} />;
     switch (workspace.currentPage) {
@@ -137,7 +143,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         onTabSelected={(tab) => workspace.selectMobileTab(tab)}
         onOpenSettings={() => workspace.openSettings()}
         header={<MobileShellHeader novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} />}
-        chatPage={<ComingPage key={`ai-panel-${projectKey}`} dataKey="ai-panel-placeholder" title="AI 助手" text="AI 助手面板将在后续版本中提供：和 AI 聊这本小说，或让它直接改稿。" />}
+        chatPage={<AssistantChatPage key={`ai-panel-${projectKey}`} registry={registry} inputs={assistantInputs} />}
         simulatorPage={<ComingPage key={`world-panel-mobile-${projectKey}`} dataKey="world-panel-placeholder" title="模拟器" text="世界模拟器将在后续版本中提供。" />}
         workbenchPage={
           <div className="workbench-surface">

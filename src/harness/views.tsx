@@ -10,6 +10,7 @@ import type { Platform } from '../platform/types';
 import type { ThemeMode } from '../ui/theme/theme';
 import { aiPanelViews } from './views-ai-panel';
 import { assistantSheetsViews } from './views-assistant-sheets';
+import { assistantViews } from './views-assistant';
 import { dialogsViews } from './views-dialogs';
 import { editorViews } from './views-editor';
 import { fontsViews } from './views-fonts';
@@ -61,6 +62,7 @@ export const harnessViews: Readonly<Record<string, HarnessView>> = {
   ...libraryViews,
   ...pickersViews,
   ...assistantSheetsViews,
+  ...assistantViews,
   /**
    * The degraded local mode. Options: `files` (absolute path → text), `documentsDir` (the
    * process-wide documents directory; none → the folder panel unless `env` has USERPROFILE),

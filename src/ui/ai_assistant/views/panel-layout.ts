@@ -1,0 +1,105 @@
+// The assistant panel's layout rules as plain functions: the chat window, the conversation
+// list's width, what a low panel hides, the start card's form and the pending-edit line.
+
+import { buildHistoryMessages } from '../conversation-codec';
+import { ContextLength } from '../../../services/agent/token-estimates';
+import type { PanelMessage } from '../panel-message';
+
+/** Messages the chat list shows at most before the load-earlier row reveals more. */
+export const chatWindowSize = 300;
+
+/** The first message index the list shows: the last 300, or earlier once the user asked. */
+export function chatWindowStart(messageCount: number, override: number | null): number {
+  const byDefault = Math.max(0, messageCount - chatWindowSize);
+  return override === null ? byDefault : Math.min(byDefault, Math.max(override, 0));
+}
+
+/** How many messages the load-earlier row offers. */
+export function loadEarlierCount(start: number): number {
+  return Math.min(start, chatWindowSize);
+}
+
+/** The override a press on the load-earlier row sets. */
+export function loadEarlierOverride(start: number): number {
+  return Math.max(0, start - chatWindowSize);
+}
+
+export const minConversationListWidth = 150;
+
+/** The width the conversation list opens with: half the panel's. */
+export function conversationListHalfWidth(lastLaidOutWidth: number, givenWidth: number | undefined): number {
+  const w = lastLaidOutWidth > 0 ? lastLaidOutWidth : (givenWidth ?? 560);
+  return Math.min(Math.max(w / 2, minConversationListWidth), Math.max(w, minConversationListWidth));
+}
+
+/** The width after dragging the strip by dx; dragging to the left widens the list. */
+export function draggedConversationListWidth(width: number, dx: number, panelWidth: number): number {
+  return Math.min(Math.max(width - dx, minConversationListWidth), Math.max(panelWidth - 160, minConversationListWidth));
+}
+
+export interface PanelCompactState {
+  showHeader: boolean;
+  showQuickTools: boolean;
+  /** The chat tab is compact: no composer actions, a low input bar. */
+  compactChat: boolean;
+}
+
+/** What a low panel hides; without `compact` nothing is hidden. */
+export function panelCompactState(compact: boolean, width: number, height: number): PanelCompactState {
+  if (compact) {
+    const landscape = width > height;
+    if (landscape && height < 260) return { showHeader: false, showQuickTools: false, compactChat: true };
+    if (!landscape && height < 240) return { showHeader: true, showQuickTools: false, compactChat: true };
+  }
+  return { showHeader: true, showQuickTools: true, compactChat: false };
+}
+
+export type StartCardLayout = 'row' | 'compact' | 'full';
+
+/** The start card's form for the height it has. */
+export function startCardLayout(height: number, hasProject: boolean): StartCardLayout {
+  if (height < 150) return hasProject ? 'full' : 'row';
+  return height < 280 ? 'compact' : 'full';
+}
+
+/** The banner's text for the novel's pending AI edits, in the store's order. */
+export function pendingEditBannerText(relativePaths: readonly string[]): string {
+  const names = relativePaths.map((path) => path.split('/').pop() ?? path);
+  return `AI 写了 ${relativePaths.length} 份改动，等你打开对照确认：${names.join('、')}`;
+}
+
+export interface ContextEstimateInput {
+  baseTokens: number;
+  historyBudgetChars: number;
+  memoryless: boolean;
+  messages: readonly PanelMessage[];
+}
+
+/**
+ * The estimated context size that AI bubbles show when the model reported none. The key skips
+ * streaming messages and questions, so a streamed reply does not recompute it per piece.
+ */
+export class ContextEstimate {
+  private key = '';
+  private value = 0;
+
+  static keyOf({ baseTokens, historyBudgetChars, memoryless, messages }: ContextEstimateInput): string {
+    const parts: Array<string | number> = [baseTokens, historyBudgetChars, memoryless ? 0 : 1];
+    for (const message of messages) {
+      if (message.isStreaming || message.isAgentQuestion) continue;
+      parts.push(message.content.length, message.processContent.length);
+      for (const exchange of message.toolExchanges) parts.push(exchange.result.length, exchange.arguments.length);
+      parts.push('|');
+    }
+    return parts.join(',');
+  }
+
+  tokens(input: ContextEstimateInput): number {
+    const key = ContextEstimate.keyOf(input);
+    if (key === this.key) return this.value;
+    const history = input.memoryless ? [] : buildHistoryMessages(input.messages, input.historyBudgetChars);
+    this.value = input.baseTokens + ContextLength.estimateInputTokens({ messages: history });
+    this.key = key;
+    return this.value;
+  }
+}

@@ -1,0 +1,104 @@
+// The agent's progress inside an AI bubble: the tool-steps panel with its self-following list
+// and the thinking tile.
+
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { AiErrorFrame } from '../../errors/error-banner';
+import { countedStepCount, stepLineText, toolStepsTitle } from '../agent-steps';
+import type { AgentStep } from '../panel-message';
+
+const stepIcons: Readonly<Record<string, string>> = {
+  running: '⋯',
+  stream: '✎',
+  stream_thinking: '🧠',
+  thinking: '⋯',
+  tool: '✓',
+  error: '⚠',
+  retry: '⟳',
+  fallback: '⇄',
+  final: '⚑',
+  waiting: '?',
+};
+
+/** The icon of one step line; unknown kinds get the three dots. */
+export function toolStepIcon(kind: string): string {
+  return stepIcons[kind] ?? '⋯';
+}
+
+const liveIconKinds = new Set(['running', 'stream', 'stream_thinking']);
+const followSlackPx = 24;
+
+/** The list's signature: a change means new content to follow. */
+export function stepListSignature(steps: readonly AgentStep[]): string {
+  const last = steps[steps.length - 1];
+  return last === undefined ? '' : `${steps.length}:${last.kind}:${last.text.length}`;
+}
+
+function StepLine({ step, live }: { step: AgentStep; live: boolean }) {
+  const line = (
+    <div className="tool-step-line" data-kind={step.kind}>
+      {live && liveIconKinds.has(step.kind) ? <span className="tool-step-spinner" aria-hidden /> : <span className="tool-step-icon">{toolStepIcon(step.kind)}</span>}
+      <span className="tool-step-text">{stepLineText(step)}</span>
+    </div>
+  );
+  return step.kind === 'error' ? <AiErrorFrame padding="2px 6px">{line}</AiErrorFrame> : line;
+}
+
+/** The steps, following the end while the user stays near it. */
+function AutoScrollSteps({ steps, live }: { steps: readonly AgentStep[]; live: boolean }) {
+  const list = useRef<HTMLDivElement | null>(null);
+  const follow = useRef(true);
+  const signature = stepListSignature(steps);
+  useEffect(() => {
+    const el = list.current;
+    if (el === null) return;
+    const onScroll = () => {
+      follow.current = el.scrollHeight - el.clientHeight - el.scrollTop <= followSlackPx;
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, []);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el === null || !follow.current) return;
+    const end = el.scrollHeight - el.clientHeight;
+    if (end > el.scrollTop) el.scrollTop = end;
+  }, [signature]);
+  return (
+    <div ref={list} className="tool-steps-list" data-key="ai-tool-steps-list">
+      {steps.map((step, i) => (
+        <StepLine key={i} step={step} live={live} />
+      ))}
+    </div>
+  );
+}
+
+export function ToolSteps({ steps, live }: { steps: readonly AgentStep[]; live: boolean }) {
+  const anyError = steps.some((step) => step.kind === 'error');
+  return (
+    <details className="bubble-tile tool-steps" data-key="ai-tool-steps" data-count={countedStepCount(steps)} open>
+      <summary>
+        <span className={anyError ? 'tool-steps-wrench error' : 'tool-steps-wrench'} aria-hidden>
+          {anyError ? '⚙' : '🔧'}
+        </span>
+        <span className="bubble-tile-title">{toolStepsTitle(steps)}</span>
+      </summary>
+      <AutoScrollSteps steps={steps} live={live} />
+    </details>
+  );
+}
+
+export function ProcessTile({ text, live }: { text: string; live: boolean }) {
+  // A finished message closes its tile once; the user may open it again.
+  return (
+    <details key={live ? 'live' : 'done'} className="bubble-tile process-tile" data-key="ai-process-tile" open={live}>
+      <summary>
+        <span aria-hidden>🧠</span>
+        <span className="bubble-tile-title">{live ? '思考中…' : '💭 思考过程'}</span>
+        <span className="bubble-tile-arrow" aria-hidden>
+          {live ? '⌄' : '›'}
+        </span>
+      </summary>
+      <div className="process-tile-body">{text}</div>
+    </details>
+  );
+}
