@@ -42,16 +42,16 @@ describeBrowser('assistant panel in the workspace', () => {
     const field = page.locator(key('ai-chat-input'));
     await field.fill('写一段开头');
     await field.press('Enter');
-    const live = page.locator(key('ai-live-text'));
-    await expect.poll(() => live.innerText().catch(() => '')).toContain('第2句。');
-    expect(await live.innerText()).not.toContain('第16句。');
+    // The turn runs as an agent turn: what the model writes shows in the bubble's running step.
+    const bubble = page.locator(key('ai-message-bubble'));
+    await expect.poll(() => bubble.innerText().catch(() => '')).toContain('第2句。');
+    expect(await bubble.innerText()).not.toContain('第16句。');
 
     await page.locator(key('mobile-nav-workbench')).click();
     await expect.poll(() => page.locator(key('mobile-page-chat')).getAttribute('data-shown')).toBe('false');
     await page.waitForTimeout(2500);
     await page.locator(key('mobile-nav-chat')).click();
 
-    const bubble = page.locator(key('ai-message-bubble'));
     await expect.poll(() => page.locator(key('ai-context-length')).innerText().catch(() => '')).toBe('当前上下文总长度 2.3K');
     expect(await bubble.innerText()).toContain(pieces.join(''));
     expect(await page.locator(key('user-message-bubble')).innerText()).toBe('写一段开头');

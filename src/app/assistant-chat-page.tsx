@@ -5,49 +5,78 @@
 import { useMemo } from 'react';
 import type { ServiceLocator } from '../core/di/service-locator';
 import { useSnackBar } from '../core/ui/snack-bar';
-import { platform as currentPlatform } from '../platform/current';
+import type { AiAssistantPanelController, AiAssistantPanelInputs, PanelConversationOperations } from '../ui/ai_assistant/ai-assistant-panel-controller';
 import { AiAssistantSession } from '../ui/ai_assistant/ai-assistant-session';
-import type { AiAssistantPanelInputs, AiAssistantPanelServices, AgentTurnRunner, PanelConversationHooks } from '../ui/ai_assistant/ai-assistant-panel-controller';
+import { ConversationListView } from '../ui/ai_assistant/conversation-list/conversation-list-view';
+import { registryPanelServices } from '../ui/ai_assistant/panel-services';
+import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
+import { showSkillPickerSheet } from '../ui/ai_assistant/skill-picker/skill-picker-sheet';
 import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
-
-// Until conversations are stored, the shared list starts empty and loaded for the run.
-const conversationsForTheRun: PanelConversationHooks = {
-  restore(_controller, done) {
-    AiAssistantSession.conversationsLoaded = true;
-    done();
-  },
-  bind() {},
-  rememberIfChanged() {},
-};
-
-// Until agent runs are wired to the panel, a turn goes as a streamed chat with the history.
-const chatTurnUntilAgentRuns: AgentTurnRunner = (controller, turn, text, history) => controller.sendViaSimpleChat(text, turn, history);
 
 export interface AssistantChatPageProps {
   registry: ServiceLocator;
   inputs: AiAssistantPanelInputs;
+  /** What the workspace adds (the new-novel paths of the start card, the settings). */
   hooks?: AiAssistantPanelHooks;
+}
+
+/** Runs one conversation operation of the panel; a panel without them does nothing. */
+function withOps(controller: AiAssistantPanelController, run: (ops: PanelConversationOperations) => unknown): void {
+  const ops = controller.conversationOps;
+  if (ops !== null) void run(ops);
+}
+
+/** The panel's own parts: agent answers, stop, the one-click run, message and list operations, the sheets. */
+export function panelHooks(): AiAssistantPanelHooks {
+  return {
+    onAgentOptionSelected: (controller, index, answer) => controller.onAgentOptionSelected(index, answer),
+    cancelGeneration: (controller) => controller.cancelGeneration(),
+    runAgentWriting: (controller) => void controller.runAgentWriting(),
+    operations: {
+      copy: (controller, index) => withOps(controller, (ops) => ops.copyMessage(controller, index)),
+      delete: (controller, index) => withOps(controller, (ops) => ops.deleteMessage(controller, index)),
+      regenerate: (controller, index) => withOps(controller, (ops) => ops.regenerateMessage(controller, index)),
+      saveAsDocument: (controller, index) => withOps(controller, (ops) => ops.saveMessageAsDocument(controller, index)),
+      revertTo: (controller, index) => withOps(controller, (ops) => ops.revertTo(controller, index)),
+    },
+    conversationList: ({ controller, width, onClose }) => {
+      const ops = controller.conversationOps;
+      if (ops === null) return null;
+      return (
+        <ConversationListView
+          conversations={AiAssistantSession.conversations}
+          activeId={controller.session.activeConversationId}
+          onSelect={(id) => {
+            ops.select(controller, id);
+            onClose();
+          }}
+          onCreate={() => ops.create(controller)}
+          onRename={(conversation) => void ops.rename(controller, conversation)}
+          onDelete={(conversation) => void ops.deleteConversation(controller, conversation)}
+          onTogglePin={(conversation) => ops.togglePin(controller, conversation)}
+          onDuplicate={(conversation) => ops.duplicate(controller, conversation)}
+          onDeleteMany={(conversations, single) => ops.deleteConversations(controller, conversations, single)}
+          onClose={onClose}
+          width={width}
+        />
+      );
+    },
+    // No skills subsystem yet: the sheet says so.
+    openSkillPicker: (preselected, onManage) => showSkillPickerSheet({ registry: null, initialSelection: preselected, onManage }),
+    openFileSheet: (projectDirectory, maxSelection) => showProjectFileSheet({ root: projectDirectory, maxSelection }),
+  };
 }
 
 export function AssistantChatPage({ registry, inputs, hooks }: AssistantChatPageProps) {
   const snackBar = useSnackBar();
-  const services = useMemo<AiAssistantPanelServices>(
-    () => ({
-      ai: registry.aiService,
-      readTexts: async (paths) => (await currentPlatform().fs.readManyText(paths)).map((item) => (item.ok ? item.value : null)),
-      projectDirectoryOf: async (projectId) => (await registry.projectService.getProject(projectId))?.directoryPath ?? null,
-      contextPrefs: registry.aiContextPrefs,
-      pendingStore: registry.pendingAiEditStore,
-      conversations: conversationsForTheRun,
-      runAgentTurn: chatTurnUntilAgentRuns,
-      showSnack: (text) => snackBar.show(text, 2000),
-      afterFrame: (callback) => requestAnimationFrame(() => callback()),
-    }),
+  const services = useMemo(
+    () => registryPanelServices(registry, { showSnack: (text) => snackBar.show(text, 2000), afterFrame: (callback) => requestAnimationFrame(() => callback()) }),
     [registry, snackBar],
   );
+  const allHooks = useMemo<AiAssistantPanelHooks>(() => ({ ...panelHooks(), ...hooks }), [hooks]);
   return (
     <div className="assistant-chat-page" data-key="ai-chat-page" style={{ display: 'flex', minHeight: 0 }}>
-      <AiAssistantPanel inputs={inputs} services={services} hooks={hooks} compact />
+      <AiAssistantPanel inputs={inputs} services={services} hooks={allHooks} compact />
     </div>
   );
 }

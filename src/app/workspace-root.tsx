@@ -2,7 +2,7 @@
 // page area and the start-up gate host over everything. The state and every operation live in
 // the workspace controller; this view builds the pages from it and hands it the user's actions.
 
-import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ServiceLocator } from '../core/di/service-locator';
 import { AppDialog, AppDialogAction, isAppDialogOpen, showAppDialog } from '../core/ui/app-dialog';
 import { filePicker } from '../core/platform/file-picker';
@@ -28,6 +28,7 @@ import { ProjectTab } from '../features/workspace/workspace-pages';
 import { platform as currentPlatform } from '../platform/current';
 import type { BridgeConnection } from './app-frame';
 import { AssistantChatPage } from './assistant-chat-page';
+import type { AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
 import { AgeConfirmation } from '../services/privacy/age-confirmation';
 import { startupGates } from '../services/startup/startup-gates';
 import { MobileShell, MobileShellHeader, useKeyboardInset } from '../ui/workspace/mobile-shell';
@@ -102,9 +103,37 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const tabs = workspace.documentTabs;
   const selected = workspace.selectedDocument;
 
+  // What the new-novel paths and the editor hand the assistant: a prompt to send, a draft for
+  // its input box, and the request to show it (the chat tab, in this layout).
+  const handOff = library.handOff;
+  useListenable(handOff);
+  const { autoSendPrompt, draftText, panelShown } = handOff;
+  useEffect(() => {
+    if (!panelShown) return;
+    handOff.change((state) => (state.panelShown = false));
+    workspace.selectMobileTab('chat');
+  }, [panelShown, handOff, workspace]);
   const assistantInputs = useMemo(
-    () => ({ projectId: project?.id ?? null, projectName: project?.name ?? null, openRelativePath: (path: string) => void workspace.openRelativePath(path) }),
-    [project?.id, project?.name, workspace],
+    () => ({
+      projectId: project?.id ?? null,
+      projectName: project?.name ?? null,
+      openRelativePath: (path: string) => void workspace.openRelativePath(path),
+      autoSendPrompt,
+      onAutoSendConsumed: () => handOff.onAutoSendConsumed(),
+      draftText,
+      onDraftConsumed: () => handOff.onDraftConsumed(),
+    }),
+    [project?.id, project?.name, workspace, autoSendPrompt, draftText, handOff],
+  );
+  const draftAiPrompt = useCallback((text: string) => library.flows.draftAiPrompt(text), [library]);
+  const assistantHooks = useMemo<AiAssistantPanelHooks>(
+    () => ({
+      createNovelByChat: () => void library.flows.createNovelByChat(),
+      startAiNovel: () => void library.flows.startAiNovel(),
+      openWorldSimStartView: () => library.flows.openWorldSimStartView(),
+      openSettingsAt: (index) => workspace.openSettingsAt(index),
+    }),
+    [library, workspace],
   );
 
   const page = (() => {
@@ -120,6 +149,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
             title={selected?.title ?? null}
             projectDirectory={project.directoryPath}
             commandPalette={workspace.commandBus}
+            onDraftAiPrompt={draftAiPrompt}
             slots={editorSlots}
           />
         );
@@ -143,7 +173,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         onTabSelected={(tab) => workspace.selectMobileTab(tab)}
         onOpenSettings={() => workspace.openSettings()}
         header={<MobileShellHeader novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} />}
-        chatPage={<AssistantChatPage key={`ai-panel-${projectKey}`} registry={registry} inputs={assistantInputs} />}
+        chatPage={<AssistantChatPage key={`ai-panel-${projectKey}`} registry={registry} inputs={assistantInputs} hooks={assistantHooks} />}
         simulatorPage={<ComingPage key={`world-panel-mobile-${projectKey}`} dataKey="world-panel-placeholder" title="模拟器" text="世界模拟器将在后续版本中提供。" />}
         workbenchPage={
           <div className="workbench-surface">
