@@ -96,6 +96,22 @@ describeBrowser('assistant panel views', () => {
       expect(await count(key('ai-length-limit-note'))).toBe(notes);
     });
 
+    it('a finished thinking tile opens over 200 ms', async () => {
+      await mount('AssistantPanel', { messages: [{ content: '写好了', isUser: false, processContent: '想了想\n'.repeat(8) }] });
+      const tile = page.locator(key('ai-process-tile'));
+      await tile.waitFor();
+      const bodyHeight = () => tile.evaluate((el) => el.getBoundingClientRect().height - el.querySelector('summary')!.getBoundingClientRect().height);
+      expect(await bodyHeight()).toBeLessThan(2);
+      await tile.locator('summary').click();
+      await page.waitForTimeout(60);
+      const midway = await bodyHeight();
+      await page.waitForTimeout(400);
+      const opened = await bodyHeight();
+      expect(opened).toBeGreaterThan(40);
+      expect(midway).toBeGreaterThan(0);
+      expect(midway).toBeLessThan(opened);
+    });
+
     it('the context line shows a reported size exactly and the same estimate on every unreported bubble', async () => {
       await mount('AssistantPanel', { messages: [{ content: '甲', isUser: false, contextTokens: 12345 }, { content: '乙'.repeat(3000), isUser: false }, { content: '丙', isUser: false }] });
       const lines = () => page.locator(key('ai-context-length')).allInnerTexts();
