@@ -69,7 +69,9 @@ export function ErrorBanner({ error, onRetry, onDismiss, dataKey = 'error-banner
           ✕
         </button>
       </div>
-      <div className="error-banner-hint">{error.userHint}</div>
+      <div className="error-banner-hint" data-key={`${dataKey}-hint`}>
+        {error.userHint}
+      </div>
       <div className="error-banner-retained">{error.dataRetained ? dataRetainedNote : ''}</div>
       <div className="error-banner-action">{error.actionText}</div>
       {error.retryable && (

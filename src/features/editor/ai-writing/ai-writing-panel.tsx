@@ -5,7 +5,8 @@
 
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import { useListenable } from '../../../core/ui/use-listenable';
-import { dataRetainedNote } from '../../../core/errors/user-facing-error';
+import { RecoveryAction, UserFacingError } from '../../../core/errors/user-facing-error';
+import { ErrorBanner } from '../../../ui/errors/error-banner';
 import type { EditorSession } from '../editor-session';
 import { AdoptMode, AiWritingPanelModel, type AiWritingPanelDeps } from './ai-writing-panel-model';
 import type { CandidateEntry } from '../../../workflows/chapter-pipeline/candidate-service';
@@ -142,20 +143,12 @@ function AiWritingPanel({ session, model, modelLabel }: { session: EditorSession
         )}
       </div>
       {model.panelMessage !== null && (
-        <div className="ai-error-banner" data-key="ai-error-banner" role="alert">
-          <div className="ai-error-banner-head">
-            <strong>生成错误</strong>
-            <button type="button" className="icon-button" data-key="ai-error-banner-close" title="关闭" aria-label="关闭" onClick={() => model.clearPanelMessage()}>
-              <Icon path={icons.close} size={16} />
-            </button>
-          </div>
-          <p className="ai-error-banner-hint" data-key="ai-error-banner-hint">{model.panelMessage}</p>
-          {model.streamedText !== '' && <p className="ai-error-banner-note">{dataRetainedNote}</p>}
-          <p className="ai-error-banner-action">{bannerAction}</p>
-          <button type="button" className="button-outlined" data-key="ai-error-banner-retry" onClick={() => void model.startGeneration()}>
-            重试
-          </button>
-        </div>
+        <ErrorBanner
+          dataKey="ai-error-banner"
+          error={new UserFacingError({ title: '生成错误', userHint: model.panelMessage, dataRetained: model.streamedText !== '', actionText: bannerAction, recoveryAction: RecoveryAction.retry })}
+          onRetry={() => void model.startGeneration()}
+          onDismiss={() => model.clearPanelMessage()}
+        />
       )}
       {showsStream && (
         <div className="ai-writing-stream" data-key="ai-writing-stream">
