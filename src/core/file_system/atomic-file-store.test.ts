@@ -134,6 +134,16 @@ describe('writing', () => {
     expect(await fs.readText(`${target}.bak`)).toBe('second');
     expect(await fs.exists(`${target}.tmp`)).toBe(false);
   });
+  it('refuses to write over a folder and leaves it and its files where they are', async () => {
+    const store = new AtomicFileStore({ fs });
+    const target = `${dir}/章节内容`;
+    await fs.makeDirectory(target);
+    await fs.writeText(`${target}/第1章.md`, '正文');
+    const error: unknown = await store.writeString(target, 'text').catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'exists', code: 'EISDIR' });
+    expect(await fs.readText(`${target}/第1章.md`)).toBe('正文');
+    expect([await fs.exists(`${target}.bak`), await fs.exists(`${target}.tmp`)]).toEqual([false, false]);
+  });
 });
 
 describe('readString', () => {

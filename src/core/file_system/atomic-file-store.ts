@@ -11,7 +11,7 @@
 // their own freely) are serialised too.
 
 import { log } from '../../base/log';
-import { isFileSystemError } from '../../platform/errors';
+import { isFileSystemError, PlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { ArgumentError } from './argument-error';
 import { PathQueue } from './path-queue';
@@ -170,6 +170,10 @@ export class AtomicFileStore {
     let movedAside = false;
     try {
       if (await this.fs.exists(target)) {
+        // A folder in the file's place is not replaced by it: moving it aside would hide it.
+        if ((await this.fs.stat(target)).kind === 'directory') {
+          throw new PlatformError('exists', `「${target}」是一个文件夹，不能当作文件写入；请换一个名字。`, { path: target, code: 'EISDIR' });
+        }
         await this.deleteQuietly(backup);
         const moveError = await this.moveAside(target, backup);
         if (moveError !== null) {
