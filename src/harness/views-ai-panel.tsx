@@ -42,6 +42,4 @@ export const aiPanelViews: Readonly<Record<string, HarnessView>> = {
     const platform = await harnessPlatform();
     return { platform, theme: 'dark', element: <PanelDialogsPage /> };
   },
-  /** The panel's controller and agent road on the host's disk, messages as plain lines. Options: `folder` (the novel), `baseUrl` (the model endpoint). */
-  AiPanelRun: async (options) => (await import('./views-ai-panel-run')).mountAiPanelRun(options),
 };
