@@ -109,6 +109,8 @@ describe('ProjectLibraryService', () => {
       [folder, '  ', '名字不能为空', ''],
       [folder, 'a/b', '名字里不能有 \\ / : * ? " < > |', folder],
       [folder, '问?', '名字里不能有 \\ / : * ? " < > |', folder],
+      [folder, '.隐身', '名字不能以句点开头（那样的书在书架上看不见）', folder],
+      [folder, '..', '名字不能以句点开头（那样的书在书架上看不见）', folder],
       [`${library}/无此书`, '长夜', '找不到这本小说', `${library}/无此书`],
       [folder, '旧书', '已经有同名文件夹了', `${library}/旧书`],
     ];

@@ -28,6 +28,8 @@ export const libraryTrashName = '.回收站';
 export const novelEmptyNameMessage = '名字不能为空';
 export const novelIllegalNameMessage = '名字里不能有 \\ / : * ? " < > |';
 export const novelMissingMessage = '找不到这本小说';
+/** A folder whose name starts with "." is hidden, and the library would not list the novel. */
+export const novelLeadingDotMessage = '名字不能以句点开头（那样的书在书架上看不见）';
 export const novelFolderExistsMessage = '已经有同名文件夹了';
 export const outsideTrashMessage = '只允许操作回收站里的东西';
 export const trashedNovelMissingMessage = '回收站里已经没有它了';
@@ -147,6 +149,7 @@ export class ProjectLibraryService {
     const name = trimUnicode(newName);
     if (name === '') throw failure(novelEmptyNameMessage, '');
     if (hasIllegalFileNameChars(name)) throw failure(novelIllegalNameMessage, folder);
+    if (name.startsWith('.')) throw failure(novelLeadingDotMessage, folder);
     if (!(await this.fs.exists(folder))) throw failure(novelMissingMessage, folder);
     const context = pathContextFor(this.kind());
     const target = joinHostPath(parentFolder(normalizeFsPath(folder, context), context), name);

@@ -193,26 +193,28 @@ describe('agent questions and the stop', () => {
 });
 
 describe('the one-click next-chapter run', () => {
-  it('offers no skill tools, needs the confirmed argument for the trash and sends its bubble in the history', async () => {
+  it('offers no skill tools, asks the writer before a trash whatever the model claims, and sends its bubble in the history', async () => {
     let trash: ToolResult | null = null;
     const r = panelRig({
       provider: provider(),
       directory: temp.path,
       agent: { skills: { findEnabledSkill: () => ({ id: 'flow' }) } },
       script: async (options) => {
-        trash = await (options.registry as AgentToolRegistry).execute(new ToolCall('t1', 'file_trash', JSON.stringify({ path: 'a.md' })));
+        // The model claims the writer agreed; the writer is asked all the same and says no.
+        trash = await (options.registry as AgentToolRegistry).execute(new ToolCall('t1', 'file_trash', JSON.stringify({ path: 'a.md', confirmed: true })));
         return new AgentRunResult('写好了第二章。', null);
       },
     });
     await node.fs.writeText(`${temp.path}/a.md`, '留着');
+    r.panel.mounted = true;
     r.panel.attachedFiles = ['大纲.md'];
     r.panel.chosenSkills = ['爽点'];
     await r.panel.runAgentWriting();
     const names = registryOf(r).specs.map((spec) => spec.name);
     expect(names).not.toContain('skill_lookup');
     expect(names).not.toContain('skill_read_file');
-    expect(JSON.stringify(registryOf(r).specs.find((spec) => spec.name === 'file_trash'))).toContain('confirmed');
-    expect(trash).toMatchObject({ isError: true, content: expect.stringContaining('confirmed') });
+    expect(r.confirms.map((request) => request.title)).toEqual(['AI 想删掉一个文件']);
+    expect(trash).toMatchObject({ isError: true, content: expect.stringContaining('用户没有同意删除 a.md') });
     expect(await node.fs.readText(`${temp.path}/a.md`)).toBe('留着');
     expect(r.runs[0]!.goal).toBe(nextChapterGoal);
     expect(r.runs[0]!.history.at(-1)).toMatchObject({ role: 'user', content: nextChapterUserText });

@@ -210,7 +210,9 @@ export class PanelAgentRunner {
       webSearch: controller.webSearch ?? services.webSearch(),
       webSearchEnabled: controller.webSearchEnabled,
       askUser: (question, options) => this.questionHook(controller, holder, () => ref.loop, question, options),
-      confirmTrash: shape.oneClick ? undefined : hooks.confirmTrashWithUser,
+      // The one-click run has no writer following along: the model's own "confirmed" is no
+      // consent, so a trash there also waits for the writer's answer.
+      confirmTrash: hooks.confirmTrashWithUser,
       skillLookup: shape.oneClick ? undefined : hooks.skillLookup,
       skillFileRead: shape.oneClick ? undefined : hooks.skillFileReader,
       rankingQuery: services.rankingQuery,

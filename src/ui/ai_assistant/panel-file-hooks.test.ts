@@ -57,12 +57,15 @@ describe('direct writes', () => {
     expect(r.revisions).toBe(1);
   });
 
-  it('creates missing folders and refuses the application records', async () => {
+  it('creates missing folders and refuses the application records, staged or direct', async () => {
     const { hooks } = await hooksOver();
     expect(await hooks.writeAiFileDirect('小说资料/人物/主角.md', '林风')).toBe(true);
     expect(await fs.readText(`${temp.path}/小说资料/人物/主角.md`)).toBe('林风');
     expect(await hooks.writeAiFileDirect('.tessaro/pending_edits.json', '{}')).toBe(false);
     expect(await fs.exists(`${temp.path}/.tessaro/pending_edits.json`)).toBe(false);
+    // Nor can a reviewed edit reach them.
+    expect(await hooks.stageAiWrite('.tessaro/project.json', '{}')).toBe(false);
+    expect(await hooks.readStagedText('.tessaro/project.json')).toBeNull();
   });
 });
 

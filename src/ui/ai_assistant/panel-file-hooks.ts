@@ -100,7 +100,8 @@ export class PanelFileHooks {
     if (store === null) return false;
     try {
       const target = await this.target(path);
-      if (target === null) return false;
+      // The application's own records change only through their services, not a reviewed edit.
+      if (target === null || isInternalPath(target.relative)) return false;
       const full = `${target.directory}/${target.relative}`;
       let before = '';
       try {

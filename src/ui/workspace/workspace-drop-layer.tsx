@@ -21,18 +21,29 @@ const isFileDrag = (event: DragEvent) => event.dataTransfer.types.includes('File
 const isEditable = (target: EventTarget | null) =>
   target instanceof HTMLElement && (target.isContentEditable || target.closest('input, textarea, [contenteditable="true"]') !== null);
 
+/** A name that stays one file in one folder on every system: no separators, reserved or control characters, no "." or "..". */
+export function isPlainFileName(name: string): boolean {
+  if (name === '' || name === '.' || name === '..' || /[/\\<>:"|?*]/u.test(name) || /[. ]$/u.test(name)) return false;
+  return ![...name].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
+}
+
 /**
  * Uploads one dropped file to `<temp>/tessaro-drops/<random>/<its name>` and answers that
  * path and the folder to remove afterwards.
  */
 async function uploadDroppedFile(platform: Platform, file: File): Promise<{ path: string; folder: string }> {
   const name = file.name;
-  if (name === '' || name === '.' || name === '..' || /[/\\]/u.test(name)) throw new Error('文件名不对，没法导入');
+  if (!isPlainFileName(name)) throw new Error('文件名不对，没法导入：请把文件改个名字（不要带 / \\ : * ? " < > | 或控制字符）再拖进来');
   const temp = await platform.dirs.temp();
   const folder = `${temp.replace(/[/\\]+$/u, '')}/tessaro-drops/${crypto.randomUUID()}`;
   await platform.fs.makeDirectory(folder);
   const path = `${folder}/${name}`;
-  await platform.fs.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
+  try {
+    await platform.fs.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
+  } catch (error) {
+    await platform.fs.deleteTree(folder).catch(() => undefined);
+    throw error;
+  }
   return { path, folder };
 }
 
