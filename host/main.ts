@@ -150,7 +150,11 @@ async function main(): Promise<number | null> {
   if (mayOpen) await openPrivately(machineOs, config.supportDir, url);
   else if (config.open) console.log('没有检测到图形界面，请在浏览器中打开上面的地址。');
 
+  let stopping = false;
   const stop = (): void => {
+    // A quit and Ctrl+C, or two quits, stop the host once.
+    if (stopping) return;
+    stopping = true;
     standIn?.stop();
     void host.close().finally(() => {
       lock?.release();
