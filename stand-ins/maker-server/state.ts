@@ -7,6 +7,7 @@ import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypt
 import path from 'node:path';
 import { AtomicFileStore } from '../../src/core/file_system/atomic-file-store';
 import { createNodeFileSystem } from '../../src/platform/node/node-fs';
+import type { DocumentType, PublishedDocument } from './agreements';
 
 export interface DeviceRecord {
   id: string;
@@ -81,7 +82,7 @@ export interface StandInData {
   plaza: PlazaSkillRecord[];
   telemetry: unknown[];
   /** Documents published after the stand-in's own, by type ("user", "privacy"). */
-  agreements?: Partial<Record<'user' | 'privacy', { version: string; title: string; content: string; publishedAt: string }>>;
+  agreements?: Partial<Record<DocumentType, PublishedDocument>>;
 }
 
 export function emptyData(): StandInData {

@@ -11,8 +11,8 @@
 // their own freely) are serialised too.
 
 import { log } from '../../base/log';
-import { isFileSystemError, PlatformError } from '../../platform/errors';
-import type { FileSystem } from '../../platform/types';
+import { isFileSystemError, isPlatformError, PlatformError } from '../../platform/errors';
+import type { EntryKind, FileSystem } from '../../platform/types';
 import { ArgumentError } from './argument-error';
 import { PathQueue } from './path-queue';
 
@@ -169,9 +169,10 @@ export class AtomicFileStore {
     const backup = target + '.bak';
     let movedAside = false;
     try {
-      if (await this.fs.exists(target)) {
+      const existing = await this.kindAt(target);
+      if (existing !== null) {
         // A folder in the file's place is not replaced by it: moving it aside would hide it.
-        if ((await this.fs.stat(target)).kind === 'directory') {
+        if (existing === 'directory') {
           throw new PlatformError('exists', `「${target}」是一个文件夹，不能当作文件写入；请换一个名字。`, { path: target, code: 'EISDIR' });
         }
         await this.deleteQuietly(backup);
@@ -190,6 +191,16 @@ export class AtomicFileStore {
     } catch (error) {
       await this.deleteQuietly(tmp);
       if (movedAside) await this.restoreQuietly(backup, target);
+      throw error;
+    }
+  }
+
+  /** What stands at the path (links followed), in one call; null when nothing does. */
+  private async kindAt(path: string): Promise<EntryKind | null> {
+    try {
+      return (await this.fs.stat(path)).kind;
+    } catch (error) {
+      if (isPlatformError(error, 'notFound') || (isPlatformError(error) && error.code === 'ENOTDIR')) return null;
       throw error;
     }
   }

@@ -78,16 +78,11 @@ export class AgreementConsentController extends ChangeNotifier {
     }
     if (!this._mounted) return;
     const status = account.agreementStatus;
-    if (!status.needsConfirmation || status.latest === null) {
-      this._accepting = false;
-      this._accepted = true;
-      this.notifyListeners();
-      if (recorded) this.options.onConsentRecorded();
-      return;
-    }
+    const needsServer = status.needsConfirmation && status.latest !== null;
     this._accepting = false;
+    if (!needsServer) this._accepted = true;
     this.notifyListeners();
     if (recorded) this.options.onConsentRecorded();
-    await account.confirmAgreement();
+    if (needsServer) await account.confirmAgreement();
   }
 }

@@ -175,7 +175,7 @@ export class FirstLoginController extends ChangeNotifier {
       if (trimUnicode(this._accountText) === '' || this._passwordText === '') return fieldsRequiredMessage;
       return null;
     }
-    if (this.agreementDocument === null || this.privacyDocument === null) return this.documentsPendingMessage;
+    if (!this.documentsReady) return this.documentsPendingMessage;
     const code = this.normalizedInviteCode;
     if (code !== '' && !inviteCodePattern.test(code)) return inviteCodeMessage;
     return null;
@@ -272,7 +272,6 @@ export class FirstLoginController extends ChangeNotifier {
       await this.privacyConsent().record(version);
       await this.account.recordConsent('privacy', version);
     }
-    await this.ageConfirmation().confirm();
     this.options.onConsentRecorded?.();
   }
 

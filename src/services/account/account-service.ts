@@ -103,9 +103,7 @@ export class AccountService extends ChangeNotifier {
   private _refreshingFreeBalances = false;
 
   private _publicAgreement: AgreementDto | null = null;
-  private _loadingPublicAgreement = false;
   private _publicPrivacyPolicy: AgreementDto | null = null;
-  private _loadingPublicPrivacyPolicy = false;
   private _publicAgreementLoad: Promise<void> | null = null;
   private _publicPrivacyPolicyLoad: Promise<void> | null = null;
   private _invitePolicy: InvitePolicyDto | null = null;
@@ -187,13 +185,13 @@ export class AccountService extends ChangeNotifier {
     return this._publicAgreement;
   }
   get loadingPublicAgreement(): boolean {
-    return this._loadingPublicAgreement;
+    return this._publicAgreementLoad !== null;
   }
   get publicPrivacyPolicy(): AgreementDto | null {
     return this._publicPrivacyPolicy;
   }
   get loadingPublicPrivacyPolicy(): boolean {
-    return this._loadingPublicPrivacyPolicy;
+    return this._publicPrivacyPolicyLoad !== null;
   }
   get invitePolicy(): InvitePolicyDto | null {
     return this._invitePolicy;
@@ -617,9 +615,7 @@ export class AccountService extends ChangeNotifier {
   /** Loads the user agreement; a call while one load runs waits for that load. */
   loadPublicAgreement(): Promise<void> {
     this._publicAgreementLoad ??= (async () => {
-      this._loadingPublicAgreement = true;
       this._publicAgreement = await this.latestDocument(null);
-      this._loadingPublicAgreement = false;
       this._publicAgreementLoad = null;
       this.notifyListeners();
     })();
@@ -629,9 +625,7 @@ export class AccountService extends ChangeNotifier {
   /** Loads the privacy policy; a call while one load runs waits for that load. */
   loadPublicPrivacyPolicy(): Promise<void> {
     this._publicPrivacyPolicyLoad ??= (async () => {
-      this._loadingPublicPrivacyPolicy = true;
       this._publicPrivacyPolicy = await this.latestDocument('privacy');
-      this._loadingPublicPrivacyPolicy = false;
       this._publicPrivacyPolicyLoad = null;
       this.notifyListeners();
     })();
