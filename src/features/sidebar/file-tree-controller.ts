@@ -36,6 +36,8 @@ export interface ConfirmRequest {
   readonly text: string;
   readonly confirmLabel: string;
   readonly confirmKey: string;
+  /** The cancel button's key; "<confirmKey>-cancel" unless given. */
+  readonly cancelKey?: string | undefined;
 }
 
 /** The picker could not be opened on this platform. */
@@ -182,10 +184,12 @@ export class FileTreeController extends ChangeNotifier {
     this.documentsReady = new Promise<void>((resolve) => (settle = resolve));
     try {
       const { fs, fileService, documents } = this.deps;
-      for (const name of fixedFolders) {
-        const folder = `${dir}/${name}`;
-        if (!(await fs.exists(folder))) await fs.makeDirectory(folder);
-      }
+      await Promise.all(
+        fixedFolders.map(async (name) => {
+          const folder = `${dir}/${name}`;
+          if (!(await fs.exists(folder))) await fs.makeDirectory(folder);
+        }),
+      );
       // Syncing the documents reads every file and takes several times as long as listing the
       // tree: the tree is drawn as soon as it is listed, and a tap on a file waits for them.
       const tree = await fileService.listTree(dir);

@@ -2,15 +2,14 @@
 // document, the default name of a new file and where a dragged entry may go. The sidebar's
 // controller keeps the state; these functions only compute from it.
 
-import { defaultChapterBaseName, uniqueFileName } from '../../domain/chapters/chapter-naming';
+import { chapterFolderName, defaultChapterBaseName, uniqueFileName } from '../../domain/chapters/chapter-naming';
 import type { Document } from '../../domain/project/document';
 import { compareNatural } from '../../core/utils/words';
 import type { ProjectEntry } from '../project/project-file-service';
+import { materialFolderName } from '../project/template-seeder';
 
-/** The two fixed top folders every novel has, in the order they are made. */
-export const materialFolder = '小说资料';
-export const chaptersFolder = '章节内容';
-export const fixedFolders: readonly string[] = [materialFolder, chaptersFolder];
+/** The two fixed top folders every novel has. */
+export const fixedFolders: readonly string[] = [materialFolderName, chapterFolderName];
 
 /** One visible row: the entry and how deep it lies (0 for the top level). */
 export interface TreeRow {
@@ -93,7 +92,7 @@ export function childrenOf(entries: readonly ProjectEntry[], folder: string): re
 /** The name a new file in the folder starts with: the next chapter in 章节内容, else 新章节, made unique. */
 export function defaultNewFileName(entries: readonly ProjectEntry[], folder: string): string {
   const names = (childrenOf(entries, folder) ?? []).map((entry) => entry.name);
-  const base = folder === chaptersFolder ? defaultChapterBaseName(names) : '新章节';
+  const base = folder === chapterFolderName ? defaultChapterBaseName(names) : '新章节';
   return `${uniqueFileName(base, names)}.md`;
 }
 

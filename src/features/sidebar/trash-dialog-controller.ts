@@ -4,6 +4,7 @@
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { errorDisplayText } from '../../core/errors/error-text';
+import { localDayKey, two } from '../../core/utils/time';
 import { trashFolder, type ProjectFileService, type TrashEntry } from '../project/project-file-service';
 
 export type TrashFileService = Pick<ProjectFileService, 'listTrash' | 'restoreFromTrash' | 'purgeFromTrash' | 'emptyTrash' | 'revealInExplorer'>;
@@ -15,11 +16,9 @@ export interface TrashDialogDeps {
   confirm: (request: { title: string; text: string; confirmLabel: string; confirmKey: string }) => Promise<boolean>;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** A deletion time in the device's local time: "2026-03-05 09:07". */
 export function formatTrashTime(date: Date): string {
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `${localDayKey(date)} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 /** The second line of a row: where the item was, and when it was deleted. */

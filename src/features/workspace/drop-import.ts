@@ -2,6 +2,7 @@
 // the novel, and it becomes a document there. Markdown and plain text are read as UTF-8;
 // Word files need the import readers, which this build does not have yet, and say so.
 
+import { withoutExtension } from '../../domain/chapters/chapter-naming';
 import type { Document } from '../../domain/project/document';
 import type { Project } from '../../domain/project/project';
 import type { FileSystem } from '../../platform/types';
@@ -27,23 +28,16 @@ function folderPaths(entries: readonly ProjectEntry[], into: string[] = []): str
   return into;
 }
 
-/** The file's name without its folder and without the extension. */
-function titleOf(path: string): { name: string; title: string } {
-  const name = path.split(/[/\\]/u).pop() ?? '';
-  const dot = name.lastIndexOf('.');
-  return { name, title: dot > 0 ? name.slice(0, dot) : name };
-}
-
 export function createDropImporter(deps: DropImportDeps): (path: string, project: Project) => Promise<Document | null> {
   return async (path, project) => {
     const lower = path.toLowerCase();
     if (lower.endsWith('.docx') || lower.endsWith('.doc')) throw new Error(wordImportMissingMessage);
     const text = await deps.fs.readText(path);
-    const { name, title } = titleOf(path);
+    const name = path.split(/[/\\]/u).pop() ?? '';
     const folders = ['', ...folderPaths(await deps.fileService.listTree(project.directoryPath))];
     const folder = await deps.askFolder(folders, name);
     if (folder === null) return null;
     const target = folder === '' ? project.directoryPath : `${project.directoryPath}/${folder}`;
-    return deps.documents.createDocument(target, project.id, title, text);
+    return deps.documents.createDocument(target, project.id, withoutExtension(name), text);
   };
 }

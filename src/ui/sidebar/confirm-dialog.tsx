@@ -1,4 +1,4 @@
-// The yes/no question of the sidebar and the trash dialog: "取消" answers no, the confirm
+// The yes/no question of the sidebar, the trash dialogs and the novel switcher: "取消" answers no, the confirm
 // button (with its stable key) answers yes, and a tap outside answers no.
 
 import { AppDialog, AppDialogAction, showAppDialog } from '../../core/ui/app-dialog';
@@ -12,7 +12,7 @@ export async function confirmInDialog(request: ConfirmRequest): Promise<boolean>
         title={request.title}
         actions={
           <>
-            <AppDialogAction dataKey={`${request.confirmKey}-cancel`} onClick={() => close(false)}>
+            <AppDialogAction dataKey={request.cancelKey ?? `${request.confirmKey}-cancel`} onClick={() => close(false)}>
               取消
             </AppDialogAction>
             <AppDialogAction dataKey={request.confirmKey} primary onClick={() => close(true)}>

@@ -17,28 +17,8 @@ import {
   type NovelSwitcherResult,
 } from './novel-switcher-model';
 import { NovelTrashModel, trashedLine, type NovelTrashDeps } from './novel-trash-model';
+import { confirmInDialog } from '../sidebar/confirm-dialog';
 import './library.css';
-
-/** A yes/no question; a tap outside counts as no. */
-export async function confirmInDialog(options: { title: string; text: string; cancelKey?: string; confirmKey: string; confirmLabel: string }): Promise<boolean> {
-  const answer = await showAppDialog<boolean>({
-    barrierDismissible: true,
-    builder: (close) => (
-      <AppDialog
-        title={options.title}
-        actions={
-          <>
-            <AppDialogAction dataKey={options.cancelKey ?? 'confirm-cancel'} onClick={() => close(false)}>取消</AppDialogAction>
-            <AppDialogAction dataKey={options.confirmKey} primary onClick={() => close(true)}>{options.confirmLabel}</AppDialogAction>
-          </>
-        }
-      >
-        <p style={{ whiteSpace: 'pre-wrap', margin: 0 }}>{options.text}</p>
-      </AppDialog>
-    ),
-  });
-  return answer === true;
-}
 
 // --- Switcher ---------------------------------------------------------------------------------
 
@@ -76,7 +56,7 @@ function NovelSwitcherView({ sources, close }: { sources: NovelSwitcherSources; 
         close,
         askName: (name) => NameInputDialog.show('给这本小说改个名字', { initial: name, hintText: '新的书名（也是文件夹名）' }),
         confirmTrash: (name, trashPath) =>
-          confirmInDialog({ title: '把整本小说移到回收站？', text: `「${name}」整个文件夹会移到：\n${trashPath}\n\n不会真的删掉，想找回来去回收站里拿。`, confirmKey: 'switcher-trash-confirm', confirmLabel: '移到回收站' }),
+          confirmInDialog({ title: '把整本小说移到回收站？', text: `「${name}」整个文件夹会移到：\n${trashPath}\n\n不会真的删掉，想找回来去回收站里拿。`, cancelKey: 'confirm-cancel', confirmKey: 'switcher-trash-confirm', confirmLabel: '移到回收站' }),
       }),
   );
   useListenable(model);

@@ -5,9 +5,9 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import { errorDisplayText } from '../../core/errors/error-text';
 import { joinHostPath } from '../../core/utils/fs-path';
-import { two } from '../../core/utils/time';
 import type { Project } from '../../domain/project/project';
 import { libraryTrashName, type ProjectLibraryService } from '../../features/project/project-library-service';
+import { formatTrashTime } from '../../features/sidebar/trash-dialog-controller';
 
 export abstract class NovelSwitcherResult {}
 
@@ -49,7 +49,7 @@ export function sameLibraryPath(a: string, b: string): boolean {
 
 /** "2025-03-07 09:05" in the device's local time; the library dialogs all show times so. */
 export function libraryTimeText(date: Date): string {
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return formatTrashTime(date);
 }
 
 export function projectUpdatedText(project: Project): string {

@@ -7,6 +7,7 @@
 import { useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { filePicker } from '../../core/platform/file-picker';
 import { isAppDialogOpen } from '../../core/ui/app-dialog';
+import { hasIllegalFileNameChars } from '../../core/utils/file-utils';
 import { acceptsDraggedPath, type WorkspaceController } from '../../features/workspace/workspace-controller';
 import type { Platform } from '../../platform/types';
 import './workspace.css';
@@ -23,7 +24,7 @@ const isEditable = (target: EventTarget | null) =>
 
 /** A name that stays one file in one folder on every system: no separators, reserved or control characters, no "." or "..". */
 export function isPlainFileName(name: string): boolean {
-  if (name === '' || name === '.' || name === '..' || /[/\\<>:"|?*]/u.test(name) || /[. ]$/u.test(name)) return false;
+  if (name === '' || hasIllegalFileNameChars(name) || /[. ]$/u.test(name)) return false;
   return ![...name].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
 }
 
