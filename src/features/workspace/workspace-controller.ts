@@ -498,13 +498,6 @@ export class WorkspaceController extends ChangeNotifier {
     }
   }
 
-  /** The current novel's documents as they are on disk; none without a novel. */
-  async listDocuments(): Promise<Document[]> {
-    const project = this.currentProject;
-    if (project === null) return [];
-    return this.deps.documentService.syncFromDisk(project.directoryPath, project.id);
-  }
-
   /** Opens a file named relative to the novel folder, as the assistant and the overview name them. */
   async openRelativePath(path: string): Promise<void> {
     const project = this.currentProject;
