@@ -49,8 +49,9 @@ export class CreativePromptService {
    * an answer that gives none is a `StateError`.
    */
   async suggest(projectFolder: string, projectName: string): Promise<string[]> {
-    const materials = await this.collectMaterials(projectFolder);
-    const progress = await this.collectProgress(projectFolder);
+    const files = await this.listFiles(projectFolder);
+    const materials = await this.materialsOf(projectFolder, files);
+    const progress = await this.progressOf(projectFolder, files);
     const messages = [ChatMessage.system(systemMessage), ChatMessage.user(this.buildPrompt(materials, progress, projectName))];
     const provider = this.aiService.currentProvider;
     let answer = '';
@@ -62,9 +63,18 @@ export class CreativePromptService {
 
   /** The setting files outside the chapter folder, each under its path, capped near 12000 characters. */
   async collectMaterials(projectFolder: string): Promise<string> {
+    return this.materialsOf(projectFolder, await this.listFiles(projectFolder));
+  }
+
+  /** The chapters' names and word counts; empty without chapters. */
+  async collectProgress(projectFolder: string): Promise<string> {
+    return this.progressOf(projectFolder, await this.listFiles(projectFolder));
+  }
+
+  private async materialsOf(projectFolder: string, files: readonly ProjectEntry[]): Promise<string> {
     let collected = '';
-    for (const entry of CreativePromptService._flatten(await this.projectFileService.listTree(projectFolder))) {
-      if (entry.isDirectory || entry.relativePath.startsWith(chapterPrefix)) continue;
+    for (const entry of files) {
+      if (entry.relativePath.startsWith(chapterPrefix)) continue;
       if (collected.length >= maxMaterialChars) break;
       const text = await this.readQuietly(projectFolder, entry.relativePath);
       if (text === null || trimUnicode(text) === '') continue;
@@ -74,15 +84,15 @@ export class CreativePromptService {
     return whole.length > maxMaterialChars ? `${whole.slice(0, maxMaterialChars)}\n\n（资料太长，已截断）` : whole;
   }
 
-  /** The chapters' names and word counts; empty without chapters. */
-  async collectProgress(projectFolder: string): Promise<string> {
+  private async progressOf(projectFolder: string, files: readonly ProjectEntry[]): Promise<string> {
+    const chapterFiles = files.filter((entry) => entry.relativePath.startsWith(chapterPrefix) && endsWithMd.test(entry.name));
+    // One bulk read for all chapters; a file that cannot be read is left out.
+    const texts = chapterFiles.length === 0 ? [] : await this.fs.readManyText(chapterFiles.map((entry) => joinHostPath(projectFolder, entry.relativePath))).catch(() => []);
     const chapters: Array<{ name: string; words: number }> = [];
-    for (const entry of CreativePromptService._flatten(await this.projectFileService.listTree(projectFolder))) {
-      if (entry.isDirectory || !entry.relativePath.startsWith(chapterPrefix) || !endsWithMd.test(entry.name)) continue;
-      const text = await this.readQuietly(projectFolder, entry.relativePath);
-      if (text === null) continue;
-      chapters.push({ name: entry.name.replace(endsWithMd, ''), words: countWords(text) });
-    }
+    chapterFiles.forEach((entry, index) => {
+      const item = texts[index];
+      if (item?.ok === true) chapters.push({ name: entry.name.replace(endsWithMd, ''), words: countWords(item.value) });
+    });
     if (chapters.length === 0) return '';
     chapters.sort((a, b) => compareNatural(a.name, b.name));
     const total = chapters.reduce((sum, chapter) => sum + chapter.words, 0);
@@ -136,6 +146,11 @@ export class CreativePromptService {
       yield entry;
       if (entry.isDirectory) yield* CreativePromptService._flatten(entry.children);
     }
+  }
+
+  /** The files of the visible tree, in reading order. */
+  private async listFiles(projectFolder: string): Promise<ProjectEntry[]> {
+    return [...CreativePromptService._flatten(await this.projectFileService.listTree(projectFolder))].filter((entry) => !entry.isDirectory);
   }
 
   private async readQuietly(projectFolder: string, relativePath: string): Promise<string | null> {

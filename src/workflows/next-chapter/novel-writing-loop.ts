@@ -27,6 +27,7 @@ import { AiSampling } from '../../services/ai/ai-sampling';
 import { ModelRegistry } from '../../services/ai/model-registry';
 import { ChatMessage } from '../../services/ai/provider-messages';
 import type { NextChapterWriter } from '../../services/agent/agent-tool-loop';
+import { NovelProjectMap } from '../../services/agent/novel-project-map';
 import { chapterNumbersInSummary, filterChapterSummaries } from './chapter-summaries';
 import { CompilerConfig, ContextCompiler, ContextEntry, countCodePoints } from './context-compiler';
 
@@ -140,7 +141,7 @@ export class NovelWritingLoop implements NextChapterWriter {
    */
   async commitChapter(candidate: ChapterCandidate): Promise<ChapterCommitResult> {
     const n = candidate.chapterNumber;
-    const relativePath = chapterRelativePath(n);
+    const relativePath = NovelProjectMap.chapterRelativePath(n);
     const path = joinHostPath(this.projectDirectory, relativePath);
     const text = candidate.body.startsWith('#') ? candidate.body : `# 第${n}章 ${candidate.title}\n\n${candidate.body}`;
     await this.saveSnapshot(path, relativePath);
@@ -202,6 +203,11 @@ export class NovelWritingLoop implements NextChapterWriter {
       if (canon !== '') entries.push(new ContextEntry({ id: 'canon-service', label: 'Canon 设定库', purpose: '结构化人物/地点/世界设定', priority: 'mandatory', content: canon }));
     }
     const summary = await this.readNonBlank(chapterSummaryPath);
+    const recent: number[] = [];
+    for (let i = Math.max(n - this.recentChapterCount, 1); i <= n - 1; i++) recent.push(i);
+    // The recent chapters and the chapters the summary names, each read once.
+    const named = summary === null ? [] : chapterNumbersInSummary(summary);
+    const chapters = await this.readChapters(new Set([...recent, ...named]));
     if (summary !== null) {
       entries.push(
         new ContextEntry({
@@ -210,19 +216,21 @@ export class NovelWritingLoop implements NextChapterWriter {
           purpose: '前情提要，衔接剧情',
           chapterNumber: n - 1,
           priority: 'high',
-          content: await this.summariesOfExistingChapters(summary),
+          content: filterChapterSummaries(summary, (number) => chapters.has(number)),
         }),
       );
     }
-    for (const chapter of await this.recentChapters(n)) {
+    for (const number of recent) {
+      const text = chapters.get(number);
+      if (text === undefined) continue;
       entries.push(
         new ContextEntry({
-          id: `chapter-${chapter.number}`,
-          label: `第${chapter.number}章.md`,
+          id: `chapter-${number}`,
+          label: `第${number}章.md`,
           purpose: '最近章节原文，保持文风与细节连贯',
-          chapterNumber: chapter.number,
+          chapterNumber: number,
           priority: 'high',
-          content: chapter.text,
+          content: text,
         }),
       );
     }
@@ -235,13 +243,22 @@ export class NovelWritingLoop implements NextChapterWriter {
     return text === null || trimUnicode(text) === '' ? null : text;
   }
 
-  private async recentChapters(n: number): Promise<Array<{ number: number; text: string }>> {
-    const chapters: Array<{ number: number; text: string }> = [];
-    for (let i = Math.max(n - this.recentChapterCount, 1); i <= n - 1; i++) {
-      const text = await this.readNonBlank(chapterRelativePath(i));
-      if (text !== null) chapters.push({ number: i, text });
+  /**
+   * The non-blank chapter files among `numbers`, in one bulk read; a file the bulk read cannot
+   * give is read alone (its ".bak" too), and one that is missing, unreadable or blank is left out.
+   */
+  private async readChapters(numbers: ReadonlySet<number>): Promise<Map<number, string>> {
+    const texts = new Map<number, string>();
+    if (numbers.size === 0) return texts;
+    const wanted = [...numbers];
+    const paths = wanted.map((number) => joinHostPath(this.projectDirectory, NovelProjectMap.chapterRelativePath(number)));
+    const items = await this.fs.readManyText(paths).catch(() => []);
+    for (const [index, number] of wanted.entries()) {
+      const item = items[index];
+      const text = item?.ok === true ? item.value : await this.store.readString(paths[index]!);
+      if (text !== null && trimUnicode(text) !== '') texts.set(number, text);
     }
-    return chapters;
+    return texts;
   }
 
   private async canonAsText(projectId: string): Promise<string> {
@@ -257,18 +274,6 @@ export class NovelWritingLoop implements NextChapterWriter {
     } catch (error) {
       log('[tessaro]', '读取结构化设定失败，本章不带设定库：', error);
       return '';
-    }
-  }
-
-  private async summariesOfExistingChapters(summary: string): Promise<string> {
-    try {
-      const existing = new Set<number>();
-      for (const number of new Set(chapterNumbersInSummary(summary))) {
-        if ((await this.readNonBlank(chapterRelativePath(number))) !== null) existing.add(number);
-      }
-      return filterChapterSummaries(summary, (number) => existing.has(number));
-    } catch {
-      return summary;
     }
   }
 
@@ -298,10 +303,6 @@ export class NovelWritingLoop implements NextChapterWriter {
       await this.store.writeString(path, current + section);
     });
   }
-}
-
-function chapterRelativePath(n: number): string {
-  return `${chapterFolderName}/第${n}章.md`;
 }
 
 function userPrompt(n: number, instruction: string | null | undefined): string {

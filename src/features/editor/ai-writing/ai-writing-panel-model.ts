@@ -274,16 +274,7 @@ export class AiWritingPanelModel extends ChangeNotifier {
         this.panelMessage = candidate.notes.length > 0 ? candidate.notes.join('\n') : texts.loopEmpty;
       } else {
         this.loopCandidate = candidate;
-        const entry = new CandidateEntry({
-          id: `loop-ch${candidate.chapterNumber}`,
-          chapterId: `第${candidate.chapterNumber}章`,
-          content: candidate.body,
-          status: CandidateStatus.pending,
-          model: this.deps.currentEndpointId(),
-          createdAt: localNow(),
-          metadata: {},
-        });
-        this.showCandidate(entry);
+        this.showCandidate(this.pendingEntry(`loop-ch${candidate.chapterNumber}`, `第${candidate.chapterNumber}章`, candidate.body, null));
         this.panelMessage = candidate.notes.length > 0 ? candidate.notes.join('\n') : null;
       }
       this.changed();
