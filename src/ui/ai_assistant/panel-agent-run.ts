@@ -93,7 +93,7 @@ export interface PanelAgentServices extends PanelFileHookServices {
 }
 
 interface RunShape {
-  /** The one-click run: no trash confirmation and no skill tools. */
+  /** The one-click run: no skill tools. */
   oneClick: boolean;
 }
 

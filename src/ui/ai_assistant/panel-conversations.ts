@@ -6,7 +6,7 @@
 
 import { trimUnicode } from '../../base/text';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { hasIllegalFileNameChars } from '../../core/utils/file-utils';
+import { hasIllegalFileNameChars, sanitizeFileName } from '../../core/utils/file-utils';
 import { nowEpochMicros } from '../../core/utils/time';
 import type { Clipboard, FileSystem } from '../../platform/types';
 import { AiConversation, AiConversationStore, type LoadedConversations } from '../../services/agent/conversation-store';
@@ -64,7 +64,7 @@ export function suggestDocumentName(content: string): string {
   for (const line of content.split('\n')) {
     let text = trimUnicode(line.replace(/^#+\s*/, ''));
     if (text === '') continue;
-    text = trimUnicode(text.replace(/[<>:"/\\|?*]/g, '_'));
+    text = trimUnicode(sanitizeFileName(text));
     if (text !== '') return text.length <= documentNameMaxChars ? text : text.slice(0, documentNameMaxChars);
   }
   return 'AI 输出';

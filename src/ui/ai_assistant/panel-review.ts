@@ -3,6 +3,7 @@
 // be open in the application; while another is showing, the queue waits and tries again.
 
 import { log } from '../../base/log';
+import { pendingEditFileName } from '../../features/editor/pending-ai-edit-review';
 import type { PendingAiEdit, PendingAiEditStore, ReviewOutcome } from '../../services/agent/pending-ai-edits';
 import type { AiAssistantPanelController } from './ai-assistant-panel-controller';
 
@@ -27,10 +28,6 @@ export interface PanelReviewServices {
   sleep?: ((ms: number) => Promise<void>) | undefined;
 }
 
-function fileNameOf(relativePath: string): string {
-  return relativePath.slice(relativePath.lastIndexOf('/') + 1);
-}
-
 /** Points the session's queue at this view; the newest view of a novel owns the queue. */
 export function bindReviewQueue(controller: AiAssistantPanelController, services: PanelReviewServices): void {
   const queue = controller.session.reviewQueue;
@@ -42,7 +39,7 @@ export function bindReviewQueue(controller: AiAssistantPanelController, services
   queue.review = async (edit): Promise<ReviewOutcome> => {
     const directory = await controller.projectDirectory();
     if (directory === null || !controller.mounted) return 'handled';
-    const name = fileNameOf(edit.relativePath);
+    const name = pendingEditFileName(edit);
     controller.openRelativePath(edit.relativePath);
     controller.services.showSnack(reviewStartText(name));
     const applied = await services.showDialog(edit, directory);

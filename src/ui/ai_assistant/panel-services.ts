@@ -48,6 +48,7 @@ export function registryPanelServices(registry: ServiceLocator, view: PanelViewS
   const fs = platform().fs;
   const fileStore = registry.atomicFileStore;
   const bumpRevision = () => registry.projectFilesRevision.bump();
+  const newWebSearch = () => new WebSearchService({ http: platform().http });
   let conversations = conversationsByRegistry.get(registry);
   if (conversations === undefined) {
     conversations = new PanelConversations({
@@ -76,7 +77,7 @@ export function registryPanelServices(registry: ServiceLocator, view: PanelViewS
     nextChapterWriter:
       view.nextChapterWriter ?? ((projectDirectory, projectId, provider) => registry.chapterWriting.writingLoop({ projectDirectory, projectId, provider, recordStatistics: true })),
     trash: new ProjectFileService({ fs, writer: fileStore }),
-    webSearch: () => new WebSearchService({ http: platform().http }),
+    webSearch: newWebSearch,
   });
   return {
     ai: registry.aiService,
@@ -85,7 +86,7 @@ export function registryPanelServices(registry: ServiceLocator, view: PanelViewS
     contextPrefs: registry.aiContextPrefs,
     pendingStore: registry.pendingAiEditStore,
     playReplySound: view.playReplySound,
-    createWebSearch: () => new WebSearchService({ http: platform().http }),
+    createWebSearch: newWebSearch,
     conversations,
     conversationOps: conversations,
     runAgentTurn: runner.runAgentTurn,

@@ -53,7 +53,7 @@ export function laneErrorText(error: unknown): string {
 }
 
 export class GachaLane {
-  buffer = '';
+  text = '';
   done = false;
   error: string | null = null;
   /** The running listen; replaced on every start so that a cancelled one cannot write here. */
@@ -65,16 +65,12 @@ export class GachaLane {
     return laneLabel(this.index);
   }
 
-  get text(): string {
-    return this.buffer;
-  }
-
   get generating(): boolean {
     return !this.done && this.error === null;
   }
 
   get usable(): boolean {
-    return this.done && this.error === null && trimUnicode(this.buffer) !== '';
+    return this.done && this.error === null && trimUnicode(this.text) !== '';
   }
 }
 
@@ -129,7 +125,7 @@ export class GachaLanes extends ChangeNotifier {
     lane.run?.cancel();
     lane.done = false;
     lane.error = null;
-    lane.buffer = '';
+    lane.text = '';
     let cancelled = false;
     let iterator: AsyncIterator<string> | undefined;
     const run = {
@@ -156,11 +152,11 @@ export class GachaLanes extends ChangeNotifier {
           const next = await source.next();
           if (!live()) return;
           if (next.done) break;
-          lane.buffer += next.value;
+          lane.text += next.value;
           this.rebuild();
         }
         lane.done = true;
-        if (trimUnicode(lane.buffer) === '') lane.error = gachaTexts.blankReply;
+        if (trimUnicode(lane.text) === '') lane.error = gachaTexts.blankReply;
         this.rebuild();
       } catch (error) {
         if (!live()) return;
