@@ -107,7 +107,8 @@ describeBrowser('editor AI writing panel in Chromium', () => {
     const written = join(novel, '章节内容', '第3章.md');
     await expect.poll(() => readFile(written, 'utf8').catch(() => '')).toContain('天亮了，他走出客栈。');
     expect(await readFile(written, 'utf8')).toMatch(/^# 第3章 天明/);
-    expect(await page.locator(key('ai-candidate-panel')).count()).toBe(0);
+    // The panel closes once the summary entry is written too.
+    await expect.poll(() => page.locator(key('ai-candidate-panel')).count()).toBe(0);
     // The chapter the editor had open is untouched.
     expect(await readFile(chapter(), 'utf8')).toBe('# 第一章\n\n夜色很深。');
   });
