@@ -11,3 +11,4 @@ export { bigPatternModulus, startContractHttpServer } from './contract-http-serv
 export { recordingCalls } from './recording';
 export { ed25519PublicKeyOfSeed, newEd25519Key, nodeVerifiesEd25519, randomTestBytes } from './ed25519-oracle';
 export type { Ed25519TestKey } from './ed25519-oracle';
+export { testPlatform } from './test-platform';
