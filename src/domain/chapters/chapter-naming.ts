@@ -41,6 +41,11 @@ export function chapterNumberOfFileName(name: string): number | undefined {
   return Number(value);
 }
 
+/** Where the file of chapter n goes, relative to the novel root: 章节内容/第<n>章.md. */
+export function chapterRelativePath(n: number): string {
+  return `${chapterFolderName}/第${n}章.md`;
+}
+
 /** One more than the largest chapter number among the names, or undefined when none has one. */
 export function nextChapterNumber(names: Iterable<string>): number | undefined {
   let largest: number | undefined;

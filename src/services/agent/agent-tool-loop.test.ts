@@ -5,10 +5,10 @@ import { UnsupportedOperationError } from '../ai/ai-provider';
 import { freeStreamResetMarker } from '../ai/openai-reply';
 import { ChatMessage, ToolTurn, type ToolCall } from '../ai/provider-messages';
 import { JsonlRunStore } from '../runtime/jsonl-run-store';
-import { AgentToolLoop, runningToolLabel, type AgentStep, type AgentToolLoopOptions, type AgentToolSource, type NextChapterWriter } from './agent-tool-loop';
+import { AgentToolLoop, type AgentStep, type AgentToolLoopOptions, type AgentToolSource, type NextChapterWriter } from './agent-tool-loop';
 import { SessionCompactor } from './context-compaction';
 import { callsTurn, ScriptedProvider, textTurn, type ScriptedTurn } from './testing/scripted-provider';
-import { call, fs, registryFor, writeFiles } from './testing/tool-registry-fixture';
+import { fs, registryFor, writeFiles } from './testing/tool-registry-fixture';
 import { ToolResult } from './tool-result';
 
 const temp = useTempDir();
@@ -41,7 +41,8 @@ const distinctReads = (n: number) => Array.from({ length: n }, (_, i) => callsTu
 
 /** A tool source whose handlers a test writes, for the calls the registry cannot answer here. */
 function toolsOf(handle: (call: ToolCall) => Promise<ToolResult>): AgentToolSource {
-  return { specs: registryFor(temp.path).registry.specs, execute: handle };
+  const { registry } = registryFor(temp.path);
+  return { specs: registry.specs, tool: (name) => registry.tool(name), execute: handle };
 }
 
 describe('AgentToolLoop nudges and limits', () => {
@@ -161,17 +162,6 @@ describe('AgentToolLoop tool calls', () => {
       'file_edit 执行时抛出了异常。',
     ]);
     expect(toolMessages[3]!.content).toBe('file_edit 执行时抛出了异常。\n（工具返回的错误原文：磁盘坏了）\n请据此换个做法；**不要**再用同样的参数重试。');
-  });
-
-  it.each([
-    ['file_read', { path: ' 章节内容/第1章.md ' }, '读取 章节内容/第1章.md'],
-    ['file_search', { path: '', query: '林风' }, '搜索「林风」'],
-    ['web_fetch', { url: 'https://example.com/' + 'a'.repeat(50) }, '打开网页 https://example.com/' + 'a'.repeat(20) + '…'],
-    ['question', { question: '删吗' }, '向你提问'],
-    ['skill_read_file', { skill_name: '写作' }, 'skill_read_file 写作'],
-    ['file_trash', {}, 'file_trash'],
-  ])('labels a running %s call', (name, args, label) => {
-    expect(runningToolLabel(call(name, args))).toBe(label);
   });
 });
 

@@ -23,6 +23,7 @@ import { ChatMessage, type TokenUsage, type ToolCall, type ToolSpec, type ToolTu
 import type { JsonlRunStore } from '../runtime/jsonl-run-store';
 import { pruneToolResults, type SessionCompactor, type SummarizeRequest } from './context-compaction';
 import { ToolResult } from './tool-result';
+import { unknownToolTraits, type AgentToolTraits } from './tools/agent-tool';
 
 // ---------------------------------------------------------------------------------------------
 // What the loop works with
@@ -30,6 +31,8 @@ import { ToolResult } from './tool-result';
 /** The part of the tool registry the loop drives. */
 export interface AgentToolSource {
   readonly specs: readonly ToolSpec[];
+  /** How the loop schedules a tool; undefined for a name no tool answers to. */
+  tool(name: string): AgentToolTraits | undefined;
   execute(call: ToolCall): Promise<ToolResult>;
 }
 
@@ -72,27 +75,6 @@ export class AgentTurnCancelled extends Error {
   }
 }
 
-export const readOnlyAgentTools: ReadonlySet<string> = new Set([
-  'file_read',
-  'file_outline',
-  'list_dir',
-  'file_search',
-  'word_count',
-  'read_chapters',
-  'skill_lookup',
-  'skill_read_file',
-  'web_search',
-  'web_fetch',
-  'novel_ranking',
-]);
-
-/** The time limit of a tool in milliseconds; null for tools that may wait for the user. */
-export function timeoutForTool(name: string): number | null {
-  if (name === 'question' || name === 'file_trash') return null;
-  if (name === 'web_search' || name === 'web_fetch' || name === 'novel_ranking') return 20_000;
-  return 10_000;
-}
-
 export interface AgentToolLoopOptions {
   provider: AIProvider;
   registry: AgentToolSource;
@@ -114,7 +96,7 @@ export interface AgentToolLoopOptions {
   runStore?: JsonlRunStore | undefined;
   /** How long a stream may stay silent; 60 s unless a test says otherwise. */
   streamIdleMs?: number | undefined;
-  /** Tool time limits; `timeoutForTool` unless a test says otherwise. */
+  /** Tool time limits; each tool's own unless a test says otherwise. */
   toolTimeoutMs?: ((name: string) => number | null) | undefined;
   /** The clock of the stream-step throttle, in milliseconds. */
   now?: (() => number) | undefined;
@@ -123,7 +105,6 @@ export interface AgentToolLoopOptions {
 const stagnationThreshold = 12;
 const streamStepIntervalMs = 150;
 const defaultStreamIdleMs = 60_000;
-const labelArgumentKeys = ['path', 'query', 'url', 'endpoint', 'skill_name'] as const;
 
 const wrapUpNudge = (turns: number, max: number) =>
   `【系统】这一轮已经用掉 ${turns}/${max} 步，**该收尾了**：不要再为了补细节去读文件、搜索或翻资料。现在就用两三句话**先说清楚已经完成了什么** —— 动了哪些文件、各改成什么样、哪些还没做；然后再给下一步建议。没做完就明说没做完，不要含糊。`;
@@ -133,44 +114,6 @@ const truncatedNudge =
   '【系统】你上一条回复被输出长度上限截断了（没有产生可用的工具调用）。请用更小的动作重做：改已有文件用 file_edit 只给要替换的那一段；长文件分段写 —— 先 file_write 写第一段，再用 file_edit 接着写，不要一次吐完。';
 const noWriteNudge =
   '【系统】你这一轮只读了文件：既没有给出答复，也没有改动任何文件。用户要的是"改/写"，现在直接动手：\n- 改已有文件里的一小段 → file_edit（old_string 只给要替换掉的那段原文）；\n- 新建文件或整篇重写 → file_write（给全文）；\n- 文件很长（超过 1500 字）一次写不完 → 先 file_write 写第一段，再用 file_edit 把后面的内容接上去（old_string 用你刚写下的结尾那几句）。\n只有真的缺关键信息（比如要删掉用户的东西、两个方向完全相反且无法从设定推断）才用 question 问一句；否则按已有设定自己定，写完在结尾说明你假设了什么。';
-
-/** The label of a running tool step. */
-export function runningToolLabel(call: ToolCall): string {
-  const args = call.arguments;
-  let argument = '';
-  for (const key of labelArgumentKeys) {
-    const value = args[key];
-    if (typeof value === 'string' && trimUnicode(value) !== '') {
-      argument = trimUnicode(value);
-      break;
-    }
-  }
-  if (argument.length > 40) argument = argument.slice(0, 40) + '…';
-  switch (call.name) {
-    case 'file_read':
-      return `读取 ${argument}`;
-    case 'file_write':
-      return `写入 ${argument}`;
-    case 'file_edit':
-      return `修改 ${argument}`;
-    case 'file_search':
-      return `搜索「${argument}」`;
-    case 'list_dir':
-      return `列目录 ${argument}`;
-    case 'web_search':
-      return `联网搜索「${argument}」`;
-    case 'web_fetch':
-      return `打开网页 ${argument}`;
-    case 'novel_ranking':
-      return `查榜单 ${argument}`;
-    case 'question':
-      return '向你提问';
-    case 'skill_lookup':
-      return `加载技能 ${argument}`;
-    default:
-      return argument === '' ? call.name : `${call.name} ${argument}`;
-  }
-}
 
 function assistantContent(turn: ToolTurn): string {
   const reasoning = trimUnicode(turn.reasoning);
@@ -334,12 +277,13 @@ export class AgentToolLoop {
     const phaseStarted = performance.now();
     let executedThisTurn = 0;
     const calls = turn.toolCalls;
+    const tools = calls.map((call) => this.traits(call.name));
     for (let i = 0; i < calls.length; ) {
       let end = i + 1;
-      if (readOnlyAgentTools.has(calls[i]!.name)) while (end < calls.length && readOnlyAgentTools.has(calls[end]!.name)) end++;
+      if (tools[i]!.readOnly) while (end < calls.length && tools[end]!.readOnly) end++;
       const group = calls.slice(i, end);
-      for (const call of group) {
-        this.step({ kind: 'running', text: `正在执行 ${runningToolLabel(call)}`, toolName: call.name, startedAt: new Date() });
+      for (const [k, call] of group.entries()) {
+        this.step({ kind: 'running', text: `正在执行 ${tools[i + k]!.label(call.arguments)}`, toolName: call.name, startedAt: new Date() });
       }
       const executions = group.length === 1 ? [await this.execute(state, group[0]!)] : await Promise.all(group.map((call) => this.execute(state, call)));
       for (let k = 0; k < group.length; k++) {
@@ -471,6 +415,10 @@ export class AgentToolLoop {
 
   // ---- Tool calls ----
 
+  private traits(name: string): AgentToolTraits {
+    return this.options.registry.tool(name) ?? unknownToolTraits(name);
+  }
+
   private async execute(state: RunState, call: ToolCall): Promise<Execution> {
     const name = call.name;
     const key = `${name}:${call.argumentsJson}`;
@@ -484,7 +432,7 @@ export class AgentToolLoop {
       return { executed: false, skipped: true, result: ToolResult.error(content, `重复调用已拦下 ${name}`) };
     }
     state.starts.set(key, starts + 1);
-    const limitMs = (this.options.toolTimeoutMs ?? timeoutForTool)(name);
+    const limitMs = this.options.toolTimeoutMs ? this.options.toolTimeoutMs(name) : this.traits(name).timeoutMs;
     try {
       const result = await withTimeLimit(this.options.registry.execute(call), limitMs);
       if (result.isError) state.lastErrors.set(key, result.content);
@@ -505,7 +453,7 @@ export class AgentToolLoop {
   /** Reports a finished call and appends its tool message; true when it counts as executed. */
   private async finishCall(state: RunState, call: ToolCall, execution: Execution): Promise<boolean> {
     const { result } = execution;
-    if (execution.executed && (call.name === 'file_write' || call.name === 'file_edit') && !result.isError) state.wrote = true;
+    if (execution.executed && this.traits(call.name).writes && !result.isError) state.wrote = true;
     await this.event('tool_call', { tool: call.name, isError: result.isError, display: result.display });
     this.step({
       kind: execution.skipped ? 'retry' : result.isError ? 'error' : 'tool',

@@ -3,7 +3,7 @@
 // the next chapter.
 
 import { compareCodeUnits, trimUnicode } from '../../base/text';
-import { chapterFolderName, nextChapterNumber } from '../../domain/chapters/chapter-naming';
+import { chapterFolderName, chapterRelativePath, nextChapterNumber } from '../../domain/chapters/chapter-naming';
 import type { FileSystem } from '../../platform/types';
 
 export interface MaterialFile {
@@ -29,7 +29,7 @@ export class NovelProjectMap {
   constructor(private readonly fs: FileSystem) {}
 
   static chapterRelativePath(n: number): string {
-    return `${chapterPrefix}第${n}章.md`;
+    return chapterRelativePath(n);
   }
 
   async build(projectFolder: string, projectName: string): Promise<string> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { useTempDir } from '../../platform/node/testing';
-import { call, fs, registryFor, writeFiles } from './testing/tool-registry-fixture';
+import { useTempDir } from '../../../platform/node/testing';
+import { call, fs, registryFor, writeFiles } from '../testing/tool-registry-fixture';
 
 const temp = useTempDir('tessaro-reading-');
 const novel = () => `${temp.path}/长夜`;

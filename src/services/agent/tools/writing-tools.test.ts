@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { useTempDir } from '../../platform/node/testing';
-import type { AgentToolRegistryOptions } from './agent-tool-registry';
-import { call, fs, recordingWrites, registryFor, writeFiles } from './testing/tool-registry-fixture';
+import { useTempDir } from '../../../platform/node/testing';
+import type { AgentToolRegistryOptions } from '../agent-tool-registry';
+import { call, fs, recordingWrites, registryFor, writeFiles } from '../testing/tool-registry-fixture';
 
 const temp = useTempDir('tessaro-write-tools-');
 const novel = () => `${temp.path}/长夜`;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { useTempDir } from '../../platform/node/testing';
-import type { FileSystem } from '../../platform/types';
-import { call, fs, registryFor, writeFiles } from './testing/tool-registry-fixture';
+import { useTempDir } from '../../../platform/node/testing';
+import type { FileSystem } from '../../../platform/types';
+import { call, fs, registryFor, writeFiles } from '../testing/tool-registry-fixture';
 
 const temp = useTempDir('tessaro-search-');
 const novel = () => `${temp.path}/长夜`;

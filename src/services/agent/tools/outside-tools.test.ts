@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { useTempDir } from '../../platform/node/testing';
-import { useWebSearchStandIn } from '../web/testing/web-search-stand-in';
-import { WebSearchService } from '../web/web-search-service';
-import type { AgentToolRegistryOptions } from './agent-tool-registry';
+import { useTempDir } from '../../../platform/node/testing';
+import { useWebSearchStandIn } from '../../web/testing/web-search-stand-in';
+import { WebSearchService } from '../../web/web-search-service';
+import type { AgentToolRegistryOptions } from '../agent-tool-registry';
 import { rankingFallbackQuery } from './outside-tools';
-import { skillFileReaderHook, skillLookupHook, flowSkillLookupText } from './skill-hooks';
-import { fakeRankingQuery } from './testing/ranking-fake';
-import { FakeSkills } from './testing/skills-fake';
-import { call, registryFor, writeFiles } from './testing/tool-registry-fixture';
+import { skillFileReaderHook, skillLookupHook, flowSkillLookupText } from '../skill-hooks';
+import { fakeRankingQuery } from '../testing/ranking-fake';
+import { FakeSkills } from '../testing/skills-fake';
+import { call, registryFor, writeFiles } from '../testing/tool-registry-fixture';
 
 const web = useWebSearchStandIn();
 const temp = useTempDir('tessaro-outside-tools-');

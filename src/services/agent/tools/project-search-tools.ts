@@ -7,11 +7,15 @@
 // call and read in batches, the next batch already on its way while one is searched; the
 // chapters of a range are looked up and read together.
 
-import { isUnicodeWhiteSpace, trimUnicode } from '../../base/text';
-import { compareNatural } from '../../core/utils/words';
-import type { AgentToolRegistry } from './agent-tool-registry';
-import type { ToolArguments } from './tool-arguments';
-import { ToolResult } from './tool-result';
+import { isUnicodeWhiteSpace, trimUnicode } from '../../../base/text';
+import { compareNatural } from '../../../core/utils/words';
+import { chapterRelativePath } from '../../../domain/chapters/chapter-naming';
+import { ToolSpec } from '../../ai/provider-messages';
+import { defineTool, labelArgument, type ReadingToolContext } from './agent-tool';
+import { deny } from './project-files';
+import { integerArg, schema, textArg } from './tool-schema';
+import type { ToolArguments } from '../tool-arguments';
+import { ToolResult } from '../tool-result';
 
 /** The most files one search scans. */
 export const searchFileLimit = 400;
@@ -60,7 +64,7 @@ class BatchReader {
   private readonly started: Array<Promise<Map<string, string>>> = [];
 
   constructor(
-    private readonly registry: AgentToolRegistry,
+    private readonly context: ReadingToolContext,
     private readonly batches: readonly string[][],
   ) {}
 
@@ -71,13 +75,14 @@ class BatchReader {
 
   private start(i: number): void {
     if (this.started[i] !== undefined) return;
-    const read = this.registry.fs.readManyText(this.batches[i]!).then((items) => {
+    const read = this.context.files.fs.readManyText(this.batches[i]!).then((items) => {
       const texts = new Map<string, string>();
       // A file that cannot be read or decoded is left out of the search without a word.
       for (const item of items) if (item.ok) texts.set(item.path, item.value);
       return texts;
     });
-    // Until it is awaited, a failing read-ahead must not count as unhandled.
+    // Until it is awaited, a failing read-ahead must not count as unhandled; the await that
+    // needs the batch still sees the failure.
     read.catch(() => {});
     this.started[i] = read;
   }
@@ -129,10 +134,10 @@ class SearchScan {
 }
 
 /** Scans the files in order, reading them in batches, until the limit is reached. */
-async function scanFiles(registry: AgentToolRegistry, scan: SearchScan, candidates: readonly Candidate[]): Promise<void> {
+async function scanFiles(context: ReadingToolContext, scan: SearchScan, candidates: readonly Candidate[]): Promise<void> {
   // Only the first files can be scanned before the file cap; their pending texts are looked up together.
   const looked = candidates.slice(0, searchFileLimit);
-  const staged = await Promise.all(looked.map((candidate) => registry._stagedText(candidate.relative)));
+  const staged = await Promise.all(looked.map((candidate) => context.files.stagedText(candidate.relative)));
 
   const steps: Step[] = [];
   const batches: string[][] = [];
@@ -154,7 +159,7 @@ async function scanFiles(registry: AgentToolRegistry, scan: SearchScan, candidat
     steps.push({ kind: 'read', shown: candidate.shown, absolute: candidate.absolute, batch: batches.length - 1 });
   });
 
-  const reader = new BatchReader(registry, batches);
+  const reader = new BatchReader(context, batches);
   for (const step of steps) {
     if (scan.full) return;
     if (step.kind === 'truncated') scan.truncated = true;
@@ -167,41 +172,41 @@ async function scanFiles(registry: AgentToolRegistry, scan: SearchScan, candidat
 }
 
 /** The text files below a folder, in natural order of their paths, shown from the novel folder with a leading "/". */
-async function folderCandidates(registry: AgentToolRegistry, folder: string): Promise<Candidate[]> {
-  const base = registry._relativePath(folder);
-  const entries = await registry.fs.listTree(folder);
+async function folderCandidates(context: ReadingToolContext, folder: string): Promise<Candidate[]> {
+  const base = context.files.relativePath(folder);
+  const entries = await context.files.fs.listTree(folder);
   const files = entries
     .filter((entry) => entry.kind === 'file')
     .map((entry) => ({ entry, relative: base === '' ? entry.path : `${base}/${entry.path}` }))
-    .filter(({ relative }) => !registry._isInternalPath(relative) && isTextFile(relative))
+    .filter(({ relative }) => !context.files.isInternalPath(relative) && isTextFile(relative))
     .sort((a, b) => compareNatural(a.entry.path, b.entry.path));
   return files.map(({ entry, relative }) => ({ shown: `/${relative}`, absolute: `${folder}/${entry.path}`, size: entry.size, relative }));
 }
 
-export async function fileSearch(registry: AgentToolRegistry, args: ToolArguments): Promise<ToolResult> {
+async function fileSearch(context: ReadingToolContext, args: ToolArguments): Promise<ToolResult> {
   const query = args.text('query');
   const path = args.text('path');
   const limit = args.integer('limit') ?? 30;
   if (trimUnicode(query) === '') return emptyQuery;
-  const absolute = await registry._resolveInside(path === '' ? '.' : path);
-  if (absolute === null) return registry._deny(path);
+  const absolute = await context.files.resolveInside(path === '' ? '.' : path);
+  if (absolute === null) return deny(path);
 
   let stat = null;
   try {
-    stat = await registry.fs.stat(absolute);
+    stat = await context.files.fs.stat(absolute);
   } catch {
     // Neither a folder nor a file.
   }
   const scan = new SearchScan(query.toLowerCase(), limit);
   if (stat?.kind === 'directory') {
-    await scanFiles(registry, scan, await folderCandidates(registry, absolute));
+    await scanFiles(context, scan, await folderCandidates(context, absolute));
   } else if (stat?.kind === 'file') {
-    await scanFiles(registry, scan, [{ shown: path, absolute, size: stat.size, relative: registry._relativePath(absolute) }]);
+    await scanFiles(context, scan, [{ shown: path, absolute, size: stat.size, relative: context.files.relativePath(absolute) }]);
   } else {
     return ToolResult.error(`找不到这个路径：${path}`, `搜索失败（路径不存在）${path}`);
   }
 
-  registry.onActivity('file_search', `搜索 ${query}`);
+  context.onActivity('file_search', `搜索 ${query}`);
   const n = scan.lines.length;
   if (n === 0) {
     return ToolResult.ok(
@@ -215,16 +220,12 @@ export async function fileSearch(registry: AgentToolRegistry, args: ToolArgument
 
 type Chapter = { kind: 'outside' } | { kind: 'missing' } | { kind: 'text'; text: string } | { kind: 'failed'; error: unknown };
 
-function chapterPath(n: number): string {
-  return `章节内容/第${n}章.md`;
-}
-
-async function loadChapter(registry: AgentToolRegistry, n: number): Promise<Chapter> {
+async function loadChapter(context: ReadingToolContext, n: number): Promise<Chapter> {
   try {
-    const absolute = await registry._resolveInside(chapterPath(n));
+    const absolute = await context.files.resolveInside(chapterRelativePath(n));
     if (absolute === null) return { kind: 'outside' };
-    if (!(await registry._isFile(absolute))) return { kind: 'missing' };
-    return { kind: 'text', text: (await registry._currentText(absolute)) ?? (await registry.fs.readText(absolute)) };
+    if (!(await context.files.isFile(absolute))) return { kind: 'missing' };
+    return { kind: 'text', text: (await context.files.currentText(absolute)) ?? (await context.files.fs.readText(absolute)) };
   } catch (error) {
     return { kind: 'failed', error };
   }
@@ -236,19 +237,19 @@ function leadingWhiteSpace(text: string): number {
   return n;
 }
 
-export async function readChapters(registry: AgentToolRegistry, args: ToolArguments): Promise<ToolResult> {
+async function readChapters(context: ReadingToolContext, args: ToolArguments): Promise<ToolResult> {
   const from = args.integer('from') ?? 1;
   const to = args.integer('to') ?? from;
   const perChapterArgument = args.integer('max_chars_per_chapter');
   if (from < 1 || to < from) return badRange;
   if (to - from + 1 > chapterRangeLimit) return rangeTooLarge;
-  const budget = registry._readBodyBudget;
+  const budget = context.files.readBodyBudget;
   const perChapter = perChapterArgument === undefined ? budget : Math.min(Math.max(perChapterArgument, 500), budget);
 
   // All chapters of the range are fetched together; a chapter that fails to read raises
   // only when the assembly below reaches it, as reading them one by one would.
   const numbers = Array.from({ length: to - from + 1 }, (_, i) => from + i);
-  const chapters = await Promise.all(numbers.map((n) => loadChapter(registry, n)));
+  const chapters = await Promise.all(numbers.map((n) => loadChapter(context, n)));
 
   let out = '';
   let used = 0;
@@ -266,7 +267,7 @@ export async function readChapters(registry: AgentToolRegistry, args: ToolArgume
     if (chapter.kind === 'failed') throw chapter.error;
     const lead = leadingWhiteSpace(chapter.text);
     let body = trimUnicode(chapter.text);
-    const header = `===== 第${n}章（${chapterPath(n)}）=====\n`;
+    const header = `===== 第${n}章（${chapterRelativePath(n)}）=====\n`;
     // Whole chapters only, except the first, which is always given (cut when it must be).
     if (read > 0 && used + header.length + body.length + 2 > budget) {
       stoppedAt = n;
@@ -286,7 +287,7 @@ export async function readChapters(registry: AgentToolRegistry, args: ToolArgume
 
   const notes: string[] = [];
   if (cut !== null) {
-    notes.push(`第 ${cut.chapter} 章只给了前 ${cut.offset} 字符（它比这次的额度长）。接着读这一章：file_read(path="${chapterPath(cut.chapter)}", start=${cut.offset})`);
+    notes.push(`第 ${cut.chapter} 章只给了前 ${cut.offset} 字符（它比这次的额度长）。接着读这一章：file_read(path="${chapterRelativePath(cut.chapter)}", start=${cut.offset})`);
   }
   if (stoppedAt !== null) {
     // used / read is positive, so Math.round rounds its halves away from zero.
@@ -297,8 +298,50 @@ export async function readChapters(registry: AgentToolRegistry, args: ToolArgume
   }
   if (missing > 0) notes.push(`有 ${missing} 章没有文件，已跳过`);
 
-  registry.onActivity('read_chapters', `读取第 ${from}-${to} 章`);
+  context.onActivity('read_chapters', `读取第 ${from}-${to} 章`);
   const content = trimUnicode(out) + (notes.length > 0 ? `\n\n[${notes.join('；')}]` : '');
   const display = read === numbers.length ? `读第 ${from}-${to} 章（${read} 章）` : `读第 ${from} 章起（${read} 章）`;
   return ToolResult.ok(content, display);
 }
+
+/** The time limit of a tool that reads many of the novel's files. */
+const readTimeoutMs = 10_000;
+
+export const fileSearchTool = defineTool<ReadingToolContext>({
+  name: 'file_search',
+  readOnly: true,
+  timeoutMs: readTimeoutMs,
+  label: (args) => `搜索「${labelArgument(args)}」`,
+  spec: new ToolSpec(
+    'file_search',
+    '在项目的文本文件里搜索，返回在哪个文件、第几行、这一行写了什么。要用 file_edit 改之前，先用它定位。',
+    schema(
+      {
+        query: textArg('要找的文字（不区分大小写）'),
+        path: textArg('在哪个目录或文件里找，默认整个项目'),
+        limit: integerArg('最多返回几条，默认 30'),
+      },
+      ['query'],
+    ),
+  ),
+  run: fileSearch,
+});
+
+export const readChaptersTool = defineTool<ReadingToolContext>({
+  name: 'read_chapters',
+  readOnly: true,
+  timeoutMs: readTimeoutMs,
+  spec: new ToolSpec(
+    'read_chapters',
+    '一次读连续的几章（比一章一次 file_read 省往返）。**按总预算读**：放得下的章整章给，绝不把一章劈成两半；放不下就停在那一章前面，并说清楚读到第几章、下一句该怎么调。',
+    schema(
+      {
+        from: integerArg('起始章号，如 1'),
+        to: integerArg('结束章号（含），如 5'),
+        max_chars_per_chapter: integerArg('单章最多带回多少字符（默认整章；只有某章特别长时才需要填）'),
+      },
+      ['from', 'to'],
+    ),
+  ),
+  run: readChapters,
+});
