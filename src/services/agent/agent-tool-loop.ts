@@ -361,6 +361,7 @@ export class AgentToolLoop {
         this.abortHook = null;
         clearTimeout(timer);
         if (abortRequest) turnAbort.abort();
+        // Closing a stream the loop no longer reads: how it ends changes nothing here.
         iterator.return?.().catch(() => undefined);
         settle();
       };
@@ -370,7 +371,7 @@ export class AgentToolLoop {
       };
       this.abortHook = () =>
         finish(true, () => {
-          provider.reportUserCancel(answer.length + reasoning.length).catch(() => undefined);
+          provider.reportUserCancel(answer.length + reasoning.length).catch((error: unknown) => log('[agent]', `停止生成的上报失败：${errorText(error)}`));
           reject(new AgentTurnCancelled());
         });
 

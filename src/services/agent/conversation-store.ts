@@ -289,7 +289,8 @@ export class AiConversationStore {
       const loaded = decodeFile(json);
       log(area, `已从备份恢复 ${loaded.conversations.length} 段对话`);
       return loaded;
-    } catch {
+    } catch (error) {
+      log(area, '备份也读不出来，从空列表开始 — ', error);
       return nothingLoaded();
     }
   }

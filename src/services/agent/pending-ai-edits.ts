@@ -7,6 +7,9 @@ import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { formatLocalMicros, nowEpochMicros, parseIsoDateTime } from '../../core/utils/time';
+import { log } from '../../base/log';
+import { errorText } from '../../core/errors/error-text';
+import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 
 export const pendingEditsFileName = 'pending_edits.json';
@@ -97,7 +100,9 @@ export class PendingAiEditStore extends ChangeNotifier {
         .filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item))
         .map((item) => readEdit(item, readAt))
         .filter((edit) => edit.relativePath !== '' && isSafePendingEditPath(edit.relativePath));
-    } catch {
+    } catch (error) {
+      // No file means no pending edits; an unreadable or broken one leaves none either, but says so.
+      if (!isPlatformError(error, 'notFound')) log('[agent]', `待确认改动列表读不出来：${errorText(error)}`);
       return;
     }
     this.edits.set(projectDir, loaded);
@@ -139,8 +144,9 @@ export class PendingAiEditStore extends ChangeNotifier {
     try {
       await this.fs.makeDirectory(this.folderOf(projectDir));
       await this.atomicStore.writeString(this.fileOf(projectDir), text);
-    } catch {
-      // The next stage or discard writes the list again.
+    } catch (error) {
+      // Memory stays authoritative and the next stage or discard writes the list again.
+      log('[agent]', `待确认改动列表没写成：${errorText(error)}`);
     }
   }
 
@@ -171,7 +177,7 @@ export class PendingAiReviewQueue<T> {
   enqueue(key: string): void {
     if (key.trim() === '' || this.waiting.includes(key) || key === this.underReview) return;
     this.waiting.push(key);
-    void this.pump().catch(() => {});
+    void this.pump().catch((error: unknown) => log('[agent]', `待确认改动的审阅中断：${errorText(error)}`));
   }
 
   pump(): Promise<void> {

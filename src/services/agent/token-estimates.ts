@@ -6,6 +6,8 @@
 //   the size of a request: a Han character costs about one token, ASCII about a quarter.
 // Lengths are UTF-16 code units.
 
+import { log } from '../../base/log';
+import { errorText } from '../../core/errors/error-text';
 import { ChatMessage, type ToolSpec } from '../ai/provider-messages';
 
 // ---------------------------------------------------------------------------------------------
@@ -53,7 +55,9 @@ export function estimateToolsChars(specs: readonly ToolSpec[]): number {
   if (specs.length === 0) return 0;
   try {
     return toolsJsonText(specs).length;
-  } catch {
+  } catch (error) {
+    // Specs are plain JSON, so this should not happen; a shown size of 0 is harmless.
+    log('[agent]', `工具说明无法序列化：${errorText(error)}`);
     return 0;
   }
 }
