@@ -15,7 +15,7 @@ import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/ai_assistant
 import { ChatInputBar } from '../ui/chat/chat-input-bar';
 import { ErrorBanner } from '../ui/errors/error-banner';
 import { harnessPlatform } from './views-dialogs';
-import type { HarnessView } from './views';
+import type { HarnessView } from './view-types';
 
 /** What the mounted view's controls did, for the test to read. */
 export interface AssistantHarnessLog {
