@@ -178,6 +178,7 @@ export const assistantViews: Readonly<Record<string, HarnessView>> = {
     }
     const services: AiAssistantPanelServices = {
       ai: new AIService(),
+      // A file that cannot be read counts as missing, as the panel's reader expects.
       readTexts: async (paths) => Promise.all(paths.map((path) => platform.fs.readText(path).catch(() => null))),
       projectDirectoryOf: () => Promise.resolve(projectDir),
       pendingStore,

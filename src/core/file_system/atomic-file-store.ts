@@ -272,6 +272,7 @@ function accepts(validator: (text: string) => boolean, text: string): boolean {
   try {
     return validator(text);
   } catch {
+    // A validator that throws rejects the text.
     return false;
   }
 }

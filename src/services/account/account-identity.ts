@@ -245,6 +245,7 @@ export class AccountIdentityStore {
     _sessionOnly.delete(this.file);
     passwordOnly.delete(this.file);
     await this.vault.delete();
+    // Gone already or no keyring: nothing to delete either way.
     await this.secure.delete(accountPasswordStorageKey).catch(() => undefined);
     try {
       if (await this.fs.exists(this.file)) await this.fs.deleteFile(this.file);

@@ -94,6 +94,7 @@ export class BookStateStore {
     try {
       return bookStateFromJson(json);
     } catch {
+      // A state of the wrong shape reads as the default.
       return defaultBookState();
     }
   }
@@ -249,6 +250,7 @@ export class CreativeCompassStore {
     try {
       return { authorIntent: AuthorIntent.fromJson(objectField(json, 'author_intent')), currentFocus: CurrentFocus.fromJson(objectField(json, 'current_focus')) };
     } catch {
+      // Fields of the wrong shape read as empty.
       return empty;
     }
   }
