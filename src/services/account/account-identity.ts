@@ -286,6 +286,7 @@ export class AccountIdentityStore {
     try {
       return (await this.secure.get(accountPasswordStorageKey)) ?? passwordOnly.get(this.file) ?? '';
     } catch {
+      // No keyring to ask: the password kept for this run, if any.
       return passwordOnly.get(this.file) ?? '';
     }
   }
@@ -303,7 +304,9 @@ export class AccountIdentityStore {
   private async writeMetadata(identity: AccountIdentity): Promise<void> {
     try {
       await this.fs.makeDirectory(this.directory);
-    } catch {
+    } catch (error) {
+      // The identity in memory stays current for the run.
+      log(area, 'account.json 的文件夹建不起来（本次照常用）— ', errorText(error));
       return;
     }
     try {
