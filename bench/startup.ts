@@ -82,10 +82,12 @@ export async function benchStartup(): Promise<void> {
       console.log(`  first paint: ${ms(timings.paint)} after navigation; workspace placeholder at ${ms(shownAt)}`);
       if (timings.init === null || timings.init > TARGET_MS) process.exitCode = 1;
     } finally {
+      // Closing is best effort: a browser or host that went away already is fine.
       await browser.close().catch(() => undefined);
       await host.close().catch(() => undefined);
     }
   } finally {
+    // Closing is best effort: a stand-in that went away already is fine.
     await standIn.close().catch(() => undefined);
     setLogSink(restoreLog);
     await rm(root, { recursive: true, force: true });

@@ -19,6 +19,7 @@ function isExecutable(path: string): boolean {
     accessSync(path, constants.X_OK);
     return true;
   } catch {
+    // Missing or not executable: the next candidate is tried.
     return false;
   }
 }

@@ -94,6 +94,7 @@ export async function openWorkbench(options: WorkbenchOptions = {}, scratch?: st
     pageErrors,
     newPage: (path = '/') => open(host.newStartUrl(), path),
     async close({ keepScratch = false } = {}) {
+      // Closing is best effort: a browser or host that went away already is fine.
       await browser.close().catch(() => undefined);
       await host.close().catch(() => undefined);
       if (!keepScratch) await rm(dir, { recursive: true, force: true });

@@ -106,6 +106,7 @@ window.tessaroHarness = {
       const file = `${await bridged.dirs.documents()}/tessaro_data/settings.json`;
       const deadline = Date.now() + 5_000;
       for (;;) {
+        // Not written yet (or mid-write): asked again until the deadline.
         const saved = await bridged.fs.readText(file).catch(() => '');
         if (saved.includes(`"themeMode":"${mode}"`)) return;
         if (Date.now() > deadline) throw new Error(`settings.json did not get the theme mode ${mode}`);

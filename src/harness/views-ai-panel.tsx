@@ -6,7 +6,7 @@ import { NameInputDialog } from '../core/ui/name-input-dialog';
 import { trashConfirmRequest } from '../ui/ai_assistant/panel-file-hooks';
 import { showPanelConfirm } from '../ui/ai_assistant/panel-confirm-dialog';
 import { harnessPlatform } from './views-dialogs';
-import type { HarnessView, MountedView } from './views';
+import type { HarnessView, MountedView } from './view-types';
 
 function PanelDialogsPage() {
   const [result, setResult] = useState('');

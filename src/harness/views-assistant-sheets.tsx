@@ -14,7 +14,7 @@ import { showGachaModeDialog } from '../ui/ai_assistant/gacha/gacha-mode-dialog'
 import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
 import type { RegisteredSkill } from '../ui/ai_assistant/skill-picker/skill-picker';
 import { showSkillPickerSheet } from '../ui/ai_assistant/skill-picker/skill-picker-sheet';
-import type { HarnessView } from './views';
+import type { HarnessView } from './view-types';
 import { memoryPickerService } from './views-pickers';
 
 function list(value: unknown, name: string): Record<string, unknown>[] {

@@ -15,7 +15,7 @@ import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/ai_assistant
 import { ChatInputBar } from '../ui/chat/chat-input-bar';
 import { ErrorBanner } from '../ui/errors/error-banner';
 import { harnessPlatform } from './views-dialogs';
-import type { HarnessView } from './views';
+import type { HarnessView } from './view-types';
 
 /** What the mounted view's controls did, for the test to read. */
 export interface AssistantHarnessLog {
@@ -178,6 +178,7 @@ export const assistantViews: Readonly<Record<string, HarnessView>> = {
     }
     const services: AiAssistantPanelServices = {
       ai: new AIService(),
+      // A file that cannot be read counts as missing, as the panel's reader expects.
       readTexts: async (paths) => Promise.all(paths.map((path) => platform.fs.readText(path).catch(() => null))),
       projectDirectoryOf: () => Promise.resolve(projectDir),
       pendingStore,

@@ -38,7 +38,7 @@ import { ProjectMutationJournalFactory } from '../services/mutation/local-mutati
 import { LocalMutationProtocol } from '../services/mutation/local-mutation-protocol';
 import { ProjectRootResolverAdapter } from '../services/mutation/project-root-resolver';
 import { firstChapterWorkflowFor } from '../workflows/chapter-pipeline/first-chapter-workflow';
-import type { MountedView } from './views';
+import type { MountedView } from './view-types';
 import { harnessPlatform } from './views-dialogs';
 
 /** CodeMirror alone with the same text, the yardstick of the editor's typing speed. */

@@ -12,7 +12,7 @@ import { createBrowserClipboard } from '../platform/browser/native';
 import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import type { ThemeMode } from '../ui/theme/theme';
-import type { HarnessView, MountedView } from './views';
+import type { HarnessView, MountedView } from './view-types';
 
 // A 4 × 4 red PNG: small, and a colour the glass tests can tell apart from any theme colour.
 const wallpaperPng = 'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGO4oKAARwzEcQDFQxEBb5JfhQAAAABJRU5ErkJggg==';

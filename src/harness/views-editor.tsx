@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { DialogHost } from '../core/ui/app-dialog';
 import { showPunctuationReplaceDialog } from '../features/editor/punctuation-replace-dialog';
-import type { HarnessView, MountedView } from './views';
+import type { HarnessView, MountedView } from './view-types';
 import { harnessPlatform } from './views-dialogs';
 
 /** Opens the punctuation dialog over `text` as the editor would, and shows what it answered. */

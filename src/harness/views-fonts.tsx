@@ -3,7 +3,7 @@
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { AppFontService, kFontUnreadableText } from '../services/fonts/app-font-service';
 import { AppearancePrefs } from '../services/settings/appearance-prefs';
-import type { HarnessView } from './views';
+import type { HarnessView } from './view-types';
 
 function requiredText(value: unknown, name: string): string {
   if (typeof value === 'string' && value !== '') return value;

@@ -16,7 +16,7 @@ import {
   type NovelSwitcherResult,
 } from '../ui/workspace/novel-switcher-model';
 import { harnessPlatform } from './views-dialogs';
-import type { HarnessView, MountedView } from './views';
+import type { HarnessView, MountedView } from './view-types';
 
 const libraryRoot = '/文档/Tessaro';
 

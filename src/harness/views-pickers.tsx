@@ -5,7 +5,7 @@ import { FilePickerService } from '../core/platform/file-picker';
 import { MemoryPickerPathStore } from '../core/platform/picker-start-directories';
 import { FilePickerHost } from '../core/ui/file-picker-view';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
-import type { HarnessView } from './views';
+import type { HarnessView } from './view-types';
 
 function texts(value: unknown, name: string): string[] {
   if (value === undefined) return [];

@@ -11,7 +11,7 @@ import { SidebarHeaderRow } from '../ui/sidebar/sidebar-header';
 import { CommandPalette } from '../ui/workspace/command-palette';
 import { harnessPlatform } from './views-dialogs';
 import type { FileSystem } from '../platform/types';
-import type { HarnessView, MountedView } from './views';
+import type { HarnessView, MountedView } from './view-types';
 
 export const harnessNovelDir = '/文档/长夜';
 

@@ -15,7 +15,7 @@ import { AppTheme } from '../ui/theme/app-theme';
 import { useAppTheme } from '../ui/theme/theme-scope';
 import type { ThemeMode } from '../ui/theme/theme';
 import { markdownHasTable, MarkdownView, tessaroMarkdownBubbleSheet } from '../ui/markdown';
-import type { HarnessView } from './views';
+import type { HarnessView } from './view-types';
 
 export interface ThemeHarness {
   appearance: AppearancePrefs;

@@ -1,12 +1,10 @@
 // The views the harness can mount, by name, each over fake services built from the options
 // a browser test passes in.
 
-import type { ReactNode } from 'react';
 import { LocalModeHome } from '../app/local-mode-home';
 import { setDocumentsDirectoryPath } from '../core/utils/documents-directory';
 import { setEnvironmentSnapshot } from '../core/utils/environment';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
-import type { Platform } from '../platform/types';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import type { ThemeMode } from '../ui/theme/theme';
 import { aiPanelViews } from './views-ai-panel';
 import { assistantSheetsViews } from './views-assistant-sheets';
@@ -18,15 +16,7 @@ import { libraryViews } from './views-library';
 import { pickersViews } from './views-pickers';
 import { sidebarViews } from './views-sidebar';
 import { themeViews } from './views-theme';
-
-export interface MountedView {
-  /** A memory platform, or a platform over the host for views that work on its real disk. */
-  platform: MemoryPlatform | Platform;
-  theme: ThemeMode;
-  element: ReactNode;
-}
-
-export type HarnessView = (options: Record<string, unknown>) => Promise<MountedView>;
+import type { HarnessView } from './view-types';
 
 function textRecord(value: unknown, name: string): Record<string, string> {
   if (value === undefined) return {};

@@ -185,6 +185,7 @@ async function record(req: IncomingMessage): Promise<RecordedRequest> {
   try {
     json = bodyText === '' ? undefined : JSON.parse(bodyText);
   } catch {
+    // Not JSON: the request is recorded with its text only.
     json = undefined;
   }
   const headers: Record<string, string> = {};
@@ -235,6 +236,7 @@ export async function startAiEndpoint(options: { port?: number; host?: string } 
         state.requests.push(request);
         await send(res, replyFor(state, request));
       })
+      // A request the stand-in cannot answer closes its connection, as a broken peer would.
       .catch(() => res.destroy());
   });
   const host = options.host ?? '127.0.0.1';

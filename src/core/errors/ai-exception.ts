@@ -60,6 +60,7 @@ function envelopeOf(body: string): JsonObject | null {
   try {
     decoded = JSON.parse(trimmed);
   } catch {
+    // Not JSON: not the relay's error body.
     return null;
   }
   return isJsonObject(decoded) && decoded.ok === false ? decoded : null;

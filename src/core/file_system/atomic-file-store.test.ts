@@ -164,6 +164,18 @@ describe('readString', () => {
 
     expect(await new AtomicFileStore({ fs }).readString(target, { validator })).toBe(expected);
   });
+
+  it('logs a copy it cannot read, but not a missing one', async () => {
+    const target = `${dir}/file.json`;
+    await fs.writeText(`${target}.bak`, 'B');
+    await new AtomicFileStore({ fs }).readString(target);
+    expect(logs).toEqual([]);
+
+    await fs.writeBytes(target, invalidUtf8);
+    expect(await new AtomicFileStore({ fs }).readString(target)).toBe('B');
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^AtomicFileStore: 读不出文件，改读另一份 — .*UTF-8/);
+  });
 });
 
 describe('writing statistics', () => {

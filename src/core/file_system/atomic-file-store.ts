@@ -11,6 +11,7 @@
 // their own freely) are serialised too.
 
 import { log } from '../../base/log';
+import { errorText } from '../errors/error-text';
 import { isFileSystemError, isPlatformError, PlatformError } from '../../platform/errors';
 import type { EntryKind, FileSystem } from '../../platform/types';
 import { ArgumentError } from './argument-error';
@@ -143,7 +144,9 @@ export class AtomicFileStore {
       let text: string;
       try {
         text = await this.fs.readText(candidate);
-      } catch {
+      } catch (error) {
+        // The other copy is tried; only a fault other than a missing copy is worth a line.
+        if (!isPlatformError(error, 'notFound')) log(area, '读不出文件，改读另一份 — ', errorText(error));
         continue;
       }
       if (options.validator && !accepts(options.validator, text)) continue;
@@ -272,6 +275,7 @@ function accepts(validator: (text: string) => boolean, text: string): boolean {
   try {
     return validator(text);
   } catch {
+    // A validator that throws rejects the text.
     return false;
   }
 }

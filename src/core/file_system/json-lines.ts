@@ -54,6 +54,7 @@ export function parseJsonLines<T>(bytes: Uint8Array, build: (json: JsonObject) =
         records.push(build(json));
       }
     } catch {
+      // As promised above: a broken line ends the reading.
       break;
     }
     start = at < 0 ? bytes.length : at + 1;

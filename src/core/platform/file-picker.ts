@@ -237,6 +237,7 @@ export class FilePickerService extends ChangeNotifier {
     try {
       return (await this.fs.stat(path)).kind === 'directory';
     } catch {
+      // Missing or unreadable: not a folder to open.
       return false;
     }
   }
@@ -270,6 +271,7 @@ export class FilePickerService extends ChangeNotifier {
     try {
       return await this.platformOf().dirs.documents();
     } catch {
+      // No documents folder: the root.
       return this.kindOf() === 'windows' ? 'C:\\' : '/';
     }
   }
@@ -287,6 +289,7 @@ export class FilePickerService extends ChangeNotifier {
       await fs.copyFile(content.hostPath, temporary);
       await renameWithRetries((from, to) => fs.rename(from, to), temporary, path);
     } catch (error) {
+      // Cleanup only: the copy's own error is the one to report.
       await fs.deleteFile(temporary).catch(() => undefined);
       throw error;
     }

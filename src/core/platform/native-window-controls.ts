@@ -77,6 +77,7 @@ function windowsIsMaximized(): boolean {
     const isZoomed = systemLibrary('user32.dll').lookupPointerToInt32('IsZoomed');
     return isZoomed(handle) !== 0;
   } catch {
+    // No such call on this system: the window is taken as not maximized.
     return false;
   }
 }

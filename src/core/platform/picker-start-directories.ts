@@ -182,6 +182,7 @@ export async function resolvePickerInitialPath(
     try {
       exists = await env.directoryExists(normalized);
     } catch {
+      // A folder that cannot be checked is passed over.
       exists = false;
     }
     if (exists) return normalized;

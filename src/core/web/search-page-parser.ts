@@ -118,6 +118,7 @@ export const SearchPageParser = {
       while (encoded.length % 4 !== 0) encoded += '=';
       return strictUtf8.decode(decodeBase64(encoded));
     } catch {
+      // Not the encoded form: the address as given.
       return url;
     }
   },
@@ -129,6 +130,7 @@ export const SearchPageParser = {
       // Only to learn whether it parses as a reference at all; relative ones are fine.
       new URL(address, 'https://duckduckgo.com/');
     } catch {
+      // Not a reference at all: left as it is.
       return address;
     }
     const target = queryParameter(address, 'uddg');
@@ -137,6 +139,7 @@ export const SearchPageParser = {
     try {
       parsed = new URL(target);
     } catch {
+      // The target is not an address: the wrapper is kept.
       return address;
     }
     const scheme = parsed.protocol.toLowerCase();

@@ -10,7 +10,9 @@
 // that is not restores to the top of the novel instead.
 
 import { compareCodeUnits, trimUnicode } from '../../base/text';
+import { log } from '../../base/log';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { errorText } from '../../core/errors/error-text';
 import { startDetachedProcess } from '../../core/platform/detached-process';
 import { createDefaultRevealService, type RevealService } from '../../core/platform/reveal-service';
 import { hasIllegalFileNameChars } from '../../core/utils/file-utils';
@@ -423,7 +425,9 @@ export class ProjectFileService {
       const text = await this.writer.readString(this.absolute(root, `${trashFolder}/${trashIndexName}`));
       if (text === null) return index;
       parsed = JSON.parse(text);
-    } catch {
+    } catch (error) {
+      // A damaged index reads as empty, as promised above; a file that cannot be read is worth a line.
+      if (!(error instanceof SyntaxError)) log('[trash]', '读不出回收站索引（当作空的）— ', errorText(error));
       return index;
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return index;

@@ -301,6 +301,7 @@ export class ProjectLibraryService {
     try {
       listed = await this.fs.listTree(folder);
     } catch {
+      // A folder that cannot be listed has no chapters to count.
       return 0;
     }
     const hidden = new Set<string>();
@@ -329,6 +330,7 @@ export class ProjectLibraryService {
       const stat = await this.fs.lstat(path);
       return Number.isFinite(stat.mtimeMs) ? new Date(stat.mtimeMs) : undefined;
     } catch {
+      // No time to show for what cannot be looked at.
       return undefined;
     }
   }

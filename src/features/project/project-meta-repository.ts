@@ -3,8 +3,11 @@
 // place, or, when both exist, moves over what the new folder does not have yet.
 
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
+import { log } from '../../base/log';
 import { FileError } from '../../core/errors/app-error';
+import { errorText } from '../../core/errors/error-text';
 import { joinHostPath } from '../../core/utils/fs-path';
+import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import type { ProjectRegistry } from '../../services/mutation/project-root-resolver';
 
@@ -35,7 +38,9 @@ export class ProjectMetaRepository {
     try {
       const value: unknown = JSON.parse(await this.fs.readText(joinHostPath(folder, fileName)));
       return isJsonObject(value) ? value : null;
-    } catch {
+    } catch (error) {
+      // Missing or not JSON reads as nothing, as promised above; any other fault is worth a line.
+      if (!isPlatformError(error, 'notFound') && !(error instanceof SyntaxError)) log('[project-meta]', '读不出作品资料文件（当作没有）— ', errorText(error));
       return null;
     }
   }

@@ -11,6 +11,7 @@
 // file name only in its own form "v_<digits>".
 
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
+import { log } from '../../base/log';
 import { errorText } from '../../core/errors/error-text';
 import { FormatError } from '../../core/errors/format-error';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
@@ -154,7 +155,9 @@ export class VersionHistoryService {
     let entries: MetadataEntry[];
     try {
       entries = await readMetadata(this.fs, joinHostPath(versionFolder(folder, docId), 'metadata.json'));
-    } catch {
+    } catch (error) {
+      // A damaged list shows as none, as promised above; a file that cannot be read is worth a line.
+      if (!(error instanceof FormatError)) log('[versions]', '读不出版本记录（当作没有）— ', errorText(error));
       return [];
     }
     return entries

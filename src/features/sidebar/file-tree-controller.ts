@@ -166,6 +166,7 @@ export class FileTreeController extends ChangeNotifier {
       return this.readTree();
     });
     this.queued = run;
+    // The caller awaits `run` and sees its failure; the queue only has to go on.
     this.tail = run.catch(() => undefined);
     return run;
   }

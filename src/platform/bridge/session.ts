@@ -77,6 +77,7 @@ export function storedSessionToken(): string | null {
     const value = globalThis.sessionStorage?.getItem(SESSION_STORAGE_KEY) ?? null;
     return isSessionToken(value) ? value : null;
   } catch {
+    // Storage the page may not use (privacy settings) holds no token.
     return null;
   }
 }

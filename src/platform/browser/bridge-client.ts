@@ -375,6 +375,7 @@ export class BridgeClient {
       const proof = message.proof;
       void helloProof(this.options.sessionToken, nonce)
         .then((expected) => typeof proof === 'string' && sameProof(proof, expected))
+        // A proof that cannot be computed counts as not genuine.
         .catch(() => false)
         .then((genuine) => {
           if (this.socket !== socket || this.failure) return;

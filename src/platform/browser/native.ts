@@ -91,6 +91,7 @@ export function createBrowserInstance(): SingleInstance {
             // Held until the page goes away.
             return new Promise<void>(() => undefined);
           })
+          // A lock request that fails tells no tabs apart either: this one counts as the only one.
           .catch(() => resolve(true));
       });
       return claim;

@@ -80,6 +80,7 @@ async function openRegular(path: string): Promise<FileHandle> {
     if (!stats.isFile() && !stats.isDirectory()) throw notRegularFileError(path);
     return handle;
   } catch (error) {
+    // Cleanup only: the error that made the open fail is the one to report.
     await handle.close().catch(() => {});
     throw error;
   }
@@ -187,6 +188,7 @@ async function destinationAtFault(code: string | undefined, from: string, to: st
   // Something in the way at the destination.
   if (code === 'EEXIST' || code === 'ENOTEMPTY') return true;
   if (code !== 'ENOENT' && code !== 'EISDIR' && code !== 'ENOTDIR') return false;
+  // These only explain the failure: a path that cannot be looked at counts as nothing there.
   const source = await fsp.lstat(from).catch(() => null);
   // The source is there, so the destination's folder is missing.
   if (code === 'ENOENT') return source !== null;
@@ -265,6 +267,7 @@ async function copyEntries(from: string, to: string, options: BulkOptions | unde
       });
     }
   } catch (error) {
+    // Cleanup only: the copy's own error is the one to report.
     if (claimed) await fsp.rm(to, { recursive: true, force: true }).catch(() => {});
     throw error;
   }
@@ -377,6 +380,7 @@ async function bulkRead<T>(
     paths,
     statConcurrency,
     async (path) => {
+      // A path gone since it was listed adds nothing to the total.
       const found = await fsp.stat(path).catch(() => null);
       return found?.isFile() ? found.size : 0;
     },

@@ -370,6 +370,7 @@ export async function zipToFile(archive: string, sources: readonly ZipSource[], 
     await fsp.rename(partial, archive);
     return counts;
   } catch (error) {
+    // Cleanup only: the write's own error is the one to report.
     await handle?.close().catch(() => {});
     await fsp.rm(partial, { force: true }).catch(() => {});
     throw toPlatformError(error, archive);
@@ -437,6 +438,7 @@ function entryName(bytes: Uint8Array): string {
   try {
     return utf8.decode(bytes);
   } catch {
+    // Not UTF-8: the name is read byte for byte, as archivers without the UTF-8 flag wrote it.
     return latin1.decode(bytes);
   }
 }
@@ -606,6 +608,7 @@ async function writeReplacing(target: string, bytes: Uint8Array): Promise<void> 
     }
     await fsp.rename(temporary, target);
   } catch (error) {
+    // Cleanup only: the extraction's own error is the one to report.
     await fsp.rm(temporary, { force: true }).catch(() => {});
     throw error;
   }

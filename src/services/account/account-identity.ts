@@ -245,6 +245,7 @@ export class AccountIdentityStore {
     _sessionOnly.delete(this.file);
     passwordOnly.delete(this.file);
     await this.vault.delete();
+    // Gone already or no keyring: nothing to delete either way.
     await this.secure.delete(accountPasswordStorageKey).catch(() => undefined);
     try {
       if (await this.fs.exists(this.file)) await this.fs.deleteFile(this.file);
@@ -285,6 +286,7 @@ export class AccountIdentityStore {
     try {
       return (await this.secure.get(accountPasswordStorageKey)) ?? passwordOnly.get(this.file) ?? '';
     } catch {
+      // No keyring to ask: the password kept for this run, if any.
       return passwordOnly.get(this.file) ?? '';
     }
   }
@@ -302,7 +304,9 @@ export class AccountIdentityStore {
   private async writeMetadata(identity: AccountIdentity): Promise<void> {
     try {
       await this.fs.makeDirectory(this.directory);
-    } catch {
+    } catch (error) {
+      // The identity in memory stays current for the run.
+      log(area, 'account.json 的文件夹建不起来（本次照常用）— ', errorText(error));
       return;
     }
     try {

@@ -192,6 +192,7 @@ export class ClientLinkDto {
     try {
       new URL(url);
     } catch {
+      // Not an address: no link.
       parses = false;
     }
     return new ClientLinkDto(parses && (scheme === 'http' || scheme === 'https') ? url : null);

@@ -234,6 +234,7 @@ export class AccountService extends ChangeNotifier {
       const path = joinFsPath(this._directory, name, pathContextFor((await this.system()).kind));
       return (await this.platform.fs.exists(path)) ? path : null;
     } catch {
+      // No file that can be seen: no picture, and the default one shows.
       return null;
     }
   }
@@ -267,6 +268,7 @@ export class AccountService extends ChangeNotifier {
     // A logout's clear must be finished before the identity is read again.
     while (this._pendingClear !== null) {
       const clear = this._pendingClear;
+      // Whoever forgot the identity awaits the clear and sees its failure; here only its end matters.
       await clear.catch(() => undefined);
       if (this._pendingClear === clear) this._pendingClear = null;
     }
@@ -363,6 +365,7 @@ export class AccountService extends ChangeNotifier {
     try {
       return await this._validToken();
     } catch {
+      // Offline, refused or signed out: callers go on without a token.
       return null;
     }
   }
@@ -374,6 +377,7 @@ export class AccountService extends ChangeNotifier {
     try {
       return (await this._renewSession(identity))?.accessToken ?? null;
     } catch {
+      // Offline, refused or signed out: callers go on without a token.
       return null;
     }
   }
@@ -441,6 +445,7 @@ export class AccountService extends ChangeNotifier {
       const deviceId = this._machineDeviceId ?? this._identity?.deviceHash ?? '';
       return await this._withToken((token) => this._api.claimDailyFreeQuota(token, deviceId === '' ? null : deviceId));
     } catch {
+      // Offline or refused: nothing claimed this run, and nothing to show.
       return null;
     }
   }
@@ -455,6 +460,7 @@ export class AccountService extends ChangeNotifier {
       this.notifyListeners();
       return balances;
     } catch {
+      // Offline or refused: the balances shown stay as they were.
       return null;
     } finally {
       this._refreshingFreeBalances = false;
@@ -643,6 +649,7 @@ export class AccountService extends ChangeNotifier {
     try {
       this._invitePolicy = await this._api.fetchInvitePolicy();
     } catch {
+      // Offline or refused: no invite policy to show.
       this._invitePolicy = null;
     }
     this._loadingInvitePolicy = false;
@@ -667,6 +674,7 @@ export class AccountService extends ChangeNotifier {
       const document = await this._api.fetchLatestAgreement(docType);
       return trimUnicode(document.content) === '' ? null : document;
     } catch {
+      // Offline or refused: no document; the caller shows its own fallback.
       return null;
     }
   }
@@ -785,6 +793,7 @@ export class AccountService extends ChangeNotifier {
       // An open section without models leaves the catalog's own free section in place.
       return section.models.length === 0 ? null : section;
     } catch {
+      // Offline or refused: the catalog's own free section stays.
       return null;
     }
   }
@@ -793,6 +802,7 @@ export class AccountService extends ChangeNotifier {
     try {
       return await this._withToken((token) => this._api.fetchProviderModelStats(token));
     } catch {
+      // Offline or refused: no statistics to show.
       return null;
     }
   }
@@ -804,6 +814,7 @@ export class AccountService extends ChangeNotifier {
       await this._withToken((token) => this._api.sendDailyTelemetry(token, payload));
       return true;
     } catch {
+      // Telemetry is sent again on a later day; the caller only learns it did not go.
       return false;
     }
   }
@@ -816,6 +827,7 @@ export class AccountService extends ChangeNotifier {
         : await this._api.fetchClientLink();
       return link.url;
     } catch {
+      // Offline or refused: no link to open.
       return null;
     }
   }
@@ -849,6 +861,7 @@ export class AccountService extends ChangeNotifier {
     try {
       return (await this.system()).hostName;
     } catch {
+      // The machine's name is only a label for the device.
       return '';
     }
   }

@@ -35,6 +35,7 @@ function hostOf(address: string): string | null {
     const host = new URL(address).hostname.toLowerCase();
     return host === '' ? null : host;
   } catch {
+    // Not an address: no host.
     return null;
   }
 }

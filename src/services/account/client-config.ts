@@ -194,6 +194,7 @@ function parsedHost(text: string): { scheme: string; host: string } | null {
     const host = new URL(text).hostname;
     return host === '' ? null : { scheme, host };
   } catch {
+    // Not an address: no host.
     return null;
   }
 }

@@ -51,6 +51,7 @@ export class InviteRebateApi {
       if (!isJsonObject(envelope) || !isJsonObject(envelope.data)) return null;
       return InviteRebateSummary.fromJson(envelope.data);
     } catch {
+      // Offline, timed out or an unreadable answer: no summary, and the panel shows none.
       return null;
     } finally {
       clearTimeout(timer);

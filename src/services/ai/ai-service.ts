@@ -267,6 +267,7 @@ export class AIService {
       this.providers.set(id, provider);
       return provider;
     } catch {
+      // An endpoint no provider can be made for has none; callers report the endpoint as unusable.
       return null;
     }
   }

@@ -109,6 +109,7 @@ export class AnthropicStreamAccumulator {
     try {
       payload = JSON.parse(payloadText);
     } catch {
+      // A line that is not JSON carries no event.
       return null;
     }
     if (!isJsonObject(payload)) return null;

@@ -42,6 +42,7 @@ function decodedObject(text: string): JsonObject | null {
     const value: unknown = JSON.parse(text);
     return isJsonObject(value) ? value : null;
   } catch {
+    // Not JSON: no object.
     return null;
   }
 }
@@ -116,6 +117,7 @@ export function parseSseToolDelta(line: string): SseToolDelta | null {
   try {
     usage = readUsage(object);
   } catch {
+    // A usage of the wrong shape makes the reply unreadable.
     return null;
   }
   const choices = object.choices;

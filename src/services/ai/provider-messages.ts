@@ -21,6 +21,7 @@ export class ToolCall {
       const decoded: unknown = JSON.parse(this.argumentsJson);
       return isJsonObject(decoded) ? decoded : {};
     } catch {
+      // Arguments that are not JSON read as none.
       return {};
     }
   }

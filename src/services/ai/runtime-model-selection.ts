@@ -78,6 +78,7 @@ export class RuntimeModelSelection {
       try {
         committed = (await this.commit(endpointId, candidate.modelId)).isSuccess;
       } catch {
+        // A commit that throws failed like one that says so; the selection is put back below.
         committed = false;
       }
       if (!committed) {
@@ -86,6 +87,7 @@ export class RuntimeModelSelection {
       }
       return ModelSelectionResult.success();
     } catch {
+      // Any fault while switching is reported as a failed switch, with the old model kept.
       this._restore(target, previousId);
       return ModelSelectionResult.failure(switchFailedText);
     } finally {

@@ -108,6 +108,7 @@ export class CrashLogService {
       });
       if (!response.ok) this.undelivered.push(report);
     } catch {
+      // Not delivered now: kept to be sent again later.
       this.undelivered.push(report);
     }
   }

@@ -147,6 +147,7 @@ export class AppFontService {
       await fs.copyFile(filePath, temporary);
       await fs.rename(temporary, target);
     } catch (error) {
+      // Cleanup only: the copy's own error is the one to report.
       await fs.deleteFile(temporary).catch(() => undefined);
       throw error;
     }
@@ -173,6 +174,7 @@ export class AppFontService {
   async registerAll(importedFonts: ReadonlyMap<string, string> = this.appearance.importedFonts): Promise<void> {
     const entries = [...importedFonts];
     // Asked together: each question is a round trip to the host.
+    // A file that cannot be checked counts as gone; it is skipped with a log line below.
     const present = await Promise.all(entries.map(([, path]) => this.platform.fs.exists(path).catch(() => false)));
     for (const [index, [family, path]] of entries.entries()) {
       if (!present[index]) {
@@ -238,6 +240,7 @@ export class AppFontService {
       await fs.writeBytes(temporary, bytes, { flush: true });
       await fs.rename(temporary, file);
     } catch (error) {
+      // Cleanup only: the write's own error is the one to report.
       await fs.deleteFile(temporary).catch(() => undefined);
       throw error;
     }

@@ -223,6 +223,7 @@ export class LocalDataService {
       await this.platform.fs.deleteFile(probe);
       return true;
     } catch {
+      // Any failure means the folder cannot be written; the probe is cleaned up as far as it can be.
       await this.platform.fs.deleteFile(probe).catch(() => {});
       return false;
     }

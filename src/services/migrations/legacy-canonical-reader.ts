@@ -4,10 +4,13 @@
 // nothing, and a project built from it falls back to defaults field by field.
 
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
+import { log } from '../../base/log';
+import { errorText } from '../../core/errors/error-text';
 import { normalizeFsPath, posixPathContext } from '../../core/utils/fs-path';
 import { parseIsoDateTime, type IsoDateTime } from '../../core/utils/time';
 import { localNow } from '../../domain/project/record-fields';
 import { Project } from '../../domain/project/project';
+import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 
 /** The kind of `.tessaro/project.json` a novel folder carries. */
@@ -36,7 +39,9 @@ async function readRawMetadata(folder: string, fs: FileSystem): Promise<JsonObje
   try {
     const value: unknown = JSON.parse(await fs.readText(metadataPath(folder)));
     return isJsonObject(value) ? value : null;
-  } catch {
+  } catch (error) {
+    // No file or no JSON in it means no metadata to read; any other fault is worth a line.
+    if (!isPlatformError(error, 'notFound') && !(error instanceof SyntaxError)) log('[migration]', '读不出旧的作品信息（当作没有）— ', errorText(error));
     return null;
   }
 }

@@ -25,6 +25,7 @@ async function realPathOrUndefined(fs: FileSystem, path: string): Promise<string
   try {
     return await fs.realPath(path);
   } catch {
+    // A path that cannot be resolved (not there yet) has no real path to compare.
     return undefined;
   }
 }

@@ -102,6 +102,7 @@ export function decodeSignedPayload(text: string): Record<string, unknown> | nul
     const value: unknown = JSON.parse(text);
     return isJsonObject(value) ? value : null;
   } catch {
+    // Not JSON: no payload.
     return null;
   }
 }

@@ -679,6 +679,7 @@ export class SettingsService extends ChangeNotifier {
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const run = this.saveQueue.then(work);
+    // The caller awaits `run` and sees its failure; the queue only has to go on.
     this.saveQueue = run.catch(() => undefined);
     return run;
   }
@@ -938,6 +939,7 @@ export class SettingsService extends ChangeNotifier {
 
   private secretWrite<T>(work: () => Promise<T>): Promise<T> {
     const run = this.secretQueue.then(work);
+    // The caller awaits `run` and sees its failure; the queue only has to go on.
     this.secretQueue = run.catch(() => undefined);
     return run;
   }

@@ -3,6 +3,8 @@
 // there, the chapter pipeline adds its short summary to the writing context.
 
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
+import { log } from '../../base/log';
+import { errorText } from '../../core/errors/error-text';
 import { parseIsoDateTime } from '../../core/utils/time';
 import type { FileSystem } from '../../platform/types';
 
@@ -110,7 +112,9 @@ export class MarketIntelService {
       if (!(await this.fs.exists(path))) return null;
       const decoded: unknown = JSON.parse(await this.fs.readText(path));
       return isJsonObject(decoded) ? snapshotFromJson(decoded) : null;
-    } catch {
+    } catch (error) {
+      // A damaged cache is no cache; a file that cannot be read is worth a line.
+      if (!(error instanceof SyntaxError)) log('[market-intel]', '读不出行情缓存（当作没有）— ', errorText(error));
       return null;
     }
   }

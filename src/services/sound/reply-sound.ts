@@ -25,6 +25,7 @@ async function hostFileExists(path: string): Promise<boolean> {
   try {
     return (await platform().fs.stat(path)).kind === 'file';
   } catch {
+    // Missing or unreadable: no sound from that file.
     return false;
   }
 }

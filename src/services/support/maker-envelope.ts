@@ -56,6 +56,7 @@ export class MakerClient {
     try {
       token = await this.token();
     } catch {
+      // No token to be had: the request goes without authorization.
       token = null;
     }
     return token === null || token === '' ? [] : [['authorization', `Bearer ${token}`]];

@@ -109,6 +109,7 @@ export class SupportApi {
       const { response, bytes } = await this.client.exchange('GET', path, await this.client.authorization());
       return response.status === 200 && bytes.length > 0 ? bytes : null;
     } catch {
+      // Offline or refused: no picture, as the contract above says.
       return null;
     }
   }

@@ -47,6 +47,7 @@ function knownDecoder(label: string): TextDecoder | null {
   try {
     return new TextDecoder(label, { fatal: true });
   } catch {
+    // A label the decoder does not know: the caller falls back to Latin-1.
     return null;
   }
 }

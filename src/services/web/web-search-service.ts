@@ -137,6 +137,7 @@ function httpAddress(text: string): string | null {
   try {
     parsed = new URL(text);
   } catch {
+    // Not an address.
     return null;
   }
   return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;

@@ -87,6 +87,7 @@ function decodedAddress(address: string): string {
   try {
     return decodeURI(address);
   } catch {
+    // Not a valid percent-encoding: the address stays as written.
     return address;
   }
 }

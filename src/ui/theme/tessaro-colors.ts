@@ -1,13 +1,15 @@
 // The one colour set every view reads, with the per-style layout operations built on the
 // style's token set. The palettes are the visual design and are constants.
 
-import { use } from 'react';
+import { createContext, use } from 'react';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import type { PlatformKind } from '../../platform/types';
 import type { AppearancePrefs, AppStyle } from '../../services/settings/appearance-prefs';
 import { color, lerpColor, withAlpha, type Color } from './color';
 import { AppStyleTokens } from './style-tokens';
-import { AppThemeContext } from './theme-context';
+
+/** The colours of the theme in scope, handed down by the theme root beside the theme itself. */
+export const TessaroColorsContext = createContext<TessaroColors | null>(null);
 
 export interface TessaroColorFields {
   readonly bg: Color;
@@ -93,7 +95,7 @@ export class TessaroColors implements TessaroColorFields {
    * it is the black-gold light set, so a view rendered alone still has colours.
    */
   static of(): TessaroColors {
-    return use(AppThemeContext)?.colors ?? blackGoldLight;
+    return use(TessaroColorsContext) ?? blackGoldLight;
   }
 
   copyWith(changes: Partial<Pick<TessaroColorFields, Copyable>>): TessaroColors {

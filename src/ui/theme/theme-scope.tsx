@@ -5,6 +5,7 @@
 import { use, useMemo, type CSSProperties, type ReactNode } from 'react';
 import type { AppThemeData } from './app-theme';
 import { themeCssVariables } from './css-variables';
+import { TessaroColorsContext } from './tessaro-colors';
 import { AppThemeContext, BaseTextScalerContext, TextScalerContext } from './theme-context';
 import { appTextScalerFor, noTextScaling, type TextScaler } from './text-scale';
 import './theme.css';
@@ -32,9 +33,11 @@ export function ThemeScope({ theme, className, dataKey, children }: ThemeScopePr
       style={style}
     >
       <AppThemeContext value={theme}>
-        <BaseTextScalerContext value={base}>
-          <TextScalerContext value={scaler}>{children}</TextScalerContext>
-        </BaseTextScalerContext>
+        <TessaroColorsContext value={theme.colors}>
+          <BaseTextScalerContext value={base}>
+            <TextScalerContext value={scaler}>{children}</TextScalerContext>
+          </BaseTextScalerContext>
+        </TessaroColorsContext>
       </AppThemeContext>
     </div>
   );

@@ -103,6 +103,7 @@ export class NovelTrashModel extends ChangeNotifier {
 
   /** Creates the trash folder first, so there is always something to show. */
   async reveal(): Promise<void> {
+    // The folder is usually there already; if it cannot be made, the reveal below reports it.
     await this.deps.fs.makeDirectory(this.trashPath).catch(() => undefined);
     const message = await this.deps.files.revealInExplorer(this.deps.libraryRoot, libraryTrashName);
     if (message !== undefined) this.change(() => (this.message = message));

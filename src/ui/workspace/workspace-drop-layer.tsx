@@ -42,6 +42,7 @@ async function uploadDroppedFile(platform: Platform, file: File): Promise<{ path
   try {
     await platform.fs.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
   } catch (error) {
+    // Cleanup only: the write's own error is the one to report.
     await platform.fs.deleteTree(folder).catch(() => undefined);
     throw error;
   }
@@ -84,6 +85,7 @@ export function WorkspaceDropLayer({ workspace, platform, children }: { workspac
         return uploaded.path;
       };
       void workspace.handleSystemDrop(files.map((file) => file.name), toHostPath).finally(() => {
+        // Cleanup only: an upload folder left behind is a temporary copy and harms nothing.
         for (const folder of folders) void platform().fs.deleteTree(folder).catch(() => undefined);
       });
       return;

@@ -4,6 +4,8 @@
 // counts as its defaults.
 
 import type { JsonObject } from '../../base/json-fields';
+import { log } from '../../base/log';
+import { errorText } from '../../core/errors/error-text';
 import { formatIsoDateTime, type IsoDateTime } from '../../core/utils/time';
 import { localNow } from '../../domain/project/record-fields';
 import type { FileSystem } from '../../platform/types';
@@ -75,7 +77,9 @@ async function readObjectOrNull(fs: FileSystem, path: string): Promise<JsonObjec
   try {
     if (!(await fs.exists(path))) return null;
     return decodeObject(await fs.readText(path));
-  } catch {
+  } catch (error) {
+    // Not JSON or not an object reads as no state; a file that cannot be read is worth a line.
+    if (!(error instanceof SyntaxError) && !(error instanceof UnreadablePipelineFile)) log('[book-state]', '读不出作品状态文件（当作没有）— ', errorText(error));
     return null;
   }
 }
@@ -94,6 +98,7 @@ export class BookStateStore {
     try {
       return bookStateFromJson(json);
     } catch {
+      // A state of the wrong shape reads as the default.
       return defaultBookState();
     }
   }
@@ -249,6 +254,7 @@ export class CreativeCompassStore {
     try {
       return { authorIntent: AuthorIntent.fromJson(objectField(json, 'author_intent')), currentFocus: CurrentFocus.fromJson(objectField(json, 'current_focus')) };
     } catch {
+      // Fields of the wrong shape read as empty.
       return empty;
     }
   }

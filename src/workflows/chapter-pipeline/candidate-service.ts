@@ -145,6 +145,7 @@ export class CandidateService {
       if (text?.ok) entry.content = text.value;
       return entry;
     } catch {
+      // A broken candidate file reads as no candidate.
       return null;
     }
   }

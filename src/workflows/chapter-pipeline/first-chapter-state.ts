@@ -178,6 +178,7 @@ export class FileFirstChapterStateStore implements FirstChapterStateStore {
     try {
       state = FirstChapterState.parse(await this.fs.readText(this.path));
     } catch {
+      // Unreadable or broken: the backup is tried.
       const backup = this.path + '.bak';
       if (!(await this.fs.exists(backup))) return null;
       // A backup that cannot be parsed either fails the read.

@@ -170,6 +170,7 @@ export class ProjectDataSource {
       const others = (await this.documents.getDocuments(this.projectId)).filter((document) => document.id !== chapterId).slice(0, 10);
       this.summaryEntries = others.map((document) => ({ title: document.title, text: `${document.title} (${document.wordCount}字)` }));
     } catch {
+      // Without the other chapters the context goes without their summaries.
       this.summaryEntries = [];
     }
   }
@@ -242,6 +243,7 @@ export async function loadMarketContext(fs: FileSystem, novelFolder: string, mar
     if (platform === '' && genre === '') return '';
     return MarketIntelService.buildContextSummary(await market.loadCache(platform === '' ? '起点' : platform, genre === '' ? '玄幻' : genre));
   } catch {
+    // No market notes when they cannot be read; the context goes without them.
     return '';
   }
 }

@@ -283,6 +283,7 @@ export class NovelApplicationService {
       const stat = await this.fs.stat(document.filePath);
       return `${Math.trunc(stat.mtimeMs)}_${stat.size}`;
     } catch {
+      // As promised above: no version when the file cannot be looked at.
       return '';
     }
   }

@@ -72,6 +72,7 @@ export class WriteLockService {
         createdAt: timeField(json, 'created_at')?.epochMicros ?? nowEpochMicros(),
       };
     } catch {
+      // A lock file that cannot be read or parsed counts as no lock.
       return null;
     }
   }
@@ -98,6 +99,7 @@ export class WriteLockService {
       const lock = await this.currentLock();
       return lock === null || lock.pid <= 0;
     } catch {
+      // A lock that cannot be looked at is taken for stale.
       return true;
     }
   }

@@ -4,10 +4,13 @@
 // they stand. The overview page makes one service per request.
 
 import { trimUnicode } from '../../base/text';
+import { log } from '../../base/log';
 import { StateError } from '../../core/errors/state-error';
+import { errorText } from '../../core/errors/error-text';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { compareNatural, countWords } from '../../core/utils/words';
 import type { ProjectEntry, ProjectFileService } from '../../features/project/project-file-service';
+import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { withAiPurposeStream } from '../../services/ai/ai-provider';
 import type { AIService } from '../../services/ai/ai-service';
@@ -156,7 +159,9 @@ export class CreativePromptService {
   private async readQuietly(projectFolder: string, relativePath: string): Promise<string | null> {
     try {
       return await this.fs.readText(joinHostPath(projectFolder, relativePath));
-    } catch {
+    } catch (error) {
+      // A file that is not there is simply left out; any other fault is worth a line.
+      if (!isPlatformError(error, 'notFound')) log('[creative-prompts]', '读不出作品文件（略过）— ', errorText(error));
       return null;
     }
   }

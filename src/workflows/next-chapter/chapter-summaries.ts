@@ -40,6 +40,7 @@ export function filterChapterSummaries(summary: string, exists: (chapter: number
     });
     return result;
   } catch {
+    // As promised above: any failure leaves the summary whole.
     return summary;
   }
 }

@@ -252,6 +252,7 @@ export class NovelWritingLoop implements NextChapterWriter {
     if (numbers.size === 0) return texts;
     const wanted = [...numbers];
     const paths = wanted.map((number) => joinHostPath(this.projectDirectory, NovelProjectMap.chapterRelativePath(number)));
+    // A bulk read that fails leaves each chapter to be read on its own below.
     const items = await this.fs.readManyText(paths).catch(() => []);
     for (const [index, number] of wanted.entries()) {
       const item = items[index];

@@ -30,6 +30,7 @@ export function nodeVerifiesEd25519(message: Uint8Array, publicKey: Uint8Array, 
     const key = createPublicKey({ key: Buffer.concat([spkiPrefix, publicKey]), format: 'der', type: 'spki' });
     return verify(null, message, key, signature);
   } catch {
+    // A key or signature Node cannot read does not verify.
     return false;
   }
 }

@@ -19,6 +19,7 @@ export function tlsUnavailableReason(): string | null {
     execFileSync('openssl', ['version'], { stdio: 'ignore' });
     return null;
   } catch {
+    // Missing or not runnable: the reason says so.
     return 'the openssl command is not installed, so no test certificate can be made';
   }
 }

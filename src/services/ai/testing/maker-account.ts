@@ -39,6 +39,7 @@ export class MakerStandInAccount extends ChangeNotifier implements AiAccountServ
       this.notifyListeners();
       return this.session.accessToken;
     } catch {
+      // A refresh the stand-in refuses means no token, as callers expect.
       return null;
     }
   }

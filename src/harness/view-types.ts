@@ -1,0 +1,15 @@
+// What a harness view gives back once mounted, shared by the table of views and each group of them.
+
+import type { ReactNode } from 'react';
+import type { MemoryPlatform } from '../platform/memory/memory-platform';
+import type { Platform } from '../platform/types';
+import type { ThemeMode } from '../ui/theme/theme';
+
+export interface MountedView {
+  /** A memory platform, or a platform over the host for views that work on its real disk. */
+  platform: MemoryPlatform | Platform;
+  theme: ThemeMode;
+  element: ReactNode;
+}
+
+export type HarnessView = (options: Record<string, unknown>) => Promise<MountedView>;
