@@ -29,7 +29,7 @@ import type { FileSystem } from '../platform/types';
 import { PendingAiEditStore, type PendingAiEdit } from '../services/agent/pending-ai-edits';
 import { RecoveryCenterService } from '../services/mutation/recovery-center-service';
 import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
-import type { AiWritingPanelDeps } from '../features/editor/ai-writing/ai-writing-panel-model';
+import type { AiWritingPanelDeps } from '../workflows/ai-writing/ai-writing-panel-model';
 import { Project } from '../domain/project/project';
 import { EndpointConfig } from '../services/ai/endpoint-config';
 import { OpenAICompatibleProvider } from '../services/ai/openai-compatible-provider';

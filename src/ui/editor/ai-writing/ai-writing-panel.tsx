@@ -8,7 +8,7 @@ import { useListenable } from '../../../core/ui/use-listenable';
 import { RecoveryAction, UserFacingError } from '../../../core/errors/user-facing-error';
 import { ErrorBanner } from '../../errors/error-banner';
 import type { EditorSession } from '../../../features/editor/editor-session';
-import { AdoptMode, AiWritingPanelModel, type AiWritingPanelDeps } from '../../../features/editor/ai-writing/ai-writing-panel-model';
+import { AdoptMode, AiWritingPanelModel, type AiWritingPanelDeps } from '../../../workflows/ai-writing/ai-writing-panel-model';
 import type { CandidateEntry } from '../../../workflows/chapter-pipeline/candidate-service';
 import './ai-writing-panel.css';
 

@@ -4,13 +4,13 @@
 // page picks up a workflow left running or waiting, and after a failure offers a retry.
 // Everything here lives in memory; only the workflow keeps its own state file.
 
-import { ChangeNotifier } from '../../../base/change-notifier';
-import { trimUnicode } from '../../../base/text';
-import { parseIsoDateTime } from '../../../core/utils/time';
-import { localNow } from '../../../domain/project/record-fields';
-import { CandidateEntry, CandidateStatus } from '../../../workflows/chapter-pipeline/candidate-service';
-import { FirstChapterStage, type FirstChapterRequest, type FirstChapterState } from '../../../workflows/chapter-pipeline/first-chapter-state';
-import type { FirstChapterWorkflowController } from '../../../workflows/chapter-pipeline/first-chapter-workflow';
+import { ChangeNotifier } from '../../base/change-notifier';
+import { trimUnicode } from '../../base/text';
+import { parseIsoDateTime } from '../../core/utils/time';
+import { localNow } from '../../domain/project/record-fields';
+import { CandidateEntry, CandidateStatus } from '../chapter-pipeline/candidate-service';
+import { FirstChapterStage, type FirstChapterRequest, type FirstChapterState } from '../chapter-pipeline/first-chapter-state';
+import type { FirstChapterWorkflowController } from '../chapter-pipeline/first-chapter-workflow';
 
 /** What the panel needs of the first-chapter workflow controller. */
 export type FirstChapterWorkflow = Pick<FirstChapterWorkflowController, 'start' | 'resume' | 'adopt' | 'reject' | 'cancel'>;
