@@ -2,7 +2,7 @@
 // workflow of the open novel over the registry's services, and the current endpoint.
 
 import type { ServiceLocator } from '../core/di/service-locator';
-import type { AiWritingPanelDeps } from '../features/editor/ai-writing/ai-writing-panel-model';
+import type { AiWritingPanelDeps } from '../workflows/ai-writing/ai-writing-panel-model';
 import { platform as currentPlatform } from '../platform/current';
 import { firstChapterWorkflowFor } from '../workflows/chapter-pipeline/first-chapter-workflow';
 

@@ -3,7 +3,7 @@
 
 import { useState } from 'react';
 import { DialogHost } from '../core/ui/app-dialog';
-import { showPunctuationReplaceDialog } from '../features/editor/punctuation-replace-dialog';
+import { showPunctuationReplaceDialog } from '../ui/editor/punctuation-replace-dialog';
 import type { HarnessView, MountedView } from './view-types';
 import { harnessPlatform } from './views-dialogs';
 

@@ -1,56 +1,34 @@
-// The state of the chapter editor page: loading a chapter, tracking changes, autosaving 30 s
-// after the last keystroke, the save loop with its retries, and the disk check that never
-// overwrites a chapter changed elsewhere (an AI edit, another program): a changed file while
-// the editor holds unsaved text raises the conflict bar instead. It runs without a view; the
-// page's view feeds it the editor's text and shows what it holds.
-//
-// Nothing typed is dropped on the way: a reload while unsaved first goes through the save
-// loop, a flush that may not write leaves a rescue copy beside the chapter, and unsaved text
-// is also kept in the browser's storage, so a page whose host died hands it to the next page.
+// The state of the chapter editor page, composed of small parts: the save loop (autosave,
+// retries, flush, rescue copies), the disk-conflict watcher (never write over a chapter
+// changed elsewhere) and the search bar's state. The session loads the chapter, keeps what the
+// editor shows and the panel switches, and runs the toolbar's commands. It runs without a
+// view; the page's view feeds it the editor's text and shows what it holds.
 
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ChangeNotifier, type Listenable } from '../../base/change-notifier';
+import { DisposableBag } from '../../base/disposables';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import { errorDisplayText } from '../../core/errors/error-text';
 import type { Document } from '../../domain/project/document';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
 import type { FileSystem } from '../../platform/types';
 import { selectionRewritePrompt, type SelectionRewriteKind } from '../../services/agent/selection-rewrite-prompt';
+import { ChapterSaveLoop, type ExitWrite } from './chapter-save-loop';
+import { DiskConflictWatcher } from './disk-conflict-watcher';
 import { AppCommand, type CloseGuardRegistry, type EditorDocuments, type EditorInputs, type PendingEditLookup } from './editor-inputs';
-import {
-  matchIndexUnderSelection,
-  nextMatchIndex,
-  previousMatchIndex,
-  replaceAllMatches,
-  searchMatchStarts,
-  searchNeedle,
-  type TextRange,
-} from './editor-search';
+import type { TextRange } from './editor-search';
+import { EditorSearchState, type FocusRequest } from './editor-search-state';
 import { tidyManuscript } from './manuscript-tidy';
 import type { UnsavedRescueStore } from './unsaved-rescue-store';
 import type { UnsavedTextJournal } from './unsaved-text-journal';
 
-export const autoSaveDelayMs = 30_000;
-/** The waits before automatic retries 1, 2 and 3 after a failed write. */
-export const saveRetryDelaysMs = [2_000, 5_000, 15_000] as const;
-/** How long after the last keystroke the unsaved text is copied into the browser's storage. */
-export const journalDelayMs = 1_000;
+export { autoSaveDelayMs, journalDelayMs, saveRetryDelaysMs, type ExitWrite } from './chapter-save-loop';
+export type { FocusRequest } from './editor-search-state';
+
 export const defaultNoticeMs = 2_000;
 export const rescueNoticeMs = 6_000;
 
 export const conflictBarText = '这一章在磁盘上被改过（可能是 AI 助手改的），你这里有未保存的改动';
 export const conflictSaveText = '这一章在磁盘上被改过（可能是 AI 助手改的），先在提示条上选留哪一份。';
-
-/** One write the host should still do when the page goes away. */
-export interface ExitWrite {
-  path: string;
-  text: string;
-  /** SHA-256 (hex) of what the file must still hold for `path` to be written; else `rescuePath` gets the text. */
-  expectedSha256?: string;
-  rescuePath?: string;
-}
 
 /** What the editor shows; `version` changes whenever the editor's whole content must be replaced. */
 export interface EditorContent {
@@ -112,14 +90,6 @@ export const FormatCommand = {
 } as const;
 export type FormatCommand = (typeof FormatCommand)[keyof typeof FormatCommand];
 
-/** A field of the search bar (or the editor) the view should focus after the next frame. */
-export interface FocusRequest {
-  readonly target: 'find' | 'replace' | 'editor';
-  /** Select the field's whole text. */
-  readonly selectAll: boolean;
-  readonly serial: number;
-}
-
 export const linkDialogTitle = '插入链接';
 export const linkDialogHint = 'https://';
 export const noSelectionHint = '先在正文里选中要改的那一段，再点这个按钮';
@@ -141,58 +111,66 @@ export function relativeToProject(projectDirectory: string, filePath: string): s
   return file.replace(/^\/+/, '');
 }
 
+
 export class EditorSession extends ChangeNotifier {
   private inputs: EditorInputs;
   private readonly deps: EditorSessionDeps;
+  private readonly bag = new DisposableBag();
+  /** Removes the listener of the current inputs' command bus. */
+  private stopHearingCommands: () => void;
+  private readonly conflicts: DiskConflictWatcher;
+  private readonly saveLoop: ChapterSaveLoop;
+  private readonly search: EditorSearchState;
 
-  private _document: Document | null = null;
   private _title = '';
-  private _text = '';
-  private _baseText = '';
-  private _conflictDiskText: string | null = null;
-  private _dirty = false;
-  private _saving = false;
-  private _saveRunning = false;
-  private _saveAgain = false;
-  private _saveError: string | null = null;
-  private _retryCount = 0;
-  private _autoSaveTimer: ReturnType<typeof setTimeout> | undefined;
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private _journalTimer: ReturnType<typeof setTimeout> | undefined;
-  private _lastRescueKey: string | null = null;
   private _pendingEdit: PendingAiEdit | null = null;
   private _editorContent: EditorContent = { text: '', version: 0 };
-  /** The text of the write under way: the disk holding it is no change from elsewhere. */
-  private _writing: string | null = null;
-  private composing = false;
-  private saveAfterComposition = false;
   private surface: EditorSurface | null = null;
-  private _searchVisible = false;
-  private _searchMatchIndex = -1;
-  private _searchQuery = '';
-  private _replaceText = '';
   private _previewVisible = false;
   private _aiPanelVisible = false;
-  private _focusRequest: FocusRequest = { target: 'editor', selectAll: false, serial: 0 };
   private disposed = false;
-  /** Bumped by every load, so work started for an earlier chapter leaves the state alone. */
-  private generation = 0;
   private _loadCount = 0;
 
   constructor(inputs: EditorInputs, deps: EditorSessionDeps) {
     super();
     this.inputs = inputs;
     this.deps = deps;
-    inputs.commandPalette.command.addListener(this.onAppCommand);
+    this.conflicts = new DiskConflictWatcher({
+      fs: deps.fs,
+      filesChanged: deps.projectFilesRevision,
+      chapter: () => this.saveLoop,
+      onDiskTextChanged: (disk) => this.reloadFromDisk(disk),
+      onConflict: () => this.saveLoop.journalNow(),
+    });
+    this.saveLoop = new ChapterSaveLoop({
+      documents: deps.documents,
+      conflicts: this.conflicts,
+      rescueStore: deps.rescueStore,
+      journal: deps.journal,
+      title: () => this._title,
+    });
+    this.search = new EditorSearchState({
+      surface: () => this.surface,
+      text: () => this.saveLoop.text,
+      edited: () => this.afterEdit(),
+      replaceWholeText: (text) => this.replaceWholeDocument(text),
+      notice: (message) => this.notify(message),
+    });
+    const relay = () => this.notifyListeners();
+    this.bag.listen(this.saveLoop, relay);
+    this.bag.listen(this.conflicts, relay);
+    this.bag.listen(this.search, relay);
+    this.stopHearingCommands = this.bag.listen(inputs.commandPalette.command, this.onAppCommand);
     if (inputs.commandPalette.takeUnheard?.(AppCommand.aiWriting) === true) this._aiPanelVisible = true;
-    deps.pendingEdits.addListener(this.onPendingEditsChanged);
+    this.bag.listen(deps.pendingEdits, this.onPendingEditsChanged);
     deps.closeGuards.register(this);
-    deps.projectFilesRevision.addListener(this.onProjectFilesChanged);
+    this.bag.add(() => deps.closeGuards.unregister(this));
+    this.bag.add(() => this.conflicts.dispose());
     void this.loadDocument();
   }
 
   get document(): Document | null {
-    return this._document;
+    return this.saveLoop.document;
   }
   /** Counts the successful loads of a chapter, so views can act at the end of each. */
   get loadCount(): number {
@@ -209,26 +187,26 @@ export class EditorSession extends ChangeNotifier {
   }
   /** The editor's text as last taken from the editor. */
   get text(): string {
-    return this._text;
+    return this.saveLoop.text;
   }
   get baseText(): string {
-    return this._baseText;
+    return this.saveLoop.baseText;
   }
   /** Set while the conflict bar is shown. */
   get conflictDiskText(): string | null {
-    return this._conflictDiskText;
+    return this.conflicts.diskText;
   }
   get dirty(): boolean {
-    return this._dirty;
+    return this.saveLoop.dirty;
   }
   get saving(): boolean {
-    return this._saving;
+    return this.saveLoop.saving;
   }
   get saveError(): string | null {
-    return this._saveError;
+    return this.saveLoop.saveError;
   }
   get retryCount(): number {
-    return this._retryCount;
+    return this.saveLoop.retryCount;
   }
   get pendingEdit(): PendingAiEdit | null {
     return this._pendingEdit;
@@ -241,14 +219,8 @@ export class EditorSession extends ChangeNotifier {
 
   /** Every change of the editor's document. */
   editorChanged(text: string): void {
-    if (this.disposed || text === this._text) return;
-    this._text = text;
-    const wasDirty = this._dirty;
-    this._dirty = true;
-    this.armAutoSave();
-    this.retrySaveIfFailed();
-    this.scheduleJournal();
-    if (!wasDirty) this.notifyListeners();
+    if (this.disposed) return;
+    this.saveLoop.edited(text);
   }
 
   /**
@@ -256,138 +228,30 @@ export class EditorSession extends ChangeNotifier {
    * no timer writes then; a save that fell due runs once the composition ends.
    */
   setComposing(composing: boolean): void {
-    this.composing = composing;
-    if (!composing && this.saveAfterComposition) {
-      this.saveAfterComposition = false;
-      void this.save();
-    }
+    this.saveLoop.setComposing(composing);
   }
 
   /** The app came back to the foreground. */
   appResumed(): void {
-    this.retrySaveIfFailed();
+    this.saveLoop.retryIfFailed();
   }
 
   // ---- saving ----
 
-  private armAutoSave(): void {
-    clearTimeout(this._autoSaveTimer);
-    this._autoSaveTimer = setTimeout(() => {
-      this._autoSaveTimer = undefined;
-      this.saveUnlessComposing();
-    }, autoSaveDelayMs);
-  }
-
-  private saveUnlessComposing(): void {
-    if (this.disposed) return;
-    if (this.composing) this.saveAfterComposition = true;
-    else void this.save();
-  }
-
-  private retrySaveIfFailed(): void {
-    if (!this._dirty || !this._document || this._saveError === null || this._saveRunning) return;
-    this._retryCount = 0;
-    clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
-    this.saveUnlessComposing();
-  }
-
   /** The save loop: at most one runs; a save asked for meanwhile makes it write once more. */
-  async save(): Promise<void> {
-    if (this._saveRunning) {
-      this._saveAgain = true;
-      return;
-    }
-    if (!this._dirty || !this._document) return;
-    this._saveRunning = true;
-    try {
-      do {
-        this._saveAgain = false;
-        await this.saveOnce();
-      } while (this._saveError === null && this._saveAgain && this._dirty);
-    } finally {
-      this._saveRunning = false;
-    }
-  }
-
-  private async saveOnce(): Promise<void> {
-    const document = this._document;
-    if (!this._dirty || !document) return;
-    const generation = this.generation;
-    const snapshot = this._text;
-    this._saving = true;
-    this.notifyListeners();
-    try {
-      const disk = await this.readIfChangedOnDisk(document, this._baseText);
-      if (this.disposed || generation !== this.generation) return;
-      if (disk !== null) {
-        this._saving = false;
-        this._conflictDiskText = disk;
-        log('[tessaro]', '盘上的内容被别处改过，这一次不写盘（改走冲突提示条）');
-        this.journalNow();
-        this.notifyListeners();
-        return;
-      }
-      this._writing = snapshot;
-      const saved = await this.deps.documents.saveDocument(document, snapshot);
-      if (this.disposed || generation !== this.generation) return;
-      this._document = saved;
-      this._baseText = snapshot;
-      this._dirty = this._text !== snapshot;
-      this._saving = false;
-      this._saveError = null;
-      this._retryCount = 0;
-      clearTimeout(this._retryTimer);
-      this._retryTimer = undefined;
-      if (this._dirty) this.scheduleJournal();
-      else this.forgetJournal(document, snapshot);
-      this.notifyListeners();
-    } catch (error) {
-      if (this.disposed || generation !== this.generation) return;
-      this._saving = false;
-      this._saveError = errorDisplayText(error);
-      this.scheduleSaveRetry();
-      this.journalNow();
-      this.notifyListeners();
-    } finally {
-      this._writing = null;
-    }
-  }
-
-  /**
-   * The disk text when it differs from `baseText`, else null. Content decides, not times; a
-   * missing file, or one that cannot be checked, counts as unchanged (the write creates it).
-   */
-  private async readIfChangedOnDisk(document: Document, baseText: string): Promise<string | null> {
-    try {
-      if (!(await this.deps.fs.exists(document.filePath))) return null;
-      const disk = await this.deps.fs.readText(document.filePath);
-      return disk === baseText ? null : disk;
-    } catch {
-      return null;
-    }
-  }
-
-  private scheduleSaveRetry(): void {
-    const delay = saveRetryDelaysMs[this._retryCount];
-    if (delay === undefined) return;
-    this._retryCount++;
-    clearTimeout(this._retryTimer);
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = undefined;
-      this.saveUnlessComposing();
-    }, delay);
+  save(): Promise<void> {
+    return this.saveLoop.save();
   }
 
   /** The save asked for by the writer (save button, Ctrl+S), with a notice of how it went. */
   async saveFromUser(): Promise<void> {
-    if (!this._document) return this.notify('还没有打开章节，没什么可保存的。');
-    if (!this._dirty) return this.notify('已经是最新的了，不用再存一次。');
+    if (!this.document) return this.notify('还没有打开章节，没什么可保存的。');
+    if (!this.dirty) return this.notify('已经是最新的了，不用再存一次。');
     await this.save();
     if (this.disposed) return;
-    if (this._conflictDiskText !== null) this.notify(conflictSaveText);
-    else if (this._saveError !== null) this.notify(`保存失败：${this._saveError}`);
-    else this.notify(`已保存「${this._document?.title ?? ''}」。`);
+    if (this.conflicts.diskText !== null) this.notify(conflictSaveText);
+    else if (this.saveError !== null) this.notify(`保存失败：${this.saveError}`);
+    else this.notify(`已保存「${this.document?.title ?? ''}」。`);
   }
 
   private readonly onAppCommand = (): void => {
@@ -399,32 +263,42 @@ export class EditorSession extends ChangeNotifier {
     }
   };
 
+  /** Copies the unsaved text into the browser's storage now (the host went away, the page hides). */
+  journalNow(): void {
+    this.saveLoop.journalNow();
+  }
+
   // ---- the conflict bar ----
 
   /** "保留我的改动": the disk version becomes the base, so the next save writes over it. */
   keepEditorVersion(): void {
-    if (this._conflictDiskText === null) return;
-    this._baseText = this._conflictDiskText;
-    this._conflictDiskText = null;
-    this.armAutoSave();
+    const disk = this.conflicts.resolve();
+    if (disk === null) return;
+    this.saveLoop.keepOver(disk);
     this.notify('保留了你正在写的这版，稍后会自动保存。');
     this.notifyListeners();
   }
 
   /** "载入磁盘版本": the editor takes the disk version; the unsaved text is given up. */
   applyDiskConflictVersion(): void {
-    const disk = this._conflictDiskText;
+    const disk = this.conflicts.resolve();
     if (disk === null) return;
-    this.cancelTimers();
-    this._conflictDiskText = null;
-    this._text = disk;
-    this._baseText = disk;
-    this._dirty = false;
-    this._saveError = null;
-    this._retryCount = 0;
-    if (this._document) this.deps.journal?.remove(slashes(this._document.filePath));
+    this.saveLoop.adoptDiskVersion(disk);
     this.loadEditorContent(disk);
     this.notify('已经换成磁盘上那份。');
+    this.notifyListeners();
+  }
+
+  /** Checks the disk now, as when the novel's files change. */
+  syncWithDiskIfChanged(): Promise<void> {
+    return this.conflicts.syncWithDisk();
+  }
+
+  /** The disk changed under a clean editor. */
+  private reloadFromDisk(disk: string): void {
+    this.saveLoop.reloadedFromDisk(disk);
+    this.loadEditorContent(disk);
+    this.notify('这一章在磁盘上被改过，已经载入最新版本。');
     this.notifyListeners();
   }
 
@@ -434,50 +308,46 @@ export class EditorSession extends ChangeNotifier {
     this._editorContent = { text, version: this._editorContent.version + 1 };
   }
 
-  private showNothing(): void {
+  private showNothing(forgetDocument: boolean): void {
     this._title = this.inputs.title ?? '';
-    this._text = '';
-    this._baseText = '';
+    this.saveLoop.clear(forgetDocument);
     this.loadEditorContent('');
     this.notifyListeners();
   }
 
   /** Loads the chapter the inputs name. */
   async loadDocument(): Promise<void> {
-    const generation = ++this.generation;
+    const generation = this.saveLoop.beginLoad();
     const inputs = this.inputs;
     const documentId = inputs.documentId;
     if (documentId === null || documentId === undefined || documentId === '') {
-      this._document = null;
-      this.showNothing();
+      this.showNothing(true);
       return;
     }
     try {
       const document = await this.deps.documents.getDocument(documentId);
-      if (this.disposed || generation !== this.generation) return;
+      if (!this.saveLoop.isCurrent(generation)) return;
       if (!document) {
-        this._document = null;
-        this.showNothing();
+        this.showNothing(true);
         return;
       }
       const text = await this.deps.documents.readContent(document.filePath);
-      if (this.disposed || generation !== this.generation) return;
-      this._document = document;
+      if (!this.saveLoop.isCurrent(generation)) return;
       this._title = inputs.title ?? document.title;
-      this._text = text;
-      this._baseText = text;
-      this._conflictDiskText = null;
-      this._dirty = false;
+      this.conflicts.reset();
+      this.saveLoop.loaded(document, text);
       this.loadEditorContent(text);
       this._loadCount++;
       this.notifyListeners();
       this.refreshPendingAiEdit();
       await this.recoverJournal(document, text);
-      if (this.disposed || generation !== this.generation) return;
+      if (!this.saveLoop.isCurrent(generation)) return;
       void this.announceRescueCopies(document);
-    } catch {
-      if (this.disposed || generation !== this.generation) return;
-      this.showNothing();
+    } catch (error) {
+      if (!this.saveLoop.isCurrent(generation)) return;
+      // A chapter that cannot be opened shows as an empty page; the log keeps the cause.
+      log('[tessaro]', '打开章节失败：', error);
+      this.showNothing(false);
     }
   }
 
@@ -495,8 +365,7 @@ export class EditorSession extends ChangeNotifier {
       return;
     }
     if (entry.baseText === diskText) {
-      this._text = entry.text;
-      this._dirty = true;
+      this.saveLoop.restoreUnsaved(entry.text);
       this.loadEditorContent(entry.text);
       this.notifyListeners();
       this.notify('上次没来得及保存的改动已经找回来了，正在写回这一章。');
@@ -531,57 +400,14 @@ export class EditorSession extends ChangeNotifier {
     const previous = this.inputs;
     this.inputs = next;
     if (previous.commandPalette !== next.commandPalette) {
-      previous.commandPalette.command.removeListener(this.onAppCommand);
-      next.commandPalette.command.addListener(this.onAppCommand);
+      this.stopHearingCommands();
+      this.stopHearingCommands = this.bag.listen(next.commandPalette.command, this.onAppCommand);
     }
     if (previous.documentId === next.documentId && previous.projectId === next.projectId) return;
-    const document = this._document;
-    const text = this._text;
-    const baseText = this._baseText;
-    const dirty = this._dirty;
-    const title = this._title;
-    clearTimeout(this._autoSaveTimer);
-    this._autoSaveTimer = undefined;
     void (async () => {
-      await this.flushDetached(document, text, baseText, dirty, title);
+      await this.saveLoop.letGo();
       if (!this.disposed) await this.loadDocument();
     })();
-  }
-
-  // ---- the novel's files changed ----
-
-  private readonly onProjectFilesChanged = (): void => {
-    void this.syncWithDiskIfChanged();
-  };
-
-  async syncWithDiskIfChanged(): Promise<void> {
-    const document = this._document;
-    if (!document) return;
-    const generation = this.generation;
-    let disk: string;
-    try {
-      if (!(await this.deps.fs.exists(document.filePath))) return;
-      disk = await this.deps.fs.readText(document.filePath);
-    } catch {
-      return;
-    }
-    if (this.disposed || generation !== this.generation) return;
-    if (disk === this._baseText || disk === this._writing) return;
-    if (this._dirty) {
-      this._conflictDiskText = disk;
-      this.journalNow();
-      this.notifyListeners();
-      return;
-    }
-    clearTimeout(this._autoSaveTimer);
-    this._autoSaveTimer = undefined;
-    this._text = disk;
-    this._baseText = disk;
-    this._dirty = false;
-    this._saveError = null;
-    this.loadEditorContent(disk);
-    this.notify('这一章在磁盘上被改过，已经载入最新版本。');
-    this.notifyListeners();
   }
 
   // ---- the pending AI edit of this file ----
@@ -590,7 +416,7 @@ export class EditorSession extends ChangeNotifier {
 
   refreshPendingAiEdit(): void {
     const directory = this.inputs.projectDirectory;
-    const document = this._document;
+    const document = this.document;
     if (!directory || !document) {
       if (this._pendingEdit !== null) {
         this._pendingEdit = null;
@@ -605,7 +431,7 @@ export class EditorSession extends ChangeNotifier {
       this.notifyListeners();
     }
     // Applied or discarded elsewhere: the file may hold the AI's text now.
-    if (shown !== null && found === null && !this._dirty) void this.loadDocument();
+    if (shown !== null && found === null && !this.dirty) void this.loadDocument();
   }
 
   /** The review of the strip's pending edit ended; `applied` when the dialog wrote the file. */
@@ -624,9 +450,9 @@ export class EditorSession extends ChangeNotifier {
    * conflict bar is up, or the write failed) the editor keeps it instead of reloading.
    */
   async reloadKeepingUnsaved(): Promise<void> {
-    if (this._dirty) {
+    if (this.dirty) {
       await this.save();
-      if (this.disposed || this._dirty) return;
+      if (this.disposed || this.dirty) return;
     }
     await this.loadDocument();
   }
@@ -635,31 +461,12 @@ export class EditorSession extends ChangeNotifier {
 
   /** Whether leaving now would lose changes. */
   hasUnsavedChanges(): boolean {
-    return this._dirty && this._document !== null;
+    return this.saveLoop.hasUnsavedChanges();
   }
 
   /** Before the window closes: save, and when the disk changed, leave a rescue copy. */
-  async flushBeforeWindowClose(): Promise<void> {
-    if (!this._dirty || !this._document) return;
-    await this.save();
-    if (this._conflictDiskText !== null) await this.writeRescueCopyBeforeExit();
-  }
-
-  private rescueName(document: Document, title = this._title): string {
-    return isBlank(title) ? document.title : title;
-  }
-
-  private async writeRescueCopyBeforeExit(): Promise<void> {
-    const document = this._document;
-    if (!document) return;
-    const text = this._text;
-    const key = `${document.id}\u0000${text}`;
-    if (key === this._lastRescueKey) return;
-    const path = await this.deps.rescueStore.writeCopy(this.rescueName(document), text, document.filePath);
-    if (path === null) return;
-    this._lastRescueKey = key;
-    this.forgetJournal(document, text);
-    log('[tessaro]', '冲突未决：编辑器里这份已经留成抢救副本 ', path);
+  flushBeforeWindowClose(): Promise<void> {
+    return this.saveLoop.flushBeforeWindowClose();
   }
 
   /**
@@ -668,112 +475,31 @@ export class EditorSession extends ChangeNotifier {
    * the text goes to a rescue copy.
    */
   pendingWrites(): ExitWrite[] {
-    const document = this._document;
-    if (!this._dirty || !document) return [];
-    this.journalNow();
-    const rescuePath = this.deps.rescueStore.copyPathFor(this.rescueName(document), document.filePath);
-    if (this._conflictDiskText !== null) {
-      if (`${document.id}\u0000${this._text}` === this._lastRescueKey) return [];
-      return [{ path: rescuePath, text: this._text }];
-    }
-    return [{ path: document.filePath, text: this._text, expectedSha256: bytesToHex(sha256(utf8ToBytes(this._baseText))), rescuePath }];
+    return this.saveLoop.pendingWrites();
   }
 
   /** The page is removed: stop listening, and write what is unsaved unless the disk changed. */
   dispose(): void {
     if (this.disposed) return;
-    const document = this._document;
-    const text = this._text;
-    const baseText = this._baseText;
-    const dirty = this._dirty;
-    const title = this._title;
     this.disposed = true;
-    this.deps.closeGuards.unregister(this);
-    this.deps.projectFilesRevision.removeListener(this.onProjectFilesChanged);
-    this.deps.pendingEdits.removeListener(this.onPendingEditsChanged);
-    this.inputs.commandPalette.command.removeListener(this.onAppCommand);
-    this.cancelTimers();
-    void this.flushDetached(document, text, baseText, dirty, title);
-  }
-
-  /**
-   * Writes text the page no longer holds (disposal, another chapter selected). A disk changed
-   * meanwhile is never written over: the text goes to a rescue copy instead. A failed write
-   * leaves the text in the browser's storage for the next opening of the chapter.
-   */
-  private async flushDetached(document: Document | null, text: string, baseText: string, dirty: boolean, title: string): Promise<void> {
-    if (!dirty || !document) return;
-    try {
-      const disk = await this.readIfChangedOnDisk(document, baseText);
-      if (disk !== null) {
-        log('[tessaro]', '拆掉这一页时盘上已经不是我们那份：放弃写盘（绝不覆盖别人的改动）');
-        const key = `${document.id}\u0000${text}`;
-        if (key === this._lastRescueKey) return;
-        const path = await this.deps.rescueStore.writeCopy(this.rescueName(document, title), text, document.filePath);
-        if (path !== null) {
-          this._lastRescueKey = key;
-          this.forgetJournal(document, text);
-          log('[tessaro]', '没写盘的这份已经留成抢救副本 ', path);
-        }
-        return;
-      }
-      await this.deps.documents.saveDocument(document, text);
-      this.forgetJournal(document, text);
-    } catch (error) {
-      log('[tessaro]', '拆掉这一页时保存失败：', error);
-      this.deps.journal?.put({ path: slashes(document.filePath), title: this.rescueName(document, title), baseText, text });
-    }
-  }
-
-  // ---- the browser-side copy of unsaved text ----
-
-  private scheduleJournal(): void {
-    if (!this.deps.journal) return;
-    clearTimeout(this._journalTimer);
-    this._journalTimer = setTimeout(() => this.journalNow(), journalDelayMs);
-  }
-
-  /** Copies the unsaved text into the browser's storage now (the host went away, the page hides). */
-  journalNow(): void {
-    clearTimeout(this._journalTimer);
-    this._journalTimer = undefined;
-    const document = this._document;
-    if (!this.deps.journal || !document || !this._dirty) return;
-    this.deps.journal.put({ path: slashes(document.filePath), title: this.rescueName(document), baseText: this._baseText, text: this._text });
-  }
-
-  /** Drops the browser-side copy once that very text is safe. */
-  private forgetJournal(document: Document, text: string): void {
-    const journal = this.deps.journal;
-    if (!journal) return;
-    const path = slashes(document.filePath);
-    const entry = journal.get(path);
-    if (entry !== null && entry.text === text) journal.remove(path);
-  }
-
-  private cancelTimers(): void {
-    clearTimeout(this._autoSaveTimer);
-    clearTimeout(this._retryTimer);
-    clearTimeout(this._journalTimer);
-    this._autoSaveTimer = undefined;
-    this._retryTimer = undefined;
-    this._journalTimer = undefined;
+    this.bag.dispose();
+    this.saveLoop.dispose();
   }
 
   // ---- commands of the toolbar and the editor's keys ----
 
   get searchVisible(): boolean {
-    return this._searchVisible;
+    return this.search.visible;
   }
   get searchMatchIndex(): number {
-    return this._searchMatchIndex;
+    return this.search.matchIndex;
   }
   /** The find field's text, kept for the page's whole life. */
   get searchQuery(): string {
-    return this._searchQuery;
+    return this.search.query;
   }
   get replaceText(): string {
-    return this._replaceText;
+    return this.search.replaceText;
   }
   get previewVisible(): boolean {
     return this._previewVisible;
@@ -782,7 +508,7 @@ export class EditorSession extends ChangeNotifier {
     return this._aiPanelVisible;
   }
   get focusRequest(): FocusRequest {
-    return this._focusRequest;
+    return this.search.focusRequest;
   }
 
   /** The view hands in its editor once it exists, and null when it goes. */
@@ -841,11 +567,7 @@ export class EditorSession extends ChangeNotifier {
    */
   afterEdit(): void {
     if (this.disposed) return;
-    if (this.surface) this._text = this.surface.text;
-    this._dirty = true;
-    this.armAutoSave();
-    this.scheduleJournal();
-    this.notifyListeners();
+    this.saveLoop.commandEdited(this.surface?.text);
   }
 
   /** `marker` before and after the selection; the cursor ends before the closing marker. */
@@ -873,7 +595,7 @@ export class EditorSession extends ChangeNotifier {
   }
 
   async copyAllToClipboard(): Promise<void> {
-    const text = this.surface?.text ?? this._text;
+    const text = this.surface?.text ?? this.saveLoop.text;
     try {
       await this.deps.writeClipboard?.(text);
     } catch (error) {
@@ -935,7 +657,7 @@ export class EditorSession extends ChangeNotifier {
 
   /** The open chapter's path inside the novel, "" without one. */
   relativeDocumentPath(): string {
-    const path = this._document?.filePath ?? '';
+    const path = this.document?.filePath ?? '';
     if (path === '') return '';
     return relativeToProject(this.inputs.projectDirectory ?? '', path);
   }
@@ -954,123 +676,60 @@ export class EditorSession extends ChangeNotifier {
 
   // ---- search and replace ----
 
-  private requestFocus(target: FocusRequest['target'], selectAll: boolean): void {
-    this._focusRequest = { target, selectAll, serial: this._focusRequest.serial + 1 };
-  }
-
   toggleSearchBar(): void {
-    if (this._searchVisible) this.closeSearchBar();
-    else this.focusSearchBox('find');
+    this.search.toggle();
   }
 
   openSearchForFind(): void {
-    this.focusSearchBox('find');
+    this.search.focusBox('find');
   }
 
   openSearchForReplace(): void {
-    this.focusSearchBox('replace');
+    this.search.focusBox('replace');
   }
 
   /** Shows the bar (a newly shown one has no current match) and focuses the field, all selected. */
   focusSearchBox(field: 'find' | 'replace'): void {
-    if (!this._searchVisible) {
-      this._searchVisible = true;
-      this._searchMatchIndex = -1;
-    }
-    this.requestFocus(field, true);
-    this.notifyListeners();
+    this.search.focusBox(field);
   }
 
   /** Hides the bar and gives the focus back to the editor; the field texts stay. */
   closeSearchBar(): void {
-    if (!this._searchVisible) return;
-    this._searchVisible = false;
-    this._searchMatchIndex = -1;
-    this.requestFocus('editor', false);
-    this.notifyListeners();
+    this.search.close();
   }
 
   setSearchQuery(query: string): void {
-    this._searchQuery = query;
-    this._searchMatchIndex = -1;
-    this.notifyListeners();
+    this.search.setQuery(query);
   }
 
   setReplaceText(text: string): void {
-    this._replaceText = text;
-    this.notifyListeners();
-  }
-
-  private currentText(): string {
-    return this.surface?.text ?? this._text;
+    this.search.setReplaceText(text);
   }
 
   /** The matches in the editor's text right now. */
   searchMatchStarts(): number[] {
-    return searchMatchStarts(this.currentText(), searchNeedle(this._searchQuery));
+    return this.search.matchStarts();
   }
 
   goToSearchMatch(matches: readonly number[], index: number): void {
-    const start = matches[index];
-    if (start === undefined) return;
-    this.surface?.select(start, start + searchNeedle(this._searchQuery).length);
-    this._searchMatchIndex = index;
-    this.revealSelectionInEditor();
-  }
-
-  /** The editor scrolls to the selection; then typing continues in the find field. */
-  private revealSelectionInEditor(): void {
-    this.surface?.focus();
-    this.requestFocus('find', false);
-    this.notifyListeners();
+    this.search.goTo(matches, index);
   }
 
   goToNextSearchMatch(): void {
-    const matches = this.searchMatchStarts();
-    if (matches.length === 0) return;
-    this.goToSearchMatch(matches, nextMatchIndex(matches.length, this._searchMatchIndex));
+    this.search.goToNext();
   }
 
   goToPreviousSearchMatch(): void {
-    const matches = this.searchMatchStarts();
-    if (matches.length === 0) return;
-    this.goToSearchMatch(matches, previousMatchIndex(matches.length, this._searchMatchIndex));
+    this.search.goToPrevious();
   }
 
   /** The first press selects the next match; a press on a selected match replaces it. */
   replaceCurrentSearchMatch(): void {
-    const surface = this.surface;
-    const needle = searchNeedle(this._searchQuery);
-    const matches = this.searchMatchStarts();
-    if (!surface || needle === '' || matches.length === 0) return;
-    const index = matchIndexUnderSelection(matches, needle.length, surface.selection);
-    if (index < 0) return this.goToNextSearchMatch();
-    const start = matches[index]!;
-    const replacement = this._replaceText;
-    const after = start + replacement.length;
-    surface.replace(start, start + needle.length, replacement, after);
-    this.afterEdit();
-    const left = this.searchMatchStarts();
-    let next = left.findIndex((match) => match >= after);
-    if (next < 0) {
-      if (left.length === 0) {
-        this._searchMatchIndex = -1;
-        this.notifyListeners();
-        return;
-      }
-      next = 0;
-    }
-    this.goToSearchMatch(left, next);
+    this.search.replaceCurrent();
   }
 
   replaceAllSearchMatches(): void {
-    const needle = searchNeedle(this._searchQuery);
-    const matches = this.searchMatchStarts();
-    if (!this.surface || needle === '' || matches.length === 0) return;
-    this.replaceWholeDocument(replaceAllMatches(this.surface.text, matches, needle.length, this._replaceText));
-    this._searchMatchIndex = -1;
-    this.notify(`替换了 ${matches.length} 处`);
-    this.notifyListeners();
+    this.search.replaceAll();
   }
 
   // ---- notices ----

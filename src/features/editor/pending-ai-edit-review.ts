@@ -3,6 +3,7 @@
 // newer-staging check, and keeping the file's own text. Nothing here writes before the user
 // chose; closing the review leaves the file and the pending edit untouched.
 
+import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { ServiceLocator } from '../../core/di/service-locator';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
@@ -68,8 +69,9 @@ export async function writePendingEditText(services: PendingAiEditReviewServices
   if (current !== null && trimUnicode(current) !== '' && services.versions) {
     try {
       await services.versions.saveVersion(current, edit.relativePath, projectDir, beforeAiEditVersionSummary);
-    } catch {
+    } catch (error) {
       // The version is a safety copy; the user's decision is still carried out.
+      log('[tessaro]', '改前版本没存下来（照样写入）：', error);
     }
   }
   await services.files.writeString(absolute, text);

@@ -48,7 +48,10 @@ export class UnsavedTextJournal {
       if (raw === null) return null;
       const value: unknown = JSON.parse(raw);
       return isEntry(value) && value.path === path ? value : null;
-    } catch {
+    } catch (error) {
+      // A damaged entry is as good as none: the chapter on disk is still there. A storage
+      // that refuses to be read is worth a log line.
+      if (!(error instanceof SyntaxError)) log('[tessaro]', '浏览器里暂存的正文读不出来：', error);
       return null;
     }
   }

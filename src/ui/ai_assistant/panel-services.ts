@@ -4,7 +4,7 @@
 
 import type { ServiceLocator } from '../../core/di/service-locator';
 import { NameInputDialog } from '../../core/ui/name-input-dialog';
-import { openPendingAiEditDialogs, PendingAiEditDialog } from '../../features/editor/pending-ai-edit-dialog';
+import { openPendingAiEditDialogs, PendingAiEditDialog } from '../editor/pending-ai-edit-dialog';
 import { ProjectFileService } from '../../features/project/project-file-service';
 import { platform } from '../../platform/current';
 import type { EnabledSkillFinder } from '../../services/agent/skill-hooks';

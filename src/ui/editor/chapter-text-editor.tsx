@@ -9,8 +9,8 @@ import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import { EditorState, type Extension } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
 import { useListenable } from '../../core/ui/use-listenable';
-import type { EditorSession } from './editor-session';
-import { CodeMirrorSurface, editorShortcutFor } from './editor-surface';
+import type { EditorSession } from '../../features/editor/editor-session';
+import { CodeMirrorSurface, editorShortcutFor } from '../../features/editor/editor-surface';
 
 const editorTheme = EditorView.theme({
   '&': { height: '100%', backgroundColor: 'transparent', color: 'inherit', fontSize: 'var(--editor-font-size, 17px)' },

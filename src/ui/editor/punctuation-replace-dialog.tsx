@@ -6,7 +6,7 @@ import { useMemo, useState, type KeyboardEvent } from 'react';
 import { trimUnicode } from '../../base/text';
 import { AppDialog, AppDialogAction, showAppDialog, useCloseAppDialog } from '../../core/ui/app-dialog';
 import { AppTextContextMenu } from '../../core/ui/text-field-context-menu';
-import { applyPunctuationRules, defaultPunctuationRules, punctuationRule, scanPunctuation, unpairedQuoteMark, type PunctuationRule } from './punctuation-rules';
+import { applyPunctuationRules, defaultPunctuationRules, punctuationRule, scanPunctuation, unpairedQuoteMark, type PunctuationRule } from '../../features/editor/punctuation-rules';
 import './punctuation-replace-dialog.css';
 
 export const temporaryRuleNote = '临时规则：只在这一轮有效，关掉窗口就没了';

@@ -21,7 +21,7 @@ import {
   registryReviewServices,
   sizeForWindow,
   type PendingAiEditReviewServices,
-} from './pending-ai-edit-review';
+} from '../../features/editor/pending-ai-edit-review';
 import './pending-ai-edit-dialog.css';
 
 export const noReviewServicesText = '还没准备好写文件的服务，请稍后再试。';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkTemporaryRule, punctuationScanSummary, temporaryRuleNote } from './punctuation-replace-dialog';
-import { defaultPunctuationRules, punctuationRule } from './punctuation-rules';
+import { defaultPunctuationRules, punctuationRule } from '../../features/editor/punctuation-rules';
 
 describe('the dialog scan summary', () => {
   it.each<[string, string, number, number]>([

@@ -4,13 +4,14 @@
 // page picks up a workflow left running or waiting, and after a failure offers a retry.
 // Everything here lives in memory; only the workflow keeps its own state file.
 
-import { ChangeNotifier } from '../../../base/change-notifier';
-import { trimUnicode } from '../../../base/text';
-import { parseIsoDateTime } from '../../../core/utils/time';
-import { localNow } from '../../../domain/project/record-fields';
-import { CandidateEntry, CandidateStatus } from '../../../workflows/chapter-pipeline/candidate-service';
-import { FirstChapterStage, type FirstChapterRequest, type FirstChapterState } from '../../../workflows/chapter-pipeline/first-chapter-state';
-import type { FirstChapterWorkflowController } from '../../../workflows/chapter-pipeline/first-chapter-workflow';
+import { ChangeNotifier } from '../../base/change-notifier';
+import { log } from '../../base/log';
+import { trimUnicode } from '../../base/text';
+import { parseIsoDateTime } from '../../core/utils/time';
+import { localNow } from '../../domain/project/record-fields';
+import { CandidateEntry, CandidateStatus } from '../chapter-pipeline/candidate-service';
+import { FirstChapterStage, type FirstChapterRequest, type FirstChapterState } from '../chapter-pipeline/first-chapter-state';
+import type { FirstChapterWorkflowController } from '../chapter-pipeline/first-chapter-workflow';
 
 /** What the panel needs of the first-chapter workflow controller. */
 export type FirstChapterWorkflow = Pick<FirstChapterWorkflowController, 'start' | 'resume' | 'adopt' | 'reject' | 'cancel'>;
@@ -245,7 +246,9 @@ export class AiWritingPanelModel extends ChangeNotifier {
         this.showCandidate(this.pendingEntry(state.candidateId, state.chapterId, state.candidateContent ?? this.streamedText, state.updatedAt));
         this.changed();
       }
-    } catch {
+    } catch (error) {
+      // The panel says what to do; the cause goes to the log.
+      log('[tessaro]', '生成这一章失败：', error);
       if (this.disposed) return;
       this.generating = false;
       this.panelMessage = texts.startFailed;
@@ -278,7 +281,9 @@ export class AiWritingPanelModel extends ChangeNotifier {
         this.panelMessage = candidate.notes.length > 0 ? candidate.notes.join('\n') : null;
       }
       this.changed();
-    } catch {
+    } catch (error) {
+      // The panel says what to do; the cause goes to the log.
+      log('[tessaro]', 'AI 续写下一章失败：', error);
       if (this.disposed) return;
       this.generating = false;
       this.panelMessage = texts.loopFailed;
@@ -335,7 +340,8 @@ export class AiWritingPanelModel extends ChangeNotifier {
       this.panelMessage = null;
       this.changed();
       this.editor.notify(texts.loopCommitted + result.filePath);
-    } catch {
+    } catch (error) {
+      log('[tessaro]', '续写的章节没能写进文件：', error);
       if (this.disposed) return;
       this.setMessage(texts.loopCommitFailed);
     }

@@ -6,9 +6,9 @@
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import { useListenable } from '../../../core/ui/use-listenable';
 import { RecoveryAction, UserFacingError } from '../../../core/errors/user-facing-error';
-import { ErrorBanner } from '../../../ui/errors/error-banner';
-import type { EditorSession } from '../editor-session';
-import { AdoptMode, AiWritingPanelModel, type AiWritingPanelDeps } from './ai-writing-panel-model';
+import { ErrorBanner } from '../../errors/error-banner';
+import type { EditorSession } from '../../../features/editor/editor-session';
+import { AdoptMode, AiWritingPanelModel, type AiWritingPanelDeps } from '../../../workflows/ai-writing/ai-writing-panel-model';
 import type { CandidateEntry } from '../../../workflows/chapter-pipeline/candidate-service';
 import './ai-writing-panel.css';
 

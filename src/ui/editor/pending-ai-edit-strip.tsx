@@ -4,7 +4,7 @@
 import { useSnackBar } from '../../core/ui/snack-bar';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
 import { openPendingAiEditDialogs, PendingAiEditDialog, ReviewIcon } from './pending-ai-edit-dialog';
-import { pendingEditFileName, registryReviewServices, type PendingAiEditReviewServices } from './pending-ai-edit-review';
+import { pendingEditFileName, registryReviewServices, type PendingAiEditReviewServices } from '../../features/editor/pending-ai-edit-review';
 import './pending-ai-edit-dialog.css';
 
 export const anotherReviewOpenText = '先处理完正在显示的那一份改动。';

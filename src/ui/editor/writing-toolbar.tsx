@@ -2,7 +2,7 @@
 // on a narrow window, the word count and the save button on the right. It holds no state.
 
 import { ScrollEdgeHint } from '../../core/ui/scroll-edge-hint';
-import { FormatCommand } from './editor-session';
+import { FormatCommand } from '../../features/editor/editor-session';
 
 export interface WritingToolbarProps {
   onCommand: (id: string) => void;

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { Document } from '../../domain/project/document';
+import { ChapterSaveLoop } from './chapter-save-loop';
+import { UnsavedTextJournal, type KeyValueStorage } from './unsaved-text-journal';
+
+const document = new Document({ projectId: 'P1', title: '第1章', filePath: '/长夜/第1章.md', wordCount: 0 });
+
+function loopOver(diskText: string) {
+  const writes: string[] = [];
+  const raised: string[] = [];
+  const stored = new Map<string, string>();
+  const storage: KeyValueStorage = { getItem: (key) => stored.get(key) ?? null, setItem: (key, value) => void stored.set(key, value), removeItem: (key) => void stored.delete(key) };
+  const journal = new UnsavedTextJournal(storage);
+  let diskConflict: string | null = null;
+  const loop = new ChapterSaveLoop({
+    documents: {
+      saveDocument: async (saved, text) => {
+        writes.push(text);
+        return saved;
+      },
+    },
+    conflicts: {
+      changedOnDisk: async (_document, baseText) => (diskText === baseText ? null : diskText),
+      raise: (disk) => {
+        diskConflict = disk;
+        raised.push(disk);
+      },
+      get diskText() {
+        return diskConflict;
+      },
+    },
+    rescueStore: { writeCopy: async () => null, copyPathFor: (name) => `/长夜/${name}.未保存副本.md` },
+    journal,
+    title: () => '第1章',
+  });
+  let notices = 0;
+  loop.addListener(() => notices++);
+  return { loop, writes, raised, journal, notices: () => notices };
+}
+
+describe('the chapter save loop', () => {
+  it('is heard when the text becomes unsaved, not at every keystroke, and writes the newest text', async () => {
+    const { loop, writes, notices } = loopOver('原文');
+    loop.loaded(document, '原文');
+    const afterLoad = notices();
+    for (const text of ['原文。', '原文。。', '原文。。。']) loop.edited(text);
+    expect(notices() - afterLoad).toBe(1);
+    await loop.save();
+    expect([writes, loop.dirty, loop.baseText]).toEqual([['原文。。。'], false, '原文。。。']);
+    loop.dispose();
+  });
+
+  it('writes nothing over a disk changed elsewhere: it raises the conflict and the exit write goes to the rescue copy', async () => {
+    const { loop, writes, raised } = loopOver('别处改的');
+    loop.loaded(document, '原文');
+    loop.edited('我的版本');
+    await loop.save();
+    expect([writes, raised, loop.dirty, loop.saving]).toEqual([[], ['别处改的'], true, false]);
+    expect(loop.pendingWrites()).toEqual([{ path: '/长夜/第1章.未保存副本.md', text: '我的版本' }]);
+    loop.dispose();
+  });
+});

@@ -1,0 +1,450 @@
+// Getting the chapter's text onto the disk: autosave 30 s after the last keystroke, one save
+// loop with its retries, and nothing typed dropped on the way. Every write first goes through
+// the disk check; a flush that may not write leaves a rescue copy beside the chapter, and
+// unsaved text is also kept in the browser's storage, so a page whose host died hands it to
+// the next page.
+
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { ChangeNotifier } from '../../base/change-notifier';
+import { log } from '../../base/log';
+import { trimUnicode } from '../../base/text';
+import { errorDisplayText } from '../../core/errors/error-text';
+import type { Document } from '../../domain/project/document';
+import type { DiskConflictWatcher, WatchedChapter } from './disk-conflict-watcher';
+import type { EditorDocuments } from './editor-inputs';
+import type { UnsavedRescueStore } from './unsaved-rescue-store';
+import type { UnsavedTextJournal } from './unsaved-text-journal';
+
+export const autoSaveDelayMs = 30_000;
+/** The waits before automatic retries 1, 2 and 3 after a failed write. */
+export const saveRetryDelaysMs = [2_000, 5_000, 15_000] as const;
+/** How long after the last keystroke the unsaved text is copied into the browser's storage. */
+export const journalDelayMs = 1_000;
+
+/** One write the host should still do when the page goes away. */
+export interface ExitWrite {
+  path: string;
+  text: string;
+  /** SHA-256 (hex) of what the file must still hold for `path` to be written; else `rescuePath` gets the text. */
+  expectedSha256?: string;
+  rescuePath?: string;
+}
+
+export interface ChapterSaveLoopOptions {
+  documents: Pick<EditorDocuments, 'saveDocument'>;
+  conflicts: Pick<DiskConflictWatcher, 'changedOnDisk' | 'raise' | 'diskText'>;
+  rescueStore: Pick<UnsavedRescueStore, 'writeCopy' | 'copyPathFor'>;
+  journal?: UnsavedTextJournal | null | undefined;
+  /** The title the chapter is shown under; rescue copies are named after it. */
+  title: () => string;
+}
+
+const slashes = (path: string) => path.replaceAll('\\', '/');
+const isBlank = (text: string) => trimUnicode(text) === '';
+
+/** The chapter's text as the editor holds it and as the disk last had it, and the loop that writes it. */
+export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
+  private readonly options: ChapterSaveLoopOptions;
+  private _document: Document | null = null;
+  private _text = '';
+  private _baseText = '';
+  private _dirty = false;
+  private _saving = false;
+  private saveRunning = false;
+  private saveAgain = false;
+  private _saveError: string | null = null;
+  private _retryCount = 0;
+  private autoSaveTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private journalTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastRescueKey: string | null = null;
+  private _writing: string | null = null;
+  private composing = false;
+  private saveAfterComposition = false;
+  private disposed = false;
+  private _generation = 0;
+
+  constructor(options: ChapterSaveLoopOptions) {
+    super();
+    this.options = options;
+  }
+
+  get document(): Document | null {
+    return this._document;
+  }
+  /** The editor's text as last taken from the editor. */
+  get text(): string {
+    return this._text;
+  }
+  /** What the disk held when the text was loaded or last written. */
+  get baseText(): string {
+    return this._baseText;
+  }
+  get dirty(): boolean {
+    return this._dirty;
+  }
+  get saving(): boolean {
+    return this._saving;
+  }
+  get saveError(): string | null {
+    return this._saveError;
+  }
+  get retryCount(): number {
+    return this._retryCount;
+  }
+  get writing(): string | null {
+    return this._writing;
+  }
+  get generation(): number {
+    return this._generation;
+  }
+
+  // ---- loading ----
+
+  /** A load begins: work started for the earlier text leaves the state alone from now on. */
+  beginLoad(): number {
+    return ++this._generation;
+  }
+
+  /** Whether work started at `generation` may still change the state. */
+  isCurrent(generation: number): boolean {
+    return !this.disposed && generation === this._generation;
+  }
+
+  /** The chapter as read from disk, clean. */
+  loaded(document: Document, text: string): void {
+    this._document = document;
+    this._text = text;
+    this._baseText = text;
+    this._dirty = false;
+    this.notifyListeners();
+  }
+
+  /** No chapter is shown; `forgetDocument` also lets go of the chapter record. */
+  clear(forgetDocument: boolean): void {
+    if (forgetDocument) this._document = null;
+    this._text = '';
+    this._baseText = '';
+    this.notifyListeners();
+  }
+
+  /** Text a page could not write comes back into the editor, unsaved. */
+  restoreUnsaved(text: string): void {
+    this._text = text;
+    this._dirty = true;
+    this.notifyListeners();
+  }
+
+  // ---- what the editor reports ----
+
+  /** A change of the editor's document (typing); the view is told only when it becomes unsaved. */
+  edited(text: string): void {
+    if (this.disposed || text === this._text) return;
+    this._text = text;
+    const wasDirty = this._dirty;
+    this._dirty = true;
+    this.armAutoSave();
+    this.retryIfFailed();
+    this.scheduleJournal();
+    if (!wasDirty) this.notifyListeners();
+  }
+
+  /**
+   * A command changed (or tried to change) the text: it counts as unsaved even when nothing
+   * changed, and the autosave waits its full delay again.
+   */
+  commandEdited(text: string | undefined): void {
+    if (text !== undefined) this._text = text;
+    this._dirty = true;
+    this.armAutoSave();
+    this.scheduleJournal();
+    this.notifyListeners();
+  }
+
+  /**
+   * While an input method composes, the editor holds text the writer has not chosen yet:
+   * no timer writes then; a save that fell due runs once the composition ends.
+   */
+  setComposing(composing: boolean): void {
+    this.composing = composing;
+    if (!composing && this.saveAfterComposition) {
+      this.saveAfterComposition = false;
+      void this.save();
+    }
+  }
+
+  /** A failed save is tried again at once (a keystroke, the app back in the foreground). */
+  retryIfFailed(): void {
+    if (!this._dirty || !this._document || this._saveError === null || this.saveRunning) return;
+    this._retryCount = 0;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.saveUnlessComposing();
+  }
+
+  // ---- the disk's version taken ----
+
+  /** The writer keeps the editor's text over `disk`: it becomes the base the next save writes over. */
+  keepOver(disk: string): void {
+    this._baseText = disk;
+    this.armAutoSave();
+  }
+
+  /** The writer takes `disk` instead of the unsaved text, which is given up. */
+  adoptDiskVersion(disk: string): void {
+    this.cancelTimers();
+    this.takeDiskText(disk);
+    this._retryCount = 0;
+    if (this._document) this.options.journal?.remove(slashes(this._document.filePath));
+    this.notifyListeners();
+  }
+
+  /** The disk changed under a clean editor: its text becomes the editor's. */
+  reloadedFromDisk(disk: string): void {
+    clearTimeout(this.autoSaveTimer);
+    this.autoSaveTimer = undefined;
+    this.takeDiskText(disk);
+    this.notifyListeners();
+  }
+
+  private takeDiskText(disk: string): void {
+    this._text = disk;
+    this._baseText = disk;
+    this._dirty = false;
+    this._saveError = null;
+  }
+
+  // ---- saving ----
+
+  /** Starts the autosave delay again. */
+  armAutoSave(): void {
+    clearTimeout(this.autoSaveTimer);
+    this.autoSaveTimer = setTimeout(() => {
+      this.autoSaveTimer = undefined;
+      this.saveUnlessComposing();
+    }, autoSaveDelayMs);
+  }
+
+  private saveUnlessComposing(): void {
+    if (this.disposed) return;
+    if (this.composing) this.saveAfterComposition = true;
+    else void this.save();
+  }
+
+  /** The save loop: at most one runs; a save asked for meanwhile makes it write once more. */
+  async save(): Promise<void> {
+    if (this.saveRunning) {
+      this.saveAgain = true;
+      return;
+    }
+    if (!this._dirty || !this._document) return;
+    this.saveRunning = true;
+    try {
+      do {
+        this.saveAgain = false;
+        await this.saveOnce();
+      } while (this._saveError === null && this.saveAgain && this._dirty);
+    } finally {
+      this.saveRunning = false;
+    }
+  }
+
+  private async saveOnce(): Promise<void> {
+    const document = this._document;
+    if (!this._dirty || !document) return;
+    const generation = this._generation;
+    const snapshot = this._text;
+    this._saving = true;
+    this.notifyListeners();
+    try {
+      const disk = await this.options.conflicts.changedOnDisk(document, this._baseText);
+      if (!this.isCurrent(generation)) return;
+      if (disk !== null) {
+        this._saving = false;
+        log('[tessaro]', '盘上的内容被别处改过，这一次不写盘（改走冲突提示条）');
+        this.options.conflicts.raise(disk);
+        this.notifyListeners();
+        return;
+      }
+      this._writing = snapshot;
+      const saved = await this.options.documents.saveDocument(document, snapshot);
+      if (!this.isCurrent(generation)) return;
+      this._document = saved;
+      this._baseText = snapshot;
+      this._dirty = this._text !== snapshot;
+      this._saving = false;
+      this._saveError = null;
+      this._retryCount = 0;
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      if (this._dirty) this.scheduleJournal();
+      else this.forgetJournal(document, snapshot);
+      this.notifyListeners();
+    } catch (error) {
+      if (!this.isCurrent(generation)) return;
+      this._saving = false;
+      this._saveError = errorDisplayText(error);
+      this.scheduleSaveRetry();
+      this.journalNow();
+      this.notifyListeners();
+    } finally {
+      this._writing = null;
+    }
+  }
+
+  private scheduleSaveRetry(): void {
+    const delay = saveRetryDelaysMs[this._retryCount];
+    if (delay === undefined) return;
+    this._retryCount++;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.saveUnlessComposing();
+    }, delay);
+  }
+
+  // ---- the browser-side copy of unsaved text ----
+
+  private scheduleJournal(): void {
+    if (!this.options.journal) return;
+    clearTimeout(this.journalTimer);
+    this.journalTimer = setTimeout(() => this.journalNow(), journalDelayMs);
+  }
+
+  /** Copies the unsaved text into the browser's storage now (the host went away, the page hides). */
+  journalNow(): void {
+    clearTimeout(this.journalTimer);
+    this.journalTimer = undefined;
+    const document = this._document;
+    if (!this.options.journal || !document || !this._dirty) return;
+    this.options.journal.put({ path: slashes(document.filePath), title: this.rescueName(document), baseText: this._baseText, text: this._text });
+  }
+
+  /** Drops the browser-side copy once that very text is safe. */
+  forgetJournal(document: Document, text: string): void {
+    const journal = this.options.journal;
+    if (!journal) return;
+    const path = slashes(document.filePath);
+    const entry = journal.get(path);
+    if (entry !== null && entry.text === text) journal.remove(path);
+  }
+
+  private cancelTimers(): void {
+    clearTimeout(this.autoSaveTimer);
+    clearTimeout(this.retryTimer);
+    clearTimeout(this.journalTimer);
+    this.autoSaveTimer = undefined;
+    this.retryTimer = undefined;
+    this.journalTimer = undefined;
+  }
+
+  // ---- leaving ----
+
+  /** Whether leaving now would lose changes. */
+  hasUnsavedChanges(): boolean {
+    return this._dirty && this._document !== null;
+  }
+
+  /** Before the window closes: save, and when the disk changed, leave a rescue copy. */
+  async flushBeforeWindowClose(): Promise<void> {
+    if (!this._dirty || !this._document) return;
+    await this.save();
+    if (this.options.conflicts.diskText !== null) await this.writeRescueCopyBeforeExit();
+  }
+
+  private rescueName(document: Document, title = this.options.title()): string {
+    return isBlank(title) ? document.title : title;
+  }
+
+  private async writeRescueCopyBeforeExit(): Promise<void> {
+    const document = this._document;
+    if (!document) return;
+    const text = this._text;
+    const key = `${document.id}\u0000${text}`;
+    if (key === this.lastRescueKey) return;
+    const path = await this.options.rescueStore.writeCopy(this.rescueName(document), text, document.filePath);
+    if (path === null) return;
+    this.lastRescueKey = key;
+    this.forgetJournal(document, text);
+    log('[tessaro]', '冲突未决：编辑器里这份已经留成抢救副本 ', path);
+  }
+
+  /**
+   * What the host must still write when the page is taken away before a save could run: the
+   * chapter, unless its disk content is no longer what the text started from, in which case
+   * the text goes to a rescue copy.
+   */
+  pendingWrites(): ExitWrite[] {
+    const document = this._document;
+    if (!this._dirty || !document) return [];
+    this.journalNow();
+    const rescuePath = this.options.rescueStore.copyPathFor(this.rescueName(document), document.filePath);
+    if (this.options.conflicts.diskText !== null) {
+      if (`${document.id}\u0000${this._text}` === this.lastRescueKey) return [];
+      return [{ path: rescuePath, text: this._text }];
+    }
+    return [{ path: document.filePath, text: this._text, expectedSha256: bytesToHex(sha256(utf8ToBytes(this._baseText))), rescuePath }];
+  }
+
+  /**
+   * The editor lets go of its text (another chapter selected): the autosave is off, and the
+   * text is written as `flush` describes. Resolves once that is done.
+   */
+  async letGo(): Promise<void> {
+    const detached = this.detach();
+    clearTimeout(this.autoSaveTimer);
+    this.autoSaveTimer = undefined;
+    await this.flushDetached(detached);
+  }
+
+  /** The page is removed: no timer runs any more, and what is unsaved is written unless the disk changed. */
+  dispose(): void {
+    if (this.disposed) return;
+    const detached = this.detach();
+    this.disposed = true;
+    this.cancelTimers();
+    void this.flushDetached(detached);
+  }
+
+  private detach(): DetachedText {
+    return { document: this._document, text: this._text, baseText: this._baseText, dirty: this._dirty, title: this.options.title() };
+  }
+
+  /**
+   * Writes text the page no longer holds (disposal, another chapter selected). A disk changed
+   * meanwhile is never written over: the text goes to a rescue copy instead. A failed write
+   * leaves the text in the browser's storage for the next opening of the chapter.
+   */
+  private async flushDetached({ document, text, baseText, dirty, title }: DetachedText): Promise<void> {
+    if (!dirty || !document) return;
+    try {
+      const disk = await this.options.conflicts.changedOnDisk(document, baseText);
+      if (disk !== null) {
+        log('[tessaro]', '拆掉这一页时盘上已经不是我们那份：放弃写盘（绝不覆盖别人的改动）');
+        const key = `${document.id}\u0000${text}`;
+        if (key === this.lastRescueKey) return;
+        const path = await this.options.rescueStore.writeCopy(this.rescueName(document, title), text, document.filePath);
+        if (path !== null) {
+          this.lastRescueKey = key;
+          this.forgetJournal(document, text);
+          log('[tessaro]', '没写盘的这份已经留成抢救副本 ', path);
+        }
+        return;
+      }
+      await this.options.documents.saveDocument(document, text);
+      this.forgetJournal(document, text);
+    } catch (error) {
+      log('[tessaro]', '拆掉这一页时保存失败：', error);
+      this.options.journal?.put({ path: slashes(document.filePath), title: this.rescueName(document, title), baseText, text });
+    }
+  }
+}
+
+interface DetachedText {
+  document: Document | null;
+  text: string;
+  baseText: string;
+  dirty: boolean;
+  title: string;
+}
