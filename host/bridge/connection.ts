@@ -217,7 +217,11 @@ export class Connection {
       }
       void helloProof(this.sessionToken, nonce).then(
         (proof) => this.send({ hello: BRIDGE_PROTOCOL_VERSION, ok: true, proof }),
-        () => this.send({ hello: BRIDGE_PROTOCOL_VERSION, ok: true }),
+        (error: unknown) => {
+          // Without a proof the page refuses this host and says so; the cause belongs in the log.
+          log('[bridge]', '无法为页面的握手生成凭证：', error);
+          this.send({ hello: BRIDGE_PROTOCOL_VERSION, ok: true });
+        },
       );
     } else {
       this.send({ hello: BRIDGE_PROTOCOL_VERSION, ok: false, error: versionMismatchError().toJSON() });
