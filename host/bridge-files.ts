@@ -18,11 +18,9 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { PlatformError, isFileSystemError } from '../src/platform/errors';
 import { FS_READ_ROUTE, FS_WRITE_ROUTE, serializeError } from '../src/platform/bridge/protocol';
-import { notRegularFileError } from '../src/platform/node/node-fs';
+import { codeOf, notRegularFileError } from '../src/platform/node/node-fs';
 import { toPlatformError } from '../src/platform/node/to-platform-error';
 import { renameWithRetries } from '../src/core/file_system/atomic-file-store';
-
-export { notRegularFileError };
 
 /** Chunks of a file sent to the page: big ones, so 100 MB is fifty socket writes rather than 1,600. */
 const READ_CHUNK_BYTES = 2 * 1024 * 1024;
@@ -178,7 +176,11 @@ export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
       const record = path.join(journalDir, name);
       const temp = await recordedTemp(record, name);
       if (temp !== null) {
-        const found = await fsp.lstat(temp).catch(() => null);
+        const found = await fsp.lstat(temp).catch((error: unknown) => {
+          // A temporary file that cannot be looked at is not ours to remove.
+          if (codeOf(error) !== 'ENOENT') log('[tessaro]', '查看上次中断的上传留下的临时文件失败：', temp, ' — ', error);
+          return null;
+        });
         // Only a plain file of ours: a record is never a reason to remove anything else.
         if (found?.isFile()) {
           try {
@@ -189,6 +191,7 @@ export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
           }
         }
       }
+      // A record that stays is looked at again at the next start.
       await fsp.rm(record, { force: true }).catch(() => undefined);
     }
   }
@@ -197,6 +200,7 @@ export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
     closing = true;
     const open = [...uploads];
     for (const upload of open) upload.stop('closing');
+    // Each upload's failure is answered on its own request; closing only waits for them.
     await Promise.all(open.map((upload) => upload.done.catch(() => undefined)));
   }
 
@@ -227,6 +231,7 @@ async function serveFile(res: ServerResponse, target: string): Promise<void> {
     if (!stat.isFile()) throw notRegularFileError(target);
     size = stat.size;
   } catch (error) {
+    // The open's error is what the page hears; a failed close of a file only read adds nothing.
     await handle?.close().catch(() => undefined);
     sendFileError(res, error, target);
     return;
@@ -242,6 +247,8 @@ async function serveFile(res: ServerResponse, target: string): Promise<void> {
   try {
     await pipeline(handle.createReadStream({ start: 0, end: size - 1, highWaterMark: READ_CHUNK_BYTES }), res);
   } catch {
+    // The head is sent, so no error can be answered: cutting the connection tells the page
+    // the read failed (a page that went away mid-way ends up here as well).
     res.destroy();
   }
 }
@@ -361,12 +368,16 @@ async function receiveFile(
       }
     }
   } catch (error) {
+    // Clean-up on the way out: the failure itself is what the page hears, and a temporary
+    // file that stays is removed through its record at the next start.
     await handle?.close().catch(() => undefined);
     await fsp.rm(temp, { force: true }).catch(() => undefined);
     if (recorded) await fsp.rm(record, { force: true }).catch(() => undefined);
     answerFailure(req, res, error, target, temp, context.idleMs);
     return;
   }
+  // The file is in place; a record that stays names a temporary file that is gone, and the
+  // next start drops it.
   await fsp.rm(record, { force: true }).catch(() => undefined);
   res.writeHead(204);
   res.end();
@@ -444,6 +455,8 @@ async function closeSynced(handle: FileHandle, flush: boolean): Promise<void> {
  */
 async function takeOwnerAndMode(handle: FileHandle, target: Stats): Promise<void> {
   if (process.getuid && process.getgid && (target.uid !== process.getuid() || target.gid !== process.getgid())) {
+    // Only root may give a file to another owner; otherwise the saved file is the user's own,
+    // as after any save that replaces a file.
     await handle.chown(target.uid, target.gid).catch(() => undefined);
   }
   // Where the file system keeps no modes, the temporary file stays owner-only, never wider.
@@ -488,6 +501,7 @@ async function copyExclusively(temp: string, target: string, flush: boolean): Pr
     if (flush) await out.sync();
     await out.close();
   } catch (error) {
+    // The write's own error is rethrown below.
     await out.close().catch(() => undefined);
     // The target is ours, created a moment ago: half of it must not stay behind.
     await fsp.rm(target, { force: true }).catch(() => undefined);
@@ -506,11 +520,6 @@ async function syncDirectory(dir: string): Promise<void> {
   } finally {
     await handle?.close().catch(() => undefined);
   }
-}
-
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 /** The entry itself, not what a link leads to; null when nothing is there. */

@@ -16,6 +16,7 @@ export async function isBuildStale(root: string, outDir: string): Promise<boolea
     stampMs = (await fsp.stat(path.join(outDir, stampName))).mtimeMs;
     await fsp.access(path.join(outDir, 'index.html'));
   } catch {
+    // No stamp or no page (or neither can be read): building again is the way out.
     return true;
   }
   for (const input of inputs) {
@@ -53,6 +54,7 @@ async function newestMtime(target: string): Promise<number> {
   try {
     stat = await fsp.lstat(target);
   } catch {
+    // An input that is missing (or cannot be seen) changed nothing the build could read.
     return 0;
   }
   if (!stat.isDirectory()) return stat.mtimeMs;

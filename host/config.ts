@@ -196,7 +196,9 @@ function isHttpUrl(text: string): boolean {
   try {
     const url = new URL(text);
     return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
+  } catch (error) {
+    // Text that is no URL is no server address.
+    if (error instanceof TypeError) return false;
+    throw error;
   }
 }

@@ -204,7 +204,9 @@ async function takeOver(lockPath: string, judged: string): Promise<Error | 'busy
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return error as Error;
     // A start killed while holding it leaves it behind; it never takes more than a moment.
     // File times are real time, whatever clock the claim was given.
+    // A marker that cannot be looked at (gone meanwhile) is simply busy for now.
     const since = await fsp.lstat(marker).then((found) => found.mtimeMs, () => null);
+    // A marker that cannot be removed stays 'busy' and is tried again on the next look.
     if (since !== null && Date.now() - since > staleTakeoverMs) await fsp.rm(marker, { force: true }).catch(() => undefined);
     return 'busy';
   }
@@ -213,6 +215,7 @@ async function takeOver(lockPath: string, judged: string): Promise<Error | 'busy
     if (current.kind !== 'text' || current.text !== judged) return null; // changed: judge it again
     return await moveJudgedAside(lockPath, judged);
   } finally {
+    // A marker left behind goes stale and the next start removes it.
     await fsp.rm(marker, { force: true }).catch(() => undefined);
   }
 }
@@ -227,10 +230,11 @@ async function moveJudgedAside(lockPath: string, judged: string): Promise<Error 
   const moved = await readLock(aside);
   if (moved.kind !== 'text' || moved.text !== judged) {
     // A link never replaces a lock that appeared since; if one did, the start that owns the
-    // moved lock finds out when it publishes.
+    // moved lock finds out when it publishes (so a failed link is no loss here).
     await fsp.link(aside, lockPath).catch(() => undefined);
   }
-  // rm removes a link itself, never what it points to.
+  // rm removes a link itself, never what it points to. An aside name left behind holds
+  // nothing anyone reads; the claim goes on either way.
   await fsp.rm(aside, { force: true }).catch(() => undefined);
   return null;
 }
@@ -248,6 +252,8 @@ async function moveAside(lockPath: string): Promise<Error | null> {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? null : (error as Error);
   }
   if ((await readLock(aside)).kind === 'text') {
+    // As when a judged lock is moved: a lock that appeared since wins, and its start finds out
+    // when it publishes; an aside name left behind holds nothing anyone reads.
     await fsp.link(aside, lockPath).catch(() => undefined);
     await fsp.rm(aside, { force: true }).catch(() => undefined);
   }
@@ -273,6 +279,7 @@ async function readLock(file: string): Promise<LockRead> {
   } catch (error) {
     return readFailure(error);
   } finally {
+    // The read's outcome is known; a failed close of a file only read changes nothing.
     await handle.close().catch(() => undefined);
   }
 }
@@ -317,6 +324,7 @@ function ownLock(lockPath: string, token: string, initial: LockInfo): HostLock {
         await fsp.writeFile(tmp, JSON.stringify(info), { flag: 'wx', mode: 0o600 });
         await fsp.rename(tmp, lockPath);
       } catch (error) {
+        // The write's own error is what the caller hears.
         await fsp.rm(tmp, { force: true }).catch(() => undefined);
         throw error;
       }
@@ -338,8 +346,10 @@ export function parseLock(text: string): LockInfo | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch {
-    return null;
+  } catch (error) {
+    // A lock torn by a crash is no lock.
+    if (error instanceof SyntaxError) return null;
+    throw error;
   }
   if (typeof value !== 'object' || value === null) return null;
   const { pid, token, port, key, startedAt } = value as Record<string, unknown>;
@@ -408,8 +418,10 @@ function readAnswer(body: string, port: number, expectedToken: string): FocusAns
   let value: unknown;
   try {
     value = JSON.parse(body);
-  } catch {
-    return { failure: 'wrong' };
+  } catch (error) {
+    // Something other than the host answered.
+    if (error instanceof SyntaxError) return { failure: 'wrong' };
+    throw error;
   }
   if (typeof value !== 'object' || value === null) return { failure: 'wrong' };
   const { pages, token, url } = value as Record<string, unknown>;

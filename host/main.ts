@@ -22,10 +22,15 @@ async function main(): Promise<number | null> {
   const home = os.homedir();
   let userDirsText: string | null = null;
   if (machineOs === 'linux') {
+    const file = userDirsFile(home, process.env);
     try {
-      userDirsText = readFileSync(userDirsFile(home, process.env), 'utf8');
-    } catch {
-      // No user-dirs file: the plain ~/Documents default applies.
+      userDirsText = readFileSync(file, 'utf8');
+    } catch (error) {
+      // No user-dirs file: the plain ~/Documents default applies, as it does for one that
+      // cannot be read, which is worth a word.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        console.warn(`读不出 ${file}（${error instanceof Error ? error.message : String(error)}），文稿文件夹用默认的 ~/Documents；也可以用 --documents-dir 指定。`);
+      }
     }
   }
   const parsed = parseConfig(process.argv.slice(2), process.env, {

@@ -55,6 +55,8 @@ export function openBrowser(os: HostOs, url: string): void {
     child.on('error', () => console.warn(`无法自动打开浏览器（${command}）。请手动在浏览器中打开上面的地址。`));
     child.unref();
   } catch {
+    // spawn throws at once only when the command cannot be started at all; the address is
+    // printed above, so the user opens it by hand.
     console.warn(`无法自动打开浏览器（${command}）。请手动在浏览器中打开上面的地址。`);
   }
 }

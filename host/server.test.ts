@@ -10,7 +10,8 @@ import { setLogSink } from '../src/base/log';
 import { BRIDGE_PROTOCOL_VERSION } from '../src/platform/bridge/protocol';
 import { SESSION_HEADER, SESSION_META_NAME, bridgeSubprotocols } from '../src/platform/bridge/session';
 import { focusKeyHeader } from './protocol';
-import { crashLines, startHost } from './server';
+import { crashLines } from './routes/beacons';
+import { startHost } from './server';
 import type { RunningHost } from './server';
 import { signIn } from './test-support';
 

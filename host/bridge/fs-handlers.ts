@@ -1,0 +1,38 @@
+// The bridge's file system calls: each runs on the Node platform's file system, small reads
+// answered inline on the socket.
+
+import type { MethodName } from '../../src/platform/bridge/protocol';
+import { decodeText, readInline } from './inline-read';
+import type { Handler } from './handler';
+
+export const fsHandlers: { [M in Extract<MethodName, `fs.${string}`>]: Handler<M> } = {
+  'fs.readBytes': async (p, [path], o) => readInline(path) ?? p.fs.readBytes(path, o),
+  'fs.readText': async (p, [path], o) => {
+    const answer = readInline(path);
+    if (answer === null) return p.fs.readText(path, o);
+    if (!(answer instanceof Uint8Array)) return answer;
+    return decodeText(answer) ?? p.fs.readText(path, o);
+  },
+  'fs.writeBytes': (p, [path, data, w], o) => p.fs.writeBytes(path, data, { ...w, signal: o.signal }),
+  'fs.writeText': (p, [path, text, w], o) => p.fs.writeText(path, text, { ...w, signal: o.signal }),
+  'fs.appendBytes': (p, [path, data, w], o) => p.fs.appendBytes(path, data, { ...w, signal: o.signal }),
+  'fs.appendText': (p, [path, text, w], o) => p.fs.appendText(path, text, { ...w, signal: o.signal }),
+  'fs.rename': (p, [from, to], o) => p.fs.rename(from, to, o),
+  'fs.copyFile': (p, [from, to], o) => p.fs.copyFile(from, to, o),
+  'fs.deleteFile': (p, [path], o) => p.fs.deleteFile(path, o),
+  'fs.deleteTree': (p, [path], o) => p.fs.deleteTree(path, o),
+  'fs.makeDirectory': (p, [path], o) => p.fs.makeDirectory(path, o),
+  'fs.stat': (p, [path], o) => p.fs.stat(path, o),
+  'fs.lstat': (p, [path], o) => p.fs.lstat(path, o),
+  'fs.exists': (p, [path], o) => p.fs.exists(path, o),
+  'fs.realPath': (p, [path], o) => p.fs.realPath(path, o),
+  'fs.readLink': (p, [path], o) => p.fs.readLink(path, o),
+  'fs.makeLink': (p, [target, path], o) => p.fs.makeLink(target, path, o),
+  'fs.list': (p, [path], o) => p.fs.list(path, o),
+  'fs.listTree': (p, [root], o) => p.fs.listTree(root, o),
+  'fs.readMany': (p, [paths], o) => p.fs.readMany(paths, o),
+  'fs.readManyText': (p, [paths], o) => p.fs.readManyText(paths, o),
+  'fs.hashMany': (p, [paths, algorithm], o) => p.fs.hashMany(paths, algorithm, o),
+  'fs.copyTree': (p, [from, to], o) => p.fs.copyTree(from, to, o),
+  'fs.moveTree': (p, [from, to], o) => p.fs.moveTree(from, to, o),
+};

@@ -1,0 +1,14 @@
+// Every bridge call but the outside request, by method name; the outside request streams its
+// bodies under credit and is run by http-call.ts.
+
+import type { MethodName } from '../../src/platform/bridge/protocol';
+import { fsHandlers } from './fs-handlers';
+import type { Handler } from './handler';
+import { jobsHandlers } from './jobs-handlers';
+import { systemHandlers } from './system-handlers';
+
+export const handlers: { [M in Exclude<MethodName, 'http.request'>]: Handler<M> } = {
+  ...fsHandlers,
+  ...jobsHandlers,
+  ...systemHandlers,
+};

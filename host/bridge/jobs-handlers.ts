@@ -1,0 +1,12 @@
+// The bridge's host jobs: work on big bytes that stays on the host, only progress and results
+// crossing the socket.
+
+import type { MethodName } from '../../src/platform/bridge/protocol';
+import type { Handler } from './handler';
+
+export const jobsHandlers: { [M in Extract<MethodName, `jobs.${string}`>]: Handler<M> } = {
+  'jobs.zipToFile': (p, [archive, sources], o) => p.jobs.zipToFile(archive, sources, o),
+  'jobs.listZip': (p, [archive], o) => p.jobs.listZip(archive, o),
+  'jobs.extractZip': (p, [archive, targets], o) => p.jobs.extractZip(archive, targets, o),
+  'jobs.migrateDirectory': (p, [from, to, { forceCopy }], o) => p.jobs.migrateDirectory(from, to, { ...o, forceCopy }),
+};

@@ -1,0 +1,110 @@
+// The files of the built page: index.html for "/", hashed assets cached for good, nothing
+// hidden and nothing outside the page's folder.
+
+import { createReadStream, promises as fsp } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { log } from '../../src/base/log';
+import { codeOf } from '../../src/platform/node/node-fs';
+import { decodeSegment, sendText } from '../http-messages';
+
+export interface StaticPageOptions {
+  /** The folder of the built page. */
+  webRoot: string;
+  /** Settles once the page is built; page files are served only then. */
+  pageReady: Promise<unknown>;
+}
+
+/** Answers a GET or HEAD of a file of the built page; false when there is no such file. */
+export type StaticPage = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
+
+export function createStaticPage({ webRoot, pageReady }: StaticPageOptions): StaticPage {
+  return async (req, res, url) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    if (url.pathname.startsWith('/api/')) return false;
+    const relative = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
+    const segments: string[] = [];
+    for (const raw of relative.split('/')) {
+      const segment = decodeSegment(raw);
+      // Hidden files (the build stamp) and anything odd are not part of the page.
+      if (segment === null || segment === '' || segment.startsWith('.')) return false;
+      segments.push(segment);
+    }
+    try {
+      await pageReady;
+    } catch {
+      // The build reported its own error where it ran; the page says where to look.
+      sendText(res, 503, '页面没能构建出来，请查看运行 npm start 的终端里的错误，修正后重新运行 npm start。');
+      return true;
+    }
+    const file = path.join(webRoot, ...segments);
+    let real: string;
+    let size: number;
+    try {
+      real = await fsp.realpath(file);
+      const stat = await fsp.stat(real);
+      if (!stat.isFile()) return false;
+      size = stat.size;
+      if (!isInside(await fsp.realpath(webRoot), real)) return false;
+    } catch (error) {
+      // The page has no such file: 404. Anything but a missing file is worth a line as well.
+      if (!missingCodes.has(codeOf(error) ?? '')) log('[tessaro]', '读取页面文件失败：', file, ' — ', error);
+      return false;
+    }
+    res.setHeader('Content-Type', contentTypeOf(real));
+    res.setHeader('Content-Length', size);
+    // Built assets carry a content hash in their names; the pages naming them are never cached.
+    if (segments[0] === 'assets') res.setHeader('Cache-Control', 'private, max-age=31536000, immutable');
+    res.writeHead(200);
+    if (req.method === 'HEAD') {
+      res.end();
+      return true;
+    }
+    try {
+      await pipeline(createReadStream(real), res);
+    } catch {
+      // The head is sent, so no error can be answered: cutting the connection tells the
+      // browser the file is incomplete (a tab closed mid-way ends up here as well).
+      res.destroy();
+    }
+    return true;
+  };
+}
+
+/** Codes that only say the page has no such file. */
+const missingCodes = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG']);
+
+function isInside(root: string, file: string): boolean {
+  const relative = path.relative(root, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+};
+
+function contentTypeOf(file: string): string {
+  return contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
