@@ -32,6 +32,7 @@ import { benchPendingEditDialog } from './pending-edit-dialog';
 import { benchFileTree } from './file-tree';
 import { benchConversationListSearch } from './conversation-list-search';
 import { benchAssistantPanel } from './assistant-panel';
+import { benchWorld } from './world';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -128,7 +129,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search or assistant-panel.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel or world.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -150,3 +151,4 @@ if (only === undefined || only === 'pending-edit-dialog') await benchPendingEdit
 if (only === undefined || only === 'file-tree') await benchFileTree();
 if (only === undefined || only === 'conversation-list-search') await benchConversationListSearch();
 if (only === undefined || only === 'assistant-panel') await benchAssistantPanel();
+if (only === undefined || only === 'world') await benchWorld();

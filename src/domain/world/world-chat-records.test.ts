@@ -67,6 +67,17 @@ describe('the world chat file form', () => {
   });
 });
 
+describe('the ordered JSON writer', () => {
+  it.each([
+    [new Map<string, unknown>([['b', 1], ['10', 2], ['9', { x: [1, null] }]]), '{"b":1,"10":2,"9":{"x":[1,null]}}'],
+    [[new Map([['2', new Map([['1', 'a'], ['0', 'b']])]]), '\u0000world-json:0'], '[{"2":{"1":"a","0":"b"}},"\\u0000world-json:0"]'],
+    [new Map<string, unknown>([['a', undefined], ['c', '中']]), '{"c":"中"}'],
+    [new Map<string, unknown>([['__proto__', JSON.parse('{"__proto__":1}')]]), '{"__proto__":{"__proto__":1}}'],
+  ])('writes %o in member order', (value, expected) => {
+    expect(encodeWorldJson(value)).toBe(expected);
+  });
+});
+
 describe('the lenient reader', () => {
   const lineWith = (fields: Record<string, unknown>) => read({ lines: [{ id: 'l', ...fields }] }).lines[0]!;
   const messageWith = (fields: Record<string, unknown>) => lineWith({ messages: [fields] }).messages[0]!;

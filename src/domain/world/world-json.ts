@@ -103,38 +103,56 @@ export function worldDateJson(time: WorldTime): string {
   return formatUtcMicros(time);
 }
 
-/**
- * Compact JSON text of a value whose objects are Maps (written in their order), with plain
- * JSON values as their members; non-ASCII characters as they are, undefined members left out.
- */
-export function encodeWorldJson(value: unknown): string {
-  const parts: string[] = [];
-  write(value, parts);
-  return parts.join('');
+// A Map with an integer-like key cannot go through a plain object without that key moving to
+// the front, so it is encoded on its own and stands in the main text as a marker string.
+// Every string that could be read as a marker is held the same way, so the markers in the
+// text are all ours.
+const markerPrefix = '\u0000world-json:';
+const markerInText = /"\\u0000world-json:(\d+)"/g;
+
+function isIntegerLike(key: string): boolean {
+  return /^(?:0|[1-9]\d*)$/.test(key) && Number(key) < 4294967295;
 }
 
-function write(value: unknown, out: string[]): void {
-  if (value instanceof Map) {
-    out.push('{');
-    let first = true;
-    for (const [key, member] of value as Map<unknown, unknown>) {
-      if (member === undefined) continue;
-      if (!first) out.push(',');
-      first = false;
-      out.push(JSON.stringify(String(key)), ':');
-      write(member, out);
-    }
-    out.push('}');
-  } else if (Array.isArray(value)) {
-    out.push('[');
-    value.forEach((element: unknown, index) => {
-      if (index > 0) out.push(',');
-      // As JSON.stringify does, an undefined element is written as null.
-      write(element === undefined ? null : element, out);
-    });
-    out.push(']');
-  } else {
-    // Plain objects are JSON values as they were read (inside a map's members); they hold no Map.
-    out.push(JSON.stringify(value) ?? 'null');
+/**
+ * Compact JSON text of a value whose objects are Maps (written in their order) or plain JSON
+ * values; non-ASCII characters as they are, undefined members left out.
+ */
+export function encodeWorldJson(value: unknown): string {
+  const held: string[] = [];
+  const text = JSON.stringify(plainTree(value, held)) as string | undefined;
+  if (text === undefined) return 'null';
+  return held.length === 0 ? text : text.replace(markerInText, (_match, index: string) => held[Number(index)]!);
+}
+
+/** The value with Maps turned into plain objects, where that keeps their order, and into held texts where not. */
+function plainTree(value: unknown, held: string[]): unknown {
+  if (typeof value === 'string') return value.startsWith(markerPrefix) ? hold(JSON.stringify(value), held) : value;
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map((element: unknown) => plainTree(element, held));
+  const entries: Iterable<[unknown, unknown]> = value instanceof Map ? (value as Map<unknown, unknown>) : Object.entries(value);
+  const plain: Record<string, unknown> = {};
+  for (const [key, member] of entries) {
+    if (member === undefined) continue;
+    // A plain object has integer-like keys, JSON.parse already put them first; a Map keeps its order.
+    if (value instanceof Map && isIntegerLike(String(key))) return hold(encodeMapInOrder(value as Map<unknown, unknown>), held);
+    const name = String(key);
+    // An assignment to "__proto__" would set the prototype instead of adding the member.
+    if (name === '__proto__') Object.defineProperty(plain, name, { value: plainTree(member, held), enumerable: true, writable: true, configurable: true });
+    else plain[name] = plainTree(member, held);
   }
+  return plain;
+}
+
+function hold(text: string, held: string[]): string {
+  held.push(text);
+  return `${markerPrefix}${held.length - 1}`;
+}
+
+function encodeMapInOrder(map: ReadonlyMap<unknown, unknown>): string {
+  const members: string[] = [];
+  for (const [key, member] of map) {
+    if (member !== undefined) members.push(`${JSON.stringify(String(key))}:${encodeWorldJson(member)}`);
+  }
+  return `{${members.join(',')}}`;
 }
