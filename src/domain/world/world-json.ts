@@ -1,0 +1,158 @@
+// The lenient readers every world record uses: a value of the wrong kind never fails a read,
+// it falls back. World files are also written by other installations (sync carries them
+// whole), so readers accept what an older or newer writer may have put there.
+//
+// Objects whose member order matters (the opening-form values, a state patch) are Maps in
+// memory and are written in that order. They are read through JSON.parse, which puts
+// integer-like keys ("1", "2") first; that is accepted once here rather than paying for a
+// second JSON reader on every start.
+
+import { isJsonObject, type JsonObject } from '../../base/json-fields';
+import { trimUnicode } from '../../base/text';
+import { formatUtcMicros, parseIsoDateTime } from '../../core/utils/time';
+
+export type { JsonObject } from '../../base/json-fields';
+
+/** A point in time: microseconds since 1970-01-01T00:00:00Z. */
+export type WorldTime = bigint;
+
+/** The current time as a world time. */
+export function worldTimeNow(): WorldTime {
+  return BigInt(Date.now()) * 1000n;
+}
+
+/** The value of the first key whose value is neither missing nor null; undefined when none. */
+export function firstPresent(json: Readonly<JsonObject>, ...keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = json[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+/**
+ * A text unchanged; a number or a boolean as its ordinary text (a whole number without a
+ * decimal point, since JSON cannot keep 3.0 apart from 3); anything else the fallback.
+ */
+export function worldStr(value: unknown, fallback = ''): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return fallback;
+}
+
+/** An object as a new ordered map of its entries; anything else an empty map. */
+export function worldMap(value: unknown): Map<string, unknown> {
+  return isJsonObject(value) ? new Map(Object.entries(value)) : new Map();
+}
+
+/** A list's non-null elements as trimmed texts (non-scalar elements as ""), blanks left out; anything else no texts. */
+export function worldStrList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const texts: string[] = [];
+  for (const element of value) {
+    if (element === null || element === undefined) continue;
+    const text = trimUnicode(worldStr(element));
+    if (text !== '') texts.push(text);
+  }
+  return texts;
+}
+
+/** A boolean unchanged; a number when not 0; a text "true", "1" or "yes" (trimmed, any case); else false. */
+export function worldBool(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'string') {
+    const text = trimUnicode(value).toLowerCase();
+    return text === 'true' || text === '1' || text === 'yes';
+  }
+  return false;
+}
+
+const decimalInteger = /^[+-]?\d+$/;
+
+/** A number truncated toward zero; a text holding a decimal integer; 0 for anything else. */
+export function worldInt(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'string') {
+    const text = trimUnicode(value);
+    return decimalInteger.test(text) ? Number(text) : 0;
+  }
+  return 0;
+}
+
+/** The milliseconds a JavaScript time can hold on either side of the epoch. */
+const maxEpochMs = 8.64e15;
+
+/**
+ * A time text (trimmed ISO-8601; without a zone it is local time) or a number of
+ * milliseconds since the epoch; the fallback for a text that does not parse and for anything
+ * else. A number outside the range a time can hold is an error: the file is not a world file.
+ */
+export function worldDate(value: unknown, fallback: WorldTime): WorldTime {
+  if (typeof value === 'string') return parseIsoDateTime(trimUnicode(value))?.epochMicros ?? fallback;
+  if (typeof value === 'number') {
+    const ms = Math.trunc(value);
+    if (!(Math.abs(ms) <= maxEpochMs)) throw new RangeError(`时间数值超出范围：${value}`);
+    return BigInt(ms) * 1000n;
+  }
+  return fallback;
+}
+
+/** UTC ISO-8601 with milliseconds (and microseconds when not zero) and a trailing "Z". */
+export function worldDateJson(time: WorldTime): string {
+  return formatUtcMicros(time);
+}
+
+// A Map with an integer-like key cannot go through a plain object without that key moving to
+// the front, so it is encoded on its own and stands in the main text as a marker string.
+// Every string that could be read as a marker is held the same way, so the markers in the
+// text are all ours.
+const markerPrefix = '\u0000world-json:';
+const markerInText = /"\\u0000world-json:(\d+)"/g;
+
+function isIntegerLike(key: string): boolean {
+  return /^(?:0|[1-9]\d*)$/.test(key) && Number(key) < 4294967295;
+}
+
+/**
+ * Compact JSON text of a value whose objects are Maps (written in their order) or plain JSON
+ * values; non-ASCII characters as they are, undefined members left out.
+ */
+export function encodeWorldJson(value: unknown): string {
+  const held: string[] = [];
+  const text = JSON.stringify(plainTree(value, held)) as string | undefined;
+  if (text === undefined) return 'null';
+  return held.length === 0 ? text : text.replace(markerInText, (_match, index: string) => held[Number(index)]!);
+}
+
+/** The value with Maps turned into plain objects, where that keeps their order, and into held texts where not. */
+function plainTree(value: unknown, held: string[]): unknown {
+  if (typeof value === 'string') return value.startsWith(markerPrefix) ? hold(JSON.stringify(value), held) : value;
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map((element: unknown) => plainTree(element, held));
+  const entries: Iterable<[unknown, unknown]> = value instanceof Map ? (value as Map<unknown, unknown>) : Object.entries(value);
+  const plain: Record<string, unknown> = {};
+  for (const [key, member] of entries) {
+    if (member === undefined) continue;
+    // A plain object has integer-like keys, JSON.parse already put them first; a Map keeps its order.
+    if (value instanceof Map && isIntegerLike(String(key))) return hold(encodeMapInOrder(value as Map<unknown, unknown>), held);
+    const name = String(key);
+    // An assignment to "__proto__" would set the prototype instead of adding the member.
+    if (name === '__proto__') Object.defineProperty(plain, name, { value: plainTree(member, held), enumerable: true, writable: true, configurable: true });
+    else plain[name] = plainTree(member, held);
+  }
+  return plain;
+}
+
+function hold(text: string, held: string[]): string {
+  held.push(text);
+  return `${markerPrefix}${held.length - 1}`;
+}
+
+function encodeMapInOrder(map: ReadonlyMap<unknown, unknown>): string {
+  const members: string[] = [];
+  for (const [key, member] of map) {
+    if (member !== undefined) members.push(`${JSON.stringify(String(key))}:${encodeWorldJson(member)}`);
+  }
+  return `{${members.join(',')}}`;
+}

@@ -1,0 +1,121 @@
+// Keeps every world line and save in "world_chat.json" in the application support folder.
+// The world service loads it once at start-up and saves the whole snapshot after every
+// change. Saves go through the crash-safe writer and form one queue in which the newest
+// snapshot handed in wins: a burst of turns costs one write per finished write, not one each.
+// A file that cannot be read is renamed aside before anything replaces it, so one bad read
+// never wipes every world line.
+
+import { log } from '../../base/log';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { keepFileAside } from '../../core/file_system/keep-aside';
+import { WorldChatSnapshot } from '../../domain/world/world-chat-records';
+import { encodeWorldJson } from '../../domain/world/world-json';
+import { isPlatformError } from '../../platform/errors';
+import type { FileSystem } from '../../platform/types';
+import { readWorldFile } from './world-file';
+
+export const worldChatFileName = 'world_chat.json';
+
+const area = '[world-chat]';
+
+export interface WorldChatStoreOptions {
+  fs: FileSystem;
+  /** The file: `<support>/world_chat.json`. */
+  path: string;
+  /** The crash-safe writer; one over `fs` unless given. */
+  writer?: AtomicFileStore | undefined;
+  /** The time of reading (missing record times) and of the aside name; real time unless given. */
+  clock?: (() => Date) | undefined;
+}
+
+interface PendingSave {
+  snapshot: WorldChatSnapshot;
+  done: Array<(written: boolean) => void>;
+}
+
+export class WorldChatStore {
+  readonly path: string;
+  private readonly fs: FileSystem;
+  private readonly writer: AtomicFileStore;
+  private readonly clock: () => Date;
+  // Set when the file on disk could not be read and is still in its place: it is moved aside
+  // before the first write, and a write that cannot move it aside does not happen.
+  private unreadable = false;
+  private pending: PendingSave | undefined;
+  private running: Promise<void> | undefined;
+
+  constructor(options: WorldChatStoreOptions) {
+    this.fs = options.fs;
+    this.path = options.path;
+    this.writer = options.writer ?? new AtomicFileStore({ fs: options.fs });
+    this.clock = options.clock ?? (() => new Date());
+  }
+
+  /** The stored snapshot; the empty one when there is no file or it cannot be read. Never fails. */
+  async load(): Promise<WorldChatSnapshot> {
+    try {
+      const text = await readWorldFile(this.fs, this.path);
+      if (text === null) return WorldChatSnapshot.empty;
+      return WorldChatSnapshot.fromJson(JSON.parse(text), BigInt(this.clock().getTime()) * 1000n);
+    } catch (error) {
+      log(area, '读取本地世界线失败，先用空的：', error);
+      this.unreadable = true;
+      await this.keepUnreadableAside().catch((asideError: unknown) => {
+        log(area, '读不了的 world_chat.json 没能另存，下次写入前再试：', asideError);
+      });
+      return WorldChatSnapshot.empty;
+    }
+  }
+
+  /**
+   * Queues a write of the whole snapshot; true once the file holds it (or a newer snapshot
+   * handed in while this one waited), false when that write failed. Never fails.
+   */
+  save(snapshot: WorldChatSnapshot): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (this.pending) {
+        this.pending.snapshot = snapshot;
+        this.pending.done.push(resolve);
+      } else {
+        this.pending = { snapshot, done: [resolve] };
+      }
+      this.running ??= this.drain();
+    });
+  }
+
+  /** Resolves when every save handed in so far has ended. */
+  async flush(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending) {
+      const { snapshot, done } = this.pending;
+      this.pending = undefined;
+      const written = await this.write(snapshot);
+      for (const resolve of done) resolve(written);
+    }
+    this.running = undefined;
+  }
+
+  private async write(snapshot: WorldChatSnapshot): Promise<boolean> {
+    try {
+      if (this.unreadable) await this.keepUnreadableAside();
+      await this.writer.writeString(this.path, encodeWorldJson(snapshot.toJson()));
+      return true;
+    } catch (error) {
+      log(area, '写入本地世界线失败，这一次改动只在内存里：', error);
+      return false;
+    }
+  }
+
+  private async keepUnreadableAside(): Promise<void> {
+    try {
+      const target = await keepFileAside(this.fs, this.path, this.clock());
+      log(area, '读不了的 world_chat.json 已另存为 ', target);
+    } catch (error) {
+      if (!isPlatformError(error, 'notFound')) throw error;
+    }
+    this.unreadable = false;
+  }
+}
