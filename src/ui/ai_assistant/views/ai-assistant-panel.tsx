@@ -10,8 +10,8 @@ import { useListenable } from '../../../core/ui/use-listenable';
 import { ContextLength } from '../../../services/agent/token-estimates';
 import { ChatInputBar } from '../../chat/chat-input-bar';
 import { attachChatScroll, ChatScrollJumps, ElementScrollPosition } from '../../chat/chat-scroll-jumps';
-import { AiAssistantPanelController, type AiAssistantPanelInputs, type AiAssistantPanelServices } from '../ai-assistant-panel-controller';
-import { PanelMessage } from '../panel-message';
+import { AiAssistantPanelController, type AiAssistantPanelInputs, type AiAssistantPanelServices } from '../../../features/assistant/ai-assistant-panel-controller';
+import { PanelMessage } from '../../../features/assistant/panel-message';
 import {
   ComposerActions,
   directWriteNotices,
