@@ -3,6 +3,7 @@
 // controller; everything here is lost when the view goes.
 
 import { ChangeNotifier } from '../../base/change-notifier';
+import { DisposableBag } from '../../base/disposables';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { aiFailureText } from '../../core/errors/ai-error-mapper';
@@ -118,9 +119,8 @@ export class AiAssistantPanelController extends ChangeNotifier {
   private _projectDirectoryCache: { projectId: string; directory: string } | null = null;
   private pendingAutoSend: string | null = null;
   private autoSendScheduled = false;
-  private saveTimer: ReturnType<typeof setInterval> | null = null;
-  private refreshTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly onPendingEditsChanged = () => this.rebuild();
+  /** The listeners and timers started by `start`, ended by `dispose`. */
+  private readonly lifetime = new DisposableBag();
 
   constructor(
     private inputs: AiAssistantPanelInputs,
@@ -169,7 +169,8 @@ export class AiAssistantPanelController extends ChangeNotifier {
   start(): void {
     this.mounted = true;
     if (this.projectId !== null) this.setupProjectContext();
-    this.services.pendingStore?.addListener(this.onPendingEditsChanged);
+    const pendingStore = this.services.pendingStore;
+    if (pendingStore) this.lifetime.listen(pendingStore, () => this.rebuild());
     void this.session;
     this.services.bindReviewQueue?.(this);
     if (!isBlank(this.inputs.autoSendPrompt)) this.pendingAutoSend = this.inputs.autoSendPrompt;
@@ -183,10 +184,12 @@ export class AiAssistantPanelController extends ChangeNotifier {
     } else {
       this.services.conversations.restore(this, () => this.scheduleAutoSend());
     }
-    this.saveTimer = setInterval(() => this.services.conversations.rememberIfChanged(this), 2000);
-    this.refreshTimer = setInterval(() => {
+    const saveTimer = setInterval(() => this.services.conversations.rememberIfChanged(this), 2000);
+    this.lifetime.add(() => clearInterval(saveTimer));
+    const refreshTimer = setInterval(() => {
       if (this.mounted && this.session.isLoading) this.rebuild();
     }, 1000);
+    this.lifetime.add(() => clearInterval(refreshTimer));
     if (!isBlank(this.inputs.draftText)) this.afterFrame(() => this.consumeDraft());
   }
 
@@ -209,11 +212,8 @@ export class AiAssistantPanelController extends ChangeNotifier {
 
   dispose(): void {
     log('[ai]', `面板销毁（项目 ${this.inputs.projectId ?? ''}）` + (this.session.isLoading ? ' —— 注意：这一轮还在生成中' : ''));
-    this.services.pendingStore?.removeListener(this.onPendingEditsChanged);
+    this.lifetime.dispose();
     this.webSearch?.dispose();
-    if (this.saveTimer !== null) clearInterval(this.saveTimer);
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.saveTimer = this.refreshTimer = null;
     this.scrollJumps.dispose();
     this.services.conversations.rememberIfChanged(this);
     this.mounted = false;
