@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { editorShortcutFor } from './editor-surface';
+import { editorKeyBindings, editorShortcutFor } from './editor-surface';
 import { matchIndexUnderSelection, nextMatchIndex, previousMatchIndex, replaceAllMatches, searchCountText, searchMatchStarts, searchNeedle } from './editor-search';
 
 describe('search matches', () => {
@@ -53,5 +53,15 @@ describe('editor shortcuts', () => {
     [keys('z', { ctrlKey: true }), null],
   ])('%j gives %s', (event, shortcut) => {
     expect(editorShortcutFor(event)).toBe(shortcut);
+  });
+
+  it('the editor keymap runs each shortcut on Ctrl and on Meta and keeps the key from the page', () => {
+    let ran: string | null = null;
+    const bindings = editorKeyBindings((shortcut) => (ran = shortcut));
+    const outcome = Object.fromEntries(bindings.map((binding) => [binding.key, binding.run?.(null as never) === true && binding.stopPropagation === true ? ran : null]));
+    expect(outcome).toEqual({
+      'Ctrl-f': 'find', 'Meta-f': 'find', 'Ctrl-h': 'replace', 'Meta-h': 'replace',
+      'Ctrl-b': 'bold', 'Meta-b': 'bold', 'Ctrl-i': 'italic', 'Meta-i': 'italic', 'Ctrl-k': 'link', 'Meta-k': 'link',
+    });
   });
 });

@@ -4,6 +4,7 @@
 
 import { redo, undo } from '@codemirror/commands';
 import { EditorSelection, type EditorState, type TransactionSpec } from '@codemirror/state';
+import type { KeyBinding } from '@codemirror/view';
 import type { EditorSurface } from './editor-session';
 import type { TextRange } from './editor-search';
 
@@ -83,4 +84,22 @@ const shortcutKeys: Readonly<Record<string, EditorShortcut>> = { f: 'find', h: '
 export function editorShortcutFor(event: ShortcutKeys): EditorShortcut | null {
   if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey) return null;
   return shortcutKeys[event.key.toLowerCase()] ?? null;
+}
+
+/**
+ * The editor's own keymap: each shortcut on Ctrl and on Meta with its letter, ahead of the
+ * editor's default keys. A key it takes goes no further, so the page's keys never see it twice.
+ */
+export function editorKeyBindings(run: (shortcut: EditorShortcut) => void): KeyBinding[] {
+  return Object.entries(shortcutKeys).flatMap(([letter, shortcut]) =>
+    ['Ctrl', 'Meta'].map((modifier) => ({
+      key: `${modifier}-${letter}`,
+      preventDefault: true,
+      stopPropagation: true,
+      run: () => {
+        run(shortcut);
+        return true;
+      },
+    })),
+  );
 }
