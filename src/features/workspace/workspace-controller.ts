@@ -455,6 +455,7 @@ export class WorkspaceController extends ChangeNotifier {
   async validateDocumentTabs(): Promise<void> {
     const tabs = this.documentTabs.documents;
     if (tabs.length === 0) return;
+    // A file that cannot even be checked is shown as missing, the same as one that is gone.
     const found = await Promise.all(tabs.map((document) => (document.filePath === '' ? false : this.deps.fs.exists(document.filePath).catch(() => false))));
     const exists = new Map(tabs.map((document, index) => [document.id, found[index]!]));
     this.documentTabs.refreshMissing((document) => exists.get(document.id) ?? false);
@@ -468,7 +469,8 @@ export class WorkspaceController extends ChangeNotifier {
       const documents = await this.deps.documentService.syncFromDisk(project.directoryPath, project.id);
       const same = documents.filter((candidate) => fileNameOf(candidate.filePath) === name);
       return same.length === 1 ? same[0]! : null;
-    } catch {
+    } catch (error) {
+      log('[tessaro]', '查找移动过的文档失败：', error);
       return null;
     }
   }
