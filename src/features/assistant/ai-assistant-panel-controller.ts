@@ -101,6 +101,9 @@ function isBlank(text: string | null | undefined): text is null | undefined {
   return text === null || text === undefined || trimUnicode(text) === '';
 }
 
+// The cancel report only informs the provider; the turn has ended either way.
+const logCancelReportFailure = (error: unknown) => log('[ai]', '取消上报失败：', error);
+
 export class AiAssistantPanelController extends ChangeNotifier {
   mounted = false;
   inputText = '';
@@ -178,7 +181,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
       this.session.lastMessageSignature = '';
       this.services.conversations.bind(this);
       this.afterFrame(() => {
-        if (this.mounted) void this.session.reviewQueue.pump().catch(() => {});
+        if (this.mounted) void this.session.reviewQueue.pump().catch((error: unknown) => log('[ai]', '待确认改动排队出错：', error));
       });
       this.scheduleAutoSend();
     } else {
@@ -287,7 +290,8 @@ export class AiAssistantPanelController extends ChangeNotifier {
   get historyBudgetChars(): number {
     try {
       return this.services.contextPrefs?.historyBudgetChars ?? defaultHistoryBudgetChars;
-    } catch {
+    } catch (error) {
+      log('[ai]', '读取历史预算失败，按默认值：', error);
       return defaultHistoryBudgetChars;
     }
   }
@@ -443,7 +447,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
       turn.write(this.failureBubble(turn, error, plainChatFailureTitle), { final: true });
     }
     const provider = ai.currentProvider;
-    if (this.cancelRequested) void provider.reportUserCancel(answer.length + thinking.length).catch(() => {});
+    if (this.cancelRequested) void provider.reportUserCancel(answer.length + thinking.length).catch(logCancelReportFailure);
     const elapsedMs = performance.now() - started;
     const usage = failed ? null : provider.lastUsage;
     const hitCap = failed ? false : this.hitLengthCap(answer);
@@ -485,7 +489,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
       throw error;
     } finally {
       // Also when the listener stopped listening.
-      if (this.cancelRequested) void ai.currentProvider.reportUserCancel(chars).catch(() => {});
+      if (this.cancelRequested) void ai.currentProvider.reportUserCancel(chars).catch(logCancelReportFailure);
       this.session.metrics.recordLlmStep(performance.now() - started, failed ? null : ai.currentProvider.lastUsage, { firstTokenLatency: firstTokenMs });
     }
   }
