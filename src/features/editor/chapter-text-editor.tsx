@@ -10,7 +10,7 @@ import { EditorState, type Extension } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
 import { useListenable } from '../../core/ui/use-listenable';
 import type { EditorSession } from './editor-session';
-import { CodeMirrorSurface, editorKeyBindings } from './editor-surface';
+import { CodeMirrorSurface, editorKeyBinding } from './editor-surface';
 
 const editorTheme = EditorView.theme({
   '&': { height: '100%', backgroundColor: 'transparent', color: 'inherit', fontSize: 'var(--editor-font-size, 17px)' },
@@ -56,7 +56,7 @@ export function ChapterTextEditor({ session, appearance }: { session: EditorSess
         },
       }),
       keymap.of([
-        ...editorKeyBindings((shortcut) => {
+        editorKeyBinding((shortcut) => {
           if (shortcut === 'find') session.openSearchForFind();
           else if (shortcut === 'replace') session.openSearchForReplace();
           else session.handleFormatCommand(shortcut);

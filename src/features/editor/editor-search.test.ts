@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { editorKeyBindings, editorShortcutFor } from './editor-surface';
+import { editorKeyBinding, editorShortcutFor } from './editor-surface';
 import { matchIndexUnderSelection, nextMatchIndex, previousMatchIndex, replaceAllMatches, searchCountText, searchMatchStarts, searchNeedle } from './editor-search';
 
 describe('search matches', () => {
@@ -55,13 +55,18 @@ describe('editor shortcuts', () => {
     expect(editorShortcutFor(event)).toBe(shortcut);
   });
 
-  it('the editor keymap runs each shortcut on Ctrl and on Meta and keeps the key from the page', () => {
-    let ran: string | null = null;
-    const bindings = editorKeyBindings((shortcut) => (ran = shortcut));
-    const outcome = Object.fromEntries(bindings.map((binding) => [binding.key, binding.run?.(null as never) === true && binding.stopPropagation === true ? ran : null]));
-    expect(outcome).toEqual({
-      'Ctrl-f': 'find', 'Meta-f': 'find', 'Ctrl-h': 'replace', 'Meta-h': 'replace',
-      'Ctrl-b': 'bold', 'Meta-b': 'bold', 'Ctrl-i': 'italic', 'Meta-i': 'italic', 'Ctrl-k': 'link', 'Meta-k': 'link',
-    });
+  it('the editor keymap takes a shortcut and stops it there, and leaves other keys alone', () => {
+    const ran: string[] = [];
+    const binding = editorKeyBinding((shortcut) => ran.push(shortcut));
+    const press = (event: ReturnType<typeof keys>) => {
+      const stopped: string[] = [];
+      const taken = binding.any?.(null as never, { ...event, preventDefault: () => stopped.push('default'), stopPropagation: () => stopped.push('propagation') } as never);
+      return [taken, stopped];
+    };
+    expect(press(keys('b', { ctrlKey: true }))).toEqual([true, ['default', 'propagation']]);
+    expect(press(keys('h', { metaKey: true }))).toEqual([true, ['default', 'propagation']]);
+    expect(press(keys('b', { ctrlKey: true, shiftKey: true }))).toEqual([false, []]);
+    expect(press(keys('z', { ctrlKey: true }))).toEqual([false, []]);
+    expect(ran).toEqual(['bold', 'replace']);
   });
 });

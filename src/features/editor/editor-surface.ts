@@ -87,19 +87,19 @@ export function editorShortcutFor(event: ShortcutKeys): EditorShortcut | null {
 }
 
 /**
- * The editor's own keymap: each shortcut on Ctrl and on Meta with its letter, ahead of the
- * editor's default keys. A key it takes goes no further, so the page's keys never see it twice.
+ * The editor's own keys as a CodeMirror binding. Listed first in the keymap it runs ahead of
+ * every other binding, with the modifier rules of `editorShortcutFor`; a key it takes goes no
+ * further, so the page's keys never see it a second time.
  */
-export function editorKeyBindings(run: (shortcut: EditorShortcut) => void): KeyBinding[] {
-  return Object.entries(shortcutKeys).flatMap(([letter, shortcut]) =>
-    ['Ctrl', 'Meta'].map((modifier) => ({
-      key: `${modifier}-${letter}`,
-      preventDefault: true,
-      stopPropagation: true,
-      run: () => {
-        run(shortcut);
-        return true;
-      },
-    })),
-  );
+export function editorKeyBinding(run: (shortcut: EditorShortcut) => void): KeyBinding {
+  return {
+    any: (_view, event) => {
+      const shortcut = editorShortcutFor(event);
+      if (shortcut === null) return false;
+      event.preventDefault();
+      event.stopPropagation();
+      run(shortcut);
+      return true;
+    },
+  };
 }
