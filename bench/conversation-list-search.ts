@@ -3,7 +3,7 @@
 // lower-cases every conversation once), then the median of later keystrokes, against
 // lower-casing everything on every keystroke.
 import { AiConversation, StoredChatMessage } from '../src/services/agent/conversation-store';
-import { ConversationSearchIndex } from '../src/ui/ai_assistant/conversation-list/conversation-list-state';
+import { ConversationSearchIndex } from '../src/features/assistant/conversation-list/conversation-list-state';
 import { median } from './timing';
 
 const pool = '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏闰余成岁律吕调阳云腾致雨露结为霜ABCabc，。';

@@ -5,10 +5,10 @@
 import { useMemo } from 'react';
 import type { ServiceLocator } from '../core/di/service-locator';
 import { useSnackBar } from '../core/ui/snack-bar';
-import type { AiAssistantPanelController, AiAssistantPanelInputs, PanelConversationOperations } from '../ui/ai_assistant/ai-assistant-panel-controller';
-import { AiAssistantSession } from '../ui/ai_assistant/ai-assistant-session';
+import type { AiAssistantPanelController, AiAssistantPanelInputs, PanelConversationOperations } from '../features/assistant/ai-assistant-panel-controller';
+import { AiAssistantSession } from '../features/assistant/ai-assistant-session';
 import { ConversationListView } from '../ui/ai_assistant/conversation-list/conversation-list-view';
-import { registryPanelServices } from '../ui/ai_assistant/panel-services';
+import { registryPanelServices } from './assistant-panel-services';
 import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
 import { showSkillPickerSheet } from '../ui/ai_assistant/skill-picker/skill-picker-sheet';
 import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';

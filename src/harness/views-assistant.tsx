@@ -8,9 +8,9 @@ import { UserFacingError, type RecoveryAction } from '../core/errors/user-facing
 import { ValueNotifier } from '../base/change-notifier';
 import { PendingAiEditStore } from '../services/agent/pending-ai-edits';
 import { AIService } from '../services/ai/ai-service';
-import { AiAssistantSession } from '../ui/ai_assistant/ai-assistant-session';
-import type { AiAssistantPanelController, AiAssistantPanelServices } from '../ui/ai_assistant/ai-assistant-panel-controller';
-import { agentStep, PanelMessage, type PanelMessageInit } from '../ui/ai_assistant/panel-message';
+import { AiAssistantSession } from '../features/assistant/ai-assistant-session';
+import type { AiAssistantPanelController, AiAssistantPanelServices } from '../features/assistant/ai-assistant-panel-controller';
+import { agentStep, PanelMessage, type PanelMessageInit } from '../features/assistant/panel-message';
 import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
 import { ChatInputBar } from '../ui/chat/chat-input-bar';
 import { ErrorBanner } from '../ui/errors/error-banner';

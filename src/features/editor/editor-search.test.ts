@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { editorShortcutFor } from './editor-surface';
+import { editorKeyBinding, editorShortcutFor } from './editor-surface';
 import { matchIndexUnderSelection, nextMatchIndex, previousMatchIndex, replaceAllMatches, searchCountText, searchMatchStarts, searchNeedle } from './editor-search';
 
 describe('search matches', () => {
@@ -53,5 +53,20 @@ describe('editor shortcuts', () => {
     [keys('z', { ctrlKey: true }), null],
   ])('%j gives %s', (event, shortcut) => {
     expect(editorShortcutFor(event)).toBe(shortcut);
+  });
+
+  it('the editor keymap takes a shortcut and stops it there, and leaves other keys alone', () => {
+    const ran: string[] = [];
+    const binding = editorKeyBinding((shortcut) => ran.push(shortcut));
+    const press = (event: ReturnType<typeof keys>) => {
+      const stopped: string[] = [];
+      const taken = binding.any?.(null as never, { ...event, preventDefault: () => stopped.push('default'), stopPropagation: () => stopped.push('propagation') } as never);
+      return [taken, stopped];
+    };
+    expect(press(keys('b', { ctrlKey: true }))).toEqual([true, ['default', 'propagation']]);
+    expect(press(keys('h', { metaKey: true }))).toEqual([true, ['default', 'propagation']]);
+    expect(press(keys('b', { ctrlKey: true, shiftKey: true }))).toEqual([false, []]);
+    expect(press(keys('z', { ctrlKey: true }))).toEqual([false, []]);
+    expect(ran).toEqual(['bold', 'replace']);
   });
 });

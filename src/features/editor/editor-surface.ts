@@ -4,6 +4,7 @@
 
 import { redo, undo } from '@codemirror/commands';
 import { EditorSelection, type EditorState, type TransactionSpec } from '@codemirror/state';
+import type { KeyBinding } from '@codemirror/view';
 import type { EditorSurface } from './editor-session';
 import type { TextRange } from './editor-search';
 
@@ -83,4 +84,22 @@ const shortcutKeys: Readonly<Record<string, EditorShortcut>> = { f: 'find', h: '
 export function editorShortcutFor(event: ShortcutKeys): EditorShortcut | null {
   if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey) return null;
   return shortcutKeys[event.key.toLowerCase()] ?? null;
+}
+
+/**
+ * The editor's own keys as a CodeMirror binding. Listed first in the keymap it runs ahead of
+ * every other binding, with the modifier rules of `editorShortcutFor`; a key it takes goes no
+ * further, so the page's keys never see it a second time.
+ */
+export function editorKeyBinding(run: (shortcut: EditorShortcut) => void): KeyBinding {
+  return {
+    any: (_view, event) => {
+      const shortcut = editorShortcutFor(event);
+      if (shortcut === null) return false;
+      event.preventDefault();
+      event.stopPropagation();
+      run(shortcut);
+      return true;
+    },
+  };
 }

@@ -90,6 +90,7 @@ export class PackageHandOff {
       log('[tessaro]', '导出项目包失败:', errorDisplayText(error));
       if (workspace.isShown) workspace.notify(exportFailedText);
     } finally {
+      // The package's temporary folder is only clutter once the export ended either way.
       if (folder !== null) await fs.deleteTree(folder).catch(() => undefined);
     }
   }

@@ -283,6 +283,7 @@ export class ProjectSessionManager extends ChangeNotifier {
    */
   private _rememberProject(folder: string): Promise<void> {
     const run = this._recentWrites.then(() => this._writeRecent(folder));
+    // The chain only orders the writes; each open hears its own failure from `run`.
     this._recentWrites = run.catch(() => undefined);
     return run;
   }
@@ -307,8 +308,10 @@ export class ProjectSessionManager extends ChangeNotifier {
     let json: unknown;
     try {
       json = JSON.parse(text);
-    } catch {
-      return [];
+    } catch (error) {
+      // A damaged list counts as empty; the next open writes it anew.
+      if (error instanceof SyntaxError) return [];
+      throw error;
     }
     if (!isJsonObject(json) || !Array.isArray(json['projects'])) return [];
     return json['projects'].filter((entry): entry is string => typeof entry === 'string' && trimUnicode(entry) !== '');
@@ -343,8 +346,10 @@ export class ProjectSessionManager extends ChangeNotifier {
     try {
       const json: unknown = JSON.parse(text);
       return isJsonObject(json) ? json : null;
-    } catch {
-      return null;
+    } catch (error) {
+      // A damaged session file means no session to restore; the next save replaces it.
+      if (error instanceof SyntaxError) return null;
+      throw error;
     }
   }
 
@@ -392,8 +397,10 @@ export class ProjectSessionManager extends ChangeNotifier {
       await this.fs.writeText(tmp, text, { flush: true });
       try {
         await this.fs.rename(tmp, path);
-      } catch {
+      } catch (error) {
+        log('[session]', '会话文件改名失败，改为直接写入：', error);
         await this.fs.writeText(path, text, { flush: true });
+        // The leftover temporary file is only clutter; the session file is already written.
         await this.fs.deleteFile(tmp).catch(() => undefined);
       }
     } catch (error) {
@@ -404,7 +411,8 @@ export class ProjectSessionManager extends ChangeNotifier {
   private async isDirectory(path: string): Promise<boolean> {
     try {
       return (await this.fs.stat(path)).kind === 'directory';
-    } catch {
+    } catch (error) {
+      if (!isPlatformError(error, 'notFound')) log('[session]', `查看文件夹失败 ${path}：`, error);
       return false;
     }
   }
@@ -423,6 +431,7 @@ function decodeDocument(json: JsonObject): Document | null {
   try {
     return Document.fromJson(json);
   } catch {
+    // A damaged record in the session file is skipped; the rest of the session still opens.
     return null;
   }
 }

@@ -8,6 +8,7 @@
 // wait without touching the workspace, so the latest request always wins.
 
 import { ChangeNotifier, ValueNotifier } from '../../base/change-notifier';
+import { DisposableBag } from '../../base/disposables';
 import { log } from '../../base/log';
 import { errorDisplayText } from '../../core/errors/error-text';
 import type { Document } from '../../domain/project/document';
@@ -111,21 +112,20 @@ export class WorkspaceController extends ChangeNotifier {
   readonly documentTabs = new DocumentTabController();
 
   private generation = 0;
-  private disposed = false;
+  /** The listeners the controller holds while the workspace is shown. */
+  private readonly lifetime = new DisposableBag();
   private readonly deps: WorkspaceDeps;
-  private readonly onTabsChangedListener = () => this.onTabsChanged();
-  private readonly onDocumentTabsChangedListener = () => this.onDocumentTabsChanged();
 
   constructor(deps: WorkspaceDeps) {
     super();
     this.deps = deps;
-    deps.projectTabs.addListener(this.onTabsChangedListener);
-    this.documentTabs.addListener(this.onDocumentTabsChangedListener);
+    this.lifetime.listen(deps.projectTabs, () => this.onTabsChanged());
+    this.lifetime.listen(this.documentTabs, () => this.onDocumentTabsChanged());
   }
 
   /** Whether the workspace is still shown; every operation checks it after each wait. */
   get isShown(): boolean {
-    return !this.disposed;
+    return !this.lifetime.isDisposed;
   }
 
   notify(text: string): void {
@@ -143,7 +143,7 @@ export class WorkspaceController extends ChangeNotifier {
   }
 
   private stale(generation: number): boolean {
-    return this.disposed || generation !== this.generation;
+    return this.lifetime.isDisposed || generation !== this.generation;
   }
 
   /**
@@ -292,7 +292,7 @@ export class WorkspaceController extends ChangeNotifier {
   private onTabsChanged(): void {
     const active = this.deps.projectTabs.activeTab;
     if (active !== undefined) this.deps.sessions.switchToProject(active.projectId);
-    if (this.disposed) return;
+    if (this.lifetime.isDisposed) return;
     this.update(() => {
       this.currentProject = active?.project ?? null;
       this.workspaceOpen = !this.deps.projectTabs.isEmpty;
@@ -409,7 +409,7 @@ export class WorkspaceController extends ChangeNotifier {
 
   private onDocumentTabsChanged(): void {
     const active = this.documentTabs.activeDocument;
-    if (this.disposed) return;
+    if (this.lifetime.isDisposed) return;
     this.update(() => {
       this.selectedDocument = active;
       if (active !== null) this.currentPage = ProjectTab.writing;
@@ -455,6 +455,7 @@ export class WorkspaceController extends ChangeNotifier {
   async validateDocumentTabs(): Promise<void> {
     const tabs = this.documentTabs.documents;
     if (tabs.length === 0) return;
+    // A file that cannot even be checked is shown as missing, the same as one that is gone.
     const found = await Promise.all(tabs.map((document) => (document.filePath === '' ? false : this.deps.fs.exists(document.filePath).catch(() => false))));
     const exists = new Map(tabs.map((document, index) => [document.id, found[index]!]));
     this.documentTabs.refreshMissing((document) => exists.get(document.id) ?? false);
@@ -468,7 +469,8 @@ export class WorkspaceController extends ChangeNotifier {
       const documents = await this.deps.documentService.syncFromDisk(project.directoryPath, project.id);
       const same = documents.filter((candidate) => fileNameOf(candidate.filePath) === name);
       return same.length === 1 ? same[0]! : null;
-    } catch {
+    } catch (error) {
+      log('[tessaro]', '查找移动过的文档失败：', error);
       return null;
     }
   }
@@ -613,8 +615,6 @@ export class WorkspaceController extends ChangeNotifier {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.deps.projectTabs.removeListener(this.onTabsChangedListener);
-    this.documentTabs.removeListener(this.onDocumentTabsChangedListener);
+    this.lifetime.dispose();
   }
 }

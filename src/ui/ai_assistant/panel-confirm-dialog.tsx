@@ -3,7 +3,7 @@
 
 import { AppDialog, AppDialogAction, showAppDialog } from '../../core/ui/app-dialog';
 import { BoldMarkdownText } from '../../core/ui/bold-markdown-text';
-import type { PanelConfirm, PanelConfirmRequest } from './panel-confirm';
+import type { PanelConfirm, PanelConfirmRequest } from '../../features/assistant/panel-confirm';
 
 export const showPanelConfirm: PanelConfirm = async (request: PanelConfirmRequest) => {
   const result = await showAppDialog<boolean>({

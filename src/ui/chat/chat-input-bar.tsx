@@ -8,7 +8,7 @@ import type { ValueNotifier } from '../../base/change-notifier';
 import { AppTextContextMenu } from '../../core/ui/text-field-context-menu';
 import { useValueListenable } from '../../core/ui/use-listenable';
 import { shortenMetricsText } from './metrics-line';
-import { formatUserMessageCount, maxUserMessageChars, userMessageCounterFrom, userMessageTooLongText } from './user-message-limit';
+import { formatUserMessageCount, maxUserMessageChars, userMessageCounterFrom, userMessageTooLongText } from '../../features/chat/user-message-limit';
 import './chat.css';
 
 export const defaultChatHint = '给 AI 下指令…';

@@ -5,7 +5,7 @@
 import { useEffect, useReducer } from 'react';
 import type { ValueNotifier } from '../../base/change-notifier';
 import { useValueListenable } from '../../core/ui/use-listenable';
-import { jumpButtonsEnabled, type ChatScrollJumpsController, type ChatScrollPosition } from './chat-scroll-jumps-controller';
+import { jumpButtonsEnabled, type ChatScrollJumpsController, type ChatScrollPosition } from '../../features/chat/chat-scroll-jumps-controller';
 import './chat.css';
 
 /**

@@ -10,7 +10,7 @@ import { EditorState, type Extension } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
 import { useListenable } from '../../core/ui/use-listenable';
 import type { EditorSession } from '../../features/editor/editor-session';
-import { CodeMirrorSurface, editorShortcutFor } from '../../features/editor/editor-surface';
+import { CodeMirrorSurface, editorKeyBinding } from '../../features/editor/editor-surface';
 
 const editorTheme = EditorView.theme({
   '&': { height: '100%', backgroundColor: 'transparent', color: 'inherit', fontSize: 'var(--editor-font-size, 17px)' },
@@ -44,17 +44,6 @@ export function ChapterTextEditor({ session, appearance }: { session: EditorSess
     extensions.current = [
       history(),
       EditorView.domEventHandlers({
-        keydown: (event) => {
-          const shortcut = editorShortcutFor(event);
-          if (shortcut === null) return false;
-          // Consumed here: the page's own keys never see it a second time.
-          event.preventDefault();
-          event.stopPropagation();
-          if (shortcut === 'find') session.openSearchForFind();
-          else if (shortcut === 'replace') session.openSearchForReplace();
-          else session.handleFormatCommand(shortcut);
-          return true;
-        },
         compositionstart: () => {
           session.setComposing(true);
         },
@@ -66,7 +55,15 @@ export function ChapterTextEditor({ session, appearance }: { session: EditorSess
           }, 0);
         },
       }),
-      keymap.of([...defaultKeymap, ...historyKeymap]),
+      keymap.of([
+        editorKeyBinding((shortcut) => {
+          if (shortcut === 'find') session.openSearchForFind();
+          else if (shortcut === 'replace') session.openSearchForReplace();
+          else session.handleFormatCommand(shortcut);
+        }),
+        ...defaultKeymap,
+        ...historyKeymap,
+      ]),
       EditorView.lineWrapping,
       placeholder('开始写作…'),
       editorTheme,

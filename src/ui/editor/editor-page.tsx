@@ -18,6 +18,7 @@ import type { EditorInputs } from '../../features/editor/editor-inputs';
 import { EditorSearchBar } from './editor-search-bar';
 import { searchCountText } from '../../features/editor/editor-search';
 import { EditorSession, conflictBarText, type EditorSessionDeps } from '../../features/editor/editor-session';
+import { editorShortcutFor } from '../../features/editor/editor-surface';
 import { showPunctuationReplaceDialog } from './punctuation-replace-dialog';
 import { WritingToolbar, saveFailedRed } from './writing-toolbar';
 import type { PendingAiEditReviewServices } from '../../features/editor/pending-ai-edit-review';
@@ -153,10 +154,10 @@ function EditorPageBody({
       return;
     }
     if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
-    const key = event.key.toLowerCase();
-    if (key === 's') void session.saveFromUser();
-    else if (key === 'f') session.openSearchForFind();
-    else if (key === 'h') session.openSearchForReplace();
+    const shortcut = editorShortcutFor(event);
+    if (event.key.toLowerCase() === 's') void session.saveFromUser();
+    else if (shortcut === 'find') session.openSearchForFind();
+    else if (shortcut === 'replace') session.openSearchForReplace();
     else return;
     event.preventDefault();
   };

@@ -5,7 +5,7 @@ import * as Popover from '@radix-ui/react-popover';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useListenable } from '../../../core/ui/use-listenable';
 import { PathIcon } from '../small-parts';
-import { ConversationListState, type ListedConversation } from './conversation-list-state';
+import { ConversationListState, type ListedConversation } from '../../../features/assistant/conversation-list/conversation-list-state';
 
 export const conversationListTexts = Object.freeze({
   title: '对话',

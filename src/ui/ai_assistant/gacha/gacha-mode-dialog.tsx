@@ -4,10 +4,10 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '../../../core/ui/app-dialog';
 import { useListenable } from '../../../core/ui/use-listenable';
-import type { AiAssistantPanelController } from '../ai-assistant-panel-controller';
+import type { AiAssistantPanelController } from '../../../features/assistant/ai-assistant-panel-controller';
 import { PathIcon, SmallSpinner } from '../small-parts';
-import { gachaTexts, GachaLanes, type GachaLane, type GachaRunner } from './gacha-lanes';
-import { sendViaGacha } from './gacha-send';
+import { gachaTexts, GachaLanes, type GachaLane, type GachaRunner } from '../../../features/assistant/gacha/gacha-lanes';
+import { sendViaGacha } from '../../../features/assistant/gacha/gacha-send';
 
 const doneGreen = '#1AAE39';
 const failureRed = '#DC2626';

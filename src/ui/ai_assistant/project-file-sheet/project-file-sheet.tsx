@@ -10,7 +10,7 @@ import { useListenable } from '../../../core/ui/use-listenable';
 import { ProjectFileService } from '../../../features/project/project-file-service';
 import { platform } from '../../../platform/current';
 import { PathIcon, SmallSpinner } from '../small-parts';
-import { ProjectFileSheetState, projectFileSheetTexts as texts, type PickFiles, type ProjectFileSheetFiles } from './project-file-sheet-state';
+import { ProjectFileSheetState, projectFileSheetTexts as texts, type PickFiles, type ProjectFileSheetFiles } from '../../../features/assistant/project-file-sheet/project-file-sheet-state';
 
 const styles = {
   titleRow: { display: 'flex', alignItems: 'center', gap: 8 },

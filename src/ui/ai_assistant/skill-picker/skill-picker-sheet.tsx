@@ -5,7 +5,7 @@ import { useState, type CSSProperties } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '../../../core/ui/app-dialog';
 import { useListenable } from '../../../core/ui/use-listenable';
 import { PathIcon } from '../small-parts';
-import { pickableSkills, SkillSelection, skillPickerTexts, type SkillPickerRegistry } from './skill-picker';
+import { pickableSkills, SkillSelection, skillPickerTexts, type SkillPickerRegistry } from '../../../features/assistant/skill-picker/skill-picker';
 
 const styles = {
   area: { width: 480, maxWidth: '100%', height: 320, display: 'flex', flexDirection: 'column' },

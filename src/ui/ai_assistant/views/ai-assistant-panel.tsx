@@ -5,13 +5,14 @@
 
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ValueNotifier } from '../../../base/change-notifier';
+import { log } from '../../../base/log';
 import { AppDialog, AppDialogAction, showAppDialog } from '../../../core/ui/app-dialog';
 import { useListenable } from '../../../core/ui/use-listenable';
 import { ContextLength } from '../../../services/agent/token-estimates';
 import { ChatInputBar } from '../../chat/chat-input-bar';
 import { attachChatScroll, ChatScrollJumps, ElementScrollPosition } from '../../chat/chat-scroll-jumps';
-import { AiAssistantPanelController, type AiAssistantPanelInputs, type AiAssistantPanelServices } from '../ai-assistant-panel-controller';
-import { PanelMessage } from '../panel-message';
+import { AiAssistantPanelController, type AiAssistantPanelInputs, type AiAssistantPanelServices } from '../../../features/assistant/ai-assistant-panel-controller';
+import { PanelMessage } from '../../../features/assistant/panel-message';
 import {
   ComposerActions,
   directWriteNotices,
@@ -186,7 +187,7 @@ function PanelFrame({ controller, hooks = noHooks, width, compact, services, inp
       },
     };
     const opener = hooks.quickToolOpeners?.[spec.id];
-    void (opener ? opener(host) : showQuickToolPlaceholder(spec)).catch(() => {});
+    void (opener ? opener(host) : showQuickToolPlaceholder(spec)).catch((error: unknown) => log('[ai]', `快捷工具「${spec.id}」打开失败：`, error));
   };
 
   const header = compactState.showHeader && (

@@ -10,7 +10,7 @@ import { MarkdownView, tessaroMarkdownBubbleTableStyle, tessaroMarkdownSheet, me
 import type { AppThemeData } from '../../theme/app-theme';
 import { cssColor } from '../../theme/color';
 import { useAppTheme } from '../../theme/theme-scope';
-import type { PanelMessage } from '../panel-message';
+import type { PanelMessage } from '../../../features/assistant/panel-message';
 import { ProcessTile, ToolSteps } from './tool-steps';
 
 export const liveCursor = ' ▍';

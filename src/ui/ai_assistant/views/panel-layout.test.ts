@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PanelMessage } from '../panel-message';
+import { PanelMessage } from '../../../features/assistant/panel-message';
 import {
   chatWindowStart,
   ContextEstimate,

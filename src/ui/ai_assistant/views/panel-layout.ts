@@ -1,9 +1,9 @@
 // The assistant panel's layout rules as plain functions: the chat window, the conversation
 // list's width, what a low panel hides, the start card's form and the pending-edit line.
 
-import { buildHistoryMessages } from '../conversation-codec';
+import { buildHistoryMessages } from '../../../features/assistant/conversation-codec';
 import { ContextLength } from '../../../services/agent/token-estimates';
-import type { PanelMessage } from '../panel-message';
+import type { PanelMessage } from '../../../features/assistant/panel-message';
 
 /** Messages the chat list shows at most before the load-earlier row reveals more. */
 export const chatWindowSize = 300;

@@ -3,8 +3,8 @@
 
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { AiErrorFrame } from '../../errors/error-banner';
-import { countedStepCount, stepLineText, toolStepsTitle } from '../agent-steps';
-import type { AgentStep } from '../panel-message';
+import { countedStepCount, stepLineText, toolStepsTitle } from '../../../features/assistant/agent-steps';
+import type { AgentStep } from '../../../features/assistant/panel-message';
 
 const stepIcons: Readonly<Record<string, string>> = {
   running: '⋯',

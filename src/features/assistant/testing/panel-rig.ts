@@ -3,7 +3,7 @@
 // screen (dialogs, snack bars).
 
 import { AtomicFileStore } from '../../../core/file_system/atomic-file-store';
-import { VersionHistoryService } from '../../../features/project/version-history-service';
+import { VersionHistoryService } from '../../project/version-history-service';
 import { createNodePlatform } from '../../../platform/node/node-platform';
 import { AgentToolLoop, type AgentRunResult, type AgentToolLoopOptions } from '../../../services/agent/agent-tool-loop';
 import { PendingAiEditStore, type PendingAiEdit } from '../../../services/agent/pending-ai-edits';

@@ -7,6 +7,7 @@
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { isFileSystemError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { isSafePendingEditPath, type PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { skillFileReaderHook, skillLookupHook, type EnabledSkillFinder } from '../../services/agent/skill-hooks';
@@ -60,7 +61,9 @@ export async function guardedProjectPath(directory: string, path: string, fs: Fi
   if (relative === undefined) return null;
   try {
     return (await ProjectPathGuard.escapesRoot(relative, directory, fs)) ? null : relative;
-  } catch {
+  } catch (error) {
+    // A path whose real place cannot be worked out is refused: the guard fails closed.
+    if (!isFileSystemError(error)) log('[ai]', `路径检查失败 ${path}：`, error);
     return null;
   }
 }
@@ -89,7 +92,8 @@ export class PanelFileHooks {
       const target = await this.target(path);
       if (target === null) return null;
       return this.services.pendingStore?.find(target.directory, target.relative)?.after ?? null;
-    } catch {
+    } catch (error) {
+      log('[ai]', `读取待确认改动失败 ${path}：`, error);
       return null;
     }
   };
@@ -106,14 +110,17 @@ export class PanelFileHooks {
       let before = '';
       try {
         if (await this.services.fs.exists(full)) before = await this.services.fs.readText(full);
-      } catch {
+      } catch (error) {
+        // A file that cannot be read is staged with an empty old text, as a new file would be.
+        if (!isFileSystemError(error)) log('[ai]', `读取原文失败 ${path}：`, error);
         before = '';
       }
       await store.stage({ after: text, before, projectDir: target.directory, relativePath: target.relative });
       this.controller.rebuild();
       this.controller.session.reviewQueue.enqueue(target.relative);
       return true;
-    } catch {
+    } catch (error) {
+      log('[ai]', `暂存改动失败 ${path}：`, error);
       return false;
     }
   };
@@ -129,8 +136,9 @@ export class PanelFileHooks {
       if (old !== null && trimUnicode(old) !== '' && versions !== null) {
         try {
           await versions.saveVersion(old, target.relative, target.directory, directWriteVersionSummary);
-        } catch {
+        } catch (error) {
           // The write matters more than its safety copy.
+          log('[ai]', `直写前存版本失败 ${path}：`, error);
         }
       }
       await fs.makeDirectory(full.slice(0, full.lastIndexOf('/')));
@@ -150,7 +158,9 @@ export class PanelFileHooks {
     if (ProjectPathGuard.normalizeRelativePath(path) === undefined || !isSafePendingEditPath(path)) return false;
     try {
       return await this.services.confirm(trashConfirmRequest(path));
-    } catch {
+    } catch (error) {
+      // Without an answer nothing goes to the trash.
+      log('[ai]', '删除确认框出错：', error);
       return false;
     }
   };

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../base/log';
-import { ServiceLocator } from '../../core/di/service-locator';
-import { setPlatform } from '../../platform/current';
-import { createNodePlatform } from '../../platform/node/node-platform';
-import { useTempDir } from '../../platform/node/testing';
-import { AiAssistantPanelController } from './ai-assistant-panel-controller';
-import { AiAssistantSession } from './ai-assistant-session';
-import { PanelMessage } from './panel-message';
-import { registryPanelServices } from './panel-services';
+import { setLogSink } from '../base/log';
+import { ServiceLocator } from '../core/di/service-locator';
+import { setPlatform } from '../platform/current';
+import { createNodePlatform } from '../platform/node/node-platform';
+import { useTempDir } from '../platform/node/testing';
+import { AiAssistantPanelController } from '../features/assistant/ai-assistant-panel-controller';
+import { AiAssistantSession } from '../features/assistant/ai-assistant-session';
+import { PanelMessage } from '../features/assistant/panel-message';
+import { registryPanelServices } from './assistant-panel-services';
 
 const temp = useTempDir();
 let restoreLog: ReturnType<typeof setLogSink>;

@@ -2,21 +2,21 @@
 // stores and services, the dialogs of the page and the platform's file system and clipboard.
 // The view adds what only it has (its snack bar, its frame callback, the reply sound).
 
-import type { ServiceLocator } from '../../core/di/service-locator';
-import { NameInputDialog } from '../../core/ui/name-input-dialog';
-import { openPendingAiEditDialogs, PendingAiEditDialog } from '../editor/pending-ai-edit-dialog';
-import { ProjectFileService } from '../../features/project/project-file-service';
-import { platform } from '../../platform/current';
-import type { EnabledSkillFinder } from '../../services/agent/skill-hooks';
-import type { NextChapterWriter } from '../../services/agent/agent-tool-loop';
-import type { AIProvider } from '../../services/ai/ai-provider';
-import { WebSearchService } from '../../services/web/web-search-service';
-import type { AiAssistantPanelServices } from './ai-assistant-panel-controller';
-import { PanelAgentRunner } from './panel-agent-run';
-import { showPanelConfirm } from './panel-confirm-dialog';
-import { PanelConversations } from './panel-conversations';
-import { bindReviewQueue } from './panel-review';
-import { sendGachaWithDialog } from './gacha/gacha-mode-dialog';
+import type { ServiceLocator } from '../core/di/service-locator';
+import { NameInputDialog } from '../core/ui/name-input-dialog';
+import { openPendingAiEditDialogs, PendingAiEditDialog } from '../ui/editor/pending-ai-edit-dialog';
+import { ProjectFileService } from '../features/project/project-file-service';
+import { platform } from '../platform/current';
+import type { EnabledSkillFinder } from '../services/agent/skill-hooks';
+import type { NextChapterWriter } from '../services/agent/agent-tool-loop';
+import type { AIProvider } from '../services/ai/ai-provider';
+import { WebSearchService } from '../services/web/web-search-service';
+import type { AiAssistantPanelServices } from '../features/assistant/ai-assistant-panel-controller';
+import { PanelAgentRunner } from '../features/assistant/panel-agent-run';
+import { showPanelConfirm } from '../ui/ai_assistant/panel-confirm-dialog';
+import { PanelConversations } from '../features/assistant/panel-conversations';
+import { bindReviewQueue } from '../features/assistant/panel-review';
+import { sendGachaWithDialog } from '../ui/ai_assistant/gacha/gacha-mode-dialog';
 
 /** What the view contributes, and the subsystems that come later (skills, the next-chapter writer). */
 export interface PanelViewServices {

@@ -131,7 +131,8 @@ export class GachaLanes extends ChangeNotifier {
     const run = {
       cancel: () => {
         cancelled = true;
-        // Stops the request; what is already on its way is dropped by the check below.
+        // Stops the request; what is already on its way is dropped by the check below. A
+        // stream may reject as it is stopped: that is the stop itself, not a fault.
         void iterator?.return?.()?.catch(() => undefined);
       },
     };

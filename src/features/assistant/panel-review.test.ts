@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { finishFrame, sseReply, textFrame, toolFrame, usageFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { applyAiVersion } from '../../features/editor/pending-ai-edit-review';
+import { applyAiVersion } from '../editor/pending-ai-edit-review';
 import { setPlatform } from '../../platform/current';
 import { useTempDir } from '../../platform/node/testing';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';

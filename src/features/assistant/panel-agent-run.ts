@@ -178,7 +178,9 @@ export class PanelAgentRunner {
     let guidance: string;
     try {
       guidance = this.services.skillFlowGuidance?.() ?? '';
-    } catch {
+    } catch (error) {
+      // The run goes on with the general guidance alone.
+      log('[agent]', '技能流程说明读取失败：', error);
       guidance = '';
     }
     return flowGuidance(guidance, controller.directWriteMode);
@@ -337,7 +339,9 @@ export class PanelAgentRunner {
       let text = '';
       for await (const piece of controller.trackedSimpleChat(prompt, [])) text += piece;
       return trimUnicode(text);
-    } catch {
+    } catch (error) {
+      // The wrap-up is extra: the run's own steps stand without it.
+      log('[agent]', '收尾总结失败：', error);
       return '';
     }
   }

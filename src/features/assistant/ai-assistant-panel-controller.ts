@@ -3,6 +3,7 @@
 // controller; everything here is lost when the view goes.
 
 import { ChangeNotifier } from '../../base/change-notifier';
+import { DisposableBag } from '../../base/disposables';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { aiFailureText } from '../../core/errors/ai-error-mapper';
@@ -100,6 +101,9 @@ function isBlank(text: string | null | undefined): text is null | undefined {
   return text === null || text === undefined || trimUnicode(text) === '';
 }
 
+// The cancel report only informs the provider; the turn has ended either way.
+const logCancelReportFailure = (error: unknown) => log('[ai]', '取消上报失败：', error);
+
 export class AiAssistantPanelController extends ChangeNotifier {
   mounted = false;
   inputText = '';
@@ -118,9 +122,8 @@ export class AiAssistantPanelController extends ChangeNotifier {
   private _projectDirectoryCache: { projectId: string; directory: string } | null = null;
   private pendingAutoSend: string | null = null;
   private autoSendScheduled = false;
-  private saveTimer: ReturnType<typeof setInterval> | null = null;
-  private refreshTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly onPendingEditsChanged = () => this.rebuild();
+  /** The listeners and timers started by `start`, ended by `dispose`. */
+  private readonly lifetime = new DisposableBag();
 
   constructor(
     private inputs: AiAssistantPanelInputs,
@@ -169,7 +172,8 @@ export class AiAssistantPanelController extends ChangeNotifier {
   start(): void {
     this.mounted = true;
     if (this.projectId !== null) this.setupProjectContext();
-    this.services.pendingStore?.addListener(this.onPendingEditsChanged);
+    const pendingStore = this.services.pendingStore;
+    if (pendingStore) this.lifetime.listen(pendingStore, () => this.rebuild());
     void this.session;
     this.services.bindReviewQueue?.(this);
     if (!isBlank(this.inputs.autoSendPrompt)) this.pendingAutoSend = this.inputs.autoSendPrompt;
@@ -177,16 +181,18 @@ export class AiAssistantPanelController extends ChangeNotifier {
       this.session.lastMessageSignature = '';
       this.services.conversations.bind(this);
       this.afterFrame(() => {
-        if (this.mounted) void this.session.reviewQueue.pump().catch(() => {});
+        if (this.mounted) void this.session.reviewQueue.pump().catch((error: unknown) => log('[ai]', '待确认改动排队出错：', error));
       });
       this.scheduleAutoSend();
     } else {
       this.services.conversations.restore(this, () => this.scheduleAutoSend());
     }
-    this.saveTimer = setInterval(() => this.services.conversations.rememberIfChanged(this), 2000);
-    this.refreshTimer = setInterval(() => {
+    const saveTimer = setInterval(() => this.services.conversations.rememberIfChanged(this), 2000);
+    this.lifetime.add(() => clearInterval(saveTimer));
+    const refreshTimer = setInterval(() => {
       if (this.mounted && this.session.isLoading) this.rebuild();
     }, 1000);
+    this.lifetime.add(() => clearInterval(refreshTimer));
     if (!isBlank(this.inputs.draftText)) this.afterFrame(() => this.consumeDraft());
   }
 
@@ -209,11 +215,8 @@ export class AiAssistantPanelController extends ChangeNotifier {
 
   dispose(): void {
     log('[ai]', `面板销毁（项目 ${this.inputs.projectId ?? ''}）` + (this.session.isLoading ? ' —— 注意：这一轮还在生成中' : ''));
-    this.services.pendingStore?.removeListener(this.onPendingEditsChanged);
+    this.lifetime.dispose();
     this.webSearch?.dispose();
-    if (this.saveTimer !== null) clearInterval(this.saveTimer);
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.saveTimer = this.refreshTimer = null;
     this.scrollJumps.dispose();
     this.services.conversations.rememberIfChanged(this);
     this.mounted = false;
@@ -287,7 +290,8 @@ export class AiAssistantPanelController extends ChangeNotifier {
   get historyBudgetChars(): number {
     try {
       return this.services.contextPrefs?.historyBudgetChars ?? defaultHistoryBudgetChars;
-    } catch {
+    } catch (error) {
+      log('[ai]', '读取历史预算失败，按默认值：', error);
       return defaultHistoryBudgetChars;
     }
   }
@@ -443,7 +447,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
       turn.write(this.failureBubble(turn, error, plainChatFailureTitle), { final: true });
     }
     const provider = ai.currentProvider;
-    if (this.cancelRequested) void provider.reportUserCancel(answer.length + thinking.length).catch(() => {});
+    if (this.cancelRequested) void provider.reportUserCancel(answer.length + thinking.length).catch(logCancelReportFailure);
     const elapsedMs = performance.now() - started;
     const usage = failed ? null : provider.lastUsage;
     const hitCap = failed ? false : this.hitLengthCap(answer);
@@ -485,7 +489,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
       throw error;
     } finally {
       // Also when the listener stopped listening.
-      if (this.cancelRequested) void ai.currentProvider.reportUserCancel(chars).catch(() => {});
+      if (this.cancelRequested) void ai.currentProvider.reportUserCancel(chars).catch(logCancelReportFailure);
       this.session.metrics.recordLlmStep(performance.now() - started, failed ? null : ai.currentProvider.lastUsage, { firstTokenLatency: firstTokenMs });
     }
   }
