@@ -5,7 +5,7 @@
 
 import { useMemo } from 'react';
 import { AtomicFileStore } from '../core/file_system/atomic-file-store';
-import type { ServiceLocator } from '../core/di/service-locator';
+import type { ServiceLocator } from './registry/service-locator';
 import { filePicker } from '../core/platform/file-picker';
 import { novelChapterLocator } from '../domain/chapters/novel-chapter-locator';
 import { ProjectFileService } from '../features/project/project-file-service';

@@ -3,7 +3,7 @@
 // the workspace controller; this view builds the pages from it and hands it the user's actions.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import type { ServiceLocator } from '../core/di/service-locator';
+import type { ServiceLocator } from './registry/service-locator';
 import { AppDialog, AppDialogAction, isAppDialogOpen, showAppDialog } from '../core/ui/app-dialog';
 import { filePicker } from '../core/platform/file-picker';
 import { useSnackBar } from '../core/ui/snack-bar';

@@ -2,7 +2,7 @@
 // sidebar header with its cover, and the command palette.
 
 import { useState } from 'react';
-import { ServiceLocator } from '../core/di/service-locator';
+import { ServiceLocator } from '../app/registry/service-locator';
 import { ProjectCover, ProjectCoverPreset } from '../domain/project/project-cover';
 import type { AppCommand } from '../features/editor/editor-inputs';
 import { ProjectCoverView } from '../ui/covers/project-cover-view';

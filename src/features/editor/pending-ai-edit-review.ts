@@ -4,7 +4,7 @@
 // chose; closing the review leaves the file and the pending edit untouched.
 
 import { trimUnicode } from '../../base/text';
-import { ServiceLocator } from '../../core/di/service-locator';
+import { ServiceLocator } from '../../app/registry/service-locator';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { platform } from '../../platform/current';

@@ -1,7 +1,7 @@
 // The account's access token as the small clients of the maker's server take it: through
 // the service registry once it is built, none before that or when anything fails.
 
-import { ServiceLocator } from '../../core/di/service-locator';
+import { ServiceLocator } from '../../app/registry/service-locator';
 
 export async function registryRelayAccessToken(): Promise<string | null> {
   try {

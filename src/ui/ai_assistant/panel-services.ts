@@ -2,7 +2,7 @@
 // stores and services, the dialogs of the page and the platform's file system and clipboard.
 // The view adds what only it has (its snack bar, its frame callback, the reply sound).
 
-import type { ServiceLocator } from '../../core/di/service-locator';
+import type { ServiceLocator } from '../../app/registry/service-locator';
 import { NameInputDialog } from '../../core/ui/name-input-dialog';
 import { openPendingAiEditDialogs, PendingAiEditDialog } from '../../features/editor/pending-ai-edit-dialog';
 import { ProjectFileService } from '../../features/project/project-file-service';

@@ -7,10 +7,10 @@
 // whose service does not exist yet is named where it belongs and does nothing, and the issue
 // that builds the service fills it in.
 
-import { StorageService } from '../database/storage-service';
-import { StoryBeatsRepository } from '../database/story-beats-repository';
-import { ZVecService } from '../database/zvec-service';
-import { AtomicFileStore } from '../file_system/atomic-file-store';
+import { StorageService } from '../../core/database/storage-service';
+import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
+import { ZVecService } from '../../core/database/zvec-service';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { AiConversationStore, conversationsFileName } from '../../services/agent/conversation-store';
 import { DocumentService } from '../../features/project/document-service';
@@ -26,12 +26,12 @@ import { ProjectRootResolverAdapter } from '../../services/mutation/project-root
 import { ProjectService } from '../../features/project/project-service';
 import { TemplateSeeder } from '../../features/project/template-seeder';
 import { CanonService } from '../../features/canon/canon-service';
-import { WritingStatsLog } from '../file_system/writing-stats-recorder';
-import { errorText } from '../errors/error-text';
+import { WritingStatsLog } from '../../core/file_system/writing-stats-recorder';
+import { errorText } from '../../core/errors/error-text';
 import { log } from '../../base/log';
 import { platform as currentPlatform } from '../../platform/current';
 import type { Platform } from '../../platform/types';
-import { IntentConfirmationService, SyncService, TaskQueueService } from './empty-services';
+import { IntentConfirmationService, SyncService, TaskQueueService } from '../../core/di/empty-services';
 import { ProjectMetaRepository } from '../../features/project/project-meta-repository';
 import { ProjectAssetRepository } from '../../features/project/project-asset-repository';
 import { ProjectAssetFileService } from '../../features/project/project-asset-file-service';
@@ -53,11 +53,11 @@ import { AccountService } from '../../services/account/account-service';
 import { AgeConfirmation, ageConfirmationFileName } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../services/privacy/privacy-policy-consent';
 import { migrateLegacyBrandData } from '../../services/startup/startup-gates';
-import { joinHostPath } from '../utils/fs-path';
-import { ProjectFilesRevision } from './project-files-revision';
-import { connectivityGateHook, endpointAliveHook, relayTokenRenewer } from './hooks';
-import { currentPlatformKind } from '../platform/platform-kind';
-import { joinFsPath, pathContextFor } from '../utils/fs-path';
+import { joinHostPath } from '../../core/utils/fs-path';
+import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
+import { connectivityGateHook, endpointAliveHook, relayTokenRenewer } from '../../core/di/hooks';
+import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { ExperienceJournal, RouteMissAggregator, TokenLedger } from '../../services/routing/experience-journal';
 import type { AiAccountService } from '../../services/ai/ai-account';
 import { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
@@ -267,6 +267,11 @@ export class ServiceLocator {
 
   get settingsService(): SettingsService {
     return filled(this._settingsService, 'settingsService');
+  }
+
+  /** The settings store, or null when start-up stopped before it. */
+  get settingsServiceOrNull(): SettingsService | null {
+    return this._settingsService ?? null;
   }
 
   get projectAssetFileService(): ProjectAssetFileService {

@@ -3,9 +3,9 @@ import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import type { Platform } from '../../platform/types';
 import { setLogSink } from '../../base/log';
-import { ProjectFilesRevision } from './project-files-revision';
+import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import { ServiceLocator } from './service-locator';
-import { relayTokenRenewer } from './hooks';
+import { relayTokenRenewer } from '../../core/di/hooks';
 import { UnsavedRescueStore } from '../../features/editor/unsaved-rescue-store';
 import { AgeConfirmation } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy-consent';
@@ -18,7 +18,7 @@ import { SupportApi } from '../../services/support/support-service';
 import { CommunityApi } from '../../services/community/community-api';
 import type { ChangeNotifier } from '../../base/change-notifier';
 import { ProjectBrief } from '../../domain/project/project-brief';
-import { setDocumentsDirectoryPath } from '../utils/documents-directory';
+import { setDocumentsDirectoryPath } from '../../core/utils/documents-directory';
 
 let restore: (line: string) => void;
 beforeEach(() => {
@@ -96,7 +96,7 @@ describe('ServiceLocator.init', () => {
     expect(registry.fileService).toBeDefined();
     // Every other field stays unfilled, and reading it says which one.
     const fields = Object.entries(Object.getOwnPropertyDescriptors(ServiceLocator.prototype))
-      .filter(([name, descriptor]) => descriptor.get !== undefined && !['isReady', 'initError', 'freeModelBootstrap'].includes(name))
+      .filter(([name, descriptor]) => descriptor.get !== undefined && !name.endsWith('OrNull') && !['isReady', 'initError', 'freeModelBootstrap'].includes(name))
       .map(([name]) => name);
     const readable = fields.filter((name) => {
       try {
