@@ -1,7 +1,6 @@
 // Harness views of the dialogs building blocks, mounted by name from browser tests.
 
 import { useState, type ReactNode } from 'react';
-import { ServiceLocator } from '../app/registry/service-locator';
 import { AiGeneratedLabel } from '../core/ui/ai-generated-label';
 import { AppDialog, AppDialogAction, DialogHost, showAppDialog } from '../core/ui/app-dialog';
 import { GlassAppearanceContext, GlassFloatingSurface, GlassSurface, type GlassAppearanceSource } from '../core/ui/glass';
@@ -11,6 +10,8 @@ import { AppTextContextMenu } from '../core/ui/text-field-context-menu';
 import { createBrowserClipboard } from '../platform/browser/native';
 import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
+import { AIService } from '../services/ai/ai-service';
+import { SettingsService } from '../services/settings/settings-service';
 import type { ThemeMode } from '../ui/theme/theme';
 import type { HarnessView, MountedView } from './views';
 
@@ -42,8 +43,8 @@ function wallpaperOf(value: unknown): WallpaperOption {
 }
 
 /**
- * Starts the service registry over the memory platform and sets the wallpaper; the settings
- * store the glass follows, or null for `registry: false` (the page as before start-up).
+ * Starts a settings store over the memory platform and sets the wallpaper; the store the
+ * glass follows, or null for `registry: false` (the page as before start-up).
  */
 async function prepareAppearance(platform: MemoryPlatform, options: Record<string, unknown>): Promise<GlassAppearanceSource | null> {
   if (options.registry === false) return null;
@@ -55,11 +56,12 @@ async function prepareAppearance(platform: MemoryPlatform, options: Record<strin
     await platform.fs.makeDirectory('/文档/壁纸');
     await platform.fs.writeText(harnessWallpaperPath, '这不是图片');
   }
-  const registry = await ServiceLocator.init({ platform });
-  const appearance = registry.settingsService.appearance;
+  const settings = new SettingsService({ aiService: new AIService(), platform });
+  await settings.initialize();
+  const appearance = settings.appearance;
   appearance.setWallpaper(wallpaper === 'none' ? null : harnessWallpaperPath);
   if (typeof options.glass === 'number') appearance.setWallpaperGlass(options.glass);
-  return registry.settingsService;
+  return settings;
 }
 
 function DialogsPage() {

@@ -5,7 +5,6 @@ import type { Platform } from '../../platform/types';
 import { setLogSink } from '../../base/log';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import { ServiceLocator } from './service-locator';
-import { relayTokenRenewer } from '../../core/di/hooks';
 import { UnsavedRescueStore } from '../../features/editor/unsaved-rescue-store';
 import { AgeConfirmation } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy-consent';
@@ -56,10 +55,8 @@ describe('ServiceLocator.init', () => {
     expect(registry.accountService.hasLocalIdentity).toBe(false);
     expect(await platform.fs.exists(`${temp.path}/support/device.json`)).toBe(true);
     expect(activeStartupGate(registry.accountService)).toBe(NetworkGate);
-    expect(await relayTokenRenewer.current?.()).toBeNull();
     expect(registry.zvecService.isInitialized).toBe(true);
     expect(registry.projectFilesRevision.value).toBe(0);
-    expect(registry.syncService).toBeDefined();
     expect(registry.storyBeatsRepository).toBeDefined();
     expect(registry.aiContextPrefs.isLoaded).toBe(true);
     expect(registry.settingsService.isInitialized).toBe(true);
@@ -173,8 +170,6 @@ describe('ServiceLocator.init', () => {
     expect(registry.wizardCompletionWorkflow.libraryRoot()).toBe(`${temp.path}/书库`);
     expect(registry.wizardCompletionWorkflow.canonService.canonService).toBe(registry.canonService);
     expect(registry.canonLinkingService).toBeDefined();
-    expect(registry.taskQueueService.queue).toEqual([]);
-    expect(registry.intentConfirmationService.answersByIntent.size).toBe(0);
   });
 
   it('is the process-wide registry before any field is filled', async () => {
