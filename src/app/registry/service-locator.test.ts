@@ -43,7 +43,6 @@ describe('ServiceLocator.init', () => {
     const registry = await ServiceLocator.init({ platform });
     expect(registry.isReady).toBe(true);
     expect(registry.initError).toBeUndefined();
-    expect(ServiceLocator.instance).toBe(registry);
     expect(registry.storageService.dbPath).toBe(`${temp.path}/documents/tessaro_data`);
     expect((await platform.fs.stat(`${temp.path}/documents/tessaro_data`)).kind).toBe('directory');
     // The consents and the account live in the support folder; the account starts on its own.
@@ -172,37 +171,6 @@ describe('ServiceLocator.init', () => {
     expect(registry.canonLinkingService).toBeDefined();
   });
 
-  it('is the process-wide registry before any field is filled', async () => {
-    const base = platformWith();
-    const seen: Array<{ registry: ServiceLocator; storageFilled: boolean; revisionFilled: boolean }> = [];
-    const filled = (read: () => unknown) => {
-      try {
-        read();
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    const platform: Platform = {
-      ...base,
-      dirs: {
-        ...base.dirs,
-        // Code that runs during the initialisation reaches the registry and what was built before it.
-        support: () => {
-          const current = ServiceLocator.instance;
-          seen.push({
-            registry: current,
-            storageFilled: filled(() => current.storageService),
-            revisionFilled: filled(() => current.projectFilesRevision),
-          });
-          return base.dirs.support();
-        },
-      },
-    };
-    const registry = await ServiceLocator.init({ platform });
-    expect(seen).toEqual([{ registry, storageFilled: true, revisionFilled: false }]);
-  });
-
   it('never throws, whatever the platform does', async () => {
     const base = platformWith();
     const platform: Platform = {
@@ -271,9 +239,10 @@ describe('ServiceLocator.init against the maker stand-in', () => {
     // The small clients take the account's token through the registry.
     fixture.standIn.requests.splice(0);
     const http = platform.http;
-    expect(await new InviteRebateApi({ http }).fetch()).not.toBeNull();
-    expect((await new SupportApi({ http }).fetchInfo()).enabled).toBe(true);
-    expect((await new CommunityApi({ http }).fetchGroups()).groups.length).toBeGreaterThan(0);
+    const connection = again.makerConnection();
+    expect(await new InviteRebateApi({ http, ...connection }).fetch()).not.toBeNull();
+    expect((await new SupportApi({ http, ...connection }).fetchInfo()).enabled).toBe(true);
+    expect((await new CommunityApi({ http, ...connection }).fetchGroups()).groups.length).toBeGreaterThan(0);
     const bearer = `Bearer ${again.accountService.identity!.session!.accessToken}`;
     // The claim and the balances that follow the record load may still be on their way.
     const small = fixture.standIn.requests.filter((r) => ['/me/invite', '/support/info', '/community/groups'].includes(r.route));

@@ -1,7 +1,8 @@
-// The process-wide registry of services. `init` creates every long-lived service once, in a
-// fixed order, and never fails: when a step throws, the registry is marked not ready with
-// the error's text, later steps are skipped and their fields stay empty, and the start-up
-// sequence shows the degraded local mode instead of the workspace.
+// The registry of services, the page's composition root. `init` creates every long-lived
+// service once, in a fixed order, and hands each what it needs; it never fails: when a step
+// throws, the registry is marked not ready with the error's text, later steps are skipped
+// and their fields stay empty, and the start-up sequence shows the degraded local mode
+// instead of the workspace.
 //
 // The registry is built up as the services are. The steps run in their fixed order; a step
 // whose service does not exist yet is named where it belongs and does nothing, and the issue
@@ -77,8 +78,6 @@ export interface ServiceLocatorInitOptions {
   aiAccountService?: AiAccountService | undefined;
 }
 
-let instance: ServiceLocator | undefined;
-
 function filled<T>(value: T | undefined, field: string): T {
   if (value === undefined) {
     throw new Error(`ServiceLocator.${field} 还没有创建：服务启动没有走到这一步`);
@@ -140,16 +139,6 @@ export class ServiceLocator {
   private _experienceJournal: ExperienceJournal | undefined;
 
   private constructor() {}
-
-  /** The process-wide registry; set at the very start of `init`. */
-  static get instance(): ServiceLocator {
-    if (!instance) throw new Error('ServiceLocator.instance is read before ServiceLocator.init started');
-    return instance;
-  }
-
-  static get instanceOrNull(): ServiceLocator | null {
-    return instance ?? null;
-  }
 
   /** True unless a step of the initialisation failed. */
   get isReady(): boolean {
@@ -319,6 +308,19 @@ export class ServiceLocator {
     return filled(this._clientConfig, 'clientConfig');
   }
 
+  /**
+   * How the small clients of the maker's server reach it: the configured base address and
+   * the account's relay token (none when the account cannot give one).
+   */
+  makerConnection(): { baseUrl: () => string; accessToken: () => Promise<string | null> } {
+    const config = this.clientConfig;
+    const account = this.accountService;
+    return {
+      baseUrl: () => config.currentApiBase,
+      accessToken: () => account.relayAccessToken().catch(() => null),
+    };
+  }
+
   get runtimeModelSelection(): RuntimeModelSelection {
     return filled(this._runtimeModelSelection, 'runtimeModelSelection');
   }
@@ -331,10 +333,9 @@ export class ServiceLocator {
     return filled(this._experienceJournal, 'experienceJournal');
   }
 
-  /** Builds the registry, makes it the process-wide one and returns it, ready or not. Never throws. */
+  /** Builds a registry and returns it, ready or not. Never throws. */
   static async init(options: ServiceLocatorInitOptions = {}): Promise<ServiceLocator> {
     const registry = new ServiceLocator();
-    instance = registry;
     try {
       await registry.build(options.platform ?? currentPlatform(), options);
     } catch (error) {
