@@ -12,7 +12,7 @@ import { startHost } from '../host/server';
 import { signIn } from '../host/test-support';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
-import { ProjectFilesRevision } from '../src/core/di/project-files-revision';
+import { ProjectFilesRevision } from '../src/core/file_system/project-files-revision';
 import { DocumentService } from '../src/features/project/document-service';
 import { FileService } from '../src/features/project/file-service';
 import { ProjectFileService } from '../src/features/project/project-file-service';

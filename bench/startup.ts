@@ -12,7 +12,7 @@ import { ensureBuilt } from '../host/build';
 import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
 import { startHost } from '../host/server';
 import { setLogSink } from '../src/base/log';
-import { ServiceLocator } from '../src/core/di/service-locator';
+import { ServiceLocator } from '../src/app/registry/service-locator';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { AccountStatus } from '../src/services/account/account-service';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';

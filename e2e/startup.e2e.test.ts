@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { setLogSink } from '../src/base/log';
 import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
-import { ServiceLocator } from '../src/core/di/service-locator';
+import { ServiceLocator } from '../src/app/registry/service-locator';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { AccountStatus } from '../src/services/account/account-service';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';

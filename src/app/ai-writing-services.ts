@@ -1,7 +1,7 @@
 // What the editor's AI writing panel works with in the running workbench: the first-chapter
 // workflow of the open novel over the registry's services, and the current endpoint.
 
-import type { ServiceLocator } from '../core/di/service-locator';
+import type { ServiceLocator } from './registry/service-locator';
 import type { AiWritingPanelDeps } from '../workflows/ai-writing/ai-writing-panel-model';
 import { platform as currentPlatform } from '../platform/current';
 import { firstChapterWorkflowFor } from '../workflows/chapter-pipeline/first-chapter-workflow';

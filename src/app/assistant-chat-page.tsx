@@ -3,7 +3,7 @@
 // the novel's session, with its messages and any running turn, stays where it was.
 
 import { useMemo } from 'react';
-import type { ServiceLocator } from '../core/di/service-locator';
+import type { ServiceLocator } from './registry/service-locator';
 import { useSnackBar } from '../core/ui/snack-bar';
 import type { AiAssistantPanelController, AiAssistantPanelInputs, PanelConversationOperations } from '../features/assistant/ai-assistant-panel-controller';
 import { AiAssistantSession } from '../features/assistant/ai-assistant-session';

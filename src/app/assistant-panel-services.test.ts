@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../base/log';
-import { ServiceLocator } from '../core/di/service-locator';
+import { ServiceLocator } from './registry/service-locator';
 import { setPlatform } from '../platform/current';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { useTempDir } from '../platform/node/testing';

@@ -2,10 +2,19 @@
 // stores and services, the dialogs of the page and the platform's file system and clipboard.
 // The view adds what only it has (its snack bar, its frame callback, the reply sound).
 
-import type { ServiceLocator } from '../core/di/service-locator';
+import type { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import type { ProjectFilesRevision } from '../core/file_system/project-files-revision';
 import { NameInputDialog } from '../core/ui/name-input-dialog';
 import { openPendingAiEditDialogs, PendingAiEditDialog } from '../ui/editor/pending-ai-edit-dialog';
-import { ProjectFileService } from '../features/project/project-file-service';
+import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
+import type { ProjectService } from '../features/project/project-service';
+import type { VersionHistoryService } from '../features/project/version-history-service';
+import type { ChapterWritingServices } from '../workflows/next-chapter/chapter-writing-services';
+import type { AiConversationStore } from '../services/agent/conversation-store';
+import type { PendingAiEditStore } from '../services/agent/pending-ai-edits';
+import type { AIService } from '../services/ai/ai-service';
+import type { AiContextPrefs } from '../services/settings/ai-context-prefs';
+import type { ProjectFileService } from '../features/project/project-file-service';
 import { platform } from '../platform/current';
 import type { EnabledSkillFinder } from '../services/agent/skill-hooks';
 import type { NextChapterWriter } from '../services/agent/agent-tool-loop';
@@ -32,19 +41,25 @@ export interface PanelViewServices {
   nextChapterWriter?: ((directory: string, projectId: string, provider: AIProvider) => NextChapterWriter | undefined) | undefined;
 }
 
-// One list of conversations serves every panel of the run: one saver for it per registry.
-const conversationsByRegistry = new WeakMap<ServiceLocator, PanelConversations>();
-
-function versionsOf(registry: ServiceLocator) {
-  try {
-    return registry.versionHistoryService;
-  } catch {
-    // Without the version step the direct write still goes on; the version is a safety copy.
-    return null;
-  }
+/** What the panel takes of the service registry. */
+export interface PanelRegistry {
+  readonly atomicFileStore: AtomicFileStore;
+  readonly projectFilesRevision: ProjectFilesRevision;
+  readonly aiConversationStore: AiConversationStore;
+  readonly pendingAiEditStore: PendingAiEditStore;
+  /** Null without the version step: the direct write still goes on; the version is a safety copy. */
+  readonly versionHistoryServiceOrNull: VersionHistoryService | null;
+  readonly aiContextPrefs: AiContextPrefs;
+  readonly aiService: AIService;
+  readonly chapterWriting: ChapterWritingServices;
+  readonly projectService: ProjectService;
+  readonly projectFileService: ProjectFileService;
 }
 
-export function registryPanelServices(registry: ServiceLocator, view: PanelViewServices): AiAssistantPanelServices {
+// One list of conversations serves every panel of the run: one saver for it per registry.
+const conversationsByRegistry = new WeakMap<PanelRegistry, PanelConversations>();
+
+export function registryPanelServices(registry: PanelRegistry, view: PanelViewServices): AiAssistantPanelServices {
   const fs = platform().fs;
   const fileStore = registry.atomicFileStore;
   const bumpRevision = () => registry.projectFilesRevision.bump();
@@ -66,7 +81,7 @@ export function registryPanelServices(registry: ServiceLocator, view: PanelViewS
     fs,
     fileStore,
     pendingStore: registry.pendingAiEditStore,
-    versions: versionsOf(registry),
+    versions: registry.versionHistoryServiceOrNull,
     bumpRevision,
     confirm: showPanelConfirm,
     skills: view.skills,
@@ -76,7 +91,7 @@ export function registryPanelServices(registry: ServiceLocator, view: PanelViewS
     // The assistant's runs count in the writing statistics.
     nextChapterWriter:
       view.nextChapterWriter ?? ((projectDirectory, projectId, provider) => registry.chapterWriting.writingLoop({ projectDirectory, projectId, provider, recordStatistics: true })),
-    trash: new ProjectFileService({ fs, writer: fileStore }),
+    trash: registry.projectFileService,
     webSearch: newWebSearch,
   });
   return {
@@ -95,7 +110,7 @@ export function registryPanelServices(registry: ServiceLocator, view: PanelViewS
     bindReviewQueue: (controller) =>
       bindReviewQueue(controller, {
         pendingStore: registry.pendingAiEditStore,
-        showDialog: (edit, projectDir) => PendingAiEditDialog.show(edit, projectDir),
+        showDialog: (edit, projectDir) => PendingAiEditDialog.show(edit, projectDir, reviewServicesOf(registry)),
         openDialogs: openPendingAiEditDialogs,
         bumpRevision,
       }),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ServiceLocator } from '../core/di/service-locator';
+import { ServiceLocator } from './registry/service-locator';
 import { setLogSink } from '../base/log';
 import { documentsDirectoryPath, setDocumentsDirectoryPath } from '../core/utils/documents-directory';
 import { environmentVariable, setEnvironmentSnapshot } from '../core/utils/environment';

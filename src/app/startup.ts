@@ -1,7 +1,7 @@
 // The order in which the page comes up. Every dependency is handed in, so that the order
 // itself can be checked in Node; `src/main.tsx` wires in the real ones.
 
-import type { ServiceLocator } from '../core/di/service-locator';
+import type { ServiceLocator } from './registry/service-locator';
 import { log } from '../base/log';
 import { setDocumentsDirectoryPath } from '../core/utils/documents-directory';
 import { setEnvironmentSnapshot } from '../core/utils/environment';

@@ -4,8 +4,9 @@
 // workbench takes its theme from the settings store's theme mode and appearance and follows
 // their changes.
 
-import type { ServiceLocator } from '../core/di/service-locator';
+import type { ServiceLocator } from './registry/service-locator';
 import { useSyncExternalStore } from 'react';
+import { GlassAppearanceContext } from '../core/ui/glass';
 import { useListenable } from '../core/ui/use-listenable';
 import type { ThemeMode as SettingsThemeMode } from '../services/settings/settings-service';
 import type { ThemeMode } from '../ui/theme/theme';
@@ -23,9 +24,11 @@ export function TessaroApp({ registry, connection }: TessaroAppProps) {
   // Without services there is no theme mode: dark. With them, the settings store's mode.
   if (!registry.isReady) {
     return (
-      <AppFrame mode="dark" connection={connection}>
-        <LocalModeHome errorText={registry.initError} />
-      </AppFrame>
+      <GlassAppearanceContext.Provider value={registry.settingsServiceOrNull}>
+        <AppFrame mode="dark" connection={connection}>
+          <LocalModeHome errorText={registry.initError} />
+        </AppFrame>
+      </GlassAppearanceContext.Provider>
     );
   }
   return <ReadyApp registry={registry} connection={connection} />;
@@ -39,15 +42,19 @@ function ReadyApp({ registry, connection }: TessaroAppProps) {
   // After a quit the host may be gone: no workbench and no reconnect banner, only how to start again.
   if (quitState.value !== 'running') {
     return (
-      <AppFrame mode={mode} appearance={settings.appearance}>
-        <TessaroExitScreen state={quitState.value} />
-      </AppFrame>
+      <GlassAppearanceContext.Provider value={settings}>
+        <AppFrame mode={mode} appearance={settings.appearance}>
+          <TessaroExitScreen state={quitState.value} />
+        </AppFrame>
+      </GlassAppearanceContext.Provider>
     );
   }
   return (
-    <AppFrame mode={mode} appearance={settings.appearance} connection={connection}>
-      <TessaroAppV3 registry={registry} connection={connection} />
-    </AppFrame>
+    <GlassAppearanceContext.Provider value={settings}>
+      <AppFrame mode={mode} appearance={settings.appearance} connection={connection}>
+        <TessaroAppV3 registry={registry} connection={connection} />
+      </AppFrame>
+    </GlassAppearanceContext.Provider>
   );
 }
 

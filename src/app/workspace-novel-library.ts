@@ -5,10 +5,9 @@
 
 import { useMemo } from 'react';
 import { AtomicFileStore } from '../core/file_system/atomic-file-store';
-import type { ServiceLocator } from '../core/di/service-locator';
+import type { ServiceLocator } from './registry/service-locator';
 import { filePicker } from '../core/platform/file-picker';
 import { novelChapterLocator } from '../domain/chapters/novel-chapter-locator';
-import { ProjectFileService } from '../features/project/project-file-service';
 import { ProjectLibraryService } from '../features/project/project-library-service';
 import { AssistantHandOff, NewNovelFlows } from '../features/workspace/new-novel-flows';
 import { PackageHandOff } from '../features/workspace/package-hand-off';
@@ -41,7 +40,7 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
     const { fs, dirs } = currentPlatform();
     const libraryRoot = registry.wizardCompletionWorkflow.libraryRoot;
     const writer = new AtomicFileStore({ fs });
-    const files = new ProjectFileService({ fs, writer });
+    const files = registry.projectFileService;
     const library = new ProjectLibraryService({ fs, writer, projectService: registry.projectService });
     const handOff = new AssistantHandOff();
     const flows = new NewNovelFlows({

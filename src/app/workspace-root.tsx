@@ -3,13 +3,11 @@
 // the workspace controller; this view builds the pages from it and hands it the user's actions.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import type { ServiceLocator } from '../core/di/service-locator';
+import type { ServiceLocator } from './registry/service-locator';
 import { AppDialog, AppDialogAction, isAppDialogOpen, showAppDialog } from '../core/ui/app-dialog';
 import { filePicker } from '../core/platform/file-picker';
 import { useSnackBar } from '../core/ui/snack-bar';
 import { useListenable } from '../core/ui/use-listenable';
-import { AtomicFileStore } from '../core/file_system/atomic-file-store';
-import { ProjectFileService } from '../features/project/project-file-service';
 import { shortcutCommand } from '../features/workspace/app-commands';
 import { createDropImporter } from '../features/workspace/drop-import';
 import { AppCommand } from '../features/editor/editor-inputs';
@@ -19,6 +17,7 @@ import { CommandPalette } from '../ui/workspace/command-palette';
 import { askImportFolder } from '../ui/workspace/import-destination-dialog';
 import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
 import { EditorPage, type EditorPageProps } from '../ui/editor/editor-page';
+import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
 import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingModelLabel, aiWritingServices } from './ai-writing-services';
 import { UnsavedRescueStore } from '../features/editor/unsaved-rescue-store';
@@ -73,7 +72,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         ask: askInDialog,
         pickFolder: () => filePicker.pickFolder({ purpose: 'projectDirectory', currentSetting: registry.settingsService.customStoragePath }),
         showCommandPalette: () => void CommandPalette.show((command) => controller.executeCommand(command)),
-        importFileWithDestination: createDropImporter({ fs, documents: registry.documentService, fileService: new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }), askFolder: askImportFolder }),
+        importFileWithDestination: createDropImporter({ fs, documents: registry.documentService, fileService: registry.projectFileService, askFolder: askImportFolder }),
       });
     return controller;
   }, [registry, snackBar]);
@@ -88,6 +87,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   useWorkspaceShortcuts(workspace, rootRef);
   const keyboardInset = useKeyboardInset();
   const editorServices = useEditorServices(registry);
+  const [pendingEditReview] = useState(() => reviewServicesOf(registry));
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
     () => ({ aiWritingPanel: (session) => <AiWritingArea session={session} deps={aiWriting} modelLabel={() => aiWritingModelLabel(registry)} /> }),
@@ -151,6 +151,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
             commandPalette={workspace.commandBus}
             onDraftAiPrompt={draftAiPrompt}
             slots={editorSlots}
+            pendingEditReview={pendingEditReview}
           />
         );
       case ProjectTab.toolbox:
@@ -266,7 +267,7 @@ function FilesPage({ workspace, registry, onSwitchProject }: { workspace: Worksp
     () => ({ themeMode: settings.themeMode, onSetThemeMode: (mode: typeof settings.themeMode) => settings.setThemeMode(mode), onOpenSettingsAt: (index: number) => workspace.openSettingsAt(index) }),
     [settings, settings.themeMode, workspace],
   );
-  const [services] = useState(() => ({ fs: currentPlatform().fs, documents: registry.documentService, revision: registry.projectFilesRevision }));
+  const [services] = useState(() => ({ fs: currentPlatform().fs, documents: registry.documentService, revision: registry.projectFilesRevision, files: registry.projectFileService }));
   return (
     <SidebarUserMenuActions value={menuActions}>
       <Sidebar

@@ -1,16 +1,17 @@
 // Harness views of the dialogs building blocks, mounted by name from browser tests.
 
 import { useState, type ReactNode } from 'react';
-import { ServiceLocator } from '../core/di/service-locator';
 import { AiGeneratedLabel } from '../core/ui/ai-generated-label';
 import { AppDialog, AppDialogAction, DialogHost, showAppDialog } from '../core/ui/app-dialog';
-import { GlassFloatingSurface, GlassSurface } from '../core/ui/glass';
+import { GlassAppearanceContext, GlassFloatingSurface, GlassSurface, type GlassAppearanceSource } from '../core/ui/glass';
 import { MobileTouchTarget } from '../core/ui/mobile-touch-target';
 import { ScrollEdgeHint } from '../core/ui/scroll-edge-hint';
 import { AppTextContextMenu } from '../core/ui/text-field-context-menu';
 import { createBrowserClipboard } from '../platform/browser/native';
 import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
+import { AIService } from '../services/ai/ai-service';
+import { SettingsService } from '../services/settings/settings-service';
 import type { ThemeMode } from '../ui/theme/theme';
 import type { HarnessView, MountedView } from './view-types';
 
@@ -42,12 +43,11 @@ function wallpaperOf(value: unknown): WallpaperOption {
 }
 
 /**
- * Starts the service registry over the memory platform and sets the wallpaper. `registry:
- * false` leaves the page as before start-up; a registry started by an earlier mount in the
- * same page stays (a fresh page is needed to test the state before start-up).
+ * Starts a settings store over the memory platform and sets the wallpaper; the store the
+ * glass follows, or null for `registry: false` (the page as before start-up).
  */
-async function prepareAppearance(platform: MemoryPlatform, options: Record<string, unknown>): Promise<void> {
-  if (options.registry === false) return;
+async function prepareAppearance(platform: MemoryPlatform, options: Record<string, unknown>): Promise<GlassAppearanceSource | null> {
+  if (options.registry === false) return null;
   const wallpaper = wallpaperOf(options.wallpaper);
   if (wallpaper === 'present') {
     await platform.fs.makeDirectory('/文档/壁纸');
@@ -56,10 +56,12 @@ async function prepareAppearance(platform: MemoryPlatform, options: Record<strin
     await platform.fs.makeDirectory('/文档/壁纸');
     await platform.fs.writeText(harnessWallpaperPath, '这不是图片');
   }
-  const registry = await ServiceLocator.init({ platform });
-  const appearance = registry.settingsService.appearance;
+  const settings = new SettingsService({ aiService: new AIService(), platform });
+  await settings.initialize();
+  const appearance = settings.appearance;
   appearance.setWallpaper(wallpaper === 'none' ? null : harnessWallpaperPath);
   if (typeof options.glass === 'number') appearance.setWallpaperGlass(options.glass);
+  return settings;
 }
 
 function DialogsPage() {
@@ -155,8 +157,13 @@ export const dialogsViews: Readonly<Record<string, HarnessView>> = {
    */
   async AppDialogs(options): Promise<MountedView> {
     const platform = await harnessPlatform();
-    await prepareAppearance(platform, options);
-    return { platform, theme: themeOf(options.theme), element: <DialogsPage /> };
+    const settings = await prepareAppearance(platform, options);
+    const element = (
+      <GlassAppearanceContext.Provider value={settings}>
+        <DialogsPage />
+      </GlassAppearanceContext.Provider>
+    );
+    return { platform, theme: themeOf(options.theme), element };
   },
 
   /** A 300-px scroll row. Options: `contentWidth` (px, default 1000), `enabled` (default true). */

@@ -2,7 +2,14 @@
 // sidebar header with its cover, and the command palette.
 
 import { useState } from 'react';
-import { ServiceLocator } from '../core/di/service-locator';
+import { StorageService } from '../core/database/storage-service';
+import { ZVecService } from '../core/database/zvec-service';
+import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { ProjectFilesRevision } from '../core/file_system/project-files-revision';
+import { DocumentService } from '../features/project/document-service';
+import { FileService } from '../features/project/file-service';
+import { ProjectFileService } from '../features/project/project-file-service';
+import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import { ProjectCover, ProjectCoverPreset } from '../domain/project/project-cover';
 import type { AppCommand } from '../features/editor/editor-inputs';
 import { ProjectCoverView } from '../ui/covers/project-cover-view';
@@ -24,13 +31,30 @@ function texts(value: unknown): Record<string, string> {
   return value as Record<string, string>;
 }
 
-function SidebarPage({ registry, fs, noNovel }: { registry: ServiceLocator; fs: FileSystem; noNovel: boolean }) {
+interface SidebarHarnessServices {
+  readonly fs: FileSystem;
+  readonly documents: DocumentService;
+  readonly revision: ProjectFilesRevision;
+  readonly files: ProjectFileService;
+}
+
+/** The document index and file operations over the memory platform, built as start-up builds them. */
+async function sidebarServices(platform: MemoryPlatform): Promise<SidebarHarnessServices> {
+  const fs = platform.fs;
+  const storage = new StorageService({ fs, documentsDir: () => platform.dirs.documents() });
+  const collections = new ZVecService(storage);
+  const documents = new DocumentService({ fs, collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
+  await storage.initialize();
+  await collections.initialize();
+  return { fs, documents, revision: new ProjectFilesRevision(), files: new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }) };
+}
+
+function SidebarPage({ services, noNovel }: { services: SidebarHarnessServices; noNovel: boolean }) {
   const [opened, setOpened] = useState<string[]>([]);
-  const [services] = useState(() => ({ fs, documents: registry.documentService, revision: registry.projectFilesRevision }));
   return (
     <div style={{ width: 400, height: 760, display: 'flex', flexDirection: 'column' }}>
       <span data-key="harness-opened" data-opened={opened.join('|')} />
-      <button type="button" data-key="harness-bump" onClick={() => registry.projectFilesRevision.bump()}>
+      <button type="button" data-key="harness-bump" onClick={() => services.revision.bump()}>
         bump
       </button>
       <Sidebar
@@ -67,14 +91,14 @@ export const sidebarViews: Readonly<Record<string, HarnessView>> = {
    */
   async Sidebar(options): Promise<MountedView> {
     const platform = await harnessPlatform();
-    const registry = await ServiceLocator.init({ platform });
+    const services = await sidebarServices(platform);
     await platform.fs.makeDirectory(harnessNovelDir);
     for (const [relative, text] of Object.entries(texts(options.files))) {
       const path = `${harnessNovelDir}/${relative}`;
       await platform.fs.makeDirectory(path.slice(0, path.lastIndexOf('/')));
       await platform.fs.writeText(path, text);
     }
-    return { platform, theme: 'dark', element: <SidebarPage registry={registry} fs={platform.fs} noNovel={options.noNovel === true} /> };
+    return { platform, theme: 'dark', element: <SidebarPage services={services} noNovel={options.noNovel === true} /> };
   },
 
   /** The header row over a novel. Options: `name` (none: no novel), `cover` ("image", "preset:<id>", "broken"). */

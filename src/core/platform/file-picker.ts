@@ -14,11 +14,13 @@ import { AtomicFileStore, renameWithRetries } from '../file_system/atomic-file-s
 import { compareNatural } from '../utils/words';
 import { joinFsPath, normalizeFsPath, pathContextFor, windowsPathContext, type PathContext } from '../utils/fs-path';
 import {
+  MemoryPickerPathStore,
   currentPickerPathEnvironment,
   pickerInitialDirectory,
   rememberPickedDirectory,
   rememberPickedFileDirectory,
   type PickerPathEnvironment,
+  type PickerPathStore,
   type PickerPurpose,
 } from './picker-start-directories';
 import { currentPlatformKind } from './platform-kind';
@@ -80,6 +82,8 @@ export interface FilePickerServiceOptions {
   platform?: (() => Platform) | undefined;
   /** The start-folder environment of a lookup; the current one (over this platform's disk) unless given. */
   environment?: (() => PickerPathEnvironment) | undefined;
+  /** Where the current environment remembers folders until `keepFoldersIn`; a memory store unless given. */
+  pathStore?: PickerPathStore | undefined;
   /** The kind of machine whose paths are browsed; the host's kind unless given. */
   platformKind?: (() => PlatformKind) | undefined;
 }
@@ -110,18 +114,28 @@ export class FilePickerService extends ChangeNotifier {
   private readonly platformOf: () => Platform;
   private readonly environmentOf: () => PickerPathEnvironment;
   private readonly kindOf: () => PlatformKind;
+  private pathStore: PickerPathStore;
 
   constructor(options: FilePickerServiceOptions = {}) {
     super();
     this.platformOf = options.platform ?? currentPlatform;
     this.kindOf = options.platformKind ?? currentPlatformKind;
+    this.pathStore = options.pathStore ?? new MemoryPickerPathStore();
     this.environmentOf =
       options.environment ??
       (() => ({
-        ...currentPickerPathEnvironment(),
+        ...currentPickerPathEnvironment(this.pathStore),
         platformKind: this.kindOf(),
         directoryExists: (path) => this.isDirectory(path),
       }));
+  }
+
+  /**
+   * From now on start folders are remembered in `store` (the settings store once start-up
+   * has built it); what the previous store held is not carried over.
+   */
+  keepFoldersIn(store: PickerPathStore): void {
+    this.pathStore = store;
   }
 
   /** The picker on screen, or null. */

@@ -5,7 +5,8 @@ import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import { MemoryFileSystem } from '../../platform/memory/memory-file-system';
 import type { PlatformKind } from '../../platform/types';
-import { ServiceLocator } from '../di/service-locator';
+import { ServiceLocator } from '../../app/registry/service-locator';
+import { FilePickerService } from './file-picker';
 import { setDocumentsDirectoryPath } from '../utils/documents-directory';
 import { setEnvironmentSnapshot } from '../utils/environment';
 import {
@@ -13,7 +14,8 @@ import {
   defaultDocumentsDirectory,
   normalizePickerDirectory,
   pickerInitialDirectory,
-  pickerPathStoreInUse,
+  SettingsPickerPathStore,
+  currentPickerPathEnvironment,
   picturesDirectoryForHome,
   rememberPickedDirectory,
   rememberPickedFileDirectory,
@@ -140,18 +142,28 @@ describe('the store in use', () => {
     setPlatform(platform);
     await platform.fs.makeDirectory(`${temp.path}/早`);
     await platform.fs.makeDirectory(`${temp.path}/晚`);
+    const picker = new FilePickerService({ platform: () => platform, platformKind: () => 'linux' });
+    const pickFolder = async (folder: string) => {
+      const picked = picker.pickFolder({ purpose: 'projectDirectory' });
+      await expect.poll(() => picker.request).not.toBeNull();
+      const startDirectory = picker.request!.startDirectory;
+      await picker.choose(picker.request!.id, folder);
+      await picked;
+      return startDirectory;
+    };
 
-    expect(ServiceLocator.instanceOrNull).toBeNull();
-    rememberPickedDirectory('projectDirectory', `${temp.path}/早`);
-    expect(await pickerInitialDirectory('projectDirectory')).toBe(`${temp.path}/早`);
+    await pickFolder(`${temp.path}/早`);
+    expect(await pickFolder(`${temp.path}/早`)).toBe(`${temp.path}/早`);
 
     const registry = await ServiceLocator.init({ platform });
     expect(registry.isReady).toBe(true);
+    const settingsStore = new SettingsPickerPathStore(registry.settingsService);
+    picker.keepFoldersIn(settingsStore);
     // The memory store is not carried over: the settings store starts without the folder.
-    expect(pickerPathStoreInUse().read('projectDirectory')).toBeNull();
-    rememberPickedDirectory('projectDirectory', `${temp.path}/晚`);
+    expect(settingsStore.read('projectDirectory')).toBeNull();
+    rememberPickedDirectory('projectDirectory', `${temp.path}/晚`, currentPickerPathEnvironment(settingsStore));
     expect(registry.settingsService.pickerDirectory('projectDirectory')).toBe(`${temp.path}/晚`);
-    expect(await pickerInitialDirectory('projectDirectory')).toBe(`${temp.path}/晚`);
+    expect(await pickFolder(`${temp.path}/晚`)).toBe(`${temp.path}/晚`);
     await expect
       .poll(() => platform.fs.readText(`${temp.path}/documents/tessaro_data/settings.json`).catch(() => ''))
       .toContain(`"projectDirectory":${JSON.stringify(`${temp.path}/晚`)}`);

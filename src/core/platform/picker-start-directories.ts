@@ -1,7 +1,7 @@
 // Where a file or folder picker opens: where the user last picked something for the same
 // purpose, else the current setting of the thing being picked, else a default folder. One
-// folder is remembered per purpose, in the settings store once the service registry has
-// built it and in a process-wide map before that (those are gone at the next start).
+// folder is remembered per purpose, in the store the caller hands in: the settings store once
+// it exists, a memory store before that (those are gone at the next start).
 //
 // Only absolute folders are ever remembered or offered: a blank, relative or separator-only
 // text says nothing about where the user was, and a picker handed one would open somewhere
@@ -9,7 +9,6 @@
 
 import { platform } from '../../platform/current';
 import type { PlatformKind } from '../../platform/types';
-import { ServiceLocator } from '../di/service-locator';
 import { documentsDirectoryPath } from '../utils/documents-directory';
 import { environmentVariable } from '../utils/environment';
 import { joinFsPath, normalizeFsPath, pathContextFor, windowsPathContext } from '../utils/fs-path';
@@ -72,25 +71,6 @@ export class MemoryPickerPathStore implements PickerPathStore {
   }
 }
 
-const processMemoryStore = new MemoryPickerPathStore();
-
-/**
- * The settings-backed store when the registry exists and has constructed its settings
- * store, otherwise the process-wide memory store. Decided at each call, because pickers can
- * open while the registry is still being built.
- */
-export function pickerPathStoreInUse(): PickerPathStore {
-  const registry = ServiceLocator.instanceOrNull;
-  if (registry !== null) {
-    try {
-      return new SettingsPickerPathStore(registry.settingsService);
-    } catch {
-      // The registry has not reached the settings store (or stopped before it).
-    }
-  }
-  return processMemoryStore;
-}
-
 export interface PickerPathEnvironment {
   readonly store: PickerPathStore;
   /** The default documents folder, or null when there is none. */
@@ -103,10 +83,10 @@ export interface PickerPathEnvironment {
   readonly platformKind: PlatformKind;
 }
 
-/** The environment of a lookup right now. */
-export function currentPickerPathEnvironment(): PickerPathEnvironment {
+/** The environment of a lookup right now, remembering folders in `store`. */
+export function currentPickerPathEnvironment(store: PickerPathStore): PickerPathEnvironment {
   return {
-    store: pickerPathStoreInUse(),
+    store,
     documentsDirectory: defaultDocumentsDirectory,
     picturesDirectory: () => picturesDirectoryForHome(homeDirectory()),
     directoryExists: defaultDirectoryExists,
@@ -143,7 +123,7 @@ function containingFolder(filePath: string, kind: PlatformKind): string {
 export function rememberPickedFileDirectory(
   purpose: PickerPurpose,
   filePath: string | null | undefined,
-  env: PickerPathEnvironment = currentPickerPathEnvironment(),
+  env: PickerPathEnvironment,
 ): void {
   if (filePath === null || filePath === undefined || filePath.trim() === '') return;
   rememberPickedDirectory(purpose, containingFolder(filePath, env.platformKind), env);
@@ -153,7 +133,7 @@ export function rememberPickedFileDirectory(
 export function rememberPickedDirectory(
   purpose: PickerPurpose,
   folder: string | null | undefined,
-  env: PickerPathEnvironment = currentPickerPathEnvironment(),
+  env: PickerPathEnvironment,
 ): void {
   const normalized = normalizePickerDirectory(folder, env.platformKind);
   if (normalized !== null) env.store.write(purpose, normalized);
@@ -193,8 +173,8 @@ export async function resolvePickerInitialPath(
 /** The folder a picker should open in, or null when nothing qualifies. */
 export function pickerInitialDirectory(
   purpose: PickerPurpose,
-  currentSetting?: string | null,
-  env: PickerPathEnvironment = currentPickerPathEnvironment(),
+  currentSetting: string | null | undefined,
+  env: PickerPathEnvironment,
 ): Promise<string | null> {
   return resolvePickerInitialPath(purpose, currentSetting, env);
 }

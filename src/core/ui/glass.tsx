@@ -1,38 +1,41 @@
 // Frosted glass over the user's wallpaper: behind floating panels, and behind every dialog in
-// exactly the dialog's own shape. Without a wallpaper (or before the settings store exists,
-// as in the degraded local mode) the views show their content as it is.
+// exactly the dialog's own shape. Without a wallpaper (or without a settings store, as in the
+// degraded local mode) the views show their content as it is.
 
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { ServiceLocator } from '../di/service-locator';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { Listenable } from '../../base/change-notifier';
 import { platform } from '../../platform/current';
 import { useListenable } from './use-listenable';
 import './building-blocks.css';
 
-/** The appearance record of the settings store. */
-export type AppearanceRecord = ServiceLocator['settingsService']['appearance'];
-
-function settingsStoreOrNull(): ServiceLocator['settingsService'] | null {
-  try {
-    return ServiceLocator.instanceOrNull?.settingsService ?? null;
-  } catch {
-    // The registry exists but start-up has not reached the settings store (or failed before it).
-    return null;
-  }
+/** What the glass reads of the appearance settings. */
+export interface AppearanceRecord {
+  readonly hasWallpaper: boolean;
+  readonly wallpaperPath: string | null;
+  readonly wallpaperGlass: number;
 }
 
-/** The appearance record once the registry and its settings store exist; otherwise null. */
-export function appearancePrefsOrNull(): AppearanceRecord | null {
-  try {
-    return settingsStoreOrNull()?.appearance ?? null;
-  } catch {
-    return null;
-  }
+/** The settings store as the glass sees it: it notifies when the appearance changes. */
+export interface GlassAppearanceSource extends Listenable {
+  readonly appearance: AppearanceRecord;
+}
+
+/**
+ * The settings store the glass surfaces follow; the app root provides it once the store
+ * exists. Without a provider (the degraded local mode) no surface shows a wallpaper.
+ */
+export const GlassAppearanceContext = createContext<GlassAppearanceSource | null>(null);
+
+/** The appearance record of the source, or null without one. */
+export function appearancePrefsOrNull(source: GlassAppearanceSource | null = null): AppearanceRecord | null {
+  return source?.appearance ?? null;
 }
 
 /** The appearance record, re-rendering the caller whenever the settings store notifies. */
 export function useAppearancePrefs(): AppearanceRecord | null {
-  useListenable(settingsStoreOrNull());
-  return appearancePrefsOrNull();
+  const source = useContext(GlassAppearanceContext);
+  useListenable(source);
+  return appearancePrefsOrNull(source);
 }
 
 /**

@@ -5,7 +5,6 @@
 
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import { ServiceLocator } from '../../core/di/service-locator';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { platform } from '../../platform/current';
@@ -18,7 +17,7 @@ export const beforeAiEditVersionSummary = 'AI 改动确认前';
 export const newerStagingNotice = '这份文档在你确认期间 AI 又改了一次，已按最新版本写入。';
 export const outsideNovelText = '这份改动要写的位置不在小说文件夹里，已拒绝写入。请点「丢弃改动」放弃它。';
 
-/** The services a review works with; the registry's unless a caller hands its own. */
+/** The services a review works with. */
 export interface PendingAiEditReviewServices {
   readonly pendingEdits: Pick<PendingAiEditStore, 'find' | 'discard'>;
   readonly files: Pick<AtomicFileStore, 'readString' | 'writeString'>;
@@ -28,17 +27,17 @@ export interface PendingAiEditReviewServices {
   readonly fs: FileSystem;
 }
 
-/** The registry's services, or null when the registry has not been built. */
-export function registryReviewServices(): PendingAiEditReviewServices | null {
-  const registry = ServiceLocator.instanceOrNull;
-  if (!registry) return null;
-  let versions: PendingAiEditReviewServices['versions'] = null;
-  try {
-    versions = registry.versionHistoryService;
-  } catch {
-    // A registry whose version step failed still writes; the version is only a safety copy.
-  }
-  return { pendingEdits: registry.pendingAiEditStore, files: registry.atomicFileStore, versions, fs: platform().fs };
+/** What a review takes of the service registry. */
+export interface ReviewServiceSource {
+  readonly pendingAiEditStore: PendingAiEditStore;
+  readonly atomicFileStore: AtomicFileStore;
+  /** Null when start-up did not build it: the write goes on, the version is only a safety copy. */
+  readonly versionHistoryServiceOrNull: VersionHistoryService | null;
+}
+
+/** The review services over the registry's stores and the process-wide platform's disk. */
+export function reviewServicesOf(source: ReviewServiceSource): PendingAiEditReviewServices {
+  return { pendingEdits: source.pendingAiEditStore, files: source.atomicFileStore, versions: source.versionHistoryServiceOrNull, fs: platform().fs };
 }
 
 /** The file name shown in titles: the part of the path after its last "/". */

@@ -14,6 +14,7 @@ import { AccountApiException } from '../../services/account/account-api';
 import { accountDeviceIdOf, type AiAccountService } from '../../services/ai/ai-account';
 import { isPlatformChannelEndpointId, Protocol, type EndpointConfig } from '../../services/ai/endpoint-config';
 import { ProviderFactory, type ConnectionTestOptions } from '../../services/ai/provider-factory';
+import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
 import { ConnectionTestResult } from '../../services/ai/provider-messages';
 
 export type ProviderHealth = 'unknown' | 'testing' | 'ok' | 'failed';
@@ -158,6 +159,8 @@ export interface ProviderHealthServiceOptions {
   probeTimeoutMs?: number | undefined;
   /** The network client of the read-only probe; the platform's when not given. */
   client?: HttpClient | undefined;
+  /** What the default tester hands its throw-away providers (the health report, the token renewal). */
+  providerCallbacks?: ProviderCallbacks | undefined;
 }
 
 export class ProviderHealthService extends ChangeNotifier {
@@ -172,7 +175,7 @@ export class ProviderHealthService extends ChangeNotifier {
   constructor(options: ProviderHealthServiceOptions = {}) {
     super();
     this.account = options.account ?? (() => null);
-    this.tester = options.tester ?? ((endpoint, testOptions) => ProviderFactory.testConnection(endpoint, testOptions));
+    this.tester = options.tester ?? ((endpoint, testOptions) => ProviderFactory.testConnection(endpoint, { ...testOptions, callbacks: options.providerCallbacks }));
     const probeTimeoutMs = options.probeTimeoutMs ?? 10_000;
     this.readOnlyProbe = options.readOnlyProbe ?? ((endpoint) => probeEndpointReadOnly(endpoint, { client: options.client, timeoutMs: probeTimeoutMs }));
     this.platformProbe = options.platformProbe ?? ((endpoint) => this._defaultPlatformProbe(endpoint));
@@ -295,8 +298,8 @@ export class ProviderHealthService extends ChangeNotifier {
 }
 
 /** The real test of a model the user is switching to: recorded when the registry's health service exists. */
-export function validateModelCandidate(endpoint: EndpointConfig, health: ProviderHealthService | null): Promise<ConnectionTestResult> {
-  return health !== null ? health.validateAndRecord(endpoint) : ProviderFactory.testConnection(endpoint);
+export function validateModelCandidate(endpoint: EndpointConfig, health: ProviderHealthService | null, callbacks?: ProviderCallbacks): Promise<ConnectionTestResult> {
+  return health !== null ? health.validateAndRecord(endpoint) : ProviderFactory.testConnection(endpoint, { callbacks });
 }
 
 // ---------------------------------------------------------------------------------------

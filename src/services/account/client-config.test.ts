@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
-import { securityNoticeSink } from '../../core/di/hooks';
 import { useTempDir } from '../../platform/node/testing';
 import { ClientConfig, ClientFilings, clientConfigSignaturePrefix } from './client-config';
 import type { ClientConfigSettings } from './client-config-settings';
@@ -17,11 +16,9 @@ let restoreLog: (line: string) => void;
 beforeEach(() => {
   warnings = [];
   logLines = [];
-  securityNoticeSink.fill((text) => warnings.push(text));
   restoreLog = setLogSink((line) => logLines.push(line));
 });
 afterEach(() => {
-  securityNoticeSink.clear();
   setLogSink(restoreLog);
 });
 
@@ -34,7 +31,7 @@ const settingsFor = (overrides: Partial<ClientConfigSettings> = {}): ClientConfi
 });
 
 function configWith(overrides: Partial<ClientConfigSettings> = {}, options: { timeoutMs?: number } = {}): ClientConfig {
-  return new ClientConfig({ directory: temp.path, fs: fixture.platform.fs, http: fixture.platform.http, settings: settingsFor(overrides), integrityKey, ...options });
+  return new ClientConfig({ directory: temp.path, fs: fixture.platform.fs, http: fixture.platform.http, settings: settingsFor(overrides), integrityKey, onSecurityNotice: (text) => warnings.push(text), ...options });
 }
 
 const cacheFile = () => `${temp.path}/client_config.json`;

@@ -16,7 +16,6 @@ import { ChangeNotifier } from '../../base/change-notifier';
 import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import { securityNoticeSink } from '../../core/di/hooks';
 import { errorText } from '../../core/errors/error-text';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
@@ -212,6 +211,8 @@ export interface ClientConfigOptions {
   integrityKey?: () => Promise<Uint8Array>;
   kind?: PlatformKind;
   timeoutMs?: number;
+  /** Records each security warning (as a diagnostics event); its failure touches nothing. */
+  onSecurityNotice?: ((text: string) => void) | undefined;
 }
 
 export class ClientConfig extends ChangeNotifier {
@@ -225,6 +226,7 @@ export class ClientConfig extends ChangeNotifier {
   private integrityKeyValue: Promise<Uint8Array> | null = null;
   private readonly kind: PlatformKind;
   private readonly timeoutMs: number;
+  private readonly onSecurityNotice: ((text: string) => void) | undefined;
   private refreshing = false;
 
   apiBase: string | null = null;
@@ -242,6 +244,7 @@ export class ClientConfig extends ChangeNotifier {
     this.integrityKeySource = options.integrityKey ?? (async () => crypto.getRandomValues(new Uint8Array(32)));
     this.kind = options.kind ?? 'linux';
     this.timeoutMs = options.timeoutMs ?? clientConfigTimeoutMs;
+    this.onSecurityNotice = options.onSecurityNotice;
   }
 
   /** The process-wide configuration; until bootstrap, one that only knows the default base. */
@@ -374,9 +377,9 @@ export class ClientConfig extends ChangeNotifier {
   _warn(text: string): void {
     log('[client-config][security]', text);
     try {
-      securityNoticeSink.current?.(text);
+      this.onSecurityNotice?.(text);
     } catch {
-      // The sink records diagnostics; its failure must not touch the configuration.
+      // The notice records diagnostics; its failure must not touch the configuration.
     }
   }
 

@@ -9,7 +9,6 @@ import { accountApiTimeoutMs } from './account-api';
 import { ClientConfig } from './client-config';
 import { InviteRebateSummary } from './invite-records';
 import { readAll } from './read-body';
-import { registryRelayAccessToken } from './registry-token';
 
 /** The statement's address: under /api/v1 whether or not the base already ends in it. */
 export function inviteRebateUrl(base: string): string {
@@ -18,7 +17,7 @@ export function inviteRebateUrl(base: string): string {
 }
 
 export interface InviteRebateApiOptions {
-  /** The account's access token; the account service's relay token through the registry when not given. */
+  /** The account's access token; none when not given, and then there is no statement. */
   accessToken?: () => Promise<string | null>;
   http?: HttpClient;
   baseUrl?: () => string;
@@ -37,7 +36,7 @@ export class InviteRebateApi {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.options.timeoutMs ?? accountApiTimeoutMs);
     try {
-      const token = await (this.options.accessToken ?? registryRelayAccessToken)();
+      const token = (await this.options.accessToken?.()) ?? null;
       if (token === null || token === '') return null;
       const base = this.options.baseUrl?.() ?? ClientConfig.instance.currentApiBase;
       const response = await this.http.request({

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { standInReplyText } from '../../../stand-ins/ai-endpoint/ai-endpoint';
 import { startMakerStandIn, type MakerStandIn } from '../../../stand-ins/maker-server/server';
 import { setLogSink } from '../../base/log';
-import { ServiceLocator } from '../../core/di/service-locator';
+import { ServiceLocator } from '../../app/registry/service-locator';
 import { setPlatform } from '../../platform/current';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';

@@ -16,6 +16,7 @@ import { EndpointConfig, Protocol, freeChannelEndpointId } from './endpoint-conf
 import { beginGenerationKeepAlive, endGenerationKeepAlive } from './generation-keep-alive';
 import { ModelRegistry, type ModelInfo } from './model-registry';
 import { ProviderFactory } from './provider-factory';
+import type { ProviderCallbacks } from './openai-compatible-provider';
 import { ChatMessage, type TokenUsage } from './provider-messages';
 import { publicVendorBaseUrls, type VendorBaseUrls } from './vendor-base-urls';
 
@@ -94,6 +95,8 @@ export interface ConfigureApiKeyOptions {
 export interface AIServiceOptions {
   /** Where the preset vendors live; their public addresses when not given. */
   vendorBaseUrls?: VendorBaseUrls | undefined;
+  /** Handed to every provider the service makes: the pre-send check, the health report, the token renewal. */
+  providerCallbacks?: ProviderCallbacks | undefined;
 }
 
 export interface ServiceChatOptions {
@@ -175,11 +178,13 @@ export class AIService {
   private readonly registered: EndpointConfig[] = [];
   private readonly providers = new Map<string, AIProvider>();
   private readonly vendorBaseUrls: VendorBaseUrls;
+  private readonly providerCallbacks: ProviderCallbacks;
 
   /** Without a journal the prompt has no experience section. */
   constructor(journal: ExperienceJournal | null = null, options: AIServiceOptions = {}) {
     this.experienceJournal = journal;
     this.vendorBaseUrls = options.vendorBaseUrls ?? publicVendorBaseUrls;
+    this.providerCallbacks = options.providerCallbacks ?? {};
   }
 
   /** Every registered endpoint in registration order; ids are unique. */
@@ -263,7 +268,7 @@ export class AIService {
     const endpoint = this.getEndpoint(id);
     if (endpoint === null) return null;
     try {
-      const provider = ProviderFactory.create(endpoint);
+      const provider = ProviderFactory.create(endpoint, { callbacks: this.providerCallbacks });
       this.providers.set(id, provider);
       return provider;
     } catch {

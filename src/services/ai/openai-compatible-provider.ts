@@ -6,7 +6,6 @@
 // `chatWithTools`.
 
 import type { JsonObject } from '../../base/json-fields';
-import { connectivityGateHook, endpointAliveHook, relayTokenRenewer } from '../../core/di/hooks';
 import {
   TimeoutError,
   aiExceptionFromHttp,
@@ -36,7 +35,23 @@ import { ToolCall, ToolStreamDelta, ToolStreamTurn, ToolTurn, type ChatMessage, 
 import { sseLineBatches } from './sse-lines';
 import { readWholeBody } from '../../platform/read-body';
 
-export interface OpenAICompatibleProviderOptions {
+/** What a provider asks of the services around it; each step is skipped when not given. */
+export interface ProviderCallbacks {
+  /**
+   * Runs before every request except connection probes: a replacement endpoint (a fresh
+   * relay key, base URL, model or device id) or null to keep the endpoint as it is.
+   */
+  connectivityGate?: ((endpoint: EndpointConfig) => Promise<EndpointConfig | null>) | undefined;
+  /** Records an endpoint as healthy after a successful reply; its failure fails nothing. */
+  onEndpointAlive?: ((endpointId: string) => void) | undefined;
+  /**
+   * Renews the account's access token after the relay refused it: the new token, or null
+   * (or the empty text) when there is none.
+   */
+  renewToken?: (() => Promise<string | null>) | undefined;
+}
+
+export interface OpenAICompatibleProviderOptions extends ProviderCallbacks {
   /** The network client; the platform's when not given. */
   http?: HttpClient | undefined;
   /** Connection tests skip the pre-send check. */
@@ -96,6 +111,7 @@ export class OpenAICompatibleProvider extends AIProvider {
   private readonly headTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly cancelReportTimeoutMs: number;
+  private readonly callbacks: ProviderCallbacks;
   private latestCancelId: string | null = null;
   private usage: TokenUsage | null = null;
   // Closing the provider stops every request it still has open.
@@ -109,6 +125,7 @@ export class OpenAICompatibleProvider extends AIProvider {
     this.headTimeoutMs = options.headTimeoutMs ?? 30_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
     this.cancelReportTimeoutMs = options.cancelReportTimeoutMs ?? 5_000;
+    this.callbacks = { connectivityGate: options.connectivityGate, onEndpointAlive: options.onEndpointAlive, renewToken: options.renewToken };
   }
 
   /** Replaced by the pre-send check's result and after a token renewal. */
@@ -347,7 +364,7 @@ export class OpenAICompatibleProvider extends AIProvider {
   // Sending
 
   private async guardBeforeSend(): Promise<void> {
-    const gate = connectivityGateHook.current;
+    const gate = this.callbacks.connectivityGate;
     if (gate === undefined || this.isConnectionProbe) return;
     const checked = await gate(this.currentEndpoint);
     if (checked !== null) this.currentEndpoint = checked;
@@ -428,7 +445,7 @@ export class OpenAICompatibleProvider extends AIProvider {
       reply = resent;
     }
     try {
-      endpointAliveHook.current?.(this.currentEndpoint.id);
+      this.callbacks.onEndpointAlive?.(this.currentEndpoint.id);
     } catch {
       // The health report must never fail a request.
     }
@@ -447,7 +464,7 @@ export class OpenAICompatibleProvider extends AIProvider {
     if (status !== 401 && code !== '40101' && code !== '40102') return false;
     const current = endpoint.apiKey ?? '';
     if (current === '' || current === sentKey) {
-      const renew = relayTokenRenewer.current;
+      const renew = this.callbacks.renewToken;
       if (renew === undefined) return false;
       const token = await renew();
       if (token === null || token === '') return false;

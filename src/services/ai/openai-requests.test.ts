@@ -4,11 +4,11 @@
 
 import { describe, expect, it } from 'vitest';
 import { completion, envelopeReply, jsonReply, sseReply, textFrame } from '../../../stand-ins/ai-endpoint/replies';
-import { connectivityGateHook, endpointAliveHook, relayTokenRenewer } from '../../core/di/hooks';
 import { AIException, TimeoutError } from '../../core/errors';
 import { isPlatformError } from '../../platform/errors';
 import { withAiPurpose } from './ai-provider';
 import { AiOutputTokensField, AiSampling } from './ai-sampling';
+import type { EndpointConfig } from './endpoint-config';
 import { ChatMessage, ToolSpec } from './provider-messages';
 import { collect, endpointOf, providerFor, settle, useAiEndpoint, type EndpointKind } from './testing/openai-endpoint';
 
@@ -131,21 +131,21 @@ describe('before sending', () => {
 
   it('the gate\'s endpoint replaces the provider\'s; probes skip the gate; its errors pass unchanged', async () => {
     const seen: string[] = [];
-    connectivityGateHook.fill(async (endpoint) => {
+    let gate = async (endpoint: EndpointConfig): Promise<EndpointConfig | null> => {
       seen.push(endpoint.id);
       return endpoint.copyWith({ apiKey: 'tok-fresh', modelId: 'free_lite', deviceId: 'dev-9' });
-    });
-    const provider = providerFor(endpointOf(standIn(), 'free', { apiKey: null }));
+    };
+    const provider = providerFor(endpointOf(standIn(), 'free', { apiKey: null }), { connectivityGate: (endpoint) => gate(endpoint) });
     await provider.chatSync(10, hello);
     expect(seen).toEqual(['tessaro-free']);
     expect(standIn().requests[0]!.headers).toMatchObject({ authorization: 'Bearer tok-fresh', 'x-device-id': 'dev-9' });
     expect(provider.endpoint.modelId).toBe('free_lite');
 
-    await providerFor(endpointOf(standIn(), 'vendor'), { isConnectionProbe: true }).chatSync(10, hello);
+    await providerFor(endpointOf(standIn(), 'vendor'), { isConnectionProbe: true, connectivityGate: (endpoint) => gate(endpoint) }).chatSync(10, hello);
     expect(seen).toEqual(['tessaro-free']);
 
     const refusal = new Error('暂时拿不到公益额度，稍后再试。');
-    connectivityGateHook.fill(() => Promise.reject(refusal));
+    gate = () => Promise.reject(refusal);
     await expect(provider.chatSync(10, hello)).rejects.toBe(refusal);
     expect((await settle(provider.chat(10, hello))).error).toBe(refusal);
   });
@@ -154,12 +154,12 @@ describe('before sending', () => {
 describe('replies that are not 200', () => {
   it('the alive hook hears of a 200 only, and a failing hook fails nothing', async () => {
     const alive: string[] = [];
-    endpointAliveHook.fill((id) => {
+    const onEndpointAlive = (id: string) => {
       alive.push(id);
       throw new Error('health service broken');
-    });
+    };
     standIn().reply(jsonReply(completion({ content: 'ok' })), jsonReply('', 500));
-    const provider = providerFor(endpointOf(standIn(), 'vendor'));
+    const provider = providerFor(endpointOf(standIn(), 'vendor'), { onEndpointAlive });
     expect(await provider.chatSync(10, hello)).toBe('ok');
     await expect(provider.chatSync(10, hello)).rejects.toMatchObject({ type: 'serverError', message: 'AI 服务暂时不可用' });
     expect(alive).toEqual(['custom']);
@@ -174,12 +174,12 @@ describe('replies that are not 200', () => {
 
   it('a vendor that refuses the key: no renewal, no resend', async () => {
     let renewals = 0;
-    relayTokenRenewer.fill(async () => {
+    const renewToken = async () => {
       renewals++;
       return 'new';
-    });
+    };
     standIn().apiKeys = new Set(['sk-right']);
-    await expect(providerFor(endpointOf(standIn(), 'vendor')).chatSync(10, hello)).rejects.toMatchObject({
+    await expect(providerFor(endpointOf(standIn(), 'vendor'), { renewToken }).chatSync(10, hello)).rejects.toMatchObject({
       type: 'authFailed',
       message: '{"error":{"message":"Incorrect API key provided.","type":"invalid_request_error","code":"invalid_api_key"}}',
     });
@@ -190,12 +190,12 @@ describe('replies that are not 200', () => {
 describe('relay token renewal', () => {
   it('the official channel resends once with the renewed token and keeps it', async () => {
     const renewals: string[] = [];
-    relayTokenRenewer.fill(async () => {
+    const renewToken = async () => {
       renewals.push('renew');
       return 'tok-2';
-    });
+    };
     standIn().relayTokens = new Set(['tok-2']);
-    const provider = providerFor(endpointOf(standIn(), 'official'));
+    const provider = providerFor(endpointOf(standIn(), 'official'), { renewToken });
     const pieces = await collect(provider.chat(10, hello));
     expect(pieces.join('')).toContain('替身');
     const auth = standIn().requests.map((request) => request.headers.authorization);
@@ -213,9 +213,9 @@ describe('relay token renewal', () => {
     ['the renewer has no token: no resend', null, 1],
     ['an empty token: no resend', '', 1],
   ])('%s', async (_name, token, requests) => {
-    relayTokenRenewer.fill(async () => token);
+    const renewToken = async () => token;
     standIn().relayTokens = new Set(['tok-2']);
-    await expect(providerFor(endpointOf(standIn(), 'free')).chatSync(10, hello)).rejects.toMatchObject({ type: 'authFailed', message: '登录已过期，请重新登录' });
+    await expect(providerFor(endpointOf(standIn(), 'free'), { renewToken }).chatSync(10, hello)).rejects.toMatchObject({ type: 'authFailed', message: '登录已过期，请重新登录' });
     expect(standIn().requests.length).toBe(requests);
   });
 
@@ -226,18 +226,18 @@ describe('relay token renewal', () => {
   });
 
   it('a resend that fails reports the first reply', async () => {
-    relayTokenRenewer.fill(async () => 'tok-2');
+    const renewToken = async () => 'tok-2';
     standIn().reply(envelopeReply(401, '40102', '令牌过期'), envelopeReply(402, '40201', '积分不足'));
-    await expect(providerFor(endpointOf(standIn(), 'official')).chatSync(10, hello)).rejects.toMatchObject({ type: 'authFailed', message: '登录已过期，请重新登录' });
+    await expect(providerFor(endpointOf(standIn(), 'official'), { renewToken }).chatSync(10, hello)).rejects.toMatchObject({ type: 'authFailed', message: '登录已过期，请重新登录' });
     expect(standIn().requests.length).toBe(2);
   });
 
   it('a token renewed meanwhile by another request is used without renewing again', async () => {
     let renewals = 0;
-    relayTokenRenewer.fill(async () => {
+    const renewToken = async () => {
       renewals++;
       return 'tok-2';
-    });
+    };
     // The first request's refusal arrives late; by then the second has renewed the token.
     standIn().reply(
       { ...envelopeReply(401, '40102'), headDelayMs: 150 },
@@ -245,7 +245,7 @@ describe('relay token renewal', () => {
       jsonReply(completion({ content: 'second' })),
       jsonReply(completion({ content: 'first' })),
     );
-    const provider = providerFor(endpointOf(standIn(), 'official'));
+    const provider = providerFor(endpointOf(standIn(), 'official'), { renewToken });
     const first = provider.chatSync(10, hello);
     await expect.poll(() => standIn().requests.length).toBe(1);
     expect(await provider.chatSync(10, hello)).toBe('second');

@@ -6,7 +6,7 @@ import type { HttpClient } from '../../platform/types';
 import type { AIProvider } from './ai-provider';
 import { AnthropicProvider } from './anthropic-provider';
 import { Protocol, type EndpointConfig } from './endpoint-config';
-import { OpenAICompatibleProvider } from './openai-compatible-provider';
+import { OpenAICompatibleProvider, type ProviderCallbacks } from './openai-compatible-provider';
 import type { ConnectionTestResult } from './provider-messages';
 
 export interface ProviderCreateOptions {
@@ -14,22 +14,25 @@ export interface ProviderCreateOptions {
   client?: HttpClient | undefined;
   /** Connection tests skip the pre-send check (it does not exist for the Anthropic-style provider). */
   isConnectionProbe?: boolean | undefined;
+  /** The pre-send check, the health report and the token renewal (the OpenAI-compatible provider only). */
+  callbacks?: ProviderCallbacks | undefined;
 }
 
 export interface ConnectionTestOptions {
   /** Ends the test at once: the provider is closed, which stops its request. */
   signal?: AbortSignal | undefined;
+  callbacks?: ProviderCallbacks | undefined;
 }
 
 export const ProviderFactory = {
-  create(endpoint: EndpointConfig, { client, isConnectionProbe = false }: ProviderCreateOptions = {}): AIProvider {
+  create(endpoint: EndpointConfig, { client, isConnectionProbe = false, callbacks = {} }: ProviderCreateOptions = {}): AIProvider {
     if (endpoint.protocol === Protocol.anthropic) return new AnthropicProvider(endpoint, { http: client });
-    return new OpenAICompatibleProvider(endpoint, { http: client, isConnectionProbe });
+    return new OpenAICompatibleProvider(endpoint, { ...callbacks, http: client, isConnectionProbe });
   },
 
   /** One short real request on a provider made for it, which is closed afterwards whatever happened. */
-  async testConnection(endpoint: EndpointConfig, { signal }: ConnectionTestOptions = {}): Promise<ConnectionTestResult> {
-    const provider = ProviderFactory.create(endpoint, { isConnectionProbe: true });
+  async testConnection(endpoint: EndpointConfig, { signal, callbacks }: ConnectionTestOptions = {}): Promise<ConnectionTestResult> {
+    const provider = ProviderFactory.create(endpoint, { isConnectionProbe: true, callbacks });
     const stop = () => void provider.dispose();
     signal?.addEventListener('abort', stop, { once: true });
     try {

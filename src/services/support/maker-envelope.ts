@@ -11,7 +11,6 @@ import { platform as currentPlatform } from '../../platform/current';
 import type { HttpClient, HttpResponse } from '../../platform/types';
 import { ClientConfig } from '../account/client-config';
 import { readAll } from '../account/read-body';
-import { registryRelayAccessToken } from '../account/registry-token';
 
 export const makerClientTimeoutMs = 10_000;
 
@@ -20,7 +19,7 @@ export interface MakerClientOptions {
   http?: HttpClient;
   /** The base address, read for every request; the client configuration's when not given. */
   baseUrl?: () => string;
-  /** The bearer token; the account service's through the registry when not given. */
+  /** The bearer token; none (anonymous requests) when not given. */
   accessToken?: () => Promise<string | null>;
   timeoutMs?: number;
 }
@@ -41,7 +40,7 @@ export class MakerClient {
   constructor(options: MakerClientOptions = {}) {
     this.httpGiven = options.http;
     this.base = options.baseUrl ?? (() => ClientConfig.instance.currentApiBase);
-    this.token = options.accessToken ?? registryRelayAccessToken;
+    this.token = options.accessToken ?? (async () => null);
     this.timeoutMs = options.timeoutMs ?? makerClientTimeoutMs;
   }
 

@@ -18,7 +18,6 @@ import {
   keepMine,
   newerStagingNotice,
   pendingEditFileName,
-  registryReviewServices,
   sizeForWindow,
   type PendingAiEditReviewServices,
 } from '../../features/editor/pending-ai-edit-review';
@@ -39,7 +38,7 @@ export function openPendingAiEditDialogs(): number {
  * another review dialog is open. The count is taken here rather than when the view mounts,
  * so two callers in the same moment cannot both get through.
  */
-async function show(edit: PendingAiEdit, projectDir: string, services: PendingAiEditReviewServices | null = registryReviewServices()): Promise<boolean | null> {
+async function show(edit: PendingAiEdit, projectDir: string, services: PendingAiEditReviewServices | null): Promise<boolean | null> {
   if (openDialogs > 0) return null;
   openDialogs++;
   try {

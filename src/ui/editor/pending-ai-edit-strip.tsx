@@ -4,7 +4,7 @@
 import { useSnackBar } from '../../core/ui/snack-bar';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
 import { openPendingAiEditDialogs, PendingAiEditDialog, ReviewIcon } from './pending-ai-edit-dialog';
-import { pendingEditFileName, registryReviewServices, type PendingAiEditReviewServices } from '../../features/editor/pending-ai-edit-review';
+import { pendingEditFileName, type PendingAiEditReviewServices } from '../../features/editor/pending-ai-edit-review';
 import './pending-ai-edit-dialog.css';
 
 export const anotherReviewOpenText = '先处理完正在显示的那一份改动。';
@@ -14,7 +14,7 @@ export interface PendingAiEditStripProps {
   projectDirectory: string;
   edit: PendingAiEdit;
   onResolved: (result: { applied: boolean }) => void;
-  /** The registry's services unless given. */
+  /** None: the review cannot write and the discard does nothing. */
   services?: PendingAiEditReviewServices | null | undefined;
 }
 
@@ -25,11 +25,11 @@ export function PendingAiEditStrip({ projectDirectory, edit, onResolved, service
       snackBar.show(anotherReviewOpenText, 4_000);
       return;
     }
-    const result = await PendingAiEditDialog.show(edit, projectDirectory, services === undefined ? registryReviewServices() : services);
+    const result = await PendingAiEditDialog.show(edit, projectDirectory, services ?? null);
     onResolved({ applied: result ?? false });
   };
   const discard = async () => {
-    const store = (services === undefined ? registryReviewServices() : services)?.pendingEdits;
+    const store = services?.pendingEdits;
     await store?.discard(projectDirectory, edit.relativePath);
     onResolved({ applied: false });
   };

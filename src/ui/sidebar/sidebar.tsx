@@ -6,14 +6,13 @@
 import * as ContextMenu from '@radix-ui/react-context-menu';
 import { useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { Listenable } from '../../base/change-notifier';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { filePicker } from '../../core/platform/file-picker';
 import { NameInputDialog } from '../../core/ui/name-input-dialog';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';
 import type { Document } from '../../domain/project/document';
 import type { DocumentService } from '../../features/project/document-service';
-import { ProjectFileService, type ProjectEntry } from '../../features/project/project-file-service';
+import type { ProjectEntry, ProjectFileService } from '../../features/project/project-file-service';
 import { FileTreeController, menuItemsFor, sidebarTexts, type MenuAction } from '../../features/sidebar/file-tree-controller';
 import { isExpanded } from '../../features/sidebar/file-tree-model';
 import type { FileSystem } from '../../platform/types';
@@ -30,6 +29,8 @@ export interface SidebarServices {
   documents: Pick<DocumentService, 'syncFromDisk'>;
   /** The project-files revision; every bump reloads the tree. */
   revision?: Listenable | undefined;
+  /** The novels' file operations, shared with the rest of the workspace. */
+  files: ProjectFileService;
 }
 
 export interface SidebarProps {
@@ -52,7 +53,7 @@ export function Sidebar(props: SidebarProps) {
   const snackBar = useSnackBar();
   const latest = useRef(props);
   latest.current = props;
-  const [fileService] = useState(() => new ProjectFileService({ fs: props.services.fs, writer: new AtomicFileStore({ fs: props.services.fs }) }));
+  const fileService = props.services.files;
   const [tree] = useState(
     () =>
       new FileTreeController({

@@ -3,7 +3,7 @@ import { sseReply, textFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { ValueNotifier } from '../../base/change-notifier';
 import { StorageService } from '../../core/database/storage-service';
 import { ZVecService } from '../../core/database/zvec-service';
-import { ProjectFilesRevision } from '../../core/di/project-files-revision';
+import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import type { Document } from '../../domain/project/document';
 import { createNodePlatform } from '../../platform/node/node-platform';

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { finishFrame, sseReply, textFrame, usageFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { setLogSink } from '../../base/log';
-import { ServiceLocator } from '../../core/di/service-locator';
+import { ServiceLocator } from '../../app/registry/service-locator';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import { endpointOf, providerFor, useAiEndpoint } from '../../services/ai/testing/openai-endpoint';

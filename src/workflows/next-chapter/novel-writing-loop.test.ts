@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
-import { ProjectFilesRevision } from '../../core/di/project-files-revision';
+import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import { aiFailureText } from '../../core/errors';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { parseIsoDateTime } from '../../core/utils/time';

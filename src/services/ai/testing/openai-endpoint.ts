@@ -3,7 +3,6 @@
 
 import { afterEach, beforeEach } from 'vitest';
 import { startAiEndpoint, type AiEndpointStandIn } from '../../../../stand-ins/ai-endpoint/ai-endpoint';
-import { connectivityGateHook, endpointAliveHook, relayTokenRenewer } from '../../../core/di/hooks';
 import { createNodeHttpClient } from '../../../platform/node/node-http';
 import { AiOutputTokensField, AiSampling } from '../ai-sampling';
 import { EndpointConfig, type EndpointConfigInit } from '../endpoint-config';
@@ -11,16 +10,13 @@ import { OpenAICompatibleProvider, type OpenAICompatibleProviderOptions } from '
 
 export const http = createNodeHttpClient();
 
-/** A fresh stand-in for every test; hooks and process-wide settings reset afterwards. */
+/** A fresh stand-in for every test; process-wide settings reset afterwards. */
 export function useAiEndpoint(): () => AiEndpointStandIn {
   let standIn: AiEndpointStandIn | undefined;
   beforeEach(async () => {
     standIn = await startAiEndpoint();
   });
   afterEach(async () => {
-    connectivityGateHook.clear();
-    endpointAliveHook.clear();
-    relayTokenRenewer.clear();
     AiSampling.apply(0.8, 1.0);
     AiOutputTokensField.apply('max_tokens');
     await standIn?.close();

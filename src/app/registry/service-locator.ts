@@ -1,16 +1,17 @@
-// The process-wide registry of services. `init` creates every long-lived service once, in a
-// fixed order, and never fails: when a step throws, the registry is marked not ready with
-// the error's text, later steps are skipped and their fields stay empty, and the start-up
-// sequence shows the degraded local mode instead of the workspace.
+// The registry of services, the page's composition root. `init` creates every long-lived
+// service once, in a fixed order, and hands each what it needs; it never fails: when a step
+// throws, the registry is marked not ready with the error's text, later steps are skipped
+// and their fields stay empty, and the start-up sequence shows the degraded local mode
+// instead of the workspace.
 //
 // The registry is built up as the services are. The steps run in their fixed order; a step
 // whose service does not exist yet is named where it belongs and does nothing, and the issue
 // that builds the service fills it in.
 
-import { StorageService } from '../database/storage-service';
-import { StoryBeatsRepository } from '../database/story-beats-repository';
-import { ZVecService } from '../database/zvec-service';
-import { AtomicFileStore } from '../file_system/atomic-file-store';
+import { StorageService } from '../../core/database/storage-service';
+import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
+import { ZVecService } from '../../core/database/zvec-service';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { AiConversationStore, conversationsFileName } from '../../services/agent/conversation-store';
 import { DocumentService } from '../../features/project/document-service';
@@ -26,12 +27,11 @@ import { ProjectRootResolverAdapter } from '../../services/mutation/project-root
 import { ProjectService } from '../../features/project/project-service';
 import { TemplateSeeder } from '../../features/project/template-seeder';
 import { CanonService } from '../../features/canon/canon-service';
-import { WritingStatsLog } from '../file_system/writing-stats-recorder';
-import { errorText } from '../errors/error-text';
+import { WritingStatsLog } from '../../core/file_system/writing-stats-recorder';
+import { errorText } from '../../core/errors/error-text';
 import { log } from '../../base/log';
 import { platform as currentPlatform } from '../../platform/current';
 import type { Platform } from '../../platform/types';
-import { IntentConfirmationService, SyncService, TaskQueueService } from './empty-services';
 import { ProjectMetaRepository } from '../../features/project/project-meta-repository';
 import { ProjectAssetRepository } from '../../features/project/project-asset-repository';
 import { ProjectAssetFileService } from '../../features/project/project-asset-file-service';
@@ -53,11 +53,12 @@ import { AccountService } from '../../services/account/account-service';
 import { AgeConfirmation, ageConfirmationFileName } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../services/privacy/privacy-policy-consent';
 import { migrateLegacyBrandData } from '../../services/startup/startup-gates';
-import { joinHostPath } from '../utils/fs-path';
-import { ProjectFilesRevision } from './project-files-revision';
-import { connectivityGateHook, endpointAliveHook, relayTokenRenewer } from './hooks';
-import { currentPlatformKind } from '../platform/platform-kind';
-import { joinFsPath, pathContextFor } from '../utils/fs-path';
+import { joinHostPath } from '../../core/utils/fs-path';
+import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
+import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
+import { ProjectFileService } from '../../features/project/project-file-service';
+import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { ExperienceJournal, RouteMissAggregator, TokenLedger } from '../../services/routing/experience-journal';
 import type { AiAccountService } from '../../services/ai/ai-account';
 import { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
@@ -76,8 +77,6 @@ export interface ServiceLocatorInitOptions {
    */
   aiAccountService?: AiAccountService | undefined;
 }
-
-let instance: ServiceLocator | undefined;
 
 function filled<T>(value: T | undefined, field: string): T {
   if (value === undefined) {
@@ -110,7 +109,6 @@ export class ServiceLocator {
   // memoBoard, diagnosticCollector: come with their subsystems.
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
   private _zvecService: ZVecService | undefined;
-  private _syncService: SyncService | undefined;
   private _documentService: DocumentService | undefined;
   private _canonService: CanonService | undefined;
   private _projectService: ProjectService | undefined;
@@ -122,9 +120,9 @@ export class ServiceLocator {
   private _canonLinkingService: CanonLinkingService | undefined;
   private _settingsService: SettingsService | undefined;
   private _projectAssetFileService: ProjectAssetFileService | undefined;
+  private _projectFileService: ProjectFileService | undefined;
   private _providerHealthService: ProviderHealthService | undefined;
   // skillActionService: come with their subsystems.
-  private _intentConfirmationService: IntentConfirmationService | undefined;
   // exportService: come with their subsystems.
   private _versionHistoryService: VersionHistoryService | undefined;
   private _chapterWriting: ChapterWritingServices | undefined;
@@ -133,7 +131,6 @@ export class ServiceLocator {
   private _projectMetaRepository: ProjectMetaRepository | undefined;
   private _projectAssetRepository: ProjectAssetRepository | undefined;
   private _wizardCompletionWorkflow: WizardCompletionWorkflow | undefined;
-  private _taskQueueService: TaskQueueService | undefined;
   private _clientConfig: ClientConfig | undefined;
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
   // syncContentService, syncStateStore, lanShareService, skillMarketplace, skillLoader, marketIntelService, marketIntelAnalysisService, syncManager: come with their subsystems.
@@ -142,16 +139,6 @@ export class ServiceLocator {
   private _experienceJournal: ExperienceJournal | undefined;
 
   private constructor() {}
-
-  /** The process-wide registry; set at the very start of `init`. */
-  static get instance(): ServiceLocator {
-    if (!instance) throw new Error('ServiceLocator.instance is read before ServiceLocator.init started');
-    return instance;
-  }
-
-  static get instanceOrNull(): ServiceLocator | null {
-    return instance ?? null;
-  }
 
   /** True unless a step of the initialisation failed. */
   get isReady(): boolean {
@@ -227,10 +214,6 @@ export class ServiceLocator {
     return filled(this._zvecService, 'zvecService');
   }
 
-  get syncService(): SyncService {
-    return filled(this._syncService, 'syncService');
-  }
-
   get documentService(): DocumentService {
     return filled(this._documentService, 'documentService');
   }
@@ -269,20 +252,31 @@ export class ServiceLocator {
     return filled(this._settingsService, 'settingsService');
   }
 
+  /** The settings store, or null when start-up stopped before it. */
+  get settingsServiceOrNull(): SettingsService | null {
+    return this._settingsService ?? null;
+  }
+
   get projectAssetFileService(): ProjectAssetFileService {
     return filled(this._projectAssetFileService, 'projectAssetFileService');
+  }
+
+  /** The novels' file operations (the tree, the drop, the library, the assistant's trash). */
+  get projectFileService(): ProjectFileService {
+    return filled(this._projectFileService, 'projectFileService');
   }
 
   get providerHealthService(): ProviderHealthService {
     return filled(this._providerHealthService, 'providerHealthService');
   }
 
-  get intentConfirmationService(): IntentConfirmationService {
-    return filled(this._intentConfirmationService, 'intentConfirmationService');
-  }
-
   get versionHistoryService(): VersionHistoryService {
     return filled(this._versionHistoryService, 'versionHistoryService');
+  }
+
+  /** The version history, or null when start-up stopped before it. */
+  get versionHistoryServiceOrNull(): VersionHistoryService | null {
+    return this._versionHistoryService ?? null;
   }
 
   /** Makes the next-chapter loop and the creative prompt service. */
@@ -310,12 +304,21 @@ export class ServiceLocator {
     return filled(this._wizardCompletionWorkflow, 'wizardCompletionWorkflow');
   }
 
-  get taskQueueService(): TaskQueueService {
-    return filled(this._taskQueueService, 'taskQueueService');
-  }
-
   get clientConfig(): ClientConfig {
     return filled(this._clientConfig, 'clientConfig');
+  }
+
+  /**
+   * How the small clients of the maker's server reach it: the configured base address and
+   * the account's relay token (none when the account cannot give one).
+   */
+  makerConnection(): { baseUrl: () => string; accessToken: () => Promise<string | null> } {
+    const config = this.clientConfig;
+    const account = this.accountService;
+    return {
+      baseUrl: () => config.currentApiBase,
+      accessToken: () => account.relayAccessToken().catch(() => null),
+    };
   }
 
   get runtimeModelSelection(): RuntimeModelSelection {
@@ -330,10 +333,9 @@ export class ServiceLocator {
     return filled(this._experienceJournal, 'experienceJournal');
   }
 
-  /** Builds the registry, makes it the process-wide one and returns it, ready or not. Never throws. */
+  /** Builds a registry and returns it, ready or not. Never throws. */
   static async init(options: ServiceLocatorInitOptions = {}): Promise<ServiceLocator> {
     const registry = new ServiceLocator();
-    instance = registry;
     try {
       await registry.build(options.platform ?? currentPlatform(), options);
     } catch (error) {
@@ -385,7 +387,6 @@ export class ServiceLocator {
     // another one. The relay channels renew a refused token through it.
     this._aiAccountService = options.aiAccountService ?? account;
     const aiAccount = this._aiAccountService;
-    relayTokenRenewer.fill(() => aiAccount.forceRenewAccessToken());
 
     // The experience journal, the token ledger and the route-miss aggregator.
     const pathContext = pathContextFor(currentPlatformKind());
@@ -415,7 +416,6 @@ export class ServiceLocator {
 
     // The collection facade over the store: no native store, not yet initialised.
     this._zvecService = new ZVecService(this._storageService);
-    this._syncService = new SyncService();
 
     // The document index over the collections, the canon entries, and the project service,
     // which reads folders through a file service of its own.
@@ -440,8 +440,19 @@ export class ServiceLocator {
 
     // The settings store feeds the AI service its endpoints, keys and current provider.
     // The vendors' addresses are settings of the installation, handed over in the environment.
+    // Every provider renews a refused relay token through the account, reports a successful
+    // reply to the endpoint health and runs the pre-send gate; the last two exist only
+    // further down, and until then their steps are skipped.
+    const later: { health?: ProviderHealthService; gate?: ProviderConnectivityGate } = {};
+    const providerCallbacks: ProviderCallbacks = {
+      renewToken: () => aiAccount.forceRenewAccessToken(),
+      onEndpointAlive: (endpointId) => {
+        if (this._isReady) later.health?.record(endpointId, true);
+      },
+      connectivityGate: (endpoint) => later.gate?.check(endpoint) ?? Promise.resolve(null),
+    };
     const environment = await platform.environment().catch(() => ({}));
-    this._aiService = new AIService(this._experienceJournal, { vendorBaseUrls: vendorBaseUrlsFrom(environment) });
+    this._aiService = new AIService(this._experienceJournal, { vendorBaseUrls: vendorBaseUrlsFrom(environment), providerCallbacks });
     this._canonLinkingService = new CanonLinkingService();
     this._settingsService = new SettingsService({ aiService: this._aiService, platform });
     await this._settingsService.initialize();
@@ -465,18 +476,11 @@ export class ServiceLocator {
     // Endpoint health: a read-only look at every endpoint in the background; every successful
     // reply marks its endpoint healthy; the pre-send gate refreshes keyless platform channels.
     const accountOrNull = () => this._aiAccountService ?? null;
-    const health = new ProviderHealthService({ account: accountOrNull });
-    this._providerHealthService = health;
-    void health.checkAll(settings.allEndpoints);
-    endpointAliveHook.fill((endpointId) => {
-      try {
-        if (this._isReady) health.record(endpointId, true);
-      } catch {
-        // A health record never fails a request.
-      }
-    });
-    const gate = new ProviderConnectivityGate({ account: accountOrNull, health, savePlatformEndpoint: (endpoint) => settings.savePlatformEndpoint(endpoint) });
-    connectivityGateHook.fill((endpoint) => gate.check(endpoint));
+    const healthService = new ProviderHealthService({ account: accountOrNull, providerCallbacks });
+    later.health = healthService;
+    this._providerHealthService = healthService;
+    void healthService.checkAll(settings.allEndpoints);
+    later.gate = new ProviderConnectivityGate({ account: accountOrNull, health: healthService, savePlatformEndpoint: (endpoint) => settings.savePlatformEndpoint(endpoint) });
 
     // The novels' overview assets, through the change protocol; the wizard's completion
     // workflow puts new novels under the custom storage folder or the default novel root.
@@ -487,10 +491,9 @@ export class ServiceLocator {
       new CanonServiceAdapter(this._canonService),
       libraryRootProvider(() => settings.customStoragePath),
     );
-    this._taskQueueService = new TaskQueueService();
 
-    // The skill actions and their built-in skills: built with the skills.
-    this._intentConfirmationService = new IntentConfirmationService();
+    // The skill actions and their built-in skills, the intent confirmations, the task queue:
+    // built with their subsystems.
 
     // The skill marketplace and loader, the skills folder and its preinstalled skills, the
     // sync content, the WebDAV sync state and LAN sharing: built with their subsystems.
@@ -500,6 +503,8 @@ export class ServiceLocator {
     // of its own that records no writing statistics.
     this._versionHistoryService = new VersionHistoryService({ fs, writer: this._atomicFileStore, recoveryCenter: this._recoveryCenterService });
     this._projectAssetFileService = new ProjectAssetFileService({ fs, versionHistory: this._versionHistoryService, writer: new AtomicFileStore({ fs }) });
+    // The novels' files through a writer of their own that records no writing statistics.
+    this._projectFileService = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) });
 
     // The next-chapter loop and the creative prompts, made per call on the shared services.
     this._chapterWriting = new ChapterWritingServices({
@@ -534,7 +539,7 @@ export class ServiceLocator {
     // The run-time model switch proves a choice with the health service's recorded real test.
     this._runtimeModelSelection = new RuntimeModelSelection({
       aiService: this._aiService,
-      validator: (endpoint) => validateModelCandidate(endpoint, this._isReady ? health : null),
+      validator: (endpoint) => validateModelCandidate(endpoint, this._isReady ? healthService : null, providerCallbacks),
       commit: (providerId, modelId) => settings.commitRuntimeSelection(providerId, modelId),
       listeners: [(provider) => log('[ai]', '当前模型：', provider.currentModelId)],
     });

@@ -3,9 +3,8 @@ import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import type { Platform } from '../../platform/types';
 import { setLogSink } from '../../base/log';
-import { ProjectFilesRevision } from './project-files-revision';
+import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import { ServiceLocator } from './service-locator';
-import { relayTokenRenewer } from './hooks';
 import { UnsavedRescueStore } from '../../features/editor/unsaved-rescue-store';
 import { AgeConfirmation } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy-consent';
@@ -18,7 +17,7 @@ import { SupportApi } from '../../services/support/support-service';
 import { CommunityApi } from '../../services/community/community-api';
 import type { ChangeNotifier } from '../../base/change-notifier';
 import { ProjectBrief } from '../../domain/project/project-brief';
-import { setDocumentsDirectoryPath } from '../utils/documents-directory';
+import { setDocumentsDirectoryPath } from '../../core/utils/documents-directory';
 
 let restore: (line: string) => void;
 beforeEach(() => {
@@ -44,7 +43,6 @@ describe('ServiceLocator.init', () => {
     const registry = await ServiceLocator.init({ platform });
     expect(registry.isReady).toBe(true);
     expect(registry.initError).toBeUndefined();
-    expect(ServiceLocator.instance).toBe(registry);
     expect(registry.storageService.dbPath).toBe(`${temp.path}/documents/tessaro_data`);
     expect((await platform.fs.stat(`${temp.path}/documents/tessaro_data`)).kind).toBe('directory');
     // The consents and the account live in the support folder; the account starts on its own.
@@ -56,10 +54,8 @@ describe('ServiceLocator.init', () => {
     expect(registry.accountService.hasLocalIdentity).toBe(false);
     expect(await platform.fs.exists(`${temp.path}/support/device.json`)).toBe(true);
     expect(activeStartupGate(registry.accountService)).toBe(NetworkGate);
-    expect(await relayTokenRenewer.current?.()).toBeNull();
     expect(registry.zvecService.isInitialized).toBe(true);
     expect(registry.projectFilesRevision.value).toBe(0);
-    expect(registry.syncService).toBeDefined();
     expect(registry.storyBeatsRepository).toBeDefined();
     expect(registry.aiContextPrefs.isLoaded).toBe(true);
     expect(registry.settingsService.isInitialized).toBe(true);
@@ -96,7 +92,7 @@ describe('ServiceLocator.init', () => {
     expect(registry.fileService).toBeDefined();
     // Every other field stays unfilled, and reading it says which one.
     const fields = Object.entries(Object.getOwnPropertyDescriptors(ServiceLocator.prototype))
-      .filter(([name, descriptor]) => descriptor.get !== undefined && !['isReady', 'initError', 'freeModelBootstrap'].includes(name))
+      .filter(([name, descriptor]) => descriptor.get !== undefined && !name.endsWith('OrNull') && !['isReady', 'initError', 'freeModelBootstrap'].includes(name))
       .map(([name]) => name);
     const readable = fields.filter((name) => {
       try {
@@ -173,39 +169,6 @@ describe('ServiceLocator.init', () => {
     expect(registry.wizardCompletionWorkflow.libraryRoot()).toBe(`${temp.path}/书库`);
     expect(registry.wizardCompletionWorkflow.canonService.canonService).toBe(registry.canonService);
     expect(registry.canonLinkingService).toBeDefined();
-    expect(registry.taskQueueService.queue).toEqual([]);
-    expect(registry.intentConfirmationService.answersByIntent.size).toBe(0);
-  });
-
-  it('is the process-wide registry before any field is filled', async () => {
-    const base = platformWith();
-    const seen: Array<{ registry: ServiceLocator; storageFilled: boolean; revisionFilled: boolean }> = [];
-    const filled = (read: () => unknown) => {
-      try {
-        read();
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    const platform: Platform = {
-      ...base,
-      dirs: {
-        ...base.dirs,
-        // Code that runs during the initialisation reaches the registry and what was built before it.
-        support: () => {
-          const current = ServiceLocator.instance;
-          seen.push({
-            registry: current,
-            storageFilled: filled(() => current.storageService),
-            revisionFilled: filled(() => current.projectFilesRevision),
-          });
-          return base.dirs.support();
-        },
-      },
-    };
-    const registry = await ServiceLocator.init({ platform });
-    expect(seen).toEqual([{ registry, storageFilled: true, revisionFilled: false }]);
   });
 
   it('never throws, whatever the platform does', async () => {
@@ -276,9 +239,10 @@ describe('ServiceLocator.init against the maker stand-in', () => {
     // The small clients take the account's token through the registry.
     fixture.standIn.requests.splice(0);
     const http = platform.http;
-    expect(await new InviteRebateApi({ http }).fetch()).not.toBeNull();
-    expect((await new SupportApi({ http }).fetchInfo()).enabled).toBe(true);
-    expect((await new CommunityApi({ http }).fetchGroups()).groups.length).toBeGreaterThan(0);
+    const connection = again.makerConnection();
+    expect(await new InviteRebateApi({ http, ...connection }).fetch()).not.toBeNull();
+    expect((await new SupportApi({ http, ...connection }).fetchInfo()).enabled).toBe(true);
+    expect((await new CommunityApi({ http, ...connection }).fetchGroups()).groups.length).toBeGreaterThan(0);
     const bearer = `Bearer ${again.accountService.identity!.session!.accessToken}`;
     // The claim and the balances that follow the record load may still be on their way.
     const small = fixture.standIn.requests.filter((r) => ['/me/invite', '/support/info', '/community/groups'].includes(r.route));
