@@ -1,9 +1,8 @@
-// The lower layers never reach up: base imports nothing of ours, the platform seam only
-// base, core only base and platform, the domain only those three. Above them imports go
-// downward wherever they can, which the code review keeps; these four are held here. Tests
-// and their fixtures (testing/ folders) put layers together and are not held to it, and
-// neither is the service registry (core/di): it is where every service is created, so it
-// names services of every layer.
+// Every layer imports only itself and the layers below it, lowest first:
+// base → platform → core → domain → services → features → workflows → ui → app.
+// Tests and their fixtures (testing/ folders) put layers together and are not held to it.
+// The harness (one view over fake services) and the browser entry sit on top of everything.
+// Views render only in ui/ and app/; core/ui holds the shared visual building blocks.
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,20 +10,14 @@ import { describe, expect, it } from 'vitest';
 
 const src = path.resolve(import.meta.dirname, '..', 'src');
 
-const registryFolder = path.join(src, 'core', 'di');
-
-const allowed: Record<string, readonly string[]> = {
-  base: ['base'],
-  platform: ['base', 'platform'],
-  core: ['base', 'platform', 'core'],
-  domain: ['base', 'platform', 'core', 'domain'],
-};
+const order = ['base', 'platform', 'core', 'domain', 'services', 'features', 'workflows', 'ui', 'app'] as const;
+const topLevel = ['harness', 'main.tsx'];
 
 function sourceFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return entry.name === 'testing' || full === registryFolder ? [] : sourceFiles(full);
+    if (entry.isDirectory()) return entry.name === 'testing' ? [] : sourceFiles(full);
     return /\.(ts|tsx)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
   });
 }
@@ -47,14 +40,29 @@ describe('layers', () => {
     expect(relativeImports(text)).toEqual(['./a', '../b', './c', './d.css', '../e']);
   });
 
-  it.each(Object.keys(allowed))('keeps %s from importing the layers above it', (layer) => {
+  it('knows every folder of src', () => {
+    const unknown = readdirSync(src).filter((name) => !(order as readonly string[]).includes(name) && !topLevel.includes(name) && !name.endsWith('.d.ts'));
+    expect(unknown).toEqual([]);
+  });
+
+  it('keeps views out of the layers below the views', () => {
+    const viewLayers = new Set(['core', 'ui', 'app']);
+    const views = order
+      .filter((layer) => !viewLayers.has(layer))
+      .flatMap((layer) => sourceFiles(path.join(src, layer)))
+      .filter((file) => file.endsWith('.tsx'))
+      .map((file) => path.relative(src, file));
+    expect(views).toEqual([]);
+  });
+
+  it.each(order.map((layer, index) => [layer, order.slice(0, index + 1)] as const))('keeps %s from importing the layers above it', (layer, allowed) => {
     const upward: string[] = [];
     for (const file of sourceFiles(path.join(src, layer))) {
       for (const specifier of relativeImports(readFileSync(file, 'utf8'))) {
         const target = path.resolve(path.dirname(file), specifier);
         const inside = !path.relative(src, target).startsWith('..');
         const targetLayer = inside ? layerOf(target) : 'outside src';
-        if (!allowed[layer]!.includes(targetLayer)) upward.push(`${path.relative(src, file)} → ${specifier}`);
+        if (!(allowed as readonly string[]).includes(targetLayer)) upward.push(`${path.relative(src, file)} → ${specifier}`);
       }
     }
     expect(upward).toEqual([]);
