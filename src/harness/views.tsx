@@ -1,6 +1,7 @@
 // The views the harness can mount, by name, each over fake services built from the options
 // a browser test passes in.
 
+import type { GlassAppearanceSource } from '../core/ui/glass';
 import type { ReactNode } from 'react';
 import { LocalModeHome } from '../app/local-mode-home';
 import { setDocumentsDirectoryPath } from '../core/utils/documents-directory';
@@ -24,6 +25,8 @@ export interface MountedView {
   platform: MemoryPlatform | Platform;
   theme: ThemeMode;
   element: ReactNode;
+  /** The settings store the glass surfaces follow (dialogs included); none without one. */
+  glass?: GlassAppearanceSource | null | undefined;
 }
 
 export type HarnessView = (options: Record<string, unknown>) => Promise<MountedView>;
