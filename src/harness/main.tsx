@@ -6,6 +6,7 @@ import { noSessionText, storedSessionToken } from '../platform/bridge/session';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppFrame } from '../app/app-frame';
+import { GlassAppearanceContext } from '../core/ui/glass';
 import { PlatformProvider } from '../app/platform-context';
 import { CrashLogService, type CrashReport } from '../services/crash/crash-log-service';
 import type { MemoryPlatform } from '../platform/memory/memory-platform';
@@ -59,7 +60,7 @@ window.tessaroHarness = {
     const view = harnessViews[viewName];
     if (!view) throw new Error(`no harness view named ${viewName}; known: ${Object.keys(harnessViews).join(', ')}`);
     this.unmount();
-    const { platform, theme, element } = await view(options);
+    const { platform, theme, element, glass = null } = await view(options);
     mounted = platform;
     const target = createRoot(container, {
       onUncaughtError: (error, info) => CrashLogService.instance.handleUncaught(error, info.componentStack, 'react'),
@@ -68,7 +69,9 @@ window.tessaroHarness = {
     flushSync(() =>
       target.render(
         <PlatformProvider platform={platform}>
-          <AppFrame mode={theme}>{element}</AppFrame>
+          <GlassAppearanceContext.Provider value={glass}>
+            <AppFrame mode={theme}>{element}</AppFrame>
+          </GlassAppearanceContext.Provider>
         </PlatformProvider>,
       ),
     );

@@ -1,6 +1,7 @@
 // What a harness view gives back once mounted, shared by the table of views and each group of them.
 
 import type { ReactNode } from 'react';
+import type { GlassAppearanceSource } from '../core/ui/glass';
 import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import type { Platform } from '../platform/types';
 import type { ThemeMode } from '../ui/theme/theme';
@@ -10,6 +11,8 @@ export interface MountedView {
   platform: MemoryPlatform | Platform;
   theme: ThemeMode;
   element: ReactNode;
+  /** The settings store the glass surfaces follow (dialogs included); none without one. */
+  glass?: GlassAppearanceSource | null | undefined;
 }
 
 export type HarnessView = (options: Record<string, unknown>) => Promise<MountedView>;

@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { AiGeneratedLabel } from '../core/ui/ai-generated-label';
 import { AppDialog, AppDialogAction, DialogHost, showAppDialog } from '../core/ui/app-dialog';
-import { GlassAppearanceContext, GlassFloatingSurface, GlassSurface, type GlassAppearanceSource } from '../core/ui/glass';
+import { GlassFloatingSurface, GlassSurface, type GlassAppearanceSource } from '../core/ui/glass';
 import { MobileTouchTarget } from '../core/ui/mobile-touch-target';
 import { ScrollEdgeHint } from '../core/ui/scroll-edge-hint';
 import { AppTextContextMenu } from '../core/ui/text-field-context-menu';
@@ -157,13 +157,8 @@ export const dialogsViews: Readonly<Record<string, HarnessView>> = {
    */
   async AppDialogs(options): Promise<MountedView> {
     const platform = await harnessPlatform();
-    const settings = await prepareAppearance(platform, options);
-    const element = (
-      <GlassAppearanceContext.Provider value={settings}>
-        <DialogsPage />
-      </GlassAppearanceContext.Provider>
-    );
-    return { platform, theme: themeOf(options.theme), element };
+    const glass = await prepareAppearance(platform, options);
+    return { platform, theme: themeOf(options.theme), element: <DialogsPage />, glass };
   },
 
   /** A 300-px scroll row. Options: `contentWidth` (px, default 1000), `enabled` (default true). */
