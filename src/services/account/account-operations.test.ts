@@ -126,7 +126,8 @@ describe('_loginWith', () => {
   it('replaces the identity with a manual one without password or avatar, and loads the record', async () => {
     const seeded = fixture.standIn.seedAccount({ username: 'writer_li', password: 'secret-1' });
     const h = await firstLaunch();
-    await h.storeIdentity(new AccountIdentity({ username: 'user_old', deviceHash: 'dev_x', avatarFileName: 'avatar.png', session: sessionOf(seeded) }));
+    await h.storeIdentity(new AccountIdentity({ username: 'user_old', password: 'legacy-pw', deviceHash: 'dev_x', avatarFileName: 'avatar.png', session: sessionOf(seeded) }));
+    expect(h.storage.values.get('account_password')).toBe('legacy-pw');
     await h.service._loginWith('writer_li', 'secret-1');
     const identity = h.service.identity!;
     expect([identity.username, identity.manual, identity.password, identity.avatarFileName, identity.deviceHash]).toEqual(['writer_li', true, '', null, h.service.machineDeviceId]);
