@@ -352,12 +352,13 @@ describe('providerCatalog', () => {
 
   it('sends the three requests at once and decorates only the official section with channel and period', async () => {
     const h = await signedIn();
-    fixture.standIn.script({ method: 'GET', route: '/provider/models', reply: catalogReply, delayMs: 300 });
-    fixture.standIn.script({ method: 'GET', route: '/provider/models/insights', reply: stats, delayMs: 300 });
-    fixture.standIn.script({ method: 'GET', route: '/free/models', reply: { json: { ok: true, data: { available: true, models: [] } } }, delayMs: 300 });
+    // One after another they would take 4.5 s; at once, 1.5 s.
+    fixture.standIn.script({ method: 'GET', route: '/provider/models', reply: catalogReply, delayMs: 1500 });
+    fixture.standIn.script({ method: 'GET', route: '/provider/models/insights', reply: stats, delayMs: 1500 });
+    fixture.standIn.script({ method: 'GET', route: '/free/models', reply: { json: { ok: true, data: { available: true, models: [] } } }, delayMs: 1500 });
     const started = Date.now();
     const catalog = await h.service.providerCatalog();
-    expect(Date.now() - started).toBeLessThan(800);
+    expect(Date.now() - started).toBeLessThan(3500);
     expect(routes().sort()).toEqual(['GET /free/models', 'GET /provider/models', 'GET /provider/models/insights']);
     const [official] = catalog.official.models;
     expect([official!.creditsEstimateLabel, official!.channelName, official!.pricingPeriod, official!.hasCostMultiplier]).toEqual(['AI 每输出 3000 字 ≈ 12 点', '线路甲', 'peak', true]);
