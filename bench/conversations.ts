@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import { AiConversation, AiConversationStore, StoredChatMessage, StoredToolExchange, StoredToolStep } from '../src/services/agent/conversation-store';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import type { FileSystem } from '../src/platform/types';
+import { buildHistoryMessages, messageSignature } from '../src/ui/ai_assistant/conversation-codec';
+import { PanelMessage } from '../src/ui/ai_assistant/panel-message';
+import { median } from './timing';
 
 const CONVERSATIONS = 200;
 const MESSAGES = 50;
@@ -81,7 +84,22 @@ function overlapWatch(fs: FileSystem): { fs: FileSystem; maxAtOnce: () => number
   return { fs: watched, maxAtOnce: () => max };
 }
 
+/** The panel builds the history and its signature on every turn: over a long conversation, well under 5 ms. */
+function benchHistorySignature(): void {
+  const list = Array.from({ length: 5000 }, (_, i) =>
+    i % 2 === 0 ? PanelMessage.user('问'.repeat(400)) : new PanelMessage({ content: '答'.repeat(400), isUser: false, processContent: 'x'.repeat(20) }),
+  );
+  for (let i = 0; i < 5; i++) buildHistoryMessages(list, 60000);
+  const ms = median(() => {
+    buildHistoryMessages(list, 60000);
+    messageSignature(list);
+  }, 21);
+  console.log(`history + signature, 5,000 messages of about 2 MB: median ${ms.toFixed(2)} ms (target: under 5 ms)`);
+  if (ms >= 5) process.exitCode = 1;
+}
+
 export async function benchConversations(): Promise<void> {
+  benchHistorySignature();
   const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-conversations-'));
   try {
     const fs = createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root }).fs;

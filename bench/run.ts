@@ -58,6 +58,7 @@ async function main(): Promise<void> {
         sessionToken: token,
       });
       const viaNode = await runBridgeWorkload(fromNode, params);
+      await benchSmallCalls(fromNode, params.files[0]!);
       fromNode.close();
       report('bridge from Node', viaNode);
       compare('bridge from Node', direct, viaNode);
@@ -89,6 +90,19 @@ async function main(): Promise<void> {
   } finally {
     await rm(root, { recursive: true, force: true });
   }
+}
+
+/** Small calls, one by one and pipelined: a per-call connection or handshake would cost milliseconds each. */
+async function benchSmallCalls(platform: ReturnType<typeof createBrowserPlatform>, file: string): Promise<void> {
+  for (let i = 0; i < 50; i++) await platform.fs.stat(file);
+  let start = performance.now();
+  for (let i = 0; i < 500; i++) await platform.fs.stat(file);
+  const sequential = (performance.now() - start) / 500;
+  start = performance.now();
+  await Promise.all(Array.from({ length: 2000 }, () => platform.fs.stat(file)));
+  const pipelined = (performance.now() - start) / 2000;
+  console.log(`bridge from Node, stat per call: ${sequential.toFixed(3)} ms one by one (target < 3), ${pipelined.toFixed(3)} ms pipelined (target < 1)`);
+  if (sequential >= 3 || pipelined >= 1) process.exitCode = 1;
 }
 
 async function makeFixture(root: string): Promise<BridgeWorkloadParams> {

@@ -453,22 +453,6 @@ describe('bridge through the real host', () => {
     stop();
     expect(heard).toEqual([{ from: 'test' }]);
   });
-
-  it('answers small calls quickly, one by one and pipelined', async () => {
-    const file = path.join(root, 'speed.txt');
-    await platform.fs.writeText(file, 'x');
-    for (let i = 0; i < 50; i++) await platform.fs.stat(file);
-    let start = performance.now();
-    for (let i = 0; i < 500; i++) await platform.fs.stat(file);
-    const sequential = (performance.now() - start) / 500;
-    start = performance.now();
-    await Promise.all(Array.from({ length: 2000 }, () => platform.fs.stat(file)));
-    const pipelined = (performance.now() - start) / 2000;
-    // Generous bounds for a machine busy with the other test files (seen: 1.5 and 0.4 ms); a
-    // per-call connection or handshake costs several milliseconds each.
-    expect(sequential).toBeLessThan(3);
-    expect(pipelined).toBeLessThan(1);
-  });
 });
 
 describe('bridge connection', () => {

@@ -7,9 +7,12 @@
 // follows a damaged line is never trusted.
 
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
+import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
+import { formatUtcMicros, nowEpochMicros } from '../utils/time';
+import { renameWithRetries } from './atomic-file-store';
 
 /** The previous-line hash of a file's first line. */
 export const genesisHash = '0'.repeat(64);
@@ -96,4 +99,20 @@ export async function readJsonLinesFile<T>(fs: FileSystem, path: string, build: 
 export async function appendJsonLine(fs: FileSystem, folder: string, file: string, line: string): Promise<void> {
   await fs.makeDirectory(folder);
   await fs.appendText(file, `${line}\n`, { flush: true });
+}
+
+/**
+ * Keeps a damaged tail (from `goodEnd` on) in a "<file>.damaged-<stamp>" file of its own, then
+ * cuts the file back to its good lines, so the next append follows the last good line and
+ * nothing written after the damage is hidden behind it. Answers the file the tail went to.
+ */
+export async function setDamagedTailAside(fs: FileSystem, file: string, bytes: Uint8Array, goodEnd: number, area: string, what: string): Promise<string> {
+  const damagedFile = `${file}.damaged-${formatUtcMicros(nowEpochMicros()).replace(/[-:.]/g, '')}`;
+  await fs.writeBytes(damagedFile, bytes.subarray(goodEnd), { flush: true, exclusive: true });
+  const tmp = `${file}.tmp`;
+  await fs.writeBytes(tmp, bytes.subarray(0, goodEnd), { flush: true });
+  // A rename over the file replaces it at once: a crash leaves the old or the cut file, never none.
+  await renameWithRetries((from, to) => fs.rename(from, to), tmp, file);
+  log(area, `${what}末尾有损坏的记录（多半是写入时程序中断），已移到 `, damagedFile, '，已截回到最后一条完好的记录');
+  return damagedFile;
 }

@@ -132,19 +132,4 @@ describe('messageSignature', () => {
     expect(messageSignature(list)).toBe('2:11');
     expect(messageSignature([])).toBe('0:0');
   });
-
-  it('with the history, takes well under 5 ms over 5,000 messages of about 2 MB', () => {
-    const list = Array.from({ length: 5000 }, (_, i) => (i % 2 === 0 ? user('问'.repeat(400)) : reply('答'.repeat(400), { processContent: 'x'.repeat(20) })));
-    for (let i = 0; i < 5; i++) buildHistoryMessages(list, 60000);
-    const runs: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const start = performance.now();
-      buildHistoryMessages(list, 60000);
-      messageSignature(list);
-      runs.push(performance.now() - start);
-    }
-    runs.sort((a, b) => a - b);
-    console.log(`history + signature, 5,000 messages: median ${runs[10]!.toFixed(2)} ms`);
-    expect(runs[10]!).toBeLessThan(5);
-  });
 });

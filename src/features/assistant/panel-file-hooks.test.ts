@@ -69,6 +69,26 @@ describe('direct writes', () => {
   });
 });
 
+describe('files that change only through their services', () => {
+  it.each([
+    ['the overview assets, spelled as they are', '.project_meta/assets.json', '.project_meta/assets.json'],
+    ['the overview assets, in other letter case', '.Project_Meta/Assets.json', '.project_meta/assets.json'],
+    ['the change journal, through a link to the software folder', '记录/events.jsonl', '.tessaro/events.jsonl'],
+    ['the overview assets, through a link to their folder', '资产/assets.json', '.project_meta/assets.json'],
+  ])('refuses %s, staged or direct', async (_case, path, real) => {
+    await write('.tessaro/events.jsonl', '{}\n');
+    await write('.project_meta/assets.json', '[]');
+    await fs.makeLink(`${temp.path}/.tessaro`, `${temp.path}/记录`).catch(() => {});
+    await fs.makeLink(`${temp.path}/.project_meta`, `${temp.path}/资产`).catch(() => {});
+    const before = await fs.readText(`${temp.path}/${real}`);
+    const { r, hooks } = await hooksOver();
+    expect(await hooks.writeAiFileDirect(path, '被改了')).toBe(false);
+    expect(await hooks.stageAiWrite(path, '被改了')).toBe(false);
+    expect(await fs.readText(`${temp.path}/${real}`)).toBe(before);
+    expect(r.pending.forProject(temp.path)).toHaveLength(0);
+  });
+});
+
 describe('paths from the model', () => {
   it.each(['../外面.md', '章节内容/../../外面.md', '/tmp/外面.md', 'C:/外面.md', 'C:\\外面.md', '章节\u0001.md', '链接/外面.md'])(
     'refuses %j in every file hook',

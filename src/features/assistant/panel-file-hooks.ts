@@ -68,10 +68,6 @@ export async function guardedProjectPath(directory: string, path: string, fs: Fi
   }
 }
 
-/** The application's own records inside a novel; the agent never writes there. */
-function isInternalPath(relative: string): boolean {
-  return relative.split('/')[0]!.toLowerCase() === '.tessaro';
-}
 
 export class PanelFileHooks {
   constructor(
@@ -84,6 +80,19 @@ export class PanelFileHooks {
     if (directory === null) return null;
     const relative = await guardedProjectPath(directory, path, this.services.fs);
     return relative === null ? null : { directory, relative };
+  }
+
+  /**
+   * The target of an agent write, or null when it is refused: also when it is, by its
+   * spelling or where its links really lead, the application's own records or a file that
+   * changes only through the change protocol (those change only through their services,
+   * never by a reviewed or direct edit, 修改免确认 or not).
+   */
+  private async writeTarget(path: string): Promise<{ directory: string; relative: string } | null> {
+    const target = await this.target(path);
+    if (target === null || ProjectPathGuard.isProtocolOnlyPath(target.relative)) return null;
+    const real = await ProjectPathGuard.realRelativePath(target.relative, target.directory, this.services.fs);
+    return real === undefined || ProjectPathGuard.isProtocolOnlyPath(real) ? null : target;
   }
 
   /** The proposed text of the file's pending edit, so that a second edit builds on the first. */
@@ -103,9 +112,8 @@ export class PanelFileHooks {
     const store = this.services.pendingStore;
     if (store === null) return false;
     try {
-      const target = await this.target(path);
-      // The application's own records change only through their services, not a reviewed edit.
-      if (target === null || isInternalPath(target.relative)) return false;
+      const target = await this.writeTarget(path);
+      if (target === null) return false;
       const full = `${target.directory}/${target.relative}`;
       let before = '';
       try {
@@ -129,8 +137,8 @@ export class PanelFileHooks {
   readonly writeAiFileDirect = async (path: string, text: string): Promise<boolean> => {
     const { fs, fileStore, versions } = this.services;
     try {
-      const target = await this.target(path);
-      if (target === null || isInternalPath(target.relative)) return false;
+      const target = await this.writeTarget(path);
+      if (target === null) return false;
       const full = `${target.directory}/${target.relative}`;
       const old = (await fs.exists(full)) ? await fs.readText(full) : null;
       if (old !== null && trimUnicode(old) !== '' && versions !== null) {

@@ -5,7 +5,7 @@ import { Project } from '../../domain/project/project';
 import { PlatformError } from '../../platform/errors';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, PlatformKind } from '../../platform/types';
 import { ProjectLibraryService, displayNameOf, nextAvailableNovelTitle, type FolderRename } from './project-library-service';
 import { DiscoveringProjectService } from './testing/library-project-service';
 
@@ -23,7 +23,7 @@ beforeEach(async () => {
   clock = 1_700_000_000_000;
 });
 
-function service(options: { rename?: FolderRename; sleep?: (ms: number) => Promise<void>; withProjects?: boolean } = {}): ProjectLibraryService {
+function service(options: { rename?: FolderRename; sleep?: (ms: number) => Promise<void>; withProjects?: boolean; platformKind?: PlatformKind } = {}): ProjectLibraryService {
   return new ProjectLibraryService({
     fs,
     writer: new AtomicFileStore({ fs }),
@@ -31,6 +31,7 @@ function service(options: { rename?: FolderRename; sleep?: (ms: number) => Promi
     now: () => clock,
     rename: options.rename,
     sleep: options.sleep ?? (() => Promise.resolve()),
+    platformKind: options.platformKind,
   });
 }
 
@@ -219,6 +220,22 @@ describe('ProjectLibraryService', () => {
       expect(await failureOf(library_.purgeTrashed(path, library))).toEqual({ message: '只允许操作回收站里的东西', path });
     }
     expect(await fs.exists(`${folder}/.tessaro/project.json`)).toBe(true);
+  });
+
+  it.each([
+    ['linux', false],
+    ['macOS', true],
+    ['windows', true],
+  ] as const)('on %s, a trash path that differs from the library only in letter case counts as inside it: %s', async (platformKind, folds) => {
+    // Two real folders on a case-sensitive disk: "LIB" is a stranger's, "lib" the library.
+    const lower = `${temp.path}/lib`;
+    const victim = `${temp.path}/LIB/.回收站/victim`;
+    await fs.makeDirectory(`${lower}/.回收站`);
+    await fs.makeDirectory(victim);
+    const purging = service({ platformKind }).purgeTrashed(victim, lower);
+    if (folds) await purging;
+    else expect(await failureOf(purging)).toEqual({ message: '只允许操作回收站里的东西', path: victim });
+    expect(await fs.exists(victim)).toBe(!folds);
   });
 
   it('purges folders, files and links (never their targets) and empties the trash', async () => {

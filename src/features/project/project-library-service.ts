@@ -13,7 +13,7 @@ import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { parentFolder } from '../../core/platform/reveal-service';
 import { hasIllegalFileNameChars } from '../../core/utils/file-utils';
-import { joinHostPath, normalizeFsPath, pathContextFor } from '../../core/utils/fs-path';
+import { fsPathKey, joinHostPath, normalizeFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { formatIsoDateTime } from '../../core/utils/time';
 import type { Project } from '../../domain/project/project';
 import { localNow } from '../../domain/project/record-fields';
@@ -258,8 +258,9 @@ export class ProjectLibraryService {
 
   /** Only what lies strictly inside the library trash may be restored or purged. */
   private checkInsideTrash(entryPath: string, libraryRoot: string): void {
-    const context = pathContextFor(this.kind());
-    const key = (path: string) => normalizeFsPath(path, context).replaceAll('\\', '/').toLowerCase();
+    // Letter case is folded only where the file system folds it: on Linux "LIB" is not "lib".
+    const kind = this.kind();
+    const key = (path: string) => fsPathKey(path, kind).replaceAll('\\', '/');
     const trash = key(this.trashOf(libraryRoot));
     const prefix = trash.endsWith('/') ? trash : `${trash}/`;
     if (!key(entryPath).startsWith(prefix)) throw failure(outsideTrashMessage, entryPath);

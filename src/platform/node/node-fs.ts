@@ -197,21 +197,72 @@ async function destinationAtFault(code: string | undefined, from: string, to: st
   return source !== null && target !== null && source.isDirectory() !== target.isDirectory();
 }
 
+/**
+ * Opens a file for writing without waiting on a pipe that has no reader, and refuses anything
+ * that is not a regular file: a pipe with a reader, a device, a folder. A pipe without a reader
+ * answers the open at once with ENXIO.
+ */
+async function openRegularForWrite(path: string, mode: 'append' | 'replace' | 'keep', exclusive: boolean): Promise<FileHandle> {
+  const flags =
+    fsConstants.O_WRONLY |
+    fsConstants.O_CREAT |
+    (mode === 'append' ? fsConstants.O_APPEND : mode === 'replace' ? fsConstants.O_TRUNC : 0) |
+    (exclusive ? fsConstants.O_EXCL : 0) |
+    (fsConstants.O_NONBLOCK ?? 0);
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(path, flags, 0o666);
+  } catch (error) {
+    if (codeOf(error) === 'ENXIO') throw notRegularFileError(path, '写入');
+    throw error;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw notRegularFileError(path, '写入');
+    return handle;
+  } catch (error) {
+    // Cleanup only: the refusal is the error to report.
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
 async function writeData(path: string, data: Uint8Array, append: boolean, options: WriteOptions | undefined): Promise<void> {
-  const flag = (append ? 'a' : 'w') + (options?.exclusive ? 'x' : '');
   await guard(path, options?.signal, async () => {
-    if (!options?.flush) {
-      await fsp.writeFile(path, data, { flag, signal: options?.signal });
-      return;
-    }
-    const handle = await fsp.open(path, flag);
+    const handle = await openRegularForWrite(path, append ? 'append' : 'replace', options?.exclusive === true);
     try {
-      await handle.writeFile(data);
-      await handle.datasync();
+      await handle.writeFile(data, { signal: options?.signal });
+      if (options?.flush) await handle.datasync();
     } finally {
       await handle.close();
     }
   });
+}
+
+/** Copies one regular file to another through handles that never wait on a pipe or a device. */
+async function copyRegularFile(from: string, to: string): Promise<void> {
+  const source = await openRegular(from);
+  try {
+    const found = await source.stat();
+    if (found.isDirectory()) throw Object.assign(new Error(`EISDIR: ${from}`), { code: 'EISDIR', path: from });
+    const target = await openRegularForWrite(to, 'keep', false);
+    try {
+      // A file copied onto itself stays as it is, as the system copy leaves it.
+      const existing = await target.stat();
+      if (existing.dev === found.dev && existing.ino === found.ino) return;
+      await target.truncate(0);
+      const piece = Buffer.alloc(Math.min(1 << 20, Math.max(found.size, 1)));
+      for (;;) {
+        const { bytesRead } = await source.read(piece, 0, piece.length, null);
+        if (bytesRead === 0) break;
+        await target.write(piece, 0, bytesRead);
+      }
+      await target.chmod(found.mode & 0o777);
+    } finally {
+      await target.close();
+    }
+  } finally {
+    await source.close();
+  }
 }
 
 async function targetMustBeFree(to: string): Promise<void> {
@@ -429,7 +480,7 @@ export function createNodeFileSystem(fsOptions: NodeFileSystemOptions = {}): Fil
     appendText: (path, text, options) => writeData(path, Buffer.from(text, 'utf8'), true, options),
 
     rename: (from, to, options) => guardBoth(from, to, options?.signal, () => fsp.rename(from, to)),
-    copyFile: (from, to, options) => guardBoth(from, to, options?.signal, () => fsp.copyFile(from, to)),
+    copyFile: (from, to, options) => guardBoth(from, to, options?.signal, () => copyRegularFile(from, to)),
     deleteFile: (path, options) => guard(path, options?.signal, () => fsp.unlink(path)),
     deleteTree: (path, options) => guard(path, options?.signal, () => fsp.rm(path, { recursive: true, force: true })),
     makeDirectory: (path, options) =>

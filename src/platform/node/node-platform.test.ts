@@ -231,6 +231,43 @@ describe('Node platform', () => {
   });
 });
 
+describe('Node writes to what is not a regular file', () => {
+  it.skipIf(process.platform === 'win32')('refuses a pipe, with or without a reader, and a device, without waiting on any', async () => {
+    const platform = platformIn(temp.path);
+    const fs = platform.fs;
+    const lonely = join(temp.path, 'lonely-pipe');
+    const read = join(temp.path, 'read-pipe');
+    const file = join(temp.path, 'a.txt');
+    await writeFile(file, 'abc');
+    for (const pipe of [lonely, read]) expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
+    // A reader that would take whatever is written into the pipe.
+    const reader = spawn('sh', ['-c', 'cat "$1" > /dev/null', 'sh', read], { stdio: 'ignore' });
+    try {
+      for (const target of [lonely, read, '/dev/null']) {
+        const calls: Array<[string, () => Promise<unknown>]> = [
+          ['writeText', () => fs.writeText(target, 'x')],
+          ['writeText flushed', () => fs.writeText(target, 'x', { flush: true })],
+          ['writeBytes', () => fs.writeBytes(target, new Uint8Array([1]))],
+          ['appendText', () => fs.appendText(target, 'x', { flush: true })],
+          ['copyFile onto', () => fs.copyFile(file, target)],
+          ['copyFile from', () => fs.copyFile(target, join(temp.path, 'copy.txt'))],
+        ];
+        for (const [name, call] of calls) {
+          const error = await failureOf(call());
+          expect(error.message, `${name} ${target}`).toMatch(/不是普通文件.*请/);
+        }
+      }
+      // Regular files still copy, also onto themselves.
+      await fs.copyFile(file, join(temp.path, 'copy.txt'));
+      expect(await readFile(join(temp.path, 'copy.txt'), 'utf8')).toBe('abc');
+      await fs.copyFile(file, file);
+      expect(await readFile(file, 'utf8')).toBe('abc');
+    } finally {
+      reader.kill();
+    }
+  }, 10_000);
+});
+
 describe('Node bulk reads', () => {
   it.skipIf(process.platform === 'win32')('refuses a pipe or a device item by item, without waiting on either', async () => {
     const fs = platformIn(temp.path).fs;

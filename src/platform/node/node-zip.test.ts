@@ -102,3 +102,60 @@ describe('reading archives', () => {
     expect(await readdir(temp.path)).toEqual(['bad.zip']);
   });
 });
+
+/** The offset of the archive's first central directory record, read from its end record. */
+function centralOffset(data: Uint8Array): number {
+  const view = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  return view.readUInt32LE(view.length - 22 + 16);
+}
+
+/** A copy of a one-entry archive whose central record claims other sizes. */
+function withClaimedSizes(data: Uint8Array, sizes: { compressed?: number; size?: number }): Buffer {
+  const copy = Buffer.from(data);
+  const at = centralOffset(copy);
+  if (sizes.compressed !== undefined) copy.writeUInt32LE(sizes.compressed, at + 20);
+  if (sizes.size !== undefined) copy.writeUInt32LE(sizes.size, at + 24);
+  return copy;
+}
+
+describe('hostile archives', () => {
+  it.each([
+    ['a stored entry claiming 3 GB of bytes in a tiny file', { compressed: 0xc0000000, size: 0xc0000000 }, 0, '超出了文件长度'],
+    ['a deflated entry that inflates to more than it declares', { size: 1000 }, 9, '比压缩包里记下的大小更大'],
+  ])('refuses %s with a clear error and leaves nothing behind', async (_case, sizes, level, message) => {
+    const content = level === 0 ? strToU8('短') : new Uint8Array(4 * 1024 * 1024);
+    const archive = join(temp.path, 'hostile.zip');
+    await writeFile(archive, withClaimedSizes(zipSync({ 'a.md': [content, { level: level as 0 | 9 }] }), sizes));
+    const out = join(temp.path, 'out');
+    const error = await failureOf(extractZip(archive, [{ index: 0, target: join(out, 'a.md') }]));
+    expect(error.kind).toBe('invalidArgument');
+    expect(error.message).toContain(message);
+    expect(await readdir(out)).toEqual([]);
+  });
+
+  it('refuses a restore whose entries declare more than the overall limit before writing anything', async () => {
+    const archive = join(temp.path, 'huge.zip');
+    const entries = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`${i}.md`, [strToU8('x'), { level: 9 }]])) as Parameters<typeof zipSync>[0];
+    const data = Buffer.from(zipSync(entries));
+    // Every record claims 4 GB - 1 once inflated.
+    let at = centralOffset(data);
+    for (let i = 0; i < 5; i++) {
+      data.writeUInt32LE(0xfffffffe, at + 24);
+      at += 46 + data.readUInt16LE(at + 28) + data.readUInt16LE(at + 30) + data.readUInt16LE(at + 32);
+    }
+    await writeFile(archive, data);
+    const out = join(temp.path, 'out');
+    const error = await failureOf(extractZip(archive, Array.from({ length: 5 }, (_, index) => ({ index, target: join(out, `${index}.md`) }))));
+    expect(error.message).toContain('上限');
+    expect(await readdir(temp.path)).toEqual(['huge.zip']);
+  });
+
+  it('extracts a large entry in pieces, matching its bytes', async () => {
+    const content = Buffer.alloc(3 * 1024 * 1024 + 17, '正文');
+    const archive = join(temp.path, 'large.zip');
+    await writeFile(archive, zipSync({ 'a.md': [content, { level: 1 }], 'b.md': [content, { level: 0 }] }));
+    await extractZip(archive, [{ index: 0, target: join(temp.path, 'a.md') }, { index: 1, target: join(temp.path, 'b.md') }]);
+    expect((await readFile(join(temp.path, 'a.md'))).equals(content)).toBe(true);
+    expect((await readFile(join(temp.path, 'b.md'))).equals(content)).toBe(true);
+  });
+});

@@ -14,6 +14,8 @@ import { createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 
@@ -24,7 +26,6 @@ import { checkAbsolutePath, codeOf, listTree } from './node-fs';
 import { toPlatformError } from './to-platform-error';
 
 const deflateRaw = promisify(zlib.deflateRaw);
-const inflateRaw = promisify(zlib.inflateRaw);
 
 /** Files read and compressed ahead of the one being written. */
 const compressAhead = 8;
@@ -474,6 +475,7 @@ async function readCentralDirectory(handle: FileHandle, archive: string): Promis
     }
   }
   if (directoryOffset + directorySize > size) throw notAZip(archive, '目录超出了文件长度');
+  if (directorySize > maxDirectoryBytes) throw notAZip(archive, '目录大得不合常理');
   const directory = await readAt(handle, directoryOffset, directorySize);
   const entries: CentralEntry[] = [];
   let at = 0;
@@ -546,24 +548,77 @@ export function listZip(archive: string, options?: CallOptions): Promise<ZipEntr
   );
 }
 
-async function entryBytes(handle: FileHandle, entry: CentralEntry, archive: string): Promise<Uint8Array> {
+/** Bytes of an entry read from the archive at a time; no length from the archive is read whole. */
+const readPieceBytes = 1024 * 1024;
+/** The most one restore writes in all, whatever the archive declares: a library of text is far below it. */
+export const maxExtractBytes = 16 * 1024 * 1024 * 1024;
+/** The largest central directory read; the biggest library backup keeps far below it. */
+const maxDirectoryBytes = 256 * 1024 * 1024;
+
+function tooLarge(archive: string, name: string): PlatformError {
+  return notAZip(archive, `“${name}”解压后比压缩包里记下的大小更大，可能是故意构造的压缩包`);
+}
+
+/**
+ * Where an entry's stored bytes start. Every position and length the archive gives is checked
+ * against the file's real size first, so a record that claims gigabytes is refused rather than
+ * read.
+ */
+async function entryDataStart(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number): Promise<number> {
   if ((entry.flags & 1) !== 0) throw notAZip(archive, `“${entry.name}”有密码保护`);
+  if (entry.method !== 0 && entry.method !== 8) throw notAZip(archive, `“${entry.name}”用了不支持的压缩方式 ${entry.method}`);
+  if (entry.localOffset + 30 > fileSize) throw notAZip(archive, `“${entry.name}”的数据位置超出了文件长度`);
   const header = await readAt(handle, entry.localOffset, 30);
   if (header.length < 30 || header.readUInt32LE(0) !== 0x04034b50) throw notAZip(archive, `“${entry.name}”的数据位置不对`);
   const start = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-  const stored = await readAt(handle, start, entry.compressedSize);
-  if (stored.length < entry.compressedSize) throw notAZip(archive, `“${entry.name}”的数据不完整`);
-  let bytes: Buffer;
-  if (entry.method === 0) bytes = stored;
-  else if (entry.method === 8) {
+  if (entry.compressedSize > fileSize - start) throw notAZip(archive, `“${entry.name}”记下的长度超出了文件长度`);
+  if (entry.method === 0 && entry.compressedSize !== entry.size) throw notAZip(archive, `“${entry.name}”的校验不符`);
+  return start;
+}
+
+/** The entry's stored bytes in pieces of at most readPieceBytes. */
+async function* storedPieces(handle: FileHandle, start: number, length: number, archive: string, name: string): AsyncGenerator<Buffer> {
+  for (let at = 0; at < length; ) {
+    const piece = await readAt(handle, start + at, Math.min(readPieceBytes, length - at));
+    if (piece.length === 0) throw notAZip(archive, `“${name}”的数据不完整`);
+    at += piece.length;
+    yield piece;
+  }
+}
+
+/**
+ * Writes an entry's bytes to the open file as they are inflated, never more than its declared
+ * size: memory stays at a piece or two however much the archive claims or holds.
+ */
+async function writeEntry(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number, out: FileHandle, signal: AbortSignal | undefined): Promise<void> {
+  const start = await entryDataStart(handle, entry, archive, fileSize);
+  const pieces = storedPieces(handle, start, entry.compressedSize, archive, entry.name);
+  let written = 0;
+  let crc = 0;
+  // The pipeline may report the stream's own close rather than the reason it was stopped.
+  let stopped: unknown = null;
+  const take = async (bytes: Buffer) => {
+    if (signal?.aborted) stopped = abortedError();
+    else if (written + bytes.length > entry.size) stopped = tooLarge(archive, entry.name);
+    if (stopped !== null) throw stopped;
+    written += bytes.length;
+    crc = zlib.crc32(bytes, crc);
+    await out.write(bytes);
+  };
+  if (entry.method === 0) {
+    for await (const piece of pieces) await take(piece);
+  } else {
     try {
-      bytes = await inflateRaw(stored, { maxOutputLength: Math.max(entry.size, 1) });
-    } catch {
+      await pipeline(Readable.from(pieces), zlib.createInflateRaw(), async (chunks: AsyncIterable<Buffer>) => {
+        for await (const chunk of chunks) await take(chunk);
+      });
+    } catch (error) {
+      if (stopped !== null) throw stopped;
+      if (error instanceof PlatformError) throw error;
       throw notAZip(archive, `“${entry.name}”的数据损坏`);
     }
-  } else throw notAZip(archive, `“${entry.name}”用了不支持的压缩方式 ${entry.method}`);
-  if (bytes.length !== entry.size || zlib.crc32(bytes) !== entry.crc) throw notAZip(archive, `“${entry.name}”的校验不符`);
-  return bytes;
+  }
+  if (written !== entry.size || crc !== entry.crc) throw notAZip(archive, `“${entry.name}”的校验不符`);
 }
 
 function inside(path: string, folder: string): boolean {
@@ -596,12 +651,12 @@ async function staysInside(target: string, realFolder: string): Promise<boolean>
 }
 
 /** Replaces the file by a rename from a flushed sibling, so a crash never leaves it half-written. */
-async function writeReplacing(target: string, bytes: Uint8Array): Promise<void> {
+async function writeReplacing(target: string, write: (handle: FileHandle) => Promise<void>): Promise<void> {
   const temporary = `${target}.${randomBytes(4).toString('hex')}.restoring`;
   try {
     const handle = await fsp.open(temporary, 'wx');
     try {
-      await handle.writeFile(bytes);
+      await write(handle);
       await handle.datasync();
     } finally {
       await handle.close();
@@ -617,6 +672,11 @@ async function writeReplacing(target: string, bytes: Uint8Array): Promise<void> 
 export function extractZip(archive: string, targets: readonly ExtractTarget[], options?: BulkOptions): Promise<ExtractResult> {
   const signal = options?.signal;
   return withArchive(archive, signal, async (handle, entries) => {
+    const fileSize = (await handle.stat()).size;
+    const declared = targets.reduce((sum, { index }) => sum + (entries[index]?.size ?? 0), 0);
+    if (declared > maxExtractBytes) {
+      throw notAZip(archive, `解压后共 ${Math.ceil(declared / 1024 ** 3)} GB，超过了一次恢复最多 ${maxExtractBytes / 1024 ** 3} GB 的上限`);
+    }
     const realFolders = new Map<string, string>();
     const result: ExtractResult = { written: 0, refused: [] };
     let done = 0;
@@ -653,7 +713,7 @@ export function extractZip(archive: string, targets: readonly ExtractTarget[], o
         } else {
           await fsp.mkdir(nodePath.dirname(target), { recursive: true });
         }
-        await writeReplacing(target, await entryBytes(handle, entry, archive));
+        await writeReplacing(target, (out) => writeEntry(handle, entry, archive, fileSize, out, signal));
       } catch (error) {
         throw toPlatformError(error, target);
       }

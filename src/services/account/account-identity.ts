@@ -240,6 +240,17 @@ export class AccountIdentityStore {
     if (identity.session !== null) await this.storeSession(identity.session.toJson());
   }
 
+  /** Drops a legacy password kept for an earlier account, from the keystore and from this run. */
+  async forgetPassword(): Promise<void> {
+    passwordOnly.delete(this.file);
+    try {
+      await this.secure.delete(accountPasswordStorageKey);
+    } catch (error) {
+      // No keyring to ask: nothing was kept there.
+      log(area, '清除旧密码时安全存储不可用 — ', errorText(error));
+    }
+  }
+
   /** Removes account.json, the session and a kept password; device.json and the avatar stay. */
   async clear(): Promise<void> {
     _sessionOnly.delete(this.file);

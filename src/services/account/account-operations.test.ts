@@ -126,7 +126,8 @@ describe('_loginWith', () => {
   it('replaces the identity with a manual one without password or avatar, and loads the record', async () => {
     const seeded = fixture.standIn.seedAccount({ username: 'writer_li', password: 'secret-1' });
     const h = await firstLaunch();
-    await h.storeIdentity(new AccountIdentity({ username: 'user_old', deviceHash: 'dev_x', avatarFileName: 'avatar.png', session: sessionOf(seeded) }));
+    await h.storeIdentity(new AccountIdentity({ username: 'user_old', password: 'legacy-pw', deviceHash: 'dev_x', avatarFileName: 'avatar.png', session: sessionOf(seeded) }));
+    expect(h.storage.values.get('account_password')).toBe('legacy-pw');
     await h.service._loginWith('writer_li', 'secret-1');
     const identity = h.service.identity!;
     expect([identity.username, identity.manual, identity.password, identity.avatarFileName, identity.deviceHash]).toEqual(['writer_li', true, '', null, h.service.machineDeviceId]);
@@ -351,12 +352,13 @@ describe('providerCatalog', () => {
 
   it('sends the three requests at once and decorates only the official section with channel and period', async () => {
     const h = await signedIn();
-    fixture.standIn.script({ method: 'GET', route: '/provider/models', reply: catalogReply, delayMs: 300 });
-    fixture.standIn.script({ method: 'GET', route: '/provider/models/insights', reply: stats, delayMs: 300 });
-    fixture.standIn.script({ method: 'GET', route: '/free/models', reply: { json: { ok: true, data: { available: true, models: [] } } }, delayMs: 300 });
+    // One after another they would take 4.5 s; at once, 1.5 s.
+    fixture.standIn.script({ method: 'GET', route: '/provider/models', reply: catalogReply, delayMs: 1500 });
+    fixture.standIn.script({ method: 'GET', route: '/provider/models/insights', reply: stats, delayMs: 1500 });
+    fixture.standIn.script({ method: 'GET', route: '/free/models', reply: { json: { ok: true, data: { available: true, models: [] } } }, delayMs: 1500 });
     const started = Date.now();
     const catalog = await h.service.providerCatalog();
-    expect(Date.now() - started).toBeLessThan(800);
+    expect(Date.now() - started).toBeLessThan(3500);
     expect(routes().sort()).toEqual(['GET /free/models', 'GET /provider/models', 'GET /provider/models/insights']);
     const [official] = catalog.official.models;
     expect([official!.creditsEstimateLabel, official!.channelName, official!.pricingPeriod, official!.hasCostMultiplier]).toEqual(['AI 每输出 3000 字 ≈ 12 点', '线路甲', 'peak', true]);

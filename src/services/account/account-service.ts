@@ -534,6 +534,8 @@ export class AccountService extends ChangeNotifier {
     this._hasLocalIdentity = true;
     this._accountRecoveryNotice = null;
     await store.save(identity);
+    // A password generated for the previous account belongs to it, not to this one.
+    await store.forgetPassword();
     this.notifyListeners();
     await this._loadMembership(identity);
   }

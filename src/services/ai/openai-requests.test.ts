@@ -324,7 +324,8 @@ describe('time-outs and stopping', () => {
     const started = performance.now();
     await iterator.return?.();
     expect(await waiting).toEqual({ done: true, value: undefined });
-    expect(performance.now() - started).toBeLessThan(500);
+    // Far below the 10 s idle time-out: the stop did not wait for it.
+    expect(performance.now() - started).toBeLessThan(2000);
     await expect.poll(countConnections).toBe(0);
   });
 

@@ -15,15 +15,13 @@
 // cut back to its last good line by a crash-safe replace, and a log line says so.
 
 import type { JsonObject } from '../../base/json-fields';
-import { log } from '../../base/log';
 import { Result } from '../../core/errors/result';
-import { renameWithRetries } from '../../core/file_system/atomic-file-store';
-import { appendJsonLine, compactJsonLine, genesisHash, parseJsonLines, fileStampIfPresent, readBytesIfPresent } from '../../core/file_system/json-lines';
+import { appendJsonLine, compactJsonLine, genesisHash, parseJsonLines, fileStampIfPresent, readBytesIfPresent, setDamagedTailAside } from '../../core/file_system/json-lines';
 import { PathQueue } from '../../core/file_system/path-queue';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { sha256Hex } from '../../core/utils/digest';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
-import { formatUtcMicros, nowEpochMicros } from '../../core/utils/time';
+import { nowEpochMicros } from '../../core/utils/time';
 import { CommitIntent, CommitReceipt, JournalEvent, RecoveryOutcome, type JournalEventType } from '../../domain/mutation/change-records';
 import { journalEventIds } from '../../domain/mutation/mutation-ids';
 import { timeText } from '../../domain/mutation/record-json';
@@ -85,11 +83,6 @@ export function unchainedEvent(init: {
 /** The last-read event as its line text: exactly the line this journal wrote for it. */
 function lineOf(event: JournalEvent): string {
   return compactJsonLine(event.toJson());
-}
-
-/** A stamp for file names: UTC, digits only around the "T" and the final "Z". */
-function fileStamp(): string {
-  return formatUtcMicros(nowEpochMicros()).replace(/[-:.]/g, '');
 }
 
 export class LocalMutationJournal {
@@ -234,14 +227,7 @@ export class LocalMutationJournal {
 
   /** Keeps the damaged tail in a file of its own, then cuts the journal back to its good lines. */
   private async setDamagedTailAside(bytes: Uint8Array, goodEnd: number): Promise<void> {
-    const file = this.filePath;
-    const damagedFile = `${file}.damaged-${fileStamp()}`;
-    await this.fs.writeBytes(damagedFile, bytes.subarray(goodEnd), { flush: true, exclusive: true });
-    const tmp = `${file}.tmp`;
-    await this.fs.writeBytes(tmp, bytes.subarray(0, goodEnd), { flush: true });
-    // A rename over the journal replaces it at once: a crash leaves the old or the cut file, never none.
-    await renameWithRetries((from, to) => this.fs.rename(from, to), tmp, file);
-    log(area, '变更日志末尾有损坏的记录（多半是写入时程序中断），已移到 ', damagedFile, '，日志已截回到最后一条完好的记录');
+    await setDamagedTailAside(this.fs, this.filePath, bytes, goodEnd, area, '变更日志');
   }
 }
 

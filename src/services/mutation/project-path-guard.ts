@@ -64,4 +64,45 @@ async function escapesRoot(relativePath: string, rootPath: string, fs: FileSyste
   return false;
 }
 
-export const ProjectPathGuard = { normalizeRelativePath, escapesRoot } as const;
+/**
+ * Where a clean relative path really leads, as a path relative to the root's real location
+ * ("/" separators): the nearest existing part is resolved with its links, the rest appended.
+ * Undefined when it is not clean, cannot be resolved, or leads outside the root. Checks of
+ * what a path is (the software's own folder, a file kept by the change protocol) run on this,
+ * so a link spelled otherwise cannot reach them.
+ */
+async function realRelativePath(relativePath: string, rootPath: string, fs: FileSystem, platformKind: PlatformKind = currentPlatformKind()): Promise<string | undefined> {
+  const normalised = normalizeRelativePath(relativePath);
+  if (normalised === undefined) return undefined;
+  const realRoot = await realPathOrUndefined(fs, rootPath);
+  if (realRoot === undefined) return undefined;
+  const segments = normalised.split('/');
+  for (let existing = segments.length; existing >= 0; existing--) {
+    const real = existing === 0 ? realRoot : await realPathOrUndefined(fs, `${rootPath}/${segments.slice(0, existing).join('/')}`);
+    if (real === undefined) continue;
+    const full = [real.replaceAll('\\', '/'), ...segments.slice(existing)].join('/');
+    const root = realRoot.replaceAll('\\', '/');
+    const rootPrefix = root.endsWith('/') ? root : `${root}/`;
+    const key = fsPathKey(full, platformKind).replaceAll('\\', '/');
+    const rootKey = fsPathKey(rootPrefix, platformKind).replaceAll('\\', '/');
+    const prefixKey = rootKey.endsWith('/') ? rootKey : `${rootKey}/`;
+    if (!key.startsWith(prefixKey)) return undefined;
+    return full.slice(rootPrefix.length);
+  }
+  return undefined;
+}
+
+/** The overview assets file: like the software's own folder, it changes only through the change protocol. */
+const protocolOnlyFiles = ['.project_meta/assets.json'];
+
+/**
+ * Whether a path relative to the novel (its real location, as realRelativePath gives it) is one
+ * the agent must not write or move directly: the software's own folder, or a file that changes
+ * only through the change protocol. Letter case is ignored: refusing a look-alike is harmless.
+ */
+function isProtocolOnlyPath(relativePath: string): boolean {
+  const lower = relativePath.replaceAll('\\', '/').toLowerCase();
+  return lower.split('/')[0] === '.tessaro' || protocolOnlyFiles.includes(lower);
+}
+
+export const ProjectPathGuard = { normalizeRelativePath, escapesRoot, realRelativePath, isProtocolOnlyPath } as const;

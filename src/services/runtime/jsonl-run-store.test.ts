@@ -77,3 +77,22 @@ describe('JsonlRunStore.append', () => {
     expect(await store.read('run-none')).toEqual([]);
   });
 });
+
+describe('JsonlRunStore on damaged or hostile input', () => {
+  it('sets a damaged last line aside, so the events appended after it are read', async () => {
+    await appended(event('run_start', { userGoal: '续写' }));
+    await fs.appendText(file(), '{"event_id":"torn');
+    const later = await appended(event('tool_call', { tool: 'file_read' }));
+    expect(later.sequence).toBe(2);
+    expect((await store.read(runId)).map((e) => e.eventType)).toEqual(['run_start', 'tool_call']);
+    const aside = (await fs.list(`${base}/${runId}`)).map((entry) => entry.name).filter((name) => name.startsWith('events.jsonl.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await fs.readText(`${base}/${runId}/${aside[0]!}`)).toBe('{"event_id":"torn');
+  });
+
+  it.each(['..', '../../别处', 'a/b', 'a\\b', '', '.hidden'])('refuses the run id %j before it becomes a path', async (bad) => {
+    await expect(store.append(new RunEvent({ eventId: 'e', runId: bad, eventType: 'run_start', payload: {} }))).rejects.toThrow(/运行编号不合规/);
+    await expect(store.read(bad)).rejects.toThrow(/运行编号不合规/);
+    expect(await fs.exists(`${temp.path}/长夜/.tessaro`)).toBe(false);
+  });
+});

@@ -5,7 +5,8 @@
 // appends after every tool call, so the events it read or wrote are kept with the file's size
 // and times: only a file changed by someone else (or deleted) is read again.
 
-import { appendJsonLine, compactJsonLine, fileStampIfPresent, genesisHash, readJsonLinesFile } from '../../core/file_system/json-lines';
+import { ArgumentError } from '../../core/file_system/argument-error';
+import { appendJsonLine, compactJsonLine, fileStampIfPresent, genesisHash, parseJsonLines, readBytesIfPresent, readJsonLinesFile, setDamagedTailAside } from '../../core/file_system/json-lines';
 import { Result } from '../../core/errors/result';
 import { sha256Hex } from '../../core/utils/digest';
 import { joinHostPath } from '../../core/utils/fs-path';
@@ -14,6 +15,9 @@ import { timeText } from '../../domain/mutation/record-json';
 import { RunEvent } from '../../domain/runtime/run-event';
 import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
+
+/** A run id as it may become a folder name: "run-<micros>" and the like, never a path. */
+const runIdPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 export interface JsonlRunStoreOptions {
   /** The file system; the process-wide platform's when absent. */
@@ -71,17 +75,27 @@ export class JsonlRunStore {
     }
     const kept = this.kept.get(runId);
     if (kept?.stamp === stamp) return kept.events;
-    const events = await readJsonLinesFile(this.fs, file, RunEvent.fromJson);
-    this.kept.set(runId, { stamp, events });
-    return events;
+    const bytes = await readBytesIfPresent(this.fs, file);
+    if (bytes === undefined) return [];
+    const { records, goodEnd } = parseJsonLines(bytes, RunEvent.fromJson);
+    if (goodEnd < bytes.length) {
+      // A line torn by a crash would hide every later event: it is set aside, and the run goes on after its last good line.
+      await setDamagedTailAside(this.fs, file, bytes, goodEnd, '[agent]', '智能体运行记录');
+      this.kept.delete(runId);
+      return records;
+    }
+    this.kept.set(runId, { stamp, events: records });
+    return records;
   }
 
   /** The run's events in file order, up to the first line that does not read; none without a file. */
-  read(runId: string): Promise<RunEvent[]> {
-    return readJsonLinesFile(this.fs, joinHostPath(this.runFolder(runId), 'events.jsonl'), RunEvent.fromJson);
+  async read(runId: string): Promise<RunEvent[]> {
+    return await readJsonLinesFile(this.fs, joinHostPath(this.runFolder(runId), 'events.jsonl'), RunEvent.fromJson);
   }
 
+  /** The run's folder; a run id that is not one plain folder name ("..", "a/b", "") is refused. */
   private runFolder(runId: string): string {
+    if (!runIdPattern.test(runId)) throw new ArgumentError('runId', `运行编号不合规：${JSON.stringify(runId)}。运行编号只能由字母、数字、“-”“_”“.”组成，且以字母或数字开头。`, runId);
     return joinHostPath(this.baseFolder, runId);
   }
 }

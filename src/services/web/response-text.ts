@@ -52,7 +52,11 @@ function knownDecoder(label: string): TextDecoder | null {
   }
 }
 
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+/**
+ * The body's text by its Content-Type. A body cut at a byte cap (`cut`) may end inside a
+ * character: that last partial character is dropped rather than read as a fault.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null, cut = false): string {
   const { mediaType, charset } = parseContentType(contentType);
   const label = charset ?? (mediaType === 'application/json' ? 'utf-8' : null);
   if (label === null || latin1Labels.has(label)) return latin1(bytes);
@@ -63,7 +67,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   const decoder = knownDecoder(label);
   if (decoder === null) return latin1(bytes);
   try {
-    return decoder.decode(bytes);
+    return decoder.decode(bytes, { stream: cut });
   } catch {
     throw new BodyDecodingError(decoder.encoding.toUpperCase());
   }

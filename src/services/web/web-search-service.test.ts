@@ -5,7 +5,7 @@ import type { EngineReply } from '../../../stand-ins/web-search/server';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { startLoopbackServer } from '../../platform/node/testing';
 import { useWebSearchStandIn } from './testing/web-search-stand-in';
-import { pageFraming, WebSearchResult, WebSearchService } from './web-search-service';
+import { pageByteLimit, pageFraming, WebSearchResult, WebSearchService } from './web-search-service';
 import { defaultWebSearchSettings, webSearchSettingsFrom } from './web-search-settings';
 
 const fixture = useWebSearchStandIn();
@@ -178,6 +178,29 @@ describe('fetchPage', () => {
     [123_456, '12.3'],
   ])('states %d characters as %s 万字', (length, amount) => {
     expect(WebSearchService.truncationNotice(length)).toBe(`（这个页面正文约 ${amount} 万字，这里只给了前 12000 字；要看更多就换一个更具体的页面）`);
+  });
+
+  it('reads a page that never ends only up to its byte cap', async () => {
+    let sent = 0;
+    const endless = await startLoopbackServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+      const piece = Buffer.from('雨'.repeat(20_000));
+      const more = () => {
+        while (!res.destroyed && sent < 200 * 1024 * 1024 && res.write(piece)) sent += piece.length;
+        if (!res.destroyed) res.once('drain', more);
+      };
+      res.on('close', () => res.removeAllListeners('drain'));
+      more();
+    });
+    try {
+      const text = await service().fetchPage(`${endless.url}/page`);
+      expect(text.slice(0, pageFraming.length + 4)).toBe(`${pageFraming}\n\n雨雨`);
+      expect(text).toContain('这里只给了前 12000 字');
+      // What was sent is the cap plus what the sockets buffered, never the whole body.
+      expect(sent).toBeLessThan(pageByteLimit + 16 * 1024 * 1024);
+    } finally {
+      await endless.close();
+    }
   });
 
   it('answers the status of a page that is not there', async () => {

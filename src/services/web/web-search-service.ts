@@ -14,7 +14,7 @@ import { errorDisplayText } from '../../core/errors';
 import { isPlatformError, PlatformError } from '../../platform/errors';
 import type { PlatformErrorKind } from '../../platform/errors';
 import type { HttpClient, Platform } from '../../platform/types';
-import { readAll } from '../account/read-body';
+import { readBodyPrefix } from '../../platform/read-body';
 import { decodeBody } from './response-text';
 import { defaultWebSearchSettings, webSearchSettingsFrom } from './web-search-settings';
 import type { WebSearchSettings } from './web-search-settings';
@@ -22,6 +22,8 @@ import type { WebSearchSettings } from './web-search-settings';
 export const requestTimeoutMs = 12_000;
 /** How much of a page's text the model gets. */
 export const pageTextLimit = 12_000;
+/** The most bytes of a page read before decoding; a page's text worth showing is far below it. */
+export const pageByteLimit = 4 * 1024 * 1024;
 
 const userAgent = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
 const bingHeaders: ReadonlyArray<readonly [string, string]> = [
@@ -266,10 +268,11 @@ export class WebSearchService {
         signal: controller.signal,
       });
       if (response.status !== 200) return { status: response.status, text: null };
-      const bytes = await readAll(response);
-      finished = true;
+      const { bytes, cut } = await readBodyPrefix(response.body, pageByteLimit);
+      // A body cut short still holds its connection: the abort in finally drops it.
+      finished = !cut;
       const contentType = response.headers.find(([name]) => name === 'content-type')?.[1] ?? null;
-      return { status: 200, text: decodeBody(bytes, contentType) };
+      return { status: 200, text: decodeBody(bytes, contentType, cut) };
     } catch (error) {
       // The client's own head and idle time-outs count as the same time-out.
       if (timedOut || isPlatformError(error, 'timeout')) throw new RequestTimeout(this.timeoutMs);

@@ -162,6 +162,24 @@ describe('NovelApplicationService generation', () => {
     expect(await service.listCandidates(chapter.id)).toEqual([]);
     expect(service.machine.workflow?.stage).toBe(PipelineStage.writing);
   });
+
+  it('cancelGeneration ends a generation that waits on a stalled stream at once, keeping nothing', async () => {
+    const service = facade();
+    const prepared = await service.prepareChapterWrite(chapter.id, '');
+    standIn().reply(sseReply([textFrame('第一段')], { after: 'stall', done: false }));
+    const items: PipelineResult<string>[] = [];
+    const generation = (async () => {
+      for await (const item of service.generateCandidate(chapter.id, prepared.data!.context, '', 0.7)) items.push(item);
+    })();
+    await expect.poll(() => items.length).toBe(1);
+    const started = performance.now();
+    await service.cancelGeneration();
+    await generation;
+    // The provider's idle time-out is far longer: the stop did not wait for it.
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(items.map((item) => item.data ?? item.error?.code)).toEqual(['第一段']);
+    expect(await service.listCandidates(chapter.id)).toEqual([]);
+  });
 });
 
 describe('NovelApplicationService adoption', () => {

@@ -135,6 +135,8 @@ export class NovelApplicationService {
   private readonly novelFolder: string;
   private readonly projectId: string;
   private readonly marketIntel: MarketIntelService | null;
+  /** The requests of the generations still running, so a stop can cut them while they wait. */
+  private readonly running = new Set<AbortController>();
 
   constructor(options: NovelApplicationServiceOptions) {
     this.fs = options.fs;
@@ -177,6 +179,7 @@ export class NovelApplicationService {
     let provider: AIProvider | null = null;
     let failure: unknown = null;
     const abort = new AbortController();
+    this.running.add(abort);
     let finished = false;
     try {
       provider = this.ai.currentProvider;
@@ -206,8 +209,14 @@ export class NovelApplicationService {
       failure = error;
       finished = true;
     } finally {
+      this.running.delete(abort);
       // Reached without finishing only when the consumer stopped listening.
       if (!finished) abort.abort();
+    }
+    if (failure !== null && abort.signal.aborted) {
+      // Stopped on purpose: nothing failed, and nothing is kept.
+      this.machine.failAndRollback('用户停止了生成');
+      return;
     }
     if (failure !== null) {
       const hint = AiErrorMapper.map(failure, { isPlatformRelay: provider?.isPlatformRelay ?? false }).userHint;
@@ -268,8 +277,13 @@ export class NovelApplicationService {
     }
   }
 
-  /** Changes nothing: a generation stops when its consumer stops listening to it. */
-  async cancelGeneration(): Promise<void> {}
+  /**
+   * Stops every generation at once, also one whose request waits on a stalled stream (a
+   * consumer that only stops listening would wait for the next piece first).
+   */
+  async cancelGeneration(): Promise<void> {
+    for (const abort of this.running) abort.abort();
+  }
 
   listCandidates(chapterId: string): Promise<CandidateEntry[]> {
     return this.candidates.listCandidates(chapterId);

@@ -121,6 +121,18 @@ export class ProjectFiles {
     return internalFolders.some((folder) => wrapped.includes(folder));
   }
 
+  /**
+   * Whether a path inside the novel (as `resolveInside` gives it) really leads, once links are
+   * resolved, to the software's own folder or a file kept by the change protocol; a path that
+   * cannot be resolved counts as such, so it is refused.
+   */
+  async isProtocolOnly(absolute: string): Promise<boolean> {
+    const relative = this.relativePath(absolute);
+    if (ProjectPathGuard.isProtocolOnlyPath(relative)) return true;
+    const real = await ProjectPathGuard.realRelativePath(relative, this.projectRoot, this.fs, this.platformKind);
+    return real === undefined || ProjectPathGuard.isProtocolOnlyPath(real);
+  }
+
   /** The key of a pending edit: "/" separators, no leading "/". */
   stagedKey(path: string): string {
     return path.replaceAll('\\', '/').replace(/^\/+/, '');

@@ -80,12 +80,13 @@ describe('file_search', () => {
     await writeFiles(novel(), files);
     const counting = countingFs();
     const { registry } = registryFor(novel(), { fs: counting.fs });
-    expect((await registry.execute(call('file_search', { query: '林' }))).content).toBe('找到 1 处匹配：\n/章节内容/第3章.md:1: 林\n[文件太多，只扫描了前 400 个]');
+    expect((await registry.execute(call('file_search', { query: '林' }))).content).toBe('找到 1 处匹配：\n/章节内容/第3章.md:1: 林\n[达到搜索上限：共 450 个文件，只搜了前 400 个，其余 50 个没有搜]');
     // Read in a few batches, never file by file.
     expect(counting.bulkReads.reduce((a, b) => a + b, 0)).toBe(400);
     expect(counting.bulkReads.length).toBeLessThanOrEqual(4);
     expect(counting.singleReads()).toBe(0);
-    expect((await registry.execute(call('file_search', { query: '火' }))).content).toMatch(/^没找到「火」。/);
+    // Nothing in the files it searched is not nothing in the novel.
+    expect((await registry.execute(call('file_search', { query: '火' }))).content).toMatch(/^在前 400 个文件里没找到「火」，但一共有 450 个文件，\*\*其余 50 个因为达到搜索上限没有搜\*\*/);
   });
 
   it('stops reading once the limit is reached, one batch ahead at most', async () => {
@@ -108,7 +109,7 @@ describe('file_search', () => {
     await writeFiles(novel(), files);
     const { registry } = registryFor(novel());
     const content = (await registry.execute(call('file_search', { query: 'lin' }))).content;
-    expect(content).toBe(`找到 6 处匹配：\n${[1, 2, 3, 4, 5, 6].map((i) => `/${i}.md:1: Lin ${i}`).join('\n')}\n[文件太多，只扫描了前 400 个]`);
+    expect(content).toBe(`找到 6 处匹配：\n${[1, 2, 3, 4, 5, 6].map((i) => `/${i}.md:1: Lin ${i}`).join('\n')}\n[达到搜索上限：共 8 个文件，只搜了前 7 个，其余 1 个没有搜]`);
   });
 
   it('skips a pending text over 2 MiB characters and searches the others', async () => {

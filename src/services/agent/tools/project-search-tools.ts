@@ -91,7 +91,10 @@ class BatchReader {
 class SearchScan {
   readonly lines: string[] = [];
   truncated = false;
-  private scanned = 0;
+  /** Files the caps let through (a file skipped for its size counts as looked at). */
+  scanned = 0;
+  /** Files the search was asked to look through. */
+  total = 0;
   private charsRead = 0;
 
   constructor(
@@ -136,6 +139,7 @@ class SearchScan {
 /** Scans the files in order, reading them in batches, until the limit is reached. */
 async function scanFiles(context: ReadingToolContext, scan: SearchScan, candidates: readonly Candidate[]): Promise<void> {
   // Only the first files can be scanned before the file cap; their pending texts are looked up together.
+  scan.total = candidates.length;
   const looked = candidates.slice(0, searchFileLimit);
   const staged = await Promise.all(looked.map((candidate) => context.files.stagedText(candidate.relative)));
 
@@ -208,13 +212,20 @@ async function fileSearch(context: ReadingToolContext, args: ToolArguments): Pro
 
   context.onActivity('file_search', `搜索 ${query}`);
   const n = scan.lines.length;
+  const rest = scan.total - scan.scanned;
+  if (n === 0 && scan.truncated) {
+    return ToolResult.ok(
+      `在前 ${scan.scanned} 个文件里没找到「${query}」，但一共有 ${scan.total} 个文件，**其余 ${rest} 个因为达到搜索上限没有搜**，所以不能说没有。用 path 指定更小的文件夹（比如后面的章节）再搜一次，或者用 file_read 直接看。`,
+      `搜索「${query}」只搜了 ${scan.scanned}/${scan.total} 个文件`,
+    );
+  }
   if (n === 0) {
     return ToolResult.ok(
       `没找到「${query}」。**不要再换关键词反复搜了** —— 要么用 list_dir / file_read 直接看文件，要么就直接告诉用户"没找到"。`,
       `搜索「${query}」无结果`,
     );
   }
-  const cappedNote = scan.truncated ? `\n[文件太多，只扫描了前 ${searchFileLimit} 个]` : '';
+  const cappedNote = scan.truncated ? `\n[达到搜索上限：共 ${scan.total} 个文件，只搜了前 ${scan.scanned} 个，其余 ${rest} 个没有搜]` : '';
   return ToolResult.ok(`找到 ${n} 处匹配${n >= limit ? '（已达上限）' : ''}：\n${scan.lines.join('\n')}${cappedNote}`, `搜索「${query}」命中 ${n} 处`);
 }
 

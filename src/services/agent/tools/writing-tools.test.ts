@@ -184,3 +184,19 @@ describe('file_rename', () => {
     expect(result.display).toBe(display);
   });
 });
+
+describe('the software folder and the protocol files, reached through a link', () => {
+  it.each([
+    ['file_rename', { from: '记录/events.jsonl', to: 'b.md' }, '改名被拒（软件目录）'],
+    ['file_rename', { from: chapter, to: '记录/events.jsonl.x' }, '改名被拒（软件目录）'],
+    ['file_rename', { from: '.project_meta/assets.json', to: 'b.md' }, '改名被拒（软件目录）'],
+    ['file_trash', { path: '记录/events.jsonl', confirmed: true }, '删除被拒（软件目录）'],
+  ])('%s %j is refused and the journal stays', async (tool, args, display) => {
+    const { registry } = await setUp({ [chapter]: '', '.tessaro/events.jsonl': '{}\n', '.project_meta/assets.json': '[]' });
+    await fs.makeLink(`${novel()}/.tessaro`, `${novel()}/记录`);
+    const result = await registry.execute(call(tool, args));
+    expect(result.display).toBe(display);
+    expect(await fs.readText(`${novel()}/.tessaro/events.jsonl`)).toBe('{}\n');
+    expect(await fs.readText(`${novel()}/.project_meta/assets.json`)).toBe('[]');
+  });
+});

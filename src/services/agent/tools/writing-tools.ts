@@ -159,6 +159,7 @@ async function fileRename(context: WritingToolContext, args: ToolArguments): Pro
   if (source === null) return deny(from);
   const target = await context.files.resolveInside(to);
   if (target === null) return deny(to);
+  if ((await context.files.isProtocolOnly(source)) || (await context.files.isProtocolOnly(target))) return internalRename;
   if (!(await context.files.isFile(source))) return ToolResult.error(`文件不存在：${from}`, `改名失败（不存在）${from}`);
   if (await occupied(context, target)) return ToolResult.error(`目标已存在，改名会覆盖它 —— 换一个名字：${to}`, `改名失败（目标已存在）${to}`);
 
@@ -176,6 +177,7 @@ async function fileTrash(context: WritingToolContext, args: ToolArguments): Prom
   if (context.files.isInternalPath(path)) return internalTrash;
   const absolute = await context.files.resolveInside(path);
   if (absolute === null) return deny(path);
+  if (await context.files.isProtocolOnly(absolute)) return internalTrash;
   if (!(await context.files.isFile(absolute))) return ToolResult.error(`文件不存在：${path}`, `删除失败（不存在）${path}`);
 
   if (context.confirmTrash) {
