@@ -15,6 +15,7 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { aiEndpointRoutes, newAiEndpointState, routeOf } from '../ai-endpoint/ai-endpoint';
+import { keepNewest, readBodyUpTo, refuseOversized } from '../bounds';
 import type { AiEndpointState } from '../ai-endpoint/ai-endpoint';
 import { standInDocuments } from './agreements';
 import type { DocumentType, PublishedDocument } from './agreements';
@@ -29,6 +30,21 @@ export const clientConfigPrefix = 'tessaro-clientconfig-v1';
 const accessLifetimeMs = 2 * 3_600_000;
 const refreshLifetimeMs = 30 * 86_400_000;
 const freeDailyCalls: Readonly<Record<string, number>> = { free: 20, free_pro: 5 };
+
+// Anyone on this machine can reach the stand-in, so what it reads and keeps is bounded: a
+// body over its route's limit is refused unread, and logs keep only their newest entries.
+/** The largest request body of a route; a skill upload carries its files, a chat the novel's context. */
+export const bodyLimits = { default: 64 * 1024, plazaUpload: 2 * 1024 * 1024, relayChat: 8 * 1024 * 1024 } as const;
+/** The request logs (the API's and the relay's) keep this many entries whose bodies add up to at most `chars`. */
+export const requestLogLimit = { entries: 200, chars: 16 * 1024 * 1024 } as const;
+/** Stored telemetry: this many reports, their JSON texts adding up to at most `chars`. */
+export const telemetryLimit = { entries: 100, chars: 512 * 1024 } as const;
+/** Feedback and reports kept in memory. */
+export const feedbackLimit = 200;
+
+function bodyLimitOf(route: string): number {
+  return /^\/skills\/plaza$/.test(route) ? bodyLimits.plazaUpload : bodyLimits.default;
+}
 
 export interface RecordedRequest {
   method: string;
@@ -215,6 +231,9 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   const stateDir = options.stateDir ?? null;
   const store = new StandInStore(stateDir);
   await store.load();
+  const boundTelemetry = () => keepNewest(store.data.telemetry, telemetryLimit.entries, telemetryLimit.chars, (entry) => JSON.stringify(entry).length);
+  // A state kept before telemetry was bounded may hold more.
+  boundTelemetry();
   const key = await signingKey(stateDir);
   const publicKeyHex = Buffer.from(createPublicKey(key).export({ format: 'der', type: 'spki' }).subarray(12)).toString('hex');
   const otherKey = generateKeyPairSync('ed25519').privateKey;
@@ -641,6 +660,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
       method: 'POST', pattern: /^\/telemetry\/daily$/, auth: 'required',
       handle: ({ body }) => {
         data().telemetry.push(body);
+        boundTelemetry();
         return {};
       },
     },
@@ -713,6 +733,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
         if (text(body.content).length < 4) throw new Failure(40010, '内容至少 4 个字');
         const id = `fb_${randomHex(6)}`;
         standIn.feedback.push({ id, userId: account?.userId ?? null, ...body });
+        keepNewest(standIn.feedback, feedbackLimit, Number.POSITIVE_INFINITY, () => 0);
         return { id };
       },
     },
@@ -762,18 +783,20 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
     const url = new URL(req.url ?? '/', 'https://stand-in.local');
+    const route = url.pathname.startsWith(apiPrefix) ? url.pathname.slice(apiPrefix.length) : url.pathname;
+    const limit = bodyLimitOf(route);
+    const bytes = await readBodyUpTo(req, limit);
+    if (bytes === null) return refuseOversized(req, res, JSON.stringify({ ok: false, code: 41300, message: `请求体超过 ${limit} 字节，已拒绝` }));
     const headers: Record<string, string> = {};
     const headerNames: string[] = [];
     for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
       headerNames.push(req.rawHeaders[i]!);
       headers[req.rawHeaders[i]!.toLowerCase()] = req.rawHeaders[i + 1]!;
     }
-    const route = url.pathname.startsWith(apiPrefix) ? url.pathname.slice(apiPrefix.length) : url.pathname;
-    const recorded: RecordedRequest = { method: req.method ?? 'GET', url: req.url ?? '/', route, query: url.searchParams, headerNames, headers, body: Buffer.concat(chunks).toString('utf8') };
+    const recorded: RecordedRequest = { method: req.method ?? 'GET', url: req.url ?? '/', route, query: url.searchParams, headerNames, headers, body: bytes.toString('utf8') };
     requests.push(recorded);
+    keepNewest(requests, requestLogLimit.entries, requestLogLimit.chars, (entry) => entry.body.length);
 
     const entry = scripts.find((s) => s.method === recorded.method && s.route === route && (s.times === undefined || s.times > 0));
     if (entry) {
@@ -824,6 +847,8 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   // The official and free channels' chat and cancel routes: the relay accepts the access
   // token of a live session, as the maker's relay does.
   relay.relayTokens = (token) => !(authenticate(`Bearer ${token}`) instanceof Failure);
+  relay.bodyLimitBytes = bodyLimits.relayChat;
+  relay.logLimit = requestLogLimit;
   const relayRoutes = aiEndpointRoutes(relay);
   const relayRouteNames = new Set(['officialChat', 'freeChat', 'cancel']);
 
