@@ -1,5 +1,6 @@
 import { X509Certificate } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
 import { request as httpsRequest } from 'node:https';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../src/platform/node/node-platform';
@@ -11,7 +12,8 @@ import { ChatMessage } from '../../src/services/ai/provider-messages';
 import { standInReplyText } from '../ai-endpoint/ai-endpoint';
 import { verifySignedBlock } from '../../src/services/security/response-signature';
 import { makeStandInCertificate } from './certificate';
-import { bodyLimits, clientConfigPrefix, requestLogLimit, startMakerStandIn, telemetryLimit } from './server';
+import { bodyLimits, clientConfigPrefix, keptPortFileName, requestLogLimit, startMakerStandIn, telemetryLimit } from './server';
+import { refreshStoredStandInAddresses } from './stored-addresses';
 import type { MakerStandIn } from './server';
 
 const temp = useTempDir();
@@ -179,6 +181,46 @@ describe('maker stand-in open to every local user', () => {
       expect((await stat(`${temp.path}/state.json`)).size).toBeLessThan(3 * telemetryLimit.chars + 100_000);
     } finally {
       await standIn.close();
+    }
+  });
+});
+
+describe('maker stand-in port', () => {
+  it('keeps its port across restarts, takes and keeps a new one when it is taken, and stored addresses follow', async () => {
+    const stateDir = `${temp.path}/maker-stand-in`;
+    const first = await startMakerStandIn({ stateDir });
+    const firstPort = first.port;
+    await first.close();
+    const again = await startMakerStandIn({ stateDir });
+    expect(again.port).toBe(firstPort);
+    await again.close();
+
+    const squatter = createNetServer();
+    await new Promise<void>((resolve) => squatter.listen(firstPort, '127.0.0.1', resolve));
+    const moved = await startMakerStandIn({ stateDir });
+    try {
+      expect(moved.port).not.toBe(firstPort);
+      expect(JSON.parse(await readFile(`${stateDir}/${keptPortFileName}`, 'utf8'))).toEqual({ port: moved.port });
+
+      // The settings written while the old port served: the free channel's relay address and a vendor's.
+      const settingsDir = `${temp.path}/documents/tessaro_data`;
+      await mkdir(settingsDir, { recursive: true });
+      const old = `https://127.0.0.1:${firstPort}/api/v1`;
+      const vendor = 'https://127.0.0.1:8443/v1';
+      const settings = (base: string) => JSON.stringify({ '10': 1, '9': 2, endpoints: [{ id: 'tessaro-free', baseUrl: `${base}/relay/v1` }, { id: 'mine', baseUrl: vendor }], apiBase: base });
+      await writeFile(`${settingsDir}/settings.json`, settings(old));
+      expect(await refreshStoredStandInAddresses(`${temp.path}/documents`, moved.apiBase)).toBe(true);
+      expect(await readFile(`${settingsDir}/settings.json`, 'utf8')).toBe(settings(moved.apiBase));
+      expect(await refreshStoredStandInAddresses(`${temp.path}/documents`, moved.apiBase)).toBe(false);
+    } finally {
+      await moved.close();
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+    const kept = await startMakerStandIn({ stateDir });
+    try {
+      expect(kept.port).toBe(moved.port);
+    } finally {
+      await kept.close();
     }
   });
 });

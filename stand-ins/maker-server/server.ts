@@ -21,6 +21,8 @@ import { standInDocuments } from './agreements';
 import type { DocumentType, PublishedDocument } from './agreements';
 import { makeStandInCertificate } from './certificate';
 import type { StandInCertificate } from './certificate';
+import { AtomicFileStore } from '../../src/core/file_system/atomic-file-store';
+import { createNodeFileSystem } from '../../src/platform/node/node-fs';
 import { bundledSupportQr } from '../../src/services/support/bundled-support-qr';
 import { hashPassword, passwordMatches, StandInStore, tokenDigest } from './state';
 import type { AccountRecord, PlazaSkillRecord, SessionRecord } from './state';
@@ -91,6 +93,10 @@ export interface ClientConfigReply {
 export interface MakerStandInOptions {
   /** Where state, signing key and nothing else are kept; in memory only when absent. */
   stateDir?: string | null;
+  /**
+   * The port to listen on; absent, the port kept in the state folder (see `keptPortFileName`),
+   * or a free one, which is then kept there, so stored addresses stay valid across restarts.
+   */
   port?: number;
   certificate?: StandInCertificate;
   clientConfig?: ClientConfigReply;
@@ -860,13 +866,55 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  if (options.port !== undefined) await listen(options.port);
+  else await listenOnKeptPort(stateDir, listen);
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  if (options.port === undefined) await keepPort(stateDir, (server.address() as AddressInfo).port);
   return standIn;
+}
+
+/** The file in the state folder that holds the port the stand-in listens on. */
+export const keptPortFileName = 'port.json';
+
+async function keptPort(stateDir: string | null): Promise<number | null> {
+  if (stateDir === null) return null;
+  const text = await new AtomicFileStore({ fs: createNodeFileSystem() }).readString(path.join(stateDir, keptPortFileName));
+  if (text === null) return null;
+  try {
+    const port = (JSON.parse(text) as { port?: unknown }).port;
+    return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    // A damaged file names no port: a new one is chosen and kept.
+    return null;
+  }
+}
+
+/** Listens on the kept port; when there is none or it is taken, on a free one. */
+async function listenOnKeptPort(stateDir: string | null, listen: (port: number) => Promise<void>): Promise<void> {
+  const kept = await keptPort(stateDir);
+  if (kept !== null) {
+    try {
+      return await listen(kept);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+      console.warn(`[maker-stand-in] 上次的端口 ${kept} 已被占用，换用新的端口；保存的替身地址会在启动时改成新端口。`);
+    }
+  }
+  await listen(0);
+}
+
+async function keepPort(stateDir: string | null, port: number): Promise<void> {
+  if (stateDir === null || (await keptPort(stateDir)) === port) return;
+  await mkdir(stateDir, { recursive: true });
+  await new AtomicFileStore({ fs: createNodeFileSystem() }).writeString(path.join(stateDir, keptPortFileName), JSON.stringify({ port }));
 }
