@@ -43,8 +43,8 @@ export interface AiEndpointState {
   apiKeys: ReadonlySet<string> | null;
   /** The ids "/v1/models" lists. */
   models: readonly string[];
-  /** What an unscripted chat gets; the one fixed reply when null. */
-  defaultReply: ((request: RecordedRequest) => ScriptedReply) | null;
+  /** What an unscripted chat gets; the one fixed reply when null or when it answers null. */
+  defaultReply: ((request: RecordedRequest) => ScriptedReply | null) | null;
   /** Longer bodies are refused with 413 unread; null reads any. */
   bodyLimitBytes: number | null;
   /** How much of the request log is kept: the newest entries, their body texts within `chars`; null keeps all. */
@@ -124,7 +124,7 @@ function defaultChatReply(request: RecordedRequest): ScriptedReply {
 }
 
 function unscriptedChatReply(state: AiEndpointState, request: RecordedRequest): ScriptedReply {
-  return state.defaultReply === null ? defaultChatReply(request) : state.defaultReply(request);
+  return state.defaultReply?.(request) ?? defaultChatReply(request);
 }
 
 function replyFor(state: AiEndpointState, request: RecordedRequest): ScriptedReply {

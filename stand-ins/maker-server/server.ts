@@ -18,6 +18,7 @@ import { aiEndpointRoutes, newAiEndpointState, routeOf } from '../ai-endpoint/ai
 import { keepNewest, readBodyUpTo, refuseOversized } from '../bounds';
 import type { AiEndpointState } from '../ai-endpoint/ai-endpoint';
 import { standInDocuments } from './agreements';
+import { standInModelReply } from './model-replies';
 import type { DocumentType, PublishedDocument } from './agreements';
 import { makeStandInCertificate } from './certificate';
 import type { StandInCertificate } from './certificate';
@@ -401,8 +402,8 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
 
   function freeModels(account: AccountRecord | null): Json[] {
     return [
-      { id: 'free', displayName: '普通公益模型（本地替身）', description: '本地替身提供的示例模型，只回一句固定的中文。', recommended: true, maxOutputTokens: 2048, maxInputTokens: 8192, ...(account ? { balance: account.freeBalances.free ?? 0 } : {}) },
-      { id: 'free_pro', displayName: '高级公益模型（本地替身）', description: '本地替身提供的示例模型，只回一句固定的中文。', recommended: false, maxOutputTokens: 4096, maxInputTokens: 16384, ...(account ? { balance: account.freeBalances.free_pro ?? 0 } : {}) },
+      { id: 'free', displayName: '普通公益模型（本地替身）', description: '本地替身提供的示例模型，按请求回占位的中文示例文字，并演示一次读章、改章的工具步骤。', recommended: true, maxOutputTokens: 2048, maxInputTokens: 8192, ...(account ? { balance: account.freeBalances.free ?? 0 } : {}) },
+      { id: 'free_pro', displayName: '高级公益模型（本地替身）', description: '本地替身提供的示例模型，按请求回占位的中文示例文字，并演示一次读章、改章的工具步骤。', recommended: false, maxOutputTokens: 4096, maxInputTokens: 16384, ...(account ? { balance: account.freeBalances.free_pro ?? 0 } : {}) },
     ];
   }
 
@@ -649,7 +650,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
     {
       method: 'GET', pattern: /^\/provider\/models$/, auth: 'none',
       handle: () => ({
-        official: { available: true, message: '', models: [{ id: 'standin-writer', displayName: '本地替身写作模型', description: '只回一句固定的中文，用来试通整条链路。', recommended: true, costMultiplier: 1, source: 'stand-in' }] },
+        official: { available: true, message: '', models: [{ id: 'standin-writer', displayName: '本地替身写作模型', description: '按请求回占位的中文示例文字，用来试通整条链路。', recommended: true, costMultiplier: 1, source: 'stand-in' }] },
         free: { available: true, message: '', models: freeModels(null) },
       }),
     },
@@ -853,6 +854,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   // The official and free channels' chat and cancel routes: the relay accepts the access
   // token of a live session, as the maker's relay does.
   relay.relayTokens = (token) => !(authenticate(`Bearer ${token}`) instanceof Failure);
+  relay.defaultReply = standInModelReply;
   relay.bodyLimitBytes = bodyLimits.relayChat;
   relay.logLimit = requestLogLimit;
   const relayRoutes = aiEndpointRoutes(relay);
