@@ -72,7 +72,7 @@ export function placeholderProse(chars: number): string {
   const paragraphs = [`${standInMark}以下是本地替身写的占位正文，不是真正的模型写的小说。`];
   let count = hanCount(paragraphs[0]!);
   for (let i = 0; count < chars; i++) {
-    const paragraph = [0, 1, 2, 3].map((k) => sentences[(i * 3 + k) % sentences.length]!).join('');
+    const paragraph = [0, 1, 2, 3].map((k) => sentences[(i * 4 + k) % sentences.length]!).join('');
     paragraphs.push(paragraph);
     count += hanCount(paragraph);
   }
