@@ -12,6 +12,7 @@ import { claimInstance } from './instance-lock';
 import type { HostLock } from './instance-lock';
 import { pageApiEnvironment, standInFolderName, startEmbeddedStandIn } from './maker-stand-in';
 import type { EmbeddedStandIn } from './maker-stand-in';
+import { refreshStoredStandInAddresses } from '../stand-ins/maker-server/stored-addresses';
 import { hasDisplay, openBrowser, writeLaunchPage } from './open-browser';
 import type { RunningHost } from './server';
 
@@ -91,6 +92,9 @@ async function main(): Promise<number | null> {
     }
     extraCa = standIn.certificate;
     process.on('exit', () => standIn?.stop());
+    await refreshStoredStandInAddresses(config.documentsDir, standIn.apiBase).catch((error: unknown) => {
+      console.warn(`没能把设置里旧的本地替身地址改成新端口（${error instanceof Error ? error.message : String(error)}）；AI 请求失败时请在「设置 → AI 提供商」重新连接公益模型。`);
+    });
   } else if (process.env.TESSARO_TEST_CA_FILE) {
     try {
       extraCa = readFileSync(process.env.TESSARO_TEST_CA_FILE, 'utf8');

@@ -10,6 +10,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { keepNewest, readBodyUpTo, refuseOversized } from '../bounds';
 import { anthropicError, anthropicMessage, anthropicStreamReply } from './anthropic-replies';
 import { completion, envelopeReply, jsonReply, sseReply, textFrame, usageFrame, type ScriptedReply } from './replies';
 
@@ -42,10 +43,16 @@ export interface AiEndpointState {
   apiKeys: ReadonlySet<string> | null;
   /** The ids "/v1/models" lists. */
   models: readonly string[];
+  /** What an unscripted chat gets; the one fixed reply when null or when it answers null. */
+  defaultReply: ((request: RecordedRequest) => ScriptedReply | null) | null;
+  /** Longer bodies are refused with 413 unread; null reads any. */
+  bodyLimitBytes: number | null;
+  /** How much of the request log is kept: the newest entries, their body texts within `chars`; null keeps all. */
+  logLimit: { entries: number; chars: number } | null;
 }
 
 export function newAiEndpointState(): AiEndpointState {
-  return { script: [], requests: [], relayTokens: null, apiKeys: null, models: ['stand-in-chat', 'stand-in-reasoner'] };
+  return { script: [], requests: [], relayTokens: null, apiKeys: null, models: ['stand-in-chat', 'stand-in-reasoner'], defaultReply: null, bodyLimitBytes: null, logLimit: null };
 }
 
 export function routeOf(method: string, path: string): AiRoute | null {
@@ -116,6 +123,10 @@ function defaultChatReply(request: RecordedRequest): ScriptedReply {
   return jsonReply(completion({ content: standInReplyText, usage: { prompt_tokens: 12, completion_tokens: standInReplyText.length } }));
 }
 
+function unscriptedChatReply(state: AiEndpointState, request: RecordedRequest): ScriptedReply {
+  return state.defaultReply?.(request) ?? defaultChatReply(request);
+}
+
 function replyFor(state: AiEndpointState, request: RecordedRequest): ScriptedReply {
   switch (request.route) {
     case 'models':
@@ -125,9 +136,9 @@ function replyFor(state: AiEndpointState, request: RecordedRequest): ScriptedRep
     case 'officialChat':
     case 'freeChat':
     case 'worldChat':
-      return relayRefusal(state, request) ?? state.script.shift() ?? defaultChatReply(request);
+      return relayRefusal(state, request) ?? state.script.shift() ?? unscriptedChatReply(state, request);
     case 'vendorChat':
-      return vendorRefusal(state, request) ?? state.script.shift() ?? defaultChatReply(request);
+      return vendorRefusal(state, request) ?? state.script.shift() ?? unscriptedChatReply(state, request);
     case 'messages':
       return messagesRefusal(state, request) ?? state.script.shift() ?? defaultMessagesReply(request);
     case null:
@@ -177,10 +188,18 @@ async function send(res: ServerResponse, reply: ScriptedReply): Promise<void> {
   else if (after === 'destroy') res.write('', () => res.destroy());
 }
 
-async function record(req: IncomingMessage): Promise<RecordedRequest> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  const bodyText = Buffer.concat(chunks).toString('utf8');
+async function record(req: IncomingMessage, bodyLimit: number | null = null): Promise<RecordedRequest | null> {
+  let body: Buffer;
+  if (bodyLimit === null) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    body = Buffer.concat(chunks);
+  } else {
+    const read = await readBodyUpTo(req, bodyLimit);
+    if (read === null) return null;
+    body = read;
+  }
+  const bodyText = body.toString('utf8');
   let json: unknown;
   try {
     json = bodyText === '' ? undefined : JSON.parse(bodyText);
@@ -206,8 +225,13 @@ async function record(req: IncomingMessage): Promise<RecordedRequest> {
 export function aiEndpointRoutes(state: AiEndpointState): (req: IncomingMessage, res: ServerResponse) => Promise<boolean> {
   return async (req, res) => {
     if (routeOf(req.method ?? 'GET', req.url ?? '/') === null) return false;
-    const request = await record(req);
+    const request = await record(req, state.bodyLimitBytes);
+    if (request === null) {
+      refuseOversized(req, res, JSON.stringify({ ok: false, code: '41300', message: `请求体超过 ${state.bodyLimitBytes} 字节，已拒绝` }));
+      return true;
+    }
     state.requests.push(request);
+    if (state.logLimit !== null) keepNewest(state.requests, state.logLimit.entries, state.logLimit.chars, (entry) => entry.bodyText.length);
     await send(res, replyFor(state, request));
     return true;
   };
@@ -232,7 +256,7 @@ export async function startAiEndpoint(options: { port?: number; host?: string } 
     routes(req, res)
       .then(async (handled) => {
         if (handled) return;
-        const request = await record(req);
+        const request = (await record(req))!;
         state.requests.push(request);
         await send(res, replyFor(state, request));
       })

@@ -23,8 +23,10 @@ function flag(name: string): string | undefined {
 
 async function main(): Promise<void> {
   const stateDir = flag('--state-dir') ?? null;
-  const port = Number(flag('--port') ?? 0);
-  const standIn = await startMakerStandIn({ stateDir, port: Number.isInteger(port) ? port : 0 });
+  // Without --port the port kept in the state folder (or a free one, kept for next time).
+  const portFlag = flag('--port');
+  const port = portFlag === undefined ? NaN : Number(portFlag);
+  const standIn = await startMakerStandIn({ stateDir, ...(Number.isInteger(port) ? { port } : {}) });
   const stop = () => void standIn.close().finally(() => process.exit(0));
 
   if (process.send) {

@@ -1,5 +1,7 @@
 import { X509Certificate } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
+import { request as httpsRequest } from 'node:https';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../src/platform/node/node-platform';
 import { useTempDir } from '../../src/platform/node/testing';
@@ -10,7 +12,9 @@ import { ChatMessage } from '../../src/services/ai/provider-messages';
 import { standInReplyText } from '../ai-endpoint/ai-endpoint';
 import { verifySignedBlock } from '../../src/services/security/response-signature';
 import { makeStandInCertificate } from './certificate';
-import { clientConfigPrefix, startMakerStandIn } from './server';
+import { bodyLimits, clientConfigPrefix, keptPortFileName, requestLogLimit, startMakerStandIn, telemetryLimit } from './server';
+import { refreshStoredStandInAddresses } from './stored-addresses';
+import type { MakerStandIn } from './server';
 
 const temp = useTempDir();
 
@@ -111,6 +115,112 @@ describe('maker stand-in', () => {
       await expect(new OpenAICompatibleProvider(stale, { http }).chatSync(100, [ChatMessage.user('你好')])).rejects.toMatchObject({ message: '登录已过期，请重新登录' });
     } finally {
       await standIn.close();
+    }
+  });
+});
+
+/** One request to a stand-in over HTTPS: its status and the body decoded as JSON. */
+function call(standIn: MakerStandIn, method: string, path: string, body: string, token?: string): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const request = httpsRequest(
+      `${standIn.origin}${path}`,
+      { method, ca: standIn.certificate, headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown> }));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('maker stand-in open to every local user', () => {
+  it('refuses bodies over their route limit with 413 and the envelope, the relay and a skill upload too', async () => {
+    const standIn = await startMakerStandIn();
+    try {
+      const { json } = await call(standIn, 'POST', '/api/v1/auth/signup', JSON.stringify({ username: 'user_flood', device: { hash: 'dev_f' } }));
+      const token = (json.data as { accessToken: string }).accessToken;
+      const padded = (bytes: number) => JSON.stringify({ pad: 'x'.repeat(bytes) });
+      const cases: Array<[string, string, number]> = [
+        ['/api/v1/telemetry/daily', padded(bodyLimits.default + 1), 413],
+        ['/api/v1/feedback', padded(bodyLimits.default + 1), 413],
+        ['/api/v1/skills/plaza', padded(bodyLimits.plazaUpload + 1), 413],
+        ['/api/v1/relay/v1/chat/completions', padded(bodyLimits.relayChat + 1), 413],
+        ['/api/v1/telemetry/daily', padded(bodyLimits.default - 100), 200],
+      ];
+      for (const [path, body, status] of cases) {
+        const reply = await call(standIn, 'POST', path, body, token);
+        expect([path, reply.status]).toEqual([path, status]);
+        if (status === 413) expect(reply.json).toMatchObject({ ok: false, code: expect.anything(), message: expect.stringContaining('请求体超过') });
+      }
+      expect(standIn.relay.requests).toHaveLength(0);
+    } finally {
+      await standIn.close();
+    }
+  });
+
+  it('keeps only the newest requests and a bounded telemetry, also in the state it saves', async () => {
+    const standIn = await startMakerStandIn({ stateDir: temp.path });
+    try {
+      const { json } = await call(standIn, 'POST', '/api/v1/auth/signup', JSON.stringify({ username: 'user_log', device: { hash: 'dev_l' } }));
+      const token = (json.data as { accessToken: string }).accessToken;
+      const report = JSON.stringify({ pad: '遥'.repeat(10_000) });
+      const total = telemetryLimit.entries + 20;
+      for (let i = 0; i < total; i++) expect((await call(standIn, 'POST', '/api/v1/telemetry/daily', report, token)).status).toBe(200);
+      for (let i = 0; i < requestLogLimit.entries; i++) await call(standIn, 'GET', `/api/v1/invite/policy?n=${i}`, '');
+
+      expect(standIn.requests).toHaveLength(requestLogLimit.entries);
+      expect(standIn.requests.at(-1)!.url).toBe(`/api/v1/invite/policy?n=${requestLogLimit.entries - 1}`);
+      const kept = standIn.store.data.telemetry;
+      expect(kept.length).toBeGreaterThan(0);
+      expect(kept.length).toBeLessThanOrEqual(telemetryLimit.entries);
+      expect(JSON.stringify(kept).length).toBeLessThanOrEqual(telemetryLimit.chars + kept.length);
+      expect((await stat(`${temp.path}/state.json`)).size).toBeLessThan(3 * telemetryLimit.chars + 100_000);
+    } finally {
+      await standIn.close();
+    }
+  });
+});
+
+describe('maker stand-in port', () => {
+  it('keeps its port across restarts, takes and keeps a new one when it is taken, and stored addresses follow', async () => {
+    const stateDir = `${temp.path}/maker-stand-in`;
+    const first = await startMakerStandIn({ stateDir });
+    const firstPort = first.port;
+    await first.close();
+    const again = await startMakerStandIn({ stateDir });
+    expect(again.port).toBe(firstPort);
+    await again.close();
+
+    const squatter = createNetServer();
+    await new Promise<void>((resolve) => squatter.listen(firstPort, '127.0.0.1', resolve));
+    const moved = await startMakerStandIn({ stateDir });
+    try {
+      expect(moved.port).not.toBe(firstPort);
+      expect(JSON.parse(await readFile(`${stateDir}/${keptPortFileName}`, 'utf8'))).toEqual({ port: moved.port });
+
+      // The settings written while the old port served: the free channel's relay address and a vendor's.
+      const settingsDir = `${temp.path}/documents/tessaro_data`;
+      await mkdir(settingsDir, { recursive: true });
+      const old = `https://127.0.0.1:${firstPort}/api/v1`;
+      const vendor = 'https://127.0.0.1:8443/v1';
+      const settings = (base: string) => JSON.stringify({ '10': 1, '9': 2, endpoints: [{ id: 'tessaro-free', baseUrl: `${base}/relay/v1` }, { id: 'mine', baseUrl: vendor }], apiBase: base });
+      await writeFile(`${settingsDir}/settings.json`, settings(old));
+      expect(await refreshStoredStandInAddresses(`${temp.path}/documents`, moved.apiBase)).toBe(true);
+      expect(await readFile(`${settingsDir}/settings.json`, 'utf8')).toBe(settings(moved.apiBase));
+      expect(await refreshStoredStandInAddresses(`${temp.path}/documents`, moved.apiBase)).toBe(false);
+    } finally {
+      await moved.close();
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+    const kept = await startMakerStandIn({ stateDir });
+    try {
+      expect(kept.port).toBe(moved.port);
+    } finally {
+      await kept.close();
     }
   });
 });

@@ -15,11 +15,15 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { aiEndpointRoutes, newAiEndpointState, routeOf } from '../ai-endpoint/ai-endpoint';
+import { keepNewest, readBodyUpTo, refuseOversized } from '../bounds';
 import type { AiEndpointState } from '../ai-endpoint/ai-endpoint';
 import { standInDocuments } from './agreements';
+import { standInModelReply } from './model-replies';
 import type { DocumentType, PublishedDocument } from './agreements';
 import { makeStandInCertificate } from './certificate';
 import type { StandInCertificate } from './certificate';
+import { AtomicFileStore } from '../../src/core/file_system/atomic-file-store';
+import { createNodeFileSystem } from '../../src/platform/node/node-fs';
 import { bundledSupportQr } from '../../src/services/support/bundled-support-qr';
 import { hashPassword, passwordMatches, StandInStore, tokenDigest } from './state';
 import type { AccountRecord, PlazaSkillRecord, SessionRecord } from './state';
@@ -29,6 +33,21 @@ export const clientConfigPrefix = 'tessaro-clientconfig-v1';
 const accessLifetimeMs = 2 * 3_600_000;
 const refreshLifetimeMs = 30 * 86_400_000;
 const freeDailyCalls: Readonly<Record<string, number>> = { free: 20, free_pro: 5 };
+
+// Anyone on this machine can reach the stand-in, so what it reads and keeps is bounded: a
+// body over its route's limit is refused unread, and logs keep only their newest entries.
+/** The largest request body of a route; a skill upload carries its files, a chat the novel's context. */
+export const bodyLimits = { default: 64 * 1024, plazaUpload: 2 * 1024 * 1024, relayChat: 8 * 1024 * 1024 } as const;
+/** The request logs (the API's and the relay's) keep this many entries whose bodies add up to at most `chars`. */
+export const requestLogLimit = { entries: 200, chars: 16 * 1024 * 1024 } as const;
+/** Stored telemetry: this many reports, their JSON texts adding up to at most `chars`. */
+export const telemetryLimit = { entries: 100, chars: 512 * 1024 } as const;
+/** Feedback and reports kept in memory. */
+export const feedbackLimit = 200;
+
+function bodyLimitOf(route: string): number {
+  return /^\/skills\/plaza$/.test(route) ? bodyLimits.plazaUpload : bodyLimits.default;
+}
 
 export interface RecordedRequest {
   method: string;
@@ -75,6 +94,10 @@ export interface ClientConfigReply {
 export interface MakerStandInOptions {
   /** Where state, signing key and nothing else are kept; in memory only when absent. */
   stateDir?: string | null;
+  /**
+   * The port to listen on; absent, the port kept in the state folder (see `keptPortFileName`),
+   * or a free one, which is then kept there, so stored addresses stay valid across restarts.
+   */
   port?: number;
   certificate?: StandInCertificate;
   clientConfig?: ClientConfigReply;
@@ -215,6 +238,9 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   const stateDir = options.stateDir ?? null;
   const store = new StandInStore(stateDir);
   await store.load();
+  const boundTelemetry = () => keepNewest(store.data.telemetry, telemetryLimit.entries, telemetryLimit.chars, (entry) => JSON.stringify(entry).length);
+  // A state kept before telemetry was bounded may hold more.
+  boundTelemetry();
   const key = await signingKey(stateDir);
   const publicKeyHex = Buffer.from(createPublicKey(key).export({ format: 'der', type: 'spki' }).subarray(12)).toString('hex');
   const otherKey = generateKeyPairSync('ed25519').privateKey;
@@ -376,8 +402,8 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
 
   function freeModels(account: AccountRecord | null): Json[] {
     return [
-      { id: 'free', displayName: '普通公益模型（本地替身）', description: '本地替身提供的示例模型，只回一句固定的中文。', recommended: true, maxOutputTokens: 2048, maxInputTokens: 8192, ...(account ? { balance: account.freeBalances.free ?? 0 } : {}) },
-      { id: 'free_pro', displayName: '高级公益模型（本地替身）', description: '本地替身提供的示例模型，只回一句固定的中文。', recommended: false, maxOutputTokens: 4096, maxInputTokens: 16384, ...(account ? { balance: account.freeBalances.free_pro ?? 0 } : {}) },
+      { id: 'free', displayName: '普通公益模型（本地替身）', description: '本地替身提供的示例模型，按请求回占位的中文示例文字，并演示一次读章、改章的工具步骤。', recommended: true, maxOutputTokens: 2048, maxInputTokens: 8192, ...(account ? { balance: account.freeBalances.free ?? 0 } : {}) },
+      { id: 'free_pro', displayName: '高级公益模型（本地替身）', description: '本地替身提供的示例模型，按请求回占位的中文示例文字，并演示一次读章、改章的工具步骤。', recommended: false, maxOutputTokens: 4096, maxInputTokens: 16384, ...(account ? { balance: account.freeBalances.free_pro ?? 0 } : {}) },
     ];
   }
 
@@ -624,7 +650,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
     {
       method: 'GET', pattern: /^\/provider\/models$/, auth: 'none',
       handle: () => ({
-        official: { available: true, message: '', models: [{ id: 'standin-writer', displayName: '本地替身写作模型', description: '只回一句固定的中文，用来试通整条链路。', recommended: true, costMultiplier: 1, source: 'stand-in' }] },
+        official: { available: true, message: '', models: [{ id: 'standin-writer', displayName: '本地替身写作模型', description: '按请求回占位的中文示例文字，用来试通整条链路。', recommended: true, costMultiplier: 1, source: 'stand-in' }] },
         free: { available: true, message: '', models: freeModels(null) },
       }),
     },
@@ -641,6 +667,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
       method: 'POST', pattern: /^\/telemetry\/daily$/, auth: 'required',
       handle: ({ body }) => {
         data().telemetry.push(body);
+        boundTelemetry();
         return {};
       },
     },
@@ -713,6 +740,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
         if (text(body.content).length < 4) throw new Failure(40010, '内容至少 4 个字');
         const id = `fb_${randomHex(6)}`;
         standIn.feedback.push({ id, userId: account?.userId ?? null, ...body });
+        keepNewest(standIn.feedback, feedbackLimit, Number.POSITIVE_INFINITY, () => 0);
         return { id };
       },
     },
@@ -762,18 +790,20 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
     const url = new URL(req.url ?? '/', 'https://stand-in.local');
+    const route = url.pathname.startsWith(apiPrefix) ? url.pathname.slice(apiPrefix.length) : url.pathname;
+    const limit = bodyLimitOf(route);
+    const bytes = await readBodyUpTo(req, limit);
+    if (bytes === null) return refuseOversized(req, res, JSON.stringify({ ok: false, code: 41300, message: `请求体超过 ${limit} 字节，已拒绝` }));
     const headers: Record<string, string> = {};
     const headerNames: string[] = [];
     for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
       headerNames.push(req.rawHeaders[i]!);
       headers[req.rawHeaders[i]!.toLowerCase()] = req.rawHeaders[i + 1]!;
     }
-    const route = url.pathname.startsWith(apiPrefix) ? url.pathname.slice(apiPrefix.length) : url.pathname;
-    const recorded: RecordedRequest = { method: req.method ?? 'GET', url: req.url ?? '/', route, query: url.searchParams, headerNames, headers, body: Buffer.concat(chunks).toString('utf8') };
+    const recorded: RecordedRequest = { method: req.method ?? 'GET', url: req.url ?? '/', route, query: url.searchParams, headerNames, headers, body: bytes.toString('utf8') };
     requests.push(recorded);
+    keepNewest(requests, requestLogLimit.entries, requestLogLimit.chars, (entry) => entry.body.length);
 
     const entry = scripts.find((s) => s.method === recorded.method && s.route === route && (s.times === undefined || s.times > 0));
     if (entry) {
@@ -824,6 +854,9 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   // The official and free channels' chat and cancel routes: the relay accepts the access
   // token of a live session, as the maker's relay does.
   relay.relayTokens = (token) => !(authenticate(`Bearer ${token}`) instanceof Failure);
+  relay.defaultReply = standInModelReply;
+  relay.bodyLimitBytes = bodyLimits.relayChat;
+  relay.logLimit = requestLogLimit;
   const relayRoutes = aiEndpointRoutes(relay);
   const relayRouteNames = new Set(['officialChat', 'freeChat', 'cancel']);
 
@@ -835,13 +868,55 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  if (options.port !== undefined) await listen(options.port);
+  else await listenOnKeptPort(stateDir, listen);
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  if (options.port === undefined) await keepPort(stateDir, (server.address() as AddressInfo).port);
   return standIn;
+}
+
+/** The file in the state folder that holds the port the stand-in listens on. */
+export const keptPortFileName = 'port.json';
+
+async function keptPort(stateDir: string | null): Promise<number | null> {
+  if (stateDir === null) return null;
+  const text = await new AtomicFileStore({ fs: createNodeFileSystem() }).readString(path.join(stateDir, keptPortFileName));
+  if (text === null) return null;
+  try {
+    const port = (JSON.parse(text) as { port?: unknown }).port;
+    return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    // A damaged file names no port: a new one is chosen and kept.
+    return null;
+  }
+}
+
+/** Listens on the kept port; when there is none or it is taken, on a free one. */
+async function listenOnKeptPort(stateDir: string | null, listen: (port: number) => Promise<void>): Promise<void> {
+  const kept = await keptPort(stateDir);
+  if (kept !== null) {
+    try {
+      return await listen(kept);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+      console.warn(`[maker-stand-in] 上次的端口 ${kept} 已被占用，换用新的端口；保存的替身地址会在启动时改成新端口。`);
+    }
+  }
+  await listen(0);
+}
+
+async function keepPort(stateDir: string | null, port: number): Promise<void> {
+  if (stateDir === null || (await keptPort(stateDir)) === port) return;
+  await mkdir(stateDir, { recursive: true });
+  await new AtomicFileStore({ fs: createNodeFileSystem() }).writeString(path.join(stateDir, keptPortFileName), JSON.stringify({ port }));
 }

@@ -69,6 +69,15 @@ describe('CandidateService', () => {
     await expect(store.reject('nope')).rejects.toThrow('候选不存在: nope');
     expect(await fs.exists(`${store.folder}/nope.json`)).toBe(false);
   });
+
+  it('creates a candidate of a chapter whose id holds a path, as workspace documents do', async () => {
+    const store = new CandidateService(fs, novel);
+    const chapterId = 'doc:p1:章节内容/第1章.md';
+    const entry = await store.createCandidate(chapterId, '正文', {}, 'free');
+    expect(entry.id).toMatch(/^doc-p1-章节内容-第1章-md_\d+_\d+$/);
+    expect((await store.listCandidates(chapterId)).map((found) => found.id)).toEqual([entry.id]);
+    expect((await store.getCandidate(entry.id))?.content).toBe('正文');
+  });
 });
 
 describe('WriteLockService', () => {
