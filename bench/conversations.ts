@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { AiConversation, AiConversationStore, StoredChatMessage, StoredToolExchange, StoredToolStep } from '../src/services/agent/conversation-store';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import type { FileSystem } from '../src/platform/types';
-import { buildHistoryMessages, messageSignature } from '../src/ui/ai_assistant/conversation-codec';
-import { PanelMessage } from '../src/ui/ai_assistant/panel-message';
+import { buildHistoryMessages, messageSignature } from '../src/features/assistant/conversation-codec';
+import { PanelMessage } from '../src/features/assistant/panel-message';
 import { median } from './timing';
 
 const CONVERSATIONS = 200;
