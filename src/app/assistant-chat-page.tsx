@@ -11,6 +11,7 @@ import { ConversationListView } from '../ui/ai_assistant/conversation-list/conve
 import { registryPanelServices } from './assistant-panel-services';
 import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
 import { showSkillPickerSheet } from '../ui/ai_assistant/skill-picker/skill-picker-sheet';
+import type { SkillPickerRegistry } from '../features/assistant/skill-picker/skill-picker';
 import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
 
 export interface AssistantChatPageProps {
@@ -27,7 +28,7 @@ function withOps(controller: AiAssistantPanelController, run: (ops: PanelConvers
 }
 
 /** The panel's own parts: agent answers, stop, the one-click run, message and list operations, the sheets. */
-export function panelHooks(): AiAssistantPanelHooks {
+export function panelHooks(skills: SkillPickerRegistry | null = null): AiAssistantPanelHooks {
   return {
     onAgentOptionSelected: (controller, index, answer) => controller.onAgentOptionSelected(index, answer),
     cancelGeneration: (controller) => controller.cancelGeneration(),
@@ -61,8 +62,8 @@ export function panelHooks(): AiAssistantPanelHooks {
         />
       );
     },
-    // No skills subsystem yet: the sheet says so.
-    openSkillPicker: (preselected, onManage) => showSkillPickerSheet({ registry: null, initialSelection: preselected, onManage }),
+    // Without the skill registry the sheet says that the skills are not there.
+    openSkillPicker: (preselected, onManage) => showSkillPickerSheet({ registry: skills, initialSelection: preselected, onManage }),
     openFileSheet: (projectDirectory, maxSelection) => showProjectFileSheet({ root: projectDirectory, maxSelection }),
   };
 }
@@ -73,7 +74,7 @@ export function AssistantChatPage({ registry, inputs, hooks }: AssistantChatPage
     () => registryPanelServices(registry, { showSnack: (text) => snackBar.show(text, 2000), afterFrame: (callback) => requestAnimationFrame(() => callback()) }),
     [registry, snackBar],
   );
-  const allHooks = useMemo<AiAssistantPanelHooks>(() => ({ ...panelHooks(), ...hooks }), [hooks]);
+  const allHooks = useMemo<AiAssistantPanelHooks>(() => ({ ...panelHooks(registry.skillActionServiceOrNull), ...hooks }), [registry, hooks]);
   return (
     <div className="assistant-chat-page" data-key="ai-chat-page" style={{ display: 'flex', minHeight: 0 }}>
       <AiAssistantPanel inputs={inputs} services={services} hooks={allHooks} compact />

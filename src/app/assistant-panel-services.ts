@@ -17,6 +17,7 @@ import type { AiContextPrefs } from '../services/settings/ai-context-prefs';
 import type { ProjectFileService } from '../features/project/project-file-service';
 import { platform } from '../platform/current';
 import type { EnabledSkillFinder } from '../services/agent/skill-hooks';
+import type { SkillActionService } from '../services/skills/skill-action-service';
 import type { NextChapterWriter } from '../services/agent/agent-tool-loop';
 import type { AIProvider } from '../services/ai/ai-provider';
 import { WebSearchService } from '../services/web/web-search-service';
@@ -27,7 +28,7 @@ import { PanelConversations } from '../features/assistant/panel-conversations';
 import { bindReviewQueue } from '../features/assistant/panel-review';
 import { sendGachaWithDialog } from '../ui/ai_assistant/gacha/gacha-mode-dialog';
 
-/** What the view contributes, and the subsystems that come later (skills, the next-chapter writer). */
+/** What the view contributes, and what a test may put in place of the registry's (skills, the next-chapter writer). */
 export interface PanelViewServices {
   showSnack(text: string): void;
   afterFrame?: ((callback: () => void) => void) | undefined;
@@ -54,6 +55,8 @@ export interface PanelRegistry {
   readonly chapterWriting: ChapterWritingServices;
   readonly projectService: ProjectService;
   readonly projectFileService: ProjectFileService;
+  /** The skill registry; null when start-up stopped before it, and then no skill tools are offered. */
+  readonly skillActionServiceOrNull: SkillActionService | null;
 }
 
 // One list of conversations serves every panel of the run: one saver for it per registry.
@@ -64,6 +67,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
   const fileStore = registry.atomicFileStore;
   const bumpRevision = () => registry.projectFilesRevision.bump();
   const newWebSearch = () => new WebSearchService({ http: platform().http });
+  const skills = registry.skillActionServiceOrNull;
   let conversations = conversationsByRegistry.get(registry);
   if (conversations === undefined) {
     conversations = new PanelConversations({
@@ -84,8 +88,8 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     versions: registry.versionHistoryServiceOrNull,
     bumpRevision,
     confirm: showPanelConfirm,
-    skills: view.skills,
-    skillFlowGuidance: view.skillFlowGuidance,
+    skills: view.skills ?? skills,
+    skillFlowGuidance: view.skillFlowGuidance ?? (skills === null ? undefined : () => skills.agentFlowGuidance),
     prefs: registry.aiContextPrefs,
     modelInfo: () => registry.aiService.currentModelInfo,
     // The assistant's runs count in the writing statistics.

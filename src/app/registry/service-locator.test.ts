@@ -108,6 +108,19 @@ describe('ServiceLocator.init', () => {
     expect(registry.freeModelBootstrap).toBeNull();
   });
 
+  it('fills the skill registry with the flow skill, the shipped skills and the folder\'s own, and follows the store', async () => {
+    const platform = platformWith();
+    const skills = `${temp.path}/documents/tessaro_skills`;
+    await platform.fs.makeDirectory(`${skills}/mine`);
+    await platform.fs.writeText(`${skills}/mine/SKILL.md`, '# 我的技能');
+    const registry = await ServiceLocator.init({ platform });
+    const ids = () => registry.skillActionService.registeredSkills().map((skill) => skill.id).sort();
+    expect(ids()).toEqual(['ai_1790320269975', 'flow-super-engine', 'mine', 'skill-create-optimize']);
+    expect(await platform.fs.exists(`${skills}/skill-create-optimize/SKILL.md`)).toBe(true);
+    await registry.skillMarketplace.replaceSkillFiles('later', new Map([['SKILL.md', '# 后装的']]));
+    await expect.poll(ids).toContain('later');
+  });
+
   it('loads in its fixed order: configuration, consents, account, AI-context preferences, settings, and the collection store last', async () => {
     const base = platformWith();
     const read: string[] = [];

@@ -66,6 +66,11 @@ import { RelayKeySync } from '../../services/ai/relay-key-sync';
 import { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
 import { ProviderConnectivityGate, ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health';
+import { SkillActionService } from '../../services/skills/skill-action-service';
+import { SkillEnablePrefs } from '../../services/skills/skill-enable-prefs';
+import { SkillMarketplace } from '../../services/skills/skill-marketplace';
+import { SkillLoader, seedBundledSkills } from '../../services/skills/skill-loader';
+import { bundledSkills } from '../../services/skills/bundled/bundled-skills';
 
 export interface ServiceLocatorInitOptions {
   /** The platform to build on; the process-wide platform when not given. */
@@ -122,7 +127,7 @@ export class ServiceLocator {
   private _projectAssetFileService: ProjectAssetFileService | undefined;
   private _projectFileService: ProjectFileService | undefined;
   private _providerHealthService: ProviderHealthService | undefined;
-  // skillActionService: come with their subsystems.
+  private _skillActionService: SkillActionService | undefined;
   // exportService: come with their subsystems.
   private _versionHistoryService: VersionHistoryService | undefined;
   private _chapterWriting: ChapterWritingServices | undefined;
@@ -133,7 +138,9 @@ export class ServiceLocator {
   private _wizardCompletionWorkflow: WizardCompletionWorkflow | undefined;
   private _clientConfig: ClientConfig | undefined;
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
-  // syncContentService, syncStateStore, lanShareService, skillMarketplace, skillLoader, marketIntelService, marketIntelAnalysisService, syncManager: come with their subsystems.
+  private _skillMarketplace: SkillMarketplace | undefined;
+  private _skillLoader: SkillLoader | undefined;
+  // syncContentService, syncStateStore, lanShareService, marketIntelService, marketIntelAnalysisService, syncManager: come with their subsystems.
   // Held besides the fields above: the font registration and the AI service's experience journal.
   private _appFontService: AppFontService | undefined;
   private _experienceJournal: ExperienceJournal | undefined;
@@ -268,6 +275,23 @@ export class ServiceLocator {
 
   get providerHealthService(): ProviderHealthService {
     return filled(this._providerHealthService, 'providerHealthService');
+  }
+
+  get skillActionService(): SkillActionService {
+    return filled(this._skillActionService, 'skillActionService');
+  }
+
+  /** The skill registry, or null when start-up stopped before it. */
+  get skillActionServiceOrNull(): SkillActionService | null {
+    return this._skillActionService ?? null;
+  }
+
+  get skillMarketplace(): SkillMarketplace {
+    return filled(this._skillMarketplace, 'skillMarketplace');
+  }
+
+  get skillLoader(): SkillLoader {
+    return filled(this._skillLoader, 'skillLoader');
   }
 
   get versionHistoryService(): VersionHistoryService {
@@ -492,11 +516,31 @@ export class ServiceLocator {
       libraryRootProvider(() => settings.customStoragePath),
     );
 
-    // The skill actions and their built-in skills, the intent confirmations, the task queue:
-    // built with their subsystems.
+    // The skill registry with its built-in flow skill; the switches load in the background.
+    this._skillActionService = new SkillActionService({
+      enablePrefs: new SkillEnablePrefs({ documentsDir: () => dirs.documents(), store: this._atomicFileStore }),
+    });
+    this._skillActionService.initializeBuiltinSkills();
+    // The intent confirmations and the task queue: built with their subsystems.
 
-    // The skill marketplace and loader, the skills folder and its preinstalled skills, the
-    // sync content, the WebDAV sync state and LAN sharing: built with their subsystems.
+    // The skills folder's store and the loader. The folder's skills, with the shipped ones
+    // written in where missing, load in one step whose failure only leaves the folder skills
+    // out: the workbench works without them.
+    const skillStore = new SkillMarketplace({ fs, documentsDir: () => dirs.documents(), customSkillsFolder: settings.customSkillPath });
+    const skillLoader = new SkillLoader({ fs, registry: this._skillActionService });
+    this._skillMarketplace = skillStore;
+    this._skillLoader = skillLoader;
+    try {
+      const skillsFolder = await skillStore.getInstallDir();
+      await skillStore.initialize();
+      await seedBundledSkills(fs, skillsFolder, bundledSkills);
+      await skillLoader.loadAll(skillsFolder);
+      skillLoader.listenToMarketplace(skillStore);
+    } catch (error) {
+      log('[skills]', '技能目录没有加载，这次只有内置技能：', error);
+    }
+
+    // The sync content, the WebDAV sync state and LAN sharing: built with their subsystems.
 
     // Export: built with its subsystem. The version history retires old versions through
     // the recovery center; the world-rules file keeps its versions there, written by a writer

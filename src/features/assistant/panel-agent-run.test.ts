@@ -198,7 +198,7 @@ describe('the one-click next-chapter run', () => {
     const r = panelRig({
       provider: provider(),
       directory: temp.path,
-      agent: { skills: { findEnabledSkill: () => ({ id: 'flow' }) } },
+      agent: { skills: { findEnabledSkill: () => ({ id: 'flow', description: '流程' }) } },
       script: async (options) => {
         // The model claims the writer agreed; the writer is asked all the same and says no.
         trash = await (options.registry as AgentToolRegistry).execute(new ToolCall('t1', 'file_trash', JSON.stringify({ path: 'a.md', confirmed: true })));

@@ -3,9 +3,6 @@
 
 import { trimUnicode } from '../../base/text';
 
-/** The built-in flow skill's answer: its rules reach the model through the flow guidance instead. */
-export const flowSkillLookupText = '把文件规矩、汇报口径、边界合成一条，关闭会全面降低 AI 执行质量';
-
 /** A skill read from a folder: its manifest's body and the reader of its "references" folder. */
 export interface FolderSkill {
   readonly manifest: { readonly body: string };
@@ -13,8 +10,8 @@ export interface FolderSkill {
   readResource(relativePath: string): Promise<string | null>;
 }
 
-/** A folder skill, or the built-in flow skill (which has no folder). */
-export type EnabledSkill = FolderSkill | { readonly id: string };
+/** A folder skill, or the built-in flow skill (which has no folder; its rules reach the model through the flow guidance). */
+export type EnabledSkill = FolderSkill | { readonly id: string; readonly description: string };
 
 export interface EnabledSkillFinder {
   /** The enabled skill with that id, else the first enabled one the text matches; null when none. */
@@ -29,7 +26,7 @@ export function skillLookupHook(skills: EnabledSkillFinder): (nameOrId: string) 
   return async (nameOrId) => {
     const skill = skills.findEnabledSkill(nameOrId);
     if (skill === null) return null;
-    return isFolderSkill(skill) ? skill.manifest.body : flowSkillLookupText;
+    return isFolderSkill(skill) ? skill.manifest.body : skill.description;
   };
 }
 

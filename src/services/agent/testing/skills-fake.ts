@@ -43,6 +43,6 @@ export class FakeSkills implements EnabledSkillFinder {
     const byId = this.skills.find((skill) => skill.id === text);
     const found = byId ?? this.skills.find((skill) => skill.enabled && [skill.name, skill.description, skill.id].some((field) => field.toLowerCase().includes(text.toLowerCase())));
     if (found === undefined || !found.enabled) return null;
-    return found.folder === undefined ? { id: found.id } : folderSkill(found.folder, found.body ?? '');
+    return found.folder === undefined ? { id: found.id, description: found.description } : folderSkill(found.folder, found.body ?? '');
   }
 }

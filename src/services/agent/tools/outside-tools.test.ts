@@ -5,10 +5,13 @@ import { useWebSearchStandIn } from '../../web/testing/web-search-stand-in';
 import { WebSearchService } from '../../web/web-search-service';
 import type { AgentToolRegistryOptions } from '../agent-tool-registry';
 import { rankingFallbackQuery } from './outside-tools';
-import { skillFileReaderHook, skillLookupHook, flowSkillLookupText } from '../skill-hooks';
+import { skillFileReaderHook, skillLookupHook } from '../skill-hooks';
+import { SuperEngineFlowSkill } from '../../skills/skill-actions';
 import { fakeRankingQuery } from '../testing/ranking-fake';
 import { FakeSkills } from '../testing/skills-fake';
 import { call, registryFor, writeFiles } from '../testing/tool-registry-fixture';
+
+const flowSkillLookupText = new SuperEngineFlowSkill().description;
 
 const web = useWebSearchStandIn();
 const temp = useTempDir('tessaro-outside-tools-');

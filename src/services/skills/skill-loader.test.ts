@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { testPlatform, useTempDir } from '../../platform/node/testing';
+import { bundledSkills } from './bundled/bundled-skills';
+import type { DynamicPromptSkill} from './skill-actions';
+import { flowSkillId } from './skill-actions';
+import { SkillActionService } from './skill-action-service';
+import { SkillEnablePrefs } from './skill-enable-prefs';
+import { seedBundledSkills, SkillLoader } from './skill-loader';
+import { SkillMarketplace } from './skill-marketplace';
+import { SkillManifestParser } from './skill-manifest';
+import { SkillResourceLoader } from './skill-resource-loader';
+import { treeOf, writeTree } from './testing/skill-folders';
+
+const temp = useTempDir();
+
+function setUp() {
+  const { fs } = testPlatform(temp.path);
+  const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
+  registry.initializeBuiltinSkills();
+  const loader = new SkillLoader({ fs, registry });
+  const market = new SkillMarketplace({ fs, documentsDir: async () => temp.path });
+  const root = `${temp.path}/tessaro_skills`;
+  const ids = () => registry.registeredSkills().map((skill) => skill.id).filter((id) => id !== flowSkillId);
+  return { fs, registry, loader, market, root, ids };
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('SkillLoader', () => {
+  it('registers only the folders whose SKILL.md parses and whose permissions are known', async () => {
+    const { loader, root, ids } = setUp();
+    await writeTree(root, {
+      'a/SKILL.md': '# 甲',
+      'b/notes.md': '',
+      'c/SKILL.md': '',
+      'd.txt': '',
+      'w/SKILL.md': '# 可写',
+      'w/manifest.yaml': 'requires:\n  - canon.write\n',
+      'x/SKILL.md': '# 越权',
+      'x/manifest.yaml': 'requires:\n  - canon.admin\n',
+    });
+    expect(await loader.loadAll(root)).toBe(2);
+    expect(ids().sort()).toEqual(['a', 'w']);
+  });
+
+  it('sums up each refresh', async () => {
+    const { loader, fs, root, market } = setUp();
+    await writeTree(root, { 'a/SKILL.md': '# 甲', 'b/SKILL.md': '# 乙' });
+    await loader.loadAll(root);
+    expect((await loader.refresh(root)).summary).toBe('刷新完成：重载 2 个（当前自定义 skill 2 个）');
+    await writeTree(root, { 'c/SKILL.md': '# 丙' });
+    await fs.deleteTree(`${root}/b`);
+    expect((await loader.refresh(root)).summary).toBe('刷新完成：新增 1 个，重载 1 个，移除 1 个（当前自定义 skill 2 个）');
+    // Removed through the store first: the refresh still counts it.
+    loader.listenToMarketplace(market);
+    await market.uninstall('a');
+    await market.uninstall('c');
+    await settled();
+    expect((await loader.refresh(root)).summary).toBe('刷新完成：移除 2 个（当前自定义 skill 0 个）');
+    expect((await loader.refresh(root)).summary).toBe('刷新完成：目录里的 0 个都是最新的（当前自定义 skill 0 个）');
+  });
+
+  it('follows the store: installs load one folder, removals drop it, nothing before the first scan', async () => {
+    const { loader, market, root, ids } = setUp();
+    loader.listenToMarketplace(market);
+    await market.replaceSkillFiles('early', new Map([['SKILL.md', '# 早到']]));
+    await settled();
+    expect(ids()).toEqual([]);
+    await loader.loadAll(root);
+    await market.replaceSkillFiles('late', new Map([['SKILL.md', '# 晚到']]));
+    await settled();
+    expect(ids()).toEqual(['early', 'late']);
+    await market.uninstall('early');
+    await settled();
+    expect(ids()).toEqual(['late']);
+  });
+});
+
+describe('seedBundledSkills', () => {
+  it('writes the shipped skills once and leaves them alone afterwards', async () => {
+    const { fs, root } = setUp();
+    const first = await seedBundledSkills(fs, root, bundledSkills);
+    expect(first).toEqual({ written: ['skill-create-optimize', 'ai_1790320269975'], present: [], failed: [] });
+    await fs.writeText(`${root}/skill-create-optimize/SKILL.md`, '# 我改过的');
+    const before = await treeOf(root);
+    expect(await seedBundledSkills(fs, root, bundledSkills)).toEqual({ written: [], present: ['skill-create-optimize', 'ai_1790320269975'], failed: [] });
+    expect(await treeOf(root)).toEqual(before);
+  });
+
+  it('ships skills that parse, and counts an empty or unreadable one as failed', async () => {
+    for (const [id, read] of bundledSkills) expect(SkillManifestParser.parse(await read(), id).body).not.toBe('');
+    const { fs, root } = setUp();
+    const result = await seedBundledSkills(fs, root, [
+      ['blank', async () => '  \n'],
+      ['broken', () => Promise.reject(new Error('no asset'))],
+      ['ok', async () => '# 好\n'],
+    ]);
+    expect(result).toEqual({ written: ['ok'], present: [], failed: ['blank', 'broken'] });
+  });
+});
+
+describe('skill resources', () => {
+  async function skill() {
+    const { loader, root, registry } = setUp();
+    await writeTree(root, {
+      's/SKILL.md': '# s',
+      's/references/a.md': '附件',
+      's/references/sub/x.md': '子目录',
+      's/references/b.md': '乙',
+      's/references/exact.md': 'x'.repeat(262_144),
+      's/references/over.md': 'x'.repeat(262_145),
+      's/outside.md': '技能目录里、附件目录外',
+    });
+    await writeTree(temp.path, { 'secret.md': '机密' });
+    await testPlatform(temp.path).fs.makeLink(`${temp.path}/secret.md`, `${root}/s/references/link.md`);
+    await loader.loadAll(root);
+    return registry.getSkill('s') as DynamicPromptSkill;
+  }
+
+  it.each([
+    ['a.md', '附件'],
+    ['sub\\x.md', '子目录'],
+    ['sub/../b.md', '乙'],
+    ['exact.md', 'x'.repeat(262_144)],
+    ['over.md', null],
+    ['../outside.md', null],
+    ['/etc/passwd', null],
+    ['..', null],
+    ['.', null],
+    ['', null],
+    ['sub', null],
+    ['link.md', null],
+  ])('reads %j as %j', async (path, expected) => {
+    expect(await (await skill()).readResource(path)).toBe(expected);
+  });
+
+  it('lists the attached files in code-unit order, links left out', async () => {
+    await skill();
+    const resources = new SkillResourceLoader({ fs: testPlatform(temp.path).fs });
+    expect(await resources.listReferences(`${temp.path}/tessaro_skills/s`)).toEqual(['a.md', 'b.md', 'exact.md', 'over.md', 'sub/x.md']);
+  });
+});

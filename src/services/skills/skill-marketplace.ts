@@ -1,0 +1,432 @@
+// The one owner of the skills folder on disk: where it is, which sub-folders are installed
+// skills, how files inside one skill are named, read, listed and written, how a skill's whole
+// file set is replaced without leaving a half-written folder, how a skill is removed, and the
+// plaza bookkeeping of each folder. Every install and removal is announced to the listeners
+// that are there when it happens, after the call's own step.
+
+import { trimUnicode } from '../../base/text';
+import type { Disposer } from '../../base/disposables';
+import { ArgumentError } from '../../core/file_system/argument-error';
+import { joinHostPath } from '../../core/utils/fs-path';
+import { nowEpochMicros } from '../../core/utils/time';
+import type { FileSystem } from '../../platform/types';
+import { PlazaSyncRecord, plazaSyncFileName } from './plaza-sync-record';
+import { flowSkillId } from './skill-actions';
+import { SkillManifestParser } from './skill-manifest';
+
+export const skillsFolderName = 'tessaro_skills';
+export const skillMainFile = 'SKILL.md';
+
+export type SkillMarketEventType = 'installed' | 'uninstalled';
+
+export interface SkillMarketEvent {
+  readonly type: SkillMarketEventType;
+  readonly skillId: string;
+}
+
+/** One listed skill folder. */
+export class SkillEntry {
+  readonly author = '';
+  /** Folders carry no version. */
+  readonly version = 'null';
+  readonly category = 'local';
+  readonly downloadUrl = '';
+  readonly tags: readonly string[] = [];
+  readonly downloadCount = 0;
+
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly description: string,
+  ) {}
+
+  get builtin(): boolean {
+    return this.id === flowSkillId;
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      description: this.description,
+      author: this.author,
+      version: this.version,
+      category: this.category,
+      download_url: this.downloadUrl,
+      tags: [...this.tags],
+      download_count: this.downloadCount,
+      builtin: this.builtin,
+    };
+  }
+}
+
+export interface SkillMarketplaceOptions {
+  readonly fs: FileSystem;
+  /** The application documents folder, under which the default skills folder lies. */
+  readonly documentsDir: () => Promise<string>;
+  /** The skills folder the user chose; the default one when null. */
+  readonly customSkillsFolder?: string | null | undefined;
+  /** Where the community skills copied in by `initialize` come from; none are copied without it. */
+  readonly communitySkillsFolder?: string | null | undefined;
+}
+
+/** The community skills `initialize` copies in when they are missing, in this order. */
+const communitySkillIds = ['smart-continuation', 'style-distiller', 'inspiration-seed'] as const;
+const skillFileExtensions: ReadonlySet<string> = new Set(['.md', '.txt', '.json', '.yaml', '.yml']);
+const packageFiles: ReadonlySet<string> = new Set(['manifest.json', 'install-metadata.json']);
+const downloadTargetTries = 50;
+
+const badSkillId = '不是合法的 skill id';
+const badRelativePath = '不是合法的 skill 内相对路径';
+
+/** Drops an error a best-effort step may meet; the caller has already decided what failing means. */
+function quietly<T>(work: Promise<T>, fallback: T): Promise<T> {
+  return work.catch(() => fallback);
+}
+
+/**
+ * Writes a skill's file through a flushed temporary beside it and a rename, creating its
+ * folder; where that fails, the temporary is removed and the file written directly, and only
+ * that write's failure is passed on.
+ */
+export async function writeViaTemporary(fs: FileSystem, target: string, text: string): Promise<void> {
+  await fs.makeDirectory(target.slice(0, target.lastIndexOf('/')));
+  try {
+    await fs.writeText(target + '.tmp', text, { flush: true });
+    await fs.rename(target + '.tmp', target);
+  } catch {
+    // The rename can fail where another program holds the file; the direct write is the fallback.
+    await quietly(fs.deleteFile(target + '.tmp'), undefined);
+    await fs.writeText(target, text, { flush: true });
+  }
+}
+
+export class SkillMarketplace {
+  private readonly fs: FileSystem;
+  private readonly options: SkillMarketplaceOptions;
+  private folder: string | null;
+  private readonly installedIds = new Set<string>();
+  private readonly listeners = new Set<(event: SkillMarketEvent) => void>();
+
+  constructor(options: SkillMarketplaceOptions) {
+    this.fs = options.fs;
+    this.options = options;
+    this.folder = options.customSkillsFolder ?? null;
+  }
+
+  /** Hears every later install and removal; answers the remover. */
+  listen(listener: (event: SkillMarketEvent) => void): Disposer {
+    const own = (event: SkillMarketEvent) => listener(event);
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
+  private send(event: SkillMarketEvent): void {
+    // Only the listeners of this moment hear it, and only after the sender's current step.
+    const now = [...this.listeners];
+    queueMicrotask(() => {
+      for (const listener of now) listener(event);
+    });
+  }
+
+  /** The skills folder (the chosen one, else "<documents>/tessaro_skills"), created when missing. */
+  async getInstallDir(): Promise<string> {
+    this.folder ??= joinHostPath(await this.options.documentsDir(), skillsFolderName);
+    await this.fs.makeDirectory(this.folder);
+    return this.folder;
+  }
+
+  /** Switches to another folder; the caller reloads the skills. */
+  useInstallDir(path: string): void {
+    if (path === this.folder) return;
+    this.folder = path;
+    this.installedIds.clear();
+  }
+
+  /** Lists the installed ids and copies in the missing community skills. Fails with the file system's error. */
+  async initialize(): Promise<void> {
+    const dir = await this.getInstallDir();
+    this.installedIds.clear();
+    for (const id of await this.listInstalled(dir)) this.installedIds.add(id);
+    const source = this.options.communitySkillsFolder;
+    if (source == null) return;
+    for (const id of communitySkillIds) {
+      if (this.installedIds.has(id)) continue;
+      const file = joinHostPath(joinHostPath(source, id), skillMainFile);
+      if (!(await this.isFile(file))) continue;
+      await writeViaTemporary(this.fs, joinHostPath(joinHostPath(dir, id), skillMainFile), await this.fs.readText(file));
+      this.installedIds.add(id);
+    }
+  }
+
+  private async isFile(path: string): Promise<boolean> {
+    return quietly(
+      this.fs.stat(path).then((stat) => stat.kind === 'file'),
+      false,
+    );
+  }
+
+  /** The folders directly inside `folder` (links followed), in listing order. Fails with the listing's error. */
+  private async subfolders(folder: string): Promise<{ name: string; path: string }[]> {
+    const entries = await this.fs.list(folder);
+    const kinds = await Promise.all(
+      entries.map((entry) => (entry.kind === 'link' ? quietly(this.fs.stat(joinHostPath(folder, entry.name)).then((stat) => stat.kind), 'other') : entry.kind)),
+    );
+    return entries.filter((_, i) => kinds[i] === 'directory').map((entry) => ({ name: entry.name, path: joinHostPath(folder, entry.name) }));
+  }
+
+  /** The names of the sub-folders holding a SKILL.md, in listing order; empty on any failure. */
+  async listInstalled(folder: string): Promise<string[]> {
+    try {
+      if (!(await this.fs.exists(folder))) return [];
+      const folders = await this.subfolders(folder);
+      const has = await Promise.all(folders.map((sub) => this.isFile(joinHostPath(sub.path, skillMainFile))));
+      return folders.filter((_, i) => has[i]).map((sub) => sub.name);
+    } catch {
+      // An unreadable folder lists no skills.
+      return [];
+    }
+  }
+
+  /** The parsed skills of the folder, by name in code-unit order; unreadable or empty SKILL.md files are left out. */
+  async readSkillsFrom(folder: string): Promise<SkillEntry[]> {
+    let folders: { name: string; path: string }[];
+    try {
+      if (!(await this.fs.exists(folder))) return [];
+      folders = await this.subfolders(folder);
+    } catch {
+      // An unreadable folder lists no skills.
+      return [];
+    }
+    const texts = await this.fs.readManyText(folders.map((sub) => joinHostPath(sub.path, skillMainFile)));
+    const entries: SkillEntry[] = [];
+    texts.forEach((item, i) => {
+      if (!item.ok) return;
+      try {
+        const manifest = SkillManifestParser.parse(item.value, folders[i]!.name);
+        entries.push(new SkillEntry(manifest.id, manifest.name, manifest.description));
+      } catch {
+        // A SKILL.md that does not parse is no listed skill.
+      }
+    });
+    return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async loadInstalledSkills(): Promise<SkillEntry[]> {
+    return this.readSkillsFrom(await this.getInstallDir());
+  }
+
+  /** The trimmed id, or null when it is blank, "." or "..", or holds a "/" or "\". */
+  static normalizeSkillId(text: string): string | null {
+    const id = trimUnicode(text);
+    if (id === '' || id === '.' || id === '..' || id.includes('/') || id.includes('\\')) return null;
+    return id;
+  }
+
+  /** The trimmed path with "/" separators, or null when absolute, drive-qualified or holding an empty, "." or ".." segment. */
+  static normalizeSkillRelativePath(text: string): string | null {
+    const path = trimUnicode(text).replaceAll('\\', '/');
+    if (path === '' || path.startsWith('/') || /^[A-Za-z]:/.test(path)) return null;
+    if (path.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) return null;
+    return path;
+  }
+
+  /** The folder of a skill (not created); an `ArgumentError` for a refused id. */
+  async skillDirectory(skillId: string): Promise<string> {
+    const id = SkillMarketplace.normalizeSkillId(skillId);
+    if (id === null) throw new ArgumentError('skillId', badSkillId, skillId);
+    return joinHostPath(await this.getInstallDir(), id);
+  }
+
+  /** A file of a skill as UTF-8 text; null for a refused id or path, a missing file or a read error. */
+  async readSkillFile(skillId: string, relPath: string): Promise<string | null> {
+    const id = SkillMarketplace.normalizeSkillId(skillId);
+    const path = SkillMarketplace.normalizeSkillRelativePath(relPath);
+    if (id === null || path === null) return null;
+    try {
+      return await this.fs.readText(joinHostPath(joinHostPath(await this.getInstallDir(), id), path));
+    } catch {
+      // Missing or unreadable: no text.
+      return null;
+    }
+  }
+
+  /**
+   * The text files of a skill (.md, .txt, .json, .yaml, .yml), relative with "/", without
+   * hidden entries or the package's own files at the top, in code-unit order with SKILL.md
+   * first; empty for a refused id, a missing folder or any failure.
+   */
+  async listSkillFiles(skillId: string): Promise<string[]> {
+    const id = SkillMarketplace.normalizeSkillId(skillId);
+    if (id === null) return [];
+    try {
+      const folder = joinHostPath(await this.getInstallDir(), id);
+      if (!(await this.fs.exists(folder))) return [];
+      const files = (await this.fs.listTree(folder))
+        .filter((entry) => entry.kind === 'file')
+        .map((entry) => entry.path.replaceAll('\\', '/'))
+        .filter((path) => !path.split('/').some((segment) => segment.startsWith('.')) && !packageFiles.has(path))
+        .filter((path) => {
+          const dot = path.lastIndexOf('.');
+          return dot > 0 && skillFileExtensions.has(path.slice(dot).toLowerCase());
+        })
+        .sort();
+      const main = files.indexOf(skillMainFile);
+      if (main > 0) files.unshift(...files.splice(main, 1));
+      return files;
+    } catch {
+      // An unreadable folder lists no files.
+      return [];
+    }
+  }
+
+  /** Writes one file of a skill, flushed; no event. Refused ids and paths raise `ArgumentError` before any disk access. */
+  async writeSkillFile(skillId: string, relPath: string, text: string): Promise<void> {
+    const id = SkillMarketplace.normalizeSkillId(skillId);
+    if (id === null) throw new ArgumentError('skillId', badSkillId, skillId);
+    const path = SkillMarketplace.normalizeSkillRelativePath(relPath);
+    if (path === null) throw new ArgumentError('relPath', badRelativePath, relPath);
+    const target = joinHostPath(joinHostPath(await this.getInstallDir(), id), path);
+    await this.fs.makeDirectory(target.slice(0, target.lastIndexOf('/')));
+    await this.fs.writeText(target, text, { flush: true });
+  }
+
+  /**
+   * Replaces a skill's whole file set (relative path → text) and announces "installed". Every
+   * check runs before the disk is touched; a failure on the way leaves the previous folder in
+   * place (from the rollback copy where needed) and is passed on.
+   */
+  async replaceSkillFiles(skillId: string, files: ReadonlyMap<string, string>): Promise<void> {
+    const id = SkillMarketplace.normalizeSkillId(skillId);
+    if (id === null) throw new ArgumentError('skillId', badSkillId, skillId);
+    if (files.size === 0) throw new ArgumentError('files', '没有可写入的文件');
+    const normalized = new Map<string, string>();
+    for (const [key, text] of files) {
+      const path = SkillMarketplace.normalizeSkillRelativePath(key);
+      if (path === null) throw new ArgumentError('files', badRelativePath, key);
+      normalized.set(path, text);
+    }
+    if (!normalized.has(skillMainFile)) throw new ArgumentError('files', '缺少主文件 SKILL.md');
+
+    const root = await this.getInstallDir();
+    const target = joinHostPath(root, id);
+    const staging = joinHostPath(root, `.${id}.staging`);
+    const rollback = joinHostPath(joinHostPath(joinHostPath(root, '.rollback'), id), 'replace');
+    let deletingOld = false;
+    try {
+      await this.fs.deleteTree(staging);
+      await this.fs.makeDirectory(staging);
+      for (const [path, text] of normalized) {
+        const file = joinHostPath(staging, path);
+        await this.fs.makeDirectory(file.slice(0, file.lastIndexOf('/')));
+        await this.fs.writeText(file, text, { flush: true });
+      }
+      await this.fs.deleteTree(rollback);
+      if (await this.fs.exists(target)) {
+        await this.fs.makeDirectory(rollback.slice(0, rollback.lastIndexOf('/')));
+        await this.fs.copyTree(target, rollback);
+        deletingOld = true;
+        await this.fs.deleteTree(target);
+        deletingOld = false;
+      }
+      await this.fs.rename(staging, target);
+    } catch (error) {
+      await this.recoverReplace(target, staging, rollback, deletingOld);
+      throw error;
+    }
+    this.notifyInstalled(id);
+  }
+
+  private async recoverReplace(target: string, staging: string, rollback: string, deletingOld: boolean): Promise<void> {
+    try {
+      // A folder half deleted is cleared, so that the complete rollback copy takes its place.
+      if (deletingOld) await this.fs.deleteTree(target);
+      if (!(await this.fs.exists(target)) && (await this.fs.exists(rollback))) await this.fs.copyTree(rollback, target);
+      if (await this.fs.exists(staging)) await this.fs.deleteTree(staging);
+    } catch {
+      // The replace's own failure is what the caller hears; the recovery ends at its first fault.
+    }
+  }
+
+  /** Deletes a skill folder and announces "uninstalled"; false without an event for a refused id or a failure. */
+  async uninstall(skillId: string): Promise<boolean> {
+    const id = SkillMarketplace.normalizeSkillId(skillId);
+    if (id === null) return false;
+    try {
+      await this.fs.deleteTree(joinHostPath(await this.getInstallDir(), id));
+    } catch {
+      // The folder stays; the caller reports the false.
+      return false;
+    }
+    this.installedIds.delete(id);
+    this.send({ type: 'uninstalled', skillId: id });
+    return true;
+  }
+
+  /** Records the id and announces "installed". */
+  notifyInstalled(skillId: string): void {
+    this.installedIds.add(skillId);
+    this.send({ type: 'installed', skillId });
+  }
+
+  /** The folder a plaza download goes to: the slug, else slug-2 … slug-50, taking a free name or one from the same entry; null when none. */
+  async resolveDownloadTarget(plazaId: string, slug: string): Promise<string | null> {
+    const base = SkillMarketplace.normalizeSkillId(slug);
+    if (base === null) return null;
+    try {
+      const root = await this.getInstallDir();
+      for (let n = 1; n <= downloadTargetTries; n++) {
+        const candidate = n === 1 ? base : `${base}-${n}`;
+        if (!(await this.fs.exists(joinHostPath(root, candidate)))) return candidate;
+        if ((await this.readPlazaSyncRecord(candidate))?.id === plazaId) return candidate;
+      }
+    } catch {
+      // An unreadable folder offers no target.
+    }
+    return null;
+  }
+
+  /** Notes in the folder which plaza entry and version it holds; false when it cannot. */
+  async rememberPlazaVersion(plazaId: string, skillId: string, version: number): Promise<boolean> {
+    const id = SkillMarketplace.normalizeSkillId(skillId);
+    if (id === null || plazaId === '') return false;
+    try {
+      const folder = joinHostPath(await this.getInstallDir(), id);
+      if (!(await this.fs.exists(folder))) return false;
+      const record = new PlazaSyncRecord(plazaId, version, id, { epochMicros: nowEpochMicros(), isUtc: true });
+      await this.fs.writeText(joinHostPath(folder, plazaSyncFileName), record.toJsonText(), { flush: true });
+      return true;
+    } catch {
+      // Bookkeeping only: the caller goes on with a false.
+      return false;
+    }
+  }
+
+  /** The folder's valid plaza record, or null. Never fails. */
+  async readPlazaSyncRecord(skillId: string): Promise<PlazaSyncRecord | null> {
+    const id = SkillMarketplace.normalizeSkillId(skillId);
+    if (id === null) return null;
+    try {
+      const record = PlazaSyncRecord.parse(await this.fs.readText(joinHostPath(joinHostPath(await this.getInstallDir(), id), plazaSyncFileName)));
+      return record?.isValid === true ? record : null;
+    } catch {
+      // No record file, or one that cannot be read.
+      return null;
+    }
+  }
+
+  /** The first folder whose plaza record names this entry, or null. */
+  async findLocalSkillForPlaza(plazaId: string): Promise<string | null> {
+    const id = trimUnicode(plazaId);
+    if (id === '') return null;
+    try {
+      const root = await this.getInstallDir();
+      for (const sub of await this.subfolders(root)) {
+        if ((await this.readPlazaSyncRecord(sub.name))?.id === id) return sub.name;
+      }
+    } catch {
+      // An unreadable folder holds no match.
+    }
+    return null;
+  }
+}
