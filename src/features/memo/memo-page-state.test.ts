@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { allGroupId, MemoBoard } from '../../services/memo/memo-board';
@@ -13,9 +11,11 @@ interface Asked {
 }
 
 async function page(document: unknown, answers: { confirm?: boolean; name?: string | null } = {}): Promise<{ state: MemoPageState; board: MemoBoard; asked: Asked }> {
-  await mkdir(join(temp.path, 'support'), { recursive: true });
-  await writeFile(join(temp.path, 'support', 'memos.json'), JSON.stringify({ railCollapsedDefaultVersion: 1, ...(document as object) }));
-  const board = new MemoBoard({ fs: testPlatform(temp.path).fs, path: join(temp.path, 'support', 'memos.json') });
+  const fs = testPlatform(temp.path).fs;
+  const path = `${temp.path}/support/memos.json`;
+  await fs.makeDirectory(`${temp.path}/support`);
+  await fs.writeText(path, JSON.stringify({ railCollapsedDefaultVersion: 1, ...(document as object) }));
+  const board = new MemoBoard({ fs, path });
   const asked: Asked = { confirms: [], notices: [] };
   const dialogs: MemoPageDialogs = {
     promptName: async () => answers.name ?? null,

@@ -1,5 +1,3 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { setFileModified, testPlatform, useTempDir } from '../../platform/node/testing';
 import { allGroupId, MemoBoard, memoLoadFailedMessage, memoSaveFailedMessage } from './memo-board';
@@ -7,16 +5,25 @@ import { memoPreview, memoTitle, newMemoId } from './memo-records';
 
 const temp = useTempDir();
 
+const fs = () => testPlatform(temp.path).fs;
+const support = () => `${temp.path}/support`;
+const memosPath = () => `${support()}/memos.json`;
+
 function board(legacyProjectsRoot?: string): MemoBoard {
-  return new MemoBoard({ fs: testPlatform(temp.path).fs, path: join(temp.path, 'support', 'memos.json'), legacyProjectsRoot });
+  return new MemoBoard({ fs: fs(), path: memosPath(), legacyProjectsRoot });
+}
+
+async function write(path: string, text: string): Promise<void> {
+  await fs().makeDirectory(path.slice(0, path.lastIndexOf('/')));
+  await fs().writeText(path, text);
 }
 
 async function seed(document: unknown): Promise<void> {
-  await mkdir(join(temp.path, 'support'), { recursive: true });
-  await writeFile(join(temp.path, 'support', 'memos.json'), typeof document === 'string' ? document : JSON.stringify(document));
+  await write(memosPath(), JSON.stringify(document));
 }
 
-const onDisk = async (): Promise<Record<string, unknown>> => JSON.parse(await readFile(join(temp.path, 'support', 'memos.json'), 'utf8')) as Record<string, unknown>;
+const onDisk = async (): Promise<Record<string, unknown>> => JSON.parse(await fs().readText(memosPath())) as Record<string, unknown>;
+const names = async (folder: string): Promise<string[]> => (await fs().list(folder)).map((entry) => entry.name);
 
 const card = (id: string, groupId: string, text: string, extra: Record<string, unknown> = {}) => ({ id, groupId, text, pinned: false, sortIndex: 0, createdAt: '2025-03-01T21:07:45.120', updatedAt: '2025-03-01T21:07:45.120', ...extra });
 
@@ -46,7 +53,7 @@ describe('MemoBoard', () => {
     await memos.load();
     expect(memos.groups.map((g) => [g.name, g.count])).toEqual([['全部', 0], ['灵感', 0], ['纲要', 0], ['技巧', 0], ['思考', 0]]);
     expect([memos.loaded, memos.loadFailed, memos.railCollapsed, memos.errorMessage]).toEqual([true, false, true, null]);
-    expect(await readdir(temp.path)).toEqual([]);
+    expect(await names(temp.path)).toEqual([]);
   });
 
   it('round-trips the file in its key order, keeping microseconds and a trailing Z', async () => {
@@ -146,11 +153,10 @@ describe('MemoBoard', () => {
   });
 
   it('adopts the legacy file modified strictly later, once, leaving both in place', async () => {
-    const root = join(temp.path, 'novels');
-    const legacy = (book: string) => join(root, book, '.tessaro', 'memos.json');
+    const root = `${temp.path}/novels`;
+    const legacy = (book: string) => `${root}/${book}/.tessaro/memos.json`;
     for (const [book, text, time] of [['甲书', '甲', 2_000_000], ['乙书', '乙', 3_000_000], ['丙书', '丙', 3_000_000]] as const) {
-      await mkdir(join(root, book, '.tessaro'), { recursive: true });
-      await writeFile(legacy(book), JSON.stringify({ groups: [{ id: 'g', name: text }], cards: [] }));
+      await write(legacy(book), JSON.stringify({ groups: [{ id: 'g', name: text }], cards: [] }));
       await setFileModified(legacy(book), time);
     }
     const memos = board(root);
@@ -161,13 +167,12 @@ describe('MemoBoard', () => {
     expect(memos.migratedFromBook).toBe(`${picked}书`);
     await memos.saved();
     expect(await onDisk()).toMatchObject({ groups: [{ id: 'g', name: picked }], railCollapsedDefaultVersion: 1 });
-    expect(JSON.parse(await readFile(legacy('甲书'), 'utf8'))).toEqual({ groups: [{ id: 'g', name: '甲' }], cards: [] });
+    expect(JSON.parse(await fs().readText(legacy('甲书')))).toEqual({ groups: [{ id: 'g', name: '甲' }], cards: [] });
   });
 
   it('adopts nothing when memos.json exists, even as an empty object', async () => {
-    const root = join(temp.path, 'novels');
-    await mkdir(join(root, '书', '.tessaro'), { recursive: true });
-    await writeFile(join(root, '书', '.tessaro', 'memos.json'), JSON.stringify({ groups: [{ id: 'g', name: '旧' }] }));
+    const root = `${temp.path}/novels`;
+    await write(`${root}/书/.tessaro/memos.json`, JSON.stringify({ groups: [{ id: 'g', name: '旧' }] }));
     await seed({});
     const memos = board(root);
     await memos.load();
@@ -176,11 +181,12 @@ describe('MemoBoard', () => {
 
   it.each([
     ['a number as text', JSON.stringify({ groups: [{ id: 'g', name: 'a' }], cards: [card('c', 'g', '')].map((c) => ({ ...c, text: 5 })) })],
-    ['bytes that are no UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
+    ['bytes that are no UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
     ['torn JSON', '{"groups":[{"id":"g","na'],
-  ])('fails the load on %s, keeps the unreadable file beside before the first write, and loads again on retry', async (_, content) => {
-    await mkdir(join(temp.path, 'support'), { recursive: true });
-    await writeFile(join(temp.path, 'support', 'memos.json'), content);
+  ])('fails the load on %s, keeps the unreadable file beside before the first write, and loads again on retry', async (_, text) => {
+    const content = typeof text === 'string' ? new TextEncoder().encode(text) : text;
+    await fs().makeDirectory(support());
+    await fs().writeBytes(memosPath(), content);
     const memos = board();
     await memos.load();
     expect([memos.loadFailed, memos.errorMessage]).toEqual([true, memoLoadFailedMessage]);
@@ -188,11 +194,11 @@ describe('MemoBoard', () => {
 
     memos.updateCard(memos.addCard(allGroupId)!.id, '新写的');
     await memos.saved();
-    const files = await readdir(join(temp.path, 'support'));
+    const files = await names(support());
     const aside = files.find((name) => name.startsWith('memos.json.corrupt-'));
     expect(aside, files.join(', ')).toBeDefined();
     expect(files.filter((name) => name.startsWith('memos.json.corrupt-'))).toHaveLength(1);
-    expect(await readFile(join(temp.path, 'support', aside!))).toEqual(Buffer.from(content));
+    expect(await fs().readBytes(`${support()}/${aside!}`)).toEqual(content);
     expect([memos.errorMessage, memos.loadFailed]).toEqual([null, true]);
 
     await memos.retry();
@@ -203,11 +209,11 @@ describe('MemoBoard', () => {
     const memos = board();
     await memos.load();
     // A folder in the way of the writer's temporary file makes the write fail.
-    await mkdir(join(temp.path, 'support', 'memos.json.tmp'), { recursive: true });
+    await fs().makeDirectory(`${memosPath()}.tmp`);
     memos.updateCard(memos.addCard(allGroupId)!.id, '留着');
     await memos.saved();
     expect(memos.errorMessage).toBe(memoSaveFailedMessage);
-    await import('node:fs/promises').then((fs) => fs.rm(join(temp.path, 'support', 'memos.json.tmp'), { recursive: true }));
+    await fs().deleteTree(`${memosPath()}.tmp`);
     await memos.retry();
     expect(memos.errorMessage).toBeNull();
     expect(((await onDisk()).cards as Array<{ text: string }>).map((c) => c.text)).toEqual(['留着']);
