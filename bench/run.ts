@@ -35,6 +35,7 @@ import { benchAssistantPanel } from './assistant-panel';
 import { benchBookSources } from './book-sources';
 import { benchWorld } from './world';
 import { benchSkills } from './skills';
+import { benchMemo } from './memo';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -145,8 +146,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel or book-sources.
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, world or skills.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills or memo.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -171,3 +171,4 @@ if (only === undefined || only === 'assistant-panel') await benchAssistantPanel(
 if (only === undefined || only === 'book-sources') benchBookSources();
 if (only === undefined || only === 'world') await benchWorld();
 if (only === undefined || only === 'skills') await benchSkills();
+if (only === undefined || only === 'memo') await benchMemo();

@@ -39,6 +39,7 @@ import { quitTessaro } from './quit-tessaro';
 import { useNovelLibrary } from './workspace-novel-library';
 import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
 import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
+import { MemoPage } from '../ui/memo/memo-page';
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
   return showAppDialog<string>({
@@ -157,7 +158,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       case ProjectTab.toolbox:
         return <ToolboxPage />;
       case ProjectTab.memo:
-        return <ComingPage dataKey="memo-page" title="备忘录" text="备忘录将在后续版本中提供。" />;
+        return <MemoPage board={registry.memoBoard} />;
       case ProjectTab.publish:
         return <ComingPage dataKey="publish-page" title="导入导出" text="导入导出将在后续版本中提供。" />;
       default:

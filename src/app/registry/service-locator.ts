@@ -71,6 +71,8 @@ import { SkillEnablePrefs } from '../../services/skills/skill-enable-prefs';
 import { SkillMarketplace } from '../../services/skills/skill-marketplace';
 import { SkillLoader, seedBundledSkills } from '../../services/skills/skill-loader';
 import { bundledSkills } from '../../services/skills/bundled/bundled-skills';
+import { MemoBoard, memosFileName } from '../../services/memo/memo-board';
+import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/utils/default-project-root';
 
 export interface ServiceLocatorInitOptions {
   /** The platform to build on; the process-wide platform when not given. */
@@ -88,6 +90,16 @@ function filled<T>(value: T | undefined, field: string): T {
     throw new Error(`ServiceLocator.${field} 还没有创建：服务启动没有走到这一步`);
   }
   return value;
+}
+
+/** The default novel root, or null on a machine where none can be determined. */
+function defaultNovelRootOrNull(): string | null {
+  try {
+    return resolveDefaultProjectRoot();
+  } catch (error) {
+    if (error instanceof UnsupportedPlatformError) return null;
+    throw error;
+  }
 }
 
 export class ServiceLocator {
@@ -111,7 +123,8 @@ export class ServiceLocator {
   private _pendingAiEditStore: PendingAiEditStore | undefined;
   private _aiContextPrefs: AiContextPrefs | undefined;
   private _projectFilesRevision: ProjectFilesRevision | undefined;
-  // memoBoard, diagnosticCollector: come with their subsystems.
+  private _memoBoard: MemoBoard | undefined;
+  // diagnosticCollector: comes with its subsystem.
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
   private _zvecService: ZVecService | undefined;
   private _documentService: DocumentService | undefined;
@@ -211,6 +224,11 @@ export class ServiceLocator {
 
   get projectFilesRevision(): ProjectFilesRevision {
     return filled(this._projectFilesRevision, 'projectFilesRevision');
+  }
+
+  /** The memo board, not loaded: its first user loads it. */
+  get memoBoard(): MemoBoard {
+    return filled(this._memoBoard, 'memoBoard');
   }
 
   get storyBeatsRepository(): StoryBeatsRepository {
@@ -495,7 +513,9 @@ export class ServiceLocator {
     this._appFontService = new AppFontService({ platform, appearance: this._settingsService.appearance });
     void this._appFontService.registerAll().catch((error: unknown) => log('[tessaro]', '注册导入的字体失败：', error));
 
-    // Memo board: built with its subsystem.
+    // The memo board, searched once for a legacy per-novel memo file in the novel root; its
+    // first user loads it. It writes through a writer of its own: memos are no writing.
+    this._memoBoard = new MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: settings.customStoragePath ?? defaultNovelRootOrNull() });
 
     // Endpoint health: a read-only look at every endpoint in the background; every successful
     // reply marks its endpoint healthy; the pre-send gate refreshes keyless platform channels.

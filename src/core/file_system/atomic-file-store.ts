@@ -105,6 +105,27 @@ export async function interruptedReplaceBackup(fs: FileSystem, path: string): Pr
   return (await fs.exists(path + '.tmp')) && (await fs.exists(backup)) ? backup : undefined;
 }
 
+/**
+ * The text of a file written by this store: the file itself, or, when a replace of it was cut
+ * short between its two renames, the previous content in its ".bak"; null when there is
+ * neither. Other read errors (a file that is no UTF-8, no permission) are raised.
+ */
+export async function readCrashSafeText(fs: FileSystem, path: string): Promise<string | null> {
+  try {
+    return await fs.readText(path);
+  } catch (error) {
+    if (!isPlatformError(error, 'notFound')) throw error;
+  }
+  const backup = await interruptedReplaceBackup(fs, path);
+  if (backup === undefined) return null;
+  try {
+    return await fs.readText(backup);
+  } catch (error) {
+    if (isPlatformError(error, 'notFound')) return null;
+    throw error;
+  }
+}
+
 export class AtomicFileStore {
   private readonly fs: FileSystem;
   private readonly renameOperation: RenameOperation;

@@ -1,5 +1,6 @@
-// A file that could not be read is renamed aside before anything replaces it, so that what
-// it still holds can be recovered by hand instead of being overwritten by the next save.
+// A file that could not be read is renamed (or copied) aside before anything replaces it, so
+// that what it still holds can be recovered by hand instead of being overwritten by the next
+// save.
 
 import type { FileSystem } from '../../platform/types';
 
@@ -13,9 +14,25 @@ export function asideStamp(date: Date): string {
  * and answers the new path. Fails with the file system's error when the rename fails.
  */
 export async function keepFileAside(fs: FileSystem, file: string, now: Date): Promise<string> {
+  const target = await freeAsideName(fs, file, now);
+  await fs.rename(file, target);
+  return target;
+}
+
+/**
+ * Copies `file` to "<file>.corrupt-<stamp>" (numbered like `keepFileAside`) and leaves the
+ * file itself in place, for a reader that may still try it again. Answers the copy's path;
+ * fails with the file system's error when the copy fails.
+ */
+export async function copyFileAside(fs: FileSystem, file: string, now: Date): Promise<string> {
+  const target = await freeAsideName(fs, file, now);
+  await fs.copyFile(file, target);
+  return target;
+}
+
+async function freeAsideName(fs: FileSystem, file: string, now: Date): Promise<string> {
   const base = `${file}.corrupt-${asideStamp(now)}`;
   let target = base;
   for (let n = 2; await fs.exists(target); n++) target = `${base}-${n}`;
-  await fs.rename(file, target);
   return target;
 }

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { testPlatform, useTempDir } from '../../platform/node/testing';
+import { allGroupId, MemoBoard } from '../../services/memo/memo-board';
+import { lastGroupNotice, MemoPageState, type MemoPageDialogs } from './memo-page-state';
+
+const temp = useTempDir();
+
+interface Asked {
+  confirms: Array<[string, string]>;
+  notices: string[];
+}
+
+async function page(document: unknown, answers: { confirm?: boolean; name?: string | null } = {}): Promise<{ state: MemoPageState; board: MemoBoard; asked: Asked }> {
+  const fs = testPlatform(temp.path).fs;
+  const path = `${temp.path}/support/memos.json`;
+  await fs.makeDirectory(`${temp.path}/support`);
+  await fs.writeText(path, JSON.stringify({ railCollapsedDefaultVersion: 1, ...(document as object) }));
+  const board = new MemoBoard({ fs, path });
+  const asked: Asked = { confirms: [], notices: [] };
+  const dialogs: MemoPageDialogs = {
+    promptName: async () => answers.name ?? null,
+    confirm: async (title, body) => {
+      asked.confirms.push([title, body]);
+      return answers.confirm ?? true;
+    },
+    notice: (text) => asked.notices.push(text),
+  };
+  const state = new MemoPageState({ board, dialogs });
+  state.attach();
+  await board.load();
+  return { state, board, asked };
+}
+
+const card = (id: string, groupId: string, extra: Record<string, unknown> = {}) => ({ id, groupId, text: `${id} 的内容`, sortIndex: 0, updatedAt: '2025-03-01T10:00:00.000', ...extra });
+const twoGroups = { groups: [{ id: 'g1', name: '灵感' }, { id: 'g2', name: '纲要' }] };
+
+describe('MemoPageState', () => {
+  it('makes a new card under 全部 in the first group and opens it empty', async () => {
+    const { state } = await page(twoGroups);
+    state.newCard();
+    expect([state.openCard?.groupId, state.editorText, state.dirty]).toEqual(['g1', '', false]);
+  });
+
+  it('drops typed text on a group switch and keeps it on 收起; 保存 stays and says so', async () => {
+    const { state, board, asked } = await page({ ...twoGroups, cards: [card('a', 'g1')] });
+    state.expand(board.cardById('a')!);
+    state.setEditorText('改了一半');
+    expect(state.dirty).toBe(true);
+    state.selectGroup('g2');
+    expect([state.openCardId, board.cardById('a')!.text]).toEqual([null, 'a 的内容']);
+
+    state.expand(board.cardById('a')!);
+    state.setEditorText('第二稿');
+    state.save(false);
+    expect([state.openCardId, state.dirty, asked.notices]).toEqual(['a', false, ['已保存']]);
+    state.setEditorText('第三稿');
+    state.save(true);
+    expect([state.openCardId, board.cardById('a')!.text]).toEqual([null, '第三稿']);
+  });
+
+  it('asks before deleting a group with its card count, then shows 全部; refuses the last group', async () => {
+    const { state, board, asked } = await page({ ...twoGroups, cards: [card('a', 'g2'), card('b', 'g2')] });
+    state.selectGroup('g2');
+    await state.deleteGroup('g2');
+    expect(asked.confirms).toEqual([['删除分组「纲要」？', '里面的 2 条备忘会一起删除，无法恢复。']]);
+    expect([state.selectedGroupId, board.cardsOf(allGroupId)]).toEqual([allGroupId, []]);
+
+    await state.deleteGroup('g1');
+    expect(asked.notices).toEqual([lastGroupNotice]);
+    expect(asked.confirms).toHaveLength(1);
+    expect(board.realGroups).toHaveLength(1);
+  });
+
+  it('says an empty group is empty, and deletes nothing when the answer is no', async () => {
+    const { state, board, asked } = await page(twoGroups, { confirm: false });
+    await state.deleteGroup('g2');
+    expect(asked.confirms).toEqual([['删除分组「纲要」？', '这个分组是空的。']]);
+    expect(board.realGroups).toHaveLength(2);
+  });
+
+  it('moves the last unpinned card onto the first unpinned one, pinned cards staying ahead', async () => {
+    const cards = [card('pin', 'g1', { pinned: true, sortIndex: 5 }), card('x', 'g1', { sortIndex: 0 }), card('y', 'g1', { sortIndex: 1 }), card('z', 'g1', { sortIndex: 2 })];
+    const { state } = await page({ ...twoGroups, cards });
+    const ids = () => state.cards.map((c) => c.id);
+    // Under 全部 nothing moves.
+    state.dropCard('z', 1);
+    expect(ids()).toEqual(['pin', 'x', 'y', 'z']);
+
+    state.selectGroup('g1');
+    state.dropCard('z', 1);
+    expect(ids()).toEqual(['pin', 'z', 'x', 'y']);
+    state.dropCard('x', 2);
+    expect(ids()).toEqual(['pin', 'z', 'x', 'y']);
+    state.setSearchText('  内容 ');
+    expect([state.canReorder, state.query]).toEqual([false, '内容']);
+  });
+
+  it('closes the editor when the open card goes away, from the editor or elsewhere', async () => {
+    const { state, board, asked } = await page({ ...twoGroups, cards: [card('a', 'g1'), card('b', 'g1')] });
+    state.expand(board.cardById('a')!);
+    await state.deleteOpenCard();
+    expect(asked.confirms).toEqual([['删除这条备忘？', '「a 的内容」删除后无法恢复。']]);
+    expect([state.openCardId, board.cardById('a')]).toEqual([null, null]);
+
+    state.expand(board.cardById('b')!);
+    board.deleteCard('b');
+    expect(state.openCardId).toBeNull();
+  });
+
+  it('selects a new group and leaves a rename with a blank answer alone', async () => {
+    const { state, board } = await page(twoGroups, { name: '  新组 ' });
+    await state.newGroup();
+    expect(board.realGroups.map((g) => g.name)).toEqual(['灵感', '纲要', '新组']);
+    expect(state.currentGroup.name).toBe('新组');
+    const blank = await page(twoGroups, { name: '   ' });
+    await blank.state.renameGroup('g1');
+    expect(blank.board.realGroups[0]!.name).toBe('灵感');
+  });
+});

@@ -1,0 +1,239 @@
+// The memo page's own state over the memo board: the selected group, the search text, the
+// card open in the editor with its text and dirty flag, and the page's actions. It keeps no
+// memo data: every list is asked from the board when the page draws, and every change goes
+// through the board, which saves by itself.
+//
+// The page's actions wait for dialogs; after each wait they stop when the page is gone.
+
+import { ChangeNotifier } from '../../base/change-notifier';
+import { trimUnicode } from '../../base/text';
+import { allGroupId, type MemoBoard, type MemoGroupView } from '../../services/memo/memo-board';
+import type { MemoCard } from '../../services/memo/memo-records';
+
+/** What the page asks of the user through its dialogs and snack bar. */
+export interface MemoPageDialogs {
+  /** The group-name prompt; the text entered, or null when cancelled or dismissed. */
+  promptName(initial: string, title: string): Promise<string | null>;
+  /** The delete confirmation; true only for "删除". */
+  confirm(title: string, body: string): Promise<boolean>;
+  notice(text: string): void;
+}
+
+export interface MemoPageStateOptions {
+  board: MemoBoard;
+  dialogs: MemoPageDialogs;
+}
+
+export const lastGroupNotice = '至少要留一个分组 —— 否则新备忘没地方放';
+
+export class MemoPageState extends ChangeNotifier {
+  readonly board: MemoBoard;
+  private readonly dialogs: MemoPageDialogs;
+  private _selectedGroupId = allGroupId;
+  private _openCardId: string | null = null;
+  private _editorText = '';
+  private _dirty = false;
+  private _searchText = '';
+  private attachments = 0;
+
+  constructor(options: MemoPageStateOptions) {
+    super();
+    this.board = options.board;
+    this.dialogs = options.dialogs;
+  }
+
+  /** Starts following the board and loads it; the remover ends that, and the page counts as gone. */
+  attach(): () => void {
+    const onBoard = () => this.onBoardChanged();
+    this.board.addListener(onBoard);
+    this.attachments++;
+    void this.board.load();
+    return () => {
+      this.board.removeListener(onBoard);
+      this.attachments--;
+    };
+  }
+
+  private get shown(): boolean {
+    return this.attachments > 0;
+  }
+
+  private onBoardChanged(): void {
+    if (this._openCardId !== null && this.board.cardById(this._openCardId) === null) this.closeEditor();
+    this.notifyListeners();
+  }
+
+  get selectedGroupId(): string {
+    return this._selectedGroupId;
+  }
+
+  get openCardId(): string | null {
+    return this._openCardId;
+  }
+
+  /** The open card, or null while the grid shows (or when the board lost it). */
+  get openCard(): MemoCard | null {
+    return this._openCardId === null ? null : this.board.cardById(this._openCardId);
+  }
+
+  get editorText(): string {
+    return this._editorText;
+  }
+
+  get dirty(): boolean {
+    return this._dirty;
+  }
+
+  get searchText(): string {
+    return this._searchText;
+  }
+
+  /** The trimmed search text; searching while it is not empty. */
+  get query(): string {
+    return trimUnicode(this._searchText);
+  }
+
+  get isSearching(): boolean {
+    return this.query !== '';
+  }
+
+  /** Dragging reorders a real group's own cards, never search results or 全部. */
+  get canReorder(): boolean {
+    return !this.isSearching && this._selectedGroupId !== allGroupId;
+  }
+
+  /** The rail entry of the selected group, 全部 when it is gone. */
+  get currentGroup(): MemoGroupView {
+    const groups = this.board.groups;
+    return groups.find((group) => group.id === this._selectedGroupId) ?? groups[0]!;
+  }
+
+  /** What the grid shows: the matches while searching, else the selected group in its order. */
+  get cards(): MemoCard[] {
+    return this.isSearching ? this.board.search(this.query) : this.board.cardsOf(this._selectedGroupId);
+  }
+
+  /** The name of a card's group; empty when the group is gone. */
+  groupNameOf(card: MemoCard): string {
+    return this.board.realGroups.find((group) => group.id === card.groupId)?.name ?? '';
+  }
+
+  setSearchText(text: string): void {
+    this._searchText = text;
+    this.notifyListeners();
+  }
+
+  /** The first change after opening or saving marks the text unsaved. */
+  setEditorText(text: string): void {
+    this._editorText = text;
+    this._dirty = true;
+    this.notifyListeners();
+  }
+
+  /** Selects a group and closes the editor; text typed since the last save is dropped. */
+  selectGroup(id: string): void {
+    this._selectedGroupId = id;
+    this.closeEditor();
+    this.notifyListeners();
+  }
+
+  /** Opens a card in the editor; a card open before is replaced without saving. */
+  expand(card: MemoCard): void {
+    this._openCardId = card.id;
+    this._editorText = card.text;
+    this._dirty = false;
+    this.notifyListeners();
+  }
+
+  /** A new card in the selected group (under 全部, the first group), opened in the editor. */
+  newCard(): void {
+    const card = this.board.addCard(this._selectedGroupId);
+    if (card !== null && this.shown) this.expand(card);
+  }
+
+  /**
+   * Writes the editor's whole text into the open card (stamping its edit time even when
+   * nothing was typed), then closes the editor or says "已保存".
+   */
+  save(close: boolean): void {
+    const id = this._openCardId;
+    if (id === null) return;
+    this._dirty = false;
+    this.board.updateCard(id, this._editorText);
+    if (close) {
+      this.closeEditor();
+      this.notifyListeners();
+    } else {
+      this.notifyListeners();
+      this.dialogs.notice('已保存');
+    }
+  }
+
+  togglePin(id: string): void {
+    this.board.togglePin(id);
+  }
+
+  async deleteOpenCard(): Promise<void> {
+    const card = this.openCard;
+    if (card === null) return;
+    const yes = await this.dialogs.confirm('删除这条备忘？', `「${card.title}」删除后无法恢复。`);
+    if (!yes) return;
+    this.board.deleteCard(card.id);
+    if (!this.shown) return;
+    this.closeEditor();
+    this.notifyListeners();
+  }
+
+  async newGroup(): Promise<void> {
+    const answer = await this.dialogs.promptName('', '新建分组');
+    if (answer === null || trimUnicode(answer) === '') return;
+    const group = await this.board.addGroup(answer);
+    if (this.shown) this.selectGroup(group.id);
+  }
+
+  async renameGroup(id: string): Promise<void> {
+    const group = this.board.realGroups.find((entry) => entry.id === id);
+    if (group === undefined) return;
+    const answer = await this.dialogs.promptName(group.name, '重命名分组');
+    if (answer === null || trimUnicode(answer) === '') return;
+    this.board.renameGroup(id, answer);
+  }
+
+  async deleteGroup(id: string): Promise<void> {
+    const group = this.board.realGroups.find((entry) => entry.id === id);
+    if (group === undefined) return;
+    if (this.board.realGroups.length <= 1) {
+      this.dialogs.notice(lastGroupNotice);
+      return;
+    }
+    const count = this.board.cardsInGroup(id);
+    const body = count > 0 ? `里面的 ${count} 条备忘会一起删除，无法恢复。` : '这个分组是空的。';
+    if (!(await this.dialogs.confirm(`删除分组「${group.name}」？`, body))) return;
+    if (this.board.deleteGroup(id) && this.shown && this._selectedGroupId === id) this.selectGroup(allGroupId);
+  }
+
+  /** Drops the dragged card onto the shown tile at `target`: it takes that place and the group is renumbered. */
+  dropCard(draggedId: string, target: number): void {
+    if (!this.canReorder) return;
+    const cards = this.cards;
+    const from = cards.findIndex((card) => card.id === draggedId);
+    if (from < 0 || from === target || target < 0 || target >= cards.length) return;
+    const [moved] = cards.splice(from, 1);
+    cards.splice(target, 0, moved!);
+    this.board.applyOrder(cards);
+  }
+
+  toggleRail(): void {
+    this.board.toggleRail();
+  }
+
+  retry(): void {
+    void this.board.retry();
+  }
+
+  private closeEditor(): void {
+    this._openCardId = null;
+    this._editorText = '';
+    this._dirty = false;
+  }
+}

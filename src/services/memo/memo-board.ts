@@ -1,0 +1,405 @@
+// The memo board (备忘录): one notebook of memo cards in user-named groups per machine, shared
+// by every novel, kept whole in memory and in "<support>/memos.json". Whoever needs the memos
+// calls `load` first; the board reads its file once per run. Every change notifies at once and
+// then saves without being awaited.
+//
+// Saves run one at a time through the crash-safe writer; changes that arrive while one is
+// running are written by one more save of the state as it is then, so the file always ends
+// with the latest state and a crash never leaves a torn file. After a failed load the
+// unreadable file is copied aside before anything replaces it, so the board's empty defaults
+// never silently take the place of memos that could still be recovered.
+//
+// A first start without "memos.json" adopts, once, the newest legacy per-novel memo file
+// (".tessaro/memos.json" in a novel folder of the novel root), which stays where it is.
+
+import { ChangeNotifier } from '../../base/change-notifier';
+import { isJsonObject } from '../../base/json-fields';
+import { log } from '../../base/log';
+import { encodeOrderedObject } from '../../base/ordered-json';
+import { trimUnicode } from '../../base/text';
+import { AtomicFileStore, readCrashSafeText } from '../../core/file_system/atomic-file-store';
+import { copyFileAside } from '../../core/file_system/keep-aside';
+import { nowEpochMicros } from '../../core/utils/time';
+import type { FileSystem } from '../../platform/types';
+import { compareForGroup, compareForSearch, MemoCard, MemoGroup, newMemoId, type MemoClock } from './memo-records';
+
+export const memosFileName = 'memos.json';
+/** The id of the virtual group that stands for every card; never stored. */
+export const allGroupId = '__all__';
+
+export const memoLoadFailedMessage = '备忘录文件读不出来。再打开一次试试；还不行就看看这个文件是不是被删了或改坏了。';
+export const memoSaveFailedMessage = '备忘录保存失败。再点一次试试；还不行就检查一下磁盘还有没有空间。';
+
+const defaultGroupNames = ['灵感', '纲要', '技巧', '思考'] as const;
+const area = '[memo]';
+
+/** One entry of the group rail. */
+export interface MemoGroupView {
+  readonly id: string;
+  readonly name: string;
+  readonly isAll: boolean;
+  readonly count: number;
+}
+
+export interface MemoBoardOptions {
+  fs: FileSystem;
+  /** The full path of "memos.json". */
+  path: string;
+  /** The novel root searched once for a legacy memo file; none searches nothing. */
+  legacyProjectsRoot?: string | null | undefined;
+  /** The crash-safe writer; one over `fs` unless given. */
+  writer?: AtomicFileStore | undefined;
+  /** Local time with microseconds; the machine's clock unless given. */
+  clock?: MemoClock | undefined;
+  /** The generator of ids; `Math.random` unless given. */
+  random?: (() => number) | undefined;
+}
+
+const localNow: MemoClock = () => ({ epochMicros: nowEpochMicros(), isUtc: false });
+
+export class MemoBoard extends ChangeNotifier {
+  readonly path: string;
+  readonly legacyProjectsRoot: string | null;
+  private readonly fs: FileSystem;
+  private readonly writer: AtomicFileStore;
+  private readonly clock: MemoClock;
+  private readonly random: () => number;
+
+  private _groups: MemoGroup[] = [];
+  private _cards: MemoCard[] = [];
+  private _loaded = false;
+  private _loadFailed = false;
+  private _errorMessage: string | null = null;
+  private _migratedFromBook: string | null = null;
+  private _railCollapsed = true;
+  private railCollapsedDefaultVersion = 1;
+  private loading: Promise<void> | null = null;
+  // The unreadable file of a failed load is still in its place and not yet copied aside.
+  private unreadableInPlace = false;
+  // The save that is writing, and the one more save queued behind it for later changes.
+  private writing: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(options: MemoBoardOptions) {
+    super();
+    this.fs = options.fs;
+    this.path = options.path;
+    this.legacyProjectsRoot = options.legacyProjectsRoot ?? null;
+    this.writer = options.writer ?? new AtomicFileStore({ fs: options.fs });
+    this.clock = options.clock ?? localNow;
+    this.random = options.random ?? Math.random;
+  }
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  get loadFailed(): boolean {
+    return this._loadFailed;
+  }
+
+  /** The message of the last failed load or save; null once a later one succeeded. */
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  /** The folder name of the novel whose legacy memo file was adopted during this run. */
+  get migratedFromBook(): string | null {
+    return this._migratedFromBook;
+  }
+
+  /** Whether the memo page hides its group rail; kept in the file. */
+  get railCollapsed(): boolean {
+    return this._railCollapsed;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Loading and saving
+
+  /**
+   * Reads the file, once per run unless the last read failed; calls made while a read runs
+   * share it. Afterwards at least one group exists and every card names one. Never fails.
+   */
+  load(): Promise<void> {
+    if (this._loaded && !this._loadFailed) return Promise.resolve();
+    this.loading ??= this.read().finally(() => (this.loading = null));
+    return this.loading;
+  }
+
+  /**
+   * Writes the current state. While a save runs, the state as it is when that one ends is
+   * written by one more save, which every caller in between shares. Resolves when the state
+   * of the call is on disk or the save failed (`errorMessage` then says so); never fails.
+   */
+  save(): Promise<void> {
+    if (this.writing === null) {
+      this.writing = this.write().finally(() => (this.writing = null));
+      return this.writing;
+    }
+    this.queued ??= this.writing.then(() => {
+      this.queued = null;
+      return this.save();
+    });
+    return this.queued;
+  }
+
+  /** Loads again while the last load failed, otherwise saves again. */
+  retry(): Promise<void> {
+    return this._loadFailed ? this.load() : this.save();
+  }
+
+  /** Resolves once every save started so far has ended. */
+  saved(): Promise<void> {
+    return this.queued ?? this.writing ?? Promise.resolve();
+  }
+
+  private async read(): Promise<void> {
+    let saveAfterLoad = false;
+    try {
+      const text = (await readCrashSafeText(this.fs, this.path)) ?? (await this.adoptLegacyFile());
+      if (text !== null) saveAfterLoad = this.readDocument(text);
+      this._loadFailed = false;
+      this._errorMessage = null;
+      this.unreadableInPlace = false;
+    } catch (error) {
+      log(area, '读取 memos.json 失败 — ', error);
+      this._loadFailed = true;
+      this._errorMessage = memoLoadFailedMessage;
+      this.unreadableInPlace = true;
+      this._groups = [];
+      this._cards = [];
+    }
+    if (this._groups.length === 0) for (const name of defaultGroupNames) this._groups.push(new MemoGroup(this.newId(), name));
+    this.moveOrphanCards();
+    this._loaded = true;
+    if (saveAfterLoad) void this.save();
+    this.notifyListeners();
+  }
+
+  /** Takes in the file's document; answers whether the file lacked the rail marker and needs rewriting. */
+  private readDocument(text: string): boolean {
+    const json: unknown = JSON.parse(text);
+    if (!isJsonObject(json)) return false;
+    const now = this.clock();
+    const newId = () => this.newId();
+    const groups = (Array.isArray(json.groups) ? json.groups : []).filter(isJsonObject).map((entry) => MemoGroup.fromJson(entry, newId));
+    const cards = (Array.isArray(json.cards) ? json.cards : []).filter(isJsonObject).map((entry) => MemoCard.fromJson(entry, newId, now));
+    const marker = json.railCollapsedDefaultVersion;
+    if (marker !== undefined && marker !== null && typeof marker !== 'number') throw new TypeError('memos.json: "railCollapsedDefaultVersion" must be a number');
+    this._groups = groups.filter((group) => group.name !== '');
+    this._cards = cards;
+    this._railCollapsed = json.railCollapsed === true;
+    const version = Math.trunc(marker ?? 0);
+    if (version > 0) {
+      this.railCollapsedDefaultVersion = version;
+      return false;
+    }
+    this._railCollapsed = true;
+    this.railCollapsedDefaultVersion = 1;
+    return true;
+  }
+
+  /** Cards whose group is gone move into the first group; nothing is deleted. */
+  private moveOrphanCards(): void {
+    const first = this._groups[0];
+    if (first === undefined) return;
+    const ids = new Set(this._groups.map((group) => group.id));
+    for (const card of this._cards) if (!ids.has(card.groupId)) card.groupId = first.id;
+  }
+
+  /**
+   * Copies the legacy memo file modified last (strictly later wins; a tie keeps the one
+   * listed first) to the board's path, untouched, and answers its text. Any failure means
+   * there is none (null).
+   */
+  private async adoptLegacyFile(): Promise<string | null> {
+    const root = this.legacyProjectsRoot;
+    if (root === null || root === '') return null;
+    try {
+      if (!(await this.fs.exists(root))) return null;
+      const folders = (await this.fs.list(root)).filter((entry) => entry.kind === 'directory');
+      const candidates = folders.map((entry) => `${root}/${entry.name}/.tessaro/${memosFileName}`);
+      // The stats go out together: one round trip for the whole library.
+      const times = await Promise.all(candidates.map((path) => this.fs.stat(path).then((stat) => (stat.kind === 'file' ? stat.mtimeMs : null), () => null)));
+      let best = -1;
+      for (let i = 0; i < candidates.length; i++) {
+        const time = times[i];
+        if (time === null || time === undefined) continue;
+        if (best < 0 || time > times[best]!) best = i;
+      }
+      if (best < 0) return null;
+      const text = await this.fs.readText(candidates[best]!);
+      if (!isJsonObject(JSON.parse(text))) return null;
+      await this.writer.writeString(this.path, text);
+      this._migratedFromBook = folders[best]!.name.split(/[/\\]/).pop() ?? '';
+      return text;
+    } catch (error) {
+      log(area, '旧的备忘录文件没有搬过来 — ', error);
+      return null;
+    }
+  }
+
+  private async write(): Promise<void> {
+    try {
+      if (this.unreadableInPlace) {
+        if (await this.fs.exists(this.path)) {
+          const aside = await copyFileAside(this.fs, this.path, new Date());
+          log(area, '读不出来的 memos.json 已复制到 ', aside);
+        }
+        this.unreadableInPlace = false;
+      }
+      await this.writer.writeString(this.path, this.encode());
+      if (this._errorMessage !== null) {
+        this._errorMessage = null;
+        this.notifyListeners();
+      }
+    } catch (error) {
+      log(area, '保存 memos.json 失败 — ', error);
+      this._errorMessage = memoSaveFailedMessage;
+      this.notifyListeners();
+    }
+  }
+
+  /** The whole file, compact, keys in the file's fixed order. */
+  encode(): string {
+    const document = new Map<string, unknown>([
+      ['version', 1],
+      ['groups', this._groups.map((group) => group.toJson())],
+      ['cards', this._cards.map((card) => card.toJson())],
+      ['railCollapsed', this._railCollapsed],
+    ]);
+    if (this.railCollapsedDefaultVersion > 0) document.set('railCollapsedDefaultVersion', this.railCollapsedDefaultVersion);
+    return encodeOrderedObject(document);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Queries: new lists of the board's own records; change them only through the board.
+
+  /** 全部 with the number of all cards, then every group with its number of cards. */
+  get groups(): MemoGroupView[] {
+    const counts = new Map<string, number>();
+    for (const card of this._cards) counts.set(card.groupId, (counts.get(card.groupId) ?? 0) + 1);
+    return [
+      { id: allGroupId, name: '全部', isAll: true, count: this._cards.length },
+      ...this._groups.map((group) => ({ id: group.id, name: group.name, isAll: false, count: counts.get(group.id) ?? 0 })),
+    ];
+  }
+
+  get realGroups(): readonly MemoGroup[] {
+    return Object.freeze([...this._groups]);
+  }
+
+  cardsInGroup(groupId: string): number {
+    let count = 0;
+    for (const card of this._cards) if (card.groupId === groupId) count++;
+    return count;
+  }
+
+  /** The group's cards (every card for 全部): pinned first, then the manual order, then the latest edit first. */
+  cardsOf(groupId: string): MemoCard[] {
+    const cards = groupId === allGroupId ? [...this._cards] : this._cards.filter((card) => card.groupId === groupId);
+    return cards.sort(compareForGroup);
+  }
+
+  /** Cards of every group whose text holds the trimmed query, letter case aside; none for a blank query. */
+  search(query: string): MemoCard[] {
+    const q = trimUnicode(query).toLowerCase();
+    if (q === '') return [];
+    return this._cards.filter((card) => card.text.toLowerCase().includes(q)).sort(compareForSearch);
+  }
+
+  cardById(id: string): MemoCard | null {
+    return this._cards.find((card) => card.id === id) ?? null;
+  }
+
+  /** The group that receives a card made under 全部: the first; empty when there is none. */
+  targetGroupFor(): string {
+    return this._groups[0]?.id ?? '';
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Mutations: each changes memory, notifies once and starts a save.
+
+  /** A new empty card at the end of its group's manual order; null when there is no group to put it in. */
+  addCard(groupId: string): MemoCard | null {
+    const target = groupId === allGroupId ? this.targetGroupFor() : groupId;
+    if (target === '') return null;
+    let last = -1;
+    for (const card of this._cards) if (card.groupId === target && card.sortIndex > last) last = card.sortIndex;
+    const now = this.clock();
+    const card = new MemoCard(this.newId(), target, '', false, last + 1, now, now);
+    this._cards.push(card);
+    this.changed();
+    return card;
+  }
+
+  /** Replaces the card's text as given and stamps its edit time. */
+  updateCard(id: string, text: string): void {
+    const card = this.cardById(id);
+    if (card === null) return;
+    card.text = text;
+    card.updatedAt = this.clock();
+    this.changed();
+  }
+
+  deleteCard(id: string): void {
+    this._cards = this._cards.filter((card) => card.id !== id);
+    this.changed();
+  }
+
+  /** Flips the pin; the edit time and the manual order stay. */
+  togglePin(id: string): void {
+    const card = this.cardById(id);
+    if (card === null) return;
+    card.pinned = !card.pinned;
+    this.changed();
+  }
+
+  /** Numbers the given cards 0, 1, 2, … in the order given; other cards keep theirs. */
+  applyOrder(cards: readonly MemoCard[]): void {
+    cards.forEach((card, index) => (card.sortIndex = index));
+    this.changed();
+  }
+
+  /** A new group at the end of the rail; a blank name becomes "新分组". */
+  addGroupSync(name: string): MemoGroup {
+    const group = new MemoGroup(this.newId(), trimUnicode(name) || '新分组');
+    this._groups.push(group);
+    this.changed();
+    return group;
+  }
+
+  async addGroup(name: string): Promise<MemoGroup> {
+    return this.addGroupSync(name);
+  }
+
+  renameGroup(id: string, name: string): void {
+    const trimmed = trimUnicode(name);
+    if (trimmed === '' || id === allGroupId) return;
+    for (const group of this._groups) if (group.id === id) group.name = trimmed;
+    this.changed();
+  }
+
+  /** Deletes the group and its cards; false (and nothing changes) for 全部 and for the last group. */
+  deleteGroup(id: string): boolean {
+    if (id === allGroupId || this._groups.length <= 1) return false;
+    this._groups = this._groups.filter((group) => group.id !== id);
+    this._cards = this._cards.filter((card) => card.groupId !== id);
+    this.changed();
+    return true;
+  }
+
+  toggleRail(): void {
+    this._railCollapsed = !this._railCollapsed;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.notifyListeners();
+    void this.save();
+  }
+
+  private newId(): string {
+    return newMemoId(this.random);
+  }
+}
