@@ -49,8 +49,14 @@ async function main(): Promise<number | null> {
 
   const claim = await claimInstance(config.supportDir);
   if (claim.kind === 'running') {
-    console.log(`Tessaro 已在运行，已切换到它：${claim.url}`);
-    if (mayOpen) await openPrivately(machineOs, config.supportDir, claim.url);
+    // The live address goes to the output only when no browser is opened with it: output
+    // ends up in terminals' scrollback and logs.
+    if (mayOpen) {
+      console.log('Tessaro 已在运行，已在浏览器中切换到它。');
+      await openPrivately(machineOs, config.supportDir, claim.url);
+    } else {
+      console.log(`Tessaro 已在运行，已切换到它：${claim.url}`);
+    }
     return 0;
   }
   let lock: HostLock | undefined;
@@ -139,8 +145,12 @@ async function main(): Promise<number | null> {
 
   // Made only now: a start address works for a short time, and building can take a while.
   const url = host.newStartUrl();
-  console.log(`Tessaro 已启动：${url}`);
-  console.log('（这个地址只能打开一次，两分钟内有效；需要新地址时再次运行 npm start。）');
+  if (mayOpen) {
+    console.log(`Tessaro 已启动：http://127.0.0.1:${host.port}/（已在浏览器中打开）`);
+  } else {
+    console.log(`Tessaro 已启动：${url}`);
+    console.log('（这个地址只能打开一次，两分钟内有效；需要新地址时再次运行 npm start。）');
+  }
   console.log(`文稿目录：${config.documentsDir}`);
   console.log(`支持目录：${config.supportDir}`);
   console.log(`临时目录：${config.tempDir}`);
