@@ -10,7 +10,7 @@ import { hostOs, parseConfig, userDirsFile } from './config';
 import type { HostOs } from './config';
 import { claimInstance } from './instance-lock';
 import type { HostLock } from './instance-lock';
-import { pageApiEnvironment, standInFolderName, startEmbeddedStandIn } from './maker-stand-in';
+import { pageApiEnvironment, standInFolderName, startEmbeddedStandInOrExplain } from './maker-stand-in';
 import type { EmbeddedStandIn } from './maker-stand-in';
 import { hasDisplay, openBrowser, writeLaunchPage } from './open-browser';
 import type { RunningHost } from './server';
@@ -89,13 +89,10 @@ async function main(): Promise<number | null> {
   let standIn: EmbeddedStandIn | null = null;
   let extraCa: string | undefined;
   if (config.apiBase === null) {
-    try {
-      standIn = await startEmbeddedStandIn(config.supportDir);
-    } catch (error) {
-      console.error(`本地替身服务器无法启动：${error instanceof Error ? error.message : String(error)}。可以用 --api-base 指定制作方服务器的地址。`);
-      return 1;
-    }
-    extraCa = standIn.certificate;
+    const started = await startEmbeddedStandInOrExplain(config.supportDir);
+    standIn = started.standIn;
+    if (started.problem !== null) console.warn(started.problem);
+    extraCa = standIn?.certificate;
     process.on('exit', () => standIn?.stop());
   } else if (process.env.TESSARO_TEST_CA_FILE) {
     try {
@@ -154,7 +151,9 @@ async function main(): Promise<number | null> {
   console.log(`文稿目录：${config.documentsDir}`);
   console.log(`支持目录：${config.supportDir}`);
   console.log(`临时目录：${config.tempDir}`);
-  if (standIn !== null) {
+  if (config.apiBase === null && standIn === null) {
+    console.log('没有连上制作方服务器（本地替身服务器没能启动，原因见上）。');
+  } else if (standIn !== null) {
     console.log(
       `工作台连的是制作方服务器的本地替身（${standIn.apiBase}，数据在 ${path.join(config.supportDir, standInFolderName)}），不是制作方的服务器；` +
         '要连真正的服务器请用 --api-base。',
