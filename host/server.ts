@@ -15,6 +15,7 @@ import { WebSocketServer } from 'ws';
 import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
 import { log } from '../src/base/log';
 import { createNodePlatform } from '../src/platform/node/node-platform';
+import { makeTreePrivate } from '../src/platform/node/private-tree';
 import { createBridge } from './bridge';
 import type { Bridge } from './bridge';
 import type { SecureStorage } from '../src/platform/types';
@@ -107,6 +108,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.extraCa !== undefined ? { tls: { ca: options.extraCa } } : {}),
   });
   const platform = options.secureStorage === undefined ? nodePlatform : { ...nodePlatform, secureStorage: options.secureStorage };
+  // What an earlier version left readable by other users is closed before anything is served.
+  await makeTreePrivate(options.supportDir).catch((error: unknown) => log('[tessaro]', '收紧支持目录的访问权限失败：', error));
   const bridge = createBridge(platform);
   // Uploads in flight are listed here, so what a killed host left beside their targets goes
   // at the next start.

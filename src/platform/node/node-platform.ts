@@ -54,10 +54,10 @@ function stringsOnly(env: Record<string, string | undefined>): Record<string, st
 }
 
 /** Makes sure the folder exists and can be written to; the error says which folder failed. */
-async function usableFolder(path: string, label: string, signal: AbortSignal | undefined): Promise<string> {
+async function usableFolder(path: string, label: string, signal: AbortSignal | undefined, mode = 0o777): Promise<string> {
   throwIfAborted(signal);
   try {
-    await fsp.mkdir(path, { recursive: true });
+    await fsp.mkdir(path, { recursive: true, mode });
     const stats = await fsp.stat(path);
     if (!stats.isDirectory()) throw Object.assign(new Error(`not a directory: ${path}`), { code: 'ENOTDIR' });
     await fsp.access(path, fsp.constants.W_OK);
@@ -109,7 +109,7 @@ function opener(url: string): { program: string; args: string[] } {
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
-  const fs = createNodeFileSystem({ maxBulkReadBytes: options.maxBulkReadBytes });
+  const fs = createNodeFileSystem({ maxBulkReadBytes: options.maxBulkReadBytes, privateRoots: [options.supportDir] });
   const http = createNodeHttpClient({ ca: options.tls?.ca });
   // Without a keyring the secrets go into a private file of the support folder.
   const secureStorage = createNodeSecureStorage({
@@ -119,7 +119,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
 
   const dirs: Directories = {
     documents: (call) => usableFolder(options.documentsDir, '文档文件夹', call?.signal),
-    support: (call) => usableFolder(options.supportDir, '应用数据文件夹', call?.signal),
+    // Only this user reads the support folder: conversations, consents and secrets live there.
+    support: (call) => usableFolder(options.supportDir, '应用数据文件夹', call?.signal, 0o700),
     temp: (call) => usableFolder(options.tempDir, '临时文件夹', call?.signal),
   };
 
