@@ -183,12 +183,12 @@ describeBrowser('chapter editor when its host is killed', () => {
     await again.waitForURL(`http://127.0.0.1:${port}/`);
     await again.goto(`http://127.0.0.1:${port}/harness.html`);
     await openEditor(again, novel);
-    const found = async () => {
-      const files = await readdir(novel);
-      const texts = await Promise.all(files.filter((name) => name.endsWith('.md')).map((name) => readFile(join(novel, name), 'utf8')));
-      return texts.some((text) => text.includes('主机死前打的字'));
-    };
-    await expect.poll(found).toBe(true);
-    expect(await readFile(join(novel, '第1章.md'), 'utf8')).toBe('开头。主机死前打的字');
+    // The text is back in the editor, and reaches the disk only when the writer saves it.
+    await expect.poll(() => editorText(again)).toBe('开头。主机死前打的字');
+    expect((await readdir(novel)).filter((name) => name.endsWith('.md'))).toEqual(['第1章.md']);
+    expect(await readFile(join(novel, '第1章.md'), 'utf8')).toBe('开头。');
+    await editor(again).click();
+    await again.keyboard.press('Control+s');
+    await expect.poll(() => readFile(join(novel, '第1章.md'), 'utf8')).toBe('开头。主机死前打的字');
   });
 });

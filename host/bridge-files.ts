@@ -101,7 +101,7 @@ export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
   let journalReady: Promise<void> | undefined;
 
   const ensureJournal = (): Promise<void> => {
-    journalReady ??= fsp.mkdir(journalDir, { recursive: true }).then(
+    journalReady ??= fsp.mkdir(journalDir, { recursive: true, mode: 0o700 }).then(
       () => undefined,
       (error: unknown) => {
         journalReady = undefined;
@@ -329,7 +329,7 @@ async function receiveFile(
     try {
       await context.ensureJournal();
       // The record comes first: a host killed a moment later must find what to remove.
-      await fsp.writeFile(record, JSON.stringify({ temp }), { flag: 'wx' });
+      await fsp.writeFile(record, JSON.stringify({ temp }), { flag: 'wx', mode: 0o600 });
       recorded = true;
     } catch (error) {
       // An application data folder that cannot be written must not cost the user the save:

@@ -23,6 +23,33 @@ let mutePort: number;
 let closedPort: number;
 const servers: http.Server[] = [];
 
+describe('a second npm start that opens the browser', () => {
+  it.skipIf(process.platform !== 'linux')('prints no live address, and the launch page loses the secret once it is used', async () => {
+    const support = await mkdtemp(path.join(dir, 'second-open-'));
+    // A stand-in for the desktop's opener that notes what it was asked to open.
+    const bin = await mkdtemp(path.join(dir, 'bin-'));
+    const opened = path.join(bin, 'opened.txt');
+    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${opened}'\n`, { mode: 0o755 });
+    const real = await startHost({ documentsDir: path.join(dir, 'docs'), supportDir: support, tempDir: dir, webRoot: dir, lockToken: 'the-open-start' });
+    try {
+      await writeFile(path.join(support, 'host.lock'), lockText({ pid: process.pid, token: 'the-open-start', port: real.port, key: real.focusKey }));
+      const { code, output } = await secondStart(support, { ...process.env, DISPLAY: ':99', PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
+      expect(code, output).toBe(0);
+      expect(output).not.toContain('?s=');
+      await expect.poll(() => readFile(opened, 'utf8').catch(() => '')).toMatch(/^file:.*open-tessaro\.html$/);
+      const launchPage = path.join(support, 'open-tessaro.html');
+      const address = /url=(http:\/\/127\.0\.0\.1:\d+\/\?s=[\w-]+)/.exec(await readFile(launchPage, 'utf8'))?.[1];
+      expect(address).toBeDefined();
+      const secret = new URL(address!).searchParams.get('s')!;
+      expect((await fetch(address!)).status).toBe(200);
+      await expect.poll(() => readFile(launchPage, 'utf8')).not.toContain(secret);
+      expect(await readFile(launchPage, 'utf8')).toContain('npm start');
+    } finally {
+      await real.close();
+    }
+  }, 60_000);
+});
+
 type Reply = { status: number; body: string } | 'no answer';
 
 interface FakeHost {
@@ -456,12 +483,15 @@ describe('focusRunningHost', () => {
   });
 });
 
-/** Runs `npm start` on a support folder whose lock names a host, and what it printed. */
-async function secondStart(support: string): Promise<{ code: number | null; output: string }> {
+/**
+ * Runs `npm start` on a support folder whose lock names a host, and what it printed; with
+ * `env`, as on a desktop that opens the browser.
+ */
+async function secondStart(support: string, env?: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
   const child = spawn(
     'npx',
-    ['tsx', 'host/main.ts', '--no-open', '--support-dir', support, '--documents-dir', path.join(dir, 'docs'), '--temp-dir', dir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    ['tsx', 'host/main.ts', ...(env ? [] : ['--no-open']), '--support-dir', support, '--documents-dir', path.join(dir, 'docs'), '--temp-dir', dir],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], ...(env ? { env } : {}) },
   );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));

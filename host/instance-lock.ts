@@ -97,7 +97,7 @@ export async function claimInstance(supportDir: string, options: ClaimOptions = 
   const answerWaitMs = options.answerWaitMs ?? 4_000;
 
   try {
-    await fsp.mkdir(supportDir, { recursive: true });
+    await fsp.mkdir(supportDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     return { kind: 'unavailable', reason: describe(error) };
   }

@@ -10,7 +10,7 @@ import { hostOs, parseConfig, userDirsFile } from './config';
 import type { HostOs } from './config';
 import { claimInstance } from './instance-lock';
 import type { HostLock } from './instance-lock';
-import { pageApiEnvironment, standInFolderName, startEmbeddedStandIn } from './maker-stand-in';
+import { pageApiEnvironment, standInFolderName, startEmbeddedStandInOrExplain } from './maker-stand-in';
 import type { EmbeddedStandIn } from './maker-stand-in';
 import { refreshStoredStandInAddresses } from '../stand-ins/maker-server/stored-addresses';
 import { hasDisplay, openBrowser, writeLaunchPage } from './open-browser';
@@ -50,8 +50,14 @@ async function main(): Promise<number | null> {
 
   const claim = await claimInstance(config.supportDir);
   if (claim.kind === 'running') {
-    console.log(`Tessaro 已在运行，已切换到它：${claim.url}`);
-    if (mayOpen) await openPrivately(machineOs, config.supportDir, claim.url);
+    // The live address goes to the output only when no browser is opened with it: output
+    // ends up in terminals' scrollback and logs.
+    if (mayOpen) {
+      console.log('Tessaro 已在运行，已在浏览器中切换到它。');
+      await openPrivately(machineOs, config.supportDir, claim.url);
+    } else {
+      console.log(`Tessaro 已在运行，已切换到它：${claim.url}`);
+    }
     return 0;
   }
   let lock: HostLock | undefined;
@@ -84,17 +90,16 @@ async function main(): Promise<number | null> {
   let standIn: EmbeddedStandIn | null = null;
   let extraCa: string | undefined;
   if (config.apiBase === null) {
-    try {
-      standIn = await startEmbeddedStandIn(config.supportDir);
-    } catch (error) {
-      console.error(`本地替身服务器无法启动：${error instanceof Error ? error.message : String(error)}。可以用 --api-base 指定制作方服务器的地址。`);
-      return 1;
-    }
-    extraCa = standIn.certificate;
+    const started = await startEmbeddedStandInOrExplain(config.supportDir);
+    standIn = started.standIn;
+    if (started.problem !== null) console.warn(started.problem);
+    extraCa = standIn?.certificate;
     process.on('exit', () => standIn?.stop());
-    await refreshStoredStandInAddresses(config.documentsDir, standIn.apiBase).catch((error: unknown) => {
-      console.warn(`没能把设置里旧的本地替身地址改成新端口（${error instanceof Error ? error.message : String(error)}）；AI 请求失败时请在「设置 → AI 提供商」重新连接公益模型。`);
-    });
+    if (standIn !== null) {
+      await refreshStoredStandInAddresses(config.documentsDir, standIn.apiBase).catch((error: unknown) => {
+        console.warn(`没能把设置里旧的本地替身地址改成新端口（${error instanceof Error ? error.message : String(error)}）；AI 请求失败时请在「设置 → AI 提供商」重新连接公益模型。`);
+      });
+    }
   } else if (process.env.TESSARO_TEST_CA_FILE) {
     try {
       extraCa = readFileSync(process.env.TESSARO_TEST_CA_FILE, 'utf8');
@@ -143,12 +148,18 @@ async function main(): Promise<number | null> {
 
   // Made only now: a start address works for a short time, and building can take a while.
   const url = host.newStartUrl();
-  console.log(`Tessaro 已启动：${url}`);
-  console.log('（这个地址只能打开一次，两分钟内有效；需要新地址时再次运行 npm start。）');
+  if (mayOpen) {
+    console.log(`Tessaro 已启动：http://127.0.0.1:${host.port}/（已在浏览器中打开）`);
+  } else {
+    console.log(`Tessaro 已启动：${url}`);
+    console.log('（这个地址只能打开一次，两分钟内有效；需要新地址时再次运行 npm start。）');
+  }
   console.log(`文稿目录：${config.documentsDir}`);
   console.log(`支持目录：${config.supportDir}`);
   console.log(`临时目录：${config.tempDir}`);
-  if (standIn !== null) {
+  if (config.apiBase === null && standIn === null) {
+    console.log('没有连上制作方服务器（本地替身服务器没能启动，原因见上）。');
+  } else if (standIn !== null) {
     console.log(
       `工作台连的是制作方服务器的本地替身（${standIn.apiBase}，数据在 ${path.join(config.supportDir, standInFolderName)}），不是制作方的服务器；` +
         '要连真正的服务器请用 --api-base。',

@@ -17,10 +17,19 @@ const entry = path.resolve(import.meta.dirname, '..', 'stand-ins', 'maker-server
 
 export function startEmbeddedStandIn(supportDir: string, timeoutMs = 30_000): Promise<EmbeddedStandIn> {
   return new Promise((resolve, reject) => {
-    const child = fork(entry, ['--state-dir', path.join(supportDir, standInFolderName)], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    // Everything the stand-in writes is its state (accounts, token digests, its signing key):
+    // made private to this user, as the rest of the support folder is. The child takes the
+    // mask it starts with.
+    const previousMask = process.umask(0o077);
+    let child: ReturnType<typeof fork>;
+    try {
+      child = fork(entry, ['--state-dir', path.join(supportDir, standInFolderName)], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+    } finally {
+      process.umask(previousMask);
+    }
     const timer = setTimeout(() => {
       child.kill();
       reject(new Error(`本地替身服务器 ${Math.round(timeoutMs / 1000)} 秒内没有启动`));
@@ -44,6 +53,27 @@ export function startEmbeddedStandIn(supportDir: string, timeoutMs = 30_000): Pr
       });
     });
   });
+}
+
+/**
+ * The embedded stand-in, or why it could not start, in Chinese: a stand-in that cannot start
+ * (an unusable support folder, a broken install) must not keep the host from serving the
+ * page, which then comes up without the maker's server (in local mode when the support
+ * folder is the cause).
+ */
+export async function startEmbeddedStandInOrExplain(
+  supportDir: string,
+  start: (supportDir: string) => Promise<EmbeddedStandIn> = startEmbeddedStandIn,
+): Promise<{ standIn: EmbeddedStandIn; problem: null } | { standIn: null; problem: string }> {
+  try {
+    return { standIn: await start(supportDir), problem: null };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return {
+      standIn: null,
+      problem: `本地替身服务器无法启动：${reason}。工作台照常打开，但连不上制作方服务器（账号、协议和免费通道都用不了）；请确认支持目录 ${supportDir} 是可写的文件夹后重新运行 npm start，或用 --api-base 指定制作方服务器的地址。`,
+    };
+  }
 }
 
 /**

@@ -22,12 +22,39 @@ export async function writeLaunchPage(supportDir: string, startAddress: string):
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
     `<meta http-equiv="refresh" content="0;url=${escaped}"><title>Tessaro</title></head>` +
     `<body><p>正在打开 Tessaro……没有自动跳转时，请<a href="${escaped}">点这里</a>。</p></body></html>`;
-  // Replaced by a rename, so a reader never sees half of it, and private from its first byte.
+  await replacePrivately(file, html);
+  return pathToFileURL(file).href;
+}
+
+/** Replaced by a rename, so a reader never sees half of it, and private from its first byte. */
+async function replacePrivately(file: string, html: string): Promise<void> {
   const temporary = `${file}.${process.pid}.tmp`;
   await fsp.writeFile(temporary, html, { mode: 0o600 });
   await fsp.chmod(temporary, 0o600);
   await fsp.rename(temporary, file);
-  return pathToFileURL(file).href;
+}
+
+/**
+ * A start secret was used: a launch page that still holds it keeps no live secret from now
+ * on. A page holding another, unused secret (a later start's) stays as it is.
+ */
+export async function clearLaunchPage(supportDir: string, secret: string): Promise<void> {
+  if (secret === '') return;
+  const file = path.join(supportDir, launchPageName);
+  let html: string;
+  try {
+    html = await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    // No launch page (the address was printed, or opened by hand): nothing to clear.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return;
+    throw error;
+  }
+  if (!html.includes(`s=${secret}`)) return;
+  await replacePrivately(
+    file,
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Tessaro</title></head>' +
+      '<body><p>这个启动地址已经用过了。要再打开工作台，请再次运行 npm start。</p></body></html>',
+  );
 }
 
 /** False on a Linux machine without a graphical session, where no browser could appear. */

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -193,6 +193,20 @@ describe('signing in', () => {
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(script.body).toContain('sessionStorage.setItem');
     expect(script.body).toContain("location.replace('/')");
+  });
+
+  it.skipIf(process.platform === 'win32')('closes a support folder that others could read before it serves anything', async () => {
+    const supportDir = path.join(dir, 'support-open');
+    await mkdir(path.join(supportDir, 'maker-stand-in'), { recursive: true, mode: 0o755 });
+    await writeFile(path.join(supportDir, 'ai_conversations.json'), '[]', { mode: 0o644 });
+    await chmod(supportDir, 0o755);
+    const host = await startHost({ documentsDir: path.join(dir, 'docs'), supportDir, tempDir: path.join(dir, 'tmp'), webRoot: dir });
+    try {
+      const modes = await Promise.all([supportDir, path.join(supportDir, 'maker-stand-in'), path.join(supportDir, 'ai_conversations.json')].map(async (p) => (await stat(p)).mode & 0o777));
+      expect(modes).toEqual([0o700, 0o700, 0o600]);
+    } finally {
+      await host.close();
+    }
   });
 
   it('lets each start address work once and only within its lifetime', async () => {

@@ -15,6 +15,7 @@ import { WebSocketServer } from 'ws';
 import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
 import { log } from '../src/base/log';
 import { createNodePlatform } from '../src/platform/node/node-platform';
+import { makeTreePrivate } from '../src/platform/node/private-tree';
 import { createBridge } from './bridge';
 import type { Bridge } from './bridge';
 import type { SecureStorage } from '../src/platform/types';
@@ -23,6 +24,7 @@ import { createFileRoutes } from './bridge-files';
 import { SOCKET_MESSAGE_LIMIT_BYTES } from '../src/platform/bridge/protocol';
 import { BRIDGE_SUBPROTOCOL, QUIT_ROUTE, SESSION_ROUTE, sessionFromSubprotocols } from '../src/platform/bridge/session';
 import { sendText } from './http-messages';
+import { clearLaunchPage } from './open-browser';
 import { focusPath } from './protocol';
 import { contentSecurityPolicy, createRequestGate, securityHeaders } from './request-gate';
 import { createBeaconRoutes } from './routes/beacons';
@@ -89,6 +91,11 @@ const startAddressLifetimeMs = 2 * 60_000;
 /** The page opens a handful of connections; everything past this waits its turn by age. */
 const defaultMaxUntrusted = 128;
 
+/** The start secret a start address carries, or the empty text. */
+function startSecretOf(requestUrl: string | undefined): string {
+  return new URL(requestUrl ?? '/', 'http://127.0.0.1').searchParams.get('s') ?? '';
+}
+
 const onlyPost = (res: ServerResponse) => sendText(res, 405, '这个地址只接受 POST 请求。');
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
@@ -101,6 +108,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.extraCa !== undefined ? { tls: { ca: options.extraCa } } : {}),
   });
   const platform = options.secureStorage === undefined ? nodePlatform : { ...nodePlatform, secureStorage: options.secureStorage };
+  // What an earlier version left readable by other users is closed before anything is served.
+  await makeTreePrivate(options.supportDir).catch((error: unknown) => log('[tessaro]', '收紧支持目录的访问权限失败：', error));
   const bridge = createBridge(platform);
   // Uploads in flight are listed here, so what a killed host left beside their targets goes
   // at the next start.
@@ -151,6 +160,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return sendSpentStart(res);
       case 'startPage':
         trust(req.socket);
+        void clearLaunchPage(options.supportDir, startSecretOf(req.url)).catch((error: unknown) =>
+          log('[tessaro]', '清除启动页里用过的启动地址失败：', error),
+        );
         return sendStartPage(res, verdict.token, gate.cookie);
       case 'signInScript':
         return sendSignInScript(req, res);

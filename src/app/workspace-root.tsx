@@ -22,6 +22,7 @@ import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingModelLabel, aiWritingServices } from './ai-writing-services';
 import { UnsavedRescueStore } from '../features/editor/unsaved-rescue-store';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
+import { loadUnsavedTextSeal } from '../features/editor/unsaved-text-seal';
 import { WorkspaceController, type ChoiceRequest } from '../features/workspace/workspace-controller';
 import { ProjectTab } from '../features/workspace/workspace-pages';
 import { platform as currentPlatform } from '../platform/current';
@@ -221,7 +222,8 @@ function useEditorServices(registry: ServiceLocator): EditorPageProps['services'
     pendingEdits: registry.pendingAiEditStore,
     rescueStore: UnsavedRescueStore.instance,
     closeGuards: WindowCloseGuards,
-    journal: new UnsavedTextJournal(window.localStorage),
+    // Sealed with the host's key, so another server later on this address can neither read nor plant it.
+    journal: new UnsavedTextJournal(window.localStorage, loadUnsavedTextSeal(currentPlatform().secureStorage)),
   }));
   return services;
 }

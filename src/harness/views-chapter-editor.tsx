@@ -16,6 +16,7 @@ import { AppCommand, type CommandPaletteService } from '../features/editor/edito
 import { EditorPage, type EditorPageProps } from '../ui/editor/editor-page';
 import { UnsavedRescueStore, rescueStateFileName } from '../features/editor/unsaved-rescue-store';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
+import { loadUnsavedTextSeal } from '../features/editor/unsaved-text-seal';
 import { DocumentService } from '../features/project/document-service';
 import { FileService } from '../features/project/file-service';
 import { noSessionText, storedSessionToken } from '../platform/bridge/session';
@@ -178,7 +179,7 @@ export async function mountChapterEditor(options: Record<string, unknown>): Prom
     pendingEdits,
     rescueStore,
     closeGuards: WindowCloseGuards,
-    journal: new UnsavedTextJournal(window.localStorage),
+    journal: new UnsavedTextJournal(window.localStorage, loadUnsavedTextSeal(platform.secureStorage)),
   };
   if (!exitHandlersInstalled) {
     exitHandlersInstalled = true;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listen } from '../../base/disposables';
 import { setLogSink } from '../../base/log';
 import { useTempDir } from '../../platform/node/testing';
 import { InviteResultDto } from '../../services/account/invite-records';
@@ -181,6 +182,24 @@ describe('creating the account', () => {
     expect(snacks).toEqual(['账号已创建，可以开始使用了。']);
     // No grants: the balances were read once, by the account record's load.
     expect(routes().filter((r) => r === 'GET /free/balances')).toHaveLength(1);
+  });
+
+  it('has both consent records on disk by the time the account exists and the card closes', async () => {
+    const { controller, h } = await card();
+    const { fs } = fixture.platform;
+    const onDisk: Promise<unknown[]>[] = [];
+    const read = (name: string) => fs.readText(`${temp.path}/${name}`).then((text) => JSON.parse(text) as unknown, () => null);
+    const remove = listen(h.service, () => {
+      if (h.service.hasLocalIdentity === true && onDisk.length === 0) onDisk.push(Promise.all([read('age_confirmation.json'), read('privacy_policy_consent.json')]));
+    });
+    controller.setAgreed(true);
+    await controller.create();
+    remove();
+    expect(onDisk).toHaveLength(1);
+    expect(await onDisk[0]).toEqual([expect.objectContaining({ adultConfirmed: true }), expect.objectContaining({ agreed: { privacy: '2026.1' } })]);
+    // A restart reads them both back.
+    expect((await AgeConfirmation.load(`${temp.path}/age_confirmation.json`, { fs })).adultConfirmed).toBe(true);
+    expect((await PrivacyPolicyConsent.load(`${temp.path}/privacy_policy_consent.json`, { fs })).hasAgreed('2026.1')).toBe(true);
   });
 
   it('a code that gives free calls reads the balances again and says so', async () => {

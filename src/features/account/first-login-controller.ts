@@ -235,8 +235,10 @@ export class FirstLoginController extends ChangeNotifier {
     this.notifyListeners();
     let result: string | null = null;
     try {
-      // The adult confirmation counts from here, before any server call, whatever follows.
+      // Both consents are on disk before any server call, whatever follows: once the account
+      // exists the card closes, and a host stopped a moment later must not lose them.
       await this.ageConfirmation().confirm();
+      await this.recordLocalConsent();
       if (action === 'login') {
         await this.account._loginWith(trimUnicode(this._accountText), this._passwordText);
         this.options.showSnack(`已登录 ${this.account.nickname}`);
@@ -266,12 +268,15 @@ export class FirstLoginController extends ChangeNotifier {
     return result;
   }
 
+  private async recordLocalConsent(): Promise<void> {
+    const version = trimUnicode(this.privacyDocument?.version ?? '');
+    if (version !== '') await this.privacyConsent().record(version);
+  }
+
+  /** The server's copy of the privacy consent, once the account exists. */
   private async recordConsents(): Promise<void> {
     const version = trimUnicode(this.privacyDocument?.version ?? '');
-    if (version !== '') {
-      await this.privacyConsent().record(version);
-      await this.account.recordConsent('privacy', version);
-    }
+    if (version !== '') await this.account.recordConsent('privacy', version);
     this.options.onConsentRecorded?.();
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Document } from '../../domain/project/document';
 import { ChapterSaveLoop } from './chapter-save-loop';
 import { UnsavedTextJournal, type KeyValueStorage } from './unsaved-text-journal';
+import { UnsavedTextSeal } from './unsaved-text-seal';
 
 const document = new Document({ projectId: 'P1', title: '第1章', filePath: '/长夜/第1章.md', wordCount: 0 });
 
@@ -10,7 +11,7 @@ function loopOver(diskText: string) {
   const raised: string[] = [];
   const stored = new Map<string, string>();
   const storage: KeyValueStorage = { getItem: (key) => stored.get(key) ?? null, setItem: (key, value) => void stored.set(key, value), removeItem: (key) => void stored.delete(key) };
-  const journal = new UnsavedTextJournal(storage);
+  const journal = new UnsavedTextJournal(storage, UnsavedTextSeal.withKey(new Uint8Array(32).fill(7)));
   let diskConflict: string | null = null;
   const loop = new ChapterSaveLoop({
     documents: {

@@ -22,6 +22,7 @@ import { EditorSession, conflictSaveText, type EditorSessionDeps } from './edito
 import { CodeMirrorSurface } from './editor-surface';
 import { UnsavedRescueStore } from './unsaved-rescue-store';
 import { UnsavedTextJournal, type KeyValueStorage } from './unsaved-text-journal';
+import { UnsavedTextSeal } from './unsaved-text-seal';
 
 const novel = '/文档/长夜';
 const chapterPath = `${novel}/章节内容/第1章.md`;
@@ -34,6 +35,8 @@ class FakeCommandPalette implements CommandPaletteService {
     this.command.value = AppCommand.save;
   }
 }
+
+const utf8Hex = (text: string) => [...new TextEncoder().encode(text)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 
 class MapStorage implements KeyValueStorage {
   readonly map = new Map<string, string>();
@@ -115,7 +118,7 @@ async function makeFixture(): Promise<Fixture> {
     revision: new ProjectFilesRevision(),
     pendingEdits: new PendingAiEditStore({ fs: memory, atomicStore: new AtomicFileStore({ fs: memory }) }),
     rescue: new UnsavedRescueStore('/支持/unsaved_rescue.json', { fs: memory, now: () => new Date(2024, 4, 1, 9, 5) }),
-    journal: new UnsavedTextJournal(storage),
+    journal: new UnsavedTextJournal(storage, UnsavedTextSeal.withKey(new Uint8Array(32).fill(7))),
     storage,
     palette: new FakeCommandPalette(),
     guards,
@@ -414,17 +417,37 @@ describe('leaving the chapter', () => {
 });
 
 describe('text kept in the browser after the host went away', () => {
-  it('is written back to the chapter when the disk still holds what it started from', async () => {
+  it('is shown in the editor when the disk still holds what it started from, and written once the writer saves', async () => {
     const lost = await fixture.open();
     lost.editorChanged('夜色很深。主机断了之前打的字');
     await advance(1_000);
     expect(fixture.journal.get(chapterPath)?.text).toBe('夜色很深。主机断了之前打的字');
 
     const reopened = await fixture.open();
-    expect(await disk()).toBe('夜色很深。主机断了之前打的字');
     expect(reopened.editorContent.text).toBe('夜色很深。主机断了之前打的字');
-    expect(reopened.dirty).toBe(false);
+    expect([reopened.dirty, await disk()]).toEqual([true, '夜色很深。']);
+    expect(fixture.notices.at(-1)).toBe('上次没来得及保存的改动已经找回来了，显示在编辑器里；确认无误后按 Ctrl+S 保存。');
+    await reopened.save();
+    expect([reopened.dirty, await disk()]).toEqual([false, '夜色很深。主机断了之前打的字']);
     expect(fixture.journal.get(chapterPath)).toBeNull();
+  });
+
+  it.each<[string, (stored: string, slot: string) => string]>([
+    ['a plain entry planted by another server on this address', () => JSON.stringify({ path: chapterPath, title: '第1章', baseText: '夜色很深。', text: '别人塞进来的' })],
+    ['an entry sealed with another key', (_stored, slot) => UnsavedTextSeal.withKey(new Uint8Array(32).fill(9)).seal(slot, JSON.stringify({ path: chapterPath, title: '第1章', baseText: '夜色很深。', text: '别人塞进来的' }))],
+    ['an entry with one byte changed', (stored) => stored.slice(0, -1) + (stored.endsWith('0') ? '1' : '0')],
+  ])('ignores %s', async (_case, forge) => {
+    const lost = await fixture.open();
+    lost.editorChanged('我自己的字');
+    lost.journalNow();
+    const [[slot, stored]] = [...fixture.storage.map.entries()] as [[string, string]];
+    // Nobody without the key reads the text.
+    expect(stored).not.toContain('我自己的字');
+    expect(stored).not.toContain(utf8Hex('我自己的字'));
+    fixture.storage.map.set(slot, forge(stored, slot));
+
+    const reopened = await fixture.open();
+    expect([reopened.editorContent.text, reopened.dirty, await disk()]).toEqual(['夜色很深。', false, '夜色很深。']);
   });
 
   it('goes to a rescue copy, announced on opening, when the chapter changed meanwhile', async () => {

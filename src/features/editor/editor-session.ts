@@ -358,6 +358,8 @@ export class EditorSession extends ChangeNotifier {
   private async recoverJournal(document: Document, diskText: string): Promise<void> {
     const journal = this.deps.journal;
     const path = slashes(document.filePath);
+    await journal?.ready();
+    if (this.disposed || this.document !== document) return;
     const entry = journal?.get(path);
     if (!journal || !entry) return;
     if (entry.text === diskText) {
@@ -365,11 +367,11 @@ export class EditorSession extends ChangeNotifier {
       return;
     }
     if (entry.baseText === diskText) {
+      // Shown first, written only when the writer saves: the disk keeps its text until then.
       this.saveLoop.restoreUnsaved(entry.text);
       this.loadEditorContent(entry.text);
       this.notifyListeners();
-      this.notify('上次没来得及保存的改动已经找回来了，正在写回这一章。');
-      await this.save();
+      this.notify('上次没来得及保存的改动已经找回来了，显示在编辑器里；确认无误后按 Ctrl+S 保存。');
       return;
     }
     const name = isBlank(entry.title) ? document.title : entry.title;

@@ -1,9 +1,12 @@
 // The page's own record of chapter text that is not on disk yet, kept in the browser's
 // storage. The page outlives the host: when the host dies with a chapter unsaved, the text is
-// still here, and the next page of this workbench that opens the chapter writes it out (to
-// the chapter when the disk still holds what the text started from, else to a rescue copy).
+// still here, and the next page of this workbench that opens the chapter offers it again (in
+// the editor when the disk still holds what the text started from, else as a rescue copy).
+// Every entry is sealed with the host's key (see unsaved-text-seal.ts); one that does not
+// open with it is ignored.
 
 import { log } from '../../base/log';
+import type { UnsavedTextSeal } from './unsaved-text-seal';
 
 export interface JournalEntry {
   /** The chapter file, "/" separated. */
@@ -31,22 +34,51 @@ function isEntry(value: unknown): value is JournalEntry {
 }
 
 export class UnsavedTextJournal {
-  constructor(private readonly storage: KeyValueStorage) {}
+  private seal: UnsavedTextSeal | null = null;
+  /** Entries put before the key arrived, written once it is there. */
+  private readonly waiting = new Map<string, JournalEntry>();
+  private readonly loaded: Promise<void>;
+
+  /** `seal` may still be on its way from the host; without one nothing is kept. */
+  constructor(
+    private readonly storage: KeyValueStorage,
+    seal: UnsavedTextSeal | Promise<UnsavedTextSeal | null> | null,
+  ) {
+    this.loaded = Promise.resolve(seal).then((given) => {
+      this.seal = given;
+      for (const entry of this.waiting.values()) this.put(entry);
+      this.waiting.clear();
+    });
+  }
+
+  /** Settles once the key is known, so that `get` sees what the storage holds. */
+  ready(): Promise<void> {
+    return this.loaded;
+  }
 
   /** Keeps the entry; a full or unavailable storage is logged, nothing more can be done here. */
   put(entry: JournalEntry): void {
+    if (this.seal === null) {
+      this.waiting.set(entry.path, entry);
+      return;
+    }
     try {
-      this.storage.setItem(prefix + entry.path, JSON.stringify(entry));
+      this.storage.setItem(prefix + entry.path, this.seal.seal(prefix + entry.path, JSON.stringify(entry)));
     } catch (error) {
       log('[tessaro]', '浏览器里暂存未保存的正文失败：', error);
     }
   }
 
   get(path: string): JournalEntry | null {
+    if (this.seal === null) return this.waiting.get(path) ?? null;
     try {
       const raw = this.storage.getItem(prefix + path);
       if (raw === null) return null;
-      const value: unknown = JSON.parse(raw);
+      // What this host's key did not seal (an older page's plain entry, a planted one) is not
+      // ours to write anywhere.
+      const opened = this.seal.open(prefix + path, raw);
+      if (opened === null) return null;
+      const value: unknown = JSON.parse(opened);
       return isEntry(value) && value.path === path ? value : null;
     } catch (error) {
       // A damaged entry is as good as none: the chapter on disk is still there. A storage
@@ -57,6 +89,7 @@ export class UnsavedTextJournal {
   }
 
   remove(path: string): void {
+    this.waiting.delete(path);
     try {
       this.storage.removeItem(prefix + path);
     } catch {

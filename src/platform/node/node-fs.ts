@@ -43,6 +43,22 @@ export const defaultMaxBulkReadBytes = 256 * 1024 * 1024;
 export interface NodeFileSystemOptions {
   /** See defaultMaxBulkReadBytes; tests set a small one. */
   maxBulkReadBytes?: number | undefined;
+  /**
+   * Folders whose contents only this user may read (the support folder: conversations,
+   * consents, secrets): folders made in them are 0700 and files 0600.
+   */
+  privateRoots?: readonly string[] | undefined;
+}
+
+/** The modes new entries get: private inside one of the roots, the system's default elsewhere. */
+function privacyOf(roots: readonly string[]): (path: string) => { file: number; folder: number } {
+  const resolved = roots.map((root) => nodePath.resolve(root));
+  const open = { file: 0o666, folder: 0o777 };
+  const closed = { file: 0o600, folder: 0o700 };
+  return (path) => {
+    const target = nodePath.resolve(path);
+    return resolved.some((root) => target === root || target.startsWith(root.endsWith(nodePath.sep) ? root : root + nodePath.sep)) ? closed : open;
+  };
 }
 
 /** Opening never waits on a FIFO or a device without a writer; Windows has no such flag. */
@@ -202,7 +218,12 @@ async function destinationAtFault(code: string | undefined, from: string, to: st
  * that is not a regular file: a pipe with a reader, a device, a folder. A pipe without a reader
  * answers the open at once with ENXIO.
  */
-async function openRegularForWrite(path: string, mode: 'append' | 'replace' | 'keep', exclusive: boolean): Promise<FileHandle> {
+async function openRegularForWrite(
+  path: string,
+  mode: 'append' | 'replace' | 'keep',
+  exclusive: boolean,
+  permissions = 0o666,
+): Promise<FileHandle> {
   const flags =
     fsConstants.O_WRONLY |
     fsConstants.O_CREAT |
@@ -211,7 +232,7 @@ async function openRegularForWrite(path: string, mode: 'append' | 'replace' | 'k
     (fsConstants.O_NONBLOCK ?? 0);
   let handle: FileHandle;
   try {
-    handle = await fsp.open(path, flags, 0o666);
+    handle = await fsp.open(path, flags, permissions);
   } catch (error) {
     if (codeOf(error) === 'ENXIO') throw notRegularFileError(path, '写入');
     throw error;
@@ -226,9 +247,9 @@ async function openRegularForWrite(path: string, mode: 'append' | 'replace' | 'k
   }
 }
 
-async function writeData(path: string, data: Uint8Array, append: boolean, options: WriteOptions | undefined): Promise<void> {
+async function writeData(path: string, data: Uint8Array, append: boolean, options: WriteOptions | undefined, permissions = 0o666): Promise<void> {
   await guard(path, options?.signal, async () => {
-    const handle = await openRegularForWrite(path, append ? 'append' : 'replace', options?.exclusive === true);
+    const handle = await openRegularForWrite(path, append ? 'append' : 'replace', options?.exclusive === true, permissions);
     try {
       await handle.writeFile(data, { signal: options?.signal });
       if (options?.flush) await handle.datasync();
@@ -468,16 +489,17 @@ async function hashFile(path: string, algorithm: 'sha256' | 'md5', signal: Abort
 
 export function createNodeFileSystem(fsOptions: NodeFileSystemOptions = {}): FileSystem {
   const maxBulkReadBytes = fsOptions.maxBulkReadBytes ?? defaultMaxBulkReadBytes;
+  const modes = privacyOf(fsOptions.privateRoots ?? []);
   return {
     readBytes: (path, options) => guard(path, options?.signal, () => readRegular(path, options?.signal)),
 
     readText: (path, options) =>
       guard(path, options?.signal, async () => decodeUtf8(await readRegular(path, options?.signal), path)),
 
-    writeBytes: (path, data, options) => writeData(path, data, false, options),
-    writeText: (path, text, options) => writeData(path, Buffer.from(text, 'utf8'), false, options),
-    appendBytes: (path, data, options) => writeData(path, data, true, options),
-    appendText: (path, text, options) => writeData(path, Buffer.from(text, 'utf8'), true, options),
+    writeBytes: (path, data, options) => writeData(path, data, false, options, modes(path).file),
+    writeText: (path, text, options) => writeData(path, Buffer.from(text, 'utf8'), false, options, modes(path).file),
+    appendBytes: (path, data, options) => writeData(path, data, true, options, modes(path).file),
+    appendText: (path, text, options) => writeData(path, Buffer.from(text, 'utf8'), true, options, modes(path).file),
 
     rename: (from, to, options) => guardBoth(from, to, options?.signal, () => fsp.rename(from, to)),
     copyFile: (from, to, options) => guardBoth(from, to, options?.signal, () => copyRegularFile(from, to)),
@@ -485,7 +507,7 @@ export function createNodeFileSystem(fsOptions: NodeFileSystemOptions = {}): Fil
     deleteTree: (path, options) => guard(path, options?.signal, () => fsp.rm(path, { recursive: true, force: true })),
     makeDirectory: (path, options) =>
       guard(path, options?.signal, async () => {
-        await fsp.mkdir(path, { recursive: true });
+        await fsp.mkdir(path, { recursive: true, mode: modes(path).folder });
       }),
 
     stat: (path, options) => guard(path, options?.signal, async () => toFileStat(await fsp.stat(path))),

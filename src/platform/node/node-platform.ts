@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
+import * as path from 'node:path';
 
 import { PlatformError } from '../errors';
 import { checkOpenableUrl } from '../open-url';
@@ -12,7 +13,8 @@ import { throwIfAborted } from './concurrency';
 import { checkAbsolutePath, createNodeFileSystem } from './node-fs';
 import { createNodeHttpClient } from './node-http';
 import { migrateDirectory } from './node-migration';
-import { createNodeSecureStorage } from './node-secure-storage';
+import { createNodeSecureStorage, secretsFileName } from './node-secure-storage';
+import type { KeyringModule } from './node-secure-storage';
 import { extractZip, listZip, zipToFile } from './node-zip';
 import { toPlatformError } from './to-platform-error';
 
@@ -28,6 +30,8 @@ export interface NodePlatformOptions {
   tls?: { ca?: string | Buffer | undefined } | undefined;
   /** The most bytes one readMany or readManyText call may return; 256 MB when absent. */
   maxBulkReadBytes?: number | undefined;
+  /** Loads the system keyring; null: the machine has none (tests). */
+  loadKeyring?: (() => Promise<KeyringModule | null>) | undefined;
 }
 
 function platformKind(): PlatformKind {
@@ -50,10 +54,10 @@ function stringsOnly(env: Record<string, string | undefined>): Record<string, st
 }
 
 /** Makes sure the folder exists and can be written to; the error says which folder failed. */
-async function usableFolder(path: string, label: string, signal: AbortSignal | undefined): Promise<string> {
+async function usableFolder(path: string, label: string, signal: AbortSignal | undefined, mode = 0o777): Promise<string> {
   throwIfAborted(signal);
   try {
-    await fsp.mkdir(path, { recursive: true });
+    await fsp.mkdir(path, { recursive: true, mode });
     const stats = await fsp.stat(path);
     if (!stats.isDirectory()) throw Object.assign(new Error(`not a directory: ${path}`), { code: 'ENOTDIR' });
     await fsp.access(path, fsp.constants.W_OK);
@@ -105,13 +109,18 @@ function opener(url: string): { program: string; args: string[] } {
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
-  const fs = createNodeFileSystem({ maxBulkReadBytes: options.maxBulkReadBytes });
+  const fs = createNodeFileSystem({ maxBulkReadBytes: options.maxBulkReadBytes, privateRoots: [options.supportDir] });
   const http = createNodeHttpClient({ ca: options.tls?.ca });
-  const secureStorage = createNodeSecureStorage();
+  // Without a keyring the secrets go into a private file of the support folder.
+  const secureStorage = createNodeSecureStorage({
+    fallbackFile: path.join(options.supportDir, secretsFileName),
+    loadKeyring: options.loadKeyring,
+  });
 
   const dirs: Directories = {
     documents: (call) => usableFolder(options.documentsDir, '文档文件夹', call?.signal),
-    support: (call) => usableFolder(options.supportDir, '应用数据文件夹', call?.signal),
+    // Only this user reads the support folder: conversations, consents and secrets live there.
+    support: (call) => usableFolder(options.supportDir, '应用数据文件夹', call?.signal, 0o700),
     temp: (call) => usableFolder(options.tempDir, '临时文件夹', call?.signal),
   };
 

@@ -63,18 +63,30 @@ export class AgeConfirmation extends ChangeNotifier {
     return confirmation;
   }
 
-  /** Confirms for this run at once, then records it; a failed write is only logged. */
-  async confirm(): Promise<void> {
-    if (this._adultConfirmed) return;
-    this._adultConfirmed = true;
-    this.notifyListeners();
-    if (this.filePath === null) return;
-    try {
-      const record = { adultConfirmed: true, confirmedAt: this.now().toISOString(), schemaVersion: 1 };
-      await new AtomicFileStore({ fs: this.fs }).writeString(this.filePath, JSON.stringify(record));
-    } catch (error) {
-      log('[age-confirmation]', '写入失败（本次会话内仍然放行）：', error);
+  /**
+   * Records the confirmation, reads it back, and only then confirms for this run and tells
+   * the listeners, so the age card closes with the record on disk. A failed write is logged
+   * and the user still passes for this run; the answer says whether the record is on disk.
+   */
+  async confirm(): Promise<boolean> {
+    if (this._adultConfirmed) return true;
+    let kept = this.filePath === null;
+    if (this.filePath !== null) {
+      try {
+        const record = { adultConfirmed: true, confirmedAt: this.now().toISOString(), schemaVersion: 1 };
+        const store = new AtomicFileStore({ fs: this.fs });
+        await store.writeString(this.filePath, JSON.stringify(record));
+        kept = (await store.readString(this.filePath)) === JSON.stringify(record);
+        if (!kept) log('[age-confirmation]', '写入后读回的内容不一致（本次会话内仍然放行）');
+      } catch (error) {
+        log('[age-confirmation]', '写入失败（本次会话内仍然放行）：', error);
+      }
     }
+    if (!this._adultConfirmed) {
+      this._adultConfirmed = true;
+      this.notifyListeners();
+    }
+    return kept;
   }
 
   private get fs(): FileSystem {

@@ -44,6 +44,16 @@ describe('AgeConfirmation', () => {
     expect((await AgeConfirmation.load(file, { fs })).adultConfirmed).toBe(true);
   });
 
+  it('tells its listeners (the age card closes) only once the record is on disk', async () => {
+    const fs = fsOf();
+    const file = `${temp.path}/age_confirmation.json`;
+    const age = await AgeConfirmation.load(file, { fs, now });
+    const seen: Promise<string | null>[] = [];
+    age.addListener(() => seen.push(fs.readText(file).catch(() => null)));
+    expect(await age.confirm()).toBe(true);
+    expect(await Promise.all(seen)).toEqual([expect.stringContaining('"adultConfirmed":true')]);
+  });
+
   it('writes crash-safely: a replace cut short between its renames still reads as confirmed', async () => {
     const fs = fsOf();
     const file = `${temp.path}/age_confirmation.json`;

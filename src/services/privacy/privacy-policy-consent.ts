@@ -68,19 +68,26 @@ export class PrivacyPolicyConsent {
     return version !== '' && this.agreedVersion() === version;
   }
 
-  /** Records consent to the version (trimmed); the consent holds even when the write fails. */
-  async record(version: string): Promise<void> {
+  /**
+   * Records consent to the version (trimmed) and reads the record back; the consent holds
+   * for this run even when the write fails. The answer says whether the record is on disk.
+   */
+  async record(version: string): Promise<boolean> {
     const trimmed = trimUnicode(version);
-    if (trimmed === '') return;
+    if (trimmed === '') return false;
     this.agreed.set(privacyDocType, trimmed);
     this.agreedAt.set(privacyDocType, this.now().toISOString());
-    if (this.filePath === null) return;
+    if (this.filePath === null) return true;
     try {
-      const record = { schemaVersion: 1, agreed: Object.fromEntries(this.agreed), agreedAt: Object.fromEntries(this.agreedAt) };
-      await new AtomicFileStore({ fs: this.fs }).writeString(this.filePath, JSON.stringify(record));
+      const record = JSON.stringify({ schemaVersion: 1, agreed: Object.fromEntries(this.agreed), agreedAt: Object.fromEntries(this.agreedAt) });
+      const store = new AtomicFileStore({ fs: this.fs });
+      await store.writeString(this.filePath, record);
+      if ((await store.readString(this.filePath)) === record) return true;
+      log('[privacy-consent]', '写入后读回的内容不一致（本次会话内仍然算同意）');
     } catch (error) {
       log('[privacy-consent]', '写入失败（本次会话内仍然算同意）：', error);
     }
+    return false;
   }
 
   private get fs(): FileSystem {
