@@ -13,6 +13,7 @@ import { errorDisplayText } from '../../core/errors/error-text';
 import type { Document } from '../../domain/project/document';
 import type { DiskConflictWatcher, WatchedChapter } from './disk-conflict-watcher';
 import type { EditorDocuments } from './editor-inputs';
+import { LiveWordCount } from './live-word-count';
 import type { UnsavedRescueStore } from './unsaved-rescue-store';
 import type { UnsavedTextJournal } from './unsaved-text-journal';
 
@@ -47,7 +48,7 @@ const isBlank = (text: string) => trimUnicode(text) === '';
 export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private readonly options: ChapterSaveLoopOptions;
   private _document: Document | null = null;
-  private _text = '';
+  private currentText = '';
   private _baseText = '';
   private _dirty = false;
   private _saving = false;
@@ -65,15 +66,27 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private disposed = false;
   private _generation = 0;
 
+  /** The word count of `text`, told of every change. */
+  readonly wordCount = new LiveWordCount();
+
   constructor(options: ChapterSaveLoopOptions) {
     super();
     this.options = options;
   }
 
+  // Every change of the editor's text goes through here, so the word count always follows it.
+  private get _text(): string {
+    return this.currentText;
+  }
+  private set _text(text: string) {
+    this.currentText = text;
+    this.wordCount.setText(text);
+  }
+
   get document(): Document | null {
     return this._document;
   }
-  /** The editor's text as last taken from the editor. */
+  /** The editor's text, taken from the editor at every change. */
   get text(): string {
     return this._text;
   }

@@ -9,6 +9,7 @@ import { StorageService } from '../../core/database/storage-service';
 import { ZVecService } from '../../core/database/zvec-service';
 import { ProjectFilesRevision } from '../../core/di/project-files-revision';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { countWords } from '../../core/utils/words';
 import type { Document } from '../../domain/project/document';
 import { PlatformError } from '../../platform/errors';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
@@ -327,6 +328,24 @@ describe('disk conflicts', () => {
     expect(session.text).toBe('夜色很深。我还在写，又写了一句');
     expect(session.conflictDiskText).toBe('AI 改写');
     expect(await disk()).toBe('AI 改写');
+  });
+});
+
+describe('the word count', () => {
+  it('follows every change of the text, counting each text once however often it is read', async () => {
+    const session = await fixture.open();
+    const heard: number[] = [];
+    session.wordCount.addListener(() => heard.push(session.wordCount.value));
+    expect(session.wordCount.value).toBe(countWords('夜色很深。'));
+    session.editorChanged('夜色很深。风');
+    session.editorChanged('夜色很深。风起了');
+    session.editorChanged('夜色很深。风起了');
+    expect(heard).toEqual([countWords('夜色很深。风'), countWords('夜色很深。风起了')]);
+    await session.save();
+    await fixture.fs.writeText(chapterPath, '别处的两句话。');
+    fixture.revision.bump();
+    await settle();
+    expect(session.wordCount.value).toBe(countWords('别处的两句话。'));
   });
 });
 

@@ -1,16 +1,27 @@
 // The writing toolbar above the chapter: the tools on the left in a row that scrolls sideways
 // on a narrow window, the word count and the save button on the right. It holds no state.
 
+import type { Listenable } from '../../base/change-notifier';
 import { ScrollEdgeHint } from '../../core/ui/scroll-edge-hint';
+import { useListenable } from '../../core/ui/use-listenable';
 import { FormatCommand } from '../../features/editor/editor-session';
 
 export interface WritingToolbarProps {
   onCommand: (id: string) => void;
-  wordCount: number;
+  /** The live word count of the editor's text. */
+  wordCount: WordCountSource;
   onSave: () => void;
   saving: boolean;
   dirty: boolean;
   saveFailed: boolean;
+}
+
+export type WordCountSource = Listenable & { readonly value: number };
+
+/** "<n> 字", redrawn on its own whenever the count changes. */
+export function WordCountText({ count }: { count: WordCountSource }) {
+  useListenable(count);
+  return <>{count.value} 字</>;
 }
 
 /** One tool of the toolbar. */
@@ -102,7 +113,7 @@ export function WritingToolbar({ onCommand, wordCount, onSave, saving, dirty, sa
         </ScrollEdgeHint>
       </div>
       <span className="writing-toolbar-count" data-key="editor-toolbar-word-count">
-        {wordCount} 字
+        <WordCountText count={wordCount} />
       </span>
       <button type="button" className="writing-save-button" data-key="editor-save-button" title="保存" style={{ color: saveColor }} onClick={onSave}>
         {saving ? <span className="writing-save-spinner" aria-hidden="true" /> : <Icon path={saveFailed ? icons.error : icons.save} />}
