@@ -11,7 +11,8 @@ import type { EnabledSkillFinder } from '../../services/agent/skill-hooks';
 import type { NextChapterWriter } from '../../services/agent/agent-tool-loop';
 import type { AIProvider } from '../../services/ai/ai-provider';
 import { WebSearchService } from '../../services/web/web-search-service';
-import type { AiAssistantPanelServices } from './ai-assistant-panel-controller';
+import { replySoundPlayer, type AiAssistantPanelServices } from './ai-assistant-panel-controller';
+import { PromptSound } from '../../services/sound/reply-sound';
 import { PanelAgentRunner } from './panel-agent-run';
 import { showPanelConfirm } from './panel-confirm-dialog';
 import { PanelConversations } from './panel-conversations';
@@ -85,7 +86,7 @@ export function registryPanelServices(registry: ServiceLocator, view: PanelViewS
     projectDirectoryOf: async (projectId) => (await registry.projectService.getProject(projectId))?.directoryPath ?? null,
     contextPrefs: registry.aiContextPrefs,
     pendingStore: registry.pendingAiEditStore,
-    playReplySound: view.playReplySound,
+    playReplySound: view.playReplySound ?? replySoundPlayer(new PromptSound(), registry.settingsService.appearance),
     createWebSearch: newWebSearch,
     conversations,
     conversationOps: conversations,
