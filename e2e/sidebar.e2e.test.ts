@@ -119,4 +119,32 @@ describeBrowser('file-tree sidebar, trash dialog, header and palette', () => {
     await page.locator(key('command-palette')).waitFor({ state: 'detached' });
     expect(await page.locator(key('harness-ran')).getAttribute('data-ran')).toBe('settings');
   });
+
+  it('reorders document chips by drag: the dragged chip fades, its target shows the accent line', async () => {
+    await page.setViewportSize({ width: 800, height: 400 });
+    await mount('ProjectNavigationBar', { titles: ['第1章', '第2章', '第3章'] });
+    const chip = (title: string) => page.locator(key(`tab-drop-d-${title}`));
+    await chip('第1章').waitFor();
+    const from = (await chip('第1章').boundingBox())!;
+    const to = (await chip('第3章').boundingBox())!;
+    await page.mouse.move(from.x + 8, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 20, from.y + from.height / 2, { steps: 4 });
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+    await expect.poll(() => chip('第1章').evaluate((element) => getComputedStyle(element).opacity)).toBe('0.35');
+    await expect.poll(() => chip('第3章').getAttribute('data-drop-over')).toBe('true');
+    expect(await chip('第3章').evaluate((element) => getComputedStyle(element).boxShadow)).toMatch(/2px 0px 0px 0px inset/);
+    await page.screenshot({ path: '/tmp/tab-drag.png' });
+    await page.mouse.up();
+    await expect.poll(() => page.locator(key('harness-moves')).getAttribute('data-moves')).toBe('0>2');
+    expect(await page.locator('.doc-tab-title').allInnerTexts()).toEqual(['第2章', '第3章', '第1章']);
+    expect(await chip('第1章').evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+
+    // One document: neither draggable nor a drop target.
+    await mount('ProjectNavigationBar', { titles: ['第1章'] });
+    await page.locator('.doc-tab').waitFor();
+    expect(await page.locator('.doc-tab').getAttribute('draggable')).toBe('false');
+    expect(await chip('第1章').count()).toBe(0);
+    await page.setViewportSize({ width: 400, height: 800 });
+  });
 });
