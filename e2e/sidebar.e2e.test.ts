@@ -66,6 +66,43 @@ describeBrowser('file-tree sidebar, trash dialog, header and palette', () => {
     await page.locator(row('章节内容/设定.md')).waitFor();
   });
 
+  it('drags a row by touch after a short rest, while a touch that moves at once scrolls', async () => {
+    await mount('Sidebar', { files: { '小说资料/设定.md': '#', '小说资料/人物.md': '#' } });
+    await page.locator(row('小说资料/设定.md')).waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const centre = async (path: string) => {
+      const box = (await page.locator(row(path)).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [point] : [] });
+    const slide = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+      for (let step = 1; step <= 6; step++) await touch('touchMove', { x: from.x + ((to.x - from.x) * step) / 6, y: from.y + ((to.y - from.y) * step) / 6 });
+    };
+
+    // Moving at once: no drag, nothing moves.
+    const start = await centre('小说资料/设定.md');
+    await touch('touchStart', start);
+    await slide(start, await centre('章节内容'));
+    await touch('touchEnd');
+    expect(await page.locator(row('小说资料/设定.md')).count()).toBe(1);
+
+    // Resting first: the row is dragged, the folder under the finger is the drop target.
+    await touch('touchStart', start);
+    await page.waitForTimeout(500);
+    const target = await centre('章节内容');
+    await slide(start, target);
+    await expect.poll(() => page.locator(row('章节内容')).getAttribute('data-drop-target')).toBe('true');
+    expect(await page.locator(row('小说资料/设定.md')).getAttribute('data-dragging')).toBe('true');
+    await page.screenshot({ path: '/tmp/sidebar-touch-drag.png' });
+    await touch('touchEnd');
+    await page.locator(row('章节内容/设定.md')).waitFor();
+    expect(await page.locator('.sidebar-drag-chip').count()).toBe(0);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await cdp.detach();
+  });
+
   it('trash and restore through the dialog: the clash gets " (还原1)" and 完成 reloads the tree', async () => {
     await mount('Sidebar', { files: { '大纲.md': '旧' } });
     await page.locator(row('大纲.md')).click({ button: 'right' });
