@@ -2,6 +2,7 @@
 // with select, close and move actions. It keeps no state.
 
 import { useRef, useState, type DragEvent } from 'react';
+import { SvgIcon } from '../../core/ui/icons';
 import type { Document } from '../../domain/project/document';
 import { visibleProjectTabs, type ProjectTab } from '../../features/workspace/workspace-pages';
 
@@ -97,7 +98,7 @@ export function ProjectNavigationBar(props: ProjectNavigationBarProps) {
               }}
             >
               <button type="button" className="doc-tab-main" data-key={`doc-tab-${document.id}`} onClick={() => props.onDocumentSelected(index)}>
-                <span aria-hidden>{missing ? '⚠' : '✎'}</span>
+                <SvgIcon name={missing ? 'warning' : 'pencil'} size={12} />
                 <span className="doc-tab-title">{document.title}</span>
               </button>
               {active && many && (
