@@ -80,6 +80,8 @@ const shapes = {
   upload: line('M12 16V5M7 10l5-5 5 5M5 20h14'),
   halfCircle: line('M12 4a8 8 0 1 0 0 16 8 8 0 0 0 0-16zM12 4v16'),
   grid: line('M4 4h7v7H4zM13 4h7v7h-7zM4 13h7v7H4zM13 13h7v7h-7z'),
+  ticket: line('M3 8a2 2 0 0 0 2-2h14a2 2 0 0 0 2 2v2.2a2 2 0 0 0 0 3.6V16a2 2 0 0 0-2 2H5a2 2 0 0 0-2-2v-2.2a2 2 0 0 0 0-3.6zM14 6v2M14 11v2M14 16v2'),
+  coin: line('M12 3.5a8.5 8.5 0 1 0 0 17 8.5 8.5 0 0 0 0-17zM12 7.5v9M14.5 9.5c-.4-.9-1.4-1.5-2.5-1.5-1.4 0-2.5.8-2.5 2s1.1 1.6 2.5 2 2.5.8 2.5 2-1.1 2-2.5 2c-1.1 0-2.1-.6-2.5-1.5'),
   dots: line('M6 12h.01M12 12h.01M18 12h.01'),
   help: line('M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.6v.6M12 17h.01'),
 } as const satisfies Record<string, IconShape>;
