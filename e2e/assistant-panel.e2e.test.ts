@@ -21,6 +21,26 @@ describeBrowser('assistant panel views', () => {
   });
   afterAll(() => bench?.close());
 
+  it('draws every chip and bubble action icon from the bundled SVG set, with no emoji character', async () => {
+    await mount('AssistantPanel', { projectId: 'p1', messages: [{ content: '问', isUser: true }, { content: '答', isUser: false }] });
+    await page.locator(key('ai-action-web')).waitFor();
+    // The chips and actions with icons; the model chip shows the model's name only.
+    const controls = ['[data-key^="ai-action-"]:not([data-key="ai-action-model"])', '[data-key^="ai-quick-tool-"]', '[data-key^="user-action-"]'];
+    for (const selector of controls) {
+      const found = await page.locator(selector).evaluateAll((elements) =>
+        elements.map((element) => {
+          const icon = element.querySelector('svg[data-icon]');
+          const box = icon?.getBoundingClientRect();
+          return { key: element.getAttribute('data-key'), drawn: box !== undefined && box.width > 0 && box.height > 0, emoji: /\p{Extended_Pictographic}/u.test(element.textContent ?? '') };
+        }),
+      );
+      expect(found.length, selector).toBeGreaterThan(0);
+      expect(found.filter((control) => !control.drawn || control.emoji), selector).toEqual([]);
+    }
+    for (const chip of ['ai-action-web', 'ai-action-skills', 'ai-action-files', 'ai-action-gacha']) expect(await page.locator(`${key(chip)} svg[data-icon]`).count()).toBe(1);
+    await page.screenshot({ path: '/tmp/assistant-icons.png' });
+  });
+
   describe('AI bubble bodies', () => {
     it.each([
       [{ content: '', isStreaming: true, thinkingNow: true }, '思考中…'],
@@ -436,7 +456,7 @@ describeBrowser('assistant panel views', () => {
     it('the strip shows six tools without the memo; a tool is told the novel, one that is not there yet says so', async () => {
       await mount('AssistantPanel', { projectId: 'p1', projectName: '长夜' });
       const chips = await page.locator('[data-key^="ai-quick-tool-"]').allInnerTexts();
-      expect(chips.map((chip) => chip.replace(/^\S+\s*/u, ''))).toEqual(['起名', '蒸馏', '拆书', '扫榜', '脑洞', '简介']);
+      expect(chips.map((chip) => chip.trim())).toEqual(['起名', '蒸馏', '拆书', '扫榜', '脑洞', '简介']);
       await page.locator(key('ai-quick-tool-naming')).click();
       expect((await log()).quickTools).toEqual([{ id: 'naming', projectId: 'p1', projectName: '长夜' }]);
       await page.locator(key('ai-quick-tool-blurb')).click();

@@ -89,6 +89,19 @@ describeBrowser('shared dialogs and visual building blocks', () => {
     expect(await page.locator(material).count()).toBe(0);
   });
 
+  it('gives a dark dialog dark scrollbars and a light one light scrollbars', async () => {
+    for (const theme of ['dark', 'light'] as const) {
+      await mount('AppDialogs', { wallpaper: 'none', theme });
+      await page.locator(key('open-huge-dialog')).click();
+      const body = page.locator(`${key('huge-dialog')} .app-dialog-body`);
+      await body.waitFor();
+      expect(await body.evaluate((el) => getComputedStyle(el).colorScheme)).toBe(theme);
+      expect(await body.evaluate((el) => getComputedStyle(el).scrollbarColor)).not.toBe('auto');
+      if (theme === 'dark') await page.screenshot({ path: '/tmp/dark-dialog-scrollbars.png' });
+      await page.keyboard.press('Escape');
+    }
+  });
+
   it('closes on the barrier unless the dialog says it must not', async () => {
     await mount('AppDialogs', { wallpaper: 'none' });
     await page.locator(key('open-small-dialog')).click();

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -17,7 +17,7 @@ describeBrowser('editor toolbar, search and status bar in Chromium', () => {
   let novel: string;
   const chapter = (n: number) => join(novel, `第${n}章.md`);
 
-  const texts = ['夜色', 'aaaa 和 AA', '第三章', '# 第四章\n\n## 一\n\n正文'];
+  const texts = ['夜色', 'aaaa 和 AA', '第三章', '# 第四章\n\n## 一\n\n正文', '风 风,雨', '计数'];
 
   /** Opens chapter `n` and puts the cursor at its end. */
   async function openChapter(n: number): Promise<void> {
@@ -165,6 +165,48 @@ describeBrowser('editor toolbar, search and status bar in Chromium', () => {
     await editor(page).focus();
     await page.keyboard.type('！');
     expect(await editorText(page)).toBe('# 第四章\n\n## 一\n\n正！文');
+    expect(bench.pageErrors).toEqual([]);
+  });
+
+  it('counts the words of the text as it is typed, before any save', async () => {
+    await openChapter(6);
+    const words = () => page.locator(key('editor-status-word-count')).innerText();
+    const toolbarWords = () => page.locator(key('editor-toolbar-word-count')).innerText();
+    const before = Number.parseInt(await words(), 10);
+    await page.keyboard.type('一二三四五');
+    await expect.poll(words).toBe(`${before + 5} 字`);
+    expect(await toolbarWords()).toBe(`${before + 5} 字`);
+    await page.keyboard.press('Backspace');
+    await expect.poll(words).toBe(`${before + 4} 字`);
+    expect(await page.locator(key('editor-status-save')).innerText()).toBe('未保存');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.locator(key('editor-status-save')).innerText()).toBe('自动保存');
+  });
+
+  it('leaves no rescue copy after replace-all, punctuation conversion and a save, when the chapter is opened again', async () => {
+    await openChapter(5);
+    await page.keyboard.press('Control+h');
+    await page.locator(key('editor-search-field')).fill('风');
+    await page.locator(key('editor-replace-field')).fill('云');
+    await page.locator(key('editor-replace-all')).click();
+    await expect.poll(() => editorText(page)).toBe('云 云,雨');
+    await page.locator(key('editor-search-close')).click();
+    // Long enough for the browser-side copy of the unsaved text to be taken.
+    await page.waitForTimeout(1_500);
+    await page.locator(key('editor-tool-replacePunctuation')).click();
+    await page.locator(key('punctuation-apply')).click();
+    await expect.poll(() => editorText(page)).toBe('云 云，雨');
+    await editor(page).click();
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFile(chapter(5), 'utf8')).toBe('云 云，雨');
+
+    await page.locator(key('chapter_第1章')).click();
+    await expect.poll(() => editorText(page)).not.toBe('云 云，雨');
+    await page.locator(key('chapter_第5章')).click();
+    await expect.poll(() => editorText(page)).toBe('云 云，雨');
+    await page.waitForTimeout(500);
+    expect((await readdir(novel)).filter((name) => name.includes('未保存副本'))).toEqual([]);
+    expect(await snack(page)).not.toContain('未保存副本');
     expect(bench.pageErrors).toEqual([]);
   });
 });

@@ -183,4 +183,40 @@ describeBrowser('the session in Chromium', () => {
       await rm(scratch, { recursive: true, force: true });
     }
   });
+
+  it('lets a tab of a restarted host in while a tab of the previous run is still open', async () => {
+    const scratch = await makeScratch();
+    const folders = {
+      documentsDir: join(scratch, 'documents'),
+      supportDir: join(scratch, 'support'),
+      tempDir: join(scratch, 'temp'),
+      env: { HOME: scratch, TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1' },
+    };
+    let host = await startHost(folders);
+    const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
+    try {
+      const context = await browser.newContext({ locale: 'zh-CN' });
+      const old = await context.newPage();
+      await signInTab(old, host, host.url);
+      await expect.poll(() => old.locator('[data-theme]').count()).toBeGreaterThan(0);
+
+      // The host stops and comes back on the same port; the old tab stays open.
+      const port = Number(new URL(host.origin).port);
+      await host.close();
+      host = await startHost({ ...folders, port });
+      const fresh = await context.newPage();
+      await signInTab(fresh, host, host.url);
+      await expect.poll(() => fresh.locator('[data-theme]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      expect(await fresh.locator('text=Tessaro 已在另一个标签页中打开。').count()).toBe(0);
+
+      // The restarted host's own tab holds the claim now: a second tab of it stands back.
+      const second = await context.newPage();
+      await signInTab(second, host, host.newStartUrl());
+      await expect.poll(() => second.locator('text=Tessaro 已在另一个标签页中打开。').count()).toBe(1);
+    } finally {
+      await browser.close();
+      await host.close();
+      await rm(scratch, { recursive: true, force: true });
+    }
+  });
 });

@@ -66,6 +66,43 @@ describeBrowser('file-tree sidebar, trash dialog, header and palette', () => {
     await page.locator(row('章节内容/设定.md')).waitFor();
   });
 
+  it('drags a row by touch after a short rest, while a touch that moves at once scrolls', async () => {
+    await mount('Sidebar', { files: { '小说资料/设定.md': '#', '小说资料/人物.md': '#' } });
+    await page.locator(row('小说资料/设定.md')).waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const centre = async (path: string) => {
+      const box = (await page.locator(row(path)).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [point] : [] });
+    const slide = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+      for (let step = 1; step <= 6; step++) await touch('touchMove', { x: from.x + ((to.x - from.x) * step) / 6, y: from.y + ((to.y - from.y) * step) / 6 });
+    };
+
+    // Moving at once: no drag, nothing moves.
+    const start = await centre('小说资料/设定.md');
+    await touch('touchStart', start);
+    await slide(start, await centre('章节内容'));
+    await touch('touchEnd');
+    expect(await page.locator(row('小说资料/设定.md')).count()).toBe(1);
+
+    // Resting first: the row is dragged, the folder under the finger is the drop target.
+    await touch('touchStart', start);
+    await page.waitForTimeout(500);
+    const target = await centre('章节内容');
+    await slide(start, target);
+    await expect.poll(() => page.locator(row('章节内容')).getAttribute('data-drop-target')).toBe('true');
+    expect(await page.locator(row('小说资料/设定.md')).getAttribute('data-dragging')).toBe('true');
+    await page.screenshot({ path: '/tmp/sidebar-touch-drag.png' });
+    await touch('touchEnd');
+    await page.locator(row('章节内容/设定.md')).waitFor();
+    expect(await page.locator('.sidebar-drag-chip').count()).toBe(0);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await cdp.detach();
+  });
+
   it('trash and restore through the dialog: the clash gets " (还原1)" and 完成 reloads the tree', async () => {
     await mount('Sidebar', { files: { '大纲.md': '旧' } });
     await page.locator(row('大纲.md')).click({ button: 'right' });
@@ -118,5 +155,33 @@ describeBrowser('file-tree sidebar, trash dialog, header and palette', () => {
     await page.locator(key('command-palette-settings')).click();
     await page.locator(key('command-palette')).waitFor({ state: 'detached' });
     expect(await page.locator(key('harness-ran')).getAttribute('data-ran')).toBe('settings');
+  });
+
+  it('reorders document chips by drag: the dragged chip fades, its target shows the accent line', async () => {
+    await page.setViewportSize({ width: 800, height: 400 });
+    await mount('ProjectNavigationBar', { titles: ['第1章', '第2章', '第3章'] });
+    const chip = (title: string) => page.locator(key(`tab-drop-d-${title}`));
+    await chip('第1章').waitFor();
+    const from = (await chip('第1章').boundingBox())!;
+    const to = (await chip('第3章').boundingBox())!;
+    await page.mouse.move(from.x + 8, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 20, from.y + from.height / 2, { steps: 4 });
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+    await expect.poll(() => chip('第1章').evaluate((element) => getComputedStyle(element).opacity)).toBe('0.35');
+    await expect.poll(() => chip('第3章').getAttribute('data-drop-over')).toBe('true');
+    expect(await chip('第3章').evaluate((element) => getComputedStyle(element).boxShadow)).toMatch(/2px 0px 0px 0px inset/);
+    await page.screenshot({ path: '/tmp/tab-drag.png' });
+    await page.mouse.up();
+    await expect.poll(() => page.locator(key('harness-moves')).getAttribute('data-moves')).toBe('0>2');
+    expect(await page.locator('.doc-tab-title').allInnerTexts()).toEqual(['第2章', '第3章', '第1章']);
+    expect(await chip('第1章').evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+
+    // One document: neither draggable nor a drop target.
+    await mount('ProjectNavigationBar', { titles: ['第1章'] });
+    await page.locator('.doc-tab').waitFor();
+    expect(await page.locator('.doc-tab').getAttribute('draggable')).toBe('false');
+    expect(await chip('第1章').count()).toBe(0);
+    await page.setViewportSize({ width: 400, height: 800 });
   });
 });

@@ -8,6 +8,7 @@ import { AiAssistantPanelController } from '../features/assistant/ai-assistant-p
 import { AiAssistantSession } from '../features/assistant/ai-assistant-session';
 import { PanelMessage } from '../features/assistant/panel-message';
 import { registryPanelServices } from './assistant-panel-services';
+import { registerPromptSoundChannel } from '../services/sound/reply-sound';
 
 const temp = useTempDir();
 let restoreLog: ReturnType<typeof setLogSink>;
@@ -33,5 +34,23 @@ describe('the panel services of a running application', () => {
     panel.session.messages.push(PanelMessage.user('写一段雪夜'));
     first.conversations.rememberIfChanged(panel);
     await expect.poll(async () => (await registry.aiConversationStore.load()).conversations.map((c) => c.title)).toEqual(['写一段雪夜']);
+  });
+
+  it('play the reply sound the appearance settings choose, and none when it is switched off', async () => {
+    const platform = createNodePlatform({ documentsDir: `${temp.path}/documents`, supportDir: `${temp.path}/support`, tempDir: `${temp.path}/temp`, env: {} });
+    setPlatform(platform);
+    const registry = await ServiceLocator.init({ platform });
+    let tones = 0;
+    const stop = registerPromptSoundChannel({ players: { playBytes: async () => {}, playTone: async () => void tones++ } });
+    try {
+      const services = registryPanelServices(registry, { showSnack: () => {} });
+      await services.playReplySound?.();
+      expect(tones).toBe(1);
+      registry.settingsService.appearance.setSoundEnabled(false);
+      await services.playReplySound?.();
+      expect(tones).toBe(1);
+    } finally {
+      stop();
+    }
   });
 });

@@ -14,6 +14,7 @@ import type { AiConversationStore } from '../services/agent/conversation-store';
 import type { PendingAiEditStore } from '../services/agent/pending-ai-edits';
 import type { AIService } from '../services/ai/ai-service';
 import type { AiContextPrefs } from '../services/settings/ai-context-prefs';
+import type { SettingsService } from '../services/settings/settings-service';
 import type { ProjectFileService } from '../features/project/project-file-service';
 import { platform } from '../platform/current';
 import type { EnabledSkillFinder } from '../services/agent/skill-hooks';
@@ -21,7 +22,8 @@ import type { SkillActionService } from '../services/skills/skill-action-service
 import type { NextChapterWriter } from '../services/agent/agent-tool-loop';
 import type { AIProvider } from '../services/ai/ai-provider';
 import { WebSearchService } from '../services/web/web-search-service';
-import type { AiAssistantPanelServices } from '../features/assistant/ai-assistant-panel-controller';
+import { replySoundPlayer, type AiAssistantPanelServices } from '../features/assistant/ai-assistant-panel-controller';
+import { PromptSound } from '../services/sound/reply-sound';
 import { PanelAgentRunner } from '../features/assistant/panel-agent-run';
 import { showPanelConfirm } from '../ui/ai_assistant/panel-confirm-dialog';
 import { PanelConversations } from '../features/assistant/panel-conversations';
@@ -57,6 +59,8 @@ export interface PanelRegistry {
   readonly projectFileService: ProjectFileService;
   /** The skill registry; null when start-up stopped before it, and then no skill tools are offered. */
   readonly skillActionServiceOrNull: SkillActionService | null;
+  /** The appearance settings say whether and which reply sound plays. */
+  readonly settingsService: SettingsService;
 }
 
 // One list of conversations serves every panel of the run: one saver for it per registry.
@@ -104,7 +108,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     projectDirectoryOf: async (projectId) => (await registry.projectService.getProject(projectId))?.directoryPath ?? null,
     contextPrefs: registry.aiContextPrefs,
     pendingStore: registry.pendingAiEditStore,
-    playReplySound: view.playReplySound,
+    playReplySound: view.playReplySound ?? replySoundPlayer(new PromptSound(), registry.settingsService.appearance),
     createWebSearch: newWebSearch,
     conversations,
     conversationOps: conversations,

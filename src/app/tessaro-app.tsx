@@ -52,7 +52,7 @@ function ReadyApp({ registry, connection }: TessaroAppProps) {
   return (
     <GlassAppearanceContext.Provider value={settings}>
       <AppFrame mode={mode} appearance={settings.appearance} connection={connection}>
-        <TessaroAppV3 registry={registry} connection={connection} />
+        <TessaroAppV3 registry={registry} connection={connection} isDarkMode={mode === 'dark'} onToggleTheme={themeToggle(settings, mode)} />
       </AppFrame>
     </GlassAppearanceContext.Provider>
   );
@@ -75,8 +75,31 @@ export function useThemeMode(mode: SettingsThemeMode): ThemeMode {
   return mode;
 }
 
-/** The workspace root view over the ready registry. */
-export function TessaroAppV3({ registry, connection }: { registry: ServiceLocator; connection?: BridgeConnection | undefined }) {
+/** Switches the settings store between dark and light, away from the theme shown now. */
+export function themeToggle(settings: { setThemeMode(mode: SettingsThemeMode): void }, shown: ThemeMode): () => void {
+  return () => settings.setThemeMode(shown === 'dark' ? 'light' : 'dark');
+}
+
+export interface RootViewProps {
+  registry: ServiceLocator;
+  connection?: BridgeConnection | undefined;
+  /** Whether the dark theme is shown. */
+  isDarkMode: boolean;
+  /** Switches between the dark and the light theme. */
+  onToggleTheme: () => void;
+}
+
+/** The root view over the ready registry: the onboarding gate and, below it, the workspace. */
+export function TessaroAppV3(props: RootViewProps) {
+  return <OnboardingGate {...props} />;
+}
+
+/**
+ * The gate between the root and the workspace. There is no onboarding screen: it builds the
+ * workspace scaffold at once. It takes the root's dark-mode flag and theme toggle, which the
+ * workspace does not take; the workspace switches the theme through the settings store.
+ */
+export function OnboardingGate({ registry, connection }: RootViewProps) {
   return <WorkspaceRoot registry={registry} connection={connection} />;
 }
 

@@ -16,6 +16,9 @@ import { ProjectCoverView } from '../ui/covers/project-cover-view';
 import { Sidebar } from '../ui/sidebar/sidebar';
 import { SidebarHeaderRow } from '../ui/sidebar/sidebar-header';
 import { CommandPalette } from '../ui/workspace/command-palette';
+import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
+import { Document } from '../domain/project/document';
+import { ProjectTab } from '../features/workspace/workspace-pages';
 import { harnessPlatform } from './views-dialogs';
 import type { FileSystem } from '../platform/types';
 import type { HarnessView, MountedView } from './view-types';
@@ -72,6 +75,37 @@ function SidebarPage({ services, noNovel }: { services: SidebarHarnessServices; 
   );
 }
 
+/** The navigation bar over open document tabs whose order the page keeps, as the tab controller does. */
+function NavigationBarPage({ titles }: { titles: string[] }) {
+  const [documents, setDocuments] = useState(() => titles.map((title) => new Document({ id: `d-${title}`, projectId: '长夜', title, filePath: `${harnessNovelDir}/${title}.md`, wordCount: 0 })));
+  const [moves, setMoves] = useState<string[]>([]);
+  const move = (from: number, to: number) => {
+    setMoves((list) => [...list, `${from}>${to}`]);
+    setDocuments((list) => {
+      const next = [...list];
+      const [moved] = next.splice(from, 1);
+      next.splice(Math.max(0, Math.min(to, next.length)), 0, moved!);
+      return next;
+    });
+  };
+  return (
+    <div style={{ width: 720 }}>
+      <span data-key="harness-moves" data-moves={moves.join('|')} />
+      <ProjectNavigationBar
+        current={ProjectTab.writing}
+        onTabChanged={() => undefined}
+        documents={documents}
+        activeDocumentId={documents[0]?.id ?? null}
+        missingDocumentIds={new Set()}
+        onDocumentSelected={() => undefined}
+        onDocumentClosed={(index) => setDocuments((list) => list.filter((_, i) => i !== index))}
+        onDocumentMoved={move}
+        compact
+      />
+    </div>
+  );
+}
+
 function PalettePage() {
   const [ran, setRan] = useState<AppCommand[]>([]);
   return (
@@ -99,6 +133,13 @@ export const sidebarViews: Readonly<Record<string, HarnessView>> = {
       await platform.fs.writeText(path, text);
     }
     return { platform, theme: 'dark', element: <SidebarPage services={services} noNovel={options.noNovel === true} /> };
+  },
+
+  /** The project navigation bar over open documents. Options: `titles` (the documents' titles, in order). */
+  async ProjectNavigationBar(options): Promise<MountedView> {
+    const platform = await harnessPlatform();
+    const titles = Array.isArray(options.titles) ? options.titles.map(String) : ['第1章', '第2章', '第3章'];
+    return { platform, theme: 'dark', element: <NavigationBarPage titles={titles} /> };
   },
 
   /** The header row over a novel. Options: `name` (none: no novel), `cover` ("image", "preset:<id>", "broken"). */

@@ -13,6 +13,7 @@ import { errorDisplayText } from '../../core/errors/error-text';
 import type { Document } from '../../domain/project/document';
 import type { DiskConflictWatcher, WatchedChapter } from './disk-conflict-watcher';
 import type { EditorDocuments } from './editor-inputs';
+import { LiveWordCount } from './live-word-count';
 import type { UnsavedRescueStore } from './unsaved-rescue-store';
 import type { UnsavedTextJournal } from './unsaved-text-journal';
 
@@ -47,7 +48,7 @@ const isBlank = (text: string) => trimUnicode(text) === '';
 export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private readonly options: ChapterSaveLoopOptions;
   private _document: Document | null = null;
-  private _text = '';
+  private currentText = '';
   private _baseText = '';
   private _dirty = false;
   private _saving = false;
@@ -65,15 +66,27 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private disposed = false;
   private _generation = 0;
 
+  /** The word count of `text`, told of every change. */
+  readonly wordCount = new LiveWordCount();
+
   constructor(options: ChapterSaveLoopOptions) {
     super();
     this.options = options;
   }
 
+  // Every change of the editor's text goes through here, so the word count always follows it.
+  private get _text(): string {
+    return this.currentText;
+  }
+  private set _text(text: string) {
+    this.currentText = text;
+    this.wordCount.setText(text);
+  }
+
   get document(): Document | null {
     return this._document;
   }
-  /** The editor's text as last taken from the editor. */
+  /** The editor's text, taken from the editor at every change. */
   get text(): string {
     return this._text;
   }
@@ -278,8 +291,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
       this._retryCount = 0;
       clearTimeout(this.retryTimer);
       this.retryTimer = undefined;
-      if (this._dirty) this.scheduleJournal();
-      else this.forgetJournal(document, snapshot);
+      this.saveLanded(document);
       this.notifyListeners();
     } catch (error) {
       if (!this.isCurrent(generation)) return;
@@ -319,6 +331,18 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     const document = this._document;
     if (!this.options.journal || !document || !this._dirty) return;
     this.options.journal.put({ path: slashes(document.filePath), title: this.rescueName(document), baseText: this._baseText, text: this._text });
+  }
+
+  /**
+   * A write landed: every browser-side copy of this chapter is older than the disk now. Text
+   * typed during the write is copied again at once, over the new base; a clean chapter has no
+   * copy at all (a leftover one would come back as a rescue copy of text already saved).
+   */
+  private saveLanded(document: Document): void {
+    clearTimeout(this.journalTimer);
+    this.journalTimer = undefined;
+    if (this._dirty) this.journalNow();
+    else this.options.journal?.remove(slashes(document.filePath));
   }
 
   /** Drops the browser-side copy once that very text is safe. */
@@ -363,6 +387,10 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     const text = this._text;
     const key = `${document.id}\u0000${text}`;
     if (key === this.lastRescueKey) return;
+    if (text === this.options.conflicts.diskText) {
+      this.forgetJournal(document, text);
+      return;
+    }
     const path = await this.options.rescueStore.writeCopy(this.rescueName(document), text, document.filePath);
     if (path === null) return;
     this.lastRescueKey = key;
@@ -380,8 +408,9 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     if (!this._dirty || !document) return [];
     this.journalNow();
     const rescuePath = this.options.rescueStore.copyPathFor(this.rescueName(document), document.filePath);
-    if (this.options.conflicts.diskText !== null) {
-      if (`${document.id}\u0000${this._text}` === this.lastRescueKey) return [];
+    const diskText = this.options.conflicts.diskText;
+    if (diskText !== null) {
+      if (`${document.id}\u0000${this._text}` === this.lastRescueKey || this._text === diskText) return [];
       return [{ path: rescuePath, text: this._text }];
     }
     return [{ path: document.filePath, text: this._text, expectedSha256: bytesToHex(sha256(utf8ToBytes(this._baseText))), rescuePath }];
@@ -421,6 +450,11 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     try {
       const disk = await this.options.conflicts.changedOnDisk(document, baseText);
       if (disk !== null) {
+        if (disk === text) {
+          // The disk already holds this very text: nothing is unsaved, no copy is needed.
+          this.forgetJournal(document, text);
+          return;
+        }
         log('[tessaro]', '拆掉这一页时盘上已经不是我们那份：放弃写盘（绝不覆盖别人的改动）');
         const key = `${document.id}\u0000${text}`;
         if (key === this.lastRescueKey) return;

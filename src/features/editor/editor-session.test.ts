@@ -9,6 +9,7 @@ import { StorageService } from '../../core/database/storage-service';
 import { ZVecService } from '../../core/database/zvec-service';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { countWords } from '../../core/utils/words';
 import type { Document } from '../../domain/project/document';
 import { PlatformError } from '../../platform/errors';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
@@ -333,6 +334,24 @@ describe('disk conflicts', () => {
   });
 });
 
+describe('the word count', () => {
+  it('follows every change of the text, counting each text once however often it is read', async () => {
+    const session = await fixture.open();
+    const heard: number[] = [];
+    session.wordCount.addListener(() => heard.push(session.wordCount.value));
+    expect(session.wordCount.value).toBe(countWords('夜色很深。'));
+    session.editorChanged('夜色很深。风');
+    session.editorChanged('夜色很深。风起了');
+    session.editorChanged('夜色很深。风起了');
+    expect(heard).toEqual([countWords('夜色很深。风'), countWords('夜色很深。风起了')]);
+    await session.save();
+    await fixture.fs.writeText(chapterPath, '别处的两句话。');
+    fixture.revision.bump();
+    await settle();
+    expect(session.wordCount.value).toBe(countWords('别处的两句话。'));
+  });
+});
+
 describe('composition', () => {
   it('never autosaves while an input method composes, and saves the composed text when it ends', async () => {
     const session = await fixture.open();
@@ -448,6 +467,49 @@ describe('text kept in the browser after the host went away', () => {
 
     const reopened = await fixture.open();
     expect([reopened.editorContent.text, reopened.dirty, await disk()]).toEqual(['夜色很深。', false, '夜色很深。']);
+  });
+
+  it('is cleared by a save that lands, so switching away and back leaves no rescue copy', async () => {
+    const session = await fixture.open();
+    session.editorChanged('夜色很深。全部替换之后');
+    await advance(1_000);
+    expect(fixture.journal.get(chapterPath)?.text).toBe('夜色很深。全部替换之后');
+    // Punctuation converted, then Ctrl+S before the browser copy caught up.
+    session.editorChanged('夜色很深。全部替换之后，标点也换了。');
+    await session.saveFromUser();
+    await advance(1_000);
+    expect(fixture.journal.get(chapterPath)).toBeNull();
+
+    session.dispose();
+    await settle();
+    const back = await fixture.open();
+    expect(back.editorContent.text).toBe('夜色很深。全部替换之后，标点也换了。');
+    expect((await fixture.fs.list(`${novel}/章节内容`)).filter((entry) => entry.name.includes('未保存副本'))).toEqual([]);
+    expect(fixture.notices.filter((notice) => notice.includes('未保存副本'))).toEqual([]);
+  });
+
+  it('makes no rescue copy of text the disk already holds', async () => {
+    const rescueCopies = async () => (await fixture.fs.list(`${novel}/章节内容`)).filter((entry) => entry.name.includes('未保存副本'));
+    // Switched away from while the disk, changed elsewhere, holds the very same text.
+    const left = await fixture.open();
+    left.editorChanged('别处也写成了这样');
+    await fixture.fs.writeText(chapterPath, '别处也写成了这样');
+    left.dispose();
+    await settle();
+    expect(await rescueCopies()).toEqual([]);
+    expect(fixture.journal.get(chapterPath)).toBeNull();
+
+    // At exit under the conflict bar, when the disk caught up with the editor.
+    const closing = await fixture.open();
+    closing.editorChanged('我这一版');
+    await fixture.fs.writeText(chapterPath, '别处的一版');
+    fixture.revision.bump();
+    await settle();
+    expect(closing.conflictDiskText).toBe('别处的一版');
+    closing.editorChanged('别处的一版');
+    expect(closing.pendingWrites()).toEqual([]);
+    await closing.flushBeforeWindowClose();
+    expect(await rescueCopies()).toEqual([]);
   });
 
   it('goes to a rescue copy, announced on opening, when the chapter changed meanwhile', async () => {

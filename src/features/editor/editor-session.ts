@@ -17,6 +17,7 @@ import { DiskConflictWatcher } from './disk-conflict-watcher';
 import { AppCommand, type CloseGuardRegistry, type EditorDocuments, type EditorInputs, type PendingEditLookup } from './editor-inputs';
 import type { TextRange } from './editor-search';
 import { EditorSearchState, type FocusRequest } from './editor-search-state';
+import type { LiveWordCount } from './live-word-count';
 import { tidyManuscript } from './manuscript-tidy';
 import type { UnsavedRescueStore } from './unsaved-rescue-store';
 import type { UnsavedTextJournal } from './unsaved-text-journal';
@@ -185,9 +186,13 @@ export class EditorSession extends ChangeNotifier {
   get title(): string {
     return this._title;
   }
-  /** The editor's text as last taken from the editor. */
+  /** The editor's text, taken from the editor at every change. */
   get text(): string {
     return this.saveLoop.text;
+  }
+  /** The word count of `text`; it changes with every edit, without redrawing the page. */
+  get wordCount(): LiveWordCount {
+    return this.saveLoop.wordCount;
   }
   get baseText(): string {
     return this.saveLoop.baseText;

@@ -182,7 +182,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     secureStorage,
     process,
     clipboard: createBrowserClipboard(),
-    instance: createBrowserInstance(),
+    instance: createBrowserInstance({ connection: client.state }),
     jobs: {
       zipToFile: (archive, sources, options) => client.call('jobs.zipToFile', [archive, [...sources]], settings(options)),
       listZip: (archive, options) => client.call('jobs.listZip', [archive], settings(options)),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { HttpClient } from '../../platform/types';
 import { AccountApi } from './account-api';
 import { InviteRebateApi, inviteRebateUrl } from './invite-rebate-api';
 import { useMakerStandIn } from './testing/maker-stand-in';
@@ -32,6 +33,21 @@ describe('InviteRebateApi', () => {
   ])('gives null for %s', async (_name, token, reply, options) => {
     if (reply) fixture.standIn.script({ method: 'GET', route: '/me/invite', reply });
     await expect(rebates(token, options).fetch()).resolves.toBeNull();
+  });
+
+  it('starts its time-out with the request, not before a slow token lookup', async () => {
+    const aborted: boolean[] = [];
+    const http = {
+      request: (request: Parameters<HttpClient['request']>[0]) => {
+        aborted.push(request.signal?.aborted ?? false);
+        return fixture.platform.http.request(request);
+      },
+    };
+    // The lookup renews the session and takes longer than the whole time-out.
+    const slowToken = () => new Promise<string>((resolve) => setTimeout(() => resolve('t'), 300));
+    fixture.standIn.script({ method: 'GET', route: '/me/invite', reply: { json: { ok: true, data: { grantedCredits: 5 } } } });
+    await new InviteRebateApi({ http, accessToken: slowToken, baseUrl: () => fixture.standIn.apiBase, timeoutMs: 100 }).fetch();
+    expect(aborted).toEqual([false]);
   });
 
   it('reads the data even when ok is not true', async () => {

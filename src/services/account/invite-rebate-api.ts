@@ -34,10 +34,12 @@ export class InviteRebateApi {
   /** The statement, or null on any failure. Never throws. */
   async fetch(): Promise<InviteRebateSummary | null> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.options.timeoutMs ?? accountApiTimeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
+      // The lookup may renew the session first; the time-out is the request's own.
       const token = (await this.options.accessToken?.()) ?? null;
       if (token === null || token === '') return null;
+      timer = setTimeout(() => abort.abort(), this.options.timeoutMs ?? accountApiTimeoutMs);
       const base = this.options.baseUrl?.() ?? ClientConfig.instance.currentApiBase;
       const response = await this.http.request({
         method: 'GET',

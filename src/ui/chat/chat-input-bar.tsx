@@ -4,6 +4,7 @@
 // keystroke re-renders the bar alone, never the chat above it.
 
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { SvgIcon } from '../../core/ui/icons';
 import type { ValueNotifier } from '../../base/change-notifier';
 import { AppTextContextMenu } from '../../core/ui/text-field-context-menu';
 import { useValueListenable } from '../../core/ui/use-listenable';
@@ -113,7 +114,7 @@ function OverLimitLine({ controller }: { controller: ValueNotifier<string> }) {
   if (length <= maxUserMessageChars) return null;
   return (
     <div className="chat-input-too-long" data-key="ai-input-too-long">
-      <span aria-hidden>⚠</span> {userMessageTooLongText(length)}
+      <SvgIcon name="warning" size={14} /> {userMessageTooLongText(length)}
     </div>
   );
 }

@@ -8,7 +8,6 @@ import type { Listenable } from '../../base/change-notifier';
 import { NameInputDialog } from '../../core/ui/name-input-dialog';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';
-import { countWords } from '../../core/utils/words';
 import { MarkdownView, tessaroMarkdownSheet } from '../markdown';
 import { cssColor } from '../theme/color';
 import { useTessaroColors } from '../theme/tessaro-colors';
@@ -20,7 +19,7 @@ import { searchCountText } from '../../features/editor/editor-search';
 import { EditorSession, conflictBarText, type EditorSessionDeps } from '../../features/editor/editor-session';
 import { editorShortcutFor } from '../../features/editor/editor-surface';
 import { showPunctuationReplaceDialog } from './punctuation-replace-dialog';
-import { WritingToolbar, saveFailedRed } from './writing-toolbar';
+import { WordCountText, WritingToolbar, saveFailedRed } from './writing-toolbar';
 import type { PendingAiEditReviewServices } from '../../features/editor/pending-ai-edit-review';
 import { PendingAiEditStrip } from './pending-ai-edit-strip';
 import './editor-page.css';
@@ -177,7 +176,7 @@ function EditorPageBody({
         ))}
       <WritingToolbar
         onCommand={(id) => session.handleFormatCommand(id)}
-        wordCount={countWords(session.text)}
+        wordCount={session.wordCount}
         onSave={() => void session.saveFromUser()}
         saving={session.saving}
         dirty={session.dirty}
@@ -252,7 +251,9 @@ function EditorStatusBar({ session }: { session: EditorSession }) {
   return (
     <div className="editor-status-bar" data-key="editor-status-bar">
       <TextFieldsIcon />
-      <span data-key="editor-status-word-count">{countWords(session.text)} 字</span>
+      <span data-key="editor-status-word-count">
+        <WordCountText count={session.wordCount} />
+      </span>
       <span className="editor-status-dot" aria-hidden="true" />
       <span className="editor-status-save" data-key="editor-status-save" style={{ color: failed ? saveFailedRed : 'var(--color-on-surface-muted)' }}>
         {state}

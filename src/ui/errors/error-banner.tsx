@@ -2,6 +2,7 @@
 // frame around error lines.
 
 import type { CSSProperties, ReactNode } from 'react';
+import { SvgIcon, type IconName } from '../../core/ui/icons';
 import type { RecoveryAction } from '../../core/errors/user-facing-error';
 import { dataRetainedNote, type UserFacingError } from '../../core/errors/user-facing-error';
 import type { ColorScheme } from '../theme/app-theme';
@@ -12,7 +13,7 @@ import './errors.css';
 export interface ErrorBannerLook {
   fill: Color;
   accent: Color;
-  icon: string;
+  icon: IconName;
   /** The icon's name, for tests and assistive text. */
   iconName: string;
 }
@@ -25,19 +26,19 @@ const tint = (c: Color): Color => withAlpha(c, 0.12);
 export function errorBannerLook(action: RecoveryAction, scheme: ColorScheme): ErrorBannerLook {
   switch (action) {
     case 'checkApiKey':
-      return { fill: tint(scheme.error), accent: scheme.error, icon: '⚿', iconName: 'key-off' };
+      return { fill: tint(scheme.error), accent: scheme.error, icon: 'key', iconName: 'key-off' };
     case 'retryLater':
-      return { fill: tint(scheme.secondary), accent: scheme.secondary, icon: '⏲', iconName: 'timer' };
+      return { fill: tint(scheme.secondary), accent: scheme.secondary, icon: 'timer', iconName: 'timer' };
     case 'checkNetwork':
-      return { fill: tint(scheme.secondary), accent: scheme.secondary, icon: '⌁', iconName: 'wifi-off' };
+      return { fill: tint(scheme.secondary), accent: scheme.secondary, icon: 'wifiOff', iconName: 'wifi-off' };
     case 'retry':
-      return { fill: tint(scheme.secondary), accent: scheme.secondary, icon: '↻', iconName: 'refresh' };
+      return { fill: tint(scheme.secondary), accent: scheme.secondary, icon: 'refresh', iconName: 'refresh' };
     case 'switchProvider':
-      return { fill: scheme.secondaryContainer, accent: scheme.secondary, icon: '⇄', iconName: 'swap' };
+      return { fill: scheme.secondaryContainer, accent: scheme.secondary, icon: 'swap', iconName: 'swap' };
     case 'checkStorage':
-      return { fill: scheme.secondaryContainer, accent: scheme.secondary, icon: '▤', iconName: 'storage' };
+      return { fill: scheme.secondaryContainer, accent: scheme.secondary, icon: 'storage', iconName: 'storage' };
     default:
-      return { fill: scheme.secondaryContainer, accent: scheme.secondary, icon: '⚠', iconName: 'warning' };
+      return { fill: scheme.secondaryContainer, accent: scheme.secondary, icon: 'warning', iconName: 'warning' };
   }
 }
 
@@ -60,13 +61,13 @@ export function ErrorBanner({ error, onRetry, onDismiss, dataKey = 'error-banner
     <div className="error-banner" data-key={dataKey} data-recovery={error.recoveryAction} role="alert" style={style}>
       <div className="error-banner-head">
         <span className="error-banner-icon" data-icon={look?.iconName} style={{ color: accent }} aria-hidden>
-          {look?.icon ?? '⚠'}
+          <SvgIcon name={look?.icon ?? 'warning'} size={16} />
         </span>
         <span className="error-banner-title" style={{ color: accent }}>
           {error.title}
         </span>
         <button type="button" className="error-banner-close" data-key={`${dataKey}-close`} aria-label="关闭" title="关闭" onClick={onDismiss}>
-          ✕
+          <SvgIcon name="close" size={14} />
         </button>
       </div>
       <div className="error-banner-hint" data-key={`${dataKey}-hint`}>
@@ -76,7 +77,7 @@ export function ErrorBanner({ error, onRetry, onDismiss, dataKey = 'error-banner
       <div className="error-banner-action">{error.actionText}</div>
       {error.retryable && (
         <button type="button" className="error-banner-retry" data-key={`${dataKey}-retry`} onClick={onRetry}>
-          ↻ 重试
+          <SvgIcon name="refresh" size={14} /> 重试
         </button>
       )}
     </div>

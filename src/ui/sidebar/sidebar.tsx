@@ -4,7 +4,7 @@
 // view draws it and hands it the user's actions.
 
 import * as ContextMenu from '@radix-ui/react-context-menu';
-import { useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { Listenable } from '../../base/change-notifier';
 import { filePicker } from '../../core/platform/file-picker';
 import { NameInputDialog } from '../../core/ui/name-input-dialog';
@@ -17,8 +17,9 @@ import { FileTreeController, menuItemsFor, sidebarTexts, type MenuAction } from 
 import { isExpanded } from '../../features/sidebar/file-tree-model';
 import type { FileSystem } from '../../platform/types';
 import { confirmInDialog } from './confirm-dialog';
-import { Icon } from './icons';
+import { SvgIcon as Icon } from '../../core/ui/icons';
 import { TrashDialog } from './trash-dialog';
+import { useTouchRowDrag, type TouchRowDragHandlers } from './touch-row-drag';
 import './sidebar.css';
 
 /** The data type of a dragged tree row: its relative path. Other drop layers ignore it. */
@@ -163,6 +164,34 @@ function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boole
   const [menuTarget, setMenuTarget] = useState<ProjectEntry | undefined>(undefined);
   const dragged = useRef<string | null>(null);
   const [draggingPath, setDraggingPath] = useState<string | null>(null);
+  const [area, setArea] = useState<HTMLDivElement | null>(null);
+  const touchDrag = useMemo<TouchRowDragHandlers>(
+    () => ({
+      start(path, row) {
+        dragged.current = path;
+        setDraggingPath(path);
+        const entry = tree.rows.find((visible) => visible.entry.relativePath === path)?.entry;
+        return dragChip(row, entry?.name ?? path);
+      },
+      over(path, target) {
+        if (target === null) tree.dragLeave();
+        else tree.dragOver(path, entryAt(tree, target));
+      },
+      drop(path, target) {
+        dragged.current = null;
+        setDraggingPath(null);
+        if (target === null) tree.dragLeave();
+        else void tree.drop(path, entryAt(tree, target));
+      },
+      cancel() {
+        dragged.current = null;
+        setDraggingPath(null);
+        tree.dragLeave();
+      },
+    }),
+    [tree],
+  );
+  useTouchRowDrag(area, rowPathAttribute, touchDrag);
 
   if (tree.loading) {
     return (
@@ -206,7 +235,7 @@ function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boole
   return (
     <ContextMenu.Root modal={false}>
       <ContextMenu.Trigger asChild onContextMenu={onContextMenu}>
-        <div className="sidebar-tree" data-key="sidebar-tree" data-drop-root={tree.dropTarget === ''} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
+        <div ref={setArea} className="sidebar-tree" data-key="sidebar-tree" data-drop-root={tree.dropTarget === ''} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
           {rows.length === 0 ? (
             <p className="sidebar-hint">{sidebarTexts.emptyFolder}</p>
           ) : (
@@ -226,7 +255,7 @@ function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boole
                     setDraggingPath(entry.relativePath);
                     event.dataTransfer.setData(treeRowDragType, entry.relativePath);
                     event.dataTransfer.effectAllowed = 'move';
-                    const chip = dragChip(event.currentTarget, entry);
+                    const chip = dragChip(event.currentTarget, entry.name);
                     event.dataTransfer.setDragImage(chip, 0, 0);
                     setTimeout(() => chip.remove(), 0);
                   }}
@@ -260,13 +289,13 @@ function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boole
 }
 
 /** The chip that hangs at the pointer while a row is dragged: the entry's icon and name. */
-function dragChip(from: Element, entry: ProjectEntry): HTMLElement {
+function dragChip(from: Element, entryName: string): HTMLElement {
   const chip = document.createElement('div');
   chip.className = 'sidebar-drag-chip';
   const icon = from.querySelector('svg')?.cloneNode(true);
   if (icon) chip.append(icon);
   const name = document.createElement('span');
-  name.textContent = entry.name;
+  name.textContent = entryName;
   chip.append(name);
   // Inside the themed root, so the chip reads the theme's colours; off screen until dragged.
   (from.closest('.sidebar') ?? document.body).append(chip);

@@ -7,7 +7,7 @@ import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '
 import { useListenable } from '../../core/ui/use-listenable';
 import { TrashDialogController, trashEntrySubtitle, type TrashFileService } from '../../features/sidebar/trash-dialog-controller';
 import { confirmInDialog } from './confirm-dialog';
-import { Icon } from './icons';
+import { SvgIcon as Icon } from '../../core/ui/icons';
 import './sidebar.css';
 
 export const TrashDialog = {

@@ -3,6 +3,7 @@
 // optional invite code, and then a new account, a log-in to an existing one, or leaving.
 
 import { useEffect, useState } from 'react';
+import { SvgIcon } from '../../core/ui/icons';
 import { AppDialog, AppDialogAction, showAppDialog } from '../../core/ui/app-dialog';
 import { BoldMarkdownSelectableText } from '../../core/ui/bold-markdown-text';
 import { useSnackBar } from '../../core/ui/snack-bar';
@@ -150,9 +151,9 @@ export function AccountRequiredOverlay({ account, quit, onConsentRecorded }: Acc
         ) : null}
         <hr className="startup-divider" />
         <div className="startup-bonus-card" data-key="first-login-bonus-card">
-          <span className="startup-bonus-text" data-key="first-login-bonus-text">🎟 有邀请码？填上多领一份新手礼</span>
+          <span className="startup-bonus-text startup-icon-line" data-key="first-login-bonus-text"><SvgIcon name="ticket" size={16} />有邀请码？填上多领一份新手礼</span>
           {policy !== null && policy.signupBonusCredits > 0 ? (
-            <span data-key="first-login-bonus-credits" style={{ fontSize: 13 }}>🪙 另外还有 {policy.signupBonusCredits} 积分</span>
+            <span className="startup-icon-line" data-key="first-login-bonus-credits" style={{ fontSize: 13 }}><SvgIcon name="coin" size={15} />另外还有 {policy.signupBonusCredits} 积分</span>
           ) : null}
           {policy !== null && policy.freeGrants.length > 0 ? (
             <div className="startup-chips" data-key="first-login-bonus-grants">
@@ -163,9 +164,11 @@ export function AccountRequiredOverlay({ account, quit, onConsentRecorded }: Acc
           ) : null}
           <label className="startup-field">
             邀请码（选填）
+            <span className="startup-input-icon">
+              <SvgIcon name="ticket" size={16} />
             <input
               data-key="first-login-invite-field"
-              placeholder="🎟 粘贴你的邀请码"
+              placeholder="粘贴你的邀请码"
               autoCapitalize="characters"
               value={controller.inviteText}
               disabled={busy}
@@ -182,6 +185,7 @@ export function AccountRequiredOverlay({ account, quit, onConsentRecorded }: Acc
                 if (event.key === 'Enter' && !event.nativeEvent.isComposing) void controller.create();
               }}
             />
+            </span>
           </label>
           {controller.inviteAutofilled ? <span className="startup-muted" data-key="first-login-invite-autofilled">已按安装包自动填写</span> : null}
           <span className="startup-muted" data-key="first-login-bonus-once">每人仅限一次</span>

@@ -4,6 +4,7 @@
 // replies survive a tab switch. Below 260 px of height only the page area remains.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { SvgIcon, type IconName } from '../../core/ui/icons';
 import type { MobileTab } from '../../features/workspace/workspace-pages';
 import { mobileTabs } from '../../features/workspace/workspace-pages';
 import './workspace.css';
@@ -29,12 +30,12 @@ export interface MobileShellProps {
   height?: number | undefined;
 }
 
-const navItems: readonly { tab: MobileTab | 'settings'; label: string; icon: string }[] = [
-  { tab: 'chat', label: '对话', icon: '✦' },
-  { tab: 'simulator', label: '模拟器', icon: '◐' },
-  { tab: 'workbench', label: '工作台', icon: '▦' },
-  { tab: 'files', label: '文件', icon: '▤' },
-  { tab: 'settings', label: '设置', icon: '⚙' },
+const navItems: readonly { tab: MobileTab | 'settings'; label: string; icon: IconName }[] = [
+  { tab: 'chat', label: '对话', icon: 'sparkle' },
+  { tab: 'simulator', label: '模拟器', icon: 'halfCircle' },
+  { tab: 'workbench', label: '工作台', icon: 'grid' },
+  { tab: 'files', label: '文件', icon: 'folder' },
+  { tab: 'settings', label: '设置', icon: 'gear' },
 ];
 
 export function MobileShell(props: MobileShellProps) {
@@ -86,7 +87,7 @@ export function MobileBottomNav({ tab, settingsOpen, onTabSelected, onOpenSettin
             aria-current={highlighted ? 'page' : undefined}
             onClick={() => (item.tab === 'settings' ? onOpenSettings() : onTabSelected(item.tab))}
           >
-            <span className="mobile-nav-icon" aria-hidden>{item.icon}</span>
+            <span className="mobile-nav-icon" aria-hidden><SvgIcon name={item.icon} size={20} /></span>
             <span className="mobile-nav-label">{item.label}</span>
           </button>
         );

@@ -2,6 +2,7 @@
 // into the assistant, and the "新书设定" sheet.
 
 import * as Dialog from '@radix-ui/react-dialog';
+import { SvgIcon } from '../../core/ui/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, useCloseAppDialog } from '../../core/ui/app-dialog';
 import { BoldMarkdownText } from '../../core/ui/bold-markdown-text';
@@ -27,9 +28,9 @@ function NewNovelChoiceView({ close }: { close: (choice?: NewNovelChoice) => voi
       dataKey="new-novel-choice"
       title={
         <span className="library-title-row">
-          <span className="library-accent" aria-hidden>📖</span>
+          <span className="library-accent" aria-hidden><SvgIcon name="book" size={18} /></span>
           <span className="library-title-text">新建小说</span>
-          <button type="button" className="library-icon-button" data-key="new-novel-choice-close" title="取消" aria-label="取消" onClick={() => close()}>✕</button>
+          <button type="button" className="library-icon-button" data-key="new-novel-choice-close" title="取消" aria-label="取消" onClick={() => close()}><SvgIcon name="close" size={15} /></button>
         </span>
       }
       actions={<AppDialogAction dataKey="new-novel-choice-cancel" onClick={() => close()}>取消</AppDialogAction>}
@@ -37,13 +38,13 @@ function NewNovelChoiceView({ close }: { close: (choice?: NewNovelChoice) => voi
       <div className="new-novel-choice">
         <p className="library-muted">挑一种开局方式，之后随时可以再改设定。</p>
         <button type="button" className="new-novel-choice-button filled" data-key="new-novel-choice-chat" onClick={() => close('byChat')}>
-          ✦ 与AI交互创建新小说 <span className="library-badge on-filled" data-key="new-novel-choice-recommend">新人推荐</span>
+          <SvgIcon name="sparkle" size={16} /> 与AI交互创建新小说 <span className="library-badge on-filled" data-key="new-novel-choice-recommend">新人推荐</span>
         </button>
         <button type="button" className="new-novel-choice-button neutral" data-key="new-novel-choice-settings" onClick={() => close('bySettings')}>
-          💬 填写设定让AI创建新小说
+          <SvgIcon name="chat" size={16} /> 填写设定让AI创建新小说
         </button>
         <button type="button" className="new-novel-choice-button warm" data-key="new-novel-choice-world-card" onClick={() => close('byWorldCard')}>
-          🌐 从世界卡开始人生模拟 <span className="library-badge warm" data-key="new-novel-choice-world-hot">新人强推</span>
+          <SvgIcon name="globe" size={16} /> 从世界卡开始人生模拟 <span className="library-badge warm" data-key="new-novel-choice-world-hot">新人强推</span>
         </button>
       </div>
     </AppDialog>
@@ -78,7 +79,7 @@ function NovelKickoffView({ novelName, prompt, editableHint }: { novelName: stri
       title={
         <span className="library-title-row">
           <span className="library-title-text">下一步：把这段提示词交给 AI 助手</span>
-          <button type="button" className="library-icon-button" data-key="novel-kickoff-close" title="关闭" aria-label="关闭" onClick={() => close()}>✕</button>
+          <button type="button" className="library-icon-button" data-key="novel-kickoff-close" title="关闭" aria-label="关闭" onClick={() => close()}><SvgIcon name="close" size={15} /></button>
         </span>
       }
       actions={
@@ -230,7 +231,7 @@ function ProjectBriefSheetView({ template, draft, close }: { template: ProjectTe
           <Dialog.Title className="brief-sheet-title">新书设定</Dialog.Title>
           <p className="library-muted">只有书名必填。其余能填就填、填不了留空 —— 剩下的 AI 会按题材补上。</p>
         </div>
-        <button type="button" className="library-icon-button" data-key="project-brief-close" title="关闭" aria-label="关闭" onClick={() => close()}>✕</button>
+        <button type="button" className="library-icon-button" data-key="project-brief-close" title="关闭" aria-label="关闭" onClick={() => close()}><SvgIcon name="close" size={15} /></button>
       </header>
       <div className="brief-sheet-body">
         <label className="brief-field" htmlFor="brief-title">

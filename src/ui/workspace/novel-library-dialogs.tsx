@@ -1,6 +1,7 @@
 // The library's two dialogs: the novel switcher "切换小说项目" and the library trash "回收站".
 
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { SvgIcon, type IconName } from '../../core/ui/icons';
 import { AppDialog, AppDialogAction, showAppDialog, useCloseAppDialog } from '../../core/ui/app-dialog';
 import { NameInputDialog } from '../../core/ui/name-input-dialog';
 import { useListenable } from '../../core/ui/use-listenable';
@@ -66,16 +67,16 @@ function NovelSwitcherView({ sources, close }: { sources: NovelSwitcherSources; 
   }, [model]);
   const [actionsRef, width] = useWidth<HTMLDivElement>();
   const wide = width >= switcherWideActionsMinWidth;
-  const actions: Array<{ label: string; key: string; icon: string; result: NovelSwitcherResult; enabled: boolean; filled?: boolean }> = [
-    { label: '新建小说', key: 'switcher-new', icon: '＋', result: NovelSwitcherCreateNovel.instance, enabled: true, filled: true },
-    { label: '导入项目包', key: 'switcher-import', icon: '⇩', result: NovelSwitcherImportPackage.instance, enabled: true },
-    { label: '导出这本', key: 'switcher-export', icon: '⇧', result: NovelSwitcherExportCurrent.instance, enabled: model.hasCurrent },
-    { label: '回收站', key: 'switcher-trash', icon: '🗑', result: NovelSwitcherOpenTrash.instance, enabled: true },
-    { label: '关闭当前小说', key: 'switcher-close-current', icon: '✕', result: NovelSwitcherCloseCurrent.instance, enabled: model.hasCurrent },
+  const actions: Array<{ label: string; key: string; icon: IconName; result: NovelSwitcherResult; enabled: boolean; filled?: boolean }> = [
+    { label: '新建小说', key: 'switcher-new', icon: 'plus', result: NovelSwitcherCreateNovel.instance, enabled: true, filled: true },
+    { label: '导入项目包', key: 'switcher-import', icon: 'download', result: NovelSwitcherImportPackage.instance, enabled: true },
+    { label: '导出这本', key: 'switcher-export', icon: 'upload', result: NovelSwitcherExportCurrent.instance, enabled: model.hasCurrent },
+    { label: '回收站', key: 'switcher-trash', icon: 'trash', result: NovelSwitcherOpenTrash.instance, enabled: true },
+    { label: '关闭当前小说', key: 'switcher-close-current', icon: 'close', result: NovelSwitcherCloseCurrent.instance, enabled: model.hasCurrent },
   ];
   const button = (action: (typeof actions)[number]) => (
     <button key={action.key} type="button" className={`switcher-action${action.filled ? ' filled' : ''}`} data-key={action.key} disabled={!action.enabled} onClick={() => model.finish(action.result)}>
-      <span className="switcher-action-icon" aria-hidden>{action.icon}</span>
+      <span className="switcher-action-icon" aria-hidden><SvgIcon name={action.icon} size={15} /></span>
       <span className="switcher-action-label">{action.label}</span>
     </button>
   );
@@ -84,9 +85,9 @@ function NovelSwitcherView({ sources, close }: { sources: NovelSwitcherSources; 
       dataKey="novel-switcher"
       title={
         <span className="library-title-row">
-          <span aria-hidden>📖</span>
+          <SvgIcon name="book" size={18} />
           <span className="library-title-text">切换小说项目</span>
-          <button type="button" className="library-icon-button" data-key="switcher-close" title="关闭" aria-label="关闭" onClick={() => close()}>✕</button>
+          <button type="button" className="library-icon-button" data-key="switcher-close" title="关闭" aria-label="关闭" onClick={() => close()}><SvgIcon name="close" size={15} /></button>
         </span>
       }
       actions={<AppDialogAction dataKey="switcher-footer-close" onClick={() => close()}>关闭</AppDialogAction>}
@@ -112,7 +113,7 @@ function NovelSwitcherView({ sources, close }: { sources: NovelSwitcherSources; 
               return (
                 <div key={project.directoryPath} className="library-row">
                   <button type="button" className="library-row-main" data-key={`switcher-open-${project.name}`} onClick={() => model.tap(project)}>
-                    <span aria-hidden>{current ? '📖' : '📁'}</span>
+                    <SvgIcon name={current ? 'book' : 'folder'} size={16} />
                     <span className="library-row-text">
                       <span className="library-row-name">
                         {project.name}
@@ -121,8 +122,8 @@ function NovelSwitcherView({ sources, close }: { sources: NovelSwitcherSources; 
                       <span className="library-row-line">{`${project.directoryPath}  ·  ${projectUpdatedText(project)}`}</span>
                     </span>
                   </button>
-                  <button type="button" className="library-icon-button" data-key={`switcher-rename-${project.name}`} title="重命名" aria-label="重命名" onClick={() => void model.rename(project)}>✎</button>
-                  <button type="button" className="library-icon-button" data-key={`switcher-delete-${project.name}`} title="移到回收站" aria-label="移到回收站" onClick={() => void model.trash(project)}>🗑</button>
+                  <button type="button" className="library-icon-button" data-key={`switcher-rename-${project.name}`} title="重命名" aria-label="重命名" onClick={() => void model.rename(project)}><SvgIcon name="pencil" size={15} /></button>
+                  <button type="button" className="library-icon-button" data-key={`switcher-delete-${project.name}`} title="移到回收站" aria-label="移到回收站" onClick={() => void model.trash(project)}><SvgIcon name="trash" size={15} /></button>
                 </div>
               );
             })
@@ -167,13 +168,13 @@ function NovelTrashView({ sources }: { sources: NovelTrashSources }) {
     if (model.entries.length === 0) return <div className="library-empty">回收站是空的{'\n'}删掉整本小说之后，它会先在这儿等你确认</div>;
     return model.entries.map((entry) => (
       <div key={entry.trashName} className="library-row">
-        <span aria-hidden>{entry.isDirectory ? '📁' : '📝'}</span>
+        <SvgIcon name={entry.isDirectory ? 'folder' : 'note'} size={16} />
         <span className="library-row-text">
           <span className="library-row-name bold" title={entry.path}>{entry.displayName}</span>
           <span className="library-row-line">{trashedLine(entry)}</span>
         </span>
         <button type="button" className="library-text-button" data-key={`novel-trash-restore-${entry.trashName}`} onClick={() => void model.restore(entry)}>还原</button>
-        <button type="button" className="library-icon-button" data-key={`novel-trash-purge-${entry.trashName}`} title="彻底删除（回收站里也找不回来了）" aria-label="彻底删除（回收站里也找不回来了）" onClick={() => void model.purge(entry)}>🗑</button>
+        <button type="button" className="library-icon-button" data-key={`novel-trash-purge-${entry.trashName}`} title="彻底删除（回收站里也找不回来了）" aria-label="彻底删除（回收站里也找不回来了）" onClick={() => void model.purge(entry)}><SvgIcon name="trash" size={15} /></button>
       </div>
     ));
   })();
@@ -182,9 +183,9 @@ function NovelTrashView({ sources }: { sources: NovelTrashSources }) {
       dataKey="novel-trash-dialog"
       title={
         <span className="library-title-row">
-          <span aria-hidden>🗑</span>
+          <SvgIcon name="trash" size={18} />
           <span className="library-title-text">回收站</span>
-          <button type="button" className="library-icon-button" data-key="novel-trash-close" title="关闭" aria-label="关闭" onClick={() => close(model.changed)}>✕</button>
+          <button type="button" className="library-icon-button" data-key="novel-trash-close" title="关闭" aria-label="关闭" onClick={() => close(model.changed)}><SvgIcon name="close" size={15} /></button>
         </span>
       }
       actions={

@@ -3,6 +3,7 @@
 // The workspace gives the page a new key whenever it wants it loaded again.
 
 import { useEffect, useState } from 'react';
+import { SvgIcon, type IconName } from '../../core/ui/icons';
 import { MobileTouchTarget } from '../../core/ui/mobile-touch-target';
 import { useListenable } from '../../core/ui/use-listenable';
 import type { Project } from '../../domain/project/project';
@@ -19,7 +20,7 @@ export interface NovelOverviewPageProps {
   onOpenAsset: (asset: ProjectAsset) => Promise<void> | void;
 }
 
-const assetIcons: Readonly<Record<ProjectAssetType, string>> = { protagonist: '👤', worldRules: '🌐', outline: '🗂', openingScene: '🎞', firstChapter: '📄' };
+const assetIcons: Readonly<Record<ProjectAssetType, IconName>> = { protagonist: 'user', worldRules: 'globe', outline: 'outline', openingScene: 'film', firstChapter: 'article' };
 
 type Load = { status: 'loading' } | { status: 'failed' } | { status: 'ready'; data: OverviewData };
 
@@ -107,7 +108,7 @@ export function NovelOverviewPage({ project, sources, suggest, onOpenAsset }: No
                 onClick={() => void onOpenAsset(asset)}
               >
                 <span className="overview-card-top">
-                  <span aria-hidden>{assetIcons[asset.type]}</span>
+                  <SvgIcon name={assetIcons[asset.type]} size={18} />
                   <span className="overview-chip" data-key={`asset-state-${asset.type}`} style={{ color: cardState.color, background: `color-mix(in srgb, ${cardState.color} 10%, transparent)` }}>{cardState.label}</span>
                 </span>
                 <strong className="overview-card-title">{asset.title}</strong>

@@ -75,7 +75,10 @@ describe('ProjectNavigationBar', () => {
     expect(one).toContain('draggable="false"');
     const three = bar({ documents: [doc('1'), doc('2'), doc('3')], activeDocumentId: '2', missingDocumentIds: new Set(['3']) });
     expect(three.match(/doc-tab-(left|right)-\d/gu)).toEqual(['doc-tab-left-2', 'doc-tab-right-2']);
-    expect(three).toMatch(/data-missing="true" title="原文件找不到了（可能被移动、改名或删除）"/u);
+    expect(three).toMatch(/data-missing="true"[^>]* title="原文件找不到了（可能被移动、改名或删除）"/u);
+    // Several documents: every chip is a drop target of its own; a single one is none.
+    expect(three.match(/tab-drop-\d/gu)).toEqual(['tab-drop-1', 'tab-drop-2', 'tab-drop-3']);
+    expect(one).not.toContain('tab-drop-');
   });
 });
 

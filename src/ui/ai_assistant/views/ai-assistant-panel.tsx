@@ -4,6 +4,7 @@
 // and hands the user's actions to the controller or to the hooks the workspace gives.
 
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { SvgIcon } from '../../../core/ui/icons';
 import { ValueNotifier } from '../../../base/change-notifier';
 import { log } from '../../../base/log';
 import { AppDialog, AppDialogAction, showAppDialog } from '../../../core/ui/app-dialog';
@@ -220,7 +221,7 @@ function PanelFrame({ controller, hooks = noHooks, width, compact, services, inp
           title={listOpen ? '收起对话列表' : '打开对话列表：切换 / 新建 / 改名 / 复制'}
           onClick={toggleList}
         >
-          <span aria-hidden>💬</span> 对话列表
+          <SvgIcon name="chat" size={15} /> 对话列表
         </button>
       </div>
     </div>
@@ -487,7 +488,7 @@ function ChatTab({ controller, openRelativePath, hooks, compactChat, panelCompac
       </div>
       {pending.length > 0 && (
         <div className="ai-pending-edit-banner" data-key="ai-pending-edit-banner">
-          <span aria-hidden>🔍</span>
+          <SvgIcon name="search" size={15} />
           <span className="ai-pending-edit-text">{pendingEditBannerText(pending.map((edit) => edit.relativePath))}</span>
           <button type="button" className="ai-pending-edit-open" data-key="ai-open-pending-edit" onClick={() => openRelativePath?.(pending[0]!.relativePath)}>
             去看

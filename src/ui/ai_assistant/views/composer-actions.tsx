@@ -2,6 +2,7 @@
 // message goes, and the quick-tool strip under the header.
 
 import { useState, type ReactNode } from 'react';
+import { SvgIcon, type IconName } from '../../../core/ui/icons';
 
 // Tooltips are the browser's own: they cannot be clipped by the scrolling rows the chips sit
 // in, at the price of showing the **bold** runs as plain text.
@@ -9,7 +10,7 @@ export const plainTip = (text: string): string => text.replaceAll('**', '');
 
 export interface ActionChipProps {
   dataKey: string;
-  icon: string;
+  icon: IconName;
   label: string;
   tooltip: string;
   selected?: boolean;
@@ -21,7 +22,7 @@ export function ActionChip({ dataKey, icon, label, tooltip, selected = false, en
   const className = ['action-chip', selected ? 'selected' : '', enabled ? '' : 'disabled'].filter(Boolean).join(' ');
   return (
     <button type="button" className={className} data-key={dataKey} data-selected={selected} aria-disabled={!enabled} title={plainTip(tooltip)} onClick={enabled ? onTap : undefined}>
-      <span aria-hidden>{icon}</span>
+      <SvgIcon name={icon} size={14} className="chip-icon" />
       {label}
     </button>
   );
@@ -53,7 +54,7 @@ export function ComposerActions({ state, handlers, compact }: { state: ComposerS
     <div className={compact ? 'composer-actions row' : 'composer-actions wrap'} data-key="ai-composer-actions">
       <ActionChip
         dataKey="ai-action-web"
-        icon="🌐"
+        icon="globe"
         label="联网"
         selected={s.webSearch}
         tooltip={s.webSearch ? '联网搜索已打开：AI 需要外部信息时会先去查' : '打开后，AI 遇到需要外部/最新信息时会去查'}
@@ -61,7 +62,7 @@ export function ComposerActions({ state, handlers, compact }: { state: ComposerS
       />
       <ActionChip
         dataKey="ai-action-skills"
-        icon="🏪"
+        icon="store"
         label={s.skillCount > 0 ? `@技能 · ${s.skillCount}` : '@技能'}
         selected={s.skillCount > 0}
         tooltip="挑几个技能，这一轮让 AI 用上"
@@ -69,7 +70,7 @@ export function ComposerActions({ state, handlers, compact }: { state: ComposerS
       />
       <ActionChip
         dataKey="ai-action-files"
-        icon="🗒"
+        icon="note"
         label={s.fileCount > 0 ? `#文件 · ${s.fileCount}` : '#文件'}
         selected={s.fileCount > 0}
         enabled={s.hasProject}
@@ -78,7 +79,7 @@ export function ComposerActions({ state, handlers, compact }: { state: ComposerS
       />
       <ActionChip
         dataKey="ai-action-gacha"
-        icon="🎲"
+        icon="dice"
         label="抽卡"
         selected={s.gacha}
         tooltip={s.gacha ? '抽卡模式已打开：下次发送会同时开三路，你挑一版用' : '打开后，发送的指令会同时开三路生成，挑一版满意的用'}
@@ -86,7 +87,7 @@ export function ComposerActions({ state, handlers, compact }: { state: ComposerS
       />
       <ActionChip
         dataKey="ai-action-auto-apply"
-        icon={s.directWrite ? '⚡' : 'ϟ'}
+        icon="bolt"
         label="免确认"
         selected={s.directWrite}
         enabled={s.hasProject}
@@ -101,7 +102,7 @@ export function ComposerActions({ state, handlers, compact }: { state: ComposerS
       />
       <ActionChip
         dataKey="ai-action-memoryless"
-        icon={s.memoryless ? '●' : '○'}
+        icon={s.memoryless ? 'circleDot' : 'circle'}
         label="无记忆"
         selected={s.memoryless}
         tooltip={
@@ -140,19 +141,19 @@ export type QuickToolOpener = (host: QuickToolHost) => Promise<void>;
 export interface QuickToolSpec {
   id: string;
   label: string;
-  icon: string;
+  icon: IconName;
   tooltip: string;
   inStrip: boolean;
 }
 
 export const quickToolSpecs: readonly QuickToolSpec[] = Object.freeze([
-  { id: 'memo', label: '备忘录', icon: '🗒', tooltip: '备忘录：跳到工作台的「备忘录」页（分组 + 小标签）', inStrip: false },
-  { id: 'naming', label: '起名', icon: '🏷', tooltip: '起名：给人物 / 地点 / 门派 / 招式起名字', inStrip: true },
-  { id: 'style-distill', label: '蒸馏', icon: '⚗', tooltip: '蒸馏：从一段范文里把写作风格提出来，变成能复用的技能', inStrip: true },
-  { id: 'book-dissect', label: '拆书', icon: '📖', tooltip: '拆书：把一本参考书拆成结构、人物与爽点，看它为什么好看', inStrip: true },
-  { id: 'ranking', label: '扫榜', icon: '📊', tooltip: '扫榜：扫各站榜单，看现在什么题材、什么写法吃香', inStrip: true },
-  { id: 'idea', label: '脑洞', icon: '💡', tooltip: '脑洞：从一个念头开出一串能写的点子', inStrip: true },
-  { id: 'blurb', label: '简介', icon: '📄', tooltip: '简介：写书简介 / 一句话卖点', inStrip: true },
+  { id: 'memo', label: '备忘录', icon: 'memo', tooltip: '备忘录：跳到工作台的「备忘录」页（分组 + 小标签）', inStrip: false },
+  { id: 'naming', label: '起名', icon: 'tag', tooltip: '起名：给人物 / 地点 / 门派 / 招式起名字', inStrip: true },
+  { id: 'style-distill', label: '蒸馏', icon: 'flask', tooltip: '蒸馏：从一段范文里把写作风格提出来，变成能复用的技能', inStrip: true },
+  { id: 'book-dissect', label: '拆书', icon: 'book', tooltip: '拆书：把一本参考书拆成结构、人物与爽点，看它为什么好看', inStrip: true },
+  { id: 'ranking', label: '扫榜', icon: 'chart', tooltip: '扫榜：扫各站榜单，看现在什么题材、什么写法吃香', inStrip: true },
+  { id: 'idea', label: '脑洞', icon: 'bulb', tooltip: '脑洞：从一个念头开出一串能写的点子', inStrip: true },
+  { id: 'blurb', label: '简介', icon: 'article', tooltip: '简介：写书简介 / 一句话卖点', inStrip: true },
 ]);
 
 function QuickToolChip({ spec, onOpen }: { spec: QuickToolSpec; onOpen: () => void }): ReactNode {
@@ -169,7 +170,7 @@ function QuickToolChip({ spec, onOpen }: { spec: QuickToolSpec; onOpen: () => vo
         onPointerLeave={() => setPressed(false)}
         onClick={onOpen}
       >
-        <span aria-hidden>{spec.icon}</span>
+        <SvgIcon name={spec.icon} size={14} className="chip-icon" />
         {spec.label}
       </button>
   );

@@ -3,6 +3,7 @@
 // Rows are memoised on their message: messages are immutable, so only a changed one renders.
 
 import { memo, useState, type ReactNode } from 'react';
+import { SvgIcon, type IconName } from '../../../core/ui/icons';
 import { mobileTouchTarget } from '../../../core/ui/mobile-touch-target';
 import type { ContextLength } from '../../../services/agent/token-estimates';
 import { isMechanicalErrorText, splitMechanicalErrorText } from '../../errors/mechanical-error-text';
@@ -18,7 +19,7 @@ export const lengthLimitNote = '这次到了模型长度上限，说一句「继
 export const skipAnswer = '跳过';
 
 export interface MessageAction {
-  icon: string;
+  icon: IconName;
   label: string;
   onTap?: (() => void) | undefined;
 }
@@ -30,7 +31,7 @@ export function MessageActions({ items, keyPrefix }: { items: readonly MessageAc
       {items.map((item) =>
         mobileTouchTarget(
           <button key={item.label} type="button" className="message-action" data-key={`${keyPrefix}-action-${item.label}`} title={item.label} aria-label={item.label} onClick={item.onTap}>
-            {item.icon}
+            <SvgIcon name={item.icon} size={15} />
           </button>,
         ),
       )}
@@ -130,7 +131,7 @@ export const AiMessage = memo(function AiMessage({ message, live, contextLength,
   return (
     <div className="message-row ai">
       <span className="message-avatar" aria-hidden>
-        ✦
+        <SvgIcon name="sparkle" size={16} />
       </span>
       <div className={errorLook ? 'ai-bubble error' : 'ai-bubble'} data-key={errorLook ? 'ai-message-bubble-error' : 'ai-message-bubble'}>
         <Selectable>
@@ -139,7 +140,7 @@ export const AiMessage = memo(function AiMessage({ message, live, contextLength,
           {body}
           {message.truncatedByLength && !live && content !== '' && (
             <div className="bubble-note" data-key="ai-length-limit-note">
-              <span aria-hidden>ⓘ</span> {lengthLimitNote}
+              <SvgIcon name="info" size={13} /> {lengthLimitNote}
             </div>
           )}
           {!live && hasAnything && (
@@ -153,10 +154,10 @@ export const AiMessage = memo(function AiMessage({ message, live, contextLength,
           <MessageActions
             keyPrefix="ai"
             items={[
-              { icon: '⧉', label: '复制', onTap: onCopy },
-              { icon: '🗑', label: '删除', onTap: onDelete },
-              { icon: '↻', label: '重新生成', onTap: onRegenerate },
-              { icon: '💾', label: '单独保存为文档', onTap: onSaveAsDocument },
+              { icon: 'copy', label: '复制', onTap: onCopy },
+              { icon: 'trash', label: '删除', onTap: onDelete },
+              { icon: 'refresh', label: '重新生成', onTap: onRegenerate },
+              { icon: 'saveDocument', label: '单独保存为文档', onTap: onSaveAsDocument },
             ]}
           />
         )}
@@ -184,14 +185,14 @@ export const UserMessage = memo(function UserMessage({ text, onCopy, onDelete, o
         <MessageActions
           keyPrefix="user"
           items={[
-            { icon: '⧉', label: '复制', onTap: onCopy },
-            { icon: '🗑', label: '删除', onTap: onDelete },
-            { icon: '↶', label: '回撤到此（清空这条之后的内容）', onTap: onRevert },
+            { icon: 'copy', label: '复制', onTap: onCopy },
+            { icon: 'trash', label: '删除', onTap: onDelete },
+            { icon: 'revert', label: '回撤到此（清空这条之后的内容）', onTap: onRevert },
           ]}
         />
       </div>
       <span className="user-pencil" aria-hidden>
-        ✎
+        <SvgIcon name="pencil" size={14} />
       </span>
     </div>
   );
@@ -263,7 +264,7 @@ export const AgentQuestionCard = memo(function AgentQuestionCard({ message, inde
   return (
     <div className="message-row ai">
       <span className="message-avatar" aria-hidden>
-        🤖
+        <SvgIcon name="robot" size={16} />
       </span>
       <div className="agent-question-card" data-key="ai-agent-question">
         <div className="agent-question-text">{message.question}</div>

@@ -2,6 +2,7 @@
 // for writing; without one, the three ways to start a novel. Its form follows its height.
 
 import { useLayoutEffect, useRef, useState } from 'react';
+import { SvgIcon } from '../../../core/ui/icons';
 import { startCardLayout } from './panel-layout';
 
 export const questionStartText = '请先通过 question 工具向我提问，确认本章目标、冲突和开场，再开始写作。';
@@ -34,16 +35,16 @@ export function StartCard({ hasProject, busy, onAskFirst, onWriteNextChapter, on
   const creation = (
     <>
       <button type="button" className="start-button filled" data-key="ai-create-novel-by-chat-btn" disabled={busy} onClick={onCreateNovelByChat}>
-        <span aria-hidden>✦</span> 与AI交互创建新小说
+        <SvgIcon name="sparkle" size={16} /> 与AI交互创建新小说
         <span className="pill-badge recommend" data-key="ai-create-novel-recommend">
           新人推荐
         </span>
       </button>
       <button type="button" className="start-button tinted" data-key="ai-create-novel-btn" disabled={busy} onClick={onStartAiNovel}>
-        <span aria-hidden>💬</span> 填写设定让AI创建新小说
+        <SvgIcon name="chat" size={16} /> 填写设定让AI创建新小说
       </button>
       <button type="button" className="start-button warm" data-key="ai-create-novel-world-card-btn" disabled={busy} onClick={onOpenWorldSimStart}>
-        <span aria-hidden>🌐</span> 从世界卡开始人生模拟
+        <SvgIcon name="globe" size={16} /> 从世界卡开始人生模拟
         <span className="pill-badge hot" data-key="ai-create-novel-world-hot">
           新人强推
         </span>
@@ -62,7 +63,7 @@ export function StartCard({ hasProject, busy, onAskFirst, onWriteNextChapter, on
         <div className="start-card-column">
           {layout === 'full' && (
             <div className="start-card-icon" aria-hidden>
-              ✦
+              <SvgIcon name="sparkle" size={40} />
             </div>
           )}
           <h2 className="start-title" data-key="ai-empty-title">
@@ -72,10 +73,10 @@ export function StartCard({ hasProject, busy, onAskFirst, onWriteNextChapter, on
           {hasProject ? (
             <>
               <button type="button" className="start-button" data-key="ai-ask-first" disabled={busy} onClick={onAskFirst}>
-                <span aria-hidden>💬</span> 让 AI 先问我几个关键问题
+                <SvgIcon name="chat" size={16} /> 让 AI 先问我几个关键问题
               </button>
               <button type="button" className="start-button" data-key="ai-write-next-chapter" disabled={busy} onClick={onWriteNextChapter}>
-                <span aria-hidden>📝</span> 让 AI 直接写下一章
+                <SvgIcon name="pencil" size={16} /> 让 AI 直接写下一章
               </button>
             </>
           ) : (

@@ -2,26 +2,27 @@
 // and the thinking tile.
 
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { SvgIcon, type IconName } from '../../../core/ui/icons';
 import { AiErrorFrame } from '../../errors/error-banner';
 import { countedStepCount, stepLineText, toolStepsTitle } from '../../../features/assistant/agent-steps';
 import type { AgentStep } from '../../../features/assistant/panel-message';
 
-const stepIcons: Readonly<Record<string, string>> = {
-  running: '⋯',
-  stream: '✎',
-  stream_thinking: '🧠',
-  thinking: '⋯',
-  tool: '✓',
-  error: '⚠',
-  retry: '⟳',
-  fallback: '⇄',
-  final: '⚑',
-  waiting: '?',
+const stepIcons: Readonly<Record<string, IconName>> = {
+  running: 'dots',
+  stream: 'pencil',
+  stream_thinking: 'bulb',
+  thinking: 'dots',
+  tool: 'check',
+  error: 'warning',
+  retry: 'refresh',
+  fallback: 'swap',
+  final: 'flag',
+  waiting: 'help',
 };
 
 /** The icon of one step line; unknown kinds get the three dots. */
-export function toolStepIcon(kind: string): string {
-  return stepIcons[kind] ?? '⋯';
+export function toolStepIcon(kind: string): IconName {
+  return stepIcons[kind] ?? 'dots';
 }
 
 const liveIconKinds = new Set(['running', 'stream', 'stream_thinking']);
@@ -36,7 +37,7 @@ export function stepListSignature(steps: readonly AgentStep[]): string {
 function StepLine({ step, live }: { step: AgentStep; live: boolean }) {
   const line = (
     <div className="tool-step-line" data-kind={step.kind}>
-      {live && liveIconKinds.has(step.kind) ? <span className="tool-step-spinner" aria-hidden /> : <span className="tool-step-icon">{toolStepIcon(step.kind)}</span>}
+      {live && liveIconKinds.has(step.kind) ? <span className="tool-step-spinner" aria-hidden /> : <span className="tool-step-icon"><SvgIcon name={toolStepIcon(step.kind)} size={13} /></span>}
       <span className="tool-step-text">{stepLineText(step)}</span>
     </div>
   );
@@ -78,7 +79,7 @@ export function ToolSteps({ steps, live }: { steps: readonly AgentStep[]; live: 
     <details className="bubble-tile tool-steps" data-key="ai-tool-steps" data-count={countedStepCount(steps)} open>
       <summary>
         <span className={anyError ? 'tool-steps-wrench error' : 'tool-steps-wrench'} aria-hidden>
-          {anyError ? '⚙' : '🔧'}
+          <SvgIcon name={anyError ? 'gear' : 'wrench'} size={14} />
         </span>
         <span className="bubble-tile-title">{toolStepsTitle(steps)}</span>
       </summary>
@@ -92,7 +93,7 @@ export function ProcessTile({ text, live }: { text: string; live: boolean }) {
   return (
     <details key={live ? 'live' : 'done'} className="bubble-tile process-tile" data-key="ai-process-tile" open={live}>
       <summary>
-        <span aria-hidden>🧠</span>
+        <SvgIcon name="bulb" size={14} />
         <span className="bubble-tile-title">{live ? '思考中…' : '💭 思考过程'}</span>
         <span className="bubble-tile-arrow" aria-hidden>
           {live ? '⌄' : '›'}

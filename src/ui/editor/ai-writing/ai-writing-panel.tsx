@@ -5,6 +5,7 @@
 
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import { useListenable } from '../../../core/ui/use-listenable';
+import { SvgIcon } from '../../../core/ui/icons';
 import { RecoveryAction, UserFacingError } from '../../../core/errors/user-facing-error';
 import { ErrorBanner } from '../../errors/error-banner';
 import type { EditorSession } from '../../../features/editor/editor-session';
@@ -12,26 +13,9 @@ import { AdoptMode, AiWritingPanelModel, type AiWritingPanelDeps } from '../../.
 import type { CandidateEntry } from '../../../workflows/chapter-pipeline/candidate-service';
 import './ai-writing-panel.css';
 
-const icons = {
-  sparkle: 'M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z',
-  close: 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
-  stop: 'M6 6h12v12H6z',
-  play: 'M8 5v14l11-7z',
-  book: 'M18 2H6c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zM6 4h5v8l-2.5-1.5L6 12V4z',
-  error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
-  robot: 'M20 9V7c0-1.1-.9-2-2-2h-3c0-1.66-1.34-3-3-3S9 3.34 9 5H6c-1.1 0-2 .9-2 2v2c-1.66 0-3 1.34-3 3s1.34 3 3 3v4c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2v-4c1.66 0 3-1.34 3-3s-1.34-3-3-3zM7.5 11.5c0-.83.67-1.5 1.5-1.5s1.5.67 1.5 1.5S9.83 13 9 13s-1.5-.67-1.5-1.5zM16 17H8v-2h8v2zm-1-4c-.83 0-1.5-.67-1.5-1.5S14.17 10 15 10s1.5.67 1.5 1.5S15.83 13 15 13z',
-  shield: 'M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm-2 16-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z',
-} as const;
 
 const bannerAction = '点下面的「重试」再生成一次；要是还失败，去「设置 → AI 提供商」点一下「测试连接」看是哪一步不通。';
 
-function Icon({ path, size = 18 }: { path: string; size?: number }) {
-  return (
-    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
-      <path fill="currentColor" d={path} />
-    </svg>
-  );
-}
 
 /** The status line as the panel shows it: at most 80 characters. */
 export function statusLineText(text: string): string {
@@ -75,7 +59,7 @@ function AiWritingAreaBody({ session, model, modelLabel }: { session: EditorSess
       )}
       {model.failureStripVisible && (
         <div className="ai-failure-strip" data-key="ai-failure-strip" role="alert">
-          <Icon path={icons.error} />
+          <SvgIcon name="error" size={18} />
           <span className="ai-failure-text">{model.panelMessage}</span>
           <button type="button" className="button-tonal" data-key="ai-failure-retry" onClick={() => void model.retryFirstChapterGeneration()}>
             重试
@@ -108,14 +92,14 @@ function AiWritingPanel({ session, model, modelLabel }: { session: EditorSession
   return (
     <section className="ai-writing-panel" data-key="ai-writing-panel" aria-label="AI 写作">
       <header className="ai-writing-header">
-        <Icon path={icons.sparkle} />
+        <SvgIcon name="sparkle" size={18} />
         <span className="ai-writing-title">AI 写作</span>
         <span className="ai-model-status" data-key="ai-writing-model">
-          <Icon path={icons.robot} size={14} />
+          <SvgIcon name="robotFilled" size={14} />
           {modelLabel}
         </span>
         <button type="button" className="icon-button" data-key="ai-writing-close" title="关闭" aria-label="关闭" onClick={() => session.closeAiPanel()}>
-          <Icon path={icons.close} />
+          <SvgIcon name="closeFilled" size={18} />
         </button>
       </header>
       <textarea
@@ -130,17 +114,17 @@ function AiWritingPanel({ session, model, modelLabel }: { session: EditorSession
       <div className="ai-writing-buttons">
         {model.generating ? (
           <button type="button" className="ai-stop-button" data-key="ai-writing-stop" onClick={() => void model.cancelGeneration()}>
-            <Icon path={icons.stop} />
+            <SvgIcon name="stop" size={18} />
             停止
           </button>
         ) : (
           <>
             <button type="button" className="button-filled" data-key="ai-writing-start" onClick={() => void model.startGeneration()}>
-              <Icon path={icons.play} />
+              <SvgIcon name="play" size={18} />
               开始生成
             </button>
             <button type="button" className="button-outlined" data-key="ai-writing-next-chapter" onClick={() => void model.continueNextChapter()}>
-              <Icon path={icons.book} />
+              <SvgIcon name="bookFilled" size={18} />
               AI 续写下一章
             </button>
           </>
@@ -177,7 +161,7 @@ export function CandidatePanel({ candidate, modelLabel, onAdopt, onCopy, onDisca
   return (
     <section className="ai-candidate-panel" data-key="ai-candidate-panel" data-candidate-id={candidate.id} aria-label="AI 候选">
       <header className="ai-writing-header">
-        <Icon path={icons.book} />
+        <SvgIcon name="bookFilled" size={18} />
         <span className="ai-candidate-title">AI 候选</span>
         <span className="ai-model-status">{modelLabel}</span>
       </header>
@@ -186,7 +170,7 @@ export function CandidatePanel({ candidate, modelLabel, onAdopt, onCopy, onDisca
       </div>
       <div className="ai-candidate-actions">
         <button type="button" className="button-filled" data-key="ai-candidate-adopt" onClick={() => onAdopt(AdoptMode.replaceSelection)}>
-          <Icon path={icons.shield} />
+          <SvgIcon name="shield" size={18} />
           安全采纳到正文
         </button>
         <button type="button" className="button-outlined" data-key="ai-candidate-copy" onClick={onCopy}>
