@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { createNodePlatform } from '../../platform/node/node-platform';
@@ -27,6 +27,13 @@ interface Bench {
   answer: { value: string | undefined };
 }
 
+// Session writes outlive the step that asked for them; each test waits for its own before its
+// folder is removed, so none of them logs into the next test file's run.
+const benches: Bench[] = [];
+afterEach(async () => {
+  for (const done of benches.splice(0)) await done.sessions.flush();
+});
+
 beforeEach(async () => {
   fs = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }).fs;
   library = `${temp.path}/书库`;
@@ -48,7 +55,9 @@ function bench(options: { fs?: FileSystem } = {}): Bench {
       return answer.value;
     },
   });
-  return { workspace, sessions, tabs, notices, questions, answer };
+  const made = { workspace, sessions, tabs, notices, questions, answer };
+  benches.push(made);
+  return made;
 }
 
 async function novel(name: string, files: readonly string[]): Promise<string> {
