@@ -145,7 +145,8 @@ export class ModelMenuController extends ChangeNotifier {
   private _freeQuotaNote = '';
   private _freeQuotaLoading = false;
   private shown = false;
-  private derived: { key: readonly unknown[]; value: Derived } | null = null;
+  private built: { catalog: ProviderCatalog | null; endpoints: readonly EndpointConfig[]; value: ProviderChannelCatalog } | null = null;
+  private derived: { catalog: ProviderChannelCatalog; query: string; filter: ProviderModelFilterValue; filtered: ProviderChannelCatalog } | null = null;
   private readonly onSettings = () => {
     if (!this.shown) return;
     this._endpoints = [...this.services.settings.allEndpoints];
@@ -222,13 +223,18 @@ export class ModelMenuController extends ChangeNotifier {
 
   // ---- what the page shows
 
+  // The catalog is a pure value of its inputs, so it is rebuilt only when they change; rows
+  // then keep their identity across keystrokes.
   private get derivedNow(): Derived {
-    const key = [this._catalog, this._endpoints, trimUnicode(this._query), this._filter];
-    if (this.derived === null || this.derived.key.some((part, i) => part !== key[i])) {
-      const catalog = ProviderChannelCatalog.build(this._catalog, { endpoints: this._endpoints });
-      this.derived = { key, value: { catalog, filtered: this._filter.apply(catalog.search(key[2] as string)) } };
+    if (this.built === null || this.built.catalog !== this._catalog || this.built.endpoints !== this._endpoints) {
+      this.built = { catalog: this._catalog, endpoints: this._endpoints, value: ProviderChannelCatalog.build(this._catalog, { endpoints: this._endpoints }) };
     }
-    return this.derived.value;
+    const catalog = this.built.value;
+    const query = trimUnicode(this._query);
+    if (this.derived === null || this.derived.catalog !== catalog || this.derived.query !== query || this.derived.filter !== this._filter) {
+      this.derived = { catalog, query, filter: this._filter, filtered: this._filter.apply(catalog.search(query)) };
+    }
+    return { catalog, filtered: this.derived.filtered };
   }
 
   /** The unfiltered, unsearched catalog, for the filter bar's channel menu. */

@@ -3,7 +3,7 @@
 // session; the panel box shows while the session's AI panel is open, the strips whenever they
 // have something to show (a resumed run works with the panel closed).
 
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useListenable } from '../../../core/ui/use-listenable';
 import { RecoveryAction, UserFacingError } from '../../../core/errors/user-facing-error';
 import { ErrorBanner } from '../../errors/error-banner';
@@ -19,7 +19,6 @@ const icons = {
   play: 'M8 5v14l11-7z',
   book: 'M18 2H6c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zM6 4h5v8l-2.5-1.5L6 12V4z',
   error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
-  robot: 'M20 9V7c0-1.1-.9-2-2-2h-3c0-1.66-1.34-3-3-3S9 3.34 9 5H6c-1.1 0-2 .9-2 2v2c-1.66 0-3 1.34-3 3s1.34 3 3 3v4c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2v-4c1.66 0 3-1.34 3-3s-1.34-3-3-3zM7.5 11.5c0-.83.67-1.5 1.5-1.5s1.5.67 1.5 1.5S9.83 13 9 13s-1.5-.67-1.5-1.5zM16 17H8v-2h8v2zm-1-4c-.83 0-1.5-.67-1.5-1.5S14.17 10 15 10s1.5.67 1.5 1.5S15.83 13 15 13z',
   shield: 'M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm-2 16-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z',
 } as const;
 
@@ -42,10 +41,11 @@ export interface AiWritingAreaProps {
   session: EditorSession;
   deps: AiWritingPanelDeps;
   /** The compact model status of the current endpoint. */
-  modelLabel: () => string;
+  /** The current model's line (the status bar in the workbench). */
+  modelStatus: () => ReactNode;
 }
 
-export function AiWritingArea({ session, deps, modelLabel }: AiWritingAreaProps) {
+export function AiWritingArea({ session, deps, modelStatus }: AiWritingAreaProps) {
   const [model, setModel] = useState<AiWritingPanelModel | null>(null);
   useEffect(() => {
     const made = new AiWritingPanelModel(session, deps);
@@ -53,15 +53,15 @@ export function AiWritingArea({ session, deps, modelLabel }: AiWritingAreaProps)
     return () => made.dispose();
   }, [session, deps]);
   if (model === null) return null;
-  return <AiWritingAreaBody session={session} model={model} modelLabel={modelLabel} />;
+  return <AiWritingAreaBody session={session} model={model} modelStatus={modelStatus} />;
 }
 
-function AiWritingAreaBody({ session, model, modelLabel }: { session: EditorSession; model: AiWritingPanelModel; modelLabel: () => string }) {
+function AiWritingAreaBody({ session, model, modelStatus }: { session: EditorSession; model: AiWritingPanelModel; modelStatus: () => ReactNode }) {
   useListenable(model);
   const candidate = model.shownCandidate;
   return (
     <>
-      {session.aiPanelVisible && <AiWritingPanel session={session} model={model} modelLabel={modelLabel()} />}
+      {session.aiPanelVisible && <AiWritingPanel session={session} model={model} modelStatus={modelStatus()} />}
       {model.firstChapterRunning && (
         <div className="ai-first-chapter-progress" data-key="ai-first-chapter-progress">
           <span className="ai-spinner" aria-hidden="true" />
@@ -85,7 +85,7 @@ function AiWritingAreaBody({ session, model, modelLabel }: { session: EditorSess
       {model.candidatePanelVisible && candidate !== null && (
         <CandidatePanel
           candidate={candidate}
-          modelLabel={modelLabel()}
+          modelStatus={modelStatus()}
           onAdopt={(mode) => void model.handleAdopt(mode)}
           onCopy={() => void model.copyCandidate()}
           onDiscard={() => void model.handleDiscard()}
@@ -96,7 +96,7 @@ function AiWritingAreaBody({ session, model, modelLabel }: { session: EditorSess
   );
 }
 
-function AiWritingPanel({ session, model, modelLabel }: { session: EditorSession; model: AiWritingPanelModel; modelLabel: string }) {
+function AiWritingPanel({ session, model, modelStatus }: { session: EditorSession; model: AiWritingPanelModel; modelStatus: ReactNode }) {
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     // Enter submits; Shift+Enter starts a new line.
     if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
@@ -111,8 +111,7 @@ function AiWritingPanel({ session, model, modelLabel }: { session: EditorSession
         <Icon path={icons.sparkle} />
         <span className="ai-writing-title">AI 写作</span>
         <span className="ai-model-status" data-key="ai-writing-model">
-          <Icon path={icons.robot} size={14} />
-          {modelLabel}
+          {modelStatus}
         </span>
         <button type="button" className="icon-button" data-key="ai-writing-close" title="关闭" aria-label="关闭" onClick={() => session.closeAiPanel()}>
           <Icon path={icons.close} />
@@ -166,20 +165,22 @@ function AiWritingPanel({ session, model, modelLabel }: { session: EditorSession
 
 export interface CandidatePanelProps {
   candidate: CandidateEntry;
-  modelLabel: string;
+  modelStatus: ReactNode;
   onAdopt: (mode: AdoptMode) => void;
   onCopy: () => void;
   onDiscard: () => void;
   onRegenerate: () => void;
 }
 
-export function CandidatePanel({ candidate, modelLabel, onAdopt, onCopy, onDiscard, onRegenerate }: CandidatePanelProps) {
+export function CandidatePanel({ candidate, modelStatus, onAdopt, onCopy, onDiscard, onRegenerate }: CandidatePanelProps) {
   return (
     <section className="ai-candidate-panel" data-key="ai-candidate-panel" data-candidate-id={candidate.id} aria-label="AI 候选">
       <header className="ai-writing-header">
         <Icon path={icons.book} />
         <span className="ai-candidate-title">AI 候选</span>
-        <span className="ai-model-status">{modelLabel}</span>
+        <span className="ai-model-status" data-key="ai-candidate-model">
+          {modelStatus}
+        </span>
       </header>
       <div className="ai-candidate-content" data-key="ai-candidate-content">
         {candidate.content}
