@@ -34,6 +34,7 @@ import { benchConversationListSearch } from './conversation-list-search';
 import { benchAssistantPanel } from './assistant-panel';
 import { benchBookSources } from './book-sources';
 import { benchWorld } from './world';
+import { benchModelFilter } from './model-filter';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -131,7 +132,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
 }
 
 // `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel or book-sources.
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel or world.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, world or model-filter.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -155,3 +156,4 @@ if (only === undefined || only === 'conversation-list-search') await benchConver
 if (only === undefined || only === 'assistant-panel') await benchAssistantPanel();
 if (only === undefined || only === 'book-sources') benchBookSources();
 if (only === undefined || only === 'world') await benchWorld();
+if (only === undefined || only === 'model-filter') benchModelFilter();
