@@ -26,16 +26,3 @@ export function aiWritingServices(registry: ServiceLocator): AiWritingPanelDeps 
     writeClipboard: (text) => navigator.clipboard.writeText(text),
   };
 }
-
-/**
- * The compact model status of the panel: the endpoint's id while no model is chosen, else the
- * model's display name (its id when the model table does not know it), with its context window.
- */
-export function aiWritingModelLabel(registry: ServiceLocator): string {
-  const ai = registry.aiService;
-  const id = ai.currentModelId;
-  if (id === '') return ai.currentProviderId;
-  const info = ai.currentModelInfo;
-  const name = info?.displayName || id;
-  return info === null ? name : `${name} · ${info.contextWindowLabel}`;
-}

@@ -9,6 +9,8 @@ import type { AiAssistantPanelController, AiAssistantPanelInputs, PanelConversat
 import { AiAssistantSession } from '../features/assistant/ai-assistant-session';
 import { ConversationListView } from '../ui/ai_assistant/conversation-list/conversation-list-view';
 import { registryPanelServices } from './assistant-panel-services';
+import { modelPickerServices } from './model-picker-services';
+import { ModelSelector } from '../ui/models/model-selector';
 import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
 import { showSkillPickerSheet } from '../ui/ai_assistant/skill-picker/skill-picker-sheet';
 import type { SkillPickerRegistry } from '../features/assistant/skill-picker/skill-picker';
@@ -74,7 +76,10 @@ export function AssistantChatPage({ registry, inputs, hooks }: AssistantChatPage
     () => registryPanelServices(registry, { showSnack: (text) => snackBar.show(text, 2000), afterFrame: (callback) => requestAnimationFrame(() => callback()) }),
     [registry, snackBar],
   );
-  const allHooks = useMemo<AiAssistantPanelHooks>(() => ({ ...panelHooks(registry.skillActionServiceOrNull), ...hooks }), [registry, hooks]);
+  const allHooks = useMemo<AiAssistantPanelHooks>(
+    () => ({ ...panelHooks(registry.skillActionServiceOrNull), modelSelector: <ModelSelector services={modelPickerServices(registry)} pill />, ...hooks }),
+    [registry, hooks],
+  );
   return (
     <div className="assistant-chat-page" data-key="ai-chat-page" style={{ display: 'flex', minHeight: 0 }}>
       <AiAssistantPanel inputs={inputs} services={services} hooks={allHooks} compact />

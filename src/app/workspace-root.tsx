@@ -19,7 +19,9 @@ import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
 import { EditorPage, type EditorPageProps } from '../ui/editor/editor-page';
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
 import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
-import { aiWritingModelLabel, aiWritingServices } from './ai-writing-services';
+import { aiWritingServices } from './ai-writing-services';
+import { modelPickerServices } from './model-picker-services';
+import { ModelStatusBar } from '../ui/models/model-selector';
 import { UnsavedRescueStore } from '../features/editor/unsaved-rescue-store';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
 import { loadUnsavedTextSeal } from '../features/editor/unsaved-text-seal';
@@ -92,7 +94,10 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const [pendingEditReview] = useState(() => reviewServicesOf(registry));
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
-    () => ({ aiWritingPanel: (session) => <AiWritingArea session={session} deps={aiWriting} modelLabel={() => aiWritingModelLabel(registry)} /> }),
+    () => {
+      const picker = modelPickerServices(registry);
+      return { aiWritingPanel: (session) => <AiWritingArea session={session} deps={aiWriting} modelStatus={() => <ModelStatusBar services={picker} />} /> };
+    },
     [aiWriting, registry],
   );
   // New novels, the switcher, the library trash and the overview page's sources.

@@ -187,7 +187,7 @@ export async function mountChapterEditor(options: Record<string, unknown>): Prom
   }
   const review = reviewServices(fs, writer, pendingEdits);
   const ai = typeof options.aiBaseUrl === 'string' ? aiWritingOver(options.aiBaseUrl, fs, writer, documents, folder) : null;
-  const slots: EditorPageProps['slots'] = ai === null ? undefined : { aiWritingPanel: (session) => <AiWritingArea session={session} deps={ai} modelLabel={() => '模型：stand-in-chat'} /> };
+  const slots: EditorPageProps['slots'] = ai === null ? undefined : { aiWritingPanel: (session) => <AiWritingArea session={session} deps={ai} modelStatus={() => '模型：stand-in-chat'} /> };
   const element = <ChapterEditorBench chapters={chapters} folder={folder} services={services} review={review} connection={platform.connection} slots={slots} />;
   return { platform, theme: options.theme === 'light' ? 'light' : 'dark', element };
 }

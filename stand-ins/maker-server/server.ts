@@ -27,6 +27,7 @@ import { createNodeFileSystem } from '../../src/platform/node/node-fs';
 import { bundledSupportQr } from '../../src/services/support/bundled-support-qr';
 import { hashPassword, passwordMatches, StandInStore, tokenDigest } from './state';
 import type { AccountRecord, PlazaSkillRecord, SessionRecord } from './state';
+import { providerCatalogRoutes } from './provider-catalog';
 
 export const apiPrefix = '/api/v1';
 export const clientConfigPrefix = 'tessaro-clientconfig-v1';
@@ -647,21 +648,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
         baseUrl: `${origin}${apiPrefix}/relay/v1`,
       }),
     },
-    {
-      method: 'GET', pattern: /^\/provider\/models$/, auth: 'none',
-      handle: () => ({
-        official: { available: true, message: '', models: [{ id: 'standin-writer', displayName: '本地替身写作模型', description: '按请求回占位的中文示例文字，用来试通整条链路。', recommended: true, costMultiplier: 1, source: 'stand-in' }] },
-        free: { available: true, message: '', models: freeModels(null) },
-      }),
-    },
-    {
-      method: 'GET', pattern: /^\/provider\/models\/insights$/, auth: 'required',
-      handle: () => ({
-        credits: { unit: '积分' },
-        samples: 0,
-        models: [{ id: 'standin-writer', successRate: 100, creditsPerChapter: 1, creditsPer3000Output: 1, costLabel: '', channelName: '本地替身', pricingPeriod: 'offPeak' }],
-      }),
-    },
+    ...providerCatalogRoutes(() => freeModels(null)),
     { method: 'GET', pattern: /^\/client-links\/desktop_doc$/, auth: 'optional', handle: () => ({ url: null, sourceCode: 'stand-in' }) },
     {
       method: 'POST', pattern: /^\/telemetry\/daily$/, auth: 'required',

@@ -64,6 +64,7 @@ import type { AiAccountService } from '../../services/ai/ai-account';
 import { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
 import { RelayKeySync } from '../../services/ai/relay-key-sync';
 import { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
+import { ModelDisplayNames } from '../../features/models/model-display-names';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
 import { ProviderConnectivityGate, ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health';
 import { SkillActionService } from '../../services/skills/skill-action-service';
@@ -153,6 +154,7 @@ export class ServiceLocator {
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
   private _skillMarketplace: SkillMarketplace | undefined;
   private _skillLoader: SkillLoader | undefined;
+  private _modelDisplayNames: ModelDisplayNames | undefined;
   // syncContentService, syncStateStore, lanShareService, marketIntelService, marketIntelAnalysisService, syncManager: come with their subsystems.
   // Held besides the fields above: the font registration and the AI service's experience journal.
   private _appFontService: AppFontService | undefined;
@@ -365,6 +367,11 @@ export class ServiceLocator {
 
   get runtimeModelSelection(): RuntimeModelSelection {
     return filled(this._runtimeModelSelection, 'runtimeModelSelection');
+  }
+
+  /** The official models' display names that the model chip, menu and status bar share. */
+  get modelDisplayNames(): ModelDisplayNames {
+    return filled(this._modelDisplayNames, 'modelDisplayNames');
   }
 
   get appFontService(): AppFontService {
@@ -607,6 +614,7 @@ export class ServiceLocator {
       commit: (providerId, modelId) => settings.commitRuntimeSelection(providerId, modelId),
       listeners: [(provider) => log('[ai]', '当前模型：', provider.currentModelId)],
     });
+    this._modelDisplayNames = new ModelDisplayNames();
 
     // The sync manager: built with sync.
 

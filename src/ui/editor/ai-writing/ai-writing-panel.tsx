@@ -3,7 +3,7 @@
 // session; the panel box shows while the session's AI panel is open, the strips whenever they
 // have something to show (a resumed run works with the panel closed).
 
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useListenable } from '../../../core/ui/use-listenable';
 import { SvgIcon } from '../../../core/ui/icons';
 import { RecoveryAction, UserFacingError } from '../../../core/errors/user-facing-error';
@@ -26,10 +26,11 @@ export interface AiWritingAreaProps {
   session: EditorSession;
   deps: AiWritingPanelDeps;
   /** The compact model status of the current endpoint. */
-  modelLabel: () => string;
+  /** The current model's line (the status bar in the workbench). */
+  modelStatus: () => ReactNode;
 }
 
-export function AiWritingArea({ session, deps, modelLabel }: AiWritingAreaProps) {
+export function AiWritingArea({ session, deps, modelStatus }: AiWritingAreaProps) {
   const [model, setModel] = useState<AiWritingPanelModel | null>(null);
   useEffect(() => {
     const made = new AiWritingPanelModel(session, deps);
@@ -37,15 +38,15 @@ export function AiWritingArea({ session, deps, modelLabel }: AiWritingAreaProps)
     return () => made.dispose();
   }, [session, deps]);
   if (model === null) return null;
-  return <AiWritingAreaBody session={session} model={model} modelLabel={modelLabel} />;
+  return <AiWritingAreaBody session={session} model={model} modelStatus={modelStatus} />;
 }
 
-function AiWritingAreaBody({ session, model, modelLabel }: { session: EditorSession; model: AiWritingPanelModel; modelLabel: () => string }) {
+function AiWritingAreaBody({ session, model, modelStatus }: { session: EditorSession; model: AiWritingPanelModel; modelStatus: () => ReactNode }) {
   useListenable(model);
   const candidate = model.shownCandidate;
   return (
     <>
-      {session.aiPanelVisible && <AiWritingPanel session={session} model={model} modelLabel={modelLabel()} />}
+      {session.aiPanelVisible && <AiWritingPanel session={session} model={model} modelStatus={modelStatus()} />}
       {model.firstChapterRunning && (
         <div className="ai-first-chapter-progress" data-key="ai-first-chapter-progress">
           <span className="ai-spinner" aria-hidden="true" />
@@ -69,7 +70,7 @@ function AiWritingAreaBody({ session, model, modelLabel }: { session: EditorSess
       {model.candidatePanelVisible && candidate !== null && (
         <CandidatePanel
           candidate={candidate}
-          modelLabel={modelLabel()}
+          modelStatus={modelStatus()}
           onAdopt={(mode) => void model.handleAdopt(mode)}
           onCopy={() => void model.copyCandidate()}
           onDiscard={() => void model.handleDiscard()}
@@ -80,7 +81,7 @@ function AiWritingAreaBody({ session, model, modelLabel }: { session: EditorSess
   );
 }
 
-function AiWritingPanel({ session, model, modelLabel }: { session: EditorSession; model: AiWritingPanelModel; modelLabel: string }) {
+function AiWritingPanel({ session, model, modelStatus }: { session: EditorSession; model: AiWritingPanelModel; modelStatus: ReactNode }) {
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     // Enter submits; Shift+Enter starts a new line.
     if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
@@ -95,8 +96,7 @@ function AiWritingPanel({ session, model, modelLabel }: { session: EditorSession
         <SvgIcon name="sparkle" size={18} />
         <span className="ai-writing-title">AI 写作</span>
         <span className="ai-model-status" data-key="ai-writing-model">
-          <SvgIcon name="robotFilled" size={14} />
-          {modelLabel}
+          {modelStatus}
         </span>
         <button type="button" className="icon-button" data-key="ai-writing-close" title="关闭" aria-label="关闭" onClick={() => session.closeAiPanel()}>
           <SvgIcon name="closeFilled" size={18} />
@@ -150,20 +150,22 @@ function AiWritingPanel({ session, model, modelLabel }: { session: EditorSession
 
 export interface CandidatePanelProps {
   candidate: CandidateEntry;
-  modelLabel: string;
+  modelStatus: ReactNode;
   onAdopt: (mode: AdoptMode) => void;
   onCopy: () => void;
   onDiscard: () => void;
   onRegenerate: () => void;
 }
 
-export function CandidatePanel({ candidate, modelLabel, onAdopt, onCopy, onDiscard, onRegenerate }: CandidatePanelProps) {
+export function CandidatePanel({ candidate, modelStatus, onAdopt, onCopy, onDiscard, onRegenerate }: CandidatePanelProps) {
   return (
     <section className="ai-candidate-panel" data-key="ai-candidate-panel" data-candidate-id={candidate.id} aria-label="AI 候选">
       <header className="ai-writing-header">
         <SvgIcon name="bookFilled" size={18} />
         <span className="ai-candidate-title">AI 候选</span>
-        <span className="ai-model-status">{modelLabel}</span>
+        <span className="ai-model-status" data-key="ai-candidate-model">
+          {modelStatus}
+        </span>
       </header>
       <div className="ai-candidate-content" data-key="ai-candidate-content">
         {candidate.content}
