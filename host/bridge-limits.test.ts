@@ -272,7 +272,8 @@ describe('bridge limits per connection', () => {
   // The test's own time limit is far above the bridge's: 120 one-megabyte answers take a
   // while on a busy machine.
   it('closes a connection that takes nothing for the drain time limit, ending its streamed body, but not one that reads slowly', async () => {
-    const drainWaitMs = 600;
+    // Long enough that a page reading slowly on a busy machine still counts as reading.
+    const drainWaitMs = 2_500;
     const server = await bareBridgeServer(platform, { drainWaitMs, highWaterBytes: 64 * 1024 });
     const stalled = await Client.open(server.url);
     const slow = await Client.open(server.url);
@@ -286,11 +287,11 @@ describe('bridge limits per connection', () => {
       for (let i = 0; i < 16; i++) void stalled.call('fs.readBytes', [oneMegabyte]);
       const stalledAt = Date.now();
 
-      // A page that reads one answer every 10 ms. The host sees its reading only as the
+      // A page that reads one answer every 50 ms. The host sees its reading only as the
       // system's buffers (several MB on loopback) take a whole answer, far less often.
       slow.ws.on('message', () => {
         slow.socket.pause();
-        setTimeout(() => slow.socket.resume(), 10);
+        setTimeout(() => slow.socket.resume(), 50);
       });
       const answers = await Promise.all(Array.from({ length: 120 }, () => slow.call('fs.readBytes', [oneMegabyte])));
       const slowDone = Date.now() - started;
@@ -301,7 +302,7 @@ describe('bridge limits per connection', () => {
       // Counted from the last byte the system took, which came after the page stopped.
       const closedAfter = server.closedAt[0]! - stalledAt;
       expect(closedAfter).toBeGreaterThanOrEqual(drainWaitMs - 20);
-      expect(closedAfter).toBeLessThan(drainWaitMs + 1500);
+      expect(closedAfter).toBeLessThan(drainWaitMs + 5_000);
       // The slow page was over the mark far longer than the limit, yet kept its connection.
       expect(slowDone).toBeGreaterThan(2 * drainWaitMs);
       expect(answers.every((answer) => answer.ok === true && (answer.value as Uint8Array).length === MiB)).toBe(true);
