@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { countWords } from '../src/core/utils/words';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { standInEditParagraph, standInMark } from '../stand-ins/maker-server/model-replies';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
@@ -16,6 +17,8 @@ import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from
 const chapter = '章节内容/第1章.md';
 const original = '# 第1章 山门\n\n林风推开山门，雪落无声。\n';
 const snack = (page: Page) => page.locator('.snack-bar').innerText().catch(() => '');
+/** The editor's text, one line per CodeMirror line. */
+const editorText = async (page: Page) => (await page.locator(key('chapter-editor')).locator('.cm-line').allTextContents()).join('\n');
 
 let standIn: MakerStandIn;
 let scratch: string;
@@ -86,8 +89,21 @@ describeBrowser('the AI paths against the embedded maker stand-in', () => {
     await page.locator(key('ai-candidate-panel')).waitFor({ timeout: 20_000 });
     const candidate = await page.locator(key('ai-candidate-content')).innerText();
     expect(candidate).toContain(standInMark);
+    const countBefore = await page.locator(key('editor-status-word-count')).innerText();
     await page.locator(key('ai-candidate-adopt')).click();
-    await expect.poll(() => readFile(join(novel, chapter), 'utf8')).toContain(standInMark);
+    // The reviewed edit above already holds the mark: the adoption is the file's next change.
+    await expect.poll(() => readFile(join(novel, chapter), 'utf8')).not.toBe(edited);
+    const adopted = await readFile(join(novel, chapter), 'utf8');
+    expect(adopted).toContain(candidate.slice(0, 20));
+    // The open editor takes the adopted text (it draws only the lines in view, so those must
+    // open the file; the status bar counts the whole), the candidate panel closes and the
+    // adoption says so.
+    await expect.poll(async () => adopted.startsWith(await editorText(page)), { timeout: 10_000 }).toBe(true);
+    expect((await editorText(page)).length).toBeGreaterThan(20);
+    await expect.poll(() => page.locator(key('editor-status-word-count')).innerText()).toBe(`${countWords(adopted)} 字`);
+    expect(countBefore).not.toBe(`${countWords(adopted)} 字`);
+    await expect.poll(() => page.locator(key('ai-candidate-panel')).count()).toBe(0);
+    await expect.poll(() => snack(page)).toContain('已安全采纳');
     await page.screenshot({ path: join(tmpdir(), 'tessaro-stand-in-adopted.png') });
     expect(standIn.relay.requests.map((request) => request.route).every((route) => route === 'freeChat')).toBe(true);
     expect(bench.pageErrors).toEqual([]);

@@ -29,6 +29,9 @@ export const fsHandlers: { [M in Extract<MethodName, `fs.${string}`>]: Handler<M
   'fs.readLink': (p, [path], o) => p.fs.readLink(path, o),
   'fs.makeLink': (p, [target, path], o) => p.fs.makeLink(target, path, o),
   'fs.list': (p, [path], o) => p.fs.list(path, o),
+  // Never answered from the inline read: the confined call itself must open and check the file.
+  'fs.readTextWithin': (p, [root, path], o) => p.fs.readTextWithin(root, path, o),
+  'fs.createTextWithin': (p, [root, path, text], o) => p.fs.createTextWithin(root, path, text, o),
   'fs.listTree': (p, [root], o) => p.fs.listTree(root, o),
   'fs.readMany': (p, [paths], o) => p.fs.readMany(paths, o),
   'fs.readManyText': (p, [paths], o) => p.fs.readManyText(paths, o),

@@ -51,10 +51,10 @@ function OpenerBench({ open }: { open: () => Promise<string> }) {
 /**
  * One scripted reply per request, in order (a restart takes the next ones): `pieces` sent
  * `delayMs` apart, then the end: "done" (the default), "error" with `error` as the message,
- * or "stall" (nothing more until the dialog closes).
+ * or "stall" (nothing more until the lane is stopped).
  */
 function scriptedRunner(scripts: Record<string, unknown>[], requests: { count: number }): GachaRunner {
-  return () => {
+  return (_prompt, signal) => {
     const script = scripts[requests.count++ % Math.max(scripts.length, 1)] ?? {};
     const pieces = texts(script.pieces);
     const delayMs = typeof script.delayMs === 'number' ? script.delayMs : 30;
@@ -64,7 +64,7 @@ function scriptedRunner(scripts: Record<string, unknown>[], requests: { count: n
         yield piece;
       }
       if (script.end === 'error') throw new Error(text(script.error));
-      if (script.end === 'stall') await new Promise(() => {});
+      if (script.end === 'stall') await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
     })();
   };
 }

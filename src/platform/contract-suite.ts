@@ -210,6 +210,44 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
         await expectKind(fs().list(join(dir, 'absent')), 'notFound');
       });
 
+      it('reads within a folder only what really lies inside it, links followed', async () => {
+        const dir = await caseDir();
+        const [root, outside] = [join(dir, 'novel'), join(dir, 'outside')];
+        await Promise.all([fs().makeDirectory(join(root, 'sub')), fs().makeDirectory(outside)]);
+        await Promise.all([fs().writeText(join(root, 'sub', 'a.md'), '里面'), fs().writeText(join(outside, 'a.md'), '外面')]);
+        await fs().makeLink(join(root, 'sub', 'a.md'), join(root, 'alias.md'));
+        await fs().makeLink(join(outside, 'a.md'), join(root, 'leak.md'));
+        await fs().makeLink(outside, join(root, 'door'));
+
+        expect(await fs().readTextWithin(root, join(root, 'sub', 'a.md'))).toBe('里面');
+        expect(await fs().readTextWithin(root, join(root, 'alias.md'))).toBe('里面');
+        for (const leaking of [join(root, 'leak.md'), join(root, 'door', 'a.md'), join(root, '..', 'outside', 'a.md')]) {
+          const error = await expectKind(fs().readTextWithin(root, leaking), 'accessDenied');
+          expect(error.message).not.toContain('外面');
+        }
+        await expectKind(fs().readTextWithin(root, join(root, 'missing.md')), 'notFound');
+      });
+
+      it('creates within a folder with its missing folders, never through a link or over anything', async () => {
+        const dir = await caseDir();
+        const [root, outside] = [join(dir, 'novel'), join(dir, 'outside')];
+        await Promise.all([fs().makeDirectory(root), fs().makeDirectory(outside)]);
+        await fs().makeLink(outside, join(root, 'door'));
+        await fs().makeLink(join(outside, 'planted.md'), join(root, 'dangling.md'));
+        await fs().writeText(join(root, 'kept.md'), '原文');
+
+        await fs().createTextWithin(root, join(root, '章节内容', '新', '第1章.md'), '新章');
+        expect(await fs().readText(join(root, '章节内容', '新', '第1章.md'))).toBe('新章');
+        await expectKind(fs().createTextWithin(root, join(root, 'kept.md'), '覆盖'), 'exists');
+        expect(await fs().readText(join(root, 'kept.md'))).toBe('原文');
+        await expectKind(fs().createTextWithin(root, join(root, 'dangling.md'), '穿过'), 'exists');
+        await expectKind(fs().createTextWithin(root, join(root, 'door', 'x.md'), '穿过'), 'accessDenied');
+        await expectKind(fs().createTextWithin(root, join(root, 'door', 'deep', 'x.md'), '穿过'), 'accessDenied');
+        await expectKind(fs().createTextWithin(root, join(dir, 'beside.md'), '旁边'), 'accessDenied');
+        expect(await fs().list(outside)).toEqual([]);
+        expect(await fs().exists(join(dir, 'beside.md'))).toBe(false);
+      });
+
       it('refuses work whose signal is already aborted', async () => {
         const dir = await caseDir();
         await expectKind(fs().writeText(join(dir, 'f'), 'x', { signal: AbortSignal.abort() }), 'aborted');
@@ -231,6 +269,8 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
           ['realPath', (bad) => fs().realPath(bad)],
           ['readLink', (bad) => fs().readLink(bad)],
           ['list', (bad) => fs().list(bad)],
+          ['readTextWithin', (bad) => fs().readTextWithin(dir, bad)],
+          ['readTextWithin root', (bad) => fs().readTextWithin(bad, file)],
           ['listTree', (bad) => fs().listTree(bad)],
           ['readMany', (bad) => fs().readMany([file, bad])],
           ['readManyText', (bad) => fs().readManyText([file, bad])],
@@ -251,6 +291,7 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
           ['deleteTree', (bad) => fs().deleteTree(bad)],
           ['makeDirectory', (bad) => fs().makeDirectory(bad)],
           ['makeLink', (bad) => fs().makeLink(file, bad)],
+          ['createTextWithin', (bad) => fs().createTextWithin(dir, bad, 'x')],
           ['copyTree to', (bad) => fs().copyTree(dir, bad)],
           ['moveTree to', (bad) => fs().moveTree(join(dir, 'absent'), bad)],
         ];

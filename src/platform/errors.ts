@@ -73,3 +73,18 @@ export function isPlatformError(error: unknown, kind?: PlatformErrorKind): error
 export function isFileSystemError(error: unknown): error is PlatformError {
   return error instanceof PlatformError && fileKinds.has(error.kind);
 }
+
+/** The code of `outsideFolderError`; no operating system gives it, so it tells the refusal from a permission fault. */
+export const outsideFolderCode = 'OUTSIDE_FOLDER';
+
+/** A confined file call found that what it opened or made lies outside its folder. */
+export function outsideFolderError(path: string): PlatformError {
+  return new PlatformError('accessDenied', `拒绝访问：${path} 实际指向所在文件夹之外（可能经过了链接），没有读写它。请检查这个位置的链接后重试。`, {
+    path,
+    code: outsideFolderCode,
+  });
+}
+
+export function isOutsideFolderError(error: unknown): error is PlatformError {
+  return isPlatformError(error, 'accessDenied') && error.code === outsideFolderCode;
+}

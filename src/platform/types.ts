@@ -90,6 +90,21 @@ export interface FileSystem {
   /** The entries directly inside a folder, without following links, in no fixed order. */
   list(path: string, options?: CallOptions): Promise<DirEntry[]>;
 
+  // Calls confined to a folder: what they check is the file they actually opened, so a link
+  // swapped in after a caller's own path check cannot lead them outside the folder.
+  /**
+   * Reads a text file (links followed) only when the file that was opened lies inside `root`
+   * once every link is resolved; kind 'accessDenied' when it does not.
+   */
+  readTextWithin(root: string, path: string, options?: CallOptions): Promise<string>;
+  /**
+   * Creates a new text file at `path`, which must be spelled below `root`, with any missing
+   * folders, and flushes it. Kind 'exists' when anything (a link too) is at the path; kind
+   * 'accessDenied', with nothing left outside, when a folder on the way or the created file
+   * turns out to lie outside `root`.
+   */
+  createTextWithin(root: string, path: string, text: string, options?: CallOptions): Promise<void>;
+
   // Bulk calls: one round trip however many files, so work over a library stays fast.
   /** Every entry below the root (not the root itself), links not followed, parents before children. */
   listTree(root: string, options?: BulkOptions): Promise<TreeEntry[]>;

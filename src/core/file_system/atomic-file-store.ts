@@ -42,6 +42,8 @@ export interface AtomicFileStoreOptions {
 export interface ReadStringOptions {
   /** Answers false for a text that must not be used; the backup is tried next. */
   validator?: ((text: string) => boolean) | undefined;
+  /** Reads only a file that really lies inside this folder (see `FileSystem.readTextWithin`). */
+  within?: string | undefined;
 }
 
 const area = 'AtomicFileStore: ';
@@ -164,7 +166,7 @@ export class AtomicFileStore {
     for (const candidate of [path, path + '.bak']) {
       let text: string;
       try {
-        text = await this.fs.readText(candidate);
+        text = options.within === undefined ? await this.fs.readText(candidate) : await this.fs.readTextWithin(options.within, candidate);
       } catch (error) {
         // The other copy is tried; only a fault other than a missing copy is worth a line.
         if (!isPlatformError(error, 'notFound')) log(area, '读不出文件，改读另一份 — ', errorText(error));

@@ -471,15 +471,27 @@ export class AiAssistantPanelController extends ChangeNotifier {
   }
 
   /** A plain chat call with metrics and stop handling, for the agent's wrap-up and the answer lanes. */
-  async *trackedSimpleChat(prompt: string, history: readonly ChatMessage[]): AsyncGenerator<string> {
+  async *trackedSimpleChat(prompt: string, history: readonly ChatMessage[], signal?: AbortSignal): AsyncGenerator<string> {
     const ai = this.services.ai;
     const started = performance.now();
     let chars = 0;
     let firstTokenMs: number | null = null;
     let failed = false;
+    const stream = ai.chat(prompt, { history, temperature: this.temperature, maxTokens: this.maxOutputTokens })[Symbol.asyncIterator]();
+    // Stopping the service's stream aborts its request at once, also while this generator
+    // waits on a read that a stalled stream never answers; the read then ends the loop.
+    const stop = () => {
+      // Stopping answers done; a stream that fails as it is stopped has nobody left to tell.
+      void stream.return?.()?.catch(() => undefined);
+    };
+    if (signal?.aborted) stop();
+    signal?.addEventListener('abort', stop, { once: true });
     try {
-      for await (const piece of ai.chat(prompt, { history, temperature: this.temperature, maxTokens: this.maxOutputTokens })) {
-        if (this.cancelRequested) break;
+      for (;;) {
+        const step = await stream.next();
+        if (step.done) break;
+        const piece = step.value;
+        if (this.cancelRequested || signal?.aborted) break;
         chars += piece.length;
         firstTokenMs ??= performance.now() - started;
         yield piece;
@@ -488,6 +500,9 @@ export class AiAssistantPanelController extends ChangeNotifier {
       failed = true;
       throw error;
     } finally {
+      signal?.removeEventListener('abort', stop);
+      // Ends the request when the loop stopped before the stream did (a break, a listener gone).
+      stop();
       // Also when the listener stopped listening.
       if (this.cancelRequested) void ai.currentProvider.reportUserCancel(chars).catch(logCancelReportFailure);
       this.session.metrics.recordLlmStep(performance.now() - started, failed ? null : ai.currentProvider.lastUsage, { firstTokenLatency: firstTokenMs });

@@ -117,7 +117,7 @@ export class PanelFileHooks {
       const full = `${target.directory}/${target.relative}`;
       let before = '';
       try {
-        if (await this.services.fs.exists(full)) before = await this.services.fs.readText(full);
+        if (await this.services.fs.exists(full)) before = await this.services.fs.readTextWithin(target.directory, full);
       } catch (error) {
         // A file that cannot be read is staged with an empty old text, as a new file would be.
         if (!isFileSystemError(error)) log('[ai]', `读取原文失败 ${path}：`, error);
@@ -133,24 +133,31 @@ export class PanelFileHooks {
     }
   };
 
-  /** Writes at once; a non-blank old text is kept as a version first. */
+  /**
+   * Writes at once; a non-blank old text is kept as a version first. A new file is created
+   * confined to the novel, so a folder swapped for a link after the path check cannot take it
+   * elsewhere, and the old text is read the same way.
+   */
   readonly writeAiFileDirect = async (path: string, text: string): Promise<boolean> => {
     const { fs, fileStore, versions } = this.services;
     try {
       const target = await this.writeTarget(path);
       if (target === null) return false;
       const full = `${target.directory}/${target.relative}`;
-      const old = (await fs.exists(full)) ? await fs.readText(full) : null;
-      if (old !== null && trimUnicode(old) !== '' && versions !== null) {
-        try {
-          await versions.saveVersion(old, target.relative, target.directory, directWriteVersionSummary);
-        } catch (error) {
-          // The write matters more than its safety copy.
-          log('[ai]', `直写前存版本失败 ${path}：`, error);
+      const old = (await fs.exists(full)) ? await fs.readTextWithin(target.directory, full) : null;
+      if (old === null) {
+        await fs.createTextWithin(target.directory, full, text);
+      } else {
+        if (trimUnicode(old) !== '' && versions !== null) {
+          try {
+            await versions.saveVersion(old, target.relative, target.directory, directWriteVersionSummary);
+          } catch (error) {
+            // The write matters more than its safety copy.
+            log('[ai]', `直写前存版本失败 ${path}：`, error);
+          }
         }
+        await fileStore.writeString(full, text);
       }
-      await fs.makeDirectory(full.slice(0, full.lastIndexOf('/')));
-      await fileStore.writeString(full, text);
       this.services.bumpRevision();
       this.controller.rebuild();
       return true;

@@ -35,7 +35,7 @@ import * as s from './schema';
 import type { Infer, Schema } from './schema';
 
 /** Raised whenever a message or its meaning changes; page and host must agree exactly. */
-export const BRIDGE_PROTOCOL_VERSION = 4;
+export const BRIDGE_PROTOCOL_VERSION = 5;
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
@@ -144,6 +144,8 @@ export const methods = {
   'fs.readLink': method(s.tuple(path), s.string),
   'fs.makeLink': method(s.tuple(path, path), s.none),
   'fs.list': method(s.tuple(path), s.array(dirEntry)),
+  'fs.readTextWithin': method(s.tuple(path, path), s.string),
+  'fs.createTextWithin': method(s.tuple(path, path, s.string), s.none),
   'fs.listTree': method(s.tuple(path), s.array(treeEntry)),
   'fs.readMany': method(s.tuple(paths), bulkItems(s.bytes)),
   'fs.readManyText': method(s.tuple(paths), bulkItems(s.string)),

@@ -126,6 +126,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     readLink: (path, options) => client.call('fs.readLink', [path], settings(options)),
     makeLink: (target, path, options) => client.call('fs.makeLink', [target, path], settings(options)),
     list: (path, options) => client.call('fs.list', [path], settings(options)),
+    readTextWithin: (root, path, options) => client.call('fs.readTextWithin', [root, path], settings(options)),
+    createTextWithin: (root, path, text, options) => client.call('fs.createTextWithin', [root, path, text], settings(options)),
     listTree: (root, options) => client.call('fs.listTree', [root], settings(options)),
     readMany: (paths, options) => client.call('fs.readMany', [paths as string[]], settings(options)),
     readManyText: (paths, options) => client.call('fs.readManyText', [paths as string[]], settings(options)),

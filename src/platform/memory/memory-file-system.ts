@@ -4,7 +4,7 @@
 //
 // Paths are absolute POSIX paths ("/docs/Tessaro/第1章.md").
 
-import { PlatformError } from '../errors';
+import { outsideFolderError, PlatformError } from '../errors';
 import type {
   BulkItem,
   BulkOptions,
@@ -292,6 +292,20 @@ export class MemoryFileSystem implements FileSystem {
 
   async makeLink(_target: string, _path: string, _options?: CallOptions): Promise<void> {
     throw unavailable('makeLink');
+  }
+
+  // Without links, a path spelled below the folder is inside it; only the spelling is checked.
+  async readTextWithin(root: string, path: string, options?: CallOptions): Promise<string> {
+    const p = normalizeMemoryPath(path);
+    if (!isBelow(p, normalizeMemoryPath(root))) throw outsideFolderError(path);
+    return this.readText(p, options);
+  }
+
+  async createTextWithin(root: string, path: string, text: string, _options?: CallOptions): Promise<void> {
+    const p = normalizeMemoryPath(path);
+    if (!isBelow(p, normalizeMemoryPath(root))) throw outsideFolderError(path);
+    await this.makeDirectory(parentOf(p));
+    await this.writeText(p, text, { exclusive: true, flush: true });
   }
 
   private childrenOf(folder: string): string[] {

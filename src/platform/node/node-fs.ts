@@ -22,7 +22,11 @@ import type {
   WriteOptions,
 } from '../types';
 import { mapConcurrent, progressReporter, throwIfAborted } from './concurrency';
+import { checkAbsolutePath, codeOf, decodeUtf8, notRegularFileError, openForRead, plainBytes } from './node-fs-checks';
+import { createTextWithin, readTextWithin } from './node-fs-within';
 import { toPlatformError } from './to-platform-error';
+
+export { checkAbsolutePath, codeOf, notRegularFileError } from './node-fs-checks';
 
 /** Operations in flight at once in the bulk calls. */
 const bulkConcurrency = 32;
@@ -61,30 +65,6 @@ function privacyOf(roots: readonly string[]): (path: string) => { file: number; 
   };
 }
 
-/** Opening never waits on a FIFO or a device without a writer; Windows has no such flag. */
-const openForRead = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
-
-/**
- * Refuses a path that is not absolute or holds a NUL. A relative path would be resolved
- * against the host's working folder, which the page knows nothing about; a NUL would cut the
- * path short in the system call.
- */
-export function checkAbsolutePath(path: unknown): asserts path is string {
-  if (typeof path !== 'string' || path.includes('\0')) {
-    throw new PlatformError('invalidArgument', `文件路径无效：${JSON.stringify(path)}。请传入不含空字符的完整绝对路径。`, {
-      ...(typeof path === 'string' ? { path } : {}),
-    });
-  }
-  if (!nodePath.isAbsolute(path)) {
-    throw new PlatformError('invalidArgument', `文件路径必须是完整的绝对路径：${path}。请传入从根目录（或盘符）开始的完整路径。`, { path });
-  }
-}
-
-/** A pipe may wait for a writer forever and a device may never end, so neither is read. */
-export function notRegularFileError(path: string, action: '读取' | '写入' = '读取'): PlatformError {
-  return new PlatformError('fileSystem', `这不是普通文件，无法${action}：${path}。请选择一个普通文件后重试。`, { path });
-}
-
 /**
  * Opens a file for reading without waiting on a pipe or a device, and refuses either. A folder
  * passes: reading it fails with the system's own EISDIR, as it always has.
@@ -116,26 +96,6 @@ function formatBytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 }
 
-// Strict: malformed bytes are an error, never U+FFFD. A leading byte-order mark is kept as
-// U+FEFF, so the text is exactly what the bytes say and a round trip is lossless.
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function decodeUtf8(bytes: Uint8Array, path: string): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    throw new PlatformError('fileSystem', `文件不是有效的 UTF-8 文本：${path}。请用 UTF-8 编码另存后再试。`, {
-      path,
-      code: 'EILSEQ',
-    });
-  }
-}
-
-/** A plain Uint8Array view of a Buffer (same memory). */
-function plainBytes(buffer: Buffer): Uint8Array {
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-}
-
 function kindOfStats(stats: Stats): EntryKind {
   if (stats.isSymbolicLink()) return 'link';
   if (stats.isDirectory()) return 'directory';
@@ -158,11 +118,6 @@ function toFileStat(stats: Stats): FileStat {
     // Linux reports a zero birth time where the file system keeps none.
     ctimeMs: stats.birthtimeMs > 0 ? stats.birthtimeMs : stats.ctimeMs,
   };
-}
-
-export function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 /** The path Node's own error names, if any: it can be an entry inside a tree, or a destination. */
@@ -533,6 +488,9 @@ export function createNodeFileSystem(fsOptions: NodeFileSystemOptions = {}): Fil
       guard(path, options?.signal, async () =>
         (await fsp.readdir(path, { withFileTypes: true })).map((entry): DirEntry => ({ name: entry.name, kind: kindOfDirent(entry) })),
       ),
+
+    readTextWithin: (root, path, options) => readTextWithin(root, path, options?.signal),
+    createTextWithin: (root, path, text, options) => createTextWithin(root, path, text, options?.signal),
 
     listTree: (root, options) => guard(root, options?.signal, () => listTree(root, options)),
 

@@ -143,6 +143,7 @@ describe('开始生成', () => {
     await model.handleAdopt();
     expect(await fs.readText(chapter.filePath)).toBe('新的一章');
     expect([session.text, session.dirty, model.candidatePanelVisible, model.shownCandidate, model.panelMessage]).toEqual(['新的一章', false, false, null, null]);
+    expect(notices).toContain('已安全采纳');
   });
 
   it('brings the start buttons back at once on 停止, and the run ends cancelled', async () => {

@@ -325,6 +325,7 @@ export class AiWritingPanelModel extends ChangeNotifier {
     this.streamedText = '';
     this.panelMessage = null;
     this.changed();
+    this.editor.notify(result.message);
   }
 
   async commitLoopCandidate(): Promise<void> {

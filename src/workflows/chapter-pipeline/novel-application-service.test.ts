@@ -199,6 +199,16 @@ describe('NovelApplicationService adoption', () => {
     expect(await fs.exists(service.lock.lockPath)).toBe(false);
   });
 
+  it('names the snapshot of a chapter whose id holds a path after the id, made safe for a file name', async () => {
+    const service = facade();
+    const { candidate } = await generated(service, ['新正文']);
+    const result = await service.adoptCandidate(candidate!.id, 'doc:p1:章节内容/第1章.md', chapter.filePath);
+    expect(result.error).toBeNull();
+    expect(await fs.readText(chapter.filePath)).toBe('新正文');
+    const snapshots = await fs.list(service.snapshotsFolder);
+    expect(snapshots.map((entry) => [entry.name, entry.kind])).toEqual([[expect.stringMatching(/^doc_p1_章节内容_第1章\.md_\d+\.md$/), 'file']]);
+  });
+
   it('refuses after a manual save, under a foreign lock and outside the novel', async () => {
     const service = facade();
     const { candidate } = await generated(service, ['新正文']);

@@ -8,6 +8,7 @@ import { AIException, AIExceptionType } from '../../core/errors/ai-exception';
 import { AiErrorMapper } from '../../core/errors/ai-error-mapper';
 import { errorText } from '../../core/errors/error-text';
 import type { Result } from '../../core/errors/result';
+import { sanitizeFileName } from '../../core/utils/file-utils';
 import { ChangeTarget, type ChangeRequest, type CommitReceipt } from '../../domain/mutation/change-records';
 import { localNow } from '../../domain/project/record-fields';
 import type { FileSystem } from '../../platform/types';
@@ -305,7 +306,9 @@ export class NovelApplicationService {
   private async snapshot(chapterId: string, targetPath: string): Promise<void> {
     if (!(await this.fs.exists(targetPath))) return;
     await this.fs.makeDirectory(this.snapshotsFolder);
-    await this.fs.copyFile(targetPath, `${this.snapshotsFolder}/${chapterId}_${Date.now()}.md`);
+    // A chapter's id may hold "/" and ":" (a synced document is named by its path): the file
+    // name takes it with those replaced, or the copy would aim into folders that are not there.
+    await this.fs.copyFile(targetPath, `${this.snapshotsFolder}/${sanitizeFileName(chapterId)}_${Date.now()}.md`);
   }
 
   private async markAdopted(candidate: CandidateEntry): Promise<void> {

@@ -4,6 +4,7 @@ import { TimeoutError } from '../../../core/errors/timeout-error';
 import { setPlatform } from '../../../platform/current';
 import { PlatformError } from '../../../platform/errors';
 import { createNodePlatform } from '../../../platform/node/node-platform';
+import { useLoopbackServers } from '../../../platform/node/testing';
 import type { AIProvider } from '../../../services/ai/ai-provider';
 import { AIService } from '../../../services/ai/ai-service';
 import { OpenAICompatibleProvider } from '../../../services/ai/openai-compatible-provider';
@@ -14,6 +15,7 @@ import { gachaTexts, GachaLanes, laneErrorText, laneLabel, type GachaRunner } fr
 import { sendViaGacha, type ShowGachaDialog } from './gacha-send';
 
 const standIn = useAiEndpoint();
+const serve = useLoopbackServers();
 beforeAll(() => setPlatform(createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} })));
 
 class ToollessOpenAi extends OpenAICompatibleProvider {
@@ -31,8 +33,11 @@ class ServiceOn extends AIService {
 }
 
 let nextId = 0;
-function panel(showSnack: (text: string) => void, saves: { count: number }): AiAssistantPanelController {
-  const provider = new ToollessOpenAi(endpointOf(standIn(), 'vendor'), { http, headTimeoutMs: 2000, idleTimeoutMs: 400, cancelReportTimeoutMs: 500 });
+function panel(
+  showSnack: (text: string) => void,
+  saves: { count: number },
+  provider: AIProvider = new ToollessOpenAi(endpointOf(standIn(), 'vendor'), { http, headTimeoutMs: 2000, idleTimeoutMs: 400, cancelReportTimeoutMs: 500 }),
+): AiAssistantPanelController {
   const services: AiAssistantPanelServices = {
     ai: new ServiceOn(provider),
     readTexts: () => Promise.resolve([]),
@@ -137,6 +142,25 @@ describe('lanes against the endpoint stand-in', () => {
     expect(controller.session.messages.map((m) => m.content)).toEqual(['旧问题', '旧回答', '新问题']);
     expect(snacks).toEqual([gachaTexts.noChoice]);
     expect(saves.count).toBe(1);
+  });
+
+  it('ends the requests of cancelled lanes at once while their streams stall', async () => {
+    const closed: string[] = [];
+    const server = await serve((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: '写了一半' } }] })}\n\n`);
+      // Nothing more, ever: only the client's abort ends this request.
+      res.on('close', () => closed.push(req.url ?? ''));
+    });
+    // An idle limit far beyond the bound below, so only the stop can end the requests in time.
+    const provider = new ToollessOpenAi(endpointOf(standIn(), 'vendor', { baseUrl: `${server.url}/v1` }), { http, headTimeoutMs: 5_000, idleTimeoutMs: 60_000 });
+    const controller = panel(() => {}, { count: 0 }, provider);
+    const lanes = new GachaLanes('慢慢来', (prompt, signal) => controller.trackedSimpleChat(prompt, [], signal));
+    lanes.startAll();
+    await expect.poll(() => lanes.lanes.every((lane) => lane.text === '写了一半'), { timeout: 5_000 }).toBe(true);
+    lanes.dispose();
+    await expect.poll(() => closed.length, { timeout: 3_000 }).toBe(3);
+    expect(lanes.lanes.map((lane) => [lane.text, lane.error])).toEqual(lanes.lanes.map(() => ['写了一半', null]));
   });
 
   it('marks a stalled lane as timed out', async () => {

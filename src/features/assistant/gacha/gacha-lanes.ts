@@ -10,8 +10,11 @@ import { errorDisplayText, errorText } from '../../../core/errors/error-text';
 import { isTimeoutError } from '../../../core/errors/timeout-error';
 import { isPlatformError } from '../../../platform/errors';
 
-/** A function from a prompt to the stream of its reply's text pieces. */
-export type GachaRunner = (prompt: string) => AsyncIterable<string>;
+/**
+ * A function from a prompt to the stream of its reply's text pieces. Once the signal is aborted
+ * the request must end at once, even while it waits on a stalled stream.
+ */
+export type GachaRunner = (prompt: string, signal: AbortSignal) => AsyncIterable<string>;
 
 export const gachaTexts = Object.freeze({
   blankReply: '这一路没有返回任何内容',
@@ -128,11 +131,14 @@ export class GachaLanes extends ChangeNotifier {
     lane.text = '';
     let cancelled = false;
     let iterator: AsyncIterator<string> | undefined;
+    const abort = new AbortController();
     const run = {
       cancel: () => {
         cancelled = true;
-        // Stops the request; what is already on its way is dropped by the check below. A
-        // stream may reject as it is stopped: that is the stop itself, not a fault.
+        // The signal stops the request at once; a stream's own return would wait behind a read
+        // that a stalled stream never answers. What is already on its way is dropped by the
+        // check below. A stream may reject as it is stopped: that is the stop itself, not a fault.
+        abort.abort();
         void iterator?.return?.()?.catch(() => undefined);
       },
     };
@@ -140,7 +146,7 @@ export class GachaLanes extends ChangeNotifier {
     this.rebuild();
     const live = () => !cancelled && !this.disposed && lane.run === run;
     try {
-      iterator = this.runner(this.prompt)[Symbol.asyncIterator]();
+      iterator = this.runner(this.prompt, abort.signal)[Symbol.asyncIterator]();
     } catch (error) {
       lane.error = laneErrorText(error);
       this.rebuild();

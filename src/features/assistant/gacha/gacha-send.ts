@@ -27,7 +27,7 @@ export async function sendViaGacha(controller: AiAssistantPanelController, text:
   let chosen: string | null;
   session.isLoading = true;
   try {
-    chosen = await showDialog((prompt) => controller.trackedSimpleChat(prompt, history), text, gachaLaneCount);
+    chosen = await showDialog((prompt, signal) => controller.trackedSimpleChat(prompt, history, signal), text, gachaLaneCount);
   } finally {
     session.isLoading = false;
   }

@@ -168,14 +168,23 @@ export class ProjectFiles {
     const staged = await this.stagedText(this.relativePath(absolute));
     if (staged !== null) return staged;
     if (!(await this.isFile(absolute))) return null;
-    const stored = await this.fileStore.readString(absolute);
+    const stored = await this.fileStore.readString(absolute, { within: this.projectRoot });
     if (stored !== null) return stored;
     try {
-      return await this.fs.readText(absolute);
+      return await this.readText(absolute);
     } catch {
       // Unreadable or not text: the callers that must show the fault read the file again and let it raise.
       return null;
     }
+  }
+
+  /**
+   * The disk text of a file inside the novel. What is checked is the file actually opened, so a
+   * link swapped in after `resolveInside` cannot bring in a file from elsewhere: that fails
+   * with kind 'accessDenied'.
+   */
+  readText(absolute: string): Promise<string> {
+    return this.fs.readTextWithin(this.projectRoot, absolute);
   }
 
   /** Whether a regular file is there (a link to one counts; a folder does not). */

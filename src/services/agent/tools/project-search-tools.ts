@@ -10,6 +10,7 @@
 import { isUnicodeWhiteSpace, trimUnicode } from '../../../base/text';
 import { compareNatural } from '../../../core/utils/words';
 import { chapterRelativePath } from '../../../domain/chapters/chapter-naming';
+import { isOutsideFolderError } from '../../../platform/errors';
 import { ToolSpec } from '../../ai/provider-messages';
 import { defineTool, labelArgument, type ReadingToolContext } from './agent-tool';
 import { deny } from './project-files';
@@ -236,8 +237,10 @@ async function loadChapter(context: ReadingToolContext, n: number): Promise<Chap
     const absolute = await context.files.resolveInside(chapterRelativePath(n));
     if (absolute === null) return { kind: 'outside' };
     if (!(await context.files.isFile(absolute))) return { kind: 'missing' };
-    return { kind: 'text', text: (await context.files.currentText(absolute)) ?? (await context.files.fs.readText(absolute)) };
+    return { kind: 'text', text: (await context.files.currentText(absolute)) ?? (await context.files.readText(absolute)) };
   } catch (error) {
+    // A link swapped in after the check leads outside: as outside as one that was there before.
+    if (isOutsideFolderError(error)) return { kind: 'outside' };
     return { kind: 'failed', error };
   }
 }

@@ -5,6 +5,7 @@
 // Lengths and offsets are UTF-16 code units.
 
 import { trimUnicode } from '../../../base/text';
+import { isOutsideFolderError } from '../../../platform/errors';
 import { countWords } from '../../../core/utils/words';
 import { ToolSpec } from '../../ai/provider-messages';
 import { defineTool, labelArgument, type ReadingToolContext } from './agent-tool';
@@ -26,9 +27,17 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
 }
 
-/** The file's text as the agent should see it; a file that cannot be decoded raises. */
-async function textOf(context: ReadingToolContext, absolute: string): Promise<string> {
-  return (await context.files.currentText(absolute)) ?? (await context.files.fs.readText(absolute));
+/**
+ * The file's text as the agent should see it, or the refusal when the file actually opened lies
+ * outside the novel (a link swapped in after the path check); a file that cannot be decoded raises.
+ */
+async function textOf(context: ReadingToolContext, absolute: string, path: string): Promise<string | ToolResult> {
+  try {
+    return (await context.files.currentText(absolute)) ?? (await context.files.readText(absolute));
+  } catch (error) {
+    if (isOutsideFolderError(error)) return deny(path);
+    throw error;
+  }
 }
 
 async function fileRead(context: ReadingToolContext, args: ToolArguments): Promise<ToolResult> {
@@ -42,7 +51,8 @@ async function fileRead(context: ReadingToolContext, args: ToolArguments): Promi
   if (absolute === null) return deny(path);
   if (!(await context.files.isFile(absolute))) return ToolResult.error(`文件不存在：${path}`, `读取失败（不存在）${path}`);
 
-  const text = await textOf(context, absolute);
+  const text = await textOf(context, absolute, path);
+  if (text instanceof ToolResult) return text;
   const length = text.length;
   const start = clamp(startArgument ?? 0, 0, length);
   const budget = context.files.readBodyBudget;
@@ -83,7 +93,8 @@ async function fileOutline(context: ReadingToolContext, args: ToolArguments): Pr
   if (absolute === null) return deny(path);
   if (!(await context.files.isFile(absolute))) return ToolResult.error(`文件不存在：${path}`, `看结构失败（不存在）${path}`);
 
-  const text = await textOf(context, absolute);
+  const text = await textOf(context, absolute, path);
+  if (text instanceof ToolResult) return text;
   const headings = headingsOf(text);
   context.onActivity('file_outline', `看结构 ${path}`);
   if (headings.length === 0) {
@@ -154,7 +165,9 @@ async function wordCount(context: ReadingToolContext, args: ToolArguments): Prom
     if (absolute === null) return deny(path);
     if (!(await context.files.isFile(absolute))) return ToolResult.error(`文件不存在：${path}`, `字数统计失败（不存在）${path}`);
     label = path;
-    text = await textOf(context, absolute);
+    const read = await textOf(context, absolute, path);
+    if (read instanceof ToolResult) return read;
+    text = read;
   }
   const n = countWords(text);
   context.onActivity('word_count', `统计 ${label}`);
