@@ -65,6 +65,8 @@ import { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
 import { RelayKeySync } from '../../services/ai/relay-key-sync';
 import { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
+import { CjkFontLocator, pdfFontUrlFrom } from '../../services/export/cjk-font';
+import { ExportService } from '../../services/export/export-service';
 import { ProviderConnectivityGate, ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health';
 
 export interface ServiceLocatorInitOptions {
@@ -123,7 +125,7 @@ export class ServiceLocator {
   private _projectFileService: ProjectFileService | undefined;
   private _providerHealthService: ProviderHealthService | undefined;
   // skillActionService: come with their subsystems.
-  // exportService: come with their subsystems.
+  private _exportService: ExportService | undefined;
   private _versionHistoryService: VersionHistoryService | undefined;
   private _chapterWriting: ChapterWritingServices | undefined;
   private _projectTabController: ProjectTabController | undefined;
@@ -268,6 +270,11 @@ export class ServiceLocator {
 
   get providerHealthService(): ProviderHealthService {
     return filled(this._providerHealthService, 'providerHealthService');
+  }
+
+  /** Markdown, plain-text and PDF export, with the PDF font found once per run. */
+  get exportService(): ExportService {
+    return filled(this._exportService, 'exportService');
   }
 
   get versionHistoryService(): VersionHistoryService {
@@ -498,7 +505,16 @@ export class ServiceLocator {
     // The skill marketplace and loader, the skills folder and its preinstalled skills, the
     // sync content, the WebDAV sync state and LAN sharing: built with their subsystems.
 
-    // Export: built with its subsystem. The version history retires old versions through
+    // Export through a writer of its own that records no writing statistics: exports never
+    // count as writing. The PDF font's download address is a setting of the installation.
+    const exportStore = new AtomicFileStore({ fs });
+    this._exportService = new ExportService({
+      fs,
+      jobs: platform.jobs,
+      store: exportStore,
+      fonts: new CjkFontLocator({ platform, store: exportStore, fontUrl: pdfFontUrlFrom(environment) }),
+    });
+    // The version history retires old versions through
     // the recovery center; the world-rules file keeps its versions there, written by a writer
     // of its own that records no writing statistics.
     this._versionHistoryService = new VersionHistoryService({ fs, writer: this._atomicFileStore, recoveryCenter: this._recoveryCenterService });

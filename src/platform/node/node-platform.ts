@@ -14,6 +14,7 @@ import { createNodeHttpClient } from './node-http';
 import { migrateDirectory } from './node-migration';
 import { createNodeSecureStorage } from './node-secure-storage';
 import { extractZip, listZip, zipToFile } from './node-zip';
+import { createNodePdfWriter } from './node-pdf';
 import { toPlatformError } from './to-platform-error';
 
 export { toPlatformError } from './to-platform-error';
@@ -108,6 +109,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const fs = createNodeFileSystem({ maxBulkReadBytes: options.maxBulkReadBytes });
   const http = createNodeHttpClient({ ca: options.tls?.ca });
   const secureStorage = createNodeSecureStorage();
+  const pdf = createNodePdfWriter();
 
   const dirs: Directories = {
     documents: (call) => usableFolder(options.documentsDir, '文档文件夹', call?.signal),
@@ -152,6 +154,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         checkAbsolutePath(to);
         return migrateDirectory(from, to, migration);
       },
+      fontFaces: pdf.fontFaces,
+      writePdf: pdf.writePdf,
     },
     environment: async (call) => {
       throwIfAborted(call?.signal);
