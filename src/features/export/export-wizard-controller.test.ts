@@ -1,4 +1,3 @@
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
@@ -8,18 +7,21 @@ import { ExportWizardController, kWriteProbeName } from './export-wizard-control
 
 describe('ExportWizardController', () => {
   const temp = useTempDir();
+  const host = testPlatform('/');
+  const readdir = async (path: string) => (await host.fs.list(path)).map((entry) => entry.name);
 
   async function wizard(files: Record<string, string | Uint8Array>, selection: string[], exporter?: ExportService['exportItems']) {
     const novel = `${temp.path}/novel`;
     for (const [path, content] of Object.entries(files)) {
-      await mkdir(`${novel}/${path}`.replace(/\/[^/]+$/, ''), { recursive: true });
-      await writeFile(`${novel}/${path}`, content);
+      await host.fs.makeDirectory(`${novel}/${path}`.replace(/\/[^/]+$/, ''));
+      if (typeof content === 'string') await host.fs.writeText(`${novel}/${path}`, content);
+      else await host.fs.writeBytes(`${novel}/${path}`, content);
     }
     const platform = testPlatform(temp.path);
     const store = new AtomicFileStore({ fs: platform.fs });
     const service = new ExportService({ fs: platform.fs, jobs: platform.jobs, store, fonts: new CjkFontLocator({ platform, store, fontUrl: 'http://127.0.0.1:9/f', systemPaths: [] }) });
     const out = `${temp.path}/out`;
-    await mkdir(out, { recursive: true });
+    await host.fs.makeDirectory(out);
     const controller = new ExportWizardController(
       { fs: platform.fs, exporter: { exportItems: exporter ?? ((...args) => service.exportItems(...args)) }, pickScope: async () => new Set(selection), pickFolder: async () => out },
       { title: '我的小说', projectDir: novel },
@@ -65,7 +67,7 @@ describe('ExportWizardController', () => {
   it('reports a folder it cannot write with the probe text and writes nothing', async () => {
     const { controller, out } = await wizard({ 'a.md': 'x' }, ['a.md']);
     // A file where the folder should be: refused even to root, unlike a read-only mode.
-    await writeFile(`${out}/占位`, '');
+    await host.fs.writeText(`${out}/占位`, '');
     controller.outputDir = `${out}/占位`;
     await controller.run();
     expect(controller.error).toMatch(/^写不进这个文件夹：[\s\S]+\n请改选一个应用能访问的文件夹（手机 \/ 平板上系统对文件夹有额外限制）再试。$/);

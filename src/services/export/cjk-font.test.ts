@@ -1,5 +1,3 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { testPlatform, useLoopbackServers, useTempDir } from '../../platform/node/testing';
@@ -10,6 +8,11 @@ import { chooseFace, CjkFontLocator, kDefaultPdfFontUrl, MissingCjkFontException
 const systemCjk = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 // A small real font stands in for the downloaded one: only its structure matters here.
 const smallFont = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
+const host = testPlatform('/');
+const hasSystemCjk = await host.fs.exists(systemCjk);
+const fontBytes = await host.fs.readBytes(smallFont);
+const exists = (path: string) => host.fs.exists(path);
+const readBytes = (path: string) => host.fs.readBytes(path);
 
 function counting(platform: Platform) {
   const asked: string[] = [];
@@ -25,9 +28,9 @@ describe('CjkFontLocator', () => {
     return new CjkFontLocator({ platform, store: new AtomicFileStore({ fs: platform.fs }), fontUrl, systemPaths, timeoutMs: 2000 });
   }
 
-  it.skipIf(!existsSync(systemCjk))('takes the first usable system path in order, a Simplified Chinese face of a collection, and asks only once', async () => {
+  it.skipIf(!hasSystemCjk)('takes the first usable system path in order, a Simplified Chinese face of a collection, and asks only once', async () => {
     const broken = `${temp.path}/broken.ttf`;
-    await writeFile(broken, 'not a font');
+    await host.fs.writeText(broken, 'not a font');
     const { asked, platform } = counting(testPlatform(temp.path));
     const fonts = locator(platform, [`${temp.path}/missing.ttf`, broken, systemCjk, smallFont]);
     expect(await fonts.font()).toEqual({ path: systemCjk, postscriptName: 'NotoSansCJKsc-Regular' });
@@ -36,7 +39,7 @@ describe('CjkFontLocator', () => {
   });
 
   it('downloads the font once into the support folder, checked, and uses the cached copy afterwards', async () => {
-    const body = readFileSync(smallFont);
+    const body = fontBytes;
     let requests = 0;
     const cdn = await serve((_req, res) => {
       requests++;
@@ -45,31 +48,31 @@ describe('CjkFontLocator', () => {
     const platform = testPlatform(temp.path);
     const cache = `${temp.path}/fonts/NotoSerifSC-Regular.otf`;
     expect(await locator(platform, [], `${cdn.url}/f.otf`).font()).toEqual({ path: cache, postscriptName: undefined });
-    expect(readFileSync(cache).equals(body)).toBe(true);
+    expect(await readBytes(cache)).toEqual(body);
     // A new locator (a restart) finds the cached copy and downloads nothing.
     expect((await locator(platform, [], `${cdn.url}/f.otf`).font()).path).toBe(cache);
     expect(requests).toBe(1);
   });
 
   it.each([
-    ['a truncated body', (body: Buffer) => [200, body.subarray(0, 4000)] as const],
+    ['a truncated body', (body: Uint8Array) => [200, body.subarray(0, 4000)] as const],
     ['a page that is not a font', () => [200, Buffer.from('<html>')] as const],
     ['HTTP 404', () => [404, Buffer.from('gone')] as const],
     ['an empty body', () => [200, Buffer.alloc(0)] as const],
   ])('never caches %s and fails with MissingCjkFontException', async (_name, answer) => {
-    const [status, bytes] = answer(readFileSync(smallFont));
+    const [status, bytes] = answer(fontBytes);
     const cdn = await serve((_req, res) => void res.writeHead(status).end(bytes));
     const platform = testPlatform(temp.path);
     await expect(locator(platform, [], `${cdn.url}/f.otf`).font()).rejects.toBeInstanceOf(MissingCjkFontException);
-    expect(existsSync(`${temp.path}/fonts/NotoSerifSC-Regular.otf`)).toBe(false);
+    expect(await exists(`${temp.path}/fonts/NotoSerifSC-Regular.otf`)).toBe(false);
   });
 
   it('replaces a damaged cached copy with a fresh download', async () => {
-    await mkdir(`${temp.path}/fonts`);
-    await writeFile(`${temp.path}/fonts/NotoSerifSC-Regular.otf`, readFileSync(smallFont).subarray(0, 100));
-    const cdn = await serve((_req, res) => void res.writeHead(200).end(readFileSync(smallFont)));
+    await host.fs.makeDirectory(`${temp.path}/fonts`);
+    await host.fs.writeBytes(`${temp.path}/fonts/NotoSerifSC-Regular.otf`, fontBytes.subarray(0, 100));
+    const cdn = await serve((_req, res) => void res.writeHead(200).end(fontBytes));
     expect((await locator(testPlatform(temp.path), [], `${cdn.url}/f.otf`).font()).path).toBe(`${temp.path}/fonts/NotoSerifSC-Regular.otf`);
-    expect(readFileSync(`${temp.path}/fonts/NotoSerifSC-Regular.otf`).length).toBe(readFileSync(smallFont).length);
+    expect((await readBytes(`${temp.path}/fonts/NotoSerifSC-Regular.otf`)).length).toBe(fontBytes.length);
   });
 
   it('gives up on a font host that never answers within the time-out', async () => {
@@ -95,7 +98,7 @@ describe('font helpers', () => {
   });
 
   it('reads the faces of a font and refuses cut-off bytes', () => {
-    const bytes = new Uint8Array(readFileSync(smallFont));
+    const bytes = fontBytes;
     expect(readFontFaces(bytes)).toEqual([{ index: 0, postscriptName: 'DejaVuSans' }]);
     for (const length of [0, 11, 300, bytes.length - 1]) expect(() => readFontFaces(bytes.subarray(0, length))).toThrow();
   });

@@ -141,7 +141,7 @@ export class CjkFontLocator {
 
   private async cachedOrDownloaded(): Promise<PdfFont> {
     const { fs, dirs } = this.options.platform;
-    let cacheFile: string | null = null;
+    let cacheFile: string;
     try {
       cacheFile = joinHostPath(joinHostPath(await dirs.support(), 'fonts'), kPdfFontFileName);
       if (await fs.exists(cacheFile)) {
@@ -150,8 +150,13 @@ export class CjkFontLocator {
       }
     } catch (error) {
       log('[export]', 'PDF 字体缓存位置不可用：', errorText(error));
-      cacheFile = null;
+      return this.afterDownload(null);
     }
+    return this.afterDownload(cacheFile);
+  }
+
+  private async afterDownload(cacheFile: string | null): Promise<PdfFont> {
+    const { dirs } = this.options.platform;
     const bytes = await this.download();
     // The host needs the font on its disk; where the cache cannot be written, a temporary
     // copy serves this run.

@@ -12,3 +12,4 @@ export { recordingCalls } from './recording';
 export { ed25519PublicKeyOfSeed, newEd25519Key, nodeVerifiesEd25519, randomTestBytes } from './ed25519-oracle';
 export type { Ed25519TestKey } from './ed25519-oracle';
 export { testPlatform } from './test-platform';
+export { pdfInfo, pdfText, popplerAvailable } from './pdf-tools';
