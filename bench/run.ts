@@ -34,6 +34,7 @@ import { benchConversationListSearch } from './conversation-list-search';
 import { benchAssistantPanel } from './assistant-panel';
 import { benchBookSources } from './book-sources';
 import { benchWorld } from './world';
+import { benchExportPdf } from './export-pdf';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -169,3 +170,4 @@ if (only === undefined || only === 'conversation-list-search') await benchConver
 if (only === undefined || only === 'assistant-panel') await benchAssistantPanel();
 if (only === undefined || only === 'book-sources') benchBookSources();
 if (only === undefined || only === 'world') await benchWorld();
+if (only === undefined || only === 'export-pdf') await benchExportPdf();
