@@ -9,4 +9,6 @@ export const jobsHandlers: { [M in Extract<MethodName, `jobs.${string}`>]: Handl
   'jobs.listZip': (p, [archive], o) => p.jobs.listZip(archive, o),
   'jobs.extractZip': (p, [archive, targets], o) => p.jobs.extractZip(archive, targets, o),
   'jobs.migrateDirectory': (p, [from, to, { forceCopy }], o) => p.jobs.migrateDirectory(from, to, { ...o, forceCopy }),
+  'jobs.fontFaces': (p, [path], o) => p.jobs.fontFaces(path, o),
+  'jobs.writePdf': (p, [target, layout], o) => p.jobs.writePdf(target, layout, o),
 };

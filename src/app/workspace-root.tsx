@@ -43,6 +43,7 @@ import { useNovelLibrary } from './workspace-novel-library';
 import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
 import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
 import { MemoPage } from '../ui/memo/memo-page';
+import { ImportExportPage, type ImportExportServices } from '../ui/export/import-export-page';
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
   return showAppDialog<string>({
@@ -92,6 +93,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const keyboardInset = useKeyboardInset();
   const editorServices = useEditorServices(registry);
   const [pendingEditReview] = useState(() => reviewServicesOf(registry));
+  const [importExportServices] = useState<ImportExportServices>(() => ({ fs: currentPlatform().fs, exportService: registry.exportService, projectFiles: registry.projectFileService }));
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
     () => {
@@ -166,7 +168,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       case ProjectTab.memo:
         return <MemoPage board={registry.memoBoard} />;
       case ProjectTab.publish:
-        return <ComingPage dataKey="publish-page" title="导入导出" text="导入导出将在后续版本中提供。" />;
+        return <ImportExportPage projectName={project.name} projectDir={project.directoryPath} services={importExportServices} />;
       default:
         return <NovelOverviewPage key={`${project.id}-${workspace.overviewKey}`} project={project} sources={library.overviewSources} suggest={library.suggest} onOpenAsset={(asset) => library.actions.openOverviewAsset(asset)} />;
     }

@@ -7,6 +7,13 @@ export function trimUnicode(text: string): string {
   return text.replace(edges, '');
 }
 
+const trailing = /[\s\u0085]+$/;
+
+/** The text without the Unicode white space at its end. */
+export function trimUnicodeEnd(text: string): string {
+  return text.replace(trailing, '');
+}
+
 const whiteSpace = /^[\s\u0085]$/;
 
 /** Whether one character belongs to the white space that trimming removes. */

@@ -248,6 +248,54 @@ export interface MigrationOptions extends BulkOptions {
   forceCopy?: boolean | undefined;
 }
 
+/** The font a PDF is drawn in: a font file and, for a collection (.ttc), the face to take. */
+export interface PdfFont {
+  path: string;
+  /** The PostScript name of the face; the file's first face when not given. */
+  postscriptName?: string | undefined;
+}
+
+/** The document information of a PDF; the writer adds its own name to the producer. */
+export interface PdfInfo {
+  title: string;
+  author: string;
+  creator: string;
+  producer: string;
+  subject: string;
+  keywords: string;
+}
+
+/**
+ * One block of a flowing PDF layout, drawn top to bottom across the text area. Sizes are in
+ * points; a line gap is a distance added between lines, not a multiple of the size.
+ */
+export type PdfBlock =
+  /**
+   * A heading kept on one page, with a rule under it: `spaceBefore`, the text, `ruleGap`, a
+   * rule `ruleWidth` thick across the text area, `spaceAfter`. A heading taller than the text
+   * area is refused.
+   */
+  | { kind: 'heading'; text: string; size: number; spaceBefore: number; ruleGap: number; ruleWidth: number; spaceAfter: number }
+  /** Text that flows across pages; its line breaks start new lines. */
+  | { kind: 'paragraph'; text: string; size: number; lineGap: number; align: 'left' | 'justify'; spaceAfter: number }
+  | { kind: 'space'; height: number }
+  | { kind: 'pageBreak' };
+
+export interface PdfLayout {
+  font: PdfFont;
+  info: PdfInfo;
+  /** Width and height of every page. */
+  pageSize: [number, number];
+  /** The margin on all four sides. */
+  margin: number;
+  blocks: PdfBlock[];
+}
+
+export interface PdfWriteResult {
+  pages: number;
+  bytes: number;
+}
+
 /**
  * Work that keeps big bytes on the host: only the request, progress and the result cross
  * to the page.
@@ -273,6 +321,17 @@ export interface HostJobs {
    * stays. Progress ticks once per entry. Never fails: failures are counted.
    */
   migrateDirectory(from: string, to: string, options?: MigrationOptions): Promise<MigrationCounts>;
+  /**
+   * The PostScript names of the faces of a font file, in file order; kind 'invalidArgument'
+   * when the file is not a complete OpenType or TrueType font or collection.
+   */
+  fontFaces(path: string, options?: CallOptions): Promise<string[]>;
+  /**
+   * Lays the layout out as a PDF (the font's used glyphs embedded) and writes it to `target`,
+   * flushed. Fails with kind 'invalidArgument' for an unusable font or face, or a heading that
+   * no page can hold; a failed job may leave a partial file at `target`.
+   */
+  writePdf(target: string, layout: PdfLayout, options?: CallOptions): Promise<PdfWriteResult>;
 }
 
 export interface Platform {

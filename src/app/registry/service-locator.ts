@@ -66,6 +66,8 @@ import { RelayKeySync } from '../../services/ai/relay-key-sync';
 import { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
 import { ModelDisplayNames } from '../../features/models/model-display-names';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
+import { CjkFontLocator, pdfFontUrlFrom } from '../../services/export/cjk-font';
+import { ExportService } from '../../services/export/export-service';
 import { ProviderConnectivityGate, ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health';
 import { SkillActionService } from '../../services/skills/skill-action-service';
 import { SkillEnablePrefs } from '../../services/skills/skill-enable-prefs';
@@ -142,7 +144,7 @@ export class ServiceLocator {
   private _projectFileService: ProjectFileService | undefined;
   private _providerHealthService: ProviderHealthService | undefined;
   private _skillActionService: SkillActionService | undefined;
-  // exportService: come with their subsystems.
+  private _exportService: ExportService | undefined;
   private _versionHistoryService: VersionHistoryService | undefined;
   private _chapterWriting: ChapterWritingServices | undefined;
   private _projectTabController: ProjectTabController | undefined;
@@ -312,6 +314,11 @@ export class ServiceLocator {
 
   get skillLoader(): SkillLoader {
     return filled(this._skillLoader, 'skillLoader');
+  }
+
+  /** Markdown, plain-text and PDF export, with the PDF font found once per run. */
+  get exportService(): ExportService {
+    return filled(this._exportService, 'exportService');
   }
 
   get versionHistoryService(): VersionHistoryService {
@@ -569,7 +576,16 @@ export class ServiceLocator {
 
     // The sync content, the WebDAV sync state and LAN sharing: built with their subsystems.
 
-    // Export: built with its subsystem. The version history retires old versions through
+    // Export through a writer of its own that records no writing statistics: exports never
+    // count as writing. The PDF font's download address is a setting of the installation.
+    const exportStore = new AtomicFileStore({ fs });
+    this._exportService = new ExportService({
+      fs,
+      jobs: platform.jobs,
+      store: exportStore,
+      fonts: new CjkFontLocator({ platform, store: exportStore, fontUrl: pdfFontUrlFrom(environment) }),
+    });
+    // The version history retires old versions through
     // the recovery center; the world-rules file keeps its versions there, written by a writer
     // of its own that records no writing statistics.
     this._versionHistoryService = new VersionHistoryService({ fs, writer: this._atomicFileStore, recoveryCenter: this._recoveryCenterService });

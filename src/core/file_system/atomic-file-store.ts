@@ -159,6 +159,16 @@ export class AtomicFileStore {
   }
 
   /**
+   * Replaces the content of `path` with what `writeTemporary` writes, flushed, into the
+   * temporary sibling it is handed (a host job that writes the bytes itself); never counted
+   * in the writing statistics. A failed `writeTemporary` leaves the target as it was.
+   */
+  async writeWith(path: string, writeTemporary: (tmp: string) => Promise<void>): Promise<void> {
+    checkPath(path);
+    await writeQueue.run(path, () => this.replace(path, writeTemporary));
+  }
+
+  /**
    * The text of `path`, else of its ".bak", else null. A file that cannot be read or that
    * the validator rejects (or throws on) is skipped; this never fails.
    */

@@ -123,6 +123,20 @@ const zipSource = s.union(
   s.object({ tree: s.string, prefix: s.string }),
   s.union(s.object({ file: s.string, name: s.string }), s.object({ text: s.string, name: s.string })),
 );
+const pdfBlock = s.union(
+  s.union(
+    s.object({ kind: s.literal('heading'), text: s.string, size: s.number, spaceBefore: s.number, ruleGap: s.number, ruleWidth: s.number, spaceAfter: s.number }),
+    s.object({ kind: s.literal('paragraph'), text: s.string, size: s.number, lineGap: s.number, align: s.literal('left', 'justify'), spaceAfter: s.number }),
+  ),
+  s.union(s.object({ kind: s.literal('space'), height: s.number }), s.object({ kind: s.literal('pageBreak') })),
+);
+const pdfLayout = s.object({
+  font: s.object({ path: s.string, postscriptName: s.optional(s.string) }),
+  info: s.object({ title: s.string, author: s.string, creator: s.string, producer: s.string, subject: s.string, keywords: s.string }),
+  pageSize: s.tuple(s.number, s.number),
+  margin: s.number,
+  blocks: s.array(pdfBlock),
+});
 const extractTarget = s.object({ index: s.integer, target: s.string, within: s.optional(s.string) });
 
 export const methods = {
@@ -169,6 +183,8 @@ export const methods = {
       firstError: s.nullable(s.string),
     }),
   ),
+  'jobs.fontFaces': method(s.tuple(path), s.array(s.string)),
+  'jobs.writePdf': method(s.tuple(path, pdfLayout), s.object({ pages: s.integer, bytes: s.integer })),
   'dirs.documents': method(s.tuple(), s.string),
   'dirs.support': method(s.tuple(), s.string),
   'dirs.temp': method(s.tuple(), s.string),

@@ -191,6 +191,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       extractZip: (archive, targets, options) => client.call('jobs.extractZip', [archive, [...targets]], settings(options)),
       migrateDirectory: (from, to, options) =>
         client.call('jobs.migrateDirectory', [from, to, { forceCopy: options?.forceCopy }], settings(options)),
+      fontFaces: (path, options) => client.call('jobs.fontFaces', [path], settings(options)),
+      writePdf: (target, layout, options) => client.call('jobs.writePdf', [target, layout], settings(options)),
     },
     environment: (options) => client.call('environment', [], settings(options)),
     system: (options) => client.call('system', [], settings(options)),

@@ -64,6 +64,8 @@ export async function createMemoryPlatform(options: MemoryPlatformOptions = {}):
       listZip: async () => unavailable('压缩包'),
       extractZip: async () => unavailable('压缩包'),
       migrateDirectory: async () => unavailable('目录迁移'),
+      fontFaces: async () => unavailable('字体'),
+      writePdf: async () => unavailable('PDF'),
     },
     environment: async () => ({ ...env }),
     system: async () => ({ ...system }),

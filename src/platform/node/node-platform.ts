@@ -16,6 +16,7 @@ import { migrateDirectory } from './node-migration';
 import { createNodeSecureStorage, secretsFileName } from './node-secure-storage';
 import type { KeyringModule } from './node-secure-storage';
 import { extractZip, listZip, zipToFile } from './node-zip';
+import { createNodePdfWriter } from './node-pdf';
 import { toPlatformError } from './to-platform-error';
 
 export { toPlatformError } from './to-platform-error';
@@ -116,6 +117,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     fallbackFile: path.join(options.supportDir, secretsFileName),
     loadKeyring: options.loadKeyring,
   });
+  const pdf = createNodePdfWriter();
 
   const dirs: Directories = {
     documents: (call) => usableFolder(options.documentsDir, '文档文件夹', call?.signal),
@@ -161,6 +163,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         checkAbsolutePath(to);
         return migrateDirectory(from, to, migration);
       },
+      fontFaces: pdf.fontFaces,
+      writePdf: pdf.writePdf,
     },
     environment: async (call) => {
       throwIfAborted(call?.signal);

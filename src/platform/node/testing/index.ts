@@ -14,3 +14,4 @@ export type { Ed25519TestKey } from './ed25519-oracle';
 export { testPlatform } from './test-platform';
 export { startLinkSwapper } from './link-swapper';
 export type { LinkSwapper } from './link-swapper';
+export { pdfInfo, pdfText, popplerAvailable } from './pdf-tools';
