@@ -29,7 +29,7 @@ it('applies narrator patches in order: null removes, setting again appends at th
       narrator([['hp', 9], ['金钱', 5]]),
     ],
   });
-  const card = new WorldCard({ id: 'c', name: 'c', stateDefaults: new Map([['hp', 10], ['mood', '好']]) });
+  const card = new WorldCard({ id: 'c', name: 'c', stateDefaults: new Map<string, unknown>([['hp', 10], ['mood', '好']]) });
   expect([...worldStateOf(line, card)]).toEqual([['hp', 9], ['mood', '好'], ['金钱', 5]]);
   // Without the card the state is only the patches (and group values).
   expect([...worldStateOf(line, undefined)]).toEqual([['hp', 9], ['金钱', 5]]);
