@@ -79,12 +79,12 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       refreshOverview: () => workspace.refreshOverview(),
       chooseVersion: chooseWorldRulesVersion,
     });
-    // The world simulator is not part of the registry yet: without its service and engine the
-    // bridges tell the author to open a world line first. Its book picker comes with it.
+    // The bridges act on the world service's current line. The dialogue material and prompt
+    // builders and the book picker come with the world screens; until then the bridges say so.
     const worldBridges = new WorldLineBridges({
       workspace, projectTabs: registry.projectTabController, sessions: registry.projectSessionManager, library, fs, libraryRoot, handOff, ask,
       setRightPanelMode: (mode) => registry.settingsService.setRightPanelMode(mode),
-      world: () => null,
+      world: () => registry.worldChatServiceOrNull,
       engine: null,
       pickBook: () => Promise.resolve(null),
       showSetup: (card, title, suggestion) => WorldNovelSetupDialog.show(card, title, suggestion),

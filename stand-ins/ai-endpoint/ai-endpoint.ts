@@ -88,7 +88,9 @@ function relayRefusal(state: AiEndpointState, request: RecordedRequest): Scripte
   if (!accepted) return envelopeReply(401, '40102', '访问令牌已失效');
   if (route === 'cancel') return null;
   const channel = route === 'freeChat' ? 'free' : route === 'officialChat' ? 'official' : undefined;
-  if (headers['x-tso-channel'] !== channel) return envelopeReply(400, '40001', `缺少或错误的通道标识 x-tso-channel（应为 ${channel}）`);
+  // A card's relay is reached through the official channel's endpoint, or through none.
+  const channelAccepted = route === 'worldChat' ? [undefined, 'official'].includes(headers['x-tso-channel']) : headers['x-tso-channel'] === channel;
+  if (!channelAccepted) return envelopeReply(400, '40001', `缺少或错误的通道标识 x-tso-channel（应为 ${channel}）`);
   if (route === 'freeChat' && (headers['x-device-id'] ?? '') === '') return envelopeReply(400, '40002', '免费通道需要设备标识 x-device-id');
   if ((headers['x-tessaro-purpose'] ?? '') === '') return envelopeReply(400, '40005', '缺少用途标识 x-tessaro-purpose');
   if (isStreamed(request) && (headers['x-tso-cancel-id'] ?? '') === '') return envelopeReply(400, '40004', '流式请求缺少 x-tso-cancel-id');

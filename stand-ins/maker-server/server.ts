@@ -19,6 +19,7 @@ import { keepNewest, readBodyUpTo, refuseOversized } from '../bounds';
 import type { AiEndpointState } from '../ai-endpoint/ai-endpoint';
 import { standInDocuments } from './agreements';
 import { standInModelReply } from './model-replies';
+import { hookUpWorldStandIn } from './world';
 import type { DocumentType, PublishedDocument } from './agreements';
 import { makeStandInCertificate } from './certificate';
 import type { StandInCertificate } from './certificate';
@@ -846,9 +847,11 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   relay.logLimit = requestLogLimit;
   const relayRoutes = aiEndpointRoutes(relay);
   const relayRouteNames = new Set(['officialChat', 'freeChat', 'cancel']);
+  const worldCovers = hookUpWorldStandIn({ routes, relay, relayRouteNames });
 
   const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     const aiRoute = routeOf(req.method ?? 'GET', req.url ?? '/');
+    if (worldCovers(req, res)) return;
     const work = aiRoute !== null && relayRouteNames.has(aiRoute) ? relayRoutes(req, res) : handle(req, res);
     work.catch((error: unknown) => {
       if (!res.headersSent) send(res, 500, JSON.stringify({ ok: false, code: 50000, message: `替身服务器出错：${error instanceof Error ? error.message : String(error)}` }));

@@ -75,6 +75,11 @@ import { SkillMarketplace } from '../../services/skills/skill-marketplace';
 import { SkillLoader, seedBundledSkills } from '../../services/skills/skill-loader';
 import { bundledSkills } from '../../services/skills/bundled/bundled-skills';
 import { MemoBoard, memosFileName } from '../../services/memo/memo-board';
+import { WorldApi } from '../../services/world/world-api';
+import { WorldChatService } from '../../services/world/world-chat-service';
+import { WorldChatStore, worldChatFileName } from '../../services/world/world-chat-store';
+import { WorldPrefs } from '../../services/world/world-prefs';
+import { WorldService, WorldStore, worldSessionsFileName } from '../../services/world/world-service';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/utils/default-project-root';
 
 export interface ServiceLocatorInitOptions {
@@ -135,7 +140,9 @@ export class ServiceLocator {
   private _projectService: ProjectService | undefined;
   private _projectRootResolver: ProjectRootResolverAdapter | undefined;
   private _aiService: AIService | undefined;
-  // worldService, worldChatService, worldPrefs: come with their subsystems.
+  private _worldService: WorldService | undefined;
+  private _worldChatService: WorldChatService | undefined;
+  private _worldPrefs: WorldPrefs | undefined;
   private _relayKeySync: RelayKeySync | undefined;
   private _freeModelBootstrap: FreeModelBootstrap | undefined;
   private _canonLinkingService: CanonLinkingService | undefined;
@@ -261,6 +268,24 @@ export class ServiceLocator {
 
   get aiService(): AIService {
     return filled(this._aiService, 'aiService');
+  }
+
+  /** The older world-session file's reader. */
+  get worldService(): WorldService {
+    return filled(this._worldService, 'worldService');
+  }
+
+  get worldChatService(): WorldChatService {
+    return filled(this._worldChatService, 'worldChatService');
+  }
+
+  /** The world chat service, or null when start-up stopped before it. */
+  get worldChatServiceOrNull(): WorldChatService | null {
+    return this._worldChatService ?? null;
+  }
+
+  get worldPrefs(): WorldPrefs {
+    return filled(this._worldPrefs, 'worldPrefs');
   }
 
   /** Built only with an account service. */
@@ -521,7 +546,26 @@ export class ServiceLocator {
     this._relayKeySync.attach();
     this._freeModelBootstrap.attach();
 
-    // The world services: built with the world simulation.
+    // The world services restored from disk: the older session file is only read; the world
+    // lines and saves are loaded before the chat service is made, so it starts with them.
+    this._worldService = new WorldService(new WorldStore(fs, joinHostPath(support, worldSessionsFileName)));
+    await this._worldService.restoreFromCache();
+    this._worldPrefs = new WorldPrefs({ fs, documentsDir: () => dirs.documents() });
+    await this._worldPrefs.load();
+    const worldStore = new WorldChatStore({ fs, path: joinHostPath(support, worldChatFileName) });
+    const clientConfig = this._clientConfig;
+    const aiService = this._aiService;
+    const contextPrefs = this._aiContextPrefs;
+    this._worldChatService = new WorldChatService({
+      store: worldStore,
+      prefs: this._worldPrefs,
+      snapshot: await worldStore.load(),
+      api: new WorldApi({ baseUrl: () => clientConfig.currentApiBase, account: () => this._accountService ?? null, http: platform.http }),
+      settings: () => settings,
+      endpoints: () => aiService,
+      maxOutputK: () => contextPrefs.maxOutputK,
+      providerCallbacks,
+    });
 
     // The user's imported fonts are registered in the background; start-up does not wait.
     this._appFontService = new AppFontService({ platform, appearance: this._settingsService.appearance });

@@ -33,15 +33,15 @@ const narrator = (content: string): WorldChatMessage => ({ role: 'narrator', con
 
 /** Keeps the world service's contract: one current line, bindBook stores the reference. */
 class FakeWorld implements WorldChatService {
-  lastError = '';
+  error = '';
   bindFails = false;
-  readonly state = { 天气: '雨' };
+  readonly state = new Map([['天气', '雨']]);
   constructor(public currentLine: WorldChatLine | null) {}
   get hasContent(): boolean {
     return this.currentLine?.messages.some((message) => message.role === 'narrator' && message.content.trim() !== '') ?? false;
   }
   get hasError(): boolean {
-    return this.lastError !== '';
+    return this.error !== '';
   }
   async bindBook(lineId: string, bookRef: string): Promise<boolean> {
     if (this.bindFails || this.currentLine?.id !== lineId) return false;
@@ -121,7 +121,7 @@ describe('bind', () => {
     await again.bridges.bindWorldNovel();
     expect(again.notices).toEqual(['已经把这条世界线绑到《长夜》。']);
     world.bindFails = true;
-    world.lastError = '世界线文件写不进去';
+    world.error = '世界线文件写不进去';
     await again.bridges.bindWorldNovel();
     expect(again.notices.at(-1)).toBe('世界线文件写不进去');
     const noWorld = bench(null);

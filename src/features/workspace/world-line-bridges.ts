@@ -34,23 +34,24 @@ export interface WorldChatLine {
   readonly cardName: string | null;
   readonly title: string | null;
   readonly messages: readonly WorldChatMessage[];
-  /** The bound novel's project id; empty or null when unbound. */
-  readonly bookRef: string | null;
+  /** The bound novel's project id; empty, null or undefined when unbound. */
+  readonly bookRef: string | null | undefined;
 }
 
 export interface WorldChatService {
   readonly currentLine: WorldChatLine | null;
   /** The last error text; empty when none. */
-  readonly lastError: string;
+  readonly error: string;
   readonly hasContent: boolean;
   readonly hasError: boolean;
-  readonly state: Readonly<Record<string, unknown>>;
-  bindBook(lineId: string, bookRef: string): Promise<boolean>;
+  /** The world state of the current line, in its order. */
+  readonly state: ReadonlyMap<string, unknown>;
+  bindBook(lineId: string, bookRef: string): boolean | Promise<boolean>;
 }
 
 export interface WorldEngine {
   buildWorldContinueKickoffPrompt(cardName: string, lineTitle: string, materialPath: string, bookTitle: string, messageCount: number): string;
-  buildWorldDialogueMarkdown(cardName: string, messages: readonly WorldChatMessage[], state: Readonly<Record<string, unknown>>, lineTitle: string, options?: { complete?: boolean }): string;
+  buildWorldDialogueMarkdown(cardName: string, messages: readonly WorldChatMessage[], state: ReadonlyMap<string, unknown>, lineTitle: string, options?: { complete?: boolean }): string;
   buildWorldNovelKickoffPrompt(cardName: string, lineTitle: string, materialPath: string, messageCount: number, bookTitle: string, style: string): string;
   latestWorldRound(messages: readonly WorldChatMessage[]): WorldChatMessage[];
   /** Writes the file whole into the novel's "小说资料" folder; answers its relative path. */
@@ -69,6 +70,7 @@ export const fullMaterialName = '世界模拟·完整对话.md';
 export const illegalWorldTitleMessage = '书名里有系统不认的符号（\\ / : * ? " < > |），换一个再试。';
 /** Folders whose name begins with "." are hidden from the library. */
 export const leadingDotWorldTitleMessage = '书名不能以句点开头（那样的书在书架上看不见），换一个再试。';
+export const worldEngineMissingText = '把世界线整理进小说的功能还没做好，这一步暂时用不了。';
 export const promptOnlyHint = '这段提示词**可以随便改**：想强调什么、删掉什么、补上你的人设或风格，改完再粘进 AI 助手就行。';
 const missingFileAdvice = '下面那段提示词里说的那份文件可能是空的或不存在 —— 你可以先在书里放一份再发，或者直接跟助手说明内容在哪。';
 
@@ -112,9 +114,15 @@ export class WorldLineBridges {
     return this.deps.engine!;
   }
 
-  /** The world service, when the simulator is there at all. */
   private service(): WorldChatService | null {
-    return this.deps.engine === null ? null : this.deps.world();
+    return this.deps.world();
+  }
+
+  /** Whether the material builders are there; tells the author when they are not. */
+  private hasEngine(): boolean {
+    if (this.deps.engine !== null) return true;
+    this.notify(worldEngineMissingText);
+    return false;
   }
 
   private notify(text: string): void {
@@ -131,7 +139,7 @@ export class WorldLineBridges {
     const novel = await this.deps.pickBook(line.bookRef ?? '', this.deps.libraryRoot());
     if (novel === null || !this.shown) return;
     if (await service.bindBook(line.id, novel.id)) this.notify(`已经把这条世界线绑到《${novel.name}》。`);
-    else this.notify(service.hasError ? service.lastError : '绑定没成功，请再试一次。');
+    else this.notify(service.hasError ? service.error : '绑定没成功，请再试一次。');
   }
 
   async continueWorldNovel(): Promise<void> {
@@ -146,6 +154,7 @@ export class WorldLineBridges {
       this.notify('这条世界线还没有可写的内容，先对话几轮。');
       return;
     }
+    if (!this.hasEngine()) return;
     this.continueBusy = true;
     try {
       const novel = await this.resolveWorldContinueBook(service, line);
@@ -197,7 +206,7 @@ export class WorldLineBridges {
     }
     if (!(await this.askBindCurrentBookForContinue(current)) || !this.shown) return null;
     if (await service.bindBook(line.id, current.id)) return current;
-    this.notify(service.lastError !== '' ? service.lastError : `没能把这条世界线绑到《${current.name}》上，先再试一次。`);
+    this.notify(service.error !== '' ? service.error : `没能把这条世界线绑到《${current.name}》上，先再试一次。`);
     return null;
   }
 
@@ -271,6 +280,7 @@ export class WorldLineBridges {
       this.notify('这条世界线还没有可写的内容，先对话几轮。');
       return;
     }
+    if (!this.hasEngine()) return;
     if (trimUnicode(line.bookRef ?? '') !== '') {
       const bound = await this.findBoundWorldBook(line.bookRef ?? '');
       if (!this.shown) return;
@@ -326,7 +336,7 @@ export class WorldLineBridges {
       // The line moves to the new novel only once the author has seen the prompt.
       if (!this.shown) return;
       if (await service.bindBook(line.id, novel.id)) this.notify(`《${novel.name}》已经建好。把提示词复制给 AI 助手，它就会把这条世界线整理成稿。`);
-      else this.notify(`《${novel.name}》已经建好，提示词也能复制了；但这条世界线暂时没绑上它${service.lastError !== '' ? `：${service.lastError}` : '。'}`);
+      else this.notify(`《${novel.name}》已经建好，提示词也能复制了；但这条世界线暂时没绑上它${service.error !== '' ? `：${service.error}` : '。'}`);
     } catch (error) {
       this.notify(`建这本书失败：${errorDisplayText(error)}`);
     } finally {
