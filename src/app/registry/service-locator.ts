@@ -514,6 +514,7 @@ export class ServiceLocator {
       versionHistoryService: this._versionHistoryService,
       filesRevision: this._projectFilesRevision,
       sharedStore: this._atomicFileStore,
+      projectFileService: this._projectFileService,
     });
 
     // Portable project packages: built with import and export.

@@ -3,9 +3,9 @@
 // commit, the assistant one per agent run, the overview page a prompt service per request),
 // so the registry holds this maker rather than the objects themselves.
 
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import type { CanonService } from '../../features/canon/canon-service';
-import { ProjectFileService } from '../../features/project/project-file-service';
+import type { ProjectFileService } from '../../features/project/project-file-service';
 import type { VersionHistoryService } from '../../features/project/version-history-service';
 import type { FileSystem } from '../../platform/types';
 import type { AIProvider } from '../../services/ai/ai-provider';
@@ -21,6 +21,8 @@ export interface ChapterWritingServicesOptions {
   filesRevision: { bump(): void };
   /** The shared writer that records chapter word statistics. */
   sharedStore: AtomicFileStore;
+  /** The novels' one file service, which the creative prompts read the materials through. */
+  projectFileService: ProjectFileService;
 }
 
 export interface WritingLoopRequest {
@@ -55,7 +57,7 @@ export class ChapterWritingServices {
   }
 
   creativePrompts(): CreativePromptService {
-    const { fs, aiService } = this.options;
-    return new CreativePromptService({ aiService, projectFileService: new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }), fs });
+    const { fs, aiService, projectFileService } = this.options;
+    return new CreativePromptService({ aiService, projectFileService, fs });
   }
 }
