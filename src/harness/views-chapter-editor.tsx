@@ -32,6 +32,7 @@ import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import type { AiWritingPanelDeps } from '../workflows/ai-writing/ai-writing-panel-model';
 import { Project } from '../domain/project/project';
 import { EndpointConfig } from '../services/ai/endpoint-config';
+import { ModelRegistry } from '../services/ai/model-registry';
 import { OpenAICompatibleProvider } from '../services/ai/openai-compatible-provider';
 import { FileCanonicalStore } from '../services/mutation/file-canonical-store';
 import { ProjectMutationJournalFactory } from '../services/mutation/local-mutation-journal';
@@ -134,6 +135,7 @@ function aiWritingOver(baseUrl: string, fs: FileSystem, writer: AtomicFileStore,
     journalFactory: new ProjectMutationJournalFactory(resolver, { fs }),
     storeFactory: (root) => new FileCanonicalStore({ root, fileStore: writer, fs }),
   });
+  const models = new ModelRegistry();
   return {
     createWorkflow: async (projectId, novelFolder) =>
       firstChapterWorkflowFor({ fs, aiService: { currentProvider: provider, currentProviderId: endpoint.id }, documentService: documents, mutationProtocol: protocol, novelFolder, projectId, pid: 1 }),
@@ -146,6 +148,7 @@ function aiWritingOver(baseUrl: string, fs: FileSystem, writer: AtomicFileStore,
         canonService: { getAllForProject: async () => new Map() },
         versionHistoryService: new VersionHistoryService({ fs, writer, recoveryCenter: new RecoveryCenterService({ fs, writer }) }),
         fs,
+        models,
       }),
     currentEndpointId: () => endpoint.id,
     writeClipboard: (text) => navigator.clipboard.writeText(text),

@@ -64,6 +64,7 @@ import type { AiAccountService } from '../../services/ai/ai-account';
 import { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
 import { RelayKeySync } from '../../services/ai/relay-key-sync';
 import { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
+import { ModelRegistry } from '../../services/ai/model-registry';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
 import { ProviderConnectivityGate, ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health';
 
@@ -133,6 +134,7 @@ export class ServiceLocator {
   private _wizardCompletionWorkflow: WizardCompletionWorkflow | undefined;
   private _clientConfig: ClientConfig | undefined;
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
+  private _modelRegistry: ModelRegistry | undefined;
   // syncContentService, syncStateStore, lanShareService, skillMarketplace, skillLoader, marketIntelService, marketIntelAnalysisService, syncManager: come with their subsystems.
   // Held besides the fields above: the font registration and the AI service's experience journal.
   private _appFontService: AppFontService | undefined;
@@ -321,6 +323,11 @@ export class ServiceLocator {
     };
   }
 
+  /** The models the app knows, built in and added at run time. */
+  get modelRegistry(): ModelRegistry {
+    return filled(this._modelRegistry, 'modelRegistry');
+  }
+
   get runtimeModelSelection(): RuntimeModelSelection {
     return filled(this._runtimeModelSelection, 'runtimeModelSelection');
   }
@@ -452,7 +459,8 @@ export class ServiceLocator {
       connectivityGate: (endpoint) => later.gate?.check(endpoint) ?? Promise.resolve(null),
     };
     const environment = await platform.environment().catch(() => ({}));
-    this._aiService = new AIService(this._experienceJournal, { vendorBaseUrls: vendorBaseUrlsFrom(environment), providerCallbacks });
+    this._modelRegistry = new ModelRegistry();
+    this._aiService = new AIService(this._experienceJournal, { vendorBaseUrls: vendorBaseUrlsFrom(environment), providerCallbacks, models: this._modelRegistry });
     this._canonLinkingService = new CanonLinkingService();
     this._settingsService = new SettingsService({ aiService: this._aiService, platform });
     await this._settingsService.initialize();
@@ -515,6 +523,7 @@ export class ServiceLocator {
       filesRevision: this._projectFilesRevision,
       sharedStore: this._atomicFileStore,
       projectFileService: this._projectFileService,
+      models: this._modelRegistry,
     });
 
     // Portable project packages: built with import and export.

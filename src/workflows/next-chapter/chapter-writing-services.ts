@@ -10,6 +10,7 @@ import type { VersionHistoryService } from '../../features/project/version-histo
 import type { FileSystem } from '../../platform/types';
 import type { AIProvider } from '../../services/ai/ai-provider';
 import type { AIService } from '../../services/ai/ai-service';
+import type { ModelRegistry } from '../../services/ai/model-registry';
 import { CreativePromptService } from '../creative-prompts/creative-prompt-service';
 import { NovelWritingLoop } from './novel-writing-loop';
 
@@ -23,6 +24,8 @@ export interface ChapterWritingServicesOptions {
   sharedStore: AtomicFileStore;
   /** The novels' one file service, which the creative prompts read the materials through. */
   projectFileService: ProjectFileService;
+  /** The models the loop looks its provider's budget up in. */
+  models: ModelRegistry;
 }
 
 export interface WritingLoopRequest {
@@ -43,7 +46,7 @@ export class ChapterWritingServices {
 
   /** A loop for one novel; it also serves as the agent loop's fallback writer. */
   writingLoop(request: WritingLoopRequest): NovelWritingLoop {
-    const { fs, aiService, canonService, versionHistoryService, filesRevision, sharedStore } = this.options;
+    const { fs, aiService, canonService, versionHistoryService, filesRevision, sharedStore, models } = this.options;
     return new NovelWritingLoop({
       provider: request.provider ?? aiService.currentProvider,
       projectDirectory: request.projectDirectory,
@@ -53,6 +56,7 @@ export class ChapterWritingServices {
       fs,
       store: request.recordStatistics === true ? sharedStore : undefined,
       filesRevision,
+      models,
     });
   }
 

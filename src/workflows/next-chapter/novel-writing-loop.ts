@@ -24,7 +24,7 @@ import { serialisedByKey } from '../../core/utils/keyed-queue';
 import { withAiPurposeStream, type AIProvider } from '../../services/ai/ai-provider';
 import { AiResponseNormalizer } from '../../services/ai/ai-response-normalizer';
 import { AiSampling } from '../../services/ai/ai-sampling';
-import { ModelRegistry } from '../../services/ai/model-registry';
+import type { ModelRegistry } from '../../services/ai/model-registry';
 import { ChatMessage } from '../../services/ai/provider-messages';
 import type { NextChapterWriter } from '../../services/agent/agent-tool-loop';
 import { NovelProjectMap } from '../../services/agent/novel-project-map';
@@ -80,6 +80,8 @@ export interface NovelWritingLoopOptions {
   store?: AtomicFileStore | undefined;
   /** Bumped after a chapter file was written, so file trees and document rows show it at once. */
   filesRevision?: { bump(): void } | undefined;
+  /** Where the provider's model is looked up for its context budget. */
+  models: Pick<ModelRegistry, 'findModel'>;
 }
 
 /** Also the agent loop's fallback writer for models that cannot run tools. */
@@ -105,7 +107,7 @@ export class NovelWritingLoop implements NextChapterWriter {
     this.fs = options.fs;
     this.store = options.store ?? new AtomicFileStore({ fs: options.fs });
     this.filesRevision = options.filesRevision;
-    const model = ModelRegistry.instance.findModel(options.provider.currentModelId);
+    const model = options.models.findModel(options.provider.currentModelId);
     this.compiler = new ContextCompiler(model === null ? CompilerConfig.forModel() : CompilerConfig.forModel(model.contextWindow, model.maxOutputTokens));
   }
 
