@@ -14,6 +14,7 @@ import { createBrowserPlatform } from './platform/browser/browser-platform';
 import { setPlatform } from './platform/current';
 import { noSessionText, storedSessionToken } from './platform/bridge/session';
 import { CrashLogService } from './services/crash/crash-log-service';
+import { CrashLogContext } from './app/crash-boundary';
 import { NoticeCenterService } from './services/notice/notice-center-service';
 import { TelemetryService } from './services/telemetry/telemetry-service';
 import './ui/styles.css';
@@ -29,27 +30,35 @@ function start(sessionToken: string): void {
   // The page itself answers the reply-sound channel.
   registerPromptSoundChannel();
 
+  // First, so that everything after it is reported.
+  const crashLog = new CrashLogService();
   void runStartup({
     platform,
-    crashLog: CrashLogService.instance,
+    crashLog,
     bindUi: () => {
       const container = document.getElementById('root');
       if (!container) throw new Error('index.html has no #root element');
       const root = createRoot(container, {
         // Errors that no boundary caught still reach the crash log.
-        onUncaughtError: (error, info) => CrashLogService.instance.handleUncaught(error, info.componentStack, 'react'),
+        onUncaughtError: (error, info) => crashLog.handleUncaught(error, info.componentStack, 'react'),
       });
       return {
         showApp: (registry) =>
           root.render(
             <StrictMode>
-              <PlatformProvider platform={platform}>
-                <TessaroApp registry={registry} connection={platform.connection} />
-              </PlatformProvider>
+              <CrashLogContext.Provider value={crashLog}>
+                <PlatformProvider platform={platform}>
+                  <TessaroApp registry={registry} connection={platform.connection} />
+                </PlatformProvider>
+              </CrashLogContext.Provider>
             </StrictMode>,
           ),
         showAlreadyOpen: () => {
-          root.render(<AlreadyOpenNotice text={alreadyOpenText} />);
+          root.render(
+            <CrashLogContext.Provider value={crashLog}>
+              <AlreadyOpenNotice text={alreadyOpenText} />
+            </CrashLogContext.Provider>,
+          );
           // This tab does not take part: it lets go of the host.
           platform.close();
         },
