@@ -15,8 +15,6 @@ import { setPlatform } from './platform/current';
 import { noSessionText, storedSessionToken } from './platform/bridge/session';
 import { CrashLogService } from './services/crash/crash-log-service';
 import { CrashLogContext } from './app/crash-boundary';
-import { NoticeCenterService } from './services/notice/notice-center-service';
-import { TelemetryService } from './services/telemetry/telemetry-service';
 import './ui/styles.css';
 
 const initStartMark = 'tessaro:init-start';
@@ -76,8 +74,8 @@ function start(sessionToken: string): void {
       return registry;
     },
     ensureDefaultFreeModel: (registry) => registry.freeModelBootstrap?.ensureDefaultFreeModel() ?? Promise.resolve(),
-    bootstrapTelemetry: () => TelemetryService.instance.bootstrap(),
-    startNoticeCenter: () => NoticeCenterService.shared.start(),
+    bootstrapTelemetry: (registry) => registry.telemetryService.bootstrap(),
+    startNoticeCenter: (registry) => registry.noticeCenterService.start(),
   });
 }
 

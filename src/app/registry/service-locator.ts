@@ -65,6 +65,8 @@ import { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
 import { RelayKeySync } from '../../services/ai/relay-key-sync';
 import { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
 import { ModelRegistry } from '../../services/ai/model-registry';
+import { NoticeCenterService } from '../../services/notice/notice-center-service';
+import { TelemetryService } from '../../services/telemetry/telemetry-service';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
 import { ProviderConnectivityGate, ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health';
 
@@ -139,6 +141,9 @@ export class ServiceLocator {
   // Held besides the fields above: the font registration and the AI service's experience journal.
   private _appFontService: AppFontService | undefined;
   private _experienceJournal: ExperienceJournal | undefined;
+  // Started also in the local mode, so they exist before any step can fail.
+  private readonly _telemetryService = new TelemetryService();
+  private readonly _noticeCenterService = new NoticeCenterService();
 
   private constructor() {}
 
@@ -338,6 +343,16 @@ export class ServiceLocator {
 
   get experienceJournal(): ExperienceJournal {
     return filled(this._experienceJournal, 'experienceJournal');
+  }
+
+  /** Telemetry; there even when start-up stopped early. */
+  get telemetryService(): TelemetryService {
+    return this._telemetryService;
+  }
+
+  /** The notice center; there even when start-up stopped early. */
+  get noticeCenterService(): NoticeCenterService {
+    return this._noticeCenterService;
   }
 
   /** Builds a registry and returns it, ready or not. Never throws. */
