@@ -141,9 +141,10 @@ export class ServiceLocator {
   // Held besides the fields above: the font registration and the AI service's experience journal.
   private _appFontService: AppFontService | undefined;
   private _experienceJournal: ExperienceJournal | undefined;
-  // Started also in the local mode, so they exist before any step can fail.
-  private readonly _telemetryService = new TelemetryService();
-  private readonly _noticeCenterService = new NoticeCenterService();
+  /** Telemetry; started also in the local mode, so it exists before any step can fail. */
+  readonly telemetryService = new TelemetryService();
+  /** The notice center; started also in the local mode, like telemetry. */
+  readonly noticeCenterService = new NoticeCenterService();
 
   private constructor() {}
 
@@ -343,16 +344,6 @@ export class ServiceLocator {
 
   get experienceJournal(): ExperienceJournal {
     return filled(this._experienceJournal, 'experienceJournal');
-  }
-
-  /** Telemetry; there even when start-up stopped early. */
-  get telemetryService(): TelemetryService {
-    return this._telemetryService;
-  }
-
-  /** The notice center; there even when start-up stopped early. */
-  get noticeCenterService(): NoticeCenterService {
-    return this._noticeCenterService;
   }
 
   /** Builds a registry and returns it, ready or not. Never throws. */
