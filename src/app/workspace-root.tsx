@@ -28,8 +28,7 @@ import { platform as currentPlatform } from '../platform/current';
 import type { BridgeConnection } from './app-frame';
 import { AssistantChatPage } from './assistant-chat-page';
 import type { AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
-import { AgeConfirmation } from '../services/privacy/age-confirmation';
-import { startupGates } from '../services/startup/startup-gates';
+import { startupGatesFor } from '../services/startup/startup-gates';
 import { MobileShell, MobileShellHeader, useKeyboardInset } from '../ui/workspace/mobile-shell';
 import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
 import { StartupGateHost } from '../ui/workspace/startup-gate-host';
@@ -89,6 +88,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const editorServices = useEditorServices(registry);
   const [pendingEditReview] = useState(() => reviewServicesOf(registry));
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
+  const startupGates = useMemo(() => startupGatesFor(registry), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
     () => ({ aiWritingPanel: (session) => <AiWritingArea session={session} deps={aiWriting} modelLabel={() => aiWritingModelLabel(registry)} /> }),
     [aiWriting, registry],
@@ -207,7 +207,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         keyboardInset={keyboardInset}
       />
       </WorkspaceDropLayer>
-      <StartupGateHost accountService={registry.accountService} gates={startupGates} notifiers={[AgeConfirmation.instance, registry.clientConfig]} quit={quitTessaro} />
+      <StartupGateHost accountService={registry.accountService} gates={startupGates} records={registry} notifiers={[registry.ageConfirmation, registry.clientConfig]} quit={quitTessaro} />
     </div>
   );
 }

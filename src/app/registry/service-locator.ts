@@ -52,7 +52,7 @@ import { ClientConfig } from '../../services/account/client-config';
 import { AccountService } from '../../services/account/account-service';
 import { AgeConfirmation, ageConfirmationFileName } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../services/privacy/privacy-policy-consent';
-import { migrateLegacyBrandData } from '../../services/startup/startup-gates';
+import { MinVersionGate, migrateLegacyBrandData, runAppUpdateFlow } from '../../services/startup/startup-gates';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
@@ -135,6 +135,9 @@ export class ServiceLocator {
   private _projectAssetRepository: ProjectAssetRepository | undefined;
   private _wizardCompletionWorkflow: WizardCompletionWorkflow | undefined;
   private _clientConfig: ClientConfig | undefined;
+  private _minVersionGate: MinVersionGate | undefined;
+  private _ageConfirmation: AgeConfirmation | undefined;
+  private _privacyPolicyConsent: PrivacyPolicyConsent | undefined;
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
   private _modelRegistry: ModelRegistry | undefined;
   // syncContentService, syncStateStore, lanShareService, skillMarketplace, skillLoader, marketIntelService, marketIntelAnalysisService, syncManager: come with their subsystems.
@@ -316,6 +319,21 @@ export class ServiceLocator {
     return filled(this._clientConfig, 'clientConfig');
   }
 
+  /** Asks for an update once per run while this version is below the configured minimum. */
+  get minVersionGate(): MinVersionGate {
+    return filled(this._minVersionGate, 'minVersionGate');
+  }
+
+  /** The installation's age confirmation, which the age gate reads. */
+  get ageConfirmation(): AgeConfirmation {
+    return filled(this._ageConfirmation, 'ageConfirmation');
+  }
+
+  /** Which privacy policy version the installation agreed to. */
+  get privacyPolicyConsent(): PrivacyPolicyConsent {
+    return filled(this._privacyPolicyConsent, 'privacyPolicyConsent');
+  }
+
   /**
    * How the small clients of the maker's server reach it: the configured base address and
    * the account's relay token (none when the account cannot give one).
@@ -384,16 +402,19 @@ export class ServiceLocator {
 
     // The server configuration: the cached one now, a refresh in the background.
     this._clientConfig = await ClientConfig.bootstrap(support, { platform });
+    const config = this._clientConfig;
+    this._minVersionGate = new MinVersionGate(runAppUpdateFlow, () => config.minBuild);
 
     // The local consents the start-up gates read; unreadable files count as not given.
-    await AgeConfirmation.load(joinHostPath(support, ageConfirmationFileName), { fs });
-    await PrivacyPolicyConsent.load(joinHostPath(support, privacyPolicyConsentFileName), { fs });
+    this._ageConfirmation = await AgeConfirmation.load(joinHostPath(support, ageConfirmationFileName), { fs });
+    const privacyConsent = await PrivacyPolicyConsent.load(joinHostPath(support, privacyPolicyConsentFileName), { fs });
+    this._privacyPolicyConsent = privacyConsent;
 
     // Which rescue copies of unsaved chapter text were already announced.
     UnsavedRescueStore.configure(joinHostPath(support, rescueStateFileName), { fs });
 
     // The account starts up in the background; the gates follow it as it goes.
-    const account = new AccountService({ platform });
+    const account = new AccountService({ platform, apiBase: () => config.currentApiBase, privacyConsent: () => privacyConsent });
     this._accountService = account;
     void account.bootstrap(support);
     // The AI layer sees the account through its own narrow interface; a test may hand in
