@@ -20,7 +20,6 @@ import { EditorPage, type EditorPageProps } from '../ui/editor/editor-page';
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
 import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingModelLabel, aiWritingServices } from './ai-writing-services';
-import { UnsavedRescueStore } from '../features/editor/unsaved-rescue-store';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
 import { WorkspaceController, type ChoiceRequest } from '../features/workspace/workspace-controller';
 import { ProjectTab } from '../features/workspace/workspace-pages';
@@ -218,7 +217,7 @@ function useEditorServices(registry: ServiceLocator): EditorPageProps['services'
     fs: currentPlatform().fs,
     projectFilesRevision: registry.projectFilesRevision,
     pendingEdits: registry.pendingAiEditStore,
-    rescueStore: UnsavedRescueStore.instance,
+    rescueStore: registry.unsavedRescueStore,
     closeGuards: WindowCloseGuards,
     journal: new UnsavedTextJournal(window.localStorage),
   }));

@@ -171,7 +171,7 @@ export async function mountChapterEditor(options: Record<string, unknown>): Prom
   const writer = new AtomicFileStore({ fs });
   const documents = new DocumentService({ fs, collections, fileService: new FileService({ fs }), writer });
   const chapters = await documents.syncFromDisk(folder, 'harness');
-  const rescueStore = UnsavedRescueStore.configure(`${await platform.dirs.support()}/${rescueStateFileName}`, { fs });
+  const rescueStore = new UnsavedRescueStore(`${await platform.dirs.support()}/${rescueStateFileName}`, { fs });
   const pendingEdits = new PendingAiEditStore({ fs, atomicStore: writer });
   await stageOption(options.pendingEdit, folder, pendingEdits, writer);
   const services: EditorPageProps['services'] = {

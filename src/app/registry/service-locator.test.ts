@@ -5,7 +5,6 @@ import type { Platform } from '../../platform/types';
 import { setLogSink } from '../../base/log';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import { ServiceLocator } from './service-locator';
-import { UnsavedRescueStore } from '../../features/editor/unsaved-rescue-store';
 import { AccountService, AccountStatus } from '../../services/account/account-service';
 import { AgreementGate, NetworkGate, activeStartupGate, startupGatesFor } from '../../services/startup/startup-gates';
 import { useMakerStandIn } from '../../services/account/testing/maker-stand-in';
@@ -46,7 +45,7 @@ describe('ServiceLocator.init', () => {
     // The consents and the account live in the support folder; the account starts on its own.
     expect(registry.ageConfirmation.filePath).toBe(`${temp.path}/support/age_confirmation.json`);
     expect(registry.privacyPolicyConsent.filePath).toBe(`${temp.path}/support/privacy_policy_consent.json`);
-    expect(UnsavedRescueStore.instance.stateFilePath).toBe(`${temp.path}/support/unsaved_rescue.json`);
+    expect(registry.unsavedRescueStore.stateFilePath).toBe(`${temp.path}/support/unsaved_rescue.json`);
     expect(registry.accountService).toBeInstanceOf(AccountService);
     await settled(registry.accountService, () => registry.accountService.status === AccountStatus.awaitingUser);
     expect(registry.accountService.hasLocalIdentity).toBe(false);

@@ -138,6 +138,7 @@ export class ServiceLocator {
   private _minVersionGate: MinVersionGate | undefined;
   private _ageConfirmation: AgeConfirmation | undefined;
   private _privacyPolicyConsent: PrivacyPolicyConsent | undefined;
+  private _unsavedRescueStore: UnsavedRescueStore | undefined;
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
   private _modelRegistry: ModelRegistry | undefined;
   // syncContentService, syncStateStore, lanShareService, skillMarketplace, skillLoader, marketIntelService, marketIntelAnalysisService, syncManager: come with their subsystems.
@@ -334,6 +335,11 @@ export class ServiceLocator {
     return filled(this._privacyPolicyConsent, 'privacyPolicyConsent');
   }
 
+  /** The rescue copies of unsaved chapter text and which of them were announced. */
+  get unsavedRescueStore(): UnsavedRescueStore {
+    return filled(this._unsavedRescueStore, 'unsavedRescueStore');
+  }
+
   /**
    * How the small clients of the maker's server reach it: the configured base address and
    * the account's relay token (none when the account cannot give one).
@@ -411,7 +417,7 @@ export class ServiceLocator {
     this._privacyPolicyConsent = privacyConsent;
 
     // Which rescue copies of unsaved chapter text were already announced.
-    UnsavedRescueStore.configure(joinHostPath(support, rescueStateFileName), { fs });
+    this._unsavedRescueStore = new UnsavedRescueStore(joinHostPath(support, rescueStateFileName), { fs });
 
     // The account starts up in the background; the gates follow it as it goes.
     const account = new AccountService({ platform, apiBase: () => config.currentApiBase, privacyConsent: () => privacyConsent });
