@@ -52,7 +52,8 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       setRightPanelMode: (mode) => registry.settingsService.setRightPanelMode(mode),
       ask,
       chooseNewNovel: () => NewNovelChoiceDialog.show(),
-      showBriefSheet: (template) => ProjectBriefSheet.show(template),
+      showBriefSheet: (template) => ProjectBriefSheet.show(template, registry.projectBriefDraft),
+      draft: registry.projectBriefDraft,
       showKickoff: (name, prompt, hint) => NovelKickoffDialog.show(name, prompt, hint),
     });
     // The package service is not part of the registry yet; the hand-off says so when asked.

@@ -65,6 +65,7 @@ import { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
 import { RelayKeySync } from '../../services/ai/relay-key-sync';
 import { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
 import { ModelRegistry } from '../../services/ai/model-registry';
+import { ProjectBriefDraft } from '../../domain/project/project-brief';
 import { NoticeCenterService } from '../../services/notice/notice-center-service';
 import { TelemetryService } from '../../services/telemetry/telemetry-service';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
@@ -145,6 +146,8 @@ export class ServiceLocator {
   // Held besides the fields above: the font registration and the AI service's experience journal.
   private _appFontService: AppFontService | undefined;
   private _experienceJournal: ExperienceJournal | undefined;
+  /** The new-novel sheet's unfinished input, kept while the sheet is closed. */
+  readonly projectBriefDraft = new ProjectBriefDraft();
   /** Telemetry; started also in the local mode, so it exists before any step can fail. */
   readonly telemetryService = new TelemetryService();
   /** The notice center; started also in the local mode, like telemetry. */

@@ -66,8 +66,8 @@ export interface NewNovelFlowDeps {
   chooseNewNovel: () => Promise<NewNovelChoice | undefined>;
   showBriefSheet: (template: ProjectTemplate) => Promise<ProjectBrief | undefined>;
   showKickoff: (novelName: string, prompt: string, editableHint?: string) => Promise<void>;
-  /** The process-wide draft unless a test passes its own. */
-  draft?: ProjectBriefDraft | undefined;
+  /** The new-novel sheet's draft, reset once a novel was created. */
+  draft: ProjectBriefDraft;
 }
 
 export class NewNovelFlows {
@@ -125,7 +125,7 @@ export class NewNovelFlows {
       const snapshot = await this.deps.sessions.createProject(brief, target);
       if (!this.shown) return;
       workspace.showCreatedNovel(snapshot);
-      (this.deps.draft ?? ProjectBriefDraft.shared).reset();
+      this.deps.draft.reset();
       if (this.shown) await this.deps.showKickoff(snapshot.project.name, newNovelKickoffPrompt(snapshot.project.name, brief.setup));
     } catch (error) {
       if (this.shown) workspace.notify(`创建小说失败: ${errorDisplayText(error)}`);

@@ -50,7 +50,7 @@ export class ProjectBriefSheetState {
   readonly avoidSelected: Set<string>;
   extraAvoid: string;
 
-  constructor(readonly template: ProjectTemplate, draft: ProjectBriefDraft = ProjectBriefDraft.shared) {
+  constructor(readonly template: ProjectTemplate, draft: ProjectBriefDraft) {
     const setup = draft.setup;
     this.title = draft.title;
     this.genreId = draft.genreId !== '' ? draft.genreId : template.genreId;
@@ -104,7 +104,7 @@ export class ProjectBriefSheetState {
   }
 
   /** Keeps what was entered for the next opening; runs whenever the sheet closes. */
-  storeDraft(draft: ProjectBriefDraft = ProjectBriefDraft.shared): void {
+  storeDraft(draft: ProjectBriefDraft): void {
     draft.title = trimUnicode(this.title);
     draft.genreId = this.genreId;
     draft.setup = this.currentSetup();
