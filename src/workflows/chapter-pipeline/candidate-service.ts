@@ -5,7 +5,7 @@
 
 import type { JsonObject } from '../../base/json-fields';
 import { StateError } from '../../core/errors/state-error';
-import { formatIsoDateTime, type IsoDateTime } from '../../core/utils/time';
+import { formatIsoDateTime, nowEpochMicros, type IsoDateTime } from '../../core/utils/time';
 import { localNow } from '../../domain/project/record-fields';
 import type { FileSystem } from '../../platform/types';
 import { decodeObject, objectField, textField, timeField } from './pipeline-json';
@@ -85,16 +85,16 @@ export class CandidateEntry {
   }
 }
 
-// One counter for the whole process, so two ids made in the same millisecond still differ.
-let idSequence = 0;
-
 /**
  * A new id for a candidate of the chapter. The id names the candidate's files, so the
  * chapter's id goes into it with every character that is not a letter, digit, "_" or "-"
  * replaced: a workspace document's id ("doc:<novel>:章节内容/第1章.md") holds a path.
  */
 export function newCandidateId(chapterId: string): string {
-  return `${chapterId.replace(/[^\p{L}\p{N}_-]/gu, '-')}_${Date.now()}_${idSequence++}`;
+  // The one monotonic clock of identifiers, so two ids made in the same millisecond still
+  // differ: its milliseconds, then the microseconds within them.
+  const micros = nowEpochMicros();
+  return `${chapterId.replace(/[^\p{L}\p{N}_-]/gu, '-')}_${micros / 1000n}_${micros % 1000n}`;
 }
 
 // Ids come back from files and from callers; one that could name a file outside the folder
