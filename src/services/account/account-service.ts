@@ -21,7 +21,7 @@ import type { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, 
 import { PrivacyPolicyConsent } from '../privacy/privacy-policy-consent';
 import { AccountApi, AccountApiException } from './account-api';
 import type { PlazaUpload } from './account-api';
-import { AccountIdentity, AccountIdentityStore, MachineDeviceIdStore, SecureAccountSessionVault, isSessionTimeExpired } from './account-identity';
+import { AccountIdentity, AccountIdentityStore, MachineDeviceIdStore, RunOnlyAccountSecrets, SecureAccountSessionVault, isSessionTimeExpired } from './account-identity';
 import type { AuthSessionDto } from './account-identity';
 import { AgreementStatusDto, ProfileDto } from './account-records';
 import type { AgreementDto, DeleteAccountResultDto, PasswordChangeResult } from './account-records';
@@ -92,6 +92,8 @@ export class AccountService extends ChangeNotifier {
   private readonly _api: AccountApi;
   private readonly _now: () => Date;
   private readonly _privacyConsent: () => PrivacyPolicyConsent;
+  // What secure storage refused, kept across the identity stores of this service's start-ups.
+  private readonly _runOnlySecrets = new RunOnlyAccountSecrets();
 
   private _status: AccountStatus = AccountStatus.idle;
   private _errorText: string | null = null;
@@ -269,6 +271,7 @@ export class AccountService extends ChangeNotifier {
       vault: new SecureAccountSessionVault(platform.secureStorage),
       secureStorage: platform.secureStorage,
       kind,
+      runOnly: this._runOnlySecrets,
     });
     this._deviceIdStore = new MachineDeviceIdStore(platform.fs, directory, kind);
 
