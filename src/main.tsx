@@ -8,8 +8,7 @@ import { alreadyOpenText, runStartup } from './app/startup';
 import { installPageExitHandlers } from './app/window-close-guards';
 import { registerPromptSoundChannel } from './services/sound/reply-sound';
 import { ServiceLocator } from './app/registry/service-locator';
-import { filePicker } from './core/platform/file-picker';
-import { SettingsPickerPathStore } from './core/platform/picker-start-directories';
+import { FilePickerContext } from './core/ui/file-picker-view';
 import { createBrowserPlatform } from './platform/browser/browser-platform';
 import { setPlatform } from './platform/current';
 import { noSessionText, storedSessionToken } from './platform/bridge/session';
@@ -46,7 +45,9 @@ function start(sessionToken: string): void {
             <StrictMode>
               <CrashLogContext.Provider value={crashLog}>
                 <PlatformProvider platform={platform}>
-                  <TessaroApp registry={registry} connection={platform.connection} />
+                  <FilePickerContext.Provider value={registry.filePicker}>
+                    <TessaroApp registry={registry} connection={platform.connection} />
+                  </FilePickerContext.Provider>
                 </PlatformProvider>
               </CrashLogContext.Provider>
             </StrictMode>,
@@ -67,10 +68,6 @@ function start(sessionToken: string): void {
       performance.mark(initStartMark);
       const registry = await ServiceLocator.init({ platform });
       performance.measure(initMeasureName, initStartMark);
-      // The pickers remember their start folders in the settings store once there is one,
-      // also in the degraded local mode when start-up got that far.
-      const settings = registry.settingsServiceOrNull;
-      if (settings !== null) filePicker.keepFoldersIn(new SettingsPickerPathStore(settings));
       return registry;
     },
     ensureDefaultFreeModel: (registry) => registry.freeModelBootstrap?.ensureDefaultFreeModel() ?? Promise.resolve(),

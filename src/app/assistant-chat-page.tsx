@@ -10,7 +10,7 @@ import { AiAssistantSession } from '../features/assistant/ai-assistant-session';
 import { ConversationListView } from '../ui/ai_assistant/conversation-list/conversation-list-view';
 import { registryPanelServices } from './assistant-panel-services';
 import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
-import type { ProjectFileSheetFiles } from '../features/assistant/project-file-sheet/project-file-sheet-state';
+import type { PickFiles, ProjectFileSheetFiles } from '../features/assistant/project-file-sheet/project-file-sheet-state';
 import { showSkillPickerSheet } from '../ui/ai_assistant/skill-picker/skill-picker-sheet';
 import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
 
@@ -28,7 +28,7 @@ function withOps(controller: AiAssistantPanelController, run: (ops: PanelConvers
 }
 
 /** The panel's own parts: agent answers, stop, the one-click run, message and list operations, the sheets over the novels' file service. */
-export function panelHooks(files: ProjectFileSheetFiles): AiAssistantPanelHooks {
+export function panelHooks(files: ProjectFileSheetFiles, pickFiles: PickFiles): AiAssistantPanelHooks {
   return {
     onAgentOptionSelected: (controller, index, answer) => controller.onAgentOptionSelected(index, answer),
     cancelGeneration: (controller) => controller.cancelGeneration(),
@@ -64,7 +64,7 @@ export function panelHooks(files: ProjectFileSheetFiles): AiAssistantPanelHooks 
     },
     // No skills subsystem yet: the sheet says so.
     openSkillPicker: (preselected, onManage) => showSkillPickerSheet({ registry: null, initialSelection: preselected, onManage }),
-    openFileSheet: (projectDirectory, maxSelection) => showProjectFileSheet({ root: projectDirectory, maxSelection, files }),
+    openFileSheet: (projectDirectory, maxSelection) => showProjectFileSheet({ root: projectDirectory, maxSelection, files, pickFiles }),
   };
 }
 
@@ -74,7 +74,7 @@ export function AssistantChatPage({ registry, inputs, hooks }: AssistantChatPage
     () => registryPanelServices(registry, { showSnack: (text) => snackBar.show(text, 2000), afterFrame: (callback) => requestAnimationFrame(() => callback()) }),
     [registry, snackBar],
   );
-  const allHooks = useMemo<AiAssistantPanelHooks>(() => ({ ...panelHooks(registry.projectFileService), ...hooks }), [registry, hooks]);
+  const allHooks = useMemo<AiAssistantPanelHooks>(() => ({ ...panelHooks(registry.projectFileService, (options) => registry.filePicker.pickFiles(options)), ...hooks }), [registry, hooks]);
   return (
     <div className="assistant-chat-page" data-key="ai-chat-page" style={{ display: 'flex', minHeight: 0 }}>
       <AiAssistantPanel inputs={inputs} services={services} hooks={allHooks} compact />

@@ -3,9 +3,9 @@
 // the workspace controller; this view builds the pages from it and hands it the user's actions.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import type { FilePickerService } from '../core/platform/file-picker';
 import type { ServiceLocator } from './registry/service-locator';
 import { AppDialog, AppDialogAction, isAppDialogOpen, showAppDialog } from '../core/ui/app-dialog';
-import { filePicker } from '../core/platform/file-picker';
 import { useSnackBar } from '../core/ui/snack-bar';
 import { useListenable } from '../core/ui/use-listenable';
 import { shortcutCommand } from '../features/workspace/app-commands';
@@ -68,7 +68,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         fs,
         showNotice: (text) => snackBar.show(text, 2000),
         ask: askInDialog,
-        pickFolder: () => filePicker.pickFolder({ purpose: 'projectDirectory', currentSetting: registry.settingsService.customStoragePath }),
+        pickFolder: () => registry.filePicker.pickFolder({ purpose: 'projectDirectory', currentSetting: registry.settingsService.customStoragePath }),
         showCommandPalette: () => void CommandPalette.show((command) => controller.executeCommand(command)),
         importFileWithDestination: createDropImporter({ fs, documents: registry.documentService, fileService: registry.projectFileService, askFolder: askImportFolder }),
       });
@@ -82,7 +82,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   useListenable(workspace.documentTabs);
   useListenable(registry.projectTabController);
   const rootRef = useRef<HTMLDivElement>(null);
-  useWorkspaceShortcuts(workspace, rootRef);
+  useWorkspaceShortcuts(workspace, rootRef, registry.filePicker);
   const keyboardInset = useKeyboardInset();
   const editorServices = useEditorServices(registry);
   const [pendingEditReview] = useState(() => reviewServicesOf(registry));
@@ -241,10 +241,10 @@ function WorkspaceWelcome({ onOpen, onCreate }: { onOpen: () => void; onCreate: 
  * nowhere in particular), never while a dialog is over it. A key a focused view already took
  * for itself (the editor's own Ctrl+S or Ctrl+K) is left to that view.
  */
-function useWorkspaceShortcuts(workspace: WorkspaceController, root: RefObject<HTMLDivElement | null>): void {
+function useWorkspaceShortcuts(workspace: WorkspaceController, root: RefObject<HTMLDivElement | null>, picker: Pick<FilePickerService, 'request'>): void {
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.defaultPrevented || event.isComposing || isAppDialogOpen() || filePicker.request !== null) return;
+      if (event.defaultPrevented || event.isComposing || isAppDialogOpen() || picker.request !== null) return;
       const target = event.target;
       if (target !== document.body && !(target instanceof Node && root.current?.contains(target))) return;
       const command = shortcutCommand(event, workspace.settingsOpen);
@@ -254,7 +254,7 @@ function useWorkspaceShortcuts(workspace: WorkspaceController, root: RefObject<H
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [workspace, root]);
+  }, [workspace, root, picker]);
 }
 
 /** The files page: the file-tree sidebar of the current novel, under the user-menu actions. */

@@ -7,6 +7,8 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppFrame } from '../app/app-frame';
 import { CrashLogContext } from '../app/crash-boundary';
+import { FilePickerService } from '../core/platform/file-picker';
+import { FilePickerContext } from '../core/ui/file-picker-view';
 import { GlassAppearanceContext } from '../core/ui/glass';
 import { PlatformProvider } from '../app/platform-context';
 import { CrashLogService, type CrashReport } from '../services/crash/crash-log-service';
@@ -46,6 +48,8 @@ declare global {
 
 const crashLog = new CrashLogService();
 crashLog.install();
+// The picker the views' own pickers do not replace, shown by the frame.
+const filePicker = new FilePickerService();
 
 const container = document.getElementById('root');
 if (!container) throw new Error('harness.html has no #root element');
@@ -72,9 +76,11 @@ window.tessaroHarness = {
       target.render(
         <CrashLogContext.Provider value={crashLog}>
           <PlatformProvider platform={platform}>
-            <GlassAppearanceContext.Provider value={glass}>
-              <AppFrame mode={theme}>{element}</AppFrame>
-            </GlassAppearanceContext.Provider>
+            <FilePickerContext.Provider value={filePicker}>
+              <GlassAppearanceContext.Provider value={glass}>
+                <AppFrame mode={theme}>{element}</AppFrame>
+              </GlassAppearanceContext.Provider>
+            </FilePickerContext.Provider>
           </PlatformProvider>
         </CrashLogContext.Provider>,
       ),

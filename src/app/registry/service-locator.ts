@@ -65,6 +65,8 @@ import { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
 import { RelayKeySync } from '../../services/ai/relay-key-sync';
 import { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
 import { ModelRegistry } from '../../services/ai/model-registry';
+import { FilePickerService } from '../../core/platform/file-picker';
+import { SettingsPickerPathStore } from '../../core/platform/picker-start-directories';
 import { ProjectBriefDraft } from '../../domain/project/project-brief';
 import { NoticeCenterService } from '../../services/notice/notice-center-service';
 import { TelemetryService } from '../../services/telemetry/telemetry-service';
@@ -153,7 +155,12 @@ export class ServiceLocator {
   /** The notice center; started also in the local mode, like telemetry. */
   readonly noticeCenterService = new NoticeCenterService();
 
-  private constructor() {}
+  /** The page's in-app file and folder picker; it remembers start folders in the settings store once there is one. */
+  readonly filePicker: FilePickerService;
+
+  private constructor(platform: () => Platform) {
+    this.filePicker = new FilePickerService({ platform });
+  }
 
   /** True unless a step of the initialisation failed. */
   get isReady(): boolean {
@@ -375,7 +382,7 @@ export class ServiceLocator {
 
   /** Builds a registry and returns it, ready or not. Never throws. */
   static async init(options: ServiceLocatorInitOptions = {}): Promise<ServiceLocator> {
-    const registry = new ServiceLocator();
+    const registry = new ServiceLocator(() => options.platform ?? currentPlatform());
     try {
       await registry.build(options.platform ?? currentPlatform(), options);
     } catch (error) {
@@ -499,6 +506,9 @@ export class ServiceLocator {
     this._aiService = new AIService(this._experienceJournal, { vendorBaseUrls: vendorBaseUrlsFrom(environment), providerCallbacks, models: this._modelRegistry });
     this._canonLinkingService = new CanonLinkingService();
     this._settingsService = new SettingsService({ aiService: this._aiService, platform });
+    // The pickers remember their start folders in the settings store, also in the degraded
+    // local mode when start-up got this far.
+    this.filePicker.keepFoldersIn(new SettingsPickerPathStore(this._settingsService));
     await this._settingsService.initialize();
     const settings = this._settingsService;
 

@@ -4,7 +4,8 @@
 
 import { trimUnicode } from '../../base/text';
 import { hasIllegalFileNameChars } from '../../core/utils/file-utils';
-import { avoidSeparator, NovelSetup, povChoices, ProjectBrief, ProjectBriefDraft } from '../../domain/project/project-brief';
+import type { ProjectBriefDraft } from '../../domain/project/project-brief';
+import { avoidSeparator, NovelSetup, povChoices, ProjectBrief } from '../../domain/project/project-brief';
 import { ProjectTemplate } from '../../domain/project/project-template';
 
 export const sheetTextFields = ['protagonist', 'premise', 'supporting', 'relation', 'growth', 'goldenFinger', 'worldRule', 'conflict', 'hook', 'comps'] as const;

@@ -3,7 +3,6 @@
 // order; every other way out gives null.
 
 import { useEffect, useState, type CSSProperties } from 'react';
-import { pickFiles as pickWithAppPicker } from '../../../core/platform/file-picker';
 import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '../../../core/ui/app-dialog';
 import { useListenable } from '../../../core/ui/use-listenable';
 import { PathIcon, SmallSpinner } from '../small-parts';
@@ -139,7 +138,7 @@ export function ProjectFileSheet({ state, close }: { state: ProjectFileSheetStat
 function ProjectFileSheetHost({ options, close }: { options: ShowProjectFileSheetOptions; close: CloseAppDialog<string[]> }) {
   const [state, setState] = useState<ProjectFileSheetState | null>(null);
   useEffect(() => {
-    const made = new ProjectFileSheetState({ files: options.files, pickFiles: options.pickFiles ?? pickWithAppPicker, root: options.root, maxSelection: options.maxSelection ?? 0 });
+    const made = new ProjectFileSheetState({ files: options.files, pickFiles: options.pickFiles, root: options.root, maxSelection: options.maxSelection ?? 0 });
     setState(made);
     void made.load();
     return () => made.dispose();
@@ -154,8 +153,8 @@ export interface ShowProjectFileSheetOptions {
   maxSelection?: number;
   /** The novels' file service the sheet lists and imports through. */
   files: ProjectFileSheetFiles;
-  /** The in-app several-files picker unless given. */
-  pickFiles?: PickFiles;
+  /** The several-files picker (the page's in-app one). */
+  pickFiles: PickFiles;
 }
 
 /** The ticked files as paths relative to the novel folder, in tree order; null when closed without "确定". */
