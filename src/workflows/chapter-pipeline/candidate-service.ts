@@ -5,7 +5,8 @@
 
 import type { JsonObject } from '../../base/json-fields';
 import { StateError } from '../../core/errors/state-error';
-import { formatIsoDateTime, nowEpochMicros, type IsoDateTime } from '../../core/utils/time';
+import { formatIsoDateTime, type IsoDateTime } from '../../core/utils/time';
+import { nextIdentifierSequence } from '../../domain/mutation/mutation-ids';
 import { localNow } from '../../domain/project/record-fields';
 import type { FileSystem } from '../../platform/types';
 import { decodeObject, objectField, textField, timeField } from './pipeline-json';
@@ -91,10 +92,8 @@ export class CandidateEntry {
  * replaced: a workspace document's id ("doc:<novel>:章节内容/第1章.md") holds a path.
  */
 export function newCandidateId(chapterId: string): string {
-  // The one monotonic clock of identifiers, so two ids made in the same millisecond still
-  // differ: its milliseconds, then the microseconds within them.
-  const micros = nowEpochMicros();
-  return `${chapterId.replace(/[^\p{L}\p{N}_-]/gu, '-')}_${micros / 1000n}_${micros % 1000n}`;
+  // The process's one identifier counter, so two ids made in the same millisecond still differ.
+  return `${chapterId.replace(/[^\p{L}\p{N}_-]/gu, '-')}_${Date.now()}_${nextIdentifierSequence()}`;
 }
 
 // Ids come back from files and from callers; one that could name a file outside the folder
