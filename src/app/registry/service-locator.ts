@@ -500,6 +500,7 @@ export class ServiceLocator {
         if (this._isReady) later.health?.record(endpointId, true);
       },
       connectivityGate: (endpoint) => later.gate?.check(endpoint) ?? Promise.resolve(null),
+      requestSettings: this._aiContextPrefs.requestSettings,
     };
     const environment = await platform.environment().catch(() => ({}));
     this._modelRegistry = new ModelRegistry();
@@ -570,6 +571,7 @@ export class ServiceLocator {
       sharedStore: this._atomicFileStore,
       projectFileService: this._projectFileService,
       models: this._modelRegistry,
+      sampling: this._aiContextPrefs.requestSettings.sampling,
     });
 
     // Portable project packages: built with import and export.

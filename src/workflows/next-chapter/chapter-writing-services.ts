@@ -11,6 +11,7 @@ import type { FileSystem } from '../../platform/types';
 import type { AIProvider } from '../../services/ai/ai-provider';
 import type { AIService } from '../../services/ai/ai-service';
 import type { ModelRegistry } from '../../services/ai/model-registry';
+import type { AiSampling } from '../../services/ai/ai-sampling';
 import { CreativePromptService } from '../creative-prompts/creative-prompt-service';
 import { NovelWritingLoop } from './novel-writing-loop';
 
@@ -26,6 +27,8 @@ export interface ChapterWritingServicesOptions {
   projectFileService: ProjectFileService;
   /** The models the loop looks its provider's budget up in. */
   models: ModelRegistry;
+  /** The user's sampling settings. */
+  sampling: AiSampling;
 }
 
 export interface WritingLoopRequest {
@@ -46,7 +49,7 @@ export class ChapterWritingServices {
 
   /** A loop for one novel; it also serves as the agent loop's fallback writer. */
   writingLoop(request: WritingLoopRequest): NovelWritingLoop {
-    const { fs, aiService, canonService, versionHistoryService, filesRevision, sharedStore, models } = this.options;
+    const { fs, aiService, canonService, versionHistoryService, filesRevision, sharedStore, models, sampling } = this.options;
     return new NovelWritingLoop({
       provider: request.provider ?? aiService.currentProvider,
       projectDirectory: request.projectDirectory,
@@ -57,6 +60,7 @@ export class ChapterWritingServices {
       store: request.recordStatistics === true ? sharedStore : undefined,
       filesRevision,
       models,
+      sampling,
     });
   }
 

@@ -68,7 +68,9 @@ const longBody = (cjk: number) => '山'.repeat(cjk);
 
 describe('proposeNextChapter', () => {
   it('starts at chapter 1 without a chapter folder and sends only the requirements', async () => {
-    const { loop, provider } = loopWith(['# 第1章 开端\n林风醒来。']);
+    const sampling = new AiSampling();
+    sampling.apply(0.3, 1.0);
+    const { loop, provider } = loopWith(['# 第1章 开端\n林风醒来。'], { sampling });
     const candidate = await loop.proposeNextChapter();
     expect(candidate.chapterNumber).toBe(1);
     const [request] = provider.chats;
@@ -76,7 +78,7 @@ describe('proposeNextChapter', () => {
       ['system', requirementsFor(1)],
       ['user', '请续写第 1 章。'],
     ]);
-    expect(request).toMatchObject({ maxTokens: 4096, temperature: AiSampling.temperature, purpose: 'write_chapter' });
+    expect(request).toMatchObject({ maxTokens: 4096, temperature: sampling.temperature, purpose: 'write_chapter' });
     expect(provider.purpose).toBe('chat');
   });
 

@@ -82,6 +82,8 @@ export interface NovelWritingLoopOptions {
   filesRevision?: { bump(): void } | undefined;
   /** Where the provider's model is looked up for its context budget. */
   models: Pick<ModelRegistry, 'findModel'>;
+  /** The user's sampling settings; the defaults when not given. */
+  sampling?: Pick<AiSampling, 'temperature'> | undefined;
 }
 
 /** Also the agent loop's fallback writer for models that cannot run tools. */
@@ -97,8 +99,10 @@ export class NovelWritingLoop implements NextChapterWriter {
   private readonly versionHistoryService: Pick<VersionHistoryService, 'saveVersion'>;
   private readonly fs: FileSystem;
   private readonly filesRevision: { bump(): void } | undefined;
+  private readonly sampling: Pick<AiSampling, 'temperature'>;
 
   constructor(options: NovelWritingLoopOptions) {
+    this.sampling = options.sampling ?? new AiSampling();
     this.provider = options.provider;
     this.projectDirectory = options.projectDirectory;
     this.projectId = options.projectId ?? null;
@@ -119,7 +123,7 @@ export class NovelWritingLoop implements NextChapterWriter {
     const messages = [ChatMessage.system(this.systemPrompt(n, context)), ChatMessage.user(userPrompt(n, instruction))];
 
     const provider = this.provider;
-    const stream = withAiPurposeStream(provider, 'write_chapter', () => provider.chat(maxOutputTokens, messages, { temperature: AiSampling.temperature }));
+    const stream = withAiPurposeStream(provider, 'write_chapter', () => provider.chat(maxOutputTokens, messages, { temperature: this.sampling.temperature }));
     let body = '';
     const notes: string[] = [];
     for await (const event of new AiResponseNormalizer(true).normalize(stream)) {
