@@ -1,16 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AiOutputTokensField, AiRequestSettings, AiSampling, roundHalfAwayFromZero, ToolResultPrune } from './ai-sampling';
 
 // Each test file gets its own module instance, so this runs before anything here applies a value.
 it('the holders start at temperature 0.8, top-p 1.0, "max_tokens" and a 24000-character cap', () => {
   const { sampling, outputTokensField } = new AiRequestSettings();
   expect([sampling.temperature, sampling.topP, outputTokensField.value]).toEqual([0.8, 1.0, 'max_tokens']);
-  expect([ToolResultPrune.capChars, ToolResultPrune.headChars, ToolResultPrune.tailChars]).toEqual([24000, 16000, 4000]);
+  const prune = new ToolResultPrune();
+  expect([prune.capChars, prune.headChars, prune.tailChars]).toEqual([24000, 16000, 4000]);
 });
 
-afterEach(() => {
-  ToolResultPrune.applyCapK(24);
-});
 
 describe('roundHalfAwayFromZero', () => {
   it.each<[number, number, number]>([
@@ -158,7 +156,8 @@ describe('ToolResultPrune', () => {
     [100, 48000, 32000, 8000],
     [13, 13000, 8666, 2166],
   ])('applyCapK(%d): cap %d, head %d, tail %d', (k, cap, head, tail) => {
-    ToolResultPrune.applyCapK(k);
-    expect([ToolResultPrune.capChars, ToolResultPrune.headChars, ToolResultPrune.tailChars]).toEqual([cap, head, tail]);
+    const prune = new ToolResultPrune();
+    prune.applyCapK(k);
+    expect([prune.capChars, prune.headChars, prune.tailChars]).toEqual([cap, head, tail]);
   });
 });

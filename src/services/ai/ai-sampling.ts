@@ -134,10 +134,11 @@ export class AiOutputTokensField {
   }
 }
 
-/** What every provider reads of the user's settings as it builds a request body. */
+/** What every provider reads of the user's settings as it builds a request body, and the agent's tool-result cap. */
 export class AiRequestSettings {
   readonly sampling = new AiSampling();
   readonly outputTokensField = new AiOutputTokensField();
+  readonly toolResultPrune = new ToolResultPrune();
 }
 
 /**
@@ -146,20 +147,18 @@ export class AiRequestSettings {
  * search results carry what matters.
  */
 export class ToolResultPrune {
-  private static currentCapChars = 24_000;
+  private currentCapChars = 24_000;
 
-  private constructor() {}
-
-  static get capChars(): number {
-    return ToolResultPrune.currentCapChars;
+  get capChars(): number {
+    return this.currentCapChars;
   }
 
-  static get headChars(): number {
-    return Math.trunc((ToolResultPrune.currentCapChars * 2) / 3);
+  get headChars(): number {
+    return Math.trunc((this.currentCapChars * 2) / 3);
   }
 
-  static get tailChars(): number {
-    return Math.trunc(ToolResultPrune.currentCapChars / 6);
+  get tailChars(): number {
+    return Math.trunc(this.currentCapChars / 6);
   }
 
   /** The setting in thousands of characters, 8 … 48; a NaN from a damaged file counts as the least. */
@@ -169,7 +168,7 @@ export class ToolResultPrune {
     return k;
   }
 
-  static applyCapK(k: number): void {
-    ToolResultPrune.currentCapChars = ToolResultPrune.clampCapK(k) * 1000;
+  applyCapK(k: number): void {
+    this.currentCapChars = ToolResultPrune.clampCapK(k) * 1000;
   }
 }

@@ -4,7 +4,7 @@ import { createNodePlatform } from '../../platform/node/node-platform';
 import { recordingCalls } from '../../platform/node/testing/recording';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import type { FileSystem } from '../../platform/types';
-import { AiRequestSettings, ToolResultPrune } from '../ai/ai-sampling';
+import { AiRequestSettings } from '../ai/ai-sampling';
 import { AiContextPrefs, aiContextPrefsDefaults } from './ai-context-prefs';
 
 const temp = useTempDir();
@@ -24,7 +24,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setLogSink(restoreSink);
-  ToolResultPrune.applyCapK(24);
 });
 
 const prefsFile = () => `${dir}/tessaro_data/ai_context_prefs.json`;
@@ -60,7 +59,7 @@ function holders() {
   return {
     temperature: requestSettings.sampling.temperature,
     topP: requestSettings.sampling.topP,
-    capChars: ToolResultPrune.capChars,
+    capChars: requestSettings.toolResultPrune.capChars,
     field: requestSettings.outputTokensField.value,
   };
 }
@@ -99,7 +98,7 @@ describe('loading', () => {
   ])('reads %s as every default and publishes the defaults', async (_case, text, logged) => {
     await writePrefsFile(text);
     requestSettings.sampling.apply(0.2, 0.6);
-    ToolResultPrune.applyCapK(40);
+    requestSettings.toolResultPrune.applyCapK(40);
     requestSettings.outputTokensField.apply('max_completion_tokens');
 
     const prefs = await loaded();

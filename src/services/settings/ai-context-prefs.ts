@@ -2,8 +2,8 @@
 // budgets, sampling, the cap on one tool result, the agent's iteration limit, automatic
 // compaction and the name of the output-limit request field. The registry creates and loads
 // it once, before the AI service. Sampling and the output field are also pushed into the
-// request settings the registry hands every provider, the tool-result cap into the agent's
-// process-wide holder, because every request reads those without a reference to this object.
+// request settings the registry hands every provider and the agent, because every request
+// reads those without a reference to this object.
 //
 // The values live in <documents>/tessaro_data/ai_context_prefs.json. Earlier versions wrote
 // a window of 500 and a reserve of 64 as their defaults without recording whether the user
@@ -372,7 +372,7 @@ export class AiContextPrefs extends ChangeNotifier {
 
   private publish(): void {
     this.requestSettings.sampling.apply(this.state.temperature, this.state.topP);
-    ToolResultPrune.applyCapK(this.state.toolResultCapK);
+    this.requestSettings.toolResultPrune.applyCapK(this.state.toolResultCapK);
     this.requestSettings.outputTokensField.apply(this.state.outputTokensField);
   }
 
