@@ -19,6 +19,7 @@ import { isPlatformError } from '../../platform/errors';
 import type { HttpClient, HttpResponse } from '../../platform/types';
 import { AIProvider, defaultChatTemperature, type ChatOptions, type RequestOptions } from './ai-provider';
 import { AiRequestSettings } from './ai-sampling';
+import { nextIdentifierSequence } from '../../domain/mutation/mutation-ids';
 import { cancellableStream } from './ai-stream';
 import { isPlatformChannelEndpointId, type EndpointConfig } from './endpoint-config';
 import {
@@ -74,11 +75,9 @@ export function streamIdleTimeoutText(idleTimeoutMs: number): string {
 }
 const encoder = new TextEncoder();
 
-// Process-wide, so that cancel ids are unique within a run of the app.
-let cancelIdCounter = 0;
-
+// The process's one identifier counter, so that cancel ids are unique within a run of the app.
 function newCancelId(): string {
-  return `c${nowEpochMicros()}-${cancelIdCounter++}`;
+  return `c${nowEpochMicros()}-${nextIdentifierSequence()}`;
 }
 
 function authHeaders(endpoint: EndpointConfig): Array<[string, string]> {
