@@ -8,14 +8,12 @@ import { alreadyOpenText, runStartup } from './app/startup';
 import { installPageExitHandlers } from './app/window-close-guards';
 import { registerPromptSoundChannel } from './services/sound/reply-sound';
 import { ServiceLocator } from './app/registry/service-locator';
-import { filePicker } from './core/platform/file-picker';
-import { SettingsPickerPathStore } from './core/platform/picker-start-directories';
+import { FilePickerContext } from './core/ui/file-picker-view';
 import { createBrowserPlatform } from './platform/browser/browser-platform';
 import { setPlatform } from './platform/current';
 import { noSessionText, storedSessionToken } from './platform/bridge/session';
 import { CrashLogService } from './services/crash/crash-log-service';
-import { NoticeCenterService } from './services/notice/notice-center-service';
-import { TelemetryService } from './services/telemetry/telemetry-service';
+import { CrashLogContext } from './app/crash-boundary';
 import './ui/styles.css';
 
 const initStartMark = 'tessaro:init-start';
@@ -29,27 +27,37 @@ function start(sessionToken: string): void {
   // The page itself answers the reply-sound channel.
   registerPromptSoundChannel();
 
+  // First, so that everything after it is reported.
+  const crashLog = new CrashLogService();
   void runStartup({
     platform,
-    crashLog: CrashLogService.instance,
+    crashLog,
     bindUi: () => {
       const container = document.getElementById('root');
       if (!container) throw new Error('index.html has no #root element');
       const root = createRoot(container, {
         // Errors that no boundary caught still reach the crash log.
-        onUncaughtError: (error, info) => CrashLogService.instance.handleUncaught(error, info.componentStack, 'react'),
+        onUncaughtError: (error, info) => crashLog.handleUncaught(error, info.componentStack, 'react'),
       });
       return {
         showApp: (registry) =>
           root.render(
             <StrictMode>
-              <PlatformProvider platform={platform}>
-                <TessaroApp registry={registry} connection={platform.connection} />
-              </PlatformProvider>
+              <CrashLogContext.Provider value={crashLog}>
+                <PlatformProvider platform={platform}>
+                  <FilePickerContext.Provider value={registry.filePicker}>
+                    <TessaroApp registry={registry} connection={platform.connection} />
+                  </FilePickerContext.Provider>
+                </PlatformProvider>
+              </CrashLogContext.Provider>
             </StrictMode>,
           ),
         showAlreadyOpen: () => {
-          root.render(<AlreadyOpenNotice text={alreadyOpenText} />);
+          root.render(
+            <CrashLogContext.Provider value={crashLog}>
+              <AlreadyOpenNotice text={alreadyOpenText} />
+            </CrashLogContext.Provider>,
+          );
           // This tab does not take part: it lets go of the host.
           platform.close();
         },
@@ -60,15 +68,11 @@ function start(sessionToken: string): void {
       performance.mark(initStartMark);
       const registry = await ServiceLocator.init({ platform });
       performance.measure(initMeasureName, initStartMark);
-      // The pickers remember their start folders in the settings store once there is one,
-      // also in the degraded local mode when start-up got that far.
-      const settings = registry.settingsServiceOrNull;
-      if (settings !== null) filePicker.keepFoldersIn(new SettingsPickerPathStore(settings));
       return registry;
     },
     ensureDefaultFreeModel: (registry) => registry.freeModelBootstrap?.ensureDefaultFreeModel() ?? Promise.resolve(),
-    bootstrapTelemetry: () => TelemetryService.instance.bootstrap(),
-    startNoticeCenter: () => NoticeCenterService.shared.start(),
+    bootstrapTelemetry: (registry) => registry.telemetryService.bootstrap(),
+    startNoticeCenter: (registry) => registry.noticeCenterService.start(),
   });
 }
 

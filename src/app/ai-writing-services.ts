@@ -19,6 +19,7 @@ export function aiWritingServices(registry: ServiceLocator): AiWritingPanelDeps 
         novelFolder: projectDirectory,
         projectId,
         pid,
+        sampling: registry.aiContextPrefs.requestSettings.sampling,
       });
     },
     createLoop: (projectDirectory, projectId) => registry.chapterWriting.writingLoop({ projectDirectory, projectId }),

@@ -12,6 +12,7 @@ import { registryPanelServices } from './assistant-panel-services';
 import { modelPickerServices } from './model-picker-services';
 import { ModelSelector } from '../ui/models/model-selector';
 import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
+import type { PickFiles, ProjectFileSheetFiles } from '../features/assistant/project-file-sheet/project-file-sheet-state';
 import { showSkillPickerSheet } from '../ui/ai_assistant/skill-picker/skill-picker-sheet';
 import type { SkillPickerRegistry } from '../features/assistant/skill-picker/skill-picker';
 import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
@@ -29,8 +30,8 @@ function withOps(controller: AiAssistantPanelController, run: (ops: PanelConvers
   if (ops !== null) void run(ops);
 }
 
-/** The panel's own parts: agent answers, stop, the one-click run, message and list operations, the sheets. */
-export function panelHooks(skills: SkillPickerRegistry | null = null): AiAssistantPanelHooks {
+/** The panel's own parts: agent answers, stop, the one-click run, message and list operations, the sheets over the novels' file service. */
+export function panelHooks(skills: SkillPickerRegistry | null, files: ProjectFileSheetFiles, pickFiles: PickFiles): AiAssistantPanelHooks {
   return {
     onAgentOptionSelected: (controller, index, answer) => controller.onAgentOptionSelected(index, answer),
     cancelGeneration: (controller) => controller.cancelGeneration(),
@@ -66,7 +67,7 @@ export function panelHooks(skills: SkillPickerRegistry | null = null): AiAssista
     },
     // Without the skill registry the sheet says that the skills are not there.
     openSkillPicker: (preselected, onManage) => showSkillPickerSheet({ registry: skills, initialSelection: preselected, onManage }),
-    openFileSheet: (projectDirectory, maxSelection) => showProjectFileSheet({ root: projectDirectory, maxSelection }),
+    openFileSheet: (projectDirectory, maxSelection) => showProjectFileSheet({ root: projectDirectory, maxSelection, files, pickFiles }),
   };
 }
 
@@ -77,7 +78,11 @@ export function AssistantChatPage({ registry, inputs, hooks }: AssistantChatPage
     [registry, snackBar],
   );
   const allHooks = useMemo<AiAssistantPanelHooks>(
-    () => ({ ...panelHooks(registry.skillActionServiceOrNull), modelSelector: <ModelSelector services={modelPickerServices(registry)} pill />, ...hooks }),
+    () => ({
+      ...panelHooks(registry.skillActionServiceOrNull, registry.projectFileService, (options) => registry.filePicker.pickFiles(options)),
+      modelSelector: <ModelSelector services={modelPickerServices(registry)} pill />,
+      ...hooks,
+    }),
     [registry, hooks],
   );
   return (

@@ -107,6 +107,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     readTexts: async (paths) => (await fs.readManyText(paths)).map((item) => (item.ok ? item.value : null)),
     projectDirectoryOf: async (projectId) => (await registry.projectService.getProject(projectId))?.directoryPath ?? null,
     contextPrefs: registry.aiContextPrefs,
+    sampling: registry.aiContextPrefs.requestSettings.sampling,
     pendingStore: registry.pendingAiEditStore,
     playReplySound: view.playReplySound ?? replySoundPlayer(new PromptSound(), registry.settingsService.appearance),
     createWebSearch: newWebSearch,

@@ -1,12 +1,20 @@
 // The root view's error boundary: a view that throws while rendering is reported to the
-// crash log, and the page shows what the user can do instead of going blank.
+// crash log, and the page shows what the user can do instead of going blank. The page's entry
+// creates the one crash log and provides it to the boundary through `CrashLogContext`.
 
-import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { CrashLogService } from '../services/crash/crash-log-service';
+import { Component, createContext, type ContextType, type ErrorInfo, type ReactNode } from 'react';
+import { log } from '../base/log';
+import type { CrashLogService } from '../services/crash/crash-log-service';
+
+export type BoundaryCrashLog = Pick<CrashLogService, 'handleUncaught'>;
+
+/** The crash log the error boundary reports to; null outside the page's entry. */
+export const CrashLogContext = createContext<BoundaryCrashLog | null>(null);
 
 interface CrashBoundaryProps {
   children: ReactNode;
-  crashLog?: Pick<CrashLogService, 'handleUncaught'>;
+  /** The context's crash log unless given. */
+  crashLog?: BoundaryCrashLog;
 }
 
 interface CrashBoundaryState {
@@ -14,6 +22,8 @@ interface CrashBoundaryState {
 }
 
 export class CrashBoundary extends Component<CrashBoundaryProps, CrashBoundaryState> {
+  static override contextType = CrashLogContext;
+  declare context: ContextType<typeof CrashLogContext>;
   override state: CrashBoundaryState = { failed: false };
 
   static getDerivedStateFromError(): CrashBoundaryState {
@@ -21,9 +31,10 @@ export class CrashBoundary extends Component<CrashBoundaryProps, CrashBoundarySt
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    const crashLog = this.props.crashLog ?? CrashLogService.instance;
+    const crashLog = this.props.crashLog ?? this.context;
     const stack = [error instanceof Error ? error.stack : undefined, info.componentStack].filter(Boolean).join('\n');
-    crashLog.handleUncaught(error, stack || undefined, 'react');
+    if (crashLog === null) log('[crash]', '视图出错（没有崩溃日志可写）：', error, stack);
+    else crashLog.handleUncaught(error, stack || undefined, 'react');
   }
 
   override render(): ReactNode {

@@ -21,5 +21,6 @@ export function modelPickerServices(registry: ServiceLocator): ModelPickerServic
     health: orNull(() => registry.providerHealthService),
     runtimeSelection: orNull(() => registry.runtimeModelSelection),
     displayNames: registry.modelDisplayNames,
+    models: registry.modelRegistry,
   };
 }

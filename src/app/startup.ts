@@ -28,8 +28,8 @@ export interface StartupDeps {
   bindUi(): StartupUi;
   initRegistry(): Promise<ServiceLocator>;
   ensureDefaultFreeModel(registry: ServiceLocator): Promise<void>;
-  bootstrapTelemetry(): Promise<void>;
-  startNoticeCenter(): Promise<void>;
+  bootstrapTelemetry(registry: ServiceLocator): Promise<void>;
+  startNoticeCenter(registry: ServiceLocator): Promise<void>;
 }
 
 export type StartupOutcome = 'started' | 'alreadyOpen' | 'failed';
@@ -71,8 +71,8 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
 
     const registry = await deps.initRegistry();
     if (registry.isReady) startUnawaited(() => deps.ensureDefaultFreeModel(registry), 'free-model-bootstrap');
-    startUnawaited(deps.bootstrapTelemetry, 'telemetry');
-    startUnawaited(deps.startNoticeCenter, 'notice-center');
+    startUnawaited(() => deps.bootstrapTelemetry(registry), 'telemetry');
+    startUnawaited(() => deps.startNoticeCenter(registry), 'notice-center');
     ui.showApp(registry);
     return 'started';
   } catch (error) {

@@ -6,7 +6,6 @@
 import { useMemo } from 'react';
 import { AtomicFileStore } from '../core/file_system/atomic-file-store';
 import type { ServiceLocator } from './registry/service-locator';
-import { filePicker } from '../core/platform/file-picker';
 import { novelChapterLocator } from '../domain/chapters/novel-chapter-locator';
 import { ProjectLibraryService } from '../features/project/project-library-service';
 import { AssistantHandOff, NewNovelFlows } from '../features/workspace/new-novel-flows';
@@ -52,7 +51,8 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       setRightPanelMode: (mode) => registry.settingsService.setRightPanelMode(mode),
       ask,
       chooseNewNovel: () => NewNovelChoiceDialog.show(),
-      showBriefSheet: (template) => ProjectBriefSheet.show(template),
+      showBriefSheet: (template) => ProjectBriefSheet.show(template, registry.projectBriefDraft),
+      draft: registry.projectBriefDraft,
       showKickoff: (name, prompt, hint) => NovelKickoffDialog.show(name, prompt, hint),
     });
     // The package service is not part of the registry yet; the hand-off says so when asked.
@@ -62,8 +62,8 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       tempDir: () => dirs.temp(),
       libraryRoot,
       workspace,
-      saveBytes: async (fileName, bytes) => (await filePicker.saveAs({ purpose: 'exportTarget', suggestedName: fileName, extensions: ['zip'], bytes })) !== null,
-      pickPackage: () => filePicker.pickFile({ purpose: 'importFile', extensions: ['zip'] }),
+      saveBytes: async (fileName, bytes) => (await registry.filePicker.saveAs({ purpose: 'exportTarget', suggestedName: fileName, extensions: ['zip'], bytes })) !== null,
+      pickPackage: () => registry.filePicker.pickFile({ purpose: 'importFile', extensions: ['zip'] }),
     });
     const actions = new WorkspaceLibraryActions({
       workspace, flows, packages, library, files, fs, libraryRoot,

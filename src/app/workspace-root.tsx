@@ -3,9 +3,9 @@
 // the workspace controller; this view builds the pages from it and hands it the user's actions.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import type { FilePickerService } from '../core/platform/file-picker';
 import type { ServiceLocator } from './registry/service-locator';
 import { AppDialog, AppDialogAction, isAppDialogOpen, showAppDialog } from '../core/ui/app-dialog';
-import { filePicker } from '../core/platform/file-picker';
 import { useSnackBar } from '../core/ui/snack-bar';
 import { useListenable } from '../core/ui/use-listenable';
 import { shortcutCommand } from '../features/workspace/app-commands';
@@ -31,8 +31,7 @@ import { platform as currentPlatform } from '../platform/current';
 import type { BridgeConnection } from './app-frame';
 import { AssistantChatPage } from './assistant-chat-page';
 import type { AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
-import { AgeConfirmation } from '../services/privacy/age-confirmation';
-import { startupGates } from '../services/startup/startup-gates';
+import { startupGatesFor } from '../services/startup/startup-gates';
 import { MobileShell, MobileShellHeader, useKeyboardInset } from '../ui/workspace/mobile-shell';
 import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
 import { StartupGateHost } from '../ui/workspace/startup-gate-host';
@@ -75,7 +74,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         fs,
         showNotice: (text) => snackBar.show(text, 2000),
         ask: askInDialog,
-        pickFolder: () => filePicker.pickFolder({ purpose: 'projectDirectory', currentSetting: registry.settingsService.customStoragePath }),
+        pickFolder: () => registry.filePicker.pickFolder({ purpose: 'projectDirectory', currentSetting: registry.settingsService.customStoragePath }),
         showCommandPalette: () => void CommandPalette.show((command) => controller.executeCommand(command)),
         importFileWithDestination: createDropImporter({ fs, documents: registry.documentService, fileService: registry.projectFileService, askFolder: askImportFolder }),
       });
@@ -89,12 +88,13 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   useListenable(workspace.documentTabs);
   useListenable(registry.projectTabController);
   const rootRef = useRef<HTMLDivElement>(null);
-  useWorkspaceShortcuts(workspace, rootRef);
+  useWorkspaceShortcuts(workspace, rootRef, registry.filePicker);
   const keyboardInset = useKeyboardInset();
   const editorServices = useEditorServices(registry);
   const [pendingEditReview] = useState(() => reviewServicesOf(registry));
-  const [importExportServices] = useState<ImportExportServices>(() => ({ fs: currentPlatform().fs, exportService: registry.exportService, projectFiles: registry.projectFileService }));
+  const [importExportServices] = useState<ImportExportServices>(() => ({ fs: currentPlatform().fs, exportService: registry.exportService, projectFiles: registry.projectFileService, pickFolder: (options) => registry.filePicker.pickFolder(options) }));
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
+  const startupGates = useMemo(() => startupGatesFor(registry), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
     () => {
       const picker = modelPickerServices(registry);
@@ -216,7 +216,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         keyboardInset={keyboardInset}
       />
       </WorkspaceDropLayer>
-      <StartupGateHost accountService={registry.accountService} gates={startupGates} notifiers={[AgeConfirmation.instance, registry.clientConfig]} quit={quitTessaro} />
+      <StartupGateHost accountService={registry.accountService} gates={startupGates} records={registry} notifiers={[registry.ageConfirmation, registry.clientConfig]} quit={quitTessaro} />
     </div>
   );
 }
@@ -227,7 +227,7 @@ function useEditorServices(registry: ServiceLocator): EditorPageProps['services'
     fs: currentPlatform().fs,
     projectFilesRevision: registry.projectFilesRevision,
     pendingEdits: registry.pendingAiEditStore,
-    rescueStore: UnsavedRescueStore.instance,
+    rescueStore: registry.unsavedRescueStore,
     closeGuards: WindowCloseGuards,
     // Sealed with the host's key, so another server later on this address can neither read nor plant it.
     journal: new UnsavedTextJournal(window.localStorage, loadUnsavedTextSeal(currentPlatform().secureStorage)),
@@ -252,10 +252,10 @@ function WorkspaceWelcome({ onOpen, onCreate }: { onOpen: () => void; onCreate: 
  * nowhere in particular), never while a dialog is over it. A key a focused view already took
  * for itself (the editor's own Ctrl+S or Ctrl+K) is left to that view.
  */
-function useWorkspaceShortcuts(workspace: WorkspaceController, root: RefObject<HTMLDivElement | null>): void {
+function useWorkspaceShortcuts(workspace: WorkspaceController, root: RefObject<HTMLDivElement | null>, picker: Pick<FilePickerService, 'request'>): void {
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.defaultPrevented || event.isComposing || isAppDialogOpen() || filePicker.request !== null) return;
+      if (event.defaultPrevented || event.isComposing || isAppDialogOpen() || picker.request !== null) return;
       const target = event.target;
       if (target !== document.body && !(target instanceof Node && root.current?.contains(target))) return;
       const command = shortcutCommand(event, workspace.settingsOpen);
@@ -265,7 +265,7 @@ function useWorkspaceShortcuts(workspace: WorkspaceController, root: RefObject<H
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [workspace, root]);
+  }, [workspace, root, picker]);
 }
 
 /** The files page: the file-tree sidebar of the current novel, under the user-menu actions. */

@@ -6,6 +6,9 @@ import { noSessionText, storedSessionToken } from '../platform/bridge/session';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppFrame } from '../app/app-frame';
+import { CrashLogContext } from '../app/crash-boundary';
+import { FilePickerService } from '../core/platform/file-picker';
+import { FilePickerContext } from '../core/ui/file-picker-view';
 import { GlassAppearanceContext } from '../core/ui/glass';
 import { PlatformProvider } from '../app/platform-context';
 import { CrashLogService, type CrashReport } from '../services/crash/crash-log-service';
@@ -43,7 +46,10 @@ declare global {
   }
 }
 
-CrashLogService.instance.install();
+const crashLog = new CrashLogService();
+crashLog.install();
+// The picker the views' own pickers do not replace, shown by the frame.
+const filePicker = new FilePickerService();
 
 const container = document.getElementById('root');
 if (!container) throw new Error('harness.html has no #root element');
@@ -63,16 +69,20 @@ window.tessaroHarness = {
     const { platform, theme, element, glass = null } = await view(options);
     mounted = platform;
     const target = createRoot(container, {
-      onUncaughtError: (error, info) => CrashLogService.instance.handleUncaught(error, info.componentStack, 'react'),
+      onUncaughtError: (error, info) => crashLog.handleUncaught(error, info.componentStack, 'react'),
     });
     root = target;
     flushSync(() =>
       target.render(
-        <PlatformProvider platform={platform}>
-          <GlassAppearanceContext.Provider value={glass}>
-            <AppFrame mode={theme}>{element}</AppFrame>
-          </GlassAppearanceContext.Provider>
-        </PlatformProvider>,
+        <CrashLogContext.Provider value={crashLog}>
+          <PlatformProvider platform={platform}>
+            <FilePickerContext.Provider value={filePicker}>
+              <GlassAppearanceContext.Provider value={glass}>
+                <AppFrame mode={theme}>{element}</AppFrame>
+              </GlassAppearanceContext.Provider>
+            </FilePickerContext.Provider>
+          </PlatformProvider>
+        </CrashLogContext.Provider>,
       ),
     );
     // Effects that start file work (opening the folder) run now; let their first results land.
@@ -89,7 +99,7 @@ window.tessaroHarness = {
 
   files: () => (mounted && 'snapshot' in mounted.fs ? (mounted as MemoryPlatform).fs.snapshot() : {}),
 
-  crashReports: () => [...CrashLogService.instance.reports],
+  crashReports: () => [...crashLog.reports],
 
   async benchBridge(params) {
     const bridged = bridgedPlatform();

@@ -33,6 +33,7 @@ import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import type { AiWritingPanelDeps } from '../workflows/ai-writing/ai-writing-panel-model';
 import { Project } from '../domain/project/project';
 import { EndpointConfig } from '../services/ai/endpoint-config';
+import { ModelRegistry } from '../services/ai/model-registry';
 import { OpenAICompatibleProvider } from '../services/ai/openai-compatible-provider';
 import { FileCanonicalStore } from '../services/mutation/file-canonical-store';
 import { ProjectMutationJournalFactory } from '../services/mutation/local-mutation-journal';
@@ -135,6 +136,7 @@ function aiWritingOver(baseUrl: string, fs: FileSystem, writer: AtomicFileStore,
     journalFactory: new ProjectMutationJournalFactory(resolver, { fs }),
     storeFactory: (root) => new FileCanonicalStore({ root, fileStore: writer, fs }),
   });
+  const models = new ModelRegistry();
   return {
     createWorkflow: async (projectId, novelFolder) =>
       firstChapterWorkflowFor({ fs, aiService: { currentProvider: provider, currentProviderId: endpoint.id }, documentService: documents, mutationProtocol: protocol, novelFolder, projectId, pid: 1 }),
@@ -147,6 +149,7 @@ function aiWritingOver(baseUrl: string, fs: FileSystem, writer: AtomicFileStore,
         canonService: { getAllForProject: async () => new Map() },
         versionHistoryService: new VersionHistoryService({ fs, writer, recoveryCenter: new RecoveryCenterService({ fs, writer }) }),
         fs,
+        models,
       }),
     currentEndpointId: () => endpoint.id,
     writeClipboard: (text) => navigator.clipboard.writeText(text),
@@ -169,7 +172,7 @@ export async function mountChapterEditor(options: Record<string, unknown>): Prom
   const writer = new AtomicFileStore({ fs });
   const documents = new DocumentService({ fs, collections, fileService: new FileService({ fs }), writer });
   const chapters = await documents.syncFromDisk(folder, 'harness');
-  const rescueStore = UnsavedRescueStore.configure(`${await platform.dirs.support()}/${rescueStateFileName}`, { fs });
+  const rescueStore = new UnsavedRescueStore(`${await platform.dirs.support()}/${rescueStateFileName}`, { fs });
   const pendingEdits = new PendingAiEditStore({ fs, atomicStore: writer });
   await stageOption(options.pendingEdit, folder, pendingEdits, writer);
   const services: EditorPageProps['services'] = {

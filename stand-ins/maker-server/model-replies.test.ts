@@ -12,6 +12,7 @@ import { PendingAiEditStore } from '../../src/services/agent/pending-ai-edits';
 import { fs, registryFor, writeFiles } from '../../src/services/agent/testing/tool-registry-fixture';
 import { withAiPurposeStream } from '../../src/services/ai/ai-provider';
 import { EndpointConfig } from '../../src/services/ai/endpoint-config';
+import { ModelRegistry } from '../../src/services/ai/model-registry';
 import { OpenAICompatibleProvider } from '../../src/services/ai/openai-compatible-provider';
 import { ChatMessage } from '../../src/services/ai/provider-messages';
 import { JsonlRunStore } from '../../src/services/runtime/jsonl-run-store';
@@ -58,6 +59,7 @@ describe('the maker stand-in model', () => {
       canonService: { getAllForProject: () => Promise.resolve(new Map()) },
       versionHistoryService: { saveVersion: () => Promise.resolve(null as never) },
       fs,
+      models: new ModelRegistry(),
     });
     const candidate = await loop.proposeNextChapter();
     expect([candidate.chapterNumber, candidate.title, candidate.notes]).toEqual([2, '山门初入', []]);

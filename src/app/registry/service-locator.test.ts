@@ -5,11 +5,8 @@ import type { Platform } from '../../platform/types';
 import { setLogSink } from '../../base/log';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import { ServiceLocator } from './service-locator';
-import { UnsavedRescueStore } from '../../features/editor/unsaved-rescue-store';
-import { AgeConfirmation } from '../../services/privacy/age-confirmation';
-import { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy-consent';
 import { AccountService, AccountStatus } from '../../services/account/account-service';
-import { AgreementGate, NetworkGate, activeStartupGate } from '../../services/startup/startup-gates';
+import { AgreementGate, NetworkGate, activeStartupGate, startupGatesFor } from '../../services/startup/startup-gates';
 import { useMakerStandIn } from '../../services/account/testing/maker-stand-in';
 import { MemorySecureStorage } from '../../services/account/testing/account-fixture';
 import { InviteRebateApi } from '../../services/account/invite-rebate-api';
@@ -46,14 +43,14 @@ describe('ServiceLocator.init', () => {
     expect(registry.storageService.dbPath).toBe(`${temp.path}/documents/tessaro_data`);
     expect((await platform.fs.stat(`${temp.path}/documents/tessaro_data`)).kind).toBe('directory');
     // The consents and the account live in the support folder; the account starts on its own.
-    expect(AgeConfirmation.instance.filePath).toBe(`${temp.path}/support/age_confirmation.json`);
-    expect(PrivacyPolicyConsent.instance.filePath).toBe(`${temp.path}/support/privacy_policy_consent.json`);
-    expect(UnsavedRescueStore.instance.stateFilePath).toBe(`${temp.path}/support/unsaved_rescue.json`);
+    expect(registry.ageConfirmation.filePath).toBe(`${temp.path}/support/age_confirmation.json`);
+    expect(registry.privacyPolicyConsent.filePath).toBe(`${temp.path}/support/privacy_policy_consent.json`);
+    expect(registry.unsavedRescueStore.stateFilePath).toBe(`${temp.path}/support/unsaved_rescue.json`);
     expect(registry.accountService).toBeInstanceOf(AccountService);
     await settled(registry.accountService, () => registry.accountService.status === AccountStatus.awaitingUser);
     expect(registry.accountService.hasLocalIdentity).toBe(false);
     expect(await platform.fs.exists(`${temp.path}/support/device.json`)).toBe(true);
-    expect(activeStartupGate(registry.accountService)).toBe(NetworkGate);
+    expect(activeStartupGate(registry.accountService, startupGatesFor(registry))).toBe(NetworkGate);
     expect(registry.zvecService.isInitialized).toBe(true);
     expect(registry.projectFilesRevision.value).toBe(0);
     expect(registry.storyBeatsRepository).toBeDefined();
@@ -247,7 +244,7 @@ describe('ServiceLocator.init against the maker stand-in', () => {
     const again = await ServiceLocator.init({ platform });
     await settled(again.accountService, () => again.accountService.status === AccountStatus.ready && again.accountService.freeBalances !== null);
     expect(again.accountService.identity!.username).toBe(username);
-    expect(activeStartupGate(again.accountService)).toBe(AgreementGate);
+    expect(activeStartupGate(again.accountService, startupGatesFor(again))).toBe(AgreementGate);
 
     // The small clients take the account's token through the registry.
     fixture.standIn.requests.splice(0);

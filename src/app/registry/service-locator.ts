@@ -52,7 +52,7 @@ import { ClientConfig } from '../../services/account/client-config';
 import { AccountService } from '../../services/account/account-service';
 import { AgeConfirmation, ageConfirmationFileName } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../services/privacy/privacy-policy-consent';
-import { migrateLegacyBrandData } from '../../services/startup/startup-gates';
+import { MinVersionGate, migrateLegacyBrandData, runAppUpdateFlow } from '../../services/startup/startup-gates';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
@@ -65,6 +65,12 @@ import { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
 import { RelayKeySync } from '../../services/ai/relay-key-sync';
 import { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
 import { ModelDisplayNames } from '../../features/models/model-display-names';
+import { ModelRegistry } from '../../services/ai/model-registry';
+import { FilePickerService } from '../../core/platform/file-picker';
+import { SettingsPickerPathStore } from '../../core/platform/picker-start-directories';
+import { ProjectBriefDraft } from '../../domain/project/project-brief';
+import { NoticeCenterService } from '../../services/notice/notice-center-service';
+import { TelemetryService } from '../../services/telemetry/telemetry-service';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
 import { CjkFontLocator, pdfFontUrlFrom } from '../../services/export/cjk-font';
 import { ExportService } from '../../services/export/export-service';
@@ -160,16 +166,32 @@ export class ServiceLocator {
   private _projectAssetRepository: ProjectAssetRepository | undefined;
   private _wizardCompletionWorkflow: WizardCompletionWorkflow | undefined;
   private _clientConfig: ClientConfig | undefined;
+  private _minVersionGate: MinVersionGate | undefined;
+  private _ageConfirmation: AgeConfirmation | undefined;
+  private _privacyPolicyConsent: PrivacyPolicyConsent | undefined;
+  private _unsavedRescueStore: UnsavedRescueStore | undefined;
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
   private _skillMarketplace: SkillMarketplace | undefined;
   private _skillLoader: SkillLoader | undefined;
   private _modelDisplayNames: ModelDisplayNames | undefined;
+  private _modelRegistry: ModelRegistry | undefined;
   // syncContentService, syncStateStore, lanShareService, marketIntelService, marketIntelAnalysisService, syncManager: come with their subsystems.
   // Held besides the fields above: the font registration and the AI service's experience journal.
   private _appFontService: AppFontService | undefined;
   private _experienceJournal: ExperienceJournal | undefined;
+  /** The new-novel sheet's unfinished input, kept while the sheet is closed. */
+  readonly projectBriefDraft = new ProjectBriefDraft();
+  /** Telemetry; started also in the local mode, so it exists before any step can fail. */
+  readonly telemetryService = new TelemetryService();
+  /** The notice center; started also in the local mode, like telemetry. */
+  readonly noticeCenterService = new NoticeCenterService();
 
-  private constructor() {}
+  /** The page's in-app file and folder picker; it remembers start folders in the settings store once there is one. */
+  readonly filePicker: FilePickerService;
+
+  private constructor(platform: () => Platform) {
+    this.filePicker = new FilePickerService({ platform });
+  }
 
   /** True unless a step of the initialisation failed. */
   get isReady(): boolean {
@@ -384,6 +406,26 @@ export class ServiceLocator {
     return filled(this._clientConfig, 'clientConfig');
   }
 
+  /** Asks for an update once per run while this version is below the configured minimum. */
+  get minVersionGate(): MinVersionGate {
+    return filled(this._minVersionGate, 'minVersionGate');
+  }
+
+  /** The installation's age confirmation, which the age gate reads. */
+  get ageConfirmation(): AgeConfirmation {
+    return filled(this._ageConfirmation, 'ageConfirmation');
+  }
+
+  /** Which privacy policy version the installation agreed to. */
+  get privacyPolicyConsent(): PrivacyPolicyConsent {
+    return filled(this._privacyPolicyConsent, 'privacyPolicyConsent');
+  }
+
+  /** The rescue copies of unsaved chapter text and which of them were announced. */
+  get unsavedRescueStore(): UnsavedRescueStore {
+    return filled(this._unsavedRescueStore, 'unsavedRescueStore');
+  }
+
   /**
    * How the small clients of the maker's server reach it: the configured base address and
    * the account's relay token (none when the account cannot give one).
@@ -395,6 +437,11 @@ export class ServiceLocator {
       baseUrl: () => config.currentApiBase,
       accessToken: () => account.relayAccessToken().catch(() => null),
     };
+  }
+
+  /** The models the app knows, built in and added at run time. */
+  get modelRegistry(): ModelRegistry {
+    return filled(this._modelRegistry, 'modelRegistry');
   }
 
   get runtimeModelSelection(): RuntimeModelSelection {
@@ -416,7 +463,7 @@ export class ServiceLocator {
 
   /** Builds a registry and returns it, ready or not. Never throws. */
   static async init(options: ServiceLocatorInitOptions = {}): Promise<ServiceLocator> {
-    const registry = new ServiceLocator();
+    const registry = new ServiceLocator(() => options.platform ?? currentPlatform());
     try {
       await registry.build(options.platform ?? currentPlatform(), options);
     } catch (error) {
@@ -452,16 +499,19 @@ export class ServiceLocator {
 
     // The server configuration: the cached one now, a refresh in the background.
     this._clientConfig = await ClientConfig.bootstrap(support, { platform });
+    const config = this._clientConfig;
+    this._minVersionGate = new MinVersionGate(runAppUpdateFlow, () => config.minBuild);
 
     // The local consents the start-up gates read; unreadable files count as not given.
-    await AgeConfirmation.load(joinHostPath(support, ageConfirmationFileName), { fs });
-    await PrivacyPolicyConsent.load(joinHostPath(support, privacyPolicyConsentFileName), { fs });
+    this._ageConfirmation = await AgeConfirmation.load(joinHostPath(support, ageConfirmationFileName), { fs });
+    const privacyConsent = await PrivacyPolicyConsent.load(joinHostPath(support, privacyPolicyConsentFileName), { fs });
+    this._privacyPolicyConsent = privacyConsent;
 
     // Which rescue copies of unsaved chapter text were already announced.
-    UnsavedRescueStore.configure(joinHostPath(support, rescueStateFileName), { fs });
+    this._unsavedRescueStore = new UnsavedRescueStore(joinHostPath(support, rescueStateFileName), { fs });
 
     // The account starts up in the background; the gates follow it as it goes.
-    const account = new AccountService({ platform });
+    const account = new AccountService({ platform, apiBase: () => config.currentApiBase, privacyConsent: () => privacyConsent });
     this._accountService = account;
     void account.bootstrap(support);
     // The AI layer sees the account through its own narrow interface; a test may hand in
@@ -531,11 +581,16 @@ export class ServiceLocator {
         if (this._isReady) later.health?.record(endpointId, true);
       },
       connectivityGate: (endpoint) => later.gate?.check(endpoint) ?? Promise.resolve(null),
+      requestSettings: this._aiContextPrefs.requestSettings,
     };
     const environment = await platform.environment().catch(() => ({}));
-    this._aiService = new AIService(this._experienceJournal, { vendorBaseUrls: vendorBaseUrlsFrom(environment), providerCallbacks });
+    this._modelRegistry = new ModelRegistry();
+    this._aiService = new AIService(this._experienceJournal, { vendorBaseUrls: vendorBaseUrlsFrom(environment), providerCallbacks, models: this._modelRegistry });
     this._canonLinkingService = new CanonLinkingService();
     this._settingsService = new SettingsService({ aiService: this._aiService, platform });
+    // The pickers remember their start folders in the settings store, also in the degraded
+    // local mode when start-up got this far.
+    this.filePicker.keepFoldersIn(new SettingsPickerPathStore(this._settingsService));
     await this._settingsService.initialize();
     const settings = this._settingsService;
 
@@ -645,6 +700,9 @@ export class ServiceLocator {
       versionHistoryService: this._versionHistoryService,
       filesRevision: this._projectFilesRevision,
       sharedStore: this._atomicFileStore,
+      projectFileService: this._projectFileService,
+      models: this._modelRegistry,
+      sampling: this._aiContextPrefs.requestSettings.sampling,
     });
 
     // Portable project packages: built with import and export.

@@ -309,22 +309,3 @@ export class FilePickerService extends ChangeNotifier {
     }
   }
 }
-
-/** The page's one picker service, shown by `<FilePickerHost/>`. */
-export const filePicker = new FilePickerService();
-
-export function pickFile(options: PickFileOptions): Promise<string | null> {
-  return filePicker.pickFile(options);
-}
-
-export function pickFiles(options: PickFileOptions): Promise<string[] | null> {
-  return filePicker.pickFiles(options);
-}
-
-export function pickFolder(options: PickFolderOptions): Promise<string | null> {
-  return filePicker.pickFolder(options);
-}
-
-export function saveAs(options: SaveAsOptions): Promise<string | null> {
-  return filePicker.saveAs(options);
-}

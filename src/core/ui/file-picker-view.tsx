@@ -7,9 +7,9 @@
 // of its own and looks right wherever its host sits inside the themed root.
 
 import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { errorDisplayText } from '../errors/error-text';
-import { filePicker, matchesExtensions, type FilePickerRequest, type FilePickerService, type PickerEntry } from '../platform/file-picker';
+import { matchesExtensions, type FilePickerRequest, type FilePickerService, type PickerEntry } from '../platform/file-picker';
 import { useListenable } from './use-listenable';
 
 export const filePickerTexts = Object.freeze({
@@ -34,8 +34,22 @@ export const filePickerTexts = Object.freeze({
   saveFailed: (error: string) => `保存失败：${error}`,
 });
 
-/** Shows the picker of the service when one is open. Mount once, inside the themed root. */
-export function FilePickerHost({ service = filePicker }: { service?: FilePickerService }) {
+/** The page's one picker service, provided by the app root; null outside it. */
+export const FilePickerContext = createContext<FilePickerService | null>(null);
+
+/** The page's picker service from the app root; null outside it. */
+export function useFilePicker(): FilePickerService | null {
+  return useContext(FilePickerContext);
+}
+
+/** Shows the picker of the service (the context's unless given) when one is open. Mount once, inside the themed root. */
+export function FilePickerHost({ service }: { service?: FilePickerService }) {
+  const provided = useFilePicker();
+  const shown = service ?? provided;
+  return shown === null ? null : <OpenFilePicker service={shown} />;
+}
+
+function OpenFilePicker({ service }: { service: FilePickerService }) {
   useListenable(service);
   const request = service.request;
   if (request === null) return null;

@@ -8,10 +8,16 @@ export type MutationIdPrefix = 'cand' | 'appr' | 'idem' | 'intent' | 'rcpt' | 'o
 
 let counter = 0;
 
+/** The next value of the process's one identifier counter, also for identifiers of other forms. */
+export function nextIdentifierSequence(): number {
+  counter += 1;
+  return counter;
+}
+
 /** A new identifier; `clock` gives the epoch microseconds (the process's monotonic clock unless a test passes one). */
 export function newMutationId(prefix: MutationIdPrefix, clock: () => bigint = nowEpochMicros): string {
-  counter += 1;
-  return `${prefix}-${clock()}-${counter}`;
+  const sequence = nextIdentifierSequence();
+  return `${prefix}-${clock()}-${sequence}`;
 }
 
 /** The transaction of a commit. */

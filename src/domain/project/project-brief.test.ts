@@ -65,10 +65,10 @@ describe('ProjectBrief', () => {
   });
 
   it('keeps the draft of the new-novel sheet until it is reset', () => {
-    const draft = ProjectBriefDraft.shared;
+    const draft = new ProjectBriefDraft();
     draft.title = '未完';
     draft.setup = new NovelSetup({ channel: '女频' });
-    expect(ProjectBriefDraft.shared.setup.channel).toBe('女频');
+    expect(draft.setup.channel).toBe('女频');
     draft.reset();
     expect([draft.title, draft.genreId, draft.setup]).toEqual(['', '', NovelSetup.empty]);
   });

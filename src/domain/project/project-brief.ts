@@ -297,14 +297,14 @@ export class ProjectBriefConflict extends Error {
   }
 }
 
-/** The new-novel sheet's unfinished input, kept while the sheet is closed and opened again. */
+/**
+ * The new-novel sheet's unfinished input, kept while the sheet is closed and opened again;
+ * the registry holds the one draft of the app.
+ */
 export class ProjectBriefDraft {
   title = '';
   genreId = '';
   setup: NovelSetup = NovelSetup.empty;
-
-  /** The one draft of the process. */
-  static readonly shared = new ProjectBriefDraft();
 
   /** After a novel has been created. */
   reset(): void {

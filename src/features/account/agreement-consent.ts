@@ -6,7 +6,7 @@ import { trimUnicode } from '../../base/text';
 import { beijingDate } from '../../core/utils/time';
 import type { AccountService } from '../../services/account/account-service';
 import type { AgreementDto } from '../../services/account/account-records';
-import { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy-consent';
+import type { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy-consent';
 
 /** A document's heading in the scrolling texts: its title, with the version in full-width parentheses when there is one. */
 export function agreementSectionTitle(document: AgreementDto): string {
@@ -35,7 +35,8 @@ export function agreementSubtitle(documents: readonly AgreementDto[]): string {
 
 export interface AgreementConsentOptions {
   account: AccountService;
-  privacyConsent?: () => PrivacyPolicyConsent;
+  /** The installation's privacy consent record. */
+  privacyConsent: () => PrivacyPolicyConsent;
   /** The consent record tells nobody; the gate host has to look at its gates again after one. */
   onConsentRecorded: () => void;
 }
@@ -71,7 +72,7 @@ export class AgreementConsentController extends ChangeNotifier {
     const version = trimUnicode(account.publicPrivacyPolicy?.version ?? '');
     let recorded = false;
     if (account.needsPrivacyConfirmation && version !== '') {
-      await (this.options.privacyConsent ?? (() => PrivacyPolicyConsent.instance))().record(version);
+      await this.options.privacyConsent().record(version);
       // The server's copy of the consent is not waited for; its failure is only logged.
       void account.recordConsent('privacy', version);
       recorded = true;

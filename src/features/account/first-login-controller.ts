@@ -10,8 +10,8 @@ import { AccountApiException } from '../../services/account/account-api';
 import type { AccountService } from '../../services/account/account-service';
 import type { AgreementDto } from '../../services/account/account-records';
 import type { InviteResultDto } from '../../services/account/invite-records';
-import { AgeConfirmation } from '../../services/privacy/age-confirmation';
-import { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy-consent';
+import type { AgeConfirmation } from '../../services/privacy/age-confirmation';
+import type { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy-consent';
 import { normalizeInstallSourceCode, readInstallSourceCode } from '../../services/startup/startup-gates';
 
 export type FirstLoginAction = 'create' | 'login';
@@ -55,8 +55,9 @@ export interface FirstLoginControllerOptions {
   showSnack: (text: string) => void;
   /** Asks whether to create the account without an invite code; true only for an explicit yes. */
   confirmSkipInvite: () => Promise<boolean>;
-  ageConfirmation?: () => AgeConfirmation;
-  privacyConsent?: () => PrivacyPolicyConsent;
+  /** The installation's age confirmation and privacy consent records. */
+  ageConfirmation: () => AgeConfirmation;
+  privacyConsent: () => PrivacyPolicyConsent;
   /** The installer's invite code, if it carries one. */
   readInstallSource?: () => string | null;
   /**
@@ -293,10 +294,10 @@ export class FirstLoginController extends ChangeNotifier {
   }
 
   private ageConfirmation(): AgeConfirmation {
-    return (this.options.ageConfirmation ?? (() => AgeConfirmation.instance))();
+    return this.options.ageConfirmation();
   }
 
   private privacyConsent(): PrivacyPolicyConsent {
-    return (this.options.privacyConsent ?? (() => PrivacyPolicyConsent.instance))();
+    return this.options.privacyConsent();
   }
 }

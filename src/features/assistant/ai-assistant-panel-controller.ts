@@ -23,6 +23,9 @@ import { isAnswerCompleted } from './agent-question';
 import { buildHistoryMessages } from './conversation-codec';
 import { PanelMessage } from './panel-message';
 
+/** The sampling a panel without the user's settings uses. */
+const defaultSampling: Pick<AiSampling, 'temperature'> = Object.freeze({ temperature: new AiSampling().temperature });
+
 export const defaultMaxOutputTokens = 131072;
 export const defaultHistoryBudgetChars = 60000;
 export const attachmentCutChars = 6000;
@@ -77,6 +80,8 @@ export interface AiAssistantPanelServices {
   /** The open novel's folder, read afresh from the project record. */
   projectDirectoryOf(projectId: string): Promise<string | null>;
   contextPrefs?: { readonly maxOutputK: number; readonly historyBudgetChars: number } | null | undefined;
+  /** The user's sampling settings; the defaults when not given. */
+  sampling?: Pick<AiSampling, 'temperature'> | undefined;
   pendingStore?: PendingAiEditStore | null | undefined;
   /** The reply sound with the appearance settings; none without a registry. */
   playReplySound?: (() => Promise<void>) | null | undefined;
@@ -297,7 +302,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
   }
 
   get temperature(): number {
-    return AiSampling.temperature;
+    return (this.services.sampling ?? defaultSampling).temperature;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -27,6 +27,7 @@ import { appendToolExchange } from './conversation-codec';
 import { agentStep, PanelMessage, type AgentStep } from './panel-message';
 import { PanelFileHooks, type PanelFileHookServices } from './panel-file-hooks';
 import { reviewPendingEditsGuarded } from './panel-review';
+import type { ToolResultPrune } from '../../services/ai/ai-sampling';
 
 export const untitledProjectName = '未命名项目';
 export const fallbackAgentIterations = 16;
@@ -60,6 +61,8 @@ export function flowGuidance(skillGuidance: string, directWrite: boolean): strin
 
 /** The limits the context preferences give a run. */
 export interface PanelAgentPrefs {
+  /** The user's cap on one tool result. */
+  readonly requestSettings?: { readonly toolResultPrune: Pick<ToolResultPrune, 'capChars' | 'headChars' | 'tailChars'> } | undefined;
   readonly agentIterations: number;
   readonly maxOutputK: number;
   readonly effectiveInputTokens: number;
@@ -220,11 +223,13 @@ export class PanelAgentRunner {
       trash: services.trash,
       onActivity: () => {},
       noProject: !shape.oneClick && projectId === null,
+      toolResultPrune: services.prefs?.requestSettings?.toolResultPrune,
     });
     const prefs = services.prefs ?? null;
     const maxOutput = controller.maxOutputTokens;
     const options: AgentToolLoopOptions = {
       provider,
+      toolResultPrune: prefs?.requestSettings?.toolResultPrune,
       registry,
       fallback: directory !== null && projectId !== null ? services.nextChapterWriter?.(directory, projectId, provider) : undefined,
       compactor: this.buildCompactor(registry),

@@ -40,8 +40,7 @@ function parentOf(path: string): string {
   return cut <= 0 ? path.slice(0, cut + 1) : path.slice(0, cut);
 }
 
-let shared: UnsavedRescueStore | undefined;
-
+/** The registry creates the one store over the support folder's state file and hands it to the editor. */
 export class UnsavedRescueStore {
   readonly stateFilePath: string | null;
   private readonly fsOverride: FileSystem | undefined;
@@ -54,18 +53,6 @@ export class UnsavedRescueStore {
     this.stateFilePath = stateFilePath;
     this.fsOverride = options.fs;
     this.now = options.now ?? (() => new Date());
-  }
-
-  /** Installs a fresh process-wide store that remembers announcements in that file. */
-  static configure(stateFilePath: string, options: UnsavedRescueStoreOptions = {}): UnsavedRescueStore {
-    shared = new UnsavedRescueStore(stateFilePath, options);
-    return shared;
-  }
-
-  /** The process-wide store; without `configure`, one that remembers in memory only. */
-  static get instance(): UnsavedRescueStore {
-    shared ??= new UnsavedRescueStore(null);
-    return shared;
   }
 
   /** "<sanitised trimmed name>.未保存副本-<yyyyMMdd>-<HHmm>.md" in the device's local time. */

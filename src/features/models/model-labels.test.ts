@@ -19,7 +19,7 @@ describe('the chip label', () => {
   });
 
   it('reads the model table: 65536 is 66K on the chip and 65K on the status bar', () => {
-    const model = ModelRegistry.instance.getModelsForProvider('deepseek').find((m) => m.id === 'deepseek-chat')!;
+    const model = new ModelRegistry().getModelsForProvider('deepseek').find((m) => m.id === 'deepseek-chat')!;
     expect(model.contextWindow).toBe(65536);
     expect(registryModelLabel(model)).toBe('deepseek-chat 66K');
     expect(statusBarLabel({ providerId: 'deepseek', modelId: model.id, info: model, officialName: names({}) })).toEqual({ label: 'DeepSeek V3', window: '65K' });

@@ -1,3 +1,4 @@
+import { ModelRegistry } from '../../services/ai/model-registry';
 import { describe, expect, it, vi } from 'vitest';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { AccountApiException } from '../../services/account/account-api';
@@ -70,7 +71,7 @@ async function menu({ account = new FakeAccount() as ModelMenuAccount | null, ch
   });
   const closed: ModelSelectionResult[] = [];
   const timeoutDialogs = vi.fn(async () => undefined);
-  const controller = new ModelMenuController({ settings, ai, account, health: null, runtimeSelection, displayNames: new ModelDisplayNames() }, channels, { close: (r) => closed.push(r), showTimeoutDialog: timeoutDialogs });
+  const controller = new ModelMenuController({ settings, ai, account, health: null, runtimeSelection, displayNames: new ModelDisplayNames(), models: new ModelRegistry() }, channels, { close: (r) => closed.push(r), showTimeoutDialog: timeoutDialogs });
   await controller.start();
   return {
     controller,

@@ -5,6 +5,7 @@
 // When anything fails the settings go back to what they were before the tap and the menu stays
 // open with a notice; on success the menu closes with the switch's result.
 
+import type { ModelRegistry } from '../../services/ai/model-registry';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { trimUnicode } from '../../base/text';
 import { errorDisplayText } from '../../core/errors/error-text';
@@ -49,6 +50,8 @@ export interface ModelPickerServices {
   health: ProviderHealthService | null;
   runtimeSelection: RuntimeModelSelection | null;
   displayNames: ModelDisplayNames;
+  /** The built-in model table: context windows of the vendors' models. */
+  models: ModelRegistry;
 }
 
 export const modelMenuTexts = Object.freeze({

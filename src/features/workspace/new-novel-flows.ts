@@ -11,7 +11,8 @@ import { ChangeNotifier } from '../../base/change-notifier';
 import { trimUnicode } from '../../base/text';
 import { errorDisplayText } from '../../core/errors/error-text';
 import { joinHostPath } from '../../core/utils/fs-path';
-import { NovelSetup, ProjectBrief, ProjectBriefDraft } from '../../domain/project/project-brief';
+import type { ProjectBriefDraft } from '../../domain/project/project-brief';
+import { NovelSetup, ProjectBrief } from '../../domain/project/project-brief';
 import { ProjectTemplate } from '../../domain/project/project-template';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
@@ -66,8 +67,8 @@ export interface NewNovelFlowDeps {
   chooseNewNovel: () => Promise<NewNovelChoice | undefined>;
   showBriefSheet: (template: ProjectTemplate) => Promise<ProjectBrief | undefined>;
   showKickoff: (novelName: string, prompt: string, editableHint?: string) => Promise<void>;
-  /** The process-wide draft unless a test passes its own. */
-  draft?: ProjectBriefDraft | undefined;
+  /** The new-novel sheet's draft, reset once a novel was created. */
+  draft: ProjectBriefDraft;
 }
 
 export class NewNovelFlows {
@@ -125,7 +126,7 @@ export class NewNovelFlows {
       const snapshot = await this.deps.sessions.createProject(brief, target);
       if (!this.shown) return;
       workspace.showCreatedNovel(snapshot);
-      (this.deps.draft ?? ProjectBriefDraft.shared).reset();
+      this.deps.draft.reset();
       if (this.shown) await this.deps.showKickoff(snapshot.project.name, newNovelKickoffPrompt(snapshot.project.name, brief.setup));
     } catch (error) {
       if (this.shown) workspace.notify(`创建小说失败: ${errorDisplayText(error)}`);

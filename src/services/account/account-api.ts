@@ -23,7 +23,6 @@ import {
   SignupResultDto,
 } from './account-records';
 import { AuthSessionDto } from './account-identity';
-import { ClientConfig } from './client-config';
 import { CreditsBalanceDto, CreditsUsageDto } from './credits-records';
 import { InviteInfoDto, InvitePolicyDto } from './invite-records';
 import {
@@ -75,8 +74,8 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export interface AccountApiOptions {
   /** The HTTP client; the platform's when not given. */
   http?: HttpClient;
-  /** The base address, read afresh for every call; the client configuration's when not given. */
-  baseUrl?: () => string;
+  /** The base address, read afresh for every call (the client configuration's current base). */
+  baseUrl: () => string;
   /** The time allowed for a whole exchange, ms; 15 s unless given. */
   timeoutMs?: number;
 }
@@ -99,9 +98,9 @@ export class AccountApi {
   private readonly timeoutMs: number;
   private closed = false;
 
-  constructor(options: AccountApiOptions = {}) {
+  constructor(options: AccountApiOptions) {
     this.http = options.http ?? currentPlatform().http;
-    this.base = options.baseUrl ?? (() => ClientConfig.instance.currentApiBase);
+    this.base = options.baseUrl;
     this.timeoutMs = options.timeoutMs ?? accountApiTimeoutMs;
   }
 

@@ -180,10 +180,17 @@ export class SecureAccountSessionVault {
   }
 }
 
-/** Sessions secure storage refused, by identity-file path, kept until the process ends. */
-const _sessionOnly = new Map<string, JsonObject>();
-/** Legacy passwords secure storage refused, by identity-file path, for this run only. */
-const passwordOnly = new Map<string, string>();
+/**
+ * What secure storage refused to keep, by identity-file path, held for this run only. The
+ * account service keeps one across its identity stores, so a store made again at a later
+ * start-up of the service still finds it.
+ */
+export class RunOnlyAccountSecrets {
+  /** Sessions secure storage refused. */
+  readonly sessions = new Map<string, JsonObject>();
+  /** Legacy passwords secure storage refused. */
+  readonly passwords = new Map<string, string>();
+}
 
 export interface AccountIdentityStoreOptions {
   fs: FileSystem;
@@ -193,6 +200,8 @@ export interface AccountIdentityStoreOptions {
   /** Where a legacy password goes; the same keystore as the vault. */
   secureStorage: SecureStorage;
   kind: PlatformKind;
+  /** Where refused secrets stay for this run; the store's own when not given. */
+  runOnly?: RunOnlyAccountSecrets;
 }
 
 export class AccountIdentityStore {
@@ -201,8 +210,10 @@ export class AccountIdentityStore {
   private readonly vault: SecureAccountSessionVault;
   private readonly secure: SecureStorage;
   readonly file: string;
+  private readonly runOnly: RunOnlyAccountSecrets;
 
   constructor(options: AccountIdentityStoreOptions) {
+    this.runOnly = options.runOnly ?? new RunOnlyAccountSecrets();
     this.fs = options.fs;
     this.directory = options.directory;
     this.vault = options.vault;
@@ -225,7 +236,7 @@ export class AccountIdentityStore {
         return new AccountIdentity({ ...identityInit(identity), password, session: AuthSessionDto.fromJson(session) });
       }
       if (identity.password !== '') await this.writeMetadata(identity);
-      const session = (await this.vault.read()) ?? _sessionOnly.get(this.file) ?? null;
+      const session = (await this.vault.read()) ?? this.runOnly.sessions.get(this.file) ?? null;
       return new AccountIdentity({ ...identityInit(identity), password, session: session === null ? null : AuthSessionDto.fromJson(session) });
     } catch (error) {
       log(area, '读不出 account.json（当作新装）— ', errorText(error));
@@ -242,7 +253,7 @@ export class AccountIdentityStore {
 
   /** Drops a legacy password kept for an earlier account, from the keystore and from this run. */
   async forgetPassword(): Promise<void> {
-    passwordOnly.delete(this.file);
+    this.runOnly.passwords.delete(this.file);
     try {
       await this.secure.delete(accountPasswordStorageKey);
     } catch (error) {
@@ -253,8 +264,8 @@ export class AccountIdentityStore {
 
   /** Removes account.json, the session and a kept password; device.json and the avatar stay. */
   async clear(): Promise<void> {
-    _sessionOnly.delete(this.file);
-    passwordOnly.delete(this.file);
+    this.runOnly.sessions.delete(this.file);
+    this.runOnly.passwords.delete(this.file);
     await this.vault.delete();
     // Gone already or no keyring: nothing to delete either way.
     await this.secure.delete(accountPasswordStorageKey).catch(() => undefined);
@@ -267,10 +278,10 @@ export class AccountIdentityStore {
 
   private async storeSession(session: JsonObject): Promise<boolean> {
     if (await this.vault.write(session)) {
-      _sessionOnly.delete(this.file);
+      this.runOnly.sessions.delete(this.file);
       return true;
     }
-    _sessionOnly.set(this.file, session);
+    this.runOnly.sessions.set(this.file, session);
     return false;
   }
 
@@ -295,20 +306,20 @@ export class AccountIdentityStore {
       return identity.password;
     }
     try {
-      return (await this.secure.get(accountPasswordStorageKey)) ?? passwordOnly.get(this.file) ?? '';
+      return (await this.secure.get(accountPasswordStorageKey)) ?? this.runOnly.passwords.get(this.file) ?? '';
     } catch {
       // No keyring to ask: the password kept for this run, if any.
-      return passwordOnly.get(this.file) ?? '';
+      return this.runOnly.passwords.get(this.file) ?? '';
     }
   }
 
   private async storePassword(password: string): Promise<void> {
     try {
       await this.secure.set(accountPasswordStorageKey, password);
-      passwordOnly.delete(this.file);
+      this.runOnly.passwords.delete(this.file);
     } catch {
       // Kept for this run only; it is never written back in plain text.
-      passwordOnly.set(this.file, password);
+      this.runOnly.passwords.set(this.file, password);
     }
   }
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
 import { useTempDir } from '../../platform/node/testing';
-import { NetworkGate, activeStartupGate } from '../startup/startup-gates';
+import { AgeConfirmation } from '../privacy/age-confirmation';
+import { MinVersionGate, NetworkGate, activeStartupGate, startupGatesFor } from '../startup/startup-gates';
 import { AccountApiException } from './account-api';
 import { AccountIdentity } from './account-identity';
 import { AccountStatus } from './account-service';
@@ -17,6 +18,8 @@ beforeEach(() => {
 afterEach(() => setLogSink(restore));
 
 const inSeconds = (s: number) => new Date(Date.now() + s * 1000).toISOString();
+// The gates over records of their own: nothing confirmed, no minimum version.
+const gates = startupGatesFor({ ageConfirmation: AgeConfirmation.unrecorded(), minVersionGate: new MinVersionGate(undefined, () => '') });
 const routes = () => fixture.standIn.requests.map((r) => `${r.method} ${r.route}`);
 /** The requests of start-up without the privacy policy, which loads on the side. */
 const mainRoutes = () => routes().filter((r) => r !== 'GET /agreements/latest');
@@ -52,7 +55,7 @@ describe('AccountService start-up', () => {
     expect(device.deviceHash).toMatch(/^dev_[0-9a-f]{20}$/);
     expect(h.service.machineDeviceId).toBe(device.deviceHash);
     expect(fixture.standIn.requests).toEqual([]);
-    expect(activeStartupGate(h.service)).toBe(NetworkGate);
+    expect(activeStartupGate(h.service, gates)).toBe(NetworkGate);
   });
 
   it('renews an access token that expires in 30 s once, then loads the record, claims and reads the balances', async () => {
@@ -128,7 +131,7 @@ describe('AccountService start-up', () => {
     await h.service.bootstrap(temp.path);
     expect([h.service.status, h.service.hasLocalIdentity]).toEqual([AccountStatus.offline, true]);
     expect(h.service.errorText).toMatch(/^连不上服务器：/);
-    expect(activeStartupGate(h.service)).not.toBe(NetworkGate);
+    expect(activeStartupGate(h.service, gates)).not.toBe(NetworkGate);
   });
 
   it('shows the failure text of an unreadable account record', async () => {

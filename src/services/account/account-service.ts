@@ -21,7 +21,7 @@ import type { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, 
 import { PrivacyPolicyConsent } from '../privacy/privacy-policy-consent';
 import { AccountApi, AccountApiException } from './account-api';
 import type { PlazaUpload } from './account-api';
-import { AccountIdentity, AccountIdentityStore, MachineDeviceIdStore, SecureAccountSessionVault, isSessionTimeExpired } from './account-identity';
+import { AccountIdentity, AccountIdentityStore, MachineDeviceIdStore, RunOnlyAccountSecrets, SecureAccountSessionVault, isSessionTimeExpired } from './account-identity';
 import type { AuthSessionDto } from './account-identity';
 import { AgreementStatusDto, ProfileDto } from './account-records';
 import type { AgreementDto, DeleteAccountResultDto, PasswordChangeResult } from './account-records';
@@ -39,6 +39,10 @@ import type {
   ProviderModelStats,
 } from './provider-catalog';
 import type { JsonObject } from './reading-rules';
+import { builtInClientConfigSettings } from './client-config-settings';
+
+/** The server's base address as the client configuration gives it before it has loaded. */
+const builtInApiBase = (): string => builtInClientConfigSettings.defaultApiBase.replace(/\/+$/, '');
 
 export const AccountStatus = {
   /** Constructed, start-up not begun. */
@@ -73,8 +77,10 @@ const phonePattern = /^1[3-9]\d{9}$/;
 export interface AccountServiceOptions {
   /** The platform of file system, secure storage, host name and HTTP; the process-wide one when not given. */
   platform?: Platform;
-  /** The server client; one over the platform's HTTP client when not given. */
+  /** The server client; one over the platform's HTTP client and `apiBase` when not given. */
   api?: AccountApi;
+  /** The server's base address, read for every call; the built-in one when not given. */
+  apiBase?: () => string;
   /** The clock of the session expiry rule and of recorded times. */
   now?: () => Date;
   /** The local privacy consent; the process-wide one (read at each question) when not given. */
@@ -86,6 +92,8 @@ export class AccountService extends ChangeNotifier {
   private readonly _api: AccountApi;
   private readonly _now: () => Date;
   private readonly _privacyConsent: () => PrivacyPolicyConsent;
+  // What secure storage refused, kept across the identity stores of this service's start-ups.
+  private readonly _runOnlySecrets = new RunOnlyAccountSecrets();
 
   private _status: AccountStatus = AccountStatus.idle;
   private _errorText: string | null = null;
@@ -124,9 +132,10 @@ export class AccountService extends ChangeNotifier {
   constructor(options: AccountServiceOptions = {}) {
     super();
     this._platformGiven = options.platform;
-    this._api = options.api ?? new AccountApi({ http: options.platform?.http });
+    this._api = options.api ?? new AccountApi({ http: options.platform?.http, baseUrl: options.apiBase ?? builtInApiBase });
     this._now = options.now ?? (() => new Date());
-    this._privacyConsent = options.privacyConsent ?? (() => PrivacyPolicyConsent.instance);
+    const unrecorded = options.privacyConsent === undefined ? PrivacyPolicyConsent.unrecorded() : null;
+    this._privacyConsent = options.privacyConsent ?? (() => unrecorded!);
   }
 
   // ---- state that views read
@@ -262,6 +271,7 @@ export class AccountService extends ChangeNotifier {
       vault: new SecureAccountSessionVault(platform.secureStorage),
       secureStorage: platform.secureStorage,
       kind,
+      runOnly: this._runOnlySecrets,
     });
     this._deviceIdStore = new MachineDeviceIdStore(platform.fs, directory, kind);
 

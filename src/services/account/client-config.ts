@@ -216,8 +216,6 @@ export interface ClientConfigOptions {
 }
 
 export class ClientConfig extends ChangeNotifier {
-  private static _instance: ClientConfig | null = null;
-
   readonly settings: ClientConfigSettings;
   private readonly directory: string | null;
   private readonly fs: FileSystem | null;
@@ -247,13 +245,7 @@ export class ClientConfig extends ChangeNotifier {
     this.onSecurityNotice = options.onSecurityNotice;
   }
 
-  /** The process-wide configuration; until bootstrap, one that only knows the default base. */
-  static get instance(): ClientConfig {
-    ClientConfig._instance ??= new ClientConfig();
-    return ClientConfig._instance;
-  }
-
-  /** Makes the configuration of this installation current, loads the cache and starts one refresh. */
+  /** The configuration of this installation: the cache loaded, one refresh started. */
   static async bootstrap(directory: string, options: { platform?: Platform; settings?: ClientConfigSettings } = {}): Promise<ClientConfig> {
     const platform = options.platform ?? currentPlatform();
     const settings = options.settings ?? clientConfigSettingsFrom(await platform.environment());
@@ -266,7 +258,6 @@ export class ClientConfig extends ChangeNotifier {
       kind,
       integrityKey: () => installationIntegrityKey(platform.secureStorage),
     });
-    ClientConfig._instance = config;
     await config.load();
     void config.refresh();
     return config;

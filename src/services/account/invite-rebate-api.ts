@@ -6,7 +6,6 @@ import { isJsonObject } from '../../base/json-fields';
 import { platform as currentPlatform } from '../../platform/current';
 import type { HttpClient } from '../../platform/types';
 import { accountApiTimeoutMs } from './account-api';
-import { ClientConfig } from './client-config';
 import { InviteRebateSummary } from './invite-records';
 import { readAll } from './read-body';
 
@@ -20,14 +19,15 @@ export interface InviteRebateApiOptions {
   /** The account's access token; none when not given, and then there is no statement. */
   accessToken?: () => Promise<string | null>;
   http?: HttpClient;
-  baseUrl?: () => string;
+  /** The base address, read for every request (the client configuration's current base). */
+  baseUrl: () => string;
   timeoutMs?: number;
 }
 
 export class InviteRebateApi {
   private readonly http: HttpClient;
 
-  constructor(private readonly options: InviteRebateApiOptions = {}) {
+  constructor(private readonly options: InviteRebateApiOptions) {
     this.http = options.http ?? currentPlatform().http;
   }
 
@@ -40,7 +40,7 @@ export class InviteRebateApi {
       const token = (await this.options.accessToken?.()) ?? null;
       if (token === null || token === '') return null;
       timer = setTimeout(() => abort.abort(), this.options.timeoutMs ?? accountApiTimeoutMs);
-      const base = this.options.baseUrl?.() ?? ClientConfig.instance.currentApiBase;
+      const base = this.options.baseUrl();
       const response = await this.http.request({
         method: 'GET',
         url: inviteRebateUrl(base),

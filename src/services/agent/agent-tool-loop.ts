@@ -21,6 +21,7 @@ import { UnsupportedOperationError, type AIProvider } from '../ai/ai-provider';
 import { stripFreeStreamReset } from '../ai/openai-reply';
 import { ChatMessage, type TokenUsage, type ToolCall, type ToolSpec, type ToolTurn } from '../ai/provider-messages';
 import type { JsonlRunStore } from '../runtime/jsonl-run-store';
+import { ToolResultPrune } from '../ai/ai-sampling';
 import { pruneToolResults, type SessionCompactor, type SummarizeRequest } from './context-compaction';
 import { ToolResult } from './tool-result';
 import { unknownToolTraits, type AgentToolTraits } from './tools/agent-tool';
@@ -77,6 +78,8 @@ export class AgentTurnCancelled extends Error {
 
 export interface AgentToolLoopOptions {
   provider: AIProvider;
+  /** The user's cap on one tool result in the context; the default cap when not given. */
+  toolResultPrune?: Pick<ToolResultPrune, 'capChars' | 'headChars' | 'tailChars'> | undefined;
   registry: AgentToolSource;
   /** None without a novel. */
   fallback?: NextChapterWriter | undefined;
@@ -147,6 +150,7 @@ class RunState {
 
 export class AgentToolLoop {
   private readonly options: AgentToolLoopOptions;
+  private readonly toolResultPrune: Pick<ToolResultPrune, 'capChars' | 'headChars' | 'tailChars'>;
   private cancelled = false;
   private abortHook: (() => void) | null = null;
   private runAbort = new AbortController();
@@ -155,6 +159,7 @@ export class AgentToolLoop {
 
   constructor(options: AgentToolLoopOptions) {
     this.options = options;
+    this.toolResultPrune = options.toolResultPrune ?? new ToolResultPrune();
   }
 
   /** Stops the run: a streaming turn ends at once; a running tool call is not interrupted. */
@@ -238,7 +243,7 @@ export class AgentToolLoop {
   // ---- Context pressure ----
 
   private prune(state: RunState): void {
-    const pruned = pruneToolResults(state.messages);
+    const pruned = pruneToolResults(state.messages, this.toolResultPrune);
     if (pruned === null) return;
     state.messages = pruned;
     this.step({ kind: 'thinking', text: '工具结果过长，已裁掉中间的冗余部分。' });

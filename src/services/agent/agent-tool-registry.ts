@@ -15,6 +15,7 @@ import { agentTools } from './tools/agent-tools';
 import { ProjectFiles } from './tools/project-files';
 import { ToolArguments, ToolArgumentTypeError } from './tool-arguments';
 import { ToolResult } from './tool-result';
+import type { ToolResultPrune } from '../ai/ai-sampling';
 
 export type { NovelTrash, RankingQuery, WriteHook } from './tools/agent-tool';
 
@@ -25,6 +26,8 @@ export interface AgentToolRegistryOptions {
   projectRoot: string;
   /** The shared crash-safe store; the tools read through it so that a ".bak" copy still serves. */
   fileStore: AtomicFileStore;
+  /** The user's cap on one tool result, which bounds what one read gives; the default cap when not given. */
+  toolResultPrune?: Pick<ToolResultPrune, 'capChars'> | undefined;
   /** Stages a pending AI edit of an existing file; unset when the user writes directly. */
   stageWrite?: WriteHook | undefined;
   /** Writes at once; set only when the user has switched on direct writes. */

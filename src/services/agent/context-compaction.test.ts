@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { completion, jsonReply } from '../../../stand-ins/ai-endpoint/replies';
 import { StateError } from '../../core/errors/state-error';
@@ -24,23 +24,22 @@ const toolResult = (id: string) => new ChatMessage({ role: 'tool', content: 'r'.
 const toolCall = (id: string) => new ChatMessage({ role: 'assistant', content: '', toolCalls: [new ToolCall(id, 'file_read', '{"path":"a.md"}')] });
 
 describe('pruneToolResults', () => {
-  afterEach(() => ToolResultPrune.applyCapK(24));
-
   it('leaves a tool result of exactly the cap alone and cuts one character more', () => {
-    ToolResultPrune.applyCapK(8);
-    const [head, tail] = [ToolResultPrune.headChars, ToolResultPrune.tailChars];
+    const prune = new ToolResultPrune();
+    prune.applyCapK(8);
+    const [head, tail] = [prune.headChars, prune.tailChars];
     expect([head, tail]).toEqual([5_333, 1_333]);
     const atCap = new ChatMessage({ role: 'tool', content: 'z'.repeat(8_000), toolCallId: 'c1', name: 'file_read' });
-    expect(pruneToolResults([atCap])).toBeNull();
+    expect(pruneToolResults([atCap], prune)).toBeNull();
 
     const long = new ChatMessage({ role: 'tool', content: 'a'.repeat(head) + 'b'.repeat(1_335) + 'c'.repeat(tail), toolCallId: 'c2', name: 'file_read' });
     const chat = ChatMessage.user('u'.repeat(20_000));
-    const pruned = pruneToolResults([chat, atCap, long])!;
+    const pruned = pruneToolResults([chat, atCap, long], prune)!;
     expect(pruned[0]).toBe(chat);
     expect(pruned[1]).toBe(atCap);
     expect(pruned[2]).toMatchObject({ role: 'tool', toolCallId: 'c2', name: 'file_read' });
     expect(pruned[2]!.content).toBe('a'.repeat(head) + '\n\n[...这里省略了 1335 个字符（工具结果过长，已裁剪；原文仍在会话日志里）...]\n\n' + 'c'.repeat(tail));
-    expect(pruneToolResults(pruned)).toBeNull();
+    expect(pruneToolResults(pruned, prune)).toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@
 // four-characters-per-token estimate; nothing is sent to a tokenizer.
 
 import type { RequestOptions } from '../ai/ai-provider';
-import { ToolResultPrune } from '../ai/ai-sampling';
+import type { ToolResultPrune } from '../ai/ai-sampling';
 import { ChatMessage, type ToolSpec, type ToolTurn } from '../ai/provider-messages';
 import { trimUnicode } from '../../base/text';
 import { StateError } from '../../core/errors/state-error';
@@ -19,10 +19,10 @@ import { estimateMessageTokens, estimateMessagesTokens } from './token-estimates
  * tail around a marker; null when no message needed it. A pruned message is shorter than the
  * cap, so pruning again changes nothing.
  */
-export function pruneToolResults(messages: readonly ChatMessage[]): ChatMessage[] | null {
-  const cap = ToolResultPrune.capChars;
-  const head = ToolResultPrune.headChars;
-  const tail = ToolResultPrune.tailChars;
+export function pruneToolResults(messages: readonly ChatMessage[], prune: Pick<ToolResultPrune, 'capChars' | 'headChars' | 'tailChars'>): ChatMessage[] | null {
+  const cap = prune.capChars;
+  const head = prune.headChars;
+  const tail = prune.tailChars;
   let pruned = false;
   const result = messages.map((message) => {
     if (message.role !== 'tool' || message.content.length <= cap) return message;

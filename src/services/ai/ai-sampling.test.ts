@@ -1,17 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { AiOutputTokensField, AiSampling, roundHalfAwayFromZero, ToolResultPrune } from './ai-sampling';
+import { describe, expect, it } from 'vitest';
+import { AiOutputTokensField, AiRequestSettings, AiSampling, roundHalfAwayFromZero, ToolResultPrune } from './ai-sampling';
 
 // Each test file gets its own module instance, so this runs before anything here applies a value.
 it('the holders start at temperature 0.8, top-p 1.0, "max_tokens" and a 24000-character cap', () => {
-  expect([AiSampling.temperature, AiSampling.topP, AiOutputTokensField.value]).toEqual([0.8, 1.0, 'max_tokens']);
-  expect([ToolResultPrune.capChars, ToolResultPrune.headChars, ToolResultPrune.tailChars]).toEqual([24000, 16000, 4000]);
+  const { sampling, outputTokensField } = new AiRequestSettings();
+  expect([sampling.temperature, sampling.topP, outputTokensField.value]).toEqual([0.8, 1.0, 'max_tokens']);
+  const prune = new ToolResultPrune();
+  expect([prune.capChars, prune.headChars, prune.tailChars]).toEqual([24000, 16000, 4000]);
 });
 
-afterEach(() => {
-  AiSampling.apply(0.8, 1.0);
-  AiOutputTokensField.apply('max_tokens');
-  ToolResultPrune.applyCapK(24);
-});
 
 describe('roundHalfAwayFromZero', () => {
   it.each<[number, number, number]>([
@@ -69,8 +66,9 @@ describe('AiSampling clamps', () => {
   });
 
   it('apply stores both values clamped', () => {
-    AiSampling.apply(0.25, 0.575);
-    expect([AiSampling.temperature, AiSampling.topP]).toEqual([0.3, 0.58]);
+    const sampling = new AiSampling();
+    sampling.apply(0.25, 0.575);
+    expect([sampling.temperature, sampling.topP]).toEqual([0.3, 0.58]);
   });
 });
 
@@ -79,17 +77,19 @@ describe('AiSampling body fields', () => {
     [1.0, { temperature: 1.7 }],
     [0.95, { temperature: 1.7, top_p: 0.95 }],
   ])('top-p %d', (topP, expected) => {
-    AiSampling.apply(0.5, topP);
+    const sampling = new AiSampling();
+    sampling.apply(0.5, topP);
     // The caller's temperature goes out as given, unclamped.
-    const fields = AiSampling.samplingFields('deepseek-chat', 1.7);
+    const fields = sampling.samplingFields('deepseek-chat', 1.7);
     expect(fields).toEqual(expected);
     expect(Object.keys(fields)[0]).toBe('temperature');
-    expect(AiSampling.bodyFields).toEqual(topP < 1 ? { top_p: topP } : {});
+    expect(sampling.bodyFields).toEqual(topP < 1 ? { top_p: topP } : {});
   });
 
   it('a model that refuses sampling gets no fields at all', () => {
-    AiSampling.apply(0.5, 0.9);
-    expect(AiSampling.samplingFields('claude-sonnet-4-20250514', 0.7)).toEqual({});
+    const sampling = new AiSampling();
+    sampling.apply(0.5, 0.9);
+    expect(sampling.samplingFields('claude-sonnet-4-20250514', 0.7)).toEqual({});
   });
 });
 
@@ -128,12 +128,13 @@ describe('AiOutputTokensField', () => {
   });
 
   it('normalize stores nothing; apply stores the normalised name and returns it', () => {
+    const field = new AiOutputTokensField();
     expect(AiOutputTokensField.normalize('max_completion_tokens')).toBe('max_completion_tokens');
-    expect(AiOutputTokensField.value).toBe('max_tokens');
-    expect(AiOutputTokensField.apply('max_completion_tokens')).toBe('max_completion_tokens');
-    expect(AiOutputTokensField.value).toBe('max_completion_tokens');
-    expect(AiOutputTokensField.apply('anything')).toBe('max_tokens');
-    expect(AiOutputTokensField.value).toBe('max_tokens');
+    expect(field.value).toBe('max_tokens');
+    expect(field.apply('max_completion_tokens')).toBe('max_completion_tokens');
+    expect(field.value).toBe('max_completion_tokens');
+    expect(field.apply('anything')).toBe('max_tokens');
+    expect(field.value).toBe('max_tokens');
   });
 });
 
@@ -155,7 +156,8 @@ describe('ToolResultPrune', () => {
     [100, 48000, 32000, 8000],
     [13, 13000, 8666, 2166],
   ])('applyCapK(%d): cap %d, head %d, tail %d', (k, cap, head, tail) => {
-    ToolResultPrune.applyCapK(k);
-    expect([ToolResultPrune.capChars, ToolResultPrune.headChars, ToolResultPrune.tailChars]).toEqual([cap, head, tail]);
+    const prune = new ToolResultPrune();
+    prune.applyCapK(k);
+    expect([prune.capChars, prune.headChars, prune.tailChars]).toEqual([cap, head, tail]);
   });
 });

@@ -1,6 +1,6 @@
-// Process-wide request settings of the AI layer. The AI context preferences push them whenever
-// they load or change; every request reads the current values when it builds its body, so a
-// change takes effect with the next request.
+// Request settings of the AI layer. The AI context preferences push them whenever they load or
+// change; every request reads the current values when it builds its body, so a change takes
+// effect with the next request.
 
 import { trimUnicode } from '../../base/text';
 
@@ -33,25 +33,28 @@ function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
+/**
+ * The user's sampling settings as every request reads them. The registry creates one, the AI
+ * context preferences push into it whenever they load or change, and the providers and
+ * writers are handed it.
+ */
 export class AiSampling {
-  private static currentTemperature = 0.8;
-  private static currentTopP = 1.0;
-
-  private constructor() {}
+  private currentTemperature = 0.8;
+  private currentTopP = 1.0;
 
   /** The temperature callers without one of their own pass. */
-  static get temperature(): number {
-    return AiSampling.currentTemperature;
+  get temperature(): number {
+    return this.currentTemperature;
   }
 
   /** Added to request bodies by the providers themselves. */
-  static get topP(): number {
-    return AiSampling.currentTopP;
+  get topP(): number {
+    return this.currentTopP;
   }
 
-  static apply(temperature: number, topP: number): void {
-    AiSampling.currentTemperature = AiSampling.clampTemperature(temperature);
-    AiSampling.currentTopP = AiSampling.clampTopP(topP);
+  apply(temperature: number, topP: number): void {
+    this.currentTemperature = AiSampling.clampTemperature(temperature);
+    this.currentTopP = AiSampling.clampTopP(topP);
   }
 
   /** 0.0 … 1.0, to the nearest tenth. */
@@ -65,14 +68,14 @@ export class AiSampling {
   }
 
   /** "top_p" only below 1.0: 1.0 is every vendor's default, and some refuse the field. */
-  static get bodyFields(): Record<string, number> {
-    return AiSampling.currentTopP < 1.0 ? { top_p: AiSampling.currentTopP } : {};
+  get bodyFields(): Record<string, number> {
+    return this.currentTopP < 1.0 ? { top_p: this.currentTopP } : {};
   }
 
   /** The temperature as the caller gave it, then `bodyFields`; nothing for models that refuse sampling. */
-  static samplingFields(modelId: string, temperature: number): Record<string, number> {
+  samplingFields(modelId: string, temperature: number): Record<string, number> {
     if (AiSampling.rejectsSamplingParams(modelId)) return {};
-    return { temperature, ...AiSampling.bodyFields };
+    return { temperature, ...this.bodyFields };
   }
 
   // Newer reasoning models answer 400 to temperature and top_p: Claude after 4.6 (4.7 on and
@@ -114,12 +117,10 @@ export type OutputTokensFieldName = 'max_tokens' | 'max_completion_tokens';
  * "max_tokens", so that is the default and the answer for any other text.
  */
 export class AiOutputTokensField {
-  private static current: OutputTokensFieldName = 'max_tokens';
+  private current: OutputTokensFieldName = 'max_tokens';
 
-  private constructor() {}
-
-  static get value(): OutputTokensFieldName {
-    return AiOutputTokensField.current;
+  get value(): OutputTokensFieldName {
+    return this.current;
   }
 
   static normalize(name: string): OutputTokensFieldName {
@@ -127,10 +128,17 @@ export class AiOutputTokensField {
   }
 
   /** Stores the normalised name and returns it. */
-  static apply(name: string): OutputTokensFieldName {
-    AiOutputTokensField.current = AiOutputTokensField.normalize(name);
-    return AiOutputTokensField.current;
+  apply(name: string): OutputTokensFieldName {
+    this.current = AiOutputTokensField.normalize(name);
+    return this.current;
   }
+}
+
+/** What every provider reads of the user's settings as it builds a request body, and the agent's tool-result cap. */
+export class AiRequestSettings {
+  readonly sampling = new AiSampling();
+  readonly outputTokensField = new AiOutputTokensField();
+  readonly toolResultPrune = new ToolResultPrune();
 }
 
 /**
@@ -139,20 +147,18 @@ export class AiOutputTokensField {
  * search results carry what matters.
  */
 export class ToolResultPrune {
-  private static currentCapChars = 24_000;
+  private currentCapChars = 24_000;
 
-  private constructor() {}
-
-  static get capChars(): number {
-    return ToolResultPrune.currentCapChars;
+  get capChars(): number {
+    return this.currentCapChars;
   }
 
-  static get headChars(): number {
-    return Math.trunc((ToolResultPrune.currentCapChars * 2) / 3);
+  get headChars(): number {
+    return Math.trunc((this.currentCapChars * 2) / 3);
   }
 
-  static get tailChars(): number {
-    return Math.trunc(ToolResultPrune.currentCapChars / 6);
+  get tailChars(): number {
+    return Math.trunc(this.currentCapChars / 6);
   }
 
   /** The setting in thousands of characters, 8 … 48; a NaN from a damaged file counts as the least. */
@@ -162,7 +168,7 @@ export class ToolResultPrune {
     return k;
   }
 
-  static applyCapK(k: number): void {
-    ToolResultPrune.currentCapChars = ToolResultPrune.clampCapK(k) * 1000;
+  applyCapK(k: number): void {
+    this.currentCapChars = ToolResultPrune.clampCapK(k) * 1000;
   }
 }

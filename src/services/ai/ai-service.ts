@@ -85,8 +85,6 @@ class NoModelSelectedProvider extends AIProvider {
   }
 }
 
-let noModelProvider: NoModelSelectedProvider | undefined;
-
 export interface ConfigureApiKeyOptions {
   /** Whether a key for an id without a record creates a preset record; true when omitted. */
   createEndpointIfMissing?: boolean;
@@ -97,6 +95,8 @@ export interface AIServiceOptions {
   vendorBaseUrls?: VendorBaseUrls | undefined;
   /** Handed to every provider the service makes: the pre-send check, the health report, the token renewal. */
   providerCallbacks?: ProviderCallbacks | undefined;
+  /** Where the current model's details are looked up; the built-in table alone when not given. */
+  models?: ModelRegistry | undefined;
 }
 
 export interface ServiceChatOptions {
@@ -179,12 +179,15 @@ export class AIService {
   private readonly providers = new Map<string, AIProvider>();
   private readonly vendorBaseUrls: VendorBaseUrls;
   private readonly providerCallbacks: ProviderCallbacks;
+  private readonly models: ModelRegistry;
+  private noModelProvider: NoModelSelectedProvider | undefined;
 
   /** Without a journal the prompt has no experience section. */
   constructor(journal: ExperienceJournal | null = null, options: AIServiceOptions = {}) {
     this.experienceJournal = journal;
     this.vendorBaseUrls = options.vendorBaseUrls ?? publicVendorBaseUrls;
     this.providerCallbacks = options.providerCallbacks ?? {};
+    this.models = options.models ?? new ModelRegistry();
   }
 
   /** Every registered endpoint in registration order; ids are unique. */
@@ -282,7 +285,7 @@ export class AIService {
     return (
       this._getOrCreateProvider(this.selectedId) ??
       this._getOrCreateProvider(freeChannelEndpointId) ??
-      (noModelProvider ??= new NoModelSelectedProvider())
+      (this.noModelProvider ??= new NoModelSelectedProvider())
     );
   }
 
@@ -292,7 +295,7 @@ export class AIService {
 
   get currentModelInfo(): ModelInfo | null {
     const providerId = this.selectedId === noSelectionProviderId ? null : this.selectedId;
-    return ModelRegistry.instance.findModel(this.currentModelId, { providerId });
+    return this.models.findModel(this.currentModelId, { providerId });
   }
 
   /** Base prompt, then the newest three matching experiences, then the routed skill. */

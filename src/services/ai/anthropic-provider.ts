@@ -26,6 +26,8 @@ export interface AnthropicProviderOptions {
   headTimeoutMs?: number | undefined;
   /** How long a stream may stay silent; 60 s. */
   idleTimeoutMs?: number | undefined;
+  /** The user's sampling settings, read as each body is built; the defaults when not given. */
+  sampling?: AiSampling | undefined;
 }
 
 export const anthropicVersion = '2023-06-01';
@@ -271,6 +273,7 @@ export abstract class AnthropicToolSupport extends AIProvider {
   protected readonly http: HttpClient;
   protected readonly headTimeoutMs: number;
   protected readonly idleTimeoutMs: number;
+  protected readonly sampling: AiSampling;
   protected usage: TokenUsage | null = null;
   protected finishReason: string | null = null;
   // Closing the provider stops every request it still has open.
@@ -284,6 +287,7 @@ export abstract class AnthropicToolSupport extends AIProvider {
     this.http = options.http ?? platform().http;
     this.headTimeoutMs = options.headTimeoutMs ?? 30_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+    this.sampling = options.sampling ?? new AiSampling();
   }
 
   get lastUsage(): TokenUsage | null {
@@ -369,7 +373,7 @@ export abstract class AnthropicToolSupport extends AIProvider {
     if (system !== '') body.system = system;
     body.messages = AnthropicToolCodec.encodeMessages(messages.filter((message) => message.role !== 'system'));
     if (tools.length > 0) body.tools = tools.map((tool) => AnthropicToolCodec.encodeTool(tool));
-    Object.assign(body, AiSampling.samplingFields(this.endpoint.modelId, temperature));
+    Object.assign(body, this.sampling.samplingFields(this.endpoint.modelId, temperature));
     if (streamed) body.stream = true;
     return body;
   }
@@ -471,7 +475,7 @@ export class AnthropicProvider extends AnthropicToolSupport {
       const body: JsonObject = { model: this.endpoint.modelId, max_tokens: maxTokens };
       if (system !== '') body.system = system;
       body.messages = messages.filter((message) => message.role !== 'system').map((message) => ({ role: message.role, content: message.content }));
-      Object.assign(body, AiSampling.samplingFields(this.endpoint.modelId, temperature));
+      Object.assign(body, this.sampling.samplingFields(this.endpoint.modelId, temperature));
       const reply = await this.post(body, this.anthropicHeaders, signal, false);
       const json: unknown = JSON.parse(decodeReplyText(await readWholeBody(reply.body), headerOf(reply, 'content-type')));
       if (!isJsonObject(json)) throw new ReplyShapeError('the reply is not a JSON object');

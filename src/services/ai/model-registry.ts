@@ -175,18 +175,13 @@ export interface FindModelOptions {
   providerId?: string | null | undefined;
 }
 
+/**
+ * The models the app knows: the built-in table and those added while it runs. The service
+ * registry creates one and hands it to whoever looks models up.
+ */
 export class ModelRegistry {
-  private static shared: ModelRegistry | undefined;
-
   /** Models added while the app runs, by provider id; nothing adds any yet. */
   private readonly runtimeModels = new Map<string, ModelInfo[]>();
-
-  private constructor() {}
-
-  static get instance(): ModelRegistry {
-    ModelRegistry.shared ??= new ModelRegistry();
-    return ModelRegistry.shared;
-  }
 
   /** The built-in providers, in table order. */
   get providers(): readonly PlatformModelConfig[] {

@@ -18,7 +18,8 @@ import { platform } from '../../platform/current';
 import { isPlatformError } from '../../platform/errors';
 import type { HttpClient, HttpResponse } from '../../platform/types';
 import { AIProvider, defaultChatTemperature, type ChatOptions, type RequestOptions } from './ai-provider';
-import { AiOutputTokensField, AiSampling } from './ai-sampling';
+import { AiRequestSettings } from './ai-sampling';
+import { nextIdentifierSequence } from '../../domain/mutation/mutation-ids';
 import { cancellableStream } from './ai-stream';
 import { isPlatformChannelEndpointId, type EndpointConfig } from './endpoint-config';
 import {
@@ -49,6 +50,8 @@ export interface ProviderCallbacks {
    * (or the empty text) when there is none.
    */
   renewToken?: (() => Promise<string | null>) | undefined;
+  /** The user's sampling and output-field settings, read as each body is built; the defaults when not given. */
+  requestSettings?: AiRequestSettings | undefined;
 }
 
 export interface OpenAICompatibleProviderOptions extends ProviderCallbacks {
@@ -72,11 +75,9 @@ export function streamIdleTimeoutText(idleTimeoutMs: number): string {
 }
 const encoder = new TextEncoder();
 
-// Process-wide, so that cancel ids are unique within a run of the app.
-let cancelIdCounter = 0;
-
+// The process's one identifier counter, so that cancel ids are unique within a run of the app.
 function newCancelId(): string {
-  return `c${nowEpochMicros()}-${cancelIdCounter++}`;
+  return `c${nowEpochMicros()}-${nextIdentifierSequence()}`;
 }
 
 function authHeaders(endpoint: EndpointConfig): Array<[string, string]> {
@@ -112,6 +113,7 @@ export class OpenAICompatibleProvider extends AIProvider {
   private readonly idleTimeoutMs: number;
   private readonly cancelReportTimeoutMs: number;
   private readonly callbacks: ProviderCallbacks;
+  private readonly requestSettings: AiRequestSettings;
   private latestCancelId: string | null = null;
   private usage: TokenUsage | null = null;
   // Closing the provider stops every request it still has open.
@@ -126,6 +128,7 @@ export class OpenAICompatibleProvider extends AIProvider {
     this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
     this.cancelReportTimeoutMs = options.cancelReportTimeoutMs ?? 5_000;
     this.callbacks = { connectivityGate: options.connectivityGate, onEndpointAlive: options.onEndpointAlive, renewToken: options.renewToken };
+    this.requestSettings = options.requestSettings ?? new AiRequestSettings();
   }
 
   /** Replaced by the pre-send check's result and after a token renewal. */
@@ -375,11 +378,11 @@ export class OpenAICompatibleProvider extends AIProvider {
     const body: JsonObject = {
       model: endpoint.modelId,
       messages: messages.map((message) => message.toJson()),
-      ...AiSampling.samplingFields(endpoint.modelId, temperature),
+      ...this.requestSettings.sampling.samplingFields(endpoint.modelId, temperature),
     };
     if (maxTokens > 0) {
       // The relay takes the limit under its own name and picks the vendor's field itself.
-      body[endpoint.isTessaroRelay ? 'tessaro_max_output_tokens' : AiOutputTokensField.value] = maxTokens;
+      body[endpoint.isTessaroRelay ? 'tessaro_max_output_tokens' : this.requestSettings.outputTokensField.value] = maxTokens;
     }
     if (shape.tools.length > 0) {
       body.tools = shape.tools.map((tool) => tool.toOpenAiJson());

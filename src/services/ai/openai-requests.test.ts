@@ -7,7 +7,7 @@ import { completion, envelopeReply, jsonReply, sseReply, textFrame } from '../..
 import { AIException, TimeoutError } from '../../core/errors';
 import { isPlatformError } from '../../platform/errors';
 import { withAiPurpose } from './ai-provider';
-import { AiOutputTokensField, AiSampling } from './ai-sampling';
+import { AiRequestSettings } from './ai-sampling';
 import type { EndpointConfig } from './endpoint-config';
 import { ChatMessage, ToolSpec } from './provider-messages';
 import { collect, endpointOf, providerFor, settle, useAiEndpoint, type EndpointKind } from './testing/openai-endpoint';
@@ -85,9 +85,10 @@ describe('URL and headers per endpoint kind', () => {
 
 describe('the request body', () => {
   it('streamed tool request on a vendor: keys in order, sampling and the output field', async () => {
-    AiSampling.apply(0.5, 0.95);
-    AiOutputTokensField.apply('max_completion_tokens');
-    await collect(providerFor(endpointOf(standIn(), 'vendor')).streamWithTools(2048, hello, [tool], 0.3));
+    const requestSettings = new AiRequestSettings();
+    requestSettings.sampling.apply(0.5, 0.95);
+    requestSettings.outputTokensField.apply('max_completion_tokens');
+    await collect(providerFor(endpointOf(standIn(), 'vendor'), { requestSettings }).streamWithTools(2048, hello, [tool], 0.3));
     const body = standIn().requests[0]!.json as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['model', 'messages', 'temperature', 'top_p', 'max_completion_tokens', 'tools', 'tool_choice', 'stream', 'stream_options']);
     expect(body).toEqual({
@@ -104,15 +105,16 @@ describe('the request body', () => {
   });
 
   it.each<[string, EndpointKind, string, number, Record<string, unknown>]>([
-    // AiOutputTokensField is "max_completion_tokens" in every row.
+    // The output field is "max_completion_tokens" in every row.
     ['a relay takes the limit only under its own name', 'official', 'gpt-4o', 64, { temperature: 0.7, tessaro_max_output_tokens: 64 }],
     ['no limit at all for 0', 'vendor', 'gpt-4o', 0, { temperature: 0.7 }],
     ['a model that refuses sampling', 'vendor', 'claude-sonnet-4-20250514', 64, { max_completion_tokens: 64 }],
     ['top-p 1.0 is left out', 'vendor', 'moonshot/kimi-k1.5', 64, { temperature: 0.7, max_completion_tokens: 64 }],
   ])('%s', async (_name, kind, modelId, maxTokens, fields) => {
-    AiSampling.apply(0.5, 1.0);
-    AiOutputTokensField.apply('max_completion_tokens');
-    await providerFor(endpointOf(standIn(), kind, { modelId })).chatWithTools(maxTokens, hello, [], 0.7);
+    const requestSettings = new AiRequestSettings();
+    requestSettings.sampling.apply(0.5, 1.0);
+    requestSettings.outputTokensField.apply('max_completion_tokens');
+    await providerFor(endpointOf(standIn(), kind, { modelId }), { requestSettings }).chatWithTools(maxTokens, hello, [], 0.7);
     const { model, messages: _messages, ...rest } = standIn().requests[0]!.json as Record<string, unknown>;
     expect(model).toBe(modelId);
     expect(rest).toStrictEqual(fields);

@@ -79,7 +79,7 @@ describe('ProviderFactory', () => {
 });
 
 describe('ModelRegistry', () => {
-  const registry = ModelRegistry.instance;
+  const registry = new ModelRegistry();
 
   it.each<[string, string | undefined, string | null]>([
     ['deepseek-chat', undefined, 'DeepSeek V3'],

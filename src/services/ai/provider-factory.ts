@@ -14,7 +14,7 @@ export interface ProviderCreateOptions {
   client?: HttpClient | undefined;
   /** Connection tests skip the pre-send check (it does not exist for the Anthropic-style provider). */
   isConnectionProbe?: boolean | undefined;
-  /** The pre-send check, the health report and the token renewal (the OpenAI-compatible provider only). */
+  /** The pre-send check, the health report and the token renewal (the OpenAI-compatible provider only), and the request settings. */
   callbacks?: ProviderCallbacks | undefined;
 }
 
@@ -26,7 +26,7 @@ export interface ConnectionTestOptions {
 
 export const ProviderFactory = {
   create(endpoint: EndpointConfig, { client, isConnectionProbe = false, callbacks = {} }: ProviderCreateOptions = {}): AIProvider {
-    if (endpoint.protocol === Protocol.anthropic) return new AnthropicProvider(endpoint, { http: client });
+    if (endpoint.protocol === Protocol.anthropic) return new AnthropicProvider(endpoint, { http: client, sampling: callbacks.requestSettings?.sampling });
     return new OpenAICompatibleProvider(endpoint, { ...callbacks, http: client, isConnectionProbe });
   },
 

@@ -66,7 +66,7 @@ export class CommunityGroups {
 export class CommunityApi {
   private readonly client: MakerClient;
 
-  constructor(options: MakerClientOptions = {}) {
+  constructor(options: MakerClientOptions) {
     this.client = new MakerClient(options);
   }
 

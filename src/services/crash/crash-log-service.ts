@@ -32,15 +32,8 @@ export const crashReportPath = '/api/crash';
 /** How many reports the service keeps for views and tests to read. */
 const keptReports = 50;
 
+/** The page's crash log; the entry creates one before anything else and hands it on. */
 export class CrashLogService {
-  private static _instance: CrashLogService | undefined;
-
-  /** The page's one crash log, created on first use. */
-  static get instance(): CrashLogService {
-    CrashLogService._instance ??= new CrashLogService();
-    return CrashLogService._instance;
-  }
-
   private readonly url: string;
   private readonly options: CrashLogServiceOptions;
   private installed = false;

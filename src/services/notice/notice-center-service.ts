@@ -1,8 +1,6 @@
 // The notice center (notices of the running version, bell, start-up overlay) replaces this
 // stand-in; until it exists, starting it does nothing.
 export class NoticeCenterService {
-  static readonly shared = new NoticeCenterService();
-
   private started: Promise<void> | undefined;
 
   /** Effective once. */

@@ -18,9 +18,8 @@ export interface ConsentRecordOptions {
   now?: () => Date;
 }
 
+/** The registry loads the one confirmation at start-up and hands it to the gate and the overlays. */
 export class AgeConfirmation extends ChangeNotifier {
-  private static _instance = new AgeConfirmation(null, {});
-
   private _adultConfirmed = false;
   private readonly fsGiven: FileSystem | undefined;
   private readonly now: () => Date;
@@ -35,19 +34,18 @@ export class AgeConfirmation extends ChangeNotifier {
     this.now = options.now ?? (() => new Date());
   }
 
-  /** The process-wide confirmation; an unconfirmed one without a file until `load`. */
-  static get instance(): AgeConfirmation {
-    return AgeConfirmation._instance;
+  /** An unconfirmed confirmation without a file, for views and services built without the registry. */
+  static unrecorded(options: ConsentRecordOptions = {}): AgeConfirmation {
+    return new AgeConfirmation(null, options);
   }
 
   get adultConfirmed(): boolean {
     return this._adultConfirmed;
   }
 
-  /** Makes a new confirmation over the file the process-wide one at once, then reads the file. */
+  /** Makes a new confirmation over the file, then reads the file. */
   static async load(path: string, options: ConsentRecordOptions = {}): Promise<AgeConfirmation> {
     const confirmation = new AgeConfirmation(path, options);
-    AgeConfirmation._instance = confirmation;
     try {
       const fs = confirmation.fs;
       // A replace cut short leaves the previous record beside the file.

@@ -27,7 +27,6 @@ describe('AgeConfirmation', () => {
     const fs = fsOf();
     await fs.writeText(`${temp.path}/age_confirmation.json`, text);
     const age = await AgeConfirmation.load(`${temp.path}/age_confirmation.json`, { fs });
-    expect(AgeConfirmation.instance).toBe(age);
     expect(age.adultConfirmed).toBe(confirmed);
   });
 
@@ -89,7 +88,7 @@ describe('PrivacyPolicyConsent', () => {
     expect(consent.hasAgreed(' 2026.1')).toBe(false);
     expect(JSON.parse(await fs.readText(file))).toEqual({ schemaVersion: 1, agreed: { privacy: '2026.1' }, agreedAt: { privacy: '2026-03-01T08:00:00.000Z' } });
     const again = await PrivacyPolicyConsent.load(file, { fs });
-    expect([PrivacyPolicyConsent.instance === again, again.agreedVersion()]).toEqual([true, '2026.1']);
+    expect(again.agreedVersion()).toBe('2026.1');
   });
 
   it('reads only texts that are not blank, trimmed, and treats a broken file as no consent', async () => {

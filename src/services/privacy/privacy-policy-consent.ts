@@ -15,9 +15,8 @@ export const privacyPolicyConsentFileName = 'privacy_policy_consent.json';
 /** The one document type this installation records. */
 const privacyDocType = 'privacy';
 
+/** The registry loads the one consent at start-up and hands it to the account and the consent controllers. */
 export class PrivacyPolicyConsent {
-  private static _instance = new PrivacyPolicyConsent(null, {});
-
   /** Document type → the accepted version. */
   readonly agreed = new Map<string, string>();
   /** Document type → when it was accepted, ISO-8601 in UTC. */
@@ -33,14 +32,14 @@ export class PrivacyPolicyConsent {
     this.now = options.now ?? (() => new Date());
   }
 
-  static get instance(): PrivacyPolicyConsent {
-    return PrivacyPolicyConsent._instance;
+  /** A consent without a file that has agreed to nothing, for services built without the registry. */
+  static unrecorded(options: ConsentRecordOptions = {}): PrivacyPolicyConsent {
+    return new PrivacyPolicyConsent(null, options);
   }
 
-  /** Makes a new consent over the file the process-wide one at once, then reads the file. */
+  /** Makes a new consent over the file, then reads the file. */
   static async load(path: string, options: ConsentRecordOptions = {}): Promise<PrivacyPolicyConsent> {
     const consent = new PrivacyPolicyConsent(path, options);
-    PrivacyPolicyConsent._instance = consent;
     try {
       const fs = consent.fs;
       // A replace cut short leaves the previous record beside the file.

@@ -4,16 +4,19 @@ import { createNodePlatform } from '../../platform/node/node-platform';
 import { recordingCalls } from '../../platform/node/testing/recording';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import type { FileSystem } from '../../platform/types';
-import { AiOutputTokensField, AiSampling, ToolResultPrune } from '../ai/ai-sampling';
+import { AiRequestSettings } from '../ai/ai-sampling';
 import { AiContextPrefs, aiContextPrefsDefaults } from './ai-context-prefs';
 
 const temp = useTempDir();
+// What the prefs publish into; a fresh one for every test.
+let requestSettings: AiRequestSettings;
 let dir: string;
 let fs: FileSystem;
 let logs: string[];
 let restoreSink: ReturnType<typeof setLogSink>;
 
 beforeEach(() => {
+  requestSettings = new AiRequestSettings();
   dir = temp.path;
   fs = createNodePlatform({ documentsDir: dir, supportDir: dir, tempDir: dir }).fs;
   logs = [];
@@ -21,9 +24,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setLogSink(restoreSink);
-  AiSampling.apply(0.8, 1.0);
-  ToolResultPrune.applyCapK(24);
-  AiOutputTokensField.apply('max_tokens');
 });
 
 const prefsFile = () => `${dir}/tessaro_data/ai_context_prefs.json`;
@@ -34,7 +34,7 @@ async function writePrefsFile(content: string | object): Promise<void> {
 }
 
 async function loaded(fileSystem: FileSystem = fs): Promise<AiContextPrefs> {
-  const prefs = new AiContextPrefs({ fs: fileSystem, documentsDir: async () => dir });
+  const prefs = new AiContextPrefs({ requestSettings, fs: fileSystem, documentsDir: async () => dir });
   await prefs.load();
   return prefs;
 }
@@ -57,10 +57,10 @@ function fieldsOf(prefs: AiContextPrefs) {
 
 function holders() {
   return {
-    temperature: AiSampling.temperature,
-    topP: AiSampling.topP,
-    capChars: ToolResultPrune.capChars,
-    field: AiOutputTokensField.value,
+    temperature: requestSettings.sampling.temperature,
+    topP: requestSettings.sampling.topP,
+    capChars: requestSettings.toolResultPrune.capChars,
+    field: requestSettings.outputTokensField.value,
   };
 }
 
@@ -97,9 +97,9 @@ describe('loading', () => {
     ['null', 'null', false],
   ])('reads %s as every default and publishes the defaults', async (_case, text, logged) => {
     await writePrefsFile(text);
-    AiSampling.apply(0.2, 0.6);
-    ToolResultPrune.applyCapK(40);
-    AiOutputTokensField.apply('max_completion_tokens');
+    requestSettings.sampling.apply(0.2, 0.6);
+    requestSettings.toolResultPrune.applyCapK(40);
+    requestSettings.outputTokensField.apply('max_completion_tokens');
 
     const prefs = await loaded();
 
@@ -116,7 +116,7 @@ describe('loading', () => {
 
   it('publishes what it read without notifying listeners', async () => {
     await writePrefsFile({ temperature: 0.3, topP: 0.9, toolResultCapK: 30, outputTokensField: 'max_completion_tokens' });
-    const prefs = new AiContextPrefs({ fs, documentsDir: async () => dir });
+    const prefs = new AiContextPrefs({ requestSettings, fs, documentsDir: async () => dir });
     const notified = vi.fn();
     prefs.addListener(notified);
 
@@ -130,7 +130,7 @@ describe('loading', () => {
     await writePrefsFile({ windowK: 800 });
     const { watched, calls } = recordingCalls(fs);
     const documentsDir = vi.fn(async () => dir);
-    const prefs = new AiContextPrefs({ fs: watched, documentsDir });
+    const prefs = new AiContextPrefs({ requestSettings, fs: watched, documentsDir });
 
     const first = prefs.load();
     const second = prefs.load();
@@ -152,7 +152,7 @@ describe('loading', () => {
   it('keeps the values in memory for the run when the documents folder cannot be found', async () => {
     const { watched, calls } = recordingCalls(fs);
     const documentsDir = vi.fn(() => Promise.reject(new Error('没有文档目录')));
-    const prefs = new AiContextPrefs({ fs: watched, documentsDir });
+    const prefs = new AiContextPrefs({ requestSettings, fs: watched, documentsDir });
 
     await prefs.load();
     prefs.setWindowK(800);

@@ -1,9 +1,9 @@
 // The user's limits for AI conversations: the context window, the output and reserve
 // budgets, sampling, the cap on one tool result, the agent's iteration limit, automatic
 // compaction and the name of the output-limit request field. The registry creates and loads
-// it once, before the AI service. Sampling, the tool-result cap and the output field are also
-// pushed into the provider layer's process-wide holders, because every request reads those
-// without a reference to this object.
+// it once, before the AI service. Sampling and the output field are also pushed into the
+// request settings the registry hands every provider and the agent, because every request
+// reads those without a reference to this object.
 //
 // The values live in <documents>/tessaro_data/ai_context_prefs.json. Earlier versions wrote
 // a window of 500 and a reserve of 64 as their defaults without recording whether the user
@@ -19,7 +19,7 @@ import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { isPlatformError } from '../../platform/errors';
 import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
-import { AiOutputTokensField, AiSampling, ToolResultPrune } from '../ai/ai-sampling';
+import { AiOutputTokensField, AiRequestSettings, AiSampling, ToolResultPrune } from '../ai/ai-sampling';
 import type { OutputTokensFieldName } from '../ai/ai-sampling';
 
 export interface AiContextPrefsOptions {
@@ -27,6 +27,8 @@ export interface AiContextPrefsOptions {
   fs?: FileSystem | undefined;
   /** The application documents folder; the platform's unless given. */
   documentsDir?: (() => Promise<string>) | undefined;
+  /** Where sampling and the output field are published for the providers; the prefs' own when not given. */
+  requestSettings?: AiRequestSettings | undefined;
 }
 
 /** The file inside the documents folder. */
@@ -206,9 +208,13 @@ export class AiContextPrefs extends ChangeNotifier {
   // one has ended and the newest state is written last.
   private saveChain: Promise<void> = Promise.resolve();
 
+  /** What the providers read of these values as they build each request. */
+  readonly requestSettings: AiRequestSettings;
+
   constructor(options: AiContextPrefsOptions = {}) {
     super();
     this.options = options;
+    this.requestSettings = options.requestSettings ?? new AiRequestSettings();
   }
 
   get isLoaded(): boolean {
@@ -365,9 +371,9 @@ export class AiContextPrefs extends ChangeNotifier {
   }
 
   private publish(): void {
-    AiSampling.apply(this.state.temperature, this.state.topP);
-    ToolResultPrune.applyCapK(this.state.toolResultCapK);
-    AiOutputTokensField.apply(this.state.outputTokensField);
+    this.requestSettings.sampling.apply(this.state.temperature, this.state.topP);
+    this.requestSettings.toolResultPrune.applyCapK(this.state.toolResultCapK);
+    this.requestSettings.outputTokensField.apply(this.state.outputTokensField);
   }
 
   private async _read(): Promise<void> {

@@ -6,11 +6,10 @@ import { AgeConfirmation } from '../privacy/age-confirmation';
 import { compareAppVersions } from './app-version';
 import {
   MinVersionGate,
-  MinVersionUpdateGate,
   NoticeGate,
   activeStartupGate,
   normalizeInstallSourceCode,
-  startupGates,
+  startupGatesFor,
 } from './startup-gates';
 import type { MinVersionChoice, MinVersionPromptContext, MinVersionPromptText } from './startup-gates';
 
@@ -118,6 +117,7 @@ describe('the gate list', () => {
   });
 
   it('is in ascending priority', () => {
+    const startupGates = startupGatesFor({ ageConfirmation: AgeConfirmation.unrecorded(), minVersionGate: new MinVersionGate(undefined, () => '') });
     expect(startupGates.map((g) => [g.name, g.priority])).toEqual([
       ['NetworkGate', 10],
       ['AgreementGate', 20],
@@ -141,10 +141,13 @@ describe('the gate list', () => {
     const { fs } = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path, env: {} });
     const age = await AgeConfirmation.load(`${temp.path}/age-${String(ageConfirmed)}.json`, { fs });
     if (ageConfirmed) await age.confirm();
+    const minVersionGate = new MinVersionGate(undefined, () => '');
+    const startupGates = startupGatesFor({ ageConfirmation: age, minVersionGate });
+    const MinVersionUpdateGate = startupGates.find((gate) => gate.name === 'MinVersionUpdateGate')!;
     // The host sorts the gates itself, whatever order they are given in.
     const reversed = [...startupGates].reverse();
     expect(activeStartupGate(account(over), reversed)?.name ?? null).toBe(expected);
     expect(NoticeGate.shouldBlock(account(over))).toBe(false);
-    expect(MinVersionUpdateGate.shouldBlock(account(over))).toBe(MinVersionGate.shared.shouldPrompt);
+    expect(MinVersionUpdateGate.shouldBlock(account(over))).toBe(minVersionGate.shouldPrompt);
   });
 });

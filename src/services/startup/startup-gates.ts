@@ -6,8 +6,8 @@
 
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import { ClientConfig } from '../account/client-config';
-import { AgeConfirmation } from '../privacy/age-confirmation';
+import type { AgeConfirmation } from '../privacy/age-confirmation';
+import type { PrivacyPolicyConsent } from '../privacy/privacy-policy-consent';
 import { appVersion, compareAppVersions } from './app-version';
 
 /** What the gates read of the account service. */
@@ -61,25 +61,18 @@ export const runAppUpdateFlow: AppUpdateFlow = async () => {
   log('[update]', '应用更新还没有接入，这次不做检查');
 };
 
+/** Asks once per run for an update while this version is below the configured minimum; the registry makes the one gate. */
 export class MinVersionGate {
-  private static _shared: MinVersionGate | null = null;
-
   readonly currentVersion: string;
   private prompted = false;
 
   constructor(
     readonly updateFlow: AppUpdateFlow = runAppUpdateFlow,
-    /** The configured minimum, read at each question. */
-    private readonly minimum: () => string = () => ClientConfig.instance.minBuild,
+    /** The configured minimum (the client configuration's), read at each question. */
+    private readonly minimum: () => string,
     currentVersion: string = appVersion,
   ) {
     this.currentVersion = trimUnicode(currentVersion);
-  }
-
-  /** The one gate of the process, created on first use. */
-  static get shared(): MinVersionGate {
-    MinVersionGate._shared ??= new MinVersionGate();
-    return MinVersionGate._shared;
   }
 
   get isBelowMinimum(): boolean {
@@ -122,19 +115,25 @@ export const AgreementGate: StartupGate = {
   buildOverlay: () => 'agreement',
 };
 
-export const AgeGate: StartupGate = {
-  name: 'AgeGate',
-  priority: 30,
-  shouldBlock: () => !AgeConfirmation.instance.adultConfirmed,
-  buildOverlay: () => 'ageConfirmation',
-};
+/** Blocks until the installation's age confirmation is given. */
+export function ageGate(confirmation: Pick<AgeConfirmation, 'adultConfirmed'>): StartupGate {
+  return {
+    name: 'AgeGate',
+    priority: 30,
+    shouldBlock: () => !confirmation.adultConfirmed,
+    buildOverlay: () => 'ageConfirmation',
+  };
+}
 
-export const MinVersionUpdateGate: StartupGate = {
-  name: 'MinVersionUpdateGate',
-  priority: 40,
-  shouldBlock: () => MinVersionGate.shared.shouldPrompt,
-  buildOverlay: () => 'minVersionPrompt',
-};
+/** Blocks while the run's minimum-version gate wants to prompt. */
+export function minVersionUpdateGate(gate: Pick<MinVersionGate, 'shouldPrompt'>): StartupGate {
+  return {
+    name: 'MinVersionUpdateGate',
+    priority: 40,
+    shouldBlock: () => gate.shouldPrompt,
+    buildOverlay: () => 'minVersionPrompt',
+  };
+}
 
 /** Until the notice center exists there is no important notice to show at start. */
 export const NoticeGate: StartupGate = {
@@ -144,11 +143,20 @@ export const NoticeGate: StartupGate = {
   buildOverlay: () => 'importantNotice',
 };
 
-/** The one gate list, in ascending priority, shared by the host and `activeStartupGate`. */
-export const startupGates: readonly StartupGate[] = Object.freeze([NetworkGate, AgreementGate, AgeGate, MinVersionUpdateGate, NoticeGate]);
+/** The records the gates and their overlays read besides the account; the registry holds one of each. */
+export interface StartupRecords {
+  readonly ageConfirmation: AgeConfirmation;
+  readonly privacyPolicyConsent: PrivacyPolicyConsent;
+  readonly minVersionGate: MinVersionGate;
+}
 
-/** The first gate that blocks, or null when none does. */
-export function activeStartupGate(accountService: GateAccountState, gates: readonly StartupGate[] = startupGates): StartupGate | null {
+/** The gate list over the installation's records, in ascending priority. */
+export function startupGatesFor(records: Pick<StartupRecords, 'ageConfirmation' | 'minVersionGate'>): readonly StartupGate[] {
+  return Object.freeze([NetworkGate, AgreementGate, ageGate(records.ageConfirmation), minVersionUpdateGate(records.minVersionGate), NoticeGate]);
+}
+
+/** The first gate of the list that blocks, or null when none does. */
+export function activeStartupGate(accountService: GateAccountState, gates: readonly StartupGate[]): StartupGate | null {
   return [...gates].sort((a, b) => a.priority - b.priority).find((gate) => gate.shouldBlock(accountService)) ?? null;
 }
 

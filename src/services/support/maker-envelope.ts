@@ -9,7 +9,6 @@ import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
 import { platform as currentPlatform } from '../../platform/current';
 import type { HttpClient, HttpResponse } from '../../platform/types';
-import { ClientConfig } from '../account/client-config';
 import { readAll } from '../account/read-body';
 
 export const makerClientTimeoutMs = 10_000;
@@ -17,8 +16,8 @@ export const makerClientTimeoutMs = 10_000;
 export interface MakerClientOptions {
   /** The HTTP client; the platform's when not given. */
   http?: HttpClient;
-  /** The base address, read for every request; the client configuration's when not given. */
-  baseUrl?: () => string;
+  /** The base address, read for every request (the client configuration's current base). */
+  baseUrl: () => string;
   /** The bearer token; none (anonymous requests) when not given. */
   accessToken?: () => Promise<string | null>;
   timeoutMs?: number;
@@ -37,9 +36,9 @@ export class MakerClient {
   private readonly token: () => Promise<string | null>;
   readonly timeoutMs: number;
 
-  constructor(options: MakerClientOptions = {}) {
+  constructor(options: MakerClientOptions) {
     this.httpGiven = options.http;
-    this.base = options.baseUrl ?? (() => ClientConfig.instance.currentApiBase);
+    this.base = options.baseUrl;
     this.token = options.accessToken ?? (async () => null);
     this.timeoutMs = options.timeoutMs ?? makerClientTimeoutMs;
   }

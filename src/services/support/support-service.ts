@@ -90,7 +90,7 @@ function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
 export class SupportApi {
   private readonly client: MakerClient;
 
-  constructor(options: MakerClientOptions = {}) {
+  constructor(options: MakerClientOptions) {
     this.client = new MakerClient(options);
   }
 
@@ -193,7 +193,7 @@ export class SupportCache {
 }
 
 export interface SupportServiceOptions {
-  api?: SupportApi;
+  api: SupportApi;
   cache?: SupportCache;
   /** The bundled picture; the application's own when not given. */
   bundledImage?: () => Uint8Array | null;
@@ -201,8 +201,6 @@ export interface SupportServiceOptions {
 }
 
 export class SupportService extends ChangeNotifier {
-  private static _instance: SupportService | null = null;
-
   private readonly api: SupportApi;
   private readonly cache: SupportCache;
   private readonly bundledImage: () => Uint8Array | null;
@@ -211,18 +209,12 @@ export class SupportService extends ChangeNotifier {
   private firstResolution: Promise<SupportStatus> | null = null;
   private revalidation: Promise<SupportStatus> | null = null;
 
-  constructor(options: SupportServiceOptions = {}) {
+  constructor(options: SupportServiceOptions) {
     super();
-    this.api = options.api ?? new SupportApi();
+    this.api = options.api;
     this.cache = options.cache ?? new SupportCache({ directory: () => currentPlatform().dirs.support() });
     this.bundledImage = options.bundledImage ?? bundledSupportQr;
     this.now = options.now ?? (() => new Date());
-  }
-
-  /** The one service of the process, created on first use. */
-  static get instance(): SupportService {
-    SupportService._instance ??= new SupportService();
-    return SupportService._instance;
   }
 
   /** The status last published; null before the first resolution. */

@@ -1,8 +1,6 @@
 // The daily telemetry service (state, refresh, sending every 30 minutes) replaces this
 // stand-in; until it exists, starting telemetry does nothing.
 export class TelemetryService {
-  static readonly instance = new TelemetryService();
-
   private started: Promise<void> | undefined;
 
   /** Effective once. */

@@ -2,7 +2,7 @@
 // wizard.
 
 import { useMemo } from 'react';
-import { pickFolder } from '../../core/platform/file-picker';
+import type { PickFolderOptions } from '../../core/platform/file-picker';
 import type { FileSystem } from '../../platform/types';
 import type { ExportService } from '../../services/export/export-service';
 import { kUntitledNovel } from '../../services/export/export-text';
@@ -14,6 +14,7 @@ export interface ImportExportServices {
   fs: FileSystem;
   exportService: ExportService;
   projectFiles: ScopeFileService;
+  pickFolder: (options: PickFolderOptions) => Promise<string | null>;
 }
 
 export function ImportExportPage({ projectName, projectDir, services }: { projectName: string | null; projectDir: string | null; services: ImportExportServices }) {
@@ -22,7 +23,7 @@ export function ImportExportPage({ projectName, projectDir, services }: { projec
       fs: services.fs,
       exporter: services.exportService,
       pickScope: (selected: ReadonlySet<string>, dir: string) => ExportScopeDialog.show(selected, dir, services.projectFiles),
-      pickFolder: () => pickFolder({ purpose: 'exportTarget', title: '选择导出地址' }),
+      pickFolder: () => services.pickFolder({ purpose: 'exportTarget', title: '选择导出地址' }),
     }),
     [services],
   );

@@ -7,7 +7,6 @@ import { chipHealthText, chipLabel, statusBarLabel } from '../../features/models
 import type { ModelPickerServices } from '../../features/models/model-menu-controller';
 import { officialChannel } from '../../features/models/provider-channel-catalog';
 import { ProviderHealth } from '../../features/settings/provider-health';
-import { ModelRegistry } from '../../services/ai/model-registry';
 import { ModelIcon } from './model-icons';
 import { showModelMenuPage } from './model-menu-page';
 import './models.css';
@@ -61,7 +60,7 @@ export function ModelSelector({ services, channels = null, pill = false }: Model
     selectedProvider: selected,
     modelId: chipModelId(services),
     officialName: (id) => displayNames.officialName(id),
-    registryModels: ModelRegistry.instance.getModelsForProvider(selected),
+    registryModels: services.models.getModelsForProvider(selected),
   });
   const state = health?.statusOf(selected) ?? ProviderHealth.unknown;
   return (

@@ -6,7 +6,7 @@
 import * as ContextMenu from '@radix-ui/react-context-menu';
 import { useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { Listenable } from '../../base/change-notifier';
-import { filePicker } from '../../core/platform/file-picker';
+import { useFilePicker } from '../../core/ui/file-picker-view';
 import { NameInputDialog } from '../../core/ui/name-input-dialog';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';
@@ -52,6 +52,7 @@ export interface SidebarProps {
 
 export function Sidebar(props: SidebarProps) {
   const snackBar = useSnackBar();
+  const picker = useFilePicker();
   const latest = useRef(props);
   latest.current = props;
   const fileService = props.services.files;
@@ -66,7 +67,7 @@ export function Sidebar(props: SidebarProps) {
         askName: (title, initial) => NameInputDialog.show(title, { initial }),
         confirm: confirmInDialog,
         pickImportFiles: async (dir) => {
-          const path = await filePicker.pickFile({ purpose: 'importFile', extensions: ['md', 'txt', 'markdown'], currentSetting: dir });
+          const path = (await picker?.pickFile({ purpose: 'importFile', extensions: ['md', 'txt', 'markdown'], currentSetting: dir })) ?? null;
           return path === null ? [] : [path];
         },
         openTrash: (dir) => TrashDialog.show(fileService, dir),

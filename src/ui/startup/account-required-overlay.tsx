@@ -11,6 +11,7 @@ import { useListenable } from '../../core/ui/use-listenable';
 import { agreementSectionTitle } from '../../features/account/agreement-consent';
 import { FirstLoginController } from '../../features/account/first-login-controller';
 import type { AccountService } from '../../services/account/account-service';
+import type { StartupRecords } from '../../services/startup/startup-gates';
 import type { AgreementDto } from '../../services/account/account-records';
 import { AgreementDocsBody, FirstLoginSpinner, type AgreementDocSection } from './agreement-docs-body';
 import { FirstLoginLoginDialog } from './first-login-login-dialog';
@@ -75,16 +76,26 @@ function DocumentLink({ document, label, dialogKey }: { document: AgreementDto |
 
 export interface AccountRequiredOverlayProps {
   account: AccountService;
+  /** The installation's age confirmation and privacy consent. */
+  records: Pick<StartupRecords, 'ageConfirmation' | 'privacyPolicyConsent'>;
   /** Leaves the workbench ("拒绝"). */
   quit: () => Promise<void>;
   /** Asks the gate host to look at its gates again after the consents were recorded. */
   onConsentRecorded: () => void;
 }
 
-export function AccountRequiredOverlay({ account, quit, onConsentRecorded }: AccountRequiredOverlayProps) {
+export function AccountRequiredOverlay({ account, records, quit, onConsentRecorded }: AccountRequiredOverlayProps) {
   const snackBar = useSnackBar();
   const [controller] = useState(
-    () => new FirstLoginController({ account, showSnack: (text) => snackBar.show(text), confirmSkipInvite: askSkipInvite, onConsentRecorded }),
+    () =>
+      new FirstLoginController({
+        account,
+        showSnack: (text) => snackBar.show(text),
+        confirmSkipInvite: askSkipInvite,
+        ageConfirmation: () => records.ageConfirmation,
+        privacyConsent: () => records.privacyPolicyConsent,
+        onConsentRecorded,
+      }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
   useListenable(account);

@@ -11,19 +11,22 @@ import {
   documentsToConfirm,
 } from '../../features/account/agreement-consent';
 import type { AccountService } from '../../services/account/account-service';
-import { AgeConfirmation } from '../../services/privacy/age-confirmation';
+import type { AgeConfirmation } from '../../services/privacy/age-confirmation';
+import type { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy-consent';
 import { AgreementDocsBody, FirstLoginSpinner } from './agreement-docs-body';
 
 export interface AgreementRequiredOverlayProps {
   account: AccountService;
+  /** The installation's privacy consent record. */
+  privacyConsent: PrivacyPolicyConsent;
   /** Leaves the workbench ("取消"). */
   quit: () => Promise<void>;
   /** Asks the gate host to look at its gates again after a consent that told nobody. */
   onConsentRecorded: () => void;
 }
 
-export function AgreementRequiredOverlay({ account, quit, onConsentRecorded }: AgreementRequiredOverlayProps) {
-  const [controller] = useState(() => new AgreementConsentController({ account, onConsentRecorded }));
+export function AgreementRequiredOverlay({ account, privacyConsent, quit, onConsentRecorded }: AgreementRequiredOverlayProps) {
+  const [controller] = useState(() => new AgreementConsentController({ account, privacyConsent: () => privacyConsent, onConsentRecorded }));
   useEffect(() => () => controller.dispose(), [controller]);
   useListenable(account);
   useListenable(controller);
@@ -56,8 +59,7 @@ export function AgreementRequiredOverlay({ account, quit, onConsentRecorded }: A
   );
 }
 
-export function AgeConfirmationOverlay() {
-  const confirmation = AgeConfirmation.instance;
+export function AgeConfirmationOverlay({ confirmation }: { confirmation: AgeConfirmation }) {
   useListenable(confirmation);
   const [ticked, setTicked] = useState(false);
   if (confirmation.adultConfirmed) return null;

@@ -4,8 +4,7 @@
 
 import { useEffect } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog } from '../../core/ui/app-dialog';
-import { MinVersionGate } from '../../services/startup/startup-gates';
-import type { MinVersionChoice, MinVersionPromptContext, MinVersionPromptText } from '../../services/startup/startup-gates';
+import type { MinVersionChoice, MinVersionGate, MinVersionPromptContext, MinVersionPromptText } from '../../services/startup/startup-gates';
 
 function showMinVersionPrompt(text: MinVersionPromptText): Promise<MinVersionChoice | undefined> {
   return showAppDialog<MinVersionChoice>({
@@ -31,7 +30,7 @@ function showMinVersionPrompt(text: MinVersionPromptText): Promise<MinVersionCho
   });
 }
 
-export function MinVersionPromptHost({ gate = MinVersionGate.shared }: { gate?: MinVersionGate }) {
+export function MinVersionPromptHost({ gate }: { gate: MinVersionGate }) {
   useEffect(() => {
     let shown = true;
     const context: MinVersionPromptContext = { showPrompt: showMinVersionPrompt, isShown: () => shown };

@@ -7,7 +7,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, useCloseAppDialog } from '../../core/ui/app-dialog';
 import { BoldMarkdownText } from '../../core/ui/bold-markdown-text';
 import { useSnackBar } from '../../core/ui/snack-bar';
-import { ProjectBriefDraft, type ProjectBrief } from '../../domain/project/project-brief';
+import type { ProjectBriefDraft, ProjectBrief } from '../../domain/project/project-brief';
 import { ProjectTemplate } from '../../domain/project/project-template';
 import type { NewNovelChoice } from '../../features/workspace/new-novel-flows';
 import { platform } from '../../platform/current';
@@ -127,7 +127,7 @@ function useMounted() {
 
 export const ProjectBriefSheet = {
   /** The brief on submit; undefined when closed any other way. Every close stores the draft. */
-  show(template: ProjectTemplate, draft: ProjectBriefDraft = ProjectBriefDraft.shared): Promise<ProjectBrief | undefined> {
+  show(template: ProjectTemplate, draft: ProjectBriefDraft): Promise<ProjectBrief | undefined> {
     return showAppDialog<ProjectBrief>({ barrierDismissible: false, builder: (close) => <ProjectBriefSheetView template={template} draft={draft} close={close} /> });
   },
 };

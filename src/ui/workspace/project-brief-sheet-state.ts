@@ -4,7 +4,8 @@
 
 import { trimUnicode } from '../../base/text';
 import { hasIllegalFileNameChars } from '../../core/utils/file-utils';
-import { avoidSeparator, NovelSetup, povChoices, ProjectBrief, ProjectBriefDraft } from '../../domain/project/project-brief';
+import type { ProjectBriefDraft } from '../../domain/project/project-brief';
+import { avoidSeparator, NovelSetup, povChoices, ProjectBrief } from '../../domain/project/project-brief';
 import { ProjectTemplate } from '../../domain/project/project-template';
 
 export const sheetTextFields = ['protagonist', 'premise', 'supporting', 'relation', 'growth', 'goldenFinger', 'worldRule', 'conflict', 'hook', 'comps'] as const;
@@ -50,7 +51,7 @@ export class ProjectBriefSheetState {
   readonly avoidSelected: Set<string>;
   extraAvoid: string;
 
-  constructor(readonly template: ProjectTemplate, draft: ProjectBriefDraft = ProjectBriefDraft.shared) {
+  constructor(readonly template: ProjectTemplate, draft: ProjectBriefDraft) {
     const setup = draft.setup;
     this.title = draft.title;
     this.genreId = draft.genreId !== '' ? draft.genreId : template.genreId;
@@ -104,7 +105,7 @@ export class ProjectBriefSheetState {
   }
 
   /** Keeps what was entered for the next opening; runs whenever the sheet closes. */
-  storeDraft(draft: ProjectBriefDraft = ProjectBriefDraft.shared): void {
+  storeDraft(draft: ProjectBriefDraft): void {
     draft.title = trimUnicode(this.title);
     draft.genreId = this.genreId;
     draft.setup = this.currentSetup();

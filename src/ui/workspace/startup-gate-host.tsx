@@ -7,7 +7,7 @@ import { useReducer, type ReactNode } from 'react';
 import type { Listenable } from '../../base/change-notifier';
 import { useListenable } from '../../core/ui/use-listenable';
 import type { AccountService } from '../../services/account/account-service';
-import { activeStartupGate, type StartupGate, type StartupOverlay } from '../../services/startup/startup-gates';
+import { activeStartupGate, type StartupGate, type StartupOverlay, type StartupRecords } from '../../services/startup/startup-gates';
 import { AccountRequiredOverlay } from '../startup/account-required-overlay';
 import { AgeConfirmationOverlay, AgreementRequiredOverlay } from '../startup/agreement-required-overlay';
 import { MinVersionPromptHost } from '../startup/min-version-prompt-host';
@@ -15,6 +15,8 @@ import { MinVersionPromptHost } from '../startup/min-version-prompt-host';
 export interface StartupGateHostProps {
   accountService: AccountService;
   gates: readonly StartupGate[];
+  /** The installation's records the overlays read and write. */
+  records: StartupRecords;
   /** The other states the gates read: the age record, the client configuration, … */
   notifiers: readonly Listenable[];
   /** Leaves the workbench, for the overlays' refusal buttons. */
@@ -26,7 +28,7 @@ export function StartupAccountProbeShell() {
   return <div className="startup-probe-shell" data-key="startup-account-probe-shell" />;
 }
 
-export function StartupGateHost({ accountService, gates, notifiers, quit }: StartupGateHostProps) {
+export function StartupGateHost({ accountService, gates, records, notifiers, quit }: StartupGateHostProps) {
   useListenable(accountService);
   // The list is fixed for the workspace's life, so the hooks are called in the same order.
   for (const notifier of notifiers) useListenable(notifier);
@@ -37,21 +39,21 @@ export function StartupGateHost({ accountService, gates, notifiers, quit }: Star
   return (
     // The marker names the waiting gate for whoever looks at the page from outside.
     <div data-key="startup-gate-active" data-gate={gate.name} data-account-status={accountService.status} style={{ display: 'contents' }}>
-      {overlayView(overlay, accountService, quit, walkAgain)}
+      {overlayView(overlay, accountService, records, quit, walkAgain)}
     </div>
   );
 }
 
-function overlayView(overlay: StartupOverlay, account: AccountService, quit: () => Promise<void>, walkAgain: () => void): ReactNode {
+function overlayView(overlay: StartupOverlay, account: AccountService, records: StartupRecords, quit: () => Promise<void>, walkAgain: () => void): ReactNode {
   switch (overlay) {
     case 'firstLaunchAccount':
-      return account.hasLocalIdentity === null ? <StartupAccountProbeShell /> : <AccountRequiredOverlay account={account} quit={quit} onConsentRecorded={walkAgain} />;
+      return account.hasLocalIdentity === null ? <StartupAccountProbeShell /> : <AccountRequiredOverlay account={account} records={records} quit={quit} onConsentRecorded={walkAgain} />;
     case 'agreement':
-      return <AgreementRequiredOverlay account={account} quit={quit} onConsentRecorded={walkAgain} />;
+      return <AgreementRequiredOverlay account={account} privacyConsent={records.privacyPolicyConsent} quit={quit} onConsentRecorded={walkAgain} />;
     case 'ageConfirmation':
-      return <AgeConfirmationOverlay />;
+      return <AgeConfirmationOverlay confirmation={records.ageConfirmation} />;
     case 'minVersionPrompt':
-      return <MinVersionPromptHost />;
+      return <MinVersionPromptHost gate={records.minVersionGate} />;
     case 'importantNotice':
       return (
         <div className="startup-barrier" role="dialog" aria-modal="true">

@@ -5,7 +5,8 @@
 // handed on. Nothing is taken while a dialog or the file picker lies over the workspace.
 
 import { useRef, useState, type DragEvent, type ReactNode } from 'react';
-import { filePicker } from '../../core/platform/file-picker';
+import type { FilePickerService } from '../../core/platform/file-picker';
+import { useFilePicker } from '../../core/ui/file-picker-view';
 import { isAppDialogOpen } from '../../core/ui/app-dialog';
 import { hasIllegalFileNameChars } from '../../core/utils/file-utils';
 import { acceptsDraggedPath, type WorkspaceController } from '../../features/workspace/workspace-controller';
@@ -13,8 +14,8 @@ import type { Platform } from '../../platform/types';
 import './workspace.css';
 
 /** Whether the workspace is the topmost layer: no dialog and no picker over it. */
-export function isTopmostDropZone(): boolean {
-  return !isAppDialogOpen() && filePicker.request === null;
+export function isTopmostDropZone(picker: Pick<FilePickerService, 'request'> | null): boolean {
+  return !isAppDialogOpen() && (picker === null || picker.request === null);
 }
 
 const isFileDrag = (event: DragEvent) => event.dataTransfer.types.includes('Files');
@@ -51,13 +52,14 @@ async function uploadDroppedFile(platform: Platform, file: File): Promise<{ path
 
 export function WorkspaceDropLayer({ workspace, platform, children }: { workspace: WorkspaceController; platform: () => Platform; children: ReactNode }) {
   const [hover, setHover] = useState(false);
+  const picker = useFilePicker();
   const depth = useRef(0);
   const setSystemDropHover = (value: boolean) => setHover((old) => (old === value ? old : value));
 
   const onDragEnter = (event: DragEvent) => {
     if (!isFileDrag(event)) return;
     depth.current++;
-    if (isTopmostDropZone()) setSystemDropHover(true);
+    if (isTopmostDropZone(picker)) setSystemDropHover(true);
   };
   const onDragLeave = (event: DragEvent) => {
     if (!isFileDrag(event)) return;
@@ -73,7 +75,7 @@ export function WorkspaceDropLayer({ workspace, platform, children }: { workspac
     setSystemDropHover(false);
     if (isFileDrag(event)) {
       event.preventDefault();
-      if (!isTopmostDropZone()) return;
+      if (!isTopmostDropZone(picker)) return;
       const files = [...event.dataTransfer.files];
       const byName = new Map(files.map((file) => [file.name, file] as const));
       const folders: string[] = [];

@@ -4,7 +4,9 @@ import { Document } from '../../domain/project/document';
 import { ProjectTab } from '../../features/workspace/workspace-pages';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { AccountService } from '../../services/account/account-service';
-import { AgeGate, AgreementGate, NetworkGate, type StartupGate } from '../../services/startup/startup-gates';
+import { AgreementGate, MinVersionGate, NetworkGate, ageGate, type StartupGate, type StartupRecords } from '../../services/startup/startup-gates';
+import { AgeConfirmation } from '../../services/privacy/age-confirmation';
+import { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy-consent';
 import { MobileShell, type MobileShellProps } from './mobile-shell';
 import { ProjectNavigationBar, type ProjectNavigationBarProps } from './project-navigation-bar';
 import { StartupGateHost } from './startup-gate-host';
@@ -85,8 +87,11 @@ describe('ProjectNavigationBar', () => {
 describe('StartupGateHost', () => {
   // A service that has not started yet: the identity is not known.
   const account = new AccountService({ platform: createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} }) });
+  // Records of the installation: nothing confirmed or agreed, no minimum version.
+  const records: StartupRecords = { ageConfirmation: AgeConfirmation.unrecorded(), privacyPolicyConsent: PrivacyPolicyConsent.unrecorded(), minVersionGate: new MinVersionGate(undefined, () => '') };
+  const AgeGate = ageGate(records.ageConfirmation);
   const host = (list: readonly StartupGate[]) =>
-    renderToStaticMarkup(<StartupGateHost accountService={account} gates={list} notifiers={[]} quit={async () => {}} />);
+    renderToStaticMarkup(<StartupGateHost accountService={account} gates={list} records={records} notifiers={[]} quit={async () => {}} />);
 
   it.each<[string, readonly StartupGate[], string, string]>([
     ['before the identity is known: the blank probe shell, whatever else blocks', [AgeGate, NetworkGate], 'NetworkGate', 'startup-account-probe-shell'],

@@ -6,6 +6,7 @@
 import type { JsonObject } from '../../base/json-fields';
 import { StateError } from '../../core/errors/state-error';
 import { formatIsoDateTime, type IsoDateTime } from '../../core/utils/time';
+import { nextIdentifierSequence } from '../../domain/mutation/mutation-ids';
 import { localNow } from '../../domain/project/record-fields';
 import type { FileSystem } from '../../platform/types';
 import { decodeObject, objectField, textField, timeField } from './pipeline-json';
@@ -85,16 +86,14 @@ export class CandidateEntry {
   }
 }
 
-// One counter for the whole process, so two ids made in the same millisecond still differ.
-let idSequence = 0;
-
 /**
  * A new id for a candidate of the chapter. The id names the candidate's files, so the
  * chapter's id goes into it with every character that is not a letter, digit, "_" or "-"
  * replaced: a workspace document's id ("doc:<novel>:章节内容/第1章.md") holds a path.
  */
 export function newCandidateId(chapterId: string): string {
-  return `${chapterId.replace(/[^\p{L}\p{N}_-]/gu, '-')}_${Date.now()}_${idSequence++}`;
+  // The process's one identifier counter, so two ids made in the same millisecond still differ.
+  return `${chapterId.replace(/[^\p{L}\p{N}_-]/gu, '-')}_${Date.now()}_${nextIdentifierSequence()}`;
 }
 
 // Ids come back from files and from callers; one that could name a file outside the folder

@@ -57,7 +57,11 @@ const createdMicros = (entry: CandidateEntry) => entry.createdAt?.epochMicros ??
 
 /** The workflow's steps over the chapter pipeline facade of one novel. */
 export class NovelFirstChapterPipeline implements FirstChapterPipeline {
-  constructor(private readonly facade: CandidateFacade) {}
+  constructor(
+    private readonly facade: CandidateFacade,
+    /** The user's sampling settings; the defaults when not given. */
+    private readonly sampling: Pick<AiSampling, 'temperature'> = new AiSampling(),
+  ) {}
 
   async prepare(request: FirstChapterRequest): Promise<FirstChapterPreparation> {
     const result = await this.facade.prepareChapterWrite(request.chapterId, request.instruction);
@@ -68,7 +72,7 @@ export class NovelFirstChapterPipeline implements FirstChapterPipeline {
   async *generate(request: FirstChapterRequest, preparation: FirstChapterPreparation): AsyncGenerator<string> {
     const prepared = preparation.preparation;
     if (prepared === null) throw new StateError(missingPreparationText);
-    for await (const item of this.facade.generateCandidate(request.chapterId, prepared.context, preparation.sourceVersion, AiSampling.temperature)) {
+    for await (const item of this.facade.generateCandidate(request.chapterId, prepared.context, preparation.sourceVersion, this.sampling.temperature)) {
       if (item.error !== null) throw new StateError(item.error.message);
       if (item.data !== null) yield item.data;
     }
@@ -208,7 +212,7 @@ export class FirstChapterWorkflowController {
 }
 
 /** The controller of one novel as the editor uses it: over a new facade, with the state file in the novel folder. */
-export function firstChapterWorkflowFor(options: NovelApplicationServiceOptions): FirstChapterWorkflowController {
-  const pipeline = new NovelFirstChapterPipeline(new NovelApplicationService(options));
+export function firstChapterWorkflowFor(options: NovelApplicationServiceOptions & { sampling?: Pick<AiSampling, 'temperature'> | undefined }): FirstChapterWorkflowController {
+  const pipeline = new NovelFirstChapterPipeline(new NovelApplicationService(options), options.sampling);
   return new FirstChapterWorkflowController(pipeline, FileFirstChapterStateStore.forNovel(options.fs, options.novelFolder));
 }

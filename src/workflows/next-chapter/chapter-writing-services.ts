@@ -3,13 +3,15 @@
 // commit, the assistant one per agent run, the overview page a prompt service per request),
 // so the registry holds this maker rather than the objects themselves.
 
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import type { CanonService } from '../../features/canon/canon-service';
-import { ProjectFileService } from '../../features/project/project-file-service';
+import type { ProjectFileService } from '../../features/project/project-file-service';
 import type { VersionHistoryService } from '../../features/project/version-history-service';
 import type { FileSystem } from '../../platform/types';
 import type { AIProvider } from '../../services/ai/ai-provider';
 import type { AIService } from '../../services/ai/ai-service';
+import type { ModelRegistry } from '../../services/ai/model-registry';
+import type { AiSampling } from '../../services/ai/ai-sampling';
 import { CreativePromptService } from '../creative-prompts/creative-prompt-service';
 import { NovelWritingLoop } from './novel-writing-loop';
 
@@ -21,6 +23,12 @@ export interface ChapterWritingServicesOptions {
   filesRevision: { bump(): void };
   /** The shared writer that records chapter word statistics. */
   sharedStore: AtomicFileStore;
+  /** The novels' one file service, which the creative prompts read the materials through. */
+  projectFileService: ProjectFileService;
+  /** The models the loop looks its provider's budget up in. */
+  models: ModelRegistry;
+  /** The user's sampling settings. */
+  sampling: AiSampling;
 }
 
 export interface WritingLoopRequest {
@@ -41,7 +49,7 @@ export class ChapterWritingServices {
 
   /** A loop for one novel; it also serves as the agent loop's fallback writer. */
   writingLoop(request: WritingLoopRequest): NovelWritingLoop {
-    const { fs, aiService, canonService, versionHistoryService, filesRevision, sharedStore } = this.options;
+    const { fs, aiService, canonService, versionHistoryService, filesRevision, sharedStore, models, sampling } = this.options;
     return new NovelWritingLoop({
       provider: request.provider ?? aiService.currentProvider,
       projectDirectory: request.projectDirectory,
@@ -51,11 +59,13 @@ export class ChapterWritingServices {
       fs,
       store: request.recordStatistics === true ? sharedStore : undefined,
       filesRevision,
+      models,
+      sampling,
     });
   }
 
   creativePrompts(): CreativePromptService {
-    const { fs, aiService } = this.options;
-    return new CreativePromptService({ aiService, projectFileService: new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }), fs });
+    const { fs, aiService, projectFileService } = this.options;
+    return new CreativePromptService({ aiService, projectFileService, fs });
   }
 }

@@ -50,7 +50,7 @@ const noCanon = { getAllForProject: async () => new Map<CanonEntryType, CanonEnt
 
 function loopWith(replies: Array<ChatReply | string>, overrides: Partial<NovelWritingLoopOptions> = {}) {
   const provider = new ChatScriptProvider(...replies);
-  const loop = new NovelWritingLoop({ provider, projectDirectory: novel, canonService: noCanon, versionHistoryService: versions, fs, ...overrides });
+  const loop = new NovelWritingLoop({ provider, projectDirectory: novel, canonService: noCanon, versionHistoryService: versions, fs, models: new ModelRegistry(), ...overrides });
   return { loop, provider };
 }
 
@@ -68,7 +68,9 @@ const longBody = (cjk: number) => '山'.repeat(cjk);
 
 describe('proposeNextChapter', () => {
   it('starts at chapter 1 without a chapter folder and sends only the requirements', async () => {
-    const { loop, provider } = loopWith(['# 第1章 开端\n林风醒来。']);
+    const sampling = new AiSampling();
+    sampling.apply(0.3, 1.0);
+    const { loop, provider } = loopWith(['# 第1章 开端\n林风醒来。'], { sampling });
     const candidate = await loop.proposeNextChapter();
     expect(candidate.chapterNumber).toBe(1);
     const [request] = provider.chats;
@@ -76,7 +78,7 @@ describe('proposeNextChapter', () => {
       ['system', requirementsFor(1)],
       ['user', '请续写第 1 章。'],
     ]);
-    expect(request).toMatchObject({ maxTokens: 4096, temperature: AiSampling.temperature, purpose: 'write_chapter' });
+    expect(request).toMatchObject({ maxTokens: 4096, temperature: sampling.temperature, purpose: 'write_chapter' });
     expect(provider.purpose).toBe('chat');
   });
 
@@ -165,10 +167,11 @@ describe('proposeNextChapter', () => {
   });
 
   it('sizes the budget for the current model, and at 8000 for a model not in the table', () => {
-    const model = ModelRegistry.instance.providers.flatMap((config) => config.models).find((m) => m.contextWindow > 8192)!;
+    const models = new ModelRegistry();
+    const model = models.providers.flatMap((config) => config.models).find((m) => m.contextWindow > 8192)!;
     const known = loopWith([]);
     known.provider.modelId = model.id;
-    const loop = new NovelWritingLoop({ provider: known.provider, projectDirectory: novel, canonService: noCanon, versionHistoryService: versions, fs });
+    const loop = new NovelWritingLoop({ provider: known.provider, projectDirectory: novel, canonService: noCanon, versionHistoryService: versions, fs, models });
     expect(loop.compiler.config.tokenBudget).toBe(CompilerConfig.forModel(model.contextWindow, model.maxOutputTokens).tokenBudget);
     expect(loopWith([]).loop.compiler.config.tokenBudget).toBe(8000);
   });

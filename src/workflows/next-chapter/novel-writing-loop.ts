@@ -24,7 +24,7 @@ import { serialisedByKey } from '../../core/utils/keyed-queue';
 import { withAiPurposeStream, type AIProvider } from '../../services/ai/ai-provider';
 import { AiResponseNormalizer } from '../../services/ai/ai-response-normalizer';
 import { AiSampling } from '../../services/ai/ai-sampling';
-import { ModelRegistry } from '../../services/ai/model-registry';
+import type { ModelRegistry } from '../../services/ai/model-registry';
 import { ChatMessage } from '../../services/ai/provider-messages';
 import type { NextChapterWriter } from '../../services/agent/agent-tool-loop';
 import { NovelProjectMap } from '../../services/agent/novel-project-map';
@@ -80,6 +80,10 @@ export interface NovelWritingLoopOptions {
   store?: AtomicFileStore | undefined;
   /** Bumped after a chapter file was written, so file trees and document rows show it at once. */
   filesRevision?: { bump(): void } | undefined;
+  /** Where the provider's model is looked up for its context budget. */
+  models: Pick<ModelRegistry, 'findModel'>;
+  /** The user's sampling settings; the defaults when not given. */
+  sampling?: Pick<AiSampling, 'temperature'> | undefined;
 }
 
 /** Also the agent loop's fallback writer for models that cannot run tools. */
@@ -95,8 +99,10 @@ export class NovelWritingLoop implements NextChapterWriter {
   private readonly versionHistoryService: Pick<VersionHistoryService, 'saveVersion'>;
   private readonly fs: FileSystem;
   private readonly filesRevision: { bump(): void } | undefined;
+  private readonly sampling: Pick<AiSampling, 'temperature'>;
 
   constructor(options: NovelWritingLoopOptions) {
+    this.sampling = options.sampling ?? new AiSampling();
     this.provider = options.provider;
     this.projectDirectory = options.projectDirectory;
     this.projectId = options.projectId ?? null;
@@ -105,7 +111,7 @@ export class NovelWritingLoop implements NextChapterWriter {
     this.fs = options.fs;
     this.store = options.store ?? new AtomicFileStore({ fs: options.fs });
     this.filesRevision = options.filesRevision;
-    const model = ModelRegistry.instance.findModel(options.provider.currentModelId);
+    const model = options.models.findModel(options.provider.currentModelId);
     this.compiler = new ContextCompiler(model === null ? CompilerConfig.forModel() : CompilerConfig.forModel(model.contextWindow, model.maxOutputTokens));
   }
 
@@ -117,7 +123,7 @@ export class NovelWritingLoop implements NextChapterWriter {
     const messages = [ChatMessage.system(this.systemPrompt(n, context)), ChatMessage.user(userPrompt(n, instruction))];
 
     const provider = this.provider;
-    const stream = withAiPurposeStream(provider, 'write_chapter', () => provider.chat(maxOutputTokens, messages, { temperature: AiSampling.temperature }));
+    const stream = withAiPurposeStream(provider, 'write_chapter', () => provider.chat(maxOutputTokens, messages, { temperature: this.sampling.temperature }));
     let body = '';
     const notes: string[] = [];
     for await (const event of new AiResponseNormalizer(true).normalize(stream)) {

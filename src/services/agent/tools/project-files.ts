@@ -26,6 +26,8 @@ export interface ProjectFilesOptions {
   readStaged?: ((path: string) => Promise<string | null>) | undefined;
   /** How the host's file system compares names; the running host's kind unless a test says otherwise. */
   platformKind?: PlatformKind | undefined;
+  /** The user's cap on one tool result; the default cap when not given. */
+  toolResultPrune?: Pick<ToolResultPrune, 'capChars'> | undefined;
 }
 
 /** Folders of the software and of tool-chains that the rename, trash and search tools keep out of. */
@@ -45,8 +47,10 @@ export class ProjectFiles {
   private readonly fileStore: AtomicFileStore;
   private readonly readStaged: ((path: string) => Promise<string | null>) | undefined;
   private readonly platformKind: PlatformKind;
+  private readonly toolResultPrune: Pick<ToolResultPrune, 'capChars'>;
 
   constructor(options: ProjectFilesOptions) {
+    this.toolResultPrune = options.toolResultPrune ?? new ToolResultPrune();
     this.fs = options.fs;
     this.projectRoot = options.projectRoot;
     this.fileStore = options.fileStore;
@@ -199,7 +203,7 @@ export class ProjectFiles {
 
   /** How much file text one tool result may carry: the tool-result cap minus room for the notes. */
   get readBodyBudget(): number {
-    return Math.max(500, ToolResultPrune.capChars - 400);
+    return Math.max(500, this.toolResultPrune.capChars - 400);
   }
 
   get projectFolderName(): string {

@@ -4,21 +4,18 @@
 import { afterEach, beforeEach } from 'vitest';
 import { startAiEndpoint, type AiEndpointStandIn } from '../../../../stand-ins/ai-endpoint/ai-endpoint';
 import { createNodeHttpClient } from '../../../platform/node/node-http';
-import { AiOutputTokensField, AiSampling } from '../ai-sampling';
 import { EndpointConfig, type EndpointConfigInit } from '../endpoint-config';
 import { OpenAICompatibleProvider, type OpenAICompatibleProviderOptions } from '../openai-compatible-provider';
 
 export const http = createNodeHttpClient();
 
-/** A fresh stand-in for every test; process-wide settings reset afterwards. */
+/** A fresh stand-in for every test. */
 export function useAiEndpoint(): () => AiEndpointStandIn {
   let standIn: AiEndpointStandIn | undefined;
   beforeEach(async () => {
     standIn = await startAiEndpoint();
   });
   afterEach(async () => {
-    AiSampling.apply(0.8, 1.0);
-    AiOutputTokensField.apply('max_tokens');
     await standIn?.close();
   });
   return () => standIn!;

@@ -3,12 +3,8 @@
 // order; every other way out gives null.
 
 import { useEffect, useState, type CSSProperties } from 'react';
-import { AtomicFileStore } from '../../../core/file_system/atomic-file-store';
-import { pickFiles as pickWithAppPicker } from '../../../core/platform/file-picker';
 import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '../../../core/ui/app-dialog';
 import { useListenable } from '../../../core/ui/use-listenable';
-import { ProjectFileService } from '../../../features/project/project-file-service';
-import { platform } from '../../../platform/current';
 import { PathIcon, SmallSpinner } from '../small-parts';
 import { ProjectFileSheetState, projectFileSheetTexts as texts, type PickFiles, type ProjectFileSheetFiles } from '../../../features/assistant/project-file-sheet/project-file-sheet-state';
 
@@ -142,9 +138,7 @@ export function ProjectFileSheet({ state, close }: { state: ProjectFileSheetStat
 function ProjectFileSheetHost({ options, close }: { options: ShowProjectFileSheetOptions; close: CloseAppDialog<string[]> }) {
   const [state, setState] = useState<ProjectFileSheetState | null>(null);
   useEffect(() => {
-    const fs = platform().fs;
-    const files: ProjectFileSheetFiles = options.files ?? new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) });
-    const made = new ProjectFileSheetState({ files, pickFiles: options.pickFiles ?? pickWithAppPicker, root: options.root, maxSelection: options.maxSelection ?? 0 });
+    const made = new ProjectFileSheetState({ files: options.files, pickFiles: options.pickFiles, root: options.root, maxSelection: options.maxSelection ?? 0 });
     setState(made);
     void made.load();
     return () => made.dispose();
@@ -157,10 +151,10 @@ export interface ShowProjectFileSheetOptions {
   root: string;
   /** At most this many ticked files; 0 (the default) or less for no limit. */
   maxSelection?: number;
-  /** The sheet's own project file service over the current platform unless given. */
-  files?: ProjectFileSheetFiles;
-  /** The in-app several-files picker unless given. */
-  pickFiles?: PickFiles;
+  /** The novels' file service the sheet lists and imports through. */
+  files: ProjectFileSheetFiles;
+  /** The several-files picker (the page's in-app one). */
+  pickFiles: PickFiles;
 }
 
 /** The ticked files as paths relative to the novel folder, in tree order; null when closed without "确定". */
