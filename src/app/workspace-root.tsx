@@ -22,7 +22,6 @@ import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingServices } from './ai-writing-services';
 import { modelPickerServices } from './model-picker-services';
 import { ModelStatusBar } from '../ui/models/model-selector';
-import { UnsavedRescueStore } from '../features/editor/unsaved-rescue-store';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
 import { loadUnsavedTextSeal } from '../features/editor/unsaved-text-seal';
 import { WorkspaceController, type ChoiceRequest } from '../features/workspace/workspace-controller';
