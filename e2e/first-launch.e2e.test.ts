@@ -88,7 +88,8 @@ describeBrowser('first launch in Chromium against the maker stand-in', () => {
     expect(await shown(page, 'first-login-skip-invite-text').textContent()).toBe('是否跳过邀请码的填写直接创建账号');
     await shown(page, 'first-login-skip-invite-confirm').click();
     await reachesWorkspace(page);
-    expect(posted()).toEqual(expect.arrayContaining(['/auth/signup', '/me/agreements/confirm', '/me/consents']));
+    // The server hears of the agreements in the background once the account exists.
+    await expect.poll(posted, { timeout: 15_000 }).toEqual(expect.arrayContaining(['/auth/signup', '/me/agreements/confirm', '/me/consents']));
     expect(await page.locator('.snack-bar').innerText()).toContain('账号已创建，可以开始使用了。');
     const age = JSON.parse(await readFile(join(install.folders.supportDir, 'age_confirmation.json'), 'utf8')) as { adultConfirmed: boolean };
     expect(age.adultConfirmed).toBe(true);
