@@ -22,6 +22,7 @@ import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingModelLabel, aiWritingServices } from './ai-writing-services';
 import { UnsavedRescueStore } from '../features/editor/unsaved-rescue-store';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
+import { UnsavedTextRecord } from '../features/editor/unsaved-text-record';
 import { loadUnsavedTextSeal } from '../features/editor/unsaved-text-seal';
 import { WorkspaceController, type ChoiceRequest } from '../features/workspace/workspace-controller';
 import { ProjectTab } from '../features/workspace/workspace-pages';
@@ -223,7 +224,12 @@ function useEditorServices(registry: ServiceLocator): EditorPageProps['services'
     rescueStore: UnsavedRescueStore.instance,
     closeGuards: WindowCloseGuards,
     // Sealed with the host's key, so another server later on this address can neither read nor plant it.
-    journal: new UnsavedTextJournal(window.localStorage, loadUnsavedTextSeal(currentPlatform().secureStorage)),
+    // The host keeps a copy too, found again when it comes back on another port.
+    journal: new UnsavedTextJournal(
+      window.localStorage,
+      loadUnsavedTextSeal(currentPlatform().secureStorage),
+      new UnsavedTextRecord({ fs: currentPlatform().fs, writer: registry.atomicFileStore, supportDir: () => currentPlatform().dirs.support() }),
+    ),
   }));
   return services;
 }
