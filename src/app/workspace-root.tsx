@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 import type { ServiceLocator } from './registry/service-locator';
 import { AppDialog, AppDialogAction, isAppDialogOpen, showAppDialog } from '../core/ui/app-dialog';
 import { filePicker } from '../core/platform/file-picker';
-import { useSnackBar } from '../core/ui/snack-bar';
+import { useSnackBar, type SnackBarQueue } from '../core/ui/snack-bar';
 import { useListenable } from '../core/ui/use-listenable';
 import { shortcutCommand } from '../features/workspace/app-commands';
 import { createDropImporter } from '../features/workspace/drop-import';
@@ -83,6 +83,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     void workspace.restoreLastProject();
     return () => workspace.dispose();
   }, [workspace]);
+  useDamagedFileNotices(registry, snackBar);
   useListenable(workspace);
   useListenable(workspace.documentTabs);
   useListenable(registry.projectTabController);
@@ -214,6 +215,21 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     </div>
   );
 }
+
+/** Tells the author, once each, of the records that were kept aside because they could not be read. */
+function useDamagedFileNotices(registry: ServiceLocator, snackBar: SnackBarQueue): void {
+  useEffect(() => {
+    const notices = registry.damagedFiles;
+    const show = () => {
+      for (const text of notices.take()) snackBar.show(text, damagedFileNoticeMs);
+    };
+    show();
+    notices.addListener(show);
+    return () => notices.removeListener(show);
+  }, [registry, snackBar]);
+}
+
+const damagedFileNoticeMs = 8000;
 
 function useEditorServices(registry: ServiceLocator): EditorPageProps['services'] {
   const [services] = useState<EditorPageProps['services']>(() => ({

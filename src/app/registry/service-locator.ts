@@ -11,6 +11,7 @@
 import { StorageService } from '../../core/database/storage-service';
 import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
 import { ZVecService } from '../../core/database/zvec-service';
+import { DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { AiConversationStore, conversationsFileName } from '../../services/agent/conversation-store';
@@ -137,6 +138,8 @@ export class ServiceLocator {
   private _freeModelBootstrap: FreeModelBootstrap | undefined;
   private _canonLinkingService: CanonLinkingService | undefined;
   private _settingsService: SettingsService | undefined;
+  /** Records that could not be read, kept aside; the workspace tells the author of each once. */
+  readonly damagedFiles = new DamagedFileNotices();
   private _projectAssetFileService: ProjectAssetFileService | undefined;
   private _projectFileService: ProjectFileService | undefined;
   private _providerHealthService: ProviderHealthService | undefined;
@@ -496,7 +499,7 @@ export class ServiceLocator {
     const environment = await platform.environment().catch(() => ({}));
     this._aiService = new AIService(this._experienceJournal, { vendorBaseUrls: vendorBaseUrlsFrom(environment), providerCallbacks });
     this._canonLinkingService = new CanonLinkingService();
-    this._settingsService = new SettingsService({ aiService: this._aiService, platform });
+    this._settingsService = new SettingsService({ aiService: this._aiService, platform, damagedFiles: this.damagedFiles });
     await this._settingsService.initialize();
     const settings = this._settingsService;
 
