@@ -444,7 +444,7 @@ export class ServiceLocator {
     this._mutationJournal = new LocalMutationJournal(joinHostPath(support, 'mutations'), { fs });
 
     // The assistant's conversations, with their swap-in and backup copy.
-    this._aiConversationStore = new AiConversationStore(joinHostPath(support, conversationsFileName), { fs });
+    this._aiConversationStore = new AiConversationStore(joinHostPath(support, conversationsFileName), { fs, damagedFiles: this.damagedFiles });
 
     this._projectFilesRevision = new ProjectFilesRevision();
 
@@ -452,11 +452,11 @@ export class ServiceLocator {
     // diagnostics.
 
     // Pending AI edits of every novel, written through the shared writer.
-    this._pendingAiEditStore = new PendingAiEditStore({ fs, atomicStore: this._atomicFileStore });
+    this._pendingAiEditStore = new PendingAiEditStore({ fs, atomicStore: this._atomicFileStore, damagedFiles: this.damagedFiles });
 
     // The AI-context preferences publish their sampling and limits into the provider layer as
     // they load, before anything can send a request.
-    this._aiContextPrefs = new AiContextPrefs({ fs, documentsDir: () => dirs.documents() });
+    this._aiContextPrefs = new AiContextPrefs({ fs, documentsDir: () => dirs.documents(), damagedFiles: this.damagedFiles });
     await this._aiContextPrefs.load();
 
     // The collection facade over the store: no native store, not yet initialised.
