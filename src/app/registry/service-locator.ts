@@ -596,6 +596,7 @@ export class ServiceLocator {
       projectService: this._projectService,
       recentProjectsPath: joinFsPath(dataFolder, 'recent_projects.json', pathContext),
       pendingEdits: this._pendingAiEditStore,
+      damagedFiles: this.damagedFiles,
     });
 
     // The market-intelligence cache: built with its subsystem.
