@@ -223,9 +223,14 @@ function useDamagedFileNotices(registry: ServiceLocator, snackBar: SnackBarQueue
     const show = () => {
       for (const text of notices.take()) snackBar.show(text, damagedFileNoticeMs);
     };
-    show();
+    // What was reported before the workspace was shown goes out once the snack bar below has
+    // subscribed to its queue (its effect runs after this one).
+    const early = setTimeout(show, 0);
     notices.addListener(show);
-    return () => notices.removeListener(show);
+    return () => {
+      clearTimeout(early);
+      notices.removeListener(show);
+    };
   }, [registry, snackBar]);
 }
 

@@ -5,7 +5,7 @@
 // the next page of this workbench finds the text whatever address it runs on.
 
 import { log } from '../../base/log';
-import { AtomicFileStore, readCrashSafeText } from '../../core/file_system/atomic-file-store';
+import { readCrashSafeText, type AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import type { JournalEntry, UnsavedTextHostCopy } from './unsaved-text-journal';
 
