@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -190,5 +190,45 @@ describeBrowser('chapter editor when its host is killed', () => {
     await editor(again).click();
     await again.keyboard.press('Control+s');
     await expect.poll(() => readFile(join(novel, '第1章.md'), 'utf8')).toBe('开头。主机死前打的字');
+  });
+
+  it('gives the unsaved text back when the host comes back on another port', async () => {
+    const scratch = await makeScratch();
+    const novel = join(scratch, 'novel');
+    await mkdir(novel, { recursive: true });
+    await writeFile(join(novel, '第1章.md'), '开头。');
+    const first = await startHostProcess(await freePort(), scratch);
+    hosts.push(first.child);
+    browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
+    const context = await browser.newContext({ locale: 'zh-CN' });
+    const tab = await context.newPage();
+    await tab.goto(first.url);
+    await tab.waitForURL(/\/$/);
+    await tab.goto(new URL('/harness.html', tab.url()).href);
+    await openEditor(tab, novel);
+    await toEnd(tab);
+    await tab.keyboard.type('换了端口也在');
+    // The page hands the text to the host as it goes; the record is only this user's.
+    const record = join(scratch, 'support', 'unsaved_text.json');
+    await expect.poll(() => readFile(record, 'utf8').catch(() => ''), { timeout: 10_000 }).toContain('开头。换了端口也在');
+    expect((await stat(record)).mode & 0o777).toBe(0o600);
+
+    first.child.kill('SIGKILL');
+    await new Promise((done) => first.child.once('exit', done));
+    expect(await readFile(join(novel, '第1章.md'), 'utf8')).toBe('开头。');
+
+    const second = await startHostProcess(await freePort(), scratch);
+    hosts.push(second.child);
+    expect(new URL(second.url).port).not.toBe(new URL(first.url).port);
+    const again = await context.newPage();
+    await again.goto(second.url);
+    await again.waitForURL(/\/$/);
+    await again.goto(new URL('/harness.html', again.url()).href);
+    await openEditor(again, novel);
+    await expect.poll(() => editorText(again)).toBe('开头。换了端口也在');
+    expect(await readFile(join(novel, '第1章.md'), 'utf8')).toBe('开头。');
+    await editor(again).click();
+    await again.keyboard.press('Control+s');
+    await expect.poll(() => readFile(join(novel, '第1章.md'), 'utf8')).toBe('开头。换了端口也在');
   });
 });

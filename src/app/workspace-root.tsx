@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 import type { FilePickerService } from '../core/platform/file-picker';
 import type { ServiceLocator } from './registry/service-locator';
 import { AppDialog, AppDialogAction, isAppDialogOpen, showAppDialog } from '../core/ui/app-dialog';
-import { useSnackBar } from '../core/ui/snack-bar';
+import { useSnackBar, type SnackBarQueue } from '../core/ui/snack-bar';
 import { useListenable } from '../core/ui/use-listenable';
 import { shortcutCommand } from '../features/workspace/app-commands';
 import { createDropImporter } from '../features/workspace/drop-import';
@@ -23,6 +23,7 @@ import { aiWritingServices } from './ai-writing-services';
 import { modelPickerServices } from './model-picker-services';
 import { ModelStatusBar } from '../ui/models/model-selector';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
+import { UnsavedTextRecord } from '../features/editor/unsaved-text-record';
 import { loadUnsavedTextSeal } from '../features/editor/unsaved-text-seal';
 import { WorkspaceController, type ChoiceRequest } from '../features/workspace/workspace-controller';
 import { ProjectTab } from '../features/workspace/workspace-pages';
@@ -83,6 +84,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     void workspace.restoreLastProject();
     return () => workspace.dispose();
   }, [workspace]);
+  useDamagedFileNotices(registry, snackBar);
   useListenable(workspace);
   useListenable(workspace.documentTabs);
   useListenable(registry.projectTabController);
@@ -220,6 +222,26 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   );
 }
 
+/** Tells the author, once each, of the records that were kept aside because they could not be read. */
+function useDamagedFileNotices(registry: ServiceLocator, snackBar: SnackBarQueue): void {
+  useEffect(() => {
+    const notices = registry.damagedFiles;
+    const show = () => {
+      for (const text of notices.take()) snackBar.show(text, damagedFileNoticeMs);
+    };
+    // What was reported before the workspace was shown goes out once the snack bar below has
+    // subscribed to its queue (its effect runs after this one).
+    const early = setTimeout(show, 0);
+    notices.addListener(show);
+    return () => {
+      clearTimeout(early);
+      notices.removeListener(show);
+    };
+  }, [registry, snackBar]);
+}
+
+const damagedFileNoticeMs = 8000;
+
 function useEditorServices(registry: ServiceLocator): EditorPageProps['services'] {
   const [services] = useState<EditorPageProps['services']>(() => ({
     documents: registry.documentService,
@@ -229,7 +251,12 @@ function useEditorServices(registry: ServiceLocator): EditorPageProps['services'
     rescueStore: registry.unsavedRescueStore,
     closeGuards: WindowCloseGuards,
     // Sealed with the host's key, so another server later on this address can neither read nor plant it.
-    journal: new UnsavedTextJournal(window.localStorage, loadUnsavedTextSeal(currentPlatform().secureStorage)),
+    // The host keeps a copy too, found again when it comes back on another port.
+    journal: new UnsavedTextJournal(
+      window.localStorage,
+      loadUnsavedTextSeal(currentPlatform().secureStorage),
+      new UnsavedTextRecord({ fs: currentPlatform().fs, writer: registry.atomicFileStore, supportDir: () => currentPlatform().dirs.support() }),
+    ),
   }));
   return services;
 }

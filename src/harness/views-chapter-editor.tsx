@@ -15,6 +15,7 @@ import type { Document } from '../domain/project/document';
 import { AppCommand, type CommandPaletteService } from '../features/editor/editor-inputs';
 import { EditorPage, type EditorPageProps } from '../ui/editor/editor-page';
 import { UnsavedRescueStore, rescueStateFileName } from '../features/editor/unsaved-rescue-store';
+import { UnsavedTextRecord } from '../features/editor/unsaved-text-record';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
 import { loadUnsavedTextSeal } from '../features/editor/unsaved-text-seal';
 import { DocumentService } from '../features/project/document-service';
@@ -182,7 +183,7 @@ export async function mountChapterEditor(options: Record<string, unknown>): Prom
     pendingEdits,
     rescueStore,
     closeGuards: WindowCloseGuards,
-    journal: new UnsavedTextJournal(window.localStorage, loadUnsavedTextSeal(platform.secureStorage)),
+    journal: new UnsavedTextJournal(window.localStorage, loadUnsavedTextSeal(platform.secureStorage), new UnsavedTextRecord({ fs, writer, supportDir: () => platform.dirs.support() })),
   };
   if (!exitHandlersInstalled) {
     exitHandlersInstalled = true;

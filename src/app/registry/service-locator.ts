@@ -11,6 +11,7 @@
 import { StorageService } from '../../core/database/storage-service';
 import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
 import { ZVecService } from '../../core/database/zvec-service';
+import { DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { AiConversationStore, conversationsFileName } from '../../services/agent/conversation-store';
@@ -153,6 +154,8 @@ export class ServiceLocator {
   private _freeModelBootstrap: FreeModelBootstrap | undefined;
   private _canonLinkingService: CanonLinkingService | undefined;
   private _settingsService: SettingsService | undefined;
+  /** Records that could not be read, kept aside; the workspace tells the author of each once. */
+  readonly damagedFiles = new DamagedFileNotices();
   private _projectAssetFileService: ProjectAssetFileService | undefined;
   private _projectFileService: ProjectFileService | undefined;
   private _providerHealthService: ProviderHealthService | undefined;
@@ -530,7 +533,7 @@ export class ServiceLocator {
     this._mutationJournal = new LocalMutationJournal(joinHostPath(support, 'mutations'), { fs });
 
     // The assistant's conversations, with their swap-in and backup copy.
-    this._aiConversationStore = new AiConversationStore(joinHostPath(support, conversationsFileName), { fs });
+    this._aiConversationStore = new AiConversationStore(joinHostPath(support, conversationsFileName), { fs, damagedFiles: this.damagedFiles });
 
     this._projectFilesRevision = new ProjectFilesRevision();
 
@@ -538,11 +541,11 @@ export class ServiceLocator {
     // diagnostics.
 
     // Pending AI edits of every novel, written through the shared writer.
-    this._pendingAiEditStore = new PendingAiEditStore({ fs, atomicStore: this._atomicFileStore });
+    this._pendingAiEditStore = new PendingAiEditStore({ fs, atomicStore: this._atomicFileStore, damagedFiles: this.damagedFiles });
 
     // The AI-context preferences publish their sampling and limits into the provider layer as
     // they load, before anything can send a request.
-    this._aiContextPrefs = new AiContextPrefs({ fs, documentsDir: () => dirs.documents() });
+    this._aiContextPrefs = new AiContextPrefs({ fs, documentsDir: () => dirs.documents(), damagedFiles: this.damagedFiles });
     await this._aiContextPrefs.load();
 
     // The collection facade over the store: no native store, not yet initialised.
@@ -587,7 +590,7 @@ export class ServiceLocator {
     this._modelRegistry = new ModelRegistry();
     this._aiService = new AIService(this._experienceJournal, { vendorBaseUrls: vendorBaseUrlsFrom(environment), providerCallbacks, models: this._modelRegistry });
     this._canonLinkingService = new CanonLinkingService();
-    this._settingsService = new SettingsService({ aiService: this._aiService, platform });
+    this._settingsService = new SettingsService({ aiService: this._aiService, platform, damagedFiles: this.damagedFiles });
     // The pickers remember their start folders in the settings store, also in the degraded
     // local mode when start-up got this far.
     this.filePicker.keepFoldersIn(new SettingsPickerPathStore(this._settingsService));
@@ -718,6 +721,7 @@ export class ServiceLocator {
       projectService: this._projectService,
       recentProjectsPath: joinFsPath(dataFolder, 'recent_projects.json', pathContext),
       pendingEdits: this._pendingAiEditStore,
+      damagedFiles: this.damagedFiles,
     });
 
     // The market-intelligence cache: built with its subsystem.

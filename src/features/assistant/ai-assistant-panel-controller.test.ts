@@ -531,6 +531,23 @@ describe('a reply stays in its own conversation', () => {
     r.panel.dispose();
   });
 
+  it('A left and shown again mid-stream (its messages reloaded) gets the rest of the reply', async () => {
+    const r = rig({}, { provider: toolless() });
+    const a = stored(`conv-a3-${nextId}`, '旧问', '旧答', '问');
+    const b = stored(`conv-b3-${nextId}`, 'B 问');
+    AiAssistantSession.conversations = [...AiAssistantSession.conversations, a, b];
+    show(r.panel.session, a);
+    r.panel.session.messages.pop();
+    r.panel.start();
+    const { sending } = await midStream(r);
+    show(r.panel.session, b);
+    show(r.panel.session, a);
+    await sending;
+    expect(r.panel.session.messages.map((m) => m.content)).toEqual(['旧问', '旧答', '问', '甲甲甲甲甲甲甲甲甲甲乙丙']);
+    expect(b.messages.map((m) => m.content)).toEqual(['B 问']);
+    r.panel.dispose();
+  });
+
   it('an update for a bubble that is gone or became a user message is dropped', () => {
     const session = AiAssistantSession.forProject(uniqueId());
     const turn: PanelTurn = session.beginTurn(PanelMessage.placeholder());

@@ -14,6 +14,8 @@ import type { PanelMessage } from './panel-message';
  */
 export class PanelTurn {
   private _bubble: PanelMessage;
+  /** Taken out for an agent question; nothing is written until the turn continues. */
+  private removed = false;
 
   constructor(
     readonly session: AiAssistantSession,
@@ -41,12 +43,14 @@ export class PanelTurn {
   removeBubble(): void {
     const index = this.index;
     if (index >= 0 && this.isShown) this.session.messages.splice(index, 1);
+    this.removed = true;
   }
 
   /** The turn goes on in a new bubble at the end of the shown list (after an agent question). */
   continueIn(placeholder: PanelMessage): boolean {
     if (!this.isShown) return false;
     this.session.messages.push(placeholder);
+    this.removed = false;
     this._bubble = placeholder;
     this._startIndex = this.session.messages.length - 1;
     return true;
@@ -63,7 +67,8 @@ export class PanelTurn {
   }
 
   /**
-   * Replaces the bubble while it is shown. A final write of a turn whose conversation is no
+   * Replaces the bubble while it is shown, also when its conversation was left and shown
+   * again (its messages rebuilt from the stored copy) meanwhile. A final write of a turn whose conversation is no
    * longer shown goes into that conversation's stored copy when it still exists; otherwise the
    * update is dropped. A reply never lands in another conversation.
    */
@@ -74,19 +79,32 @@ export class PanelTurn {
       this._bubble = next;
       return true;
     }
-    if (index >= 0 || this.isShown) return false;
+    if (index >= 0) return false;
+    // Shown again after a switch away: the list was rebuilt from the stored copy, so the
+    // bubble's copy (or its empty place) stands where the turn began.
+    if (this.isShown) {
+      if (this.removed || !this.writeAt(this.session.messages, next, (message) => message)) return false;
+      this._bubble = next;
+      return true;
+    }
     // Shown no more: keep the latest state, so that the final write carries all of it.
     this._bubble = next;
     if (!final || this.conversationId === null) return false;
     const stored = AiAssistantSession.conversations.find((c) => c.id === this.conversationId);
     if (stored === undefined) return false;
-    const at = this._startIndex;
-    const old = stored.messages[at];
-    if (old !== undefined && !old.isUser) stored.messages[at] = toStoredMessage(next);
-    else if (stored.messages.length === at) stored.messages.push(toStoredMessage(next));
-    else return false;
+    if (!this.writeAt(stored.messages, next, toStoredMessage)) return false;
     stored.updatedAt = nowEpochMicros();
     AiAssistantSession.onStoredConversationChanged?.(stored);
+    return true;
+  }
+
+  /** Puts `next` at the turn's start place when that holds a reply or is the end of `list`. */
+  private writeAt<M extends { isUser: boolean }>(list: M[], next: PanelMessage, convert: (message: PanelMessage) => M): boolean {
+    const at = this._startIndex;
+    const old = list[at];
+    if (old !== undefined && !old.isUser) list[at] = convert(next);
+    else if (list.length === at) list.push(convert(next));
+    else return false;
     return true;
   }
 }

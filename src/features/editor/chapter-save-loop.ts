@@ -407,6 +407,13 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     const document = this._document;
     if (!this._dirty || !document) return [];
     this.journalNow();
+    // The host's copy of the unsaved text goes along, in case the chapter's own write fails.
+    const writes = this.chapterExitWrites(document);
+    const record = this.options.journal?.hostExitWrite() ?? null;
+    return writes.length === 0 || record === null ? writes : [...writes, record];
+  }
+
+  private chapterExitWrites(document: Document): ExitWrite[] {
     const rescuePath = this.options.rescueStore.copyPathFor(this.rescueName(document), document.filePath);
     const diskText = this.options.conflicts.diskText;
     if (diskText !== null) {

@@ -23,6 +23,7 @@ import { EditorSession, conflictSaveText, type EditorSessionDeps } from './edito
 import { CodeMirrorSurface } from './editor-surface';
 import { UnsavedRescueStore } from './unsaved-rescue-store';
 import { UnsavedTextJournal, type KeyValueStorage } from './unsaved-text-journal';
+import { UnsavedTextRecord } from './unsaved-text-record';
 import { UnsavedTextSeal } from './unsaved-text-seal';
 
 const novel = '/文档/长夜';
@@ -467,6 +468,24 @@ describe('text kept in the browser after the host went away', () => {
 
     const reopened = await fixture.open();
     expect([reopened.editorContent.text, reopened.dirty, await disk()]).toEqual(['夜色很深。', false, '夜色很深。']);
+  });
+
+  it('reaches a page on another address through the record on the host, and leaves it once saved', async () => {
+    const seal = UnsavedTextSeal.withKey(new Uint8Array(32).fill(7));
+    const onHost = () => new UnsavedTextRecord({ fs: fixture.fs, writer: new AtomicFileStore({ fs: fixture.fs }), supportDir: async () => '/支持' });
+    const first = onHost();
+    const lost = await fixture.open({}, { journal: new UnsavedTextJournal(new MapStorage(), seal, first) });
+    lost.editorChanged('夜色很深。换了端口之前打的字');
+    await advance(1_000);
+    await first.settled();
+
+    // Another address: its browser storage holds nothing.
+    const record = onHost();
+    const reopened = await fixture.open({}, { journal: new UnsavedTextJournal(new MapStorage(), seal, record) });
+    expect([reopened.editorContent.text, reopened.dirty, await disk()]).toEqual(['夜色很深。换了端口之前打的字', true, '夜色很深。']);
+    await reopened.save();
+    await record.settled();
+    expect(JSON.parse(await fixture.fs.readText('/支持/unsaved_text.json'))).toEqual({ schemaVersion: 1, entries: [] });
   });
 
   it('is cleared by a save that lands, so switching away and back leaves no rescue copy', async () => {

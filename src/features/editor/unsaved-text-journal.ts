@@ -3,7 +3,8 @@
 // still here, and the next page of this workbench that opens the chapter offers it again (in
 // the editor when the disk still holds what the text started from, else as a rescue copy).
 // Every entry is sealed with the host's key (see unsaved-text-seal.ts); one that does not
-// open with it is ignored.
+// open with it is ignored. A second copy may go to the host as well (unsaved-text-record.ts),
+// for a host that comes back on another address, where the browser's copy cannot be seen.
 
 import { log } from '../../base/log';
 import type { UnsavedTextSeal } from './unsaved-text-seal';
@@ -25,6 +26,16 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
+/** A copy of the entries kept on the host's side. */
+export interface UnsavedTextHostCopy {
+  load(): Promise<void>;
+  get(path: string): JournalEntry | null;
+  put(entry: JournalEntry): void;
+  remove(path: string): void;
+  /** The copy as one write for the page's last beacon, when there is one. */
+  exitWrite(): { path: string; text: string } | null;
+}
+
 const prefix = 'tessaro.unsaved:';
 
 function isEntry(value: unknown): value is JournalEntry {
@@ -39,10 +50,11 @@ export class UnsavedTextJournal {
   private readonly waiting = new Map<string, JournalEntry>();
   private readonly loaded: Promise<void>;
 
-  /** `seal` may still be on its way from the host; without one nothing is kept. */
+  /** `seal` may still be on its way from the host; without one nothing is kept in the browser. */
   constructor(
     private readonly storage: KeyValueStorage,
     seal: UnsavedTextSeal | Promise<UnsavedTextSeal | null> | null,
+    private readonly hostCopy: UnsavedTextHostCopy | null = null,
   ) {
     this.loaded = Promise.resolve(seal).then((given) => {
       this.seal = given;
@@ -53,11 +65,17 @@ export class UnsavedTextJournal {
 
   /** Settles once the key is known, so that `get` sees what the storage holds. */
   ready(): Promise<void> {
-    return this.loaded;
+    return Promise.all([this.loaded, this.hostCopy?.load()]).then(() => undefined);
+  }
+
+  /** The host's copy as one write for the page's last beacon, when there is one. */
+  hostExitWrite(): { path: string; text: string } | null {
+    return this.hostCopy?.exitWrite() ?? null;
   }
 
   /** Keeps the entry; a full or unavailable storage is logged, nothing more can be done here. */
   put(entry: JournalEntry): void {
+    this.hostCopy?.put(entry);
     if (this.seal === null) {
       this.waiting.set(entry.path, entry);
       return;
@@ -69,7 +87,12 @@ export class UnsavedTextJournal {
     }
   }
 
+  /** The browser's copy, else the host's. */
   get(path: string): JournalEntry | null {
+    return this.browserCopy(path) ?? this.hostCopy?.get(path) ?? null;
+  }
+
+  private browserCopy(path: string): JournalEntry | null {
     if (this.seal === null) return this.waiting.get(path) ?? null;
     try {
       const raw = this.storage.getItem(prefix + path);
@@ -89,6 +112,7 @@ export class UnsavedTextJournal {
   }
 
   remove(path: string): void {
+    this.hostCopy?.remove(path);
     this.waiting.delete(path);
     try {
       this.storage.removeItem(prefix + path);

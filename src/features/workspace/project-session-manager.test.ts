@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../base/log';
+import { DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { StateError } from '../../core/errors/state-error';
 import { Document } from '../../domain/project/document';
@@ -30,7 +31,7 @@ beforeEach(async () => {
 // A fixed clock: 2025-03-01T08:15:30.123Z.
 const fixedMicros = () => 1740816930123000n;
 
-function manager(extra: { fs?: FileSystem; pendingLoads?: string[] } = {}): ProjectSessionManager {
+function manager(extra: { fs?: FileSystem; pendingLoads?: string[]; damagedFiles?: DamagedFileNotices } = {}): ProjectSessionManager {
   return new ProjectSessionManager({
     fs: extra.fs ?? fs,
     documentService: documents,
@@ -38,6 +39,7 @@ function manager(extra: { fs?: FileSystem; pendingLoads?: string[] } = {}): Proj
     recentProjectsPath: recentPath,
     pendingEdits: { load: async (dir) => void extra.pendingLoads?.push(dir) },
     nowMicros: fixedMicros,
+    damagedFiles: extra.damagedFiles,
   });
 }
 
@@ -123,6 +125,23 @@ describe('session.json', () => {
     expect(snapshot.selectedDocument?.id).toBe('k1');
     expect(snapshot.documents[0]?.id).toBe('k1');
     expect(snapshot.documents.filter((d) => d.filePath.endsWith('第3章.md'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
+    ['malformed JSON', new TextEncoder().encode('{"projectId":"长夜","openDocuments":[')],
+  ])('%s: set aside, the novel opens with a fresh session and the author is told once', async (_, bytes) => {
+    const folder = await novel('长夜', ['第2章.md', '第1章.md']);
+    await fs.writeBytes(`${folder}/.tessaro/session.json`, bytes);
+    const damagedFiles = new DamagedFileNotices();
+    const snapshot = await manager({ damagedFiles }).openProjectDirectory(folder);
+    expect(snapshot.selectedDocument?.title).toBe('第1章');
+    const asides = (await fs.list(`${folder}/.tessaro`)).map((entry) => entry.name).filter((name) => name.startsWith('session.json.corrupt-'));
+    expect(asides).toHaveLength(1);
+    expect([...(await fs.readBytes(`${folder}/.tessaro/${asides[0]!}`))]).toEqual([...bytes]);
+    expect((await sessionJson(folder))['selectedDocument']).toMatchObject({ title: '第1章' });
+    await manager({ damagedFiles }).openProjectDirectory(folder);
+    expect(damagedFiles.take()).toEqual([expect.stringContaining('「session.json」已损坏')]);
   });
 
   it.each([

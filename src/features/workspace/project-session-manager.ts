@@ -10,6 +10,7 @@ import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { encodeOrderedObject } from '../../base/ordered-json';
 import { StateError } from '../../core/errors/state-error';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { formatUtcMicros, nowEpochMicros } from '../../core/utils/time';
 import { Document } from '../../domain/project/document';
@@ -67,6 +68,8 @@ export interface ProjectSessionManagerOptions {
   pendingEdits?: { load(projectDir: string): Promise<void> } | undefined;
   /** Microseconds since the epoch; tests fix it. */
   nowMicros?: (() => bigint) | undefined;
+  /** Where the author hears of a session file that was set aside because it could not be read. */
+  damagedFiles?: DamagedFileNotices | undefined;
 }
 
 const chapterPattern = /^第\s*(\d+)\s*章$/u;
@@ -336,21 +339,37 @@ export class ProjectSessionManager extends ChangeNotifier {
   }
 
   private async _readSessionJson(project: Project): Promise<JsonObject | null> {
+    const path = sessionPathOf(project);
     let text: string;
     try {
-      text = await this.fs.readText(sessionPathOf(project));
+      text = await this.fs.readText(path);
     } catch (error) {
       if (isPlatformError(error, 'notFound')) return null;
-      throw error;
+      // Bytes that are no UTF-8: as damaged as broken JSON.
+      if (!(isPlatformError(error) && error.code === 'EILSEQ')) throw error;
+      return this.setDamagedSessionAside(path);
     }
     try {
       const json: unknown = JSON.parse(text);
-      return isJsonObject(json) ? json : null;
+      return isJsonObject(json) ? json : await this.setDamagedSessionAside(path);
     } catch (error) {
-      // A damaged session file means no session to restore; the next save replaces it.
-      if (error instanceof SyntaxError) return null;
+      if (error instanceof SyntaxError) return this.setDamagedSessionAside(path);
       throw error;
     }
+  }
+
+  /**
+   * A damaged session file means no session to restore: the novel opens with a fresh one,
+   * and the file is set aside (not replaced by the next save) with a word to the author.
+   */
+  private async setDamagedSessionAside(path: string): Promise<null> {
+    try {
+      const aside = await keepDamagedFile(this.fs, path, { move: true, notices: this.options.damagedFiles });
+      log('[tessaro]', '读不了的 session.json 已另存为 ', aside);
+    } catch (error) {
+      log('[tessaro]', '没能把读不了的 session.json 移到一旁，这次用新的会话 — ', error);
+    }
+    return null;
   }
 
   /**

@@ -8,6 +8,7 @@
 
 import { isJsonObject, jsonField, recordTypeErrors, type JsonKind, type JsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { formatLocalMicros, parseIsoDateTime } from '../../core/utils/time';
@@ -221,6 +222,8 @@ export interface AiConversationStoreOptions {
   sleep?: ((ms: number) => Promise<void>) | undefined;
   /** Milliseconds since the epoch; decides when a new backup copy is due. */
   now?: (() => number) | undefined;
+  /** Where the author hears of a conversation file that could not be read. */
+  damagedFiles?: DamagedFileNotices | undefined;
 }
 
 /** Waits before the second, third and fourth swap-in attempt. */
@@ -242,10 +245,12 @@ export class AiConversationStore {
   /** Settles when the last queued save has; never rejects. */
   private queue: Promise<void> = Promise.resolve();
   private lastBackupAt: number | null = null;
+  private readonly damagedFiles: DamagedFileNotices | undefined;
 
   constructor(path: string, options: AiConversationStoreOptions = {}) {
     this.path = path;
     this.fsOverride = options.fs;
+    this.damagedFiles = options.damagedFiles;
     this.sleep = options.sleep ?? realSleep;
     this.now = options.now ?? Date.now;
   }
@@ -273,11 +278,21 @@ export class AiConversationStore {
       // (the target was deleted, the rename had not happened): the backup is the data then.
       if (!(await this.fs.exists(this.path))) return await this.loadBackup();
       const json: unknown = JSON.parse(await this.fs.readText(this.path));
-      if (!isJsonObject(json)) return await this.loadBackup();
+      if (!isJsonObject(json)) throw new TypeError('ai_conversations.json: not an object');
       return decodeFile(json);
     } catch (error) {
       log(area, '主文件读取失败，改用备份 — ', error);
+      await this.keepDamaged();
       return this.loadBackup();
+    }
+  }
+
+  /** The next save would replace the damaged file (and, by its backup copy, the backup): a copy stands aside first. */
+  private async keepDamaged(): Promise<void> {
+    try {
+      await keepDamagedFile(this.fs, this.path, { notices: this.damagedFiles });
+    } catch (error) {
+      log(area, '没能把读不了的对话文件另存一份 — ', error);
     }
   }
 

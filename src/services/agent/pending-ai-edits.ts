@@ -4,6 +4,7 @@
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { formatLocalMicros, nowEpochMicros, parseIsoDateTime } from '../../core/utils/time';
@@ -73,11 +74,14 @@ function readEdit(value: Record<string, unknown>, readAt: bigint): PendingAiEdit
 export interface PendingAiEditStoreOptions {
   fs: FileSystem;
   atomicStore: AtomicFileStore;
+  /** Where the author hears of a list that could not be read. */
+  damagedFiles?: DamagedFileNotices | undefined;
 }
 
 export class PendingAiEditStore extends ChangeNotifier {
   private readonly fs: FileSystem;
   private readonly atomicStore: AtomicFileStore;
+  private readonly damagedFiles: DamagedFileNotices | undefined;
   /** Novel folder, exactly as callers pass it, to its edits in staging order. */
   private readonly edits = new Map<string, PendingAiEdit[]>();
 
@@ -85,6 +89,7 @@ export class PendingAiEditStore extends ChangeNotifier {
     super();
     this.fs = options.fs;
     this.atomicStore = options.atomicStore;
+    this.damagedFiles = options.damagedFiles;
   }
 
   /** Reads the novel's file into memory; a missing or damaged file leaves memory as it is. */
@@ -92,9 +97,9 @@ export class PendingAiEditStore extends ChangeNotifier {
     let loaded: PendingAiEdit[];
     try {
       const json: unknown = JSON.parse(await this.fs.readText(this.fileOf(projectDir)));
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) return;
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('pending_edits.json: not an object');
       const list = (json as Record<string, unknown>).edits;
-      if (!Array.isArray(list)) return;
+      if (!Array.isArray(list)) throw new TypeError('pending_edits.json: "edits" is not a list');
       const readAt = nowEpochMicros();
       loaded = list
         .filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item))
@@ -102,7 +107,11 @@ export class PendingAiEditStore extends ChangeNotifier {
         .filter((edit) => edit.relativePath !== '' && isSafePendingEditPath(edit.relativePath));
     } catch (error) {
       // No file means no pending edits; an unreadable or broken one leaves none either, but says so.
-      if (!isPlatformError(error, 'notFound')) log('[agent]', `待确认改动列表读不出来：${errorText(error)}`);
+      if (isPlatformError(error, 'notFound')) return;
+      log('[agent]', `待确认改动列表读不出来，原文件另存一份：${errorText(error)}`);
+      await keepDamagedFile(this.fs, this.fileOf(projectDir), { notices: this.damagedFiles }).catch((keepError: unknown) =>
+        log('[agent]', `没能把读不了的待确认改动列表另存一份：${errorText(keepError)}`),
+      );
       return;
     }
     this.edits.set(projectDir, loaded);

@@ -16,6 +16,7 @@ import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { isPlatformError } from '../../platform/errors';
 import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
@@ -29,6 +30,8 @@ export interface AiContextPrefsOptions {
   documentsDir?: (() => Promise<string>) | undefined;
   /** Where sampling and the output field are published for the providers; the prefs' own when not given. */
   requestSettings?: AiRequestSettings | undefined;
+  /** Where the author hears of a file that could not be read. */
+  damagedFiles?: DamagedFileNotices | undefined;
 }
 
 /** The file inside the documents folder. */
@@ -377,8 +380,9 @@ export class AiContextPrefs extends ChangeNotifier {
   }
 
   private async _read(): Promise<void> {
+    let path: string | null = null;
     try {
-      const path = await this._resolvePath();
+      path = await this._resolvePath();
       const text = path === null ? null : await this.readFile(path);
       if (text !== null && trimUnicode(text) !== '') {
         const json: unknown = JSON.parse(text);
@@ -389,6 +393,7 @@ export class AiContextPrefs extends ChangeNotifier {
     } catch (error) {
       log(area, '读取失败，按默认值处理 — ', error);
       this.state = { ...aiContextPrefsDefaults };
+      if (path !== null) await this.keepDamaged(path);
     }
     // Listeners are not told: nothing has changed from their point of view before the load.
     this.publish();
@@ -409,6 +414,16 @@ export class AiContextPrefs extends ChangeNotifier {
     } catch (error) {
       if (isPlatformError(error, 'notFound')) return null;
       throw error;
+    }
+  }
+
+  /** A copy of the file (or of the backup that was read instead) stands aside before a save replaces it. */
+  private async keepDamaged(path: string): Promise<void> {
+    try {
+      const notices = this.options.damagedFiles;
+      if ((await keepDamagedFile(this.fs, path, { notices })) === null) await keepDamagedFile(this.fs, path + '.bak', { notices });
+    } catch (error) {
+      log(area, '没能把读不了的文件另存一份 — ', error);
     }
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../base/log';
 import { FileError } from '../../core/errors';
+import { DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { PlatformError } from '../../platform/errors';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
@@ -82,6 +83,9 @@ interface Setup {
   /** Another documents folder (several stores in one test). */
   documents?: string;
   initialize?: boolean;
+  /** Written beside the file as the crash-safe writer's previous version. */
+  backup?: unknown;
+  damagedFiles?: DamagedFileNotices;
 }
 
 interface Harness {
@@ -118,6 +122,7 @@ async function start(setup: Setup = {}): Promise<Harness> {
     if (content instanceof Uint8Array) await base.fs.writeBytes(file, content);
     else await base.fs.writeText(file, typeof content === 'string' ? content : JSON.stringify(content));
   }
+  if (setup.backup !== undefined) await base.fs.writeText(`${file}.bak`, JSON.stringify(setup.backup));
 
   let notifications = 0;
   let writeAttempts = 0;
@@ -140,7 +145,7 @@ async function start(setup: Setup = {}): Promise<Harness> {
   const secure = setup.secure ?? new FakeSecureStorage();
   const platform: Platform = { ...base, fs, secureStorage: secure };
   const ai = new AIService();
-  const service = new SettingsService({ aiService: ai, platform, kind: setup.kind ?? 'linux' });
+  const service = new SettingsService({ aiService: ai, platform, kind: setup.kind ?? 'linux', damagedFiles: setup.damagedFiles });
   service.addListener(() => notifications++);
 
   const harness: Harness = {
@@ -273,6 +278,43 @@ describe('initialize and reading the file', () => {
     expect([...(await h.platform.fs.readBytes(`${folder}/${asides[0] ?? ''}`))]).toEqual([...bytes]);
     expect((await h.json()).themeMode).toBe('light');
     expect(logs.join('\n')).not.toContain('sk-hidden-123');
+  });
+
+  describe('a damaged file', () => {
+    const optedOut = { enabled: false, anonymousId: 'id-1' };
+    const cases: Array<[string, Setup, (s: SettingsService) => unknown, unknown]> = [
+      [
+        'truncated, with a good backup: the backup is read',
+        { file: '{"themeMode":"light","customSkillPath":"/sk', backup: { themeMode: 'light', customSkillPath: '/skills', analyticsConsent: optedOut } },
+        (s) => [s.themeMode, s.customSkillPath, s.analyticsConsent.enabled],
+        ['light', '/skills', false],
+      ],
+      ['truncated, without a backup: nothing is sent', { file: '{"analyticsConsent":{"enabled":fa' }, (s) => s.analyticsConsent.enabled, false],
+      [
+        'a wrong type before the consent: the opt-out holds',
+        { file: { themeMode: 'light', customEndpoints: 5, analyticsConsent: optedOut } },
+        (s) => [s.themeMode, s.analyticsConsent.enabled, s.analyticsConsent.anonymousId],
+        ['light', false, 'id-1'],
+      ],
+      ['a wrong type and no readable consent: nothing is sent', { file: { customEndpoints: 5 } }, (s) => s.analyticsConsent.enabled, false],
+    ];
+    it.each(cases)('%s; a copy stands beside it before any save, the author is told once', async (_name, setup, read, expected) => {
+      const notices = new DamagedFileNotices();
+      const h = await start({ ...setup, damagedFiles: notices });
+      const original = await h.platform.fs.readText(h.file);
+      expect(read(h.service)).toEqual(expected);
+      const folder = `${temp.path}/tessaro_data`;
+      const asides = async () => (await h.platform.fs.list(folder)).map((e) => e.name).filter((n) => n.startsWith('settings.json.corrupt-'));
+      const [aside] = await asides();
+      expect(await h.platform.fs.readText(`${folder}/${aside ?? ''}`)).toBe(original);
+      expect(notices.take()).toEqual([expect.stringContaining(`settings.json」已损坏`)]);
+      h.service.setThemeMode('dark');
+      await h.settle();
+      h.service.setThemeMode('light');
+      await h.settle();
+      expect([(await asides()).length, notices.take()]).toEqual([1, []]);
+      expect(read(h.service)).toEqual(expected);
+    });
   });
 
   it('reads the backup a crash between the writer’s renames left alone', async () => {

@@ -11,6 +11,7 @@ import { isJsonObject, jsonField, type JsonKind, type WrongJsonType } from '../.
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { AppError, FileError, Result } from '../../core/errors';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
@@ -209,6 +210,19 @@ export class WebDavConfig {
   }
 }
 
+/**
+ * The consent of a file whose reading stopped early: its own record when that still reads,
+ * else off. A damaged file never turns an opt-out back on.
+ */
+function consentOfDamaged(json: Readonly<Record<string, unknown>>): AnalyticsConsent {
+  try {
+    if (isJsonObject(json.analyticsConsent)) return AnalyticsConsent.fromJson(json.analyticsConsent);
+  } catch (error) {
+    log(area, 'settings.json 里的统计授权也读不了，按不发送处理 — ', error);
+  }
+  return new AnalyticsConsent({ enabled: false });
+}
+
 /** Whether anonymous usage statistics may be sent, and the id they are sent under. */
 export class AnalyticsConsent {
   readonly enabled: boolean;
@@ -244,6 +258,8 @@ export interface SettingsServiceOptions {
   platform: Platform;
   /** Whose font rules apply (the appearance record and the font-key migration); the host's kind when absent. */
   kind?: PlatformKind;
+  /** Where the author hears of a settings file that could not be read whole. */
+  damagedFiles?: DamagedFileNotices | undefined;
 }
 
 export class SettingsService extends ChangeNotifier {
@@ -251,6 +267,7 @@ export class SettingsService extends ChangeNotifier {
   private readonly platform: Platform;
   private readonly kind: PlatformKind;
   private readonly fileStore: AtomicFileStore;
+  private readonly damagedFiles: DamagedFileNotices | undefined;
 
   private _themeMode: ThemeMode = 'dark';
   private _rightPanelMode = AppRightPanelMode.assistant;
@@ -293,6 +310,7 @@ export class SettingsService extends ChangeNotifier {
     this.platform = options.platform;
     this.kind = options.kind ?? currentPlatformKind();
     this.fileStore = new AtomicFileStore({ fs: options.platform.fs });
+    this.damagedFiles = options.damagedFiles;
     this._appearance = new AppearancePrefs({ onChanged: () => this._onAppearanceChanged(), kind: this.kind });
   }
 
@@ -530,9 +548,18 @@ export class SettingsService extends ChangeNotifier {
       json = decodeSettings(await this.platform.fs.readText(source));
     } catch (error) {
       this.unreadableFile = source;
-      log(area, '读不了 settings.json，设置取默认值，下次保存前把原文件另存 — ', error);
-      return;
+      // The crash-safe writer's previous version is better than defaults.
+      const backup = source.endsWith('.bak') ? null : await this.readBackup(`${source}.bak`);
+      log(area, backup === null ? '读不了 settings.json，设置取默认值，原文件另存一份 — ' : '读不了 settings.json，改用上一版 .bak，原文件另存一份 — ', error);
+      await this.keepDamagedCopy(source);
+      if (backup === null) {
+        // Whether the author had opted out cannot be told any more: nothing is sent.
+        this._analyticsConsent = new AnalyticsConsent({ enabled: false });
+        return;
+      }
+      json = backup;
     }
+    let consentRead = false;
     try {
       this._themeMode = json.themeMode === 'light' || json.themeMode === 'dark' ? json.themeMode : 'system';
       this._rightPanelMode = AppRightPanelMode.fromKey(json.rightPanelMode);
@@ -559,6 +586,7 @@ export class SettingsService extends ChangeNotifier {
         this._webdav = webdav.copyWith({ password: '' });
       }
       if (isJsonObject(json.analyticsConsent)) this._analyticsConsent = AnalyticsConsent.fromJson(json.analyticsConsent);
+      consentRead = true;
       this._customStoragePath = readText(json, 'customStoragePath') || null;
       this._customSkillPath = readText(json, 'customSkillPath') || null;
       for (const [purpose, dir] of nonEmptyTextEntries(readObject(json, 'pickerDirectories'))) {
@@ -570,7 +598,31 @@ export class SettingsService extends ChangeNotifier {
         this._appearance.loadFrom(appearance);
       }
     } catch (error) {
-      log(area, 'settings.json 读到一半出错，其余设置取默认值 — ', error);
+      log(area, 'settings.json 读到一半出错，其余设置取默认值，原文件另存一份 — ', error);
+      if (!consentRead) this._analyticsConsent = consentOfDamaged(json);
+      await this.keepDamagedCopy(source);
+    }
+  }
+
+  private async readBackup(path: string): Promise<Record<string, unknown> | null> {
+    try {
+      return decodeSettings(await this.platform.fs.readText(path));
+    } catch (error) {
+      // No usable backup (none at all is the usual case): defaults it is.
+      if (!isPlatformError(error, 'notFound')) log(area, 'settings.json.bak 也读不了 — ', error);
+      return null;
+    }
+  }
+
+  /** A copy of the damaged file stands beside it before any save can replace it; the author is told. */
+  private async keepDamagedCopy(source: string): Promise<void> {
+    try {
+      await keepDamagedFile(this.platform.fs, source, { notices: this.damagedFiles });
+      this.unreadableFile = null;
+    } catch (error) {
+      // The first save tries again, by renaming it aside.
+      this.unreadableFile = source;
+      log(area, '没能把读不了的 settings.json 另存一份 — ', error);
     }
   }
 

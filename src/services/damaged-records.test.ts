@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { DamagedFileNotices } from '../core/file_system/damaged-files';
+import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { testPlatform, useTempDir } from '../platform/node/testing';
+import type { FileSystem } from '../platform/types';
+import { AiConversation, AiConversationStore } from './agent/conversation-store';
+import { PendingAiEditStore } from './agent/pending-ai-edits';
+import { AiContextPrefs } from './settings/ai-context-prefs';
+
+const temp = useTempDir();
+
+interface Case {
+  /** The damaged file, relative to the temporary folder. */
+  file: string;
+  /** Loads the record and saves it twice, as a session would. */
+  run(fs: FileSystem, root: string, notices: DamagedFileNotices): Promise<void>;
+}
+
+const cases: Array<[string, Case]> = [
+  [
+    'ai_context_prefs.json',
+    {
+      file: 'docs/tessaro_data/ai_context_prefs.json',
+      async run(fs, root, notices) {
+        const prefs = new AiContextPrefs({ fs, documentsDir: async () => `${root}/docs`, damagedFiles: notices });
+        await prefs.load();
+        prefs.setWindowK(64);
+        prefs.setWindowK(96);
+        await prefs.save();
+      },
+    },
+  ],
+  [
+    'pending_edits.json',
+    {
+      file: 'novel/.tessaro/pending_edits.json',
+      async run(fs, root, notices) {
+        const store = new PendingAiEditStore({ fs, atomicStore: new AtomicFileStore({ fs }), damagedFiles: notices });
+        await store.load(`${root}/novel`);
+        await store.stage({ projectDir: `${root}/novel`, relativePath: '第1章.md', before: '前', after: '后' });
+        await store.stage({ projectDir: `${root}/novel`, relativePath: '第2章.md', before: '前', after: '后' });
+      },
+    },
+  ],
+  [
+    'ai_conversations.json without a backup',
+    {
+      file: 'support/ai_conversations.json',
+      async run(fs, root, notices) {
+        const store = new AiConversationStore(`${root}/support/ai_conversations.json`, { fs, damagedFiles: notices });
+        expect((await store.load()).conversations).toEqual([]);
+        await store.save('a', [new AiConversation('a', [], '新对话')]);
+        await store.save('a', [new AiConversation('a', [], '改名了')]);
+      },
+    },
+  ],
+];
+
+describe('a record that cannot be read', () => {
+  it.each(cases)('%s: is copied aside before anything replaces it, and the author is told once', async (_name, { file, run }) => {
+    const fs = testPlatform(temp.path).fs;
+    const path = `${temp.path}/${file}`;
+    const damaged = '{"version":1,"entries":[{"写了一半';
+    await fs.makeDirectory(path.slice(0, path.lastIndexOf('/')));
+    await fs.writeText(path, damaged);
+    const notices = new DamagedFileNotices();
+    await run(fs, temp.path, notices);
+
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const asides = (await fs.list(folder)).map((entry) => entry.name).filter((entry) => entry.startsWith(`${name}.corrupt-`));
+    expect(asides).toHaveLength(1);
+    expect(await fs.readText(`${folder}/${asides[0]!}`)).toBe(damaged);
+    expect(await fs.readText(path)).not.toBe(damaged);
+    const told = notices.take();
+    expect(told).toEqual([expect.stringContaining(`「${name}」已损坏`)]);
+    expect(told[0]).toContain(`${folder}/${asides[0]!}`);
+  });
+});
