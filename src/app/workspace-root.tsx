@@ -4,6 +4,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ServiceLocator } from './registry/service-locator';
+import { listen } from '../base/disposables';
 import { AppDialog, AppDialogAction, isAppDialogOpen, showAppDialog } from '../core/ui/app-dialog';
 import { filePicker } from '../core/platform/file-picker';
 import { useSnackBar } from '../core/ui/snack-bar';
@@ -82,6 +83,17 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     void workspace.restoreLastProject();
     return () => workspace.dispose();
   }, [workspace]);
+  // Each report of the recovery center (a change journal whose chain broke) is told once.
+  useEffect(() => {
+    const center = registry.recoveryCenterService;
+    let told = 0;
+    const tell = () => {
+      for (const report of center.reports.slice(told)) snackBar.show(report.message, 10_000);
+      told = center.reports.length;
+    };
+    tell();
+    return listen(center, tell);
+  }, [registry, snackBar]);
   useListenable(workspace);
   useListenable(workspace.documentTabs);
   useListenable(registry.projectTabController);
