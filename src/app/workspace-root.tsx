@@ -232,6 +232,7 @@ function useEditorServices(registry: ServiceLocator): EditorPageProps['services'
     fs: currentPlatform().fs,
     projectFilesRevision: registry.projectFilesRevision,
     pendingEdits: registry.pendingAiEditStore,
+    versions: registry.versionHistoryService,
     rescueStore: UnsavedRescueStore.instance,
     closeGuards: WindowCloseGuards,
     // Sealed with the host's key, so another server later on this address can neither read nor plant it.
