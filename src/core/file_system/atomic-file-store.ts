@@ -247,6 +247,8 @@ export class AtomicFileStore {
   }
 
   private async replace(path: string, writeTemporary: (tmp: string) => Promise<void>): Promise<void> {
+    // The renames would replace a file its owner made read-only without a word; it is refused.
+    if ((await this.kindAt(path)) === 'file') await refuseReadOnly(this.fs, path);
     const tmp = path + '.tmp';
     const parent = parentOf(tmp);
     if (parent !== null) await this.fs.makeDirectory(parent);
@@ -354,6 +356,32 @@ export class AtomicFileStore {
     } catch (error) {
       // The file is in place; statistics must never turn a saved chapter into a failure.
       log(area, '记录写作统计失败 — ', error);
+    }
+  }
+}
+
+/** Codes of a file that may not be written: no permission, a read-only attribute, a read-only disk. */
+const readOnlyCodes: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/** "「第1章.md」是只读文件…": the refusal of a write to a file that may not be written. */
+export function readOnlyFileMessage(path: string): string {
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  return `「${name}」是只读文件，不能写入，所以没有替换它。在文件管理器里取消它的只读属性（或给自己写入的权限）后再保存一次。`;
+}
+
+/**
+ * Fails with kind 'accessDenied' and `readOnlyFileMessage` when the existing file at `path`
+ * may not be written by this user. Opening it for an append of nothing asks the system
+ * itself, which knows owners, groups, attributes and read-only disks; the file is unchanged.
+ * Other failures of that open are left to the write, which meets them again.
+ */
+export async function refuseReadOnly(fs: FileSystem, path: string): Promise<void> {
+  try {
+    await fs.appendBytes(path, new Uint8Array(0));
+  } catch (error) {
+    if (!isPlatformError(error)) throw error;
+    if (error.kind === 'accessDenied' || (error.code !== undefined && readOnlyCodes.has(error.code))) {
+      throw new PlatformError('accessDenied', readOnlyFileMessage(path), { path, code: error.code ?? 'EACCES' });
     }
   }
 }
