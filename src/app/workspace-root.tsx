@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { FilePickerService } from '../core/platform/file-picker';
 import type { ServiceLocator } from './registry/service-locator';
+import { listen } from '../base/disposables';
 import { AppDialog, AppDialogAction, isAppDialogOpen, showAppDialog } from '../core/ui/app-dialog';
 import { useSnackBar, type SnackBarQueue } from '../core/ui/snack-bar';
 import { useListenable } from '../core/ui/use-listenable';
@@ -85,6 +86,17 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     return () => workspace.dispose();
   }, [workspace]);
   useDamagedFileNotices(registry, snackBar);
+  // Each report of the recovery center (a change journal whose chain broke) is told once.
+  useEffect(() => {
+    const center = registry.recoveryCenterService;
+    let told = 0;
+    const tell = () => {
+      for (const report of center.reports.slice(told)) snackBar.show(report.message, 10_000);
+      told = center.reports.length;
+    };
+    tell();
+    return listen(center, tell);
+  }, [registry, snackBar]);
   useListenable(workspace);
   useListenable(workspace.documentTabs);
   useListenable(registry.projectTabController);
@@ -248,6 +260,7 @@ function useEditorServices(registry: ServiceLocator): EditorPageProps['services'
     fs: currentPlatform().fs,
     projectFilesRevision: registry.projectFilesRevision,
     pendingEdits: registry.pendingAiEditStore,
+    versions: registry.versionHistoryService,
     rescueStore: registry.unsavedRescueStore,
     closeGuards: WindowCloseGuards,
     // Sealed with the host's key, so another server later on this address can neither read nor plant it.

@@ -21,7 +21,7 @@ import { VersionHistoryService } from '../../features/project/version-history-se
 import { ChapterWritingServices } from '../../workflows/next-chapter/chapter-writing-services';
 import { UnsavedRescueStore, rescueStateFileName } from '../../features/editor/unsaved-rescue-store';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
-import { LocalMutationJournal, ProjectMutationJournalFactory } from '../../services/mutation/local-mutation-journal';
+import { LocalMutationJournal, ProjectMutationJournalFactory, type JournalBreak } from '../../services/mutation/local-mutation-journal';
 import { LocalMutationProtocol } from '../../services/mutation/local-mutation-protocol';
 import { FileCanonicalStore } from '../../services/mutation/file-canonical-store';
 import { ProjectRootResolverAdapter } from '../../services/mutation/project-root-resolver';
@@ -529,8 +529,13 @@ export class ServiceLocator {
     this._tokenLedger = new TokenLedger(joinFsPath(dataFolder, 'token_ledger', pathContext));
     this._routeMissAggregator = new RouteMissAggregator();
 
+    // The recovery center on the shared writer; it hears of every break in a change journal.
+    const recoveryCenter = new RecoveryCenterService({ fs, writer: this._atomicFileStore });
+    this._recoveryCenterService = recoveryCenter;
+    const onBreak = (found: JournalBreak) => recoveryCenter.reportJournalBreak(found);
+
     // The application's own change journal; each novel's journal lives in its folder.
-    this._mutationJournal = new LocalMutationJournal(joinHostPath(support, 'mutations'), { fs });
+    this._mutationJournal = new LocalMutationJournal(joinHostPath(support, 'mutations'), { fs, onBreak });
 
     // The assistant's conversations, with their swap-in and backup copy.
     this._aiConversationStore = new AiConversationStore(joinHostPath(support, conversationsFileName), { fs, damagedFiles: this.damagedFiles });
@@ -560,7 +565,7 @@ export class ServiceLocator {
     // The change protocol finds a novel's folder through the project registry; each novel's
     // files are checked and written by a canonical store on that folder and the shared writer.
     this._projectRootResolver = new ProjectRootResolverAdapter(this._projectService, { fs });
-    this._projectMutationJournalFactory = new ProjectMutationJournalFactory(this._projectRootResolver, { fs });
+    this._projectMutationJournalFactory = new ProjectMutationJournalFactory(this._projectRootResolver, { fs, onBreak });
     const writer = this._atomicFileStore;
     this._mutationProtocol = new LocalMutationProtocol({
       rootResolver: this._projectRootResolver,
@@ -568,9 +573,6 @@ export class ServiceLocator {
       storeFactory: (root) => new FileCanonicalStore({ root, fileStore: writer, fs }),
     });
     this._projectService.mutationProtocol = this._mutationProtocol;
-
-    // The recovery center on the shared writer.
-    this._recoveryCenterService = new RecoveryCenterService({ fs, writer: this._atomicFileStore });
 
     // The settings store feeds the AI service its endpoints, keys and current provider.
     // The vendors' addresses are settings of the installation, handed over in the environment.

@@ -6,7 +6,8 @@ import { PlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { setLogSink } from '../../base/log';
 import { ArgumentError } from './argument-error';
-import { AtomicFileStore, type RenameOperation, type WritingStatsRecorder } from './atomic-file-store';
+import { AtomicFileStore, readOnlyFileMessage, refuseReadOnly, type RenameOperation, type WritingStatsRecorder } from './atomic-file-store';
+import { fileMode, runsAsRoot, setFileMode } from '../../platform/node/testing/file-modes';
 
 const temp = useTempDir();
 let dir: string;
@@ -143,6 +144,43 @@ describe('writing', () => {
     expect(error).toMatchObject({ kind: 'exists', code: 'EISDIR' });
     expect(await fs.readText(`${target}/第1章.md`)).toBe('正文');
     expect([await fs.exists(`${target}.bak`), await fs.exists(`${target}.tmp`)]).toEqual([false, false]);
+  });
+});
+
+describe('a file that may not be written', () => {
+  it.skipIf(runsAsRoot())('is refused with its own message and left as it is (mode 444; root may write any file)', async () => {
+    const target = `${dir}/第1章.md`;
+    await fs.writeText(target, '原文');
+    await setFileMode(target, 0o444);
+    const error: unknown = await new AtomicFileStore({ fs }).writeString(target, '新的').catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ kind: 'accessDenied', message: readOnlyFileMessage(target) });
+    expect(await fs.readText(target)).toBe('原文');
+    expect(await fileMode(target)).toBe(0o444);
+    expect((await fs.list(dir)).map((entry) => entry.name)).toEqual(['第1章.md']);
+  });
+
+  // What the system answers a user who may not write the file; as root the test cannot see it otherwise.
+  it.each(['EACCES', 'EPERM', 'EROFS'])('is refused when opening it for writing fails with %s, and nothing is written', async (code) => {
+    const target = `${dir}/第1章.md`;
+    await fs.writeText(target, '原文');
+    const readOnly: FileSystem = {
+      ...fs,
+      appendBytes: async (path) => {
+        throw new PlatformError(code === 'EROFS' ? 'fileSystem' : 'accessDenied', `${code}: permission denied, open '${path}'`, { path, code });
+      },
+    };
+    await expect(new AtomicFileStore({ fs: readOnly }).writeString(target, '新的')).rejects.toMatchObject({ kind: 'accessDenied', code, message: readOnlyFileMessage(target) });
+    expect(await fs.readText(target)).toBe('原文');
+    expect((await fs.list(dir)).map((entry) => entry.name)).toEqual(['第1章.md']);
+  });
+
+  it('leaves a writable file unchanged by the check, and a new file is not created by it', async () => {
+    const target = `${dir}/第1章.md`;
+    await fs.writeText(target, '原文');
+    await refuseReadOnly(fs, target);
+    expect(await fs.readText(target)).toBe('原文');
+    await new AtomicFileStore({ fs }).writeString(`${dir}/新.md`, '新');
+    expect(await fs.exists(`${dir}/新.md.bak`)).toBe(false);
   });
 });
 

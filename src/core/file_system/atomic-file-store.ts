@@ -2,7 +2,9 @@
 // sibling "<path>.tmp" first and is flushed; the previous content is moved aside to
 // "<path>.bak"; then the temporary file takes the target's name by a rename. A reader thus
 // finds either the old or the new content under the target name (or, for the instant
-// between the two renames, the old one in ".bak"), never a half-written file.
+// between the two renames, the old one in ".bak"), never a half-written file. A process that
+// ended in that instant leaves the file under no name; whoever meets the file next (a write
+// of it, a read, a listing of its folder) first puts the ".bak" back under the name.
 //
 // Renames are retried briefly after file-system errors, because virus scanners, sync clients
 // and file managers hold files open for a moment. Writes of one path run one at a time: two
@@ -13,7 +15,8 @@
 import { log } from '../../base/log';
 import { errorText } from '../errors/error-text';
 import { isFileSystemError, isPlatformError, PlatformError } from '../../platform/errors';
-import type { EntryKind, FileSystem } from '../../platform/types';
+import type { EntryKind, FileSystem, TreeEntry } from '../../platform/types';
+import { joinHostPath } from '../utils/fs-path';
 import { ArgumentError } from './argument-error';
 import { PathQueue } from './path-queue';
 
@@ -108,9 +111,56 @@ export async function interruptedReplaceBackup(fs: FileSystem, path: string): Pr
 }
 
 /**
- * The text of a file written by this store: the file itself, or, when a replace of it was cut
- * short between its two renames, the previous content in its ".bak"; null when there is
- * neither. Other read errors (a file that is no UTF-8, no permission) are raised.
+ * Undoes a replace of `path` that was cut short between its two renames: the previous content
+ * in ".bak" takes the name back, the newest version known to be complete (the ".tmp" is
+ * never trusted; the next write replaces it). Answers whether it did. Waits for, and holds
+ * off, writes of the same path in this process, so a write between its renames is never
+ * mistaken for an interrupted one.
+ */
+export function recoverInterruptedReplace(fs: FileSystem, path: string): Promise<boolean> {
+  return writeQueue.run(path, () => finishInterruptedReplace(fs, path, (from, to) => fs.rename(from, to)));
+}
+
+async function finishInterruptedReplace(fs: FileSystem, path: string, rename: RenameOperation): Promise<boolean> {
+  const backup = await interruptedReplaceBackup(fs, path);
+  if (backup === undefined) return false;
+  await renameWithRetries(rename, backup, path);
+  log(area, '上次替换在两次改名之间中断，已把原来的内容放回原名：', path);
+  return true;
+}
+
+/**
+ * The targets a listing shows signs of an interrupted replace for: a "<name>.tmp" beside a
+ * "<name>.bak" with no "<name>" among the listed paths. Cheap enough to run on every listing;
+ * only the targets it names need `recoverInterruptedReplace`.
+ */
+export function interruptedReplaceTargets(listedPaths: readonly string[]): string[] {
+  const listed = new Set(listedPaths);
+  const targets: string[] = [];
+  for (const path of listedPaths) {
+    if (!path.endsWith('.tmp')) continue;
+    const target = path.slice(0, -'.tmp'.length);
+    if (target !== '' && !listed.has(target) && listed.has(target + '.bak')) targets.push(target);
+  }
+  return targets;
+}
+
+/**
+ * Runs `recoverInterruptedReplace` for every target a listing of `root` (paths relative to
+ * it, "/"-separated) shows signs of an interrupted replace for; answers whether any file took
+ * its name back, so the caller lists again.
+ */
+export async function recoverInterruptedReplacesIn(fs: FileSystem, root: string, listed: readonly TreeEntry[]): Promise<boolean> {
+  const targets = interruptedReplaceTargets(listed.filter((entry) => entry.kind === 'file').map((entry) => entry.path));
+  let recovered = false;
+  for (const target of targets) recovered = (await recoverInterruptedReplace(fs, joinHostPath(root, target))) || recovered;
+  return recovered;
+}
+
+/**
+ * The text of a file written by this store; a replace of it cut short between its two renames
+ * is undone first (see `recoverInterruptedReplace`). Null when there is no file. Other read
+ * errors (a file that is no UTF-8, no permission) are raised.
  */
 export async function readCrashSafeText(fs: FileSystem, path: string): Promise<string | null> {
   try {
@@ -118,10 +168,9 @@ export async function readCrashSafeText(fs: FileSystem, path: string): Promise<s
   } catch (error) {
     if (!isPlatformError(error, 'notFound')) throw error;
   }
-  const backup = await interruptedReplaceBackup(fs, path);
-  if (backup === undefined) return null;
+  if (!(await recoverInterruptedReplace(fs, path))) return null;
   try {
-    return await fs.readText(backup);
+    return await fs.readText(path);
   } catch (error) {
     if (isPlatformError(error, 'notFound')) return null;
     throw error;
@@ -146,6 +195,7 @@ export class AtomicFileStore {
   async writeString(path: string, text: string): Promise<void> {
     checkPath(path);
     await writeQueue.run(path, async () => {
+      await finishInterruptedReplace(this.fs, path, this.renameOperation);
       const previousWords = await this.previousWords(path);
       await this.replace(path, (tmp) => this.fs.writeText(tmp, text, { flush: true }));
       await this.record(text, path, previousWords);
@@ -155,7 +205,10 @@ export class AtomicFileStore {
   /** Replaces the content of `path` with `bytes`; never counted in the writing statistics. */
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     checkPath(path);
-    await writeQueue.run(path, () => this.replace(path, (tmp) => this.fs.writeBytes(tmp, bytes, { flush: true })));
+    await writeQueue.run(path, async () => {
+      await finishInterruptedReplace(this.fs, path, this.renameOperation);
+      await this.replace(path, (tmp) => this.fs.writeBytes(tmp, bytes, { flush: true }));
+    });
   }
 
   /**
@@ -173,13 +226,20 @@ export class AtomicFileStore {
    * the validator rejects (or throws on) is skipped; this never fails.
    */
   async readString(path: string, options: ReadStringOptions = {}): Promise<string | null> {
-    for (const candidate of [path, path + '.bak']) {
+    const candidates = [path, path + '.bak'];
+    for (let i = 0; i < candidates.length; i++) {
+      const candidate = candidates[i]!;
       let text: string;
       try {
         text = options.within === undefined ? await this.fs.readText(candidate) : await this.fs.readTextWithin(options.within, candidate);
       } catch (error) {
+        if (isPlatformError(error, 'notFound')) {
+          // A replace cut short between its renames is undone, and the file read again.
+          if (i === 0 && (await this.recoverQuietly(path))) i--;
+          continue;
+        }
         // The other copy is tried; only a fault other than a missing copy is worth a line.
-        if (!isPlatformError(error, 'notFound')) log(area, '读不出文件，改读另一份 — ', errorText(error));
+        log(area, '读不出文件，改读另一份 — ', errorText(error));
         continue;
       }
       if (options.validator && !accepts(options.validator, text)) continue;
@@ -188,7 +248,19 @@ export class AtomicFileStore {
     return null;
   }
 
+  /** `recoverInterruptedReplace` for a read that never fails: a failed recovery is logged and the backup read. */
+  private async recoverQuietly(path: string): Promise<boolean> {
+    try {
+      return await writeQueue.run(path, () => finishInterruptedReplace(this.fs, path, this.renameOperation));
+    } catch (error) {
+      log(area, '无法把中断替换前的内容放回原名，改读备份 — ', errorText(error));
+      return false;
+    }
+  }
+
   private async replace(path: string, writeTemporary: (tmp: string) => Promise<void>): Promise<void> {
+    // The renames would replace a file its owner made read-only without a word; it is refused.
+    if ((await this.kindAt(path)) === 'file') await refuseReadOnly(this.fs, path);
     const tmp = path + '.tmp';
     const parent = parentOf(tmp);
     if (parent !== null) await this.fs.makeDirectory(parent);
@@ -296,6 +368,32 @@ export class AtomicFileStore {
     } catch (error) {
       // The file is in place; statistics must never turn a saved chapter into a failure.
       log(area, '记录写作统计失败 — ', error);
+    }
+  }
+}
+
+/** Codes of a file that may not be written: no permission, a read-only attribute, a read-only disk. */
+const readOnlyCodes: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/** "「第1章.md」是只读文件…": the refusal of a write to a file that may not be written. */
+export function readOnlyFileMessage(path: string): string {
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  return `「${name}」是只读文件，不能写入，所以没有替换它。在文件管理器里取消它的只读属性（或给自己写入的权限）后再保存一次。`;
+}
+
+/**
+ * Fails with kind 'accessDenied' and `readOnlyFileMessage` when the existing file at `path`
+ * may not be written by this user. Opening it for an append of nothing asks the system
+ * itself, which knows owners, groups, attributes and read-only disks; the file is unchanged.
+ * Other failures of that open are left to the write, which meets them again.
+ */
+export async function refuseReadOnly(fs: FileSystem, path: string): Promise<void> {
+  try {
+    await fs.appendBytes(path, new Uint8Array(0));
+  } catch (error) {
+    if (!isPlatformError(error)) throw error;
+    if (error.kind === 'accessDenied' || (error.code !== undefined && readOnlyCodes.has(error.code))) {
+      throw new PlatformError('accessDenied', readOnlyFileMessage(path), { path, code: error.code ?? 'EACCES' });
     }
   }
 }

@@ -8,6 +8,7 @@
 
 import * as Dialog from '@radix-ui/react-dialog';
 import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { saveFailureText } from '../errors/save-failure-text';
 import { errorDisplayText } from '../errors/error-text';
 import { matchesExtensions, type FilePickerRequest, type FilePickerService, type PickerEntry } from '../platform/file-picker';
 import { useListenable } from './use-listenable';
@@ -204,7 +205,7 @@ function FilePickerView({ service, request }: { service: FilePickerService; requ
     try {
       await service.choose(request.id, path);
     } catch (error) {
-      setMessage(filePickerTexts.saveFailed(errorDisplayText(error)));
+      setMessage(filePickerTexts.saveFailed(saveFailureText(error)));
       setBusy(false);
     }
   };

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Document } from '../../domain/project/document';
+import { PlatformError } from '../../platform/errors';
 import { ChapterSaveLoop } from './chapter-save-loop';
 import { UnsavedTextJournal, type KeyValueStorage } from './unsaved-text-journal';
 import { UnsavedTextSeal } from './unsaved-text-seal';
 
 const document = new Document({ projectId: 'P1', title: '第1章', filePath: '/长夜/第1章.md', wordCount: 0 });
 
-function loopOver(diskText: string) {
+function loopOver(diskText: string, failure?: unknown) {
   const writes: string[] = [];
   const raised: string[] = [];
   const stored = new Map<string, string>();
@@ -16,6 +17,7 @@ function loopOver(diskText: string) {
   const loop = new ChapterSaveLoop({
     documents: {
       saveDocument: async (saved, text) => {
+        if (failure !== undefined) throw failure;
         writes.push(text);
         return saved;
       },
@@ -40,6 +42,16 @@ function loopOver(diskText: string) {
 }
 
 describe('the chapter save loop', () => {
+  it('says in Chinese what a failed save ran into, not the system\'s code', async () => {
+    const { loop } = loopOver('原文', new PlatformError('fileSystem', 'EFBIG: file too large, write', { code: 'EFBIG' }));
+    loop.loaded(document, '原文');
+    loop.edited('很长的正文');
+    await loop.save();
+    expect(loop.saveError).toContain('文件太大');
+    expect(loop.saveError).not.toContain('EFBIG');
+    loop.dispose();
+  });
+
   it('is heard when the text becomes unsaved, not at every keystroke, and writes the newest text', async () => {
     const { loop, writes, notices } = loopOver('原文');
     loop.loaded(document, '原文');

@@ -9,7 +9,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import { errorDisplayText } from '../../core/errors/error-text';
+import { saveFailureText } from '../../core/errors/save-failure-text';
 import type { Document } from '../../domain/project/document';
 import type { DiskConflictWatcher, WatchedChapter } from './disk-conflict-watcher';
 import type { EditorDocuments } from './editor-inputs';
@@ -296,7 +296,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     } catch (error) {
       if (!this.isCurrent(generation)) return;
       this._saving = false;
-      this._saveError = errorDisplayText(error);
+      this._saveError = saveFailureText(error);
       this.scheduleSaveRetry();
       this.journalNow();
       this.notifyListeners();

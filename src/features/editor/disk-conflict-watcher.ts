@@ -6,6 +6,7 @@
 import { ChangeNotifier, type Listenable } from '../../base/change-notifier';
 import { DisposableBag } from '../../base/disposables';
 import { log } from '../../base/log';
+import { readCrashSafeText } from '../../core/file_system/atomic-file-store';
 import type { Document } from '../../domain/project/document';
 import { isFileSystemError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
@@ -101,8 +102,7 @@ export class DiskConflictWatcher extends ChangeNotifier {
   /** The file's text; null when it is missing or cannot be read now. */
   private async readDisk(document: Document): Promise<string | null> {
     try {
-      if (!(await this.options.fs.exists(document.filePath))) return null;
-      return await this.options.fs.readText(document.filePath);
+      return await readCrashSafeText(this.options.fs, document.filePath);
     } catch (error) {
       // An unreadable file is checked again at the next change or save; the save's own write
       // reports a file that stays unreachable.

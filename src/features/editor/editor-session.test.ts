@@ -18,8 +18,10 @@ import type { FileSystem } from '../../platform/types';
 import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { DocumentService } from '../project/document-service';
 import { FileService } from '../project/file-service';
+import { VersionHistoryService } from '../project/version-history-service';
+import { Result } from '../../core/errors/result';
 import { AppCommand, type CommandPaletteService, type EditorInputs } from './editor-inputs';
-import { EditorSession, conflictSaveText, type EditorSessionDeps } from './editor-session';
+import { EditorSession, conflictSaveText, diskVersionSummary, relativeToProject, type EditorSessionDeps } from './editor-session';
 import { CodeMirrorSurface } from './editor-surface';
 import { UnsavedRescueStore } from './unsaved-rescue-store';
 import { UnsavedTextJournal, type KeyValueStorage } from './unsaved-text-journal';
@@ -282,9 +284,36 @@ describe('disk conflicts', () => {
     await advance(60_000);
     expect(await disk()).toBe('AI 的版本');
 
-    session.keepEditorVersion();
+    await session.keepEditorVersion();
     expect(session.conflictDiskText).toBeNull();
     expect(fixture.notices.at(-1)).toBe('保留了你正在写的这版，稍后会自动保存。');
+    await advance(30_000);
+    expect(await disk()).toBe('我的版本');
+  });
+
+  it('keeps the disk version in the chapter\'s version history before keeping mine over it, and writes nothing over it when that fails', async () => {
+    const versions = new VersionHistoryService({ fs: fixture.fs, writer: new AtomicFileStore({ fs: fixture.fs }), recoveryCenter: { softDelete: async () => Result.success('') } });
+    let versionFails = true;
+    const session = await fixture.open(
+      {},
+      { versions: { saveVersion: (...args) => (versionFails ? Promise.reject(new PlatformError('fileSystem', 'ENOSPC: no space left on device, write', { code: 'ENOSPC' })) : versions.saveVersion(...args)) } },
+    );
+    session.editorChanged('我的版本');
+    await fixture.fs.writeText(chapterPath, '别的程序的版本');
+    await session.saveFromUser();
+
+    await session.keepEditorVersion();
+    expect(session.conflictDiskText).toBe('别的程序的版本');
+    expect(fixture.notices.at(-1)).toContain('磁盘满了');
+    await advance(60_000);
+    expect(await disk()).toBe('别的程序的版本');
+
+    versionFails = false;
+    await session.keepEditorVersion();
+    expect(session.conflictDiskText).toBeNull();
+    const [kept] = await versions.getVersions(relativeToProject(novel, chapterPath), novel);
+    expect(await versions.getVersionContent(relativeToProject(novel, chapterPath), novel, kept!.id)).toBe('别的程序的版本');
+    expect(kept!.summary).toBe(diskVersionSummary);
     await advance(30_000);
     expect(await disk()).toBe('我的版本');
   });

@@ -9,6 +9,8 @@ import { DisposableBag } from '../../base/disposables';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import type { Document } from '../../domain/project/document';
+import { saveFailureText } from '../../core/errors/save-failure-text';
+import type { VersionHistoryService } from '../project/version-history-service';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
 import type { FileSystem } from '../../platform/types';
 import { selectionRewritePrompt, type SelectionRewriteKind } from '../../services/agent/selection-rewrite-prompt';
@@ -29,6 +31,8 @@ export const defaultNoticeMs = 2_000;
 export const rescueNoticeMs = 6_000;
 
 export const conflictBarText = '这一章在磁盘上被改过（可能是 AI 助手改的），你这里有未保存的改动';
+/** The summary of the disk version kept when the writer keeps their own text over it. */
+export const diskVersionSummary = '磁盘冲突时保留我的改动前';
 export const conflictSaveText = '这一章在磁盘上被改过（可能是 AI 助手改的），先在提示条上选留哪一份。';
 
 /** What the editor shows; `version` changes whenever the editor's whole content must be replaced. */
@@ -46,6 +50,8 @@ export interface EditorSessionDeps {
   rescueStore: Pick<UnsavedRescueStore, 'writeCopy' | 'pendingCopiesNear' | 'markAnnounced' | 'copyPathFor'>;
   closeGuards: CloseGuardRegistry<EditorSession>;
   journal?: UnsavedTextJournal | null | undefined;
+  /** The chapter's version history: the disk version the writer overrides in a conflict is kept there. */
+  versions?: Pick<VersionHistoryService, 'saveVersion'> | undefined;
   /** Shows a transient notice (snack bar). */
   showNotice?: ((message: string, durationMs: number) => void) | undefined;
   /** The one-field dialog: the entered text trimmed, null when cancelled or empty. */
@@ -275,12 +281,28 @@ export class EditorSession extends ChangeNotifier {
 
   // ---- the conflict bar ----
 
-  /** "保留我的改动": the disk version becomes the base, so the next save writes over it. */
-  keepEditorVersion(): void {
+  /**
+   * "保留我的改动": the disk version is kept in the chapter's version history first, then it
+   * becomes the base, so the next save writes over it. When it cannot be kept, nothing is
+   * written over it and the conflict stays.
+   */
+  async keepEditorVersion(): Promise<void> {
     const disk = this.conflicts.resolve();
     if (disk === null) return;
+    const document = this.saveLoop.document;
+    const directory = this.inputs.projectDirectory;
+    const versions = document && directory ? this.deps.versions : undefined;
+    if (versions && document && directory) {
+      try {
+        await versions.saveVersion(disk, relativeToProject(directory, document.filePath), directory, diskVersionSummary);
+      } catch (error) {
+        this.conflicts.raise(disk);
+        this.notify(`没能把磁盘上那份存进版本历史（${saveFailureText(error)}），所以先没有覆盖它；再点一次“保留我的改动”试试。`);
+        return;
+      }
+    }
     this.saveLoop.keepOver(disk);
-    this.notify('保留了你正在写的这版，稍后会自动保存。');
+    this.notify(versions ? '保留了你正在写的这版，磁盘上那份已存进版本历史，稍后会自动保存。' : '保留了你正在写的这版，稍后会自动保存。');
     this.notifyListeners();
   }
 

@@ -12,8 +12,9 @@ import { countWords } from '../../core/utils/words';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
 import { Document } from '../../domain/project/document';
 import { localNow } from '../../domain/project/record-fields';
-import { PlatformError, isPlatformError, type SerializedPlatformError } from '../../platform/errors';
-import type { FileSystem, PlatformKind } from '../../platform/types';
+import { PlatformError, type SerializedPlatformError } from '../../platform/errors';
+import type { FileSystem, PlatformKind, TreeEntry } from '../../platform/types';
+import { readCrashSafeText, recoverInterruptedReplacesIn } from '../../core/file_system/atomic-file-store';
 
 /** The most bytes read in one bulk call during a scan; a larger novel is read in parts. */
 const scanReadBytes = 64 * 1024 * 1024;
@@ -64,12 +65,9 @@ export class FileService {
 
   /** The file's text in strict UTF-8; a missing file fails with "文件不存在" and its path. */
   async readDocument(path: string): Promise<string> {
-    try {
-      return await this.fs.readText(path);
-    } catch (error) {
-      if (isPlatformError(error, 'notFound')) throw notFound(path);
-      throw error;
-    }
+    const text = await readCrashSafeText(this.fs, path);
+    if (text === null) throw notFound(path);
+    return text;
   }
 
   /**
@@ -116,6 +114,12 @@ export class FileService {
     return texts;
   }
 
+  /** The listing of a folder after any save cut short between its renames was finished, so no file is missed. */
+  private async listRecovered(folder: string): Promise<TreeEntry[]> {
+    const entries = await this.fs.listTree(folder);
+    return (await recoverInterruptedReplacesIn(this.fs, folder, entries)) ? this.fs.listTree(folder) : entries;
+  }
+
   private async listMarkdown(folder: string): Promise<ListedFile[]> {
     if (!(await this.fs.exists(folder))) return [];
     const kind = this.platformKind ?? currentPlatformKind();
@@ -128,7 +132,7 @@ export class FileService {
     const visited = new Set([key(root.real)]);
     let level = [root];
     while (level.length > 0) {
-      const listings = await Promise.all(level.map(async (walkRoot) => ({ walkRoot, entries: await this.fs.listTree(walkRoot.path) })));
+      const listings = await Promise.all(level.map(async (walkRoot) => ({ walkRoot, entries: await this.listRecovered(walkRoot.path) })));
       const links: Array<{ path: string; realParent: string }> = [];
       for (const { walkRoot, entries } of listings) {
         for (const entry of entries) {

@@ -98,7 +98,8 @@ describe('ProjectCoverStore', () => {
     await fs.writeText(`${covers.presetPathOf(folder)}.bak`, 'slate');
     await fs.writeText(`${covers.presetPathOf(folder)}.tmp`, 'half');
     expect((await covers.load(folder, '长夜')).preset.id).toBe('slate');
-    await fs.deleteFile(`${covers.presetPathOf(folder)}.bak`);
+    // Reading it put the interrupted replace's backup back under the file's name.
+    expect(await fs.exists(`${covers.presetPathOf(folder)}.bak`)).toBe(false);
     await fs.deleteFile(`${covers.presetPathOf(folder)}.tmp`);
     // Not UTF-8: unreadable, so the name decides.
     await fs.writeBytes(covers.presetPathOf(folder), new Uint8Array([0xff, 0xfe]));

@@ -11,7 +11,7 @@
 
 import { compareCodeUnits, trimUnicode } from '../../base/text';
 import { log } from '../../base/log';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { recoverInterruptedReplacesIn, type AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { errorText } from '../../core/errors/error-text';
 import { startDetachedProcess } from '../../core/platform/detached-process';
 import { createDefaultRevealService, type RevealService } from '../../core/platform/reveal-service';
@@ -138,6 +138,9 @@ export class ProjectFileService {
     let listed: TreeEntry[];
     try {
       listed = await this.fs.listTree(root);
+      // A save cut short between its renames left a file under no name; it takes it back
+      // before the tree is shown, so the chapter never looks gone.
+      if (await recoverInterruptedReplacesIn(this.fs, root, listed)) listed = await this.fs.listTree(root);
     } catch (error) {
       if (isPlatformError(error, 'notFound')) return [];
       throw error;

@@ -293,6 +293,20 @@ describe('swapping the new file in', () => {
     expect(await content()).toEqual(['later']);
   });
 
+  it('removes its partial temporary file when the disk is full, and keeps the old file', async () => {
+    await storeOf().save(null, [conversation('old', '')]);
+    const full = withFaults({
+      writeText: async (path, text, options) => {
+        if (!path.endsWith('.tmp')) return fs.writeText(path, text, options);
+        await fs.writeText(path, text.slice(0, 10));
+        throw new PlatformError('fileSystem', `ENOSPC: no space left on device, write`, { path, code: 'ENOSPC' });
+      },
+    });
+    await storeOf({ fs: full }).save(null, [conversation('lost', '')]);
+    expect(await fs.exists(fileOf() + '.tmp')).toBe(false);
+    expect(await content()).toEqual(['old']);
+  });
+
   it('gives up after the fourth attempt, keeps the old file and the temporary one, and logs the failure', async () => {
     await storeOf().save(null, [conversation('old', '')]);
     const waits: number[] = [];

@@ -347,7 +347,13 @@ export class AiConversationStore {
       }
     }
     const tmp = this.path + '.tmp';
-    await fs.writeText(tmp, text, { flush: true });
+    try {
+      await fs.writeText(tmp, text, { flush: true });
+    } catch (error) {
+      // A write cut short (a full disk) leaves a partial file that holds nothing worth keeping.
+      await this.deleteQuietly(tmp);
+      throw error;
+    }
     await this.backUp();
     await this.swapIn(tmp);
   }

@@ -7,7 +7,7 @@ import { mutationFailure, MutationFailureCode } from '../../domain/mutation/muta
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import type { FileSystem } from '../../platform/types';
-import { LocalMutationJournal, ProjectMutationJournalFactory } from './local-mutation-journal';
+import { LocalMutationJournal, ProjectMutationJournalFactory, type JournalBreak } from './local-mutation-journal';
 import { ResolvedProjectRoot, type ProjectRootResolver } from './project-root-resolver';
 import { journalChainProblems } from './testing/journal-chain';
 
@@ -128,7 +128,6 @@ describe('a damaged tail', () => {
 
   it.each<[string, (good: string) => string, string]>([
     ['a torn last line', (good) => `${good}{"schema_version":1,"sequence":3,"event_id":"evt-to`, '{"schema_version":1,"sequence":3,"event_id":"evt-to'],
-    ['a bad line with good lines after it', (good) => `${good}garbage\n${good.split('\n')[0]}\n`, `garbage\n${'FIRST'}\n`],
   ])('is moved aside before an append, and the journal cut back to its last good line: %s', async (_label, damage, expectedTail) => {
     const good = await twoGoodLines();
     const damaged = damage(good);
@@ -169,13 +168,66 @@ describe('a damaged tail', () => {
   });
 });
 
+describe('a break in the chain', () => {
+  const breaks: JournalBreak[] = [];
+  const watched = () => new LocalMutationJournal(folder, { fs, onBreak: (found) => breaks.push(found) });
+  beforeEach(() => {
+    breaks.length = 0;
+  });
+
+  async function twentyEvents(): Promise<string[]> {
+    for (let n = 1; n <= 20; n++) await journal().append(plain(`evt-${n}`));
+    return lines();
+  }
+  const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `evt-${from + i}`);
+  const copies = async () => (await fs.list(folder)).map((entry) => entry.name).filter((name) => name.startsWith('events.jsonl.damaged-'));
+
+  // Each case damages the 4th of 20 lines: how it reads, what the check finds, whether a repair keeps it.
+  it.each<[string, (line: string) => string, { read: boolean; badLines: number[]; kept: boolean }]>([
+    ['a garbled line', (line) => line.slice(0, 30) + '#' + line.slice(31), { read: false, badLines: [4], kept: false }],
+    ['a payload edited under its old hash', (line) => line.replace('"n":"evt-4"', '"n":"evt-X"'), { read: true, badLines: [4], kept: false }],
+    [
+      'a line edited with a new payload hash',
+      (line) => {
+        const json = JSON.parse(line) as { payload: unknown; payload_hash: string };
+        json.payload = { n: 'forged' };
+        json.payload_hash = sha256Hex(JSON.stringify(json.payload));
+        return JSON.stringify(json);
+      },
+      { read: true, badLines: [], kept: true },
+    ],
+  ])('%s in the middle is reported by every read, and the next append keeps every intact event', async (_label, damage, { read, badLines, kept }) => {
+    const brokenLinks = [5];
+    const original = await twentyEvents();
+    const damaged = original.map((line, i) => (i === 3 ? damage(line) : line)).join('\n') + '\n';
+    await fs.writeText(file, damaged);
+
+    expect((await watched().readAll()).map((event) => event.eventId)).toEqual(read ? ids(1, 20) : [...ids(1, 3), ...ids(5, 20)]);
+    expect(breaks).toEqual([{ journalPath: file, badLines, brokenLinks }]);
+
+    await watched().append(plain('evt-21'));
+    const [copy, ...others] = await copies();
+    expect(others).toEqual([]);
+    expect(await fs.readText(`${folder}/${copy}`)).toBe(damaged);
+    expect(breaks.at(-1)).toEqual({ journalPath: file, badLines, brokenLinks, copyPath: `${folder}/${copy}` });
+    const repaired = await fs.readText(file);
+    expect(journalChainProblems(repaired)).toEqual([]);
+    expect((await journal().readAll()).map((event) => event.eventId)).toEqual(kept ? ids(1, 21) : [...ids(1, 3), ...ids(5, 21)]);
+    // The rewrite left the intact lines before the break as they were.
+    expect(repaired.startsWith(original.slice(0, 3).join('\n') + '\n')).toBe(true);
+    breaks.length = 0;
+    await watched().readAll();
+    expect(breaks).toEqual([]);
+  });
+});
+
 describe('read', () => {
   it('answers nothing without a file', async () => {
     expect(await journal().readAll()).toEqual([]);
     expect(await journal().readUnresolvedIntents()).toEqual([]);
   });
 
-  it('reads a file without a final LF in full, skips blank lines, and stops at the first line that does not read', async () => {
+  it('reads a file without a final LF in full, skips blank lines, and reads past a line that does not read', async () => {
     await journal().append(plain('evt-1'));
     await journal().append(plain('evt-2', { n: 2 }, { aggregateId: 'cand-2' }));
     const [first, second] = await lines();
@@ -186,13 +238,13 @@ describe('read', () => {
     expect((await journal().readByAggregate('cand-2')).map((event) => event.eventId)).toEqual(['evt-2']);
 
     await fs.writeText(file, `${first}\n${second}\n${second!.slice(0, 40)}\n${first}\n`);
-    expect(await ids()).toEqual(['evt-1', 'evt-2']);
+    expect(await ids()).toEqual(['evt-1', 'evt-2', 'evt-1']);
 
     await fs.writeText(file, `${first}\n${second!.replace('"sequence":2', '"sequence":"2"')}\n${first}\n`);
-    expect(await ids()).toEqual(['evt-1']);
+    expect(await ids()).toEqual(['evt-1', 'evt-1']);
 
     await fs.writeText(file, `${first}\n[1,2]\n${second}\n`);
-    expect(await ids()).toEqual(['evt-1']);
+    expect(await ids()).toEqual(['evt-1', 'evt-2']);
   });
 
   it('sees every change another writer made to the file, also one that keeps its size', async () => {

@@ -8,15 +8,25 @@
 // makes them: each append reads the file to number and chain its line, so two appends that
 // overlapped would give two lines the same sequence and break the chain.
 //
-// A crash during an append can leave a torn last line. Reads stop at the first line that
-// does not read, so every later line would be invisible and the novel's protected writes
-// would fail for good. Before appending, a damaged tail is therefore moved to a
-// "events.jsonl.damaged-<stamp>" file beside the journal (nothing is lost), the journal is
-// cut back to its last good line by a crash-safe replace, and a log line says so.
+// A crash during an append can leave a torn last line. Before appending, such a tail is moved
+// to a "events.jsonl.damaged-<stamp>" file beside the journal (nothing is lost), the journal
+// is cut back to its last good line by a crash-safe replace, and a log line says so.
+//
+// Every read checks the chain: each line must read, carry the hash of its own payload, and
+// follow the line before by number and hash. Anything else (a garbled or edited line in the
+// middle) is a break. It is reported whenever a read finds it, reads go on past it, and the
+// journal is never extended over it: the next append first copies the whole file aside and
+// rewrites the live journal with every event that is still intact, chained afresh, so a
+// garbled line costs that line only and not the events after it.
 
 import type { JsonObject } from '../../base/json-fields';
 import { Result } from '../../core/errors/result';
-import { appendJsonLine, compactJsonLine, genesisHash, parseJsonLines, fileStampIfPresent, readBytesIfPresent, setDamagedTailAside } from '../../core/file_system/json-lines';
+import { isJsonObject } from '../../base/json-fields';
+import { log } from '../../base/log';
+import { trimUnicode } from '../../base/text';
+import { renameWithRetries } from '../../core/file_system/atomic-file-store';
+import { appendJsonLine, compactJsonLine, genesisHash, fileStampIfPresent, readBytesIfPresent, setDamagedTailAside } from '../../core/file_system/json-lines';
+import { asideStamp } from '../../core/file_system/keep-aside';
 import { PathQueue } from '../../core/file_system/path-queue';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { sha256Hex } from '../../core/utils/digest';
@@ -39,13 +49,116 @@ const appended: AppendResult = Object.freeze({});
 // One queue per journal file for the whole process.
 const appendQueue = new PathQueue('journal-append');
 
+/** A break in a journal's chain, as a read found it. */
+export interface JournalBreak {
+  readonly journalPath: string;
+  /** Lines (counted from 1) that do not read as an event, or whose payload is not the one its hash names. */
+  readonly badLines: readonly number[];
+  /** Lines holding an intact event that does not follow the event before it by number and hash. */
+  readonly brokenLinks: readonly number[];
+  /** Where the whole journal was copied before it was rewritten; absent while the break is only found. */
+  readonly copyPath?: string | undefined;
+}
+
 /** What a read of the journal file found. */
 interface JournalState {
+  /** The events of the lines that read, in file order. */
   readonly events: readonly JournalEvent[];
-  /** The file's bytes and where its good part ends, when a damaged tail follows; such a state is never cached. */
+  /** Those of them whose payload is not the one their hash names. */
+  readonly edited?: ReadonlySet<JournalEvent> | undefined;
+  /** The file's bytes and where its good part ends, when a torn last line follows. */
   readonly damaged?: { readonly bytes: Uint8Array; readonly goodEnd: number } | undefined;
+  /** A break in the chain before the end. */
+  readonly broken?: JournalBreak | undefined;
   /** The file ends in a complete line that lost its LF. */
   readonly needsLf: boolean;
+}
+
+const lf = 0x0a;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The event of one line; undefined when the line does not read as one. */
+function eventOfLine(bytes: Uint8Array): JournalEvent | undefined {
+  try {
+    const json: unknown = JSON.parse(strictUtf8.decode(bytes));
+    return isJsonObject(json) ? JournalEvent.fromJson(json) : undefined;
+  } catch {
+    // Not UTF-8, not JSON, or not an event: a bad line, which the caller records.
+    return undefined;
+  }
+}
+
+/** Reads every line of the journal and checks the chain over the intact events. */
+function readJournal(path: string, bytes: Uint8Array): JournalState {
+  const events: JournalEvent[] = [];
+  const badLines: number[] = [];
+  const brokenLinks: number[] = [];
+  const edited = new Set<JournalEvent>();
+  let lastLine = 0;
+  let lastLineStart = 0;
+  let start = 0;
+  for (let line = 1; start < bytes.length; line++) {
+    const at = bytes.indexOf(lf, start);
+    const end = at < 0 ? bytes.length : at;
+    const raw = bytes.subarray(start, end);
+    const lineStart = start;
+    start = at < 0 ? bytes.length : at + 1;
+    if (isBlank(raw)) continue;
+    lastLine = line;
+    lastLineStart = lineStart;
+    const event = eventOfLine(raw);
+    if (event === undefined) {
+      badLines.push(line);
+      continue;
+    }
+    // An edited payload is still read, so that the protocol's own checks name what is wrong
+    // with it, but a repair does not keep it.
+    if (event.payloadHash !== sha256Hex(compactJsonLine(event.payload))) {
+      badLines.push(line);
+      edited.add(event);
+    }
+    const previous = events.at(-1);
+    const expectedHash = previous === undefined ? genesisHash : sha256Hex(lineOf(previous));
+    if (event.previousEventHash !== expectedHash || event.sequence !== (previous?.sequence ?? 0) + 1) brokenLinks.push(line);
+    events.push(event);
+  }
+  // A bad last line with nothing after it is an append a crash cut short, not a break.
+  const tornTail = badLines.length > 0 && badLines.at(-1) === lastLine && bytes[bytes.length - 1] !== lf;
+  if (tornTail) badLines.pop();
+  const broken = badLines.length > 0 || brokenLinks.length > 0 ? { journalPath: path, badLines, brokenLinks } : undefined;
+  const damaged = tornTail ? { bytes, goodEnd: lastLineStart } : undefined;
+  return { events, edited, broken, damaged, needsLf: !tornTail && bytes.length > 0 && bytes[bytes.length - 1] !== lf };
+}
+
+function isBlank(raw: Uint8Array): boolean {
+  try {
+    return trimUnicode(strictUtf8.decode(raw)) === '';
+  } catch {
+    // Not UTF-8, so not blank either.
+    return false;
+  }
+}
+
+/** The events chained afresh from the first: numbered from 1, each naming the hash of the line before. */
+function rechained(events: readonly JournalEvent[]): JournalEvent[] {
+  const chained: JournalEvent[] = [];
+  for (const event of events) {
+    const previous = chained.at(-1);
+    chained.push(
+      new JournalEvent({
+        sequence: chained.length + 1,
+        eventId: event.eventId,
+        eventType: event.eventType,
+        aggregateId: event.aggregateId,
+        timestamp: event.timestamp,
+        payloadHash: event.payloadHash,
+        previousEventHash: previous === undefined ? genesisHash : sha256Hex(lineOf(previous)),
+        idempotencyKey: event.idempotencyKey,
+        payload: event.payload,
+      }),
+    );
+  }
+  return chained;
 }
 
 const noJournal: JournalState = { events: [], needsLf: false };
@@ -67,6 +180,8 @@ function keep(key: string, stamp: string, state: JournalState): void {
 export interface LocalMutationJournalOptions {
   /** The file system; the process-wide platform's when absent. */
   fs?: FileSystem | undefined;
+  /** Told of every break a read finds, and again once it was repaired; a log line otherwise. */
+  onBreak?: ((found: JournalBreak) => void) | undefined;
 }
 
 /** An event to append: the journal fills in its sequence, time and hashes. */
@@ -89,10 +204,12 @@ export class LocalMutationJournal {
   /** The folder holding `events.jsonl`. */
   readonly folderPath: string;
   private readonly fsOption: FileSystem | undefined;
+  private readonly onBreak: ((found: JournalBreak) => void) | undefined;
 
   constructor(folderPath: string, options: LocalMutationJournalOptions = {}) {
     this.folderPath = folderPath;
     this.fsOption = options.fs;
+    this.onBreak = options.onBreak;
   }
 
   /** The journal of a resolved novel folder: `<root>/.tessaro/mutations`. */
@@ -136,7 +253,7 @@ export class LocalMutationJournal {
     );
   }
 
-  /** The events in file order, up to the first line that does not read; none without a file. */
+  /** The events of the lines that read, in file order (a break is reported, see above); none without a file. */
   async readAll(): Promise<JournalEvent[]> {
     return [...(await this.load()).events];
   }
@@ -168,8 +285,11 @@ export class LocalMutationJournal {
 
   private async appendNow(event: JournalEvent): Promise<AppendResult> {
     const file = this.filePath;
-    const { events, damaged, needsLf } = await this.load();
-    if (damaged !== undefined) await this.setDamagedTailAside(damaged.bytes, damaged.goodEnd);
+    const loaded = await this.load();
+    const { damaged, needsLf } = loaded;
+    let events = loaded.events;
+    if (loaded.broken !== undefined) events = await this.repair(loaded.broken, events.filter((event) => !loaded.edited?.has(event)));
+    else if (damaged !== undefined) await this.setDamagedTailAside(damaged.bytes, damaged.goodEnd);
 
     const key = event.idempotencyKey;
     const duplicate = events.some(
@@ -190,7 +310,7 @@ export class LocalMutationJournal {
       payload: event.payload,
     });
     // A last line that is complete but lost its LF gets one, so the new line stays a line of its own.
-    await appendJsonLine(this.fs, this.folderPath, file, (needsLf && damaged === undefined ? '\n' : '') + lineOf(chained));
+    await appendJsonLine(this.fs, this.folderPath, file, (needsLf && loaded.broken === undefined ? '\n' : '') + lineOf(chained));
     const stamp = await this.stamp();
     if (stamp !== undefined) keep(this.cacheKey, stamp, { events: [...events, chained], needsLf: false });
     return appended;
@@ -215,14 +335,35 @@ export class LocalMutationJournal {
 
     const bytes = await readBytesIfPresent(this.fs, this.filePath);
     if (bytes === undefined) return noJournal;
-    const { records, goodEnd } = parseJsonLines(bytes, JournalEvent.fromJson);
-    if (goodEnd < bytes.length) {
-      parsedJournals.delete(key);
-      return { events: records, damaged: { bytes, goodEnd }, needsLf: false };
-    }
-    const state: JournalState = { events: records, needsLf: bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a };
-    keep(key, stamp, state);
+    const state = readJournal(this.filePath, bytes);
+    // A damaged file is read afresh each time, so every reader that meets a break reports it.
+    if (state.broken === undefined && state.damaged === undefined) keep(key, stamp, state);
+    else parsedJournals.delete(key);
+    if (state.broken !== undefined) this.report(state.broken);
     return state;
+  }
+
+  private report(found: JournalBreak): void {
+    const where = [...found.badLines.map((line) => `第 ${line} 行读不出或内容被改过`), ...found.brokenLinks.map((line) => `第 ${line} 行接不上前一行`)].join('，');
+    log(area, '变更日志的校验链断了（', where, '）：', found.journalPath, found.copyPath === undefined ? '' : `；整份已复制到 ${found.copyPath}，完好的记录留在日志里`);
+    this.onBreak?.(found);
+  }
+
+  /**
+   * Copies the whole journal aside, then rewrites it with `events` (the intact ones) chained
+   * afresh by a crash-safe replace; answers them as written. The copy keeps what the rewrite leaves out.
+   */
+  private async repair(found: JournalBreak, events: readonly JournalEvent[]): Promise<JournalEvent[]> {
+    const file = this.filePath;
+    const copyPath = `${file}.damaged-${asideStamp(new Date())}`;
+    await this.fs.copyFile(file, copyPath);
+    const kept = rechained(events);
+    const tmp = `${file}.tmp`;
+    await this.fs.writeText(tmp, kept.map((event) => lineOf(event) + '\n').join(''), { flush: true });
+    await renameWithRetries((from, to) => this.fs.rename(from, to), tmp, file);
+    parsedJournals.delete(this.cacheKey);
+    this.report({ ...found, copyPath });
+    return kept;
   }
 
   /** Keeps the damaged tail in a file of its own, then cuts the journal back to its good lines. */
@@ -236,6 +377,7 @@ export class ProjectMutationJournalFactory {
   private readonly resolver: ProjectRootResolver;
   private readonly options: LocalMutationJournalOptions;
 
+  /** `options` is handed to every journal it makes (its `onBreak` hears them all). */
   constructor(resolver: ProjectRootResolver, options: LocalMutationJournalOptions = {}) {
     this.resolver = resolver;
     this.options = options;

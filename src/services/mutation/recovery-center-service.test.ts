@@ -64,3 +64,20 @@ describe('RecoveryCenterService.softDelete', () => {
     expect(await fs.exists(`${novel}/.tessaro/trash`)).toBe(false);
   });
 });
+
+describe('RecoveryCenterService reports', () => {
+  it('tells its listeners of a journal break once, in Chinese, and again once it was repaired with the copy named', async () => {
+    const heard: string[] = [];
+    center.addListener(() => heard.push(center.reports.at(-1)!.message));
+    const journalPath = `${novel}/.tessaro/mutations/events.jsonl`;
+    const found = { journalPath, badLines: [4], brokenLinks: [5] };
+    center.reportJournalBreak(found);
+    center.reportJournalBreak(found);
+    center.reportJournalBreak({ ...found, copyPath: `${journalPath}.damaged-1` });
+
+    expect(heard).toHaveLength(2);
+    expect(heard[0]).toContain(`变更日志（${journalPath}）第 4、5 行损坏或被改过`);
+    expect(heard[1]).toContain(`整份日志已另存为 ${journalPath}.damaged-1，完好的记录都留在日志里`);
+    expect(center.reports.map((report) => report.path)).toEqual([journalPath, journalPath]);
+  });
+});

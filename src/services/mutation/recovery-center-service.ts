@@ -2,7 +2,11 @@
 // deleted outright: they move into the novel's `.tessaro/trash/` under a name that starts
 // with the time in microseconds, and a "<trash file>.meta.json" sidecar records where each
 // came from and a SHA-256 of its bytes, so a file can be put back and checked by hand.
+//
+// It also gathers what went wrong with the records it watches over (a change journal whose
+// chain broke), each as a message for the author, and tells its listeners of every new one.
 
+import { ChangeNotifier } from '../../base/change-notifier';
 import { FileError } from '../../core/errors/app-error';
 import { Result } from '../../core/errors/result';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
@@ -10,6 +14,7 @@ import { joinHostPath } from '../../core/utils/fs-path';
 import { formatUtcMicros, nowEpochMicros } from '../../core/utils/time';
 import { PlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
+import type { JournalBreak } from './local-mutation-journal';
 
 export interface RecoveryCenterServiceOptions {
   fs: FileSystem;
@@ -22,13 +27,43 @@ function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
-export class RecoveryCenterService {
+/** One thing the author is told about: what happened to which file, and what was done. */
+export interface RecoveryReport {
+  readonly path: string;
+  readonly message: string;
+}
+
+/** The author's message for a break in a change journal. */
+export function journalBreakMessage(found: JournalBreak): string {
+  const lines = [...new Set([...found.badLines, ...found.brokenLinks])].sort((a, b) => a - b).join('、');
+  const what = `这部小说的变更日志（${found.journalPath}）第 ${lines} 行损坏或被改过，记录链对不上了。`;
+  return found.copyPath === undefined
+    ? `${what}下次保存受保护的改动前会先把整份日志另存一份，再只留下完好的记录。`
+    : `${what}整份日志已另存为 ${found.copyPath}，完好的记录都留在日志里，可以照常保存；需要时可以从那份副本里找回其余记录。`;
+}
+
+export class RecoveryCenterService extends ChangeNotifier {
   private readonly fs: FileSystem;
   private readonly writer: AtomicFileStore;
+  private readonly _reports: RecoveryReport[] = [];
 
   constructor(options: RecoveryCenterServiceOptions) {
+    super();
     this.fs = options.fs;
     this.writer = options.writer;
+  }
+
+  /** What was reported so far in this run, oldest first. */
+  get reports(): readonly RecoveryReport[] {
+    return this._reports;
+  }
+
+  /** Records a break in a change journal; one with the same message is not told twice. */
+  reportJournalBreak(found: JournalBreak): void {
+    const message = journalBreakMessage(found);
+    if (this._reports.some((report) => report.message === message)) return;
+    this._reports.push({ path: found.journalPath, message });
+    this.notifyListeners();
   }
 
   /**

@@ -289,7 +289,7 @@ function DiskConflictBar({ session }: { session: EditorSession }) {
       <button type="button" className="button-outlined" data-key="disk-conflict-take-disk" onClick={() => session.applyDiskConflictVersion()}>
         载入磁盘版本
       </button>
-      <button type="button" className="button-filled disk-conflict-keep" data-key="disk-conflict-keep-mine" onClick={() => session.keepEditorVersion()}>
+      <button type="button" className="button-filled disk-conflict-keep" data-key="disk-conflict-keep-mine" onClick={() => void session.keepEditorVersion()}>
         保留我的改动
       </button>
     </div>

@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MutableR
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import { EditorState, StateField, type Extension } from '@codemirror/state';
 import { Decoration, EditorView, keymap, type DecorationSet } from '@codemirror/view';
+import { saveFailureText } from '../../core/errors/save-failure-text';
 import { errorDisplayText } from '../../core/errors/error-text';
 import { showAppDialog, useCloseAppDialog } from '../../core/ui/app-dialog';
 import { useSnackBar } from '../../core/ui/snack-bar';
@@ -123,7 +124,7 @@ function PendingAiEditDialogView({ edit, projectDir, services }: { edit: Pending
     };
   }, []);
 
-  const run = async (step: (ready: PendingAiEditReviewServices) => Promise<boolean>, failure: string) => {
+  const run = async (step: (ready: PendingAiEditReviewServices) => Promise<boolean>, failure: string, describe: (error: unknown) => string = errorDisplayText) => {
     if (busy) return;
     setBusy(true);
     try {
@@ -133,7 +134,7 @@ function PendingAiEditDialogView({ edit, projectDir, services }: { edit: Pending
     } catch (error) {
       if (!mounted.current) return;
       setBusy(false);
-      snackBar.show(failure + errorDisplayText(error));
+      snackBar.show(failure + describe(error));
     }
   };
   const apply = () =>
@@ -141,8 +142,8 @@ function PendingAiEditDialogView({ edit, projectDir, services }: { edit: Pending
       const { newer } = await applyAiVersion(ready, projectDir, edit, after.current?.state.doc.toString() ?? edit.after);
       if (newer && mounted.current) snackBar.show(newerStagingNotice);
       return true;
-    }, '写入失败：');
-  const keep = () => run((ready) => keepMine(ready, projectDir, edit, before.current?.state.doc.toString() ?? edit.before), '保存失败：');
+    }, '写入失败：', saveFailureText);
+  const keep = () => run((ready) => keepMine(ready, projectDir, edit, before.current?.state.doc.toString() ?? edit.before), '保存失败：', saveFailureText);
 
   // Escape stands for the system's back action: the edit stays pending.
   const onKeyDown = (event: KeyboardEvent) => {

@@ -1,14 +1,14 @@
-// Child process of the crash test: replaces one file through AtomicFileStore in an endless
-// loop, cycling through the test's contents, until the parent kills it with SIGKILL.
-// Arguments: the target file and a scratch folder for the platform's directories.
+// Child process of the crash tests: replaces files through AtomicFileStore in an endless
+// loop, one after the other, each cycling through the test's contents, until the parent kills
+// it with SIGKILL. Arguments: a scratch folder for the platform's directories, then the files.
 
 import { createNodePlatform } from '../node-platform';
 import { AtomicFileStore } from '../../../core/file_system/atomic-file-store';
 import { atomicCrashContents } from './atomic-crash-contents';
 
-const [target, scratch] = process.argv.slice(2);
-if (target === undefined || scratch === undefined) {
-  process.stderr.write('usage: atomic-writer-child <target file> <scratch folder>\n');
+const [scratch, ...targets] = process.argv.slice(2);
+if (scratch === undefined || targets.length === 0) {
+  process.stderr.write('usage: atomic-writer-child <scratch folder> <target file>...\n');
   process.exit(2);
 }
 
@@ -22,7 +22,7 @@ const store = new AtomicFileStore({ fs: platform.fs });
 
 let signalled = false;
 for (let i = 1; ; i++) {
-  await store.writeString(target, atomicCrashContents[i % atomicCrashContents.length] ?? '');
+  for (const target of targets) await store.writeString(target, atomicCrashContents[i % atomicCrashContents.length] ?? '');
   if (!signalled) {
     process.stdout.write('writing\n');
     signalled = true;

@@ -4,6 +4,7 @@ import { startKillableChild, type KillableChild } from './killable-child';
 
 export type AtomicWriterProcess = KillableChild;
 
-export function startAtomicWriter(target: string, scratchDir: string): AtomicWriterProcess {
-  return startKillableChild(new URL('./atomic-writer-child.ts', import.meta.url), [target, scratchDir]);
+/** Writes `targets` (one file or several, one after the other) until killed. */
+export function startAtomicWriter(targets: string | readonly string[], scratchDir: string): AtomicWriterProcess {
+  return startKillableChild(new URL('./atomic-writer-child.ts', import.meta.url), [scratchDir, ...(typeof targets === 'string' ? [targets] : targets)]);
 }

@@ -1,0 +1,84 @@
+// A save cut short between the writer's two renames leaves the chapter under no name: its new
+// text in ".tmp", its old text in ".bak". Whoever meets the folder next, by listing it,
+// reading the chapter or saving it again, puts the old text back under the chapter's name.
+
+import { beforeEach, expect, it } from 'vitest';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { PlatformError } from '../../platform/errors';
+import { DiskConflictWatcher } from '../editor/disk-conflict-watcher';
+import { ChangeNotifier } from '../../base/change-notifier';
+import { Document } from '../../domain/project/document';
+import { testPlatform } from '../../platform/node/testing/test-platform';
+import { useTempDir } from '../../platform/node/testing/temp-dir';
+import type { FileSystem } from '../../platform/types';
+import { FileService } from './file-service';
+import { ProjectFileService } from './project-file-service';
+
+const temp = useTempDir();
+let fs: FileSystem;
+let novel: string;
+let chapter: string;
+
+beforeEach(async () => {
+  fs = testPlatform(temp.path).fs;
+  novel = `${temp.path}/novel`;
+  chapter = `${novel}/卷一/第1章.md`;
+  const store = new AtomicFileStore({ fs });
+  await store.writeString(`${novel}/卷一/第2章.md`, '第二章');
+  // The state a kill between the two renames leaves.
+  await fs.makeDirectory(`${novel}/卷一`);
+  await fs.writeText(`${chapter}.bak`, '旧的正文');
+  await fs.writeText(`${chapter}.tmp`, '新的正文');
+});
+
+function document(path: string): Document {
+  return new Document({ projectId: 'p', title: '第1章', filePath: path, wordCount: 0 });
+}
+
+it.each<[string, () => Promise<unknown>]>([
+  ['the file tree lists the folder', () => new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }).listTree(novel)],
+  ['the document scan lists the novel', () => new FileService({ fs }).listDocuments(novel)],
+  ['the editor loads the chapter', () => new FileService({ fs }).readDocument(chapter)],
+  ['the writer reads it', () => new AtomicFileStore({ fs }).readString(chapter)],
+  [
+    'the disk check compares it',
+    () =>
+      new DiskConflictWatcher({ fs, filesChanged: new ChangeNotifier(), chapter: () => ({ document: null, baseText: '', dirty: false, writing: null, generation: 0 }), onDiskTextChanged: () => {}, onConflict: () => {} }).changedOnDisk(document(chapter), ''),
+  ],
+])('the chapter is back under its name once %s', async (_, meet) => {
+  await meet();
+  expect(await fs.readText(chapter)).toBe('旧的正文');
+  expect(await fs.exists(`${chapter}.bak`)).toBe(false);
+});
+
+it('shows the chapter in the file tree and the document list', async () => {
+  const tree = await new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }).listTree(novel);
+  expect(tree[0]?.children.map((entry) => entry.name)).toEqual(['第1章.md', '第2章.md']);
+  expect(await new FileService({ fs }).listDocuments(novel)).toEqual([chapter, `${novel}/卷一/第2章.md`]);
+});
+
+it.each<[string, (store: AtomicFileStore) => Promise<void>]>([
+  ['text', (store) => store.writeString(chapter, '再写一次')],
+  ['bytes', (store) => store.writeBytes(chapter, new TextEncoder().encode('再写一次'))],
+])('a %s save puts the chapter back first, so it keeps the old text as its backup', async (_, save) => {
+  await save(new AtomicFileStore({ fs }));
+  expect(await fs.readText(chapter)).toBe('再写一次');
+  expect(await fs.readText(`${chapter}.bak`)).toBe('旧的正文');
+});
+
+it('a save that fails after that leaves the chapter under its name, not only in the backup', async () => {
+  const rename = async (from: string, to: string) => {
+    if (from.endsWith('.tmp')) throw new PlatformError('fileSystem', 'busy', { code: 'EBUSY' });
+    await fs.rename(from, to);
+  };
+  const store = new AtomicFileStore({ fs, rename, sleep: async () => {} });
+  await expect(store.writeString(chapter, '再写一次')).rejects.toThrow('busy');
+  expect(await fs.readText(chapter)).toBe('旧的正文');
+});
+
+it('leaves a lone backup alone: a chapter moved away is not brought back', async () => {
+  await fs.deleteFile(`${chapter}.tmp`);
+  const tree = await new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }).listTree(novel);
+  expect(tree[0]?.children.map((entry) => entry.name)).toEqual(['第2章.md']);
+  expect(await fs.exists(chapter)).toBe(false);
+});
