@@ -1,6 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useTempDir } from '../../platform/node/testing';
+import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { startAiEndpoint, type AiEndpointStandIn } from '../../../stand-ins/ai-endpoint/ai-endpoint';
 import { jsonReply } from '../../../stand-ins/ai-endpoint/replies';
 import { EndpointConfig } from '../../services/ai/endpoint-config';
@@ -56,6 +55,7 @@ const editorGiving = (changes: Partial<EndpointForm>) => async (endpoint: Endpoi
 describe('the custom endpoints panel', () => {
   it('makes a new endpoint current, keeps its key out of the settings file, and probes it', async () => {
     const { state, settings, secure, health } = await panel();
+    const fs = testPlatform(temp.path).fs;
     settings.setProvider('tessaro-free');
     await state.openEditor(editorGiving({ baseUrl: `${vendor.url}/v1`, apiKey: 'sk-secret-1' }), null);
     const [added] = state.endpoints;
@@ -64,8 +64,8 @@ describe('the custom endpoints panel', () => {
     expect(vendor.requestsTo('models')).toHaveLength(1);
     expect(vendor.requests.filter((r) => r.route !== 'models')).toEqual([]);
     const settingsFile = settings.settingsFilePath!;
-    await expect.poll(() => readFile(settingsFile, 'utf8').catch(() => '')).toContain(added!.id);
-    expect(await readFile(settingsFile, 'utf8')).not.toContain('sk-secret-1');
+    await expect.poll(() => fs.readText(settingsFile).catch(() => '')).toContain(added!.id);
+    expect(await fs.readText(settingsFile)).not.toContain('sk-secret-1');
 
     // Editing keeps the current provider where it is; a blank key deletes the stored one.
     settings.setProvider('tessaro-free');

@@ -7,7 +7,7 @@ import { setPlatform } from '../../../platform/current';
 import { createNodeHttpClient } from '../../../platform/node/node-http';
 import { testPlatform } from '../../../platform/node/testing';
 import {
-  FreeBalancesDto,
+  type FreeBalancesDto,
   FreeKeyInfo,
   FreeProbeDto,
   OfficialAccountDto,
