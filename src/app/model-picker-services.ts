@@ -3,6 +3,7 @@
 
 import type { ServiceLocator } from './registry/service-locator';
 import type { ModelPickerServices } from '../features/models/model-menu-controller';
+import type { ProviderSettingsServices } from '../features/settings/provider-settings-services';
 
 function orNull<T>(read: () => T): T | null {
   try {
@@ -23,4 +24,9 @@ export function modelPickerServices(registry: ServiceLocator): ModelPickerServic
     displayNames: registry.modelDisplayNames,
     models: registry.modelRegistry,
   };
+}
+
+/** What the provider screens of the settings read: the picker's services and the AI-context preferences. */
+export function providerSettingsServices(registry: ServiceLocator): ProviderSettingsServices {
+  return { ...modelPickerServices(registry), account: orNull(() => registry.accountService), prefs: orNull(() => registry.aiContextPrefs) };
 }

@@ -21,7 +21,9 @@ import { EditorPage, type EditorPageProps } from '../ui/editor/editor-page';
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
 import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingServices } from './ai-writing-services';
-import { modelPickerServices } from './model-picker-services';
+import { modelPickerServices, providerSettingsServices } from './model-picker-services';
+import { SettingsPage } from '../ui/settings/settings-page';
+import { settingsSectionAt } from '../features/settings/settings-sections';
 import { ModelStatusBar } from '../ui/models/model-selector';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
 import { UnsavedTextRecord } from '../features/editor/unsaved-text-record';
@@ -224,7 +226,14 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
           </>
         }
         keepWorkbenchTop={workspace.currentPage !== ProjectTab.writing}
-        settingsPage={<SettingsPlaceholder key={`mobile-settings-${workspace.settingsKey}`} onBack={() => workspace.closeSettings()} />}
+        settingsPage={
+          <SettingsPage
+            key={`mobile-settings-${workspace.settingsKey}`}
+            services={providerSettingsServices(registry)}
+            initialSection={settingsSectionAt(workspace.settingsSection)}
+            onBack={() => workspace.closeSettings()}
+          />
+        }
         contentScale={0.85}
         keyboardInset={keyboardInset}
       />
@@ -335,12 +344,3 @@ function FilesPage({ workspace, registry, onSwitchProject }: { workspace: Worksp
   );
 }
 
-function SettingsPlaceholder({ onBack }: { onBack: () => void }) {
-  return (
-    <div className="workspace-centered" data-key="mobile-settings">
-      <h2 className="toolbox-title">设置</h2>
-      <p className="toolbox-text">设置页将在后续版本中提供。</p>
-      <button type="button" className="workspace-button" data-key="mobile-settings-back" onClick={onBack}>返回</button>
-    </div>
-  );
-}

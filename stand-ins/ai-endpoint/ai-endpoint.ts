@@ -43,6 +43,11 @@ export interface AiEndpointState {
   apiKeys: ReadonlySet<string> | null;
   /** The ids "/v1/models" lists. */
   models: readonly string[];
+  /** What "/v1/models" answers instead of the list (a status, a delay); the list when null or when it answers null. */
+  modelsReply: ((request: RecordedRequest) => ScriptedReply | null) | null;
+  /** Requests being answered now, and the most seen at once. */
+  inFlight: number;
+  maxInFlight: number;
   /** What an unscripted chat gets; the one fixed reply when null or when it answers null. */
   defaultReply: ((request: RecordedRequest) => ScriptedReply | null) | null;
   /** Longer bodies are refused with 413 unread; null reads any. */
@@ -52,7 +57,7 @@ export interface AiEndpointState {
 }
 
 export function newAiEndpointState(): AiEndpointState {
-  return { script: [], requests: [], relayTokens: null, apiKeys: null, models: ['stand-in-chat', 'stand-in-reasoner'], defaultReply: null, bodyLimitBytes: null, logLimit: null };
+  return { script: [], requests: [], relayTokens: null, apiKeys: null, models: ['stand-in-chat', 'stand-in-reasoner'], modelsReply: null, inFlight: 0, maxInFlight: 0, defaultReply: null, bodyLimitBytes: null, logLimit: null };
 }
 
 export function routeOf(method: string, path: string): AiRoute | null {
@@ -132,7 +137,7 @@ function unscriptedChatReply(state: AiEndpointState, request: RecordedRequest): 
 function replyFor(state: AiEndpointState, request: RecordedRequest): ScriptedReply {
   switch (request.route) {
     case 'models':
-      return vendorRefusal(state, request) ?? jsonReply({ object: 'list', data: state.models.map((id) => ({ id, object: 'model', owned_by: 'stand-in' })) });
+      return vendorRefusal(state, request) ?? state.modelsReply?.(request) ?? jsonReply({ object: 'list', data: state.models.map((id) => ({ id, object: 'model', owned_by: 'stand-in' })) });
     case 'cancel':
       return relayRefusal(state, request) ?? jsonReply({ ok: true });
     case 'officialChat':
@@ -234,7 +239,13 @@ export function aiEndpointRoutes(state: AiEndpointState): (req: IncomingMessage,
     }
     state.requests.push(request);
     if (state.logLimit !== null) keepNewest(state.requests, state.logLimit.entries, state.logLimit.chars, (entry) => entry.bodyText.length);
-    await send(res, replyFor(state, request));
+    state.inFlight++;
+    state.maxInFlight = Math.max(state.maxInFlight, state.inFlight);
+    try {
+      await send(res, replyFor(state, request));
+    } finally {
+      state.inFlight--;
+    }
     return true;
   };
 }

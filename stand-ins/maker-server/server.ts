@@ -647,6 +647,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
       handle: ({ account }) => ({
         account: { userId: account!.userId, username: account!.username, nickname: account!.nickname, phoneMasked: account!.phone === null ? null : `${account!.phone.slice(0, 3)}****${account!.phone.slice(7)}` },
         baseUrl: `${origin}${apiPrefix}/relay/v1`,
+        credits: { wallet: account!.credits, plans: 0, total: account!.credits, unit: '积分' },
       }),
     },
     ...providerCatalogRoutes(() => freeModels(null)),

@@ -357,15 +357,32 @@ export class OfficialAccountDto {
   }
 }
 
+/** The account's credits as the official status reports them; missing figures are 0. */
+export class OfficialCreditsDto {
+  constructor(
+    readonly wallet: number = 0,
+    readonly plans: number = 0,
+    readonly total: number = 0,
+    readonly unit: string = '积分',
+  ) {}
+
+  static fromJson(json: JsonObject): OfficialCreditsDto {
+    const r = reader(json, 'OfficialCreditsDto');
+    const unit = trimUnicode(r.text('unit') ?? '');
+    return new OfficialCreditsDto(r.int('wallet') ?? 0, r.int('plans') ?? 0, r.int('total') ?? 0, unit === '' ? '积分' : unit);
+  }
+}
+
 export class OfficialStatusDto {
   constructor(
     readonly account: OfficialAccountDto,
     readonly baseUrl: string,
+    readonly credits: OfficialCreditsDto = new OfficialCreditsDto(),
   ) {}
 
   static fromJson(json: JsonObject): OfficialStatusDto {
     const r = reader(json, 'OfficialStatusDto');
-    return new OfficialStatusDto(OfficialAccountDto.fromJson(r.objectOrNull('account') ?? {}), r.text('baseUrl') ?? '');
+    return new OfficialStatusDto(OfficialAccountDto.fromJson(r.objectOrNull('account') ?? {}), r.text('baseUrl') ?? '', OfficialCreditsDto.fromJson(r.objectOrNull('credits') ?? {}));
   }
 }
 

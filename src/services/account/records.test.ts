@@ -7,6 +7,7 @@ import {
   FreeBalancesDto,
   FreeKeyInfo,
   FreeModelBalance,
+  OfficialStatusDto,
   ProviderCatalog,
   ProviderCatalogSection,
   ProviderModelEntry,
@@ -135,6 +136,15 @@ describe('invites', () => {
 });
 
 describe('provider catalog', () => {
+  it.each([
+    [{}, [0, 0, 0, '积分']],
+    [{ credits: { wallet: 5, plans: 7, total: 12, unit: ' 点 ' } }, [5, 7, 12, '点']],
+    [{ credits: { total: 3, unit: '  ' } }, [0, 0, 3, '积分']],
+  ])('reads the official status credits of %j', (json, figures) => {
+    const { wallet, plans, total, unit } = OfficialStatusDto.fromJson(json).credits;
+    expect([wallet, plans, total, unit]).toEqual(figures);
+  });
+
   it('reads missing sections as empty and available, and refuses "true" as text', () => {
     const catalog = ProviderCatalog.fromJson({});
     expect([catalog.official.available, catalog.free.available, catalog.free.models]).toEqual([true, true, []]);
