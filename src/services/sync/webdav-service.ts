@@ -206,7 +206,7 @@ export class WebDavService {
       const bytes = await readWholeBody(response.body);
       return { statusCode: response.status, reasonPhrase: response.reason, headers: response.headers, body: lenientUtf8.decode(bytes) };
     } catch (error) {
-      if (bodyTimedOut) throw new Error(`服务器的回应在 ${timeoutMs / 1000} 秒内没有传完`);
+      if (bodyTimedOut) throw new Error(`服务器的回应在 ${timeoutMs / 1000} 秒内没有传完`, { cause: error });
       throw error;
     } finally {
       clearTimeout(timer);
