@@ -1,5 +1,3 @@
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
@@ -16,9 +14,15 @@ afterEach(() => {
 });
 void previousSink;
 
+const fs = () => testPlatform(temp.path).fs;
+const join = (...parts: string[]) => parts.join('/');
+const readFile = (path: string, _encoding: 'utf8') => fs().readText(path);
+const writeFile = (path: string, text: string) => fs().writeText(path, text);
+const readdir = async (path: string) => (await fs().list(path)).map((entry) => entry.name);
+
 async function put(path: string, content: string | Uint8Array): Promise<void> {
-  await mkdir(join(path, '..'), { recursive: true });
-  await writeFile(path, content);
+  await fs().makeDirectory(path.slice(0, path.lastIndexOf('/')));
+  await (typeof content === 'string' ? fs().writeText(path, content) : fs().writeBytes(path, content));
 }
 
 describe('SyncContentService', () => {
@@ -40,7 +44,7 @@ describe('SyncContentService', () => {
     await put(join(root, 'a:b', 'c.md'), 'colon');
     await put(join(root, 'loose.md'), 'not in a novel');
     await put(join(temp.path, 'outside', 'x.md'), 'outside');
-    await symlink(join(temp.path, 'outside'), join(root, 'linked'));
+    await fs().makeLink(join(temp.path, 'outside'), join(root, 'linked'));
     await put(join(skills, '写作', 'SKILL.md'), 'skill');
     await put(join(skills, '写作', 'manifest.yaml'), 'm');
     await put(join(skills, '写作', '.tessaro', 'state.json'), '{}');
@@ -116,7 +120,7 @@ describe('WebDavSyncStateStore', () => {
 
   it('logs a broken file, keeps what was read before the fault, and clears quietly', async () => {
     const store = storeOf();
-    await mkdir(join(temp.path, 'tessaro_data'));
+    await fs().makeDirectory(join(temp.path, 'tessaro_data'));
     await writeFile(stateAt(), JSON.stringify({ remote: 'A', files: { 'a.md': { remote: '2025-01-01T00:00:00Z' }, 'b.md': { local: 5 }, 'c.md': { remote: '2025-01-01T00:00:00Z' } } }));
     expect([...(await store.load('A')).keys()]).toEqual(['a.md']);
     expect(logs[0]).toMatch(/^WebDavSyncStateStore: 读取失败，按「第一次同步」处理 — /);
