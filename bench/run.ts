@@ -36,6 +36,7 @@ import { benchBookSources } from './book-sources';
 import { benchWorld } from './world';
 import { benchSkills } from './skills';
 import { benchMemo } from './memo';
+import { benchWebDavSync } from './webdav-sync';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -146,7 +147,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills or memo.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, memo or webdav-sync.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -172,3 +173,4 @@ if (only === undefined || only === 'book-sources') benchBookSources();
 if (only === undefined || only === 'world') await benchWorld();
 if (only === undefined || only === 'skills') await benchSkills();
 if (only === undefined || only === 'memo') await benchMemo();
+if (only === undefined || only === 'webdav-sync') await benchWebDavSync();
