@@ -186,6 +186,14 @@ describe('messages and addresses', () => {
     expect(new WebDavError('GET', 'https://h/a', 0, ' connect ECONNREFUSED ', '').userMessage).toBe('连不上服务器 — connect ECONNREFUSED — GET /a');
   });
 
+  it('normalises the remote folder and needs address and user name to be enabled', () => {
+    expect(['/Tessaro/', '/', '', ' / // ', '//a//b//'].map((remotePath) => new WebDavConfig({ remotePath }).remoteFolder)).toEqual(['Tessaro', 'Tessaro', 'Tessaro', 'Tessaro', 'a/b']);
+    expect(WebDavConfig.fromJson({}).isEnabled).toBe(false);
+    expect(new WebDavConfig({ serverUrl: 'https://d', username: 'u', enabled: true }).isEnabled).toBe(true);
+    expect(new WebDavConfig({ serverUrl: 'https://d', username: 'u', enabled: false }).isEnabled).toBe(false);
+    expect(JSON.stringify(new WebDavConfig({ password: 'secret-pw' }).toJson())).not.toContain('secret-pw');
+  });
+
   it('normalises the server address once', () => {
     const uri = (serverUrl: string, path: string, collection = false) => new WebDavService({ config: new WebDavConfig({ serverUrl }), http }).uriFor(path, collection);
     expect(uri('dav.example.com:8443/remote.php//webdav/?x=1#f', '小说/a b.md')).toBe('https://dav.example.com:8443/remote.php/webdav/%E5%B0%8F%E8%AF%B4/a%20b.md');
