@@ -56,6 +56,10 @@ describe('ServiceLocator.init', () => {
     expect(registry.storyBeatsRepository).toBeDefined();
     expect(registry.aiContextPrefs.isLoaded).toBe(true);
     expect(registry.settingsService.isInitialized).toBe(true);
+    // Sync reads the novel root, the skills folder and the app files of the support folder.
+    expect(registry.syncStateStore.path).toBe(`${temp.path}/documents/tessaro_data/webdav_sync_state.json`);
+    expect([registry.syncContentService.projectsRoot, registry.syncContentService.memosFile]).toEqual([`${temp.path}/documents/Tessaro`, `${temp.path}/support/memos.json`]);
+    expect((await registry.cloudSyncService.run()).report.fatal).toBe('云同步还没配置好（地址 / 用户名 / 密码）。');
     expect(registry.clientConfig.currentApiBase).toBe('https://127.0.0.1:9/api/v1');
     // A fresh settings store feeds the AI service its provider.
     expect(registry.aiService.currentProviderId).toBe(registry.settingsService.selectedProvider);

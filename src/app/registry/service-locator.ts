@@ -88,6 +88,9 @@ import { WorldChatStore, worldChatFileName } from '../../services/world/world-ch
 import { WorldPrefs } from '../../services/world/world-prefs';
 import { WorldService, WorldStore, worldSessionsFileName } from '../../services/world/world-service';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/utils/default-project-root';
+import { SyncContentService } from '../../services/sync/sync-content-service';
+import { syncStateFileName, WebDavSyncStateStore } from '../../services/sync/sync-state-store';
+import { CloudSyncService } from '../../services/sync/cloud-sync-service';
 
 export interface ServiceLocatorInitOptions {
   /** The platform to build on; the process-wide platform when not given. */
@@ -139,6 +142,9 @@ export class ServiceLocator {
   private _aiContextPrefs: AiContextPrefs | undefined;
   private _projectFilesRevision: ProjectFilesRevision | undefined;
   private _memoBoard: MemoBoard | undefined;
+  private _syncContentService: SyncContentService | undefined;
+  private _syncStateStore: WebDavSyncStateStore | undefined;
+  private _cloudSyncService: CloudSyncService | undefined;
   // diagnosticCollector: comes with its subsystem.
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
   private _zvecService: ZVecService | undefined;
@@ -260,6 +266,21 @@ export class ServiceLocator {
 
   get projectFilesRevision(): ProjectFilesRevision {
     return filled(this._projectFilesRevision, 'projectFilesRevision');
+  }
+
+  /** What takes part in sync, under which remote names. */
+  get syncContentService(): SyncContentService {
+    return filled(this._syncContentService, 'syncContentService');
+  }
+
+  /** The stamps of the last WebDAV sync. */
+  get syncStateStore(): WebDavSyncStateStore {
+    return filled(this._syncStateStore, 'syncStateStore');
+  }
+
+  /** Runs a WebDAV sync over the saved settings; each run builds its own client. */
+  get cloudSyncService(): CloudSyncService {
+    return filled(this._cloudSyncService, 'cloudSyncService');
   }
 
   /** The memo board, not loaded: its first user loads it. */
@@ -678,7 +699,36 @@ export class ServiceLocator {
       log('[skills]', '技能目录没有加载，这次只有内置技能：', error);
     }
 
-    // The sync content, the WebDAV sync state and LAN sharing: built with their subsystems.
+    // The sync content and the WebDAV sync state; LAN sharing: built with its subsystem.
+    // Downloads are no writing, so sync writes through a writer that records nothing.
+    let skillsFolder: string | null;
+    try {
+      skillsFolder = await skillStore.getInstallDir();
+    } catch (error) {
+      log('[sync]', '技能目录找不到，同步改用设置里的技能目录：', error);
+      skillsFolder = settings.customSkillPath;
+    }
+    const syncWriter = new AtomicFileStore({ fs });
+    this._syncContentService = new SyncContentService({
+      fs,
+      projectsRoot: settings.customStoragePath ?? defaultNovelRootOrNull() ?? joinHostPath(documents, 'Tessaro'),
+      skillsDir: skillsFolder,
+      conversationsFile: joinHostPath(support, conversationsFileName),
+      memosFile: joinHostPath(support, memosFileName),
+      worldChatFile: joinHostPath(support, worldChatFileName),
+      ideaHistoryFile: joinHostPath(support, 'idea_history.json'),
+    });
+    this._syncStateStore = new WebDavSyncStateStore({ fs, writer: syncWriter, path: joinFsPath(dataFolder, syncStateFileName, pathContext) });
+    this._cloudSyncService = new CloudSyncService({
+      fs,
+      http: platform.http,
+      writer: syncWriter,
+      config: () => settings.webdav,
+      content: this._syncContentService,
+      stateStore: this._syncStateStore,
+      projects: this._projectService,
+      pendingEdits: this._pendingAiEditStore,
+    });
 
     // Export through a writer of its own that records no writing statistics: exports never
     // count as writing. The PDF font's download address is a setting of the installation.

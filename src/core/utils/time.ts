@@ -197,7 +197,8 @@ export function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-function beijingFields(epochMs: number): BeijingTime | null {
+/** The Beijing wall-clock fields of an instant (ms since the epoch); null when it is out of range. */
+export function beijingFields(epochMs: number): BeijingTime | null {
   const shifted = new Date(epochMs + beijingOffsetMs);
   if (Number.isNaN(shifted.getTime())) return null;
   return {

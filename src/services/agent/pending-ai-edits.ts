@@ -118,8 +118,14 @@ export class PendingAiEditStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async stage(request: { after: string; before: string; projectDir: string; relativePath: string }): Promise<PendingAiEdit> {
-    const edit = new PendingAiEdit(request.relativePath.replaceAll('\\', '/'), request.before, request.after, nowEpochMicros(), agentEditSummary);
+  /** Whether the novel's list is in memory (loaded from its file or staged to since). */
+  isLoaded(projectDir: string): boolean {
+    return this.edits.has(projectDir);
+  }
+
+  /** Queues a change for review; `summary` says where it came from (the agent when not given). */
+  async stage(request: { after: string; before: string; projectDir: string; relativePath: string; summary?: string }): Promise<PendingAiEdit> {
+    const edit = new PendingAiEdit(request.relativePath.replaceAll('\\', '/'), request.before, request.after, nowEpochMicros(), request.summary ?? agentEditSummary);
     const list = (this.edits.get(request.projectDir) ?? []).filter((existing) => !_same(existing.relativePath, edit.relativePath));
     list.push(edit);
     this.edits.set(request.projectDir, list);

@@ -10,6 +10,7 @@
 import { isJsonObject, jsonField, type JsonKind, type WrongJsonType } from '../../base/json-fields';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
+import { trimUnicode } from '../../base/text';
 import { AppError, FileError, Result } from '../../core/errors';
 import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
@@ -193,6 +194,20 @@ export class WebDavConfig {
   /** Replaces only the password and whether it is stored. */
   copyWith(changes: { password?: string; hasPassword?: boolean }): WebDavConfig {
     return new WebDavConfig({ ...this, ...changes });
+  }
+
+  /**
+   * The remote folder in its normal form: the non-empty segments of the trimmed remote path
+   * joined by "/", or "Tessaro" when none is left ("/Tessaro/" → "Tessaro", "//a//b//" → "a/b").
+   */
+  get remoteFolder(): string {
+    const segments = trimUnicode(this.remotePath).split('/').filter((segment) => segment !== '');
+    return segments.length === 0 ? 'Tessaro' : segments.join('/');
+  }
+
+  /** Sync is switched on and both the address and the user name are given; the password is not required. */
+  get isEnabled(): boolean {
+    return this.enabled && this.serverUrl !== '' && this.username !== '';
   }
 
   /** The stored form, always without the password. */

@@ -2,6 +2,7 @@
 // screens' services over a real settings store in a temporary folder, a health service whose
 // probes and tests go through the Node HTTP client, and in-memory secure storage.
 
+import { ModelRegistry } from '../../../services/ai/model-registry';
 import { ChangeNotifier } from '../../../base/change-notifier';
 import { setPlatform } from '../../../platform/current';
 import { createNodeHttpClient } from '../../../platform/node/node-http';
@@ -91,6 +92,6 @@ export async function panelServices(dir: string, account: ScriptedAccount | null
     validationTimeoutMs: 2000,
   });
   const prefs = new AiContextPrefs({});
-  const services: ProviderSettingsServices = { settings, ai, account, health, runtimeSelection: null, displayNames: new ModelDisplayNames(), prefs };
+  const services: ProviderSettingsServices = { settings, ai, account, health, runtimeSelection: null, displayNames: new ModelDisplayNames(), models: new ModelRegistry(), prefs };
   return { services, settings, health, secure };
 }

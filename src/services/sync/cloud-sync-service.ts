@@ -1,0 +1,92 @@
+// One sync run over the saved WebDAV settings: collect the local files, run the incremental
+// sync with a fresh client, apply the downloads, and answer the report with what the applier
+// did. Each run builds its own manager and applier, so nothing of one run reaches the next.
+// Incoming chapters of a registered novel are found by the novel's registered folder and wait
+// in the pending-edit queue, which the editor's review already shows.
+
+import { errorText } from '../../core/errors/error-text';
+import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { fsPathKey } from '../../core/utils/fs-path';
+import type { Project } from '../../domain/project/project';
+import type { FileSystem, HttpClient } from '../../platform/types';
+import type { PendingAiEditStore } from '../agent/pending-ai-edits';
+import type { WebDavConfig } from '../settings/settings-service';
+import type { SyncContentService } from './sync-content-service';
+import { SyncDownloadApplier } from './sync-download-applier';
+import { SyncManager, type IncomingChapterStager, type IncrementalSyncReport, type SyncDirection } from './sync-manager';
+import type { WebDavSyncStateStore } from './sync-state-store';
+
+/** What a chapter that arrived by sync says in the review queue. */
+export const syncIncomingSummary = '云同步收到的新版本';
+
+export interface CloudSyncRun {
+  readonly report: IncrementalSyncReport;
+  /** Chapters waiting for the writer's review. */
+  readonly proposed: number;
+  /** File names of the overwrite backups made. */
+  readonly backups: readonly string[];
+}
+
+export interface CloudSyncServiceOptions {
+  fs: FileSystem;
+  http: HttpClient;
+  writer: AtomicFileStore;
+  /** The saved WebDAV settings (with the password from secure storage), read at each run. */
+  config: () => WebDavConfig;
+  content: SyncContentService;
+  stateStore: WebDavSyncStateStore;
+  projects: { getProjects(): Promise<Project[]> };
+  pendingEdits: Pick<PendingAiEditStore, 'isLoaded' | 'load' | 'stage'>;
+  sleep?: ((ms: number) => Promise<void>) | undefined;
+  now?: (() => number) | undefined;
+}
+
+export class CloudSyncService {
+  private readonly options: CloudSyncServiceOptions;
+
+  constructor(options: CloudSyncServiceOptions) {
+    this.options = options;
+  }
+
+  /** Stages the text for the registered novel whose folder this is; false for an unregistered folder. */
+  readonly stageIncoming: IncomingChapterStager = async (text, projectDir, relativePath) => {
+    const { fs, projects, pendingEdits } = this.options;
+    const kind = currentPlatformKind();
+    const key = fsPathKey(projectDir, kind);
+    const project = (await projects.getProjects()).find((p) => p.directoryPath !== '' && fsPathKey(p.directoryPath, kind) === key);
+    if (!project) return false;
+    const folder = project.directoryPath;
+    const current = await fs.readText(`${folder}/${relativePath}`);
+    if (current === text) return true;
+    if (!pendingEdits.isLoaded(folder)) await pendingEdits.load(folder);
+    await pendingEdits.stage({ projectDir: folder, relativePath, before: current, after: text, summary: syncIncomingSummary });
+    return true;
+  };
+
+  /** One run in the direction; failures are in the report, never thrown. */
+  async run(direction: SyncDirection = 'both'): Promise<CloudSyncRun> {
+    const { fs, http, writer, content, stateStore, sleep, now } = this.options;
+    const manager = new SyncManager({ config: this.options.config(), http, stateStore, stageIncoming: this.stageIncoming, sleep, now });
+    const applier = new SyncDownloadApplier({
+      fs,
+      writer,
+      appFiles: content.appFilePathsByCategory,
+      projectRoot: content.projectsRoot,
+      skillsDir: content.skillsDir,
+      applyIncoming: (text, projectDir, relativePath) => manager.applyIncoming(text, projectDir, relativePath),
+    });
+    try {
+      let local: Awaited<ReturnType<SyncContentService['collectWithTimestamps']>> = new Map();
+      try {
+        if (manager.isConfigured) local = await content.collectWithTimestamps();
+      } catch (error) {
+        return { report: manager.fatalReport(direction, `本地文件读不出来，一个文件都没动：${errorText(error)}。请确认小说文件夹还在、可以读取，再同步一次。`), proposed: 0, backups: [] };
+      }
+      const report = await manager.syncIncremental(direction, local, applier);
+      return { report, proposed: applier.proposed, backups: [...applier.backups] };
+    } finally {
+      manager.dispose();
+    }
+  }
+}

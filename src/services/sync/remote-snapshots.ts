@@ -1,0 +1,218 @@
+// A whole-folder copy of the remote folder, made before an upload replaces anything there, so
+// that another device's text is never overwritten without a way back. Snapshots live in a
+// container beside the folder ("Tessaro-备份/Tessaro.bak-20250314", then "-2", "-3" on the same
+// UTC+8 day); the newest 10 stay. Servers differ in what they allow, so three ways are tried
+// in order: the server copies (COPY), the server moves the folder away (MOVE, which leaves the
+// live folder empty), or the client copies file by file and checks the result.
+
+import { compareCodeUnits } from '../../base/text';
+import { beijingFields, two } from '../../core/utils/time';
+import { lastSegment, relativeUnder, trimSlashes } from './webdav-listing';
+import type { WebDavService } from './webdav-service';
+
+export const snapshotsKept = 10;
+
+/** Groups: 1 base, 2–4 date, 5–6 hour and minute (together or not at all), 7 same-day number. */
+export const snapshotNamePattern = /^(.+)\.bak-(\d{4})(\d{2})(\d{2})(?:-(\d{2})(\d{2}))?(?:-(\d+))?$/;
+
+/** Whether the name is a snapshot of a folder of that base name. */
+export function isSnapshotOf(name: string, base: string): boolean {
+  if (base === '') return false;
+  return snapshotNamePattern.exec(name)?.[1] === base;
+}
+
+function segments(path: string): string[] {
+  return path.split('/').filter((segment) => segment !== '');
+}
+
+/** All segments but the last; "" with fewer than two. */
+export function parentOf(path: string): string {
+  const parts = segments(path);
+  return parts.length < 2 ? '' : parts.slice(0, -1).join('/');
+}
+
+/** The last non-empty segment; "" when there is none. */
+export function baseNameOf(path: string): string {
+  return lastSegment(path);
+}
+
+export function joinRemote(dir: string, name: string): string {
+  return dir === '' ? name : `${dir}/${name}`;
+}
+
+export function containerNameFor(base: string): string {
+  return `${base}-备份`;
+}
+
+/** The folder's sibling that holds its snapshots. */
+export function containerPathOf(folder: string): string {
+  return joinRemote(parentOf(folder), containerNameFor(baseNameOf(folder)));
+}
+
+/** The UTC+8 calendar date, "YYYYMMDD": the day turns at 16:00 UTC. */
+export function snapshotStampFor(epochMs: number): string {
+  const t = beijingFields(epochMs);
+  if (t === null) throw new RangeError(`时间超出范围：${epochMs}`);
+  return `${t.year}${two(t.month)}${two(t.day)}`;
+}
+
+/** The sort key: yyyymmdd × 10000 + hhmm from the name; else the modified time in ms; else 0. */
+export function snapshotKeyOf(name: string, modifiedMs: number | null): number {
+  const m = snapshotNamePattern.exec(name);
+  if (m) return Number(`${m[2]}${m[3]}${m[4]}`) * 10000 + Number(`${m[5] ?? '00'}${m[6] ?? '00'}`);
+  return modifiedMs === null ? 0 : Math.floor(modifiedMs);
+}
+
+export type RemoteSnapshotMethod = 'none' | 'serverCopy' | 'serverMove' | 'clientCopy';
+
+export class RemoteSnapshotResult {
+  private constructor(
+    readonly ok: boolean,
+    readonly name: string,
+    /** The container when it exists; "" when the snapshot went beside the folder instead. */
+    readonly containerPath: string,
+    readonly method: RemoteSnapshotMethod,
+    readonly reason: string,
+  ) {}
+
+  static copied(name: string, containerPath: string): RemoteSnapshotResult {
+    return new RemoteSnapshotResult(true, name, containerPath, 'serverCopy', '');
+  }
+
+  static moved(name: string, containerPath: string): RemoteSnapshotResult {
+    return new RemoteSnapshotResult(true, name, containerPath, 'serverMove', '');
+  }
+
+  static clientCopied(name: string, containerPath: string): RemoteSnapshotResult {
+    return new RemoteSnapshotResult(true, name, containerPath, 'clientCopy', '');
+  }
+
+  static failed(reason: string): RemoteSnapshotResult {
+    return new RemoteSnapshotResult(false, '', '', 'none', reason);
+  }
+
+  get path(): string {
+    return this.containerPath === '' ? this.name : `${this.containerPath}/${this.name}`;
+  }
+}
+
+interface SnapshotEntry {
+  name: string;
+  key: number;
+}
+
+export interface RemoteSnapshotKeeperOptions {
+  folder: string;
+  /** The sync run's client, borrowed: the keeper neither makes nor closes it. */
+  client: WebDavService;
+  now?: (() => number) | undefined;
+}
+
+export class RemoteSnapshotKeeper {
+  readonly folder: string;
+  private readonly client: WebDavService;
+  private readonly now: () => number;
+
+  constructor(options: RemoteSnapshotKeeperOptions) {
+    this.folder = trimSlashes(options.folder);
+    this.client = options.client;
+    this.now = options.now ?? Date.now;
+  }
+
+  private reason(): string {
+    return this.client.lastError?.userMessage ?? '原因未知';
+  }
+
+  /** Makes a snapshot by the first way the server allows; failures come back as a failed result. */
+  async create(): Promise<RemoteSnapshotResult> {
+    const parent = parentOf(this.folder);
+    const base = baseNameOf(this.folder);
+    const container = containerPathOf(this.folder);
+    const containerMade = await this.client.createDirectory(container);
+    const containerNote = containerMade ? '' : this.reason();
+    const place = containerMade ? container : parent;
+
+    const listing = await this.client.listDirectory(place);
+    if (this.client.lastError !== null) {
+      const where = containerMade ? `备份容器「${container}」` : parent === '' ? '网盘根目录' : `「${parent}」`;
+      return RemoteSnapshotResult.failed(`列不出快照该放的${where}：${this.reason()}`);
+    }
+    const existing: SnapshotEntry[] = [];
+    for (const entry of listing) {
+      const name = lastSegment(entry.path);
+      if (entry.isCollection && isSnapshotOf(name, base)) {
+        existing.push({ name, key: snapshotKeyOf(name, entry.lastModified === null ? null : Number(entry.lastModified.epochMicros / 1000n)) });
+      }
+    }
+    const stamp = snapshotStampFor(this.now());
+    let name = `${base}.bak-${stamp}`;
+    for (let n = 2; existing.some((entry) => entry.name === name); n++) name = `${base}.bak-${stamp}-${n}`;
+    const target = joinRemote(place, name);
+    const reported = containerMade ? container : '';
+    const notes: string[] = containerMade ? [] : [`备份容器「${container}」没建出来：${containerNote}`];
+
+    if (await this.client.copyFile(this.folder, target)) {
+      await this.prune(existing, name, place);
+      return RemoteSnapshotResult.copied(name, reported);
+    }
+    notes.push(`服务器内部复制（COPY）失败：${this.reason()}`);
+    if (await this.client.moveFile(this.folder, target)) {
+      this.client.forgetCollectionTree(this.folder);
+      // The live folder is gone with the move; the uploads that follow fill it again.
+      await this.client.createDirectory(this.folder);
+      await this.prune(existing, name, place);
+      return RemoteSnapshotResult.moved(name, reported);
+    }
+    notes.push(`整体改名（MOVE）失败：${this.reason()}`);
+    const copyFailure = await this.copyByClient(target);
+    if (copyFailure === null) {
+      await this.prune(existing, name, place);
+      return RemoteSnapshotResult.clientCopied(name, reported);
+    }
+    notes.push(`客户端搬运失败：${copyFailure}`);
+    await this.client.deleteTree(target);
+    return RemoteSnapshotResult.failed(`这台云端不允许给「${this.folder}」做旧版备份（${notes.join('；')}）`);
+  }
+
+  /** Copies every file through this client and checks presence and length; null on success, else why not. */
+  private async copyByClient(target: string): Promise<string | null> {
+    const source = await this.client.listDirectory(this.folder, true);
+    if (this.client.lastError !== null) return `列不出云端现有内容（${this.reason()}）`;
+    const files = source
+      .filter((entry) => !entry.isCollection)
+      .map((entry) => ({ rel: relativeUnder(entry.path, this.folder), length: entry.contentLength }))
+      .filter((file) => file.rel !== '');
+    if (files.length === 0) return `云端文件夹「${this.folder}」里没有可备份的文件`;
+    for (const file of files) {
+      const text = await this.client.downloadFile(`${this.folder}/${file.rel}`);
+      if (text === null) return `下载云端旧版本「${file.rel}」失败（${this.reason()}）`;
+      if (!(await this.client.uploadFile(`${target}/${file.rel}`, text))) return `把「${file.rel}」传进备份目录失败（${this.reason()}）`;
+    }
+    const copied = await this.client.listDirectory(target, true);
+    if (this.client.lastError !== null) return `备份传完了但核对不了（${this.reason()}）`;
+    const lengths = new Map<string, number>();
+    for (const entry of copied) {
+      if (!entry.isCollection) lengths.set(relativeUnder(entry.path, target), entry.contentLength);
+    }
+    for (const file of files) {
+      const length = lengths.get(file.rel);
+      if (length === undefined) return `备份核对没过：备份目录里找不到「${file.rel}」`;
+      if (file.length > 0 && file.length !== length) return `备份核对没过：「${file.rel}」大小对不上（云端 ${file.length} 字节，备份里 ${length} 字节）`;
+    }
+    return null;
+  }
+
+  /** Keeps the newest 10 by key; the new snapshot is never deleted. Failures change nothing. */
+  private async prune(existing: readonly SnapshotEntry[], newName: string, place: string): Promise<void> {
+    const all = [...existing, { name: newName, key: snapshotKeyOf(newName, null) }];
+    all.sort((a, b) => a.key - b.key || compareCodeUnits(a.name, b.name));
+    for (let i = 0; all.length - i > snapshotsKept; i++) {
+      const entry = all[i]!;
+      if (entry.name === newName) continue;
+      const path = joinRemote(place, entry.name);
+      if (await this.client.deleteFile(path)) continue;
+      const status = this.client.lastError?.statusCode ?? 0;
+      if ([400, 403, 405, 501].includes(status)) await this.client.deleteTree(path);
+    }
+  }
+}

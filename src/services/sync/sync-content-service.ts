@@ -1,0 +1,193 @@
+// Which local files take part in sync, and the remote-relative name each travels under: the
+// novels under the novel root ("小说/<folder>/<path>"), the skills folder ("技能/<path>") and
+// four app files ("对话/ai_conversations.json" and the like). The WebDAV sync and the LAN share
+// use the same names. A collection is two bulk calls for the folders (a tree listing, then one
+// read of every taken file), so a library of thousands of chapters costs a few round trips.
+
+import { trimUnicode } from '../../base/text';
+import { sanitizeFileName } from '../../core/utils/file-utils';
+import type { IsoDateTime } from '../../core/utils/time';
+import type { FileSystem, TreeEntry } from '../../platform/types';
+
+/** One collected file. */
+export interface LocalFileInfo {
+  /** The whole file, decoded as UTF-8. */
+  readonly text: string;
+  /** The file's last modification as local time, in whole milliseconds. */
+  readonly modified: IsoDateTime;
+}
+
+/** Files larger than this do not travel. */
+export const maxSyncFileBytes = 4 * 1024 * 1024;
+
+const textExtensions = ['.md', '.txt', '.json', '.yaml', '.yml'];
+const novelMetaFiles = new Set(['.tessaro/project.json', '.tessaro/assets/cover.preset']);
+
+export const novelsCategory = '小说';
+export const skillsCategory = '技能';
+/** The app files' categories with their remote file names, in their fixed order. */
+export const appFileCategories: ReadonlyArray<readonly [category: string, fileName: string]> = [
+  ['对话', 'ai_conversations.json'],
+  ['备忘录', 'memos.json'],
+  ['世界模拟', 'world_chat.json'],
+  ['灵感', 'idea_history.json'],
+];
+
+export interface SyncContentServiceOptions {
+  fs: FileSystem;
+  /** The novel root, one sub-folder per novel. */
+  projectsRoot: string;
+  skillsDir: string | null;
+  conversationsFile: string | null;
+  memosFile: string | null;
+  worldChatFile: string | null;
+  ideaHistoryFile: string | null;
+}
+
+function isText(path: string): boolean {
+  const lower = path.toLowerCase();
+  return textExtensions.some((extension) => lower.endsWith(extension));
+}
+
+function join(folder: string, relative: string): string {
+  return folder.endsWith('/') || folder.endsWith('\\') ? folder + relative : `${folder}/${relative}`;
+}
+
+function localTime(mtimeMs: number): IsoDateTime {
+  // Whole milliseconds, exactly as a stamp keeps them: a fraction would make every file look
+  // changed on the next run.
+  return { epochMicros: BigInt(Math.floor(mtimeMs)) * 1000n, isUtc: false };
+}
+
+/** The novel folder's name as it travels: sanitised, trimmed, "未命名" when nothing is left. */
+export function novelFolderName(folder: string): string {
+  const last = folder.split(/[/\\]/).filter((segment) => segment !== '').pop() ?? '';
+  const name = trimUnicode(sanitizeFileName(last));
+  return name === '' ? '未命名' : name;
+}
+
+interface Wanted {
+  name: string;
+  path: string;
+  mtimeMs: number;
+  category: string;
+}
+
+export class SyncContentService {
+  readonly fs: FileSystem;
+  readonly projectsRoot: string;
+  readonly skillsDir: string | null;
+  readonly conversationsFile: string | null;
+  readonly memosFile: string | null;
+  readonly worldChatFile: string | null;
+  readonly ideaHistoryFile: string | null;
+  private _counts = new Map<string, number>();
+
+  constructor(options: SyncContentServiceOptions) {
+    this.fs = options.fs;
+    this.projectsRoot = options.projectsRoot;
+    this.skillsDir = options.skillsDir;
+    this.conversationsFile = options.conversationsFile;
+    this.memosFile = options.memosFile;
+    this.worldChatFile = options.worldChatFile;
+    this.ideaHistoryFile = options.ideaHistoryFile;
+  }
+
+  /** Files found per category by the latest collection: 小说, 技能, 对话, 备忘录, 世界模拟, 灵感. */
+  get counts(): ReadonlyMap<string, number> {
+    return this._counts;
+  }
+
+  /** Category → local path of each app file that is set, in the fixed order. */
+  get appFilePathsByCategory(): ReadonlyMap<string, string> {
+    const paths = [this.conversationsFile, this.memosFile, this.worldChatFile, this.ideaHistoryFile];
+    const out = new Map<string, string>();
+    appFileCategories.forEach(([category], i) => {
+      const path = paths[i];
+      if (path) out.set(category, path);
+    });
+    return out;
+  }
+
+  /** Texts only, for the LAN package. */
+  async collect(): Promise<Map<string, string>> {
+    const files = await this.collectWithTimestamps();
+    return new Map([...files].map(([name, info]) => [name, info.text]));
+  }
+
+  /**
+   * Remote-relative name → text and time of everything syncable: novels (folder by folder as
+   * the file system lists them), skills, app files. Unreadable, oversized and non-UTF-8 files
+   * are left out and not counted; a folder that cannot be listed ends the collection.
+   */
+  async collectWithTimestamps(): Promise<Map<string, LocalFileInfo>> {
+    const counts = new Map<string, number>([[novelsCategory, 0], [skillsCategory, 0]]);
+    for (const [category] of appFileCategories) counts.set(category, 0);
+    this._counts = counts;
+
+    const wanted: Wanted[] = [...(await this.novelFiles()), ...(await this.skillFiles()), ...(await this.appFiles())];
+    const read = await this.fs.readManyText(wanted.map((file) => file.path));
+    const out = new Map<string, LocalFileInfo>();
+    read.forEach((item, i) => {
+      const file = wanted[i]!;
+      if (!item.ok) return;
+      out.set(file.name, { text: item.value, modified: localTime(file.mtimeMs) });
+      counts.set(file.category, (counts.get(file.category) ?? 0) + 1);
+    });
+    return out;
+  }
+
+  private async tree(root: string): Promise<TreeEntry[] | null> {
+    if (!(await this.fs.exists(root))) return null;
+    return this.fs.listTree(root);
+  }
+
+  private async novelFiles(): Promise<Wanted[]> {
+    const entries = await this.tree(this.projectsRoot);
+    if (entries === null) return [];
+    // Top-level folders in listing order; a link is not followed, so it is no novel.
+    const novels = new Map<string, Wanted[]>();
+    for (const entry of entries) {
+      if (!entry.path.includes('/') && entry.kind === 'directory') novels.set(entry.path, []);
+    }
+    for (const entry of entries) {
+      if (entry.kind !== 'file') continue;
+      const cut = entry.path.indexOf('/');
+      if (cut < 0) continue;
+      const folder = entry.path.slice(0, cut);
+      const list = novels.get(folder);
+      const name = novelFolderName(folder);
+      if (list === undefined || name.startsWith('.')) continue;
+      const inside = entry.path.slice(cut + 1);
+      const taken = novelMetaFiles.has(inside) || (!inside.startsWith('.tessaro/') && isText(inside));
+      if (!taken || entry.size > maxSyncFileBytes) continue;
+      list.push({ name: `${novelsCategory}/${name}/${inside}`, path: join(this.projectsRoot, entry.path), mtimeMs: entry.mtimeMs, category: novelsCategory });
+    }
+    return [...novels.values()].flat();
+  }
+
+  private async skillFiles(): Promise<Wanted[]> {
+    if (!this.skillsDir) return [];
+    const root = this.skillsDir;
+    const entries = await this.tree(root);
+    if (entries === null) return [];
+    return entries
+      .filter((entry) => entry.kind === 'file' && isText(entry.path) && entry.size <= maxSyncFileBytes)
+      .filter((entry) => !join(root, entry.path).replaceAll('\\', '/').includes('.tessaro/'))
+      .map((entry) => ({ name: `${skillsCategory}/${entry.path}`, path: join(root, entry.path), mtimeMs: entry.mtimeMs, category: skillsCategory }));
+  }
+
+  private async appFiles(): Promise<Wanted[]> {
+    const out: Wanted[] = [];
+    const remoteNames = new Map(appFileCategories);
+    const paths = [...this.appFilePathsByCategory];
+    const stats = await Promise.all(paths.map(([, path]) => this.fs.stat(path).catch(() => null)));
+    paths.forEach(([category, path], i) => {
+      const stat = stats[i];
+      // A missing or unreadable app file is simply not there to sync.
+      if (!stat || stat.kind !== 'file' || stat.size > maxSyncFileBytes) return;
+      out.push({ name: `${category}/${remoteNames.get(category)!}`, path, mtimeMs: stat.mtimeMs, category });
+    });
+    return out;
+  }
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { testPlatform, useTempDir } from '../../platform/node/testing';
+import { SyncDownloadApplier } from './sync-download-applier';
+
+const temp = useTempDir();
+
+function applierIn(root: string, registered: boolean) {
+  const fs = testPlatform(temp.path).fs;
+  const staged: string[] = [];
+  const applier = new SyncDownloadApplier({
+    fs,
+    writer: new AtomicFileStore({ fs }),
+    appFiles: new Map([['对话', `${temp.path}/support/ai_conversations.json`]]),
+    projectRoot: `${root}/novels`,
+    skillsDir: `${root}/skills`,
+    applyIncoming: async (_text, dir, path) => {
+      staged.push(`${dir.slice(root.length)}|${path}`);
+      return registered;
+    },
+  });
+  return { fs, applier, staged };
+}
+
+describe('SyncDownloadApplier', () => {
+  it('maps every category back to its local place, backing up what it overwrites', async () => {
+    const root = temp.path;
+    const { fs, applier, staged } = applierIn(root, true);
+    await fs.makeDirectory(`${root}/novels/长夜`);
+    await fs.writeText(`${root}/novels/长夜/设定.txt`, '旧设定');
+    await fs.writeText(`${root}/novels/长夜/第1章.md`, '本机');
+    await fs.writeText(`${root}/novels/长夜/第2章.MD`, '本机');
+
+    await applier.apply('小说/长夜', '无内页');
+    await applier.apply('小说/长夜/第1章.md', '远端');
+    await applier.apply('小说/长夜/第2章.MD', '远端大写');
+    await applier.apply('小说/长夜/设定.txt', '新设定');
+    await applier.apply('小说/新书/第1章.md', '新书');
+    await applier.apply('技能/写作/SKILL.md', '技能');
+    await applier.apply('对话/ai_conversations.json', '[]');
+    await applier.apply('对话/other.json', '[1]');
+    await applier.apply('杂项/a.txt', '杂');
+
+    expect(staged).toEqual(['/novels/长夜|第1章.md']);
+    expect(applier.proposed).toBe(1);
+    const read = (path: string) => fs.readText(`${root}/${path}`);
+    expect(await Promise.all(['novels/长夜/第1章.md', 'novels/长夜/第2章.MD', 'novels/长夜/设定.txt', 'novels/新书/第1章.md', 'skills/写作/SKILL.md', 'support/ai_conversations.json', 'novels/杂项/a.txt'].map(read)))
+      .toEqual(['本机', '远端大写', '新设定', '新书', '技能', '[1]', '杂']);
+    expect(applier.backups).toHaveLength(3);
+    expect(applier.backups.every((name) => /\.bak-\d{8}-\d{4}(-\d+)?$/.test(name))).toBe(true);
+    expect(await fs.exists(`${root}/novels/长夜/无内页`)).toBe(false);
+  });
+
+  it('writes a chapter of an unregistered folder with a backup, and refuses a place behind a link', async () => {
+    const root = temp.path;
+    const { fs, applier } = applierIn(root, false);
+    await fs.makeDirectory(`${root}/novels/散稿`);
+    await fs.writeText(`${root}/novels/散稿/第1章.md`, '本机');
+    await applier.apply('小说/散稿/第1章.md', '远端');
+    expect(await fs.readText(`${root}/novels/散稿/第1章.md`)).toBe('远端');
+    expect(applier.backups).toHaveLength(1);
+
+    await fs.makeDirectory(`${root}/elsewhere`);
+    await fs.makeDirectory(`${root}/skills`);
+    await fs.makeLink(`${root}/elsewhere`, `${root}/skills/写作`);
+    await expect(applier.apply('技能/写作/a.md', 'x')).rejects.toThrow(/落到同步文件夹外面/);
+    expect(await fs.exists(`${root}/elsewhere/a.md`)).toBe(false);
+  });
+});

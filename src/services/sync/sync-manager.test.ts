@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { IsoDateTime } from '../../core/utils/time';
+import { testPlatform, useTempDir } from '../../platform/node/testing';
+import type { LocalFileInfo } from './sync-content-service';
+import { SyncManager, type SyncDirection, type SyncDownloadTarget } from './sync-manager';
+import { SyncStamp, WebDavSyncStateStore } from './sync-state-store';
+import { SyncDownloadApplier } from './sync-download-applier';
+import { clientFor, configFor, http, useWebDavServer } from './testing/webdav-fixture';
+
+const server = useWebDavServer();
+const temp = useTempDir();
+const noWait = async () => {};
+const at = (ms: number): IsoDateTime => ({ epochMicros: BigInt(ms) * 1000n, isUtc: false });
+const T = Date.UTC(2025, 0, 1);
+
+function recorder(): SyncDownloadTarget & { applied: Map<string, string> } {
+  const applied = new Map<string, string>();
+  return { applied, apply: async (path, text) => void applied.set(path, text) };
+}
+
+function stateStore(): WebDavSyncStateStore {
+  const fs = testPlatform(temp.path).fs;
+  return new WebDavSyncStateStore({ fs, writer: new AtomicFileStore({ fs }), path: `${temp.path}/state.json` });
+}
+
+function managerFor(store = stateStore(), remotePath = '/Tessaro/') {
+  return new SyncManager({ config: configFor(server(), { remotePath }), http, stateStore: store, sleep: noWait });
+}
+
+async function remoteTimes(): Promise<Map<string, IsoDateTime | null>> {
+  const entries = await clientFor(configFor(server())).listDirectory('Tessaro', true);
+  return new Map(entries.filter((e) => !e.isCollection).map((e) => [e.path.slice(e.path.indexOf('/Tessaro/') + 9), e.lastModified]));
+}
+
+type Side = 'none' | 'older' | 'same' | 'newer';
+interface Row {
+  name: string;
+  local?: string;
+  remote?: string;
+  /** The stamp's local side against L, and its remote side against R ("older" means the file is later). */
+  stamp?: { local: Side; remote: Side };
+  direction?: SyncDirection;
+  outcome: 'upload' | 'download' | 'conflict' | 'unchanged' | 'skipped' | 'drop' | 'localNewerKept' | 'remoteNewerKept';
+}
+
+// One row per line of the decision table; the stamp sides say where the stamp lies against the file's time.
+const rows: Row[] = [
+  { name: 'gone on both sides drops the stamp', stamp: { local: 'same', remote: 'same' }, outcome: 'drop' },
+  { name: 'local only, no stamp: upload', local: '甲', outcome: 'upload' },
+  { name: 'local only, stamp without local time: upload', local: '甲', stamp: { local: 'none', remote: 'same' }, outcome: 'upload' },
+  { name: 'local only, changed since: upload', local: '甲', stamp: { local: 'older', remote: 'same' }, outcome: 'upload' },
+  { name: 'local only, changed since, download-only: kept', local: '甲', stamp: { local: 'older', remote: 'same' }, direction: 'downloadOnly', outcome: 'localNewerKept' },
+  { name: 'local only, unchanged: deleted on the server, left', local: '甲', stamp: { local: 'same', remote: 'same' }, outcome: 'skipped' },
+  { name: 'remote only, no stamp: download', remote: '乙', outcome: 'download' },
+  { name: 'remote only, stamp without remote time: download', remote: '乙', stamp: { local: 'same', remote: 'none' }, outcome: 'download' },
+  { name: 'remote only, changed since: download', remote: '乙', stamp: { local: 'same', remote: 'older' }, outcome: 'download' },
+  { name: 'remote only, changed since, upload-only: kept', remote: '乙', stamp: { local: 'same', remote: 'older' }, direction: 'uploadOnly', outcome: 'remoteNewerKept' },
+  { name: 'remote only, unchanged: deleted locally, left', remote: '乙', stamp: { local: 'same', remote: 'same' }, outcome: 'skipped' },
+  { name: 'both, no stamp, equal: unchanged', local: '丙', remote: '丙', outcome: 'unchanged' },
+  { name: 'both, no stamp, different: conflict', local: '甲', remote: '乙', outcome: 'conflict' },
+  { name: 'both changed: conflict', local: '甲', remote: '乙', stamp: { local: 'older', remote: 'older' }, outcome: 'conflict' },
+  { name: 'local changed: upload', local: '甲', remote: '乙', stamp: { local: 'older', remote: 'same' }, outcome: 'upload' },
+  { name: 'local changed, download-only: kept', local: '甲', remote: '乙', stamp: { local: 'older', remote: 'same' }, direction: 'downloadOnly', outcome: 'localNewerKept' },
+  { name: 'remote changed: download', local: '甲', remote: '乙', stamp: { local: 'same', remote: 'older' }, outcome: 'download' },
+  { name: 'remote changed, upload-only: kept', local: '甲', remote: '乙', stamp: { local: 'same', remote: 'older' }, direction: 'uploadOnly', outcome: 'remoteNewerKept' },
+  { name: 'neither changed: unchanged', local: '甲', remote: '乙', stamp: { local: 'same', remote: 'same' }, outcome: 'unchanged' },
+  { name: 'no remote time in the stamp, texts differ: download and compare says remote changed', local: '甲', remote: '乙', stamp: { local: 'same', remote: 'none' }, outcome: 'download' },
+  { name: 'no remote time in the stamp, texts equal: unchanged', local: '丙', remote: '丙', stamp: { local: 'same', remote: 'none' }, outcome: 'unchanged' },
+  { name: 'stamp without local time, remote changed: conflict', local: '甲', remote: '乙', stamp: { local: 'none', remote: 'older' }, outcome: 'conflict' },
+];
+
+describe('SyncManager decisions', () => {
+  it.each(rows)('$name', async (row) => {
+    const path = '小说/长夜/第1章.md';
+    const anchor = '灵感/idea_history.json';
+    const dav = clientFor(configFor(server()));
+    await dav.uploadFile(`Tessaro/${anchor}`, '[]');
+    if (row.remote !== undefined) await dav.uploadFile(`Tessaro/${path}`, row.remote);
+    const times = await remoteTimes();
+    const r = times.get(path) ?? at(T);
+    const shift = (time: IsoDateTime, side: Side): IsoDateTime | null =>
+      side === 'none' ? null : { ...time, epochMicros: time.epochMicros + (side === 'older' ? -5_000_000n : side === 'newer' ? 5_000_000n : 0n) };
+    const store = stateStore();
+    const stamps = new Map([[anchor, new SyncStamp(at(T), times.get(anchor)!)]]);
+    if (row.stamp) stamps.set(path, new SyncStamp(shift(at(T), row.stamp.local), shift(r, row.stamp.remote)));
+    await store.save(WebDavSyncStateStore.identityOf('Tessaro', server().url), stamps);
+    const local = new Map<string, LocalFileInfo>([[anchor, { text: '[]', modified: at(T) }]]);
+    if (row.local !== undefined) local.set(path, { text: row.local, modified: at(T) });
+
+    const target = recorder();
+    const report = await managerFor(store).syncIncremental(row.direction ?? 'both', local, target);
+    expect(report.fatal).toBe('');
+    const outcome = report.uploaded > 0 ? 'upload'
+      : report.downloaded > 0 ? 'download'
+      : report.conflicts.length > 0 ? 'conflict'
+      : report.localNewerKept > 0 ? 'localNewerKept'
+      : report.remoteNewerKept > 0 ? 'remoteNewerKept'
+      : report.skipped > 0 ? 'skipped'
+      : report.unchanged > 1 ? 'unchanged'
+      : 'drop';
+    expect(outcome).toBe(row.outcome);
+    const saved = await store.load(WebDavSyncStateStore.identityOf('Tessaro', server().url));
+    if (outcome === 'drop') expect(saved.has(path)).toBe(false);
+    if (outcome === 'download') expect(target.applied.get(path)).toBe(row.remote);
+    if (outcome === 'upload') expect(await dav.downloadFile(`Tessaro/${path}`)).toBe(row.local);
+    // Held back, left or in conflict: the stamp stays as it was, so the next run still sees the change.
+    if (['conflict', 'skipped', 'localNewerKept', 'remoteNewerKept'].includes(outcome) && row.stamp) expect(saved.get(path)).toEqual(stamps.get(path));
+    if (outcome === 'conflict') expect(await dav.downloadFile(`Tessaro/${path}`)).toBe(row.remote);
+  });
+});
+
+const files = (entries: Record<string, string>) => new Map(Object.entries(entries).map(([path, text]) => [path, { text, modified: at(T) }]));
+
+describe('SyncManager runs', () => {
+  it('uploads everything on a first sync, and keeps it all back in a download-only one', async () => {
+    const local = files({ '小说/长夜/第1章.md': '一', '技能/写作/SKILL.md': '技' });
+    expect(await clientFor(configFor(server())).createDirectory('Tessaro')).toBe(true);
+    const held = await managerFor().syncIncremental('downloadOnly', local, recorder());
+    expect([held.firstSync, held.localNewerKept, held.uploaded]).toEqual([false, 2, 0]);
+    const store = stateStore();
+    const first = await managerFor(store).syncIncremental('both', local, recorder());
+    expect([first.firstSync, first.uploaded, first.fatal]).toEqual([true, 2, '']);
+    expect([...first.stamps.values()].every((stamp) => stamp.remote !== null)).toBe(true);
+    // Nothing changed: the next run lists and sends no GET or PUT.
+    server().take();
+    const second = await managerFor(store).syncIncremental('both', local, recorder());
+    expect([second.unchanged, second.uploaded, second.downloaded]).toEqual([2, 0, 0]);
+    expect(server().take().map((r) => r.method).filter((m) => m !== 'PROPFIND' && m !== 'MKCOL')).toEqual([]);
+  });
+
+  it('brings a second device in: downloads, uploads and compares', async () => {
+    const dav = clientFor(configFor(server()));
+    for (const [path, text] of Object.entries({ 'a.md': '同', 'b.md': '远', 'c.md': '只在远端' })) await dav.uploadFile(`Tessaro/小说/n/${path}`, text);
+    const target = recorder();
+    const report = await managerFor().syncIncremental('both', files({ '小说/n/a.md': '同', '小说/n/b.md': '近', '小说/n/d.md': '只在本地' }), target);
+    expect([report.unchanged, report.uploaded, report.downloaded, report.conflicts.map((c) => c.path)]).toEqual([1, 1, 1, ['小说/n/b.md']]);
+    expect([...target.applied]).toEqual([['小说/n/c.md', '只在远端']]);
+    expect(report.snapshotPath).toMatch(/^Tessaro-备份\/Tessaro\.bak-\d{8}$/);
+  });
+
+  it('stops a download-only run against a missing folder at the listing', async () => {
+    const report = await managerFor().syncIncremental('downloadOnly', files({ 'a/b.md': 'x' }), recorder());
+    expect(report.fatal).toMatch(/^列不出远端目录，一个文件都没动：失败 1 个：404 Not Found/);
+    expect(report.failures[0]?.path).toBe('Tessaro');
+  });
+
+  it('ends the run when applying throws, saving nothing', async () => {
+    await clientFor(configFor(server())).uploadFile('Tessaro/对话/ai_conversations.json', '[]');
+    const store = stateStore();
+    const report = await managerFor(store).syncIncremental('both', files({ '小说/n/a.md': 'x' }), { apply: async () => { throw new Error('磁盘满了'); } });
+    expect(report.fatal).toBe('同步出错了：磁盘满了');
+    expect((await store.load(WebDavSyncStateStore.identityOf('Tessaro', server().url))).size).toBe(0);
+  });
+
+  it('describes failures with the first reason and the count of the rest', async () => {
+    const manager = managerFor();
+    server().script({ method: 'PUT', answer: { status: 507 } });
+    await clientFor(configFor(server())).createDirectory('Tessaro');
+    await manager.syncAll(new Map(Array.from({ length: 5 }, (_, i) => [`p${i}.md`, 'x'])));
+    expect(manager.describeFailures()).toMatch(/^失败 5 个：507 Insufficient Storage: 网盘空间不够了 — PUT \/dav\/Tessaro\/p0\.md（另有 4 个同样的失败）$/);
+  });
+});
+
+describe('what a run may never lose', () => {
+  const hostileListing = (href: string) => `<?xml version="1.0"?><D:multistatus xmlns:D="DAV:"><D:response><D:href>/dav/Tessaro/</D:href><D:propstat><D:prop><D:resourcetype><D:collection/></D:resourcetype></D:prop></D:propstat></D:response><D:response><D:href>${href}</D:href><D:propstat><D:prop><D:getcontentlength>4</D:getcontentlength></D:prop></D:propstat></D:response></D:multistatus>`;
+
+  it.each([
+    ['dot segments', '/dav/Tessaro/%E5%B0%8F%E8%AF%B4/n/%2e%2e/%2e%2e/%2e%2e/escaped.md'],
+    ['dot segments escaped twice', '/dav/Tessaro/%25E5%25B0%258F%25E8%25AF%25B4/n/%252e%252e/%252e%252e/%252e%252e/escaped.md'],
+    ['a control character', '/dav/Tessaro/%E5%B0%8F%E8%AF%B4/n/a%0Ab.md'],
+  ])('refuses a hostile href (%s) and writes nothing outside', async (_name, href) => {
+    server().script({ method: 'PROPFIND', path: (p) => p === '/Tessaro/', answer: { status: 207, body: hostileListing(href) } });
+    server().script({ method: 'GET', answer: { status: 200, body: 'evil' } });
+    const fs = testPlatform(temp.path).fs;
+    const root = `${temp.path}/novels/deep`;
+    await fs.makeDirectory(root);
+    const applier = new SyncDownloadApplier({ fs, writer: new AtomicFileStore({ fs }), appFiles: new Map(), projectRoot: root, skillsDir: null, applyIncoming: async () => false });
+    const report = await managerFor().syncIncremental('downloadOnly', new Map(), applier);
+    expect([report.downloaded, report.failures.length, report.fatal]).toEqual([0, 1, '']);
+    expect(report.failures[0]!.reason).toMatch(/^远端文件名里有不安全的路径/);
+    expect((await fs.listTree(temp.path)).filter((e) => e.path.endsWith('escaped.md') || e.path.includes('a\nb'))).toEqual([]);
+  });
+
+  it('after a snapshot that moved the folder away, still downloads remote-only files and puts them back', async () => {
+    const dav = clientFor(configFor(server()));
+    await dav.uploadFile('Tessaro/小说/n/remote-only.md', '另一台设备写的');
+    await dav.uploadFile('Tessaro/小说/n/both.md', '远端版本');
+    server().script({ method: 'COPY', answer: { status: 403 } });
+    const target = recorder();
+    const local = files({ '小说/n/local-only.md': '本机写的', '小说/n/both.md': '本机版本' });
+    const report = await managerFor().syncIncremental('both', local, target);
+    expect([report.snapshotMoved, report.conflicts.map((c) => c.path)]).toEqual([true, ['小说/n/both.md']]);
+    expect([...target.applied]).toEqual([['小说/n/remote-only.md', '另一台设备写的']]);
+    expect(await dav.downloadFile('Tessaro/小说/n/remote-only.md')).toBe('另一台设备写的');
+    expect(await dav.downloadFile('Tessaro/小说/n/both.md')).toBe('远端版本');
+    expect(await dav.downloadFile('Tessaro/小说/n/local-only.md')).toBe('本机写的');
+  });
+});

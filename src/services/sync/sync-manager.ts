@@ -1,0 +1,436 @@
+// One synchronisation between the local syncable files and the remote folder. Each path is
+// decided from its local time, its remote time and the stamp of the last agreement: upload,
+// download, report a conflict or leave it. Before anything on the server is replaced, the
+// remote folder is snapshotted. Downloads go to a callback (the download applier).
+//
+// Nothing that existed on one side only may be lost by a run:
+// - remote names are checked after decoding like every outside path; one that could lead
+//   outside its folder is a failure and never reaches the applier;
+// - a snapshot made by moving the folder away empties the live folder, so the remote files
+//   that are not uploaded from here (downloads, conflicts) are read from the snapshot and put
+//   back, and the downloads still run;
+// - a conflict in a chapter of a registered novel hands the remote text to the review queue,
+//   where the writer chooses; other conflicts are left as they are on both sides and reported.
+
+import { errorText } from '../../core/errors/error-text';
+import { StateError } from '../../core/errors/state-error';
+import type { IsoDateTime } from '../../core/utils/time';
+import type { HttpClient } from '../../platform/types';
+import { ProjectPathGuard } from '../mutation/project-path-guard';
+import type { WebDavConfig } from '../settings/settings-service';
+import { RemoteSnapshotKeeper, type RemoteSnapshotResult } from './remote-snapshots';
+import type { LocalFileInfo } from './sync-content-service';
+import { SyncStamp, WebDavSyncStateStore } from './sync-state-store';
+import { safeDecode } from './webdav-listing';
+import { WebDavService } from './webdav-service';
+
+export type SyncDirection = 'both' | 'uploadOnly' | 'downloadOnly';
+
+export class SyncFailure {
+  constructor(
+    /** The remote-relative path, or the remote folder when the listing failed. */
+    readonly path: string,
+    readonly reason: string,
+  ) {}
+
+  toString(): string {
+    return `${this.path}: ${this.reason}`;
+  }
+}
+
+/** A file changed on both sides since the last agreement (or different on both without one). */
+export class SyncConflict {
+  constructor(readonly path: string) {}
+}
+
+export interface IncrementalSyncReport {
+  readonly direction: SyncDirection;
+  readonly uploaded: number;
+  readonly downloaded: number;
+  readonly unchanged: number;
+  readonly skipped: number;
+  readonly localNewerKept: number;
+  readonly remoteNewerKept: number;
+  readonly remoteCount: number;
+  readonly conflicts: readonly SyncConflict[];
+  readonly failures: readonly SyncFailure[];
+  readonly stamps: ReadonlyMap<string, SyncStamp>;
+  readonly firstSync: boolean;
+  readonly snapshotPath: string;
+  readonly snapshotMoved: boolean;
+  readonly snapshotClientCopied: boolean;
+  readonly snapshotError: string;
+  readonly fatal: string;
+  readonly hasFailures: boolean;
+}
+
+/**
+ * Where a downloaded file goes. `stageConflict` is asked about a file changed on both sides;
+ * it answers true when it handed the remote text to the writer's review (so the run may count
+ * the remote version as seen), false when it left the file alone.
+ */
+export interface SyncDownloadTarget {
+  apply(remotePath: string, text: string): Promise<void>;
+  stageConflict?(remotePath: string, text: string): Promise<boolean>;
+}
+
+/** Stages an incoming chapter of a registered novel for review; false when the folder is no registered novel. */
+export type IncomingChapterStager = (text: string, projectDir: string, relativePath: string) => Promise<boolean>;
+
+export interface SyncManagerOptions {
+  config: WebDavConfig;
+  http: HttpClient;
+  stateStore?: WebDavSyncStateStore | null | undefined;
+  /** Where incoming chapters of registered novels wait for the writer. */
+  stageIncoming?: IncomingChapterStager | null | undefined;
+  sleep?: ((ms: number) => Promise<void>) | undefined;
+  now?: (() => number) | undefined;
+}
+
+const unknownFailure = '原因未知的失败';
+
+function later(a: IsoDateTime, b: IsoDateTime): boolean {
+  return a.epochMicros > b.epochMicros;
+}
+
+/** Whether a decoded remote-relative name is a clean relative path: no "..", ".", empty or drive segment, no control character. */
+export function isSafeRemotePath(path: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(path)) return false;
+  return ProjectPathGuard.normalizeRelativePath(path) === path;
+}
+
+interface Counts {
+  uploaded: number;
+  downloaded: number;
+  unchanged: number;
+  skipped: number;
+  localNewerKept: number;
+  remoteNewerKept: number;
+}
+
+export class SyncManager {
+  readonly config: WebDavConfig;
+  readonly service: WebDavService | null;
+  private readonly stateStore: WebDavSyncStateStore | null;
+  private readonly stager: IncomingChapterStager | null;
+  private readonly now: () => number;
+  private _conflicts: SyncConflict[] = [];
+  private _failures: SyncFailure[] = [];
+
+  constructor(options: SyncManagerOptions) {
+    this.config = options.config;
+    this.service = options.config.isEnabled ? new WebDavService({ config: options.config, http: options.http, sleep: options.sleep, now: options.now }) : null;
+    this.stateStore = options.stateStore ?? null;
+    this.stager = options.stageIncoming ?? null;
+    this.now = options.now ?? Date.now;
+  }
+
+  get isConfigured(): boolean {
+    return this.config.isEnabled;
+  }
+
+  get conflicts(): readonly SyncConflict[] {
+    return this._conflicts;
+  }
+
+  get failures(): readonly SyncFailure[] {
+    return this._failures;
+  }
+
+  dispose(): void {
+    this.service?.close();
+  }
+
+  testConnection(): Promise<boolean> {
+    return this.service?.testConnection() ?? Promise.resolve(false);
+  }
+
+  prepareRemoteFolder(): Promise<boolean> {
+    return this.service?.createDirectory(this.config.remoteFolder) ?? Promise.resolve(false);
+  }
+
+  private remotePathOf(path: string): string {
+    return `${this.config.remoteFolder}/${path.replace(/^\/+/, '')}`;
+  }
+
+  private reason(): string {
+    return this.service?.lastError?.userMessage ?? unknownFailure;
+  }
+
+  /** Stages an incoming chapter of a registered novel; throws when no review queue was given. */
+  async applyIncoming(text: string, projectDir: string, relativePath: string): Promise<boolean> {
+    if (this.stager === null) throw new StateError('收到的章节没有地方等待确认（缺少待确认改动队列），为了不覆盖你的文字，这次同步停下了。');
+    return this.stager(text, projectDir, relativePath);
+  }
+
+  describeFailures(): string {
+    const [first] = this._failures;
+    if (first === undefined) return '';
+    const more = this._failures.length > 1 ? `（另有 ${this._failures.length - 1} 个同样的失败）` : '';
+    return `失败 ${this._failures.length} 个：${first.reason}${more}`;
+  }
+
+  /** Uploads every text; the number uploaded. */
+  async syncAll(texts: ReadonlyMap<string, string>): Promise<number> {
+    if (this.service === null || !this.config.isEnabled) return 0;
+    this._conflicts = [];
+    this._failures = [];
+    try {
+      if (!(await this.prepareRemoteFolder())) return 0;
+      let uploaded = 0;
+      for (const [path, text] of texts) {
+        if (await this.service.uploadFile(this.remotePathOf(path), text)) uploaded++;
+        else this._failures.push(new SyncFailure(path, this.reason()));
+      }
+      return uploaded;
+    } catch {
+      // An error that is no refusal of the server (a broken listing href) counts as nothing uploaded.
+      return 0;
+    }
+  }
+
+  /** A report of a run that stopped before anything was transferred. */
+  fatalReport(direction: SyncDirection, fatal: string): IncrementalSyncReport {
+    return this.report(direction, { fatal });
+  }
+
+  private report(direction: SyncDirection, fields: Partial<IncrementalSyncReport>): IncrementalSyncReport {
+    const failures = fields.failures ?? [];
+    return {
+      direction, uploaded: 0, downloaded: 0, unchanged: 0, skipped: 0, localNewerKept: 0, remoteNewerKept: 0, remoteCount: 0,
+      conflicts: [], failures, stamps: new Map(), firstSync: false, snapshotPath: '', snapshotMoved: false, snapshotClientCopied: false,
+      snapshotError: '', fatal: '', ...fields, hasFailures: failures.length > 0,
+    };
+  }
+
+  /** The remote files: relative path → modification time; a listing failure is recorded and answers null. */
+  private async listRemoteFiles(): Promise<Map<string, IsoDateTime | null> | null> {
+    const service = this.service!;
+    const folder = this.config.remoteFolder;
+    const entries = await service.listDirectory(folder, true);
+    if (service.lastError !== null) return null;
+    const out = new Map<string, IsoDateTime | null>();
+    for (const entry of entries) {
+      if (entry.isCollection) continue;
+      // eslint-disable-next-line no-control-regex
+      const decoded = /^[\u0000-\u007f]*$/.test(entry.path) ? safeDecodeLenient(entry.path) : entry.path;
+      const marker = `/${folder}/`;
+      const at = decoded.indexOf(marker);
+      const rel = (at >= 0 ? decoded.slice(at + marker.length) : decoded.split('/').filter((s) => s !== '').pop() ?? '').replace(/^\/+/, '');
+      if (rel === '') continue;
+      if (!isSafeRemotePath(rel)) {
+        this._failures.push(new SyncFailure(rel, '远端文件名里有不安全的路径（如「..」或控制字符），没有下载它。请在网盘里把它改名或删掉。'));
+        continue;
+      }
+      out.set(rel, entry.lastModified);
+    }
+    return out;
+  }
+
+  async syncIncremental(direction: SyncDirection, localFiles: ReadonlyMap<string, LocalFileInfo>, target: SyncDownloadTarget): Promise<IncrementalSyncReport> {
+    const service = this.service;
+    if (service === null || !this.config.isEnabled) return this.report(direction, { fatal: '云同步还没配置好（地址 / 用户名 / 密码）。' });
+    this._conflicts = [];
+    this._failures = [];
+    const folder = this.config.remoteFolder;
+    const identity = WebDavSyncStateStore.identityOf(folder, this.config.serverUrl);
+    const loaded = this.stateStore === null ? new Map<string, SyncStamp>() : await this.stateStore.load(identity);
+    try {
+      if (direction !== 'downloadOnly' && !(await this.prepareRemoteFolder())) {
+        return this.report(direction, { fatal: `远端目录「${folder}」没建出来，一个文件都没动：${service.lastError?.userMessage ?? '原因未知'}` });
+      }
+      const remote = await this.listRemoteFiles();
+      if (remote === null) {
+        this._failures.push(new SyncFailure(folder, this.reason()));
+        return this.report(direction, { failures: [...this._failures], fatal: `列不出远端目录，一个文件都没动：${this.describeFailures()}` });
+      }
+      const stamps = new Map(loaded);
+
+      if (loaded.size === 0 && remote.size === 0 && localFiles.size > 0 && direction !== 'downloadOnly') {
+        const refusals = [...this._failures];
+        const uploaded = await this.syncAll(new Map([...localFiles].map(([path, info]) => [path, info.text])));
+        this._failures = [...refusals, ...this._failures];
+        const relisted = (await this.listRemoteFiles()) ?? new Map<string, IsoDateTime | null>();
+        const failed = new Set(this._failures.map((failure) => failure.path));
+        for (const [path, info] of localFiles) {
+          if (!failed.has(path)) stamps.set(path, new SyncStamp(info.modified, relisted.get(path) ?? null));
+        }
+        await this.stateStore?.save(identity, stamps);
+        return this.report(direction, { uploaded, firstSync: true, failures: [...this._failures], stamps });
+      }
+      return await this.runDecisions(direction, localFiles, remote, stamps, identity, target);
+    } catch (error) {
+      return this.report(direction, { failures: [...this._failures], fatal: `同步出错了：${errorText(error)}` });
+    }
+  }
+
+  private async runDecisions(
+    direction: SyncDirection,
+    localFiles: ReadonlyMap<string, LocalFileInfo>,
+    remote: ReadonlyMap<string, IsoDateTime | null>,
+    stamps: Map<string, SyncStamp>,
+    identity: string,
+    target: SyncDownloadTarget,
+  ): Promise<IncrementalSyncReport> {
+    const service = this.service!;
+    const counts: Counts = { uploaded: 0, downloaded: 0, unchanged: 0, skipped: 0, localNewerKept: 0, remoteNewerKept: 0 };
+    const uploads: string[] = [];
+    const downloads: string[] = [];
+    const unchangedPaths: string[] = [];
+    const fetched = new Map<string, string>();
+    const refused = new Set(this._failures.map((failure) => failure.path));
+
+    /** Fetches R's text now; null (and a failure) when that fails. */
+    const fetch = async (path: string): Promise<string | null> => {
+      const text = await service.downloadFile(this.remotePathOf(path));
+      if (text === null) this._failures.push(new SyncFailure(path, this.reason()));
+      else fetched.set(path, text);
+      return text;
+    };
+    const upload = (path: string) => {
+      if (direction === 'downloadOnly') counts.localNewerKept++;
+      else uploads.push(path);
+    };
+    const download = (path: string) => {
+      if (direction === 'uploadOnly') counts.remoteNewerKept++;
+      else downloads.push(path);
+    };
+    const unchanged = (path: string, local: LocalFileInfo, remoteTime: IsoDateTime | null) => {
+      stamps.set(path, new SyncStamp(local.modified, remoteTime));
+      counts.unchanged++;
+      unchangedPaths.push(path);
+    };
+
+    const paths = [...new Set([...localFiles.keys(), ...remote.keys(), ...stamps.keys()])];
+    for (const path of paths) {
+      if (refused.has(path)) continue;
+      const local = localFiles.get(path);
+      const stamp = stamps.get(path);
+      const inRemote = remote.has(path);
+      const remoteTime = remote.get(path) ?? null;
+      if (local === undefined && !inRemote) {
+        stamps.delete(path);
+      } else if (!inRemote) {
+        if (!stamp || stamp.local === null || later(local!.modified, stamp.local)) upload(path);
+        else counts.skipped++;
+      } else if (local === undefined) {
+        if (!stamp || stamp.remote === null || remoteTime === null || later(remoteTime, stamp.remote)) download(path);
+        else counts.skipped++;
+      } else if (!stamp) {
+        const text = await fetch(path);
+        if (text === null) continue;
+        if (text === local.text) unchanged(path, local, remoteTime);
+        else this._conflicts.push(new SyncConflict(path));
+      } else {
+        const localChanged = stamp.local === null || later(local.modified, stamp.local);
+        let remoteChanged: boolean;
+        if (stamp.remote === null || remoteTime === null) {
+          const text = await fetch(path);
+          if (text === null) continue;
+          remoteChanged = text !== local.text;
+        } else {
+          remoteChanged = later(remoteTime, stamp.remote);
+        }
+        if (localChanged && remoteChanged) this._conflicts.push(new SyncConflict(path));
+        else if (localChanged) upload(path);
+        else if (remoteChanged) download(path);
+        else unchanged(path, local, remoteTime);
+      }
+    }
+    counts.skipped += this._conflicts.length;
+
+    // The snapshot, before anything on the server is replaced.
+    let snapshot: RemoteSnapshotResult | null = null;
+    let restore: string[] = [];
+    if (uploads.length > 0 && remote.size > 0) {
+      snapshot = await new RemoteSnapshotKeeper({ folder: this.config.remoteFolder, client: service, now: this.now }).create();
+      if (snapshot.ok && snapshot.method === 'serverMove') {
+        // The live folder is empty now. What this side holds as current goes up again; what
+        // only the server held (downloads, the remote side of conflicts) comes back from the
+        // snapshot, so another device still finds it where it was.
+        const back = new Set([...downloads, ...this._conflicts.map((conflict) => conflict.path)]);
+        restore = [...back];
+        const again = new Set([...uploads, ...unchangedPaths]);
+        uploads.splice(0, uploads.length, ...[...localFiles.keys()].filter((path) => again.has(path) && !back.has(path)));
+        counts.unchanged = 0;
+      }
+    }
+    const source = (path: string) => (snapshot?.ok && snapshot.method === 'serverMove' ? `${snapshot.path}/${path}` : this.remotePathOf(path));
+
+    const uploadedPaths: string[] = [];
+    const touched = new Set<string>();
+    for (const path of uploads) {
+      if (await service.uploadFile(this.remotePathOf(path), localFiles.get(path)!.text)) {
+        stamps.set(path, new SyncStamp(localFiles.get(path)!.modified, null));
+        counts.uploaded++;
+        uploadedPaths.push(path);
+      } else {
+        this._failures.push(new SyncFailure(path, this.reason()));
+      }
+    }
+    for (const path of restore) {
+      const text = await service.downloadFile(source(path));
+      if (text === null || !(await service.uploadFile(this.remotePathOf(path), text))) {
+        this._failures.push(new SyncFailure(path, `从快照放回云端失败：${this.reason()}`));
+        continue;
+      }
+      fetched.set(path, text);
+      uploadedPaths.push(path);
+    }
+
+    for (const path of downloads) {
+      const text = fetched.get(path) ?? (await service.downloadFile(source(path)));
+      if (text === null) {
+        this._failures.push(new SyncFailure(path, this.reason()));
+        continue;
+      }
+      await target.apply(path, text);
+      stamps.set(path, new SyncStamp(this.localNow(), remote.get(path) ?? null));
+      touched.add(path);
+      counts.downloaded++;
+    }
+    // A conflict in a chapter under review: the remote version is seen once it waits there.
+    for (const conflict of this._conflicts) {
+      const text = fetched.get(conflict.path) ?? (await service.downloadFile(source(conflict.path)));
+      if (text === null || !target.stageConflict || !(await target.stageConflict(conflict.path, text))) continue;
+      stamps.set(conflict.path, new SyncStamp(this.localNow(), remote.get(conflict.path) ?? null));
+      touched.add(conflict.path);
+    }
+
+    if (uploadedPaths.length > 0) {
+      const relisted = (await this.listRemoteFiles()) ?? new Map<string, IsoDateTime | null>();
+      for (const path of uploadedPaths) {
+        const stamp = stamps.get(path);
+        // A file put back from the snapshot has a new remote time; its stamp follows only where this run settled it.
+        if (stamp && (stamp.remote === null || touched.has(path))) stamps.set(path, new SyncStamp(stamp.local, relisted.get(path) ?? null));
+      }
+    }
+    await this.stateStore?.save(identity, stamps);
+    return this.report(direction, {
+      ...counts,
+      remoteCount: remote.size,
+      conflicts: [...this._conflicts],
+      failures: [...this._failures],
+      stamps,
+      snapshotPath: snapshot?.ok ? snapshot.path : '',
+      snapshotMoved: snapshot?.ok === true && snapshot.method === 'serverMove',
+      snapshotClientCopied: snapshot?.ok === true && snapshot.method === 'clientCopy',
+      snapshotError: snapshot !== null && !snapshot.ok ? snapshot.reason : '',
+    });
+  }
+
+  private localNow(): IsoDateTime {
+    return { epochMicros: BigInt(Math.floor(this.now())) * 1000n, isUtc: false };
+  }
+}
+
+/** One more decoding of an ASCII href; a malformed escape leaves it as it is. */
+function safeDecodeLenient(path: string): string {
+  try {
+    return safeDecode(path);
+  } catch {
+    // Escapes that are no UTF-8 name nothing this system wrote; the path check refuses what is left.
+    return path;
+  }
+}

@@ -1,0 +1,130 @@
+// What both sides looked like when they last agreed: per remote-relative path, the local and
+// the remote modification times of the last successful sync. The incremental sync compares
+// each side against its stamp to tell which one changed. One file holds the stamps of one
+// remote (server address and folder); another remote starts from no stamps.
+//
+// The file is replaced crash-safely: a save cut short must not lose every stamp, because the
+// next run would then compare everything and report every difference as a conflict.
+
+import { log } from '../../base/log';
+import { errorText } from '../../core/errors/error-text';
+import { readCrashSafeText, type AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { formatIsoDateTime, formatLocalMicros, parseIsoDateTime, type IsoDateTime } from '../../core/utils/time';
+import { isPlatformError } from '../../platform/errors';
+import type { FileSystem } from '../../platform/types';
+
+export const syncStateFileName = 'webdav_sync_state.json';
+const area = 'WebDavSyncStateStore: ';
+
+/** The two modification times at the last agreement; at least one is set. */
+export class SyncStamp {
+  constructor(
+    readonly local: IsoDateTime | null,
+    readonly remote: IsoDateTime | null,
+  ) {}
+
+  toJson(): Record<string, string> {
+    return {
+      ...(this.local === null ? {} : { local: formatIsoDateTime(this.local) }),
+      ...(this.remote === null ? {} : { remote: formatIsoDateTime(this.remote) }),
+    };
+  }
+
+  /** A stamp from its stored object; null when neither time reads. A side that is not a text throws. */
+  static fromJson(value: unknown): SyncStamp | null {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const side = (key: string): IsoDateTime | null => {
+      const text = (value as Record<string, unknown>)[key];
+      if (text === undefined) return null;
+      if (typeof text !== 'string') throw new TypeError(`"${key}" 不是文本`);
+      return text === '' ? null : parseIsoDateTime(text);
+    };
+    const local = side('local');
+    const remote = side('remote');
+    return local === null && remote === null ? null : new SyncStamp(local, remote);
+  }
+
+  toString(): string {
+    const text = (time: IsoDateTime | null) => (time === null ? 'null' : formatIsoDateTime(time));
+    return `SyncStamp(local: ${text(this.local)}, remote: ${text(this.remote)})`;
+  }
+}
+
+export interface WebDavSyncStateStoreOptions {
+  fs: FileSystem;
+  writer: AtomicFileStore;
+  /** The state file; with none every operation does nothing. */
+  path: string | null;
+  /** Milliseconds since the epoch, for "savedAt"; the clock by default. */
+  now?: (() => number) | undefined;
+}
+
+export class WebDavSyncStateStore {
+  private readonly fs: FileSystem;
+  private readonly writer: AtomicFileStore;
+  readonly path: string | null;
+  private readonly now: () => number;
+
+  constructor(options: WebDavSyncStateStoreOptions) {
+    this.fs = options.fs;
+    this.writer = options.writer;
+    this.path = options.path;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The remote's identity: the trimmed address without any "/", then "|" and the folder. The user name takes no part. */
+  static identityOf(folder: string, serverUrl: string): string {
+    return `${serverUrl.trim().replace(/\/+/g, '')}|${folder}`;
+  }
+
+  /** The stamps of that identity; empty when the file belongs to another or cannot be read. Never throws. */
+  async load(identity: string): Promise<Map<string, SyncStamp>> {
+    const stamps = new Map<string, SyncStamp>();
+    if (this.path === null) return stamps;
+    try {
+      const text = await readCrashSafeText(this.fs, this.path);
+      if (text === null || text.trim() === '') return stamps;
+      const json: unknown = JSON.parse(text);
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) return stamps;
+      const record = json as Record<string, unknown>;
+      if (record.remote !== identity) return stamps;
+      const files = record.files;
+      if (typeof files !== 'object' || files === null || Array.isArray(files)) return stamps;
+      for (const [path, value] of Object.entries(files)) {
+        const stamp = SyncStamp.fromJson(value);
+        if (stamp !== null) stamps.set(path, stamp);
+      }
+    } catch (error) {
+      log(area, '读取失败，按「第一次同步」处理 — ', errorText(error));
+    }
+    return stamps;
+  }
+
+  /** Replaces the file with these stamps under the identity; a failure is logged and the run goes on. */
+  async save(identity: string, stamps: ReadonlyMap<string, SyncStamp>): Promise<void> {
+    if (this.path === null) return;
+    try {
+      const files: Record<string, Record<string, string>> = {};
+      for (const [path, stamp] of stamps) {
+        if (stamp.local === null && stamp.remote === null) continue;
+        files[path] = stamp.toJson();
+      }
+      const savedAt = formatLocalMicros(BigInt(this.now()) * 1000n);
+      await this.writer.writeString(this.path, JSON.stringify({ version: 1, remote: identity, savedAt, files }));
+    } catch (error) {
+      log(area, '写入失败，这次记录只在本次会话生效 — ', errorText(error));
+    }
+  }
+
+  /** Forgets every stamp. */
+  async clear(): Promise<void> {
+    if (this.path === null) return;
+    for (const file of [this.path, `${this.path}.bak`]) {
+      try {
+        await this.fs.deleteFile(file);
+      } catch (error) {
+        if (!isPlatformError(error, 'notFound')) log(area, '清除失败 — ', errorText(error));
+      }
+    }
+  }
+}

@@ -1,0 +1,116 @@
+// Two installations keep one novel in step through the same server, editing on both sides.
+// However the edits cross, no text may be lost: each version ends on a disk, on the server, in
+// a dated backup or waiting in the review queue.
+
+import { describe, expect, it } from 'vitest';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { Project } from '../../domain/project/project';
+import { testPlatform, useTempDir } from '../../platform/node/testing';
+import { PendingAiEditStore } from '../agent/pending-ai-edits';
+import { CloudSyncService, syncIncomingSummary } from './cloud-sync-service';
+import { SyncContentService } from './sync-content-service';
+import { WebDavSyncStateStore } from './sync-state-store';
+import { clientFor, configFor, http, useWebDavServer } from './testing/webdav-fixture';
+
+const server = useWebDavServer();
+const temp = useTempDir();
+
+function installation(name: string) {
+  const home = `${temp.path}/${name}`;
+  const fs = testPlatform(home).fs;
+  const writer = new AtomicFileStore({ fs });
+  const novel = `${home}/novels/长夜`;
+  const pendingEdits = new PendingAiEditStore({ fs, atomicStore: writer });
+  const content = new SyncContentService({ fs, projectsRoot: `${home}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+  const sync = new CloudSyncService({
+    fs,
+    http,
+    writer,
+    config: () => configFor(server()),
+    content,
+    stateStore: new WebDavSyncStateStore({ fs, writer, path: `${home}/tessaro_data/webdav_sync_state.json` }),
+    projects: { getProjects: async () => [new Project({ id: 'p-长夜', name: '长夜', directoryPath: novel })] },
+    pendingEdits,
+    sleep: async () => {},
+  });
+  const edit = async (path: string, text: string) => {
+    await fs.makeDirectory(`${novel}/${path}`.replace(/\/[^/]*$/, ''));
+    // An edit lands after the last run's stamps, as a writer's would: not within the same millisecond.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await fs.writeText(`${novel}/${path}`, text);
+  };
+  const read = (path: string) => fs.readText(`${novel}/${path}`).catch(() => null);
+  /** Every text this installation holds for a file: the file, its dated backups, and a staged version. */
+  const versions = async (path: string): Promise<string[]> => {
+    const out: string[] = [];
+    const current = await read(path);
+    if (current !== null) out.push(current);
+    const folder = `${novel}/${path}`.replace(/\/[^/]*$/, '');
+    const base = path.split('/').pop()!;
+    for (const entry of await fs.list(folder).catch(() => [])) {
+      if (entry.name.startsWith(`${base}.bak-`)) out.push(await fs.readText(`${folder}/${entry.name}`));
+    }
+    const staged = pendingEdits.find(novel, path);
+    if (staged) out.push(staged.after);
+    return out;
+  };
+  return { fs, novel, sync, edit, read, versions, pendingEdits };
+}
+
+describe('two installations on one server', () => {
+  it('end with every version of every edit kept somewhere', async () => {
+    const a = installation('a');
+    const b = installation('b');
+    await a.edit('章节内容/第1章.md', 'A 的第一章');
+    await a.edit('章节内容/第2章.md', 'A 的第二章');
+    await a.edit('小说资料/设定.txt', 'A 的设定');
+    expect((await a.sync.run()).report.firstSync).toBe(true);
+    await b.fs.makeDirectory(b.novel);
+    const joined = await b.sync.run();
+    expect([joined.report.downloaded, joined.report.fatal]).toEqual([3, '']);
+    expect(await b.read('章节内容/第1章.md')).toBe('A 的第一章');
+
+    // The server keeps modification times to the second, as most do: a later upload must show a later time.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // Both edit chapter 1 and the settings file; B edits chapter 2; A adds chapter 3.
+    await a.edit('章节内容/第1章.md', 'A 改的第一章');
+    await a.edit('小说资料/设定.txt', 'A 改的设定');
+    await a.edit('章节内容/第3章.md', 'A 的第三章');
+    await b.edit('章节内容/第1章.md', 'B 改的第一章');
+    await b.edit('小说资料/设定.txt', 'B 改的设定');
+    await b.edit('章节内容/第2章.md', 'B 改的第二章');
+
+    const a1 = await a.sync.run();
+    expect([a1.report.uploaded, a1.report.conflicts.length]).toEqual([3, 0]);
+    const b1 = await b.sync.run();
+    expect(b1.report.conflicts.map((c) => c.path).sort()).toEqual(['小说/长夜/小说资料/设定.txt', '小说/长夜/章节内容/第1章.md']);
+    expect([b1.report.uploaded, b1.report.downloaded, b1.proposed]).toEqual([1, 1, 1]);
+    // The conflicting chapter waits for B's writer beside their own text, which stays on disk.
+    const staged = b.pendingEdits.find(b.novel, '章节内容/第1章.md');
+    expect([staged?.before, staged?.after, staged?.summary]).toEqual(['B 改的第一章', 'A 改的第一章', syncIncomingSummary]);
+    expect(await b.read('章节内容/第1章.md')).toBe('B 改的第一章');
+
+    const a2 = await a.sync.run();
+    // B's chapter 2 reaches A's review queue instead of overwriting A's file.
+    expect(a2.proposed).toBe(1);
+    expect(a.pendingEdits.find(a.novel, '章节内容/第2章.md')?.after).toBe('B 改的第二章');
+    expect(await a.read('章节内容/第2章.md')).toBe('A 的第二章');
+    // Settled: another round moves nothing and stages nothing new.
+    const [a3, b3] = [await a.sync.run(), await b.sync.run()];
+    expect([a3.report.uploaded, a3.report.downloaded, b3.report.uploaded, b3.report.downloaded]).toEqual([0, 0, 0, 0]);
+
+    const dav = clientFor(configFor(server()));
+    const onServer = async (path: string) => [await dav.downloadFile(`Tessaro/小说/长夜/${path}`)].filter((t): t is string => t !== null);
+    const everywhere = async (path: string) => [...(await a.versions(path)), ...(await b.versions(path)), ...(await onServer(path))];
+    const written: Record<string, string[]> = {
+      '章节内容/第1章.md': ['A 改的第一章', 'B 改的第一章'],
+      '章节内容/第2章.md': ['A 的第二章', 'B 改的第二章'],
+      '章节内容/第3章.md': ['A 的第三章'],
+      '小说资料/设定.txt': ['A 改的设定', 'B 改的设定'],
+    };
+    for (const [path, texts] of Object.entries(written)) {
+      const found = await everywhere(path);
+      for (const text of texts) expect(found, `${path}: ${text}`).toContain(text);
+    }
+  });
+});

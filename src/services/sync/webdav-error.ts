@@ -1,0 +1,92 @@
+// The failure of one WebDAV exchange, with the Chinese text the views show. Servers that host
+// writers' folders (坚果云 first among them) answer with terse statuses, so the message adds a
+// hint per status, the method and path that failed, and the start of the server's own words.
+
+const standardPhrases: ReadonlyMap<number, string> = new Map([
+  [200, 'OK'], [201, 'Created'], [204, 'No Content'], [207, 'Multi-Status'],
+  [400, 'Bad Request'], [401, 'Unauthorized'], [403, 'Forbidden'], [404, 'Not Found'],
+  [405, 'Method Not Allowed'], [409, 'Conflict'], [412, 'Precondition Failed'], [423, 'Locked'],
+  [429, 'Too Many Requests'], [500, 'Internal Server Error'], [502, 'Bad Gateway'],
+  [503, 'Service Unavailable'], [504, 'Gateway Timeout'], [507, 'Insufficient Storage'],
+]);
+
+const throttled = '请求太频繁，被网盘限流了 —— 等一会儿再传，已经传上去的不用重传';
+const hints: ReadonlyMap<number, string> = new Map([
+  [400, '请求格式服务器不认（地址或路径里有特殊字符）'],
+  [401, '用户名或密码不对 —— 坚果云要用「应用密码」，不是登录密码'],
+  [403, '这个账号没有权限（应用密码的权限或目录归属不对）'],
+  [404, '服务器上找不到这个地址（WebDAV 地址可能写错了）'],
+  [405, '目录已经存在（这不是错误）'],
+  [409, '父目录不存在 —— 远端要先建好上一层目录才能放文件'],
+  [412, '远端文件已经被改过（条件请求没对上）'],
+  [423, '远端文件被占用/锁定了'],
+  [429, throttled],
+  [503, throttled],
+  [507, '网盘空间不够了'],
+]);
+
+function hintFor(status: number): string {
+  return hints.get(status) ?? (status >= 500 ? '服务器自己出错了，稍后再试' : '');
+}
+
+/** The path of a URI as it was sent (percent-encoded); the text itself when it is no URI. */
+function sentPath(uri: string): string {
+  try {
+    return new URL(uri).pathname;
+  } catch {
+    // The placeholder and every address this client builds parse; anything else is shown whole.
+    return uri;
+  }
+}
+
+export class WebDavError extends Error {
+  /**
+   * @param statusCode 0 when no response was received.
+   * @param reason the reason phrase, or for status 0 the text of the transport failure.
+   * @param body the response body; empty for status 0.
+   */
+  constructor(
+    readonly method: string,
+    readonly uri: string,
+    readonly statusCode: number,
+    readonly reason: string,
+    readonly body: string,
+  ) {
+    super('');
+    this.name = 'WebDavError';
+    this.message = this.userMessage;
+  }
+
+  /** The status, a blank and the reason phrase (the standard one when the server sent none). */
+  get statusLine(): string {
+    const reason = this.reason.trim();
+    return `${this.statusCode} ${reason !== '' ? reason : (standardPhrases.get(this.statusCode) ?? '')}`;
+  }
+
+  /** The body with white space collapsed, cut to 200 characters and "…". */
+  get snippet(): string {
+    const collapsed = this.body.replace(/\s+/g, ' ').trim();
+    return collapsed.length > 200 ? `${collapsed.slice(0, 200)}…` : collapsed;
+  }
+
+  /** What the views show: what went wrong, what to do about it, and where. */
+  get userMessage(): string {
+    const parts: string[] = [];
+    if (this.statusCode === 0) {
+      parts.push('连不上服务器');
+      const failure = this.reason.trim();
+      if (failure !== '') parts.push(failure);
+    } else {
+      const hint = hintFor(this.statusCode);
+      parts.push(hint === '' ? this.statusLine : `${this.statusLine}: ${hint}`);
+    }
+    parts.push(`${this.method} ${sentPath(this.uri)}`);
+    const snippet = this.snippet;
+    if (snippet !== '') parts.push(`远端原文：${snippet}`);
+    return parts.join(' — ');
+  }
+
+  override toString(): string {
+    return this.userMessage;
+  }
+}

@@ -1,0 +1,153 @@
+// Reading a PROPFIND multistatus answer. Servers differ in namespace prefixes (D:, d:, none),
+// in how they encode hrefs (percent escapes, or raw Chinese characters) and in which of the
+// three HTTP date forms they send, so the reader is a set of tolerant patterns rather than an
+// XML parser that would reject a sloppy but usable answer.
+
+import { parseIsoDateTime, type IsoDateTime } from '../../core/utils/time';
+
+/** One entry of a listing. */
+export interface WebDavEntry {
+  /** The decoded href as the server sent it, usually the full server path. */
+  readonly path: string;
+  readonly isCollection: boolean;
+  readonly lastModified: IsoDateTime | null;
+  /** 0 when the server gave no length. */
+  readonly contentLength: number;
+}
+
+const prefix = '(?:[A-Za-z0-9_.-]+:)?';
+const responsePattern = new RegExp(`<${prefix}response\\b[^>]*>(.*?)</${prefix}response>`, 'gis');
+const hrefPattern = new RegExp(`<${prefix}href[^>]*>([^<]*)</${prefix}href>`, 'i');
+const collectionPattern = new RegExp(`<${prefix}collection\\b`, 'i');
+const modifiedPattern = new RegExp(`<${prefix}getlastmodified[^>]*>([^<]*)</${prefix}getlastmodified>`, 'i');
+const lengthPattern = new RegExp(`<${prefix}getcontentlength[^>]*>([^<]*)</${prefix}getcontentlength>`, 'i');
+const bareHrefPattern = new RegExp(`<${prefix}href>([^<]+)</${prefix}href>`, 'gi');
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Percent-decodes an href as UTF-8. An href holding any character at or above U+0080 is taken
+ * as already decoded; a truncated or non-hexadecimal escape leaves the text unchanged. Escapes
+ * that decode to bytes which are no UTF-8 raise a TypeError: such an href names nothing this
+ * system wrote, and guessing at it could name the wrong file.
+ */
+export function safeDecode(href: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (/[^\u0000-\u007f]/.test(href)) return href;
+  if (/%(?![0-9A-Fa-f]{2})/.test(href)) return href;
+  if (!href.includes('%')) return href;
+  const bytes: number[] = [];
+  for (let i = 0; i < href.length; i++) {
+    if (href[i] === '%') {
+      bytes.push(parseInt(href.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else {
+      bytes.push(href.charCodeAt(i));
+    }
+  }
+  return strictUtf8.decode(new Uint8Array(bytes));
+}
+
+const months = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+const rfc1123 = /^[A-Za-z]{3}, (\d{2}) ([A-Za-z]{3}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+const rfc850 = /^[A-Za-z]+, (\d{2})-([A-Za-z]{3})-(\d{2}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+const asctime = /^[A-Za-z]{3} ([A-Za-z]{3}) ([ \d]\d) (\d{2}):(\d{2}):(\d{2}) (\d{4})$/;
+
+function utcOf(year: number, monthName: string, day: number, hour: number, minute: number, second: number): IsoDateTime | null {
+  const month = months.indexOf(monthName.toLowerCase());
+  if (month < 0 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const ms = Date.UTC(year, month, day, hour, minute, second);
+  // Date.UTC rolls 31 April over into May; such a date is no date.
+  if (new Date(ms).getUTCDate() !== day) return null;
+  return { epochMicros: BigInt(ms) * 1000n, isUtc: true };
+}
+
+/**
+ * An HTTP date in the RFC 1123, RFC 850 or asctime form, in UTC; null for anything else. RFC
+ * 850's two-digit years are read as the nearest year no more than 50 years ahead.
+ */
+export function parseHttpDate(text: string): IsoDateTime | null {
+  let m = rfc1123.exec(text);
+  if (m) return utcOf(Number(m[3]), m[2]!, Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]));
+  m = rfc850.exec(text);
+  if (m) {
+    const thisYear = new Date().getUTCFullYear();
+    let year = Math.floor(thisYear / 100) * 100 + Number(m[3]);
+    if (year > thisYear + 50) year -= 100;
+    return utcOf(year, m[2]!, Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]));
+  }
+  m = asctime.exec(text);
+  if (m) return utcOf(Number(m[6]), m[1]!, Number(m[2]!.trim()), Number(m[3]), Number(m[4]), Number(m[5]));
+  return null;
+}
+
+function modifiedOf(block: string): IsoDateTime | null {
+  const text = modifiedPattern.exec(block)?.[1]?.trim() ?? '';
+  if (text === '') return null;
+  return parseHttpDate(text) ?? parseIsoDateTime(text);
+}
+
+function lengthOf(block: string): number {
+  const text = lengthPattern.exec(block)?.[1]?.trim() ?? '';
+  return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+}
+
+/** The entries of a multistatus body in document order. */
+export function parsePropfindResponse(body: string): WebDavEntry[] {
+  const entries: WebDavEntry[] = [];
+  for (const match of body.matchAll(responsePattern)) {
+    const block = match[1]!;
+    const href = hrefPattern.exec(block)?.[1]?.trim() ?? '';
+    if (href === '') continue;
+    entries.push({
+      path: safeDecode(href),
+      isCollection: href.endsWith('/') || collectionPattern.test(block),
+      lastModified: modifiedOf(block),
+      contentLength: lengthOf(block),
+    });
+  }
+  if (entries.length > 0) return entries;
+  // Some servers answer with bare hrefs and no response elements around them.
+  for (const match of body.matchAll(bareHrefPattern)) {
+    const raw = match[1]!;
+    entries.push({ path: safeDecode(raw), isCollection: raw.endsWith('/'), lastModified: null, contentLength: 0 });
+  }
+  return entries;
+}
+
+/** The text with every leading and trailing "/" removed. */
+export function trimSlashes(text: string): string {
+  return text.replace(/^\/+|\/+$/g, '');
+}
+
+/** The last non-empty "/"-segment, "" when there is none. */
+export function lastSegment(path: string): string {
+  const segments = path.split('/').filter((segment) => segment !== '');
+  return segments[segments.length - 1] ?? '';
+}
+
+/**
+ * The path of a listed href below a folder: the decoded href after the folder and its "/",
+ * where the folder starts the href or follows a "/" in it; "" for the folder itself and for an
+ * href not under it; the whole href when the folder is empty.
+ */
+export function relativeUnder(href: string, folder: string): string {
+  const path = trimSlashes(safeDecode(href));
+  const base = trimSlashes(folder);
+  if (path === '' || path === base) return '';
+  if (base === '') return path;
+  if (path.startsWith(`${base}/`)) return path.slice(base.length + 1);
+  const at = path.indexOf(`/${base}/`);
+  return at < 0 ? '' : path.slice(at + base.length + 2);
+}
+
+/**
+ * The part of a decoded href after the first occurrence of the listed folder's relative path,
+ * trimmed of "/"; the whole trimmed href for the root; "" when the folder does not occur.
+ */
+export function relativeFrom(entryPath: string, relPath: string): string {
+  const trimmed = trimSlashes(entryPath);
+  if (relPath === '') return trimmed;
+  const at = trimmed.indexOf(relPath);
+  return at < 0 ? '' : trimSlashes(trimmed.slice(at + relPath.length));
+}

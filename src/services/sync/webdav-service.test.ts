@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import { davPassword, davUser } from '../../platform/node/testing/webdav-test-server';
+import { WebDavConfig } from '../settings/settings-service';
+import { clientFor, configFor, fakeClock, http, useWebDavServer } from './testing/webdav-fixture';
+import { WebDavError } from './webdav-error';
+import { parseHttpDate, parsePropfindResponse, relativeUnder } from './webdav-listing';
+import { WebDavService } from './webdav-service';
+
+const server = useWebDavServer();
+
+function multistatus(...responses: string[]): string {
+  return `<?xml version="1.0"?><D:multistatus xmlns:D="DAV:">${responses.join('')}</D:multistatus>`;
+}
+
+describe('WebDavService against a real server', () => {
+  it('does every operation on Chinese names with spaces, with Basic authentication', async () => {
+    const dav = clientFor(configFor(server()));
+    expect(await dav.testConnection()).toBe(true);
+    expect(await dav.uploadFile('Tessaro/小说 一/第1章 开头.md', '林舟踏雪而来')).toBe(true);
+    expect(await dav.uploadFile('/Tessaro//小说 一/资料/人物 库.md/', '人物')).toBe(true);
+
+    const top = await dav.listDirectory('Tessaro');
+    // This server sends absolute hrefs; the base path and the folder are found inside them.
+    expect(top.map((e) => [WebDavService.relativeUnder(e.path, 'dav/Tessaro'), e.isCollection])).toEqual([['小说 一', true]]);
+    const tree = await dav.listDirectory('Tessaro', true);
+    const files = tree.filter((e) => !e.isCollection);
+    expect(files.map((e) => WebDavService.relativeUnder(e.path, 'Tessaro')).sort()).toEqual(['小说 一/第1章 开头.md', '小说 一/资料/人物 库.md']);
+    expect(files.every((e) => e.lastModified !== null && e.contentLength > 0)).toBe(true);
+    expect(await dav.downloadFile('Tessaro/小说 一/第1章 开头.md')).toBe('林舟踏雪而来');
+
+    expect(await dav.copyFile('Tessaro/小说 一', 'Tessaro-备份/Tessaro.bak-20250101')).toBe(true);
+    expect(await dav.downloadFile('Tessaro-备份/Tessaro.bak-20250101/第1章 开头.md')).toBe('林舟踏雪而来');
+    expect(await dav.moveFile('Tessaro/小说 一/第1章 开头.md', 'Tessaro/小说 二/第1章.md')).toBe(true);
+    expect(await dav.downloadFile('Tessaro/小说 二/第1章.md')).toBe('林舟踏雪而来');
+    expect(await dav.downloadFile('Tessaro/小说 一/第1章 开头.md')).toBeNull();
+    expect(dav.lastError?.statusCode).toBe(404);
+
+    expect(await dav.deleteFile('Tessaro/小说 二/第1章.md')).toBe(true);
+    expect(await dav.deleteFile('Tessaro/小说 二/第1章.md')).toBe(true); // 404 counts as deleted
+    expect(await dav.deleteTree('Tessaro')).toEqual({ ok: true, partial: false, message: '' });
+    expect(await dav.listDirectory('Tessaro')).toEqual([]);
+    expect(dav.lastError?.statusCode).toBe(404);
+
+    const expected = `Basic ${Buffer.from(`${davUser}:${davPassword}`, 'utf8').toString('base64')}`;
+    expect(new Set(server().requests.map((r) => r.authorization))).toEqual(new Set([expected]));
+  });
+
+  it('refuses wrong credentials with the 401 hint and never deletes the root', async () => {
+    const dav = clientFor(configFor(server(), { password: 'wrong' }));
+    expect(await dav.testConnection()).toBe(false);
+    expect(dav.lastError?.userMessage).toMatch(/^401 Unauthorized: 用户名或密码不对 —— 坚果云要用「应用密码」，不是登录密码 — PROPFIND \/dav\//);
+    server().take();
+    for (const root of ['/', '', '//']) expect(await dav.deleteTree(root)).toEqual({ ok: false, partial: false, message: '不给删根目录。' });
+    expect(server().take()).toEqual([]);
+  });
+});
+
+describe('retries and pacing', () => {
+  const cases: Array<{ name: string; answers: Array<{ status: number; headers?: Record<string, string> }>; ok: boolean; requests: number; sleeps: number[] }> = [
+    { name: '429 asking for 10 s fails at once', answers: [{ status: 429, headers: { 'Retry-After': '10' } }], ok: false, requests: 1, sleeps: [] },
+    { name: '503 asking for 2 s is retried after 2 s', answers: [{ status: 503, headers: { 'Retry-After': '2' } }], ok: true, requests: 2, sleeps: [2000] },
+    { name: '503 asking for 0x2 s reads hexadecimal', answers: [{ status: 503, headers: { 'Retry-After': ' 0x2 ' } }], ok: true, requests: 2, sleeps: [2000] },
+    { name: 'a negative Retry-After waits only for pacing', answers: [{ status: 503, headers: { 'Retry-After': '-5' } }], ok: true, requests: 2, sleeps: [200] },
+    { name: '503 without the header backs off 400 then 800 ms and the third answer stands', answers: [{ status: 503 }, { status: 503 }, { status: 503 }], ok: false, requests: 3, sleeps: [400, 800] },
+    { name: 'an unreadable Retry-After backs off like none', answers: [{ status: 502, headers: { 'Retry-After': 'soon' } }], ok: true, requests: 2, sleeps: [400] },
+  ];
+  it.each(cases)('$name', async ({ answers, ok, requests, sleeps }) => {
+    for (const answer of answers) server().script({ method: 'GET', times: 1, answer });
+    const dav = clientFor(configFor(server()));
+    await dav.uploadFile('a.md', '甲');
+    const clock = fakeClock();
+    const timed = clientFor(configFor(server()), clock);
+    server().take();
+    expect((await timed.downloadFile('a.md')) !== null).toBe(ok);
+    expect(server().take()).toHaveLength(requests);
+    expect(clock.sleeps).toEqual(sleeps);
+    if (!ok) expect(timed.lastError?.userMessage).toContain('请求太频繁，被网盘限流了');
+  });
+
+  it('starts requests at least 200 ms apart', async () => {
+    const clock = fakeClock();
+    const dav = clientFor(configFor(server()), clock);
+    await dav.uploadFile('a/b.md', '甲');
+    await dav.downloadFile('a/b.md');
+    // MKCOL a, PUT, GET: the second and third wait for the spacing.
+    expect(clock.sleeps).toEqual([200, 200]);
+  });
+
+  it('reports an unreachable server as status 0 after three attempts', async () => {
+    const clock = fakeClock();
+    const closed = server();
+    const url = closed.url;
+    await closed.close();
+    const dav = clientFor(new WebDavConfig({ serverUrl: url, username: 'u', enabled: true }), clock);
+    expect(await dav.listDirectory('Tessaro')).toEqual([]);
+    expect(dav.lastError?.statusCode).toBe(0);
+    expect(dav.lastError?.userMessage).toMatch(/^连不上服务器 — .+ — PROPFIND \/dav\/Tessaro\/$/);
+    expect(clock.sleeps).toEqual([400, 800]);
+
+    const unset = clientFor(new WebDavConfig({ serverUrl: '  ' }));
+    expect(await unset.testConnection()).toBe(false);
+    expect(unset.lastError?.userMessage.startsWith('连不上服务器')).toBe(true);
+  });
+});
+
+describe('folders', () => {
+  it('counts 405 as made, climbs to the parent on 409, and sends nothing for a known folder', async () => {
+    expect(await clientFor(configFor(server())).createDirectory('x')).toBe(true);
+    server().script({ method: 'MKCOL', path: (p) => p === '/x/', times: 1, answer: { status: 405 } });
+    server().script({ method: 'MKCOL', path: (p) => p === '/x/y/', times: 1, answer: { status: 409 } });
+    const dav = clientFor(configFor(server()));
+    server().take();
+    expect(await dav.createDirectory('x/y')).toBe(true);
+    expect(server().take().map((r) => `${r.method} ${r.path}`)).toEqual(['MKCOL /x/', 'MKCOL /x/y/', 'MKCOL /x/y/']);
+    expect(await dav.createDirectory('/x/y/')).toBe(true);
+    expect(server().take()).toEqual([]);
+  });
+
+  it('fails a 409 whose parent it believes made but is gone, after the second MKCOL', async () => {
+    const dav = clientFor(configFor(server()));
+    expect(await dav.createDirectory('p')).toBe(true);
+    server().script({ method: 'MKCOL', path: (p) => p === '/p/q/', answer: { status: 409, reason: '' } });
+    server().take();
+    expect(await dav.createDirectory('p/q')).toBe(false);
+    expect(server().take().map((r) => r.method)).toEqual(['MKCOL', 'MKCOL']);
+    expect(dav.lastError?.userMessage).toBe('409 Conflict: 父目录不存在 —— 远端要先建好上一层目录才能放文件 — MKCOL /dav/p/q/');
+    await expect(dav.ensureDirectory('p/q')).rejects.toBeInstanceOf(WebDavError);
+  });
+});
+
+describe('listings', () => {
+  it('takes a 200 like a 207 and skips a sub-folder named like the listed folder', async () => {
+    const body = multistatus(
+      '<D:response><D:href>/dav/T/</D:href><D:propstat><D:prop><D:resourcetype><D:collection/></D:resourcetype></D:prop></D:propstat></D:response>',
+      '<D:response><D:href>/dav/T/a.md</D:href><D:propstat><D:prop><D:getcontentlength>3</D:getcontentlength></D:prop></D:propstat></D:response>',
+      '<D:response><D:href>/dav/T/T/</D:href></D:response>',
+    );
+    server().script({ method: 'PROPFIND', answer: { status: 200, body } });
+    const dav = clientFor(configFor(server()));
+    const entries = await dav.listDirectory('T', true);
+    expect(entries.map((e) => e.path)).toEqual(['/dav/T/a.md']);
+    expect(dav.lastError).toBeNull();
+  });
+
+  const hrefCases: Array<[string, string, string, boolean]> = [
+    ['D: prefix, escaped', '<D:response><D:href>/dav/%E5%B0%8F%E8%AF%B4/a%20b.md</D:href></D:response>', '/dav/小说/a b.md', false],
+    ['no prefix, collection element', '<response><href>/dav/x</href><prop><resourcetype><collection/></resourcetype></prop></response>', '/dav/x', true],
+    ['lower-case prefix', '<d:response><d:href>/dav/y/</d:href></d:response>', '/dav/y/', true],
+    ['raw Chinese is not decoded again', '<D:response><D:href>/dav/小说%41.md</D:href></D:response>', '/dav/小说%41.md', false],
+    ['a truncated escape stays', '<D:response><D:href>/dav/a%4.md</D:href></D:response>', '/dav/a%4.md', false],
+  ];
+  it.each(hrefCases)('reads hrefs: %s', (_name, response, path, isCollection) => {
+    expect(parsePropfindResponse(multistatus(response))).toEqual([{ path, isCollection, lastModified: null, contentLength: 0 }]);
+  });
+
+  it('falls back to bare hrefs and reads the three HTTP date forms', () => {
+    expect(parsePropfindResponse('<list><href>/a/</href><href>/a/b</href></list>').map((e) => [e.path, e.isCollection])).toEqual([['/a/', true], ['/a/b', false]]);
+    const want = Date.UTC(1994, 10, 6, 8, 49, 37);
+    for (const text of ['Sun, 06 Nov 1994 08:49:37 GMT', 'Sunday, 06-Nov-94 08:49:37 GMT', 'Sun Nov  6 08:49:37 1994']) {
+      expect(parseHttpDate(text)).toEqual({ epochMicros: BigInt(want) * 1000n, isUtc: true });
+    }
+    const block = (modified: string) => multistatus(`<D:response><D:href>/f</D:href><D:getlastmodified>${modified}</D:getlastmodified><D:getcontentlength>x</D:getcontentlength></D:response>`);
+    expect(parsePropfindResponse(block('2025-03-01T10:00:00Z'))[0]?.lastModified?.isUtc).toBe(true);
+    expect(parsePropfindResponse(block('Mon, 31 Apr 2025 00:00:00 GMT'))[0]).toMatchObject({ lastModified: null, contentLength: 0 });
+  });
+
+  it('names paths under a folder only where the folder starts a segment', () => {
+    expect([
+      relativeUnder('/dav/Tessaro/%E5%B0%8F/a.md', 'Tessaro'),
+      relativeUnder('/dav/Tessaro/', 'Tessaro'),
+      relativeUnder('/dav/MyTessaro/a.md', 'Tessaro'),
+      relativeUnder('Tessaro/a.md', '/Tessaro/'),
+      relativeUnder('/x/a', ''),
+    ]).toEqual(['小/a.md', '', '', 'a.md', 'x/a']);
+  });
+});
+
+describe('messages and addresses', () => {
+  it('builds the user message from status, hint, method, path and a cut body', () => {
+    const e401 = new WebDavError('GET', 'https://h/dav/%E5%B0%8F.md', 401, '', 'Access\n\n  denied');
+    expect(e401.userMessage).toBe('401 Unauthorized: 用户名或密码不对 —— 坚果云要用「应用密码」，不是登录密码 — GET /dav/%E5%B0%8F.md — 远端原文：Access denied');
+    expect(String(e401)).toBe(e401.userMessage);
+    const long = new WebDavError('PUT', 'https://h/a', 418, 'Teapot', 'x'.repeat(250));
+    expect(long.userMessage).toBe(`418 Teapot — PUT /a — 远端原文：${'x'.repeat(200)}…`);
+    expect(new WebDavError('PUT', 'https://h/a', 500, 'Oops', '').userMessage).toBe('500 Oops: 服务器自己出错了，稍后再试 — PUT /a');
+    expect(new WebDavError('GET', 'https://h/a', 0, ' connect ECONNREFUSED ', '').userMessage).toBe('连不上服务器 — connect ECONNREFUSED — GET /a');
+  });
+
+  it('normalises the remote folder and needs address and user name to be enabled', () => {
+    expect(['/Tessaro/', '/', '', ' \u3000//  ', '//a//b//'].map((remotePath) => new WebDavConfig({ remotePath }).remoteFolder)).toEqual(['Tessaro', 'Tessaro', 'Tessaro', 'Tessaro', 'a/b']);
+    expect(WebDavConfig.fromJson({}).isEnabled).toBe(false);
+    expect(new WebDavConfig({ serverUrl: 'https://d', username: 'u', enabled: true }).isEnabled).toBe(true);
+    expect(new WebDavConfig({ serverUrl: 'https://d', username: 'u', enabled: false }).isEnabled).toBe(false);
+    expect(JSON.stringify(new WebDavConfig({ password: 'secret-pw' }).toJson())).not.toContain('secret-pw');
+  });
+
+  it('normalises the server address once', () => {
+    const uri = (serverUrl: string, path: string, collection = false) => new WebDavService({ config: new WebDavConfig({ serverUrl }), http }).uriFor(path, collection);
+    expect(uri('dav.example.com:8443/remote.php//webdav/?x=1#f', '小说/a b.md')).toBe('https://dav.example.com:8443/remote.php/webdav/%E5%B0%8F%E8%AF%B4/a%20b.md');
+    expect(uri('http://h/dav%20x/', '/T/', true)).toBe('http://h/dav%20x/T/');
+    expect(uri('', '', true)).toBe('https://webdav.tessaro.invalid/');
+  });
+});

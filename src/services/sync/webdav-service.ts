@@ -1,0 +1,426 @@
+// The one client that talks to the user's WebDAV server, over the Platform's HTTP client. Each
+// sync run, snapshot cleanup and connection test makes its own and closes it when done. Every
+// request carries Basic authentication; requests start at least 200 ms apart, because the
+// providers writers use (坚果云 and the like) throttle clients that go faster; transient
+// answers (429, 5xx) and transport failures are tried three times. Operations that answer a
+// bool, a text or a list never throw for a server's refusal: they leave it in `lastError`.
+//
+// Paths handed in are remote-relative: relative to the server address's own path, "/" between
+// segments, leading, trailing and empty segments ignored.
+
+import { trimUnicode } from '../../base/text';
+import { errorText } from '../../core/errors/error-text';
+import { readWholeBody } from '../../platform/read-body';
+import type { HttpClient } from '../../platform/types';
+import type { WebDavConfig } from '../settings/settings-service';
+import { WebDavError } from './webdav-error';
+import { lastSegment, parsePropfindResponse, relativeFrom, relativeUnder, trimSlashes, type WebDavEntry } from './webdav-listing';
+
+export type { WebDavEntry } from './webdav-listing';
+
+/** The result of deleting a folder with everything in it. */
+export interface WebDavTreeDelete {
+  readonly ok: boolean;
+  /** The contents were removed but the folder itself remained. */
+  readonly partial: boolean;
+  /** "" on success. */
+  readonly message: string;
+}
+
+interface WebDavResponse {
+  readonly statusCode: number;
+  readonly reasonPhrase: string;
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  /** The body as UTF-8, malformed sequences replaced rather than refused. */
+  readonly body: string;
+}
+
+export interface WebDavServiceOptions {
+  /** Read at each use; the base address is fixed at the first request. */
+  config: WebDavConfig;
+  http: HttpClient;
+  /** The delay used for pacing and back-off; the timer by default. */
+  sleep?: ((ms: number) => Promise<void>) | undefined;
+  /** Milliseconds since the epoch, for pacing; the clock by default. */
+  now?: (() => number) | undefined;
+}
+
+export const requestSpacingMs = 200;
+export const maxAttempts = 3;
+
+// A host in the top-level domain reserved for invalid names: with no address configured every
+// request fails as unreachable, as it should, instead of reaching some real host.
+const placeholderBase = 'https://webdav.tessaro.invalid';
+const listingHeaders: ReadonlyArray<readonly [string, string]> = [['Depth', '1'], ['Content-Type', 'application/xml; charset=utf-8']];
+const lenientUtf8 = new TextDecoder('utf-8');
+const retriedStatuses: ReadonlySet<number> = new Set([429, 500, 502, 503, 504]);
+const mkcolOk: ReadonlySet<number> = new Set([200, 201, 204, 405]);
+const transferOk: ReadonlySet<number> = new Set([200, 201, 204]);
+
+function realSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function basicCredentials(user: string, password: string): string {
+  const bytes = new TextEncoder().encode(`${user}:${password}`);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return `Basic ${btoa(binary)}`;
+}
+
+/** Retry-After as whole seconds: optional sign, decimal or "0x" hexadecimal, nothing else. */
+function retryAfterSeconds(value: string | undefined): number | null {
+  if (value === undefined) return null;
+  const text = trimUnicode(value);
+  const m = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/.exec(text);
+  if (!m) return null;
+  const magnitude = m[2] !== undefined ? parseInt(m[2], 16) : Number(m[3]);
+  return m[1] === '-' ? -magnitude : magnitude;
+}
+
+function backoffMs(attempt: number): number {
+  return Math.min(400 * 2 ** (attempt - 1), 2000);
+}
+
+function segmentsOf(path: string): string[] {
+  return path.split('/').filter((segment) => segment !== '');
+}
+
+/** The parent of a remote path: all segments but the last; "" with fewer than two. */
+export function parentOfRemote(path: string): string {
+  const segments = segmentsOf(path);
+  return segments.length < 2 ? '' : segments.slice(0, -1).join('/');
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    // A malformed escape in the configured address is kept as typed.
+    return segment;
+  }
+}
+
+export class WebDavService {
+  private readonly config: WebDavConfig;
+  private readonly http: HttpClient;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly now: () => number;
+  private readonly closing = new AbortController();
+  private readonly knownCollections = new Set<string>();
+  private lastRequestAt: number | null = null;
+  private baseUri: { origin: string; segments: string[] } | null = null;
+  private _lastError: WebDavError | null = null;
+  /** Requests sent, by method; read by the benchmark and the tests. */
+  readonly requestCounts = new Map<string, number>();
+
+  constructor(options: WebDavServiceOptions) {
+    this.config = options.config;
+    this.http = options.http;
+    this.sleep = options.sleep ?? realSleep;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The error of the latest failed operation, until the next operation starts. */
+  get lastError(): WebDavError | null {
+    return this._lastError;
+  }
+
+  /** Ends the client: requests still open are cut off. */
+  close(): void {
+    this.closing.abort();
+  }
+
+  // --- addresses
+
+  private base(): { origin: string; segments: string[] } {
+    if (this.baseUri !== null) return this.baseUri;
+    let address = trimUnicode(this.config.serverUrl);
+    if (address === '') address = placeholderBase;
+    if (!address.includes('://')) address = `https://${address}`;
+    let parsed: URL;
+    try {
+      parsed = new URL(address);
+    } catch {
+      // An address that is no URL at all reaches no server either.
+      parsed = new URL(placeholderBase);
+    }
+    const scheme = parsed.protocol.replace(/:$/, '') || 'https';
+    const user = parsed.username === '' ? '' : `${parsed.username}${parsed.password === '' ? '' : `:${parsed.password}`}@`;
+    const port = parsed.port === '' ? '' : `:${parsed.port}`;
+    this.baseUri = { origin: `${scheme}://${user}${parsed.hostname}${port}`, segments: segmentsOf(parsed.pathname).map(decodeSegment) };
+    return this.baseUri;
+  }
+
+  /** The address of a remote-relative path; with `collection` it ends in "/". */
+  uriFor(path: string, collection = false): string {
+    const base = this.base();
+    const segments = [...base.segments, ...segmentsOf(path)].map((segment) => encodeURIComponent(segment));
+    return `${base.origin}/${segments.join('/')}${collection && segments.length > 0 ? '/' : ''}`;
+  }
+
+  /** See `relativeUnder` in the listing module. */
+  static relativeUnder(href: string, folder: string): string {
+    return relativeUnder(href, folder);
+  }
+
+  /** Drops the memory of having made this folder and every folder below it. */
+  forgetCollectionTree(path: string): void {
+    const root = trimSlashes(path);
+    for (const known of [...this.knownCollections]) {
+      if (known === root || known.startsWith(`${root}/`)) this.knownCollections.delete(known);
+    }
+  }
+
+  // --- sending
+
+  private count(method: string): void {
+    this.requestCounts.set(method, (this.requestCounts.get(method) ?? 0) + 1);
+  }
+
+  private async throttle(): Promise<void> {
+    if (this.lastRequestAt !== null) {
+      const waited = this.now() - this.lastRequestAt;
+      if (waited < requestSpacingMs) await this.sleep(requestSpacingMs - waited);
+    }
+    this.lastRequestAt = this.now();
+  }
+
+  private async exchangeOnce(method: string, uri: string, timeoutMs: number, headers: ReadonlyArray<readonly [string, string]>, body: Uint8Array): Promise<WebDavResponse> {
+    const controller = new AbortController();
+    const signal = AbortSignal.any([controller.signal, this.closing.signal]);
+    const response = await this.http.request({
+      method,
+      url: uri,
+      headers: [['Authorization', basicCredentials(this.config.username, this.config.password)], ...headers],
+      body,
+      headTimeoutMs: timeoutMs,
+      signal,
+    });
+    let bodyTimedOut = false;
+    const timer = setTimeout(() => {
+      bodyTimedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      const bytes = await readWholeBody(response.body);
+      return { statusCode: response.status, reasonPhrase: response.reason, headers: response.headers, body: lenientUtf8.decode(bytes) };
+    } catch (error) {
+      if (bodyTimedOut) throw new Error(`服务器的回应在 ${timeoutMs / 1000} 秒内没有传完`, { cause: error });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** One request with pacing and retries; the calling operation judges the status. */
+  private async send(method: string, uri: string, timeoutMs: number, headers: ReadonlyArray<readonly [string, string]> = [], body: Uint8Array = new Uint8Array(0)): Promise<WebDavResponse> {
+    let failure: unknown;
+    for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+      await this.throttle();
+      this.count(method);
+      let response: WebDavResponse;
+      try {
+        response = await this.exchangeOnce(method, uri, timeoutMs, headers, body);
+      } catch (error) {
+        failure = error;
+        if (attempt < maxAttempts) await this.sleep(backoffMs(attempt));
+        continue;
+      }
+      if (attempt < maxAttempts && retriedStatuses.has(response.statusCode)) {
+        const seconds = retryAfterSeconds(response.headers.find(([name]) => name === 'retry-after')?.[1]);
+        if (seconds !== null) {
+          // A server that asks for a long pause gets it: the run stops here rather than hold the writer up.
+          if (seconds > 3) return response;
+          if (seconds > 0) await this.sleep(seconds * 1000);
+        } else {
+          await this.sleep(backoffMs(attempt));
+        }
+        continue;
+      }
+      return response;
+    }
+    const error = new WebDavError(method, uri, 0, errorText(failure), '');
+    this._lastError = error;
+    throw error;
+  }
+
+  private fail(method: string, uri: string, response: WebDavResponse): never {
+    const error = new WebDavError(method, uri, response.statusCode, response.reasonPhrase, response.body);
+    this._lastError = error;
+    throw error;
+  }
+
+  /** Runs an operation that answers a fallback instead of throwing a WebDavError. */
+  private async guarded<T>(fallback: T, work: () => Promise<T>): Promise<T> {
+    this._lastError = null;
+    try {
+      return await work();
+    } catch (error) {
+      if (!(error instanceof WebDavError)) throw error;
+      this._lastError = error;
+      return fallback;
+    }
+  }
+
+  // --- operations
+
+  /** Whether the server answers a PROPFIND of the base address with the credentials. */
+  testConnection(): Promise<boolean> {
+    return this.guarded(false, async () => {
+      const uri = this.uriFor('', true);
+      const response = await this.send('PROPFIND', uri, 15_000, [['Depth', '0'], ['Content-Type', 'application/xml; charset=utf-8']]);
+      if (![200, 204, 207].includes(response.statusCode)) this.fail('PROPFIND', uri, response);
+      return true;
+    });
+  }
+
+  /**
+   * The entries of a folder, with `recursive` of the whole tree (depth first); the empty list
+   * on failure, with `lastError` set, which is how a caller tells a failed listing from an
+   * empty folder.
+   */
+  listDirectory(path: string, recursive = false): Promise<WebDavEntry[]> {
+    return this.guarded<WebDavEntry[]>([], async () => {
+      const out: WebDavEntry[] = [];
+      await this.collectDirectory(path, out, recursive);
+      return out;
+    });
+  }
+
+  private async collectDirectory(relPath: string, out: WebDavEntry[], recursive: boolean): Promise<void> {
+    const uri = this.uriFor(relPath, true);
+    const response = await this.send('PROPFIND', uri, 30_000, listingHeaders);
+    if (response.statusCode !== 207 && response.statusCode !== 200) this.fail('PROPFIND', uri, response);
+    const rel = trimSlashes(relPath);
+    const self = lastSegment(rel);
+    for (const entry of parsePropfindResponse(response.body)) {
+      // The listed folder itself is known by its last segment only, so a sub-folder of the
+      // same name is taken for it and left out with everything under it.
+      if (entry.isCollection && lastSegment(entry.path) === self) continue;
+      out.push(entry);
+      if (!recursive || !entry.isCollection) continue;
+      const child = relativeFrom(entry.path, rel);
+      if (child !== '') await this.collectDirectory(rel === '' ? child : `${rel}/${child}`, out, recursive);
+    }
+  }
+
+  /** The file's text, or null on failure. */
+  downloadFile(path: string): Promise<string | null> {
+    return this.guarded<string | null>(null, async () => {
+      const uri = this.uriFor(path);
+      const response = await this.send('GET', uri, 30_000);
+      if (response.statusCode !== 200) this.fail('GET', uri, response);
+      return response.body;
+    });
+  }
+
+  /** Puts the text as UTF-8, after making the parent folders. */
+  uploadFile(path: string, text: string): Promise<boolean> {
+    return this.guarded(false, async () => {
+      const parent = parentOfRemote(path);
+      if (parent !== '') await this.ensureDirectory(parent);
+      const uri = this.uriFor(path);
+      const response = await this.send('PUT', uri, 30_000, [['Content-Type', 'text/plain; charset=utf-8']], new TextEncoder().encode(text));
+      if (!transferOk.has(response.statusCode)) this.fail('PUT', uri, response);
+      return true;
+    });
+  }
+
+  /** Deletes a file; a file that is already gone counts as deleted. */
+  deleteFile(path: string): Promise<boolean> {
+    return this.guarded(false, () => this.deleteOne(path));
+  }
+
+  private async deleteOne(path: string): Promise<boolean> {
+    const uri = this.uriFor(path);
+    const response = await this.send('DELETE', uri, 15_000);
+    if (![200, 204, 404].includes(response.statusCode)) this.fail('DELETE', uri, response);
+    return true;
+  }
+
+  /** Makes the folder and every missing folder above it. */
+  createDirectory(path: string): Promise<boolean> {
+    return this.guarded(false, async () => {
+      await this.ensureDirectory(path, true);
+      return true;
+    });
+  }
+
+  /**
+   * MKCOL for every prefix of the path not yet known to exist; a 405 means it exists. A 409
+   * (parent missing) is retried once after making the parent. Throws the WebDavError of the
+   * first refusal; later prefixes are not tried.
+   */
+  async ensureDirectory(path: string, reset = false): Promise<void> {
+    if (reset) this._lastError = null;
+    const segments = segmentsOf(path);
+    for (let i = 1; i <= segments.length; i++) {
+      const prefix = segments.slice(0, i).join('/');
+      if (this.knownCollections.has(prefix)) continue;
+      await this.createCollection(prefix);
+    }
+  }
+
+  private async createCollection(prefix: string): Promise<void> {
+    const uri = this.uriFor(prefix, true);
+    const first = await this.send('MKCOL', uri, 15_000);
+    if (mkcolOk.has(first.statusCode)) {
+      this.knownCollections.add(prefix);
+      return;
+    }
+    const parent = parentOfRemote(prefix);
+    if (first.statusCode !== 409 || parent === '') this.fail('MKCOL', uri, first);
+    await this.ensureDirectory(parent);
+    const second = await this.send('MKCOL', uri, 15_000);
+    if (!mkcolOk.has(second.statusCode)) this.fail('MKCOL', uri, second);
+    this.knownCollections.add(prefix);
+  }
+
+  /** Server-side copy onto a destination that must not exist yet. */
+  copyFile(from: string, to: string): Promise<boolean> {
+    return this.transfer('COPY', from, to);
+  }
+
+  /** Server-side move onto a destination that must not exist yet. */
+  moveFile(from: string, to: string): Promise<boolean> {
+    return this.transfer('MOVE', from, to);
+  }
+
+  private transfer(method: 'COPY' | 'MOVE', from: string, to: string): Promise<boolean> {
+    return this.guarded(false, async () => {
+      const parent = parentOfRemote(to);
+      if (parent !== '') await this.ensureDirectory(parent);
+      const uri = this.uriFor(from);
+      const response = await this.send(method, uri, 60_000, [['Destination', this.uriFor(to, true)], ['Overwrite', 'F']]);
+      if (!transferOk.has(response.statusCode)) this.fail(method, uri, response);
+      return true;
+    });
+  }
+
+  /**
+   * Deletes a folder with everything in it, files first, then folders deepest first, then the
+   * folder itself. The root is never deleted.
+   */
+  async deleteTree(path: string): Promise<WebDavTreeDelete> {
+    const folder = trimSlashes(path);
+    if (folder === '') return { ok: false, partial: false, message: '不给删根目录。' };
+    const entries = await this.listDirectory(folder, true);
+    if (this._lastError !== null) return { ok: false, partial: false, message: this._lastError.userMessage };
+    const files: string[] = [];
+    const folders: string[] = [];
+    for (const entry of entries) {
+      const rel = relativeUnder(entry.path, folder);
+      if (rel === '') continue;
+      (entry.isCollection ? folders : files).push(rel);
+    }
+    const depth = (rel: string) => rel.split('/').length;
+    const ordered = [...files, ...folders.sort((a, b) => depth(b) - depth(a))];
+    const reason = () => this._lastError?.userMessage ?? '原因未知的失败';
+    for (const rel of ordered) {
+      if (!(await this.deleteFile(`${folder}/${rel}`))) return { ok: false, partial: false, message: reason() };
+    }
+    if (!(await this.deleteFile(folder))) return { ok: false, partial: true, message: reason() };
+    return { ok: true, partial: false, message: '' };
+  }
+}
