@@ -12,6 +12,9 @@ import { AssistantHandOff, NewNovelFlows } from '../features/workspace/new-novel
 import { PackageHandOff } from '../features/workspace/package-hand-off';
 import { WorldLineBridges } from '../features/workspace/world-line-bridges';
 import { WorldRulesDraftSlots } from '../features/workspace/world-rules-draft';
+import { buildWorldDialogueMarkdown, latestWorldRound } from '../domain/world/world-dialogue-material';
+import { buildWorldContinueKickoffPrompt, buildWorldNovelKickoffPrompt } from '../domain/world/world-novel-kickoff-prompt';
+import { writeWorldDialogueMaterial } from '../services/world/world-material-files';
 import type { ChoiceRequest, WorkspaceController } from '../features/workspace/workspace-controller';
 import { platform as currentPlatform } from '../platform/current';
 import { NewNovelChoiceDialog, NovelKickoffDialog, ProjectBriefSheet } from '../ui/workspace/new-novel-dialogs';
@@ -79,13 +82,16 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       refreshOverview: () => workspace.refreshOverview(),
       chooseVersion: chooseWorldRulesVersion,
     });
-    // The bridges act on the world service's current line. The dialogue material and prompt
-    // builders and the book picker come with the world screens; until then the bridges say so.
+    // The bridges act on the world service's current line. The book picker comes with the
+    // world screens; until then binding picks nothing.
     const worldBridges = new WorldLineBridges({
       workspace, projectTabs: registry.projectTabController, sessions: registry.projectSessionManager, library, fs, libraryRoot, handOff, ask,
       setRightPanelMode: (mode) => registry.settingsService.setRightPanelMode(mode),
       world: () => registry.worldChatServiceOrNull,
-      engine: null,
+      engine: {
+        buildWorldDialogueMarkdown, latestWorldRound, buildWorldNovelKickoffPrompt, buildWorldContinueKickoffPrompt,
+        writeWorldDialogueMaterial: (markdown, fileName, novel) => writeWorldDialogueMaterial(fs, markdown, fileName, novel),
+      },
       pickBook: () => Promise.resolve(null),
       showSetup: (card, title, suggestion) => WorldNovelSetupDialog.show(card, title, suggestion),
       showKickoff: (name, prompt, hint) => NovelKickoffDialog.show(name, prompt, hint),

@@ -38,12 +38,13 @@ import { startupGatesFor } from '../services/startup/startup-gates';
 import { MobileShell, MobileShellHeader, useKeyboardInset } from '../ui/workspace/mobile-shell';
 import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
 import { StartupGateHost } from '../ui/workspace/startup-gate-host';
-import { ComingPage, ToolboxPage } from '../ui/workspace/toolbox-page';
+import { ToolboxPage } from '../ui/workspace/toolbox-page';
 import { WindowCloseGuards } from './window-close-guards';
 import { quitTessaro } from './quit-tessaro';
 import { useNovelLibrary } from './workspace-novel-library';
 import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
 import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
+import { WorldHandOffPlaceholder } from '../ui/workspace/world-hand-off-placeholder';
 import { MemoPage } from '../ui/memo/memo-page';
 import { ImportExportPage, type ImportExportServices } from '../ui/export/import-export-page';
 
@@ -199,7 +200,16 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         onOpenSettings={() => workspace.openSettings()}
         header={<MobileShellHeader novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} />}
         chatPage={<AssistantChatPage key={`ai-panel-${projectKey}`} registry={registry} inputs={assistantInputs} hooks={assistantHooks} />}
-        simulatorPage={<ComingPage key={`world-panel-mobile-${projectKey}`} dataKey="world-panel-placeholder" title="模拟器" text="世界模拟器将在后续版本中提供。" />}
+        simulatorPage={
+          <WorldHandOffPlaceholder
+            key={`world-panel-mobile-${projectKey}`}
+            dataKey="world-panel-placeholder"
+            world={registry.worldChatServiceOrNull}
+            hasBook={project !== null}
+            onCreateNovel={() => void library.worldBridges.createNovelFromWorld()}
+            onContinue={() => void library.worldBridges.continueWorldNovel()}
+          />
+        }
         workbenchPage={
           <div className="workbench-surface">
             {draftBar !== null && project !== null && (

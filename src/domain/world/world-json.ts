@@ -16,6 +16,11 @@ export type { JsonObject } from '../../base/json-fields';
 /** A point in time: microseconds since 1970-01-01T00:00:00Z. */
 export type WorldTime = bigint;
 
+/** Earlier first. */
+export function compareTimes(a: WorldTime, b: WorldTime): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /** The current time as a world time. */
 export function worldTimeNow(): WorldTime {
   return BigInt(Date.now()) * 1000n;

@@ -12,6 +12,7 @@ import { joinHostPath } from '../../core/utils/fs-path';
 import { two } from '../../core/utils/time';
 import { NovelSetup, ProjectBrief } from '../../domain/project/project-brief';
 import type { Project } from '../../domain/project/project';
+import { worldDialogueMaterialPath } from '../../domain/world/world-dialogue-material';
 import { ProjectTemplate } from '../../domain/project/project-template';
 import type { FileSystem } from '../../platform/types';
 import { AppRightPanelMode } from '../../services/settings/settings-service';
@@ -175,7 +176,7 @@ export class WorldLineBridges {
       }
       if (!this.shown) return;
       this.showAssistant();
-      const prompt = this.engine.buildWorldContinueKickoffPrompt(cardName, title, `小说资料/${latestMaterialName}`, novel.name, round.length);
+      const prompt = this.engine.buildWorldContinueKickoffPrompt(cardName, title, worldDialogueMaterialPath(latestMaterialName), novel.name, round.length);
       if (failure !== null) this.notify(failure);
       await this.deps.showKickoff(novel.name, prompt);
       if (this.shown) this.notify(`已经把最新这一轮放进《${novel.name}》。提示词复制给 AI 助手，它会接着上回写完的地方往下写新章节。`);
@@ -330,7 +331,7 @@ export class WorldLineBridges {
       this.deps.workspace.showCreatedNovel(snapshot);
       this.showAssistant();
       const failure = await this.writeWorldFullDialogueMaterial(novel, service, line);
-      const prompt = this.engine.buildWorldNovelKickoffPrompt(cardName, lineTitle, `小说资料/${fullMaterialName}`, line.messages.length, novel.name, setup.style);
+      const prompt = this.engine.buildWorldNovelKickoffPrompt(cardName, lineTitle, worldDialogueMaterialPath(fullMaterialName), line.messages.length, novel.name, setup.style);
       if (failure !== null) this.notify(failure);
       await this.deps.showKickoff(novel.name, prompt);
       // The line moves to the new novel only once the author has seen the prompt.
@@ -358,7 +359,7 @@ export class WorldLineBridges {
     if (!this.shown) return;
     this.showAssistant();
     const name = novel?.name ?? '';
-    const prompt = this.engine.buildWorldNovelKickoffPrompt(line.cardName ?? '', line.title ?? '', `小说资料/${fullMaterialName}`, line.messages.length, name, '');
+    const prompt = this.engine.buildWorldNovelKickoffPrompt(line.cardName ?? '', line.title ?? '', worldDialogueMaterialPath(fullMaterialName), line.messages.length, name, '');
     if (failure !== null) this.notify(failure);
     await this.deps.showKickoff(name, prompt, promptOnlyHint);
   }

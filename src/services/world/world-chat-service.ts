@@ -14,7 +14,7 @@ import { trimUnicode } from '../../base/text';
 import { nowEpochMicros, two } from '../../core/utils/time';
 import { WorldChatLine, WorldChatMessage, WorldChatSave, WorldChatSnapshot, type WorldStatusBar } from '../../domain/world/world-chat-records';
 import { resolveWorldCoverUrl, type WorldCard } from '../../domain/world/world-cards';
-import type { WorldTime } from '../../domain/world/world-json';
+import { compareTimes, type WorldTime } from '../../domain/world/world-json';
 import { parseWorldChatReply, streamWorldView } from '../../domain/world/world-reply-parser';
 import { worldStateFieldsFor, worldStateOf } from '../../domain/world/world-state';
 import { AccountApiException } from '../account/account-api';
@@ -27,7 +27,7 @@ import type { ChatMessage } from '../ai/provider-messages';
 import type { WorldApi } from './world-api';
 import type { WorldChatStore } from './world-chat-store';
 import type { WorldPrefs } from './world-prefs';
-import { autoSaveLine, compareLinesNewestFirst, compareTimes, dropAutoSavesBeyond } from './world-saves';
+import { autoSaveLine, compareLinesNewestFirst, dropAutoSavesBeyond } from './world-saves';
 import { buildWorldEndpointConfig, isUsableWorldCardId, worldOpeningMessage, worldWireMessages } from './world-turn-messages';
 import { WorldTurnSettings, worldNoEndpointText, type WorldSettingsSource } from './world-turn-settings';
 

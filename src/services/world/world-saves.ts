@@ -3,7 +3,7 @@
 // line. Manual saves and other lines' saves are never touched here.
 
 import { WorldChatSave, type WorldChatLine } from '../../domain/world/world-chat-records';
-import type { WorldTime } from '../../domain/world/world-json';
+import { compareTimes, type WorldTime } from '../../domain/world/world-json';
 
 export const worldAutoSavesKept = 5;
 
@@ -40,10 +40,6 @@ export function dropAutoSavesBeyond(saves: WorldChatSave[], lineId: string, coun
     const save = saves[i]!;
     if (save.lineId === lineId && save.isAuto && save.messageCount > count) saves.splice(i, 1);
   }
-}
-
-export function compareTimes(a: WorldTime, b: WorldTime): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Newest updated first, then newest created, then the greater id. */

@@ -1,5 +1,7 @@
 // What the workbench shows for the toolbox page: its tools are gone, and it says so.
 
+import type { ReactNode } from 'react';
+
 export function ToolboxPage() {
   return (
     <div className="workspace-centered toolbox-page" data-key="toolbox-page">
@@ -10,12 +12,13 @@ export function ToolboxPage() {
   );
 }
 
-/** The place of a page whose subsystem comes later, naming what will be there. */
-export function ComingPage({ dataKey, title, text }: { dataKey: string; title: string; text: string }) {
+/** The place of a page whose subsystem comes later, naming what will be there; `children` is what already works. */
+export function ComingPage({ dataKey, title, text, children }: { dataKey: string; title: string; text: string; children?: ReactNode }) {
   return (
     <div className="workspace-centered coming-page" data-key={dataKey}>
       <h2 className="toolbox-title">{title}</h2>
       <p className="toolbox-text">{text}</p>
+      {children}
     </div>
   );
 }
