@@ -15,6 +15,8 @@ import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/proj
 import { showSkillPickerSheet } from '../ui/ai_assistant/skill-picker/skill-picker-sheet';
 import type { SkillPickerRegistry } from '../features/assistant/skill-picker/skill-picker';
 import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
+import { quickToolOpeners } from '../ui/quick-tools/quick-tool-openers';
+import { registryQuickToolServices } from './quick-tool-services';
 
 export interface AssistantChatPageProps {
   registry: ServiceLocator;
@@ -77,8 +79,13 @@ export function AssistantChatPage({ registry, inputs, hooks }: AssistantChatPage
     [registry, snackBar],
   );
   const allHooks = useMemo<AiAssistantPanelHooks>(
-    () => ({ ...panelHooks(registry.skillActionServiceOrNull), modelSelector: <ModelSelector services={modelPickerServices(registry)} pill />, ...hooks }),
-    [registry, hooks],
+    () => ({
+      ...panelHooks(registry.skillActionServiceOrNull),
+      modelSelector: <ModelSelector services={modelPickerServices(registry)} pill />,
+      quickToolOpeners: quickToolOpeners(registryQuickToolServices(registry, (text, durationMs) => snackBar.show(text, durationMs))),
+      ...hooks,
+    }),
+    [registry, hooks, snackBar],
   );
   return (
     <div className="assistant-chat-page" data-key="ai-chat-page" style={{ display: 'flex', minHeight: 0 }}>

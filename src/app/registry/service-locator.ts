@@ -75,6 +75,8 @@ import { SkillMarketplace } from '../../services/skills/skill-marketplace';
 import { SkillLoader, seedBundledSkills } from '../../services/skills/skill-loader';
 import { bundledSkills } from '../../services/skills/bundled/bundled-skills';
 import { MemoBoard, memosFileName } from '../../services/memo/memo-board';
+import { QuickChat } from '../../services/quick-tools/quick-chat';
+import { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/utils/default-project-root';
 
 export interface ServiceLocatorInitOptions {
@@ -156,6 +158,8 @@ export class ServiceLocator {
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
   private _skillMarketplace: SkillMarketplace | undefined;
   private _skillLoader: SkillLoader | undefined;
+  private _quickToolSkillBinding: QuickToolSkillBinding | undefined;
+  private _quickChat: QuickChat | undefined;
   private _modelDisplayNames: ModelDisplayNames | undefined;
   // syncContentService, syncStateStore, lanShareService, marketIntelService, marketIntelAnalysisService, syncManager: come with their subsystems.
   // Held besides the fields above: the font registration and the AI service's experience journal.
@@ -314,6 +318,16 @@ export class ServiceLocator {
 
   get skillLoader(): SkillLoader {
     return filled(this._skillLoader, 'skillLoader');
+  }
+
+  /** Which skill stands in for which quick tool's system prompt. */
+  get quickToolSkillBinding(): QuickToolSkillBinding {
+    return filled(this._quickToolSkillBinding, 'quickToolSkillBinding');
+  }
+
+  /** The quick tools' one-turn AI call on the current provider. */
+  get quickChat(): QuickChat {
+    return filled(this._quickChat, 'quickChat');
   }
 
   /** Markdown, plain-text and PDF export, with the PDF font found once per run. */
@@ -564,12 +578,23 @@ export class ServiceLocator {
     const skillLoader = new SkillLoader({ fs, registry: this._skillActionService });
     this._skillMarketplace = skillStore;
     this._skillLoader = skillLoader;
+    const binding = new QuickToolSkillBinding({
+      fs,
+      documentsDir: () => dirs.documents(),
+      store: this._atomicFileStore,
+      skillsFolder: () => skillStore.getInstallDir(),
+      newEnablePrefs: () => new SkillEnablePrefs({ documentsDir: () => dirs.documents(), store: this._atomicFileStore! }),
+    });
+    this._quickToolSkillBinding = binding;
+    const aiService = this._aiService;
+    this._quickChat = new QuickChat({ currentProvider: () => aiService.currentProvider, skillPrompt: (tool) => binding.systemPromptFor(tool) });
     try {
       const skillsFolder = await skillStore.getInstallDir();
       await skillStore.initialize();
       await seedBundledSkills(fs, skillsFolder, bundledSkills);
       await skillLoader.loadAll(skillsFolder);
       skillLoader.listenToMarketplace(skillStore);
+      await binding.load();
     } catch (error) {
       log('[skills]', '技能目录没有加载，这次只有内置技能：', error);
     }
