@@ -16,6 +16,8 @@ import type { PickFiles, ProjectFileSheetFiles } from '../features/assistant/pro
 import { showSkillPickerSheet } from '../ui/ai_assistant/skill-picker/skill-picker-sheet';
 import type { SkillPickerRegistry } from '../features/assistant/skill-picker/skill-picker';
 import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
+import { quickToolOpeners } from '../ui/quick-tools/quick-tool-openers';
+import { registryQuickToolServices } from './quick-tool-services';
 
 export interface AssistantChatPageProps {
   registry: ServiceLocator;
@@ -81,9 +83,10 @@ export function AssistantChatPage({ registry, inputs, hooks }: AssistantChatPage
     () => ({
       ...panelHooks(registry.skillActionServiceOrNull, registry.projectFileService, (options) => registry.filePicker.pickFiles(options)),
       modelSelector: <ModelSelector services={modelPickerServices(registry)} pill />,
+      quickToolOpeners: quickToolOpeners(registryQuickToolServices(registry, (text, durationMs) => snackBar.show(text, durationMs))),
       ...hooks,
     }),
-    [registry, hooks],
+    [registry, hooks, snackBar],
   );
   return (
     <div className="assistant-chat-page" data-key="ai-chat-page" style={{ display: 'flex', minHeight: 0 }}>

@@ -87,6 +87,8 @@ import { WorldChatService } from '../../services/world/world-chat-service';
 import { WorldChatStore, worldChatFileName } from '../../services/world/world-chat-store';
 import { WorldPrefs } from '../../services/world/world-prefs';
 import { WorldService, WorldStore, worldSessionsFileName } from '../../services/world/world-service';
+import { QuickChat } from '../../services/quick-tools/quick-chat';
+import { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/utils/default-project-root';
 import { SyncContentService } from '../../services/sync/sync-content-service';
 import { syncStateFileName, WebDavSyncStateStore } from '../../services/sync/sync-state-store';
@@ -182,6 +184,8 @@ export class ServiceLocator {
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
   private _skillMarketplace: SkillMarketplace | undefined;
   private _skillLoader: SkillLoader | undefined;
+  private _quickToolSkillBinding: QuickToolSkillBinding | undefined;
+  private _quickChat: QuickChat | undefined;
   private _modelDisplayNames: ModelDisplayNames | undefined;
   private _modelRegistry: ModelRegistry | undefined;
   // syncContentService, syncStateStore, lanShareService, marketIntelService, marketIntelAnalysisService, syncManager: come with their subsystems.
@@ -385,6 +389,16 @@ export class ServiceLocator {
 
   get skillLoader(): SkillLoader {
     return filled(this._skillLoader, 'skillLoader');
+  }
+
+  /** Which skill stands in for which quick tool's system prompt. */
+  get quickToolSkillBinding(): QuickToolSkillBinding {
+    return filled(this._quickToolSkillBinding, 'quickToolSkillBinding');
+  }
+
+  /** The quick tools' one-turn AI call on the current provider. */
+  get quickChat(): QuickChat {
+    return filled(this._quickChat, 'quickChat');
   }
 
   /** Markdown, plain-text and PDF export, with the PDF font found once per run. */
@@ -689,12 +703,23 @@ export class ServiceLocator {
     const skillLoader = new SkillLoader({ fs, registry: this._skillActionService });
     this._skillMarketplace = skillStore;
     this._skillLoader = skillLoader;
+    const binding = new QuickToolSkillBinding({
+      fs,
+      documentsDir: () => dirs.documents(),
+      store: this._atomicFileStore,
+      skillsFolder: () => skillStore.getInstallDir(),
+      newEnablePrefs: () => new SkillEnablePrefs({ documentsDir: () => dirs.documents(), store: this._atomicFileStore! }),
+    });
+    this._quickToolSkillBinding = binding;
+    const quickChatAi = this._aiService;
+    this._quickChat = new QuickChat({ currentProvider: () => quickChatAi.currentProvider, skillPrompt: (tool) => binding.systemPromptFor(tool) });
     try {
       const skillsFolder = await skillStore.getInstallDir();
       await skillStore.initialize();
       await seedBundledSkills(fs, skillsFolder, bundledSkills);
       await skillLoader.loadAll(skillsFolder);
       skillLoader.listenToMarketplace(skillStore);
+      await binding.load();
     } catch (error) {
       log('[skills]', '技能目录没有加载，这次只有内置技能：', error);
     }

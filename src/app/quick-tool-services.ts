@@ -1,0 +1,51 @@
+// The quick tools' services as the running application provides them: the registry's
+// one-turn AI call, skill binding and memo board, the histories in the support folder, the
+// novel's files and the platform's clipboard.
+
+import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { joinHostPath } from '../core/utils/fs-path';
+import { BlurbHistoryStore, blurbHistoryFileName } from '../features/quick-tools/blurb-history';
+import { IdeaHistoryStore } from '../features/quick-tools/idea-history';
+import { platform } from '../platform/current';
+import type { MemoBoard } from '../services/memo/memo-board';
+import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
+import type { QuickToolServices } from '../ui/quick-tools/quick-tool-services';
+import type { ServiceLocator } from './registry/service-locator';
+
+function memoBoardOrNull(registry: ServiceLocator): MemoBoard | null {
+  try {
+    return registry.memoBoard;
+  } catch {
+    // Start-up stopped before the memo board: the tools go on without memos and history.
+    return null;
+  }
+}
+
+function folderOf(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return cut <= 0 ? path : path.slice(0, cut);
+}
+
+export function registryQuickToolServices(registry: ServiceLocator, snack: (text: string, durationMs?: number) => void): QuickToolServices {
+  const { fs, dirs, clipboard } = platform();
+  // Histories are the user's records, not writing: a writer that keeps no statistics.
+  const writer = new AtomicFileStore({ fs });
+  const board = memoBoardOrNull(registry);
+  return {
+    chat: (request) => registry.quickChat.ask(request),
+    binding: registry.quickToolSkillBinding,
+    blurbHistory: () => new BlurbHistoryStore(board === null ? null : joinHostPath(folderOf(board.path), blurbHistoryFileName), writer),
+    ideaHistory: () => IdeaHistoryStore.forMachine(() => dirs.support(), { fs, writer }),
+    memoBoard: board,
+    projectDirectory: async (projectId) => (await registry.projectService.getProject(projectId))?.directoryPath ?? null,
+    readTexts: async (paths) => (await fs.readManyText(paths)).map((item) => (item.ok ? item.value : null)),
+    pickProjectFiles: (directory) =>
+      showProjectFileSheet({ root: directory, maxSelection: 0, files: registry.projectFileService, pickFiles: (options) => registry.filePicker.pickFiles(options) }),
+    // The book tools give the web reference and the rankings client; until then the tools
+    // say that no reference or ranking data was found and generate without.
+    newBlurbReferenceSource: () => null,
+    rankings: () => null,
+    copyText: (text) => clipboard.writeText(text),
+    snack,
+  };
+}

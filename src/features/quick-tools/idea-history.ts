@@ -1,0 +1,210 @@
+// The idea tool's history: the last 50 generations of this machine in "idea_history.json" in
+// the support folder, newest first, indented by two blanks. It is written crash-safely, and a
+// file that could not be read is copied aside before the first write replaces it, so that a
+// bad read never erases the old records. Operations run one after another.
+
+import { isJsonObject, jsonField, type JsonObject, type WrongJsonType } from '../../base/json-fields';
+import { trimUnicode } from '../../base/text';
+import { copyFileAside } from '../../core/file_system/keep-aside';
+import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { isPlatformError } from '../../platform/errors';
+import { formatIsoDateTime, parseIsoDateTime, type IsoDateTime } from '../../core/utils/time';
+import type { FileSystem } from '../../platform/types';
+import { newMemoId } from '../../services/memo/memo-records';
+import { localNow } from './blurb-history';
+import { parseIdeaReply } from './idea';
+import { monthDayTime } from './quick-tool-time';
+
+export const ideaHistoryFileName = 'idea_history.json';
+export const ideaHistoryLimit = 50;
+export const ideaHistoryFormatError = '历史存档格式不对，先当空历史用。';
+export const ideaHistoryReadError = '历史存档读不出来。旧记录还在文件里没动；再打开一次试试。';
+export const ideaHistorySaveError = '历史没保存成功。再试一次；还不行就检查一下磁盘还有没有空间。';
+
+export interface IdeaHistoryEntry {
+  readonly id: string;
+  readonly createdAt: IsoDateTime;
+  readonly frequency: string;
+  readonly genre: string;
+  readonly extra: string;
+  /** A non-empty trend digest went into the prompt. */
+  readonly usedTrend: boolean;
+  /** The model's reply, unchanged. */
+  readonly content: string;
+}
+
+/** "03-01 21:05" from the time's own fields. */
+export const formatIdeaTime = monthDayTime;
+
+/** The first idea's title when the reply has header lines, else band · genre. */
+export function ideaEntryTitle(entry: IdeaHistoryEntry): string {
+  const parsed = parseIdeaReply(entry.content);
+  return parsed.structured && parsed.blocks.length > 0 ? parsed.blocks[0]!.title : `${entry.frequency} · ${entry.genre}`;
+}
+
+export function ideaEntrySummary(entry: IdeaHistoryEntry): string {
+  return `${formatIdeaTime(entry.createdAt)} · ${entry.frequency} · ${entry.genre}${entry.usedTrend ? ' · 参考榜单' : ''}`;
+}
+
+const wrongType: WrongJsonType = (key, expected) => new TypeError(`${ideaHistoryFileName}: "${key}" must be ${expected}`);
+
+export function ideaEntryFromJson(json: Readonly<JsonObject>, now: IsoDateTime = localNow(), newId: () => string = newMemoId): IdeaHistoryEntry {
+  const created = jsonField(json, 'createdAt', 'text', wrongType);
+  return {
+    id: jsonField(json, 'id', 'text', wrongType) ?? newId(),
+    createdAt: (created === undefined ? null : parseIsoDateTime(created)) ?? now,
+    frequency: jsonField(json, 'frequency', 'text', wrongType) ?? '不限',
+    genre: jsonField(json, 'genre', 'text', wrongType) ?? '都市',
+    extra: jsonField(json, 'extra', 'text', wrongType) ?? '',
+    usedTrend: json.usedTrend === true,
+    content: jsonField(json, 'content', 'text', wrongType) ?? '',
+  };
+}
+
+export function ideaEntryToJson(entry: IdeaHistoryEntry): Record<string, unknown> {
+  return {
+    id: entry.id,
+    createdAt: formatIsoDateTime(entry.createdAt),
+    frequency: entry.frequency,
+    genre: entry.genre,
+    extra: entry.extra,
+    usedTrend: entry.usedTrend,
+    content: entry.content,
+  };
+}
+
+export interface IdeaHistoryStoreOptions {
+  readonly fs: FileSystem;
+  readonly writer: AtomicFileStore;
+  readonly path: string;
+  readonly clock?: () => IsoDateTime;
+}
+
+export class IdeaHistoryStore {
+  readonly path: string;
+  private readonly options: IdeaHistoryStoreOptions;
+  private list: IdeaHistoryEntry[] = [];
+  private _lastError: string | null = null;
+  // The file on disk holds records the list does not: copy it aside before replacing it.
+  private unreadInPlace = false;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: IdeaHistoryStoreOptions) {
+    this.options = options;
+    this.path = options.path;
+  }
+
+  /** A store for "<support>/idea_history.json"; fails when the support folder cannot be had. */
+  static async forMachine(supportDir: () => Promise<string>, options: Omit<IdeaHistoryStoreOptions, 'path'>): Promise<IdeaHistoryStore> {
+    const support = await supportDir();
+    return new IdeaHistoryStore({ ...options, path: `${support}/${ideaHistoryFileName}` });
+  }
+
+  /** A copy of the entries, newest first. */
+  get entries(): readonly IdeaHistoryEntry[] {
+    return [...this.list];
+  }
+
+  /** The text of the last failed load or save; null after a success. */
+  get lastError(): string | null {
+    return this._lastError;
+  }
+
+  load(): Promise<void> {
+    return this.run(() => this.read());
+  }
+
+  /** Writes the whole list; true on success. */
+  save(): Promise<boolean> {
+    return this.run(() => this.write());
+  }
+
+  /** Adds at the front, keeps the newest 50 and saves. */
+  add(entry: IdeaHistoryEntry): Promise<boolean> {
+    return this.run(() => {
+      this.list = [entry, ...this.list].slice(0, ideaHistoryLimit);
+      return this.write();
+    });
+  }
+
+  /** Removes every entry with the id and saves. */
+  remove(id: string): Promise<boolean> {
+    return this.run(() => {
+      this.list = this.list.filter((entry) => entry.id !== id);
+      return this.write();
+    });
+  }
+
+  clear(): Promise<boolean> {
+    return this.run(() => {
+      this.list = [];
+      return this.write();
+    });
+  }
+
+  private run<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(step);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async read(): Promise<void> {
+    this.list = [];
+    this._lastError = null;
+    this.unreadInPlace = false;
+    const now = (this.options.clock ?? localNow)();
+    let text: string;
+    try {
+      text = await this.options.fs.readText(this.path);
+    } catch (error) {
+      if (isPlatformError(error, 'notFound')) return;
+      this.failRead(ideaHistoryReadError);
+      return;
+    }
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      // Not JSON at all: treated as a file of the wrong format.
+      decoded = undefined;
+    }
+    if (!isJsonObject(decoded)) {
+      this.failRead(ideaHistoryFormatError);
+      return;
+    }
+    if (!Array.isArray(decoded.entries)) return;
+    try {
+      this.list = decoded.entries
+        .filter(isJsonObject)
+        .map((json) => ideaEntryFromJson(json, now))
+        .filter((entry) => trimUnicode(entry.content) !== '');
+    } catch {
+      // A field of the wrong type: the records stay in the file, untouched.
+      this.list = [];
+      this.failRead(ideaHistoryReadError);
+    }
+  }
+
+  private failRead(message: string): void {
+    this._lastError = message;
+    this.unreadInPlace = true;
+  }
+
+  private async write(): Promise<boolean> {
+    const { fs, writer } = this.options;
+    try {
+      if (this.unreadInPlace) {
+        if (await fs.exists(this.path)) await copyFileAside(fs, this.path, new Date());
+        this.unreadInPlace = false;
+      }
+      const text = JSON.stringify({ version: 1, tool: 'idea', entries: this.list.map(ideaEntryToJson) }, null, 2);
+      await writer.writeString(this.path, text);
+      this._lastError = null;
+      return true;
+    } catch {
+      // The list in memory keeps the change; the error text tells the user.
+      this._lastError = ideaHistorySaveError;
+      return false;
+    }
+  }
+}

@@ -1,0 +1,26 @@
+// What the quick-tool dialogs are given by the workspace: the one-turn AI call, the skill
+// binding, the histories, the memo board, the novel's files, the pickers and the clipboard.
+
+import type { RankingsServerApi, BlurbReferenceSource } from '../../services/book-tools/book-tools-contract';
+import type { MemoBoard } from '../../services/memo/memo-board';
+import type { QuickChatCall } from '../../services/quick-tools/quick-chat';
+import type { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
+import type { BlurbHistoryStore } from '../../features/quick-tools/blurb-history';
+import type { IdeaHistoryStore } from '../../features/quick-tools/idea-history';
+
+export interface QuickToolServices {
+  readonly chat: QuickChatCall;
+  readonly binding: QuickToolSkillBinding;
+  readonly blurbHistory: () => BlurbHistoryStore;
+  readonly ideaHistory: () => Promise<IdeaHistoryStore>;
+  readonly memoBoard: MemoBoard | null;
+  readonly projectDirectory: ((projectId: string) => Promise<string | null>) | null;
+  readonly readTexts: (paths: readonly string[]) => Promise<Array<string | null>>;
+  readonly pickProjectFiles: (directory: string) => Promise<readonly string[] | null>;
+  /** The book tools' web reference; null until they give one. */
+  readonly newBlurbReferenceSource: () => BlurbReferenceSource | null;
+  /** The maker's rankings; null until the book tools give them. */
+  readonly rankings: () => RankingsServerApi | null;
+  readonly copyText: (text: string) => Promise<void>;
+  readonly snack: (text: string, durationMs?: number) => void;
+}
