@@ -5,7 +5,6 @@ import { setPlatform } from '../platform/current';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { useTempDir } from '../platform/node/testing';
 import { AiAssistantPanelController } from '../features/assistant/ai-assistant-panel-controller';
-import { AiAssistantSession } from '../features/assistant/ai-assistant-session';
 import { PanelMessage } from '../features/assistant/panel-message';
 import { registryPanelServices } from './assistant-panel-services';
 import { registerPromptSoundChannel } from '../services/sound/reply-sound';
@@ -14,7 +13,6 @@ const temp = useTempDir();
 let restoreLog: ReturnType<typeof setLogSink>;
 beforeEach(() => {
   restoreLog = setLogSink(() => {});
-  AiAssistantSession.conversations = [];
 });
 afterEach(() => void setLogSink(restoreLog));
 

@@ -27,6 +27,7 @@ import { PromptSound } from '../services/sound/reply-sound';
 import { PanelAgentRunner } from '../features/assistant/panel-agent-run';
 import { showPanelConfirm } from '../ui/ai_assistant/panel-confirm-dialog';
 import { PanelConversations } from '../features/assistant/panel-conversations';
+import type { AssistantSessions } from '../features/assistant/ai-assistant-session';
 import { bindReviewQueue } from '../features/assistant/panel-review';
 import { sendGachaWithDialog } from '../ui/ai_assistant/gacha/gacha-mode-dialog';
 
@@ -49,6 +50,8 @@ export interface PanelRegistry {
   readonly atomicFileStore: AtomicFileStore;
   readonly projectFilesRevision: ProjectFilesRevision;
   readonly aiConversationStore: AiConversationStore;
+  /** The assistant's sessions of every novel, with their one conversation list. */
+  readonly assistantSessions: AssistantSessions;
   readonly pendingAiEditStore: PendingAiEditStore;
   /** Null without the version step: the direct write still goes on; the version is a safety copy. */
   readonly versionHistoryServiceOrNull: VersionHistoryService | null;
@@ -75,6 +78,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
   let conversations = conversationsByRegistry.get(registry);
   if (conversations === undefined) {
     conversations = new PanelConversations({
+      sessions: registry.assistantSessions,
       store: registry.aiConversationStore,
       confirm: showPanelConfirm,
       askName: (title, options) => NameInputDialog.show(title, options),
@@ -104,6 +108,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
   });
   return {
     ai: registry.aiService,
+    sessions: registry.assistantSessions,
     readTexts: async (paths) => (await fs.readManyText(paths)).map((item) => (item.ok ? item.value : null)),
     projectDirectoryOf: async (projectId) => (await registry.projectService.getProject(projectId))?.directoryPath ?? null,
     contextPrefs: registry.aiContextPrefs,

@@ -14,6 +14,7 @@ import { ZVecService } from '../../core/database/zvec-service';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { AiConversationStore, conversationsFileName } from '../../services/agent/conversation-store';
+import { AssistantSessions } from '../../features/assistant/ai-assistant-session';
 import { DocumentService } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
 import { VersionHistoryService } from '../../features/project/version-history-service';
@@ -185,6 +186,8 @@ export class ServiceLocator {
   readonly telemetryService = new TelemetryService();
   /** The notice center; started also in the local mode, like telemetry. */
   readonly noticeCenterService = new NoticeCenterService();
+  /** The assistant's sessions of every novel and their one conversation list; they outlive the panels. */
+  readonly assistantSessions = new AssistantSessions();
 
   /** The page's in-app file and folder picker; it remembers start folders in the settings store once there is one. */
   readonly filePicker: FilePickerService;
