@@ -8,6 +8,7 @@ import { alreadyOpenText, runStartup } from './app/startup';
 import { installPageExitHandlers } from './app/window-close-guards';
 import { registerPromptSoundChannel } from './services/sound/reply-sound';
 import { ServiceLocator } from './app/registry/service-locator';
+import { assistantDialogs } from './app/assistant-panel-services';
 import { FilePickerContext } from './core/ui/file-picker-view';
 import { createBrowserPlatform } from './platform/browser/browser-platform';
 import { setPlatform } from './platform/current';
@@ -66,7 +67,7 @@ function start(sessionToken: string): void {
     initRegistry: async () => {
       // Measured so the time the services take to come up can be read from the page.
       performance.mark(initStartMark);
-      const registry = await ServiceLocator.init({ platform });
+      const registry = await ServiceLocator.init({ platform, assistantDialogs });
       performance.measure(initMeasureName, initStartMark);
       return registry;
     },

@@ -6,7 +6,6 @@ import { useMemo } from 'react';
 import type { ServiceLocator } from './registry/service-locator';
 import { useSnackBar } from '../core/ui/snack-bar';
 import type { AiAssistantPanelController, AiAssistantPanelInputs, PanelConversationOperations } from '../features/assistant/ai-assistant-panel-controller';
-import { AiAssistantSession } from '../features/assistant/ai-assistant-session';
 import { ConversationListView } from '../ui/ai_assistant/conversation-list/conversation-list-view';
 import { registryPanelServices } from './assistant-panel-services';
 import { modelPickerServices } from './model-picker-services';
@@ -50,7 +49,7 @@ export function panelHooks(skills: SkillPickerRegistry | null, files: ProjectFil
       if (ops === null) return null;
       return (
         <ConversationListView
-          conversations={AiAssistantSession.conversations}
+          conversations={controller.services.sessions.conversations}
           activeId={controller.session.activeConversationId}
           onSelect={(id) => {
             ops.select(controller, id);

@@ -5,16 +5,14 @@ import { setPlatform } from '../platform/current';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { useTempDir } from '../platform/node/testing';
 import { AiAssistantPanelController } from '../features/assistant/ai-assistant-panel-controller';
-import { AiAssistantSession } from '../features/assistant/ai-assistant-session';
 import { PanelMessage } from '../features/assistant/panel-message';
-import { registryPanelServices } from './assistant-panel-services';
+import { assistantDialogs, registryPanelServices } from './assistant-panel-services';
 import { registerPromptSoundChannel } from '../services/sound/reply-sound';
 
 const temp = useTempDir();
 let restoreLog: ReturnType<typeof setLogSink>;
 beforeEach(() => {
   restoreLog = setLogSink(() => {});
-  AiAssistantSession.conversations = [];
 });
 afterEach(() => void setLogSink(restoreLog));
 
@@ -22,7 +20,7 @@ describe('the panel services of a running application', () => {
   it('save the shown conversation into the registry’s conversation file through one saver per registry', async () => {
     const platform = createNodePlatform({ documentsDir: `${temp.path}/documents`, supportDir: `${temp.path}/support`, tempDir: `${temp.path}/temp`, env: {} });
     setPlatform(platform);
-    const registry = await ServiceLocator.init({ platform });
+    const registry = await ServiceLocator.init({ platform, assistantDialogs });
     const first = registryPanelServices(registry, { showSnack: () => {} });
     const second = registryPanelServices(registry, { showSnack: () => {} });
     expect(second.conversations).toBe(first.conversations);
@@ -39,7 +37,7 @@ describe('the panel services of a running application', () => {
   it('play the reply sound the appearance settings choose, and none when it is switched off', async () => {
     const platform = createNodePlatform({ documentsDir: `${temp.path}/documents`, supportDir: `${temp.path}/support`, tempDir: `${temp.path}/temp`, env: {} });
     setPlatform(platform);
-    const registry = await ServiceLocator.init({ platform });
+    const registry = await ServiceLocator.init({ platform, assistantDialogs });
     let tones = 0;
     const stop = registerPromptSoundChannel({ players: { playBytes: async () => {}, playTone: async () => void tones++ } });
     try {

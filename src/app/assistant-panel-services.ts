@@ -26,9 +26,16 @@ import { replySoundPlayer, type AiAssistantPanelServices } from '../features/ass
 import { PromptSound } from '../services/sound/reply-sound';
 import { PanelAgentRunner } from '../features/assistant/panel-agent-run';
 import { showPanelConfirm } from '../ui/ai_assistant/panel-confirm-dialog';
-import { PanelConversations } from '../features/assistant/panel-conversations';
+import type { PanelConversations, PanelConversationServices } from '../features/assistant/panel-conversations';
+import type { AssistantSessions } from '../features/assistant/ai-assistant-session';
 import { bindReviewQueue } from '../features/assistant/panel-review';
 import { sendGachaWithDialog } from '../ui/ai_assistant/gacha/gacha-mode-dialog';
+
+/** The page's dialogs the conversation list asks with; the page hands them to the registry at start-up. */
+export const assistantDialogs: Pick<PanelConversationServices, 'confirm' | 'askName'> = Object.freeze({
+  confirm: showPanelConfirm,
+  askName: (title: string, options: { hintText?: string | undefined; initial?: string }) => NameInputDialog.show(title, options),
+});
 
 /** What the view contributes, and what a test may put in place of the registry's (skills, the next-chapter writer). */
 export interface PanelViewServices {
@@ -49,6 +56,10 @@ export interface PanelRegistry {
   readonly atomicFileStore: AtomicFileStore;
   readonly projectFilesRevision: ProjectFilesRevision;
   readonly aiConversationStore: AiConversationStore;
+  /** The assistant's sessions of every novel, with their one conversation list. */
+  readonly assistantSessions: AssistantSessions;
+  /** The one saver of that list for every panel of the run. */
+  readonly assistantConversations: PanelConversations;
   readonly pendingAiEditStore: PendingAiEditStore;
   /** Null without the version step: the direct write still goes on; the version is a safety copy. */
   readonly versionHistoryServiceOrNull: VersionHistoryService | null;
@@ -63,28 +74,13 @@ export interface PanelRegistry {
   readonly settingsService: SettingsService;
 }
 
-// One list of conversations serves every panel of the run: one saver for it per registry.
-const conversationsByRegistry = new WeakMap<PanelRegistry, PanelConversations>();
-
 export function registryPanelServices(registry: PanelRegistry, view: PanelViewServices): AiAssistantPanelServices {
   const fs = platform().fs;
   const fileStore = registry.atomicFileStore;
   const bumpRevision = () => registry.projectFilesRevision.bump();
   const newWebSearch = () => new WebSearchService({ http: platform().http });
   const skills = registry.skillActionServiceOrNull;
-  let conversations = conversationsByRegistry.get(registry);
-  if (conversations === undefined) {
-    conversations = new PanelConversations({
-      store: registry.aiConversationStore,
-      confirm: showPanelConfirm,
-      askName: (title, options) => NameInputDialog.show(title, options),
-      clipboard: platform().clipboard,
-      fs,
-      fileStore,
-      bumpRevision,
-    });
-    conversationsByRegistry.set(registry, conversations);
-  }
+  const conversations = registry.assistantConversations;
   const runner = new PanelAgentRunner({
     fs,
     fileStore,
@@ -104,6 +100,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
   });
   return {
     ai: registry.aiService,
+    sessions: registry.assistantSessions,
     readTexts: async (paths) => (await fs.readManyText(paths)).map((item) => (item.ok ? item.value : null)),
     projectDirectoryOf: async (projectId) => (await registry.projectService.getProject(projectId))?.directoryPath ?? null,
     contextPrefs: registry.aiContextPrefs,

@@ -8,7 +8,7 @@ import { UserFacingError, type RecoveryAction } from '../core/errors/user-facing
 import { ValueNotifier } from '../base/change-notifier';
 import { PendingAiEditStore } from '../services/agent/pending-ai-edits';
 import { AIService } from '../services/ai/ai-service';
-import { AiAssistantSession } from '../features/assistant/ai-assistant-session';
+import { AssistantSessions } from '../features/assistant/ai-assistant-session';
 import type { AiAssistantPanelController, AiAssistantPanelServices } from '../features/assistant/ai-assistant-panel-controller';
 import { agentStep, PanelMessage, type PanelMessageInit } from '../features/assistant/panel-message';
 import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
@@ -162,14 +162,15 @@ export const assistantViews: Readonly<Record<string, HarnessView>> = {
     const projectId = text(options.projectId);
     const projectDir = options.noDirectory === true ? null : '/文档/小说/测试书';
     // A fresh session per mount: the harness may mount the same id again.
-    const session = AiAssistantSession.forProject(projectId);
+    const sessions = new AssistantSessions();
+    const session = sessions.forProject(projectId);
     session.messages.splice(0, session.messages.length, ...messagesOf(options));
     session.isLoading = options.loading === true;
     session.memorylessMode = false;
     session.activeConversationId = 'harness';
     session.metrics.turns = typeof options.turns === 'number' ? options.turns : 0;
     session.metrics.llmSteps = session.metrics.turns;
-    AiAssistantSession.conversationsLoaded = true;
+    sessions.conversationsLoaded = true;
     const pendingStore = new PendingAiEditStore({ fs: platform.fs, atomicStore: new AtomicFileStore({ fs: platform.fs }) });
     if (projectDir !== null) {
       for (const path of Array.isArray(options.pending) ? (options.pending as string[]) : []) {
@@ -178,6 +179,7 @@ export const assistantViews: Readonly<Record<string, HarnessView>> = {
     }
     const services: AiAssistantPanelServices = {
       ai: new AIService(),
+      sessions,
       // A file that cannot be read counts as missing, as the panel's reader expects.
       readTexts: async (paths) => Promise.all(paths.map((path) => platform.fs.readText(path).catch(() => null))),
       projectDirectoryOf: () => Promise.resolve(projectDir),

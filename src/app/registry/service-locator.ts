@@ -15,6 +15,8 @@ import { DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { AiConversationStore, conversationsFileName } from '../../services/agent/conversation-store';
+import { AssistantSessions } from '../../features/assistant/ai-assistant-session';
+import { PanelConversations, type PanelConversationServices } from '../../features/assistant/panel-conversations';
 import { DocumentService } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
 import { VersionHistoryService } from '../../features/project/version-history-service';
@@ -103,6 +105,11 @@ export interface ServiceLocatorInitOptions {
    * the same slot.
    */
   aiAccountService?: AiAccountService | undefined;
+  /**
+   * The page's dialogs that the assistant's conversation list asks with (deleting, reverting,
+   * naming). The registry imports no views; without them no assistant panel can be served.
+   */
+  assistantDialogs?: Pick<PanelConversationServices, 'confirm' | 'askName'> | undefined;
 }
 
 function filled<T>(value: T | undefined, field: string): T {
@@ -140,6 +147,7 @@ export class ServiceLocator {
   private _tokenLedger: TokenLedger | undefined;
   private _routeMissAggregator: RouteMissAggregator | undefined;
   private _aiConversationStore: AiConversationStore | undefined;
+  private _assistantConversations: PanelConversations | undefined;
   private _pendingAiEditStore: PendingAiEditStore | undefined;
   private _aiContextPrefs: AiContextPrefs | undefined;
   private _projectFilesRevision: ProjectFilesRevision | undefined;
@@ -198,6 +206,8 @@ export class ServiceLocator {
   readonly telemetryService = new TelemetryService();
   /** The notice center; started also in the local mode, like telemetry. */
   readonly noticeCenterService = new NoticeCenterService();
+  /** The assistant's sessions of every novel and their one conversation list; they outlive the panels. */
+  readonly assistantSessions = new AssistantSessions();
 
   /** The page's in-app file and folder picker; it remembers start folders in the settings store once there is one. */
   readonly filePicker: FilePickerService;
@@ -258,6 +268,14 @@ export class ServiceLocator {
 
   get aiConversationStore(): AiConversationStore {
     return filled(this._aiConversationStore, 'aiConversationStore');
+  }
+
+  /** The one saver of the assistant's conversation list that every panel shares. */
+  get assistantConversations(): PanelConversations {
+    if (this._assistantConversations === undefined) {
+      throw new Error('ServiceLocator.assistantConversations 还没有创建：服务启动没有走到这一步，或启动时没有交来页面的对话框');
+    }
+    return this._assistantConversations;
   }
 
   get pendingAiEditStore(): PendingAiEditStore {
@@ -576,6 +594,19 @@ export class ServiceLocator {
     this._aiConversationStore = new AiConversationStore(joinHostPath(support, conversationsFileName), { fs, damagedFiles: this.damagedFiles });
 
     this._projectFilesRevision = new ProjectFilesRevision();
+    // The one saver of the assistant's conversation list for every panel, with the page's dialogs.
+    const filesRevision = this._projectFilesRevision;
+    if (options.assistantDialogs !== undefined) {
+      this._assistantConversations = new PanelConversations({
+        sessions: this.assistantSessions,
+        store: this._aiConversationStore,
+        ...options.assistantDialogs,
+        clipboard: platform.clipboard,
+        fs,
+        fileStore: this._atomicFileStore,
+        bumpRevision: () => filesRevision.bump(),
+      });
+    }
 
     // The diagnostics log with its "app_start" event and the security-notice sink: built with
     // diagnostics.

@@ -13,7 +13,7 @@ import { OpenAICompatibleProvider } from '../../services/ai/openai-compatible-pr
 import { endpointOf, http, useAiEndpoint } from '../../services/ai/testing/openai-endpoint';
 import type { EndpointConfig } from '../../services/ai/endpoint-config';
 import type { ChatMessage } from '../../services/ai/provider-messages';
-import { AiAssistantSession, type PanelTurn } from './ai-assistant-session';
+import { AssistantSessions, type AiAssistantSession, type PanelTurn } from './ai-assistant-session';
 import { AiAssistantPanelController, replySoundPlayer, type AiAssistantPanelInputs, type AiAssistantPanelServices } from './ai-assistant-panel-controller';
 import { PromptSound } from '../../services/sound/reply-sound';
 import { agentStep, PanelMessage } from './panel-message';
@@ -50,6 +50,7 @@ const uniqueId = () => `novel-${++nextId}-${Date.now()}`;
 
 interface Rig {
   panel: AiAssistantPanelController;
+  sessions: AssistantSessions;
   /** New inputs from the shell, callbacks included as the shell passes them. */
   update(next: AiAssistantPanelInputs): void;
   snacks: string[];
@@ -69,15 +70,19 @@ afterEach(() => {
   logs.length = 0;
 });
 
-function rig(inputs: AiAssistantPanelInputs, { provider = toolless() as AIProvider, directory = temp.path as string | null, services = {} as Partial<AiAssistantPanelServices> } = {}): Rig {
-  const r: Rig = { panel: undefined as never, update: () => {}, snacks: [], sounds: 0, agentTurns: [], saves: 0, consumed: [] };
+function rig(
+  inputs: AiAssistantPanelInputs,
+  { provider = toolless() as AIProvider, directory = temp.path as string | null, services = {} as Partial<AiAssistantPanelServices>, sessions = new AssistantSessions() } = {},
+): Rig {
+  const r: Rig = { panel: undefined as never, sessions, update: () => {}, snacks: [], sounds: 0, agentTurns: [], saves: 0, consumed: [] };
   const all: AiAssistantPanelServices = {
     ai: new ServiceOn(provider),
+    sessions,
     readTexts: async (paths) => (await node.fs.readManyText(paths)).map((item) => (item.ok ? item.value : null)),
     projectDirectoryOf: () => Promise.resolve(directory),
     conversations: {
       restore: (_c, done) => {
-        AiAssistantSession.conversationsLoaded = true;
+        sessions.conversationsLoaded = true;
         done();
       },
       bind: () => {},
@@ -124,14 +129,16 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
 describe('sessions and view state', () => {
   it('holds an auto-send prompt until the conversations are read, sends it once, and drops one during a turn', async () => {
     let finishRestore: () => void = () => {};
+    const sessions = new AssistantSessions();
     const r = rig(
       { projectId: uniqueId(), autoSendPrompt: '写第一章' },
       {
+        sessions,
         services: {
           conversations: {
             restore: (_c, done) => {
               finishRestore = () => {
-                AiAssistantSession.conversationsLoaded = true;
+                sessions.conversationsLoaded = true;
                 done();
               };
             },
@@ -141,10 +148,10 @@ describe('sessions and view state', () => {
         },
       },
     );
-    const wasLoaded = AiAssistantSession.conversationsLoaded;
+    const wasLoaded = sessions.conversationsLoaded;
     r.panel.start();
     await flush();
-    // This runs first in the file: the shared list has not been read yet.
+    // Fresh sessions: the shared list has not been read yet.
     expect(wasLoaded).toBe(false);
     expect(r.agentTurns).toEqual([]);
     finishRestore();
@@ -162,17 +169,18 @@ describe('sessions and view state', () => {
 
   it('finds a session by novel id across view rebuilds; no or an empty id is the shared one', () => {
     const a = uniqueId();
-    const first = rig({ projectId: a }).panel;
+    const sessions = new AssistantSessions();
+    const first = rig({ projectId: a }, { sessions }).panel;
     first.start();
     first.session.memorylessMode = true;
     first.gachaMode = first.directWriteMode = first.webSearchEnabled = true;
     first.dispose();
-    const again = rig({ projectId: a }).panel;
+    const again = rig({ projectId: a }, { sessions }).panel;
     expect(again.session).toBe(first.session);
     expect([again.session.memorylessMode, again.gachaMode, again.directWriteMode, again.webSearchEnabled]).toEqual([true, false, false, false]);
-    expect(AiAssistantSession.forProject(uniqueId())).not.toBe(first.session);
-    expect(AiAssistantSession.forProject('')).toBe(AiAssistantSession.shared);
-    expect(AiAssistantSession.forProject(null)).toBe(AiAssistantSession.shared);
+    expect(sessions.forProject(uniqueId())).not.toBe(first.session);
+    expect(sessions.forProject('')).toBe(sessions.shared);
+    expect(sessions.forProject(null)).toBe(sessions.shared);
   });
 
   it('writes the project context on start and on a name change only', () => {
@@ -491,11 +499,11 @@ describe('a reply stays in its own conversation', () => {
     const r = rig({}, { provider: toolless() });
     const a = stored(`conv-a-${nextId}`, '旧问', '旧答');
     const b = stored(`conv-b-${nextId}`, 'B1', 'B2', 'B3', 'B4', 'B5');
-    AiAssistantSession.conversations = [...AiAssistantSession.conversations, a, b];
+    r.sessions.conversations = [...r.sessions.conversations, a, b];
     show(r.panel.session, a);
     r.panel.start();
     const { sending } = await midStream(r);
-    AiAssistantSession.conversations = AiAssistantSession.conversations.filter((c) => c !== a);
+    r.sessions.conversations = r.sessions.conversations.filter((c) => c !== a);
     show(r.panel.session, b);
     await sending;
     // The bubble's old place (index 3) now holds B's fourth message, which stays as it was.
@@ -507,11 +515,11 @@ describe('a reply stays in its own conversation', () => {
 
   it('A switched away mid-stream gets the whole reply in its stored copy; a first save keeps the turn', async () => {
     const changed: string[] = [];
-    AiAssistantSession.onStoredConversationChanged = (c) => changed.push(c.id);
     const r = rig({}, { provider: toolless() });
+    r.sessions.onStoredConversationChanged = (c) => changed.push(c.id);
     const a = stored(`conv-a2-${nextId}`, '旧问', '旧答', '问');
     const b = stored(`conv-b2-${nextId}`, 'B 问');
-    AiAssistantSession.conversations = [...AiAssistantSession.conversations, a, b];
+    r.sessions.conversations = [...r.sessions.conversations, a, b];
     show(r.panel.session, a);
     r.panel.session.messages.pop();
     r.panel.start();
@@ -527,7 +535,6 @@ describe('a reply stays in its own conversation', () => {
     r.panel.session.adoptConversationId('conv-new');
     await first;
     expect(r.panel.session.messages.map((m) => m.content)).toEqual(['问', '甲甲甲甲甲甲甲甲甲甲乙丙']);
-    AiAssistantSession.onStoredConversationChanged = null;
     r.panel.dispose();
   });
 
@@ -549,7 +556,7 @@ describe('a reply stays in its own conversation', () => {
   });
 
   it('an update for a bubble that is gone or became a user message is dropped', () => {
-    const session = AiAssistantSession.forProject(uniqueId());
+    const session = new AssistantSessions().forProject(uniqueId());
     const turn: PanelTurn = session.beginTurn(PanelMessage.placeholder());
     session.messages[0] = PanelMessage.user('换了');
     expect(turn.write(new PanelMessage({ content: '答', isUser: false }), { final: true })).toBe(false);

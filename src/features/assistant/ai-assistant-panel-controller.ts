@@ -17,7 +17,7 @@ import type { PromptSound } from '../../services/sound/reply-sound';
 import type { WebSearchService } from '../../services/web/web-search-service';
 import { ChatScrollJumpsController, type ChatScrollPosition } from '../chat/chat-scroll-jumps-controller';
 import { maxUserMessageChars, userMessageTooLongText } from '../chat/user-message-limit';
-import { AiAssistantSession, type PanelTurn } from './ai-assistant-session';
+import type { AiAssistantSession, AssistantSessions, PanelTurn } from './ai-assistant-session';
 import { closeRunningSteps } from './agent-steps';
 import { isAnswerCompleted } from './agent-question';
 import { buildHistoryMessages } from './conversation-codec';
@@ -75,6 +75,8 @@ export type AgentTurnRunner = (controller: AiAssistantPanelController, turn: Pan
 
 export interface AiAssistantPanelServices {
   ai: AIService;
+  /** The run's sessions: the panel shows its novel's one, over their one conversation list. */
+  sessions: AssistantSessions;
   /** Reads the text of files; failures per file. */
   readTexts(paths: readonly string[]): Promise<Array<string | null>>;
   /** The open novel's folder, read afresh from the project record. */
@@ -147,7 +149,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
   }
 
   get session(): AiAssistantSession {
-    this._session ??= AiAssistantSession.forProject(this.inputs.projectId);
+    this._session ??= this.services.sessions.forProject(this.inputs.projectId);
     return this._session;
   }
 
@@ -182,7 +184,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
     void this.session;
     this.services.bindReviewQueue?.(this);
     if (!isBlank(this.inputs.autoSendPrompt)) this.pendingAutoSend = this.inputs.autoSendPrompt;
-    if (AiAssistantSession.conversationsLoaded) {
+    if (this.services.sessions.conversationsLoaded) {
       this.session.lastMessageSignature = '';
       this.services.conversations.bind(this);
       this.afterFrame(() => {
@@ -244,7 +246,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
   }
 
   scheduleAutoSend(): void {
-    if (this.pendingAutoSend === null || !AiAssistantSession.conversationsLoaded || this.autoSendScheduled || !this.mounted) return;
+    if (this.pendingAutoSend === null || !this.services.sessions.conversationsLoaded || this.autoSendScheduled || !this.mounted) return;
     this.autoSendScheduled = true;
     this.afterFrame(() => {
       this.autoSendScheduled = false;

@@ -90,11 +90,11 @@ export class PanelTurn {
     // Shown no more: keep the latest state, so that the final write carries all of it.
     this._bubble = next;
     if (!final || this.conversationId === null) return false;
-    const stored = AiAssistantSession.conversations.find((c) => c.id === this.conversationId);
+    const stored = this.session.owner.conversations.find((c) => c.id === this.conversationId);
     if (stored === undefined) return false;
     if (!this.writeAt(stored.messages, next, toStoredMessage)) return false;
     stored.updatedAt = nowEpochMicros();
-    AiAssistantSession.onStoredConversationChanged?.(stored);
+    this.session.owner.onStoredConversationChanged?.(stored);
     return true;
   }
 
@@ -106,17 +106,6 @@ export class PanelTurn {
     else if (list.length === at) list.push(convert(next));
     else return false;
     return true;
-  }
-}
-
-class SharedConversations {
-  readonly list: AiConversation[] = [];
-  loaded = false;
-
-  replaceAll(conversations: readonly AiConversation[]): void {
-    const copy = [...conversations];
-    this.list.length = 0;
-    this.list.push(...copy);
   }
 }
 
@@ -137,40 +126,10 @@ export class AiAssistantSession {
   readonly reviewQueue = new PendingAiReviewQueue<PendingAiEdit>();
   reviewRetryScheduled = false;
 
-  private static readonly _byProject = new Map<string, AiAssistantSession>();
-  static readonly shared = new AiAssistantSession();
-  private static readonly _shared = new SharedConversations();
-  /** Told when a finishing turn wrote into a stored conversation that is not shown. */
-  static onStoredConversationChanged: ((conversation: AiConversation) => void) | null = null;
-
-  /** The novel's session, made on first use; no or an empty id gives the shared one. */
-  static forProject(projectId: string | null | undefined): AiAssistantSession {
-    if (projectId === null || projectId === undefined || projectId === '') return AiAssistantSession.shared;
-    let session = AiAssistantSession._byProject.get(projectId);
-    if (session === undefined) {
-      session = new AiAssistantSession();
-      AiAssistantSession._byProject.set(projectId, session);
-    }
-    return session;
-  }
-
-  /** The one conversation list of every novel; always this same array. */
-  static get conversations(): AiConversation[] {
-    return AiAssistantSession._shared.list;
-  }
-
-  static set conversations(list: readonly AiConversation[]) {
-    AiAssistantSession._shared.replaceAll(list);
-  }
-
-  static get conversationsLoaded(): boolean {
-    return AiAssistantSession._shared.loaded;
-  }
-
-  /** Only ever set to true. */
-  static set conversationsLoaded(value: boolean) {
-    if (value) AiAssistantSession._shared.loaded = true;
-  }
+  constructor(
+    /** The sessions of the run this one belongs to, with their one conversation list. */
+    readonly owner: AssistantSessions,
+  ) {}
 
   /** The turns that have started and not yet ended. */
   readonly runningTurns = new Set<PanelTurn>();
@@ -195,5 +154,58 @@ export class AiAssistantSession {
   adoptConversationId(id: string): void {
     for (const turn of this.runningTurns) if (turn.conversationId === this.activeConversationId) turn.conversationId = id;
     this.activeConversationId = id;
+  }
+}
+
+class SharedConversations {
+  readonly list: AiConversation[] = [];
+  loaded = false;
+
+  replaceAll(conversations: readonly AiConversation[]): void {
+    const copy = [...conversations];
+    this.list.length = 0;
+    this.list.push(...copy);
+  }
+}
+
+/**
+ * The assistant sessions of one run: one per novel, made on first use, and the one conversation
+ * list they all show from. The registry makes it once; panels find their novel's session here.
+ */
+export class AssistantSessions {
+  private readonly byProject = new Map<string, AiAssistantSession>();
+  /** The session of a panel without a novel. */
+  readonly shared = new AiAssistantSession(this);
+  private readonly stored = new SharedConversations();
+  /** Told when a finishing turn wrote into a stored conversation that is not shown. */
+  onStoredConversationChanged: ((conversation: AiConversation) => void) | null = null;
+
+  /** The novel's session, made on first use; no or an empty id gives the shared one. */
+  forProject(projectId: string | null | undefined): AiAssistantSession {
+    if (projectId === null || projectId === undefined || projectId === '') return this.shared;
+    let session = this.byProject.get(projectId);
+    if (session === undefined) {
+      session = new AiAssistantSession(this);
+      this.byProject.set(projectId, session);
+    }
+    return session;
+  }
+
+  /** The one conversation list of every novel; always this same array. */
+  get conversations(): AiConversation[] {
+    return this.stored.list;
+  }
+
+  set conversations(list: readonly AiConversation[]) {
+    this.stored.replaceAll(list);
+  }
+
+  get conversationsLoaded(): boolean {
+    return this.stored.loaded;
+  }
+
+  /** Only ever set to true. */
+  set conversationsLoaded(value: boolean) {
+    if (value) this.stored.loaded = true;
   }
 }

@@ -1,11 +1,11 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { setPlatform } from '../../platform/current';
 import { useTempDir } from '../../platform/node/testing';
 import { AgentRunResult } from '../../services/agent/agent-tool-loop';
 import { AiConversation, AiConversationStore, StoredChatMessage } from '../../services/agent/conversation-store';
 import { endpointOf, providerFor, useAiEndpoint } from '../../services/ai/testing/openai-endpoint';
-import { AiAssistantSession } from './ai-assistant-session';
+import { AssistantSessions } from './ai-assistant-session';
 import { agentStep, PanelMessage } from './panel-message';
 import { PanelConversations, signatureOf, suggestDocumentName, titleFrom, type PanelConversationServices } from './panel-conversations';
 import { fs, node, panelRig, type PanelRig } from './testing/panel-rig';
@@ -13,9 +13,6 @@ import { fs, node, panelRig, type PanelRig } from './testing/panel-rig';
 const standIn = useAiEndpoint();
 const temp = useTempDir();
 beforeAll(() => setPlatform(node));
-beforeEach(() => {
-  AiAssistantSession.conversations = [];
-});
 
 interface ConversationRig extends PanelRig {
   conversations: PanelConversations;
@@ -25,11 +22,17 @@ interface ConversationRig extends PanelRig {
   copied: string[];
 }
 
-function conversationRig({ directory = temp.path as string | null, projectId, store: given }: { directory?: string | null; projectId?: string; store?: PanelConversationServices['store'] } = {}): ConversationRig {
+function conversationRig({
+  directory = temp.path as string | null,
+  projectId,
+  store: given,
+  sessions = new AssistantSessions(),
+}: { directory?: string | null; projectId?: string; store?: PanelConversationServices['store']; sessions?: AssistantSessions } = {}): ConversationRig {
   const store = new AiConversationStore(`${temp.path}/support/ai_conversations.json`, { fs });
   const extra = { names: [] as Array<string | null>, asked: [] as ConversationRig['asked'], copied: [] as string[] };
   let rig: PanelRig | null = null;
   const conversations = new PanelConversations({
+    sessions,
     store: given ?? store,
     confirm: async (request) => {
       rig!.confirms.push(request);
@@ -47,6 +50,7 @@ function conversationRig({ directory = temp.path as string | null, projectId, st
   rig = panelRig({
     provider: providerFor(endpointOf(standIn(), 'vendor')),
     directory,
+    sessions,
     ...(projectId === undefined ? {} : { projectId }),
     script: async () => new AgentRunResult('新的回答', null),
     services: { conversations, conversationOps: conversations },
@@ -61,8 +65,8 @@ const conversation = (id: string, title: string, messages: StoredChatMessage[] =
 
 /** The rig's panel showing `conversation` as the session's active one, the list loaded. */
 function showing(r: ConversationRig, list: AiConversation[], activeId: string) {
-  AiAssistantSession.conversations = list;
-  AiAssistantSession.conversationsLoaded = true;
+  r.sessions.conversations = list;
+  r.sessions.conversationsLoaded = true;
   r.panel.session.activeConversationId = activeId;
   r.conversations.bind(r.panel);
 }
@@ -101,8 +105,8 @@ describe('restoring and saving', () => {
   it('starts without a conversation file with one "新对话", written at the first check', async () => {
     const r = conversationRig();
     await new Promise<void>((resolve) => r.conversations.restore(r.panel, resolve));
-    expect(AiAssistantSession.conversations.map((c) => c.title)).toEqual(['新对话']);
-    expect(r.panel.session.activeConversationId).toBe(AiAssistantSession.conversations[0]!.id);
+    expect(r.sessions.conversations.map((c) => c.title)).toEqual(['新对话']);
+    expect(r.panel.session.activeConversationId).toBe(r.sessions.conversations[0]!.id);
     expect(await fs.exists(r.store.path)).toBe(false);
     r.conversations.rememberIfChanged(r.panel);
     await expect.poll(() => fs.exists(r.store.path)).toBe(true);
@@ -119,7 +123,7 @@ describe('restoring and saving', () => {
     r.conversations.select(r.panel, 'a');
     r.panel.session.messages.push(PanelMessage.user('  写一个    雪夜的开头  '));
     r.conversations.rememberIfChanged(r.panel);
-    expect(AiAssistantSession.conversations.find((c) => c.id === 'a')!.title).toBe('写一个 雪夜的开头');
+    expect(r.sessions.conversations.find((c) => c.id === 'a')!.title).toBe('写一个 雪夜的开头');
   });
 
   it('never waits for the store', () => {
@@ -128,14 +132,14 @@ describe('restoring and saving', () => {
     r.conversations.create(r.panel);
     r.panel.session.messages.push(PanelMessage.user('你好'));
     r.conversations.rememberIfChanged(r.panel);
-    expect(AiAssistantSession.conversations.map((c) => c.title)).toEqual(['你好', 'A']);
+    expect(r.sessions.conversations.map((c) => c.title)).toEqual(['你好', 'A']);
   });
 
   it('shows each novel its own active conversation, and a bind keeps messages the store has not seen', () => {
     const list = [conversation('a', 'A', [stored('甲', true)]), conversation('b', 'B', [stored('乙', true)])];
     const first = conversationRig();
     showing(first, list, 'a');
-    const second = conversationRig();
+    const second = conversationRig({ sessions: first.sessions });
     showing(second, list, 'b');
     first.conversations.bind(first.panel);
     expect([first.panel.session.messages[0]!.content, second.panel.session.messages[0]!.content]).toEqual(['甲', '乙']);
@@ -155,7 +159,7 @@ describe('operations on the list', () => {
     const list = [conversation('p', '置顶', [], { pinned: true }), ...titles.map((t, i) => conversation(`c${i}`, t, [stored('存过的')], { updatedAt: BigInt(i) }))];
     showing(r, list, 'p');
     r.conversations.duplicate(r.panel, list[1]!);
-    const shared = AiAssistantSession.conversations;
+    const shared = r.sessions.conversations;
     expect(shared.map((c) => c.title).slice(0, 2)).toEqual(['置顶', expected]);
     expect(shared[1]!.messages.map((m) => m.content)).toEqual(['存过的']);
     expect(r.panel.session.activeConversationId).toBe('p');
@@ -166,10 +170,10 @@ describe('operations on the list', () => {
     const r = conversationRig();
     showing(r, [conversation('a', '唯一', [stored('问', true)])], 'a');
     r.confirmAnswers.push(true);
-    expect(await r.conversations.deleteConversation(r.panel, AiAssistantSession.conversations[0]!)).toBe(true);
+    expect(await r.conversations.deleteConversation(r.panel, r.sessions.conversations[0]!)).toBe(true);
     expect(r.confirms[0]).toMatchObject({ title: '删除这段对话？', text: '「唯一」的聊天记录会没有，删了找不回来。', confirmKey: 'ai-conversation-delete-confirm' });
-    expect(AiAssistantSession.conversations.map((c) => [c.title, c.messages.length])).toEqual([['新对话', 0]]);
-    expect(r.panel.session.activeConversationId).toBe(AiAssistantSession.conversations[0]!.id);
+    expect(r.sessions.conversations.map((c) => [c.title, c.messages.length])).toEqual([['新对话', 0]]);
+    expect(r.panel.session.activeConversationId).toBe(r.sessions.conversations[0]!.id);
     expect(r.panel.session.messages).toEqual([]);
   });
 
@@ -181,7 +185,7 @@ describe('operations on the list', () => {
     r.confirmAnswers.push(true);
     expect(await r.conversations.deleteConversations(r.panel, list.slice(1), false)).toBe(true);
     expect(r.confirms[1]).toMatchObject({ title: '删除选中的 2 段对话？', text: '这 2 段对话的聊天记录会没有，删了找不回来。', confirmKey: 'ai-conversations-delete-confirm' });
-    expect(AiAssistantSession.conversations.map((c) => c.id)).toEqual(['a']);
+    expect(r.sessions.conversations.map((c) => c.id)).toEqual(['a']);
     expect([r.panel.session.activeConversationId, r.panel.session.messages.map((m) => m.content)]).toEqual(['a', ['甲']]);
     expect(await r.conversations.deleteConversations(r.panel, [], false)).toBe(false);
   });
@@ -199,7 +203,7 @@ describe('operations on messages', () => {
     await r.conversations.revertTo(r.panel, 0);
     expect(r.confirms[0]).toMatchObject({ title: '回撤到这条消息？', confirmKey: 'revert-confirm', text: expect.stringContaining('**之后**的 4 条对话') });
     expect(r.panel.session.messages.map((m) => m.content)).toEqual(['一']);
-    expect(AiAssistantSession.conversations[0]!.messages.map((m) => m.content)).toEqual(['一']);
+    expect(r.sessions.conversations[0]!.messages.map((m) => m.content)).toEqual(['一']);
     expect(r.snacks.at(-1)).toBe('已回撤，清掉 4 条。');
   });
 
@@ -218,7 +222,7 @@ describe('operations on messages', () => {
     const r = conversationRig();
     showing(r, [conversation('a', 'A', five())], 'a');
     r.conversations.deleteMessage(r.panel, 1);
-    expect(AiAssistantSession.conversations[0]!.messages.map((m) => m.content)).toEqual(['一', '三', '四', '五']);
+    expect(r.sessions.conversations[0]!.messages.map((m) => m.content)).toEqual(['一', '三', '四', '五']);
   });
 
   it('copies a non-blank reply as it stands', async () => {

@@ -11,7 +11,7 @@ import { nowEpochMicros } from '../../core/utils/time';
 import type { Clipboard, FileSystem } from '../../platform/types';
 import { AiConversation, AiConversationStore, type LoadedConversations } from '../../services/agent/conversation-store';
 import type { AiAssistantPanelController, PanelConversationHooks, PanelConversationOperations } from './ai-assistant-panel-controller';
-import { AiAssistantSession } from './ai-assistant-session';
+import type { AiAssistantSession, AssistantSessions } from './ai-assistant-session';
 import { fromStoredMessage, isStorable, messageSignature, toStoredMessage } from './conversation-codec';
 import type { PanelConfirm, PanelNamePrompt } from './panel-confirm';
 import type { PanelMessage } from './panel-message';
@@ -22,6 +22,8 @@ export const documentNameMaxChars = 24;
 export const documentFolder = '小说资料';
 
 export interface PanelConversationServices {
+  /** The sessions whose one conversation list this saves. */
+  sessions: AssistantSessions;
   store: Pick<AiConversationStore, 'load' | 'save'>;
   confirm: PanelConfirm;
   askName: PanelNamePrompt;
@@ -70,10 +72,6 @@ export function suggestDocumentName(content: string): string {
   return 'AI 输出';
 }
 
-function sortShared(): void {
-  AiConversationStore.sortConversations(AiAssistantSession.conversations);
-}
-
 function replaceMessages(session: AiAssistantSession, conversation: AiConversation | undefined): void {
   session.messages.splice(0, session.messages.length, ...(conversation?.messages ?? []).map(fromStoredMessage));
 }
@@ -84,19 +82,27 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
 
   constructor(private readonly services: PanelConversationServices) {
     // A turn that finished into a conversation no longer shown changed the list too.
-    AiAssistantSession.onStoredConversationChanged = () => {
-      sortShared();
-      void this.services.store.save(this.lastActiveId, [...AiAssistantSession.conversations]);
+    this.sessions.onStoredConversationChanged = () => {
+      this.sortShared();
+      void this.services.store.save(this.lastActiveId, [...this.sessions.conversations]);
     };
+  }
+
+  private get sessions(): AssistantSessions {
+    return this.services.sessions;
+  }
+
+  private sortShared(): void {
+    AiConversationStore.sortConversations(this.sessions.conversations);
   }
 
   private persist(session: AiAssistantSession): void {
     this.lastActiveId = session.activeConversationId;
-    void this.services.store.save(session.activeConversationId, [...AiAssistantSession.conversations]);
+    void this.services.store.save(session.activeConversationId, [...this.sessions.conversations]);
   }
 
   private active(session: AiAssistantSession): AiConversation | undefined {
-    return AiAssistantSession.conversations.find((c) => c.id === session.activeConversationId);
+    return this.sessions.conversations.find((c) => c.id === session.activeConversationId);
   }
 
   // ---- Saving ------------------------------------------------------------------------------
@@ -119,7 +125,7 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
       const first = session.messages.find((m) => m.isUser && trimUnicode(m.content) !== '');
       if (first !== undefined) conversation.title = titleFrom(first.content);
     }
-    sortShared();
+    this.sortShared();
     this.persist(session);
     session.syncedSignature = signatureOf(session.messages);
   }
@@ -138,10 +144,10 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
       activeId = list[0]!.id;
     }
     if (activeId === null || !list.some((c) => c.id === activeId)) activeId = list[0]!.id;
-    AiAssistantSession.conversations = list;
+    this.sessions.conversations = list;
     session.activeConversationId = activeId;
     replaceMessages(session, this.active(session));
-    AiAssistantSession.conversationsLoaded = true;
+    this.sessions.conversationsLoaded = true;
     session.syncedSignature = signatureOf(session.messages);
     controller.resetChatScroll();
     if (session.messages.length > 0) controller.scrollToBottom(true);
@@ -150,7 +156,7 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
   }
 
   bind(controller: AiAssistantPanelController): void {
-    const shared = AiAssistantSession.conversations;
+    const shared = this.sessions.conversations;
     if (shared.length === 0) return;
     const session = controller.session;
     const unsynced = session.messages.length > 0 && signatureOf(session.messages) !== session.syncedSignature;
@@ -180,7 +186,7 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
     this.rememberIfChanged(controller);
     const session = controller.session;
     const conversation = newConversation();
-    AiAssistantSession.conversations = [conversation, ...AiAssistantSession.conversations];
+    this.sessions.conversations = [conversation, ...this.sessions.conversations];
     session.activeConversationId = conversation.id;
     session.messages.length = 0;
     session.lastMessageSignature = '';
@@ -193,7 +199,7 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
     const session = controller.session;
     if (id === session.activeConversationId) return;
     this.rememberIfChanged(controller);
-    const shared = AiAssistantSession.conversations;
+    const shared = this.sessions.conversations;
     const target = shared.find((c) => c.id === id) ?? shared[0];
     if (session.isLoading || session.activeLoop !== null) controller.cancelGeneration();
     session.activeConversationId = target?.id ?? null;
@@ -215,13 +221,13 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
 
   togglePin(controller: AiAssistantPanelController, conversation: AiConversation): void {
     conversation.pinned = !conversation.pinned;
-    sortShared();
+    this.sortShared();
     this.persist(controller.session);
     controller.rebuild();
   }
 
   duplicate(controller: AiAssistantPanelController, source: AiConversation): void {
-    const shared = AiAssistantSession.conversations;
+    const shared = this.sessions.conversations;
     const title = duplicateTitle(
       source.title,
       shared.map((c) => c.title),
@@ -229,7 +235,7 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
     const copy = new AiConversation(newConversationId(), [...source.messages], title);
     const at = shared.indexOf(source);
     shared.splice(at < 0 ? 0 : at + 1, 0, copy);
-    sortShared();
+    this.sortShared();
     this.persist(controller.session);
     controller.rebuild();
     controller.services.showSnack(`已复制为「${title}」`);
@@ -258,11 +264,11 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
   removeConversations(controller: AiAssistantPanelController, conversations: readonly AiConversation[]): void {
     const session = controller.session;
     const ids = new Set(conversations.map((c) => c.id));
-    const kept = AiAssistantSession.conversations.filter((c) => !ids.has(c.id));
-    AiAssistantSession.conversations = kept;
+    const kept = this.sessions.conversations.filter((c) => !ids.has(c.id));
+    this.sessions.conversations = kept;
     if (session.activeConversationId !== null && ids.has(session.activeConversationId)) {
-      if (kept.length === 0) AiAssistantSession.conversations = [newConversation()];
-      const first = AiAssistantSession.conversations[0]!;
+      if (kept.length === 0) this.sessions.conversations = [newConversation()];
+      const first = this.sessions.conversations[0]!;
       session.activeConversationId = first.id;
       replaceMessages(session, first);
       session.lastMessageSignature = '';

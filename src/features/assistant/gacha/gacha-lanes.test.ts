@@ -10,6 +10,7 @@ import { AIService } from '../../../services/ai/ai-service';
 import { OpenAICompatibleProvider } from '../../../services/ai/openai-compatible-provider';
 import { endpointOf, http, useAiEndpoint } from '../../../services/ai/testing/openai-endpoint';
 import { AiAssistantPanelController, type AiAssistantPanelServices } from '../ai-assistant-panel-controller';
+import { AssistantSessions } from '../ai-assistant-session';
 import { PanelMessage } from '../panel-message';
 import { gachaTexts, GachaLanes, laneErrorText, laneLabel, type GachaRunner } from './gacha-lanes';
 import { sendViaGacha, type ShowGachaDialog } from './gacha-send';
@@ -40,6 +41,7 @@ function panel(
 ): AiAssistantPanelController {
   const services: AiAssistantPanelServices = {
     ai: new ServiceOn(provider),
+    sessions: new AssistantSessions(),
     readTexts: () => Promise.resolve([]),
     projectDirectoryOf: () => Promise.resolve(null),
     conversations: { restore: (_c, done) => done(), bind: () => {}, rememberIfChanged: () => void saves.count++ },

@@ -12,7 +12,7 @@ import { AIService } from '../../../services/ai/ai-service';
 import type { ChatMessage } from '../../../services/ai/provider-messages';
 import { WebSearchService } from '../../../services/web/web-search-service';
 import { AiAssistantPanelController, type AiAssistantPanelInputs, type AiAssistantPanelServices } from '../ai-assistant-panel-controller';
-import { AiAssistantSession } from '../ai-assistant-session';
+import { AssistantSessions } from '../ai-assistant-session';
 import { PanelAgentRunner, type PanelAgentLoop, type PanelAgentServices } from '../panel-agent-run';
 import type { PanelConfirmRequest } from '../panel-confirm';
 import { bindReviewQueue, type PanelReviewServices } from '../panel-review';
@@ -38,6 +38,8 @@ export type LoopScript = (options: AgentToolLoopOptions, loop: { cancelled: bool
 
 export interface PanelRig {
   panel: AiAssistantPanelController;
+  /** The sessions the panel finds its session in. */
+  sessions: AssistantSessions;
   runner: PanelAgentRunner;
   /** The services of the agent road, hooks included. */
   agent: PanelAgentServices;
@@ -60,6 +62,8 @@ export interface PanelRigOptions {
   provider: AIProvider;
   projectId?: string | null | undefined;
   projectName?: string | undefined;
+  /** Sessions to share with other rigs; fresh ones when not given. */
+  sessions?: AssistantSessions | undefined;
   directory?: string | null | undefined;
   script?: LoopScript | undefined;
   services?: Partial<AiAssistantPanelServices> | undefined;
@@ -72,6 +76,7 @@ export function panelRig(options: PanelRigOptions): PanelRig {
   const fileStore = new AtomicFileStore({ fs });
   const r: PanelRig = {
     panel: undefined as never,
+    sessions: options.sessions ?? new AssistantSessions(),
     runner: undefined as never,
     agent: undefined as never,
     pending: new PendingAiEditStore({ fs, atomicStore: fileStore }),
@@ -135,12 +140,13 @@ export function panelRig(options: PanelRigOptions): PanelRig {
   const directory = options.directory === undefined ? null : options.directory;
   const services: AiAssistantPanelServices = {
     ai: new ServiceOn(options.provider),
+    sessions: r.sessions,
     readTexts: async (paths) => (await fs.readManyText(paths)).map((item) => (item.ok ? item.value : null)),
     projectDirectoryOf: () => Promise.resolve(directory),
     pendingStore: r.pending,
     conversations: {
       restore: (_c, done) => {
-        AiAssistantSession.conversationsLoaded = true;
+        r.sessions.conversationsLoaded = true;
         done();
       },
       bind: () => {},
