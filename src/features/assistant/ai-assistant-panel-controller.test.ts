@@ -542,7 +542,7 @@ describe('a reply stays in its own conversation', () => {
     const r = rig({}, { provider: toolless() });
     const a = stored(`conv-a3-${nextId}`, '旧问', '旧答', '问');
     const b = stored(`conv-b3-${nextId}`, 'B 问');
-    AiAssistantSession.conversations = [...AiAssistantSession.conversations, a, b];
+    r.sessions.conversations = [...r.sessions.conversations, a, b];
     show(r.panel.session, a);
     r.panel.session.messages.pop();
     r.panel.start();
