@@ -55,14 +55,13 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       showBriefSheet: (template) => ProjectBriefSheet.show(template),
       showKickoff: (name, prompt, hint) => NovelKickoffDialog.show(name, prompt, hint),
     });
-    // The package service is not part of the registry yet; the hand-off says so when asked.
     const packages = new PackageHandOff({
-      packages: null,
+      packages: registry.portableProjectPackageService,
       fs,
       tempDir: () => dirs.temp(),
       libraryRoot,
       workspace,
-      saveBytes: async (fileName, bytes) => (await filePicker.saveAs({ purpose: 'exportTarget', suggestedName: fileName, extensions: ['zip'], bytes })) !== null,
+      saveFile: async (fileName, hostPath) => (await filePicker.saveAs({ purpose: 'exportTarget', suggestedName: fileName, extensions: ['zip'], hostPath })) !== null,
       pickPackage: () => filePicker.pickFile({ purpose: 'importFile', extensions: ['zip'] }),
     });
     const actions = new WorkspaceLibraryActions({
