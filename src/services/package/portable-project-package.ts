@@ -28,6 +28,14 @@ export class PackageFormatError extends FormatError {
   }
 }
 
+/** A restore into a folder that already holds something. */
+export class PackageDestinationNotEmptyError extends StateError {
+  constructor() {
+    super('Import destination must be empty');
+    this.name = 'PackageDestinationNotEmptyError';
+  }
+}
+
 export class PortablePackageFile {
   constructor(
     readonly path: string,
@@ -222,7 +230,7 @@ export class PortableProjectPackageService {
     const check = await this.validatePackage(zipPath);
     if (!check.ok || check.manifest === null) throw new PackageFormatError(check.error ?? 'Invalid project package');
     const manifest = check.manifest;
-    if ((await fs.exists(destDir)) && (await fs.list(destDir)).length > 0) throw new StateError('Import destination must be empty');
+    if ((await fs.exists(destDir)) && (await fs.list(destDir)).length > 0) throw new PackageDestinationNotEmptyError();
     await fs.makeDirectory(destDir);
     // The archive is read again: one that changed since the check still inflates no entry
     // past the size the manifest gives it.
