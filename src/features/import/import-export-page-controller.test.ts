@@ -1,9 +1,8 @@
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileError } from '../../core/errors/app-error';
 import { Project } from '../../domain/project/project';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
+import { PortablePackageManifest } from '../../services/package/portable-project-package';
 import {
   _humanFileError,
   _restoreFolderName,
@@ -15,6 +14,8 @@ import {
 } from './import-export-page-controller';
 
 const temp = useTempDir('tessaro-page-');
+const join = (...parts: string[]) => parts.join('/');
+const mkdir = (path: string) => testPlatform(temp.path).fs.makeDirectory(path);
 
 function page(overrides: Partial<ImportExportPageDeps> = {}) {
   const platform = testPlatform(temp.path);
@@ -27,7 +28,10 @@ function page(overrides: Partial<ImportExportPageDeps> = {}) {
     projects: { getProject: async (id) => (id === 'p1' ? new Project({ id, name: '长夜', directoryPath: join(temp.path, '长夜') }) : null) },
     packages: {
       exportPackage: async () => Promise.reject(new Error('disk gone')),
-      importPackage: async (_zip, folder) => void restored.push(folder),
+      importPackage: async (_zip, folder) => {
+        restored.push(folder);
+        return new PortablePackageManifest(1, new Date(), []);
+      },
     },
     sessions: { openProjectDirectory: async (folder) => ({ project: new Project({ id: 'r', name: folder.split('/').pop()!, directoryPath: folder }) }) as never },
     tabs: { openProject: () => {} },
@@ -78,7 +82,7 @@ it('shows an AppError’s message and general advice for anything else', () => {
 
 describe('the actions', () => {
   it('restores 我的书.tessaro.zip into 我的书 (3) when 我的书 and 我的书 (2) exist', async () => {
-    await mkdir(join(temp.path, 'Tessaro', '我的书'), { recursive: true });
+    await mkdir(join(temp.path, 'Tessaro', '我的书'));
     await mkdir(join(temp.path, 'Tessaro', '我的书 (2)'));
     const bench = page({ pickPackageFile: async () => '/下载/我的书.tessaro.zip' });
     await bench.controller.importProjectPackage();

@@ -1,9 +1,7 @@
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../core/errors/state-error';
 import { Project } from '../../domain/project/project';
-import { testPlatform, useTempDir } from '../../platform/node/testing';
+import { namesIn, testPlatform, useTempDir } from '../../platform/node/testing';
 import type { Platform } from '../../platform/types';
 import { kNotUtf8Message } from '../../services/import/office-text';
 import { PortableProjectPackageService } from '../../services/package/portable-project-package';
@@ -27,13 +25,18 @@ let platform: Platform;
 let fixture: ProjectFixture;
 let documents: DocumentService;
 let novel: Project;
+const join = (...parts: string[]) => parts.join('/');
+const mkdir = (path: string) => platform.fs.makeDirectory(path);
+const readFile = (path: string, _encoding: 'utf8') => platform.fs.readText(path);
+const readdir = (path: string) => namesIn(platform.fs, path);
+const writeFile = (path: string, content: string | Uint8Array) => (typeof content === 'string' ? platform.fs.writeText(path, content) : platform.fs.writeBytes(path, content));
 
 beforeEach(async () => {
   platform = testPlatform(temp.path);
   fixture = await projectFixture(platform.fs, join(temp.path, 'docs'));
   documents = new DocumentService({ fs: platform.fs, collections: fixture.collections, fileService: new FileService({ fs: platform.fs }), writer: fixture.writer });
   const folder = join(temp.path, '长夜');
-  await mkdir(join(folder, '小说资料'), { recursive: true });
+  await mkdir(join(folder, '小说资料'));
   novel = new Project({ id: 'p1', name: '长夜', directoryPath: folder });
 });
 

@@ -1,5 +1,3 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
@@ -9,6 +7,9 @@ import { decodeStylePlainText, decodeXmlEntities, docxXmlToText, extractDocxText
 import { buildWordDoc } from './testing/word-doc-builder';
 
 const temp = useTempDir('tessaro-import-text-');
+const join = (...parts: string[]) => parts.join('/');
+const fs = () => testPlatform(temp.path).fs;
+const writeFile = (path: string, content: string | Uint8Array) => (typeof content === 'string' ? fs().writeText(path, content) : fs().writeBytes(path, content));
 const gbk = Uint8Array.from([0xd6, 0xd0, 0xce, 0xc4]); // 中文 in GBK
 
 const docx = (files: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(files).map(([name, text]) => [name, strToU8(text)])));
@@ -16,7 +17,6 @@ const body = '<?xml version="1.0"?><w:document><w:body><w:p><w:r><w:t>甲</w:t><
 
 describe('readImportableText', () => {
   async function read(name: string, bytes: Uint8Array | string): Promise<string> {
-    await mkdir(temp.path, { recursive: true });
     await writeFile(join(temp.path, name), bytes);
     return readImportableText(testPlatform(temp.path).fs, join(temp.path, name));
   }
@@ -70,7 +70,7 @@ describe('plain text and .docx bodies', () => {
   });
 
   it('the LibreOffice fixture reads through the import path too', async () => {
-    const bytes = await readFile(join(import.meta.dirname, 'fixtures', 'soffice-sample.doc'));
+    const bytes = await fs().readBytes(`${import.meta.dirname}/fixtures/soffice-sample.doc`);
     await writeFile(join(temp.path, 'lo.doc'), bytes);
     expect(await readImportableText(testPlatform(temp.path).fs, join(temp.path, 'lo.doc'))).toContain('林风推开了山门。');
   });

@@ -1,7 +1,6 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { extractLegacyDocText, kDocGeneralFailure, kDocNoMainText, WordDocFormatException } from './legacy-doc-text';
+import { testPlatform } from '../../platform/node/testing';
 import { buildWordDoc, compoundFile, streamStartSector, withFatEntry, type DocSpec } from './testing/word-doc-builder';
 
 function failure(bytes: Uint8Array): string {
@@ -16,7 +15,7 @@ function failure(bytes: Uint8Array): string {
 
 describe('extractLegacyDocText', () => {
   it('reads a document LibreOffice wrote: paragraphs, a line break, a hyperlink field, a table and Windows-1252 text', async () => {
-    const bytes = new Uint8Array(await readFile(join(import.meta.dirname, 'fixtures', 'soffice-sample.doc')));
+    const bytes = await testPlatform(import.meta.dirname).fs.readBytes(`${import.meta.dirname}/fixtures/soffice-sample.doc`);
     expect(extractLegacyDocText(bytes)).toBe('第1章 山门\n林风推开了山门。\n雨落在青石板上。\n详见官网链接。\n甲\n乙\n\nEuro € and café.');
   });
 

@@ -1,10 +1,9 @@
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
-import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { testPlatform, useTempDir } from '../../platform/node/testing';
+import { namesIn, readTree, testPlatform, useTempDir, writeTree } from '../../platform/node/testing';
 import { PackageFormatError, PortableProjectPackageService } from './portable-project-package';
 
 const temp = useTempDir('tessaro-package-');
@@ -25,24 +24,21 @@ function setUp() {
   return { service, imported };
 }
 
-async function tree(root: string, prefix = ''): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (const entry of await readdir(join(root, prefix), { withFileTypes: true })) {
-    const rel = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
-    if (entry.isDirectory()) Object.assign(out, await tree(root, rel));
-    else out[rel] = await readFile(join(root, rel), 'utf8');
-  }
-  return out;
-}
-
-const sha = (text: string | Uint8Array) => createHash('sha256').update(text).digest('hex');
+const fs = () => testPlatform(temp.path).fs;
+const join = (...parts: string[]) => parts.join('/');
+const mkdir = (path: string) => fs().makeDirectory(path);
+const readFile = (path: string) => fs().readBytes(path);
+const writeFile = (path: string, content: string | Uint8Array) => (typeof content === 'string' ? fs().writeText(path, content) : fs().writeBytes(path, content));
+const readdir = (path: string) => namesIn(fs(), path);
+const tree = (root: string) => readTree(fs(), root);
+const sha = (text: string | Uint8Array) => bytesToHex(sha256(typeof text === 'string' ? strToU8(text) : text));
 
 /** A package built by hand: the files, then a manifest whose entries the test may bend. */
 async function handMade(files: Record<string, string>, bend: (manifest: { schemaVersion: number; exportedAt: string; files: Array<Record<string, unknown>> }) => void = () => {}): Promise<string> {
   const manifest = {
     schemaVersion: 1,
     exportedAt: '2026-01-02T03:04:05.067Z',
-    files: Object.entries(files).map(([path, text]) => ({ path, sha256: sha(text), size: Buffer.byteLength(text), category: 'documents' })),
+    files: Object.entries(files).map(([path, text]) => ({ path, sha256: sha(text), size: strToU8(text).length, category: 'documents' })),
   };
   bend(manifest);
   const entries: Zippable = {};
@@ -83,10 +79,7 @@ describe('packing and restoring', () => {
       '.tessaro/versions/v.md': 'v',
       'data.json': '[]',
     };
-    for (const [path, text] of Object.entries({ ...files, 'draft.md.tmp': 'tmp', 'a.md.bak': 'bak', 'tessaro-manifest.json': 'root' })) {
-      await mkdir(join(novel, path, '..'), { recursive: true });
-      await writeFile(join(novel, path), text);
-    }
+    await writeTree(fs(), novel, { ...files, 'draft.md.tmp': 'tmp', 'a.md.bak': 'bak', 'tessaro-manifest.json': 'root' });
     const out = join(temp.path, 'out', '我的书.tessaro.zip');
     const manifest = await service.exportPackage(novel, out);
 
@@ -214,10 +207,10 @@ describe('validation', () => {
     const { service, imported } = setUp();
     const bomb = new Uint8Array(64 * 1024 * 1024);
     const manifest = { schemaVersion: 1, exportedAt: '2026-01-02T03:04:05Z', files: [{ path: 'a.md', sha256: sha('x'), size: 1, category: 'documents' }] };
-    const data = Buffer.from(zipSync({ 'a.md': [bomb, { level: 9 }], 'tessaro-manifest.json': strToU8(JSON.stringify(manifest)) }));
+    const data = zipSync({ 'a.md': [bomb, { level: 9 }], 'tessaro-manifest.json': strToU8(JSON.stringify(manifest)) });
     // The central record of a.md (the first) claims one byte once inflated.
-    const central = data.readUInt32LE(data.length - 22 + 16);
-    data.writeUInt32LE(1, central + 24);
+    const view = new DataView(data.buffer);
+    view.setUint32(view.getUint32(data.length - 22 + 16, true) + 24, 1, true);
     const zip = join(temp.path, 'bomb.zip');
     await writeFile(zip, data);
     expect((await service.validatePackage(zip)).error).toBe('FormatException: Checksum mismatch: a.md');

@@ -262,7 +262,7 @@ export class PortableProjectPackageService {
     try {
       json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(manifestBytes));
     } catch (error) {
-      throw new TypeError(`清单不是 UTF-8 的 JSON（${errorDisplayText(error)}）`);
+      throw new TypeError(`清单不是 UTF-8 的 JSON（${errorDisplayText(error)}）`, { cause: error });
     }
     const manifest = PortablePackageManifest.fromJson(json);
     if (manifest.schemaVersion !== 1) throw new PackageFormatError('Unsupported package schema');

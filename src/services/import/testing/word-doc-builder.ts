@@ -36,7 +36,7 @@ export function buildWordDoc(spec: DocSpec): Uint8Array {
   for (const piece of spec.pieces) {
     const bytes = piece.eightBit
       ? Uint8Array.from(piece.text, (char) => char.charCodeAt(0))
-      : new Uint8Array(Buffer.from(piece.text, 'utf16le'));
+      : utf16le(piece.text);
     const offset = piece.offset ?? at;
     fcs.push(piece.eightBit ? (offset * 2) | 0x40000000 : offset);
     textParts.push(bytes);
@@ -78,6 +78,15 @@ export function buildWordDoc(spec: DocSpec): Uint8Array {
   fib.setUint32(422, clxLength, true);
 
   return compoundFile({ WordDocument: wordDocument, [spec.storedTable ?? named]: table });
+}
+
+function utf16le(text: string): Uint8Array {
+  const bytes = new Uint8Array(2 * text.length);
+  for (let i = 0; i < text.length; i++) {
+    bytes[2 * i] = text.charCodeAt(i) & 0xff;
+    bytes[2 * i + 1] = text.charCodeAt(i) >> 8;
+  }
+  return bytes;
 }
 
 /** A compound file holding the named streams at its root. */
