@@ -38,6 +38,7 @@ import { benchSkills } from './skills';
 import { benchMemo } from './memo';
 import { benchModelFilter } from './model-filter';
 import { benchExportPdf } from './export-pdf';
+import { benchImportPackage } from './import-package';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -176,3 +177,4 @@ if (only === undefined || only === 'skills') await benchSkills();
 if (only === undefined || only === 'memo') await benchMemo();
 if (only === undefined || only === 'model-filter') benchModelFilter();
 if (only === undefined || only === 'export-pdf') await benchExportPdf();
+if (only === undefined || only === 'import-package') await benchImportPackage();
