@@ -100,7 +100,8 @@ describeBrowser('workspace in Chromium', () => {
       layer.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
     });
     await expect.poll(() => snack(again)).toBe('一次只能处理一份，先用拖进来的第一份（共 3 份）。');
-    await again.locator(key('import-destination:章节内容')).click();
+    await again.locator(key('import-destination-row-章节内容')).click();
+    await again.locator(key('import-destination-confirm')).click();
     await expect.poll(() => readFile(join(novel, '章节内容', '一.md'), 'utf8'), { timeout: 10_000 }).toBe('一.txt的内容');
     await expect.poll(() => snack(again), { timeout: 10_000 }).toBe('导入成功: 一');
     await expect.poll(() => editor(again).innerText()).toContain('一.txt的内容');

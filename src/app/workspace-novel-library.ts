@@ -58,14 +58,13 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       draft: registry.projectBriefDraft,
       showKickoff: (name, prompt, hint) => NovelKickoffDialog.show(name, prompt, hint),
     });
-    // The package service is not part of the registry yet; the hand-off says so when asked.
     const packages = new PackageHandOff({
-      packages: null,
+      packages: registry.portableProjectPackageService,
       fs,
       tempDir: () => dirs.temp(),
       libraryRoot,
       workspace,
-      saveBytes: async (fileName, bytes) => (await registry.filePicker.saveAs({ purpose: 'exportTarget', suggestedName: fileName, extensions: ['zip'], bytes })) !== null,
+      saveFile: async (fileName, hostPath) => (await registry.filePicker.saveAs({ purpose: 'exportTarget', suggestedName: fileName, extensions: ['zip'], hostPath })) !== null,
       pickPackage: () => registry.filePicker.pickFile({ purpose: 'importFile', extensions: ['zip'] }),
     });
     const actions = new WorkspaceLibraryActions({

@@ -10,12 +10,12 @@ import { AppDialog, AppDialogAction, isAppDialogOpen, showAppDialog } from '../c
 import { useSnackBar, type SnackBarQueue } from '../core/ui/snack-bar';
 import { useListenable } from '../core/ui/use-listenable';
 import { shortcutCommand } from '../features/workspace/app-commands';
-import { createDropImporter } from '../features/workspace/drop-import';
+import { importFileWithDestination } from '../features/import/import-flows';
 import { AppCommand } from '../features/editor/editor-inputs';
 import { Sidebar } from '../ui/sidebar/sidebar';
 import { SidebarUserMenuActions } from '../ui/sidebar/sidebar-header';
 import { CommandPalette } from '../ui/workspace/command-palette';
-import { askImportFolder } from '../ui/workspace/import-destination-dialog';
+import { ImportDestinationDialog } from '../ui/export/import-destination-dialog';
 import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
 import { EditorPage, type EditorPageProps } from '../ui/editor/editor-page';
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
@@ -80,7 +80,19 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         ask: askInDialog,
         pickFolder: () => registry.filePicker.pickFolder({ purpose: 'projectDirectory', currentSetting: registry.settingsService.customStoragePath }),
         showCommandPalette: () => void CommandPalette.show((command) => controller.executeCommand(command)),
-        importFileWithDestination: createDropImporter({ fs, documents: registry.documentService, fileService: registry.projectFileService, askFolder: askImportFolder }),
+        importFileWithDestination: (path, project) =>
+          importFileWithDestination(
+            {
+              get isShown() {
+                return controller.isShown;
+              },
+              chooseDestination: (dir, sourceName) => ImportDestinationDialog.show(dir, sourceName, { fs, listTree: (root) => registry.projectFileService.listTree(root) }),
+            },
+            fs,
+            registry.documentService,
+            path,
+            project,
+          ),
       });
     return controller;
   }, [registry, snackBar]);
@@ -108,7 +120,19 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const keyboardInset = useKeyboardInset();
   const editorServices = useEditorServices(registry);
   const [pendingEditReview] = useState(() => reviewServicesOf(registry));
-  const [importExportServices] = useState<ImportExportServices>(() => ({ fs: currentPlatform().fs, exportService: registry.exportService, projectFiles: registry.projectFileService, pickFolder: (options) => registry.filePicker.pickFolder(options) }));
+  const [importExportServices] = useState<ImportExportServices>(() => ({
+    fs: currentPlatform().fs,
+    tempDir: () => currentPlatform().dirs.temp(),
+    exportService: registry.exportService,
+    projectFiles: registry.projectFileService,
+    documents: registry.documentService,
+    projects: registry.projectService,
+    packages: registry.portableProjectPackageService,
+    sessions: registry.projectSessionManager,
+    tabs: registry.projectTabController,
+    libraryRoot: registry.wizardCompletionWorkflow.libraryRoot,
+    filePicker: registry.filePicker,
+  }));
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
   const startupGates = useMemo(() => startupGatesFor(registry), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
@@ -184,7 +208,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       case ProjectTab.memo:
         return <MemoPage board={registry.memoBoard} />;
       case ProjectTab.publish:
-        return <ImportExportPage projectName={project.name} projectDir={project.directoryPath} services={importExportServices} />;
+        return <ImportExportPage projectId={project.id} projectName={project.name} projectDir={project.directoryPath} services={importExportServices} />;
       default:
         return <NovelOverviewPage key={`${project.id}-${workspace.overviewKey}`} project={project} sources={library.overviewSources} suggest={library.suggest} onOpenAsset={(asset) => library.actions.openOverviewAsset(asset)} />;
     }

@@ -465,6 +465,20 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
         await expectKind(platform().jobs.listZip(join(dir, 'absent.zip')), 'notFound');
       });
 
+      it('reads a small entry and hashes entries without writing them', async () => {
+        const dir = await caseDir();
+        const archive = join(dir, 'p.zip');
+        await platform().jobs.zipToFile(archive, [
+          { text: '第一章', name: 'a.md' },
+          { text: '{"schemaVersion":1}', name: 'tessaro-manifest.json' },
+        ]);
+        expect(new TextDecoder().decode(await platform().jobs.readZipEntry(archive, 1))).toBe('{"schemaVersion":1}');
+        await expectKind(platform().jobs.readZipEntry(archive, 1, { maxBytes: 4 }), 'invalidArgument');
+        const digests = await platform().jobs.hashZipEntries(archive, [0], 'sha256');
+        // SHA-256 of the UTF-8 bytes of 第一章.
+        expect(digests).toEqual([{ path: 'a.md', ok: true, value: '9134b008252f267ca0728ab30ffbe577efb573baa06e54cb3338e2d277860ce0' }]);
+      });
+
       it('refuses a target that a link would take outside its folder, and stops at the first failure', async () => {
         const dir = await caseDir();
         const [root, outside] = [join(dir, 'root'), join(dir, 'outside')];

@@ -214,6 +214,11 @@ export interface ZipEntryInfo {
   size: number;
 }
 
+export interface ReadZipEntryOptions extends CallOptions {
+  /** An entry that declares more bytes than this is refused before any is inflated; 16 MB unless given. */
+  maxBytes?: number | undefined;
+}
+
 export interface ExtractTarget {
   /** The entry's position in the archive, as listed by listZip. */
   index: number;
@@ -315,6 +320,17 @@ export interface HostJobs {
    * creating missing folders. Stops at the first failure; what was written stays.
    */
   extractZip(archive: string, targets: readonly ExtractTarget[], options?: BulkOptions): Promise<ExtractResult>;
+  /**
+   * The bytes of one small entry (a manifest). Kind 'invalidArgument' when it declares more
+   * than `maxBytes`, or inflates to more or other bytes than it declares.
+   */
+  readZipEntry(archive: string, index: number, options?: ReadZipEntryOptions): Promise<Uint8Array>;
+  /**
+   * Lower-case hex digests of the chosen entries' inflated bytes, in the order given. Each is
+   * inflated in pieces, never past its declared size: an entry that would inflate to more,
+   * or that fails its CRC, is an item with an error rather than a failed call.
+   */
+  hashZipEntries(archive: string, indexes: readonly number[], algorithm: 'sha256' | 'md5', options?: BulkOptions): Promise<BulkItem<string>[]>;
   /**
    * Moves the entries directly inside `from` into `to`, one by one, never overwriting:
    * an entry whose name is taken at the destination, or that holds the destination,

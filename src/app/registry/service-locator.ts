@@ -27,7 +27,9 @@ import { LocalMutationJournal, ProjectMutationJournalFactory, type JournalBreak 
 import { LocalMutationProtocol } from '../../services/mutation/local-mutation-protocol';
 import { FileCanonicalStore } from '../../services/mutation/file-canonical-store';
 import { ProjectRootResolverAdapter } from '../../services/mutation/project-root-resolver';
-import { ProjectService } from '../../features/project/project-service';
+import { ProjectService, projectsCollection } from '../../features/project/project-service';
+import { documentsCollection } from '../../domain/project/document';
+import { PortableProjectPackageService } from '../../services/package/portable-project-package';
 import { TemplateSeeder } from '../../features/project/template-seeder';
 import { CanonService } from '../../features/canon/canon-service';
 import { WritingStatsLog } from '../../core/file_system/writing-stats-recorder';
@@ -177,6 +179,7 @@ export class ServiceLocator {
   private _providerHealthService: ProviderHealthService | undefined;
   private _skillActionService: SkillActionService | undefined;
   private _exportService: ExportService | undefined;
+  private _portableProjectPackageService: PortableProjectPackageService | undefined;
   private _versionHistoryService: VersionHistoryService | undefined;
   private _chapterWriting: ChapterWritingServices | undefined;
   private _projectTabController: ProjectTabController | undefined;
@@ -422,6 +425,11 @@ export class ServiceLocator {
   /** Markdown, plain-text and PDF export, with the PDF font found once per run. */
   get exportService(): ExportService {
     return filled(this._exportService, 'exportService');
+  }
+
+  /** Portable project packages: pack, check and restore a novel folder. */
+  get portableProjectPackageService(): PortableProjectPackageService {
+    return filled(this._portableProjectPackageService, 'portableProjectPackageService');
   }
 
   get versionHistoryService(): VersionHistoryService {
@@ -816,7 +824,20 @@ export class ServiceLocator {
       sampling: this._aiContextPrefs.requestSettings.sampling,
     });
 
-    // Portable project packages: built with import and export.
+    // Portable project packages, through the shared writer. A restored folder is opened as a
+    // novel and its records stored whatever identity it was classified with.
+    const projectService = this._projectService;
+    const collections = this._zvecService;
+    this._portableProjectPackageService = new PortableProjectPackageService({
+      fs,
+      jobs: platform.jobs,
+      fileStore: this._atomicFileStore,
+      onImported: async (folder) => {
+        const opened = await projectService.openPortableProject(folder);
+        await collections.upsert(projectsCollection, opened.project.id, opened.project.toJson());
+        await collections.upsertAll(documentsCollection, opened.documents.map((document) => [document.id, document.toJson()] as const));
+      },
+    });
     this._projectTabController = new ProjectTabController();
 
     // The open novel's session: its tabs, selection and the recent list.

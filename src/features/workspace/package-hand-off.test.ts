@@ -47,9 +47,9 @@ function handOff(options: { packages?: PortableProjectPackageService | null; sav
     tempDir: async () => tmp,
     libraryRoot: () => library,
     workspace: { isShown: true, currentProject: options.current ?? null, notify: (text) => notices.push(text), openProjectDirectory: async (folder) => void opened.push(folder) },
-    saveBytes: async (name, bytes) => {
+    saveFile: async (name, path) => {
       if (options.save === false) return false;
-      saved.push([name, new TextDecoder().decode(bytes)]);
+      saved.push([name, await fs.readText(path)]);
       return true;
     },
     pickPackage: async () => options.picked ?? null,
@@ -72,7 +72,7 @@ describe('export', () => {
   it.each([
     ['saved', true, ['已导出到系统选择的保存位置：长夜.tessaro.zip'], 1],
     ['cancelled', false, [], 0],
-  ])('hands the bytes to the save dialog (%s) and leaves no temporary folder', async (_name, save, notices, savedCount) => {
+  ])('hands the package to the save dialog (%s) and leaves no temporary folder', async (_name, save, notices, savedCount) => {
     const bench = handOff({ save, current: novel() });
     await bench.subject.exportCurrentProjectPackage();
     expect(bench.notices).toEqual(notices);

@@ -1,7 +1,7 @@
 // The switcher's package actions: export the open novel as a portable package the user saves
 // where they like, and import a package as a new novel folder of the library. The package
-// format belongs to the package service; until it is part of the registry, both actions say
-// plainly that they are not available yet.
+// format belongs to the package service; without one, both actions say plainly that they are
+// not available.
 
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
@@ -48,8 +48,8 @@ export interface PackageHandOffDeps {
     notify(text: string): void;
     openProjectDirectory(folder: string): Promise<void>;
   };
-  /** The save dialog with the file's bytes; false when the user cancelled it. */
-  saveBytes: (fileName: string, bytes: Uint8Array) => Promise<boolean>;
+  /** The save dialog for a file the host holds (the package stays on the host); false when the user cancelled it. */
+  saveFile: (fileName: string, hostPath: string) => Promise<boolean>;
   /** One ".zip" file; null when nothing was picked. */
   pickPackage: () => Promise<string | null>;
   /** Milliseconds since the epoch, for the temporary folder's name. */
@@ -69,10 +69,10 @@ export class PackageHandOff {
       this.deps.workspace.notify('先打开一本小说。');
       return;
     }
-    await this.exportProjectPackageViaBytes(novel, `${novel.name}.tessaro.zip`);
+    await this.exportProjectPackageViaSaveDialog(novel, `${novel.name}.tessaro.zip`);
   }
 
-  async exportProjectPackageViaBytes(novel: Project, fileName: string): Promise<void> {
+  async exportProjectPackageViaSaveDialog(novel: Project, fileName: string): Promise<void> {
     const { packages, fs, workspace } = this.deps;
     if (packages === null) {
       workspace.notify(packagesUnavailableText);
@@ -84,7 +84,7 @@ export class PackageHandOff {
       await fs.makeDirectory(folder);
       const path = joinHostPath(folder, fileName);
       await packages.exportPackage(novel.directoryPath, path);
-      const saved = await this.deps.saveBytes(fileName, await fs.readBytes(path));
+      const saved = await this.deps.saveFile(fileName, path);
       if (saved && workspace.isShown) workspace.notify(`已导出到系统选择的保存位置：${fileName}`);
     } catch (error) {
       log('[tessaro]', '导出项目包失败:', errorDisplayText(error));

@@ -8,11 +8,12 @@ import type { FileSystem } from '../../platform/types';
 import { AppCommand } from '../editor/editor-inputs';
 import { DocumentService } from '../project/document-service';
 import { FileService } from '../project/file-service';
-import { ProjectFileService } from '../project/project-file-service';
 import { ProjectTabController } from '../project/project-tab-controller';
 import { projectFixture, type ProjectFixture } from '../project/testing/project-fixture';
 import { filterPaletteCommands, paletteHint, paletteCommands, shortcutCommand } from './app-commands';
-import { createDropImporter, wordImportMissingMessage } from './drop-import';
+import { kDocxUnreadableMessage } from '../../services/import/office-text';
+import { ImportDestination } from '../import/import-destination';
+import { importFileWithDestination } from '../import/import-flows';
 import { ProjectSessionManager } from './project-session-manager';
 import { WorkspaceController, acceptsDraggedPath } from './workspace-controller';
 import { ProjectTab } from './workspace-pages';
@@ -68,6 +69,24 @@ interface Rig {
 }
 
 const newDocumentService = () => new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
+
+/** The file import with a destination dialog that answers the folder (null: cancelled), recording the source names asked about. */
+const importInto =
+  (folder: string | null, asked: string[] = []) =>
+  (path: string, project: Project) =>
+    importFileWithDestination(
+      {
+        isShown: true,
+        chooseDestination: async (dir, sourceName) => {
+          asked.push(sourceName);
+          return folder === null ? null : new ImportDestination(`${dir}/${folder}`, sourceName.replace(/\.[^.]*$/, ''));
+        },
+      },
+      fs,
+      newDocumentService(),
+      path,
+      project,
+    );
 
 async function rig(importer?: (path: string, project: Project) => Promise<Document | null>, showCommandPalette?: () => void): Promise<Rig> {
   const folder = `${temp.path}/书库/长夜`;
@@ -172,17 +191,12 @@ describe('file drop', () => {
     const source = `${temp.path}/下载/灵感.txt`;
     await fs.makeDirectory(`${temp.path}/下载`);
     await fs.writeText(source, '山雨欲来。');
-    const asked: (readonly string[])[] = [];
-    const importer = createDropImporter({
-      fs, documents: newDocumentService(),
-      fileService: new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }),
-      askFolder: async (folders) => (asked.push(folders), '章节内容'),
-    });
-    const r = await rig(importer);
+    const asked: string[] = [];
+    const r = await rig(importInto('章节内容', asked));
     await r.workspace.openProjectDirectory(r.folder);
     r.notices.length = 0;
     await r.workspace.handleSystemDrop([source]);
-    expect(asked).toEqual([['', '章节内容']]);
+    expect(asked).toEqual(['灵感.txt']);
     expect(r.notices).toEqual(['导入成功: 灵感']);
     expect(await fs.readText(`${r.folder}/章节内容/灵感.md`)).toBe('山雨欲来。');
     expect([r.workspace.selectedDocument?.title, r.workspace.currentPage, r.workspace.mobileTab, r.workspace.documentTabs.documents.length]).toEqual(['灵感', ProjectTab.writing, 'chat', 0]);
@@ -190,12 +204,11 @@ describe('file drop', () => {
 
   it.each([
     ['a cancelled destination', null, []],
-    ['a Word file', '章节内容', [`导入失败: ${wordImportMissingMessage}`]],
+    ['a Word file that is no Word file', '章节内容', [`导入失败: ${kDocxUnreadableMessage}`]],
   ])('%s', async (_, folder, notices) => {
     const source = folder === null ? `${temp.path}/a.md` : `${temp.path}/a.docx`;
     await fs.writeText(source, 'x');
-    const importer = createDropImporter({ fs, documents: newDocumentService(), fileService: new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }), askFolder: async () => folder });
-    const r = await rig(importer);
+    const r = await rig(importInto(folder));
     await r.workspace.openProjectDirectory(r.folder);
     r.notices.length = 0;
     await r.workspace.handleSystemDrop([source]);

@@ -35,7 +35,7 @@ import * as s from './schema';
 import type { Infer, Schema } from './schema';
 
 /** Raised whenever a message or its meaning changes; page and host must agree exactly. */
-export const BRIDGE_PROTOCOL_VERSION = 5;
+export const BRIDGE_PROTOCOL_VERSION = 6;
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
@@ -172,6 +172,8 @@ export const methods = {
     s.tuple(path, s.array(extractTarget)),
     s.object({ written: s.integer, refused: s.array(s.integer) }),
   ),
+  'jobs.readZipEntry': method(s.tuple(path, s.integer, s.object({ maxBytes: s.optional(s.integer) })), s.bytes),
+  'jobs.hashZipEntries': method(s.tuple(path, s.array(s.integer), s.literal('sha256', 'md5')), bulkItems(s.string)),
   'jobs.migrateDirectory': method(
     s.tuple(path, path, s.object({ forceCopy: s.optional(s.boolean) })),
     s.object({

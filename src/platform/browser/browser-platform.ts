@@ -189,6 +189,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       zipToFile: (archive, sources, options) => client.call('jobs.zipToFile', [archive, [...sources]], settings(options)),
       listZip: (archive, options) => client.call('jobs.listZip', [archive], settings(options)),
       extractZip: (archive, targets, options) => client.call('jobs.extractZip', [archive, [...targets]], settings(options)),
+      readZipEntry: (archive, index, options) => client.call('jobs.readZipEntry', [archive, index, { maxBytes: options?.maxBytes }], settings(options)),
+      hashZipEntries: (archive, indexes, algorithm, options) => client.call('jobs.hashZipEntries', [archive, [...indexes], algorithm], settings(options)),
       migrateDirectory: (from, to, options) =>
         client.call('jobs.migrateDirectory', [from, to, { forceCopy: options?.forceCopy }], settings(options)),
       fontFaces: (path, options) => client.call('jobs.fontFaces', [path], settings(options)),

@@ -15,7 +15,7 @@ import { createNodeHttpClient } from './node-http';
 import { migrateDirectory } from './node-migration';
 import { createNodeSecureStorage, secretsFileName } from './node-secure-storage';
 import type { KeyringModule } from './node-secure-storage';
-import { extractZip, listZip, zipToFile } from './node-zip';
+import { extractZip, hashZipEntries, listZip, readZipEntry, zipToFile } from './node-zip';
 import { createNodePdfWriter } from './node-pdf';
 import { toPlatformError } from './to-platform-error';
 
@@ -158,6 +158,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       zipToFile,
       listZip,
       extractZip,
+      readZipEntry,
+      hashZipEntries,
       migrateDirectory: async (from, to, migration) => {
         checkAbsolutePath(from);
         checkAbsolutePath(to);

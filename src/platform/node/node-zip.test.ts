@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
 import { failureOf } from '../contract-suite';
-import { extractZip, listZip, zipToFile } from './node-zip';
+import { extractZip, hashZipEntries, listZip, readZipEntry, zipToFile } from './node-zip';
 import { useTempDir } from './testing';
 
 const temp = useTempDir('tessaro-zip-');
@@ -157,5 +158,39 @@ describe('hostile archives', () => {
     await extractZip(archive, [{ index: 0, target: join(temp.path, 'a.md') }, { index: 1, target: join(temp.path, 'b.md') }]);
     expect((await readFile(join(temp.path, 'a.md'))).equals(content)).toBe(true);
     expect((await readFile(join(temp.path, 'b.md'))).equals(content)).toBe(true);
+  });
+});
+
+describe('reading entries without writing them', () => {
+  const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+  it('reads a small entry and hashes chosen entries in the order asked', async () => {
+    const archive = join(temp.path, 'pack.zip');
+    const big = Buffer.alloc(2 * 1024 * 1024 + 5, '甲乙');
+    await writeFile(archive, zipSync({ 'a.md': [strToU8('第一章'), { level: 0 }], 'big.md': [big, { level: 6 }], 'm.json': strToU8('{"x":1}') }));
+    expect(new TextDecoder().decode(await readZipEntry(archive, 2))).toBe('{"x":1}');
+    const digests = await hashZipEntries(archive, [1, 0], 'sha256');
+    expect(digests).toEqual([
+      { path: 'big.md', ok: true, value: sha256(big) },
+      { path: 'a.md', ok: true, value: sha256(strToU8('第一章')) },
+    ]);
+  });
+
+  it('refuses an entry larger than asked for before inflating it', async () => {
+    const archive = join(temp.path, 'pack.zip');
+    await writeFile(archive, zipSync({ 'm.json': new Uint8Array(5000) }));
+    const error = await failureOf(readZipEntry(archive, 0, { maxBytes: 4999 }));
+    expect(error.kind).toBe('invalidArgument');
+    expect((await readZipEntry(archive, 0, { maxBytes: 5000 })).length).toBe(5000);
+  });
+
+  it('stops hashing an entry that inflates past its declared size and goes on with the next', async () => {
+    const archive = join(temp.path, 'bomb.zip');
+    const bomb = withClaimedSizes(zipSync({ 'a.md': [new Uint8Array(8 * 1024 * 1024), { level: 9 }] }), { size: 100 });
+    await writeFile(archive, bomb);
+    const [item] = await hashZipEntries(archive, [0], 'sha256');
+    expect(item?.ok).toBe(false);
+    expect(item?.ok === false && item.error.message).toContain('比压缩包里记下的大小更大');
+    await expect(readZipEntry(archive, 0)).rejects.toThrow('比压缩包里记下的大小更大');
   });
 });

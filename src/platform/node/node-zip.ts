@@ -9,7 +9,7 @@
 // several closures per entry until the archive ends, over a kilobyte each, which made the
 // memory of a large backup grow with the library.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -20,7 +20,7 @@ import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 
 import { PlatformError } from '../errors';
-import type { BulkOptions, CallOptions, ExtractResult, ExtractTarget, ZipEntryInfo, ZipSource } from '../types';
+import type { BulkItem, BulkOptions, CallOptions, ExtractResult, ExtractTarget, ReadZipEntryOptions, ZipEntryInfo, ZipSource } from '../types';
 import { abortedError, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf, listTree } from './node-fs';
 import { toPlatformError } from './to-platform-error';
@@ -587,10 +587,18 @@ async function* storedPieces(handle: FileHandle, start: number, length: number, 
 }
 
 /**
- * Writes an entry's bytes to the open file as they are inflated, never more than its declared
- * size: memory stays at a piece or two however much the archive claims or holds.
+ * Hands an entry's bytes to `take` as they are inflated, never more than its declared size:
+ * memory stays at a piece or two however much the archive claims or holds. The size and the
+ * CRC are checked at the end.
  */
-async function writeEntry(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number, out: FileHandle, signal: AbortSignal | undefined): Promise<void> {
+async function inflateEntry(
+  handle: FileHandle,
+  entry: CentralEntry,
+  archive: string,
+  fileSize: number,
+  signal: AbortSignal | undefined,
+  sink: (bytes: Buffer) => void | Promise<void>,
+): Promise<void> {
   const start = await entryDataStart(handle, entry, archive, fileSize);
   const pieces = storedPieces(handle, start, entry.compressedSize, archive, entry.name);
   let written = 0;
@@ -603,7 +611,7 @@ async function writeEntry(handle: FileHandle, entry: CentralEntry, archive: stri
     if (stopped !== null) throw stopped;
     written += bytes.length;
     crc = zlib.crc32(bytes, crc);
-    await out.write(bytes);
+    await sink(bytes);
   };
   if (entry.method === 0) {
     for await (const piece of pieces) await take(piece);
@@ -619,6 +627,61 @@ async function writeEntry(handle: FileHandle, entry: CentralEntry, archive: stri
     }
   }
   if (written !== entry.size || crc !== entry.crc) throw notAZip(archive, `“${entry.name}”的校验不符`);
+}
+
+async function writeEntry(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number, out: FileHandle, signal: AbortSignal | undefined): Promise<void> {
+  await inflateEntry(handle, entry, archive, fileSize, signal, async (bytes) => {
+    await out.write(bytes);
+  });
+}
+
+function entryAt(entries: readonly CentralEntry[], index: number, archive: string): CentralEntry {
+  const entry = entries[index];
+  if (!entry) throw new PlatformError('invalidArgument', `压缩包里没有第 ${index + 1} 个条目：${archive}。请重新读取这个压缩包。`);
+  return entry;
+}
+
+/** The most `readZipEntry` hands over unless told otherwise: it is meant for small entries. */
+export const defaultMaxEntryBytes = 16 * 1024 * 1024;
+
+export function readZipEntry(archive: string, index: number, options?: ReadZipEntryOptions): Promise<Uint8Array> {
+  const limit = options?.maxBytes ?? defaultMaxEntryBytes;
+  return withArchive(archive, options?.signal, async (handle, entries) => {
+    const entry = entryAt(entries, index, archive);
+    if (entry.size > limit) throw notAZip(archive, `“${entry.name}”解压后有 ${entry.size} 字节，超过了这里最多读取的 ${limit} 字节`);
+    const fileSize = (await handle.stat()).size;
+    const bytes = Buffer.alloc(entry.size);
+    let at = 0;
+    await inflateEntry(handle, entry, archive, fileSize, options?.signal, (piece) => {
+      piece.copy(bytes, at);
+      at += piece.length;
+    });
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  });
+}
+
+export function hashZipEntries(archive: string, indexes: readonly number[], algorithm: 'sha256' | 'md5', options?: BulkOptions): Promise<BulkItem<string>[]> {
+  const signal = options?.signal;
+  return withArchive(archive, signal, async (handle, entries) => {
+    const fileSize = (await handle.stat()).size;
+    const results: BulkItem<string>[] = [];
+    for (const [done, index] of indexes.entries()) {
+      throwIfAborted(signal);
+      const entry = entryAt(entries, index, archive);
+      const hash = createHash(algorithm);
+      try {
+        await inflateEntry(handle, entry, archive, fileSize, signal, (bytes) => {
+          hash.update(bytes);
+        });
+        results.push({ path: entry.name, ok: true, value: hash.digest('hex') });
+      } catch (error) {
+        if (signal?.aborted) throw abortedError();
+        results.push({ path: entry.name, ok: false, error: toPlatformError(error, archive).toJSON() });
+      }
+      if ((done + 1) % 64 === 0 || done + 1 === indexes.length) options?.onProgress?.({ done: done + 1, total: indexes.length });
+    }
+    return results;
+  });
 }
 
 function inside(path: string, folder: string): boolean {
@@ -687,8 +750,7 @@ export function extractZip(archive: string, targets: readonly ExtractTarget[], o
     for (const { index, target, within } of targets) {
       throwIfAborted(signal);
       checkAbsolutePath(target);
-      const entry = entries[index];
-      if (!entry) throw new PlatformError('invalidArgument', `压缩包里没有第 ${index + 1} 个条目：${archive}。请重新读取这个压缩包。`);
+      const entry = entryAt(entries, index, archive);
       try {
         if (within !== undefined) {
           checkAbsolutePath(within);

@@ -15,3 +15,4 @@ export { testPlatform } from './test-platform';
 export { startLinkSwapper } from './link-swapper';
 export type { LinkSwapper } from './link-swapper';
 export { pdfInfo, pdfText, popplerAvailable } from './pdf-tools';
+export { namesIn, readTree, writeTree } from './tree-files';

@@ -1,0 +1,220 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { namesIn, readTree, testPlatform, useTempDir, writeTree } from '../../platform/node/testing';
+import { PackageFormatError, PortableProjectPackageService } from './portable-project-package';
+
+const temp = useTempDir('tessaro-package-');
+const at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 67));
+
+function setUp() {
+  const platform = testPlatform(temp.path);
+  const imported: string[] = [];
+  const service = new PortableProjectPackageService({
+    fs: platform.fs,
+    jobs: platform.jobs,
+    fileStore: new AtomicFileStore({ fs: platform.fs }),
+    onImported: async (folder) => {
+      imported.push(folder);
+    },
+    now: () => at,
+  });
+  return { service, imported };
+}
+
+const fs = () => testPlatform(temp.path).fs;
+const join = (...parts: string[]) => parts.join('/');
+const mkdir = (path: string) => fs().makeDirectory(path);
+const readFile = (path: string) => fs().readBytes(path);
+const writeFile = (path: string, content: string | Uint8Array) => (typeof content === 'string' ? fs().writeText(path, content) : fs().writeBytes(path, content));
+const readdir = (path: string) => namesIn(fs(), path);
+const tree = (root: string) => readTree(fs(), root);
+const sha = (text: string | Uint8Array) => bytesToHex(sha256(typeof text === 'string' ? strToU8(text) : text));
+
+/** A package built by hand: the files, then a manifest whose entries the test may bend. */
+async function handMade(files: Record<string, string>, bend: (manifest: { schemaVersion: number; exportedAt: string; files: Array<Record<string, unknown>> }) => void = () => {}): Promise<string> {
+  const manifest = {
+    schemaVersion: 1,
+    exportedAt: '2026-01-02T03:04:05.067Z',
+    files: Object.entries(files).map(([path, text]) => ({ path, sha256: sha(text), size: strToU8(text).length, category: 'documents' })),
+  };
+  bend(manifest);
+  const entries: Zippable = {};
+  for (const [path, text] of Object.entries(files)) entries[path] = strToU8(text);
+  entries['tessaro-manifest.json'] = strToU8(JSON.stringify(manifest));
+  const path = join(temp.path, 'hand.zip');
+  await writeFile(path, zipSync(entries));
+  return path;
+}
+
+describe('packing and restoring', () => {
+  it('packs an empty folder into a package of only the manifest, which restores and still registers', async () => {
+    const { service, imported } = setUp();
+    await mkdir(join(temp.path, 'empty'));
+    const out = join(temp.path, 'empty.tessaro.zip');
+    const manifest = await service.exportPackage(join(temp.path, 'empty'), out);
+    expect(manifest.files).toEqual([]);
+    expect(Object.keys(unzipSync(await readFile(out)))).toEqual(['tessaro-manifest.json']);
+    expect((await service.validatePackage(out)).ok).toBe(true);
+    const dest = join(temp.path, 'restored');
+    await service.importPackage(out, dest);
+    expect(await readdir(dest)).toEqual([]);
+    expect(imported).toEqual([dest]);
+  });
+
+  it('packs a mixed folder with its categories and exclusions, the manifest last and sorted, and restores it identically', async () => {
+    const { service, imported } = setUp();
+    const novel = join(temp.path, '我的书');
+    const files: Record<string, string> = {
+      '章节内容/第2章.md': '第二章',
+      '章节内容/第10章.md': '第十章',
+      'notes.MD': '笔记',
+      'old.TMP': '大写的 TMP 照样打包',
+      'sub/tessaro-manifest.json': '子目录里的同名文件照样打包',
+      '.tessaro/project.json': '{"name":"我的书"}',
+      '.tessaro/assets-old/a.bin': 'x',
+      '.tessaro/canon/c.json': '{}',
+      '.tessaro/versions/v.md': 'v',
+      'data.json': '[]',
+    };
+    await writeTree(fs(), novel, { ...files, 'draft.md.tmp': 'tmp', 'a.md.bak': 'bak', 'tessaro-manifest.json': 'root' });
+    const out = join(temp.path, 'out', '我的书.tessaro.zip');
+    const manifest = await service.exportPackage(novel, out);
+
+    const paths = Object.keys(files).sort((a, b) => (a < b ? -1 : 1));
+    expect(manifest.files.map((file) => file.path)).toEqual(paths);
+    expect(Object.fromEntries(manifest.files.map((file) => [file.path, file.category]))).toEqual({
+      '.tessaro/assets-old/a.bin': 'assets',
+      '.tessaro/canon/c.json': 'canon',
+      '.tessaro/project.json': 'brief',
+      '.tessaro/versions/v.md': 'versions',
+      'data.json': 'project-data',
+      'notes.MD': 'documents',
+      'old.TMP': 'project-data',
+      'sub/tessaro-manifest.json': 'project-data',
+      '章节内容/第10章.md': 'documents',
+      '章节内容/第2章.md': 'documents',
+    });
+    const archive = unzipSync(await readFile(out));
+    const names = Object.keys(archive);
+    expect(names.at(-1)).toBe('tessaro-manifest.json');
+    expect(names.slice(0, -1).sort()).toEqual([...paths].sort());
+    const json = new TextDecoder().decode(archive['tessaro-manifest.json']);
+    expect(json.startsWith('{"schemaVersion":1,"exportedAt":"2026-01-02T03:04:05.067Z","files":[{"path":".tessaro/assets-old/a.bin","sha256":"')).toBe(true);
+    expect(JSON.parse(json).files[0]).toEqual({ path: '.tessaro/assets-old/a.bin', sha256: sha('x'), size: 1, category: 'assets' });
+
+    const dest = join(temp.path, 'restored');
+    await mkdir(dest);
+    await service.importPackage(out, dest);
+    expect(await tree(dest)).toEqual(files);
+    expect(imported).toEqual([dest]);
+  });
+
+  it('fails packing a missing folder without writing the package', async () => {
+    const { service } = setUp();
+    const out = join(temp.path, 'x.tessaro.zip');
+    await expect(service.exportPackage(join(temp.path, 'absent'), out)).rejects.toThrow('Project directory does not exist');
+    expect(await readdir(temp.path)).toEqual([]);
+  });
+
+  it('restores only into an empty folder: one hidden file is enough to refuse, before anything is written', async () => {
+    const { service, imported } = setUp();
+    const zip = await handMade({ 'a.md': '甲' });
+    const dest = join(temp.path, 'dest');
+    await mkdir(dest);
+    await writeFile(join(dest, '.hidden'), '');
+    await expect(service.importPackage(zip, dest)).rejects.toThrow('Import destination must be empty');
+    expect(await readdir(dest)).toEqual(['.hidden']);
+    expect(imported).toEqual([]);
+  });
+
+  it('restores only what the manifest lists', async () => {
+    const { service } = setUp();
+    const zip = await handMade({ 'a.md': '甲' });
+    // Rebuilt with an extra entry the manifest does not name.
+    const archive = unzipSync(await readFile(zip));
+    await writeFile(zip, zipSync({ 'a.md': archive['a.md']!, 'extra.md': strToU8('多出来的'), 'tessaro-manifest.json': archive['tessaro-manifest.json']! }));
+    expect((await service.validatePackage(zip)).ok).toBe(true);
+    const dest = join(temp.path, 'dest');
+    await service.importPackage(zip, dest);
+    expect(await tree(dest)).toEqual({ 'a.md': '甲' });
+  });
+});
+
+describe('validation', () => {
+  it.each([
+    ['a path beginning with a .. segment', '../evil.md', 'FormatException: Traversal in package path: ../evil.md'],
+    ['a path beginning with /', '/etc/evil.md', 'FormatException: Absolute package path: /etc/evil.md'],
+    ['a drive letter and a name as the first segment', 'C:evil/a.md', 'FormatException: Drive-qualified package path: C:evil/a.md'],
+    ['mixed separators', 'a\\b/c.md', 'FormatException: Mixed separators in package path: a\\b/c.md'],
+    ['a tab character', 'a\tb.md', 'FormatException: Control characters in package path: a\tb.md'],
+    ['an empty path', '', 'FormatException: Empty package path'],
+    ['mixed separators before traversal', '..\\a/b.md', 'FormatException: Mixed separators in package path: ..\\a/b.md'],
+    ['control characters before everything', '/..\u0000', 'FormatException: Control characters in package path: /..\u0000'],
+    ['absolute before traversal', '/../a.md', 'FormatException: Absolute package path: /../a.md'],
+    ['traversal before a drive', 'C:x/../a', 'FormatException: Traversal in package path: C:x/../a'],
+  ])('refuses %s', async (_case, path, error) => {
+    const { service } = setUp();
+    const zip = await handMade({ 'a.md': '甲' }, (manifest) => (manifest.files[0]!['path'] = path));
+    expect(await service.validatePackage(zip)).toEqual({ ok: false, error, manifest: null });
+  });
+
+  it.each([
+    ['an upper-case sha256', (m: { files: Array<Record<string, unknown>> }) => (m.files[0]!['sha256'] = sha('甲').toUpperCase()), 'FormatException: Checksum mismatch: a.md'],
+    ['a wrong size', (m: { files: Array<Record<string, unknown>> }) => (m.files[0]!['size'] = 2), 'FormatException: Checksum mismatch: a.md'],
+    ['a missing entry', (m: { files: Array<Record<string, unknown>> }) => (m.files[0]!['path'] = 'b.md'), 'FormatException: Missing b.md'],
+    ['schema 2', (m: { schemaVersion: number }) => (m.schemaVersion = 2), 'FormatException: Unsupported package schema'],
+  ])('refuses %s', async (_case, bend, error) => {
+    const { service } = setUp();
+    const zip = await handMade({ 'a.md': '甲' }, bend as never);
+    expect((await service.validatePackage(zip)).error).toBe(error);
+  });
+
+  it('reports the first failure in manifest order, a checksum before a later missing entry', async () => {
+    const { service } = setUp();
+    const zip = await handMade({ 'a.md': '甲', 'b.md': '乙' }, (m) => {
+      m.files[0]!['sha256'] = sha('别的');
+      m.files[1]!['path'] = 'gone.md';
+    });
+    expect((await service.validatePackage(zip)).error).toBe('FormatException: Checksum mismatch: a.md');
+  });
+
+  it('turns a failed check into the restore error, creating nothing', async () => {
+    const { service } = setUp();
+    const zip = await handMade({ 'a.md': '甲' }, (m) => (m.schemaVersion = 2));
+    const dest = join(temp.path, 'dest');
+    const error = await service.importPackage(zip, dest).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PackageFormatError);
+    expect((error as Error).message).toBe('FormatException: Unsupported package schema');
+    expect(await readdir(temp.path)).toEqual(['hand.zip']);
+  });
+
+  it('describes what is not a package at all: no zip, no manifest, a manifest of the wrong types', async () => {
+    const { service } = setUp();
+    await writeFile(join(temp.path, 'plain.zip'), '不是压缩包');
+    const notZip = await service.validatePackage(join(temp.path, 'plain.zip'));
+    expect(notZip.ok).toBe(false);
+    expect(notZip.error).toContain('不是可以读取的 zip 压缩包');
+    await writeFile(join(temp.path, 'bare.zip'), zipSync({ 'a.md': strToU8('甲') }));
+    expect((await service.validatePackage(join(temp.path, 'bare.zip'))).error).toBe('FormatException: Missing manifest');
+    const typed = await handMade({ 'a.md': '甲' }, (m) => (m.files[0]!['size'] = '1'));
+    expect((await service.validatePackage(typed)).error).toBe('项目包的清单格式不对：清单的 size 不是整数');
+  });
+
+  it('refuses a zip bomb: an entry whose record declares the manifest size but inflates to far more', async () => {
+    const { service, imported } = setUp();
+    const bomb = new Uint8Array(64 * 1024 * 1024);
+    const manifest = { schemaVersion: 1, exportedAt: '2026-01-02T03:04:05Z', files: [{ path: 'a.md', sha256: sha('x'), size: 1, category: 'documents' }] };
+    const data = zipSync({ 'a.md': [bomb, { level: 9 }], 'tessaro-manifest.json': strToU8(JSON.stringify(manifest)) });
+    // The central record of a.md (the first) claims one byte once inflated.
+    const view = new DataView(data.buffer);
+    view.setUint32(view.getUint32(data.length - 22 + 16, true) + 24, 1, true);
+    const zip = join(temp.path, 'bomb.zip');
+    await writeFile(zip, data);
+    expect((await service.validatePackage(zip)).error).toBe('FormatException: Checksum mismatch: a.md');
+    await expect(service.importPackage(zip, join(temp.path, 'dest'))).rejects.toThrow('Checksum mismatch: a.md');
+    expect(imported).toEqual([]);
+  });
+});

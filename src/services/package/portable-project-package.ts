@@ -1,0 +1,300 @@
+// The portable project package: one novel folder in a zip archive, with a manifest as its
+// last entry that lists every packed file with its size and SHA-256. It moves a novel between
+// installations and is the novel's full backup.
+//
+// The bytes never come to the page: the host lists and hashes the folder, packs the archive,
+// reads the manifest entry and hashes the archive's entries, inflating each in pieces and
+// never past the size its record declares. Validation compares that declared size with the
+// manifest's before anything is inflated, so an entry cannot inflate to more than the
+// manifest says it holds.
+
+import { errorDisplayText } from '../../core/errors/error-text';
+import { FormatError } from '../../core/errors/format-error';
+import { StateError } from '../../core/errors/state-error';
+import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { joinHostPath } from '../../core/utils/fs-path';
+import { PlatformError } from '../../platform/errors';
+import type { FileSystem, HostJobs, ZipEntryInfo, ZipSource } from '../../platform/types';
+
+export const kPackageManifestName = 'tessaro-manifest.json';
+export const kPackageExtension = '.tessaro.zip';
+/** The largest manifest read: a library of a hundred thousand files stays well below it. */
+const maxManifestBytes = 16 * 1024 * 1024;
+
+/** A package that is not what it claims to be; its text form is "FormatException: " and the message. */
+export class PackageFormatError extends FormatError {
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+/** A restore into a folder that already holds something. */
+export class PackageDestinationNotEmptyError extends StateError {
+  constructor() {
+    super('Import destination must be empty');
+    this.name = 'PackageDestinationNotEmptyError';
+  }
+}
+
+export class PortablePackageFile {
+  constructor(
+    readonly path: string,
+    readonly sha256: string,
+    readonly size: number,
+    readonly category: string,
+  ) {}
+
+  toJson(): Record<string, unknown> {
+    return { path: this.path, sha256: this.sha256, size: this.size, category: this.category };
+  }
+
+  /** Fails with a TypeError naming the field when a field has the wrong type. */
+  static fromJson(json: unknown): PortablePackageFile {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('清单里的文件条目不是对象');
+    const record = json as Record<string, unknown>;
+    return new PortablePackageFile(textField(record, 'path'), textField(record, 'sha256'), integerField(record, 'size'), textField(record, 'category'));
+  }
+}
+
+export class PortablePackageManifest {
+  constructor(
+    readonly schemaVersion: number,
+    /** The time of packing (UTC). */
+    readonly exportedAt: Date,
+    /** Sorted by path in UTF-16 code-unit order. */
+    readonly files: readonly PortablePackageFile[],
+  ) {}
+
+  toJson(): Record<string, unknown> {
+    return { schemaVersion: this.schemaVersion, exportedAt: this.exportedAt.toISOString(), files: this.files.map((file) => file.toJson()) };
+  }
+
+  /** Checks the types of every field (the version's value is the caller's to judge). */
+  static fromJson(json: unknown): PortablePackageManifest {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('清单不是 JSON 对象');
+    const record = json as Record<string, unknown>;
+    const schemaVersion = integerField(record, 'schemaVersion');
+    const exportedAt = parseTime(textField(record, 'exportedAt'));
+    const files = record['files'];
+    if (!Array.isArray(files)) throw new TypeError('清单的 files 不是数组');
+    return new PortablePackageManifest(schemaVersion, exportedAt, files.map((file) => PortablePackageFile.fromJson(file)));
+  }
+}
+
+function textField(record: Record<string, unknown>, name: string): string {
+  const value = record[name];
+  if (typeof value !== 'string') throw new TypeError(`清单的 ${name} 不是文本`);
+  return value;
+}
+
+function integerField(record: Record<string, unknown>, name: string): number {
+  const value = record[name];
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`清单的 ${name} 不是整数`);
+  return value;
+}
+
+// ISO-8601 dates with an optional time, fraction and zone, as packages of every version wrote them.
+const isoTime = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+function parseTime(text: string): Date {
+  // Date parses at most milliseconds: further digits of the fraction are dropped first.
+  const at = isoTime.test(text) ? new Date(text.replace(/([.,]\d{3})\d+/, '$1').replace(',', '.')) : new Date(Number.NaN);
+  if (Number.isNaN(at.getTime())) throw new TypeError(`清单的 exportedAt 不是时间：${text}`);
+  return at;
+}
+
+export interface PackageValidationResult {
+  ok: boolean;
+  /** The first failure's text; null when ok. */
+  error: string | null;
+  /** The decoded manifest when ok. */
+  manifest: PortablePackageManifest | null;
+}
+
+export interface PortableProjectPackageServiceOptions {
+  fs: Pick<FileSystem, 'exists' | 'list' | 'listTree' | 'hashMany' | 'makeDirectory'>;
+  jobs: Pick<HostJobs, 'zipToFile' | 'listZip' | 'readZipEntry' | 'hashZipEntries' | 'extractZip'>;
+  /** The registry's crash-safe writer; the package takes its name through it. */
+  fileStore: AtomicFileStore;
+  /** Registers a just-restored novel folder (absolute path). */
+  onImported: (folder: string) => Promise<void>;
+  /** The time of packing; the clock unless a test fixes it. */
+  now?: (() => Date) | undefined;
+}
+
+const categoryPrefixes: ReadonlyArray<readonly [string, string]> = [
+  ['.tessaro/assets', 'assets'],
+  ['.tessaro/canon', 'canon'],
+  ['.tessaro/candidates', 'candidates'],
+  ['.tessaro/versions', 'versions'],
+  ['.tessaro/memos', 'memos'],
+  ['.tessaro/skills', 'skills'],
+];
+
+/** Archive entries by name: files only, a later entry of a name replacing an earlier one. */
+function indexByName(entries: readonly ZipEntryInfo[]): Map<string, number> {
+  const byName = new Map<string, number>();
+  entries.forEach((entry, index) => {
+    if (!entry.directory) byName.set(entry.name, index);
+  });
+  return byName;
+}
+
+export class PortableProjectPackageService {
+  private readonly options: PortableProjectPackageServiceOptions;
+
+  constructor(options: PortableProjectPackageServiceOptions) {
+    this.options = options;
+  }
+
+  /**
+   * Checks one manifest path, in this order: empty, control characters, mixed separators,
+   * absolute, a ".." segment, a drive-qualified segment. Fails with a PackageFormatError; a
+   * path that passes is used unchanged.
+   */
+  static _validateRelativePath(path: string): void {
+    if (path === '') throw new PackageFormatError('Empty package path');
+    for (let i = 0; i < path.length; i++) {
+      if (path.charCodeAt(i) < 0x20) throw new PackageFormatError(`Control characters in package path: ${path}`);
+    }
+    if (path.includes('/') && path.includes('\\')) throw new PackageFormatError(`Mixed separators in package path: ${path}`);
+    if (path.startsWith('/') || path.startsWith('\\') || path.includes(':/') || path.includes(':\\')) {
+      throw new PackageFormatError(`Absolute package path: ${path}`);
+    }
+    const segments = path.split(/[/\\]/);
+    if (segments.includes('..')) throw new PackageFormatError(`Traversal in package path: ${path}`);
+    if (segments.some((segment) => segment.length >= 2 && /^[A-Za-z]:/.test(segment))) {
+      throw new PackageFormatError(`Drive-qualified package path: ${path}`);
+    }
+  }
+
+  /** The informational category of a packed file; validation and restore never read it. */
+  static _category(path: string): string {
+    if (path === '.tessaro/project.json') return 'brief';
+    for (const [prefix, category] of categoryPrefixes) if (path.startsWith(prefix)) return category;
+    if (path.toLowerCase().endsWith('.md')) return 'documents';
+    return 'project-data';
+  }
+
+  /**
+   * Packs the novel folder into `outPath`: every regular file (links not followed) except
+   * ".tmp" and ".bak" files and a root manifest, then the manifest. The package is checked
+   * before it takes its name, so a file that changed while it was packed fails the export
+   * and leaves an earlier package at `outPath` as it was.
+   */
+  async exportPackage(projectDir: string, outPath: string): Promise<PortablePackageManifest> {
+    const { fs, jobs, fileStore } = this.options;
+    if (!(await fs.exists(projectDir))) throw new PlatformError('notFound', `Project directory does not exist: ${projectDir}`, { path: projectDir });
+    const listed = (await fs.listTree(projectDir))
+      .filter((entry) => entry.kind === 'file')
+      .map((entry) => ({ path: entry.path.replaceAll('\\', '/'), size: entry.size }))
+      .filter(({ path }) => !path.endsWith('.tmp') && !path.endsWith('.bak') && path !== kPackageManifestName);
+    const absolute = listed.map(({ path }) => joinHostPath(projectDir, path));
+    const digests = await fs.hashMany(absolute, 'sha256');
+    const files = listed.map(({ path, size }, index) => {
+      const digest = digests[index]!;
+      if (!digest.ok) throw new PlatformError(digest.error.kind, digest.error.message, { path: absolute[index] });
+      return new PortablePackageFile(path, digest.value, size, PortableProjectPackageService._category(path));
+    });
+    files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    const manifest = new PortablePackageManifest(1, (this.options.now ?? (() => new Date()))(), files);
+    const sources: ZipSource[] = listed.map(({ path }, index) => ({ file: absolute[index]!, name: path }));
+    sources.push({ text: JSON.stringify(manifest.toJson()), name: kPackageManifestName });
+    await fileStore.writeWith(outPath, async (tmp) => {
+      await jobs.zipToFile(tmp, sources);
+      const check = await this.validatePackage(tmp);
+      if (!check.ok) {
+        throw new StateError(`打包时小说里有文件正在变动，项目包没有通过校验（${check.error ?? ''}）。等写作或同步停下后再试一次。`);
+      }
+    });
+    return manifest;
+  }
+
+  /** Checks a package without writing anything. Never fails: every failure is a result with ok false. */
+  async validatePackage(zipPath: string): Promise<PackageValidationResult> {
+    try {
+      return { ok: true, error: null, manifest: await this.checked(zipPath) };
+    } catch (error) {
+      const text = error instanceof PackageFormatError ? error.toString() : describeFailure(error);
+      return { ok: false, error: text, manifest: null };
+    }
+  }
+
+  /**
+   * Restores a package that passes the check into `destDir`, which must be missing or empty,
+   * then registers the folder. Only the manifest's files are written. A failure while writing
+   * leaves what was written and does not register the folder.
+   */
+  async importPackage(zipPath: string, destDir: string): Promise<PortablePackageManifest> {
+    const { fs, jobs } = this.options;
+    const check = await this.validatePackage(zipPath);
+    if (!check.ok || check.manifest === null) throw new PackageFormatError(check.error ?? 'Invalid project package');
+    const manifest = check.manifest;
+    if ((await fs.exists(destDir)) && (await fs.list(destDir)).length > 0) throw new PackageDestinationNotEmptyError();
+    await fs.makeDirectory(destDir);
+    // The archive is read again: one that changed since the check still inflates no entry
+    // past the size the manifest gives it.
+    const entries = await jobs.listZip(zipPath);
+    const byName = indexByName(entries);
+    const targets = manifest.files.map((file) => {
+      PortableProjectPackageService._validateRelativePath(file.path);
+      const index = byName.get(file.path);
+      if (index === undefined || entries[index]!.size !== file.size) throw new PackageFormatError(`Checksum mismatch: ${file.path}`);
+      return { index, target: joinHostPath(destDir, file.path), within: destDir };
+    });
+    const result = await jobs.extractZip(zipPath, targets);
+    if (result.refused.length > 0) {
+      const names = result.refused.map((index) => entries[index]?.name ?? String(index)).join('、');
+      throw new StateError(`恢复位置里有链接把文件引到了别处，这些文件没有写入：${names}。请换一个新的空文件夹再恢复。`);
+    }
+    await this.options.onImported(destDir);
+    return manifest;
+  }
+
+  private async checked(zipPath: string): Promise<PortablePackageManifest> {
+    const { jobs } = this.options;
+    const entries = await jobs.listZip(zipPath);
+    const byName = indexByName(entries);
+    const manifestIndex = byName.get(kPackageManifestName);
+    if (manifestIndex === undefined) throw new PackageFormatError('Missing manifest');
+    const manifestBytes = await jobs.readZipEntry(zipPath, manifestIndex, { maxBytes: maxManifestBytes });
+    let json: unknown;
+    try {
+      json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(manifestBytes));
+    } catch (error) {
+      throw new TypeError(`清单不是 UTF-8 的 JSON（${errorDisplayText(error)}）`, { cause: error });
+    }
+    const manifest = PortablePackageManifest.fromJson(json);
+    if (manifest.schemaVersion !== 1) throw new PackageFormatError('Unsupported package schema');
+
+    // The checks that need no inflating run first, in manifest order; the entries before the
+    // first of them that fails are then hashed in one call, so the failure reported is the
+    // first in manifest order either way.
+    let cheapFailure: { at: number; error: unknown } | null = null;
+    const indexes: number[] = [];
+    for (const [at, file] of manifest.files.entries()) {
+      try {
+        PortableProjectPackageService._validateRelativePath(file.path);
+        const index = byName.get(file.path);
+        if (index === undefined) throw new PackageFormatError(`Missing ${file.path}`);
+        if (entries[index]!.size !== file.size) throw new PackageFormatError(`Checksum mismatch: ${file.path}`);
+        indexes.push(index);
+      } catch (error) {
+        cheapFailure = { at, error };
+        break;
+      }
+    }
+    const digests = indexes.length === 0 ? [] : await jobs.hashZipEntries(zipPath, indexes, 'sha256');
+    for (const [at, digest] of digests.entries()) {
+      // An entry that fails to inflate within its size, or fails its CRC, does not hold the manifest's bytes.
+      if (!digest.ok || digest.value !== manifest.files[at]!.sha256) throw new PackageFormatError(`Checksum mismatch: ${manifest.files[at]!.path}`);
+    }
+    if (cheapFailure !== null) throw cheapFailure.error;
+    return manifest;
+  }
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof TypeError) return `项目包的清单格式不对：${error.message}`;
+  return errorDisplayText(error);
+}
