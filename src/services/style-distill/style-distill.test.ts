@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { DissectChapter, DissectSourceException, type BookSource } from '../book-sources/book-source';
@@ -16,8 +14,10 @@ import {
 import { takeStyleOnlineSample } from './style-online-sample';
 import { installDistilledStyleSkill, renderStyleSkillMarkdown, styleSkillId, styleSkillInstallFailedText } from './style-skill';
 import { sampleStyleSource } from './style-source';
+import structuredGolden from './testdata/structured.SKILL.md?raw';
+import unstructuredGolden from './testdata/unstructured.SKILL.md?raw';
 
-const golden = (name: string) => readFile(join(import.meta.dirname, 'testdata', name), 'utf8');
+const goldens: Record<string, string> = { 'structured.SKILL.md': structuredGolden, 'unstructured.SKILL.md': unstructuredGolden };
 
 const structuredAnswer = [
   '好的，分析如下：',
@@ -124,7 +124,7 @@ describe('the skill', () => {
     ['structured', structuredAnswer, 'structured.SKILL.md'],
     ['unstructured', proseAnswer, 'unstructured.SKILL.md'],
   ])('renders the %s draft as its golden file', async (_kind, answer, file) => {
-    expect(renderStyleSkillMarkdown(parseStyleDistillAnswer(answer), '冷面 短句风', 12_345)).toBe(await golden(file));
+    expect(renderStyleSkillMarkdown(parseStyleDistillAnswer(answer), '冷面 短句风', 12_345)).toBe(goldens[file]);
   });
 
   it('renders an empty sample list as one line directly before the next heading', () => {
@@ -136,7 +136,10 @@ describe('the skill', () => {
 
 describe('installing the skill', () => {
   const temp = useTempDir();
-  const marketplace = () => new SkillMarketplace({ fs: testPlatform(temp.path).fs, documentsDir: async () => temp.path });
+  const fs = () => testPlatform(temp.path).fs;
+  const join = (...parts: string[]) => parts.join('/');
+  const readText = (path: string) => fs().readText(path);
+  const marketplace = () => new SkillMarketplace({ fs: fs(), documentsDir: async () => temp.path });
   const store = (market: SkillMarketplace) => ({
     installDistilledSkill: (markdown: string, projectId: string, skillId: string) => installDistilledSkill(market, markdown, projectId, skillId),
     skillDirectory: (skillId: string) => market.skillDirectory(skillId),
@@ -152,7 +155,7 @@ describe('installing the skill', () => {
     expect(first).toEqual({ skillId: 'style-a', directoryPath: folder });
     const second = await installDistilledStyleSkill(store(market), { skillId: 'style-a', markdown: '# 二\n', profileJson: '{"v":2}', projectId: 'p2' });
     expect(second.directoryPath).toBe(folder);
-    const read = (name: string) => readFile(join(folder, name), 'utf8');
+    const read = (name: string) => readText(join(folder, name));
     expect(await read('SKILL.md')).toBe('# 二\n');
     expect(await read('references/style-profile.json')).toBe('{"v":2}');
     const manifest = JSON.parse(await read('manifest.json')) as { files: Record<string, string>; capabilities: string[] };
@@ -161,7 +164,7 @@ describe('installing the skill', () => {
     const metadata = JSON.parse(await read('install-metadata.json')) as { source: string; permission_diff: unknown };
     expect(metadata.source).toBe('distilled');
     expect(metadata.permission_diff).toEqual({ added: ['project:p2'], removed: ['project:p1'] });
-    expect(await readFile(join(temp.path, 'tessaro_skills', '.rollback', 'style-a', 'replace', 'SKILL.md'), 'utf8')).toBe('# 一\n');
+    expect(await readText(join(temp.path, 'tessaro_skills', '.rollback', 'style-a', 'replace', 'SKILL.md'))).toBe('# 一\n');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(events).toEqual(['installed:style-a', 'installed:style-a']);
   });
@@ -170,14 +173,14 @@ describe('installing the skill', () => {
     const market = marketplace();
     await market.writeSkillFile('style-own', 'SKILL.md', '# 自己写的\n');
     await expect(installDistilledStyleSkill(store(market), { skillId: 'style-own', markdown: '# 新\n', profileJson: '{}' })).rejects.toThrow(styleSkillInstallFailedText);
-    expect(await readFile(join(temp.path, 'tessaro_skills', 'style-own', 'SKILL.md'), 'utf8')).toBe('# 自己写的\n');
+    expect(await readText(join(temp.path, 'tessaro_skills', 'style-own', 'SKILL.md'))).toBe('# 自己写的\n');
   });
 
   it('keeps the installed skill when the profile cannot be written', async () => {
     const market = marketplace();
     const failing = { ...store(market), writeSkillFile: () => Promise.reject(new Error('disk full')) };
     const result = await installDistilledStyleSkill(failing, { skillId: 'style-b', markdown: '# b\n', profileJson: '{}' });
-    expect(await readFile(join(result.directoryPath, 'SKILL.md'), 'utf8')).toBe('# b\n');
+    expect(await readText(join(result.directoryPath, 'SKILL.md'))).toBe('# b\n');
   });
 });
 

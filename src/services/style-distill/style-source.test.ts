@@ -1,6 +1,4 @@
 import { strToU8, zipSync } from 'fflate';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import {
@@ -98,8 +96,9 @@ describe('reading a file', () => {
 
   it('reads text, and refuses a blank path, another type and a missing file in that order', async () => {
     const fs = testPlatform(temp.path).fs;
-    await writeFile(join(temp.path, 'a.MD'), '\ufeff风格');
-    expect(await readStyleSourceText(fs, ` ${join(temp.path, 'a.MD')} `)).toBe('\ufeff风格'.slice(1));
+    const join = (...parts: string[]) => parts.join('/');
+    await fs.writeBytes(join(temp.path, 'a.MD'), strToU8('\ufeff风格'));
+    expect(await readStyleSourceText(fs, ` ${join(temp.path, 'a.MD')} `)).toBe('风格');
     const refusal = async (path: string) => readStyleSourceText(fs, path).then(() => '', (error: Error) => error.message);
     expect(await refusal('  ')).toBe(styleDistillTexts.noPath);
     expect(await refusal(join(temp.path, 'missing.pdf'))).toBe(unsupportedStyleFormatMessage('x.pdf'));
