@@ -8,6 +8,10 @@ import { BlurbHistoryStore, blurbHistoryFileName } from '../features/quick-tools
 import { IdeaHistoryStore } from '../features/quick-tools/idea-history';
 import { platform } from '../platform/current';
 import type { MemoBoard } from '../services/memo/memo-board';
+import { novelSitesGateway } from '../services/book-sources/novel-sites';
+import { installDistilledSkill } from '../services/skills/distilled-skill-package';
+import { readStyleSourceText } from '../services/style-distill/style-source';
+import type { StyleDistillServices } from '../features/quick-tools/style-distill-session';
 import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
 import type { QuickToolServices } from '../ui/quick-tools/quick-tool-services';
 import type { ServiceLocator } from './registry/service-locator';
@@ -24,6 +28,22 @@ function memoBoardOrNull(registry: ServiceLocator): MemoBoard | null {
 function folderOf(path: string): string {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
   return cut <= 0 ? path : path.slice(0, cut);
+}
+
+function styleDistillServices(registry: ServiceLocator): StyleDistillServices {
+  const { fs, http } = platform();
+  const market = () => registry.skillMarketplace;
+  return {
+    chat: (request) => registry.quickChat.ask(request),
+    readSource: (path) => readStyleSourceText(fs, path),
+    pickFile: () => registry.filePicker.pickFile({ purpose: 'styleDistill', extensions: ['txt', 'md', 'docx'] }),
+    store: {
+      installDistilledSkill: (markdown, projectId, skillId) => installDistilledSkill(market(), markdown, projectId, skillId),
+      skillDirectory: (skillId) => market().skillDirectory(skillId),
+      writeSkillFile: (skillId, relPath, text) => market().writeSkillFile(skillId, relPath, text),
+    },
+    newGateway: () => novelSitesGateway({ http, robots: registry.novelSites.robots, settings: registry.novelSites.settings }),
+  };
 }
 
 export function registryQuickToolServices(registry: ServiceLocator, snack: (text: string, durationMs?: number) => void): QuickToolServices {
@@ -45,6 +65,7 @@ export function registryQuickToolServices(registry: ServiceLocator, snack: (text
     // say that no reference or ranking data was found and generate without.
     newBlurbReferenceSource: () => null,
     rankings: () => null,
+    styleDistill: styleDistillServices(registry),
     copyText: (text) => clipboard.writeText(text),
     snack,
   };

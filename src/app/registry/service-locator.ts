@@ -97,6 +97,8 @@ import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/
 import { SyncContentService } from '../../services/sync/sync-content-service';
 import { syncStateFileName, WebDavSyncStateStore } from '../../services/sync/sync-state-store';
 import { CloudSyncService } from '../../services/sync/cloud-sync-service';
+import { novelSiteSettingsFrom, type NovelSiteSettings } from '../../services/book-sources/novel-site-settings';
+import { RobotsGate } from '../../services/book-sources/robots-gate';
 
 export interface ServiceLocatorInitOptions {
   /** The platform to build on; the process-wide platform when not given. */
@@ -197,6 +199,7 @@ export class ServiceLocator {
   private _skillLoader: SkillLoader | undefined;
   private _quickToolSkillBinding: QuickToolSkillBinding | undefined;
   private _quickChat: QuickChat | undefined;
+  private _novelSites: { settings: NovelSiteSettings; robots: RobotsGate } | undefined;
   private _modelDisplayNames: ModelDisplayNames | undefined;
   private _modelRegistry: ModelRegistry | undefined;
   // syncContentService, syncStateStore, lanShareService, marketIntelService, marketIntelAnalysisService, syncManager: come with their subsystems.
@@ -420,6 +423,11 @@ export class ServiceLocator {
   /** The quick tools' one-turn AI call on the current provider. */
   get quickChat(): QuickChat {
     return filled(this._quickChat, 'quickChat');
+  }
+
+  /** The novel sites' addresses and the one robots gate whose cache keeps each site from being asked twice a day. */
+  get novelSites(): { settings: NovelSiteSettings; robots: RobotsGate } {
+    return filled(this._novelSites, 'novelSites');
   }
 
   /** Markdown, plain-text and PDF export, with the PDF font found once per run. */
@@ -752,6 +760,9 @@ export class ServiceLocator {
     this._quickToolSkillBinding = binding;
     const quickChatAi = this._aiService;
     this._quickChat = new QuickChat({ currentProvider: () => quickChatAi.currentProvider, skillPrompt: (tool) => binding.systemPromptFor(tool) });
+    // The novel sites are read at the addresses the installation's environment gives.
+    const siteSettings = novelSiteSettingsFrom(environment);
+    this._novelSites = { settings: siteSettings, robots: new RobotsGate({ http: platform.http, robotsPort: siteSettings.robotsPort }) };
     try {
       const skillsFolder = await skillStore.getInstallDir();
       await skillStore.initialize();

@@ -8,6 +8,7 @@ import { BlurbToolDialog } from './blurb-tool-dialog';
 import { IdeaToolDialog } from './idea-tool-dialog';
 import { NamingToolDialog } from './naming-tool-dialog';
 import type { QuickToolServices } from './quick-tool-services';
+import { StyleDistillDialog } from './style-distill-dialog';
 
 export const blurbNeedsNovelText = '简介要参考这本书的作品名与资料：先在总览打开一本小说，再回来点「简介」。';
 
@@ -26,6 +27,9 @@ export function quickToolOpeners(services: QuickToolServices): Record<string, Qu
         return;
       }
       await showAppDialog<void>({ barrierDismissible: true, builder: (close) => <BlurbToolDialog services={services} projectId={host.projectId} bookTitle={titleOf(host.projectName)} close={close} /> });
+    },
+    'style-distill': async (host) => {
+      await showAppDialog<void>({ barrierDismissible: true, builder: (close) => <StyleDistillDialog services={services} projectId={host.projectId} close={close} /> });
     },
     idea: async (host) => {
       await showAppDialog<void>({ barrierDismissible: true, builder: (close) => <IdeaToolDialog services={services} bookTitle={titleOf(host.projectName)} close={close} /> });

@@ -7,6 +7,7 @@ import type { QuickChatCall } from '../../services/quick-tools/quick-chat';
 import type { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
 import type { BlurbHistoryStore } from '../../features/quick-tools/blurb-history';
 import type { IdeaHistoryStore } from '../../features/quick-tools/idea-history';
+import type { StyleDistillServices } from '../../features/quick-tools/style-distill-session';
 
 export interface QuickToolServices {
   readonly chat: QuickChatCall;
@@ -21,6 +22,8 @@ export interface QuickToolServices {
   readonly newBlurbReferenceSource: () => BlurbReferenceSource | null;
   /** The maker's rankings; null until the book tools give them. */
   readonly rankings: () => RankingsServerApi | null;
+  /** What style distillation reads, asks and installs through. */
+  readonly styleDistill: StyleDistillServices;
   readonly copyText: (text: string) => Promise<void>;
   readonly snack: (text: string, durationMs?: number) => void;
 }
