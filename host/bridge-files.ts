@@ -135,15 +135,22 @@ export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
       sendError(res, 503, stoppingError(target), { Connection: 'close' });
       return true;
     }
+    const modeText = url.searchParams.get('mode');
+    if (modeText !== null && !/^[0-7]{1,4}$/.test(modeText)) {
+      req.resume();
+      sendError(res, 400, new PlatformError('invalidArgument', `权限位应为八进制数字（如 644）：${modeText}`));
+      return true;
+    }
     const upload = startUpload(req, res, target, {
       flush: url.searchParams.get('flush') === '1',
       exclusive: url.searchParams.get('exclusive') === '1',
+      mode: modeText === null ? undefined : Number.parseInt(modeText, 8),
     });
     await upload.done;
     return true;
   }
 
-  function startUpload(req: IncomingMessage, res: ServerResponse, target: string, flags: { flush: boolean; exclusive: boolean }): Upload {
+  function startUpload(req: IncomingMessage, res: ServerResponse, target: string, flags: UploadFlags): Upload {
     const id = randomBytes(6).toString('hex');
     let stop!: (reason: StopReason) => void;
     const stopped = new Promise<never>((_, reject) => {
@@ -305,11 +312,18 @@ async function writableTarget(target: string, exclusive: boolean): Promise<{ fin
   return { finalPath: await fsp.realpath(target), existed: true };
 }
 
+interface UploadFlags {
+  flush: boolean;
+  exclusive: boolean;
+  /** The permission bits the written file gets; else a new file's default, or the replaced file's own. */
+  mode?: number | undefined;
+}
+
 async function receiveFile(
   req: IncomingMessage,
   res: ServerResponse,
   target: string,
-  { flush, exclusive }: { flush: boolean; exclusive: boolean },
+  { flush, exclusive, mode }: UploadFlags,
   context: UploadContext,
 ): Promise<void> {
   let finalPath: string;
@@ -340,6 +354,8 @@ async function receiveFile(
     // file are never readable by others on the way.
     handle = await fsp.open(temp, 'wx', existed ? 0o600 : 0o666);
     await receiveBody(req, handle, context);
+    // The mode asked for is the file's own from now on (the upload's own mode kept it private on the way).
+    if (mode !== undefined && process.platform !== 'win32') await handle.chmod(mode);
     if (exclusive) {
       await closeSynced(handle, flush);
       handle = undefined;
@@ -357,7 +373,7 @@ async function receiveFile(
         await writeInPlace(temp, finalPath, flush);
         await fsp.unlink(temp);
       } else {
-        if (current !== null) await takeOwnerAndMode(handle, current);
+        if (current !== null) await takeOwnerAndMode(handle, current, mode);
         await closeSynced(handle, flush);
         handle = undefined;
         // Node's own errors are classified by the platform's mapping before deciding to retry.
@@ -453,14 +469,14 @@ async function closeSynced(handle: FileHandle, flush: boolean): Promise<void> {
  * of one's own) and mode, so a rename does not turn a private file into a readable one. The
  * owner first: changing it clears set-user-id bits, which the mode then restores.
  */
-async function takeOwnerAndMode(handle: FileHandle, target: Stats): Promise<void> {
+async function takeOwnerAndMode(handle: FileHandle, target: Stats, mode: number | undefined): Promise<void> {
   if (process.getuid && process.getgid && (target.uid !== process.getuid() || target.gid !== process.getgid())) {
     // Only root may give a file to another owner; otherwise the saved file is the user's own,
     // as after any save that replaces a file.
     await handle.chown(target.uid, target.gid).catch(() => undefined);
   }
   // Where the file system keeps no modes, the temporary file stays owner-only, never wider.
-  await handle.chmod(target.mode & 0o7777).catch(() => undefined);
+  await handle.chmod(mode ?? target.mode & 0o7777).catch(() => undefined);
 }
 
 /** Replaces the content of an existing file in place, keeping its identity and every link to it. */

@@ -242,6 +242,7 @@ describe('bridge through the real host', () => {
       ['wrong argument type', () => send(JSON.stringify({ id: 3, method: 'fs.stat', args: [42] })), { id: 3 }],
       ['arguments not a list', () => send(JSON.stringify({ id: 4, method: 'fs.stat', args: root })), { id: 4 }],
       ['too many arguments', () => send(JSON.stringify({ id: 5, method: 'fs.stat', args: [root, root] })), { id: 5 }],
+      ['permission bits out of range', () => send(JSON.stringify({ id: 7, method: 'fs.writeText', args: [path.join(root, 'x'), 'x', { mode: 0o10000 }] })), { id: 7 }],
       ['bytes where text belongs', () => blobThenCall([{ $b: 0 }, { $b: 0 }, {}]), { id: 9 }],
       ['a placeholder without its bytes', () => blobThenCall([path.join(root, 'x'), { $b: 1 }, {}]), { id: 9 }],
       ['a bad call id', () => send(JSON.stringify({ id: -1, method: 'fs.stat', args: [root] })), {}],

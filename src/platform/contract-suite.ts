@@ -150,6 +150,26 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
         expect(await fs().readText(path)).toBe('first');
       });
 
+      it('tells a file\'s permission bits and sets them exactly on a write, also for a file too big for one message', async () => {
+        const dir = await caseDir();
+        if ((await platform().system()).kind === 'windows') {
+          // Windows keeps no permission bits worth telling.
+          expect((await fs().stat(dir)).mode).toBeUndefined();
+          return;
+        }
+        const small = join(dir, 'small.md');
+        await fs().writeText(small, '正文', { mode: 0o666 });
+        expect((await fs().stat(small)).mode).toBe(0o666);
+        await fs().writeText(small, '新的', { mode: 0o640, flush: true });
+        expect([(await fs().stat(small)).mode, await fs().readText(small)]).toEqual([0o640, '新的']);
+        await fs().writeText(small, '不动');
+        expect((await fs().stat(small)).mode).toBe(0o640);
+
+        const big = join(dir, 'big.bin');
+        await fs().writeBytes(big, new Uint8Array(3 * 1024 * 1024), { mode: 0o604 });
+        expect((await fs().stat(big)).mode).toBe(0o604);
+      });
+
       it('renames over an existing file, copies, and deletes', async () => {
         const dir = await caseDir();
         const [a, b, c] = [join(dir, 'a'), join(dir, 'b'), join(dir, 'c')];

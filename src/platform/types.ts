@@ -24,6 +24,8 @@ export interface FileStat {
   mtimeMs: number;
   /** Creation (birth) time where the file system records one, else the change time, ms. */
   ctimeMs: number;
+  /** The permission bits (0o7777 at most); absent where the system keeps none that matter (Windows). */
+  mode?: number | undefined;
 }
 
 export interface DirEntry {
@@ -59,6 +61,12 @@ export interface WriteOptions extends CallOptions {
   flush?: boolean | undefined;
   /** Fail with kind 'exists' when the file is already there. */
   exclusive?: boolean | undefined;
+  /**
+   * The permission bits the file has once written (0o7777 at most), set exactly rather than
+   * through the process's umask, never wider than the folder's privacy allows; ignored where
+   * the system keeps none that matter (Windows).
+   */
+  mode?: number | undefined;
 }
 
 export interface FileSystem {

@@ -551,7 +551,7 @@ export class ServiceLocator {
 
     // The collection store, not yet initialised. The plain file service of the documents
     // joins it here when the document service is built.
-    this._storageService = new StorageService({ fs, documentsDir: () => dirs.documents() });
+    this._storageService = new StorageService({ fs, documentsDir: () => dirs.documents(), damagedFiles: this.damagedFiles });
     this._fileService = new FileService({ fs });
 
     // The shared crash-safe writer, with the writing-statistics recorder on the local-time
@@ -642,7 +642,13 @@ export class ServiceLocator {
     // which reads folders through a file service of its own.
     this._documentService = new DocumentService({ fs, collections: this._zvecService, fileService: this._fileService, writer: this._atomicFileStore });
     this._canonService = new CanonService(this._zvecService);
-    this._projectService = new ProjectService({ fs, collections: this._zvecService, fileService: new FileService({ fs }), seeder: TemplateSeeder });
+    this._projectService = new ProjectService({
+      fs,
+      collections: this._zvecService,
+      fileService: new FileService({ fs }),
+      seeder: TemplateSeeder,
+      damagedFiles: this.damagedFiles,
+    });
 
     // The change protocol finds a novel's folder through the project registry; each novel's
     // files are checked and written by a canonical store on that folder and the shared writer.

@@ -4,6 +4,7 @@ import { useTempDir } from '../../platform/node/testing/temp-dir';
 import { PlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { setLogSink } from '../../base/log';
+import { DamagedFileNotices } from '../file_system/damaged-files';
 import { StorageService } from './storage-service';
 import { ZVecService } from './zvec-service';
 
@@ -35,8 +36,8 @@ function overriding(base: FileSystem, overrides: Partial<FileSystem>): FileSyste
   });
 }
 
-async function started(fileSystem: FileSystem = fs): Promise<StorageService> {
-  const storage = new StorageService({ fs: fileSystem, documentsDir: async () => dir });
+async function started(fileSystem: FileSystem = fs, damagedFiles?: DamagedFileNotices): Promise<StorageService> {
+  const storage = new StorageService({ fs: fileSystem, documentsDir: async () => dir, damagedFiles });
   await storage.initialize();
   return storage;
 }
@@ -65,8 +66,9 @@ describe('reading collections', () => {
     ['broken JSON', new TextEncoder().encode('[{"id":"d1",')],
     ['an element that is no object', new TextEncoder().encode('[{"id":"d1"},2]')],
     ['bytes that are not UTF-8', new Uint8Array([0x5b, 0xc3, 0x28, 0x5d])],
-  ])('reads %s as empty, logs it and keeps the file aside before the next write', async (_case, bytes) => {
-    const storage = await started();
+  ])('reads %s as empty, logs it, keeps the file aside before the next write and tells the author once', async (_case, bytes) => {
+    const notices = new DamagedFileNotices();
+    const storage = await started(fs, notices);
     await fs.writeBytes(fileOf('documents'), bytes);
 
     expect(await storage.get('documents', 'd1')).toBeNull();
@@ -78,6 +80,9 @@ describe('reading collections', () => {
     const asides = (await fs.list(`${dir}/tessaro_data`)).map((e) => e.name).filter((n) => n.startsWith('documents.json.corrupt-'));
     expect(asides).toHaveLength(1);
     expect([...(await fs.readBytes(`${dir}/tessaro_data/${asides[0] ?? ''}`))]).toEqual([...bytes]);
+    expect(notices.take()).toEqual([expect.stringContaining(`「documents.json」已损坏，读不出的部分没有用上；原文件已另存为 ${dir}/tessaro_data/${asides[0] ?? ''}`)]);
+    await storage.upsert('documents', 'd3', { id: 'd3' });
+    expect(notices.take()).toEqual([]);
   });
 
   it('filters by field in file order; a field missing from a record matches only null', async () => {

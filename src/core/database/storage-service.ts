@@ -11,6 +11,7 @@ import { log } from '../../base/log';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { ArgumentError } from '../file_system/argument-error';
+import { keepDamagedFile, type DamagedFileNotices } from '../file_system/damaged-files';
 
 export type CollectionRecord = Record<string, unknown>;
 
@@ -21,6 +22,8 @@ export interface StorageServiceOptions {
   fs: FileSystem;
   /** The application documents folder; the default data folder lies inside it. */
   documentsDir: () => Promise<string>;
+  /** Where the author hears of a collection file that was set aside because it could not be read. */
+  damagedFiles?: DamagedFileNotices | undefined;
 }
 
 export interface StorageInitializeOptions {
@@ -47,6 +50,7 @@ interface LoadedCollection {
 export class StorageService {
   private readonly fs: FileSystem;
   private readonly documentsDir: () => Promise<string>;
+  private readonly damagedFiles: DamagedFileNotices | undefined;
   private _dbPath: string | undefined;
   private initialised = false;
   private initialising: Promise<void> | undefined;
@@ -57,6 +61,7 @@ export class StorageService {
   constructor(options: StorageServiceOptions) {
     this.fs = options.fs;
     this.documentsDir = options.documentsDir;
+    this.damagedFiles = options.damagedFiles;
   }
 
   /** The data folder; set by `initialize`. */
@@ -184,14 +189,11 @@ export class StorageService {
   /**
    * Keeps an unreadable collection file as "<name>.json.corrupt-<stamp>" so that the write
    * that replaces it does not destroy what may still be recovered by hand (a damaged
-   * registry of novels would otherwise be lost for good).
+   * registry of novels would otherwise be lost for good), and tells the author once.
    */
   private async setAside(file: string): Promise<void> {
-    const base = `${file}.corrupt-${stampOf(new Date())}`;
-    let target = base;
-    for (let n = 2; await this.fs.exists(target); n++) target = `${base}-${n}`;
-    await this.fs.rename(file, target);
-    log(area, '无法读取的集合文件已另存为 ', target);
+    const aside = await keepDamagedFile(this.fs, file, { move: true, notices: this.damagedFiles });
+    log(area, '无法读取的集合文件已另存为 ', aside ?? '（文件已不在）');
   }
 
   private async save(file: string, records: CollectionRecord[]): Promise<void> {
@@ -268,9 +270,4 @@ function matches(record: CollectionRecord, filter: CollectionFilter): boolean {
 function joinPath(folder: string, name: string): string {
   const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
   return folder.endsWith('/') || folder.endsWith('\\') ? folder + name : folder + separator + name;
-}
-
-/** UTC, without characters that some file systems refuse: 20250301T130509123Z. */
-function stampOf(date: Date): string {
-  return date.toISOString().replace(/[-:.]/g, '');
 }

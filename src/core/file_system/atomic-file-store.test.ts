@@ -8,6 +8,7 @@ import { setLogSink } from '../../base/log';
 import { ArgumentError } from './argument-error';
 import { AtomicFileStore, readOnlyFileMessage, refuseReadOnly, type RenameOperation, type WritingStatsRecorder } from './atomic-file-store';
 import { fileMode, runsAsRoot, setFileMode } from '../../platform/node/testing/file-modes';
+import { MemoryFileSystem } from '../../platform/memory/memory-file-system';
 
 const temp = useTempDir();
 let dir: string;
@@ -144,6 +145,39 @@ describe('writing', () => {
     expect(error).toMatchObject({ kind: 'exists', code: 'EISDIR' });
     expect(await fs.readText(`${target}/第1章.md`)).toBe('正文');
     expect([await fs.exists(`${target}.bak`), await fs.exists(`${target}.tmp`)]).toEqual([false, false]);
+  });
+});
+
+describe('permission bits', () => {
+  // Windows keeps no permission bits worth keeping.
+  const onWindows = process.platform === 'win32';
+  const modes: Array<[string, number]> = [['600', 0o600], ['640', 0o640], ['666', 0o666], ['755', 0o755]];
+  // The whole temporary folder is private for `fs`; this one's private folder lies elsewhere.
+  const open = () => createNodePlatform({ documentsDir: dir, supportDir: `${dir}/support`, tempDir: dir }).fs;
+
+  it.skipIf(onWindows).each(modes)('a file of mode %s keeps it when replaced by text or bytes, on disk and in memory', async (_, mode) => {
+    const memory = new MemoryFileSystem();
+    await memory.makeDirectory('/书');
+    for (const [files, target] of [[open(), `${dir}/第1章.md`], [memory, '/书/第1章.md']] as const) {
+      await files.writeText(target, '原文', { mode });
+      const store = new AtomicFileStore({ fs: files });
+      await store.writeString(target, '新的');
+      expect((await files.stat(target)).mode).toBe(mode);
+      await store.writeBytes(target, new Uint8Array([0x61]));
+      expect((await files.stat(target)).mode).toBe(mode);
+    }
+    expect(await fileMode(`${dir}/第1章.md`)).toBe(mode);
+  });
+
+  it.skipIf(onWindows)('gives a new file the default of new files, and makes no file wider than its private folder allows', async () => {
+    await new AtomicFileStore({ fs: open() }).writeString(`${dir}/新.md`, '新');
+    await open().writeText(`${dir}/probe`, '');
+    expect(await fileMode(`${dir}/新.md`)).toBe(await fileMode(`${dir}/probe`));
+
+    const closed = createNodePlatform({ documentsDir: dir, supportDir: `${dir}/私`, tempDir: dir }).fs;
+    await closed.makeDirectory(`${dir}/私`);
+    await closed.writeText(`${dir}/私/a.json`, '{}', { mode: 0o644 });
+    expect(await fileMode(`${dir}/私/a.json`)).toBe(0o600);
   });
 });
 

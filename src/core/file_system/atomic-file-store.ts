@@ -15,7 +15,7 @@
 import { log } from '../../base/log';
 import { errorText } from '../errors/error-text';
 import { isFileSystemError, isPlatformError, PlatformError } from '../../platform/errors';
-import type { EntryKind, FileSystem, TreeEntry } from '../../platform/types';
+import type { EntryKind, FileStat, FileSystem, TreeEntry } from '../../platform/types';
 import { joinHostPath } from '../utils/fs-path';
 import { ArgumentError } from './argument-error';
 import { PathQueue } from './path-queue';
@@ -197,7 +197,7 @@ export class AtomicFileStore {
     await writeQueue.run(path, async () => {
       await finishInterruptedReplace(this.fs, path, this.renameOperation);
       const previousWords = await this.previousWords(path);
-      await this.replace(path, (tmp) => this.fs.writeText(tmp, text, { flush: true }));
+      await this.replace(path, (tmp, mode) => this.fs.writeText(tmp, text, { flush: true, mode }));
       await this.record(text, path, previousWords);
     });
   }
@@ -207,7 +207,7 @@ export class AtomicFileStore {
     checkPath(path);
     await writeQueue.run(path, async () => {
       await finishInterruptedReplace(this.fs, path, this.renameOperation);
-      await this.replace(path, (tmp) => this.fs.writeBytes(tmp, bytes, { flush: true }));
+      await this.replace(path, (tmp, mode) => this.fs.writeBytes(tmp, bytes, { flush: true, mode }));
     });
   }
 
@@ -258,14 +258,21 @@ export class AtomicFileStore {
     }
   }
 
-  private async replace(path: string, writeTemporary: (tmp: string) => Promise<void>): Promise<void> {
+  /**
+   * Writes the temporary sibling and puts it in the target's place. `writeTemporary` is handed
+   * the permission bits of the file being replaced (undefined for a new file, or where the
+   * system keeps none), so that the new file keeps them: the rename would otherwise leave it
+   * with a new file's default.
+   */
+  private async replace(path: string, writeTemporary: (tmp: string, mode: number | undefined) => Promise<void>): Promise<void> {
+    const existing = await this.statAt(path);
     // The renames would replace a file its owner made read-only without a word; it is refused.
-    if ((await this.kindAt(path)) === 'file') await refuseReadOnly(this.fs, path);
+    if (existing?.kind === 'file') await refuseReadOnly(this.fs, path);
     const tmp = path + '.tmp';
     const parent = parentOf(tmp);
     if (parent !== null) await this.fs.makeDirectory(parent);
     try {
-      await writeTemporary(tmp);
+      await writeTemporary(tmp, existing?.kind === 'file' ? existing.mode : undefined);
     } catch (error) {
       await this.deleteQuietly(tmp);
       throw error;
@@ -305,8 +312,12 @@ export class AtomicFileStore {
 
   /** What stands at the path (links followed), in one call; null when nothing does. */
   private async kindAt(path: string): Promise<EntryKind | null> {
+    return (await this.statAt(path))?.kind ?? null;
+  }
+
+  private async statAt(path: string): Promise<FileStat | null> {
     try {
-      return (await this.fs.stat(path)).kind;
+      return await this.fs.stat(path);
     } catch (error) {
       if (isPlatformError(error, 'notFound') || (isPlatformError(error) && error.code === 'ENOTDIR')) return null;
       throw error;

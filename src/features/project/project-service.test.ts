@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FileError } from '../../core/errors/app-error';
+import { DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { StateError } from '../../core/errors/state-error';
 import { ProjectBrief } from '../../domain/project/project-brief';
 import { Project } from '../../domain/project/project';
@@ -7,6 +8,7 @@ import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import { PlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
+import { deterministicLegacyId } from '../../services/migrations/legacy-canonical-reader';
 import { LocalMutationJournal } from '../../services/mutation/local-mutation-journal';
 import { ResolvedProjectRoot } from '../../services/mutation/project-root-resolver';
 import { projectsCollection, type ProjectService } from './project-service';
@@ -146,6 +148,72 @@ describe('openPortableProject', () => {
     await writeRecord(`${library}/甲`, record('a'));
     expect((await service.openPortableProject(`${library}/甲`)).identity.kind).toBe('unique');
     await expect(service.getProjects()).rejects.toThrow();
+  });
+});
+
+describe('openPortableProject with a damaged project.json', () => {
+  const damages: Array<[string, Uint8Array]> = [
+    ['truncated', new TextEncoder().encode('{"id":"known","name":"长')],
+    ['not UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
+    ['a current record without its id', new TextEncoder().encode(JSON.stringify({ name: '长夜', schemaVersion: 2 }))],
+  ];
+  const sources: Array<[string, (folder: string) => Promise<string>]> = [
+    ['the writer\'s backup', async (folder) => {
+      await fs.writeText(`${folder}/.tessaro/project.json.bak`, JSON.stringify(record('from-bak')));
+      return 'from-bak';
+    }],
+    ['the registry row of the folder', async (folder) => {
+      await fixture.collections.upsert(projectsCollection, 'elsewhere', { ...record('elsewhere'), directoryPath: `${library}/别处` });
+      await fixture.collections.upsert(projectsCollection, 'known', { ...record('known'), directoryPath: folder });
+      return 'known';
+    }],
+    ['nothing but the folder', async (folder) => deterministicLegacyId(folder)],
+  ];
+
+  it.each(damages.flatMap(([damage, bytes]) => sources.map(([source, seed]) => [damage, source, bytes, seed] as const)))(
+    '%s, identity from %s: keeps the id, sets the file aside once, tells once, and opens the chapters',
+    async (_damage, _source, bytes, seed) => {
+      const notices = new DamagedFileNotices();
+      fixture = await projectFixture(fs, `${temp.path}/docs-damaged`, { damagedFiles: notices });
+      const folder = `${library}/长夜`;
+      await fs.makeDirectory(`${folder}/.tessaro`);
+      await fs.makeDirectory(`${folder}/章节内容`);
+      await fs.writeText(`${folder}/章节内容/第1章.md`, '# 第1章\n\n夜色');
+      await fs.writeBytes(`${folder}/.tessaro/project.json`, bytes);
+      const id = await seed(folder);
+
+      const opened = await fixture.service.openPortableProject(folder);
+      expect(opened.project).toMatchObject({ id, directoryPath: folder });
+      expect(opened.identity.kind).toBe('unique');
+      expect(opened.documents.map((document) => [document.title, document.projectId])).toEqual([['第1章', id]]);
+      expect(await readJson(`${folder}/.tessaro/project.json`)).toMatchObject({ id });
+      const asides = (await fs.list(`${folder}/.tessaro`)).map((entry) => entry.name).filter((name) => name.startsWith('project.json.corrupt-'));
+      expect(asides).toHaveLength(1);
+      expect(await fs.readBytes(`${folder}/.tessaro/${asides[0]!}`)).toEqual(bytes);
+      expect(notices.take()).toEqual([expect.stringContaining('「project.json」已损坏')]);
+
+      const again = await fixture.service.openPortableProject(folder);
+      expect(again.project.id).toBe(id);
+      expect((await fs.list(`${folder}/.tessaro`)).filter((entry) => entry.name.startsWith('project.json.corrupt-'))).toHaveLength(1);
+      expect(notices.take()).toEqual([]);
+      expect((await rows()).filter((row) => row.directoryPath === folder).map((row) => row.id)).toEqual([id]);
+    },
+  );
+
+  it('leaves a duplicate copy with a damaged record unregistered and its original untouched', async () => {
+    const original = `${library}/长夜`;
+    const created = await service.createPortableProject(brief, original);
+    const copy = `${library}/长夜 副本`;
+    await fs.copyTree(original, copy);
+    const before = await fs.readText(`${original}/.tessaro/project.json`);
+    await fs.writeText(`${copy}/.tessaro/project.json.bak`, before);
+    await fs.writeText(`${copy}/.tessaro/project.json`, '{"id":');
+
+    const opened = await service.openPortableProject(copy);
+    expect(opened.identity.kind).toBe('duplicateCopy');
+    expect(opened.project.id).toBe(created.id);
+    expect((await service.getProjects()).map((project) => project.directoryPath)).toEqual([original]);
+    expect(await fs.readText(`${original}/.tessaro/project.json`)).toBe(before);
   });
 });
 

@@ -9,14 +9,18 @@
 // that resolve inside the novel folder are kept.
 
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
+import { log } from '../../base/log';
 import type { ZVecService } from '../../core/database/zvec-service';
 import { FileError } from '../../core/errors/app-error';
 import { errorText } from '../../core/errors/error-text';
 import { FormatError } from '../../core/errors/format-error';
+import { StateError } from '../../core/errors/state-error';
 import { Result } from '../../core/errors/result';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { sanitizeFileName } from '../../core/utils/file-utils';
 import { fsPathKey, joinHostPath, normalizeFsPath, pathContextFor, posixPathContext } from '../../core/utils/fs-path';
+import { ChangeTarget } from '../../domain/mutation/change-records';
 import type { MutationProtocol } from '../../domain/mutation/mutation-protocol';
 import { Document } from '../../domain/project/document';
 import { Project } from '../../domain/project/project';
@@ -24,11 +28,16 @@ import { NovelSetup, ProjectBrief } from '../../domain/project/project-brief';
 import { ProjectIdentity } from '../../domain/project/project-identity';
 import { PlatformError, isPlatformError } from '../../platform/errors';
 import type { FileSystem, PlatformKind } from '../../platform/types';
-import { LegacyCanonicalReader, ProjectMetadataKind, projectNameFromFolder } from '../../services/migrations/legacy-canonical-reader';
+import {
+  deterministicLegacyId,
+  LegacyCanonicalReader,
+  ProjectMetadataKind,
+  projectNameFromFolder,
+} from '../../services/migrations/legacy-canonical-reader';
 import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
 import type { ProjectRegistry } from '../../services/mutation/project-root-resolver';
 import type { FileService } from './file-service';
-import { ProjectBriefRepository } from './project-brief-repository';
+import { ProjectBriefRepository, projectMetadataPath } from './project-brief-repository';
 import type { SeedOptions } from './template-seeder';
 
 /** The collection that holds one row per registered novel, keyed by the project id. */
@@ -48,6 +57,8 @@ export interface ProjectServiceOptions {
   mutationProtocol?: MutationProtocol | undefined;
   /** How the host compares paths; the running platform's unless a test passes its own. */
   platformKind?: PlatformKind | undefined;
+  /** Where the author hears of a novel record that was set aside because it could not be read. */
+  damagedFiles?: DamagedFileNotices | undefined;
 }
 
 /** What opening a novel folder answers. */
@@ -58,12 +69,37 @@ export interface OpenedProject {
 }
 
 function metadataFile(folder: string): string {
-  return joinHostPath(folder, '.tessaro/project.json');
+  return joinHostPath(folder, projectMetadataPath);
 }
+
+const area = '[project]';
 
 /** A record that does not read: malformed JSON, a wrong field type, a missing required field. */
 function isUnreadableRecord(error: unknown): boolean {
   return error instanceof SyntaxError || error instanceof TypeError || error instanceof FormatError;
+}
+
+/**
+ * The record in a `project.json` text when it is usable: a JSON object that is an older
+ * record, or a current one that `Project.fromJson` accepts. Null otherwise.
+ */
+function recordOf(text: string): JsonObject | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    if (error instanceof SyntaxError) return null;
+    throw error;
+  }
+  if (!isJsonObject(json)) return null;
+  if (json.schemaVersion !== 2) return json;
+  try {
+    Project.fromJson(json);
+    return json;
+  } catch (error) {
+    if (isUnreadableRecord(error)) return null;
+    throw error;
+  }
 }
 
 export class ProjectService implements ProjectRegistry {
@@ -72,6 +108,7 @@ export class ProjectService implements ProjectRegistry {
   private readonly fileService: FileService;
   private readonly seeder: ProjectSeeder;
   private readonly platformKindOption: PlatformKind | undefined;
+  private readonly damagedFiles: DamagedFileNotices | undefined;
   /** Given by the registry once the protocol is built over this service. */
   mutationProtocol: MutationProtocol | undefined;
 
@@ -82,6 +119,7 @@ export class ProjectService implements ProjectRegistry {
     this.seeder = options.seeder;
     this.mutationProtocol = options.mutationProtocol;
     this.platformKindOption = options.platformKind;
+    this.damagedFiles = options.damagedFiles;
   }
 
   private get platformKind(): PlatformKind {
@@ -140,10 +178,14 @@ export class ProjectService implements ProjectRegistry {
   /**
    * Reads a novel folder, decides its identity and registers it, except a duplicate copy and
    * a folder whose record is from an older version. A folder without a record gets a fresh id
-   * each time it is opened, since nothing is written into it.
+   * each time it is opened, since nothing is written into it. A record that cannot be read
+   * keeps the novel's identity (see `openWithDamagedRecord`).
    */
   async openPortableProject(folder: string): Promise<OpenedProject> {
     if (!(await this.isDirectory(folder))) throw new PlatformError('notFound', '项目目录不存在', { path: folder });
+
+    const damage = await this.recordDamage(folder);
+    if (damage !== 'none') return this.openWithDamagedRecord(folder, damage === 'undecodable');
 
     const kind = await LegacyCanonicalReader.inspect(folder, this.fs);
     if (kind === ProjectMetadataKind.legacy) {
@@ -281,6 +323,96 @@ export class ProjectService implements ProjectRegistry {
       if (isUnreadableRecord(error)) return undefined;
       throw error;
     }
+  }
+
+  /**
+   * How the folder's `project.json` is damaged: not UTF-8 ('undecodable'), or no JSON, no
+   * object, or a current record that breaks the record's rules ('unreadable'). A missing or
+   * an older record is no damage.
+   */
+  private async recordDamage(folder: string): Promise<'none' | 'unreadable' | 'undecodable'> {
+    let text: string;
+    try {
+      text = await this.fs.readText(metadataFile(folder));
+    } catch (error) {
+      if (isPlatformError(error, 'notFound')) return 'none';
+      if (isPlatformError(error) && error.code === 'EILSEQ') return 'undecodable';
+      throw error;
+    }
+    return recordOf(text) === null ? 'unreadable' : 'none';
+  }
+
+  /**
+   * Opens a folder whose `project.json` is damaged. The novel keeps who it was: the
+   * crash-safe writer's backup of the record when that reads, else the registry row of this
+   * folder, else the id every opening of this folder derives. The damaged file is copied
+   * (moved, when it is no text) aside first and the author is told once; then the replacement is written through the
+   * change protocol, as every write of the record is. A duplicate copy is left as it is (the
+   * protocol would write into its original). When the replacement cannot be written the novel
+   * still opens under its identity, and the next opening tries again.
+   */
+  private async openWithDamagedRecord(folder: string, undecodable: boolean): Promise<OpenedProject> {
+    const file = metadataFile(folder);
+    const known = await this.readableProjects();
+    const backup = await this.readBackupRecord(file);
+    let project: Project;
+    let text: string;
+    if (backup !== null) {
+      [project, text] = [backup.project, backup.text];
+    } else {
+      const row = known.find((candidate) => this.samePath(candidate.directoryPath, folder));
+      project = row ?? new Project({ id: deterministicLegacyId(folder), name: projectNameFromFolder(folder), directoryPath: folder });
+      text = `${JSON.stringify({ ...project.toJson(), directoryPath: folder, schemaVersion: 2 }, null, 2)}\n`;
+    }
+    project.directoryPath = folder;
+    const identity = await this.classifyIdentity(project, known);
+
+    // Bytes that are no text cannot be hashed by the protocol as the replaced file: moved aside, they stand in no one's way.
+    const aside = await keepDamagedFile(this.fs, file, { notices: this.damagedFiles, move: undecodable });
+    log(area, '作品信息文件读不出，已另存为 ', aside ?? '（文件已不在）', '；小说保持原来的身份：', project.id);
+    if (identity.kind !== 'duplicateCopy') {
+      await this.register(project);
+      try {
+        await this.writeRecordThroughProtocol(project, text);
+      } catch (error) {
+        log(area, '重写作品信息文件失败，这次按原来的身份打开 — ', errorText(error));
+      }
+    }
+    const documents = await this.scanDocumentsFromDisk(folder, project.id);
+    return { documents, identity, project };
+  }
+
+  /** The writer's backup of `project.json` and the novel it names, when it is a record `Project.fromJson` accepts. */
+  private async readBackupRecord(file: string): Promise<{ project: Project; text: string } | null> {
+    let text: string;
+    try {
+      text = await this.fs.readText(`${file}.bak`);
+    } catch (error) {
+      // A missing or unreadable backup leaves the registry row to say who the novel is.
+      if (isPlatformError(error)) return null;
+      throw error;
+    }
+    const record = recordOf(text);
+    if (record === null) return null;
+    try {
+      return { project: Project.fromJson(record), text };
+    } catch (error) {
+      if (isUnreadableRecord(error)) return null;
+      throw error;
+    }
+  }
+
+  private async writeRecordThroughProtocol(project: Project, text: string): Promise<void> {
+    if (this.mutationProtocol === undefined) throw new StateError('MutationProtocol required to rewrite project.json (fail-closed)');
+    const result = await this.mutationProtocol.applyUserEdit({
+      projectId: project.id,
+      origin: 'userUi',
+      action: 'replaceText',
+      target: new ChangeTarget(projectMetadataPath, 'project_brief'),
+      baseRevision: project.briefRevision,
+      content: text,
+    });
+    if (!result.isSuccess) throw new StateError(result.error.toString());
   }
 
   /** Whether an absolute file path lies inside the novel folder, links along it included. */

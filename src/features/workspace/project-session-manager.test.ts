@@ -144,6 +144,18 @@ describe('session.json', () => {
     expect(damagedFiles.take()).toEqual([expect.stringContaining('「session.json」已损坏')]);
   });
 
+  it('rebuilds the rows of a resumed novel whose index lost them, so its chapters can be looked up', async () => {
+    const folder = await novel('长夜', ['章节内容/第1章.md', '章节内容/第2章.md']);
+    const chapter = doc('长夜', `${folder}/章节内容/第2章.md`, { id: 'doc:长夜:章节内容/第2章.md' });
+    await fs.writeText(`${folder}/.tessaro/session.json`, JSON.stringify({ projectId: '长夜', selectedDocument: chapter.toJson(), openDocuments: [chapter.toJson()] }));
+    // The index starts empty, as after it could not be read.
+    expect(await documents.getDocuments('长夜')).toEqual([]);
+
+    const snapshot = await manager().openProjectDirectory(folder);
+    expect(snapshot.selectedDocument?.id).toBe(chapter.id);
+    expect((await documents.getDocuments('长夜')).map((row) => row.id).sort()).toEqual(['doc:长夜:章节内容/第1章.md', 'doc:长夜:章节内容/第2章.md']);
+  });
+
   it.each([
     ['a selection whose file is gone', (folder: string) => JSON.stringify({ projectId: '长夜', selectedDocument: doc('长夜', `${folder}/删了.md`).toJson() })],
     ['a selection outside the novel', () => JSON.stringify({ projectId: '长夜', selectedDocument: doc('长夜', `${temp.path}/secret.md`).toJson() })],

@@ -54,7 +54,7 @@ export class ProjectSessionScope {
 /** What the manager needs of the project service. */
 export type SessionProjects = Pick<ProjectService, 'openPortableProject' | 'createPortableProject' | 'liesInside'>;
 /** What the manager needs of the document service. */
-export type SessionDocuments = Pick<DocumentService, 'syncFromDisk' | 'createDocument'>;
+export type SessionDocuments = Pick<DocumentService, 'syncFromDisk' | 'createDocument' | 'getDocuments'>;
 
 export interface ProjectSessionManagerOptions {
   fs: FileSystem;
@@ -129,6 +129,7 @@ export class ProjectSessionManager extends ChangeNotifier {
     await this._restoreOpenTabs(project);
     await this._restorePendingEdits(folder);
     const selection = await this._readSelectedDocument(project);
+    await this.ensureDocumentRows(project, [...opened.documents, ...this._openDocuments, ...(selection === null ? [] : [selection])]);
     let documents = [...opened.documents];
     if (selection !== null) {
       const key = normalRecentPath(selection.filePath);
@@ -140,6 +141,19 @@ export class ProjectSessionManager extends ChangeNotifier {
       await this.openFirstChapter();
     }
     return this.ownSnapshot(project);
+  }
+
+  /**
+   * The editor finds a chapter by its row in the document index. When a document about to be
+   * shown has none (the novel was never listed on this machine, or the index could not be read
+   * and starts empty), the novel's rows are rebuilt from its folder first, so that a resumed
+   * chapter opens with its text instead of an empty page that saves nowhere.
+   */
+  private async ensureDocumentRows(project: Project, shown: readonly Document[]): Promise<void> {
+    if (shown.length === 0) return;
+    const rows = new Set((await this.options.documentService.getDocuments(project.id)).map((document) => document.id));
+    if (shown.every((document) => rows.has(document.id))) return;
+    await this.options.documentService.syncFromDisk(project.directoryPath, project.id);
   }
 
   /** Opens the newest recent novel whose folder still exists; a failing open is not followed by the next entry. */

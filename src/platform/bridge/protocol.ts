@@ -41,7 +41,7 @@ export const BRIDGE_PROTOCOL_VERSION = 6;
 export const BRIDGE_SOCKET_PATH = '/bridge';
 /** GET ?path=… answers the file's bytes. */
 export const FS_READ_ROUTE = '/api/fs/read';
-/** PUT ?path=…[&flush=1][&exclusive=1] replaces the file with the body, never half-written. */
+/** PUT ?path=…[&flush=1][&exclusive=1][&mode=<octal>] replaces the file with the body, never half-written. */
 export const FS_WRITE_ROUTE = '/api/fs/write';
 
 /** Files up to this size cross the socket; bigger ones go over HTTP, which moves bulk faster. */
@@ -83,9 +83,9 @@ export const serializedError = s.object({
 });
 
 const path = s.string;
-const writeOptions = s.object({ flush: s.optional(s.boolean), exclusive: s.optional(s.boolean) });
+const writeOptions = s.object({ flush: s.optional(s.boolean), exclusive: s.optional(s.boolean), mode: s.optional(s.fileMode) });
 const entryKind = s.literal('file', 'directory', 'link', 'other');
-const fileStat = s.object({ kind: entryKind, size: s.number, mtimeMs: s.number, ctimeMs: s.number });
+const fileStat = s.object({ kind: entryKind, size: s.number, mtimeMs: s.number, ctimeMs: s.number, mode: s.optional(s.fileMode) });
 const dirEntry = s.object({ name: s.string, kind: entryKind });
 const treeEntry = s.object({ path: s.string, kind: entryKind, size: s.number, mtimeMs: s.number });
 /** The host's answer for a file too big for the socket: fetch it from FS_READ_ROUTE. */

@@ -25,6 +25,8 @@ function leaf<T>(expected: string, test: (value: unknown) => boolean): Schema<T>
 export const string = leaf<string>('文本', (v) => typeof v === 'string');
 export const number = leaf<number>('数字', (v) => typeof v === 'number' && Number.isFinite(v));
 export const integer = leaf<number>('整数', (v) => Number.isSafeInteger(v));
+/** Permission bits of a file: 0 to 0o7777. */
+export const fileMode = leaf<number>('权限位', (v) => Number.isSafeInteger(v) && (v as number) >= 0 && (v as number) <= 0o7777);
 export const boolean = leaf<boolean>('布尔值', (v) => typeof v === 'boolean');
 export const bytes: Schema<Uint8Array> = {
   holdsBytes: true,

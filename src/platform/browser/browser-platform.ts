@@ -45,7 +45,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   client.hostEvents.on('focus', () => (globalThis.window as Window | undefined)?.focus?.());
 
   const settings = (options?: BulkOptions) => ({ signal: options?.signal, onProgress: options?.onProgress });
-  const writeFlags = (options?: WriteOptions) => ({ flush: options?.flush, exclusive: options?.exclusive });
+  const writeFlags = (options?: WriteOptions) => ({ flush: options?.flush, exclusive: options?.exclusive, mode: options?.mode });
 
   async function hostFetch(url: string, init: RequestInit): Promise<Response> {
     let response: Response;
@@ -83,6 +83,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     const query = new URLSearchParams({ path });
     if (options?.flush) query.set('flush', '1');
     if (options?.exclusive) query.set('exclusive', '1');
+    if (options?.mode !== undefined) query.set('mode', options.mode.toString(8));
     await hostFetch(`${base}${FS_WRITE_ROUTE}?${query}`, {
       method: 'PUT',
       body: data as Uint8Array<ArrayBuffer>,

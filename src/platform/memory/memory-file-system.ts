@@ -21,7 +21,11 @@ interface FileNode {
   data: Uint8Array;
   mtimeMs: number;
   ctimeMs: number;
+  /** Permission bits; a new file gets those a default umask leaves (0o644). */
+  mode: number;
 }
+
+const newFileMode = 0o644;
 
 interface DirectoryNode {
   kind: 'directory';
@@ -158,7 +162,8 @@ export class MemoryFileSystem implements FileSystem {
     else if (options.exclusive) throw fail('EEXIST', 'open', p);
     else if (existing.kind === 'directory') throw fail('EISDIR', 'open', p);
     const t = this.now();
-    this.nodes.set(p, { kind: 'file', data: data.slice(), mtimeMs: t, ctimeMs: existing?.ctimeMs ?? t });
+    const mode = options.mode ?? (existing?.kind === 'file' ? existing.mode : newFileMode);
+    this.nodes.set(p, { kind: 'file', data: data.slice(), mtimeMs: t, ctimeMs: existing?.ctimeMs ?? t, mode: mode & 0o7777 });
     if (existing === undefined) this.touch(parentOf(p));
   }
 
@@ -175,6 +180,7 @@ export class MemoryFileSystem implements FileSystem {
       joined.set(data, existing.data.length);
       existing.data = joined;
       existing.mtimeMs = this.now();
+      if (options.mode !== undefined) existing.mode = options.mode & 0o7777;
       return;
     }
     await this.writeBytes(p, data, options);
@@ -226,7 +232,8 @@ export class MemoryFileSystem implements FileSystem {
     } else if (existing.kind === 'directory') {
       throw fail('EISDIR', 'copyfile', source, target);
     }
-    await this.writeBytes(target, node.data);
+    // As the system's copy: the copy takes the source's permission bits.
+    await this.writeBytes(target, node.data, { mode: node.mode });
   }
 
   async deleteFile(path: string, _options?: CallOptions): Promise<void> {
@@ -269,6 +276,7 @@ export class MemoryFileSystem implements FileSystem {
       size: node.kind === 'file' ? node.data.length : 4096,
       mtimeMs: node.mtimeMs,
       ctimeMs: node.ctimeMs,
+      ...(node.kind === 'file' ? { mode: node.mode } : {}),
     };
   }
 

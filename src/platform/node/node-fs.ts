@@ -110,14 +110,19 @@ function kindOfDirent(entry: Dirent): EntryKind {
   return 'other';
 }
 
+/** Windows reports made-up permission bits; there they are neither told nor set. */
+const keepsModes = process.platform !== 'win32';
+
 function toFileStat(stats: Stats): FileStat {
-  return {
+  const stat: FileStat = {
     kind: kindOfStats(stats),
     size: stats.size,
     mtimeMs: stats.mtimeMs,
     // Linux reports a zero birth time where the file system keeps none.
     ctimeMs: stats.birthtimeMs > 0 ? stats.birthtimeMs : stats.ctimeMs,
   };
+  if (keepsModes) stat.mode = stats.mode & 0o7777;
+  return stat;
 }
 
 /** The path Node's own error names, if any: it can be an entry inside a tree, or a destination. */
@@ -202,11 +207,16 @@ async function openRegularForWrite(
   }
 }
 
-async function writeData(path: string, data: Uint8Array, append: boolean, options: WriteOptions | undefined, permissions = 0o666): Promise<void> {
+/**
+ * Writes the file. `privacy` holds the modes new entries get; a mode the caller asks for is
+ * set exactly (the umask would narrow it), but never wider than the folder mode allows.
+ */
+async function writeData(path: string, data: Uint8Array, append: boolean, options: WriteOptions | undefined, privacy: { file: number; folder: number }): Promise<void> {
   await guard(path, options?.signal, async () => {
-    const handle = await openRegularForWrite(path, append ? 'append' : 'replace', options?.exclusive === true, permissions);
+    const handle = await openRegularForWrite(path, append ? 'append' : 'replace', options?.exclusive === true, privacy.file);
     try {
       await handle.writeFile(data, { signal: options?.signal });
+      if (options?.mode !== undefined && keepsModes) await handle.chmod(options.mode & privacy.folder & 0o7777);
       if (options?.flush) await handle.datasync();
     } finally {
       await handle.close();
@@ -451,10 +461,10 @@ export function createNodeFileSystem(fsOptions: NodeFileSystemOptions = {}): Fil
     readText: (path, options) =>
       guard(path, options?.signal, async () => decodeUtf8(await readRegular(path, options?.signal), path)),
 
-    writeBytes: (path, data, options) => writeData(path, data, false, options, modes(path).file),
-    writeText: (path, text, options) => writeData(path, Buffer.from(text, 'utf8'), false, options, modes(path).file),
-    appendBytes: (path, data, options) => writeData(path, data, true, options, modes(path).file),
-    appendText: (path, text, options) => writeData(path, Buffer.from(text, 'utf8'), true, options, modes(path).file),
+    writeBytes: (path, data, options) => writeData(path, data, false, options, modes(path)),
+    writeText: (path, text, options) => writeData(path, Buffer.from(text, 'utf8'), false, options, modes(path)),
+    appendBytes: (path, data, options) => writeData(path, data, true, options, modes(path)),
+    appendText: (path, text, options) => writeData(path, Buffer.from(text, 'utf8'), true, options, modes(path)),
 
     rename: (from, to, options) => guardBoth(from, to, options?.signal, () => fsp.rename(from, to)),
     copyFile: (from, to, options) => guardBoth(from, to, options?.signal, () => copyRegularFile(from, to)),

@@ -5,6 +5,7 @@
 import { StorageService } from '../../../core/database/storage-service';
 import { ZVecService } from '../../../core/database/zvec-service';
 import { AtomicFileStore } from '../../../core/file_system/atomic-file-store';
+import type { DamagedFileNotices } from '../../../core/file_system/damaged-files';
 import type { FileSystem } from '../../../platform/types';
 import { FileCanonicalStore } from '../../../services/mutation/file-canonical-store';
 import { ProjectMutationJournalFactory } from '../../../services/mutation/local-mutation-journal';
@@ -22,13 +23,13 @@ export interface ProjectFixture {
   readonly protocol: LocalMutationProtocol;
 }
 
-export async function projectFixture(fs: FileSystem, documentsDir: string, options: { withProtocol?: boolean } = {}): Promise<ProjectFixture> {
+export async function projectFixture(fs: FileSystem, documentsDir: string, options: { withProtocol?: boolean; damagedFiles?: DamagedFileNotices } = {}): Promise<ProjectFixture> {
   const storage = new StorageService({ fs, documentsDir: async () => documentsDir });
   await storage.initialize();
   const collections = new ZVecService(storage);
   await collections.initialize();
   const writer = new AtomicFileStore({ fs });
-  const service = new ProjectService({ fs, collections, fileService: new FileService({ fs }), seeder: TemplateSeeder });
+  const service = new ProjectService({ fs, collections, fileService: new FileService({ fs }), seeder: TemplateSeeder, damagedFiles: options.damagedFiles });
   const resolver = new ProjectRootResolverAdapter(service, { fs });
   const protocol = new LocalMutationProtocol({
     rootResolver: resolver,
