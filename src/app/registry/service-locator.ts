@@ -55,7 +55,7 @@ import { ClientConfig } from '../../services/account/client-config';
 import { AccountService } from '../../services/account/account-service';
 import { AgeConfirmation, ageConfirmationFileName } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../services/privacy/privacy-policy-consent';
-import { MinVersionGate, migrateLegacyBrandData, runAppUpdateFlow } from '../../services/startup/startup-gates';
+import { MinVersionGate, NoticeGateDismissal, migrateLegacyBrandData, runAppUpdateFlow } from '../../services/startup/startup-gates';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
@@ -73,6 +73,9 @@ import { FilePickerService } from '../../core/platform/file-picker';
 import { SettingsPickerPathStore } from '../../core/platform/picker-start-directories';
 import { ProjectBriefDraft } from '../../domain/project/project-brief';
 import { NoticeCenterService } from '../../services/notice/notice-center-service';
+import { NoticeApi } from '../../services/notice/notice-api';
+import { NoticeReadStore } from '../../services/notice/notice-read-store';
+import { clientConfigSettingsFrom } from '../../services/account/client-config-settings';
 import { TelemetryService } from '../../services/telemetry/telemetry-service';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
 import { CjkFontLocator, pdfFontUrlFrom } from '../../services/export/cjk-font';
@@ -204,8 +207,10 @@ export class ServiceLocator {
   readonly projectBriefDraft = new ProjectBriefDraft();
   /** Telemetry; started also in the local mode, so it exists before any step can fail. */
   readonly telemetryService = new TelemetryService();
-  /** The notice center; started also in the local mode, like telemetry. */
-  readonly noticeCenterService = new NoticeCenterService();
+  /** The notice center; started also in the local mode, like telemetry, then without a token. */
+  readonly noticeCenterService: NoticeCenterService;
+  /** Whether the notice start-up overlay was dismissed in this run. */
+  readonly noticeGateDismissal = new NoticeGateDismissal();
   /** The assistant's sessions of every novel and their one conversation list; they outlive the panels. */
   readonly assistantSessions = new AssistantSessions();
 
@@ -214,6 +219,17 @@ export class ServiceLocator {
 
   private constructor(platform: () => Platform) {
     this.filePicker = new FilePickerService({ platform });
+    this.noticeCenterService = new NoticeCenterService({
+      api: new NoticeApi({ http: { request: (request) => platform().http.request(request) }, baseUrl: () => this.makerApiBase(platform()) }),
+      accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
+      readStore: () => NoticeReadStore.forMachine(platform()),
+    });
+  }
+
+  /** The configured API base, or the installation's default while there is no configuration. */
+  private async makerApiBase(platform: Platform): Promise<string> {
+    if (this._clientConfig !== undefined) return this._clientConfig.currentApiBase;
+    return clientConfigSettingsFrom(await platform.environment()).defaultApiBase;
   }
 
   /** True unless a step of the initialisation failed. */
