@@ -55,7 +55,9 @@ import { ClientConfig } from '../../services/account/client-config';
 import { AccountService } from '../../services/account/account-service';
 import { AgeConfirmation, ageConfirmationFileName } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../services/privacy/privacy-policy-consent';
-import { MinVersionGate, NoticeGateDismissal, migrateLegacyBrandData, runAppUpdateFlow } from '../../services/startup/startup-gates';
+import { MinVersionGate, NoticeGateDismissal, migrateLegacyBrandData } from '../../services/startup/startup-gates';
+import { AppUpdateService } from '../../services/update/app-update-service';
+import { AppUpdateLauncher } from '../../features/update/app-update-launcher';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
@@ -189,6 +191,7 @@ export class ServiceLocator {
   private _wizardCompletionWorkflow: WizardCompletionWorkflow | undefined;
   private _clientConfig: ClientConfig | undefined;
   private _minVersionGate: MinVersionGate | undefined;
+  private _appUpdateLauncher: AppUpdateLauncher | undefined;
   private _ageConfirmation: AgeConfirmation | undefined;
   private _privacyPolicyConsent: PrivacyPolicyConsent | undefined;
   private _unsavedRescueStore: UnsavedRescueStore | undefined;
@@ -483,6 +486,11 @@ export class ServiceLocator {
     return filled(this._minVersionGate, 'minVersionGate');
   }
 
+  /** Starts the update flow with the page's snack bars and dialogs. */
+  get appUpdateLauncher(): AppUpdateLauncher {
+    return filled(this._appUpdateLauncher, 'appUpdateLauncher');
+  }
+
   /** The installation's age confirmation, which the age gate reads. */
   get ageConfirmation(): AgeConfirmation {
     return filled(this._ageConfirmation, 'ageConfirmation');
@@ -572,7 +580,15 @@ export class ServiceLocator {
     // The server configuration: the cached one now, a refresh in the background.
     this._clientConfig = await ClientConfig.bootstrap(support, { platform });
     const config = this._clientConfig;
-    this._minVersionGate = new MinVersionGate(runAppUpdateFlow, () => config.minBuild);
+    // Every update run gets its own service over the configuration and the account.
+    this._appUpdateLauncher = new AppUpdateLauncher({
+      newService: () =>
+        new AppUpdateService({ platform, baseUrl: () => config.currentApiBase, accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null) }),
+      openUrl: (url) => platform.openUrl(url),
+      openFile: (path) => platform.openFile(path),
+    });
+    const launcher = this._appUpdateLauncher;
+    this._minVersionGate = new MinVersionGate(() => launcher.run(), () => config.minBuild);
 
     // The local consents the start-up gates read; unreadable files count as not given.
     this._ageConfirmation = await AgeConfirmation.load(joinHostPath(support, ageConfirmationFileName), { fs });

@@ -58,9 +58,9 @@ export interface MinVersionPromptContext {
 /** The application update flow the prompt starts (check, download, verification, install). */
 export type AppUpdateFlow = (context: MinVersionPromptContext) => Promise<void>;
 
-/** Until the update subsystem exists, its flow has nothing to check and does nothing. */
+/** A gate made without the app's update flow (tests, a page without one) only says so. */
 export const runAppUpdateFlow: AppUpdateFlow = async () => {
-  log('[update]', '应用更新还没有接入，这次不做检查');
+  log('[update]', '这里没有接上更新流程，这次不做检查');
 };
 
 /** Asks once per run for an update while this version is below the configured minimum; the registry makes the one gate. */
