@@ -38,6 +38,7 @@ import { startupGatesFor } from '../services/startup/startup-gates';
 import { MobileShell, MobileShellHeader, useKeyboardInset } from '../ui/workspace/mobile-shell';
 import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
 import { StartupGateHost } from '../ui/workspace/startup-gate-host';
+import { snackBarUpdateContext, updateFlowDialogs } from '../ui/update/update-dialogs';
 import { ToolboxPage } from '../ui/workspace/toolbox-page';
 import { WindowCloseGuards } from './window-close-guards';
 import { quitTessaro } from './quit-tessaro';
@@ -89,6 +90,15 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     return () => workspace.dispose();
   }, [workspace]);
   useDamagedFileNotices(registry, snackBar);
+  // The update flow reports through this workspace's snack bars and dialogs while it is shown.
+  useEffect(() => {
+    let shown = true;
+    const detach = registry.appUpdateLauncher.attach({ context: snackBarUpdateContext(snackBar, () => shown), dialogs: updateFlowDialogs });
+    return () => {
+      shown = false;
+      detach();
+    };
+  }, [registry, snackBar]);
   // Each report of the recovery center (a change journal whose chain broke) is told once.
   useEffect(() => {
     const center = registry.recoveryCenterService;
@@ -248,7 +258,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         keyboardInset={keyboardInset}
       />
       </WorkspaceDropLayer>
-      <StartupGateHost accountService={registry.accountService} gates={startupGates} records={registry} notifiers={[registry.ageConfirmation, registry.clientConfig]} quit={quitTessaro} />
+      <StartupGateHost accountService={registry.accountService} gates={startupGates} records={registry} notifiers={[registry.ageConfirmation, registry.clientConfig, registry.noticeCenterService, registry.noticeGateDismissal]} quit={quitTessaro} />
     </div>
   );
 }
