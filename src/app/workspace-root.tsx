@@ -39,6 +39,7 @@ import { MobileShell, MobileShellHeader, useKeyboardInset } from '../ui/workspac
 import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
 import { StartupGateHost } from '../ui/workspace/startup-gate-host';
 import { snackBarUpdateContext, updateFlowDialogs } from '../ui/update/update-dialogs';
+import { NoticeBell } from '../ui/notice/notice-bell';
 import { ToolboxPage } from '../ui/workspace/toolbox-page';
 import { WindowCloseGuards } from './window-close-guards';
 import { quitTessaro } from './quit-tessaro';
@@ -121,6 +122,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const [importExportServices] = useState<ImportExportServices>(() => ({ fs: currentPlatform().fs, exportService: registry.exportService, projectFiles: registry.projectFileService, pickFolder: (options) => registry.filePicker.pickFolder(options) }));
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
   const startupGates = useMemo(() => startupGatesFor(registry), [registry]);
+  const noticeServices = useMemo(() => ({ center: registry.noticeCenterService, runUpdate: () => void registry.appUpdateLauncher.run() }), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
     () => {
       const picker = modelPickerServices(registry);
@@ -208,7 +210,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         settingsOpen={workspace.settingsOpen}
         onTabSelected={(tab) => workspace.selectMobileTab(tab)}
         onOpenSettings={() => workspace.openSettings()}
-        header={<MobileShellHeader novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} />}
+        header={<MobileShellHeader novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} noticeBell={<NoticeBell services={noticeServices} />} />}
         chatPage={<AssistantChatPage key={`ai-panel-${projectKey}`} registry={registry} inputs={assistantInputs} hooks={assistantHooks} />}
         simulatorPage={
           <WorldHandOffPlaceholder
@@ -258,7 +260,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         keyboardInset={keyboardInset}
       />
       </WorkspaceDropLayer>
-      <StartupGateHost accountService={registry.accountService} gates={startupGates} records={registry} notifiers={[registry.ageConfirmation, registry.clientConfig, registry.noticeCenterService, registry.noticeGateDismissal]} quit={quitTessaro} />
+      <StartupGateHost accountService={registry.accountService} gates={startupGates} records={registry} notifiers={[registry.ageConfirmation, registry.clientConfig, registry.noticeCenterService, registry.noticeGateDismissal]} quit={quitTessaro} runUpdate={noticeServices.runUpdate} />
     </div>
   );
 }
