@@ -114,7 +114,7 @@ function opener(url: string): { program: string; args: string[] } {
 const openerSettleMs = 10_000;
 
 /** Opens a file with the system's handler and waits for the opener's verdict. */
-async function openWithSystemHandler(file: string, signal: AbortSignal | undefined): Promise<OpenFileOutcome> {
+async function openWithSystemHandler(file: string, env: Record<string, string>, signal: AbortSignal | undefined): Promise<OpenFileOutcome> {
   throwIfAborted(signal);
   try {
     const stats = await fsp.stat(file);
@@ -126,7 +126,8 @@ async function openWithSystemHandler(file: string, signal: AbortSignal | undefin
   }
   const { program, args } = opener(file);
   return new Promise((resolve) => {
-    const child = spawn(program, args, { shell: false, stdio: 'ignore', windowsHide: true, env: stringsOnly(process.env) });
+    // The platform's own environment: its PATH decides which opener is found.
+    const child = spawn(program, args, { shell: false, stdio: 'ignore', windowsHide: true, env });
     const settle = setTimeout(() => {
       child.unref();
       resolve('done');
@@ -210,7 +211,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       throwIfAborted(call?.signal);
       return { kind: platformKind(), osVersion: os.release(), hostName: os.hostname(), pid: process.pid };
     },
-    openFile: (file, call) => openWithSystemHandler(file, call?.signal),
+    openFile: (file, call) => openWithSystemHandler(file, stringsOnly(options.env ?? process.env), call?.signal),
     openUrl: async (url, call) => {
       throwIfAborted(call?.signal);
       const { program, args } = opener(checkOpenableUrl(url));
