@@ -76,7 +76,7 @@ export function NoticeUpdateButton({ level, onPressed, dataKey, style }: { level
         onPressed();
       }}
     >
-      <span aria-hidden>⭳</span> 点此检查更新
+      <span aria-hidden>↻</span> 点此检查更新
     </button>
   );
 }

@@ -126,7 +126,7 @@ function NoticeCenterView({ services, close }: { services: NoticeViewServices; c
     <AppDialog dataKey="notice-center-dialog">
       <div className="notice-center">
         <div className="notice-center-header">
-          <NoticeIconBase icon="🔔" color="var(--color-primary)" />
+          <NoticeIconBase icon="◔" color="var(--color-primary)" />
           <span className="notice-center-title">通知中心</span>
           {unread > 0 && (
             <span className="notice-count" data-key="notice-unread-count">
@@ -168,7 +168,7 @@ function NoticeCenterView({ services, close }: { services: NoticeViewServices; c
             </div>
           ) : error === null ? (
             <div className="notice-empty" data-key="notice-empty">
-              <span aria-hidden style={{ fontSize: 28, opacity: 0.4 }}>🔔</span>
+              <span aria-hidden style={{ fontSize: 28, opacity: 0.4 }}>◔</span>
               <span>暂时没有通知</span>
               <span className="notice-meta">有新公告会出现在这里</span>
             </div>

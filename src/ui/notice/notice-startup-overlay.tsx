@@ -68,7 +68,7 @@ export function NoticeStartupOverlay({ services, dismissal }: { services: Notice
       <div className="notice-startup-card" data-key="notice-startup-card" data-compact={compact ? 'true' : 'false'}>
         <div className="notice-startup-band" data-key="notice-startup-band" style={{ background: cardColor }} />
         <div className="notice-startup-header">
-          <NoticeIconBase icon="📣" color="var(--color-primary)" />
+          <NoticeIconBase icon="✦" color="var(--color-primary)" />
           <span className="notice-title">公告</span>
           <NoticeIconButton dataKey="notice-startup-close" onPressed={() => dismiss(false)} />
         </div>
@@ -103,7 +103,7 @@ function Highlight({ notice, services }: { notice: ClientNotice; services: Notic
         {notice.title === '' ? '（无标题）' : notice.title}
       </div>
       <div className="notice-meta" data-key="notice-startup-time">
-        <span aria-hidden>🕒</span> {beijingDateTime(notice.publishedAt)}
+        <span aria-hidden>◷</span> {beijingDateTime(notice.publishedAt)}
       </div>
       {notice.kind === 'update' && <NoticeUpdateButton level={notice.level} dataKey={`notice-startup-update-${notice.id}`} onPressed={services.runUpdate} />}
       <p className="notice-body" data-key={`notice-startup-body-${notice.id}`}>
