@@ -39,6 +39,7 @@ import { benchMemo } from './memo';
 import { benchModelFilter } from './model-filter';
 import { benchExportPdf } from './export-pdf';
 import { benchWebDavSync } from './webdav-sync';
+import { benchUpdateDownload } from './update-download';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -153,6 +154,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
+if (only === undefined || only === 'update-download') await benchUpdateDownload();
 if (only === undefined || only === 'diff') benchTextDiff();
 if (only === undefined || only === 'ai-stream') await benchAiStream();
 if (only === undefined || only === 'documents') await benchDocuments();
