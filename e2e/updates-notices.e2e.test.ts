@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { setLogSink } from '../src/base/log';
 import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
@@ -25,8 +24,6 @@ afterEach(async () => {
   await standIn?.close().catch(() => undefined);
   standIn = undefined;
 });
-
-const snack = (page: Page) => page.locator('.snack-bar').innerText().catch(() => '');
 
 /** A workbench on the stand-in with an account that agreed to everything and is an adult. */
 async function readyWorkbench(clientConfig: Record<string, unknown>, prepare: (standIn: MakerStandIn) => void): Promise<Workbench> {

@@ -1,4 +1,3 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
 import { testPlatform, useLoopbackServers, useTempDir } from '../../platform/node/testing';
@@ -17,6 +16,10 @@ beforeEach(() => {
 afterEach(() => setLogSink(restore));
 
 const temp = useTempDir();
+const files = () => testPlatform(temp.path).fs;
+const mkdir = (path: string) => files().makeDirectory(path);
+const writeFile = (path: string, text: string) => files().writeText(path, text);
+const readFile = (path: string) => files().readText(path);
 const serve = useLoopbackServers();
 
 interface Seen {
@@ -105,7 +108,7 @@ describe('NoticeApi', () => {
 describe('NoticeReadStore', () => {
   it('keeps trimmed text ids, falls back to the backup when the main file is no object, and writes the last 500', async () => {
     const file = `${temp.path}/tessaro_data/notice_read_state.json`;
-    await mkdir(`${temp.path}/tessaro_data`, { recursive: true });
+    await mkdir(`${temp.path}/tessaro_data`);
     const store = await NoticeReadStore.forMachine(testPlatform(temp.path));
     expect(store.path).toBe(file);
     expect([...(await store.load())]).toEqual([]);
@@ -115,7 +118,7 @@ describe('NoticeReadStore', () => {
     await writeFile(file, '["not an object"]');
     expect([...(await store.load())]).toEqual(['from-backup']);
     await store.save(Array.from({ length: 501 }, (_, i) => `n${i}`));
-    const written = JSON.parse(await readFile(file, 'utf8')) as { version: number; readIds: string[] };
+    const written = JSON.parse(await readFile(file)) as { version: number; readIds: string[] };
     expect(written.version).toBe(1);
     expect(written.readIds).toHaveLength(500);
     expect(written.readIds[0]).toBe('n1');

@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
-import { newEd25519Key, testPlatform, useLoopbackServers, useTempDir } from '../../platform/node/testing';
+import { newEd25519Key, testPlatform, useLoopbackServers, useTempDir, type LoopbackHandler } from '../../platform/node/testing';
 import { buildUpdateSignaturePayload } from '../security/response-signature';
 import { AppUpdateCheck, updateOutcomeOf } from './app-update-check';
 import { AppUpdateException, AppUpdateService, type UpdateDiagnostic } from './app-update-service';
@@ -19,7 +18,14 @@ afterEach(() => setLogSink(restore));
 const temp = useTempDir();
 const serve = useLoopbackServers();
 const key = newEd25519Key();
-const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
+const sha = (bytes: Uint8Array | string) => bytesToHex(sha256(typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes));
+type IncomingMessage = Parameters<LoopbackHandler>[0];
+type ServerResponse = Parameters<LoopbackHandler>[1];
+const files = () => testPlatform(temp.path).fs;
+const readFile = (path: string) => files().readBytes(path);
+const writeFile = (path: string, content: string | Uint8Array) => (typeof content === 'string' ? files().writeText(path, content) : files().writeBytes(path, content));
+const readdir = async (path: string) => (await files().list(path)).map((entry) => entry.name);
+const readText = (path: string) => files().readText(path);
 
 /** A signed manifest of the package bytes; `over` replaces fields after signing. */
 function manifest(bytes: Uint8Array, over: Record<string, unknown> = {}, version = '1.3.0'): AppUpdateCheck {
@@ -148,7 +154,7 @@ describe('AppUpdateService.download', () => {
       ['cdn:/pkg.apk', undefined],
     ]);
     expect(progress.at(-1)).toEqual([packageBytes.length, packageBytes.length]);
-    expect(await readFile(result.path)).toEqual(Buffer.from(packageBytes));
+    expect(await readFile(result.path)).toEqual(packageBytes);
     const [entry] = await readIndex(testPlatform(temp.path).fs, `${temp.path}/updates`);
     expect(entry).toMatchObject({ platform: 'android', version: '1.3.0', sha256: sha(packageBytes), sizeBytes: packageBytes.length });
     expect(await updates.hasVerifiedLocalCopy(check)).toBe(true);
@@ -173,7 +179,7 @@ describe('AppUpdateService.download', () => {
     ['503', (res) => res.writeHead(503).end('<html>'), { message: '下载失败，请稍后再试。', status: 503 }],
     ['a redirect without location', (res) => res.writeHead(307).end(), { message: '服务器没有给出安装包的下载地址，请稍后再试。', status: 307 }],
     ['an empty body', (res) => res.writeHead(200).end(), { message: '下载到的安装包是空的，请稍后再试。', retryable: false }],
-    ['more bytes than the manifest says', (res) => res.writeHead(200).end(Buffer.concat([packageBytes, Buffer.from('extra')])), { message: '安装包下载中断了，请稍后再试。', retryable: true }],
+    ['more bytes than the manifest says', (res) => res.writeHead(200).end(new Uint8Array([...packageBytes, 1, 2, 3])), { message: '安装包下载中断了，请稍后再试。', retryable: true }],
     ['a body cut off', (res) => {
       res.writeHead(200, { 'content-length': String(packageBytes.length) });
       res.write(packageBytes.subarray(0, 100), () => res.destroy());
@@ -249,7 +255,7 @@ describe('AppUpdateService.download', () => {
     expect(index.map((entry) => entry.version)).toEqual(['1.09', '1.8', '1.7', '1.6', '1.5', '1.4', '1.3', '1.2']);
     // An entry that points outside the folder is never reused and is dropped at the next look.
     const indexFile = `${temp.path}/updates/index.json`;
-    const raw = JSON.parse(await readFile(indexFile, 'utf8')) as { packages: Array<Record<string, unknown>> };
+    const raw = JSON.parse(await readText(indexFile)) as { packages: Array<Record<string, unknown>> };
     raw.packages[0]!.path = `${temp.path}/elsewhere.apk`;
     await writeFile(`${temp.path}/elsewhere.apk`, bytesOf('1.09'));
     await writeFile(indexFile, JSON.stringify(raw));
