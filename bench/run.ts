@@ -40,6 +40,7 @@ import { benchModelFilter } from './model-filter';
 import { benchExportPdf } from './export-pdf';
 import { benchWebDavSync } from './webdav-sync';
 import { benchImportPackage } from './import-package';
+import { benchUpdateDownload } from './update-download';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -150,10 +151,11 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, memo, model-filter, export-pdf, webdav-sync or import-package.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, memo, model-filter, export-pdf, webdav-sync or import-package.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
+if (only === undefined || only === 'update-download') await benchUpdateDownload();
 if (only === undefined || only === 'diff') benchTextDiff();
 if (only === undefined || only === 'ai-stream') await benchAiStream();
 if (only === undefined || only === 'documents') await benchDocuments();

@@ -46,11 +46,12 @@ describeBrowser('start-up against the maker stand-in', () => {
     const start = () => openWorkbench({ ...folders, env, extraCa: certificate, secureStorage }, scratch);
 
     // First start on empty folders: the account gate, and nothing sent but the configuration
-    // refresh and the public documents the account card shows.
+    // refresh, the public documents the account card shows and the notices, asked for at
+    // every start (without a token here, which the check below holds).
     bench = await start();
     await expect.poll(() => placeholder(bench!)).toEqual({ gate: 'NetworkGate', status: AccountStatus.awaitingUser });
     await bench.page.waitForTimeout(300);
-    const publicRoutes = new Set(['/client/config', '/agreements/latest', '/invite/policy']);
+    const publicRoutes = new Set(['/client/config', '/agreements/latest', '/invite/policy', '/client/notices']);
     expect(standIn.requests.map((request) => request.route).filter((route) => !publicRoutes.has(route))).toEqual([]);
     expect(standIn.requests.some((request) => request.headers.authorization !== undefined)).toBe(false);
     expect(bench.pageErrors).toEqual([]);

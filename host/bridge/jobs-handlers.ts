@@ -13,4 +13,5 @@ export const jobsHandlers: { [M in Extract<MethodName, `jobs.${string}`>]: Handl
   'jobs.migrateDirectory': (p, [from, to, { forceCopy }], o) => p.jobs.migrateDirectory(from, to, { ...o, forceCopy }),
   'jobs.fontFaces': (p, [path], o) => p.jobs.fontFaces(path, o),
   'jobs.writePdf': (p, [target, layout], o) => p.jobs.writePdf(target, layout, o),
+  'jobs.downloadToFile': (p, [target, request], o) => p.jobs.downloadToFile(target, request, o),
 };

@@ -4,7 +4,7 @@
 import type { MethodName } from '../../src/platform/bridge/protocol';
 import type { Handler } from './handler';
 
-type SystemMethod = Extract<MethodName, `dirs.${string}` | `secureStorage.${string}` | `process.${string}` | 'environment' | 'system'>;
+type SystemMethod = Extract<MethodName, `dirs.${string}` | `secureStorage.${string}` | `process.${string}` | 'environment' | 'system' | 'openFile'>;
 
 export const systemHandlers: { [M in SystemMethod]: Handler<M> } = {
   'dirs.documents': (p, _args, o) => p.dirs.documents(o),
@@ -17,4 +17,5 @@ export const systemHandlers: { [M in SystemMethod]: Handler<M> } = {
     p.process.spawnDetached(program, args, { env: options.env, cwd: options.cwd, signal: o.signal }),
   environment: (p, _args, o) => p.environment(o),
   system: (p, _args, o) => p.system(o),
+  openFile: (p, [path], o) => p.openFile(path, o),
 };

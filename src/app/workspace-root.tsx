@@ -38,6 +38,8 @@ import { startupGatesFor } from '../services/startup/startup-gates';
 import { MobileShell, MobileShellHeader, useKeyboardInset } from '../ui/workspace/mobile-shell';
 import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
 import { StartupGateHost } from '../ui/workspace/startup-gate-host';
+import { snackBarUpdateContext, updateFlowDialogs } from '../ui/update/update-dialogs';
+import { NoticeBell } from '../ui/notice/notice-bell';
 import { ToolboxPage } from '../ui/workspace/toolbox-page';
 import { WindowCloseGuards } from './window-close-guards';
 import { quitTessaro } from './quit-tessaro';
@@ -101,6 +103,15 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     return () => workspace.dispose();
   }, [workspace]);
   useDamagedFileNotices(registry, snackBar);
+  // The update flow reports through this workspace's snack bars and dialogs while it is shown.
+  useEffect(() => {
+    let shown = true;
+    const detach = registry.appUpdateLauncher.attach({ context: snackBarUpdateContext(snackBar, () => shown), dialogs: updateFlowDialogs });
+    return () => {
+      shown = false;
+      detach();
+    };
+  }, [registry, snackBar]);
   // Each report of the recovery center (a change journal whose chain broke) is told once.
   useEffect(() => {
     const center = registry.recoveryCenterService;
@@ -135,6 +146,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   }));
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
   const startupGates = useMemo(() => startupGatesFor(registry), [registry]);
+  const noticeServices = useMemo(() => ({ center: registry.noticeCenterService, runUpdate: () => void registry.appUpdateLauncher.run() }), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
     () => {
       const picker = modelPickerServices(registry);
@@ -222,7 +234,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         settingsOpen={workspace.settingsOpen}
         onTabSelected={(tab) => workspace.selectMobileTab(tab)}
         onOpenSettings={() => workspace.openSettings()}
-        header={<MobileShellHeader novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} />}
+        header={<MobileShellHeader novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} noticeBell={<NoticeBell services={noticeServices} />} />}
         chatPage={<AssistantChatPage key={`ai-panel-${projectKey}`} registry={registry} inputs={assistantInputs} hooks={assistantHooks} />}
         simulatorPage={
           <WorldHandOffPlaceholder
@@ -272,7 +284,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         keyboardInset={keyboardInset}
       />
       </WorkspaceDropLayer>
-      <StartupGateHost accountService={registry.accountService} gates={startupGates} records={registry} notifiers={[registry.ageConfirmation, registry.clientConfig]} quit={quitTessaro} />
+      <StartupGateHost accountService={registry.accountService} gates={startupGates} records={registry} notifiers={[registry.ageConfirmation, registry.clientConfig, registry.noticeCenterService, registry.noticeGateDismissal]} quit={quitTessaro} runUpdate={noticeServices.runUpdate} />
     </div>
   );
 }

@@ -309,6 +309,38 @@ export interface PdfWriteResult {
   bytes: number;
 }
 
+/** One GET whose 200 body the host writes to a file. */
+export interface DownloadRequest {
+  url: string;
+  headers?: ReadonlyArray<readonly [string, string]> | undefined;
+  headTimeoutMs?: number | undefined;
+  /** Time allowed between two chunks of the body, ms. */
+  idleTimeoutMs?: number | undefined;
+  /** The transfer stops as failed once more bytes than this arrive. */
+  maxBytes?: number | undefined;
+  /** For a status other than 200 or a redirect: the body is read only up to this size… */
+  errorBodyLimit: number;
+  /** …and only within this time, ms. */
+  errorBodyTimeoutMs: number;
+}
+
+export interface DownloadResult {
+  status: number;
+  reason: string;
+  /** Header names in lower case, in the order received. */
+  headers: Array<[string, string]>;
+  url: string;
+  /** Status 200 with the whole body written: its length and lower-case hex digests. */
+  file: { bytes: number; sha256: string; md5: string } | null;
+  /** Status 200 but the transfer broke, stalled or went past `maxBytes`; the file was deleted. */
+  transferError: SerializedPlatformError | null;
+  /** Another status: its body when declared and read within the limits, else null. */
+  body: Uint8Array | null;
+}
+
+/** What opening a file with the system's handler came to. */
+export type OpenFileOutcome = 'done' | 'fileNotFound' | 'noAppToOpen' | 'permissionDenied' | 'error';
+
 /**
  * Work that keeps big bytes on the host: only the request, progress and the result cross
  * to the page.
@@ -356,6 +388,13 @@ export interface HostJobs {
    * no page can hold; a failed job may leave a partial file at `target`.
    */
   writePdf(target: string, layout: PdfLayout, options?: CallOptions): Promise<PdfWriteResult>;
+  /**
+   * Sends one GET without following redirects. A 200 body is written to `target` (replaced
+   * when present) and hashed in the same pass, with progress (total -1 when the length is not
+   * declared); a broken transfer deletes the file and is reported in the result. Fails only
+   * when no response head arrives.
+   */
+  downloadToFile(target: string, request: DownloadRequest, options?: BulkOptions): Promise<DownloadResult>;
 }
 
 export interface Platform {
@@ -372,4 +411,6 @@ export interface Platform {
   system(options?: CallOptions): Promise<SystemInfo>;
   /** Opens an http or https address outside the application; anything else is refused. */
   openUrl(url: string, options?: CallOptions): Promise<void>;
+  /** Opens a file with the system's handler for its type; never fails. */
+  openFile(path: string, options?: CallOptions): Promise<OpenFileOutcome>;
 }

@@ -20,6 +20,7 @@ import type { AiEndpointState } from '../ai-endpoint/ai-endpoint';
 import { standInDocuments } from './agreements';
 import { standInModelReply } from './model-replies';
 import { hookUpWorldStandIn } from './world';
+import { hookUpUpdatesStandIn, newStandInUpdates, type StandInUpdates } from './updates';
 import type { DocumentType, PublishedDocument } from './agreements';
 import { makeStandInCertificate } from './certificate';
 import type { StandInCertificate } from './certificate';
@@ -160,6 +161,8 @@ export interface MakerStandIn {
   communityGroups: StandInCommunityGroup[];
   /** Feedback and reports received, newest last. */
   readonly feedback: Array<Record<string, unknown>>;
+  /** The release, the download's behaviour and the notices (see updates.ts). */
+  readonly updates: StandInUpdates;
   script(entry: ScriptEntry): void;
   clearScripts(): void;
   /** Signs a text as the configuration is signed (tests build their own blocks with it). */
@@ -281,6 +284,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
       { id: 'standin-2', title: 'Tessaro 新手群（本地替身，已满）', qqNumber: '100000002', joinUrl: '', full: true },
     ],
     feedback: [],
+    updates: newStandInUpdates(),
     script: (entry) => scripts.push({ ...entry }),
     clearScripts: () => {
       scripts = [];
@@ -304,6 +308,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of hanging) res.destroy();
+        void updatesStandIn.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
@@ -849,10 +854,12 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   const relayRoutes = aiEndpointRoutes(relay);
   const relayRouteNames = new Set(['officialChat', 'freeChat', 'cancel']);
   const worldCovers = hookUpWorldStandIn({ routes, relay, relayRouteNames });
+  const updatesStandIn = await hookUpUpdatesStandIn({ routes, updates: standIn.updates, signRaw: (bytes) => sign(null, bytes, key).toString('hex'), certificate, apiPrefix });
 
   const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     const aiRoute = routeOf(req.method ?? 'GET', req.url ?? '/');
     if (worldCovers(req, res)) return;
+    if (updatesStandIn.handle(req, res, origin)) return;
     const work = aiRoute !== null && relayRouteNames.has(aiRoute) ? relayRoutes(req, res) : handle(req, res);
     work.catch((error: unknown) => {
       if (!res.headersSent) send(res, 500, JSON.stringify({ ok: false, code: 50000, message: `替身服务器出错：${error instanceof Error ? error.message : String(error)}` }));

@@ -57,7 +57,9 @@ import { ClientConfig } from '../../services/account/client-config';
 import { AccountService } from '../../services/account/account-service';
 import { AgeConfirmation, ageConfirmationFileName } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../services/privacy/privacy-policy-consent';
-import { MinVersionGate, migrateLegacyBrandData, runAppUpdateFlow } from '../../services/startup/startup-gates';
+import { MinVersionGate, NoticeGateDismissal, migrateLegacyBrandData } from '../../services/startup/startup-gates';
+import { AppUpdateService } from '../../services/update/app-update-service';
+import { AppUpdateLauncher } from '../../features/update/app-update-launcher';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
@@ -75,6 +77,9 @@ import { FilePickerService } from '../../core/platform/file-picker';
 import { SettingsPickerPathStore } from '../../core/platform/picker-start-directories';
 import { ProjectBriefDraft } from '../../domain/project/project-brief';
 import { NoticeCenterService } from '../../services/notice/notice-center-service';
+import { NoticeApi } from '../../services/notice/notice-api';
+import { NoticeReadStore } from '../../services/notice/notice-read-store';
+import { clientConfigSettingsFrom } from '../../services/account/client-config-settings';
 import { TelemetryService } from '../../services/telemetry/telemetry-service';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
 import { CjkFontLocator, pdfFontUrlFrom } from '../../services/export/cjk-font';
@@ -191,6 +196,7 @@ export class ServiceLocator {
   private _wizardCompletionWorkflow: WizardCompletionWorkflow | undefined;
   private _clientConfig: ClientConfig | undefined;
   private _minVersionGate: MinVersionGate | undefined;
+  private _appUpdateLauncher: AppUpdateLauncher | undefined;
   private _ageConfirmation: AgeConfirmation | undefined;
   private _privacyPolicyConsent: PrivacyPolicyConsent | undefined;
   private _unsavedRescueStore: UnsavedRescueStore | undefined;
@@ -210,8 +216,10 @@ export class ServiceLocator {
   readonly projectBriefDraft = new ProjectBriefDraft();
   /** Telemetry; started also in the local mode, so it exists before any step can fail. */
   readonly telemetryService = new TelemetryService();
-  /** The notice center; started also in the local mode, like telemetry. */
-  readonly noticeCenterService = new NoticeCenterService();
+  /** The notice center; started also in the local mode, like telemetry, then without a token. */
+  readonly noticeCenterService: NoticeCenterService;
+  /** Whether the notice start-up overlay was dismissed in this run. */
+  readonly noticeGateDismissal = new NoticeGateDismissal();
   /** The assistant's sessions of every novel and their one conversation list; they outlive the panels. */
   readonly assistantSessions = new AssistantSessions();
 
@@ -220,6 +228,17 @@ export class ServiceLocator {
 
   private constructor(platform: () => Platform) {
     this.filePicker = new FilePickerService({ platform });
+    this.noticeCenterService = new NoticeCenterService({
+      api: new NoticeApi({ http: { request: (request) => platform().http.request(request) }, baseUrl: () => this.makerApiBase(platform()) }),
+      accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
+      readStore: () => NoticeReadStore.forMachine(platform()),
+    });
+  }
+
+  /** The configured API base, or the installation's default while there is no configuration. */
+  private async makerApiBase(platform: Platform): Promise<string> {
+    if (this._clientConfig !== undefined) return this._clientConfig.currentApiBase;
+    return clientConfigSettingsFrom(await platform.environment()).defaultApiBase;
   }
 
   /** True unless a step of the initialisation failed. */
@@ -483,6 +502,11 @@ export class ServiceLocator {
     return filled(this._minVersionGate, 'minVersionGate');
   }
 
+  /** Starts the update flow with the page's snack bars and dialogs. */
+  get appUpdateLauncher(): AppUpdateLauncher {
+    return filled(this._appUpdateLauncher, 'appUpdateLauncher');
+  }
+
   /** The installation's age confirmation, which the age gate reads. */
   get ageConfirmation(): AgeConfirmation {
     return filled(this._ageConfirmation, 'ageConfirmation');
@@ -572,7 +596,15 @@ export class ServiceLocator {
     // The server configuration: the cached one now, a refresh in the background.
     this._clientConfig = await ClientConfig.bootstrap(support, { platform });
     const config = this._clientConfig;
-    this._minVersionGate = new MinVersionGate(runAppUpdateFlow, () => config.minBuild);
+    // Every update run gets its own service over the configuration and the account.
+    this._appUpdateLauncher = new AppUpdateLauncher({
+      newService: () =>
+        new AppUpdateService({ platform, baseUrl: () => config.currentApiBase, accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null) }),
+      openUrl: (url) => platform.openUrl(url),
+      openFile: (path) => platform.openFile(path),
+    });
+    const launcher = this._appUpdateLauncher;
+    this._minVersionGate = new MinVersionGate(() => launcher.run(), () => config.minBuild);
 
     // The local consents the start-up gates read; unreadable files count as not given.
     this._ageConfirmation = await AgeConfirmation.load(joinHostPath(support, ageConfirmationFileName), { fs });

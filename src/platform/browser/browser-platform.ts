@@ -196,10 +196,15 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         client.call('jobs.migrateDirectory', [from, to, { forceCopy: options?.forceCopy }], settings(options)),
       fontFaces: (path, options) => client.call('jobs.fontFaces', [path], settings(options)),
       writePdf: (target, layout, options) => client.call('jobs.writePdf', [target, layout], settings(options)),
+      downloadToFile: async (target, request, options) => {
+        const result = await client.call('jobs.downloadToFile', [target, { ...request, headers: (request.headers ?? []).map(([name, value]) => [name, value] as [string, string]) }], settings(options));
+        return { ...result, transferError: result.transferError === null ? null : PlatformError.fromJSON(result.transferError).toJSON() };
+      },
     },
     environment: (options) => client.call('environment', [], settings(options)),
     system: (options) => client.call('system', [], settings(options)),
     openUrl: openUrlInBrowser,
+    openFile: (path, options) => client.call('openFile', [path], settings(options)),
     connection: client.state,
     hostEvents: client.hostEvents,
     close: () => client.close(),

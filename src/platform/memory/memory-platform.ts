@@ -68,9 +68,11 @@ export async function createMemoryPlatform(options: MemoryPlatformOptions = {}):
       migrateDirectory: async () => unavailable('目录迁移'),
       fontFaces: async () => unavailable('字体'),
       writePdf: async () => unavailable('PDF'),
+      downloadToFile: async () => unavailable('下载'),
     },
     environment: async () => ({ ...env }),
     system: async () => ({ ...system }),
+    openFile: async () => 'noAppToOpen',
     openUrl: async (url) => {
       checkOpenableUrl(url);
       unavailable('打开网址');

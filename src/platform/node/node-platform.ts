@@ -8,7 +8,8 @@ import * as path from 'node:path';
 
 import { PlatformError } from '../errors';
 import { checkOpenableUrl } from '../open-url';
-import type { Directories, Platform, PlatformKind, ProcessFacility } from '../types';
+import type { Directories, OpenFileOutcome, Platform, PlatformKind, ProcessFacility } from '../types';
+import { downloadToFile } from './node-download';
 import { throwIfAborted } from './concurrency';
 import { checkAbsolutePath, createNodeFileSystem } from './node-fs';
 import { createNodeHttpClient } from './node-http';
@@ -109,6 +110,41 @@ function opener(url: string): { program: string; args: string[] } {
   }
 }
 
+/** How long an opener may run before the hand-off counts as done (a handler that stays open). */
+const openerSettleMs = 10_000;
+
+/** Opens a file with the system's handler and waits for the opener's verdict. */
+async function openWithSystemHandler(file: string, env: Record<string, string>, signal: AbortSignal | undefined): Promise<OpenFileOutcome> {
+  throwIfAborted(signal);
+  try {
+    const stats = await fsp.stat(file);
+    if (!stats.isFile()) return 'fileNotFound';
+    await fsp.access(file, fsp.constants.R_OK);
+  } catch (error) {
+    const kind = toPlatformError(error, file).kind;
+    return kind === 'notFound' ? 'fileNotFound' : kind === 'accessDenied' ? 'permissionDenied' : 'error';
+  }
+  const { program, args } = opener(file);
+  return new Promise((resolve) => {
+    // The platform's own environment: its PATH decides which opener is found.
+    const child = spawn(program, args, { shell: false, stdio: 'ignore', windowsHide: true, env });
+    const settle = setTimeout(() => {
+      child.unref();
+      resolve('done');
+    }, openerSettleMs);
+    child.once('error', (error) => {
+      clearTimeout(settle);
+      const kind = toPlatformError(error, program).kind;
+      resolve(kind === 'notFound' ? 'noAppToOpen' : kind === 'accessDenied' ? 'permissionDenied' : 'error');
+    });
+    child.once('exit', (code) => {
+      clearTimeout(settle);
+      // The openers answer a missing handler or a refused action with a non-zero status.
+      resolve(code === 0 ? 'done' : 'noAppToOpen');
+    });
+  });
+}
+
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const fs = createNodeFileSystem({ maxBulkReadBytes: options.maxBulkReadBytes, privateRoots: [options.supportDir] });
   const http = createNodeHttpClient({ ca: options.tls?.ca });
@@ -167,6 +203,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       },
       fontFaces: pdf.fontFaces,
       writePdf: pdf.writePdf,
+      downloadToFile: (target, request, download) => downloadToFile(http, target, request, download),
     },
     environment: async (call) => {
       throwIfAborted(call?.signal);
@@ -176,6 +213,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       throwIfAborted(call?.signal);
       return { kind: platformKind(), osVersion: os.release(), hostName: os.hostname(), pid: process.pid };
     },
+    openFile: (file, call) => openWithSystemHandler(file, stringsOnly(options.env ?? process.env), call?.signal),
     openUrl: async (url, call) => {
       throwIfAborted(call?.signal);
       const { program, args } = opener(checkOpenableUrl(url));

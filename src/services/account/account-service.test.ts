@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
 import { useTempDir } from '../../platform/node/testing';
 import { AgeConfirmation } from '../privacy/age-confirmation';
-import { MinVersionGate, NetworkGate, activeStartupGate, startupGatesFor } from '../startup/startup-gates';
+import { MinVersionGate, NetworkGate, NoticeGateDismissal, activeStartupGate, startupGatesFor } from '../startup/startup-gates';
 import { AccountApiException } from './account-api';
 import { AccountIdentity } from './account-identity';
 import { AccountStatus } from './account-service';
@@ -19,7 +19,12 @@ afterEach(() => setLogSink(restore));
 
 const inSeconds = (s: number) => new Date(Date.now() + s * 1000).toISOString();
 // The gates over records of their own: nothing confirmed, no minimum version.
-const gates = startupGatesFor({ ageConfirmation: AgeConfirmation.unrecorded(), minVersionGate: new MinVersionGate(undefined, () => '') });
+const gates = startupGatesFor({
+  ageConfirmation: AgeConfirmation.unrecorded(),
+  minVersionGate: new MinVersionGate(undefined, () => ''),
+  noticeCenterService: { startupNotice: null },
+  noticeGateDismissal: new NoticeGateDismissal(),
+});
 const routes = () => fixture.standIn.requests.map((r) => `${r.method} ${r.route}`);
 /** The requests of start-up without the privacy policy, which loads on the side. */
 const mainRoutes = () => routes().filter((r) => r !== 'GET /agreements/latest');

@@ -6,12 +6,14 @@ import { AgeConfirmation } from '../privacy/age-confirmation';
 import { compareAppVersions } from './app-version';
 import {
   MinVersionGate,
-  NoticeGate,
+  NoticeGateDismissal,
   activeStartupGate,
   normalizeInstallSourceCode,
   startupGatesFor,
 } from './startup-gates';
 import type { MinVersionChoice, MinVersionPromptContext, MinVersionPromptText } from './startup-gates';
+
+const noNotices = () => ({ noticeCenterService: { startupNotice: null }, noticeGateDismissal: new NoticeGateDismissal() });
 
 let restore: (line: string) => void;
 beforeEach(() => {
@@ -117,7 +119,7 @@ describe('the gate list', () => {
   });
 
   it('is in ascending priority', () => {
-    const startupGates = startupGatesFor({ ageConfirmation: AgeConfirmation.unrecorded(), minVersionGate: new MinVersionGate(undefined, () => '') });
+    const startupGates = startupGatesFor({ ageConfirmation: AgeConfirmation.unrecorded(), minVersionGate: new MinVersionGate(undefined, () => ''), ...noNotices() });
     expect(startupGates.map((g) => [g.name, g.priority])).toEqual([
       ['NetworkGate', 10],
       ['AgreementGate', 20],
@@ -142,12 +144,12 @@ describe('the gate list', () => {
     const age = await AgeConfirmation.load(`${temp.path}/age-${String(ageConfirmed)}.json`, { fs });
     if (ageConfirmed) await age.confirm();
     const minVersionGate = new MinVersionGate(undefined, () => '');
-    const startupGates = startupGatesFor({ ageConfirmation: age, minVersionGate });
+    const startupGates = startupGatesFor({ ageConfirmation: age, minVersionGate, ...noNotices() });
     const MinVersionUpdateGate = startupGates.find((gate) => gate.name === 'MinVersionUpdateGate')!;
     // The host sorts the gates itself, whatever order they are given in.
     const reversed = [...startupGates].reverse();
     expect(activeStartupGate(account(over), reversed)?.name ?? null).toBe(expected);
-    expect(NoticeGate.shouldBlock(account(over))).toBe(false);
+    expect(startupGates.find((gate) => gate.name === 'NoticeGate')!.shouldBlock(account(over))).toBe(false);
     expect(MinVersionUpdateGate.shouldBlock(account(over))).toBe(minVersionGate.shouldPrompt);
   });
 });

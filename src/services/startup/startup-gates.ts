@@ -4,10 +4,12 @@
 // center, the age confirmation, the notice gate's dismissed flag or the client configuration
 // notifies. The gates only decide; which view an overlay is belongs to the host.
 
+import { ValueNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import type { AgeConfirmation } from '../privacy/age-confirmation';
 import type { PrivacyPolicyConsent } from '../privacy/privacy-policy-consent';
+import type { NoticeCenterService } from '../notice/notice-center-service';
 import { appVersion, compareAppVersions } from './app-version';
 
 /** What the gates read of the account service. */
@@ -56,9 +58,9 @@ export interface MinVersionPromptContext {
 /** The application update flow the prompt starts (check, download, verification, install). */
 export type AppUpdateFlow = (context: MinVersionPromptContext) => Promise<void>;
 
-/** Until the update subsystem exists, its flow has nothing to check and does nothing. */
+/** A gate made without the app's update flow (tests, a page without one) only says so. */
 export const runAppUpdateFlow: AppUpdateFlow = async () => {
-  log('[update]', '应用更新还没有接入，这次不做检查');
+  log('[update]', '这里没有接上更新流程，这次不做检查');
 };
 
 /** Asks once per run for an update while this version is below the configured minimum; the registry makes the one gate. */
@@ -135,24 +137,58 @@ export function minVersionUpdateGate(gate: Pick<MinVersionGate, 'shouldPrompt'>)
   };
 }
 
-/** Until the notice center exists there is no important notice to show at start. */
-export const NoticeGate: StartupGate = {
-  name: 'NoticeGate',
-  priority: 90,
-  shouldBlock: () => false,
-  buildOverlay: () => 'importantNotice',
-};
+/** Whether the user dismissed the notice start-up overlay in this run; once set, it stays set. */
+export class NoticeGateDismissal extends ValueNotifier<boolean> {
+  constructor() {
+    super(false);
+  }
+
+  get dismissedThisSession(): boolean {
+    return this.value;
+  }
+
+  dismiss(): void {
+    this.value = true;
+  }
+}
+
+/** Whether the notices hold one to show at start. */
+export function noticeOpensAtStartup(center: Pick<NoticeCenterService, 'startupNotice'>): boolean {
+  return center.startupNotice !== null;
+}
+
+/** Blocks while the notices hold an important one and the overlay was not dismissed in this run. */
+export function noticeGate(center: Pick<NoticeCenterService, 'startupNotice'>, dismissal: Pick<NoticeGateDismissal, 'dismissedThisSession'>): StartupGate {
+  return {
+    name: 'NoticeGate',
+    priority: 90,
+    shouldBlock: () => !dismissal.dismissedThisSession && noticeOpensAtStartup(center),
+    buildOverlay: () => 'importantNotice',
+  };
+}
 
 /** The records the gates and their overlays read besides the account; the registry holds one of each. */
 export interface StartupRecords {
   readonly ageConfirmation: AgeConfirmation;
   readonly privacyPolicyConsent: PrivacyPolicyConsent;
   readonly minVersionGate: MinVersionGate;
+  readonly noticeCenterService: NoticeCenterService;
+  readonly noticeGateDismissal: NoticeGateDismissal;
 }
 
 /** The gate list over the installation's records, in ascending priority. */
-export function startupGatesFor(records: Pick<StartupRecords, 'ageConfirmation' | 'minVersionGate'>): readonly StartupGate[] {
-  return Object.freeze([NetworkGate, AgreementGate, ageGate(records.ageConfirmation), minVersionUpdateGate(records.minVersionGate), NoticeGate]);
+export interface StartupGateSources extends Pick<StartupRecords, 'ageConfirmation' | 'minVersionGate' | 'noticeGateDismissal'> {
+  readonly noticeCenterService: Pick<NoticeCenterService, 'startupNotice'>;
+}
+
+export function startupGatesFor(records: StartupGateSources): readonly StartupGate[] {
+  return Object.freeze([
+    NetworkGate,
+    AgreementGate,
+    ageGate(records.ageConfirmation),
+    minVersionUpdateGate(records.minVersionGate),
+    noticeGate(records.noticeCenterService, records.noticeGateDismissal),
+  ]);
 }
 
 /** The first gate of the list that blocks, or null when none does. */

@@ -33,7 +33,14 @@ function showMinVersionPrompt(text: MinVersionPromptText): Promise<MinVersionCho
 export function MinVersionPromptHost({ gate }: { gate: MinVersionGate }) {
   useEffect(() => {
     let shown = true;
-    const context: MinVersionPromptContext = { showPrompt: showMinVersionPrompt, isShown: () => shown };
+    let opened = false;
+    // The gate stops blocking once the prompt opens, so this overlay may leave while the
+    // dialog is still up; the user's answer to the open dialog still counts then.
+    const showPrompt = (text: MinVersionPromptText) => {
+      opened = true;
+      return showMinVersionPrompt(text);
+    };
+    const context: MinVersionPromptContext = { showPrompt, isShown: () => shown || opened };
     // After the first frame, so the dialog opens over a drawn workspace.
     const frame = requestAnimationFrame(() => {
       if (shown) void gate.promptIfNeeded(context);

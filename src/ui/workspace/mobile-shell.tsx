@@ -99,9 +99,11 @@ export function MobileBottomNav({ tab, settingsOpen, onTabSelected, onOpenSettin
 export interface MobileShellHeaderProps {
   novelName: string | null;
   onNovelChipTap: () => void;
+  /** The bell of the notices; a plain bell without them. */
+  noticeBell?: ReactNode;
 }
 
-export function MobileShellHeader({ novelName, onNovelChipTap }: MobileShellHeaderProps) {
+export function MobileShellHeader({ novelName, onNovelChipTap, noticeBell }: MobileShellHeaderProps) {
   const name = novelName !== null && novelName !== '' ? novelName : null;
   return (
     <header className="mobile-shell-header">
@@ -116,9 +118,11 @@ export function MobileShellHeader({ novelName, onNovelChipTap }: MobileShellHead
       <button type="button" className="mobile-header-action" data-key="mobile-tutorial" title="教程">
         <span aria-hidden>?</span> <span>教程</span>
       </button>
-      <button type="button" className="mobile-header-action mobile-notice-bell" data-key="mobile-notice-bell" title="通知">
-        <span aria-hidden>◔</span> <span>通知</span>
-      </button>
+      {noticeBell ?? (
+        <button type="button" className="mobile-header-action mobile-notice-bell" data-key="mobile-notice-bell" title="通知">
+          <span aria-hidden>◔</span> <span>通知</span>
+        </button>
+      )}
     </header>
   );
 }

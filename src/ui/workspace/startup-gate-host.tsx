@@ -11,6 +11,7 @@ import { activeStartupGate, type StartupGate, type StartupOverlay, type StartupR
 import { AccountRequiredOverlay } from '../startup/account-required-overlay';
 import { AgeConfirmationOverlay, AgreementRequiredOverlay } from '../startup/agreement-required-overlay';
 import { MinVersionPromptHost } from '../startup/min-version-prompt-host';
+import { NoticeStartupOverlay } from '../notice/notice-startup-overlay';
 
 export interface StartupGateHostProps {
   accountService: AccountService;
@@ -21,6 +22,8 @@ export interface StartupGateHostProps {
   notifiers: readonly Listenable[];
   /** Leaves the workbench, for the overlays' refusal buttons. */
   quit: () => Promise<void>;
+  /** Starts the update flow, for the notices' update buttons. */
+  runUpdate?: (() => void) | undefined;
 }
 
 /** The blank cover while start-up has not yet looked for a local account. */
@@ -28,7 +31,7 @@ export function StartupAccountProbeShell() {
   return <div className="startup-probe-shell" data-key="startup-account-probe-shell" />;
 }
 
-export function StartupGateHost({ accountService, gates, records, notifiers, quit }: StartupGateHostProps) {
+export function StartupGateHost({ accountService, gates, records, notifiers, quit, runUpdate }: StartupGateHostProps) {
   useListenable(accountService);
   // The list is fixed for the workspace's life, so the hooks are called in the same order.
   for (const notifier of notifiers) useListenable(notifier);
@@ -39,12 +42,12 @@ export function StartupGateHost({ accountService, gates, records, notifiers, qui
   return (
     // The marker names the waiting gate for whoever looks at the page from outside.
     <div data-key="startup-gate-active" data-gate={gate.name} data-account-status={accountService.status} style={{ display: 'contents' }}>
-      {overlayView(overlay, accountService, records, quit, walkAgain)}
+      {overlayView(overlay, accountService, records, quit, walkAgain, runUpdate ?? (() => {}))}
     </div>
   );
 }
 
-function overlayView(overlay: StartupOverlay, account: AccountService, records: StartupRecords, quit: () => Promise<void>, walkAgain: () => void): ReactNode {
+function overlayView(overlay: StartupOverlay, account: AccountService, records: StartupRecords, quit: () => Promise<void>, walkAgain: () => void, runUpdate: () => void): ReactNode {
   switch (overlay) {
     case 'firstLaunchAccount':
       return account.hasLocalIdentity === null ? <StartupAccountProbeShell /> : <AccountRequiredOverlay account={account} records={records} quit={quit} onConsentRecorded={walkAgain} />;
@@ -55,10 +58,6 @@ function overlayView(overlay: StartupOverlay, account: AccountService, records: 
     case 'minVersionPrompt':
       return <MinVersionPromptHost gate={records.minVersionGate} />;
     case 'importantNotice':
-      return (
-        <div className="startup-barrier" role="dialog" aria-modal="true">
-          <div className="startup-card">重要公告的界面将在后续版本中提供。</div>
-        </div>
-      );
+      return <NoticeStartupOverlay services={{ center: records.noticeCenterService, runUpdate }} dismissal={records.noticeGateDismissal} />;
   }
 }

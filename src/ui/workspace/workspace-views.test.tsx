@@ -4,7 +4,9 @@ import { Document } from '../../domain/project/document';
 import { ProjectTab } from '../../features/workspace/workspace-pages';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { AccountService } from '../../services/account/account-service';
-import { AgreementGate, MinVersionGate, NetworkGate, ageGate, type StartupGate, type StartupRecords } from '../../services/startup/startup-gates';
+import { AgreementGate, MinVersionGate, NetworkGate, NoticeGateDismissal, ageGate, type StartupGate, type StartupRecords } from '../../services/startup/startup-gates';
+import { NoticeCenterService } from '../../services/notice/notice-center-service';
+import { NoticeApi } from '../../services/notice/notice-api';
 import { AgeConfirmation } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy-consent';
 import { MobileShell, type MobileShellProps } from './mobile-shell';
@@ -88,7 +90,14 @@ describe('StartupGateHost', () => {
   // A service that has not started yet: the identity is not known.
   const account = new AccountService({ platform: createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} }) });
   // Records of the installation: nothing confirmed or agreed, no minimum version.
-  const records: StartupRecords = { ageConfirmation: AgeConfirmation.unrecorded(), privacyPolicyConsent: PrivacyPolicyConsent.unrecorded(), minVersionGate: new MinVersionGate(undefined, () => '') };
+  const records: StartupRecords = { ageConfirmation: AgeConfirmation.unrecorded(), privacyPolicyConsent: PrivacyPolicyConsent.unrecorded(), minVersionGate: new MinVersionGate(undefined, () => ''),
+    noticeCenterService: new NoticeCenterService({
+      api: new NoticeApi({ http: { request: () => Promise.reject(new Error('offline')) }, baseUrl: () => 'https://127.0.0.1:9/api/v1' }),
+      accessToken: async () => null,
+      readStore: () => Promise.reject(new Error('no documents folder')),
+    }),
+    noticeGateDismissal: new NoticeGateDismissal(),
+  };
   const AgeGate = ageGate(records.ageConfirmation);
   const host = (list: readonly StartupGate[]) =>
     renderToStaticMarkup(<StartupGateHost accountService={account} gates={list} records={records} notifiers={[]} quit={async () => {}} />);

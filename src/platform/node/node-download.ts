@@ -1,0 +1,111 @@
+// The host's download job: one HTTP request whose 200 body goes straight to a file on disk,
+// hashed (SHA-256 and MD5) in the same pass, so a package of hundreds of megabytes never
+// crosses to the page or sits in memory. Redirects are not followed: the caller sees each
+// hop and decides. Any other status hands back its body only when it is small.
+
+import { createHash } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+
+import { PlatformError } from '../errors';
+import type { DownloadRequest, DownloadResult, HttpClient, ProgressEvent } from '../types';
+import { readBodyPrefix } from '../read-body';
+import { checkAbsolutePath } from './node-fs';
+import { toPlatformError } from './to-platform-error';
+
+/** Progress is reported at most this often (and once at the end), so the socket stays quiet. */
+const progressEveryMs = 100;
+
+function declaredLength(headers: ReadonlyArray<readonly [string, string]>): number | null {
+  const value = headers.find(([name]) => name === 'content-length')?.[1];
+  if (value === undefined || !/^\s*\d+\s*$/.test(value)) return null;
+  return Number(value);
+}
+
+/** Reads at most `limit` bytes within `timeoutMs`; null when the body is larger, slower or breaks. */
+async function smallBody(body: AsyncIterable<Uint8Array>, length: number | null, limit: number, timeoutMs: number): Promise<Uint8Array | null> {
+  if (length !== null && length > limit) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timeoutMs);
+  });
+  try {
+    const read = readBodyPrefix(body, limit + 1).then(({ bytes, cut }) => (cut ? null : bytes));
+    return await Promise.race([read, late]);
+  } catch (error) {
+    if (error instanceof PlatformError) return null;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function drain(body: AsyncIterable<Uint8Array>): Promise<void> {
+  // Leaving the iteration at once ends the response; nothing of it is needed.
+  for await (const _chunk of body) break;
+}
+
+export async function downloadToFile(
+  http: HttpClient,
+  target: string,
+  request: DownloadRequest,
+  options: { onProgress?: ((progress: ProgressEvent) => void) | undefined; signal?: AbortSignal | undefined } = {},
+): Promise<DownloadResult> {
+  checkAbsolutePath(target);
+  const response = await http.request({
+    method: 'GET',
+    url: request.url,
+    headers: request.headers,
+    headTimeoutMs: request.headTimeoutMs,
+    idleTimeoutMs: request.idleTimeoutMs,
+    signal: options.signal,
+  });
+  const head = { status: response.status, reason: response.reason, headers: response.headers, url: response.url };
+  const length = declaredLength(response.headers);
+  if (response.status >= 300 && response.status < 400) {
+    await drain(response.body).catch(() => undefined);
+    return { ...head, file: null, transferError: null, body: null };
+  }
+  if (response.status !== 200) {
+    const body = await smallBody(response.body, length, request.errorBodyLimit, request.errorBodyTimeoutMs);
+    return { ...head, file: null, transferError: null, body };
+  }
+
+  const sha256 = createHash('sha256');
+  const md5 = createHash('md5');
+  let bytes = 0;
+  let lastReport = 0;
+  const report = (force: boolean) => {
+    const now = Date.now();
+    if (!force && now - lastReport < progressEveryMs) return;
+    lastReport = now;
+    options.onProgress?.({ done: bytes, total: length ?? -1 });
+  };
+  const handle = await fsp.open(target, 'w', 0o600).catch((error: unknown) => {
+    throw toPlatformError(error, target);
+  });
+  let transferError: PlatformError | null = null;
+  try {
+    for await (const chunk of response.body) {
+      if (request.maxBytes !== undefined && bytes + chunk.length > request.maxBytes) {
+        transferError = new PlatformError('invalidArgument', `服务器发来的数据超过了声明的 ${request.maxBytes} 字节，已停止下载。`);
+        break;
+      }
+      await handle.write(chunk);
+      sha256.update(chunk);
+      md5.update(chunk);
+      bytes += chunk.length;
+      report(false);
+    }
+    if (transferError === null) await handle.sync();
+  } catch (error) {
+    transferError = error instanceof PlatformError ? error : toPlatformError(error, target);
+  } finally {
+    await handle.close();
+  }
+  if (transferError !== null) {
+    await fsp.rm(target, { force: true });
+    return { ...head, file: null, transferError: transferError.toJSON(), body: null };
+  }
+  report(true);
+  return { ...head, file: { bytes, sha256: sha256.digest('hex'), md5: md5.digest('hex') }, transferError: null, body: null };
+}
