@@ -396,6 +396,16 @@ describe('host routes', () => {
       expect(beacon.status).toBe(204);
       expect(lines).toHaveLength(2);
       expect(lines[1]).toBe('[tessaro] pagehide: late');
+      // Both reports are crash log files in the support folder, the beacon's too.
+      const logged = hostA.crashLog.store.list();
+      expect(logged.map((entry) => entry.message)).toEqual(expect.arrayContaining(['boom', 'late']));
+      expect(path.dirname(logged[0]!.path)).toBe(path.join(dir, 'support', 'logs'));
+      const malformed = await ask(hostA, '/api/crash', {
+        method: 'POST',
+        headers: { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'application/json', ...sessionA },
+        body: JSON.stringify({ source: 'x', message: 'y', aiGenerating: 'yes' }),
+      });
+      expect(malformed.status).toBe(400);
     } finally {
       setLogSink(previous);
     }

@@ -12,6 +12,7 @@ import { isPlatformError } from '../../src/platform/errors';
 import { SESSION_FIELD } from '../../src/platform/bridge/session';
 import type { Platform } from '../../src/platform/types';
 import { readJsonBody, sendNoContent, sendText } from '../http-messages';
+import type { HostCrashLog } from '../crash-log/host-crash-log';
 import { refuseRequest } from './sign-in';
 
 const crashBodyLimit = 256 * 1024;
@@ -26,6 +27,8 @@ export interface BeaconRoutesOptions {
   files: AtomicFileStore;
   /** Whether a value is the session token of a signed-in tab. */
   knownSession(given: unknown): boolean;
+  /** Where crash reports are written. */
+  crashLog: HostCrashLog;
 }
 
 /** Each route answers a POST; sessionInBody: the token is still to be found in the body. */
@@ -34,7 +37,7 @@ export interface BeaconRoutes {
   exitFlush(req: IncomingMessage, res: ServerResponse, sessionInBody: boolean): Promise<void>;
 }
 
-export function createBeaconRoutes({ platform, files, knownSession }: BeaconRoutesOptions): BeaconRoutes {
+export function createBeaconRoutes({ platform, files, knownSession, crashLog }: BeaconRoutesOptions): BeaconRoutes {
   /** The body of a beacon route, once its token is known good; undefined after answering. */
   async function beaconBody(req: IncomingMessage, res: ServerResponse, limit: number, sessionInBody: boolean) {
     // Before its token is known the body is read only as far as a beacon can reach, so the
@@ -51,11 +54,24 @@ export function createBeaconRoutes({ platform, files, knownSession }: BeaconRout
   async function crash(req: IncomingMessage, res: ServerResponse, sessionInBody: boolean): Promise<void> {
     const body = await beaconBody(req, res, crashBodyLimit, sessionInBody);
     if (body === undefined) return;
-    const { source, message, stack } = body;
-    if (typeof source !== 'string' || typeof message !== 'string' || (stack != null && typeof stack !== 'string')) {
-      return sendText(res, 400, '崩溃报告的格式不对：需要 source 和 message 两个文本字段。');
+    const { source, message, stack, errorType, context, aiGenerating } = body;
+    if (
+      typeof source !== 'string' || typeof message !== 'string' || (stack != null && typeof stack !== 'string') ||
+      (errorType != null && typeof errorType !== 'string') || (context != null && typeof context !== 'string') ||
+      (aiGenerating != null && typeof aiGenerating !== 'boolean')
+    ) {
+      return sendText(res, 400, '崩溃报告的格式不对：需要 source 和 message 两个文本字段（errorType、context、stack 为文本，aiGenerating 为是否）。');
     }
     log('[tessaro]', crashLines(source, message, stack));
+    // A repeat within the rate limit is dropped by the store; that is no failure of the report.
+    crashLog.record({
+      source,
+      message,
+      stack: stack ?? null,
+      errorType: errorType ?? 'Throwable',
+      context: context ?? null,
+      aiGenerating: aiGenerating ?? null,
+    });
     sendNoContent(res);
   }
 

@@ -517,6 +517,15 @@ export class ServiceLocator {
     return filled(this._experienceJournal, 'experienceJournal');
   }
 
+  /**
+   * Whether the AI service is streaming a reply; null while the registry is not ready or has
+   * no AI service yet. The crash log asks at the moment of an error.
+   */
+  aiGeneratingNow(): boolean | null {
+    if (!this._isReady || this._aiService === undefined) return null;
+    return this._aiService.hasRunningChat;
+  }
+
   /** Builds a registry and returns it, ready or not. Never throws. */
   static async init(options: ServiceLocatorInitOptions = {}): Promise<ServiceLocator> {
     const registry = new ServiceLocator(() => options.platform ?? currentPlatform());
