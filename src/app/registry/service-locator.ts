@@ -74,6 +74,7 @@ import { SettingsPickerPathStore } from '../../core/platform/picker-start-direct
 import { ProjectBriefDraft } from '../../domain/project/project-brief';
 import { NoticeCenterService } from '../../services/notice/notice-center-service';
 import { TelemetryService } from '../../services/telemetry/telemetry-service';
+import { appStartEvent, DiagnosticCollector, recordDiagnosticQuietly, securityNoticeEvent } from '../../services/diagnostics/diagnostic-collector';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
 import { CjkFontLocator, pdfFontUrlFrom } from '../../services/export/cjk-font';
 import { ExportService } from '../../services/export/export-service';
@@ -155,7 +156,7 @@ export class ServiceLocator {
   private _syncContentService: SyncContentService | undefined;
   private _syncStateStore: WebDavSyncStateStore | undefined;
   private _cloudSyncService: CloudSyncService | undefined;
-  // diagnosticCollector: comes with its subsystem.
+  private _diagnosticCollector: DiagnosticCollector | undefined;
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
   private _zvecService: ZVecService | undefined;
   private _documentService: DocumentService | undefined;
@@ -224,6 +225,15 @@ export class ServiceLocator {
   /** The text of the error that stopped the initialisation; undefined while ready. */
   get initError(): string | undefined {
     return this._initError;
+  }
+
+  get diagnosticCollector(): DiagnosticCollector {
+    return filled(this._diagnosticCollector, 'diagnosticCollector');
+  }
+
+  /** The diagnostics log; null until the initialisation reached it (recorders then record nothing). */
+  get diagnosticCollectorOrNull(): DiagnosticCollector | null {
+    return this._diagnosticCollector ?? null;
   }
 
   get accountService(): AccountService {
@@ -562,8 +572,22 @@ export class ServiceLocator {
       log('[brand]', '迁移失败，继续启动：', error);
     }
 
+    // The diagnostics log: expired events purged, then this run's "app_start", both in the
+    // background and in that order. It is built first so the server configuration's security
+    // warnings reach it.
+    const diagnostics = new DiagnosticCollector({ fs, supportDirectory: support });
+    this._diagnosticCollector = diagnostics;
+    void diagnostics.purgeExpired().catch((error: unknown) => log('[diagnostics]', '清理过期记录失败：', error));
+    void platform.system().then(
+      (system) => recordDiagnosticQuietly(diagnostics, appStartEvent(system.kind, system.osVersion)),
+      () => recordDiagnosticQuietly(diagnostics, appStartEvent('', '')),
+    );
+
     // The server configuration: the cached one now, a refresh in the background.
-    this._clientConfig = await ClientConfig.bootstrap(support, { platform });
+    this._clientConfig = await ClientConfig.bootstrap(support, {
+      platform,
+      onSecurityNotice: (text) => void recordDiagnosticQuietly(diagnostics, securityNoticeEvent(`[client-config][security] ${text}`)),
+    });
     const config = this._clientConfig;
     this._minVersionGate = new MinVersionGate(runAppUpdateFlow, () => config.minBuild);
 
@@ -616,9 +640,6 @@ export class ServiceLocator {
         bumpRevision: () => filesRevision.bump(),
       });
     }
-
-    // The diagnostics log with its "app_start" event and the security-notice sink: built with
-    // diagnostics.
 
     // Pending AI edits of every novel, written through the shared writer.
     this._pendingAiEditStore = new PendingAiEditStore({ fs, atomicStore: this._atomicFileStore, damagedFiles: this.damagedFiles });
