@@ -73,7 +73,8 @@ import { FilePickerService } from '../../core/platform/file-picker';
 import { SettingsPickerPathStore } from '../../core/platform/picker-start-directories';
 import { ProjectBriefDraft } from '../../domain/project/project-brief';
 import { NoticeCenterService } from '../../services/notice/notice-center-service';
-import { TelemetryService } from '../../services/telemetry/telemetry-service';
+import { browserTelemetryEnvironment, TelemetryService, telemetrySettingsFrom } from '../../services/telemetry/telemetry-service';
+import { DiskTelemetryLocalReader } from '../../services/telemetry/telemetry-local-reader';
 import { appStartEvent, DiagnosticCollector, recordDiagnosticQuietly, securityNoticeEvent } from '../../services/diagnostics/diagnostic-collector';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
 import { CjkFontLocator, pdfFontUrlFrom } from '../../services/export/cjk-font';
@@ -204,7 +205,7 @@ export class ServiceLocator {
   /** The new-novel sheet's unfinished input, kept while the sheet is closed. */
   readonly projectBriefDraft = new ProjectBriefDraft();
   /** Telemetry; started also in the local mode, so it exists before any step can fail. */
-  readonly telemetryService = new TelemetryService();
+  readonly telemetryService: TelemetryService;
   /** The notice center; started also in the local mode, like telemetry. */
   readonly noticeCenterService = new NoticeCenterService();
   /** The assistant's sessions of every novel and their one conversation list; they outlive the panels. */
@@ -215,6 +216,31 @@ export class ServiceLocator {
 
   private constructor(platform: () => Platform) {
     this.filePicker = new FilePickerService({ platform });
+    this.telemetryService = new TelemetryService({
+      fs: () => platform().fs,
+      documentsDir: () => platform().dirs.documents(),
+      settings: () => (this._settingsService?.isInitialized ? telemetrySettingsFrom(this._settingsService) : null),
+      submit: () => {
+        const account = this._accountService;
+        return account === undefined ? null : (body) => account.submitDailyTelemetry(body);
+      },
+      localReader: () => this.telemetryLocalReader(platform()),
+      environment: async () => {
+        const system = await platform().system();
+        return browserTelemetryEnvironment(system.kind, system.osVersion);
+      },
+    });
+  }
+
+  /** The day's local signals as the registry knows them: its novels, novel root and conversations. */
+  private telemetryLocalReader(platform: Platform): DiskTelemetryLocalReader {
+    const projects = this._projectService;
+    return new DiskTelemetryLocalReader({
+      fs: platform.fs,
+      projectDirectories: async () => (projects === undefined ? [] : (await projects.getProjects()).map((project) => project.directoryPath)),
+      novelRoot: () => (this._settingsService === undefined ? null : (this._settingsService.customStoragePath ?? defaultNovelRootOrNull())),
+      conversationsPath: this._aiConversationStore?.path ?? null,
+    });
   }
 
   /** True unless a step of the initialisation failed. */
