@@ -39,6 +39,7 @@ import { benchMemo } from './memo';
 import { benchModelFilter } from './model-filter';
 import { benchExportPdf } from './export-pdf';
 import { benchWebDavSync } from './webdav-sync';
+import { benchTelemetry } from './telemetry';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -149,7 +150,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, memo, model-filter, export-pdf or webdav-sync.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, memo, model-filter, export-pdf, webdav-sync or telemetry.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -178,3 +179,4 @@ if (only === undefined || only === 'memo') await benchMemo();
 if (only === undefined || only === 'model-filter') benchModelFilter();
 if (only === undefined || only === 'export-pdf') await benchExportPdf();
 if (only === undefined || only === 'webdav-sync') await benchWebDavSync();
+if (only === undefined || only === 'telemetry') await benchTelemetry();

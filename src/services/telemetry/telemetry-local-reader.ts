@@ -1,21 +1,21 @@
 // The day's local signals for telemetry, read from disk: chapter word counts of at most 50
 // novels, the agent runs of the last 36 hours and the number of stored conversations. Every
-// read failure counts as nothing. Files are read in bulk calls of bounded size, with a pause
-// between batches, so a large library neither floods the bridge nor holds the page up.
+// read failure counts as nothing. Chapters are counted where they lie, in bulk calls of bounded
+// size with a pause between them, so a large library neither sends its text over the bridge
+// nor holds the page up.
 
 import { isJsonObject } from '../../base/json-fields';
 import { trimUnicode } from '../../base/text';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { parseIsoDateTime } from '../../core/utils/time';
-import { countWords } from '../../core/utils/words';
 import type { FileSystem } from '../../platform/types';
 import { classifyErrorCode, emptyTelemetrySnapshot, telemetryDayKey, type TelemetryLocalSnapshot } from './telemetry-payload';
 
 export const maxTelemetryProjects = 50;
 export const maxTelemetryRunLogs = 200;
 const runLogWindowMs = 36 * 3_600_000;
-/** Chapter files per bulk read. */
-const chapterBatch = 400;
+/** Chapter files per bulk call. */
+const chapterBatch = 1000;
 
 export interface TelemetryLocalReader {
   read(dayKey: string): Promise<TelemetryLocalSnapshot>;
@@ -110,16 +110,16 @@ export class DiskTelemetryLocalReader implements TelemetryLocalReader {
     );
     const paths = listed.flat();
     const words: number[] = [];
+    // Counted where the files lie: only the numbers come back.
     for (let start = 0; start < paths.length; start += chapterBatch) {
       if (start > 0) await this.yieldTurn();
-      let items;
+      const batch = paths.slice(start, start + chapterBatch);
       try {
-        items = await fs.readManyText(paths.slice(start, start + chapterBatch));
+        for (const item of await fs.countWordsMany(batch)) words.push(item.ok ? item.value : 0);
       } catch {
         // The batch could not be read at all: its chapters count as empty.
-        items = paths.slice(start, start + chapterBatch).map((path) => ({ path, ok: false as const }));
+        for (let i = 0; i < batch.length; i++) words.push(0);
       }
-      for (const item of items) words.push(item.ok ? countWords(item.value) : 0);
     }
     return words;
   }
