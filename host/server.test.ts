@@ -376,6 +376,7 @@ describe('host routes', () => {
       expect(answer.status).toBe(204);
       expect(lines).toEqual(['[tessaro] window.onerror: boom [tessaro] forged\n    Error: boom\n    [tessaro] forged too\n        at app.js:1:2']);
       // No line but the first can start like a tagged line, whatever the stack holds.
+      expect(crashLines('s', 'key sk-abcdefgh1234', 'Bearer abcdef.123456')).toBe('s: key sk-***\n    Bearer ***');
       for (const stack of ['\n[x]', '\u2028[tessaro]', '\r[tessaro]', '\u0085[tessaro]']) {
         const [, ...rest] = crashLines('s', 'm', stack).split('\n');
         for (const line of rest) expect(line.startsWith('    ')).toBe(true);

@@ -13,6 +13,7 @@ import { SESSION_FIELD } from '../../src/platform/bridge/session';
 import type { Platform } from '../../src/platform/types';
 import { readJsonBody, sendNoContent, sendText } from '../http-messages';
 import type { HostCrashLog } from '../crash-log/host-crash-log';
+import { redactSecrets } from '../../src/services/crash/crash-log-text';
 import { refuseRequest } from './sign-in';
 
 const crashBodyLimit = 256 * 1024;
@@ -136,14 +137,15 @@ export function createBeaconRoutes({ platform, files, knownSession, crashLog }: 
 }
 
 /**
- * A crash report as console lines: the tagged line stays one line whatever the page sends,
+ * A crash report as console lines, secrets masked: the tagged line stays one line whatever the page sends,
  * and every line of the stack below it is indented, so none can pass for a tagged line of
  * the host's own.
  */
 export function crashLines(source: string, message: string, stack: unknown): string {
-  const head = `${oneLine(source)}: ${oneLine(message)}`;
+  // The console is a log like the crash log: secret shapes are masked the same way.
+  const head = `${oneLine(source)}: ${oneLine(redactSecrets(message))}`;
   if (typeof stack !== 'string' || stack === '') return head;
-  const lines = stack.split(/\r\n|[\r\n\u2028\u2029]/).map((line) => `    ${withoutControls(line)}`);
+  const lines = redactSecrets(stack).split(/\r\n|[\r\n\u2028\u2029]/).map((line) => `    ${withoutControls(line)}`);
   return `${head}\n${lines.join('\n')}`;
 }
 

@@ -9,6 +9,7 @@ import { log } from '../../base/log';
 import { setListenerErrorReporter } from '../../base/change-notifier';
 import { SESSION_FIELD, SESSION_HEADER, storedSessionToken } from '../../platform/bridge/session';
 import { crashErrorTypeName } from './crash-error-type';
+import { redactSecrets } from './crash-log-text';
 
 export interface CrashReport {
   /** Where the error was caught: "window", "unhandledrejection", "react", "listener", "startup". */
@@ -93,7 +94,7 @@ export class CrashLogService {
       if (context) report.context = context;
       this._reports.push(report);
       if (this._reports.length > keptReports) this._reports.shift();
-      log('[tessaro]', '未捕获的错误（', source, '）：', report.message);
+      log('[tessaro]', '未捕获的错误（', source, '）：', redactSecrets(report.message));
       void this.deliver(report);
     } catch {
       // The crash log must never become a source of errors itself.
