@@ -1,5 +1,3 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import {
@@ -15,9 +13,10 @@ const micros = (iso: string) => BigInt(Date.parse(iso)) * 1000n;
 
 describe('the diagnostics log', () => {
   const temp = useTempDir();
+  const fs = () => testPlatform(temp.path).fs;
   const collectorAt = (clock: { now: bigint }) =>
     new DiagnosticCollector({ fs: testPlatform(temp.path).fs, supportDirectory: temp.path, clock: () => clock.now });
-  const lines = async (collector: DiagnosticCollector) => (await readFile(collector.eventsFilePath, 'utf8')).split('\n');
+  const lines = async (collector: DiagnosticCollector) => (await fs().readText(collector.eventsFilePath)).split('\n');
 
   it('keeps only allowed field names, exactly spelt, and stamps events without a time at writing', async () => {
     const clock = { now: micros('2025-03-01T08:15:30.250Z') };
@@ -34,17 +33,17 @@ describe('the diagnostics log', () => {
   it('records nothing and raises nothing without a collector or when writing fails', async () => {
     await expect(recordDiagnosticQuietly(null, appStartEvent('linux', '6.1'))).resolves.toBeUndefined();
     // The diagnostics folder's place is taken by a file: the append fails, quietly.
-    await writeFile(`${temp.path}/diagnostics`, 'not a folder');
+    await fs().writeText(`${temp.path}/diagnostics`, 'not a folder');
     await expect(recordDiagnosticQuietly(collectorAt({ now: 0n }), appStartEvent('linux', '6.1'))).resolves.toBeUndefined();
   });
 
   it('skips blank and torn lines in export and purge, and purges events older than 14 days', async () => {
     const clock = { now: micros('2025-03-20T12:00:00Z') };
     const collector = collectorAt(clock);
-    await mkdir(collector.directory, { recursive: true });
+    await fs().makeDirectory(collector.directory);
     const old = '{"type":"app_start","fields":{},"timestamp":"2025-03-05T11:59:59.000Z"}';
     const fresh = '{"type":"app_start","fields":{"feature":"app_start"},"timestamp":"2025-03-06T12:00:01.000Z"}';
-    await writeFile(collector.eventsFilePath, `${old}\n\n${fresh}\n{"type":"app_st`);
+    await fs().writeText(collector.eventsFilePath, `${old}\n\n${fresh}\n{"type":"app_st`);
     const read = await collector.read();
     expect(read.events.map((e) => e.type)).toEqual(['app_start', 'app_start']);
     expect(read.skippedLines).toBe(1);
@@ -61,7 +60,7 @@ describe('the diagnostics log', () => {
     // Fifteen days later nothing earlier is left, and the file goes.
     clock.now = micros('2025-04-05T12:00:00Z');
     await collector.purgeExpired();
-    expect(existsSync(collector.eventsFilePath)).toBe(false);
+    expect(await fs().exists(collector.eventsFilePath)).toBe(false);
   });
 
   it('exports an empty log as four header lines, an empty line and []', async () => {

@@ -1,4 +1,3 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
 import type { JsonObject } from '../../base/json-fields';
@@ -16,6 +15,11 @@ afterEach(() => {
 });
 
 const hour = 3_600_000;
+// The fixtures are made through the platform's own file calls (absolute paths).
+const disk = testPlatform('/').fs;
+const mkdir = (path: string) => disk.makeDirectory(path);
+const writeFile = (path: string, text: string) => disk.writeText(path, text);
+const readFile = (path: string) => disk.readText(path);
 // Local times: the tests run at UTC-3.
 const at = (day: number, hours: number, minutes = 0) => new Date(2025, 2, day, hours, minutes).getTime();
 
@@ -25,7 +29,7 @@ describe('the local reader', () => {
   it('counts numbered chapters, the day’s fresh run logs and the conversations', async () => {
     const now = at(10, 12);
     const novel = `${temp.path}/长夜`;
-    await mkdir(`${novel}/章节内容`, { recursive: true });
+    await mkdir(`${novel}/章节内容`);
     const chapters: Array<[string, string]> = [
       ['第1章.md', '一'.repeat(100)],
       ['第 2 章.MD', '二'.repeat(400)],
@@ -38,7 +42,7 @@ describe('the local reader', () => {
     const event = (type: string, occurred: string, payload: JsonObject = {}) => JSON.stringify({ event_type: type, occurred_at: occurred, payload });
     const today = new Date(at(10, 9)).toISOString();
     const yesterday = new Date(at(9, 9)).toISOString();
-    await mkdir(`${novel}/.tessaro/agent_runs/r1`, { recursive: true });
+    await mkdir(`${novel}/.tessaro/agent_runs/r1`);
     await writeFile(
       `${novel}/.tessaro/agent_runs/r1/events.jsonl`,
       [
@@ -53,7 +57,7 @@ describe('the local reader', () => {
         '',
       ].join('\n'),
     );
-    await mkdir(`${novel}/.tessaro/agent_runs/old`, { recursive: true });
+    await mkdir(`${novel}/.tessaro/agent_runs/old`);
     await writeFile(`${novel}/.tessaro/agent_runs/old/events.jsonl`, event('run_start', today));
     await setFileModified(`${novel}/.tessaro/agent_runs/old/events.jsonl`, now - 40 * hour);
     await writeFile(`${temp.path}/ai_conversations.json`, JSON.stringify({ conversations: [{}, {}, {}] }));
@@ -81,8 +85,8 @@ describe('the local reader', () => {
   });
 
   it('falls back to the novel root’s folders and reads nothing that is missing', async () => {
-    await mkdir(`${temp.path}/root/甲/章节内容`, { recursive: true });
-    await mkdir(`${temp.path}/root/乙`, { recursive: true });
+    await mkdir(`${temp.path}/root/甲/章节内容`);
+    await mkdir(`${temp.path}/root/乙`);
     await writeFile(`${temp.path}/root/甲/章节内容/第1章.md`, '');
     const reader = new DiskTelemetryLocalReader({
       fs: testPlatform(temp.path).fs,
@@ -99,7 +103,7 @@ describe('the local reader', () => {
 describe('the daily telemetry service', () => {
   const temp = useTempDir();
   const stateFile = () => `${temp.path}/tessaro_data/telemetry.json`;
-  const readState = async () => JSON.parse(await readFile(stateFile(), 'utf8')) as JsonObject & { days: JsonObject; sessionMinutes: Record<string, number> };
+  const readState = async () => JSON.parse(await readFile(stateFile())) as JsonObject & { days: JsonObject; sessionMinutes: Record<string, number> };
 
   function service(options: { settings?: TelemetrySettings | null; sendOk?: boolean; snapshot?: TelemetryLocalSnapshot } = {}) {
     const clock = { now: at(10, 9) };
@@ -178,7 +182,7 @@ describe('the daily telemetry service', () => {
   });
 
   it('replaces a state file that is no JSON by a fresh one started at the load', async () => {
-    await mkdir(`${temp.path}/tessaro_data`, { recursive: true });
+    await mkdir(`${temp.path}/tessaro_data`);
     await writeFile(stateFile(), '{"firstLaunchAt": "2020-');
     const { telemetry } = service();
     await telemetry.bootstrap();
