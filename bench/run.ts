@@ -41,6 +41,7 @@ import { benchExportPdf } from './export-pdf';
 import { benchWebDavSync } from './webdav-sync';
 import { benchImportPackage } from './import-package';
 import { benchUpdateDownload } from './update-download';
+import { benchTelemetry } from './telemetry';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -151,7 +152,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, memo, model-filter, export-pdf, webdav-sync or import-package.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, memo, model-filter, export-pdf, webdav-sync, import-package or telemetry.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -182,3 +183,4 @@ if (only === undefined || only === 'model-filter') benchModelFilter();
 if (only === undefined || only === 'export-pdf') await benchExportPdf();
 if (only === undefined || only === 'webdav-sync') await benchWebDavSync();
 if (only === undefined || only === 'import-package') await benchImportPackage();
+if (only === undefined || only === 'telemetry') await benchTelemetry();

@@ -137,6 +137,9 @@ async function main(): Promise<number | null> {
     return 1;
   }
   await lock?.publish(host.port, host.focusKey);
+  // The host's own uncaught errors go into the crash log too; a monitor leaves Node's own
+  // handling (printing and exiting) as it is.
+  process.on('uncaughtExceptionMonitor', (error, origin) => host.crashLog.recordHostError(error, origin));
 
   try {
     await built;

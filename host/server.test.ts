@@ -376,6 +376,7 @@ describe('host routes', () => {
       expect(answer.status).toBe(204);
       expect(lines).toEqual(['[tessaro] window.onerror: boom [tessaro] forged\n    Error: boom\n    [tessaro] forged too\n        at app.js:1:2']);
       // No line but the first can start like a tagged line, whatever the stack holds.
+      expect(crashLines('s', 'key sk-abcdefgh1234', 'Bearer abcdef.123456')).toBe('s: key sk-***\n    Bearer ***');
       for (const stack of ['\n[x]', '\u2028[tessaro]', '\r[tessaro]', '\u0085[tessaro]']) {
         const [, ...rest] = crashLines('s', 'm', stack).split('\n');
         for (const line of rest) expect(line.startsWith('    ')).toBe(true);
@@ -396,6 +397,16 @@ describe('host routes', () => {
       expect(beacon.status).toBe(204);
       expect(lines).toHaveLength(2);
       expect(lines[1]).toBe('[tessaro] pagehide: late');
+      // Both reports are crash log files in the support folder, the beacon's too.
+      const logged = hostA.crashLog.store.list();
+      expect(logged.map((entry) => entry.message)).toEqual(expect.arrayContaining(['boom', 'late']));
+      expect(path.dirname(logged[0]!.path)).toBe(path.join(dir, 'support', 'logs'));
+      const malformed = await ask(hostA, '/api/crash', {
+        method: 'POST',
+        headers: { Cookie: cookieA, Origin: hostA.origin, 'Content-Type': 'application/json', ...sessionA },
+        body: JSON.stringify({ source: 'x', message: 'y', aiGenerating: 'yes' }),
+      });
+      expect(malformed.status).toBe(400);
     } finally {
       setLogSink(previous);
     }

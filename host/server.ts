@@ -28,6 +28,7 @@ import { clearLaunchPage } from './open-browser';
 import { focusPath } from './protocol';
 import { contentSecurityPolicy, createRequestGate, securityHeaders } from './request-gate';
 import { createBeaconRoutes } from './routes/beacons';
+import { createHostCrashLog, type HostCrashLog } from './crash-log/host-crash-log';
 import { createHostCalls } from './routes/host-calls';
 import { refuseRequest, refuseUpgrade, sendSignInScript, sendSpentStart, sendStartPage } from './routes/sign-in';
 import { createStaticPage } from './routes/static-page';
@@ -82,6 +83,8 @@ export interface RunningHost {
   cookieName: string;
   apiBase: string | undefined;
   bridge: Bridge;
+  /** The crash log in the support folder, for the page's reports and the host's own errors. */
+  crashLog: HostCrashLog;
   close(): Promise<void>;
 }
 
@@ -111,6 +114,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // What an earlier version left readable by other users is closed before anything is served.
   await makeTreePrivate(options.supportDir).catch((error: unknown) => log('[tessaro]', '收紧支持目录的访问权限失败：', error));
   const bridge = createBridge(platform);
+  const crashLog = createHostCrashLog({ supportDir: options.supportDir, tempDir: options.tempDir });
   // Uploads in flight are listed here, so what a killed host left beside their targets goes
   // at the next start.
   const fileRoutes = createFileRoutes({
@@ -146,7 +150,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const firstUrl = gate.newStartUrl();
   const headers = securityHeaders(port);
   const csp = contentSecurityPolicy(port);
-  const beacons = createBeaconRoutes({ platform, files: new AtomicFileStore({ fs: platform.fs }), knownSession: gate.knownSession });
+  const beacons = createBeaconRoutes({ platform, files: new AtomicFileStore({ fs: platform.fs }), knownSession: gate.knownSession, crashLog });
   const hostCalls = createHostCalls({ bridge, lockToken: options.lockToken ?? null, newStartUrl: gate.newStartUrl, onQuit: options.onQuit });
   const trust = limitUntrustedConnections(server, options.maxUntrustedConnections ?? defaultMaxUntrusted);
 
@@ -227,6 +231,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     cookieName: gate.cookieName,
     apiBase: options.apiBase,
     bridge,
+    crashLog,
     close() {
       closing ??= (async () => {
         // Uploads stop first and take their temporary files with them.

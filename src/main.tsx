@@ -38,7 +38,7 @@ function start(sessionToken: string): void {
       if (!container) throw new Error('index.html has no #root element');
       const root = createRoot(container, {
         // Errors that no boundary caught still reach the crash log.
-        onUncaughtError: (error, info) => crashLog.handleUncaught(error, info.componentStack, 'react'),
+        onUncaughtError: (error, info) => crashLog.handleUncaught(error, error instanceof Error ? error.stack : undefined, 'react', info.componentStack),
       });
       return {
         showApp: (registry) =>
@@ -69,6 +69,7 @@ function start(sessionToken: string): void {
       performance.mark(initStartMark);
       const registry = await ServiceLocator.init({ platform, assistantDialogs });
       performance.measure(initMeasureName, initStartMark);
+      crashLog.readAiGenerationFrom(() => registry.aiGeneratingNow());
       return registry;
     },
     ensureDefaultFreeModel: (registry) => registry.freeModelBootstrap?.ensureDefaultFreeModel() ?? Promise.resolve(),

@@ -35,6 +35,7 @@ export const fsHandlers: { [M in Extract<MethodName, `fs.${string}`>]: Handler<M
   'fs.listTree': (p, [root], o) => p.fs.listTree(root, o),
   'fs.readMany': (p, [paths], o) => p.fs.readMany(paths, o),
   'fs.readManyText': (p, [paths], o) => p.fs.readManyText(paths, o),
+  'fs.countWordsMany': (p, [paths], o) => p.fs.countWordsMany(paths, o),
   'fs.hashMany': (p, [paths, algorithm], o) => p.fs.hashMany(paths, algorithm, o),
   'fs.copyTree': (p, [from, to], o) => p.fs.copyTree(from, to, o),
   'fs.moveTree': (p, [from, to], o) => p.fs.moveTree(from, to, o),

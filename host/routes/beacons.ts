@@ -12,6 +12,8 @@ import { isPlatformError } from '../../src/platform/errors';
 import { SESSION_FIELD } from '../../src/platform/bridge/session';
 import type { Platform } from '../../src/platform/types';
 import { readJsonBody, sendNoContent, sendText } from '../http-messages';
+import type { HostCrashLog } from '../crash-log/host-crash-log';
+import { redactSecrets } from '../../src/services/crash/crash-log-text';
 import { refuseRequest } from './sign-in';
 
 const crashBodyLimit = 256 * 1024;
@@ -26,6 +28,8 @@ export interface BeaconRoutesOptions {
   files: AtomicFileStore;
   /** Whether a value is the session token of a signed-in tab. */
   knownSession(given: unknown): boolean;
+  /** Where crash reports are written. */
+  crashLog: HostCrashLog;
 }
 
 /** Each route answers a POST; sessionInBody: the token is still to be found in the body. */
@@ -34,7 +38,7 @@ export interface BeaconRoutes {
   exitFlush(req: IncomingMessage, res: ServerResponse, sessionInBody: boolean): Promise<void>;
 }
 
-export function createBeaconRoutes({ platform, files, knownSession }: BeaconRoutesOptions): BeaconRoutes {
+export function createBeaconRoutes({ platform, files, knownSession, crashLog }: BeaconRoutesOptions): BeaconRoutes {
   /** The body of a beacon route, once its token is known good; undefined after answering. */
   async function beaconBody(req: IncomingMessage, res: ServerResponse, limit: number, sessionInBody: boolean) {
     // Before its token is known the body is read only as far as a beacon can reach, so the
@@ -51,11 +55,24 @@ export function createBeaconRoutes({ platform, files, knownSession }: BeaconRout
   async function crash(req: IncomingMessage, res: ServerResponse, sessionInBody: boolean): Promise<void> {
     const body = await beaconBody(req, res, crashBodyLimit, sessionInBody);
     if (body === undefined) return;
-    const { source, message, stack } = body;
-    if (typeof source !== 'string' || typeof message !== 'string' || (stack != null && typeof stack !== 'string')) {
-      return sendText(res, 400, '崩溃报告的格式不对：需要 source 和 message 两个文本字段。');
+    const { source, message, stack, errorType, context, aiGenerating } = body;
+    if (
+      typeof source !== 'string' || typeof message !== 'string' || (stack != null && typeof stack !== 'string') ||
+      (errorType != null && typeof errorType !== 'string') || (context != null && typeof context !== 'string') ||
+      (aiGenerating != null && typeof aiGenerating !== 'boolean')
+    ) {
+      return sendText(res, 400, '崩溃报告的格式不对：需要 source 和 message 两个文本字段（errorType、context、stack 为文本，aiGenerating 为是否）。');
     }
     log('[tessaro]', crashLines(source, message, stack));
+    // A repeat within the rate limit is dropped by the store; that is no failure of the report.
+    crashLog.record({
+      source,
+      message,
+      stack: stack ?? null,
+      errorType: errorType ?? 'Throwable',
+      context: context ?? null,
+      aiGenerating: aiGenerating ?? null,
+    });
     sendNoContent(res);
   }
 
@@ -120,14 +137,15 @@ export function createBeaconRoutes({ platform, files, knownSession }: BeaconRout
 }
 
 /**
- * A crash report as console lines: the tagged line stays one line whatever the page sends,
+ * A crash report as console lines, secrets masked: the tagged line stays one line whatever the page sends,
  * and every line of the stack below it is indented, so none can pass for a tagged line of
  * the host's own.
  */
 export function crashLines(source: string, message: string, stack: unknown): string {
-  const head = `${oneLine(source)}: ${oneLine(message)}`;
+  // The console is a log like the crash log: secret shapes are masked the same way.
+  const head = `${oneLine(source)}: ${oneLine(redactSecrets(message))}`;
   if (typeof stack !== 'string' || stack === '') return head;
-  const lines = stack.split(/\r\n|[\r\n\u2028\u2029]/).map((line) => `    ${withoutControls(line)}`);
+  const lines = redactSecrets(stack).split(/\r\n|[\r\n\u2028\u2029]/).map((line) => `    ${withoutControls(line)}`);
   return `${head}\n${lines.join('\n')}`;
 }
 

@@ -32,9 +32,9 @@ export class CrashBoundary extends Component<CrashBoundaryProps, CrashBoundarySt
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     const crashLog = this.props.crashLog ?? this.context;
-    const stack = [error instanceof Error ? error.stack : undefined, info.componentStack].filter(Boolean).join('\n');
-    if (crashLog === null) log('[crash]', '视图出错（没有崩溃日志可写）：', error, stack);
-    else crashLog.handleUncaught(error, stack || undefined, 'react');
+    const stack = error instanceof Error ? error.stack : undefined;
+    if (crashLog === null) log('[crash]', '视图出错（没有崩溃日志可写）：', error, stack, info.componentStack);
+    else crashLog.handleUncaught(error, stack, 'react', info.componentStack);
   }
 
   override render(): ReactNode {

@@ -18,7 +18,7 @@ export interface StartupUi {
 
 export interface StartupCrashLog {
   install(): void;
-  handleUncaught(error: unknown, stack?: string | null, source?: string): void;
+  handleUncaught(error: unknown, stack?: string | null, source?: string, context?: string | null): void;
 }
 
 export interface StartupDeps {

@@ -19,7 +19,17 @@ import { runBridgeWorkload, type BridgeWorkloadParams, type BridgeWorkloadResult
 import { createBrowserPlatform } from '../platform/browser/browser-platform';
 import { AIService } from '../services/ai/ai-service';
 import { SettingsService, type ThemeMode } from '../services/settings/settings-service';
+import { DiskTelemetryLocalReader } from '../services/telemetry/telemetry-local-reader';
+import type { TelemetryLocalSnapshot } from '../services/telemetry/telemetry-payload';
 import '../ui/styles.css';
+
+/** One telemetry snapshot read in the page: its time and the page's longest task meanwhile. */
+export interface TelemetryBenchResult {
+  snapshot: TelemetryLocalSnapshot;
+  ms: number;
+  longestTaskMs: number;
+  longTasks: number;
+}
 
 export interface TessaroHarness {
   /** Replaces what is mounted with the named view; resolves once it has rendered. */
@@ -33,6 +43,8 @@ export interface TessaroHarness {
   crashReports(): CrashReport[];
   /** Runs the bridge benchmark's workload through a real bridge (only when served by the host). */
   benchBridge(params: BridgeWorkloadParams): Promise<BridgeWorkloadResult>;
+  /** Reads one telemetry snapshot of these novels through a real bridge (only when served by the host). */
+  benchTelemetry(folders: string[], conversationsPath: string, dayKey: string): Promise<TelemetryBenchResult>;
   /**
    * Sets the theme mode through a real settings store over the host (only when served by the
    * host) and resolves once settings.json holds it.
@@ -69,7 +81,7 @@ window.tessaroHarness = {
     const { platform, theme, element, glass = null } = await view(options);
     mounted = platform;
     const target = createRoot(container, {
-      onUncaughtError: (error, info) => crashLog.handleUncaught(error, info.componentStack, 'react'),
+      onUncaughtError: (error, info) => crashLog.handleUncaught(error, error instanceof Error ? error.stack : undefined, 'react', info.componentStack),
     });
     root = target;
     flushSync(() =>
@@ -106,6 +118,27 @@ window.tessaroHarness = {
     try {
       return await runBridgeWorkload(bridged, params);
     } finally {
+      bridged.close();
+    }
+  },
+
+  async benchTelemetry(folders, conversationsPath, dayKey) {
+    const bridged = bridgedPlatform();
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    try {
+      const reader = new DiskTelemetryLocalReader({ fs: bridged.fs, projectDirectories: async () => folders, novelRoot: () => null, conversationsPath });
+      const started = performance.now();
+      const snapshot = await reader.read(dayKey);
+      const ms = performance.now() - started;
+      // Long tasks are reported after they end; one more frame lets the last one arrive.
+      await nextFrame();
+      return { snapshot, ms, longestTaskMs: Math.max(0, ...tasks), longTasks: tasks.length };
+    } finally {
+      observer.disconnect();
       bridged.close();
     }
   },

@@ -401,6 +401,9 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
         expect(Array.from(valueOf(bytes[0]))).toEqual([0x61, 0x62, 0x63]);
         expect(bytes[1]).toMatchObject({ path: missing, ok: false, error: { kind: 'notFound' } });
 
+        const words = await fs().countWordsMany([abc, chinese, missing, bad]);
+        expect(words.map((item) => (item.ok ? item.value : item.error.kind))).toEqual([1, 2, 'notFound', 'fileSystem']);
+
         const events: ProgressEvent[] = [];
         const sha = await fs().hashMany(paths, 'sha256', { onProgress: (event) => events.push(event) });
         expect(valueOf(sha[0])).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');

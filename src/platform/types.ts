@@ -118,6 +118,11 @@ export interface FileSystem {
   listTree(root: string, options?: BulkOptions): Promise<TreeEntry[]>;
   readMany(paths: readonly string[], options?: BulkOptions): Promise<BulkItem<Uint8Array>[]>;
   readManyText(paths: readonly string[], options?: BulkOptions): Promise<BulkItem<string>[]>;
+  /**
+   * The system's word count of each UTF-8 text file, counted where the files lie, so a
+   * library's chapters need not cross to the page; a file that is no UTF-8 gives its error.
+   */
+  countWordsMany(paths: readonly string[], options?: BulkOptions): Promise<BulkItem<number>[]>;
   /** Lower-case hex digests of the files' bytes. */
   hashMany(paths: readonly string[], algorithm: 'sha256' | 'md5', options?: BulkOptions): Promise<BulkItem<string>[]>;
   /** Copies a folder tree (or a file) to a new place; kind 'exists' when the target exists. */

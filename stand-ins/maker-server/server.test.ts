@@ -137,6 +137,9 @@ function call(standIn: MakerStandIn, method: string, path: string, body: string,
   });
 }
 
+/** A daily telemetry body of the shape the workbench sends. */
+const dailyReport = (payload: Record<string, unknown>) => JSON.stringify({ anonymousId: 'anon-1', day: '2025-03-10', schemaVersion: 1, payload });
+
 describe('maker stand-in open to every local user', () => {
   it('refuses bodies over their route limit with 413 and the envelope, the relay and a skill upload too', async () => {
     const standIn = await startMakerStandIn();
@@ -149,7 +152,7 @@ describe('maker stand-in open to every local user', () => {
         ['/api/v1/feedback', padded(bodyLimits.default + 1), 413],
         ['/api/v1/skills/plaza', padded(bodyLimits.plazaUpload + 1), 413],
         ['/api/v1/relay/v1/chat/completions', padded(bodyLimits.relayChat + 1), 413],
-        ['/api/v1/telemetry/daily', padded(bodyLimits.default - 100), 200],
+        ['/api/v1/telemetry/daily', dailyReport({ pad: 'x'.repeat(bodyLimits.default - 200) }), 200],
       ];
       for (const [path, body, status] of cases) {
         const reply = await call(standIn, 'POST', path, body, token);
@@ -167,7 +170,7 @@ describe('maker stand-in open to every local user', () => {
     try {
       const { json } = await call(standIn, 'POST', '/api/v1/auth/signup', JSON.stringify({ username: 'user_log', device: { hash: 'dev_l' } }));
       const token = (json.data as { accessToken: string }).accessToken;
-      const report = JSON.stringify({ pad: '遥'.repeat(10_000) });
+      const report = dailyReport({ pad: '遥'.repeat(10_000) });
       const total = telemetryLimit.entries + 20;
       for (let i = 0; i < total; i++) expect((await call(standIn, 'POST', '/api/v1/telemetry/daily', report, token)).status).toBe(200);
       for (let i = 0; i < requestLogLimit.entries; i++) await call(standIn, 'GET', `/api/v1/invite/policy?n=${i}`, '');
@@ -221,6 +224,26 @@ describe('maker stand-in port', () => {
       expect(kept.port).toBe(moved.port);
     } finally {
       await kept.close();
+    }
+  });
+});
+
+describe('daily telemetry', () => {
+  it('keeps a report of the workbench’s shape and refuses others with the envelope', async () => {
+    const standIn = await startMakerStandIn();
+    try {
+      const { json } = await call(standIn, 'POST', '/api/v1/auth/signup', JSON.stringify({ username: 'user_tele', device: { hash: 'dev_t' } }));
+      const token = (json.data as { accessToken: string }).accessToken;
+      expect((await call(standIn, 'POST', '/api/v1/telemetry/daily', dailyReport({ gens: 2 }), token)).status).toBe(200);
+      expect(standIn.store.data.telemetry).toEqual([{ anonymousId: 'anon-1', day: '2025-03-10', schemaVersion: 1, payload: { gens: 2 } }]);
+      for (const bad of [{ day: '2025-03-10', schemaVersion: 1, payload: {} }, { anonymousId: 'a', day: '10.3.2025', schemaVersion: 1, payload: {} }, { anonymousId: 'a', day: '2025-03-10', schemaVersion: 2, payload: {} }, { anonymousId: 'a', day: '2025-03-10', schemaVersion: 1, payload: [] }]) {
+        const reply = await call(standIn, 'POST', '/api/v1/telemetry/daily', JSON.stringify(bad), token);
+        expect([reply.status, reply.json.ok]).toEqual([400, false]);
+      }
+      expect((await call(standIn, 'POST', '/api/v1/telemetry/daily', dailyReport({}), '')).status).toBe(401);
+      expect(standIn.store.data.telemetry).toHaveLength(1);
+    } finally {
+      await standIn.close();
     }
   });
 });

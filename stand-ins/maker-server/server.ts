@@ -29,6 +29,7 @@ import { createNodeFileSystem } from '../../src/platform/node/node-fs';
 import { bundledSupportQr } from '../../src/services/support/bundled-support-qr';
 import { hashPassword, passwordMatches, StandInStore, tokenDigest } from './state';
 import type { AccountRecord, PlazaSkillRecord, SessionRecord } from './state';
+import { telemetryRoutes } from './telemetry';
 import { providerCatalogRoutes } from './provider-catalog';
 
 export const apiPrefix = '/api/v1';
@@ -657,14 +658,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
     },
     ...providerCatalogRoutes(() => freeModels(null)),
     { method: 'GET', pattern: /^\/client-links\/desktop_doc$/, auth: 'optional', handle: () => ({ url: null, sourceCode: 'stand-in' }) },
-    {
-      method: 'POST', pattern: /^\/telemetry\/daily$/, auth: 'required',
-      handle: ({ body }) => {
-        data().telemetry.push(body);
-        boundTelemetry();
-        return {};
-      },
-    },
+    ...telemetryRoutes({ keep: (report) => (data().telemetry.push(report), boundTelemetry()), fail: (code, message) => { throw new Failure(code, message); } }),
     {
       method: 'GET', pattern: /^\/skills\/plaza$/, auth: 'required',
       handle: ({ account, req }) => {

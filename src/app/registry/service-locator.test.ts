@@ -61,6 +61,12 @@ describe('ServiceLocator.init', () => {
     expect([registry.syncContentService.projectsRoot, registry.syncContentService.memosFile]).toEqual([`${temp.path}/documents/Tessaro`, `${temp.path}/support/memos.json`]);
     expect((await registry.cloudSyncService.run()).report.fatal).toBe('云同步还没配置好（地址 / 用户名 / 密码）。');
     expect(registry.clientConfig.currentApiBase).toBe('https://127.0.0.1:9/api/v1');
+    // The diagnostics log has this run's start, and the configuration's security warnings.
+    registry.clientConfig._warn('签名不对');
+    await expect.poll(async () => (await registry.diagnosticCollector.export()).map((event) => [event.type, event.fields.feature, event.fields.data])).toEqual([
+      ['app_start', 'app_start', undefined],
+      ['security_notice', 'client_config_security', '[client-config][security] 签名不对'],
+    ]);
     // A fresh settings store feeds the AI service its provider.
     expect(registry.aiService.currentProviderId).toBe(registry.settingsService.selectedProvider);
     // The shared writer works on the same folders, and records chapter writes.

@@ -80,7 +80,9 @@ import { NoticeCenterService } from '../../services/notice/notice-center-service
 import { NoticeApi } from '../../services/notice/notice-api';
 import { NoticeReadStore } from '../../services/notice/notice-read-store';
 import { clientConfigSettingsFrom } from '../../services/account/client-config-settings';
-import { TelemetryService } from '../../services/telemetry/telemetry-service';
+import { browserTelemetryEnvironment, TelemetryService, telemetrySettingsFrom } from '../../services/telemetry/telemetry-service';
+import { DiskTelemetryLocalReader } from '../../services/telemetry/telemetry-local-reader';
+import { appStartEvent, DiagnosticCollector, DiagnosticEvent, recordDiagnosticQuietly, securityNoticeEvent } from '../../services/diagnostics/diagnostic-collector';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
 import { CjkFontLocator, pdfFontUrlFrom } from '../../services/export/cjk-font';
 import { ExportService } from '../../services/export/export-service';
@@ -164,7 +166,7 @@ export class ServiceLocator {
   private _syncContentService: SyncContentService | undefined;
   private _syncStateStore: WebDavSyncStateStore | undefined;
   private _cloudSyncService: CloudSyncService | undefined;
-  // diagnosticCollector: comes with its subsystem.
+  private _diagnosticCollector: DiagnosticCollector | undefined;
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
   private _zvecService: ZVecService | undefined;
   private _documentService: DocumentService | undefined;
@@ -215,7 +217,7 @@ export class ServiceLocator {
   /** The new-novel sheet's unfinished input, kept while the sheet is closed. */
   readonly projectBriefDraft = new ProjectBriefDraft();
   /** Telemetry; started also in the local mode, so it exists before any step can fail. */
-  readonly telemetryService = new TelemetryService();
+  readonly telemetryService: TelemetryService;
   /** The notice center; started also in the local mode, like telemetry, then without a token. */
   readonly noticeCenterService: NoticeCenterService;
   /** Whether the notice start-up overlay was dismissed in this run. */
@@ -233,6 +235,31 @@ export class ServiceLocator {
       accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
       readStore: () => NoticeReadStore.forMachine(platform()),
     });
+    this.telemetryService = new TelemetryService({
+      fs: () => platform().fs,
+      documentsDir: () => platform().dirs.documents(),
+      settings: () => (this._settingsService?.isInitialized ? telemetrySettingsFrom(this._settingsService) : null),
+      submit: () => {
+        const account = this._accountService;
+        return account === undefined ? null : (body) => account.submitDailyTelemetry(body);
+      },
+      localReader: () => this.telemetryLocalReader(platform()),
+      environment: async () => {
+        const system = await platform().system();
+        return browserTelemetryEnvironment(system.kind, system.osVersion);
+      },
+    });
+  }
+
+  /** The day's local signals as the registry knows them: its novels, novel root and conversations. */
+  private telemetryLocalReader(platform: Platform): DiskTelemetryLocalReader {
+    const projects = this._projectService;
+    return new DiskTelemetryLocalReader({
+      fs: platform.fs,
+      projectDirectories: async () => (projects === undefined ? [] : (await projects.getProjects()).map((project) => project.directoryPath)),
+      novelRoot: () => (this._settingsService === undefined ? null : (this._settingsService.customStoragePath ?? defaultNovelRootOrNull())),
+      conversationsPath: this._aiConversationStore?.path ?? null,
+    });
   }
 
   /** The configured API base, or the installation's default while there is no configuration. */
@@ -249,6 +276,15 @@ export class ServiceLocator {
   /** The text of the error that stopped the initialisation; undefined while ready. */
   get initError(): string | undefined {
     return this._initError;
+  }
+
+  get diagnosticCollector(): DiagnosticCollector {
+    return filled(this._diagnosticCollector, 'diagnosticCollector');
+  }
+
+  /** The diagnostics log; null until the initialisation reached it (recorders then record nothing). */
+  get diagnosticCollectorOrNull(): DiagnosticCollector | null {
+    return this._diagnosticCollector ?? null;
   }
 
   get accountService(): AccountService {
@@ -557,6 +593,15 @@ export class ServiceLocator {
     return filled(this._experienceJournal, 'experienceJournal');
   }
 
+  /**
+   * Whether the AI service is streaming a reply; null while the registry is not ready or has
+   * no AI service yet. The crash log asks at the moment of an error.
+   */
+  aiGeneratingNow(): boolean | null {
+    if (!this._isReady || this._aiService === undefined) return null;
+    return this._aiService.hasRunningChat;
+  }
+
   /** Builds a registry and returns it, ready or not. Never throws. */
   static async init(options: ServiceLocatorInitOptions = {}): Promise<ServiceLocator> {
     const registry = new ServiceLocator(() => options.platform ?? currentPlatform());
@@ -593,8 +638,22 @@ export class ServiceLocator {
       log('[brand]', '迁移失败，继续启动：', error);
     }
 
+    // The diagnostics log: expired events purged, then this run's "app_start", both in the
+    // background and in that order. It is built first so the server configuration's security
+    // warnings reach it.
+    const diagnostics = new DiagnosticCollector({ fs, supportDirectory: support });
+    this._diagnosticCollector = diagnostics;
+    void diagnostics.purgeExpired().catch((error: unknown) => log('[diagnostics]', '清理过期记录失败：', error));
+    void platform.system().then(
+      (system) => recordDiagnosticQuietly(diagnostics, appStartEvent(system.kind, system.osVersion)),
+      () => recordDiagnosticQuietly(diagnostics, appStartEvent('', '')),
+    );
+
     // The server configuration: the cached one now, a refresh in the background.
-    this._clientConfig = await ClientConfig.bootstrap(support, { platform });
+    this._clientConfig = await ClientConfig.bootstrap(support, {
+      platform,
+      onSecurityNotice: (text) => void recordDiagnosticQuietly(diagnostics, securityNoticeEvent(`[client-config][security] ${text}`)),
+    });
     const config = this._clientConfig;
     // Every update run gets its own service over the configuration and the account.
     this._appUpdateLauncher = new AppUpdateLauncher({
@@ -602,6 +661,7 @@ export class ServiceLocator {
         new AppUpdateService({ platform, baseUrl: () => config.currentApiBase, accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null) }),
       openUrl: (url) => platform.openUrl(url),
       openFile: (path) => platform.openFile(path),
+      recordDiagnostic: (event) => recordDiagnosticQuietly(diagnostics, new DiagnosticEvent(event.type, { ...event.fields })),
     });
     const launcher = this._appUpdateLauncher;
     this._minVersionGate = new MinVersionGate(() => launcher.run(), () => config.minBuild);
@@ -655,9 +715,6 @@ export class ServiceLocator {
         bumpRevision: () => filesRevision.bump(),
       });
     }
-
-    // The diagnostics log with its "app_start" event and the security-notice sink: built with
-    // diagnostics.
 
     // Pending AI edits of every novel, written through the shared writer.
     this._pendingAiEditStore = new PendingAiEditStore({ fs, atomicStore: this._atomicFileStore, damagedFiles: this.damagedFiles });

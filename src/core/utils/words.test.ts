@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compareNatural, countWords, underChapterFolder } from './words';
+import { countWordsInUtf8 } from '../../base/word-count';
 
 describe('countWords', () => {
   it.each<[string, string, number]>([
@@ -17,6 +18,24 @@ describe('countWords', () => {
     ['inner U+3000 counts', '天\u3000地', 3],
   ])('%s', (_name, text, expected) => {
     expect(countWords(text)).toBe(expected);
+  });
+
+  it('agrees with the rule written as patterns on mixed random texts', () => {
+    const byPatterns = (text: string) => {
+      const body = text.replace(/^[\t\n\v\f\r \u00a0\u3000]+|[\t\n\v\f\r \u00a0\u3000]+$/g, '');
+      return body === '' ? 0 : (body.match(/\.+|[A-Za-z0-9_]+|[\s\S]/g) ?? []).length;
+    };
+    const alphabet = ['a', 'Z', '9', '_', '.', ' ', '\t', '\n', '\u00a0', '\u3000', '\u0085', '-', '字', '，', '\ud840', '\udc00'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    for (let round = 0; round < 2000; round++) {
+      const text = Array.from({ length: next() % 24 }, () => alphabet[next() % alphabet.length]).join('');
+      expect([text, countWords(text)]).toEqual([text, byPatterns(text)]);
+      // Lone surrogates have no UTF-8 form; the byte count is checked on the texts that do.
+      if (!/[\ud800-\udfff]/.test(text.replace(/[\ud800-\udbff][\udc00-\udfff]/g, ''))) {
+        expect([text, countWordsInUtf8(new TextEncoder().encode(text))]).toEqual([text, byPatterns(text)]);
+      }
+    }
   });
 });
 

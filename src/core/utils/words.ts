@@ -1,24 +1,7 @@
-// The one word count and the one natural order of the system. Word counts are stored
-// (statistics, document records) and file orders compared across the system, so both follow
-// one exact rule everywhere.
+// The one word count (kept in base, see there) and the one natural order of the system: file
+// orders are compared across the system, so they follow one exact rule everywhere.
 
-/** Characters dropped at both ends before counting: tab to carriage return, space, NBSP, U+3000. */
-const countTrim = /^[\t\n\v\f\r \u00a0\u3000]+|[\t\n\v\f\r \u00a0\u3000]+$/g;
-const token = /\.+|[A-Za-z0-9_]+|[\s\S]/g;
-
-/**
- * Runs of "." and runs of ASCII letters, digits and "_" count 1 each; every other UTF-16
- * code unit counts 1 (each Chinese character, each inner blank, each half of a character
- * outside the basic plane).
- */
-export function countWords(text: string): number {
-  if (text === '') return 0;
-  const body = text.replace(countTrim, '');
-  let count = 0;
-  token.lastIndex = 0;
-  while (token.exec(body) !== null) count++;
-  return count;
-}
+export { countWords } from '../../base/word-count';
 
 /** Whether a relative path lies in the chapter folder 章节内容. */
 export function underChapterFolder(path: string): boolean {

@@ -163,6 +163,7 @@ export const methods = {
   'fs.listTree': method(s.tuple(path), s.array(treeEntry)),
   'fs.readMany': method(s.tuple(paths), bulkItems(s.bytes)),
   'fs.readManyText': method(s.tuple(paths), bulkItems(s.string)),
+  'fs.countWordsMany': method(s.tuple(paths), bulkItems(s.integer)),
   'fs.hashMany': method(s.tuple(paths, s.literal('sha256', 'md5')), bulkItems(s.string)),
   'fs.copyTree': method(s.tuple(path, path), s.none),
   'fs.moveTree': method(s.tuple(path, path), s.none),

@@ -132,6 +132,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     listTree: (root, options) => client.call('fs.listTree', [root], settings(options)),
     readMany: (paths, options) => client.call('fs.readMany', [paths as string[]], settings(options)),
     readManyText: (paths, options) => client.call('fs.readManyText', [paths as string[]], settings(options)),
+    countWordsMany: (paths, options) => client.call('fs.countWordsMany', [paths as string[]], settings(options)),
     hashMany: (paths, algorithm, options) => client.call('fs.hashMany', [paths as string[], algorithm], settings(options)),
     copyTree: (from, to, options) => client.call('fs.copyTree', [from, to], settings(options)),
     moveTree: (from, to, options) => client.call('fs.moveTree', [from, to], settings(options)),

@@ -4,6 +4,7 @@
 //
 // Paths are absolute POSIX paths ("/docs/Tessaro/第1章.md").
 
+import { countWords } from '../../base/word-count';
 import { outsideFolderError, PlatformError } from '../errors';
 import type {
   BulkItem,
@@ -357,6 +358,10 @@ export class MemoryFileSystem implements FileSystem {
       const platformError = error instanceof PlatformError ? error : new PlatformError('other', String(error));
       return { path, ok: false, error: platformError.toJSON() };
     }
+  }
+
+  async countWordsMany(paths: readonly string[], _options?: BulkOptions): Promise<BulkItem<number>[]> {
+    return Promise.all(paths.map((path) => this.bulk(path, async () => countWords(await this.readText(path)))));
   }
 
   async hashMany(_paths: readonly string[], _algorithm: 'sha256' | 'md5', _options?: BulkOptions): Promise<BulkItem<string>[]> {

@@ -3,7 +3,7 @@
 // call without one await per file and without running out of file handles.
 
 import { createHash } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readFileSync } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -22,6 +22,8 @@ import type {
   WriteOptions,
 } from '../types';
 import { mapConcurrent, progressReporter, throwIfAborted } from './concurrency';
+import { isUtf8 } from 'node:buffer';
+import { countWordsInUtf8 } from '../../base/word-count';
 import { checkAbsolutePath, codeOf, decodeUtf8, notRegularFileError, openForRead, plainBytes } from './node-fs-checks';
 import { createTextWithin, readTextWithin } from './node-fs-within';
 import { toPlatformError } from './to-platform-error';
@@ -399,6 +401,48 @@ async function bulk<T>(
   return items;
 }
 
+/** Files per synchronous slice of countWordsMany; a slice of chapters takes a few milliseconds. */
+const countSlice = 200;
+
+/**
+ * countWordsMany: chapters are small and many, so they are read synchronously, a slice at a
+ * time with a turn for the host's other work between slices; the thread pool's round trips
+ * would cost more than the reads. Each file is opened without waiting on a FIFO or device and
+ * must be a regular file; its bytes are checked as UTF-8 and counted without decoding.
+ */
+async function countWordsOfFiles(paths: readonly string[], options: BulkOptions | undefined): Promise<BulkItem<number>[]> {
+  for (const path of paths) checkAbsolutePath(path);
+  const progress = progressReporter(options?.onProgress);
+  progress.add(paths.length);
+  const items: BulkItem<number>[] = [];
+  for (let start = 0; start < paths.length; start += countSlice) {
+    throwIfAborted(options?.signal);
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const path of paths.slice(start, start + countSlice)) {
+      try {
+        items.push({ path, ok: true, value: countWordsOfFile(path) });
+      } catch (error) {
+        items.push({ path, ok: false, error: toPlatformError(error, path).toJSON() });
+      }
+      progress.tick();
+    }
+  }
+  progress.finish();
+  return items;
+}
+
+function countWordsOfFile(path: string): number {
+  const fd = openSync(path, openForRead);
+  try {
+    if (!fstatSync(fd).isFile()) throw notRegularFileError(path);
+    const bytes = readFileSync(fd);
+    if (!isUtf8(bytes)) decodeUtf8(bytes, path);
+    return countWordsInUtf8(bytes);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * readMany and readManyText: the sizes are looked up first, and a call whose files add up to
  * more than the cap is refused before anything is read, rather than failing half-way with the
@@ -507,6 +551,8 @@ export function createNodeFileSystem(fsOptions: NodeFileSystemOptions = {}): Fil
     readMany: (paths, options) => bulkRead(paths, options, maxBulkReadBytes, (bytes) => bytes),
 
     readManyText: (paths, options) => bulkRead(paths, options, maxBulkReadBytes, decodeUtf8),
+
+    countWordsMany: (paths, options) => countWordsOfFiles(paths, options),
 
     hashMany: (paths, algorithm, options) => bulk(paths, options, (path) => hashFile(path, algorithm, options?.signal)),
 

@@ -223,6 +223,6 @@ describe('AccountService tokens', () => {
     expect(await k.service.forceRenewAccessToken()).toBeNull();
     fixture.standIn.clearScripts();
     expect(await k.service.forceRenewAccessToken()).toMatch(/^at_/);
-    expect(await k.service.submitDailyTelemetry({ day: '2026-03-01' })).toBe(true);
+    expect(await k.service.submitDailyTelemetry({ anonymousId: 'anon-1', day: '2026-03-01', schemaVersion: 1, payload: {} })).toBe(true);
   });
 });

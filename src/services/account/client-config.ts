@@ -246,7 +246,10 @@ export class ClientConfig extends ChangeNotifier {
   }
 
   /** The configuration of this installation: the cache loaded, one refresh started. */
-  static async bootstrap(directory: string, options: { platform?: Platform; settings?: ClientConfigSettings } = {}): Promise<ClientConfig> {
+  static async bootstrap(
+    directory: string,
+    options: { platform?: Platform; settings?: ClientConfigSettings; onSecurityNotice?: ((text: string) => void) | undefined } = {},
+  ): Promise<ClientConfig> {
     const platform = options.platform ?? currentPlatform();
     const settings = options.settings ?? clientConfigSettingsFrom(await platform.environment());
     const { kind } = await platform.system();
@@ -257,6 +260,7 @@ export class ClientConfig extends ChangeNotifier {
       settings,
       kind,
       integrityKey: () => installationIntegrityKey(platform.secureStorage),
+      onSecurityNotice: options.onSecurityNotice,
     });
     await config.load();
     void config.refresh();

@@ -2,6 +2,10 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { CrashLogService, type CrashReport } from './crash-log-service';
+import { crashErrorTypeName } from './crash-error-type';
+import { StateError } from '../../core/errors/state-error';
+import { PlatformError } from '../../platform/errors';
+import { AccountApiException } from '../account/account-api';
 
 // Node has neither ErrorEvent nor PromiseRejectionEvent; these carry the same fields.
 class ErrorLike extends Event {
@@ -50,11 +54,12 @@ it('sends window errors and rejections to the host once each, and beacons what c
   });
   service.install();
   service.install();
+  service.readAiGenerationFrom(() => true);
 
   const boom = new Error('boom');
   target.dispatchEvent(new ErrorLike(boom, 'Uncaught Error: boom'));
   await flush();
-  expect(posted).toEqual([{ source: 'window', message: 'boom', stack: boom.stack }]);
+  expect(posted).toEqual([{ source: 'window', message: 'boom', errorType: 'Error', aiGenerating: true, stack: boom.stack }]);
 
   hostUp = false;
   target.dispatchEvent(new RejectionLike('写入失败'));
@@ -62,7 +67,9 @@ it('sends window errors and rejections to the host once each, and beacons what c
   expect(posted).toHaveLength(1);
   target.dispatchEvent(new Event('pagehide'));
   // A beacon cannot carry a header: the token rides in the body.
-  expect(await Promise.all(beacons)).toEqual([{ source: 'unhandledrejection', message: '写入失败', session: 'tab-session-token-0001' }]);
+  expect(await Promise.all(beacons)).toEqual([
+    { source: 'unhandledrejection', message: '写入失败', errorType: 'Throwable', aiGenerating: true, session: 'tab-session-token-0001' },
+  ]);
   target.dispatchEvent(new Event('pagehide'));
   expect(beacons).toHaveLength(1);
   expect(service.reports.map((r) => r.source)).toEqual(['window', 'unhandledrejection']);
@@ -80,4 +87,32 @@ it('receives the failures of change-notifier listeners', async () => {
   notifier.notifyListeners();
   expect(later).toBe(true);
   expect(service.reports).toEqual([expect.objectContaining({ source: 'listener', message: 'listener broke' })]);
+});
+
+it.each([
+  [new TypeError('x'), 'TypeError'],
+  [new RangeError('x'), 'RangeError'],
+  [new SyntaxError('x'), 'FormatException'],
+  [new StateError('x'), 'StateError'],
+  [new PlatformError('notFound', 'x'), 'FileSystemException'],
+  [new PlatformError('timeout', 'x'), 'TimeoutException'],
+  [new PlatformError('refused', 'x'), 'SocketException'],
+  [new PlatformError('invalidArgument', 'x'), 'ArgumentError'],
+  [new Error('x'), 'Error'],
+  [new AccountApiException('x'), 'Exception'],
+  ['a thrown text', 'Throwable'],
+])('names %o as %s', (error, name) => {
+  expect(crashErrorTypeName(error)).toBe(name);
+});
+
+it('asks whether AI is streaming at the moment of each error, and says unknown when the probe fails', () => {
+  const service = new CrashLogService({ target: new EventTarget(), fetch: async () => new Response(null) });
+  service.handleUncaught(new Error('early'));
+  service.readAiGenerationFrom(() => {
+    throw new Error('half built');
+  });
+  service.handleUncaught(new Error('broken probe'));
+  service.readAiGenerationFrom(() => false);
+  service.handleUncaught(new Error('late'), undefined, 'react', '    at Editor');
+  expect(service.reports.map((r) => [r.aiGenerating, r.context])).toEqual([[null, undefined], [null, undefined], [false, '    at Editor']]);
 });

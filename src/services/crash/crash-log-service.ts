@@ -1,19 +1,27 @@
 // Receives every uncaught error of the page: the window's error and unhandled-rejection
 // events, listener failures of change notifiers, the root view's error boundary and the
-// start-up sequence itself. Until the crash log store exists, each report goes to the host,
-// which prints it on its console and keeps it; a report that could not be delivered is sent
-// again with navigator.sendBeacon when the page goes away.
+// start-up sequence itself. Each report goes to the host, which writes it into the crash log
+// in the support folder (redacted, rate-limited, trimmed); a report that could not be
+// delivered is sent again with navigator.sendBeacon when the page goes away.
 
 import { errorText } from '../../core/errors/error-text';
 import { log } from '../../base/log';
 import { setListenerErrorReporter } from '../../base/change-notifier';
 import { SESSION_FIELD, SESSION_HEADER, storedSessionToken } from '../../platform/bridge/session';
+import { crashErrorTypeName } from './crash-error-type';
+import { redactSecrets } from './crash-log-text';
 
 export interface CrashReport {
   /** Where the error was caught: "window", "unhandledrejection", "react", "listener", "startup". */
   source: string;
   message: string;
+  /** The crash log's type name of the error (TypeError, FileSystemException, Throwable, …). */
+  errorType: string;
   stack?: string;
+  /** Where in the views the error happened, when the toolkit says. */
+  context?: string;
+  /** Whether an AI reply was streaming at that moment; null when that could not be told. */
+  aiGenerating: boolean | null;
 }
 
 export interface CrashLogServiceOptions {
@@ -39,6 +47,7 @@ export class CrashLogService {
   private installed = false;
   private readonly undelivered: CrashReport[] = [];
   private readonly _reports: CrashReport[] = [];
+  private aiGenerating: () => boolean | null = () => null;
 
   constructor(options: CrashLogServiceOptions = {}) {
     this.options = options;
@@ -48,6 +57,11 @@ export class CrashLogService {
   /** The most recent reports, oldest first. */
   get reports(): readonly CrashReport[] {
     return this._reports;
+  }
+
+  /** Where the reports learn whether an AI reply is streaming; the registry, once it exists. */
+  readAiGenerationFrom(probe: () => boolean | null): void {
+    this.aiGenerating = probe;
   }
 
   /**
@@ -73,16 +87,26 @@ export class CrashLogService {
   }
 
   /** Records an uncaught error. Never throws. */
-  handleUncaught(error: unknown, stack?: string | null, source = 'zone'): void {
+  handleUncaught(error: unknown, stack?: string | null, source = 'zone', context?: string | null): void {
     try {
-      const report: CrashReport = { source, message: errorText(error) };
+      const report: CrashReport = { source, message: errorText(error), errorType: crashErrorTypeName(error), aiGenerating: this.aiGeneratingNow() };
       if (stack) report.stack = stack;
+      if (context) report.context = context;
       this._reports.push(report);
       if (this._reports.length > keptReports) this._reports.shift();
-      log('[tessaro]', '未捕获的错误（', source, '）：', report.message);
+      log('[tessaro]', '未捕获的错误（', source, '）：', redactSecrets(report.message));
       void this.deliver(report);
     } catch {
       // The crash log must never become a source of errors itself.
+    }
+  }
+
+  private aiGeneratingNow(): boolean | null {
+    try {
+      return this.aiGenerating();
+    } catch {
+      // The registry is half built: whether AI was running cannot be told.
+      return null;
     }
   }
 
