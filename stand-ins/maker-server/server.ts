@@ -29,6 +29,7 @@ import { bundledSupportQr } from '../../src/services/support/bundled-support-qr'
 import { hashPassword, passwordMatches, StandInStore, tokenDigest } from './state';
 import type { AccountRecord, PlazaSkillRecord, SessionRecord } from './state';
 import { providerCatalogRoutes } from './provider-catalog';
+import { rankingsRoutes } from './rankings';
 
 export const apiPrefix = '/api/v1';
 export const clientConfigPrefix = 'tessaro-clientconfig-v1';
@@ -651,6 +652,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
       }),
     },
     ...providerCatalogRoutes(() => freeModels(null)),
+    ...rankingsRoutes(),
     { method: 'GET', pattern: /^\/client-links\/desktop_doc$/, auth: 'optional', handle: () => ({ url: null, sourceCode: 'stand-in' }) },
     {
       method: 'POST', pattern: /^\/telemetry\/daily$/, auth: 'required',
