@@ -95,7 +95,7 @@ describe('a board answer', () => {
     ['500', 10],
     ['0x3', 3],
   ])('limit %j keeps %i rows of the stand-in board', async (limit, count) => {
-    const params = limit === undefined ? { board: 'yuepiao' } : { board: 'yuepiao', limit };
+    const params: Record<string, string> = limit === undefined ? { board: 'yuepiao' } : { board: 'yuepiao', limit };
     const answer = JSON.parse(await backend()('top', params)) as { data: Array<{ trends: unknown[] }> };
     expect(answer.data[0]!.trends).toHaveLength(count);
   });
