@@ -95,6 +95,7 @@ import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/
 import { SyncContentService } from '../../services/sync/sync-content-service';
 import { syncStateFileName, WebDavSyncStateStore } from '../../services/sync/sync-state-store';
 import { CloudSyncService } from '../../services/sync/cloud-sync-service';
+import { makeBookTools, type BookTools } from './book-tools';
 
 export interface ServiceLocatorInitOptions {
   /** The platform to build on; the process-wide platform when not given. */
@@ -194,6 +195,7 @@ export class ServiceLocator {
   private _skillLoader: SkillLoader | undefined;
   private _quickToolSkillBinding: QuickToolSkillBinding | undefined;
   private _quickChat: QuickChat | undefined;
+  private _bookTools: BookTools | undefined;
   private _modelDisplayNames: ModelDisplayNames | undefined;
   private _modelRegistry: ModelRegistry | undefined;
   // syncContentService, syncStateStore, lanShareService, marketIntelService, marketIntelAnalysisService, syncManager: come with their subsystems.
@@ -415,6 +417,11 @@ export class ServiceLocator {
   }
 
   /** The quick tools' one-turn AI call on the current provider. */
+  /** The book tools' web sources and the maker's rankings, each made once. */
+  get bookTools(): BookTools {
+    return filled(this._bookTools, 'bookTools');
+  }
+
   get quickChat(): QuickChat {
     return filled(this._quickChat, 'quickChat');
   }
@@ -744,6 +751,9 @@ export class ServiceLocator {
     this._quickToolSkillBinding = binding;
     const quickChatAi = this._aiService;
     this._quickChat = new QuickChat({ currentProvider: () => quickChatAi.currentProvider, skillPrompt: (tool) => binding.systemPromptFor(tool) });
+    // The book tools' web sources and the rankings, over the host's HTTP client; the sites' and
+    // engines' addresses are settings of the installation, handed over in the environment.
+    this._bookTools = makeBookTools({ platform, environment, apiBase: () => config.currentApiBase, novelRoot: defaultNovelRootOrNull() });
     try {
       const skillsFolder = await skillStore.getInstallDir();
       await skillStore.initialize();

@@ -1,5 +1,3 @@
-import { truncate, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../platform/node/testing';
 import { DissectBookHit, DissectChapter } from '../../services/book-sources/book-source';
@@ -254,16 +252,16 @@ describe('search and books', () => {
   });
 
   it('reads a TXT into chapters and refuses a 25 MiB file before reading it', async () => {
-    const txt = join(temp.path, '雾城.txt');
-    await writeFile(txt, '第一章 雨夜\n雨下了一夜。\n第二章 来信\n信来了。\n');
+    const { fs } = sites.platform;
+    const txt = `${temp.path}/雾城.txt`;
+    await fs.writeText(txt, '第一章 雨夜\n雨下了一夜。\n第二章 来信\n信来了。\n');
     const { session } = rig({ pick: txt });
     await session.pickTxt();
     expect(session.notices).toEqual(['已从「雾城.txt」里认出 2 章。']);
     expect([session.selection?.title, session.selection?.source, session.step]).toEqual(['雾城.txt', '本地上传', 'chapters']);
 
-    const huge = join(temp.path, 'huge.txt');
-    await writeFile(huge, '');
-    await truncate(huge, 25 * 1024 * 1024);
+    const huge = `${temp.path}/huge.txt`;
+    await fs.writeBytes(huge, new Uint8Array(25 * 1024 * 1024));
     const reads: string[] = [];
     const big = rig({ pick: huge, reads });
     book(big.session, ['原来的书']);

@@ -1,5 +1,3 @@
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { useTempDir } from '../../platform/node/testing';
@@ -18,9 +16,12 @@ import {
 const fixture = useMakerStandIn();
 const temp = useTempDir();
 
+const cacheFile = () => `${temp.path}/cache/${rankingsMetaCacheFileName}`;
+const readCache = async () => JSON.parse(await fixture.platform.fs.readText(cacheFile())) as Record<string, unknown>;
+
 function client(options: { now?: () => Date; cache?: boolean } = {}) {
   const { fs } = fixture.platform;
-  const cache = options.cache === false ? null : new RankingsMetaCache({ fs, writer: new AtomicFileStore({ fs }), dir: join(temp.path, 'cache') });
+  const cache = options.cache === false ? null : new RankingsMetaCache({ fs, writer: new AtomicFileStore({ fs }), dir: `${temp.path}/cache` });
   return new RankingsServerApi({ http: fixture.platform.http, baseUrl: () => fixture.standIn.apiBase, cache, clock: options.now ?? (() => new Date('2026-03-02T04:00:00Z')) });
 }
 
@@ -56,7 +57,7 @@ describe('RankingsServerApi', () => {
     const [request] = rankingRequests();
     expect(request!.headerNames.filter((name) => name.toLowerCase() !== 'host' && name.toLowerCase() !== 'connection')).toEqual(['accept']);
     expect(request!.headers.accept).toBe('application/json');
-    const file = JSON.parse(await readFile(join(temp.path, 'cache', rankingsMetaCacheFileName), 'utf8')) as Record<string, unknown>;
+    const file = await readCache();
     expect(Object.keys(file)).toEqual(['cycle', 'fetchedAt', 'data']);
     expect(file.cycle).toBe('2026-03-02');
 
@@ -65,7 +66,7 @@ describe('RankingsServerApi', () => {
     now = new Date('2026-03-02T19:00:00Z');
     await api.fetchMeta();
     expect(rankingRequests()).toHaveLength(2);
-    expect(JSON.parse(await readFile(join(temp.path, 'cache', rankingsMetaCacheFileName), 'utf8')).cycle).toBe('2026-03-03');
+    expect((await readCache()).cycle).toBe('2026-03-03');
   });
 
   it.each([
@@ -73,11 +74,11 @@ describe('RankingsServerApi', () => {
     ['data that is not an object', JSON.stringify({ cycle: '2026-03-02', data: [1] })],
     ['unreadable content', '{"cycle":'],
   ])('a cache file with %s leads to a request and is rewritten', async (_name, content) => {
-    await mkdir(join(temp.path, 'cache'), { recursive: true });
-    await writeFile(join(temp.path, 'cache', rankingsMetaCacheFileName), content);
+    await fixture.platform.fs.makeDirectory(`${temp.path}/cache`);
+    await fixture.platform.fs.writeText(cacheFile(), content);
     await client().fetchMeta();
     expect(rankingRequests()).toHaveLength(1);
-    expect(JSON.parse(await readFile(join(temp.path, 'cache', rankingsMetaCacheFileName), 'utf8')).cycle).toBe('2026-03-02');
+    expect((await readCache()).cycle).toBe('2026-03-02');
   });
 
   it('lets the envelope alone decide, quoting the status in its messages', async () => {
