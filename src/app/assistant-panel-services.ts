@@ -30,6 +30,7 @@ import type { PanelConversations, PanelConversationServices } from '../features/
 import type { AssistantSessions } from '../features/assistant/ai-assistant-session';
 import { bindReviewQueue } from '../features/assistant/panel-review';
 import { sendGachaWithDialog } from '../ui/ai_assistant/gacha/gacha-mode-dialog';
+import type { BookTools } from './registry/book-tools';
 
 /** The page's dialogs the conversation list asks with; the page hands them to the registry at start-up. */
 export const assistantDialogs: Pick<PanelConversationServices, 'confirm' | 'askName'> = Object.freeze({
@@ -72,6 +73,8 @@ export interface PanelRegistry {
   readonly skillActionServiceOrNull: SkillActionService | null;
   /** The appearance settings say whether and which reply sound plays. */
   readonly settingsService: SettingsService;
+  /** The web sources and rankings; the agent's `novel_ranking` answers from them. */
+  readonly bookTools: BookTools;
 }
 
 export function registryPanelServices(registry: PanelRegistry, view: PanelViewServices): AiAssistantPanelServices {
@@ -97,6 +100,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
       view.nextChapterWriter ?? ((projectDirectory, projectId, provider) => registry.chapterWriting.writingLoop({ projectDirectory, projectId, provider, recordStatistics: true })),
     trash: registry.projectFileService,
     webSearch: newWebSearch,
+    rankingQuery: registry.bookTools.novelRanking.query,
   });
   return {
     ai: registry.aiService,

@@ -15,12 +15,22 @@ import type { StyleDistillServices } from '../features/quick-tools/style-distill
 import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
 import type { QuickToolServices } from '../ui/quick-tools/quick-tool-services';
 import type { ServiceLocator } from './registry/service-locator';
+import type { BookTools } from './registry/book-tools';
 
 function memoBoardOrNull(registry: ServiceLocator): MemoBoard | null {
   try {
     return registry.memoBoard;
   } catch {
     // Start-up stopped before the memo board: the tools go on without memos and history.
+    return null;
+  }
+}
+
+function bookToolsOrNull(registry: ServiceLocator): BookTools | null {
+  try {
+    return registry.bookTools;
+  } catch {
+    // Start-up stopped before the book tools: the blurb and idea tools go on without the web and the rankings.
     return null;
   }
 }
@@ -51,6 +61,7 @@ export function registryQuickToolServices(registry: ServiceLocator, snack: (text
   // Histories are the user's records, not writing: a writer that keeps no statistics.
   const writer = new AtomicFileStore({ fs });
   const board = memoBoardOrNull(registry);
+  const bookTools = bookToolsOrNull(registry);
   return {
     chat: (request) => registry.quickChat.ask(request),
     binding: registry.quickToolSkillBinding,
@@ -61,10 +72,17 @@ export function registryQuickToolServices(registry: ServiceLocator, snack: (text
     readTexts: async (paths) => (await fs.readManyText(paths)).map((item) => (item.ok ? item.value : null)),
     pickProjectFiles: (directory) =>
       showProjectFileSheet({ root: directory, maxSelection: 0, files: registry.projectFileService, pickFiles: (options) => registry.filePicker.pickFiles(options) }),
-    // The book tools give the web reference and the rankings client; until then the tools
-    // say that no reference or ranking data was found and generate without.
-    newBlurbReferenceSource: () => null,
-    rankings: () => null,
+    newBlurbReferenceSource: () => bookTools?.blurbReferences ?? null,
+    rankings: () => bookTools?.rankings ?? null,
+    bookDissect:
+      bookTools === null
+        ? null
+        : {
+            gateway: () => bookTools.bookDissectGateway,
+            pickTxt: () => registry.filePicker.pickFile({ purpose: 'bookDissect', extensions: ['txt'], title: '选择要拆的 TXT' }),
+            fileSize: async (path) => (await fs.stat(path)).size,
+            readBytes: (path) => fs.readBytes(path),
+          },
     styleDistill: styleDistillServices(registry),
     copyText: (text) => clipboard.writeText(text),
     snack,

@@ -31,6 +31,7 @@ import { hashPassword, passwordMatches, StandInStore, tokenDigest } from './stat
 import type { AccountRecord, PlazaSkillRecord, SessionRecord } from './state';
 import { telemetryRoutes } from './telemetry';
 import { providerCatalogRoutes } from './provider-catalog';
+import { rankingsRoutes } from './rankings';
 
 export const apiPrefix = '/api/v1';
 export const clientConfigPrefix = 'tessaro-clientconfig-v1';
@@ -657,6 +658,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
       }),
     },
     ...providerCatalogRoutes(() => freeModels(null)),
+    ...rankingsRoutes(),
     { method: 'GET', pattern: /^\/client-links\/desktop_doc$/, auth: 'optional', handle: () => ({ url: null, sourceCode: 'stand-in' }) },
     ...telemetryRoutes({ keep: (report) => (data().telemetry.push(report), boundTelemetry()), fail: (code, message) => { throw new Failure(code, message); } }),
     {

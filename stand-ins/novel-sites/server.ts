@@ -14,7 +14,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
-import { makeStandInCertificate } from '../maker-server/certificate';
+import { makeStandInCertificate, type StandInCertificate } from '../maker-server/certificate';
 import { encodeGb2312 } from './gb2312';
 
 export type Site = 'biqusa' | 'shukuge';
@@ -177,8 +177,9 @@ async function listen(server: Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-export async function startNovelSitesStandIn(): Promise<NovelSitesStandIn> {
-  const certificate = makeStandInCertificate();
+/** `certificate`: the https server's key pair, a new one when absent (tests share one with another stand-in). */
+export async function startNovelSitesStandIn(options: { certificate?: StandInCertificate } = {}): Promise<NovelSitesStandIn> {
+  const certificate = options.certificate ?? makeStandInCertificate();
   const requests: RecordedSiteRequest[] = [];
   const overrides = new Map<string, PageReply>();
   const encodings: Record<Site, PageEncoding> = { biqusa: 'utf-8', shukuge: 'gbk' };

@@ -46,6 +46,8 @@ export interface WebSearchStandIn {
   readonly requests: RecordedSearchRequest[];
   /** The engine's next answers, `times` of them (every one when absent). */
   script(engine: Engine, reply: EngineReply, times?: number): void;
+  /** Serves this page at /pages/<name> until `clearScripts`, in place of a built-in one. */
+  setPage(name: string, page: { html: string; status?: number; contentType?: string }): void;
   clearScripts(): void;
   close(): Promise<void>;
 }
@@ -167,6 +169,7 @@ function send(res: ServerResponse, page: Page): void {
 export async function startWebSearchStandIn(options: { port?: number } = {}): Promise<WebSearchStandIn> {
   const requests: RecordedSearchRequest[] = [];
   let scripts: ScriptEntry[] = [];
+  const extraPages = new Map<string, Page>();
 
   const nextReply = (engine: Engine): EngineReply => {
     const entry = scripts.find((candidate) => candidate.engine === engine);
@@ -206,7 +209,7 @@ export async function startWebSearchStandIn(options: { port?: number } = {}): Pr
     }
     const name = address.pathname.startsWith('/pages/') ? address.pathname.slice('/pages/'.length) : '';
     if (name === 'hang') return;
-    const page = pages[name];
+    const page = extraPages.get(name) ?? pages[name];
     send(res, page ?? { status: 404, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<h1>404 页面不存在</h1>' });
   };
 
@@ -230,8 +233,12 @@ export async function startWebSearchStandIn(options: { port?: number } = {}): Pr
     script(engine, reply, times) {
       scripts.push({ engine, reply, left: times ?? null });
     },
+    setPage(name, page) {
+      extraPages.set(name, { status: page.status ?? 200, headers: { 'content-type': page.contentType ?? 'text/html; charset=utf-8' }, body: page.html });
+    },
     clearScripts() {
       scripts = [];
+      extraPages.clear();
     },
     close() {
       closing ??= new Promise<void>((resolve) => {

@@ -104,8 +104,9 @@ import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/
 import { SyncContentService } from '../../services/sync/sync-content-service';
 import { syncStateFileName, WebDavSyncStateStore } from '../../services/sync/sync-state-store';
 import { CloudSyncService } from '../../services/sync/cloud-sync-service';
-import { novelSiteSettingsFrom, type NovelSiteSettings } from '../../services/book-sources/novel-site-settings';
-import { RobotsGate } from '../../services/book-sources/robots-gate';
+import type { NovelSiteSettings } from '../../services/book-sources/novel-site-settings';
+import type { RobotsGate } from '../../services/book-sources/robots-gate';
+import { makeBookTools, type BookTools } from './book-tools';
 
 export interface ServiceLocatorInitOptions {
   /** The platform to build on; the process-wide platform when not given. */
@@ -208,6 +209,7 @@ export class ServiceLocator {
   private _quickToolSkillBinding: QuickToolSkillBinding | undefined;
   private _quickChat: QuickChat | undefined;
   private _novelSites: { settings: NovelSiteSettings; robots: RobotsGate } | undefined;
+  private _bookTools: BookTools | undefined;
   private _modelDisplayNames: ModelDisplayNames | undefined;
   private _modelRegistry: ModelRegistry | undefined;
   // syncContentService, syncStateStore, lanShareService, marketIntelService, marketIntelAnalysisService, syncManager: come with their subsystems.
@@ -476,6 +478,11 @@ export class ServiceLocator {
   }
 
   /** The quick tools' one-turn AI call on the current provider. */
+  /** The book tools' web sources and the maker's rankings, each made once. */
+  get bookTools(): BookTools {
+    return filled(this._bookTools, 'bookTools');
+  }
+
   get quickChat(): QuickChat {
     return filled(this._quickChat, 'quickChat');
   }
@@ -855,9 +862,11 @@ export class ServiceLocator {
     this._quickToolSkillBinding = binding;
     const quickChatAi = this._aiService;
     this._quickChat = new QuickChat({ currentProvider: () => quickChatAi.currentProvider, skillPrompt: (tool) => binding.systemPromptFor(tool) });
-    // The novel sites are read at the addresses the installation's environment gives.
-    const siteSettings = novelSiteSettingsFrom(environment);
-    this._novelSites = { settings: siteSettings, robots: new RobotsGate({ http: platform.http, robotsPort: siteSettings.robotsPort }) };
+    // The book tools' web sources and the rankings, over the host's HTTP client; the sites' and
+    // engines' addresses are settings of the installation, handed over in the environment.
+    this._bookTools = makeBookTools({ platform, environment, apiBase: () => config.currentApiBase, novelRoot: defaultNovelRootOrNull() });
+    // The novel sites and the one robots gate, shared with style distillation.
+    this._novelSites = this._bookTools.novelSites;
     try {
       const skillsFolder = await skillStore.getInstallDir();
       await skillStore.initialize();

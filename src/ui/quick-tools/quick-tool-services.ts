@@ -1,7 +1,9 @@
 // What the quick-tool dialogs are given by the workspace: the one-turn AI call, the skill
 // binding, the histories, the memo board, the novel's files, the pickers and the clipboard.
 
-import type { RankingsServerApi, BlurbReferenceSource } from '../../services/book-tools/book-tools-contract';
+import type { BlurbReferenceSource } from '../../services/book-tools/book-tools-contract';
+import type { RankingsServerApi } from '../../services/book-tools/rankings-api';
+import type { BookDissectServices } from '../../features/book-dissect/book-dissect-session';
 import type { MemoBoard } from '../../services/memo/memo-board';
 import type { QuickChatCall } from '../../services/quick-tools/quick-chat';
 import type { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
@@ -18,12 +20,14 @@ export interface QuickToolServices {
   readonly projectDirectory: ((projectId: string) => Promise<string | null>) | null;
   readonly readTexts: (paths: readonly string[]) => Promise<Array<string | null>>;
   readonly pickProjectFiles: (directory: string) => Promise<readonly string[] | null>;
-  /** The book tools' web reference; null until they give one. */
+  /** The web reference of popular blurbs; null where start-up did not get to it. */
   readonly newBlurbReferenceSource: () => BlurbReferenceSource | null;
-  /** The maker's rankings; null until the book tools give them. */
+  /** The maker's rankings; null where start-up did not get to them. */
   readonly rankings: () => RankingsServerApi | null;
   /** What style distillation reads, asks and installs through. */
   readonly styleDistill: StyleDistillServices;
+  /** What book dissection reads besides the model: the novel sites and TXT files; null where start-up did not get to them. */
+  readonly bookDissect: Omit<BookDissectServices, 'chat' | 'copyText' | 'snack'> | null;
   readonly copyText: (text: string) => Promise<void>;
   readonly snack: (text: string, durationMs?: number) => void;
 }
