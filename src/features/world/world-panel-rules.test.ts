@@ -19,6 +19,7 @@ import {
   ThinkingFollow,
   worldNoBookText,
   worldNoContentText,
+  type ProduceInputs,
 } from './world-panel-rules';
 
 const at = (year: number, month: number, day: number, hour: number, minute: number) => BigInt(new Date(year, month - 1, day, hour, minute).getTime()) * 1000n;
@@ -33,7 +34,7 @@ describe('the session card', () => {
     expect(sessionTitleOf(line({ title: '  ' }))).toBe('未命名世界线 · 03-07 09:05');
   });
 
-  it.each([
+  it.each<[Parameters<typeof line>[0], string, string]>([
     [{ messages: 2 }, '', '共 2 条 · 更新 03-07 09:05'],
     [{ cardName: ' 江湖 ', bookRef: 'p1' }, '', '江湖 · 共 0 条 · 更新 03-07 09:05 · 已绑定小说'],
     [{ bookRef: 'p1' }, '雨夜', '共 0 条 · 更新 03-07 09:05 · 已绑定《雨夜》'],
@@ -43,11 +44,11 @@ describe('the session card', () => {
 });
 
 describe('the produce pills', () => {
-  const base = { hasContent: true, held: false, bookRef: undefined, hasBook: true, boundLabel: '' };
-  const state = (changes: Partial<typeof base & { bookRef: string }>) =>
+  const base: ProduceInputs = { hasContent: true, held: false, bookRef: undefined, hasBook: true, boundLabel: '' };
+  const state = (changes: Partial<ProduceInputs>) =>
     produceActions({ ...base, ...changes }).map((action) => [action.id, action.label, action.enabled, pillTooltip(action)]);
 
-  it.each([
+  it.each<[string, Partial<ProduceInputs>, Array<[string, string, boolean, string]>]>([
     [
       'no content',
       { hasContent: false },
