@@ -44,7 +44,8 @@ import { quitTessaro } from './quit-tessaro';
 import { useNovelLibrary } from './workspace-novel-library';
 import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
 import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
-import { WorldHandOffPlaceholder } from '../ui/workspace/world-hand-off-placeholder';
+import { WorldPanel } from '../ui/world/world-panel';
+import { worldPanelServices } from './world-panel-services';
 import { MemoPage } from '../ui/memo/memo-page';
 import { ImportExportPage, type ImportExportServices } from '../ui/export/import-export-page';
 
@@ -110,6 +111,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const [pendingEditReview] = useState(() => reviewServicesOf(registry));
   const [importExportServices] = useState<ImportExportServices>(() => ({ fs: currentPlatform().fs, exportService: registry.exportService, projectFiles: registry.projectFileService, pickFolder: (options) => registry.filePicker.pickFolder(options) }));
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
+  const worldServices = useMemo(() => worldPanelServices(registry), [registry]);
   const startupGates = useMemo(() => startupGatesFor(registry), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
     () => {
@@ -201,13 +203,16 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         header={<MobileShellHeader novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} />}
         chatPage={<AssistantChatPage key={`ai-panel-${projectKey}`} registry={registry} inputs={assistantInputs} hooks={assistantHooks} />}
         simulatorPage={
-          <WorldHandOffPlaceholder
+          <WorldPanel
             key={`world-panel-mobile-${projectKey}`}
-            dataKey="world-panel-placeholder"
-            world={registry.worldChatServiceOrNull}
-            hasBook={project !== null}
-            onCreateNovel={() => void library.worldBridges.createNovelFromWorld()}
-            onContinue={() => void library.worldBridges.continueWorldNovel()}
+            services={worldServices}
+            project={project}
+            active={!workspace.settingsOpen && workspace.mobileTab === 'simulator'}
+            startViewRequest={handOff.worldStartViewRequest}
+            onOpenStartView={() => library.flows.openWorldSimStartView()}
+            onCreateNovelFromWorld={() => library.worldBridges.createNovelFromWorld()}
+            onContinueWorldNovel={() => library.worldBridges.continueWorldNovel()}
+            onBindWorldNovel={() => library.worldBridges.bindWorldNovel()}
           />
         }
         workbenchPage={
