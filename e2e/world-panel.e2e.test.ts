@@ -121,7 +121,7 @@ describeBrowser('the world panel in the workspace against the maker stand-in', (
     expect(await at(page, 'world-suggestion-上楼歇息').isDisabled()).toBe(true);
     await expect.poll(() => text(page, 'world-streaming-text')).toContain('楼梯');
     await shot(page, 'streaming');
-    await page.locator(`${key('world-input-bar')} button[title="停止生成"]`).click();
+    await page.locator(key('world-chat-send')).click();
     await expect.poll(() => page.locator(key('world-streaming-entry')).count()).toBe(0);
     expect(await text(page, 'world-message-text-3')).toContain('楼梯');
 

@@ -236,6 +236,7 @@ export function WorldSessionView(props: WorldSessionViewProps) {
       <div className="world-input-slot">
         <ChatInputBar
           dataKey="world-input-bar"
+          keyPrefix="world"
           compact={false}
           controller={panel.input}
           isLoading={busy}
