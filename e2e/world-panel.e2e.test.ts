@@ -216,7 +216,75 @@ describeBrowser('the world panel in the workspace against the maker stand-in', (
     expect(stored.saves.some((save) => save.name === '决战之前')).toBe(true);
     expect(bench.pageErrors).toEqual([]);
   });
+
+  it('follows the newest output until the user scrolls away, hides the bar below 420, and the start card shows the start view', async () => {
+    const page = bench!.page;
+    await at(page, 'world-free-notice-dismiss').click();
+    expect(await page.locator(key('world-free-short-rules-notice')).count()).toBe(0);
+
+    // A long reply streams in: the list follows it to the end.
+    maker.relay.script.push(longWorldReply());
+    await page.locator(`${key('world-input-bar')} textarea`).fill('我等着听下去');
+    await page.locator(`${key('world-input-bar')} textarea`).press('Enter');
+    await expect.poll(() => text(page, 'world-streaming-text')).toContain('第6段');
+    const list = page.locator(key('world-narrative-scroll'));
+    const distance = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    await expect.poll(distance).toBeLessThan(30);
+    // The wheel scrolls up: the list stays where the user put it while the text grows.
+    await list.hover();
+    await page.mouse.wheel(0, -600);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    const kept = await list.evaluate((el) => el.scrollTop);
+    await expect.poll(() => text(page, 'world-streaming-text')).toContain('第14段');
+    expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - kept)).toBeLessThan(2);
+    expect(await distance()).toBeGreaterThan(100);
+    // The jump button brings it back and following resumes.
+    await at(page, 'world-scroll-to-bottom').click();
+    await expect.poll(distance).toBeLessThan(30);
+    await expect.poll(() => page.locator(key('world-streaming-entry')).count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(distance).toBeLessThan(30);
+
+    // Below 420 of height the action bar and the chips go; a narrow panel drops the count.
+    await page.setViewportSize({ width: 380, height: 480 });
+    await expect.poll(() => page.locator(key('world-action-bar')).count()).toBe(0);
+    expect(await page.locator(key('world-suggestions')).count()).toBe(0);
+    expect(await page.locator(key('world-panel-subtitle')).count()).toBe(0);
+    await shot(page, 'short-narrow');
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await at(page, 'world-action-bar').waitFor();
+
+    // The assistant's start card sends the simulator to its start view.
+    await at(page, 'mobile-nav-chat').click();
+    await at(page, 'ai-create-novel-world-card-btn').click();
+    await at(page, 'world-panel-start-view').waitFor();
+    expect(await page.locator(key('mobile-page-simulator')).getAttribute('data-shown')).toBe('true');
+
+    // Renaming to the same title changes nothing; a new title shows on the card.
+    const card = page.locator(`${key('world-module-saves')} [data-key^="world-session-"][role="button"]`).first();
+    const lineId = ((await card.getAttribute('data-key')) ?? '').replace('world-session-', '');
+    await at(page, `world-session-rename-${lineId}`).click();
+    await at(page, 'name-input-confirm').click();
+    expect(await text(page, `world-session-title-${lineId}`)).toMatch(/^雨夜客栈 · /);
+    await at(page, `world-session-rename-${lineId}`).click();
+    await page.locator(key('name-input-field')).fill('客栈风云');
+    await at(page, 'name-input-confirm').click();
+    await expect.poll(() => text(page, `world-session-title-${lineId}`)).toMatch(/^客栈风云 · /);
+
+    // Deleting the current line keeps the start view, now without lines.
+    await at(page, `world-session-delete-${lineId}`).click();
+    await at(page, 'world-session-delete-yes').click();
+    await at(page, 'world-saved-empty').waitFor();
+    expect(await page.locator(key('world-panel-start-view')).count()).toBe(1);
+    expect(bench!.pageErrors).toEqual([]);
+  });
 });
+
+/** A long reply in many pieces, a paragraph each, so that the list keeps growing for a few seconds. */
+function longWorldReply(): ScriptedReply {
+  const pieces = Array.from({ length: 24 }, (_, i) => `data: ${JSON.stringify(textFrame(`第${i + 1}段：雨一直下，掌柜把灯芯拨亮了些，楼上传来脚步声。\n\n`))}\n\n`);
+  pieces.push(`data: ${JSON.stringify(textFrame('', 'stop'))}\n\n`, 'data: [DONE]\n\n');
+  return { headers: { 'content-type': 'text/event-stream' }, body: pieces, pieceDelayMs: 250 };
+}
 
 /** A reply that streams its first pieces and then waits, so that it is stopped part-way. */
 function slowWorldReply(): ScriptedReply {
