@@ -145,7 +145,8 @@ export function WorldSessionView(props: WorldSessionViewProps) {
     },
     remove: async (index) => {
       const current = world.currentLine;
-      if (current === null || index < 0 || index >= current.messages.length) return;
+      // The turn works on the line as it is; cutting it now would lose the reply's place.
+      if (world.busy || current === null || index < 0 || index >= current.messages.length) return;
       const later = current.messages.length - index - 1;
       const yes = await confirmWorldDelete({ dialog: 'world-message-delete-confirm', cancel: 'world-message-delete-cancel', yes: 'world-message-delete-yes' }, '删掉这一条', deleteMessageText(later));
       if (yes && alive.current) world.deleteFrom(index);
@@ -186,9 +187,9 @@ export function WorldSessionView(props: WorldSessionViewProps) {
           {messages.length === 0 && !busy ? (
             <div className="world-narrative-empty">还没有内容。说一句开始这场世界吧。</div>
           ) : (
-            <div className="world-narrative" data-key="world-narrative">
+            <div className={busy ? 'world-narrative busy' : 'world-narrative'} data-key="world-narrative">
               {messages.map((message, i) => (
-                <MessageEntry key={i} message={message} index={i} canRegenerate={message.role !== 'player' && i > 0 && messages[i - 1]!.role === 'player'} canDelete={!busy} showStatus={showStatus} actions={stableActions} />
+                <MessageEntry key={i} message={message} index={i} canRegenerate={message.role !== 'player' && i > 0 && messages[i - 1]!.role === 'player'} showStatus={showStatus} actions={stableActions} />
               ))}
               {busy && (
                 <div className="world-entry" data-key="world-streaming-entry">
@@ -255,7 +256,9 @@ interface MessageActions {
   regenerate(index: number): void | Promise<void>;
 }
 
-const MessageEntry = memo(function MessageEntry({ message, index: i, canRegenerate, canDelete, showStatus, actions }: { message: WorldChatMessage; index: number; canRegenerate: boolean; canDelete: boolean; showStatus: boolean; actions: MessageActions }) {
+// Entries are drawn again only when their message changes: a streamed piece redraws the
+// streaming entry alone. While a turn runs the narrative hides the delete buttons by its class.
+const MessageEntry = memo(function MessageEntry({ message, index: i, canRegenerate, showStatus, actions }: { message: WorldChatMessage; index: number; canRegenerate: boolean; showStatus: boolean; actions: MessageActions }) {
   const player = message.role === 'player';
   return (
     <div className="world-entry" data-key={`world-entry-${i}`}>
@@ -268,7 +271,7 @@ const MessageEntry = memo(function MessageEntry({ message, index: i, canRegenera
         dataKey={`world-message-${i}`}
         textKey={`world-message-text-${i}`}
         onCopy={() => actions.copy(i)}
-        onDelete={canDelete ? () => void actions.remove(i) : undefined}
+        onDelete={() => void actions.remove(i)}
         onRegenerate={canRegenerate ? () => void actions.regenerate(i) : undefined}
       />
       {!player && showStatus && message.statusBars.length > 0 && (
