@@ -244,6 +244,16 @@ describeBrowser('the world panel in the workspace against the maker stand-in', (
     await expect.poll(() => page.locator(key('world-streaming-entry')).count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(distance).toBeLessThan(30);
 
+    // Deleting from a message names the later ones; the last one goes alone.
+    const count = await page.locator('[data-key^="world-message-text-"]').count();
+    await page.locator(`${key(`world-message-${count - 2}`)} ${key('world-action-删除')}`).click();
+    expect(await text(page, 'world-message-delete-confirm')).toContain('这一条以及它之后的 1 条都会消失');
+    await at(page, 'world-message-delete-cancel').click();
+    await page.locator(`${key(`world-message-${count - 1}`)} ${key('world-action-删除')}`).click();
+    expect(await text(page, 'world-message-delete-confirm')).toContain('这一条会消失（');
+    await at(page, 'world-message-delete-yes').click();
+    await expect.poll(() => page.locator('[data-key^="world-message-text-"]').count()).toBe(count - 1);
+
     // Below 420 of height the action bar and the chips go; a narrow panel drops the count.
     await page.setViewportSize({ width: 380, height: 480 });
     await expect.poll(() => page.locator(key('world-action-bar')).count()).toBe(0);
