@@ -34,6 +34,7 @@ import { benchConversationListSearch } from './conversation-list-search';
 import { benchAssistantPanel } from './assistant-panel';
 import { benchBookSources } from './book-sources';
 import { benchWorld } from './world';
+import { benchWorldPanel } from './world-panel';
 import { benchSkills } from './skills';
 import { benchMemo } from './memo';
 import { benchModelFilter } from './model-filter';
@@ -177,6 +178,7 @@ if (only === undefined || only === 'conversation-list-search') await benchConver
 if (only === undefined || only === 'assistant-panel') await benchAssistantPanel();
 if (only === undefined || only === 'book-sources') benchBookSources();
 if (only === undefined || only === 'world') await benchWorld();
+if (only === undefined || only === 'world-panel') await benchWorldPanel();
 if (only === undefined || only === 'skills') await benchSkills();
 if (only === undefined || only === 'memo') await benchMemo();
 if (only === undefined || only === 'model-filter') benchModelFilter();

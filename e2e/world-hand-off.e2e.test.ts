@@ -71,12 +71,14 @@ describeBrowser('world line into a novel in Chromium', () => {
     await page.locator(key('mobile-shell')).waitFor();
     await expect.poll(() => page.locator(key('startup-gate-active')).count(), { timeout: 15_000 }).toBe(0);
 
-    // The simulator tab offers the restored line's hand-offs; 续写 needs a novel first.
+    // The simulator tab shows the restored line; 续写 needs a novel first.
     await page.locator(key('mobile-nav-simulator')).click();
-    await page.locator(key('world-current-line')).waitFor();
-    expect(await page.locator(key('chapter-from-dialogue')).isDisabled()).toBe(true);
+    await page.locator(key('world-panel-title')).waitFor();
+    expect(await page.locator(key('world-panel-title')).innerText()).toBe('雨夜客栈');
+    expect(await page.locator(key('world-message-text-2')).innerText()).toContain('掌柜抬起头');
+    expect(await page.locator(key('world-action-chapter-from-dialogue')).isDisabled()).toBe(true);
     await page.screenshot({ path: join(scratch, '..', 'tessaro-world-simulator.png') });
-    await page.locator(key('novel-from-world')).click();
+    await page.locator(key('world-action-novel-from-world')).click();
     await page.locator(key('world-novel-setup')).waitFor();
     await page.locator(key('world-novel-setup-title')).fill('雨夜');
     await page.locator(key('world-novel-setup-style')).fill('第一人称，冷峻。');

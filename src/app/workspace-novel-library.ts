@@ -23,6 +23,7 @@ import type { OverviewSources } from '../ui/workspace/novel-overview-data';
 import type { SuggestInstructions } from '../ui/workspace/overview-instructions';
 import { WorkspaceLibraryActions } from '../ui/workspace/workspace-library-actions';
 import { WorldNovelSetupDialog } from '../ui/workspace/world-novel-setup-dialog';
+import { WorldBookPickerDialog } from '../ui/world/world-book-picker-dialog';
 import { chooseWorldRulesVersion } from '../ui/workspace/world-rules-draft-bar';
 
 export interface NovelLibrary {
@@ -81,8 +82,7 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       refreshOverview: () => workspace.refreshOverview(),
       chooseVersion: chooseWorldRulesVersion,
     });
-    // The bridges act on the world service's current line. The book picker comes with the
-    // world screens; until then binding picks nothing.
+    // The bridges act on the world service's current line; binding picks a novel of the library.
     const worldBridges = new WorldLineBridges({
       workspace, projectTabs: registry.projectTabController, sessions: registry.projectSessionManager, library, fs, libraryRoot, handOff, ask,
       setRightPanelMode: (mode) => registry.settingsService.setRightPanelMode(mode),
@@ -91,7 +91,7 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
         buildWorldDialogueMarkdown, latestWorldRound, buildWorldNovelKickoffPrompt, buildWorldContinueKickoffPrompt,
         writeWorldDialogueMaterial: (markdown, fileName, novel) => writeWorldDialogueMaterial(fs, markdown, fileName, novel),
       },
-      pickBook: () => Promise.resolve(null),
+      pickBook: async (bookRef, root) => (await WorldBookPickerDialog.show(library, bookRef, root)) ?? null,
       showSetup: (card, title, suggestion) => WorldNovelSetupDialog.show(card, title, suggestion),
       showKickoff: (name, prompt, hint) => NovelKickoffDialog.show(name, prompt, hint),
     });

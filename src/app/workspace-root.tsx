@@ -46,7 +46,8 @@ import { quitTessaro } from './quit-tessaro';
 import { useNovelLibrary } from './workspace-novel-library';
 import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
 import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
-import { WorldHandOffPlaceholder } from '../ui/workspace/world-hand-off-placeholder';
+import { WorldPanel } from '../ui/world/world-panel';
+import { worldPanelServices } from './world-panel-services';
 import { MemoPage } from '../ui/memo/memo-page';
 import { ImportExportPage, type ImportExportServices } from '../ui/export/import-export-page';
 
@@ -145,6 +146,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     filePicker: registry.filePicker,
   }));
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
+  const worldServices = useMemo(() => worldPanelServices(registry), [registry]);
   const startupGates = useMemo(() => startupGatesFor(registry), [registry]);
   const noticeServices = useMemo(() => ({ center: registry.noticeCenterService, runUpdate: () => void registry.appUpdateLauncher.run() }), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
@@ -237,13 +239,16 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         header={<MobileShellHeader novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} noticeBell={<NoticeBell services={noticeServices} />} />}
         chatPage={<AssistantChatPage key={`ai-panel-${projectKey}`} registry={registry} inputs={assistantInputs} hooks={assistantHooks} />}
         simulatorPage={
-          <WorldHandOffPlaceholder
+          <WorldPanel
             key={`world-panel-mobile-${projectKey}`}
-            dataKey="world-panel-placeholder"
-            world={registry.worldChatServiceOrNull}
-            hasBook={project !== null}
-            onCreateNovel={() => void library.worldBridges.createNovelFromWorld()}
-            onContinue={() => void library.worldBridges.continueWorldNovel()}
+            services={worldServices}
+            project={project}
+            active={!workspace.settingsOpen && workspace.mobileTab === 'simulator'}
+            startViewRequest={handOff.worldStartViewRequest}
+            onOpenStartView={() => library.flows.openWorldSimStartView()}
+            onCreateNovelFromWorld={() => library.worldBridges.createNovelFromWorld()}
+            onContinueWorldNovel={() => library.worldBridges.continueWorldNovel()}
+            onBindWorldNovel={() => library.worldBridges.bindWorldNovel()}
           />
         }
         workbenchPage={

@@ -97,6 +97,7 @@ import { WorldApi } from '../../services/world/world-api';
 import { WorldChatService } from '../../services/world/world-chat-service';
 import { WorldChatStore, worldChatFileName } from '../../services/world/world-chat-store';
 import { WorldPrefs } from '../../services/world/world-prefs';
+import { WorldCoverCache } from '../../services/world/world-covers';
 import { WorldService, WorldStore, worldSessionsFileName } from '../../services/world/world-service';
 import { QuickChat } from '../../services/quick-tools/quick-chat';
 import { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
@@ -178,6 +179,7 @@ export class ServiceLocator {
   private _worldService: WorldService | undefined;
   private _worldChatService: WorldChatService | undefined;
   private _worldPrefs: WorldPrefs | undefined;
+  private _worldCovers: WorldCoverCache | undefined;
   private _relayKeySync: RelayKeySync | undefined;
   private _freeModelBootstrap: FreeModelBootstrap | undefined;
   private _canonLinkingService: CanonLinkingService | undefined;
@@ -417,6 +419,11 @@ export class ServiceLocator {
 
   get worldPrefs(): WorldPrefs {
     return filled(this._worldPrefs, 'worldPrefs');
+  }
+
+  /** The world cards' cover pictures, read through the host. */
+  get worldCovers(): WorldCoverCache {
+    return filled(this._worldCovers, 'worldCovers');
   }
 
   /** Built only with an account service. */
@@ -810,6 +817,7 @@ export class ServiceLocator {
       maxOutputK: () => contextPrefs.maxOutputK,
       providerCallbacks,
     });
+    this._worldCovers = new WorldCoverCache({ http: platform.http });
 
     // The user's imported fonts are registered in the background; start-up does not wait.
     this._appFontService = new AppFontService({ platform, appearance: this._settingsService.appearance });

@@ -125,6 +125,10 @@ export class WorldChatService extends ChangeNotifier {
   get coverGeneration(): number {
     return this._coverGeneration;
   }
+  /** The full address of a card's cover; "" when it has none that can be loaded. */
+  coverUrlOf(card: WorldCard): string {
+    return resolveWorldCoverUrl(card.coverUrl, this.api.baseUrl);
+  }
   get currentLine(): WorldChatLine | null {
     return this._currentLine;
   }

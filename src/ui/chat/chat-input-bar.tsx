@@ -25,6 +25,8 @@ export interface ChatInputBarProps {
   metricsText?: string | null | undefined;
   hintText?: string | undefined;
   dataKey?: string;
+  /** Begins the keys of the field and its buttons ("ai-chat-input"); two bars on one page need their own. */
+  keyPrefix?: string;
 }
 
 /** The counter line's text, or null below the length it shows from. */
@@ -44,7 +46,7 @@ export function isSendKey(event: Pick<KeyboardEvent, 'code' | 'key' | 'ctrlKey' 
 
 const lineHeightPx = 22;
 
-export function ChatInputBar({ compact, controller, isLoading, onSend, onStop, leading, metricsText, hintText, dataKey = 'ai-chat-input-bar' }: ChatInputBarProps) {
+export function ChatInputBar({ compact, controller, isLoading, onSend, onStop, leading, metricsText, hintText, dataKey = 'ai-chat-input-bar', keyPrefix = 'ai' }: ChatInputBarProps) {
   const field = useRef<HTMLTextAreaElement | null>(null);
   const [hasFocus, setHasFocus] = useState(false);
   const minLines = compact ? 1 : 4;
@@ -81,13 +83,13 @@ export function ChatInputBar({ compact, controller, isLoading, onSend, onStop, l
   return (
     <div className="chat-input-bar" data-key={dataKey}>
       {leading}
-      <OverLimitLine controller={controller} />
+      <OverLimitLine controller={controller} keyPrefix={keyPrefix} />
       <div className={hasFocus ? 'chat-input-box focused' : 'chat-input-box'}>
         <AppTextContextMenu>
           <textarea
             ref={field}
             className="chat-input-field"
-            data-key="ai-chat-input"
+            data-key={`${keyPrefix}-chat-input`}
             placeholder={hintText ?? defaultChatHint}
             rows={minLines}
             onFocus={() => setHasFocus(true)}
@@ -99,43 +101,43 @@ export function ChatInputBar({ compact, controller, isLoading, onSend, onStop, l
             onKeyDown={onKeyDown}
           />
         </AppTextContextMenu>
-        <CounterLine controller={controller} />
+        <CounterLine controller={controller} keyPrefix={keyPrefix} />
         <div className="chat-input-foot">
           <MetricsLine text={metricsText} />
-          <SendButton controller={controller} isLoading={isLoading} onSend={onSend} onStop={onStop} />
+          <SendButton controller={controller} isLoading={isLoading} onSend={onSend} onStop={onStop} keyPrefix={keyPrefix} />
         </div>
       </div>
     </div>
   );
 }
 
-function OverLimitLine({ controller }: { controller: ValueNotifier<string> }) {
+function OverLimitLine({ controller, keyPrefix }: { controller: ValueNotifier<string>; keyPrefix: string }) {
   const length = useValueListenable(controller).length;
   if (length <= maxUserMessageChars) return null;
   return (
-    <div className="chat-input-too-long" data-key="ai-input-too-long">
+    <div className="chat-input-too-long" data-key={`${keyPrefix}-input-too-long`}>
       <SvgIcon name="warning" size={14} /> {userMessageTooLongText(length)}
     </div>
   );
 }
 
-function CounterLine({ controller }: { controller: ValueNotifier<string> }) {
+function CounterLine({ controller, keyPrefix }: { controller: ValueNotifier<string>; keyPrefix: string }) {
   const counter = inputCounterText(useValueListenable(controller).length);
   if (counter === null) return null;
   return (
-    <div className={counter.over ? 'chat-input-counter over' : 'chat-input-counter'} data-key="ai-input-counter">
+    <div className={counter.over ? 'chat-input-counter over' : 'chat-input-counter'} data-key={`${keyPrefix}-input-counter`}>
       {counter.text}
     </div>
   );
 }
 
-function SendButton({ controller, isLoading, onSend, onStop }: { controller: ValueNotifier<string>; isLoading: boolean; onSend: () => void; onStop: () => void }) {
+function SendButton({ controller, isLoading, onSend, onStop, keyPrefix }: { controller: ValueNotifier<string>; isLoading: boolean; onSend: () => void; onStop: () => void; keyPrefix: string }) {
   const text = useValueListenable(controller);
   const over = text.length > maxUserMessageChars;
   const active = (text.trim() !== '' && !over) || isLoading;
   if (isLoading) {
     return (
-      <button type="button" className="chat-send-button stop" data-key="ai-chat-send" title="停止生成" aria-label="停止生成" onClick={onStop}>
+      <button type="button" className="chat-send-button stop" data-key={`${keyPrefix}-chat-send`} title="停止生成" aria-label="停止生成" onClick={onStop}>
         ■
       </button>
     );
@@ -145,7 +147,7 @@ function SendButton({ controller, isLoading, onSend, onStop }: { controller: Val
     <button
       type="button"
       className={active ? 'chat-send-button active' : 'chat-send-button'}
-      data-key="ai-chat-send"
+      data-key={`${keyPrefix}-chat-send`}
       data-action={over ? 'none' : 'send'}
       title={title}
       aria-label={title}

@@ -1,0 +1,29 @@
+// Measuring hooks of the world screens: a view's width or size as laid out, kept up to date by
+// one ResizeObserver per element.
+
+import { useCallback, useRef, useState } from 'react';
+
+/** A ref to put on an element and its laid-out size (null until measured). */
+export function useElementSize<T extends HTMLElement>(): [(element: T | null) => void, { width: number; height: number } | null] {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: T | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (element === null) return;
+    const measure = () => {
+      const rect = element.getBoundingClientRect();
+      setSize((current) => (current !== null && Math.abs(current.width - rect.width) < 0.5 && Math.abs(current.height - rect.height) < 0.5 ? current : { width: rect.width, height: rect.height }));
+    };
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(element);
+    measure();
+  }, []);
+  return [ref, size];
+}
+
+/** A ref to put on an element and its laid-out width (null until measured). */
+export function useElementWidth<T extends HTMLElement>(): [(element: T | null) => void, number | null] {
+  const [ref, size] = useElementSize<T>();
+  return [ref, size?.width ?? null];
+}
