@@ -234,6 +234,11 @@ export class ServiceLocator {
     return filled(this._accountService, 'accountService');
   }
 
+  /** The account service, or null when start-up stopped before it. */
+  get accountServiceOrNull(): AccountService | null {
+    return this._accountService ?? null;
+  }
+
   get storageService(): StorageService {
     return filled(this._storageService, 'storageService');
   }
@@ -407,6 +412,11 @@ export class ServiceLocator {
 
   get skillMarketplace(): SkillMarketplace {
     return filled(this._skillMarketplace, 'skillMarketplace');
+  }
+
+  /** The skill store, or null when start-up stopped before it. */
+  get skillMarketplaceOrNull(): SkillMarketplace | null {
+    return this._skillMarketplace ?? null;
   }
 
   get skillLoader(): SkillLoader {
