@@ -133,12 +133,12 @@ export class PlazaPublishing {
         await this.loadMine();
       } catch (error) {
         if (!(error instanceof AccountApiException)) throw error;
-        if (error.needPhone && !phoneRetried) {
-          retry = true;
-          return;
+        // A refusal that asks for a phone gets the question once more, after the busy flag is down.
+        if (error.needPhone && !phoneRetried) retry = true;
+        else {
+          this.uploadError = error.message;
+          s.snack(error.message);
         }
-        this.uploadError = error.message;
-        s.snack(error.message);
       }
     } finally {
       if (!s.disposed) {
@@ -184,11 +184,8 @@ export class PlazaPublishing {
         await this.loadMine();
       } catch (error) {
         if (!(error instanceof AccountApiException)) throw error;
-        if (error.needPhone && !phoneRetried) {
-          retry = true;
-          return;
-        }
-        s.snack(error.message);
+        if (error.needPhone && !phoneRetried) retry = true;
+        else s.snack(error.message);
       }
     } finally {
       if (!s.disposed) {
@@ -247,7 +244,7 @@ export class PlazaPhoneForm extends ChangeNotifier {
   }
 
   setPhone(text: string): void {
-    this.phone = text.slice(0, 11);
+    this.phone = text;
     this.submitError = null;
     this.notifyListeners();
   }
