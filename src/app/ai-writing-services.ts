@@ -20,6 +20,7 @@ export function aiWritingServices(registry: ServiceLocator): AiWritingPanelDeps 
         projectId,
         pid,
         sampling: registry.aiContextPrefs.requestSettings.sampling,
+        marketIntel: registry.marketIntelService,
       });
     },
     createLoop: (projectDirectory, projectId) => registry.chapterWriting.writingLoop({ projectDirectory, projectId }),

@@ -9,7 +9,6 @@ import { IdeaHistoryStore } from '../features/quick-tools/idea-history';
 import { platform } from '../platform/current';
 import type { MemoBoard } from '../services/memo/memo-board';
 import { novelSitesGateway } from '../services/book-sources/novel-sites';
-import { installDistilledSkill } from '../services/skills/distilled-skill-package';
 import { readStyleSourceText } from '../services/style-distill/style-source';
 import type { StyleDistillServices } from '../features/quick-tools/style-distill-session';
 import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
@@ -48,7 +47,7 @@ function styleDistillServices(registry: ServiceLocator): StyleDistillServices {
     readSource: (path) => readStyleSourceText(fs, path),
     pickFile: () => registry.filePicker.pickFile({ purpose: 'styleDistill', extensions: ['txt', 'md', 'docx'] }),
     store: {
-      installDistilledSkill: (markdown, projectId, skillId) => installDistilledSkill(market(), markdown, projectId, skillId),
+      installDistilledSkill: (markdown, projectId, skillId) => market().installDistilledSkill(markdown, projectId, skillId),
       skillDirectory: (skillId) => market().skillDirectory(skillId),
       writeSkillFile: (skillId, relPath, text) => market().writeSkillFile(skillId, relPath, text),
     },

@@ -23,6 +23,7 @@ import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingServices } from './ai-writing-services';
 import { modelPickerServices, providerSettingsServices } from './model-picker-services';
 import { SettingsPage } from '../ui/settings/settings-page';
+import { skillPlazaServices } from './skill-plaza-services';
 import { settingsSectionAt } from '../features/settings/settings-sections';
 import { ModelStatusBar } from '../ui/models/model-selector';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
@@ -283,6 +284,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
             services={providerSettingsServices(registry)}
             initialSection={settingsSectionAt(workspace.settingsSection)}
             onBack={() => workspace.closeSettings()}
+            plaza={skillPlazaServices(registry)}
           />
         }
         contentScale={0.85}

@@ -28,8 +28,9 @@ import { AtomicFileStore } from '../../src/core/file_system/atomic-file-store';
 import { createNodeFileSystem } from '../../src/platform/node/node-fs';
 import { bundledSupportQr } from '../../src/services/support/bundled-support-qr';
 import { hashPassword, passwordMatches, StandInStore, tokenDigest } from './state';
-import type { AccountRecord, PlazaSkillRecord, SessionRecord } from './state';
+import type { AccountRecord, SessionRecord } from './state';
 import { telemetryRoutes } from './telemetry';
+import { hookUpPlazaStandIn } from './plaza';
 import { providerCatalogRoutes } from './provider-catalog';
 import { rankingsRoutes } from './rankings';
 
@@ -416,49 +417,6 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
     ];
   }
 
-  function plazaSkill(skill: PlazaSkillRecord, userId: string | null): Json {
-    const values = Object.values(skill.feedback);
-    return {
-      slug: skill.slug,
-      name: skill.name,
-      summary: skill.summary,
-      tags: skill.tags,
-      authorName: skill.authorName,
-      version: skill.version,
-      downloads: skill.downloads,
-      usefulCount: values.filter((v) => v > 0).length,
-      notUsefulCount: values.filter((v) => v < 0).length,
-      mine: skill.ownerId === userId,
-      createdAt: skill.createdAt,
-      updatedAt: skill.updatedAt,
-    };
-  }
-
-  function findSkill(slug: string): PlazaSkillRecord {
-    const skill = data().plaza.find((s) => s.slug === slug);
-    if (!skill) throw new Failure(40401, '没有找到这个技能', 404);
-    return skill;
-  }
-
-  function savedSkill(ctx: Context, create: boolean): Json {
-    const account = ctx.account!;
-    const slug = text(ctx.body.slug);
-    if (!/^[a-z0-9][a-z0-9-]{0,47}$/.test(slug)) throw new Failure(40001, '技能标识只能用小写字母、数字和连字符');
-    const files = Array.isArray(ctx.body.files) ? (ctx.body.files as Json[]).map((f) => ({ path: text(f.path), content: typeof f.content === 'string' ? f.content : '' })) : [];
-    if (!files.some((f) => f.path === 'SKILL.md')) throw new Failure(40002, '技能里缺少 SKILL.md');
-    const existing = data().plaza.find((s) => s.slug === slug);
-    if (create && existing) throw new Failure(40902, '这个技能标识已经被用了', 409);
-    if (!create && (!existing || existing.ownerId !== account.userId)) throw new Failure(40301, '只能更新自己上传的技能', 403);
-    const tags = Array.isArray(ctx.body.tags) ? (ctx.body.tags as unknown[]).filter((t): t is string => typeof t === 'string').slice(0, 3) : [];
-    const skill: PlazaSkillRecord = existing ?? {
-      slug, name: '', summary: '', tags: [], files: [], ownerId: account.userId, authorName: account.nickname || account.username,
-      version: 0, createdAt: nowIso(), updatedAt: nowIso(), downloads: 0, feedback: {},
-    };
-    Object.assign(skill, { name: text(ctx.body.name), summary: text(ctx.body.summary), tags, files, version: skill.version + 1, updatedAt: nowIso() });
-    if (!existing) data().plaza.push(skill);
-    return plazaSkill(skill, account.userId);
-  }
-
   // ---- routes
 
   const routes: Route[] = [
@@ -662,61 +620,6 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
     { method: 'GET', pattern: /^\/client-links\/desktop_doc$/, auth: 'optional', handle: () => ({ url: null, sourceCode: 'stand-in' }) },
     ...telemetryRoutes({ keep: (report) => (data().telemetry.push(report), boundTelemetry()), fail: (code, message) => { throw new Failure(code, message); } }),
     {
-      method: 'GET', pattern: /^\/skills\/plaza$/, auth: 'required',
-      handle: ({ account, req }) => {
-        const q = (req.query.get('q') ?? '').toLowerCase();
-        const tag = req.query.get('tag') ?? '';
-        const limit = Number(req.query.get('limit') ?? 20) || 20;
-        const offset = Number(req.query.get('offset') ?? 0) || 0;
-        const found = data().plaza.filter((s) => (q === '' || `${s.name} ${s.summary}`.toLowerCase().includes(q)) && (tag === '' || s.tags.includes(tag)));
-        return { items: found.slice(offset, offset + limit).map((s) => plazaSkill(s, account!.userId)), total: found.length };
-      },
-    },
-    {
-      method: 'GET', pattern: /^\/skills\/plaza\/mine$/, auth: 'required',
-      handle: ({ account }) => ({ items: data().plaza.filter((s) => s.ownerId === account!.userId).map((s) => plazaSkill(s, account!.userId)) }),
-    },
-    {
-      method: 'GET', pattern: /^\/skills\/plaza\/tags$/, auth: 'required',
-      handle: () => ({ tags: ['写作', '大纲', '润色', '设定'], limits: { fileBytes: 204800, summaryChars: 200, nameChars: 48, maxTags: 3, uploadPerDay: 3, downloadPerDay: 100 } }),
-    },
-    {
-      method: 'POST', pattern: /^\/skills\/plaza$/, auth: 'required',
-      handle: (ctx) => {
-        if (ctx.account!.phone === null) throw new Failure(40302, '上传技能前需要先绑定手机号', 403, { needPhone: true });
-        return savedSkill(ctx, true);
-      },
-    },
-    { method: 'PUT', pattern: /^\/skills\/plaza$/, auth: 'required', handle: (ctx) => savedSkill(ctx, false) },
-    {
-      method: 'GET', pattern: /^\/skills\/plaza\/([^/]+)\/download$/, auth: 'required',
-      handle: ({ params }) => {
-        const skill = findSkill(params[0]!);
-        skill.downloads++;
-        return { slug: skill.slug, name: skill.name, content: skill.files.find((f) => f.path === 'SKILL.md')?.content ?? '', files: skill.files };
-      },
-    },
-    {
-      method: 'POST', pattern: /^\/skills\/plaza\/([^/]+)\/feedback$/, auth: 'required',
-      handle: ({ account, body, params }) => {
-        const skill = findSkill(params[0]!);
-        const value = typeof body.value === 'number' ? Math.sign(Math.trunc(body.value)) : 0;
-        skill.feedback[account!.userId] = value;
-        const values = Object.values(skill.feedback);
-        return { usefulCount: values.filter((v) => v > 0).length, notUsefulCount: values.filter((v) => v < 0).length, myFeedback: value };
-      },
-    },
-    { method: 'GET', pattern: /^\/skills\/plaza\/([^/]+)$/, auth: 'required', handle: ({ account, params }) => plazaSkill(findSkill(params[0]!), account!.userId) },
-    {
-      method: 'DELETE', pattern: /^\/skills\/plaza\/([^/]+)$/, auth: 'required',
-      handle: ({ account, params }) => {
-        const skill = findSkill(params[0]!);
-        if (skill.ownerId !== account!.userId) throw new Failure(40303, '只能删除自己上传的技能', 403);
-        data().plaza = data().plaza.filter((s) => s !== skill);
-        return {};
-      },
-    },
-    {
       method: 'GET', pattern: /^\/support\/info$/, auth: 'optional',
       handle: () => {
         const { enabled, caption, image, updatedAt, qrSizeBytes } = standIn.support;
@@ -851,6 +754,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   const relayRouteNames = new Set(['officialChat', 'freeChat', 'cancel']);
   const worldCovers = hookUpWorldStandIn({ routes, relay, relayRouteNames });
   const updatesStandIn = await hookUpUpdatesStandIn({ routes, updates: standIn.updates, signRaw: (bytes) => sign(null, bytes, key).toString('hex'), certificate, apiPrefix });
+  hookUpPlazaStandIn({ routes, data, fail: (code, message, status, body) => new Failure(code, message, status, body) });
 
   const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     const aiRoute = routeOf(req.method ?? 'GET', req.url ?? '/');

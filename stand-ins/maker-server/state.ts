@@ -60,18 +60,27 @@ export interface SessionRecord {
   refreshExpiresAt: string;
 }
 
-export interface PlazaSkillRecord {
+export interface PlazaEntryRecord {
+  id: string;
   slug: string;
   name: string;
   summary: string;
   tags: string[];
   files: Array<{ path: string; content: string }>;
+  /** The publisher's user id; "official" for the stand-in's own entries. */
   ownerId: string;
-  authorName: string;
+  author: string;
+  /** "approved", "pending" or "rejected"; only approved entries are on the boards. */
+  status: string;
+  reviewNote: string | null;
+  desktopOnly: boolean;
   version: number;
   createdAt: string;
   updatedAt: string;
   downloads: number;
+  /** Who downloaded it, by user id. */
+  downloadedBy: string[];
+  /** The vote of each user: 1 useful, -1 not useful. */
   feedback: Record<string, number>;
 }
 
@@ -79,7 +88,7 @@ export interface StandInData {
   version: 1;
   accounts: AccountRecord[];
   sessions: SessionRecord[];
-  plaza: PlazaSkillRecord[];
+  plaza: PlazaEntryRecord[];
   telemetry: unknown[];
   /** Documents published after the stand-in's own, by type ("user", "privacy"). */
   agreements?: Partial<Record<DocumentType, PublishedDocument>>;

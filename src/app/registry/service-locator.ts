@@ -91,6 +91,8 @@ import { SkillActionService } from '../../services/skills/skill-action-service';
 import { SkillEnablePrefs } from '../../services/skills/skill-enable-prefs';
 import { SkillMarketplace } from '../../services/skills/skill-marketplace';
 import { SkillLoader, seedBundledSkills } from '../../services/skills/skill-loader';
+import { SkillFolderTransfer } from '../../services/skills/skill-folder-transfer';
+import { MarketIntelService } from '../../services/skills/market-intel-service';
 import { bundledSkills } from '../../services/skills/bundled/bundled-skills';
 import { MemoBoard, memosFileName } from '../../services/memo/memo-board';
 import { WorldApi } from '../../services/world/world-api';
@@ -208,13 +210,15 @@ export class ServiceLocator {
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
   private _skillMarketplace: SkillMarketplace | undefined;
   private _skillLoader: SkillLoader | undefined;
+  private _skillFolderTransfer: SkillFolderTransfer | undefined;
+  private _marketIntelService: MarketIntelService | undefined;
   private _quickToolSkillBinding: QuickToolSkillBinding | undefined;
   private _quickChat: QuickChat | undefined;
   private _novelSites: { settings: NovelSiteSettings; robots: RobotsGate } | undefined;
   private _bookTools: BookTools | undefined;
   private _modelDisplayNames: ModelDisplayNames | undefined;
   private _modelRegistry: ModelRegistry | undefined;
-  // syncContentService, syncStateStore, lanShareService, marketIntelService, marketIntelAnalysisService, syncManager: come with their subsystems.
+  // syncContentService, syncStateStore, lanShareService, syncManager: come with their subsystems.
   // Held besides the fields above: the font registration and the AI service's experience journal.
   private _appFontService: AppFontService | undefined;
   private _experienceJournal: ExperienceJournal | undefined;
@@ -293,6 +297,11 @@ export class ServiceLocator {
 
   get accountService(): AccountService {
     return filled(this._accountService, 'accountService');
+  }
+
+  /** The account service, or null when start-up stopped before it. */
+  get accountServiceOrNull(): AccountService | null {
+    return this._accountService ?? null;
   }
 
   get storageService(): StorageService {
@@ -475,8 +484,23 @@ export class ServiceLocator {
     return filled(this._skillMarketplace, 'skillMarketplace');
   }
 
+  /** The skill store, or null when start-up stopped before it. */
+  get skillMarketplaceOrNull(): SkillMarketplace | null {
+    return this._skillMarketplace ?? null;
+  }
+
   get skillLoader(): SkillLoader {
     return filled(this._skillLoader, 'skillLoader');
+  }
+
+  /** Copies skill folders into and out of the skills folder. */
+  get skillFolderTransfer(): SkillFolderTransfer {
+    return filled(this._skillFolderTransfer, 'skillFolderTransfer');
+  }
+
+  /** The read-only cache of market snapshots that the chapter pipeline sums up. */
+  get marketIntelService(): MarketIntelService {
+    return filled(this._marketIntelService, 'marketIntelService');
   }
 
   /** Which skill stands in for which quick tool's system prompt. */
@@ -860,6 +884,7 @@ export class ServiceLocator {
     const skillLoader = new SkillLoader({ fs, registry: this._skillActionService });
     this._skillMarketplace = skillStore;
     this._skillLoader = skillLoader;
+    this._skillFolderTransfer = new SkillFolderTransfer({ fs, pathContext });
     const binding = new QuickToolSkillBinding({
       fs,
       documentsDir: () => dirs.documents(),
@@ -976,7 +1001,8 @@ export class ServiceLocator {
       damagedFiles: this.damagedFiles,
     });
 
-    // The market-intelligence cache: built with its subsystem.
+    // The market-intelligence cache: read only; nothing in the application writes it.
+    this._marketIntelService = new MarketIntelService(fs, joinFsPath(dataFolder, 'market_cache', pathContext));
 
     // Asking once builds the current provider and caches it before the first screen.
     void this._aiService.currentProvider;

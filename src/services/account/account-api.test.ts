@@ -89,7 +89,7 @@ describe('AccountApi envelope', () => {
 
 describe('AccountApi endpoints', () => {
   const device = { hash: 'dev_1', label: 'my-pc' };
-  const files = { 'b.md': 'b', 'SKILL.md': '# s', 'a/c.md': null };
+  const files = new Map([['b.md', 'b'], ['SKILL.md', '# s'], ['a/c.md', '']]);
   const upload = { slug: 'my skill', name: '技能', summary: '概要', tags: ['写作'], files };
   const filesPayload = [{ path: 'SKILL.md', content: '# s' }, { path: 'a/c.md', content: '' }, { path: 'b.md', content: 'b' }];
   type Row = [string, (a: AccountApi) => Promise<unknown>, string, boolean, unknown];
@@ -178,7 +178,9 @@ describe('AccountApi endpoints', () => {
     expect(failure.needPhone).toBe(true);
     await a.bindPhone(renewed.accessToken, '13800000000');
     expect((await a.uploadPlazaSkill(renewed.accessToken, { ...upload, slug: 'my-skill' })).version).toBe(1);
-    expect((await a.browsePlaza(renewed.accessToken, { q: '技能', offset: 0 })).total).toBe(1);
+    // An upload waits for review: it is among the own entries, not yet on a board.
+    expect((await a.myPlazaSkills(renewed.accessToken)).map((e) => e.slug)).toEqual(['my-skill']);
+    expect((await a.browsePlaza(renewed.accessToken, { q: '技能', offset: 0 })).total).toBe(0);
     await expect(a.signup(signup.session.username, device)).rejects.toMatchObject({ code: '40901' });
   });
 

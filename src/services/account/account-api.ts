@@ -11,7 +11,7 @@ import { platform as currentPlatform } from '../../platform/current';
 import { PlatformError } from '../../platform/errors';
 import type { HttpClient } from '../../platform/types';
 import { readAll } from './read-body';
-import { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, PlazaSkillDto, plazaFilesPayload } from '../skill/plaza-records';
+import { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, PlazaSkillDto, plazaFilesPayload } from '../skills/plaza-records';
 import {
   AccountSnapshot,
   AgreementDto,
@@ -330,8 +330,8 @@ export class AccountApi {
     return (r.strictList('items') ?? []).filter(isJsonObject).map((item) => PlazaSkillDto.fromJson(item));
   }
 
-  async plazaDetail(token: string, slug: string): Promise<PlazaSkillDto> {
-    return PlazaSkillDto.fromJson(await this._send('GET', `/skills/plaza/${segment(slug)}`, null, token));
+  async plazaDetail(token: string, id: string): Promise<PlazaSkillDto> {
+    return PlazaSkillDto.fromJson(await this._send('GET', `/skills/plaza/${segment(id)}`, null, token));
   }
 
   async uploadPlazaSkill(token: string, skill: PlazaUpload): Promise<PlazaSkillDto> {
@@ -344,16 +344,16 @@ export class AccountApi {
     return PlazaSkillDto.fromJson(await this._send('PUT', '/skills/plaza', body, token));
   }
 
-  async deletePlazaSkill(token: string, slug: string): Promise<void> {
-    await this._send('DELETE', `/skills/plaza/${segment(slug)}`, null, token);
+  async deletePlazaSkill(token: string, id: string): Promise<void> {
+    await this._send('DELETE', `/skills/plaza/${segment(id)}`, null, token);
   }
 
-  async plazaFeedback(token: string, slug: string, value: number): Promise<PlazaFeedbackDto> {
-    return PlazaFeedbackDto.fromJson(await this._send('POST', `/skills/plaza/${segment(slug)}/feedback`, { value: Math.trunc(value) }, token));
+  async plazaFeedback(token: string, id: string, value: number): Promise<PlazaFeedbackDto> {
+    return PlazaFeedbackDto.fromJson(await this._send('POST', `/skills/plaza/${segment(id)}/feedback`, { value: Math.trunc(value) }, token));
   }
 
-  async downloadPlazaSkill(token: string, slug: string): Promise<PlazaDownloadDto> {
-    return PlazaDownloadDto.fromJson(await this._send('GET', `/skills/plaza/${segment(slug)}/download`, null, token));
+  async downloadPlazaSkill(token: string, id: string): Promise<PlazaDownloadDto> {
+    return PlazaDownloadDto.fromJson(await this._send('GET', `/skills/plaza/${segment(id)}/download`, null, token));
   }
 
   async plazaMeta(token: string): Promise<PlazaMetaDto> {
@@ -366,6 +366,6 @@ export interface PlazaUpload {
   name: string;
   summary: string;
   tags: readonly string[];
-  /** Relative path → file text. */
-  files: Readonly<Record<string, string | null>>;
+  /** Relative path → file text, in the order the files were read. */
+  files: ReadonlyMap<string, string>;
 }

@@ -17,7 +17,7 @@ import { aiFailureText } from '../../core/errors/ai-error-mapper';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { platform as currentPlatform } from '../../platform/current';
 import type { Platform, PlatformKind } from '../../platform/types';
-import type { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, PlazaSkillDto } from '../skill/plaza-records';
+import type { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, PlazaSkillDto } from '../skills/plaza-records';
 import { PrivacyPolicyConsent } from '../privacy/privacy-policy-consent';
 import { AccountApi, AccountApiException } from './account-api';
 import type { PlazaUpload } from './account-api';
@@ -748,8 +748,8 @@ export class AccountService extends ChangeNotifier {
   myPlazaSkills(): Promise<PlazaSkillDto[]> {
     return this._withToken((token) => this._api.myPlazaSkills(token));
   }
-  plazaDetail(slug: string): Promise<PlazaSkillDto> {
-    return this._withToken((token) => this._api.plazaDetail(token, slug));
+  plazaDetail(id: string): Promise<PlazaSkillDto> {
+    return this._withToken((token) => this._api.plazaDetail(token, id));
   }
   uploadPlazaSkill(skill: PlazaUpload): Promise<PlazaSkillDto> {
     return this._withToken((token) => this._api.uploadPlazaSkill(token, skill));
@@ -757,14 +757,14 @@ export class AccountService extends ChangeNotifier {
   updatePlazaSkill(skill: PlazaUpload): Promise<PlazaSkillDto> {
     return this._withToken((token) => this._api.updatePlazaSkill(token, skill));
   }
-  deletePlazaSkill(slug: string): Promise<void> {
-    return this._withToken((token) => this._api.deletePlazaSkill(token, slug));
+  deletePlazaSkill(id: string): Promise<void> {
+    return this._withToken((token) => this._api.deletePlazaSkill(token, id));
   }
-  plazaFeedback(slug: string, value: number): Promise<PlazaFeedbackDto> {
-    return this._withToken((token) => this._api.plazaFeedback(token, slug, value));
+  plazaFeedback(id: string, value: number): Promise<PlazaFeedbackDto> {
+    return this._withToken((token) => this._api.plazaFeedback(token, id, value));
   }
-  downloadPlazaSkill(slug: string): Promise<PlazaDownloadDto> {
-    return this._withToken((token) => this._api.downloadPlazaSkill(token, slug));
+  downloadPlazaSkill(id: string): Promise<PlazaDownloadDto> {
+    return this._withToken((token) => this._api.downloadPlazaSkill(token, id));
   }
   plazaMeta(): Promise<PlazaMetaDto> {
     return this._withToken((token) => this._api.plazaMeta(token));

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { PlazaBrowseDto, PlazaMetaDto, PlazaSkillDto, plazaFilesPayload } from '../skill/plaza-records';
 import { ClientLinkDto, ProfileDto } from './account-records';
 import { CreditsBalanceDto, CreditsPlanCardDto, CreditsUsageDto, CreditsUsageRecordDto } from './credits-records';
 import { InviteInfoDto, InvitePolicyGrant, InviteRebateItem, InviteRebateStatus, InviteRebateSummary, InviteResultDto, invitePromoText } from './invite-records';
@@ -194,19 +193,5 @@ describe('provider catalog', () => {
     expect(FreeKeyInfo.fromJson({ key: 'k', baseUrl: '' }).isUsable).toBe(false);
     expect(FreeKeyInfo.fromJson({ key: 'k', baseUrl: 'https://r', quota: { balance: 4 } })).toMatchObject({ isUsable: true, quotaLabel: '剩余 4 次' });
     expect(ProviderCatalogSection.fromFreeModelsJson({ loggedIn: true, models: [{ id: 'free', balance: 1 }] }).models[0]!.balanceAt).toBeInstanceOf(Date);
-  });
-});
-
-describe('plaza records', () => {
-  it('reads defaults, refuses wrong types and orders the files payload', () => {
-    expect(PlazaSkillDto.fromJson({})).toMatchObject({ slug: '', version: 1, downloads: 0, tags: [] });
-    expect(() => PlazaSkillDto.fromJson({ name: 3 })).toThrow(ServerFormatError);
-    expect(PlazaBrowseDto.fromJson({})).toMatchObject({ items: [], total: 0 });
-    expect(() => PlazaBrowseDto.fromJson({ items: {} })).toThrow(ServerFormatError);
-    expect(() => PlazaBrowseDto.fromJson({ total: '3' })).toThrow(ServerFormatError);
-    expect(PlazaMetaDto.fromJson({ tags: ['a', 1], limits: { contentBytes: 1000 } })).toEqual(
-      new PlazaMetaDto(['a'], { fileBytes: 1000, summaryChars: 200, nameChars: 48, maxTags: 3, uploadPerDay: 3, downloadPerDay: 100 }),
-    );
-    expect(plazaFilesPayload({ 'Z.md': 'z', 'SKILL.md': 's', 'a.md': null }).map((f) => f.path)).toEqual(['SKILL.md', 'Z.md', 'a.md']);
   });
 });

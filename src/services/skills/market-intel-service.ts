@@ -5,7 +5,8 @@
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { errorText } from '../../core/errors/error-text';
-import { parseIsoDateTime } from '../../core/utils/time';
+import { trimUnicodeEnd } from '../../base/text';
+import { formatIsoDateTime, parseIsoDateTime } from '../../core/utils/time';
 import type { FileSystem } from '../../platform/types';
 
 export interface MarketTrendEntry {
@@ -83,6 +84,28 @@ export function snapshotFromJson(json: JsonObject): MarketIntelSnapshot {
   };
 }
 
+/** A snapshot in the shape `loadCache` reads: snake_case keys in table order. */
+export function snapshotToJson(snapshot: MarketIntelSnapshot): Record<string, unknown> {
+  return {
+    platform: snapshot.platform,
+    genre: snapshot.genre,
+    fetched_at: formatIsoDateTime({ epochMicros: BigInt(snapshot.fetchedAt) * 1000n, isUtc: snapshot.fetchedAtUtc }),
+    trends: snapshot.trends.map((entry) => ({
+      title: entry.title,
+      platform: entry.platform,
+      genre: entry.genre,
+      rank: entry.rank,
+      heat_score: entry.heatScore,
+      tags: [...entry.tags],
+      author: entry.author,
+      word_count: entry.wordCount,
+    })),
+    avg_chapter_words: snapshot.avgChapterWords,
+    hot_tags: [...snapshot.hotTags],
+    source: snapshot.source,
+  };
+}
+
 function joinedTexts(items: readonly unknown[], separator: string): string {
   return items
     .map((item) => {
@@ -114,7 +137,7 @@ export class MarketIntelService {
       return isJsonObject(decoded) ? snapshotFromJson(decoded) : null;
     } catch (error) {
       // A damaged cache is no cache; a file that cannot be read is worth a line.
-      if (!(error instanceof SyntaxError)) log('[market-intel]', '读不出行情缓存（当作没有）— ', errorText(error));
+      if (!(error instanceof SyntaxError) && !(error instanceof WrongType)) log('[market-intel]', '读不出行情缓存（当作没有）— ', errorText(error));
       return null;
     }
   }
@@ -136,6 +159,6 @@ export class MarketIntelService {
         lines.push(`  ${entry.rank}. ${entry.title}${entry.tags.length > 0 ? ` [${joinedTexts(entry.tags, '/')}]` : ''}`);
       }
     }
-    return lines.map((line) => `${line}\n`).join('').trimEnd();
+    return trimUnicodeEnd(lines.map((line) => `${line}\n`).join(''));
   }
 }

@@ -11,6 +11,8 @@ import { joinHostPath } from '../../core/utils/fs-path';
 import { nowEpochMicros } from '../../core/utils/time';
 import type { FileSystem } from '../../platform/types';
 import { PlazaSyncRecord, plazaSyncFileName } from './plaza-sync-record';
+import { distilledSkillPackage, installSkillPackage, readInstallMetadata } from './skill-package-install';
+import type { SkillInstallMetadata } from './skill-package';
 import { flowSkillId } from './skill-actions';
 import { SkillManifestParser } from './skill-manifest';
 
@@ -345,6 +347,30 @@ export class SkillMarketplace {
       if (await this.fs.exists(staging)) await this.fs.deleteTree(staging);
     } catch {
       // The replace's own failure is what the caller hears; the recovery ends at its first fault.
+    }
+  }
+
+  /**
+   * Installs a distilled writing style as a verified package under `skillId`; true when the
+   * folder holds the new SKILL.md with its package records and the loader was told. Never throws.
+   */
+  async installDistilledSkill(markdown: string, projectId: string, skillId: string): Promise<boolean> {
+    try {
+      const target = { fs: this.fs, skillsFolder: await this.getInstallDir(), checkedId: SkillMarketplace.normalizeSkillId, notifyInstalled: (id: string) => this.notifyInstalled(id) };
+      return await installSkillPackage(target, distilledSkillPackage(markdown, projectId, skillId));
+    } catch {
+      // No skills folder: nothing was installed.
+      return false;
+    }
+  }
+
+  /** The install record of a package-installed skill, or null. Never fails. */
+  async readInstallMetadata(skillId: string): Promise<SkillInstallMetadata | null> {
+    try {
+      return await readInstallMetadata({ fs: this.fs, skillsFolder: await this.getInstallDir(), checkedId: SkillMarketplace.normalizeSkillId }, skillId);
+    } catch {
+      // No skills folder: no record.
+      return null;
     }
   }
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { DissectChapter, DissectSourceException, type BookSource } from '../book-sources/book-source';
-import { installDistilledSkill } from '../skills/distilled-skill-package';
 import { SkillMarketplace } from '../skills/skill-marketplace';
 import type { QuickChatRequest } from '../quick-tools/quick-chat';
 import {
@@ -141,7 +140,7 @@ describe('installing the skill', () => {
   const readText = (path: string) => fs().readText(path);
   const marketplace = () => new SkillMarketplace({ fs: fs(), documentsDir: async () => temp.path });
   const store = (market: SkillMarketplace) => ({
-    installDistilledSkill: (markdown: string, projectId: string, skillId: string) => installDistilledSkill(market, markdown, projectId, skillId),
+    installDistilledSkill: (markdown: string, projectId: string, skillId: string) => market.installDistilledSkill(markdown, projectId, skillId),
     skillDirectory: (skillId: string) => market.skillDirectory(skillId),
     writeSkillFile: (skillId: string, relPath: string, text: string) => market.writeSkillFile(skillId, relPath, text),
   });
@@ -164,7 +163,10 @@ describe('installing the skill', () => {
     const metadata = JSON.parse(await read('install-metadata.json')) as { source: string; permission_diff: unknown };
     expect(metadata.source).toBe('distilled');
     expect(metadata.permission_diff).toEqual({ added: ['project:p2'], removed: ['project:p1'] });
-    expect(await readText(join(temp.path, 'tessaro_skills', '.rollback', 'style-a', 'replace', 'SKILL.md'))).toBe('# 一\n');
+    // The replaced version is kept under the skill's rollback folder.
+    const rollback = join(temp.path, 'tessaro_skills', '.rollback', 'style-a');
+    const kept = await Promise.all((await fs().list(rollback)).map(({ name }) => name).map((name) => readText(join(rollback, name, 'SKILL.md')).catch(() => null)));
+    expect(kept).toContain('# 一\n');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(events).toEqual(['installed:style-a', 'installed:style-a']);
   });

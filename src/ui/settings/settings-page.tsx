@@ -4,9 +4,12 @@
 import { useState } from 'react';
 import { settingsSections, type SettingsSectionId } from '../../features/settings/settings-sections';
 import type { ProviderSettingsServices } from '../../features/settings/provider-settings-services';
+import { SvgIcon } from '../../core/ui/icons';
 import { ModelIcon } from '../models/model-icons';
 import { AiParametersSection } from './ai-parameters-section';
 import { AiProvidersSection } from './ai-providers-section';
+import { SkillsSettingsSection } from '../skills/skills-settings-section';
+import type { SkillPlazaServices } from '../skills/skill-plaza-page';
 import './settings.css';
 
 export interface SettingsPageProps {
@@ -14,9 +17,11 @@ export interface SettingsPageProps {
   /** The section to open at once; the list when none. */
   initialSection: SettingsSectionId | null;
   onBack: () => void;
+  /** What the skill plaza works with; null when the registry has no account service or skill store. */
+  plaza?: SkillPlazaServices | null;
 }
 
-export function SettingsPage({ services, initialSection, onBack }: SettingsPageProps) {
+export function SettingsPage({ services, initialSection, onBack, plaza = null }: SettingsPageProps) {
   const [section, setSection] = useState<SettingsSectionId | null>(initialSection);
   const open = settingsSections.find((s) => s.id === section) ?? null;
   return (
@@ -40,7 +45,7 @@ export function SettingsPage({ services, initialSection, onBack }: SettingsPageP
             {settingsSections.map((s) => (
               <button key={s.id} type="button" className="settings-section-row" data-key={s.dataKey} onClick={() => setSection(s.id)}>
                 <span className="settings-icon">
-                  <ModelIcon name={s.id === 'aiProviders' ? 'hub' : 'tune'} size={20} />
+                  {s.id === 'skills' ? <SvgIcon name="store" size={20} /> : <ModelIcon name={s.id === 'aiProviders' ? 'hub' : 'tune'} size={20} />}
                 </span>
                 <span className="settings-section-row-text">
                   <span className="settings-section-row-title">{s.title}</span>
@@ -52,6 +57,7 @@ export function SettingsPage({ services, initialSection, onBack }: SettingsPageP
           </div>
         )}
         {open?.id === 'aiProviders' && <AiProvidersSection services={services} />}
+        {open?.id === 'skills' && <SkillsSettingsSection plaza={plaza} />}
         {open?.id === 'aiParameters' && <AiParametersSection prefs={services.prefs} />}
       </div>
     </div>

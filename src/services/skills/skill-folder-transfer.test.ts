@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { testPlatform, useTempDir } from '../../platform/node/testing';
+import { DynamicPromptSkill } from './skill-actions';
+import { SkillFolderTransfer } from './skill-folder-transfer';
+import { SkillManifestParser } from './skill-manifest';
+import { SkillResourceLoader } from './skill-resource-loader';
+import { treeOf, writeTree } from './testing/skill-folders';
+
+const temp = useTempDir();
+const transfer = () => new SkillFolderTransfer({ fs: testPlatform(temp.path).fs });
+const skills = () => `${temp.path}/skills`;
+const skillMd = '---\nname: 我的技能\ndescription: 说明\n---\n正文\n';
+
+function folderSkill(folder: string, id: string, name = '我的技能'): DynamicPromptSkill {
+  const manifest = { ...SkillManifestParser.parse(skillMd, id), name };
+  return new DynamicPromptSkill(manifest, folder, new SkillResourceLoader({ fs: testPlatform(temp.path).fs }));
+}
+
+describe('SkillFolderTransfer.importInto', () => {
+  it('adds, then updates, a folder with its attached files', async () => {
+    await writeTree(`${temp.path}/pick/my-skill`, { 'SKILL.md': skillMd, 'references/a.md': 'a' });
+    const first = await transfer().importInto(skills(), `${temp.path}/pick/my-skill`);
+    expect(first).toEqual({ message: '导入完成：新增 my-skill（共 2 个文件，含附属文件）', isError: false });
+    await writeTree(`${skills()}/my-skill`, { 'stale.md': 'old' });
+    const second = await transfer().importInto(skills(), `${temp.path}/pick/my-skill/`);
+    expect(second.message).toBe('导入完成：更新 my-skill（共 2 个文件，含附属文件）');
+    expect(await treeOf(skills())).toEqual({ 'my-skill/SKILL.md': skillMd, 'my-skill/references/a.md': 'a' });
+  });
+
+  it('recreates a link as a link to the same text instead of copying what it points at', async () => {
+    await writeTree(`${temp.path}/outside`, { 'secret.md': 'private' });
+    await writeTree(`${temp.path}/pick/linked`, { 'SKILL.md': skillMd });
+    const { fs } = testPlatform(temp.path);
+    await fs.makeLink(`${temp.path}/outside/secret.md`, `${temp.path}/pick/linked/ref.md`);
+    const outcome = await transfer().importInto(skills(), `${temp.path}/pick/linked`);
+    expect(outcome.message).toBe('导入完成：新增 linked（共 2 个文件，含附属文件）');
+    const copied = `${skills()}/linked/ref.md`;
+    expect((await fs.lstat(copied)).kind).toBe('link');
+    expect(await fs.readLink(copied)).toBe(`${temp.path}/outside/secret.md`);
+  });
+
+  it.each<[string, (root: string) => Promise<string>, string]>([
+    ['a missing folder', async (root) => `${root}/gone`, '找不到这个文件夹，可能被移走了。'],
+    [
+      'a folder whose SKILL.md lies only in a sub-folder',
+      async (root) => {
+        await writeTree(`${root}/pick/nested`, { 'inner/SKILL.md': skillMd });
+        return `${root}/pick/nested`;
+      },
+      '这个文件夹里没有 SKILL.md —— 一个 skill 就是一个文件夹，SKILL.md 要放在文件夹的根上（不是它下面的某个子文件夹里）。',
+    ],
+    [
+      "the skills folder's own skill",
+      async (root) => {
+        await writeTree(`${root}/skills/my-skill`, { 'SKILL.md': skillMd });
+        return `${root}/skills/my-skill`;
+      },
+      '这就是 skill 目录本身，不用导入 —— 想让它出现在列表里，点上面的「刷新」。',
+    ],
+    [
+      'a folder that holds the skills folder',
+      async (root) => {
+        await writeTree(`${root}/skills/other`, { 'SKILL.md': skillMd });
+        await writeTree(root, { 'SKILL.md': skillMd });
+        return root;
+      },
+      '这个文件夹和技能目录互相包含，拷过去会没完没了 —— 挑技能目录以外的一个 skill 文件夹再导入。',
+    ],
+  ])('refuses %s', async (_name, prepare, message) => {
+    const source = await prepare(temp.path);
+    const before = await treeOf(skills());
+    expect(await transfer().importInto(skills(), source)).toEqual({ message, isError: true });
+    expect(await treeOf(skills())).toEqual(before);
+  });
+});
+
+describe('SkillFolderTransfer.exportTo', () => {
+  it('exports two skills with every file and names the target', async () => {
+    await writeTree(`${skills()}/a`, { 'SKILL.md': skillMd, 'references/x.md': 'x' });
+    await writeTree(`${skills()}/b`, { 'SKILL.md': skillMd });
+    const target = `${temp.path}/out`;
+    const outcome = await transfer().exportTo([folderSkill(`${skills()}/a`, 'a'), folderSkill(`${skills()}/b`, 'b')], target);
+    expect(outcome).toMatchObject({ exported: 2, files: 3, failed: 0, skippedSelf: 0, firstError: null, message: `已导出 2 个 skill（共 3 个文件）到 ${target}` });
+    expect(Object.keys(await treeOf(target)).sort()).toEqual(['a/SKILL.md', 'a/references/x.md', 'b/SKILL.md']);
+  });
+
+  it('skips a skill whose export folder is its own folder, or lies inside it', async () => {
+    await writeTree(`${skills()}/a`, { 'SKILL.md': skillMd, 'references/x.md': 'x' });
+    const own = await transfer().exportTo([folderSkill(`${skills()}/a`, 'a')], skills());
+    expect(own.message).toBe('1 个 skill 的来路目录就是导出目录，已跳过（那样会把自己的附属文件删掉）。请换一个空文件夹。');
+    const inside = await transfer().exportTo([folderSkill(`${skills()}/a`, 'a')], `${skills()}/a/backup`);
+    expect(inside.skippedSelf).toBe(1);
+    expect(Object.keys(await treeOf(`${skills()}/a`)).sort()).toEqual(['SKILL.md', 'references/x.md']);
+  });
+
+  it('writes a SKILL.md from the manifest for a folder deleted after loading, on one line per key', async () => {
+    const outcome = await transfer().exportTo([folderSkill(`${skills()}/gone`, 'gone', '两行\r\n名字')], `${temp.path}/out`);
+    expect([outcome.exported, outcome.files]).toEqual([1, 1]);
+    expect(await treeOf(`${temp.path}/out`)).toEqual({ 'gone/SKILL.md': '---\nname: 两行 名字\ndescription: 说明\nversion: 1.0.0\n---\n\n正文' });
+    const back = SkillManifestParser.parse((await treeOf(`${temp.path}/out`))['gone/SKILL.md']!, 'gone');
+    expect([back.name, back.description]).toEqual(['两行 名字', '说明']);
+  });
+
+  it('says so when nothing could be exported', async () => {
+    expect((await transfer().exportTo([], `${temp.path}/out`)).message).toBe('一个都没导出：没有可导出的 skill');
+  });
+});

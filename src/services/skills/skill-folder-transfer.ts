@@ -1,0 +1,197 @@
+// A skill travels as its folder: importing copies a folder the user picked, SKILL.md with
+// every attached file, into the skills folder; exporting copies folder skills out into a
+// folder the user picked. Links inside a skill are recreated as links, never followed. A copy
+// that would land inside its own source (or a source inside its target) is refused before
+// anything is deleted, since such a copy never ends.
+
+import { trimUnicode } from '../../base/text';
+import { errorText } from '../../core/errors/error-text';
+import { joinHostPath, normalizeFsPath, posixPathContext, type PathContext } from '../../core/utils/fs-path';
+import type { FileSystem } from '../../platform/types';
+import type { DynamicPromptSkill } from './skill-actions';
+import type { SkillManifest } from './skill-manifest';
+import { SkillMarketplace, skillMainFile } from './skill-marketplace';
+
+export interface SkillFolderImportOutcome {
+  readonly message: string;
+  readonly isError: boolean;
+}
+
+export interface SkillFolderExportOutcome {
+  readonly exported: number;
+  readonly failed: number;
+  readonly files: number;
+  readonly targetDir: string;
+  readonly skippedSelf: number;
+  readonly firstError: string | null;
+  readonly message: string;
+}
+
+export interface SkillFolderTransferOptions {
+  readonly fs: FileSystem;
+  /** The host's path style, for telling whether two paths name one folder. */
+  readonly pathContext?: PathContext | undefined;
+}
+
+/** The export's message, from its counts. */
+export function exportMessage(o: Omit<SkillFolderExportOutcome, 'message'>): string {
+  if (o.exported === 0 && o.skippedSelf > 0) return `${o.skippedSelf} 个 skill 的来路目录就是导出目录，已跳过（那样会把自己的附属文件删掉）。请换一个空文件夹。`;
+  if (o.exported > 0) {
+    let text = `已导出 ${o.exported} 个 skill（共 ${o.files} 个文件）到 ${o.targetDir}`;
+    if (o.skippedSelf > 0) text += `；${o.skippedSelf} 个跳过（导出目录就是它自己的目录）`;
+    if (o.failed > 0) text += `；${o.failed} 个失败：${o.firstError ?? ''}`;
+    return text;
+  }
+  return `一个都没导出：${o.firstError ?? '没有可导出的 skill'}`;
+}
+
+const oneLine = (text: string) => trimUnicode(text.replace(/[\r\n]+/g, ' '));
+
+export class SkillFolderTransfer {
+  private readonly fs: FileSystem;
+  private readonly paths: PathContext;
+
+  constructor(options: SkillFolderTransferOptions) {
+    this.fs = options.fs;
+    this.paths = options.pathContext ?? posixPathContext;
+  }
+
+  /** SKILL.md text for a manifest: frontmatter with one-line name and description, then the body as stored. */
+  static buildSkillMarkdown(manifest: SkillManifest): string {
+    return `---\nname: ${oneLine(manifest.name)}\ndescription: ${oneLine(manifest.description)}\nversion: 1.0.0\n---\n\n${manifest.body}`;
+  }
+
+  /** Copies one skill folder into the skills folder; throws only when the skills folder cannot be made. */
+  async importInto(skillsFolder: string, sourceFolder: string): Promise<SkillFolderImportOutcome> {
+    const refuse = (message: string) => ({ message, isError: true });
+    if (!(await this.isKind(sourceFolder, 'directory'))) return refuse('找不到这个文件夹，可能被移走了。');
+    if (!(await this.isKind(joinHostPath(sourceFolder, skillMainFile), 'file'))) {
+      return refuse('这个文件夹里没有 SKILL.md —— 一个 skill 就是一个文件夹，SKILL.md 要放在文件夹的根上（不是它下面的某个子文件夹里）。');
+    }
+    const name = this.baseName(sourceFolder);
+    if (SkillMarketplace.normalizeSkillId(name) !== name) return refuse(`文件夹名「${name}」当不了 skill 的标识 —— 把文件夹改个名字再导入。`);
+    await this.fs.makeDirectory(skillsFolder);
+    const destination = joinHostPath(skillsFolder, name);
+    if (this.key(destination) === this.key(sourceFolder)) return refuse('这就是 skill 目录本身，不用导入 —— 想让它出现在列表里，点上面的「刷新」。');
+    const [source, skills] = await Promise.all([this.realKey(sourceFolder), this.realKey(skillsFolder)]);
+    const target = `${skills}${this.paths.separator}${name}`;
+    if (target === source) return refuse('这就是 skill 目录本身，不用导入 —— 想让它出现在列表里，点上面的「刷新」。');
+    if (this.within(target, source) || this.within(source, target)) {
+      return refuse('这个文件夹和技能目录互相包含，拷过去会没完没了 —— 挑技能目录以外的一个 skill 文件夹再导入。');
+    }
+    const existed = await this.fs.exists(destination);
+    try {
+      const count = await this.replaceByCopy(sourceFolder, destination);
+      return { message: `导入完成：${existed ? '更新' : '新增'} ${name}（共 ${count} 个文件，含附属文件）`, isError: false };
+    } catch (error) {
+      return refuse(`拷贝失败：${errorText(error)}`);
+    }
+  }
+
+  /** Copies folder skills into the target; throws only when the target cannot be made. */
+  async exportTo(skills: readonly DynamicPromptSkill[], targetDir: string): Promise<SkillFolderExportOutcome> {
+    await this.fs.makeDirectory(targetDir);
+    let exported = 0;
+    let failed = 0;
+    let files = 0;
+    let skippedSelf = 0;
+    let firstError: string | null = null;
+    const target = await this.realKey(targetDir);
+    for (const skill of skills) {
+      const destination = joinHostPath(targetDir, skill.manifest.id);
+      const own = await this.realKey(skill.folderPath);
+      const ownDestination = `${target}${this.paths.separator}${skill.manifest.id}`;
+      if (this.key(destination) === this.key(skill.folderPath) || ownDestination === own || this.within(ownDestination, own) || this.within(own, ownDestination)) {
+        skippedSelf++;
+        continue;
+      }
+      try {
+        if (await this.isKind(skill.folderPath, 'directory')) {
+          files += await this.replaceByCopy(skill.folderPath, destination);
+        } else {
+          await this.replaceWith(destination, async (staging) => {
+            await this.fs.makeDirectory(staging);
+            await this.fs.writeText(joinHostPath(staging, skillMainFile), SkillFolderTransfer.buildSkillMarkdown(skill.manifest), { flush: true });
+          });
+          files += 1;
+        }
+        exported++;
+      } catch (error) {
+        failed++;
+        firstError ??= `${skill.manifest.id}（${errorText(error)}）`;
+      }
+    }
+    const counts = { exported, failed, files, targetDir, skippedSelf, firstError };
+    return { ...counts, message: exportMessage(counts) };
+  }
+
+  /** Copies a tree with its links recreated (not followed); the number of files and links copied. */
+  async _copyTree(source: string, destination: string): Promise<number> {
+    await this.fs.copyTree(source, destination);
+    return (await this.fs.listTree(destination)).filter((entry) => entry.kind !== 'directory').length;
+  }
+
+  /**
+   * Replaces the destination by a copy of the source. The copy goes to a hidden sibling first,
+   * so a copy that fails part-way leaves the previous folder as it was.
+   */
+  private async replaceByCopy(source: string, destination: string): Promise<number> {
+    let count = 0;
+    await this.replaceWith(destination, async (staging) => {
+      count = await this._copyTree(source, staging);
+    });
+    return count;
+  }
+
+  private async replaceWith(destination: string, fill: (staging: string) => Promise<void>): Promise<void> {
+    const cut = destination.lastIndexOf('/');
+    const staging = `${destination.slice(0, cut + 1)}.${destination.slice(cut + 1)}.transfer`;
+    await this.fs.deleteTree(staging);
+    try {
+      await fill(staging);
+      await this.fs.deleteTree(destination);
+      await this.fs.rename(staging, destination);
+    } catch (error) {
+      // The half-made copy must not stay behind as a hidden skill; the copy's own failure is what the caller hears.
+      await this.fs.deleteTree(staging).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async isKind(path: string, kind: 'file' | 'directory'): Promise<boolean> {
+    try {
+      return (await this.fs.stat(path)).kind === kind;
+    } catch {
+      // Missing or unreadable counts as not there.
+      return false;
+    }
+  }
+
+  private baseName(folder: string): string {
+    const parts = this.key(folder).split(this.paths.separator);
+    return parts.at(-1) ?? '';
+  }
+
+  private key(path: string): string {
+    return normalizeFsPath(path, this.paths);
+  }
+
+  /** The real path's key where the folder exists, else the real path of its nearest existing parent with the rest appended. */
+  private async realKey(path: string): Promise<string> {
+    const normal = this.key(path);
+    try {
+      return this.key(await this.fs.realPath(normal));
+    } catch {
+      // Not there (yet): resolve the parent instead.
+      const cut = normal.lastIndexOf(this.paths.separator);
+      if (cut <= 0) return normal;
+      return `${await this.realKey(normal.slice(0, cut))}${this.paths.separator}${normal.slice(cut + 1)}`;
+    }
+  }
+
+  /** Whether `inner` lies strictly inside `outer` (both keys). */
+  private within(inner: string, outer: string): boolean {
+    const prefix = outer.endsWith(this.paths.separator) ? outer : outer + this.paths.separator;
+    return inner.startsWith(prefix);
+  }
+}

@@ -1,0 +1,124 @@
+// Installs a verified skill package into the skills folder: the files are staged in a hidden
+// sibling with `manifest.json` and `install-metadata.json`, the previous folder is kept under
+// `.rollback/<id>/<version>`, and the staged folder takes the skill's place. A failure on the
+// way removes the staging folder and puts the previous folder back from its rollback copy,
+// so the skills folder holds the old skill or the new one, never half of either.
+
+import { joinHostPath } from '../../core/utils/fs-path';
+import { nowEpochMicros } from '../../core/utils/time';
+import type { FileSystem } from '../../platform/types';
+import { SkillInstallMetadata, SkillManifestVerifier, SkillPackageManifest, SkillPermissionDiff, sha256Hex, type SkillInstallSource } from './skill-package';
+
+export const packageManifestFileName = 'manifest.json';
+export const installMetadataFileName = 'install-metadata.json';
+
+export interface SkillPackageTarget {
+  readonly fs: FileSystem;
+  /** The skills folder, created. */
+  readonly skillsFolder: string;
+  /** The skill id as a folder name the store accepts, or null when it refuses it. */
+  readonly checkedId: (skillId: string) => string | null;
+  readonly notifyInstalled: (skillId: string) => void;
+}
+
+/** The install record of an installed package; null when missing, unreadable or breaking a reading rule. */
+export async function readInstallMetadata(target: Omit<SkillPackageTarget, 'notifyInstalled'>, skillId: string): Promise<SkillInstallMetadata | null> {
+  const id = target.checkedId(skillId);
+  if (id === null) return null;
+  try {
+    return SkillInstallMetadata.fromJson(JSON.parse(await target.fs.readText(joinHostPath(joinHostPath(target.skillsFolder, id), installMetadataFileName))));
+  } catch {
+    // No record, or one that cannot be read: treated as none.
+    return null;
+  }
+}
+
+export interface SkillPackage {
+  readonly manifest: SkillPackageManifest;
+  /** Relative path → bytes, in the package's order. */
+  readonly files: ReadonlyMap<string, Uint8Array>;
+  readonly source: SkillInstallSource;
+  readonly sourceUri: string;
+}
+
+/** Verifies and installs a package; true when the folder now holds it and the store was told. Never throws. */
+export async function installSkillPackage(target: SkillPackageTarget, pkg: SkillPackage): Promise<boolean> {
+  const { fs, skillsFolder } = target;
+  const id = target.checkedId(pkg.manifest.skillId);
+  if (id === null || id !== pkg.manifest.skillId) return false;
+  const folder = joinHostPath(skillsFolder, id);
+  const staging = joinHostPath(skillsFolder, `.${id}.staging`);
+  let rollback: string | null = null;
+  let targetDeleted = false;
+  try {
+    const previous = await readInstallMetadata(target, id);
+    const result = new SkillManifestVerifier(true).verify(pkg.manifest, pkg.files, previous?.version ?? null);
+    if (!result.isValid) return false;
+    await fs.deleteTree(staging);
+    await fs.makeDirectory(staging);
+    for (const [path, bytes] of pkg.files) {
+      const file = joinHostPath(staging, path.replaceAll('\\', '/'));
+      await fs.makeDirectory(file.slice(0, file.lastIndexOf('/')));
+      await fs.writeBytes(file, bytes, { flush: true });
+    }
+    await fs.writeText(joinHostPath(staging, packageManifestFileName), pkg.manifest.toJson(), { flush: true });
+    const metadata = SkillInstallMetadata.toJson({
+      skillId: id,
+      version: pkg.manifest.version,
+      source: pkg.source,
+      sourceUri: pkg.sourceUri,
+      signerId: null,
+      signatureStatus: result.signatureStatus,
+      permissions: pkg.manifest.capabilities,
+      permissionDiff: SkillPermissionDiff.between(previous?.permissions ?? new Set(), pkg.manifest.capabilities),
+      packageHash: pkg.manifest.packageHash,
+      installedAt: { epochMicros: nowEpochMicros(), isUtc: true },
+      packageState: pkg.manifest.state,
+    });
+    await fs.writeText(joinHostPath(staging, installMetadataFileName), metadata, { flush: true });
+    if (await fs.exists(folder)) {
+      // A folder that did not come from a package (no readable record) is never replaced.
+      if (previous === null) throw new Error('技能目录里已有同名文件夹，且不是技能包装的');
+      rollback = joinHostPath(joinHostPath(joinHostPath(skillsFolder, '.rollback'), id), previous.version);
+      await fs.deleteTree(rollback);
+      await fs.makeDirectory(rollback.slice(0, rollback.lastIndexOf('/')));
+      await fs.copyTree(folder, rollback);
+      targetDeleted = true;
+      await fs.deleteTree(folder);
+    }
+    await fs.rename(staging, folder);
+    targetDeleted = false;
+    target.notifyInstalled(id);
+    return true;
+  } catch {
+    await restore(fs, folder, staging, targetDeleted ? rollback : null);
+    return false;
+  }
+}
+
+async function restore(fs: FileSystem, folder: string, staging: string, rollback: string | null): Promise<void> {
+  try {
+    if (rollback !== null) {
+      // What is left of a folder deleted part-way gives way to its complete copy.
+      await fs.deleteTree(folder);
+      await fs.copyTree(rollback, folder);
+    }
+  } catch {
+    // The install reports false either way; the staging folder is still removed below.
+  }
+  await fs.deleteTree(staging).catch(() => undefined);
+}
+
+/**
+ * The package of a distilled writing style: one SKILL.md with the capabilities of the project
+ * it came from, "canon.read" and "document.read".
+ */
+export function distilledSkillPackage(markdown: string, projectId: string, skillId: string): SkillPackage {
+  const bytes = new TextEncoder().encode(markdown);
+  const manifest = new SkillPackageManifest({
+    skillId,
+    files: new Map([['SKILL.md', sha256Hex(bytes)]]),
+    capabilities: [`project:${projectId}`, 'canon.read', 'document.read'],
+  });
+  return { manifest, files: new Map([['SKILL.md', bytes]]), source: 'distilled', sourceUri: `project:${projectId}` };
+}
