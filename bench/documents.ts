@@ -14,6 +14,8 @@ import { Document, documentsCollection } from '../src/domain/project/document';
 import { DocumentService } from '../src/features/project/document-service';
 import { FileService } from '../src/features/project/file-service';
 import { createNodePlatform } from '../src/platform/node/node-platform';
+import { countWords } from '../src/core/utils/words';
+import { median } from './timing';
 
 const CHAPTERS = 1000;
 const CHARS = 3000;
@@ -53,7 +55,24 @@ async function syncOneByOne(collections: ZVecService, documents: DocumentService
   for (const row of await documents.getDocuments(projectId)) if (!kept.has(row.id)) await collections.delete(documentsCollection, row.id);
 }
 
+const BIG_CHAPTER = 700_000;
+
+/** The word count of one very long chapter, beside a bare walk over its code units (the floor). */
+function benchCountWords(): void {
+  let text = '';
+  while (text.length < BIG_CHAPTER) text += `${chapterText(text.length)}\nChapter 12: v1.2 ... done_ok 😀\n`;
+  text = text.slice(0, BIG_CHAPTER);
+  let sink = 0;
+  const countMs = median(() => (sink += countWords(text)), 15);
+  const walkMs = median(() => {
+    for (let i = 0; i < text.length; i++) sink += text.charCodeAt(i) & 1;
+  }, 15);
+  console.log(`countWords, ${BIG_CHAPTER} characters: ${countMs.toFixed(2)} ms; a bare walk over the code units ${walkMs.toFixed(2)} ms (${(countMs / walkMs).toFixed(1)}×)`);
+  if (sink < 0) console.log(sink);
+}
+
 export async function benchDocuments(): Promise<void> {
+  benchCountWords();
   const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-documents-'));
   try {
     const novel = join(root, '长夜');

@@ -15,8 +15,44 @@ describe('countWords', () => {
     ['NBSP and U+3000 trimmed at the ends', '\u00a0\u3000字\u3000\u00a0', 1],
     ['U+0085 and U+2028 are not in the trim set', '\u0085字\u2028', 3],
     ['inner U+3000 counts', '天\u3000地', 3],
+    ['Latin words and a comma', 'Hello, world foo_bar', 6],
+    ['letters and digits in one run', 'abc123 4x5', 3],
+    ['dots inside and around words', 'a.b..c...', 6],
+    ['mixed Chinese, Latin and digits', '第3章 Chapter3：风起了。', 10],
+    ['emoji, two code units each', '好😀😀!', 6],
+    ['emoji joined and with a variation selector', '👨\u200d👩\u200d👧❤\ufe0f', 10],
+    ['only U+3000 and NBSP', '\u3000\u00a0\u3000', 0],
+    ['U+0085 alone', '\u0085', 1],
+    ['vertical tab and form feed trimmed', '\v\f字\v\f', 1],
+    ['inner line breaks count each', '甲\n\n乙\r\n丙', 7],
+    ['full-width letters are no ASCII run', 'ＡＢＣabc', 4],
+    ['accented Latin splits the run', 'café naïve', 6],
+    ['hyphen and apostrophe', "don't re-do", 7],
+    ['a lone surrogate', '\ud800x', 2],
+    ['dots between digits', 'v1.2.3', 5],
+    ['inner tabs', 'a\tb\t\tc', 6],
   ])('%s', (_name, text, expected) => {
     expect(countWords(text)).toBe(expected);
+  });
+
+  // The rule written as regular expressions, the way it was first stated.
+  const byExpressions = (text: string): number => {
+    const body = text.replace(/^[\t\n\v\f\r \u00a0\u3000]+|[\t\n\v\f\r \u00a0\u3000]+$/g, '');
+    return body === '' ? 0 : (body.match(/\.+|[A-Za-z0-9_]+|[\s\S]/g) ?? []).length;
+  };
+
+  it('agrees with the rule as regular expressions on mixed random texts', () => {
+    const alphabet = ['a', 'Z', '0', '9', '_', '.', '-', ' ', '\t', '\n', '\r', '\v', '\u00a0', '\u3000', '\u0085', '字', '。', '😀', '\ud800', 'é'];
+    let state = 7;
+    for (let round = 0; round < 500; round++) {
+      let text = '';
+      const length = round % 17;
+      for (let i = 0; i < length; i++) {
+        state = (state * 1103515245 + 12345) % 2147483648;
+        text += alphabet[state % alphabet.length];
+      }
+      expect(countWords(text), JSON.stringify(text)).toBe(byExpressions(text));
+    }
   });
 });
 

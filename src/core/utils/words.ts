@@ -3,20 +3,38 @@
 // one exact rule everywhere.
 
 /** Characters dropped at both ends before counting: tab to carriage return, space, NBSP, U+3000. */
-const countTrim = /^[\t\n\v\f\r \u00a0\u3000]+|[\t\n\v\f\r \u00a0\u3000]+$/g;
-const token = /\.+|[A-Za-z0-9_]+|[\s\S]/g;
+function isEndBlank(code: number): boolean {
+  return (code >= 9 && code <= 13) || code === 32 || code === 0xa0 || code === 0x3000;
+}
+
+const otherUnit = 0;
+const dotUnit = 1;
+const asciiWordUnit = 2;
+
+function unitKind(code: number): number {
+  if (code === 46) return dotUnit;
+  if ((code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95) return asciiWordUnit;
+  return otherUnit;
+}
 
 /**
  * Runs of "." and runs of ASCII letters, digits and "_" count 1 each; every other UTF-16
  * code unit counts 1 (each Chinese character, each inner blank, each half of a character
- * outside the basic plane).
+ * outside the basic plane). One pass over the code units: chapters run to hundreds of
+ * thousands of characters and are counted on every open and save.
  */
 export function countWords(text: string): number {
-  if (text === '') return 0;
-  const body = text.replace(countTrim, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isEndBlank(text.charCodeAt(start))) start++;
+  while (end > start && isEndBlank(text.charCodeAt(end - 1))) end--;
   let count = 0;
-  token.lastIndex = 0;
-  while (token.exec(body) !== null) count++;
+  let previous = otherUnit;
+  for (let i = start; i < end; i++) {
+    const kind = unitKind(text.charCodeAt(i));
+    if (kind === otherUnit || kind !== previous) count++;
+    previous = kind;
+  }
   return count;
 }
 

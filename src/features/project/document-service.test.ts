@@ -83,6 +83,12 @@ describe('DocumentService.saveDocument', () => {
     expect((await service.getDocument(created.id))?.toJson()).toEqual(saved.toJson());
     expect((await statsLines()).at(-1)).toMatchObject({ path: '章节内容/第1章.md', words: 4, prev: 5 });
   });
+
+  it('takes a word count handed to it for the text instead of counting again', async () => {
+    const created = await service.createDocument(`${novel}/章节内容`, 'P', '第1章');
+    const saved = await service.saveDocument(created, '新的一章', 99);
+    expect([saved.wordCount, (await service.getDocument(created.id))?.wordCount]).toEqual([99, 99]);
+  });
 });
 
 describe('DocumentService.syncFromDisk', () => {
