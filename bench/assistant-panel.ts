@@ -10,6 +10,11 @@ import { chromium } from 'playwright-core';
 import { ensureBuilt } from '../host/build';
 import { startHost } from '../host/server';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import MarkdownIt from 'markdown-it';
+import { createElement, type ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { register } from 'node:module';
+import { median } from './timing';
 
 const PIECES = 5000;
 // 40 characters a piece, a paragraph break every tenth: 200,000 characters in all.
@@ -29,7 +34,31 @@ export interface AssistantPanelBenchResult {
 const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
 const at = (values: readonly number[], q: number) => sorted(values)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 
+/**
+ * A chat of 1,000 Markdown replies rendered to markup in Node: with the bubble sheets shared
+ * per theme, with each bubble building its own, and markdown-it's own HTML of the same texts.
+ */
+async function benchChatMarkup(): Promise<void> {
+  // The views import their style sheets, which Node cannot load: they load as nothing here.
+  const cssAsNothing = 'export async function load(url, context, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context); }';
+  register(`data:text/javascript,${encodeURIComponent(cssAsNothing)}`);
+  const { AiBubbleMarkdown, BubbleSheetScope } = await import('../src/ui/ai_assistant/views/message-bubbles');
+  const { AppTheme } = await import('../src/ui/theme/app-theme');
+  const { paletteFor } = await import('../src/ui/theme/tessaro-colors');
+  const { AppThemeContext } = await import('../src/ui/theme/theme-context');
+  const theme = AppTheme.light({ bodyFontSize: 16, navFontSize: 16, smallFontSize: 14, snackBarBottomInset: '16px', colors: paletteFor('blackGold', 'light', 'linux') });
+  const texts = Array.from({ length: 1000 }, (_, i) => `## 第${i}段\n\n${PIECE}**重点**，\`词\`。\n\n- 一\n- 二\n\n${PIECE}`);
+  const bubbles = (): ReactNode[] => texts.map((text, i) => createElement(AiBubbleMarkdown, { key: i, text, narrow: i % 2 === 0 }));
+  const chat = (shared: boolean) => renderToStaticMarkup(createElement(AppThemeContext, { value: theme }, shared ? createElement(BubbleSheetScope, null, bubbles()) : bubbles()));
+  const sharedMs = median(() => chat(true), 5);
+  const ownMs = median(() => chat(false), 5);
+  const parser = new MarkdownIt();
+  const bareMs = median(() => texts.map((text) => parser.render(text)).join(''), 5);
+  console.log(`chat of ${texts.length} replies to markup: shared sheets ${sharedMs.toFixed(0)} ms, a sheet per bubble ${ownMs.toFixed(0)} ms; markdown-it's HTML ${bareMs.toFixed(0)} ms (${(sharedMs / bareMs).toFixed(1)}×, target within 2×)`);
+}
+
 export async function benchAssistantPanel(): Promise<AssistantPanelBenchResult | null> {
+  await benchChatMarkup();
   if (!chromiumPath) {
     console.log('assistant panel: skipped: no Chromium');
     return null;

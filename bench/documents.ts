@@ -3,7 +3,7 @@
 // of this novel yet), a second sync (every row replaced, a few files gone), and the same
 // collection work done one upsert and one delete at a time, which is also checked to leave a
 // byte-identical collection file.
-import { mkdir, mkdtemp, readFile, rm, unlink, writeFile, copyFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, unlink, utimes, writeFile, copyFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StorageService } from '../src/core/database/storage-service';
@@ -14,6 +14,8 @@ import { Document, documentsCollection } from '../src/domain/project/document';
 import { DocumentService } from '../src/features/project/document-service';
 import { FileService } from '../src/features/project/file-service';
 import { createNodePlatform } from '../src/platform/node/node-platform';
+import { countWords } from '../src/core/utils/words';
+import { median } from './timing';
 
 const CHAPTERS = 1000;
 const CHARS = 3000;
@@ -37,13 +39,35 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
   return [value, performance.now() - started];
 }
 
-async function services(root: string, dataFolder: string): Promise<{ documents: DocumentService; collections: ZVecService }> {
+async function services(root: string, dataFolder: string): Promise<{ documents: DocumentService; collections: ZVecService; files: FileService }> {
   const platform = createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root });
   const storage = new StorageService({ fs: platform.fs, documentsDir: async () => root });
   await storage.initialize({ dbPath: dataFolder });
   const collections = new ZVecService(storage);
   const writer = new AtomicFileStore({ fs: platform.fs, recorder: new WritingStatsLog({ fs: platform.fs }) });
-  return { documents: new DocumentService({ fs: platform.fs, collections, fileService: new FileService({ fs: platform.fs }), writer }), collections };
+  const files = new FileService({ fs: platform.fs });
+  return { documents: new DocumentService({ fs: platform.fs, collections, fileService: files, writer }), collections, files };
+}
+
+/**
+ * Opening the novel as the workbench does (the open's scan, then the file tree's sync), the
+ * first time and again unchanged, beside the listing alone.
+ */
+async function benchOpen(root: string, novel: string): Promise<void> {
+  const data = join(root, 'open');
+  await mkdir(data, { recursive: true });
+  // A novel's chapters were mostly written long before it is opened.
+  const dayAgo = (Date.now() - 86_400_000) / 1000;
+  await Promise.all(Array.from({ length: CHAPTERS }, (_, i) => utimes(join(novel, '章节内容', `第${i + 1}章.md`), dayAgo, dayAgo)));
+  const opened = await services(root, data);
+  const open = async () => {
+    await opened.files.scanMarkdownDocuments(novel, 'P');
+    await opened.documents.syncFromDisk(novel, 'P');
+  };
+  const [, firstMs] = await timed(open);
+  const [, againMs] = await timed(open);
+  const [, listingMs] = await timed(() => opened.files.listDocuments(novel));
+  console.log(`open of ${CHAPTERS} chapters (scan, then the tree's sync): first ${firstMs.toFixed(0)} ms, again unchanged ${againMs.toFixed(0)} ms; the listing alone ${listingMs.toFixed(0)} ms`);
 }
 
 /** The collection work of a sync done one call at a time, for the given scan. */
@@ -53,7 +77,24 @@ async function syncOneByOne(collections: ZVecService, documents: DocumentService
   for (const row of await documents.getDocuments(projectId)) if (!kept.has(row.id)) await collections.delete(documentsCollection, row.id);
 }
 
+const BIG_CHAPTER = 700_000;
+
+/** The word count of one very long chapter, beside a bare walk over its code units (the floor). */
+function benchCountWords(): void {
+  let text = '';
+  while (text.length < BIG_CHAPTER) text += `${chapterText(text.length)}\nChapter 12: v1.2 ... done_ok 😀\n`;
+  text = text.slice(0, BIG_CHAPTER);
+  let sink = 0;
+  const countMs = median(() => (sink += countWords(text)), 15);
+  const walkMs = median(() => {
+    for (let i = 0; i < text.length; i++) sink += text.charCodeAt(i) & 1;
+  }, 15);
+  console.log(`countWords, ${BIG_CHAPTER} characters: ${countMs.toFixed(2)} ms; a bare walk over the code units ${walkMs.toFixed(2)} ms (${(countMs / walkMs).toFixed(1)}×)`);
+  if (sink < 0) console.log(sink);
+}
+
 export async function benchDocuments(): Promise<void> {
+  benchCountWords();
   const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-documents-'));
   try {
     const novel = join(root, '长夜');
@@ -66,6 +107,7 @@ export async function benchDocuments(): Promise<void> {
     const other = Array.from({ length: OTHER_ROWS }, (_, i) => new Document({ projectId: 'other', title: `第${i + 1}章`, filePath: `/elsewhere/第${i + 1}章.md`, wordCount: CHARS }).toJson());
     await writeFile(join(batchedData, 'documents.json'), JSON.stringify(other));
 
+    await benchOpen(root, novel);
     const batched = await services(root, batchedData);
     const [first, firstMs] = await timed(() => batched.documents.syncFromDisk(novel, 'P'));
 

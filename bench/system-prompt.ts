@@ -1,7 +1,9 @@
-// Composing the system prompt re-reads the experience journal on every chat. With a 5 MB
+// Composing the system prompt consults the experience journal on every chat. With a 5 MB
 // journal (about 20,000 lines of several scenes, a few hundred matching the message) this
-// prints the median time of systemPromptFor over real files. Target: under 100 ms.
-import { mkdtemp, rm } from 'node:fs/promises';
+// prints the time of systemPromptFor over real files: the first chat, the median of the
+// chats after it, and a chat after some lines were appended. Target: under 100 ms, not
+// growing with the journal.
+import { appendFile, mkdtemp, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../src/platform/node/node-platform';
@@ -38,10 +40,17 @@ export async function benchSystemPrompt(): Promise<void> {
     const folder = `${root}/tessaro_data/experience`;
     await platform.fs.makeDirectory(folder);
     const { text, lines } = journalText(5 * 1024 * 1024);
-    await platform.fs.writeText(`${folder}/experience.jsonl`, text);
+    const file = `${folder}/experience.jsonl`;
+    await platform.fs.writeText(file, text);
+    // A journal written over past sessions, not a moment ago.
+    const hourAgo = (Date.now() - 3_600_000) / 1000;
+    await utimes(file, hourAgo, hourAgo);
     const service = new AIService(new ExperienceJournal({ fs: platform.fs, folder }));
     const times: number[] = [];
     let prompt = '';
+    const firstStarted = performance.now();
+    await service.systemPromptFor('继续');
+    const firstMs = performance.now() - firstStarted;
     for (let run = 0; run < 9; run++) {
       const started = performance.now();
       prompt = await service.systemPromptFor('继续');
@@ -49,8 +58,14 @@ export async function benchSystemPrompt(): Promise<void> {
     }
     times.sort((a, b) => a - b);
     const median = times[Math.floor(times.length / 2)]!;
+    const appended = journalText(30_000);
+    await appendFile(file, `\n${appended.text}`);
+    await utimes(file, hourAgo + 60, hourAgo + 60);
+    const appendedStarted = performance.now();
+    await service.systemPromptFor('继续');
+    const appendedMs = performance.now() - appendedStarted;
     console.log(
-      `systemPromptFor with a ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(1)} MB journal (${lines} lines): median ${median.toFixed(1)} ms, best ${times[0]!.toFixed(1)} ms (target < 100); prompt ${prompt.length} characters`,
+      `systemPromptFor with a ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(1)} MB journal (${lines} lines): first chat ${firstMs.toFixed(1)} ms, later chats median ${median.toFixed(1)} ms, best ${times[0]!.toFixed(1)} ms, after ${appended.lines} lines appended ${appendedMs.toFixed(1)} ms (target < 100); prompt ${prompt.length} characters`,
     );
   } finally {
     await rm(root, { recursive: true, force: true });

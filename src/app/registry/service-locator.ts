@@ -765,14 +765,15 @@ export class ServiceLocator {
     // The collection facade over the store: no native store, not yet initialised.
     this._zvecService = new ZVecService(this._storageService);
 
-    // The document index over the collections, the canon entries, and the project service,
-    // which reads folders through a file service of its own.
+    // The document index over the collections, the canon entries, and the project service.
+    // Both read novels through the one file service, so a novel scanned on open is not read
+    // again by the file tree's sync.
     this._documentService = new DocumentService({ fs, collections: this._zvecService, fileService: this._fileService, writer: this._atomicFileStore });
     this._canonService = new CanonService(this._zvecService);
     this._projectService = new ProjectService({
       fs,
       collections: this._zvecService,
-      fileService: new FileService({ fs }),
+      fileService: this._fileService,
       seeder: TemplateSeeder,
       damagedFiles: this.damagedFiles,
     });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { countWords } from '../../core/utils/words';
 import { Document } from '../../domain/project/document';
 import { PlatformError } from '../../platform/errors';
 import { ChapterSaveLoop } from './chapter-save-loop';
@@ -9,6 +10,7 @@ const document = new Document({ projectId: 'P1', title: '第1章', filePath: '/�
 
 function loopOver(diskText: string, failure?: unknown) {
   const writes: string[] = [];
+  const counts: (number | undefined)[] = [];
   const raised: string[] = [];
   const stored = new Map<string, string>();
   const storage: KeyValueStorage = { getItem: (key) => stored.get(key) ?? null, setItem: (key, value) => void stored.set(key, value), removeItem: (key) => void stored.delete(key) };
@@ -16,9 +18,10 @@ function loopOver(diskText: string, failure?: unknown) {
   let diskConflict: string | null = null;
   const loop = new ChapterSaveLoop({
     documents: {
-      saveDocument: async (saved, text) => {
+      saveDocument: async (saved, text, wordCount) => {
         if (failure !== undefined) throw failure;
         writes.push(text);
+        counts.push(wordCount);
         return saved;
       },
     },
@@ -38,7 +41,7 @@ function loopOver(diskText: string, failure?: unknown) {
   });
   let notices = 0;
   loop.addListener(() => notices++);
-  return { loop, writes, raised, journal, notices: () => notices };
+  return { loop, writes, counts, raised, journal, notices: () => notices };
 }
 
 describe('the chapter save loop', () => {
@@ -60,6 +63,15 @@ describe('the chapter save loop', () => {
     expect(notices() - afterLoad).toBe(1);
     await loop.save();
     expect([writes, loop.dirty, loop.baseText]).toEqual([['原文。。。'], false, '原文。。。']);
+    loop.dispose();
+  });
+
+  it('hands the save the live word count of the text it writes', async () => {
+    const { loop, counts } = loopOver('原文');
+    loop.loaded(document, '原文');
+    loop.edited('原文。Two words');
+    await loop.save();
+    expect([counts, loop.wordCount.value]).toEqual([[countWords('原文。Two words')], countWords('原文。Two words')]);
     loop.dispose();
   });
 

@@ -268,6 +268,8 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     if (!this._dirty || !document) return;
     const generation = this._generation;
     const snapshot = this._text;
+    // The live count belongs to this very text; the save takes it rather than counting again.
+    const words = this.wordCount.value;
     this._saving = true;
     this.notifyListeners();
     try {
@@ -281,7 +283,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
         return;
       }
       this._writing = snapshot;
-      const saved = await this.options.documents.saveDocument(document, snapshot);
+      const saved = await this.options.documents.saveDocument(document, snapshot, words);
       if (!this.isCurrent(generation)) return;
       this._document = saved;
       this._baseText = snapshot;

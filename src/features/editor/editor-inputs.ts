@@ -50,8 +50,8 @@ export interface EditorDocuments {
   getDocument(id: string): Promise<Document | null>;
   /** Fails for a missing file. */
   readContent(path: string): Promise<string>;
-  /** Writes the file crash-safely and answers the updated record. */
-  saveDocument(document: Document, text: string): Promise<Document>;
+  /** Writes the file crash-safely and answers the updated record; `wordCount` is that of `text` when known. */
+  saveDocument(document: Document, text: string, wordCount?: number): Promise<Document>;
 }
 
 /** The pending AI edits, looked up by novel folder and relative path. */

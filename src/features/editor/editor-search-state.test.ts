@@ -1,6 +1,8 @@
+import { EditorState, type TransactionSpec } from '@codemirror/state';
 import { describe, expect, it } from 'vitest';
 import type { TextRange } from './editor-search';
 import { EditorSearchState, type SearchSurface } from './editor-search-state';
+import { CodeMirrorSurface } from './editor-surface';
 
 /** An editor over a plain string. */
 class PlainSurface implements SearchSurface {
@@ -60,5 +62,20 @@ describe('the search state', () => {
     expect([surface.text, surface.selection, events]).toEqual(['a-a aXa', { start: 5, end: 6 }, ['edited']]);
     search.replaceAll();
     expect([surface.text, search.matchIndex, events]).toEqual(['a-a a-a', -1, ['edited', 'whole', '替换了 1 处']]);
+  });
+});
+
+describe('the search over an editor document', () => {
+  it('finds the matches of each new version of the text, and of the fallback text when the editor goes', () => {
+    let state = EditorState.create({ doc: 'Ab ab' });
+    const target = { get state() { return state; }, dispatch: (spec: TransactionSpec) => void (state = state.update(spec).state) };
+    let editor: CodeMirrorSurface | null = new CodeMirrorSurface(target);
+    const search = new EditorSearchState({ surface: () => editor, text: () => 'xab', edited: () => undefined, replaceWholeText: () => undefined, notice: () => undefined });
+    search.setQuery('AB');
+    expect(search.matchStarts()).toEqual([0, 3]);
+    editor.replace(0, 0, 'ab', 2);
+    expect(search.matchStarts()).toEqual([0, 2, 5]);
+    editor = null;
+    expect(search.matchStarts()).toEqual([1]);
   });
 });

@@ -1,14 +1,16 @@
 // The search bar's state on the editor page: whether it shows, its two fields, the current
 // match, and which field the view should focus next. The matches themselves are never kept:
-// they are found in the editor's text whenever they are needed.
+// they are found in the editor's text whenever they are needed, in a lower-cased copy kept
+// for as long as the text stays the same version (a page draws many times per change).
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import {
+  lowerKeepingPositions,
   matchIndexUnderSelection,
+  matchStartsInLowered,
   nextMatchIndex,
   previousMatchIndex,
   replaceAllMatches,
-  searchMatchStarts,
   searchNeedle,
   type TextRange,
 } from './editor-search';
@@ -24,6 +26,8 @@ export interface FocusRequest {
 /** The part of the editor the search drives. */
 export interface SearchSurface {
   readonly text: string;
+  /** Stays the same object while the text is unchanged (the editor's immutable document); without it the text itself is compared. */
+  readonly version?: object | undefined;
   readonly selection: TextRange;
   replace(from: number, to: number, insert: string, anchor: number, head?: number): void;
   select(anchor: number, head: number): void;
@@ -49,6 +53,8 @@ export class EditorSearchState extends ChangeNotifier {
   private _query = '';
   private _replaceText = '';
   private _focusRequest: FocusRequest = { target: 'editor', selectAll: false, serial: 0 };
+  /** The lower-cased copy of the text last searched, and what it was made from. */
+  private lowered: { version: object | undefined; text: string; lower: string } | null = null;
 
   constructor(options: EditorSearchStateOptions) {
     super();
@@ -114,7 +120,19 @@ export class EditorSearchState extends ChangeNotifier {
 
   /** The matches in the editor's text right now. */
   matchStarts(): number[] {
-    return searchMatchStarts(this.options.surface()?.text ?? this.options.text(), searchNeedle(this._query));
+    const needle = searchNeedle(this._query);
+    return needle === '' ? [] : matchStartsInLowered(this.loweredText(), needle);
+  }
+
+  private loweredText(): string {
+    const surface = this.options.surface();
+    const version = surface?.version;
+    const kept = this.lowered;
+    if (kept !== null && version !== undefined && kept.version === version) return kept.lower;
+    const text = surface?.text ?? this.options.text();
+    if (kept !== null && kept.version === version && kept.text === text) return kept.lower;
+    this.lowered = { version, text, lower: lowerKeepingPositions(text) };
+    return this.lowered.lower;
   }
 
   /** Selects match `index` of `matches`; the editor scrolls to it, then typing continues in the find field. */

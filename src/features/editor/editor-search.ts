@@ -1,5 +1,5 @@
 // Find and replace over the chapter's text: literal, ignoring letter case, matches never
-// overlapping. Nothing is stored: the page asks for the matches whenever it draws or acts,
+// overlapping. No match is stored: the page asks for the matches whenever it draws or acts,
 // so they always belong to the text the editor holds right now.
 
 /** The selected range of the editor, `start` ≤ `end` unless nothing is selected (−1). */
@@ -30,8 +30,12 @@ export function searchNeedle(query: string): string {
 
 /** Starts of the matches of `needle` (already lower case) in `text`, left to right, not overlapping. */
 export function searchMatchStarts(text: string, needle: string): number[] {
+  return needle === '' ? [] : matchStartsInLowered(lowerKeepingPositions(text), needle);
+}
+
+/** As `searchMatchStarts`, in a text already passed through `lowerKeepingPositions`. */
+export function matchStartsInLowered(haystack: string, needle: string): number[] {
   if (needle === '') return [];
-  const haystack = lowerKeepingPositions(text);
   const starts: number[] = [];
   let position = 0;
   while (position < haystack.length) {

@@ -68,6 +68,8 @@ export interface EditorSessionDeps {
 export interface EditorSurface {
   /** The editor's plain text. */
   readonly text: string;
+  /** Stays the same object while the text is unchanged; the search keeps its lower-cased copy by it. */
+  readonly version?: object | undefined;
   /** The selection, start ≤ end. */
   readonly selection: TextRange;
   /** Replaces `from`–`to` by `insert` as one edit and selects `anchor`–`head` afterwards. */

@@ -29,6 +29,11 @@ export class CodeMirrorSurface implements EditorSurface {
     return this.target.state.doc.toString();
   }
 
+  /** The editor's document, a new object at every change. */
+  get version(): object {
+    return this.target.state.doc;
+  }
+
   get selection(): TextRange {
     const { from, to } = this.target.state.selection.main;
     return { start: from, end: to };

@@ -7,6 +7,7 @@ import { WritingStatsLog } from '../../core/file_system/writing-stats-recorder';
 import { Document } from '../../domain/project/document';
 import { PlatformError } from '../../platform/errors';
 import { createNodePlatform } from '../../platform/node/node-platform';
+import { setFileModified } from '../../platform/node/testing/file-times';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import type { FileSystem } from '../../platform/types';
 import { DocumentService } from './document-service';
@@ -83,9 +84,66 @@ describe('DocumentService.saveDocument', () => {
     expect((await service.getDocument(created.id))?.toJson()).toEqual(saved.toJson());
     expect((await statsLines()).at(-1)).toMatchObject({ path: '章节内容/第1章.md', words: 4, prev: 5 });
   });
+
+  it('takes a word count handed to it for the text instead of counting again', async () => {
+    const created = await service.createDocument(`${novel}/章节内容`, 'P', '第1章');
+    const saved = await service.saveDocument(created, '新的一章', 99);
+    expect([saved.wordCount, (await service.getDocument(created.id))?.wordCount]).toEqual([99, 99]);
+  });
 });
 
 describe('DocumentService.syncFromDisk', () => {
+  it('reads each file once on open (the open\'s scan, then the sync), none again unchanged, and only a changed one later', async () => {
+    await write({ '章节内容/第1章.md': '一', '章节内容/第2章.md': '二二', '章节内容/第3章.md': '三三三' });
+    const hourAgo = Date.now() - 3_600_000;
+    for (const name of ['第1章', '第2章', '第3章']) await setFileModified(`${novel}/章节内容/${name}.md`, hourAgo);
+    const reads: string[] = [];
+    const counting = new Proxy(fs, {
+      get(inner, key, receiver) {
+        const value: unknown = Reflect.get(inner, key, receiver);
+        if (key === 'readManyText' || key === 'readText') {
+          return (paths: string | string[], ...rest: unknown[]) => {
+            reads.push(...(Array.isArray(paths) ? paths : [paths]));
+            return (value as (...args: unknown[]) => unknown).call(inner, paths, ...rest);
+          };
+        }
+        return typeof value === 'function' ? (value as () => unknown).bind(inner) : value;
+      },
+    });
+    const scanner = new FileService({ fs: counting });
+    const collections = new ZVecService(new StorageService({ fs, documentsDir: async () => `${temp.path}/documents` }));
+    await collections.initialize();
+    const counted = new DocumentService({ fs: counting, collections, fileService: scanner, writer: new AtomicFileStore({ fs }) });
+    const open = async () => {
+      await scanner.scanMarkdownDocuments(novel, 'P');
+      return counted.syncFromDisk(novel, 'P');
+    };
+
+    await open();
+    expect(reads.filter((path) => path.endsWith('.md')).sort()).toEqual(['第1章', '第2章', '第3章'].map((name) => `${novel}/章节内容/${name}.md`));
+    reads.length = 0;
+    await open();
+    expect(reads.filter((path) => path.endsWith('.md'))).toEqual([]);
+
+    // Same size, a later time: only that file is read, and its count follows.
+    await fs.writeText(`${novel}/章节内容/第2章.md`, 'abc de');
+    await setFileModified(`${novel}/章节内容/第2章.md`, hourAgo + 60_000);
+    const synced = await counted.syncFromDisk(novel, 'P');
+    expect(reads).toEqual([`${novel}/章节内容/第2章.md`]);
+    expect(synced.map((document) => document.wordCount)).toEqual([1, 3, 3]);
+  });
+
+  it('reads again a file counted while young, since a change right after may keep its time and size', async () => {
+    const path = `${novel}/章节内容/第1章.md`;
+    await write({ '章节内容/第1章.md': '一' });
+    const stamped = Date.now() - 500;
+    await setFileModified(path, stamped);
+    await files.scanMarkdownDocuments(novel, 'P');
+    await fs.writeText(path, 'a b');
+    await setFileModified(path, stamped);
+    expect((await service.syncFromDisk(novel, 'P')).map((document) => document.wordCount)).toEqual([3]);
+  });
+
   it('leaves exactly the scanned files under derived ids, and other novels untouched', async () => {
     await write({ '章节内容/第1章.md': '一', '章节内容/第2章.md': '二二' });
     const created = await service.createDocument(`${novel}/章节内容`, 'P', '第3章', '三三三');

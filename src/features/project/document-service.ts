@@ -51,10 +51,13 @@ export class DocumentService {
     return document;
   }
 
-  /** Writes the text to the document's file and refreshes its word count, update time and row. */
-  async saveDocument(document: Document, text: string): Promise<Document> {
+  /**
+   * Writes the text to the document's file and refreshes its word count, update time and row.
+   * A caller that already holds the count of `text` (the editor keeps one) passes it on.
+   */
+  async saveDocument(document: Document, text: string, wordCount?: number): Promise<Document> {
     await this.writer.writeString(document.filePath, text);
-    const saved = new Document({ ...document, wordCount: countWords(text), updatedAt: localNow() });
+    const saved = new Document({ ...document, wordCount: wordCount ?? countWords(text), updatedAt: localNow() });
     await this.collections.upsert(documentsCollection, saved.id, saved.toJson());
     return saved;
   }

@@ -16,6 +16,13 @@ import { PlatformError, type SerializedPlatformError } from '../../platform/erro
 import type { FileSystem, PlatformKind, TreeEntry } from '../../platform/types';
 import { readCrashSafeText, recoverInterruptedReplacesIn } from '../../core/file_system/atomic-file-store';
 
+/**
+ * How old a file must be when it is counted for its count to be kept. File systems stamp
+ * modification times coarsely (a few milliseconds on Linux, 2 s on FAT), so a file changed
+ * again within that step keeps its time and size; a file counted that young is read again.
+ */
+const settledMs = 3_000;
+
 /** The most bytes read in one bulk call during a scan; a larger novel is read in parts. */
 const scanReadBytes = 64 * 1024 * 1024;
 
@@ -23,11 +30,21 @@ export interface FileServiceOptions {
   fs: FileSystem;
   /** How the host compares paths; the running platform's unless a test passes its own. */
   platformKind?: PlatformKind | undefined;
+  /** The current time in ms since the epoch; the system clock unless a test passes its own. */
+  now?: (() => number) | undefined;
 }
 
 interface ListedFile {
   path: string;
   size: number;
+  mtimeMs: number;
+}
+
+/** A file's word count as of the size and modification time it was counted at. */
+interface CountedFile {
+  size: number;
+  mtimeMs: number;
+  words: number;
 }
 
 /** A folder the walk lists: the path it is reached by and its real path. */
@@ -52,10 +69,18 @@ function parentOf(relative: string): string {
 export class FileService {
   private readonly fs: FileSystem;
   private readonly platformKind: PlatformKind | undefined;
+  /**
+   * Per scanned folder, the word count of each of its files as last read. A novel is scanned
+   * on open and again by every reload of its tree; a file whose size and modification time
+   * are still those of its last reading is not read again.
+   */
+  private readonly counted = new Map<string, Map<string, CountedFile>>();
+  private readonly now: () => number;
 
   constructor(options: FileServiceOptions) {
     this.fs = options.fs;
     this.platformKind = options.platformKind;
+    this.now = options.now ?? Date.now;
   }
 
   /** The Markdown files below the folder, links followed, in plain text order; none when the folder is missing. */
@@ -72,13 +97,14 @@ export class FileService {
 
   /**
    * A document for every Markdown file of the folder outside `.tessaro/`, with its derived id.
-   * A file that cannot be read (gone meanwhile, not UTF-8) ends the whole scan.
+   * Only files changed (in size or modification time) since this service last counted them
+   * are read. A file that cannot be read (gone meanwhile, not UTF-8) ends the whole scan.
    */
   async scanMarkdownDocuments(folder: string, projectId: string): Promise<Document[]> {
     const files = (await this.listMarkdown(folder))
       .map((file) => ({ ...file, path: file.path.replaceAll('\\', '/') }))
       .filter((file) => !file.path.includes('/.tessaro/'));
-    const texts = await this.readAll(files);
+    const words = await this.wordCounts(folder, files);
     const scannedAt = localNow();
     const base = folder.replaceAll('\\', '/');
     return files.map((file, index) => {
@@ -89,11 +115,32 @@ export class FileService {
         projectId,
         title: name.slice(0, -'.md'.length),
         filePath: file.path,
-        wordCount: countWords(texts[index]!),
+        wordCount: words[index]!,
         createdAt: scannedAt,
         updatedAt: scannedAt,
       });
     });
+  }
+
+  /** The word counts of the files in order, read for the files not counted at their current size and time. */
+  private async wordCounts(folder: string, files: readonly ListedFile[]): Promise<number[]> {
+    const before = this.counted.get(folder);
+    const known = files.map((file) => {
+      const entry = before?.get(file.path);
+      return entry !== undefined && entry.size === file.size && entry.mtimeMs === file.mtimeMs ? entry.words : undefined;
+    });
+    const unread = files.filter((_, index) => known[index] === undefined);
+    const readAt = this.now();
+    const texts = await this.readAll(unread);
+    let next = 0;
+    const words = known.map((value) => value ?? countWords(texts[next++]!));
+    const after = new Map<string, CountedFile>();
+    files.forEach((file, index) => {
+      const settled = known[index] !== undefined || readAt - file.mtimeMs >= settledMs;
+      if (settled) after.set(file.path, { size: file.size, mtimeMs: file.mtimeMs, words: words[index]! });
+    });
+    this.counted.set(folder, after);
+    return words;
   }
 
   /** The texts of the files in order, in as few bulk reads as the size cap allows. */
@@ -137,7 +184,7 @@ export class FileService {
       for (const { walkRoot, entries } of listings) {
         for (const entry of entries) {
           const path = joinHostPath(walkRoot.path, entry.path);
-          if (entry.kind === 'file' && path.endsWith('.md')) found.push({ path, size: entry.size });
+          if (entry.kind === 'file' && path.endsWith('.md')) found.push({ path, size: entry.size, mtimeMs: entry.mtimeMs });
           // Below a walk root there are no links on the way (the listing follows none), so
           // the folder holding the link is the root's real path joined with its parents.
           else if (entry.kind === 'link') links.push({ path, realParent: key(joinHostPath(walkRoot.real, parentOf(entry.path))) });
@@ -157,7 +204,7 @@ export class FileService {
       for (const target of targets) {
         if (target === null) continue;
         if (target.stat.kind === 'file') {
-          if (target.path.endsWith('.md')) found.push({ path: target.path, size: target.stat.size });
+          if (target.path.endsWith('.md')) found.push({ path: target.path, size: target.stat.size, mtimeMs: target.stat.mtimeMs });
           continue;
         }
         if (target.stat.kind !== 'directory') continue;

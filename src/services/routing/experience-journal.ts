@@ -1,7 +1,9 @@
 // The experience journal: a JSON-lines file of past outcomes in the documents folder. The AI
 // service quotes the summaries of the newest entries whose scene equals the user's message as
 // reusable experience. This system only reads the file; the line format binds whatever
-// writes it. The two registry objects beside it (a token ledger and a route-miss aggregator)
+// writes it. The journal only grows, and is asked at every chat: its entries are kept by
+// scene between searches, the file is read again only when it changed, and then only the
+// lines after what was already read are parsed. The two registry objects beside it (a token ledger and a route-miss aggregator)
 // are only constructed, and the tool kinds are what skill manifests may require.
 
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
@@ -82,19 +84,67 @@ export const experienceFileName = 'experience.jsonl';
 // An entry without a time counts as the first instant of year 0: after every dated one.
 const undatedMicros = -62_167_219_200_000_000n;
 
+/**
+ * How old the file must be when read for its size and time to stand for its content: file
+ * systems stamp times coarsely, so a change right after a read may keep both.
+ */
+const settledMs = 3_000;
+
 export interface ExperienceJournalOptions {
   fs: FileSystem;
   /** `<documents>/tessaro_data/experience`. */
   folder: string;
+  /** The current time in ms since the epoch; the system clock unless a test passes its own. */
+  now?: (() => number) | undefined;
+}
+
+/** What was read of the file: its entries by scene in file order, those of its last line apart. */
+interface ReadJournal {
+  size: number;
+  mtimeMs: number;
+  /** Whether size and time were settled when read, so an unchanged pair means unchanged content. */
+  settled: boolean;
+  /** The text up to and including its last line break; the lines in it are parsed for good. */
+  complete: string;
+  byScene: Map<string, ExperienceEntry[]>;
+  /** The entry of the text after the last line break, which may still grow. */
+  last: ExperienceEntry | null;
+  /** Matches by scene, newest first, for the entries read so far. */
+  sorted: Map<string, ExperienceEntry[]>;
+}
+
+/** The line's entry; null for a line that is no entry. */
+function entryOf(line: string): ExperienceEntry | null {
+  if (trimUnicode(line) === '') return null;
+  try {
+    const json: unknown = JSON.parse(line);
+    if (!isJsonObject(json) || typeof json.scene !== 'string') return null;
+    return ExperienceEntry.fromJson(json);
+  } catch {
+    return null; // Not an entry.
+  }
+}
+
+function addLines(byScene: Map<string, ExperienceEntry[]>, text: string): void {
+  for (const line of text.split('\n')) {
+    const entry = entryOf(line);
+    if (entry === null) continue;
+    const list = byScene.get(entry.scene);
+    if (list === undefined) byScene.set(entry.scene, [entry]);
+    else list.push(entry);
+  }
 }
 
 export class ExperienceJournal {
   readonly folder: string;
   private readonly fs: FileSystem;
+  private readonly now: () => number;
+  private read: ReadJournal | null = null;
 
-  constructor({ fs, folder }: ExperienceJournalOptions) {
+  constructor({ fs, folder, now }: ExperienceJournalOptions) {
     this.fs = fs;
     this.folder = folder;
+    this.now = now ?? Date.now;
   }
 
   get filePath(): string {
@@ -102,33 +152,59 @@ export class ExperienceJournal {
   }
 
   /**
-   * The entries whose scene is exactly the given text, newest first. Read in full on every
-   * call; lines that are no entry are skipped, while a failure of the file system itself
+   * The entries whose scene is exactly the given text, newest first, as the file holds them
+   * now; lines that are no entry are skipped, while a failure of the file system itself
    * reaches the caller.
    */
   async search(scene: string): Promise<ExperienceEntry[]> {
     await this.fs.makeDirectory(this.folder);
-    if (!(await this.fs.exists(this.filePath))) return [];
-    const content = await this.fs.readText(this.filePath);
-    const found: ExperienceEntry[] = [];
-    for (const line of content.split('\n')) {
-      if (trimUnicode(line) === '') continue;
-      try {
-        const json: unknown = JSON.parse(line);
-        if (!isJsonObject(json)) continue;
-        // Cheap before the full read: most lines are of other scenes.
-        if (json.scene !== scene) continue;
-        found.push(ExperienceEntry.fromJson(json));
-      } catch {
-        // Not an entry.
-      }
+    if (!(await this.fs.exists(this.filePath))) {
+      this.read = null;
+      return [];
     }
-    const timeOf = (entry: ExperienceEntry) => entry.createdAt?.epochMicros ?? undatedMicros;
-    return found.sort((a, b) => {
-      const left = timeOf(a);
-      const right = timeOf(b);
-      return left === right ? 0 : left > right ? -1 : 1;
-    });
+    const journal = await this.current();
+    let sorted = journal.sorted.get(scene);
+    if (sorted === undefined) {
+      const found = [...(journal.byScene.get(scene) ?? [])];
+      if (journal.last?.scene === scene) found.push(journal.last);
+      const timeOf = (entry: ExperienceEntry) => entry.createdAt?.epochMicros ?? undatedMicros;
+      sorted = found.sort((a, b) => {
+        const left = timeOf(a);
+        const right = timeOf(b);
+        return left === right ? 0 : left > right ? -1 : 1;
+      });
+      journal.sorted.set(scene, sorted);
+    }
+    return [...sorted];
+  }
+
+  /** The file's entries, read again only when its size or time changed, parsed from where the last reading ended. */
+  private async current(): Promise<ReadJournal> {
+    const stat = await this.fs.stat(this.filePath);
+    const kept = this.read;
+    if (kept !== null && kept.settled && kept.size === stat.size && kept.mtimeMs === stat.mtimeMs) return kept;
+    const readAt = this.now();
+    const content = await this.fs.readText(this.filePath);
+    const cut = content.lastIndexOf('\n') + 1;
+    const complete = content.slice(0, cut);
+    let byScene: Map<string, ExperienceEntry[]>;
+    if (kept !== null && complete.startsWith(kept.complete)) {
+      byScene = kept.byScene;
+      addLines(byScene, complete.slice(kept.complete.length));
+    } else {
+      byScene = new Map();
+      addLines(byScene, complete);
+    }
+    this.read = {
+      size: stat.size,
+      mtimeMs: stat.mtimeMs,
+      settled: readAt - stat.mtimeMs >= settledMs,
+      complete,
+      byScene,
+      last: entryOf(content.slice(cut)),
+      sorted: new Map(),
+    };
+    return this.read;
   }
 }
 

@@ -96,6 +96,32 @@ describe('ExperienceJournal.search', () => {
     expect(json.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
   });
 
+  it('between searches reads the file only when it changed, and follows lines appended, rewritten or completed', async () => {
+    let reads = 0;
+    const counting = new Proxy(fs, {
+      get(inner, key, receiver) {
+        const value: unknown = Reflect.get(inner, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (key === 'readText') reads++;
+          return (value as (...a: unknown[]) => unknown).apply(inner, args);
+        };
+      },
+    });
+    const journal = new ExperienceJournal({ fs: counting, folder: temp.path, now: () => Date.now() + 60_000 });
+    const ids = async (scene = '起名') => (await journal.search(scene)).map((entry) => entry.id);
+    await fs.writeText(journal.filePath, `${line({ id: 'a', createdAt: '2024-01-01T00:00:00Z' })}\n${line({ id: 'b', scene: '续写' })}\n`);
+    expect([await ids(), await ids('续写'), await ids(), reads]).toEqual([['a'], ['b'], ['a'], 1]);
+
+    await fs.appendText(journal.filePath, `${line({ id: 'c', createdAt: '2025-01-01T00:00:00Z' })}\n${line({ id: 'partial' })}`);
+    expect(await ids()).toEqual(['c', 'a', 'partial']);
+    await fs.appendText(journal.filePath, 'x\n');
+    expect(await ids()).toEqual(['c', 'a']);
+
+    await fs.writeText(journal.filePath, `${line({ id: 'd' })}\n`);
+    expect([await ids(), await ids('续写')]).toEqual([['d'], []]);
+  });
+
   it('a file that is not valid UTF-8 is a failure of the file itself', async () => {
     const journal = new ExperienceJournal({ fs, folder: temp.path });
     await fs.writeBytes(journal.filePath, new Uint8Array([0xff, 0xfe, 0x0a]));

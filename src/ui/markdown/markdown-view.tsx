@@ -314,7 +314,10 @@ export function MarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineB
   images.current = imageBuilder;
   const scaler = useTextScaler();
   // Callers usually build their sheet during render; its text decides whether it changed.
-  const sheetText = JSON.stringify(sheet);
+  // A sheet shared between views comes back as the same object, whose text is already known.
+  const lastSheet = useRef<{ sheet: MarkdownStyleSheet; text: string } | null>(null);
+  const sheetText = lastSheet.current?.sheet === sheet ? lastSheet.current.text : JSON.stringify(sheet);
+  lastSheet.current = { sheet, text: sheetText };
   const factor = scaler.scale(1);
   const resolved = useMemo(() => resolveSheet(sheet, scaler), [sheetText, factor]);
   const linksActive = onLinkTap !== undefined;

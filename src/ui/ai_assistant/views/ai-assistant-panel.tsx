@@ -24,7 +24,7 @@ import {
   type QuickToolOpener,
   type QuickToolSpec,
 } from './composer-actions';
-import { AgentQuestionCard, AiMessage, UserMessage } from './message-bubbles';
+import { AgentQuestionCard, AiMessage, BubbleSheetScope, UserMessage } from './message-bubbles';
 import {
   chatWindowStart,
   ContextEstimate,
@@ -472,7 +472,7 @@ function ChatTab({ controller, openRelativePath, hooks, compactChat, panelCompac
                   </button>
                 </div>
               )}
-              {rows}
+              <BubbleSheetScope>{rows}</BubbleSheetScope>
             </div>
             <div className="ai-chat-jumps">
               <ChatScrollJumps

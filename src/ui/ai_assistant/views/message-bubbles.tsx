@@ -2,7 +2,7 @@
 // thinking, the agent's question card with its answer controls, and the action row.
 // Rows are memoised on their message: messages are immutable, so only a changed one renders.
 
-import { memo, useState, type ReactNode } from 'react';
+import { createContext, memo, use, useMemo, useState, type ReactNode } from 'react';
 import { SvgIcon, type IconName } from '../../../core/ui/icons';
 import { mobileTouchTarget } from '../../../core/ui/mobile-touch-target';
 import type { ContextLength } from '../../../services/agent/token-estimates';
@@ -59,10 +59,36 @@ function bubbleSheet(theme: AppThemeData | null, isErrorText: boolean, narrow: b
   return narrow ? mergeMarkdownSheets(sheet, tessaroMarkdownBubbleTableStyle(colors)) : sheet;
 }
 
+/** The four bubble sheets of one theme (plain or error text, wide or narrow bubble). */
+interface BubbleSheets {
+  readonly theme: AppThemeData | null;
+  readonly sheets: readonly MarkdownStyleSheet[];
+}
+
+const sheetIndex = (isErrorText: boolean, narrow: boolean) => (isErrorText ? 2 : 0) + (narrow ? 1 : 0);
+
+const BubbleSheetsContext = createContext<BubbleSheets | null>(null);
+
+/**
+ * Builds the bubble sheets once per theme for every bubble below, so a chat of a thousand
+ * messages neither builds nor compares a sheet per message.
+ */
+export function BubbleSheetScope({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
+  const shared = useMemo<BubbleSheets>(
+    () => ({ theme, sheets: [bubbleSheet(theme, false, false), bubbleSheet(theme, false, true), bubbleSheet(theme, true, false), bubbleSheet(theme, true, true)] }),
+    [theme],
+  );
+  return <BubbleSheetsContext value={shared}>{children}</BubbleSheetsContext>;
+}
+
 /** Model Markdown: raw HTML stays text, links do nothing, no image loads. */
 export function AiBubbleMarkdown({ text, isErrorText = false, narrow }: { text: string; isErrorText?: boolean; narrow: boolean }) {
   const theme = useAppTheme();
-  return <MarkdownView source={text} sheet={bubbleSheet(theme, isErrorText, narrow)} softLineBreaks className={isErrorText ? 'bubble-markdown error' : 'bubble-markdown'} />;
+  const shared = use(BubbleSheetsContext);
+  // A bubble under a theme of its own (a preview) builds its sheet itself.
+  const sheet = shared !== null && shared.theme === theme ? shared.sheets[sheetIndex(isErrorText, narrow)]! : bubbleSheet(theme, isErrorText, narrow);
+  return <MarkdownView source={text} sheet={sheet} softLineBreaks className={isErrorText ? 'bubble-markdown error' : 'bubble-markdown'} />;
 }
 
 // Settled paragraphs of a live text keep their element; only the growing last one changes.

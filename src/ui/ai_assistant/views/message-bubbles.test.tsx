@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { AppTheme } from '../../theme/app-theme';
+import { paletteFor } from '../../theme/tessaro-colors';
+import { ThemeScope } from '../../theme/theme-scope';
+import { AiBubbleMarkdown, BubbleSheetScope } from './message-bubbles';
+
+const theme = AppTheme.light({ bodyFontSize: 16, navFontSize: 16, smallFontSize: 14, snackBarBottomInset: '16px', colors: paletteFor('blackGold', 'light', 'linux') });
+const text = '# 标题\n\n正文里有`代码`。\n\n| 甲 | 乙 |\n|---|---|\n| 1 | 2 |';
+
+describe('bubble sheets shared per theme', () => {
+  it.each([
+    [false, false],
+    [false, true],
+    [true, false],
+    [true, true],
+  ])('a bubble (error text %s, narrow %s) looks the same with the shared sheets as with its own', (isErrorText, narrow) => {
+    const bubble = <AiBubbleMarkdown text={text} isErrorText={isErrorText} narrow={narrow} />;
+    const own = renderToStaticMarkup(<ThemeScope theme={theme}>{bubble}</ThemeScope>);
+    const shared = renderToStaticMarkup(
+      <ThemeScope theme={theme}>
+        <BubbleSheetScope>{bubble}</BubbleSheetScope>
+      </ThemeScope>,
+    );
+    expect(shared).toBe(own);
+  });
+
+  it('a bubble under a theme of its own below the shared sheets uses that theme', () => {
+    const dark = AppTheme.dark({ bodyFontSize: 16, navFontSize: 16, smallFontSize: 14, snackBarBottomInset: '16px', colors: paletteFor('blackGold', 'dark', 'linux') });
+    const inner = (wrap: boolean) => {
+      const bubble = <ThemeScope theme={dark}><AiBubbleMarkdown text={text} narrow={false} /></ThemeScope>;
+      return renderToStaticMarkup(<ThemeScope theme={theme}>{wrap ? <BubbleSheetScope>{bubble}</BubbleSheetScope> : bubble}</ThemeScope>);
+    };
+    expect(inner(true)).toBe(inner(false));
+  });
+});
