@@ -120,7 +120,12 @@ describeBrowser('the providers settings in Chromium', () => {
     // The key is in the secret store only, which only this user can read.
     const holding: string[] = [];
     for (const file of [...(await filesUnder(folders.documentsDir)), ...(await filesUnder(folders.supportDir))]) {
-      if ((await readFile(file)).includes(apiKey)) holding.push(file);
+      // A save's temporary file may be gone by the time it is read; what is gone holds nothing.
+      const bytes = await readFile(file).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return Buffer.alloc(0);
+        throw error;
+      });
+      if (bytes.includes(apiKey)) holding.push(file);
     }
     expect(holding).toEqual([secretsFile]);
     expect((await stat(secretsFile)).mode & 0o777).toBe(0o600);
@@ -149,7 +154,13 @@ describeBrowser('the providers settings in Chromium', () => {
     expect(await shown(page, 'provider-rail-overview').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => text(page, 'provider-model-count')).toBe('搜索「自定义接入」，命中 6 个模型');
     // The start-up health check probes each endpoint once, one after the other; the run starts after it.
-    await expect.poll(() => vendor.requestsTo('models').length >= endpoints.length && vendor.inFlight === 0, { timeout: 20_000 }).toBe(true);
+    // Quiet means: every endpoint probed, nothing in flight and no new request for a second.
+    const quiet = async () => {
+      const seen = vendor.requests.length;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      return vendor.requestsTo('models').length >= endpoints.length && vendor.inFlight === 0 && vendor.requests.length === seen;
+    };
+    await expect.poll(quiet, { timeout: 30_000 }).toBe(true);
     vendor.requests.splice(0);
     vendor.maxInFlight = 0;
     await shown(page, 'probe-all-models').click();
