@@ -121,7 +121,7 @@ export interface ToolDefinition<C> {
   readonly name: string;
   readonly readOnly: boolean;
   readonly timeoutMs: number | null;
-  /** A spec the tool always offers, or the spec in a given context (null: not offered there). */
+  /** The schema the tool always offers, or its schema in a given context (null: not offered there). */
   readonly spec: ToolSpec | ((context: C) => ToolSpec | null);
   run(context: C, args: ToolArguments): Promise<ToolResult>;
   /** False unless said. */

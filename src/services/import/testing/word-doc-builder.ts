@@ -28,7 +28,7 @@ export interface DocSpec {
 
 const fibBytes = 1024;
 
-/** The bytes of a .doc built to the spec. */
+/** The bytes of a .doc laid out as Word 97 writes it. */
 export function buildWordDoc(spec: DocSpec): Uint8Array {
   const textParts: Uint8Array[] = [];
   const fcs: number[] = [];
