@@ -352,14 +352,14 @@ describe('providerCatalog', () => {
 
   it('sends the three requests at once and decorates only the official section with channel and period', async () => {
     const h = await signedIn();
-    // One after another they would take 4.5 s; at once, 1.5 s.
-    fixture.standIn.script({ method: 'GET', route: '/provider/models', reply: catalogReply, delayMs: 1500 });
-    fixture.standIn.script({ method: 'GET', route: '/provider/models/insights', reply: stats, delayMs: 1500 });
-    fixture.standIn.script({ method: 'GET', route: '/free/models', reply: { json: { ok: true, data: { available: true, models: [] } } }, delayMs: 1500 });
-    const started = Date.now();
-    const catalog = await h.service.providerCatalog();
-    expect(Date.now() - started).toBeLessThan(3500);
-    expect(routes().sort()).toEqual(['GET /free/models', 'GET /provider/models', 'GET /provider/models/insights']);
+    // Each answer is held for 5 s: one after another, the second request would arrive only
+    // after the first was answered; at once, all three are in before any answer.
+    fixture.standIn.script({ method: 'GET', route: '/provider/models', reply: catalogReply, delayMs: 5000 });
+    fixture.standIn.script({ method: 'GET', route: '/provider/models/insights', reply: stats, delayMs: 5000 });
+    fixture.standIn.script({ method: 'GET', route: '/free/models', reply: { json: { ok: true, data: { available: true, models: [] } } }, delayMs: 5000 });
+    const pending = h.service.providerCatalog();
+    await expect.poll(() => routes().sort(), { timeout: 4000 }).toEqual(['GET /free/models', 'GET /provider/models', 'GET /provider/models/insights']);
+    const catalog = await pending;
     const [official] = catalog.official.models;
     expect([official!.creditsEstimateLabel, official!.channelName, official!.pricingPeriod, official!.hasCostMultiplier]).toEqual(['AI 每输出 3000 字 ≈ 12 点', '线路甲', 'peak', true]);
     // An open free section without models keeps the catalog's own; it shows no channel or period.

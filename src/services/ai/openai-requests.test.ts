@@ -326,8 +326,8 @@ describe('time-outs and stopping', () => {
     const started = performance.now();
     await iterator.return?.();
     expect(await waiting).toEqual({ done: true, value: undefined });
-    // Far below the 10 s idle time-out: the stop did not wait for it.
-    expect(performance.now() - started).toBeLessThan(2000);
+    // Only tells a stop that ends at once from one that waits out the 10 s idle time-out.
+    expect(performance.now() - started).toBeLessThan(5_000);
     await expect.poll(countConnections).toBe(0);
   });
 

@@ -175,8 +175,8 @@ describe('NovelApplicationService generation', () => {
     const started = performance.now();
     await service.cancelGeneration();
     await generation;
-    // The provider's idle time-out is far longer: the stop did not wait for it.
-    expect(performance.now() - started).toBeLessThan(2000);
+    // Only tells a stop that ends at once from one that waits out the provider's idle time-out.
+    expect(performance.now() - started).toBeLessThan(5_000);
     expect(items.map((item) => item.data ?? item.error?.code)).toEqual(['第一段']);
     expect(await service.listCandidates(chapter.id)).toEqual([]);
   });
