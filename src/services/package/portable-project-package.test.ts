@@ -9,19 +9,29 @@ import { PackageFormatError, PortableProjectPackageService } from './portable-pr
 const temp = useTempDir('tessaro-package-');
 const at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 67));
 
-function setUp() {
+/** `beforeZip` runs before each packing of the archive, as a write in the novel would. */
+function setUp(beforeZip: () => Promise<void> = async () => {}) {
   const platform = testPlatform(temp.path);
   const imported: string[] = [];
+  const pauses: number[] = [];
+  const jobs: typeof platform.jobs = Object.create(platform.jobs);
+  jobs.zipToFile = async (...args) => {
+    await beforeZip();
+    return platform.jobs.zipToFile(...args);
+  };
   const service = new PortableProjectPackageService({
     fs: platform.fs,
-    jobs: platform.jobs,
+    jobs,
+    pause: async (ms) => {
+      pauses.push(ms);
+    },
     fileStore: new AtomicFileStore({ fs: platform.fs }),
     onImported: async (folder) => {
       imported.push(folder);
     },
     now: () => at,
   });
-  return { service, imported };
+  return { service, imported, pauses };
 }
 
 const fs = () => testPlatform(temp.path).fs;
@@ -117,6 +127,26 @@ describe('packing and restoring', () => {
     const out = join(temp.path, 'x.tessaro.zip');
     await expect(service.exportPackage(join(temp.path, 'absent'), out)).rejects.toThrow('Project directory does not exist');
     expect(await readdir(temp.path)).toEqual([]);
+  });
+
+  it('packs again when a file changed while it was packed, and fails only a folder that keeps changing', async () => {
+    const novel = join(temp.path, 'novel');
+    await mkdir(novel);
+    await writeFile(join(novel, 'events.jsonl'), '1');
+    let writes = 0;
+    const burst = setUp(async () => {
+      if (writes++ === 0) await writeFile(join(novel, 'events.jsonl'), '12');
+    });
+    const out = join(temp.path, 'novel.tessaro.zip');
+    const manifest = await burst.service.exportPackage(novel, out);
+    expect(manifest.files.map((file) => [file.path, file.size])).toEqual([['events.jsonl', 2]]);
+    expect(new TextDecoder().decode(unzipSync(await readFile(out))['events.jsonl'])).toBe('12');
+    expect(burst.pauses).toHaveLength(1);
+
+    const busy = setUp(async () => writeFile(join(novel, 'events.jsonl'), String(++writes)));
+    await expect(busy.service.exportPackage(novel, out)).rejects.toThrow('打包时小说里有文件正在变动，项目包没有通过校验（FormatException: Checksum mismatch: events.jsonl）。等写作或同步停下后再试一次。');
+    expect(busy.pauses).toHaveLength(2);
+    expect(new TextDecoder().decode(unzipSync(await readFile(out))['events.jsonl'])).toBe('12');
   });
 
   it('restores only into an empty folder: one hidden file is enough to refuse, before anything is written', async () => {

@@ -28,6 +28,18 @@ export class PackageFormatError extends FormatError {
   }
 }
 
+/** A package that failed its own check because a file changed between hashing and packing. */
+class ChangedWhilePackingError extends StateError {
+  constructor(detail: string) {
+    super(`打包时小说里有文件正在变动，项目包没有通过校验（${detail}）。等写作或同步停下后再试一次。`);
+    this.name = 'ChangedWhilePackingError';
+  }
+}
+
+const packAttempts = 3;
+const packRetryPauseMs = 300;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** A restore into a folder that already holds something. */
 export class PackageDestinationNotEmptyError extends StateError {
   constructor() {
@@ -120,6 +132,8 @@ export interface PortableProjectPackageServiceOptions {
   onImported: (folder: string) => Promise<void>;
   /** The time of packing; the clock unless a test fixes it. */
   now?: (() => Date) | undefined;
+  /** Waits between packing attempts; a timer unless a test replaces it. */
+  pause?: ((ms: number) => Promise<void>) | undefined;
 }
 
 const categoryPrefixes: ReadonlyArray<readonly [string, string]> = [
@@ -179,12 +193,27 @@ export class PortableProjectPackageService {
   /**
    * Packs the novel folder into `outPath`: every regular file (links not followed) except
    * ".tmp" and ".bak" files and a root manifest, then the manifest. The package is checked
-   * before it takes its name, so a file that changed while it was packed fails the export
-   * and leaves an earlier package at `outPath` as it was.
+   * before it takes its name, so a file that changed while it was packed is packed again,
+   * and one that keeps changing fails the export and leaves an earlier package at `outPath`
+   * as it was.
    */
   async exportPackage(projectDir: string, outPath: string): Promise<PortablePackageManifest> {
-    const { fs, jobs, fileStore } = this.options;
+    const { fs } = this.options;
     if (!(await fs.exists(projectDir))) throw new PlatformError('notFound', `Project directory does not exist: ${projectDir}`, { path: projectDir });
+    // An open novel's journal and editor saves write in short bursts: a package that caught
+    // one is packed again after a pause, and only a folder that keeps changing fails.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.packOnce(projectDir, outPath);
+      } catch (error) {
+        if (!(error instanceof ChangedWhilePackingError) || attempt >= packAttempts) throw error;
+        await (this.options.pause ?? delay)(packRetryPauseMs * attempt);
+      }
+    }
+  }
+
+  private async packOnce(projectDir: string, outPath: string): Promise<PortablePackageManifest> {
+    const { fs, jobs, fileStore } = this.options;
     const listed = (await fs.listTree(projectDir))
       .filter((entry) => entry.kind === 'file')
       .map((entry) => ({ path: entry.path.replaceAll('\\', '/'), size: entry.size }))
@@ -203,9 +232,7 @@ export class PortableProjectPackageService {
     await fileStore.writeWith(outPath, async (tmp) => {
       await jobs.zipToFile(tmp, sources);
       const check = await this.validatePackage(tmp);
-      if (!check.ok) {
-        throw new StateError(`打包时小说里有文件正在变动，项目包没有通过校验（${check.error ?? ''}）。等写作或同步停下后再试一次。`);
-      }
+      if (!check.ok) throw new ChangedWhilePackingError(check.error ?? '');
     });
     return manifest;
   }
