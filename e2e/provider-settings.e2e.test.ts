@@ -72,7 +72,7 @@ describeBrowser('the providers settings in Chromium', () => {
     await firstLaunch(page);
 
     await shown(page, 'mobile-nav-settings').click();
-    await shown(page, 'settings-section-ai-providers').click();
+    await shown(page, 'mobile-settings-entry-0').click();
     await shown(page, 'official-provider-panel').waitFor();
     expect(await shown(page, 'provider-rail-official').getAttribute('aria-pressed')).toBe('true');
     await shown(page, 'provider-rail-custom').click();
@@ -149,7 +149,7 @@ describeBrowser('the providers settings in Chromium', () => {
     await firstLaunch(page);
 
     await page.keyboard.press('Control+,');
-    await shown(page, 'settings-section-ai-providers').click();
+    await shown(page, 'mobile-settings-entry-0').click();
     await shown(page, 'provider-search-field').fill('自定义接入');
     expect(await shown(page, 'provider-rail-overview').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => text(page, 'provider-model-count')).toBe('搜索「自定义接入」，命中 6 个模型');
@@ -179,8 +179,8 @@ describeBrowser('the providers settings in Chromium', () => {
     expect(await shown(page, 'provider-rail-overview').getAttribute('aria-pressed')).toBe('true');
 
     // The parameters: typing alone changes nothing; leaving the field stores the clamped value.
-    await shown(page, 'settings-section-back').click();
-    await shown(page, 'settings-section-ai-parameters').click();
+    await shown(page, 'mobile-settings-section-back').click();
+    await shown(page, 'mobile-settings-entry-3').click();
     await expect.poll(() => shown(page, 'params-window').inputValue()).toBe('1000');
     expect(await text(page, 'params-context-summary')).toContain('872K');
     await shown(page, 'params-window').fill('5');

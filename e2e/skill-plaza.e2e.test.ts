@@ -200,7 +200,7 @@ describeBrowser('skill plaza in the workspace against the maker stand-in', () =>
 
     // Back in the assistant, the downloaded plaza skill is offered by the skill picker.
     await shown(page, 'skill-plaza-back').click();
-    await shown(page, 'settings-section-back').click();
+    await shown(page, 'mobile-settings-section-back').click();
     await shown(page, 'mobile-settings-back').click();
     await shown(page, 'ai-action-skills').click();
     await shown(page, 'skill-picker-sheet').waitFor();

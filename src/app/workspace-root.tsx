@@ -21,10 +21,9 @@ import { EditorPage, type EditorPageProps } from '../ui/editor/editor-page';
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
 import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingServices } from './ai-writing-services';
-import { modelPickerServices, providerSettingsServices } from './model-picker-services';
-import { SettingsPage } from '../ui/settings/settings-page';
-import { skillPlazaServices } from './skill-plaza-services';
-import { settingsSectionAt } from '../features/settings/settings-sections';
+import { modelPickerServices } from './model-picker-services';
+import { MobileSettingsPage } from '../ui/settings/settings-page';
+import { settingsSectionContent } from './settings-section-content';
 import { ModelStatusBar } from '../ui/models/model-selector';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
 import { UnsavedTextRecord } from '../features/editor/unsaved-text-record';
@@ -279,12 +278,11 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         }
         keepWorkbenchTop={workspace.currentPage !== ProjectTab.writing}
         settingsPage={
-          <SettingsPage
+          <MobileSettingsPage
             key={`mobile-settings-${workspace.settingsKey}`}
-            services={providerSettingsServices(registry)}
-            initialSection={settingsSectionAt(workspace.settingsSection)}
+            sectionIndex={workspace.settingsSection}
             onBack={() => workspace.closeSettings()}
-            plaza={skillPlazaServices(registry)}
+            content={(index) => settingsSectionContent(registry, index)}
           />
         }
         contentScale={0.85}

@@ -1,65 +1,138 @@
-// The workspace's settings page: the sections listed plainly, each one tap away, and the
-// opened section under a back bar.
+// The settings shell: the one list of sections and, for the chosen index, its content. The
+// mobile page shows the grouped list and one section at a time under a back bar; the desktop
+// page keeps a rail of all sections beside the chosen one. Both take the index-to-content
+// mapping from the app, which knows the services the sections need.
 
-import { useState } from 'react';
-import { settingsSections, type SettingsSectionId } from '../../features/settings/settings-sections';
-import type { ProviderSettingsServices } from '../../features/settings/provider-settings-services';
+import { useState, type ReactNode } from 'react';
+import { SettingsCard, SettingsRow, SettingsRowAction, SettingsRowIcon } from '../../core/ui/settings-blocks';
 import { SvgIcon } from '../../core/ui/icons';
-import { ModelIcon } from '../models/model-icons';
-import { AiParametersSection } from './ai-parameters-section';
-import { AiProvidersSection } from './ai-providers-section';
-import { SkillsSettingsSection } from '../skills/skills-settings-section';
-import type { SkillPlazaServices } from '../skills/skill-plaza-page';
+import { clampSettingsIndex, settingsGroups, settingsSectionSpec, settingsSectionSpecs } from '../../features/settings/settings-sections';
 import './settings.css';
 
-export interface SettingsPageProps {
-  services: ProviderSettingsServices;
-  /** The section to open at once; the list when none. */
-  initialSection: SettingsSectionId | null;
-  onBack: () => void;
-  /** What the skill plaza works with; null when the registry has no account service or skill store. */
-  plaza?: SkillPlazaServices | null;
+/** The content view of the section at an index; an index that names no section yields nothing. */
+export type SettingsSectionContent = (index: number) => ReactNode;
+
+/** A value that follows a prop: reset whenever the prop changes, otherwise the user's own choice. */
+function useResettingState<T>(prop: T): [T, (value: T) => void] {
+  const [state, setState] = useState<{ prop: T; value: T }>({ prop, value: prop });
+  if (state.prop !== prop) {
+    const next = { prop, value: prop };
+    setState(next);
+    return [prop, (value) => setState({ prop, value })];
+  }
+  return [state.value, (value) => setState({ prop, value })];
 }
 
-export function SettingsPage({ services, initialSection, onBack, plaza = null }: SettingsPageProps) {
-  const [section, setSection] = useState<SettingsSectionId | null>(initialSection);
-  const open = settingsSections.find((s) => s.id === section) ?? null;
+export interface MobileSettingsPageProps {
+  onBack: () => void;
+  /** The section to show; null shows the list. */
+  sectionIndex: number | null;
+  content: SettingsSectionContent;
+}
+
+export function MobileSettingsPage({ onBack, sectionIndex, content }: MobileSettingsPageProps) {
+  const [current, setCurrent] = useResettingState(clampSettingsIndex(sectionIndex));
+  const spec = current === null ? undefined : settingsSectionSpec(current);
+  if (current === null) {
+    return (
+      <div className="settings-page" data-key="mobile-settings">
+        <header className="settings-page-header">
+          <button type="button" className="settings-back-button" data-key="mobile-settings-back" title="返回" aria-label="返回" onClick={onBack}>
+            <SvgIcon name="arrowBack" size={18} />
+          </button>
+          <span className="settings-page-title" data-key="mobile-settings-title">设置</span>
+        </header>
+        <div className="settings-page-body">
+          <div className="settings-list" data-key="mobile-settings-list">
+            {settingsGroups.map((group) => (
+              <SettingsCard key={group.title} title={group.title}>
+                {group.indices.map((index) => {
+                  const entry = settingsSectionSpec(index)!;
+                  return (
+                    <div
+                      key={index}
+                      className="settings-entry"
+                      role="button"
+                      tabIndex={0}
+                      data-key={`mobile-settings-entry-${index}`}
+                      onClick={() => setCurrent(index)}
+                      onKeyDown={(event) => {
+                        if (event.key === 'Enter' || event.key === ' ') {
+                          event.preventDefault();
+                          setCurrent(index);
+                        }
+                      }}
+                    >
+                      <SettingsRow
+                        title={entry.label}
+                        subtitle={entry.description}
+                        icon={<SettingsRowIcon icon={entry.icon} />}
+                        action={
+                          <SettingsRowAction
+                            label="进入"
+                            onPressed={() => setCurrent(index)}
+                          />
+                        }
+                      />
+                    </div>
+                  );
+                })}
+              </SettingsCard>
+            ))}
+          </div>
+        </div>
+      </div>
+    );
+  }
   return (
     <div className="settings-page" data-key="mobile-settings">
       <header className="settings-page-header">
-        <button
-          type="button"
-          className="model-menu-icon-button"
-          data-key={open === null ? 'mobile-settings-back' : 'settings-section-back'}
-          title="返回"
-          aria-label="返回"
-          onClick={() => (open === null ? onBack() : setSection(null))}
-        >
-          <ModelIcon name="back" size={18} />
+        <button type="button" className="settings-back-button" data-key="mobile-settings-section-back" title="返回" aria-label="返回" onClick={() => setCurrent(null)}>
+          <SvgIcon name="arrowBack" size={18} />
         </button>
-        <span className="settings-page-title">{open === null ? '设置' : open.title}</span>
+        <span className="settings-page-title ellipsis" data-key="mobile-settings-title">{spec?.label ?? ''}</span>
       </header>
-      <div className="settings-page-body">
-        {open === null && (
-          <div className="settings-section-list">
-            {settingsSections.map((s) => (
-              <button key={s.id} type="button" className="settings-section-row" data-key={s.dataKey} onClick={() => setSection(s.id)}>
-                <span className="settings-icon">
-                  {s.id === 'skills' ? <SvgIcon name="store" size={20} /> : <ModelIcon name={s.id === 'aiProviders' ? 'hub' : 'tune'} size={20} />}
-                </span>
-                <span className="settings-section-row-text">
-                  <span className="settings-section-row-title">{s.title}</span>
-                  <span className="settings-section-row-hint">{s.hint}</span>
-                </span>
-                <ModelIcon name="chevron" size={18} />
-              </button>
-            ))}
-          </div>
-        )}
-        {open?.id === 'aiProviders' && <AiProvidersSection services={services} />}
-        {open?.id === 'skills' && <SkillsSettingsSection plaza={plaza} />}
-        {open?.id === 'aiParameters' && <AiParametersSection prefs={services.prefs} />}
+      <div className="settings-page-body" data-key="mobile-settings-section" data-index={current}>
+        {content(current)}
       </div>
+    </div>
+  );
+}
+
+export interface SettingsHomePageProps {
+  onBack: () => void;
+  initialIndex: number;
+  content: SettingsSectionContent;
+}
+
+/** The wide variant: a rail of every section beside the selected one. */
+export function SettingsHomePage({ onBack, initialIndex, content }: SettingsHomePageProps) {
+  const [selected, setSelected] = useResettingState(clampSettingsIndex(initialIndex));
+  return (
+    <div className="settings-home" data-key="settings-home">
+      <nav className="settings-rail">
+        <div className="settings-rail-header">
+          <button type="button" className="settings-back-button" data-key="settings-back" title="返回工作台" aria-label="返回工作台" onClick={onBack}>
+            <SvgIcon name="arrowBack" size={18} />
+          </button>
+          <span className="settings-page-title">设置</span>
+        </div>
+        <div className="settings-rail-list">
+          {settingsSectionSpecs.map((spec) => (
+            <button
+              key={spec.index}
+              type="button"
+              className={spec.index === selected ? 'settings-rail-entry selected' : 'settings-rail-entry'}
+              data-key={`settings-entry-${spec.index}`}
+              onClick={() => setSelected(spec.index)}
+            >
+              <SvgIcon name={spec.icon} size={18} />
+              <span className="ellipsis">{spec.label}</span>
+            </button>
+          ))}
+        </div>
+      </nav>
+      <div className="settings-home-content">{content(selected)}</div>
     </div>
   );
 }
