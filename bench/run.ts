@@ -37,6 +37,7 @@ import { benchWorld } from './world';
 import { benchWorldPanel } from './world-panel';
 import { benchSkills } from './skills';
 import { benchMemo } from './memo';
+import { benchSkillManagement } from './skill-management';
 import { benchModelFilter } from './model-filter';
 import { benchExportPdf } from './export-pdf';
 import { benchWebDavSync } from './webdav-sync';
@@ -153,7 +154,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, memo, model-filter, export-pdf, webdav-sync, import-package or telemetry.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, skill-management, memo, model-filter, export-pdf, webdav-sync, import-package or telemetry.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -181,6 +182,7 @@ if (only === undefined || only === 'world') await benchWorld();
 if (only === undefined || only === 'world-panel') await benchWorldPanel();
 if (only === undefined || only === 'skills') await benchSkills();
 if (only === undefined || only === 'memo') await benchMemo();
+if (only === undefined || only === 'skill-management') await benchSkillManagement();
 if (only === undefined || only === 'model-filter') benchModelFilter();
 if (only === undefined || only === 'export-pdf') await benchExportPdf();
 if (only === undefined || only === 'webdav-sync') await benchWebDavSync();

@@ -4,10 +4,10 @@
 import type { ReactNode } from 'react';
 import type { ServiceLocator } from './registry/service-locator';
 import { providerSettingsServices } from './model-picker-services';
-import { skillPlazaServices } from './skill-plaza-services';
+import { skillManagementServices, skillPlazaServices } from './skill-plaza-services';
 import { AiParametersSection } from '../ui/settings/ai-parameters-section';
 import { AiProvidersSection } from '../ui/settings/ai-providers-section';
-import { SkillsSettingsSection } from '../ui/skills/skills-settings-section';
+import { SkillManagementSection } from '../ui/skills/skill-management-section';
 
 /** The content of the section at `index`; null for an index that names no section yet. */
 export function settingsSectionContent(registry: ServiceLocator, index: number): ReactNode {
@@ -15,7 +15,7 @@ export function settingsSectionContent(registry: ServiceLocator, index: number):
     case 0:
       return <AiProvidersSection services={providerSettingsServices(registry)} />;
     case 2:
-      return <SkillsSettingsSection plaza={skillPlazaServices(registry)} />;
+      return <SkillManagementSection services={skillManagementServices(registry)} plaza={skillPlazaServices(registry)} />;
     case 3:
       return <AiParametersSection prefs={providerSettingsServices(registry).prefs} />;
     default:

@@ -493,6 +493,14 @@ export class ServiceLocator {
     return filled(this._skillLoader, 'skillLoader');
   }
 
+  get skillLoaderOrNull(): SkillLoader | null {
+    return this._skillLoader ?? null;
+  }
+
+  get skillFolderTransferOrNull(): SkillFolderTransfer | null {
+    return this._skillFolderTransfer ?? null;
+  }
+
   /** Copies skill folders into and out of the skills folder. */
   get skillFolderTransfer(): SkillFolderTransfer {
     return filled(this._skillFolderTransfer, 'skillFolderTransfer');

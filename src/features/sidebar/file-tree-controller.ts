@@ -38,6 +38,8 @@ export interface ConfirmRequest {
   readonly confirmKey: string;
   /** The cancel button's key; "<confirmKey>-cancel" unless given. */
   readonly cancelKey?: string | undefined;
+  /** The dialog's own key, where a test or caller needs to find the dialog itself. */
+  readonly dialogKey?: string | undefined;
 }
 
 /** The picker could not be opened on this platform. */

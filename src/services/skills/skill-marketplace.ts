@@ -282,15 +282,14 @@ export class SkillMarketplace {
     }
   }
 
-  /** Writes one file of a skill, flushed; no event. Refused ids and paths raise `ArgumentError` before any disk access. */
+  /** Writes one file of a skill, flushed, through a temporary beside it; no event. Refused ids and paths raise `ArgumentError` before any disk access. */
   async writeSkillFile(skillId: string, relPath: string, text: string): Promise<void> {
     const id = SkillMarketplace.normalizeSkillId(skillId);
     if (id === null) throw new ArgumentError('skillId', badSkillId, skillId);
     const path = SkillMarketplace.normalizeSkillRelativePath(relPath);
     if (path === null) throw new ArgumentError('relPath', badRelativePath, relPath);
-    const target = joinHostPath(joinHostPath(await this.getInstallDir(), id), path);
-    await this.fs.makeDirectory(target.slice(0, target.lastIndexOf('/')));
-    await this.fs.writeText(target, text, { flush: true });
+    // Through a temporary and a rename: an edit cut short never leaves half a SKILL.md.
+    await writeViaTemporary(this.fs, joinHostPath(joinHostPath(await this.getInstallDir(), id), path), text);
   }
 
   /**

@@ -9,6 +9,7 @@ export async function confirmInDialog(request: ConfirmRequest): Promise<boolean>
     barrierDismissible: true,
     builder: (close) => (
       <AppDialog
+        dataKey={request.dialogKey}
         title={request.title}
         actions={
           <>
