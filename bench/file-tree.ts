@@ -5,7 +5,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { ensureBuilt } from '../host/build';
 import { startHost } from '../host/server';
@@ -95,6 +95,45 @@ function report(label: string, times: TreeTimes): void {
   );
 }
 
+const LONG_TREE = 3000;
+
+/**
+ * A tree of 3,000 chapters in one open folder drawn in Chromium: the time from the mount to the
+ * painted rows, beside the same harness mount of a tree of 30 chapters, and how many rows the
+ * page holds.
+ */
+async function benchLongTreeDraw(page: Page, origin: string): Promise<void> {
+  const draw = async (chapters: number) => {
+    const tree = Object.fromEntries(Array.from({ length: chapters }, (_, i) => [`章节内容/第${i + 1}章.md`, '#']));
+    const times: number[] = [];
+    let rows = 0;
+    for (let run = 0; run < RUNS; run++) {
+      await page.goto(`${origin}/harness.html`);
+      await page.waitForFunction(() => 'tessaroHarness' in window);
+      const result = (await page.evaluate(
+        `(async (tree) => {
+          const started = performance.now();
+          await window.tessaroHarness.mount('Sidebar', { files: tree });
+          await new Promise(function (done) {
+            (function check() { document.querySelector('[data-key="sidebar-row:章节内容/第1章.md"]') ? done() : requestAnimationFrame(check); })();
+          });
+          await new Promise(function (done) { requestAnimationFrame(done); });
+          return [performance.now() - started, document.querySelectorAll('.sidebar-row').length];
+        })(${JSON.stringify(tree)})`,
+      )) as [number, number];
+      times.push(result[0]);
+      rows = result[1];
+    }
+    return { ms: median(times), rows };
+  };
+  const small = await draw(30);
+  const long = await draw(LONG_TREE);
+  console.log(
+    `file-tree: draw of ${LONG_TREE} chapter rows in Chromium (memory disk, its filling included): median ${long.ms.toFixed(0)} ms, ${long.rows} rows in the page; ` +
+      `30 rows ${small.ms.toFixed(0)} ms (${(long.ms / small.ms).toFixed(1)}×)`,
+  );
+}
+
 export async function benchFileTree(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-file-tree-'));
   const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
@@ -145,6 +184,7 @@ export async function benchFileTree(): Promise<void> {
           paints.push(ms);
         }
         console.log(`file-tree: first paint in Chromium (memory disk, its filling included): median ${median(paints).toFixed(0)} ms (target < 300 ms)`);
+        await benchLongTreeDraw(page, host.origin);
       } finally {
         await browser.close();
       }

@@ -21,6 +21,17 @@ export interface DocumentInit {
   contentHash?: string | undefined;
   createdAt?: IsoDateTime | undefined;
   updatedAt?: IsoDateTime | undefined;
+  fileStamp?: FileStamp | undefined;
+}
+
+/**
+ * The size and modification time the file had when `wordCount` was taken from it. A row whose
+ * file still shows them is up to date without reading the file again; a row without one (never
+ * counted settled, or written by an older version) is counted again at the next sync.
+ */
+export interface FileStamp {
+  size: number;
+  mtimeMs: number;
 }
 
 export class Document {
@@ -36,6 +47,7 @@ export class Document {
   readonly contentHash: string;
   readonly createdAt: IsoDateTime;
   readonly updatedAt: IsoDateTime;
+  readonly fileStamp: FileStamp | undefined;
 
   constructor(init: DocumentInit) {
     this.id = init.id ?? newRecordId();
@@ -48,6 +60,7 @@ export class Document {
     this.contentHash = init.contentHash ?? '';
     this.createdAt = init.createdAt ?? localNow();
     this.updatedAt = init.updatedAt ?? localNow();
+    this.fileStamp = init.fileStamp;
   }
 
   toJson(): JsonObject {
@@ -62,6 +75,8 @@ export class Document {
       contentHash: this.contentHash,
       createdAt: timeJson(this.createdAt),
       updatedAt: timeJson(this.updatedAt),
+      // Only rows counted from a settled file carry the stamp; older readers ignore the keys.
+      ...(this.fileStamp === undefined ? {} : { fileSize: this.fileStamp.size, fileMtimeMs: this.fileStamp.mtimeMs }),
     };
   }
 
@@ -78,8 +93,17 @@ export class Document {
       contentHash: firstField(r, 'text', [[json, 'contentHash'], [json, 'content_hash']]),
       createdAt: requiredTime(r, [[json, 'createdAt'], [json, 'created_at']]),
       updatedAt: requiredTime(r, [[json, 'updatedAt'], [json, 'updated_at']]),
+      fileStamp: stampOf(json),
     });
   }
+}
+
+/** The row's file stamp; none unless both parts are there and plain numbers. */
+function stampOf(json: JsonObject): FileStamp | undefined {
+  const size = json.fileSize;
+  const mtimeMs = json.fileMtimeMs;
+  if (typeof size !== 'number' || !Number.isInteger(size) || size < 0 || typeof mtimeMs !== 'number' || !Number.isFinite(mtimeMs)) return undefined;
+  return { size, mtimeMs };
 }
 
 function truncatedNumber(json: JsonObject, key: string): number {

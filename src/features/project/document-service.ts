@@ -3,6 +3,7 @@
 // writer (which also feeds the writing statistics); a sync rebuilds a novel's rows from disk.
 
 import { FileError } from '../../core/errors/app-error';
+import { FormatError } from '../../core/errors/format-error';
 import type { ZVecService } from '../../core/database/zvec-service';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { sanitizeFileName } from '../../core/utils/file-utils';
@@ -19,6 +20,30 @@ export interface DocumentServiceOptions {
   fileService: FileService;
   /** The registry's shared crash-safe writer. */
   writer: AtomicFileStore;
+}
+
+/** A novel's rows as written: the documents that read, and each row's JSON text by id. */
+export interface StoredDocumentRows {
+  documents: Document[];
+  json: Map<string, string>;
+}
+
+/** The novel's rows as written in the collection; a row that does not read as a document counts as missing. */
+export async function storedDocumentRows(collections: ZVecService, projectId: string): Promise<StoredDocumentRows> {
+  const rows = await collections.query<JsonObject>(documentsCollection, { filter: { projectId } });
+  const documents: Document[] = [];
+  const json = new Map<string, string>();
+  for (const row of rows) {
+    if (typeof row.id !== 'string' || json.has(row.id)) continue;
+    json.set(row.id, JSON.stringify(row));
+    try {
+      documents.push(Document.fromJson(row));
+    } catch (error) {
+      // A damaged row is rewritten from its file by the sync.
+      if (!(error instanceof TypeError || error instanceof FormatError)) throw error;
+    }
+  }
+  return { documents, json };
 }
 
 export class DocumentService {
@@ -57,25 +82,29 @@ export class DocumentService {
    */
   async saveDocument(document: Document, text: string, wordCount?: number): Promise<Document> {
     await this.writer.writeString(document.filePath, text);
-    const saved = new Document({ ...document, wordCount: wordCount ?? countWords(text), updatedAt: localNow() });
+    // The stamp was of the text before; the next sync counts the new file once and stamps it.
+    const saved = new Document({ ...document, wordCount: wordCount ?? countWords(text), updatedAt: localNow(), fileStamp: undefined });
     await this.collections.upsert(documentsCollection, saved.id, saved.toJson());
     return saved;
   }
 
   /**
    * Makes the novel's rows exactly its Markdown files on disk, under their derived ids, and
-   * answers them. The rows are written in one batch rather than one collection write per file
-   * (a novel has thousands of chapters), with the same outcome as upserting each in turn.
+   * answers them. The rows are brought up to date from the listing: only files whose size or
+   * modification time differ from their row's are read, and only rows that changed (and rows
+   * of files gone) are written, in one batch, with the same outcome as upserting every row
+   * in turn. An unchanged novel reads no file and writes nothing.
    */
   async syncFromDisk(folder: string, projectId: string): Promise<Document[]> {
-    const scanned = await this.scanDocuments(folder, projectId);
+    const stored = await storedDocumentRows(this.collections, projectId);
+    const scanned = await this.fileService.scanMarkdownDocuments(folder, projectId, stored.documents);
+    const changed = scanned.filter((document) => stored.json.get(document.id) !== JSON.stringify(document.toJson()));
     await this.collections.upsertAll(
       documentsCollection,
-      scanned.map((document) => [document.id, document.toJson()] as const),
+      changed.map((document) => [document.id, document.toJson()] as const),
     );
     const kept = new Set(scanned.map((document) => document.id));
-    const stale = (await this.getDocuments(projectId)).map((document) => document.id).filter((id) => !kept.has(id));
-    await this.collections.deleteAll(documentsCollection, stale);
+    await this.collections.deleteAll(documentsCollection, [...stored.json.keys()].filter((id) => !kept.has(id)));
     return scanned;
   }
 

@@ -10,7 +10,7 @@ import { compareCodeUnits } from '../../base/text';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { countWords } from '../../core/utils/words';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
-import { Document } from '../../domain/project/document';
+import { Document, type FileStamp } from '../../domain/project/document';
 import { localNow } from '../../domain/project/record-fields';
 import { PlatformError, type SerializedPlatformError } from '../../platform/errors';
 import type { FileSystem, PlatformKind, TreeEntry } from '../../platform/types';
@@ -61,6 +61,10 @@ function readFailure(path: string, error: SerializedPlatformError): PlatformErro
   return error.kind === 'notFound' ? notFound(path) : PlatformError.fromJSON(error);
 }
 
+function sameStamp(stamp: FileStamp | undefined, file: FileStamp | undefined): boolean {
+  return stamp === file || (stamp !== undefined && file !== undefined && stamp.size === file.size && stamp.mtimeMs === file.mtimeMs);
+}
+
 function parentOf(relative: string): string {
   const cut = relative.lastIndexOf('/');
   return cut < 0 ? '' : relative.slice(0, cut);
@@ -97,37 +101,50 @@ export class FileService {
 
   /**
    * A document for every Markdown file of the folder outside `.tessaro/`, with its derived id.
-   * Only files changed (in size or modification time) since this service last counted them
-   * are read. A file that cannot be read (gone meanwhile, not UTF-8) ends the whole scan.
+   * `stored` are the novel's rows as last written: a file whose size and modification time are
+   * still those its row (or this service's last reading) was counted at is not read, and its
+   * row comes back as it was. Only the other files are read. A file that cannot be read (gone
+   * meanwhile, not UTF-8) ends the whole scan.
    */
-  async scanMarkdownDocuments(folder: string, projectId: string): Promise<Document[]> {
+  async scanMarkdownDocuments(folder: string, projectId: string, stored: readonly Document[] = []): Promise<Document[]> {
     const files = (await this.listMarkdown(folder))
       .map((file) => ({ ...file, path: file.path.replaceAll('\\', '/') }))
       .filter((file) => !file.path.includes('/.tessaro/'));
-    const words = await this.wordCounts(folder, files);
-    const scannedAt = localNow();
     const base = folder.replaceAll('\\', '/');
+    const ids = files.map((file) => `doc:${projectId}:${file.path.startsWith(base) ? file.path.slice(base.length).replace(/^\/+/, '') : file.path}`);
+    const rows = new Map(stored.map((row) => [row.id, row]));
+    const counts = await this.wordCounts(folder, files, (index) => rows.get(ids[index]!));
+    const scannedAt = localNow();
     return files.map((file, index) => {
-      const relative = file.path.startsWith(base) ? file.path.slice(base.length).replace(/^\/+/, '') : file.path;
       const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+      const row = rows.get(ids[index]!);
+      const { words, stamp } = counts[index]!;
+      const same = row !== undefined && row.wordCount === words && sameStamp(row.fileStamp, stamp);
       return new Document({
-        id: `doc:${projectId}:${relative}`,
+        id: ids[index]!,
         projectId,
         title: name.slice(0, -'.md'.length),
         filePath: file.path,
-        wordCount: words[index]!,
-        createdAt: scannedAt,
-        updatedAt: scannedAt,
+        wordCount: words,
+        createdAt: row?.createdAt ?? scannedAt,
+        updatedAt: same ? row.updatedAt : scannedAt,
+        fileStamp: stamp,
       });
     });
   }
 
-  /** The word counts of the files in order, read for the files not counted at their current size and time. */
-  private async wordCounts(folder: string, files: readonly ListedFile[]): Promise<number[]> {
+  /**
+   * The word count of each file in order, with the stamp it holds for (none for a file counted
+   * while young). Read only for the files counted neither by this service nor in their row at
+   * their current size and time.
+   */
+  private async wordCounts(folder: string, files: readonly ListedFile[], rowOf: (index: number) => Document | undefined): Promise<Array<{ words: number; stamp: FileStamp | undefined }>> {
     const before = this.counted.get(folder);
-    const known = files.map((file) => {
+    const known = files.map((file, index) => {
       const entry = before?.get(file.path);
-      return entry !== undefined && entry.size === file.size && entry.mtimeMs === file.mtimeMs ? entry.words : undefined;
+      if (entry !== undefined && entry.size === file.size && entry.mtimeMs === file.mtimeMs) return entry.words;
+      const row = rowOf(index);
+      return row !== undefined && sameStamp(row.fileStamp, file) ? row.wordCount : undefined;
     });
     const unread = files.filter((_, index) => known[index] === undefined);
     const readAt = this.now();
@@ -135,12 +152,14 @@ export class FileService {
     let next = 0;
     const words = known.map((value) => value ?? countWords(texts[next++]!));
     const after = new Map<string, CountedFile>();
-    files.forEach((file, index) => {
+    const counts = files.map((file, index) => {
       const settled = known[index] !== undefined || readAt - file.mtimeMs >= settledMs;
-      if (settled) after.set(file.path, { size: file.size, mtimeMs: file.mtimeMs, words: words[index]! });
+      if (!settled) return { words: words[index]!, stamp: undefined };
+      after.set(file.path, { size: file.size, mtimeMs: file.mtimeMs, words: words[index]! });
+      return { words: words[index]!, stamp: { size: file.size, mtimeMs: file.mtimeMs } };
     });
     this.counted.set(folder, after);
-    return words;
+    return counts;
   }
 
   /** The texts of the files in order, in as few bulk reads as the size cap allows. */

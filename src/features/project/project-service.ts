@@ -37,6 +37,7 @@ import {
 import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
 import type { ProjectRegistry } from '../../services/mutation/project-root-resolver';
 import type { FileService } from './file-service';
+import { storedDocumentRows } from './document-service';
 import { ProjectBriefRepository, projectMetadataPath } from './project-brief-repository';
 import type { SeedOptions } from './template-seeder';
 
@@ -299,10 +300,10 @@ export class ProjectService implements ProjectRegistry {
    */
   async scanDocumentsFromDisk(folder: string, projectId: string): Promise<Document[]> {
     const listed = await this.readDocumentList(folder, projectId);
-    if (listed === undefined) return this.fileService.scanMarkdownDocuments(folder, projectId);
+    if (listed === undefined) return this.fileService.scanMarkdownDocuments(folder, projectId, (await storedDocumentRows(this.collections, projectId)).documents);
     const inside = await Promise.all(listed.map((document) => this.liesInside(document.filePath, folder)));
     return listed.map((document, index) =>
-      inside[index] ? document : new Document({ ...document, filePath: joinHostPath(folder, `chapters/${sanitizeFileName(document.id)}.md`) }),
+      inside[index] ? document : new Document({ ...document, filePath: joinHostPath(folder, `chapters/${sanitizeFileName(document.id)}.md`), fileStamp: undefined }),
     );
   }
 

@@ -193,6 +193,7 @@ function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boole
     [tree],
   );
   useTouchRowDrag(area, rowPathAttribute, touchDrag);
+  const view = useScrollWindow(area);
 
   if (tree.loading) {
     return (
@@ -210,6 +211,8 @@ function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boole
   }
 
   const rows = tree.rows;
+  const rowHeight = view.rowPitch > 0 ? view.rowPitch : mobile ? mobileRowHeight : desktopRowHeight;
+  const shown = rowsInView(rows.length, rowHeight, view);
   const onDragOver = (event: DragEvent) => {
     const source = dragged.current;
     if (source === null || !event.dataTransfer.types.includes(treeRowDragType)) return;
@@ -241,7 +244,8 @@ function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boole
             <p className="sidebar-hint">{sidebarTexts.emptyFolder}</p>
           ) : (
             <div className="sidebar-rows">
-              {rows.map(({ depth, entry }) => (
+              <div style={{ height: shown.first * rowHeight }} />
+              {rows.slice(shown.first, shown.end).map(({ depth, entry }) => (
                 <TreeRowView
                   key={entry.relativePath}
                   entry={entry}
@@ -267,6 +271,7 @@ function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boole
                   }}
                 />
               ))}
+              <div style={{ height: (rows.length - shown.end) * rowHeight }} />
               <div className="sidebar-rows-tail" />
             </div>
           )}
@@ -287,6 +292,60 @@ function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boole
       </ContextMenu.Portal>
     </ContextMenu.Root>
   );
+}
+
+/** The height of a row before one has been drawn and measured (sidebar.css gives every row one height). */
+const desktopRowHeight = 28;
+const mobileRowHeight = 52;
+/** Rows drawn above and below the visible ones, so a quick scroll or a drag near the edge finds rows there. */
+const overscanRows = 30;
+
+interface ScrollView {
+  top: number;
+  height: number;
+  /** The distance from one drawn row to the next; 0 until measured. */
+  rowPitch: number;
+}
+
+/** The distance between two drawn rows of the area (the height of the one row when there is one). */
+function measuredPitch(area: HTMLElement): number {
+  const rows = area.querySelectorAll<HTMLElement>('.sidebar-row');
+  if (rows.length === 0) return 0;
+  if (rows.length === 1) return rows[0]!.offsetHeight;
+  // Whole pixels: sub-pixel positions differ with the scroll offset and would move the spacers on every scroll.
+  return Math.round(rows[1]!.getBoundingClientRect().top - rows[0]!.getBoundingClientRect().top);
+}
+
+/** The scroll position and visible height of the tree's scroll area and its row pitch, followed as it scrolls and resizes. */
+function useScrollWindow(area: HTMLElement | null): ScrollView {
+  const [view, setView] = useState<ScrollView>({ top: 0, height: 0, rowPitch: 0 });
+  useEffect(() => {
+    if (area === null) return undefined;
+    const read = () =>
+      setView((last) => {
+        const next = { top: area.scrollTop, height: area.clientHeight, rowPitch: measuredPitch(area) || last.rowPitch };
+        return last.top === next.top && last.height === next.height && last.rowPitch === next.rowPitch ? last : next;
+      });
+    read();
+    area.addEventListener('scroll', read, { passive: true });
+    const resize = new ResizeObserver(read);
+    resize.observe(area);
+    return () => {
+      area.removeEventListener('scroll', read);
+      resize.disconnect();
+    };
+  }, [area]);
+  return view;
+}
+
+/**
+ * The range of rows to draw: those in view with some to spare on either side. Before the area
+ * has been measured, enough rows for a tall window are drawn.
+ */
+function rowsInView(count: number, rowHeight: number, view: ScrollView): { first: number; end: number } {
+  const visible = Math.ceil((view.height > 0 ? view.height : 1600) / rowHeight);
+  const first = Math.max(0, Math.min(count, Math.floor(view.top / rowHeight)) - overscanRows);
+  return { first, end: Math.min(count, first + visible + 2 * overscanRows) };
 }
 
 /** The chip that hangs at the pointer while a row is dragged: the entry's icon and name. */

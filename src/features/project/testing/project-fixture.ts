@@ -23,13 +23,13 @@ export interface ProjectFixture {
   readonly protocol: LocalMutationProtocol;
 }
 
-export async function projectFixture(fs: FileSystem, documentsDir: string, options: { withProtocol?: boolean; damagedFiles?: DamagedFileNotices } = {}): Promise<ProjectFixture> {
+export async function projectFixture(fs: FileSystem, documentsDir: string, options: { withProtocol?: boolean; damagedFiles?: DamagedFileNotices; fileService?: FileService } = {}): Promise<ProjectFixture> {
   const storage = new StorageService({ fs, documentsDir: async () => documentsDir });
   await storage.initialize();
   const collections = new ZVecService(storage);
   await collections.initialize();
   const writer = new AtomicFileStore({ fs });
-  const service = new ProjectService({ fs, collections, fileService: new FileService({ fs }), seeder: TemplateSeeder, damagedFiles: options.damagedFiles });
+  const service = new ProjectService({ fs, collections, fileService: options.fileService ?? new FileService({ fs }), seeder: TemplateSeeder, damagedFiles: options.damagedFiles });
   const resolver = new ProjectRootResolverAdapter(service, { fs });
   const protocol = new LocalMutationProtocol({
     rootResolver: resolver,
