@@ -45,7 +45,7 @@ export function filingRows(filings: ClientFilings | null): { icp: FilingRow; app
   };
 }
 
-/** "版本 v　·　发布 YYYY-MM-DD" (Beijing date), with only the pieces the document has; "" for none. */
+/** "版本 v · 发布 YYYY-MM-DD" with ideographic spaces around the dot (Beijing date), with only the pieces the document has; "" for none. */
 export function userAgreementVersionLine(document: AgreementDto): string {
   const parts: string[] = [];
   const version = trimUnicode(document.version);
