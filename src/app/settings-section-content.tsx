@@ -5,6 +5,8 @@ import type { ReactNode } from 'react';
 import type { ServiceLocator } from './registry/service-locator';
 import { providerSettingsServices } from './model-picker-services';
 import { skillManagementServices, skillPlazaServices } from './skill-plaza-services';
+import { aboutSectionServices } from './about-section-services';
+import { AboutSection } from '../ui/settings/about-section';
 import { AiParametersSection } from '../ui/settings/ai-parameters-section';
 import { AiProvidersSection } from '../ui/settings/ai-providers-section';
 import { SkillManagementSection } from '../ui/skills/skill-management-section';
@@ -18,6 +20,9 @@ export function settingsSectionContent(registry: ServiceLocator, index: number):
       return <SkillManagementSection services={skillManagementServices(registry)} plaza={skillPlazaServices(registry)} />;
     case 3:
       return <AiParametersSection prefs={providerSettingsServices(registry).prefs} />;
+    case 8:
+      // For the lead: the feedback, report, diagnostics and crash-log dialogs join `dialogs` at merge.
+      return <AboutSection services={aboutSectionServices(registry)} dialogs={{}} />;
     default:
       return null;
   }

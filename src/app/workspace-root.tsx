@@ -23,6 +23,9 @@ import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingServices } from './ai-writing-services';
 import { modelPickerServices } from './model-picker-services';
 import { MobileSettingsPage } from '../ui/settings/settings-page';
+import { openFeishuTutorial, showDesktopRecommendDialog } from '../ui/settings/tutorial-opener';
+import { webGuideAddress } from '../services/support/deployment-links';
+import { desktopRecommendServices } from './about-section-services';
 import { settingsSectionContent } from './settings-section-content';
 import { ModelStatusBar } from '../ui/models/model-selector';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
@@ -236,7 +239,13 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         settingsOpen={workspace.settingsOpen}
         onTabSelected={(tab) => workspace.selectMobileTab(tab)}
         onOpenSettings={() => workspace.openSettings()}
-        header={<MobileShellHeader novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} noticeBell={<NoticeBell services={noticeServices} />} />}
+        header={
+          <MobileShellHeader
+            novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} noticeBell={<NoticeBell services={noticeServices} />}
+            onDesktopRecommend={() => void showDesktopRecommendDialog(desktopRecommendServices(registry, snackBar))}
+            onTutorial={() => void openFeishuTutorial((url) => currentPlatform().openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' })}
+          />
+        }
         chatPage={<AssistantChatPage key={`ai-panel-${projectKey}`} registry={registry} inputs={assistantInputs} hooks={assistantHooks} />}
         simulatorPage={
           <WorldPanel

@@ -414,7 +414,7 @@ export interface Platform {
   /** A snapshot of the environment variables. */
   environment(options?: CallOptions): Promise<Record<string, string>>;
   system(options?: CallOptions): Promise<SystemInfo>;
-  /** Opens an http or https address outside the application; anything else is refused. */
+  /** Opens an http or https address (or the QQ group-card deep link) outside the application; anything else is refused. */
   openUrl(url: string, options?: CallOptions): Promise<void>;
   /** Opens a file with the system's handler for its type; never fails. */
   openFile(path: string, options?: CallOptions): Promise<OpenFileOutcome>;

@@ -26,7 +26,7 @@ import { makeStandInCertificate } from './certificate';
 import type { StandInCertificate } from './certificate';
 import { AtomicFileStore } from '../../src/core/file_system/atomic-file-store';
 import { createNodeFileSystem } from '../../src/platform/node/node-fs';
-import { bundledSupportQr } from '../../src/services/support/bundled-support-qr';
+import { qrCodeSvg } from '../../src/core/utils/qr-svg';
 import { hashPassword, passwordMatches, StandInStore, tokenDigest } from './state';
 import type { AccountRecord, SessionRecord } from './state';
 import { telemetryRoutes } from './telemetry';
@@ -137,12 +137,9 @@ export interface StandInCommunityGroup {
   full?: boolean;
 }
 
-/** The support picture of the stand-in: a JPEG that differs from the one the client bundles. */
+/** The support picture of the stand-in: a QR code that differs from the one the client bundles. */
 export function standInSupportPicture(): Uint8Array {
-  const bundled = bundledSupportQr();
-  const note = new TextEncoder().encode('maker stand-in');
-  const comment = Uint8Array.of(0xff, 0xfe, 0, note.length + 2, ...note);
-  return Uint8Array.from([...bundled.subarray(0, 2), ...comment, ...bundled.subarray(2)]);
+  return new TextEncoder().encode(qrCodeSvg('https://127.0.0.1/maker-stand-in/support'));
 }
 
 export interface MakerStandIn {

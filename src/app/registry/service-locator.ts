@@ -60,6 +60,7 @@ import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../servic
 import { MinVersionGate, NoticeGateDismissal, migrateLegacyBrandData } from '../../services/startup/startup-gates';
 import { AppUpdateService } from '../../services/update/app-update-service';
 import { AppUpdateLauncher } from '../../features/update/app-update-launcher';
+import { SupportApi, SupportCache, SupportService } from '../../services/support/support-service';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
@@ -206,6 +207,7 @@ export class ServiceLocator {
   private _appUpdateLauncher: AppUpdateLauncher | undefined;
   private _ageConfirmation: AgeConfirmation | undefined;
   private _privacyPolicyConsent: PrivacyPolicyConsent | undefined;
+  private _supportService: SupportService | undefined;
   private _unsavedRescueStore: UnsavedRescueStore | undefined;
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
   private _skillMarketplace: SkillMarketplace | undefined;
@@ -599,6 +601,11 @@ export class ServiceLocator {
     return filled(this._privacyPolicyConsent, 'privacyPolicyConsent');
   }
 
+  /** The customer-support contact (enabled flag, caption, QR picture) of the about and account sections. */
+  get supportService(): SupportService {
+    return filled(this._supportService, 'supportService');
+  }
+
   /** The rescue copies of unsaved chapter text and which of them were announced. */
   get unsavedRescueStore(): UnsavedRescueStore {
     return filled(this._unsavedRescueStore, 'unsavedRescueStore');
@@ -724,6 +731,8 @@ export class ServiceLocator {
     const account = new AccountService({ platform, apiBase: () => config.currentApiBase, privacyConsent: () => privacyConsent });
     this._accountService = account;
     void account.bootstrap(support);
+    // The support contact resolves on first use, from its cache, the server and the bundle.
+    this._supportService = new SupportService({ api: new SupportApi({ http: platform.http, ...this.makerConnection() }), cache: new SupportCache({ directory: async () => support, fs }) });
     // The AI layer sees the account through its own narrow interface; a test may hand in
     // another one. The relay channels renew a refused token through it.
     this._aiAccountService = options.aiAccountService ?? account;

@@ -101,9 +101,13 @@ export interface MobileShellHeaderProps {
   onNovelChipTap: () => void;
   /** The bell of the notices; a plain bell without them. */
   noticeBell?: ReactNode;
+  /** 电脑端: the dialog that recommends the desktop edition. */
+  onDesktopRecommend?: () => void;
+  /** 教程: the web guide, after a confirmation. */
+  onTutorial?: () => void;
 }
 
-export function MobileShellHeader({ novelName, onNovelChipTap, noticeBell }: MobileShellHeaderProps) {
+export function MobileShellHeader({ novelName, onNovelChipTap, noticeBell, onDesktopRecommend, onTutorial }: MobileShellHeaderProps) {
   const name = novelName !== null && novelName !== '' ? novelName : null;
   return (
     <header className="mobile-shell-header">
@@ -112,10 +116,10 @@ export function MobileShellHeader({ novelName, onNovelChipTap, noticeBell }: Mob
         <span className="mobile-novel-name" data-key="mobile-current-novel">{name ?? '选择小说'}</span>
         <span aria-hidden>▾</span>
       </button>
-      <button type="button" className="mobile-header-action" data-key="mobile-desktop-recommend" title="电脑端">
+      <button type="button" className="mobile-header-action" data-key="mobile-desktop-recommend" title="电脑端" onClick={onDesktopRecommend}>
         <span aria-hidden>▭</span> <span>电脑端</span>
       </button>
-      <button type="button" className="mobile-header-action" data-key="mobile-tutorial" title="教程">
+      <button type="button" className="mobile-header-action" data-key="mobile-tutorial" title="教程" onClick={onTutorial}>
         <span aria-hidden>?</span> <span>教程</span>
       </button>
       {noticeBell ?? (
