@@ -74,7 +74,7 @@ export type FontDialogEntry =
       readonly result: FontDialogResult;
     }
   | { readonly kind: 'imported'; readonly key: string; readonly family: string; readonly title: string; readonly marked: boolean; readonly result: FontDialogResult }
-  | { readonly kind: 'import'; readonly key: string; readonly result: FontDialogResult };
+  | { readonly kind: 'import'; readonly key: string; readonly marked: false; readonly result: FontDialogResult };
 
 type FontRecord = Pick<AppearancePrefs, 'fontFamilyKey' | 'customFontFamily' | 'importedFonts' | 'kind'>;
 
@@ -124,7 +124,7 @@ export function fontDialogEntries(record: FontRecord, catalog: readonly CatalogF
       result: `custom:${family}`,
     });
   }
-  entries.push({ kind: 'import', key: 'import', result: 'import' });
+  entries.push({ kind: 'import', key: 'import', marked: false, result: 'import' });
   return entries;
 }
 
