@@ -8,6 +8,9 @@ import { skillPlazaServices } from './skill-plaza-services';
 import { AiParametersSection } from '../ui/settings/ai-parameters-section';
 import { AiProvidersSection } from '../ui/settings/ai-providers-section';
 import { SkillsSettingsSection } from '../ui/skills/skills-settings-section';
+import { AppearanceSettingsSection, type AppearanceSectionServices } from '../ui/settings/appearance-section';
+import { platform } from '../platform/current';
+import { PromptSound } from '../services/sound/reply-sound';
 
 /** The content of the section at `index`; null for an index that names no section yet. */
 export function settingsSectionContent(registry: ServiceLocator, index: number): ReactNode {
@@ -18,7 +21,21 @@ export function settingsSectionContent(registry: ServiceLocator, index: number):
       return <SkillsSettingsSection plaza={skillPlazaServices(registry)} />;
     case 3:
       return <AiParametersSection prefs={providerSettingsServices(registry).prefs} />;
+    case 4:
+      return <AppearanceSettingsSection services={appearanceServices(registry)} />;
     default:
       return null;
   }
+}
+
+function appearanceServices(registry: ServiceLocator): AppearanceSectionServices {
+  const sound = new PromptSound();
+  return {
+    settings: registry.settingsService,
+    fonts: registry.appFontService,
+    fs: platform().fs,
+    supportDir: () => platform().dirs.support(),
+    pickFile: (extensions, purpose) => registry.filePicker.pickFile({ purpose, extensions }),
+    playSound: (path, enabled) => sound.play(path, enabled),
+  };
 }
