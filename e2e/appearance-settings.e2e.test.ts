@@ -140,7 +140,6 @@ describeBrowser('the appearance settings in Chromium', () => {
     await shown(page, 'appearance-wallpaper-glass').fill('0.35');
     expect(await text(page, 'appearance-wallpaper-glass-value')).toBe('35%');
     await expect.poll(async () => (await settingsFile()).wallpaperGlass).toBe(0.35);
-    await page.screenshot({ path: join('/tmp', 'appearance-wallpaper.png') });
 
     // Sound: the test plays while the switch is off; a picked .wav is used where it lies.
     await shown(page, 'appearance-sound-switch').uncheck();
@@ -163,7 +162,6 @@ describeBrowser('the appearance settings in Chromium', () => {
     expect(await text(page, 'appearance-font-current')).toBe('跟随系统（默认）');
     await shown(page, 'appearance-font-manage').click();
     expect(await shown(page, 'appearance-font-option-system').getAttribute('data-marked')).toBe('true');
-    await page.screenshot({ path: join('/tmp', 'appearance-fonts.png') });
     await shown(page, 'appearance-font-option-kleeone').click();
     await expect.poll(() => snacks(page), { timeout: 15_000 }).toContain('「Klee One（克莱因）」已下载并启用');
     expect(await text(page, 'appearance-font-current')).toBe('TsoFont-kleeone');
@@ -187,7 +185,6 @@ describeBrowser('the appearance settings in Chromium', () => {
     await expect.poll(() => page.locator(key('appearance-font-dialog')).count()).toBe(0);
     expect(await text(page, 'appearance-font-current')).toBe('TsoFont-我的_字体_1_');
     await expect.poll(settingsFile).toMatchObject({ fontFamilyKey: 'custom', customFontFamily: 'TsoFont-我的_字体_1_', importedFonts: { 'TsoFont-kleeone': join(folders.supportDir, 'fonts', 'TsoFont-kleeone.ttf') } });
-    await page.screenshot({ path: join('/tmp', 'appearance-section.png'), fullPage: true });
 
     // Removing the wallpaper hides the glass and keeps the copy on disk.
     await shown(page, 'appearance-wallpaper-clear').click();
@@ -204,7 +201,6 @@ describeBrowser('the appearance settings in Chromium', () => {
       return [parseFloat(outer), parseFloat(getComputedStyle(element).getPropertyValue('--font-size-body'))];
     });
     expect(sizes[1]! / sizes[0]!).toBeCloseTo(22 / 16, 2);
-    await page.screenshot({ path: join('/tmp', 'appearance-chat.png') });
     expect(bench.pageErrors).toEqual([]);
   });
 });

@@ -285,12 +285,16 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         }
         keepWorkbenchTop={workspace.currentPage !== ProjectTab.writing}
         settingsPage={
-          <MobileSettingsPage
-            key={`mobile-settings-${workspace.settingsKey}`}
-            sectionIndex={workspace.settingsSection}
-            onBack={() => workspace.closeSettings()}
-            content={(index) => settingsSectionContent(registry, index)}
-          />
+          <>
+            {/* The overlay has a backdrop of its own, so the page below does not show through. */}
+            <WallpaperBackdrop />
+            <MobileSettingsPage
+              key={`mobile-settings-${workspace.settingsKey}`}
+              sectionIndex={workspace.settingsSection}
+              onBack={() => workspace.closeSettings()}
+              content={(index) => settingsSectionContent(registry, index)}
+            />
+          </>
         }
         contentScale={0.85}
         keyboardInset={keyboardInset}
