@@ -10,6 +10,9 @@ import { AboutSection } from '../ui/settings/about-section';
 import { AiParametersSection } from '../ui/settings/ai-parameters-section';
 import { AiProvidersSection } from '../ui/settings/ai-providers-section';
 import { SkillManagementSection } from '../ui/skills/skill-management-section';
+import { AppearanceSettingsSection, type AppearanceSectionServices } from '../ui/settings/appearance-section';
+import { platform } from '../platform/current';
+import { PromptSound } from '../services/sound/reply-sound';
 
 /** The content of the section at `index`; null for an index that names no section yet. */
 export function settingsSectionContent(registry: ServiceLocator, index: number): ReactNode {
@@ -20,10 +23,24 @@ export function settingsSectionContent(registry: ServiceLocator, index: number):
       return <SkillManagementSection services={skillManagementServices(registry)} plaza={skillPlazaServices(registry)} />;
     case 3:
       return <AiParametersSection prefs={providerSettingsServices(registry).prefs} />;
+    case 4:
+      return <AppearanceSettingsSection services={appearanceServices(registry)} />;
     case 8:
       // For the lead: the feedback, report, diagnostics and crash-log dialogs join `dialogs` at merge.
       return <AboutSection services={aboutSectionServices(registry)} dialogs={{}} />;
     default:
       return null;
   }
+}
+
+function appearanceServices(registry: ServiceLocator): AppearanceSectionServices {
+  const sound = new PromptSound();
+  return {
+    settings: registry.settingsService,
+    fonts: registry.appFontService,
+    fs: platform().fs,
+    supportDir: () => platform().dirs.support(),
+    pickFile: (extensions, purpose) => registry.filePicker.pickFile({ purpose, extensions }),
+    playSound: (path, enabled) => sound.play(path, enabled),
+  };
 }

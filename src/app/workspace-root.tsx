@@ -2,12 +2,14 @@
 // page area and the start-up gate host over everything. The state and every operation live in
 // the workspace controller; this view builds the pages from it and hands it the user's actions.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { FilePickerService } from '../core/platform/file-picker';
 import type { ServiceLocator } from './registry/service-locator';
 import { listen } from '../base/disposables';
 import { AppDialog, AppDialogAction, isAppDialogOpen, showAppDialog } from '../core/ui/app-dialog';
 import { useSnackBar, type SnackBarQueue } from '../core/ui/snack-bar';
+import { WallpaperBackdrop } from '../core/ui/glass';
+import { ExtraTextScale } from '../ui/theme/theme-scope';
 import { useListenable } from '../core/ui/use-listenable';
 import { shortcutCommand } from '../features/workspace/app-commands';
 import { importFileWithDestination } from '../features/import/import-flows';
@@ -233,6 +235,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
 
   return (
     <div className="workspace-root" role="group" aria-label="Tessaro Windows 主工作区" ref={rootRef}>
+      <WallpaperBackdrop dataKey="workspace-wallpaper" />
       <WorkspaceDropLayer workspace={workspace} platform={currentPlatform}>
       <MobileShell
         tab={workspace.mobileTab}
@@ -246,7 +249,11 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
             onTutorial={() => void openFeishuTutorial((url) => currentPlatform().openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' })}
           />
         }
-        chatPage={<AssistantChatPage key={`ai-panel-${projectKey}`} registry={registry} inputs={assistantInputs} hooks={assistantHooks} />}
+        chatPage={
+          <ChatTextScale settings={registry.settingsService}>
+            <AssistantChatPage key={`ai-panel-${projectKey}`} registry={registry} inputs={assistantInputs} hooks={assistantHooks} />
+          </ChatTextScale>
+        }
         simulatorPage={
           <WorldPanel
             key={`world-panel-mobile-${projectKey}`}
@@ -287,12 +294,16 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         }
         keepWorkbenchTop={workspace.currentPage !== ProjectTab.writing}
         settingsPage={
-          <MobileSettingsPage
-            key={`mobile-settings-${workspace.settingsKey}`}
-            sectionIndex={workspace.settingsSection}
-            onBack={() => workspace.closeSettings()}
-            content={(index) => settingsSectionContent(registry, index)}
-          />
+          <>
+            {/* The overlay has a backdrop of its own, so the page below does not show through. */}
+            <WallpaperBackdrop />
+            <MobileSettingsPage
+              key={`mobile-settings-${workspace.settingsKey}`}
+              sectionIndex={workspace.settingsSection}
+              onBack={() => workspace.closeSettings()}
+              content={(index) => settingsSectionContent(registry, index)}
+            />
+          </>
         }
         contentScale={0.85}
         keyboardInset={keyboardInset}
@@ -300,6 +311,16 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       </WorkspaceDropLayer>
       <StartupGateHost accountService={registry.accountService} gates={startupGates} records={registry} notifiers={[registry.ageConfirmation, registry.clientConfig, registry.noticeCenterService, registry.noticeGateDismissal]} quit={quitTessaro} runUpdate={noticeServices.runUpdate} />
     </div>
+  );
+}
+
+/** The assistant area's text at the user's chat size, following every change of it. */
+function ChatTextScale({ settings, children }: { settings: ServiceLocator['settingsService']; children: ReactNode }) {
+  useListenable(settings);
+  return (
+    <ExtraTextScale factor={settings.appearance.chatTextScale} dataKey="chat-text-scale">
+      {children}
+    </ExtraTextScale>
   );
 }
 

@@ -53,6 +53,7 @@ import { AIService } from '../../services/ai/ai-service';
 import { AiContextPrefs } from '../../services/settings/ai-context-prefs';
 import { SettingsService } from '../../services/settings/settings-service';
 import { AppFontService } from '../../services/fonts/app-font-service';
+import { fontHostsFrom } from '../../services/fonts/font-catalog';
 import { ClientConfig } from '../../services/account/client-config';
 import { AccountService } from '../../services/account/account-service';
 import { AgeConfirmation, ageConfirmationFileName } from '../../services/privacy/age-confirmation';
@@ -862,7 +863,7 @@ export class ServiceLocator {
     this._worldCovers = new WorldCoverCache({ http: platform.http });
 
     // The user's imported fonts are registered in the background; start-up does not wait.
-    this._appFontService = new AppFontService({ platform, appearance: this._settingsService.appearance });
+    this._appFontService = new AppFontService({ platform, appearance: this._settingsService.appearance, hosts: fontHostsFrom(environment) });
     void this._appFontService.registerAll().catch((error: unknown) => log('[tessaro]', '注册导入的字体失败：', error));
 
     // The memo board, searched once for a legacy per-novel memo file in the novel root; its

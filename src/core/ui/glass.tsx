@@ -124,6 +124,21 @@ export function GlassSurface({ children, className, style }: GlassSurfaceProps) 
   );
 }
 
+/**
+ * The user's wallpaper behind a whole page, frosted by the glass strength; nothing without a
+ * wallpaper. It fills its positioned parent beneath the parent's content, whose surfaces then
+ * use the clear page base so the picture shows through.
+ */
+export function WallpaperBackdrop({ dataKey }: { dataKey?: string }) {
+  const prefs = useAppearancePrefs();
+  if (!prefs?.hasWallpaper) return null;
+  return (
+    <div className="wallpaper-backdrop" data-key={dataKey} data-wallpaper={prefs.wallpaperPath ?? ''}>
+      <FrostedWallpaper prefs={prefs} />
+    </div>
+  );
+}
+
 export interface GlassFloatingSurfaceProps {
   /** The plain fill when there is no wallpaper. */
   color: string;

@@ -9,6 +9,8 @@ import './settings-blocks.css';
 
 export interface SettingsCardProps {
   title: string;
+  /** A small icon before the title. */
+  icon?: IconName | undefined;
   /** Placed at the end of the heading line (a small button or a status text). */
   titleTrailing?: ReactNode;
   /** The card's rows, normally `SettingsRow`s; a support QR entry may stand among them. */
@@ -26,11 +28,16 @@ function takesNoDivider(row: ReactNode): boolean {
 }
 
 /** A titled group of rows: a divider between consecutive rows, none before a support QR entry. */
-export function SettingsCard({ title, titleTrailing, children, dataKey }: SettingsCardProps) {
+export function SettingsCard({ title, icon, titleTrailing, children, dataKey }: SettingsCardProps) {
   const rows = Children.toArray(children);
   return (
     <section className="settings-card" data-key={dataKey}>
       <div className="settings-card-heading">
+        {icon !== undefined && (
+          <span className="settings-card-icon" aria-hidden>
+            <SvgIcon name={icon} size={16} />
+          </span>
+        )}
         <span className="settings-card-title">{title}</span>
         {titleTrailing !== undefined && titleTrailing !== null && <span className="settings-card-trailing">{titleTrailing}</span>}
       </div>

@@ -6,6 +6,8 @@
 // defaults, and a test (or a user behind a closed network) points them at another server.
 // Each row's addresses are therefore built from the hosts in force, not written out whole.
 
+import { trimUnicode } from '../../base/text';
+
 export interface CatalogFont {
   /** Stable id; the local family is "TsoFont-" + key. */
   readonly key: string;
@@ -40,6 +42,29 @@ export const kDefaultFontHosts: FontHosts = Object.freeze({
   cdnBase: 'https://cdn.jsdelivr.net/gh',
   mirrorBase: 'https://github.com/lxgw/LxgwWenKai/releases/download/v1.501',
 });
+
+/** The environment variables that move the font hosts, by host. */
+export const kFontHostVariables: Readonly<Record<keyof FontHosts, string>> = Object.freeze({
+  makerBase: 'TESSARO_FONT_MAKER_BASE',
+  cdnBase: 'TESSARO_FONT_CDN_BASE',
+  mirrorBase: 'TESSARO_FONT_MIRROR_BASE',
+});
+
+/** The hosts the environment sets to an http or https address; others keep their default. */
+export function fontHostsFrom(env: Readonly<Record<string, string | undefined>>): Partial<FontHosts> {
+  const hosts: { -readonly [K in keyof FontHosts]?: string } = {};
+  for (const [name, variable] of Object.entries(kFontHostVariables) as Array<[keyof FontHosts, string]>) {
+    const value = trimUnicode(env[variable] ?? '');
+    if (value === '') continue;
+    try {
+      const protocol = new URL(value).protocol;
+      if (protocol === 'http:' || protocol === 'https:') hosts[name] = value;
+    } catch {
+      // Not an address: the default host stays.
+    }
+  }
+  return hosts;
+}
 
 const license = 'SIL OFL 1.1';
 

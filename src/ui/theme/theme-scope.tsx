@@ -7,7 +7,7 @@ import type { AppThemeData } from './app-theme';
 import { themeCssVariables } from './css-variables';
 import { TessaroColorsContext } from './tessaro-colors';
 import { AppThemeContext, BaseTextScalerContext, TextScalerContext } from './theme-context';
-import { appTextScalerFor, noTextScaling, type TextScaler } from './text-scale';
+import { appTextScalerFor, noTextScaling, scalerWithExtraScale, type TextScaler } from './text-scale';
 import './theme.css';
 
 export interface ThemeScopeProps {
@@ -70,4 +70,34 @@ export function AppTextScale({ children }: AppTextScaleProps) {
   const scaler = appTextScalerFor(theme?.tokens.textScale ?? 1, outer);
   if (scaler === null) return <>{children}</>;
   return <TextScalerContext value={scaler}>{children}</TextScalerContext>;
+}
+
+export interface ExtraTextScaleProps {
+  /** How much larger the subtree's text is than around it; within 0.001 of 1 changes nothing. */
+  factor: number;
+  children?: ReactNode;
+  dataKey?: string;
+}
+
+/**
+ * Scales the text of a subtree (the assistant area by the chat size) on top of the scaler in
+ * scope: sizes computed in code through the scaler, and the theme's font-size variables,
+ * which are set again on a wrapper that takes no room of its own.
+ */
+export function ExtraTextScale({ factor, children, dataKey }: ExtraTextScaleProps) {
+  const theme = use(AppThemeContext);
+  const current = use(TextScalerContext) ?? noTextScaling;
+  const unscaled = Math.abs(factor - 1) <= 0.001;
+  const scaler = useMemo(() => (unscaled ? current : scalerWithExtraScale(current, factor)), [unscaled, current, factor]);
+  const style = useMemo(() => {
+    if (theme === null || unscaled) return undefined;
+    const sizes = Object.entries(themeCssVariables(theme, scaler)).filter(([name]) => name === '--text-scale' || name.startsWith('--font-size-') || name.endsWith('-size'));
+    return Object.fromEntries(sizes) as CSSProperties;
+  }, [theme, scaler, unscaled]);
+  // The wrapper stays when the factor returns to 1, so the subtree is never mounted anew.
+  return (
+    <div className="extra-text-scale" data-key={dataKey} data-text-scale={unscaled ? 1 : factor} style={{ ...style, display: 'contents' }}>
+      <TextScalerContext value={scaler}>{children}</TextScalerContext>
+    </div>
+  );
 }
