@@ -1,7 +1,7 @@
 // The small formatting rules of the crash-log and diagnostics dialogs, and the outcome texts
 // of their export and copy buttons.
 
-import { two } from '../../core/utils/time';
+import { beijingFields, two } from '../../core/utils/time';
 
 /** Bytes as "500 B", "1.5 KB" or "3.0 MB". */
 export function formatCrashLogSize(bytes: number): string {
@@ -13,6 +13,12 @@ export function formatCrashLogSize(bytes: number): string {
 /** YYYY-MM-DD HH:MM:SS in the device's local time. */
 export function formatDiagnosticTime(time: Date): string {
   return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+}
+
+/** A crash log's time as YYYY-MM-DD HH:MM:SS in Beijing time, the clock its file names use. */
+export function formatCrashLogTime(epochMs: number): string {
+  const t = beijingFields(epochMs);
+  return t === null ? '—' : `${t.year}-${two(t.month)}-${two(t.day)} ${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
 }
 
 export interface DialogStatus {

@@ -9,6 +9,7 @@ import {
   crashExportStatus,
   exportedStatus,
   formatCrashLogSize,
+  formatCrashLogTime,
   formatDiagnosticTime,
   latestTimestamp,
   logDialogTexts,
@@ -162,7 +163,7 @@ function CrashLogRow({ entry }: { entry: CrashLogListing }) {
           {name}
         </span>
         <span className="crash-logs-meta">
-          {formatDiagnosticTime(new Date(entry.time))} · {formatCrashLogSize(entry.sizeBytes)}
+          {formatCrashLogTime(entry.time)} · {formatCrashLogSize(entry.sizeBytes)}
         </span>
       </div>
       {entry.headline !== '' && <div className="crash-logs-headline">{entry.headline}</div>}
