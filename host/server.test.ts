@@ -112,6 +112,8 @@ describe('without the session', () => {
     ['GET', '/api/fs/read?path=%2Fetc%2Fpasswd'],
     ['PUT', '/api/fs/write?path=%2Ftmp%2Fx'],
     ['POST', '/api/crash'],
+    ['GET', '/api/crash-logs'],
+    ['POST', '/api/crash-logs/export'],
     ['POST', '/api/exit-flush'],
     ['POST', '/api/quit'],
     ['POST', '/api/focus'],
@@ -410,6 +412,21 @@ describe('host routes', () => {
     } finally {
       setLogSink(previous);
     }
+  });
+
+  it('/api/crash-logs lists the logs newest first and bundles them on request', async () => {
+    const headers = { Cookie: cookieA, Origin: hostA.origin, ...sessionA };
+    hostA.crashLog.record({ source: 'window', message: 'listed', stack: null, errorType: 'TypeError', aiGenerating: null });
+    const listed = await ask(hostA, '/api/crash-logs', { method: 'GET', headers });
+    expect(listed.status).toBe(200);
+    const answer = JSON.parse(listed.body) as { directory: string; entries: Array<{ path: string; headline: string }> };
+    expect(answer.directory).toBe(path.join(dir, 'support', 'logs'));
+    expect(answer.entries.map((entry) => entry.path)).toEqual(hostA.crashLog.store.list().map((entry) => entry.path));
+    const exported = await ask(hostA, '/api/crash-logs/export', { method: 'POST', headers });
+    const bundle = (JSON.parse(exported.body) as { path: string }).path;
+    expect(path.basename(bundle)).toMatch(/^crash-export-.*\.txt$/);
+    expect(await readFile(bundle, 'utf8')).toContain('listed');
+    expect((await ask(hostA, '/api/crash-logs/export', { method: 'GET', headers })).status).toBe(405);
   });
 
   it('/api/exit-flush writes each file crash-safely from a text/plain beacon carrying the token', async () => {

@@ -28,6 +28,8 @@ import { clearLaunchPage } from './open-browser';
 import { focusPath } from './protocol';
 import { contentSecurityPolicy, createRequestGate, securityHeaders } from './request-gate';
 import { createBeaconRoutes } from './routes/beacons';
+import { createCrashLogRoutes } from './routes/crash-logs';
+import { crashLogsExportRoute, crashLogsRoute } from '../src/services/crash/crash-log-reader';
 import { createHostCrashLog, type HostCrashLog } from './crash-log/host-crash-log';
 import { createHostCalls } from './routes/host-calls';
 import { refuseRequest, refuseUpgrade, sendSignInScript, sendSpentStart, sendStartPage } from './routes/sign-in';
@@ -151,6 +153,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const headers = securityHeaders(port);
   const csp = contentSecurityPolicy(port);
   const beacons = createBeaconRoutes({ platform, files: new AtomicFileStore({ fs: platform.fs }), knownSession: gate.knownSession, crashLog });
+  const crashLogRoutes = createCrashLogRoutes(crashLog);
   const hostCalls = createHostCalls({ bridge, lockToken: options.lockToken ?? null, newStartUrl: gate.newStartUrl, onQuit: options.onQuit });
   const trust = limitUntrustedConnections(server, options.maxUntrustedConnections ?? defaultMaxUntrusted);
 
@@ -182,6 +185,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return req.method === 'POST' ? beacons.crash(req, res, sessionInBody) : onlyPost(res);
       case '/api/exit-flush':
         return req.method === 'POST' ? beacons.exitFlush(req, res, sessionInBody) : onlyPost(res);
+      case crashLogsRoute:
+        return crashLogRoutes.list(res);
+      case crashLogsExportRoute:
+        return req.method === 'POST' ? crashLogRoutes.exportRecent(res) : onlyPost(res);
       case QUIT_ROUTE:
         return req.method === 'POST' ? hostCalls.quit(res) : onlyPost(res);
       case SESSION_ROUTE:

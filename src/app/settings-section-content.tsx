@@ -13,6 +13,10 @@ import { SkillManagementSection } from '../ui/skills/skill-management-section';
 import { AppearanceSettingsSection, type AppearanceSectionServices } from '../ui/settings/appearance-section';
 import { platform } from '../platform/current';
 import { PromptSound } from '../services/sound/reply-sound';
+import { LocalDataSection } from '../ui/settings/local-data-section';
+import { feedbackDialogServices, localDataSectionServices, logDialogServices } from './local-data-services';
+import { showCrashLogsDialog, showDiagnosticsDialog } from '../ui/settings/log-dialogs';
+import { showFeedbackDialog, showReportDialog } from '../ui/settings/feedback-dialogs';
 
 /** The content of the section at `index`; null for an index that names no section yet. */
 export function settingsSectionContent(registry: ServiceLocator, index: number): ReactNode {
@@ -25,9 +29,23 @@ export function settingsSectionContent(registry: ServiceLocator, index: number):
       return <AiParametersSection prefs={providerSettingsServices(registry).prefs} />;
     case 4:
       return <AppearanceSettingsSection services={appearanceServices(registry)} />;
+    case 7: {
+      const settings = registry.settingsServiceOrNull;
+      if (settings === null) return <div className="workspace-centered muted">设置还没加载好，稍后再打开这一页。</div>;
+      return <LocalDataSection services={localDataSectionServices(registry, settings)} />;
+    }
     case 8:
-      // For the lead: the feedback, report, diagnostics and crash-log dialogs join `dialogs` at merge.
-      return <AboutSection services={aboutSectionServices(registry)} dialogs={{}} />;
+      return (
+        <AboutSection
+          services={aboutSectionServices(registry)}
+          dialogs={{
+            showFeedbackDialog: () => showFeedbackDialog(feedbackDialogServices(registry)),
+            showReportDialog: () => showReportDialog(feedbackDialogServices(registry)),
+            showDiagnosticsDialog: () => showDiagnosticsDialog(logDialogServices(registry)),
+            showCrashLogsDialog: () => showCrashLogsDialog(logDialogServices(registry)),
+          }}
+        />
+      );
     default:
       return null;
   }

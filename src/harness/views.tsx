@@ -14,6 +14,7 @@ import { editorViews } from './views-editor';
 import { fontsViews } from './views-fonts';
 import { libraryViews } from './views-library';
 import { pickersViews } from './views-pickers';
+import { settingsViews } from './views-settings';
 import { sidebarViews } from './views-sidebar';
 import { themeViews } from './views-theme';
 import type { HarnessView } from './view-types';
@@ -51,6 +52,7 @@ export const harnessViews: Readonly<Record<string, HarnessView>> = {
   ...fontsViews,
   ...libraryViews,
   ...pickersViews,
+  ...settingsViews,
   ...assistantSheetsViews,
   ...assistantViews,
   /**

@@ -112,6 +112,8 @@ import { CloudSyncService } from '../../services/sync/cloud-sync-service';
 import type { NovelSiteSettings } from '../../services/book-sources/novel-site-settings';
 import type { RobotsGate } from '../../services/book-sources/robots-gate';
 import { makeBookTools, type BookTools } from './book-tools';
+import { CommunityApi } from '../../services/community/community-api';
+import { CrashLogReader } from '../../services/crash/crash-log-reader';
 
 export interface ServiceLocatorInitOptions {
   /** The platform to build on; the process-wide platform when not given. */
@@ -239,8 +241,17 @@ export class ServiceLocator {
   /** The page's in-app file and folder picker; it remembers start folders in the settings store once there is one. */
   readonly filePicker: FilePickerService;
 
+  /** The maker server's community client (feedback and reports); 10 s per request. */
+  readonly communityApi: CommunityApi;
+
   private constructor(platform: () => Platform) {
     this.filePicker = new FilePickerService({ platform });
+    this.communityApi = new CommunityApi({
+      http: { request: (request) => platform().http.request(request) },
+      baseUrl: () => this.clientConfig.currentApiBase,
+      accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
+      timeoutMs: 10_000,
+    });
     this.noticeCenterService = new NoticeCenterService({
       api: new NoticeApi({ http: { request: (request) => platform().http.request(request) }, baseUrl: () => this.makerApiBase(platform()) }),
       accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
@@ -278,6 +289,9 @@ export class ServiceLocator {
     if (this._clientConfig !== undefined) return this._clientConfig.currentApiBase;
     return clientConfigSettingsFrom(await platform.environment()).defaultApiBase;
   }
+
+  /** The crash logs the host keeps, as the page may list and bundle them. */
+  readonly crashLogReader = new CrashLogReader();
 
   /** True unless a step of the initialisation failed. */
   get isReady(): boolean {

@@ -7,6 +7,7 @@ import {
   diagnosticsExportPath,
   diagnosticsExportText,
   recordDiagnosticQuietly,
+  writeDiagnosticsExport,
 } from './diagnostic-collector';
 
 const micros = (iso: string) => BigInt(Date.parse(iso)) * 1000n;
@@ -70,5 +71,21 @@ describe('the diagnostics log', () => {
     expect(diagnosticsExportPath('/s', date)).toBe('/s/diagnostics/tessaro-diagnostics-20251231-233005.txt');
     await collector.record(new DiagnosticEvent('diagnostics_export', { feature: 'diagnostics', data: 'ok' }));
     expect(JSON.parse(await collector.exportJson())).toEqual([{ type: 'diagnostics_export', fields: { feature: 'diagnostics', data: 'ok' }, timestamp: '1970-01-01T00:00:00.000Z' }]);
+  });
+
+  it('writes the export file of the second, a later export of the same second replacing it, and gives null when it cannot', async () => {
+    const collector = collectorAt({ now: micros('2025-03-01T08:00:00Z') });
+    const date = new Date(2025, 2, 1, 16, 0, 7);
+    await collector.record(new DiagnosticEvent('app_start', { feature: 'app_start' }));
+    const first = await writeDiagnosticsExport(collector, fs(), date);
+    await collector.record(new DiagnosticEvent('diagnostics_export', { feature: 'diagnostics', data: 'ok' }));
+    const second = await writeDiagnosticsExport(collector, fs(), date);
+    expect(second).toBe(first);
+    expect(second).toBe(diagnosticsExportPath(temp.path, date));
+    expect((await fs().readText(second!)).split('\n')[3]).toBe('记录条数：2');
+
+    const blocked = new DiagnosticCollector({ fs: fs(), supportDirectory: `${temp.path}/blocked`, clock: () => 0n });
+    await fs().writeText(`${temp.path}/blocked`, 'a file where the folder should be');
+    expect(await writeDiagnosticsExport(blocked, fs(), date)).toBeNull();
   });
 });

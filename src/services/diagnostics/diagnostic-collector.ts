@@ -197,6 +197,25 @@ export function diagnosticsExportText(eventsJson: string, count: number, date: D
   return ['Tessaro 诊断日志导出', `客户端版本：${appVersion}`, `导出时间：${time}`, `记录条数：${count}`, '', eventsJson].join('\n');
 }
 
+/**
+ * Writes every event into the export file of this second (an export of the same second is
+ * replaced) and gives its path; null when the log cannot be read or the file not written.
+ * Lines that do not decode are left out, as everywhere the log is read.
+ */
+export async function writeDiagnosticsExport(collector: DiagnosticCollector, fs: FileSystem, now: Date = new Date()): Promise<string | null> {
+  try {
+    const events = await collector.export();
+    const json = JSON.stringify(events.map((event) => event.toJson()), null, 2);
+    const path = diagnosticsExportPath(collector.supportDirectory, now);
+    await fs.makeDirectory(collector.directory);
+    await new AtomicFileStore({ fs }).writeString(path, diagnosticsExportText(json, events.length, now));
+    return path;
+  } catch (error) {
+    log('[diagnostics]', '导出诊断日志失败：', error);
+    return null;
+  }
+}
+
 /** The "app_start" event of this run. */
 export function appStartEvent(os: string, osVersion: string): DiagnosticEvent {
   return new DiagnosticEvent('app_start', { feature: 'app_start', app_version: appVersion, os, os_version: osVersion });

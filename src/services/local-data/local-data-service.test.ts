@@ -18,12 +18,12 @@ const readFile = (path: string, _encoding: 'utf8') => fs.readText(path);
 const readdir = async (path: string): Promise<string[]> => (await fs.list(path)).map((entry) => entry.name).sort();
 const symlink = (target: string, path: string): Promise<void> => fs.makeLink(target, path);
 
-function install(settings: Partial<LocalDataSettings> = {}, name = 'install') {
+function install(settings: Partial<LocalDataSettings> = {}, name = 'install', recordedSkillIds: string[] = []) {
   const base = join(temp.path, name);
   const documents = join(base, 'documents');
   const support = join(base, 'support');
   const platform = createNodePlatform({ documentsDir: documents, supportDir: support, tempDir: join(base, 'tmp') });
-  const service = new LocalDataService({ customStoragePath: null, customSkillPath: null, ...settings }, support, documents, platform);
+  const service = new LocalDataService({ customStoragePath: null, customSkillPath: null, ...settings }, support, documents, platform, { recordedSkillIds: () => recordedSkillIds });
   return { service, documents, support };
 }
 
@@ -214,13 +214,32 @@ describe('resetData and isWritable', () => {
     await put(join(documents, 'Tessaro', '书', '1.md'), '一');
 
     expect(await service.resetData()).toEqual({ ok: true, message: '已清除：软件配置、聊天记录、用户 skill', path: null, count: 0 });
-    expect(await readdir(join(documents, 'tessaro_skills'))).toEqual([]);
+    expect(await readdir(join(documents, 'tessaro_skills'))).toEqual(['loose.md']);
     expect(await readdir(support)).toEqual(['memos.json']);
     expect(await readFile(join(documents, 'Tessaro', '书', '1.md'), 'utf8')).toBe('一');
     expect(await readdir(join(documents, 'tessaro_data'))).toEqual([]);
 
     const empty = install({}, 'empty');
     expect(await empty.service.resetData()).toMatchObject({ ok: true, message: '没有需要清理的数据' });
+  });
+
+  it('deletes only the skills from a folder the user picked, never what else lives there', async () => {
+    const picked = join(temp.path, 'picked-skills');
+    const { service } = install({ customSkillPath: picked }, 'picked', ['recorded']);
+    await put(join(picked, 'a', 'SKILL.md'), 's');
+    await put(join(picked, 'b', 'manifest.yaml'), 'requires:');
+    await put(join(picked, 'recorded', 'notes.md'), 'r');
+    await put(join(picked, 'photos', 'cat.png'), 'p');
+    await put(join(picked, 'notes.txt'), 'n');
+    await put(join(temp.path, 'outside', 'SKILL.md'), 'o');
+    await symlink(join(temp.path, 'outside'), join(picked, 'linked'));
+
+    expect(await service.resetData()).toMatchObject({ ok: true, message: '已清除：用户 skill' });
+    expect(await readdir(picked)).toEqual(['linked', 'notes.txt', 'photos']);
+    expect(await readFile(join(temp.path, 'outside', 'SKILL.md'), 'utf8')).toBe('o');
+
+    await fs.deleteTree(join(picked, 'photos'));
+    expect(await service.resetData()).toMatchObject({ ok: true, message: '没有需要清理的数据' });
   });
 
   it('probes a folder by writing and removing a file', async () => {

@@ -35,6 +35,13 @@ export class LocalDataResult {
 export const backupKind = 'tessaro-backup';
 export const memoFileName = 'memos.json';
 export const writeProbeFileName = '.tso_write_test';
+/** The files whose presence makes a sub-folder of the skill folder a skill. */
+const skillMarkerFiles = ['SKILL.md', 'manifest.yaml'];
+
+export interface LocalDataServiceOptions {
+  /** The skill ids the skill store knows as installed; those folders are user skills even without a marker file. */
+  recordedSkillIds?: (() => Iterable<string>) | undefined;
+}
 
 const conversationsEntry = `appdata/${conversationsFileName}`;
 const memoEntry = `appdata/${memoFileName}`;
@@ -88,6 +95,7 @@ export class LocalDataService {
     private readonly supportDirectory: string,
     private readonly documentsDirectory: string,
     private readonly platform: Platform,
+    private readonly options: LocalDataServiceOptions = {},
   ) {
     this.context = pathContextFor(currentPlatformKind());
   }
@@ -199,14 +207,11 @@ export class LocalDataService {
       }
       const skillRoot = this.skillRoot;
       if (await this.isFolder(skillRoot)) {
-        const entries = await fs.list(skillRoot);
-        await Promise.all(
-          entries.map((entry) => {
-            const path = this.join(skillRoot, entry.name);
-            return entry.kind === 'directory' ? fs.deleteTree(path) : fs.deleteFile(path);
-          }),
-        );
-        cleared.push('用户 skill');
+        // The skill folder may be any folder the user picked: only the skills in it go, never
+        // the other files and folders that share it.
+        const skills = await this.userSkillFolders(skillRoot);
+        await Promise.all(skills.map((path) => fs.deleteTree(path)));
+        if (skills.length > 0) cleared.push('用户 skill');
       }
     } catch (error) {
       return new LocalDataResult(false, `重置失败：${_humanError(error)}`, null, 0);
@@ -227,6 +232,26 @@ export class LocalDataService {
       await this.platform.fs.deleteFile(probe).catch(() => {});
       return false;
     }
+  }
+
+  /** The sub-folders of the skill folder that are skills: holding a marker file, or recorded by the skill store. */
+  private async userSkillFolders(skillRoot: string): Promise<string[]> {
+    const fs = this.platform.fs;
+    const recorded = new Set(this.options.recordedSkillIds?.() ?? []);
+    const entries = await fs.list(skillRoot);
+    const found = await Promise.all(
+      entries.map(async (entry) => {
+        // A link is never followed into: deleting through it would reach outside the skill folder.
+        if (entry.kind !== 'directory') return null;
+        const path = this.join(skillRoot, entry.name);
+        if (recorded.has(entry.name)) return path;
+        for (const marker of skillMarkerFiles) {
+          if (await fs.exists(this.join(path, marker))) return path;
+        }
+        return null;
+      }),
+    );
+    return found.filter((path): path is string => path !== null);
   }
 
   /** Where an entry of a backup is restored, and the folder it must stay inside; null for the rest. */

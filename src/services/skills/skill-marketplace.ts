@@ -138,6 +138,11 @@ export class SkillMarketplace {
     return this.folder;
   }
 
+  /** The ids of the skills this store installed or found installed in its folder. */
+  get installedSkillIds(): readonly string[] {
+    return [...this.installedIds];
+  }
+
   /** Switches to another folder; the caller reloads the skills. */
   useInstallDir(path: string): void {
     if (path === this.folder) return;

@@ -1,0 +1,50 @@
+// The services the local data section and the log, feedback and report dialogs take from
+// the registry.
+
+import { platform as currentPlatform } from '../platform/current';
+import { LocalDataService } from '../services/local-data/local-data-service';
+import type { SettingsService } from '../services/settings/settings-service';
+import type { FeedbackServices } from '../ui/settings/feedback-dialogs';
+import type { LocalDataSectionServices } from '../ui/settings/local-data-section';
+import type { LogDialogServices } from '../ui/settings/log-dialogs';
+import type { ServiceLocator } from './registry/service-locator';
+
+export function localDataSectionServices(registry: ServiceLocator, settings: SettingsService): LocalDataSectionServices {
+  const platform = currentPlatform();
+  return {
+    async openData() {
+      const support = await platform.dirs.support();
+      const documents = await platform.dirs.documents();
+      return new LocalDataService(settings, support, documents, platform, {
+        recordedSkillIds: () => registry.skillMarketplaceOrNull?.installedSkillIds ?? [],
+      });
+    },
+    settings,
+    jobs: platform.jobs,
+    temporaryDirectory: () => platform.dirs.temp(),
+    deleteFile: (path) => platform.fs.deleteFile(path),
+    filePicker: registry.filePicker,
+    clearTelemetry: () => registry.telemetryService.clearLocal(),
+    novelFolderChanged: () => registry.projectFilesRevision.bump(),
+    async useSkillFolder(folder) {
+      const marketplace = registry.skillMarketplaceOrNull;
+      if (marketplace === null) return;
+      marketplace.useInstallDir(folder);
+      await registry.skillLoader.loadAll(folder);
+    },
+  };
+}
+
+export function logDialogServices(registry: ServiceLocator): LogDialogServices {
+  const platform = currentPlatform();
+  const collector = registry.diagnosticCollectorOrNull;
+  return {
+    crashLogs: registry.crashLogReader,
+    diagnostics: collector === null ? null : { collector, fs: platform.fs },
+    copyText: (text) => platform.clipboard.writeText(text),
+  };
+}
+
+export function feedbackDialogServices(registry: ServiceLocator): FeedbackServices {
+  return { sender: registry.communityApi, diagnostics: registry.diagnosticCollectorOrNull };
+}
