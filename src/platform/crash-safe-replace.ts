@@ -250,7 +250,9 @@ export async function saveTextCrashSafely(
     }
   }
   const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-  await replaceCrashSafely(fs, path, (tmp, mode) => fs.writeBytes(tmp, bytes, { flush: true, mode }), steps);
+  // A text is written as the page's writer writes one, so both leave the very same steps.
+  const write = typeof data === 'string' ? (tmp: string, mode: number | undefined) => fs.writeText(tmp, data, { flush: true, mode }) : (tmp: string, mode: number | undefined) => fs.writeBytes(tmp, bytes, { flush: true, mode });
+  await replaceCrashSafely(fs, path, write, steps);
   const written = await fs.stat(path);
   return { written: true, sha256: digest(bytes), size: written.size, mtimeMs: written.mtimeMs, matched };
 }

@@ -36,8 +36,8 @@ export interface WritingStatsRecorder {
    * text crosses to the host, so it is asynchronous; the write waits for it.
    */
   previousWordsFor(path: string): Promise<number>;
-  /** Records a completed write; handles its own failures. */
-  recordWrite(text: string, path: string, previousWords: number): Promise<void>;
+  /** Records a completed write (`words`: the count of `text` when the caller knows it); handles its own failures. */
+  recordWrite(text: string, path: string, previousWords: number, words?: number): Promise<void>;
 }
 
 export type { RenameOperation } from '../../platform/crash-safe-replace';
@@ -48,8 +48,22 @@ export interface AtomicFileStoreOptions {
   /** Replaces the file system's rename (tests inject faults here). */
   rename?: RenameOperation | undefined;
   recorder?: WritingStatsRecorder | undefined;
+  /**
+   * The host's save job: `saveText` then runs as one call next to the disk. Without it the
+   * same steps run here, each a call of `fs`.
+   */
+  jobs?: Pick<HostJobs, 'saveText'> | undefined;
   /** How the retry waits are spent; real timers unless a test passes its own. */
   sleep?: ((ms: number) => Promise<void>) | undefined;
+}
+
+export interface SaveTextChecks {
+  /** SHA-256 (hex) of what the file must still hold; see `HostJobs.saveText`. */
+  expectedSha256?: string | undefined;
+  /** The word count of the expected content. */
+  expectedWords?: number | undefined;
+  /** The word count of the text saved. */
+  words?: number | undefined;
 }
 
 export interface ReadStringOptions {
@@ -128,8 +142,10 @@ export class AtomicFileStore {
   private readonly renameOperation: RenameOperation;
   private readonly recorder: WritingStatsRecorder | undefined;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly jobs: Pick<HostJobs, 'saveText'> | undefined;
 
   constructor(options: AtomicFileStoreOptions) {
+    this.jobs = options.jobs;
     this.fs = options.fs;
     const fs = options.fs;
     this.renameOperation = options.rename ?? ((from, to) => fs.rename(from, to));
@@ -145,6 +161,29 @@ export class AtomicFileStore {
       const previousWords = await this.previousWords(path);
       await this.replace(path, (tmp, mode) => this.fs.writeText(tmp, text, { flush: true, mode }));
       await this.record(text, path, previousWords);
+    });
+  }
+
+  /**
+   * Saves `text` at `path` in one piece of work (see `HostJobs.saveText`): with
+   * `expectedSha256` only over a file that still holds those bytes, else nothing is written
+   * and the answer says so. The text is never read back. The write is recorded like
+   * `writeString`'s; `words` (the count of `text`) and `expectedWords` (that of the expected
+   * content) spare the recorder counting and reading the old file.
+   */
+  async saveText(path: string, text: string, options: SaveTextChecks = {}): Promise<SaveTextResult> {
+    checkPath(path);
+    return writeQueue.run(path, async () => {
+      const { expectedSha256, expectedWords } = options;
+      const known = expectedSha256 !== undefined && expectedWords !== undefined;
+      const previousWords = known ? 0 : await this.previousWords(path);
+      const result =
+        this.jobs !== undefined
+          ? await this.jobs.saveText(path, text, { expectedSha256 })
+          : await saveTextCrashSafely(this.fs, path, text, { expectedSha256 }, { rename: this.renameOperation, sleep: this.sleep }, sha256Hex);
+      // A file that held the expected text had its count; a missing or unreadable one had none.
+      if (result.written) await this.record(text, path, known ? (result.matched ? expectedWords : 0) : previousWords, options.words);
+      return result;
     });
   }
 
@@ -218,10 +257,10 @@ export class AtomicFileStore {
     }
   }
 
-  private async record(text: string, path: string, previousWords: number): Promise<void> {
+  private async record(text: string, path: string, previousWords: number, words?: number): Promise<void> {
     if (!this.recorder) return;
     try {
-      await this.recorder.recordWrite(text, path, previousWords);
+      await this.recorder.recordWrite(text, path, previousWords, words);
     } catch (error) {
       // The file is in place; statistics must never turn a saved chapter into a failure.
       log(area, '记录写作统计失败 — ', error);

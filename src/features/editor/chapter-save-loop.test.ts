@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sha256Hex } from '../../core/utils/digest';
 import { countWords } from '../../core/utils/words';
 import { Document } from '../../domain/project/document';
 import { PlatformError } from '../../platform/errors';
@@ -23,6 +24,15 @@ function loopOver(diskText: string, failure?: unknown) {
         writes.push(text);
         counts.push(wordCount);
         return saved;
+      },
+      // As the host's save job: nothing is written over a disk that no longer holds the base.
+      saveChapter: async (saved, text, wordCount, base) => {
+        if (failure !== undefined) throw failure;
+        if (base.sha256 !== sha256Hex(diskText)) return null;
+        writes.push(text);
+        counts.push(wordCount);
+        diskText = text;
+        return { document: saved, sha256: sha256Hex(text) };
       },
     },
     conflicts: {

@@ -10,6 +10,8 @@ import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { saveFailureText } from '../../core/errors/save-failure-text';
+import { sha256HexAsync } from '../../core/utils/digest';
+import { countWords } from '../../core/utils/words';
 import type { Document } from '../../domain/project/document';
 import type { DiskConflictWatcher, WatchedChapter } from './disk-conflict-watcher';
 import type { EditorDocuments } from './editor-inputs';
@@ -33,7 +35,7 @@ export interface ExitWrite {
 }
 
 export interface ChapterSaveLoopOptions {
-  documents: Pick<EditorDocuments, 'saveDocument'>;
+  documents: Pick<EditorDocuments, 'saveDocument' | 'saveChapter'>;
   conflicts: Pick<DiskConflictWatcher, 'changedOnDisk' | 'raise' | 'diskText'>;
   rescueStore: Pick<UnsavedRescueStore, 'writeCopy' | 'copyPathFor'>;
   journal?: UnsavedTextJournal | null | undefined;
@@ -49,7 +51,9 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private readonly options: ChapterSaveLoopOptions;
   private _document: Document | null = null;
   private currentText = '';
-  private _baseText = '';
+  private baseContent = '';
+  /** The digest and word count of `baseText` once known; a save's answer brings them. */
+  private base: { sha256: string; words: number } | null = null;
   private _dirty = false;
   private _saving = false;
   private saveRunning = false;
@@ -81,6 +85,15 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private set _text(text: string) {
     this.currentText = text;
     this.wordCount.setText(text);
+  }
+
+  // Every change of the base text goes through here, so its digest never belongs to another.
+  private get _baseText(): string {
+    return this.baseContent;
+  }
+  private set _baseText(text: string) {
+    if (text !== this.baseContent) this.base = null;
+    this.baseContent = text;
   }
 
   get document(): Document | null {
@@ -273,20 +286,30 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this._saving = true;
     this.notifyListeners();
     try {
-      const disk = await this.options.conflicts.changedOnDisk(document, this._baseText);
+      const base = await this.baseForSave();
       if (!this.isCurrent(generation)) return;
-      if (disk !== null) {
+      this._writing = snapshot;
+      // One write on the host checks that the disk still holds the base, so nothing is read first.
+      const saved = await this.options.documents.saveChapter(document, snapshot, words, base);
+      if (!this.isCurrent(generation)) return;
+      if (saved === null) {
+        this._writing = null;
+        const disk = await this.options.conflicts.changedOnDisk(document, this._baseText);
+        if (!this.isCurrent(generation)) return;
         this._saving = false;
-        log('[tessaro]', '盘上的内容被别处改过，这一次不写盘（改走冲突提示条）');
-        this.options.conflicts.raise(disk);
+        if (disk !== null) {
+          log('[tessaro]', '盘上的内容被别处改过，这一次不写盘（改走冲突提示条）');
+          this.options.conflicts.raise(disk);
+        } else {
+          // The disk went back to the base in between: the autosave writes a moment later.
+          this.armAutoSave();
+        }
         this.notifyListeners();
         return;
       }
-      this._writing = snapshot;
-      const saved = await this.options.documents.saveDocument(document, snapshot, words);
-      if (!this.isCurrent(generation)) return;
-      this._document = saved;
+      this._document = saved.document;
       this._baseText = snapshot;
+      this.base = { sha256: saved.sha256, words };
       this._dirty = this._text !== snapshot;
       this._saving = false;
       this._saveError = null;
@@ -305,6 +328,15 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     } finally {
       this._writing = null;
     }
+  }
+
+  /** The digest and count of the base text, worked out once per base (a load, a disk version taken). */
+  private async baseForSave(): Promise<{ sha256: string; words: number }> {
+    if (this.base !== null) return this.base;
+    const text = this._baseText;
+    const known = { sha256: await sha256HexAsync(text), words: countWords(text) };
+    if (text === this._baseText) this.base = known;
+    return known;
   }
 
   private scheduleSaveRetry(): void {
@@ -422,7 +454,8 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
       if (`${document.id}\u0000${this._text}` === this.lastRescueKey || this._text === diskText) return [];
       return [{ path: rescuePath, text: this._text }];
     }
-    return [{ path: document.filePath, text: this._text, expectedSha256: bytesToHex(sha256(utf8ToBytes(this._baseText))), rescuePath }];
+    const expectedSha256 = this.base?.sha256 ?? bytesToHex(sha256(utf8ToBytes(this._baseText)));
+    return [{ path: document.filePath, text: this._text, expectedSha256, rescuePath }];
   }
 
   /**
