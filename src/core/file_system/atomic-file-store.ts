@@ -143,6 +143,8 @@ export class AtomicFileStore {
   private readonly recorder: WritingStatsRecorder | undefined;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly jobs: Pick<HostJobs, 'saveText'> | undefined;
+  /** The statistics lines of saves still being written, in order; never rejects (`record` logs). */
+  private recordings: Promise<void> = Promise.resolve();
 
   constructor(options: AtomicFileStoreOptions) {
     this.jobs = options.jobs;
@@ -168,8 +170,9 @@ export class AtomicFileStore {
    * Saves `text` at `path` in one piece of work (see `HostJobs.saveText`): with
    * `expectedSha256` only over a file that still holds those bytes, else nothing is written
    * and the answer says so. The text is never read back. The write is recorded like
-   * `writeString`'s; `words` (the count of `text`) and `expectedWords` (that of the expected
-   * content) spare the recorder counting and reading the old file.
+   * `writeString`'s, once the file is in place and without holding up the answer; `words` (the
+   * count of `text`) and `expectedWords` (that of the expected content) spare the recorder
+   * counting and reading the old file.
    */
   async saveText(path: string, text: string, options: SaveTextChecks = {}): Promise<SaveTextResult> {
     checkPath(path);
@@ -182,7 +185,11 @@ export class AtomicFileStore {
           ? await this.jobs.saveText(path, text, { expectedSha256 })
           : await saveTextCrashSafely(this.fs, path, text, { expectedSha256 }, { rename: this.renameOperation, sleep: this.sleep }, sha256Hex);
       // A file that held the expected text had its count; a missing or unreadable one had none.
-      if (result.written) await this.record(text, path, known ? (result.matched ? expectedWords : 0) : previousWords, options.words);
+      // The line follows off the save's path (a second flush of its own), in the order of the saves.
+      if (result.written) {
+        const previous = known ? (result.matched ? expectedWords : 0) : previousWords;
+        this.recordings = this.recordings.then(() => this.record(text, path, previous, options.words));
+      }
       return result;
     });
   }
