@@ -17,7 +17,6 @@ import { errorText } from '../errors/error-text';
 import { isPlatformError } from '../../platform/errors';
 import {
   finishInterruptedReplace,
-  interruptedReplaceBackup,
   realSleep,
   replaceCrashSafely,
   saveTextCrashSafely,
