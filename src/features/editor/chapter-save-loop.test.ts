@@ -94,4 +94,36 @@ describe('the chapter save loop', () => {
     expect(loop.pendingWrites()).toEqual([{ path: '/长夜/第1章.未保存副本.md', text: '我的版本' }]);
     loop.dispose();
   });
+
+  it('seals and stores an unchanged unsaved text once, and again once it changes or was removed', async () => {
+    const stored = new Map<string, string>();
+    let stores = 0;
+    const storage: KeyValueStorage = {
+      getItem: (key) => stored.get(key) ?? null,
+      setItem: (key, value) => void (stores++, stored.set(key, value)),
+      removeItem: (key) => void stored.delete(key),
+    };
+    const journal = new UnsavedTextJournal(storage, UnsavedTextSeal.withKey(new Uint8Array(32).fill(7)));
+    await journal.ready();
+    const loop = new ChapterSaveLoop({
+      documents: { saveDocument: async (saved) => saved, saveChapter: async () => null },
+      conflicts: { changedOnDisk: async () => null, raise: () => {}, diskText: null },
+      rescueStore: { writeCopy: async () => null, copyPathFor: (name) => `/长夜/${name}.未保存副本.md` },
+      journal,
+      title: () => '第1章',
+    });
+    loop.loaded(document, '原文');
+    loop.edited('原文。');
+    loop.journalNow();
+    loop.journalNow();
+    expect(stores).toBe(1);
+    loop.edited('原文。。');
+    loop.journalNow();
+    expect([stores, journal.get('/长夜/第1章.md')?.text]).toEqual([2, '原文。。']);
+    loop.adoptDiskVersion('原文');
+    loop.edited('原文。。');
+    loop.journalNow();
+    expect([stores, journal.get('/长夜/第1章.md')?.text]).toEqual([3, '原文。。']);
+    loop.dispose();
+  });
 });

@@ -17,7 +17,7 @@ import type { DiskConflictWatcher, WatchedChapter } from './disk-conflict-watche
 import type { EditorDocuments } from './editor-inputs';
 import { LiveWordCount } from './live-word-count';
 import type { UnsavedRescueStore } from './unsaved-rescue-store';
-import type { UnsavedTextJournal } from './unsaved-text-journal';
+import type { JournalEntry, UnsavedTextJournal } from './unsaved-text-journal';
 
 export const autoSaveDelayMs = 30_000;
 /** The waits before automatic retries 1, 2 and 3 after a failed write. */
@@ -63,6 +63,11 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private autoSaveTimer: ReturnType<typeof setTimeout> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private journalTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * What this loop last put into the journal and has not removed since: the same text is not
+   * sealed and stored again (on a long chapter that costs the page a long task).
+   */
+  private journaled: JournalEntry | null = null;
   private lastRescueKey: string | null = null;
   private _writing: string | null = null;
   private composing = false;
@@ -222,7 +227,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this.cancelTimers();
     this.takeDiskText(disk);
     this._retryCount = 0;
-    if (this._document) this.options.journal?.remove(slashes(this._document.filePath));
+    if (this._document) this.removeJournal(slashes(this._document.filePath));
     this.notifyListeners();
   }
 
@@ -364,7 +369,16 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this.journalTimer = undefined;
     const document = this._document;
     if (!this.options.journal || !document || !this._dirty) return;
-    this.options.journal.put({ path: slashes(document.filePath), title: this.rescueName(document), baseText: this._baseText, text: this._text });
+    const entry = { path: slashes(document.filePath), title: this.rescueName(document), baseText: this._baseText, text: this._text };
+    const last = this.journaled;
+    if (last !== null && last.path === entry.path && last.title === entry.title && last.baseText === entry.baseText && last.text === entry.text) return;
+    this.options.journal.put(entry);
+    this.journaled = entry;
+  }
+
+  private removeJournal(path: string): void {
+    if (this.journaled?.path === path) this.journaled = null;
+    this.options.journal?.remove(path);
   }
 
   /**
@@ -376,7 +390,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     clearTimeout(this.journalTimer);
     this.journalTimer = undefined;
     if (this._dirty) this.journalNow();
-    else this.options.journal?.remove(slashes(document.filePath));
+    else this.removeJournal(slashes(document.filePath));
   }
 
   /** Drops the browser-side copy once that very text is safe. */
@@ -385,7 +399,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     if (!journal) return;
     const path = slashes(document.filePath);
     const entry = journal.get(path);
-    if (entry !== null && entry.text === text) journal.remove(path);
+    if (entry !== null && entry.text === text) this.removeJournal(path);
   }
 
   private cancelTimers(): void {
@@ -512,7 +526,9 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
       this.forgetJournal(document, text);
     } catch (error) {
       log('[tessaro]', '拆掉这一页时保存失败：', error);
-      this.options.journal?.put({ path: slashes(document.filePath), title: this.rescueName(document, title), baseText, text });
+      const entry = { path: slashes(document.filePath), title: this.rescueName(document, title), baseText, text };
+      this.options.journal?.put(entry);
+      this.journaled = entry;
     }
   }
 }
