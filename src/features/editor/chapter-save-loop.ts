@@ -54,6 +54,8 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private baseContent = '';
   /** The digest and word count of `baseText` once known; a save's answer brings them. */
   private base: { sha256: string; words: number } | null = null;
+  /** The word count of `baseText` once known. */
+  private baseWords: number | null = null;
   private _dirty = false;
   private _saving = false;
   private saveRunning = false;
@@ -97,7 +99,10 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     return this.baseContent;
   }
   private set _baseText(text: string) {
-    if (text !== this.baseContent) this.base = null;
+    if (text !== this.baseContent) {
+      this.base = null;
+      this.baseWords = null;
+    }
     this.baseContent = text;
   }
 
@@ -148,6 +153,8 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this._document = document;
     this._text = text;
     this._baseText = text;
+    // The page shows this very count now; the first save takes it rather than counting again.
+    this.baseWords = this.wordCount.value;
     this._dirty = false;
     this.notifyListeners();
   }
@@ -242,6 +249,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private takeDiskText(disk: string): void {
     this._text = disk;
     this._baseText = disk;
+    this.baseWords = this.wordCount.value;
     this._dirty = false;
     this._saveError = null;
   }
@@ -339,7 +347,8 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private async baseForSave(): Promise<{ sha256: string; words: number }> {
     if (this.base !== null) return this.base;
     const text = this._baseText;
-    const known = { sha256: await sha256HexAsync(text), words: countWords(text) };
+    const words = this.baseWords ?? countWords(text);
+    const known = { sha256: await sha256HexAsync(text), words };
     if (text === this._baseText) this.base = known;
     return known;
   }
