@@ -306,6 +306,12 @@ describe('bridge through the real host', () => {
     expect(await platform.jobs.saveText(chapter, '短', { expectedSha256: digest('旧的正文') })).toEqual({ written: false });
     expect(await readFile(chapter, 'utf8')).toBe(text);
     expect(fetched).toEqual(['PUT /api/fs/save', 'PUT /api/fs/save']);
+
+    // A chapter that fits crosses the socket as one call, with the same answers.
+    fetched.length = 0;
+    expect(await platform.jobs.saveText(chapter, '短', { expectedSha256: digest(text) })).toMatchObject({ written: true, sha256: digest('短'), size: 3, matched: true });
+    expect(await platform.jobs.saveText(chapter, '又短', { expectedSha256: digest(text) })).toEqual({ written: false });
+    expect([await readFile(chapter, 'utf8'), fetched]).toEqual(['短', []]);
   });
 
   it('reads small files on the socket with the same answers and errors as the platform', async () => {
