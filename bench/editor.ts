@@ -13,17 +13,28 @@ import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 const CHAPTER_CHARS = 50_000;
 const KEYSTROKES = 200;
 const SAVES = 10;
+/** An imported TXT novel as one chapter: about 2 MB of UTF-8. */
+const BIG_CHAPTER_CHARS = 700_000;
+const BIG_SAVES = 5;
 
 const paragraph = '夜色很深，风从山口吹过来，把客栈门前的灯笼吹得摇摇晃晃。掌柜的把算盘一推，抬头看了看门外，又低下头去。';
 
-function chapterText(): string {
+function chapterText(chars = CHAPTER_CHARS): string {
   const lines: string[] = ['# 第一章 风起', ''];
   let size = 0;
-  while (size < CHAPTER_CHARS) {
+  while (size < chars) {
     lines.push(paragraph, '');
     size += paragraph.length + 2;
   }
-  return lines.join('\n').slice(0, CHAPTER_CHARS);
+  return lines.join('\n').slice(0, chars);
+}
+
+/** The same bytes written bare through the page's platform, flushed: the save's baseline. */
+async function bareWrites(page: Page, path: string, text: string, count: number): Promise<number[]> {
+  return page.evaluate(
+    ([at, body, times]) => (window as unknown as { tessaroHarness: { benchBareWrites(p: string, t: string, n: number): Promise<number[]> } }).tessaroHarness.benchBareWrites(at as string, body as string, times as number),
+    [path, text, count] as const,
+  );
 }
 
 function percentile(values: number[], p: number): number {
@@ -66,9 +77,9 @@ async function typeAndMeasure(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { typingLatencies: number[] }).typingLatencies);
 }
 
-async function measureSaves(page: Page): Promise<number[]> {
+async function measureSaves(page: Page, saves = SAVES): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < SAVES; i++) {
+  for (let i = 0; i < saves; i++) {
     await page.keyboard.insertText('。');
     await page.waitForSelector('[data-key="editor-page"][data-dirty="true"]');
     const took = await page.evaluate(
@@ -98,7 +109,13 @@ export interface EditorBenchResult {
   bareP95: number;
   ratioP95: number;
   saveP50: number;
+  saveP95: number;
   saveMax: number;
+  bareWriteP50: number;
+  bareWriteP95: number;
+  bigSaveP50: number;
+  bigSaveMax: number;
+  bigBareWriteP50: number;
 }
 
 export async function benchEditor(): Promise<EditorBenchResult | null> {
@@ -112,6 +129,10 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
   const text = chapterText();
   await mkdir(novel, { recursive: true });
   await writeFile(join(novel, '第1章.md'), text);
+  const bigNovel = join(root, 'big-novel');
+  const bigText = chapterText(BIG_CHAPTER_CHARS);
+  await mkdir(bigNovel, { recursive: true });
+  await writeFile(join(bigNovel, '第1章.md'), bigText);
   await ensureBuilt(resolve(import.meta.dirname, '..'));
   const host = await startHost(dirs);
   // Without the 60 Hz frame clock a frame is produced as soon as the work allows, so the
@@ -132,7 +153,7 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
 
     await mount('BareCodeMirror', { text });
     await page.locator('.cm-line').first().waitFor();
-    const bare = await typeAndMeasure(page);
+    const bareTyping = await typeAndMeasure(page);
 
     await page.reload();
     await page.waitForFunction(() => 'tessaroHarness' in window);
@@ -141,19 +162,42 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
     await page.waitForFunction(() => (document.querySelector('.cm-content')?.textContent ?? '').includes('夜色很深'));
     const typed = await typeAndMeasure(page);
     const saves = await measureSaves(page);
+    const bare = await bareWrites(page, join(root, 'bare.md'), text + '。'.repeat(SAVES), SAVES);
+
+    await page.reload();
+    await page.waitForFunction(() => 'tessaroHarness' in window);
+    await mount('ChapterEditor', { folder: bigNovel });
+    await page.locator('.cm-line').first().waitFor();
+    await page.waitForFunction(() => (document.querySelector('.cm-content')?.textContent ?? '').includes('夜色很深'), undefined, { timeout: 60_000 });
+    await page.locator('[data-key="chapter-editor"]').click();
+    const bigSaves = await measureSaves(page, BIG_SAVES);
+    const bigBare = await bareWrites(page, join(root, 'big-bare.md'), bigText, BIG_SAVES);
 
     const result: EditorBenchResult = {
       pageP50: percentile(typed, 50),
       pageP95: percentile(typed, 95),
-      bareP50: percentile(bare, 50),
-      bareP95: percentile(bare, 95),
-      ratioP95: percentile(typed, 95) / percentile(bare, 95),
+      bareP50: percentile(bareTyping, 50),
+      bareP95: percentile(bareTyping, 95),
+      ratioP95: percentile(typed, 95) / percentile(bareTyping, 95),
       saveP50: percentile(saves, 50),
+      saveP95: percentile(saves, 95),
       saveMax: Math.max(...saves),
+      bareWriteP50: percentile(bare, 50),
+      bareWriteP95: percentile(bare, 95),
+      bigSaveP50: percentile(bigSaves, 50),
+      bigSaveMax: Math.max(...bigSaves),
+      bigBareWriteP50: percentile(bigBare, 50),
     };
     const ms = (value: number) => `${value.toFixed(2)} ms`;
     console.log(`editor typing, ${CHAPTER_CHARS} chars, ${KEYSTROKES} keystrokes: page p50 ${ms(result.pageP50)} p95 ${ms(result.pageP95)}; bare CodeMirror p50 ${ms(result.bareP50)} p95 ${ms(result.bareP95)}; p95 ratio ${result.ratioP95.toFixed(2)}× (limits 1.2× and 16 ms)`);
-    console.log(`editor save of that chapter, ${SAVES} saves: p50 ${ms(result.saveP50)}, max ${ms(result.saveMax)} (limit 50 ms)`);
+    console.log(
+      `editor save of that chapter, ${SAVES} saves: p50 ${ms(result.saveP50)}, p95 ${ms(result.saveP95)}, max ${ms(result.saveMax)} (limit 50 ms p95); ` +
+        `bare bridge write of the same bytes p50 ${ms(result.bareWriteP50)} p95 ${ms(result.bareWriteP95)}; p95 ratio ${(result.saveP95 / result.bareWriteP95).toFixed(2)}× (limit 1.5×)`,
+    );
+    console.log(
+      `editor save of a ${BIG_CHAPTER_CHARS}-char chapter (${(Buffer.byteLength(bigText) / 1e6).toFixed(1)} MB), ${BIG_SAVES} saves: p50 ${ms(result.bigSaveP50)}, max ${ms(result.bigSaveMax)} (limit 200 ms); ` +
+        `bare bridge write p50 ${ms(result.bigBareWriteP50)}`,
+    );
     return result;
   } finally {
     await browser.close();

@@ -17,7 +17,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { PlatformError, isFileSystemError } from '../src/platform/errors';
-import { FS_READ_ROUTE, FS_WRITE_ROUTE, serializeError } from '../src/platform/bridge/protocol';
+import { FS_READ_ROUTE, FS_SAVE_ROUTE, FS_WRITE_ROUTE, serializeError } from '../src/platform/bridge/protocol';
+import type { HostJobs } from '../src/platform/types';
 import { codeOf, notRegularFileError } from '../src/platform/node/node-fs';
 import { toPlatformError } from '../src/platform/node/to-platform-error';
 import { renameWithRetries } from '../src/core/file_system/atomic-file-store';
@@ -72,6 +73,8 @@ export interface FileRoutesOptions {
   /** See DEFAULT_UPLOAD_IDLE_MS. */
   idleTimeoutMs?: number | undefined;
   place?: PlaceOperations | undefined;
+  /** Runs the save of a text too big for the socket (FS_SAVE_ROUTE); without it the route is not served. */
+  jobs?: Pick<HostJobs, 'saveText'> | undefined;
 }
 
 export interface FileRoutes {
@@ -112,6 +115,10 @@ export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    if (url.pathname === FS_SAVE_ROUTE && options.jobs !== undefined) {
+      await saveUploaded(req, res, url, options.jobs);
+      return true;
+    }
     const read = url.pathname === FS_READ_ROUTE;
     if (!read && url.pathname !== FS_WRITE_ROUTE) return false;
     const wanted = read ? 'GET' : 'PUT';
@@ -148,6 +155,57 @@ export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
     });
     await upload.done;
     return true;
+  }
+
+  /**
+   * A chapter too big for the socket: its bytes arrive once as the body, are kept in memory
+   * (a chapter, not a package) and saved by the save job; the answer is the job's JSON.
+   */
+  async function saveUploaded(req: IncomingMessage, res: ServerResponse, url: URL, jobs: Pick<HostJobs, 'saveText'>): Promise<void> {
+    const target = url.searchParams.get('path') ?? '';
+    const expected = url.searchParams.get('expectedSha256');
+    const refusal =
+      req.method !== 'PUT'
+        ? [405, new PlatformError('invalidArgument', '这个地址只接受 PUT 请求。')] as const
+        : !path.isAbsolute(target) || target.includes('\0')
+          ? [400, new PlatformError('invalidArgument', `文件路径必须是完整的绝对路径：${target}。请传入从根目录（或盘符）开始的完整路径。`)] as const
+          : expected !== null && !/^[0-9a-f]{64}$/.test(expected)
+            ? [400, new PlatformError('invalidArgument', '保存时附带的原文校验值格式不对；请刷新页面后再保存。')] as const
+            : closing
+              ? [503, stoppingError(target)] as const
+              : null;
+    if (refusal !== null) {
+      req.resume();
+      sendError(res, refusal[0], refusal[1], refusal[0] === 503 ? { Connection: 'close' } : {});
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let stop!: (reason: StopReason) => void;
+    const stopped = new Promise<never>((_, reject) => {
+      stop = (reason) => reject(new StopSignal(reason));
+    });
+    // It may fire when nothing waits on it any more (the body is already in); that is fine.
+    stopped.catch(() => {});
+    const upload: Upload = {
+      id: randomBytes(6).toString('hex'),
+      stop: (reason) => stop(reason),
+      done: (async () => {
+        try {
+          await receiveChunks(req, { stopped, idleMs }, (chunk) => void chunks.push(chunk));
+          const result = await jobs.saveText(target, Buffer.concat(chunks), { expectedSha256: expected ?? undefined });
+          const body = Buffer.from(JSON.stringify(result));
+          res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+          res.end(body);
+        } catch (error) {
+          // Nothing was moved into place: the job leaves the old file as it was.
+          answerFailure(req, res, error, target, target, idleMs);
+        }
+      })().finally(() => {
+        uploads.delete(upload);
+      }),
+    };
+    uploads.add(upload);
+    await upload.done;
   }
 
   function startUpload(req: IncomingMessage, res: ServerResponse, target: string, flags: UploadFlags): Upload {
@@ -423,6 +481,11 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, error: unknown
  * page's next bytes, not time spent writing them to a slow disk.
  */
 async function receiveBody(req: IncomingMessage, handle: FileHandle, context: UploadContext): Promise<void> {
+  await receiveChunks(req, context, (chunk) => writeChunk(handle, chunk));
+}
+
+/** Hands each chunk of the body to `take` in turn; stops on the stop signal or after the idle time. */
+async function receiveChunks(req: IncomingMessage, context: Pick<UploadContext, 'stopped' | 'idleMs'>, take: (chunk: Buffer) => Promise<void> | void): Promise<void> {
   const chunks = (req as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   for (;;) {
     const next = chunks.next();
@@ -440,7 +503,7 @@ async function receiveBody(req: IncomingMessage, handle: FileHandle, context: Up
       clearTimeout(idle);
     }
     if (result.done) return;
-    await writeChunk(handle, result.value);
+    await take(result.value);
   }
 }
 

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
@@ -291,6 +291,27 @@ describe('bridge through the real host', () => {
     await platform.fs.writeText(small, tooBigForInline);
     expect(await platform.fs.readText(small)).toBe(tooBigForInline);
     expect(fetched).toEqual(['PUT /api/fs/write', 'GET /api/fs/read']);
+  });
+
+  it('saves a chapter too big for the socket in one upload that answers its digest, and refuses one over changed text', async () => {
+    const chapter = path.join(root, 'long.md');
+    await writeFile(chapter, '旧的正文');
+    const text = '长'.repeat(MiB);
+    const digest = (value: string) => createHash('sha256').update(value).digest('hex');
+    fetched.length = 0;
+    const saved = await platform.jobs.saveText(chapter, text, { expectedSha256: digest('旧的正文') });
+    expect(saved).toMatchObject({ written: true, sha256: digest(text), size: Buffer.byteLength(text), matched: true });
+    expect([await readFile(chapter, 'utf8'), await readFile(`${chapter}.bak`, 'utf8')]).toEqual([text, '旧的正文']);
+    expect(await platform.jobs.saveText(chapter, text, { expectedSha256: digest('旧的正文') })).toEqual({ written: false });
+    expect(await platform.jobs.saveText(chapter, '短', { expectedSha256: digest('旧的正文') })).toEqual({ written: false });
+    expect(await readFile(chapter, 'utf8')).toBe(text);
+    expect(fetched).toEqual(['PUT /api/fs/save', 'PUT /api/fs/save']);
+
+    // A chapter that fits crosses the socket as one call, with the same answers.
+    fetched.length = 0;
+    expect(await platform.jobs.saveText(chapter, '短', { expectedSha256: digest(text) })).toMatchObject({ written: true, sha256: digest('短'), size: 3, matched: true });
+    expect(await platform.jobs.saveText(chapter, '又短', { expectedSha256: digest(text) })).toEqual({ written: false });
+    expect([await readFile(chapter, 'utf8'), fetched]).toEqual(['短', []]);
   });
 
   it('reads small files on the socket with the same answers and errors as the platform', async () => {

@@ -122,6 +122,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const fileRoutes = createFileRoutes({
     journalDir: path.join(options.supportDir, 'uploads-in-flight'),
     idleTimeoutMs: options.uploadIdleTimeoutMs,
+    jobs: platform.jobs,
   });
   await fileRoutes.removeLeftovers().catch((error: unknown) => log('[tessaro]', '清理上次中断的上传留下的临时文件失败：', error));
   const staticPage = createStaticPage({ webRoot, pageReady: options.pageReady ?? Promise.resolve() });

@@ -14,4 +14,5 @@ export const jobsHandlers: { [M in Extract<MethodName, `jobs.${string}`>]: Handl
   'jobs.fontFaces': (p, [path], o) => p.jobs.fontFaces(path, o),
   'jobs.writePdf': (p, [target, layout], o) => p.jobs.writePdf(target, layout, o),
   'jobs.downloadToFile': (p, [target, request], o) => p.jobs.downloadToFile(target, request, o),
+  'jobs.saveText': (p, [path, text, { expectedSha256 }], o) => p.jobs.saveText(path, text, { ...o, expectedSha256 }),
 };

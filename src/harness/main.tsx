@@ -43,6 +43,11 @@ export interface TessaroHarness {
   crashReports(): CrashReport[];
   /** Runs the bridge benchmark's workload through a real bridge (only when served by the host). */
   benchBridge(params: BridgeWorkloadParams): Promise<BridgeWorkloadResult>;
+  /**
+   * Times `count` bare writes of `text` to `path` (flushed, one platform call each) through the
+   * mounted view's platform: the baseline a chapter save is measured against.
+   */
+  benchBareWrites(path: string, text: string, count: number): Promise<number[]>;
   /** Reads one telemetry snapshot of these novels through a real bridge (only when served by the host). */
   benchTelemetry(folders: string[], conversationsPath: string, dayKey: string): Promise<TelemetryBenchResult>;
   /**
@@ -120,6 +125,17 @@ window.tessaroHarness = {
     } finally {
       bridged.close();
     }
+  },
+
+  async benchBareWrites(path, text, count) {
+    if (!mounted) throw new Error('mount a view over the host first');
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      await mounted.fs.writeText(path, text, { flush: true });
+      times.push(performance.now() - started);
+    }
+    return times;
   },
 
   async benchTelemetry(folders, conversationsPath, dayKey) {

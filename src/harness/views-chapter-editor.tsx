@@ -170,7 +170,7 @@ export async function mountChapterEditor(options: Record<string, unknown>): Prom
   const { fs } = platform;
   const collections = new ZVecService(new StorageService({ fs, documentsDir: () => platform.dirs.documents() }));
   await collections.initialize();
-  const writer = new AtomicFileStore({ fs });
+  const writer = new AtomicFileStore({ fs, jobs: platform.jobs });
   const documents = new DocumentService({ fs, collections, fileService: new FileService({ fs }), writer });
   const chapters = await documents.syncFromDisk(folder, 'harness');
   const rescueStore = new UnsavedRescueStore(`${await platform.dirs.support()}/${rescueStateFileName}`, { fs });

@@ -343,6 +343,20 @@ export interface DownloadResult {
   body: Uint8Array | null;
 }
 
+export interface SaveTextOptions extends CallOptions {
+  /**
+   * SHA-256 (lower-case hex) of what the file must still hold to be replaced: the text the
+   * editor started from. A file that holds other UTF-8 text is left alone.
+   */
+  expectedSha256?: string | undefined;
+}
+
+export type SaveTextResult =
+  /** The file now holds the bytes: their digest, and the file's size and time once in place. */
+  | { written: true; sha256: string; size: number; mtimeMs: number; /** The replaced file held the expected bytes. */ matched: boolean }
+  /** The file holds other text than expected; nothing was written. */
+  | { written: false };
+
 /** What opening a file with the system's handler came to. */
 export type OpenFileOutcome = 'done' | 'fileNotFound' | 'noAppToOpen' | 'permissionDenied' | 'error';
 
@@ -400,6 +414,14 @@ export interface HostJobs {
    * when no response head arrives.
    */
   downloadToFile(target: string, request: DownloadRequest, options?: BulkOptions): Promise<DownloadResult>;
+  /**
+   * Saves a text file in one piece of work next to the disk: an interrupted replace of it is
+   * undone, the expected content checked (see `SaveTextOptions`), and the UTF-8 bytes written
+   * crash-safely (flushed ".tmp", the old file to ".bak", renamed into place), keeping the old
+   * file's permission bits. A failure leaves the old file in place. The text is never read
+   * back: the answer carries the digest of what was written. `text` may come as its UTF-8 bytes.
+   */
+  saveText(path: string, text: string | Uint8Array, options?: SaveTextOptions): Promise<SaveTextResult>;
 }
 
 export interface Platform {

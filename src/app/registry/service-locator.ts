@@ -692,8 +692,9 @@ export class ServiceLocator {
     this._fileService = new FileService({ fs });
 
     // The shared crash-safe writer, with the writing-statistics recorder on the local-time
-    // clock; writers that views make for themselves record nothing.
-    this._atomicFileStore = new AtomicFileStore({ fs, recorder: new WritingStatsLog({ fs }) });
+    // clock; writers that views make for themselves record nothing. Chapter saves run as one
+    // host job through it.
+    this._atomicFileStore = new AtomicFileStore({ fs, recorder: new WritingStatsLog({ fs }), jobs: platform.jobs });
 
     // Both folders must be obtainable before anything is built on them.
     const support = await dirs.support();

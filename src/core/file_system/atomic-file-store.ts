@@ -14,8 +14,16 @@
 
 import { log } from '../../base/log';
 import { errorText } from '../errors/error-text';
-import { isFileSystemError, isPlatformError, PlatformError } from '../../platform/errors';
-import type { EntryKind, FileStat, FileSystem, TreeEntry } from '../../platform/types';
+import { isPlatformError } from '../../platform/errors';
+import {
+  finishInterruptedReplace,
+  realSleep,
+  replaceCrashSafely,
+  saveTextCrashSafely,
+  sha256Hex,
+  type RenameOperation,
+} from '../../platform/crash-safe-replace';
+import type { FileSystem, HostJobs, SaveTextResult, TreeEntry } from '../../platform/types';
 import { joinHostPath } from '../utils/fs-path';
 import { ArgumentError } from './argument-error';
 import { PathQueue } from './path-queue';
@@ -27,19 +35,34 @@ export interface WritingStatsRecorder {
    * text crosses to the host, so it is asynchronous; the write waits for it.
    */
   previousWordsFor(path: string): Promise<number>;
-  /** Records a completed write; handles its own failures. */
-  recordWrite(text: string, path: string, previousWords: number): Promise<void>;
+  /** Records a completed write (`words`: the count of `text` when the caller knows it); handles its own failures. */
+  recordWrite(text: string, path: string, previousWords: number, words?: number): Promise<void>;
 }
 
-export type RenameOperation = (from: string, to: string) => Promise<void>;
+export type { RenameOperation } from '../../platform/crash-safe-replace';
+export { interruptedReplaceBackup, readOnlyFileMessage, refuseReadOnly, renameWithRetries } from '../../platform/crash-safe-replace';
 
 export interface AtomicFileStoreOptions {
   fs: FileSystem;
   /** Replaces the file system's rename (tests inject faults here). */
   rename?: RenameOperation | undefined;
   recorder?: WritingStatsRecorder | undefined;
+  /**
+   * The host's save job: `saveText` then runs as one call next to the disk. Without it the
+   * same steps run here, each a call of `fs`.
+   */
+  jobs?: Pick<HostJobs, 'saveText'> | undefined;
   /** How the retry waits are spent; real timers unless a test passes its own. */
   sleep?: ((ms: number) => Promise<void>) | undefined;
+}
+
+export interface SaveTextChecks {
+  /** SHA-256 (hex) of what the file must still hold; see `HostJobs.saveText`. */
+  expectedSha256?: string | undefined;
+  /** The word count of the expected content. */
+  expectedWords?: number | undefined;
+  /** The word count of the text saved. */
+  words?: number | undefined;
 }
 
 export interface ReadStringOptions {
@@ -51,64 +74,8 @@ export interface ReadStringOptions {
 
 const area = 'AtomicFileStore: ';
 
-/** Attempts to move the target aside, each failure followed by its wait (10, 20, 30, 40 ms). */
-const moveAsideWaitsMs = [10, 20, 30, 40] as const;
-/** Waits between the attempts of the final rename (4 attempts in all). */
-const finalRenameWaitsMs = [10, 20, 30] as const;
-
 // Writes of one file, by whatever store instance, run one at a time.
 const writeQueue = new PathQueue('atomic-write');
-
-/**
- * Renames with up to 4 attempts, waiting 10, 20, then 30 ms between them, because another
- * program holding the target (a virus scanner, a sync client) makes a rename fail for a
- * moment. Only file-system errors are retried; the last one is raised.
- */
-export async function renameWithRetries(
-  rename: RenameOperation,
-  from: string,
-  to: string,
-  options: { sleep?: (ms: number) => Promise<void>; isRetryable?: (error: unknown) => boolean } = {},
-): Promise<void> {
-  const sleep = options.sleep ?? realSleep;
-  const isRetryable = options.isRetryable ?? isFileSystemError;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await rename(from, to);
-      return;
-    } catch (error) {
-      const waitMs = finalRenameWaitsMs[attempt];
-      if (!isRetryable(error) || waitMs === undefined) throw error;
-      await sleep(waitMs);
-    }
-  }
-}
-
-function realSleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The folder that holds `path`, or null when the path names no folder (a bare file name). */
-function parentOf(path: string): string | null {
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  if (cut < 0) return null;
-  if (cut === 0) return path.slice(0, 1);
-  // "C:\file" keeps its drive root.
-  if (cut === 2 && path[1] === ':') return path.slice(0, 3);
-  return path.slice(0, cut);
-}
-
-/**
- * Where the previous content of `path` is while a replace of it was interrupted between its
- * two renames (the process ended after moving the old file aside to ".bak" and before the
- * finished ".tmp" took the name): the ".bak" path then, else undefined. A ".bak" alone is the
- * leftover of a completed replace and says nothing about a file that is gone.
- */
-export async function interruptedReplaceBackup(fs: FileSystem, path: string): Promise<string | undefined> {
-  const backup = path + '.bak';
-  if (await fs.exists(path)) return undefined;
-  return (await fs.exists(path + '.tmp')) && (await fs.exists(backup)) ? backup : undefined;
-}
 
 /**
  * Undoes a replace of `path` that was cut short between its two renames: the previous content
@@ -119,14 +86,6 @@ export async function interruptedReplaceBackup(fs: FileSystem, path: string): Pr
  */
 export function recoverInterruptedReplace(fs: FileSystem, path: string): Promise<boolean> {
   return writeQueue.run(path, () => finishInterruptedReplace(fs, path, (from, to) => fs.rename(from, to)));
-}
-
-async function finishInterruptedReplace(fs: FileSystem, path: string, rename: RenameOperation): Promise<boolean> {
-  const backup = await interruptedReplaceBackup(fs, path);
-  if (backup === undefined) return false;
-  await renameWithRetries(rename, backup, path);
-  log(area, '上次替换在两次改名之间中断，已把原来的内容放回原名：', path);
-  return true;
 }
 
 /**
@@ -182,8 +141,12 @@ export class AtomicFileStore {
   private readonly renameOperation: RenameOperation;
   private readonly recorder: WritingStatsRecorder | undefined;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly jobs: Pick<HostJobs, 'saveText'> | undefined;
+  /** The statistics lines of saves still being written, in order; never rejects (`record` logs). */
+  private recordings: Promise<void> = Promise.resolve();
 
   constructor(options: AtomicFileStoreOptions) {
+    this.jobs = options.jobs;
     this.fs = options.fs;
     const fs = options.fs;
     this.renameOperation = options.rename ?? ((from, to) => fs.rename(from, to));
@@ -199,6 +162,34 @@ export class AtomicFileStore {
       const previousWords = await this.previousWords(path);
       await this.replace(path, (tmp, mode) => this.fs.writeText(tmp, text, { flush: true, mode }));
       await this.record(text, path, previousWords);
+    });
+  }
+
+  /**
+   * Saves `text` at `path` in one piece of work (see `HostJobs.saveText`): with
+   * `expectedSha256` only over a file that still holds those bytes, else nothing is written
+   * and the answer says so. The text is never read back. The write is recorded like
+   * `writeString`'s, once the file is in place and without holding up the answer; `words` (the
+   * count of `text`) and `expectedWords` (that of the expected content) spare the recorder
+   * counting and reading the old file.
+   */
+  async saveText(path: string, text: string, options: SaveTextChecks = {}): Promise<SaveTextResult> {
+    checkPath(path);
+    return writeQueue.run(path, async () => {
+      const { expectedSha256, expectedWords } = options;
+      const known = expectedSha256 !== undefined && expectedWords !== undefined;
+      const previousWords = known ? 0 : await this.previousWords(path);
+      const result =
+        this.jobs !== undefined
+          ? await this.jobs.saveText(path, text, { expectedSha256 })
+          : await saveTextCrashSafely(this.fs, path, text, { expectedSha256 }, { rename: this.renameOperation, sleep: this.sleep }, sha256Hex);
+      // A file that held the expected text had its count; a missing or unreadable one had none.
+      // The line follows off the save's path (a second flush of its own), in the order of the saves.
+      if (result.written) {
+        const previous = known ? (result.matched ? expectedWords : 0) : previousWords;
+        this.recordings = this.recordings.then(() => this.record(text, path, previous, options.words));
+      }
+      return result;
     });
   }
 
@@ -258,108 +249,8 @@ export class AtomicFileStore {
     }
   }
 
-  /**
-   * Writes the temporary sibling and puts it in the target's place. `writeTemporary` is handed
-   * the permission bits of the file being replaced (undefined for a new file, or where the
-   * system keeps none), so that the new file keeps them: the rename would otherwise leave it
-   * with a new file's default.
-   */
-  private async replace(path: string, writeTemporary: (tmp: string, mode: number | undefined) => Promise<void>): Promise<void> {
-    const existing = await this.statAt(path);
-    // The renames would replace a file its owner made read-only without a word; it is refused.
-    if (existing?.kind === 'file') await refuseReadOnly(this.fs, path);
-    const tmp = path + '.tmp';
-    const parent = parentOf(tmp);
-    if (parent !== null) await this.fs.makeDirectory(parent);
-    try {
-      await writeTemporary(tmp, existing?.kind === 'file' ? existing.mode : undefined);
-    } catch (error) {
-      await this.deleteQuietly(tmp);
-      throw error;
-    }
-    await this.commit(tmp, path);
-  }
-
-  private async commit(tmp: string, target: string): Promise<void> {
-    const backup = target + '.bak';
-    let movedAside = false;
-    try {
-      const existing = await this.kindAt(target);
-      if (existing !== null) {
-        // A folder in the file's place is not replaced by it: moving it aside would hide it.
-        if (existing === 'directory') {
-          throw new PlatformError('exists', `「${target}」是一个文件夹，不能当作文件写入；请换一个名字。`, { path: target, code: 'EISDIR' });
-        }
-        await this.deleteQuietly(backup);
-        const moveError = await this.moveAside(target, backup);
-        if (moveError !== null) {
-          // Not atomic: a crash during this copy can tear the target. It is the last resort
-          // for a target that another program keeps open, so it is worth a log line.
-          log(area, '无法把 ', target, ' 移到 .bak，改为直接覆盖写入（这次没有留下备份） — ', moveError);
-          await this.fs.copyFile(tmp, target);
-          await this.deleteQuietly(tmp);
-          return;
-        }
-        movedAside = true;
-      }
-      await this.renameWithRetries(tmp, target);
-    } catch (error) {
-      await this.deleteQuietly(tmp);
-      if (movedAside) await this.restoreQuietly(backup, target);
-      throw error;
-    }
-  }
-
-  /** What stands at the path (links followed), in one call; null when nothing does. */
-  private async kindAt(path: string): Promise<EntryKind | null> {
-    return (await this.statAt(path))?.kind ?? null;
-  }
-
-  private async statAt(path: string): Promise<FileStat | null> {
-    try {
-      return await this.fs.stat(path);
-    } catch (error) {
-      if (isPlatformError(error, 'notFound') || (isPlatformError(error) && error.code === 'ENOTDIR')) return null;
-      throw error;
-    }
-  }
-
-  /** Null when the target was moved aside; the last file-system error when every attempt failed. */
-  private async moveAside(target: string, backup: string): Promise<unknown> {
-    let lastError: unknown = null;
-    for (const waitMs of moveAsideWaitsMs) {
-      try {
-        await this.renameOperation(target, backup);
-        return null;
-      } catch (error) {
-        if (!isFileSystemError(error)) throw error;
-        lastError = error;
-        await this.sleep(waitMs);
-      }
-    }
-    return lastError;
-  }
-
-  private renameWithRetries(tmp: string, target: string): Promise<void> {
-    return renameWithRetries(this.renameOperation, tmp, target, { sleep: this.sleep });
-  }
-
-  private async restoreQuietly(backup: string, target: string): Promise<void> {
-    try {
-      if (!(await this.fs.exists(target)) && (await this.fs.exists(backup))) {
-        await this.renameOperation(backup, target);
-      }
-    } catch {
-      // The backup stays where it is; readString falls back to it.
-    }
-  }
-
-  private async deleteQuietly(path: string): Promise<void> {
-    try {
-      if (await this.fs.exists(path)) await this.fs.deleteFile(path);
-    } catch {
-      // A leftover file is replaced by the next write.
-    }
+  private replace(path: string, writeTemporary: (tmp: string, mode: number | undefined) => Promise<void>): Promise<void> {
+    return replaceCrashSafely(this.fs, path, writeTemporary, { rename: this.renameOperation, sleep: this.sleep });
   }
 
   private async previousWords(path: string): Promise<number> {
@@ -372,39 +263,13 @@ export class AtomicFileStore {
     }
   }
 
-  private async record(text: string, path: string, previousWords: number): Promise<void> {
+  private async record(text: string, path: string, previousWords: number, words?: number): Promise<void> {
     if (!this.recorder) return;
     try {
-      await this.recorder.recordWrite(text, path, previousWords);
+      await this.recorder.recordWrite(text, path, previousWords, words);
     } catch (error) {
       // The file is in place; statistics must never turn a saved chapter into a failure.
       log(area, '记录写作统计失败 — ', error);
-    }
-  }
-}
-
-/** Codes of a file that may not be written: no permission, a read-only attribute, a read-only disk. */
-const readOnlyCodes: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);
-
-/** "「第1章.md」是只读文件…": the refusal of a write to a file that may not be written. */
-export function readOnlyFileMessage(path: string): string {
-  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-  return `「${name}」是只读文件，不能写入，所以没有替换它。在文件管理器里取消它的只读属性（或给自己写入的权限）后再保存一次。`;
-}
-
-/**
- * Fails with kind 'accessDenied' and `readOnlyFileMessage` when the existing file at `path`
- * may not be written by this user. Opening it for an append of nothing asks the system
- * itself, which knows owners, groups, attributes and read-only disks; the file is unchanged.
- * Other failures of that open are left to the write, which meets them again.
- */
-export async function refuseReadOnly(fs: FileSystem, path: string): Promise<void> {
-  try {
-    await fs.appendBytes(path, new Uint8Array(0));
-  } catch (error) {
-    if (!isPlatformError(error)) throw error;
-    if (error.kind === 'accessDenied' || (error.code !== undefined && readOnlyCodes.has(error.code))) {
-      throw new PlatformError('accessDenied', readOnlyFileMessage(path), { path, code: error.code ?? 'EACCES' });
     }
   }
 }

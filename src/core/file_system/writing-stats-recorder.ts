@@ -57,7 +57,7 @@ export class WritingStatsLog implements WritingStatsRecorder {
     }
   }
 
-  async recordWrite(text: string, path: string, previousWords: number): Promise<void> {
+  async recordWrite(text: string, path: string, previousWords: number, words?: number): Promise<void> {
     const target = chapterTarget(path);
     if (target === null) return;
     try {
@@ -67,7 +67,7 @@ export class WritingStatsLog implements WritingStatsRecorder {
         day: localDayKey(at),
         at: formatLocalWithOffset(at),
         path: target.chapterPath,
-        words: countWords(text),
+        words: words ?? countWords(text),
         prev: previousWords < 1 ? 0 : previousWords,
         by: 'unknown',
       });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sha256Hex } from '../../core/utils/digest';
 import { countWords } from '../../core/utils/words';
 import { Document } from '../../domain/project/document';
 import { PlatformError } from '../../platform/errors';
@@ -23,6 +24,15 @@ function loopOver(diskText: string, failure?: unknown) {
         writes.push(text);
         counts.push(wordCount);
         return saved;
+      },
+      // As the host's save job: nothing is written over a disk that no longer holds the base.
+      saveChapter: async (saved, text, wordCount, base) => {
+        if (failure !== undefined) throw failure;
+        if (base.sha256 !== sha256Hex(diskText)) return null;
+        writes.push(text);
+        counts.push(wordCount);
+        diskText = text;
+        return { document: saved, sha256: sha256Hex(text) };
       },
     },
     conflicts: {
@@ -82,6 +92,38 @@ describe('the chapter save loop', () => {
     await loop.save();
     expect([writes, raised, loop.dirty, loop.saving]).toEqual([[], ['别处改的'], true, false]);
     expect(loop.pendingWrites()).toEqual([{ path: '/长夜/第1章.未保存副本.md', text: '我的版本' }]);
+    loop.dispose();
+  });
+
+  it('seals and stores an unchanged unsaved text once, and again once it changes or was removed', async () => {
+    const stored = new Map<string, string>();
+    let stores = 0;
+    const storage: KeyValueStorage = {
+      getItem: (key) => stored.get(key) ?? null,
+      setItem: (key, value) => void (stores++, stored.set(key, value)),
+      removeItem: (key) => void stored.delete(key),
+    };
+    const journal = new UnsavedTextJournal(storage, UnsavedTextSeal.withKey(new Uint8Array(32).fill(7)));
+    await journal.ready();
+    const loop = new ChapterSaveLoop({
+      documents: { saveDocument: async (saved) => saved, saveChapter: async () => null },
+      conflicts: { changedOnDisk: async () => null, raise: () => {}, diskText: null },
+      rescueStore: { writeCopy: async () => null, copyPathFor: (name) => `/长夜/${name}.未保存副本.md` },
+      journal,
+      title: () => '第1章',
+    });
+    loop.loaded(document, '原文');
+    loop.edited('原文。');
+    loop.journalNow();
+    loop.journalNow();
+    expect(stores).toBe(1);
+    loop.edited('原文。。');
+    loop.journalNow();
+    expect([stores, journal.get('/长夜/第1章.md')?.text]).toEqual([2, '原文。。']);
+    loop.adoptDiskVersion('原文');
+    loop.edited('原文。。');
+    loop.journalNow();
+    expect([stores, journal.get('/长夜/第1章.md')?.text]).toEqual([3, '原文。。']);
     loop.dispose();
   });
 });

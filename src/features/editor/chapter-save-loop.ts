@@ -10,12 +10,14 @@ import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { saveFailureText } from '../../core/errors/save-failure-text';
+import { sha256HexAsync } from '../../core/utils/digest';
+import { countWords } from '../../core/utils/words';
 import type { Document } from '../../domain/project/document';
 import type { DiskConflictWatcher, WatchedChapter } from './disk-conflict-watcher';
 import type { EditorDocuments } from './editor-inputs';
 import { LiveWordCount } from './live-word-count';
 import type { UnsavedRescueStore } from './unsaved-rescue-store';
-import type { UnsavedTextJournal } from './unsaved-text-journal';
+import type { JournalEntry, UnsavedTextJournal } from './unsaved-text-journal';
 
 export const autoSaveDelayMs = 30_000;
 /** The waits before automatic retries 1, 2 and 3 after a failed write. */
@@ -33,7 +35,7 @@ export interface ExitWrite {
 }
 
 export interface ChapterSaveLoopOptions {
-  documents: Pick<EditorDocuments, 'saveDocument'>;
+  documents: Pick<EditorDocuments, 'saveDocument' | 'saveChapter'>;
   conflicts: Pick<DiskConflictWatcher, 'changedOnDisk' | 'raise' | 'diskText'>;
   rescueStore: Pick<UnsavedRescueStore, 'writeCopy' | 'copyPathFor'>;
   journal?: UnsavedTextJournal | null | undefined;
@@ -49,7 +51,11 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private readonly options: ChapterSaveLoopOptions;
   private _document: Document | null = null;
   private currentText = '';
-  private _baseText = '';
+  private baseContent = '';
+  /** The digest and word count of `baseText` once known; a save's answer brings them. */
+  private base: { sha256: string; words: number } | null = null;
+  /** The word count of `baseText` once known. */
+  private baseWords: number | null = null;
   private _dirty = false;
   private _saving = false;
   private saveRunning = false;
@@ -59,6 +65,11 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private autoSaveTimer: ReturnType<typeof setTimeout> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private journalTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * What this loop last put into the journal and has not removed since: the same text is not
+   * sealed and stored again (on a long chapter that costs the page a long task).
+   */
+  private journaled: JournalEntry | null = null;
   private lastRescueKey: string | null = null;
   private _writing: string | null = null;
   private composing = false;
@@ -81,6 +92,18 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private set _text(text: string) {
     this.currentText = text;
     this.wordCount.setText(text);
+  }
+
+  // Every change of the base text goes through here, so its digest never belongs to another.
+  private get _baseText(): string {
+    return this.baseContent;
+  }
+  private set _baseText(text: string) {
+    if (text !== this.baseContent) {
+      this.base = null;
+      this.baseWords = null;
+    }
+    this.baseContent = text;
   }
 
   get document(): Document | null {
@@ -130,6 +153,8 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this._document = document;
     this._text = text;
     this._baseText = text;
+    // The page shows this very count now; the first save takes it rather than counting again.
+    this.baseWords = this.wordCount.value;
     this._dirty = false;
     this.notifyListeners();
   }
@@ -209,7 +234,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this.cancelTimers();
     this.takeDiskText(disk);
     this._retryCount = 0;
-    if (this._document) this.options.journal?.remove(slashes(this._document.filePath));
+    if (this._document) this.removeJournal(slashes(this._document.filePath));
     this.notifyListeners();
   }
 
@@ -224,6 +249,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private takeDiskText(disk: string): void {
     this._text = disk;
     this._baseText = disk;
+    this.baseWords = this.wordCount.value;
     this._dirty = false;
     this._saveError = null;
   }
@@ -273,20 +299,30 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this._saving = true;
     this.notifyListeners();
     try {
-      const disk = await this.options.conflicts.changedOnDisk(document, this._baseText);
+      const base = await this.baseForSave();
       if (!this.isCurrent(generation)) return;
-      if (disk !== null) {
+      this._writing = snapshot;
+      // One write on the host checks that the disk still holds the base, so nothing is read first.
+      const saved = await this.options.documents.saveChapter(document, snapshot, words, base);
+      if (!this.isCurrent(generation)) return;
+      if (saved === null) {
+        this._writing = null;
+        const disk = await this.options.conflicts.changedOnDisk(document, this._baseText);
+        if (!this.isCurrent(generation)) return;
         this._saving = false;
-        log('[tessaro]', '盘上的内容被别处改过，这一次不写盘（改走冲突提示条）');
-        this.options.conflicts.raise(disk);
+        if (disk !== null) {
+          log('[tessaro]', '盘上的内容被别处改过，这一次不写盘（改走冲突提示条）');
+          this.options.conflicts.raise(disk);
+        } else {
+          // The disk went back to the base in between: the autosave writes a moment later.
+          this.armAutoSave();
+        }
         this.notifyListeners();
         return;
       }
-      this._writing = snapshot;
-      const saved = await this.options.documents.saveDocument(document, snapshot, words);
-      if (!this.isCurrent(generation)) return;
-      this._document = saved;
+      this._document = saved.document;
       this._baseText = snapshot;
+      this.base = { sha256: saved.sha256, words };
       this._dirty = this._text !== snapshot;
       this._saving = false;
       this._saveError = null;
@@ -305,6 +341,16 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     } finally {
       this._writing = null;
     }
+  }
+
+  /** The digest and count of the base text, worked out once per base (a load, a disk version taken). */
+  private async baseForSave(): Promise<{ sha256: string; words: number }> {
+    if (this.base !== null) return this.base;
+    const text = this._baseText;
+    const words = this.baseWords ?? countWords(text);
+    const known = { sha256: await sha256HexAsync(text), words };
+    if (text === this._baseText) this.base = known;
+    return known;
   }
 
   private scheduleSaveRetry(): void {
@@ -332,7 +378,16 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this.journalTimer = undefined;
     const document = this._document;
     if (!this.options.journal || !document || !this._dirty) return;
-    this.options.journal.put({ path: slashes(document.filePath), title: this.rescueName(document), baseText: this._baseText, text: this._text });
+    const entry = { path: slashes(document.filePath), title: this.rescueName(document), baseText: this._baseText, text: this._text };
+    const last = this.journaled;
+    if (last !== null && last.path === entry.path && last.title === entry.title && last.baseText === entry.baseText && last.text === entry.text) return;
+    this.options.journal.put(entry);
+    this.journaled = entry;
+  }
+
+  private removeJournal(path: string): void {
+    if (this.journaled?.path === path) this.journaled = null;
+    this.options.journal?.remove(path);
   }
 
   /**
@@ -344,7 +399,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     clearTimeout(this.journalTimer);
     this.journalTimer = undefined;
     if (this._dirty) this.journalNow();
-    else this.options.journal?.remove(slashes(document.filePath));
+    else this.removeJournal(slashes(document.filePath));
   }
 
   /** Drops the browser-side copy once that very text is safe. */
@@ -353,7 +408,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     if (!journal) return;
     const path = slashes(document.filePath);
     const entry = journal.get(path);
-    if (entry !== null && entry.text === text) journal.remove(path);
+    if (entry !== null && entry.text === text) this.removeJournal(path);
   }
 
   private cancelTimers(): void {
@@ -422,7 +477,8 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
       if (`${document.id}\u0000${this._text}` === this.lastRescueKey || this._text === diskText) return [];
       return [{ path: rescuePath, text: this._text }];
     }
-    return [{ path: document.filePath, text: this._text, expectedSha256: bytesToHex(sha256(utf8ToBytes(this._baseText))), rescuePath }];
+    const expectedSha256 = this.base?.sha256 ?? bytesToHex(sha256(utf8ToBytes(this._baseText)));
+    return [{ path: document.filePath, text: this._text, expectedSha256, rescuePath }];
   }
 
   /**
@@ -479,7 +535,9 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
       this.forgetJournal(document, text);
     } catch (error) {
       log('[tessaro]', '拆掉这一页时保存失败：', error);
-      this.options.journal?.put({ path: slashes(document.filePath), title: this.rescueName(document, title), baseText, text });
+      const entry = { path: slashes(document.filePath), title: this.rescueName(document, title), baseText, text };
+      this.options.journal?.put(entry);
+      this.journaled = entry;
     }
   }
 }

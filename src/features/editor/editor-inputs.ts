@@ -52,6 +52,13 @@ export interface EditorDocuments {
   readContent(path: string): Promise<string>;
   /** Writes the file crash-safely and answers the updated record; `wordCount` is that of `text` when known. */
   saveDocument(document: Document, text: string, wordCount?: number): Promise<Document>;
+  /**
+   * Writes `text` (of `words` words) only over a file that still holds the text the editor
+   * started from (`base`: its SHA-256 and word count), in one write that never reads the
+   * chapter back; answers the updated record and the digest of what is on disk now, or null
+   * when the file holds other text (nothing was written).
+   */
+  saveChapter(document: Document, text: string, words: number, base: { sha256: string; words: number }): Promise<{ document: Document; sha256: string } | null>;
 }
 
 /** The pending AI edits, looked up by novel folder and relative path. */

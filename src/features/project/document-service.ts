@@ -2,6 +2,7 @@
 // kept in step with the files. New documents and saves go through the shared crash-safe
 // writer (which also feeds the writing statistics); a sync rebuilds a novel's rows from disk.
 
+import { log } from '../../base/log';
 import { FileError } from '../../core/errors/app-error';
 import { FormatError } from '../../core/errors/format-error';
 import type { ZVecService } from '../../core/database/zvec-service';
@@ -51,6 +52,8 @@ export class DocumentService {
   private readonly collections: ZVecService;
   private readonly fileService: FileService;
   private readonly writer: AtomicFileStore;
+  /** The row writes of saves still under way, in order; never rejects. */
+  private rowWrites: Promise<void> = Promise.resolve();
 
   constructor(options: DocumentServiceOptions) {
     this.fs = options.fs;
@@ -89,6 +92,25 @@ export class DocumentService {
   }
 
   /**
+   * Saves the editor's chapter in one write that never reads the chapter back: only over a
+   * file that still holds the text the editor started from (`base`: its SHA-256 and word
+   * count), else nothing is written and the answer is null. Answers the updated record and
+   * the digest of what is on disk now. The row follows off the save's path; reads of the
+   * rows wait for it.
+   */
+  async saveChapter(document: Document, text: string, words: number, base: { sha256: string; words: number }): Promise<{ document: Document; sha256: string } | null> {
+    const result = await this.writer.saveText(document.filePath, text, { expectedSha256: base.sha256, expectedWords: base.words, words });
+    if (!result.written) return null;
+    const saved = new Document({ ...document, wordCount: words, updatedAt: localNow() });
+    const row = this.rowWrites.then(() => this.collections.upsert(documentsCollection, saved.id, saved.toJson()));
+    this.rowWrites = row.catch((error: unknown) => {
+      // The file is saved; the row is brought up to date by the next sync of the novel.
+      log('[documents]', '保存后更新文档记录失败：', error);
+    });
+    return { document: saved, sha256: result.sha256 };
+  }
+
+  /**
    * Makes the novel's rows exactly its Markdown files on disk, under their derived ids, and
    * answers them. The rows are brought up to date from the listing: only files whose size or
    * modification time differ from their row's are read, and only rows that changed (and rows
@@ -114,11 +136,13 @@ export class DocumentService {
 
   /** The novel's rows in collection order. */
   async getDocuments(projectId: string): Promise<Document[]> {
+    await this.rowWrites;
     const rows = await this.collections.query<JsonObject>(documentsCollection, { filter: { projectId } });
     return rows.map((row) => Document.fromJson(row));
   }
 
   async getDocument(id: string): Promise<Document | null> {
+    await this.rowWrites;
     const row = await this.collections.get<JsonObject>(documentsCollection, id);
     return row === null ? null : Document.fromJson(row);
   }

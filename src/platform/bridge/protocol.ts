@@ -35,7 +35,7 @@ import * as s from './schema';
 import type { Infer, Schema } from './schema';
 
 /** Raised whenever a message or its meaning changes; page and host must agree exactly. */
-export const BRIDGE_PROTOCOL_VERSION = 6;
+export const BRIDGE_PROTOCOL_VERSION = 7;
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
@@ -43,6 +43,12 @@ export const BRIDGE_SOCKET_PATH = '/bridge';
 export const FS_READ_ROUTE = '/api/fs/read';
 /** PUT ?path=…[&flush=1][&exclusive=1][&mode=<octal>] replaces the file with the body, never half-written. */
 export const FS_WRITE_ROUTE = '/api/fs/write';
+
+/**
+ * PUT ?path=…[&expectedSha256=<hex>] saves the body (UTF-8 text) as `HostJobs.saveText` does
+ * and answers its result as JSON: a chapter too big for the socket crosses once.
+ */
+export const FS_SAVE_ROUTE = '/api/fs/save';
 
 /** Files up to this size cross the socket; bigger ones go over HTTP, which moves bulk faster. */
 export const INLINE_BYTES_LIMIT = 1024 * 1024;
@@ -210,6 +216,13 @@ export const methods = {
       transferError: s.nullable(s.object({ kind: s.string, message: s.string, path: s.optional(s.string), code: s.optional(s.string) })),
       body: s.nullable(s.bytes),
     }),
+  ),
+  'jobs.saveText': method(
+    s.tuple(path, s.string, s.object({ expectedSha256: s.optional(s.string) })),
+    s.union(
+      s.object({ written: s.literal(true), sha256: s.string, size: s.number, mtimeMs: s.number, matched: s.boolean }),
+      s.object({ written: s.literal(false) }),
+    ),
   ),
   openFile: method(s.tuple(path), s.literal('done', 'fileNotFound', 'noAppToOpen', 'permissionDenied', 'error')),
   'dirs.documents': method(s.tuple(), s.string),

@@ -12,11 +12,13 @@ import type {
   HttpClient,
   HttpRequest,
   Platform,
+  SaveTextOptions,
+  SaveTextResult,
   ProcessFacility,
   SecureStorage,
   WriteOptions,
 } from '../types';
-import { FS_READ_ROUTE, FS_WRITE_ROUTE, INLINE_BYTES_LIMIT, abortedError, serializedError } from '../bridge/protocol';
+import { FS_READ_ROUTE, FS_SAVE_ROUTE, FS_WRITE_ROUTE, INLINE_BYTES_LIMIT, abortedError, methods, serializedError } from '../bridge/protocol';
 import { BridgeClient } from './bridge-client';
 import type { BridgeClientOptions, ConnectionState, HostEvents } from './bridge-client';
 import { createBrowserClipboard, createBrowserInstance, openUrlInBrowser } from './native';
@@ -89,6 +91,26 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       body: data as Uint8Array<ArrayBuffer>,
       signal: options?.signal,
     });
+  }
+
+  /** A text too big for the socket crosses once as an upload; the host saves it and answers the result. */
+  async function saveOverHttp(path: string, bytes: Uint8Array, options?: SaveTextOptions): Promise<SaveTextResult> {
+    const query = new URLSearchParams({ path });
+    if (options?.expectedSha256 !== undefined) query.set('expectedSha256', options.expectedSha256);
+    const response = await hostFetch(`${base}${FS_SAVE_ROUTE}?${query}`, {
+      method: 'PUT',
+      body: bytes as Uint8Array<ArrayBuffer>,
+      signal: options?.signal,
+    });
+    let answer: unknown;
+    try {
+      answer = await response.json();
+    } catch {
+      if (options?.signal?.aborted) throw abortedError();
+      throw new PlatformError('fileSystem', `保存后没有收到本机服务的答复，不知道文件是否已经写好：${path}。请再保存一次。`, { path });
+    }
+    if (methods['jobs.saveText'].result.check(answer, 'result') !== null) throw unreadable(response.status);
+    return answer as SaveTextResult;
   }
 
   const fs: FileSystem = {
@@ -200,6 +222,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       downloadToFile: async (target, request, options) => {
         const result = await client.call('jobs.downloadToFile', [target, { ...request, headers: (request.headers ?? []).map(([name, value]) => [name, value] as [string, string]) }], settings(options));
         return { ...result, transferError: result.transferError === null ? null : PlatformError.fromJSON(result.transferError).toJSON() };
+      },
+      saveText: (path, text, options) => {
+        if (typeof text === 'string' && fitsInline(text)) {
+          return client.call('jobs.saveText', [path, text, { expectedSha256: options?.expectedSha256 }], settings(options));
+        }
+        return saveOverHttp(path, typeof text === 'string' ? new TextEncoder().encode(text) : text, options);
       },
     },
     environment: (options) => client.call('environment', [], settings(options)),

@@ -2,6 +2,7 @@
 // Only what such views use is offered: files, the three folders, the environment and the
 // system description. The rest fails with kind 'unavailable'.
 
+import { plainSteps, saveTextCrashSafely, sha256Hex } from '../crash-safe-replace';
 import { PlatformError } from '../errors';
 import { checkOpenableUrl } from '../open-url';
 import type { Directories, Platform, SystemInfo } from '../types';
@@ -69,6 +70,7 @@ export async function createMemoryPlatform(options: MemoryPlatformOptions = {}):
       fontFaces: async () => unavailable('字体'),
       writePdf: async () => unavailable('PDF'),
       downloadToFile: async () => unavailable('下载'),
+      saveText: (file, text, save) => saveTextCrashSafely(fs, file, text, { expectedSha256: save?.expectedSha256 }, plainSteps(fs), sha256Hex),
     },
     environment: async () => ({ ...env }),
     system: async () => ({ ...system }),

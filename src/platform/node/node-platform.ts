@@ -6,6 +6,8 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { createHash } from 'node:crypto';
+import { plainSteps, saveTextCrashSafely } from '../crash-safe-replace';
 import { PlatformError } from '../errors';
 import { checkOpenableUrl } from '../open-url';
 import type { Directories, OpenFileOutcome, Platform, PlatformKind, ProcessFacility } from '../types';
@@ -148,6 +150,8 @@ async function openWithSystemHandler(file: string, env: Record<string, string>, 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const fs = createNodeFileSystem({ maxBulkReadBytes: options.maxBulkReadBytes, privateRoots: [options.supportDir] });
   const http = createNodeHttpClient({ ca: options.tls?.ca });
+  // Two saves of one file sent together run one after the other, never sharing ".tmp" and ".bak".
+  const saves = new SavesByPath();
   // Without a keyring the secrets go into a private file of the support folder.
   const secureStorage = createNodeSecureStorage({
     fallbackFile: path.join(options.supportDir, secretsFileName),
@@ -204,6 +208,11 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       fontFaces: pdf.fontFaces,
       writePdf: pdf.writePdf,
       downloadToFile: (target, request, download) => downloadToFile(http, target, request, download),
+      saveText: (file, text, save) => {
+        checkAbsolutePath(file);
+        throwIfAborted(save?.signal);
+        return saves.run(file, () => saveTextCrashSafely(fs, file, text, { expectedSha256: save?.expectedSha256 }, plainSteps(fs), nodeSha256));
+      },
     },
     environment: async (call) => {
       throwIfAborted(call?.signal);
@@ -230,4 +239,24 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       }
     },
   };
+}
+
+const nodeSha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+/** One save at a time per file (spelled alike once resolved). */
+class SavesByPath {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(file: string, work: () => Promise<T>): Promise<T> {
+    const key = path.resolve(file);
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    // The work behind a failed save still runs; the failure is its own caller's.
+    const result = previous.catch(() => undefined).then(work);
+    const tail = result.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
 }

@@ -44,6 +44,46 @@ export function cancellableStream<T>(work: StreamWork<T>, outer?: AbortSignal): 
 }
 
 /**
+ * `cancellableStream` over work that yields its items in batches (all the deltas one network
+ * read completed): the consumer still sees one item per step, in order, and the first item
+ * of a batch as soon as the batch is there; the rest of a batch costs no step of the work.
+ */
+export function cancellableBatchStream<T>(work: StreamWork<readonly T[]>, outer?: AbortSignal): AsyncIterable<T> {
+  const batches = cancellableStream(work, outer);
+  return {
+    [Symbol.asyncIterator](): AsyncIterator<T> {
+      const inner = batches[Symbol.asyncIterator]();
+      let batch: readonly T[] = [];
+      let at = 0;
+      let stopped = false;
+      const pull = async (): Promise<IteratorResult<T>> => {
+        for (;;) {
+          const step = await inner.next();
+          if (step.done || stopped) return { done: true, value: undefined };
+          if (step.value.length === 0) continue;
+          batch = step.value;
+          at = 1;
+          return { done: false, value: batch[0]! };
+        }
+      };
+      return {
+        next(): Promise<IteratorResult<T>> {
+          if (stopped) return Promise.resolve({ done: true, value: undefined });
+          if (at < batch.length) return Promise.resolve({ done: false, value: batch[at++]! });
+          return pull();
+        },
+        async return(): Promise<IteratorResult<T>> {
+          stopped = true;
+          batch = [];
+          await inner.return?.();
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
+}
+
+/**
  * Forwards a stream made on the first `next()`, calling `onEnd` once when it ends, fails or
  * is stopped; a stop reaches the inner stream's `return()` at once.
  */

@@ -20,7 +20,7 @@ import type { HttpClient, HttpResponse } from '../../platform/types';
 import { AIProvider, defaultChatTemperature, type ChatOptions, type RequestOptions } from './ai-provider';
 import { AiRequestSettings } from './ai-sampling';
 import { nextIdentifierSequence } from '../../domain/mutation/mutation-ids';
-import { cancellableStream } from './ai-stream';
+import { cancellableBatchStream, cancellableStream } from './ai-stream';
 import { isPlatformChannelEndpointId, type EndpointConfig } from './endpoint-config';
 import {
   decodeReplyText,
@@ -209,7 +209,7 @@ export class OpenAICompatibleProvider extends AIProvider {
     temperature: number,
     options: RequestOptions = {},
   ): AsyncIterable<ToolStreamEvent> {
-    return cancellableStream((signal) => this.streamWithToolsRun(maxTokens, messages, tools, temperature, signal), options.signal);
+    return cancellableBatchStream((signal) => this.streamWithToolsRun(maxTokens, messages, tools, temperature, signal), options.signal);
   }
 
   /** Tells the relay how much a stopped stream had produced; silent, once per stream. */
@@ -284,7 +284,7 @@ export class OpenAICompatibleProvider extends AIProvider {
     tools: readonly ToolSpec[],
     temperature: number,
     signal: AbortSignal,
-  ): AsyncGenerator<ToolStreamEvent> {
+  ): AsyncGenerator<ToolStreamEvent[]> {
     await this.guardBeforeSend();
     // Text and arguments grow as lists of pieces and are joined once at the end.
     let content: string[] = [];
@@ -294,13 +294,15 @@ export class OpenAICompatibleProvider extends AIProvider {
     let usage: TokenUsage | null = null;
     try {
       const reply = await this.post(this.requestBody(maxTokens, messages, temperature, { streamed: true, tools }), true, signal);
+      // The deltas of one read go on as one batch: a step of this generator per read, not per delta.
       for await (const lines of sseLineBatches(this.idleLimited(reply.body))) {
+        const events: ToolStreamEvent[] = [];
         for (const line of lines) {
           if (line.includes(freeStreamResetKey) && isFreeResetFrame(line)) {
             // The answer starts again; calls, finish reason and usage stay as they are.
             content = [];
             reasoning = [];
-            yield new ToolStreamDelta(freeStreamResetMarker, false);
+            events.push(new ToolStreamDelta(freeStreamResetMarker, false));
             continue;
           }
           const delta = parseSseToolDelta(line);
@@ -312,11 +314,11 @@ export class OpenAICompatibleProvider extends AIProvider {
           if (delta.finishReason !== null && delta.finishReason !== '') finishReason = delta.finishReason;
           if (delta.reasoning !== '') {
             reasoning.push(delta.reasoning);
-            yield new ToolStreamDelta(delta.reasoning, true);
+            events.push(new ToolStreamDelta(delta.reasoning, true));
           }
           if (delta.content !== '') {
             content.push(delta.content);
-            yield new ToolStreamDelta(delta.content, false);
+            events.push(new ToolStreamDelta(delta.content, false));
           }
           for (const fragment of delta.fragments) {
             let call = pending.get(fragment.index);
@@ -329,6 +331,7 @@ export class OpenAICompatibleProvider extends AIProvider {
             if (fragment.arguments !== '') call.arguments.push(fragment.arguments);
           }
         }
+        if (events.length > 0) yield events;
       }
     } catch (error) {
       throw this.failureOf(error, true);
@@ -341,12 +344,13 @@ export class OpenAICompatibleProvider extends AIProvider {
       // Some endpoints answer a stream with nothing (or with an error object inside it); one
       // whole request either gives the turn or reports the server's error.
       const turn = await this.chatWithTools(maxTokens, messages, tools, temperature, { signal });
-      if (turn.reasoning !== '') yield new ToolStreamDelta(turn.reasoning, true);
-      if (turn.content !== '') yield new ToolStreamDelta(turn.content, false);
-      yield new ToolStreamTurn(turn);
+      const events: ToolStreamEvent[] = [];
+      if (turn.reasoning !== '') events.push(new ToolStreamDelta(turn.reasoning, true));
+      if (turn.content !== '') events.push(new ToolStreamDelta(turn.content, false));
+      yield [...events, new ToolStreamTurn(turn)];
       return;
     }
-    yield new ToolStreamTurn(new ToolTurn(content.join(''), calls, finishReason, reasoning.join(''), usage));
+    yield [new ToolStreamTurn(new ToolTurn(content.join(''), calls, finishReason, reasoning.join(''), usage))];
   }
 
   /** A body whose silence past the idle limit is the stream's own time-out. */
