@@ -2,7 +2,7 @@
 // can reach the application's address, its bridge or its routes. Each request is handed to
 // the handler on its own; a file answer streams from disk without passing through the handler.
 
-import { constants as fsConstants, createReadStream } from 'node:fs';
+import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -36,7 +36,7 @@ async function answerFile(res: http.ServerResponse, answer: ServedResponse, file
     return;
   }
   res.writeHead(answer.status, answer.headers);
-  const stream = createReadStream('', { fd: handle.fd, autoClose: true });
+  const stream = handle.createReadStream({ autoClose: true });
   await new Promise<void>((resolve) => {
     stream.on('error', () => {
       res.destroy();
