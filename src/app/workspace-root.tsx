@@ -23,6 +23,8 @@ import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingServices } from './ai-writing-services';
 import { modelPickerServices, providerSettingsServices } from './model-picker-services';
 import { SettingsPage } from '../ui/settings/settings-page';
+import { CloudSyncServicesContext } from '../ui/settings/cloud-sync-section';
+import { cloudSyncServices } from './cloud-sync-services';
 import { skillPlazaServices } from './skill-plaza-services';
 import { settingsSectionAt } from '../features/settings/settings-sections';
 import { ModelStatusBar } from '../ui/models/model-selector';
@@ -279,13 +281,15 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         }
         keepWorkbenchTop={workspace.currentPage !== ProjectTab.writing}
         settingsPage={
-          <SettingsPage
-            key={`mobile-settings-${workspace.settingsKey}`}
-            services={providerSettingsServices(registry)}
-            initialSection={settingsSectionAt(workspace.settingsSection)}
-            onBack={() => workspace.closeSettings()}
-            plaza={skillPlazaServices(registry)}
-          />
+          <CloudSyncServicesContext value={cloudSyncServices(registry)}>
+            <SettingsPage
+              key={`mobile-settings-${workspace.settingsKey}`}
+              services={providerSettingsServices(registry)}
+              initialSection={settingsSectionAt(workspace.settingsSection)}
+              onBack={() => workspace.closeSettings()}
+              plaza={skillPlazaServices(registry)}
+            />
+          </CloudSyncServicesContext>
         }
         contentScale={0.85}
         keyboardInset={keyboardInset}

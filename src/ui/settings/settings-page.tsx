@@ -8,6 +8,7 @@ import { SvgIcon } from '../../core/ui/icons';
 import { ModelIcon } from '../models/model-icons';
 import { AiParametersSection } from './ai-parameters-section';
 import { AiProvidersSection } from './ai-providers-section';
+import { CloudSyncSettingsSection } from './cloud-sync-section';
 import { SkillsSettingsSection } from '../skills/skills-settings-section';
 import type { SkillPlazaServices } from '../skills/skill-plaza-page';
 import './settings.css';
@@ -59,6 +60,7 @@ export function SettingsPage({ services, initialSection, onBack, plaza = null }:
         {open?.id === 'aiProviders' && <AiProvidersSection services={services} />}
         {open?.id === 'skills' && <SkillsSettingsSection plaza={plaza} />}
         {open?.id === 'aiParameters' && <AiParametersSection prefs={services.prefs} />}
+        {open?.id === 'cloudSync' && <CloudSyncSettingsSection />}
       </div>
     </div>
   );
