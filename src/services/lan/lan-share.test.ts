@@ -1,5 +1,3 @@
-import * as net from 'node:net';
-
 import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -41,14 +39,9 @@ async function freePortRun(): Promise<number> {
   }
 }
 
+/** Keeps the loopback port busy until closed. */
 function holdPort(port: number): Promise<{ close(): Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, () =>
-      resolve({ close: () => new Promise<void>((done) => server.close(() => done())) }),
-    );
-  });
+  return platform().lan.listen(port, async () => ({ status: 204, headers: [] }));
 }
 
 interface Share {
