@@ -21,6 +21,7 @@ export function cloudSyncServices(registry: ServiceLocator): CloudSyncServices {
       openNovelFolder: () => registry.projectTabController.activeTab?.project.directoryPath ?? null,
       skillsDir: content.skillsDir,
       appFileTargets: () => content.appFilePathsByCategory,
+      filesChanged: () => registry.projectFilesRevision.bump(),
       pullStateFile: async () => `${(await platform.dirs.documents()).replace(/[/\\]+$/, '')}/tessaro_data/lan_pull_state.json`,
     },
   };

@@ -23,6 +23,8 @@ export interface LanCardServices {
   appFileTargets: () => ReadonlyMap<string, string>;
   /** `<documents>/tessaro_data/lan_pull_state.json`, or null when the folder is unknown. */
   pullStateFile: () => Promise<string | null>;
+  /** Tells the open views that the novel's files changed on disk. */
+  filesChanged: () => void;
 }
 
 function folderName(path: string): string {
@@ -160,6 +162,7 @@ export class LanCardState extends ChangeNotifier {
       });
       this.status = result.describe();
       this.lastUnchanged = result.unchanged;
+      if (result.novelFilesWritten + result.appFilesWritten > 0) this.services.filesChanged();
     } catch (error) {
       this.status = error instanceof LanPullException ? error.message : `拉取出错：${errorText(error)}`;
     } finally {
