@@ -146,6 +146,11 @@ export class SyncManager {
     return this.service?.testConnection() ?? Promise.resolve(false);
   }
 
+  /** What the server said about the last refused request; null when nothing was refused. */
+  get lastErrorMessage(): string | null {
+    return this.service?.lastError?.userMessage ?? null;
+  }
+
   prepareRemoteFolder(): Promise<boolean> {
     return this.service?.createDirectory(this.config.remoteFolder) ?? Promise.resolve(false);
   }
