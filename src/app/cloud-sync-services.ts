@@ -9,7 +9,17 @@ import type { ServiceLocator } from './registry/service-locator';
 export function cloudSyncServices(registry: ServiceLocator): CloudSyncServices {
   const platform = currentPlatform();
   const content = registry.syncContentService;
+  const settings = registry.settingsService;
   return {
+    webdav: {
+      settings,
+      http: platform.http,
+      run: (direction) => registry.cloudSyncService.run(direction),
+      localCount: async () => (await content.collectWithTimestamps()).size,
+      counts: () => content.counts,
+      clearSyncState: () => registry.syncStateStore.clear(),
+    },
+    openUrl: (url) => platform.openUrl(url),
     lan: {
       fs: platform.fs,
       http: platform.http,
