@@ -116,7 +116,7 @@ export class LanRelay {
       this.servers.set(id, relayed);
       return { server: id, port: server.port };
     },
-    'lan.accept': ([server], options) => this.find(server).accept(options.signal),
+    'lan.accept': async ([server], options) => this.find(server).accept(options.signal),
     'lan.respond': async ([server, request, response]) => this.find(server).respond(request, response),
     'lan.close': async ([server]) => {
       await this.servers.get(server)?.close();
