@@ -118,6 +118,8 @@ export interface LanPullClientOptions {
   appFileTargets: ReadonlyMap<string, string>;
   stateStore: LanPullStateStore | null;
   now?: (() => number) | undefined;
+  /** The most bytes one pull writes; lanTotalLimitBytes unless given (tests). */
+  totalLimitBytes?: number | undefined;
 }
 
 interface RemotePackage {
@@ -360,6 +362,7 @@ export class LanPullClient {
 
   private async extract(zip: Uint8Array, device: string, pkg: RemotePackage, onProgress: (progress: LanPullProgress) => void): Promise<LanPullResult> {
     const { fs, store, targetFolder, targetNovelName, skillsDir, appFileTargets, now } = this.options;
+    const totalLimit = this.options.totalLimitBytes ?? lanTotalLimitBytes;
     onProgress(new LanPullProgress('extracting', '正在解压并写入手机…', 0, 0));
     let entries: LanZipEntry[];
     try {
@@ -412,10 +415,10 @@ export class LanPullClient {
     const categories = new Set<string>();
     /** Writes one entry with a backup of what it replaces; false when a limit refuses it. */
     const write = async (local: string, entry: LanZipEntry): Promise<boolean> => {
-      if (entry.size > lanEntryLimitBytes || total + entry.size > lanTotalLimitBytes) return false;
+      if (entry.size > lanEntryLimitBytes || total + entry.size > totalLimit) return false;
       let bytes: Uint8Array;
       try {
-        bytes = entry.read(Math.min(lanEntryLimitBytes, lanTotalLimitBytes - total));
+        bytes = entry.read(Math.min(lanEntryLimitBytes, totalLimit - total));
       } catch {
         // A body that does not match its declared size, or inflates past the limit, is refused.
         return false;

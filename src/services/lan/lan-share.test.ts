@@ -6,7 +6,7 @@ import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { setFileModified, testPlatform, useTempDir } from '../../platform/node/testing';
 import type { Platform } from '../../platform/types';
 import { SyncContentService } from '../sync/sync-content-service';
-import { LanPullClient, LanPullException, LanPullProgress, LanPullStateStore, normalizeEntryPath } from './lan-pull-client';
+import { LanPullClient, LanPullException, LanPullProgress, LanPullStateStore, lanTotalLimitBytes, normalizeEntryPath } from './lan-pull-client';
 import { LanPullResult } from './lan-pull-result';
 import { LanShareService, type LanPackage } from './lan-share-service';
 import { LanSyncPrefs, defaultLanPort } from './lan-sync-prefs';
@@ -321,14 +321,19 @@ describe('LanPullClient', () => {
       expect(result).toMatchObject({ novelFilesWritten: 1, unsafeEntries: 1 });
     });
 
-    it('writes an entry of exactly 8 MiB, refuses one byte more, and stops at 64 MiB in total', async () => {
+    it('writes an entry of exactly 8 MiB and refuses one byte more', async () => {
       const mib = 1024 * 1024;
-      const entries: Record<string, Uint8Array> = { '小说/x/exact.md': new Uint8Array(8 * mib), '小说/x/over.md': new Uint8Array(8 * mib + 1) };
-      for (let i = 0; i < 8; i++) entries[`小说/x/fill${i}.md`] = new Uint8Array(8 * mib);
-      const result = await pullZip(zipSync(entries, { level: 1 }), `${temp.path}/phone/novels/x`);
-      // exact + 7 fills reach 64 MiB; the eighth fill would pass it.
-      expect(result).toMatchObject({ novelFilesWritten: 8, unsafeEntries: 2 });
+      const zip = zipSync({ '小说/x/exact.md': new Uint8Array(8 * mib), '小说/x/over.md': new Uint8Array(8 * mib + 1) }, { level: 1 });
+      const result = await pullZip(zip, `${temp.path}/phone/novels/x`);
+      expect(result).toMatchObject({ novelFilesWritten: 1, unsafeEntries: 1 });
       expect((await platform().fs.stat(`${temp.path}/phone/novels/x/exact.md`)).size).toBe(8 * mib);
+    });
+
+    it('stops writing at the total limit, novels first, then app files', async () => {
+      expect(lanTotalLimitBytes).toBe(64 * 1024 * 1024);
+      const zip = zipSync({ '小说/x/a.md': new Uint8Array(40), '小说/x/b.md': new Uint8Array(40), '小说/x/c.md': new Uint8Array(20), '对话/c.json': new Uint8Array(1) });
+      const result = await pullZip(zip, `${temp.path}/phone/novels/x`, { totalLimitBytes: 100 });
+      expect(result).toMatchObject({ novelFilesWritten: 3, appFilesWritten: 0, unsafeEntries: 1 });
     });
 
     it('writes no novel when the package holds two others, and says so', async () => {
