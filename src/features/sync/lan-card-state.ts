@@ -79,9 +79,13 @@ export class LanCardState extends ChangeNotifier {
     const { share, prefs } = this.services;
     prefs.enabled = on;
     await prefs.save();
-    if (on) await share.start();
-    else await share.stop();
-    this.shareStatus = on && share.errorText !== null ? share.errorText : '';
+    try {
+      if (on) await share.start();
+      else await share.stop();
+      this.shareStatus = on && share.errorText !== null ? share.errorText : '';
+    } catch (error) {
+      this.shareStatus = `局域网共享没能${on ? '打开' : '关掉'}：${errorText(error)}。请稍后再试一次。`;
+    }
     this.changed();
   }
 
