@@ -5,6 +5,7 @@
 import type { WebSocket } from 'ws';
 import type { Platform } from '../src/platform/types';
 import { Connection } from './bridge/connection';
+import { LanRelay } from './bridge/lan-relay';
 import type { ConnectionContext } from './bridge/connection';
 
 export interface BridgeOptions {
@@ -57,6 +58,8 @@ export interface Bridge {
   stats(): BridgeStats;
   /** Cuts every page connection at once; the pages reconnect by themselves. */
   disconnectAll(): void;
+  /** Closes the page's local-network servers (the host stops). */
+  closeLanServers(): Promise<void>;
 }
 
 const MiB = 1024 * 1024;
@@ -91,6 +94,7 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
   const context: ConnectionContext = {
     platform,
     connections,
+    lan: new LanRelay(platform),
     limits: {
       highWaterBytes: options.highWaterBytes ?? MiB,
       progressIntervalMs: options.progressIntervalMs ?? 20,
@@ -123,5 +127,6 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
     disconnectAll() {
       for (const connection of connections) connection.terminate();
     },
+    closeLanServers: () => context.lan.closeAll(),
   };
 }

@@ -109,6 +109,12 @@ async function main(): Promise<number | null> {
     }
   }
   const apiBase = standIn?.apiBase ?? config.apiBase ?? '';
+  // Tests keep the local-network share on loopback; a user's host shares on every interface.
+  const lanBindAddress = process.env.TESSARO_LAN_BIND_ADDRESS;
+  if (lanBindAddress !== undefined && !/^\d{1,3}(\.\d{1,3}){3}$/.test(lanBindAddress)) {
+    console.error(`TESSARO_LAN_BIND_ADDRESS 要是一个 IPv4 地址（比如 127.0.0.1），收到的是：${lanBindAddress}。`);
+    return 2;
+  }
 
   // Loaded only now: a second start that hands over never needs the server or the platform.
   const { startHost } = await import('./server');
@@ -124,6 +130,7 @@ async function main(): Promise<number | null> {
       apiBase,
       env: { ...stringEnv(process.env), ...pageApiEnvironment(apiBase, standIn) },
       ...(extraCa !== undefined ? { extraCa } : {}),
+      ...(lanBindAddress !== undefined ? { lanBindAddress } : {}),
       pageReady: built,
       lockToken: lock?.token ?? null,
       onQuit: () => quit(),

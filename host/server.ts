@@ -48,6 +48,8 @@ export interface HostOptions {
   env?: Record<string, string>;
   /** A certificate (PEM) the HTTP client trusts besides the system's: the local stand-in's, or a test's. */
   extraCa?: string;
+  /** Where the page's local-network share server binds; every IPv4 interface unless given (tests: 127.0.0.1). */
+  lanBindAddress?: string;
   /** The keystore the page's secrets go to; the system keyring unless given (tests keep theirs in memory). */
   secureStorage?: SecureStorage;
   /**
@@ -110,6 +112,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     supportDir: options.supportDir,
     tempDir: options.tempDir,
     env: options.env,
+    lanBindAddress: options.lanBindAddress,
     ...(options.extraCa !== undefined ? { tls: { ca: options.extraCa } } : {}),
   });
   const platform = options.secureStorage === undefined ? nodePlatform : { ...nodePlatform, secureStorage: options.secureStorage };
@@ -244,6 +247,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       closing ??= (async () => {
         // Uploads stop first and take their temporary files with them.
         await fileRoutes.close();
+        await bridge.closeLanServers();
         await new Promise<void>((resolve) => {
           for (const client of wss.clients) client.terminate();
           wss.close();

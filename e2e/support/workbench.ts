@@ -70,6 +70,8 @@ export async function openWorkbench(options: WorkbenchOptions = {}, scratch?: st
     // A closed loopback port as the maker's server: the page's configuration refresh fails
     // at once instead of looking up an outside name.
     env: { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1', ...(options.env ?? { HOME: dir }) },
+    // A page's local-network share stays on loopback in tests.
+    lanBindAddress: '127.0.0.1',
     ...(options.extraCa !== undefined ? { extraCa: options.extraCa } : {}),
     ...(options.secureStorage !== undefined ? { secureStorage: options.secureStorage } : {}),
     ...(options.onQuit !== undefined ? { onQuit: options.onQuit } : {}),

@@ -36,6 +36,7 @@ import { InboundStream } from '../../src/platform/bridge/streams';
 import type { Credit } from '../../src/platform/bridge/streams';
 import { PlatformError } from '../../src/platform/errors';
 import { handlers } from './handlers';
+import type { LanRelay } from './lan-relay';
 import { runHttpCall } from './http-call';
 import type { StreamSink } from './http-call';
 
@@ -60,9 +61,12 @@ export interface ConnectionContext {
   limits: ConnectionLimits;
   /** The connections that completed the hello; a connection adds and removes itself. */
   connections: Set<Connection>;
+  /** The page's local-network servers, shared by every connection of the host. */
+  lan: LanRelay;
 }
 
 type AnyHandler = (platform: Platform, args: unknown, options: BulkOptions) => Promise<unknown>;
+type LanCall = (args: unknown, options: BulkOptions) => Promise<unknown>;
 
 interface OpenCall {
   id: number;
@@ -349,8 +353,9 @@ export class Connection {
       }
       const callOptions: BulkOptions = { signal };
       if (progress) callOptions.onProgress = this.progressSender(id);
-      const handler = handlers[method] as unknown as AnyHandler;
-      const value = await handler(this.platform, args, callOptions);
+      const value = method.startsWith('lan.')
+        ? await (this.context.lan.handlers[method as keyof LanRelay['handlers']] as unknown as LanCall)(args, callOptions)
+        : await (handlers[method as keyof typeof handlers] as unknown as AnyHandler)(this.platform, args, callOptions);
       if (signal.aborted) return;
       if (methods[method].result.holdsBytes) {
         for (const part of encodeMessage(id, { id, ok: true, value })) this.transmit(part);

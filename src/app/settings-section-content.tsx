@@ -14,6 +14,8 @@ import { AppearanceSettingsSection, type AppearanceSectionServices } from '../ui
 import { platform } from '../platform/current';
 import { PromptSound } from '../services/sound/reply-sound';
 import { LocalDataSection } from '../ui/settings/local-data-section';
+import { CloudSyncServicesContext, CloudSyncSettingsSection } from '../ui/settings/cloud-sync-section';
+import { cloudSyncServices } from './cloud-sync-services';
 import { feedbackDialogServices, localDataSectionServices, logDialogServices } from './local-data-services';
 import { showCrashLogsDialog, showDiagnosticsDialog } from '../ui/settings/log-dialogs';
 import { showFeedbackDialog, showReportDialog } from '../ui/settings/feedback-dialogs';
@@ -29,6 +31,12 @@ export function settingsSectionContent(registry: ServiceLocator, index: number):
       return <AiParametersSection prefs={providerSettingsServices(registry).prefs} />;
     case 4:
       return <AppearanceSettingsSection services={appearanceServices(registry)} />;
+    case 6:
+      return (
+        <CloudSyncServicesContext value={cloudSyncServices(registry)}>
+          <CloudSyncSettingsSection />
+        </CloudSyncServicesContext>
+      );
     case 7: {
       const settings = registry.settingsServiceOrNull;
       if (settings === null) return <div className="workspace-centered muted">设置还没加载好，稍后再打开这一页。</div>;

@@ -209,6 +209,40 @@ export interface SingleInstance {
   focusExisting(): Promise<boolean>;
 }
 
+/** A request that reached a local-network server: its method, its path with the query as sent, its headers. */
+export interface ServedRequest {
+  method: string;
+  url: string;
+  headers: Array<[string, string]>;
+}
+
+/** The answer to a served request: the bytes of the body, or a file the server streams from disk. */
+export interface ServedResponse {
+  status: number;
+  headers: Array<[string, string]>;
+  body?: Uint8Array | undefined;
+  /** An absolute path; it must be a regular file (links are not followed), else the answer is 404. */
+  file?: string | undefined;
+}
+
+export type ServedRequestHandler = (request: ServedRequest) => Promise<ServedResponse>;
+
+export interface LanServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A plain HTTP server reachable from the local network, apart from the application's own
+ * address: it sees only the requests of its own port and answers them with its handler.
+ */
+export interface LanServerFacility {
+  /** Binds the port on the machine's IPv4 interfaces; a port in use fails with the code EADDRINUSE. */
+  listen(port: number, handler: ServedRequestHandler, options?: CallOptions): Promise<LanServer>;
+  /** The machine's IPv4 addresses, loopback and link-local ones left out, in the system's order. */
+  addresses(options?: CallOptions): Promise<string[]>;
+}
+
 /** One source of a zip archive, added in the order given. */
 export type ZipSource =
   /** Every file below the folder, named prefix + "/" + its "/"-separated relative path; nothing when the folder is missing. */
@@ -433,6 +467,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly instance: SingleInstance;
   readonly jobs: HostJobs;
+  readonly lan: LanServerFacility;
   /** A snapshot of the environment variables. */
   environment(options?: CallOptions): Promise<Record<string, string>>;
   system(options?: CallOptions): Promise<SystemInfo>;

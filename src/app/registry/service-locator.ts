@@ -107,6 +107,8 @@ import { QuickChat } from '../../services/quick-tools/quick-chat';
 import { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/utils/default-project-root';
 import { SyncContentService } from '../../services/sync/sync-content-service';
+import { LanShareService } from '../../services/lan/lan-share-service';
+import { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
 import { syncStateFileName, WebDavSyncStateStore } from '../../services/sync/sync-state-store';
 import { CloudSyncService } from '../../services/sync/cloud-sync-service';
 import type { NovelSiteSettings } from '../../services/book-sources/novel-site-settings';
@@ -174,6 +176,8 @@ export class ServiceLocator {
   private _syncContentService: SyncContentService | undefined;
   private _syncStateStore: WebDavSyncStateStore | undefined;
   private _cloudSyncService: CloudSyncService | undefined;
+  private _lanSyncPrefs: LanSyncPrefs | undefined;
+  private _lanShareService: LanShareService | undefined;
   private _diagnosticCollector: DiagnosticCollector | undefined;
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
   private _zvecService: ZVecService | undefined;
@@ -394,6 +398,16 @@ export class ServiceLocator {
   /** Runs a WebDAV sync over the saved settings; each run builds its own client. */
   get cloudSyncService(): CloudSyncService {
     return filled(this._cloudSyncService, 'cloudSyncService');
+  }
+
+  /** The local-network share's settings, loaded at start-up. */
+  get lanSyncPrefs(): LanSyncPrefs {
+    return filled(this._lanSyncPrefs, 'lanSyncPrefs');
+  }
+
+  /** Shares the syncable content with another device on the local network while switched on. */
+  get lanShareService(): LanShareService {
+    return filled(this._lanShareService, 'lanShareService');
   }
 
   /** The memo board, not loaded: its first user loads it. */
@@ -975,6 +989,21 @@ export class ServiceLocator {
       projects: this._projectService,
       pendingEdits: this._pendingAiEditStore,
     });
+    // The local-network share starts at start-up only when it was switched on; a start that
+    // fails keeps its text on the service for the settings section to show.
+    this._lanSyncPrefs = new LanSyncPrefs({ filePath: joinFsPath(dataFolder, 'lan_sync.json', pathContext), store: syncWriter });
+    await this._lanSyncPrefs.load();
+    this._lanShareService = new LanShareService({
+      fs,
+      lan: platform.lan,
+      content: this._syncContentService,
+      prefs: this._lanSyncPrefs,
+      shareFolder: joinFsPath(dataFolder, 'lan_share', pathContext),
+      hostName: async () => (await platform.system()).hostName,
+    });
+    if (this._lanSyncPrefs.enabled) {
+      void this._lanShareService.start().catch((error: unknown) => log('[lan]', '局域网共享没能启动：', error));
+    }
 
     // Export through a writer of its own that records no writing statistics: exports never
     // count as writing. The PDF font's download address is a setting of the installation.

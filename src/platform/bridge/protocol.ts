@@ -237,6 +237,19 @@ export const methods = {
     s.tuple(s.string, s.array(s.string), s.object({ env: s.stringRecord, cwd: s.optional(s.string) })),
     s.none,
   ),
+  /** Binds a local-network server; its requests are taken with lan.accept and answered with lan.respond. */
+  'lan.listen': method(s.tuple(s.integer), s.object({ server: s.integer, port: s.integer })),
+  /** The server's next request; null once the server is closed. */
+  'lan.accept': method(
+    s.tuple(s.integer),
+    s.nullable(s.object({ request: s.integer, method: s.string, url: s.string, headers: headerList })),
+  ),
+  'lan.respond': method(
+    s.tuple(s.integer, s.integer, s.object({ status: s.integer, headers: headerList, body: s.optional(s.bytes), file: s.optional(s.string) })),
+    s.none,
+  ),
+  'lan.close': method(s.tuple(s.integer), s.none),
+  'lan.addresses': method(s.tuple(), s.array(s.string)),
   environment: method(s.tuple(), s.stringRecord),
   system: method(
     s.tuple(),

@@ -3,6 +3,7 @@
 // which moves bulk bytes faster than the socket.
 
 import type { ValueNotifier } from '../../base/change-notifier';
+import { log } from '../../base/log';
 import { PlatformError } from '../errors';
 import type {
   BulkOptions,
@@ -11,6 +12,7 @@ import type {
   FileSystem,
   HttpClient,
   HttpRequest,
+  LanServerFacility,
   Platform,
   SaveTextOptions,
   SaveTextResult,
@@ -201,12 +203,49 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       client.call('process.spawnDetached', [program, [...args], { env: options.env, cwd: options.cwd }], settings(options)),
   };
 
+  // The host holds the server's requests until the page takes them; two takers stay open, and
+  // each request is handled on its own, so a slow one does not hold up the next.
+  const lan: LanServerFacility = {
+    async listen(port, handler, options) {
+      const { server, port: bound } = await client.call('lan.listen', [port], settings(options));
+      let open = true;
+      const take = async (): Promise<void> => {
+        while (open) {
+          let request: Awaited<ReturnType<typeof client.call<'lan.accept'>>>;
+          try {
+            request = await client.call('lan.accept', [server]);
+          } catch (error) {
+            // The connection to the host is gone: the host closes the server by itself.
+            log('[lan]', '局域网服务停止接收请求：', error);
+            return;
+          }
+          if (request === null) return;
+          const { request: id, ...served } = request;
+          void handler(served)
+            .then((answer) => client.call('lan.respond', [server, id, { status: answer.status, headers: answer.headers, body: answer.body, file: answer.file }]))
+            .catch((error: unknown) => log('[lan]', '局域网请求没能回答：', error));
+        }
+      };
+      void take();
+      void take();
+      return {
+        port: bound,
+        close: async () => {
+          open = false;
+          await client.call('lan.close', [server]);
+        },
+      };
+    },
+    addresses: (options) => client.call('lan.addresses', [], settings(options)),
+  };
+
   return {
     fs,
     dirs,
     http,
     secureStorage,
     process,
+    lan,
     clipboard: createBrowserClipboard(),
     instance: createBrowserInstance({ connection: client.state }),
     jobs: {

@@ -60,6 +60,7 @@ export async function createMemoryPlatform(options: MemoryPlatformOptions = {}):
       writeText: async () => unavailable('剪贴板'),
     },
     instance: { acquire: async () => true, focusExisting: async () => false },
+    lan: { listen: async () => unavailable('局域网共享'), addresses: async () => [] },
     jobs: {
       zipToFile: async () => unavailable('压缩包'),
       listZip: async () => unavailable('压缩包'),

@@ -15,6 +15,7 @@ import { downloadToFile } from './node-download';
 import { throwIfAborted } from './concurrency';
 import { checkAbsolutePath, createNodeFileSystem } from './node-fs';
 import { createNodeHttpClient } from './node-http';
+import { createNodeLanServer } from './node-lan-server';
 import { migrateDirectory } from './node-migration';
 import { createNodeSecureStorage, secretsFileName } from './node-secure-storage';
 import type { KeyringModule } from './node-secure-storage';
@@ -36,6 +37,8 @@ export interface NodePlatformOptions {
   maxBulkReadBytes?: number | undefined;
   /** Loads the system keyring; null: the machine has none (tests). */
   loadKeyring?: (() => Promise<KeyringModule | null>) | undefined;
+  /** Where the local-network server binds; every IPv4 interface unless given (tests: 127.0.0.1). */
+  lanBindAddress?: string | undefined;
 }
 
 function platformKind(): PlatformKind {
@@ -194,6 +197,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       acquire: async () => true,
       focusExisting: async () => false,
     },
+    lan: createNodeLanServer({ bindAddress: options.lanBindAddress }),
     jobs: {
       zipToFile,
       listZip,

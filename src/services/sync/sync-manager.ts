@@ -77,6 +77,14 @@ export interface SyncDownloadTarget {
 /** Stages an incoming chapter of a registered novel for review; false when the folder is no registered novel. */
 export type IncomingChapterStager = (text: string, projectDir: string, relativePath: string) => Promise<boolean>;
 
+/** The failures of a run in one line: their number, the first reason and how many more. */
+export function describeSyncFailures(failures: readonly SyncFailure[]): string {
+  const [first] = failures;
+  if (first === undefined) return '';
+  const more = failures.length > 1 ? `（另有 ${failures.length - 1} 个同样的失败）` : '';
+  return `失败 ${failures.length} 个：${first.reason}${more}`;
+}
+
 export interface SyncManagerOptions {
   config: WebDavConfig;
   http: HttpClient;
@@ -146,6 +154,11 @@ export class SyncManager {
     return this.service?.testConnection() ?? Promise.resolve(false);
   }
 
+  /** What the server said about the last refused request; null when nothing was refused. */
+  get lastErrorMessage(): string | null {
+    return this.service?.lastError?.userMessage ?? null;
+  }
+
   prepareRemoteFolder(): Promise<boolean> {
     return this.service?.createDirectory(this.config.remoteFolder) ?? Promise.resolve(false);
   }
@@ -165,10 +178,7 @@ export class SyncManager {
   }
 
   describeFailures(): string {
-    const [first] = this._failures;
-    if (first === undefined) return '';
-    const more = this._failures.length > 1 ? `（另有 ${this._failures.length - 1} 个同样的失败）` : '';
-    return `失败 ${this._failures.length} 个：${first.reason}${more}`;
+    return describeSyncFailures(this._failures);
   }
 
   /** Uploads every text; the number uploaded. */

@@ -1,0 +1,38 @@
+// What the cloud-sync section works with in the running workbench: the local-network share
+// and its settings, the content collection's places and the novel open in the workspace.
+
+import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { platform as currentPlatform } from '../platform/current';
+import type { CloudSyncServices } from '../ui/settings/cloud-sync-section';
+import type { ServiceLocator } from './registry/service-locator';
+
+export function cloudSyncServices(registry: ServiceLocator): CloudSyncServices {
+  const platform = currentPlatform();
+  const content = registry.syncContentService;
+  const settings = registry.settingsService;
+  return {
+    webdav: {
+      settings,
+      http: platform.http,
+      run: (direction) => registry.cloudSyncService.run(direction),
+      localCount: async () => (await content.collectWithTimestamps()).size,
+      counts: () => content.counts,
+      clearSyncState: () => registry.syncStateStore.clear(),
+    },
+    openUrl: (url) => platform.openUrl(url),
+    lan: {
+      fs: platform.fs,
+      http: platform.http,
+      clipboard: platform.clipboard,
+      // Pulled files are no writing: a writer of their own that records nothing.
+      store: new AtomicFileStore({ fs: platform.fs }),
+      share: registry.lanShareService,
+      prefs: registry.lanSyncPrefs,
+      openNovelFolder: () => registry.projectTabController.activeTab?.project.directoryPath ?? null,
+      skillsDir: content.skillsDir,
+      appFileTargets: () => content.appFilePathsByCategory,
+      filesChanged: () => registry.projectFilesRevision.bump(),
+      pullStateFile: async () => `${(await platform.dirs.documents()).replace(/[/\\]+$/, '')}/tessaro_data/lan_pull_state.json`,
+    },
+  };
+}

@@ -1,0 +1,482 @@
+// The receiving end of the local-network share: read the share's manifest, ask for a package
+// when there is none, skip the package pulled last time, download it with progress and write
+// what may land on this device. Every expected failure is a LanPullException whose message
+// says what to do.
+
+import { log } from '../../base/log';
+import { errorText } from '../../core/errors/error-text';
+import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { formatLocalMicros } from '../../core/utils/time';
+import { PlatformError } from '../../platform/errors';
+import { readWholeBody } from '../../platform/read-body';
+import type { FileSystem, HttpClient, HttpResponse } from '../../platform/types';
+import { OverwriteBackup } from '../sync/overwrite-backup';
+import { LanPullResult } from './lan-pull-result';
+import { readLanZip, type LanZipEntry } from './lan-zip-reader';
+
+export class LanPullException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LanPullException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const examplePairingAddress = 'http://192.168.0.5:53127/?token=…';
+const exampleLanAddress = 'http://192.168.x.x:端口/?token=…';
+const timeoutSeconds = 12;
+export const lanEntryLimitBytes = 8 * 1024 * 1024;
+export const lanTotalLimitBytes = 64 * 1024 * 1024;
+const warning = '\u26A0\uFE0F';
+
+export class LanPairingTarget {
+  constructor(
+    readonly scheme: 'http' | 'https',
+    readonly host: string,
+    readonly port: number | null,
+    readonly token: string,
+  ) {}
+
+  get hostLabel(): string {
+    return this.port === null ? this.host : `${this.host}:${this.port}`;
+  }
+
+  get isLoopback(): boolean {
+    return ['127.0.0.1', 'localhost', '::1', '[::1]'].includes(this.host);
+  }
+
+  apiUri(path: string): string {
+    const host = this.host.includes(':') ? `[${this.host}]` : this.host;
+    return `${this.scheme}://${host}${this.port === null ? '' : `:${this.port}`}${path}?token=${encodeURIComponent(this.token)}`;
+  }
+
+  toString(): string {
+    return `${this.scheme}://${this.hostLabel}/`;
+  }
+}
+
+export type LanPullStage = 'manifest' | 'downloading' | 'extracting' | 'done';
+
+export class LanPullProgress {
+  constructor(
+    readonly stage: LanPullStage,
+    readonly message: string,
+    readonly received: number,
+    readonly total: number,
+  ) {}
+
+  /** Only while downloading a body of known size; otherwise the display runs without an end. */
+  get fraction(): number | null {
+    if (this.stage !== 'downloading' || this.total <= 0) return null;
+    return Math.min(1, Math.max(0, this.received / this.total));
+  }
+}
+
+/** Remembers the name of the last package pulled, so an unchanged share is not pulled again. */
+export class LanPullStateStore {
+  constructor(
+    private readonly filePath: string,
+    private readonly store: AtomicFileStore,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async readLastPackageName(): Promise<string | null> {
+    try {
+      const text = await this.store.readString(this.filePath);
+      if (text === null || text.trim() === '') return null;
+      const value = JSON.parse(text) as unknown;
+      const name = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).lastPackage : undefined;
+      return typeof name === 'string' && name !== '' ? name : null;
+    } catch (error) {
+      log('[lan]', `LanPullStateStore: 读取失败，按「没拉过」处理 — ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async writeLastPackageName(name: string): Promise<void> {
+    try {
+      const at = formatLocalMicros(BigInt(Math.floor(this.now())) * 1000n);
+      await this.store.writeString(this.filePath, JSON.stringify({ lastPackage: name, at }));
+    } catch (error) {
+      log('[lan]', `LanPullStateStore: 写入失败，这次比对不生效 — ${errorText(error)}`);
+    }
+  }
+}
+
+export interface LanPullClientOptions {
+  fs: FileSystem;
+  http: HttpClient;
+  store: AtomicFileStore;
+  /** The folder of the novel open on this device. */
+  targetFolder: string;
+  targetNovelName: string;
+  skillsDir: string | null;
+  /** Category (对话, 备忘录, 世界模拟, 灵感) to the local file it lands on. */
+  appFileTargets: ReadonlyMap<string, string>;
+  stateStore: LanPullStateStore | null;
+  now?: (() => number) | undefined;
+  /** The most bytes one pull writes; lanTotalLimitBytes unless given (tests). */
+  totalLimitBytes?: number | undefined;
+}
+
+interface RemotePackage {
+  name: string;
+  bytes: number;
+}
+
+function remotePackage(value: unknown): RemotePackage | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.name !== 'string' || record.name === '') return null;
+  return { name: record.name, bytes: typeof record.bytes === 'number' ? Math.trunc(record.bytes) : 0 };
+}
+
+/** A clean "/"-separated relative path, or null for anything that could leave its folder. */
+export function normalizeEntryPath(text: string): string | null {
+  if (text === '' || text.includes('\0')) return null;
+  const slashed = text.replace(/\\/g, '/');
+  if (slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed)) return null;
+  const kept: string[] = [];
+  for (const segment of slashed.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') return null;
+    kept.push(segment);
+  }
+  return kept.length === 0 ? null : kept.join('/');
+}
+
+function normalizeFolder(path: string): string {
+  const slashed = path.replace(/\\/g, '/');
+  return slashed.length > 1 ? slashed.replace(/\/+$/, '') : slashed;
+}
+
+/** The folder joined with the clean relative path, when the result lies strictly inside it. */
+function inside(folder: string, relative: string): string | null {
+  const clean = normalizeEntryPath(relative);
+  if (clean === null) return null;
+  const root = normalizeFolder(folder);
+  return `${root === '/' ? '' : root}/${clean}`;
+}
+
+function fileNameOf(path: string): string {
+  return path.split(/[/\\]/).filter((part) => part !== '').pop() ?? path;
+}
+
+function parentOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at <= 0 ? '/' : path.slice(0, at);
+}
+
+export class LanPullClient {
+  private readonly options: LanPullClientOptions;
+  private readonly abort = new AbortController();
+
+  constructor(options: LanPullClientOptions) {
+    this.options = options;
+  }
+
+  static parsePairingAddress(input: string): LanPairingTarget {
+    const text = input.trim();
+    if (text === '') {
+      throw new LanPullException(`请先填电脑上的配对地址：在电脑上打开「设置 → 云同步 → 局域网同步」，点「复制配对地址」，再粘到这里（形如 ${examplePairingAddress}）。`);
+    }
+    const withScheme = text.includes('://') ? text : `http://${text}`;
+    const unreadable = () => new LanPullException(`这个地址看不懂：要形如 ${examplePairingAddress}（电脑上点「复制配对地址」拿到的就是它）。`);
+    const schemeEnd = withScheme.indexOf('://');
+    const scheme = withScheme.slice(0, schemeEnd).toLowerCase();
+    if (scheme !== 'http' && scheme !== 'https') {
+      if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw unreadable();
+      throw new LanPullException(`配对地址要以 http:// 开头（现在是 ${scheme}://）—— 请把电脑上那一行整条复制过来。`);
+    }
+    const authority = withScheme.slice(schemeEnd + 3).split(/[/?#]/)[0] ?? '';
+    const hostPart = authority.includes('@') ? authority.slice(authority.lastIndexOf('@') + 1) : authority;
+    if (hostPart === '') throw unreadable();
+    if (!/^[A-Za-z0-9.\-[\]:]+$/.test(hostPart)) {
+      throw new LanPullException(`这个地址里的主机名看不懂：要形如 ${examplePairingAddress}`);
+    }
+    let url: URL;
+    try {
+      url = new URL(withScheme);
+    } catch {
+      throw unreadable();
+    }
+    if (url.hostname === '') throw unreadable();
+    const token = (url.searchParams.get('token') ?? '').trim();
+    if (token === '') throw new LanPullException('地址里没有 token：请把电脑上那一行「配对地址」整条复制过来，只抄网址是连不上的。');
+    // URL drops a port equal to the scheme's default, as the pairing address should.
+    const port = url.port === '' ? null : Number(url.port);
+    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    return new LanPairingTarget(scheme, host, port, token);
+  }
+
+  dispose(): void {
+    this.abort.abort(new PlatformError('aborted', '拉取已取消'));
+  }
+
+  async pull(address: string, force: boolean, onProgress: (progress: LanPullProgress) => void): Promise<LanPullResult> {
+    const target = LanPullClient.parsePairingAddress(address);
+    await this.probeTarget();
+    onProgress(new LanPullProgress('manifest', '正在读取电脑上的内容清单…', 0, 0));
+    const manifest = await this.fetchJson(target, '/api/manifest');
+    let pkg = remotePackage(manifest.package);
+    if (pkg === null) {
+      onProgress(new LanPullProgress('manifest', '电脑上还没有打好包，正在请它打一份…', 0, 0));
+      pkg = remotePackage((await this.fetchJson(target, '/pack')).package);
+    }
+    if (pkg === null) {
+      throw new LanPullException('电脑上还没有可拉取的内容：请先在电脑上打开「设置 → 云同步 → 局域网同步」，点一次「把电脑内容共享给手机」，再回来拉。');
+    }
+    const device = typeof manifest.device === 'string' && manifest.device !== '' ? manifest.device : '电脑';
+    const { stateStore, targetFolder } = this.options;
+    if (!force && stateStore !== null && (await stateStore.readLastPackageName()) === pkg.name) {
+      return LanPullResult.unchangedFor(targetFolder, device, pkg.name, pkg.bytes);
+    }
+    const bytes = await this.download(target, pkg, onProgress);
+    const result = await this.extract(bytes, device, pkg, onProgress);
+    if (stateStore !== null) await stateStore.writeLastPackageName(pkg.name);
+    return result;
+  }
+
+  private async probeTarget(): Promise<void> {
+    const { fs, targetFolder } = this.options;
+    if (targetFolder.trim() === '') throw new LanPullException('还不能拉取：先在手机上打开一本小说（拉下来的内容要落进它的目录）。');
+    try {
+      await fs.makeDirectory(targetFolder);
+    } catch (error) {
+      throw new LanPullException(`手机上这本小说的目录建不出来：${targetFolder}（${errorText(error)}）`);
+    }
+    const probe = `${normalizeFolder(targetFolder)}/.tessaro_lan_pull_probe`;
+    try {
+      await fs.writeBytes(probe, new Uint8Array([0]), { flush: true });
+      await fs.deleteFile(probe);
+    } catch (error) {
+      throw new LanPullException(`手机上这本小说的目录写不进去：${targetFolder}\n请确认应用有存储权限，或者换一本小说再试。（${errorText(error)}）`);
+    }
+  }
+
+  private networkHint(target: LanPairingTarget): string {
+    const general = '请确认：① 手机和电脑连的是同一个路由器（手机 Wi-Fi、电脑网线都行）；② 电脑上「设置 → 云同步 → 局域网同步」那个开关是开着的；③ Windows 防火墙第一次弹窗时选了「允许访问」。';
+    if (!target.isLoopback) return general;
+    return `${warning} 这个地址是 ${target.host} —— 在手机上它指的是**手机自己**，不是电脑。请回到电脑上「设置 → 云同步 → 局域网同步」，复制那一行局域网地址（形如 ${exampleLanAddress}）。\n${general}`;
+  }
+
+  /** A failed request in the words of the pull; errors the pull has no words for go up unchanged. */
+  private requestFailure(target: LanPairingTarget, error: unknown, withTls: boolean): unknown {
+    if (!(error instanceof PlatformError)) return error;
+    if (error.kind === 'timeout') {
+      return new LanPullException(`连接超时：${target.hostLabel} 在 ${timeoutSeconds} 秒内没有回应。\n${this.networkHint(target)}`);
+    }
+    if (['refused', 'dns', 'reset', 'invalidArgument'].includes(error.kind)) {
+      return new LanPullException(`连不上电脑（${target.hostLabel}）。\n${this.networkHint(target)}\n技术原因：${error.message}`);
+    }
+    if (withTls && error.kind === 'tls') return new LanPullException(`和电脑的安全连接没建起来（${target.hostLabel}）。\n技术原因：${error.message}`);
+    return error;
+  }
+
+  private statusTest(status: number, path: string, serverText = ''): void {
+    if (status === 200) return;
+    if (status === 401) throw new LanPullException('配对令牌不对：请在电脑上重新点一次「复制配对地址」（或重新扫一次二维码），整条粘过来再试。');
+    if (status === 404) throw new LanPullException(`电脑上没有这个地址（${path}）：请确认这个地址就是电脑上「设置 → 云同步 → 局域网同步」里那一行配对地址。`);
+    throw new LanPullException(`电脑回了 HTTP ${status}${serverText.trim() === '' ? '' : `：${serverText}`}`);
+  }
+
+  private async fetchJson(target: LanPairingTarget, path: string): Promise<Record<string, unknown>> {
+    // The whole answer within the time allowed: the head and every chunk, bounded together.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(new PlatformError('timeout', '超时')), timeoutSeconds * 1000);
+    const signal = AbortSignal.any([deadline.signal, this.abort.signal]);
+    let status: number;
+    let body: Uint8Array;
+    try {
+      const response = await this.options.http.request({ method: 'GET', url: target.apiUri(path), headTimeoutMs: timeoutSeconds * 1000, signal });
+      status = response.status;
+      body = await readWholeBody(response.body);
+    } catch (error) {
+      throw this.requestFailure(target, deadline.signal.aborted ? new PlatformError('timeout', '超时') : error, true);
+    } finally {
+      clearTimeout(timer);
+    }
+    this.statusTest(status, path);
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    } catch (error) {
+      throw new LanPullException(`电脑返回的内容看不懂（不是 JSON）：可能这个地址不是 Tessaro 的局域网同步服务。\n技术原因：${errorText(error)}`);
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new LanPullException('电脑返回的内容看不懂：可能这个地址不是 Tessaro 的局域网同步服务。');
+    }
+    return value as Record<string, unknown>;
+  }
+
+  private async download(target: LanPairingTarget, pkg: RemotePackage, onProgress: (progress: LanPullProgress) => void): Promise<Uint8Array> {
+    const path = `/content/${encodeURIComponent(pkg.name)}`;
+    let response: HttpResponse;
+    try {
+      response = await this.options.http.request({ method: 'GET', url: target.apiUri(path), headTimeoutMs: timeoutSeconds * 1000, signal: this.abort.signal });
+    } catch (error) {
+      throw this.requestFailure(target, error, false);
+    }
+    if (response.status !== 200) {
+      let serverText = '';
+      try {
+        serverText = new TextDecoder('utf-8').decode(await readWholeBody(response.body)).trim();
+      } catch {
+        // The status alone still says what happened.
+      }
+      this.statusTest(response.status, path, serverText);
+    }
+    const announced = Number(response.headers.find(([name]) => name === 'content-length')?.[1] ?? NaN);
+    const expected = Number.isSafeInteger(announced) && announced >= 0 ? announced : pkg.bytes;
+    const totalText = LanPullResult.formatBytes(expected > 0 ? expected : pkg.bytes);
+    onProgress(new LanPullProgress('downloading', `正在下载内容包（${totalText}）…`, 0, expected));
+    // More than expected is cut off: a body that never ends cannot fill the memory.
+    const cap = Math.max(expected, pkg.bytes) + 1024 * 1024;
+    const parts: Uint8Array[] = [];
+    let received = 0;
+    try {
+      for await (const chunk of response.body) {
+        parts.push(chunk);
+        received += chunk.length;
+        const shown = LanPullResult.formatBytes(received);
+        onProgress(new LanPullProgress('downloading', expected <= 0 ? `正在下载内容包（${shown}）…` : `正在下载内容包（${shown} / ${totalText}）…`, received, expected));
+        if (received > cap) break;
+      }
+    } catch (error) {
+      throw new LanPullException(`下载到一半断了（已收到 ${LanPullResult.formatBytes(received)}）：${errorText(error)}\n请再点一次「开始拉取」。`);
+    }
+    if (expected > 0 && received !== expected) {
+      throw new LanPullException(`内容包没下完（收到 ${LanPullResult.formatBytes(received)} / ${totalText}）。请再点一次「开始拉取」。`);
+    }
+    const bytes = new Uint8Array(received);
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    return bytes;
+  }
+
+  private async extract(zip: Uint8Array, device: string, pkg: RemotePackage, onProgress: (progress: LanPullProgress) => void): Promise<LanPullResult> {
+    const { fs, store, targetFolder, targetNovelName, skillsDir, appFileTargets, now } = this.options;
+    const totalLimit = this.options.totalLimitBytes ?? lanTotalLimitBytes;
+    onProgress(new LanPullProgress('extracting', '正在解压并写入手机…', 0, 0));
+    let entries: LanZipEntry[];
+    try {
+      entries = readLanZip(zip);
+    } catch (error) {
+      throw new LanPullException(`内容包解不开（可能没下完，或者电脑那边的包坏了）：${errorText(error)}\n请在电脑上点一次「把电脑内容共享给手机」重新打一份再拉。`);
+    }
+    let unsafe = 0;
+    let unmapped = 0;
+    const groups = new Map<string, Array<{ path: string; entry: LanZipEntry }>>();
+    const apps: Array<{ category: string; target: string; entry: LanZipEntry }> = [];
+    for (const entry of entries) {
+      if (entry.directory) continue;
+      if (entry.symlink) {
+        unsafe++;
+        continue;
+      }
+      const clean = normalizeEntryPath(entry.name);
+      if (clean === null) {
+        unsafe++;
+        continue;
+      }
+      if (clean === 'manifest.json') continue;
+      const [first, ...rest] = clean.split('/');
+      if (rest.length === 0) {
+        unsafe++;
+      } else if (first === '小说') {
+        if (rest.length < 2 || entry.size > lanEntryLimitBytes) {
+          unsafe++;
+          continue;
+        }
+        const group = groups.get(rest[0]!) ?? [];
+        group.push({ path: rest.slice(1).join('/'), entry });
+        groups.set(rest[0]!, group);
+      } else {
+        const target = this.appTarget(first!, rest, skillsDir, appFileTargets);
+        if (target === null) unmapped++;
+        else if (entry.size > lanEntryLimitBytes) unsafe++;
+        else apps.push({ category: first!, target, entry });
+      }
+    }
+    const names = [...groups.keys()];
+    const matched = groups.has(targetNovelName) ? targetNovelName : names.length === 1 ? names[0]! : null;
+    const otherNovels = names.filter((name) => name !== matched).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const backup = new OverwriteBackup({ fs, now });
+    const backupNames: string[] = [];
+    let total = 0;
+    let novelWritten = 0;
+    let appWritten = 0;
+    const categories = new Set<string>();
+    /** Writes one entry with a backup of what it replaces; false when a limit refuses it. */
+    const write = async (local: string, entry: LanZipEntry): Promise<boolean> => {
+      if (entry.size > lanEntryLimitBytes || total + entry.size > totalLimit) return false;
+      let bytes: Uint8Array;
+      try {
+        bytes = entry.read(Math.min(lanEntryLimitBytes, totalLimit - total));
+      } catch {
+        // A body that does not match its declared size, or inflates past the limit, is refused.
+        return false;
+      }
+      await fs.makeDirectory(parentOf(local));
+      const made = await backup.backupIfExists(local);
+      await store.writeBytes(local, bytes);
+      total += bytes.length;
+      if (made !== null) backupNames.push(fileNameOf(made));
+      return true;
+    };
+    for (const { path, entry } of matched === null ? [] : groups.get(matched)!) {
+      const local = inside(targetFolder, path);
+      try {
+        if (local === null || !(await write(local, entry))) {
+          unsafe++;
+          continue;
+        }
+      } catch (error) {
+        throw new LanPullException(`写到手机上失败了：${local}\n（${errorText(error)}）\n已经写了 ${novelWritten} 个文件，剩下的没写。`);
+      }
+      novelWritten++;
+    }
+    for (const { category, target, entry } of apps) {
+      try {
+        if (!(await write(target, entry))) {
+          unsafe++;
+          continue;
+        }
+      } catch (error) {
+        throw new LanPullException(`写到手机上失败了：${target}\n（${errorText(error)}）\n已经写了 ${novelWritten} 个小说文件、${appWritten} 个应用数据文件，剩下的没写。`);
+      }
+      appWritten++;
+      categories.add(category);
+    }
+    const written = novelWritten + appWritten;
+    onProgress(new LanPullProgress('done', `已完成：写入 ${written} 个文件。`, written, written));
+    return new LanPullResult({
+      targetFolder,
+      device,
+      packageName: pkg.name,
+      packageBytes: pkg.bytes,
+      novelFilesWritten: novelWritten,
+      backupsMade: backupNames.length,
+      backupNames,
+      unsafeEntries: unsafe,
+      unmappedEntries: unmapped,
+      otherNovels,
+      matchedNovel: matched,
+      unchanged: false,
+      appFilesWritten: appWritten,
+      appCategories: [...categories].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
+    });
+  }
+
+  private appTarget(first: string, rest: string[], skillsDir: string | null, appFileTargets: ReadonlyMap<string, string>): string | null {
+    if (first === '技能') return skillsDir === null || skillsDir === '' ? null : inside(skillsDir, rest.join('/'));
+    const target = appFileTargets.get(first);
+    return target === undefined || target === '' ? null : target;
+  }
+}

@@ -1,0 +1,102 @@
+// What one pull from a share did, and the report the pull card shows for it.
+
+export interface LanPullResultFields {
+  targetFolder: string;
+  device: string;
+  packageName: string;
+  packageBytes: number;
+  novelFilesWritten: number;
+  backupsMade: number;
+  backupNames: readonly string[];
+  unsafeEntries: number;
+  unmappedEntries: number;
+  otherNovels: readonly string[];
+  matchedNovel: string | null;
+  unchanged: boolean;
+  appFilesWritten: number;
+  appCategories: readonly string[];
+}
+
+const warning = '\u26A0\uFE0F';
+
+export class LanPullResult implements LanPullResultFields {
+  readonly targetFolder!: string;
+  readonly device!: string;
+  readonly packageName!: string;
+  readonly packageBytes!: number;
+  readonly novelFilesWritten!: number;
+  readonly backupsMade!: number;
+  readonly backupNames!: readonly string[];
+  readonly unsafeEntries!: number;
+  readonly unmappedEntries!: number;
+  readonly otherNovels!: readonly string[];
+  readonly matchedNovel!: string | null;
+  readonly unchanged!: boolean;
+  readonly appFilesWritten!: number;
+  readonly appCategories!: readonly string[];
+
+  constructor(fields: LanPullResultFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  /** The result of a pull skipped because the share offers the package pulled last time. */
+  static unchangedFor(targetFolder: string, device: string, packageName: string, packageBytes: number): LanPullResult {
+    return new LanPullResult({
+      targetFolder, device, packageName, packageBytes,
+      novelFilesWritten: 0, backupsMade: 0, backupNames: [], unsafeEntries: 0, unmappedEntries: 0,
+      otherNovels: [], matchedNovel: null, unchanged: true, appFilesWritten: 0, appCategories: [],
+    });
+  }
+
+  /** B below 1 KiB, KB below 1 MiB, MB above, with one decimal. */
+  static formatBytes(n: number): string {
+    if (n < 1024) return `${n} B`;
+    if (n >= 1024 * 1024) return `${(n / 1024 / 1024).toFixed(1)} MB`;
+    return `${(n / 1024).toFixed(1)} KB`;
+  }
+
+  describe(): string {
+    if (this.unchanged) {
+      return `电脑上的内容没变（还是「${this.packageName}」），这次没有重复拉取。要强制再拉一遍就点「重新拉一遍」。`;
+    }
+    const size = LanPullResult.formatBytes(this.packageBytes);
+    const lines: string[] = [];
+    const novels = (names: readonly string[]) => names.map((name) => `《${name}》`).join('、');
+    if (this.novelFilesWritten + this.appFilesWritten > 0) {
+      if (this.novelFilesWritten === 0) {
+        lines.push(`已从「${this.device}」拉取内容包 ${this.packageName}（${size}）。`);
+      } else {
+        const label = this.matchedNovel === null ? '电脑上这本小说' : `《${this.matchedNovel}》`;
+        lines.push(`已从「${this.device}」拉取 ${this.novelFilesWritten} 个文件到手机上（${label}）。`);
+        lines.push(`包：${this.packageName}（${size}）。`);
+      }
+      if (this.appFilesWritten > 0) {
+        const categories = this.appCategories.length === 0 ? '应用数据' : this.appCategories.join(' / ');
+        lines.push(`其中 ${categories} 这 ${this.appFilesWritten} 个文件落到了它们在手机上原有的位置（覆盖手机上的旧版之前同样先备份一份）。`);
+      }
+      if (this.backupsMade > 0) {
+        const more = this.backupNames.length > 3 ? ` 等 ${this.backupNames.length} 份` : '';
+        lines.push(`其中 ${this.backupsMade} 个覆盖了手机上已有的版本，旧版已备份：${this.backupNames.slice(0, 3).join('、')}${more}（每个文件最多留 5 份）。`);
+      }
+      if (this.unsafeEntries > 0) {
+        lines.push(`${warning} 丢掉了 ${this.unsafeEntries} 个不安全的压缩包条目（路径想跑到这本小说的目录之外，或者是不认识的条目）—— 这些一律没有落盘。`);
+      }
+      if (this.unmappedEntries > 0) {
+        lines.push(`电脑上有 ${this.unmappedEntries} 个条目这一端认不出该落到哪儿，这次没落盘（技能 / 对话 / 备忘录 / 世界模拟 / 灵感 这几类都要先知道本机位置才落）。`);
+      }
+      if (this.otherNovels.length > 0) lines.push(`电脑上还有别的小说没动：${novels(this.otherNovels)}。`);
+      return lines.join('\n');
+    }
+    if (this.otherNovels.length > 0) {
+      const own = this.targetFolder.split(/[/\\]/).filter((part) => part !== '').pop() ?? this.targetFolder;
+      lines.push(`电脑上有 ${this.otherNovels.length} 本小说：${novels(this.otherNovels)}，没有一本叫《${own}》—— 这次一个文件都没写。`);
+      lines.push('请在手机上打开同名的那本，或者先在电脑上只留一本再拉。');
+    } else if (this.unsafeEntries === 0) {
+      lines.push('电脑上这份包里没有这本小说的内容（技能 / 对话 / 备忘录 / 世界模拟 / 灵感 这几类这一端没认出来），一个文件都没写。');
+    } else {
+      lines.push(`${warning} 电脑上这份包里 ${this.unsafeEntries} 个条目都不安全（路径想跑到这本小说的目录之外，或者是不认识的条目）—— 一个文件都没写。`);
+    }
+    return lines.join('\n');
+  }
+}

@@ -1,0 +1,379 @@
+import { zipSync } from 'fflate';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { setLogSink } from '../../base/log';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { setFileModified, testPlatform, useTempDir } from '../../platform/node/testing';
+import type { Platform } from '../../platform/types';
+import { SyncContentService } from '../sync/sync-content-service';
+import { LanPullClient, LanPullException, LanPullProgress, LanPullStateStore, lanTotalLimitBytes, normalizeEntryPath } from './lan-pull-client';
+import { LanPullResult } from './lan-pull-result';
+import { LanShareService, type LanPackage } from './lan-share-service';
+import { LanSyncPrefs, defaultLanPort } from './lan-sync-prefs';
+
+const temp = useTempDir();
+const logs: string[] = [];
+setLogSink((line) => logs.push(line));
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  logs.length = 0;
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+const platform = (): Platform => testPlatform(temp.path, { lanBindAddress: '127.0.0.1' });
+const store = () => new AtomicFileStore({ fs: platform().fs });
+
+async function put(path: string, text: string): Promise<void> {
+  const fs = platform().fs;
+  await fs.makeDirectory(path.slice(0, path.lastIndexOf('/')));
+  await fs.writeText(path, text);
+}
+
+/** A free loopback port with the next nine also free, found by binding and releasing. */
+async function freePortRun(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 40000);
+    const held = await Promise.all(Array.from({ length: 10 }, (_, i) => holdPort(port + i).catch(() => null)));
+    await Promise.all(held.map((server) => server?.close()));
+    if (held.every((server) => server !== null)) return port;
+  }
+}
+
+/** Keeps the loopback port busy until closed. */
+function holdPort(port: number): Promise<{ close(): Promise<void> }> {
+  return platform().lan.listen(port, async () => ({ status: 204, headers: [] }));
+}
+
+interface Share {
+  service: LanShareService;
+  prefs: LanSyncPrefs;
+  base: string;
+  shareFolder: string;
+  clock: { now: number };
+}
+
+async function startShare(root: string, port?: number, clock = { now: Date.UTC(2026, 0, 1) }): Promise<Share> {
+  const p = platform();
+  const prefs = new LanSyncPrefs({ filePath: `${root}/tessaro_data/lan_sync.json`, store: store() });
+  await prefs.load();
+  prefs.port = port ?? (await freePortRun());
+  const content = new SyncContentService({
+    fs: p.fs,
+    projectsRoot: `${root}/novels`,
+    skillsDir: `${root}/skills`,
+    conversationsFile: `${root}/conversations.json`,
+    memosFile: null,
+    worldChatFile: null,
+    ideaHistoryFile: null,
+  });
+  const shareFolder = `${root}/tessaro_data/lan_share`;
+  const service = new LanShareService({ fs: p.fs, lan: p.lan, content, prefs, shareFolder, hostName: async () => 'desk', now: () => clock.now });
+  await service.start();
+  cleanups.push(() => service.stop());
+  return { service, prefs, base: `http://127.0.0.1:${service.port}`, shareFolder, clock };
+}
+
+async function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+  const response = await fetch(url, { headers });
+  return { status: response.status, text: await response.text() };
+}
+
+describe('LanSyncPrefs', () => {
+  const file = () => `${temp.path}/tessaro_data/lan_sync.json`;
+  const loaded = async (text?: string) => {
+    if (text !== undefined) await put(file(), text);
+    const prefs = new LanSyncPrefs({ filePath: file(), store: store() });
+    await prefs.load();
+    return prefs;
+  };
+
+  it('makes a token once, saves it, and reads nothing on a second load', async () => {
+    const prefs = await loaded();
+    expect(prefs).toMatchObject({ enabled: false, port: defaultLanPort, lastPackageAt: null });
+    expect(prefs.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(JSON.parse(await platform().fs.readText(file()))).toEqual({ enabled: false, token: prefs.token, port: defaultLanPort, lastPackageAt: null });
+    await platform().fs.writeText(file(), '{"token":"other"}');
+    await prefs.load();
+    expect((await loaded()).token).toBe('other');
+    expect(prefs.token).not.toBe('other');
+  });
+
+  it.each([
+    ['   ', { port: defaultLanPort }, false],
+    ['[1,2]', { port: defaultLanPort }, false],
+    ['{"token":"t","port":0}', { token: 't', port: defaultLanPort }, false],
+    ['{"token":"t","port":70000}', { token: 't', port: defaultLanPort }, false],
+    ['{"token":"t","port":-5}', { token: 't', port: defaultLanPort }, false],
+    ['{"token":"t","port":8080.9}', { token: 't', port: 8080 }, false],
+    ['{"token":"t","lastPackageAt":"no date"}', { token: 't', lastPackageAt: null }, false],
+    ['{"enabled":true,"token":"kept","port":"8080","lastPackageAt":"2026-01-01T10:00:00.000"}', { enabled: true, token: 'kept', port: defaultLanPort, lastPackageAt: null }, true],
+  ])('reads %s by the rules', async (text, expected, logged) => {
+    expect(await loaded(text)).toMatchObject(expected);
+    expect(logs.some((line) => line.includes('LanSyncPrefs: 读取失败'))).toBe(logged);
+  });
+
+  it('an empty token in the file gives a fresh one, saved at once', async () => {
+    const prefs = await loaded('{"token":""}');
+    expect(prefs.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(JSON.parse(await platform().fs.readText(file())).token).toBe(prefs.token);
+  });
+});
+
+describe('LanShareService', () => {
+  it('binds the first free port of ten and saves it; ten busy ports give the error text', async () => {
+    const port = await freePortRun();
+    const busy = await Promise.all([holdPort(port), holdPort(port + 1)]);
+    cleanups.push(async () => void (await Promise.all(busy.map((server) => server.close()))));
+    const share = await startShare(`${temp.path}/a`, port);
+    expect(share.service.port).toBe(port + 2);
+    expect(JSON.parse(await platform().fs.readText(`${temp.path}/a/tessaro_data/lan_sync.json`)).port).toBe(port + 2);
+
+    await share.service.stop();
+    const all = await Promise.all(Array.from({ length: 10 }, (_, i) => holdPort(port + 2 + i).catch(() => null)));
+    cleanups.push(async () => void (await Promise.all(all.map((server) => server?.close()))));
+    await share.service.start();
+    expect(share.service.running).toBe(false);
+    expect(share.service.errorText).toBe(`端口 ${port + 2} 起不来（可能被别的软件占了），换个端口再试。`);
+  });
+
+  it('answers its routes by the token rules', async () => {
+    const { base, prefs, shareFolder, service } = await startShare(`${temp.path}/a`);
+    await put(`${shareFolder}/notes.txt`, 'x');
+    const token = prefs.token;
+    const cases: Array<[string, Record<string, string>, number, string | null]> = [
+      ['/', {}, 200, null],
+      ['/index.html', {}, 200, null],
+      ['/nothing', {}, 401, '配对令牌不对：请用电脑上显示的地址（带 token）访问。'],
+      [`/api/manifest?token=wrong`, { 'x-pair-token': token }, 401, '配对令牌不对：请用电脑上显示的地址（带 token）访问。'],
+      [`/api/manifest?token=${token.toUpperCase()}`, {}, 401, '配对令牌不对：请用电脑上显示的地址（带 token）访问。'],
+      ['/api/manifest', { 'x-pair-token': token }, 200, null],
+      [`/api/manifest/?token=${token}`, {}, 404, '没有这个地址。'],
+      [`/nothing?token=${token}`, {}, 404, '没有这个地址。'],
+      [`/content/missing.zip?token=${token}`, {}, 404, '共享区里没有这个文件。'],
+      [`/content/notes.txt?token=${token}`, {}, 200, 'x'],
+    ];
+    for (const [path, headers, status, body] of cases) {
+      const answer = await get(base + path, headers);
+      expect([path, answer.status]).toEqual([path, status]);
+      if (body !== null) expect(answer.text).toBe(body);
+    }
+    expect((await get(`${base}/`)).text).toContain('已经连上电脑了');
+    // Names a client would normalise away before sending, as a raw request can carry them.
+    for (const name of ['..%2Fx', 'a%5Cb', '..', '%2E%2E', '', '.']) {
+      const answer = await service.handle({ method: 'GET', url: `/content/${name}?token=${token}`, headers: [] });
+      expect([name, answer.status, new TextDecoder().decode(answer.body)]).toEqual([name, 403, '路径不合法。']);
+    }
+  });
+
+  it('does not serve a link out of the share folder', async () => {
+    const { base, prefs, shareFolder } = await startShare(`${temp.path}/a`);
+    await put(`${temp.path}/secret.txt`, 'secret');
+    await platform().fs.makeDirectory(shareFolder);
+    await platform().fs.makeLink(`${temp.path}/secret.txt`, `${shareFolder}/link.zip`);
+    expect((await get(`${base}/content/link.zip?token=${prefs.token}`)).status).toBe(404);
+  });
+
+  it('makes one package for two concurrent /pack requests and keeps only the newest zip', async () => {
+    const root = `${temp.path}/a`;
+    await put(`${root}/novels/长夜/章节内容/第1章.md`, '第一章');
+    const { base, prefs, shareFolder, service } = await startShare(root);
+    await service.packageNow();
+    await put(`${shareFolder}/readme.txt`, 'stays');
+    const [one, two] = await Promise.all([get(`${base}/pack?token=${prefs.token}`), get(`${base}/pack?token=${prefs.token}`)]);
+    expect(one.text).toBe(two.text);
+    const pkg = (JSON.parse(one.text) as { package: LanPackage }).package;
+    expect(pkg).toMatchObject({ fileCount: 1, name: expect.stringMatching(/^tessaro-share-\d+\.zip$/) as unknown });
+    const names = (await platform().fs.list(shareFolder)).map((entry) => entry.name).sort();
+    expect(names).toEqual([pkg.name, 'readme.txt'].sort());
+  });
+
+  it('offers a zip on disk younger than ten minutes without repacking, and repacks an older one', async () => {
+    const root = `${temp.path}/a`;
+    const shareFolder = `${root}/tessaro_data/lan_share`;
+    const clock = { now: Date.now() };
+    await put(`${shareFolder}/tessaro-share-1.zip`, 'old zip');
+    await setFileModified(`${shareFolder}/tessaro-share-1.zip`, clock.now - 3 * 60_000);
+    const { base, prefs } = await startShare(root, undefined, clock);
+    const fresh = JSON.parse((await get(`${base}/api/manifest?token=${prefs.token}`)).text) as Record<string, unknown>;
+    expect(fresh).toMatchObject({ device: 'desk', platform: 'android', counts: {}, package: { name: 'tessaro-share-1.zip', bytes: 7, fileCount: 0 } });
+
+    clock.now += 8 * 60_000;
+    const stale = JSON.parse((await get(`${base}/api/manifest?token=${prefs.token}`)).text) as { package: LanPackage };
+    expect(stale.package.name).toBe(`tessaro-share-${clock.now}.zip`);
+  });
+});
+
+describe('LanPullClient.parsePairingAddress', () => {
+  const example = 'http://192.168.0.5:53127/?token=…';
+  it.each([
+    ['  ', `请先填电脑上的配对地址：在电脑上打开「设置 → 云同步 → 局域网同步」，点「复制配对地址」，再粘到这里（形如 ${example}）。`],
+    ['http://', `这个地址看不懂：要形如 ${example}（电脑上点「复制配对地址」拿到的就是它）。`],
+    ['ftp://pc/?token=a', '配对地址要以 http:// 开头（现在是 ftp://）—— 请把电脑上那一行整条复制过来。'],
+    ['http://my_pc/?token=a', `这个地址里的主机名看不懂：要形如 ${example}`],
+    ['http://pc/', '地址里没有 token：请把电脑上那一行「配对地址」整条复制过来，只抄网址是连不上的。'],
+    ['http://pc/?token=%20%20', '地址里没有 token：请把电脑上那一行「配对地址」整条复制过来，只抄网址是连不上的。'],
+  ])('refuses %j', (text, message) => {
+    expect(() => LanPullClient.parsePairingAddress(text)).toThrow(new LanPullException(message));
+  });
+
+  it.each([
+    ['192.168.1.9:53127/x?a=1&token=abc', 'http', 53127, 'http://192.168.1.9:53127/'],
+    ['HTTPS://pc:443/?token=abc', 'https', null, 'https://pc/'],
+    ['http://pc:80/?token=abc', 'http', null, 'http://pc/'],
+  ])('reads %j', (text, scheme, port, shown) => {
+    const target = LanPullClient.parsePairingAddress(text);
+    expect([target.scheme, target.port, target.token, target.toString()]).toEqual([scheme, port, 'abc', shown]);
+  });
+});
+
+describe('LanPullClient', () => {
+  const client = (targetFolder: string, extra: Partial<ConstructorParameters<typeof LanPullClient>[0]> = {}) => {
+    const p = platform();
+    const made = new LanPullClient({
+      fs: p.fs,
+      http: p.http,
+      store: store(),
+      targetFolder,
+      targetNovelName: targetFolder.split('/').pop()!,
+      skillsDir: `${temp.path}/phone/skills`,
+      appFileTargets: new Map([['对话', `${temp.path}/phone/conversations.json`]]),
+      stateStore: new LanPullStateStore(`${temp.path}/phone/tessaro_data/lan_pull_state.json`, store()),
+      now: () => Date.UTC(2026, 0, 1),
+      ...extra,
+    });
+    cleanups.push(async () => made.dispose());
+    return made;
+  };
+
+  it('pulls a novel, its skills and app files from a second content root; an unchanged package is skipped unless forced', async () => {
+    const desk = `${temp.path}/desk`;
+    await put(`${desk}/novels/长夜/章节内容/第1章.md`, '电脑上的第一章');
+    await put(`${desk}/skills/style-a/SKILL.md`, '技能');
+    await put(`${desk}/conversations.json`, '[]');
+    const { base, prefs } = await startShare(desk);
+    const phoneNovel = `${temp.path}/phone/novels/长夜`;
+    await put(`${phoneNovel}/章节内容/第1章.md`, '手机上的旧版');
+    const stages: string[] = [];
+    const result = await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, false, (progress) => stages.push(progress.stage));
+    expect([...new Set(stages)]).toEqual(['manifest', 'downloading', 'extracting', 'done']);
+    expect(await platform().fs.readText(`${phoneNovel}/章节内容/第1章.md`)).toBe('电脑上的第一章');
+    expect(await platform().fs.readText(`${temp.path}/phone/skills/style-a/SKILL.md`)).toBe('技能');
+    expect(result).toMatchObject({ novelFilesWritten: 1, appFilesWritten: 2, backupsMade: 1, matchedNovel: '长夜', appCategories: ['对话', '技能'] });
+    expect(result.describe().split('\n')[0]).toBe('已从「desk」拉取 1 个文件到手机上（《长夜》）。');
+
+    const again = await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, false, () => undefined);
+    expect(again.unchanged).toBe(true);
+    expect(again.describe()).toBe(`电脑上的内容没变（还是「${result.packageName}」），这次没有重复拉取。要强制再拉一遍就点「重新拉一遍」。`);
+    expect((await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, true, () => undefined)).unchanged).toBe(false);
+  });
+
+  it('tells a wrong token, a closed loopback port and a share that is no Tessaro share', async () => {
+    const { base } = await startShare(`${temp.path}/desk`);
+    const folder = `${temp.path}/phone/novels/x`;
+    await expect(client(folder).pull(`${base}/?token=wrong`, false, () => undefined)).rejects.toThrow('配对令牌不对：请在电脑上重新点一次「复制配对地址」');
+    const closed = await freePortRun();
+    const offline = client(folder).pull(`http://localhost:${closed}/?token=a`, false, () => undefined);
+    await expect(offline).rejects.toThrow(/^连不上电脑（localhost:\d+）。\n⚠️ 这个地址是 localhost —— 在手机上它指的是\*\*手机自己\*\*/);
+    await expect(offline).rejects.toThrow(/③ Windows 防火墙第一次弹窗时选了「允许访问」。\n技术原因：/);
+  });
+
+  describe('extraction', () => {
+    /** Serves the zip as the share would, with a manifest naming it. */
+    async function pullZip(zip: Uint8Array, folder: string, extra: Partial<ConstructorParameters<typeof LanPullClient>[0]> = {}) {
+      const p = platform();
+      const server = await p.lan.listen(0, async (request) => {
+        if (request.url.startsWith('/api/manifest')) {
+          const body = JSON.stringify({ device: 'desk', package: { name: 'p.zip', bytes: zip.length } });
+          return { status: 200, headers: [], body: new TextEncoder().encode(body) };
+        }
+        return { status: 200, headers: [], body: zip };
+      });
+      cleanups.push(() => server.close());
+      return client(folder, { stateStore: null, ...extra }).pull(`http://127.0.0.1:${server.port}/?token=t`, false, () => undefined);
+    }
+    const bytes = (text: string) => new TextEncoder().encode(text);
+
+    it('counts hostile and top-level entries unsafe and writes what is clean', async () => {
+      const zip = zipSync({
+        '小说/x/./a.md': bytes('a'),
+        '小说//x//b.md': bytes('b'),
+        '小说/x/../../escape.md': bytes('no'),
+        '/abs.md': bytes('no'),
+        '\\back.md': bytes('no'),
+        'C:/drive.md': bytes('no'),
+        '小说/x/nul\0.md': bytes('no'),
+        'top.md': bytes('no'),
+        '小说/x': bytes('no'),
+        '灵感/ideas.json': bytes('unmapped'),
+        'manifest.json': bytes('{}'),
+      });
+      const folder = `${temp.path}/phone/novels/mine`;
+      const result = await pullZip(zip, folder);
+      expect(await platform().fs.readText(`${folder}/a.md`)).toBe('a');
+      expect(await platform().fs.readText(`${folder}/b.md`)).toBe('b');
+      expect(result).toMatchObject({ novelFilesWritten: 2, unsafeEntries: 7, unmappedEntries: 1, matchedNovel: 'x' });
+      expect(await platform().fs.exists(`${temp.path}/phone/escape.md`)).toBe(false);
+    });
+
+    it('refuses a symbolic-link entry', async () => {
+      const zip = zipSync({ '小说/x/link.md': [bytes('/etc/passwd'), { os: 3, attrs: (0o120777 << 16) >>> 0 }], '小说/x/ok.md': bytes('ok') });
+      const result = await pullZip(zip, `${temp.path}/phone/novels/x`);
+      expect(result).toMatchObject({ novelFilesWritten: 1, unsafeEntries: 1 });
+    });
+
+    it('writes an entry of exactly 8 MiB and refuses one byte more', async () => {
+      const mib = 1024 * 1024;
+      const zip = zipSync({ '小说/x/exact.md': new Uint8Array(8 * mib), '小说/x/over.md': new Uint8Array(8 * mib + 1) }, { level: 1 });
+      const result = await pullZip(zip, `${temp.path}/phone/novels/x`);
+      expect(result).toMatchObject({ novelFilesWritten: 1, unsafeEntries: 1 });
+      expect((await platform().fs.stat(`${temp.path}/phone/novels/x/exact.md`)).size).toBe(8 * mib);
+    });
+
+    it('stops writing at the total limit, novels first, then app files', async () => {
+      expect(lanTotalLimitBytes).toBe(64 * 1024 * 1024);
+      const zip = zipSync({ '小说/x/a.md': new Uint8Array(40), '小说/x/b.md': new Uint8Array(40), '小说/x/c.md': new Uint8Array(20), '对话/c.json': new Uint8Array(1) });
+      const result = await pullZip(zip, `${temp.path}/phone/novels/x`, { totalLimitBytes: 100 });
+      expect(result).toMatchObject({ novelFilesWritten: 3, appFilesWritten: 0, unsafeEntries: 1 });
+    });
+
+    it('writes no novel when the package holds two others, and says so', async () => {
+      const zip = zipSync({ '小说/乙/a.md': bytes('a'), '小说/甲/a.md': bytes('a') });
+      const result = await pullZip(zip, `${temp.path}/phone/novels/丙`);
+      expect(result.describe()).toBe('电脑上有 2 本小说：《乙》、《甲》，没有一本叫《丙》—— 这次一个文件都没写。\n请在手机上打开同名的那本，或者先在电脑上只留一本再拉。');
+    });
+
+    it('fails an unreadable package with its message', async () => {
+      await expect(pullZip(bytes('not a zip'), `${temp.path}/phone/novels/x`)).rejects.toThrow(/^内容包解不开（可能没下完，或者电脑那边的包坏了）：/);
+    });
+  });
+});
+
+describe('LanPullResult', () => {
+  const base = {
+    targetFolder: '/n/丙', device: 'desk', packageName: 'p.zip', packageBytes: 1536, novelFilesWritten: 0, backupsMade: 0,
+    backupNames: [], unsafeEntries: 0, unmappedEntries: 0, otherNovels: [], matchedNovel: null, unchanged: false, appFilesWritten: 0, appCategories: [],
+  };
+  it.each([
+    [{ appFilesWritten: 1, appCategories: ['对话'] }, '已从「desk」拉取内容包 p.zip（1.5 KB）。\n其中 对话 这 1 个文件落到了它们在手机上原有的位置（覆盖手机上的旧版之前同样先备份一份）。'],
+    [
+      { novelFilesWritten: 4, backupsMade: 4, backupNames: ['a', 'b', 'c', 'd'], unsafeEntries: 1, otherNovels: ['甲'] },
+      '已从「desk」拉取 4 个文件到手机上（电脑上这本小说）。\n包：p.zip（1.5 KB）。\n其中 4 个覆盖了手机上已有的版本，旧版已备份：a、b、c 等 4 份（每个文件最多留 5 份）。\n⚠️ 丢掉了 1 个不安全的压缩包条目（路径想跑到这本小说的目录之外，或者是不认识的条目）—— 这些一律没有落盘。\n电脑上还有别的小说没动：《甲》。',
+    ],
+    [{}, '电脑上这份包里没有这本小说的内容（技能 / 对话 / 备忘录 / 世界模拟 / 灵感 这几类这一端没认出来），一个文件都没写。'],
+    [{ unsafeEntries: 3 }, '⚠️ 电脑上这份包里 3 个条目都不安全（路径想跑到这本小说的目录之外，或者是不认识的条目）—— 一个文件都没写。'],
+  ])('describes %j', (fields, text) => {
+    expect(new LanPullResult({ ...base, ...fields }).describe()).toBe(text);
+  });
+
+  it.each([[1023, '1023 B'], [1024, '1.0 KB'], [1048575, '1024.0 KB'], [1048576, '1.0 MB']])('formats %d bytes as %s', (n, text) => {
+    expect(LanPullResult.formatBytes(n)).toBe(text);
+  });
+
+  it('has a fraction only while downloading a known size', () => {
+    expect([new LanPullProgress('downloading', '', 5, 10).fraction, new LanPullProgress('downloading', '', 5, 0).fraction, new LanPullProgress('extracting', '', 5, 10).fraction]).toEqual([0.5, null, null]);
+  });
+
+  it('normalizes entry paths', () => {
+    expect(['a/./b', 'a//b', 'a\\b', '.', '..', 'a/../b'].map(normalizeEntryPath)).toEqual(['a/b', 'a/b', 'a/b', null, null, null]);
+  });
+});
