@@ -384,7 +384,7 @@ export class AccountSectionController extends ChangeNotifier {
 
   async loadRebates(): Promise<void> {
     if (!this.attached) return;
-    let summary: InviteRebateSummary | null = null;
+    let summary: InviteRebateSummary | null;
     try {
       summary = await this.rebateClient.fetch();
     } catch {

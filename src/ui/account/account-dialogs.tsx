@@ -88,7 +88,6 @@ function CreditsUsageDialog({ account, close }: { account: AccountService; close
   useEffect(() => {
     void load();
     // Loaded once when the dialog opens; "重试" loads again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const width = clamp(window.innerWidth - 120, 320, 900);
   const height = clamp(window.innerHeight - 220, 220, 460);
