@@ -25,7 +25,7 @@ export interface AccountSafetySectionProps {
   account: AccountService | null;
   deviceClient: () => DeviceClient;
   rebateClient: () => RebateClient;
-  /** The support row of the card "其它" (shown only while support is enabled). */
+  /** The support row of the card "其它" (shown only while support is enabled; built with `AccountSectionRow`). */
   supportEntry?: ReactNode;
 }
 
@@ -36,7 +36,8 @@ const rowIcons: Record<string, IconName> = {
 
 const deviceIcons: Record<DeviceIconKind, IconName> = { windows: 'grid', android: 'storage', iphone: 'storage', mac: 'outline', linux: 'outline', web: 'globe', other: 'circle' };
 
-function Row({ title, value, hint, action, dataKey }: { title: string; value: ReactNode; hint?: string | undefined; action?: ReactNode; dataKey?: string }) {
+/** One row of the section: its badge by title, the value with an optional hint, the action at its end. */
+export function AccountSectionRow({ title, value, hint, action, dataKey }: { title: string; value: ReactNode; hint?: string | undefined; action?: ReactNode; dataKey?: string }) {
   return (
     <SettingsRow
       title={title}
@@ -104,15 +105,15 @@ function AccountSectionBody({ account, deviceClient, rebateClient, supportEntry 
     <div className="account-section" data-key="account-section">
       <WalletCard controller={controller} account={account} />
       <SettingsCard title="账号" dataKey="account-card">
-        <Row title="用户名" value={<Value text={profile.username} dataKey="account-username" />} hint="登录用的名字，不能修改" />
-        <Row
+        <AccountSectionRow title="用户名" value={<Value text={profile.username} dataKey="account-username" />} hint="登录用的名字，不能修改" />
+        <AccountSectionRow
           title="昵称"
           value={<Value text={profile.nickname} dataKey="account-nickname" />}
           hint={nicknameRuleText(profile)}
           action={account.canChangeNickname && <TextButton label="修改" dataKey="account-edit-nickname" disabled={account.savingNickname} onPressed={() => void controller.editNickname()} />}
         />
-        <Row title="注册时间" value={<Value text={beijingDate(profile.createdAt)} />} />
-        <Row
+        <AccountSectionRow title="注册时间" value={<Value text={beijingDate(profile.createdAt)} />} />
+        <AccountSectionRow
           title="个人信息"
           value={<Value text="我们为你保存的账号资料，可一键复制" dim />}
           action={<TextButton label="查看" dataKey="account-personal-info" onPressed={() => void showPersonalInfoDialog(account, snack)} />}
@@ -131,8 +132,8 @@ function AccountSectionBody({ account, deviceClient, rebateClient, supportEntry 
         </div>
       )}
       <SettingsCard title="安全" dataKey="security-card">
-        <Row title="手机号" value={(profile.phone ?? '') === '' ? <Value text="未绑定" dim /> : <Value text={profile.phone!} />} />
-        <Row
+        <AccountSectionRow title="手机号" value={(profile.phone ?? '') === '' ? <Value text="未绑定" dim /> : <Value text={profile.phone!} />} />
+        <AccountSectionRow
           title="密码"
           value={<Value text={profile.passwordSet ? '已设置' : '还没设置'} dim={!profile.passwordSet} dataKey="account-password-state" />}
           hint={profile.passwordSet ? '要先输当前密码，再输两遍新密码' : '设个密码，换电脑或重装后凭 用户名/手机号 + 密码 就能登回来（不用先绑手机号）'}
@@ -140,7 +141,7 @@ function AccountSectionBody({ account, deviceClient, rebateClient, supportEntry 
         />
       </SettingsCard>
       <SettingsCard title="其它" dataKey="other-card">
-        <Row
+        <AccountSectionRow
           title="登录其它账号"
           value={<Value text="用 用户名 或 手机号 + 密码 登录已有账号" dim />}
           action={<TextButton label="去登录" dataKey="account-switch-login" onPressed={() => void showLoginOtherAccountDialog(account, snack)} />}
@@ -161,7 +162,7 @@ function AccountSectionBody({ account, deviceClient, rebateClient, supportEntry 
       <DevicesCard controller={controller} />
       <InviteCard controller={controller} />
       <SettingsCard title="注销账号" dataKey="deletion-card">
-        <Row
+        <AccountSectionRow
           title="永久注销账号"
           value={<Value text="注销后不可恢复，账号不能再登录" dim />}
           hint="个人信息与留存内容一并删除；涉及财务记录按法规保留"
@@ -339,14 +340,14 @@ function InviteCard({ controller }: { controller: AccountSectionController }) {
   if (controller.inviteError !== null) {
     return (
       <SettingsCard title="我的邀请码" dataKey="invite-card">
-        <Row title="邀请码" value={<span className="account-error-text" style={{ fontSize: 12 }}>{controller.inviteError}</span>} action={<TextButton label="重试" dataKey="invite-retry" disabled={controller.inviteLoading} onPressed={() => void controller.loadInvite()} />} />
+        <AccountSectionRow title="邀请码" value={<span className="account-error-text" style={{ fontSize: 12 }}>{controller.inviteError}</span>} action={<TextButton label="重试" dataKey="invite-retry" disabled={controller.inviteLoading} onPressed={() => void controller.loadInvite()} />} />
       </SettingsCard>
     );
   }
   if (invite === null) {
     return (
       <SettingsCard title="我的邀请码" dataKey="invite-card">
-        <Row title="邀请码" value={<Value text="正在读取…" dim />} />
+        <AccountSectionRow title="邀请码" value={<Value text="正在读取…" dim />} />
       </SettingsCard>
     );
   }
@@ -355,7 +356,7 @@ function InviteCard({ controller }: { controller: AccountSectionController }) {
   const promo = controller.promoText;
   return (
     <SettingsCard title="我的邀请码" dataKey="invite-card">
-      <Row
+      <AccountSectionRow
         title="邀请码"
         value={hasCode ? <span className="invite-code" data-key="invite-code">{code}</span> : <Value text="还没有生成" dim />}
         hint={hasCode ? '发给朋友，他注册时填上就行（这个码不会变）' : '生成一个 6 位邀请码，发给朋友注册时填'}
@@ -367,13 +368,13 @@ function InviteCard({ controller }: { controller: AccountSectionController }) {
           )
         }
       />
-      <Row
+      <AccountSectionRow
         title="推广"
         value={<span className="invite-promo" data-key="invite-promo-text">{promo ?? (hasCode ? '推广地址暂时拿不到，稍后重试' : '先生成邀请码，再复制推广信息')}</span>}
         action={<TextButton label="一键复制推广信息" dataKey="invite-copy-promo" disabled={promo === null} onPressed={() => void controller.copyPromo()} />}
       />
       <div className="invite-note" data-key="invite-rebate-note">你邀请的用户每次充值，你能拿到他充值积分 {invite.rebatePercent}% 的额度。</div>
-      <Row
+      <AccountSectionRow
         title="邀请战绩"
         value={
           <>
@@ -382,7 +383,7 @@ function InviteCard({ controller }: { controller: AccountSectionController }) {
           </>
         }
       />
-      {invite.invitedByCode !== null && <Row title="邀请人" value={<Value text={invite.invitedByCode} />} hint="你注册时填的是这个邀请码" />}
+      {invite.invitedByCode !== null && <AccountSectionRow title="邀请人" value={<Value text={invite.invitedByCode} />} hint="你注册时填的是这个邀请码" />}
       {controller.rebates !== null && <RebateRows summary={controller.rebates} controller={controller} />}
     </SettingsCard>
   );
@@ -418,7 +419,7 @@ function RebateRows({ summary, controller }: { summary: InviteRebateSummary; con
     );
   return (
     <>
-      <Row
+      <AccountSectionRow
         title="返利积分"
         value={
           <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
@@ -433,7 +434,7 @@ function RebateRows({ summary, controller }: { summary: InviteRebateSummary; con
         }
       />
       {summary.rebates.length > 0 && (
-        <Row
+        <AccountSectionRow
           title="返利明细"
           value={
             open ? (
