@@ -16,6 +16,7 @@ import {
   loginOtherCanSubmit,
   maskPhoneNumber,
   nicknameRuleText,
+  profileStatusText,
   passwordCanSubmit,
   passwordChangedText,
   personalInfoAsText,
@@ -138,6 +139,14 @@ describe('my-account section', () => {
     ['Windows 11 on Mac', 'windows'], ['Android 14', 'android'], ['iOS', 'iphone'], ['macOS', 'mac'], ['Linux', 'linux'], ['web', 'web'], ['', 'other'],
   ])('the icon of %j is %s', (platform, kind) => {
     expect(deviceIconKind(platform)).toBe(kind);
+  });
+
+  it.each([
+    [true, 'offline', '登录已过期，请重新登录'],
+    [false, 'offline', '连不上服务器，暂时读不到账号资料'],
+    [false, 'working', '正在读取账号资料…'],
+  ] as const)('the profile status with an invalid session %s and status %s', (sessionInvalid, status, text) => {
+    expect(profileStatusText({ sessionInvalid, status })).toBe(text);
   });
 
   it('names a device without a label 未知设备', () => {
