@@ -5,11 +5,21 @@
 
 import { trimUnicode } from '../../base/text';
 import { beijingDate } from '../../core/utils/time';
+import { AccountApiException } from '../../services/account/account-api';
 import type { AccountService } from '../../services/account/account-service';
 import type { DeviceDto, PasswordChangeResult, ProfileDto } from '../../services/account/account-records';
 import type { CreditsBalanceDto } from '../../services/account/credits-records';
 import type { FreeModelBalance } from '../../services/account/provider-catalog';
 import type { PasswordStrength } from '../../domain/account/password-rules';
+
+/**
+ * What an account failure tells the user: the screen's own sentence when the server could not
+ * be reached, the server's message for its refusals, and the screen's fallback for anything else.
+ */
+export function accountFailureText(error: unknown, texts: { network: string; other: string }): string {
+  if (!(error instanceof AccountApiException)) return texts.other;
+  return error.network ? texts.network : error.message;
+}
 
 // ---- balances
 

@@ -14,7 +14,7 @@ import type { DeviceDto, DeviceListDto } from '../../services/account/account-re
 import { AccountStatus, type AccountService } from '../../services/account/account-service';
 import type { CreditsBalanceDto } from '../../services/account/credits-records';
 import { invitePromoText, type InviteInfoDto, type InviteRebateSummary } from '../../services/account/invite-records';
-import { deviceName, nicknameAttemptLimit, offlineRetryDelaysMs, walletCooldownSeconds } from './account-screen-rules';
+import { accountFailureText, deviceName, nicknameAttemptLimit, offlineRetryDelaysMs, walletCooldownSeconds } from './account-screen-rules';
 
 /** The device endpoints the section calls with its own client. */
 export interface DeviceClient {
@@ -376,8 +376,7 @@ export class AccountSectionController extends ChangeNotifier {
     } catch (error) {
       if (!this.attached) return;
       this.inviteLoading = false;
-      this.inviteError =
-        error instanceof AccountApiException ? (error.network ? '连不上服务器，暂时读不到邀请码' : error.message) : '暂时读不到邀请码，请稍后重试';
+      this.inviteError = accountFailureText(error, { network: '连不上服务器，暂时读不到邀请码', other: '暂时读不到邀请码，请稍后重试' });
       this.changed();
     }
   }
@@ -413,9 +412,7 @@ export class AccountSectionController extends ChangeNotifier {
       if (!this.attached) return;
       this.generatingInvite = false;
       this.changed();
-      this.options.ui.snack(
-        error instanceof AccountApiException ? (error.network ? '连不上服务器，请检查网络后重试' : error.message) : '生成邀请码失败，请稍后重试',
-      );
+      this.options.ui.snack(accountFailureText(error, { network: '连不上服务器，请检查网络后重试', other: '生成邀请码失败，请稍后重试' }));
     }
   }
 

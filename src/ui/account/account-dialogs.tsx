@@ -2,15 +2,17 @@
 // password, the account deletion and logging in to another account. Each loads or submits
 // through the account service, holds its own busy flag, and drops a late answer once closed.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '../../core/ui/app-dialog';
 import { SvgIcon, type IconName } from '../../core/ui/icons';
 import { settingsInputClass } from '../../core/ui/settings-blocks';
 import type { SnackBarQueue } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';
+import { useMounted } from '../../core/ui/use-mounted';
 import { beijingDateTime } from '../../core/utils/time';
 import { evaluatePassword } from '../../domain/account/password-rules';
 import {
+  accountFailureText,
   buildPersonalInfoFields,
   currentAccountUnrecoverable,
   deletionCanSubmit,
@@ -23,23 +25,10 @@ import {
   strengthBar,
 } from '../../features/account/account-screen-rules';
 import { platform } from '../../platform/current';
-import { AccountApiException } from '../../services/account/account-api';
 import type { DeleteAccountResultDto } from '../../services/account/account-records';
 import type { AccountService } from '../../services/account/account-service';
 import type { CreditsBalanceDto, CreditsUsageDto } from '../../services/account/credits-records';
 import './account.css';
-
-/** False once the view has left the screen: late answers are dropped then. */
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 function DialogTitle({ icon, text, tone }: { icon: IconName; text: string; tone?: 'error' | 'success' }) {
   return (
@@ -67,7 +56,7 @@ export function showCreditsUsageDialog(account: AccountService): Promise<void> {
 }
 
 function CreditsUsageDialog({ account, close }: { account: AccountService; close: CloseAppDialog<void> }) {
-  const shown = useShown();
+  const shown = useMounted();
   const [loading, setLoading] = useState(true);
   const [usage, setUsage] = useState<CreditsUsageDto | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -82,7 +71,7 @@ function CreditsUsageDialog({ account, close }: { account: AccountService; close
     } catch (failure) {
       if (!shown.current) return;
       setLoading(false);
-      setError(failure instanceof AccountApiException ? (failure.network ? '连不上服务器，暂时读不到使用记录' : failure.message) : '暂时读不到使用记录，请稍后重试');
+      setError(accountFailureText(failure, { network: '连不上服务器，暂时读不到使用记录', other: '暂时读不到使用记录，请稍后重试' }));
     }
   };
   useEffect(() => {
@@ -158,7 +147,7 @@ export function showPersonalInfoDialog(account: AccountService, snack: SnackBarQ
 
 function PersonalInfoDialog({ account, snack, close }: { account: AccountService; snack: SnackBarQueue; close: CloseAppDialog<void> }) {
   useListenable(account);
-  const shown = useShown();
+  const shown = useMounted();
   const [credits, setCredits] = useState<CreditsBalanceDto | null>(null);
   const [loadingCredits, setLoadingCredits] = useState(true);
   useEffect(() => {
@@ -226,7 +215,7 @@ function EyeButton({ dataKey, shown, onPressed }: { dataKey: string; shown: bool
 }
 
 function PasswordChangeDialog({ account, snack, close }: { account: AccountService; snack: SnackBarQueue; close: CloseAppDialog<boolean> }) {
-  const shown = useShown();
+  const shown = useMounted();
   const profile = account.profile;
   const needsOld = profile?.passwordSet ?? true;
   const [oldPassword, setOld] = useState('');
@@ -343,7 +332,7 @@ const deletionConsequences = [
 ];
 
 function AccountDeletionDialog({ account, close }: { account: AccountService; close: CloseAppDialog<void> }) {
-  const shown = useShown();
+  const shown = useMounted();
   const [username] = useState(() => deletionUsername(account));
   const [typed, setTyped] = useState('');
   const [submitting, setSubmitting] = useState(false);
@@ -362,11 +351,7 @@ function AccountDeletionDialog({ account, close }: { account: AccountService; cl
     } catch (failure) {
       if (!shown.current) return;
       setSubmitting(false);
-      setError(
-        failure instanceof AccountApiException
-          ? failure.network ? '连不上服务器，注销没有提交成功（账号未受影响）' : failure.message
-          : `注销没有提交成功（账号未受影响）：${errorText(failure)}`,
-      );
+      setError(accountFailureText(failure, { network: '连不上服务器，注销没有提交成功（账号未受影响）', other: `注销没有提交成功（账号未受影响）：${errorText(failure)}` }));
     }
   };
   const width = clamp(window.innerWidth - 120, 300, 520);
@@ -438,7 +423,7 @@ export function showLoginOtherAccountDialog(account: AccountService, snack: Snac
 }
 
 function LoginOtherAccountDialog({ account, snack, close }: { account: AccountService; snack: SnackBarQueue; close: CloseAppDialog<boolean> }) {
-  const shown = useShown();
+  const shown = useMounted();
   const [identifier, setIdentifier] = useState(() => account.lastLoginAccount ?? '');
   const [password, setPassword] = useState('');
   const [submitting, setSubmitting] = useState(false);
