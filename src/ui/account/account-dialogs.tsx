@@ -131,10 +131,11 @@ function CreditsUsageDialog({ account, close }: { account: AccountService; close
     <AppDialog
       dataKey="credits-usage-dialog"
       title={<DialogTitle icon="article" text="积分使用记录" />}
-      style={{ width }}
+      style={{ maxWidth: 'none' }}
       actions={<AppDialogAction dataKey="credits-usage-close" onClick={() => close()}>关闭</AppDialogAction>}
     >
-      {body}
+      {/* The content area itself is this wide; the insets keep the dialog on screen. */}
+      <div style={{ width, maxWidth: '100%' }}>{body}</div>
     </AppDialog>
   );
 }
