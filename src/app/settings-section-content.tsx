@@ -7,6 +7,11 @@ import { providerSettingsServices } from './model-picker-services';
 import { skillManagementServices, skillPlazaServices } from './skill-plaza-services';
 import { aboutSectionServices } from './about-section-services';
 import { AboutSection } from '../ui/settings/about-section';
+import { AccountApi } from '../services/account/account-api';
+import { InviteRebateApi } from '../services/account/invite-rebate-api';
+import { AccountSafetySection, AccountSectionRow } from '../ui/account/account-safety-section';
+import { SupportQrEntry, showSupportQrDialog } from '../ui/settings/support-qr';
+import { SettingsRowAction } from '../core/ui/settings-blocks';
 import { AiParametersSection } from '../ui/settings/ai-parameters-section';
 import { AiProvidersSection } from '../ui/settings/ai-providers-section';
 import { SkillManagementSection } from '../ui/skills/skill-management-section';
@@ -25,6 +30,24 @@ export function settingsSectionContent(registry: ServiceLocator, index: number):
   switch (index) {
     case 0:
       return <AiProvidersSection services={providerSettingsServices(registry)} />;
+    case 1: {
+      const account = registry.accountServiceOrNull;
+      const baseUrl = () => registry.clientConfig.currentApiBase;
+      const support = registry.supportService;
+      return (
+        <AccountSafetySection
+          account={account}
+          deviceClient={() => new AccountApi({ baseUrl })}
+          rebateClient={() => new InviteRebateApi({ baseUrl, accessToken: () => account?.relayAccessToken() ?? Promise.resolve(null) })}
+          supportEntry={
+            <SupportQrEntry
+              service={support}
+              builder={() => <AccountSectionRow title="联系客服" value={null} action={<SettingsRowAction label="打开" dataKey="account-safety-support" onPressed={() => void showSupportQrDialog(support)} />} />}
+            />
+          }
+        />
+      );
+    }
     case 2:
       return <SkillManagementSection services={skillManagementServices(registry)} plaza={skillPlazaServices(registry)} />;
     case 3:

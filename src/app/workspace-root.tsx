@@ -16,6 +16,7 @@ import { importFileWithDestination } from '../features/import/import-flows';
 import { AppCommand } from '../features/editor/editor-inputs';
 import { Sidebar } from '../ui/sidebar/sidebar';
 import { SidebarUserMenuActions } from '../ui/sidebar/sidebar-header';
+import { SidebarUserPanel } from '../ui/account/sidebar-user-panel';
 import { CommandPalette } from '../ui/workspace/command-palette';
 import { ImportDestinationDialog } from '../ui/export/import-destination-dialog';
 import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
@@ -416,10 +417,10 @@ function FilesPage({ workspace, registry, onSwitchProject }: { workspace: Worksp
         onOpenDocument={(document) => void workspace.openDocumentFromTree(document)}
         onSwitchProject={onSwitchProject}
         onFilesChanged={() => void workspace.validateDocumentTabs()}
-        openSettings={() => workspace.openSettings()}
         mobilePresentation
         showProjectRow
         services={services}
+        userPanel={<SidebarUserPanel accountService={registry.accountService} openSettings={() => workspace.openSettings()} runUpdate={() => registry.appUpdateLauncher.run()} openTutorial={() => openFeishuTutorial((url) => currentPlatform().openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' })} />}
       />
     </SidebarUserMenuActions>
   );

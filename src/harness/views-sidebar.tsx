@@ -66,7 +66,6 @@ function SidebarPage({ services, noNovel }: { services: SidebarHarnessServices; 
         projectDir={noNovel ? null : harnessNovelDir}
         onOpenDocument={(document) => setOpened((list) => [...list, document.title])}
         onSwitchProject={() => undefined}
-        openSettings={() => undefined}
         mobilePresentation
         showProjectRow
         services={services}

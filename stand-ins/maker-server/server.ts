@@ -38,6 +38,10 @@ export const apiPrefix = '/api/v1';
 export const clientConfigPrefix = 'tessaro-clientconfig-v1';
 const accessLifetimeMs = 2 * 3_600_000;
 const refreshLifetimeMs = 30 * 86_400_000;
+/** How long a changed nickname stays before it may change again. */
+const nicknameRestMs = 15 * 86_400_000;
+/** Words a nickname may not contain; the server refuses them with 42201 and a message. */
+const refusedNicknameWords = ['管理员', '客服', 'admin'];
 const freeDailyCalls: Readonly<Record<string, number>> = { free: 20, free_pro: 5 };
 
 // Anyone on this machine can reach the stand-in, so what it reads and keeps is bounded: a
@@ -332,7 +336,7 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   }
 
   function profileOf(account: AccountRecord): Json {
-    const next = account.nicknameUpdatedAt === null ? null : new Date(Date.parse(account.nicknameUpdatedAt) + 30 * 86_400_000).toISOString();
+    const next = account.nicknameUpdatedAt === null ? null : new Date(Date.parse(account.nicknameUpdatedAt) + nicknameRestMs).toISOString();
     return {
       username: account.username,
       nickname: account.nickname,
@@ -392,18 +396,20 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
   }
 
   function inviteInfo(account: AccountRecord): Json {
+    const rebates = account.rebates ?? [];
+    const sumOf = (status: string) => rebates.filter((r) => r.status === status).reduce((sum, r) => sum + r.credits, 0);
     const invited = data().accounts.filter((a) => a.invitedByCode !== null && a.invitedByCode === account.inviteCode).length;
     return {
       code: account.inviteCode,
       rebatePercent: 5,
-      promoUrl: '',
+      promoUrl: `${origin}/download`,
       invitedByCode: account.invitedByCode,
       invitedCount: invited,
-      rebateCredits: 0,
-      frozenCredits: 0,
-      grantedCredits: 0,
-      cancelledCredits: 0,
-      rebates: [],
+      rebateCredits: sumOf('granted'),
+      frozenCredits: sumOf('frozen'),
+      grantedCredits: sumOf('granted'),
+      cancelledCredits: sumOf('cancelled'),
+      rebates,
     };
   }
 
@@ -474,7 +480,8 @@ export async function startMakerStandIn(options: MakerStandInOptions = {}): Prom
       method: 'POST', pattern: /^\/me\/nickname$/, auth: 'required',
       handle: ({ account, body }) => {
         const nickname = text(body.nickname);
-        if (nickname === '' || nickname.length > 20) throw new Failure(40005, '昵称需要 1 到 20 个字');
+        if (nickname === '' || nickname.length > 24) throw new Failure(40005, '昵称需要 1 到 24 个字');
+        if (refusedNicknameWords.some((word) => nickname.toLowerCase().includes(word))) throw new Failure(42201, '昵称里不能有“管理员”“客服”这类字样，换一个吧', 422);
         Object.assign(account!, { nickname, nicknameUpdatedAt: nowIso() });
         return profileOf(account!);
       },

@@ -29,6 +29,21 @@ export interface UsageRecord {
   splitSource: string;
 }
 
+/** One rebate of an invited user's top-up, as the invite statement lists it. */
+export interface RebateRecord {
+  orderNo: string;
+  credits: number;
+  percent: number;
+  /** frozen, granted or cancelled (or any word the client must cope with). */
+  status: string;
+  frozenAt?: string;
+  releaseAt?: string;
+  grantedAt?: string;
+  cancelledAt?: string;
+  cancelReason?: string;
+  orderStatus?: string;
+}
+
 export interface AccountRecord {
   userId: string;
   username: string;
@@ -49,6 +64,8 @@ export interface AccountRecord {
   lastClaimDay: string | null;
   devices: DeviceRecord[];
   usage: UsageRecord[];
+  /** Rebates earned from invited users' top-ups; tests fill them in, nothing else makes them. */
+  rebates?: RebateRecord[];
 }
 
 export interface SessionRecord {

@@ -14,4 +14,17 @@ export function hasIllegalFileNameChars(name: string): boolean {
   return anyIllegal.test(name);
 }
 
+/**
+ * The name of a picture copied in under a fixed stem (avatar, wallpaper): the extension comes
+ * from the picked file's base name only, lower-cased, and only when it is 1 to 5 plain letters
+ * or digits; anything else becomes png. A dotted folder above an undotted file so never leaks
+ * into the name, and no separator can reach it.
+ */
+export function pictureCopyFileName(stem: string, sourcePath: string): string {
+  const base = sourcePath.slice(Math.max(sourcePath.lastIndexOf('/'), sourcePath.lastIndexOf('\\')) + 1);
+  const dot = base.lastIndexOf('.');
+  const ext = dot >= 0 ? base.slice(dot + 1).toLowerCase() : '';
+  return `${stem}.${/^[a-z0-9]{1,5}$/.test(ext) ? ext : 'png'}`;
+}
+
 export const FileUtils = { sanitizeFileName, hasIllegalFileNameChars } as const;

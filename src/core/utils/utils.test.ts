@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from './default-project-root';
 import { setDocumentsDirectoryPath } from './documents-directory';
 import { setEnvironmentSnapshot } from './environment';
-import { hasIllegalFileNameChars, sanitizeFileName } from './file-utils';
+import { hasIllegalFileNameChars, pictureCopyFileName, sanitizeFileName } from './file-utils';
 import { trimUnicode } from '../../base/text';
 
 describe('trimUnicode', () => {
@@ -18,6 +18,18 @@ describe('trimUnicode', () => {
 });
 
 describe('file names', () => {
+  it.each([
+    ['/pics/cover.jpeg', 'avatar.jpeg'],
+    ['C:\\pics\\Face.PNG', 'avatar.png'],
+    ['/pics.v2/cover', 'avatar.png'],
+    ['/pics/cover.', 'avatar.png'],
+    ['/pics/scan.webpage', 'avatar.png'],
+    ['/pics/a.j-g', 'avatar.png'],
+    ['/pics/.gif', 'avatar.gif'],
+  ])('a picture copied from %j is named %j', (source, name) => {
+    expect(pictureCopyFileName('avatar', source)).toBe(name);
+  });
+
   it.each([
     ['第1章:开端?', '第1章_开端_', true],
     ['<>:"/\\|?*', '_________', true],

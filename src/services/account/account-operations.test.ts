@@ -203,6 +203,7 @@ describe('profile operations', () => {
   it.each([
     ['cover.jpeg', 'picked', 'avatar.jpeg'],
     ['cover', 'pics.v2', 'avatar.png'],
+    ['scan.webpage', 'picked', 'avatar.png'],
   ])('setAvatarFrom copies %s in %s as %s', async (name, folder, stored) => {
     const h = await signedIn();
     const picked = `${temp.path}/${folder}/${name}`;

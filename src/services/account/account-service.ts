@@ -14,6 +14,7 @@ import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { aiFailureText } from '../../core/errors/ai-error-mapper';
+import { pictureCopyFileName } from '../../core/utils/file-utils';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { platform as currentPlatform } from '../../platform/current';
 import type { Platform, PlatformKind } from '../../platform/types';
@@ -590,9 +591,7 @@ export class AccountService extends ChangeNotifier {
     try {
       const fs = this.platform.fs;
       await fs.makeDirectory(directory);
-      const name = file.slice(Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')) + 1);
-      const dot = name.lastIndexOf('.');
-      const fileName = `avatar.${dot >= 0 ? name.slice(dot + 1) : 'png'}`;
+      const fileName = pictureCopyFileName('avatar', file);
       await fs.copyFile(file, joinFsPath(directory, fileName, pathContextFor((await this.system()).kind)));
       if (this._identity !== identity) return;
       this._identity = identity.copyWith({ avatarFileName: fileName });

@@ -41,12 +41,11 @@ export interface SidebarProps {
   onOpenDocument: (document: Document) => void;
   onSwitchProject: () => void;
   onFilesChanged?: (() => void) | undefined;
-  openSettings: () => void;
   /** Touch-sized rows and toolbar buttons, no right border, no project row. */
   mobilePresentation: boolean;
   showProjectRow: boolean;
   services: SidebarServices;
-  /** The user card at the foot; a placeholder until the account screens exist. */
+  /** The user card at the foot (the account card); none leaves the foot empty. */
   userPanel?: ReactNode;
 }
 
@@ -97,7 +96,7 @@ export function Sidebar(props: SidebarProps) {
       <SidebarToolbar tree={tree} mobile={mobile} />
       <hr className="sidebar-separator" />
       <SidebarTree tree={tree} mobile={mobile} />
-      <div className="sidebar-user-panel">{props.userPanel ?? <UserPanelPlaceholder openSettings={props.openSettings} />}</div>
+      <div className="sidebar-user-panel">{props.userPanel}</div>
     </div>
   );
 }
@@ -395,16 +394,5 @@ function TreeRowView({ entry, depth, mobile, open, dropTarget, dragging, onTap, 
       <Icon name={entry.isDirectory ? (open ? 'folderOpen' : 'folder') : 'note'} size={iconSize} className={entry.isDirectory ? 'sidebar-row-icon accent' : 'sidebar-row-icon muted'} />
       <span className="sidebar-row-name">{entry.name}</span>
     </button>
-  );
-}
-
-function UserPanelPlaceholder({ openSettings }: { openSettings: () => void }) {
-  return (
-    <div className="sidebar-user-placeholder" data-key="sidebar-user-panel">
-      <span className="muted">账号卡片将在后续版本中提供</span>
-      <button type="button" className="sidebar-user-settings" data-key="sidebar-user-settings" onClick={openSettings}>
-        设置
-      </button>
-    </div>
   );
 }

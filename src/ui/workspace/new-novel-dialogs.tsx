@@ -3,9 +3,10 @@
 
 import * as Dialog from '@radix-ui/react-dialog';
 import { SvgIcon } from '../../core/ui/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, useCloseAppDialog } from '../../core/ui/app-dialog';
 import { BoldMarkdownText } from '../../core/ui/bold-markdown-text';
+import { useMounted } from '../../core/ui/use-mounted';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import type { ProjectBriefDraft, ProjectBrief } from '../../domain/project/project-brief';
 import { ProjectTemplate } from '../../domain/project/project-template';
@@ -110,17 +111,6 @@ function NovelKickoffView({ novelName, prompt, editableHint }: { novelName: stri
       )}
     </AppDialog>
   );
-}
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 // --- Setup sheet ----------------------------------------------------------------------------
