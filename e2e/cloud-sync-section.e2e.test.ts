@@ -32,7 +32,7 @@ describeBrowser('the cloud-sync section in Chromium', () => {
     const page = bench.page;
     await shown(page, 'mobile-shell').waitFor();
     await shown(page, 'mobile-nav-settings').click();
-    await shown(page, 'settings-section-cloud-sync').click();
+    await shown(page, 'mobile-settings-entry-6').click();
 
     // Not configured: the form, and saving without an address only shows the hint.
     await shown(page, 'cloud-sync-save').click();

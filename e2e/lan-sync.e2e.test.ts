@@ -35,7 +35,7 @@ async function openNovel(page: Page, novel: string): Promise<void> {
 
 async function openCloudSync(page: Page): Promise<void> {
   await page.locator(key('mobile-nav-settings')).click();
-  await page.locator(key('settings-section-cloud-sync')).click();
+  await page.locator(key('mobile-settings-entry-6')).click();
   await page.locator(key('lan-card')).waitFor();
 }
 
@@ -83,7 +83,7 @@ describeBrowser('LAN sync between two hosts', () => {
     await expect.poll(() => text(pulling.page, 'lan-pull-status'), { timeout: 20_000 }).toContain('电脑上的内容没变');
     await pulling.page.locator(key('lan-pull-force')).waitFor();
 
-    await pulling.page.locator(key('settings-section-back')).click();
+    await pulling.page.locator(key('mobile-settings-section-back')).click();
     await pulling.page.locator(key('mobile-nav-files')).click();
     await expect.poll(() => pulling.page.locator(key('sidebar-tree')).innerText(), { timeout: 10_000 }).toContain('第3章');
   });
