@@ -1,7 +1,12 @@
 // The bridge's file system calls: each runs on the Node platform's file system, small reads
 // answered inline on the socket.
 
+import { isUtf8 } from 'node:buffer';
+import { packRead } from '../../src/platform/bridge/protocol';
 import type { MethodName } from '../../src/platform/bridge/protocol';
+import { decodeUtf8 } from '../../src/platform/node/node-fs-checks';
+import { toPlatformError } from '../../src/platform/node/to-platform-error';
+import type { BulkItem } from '../../src/platform/types';
 import { decodeText, readInline } from './inline-read';
 import type { Handler } from './handler';
 
@@ -33,10 +38,22 @@ export const fsHandlers: { [M in Extract<MethodName, `fs.${string}`>]: Handler<M
   'fs.readTextWithin': (p, [root, path], o) => p.fs.readTextWithin(root, path, o),
   'fs.createTextWithin': (p, [root, path, text], o) => p.fs.createTextWithin(root, path, text, o),
   'fs.listTree': (p, [root], o) => p.fs.listTree(root, o),
-  'fs.readMany': (p, [paths], o) => p.fs.readMany(paths, o),
-  'fs.readManyText': (p, [paths], o) => p.fs.readManyText(paths, o),
+  'fs.readMany': async (p, [paths], o) => packRead(await p.fs.readMany(paths, o)),
+  // Read as bytes and only checked here: the page decodes each file once, from the frames.
+  'fs.readManyText': async (p, [paths], o) => packRead((await p.fs.readMany(paths, o)).map(checkedUtf8)),
   'fs.countWordsMany': (p, [paths], o) => p.fs.countWordsMany(paths, o),
   'fs.hashMany': (p, [paths, algorithm], o) => p.fs.hashMany(paths, algorithm, o),
   'fs.copyTree': (p, [from, to], o) => p.fs.copyTree(from, to, o),
   'fs.moveTree': (p, [from, to], o) => p.fs.moveTree(from, to, o),
 };
+
+/** The item as the platform's readManyText would give it: bytes that are not UTF-8 are its error. */
+function checkedUtf8(item: BulkItem<Uint8Array>): BulkItem<Uint8Array> {
+  if (!item.ok || isUtf8(item.value)) return item;
+  try {
+    decodeUtf8(item.value, item.path);
+  } catch (error) {
+    return { path: item.path, ok: false, error: toPlatformError(error, item.path).toJSON() };
+  }
+  return item;
+}

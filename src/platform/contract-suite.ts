@@ -380,6 +380,40 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
         await expectKind(fs().listTree(join(dir, 'absent')), 'notFound');
       });
 
+      it('reads every byte of many files exactly, in their order, each failure on its own path', async () => {
+        const dir = await caseDir();
+        const cases: Array<[string, Uint8Array | null, string | null]> = [
+          ['empty', new Uint8Array(0), ''],
+          ['bom', new Uint8Array([0xef, 0xbb, 0xbf, 0x61]), '\ufeffa'],
+          ['not-utf8', new Uint8Array([0x61, 0xff, 0xfe, 0x00, 0x80]), null],
+          ['cut-character', new Uint8Array([0xe4, 0xb8]), null],
+          ['missing', null, null],
+          ['zh', new TextEncoder().encode('第一章\r\n林远\u0000'), '第一章\r\n林远\u0000'],
+          ['every-byte', Uint8Array.from({ length: 256 * 3 }, (_, i) => i % 256), null],
+          // Above a megabyte: read apart from the small ones, yet answered in its place.
+          ['big', Uint8Array.from({ length: 1536 * 1024 + 7 }, (_, i) => (i * 7) % 256), null],
+          ['after-big', new TextEncoder().encode('尾'), '尾'],
+        ];
+        for (const [name, bytes] of cases) if (bytes !== null) await fs().writeBytes(join(dir, name), bytes);
+        const paths = cases.map(([name]) => join(dir, name));
+
+        const read = await fs().readMany([...paths, dir]);
+        const texts = await fs().readManyText(paths);
+        expect(read.map((item) => item.path)).toEqual([...paths, dir]);
+        expect(read.at(-1)).toMatchObject({ ok: false });
+        cases.forEach(([name, bytes, text], i) => {
+          const item = read[i]!;
+          const textItem = texts[i]!;
+          if (bytes === null) {
+            expect([name, item, textItem]).toMatchObject([name, { ok: false, error: { kind: 'notFound' } }, { ok: false, error: { kind: 'notFound' } }]);
+            return;
+          }
+          expect([name, item.ok && Array.from(item.value)]).toEqual([name, Array.from(bytes)]);
+          if (text === null) expect([name, textItem]).toMatchObject([name, { ok: false, error: { kind: 'fileSystem' } }]);
+          else expect([name, textItem.ok && textItem.value]).toEqual([name, text]);
+        });
+      });
+
       it('reads and hashes many files, with a per-path error for the missing one', async () => {
         const dir = await caseDir();
         const [abc, chinese, missing, bad] = [join(dir, 'abc'), join(dir, 'zh'), join(dir, 'missing'), join(dir, 'bad')];

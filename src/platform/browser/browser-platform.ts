@@ -16,7 +16,7 @@ import type {
   SecureStorage,
   WriteOptions,
 } from '../types';
-import { FS_READ_ROUTE, FS_WRITE_ROUTE, INLINE_BYTES_LIMIT, abortedError, serializedError } from '../bridge/protocol';
+import { FS_READ_ROUTE, FS_WRITE_ROUTE, INLINE_BYTES_LIMIT, abortedError, serializedError, unpackRead } from '../bridge/protocol';
 import { BridgeClient } from './bridge-client';
 import type { BridgeClientOptions, ConnectionState, HostEvents } from './bridge-client';
 import { createBrowserClipboard, createBrowserInstance, openUrlInBrowser } from './native';
@@ -130,8 +130,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     readTextWithin: (root, path, options) => client.call('fs.readTextWithin', [root, path], settings(options)),
     createTextWithin: (root, path, text, options) => client.call('fs.createTextWithin', [root, path, text], settings(options)),
     listTree: (root, options) => client.call('fs.listTree', [root], settings(options)),
-    readMany: (paths, options) => client.call('fs.readMany', [paths as string[]], settings(options)),
-    readManyText: (paths, options) => client.call('fs.readManyText', [paths as string[]], settings(options)),
+    readMany: async (paths, options) => unpackRead(await client.call('fs.readMany', [paths as string[]], settings(options)), (bytes) => bytes),
+    // The host has checked every file as UTF-8; each is decoded once, here.
+    readManyText: async (paths, options) =>
+      unpackRead(await client.call('fs.readManyText', [paths as string[]], settings(options)), decodeStrict),
     countWordsMany: (paths, options) => client.call('fs.countWordsMany', [paths as string[]], settings(options)),
     hashMany: (paths, algorithm, options) => client.call('fs.hashMany', [paths as string[], algorithm], settings(options)),
     copyTree: (from, to, options) => client.call('fs.copyTree', [from, to], settings(options)),
