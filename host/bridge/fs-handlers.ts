@@ -41,6 +41,7 @@ export const fsHandlers: { [M in Extract<MethodName, `fs.${string}`>]: Handler<M
   'fs.readMany': async (p, [paths], o) => packRead(await p.fs.readMany(paths, o)),
   // Read as bytes and only checked here: the page decodes each file once, from the frames.
   'fs.readManyText': async (p, [paths], o) => packRead((await p.fs.readMany(paths, o)).map(checkedUtf8)),
+  'fs.searchMany': (p, [paths, needle, limit], o) => p.fs.searchMany(paths, needle, limit, o),
   'fs.countWordsMany': (p, [paths], o) => p.fs.countWordsMany(paths, o),
   'fs.hashMany': (p, [paths, algorithm], o) => p.fs.hashMany(paths, algorithm, o),
   'fs.copyTree': (p, [from, to], o) => p.fs.copyTree(from, to, o),

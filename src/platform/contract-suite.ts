@@ -408,10 +408,28 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
             expect([name, item, textItem]).toMatchObject([name, { ok: false, error: { kind: 'notFound' } }, { ok: false, error: { kind: 'notFound' } }]);
             return;
           }
-          expect([name, item.ok && Array.from(item.value)]).toEqual([name, Array.from(bytes)]);
+          expect([name, item.ok && Array.from(item.value).join()]).toEqual([name, Array.from(bytes).join()]);
           if (text === null) expect([name, textItem]).toMatchObject([name, { ok: false, error: { kind: 'fileSystem' } }]);
           else expect([name, textItem.ok && textItem.value]).toEqual([name, text]);
         });
+      });
+
+      it('searches many files where they lie, leaving out what cannot be read, up to the limit', async () => {
+        const dir = await caseDir();
+        const [a, bad, missing, b, c] = ['a', 'bad', 'missing', 'b', 'c'].map((name) => join(dir, name)) as [string, string, string, string, string];
+        await Promise.all([
+          fs().writeText(a, '林一\n无\n  LIN 林二  '),
+          fs().writeBytes(bad, new Uint8Array([0xe6, 0x9e, 0x97, 0xff])),
+          fs().writeText(b, '林三\n林四'),
+          fs().writeText(c, '林五'),
+        ]);
+        const paths = [a, bad, missing, dir, b, c];
+        expect(await fs().searchMany(paths, '林', 3)).toEqual([
+          { path: a, lines: [{ line: 1, text: '林一' }, { line: 3, text: 'LIN 林二' }] },
+          { path: b, lines: [{ line: 1, text: '林三' }] },
+        ]);
+        expect(await fs().searchMany(paths, 'lin', 30)).toEqual([{ path: a, lines: [{ line: 3, text: 'LIN 林二' }] }]);
+        expect(await fs().searchMany(paths, '火', 30)).toEqual([]);
       });
 
       it('reads and hashes many files, with a per-path error for the missing one', async () => {

@@ -180,6 +180,10 @@ export const methods = {
   'fs.readMany': method(s.tuple(paths), packedRead),
   /** As fs.readMany, with every read file checked as UTF-8 (an item's error otherwise). */
   'fs.readManyText': method(s.tuple(paths), packedRead),
+  'fs.searchMany': method(
+    s.tuple(paths, s.string, s.integer),
+    s.array(s.object({ path: s.string, lines: s.array(s.object({ line: s.integer, text: s.string })) })),
+  ),
   'fs.countWordsMany': method(s.tuple(paths), bulkItems(s.integer)),
   'fs.hashMany': method(s.tuple(paths, s.literal('sha256', 'md5')), bulkItems(s.string)),
   'fs.copyTree': method(s.tuple(path, path), s.none),

@@ -134,6 +134,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     // The host has checked every file as UTF-8; each is decoded once, here.
     readManyText: async (paths, options) =>
       unpackRead(await client.call('fs.readManyText', [paths as string[]], settings(options)), decodeStrict),
+    searchMany: (paths, needle, limit, options) => client.call('fs.searchMany', [paths as string[], needle, limit], settings(options)),
     countWordsMany: (paths, options) => client.call('fs.countWordsMany', [paths as string[]], settings(options)),
     hashMany: (paths, algorithm, options) => client.call('fs.hashMany', [paths as string[], algorithm], settings(options)),
     copyTree: (from, to, options) => client.call('fs.copyTree', [from, to], settings(options)),

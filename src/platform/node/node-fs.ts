@@ -18,11 +18,13 @@ import type {
   EntryKind,
   FileStat,
   FileSystem,
+  SearchHit,
   TreeEntry,
   WriteOptions,
 } from '../types';
 import { mapConcurrent, progressReporter, throwIfAborted } from './concurrency';
 import { isUtf8 } from 'node:buffer';
+import { matchingLines } from '../../base/line-search';
 import { countWordsInUtf8 } from '../../base/word-count';
 import { checkAbsolutePath, codeOf, decodeUtf8, notRegularFileError, openForRead, plainBytes } from './node-fs-checks';
 import { createTextWithin, readTextWithin } from './node-fs-within';
@@ -567,6 +569,45 @@ function readRegularSync(path: string): Uint8Array {
   }
 }
 
+/**
+ * searchMany: read as countWordsMany reads, a slice at a time, each file decoded and searched
+ * before the next is read, so the call stops reading at the limit.
+ */
+async function searchFiles(paths: readonly string[], needle: string, limit: number, options: BulkOptions | undefined): Promise<SearchHit[]> {
+  for (const path of paths) checkAbsolutePath(path);
+  const signal = options?.signal;
+  throwIfAborted(signal);
+  const progress = progressReporter(options?.onProgress);
+  progress.add(paths.length);
+  const hits: SearchHit[] = [];
+  let found = 0;
+  let sliceBytes = 0;
+  for (let index = 0; index < paths.length && found < limit; index++) {
+    if (index > 0 && (index % readSliceFiles === 0 || sliceBytes >= readSliceBytes)) {
+      await turn(signal);
+      sliceBytes = 0;
+    }
+    const path = paths[index]!;
+    let bytes: Uint8Array;
+    try {
+      bytes = readRegularSync(path);
+    } catch {
+      // A file that cannot be read is left out of the search, as the call promises.
+      progress.tick();
+      continue;
+    }
+    progress.tick();
+    sliceBytes += bytes.length;
+    if (!isUtf8(bytes)) continue;
+    const lines = matchingLines(decodeUtf8(bytes, path), needle, limit - found);
+    if (lines.length === 0) continue;
+    hits.push({ path, lines });
+    found += lines.length;
+  }
+  progress.finish();
+  return hits;
+}
+
 /** Files up to this size are hashed from one read; bigger ones are streamed. */
 const hashInOneReadBytes = 4 * 1024 * 1024;
 
@@ -643,6 +684,8 @@ export function createNodeFileSystem(fsOptions: NodeFileSystemOptions = {}): Fil
     readManyText: (paths, options) => bulkRead(paths, options, maxBulkReadBytes, decodeUtf8),
 
     countWordsMany: (paths, options) => countWordsOfFiles(paths, options),
+
+    searchMany: (paths, needle, limit, options) => searchFiles(paths, needle, limit, options),
 
     hashMany: (paths, algorithm, options) => bulk(paths, options, (path) => hashFile(path, algorithm, options?.signal)),
 
