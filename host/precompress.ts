@@ -11,7 +11,8 @@ const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /** Kinds of files worth compressing; images and fonts are compressed already. */
-const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.wasm']);
+// Source maps are left out: only the developer tools fetch them, and compressing them took most of the build.
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.wasm']);
 export function isCompressible(file: string): boolean {
   return compressible.has(path.extname(file).toLowerCase());
 }

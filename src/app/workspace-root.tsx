@@ -22,7 +22,6 @@ import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
 import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingServices } from './ai-writing-services';
 import { modelPickerServices, providerSettingsServices } from './model-picker-services';
-import { SettingsPage } from '../ui/settings/settings-page';
 import { skillPlazaServices } from './skill-plaza-services';
 import { settingsSectionAt } from '../features/settings/settings-sections';
 import { ModelStatusBar } from '../ui/models/model-selector';
@@ -47,10 +46,15 @@ import { quitTessaro } from './quit-tessaro';
 import { useNovelLibrary } from './workspace-novel-library';
 import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
 import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
-import { WorldPanel } from '../ui/world/world-panel';
 import { worldPanelServices } from './world-panel-services';
 import { MemoPage } from '../ui/memo/memo-page';
-import { ImportExportPage, type ImportExportServices } from '../ui/export/import-export-page';
+import type { ImportExportServices } from '../ui/export/import-export-page';
+import { lazyScreen } from '../core/ui/lazy-screen';
+
+// Not on the first screen: fetched when first opened.
+const SettingsPage = lazyScreen(async () => (await import('../ui/settings/settings-page')).SettingsPage);
+const WorldPanel = lazyScreen(async () => (await import('../ui/world/world-panel')).WorldPanel);
+const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
   return showAppDialog<string>({
