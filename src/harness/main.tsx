@@ -16,6 +16,7 @@ import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import type { Platform } from '../platform/types';
 import { harnessViews } from './views';
 import { runBridgeWorkload, type BridgeWorkloadParams, type BridgeWorkloadResult } from './bridge-workload';
+import { runNovelWorkload, type NovelWorkloadParams, type NovelWorkloadResult } from './novel-workload';
 import { createBrowserPlatform } from '../platform/browser/browser-platform';
 import { AIService } from '../services/ai/ai-service';
 import { SettingsService, type ThemeMode } from '../services/settings/settings-service';
@@ -43,6 +44,8 @@ export interface TessaroHarness {
   crashReports(): CrashReport[];
   /** Runs the bridge benchmark's workload through a real bridge (only when served by the host). */
   benchBridge(params: BridgeWorkloadParams): Promise<BridgeWorkloadResult>;
+  /** Runs the disk-speed benchmark's novel workload through a real bridge (only when served by the host). */
+  benchNovel(params: NovelWorkloadParams): Promise<NovelWorkloadResult>;
   /** Reads one telemetry snapshot of these novels through a real bridge (only when served by the host). */
   benchTelemetry(folders: string[], conversationsPath: string, dayKey: string): Promise<TelemetryBenchResult>;
   /**
@@ -117,6 +120,15 @@ window.tessaroHarness = {
     const bridged = bridgedPlatform();
     try {
       return await runBridgeWorkload(bridged, params);
+    } finally {
+      bridged.close();
+    }
+  },
+
+  async benchNovel(params) {
+    const bridged = bridgedPlatform();
+    try {
+      return await runNovelWorkload(bridged, params);
     } finally {
       bridged.close();
     }
