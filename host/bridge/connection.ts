@@ -6,7 +6,7 @@
 
 import type { RawData, WebSocket } from 'ws';
 import { log } from '../../src/base/log';
-import type { BulkOptions, Platform, ProgressEvent } from '../../src/platform/types';
+import type { Platform, ProgressEvent } from '../../src/platform/types';
 import {
   BRIDGE_PROTOCOL_VERSION,
   BlobAssembler,
@@ -36,6 +36,8 @@ import { InboundStream } from '../../src/platform/bridge/streams';
 import type { Credit } from '../../src/platform/bridge/streams';
 import { PlatformError } from '../../src/platform/errors';
 import { handlers } from './handlers';
+import type { HandlerOptions } from './handler';
+import type { BulkAnswers } from '../bulk-answers';
 import { runHttpCall } from './http-call';
 import type { StreamSink } from './http-call';
 
@@ -57,12 +59,14 @@ export interface ConnectionLimits {
 
 export interface ConnectionContext {
   platform: Platform;
+  /** See HandlerOptions.bulkAnswers. */
+  bulkAnswers?: BulkAnswers | undefined;
   limits: ConnectionLimits;
   /** The connections that completed the hello; a connection adds and removes itself. */
   connections: Set<Connection>;
 }
 
-type AnyHandler = (platform: Platform, args: unknown, options: BulkOptions) => Promise<unknown>;
+type AnyHandler = (platform: Platform, args: unknown, options: HandlerOptions) => Promise<unknown>;
 
 interface OpenCall {
   id: number;
@@ -119,6 +123,7 @@ export class Connection {
   private lastTaken = 0;
 
   private readonly platform: Platform;
+  private readonly bulkAnswers: BulkAnswers | undefined;
   private readonly limits: ConnectionLimits;
   /** What a streamed response body needs of this connection. */
   private readonly sink: StreamSink = {
@@ -137,6 +142,7 @@ export class Connection {
     private readonly sessionToken: string | undefined,
   ) {
     this.platform = context.platform;
+    this.bulkAnswers = context.bulkAnswers;
     this.limits = context.limits;
     this.blobs = new BlobAssembler(this.limits.blobLimitBytes);
     ws.on('message', (data, isBinary) => {
@@ -347,7 +353,7 @@ export class Connection {
         await runHttpCall(this.platform, call, args as MethodArgs<'http.request'>, this.sink, this.limits.creditWaitMs);
         return;
       }
-      const callOptions: BulkOptions = { signal };
+      const callOptions: HandlerOptions = { signal, bulkAnswers: this.bulkAnswers };
       if (progress) callOptions.onProgress = this.progressSender(id);
       const handler = handlers[method] as unknown as AnyHandler;
       const value = await handler(this.platform, args, callOptions);

@@ -42,6 +42,8 @@ export const BRIDGE_PROTOCOL_VERSION = 7;
 export const BRIDGE_SOCKET_PATH = '/bridge';
 /** GET ?path=… answers the file's bytes. */
 export const FS_READ_ROUTE = '/api/fs/read';
+/** GET ?id=… answers the bytes of a bulk read too big for the socket, once. */
+export const FS_BULK_ROUTE = '/api/fs/bulk';
 /** PUT ?path=…[&flush=1][&exclusive=1][&mode=<octal>] replaces the file with the body, never half-written. */
 export const FS_WRITE_ROUTE = '/api/fs/write';
 
@@ -113,7 +115,8 @@ const packedRead = s.object({
       s.object({ path: s.string, ok: s.literal(false), error: serializedError }),
     ),
   ),
-  bytes: s.bytes,
+  /** The bytes, or where to fetch them once when they are too many for the socket. */
+  bytes: s.union(s.bytes, s.object({ httpId: s.string, httpSize: s.integer })),
 });
 export type PackedRead = Infer<typeof packedRead>;
 
@@ -552,7 +555,7 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
 // ---- bulk reads ----
 
 /** Puts the read files' bytes back to back, one copy, for the socket. */
-export function packRead(items: readonly BulkItem<Uint8Array>[]): PackedRead {
+export function packRead(items: readonly BulkItem<Uint8Array>[]): PackedRead & { bytes: Uint8Array } {
   let total = 0;
   for (const item of items) if (item.ok) total += item.value.length;
   const bytes = new Uint8Array(total);
@@ -570,7 +573,7 @@ export function packRead(items: readonly BulkItem<Uint8Array>[]): PackedRead {
  * The items of a packed read, each file's bytes made into its value once (as views of the one
  * array, or decoded); a size that runs past the bytes fails the whole answer.
  */
-export function unpackRead<T>(packed: PackedRead, value: (bytes: Uint8Array, path: string) => T): BulkItem<T>[] {
+export function unpackRead<T>(packed: PackedRead & { bytes: Uint8Array }, value: (bytes: Uint8Array, path: string) => T): BulkItem<T>[] {
   const { bytes } = packed;
   let offset = 0;
   const items = packed.items.map((item): BulkItem<T> => {
