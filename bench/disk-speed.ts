@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { signInTab } from '../e2e/support/workbench';
 import { ensureBuilt } from '../host/build';
@@ -97,7 +97,7 @@ function row(label: string, value: number, baseLabel: string, base: number, targ
   console.log(`  ${label}: ${ms(value)} | ${baseLabel} ${ms(base)} | ${ratio(value, base)}${target === undefined ? '' : ` (target ≤ ${target}×)${over ? ' — MISSED' : ''}`}`);
 }
 
-async function benchSize(root: string, chapters: number, page: import('playwright-core').Page | null): Promise<void> {
+async function benchSize(root: string, chapters: number, page: Page | null): Promise<void> {
   const runs = chapters >= 10_000 ? 1 : 3;
   const novel = join(root, `长夜${chapters}`);
   const paths = makeNovel(novel, chapters);
@@ -193,7 +193,7 @@ export async function benchDiskSpeed(): Promise<void> {
     const host = await startHost(dirs);
     const browser = chromiumPath ? await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() }) : null;
     try {
-      let page = null;
+      let page: Page | null = null;
       if (browser !== null) {
         page = await browser.newPage();
         await signInTab(page, host, host.newStartUrl());
