@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { precompressPlugin } from './host/precompress';
 
 // The page bundle: the workbench itself and the view harness used by browser tests.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompressPlugin()],
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,

@@ -17,8 +17,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { PlatformError, isFileSystemError } from '../src/platform/errors';
-import { FS_READ_ROUTE, FS_SAVE_ROUTE, FS_WRITE_ROUTE, serializeError } from '../src/platform/bridge/protocol';
+import { FS_BULK_ROUTE, FS_READ_ROUTE, FS_SAVE_ROUTE, FS_WRITE_ROUTE, serializeError } from '../src/platform/bridge/protocol';
 import type { HostJobs } from '../src/platform/types';
+import type { BulkAnswers } from './bulk-answers';
 import { codeOf, notRegularFileError } from '../src/platform/node/node-fs';
 import { toPlatformError } from '../src/platform/node/to-platform-error';
 import { renameWithRetries } from '../src/core/file_system/atomic-file-store';
@@ -75,6 +76,8 @@ export interface FileRoutesOptions {
   place?: PlaceOperations | undefined;
   /** Runs the save of a text too big for the socket (FS_SAVE_ROUTE); without it the route is not served. */
   jobs?: Pick<HostJobs, 'saveText'> | undefined;
+  /** The bulk read answers FS_BULK_ROUTE hands out. */
+  bulkAnswers?: BulkAnswers | undefined;
 }
 
 export interface FileRoutes {
@@ -117,6 +120,10 @@ export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (url.pathname === FS_SAVE_ROUTE && options.jobs !== undefined) {
       await saveUploaded(req, res, url, options.jobs);
+      return true;
+    }
+    if (url.pathname === FS_BULK_ROUTE) {
+      serveBulkAnswer(req, res, url, options.bulkAnswers);
       return true;
     }
     const read = url.pathname === FS_READ_ROUTE;
@@ -283,6 +290,21 @@ async function recordedTemp(record: string, id: string): Promise<string | null> 
     // A record torn by a power cut names nothing.
     return null;
   }
+}
+
+function serveBulkAnswer(req: IncomingMessage, res: ServerResponse, url: URL, answers: BulkAnswers | undefined): void {
+  req.resume();
+  if (req.method !== 'GET') {
+    sendError(res, 405, new PlatformError('invalidArgument', '这个地址只接受 GET 请求。'));
+    return;
+  }
+  const bytes = answers?.take(url.searchParams.get('id') ?? '');
+  if (bytes === undefined) {
+    sendError(res, 404, new PlatformError('notFound', '这次批量读取的结果已经取走或过期了。请重试这一步。'));
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length });
+  res.end(bytes);
 }
 
 async function serveFile(res: ServerResponse, target: string): Promise<void> {

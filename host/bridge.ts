@@ -2,6 +2,7 @@
 // that runs the page's calls on the Node platform; the bridge keeps the connections that
 // completed the hello, pushes events to them and cuts them all at once.
 
+import type { BulkAnswers } from './bulk-answers';
 import type { WebSocket } from 'ws';
 import type { Platform } from '../src/platform/types';
 import { Connection } from './bridge/connection';
@@ -9,6 +10,8 @@ import { LanRelay } from './bridge/lan-relay';
 import type { ConnectionContext } from './bridge/connection';
 
 export interface BridgeOptions {
+  /** Where bulk reads too big for the socket wait for the page's HTTP fetch; inline only without it. */
+  bulkAnswers?: BulkAnswers | undefined;
   /**
    * Bytes handed to a connection's socket and not yet taken by the system above which the
    * connection stops reading, starts no new call and holds back the chunks of streamed bodies.
@@ -93,6 +96,7 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
   const connections = new Set<Connection>();
   const context: ConnectionContext = {
     platform,
+    bulkAnswers: options.bulkAnswers,
     connections,
     lan: new LanRelay(platform),
     limits: {

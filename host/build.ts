@@ -7,7 +7,7 @@ import path from 'node:path';
 export const stampName = '.build-stamp';
 
 /** What the bundle is made from, relative to the repository root. */
-const inputs = ['src', 'public', 'index.html', 'harness.html', 'vite.config.ts', 'package.json'];
+const inputs = ['src', 'public', 'index.html', 'harness.html', 'vite.config.ts', 'host/precompress.ts', 'package.json'];
 
 /** True when the bundle is missing or any input changed after the last build started. */
 export async function isBuildStale(root: string, outDir: string): Promise<boolean> {

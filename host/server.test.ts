@@ -89,6 +89,8 @@ beforeAll(async () => {
   for (const name of ['app.js', 'app.css', 'app.js.map', 'logo.svg', 'face.woff2']) {
     await writeFile(path.join(web, 'assets', name), `asset ${name}`);
   }
+  await writeFile(path.join(web, 'assets', 'app.js.br'), 'brotli of app.js');
+  await writeFile(path.join(web, 'assets', 'app.js.gz'), 'gzip of app.js');
   await writeFile(path.join(web, '.build-stamp'), 'stamp');
   await writeFile(path.join(dir, 'outside.txt'), 'OUTSIDE-SECRET');
   const folders = { documentsDir: path.join(dir, 'docs'), supportDir: path.join(dir, 'support'), tempDir: path.join(dir, 'tmp'), webRoot: web };
@@ -624,5 +626,36 @@ describe('staying up', () => {
       setLogSink(previous);
       await host.close();
     }
+  });
+});
+
+describe('the page files', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br', 'brotli of app.js'],
+    ['gzip;q=1.0, br;q=0', 'gzip', 'gzip of app.js'],
+    ['GZIP', 'gzip', 'gzip of app.js'],
+    ['*', 'br', 'brotli of app.js'],
+    ['identity', undefined, 'asset app.js'],
+    [undefined, undefined, 'asset app.js'],
+  ])('answers Accept-Encoding %j with the copy compressed at build time (%s)', async (accept, encoding, body) => {
+    const headers: Record<string, string> = { Cookie: cookieA, ...(accept === undefined ? {} : { 'Accept-Encoding': accept }) };
+    const answer = await ask(hostA, '/assets/app.js', { headers });
+    expect([answer.status, answer.headers['content-encoding'], answer.body]).toEqual([200, encoding, body]);
+    expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+  });
+
+  it('serves a file without a compressed copy as it is', async () => {
+    const answer = await ask(hostA, '/assets/logo.svg', { headers: { Cookie: cookieA, 'Accept-Encoding': 'br, gzip' } });
+    expect([answer.status, answer.headers['content-encoding'], answer.body]).toEqual([200, undefined, 'asset logo.svg']);
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/app.js', 'private, max-age=31536000, immutable'],
+  ])('caches %s as %s', async (target, cacheControl) => {
+    expect((await ask(hostA, target, { headers: { Cookie: cookieA } })).headers['cache-control']).toBe(cacheControl);
   });
 });

@@ -20,6 +20,7 @@ import { createBridge } from './bridge';
 import type { Bridge } from './bridge';
 import type { SecureStorage } from '../src/platform/types';
 import { createFileRoutes } from './bridge-files';
+import { BulkAnswers } from './bulk-answers';
 // Both ends share the limit: the page never sends a bigger message, so a bigger one is a fault.
 import { SOCKET_MESSAGE_LIMIT_BYTES } from '../src/platform/bridge/protocol';
 import { BRIDGE_SUBPROTOCOL, QUIT_ROUTE, SESSION_ROUTE, sessionFromSubprotocols } from '../src/platform/bridge/session';
@@ -118,12 +119,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const platform = options.secureStorage === undefined ? nodePlatform : { ...nodePlatform, secureStorage: options.secureStorage };
   // What an earlier version left readable by other users is closed before anything is served.
   await makeTreePrivate(options.supportDir).catch((error: unknown) => log('[tessaro]', '收紧支持目录的访问权限失败：', error));
-  const bridge = createBridge(platform);
+  // Bulk reads too big for the socket are fetched from the file routes instead.
+  const bulkAnswers = new BulkAnswers();
+  const bridge = createBridge(platform, { bulkAnswers });
   const crashLog = createHostCrashLog({ supportDir: options.supportDir, tempDir: options.tempDir });
   // Uploads in flight are listed here, so what a killed host left beside their targets goes
   // at the next start.
   const fileRoutes = createFileRoutes({
     journalDir: path.join(options.supportDir, 'uploads-in-flight'),
+    bulkAnswers,
     idleTimeoutMs: options.uploadIdleTimeoutMs,
     jobs: platform.jobs,
   });

@@ -15,6 +15,7 @@ import { setPlatform } from './platform/current';
 import { noSessionText, storedSessionToken } from './platform/bridge/session';
 import { CrashLogService } from './services/crash/crash-log-service';
 import { CrashLogContext } from './app/crash-boundary';
+import { StartupShell } from './ui/startup/startup-shell';
 import './ui/styles.css';
 
 const initStartMark = 'tessaro:init-start';
@@ -41,6 +42,7 @@ function start(sessionToken: string): void {
         onUncaughtError: (error, info) => crashLog.handleUncaught(error, error instanceof Error ? error.stack : undefined, 'react', info.componentStack),
       });
       return {
+        showShell: () => root.render(<StartupShell />),
         showApp: (registry) =>
           root.render(
             <StrictMode>

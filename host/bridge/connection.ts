@@ -37,6 +37,8 @@ import type { Credit } from '../../src/platform/bridge/streams';
 import { PlatformError } from '../../src/platform/errors';
 import { handlers } from './handlers';
 import type { LanRelay } from './lan-relay';
+import type { HandlerOptions } from './handler';
+import type { BulkAnswers } from '../bulk-answers';
 import { runHttpCall } from './http-call';
 import type { StreamSink } from './http-call';
 
@@ -58,6 +60,8 @@ export interface ConnectionLimits {
 
 export interface ConnectionContext {
   platform: Platform;
+  /** See HandlerOptions.bulkAnswers. */
+  bulkAnswers?: BulkAnswers | undefined;
   limits: ConnectionLimits;
   /** The connections that completed the hello; a connection adds and removes itself. */
   connections: Set<Connection>;
@@ -65,7 +69,7 @@ export interface ConnectionContext {
   lan: LanRelay;
 }
 
-type AnyHandler = (platform: Platform, args: unknown, options: BulkOptions) => Promise<unknown>;
+type AnyHandler = (platform: Platform, args: unknown, options: HandlerOptions) => Promise<unknown>;
 type LanCall = (args: unknown, options: BulkOptions) => Promise<unknown>;
 
 interface OpenCall {
@@ -123,6 +127,7 @@ export class Connection {
   private lastTaken = 0;
 
   private readonly platform: Platform;
+  private readonly bulkAnswers: BulkAnswers | undefined;
   private readonly limits: ConnectionLimits;
   /** What a streamed response body needs of this connection. */
   private readonly sink: StreamSink = {
@@ -141,6 +146,7 @@ export class Connection {
     private readonly sessionToken: string | undefined,
   ) {
     this.platform = context.platform;
+    this.bulkAnswers = context.bulkAnswers;
     this.limits = context.limits;
     this.blobs = new BlobAssembler(this.limits.blobLimitBytes);
     ws.on('message', (data, isBinary) => {
@@ -351,7 +357,7 @@ export class Connection {
         await runHttpCall(this.platform, call, args as MethodArgs<'http.request'>, this.sink, this.limits.creditWaitMs);
         return;
       }
-      const callOptions: BulkOptions = { signal };
+      const callOptions: HandlerOptions = { signal, bulkAnswers: this.bulkAnswers };
       if (progress) callOptions.onProgress = this.progressSender(id);
       const value = method.startsWith('lan.')
         ? await (this.context.lan.handlers[method as keyof LanRelay['handlers']] as unknown as LanCall)(args, callOptions)

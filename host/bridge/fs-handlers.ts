@@ -1,9 +1,14 @@
 // The bridge's file system calls: each runs on the Node platform's file system, small reads
 // answered inline on the socket.
 
-import type { MethodName } from '../../src/platform/bridge/protocol';
+import { isUtf8 } from 'node:buffer';
+import { INLINE_BYTES_LIMIT, packRead } from '../../src/platform/bridge/protocol';
+import type { MethodName, PackedRead } from '../../src/platform/bridge/protocol';
+import { decodeUtf8 } from '../../src/platform/node/node-fs-checks';
+import { toPlatformError } from '../../src/platform/node/to-platform-error';
+import type { BulkItem } from '../../src/platform/types';
 import { decodeText, readInline } from './inline-read';
-import type { Handler } from './handler';
+import type { Handler, HandlerOptions } from './handler';
 
 export const fsHandlers: { [M in Extract<MethodName, `fs.${string}`>]: Handler<M> } = {
   'fs.readBytes': async (p, [path], o) => readInline(path) ?? p.fs.readBytes(path, o),
@@ -33,10 +38,30 @@ export const fsHandlers: { [M in Extract<MethodName, `fs.${string}`>]: Handler<M
   'fs.readTextWithin': (p, [root, path], o) => p.fs.readTextWithin(root, path, o),
   'fs.createTextWithin': (p, [root, path, text], o) => p.fs.createTextWithin(root, path, text, o),
   'fs.listTree': (p, [root], o) => p.fs.listTree(root, o),
-  'fs.readMany': (p, [paths], o) => p.fs.readMany(paths, o),
-  'fs.readManyText': (p, [paths], o) => p.fs.readManyText(paths, o),
+  'fs.readMany': async (p, [paths], o) => answerRead(await p.fs.readMany(paths, o), o),
+  // Read as bytes and only checked here: the page decodes each file once, from the frames.
+  'fs.readManyText': async (p, [paths], o) => answerRead((await p.fs.readMany(paths, o)).map(checkedUtf8), o),
+  'fs.searchMany': (p, [paths, needle, limit], o) => p.fs.searchMany(paths, needle, limit, o),
   'fs.countWordsMany': (p, [paths], o) => p.fs.countWordsMany(paths, o),
   'fs.hashMany': (p, [paths, algorithm], o) => p.fs.hashMany(paths, algorithm, o),
   'fs.copyTree': (p, [from, to], o) => p.fs.copyTree(from, to, o),
   'fs.moveTree': (p, [from, to], o) => p.fs.moveTree(from, to, o),
 };
+
+/** The packed answer; bytes above the inline limit wait for the page to fetch them over HTTP. */
+function answerRead(items: BulkItem<Uint8Array>[], options: HandlerOptions): PackedRead {
+  const packed = packRead(items);
+  if (options.bulkAnswers === undefined || packed.bytes.length <= INLINE_BYTES_LIMIT) return packed;
+  return { items: packed.items, bytes: { httpId: options.bulkAnswers.put(packed.bytes), httpSize: packed.bytes.length } };
+}
+
+/** The item as the platform's readManyText would give it: bytes that are not UTF-8 are its error. */
+function checkedUtf8(item: BulkItem<Uint8Array>): BulkItem<Uint8Array> {
+  if (!item.ok || isUtf8(item.value)) return item;
+  try {
+    decodeUtf8(item.value, item.path);
+  } catch (error) {
+    return { path: item.path, ok: false, error: toPlatformError(error, item.path).toJSON() };
+  }
+  return item;
+}

@@ -3,5 +3,11 @@
 
 import type { MethodArgs, MethodName, MethodResult } from '../../src/platform/bridge/protocol';
 import type { BulkOptions, Platform } from '../../src/platform/types';
+import type { BulkAnswers } from '../bulk-answers';
 
-export type Handler<M extends MethodName> = (platform: Platform, args: MethodArgs<M>, options: BulkOptions) => Promise<MethodResult<M>>;
+export interface HandlerOptions extends BulkOptions {
+  /** Where a bulk read's bytes too big for the socket wait for the page's HTTP fetch. */
+  bulkAnswers?: BulkAnswers | undefined;
+}
+
+export type Handler<M extends MethodName> = (platform: Platform, args: MethodArgs<M>, options: HandlerOptions) => Promise<MethodResult<M>>;

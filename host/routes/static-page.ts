@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { log } from '../../src/base/log';
 import { codeOf } from '../../src/platform/node/node-fs';
 import { decodeSegment, sendText } from '../http-messages';
+import { acceptedEncoding, isCompressible } from '../precompress';
 
 export interface StaticPageOptions {
   /** The folder of the built page. */
@@ -52,17 +53,27 @@ export function createStaticPage({ webRoot, pageReady }: StaticPageOptions): Sta
       if (!missingCodes.has(codeOf(error) ?? '')) log('[tessaro]', '读取页面文件失败：', file, ' — ', error);
       return false;
     }
+    // The copy compressed at build time, when the browser takes it; the plain file otherwise.
+    let served = real;
+    const encoding = acceptedEncoding(headerText(req.headers['accept-encoding']));
+    const compressed = encoding === null ? null : await fsp.stat(real + encoding.suffix).catch(() => null);
+    if (encoding !== null && compressed?.isFile()) {
+      served = real + encoding.suffix;
+      size = compressed.size;
+      res.setHeader('Content-Encoding', encoding.encoding);
+    }
+    if (isCompressible(real)) res.setHeader('Vary', 'Accept-Encoding');
     res.setHeader('Content-Type', contentTypeOf(real));
     res.setHeader('Content-Length', size);
     // Built assets carry a content hash in their names; the pages naming them are never cached.
-    if (segments[0] === 'assets') res.setHeader('Cache-Control', 'private, max-age=31536000, immutable');
+    res.setHeader('Cache-Control', segments[0] === 'assets' ? 'private, max-age=31536000, immutable' : 'no-cache');
     res.writeHead(200);
     if (req.method === 'HEAD') {
       res.end();
       return true;
     }
     try {
-      await pipeline(createReadStream(real), res);
+      await pipeline(createReadStream(served), res);
     } catch {
       // The head is sent, so no error can be answered: cutting the connection tells the
       // browser the file is incomplete (a tab closed mid-way ends up here as well).
@@ -70,6 +81,10 @@ export function createStaticPage({ webRoot, pageReady }: StaticPageOptions): Sta
     }
     return true;
   };
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(',') : value;
 }
 
 /** Codes that only say the page has no such file. */

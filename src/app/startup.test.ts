@@ -70,6 +70,7 @@ describe('start-up', () => {
             shown = registry;
           },
           showAlreadyOpen: () => steps.push('showAlreadyOpen'),
+          showShell: () => steps.push('showShell'),
         };
       },
       // The registry asks for the folders itself; only the start-up's own calls are recorded.
@@ -90,7 +91,7 @@ describe('start-up', () => {
     const { outcome, steps, uncaught, shown } = await start();
     expect(outcome).toBe('started');
     expect(steps).toEqual([
-      'bindUi', 'installCrashLog', 'documents', 'system', 'acquire', 'init',
+      'bindUi', 'installCrashLog', 'showShell', 'documents', 'system', 'acquire', 'init',
       'freeModel', 'telemetry', 'noticeCenter', 'showApp',
     ]);
     expect(shown?.isReady).toBe(true);
@@ -113,7 +114,7 @@ describe('start-up', () => {
     ['documents and temp missing: nothing is known', ['documents', 'temp'] as const, ''],
   ])('%s', async (_name, filesInstead, expected) => {
     const { steps } = await start({ filesInstead: [...filesInstead] });
-    expect(steps.slice(2, 4)).toEqual(['documents', 'temp']);
+    expect(steps.slice(3, 5)).toEqual(['documents', 'temp']);
     expect(documentsDirectoryPath()).toBe(expected === '' ? '' : `${temp.path}/${expected}`);
   });
 

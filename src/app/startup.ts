@@ -10,6 +10,8 @@ import { loadPlatformCapabilities } from './platform-capabilities';
 import { SingleInstance } from './single-instance';
 
 export interface StartupUi {
+  /** Paints the frame the root view will fill, before anything is started. */
+  showShell(): void;
   /** Shows the root view over the registry. */
   showApp(registry: ServiceLocator): void;
   /** Shows only the notice that the workbench is open in another tab. */
@@ -53,6 +55,8 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
   try {
     const ui = deps.bindUi();
     crashLog.install();
+    // Painted at once: the first paint waits for nothing the services do.
+    ui.showShell();
     // Drawing behind the system bars is the browser's own layout; nothing to ask for here.
 
     const [documents, env] = await Promise.all([documentsDirectoryOf(platform), environmentOf(platform)]);

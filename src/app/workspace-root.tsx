@@ -25,11 +25,9 @@ import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
 import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingServices } from './ai-writing-services';
 import { modelPickerServices } from './model-picker-services';
-import { MobileSettingsPage } from '../ui/settings/settings-page';
 import { openFeishuTutorial, showDesktopRecommendDialog } from '../ui/settings/tutorial-opener';
 import { webGuideAddress } from '../services/support/deployment-links';
 import { desktopRecommendServices } from './about-section-services';
-import { settingsSectionContent } from './settings-section-content';
 import { ModelStatusBar } from '../ui/models/model-selector';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
 import { UnsavedTextRecord } from '../features/editor/unsaved-text-record';
@@ -52,10 +50,15 @@ import { quitTessaro } from './quit-tessaro';
 import { useNovelLibrary } from './workspace-novel-library';
 import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
 import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
-import { WorldPanel } from '../ui/world/world-panel';
 import { worldPanelServices } from './world-panel-services';
 import { MemoPage } from '../ui/memo/memo-page';
-import { ImportExportPage, type ImportExportServices } from '../ui/export/import-export-page';
+import type { ImportExportServices } from '../ui/export/import-export-page';
+import { lazyScreen } from '../core/ui/lazy-screen';
+
+// Not on the first screen: fetched when first opened.
+const SettingsOverlay = lazyScreen(async () => (await import('./settings-overlay')).SettingsOverlay);
+const WorldPanel = lazyScreen(async () => (await import('../ui/world/world-panel')).WorldPanel);
+const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
   return showAppDialog<string>({
@@ -298,11 +301,11 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
           <>
             {/* The overlay has a backdrop of its own, so the page below does not show through. */}
             <WallpaperBackdrop />
-            <MobileSettingsPage
+            <SettingsOverlay
               key={`mobile-settings-${workspace.settingsKey}`}
+              registry={registry}
               sectionIndex={workspace.settingsSection}
               onBack={() => workspace.closeSettings()}
-              content={(index) => settingsSectionContent(registry, index)}
             />
           </>
         }

@@ -16,6 +16,8 @@ import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import type { Platform } from '../platform/types';
 import { harnessViews } from './views';
 import { runBridgeWorkload, type BridgeWorkloadParams, type BridgeWorkloadResult } from './bridge-workload';
+import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { runNovelWorkload, type NovelWorkloadParams, type NovelWorkloadResult } from './novel-workload';
 import { createBrowserPlatform } from '../platform/browser/browser-platform';
 import { AIService } from '../services/ai/ai-service';
 import { SettingsService, type ThemeMode } from '../services/settings/settings-service';
@@ -48,6 +50,10 @@ export interface TessaroHarness {
    * mounted view's platform: the baseline a chapter save is measured against.
    */
   benchBareWrites(path: string, text: string, count: number): Promise<number[]>;
+  /** Runs the disk-speed benchmark's novel workload through a real bridge (only when served by the host). */
+  benchNovel(params: NovelWorkloadParams): Promise<NovelWorkloadResult>;
+  /** Saves a chapter through the crash-safe writer over a real bridge; resolves with the milliseconds it took. */
+  saveChapter(path: string, text: string): Promise<number>;
   /** Reads one telemetry snapshot of these novels through a real bridge (only when served by the host). */
   benchTelemetry(folders: string[], conversationsPath: string, dayKey: string): Promise<TelemetryBenchResult>;
   /**
@@ -136,6 +142,26 @@ window.tessaroHarness = {
       times.push(performance.now() - started);
     }
     return times;
+  },
+
+  async benchNovel(params) {
+    const bridged = bridgedPlatform();
+    try {
+      return await runNovelWorkload(bridged, params);
+    } finally {
+      bridged.close();
+    }
+  },
+
+  async saveChapter(path, text) {
+    const bridged = bridgedPlatform();
+    try {
+      const started = performance.now();
+      await new AtomicFileStore({ fs: bridged.fs }).writeString(path, text);
+      return performance.now() - started;
+    } finally {
+      bridged.close();
+    }
   },
 
   async benchTelemetry(folders, conversationsPath, dayKey) {

@@ -380,6 +380,58 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
         await expectKind(fs().listTree(join(dir, 'absent')), 'notFound');
       });
 
+      it('reads every byte of many files exactly, in their order, each failure on its own path', async () => {
+        const dir = await caseDir();
+        const cases: Array<[string, Uint8Array | null, string | null]> = [
+          ['empty', new Uint8Array(0), ''],
+          ['bom', new Uint8Array([0xef, 0xbb, 0xbf, 0x61]), '\ufeffa'],
+          ['not-utf8', new Uint8Array([0x61, 0xff, 0xfe, 0x00, 0x80]), null],
+          ['cut-character', new Uint8Array([0xe4, 0xb8]), null],
+          ['missing', null, null],
+          ['zh', new TextEncoder().encode('第一章\r\n林远\u0000'), '第一章\r\n林远\u0000'],
+          ['every-byte', Uint8Array.from({ length: 256 * 3 }, (_, i) => i % 256), null],
+          // Above a megabyte: read apart from the small ones, yet answered in its place.
+          ['big', Uint8Array.from({ length: 1536 * 1024 + 7 }, (_, i) => (i * 7) % 256), null],
+          ['after-big', new TextEncoder().encode('尾'), '尾'],
+        ];
+        for (const [name, bytes] of cases) if (bytes !== null) await fs().writeBytes(join(dir, name), bytes);
+        const paths = cases.map(([name]) => join(dir, name));
+
+        const read = await fs().readMany([...paths, dir]);
+        const texts = await fs().readManyText(paths);
+        expect(read.map((item) => item.path)).toEqual([...paths, dir]);
+        expect(read.at(-1)).toMatchObject({ ok: false });
+        cases.forEach(([name, bytes, text], i) => {
+          const item = read[i]!;
+          const textItem = texts[i]!;
+          if (bytes === null) {
+            expect([name, item, textItem]).toMatchObject([name, { ok: false, error: { kind: 'notFound' } }, { ok: false, error: { kind: 'notFound' } }]);
+            return;
+          }
+          expect([name, item.ok && Array.from(item.value).join()]).toEqual([name, Array.from(bytes).join()]);
+          if (text === null) expect([name, textItem]).toMatchObject([name, { ok: false, error: { kind: 'fileSystem' } }]);
+          else expect([name, textItem.ok && textItem.value]).toEqual([name, text]);
+        });
+      });
+
+      it('searches many files where they lie, leaving out what cannot be read, up to the limit', async () => {
+        const dir = await caseDir();
+        const [a, bad, missing, b, c] = ['a', 'bad', 'missing', 'b', 'c'].map((name) => join(dir, name)) as [string, string, string, string, string];
+        await Promise.all([
+          fs().writeText(a, '林一\n无\n  LIN 林二  '),
+          fs().writeBytes(bad, new Uint8Array([0xe6, 0x9e, 0x97, 0xff])),
+          fs().writeText(b, '林三\n林四'),
+          fs().writeText(c, '林五'),
+        ]);
+        const paths = [a, bad, missing, dir, b, c];
+        expect(await fs().searchMany(paths, '林', 3)).toEqual([
+          { path: a, lines: [{ line: 1, text: '林一' }, { line: 3, text: 'LIN 林二' }] },
+          { path: b, lines: [{ line: 1, text: '林三' }] },
+        ]);
+        expect(await fs().searchMany(paths, 'lin', 30)).toEqual([{ path: a, lines: [{ line: 3, text: 'LIN 林二' }] }]);
+        expect(await fs().searchMany(paths, '火', 30)).toEqual([]);
+      });
+
       it('reads and hashes many files, with a per-path error for the missing one', async () => {
         const dir = await caseDir();
         const [abc, chinese, missing, bad] = [join(dir, 'abc'), join(dir, 'zh'), join(dir, 'missing'), join(dir, 'bad')];

@@ -6,6 +6,7 @@
 // Every call is asynchronous and may be cancelled with an AbortSignal. Failures are
 // `PlatformError`s (see errors.ts) whose kind survives the bridge.
 
+import type { LineMatch } from '../base/line-search';
 import type { SerializedPlatformError } from './errors';
 
 export type PlatformKind = 'android' | 'linux' | 'macOS' | 'windows';
@@ -55,6 +56,12 @@ export interface BulkOptions extends CallOptions {
 export type BulkItem<T> =
   | { path: string; ok: true; value: T }
   | { path: string; ok: false; error: SerializedPlatformError };
+
+/** The matching lines of one file of a search. */
+export interface SearchHit {
+  path: string;
+  lines: LineMatch[];
+}
 
 export interface WriteOptions extends CallOptions {
   /** Flush the data to the storage device before completing. */
@@ -123,6 +130,13 @@ export interface FileSystem {
    * library's chapters need not cross to the page; a file that is no UTF-8 gives its error.
    */
   countWordsMany(paths: readonly string[], options?: BulkOptions): Promise<BulkItem<number>[]>;
+  /**
+   * The lines holding `needle` (lower-cased; matched against each text lower-cased) in the
+   * UTF-8 text files, in the files' order, searched where the files lie. Stops reading once
+   * `limit` lines are found in all, and no file gives more than what is left of it. Files
+   * that hold none, cannot be read or are no UTF-8 are left out.
+   */
+  searchMany(paths: readonly string[], needle: string, limit: number, options?: BulkOptions): Promise<SearchHit[]>;
   /** Lower-case hex digests of the files' bytes. */
   hashMany(paths: readonly string[], algorithm: 'sha256' | 'md5', options?: BulkOptions): Promise<BulkItem<string>[]>;
   /** Copies a folder tree (or a file) to a new place; kind 'exists' when the target exists. */

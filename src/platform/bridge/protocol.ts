@@ -31,6 +31,7 @@
 
 import { PlatformError } from '../errors';
 import type { PlatformErrorKind, SerializedPlatformError } from '../errors';
+import type { BulkItem } from '../types';
 import * as s from './schema';
 import type { Infer, Schema } from './schema';
 
@@ -41,6 +42,8 @@ export const BRIDGE_PROTOCOL_VERSION = 7;
 export const BRIDGE_SOCKET_PATH = '/bridge';
 /** GET ?path=… answers the file's bytes. */
 export const FS_READ_ROUTE = '/api/fs/read';
+/** GET ?id=… answers the bytes of a bulk read too big for the socket, once. */
+export const FS_BULK_ROUTE = '/api/fs/bulk';
 /** PUT ?path=…[&flush=1][&exclusive=1][&mode=<octal>] replaces the file with the body, never half-written. */
 export const FS_WRITE_ROUTE = '/api/fs/write';
 
@@ -107,6 +110,22 @@ function bulkItems<T>(value: Schema<T>) {
   );
 }
 
+/**
+ * A bulk read's answer: the files' bytes back to back in one array, so they cross the socket
+ * as binary frames once and are cut and decoded in the page; each read item gives its size.
+ */
+const packedRead = s.object({
+  items: s.array(
+    s.union(
+      s.object({ path: s.string, ok: s.literal(true), size: s.integer }),
+      s.object({ path: s.string, ok: s.literal(false), error: serializedError }),
+    ),
+  ),
+  /** The bytes, or where to fetch them once when they are too many for the socket. */
+  bytes: s.union(s.bytes, s.object({ httpId: s.string, httpSize: s.integer })),
+});
+export type PackedRead = Infer<typeof packedRead>;
+
 export const httpRequestHead = s.object({
   method: s.string,
   url: s.string,
@@ -167,8 +186,13 @@ export const methods = {
   'fs.readTextWithin': method(s.tuple(path, path), s.string),
   'fs.createTextWithin': method(s.tuple(path, path, s.string), s.none),
   'fs.listTree': method(s.tuple(path), s.array(treeEntry)),
-  'fs.readMany': method(s.tuple(paths), bulkItems(s.bytes)),
-  'fs.readManyText': method(s.tuple(paths), bulkItems(s.string)),
+  'fs.readMany': method(s.tuple(paths), packedRead),
+  /** As fs.readMany, with every read file checked as UTF-8 (an item's error otherwise). */
+  'fs.readManyText': method(s.tuple(paths), packedRead),
+  'fs.searchMany': method(
+    s.tuple(paths, s.string, s.integer),
+    s.array(s.object({ path: s.string, lines: s.array(s.object({ line: s.integer, text: s.string })) })),
+  ),
   'fs.countWordsMany': method(s.tuple(paths), bulkItems(s.integer)),
   'fs.hashMany': method(s.tuple(paths, s.literal('sha256', 'md5')), bulkItems(s.string)),
   'fs.copyTree': method(s.tuple(path, path), s.none),
@@ -552,6 +576,46 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
     offset += part.length;
   }
   return out;
+}
+
+// ---- bulk reads ----
+
+/** Puts the read files' bytes back to back, one copy, for the socket. */
+export function packRead(items: readonly BulkItem<Uint8Array>[]): PackedRead & { bytes: Uint8Array } {
+  let total = 0;
+  for (const item of items) if (item.ok) total += item.value.length;
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  const packed: PackedRead['items'] = items.map((item) => {
+    if (!item.ok) return item;
+    bytes.set(item.value, offset);
+    offset += item.value.length;
+    return { path: item.path, ok: true, size: item.value.length };
+  });
+  return { items: packed, bytes };
+}
+
+/**
+ * The items of a packed read, each file's bytes made into its value once (as views of the one
+ * array, or decoded); a size that runs past the bytes fails the whole answer.
+ */
+export function unpackRead<T>(packed: PackedRead & { bytes: Uint8Array }, value: (bytes: Uint8Array, path: string) => T): BulkItem<T>[] {
+  const { bytes } = packed;
+  let offset = 0;
+  const items = packed.items.map((item): BulkItem<T> => {
+    if (!item.ok) return item;
+    const end = offset + item.size;
+    if (end > bytes.length) throw malformedMessageError('批量读取的字节长度不对');
+    const part = bytes.subarray(offset, end);
+    offset = end;
+    try {
+      return { path: item.path, ok: true, value: value(part, item.path) };
+    } catch (error) {
+      return { path: item.path, ok: false, error: serializeError(error) };
+    }
+  });
+  if (offset !== bytes.length) throw malformedMessageError('批量读取的字节长度不对');
+  return items;
 }
 
 // ---- errors ----

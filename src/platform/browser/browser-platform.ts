@@ -20,7 +20,8 @@ import type {
   SecureStorage,
   WriteOptions,
 } from '../types';
-import { FS_READ_ROUTE, FS_SAVE_ROUTE, FS_WRITE_ROUTE, INLINE_BYTES_LIMIT, abortedError, methods, serializedError } from '../bridge/protocol';
+import { FS_BULK_ROUTE, FS_READ_ROUTE, FS_SAVE_ROUTE, FS_WRITE_ROUTE, INLINE_BYTES_LIMIT, abortedError, methods, serializedError, unpackRead } from '../bridge/protocol';
+import type { PackedRead } from '../bridge/protocol';
 import { BridgeClient } from './bridge-client';
 import type { BridgeClientOptions, ConnectionState, HostEvents } from './bridge-client';
 import { createBrowserClipboard, createBrowserInstance, openUrlInBrowser } from './native';
@@ -68,6 +69,21 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       error = unreadable(response.status);
     }
     throw error;
+  }
+
+  /** The packed read with its bytes, fetched from the host when they were too many for the socket. */
+  async function packedBytes(answer: PackedRead, options?: CallOptions): Promise<PackedRead & { bytes: Uint8Array }> {
+    const { bytes } = answer;
+    if (bytes instanceof Uint8Array) return { items: answer.items, bytes };
+    const response = await hostFetch(`${base}${FS_BULK_ROUTE}?${new URLSearchParams({ id: bytes.httpId })}`, { method: 'GET', signal: options?.signal });
+    try {
+      const body = await readWholeBody(response);
+      if (body.length !== bytes.httpSize) throw new Error('the body is not the size announced');
+      return { items: answer.items, bytes: body };
+    } catch {
+      if (options?.signal?.aborted) throw abortedError();
+      throw new PlatformError('fileSystem', '批量读取文件时传输中断了。请重试。');
+    }
   }
 
   async function readOverHttp(path: string, options?: CallOptions): Promise<Uint8Array> {
@@ -154,8 +170,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     readTextWithin: (root, path, options) => client.call('fs.readTextWithin', [root, path], settings(options)),
     createTextWithin: (root, path, text, options) => client.call('fs.createTextWithin', [root, path, text], settings(options)),
     listTree: (root, options) => client.call('fs.listTree', [root], settings(options)),
-    readMany: (paths, options) => client.call('fs.readMany', [paths as string[]], settings(options)),
-    readManyText: (paths, options) => client.call('fs.readManyText', [paths as string[]], settings(options)),
+    readMany: async (paths, options) => unpackRead(await packedBytes(await client.call('fs.readMany', [paths as string[]], settings(options)), options), (bytes) => bytes),
+    // The host has checked every file as UTF-8; each is decoded once, here.
+    readManyText: async (paths, options) =>
+      unpackRead(await packedBytes(await client.call('fs.readManyText', [paths as string[]], settings(options)), options), decodeStrict),
+    searchMany: (paths, needle, limit, options) => client.call('fs.searchMany', [paths as string[], needle, limit], settings(options)),
     countWordsMany: (paths, options) => client.call('fs.countWordsMany', [paths as string[]], settings(options)),
     hashMany: (paths, algorithm, options) => client.call('fs.hashMany', [paths as string[], algorithm], settings(options)),
     copyTree: (from, to, options) => client.call('fs.copyTree', [from, to], settings(options)),

@@ -4,9 +4,11 @@
 //
 // Paths are absolute POSIX paths ("/docs/Tessaro/第1章.md").
 
+import { matchingLines } from '../../base/line-search';
 import { countWords } from '../../base/word-count';
 import { outsideFolderError, PlatformError } from '../errors';
 import type {
+  SearchHit,
   BulkItem,
   BulkOptions,
   CallOptions,
@@ -358,6 +360,21 @@ export class MemoryFileSystem implements FileSystem {
       const platformError = error instanceof PlatformError ? error : new PlatformError('other', String(error));
       return { path, ok: false, error: platformError.toJSON() };
     }
+  }
+
+  async searchMany(paths: readonly string[], needle: string, limit: number, _options?: BulkOptions): Promise<SearchHit[]> {
+    const hits: SearchHit[] = [];
+    let found = 0;
+    for (const path of paths) {
+      if (found >= limit) break;
+      const read = await this.bulk(path, () => this.readText(path));
+      if (!read.ok) continue;
+      const lines = matchingLines(read.value, needle, limit - found);
+      if (lines.length === 0) continue;
+      hits.push({ path, lines });
+      found += lines.length;
+    }
+    return hits;
   }
 
   async countWordsMany(paths: readonly string[], _options?: BulkOptions): Promise<BulkItem<number>[]> {

@@ -3,7 +3,7 @@
 // call without one await per file and without running out of file handles.
 
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readFileSync, statSync } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -18,11 +18,13 @@ import type {
   EntryKind,
   FileStat,
   FileSystem,
+  SearchHit,
   TreeEntry,
   WriteOptions,
 } from '../types';
 import { mapConcurrent, progressReporter, throwIfAborted } from './concurrency';
 import { isUtf8 } from 'node:buffer';
+import { matchingLines } from '../../base/line-search';
 import { countWordsInUtf8 } from '../../base/word-count';
 import { checkAbsolutePath, codeOf, decodeUtf8, notRegularFileError, openForRead, plainBytes } from './node-fs-checks';
 import { createTextWithin, readTextWithin } from './node-fs-within';
@@ -32,8 +34,8 @@ export { checkAbsolutePath, codeOf, notRegularFileError } from './node-fs-checks
 
 /** Operations in flight at once in the bulk calls. */
 const bulkConcurrency = 32;
-/** Stats in flight at once while listing a tree. */
-const statConcurrency = 64;
+/** Entries looked at per synchronous slice while listing a tree. */
+const statSlice = 1024;
 
 /**
  * The most bytes one readMany or readManyText call returns in all. The whole answer sits in
@@ -340,23 +342,26 @@ export async function listTree(root: string, options?: BulkOptions): Promise<Tre
     );
     const paths = listings.flat();
     progress.add(paths.length);
-    const stats = await mapConcurrent(
-      paths,
-      statConcurrency,
-      async (relative) => {
+    // Synchronous lstats in slices: each is a few microseconds, far less than one hop
+    // through the thread pool, and a turn between slices keeps the host answering.
+    const stats: Array<Stats | null> = [];
+    for (let start = 0; start < paths.length; start += statSlice) {
+      if (start > 0) await turn(signal);
+      for (const relative of paths.slice(start, start + statSlice)) {
         const absolute = nodePath.join(root, relative);
         try {
-          const found = await fsp.lstat(absolute);
-          progress.tick();
-          return found;
+          stats.push(lstatSync(absolute, { throwIfNoEntry: false }) ?? null);
         } catch (error) {
+          if (codeOf(error) === 'ENOENT') {
+            stats.push(null);
+          } else {
+            throw toPlatformError(error, absolute);
+          }
+        } finally {
           progress.tick();
-          if (codeOf(error) === 'ENOENT') return null;
-          throw toPlatformError(error, absolute);
         }
-      },
-      signal,
-    );
+      }
+    }
     const nextLevel: string[] = [];
     paths.forEach((relative, index) => {
       const found = stats[index];
@@ -443,10 +448,21 @@ function countWordsOfFile(path: string): number {
   }
 }
 
+/** Files per synchronous slice of a bulk read, and bytes: a slice takes a few milliseconds. */
+const readSliceFiles = 256;
+const readSliceBytes = 8 * 1024 * 1024;
+/** Files above this size are read through the thread pool rather than on the host's loop. */
+const readSyncBytes = 1024 * 1024;
+/** Big files read through the thread pool at once. */
+const bigReadConcurrency = 4;
+
 /**
  * readMany and readManyText: the sizes are looked up first, and a call whose files add up to
  * more than the cap is refused before anything is read, rather than failing half-way with the
- * memory already spent.
+ * memory already spent. Small files (chapters) are read synchronously, a slice at a time with
+ * a turn for the host's other work between slices: each hop through Node's thread pool costs
+ * more than a whole small read, so a pool of asynchronous reads is three to four times slower
+ * than the plain loop. Big files go through a small bounded pool of asynchronous reads.
  */
 async function bulkRead<T>(
   paths: readonly string[],
@@ -456,17 +472,13 @@ async function bulkRead<T>(
 ): Promise<BulkItem<T>[]> {
   for (const path of paths) checkAbsolutePath(path);
   throwIfAborted(options?.signal);
+  const signal = options?.signal;
   // A path that cannot be looked up counts nothing here; its read then gives its own error.
-  const sizes = await mapConcurrent(
-    paths,
-    statConcurrency,
-    async (path) => {
-      // A path gone since it was listed adds nothing to the total.
-      const found = await fsp.stat(path).catch(() => null);
-      return found?.isFile() ? found.size : 0;
-    },
-    options?.signal,
-  );
+  const sizes: number[] = [];
+  for (let start = 0; start < paths.length; start += readSliceFiles * 4) {
+    if (start > 0) await turn(signal);
+    for (const path of paths.slice(start, start + readSliceFiles * 4)) sizes.push(sizeOrZero(path));
+  }
   const total = sizes.reduce((sum, size) => sum + size, 0);
   if (total > maxBytes) {
     throw new PlatformError(
@@ -474,7 +486,126 @@ async function bulkRead<T>(
       `这次要读取的 ${paths.length} 个文件共 ${formatBytes(total)}，超过了一次最多 ${formatBytes(maxBytes)} 的上限。请分几次读取，每次少读一些文件。`,
     );
   }
-  return bulk(paths, options, async (path) => decode(await readRegular(path, options?.signal), path));
+  const progress = progressReporter(options?.onProgress);
+  progress.add(paths.length);
+  const items = new Array<BulkItem<T>>(paths.length);
+  const item = (path: string, read: () => Uint8Array): BulkItem<T> => {
+    try {
+      return { path, ok: true, value: decode(read(), path) };
+    } catch (error) {
+      return { path, ok: false, error: toPlatformError(error, path).toJSON() };
+    } finally {
+      progress.tick();
+    }
+  };
+  const big: number[] = [];
+  let sliceFiles = 0;
+  let sliceBytes = 0;
+  for (let index = 0; index < paths.length; index++) {
+    const path = paths[index]!;
+    if (sizes[index]! > readSyncBytes) {
+      big.push(index);
+      continue;
+    }
+    if (sliceFiles >= readSliceFiles || sliceBytes >= readSliceBytes) {
+      await turn(signal);
+      sliceFiles = 0;
+      sliceBytes = 0;
+    }
+    items[index] = item(path, () => readRegularSync(path));
+    sliceFiles++;
+    sliceBytes += sizes[index]!;
+  }
+  await mapConcurrent(
+    big,
+    bigReadConcurrency,
+    async (index) => {
+      const path = paths[index]!;
+      let bytes: Uint8Array | undefined;
+      let failure: unknown;
+      try {
+        bytes = await readRegular(path, signal);
+      } catch (error) {
+        failure = error;
+      }
+      items[index] = item(path, () => {
+        if (bytes === undefined) throw failure;
+        return bytes;
+      });
+    },
+    signal,
+  );
+  // A cancelled call fails as a whole rather than as a list of cancelled items.
+  throwIfAborted(signal);
+  progress.finish();
+  return items;
+}
+
+/** A turn for the host's other work between slices of a synchronous bulk call. */
+async function turn(signal: AbortSignal | undefined): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  throwIfAborted(signal);
+}
+
+function sizeOrZero(path: string): number {
+  try {
+    const found = statSync(path, { throwIfNoEntry: false });
+    return found?.isFile() ? found.size : 0;
+  } catch {
+    // A path that cannot be looked up counts nothing; its read gives its own error.
+    return 0;
+  }
+}
+
+/** readRegular without the thread pool: never waits on a pipe or device, and refuses either. */
+function readRegularSync(path: string): Uint8Array {
+  const fd = openSync(path, openForRead);
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile() && !stats.isDirectory()) throw notRegularFileError(path);
+    return plainBytes(readFileSync(fd));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * searchMany: read as countWordsMany reads, a slice at a time, each file decoded and searched
+ * before the next is read, so the call stops reading at the limit.
+ */
+async function searchFiles(paths: readonly string[], needle: string, limit: number, options: BulkOptions | undefined): Promise<SearchHit[]> {
+  for (const path of paths) checkAbsolutePath(path);
+  const signal = options?.signal;
+  throwIfAborted(signal);
+  const progress = progressReporter(options?.onProgress);
+  progress.add(paths.length);
+  const hits: SearchHit[] = [];
+  let found = 0;
+  let sliceBytes = 0;
+  for (let index = 0; index < paths.length && found < limit; index++) {
+    if (index > 0 && (index % readSliceFiles === 0 || sliceBytes >= readSliceBytes)) {
+      await turn(signal);
+      sliceBytes = 0;
+    }
+    const path = paths[index]!;
+    let bytes: Uint8Array;
+    try {
+      bytes = readRegularSync(path);
+    } catch {
+      // A file that cannot be read is left out of the search, as the call promises.
+      progress.tick();
+      continue;
+    }
+    progress.tick();
+    sliceBytes += bytes.length;
+    if (!isUtf8(bytes)) continue;
+    const lines = matchingLines(decodeUtf8(bytes, path), needle, limit - found);
+    if (lines.length === 0) continue;
+    hits.push({ path, lines });
+    found += lines.length;
+  }
+  progress.finish();
+  return hits;
 }
 
 /** Files up to this size are hashed from one read; bigger ones are streamed. */
@@ -553,6 +684,8 @@ export function createNodeFileSystem(fsOptions: NodeFileSystemOptions = {}): Fil
     readManyText: (paths, options) => bulkRead(paths, options, maxBulkReadBytes, decodeUtf8),
 
     countWordsMany: (paths, options) => countWordsOfFiles(paths, options),
+
+    searchMany: (paths, needle, limit, options) => searchFiles(paths, needle, limit, options),
 
     hashMany: (paths, algorithm, options) => bulk(paths, options, (path) => hashFile(path, algorithm, options?.signal)),
 

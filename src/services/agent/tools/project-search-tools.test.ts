@@ -7,12 +7,16 @@ import { call, fs, registryFor, writeFiles } from '../testing/tool-registry-fixt
 const temp = useTempDir('tessaro-search-');
 const novel = () => `${temp.path}/长夜`;
 
-/** The file system with a count of the paths each bulk read asked for and of the single reads. */
+/** The file system with a count of the paths each bulk search or read asked for and of the single reads. */
 function countingFs(): { fs: FileSystem; bulkReads: number[]; singleReads: () => number } {
   const bulkReads: number[] = [];
   let single = 0;
   const counted: FileSystem = {
     ...fs,
+    searchMany: (paths, needle, limit, options) => {
+      bulkReads.push(paths.length);
+      return fs.searchMany(paths, needle, limit, options);
+    },
     readManyText: (paths, options) => {
       bulkReads.push(paths.length);
       return fs.readManyText(paths, options);
@@ -81,22 +85,27 @@ describe('file_search', () => {
     const counting = countingFs();
     const { registry } = registryFor(novel(), { fs: counting.fs });
     expect((await registry.execute(call('file_search', { query: '林' }))).content).toBe('找到 1 处匹配：\n/章节内容/第3章.md:1: 林\n[达到搜索上限：共 450 个文件，只搜了前 400 个，其余 50 个没有搜]');
-    // Read in a few batches, never file by file.
-    expect(counting.bulkReads.reduce((a, b) => a + b, 0)).toBe(400);
-    expect(counting.bulkReads.length).toBeLessThanOrEqual(4);
+    // Searched in one call where the files lie, never file by file.
+    expect(counting.bulkReads).toEqual([400]);
     expect(counting.singleReads()).toBe(0);
     // Nothing in the files it searched is not nothing in the novel.
     expect((await registry.execute(call('file_search', { query: '火' }))).content).toMatch(/^在前 400 个文件里没找到「火」，但一共有 450 个文件，\*\*其余 50 个因为达到搜索上限没有搜\*\*/);
   });
 
-  it('stops reading once the limit is reached, one batch ahead at most', async () => {
+  it('stops reading once the limit is reached', async () => {
     const files: Record<string, string> = {};
     for (let i = 1; i <= 400; i++) files[`第${i}章.md`] = '林';
     await writeFiles(novel(), files);
     const counting = countingFs();
     const { registry } = registryFor(novel(), { fs: counting.fs });
     expect((await registry.execute(call('file_search', { query: '林', limit: 3 }))).content).toMatch(/^找到 3 处匹配（已达上限）/);
-    expect(counting.bulkReads.length).toBeLessThanOrEqual(2);
+    expect(counting.bulkReads).toEqual([400]);
+    // The search itself read three files of the 400.
+    const events: Array<{ done: number; total: number }> = [];
+    const paths = Array.from({ length: 400 }, (_, i) => `${novel()}/第${i + 1}章.md`);
+    const hits = await fs.searchMany(paths, '林', 3, { onProgress: (event) => events.push(event) });
+    expect(hits.map((hit) => hit.path)).toEqual(paths.slice(0, 3));
+    expect(events.at(-1)).toEqual({ done: 3, total: 400 });
   });
 
   it('reads no more than 12 MiB in all and no single file over 2 MiB', async () => {
@@ -160,6 +169,63 @@ describe('file_search', () => {
       isError: false,
       display: '搜索「林」无结果',
     });
+  });
+
+  /**
+   * What the search found before it ran where the files lie: each file read whole in the
+   * page, decoded strictly, and its lines matched here, until the limit.
+   */
+  function searchedBefore(texts: ReadonlyArray<[string, string | null]>, query: string, limit: number): string[] {
+    const needle = query.toLowerCase();
+    const out: string[] = [];
+    for (const [shown, text] of texts) {
+      if (text === null) continue;
+      const lower = text.toLowerCase();
+      if (!lower.includes(needle)) continue;
+      const lines = text.split('\n');
+      const lowerLines = lower.split('\n');
+      for (let i = 0; i < lines.length; i++) {
+        if (!lowerLines[i]!.includes(needle)) continue;
+        const line = lines[i]!.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
+        out.push(`${shown}:${i + 1}: ${line.length > 160 ? `${line.slice(0, 160)}…` : line}`);
+        if (out.length >= limit) return out;
+      }
+    }
+    return out;
+  }
+
+  it.each([
+    ['林', 30],
+    ['林', 4],
+    ['i\u0307', 30],
+    ['İ', 30],
+    ['abc', 30],
+    ['二\u0085', 30],
+    ['章', 1],
+    ['\ufeff林', 30],
+  ])('finds what it found when the page read every file: %j, limit %i', async (query, limit) => {
+    const files: Array<[string, string | Uint8Array]> = [
+      ['a.md', '\ufeff林一\r\n  林二\u0085 \n无'],
+      ['b.md', `İstanbul ABC\nıi\u0307 abc\n${'长'.repeat(170)}林`],
+      ['c.md', new Uint8Array([0xe6, 0x9e, 0x97, 0xff])],
+      ['d.txt', '章\n章\n林\n\n林'],
+      ['e.md', ''],
+    ];
+    for (const [name, content] of files) {
+      const path = `${novel()}/${name}`;
+      await fs.makeDirectory(novel());
+      if (typeof content === 'string') await fs.writeText(path, content);
+      else await fs.writeBytes(path, content);
+    }
+    const texts = await fs.readManyText(files.map(([name]) => `${novel()}/${name}`));
+    const before = searchedBefore(
+      texts.map((item, i) => [`/${files[i]![0]}`, item.ok ? item.value : null]),
+      query,
+      limit,
+    );
+    const result = await registryFor(novel()).registry.execute(call('file_search', { query, limit }));
+    const lines = result.content.startsWith('找到') ? result.content.split('\n').slice(1) : [];
+    expect(lines).toEqual(before);
   });
 
   it.each([

@@ -4,9 +4,10 @@
 // the agent's own pending version of a file in place of the disk text.
 //
 // Files cross to the host in few round trips: a folder is listed with its sizes in one
-// call and read in batches, the next batch already on its way while one is searched; the
-// chapters of a range are looked up and read together.
+// call and its files are searched on the host in one more, only the matching lines coming
+// back; the chapters of a range are looked up and read together.
 
+import { matchingLines, type LineMatch } from '../../../base/line-search';
 import { isUnicodeWhiteSpace, trimUnicode } from '../../../base/text';
 import { compareNatural } from '../../../core/utils/words';
 import { chapterRelativePath } from '../../../domain/chapters/chapter-naming';
@@ -24,13 +25,7 @@ export const searchFileLimit = 400;
 export const searchCharLimit = 12 * 1024 * 1024;
 /** A file above this many bytes, or a pending text above this many characters, is not searched. */
 export const searchSingleFileLimit = 2 * 1024 * 1024;
-const shownLineLimit = 160;
 const textExtensions = ['.md', '.txt', '.json', '.yaml', '.yml'] as const;
-
-// One read call carries at most this much; reading ahead by one batch keeps the host busy
-// while the page searches, and the walk can stop after a batch once the limit is reached.
-const batchBytes = 2 * 1024 * 1024;
-const batchFiles = 100;
 
 /** The most chapters one call reads. */
 export const chapterRangeLimit = 20;
@@ -49,7 +44,7 @@ type Step =
   | { kind: 'truncated' }
   | { kind: 'skipped' }
   | { kind: 'text'; shown: string; text: string }
-  | { kind: 'read'; shown: string; absolute: string; batch: number };
+  | { kind: 'read'; shown: string; absolute: string };
 
 interface Candidate {
   shown: string;
@@ -58,35 +53,6 @@ interface Candidate {
   size: number;
   /** Relative to the novel folder, the key of its pending edit. */
   relative: string;
-}
-
-/** Reads the batches of a scan on demand, one batch ahead. */
-class BatchReader {
-  private readonly started: Array<Promise<Map<string, string>>> = [];
-
-  constructor(
-    private readonly context: ReadingToolContext,
-    private readonly batches: readonly string[][],
-  ) {}
-
-  async text(batch: number, absolute: string): Promise<string | undefined> {
-    for (let i = batch; i <= batch + 1 && i < this.batches.length; i++) this.start(i);
-    return (await this.started[batch]!).get(absolute);
-  }
-
-  private start(i: number): void {
-    if (this.started[i] !== undefined) return;
-    const read = this.context.files.fs.readManyText(this.batches[i]!).then((items) => {
-      const texts = new Map<string, string>();
-      // A file that cannot be read or decoded is left out of the search without a word.
-      for (const item of items) if (item.ok) texts.set(item.path, item.value);
-      return texts;
-    });
-    // Until it is awaited, a failing read-ahead must not count as unhandled; the await that
-    // needs the batch still sees the failure.
-    read.catch(() => {});
-    this.started[i] = read;
-  }
 }
 
 class SearchScan {
@@ -99,7 +65,7 @@ class SearchScan {
   private charsRead = 0;
 
   constructor(
-    private readonly needle: string,
+    readonly needle: string,
     readonly limit: number,
   ) {}
 
@@ -122,22 +88,19 @@ class SearchScan {
   }
 
   /** Adds the file's matching lines until the limit is reached. */
-  search(shown: string, text: string): void {
-    const lower = text.toLowerCase();
-    if (!lower.includes(this.needle)) return;
-    // Lower-casing keeps every "\n", so the lines of both texts correspond.
-    const lines = text.split('\n');
-    const lowerLines = lower.split('\n');
-    for (let i = 0; i < lines.length; i++) {
-      if (!lowerLines[i]!.includes(this.needle)) continue;
-      const line = trimUnicode(lines[i]!);
-      this.lines.push(`${shown}:${i + 1}: ${line.length > shownLineLimit ? `${line.slice(0, shownLineLimit)}…` : line}`);
+  add(shown: string, matches: readonly LineMatch[]): void {
+    for (const match of matches) {
       if (this.full) return;
+      this.lines.push(`${shown}:${match.line}: ${match.text}`);
     }
   }
 }
 
-/** Scans the files in order, reading them in batches, until the limit is reached. */
+/**
+ * Scans the files in order until the limit is reached. The files on disk are searched on the
+ * host in one call, which stops reading once it has found the limit's lines: the pending
+ * texts between them can only fill the limit sooner.
+ */
 async function scanFiles(context: ReadingToolContext, scan: SearchScan, candidates: readonly Candidate[]): Promise<void> {
   // Only the first files can be scanned before the file cap; their pending texts are looked up together.
   scan.total = candidates.length;
@@ -145,34 +108,21 @@ async function scanFiles(context: ReadingToolContext, scan: SearchScan, candidat
   const staged = await Promise.all(looked.map((candidate) => context.files.stagedText(candidate.relative)));
 
   const steps: Step[] = [];
-  const batches: string[][] = [];
-  let batchSize = 0;
   candidates.forEach((candidate, i) => {
     const planned = scan.plan(candidate, staged[i] ?? null);
-    if (planned !== 'read') {
-      steps.push(planned);
-      return;
-    }
-    let current = batches[batches.length - 1];
-    if (current === undefined || current.length >= batchFiles || batchSize + candidate.size > batchBytes) {
-      current = [];
-      batches.push(current);
-      batchSize = 0;
-    }
-    current.push(candidate.absolute);
-    batchSize += candidate.size;
-    steps.push({ kind: 'read', shown: candidate.shown, absolute: candidate.absolute, batch: batches.length - 1 });
+    steps.push(planned === 'read' ? { kind: 'read', shown: candidate.shown, absolute: candidate.absolute } : planned);
   });
 
-  const reader = new BatchReader(context, batches);
+  const onDisk = steps.flatMap((step) => (step.kind === 'read' ? [step.absolute] : []));
+  const hits = new Map<string, readonly LineMatch[]>();
+  if (onDisk.length > 0) {
+    for (const hit of await context.files.fs.searchMany(onDisk, scan.needle, scan.limit)) hits.set(hit.path, hit.lines);
+  }
   for (const step of steps) {
     if (scan.full) return;
     if (step.kind === 'truncated') scan.truncated = true;
-    else if (step.kind === 'text') scan.search(step.shown, step.text);
-    else if (step.kind === 'read') {
-      const text = await reader.text(step.batch, step.absolute);
-      if (text !== undefined) scan.search(step.shown, text);
-    }
+    else if (step.kind === 'text') scan.add(step.shown, matchingLines(step.text, scan.needle, scan.limit - scan.lines.length));
+    else if (step.kind === 'read') scan.add(step.shown, hits.get(step.absolute) ?? []);
   }
 }
 

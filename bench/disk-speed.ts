@@ -1,0 +1,215 @@
+// Reading at disk speed: a generated novel of 300, 3,000 and 10,000 chapters of about 6,000
+// Chinese characters, each operation beside its baseline measured in the same run — listing,
+// reading every chapter and the agent's file_search through the bridge in Chromium, reading
+// and the document sync directly on Node — and the page's first-screen bundle beside a bare
+// Vite React page with CodeMirror.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { signInTab } from '../e2e/support/workbench';
+import { ensureBuilt } from '../host/build';
+import { startHost } from '../host/server';
+import { StorageService } from '../src/core/database/storage-service';
+import { ZVecService } from '../src/core/database/zvec-service';
+import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { DocumentService } from '../src/features/project/document-service';
+import { FileService } from '../src/features/project/file-service';
+import { runNovelWorkload, type NovelWorkloadParams, type NovelWorkloadResult } from '../src/harness/novel-workload';
+import { createNodePlatform } from '../src/platform/node/node-platform';
+import { searchFileLimit } from '../src/services/agent/tools/project-search-tools';
+
+const SIZES = (process.env.TESSARO_BENCH_CHAPTERS ?? '300,3000,10000').split(',').map(Number);
+const CHARS = 6000;
+const PHRASE = '林远拔剑';
+const pool = '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏，。！？';
+const repo = resolve(import.meta.dirname, '..');
+
+function chapterText(n: number): string {
+  let state = n * 2654435761 + 1;
+  let text = `# 第${n}章\n\n`;
+  while (text.length < CHARS) {
+    let line = '';
+    for (let i = 0; i < 40; i++) {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      line += pool[state % pool.length];
+    }
+    text += `${n % 50 === 0 && text.length < 200 ? PHRASE : ''}${line}\n`;
+  }
+  return text;
+}
+
+function makeNovel(novel: string, chapters: number): string[] {
+  const folder = join(novel, '章节内容');
+  mkdirSync(folder, { recursive: true });
+  const paths: string[] = [];
+  for (let n = 1; n <= chapters; n++) {
+    const path = join(folder, `第${n}章.md`);
+    writeFileSync(path, chapterText(n));
+    paths.push(path);
+  }
+  return paths;
+}
+
+function timed(runs: number, work: () => unknown): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    work();
+    times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
+}
+
+async function timedAsync(runs: number, work: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await work();
+    times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
+}
+
+/** Node's own walk: readdir and a synchronous lstat of every entry. */
+function nodeListing(root: string): number {
+  let entries = 0;
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const stats = lstatSync(join(dir, name));
+      entries++;
+      if (stats.isDirectory()) walk(join(dir, name));
+    }
+  };
+  walk(root);
+  return entries;
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
+
+function row(label: string, value: number, baseLabel: string, base: number, target?: number): void {
+  const over = target !== undefined && value > base * target;
+  console.log(`  ${label}: ${ms(value)} | ${baseLabel} ${ms(base)} | ${ratio(value, base)}${target === undefined ? '' : ` (target ≤ ${target}×)${over ? ' — MISSED' : ''}`}`);
+}
+
+async function benchSize(root: string, chapters: number, page: Page | null): Promise<void> {
+  const runs = chapters >= 10_000 ? 1 : 3;
+  const novel = join(root, `长夜${chapters}`);
+  const paths = makeNovel(novel, chapters);
+  const mb = paths.reduce((sum, path) => sum + lstatSync(path).size, 0) / 1024 / 1024;
+  console.log(`${chapters} chapters (${mb.toFixed(0)} MB), median of ${runs}:`);
+
+  const listingMs = timed(runs, () => nodeListing(novel));
+  const readFileSyncMs = timed(runs, () => {
+    for (const path of paths) readFileSync(path, 'utf8');
+  });
+  const catMs = timed(runs, () => execFileSync('sh', ['-c', `find "${novel}" -type f -print0 | xargs -0 cat > /dev/null`]));
+  const searched = paths.slice(0, searchFileLimit);
+  const grepSame = timed(runs, () => spawnSync('xargs', ['-0', 'grep', '-niF', PHRASE], { input: searched.join('\0'), maxBuffer: 1 << 26 }));
+  const grepAll = timed(runs, () => spawnSync('grep', ['-rniF', PHRASE, novel], { maxBuffer: 1 << 26 }));
+
+  const platform = createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root });
+  const params: NovelWorkloadParams = { novel, query: PHRASE, runs };
+  const direct = await runNovelWorkload(platform, params);
+  row('read every chapter, project code directly on Node', direct.readMs, 'Node readFileSync', readFileSyncMs, 2);
+
+  const data = join(root, `data-${chapters}`);
+  const storage = new StorageService({ fs: platform.fs, documentsDir: async () => root });
+  await storage.initialize({ dbPath: data });
+  const collections = new ZVecService(storage);
+  const documents = new DocumentService({ fs: platform.fs, collections, fileService: new FileService({ fs: platform.fs }), writer: new AtomicFileStore({ fs: platform.fs }) });
+  const syncMs = await timedAsync(runs, () => documents.syncFromDisk(novel, `P${chapters}`));
+  row('document sync (syncFromDisk) directly on Node', syncMs, 'the bulk read directly', direct.readMs, 1.5);
+
+  if (page === null) return;
+  const bridged = await page.evaluate(
+    (p) => (window as unknown as { tessaroHarness: { benchNovel(p: NovelWorkloadParams): Promise<NovelWorkloadResult> } }).tessaroHarness.benchNovel(p),
+    params,
+  );
+  if (bridged.readChars !== direct.readChars || !bridged.searchHead.startsWith('找到')) throw new Error(`the page read or found something else: ${bridged.readChars} / ${direct.readChars}, ${bridged.searchHead}`);
+  row(`list the novel (${bridged.entries} entries), bridge in Chromium`, bridged.listMs, 'Node readdir + lstatSync', listingMs, 2);
+  row('read every chapter, bridge in Chromium', bridged.readMs, 'Node readFileSync', readFileSyncMs, 2);
+  row('read every chapter, bridge in Chromium', bridged.readMs, '`cat`', catMs);
+  row(`agent file_search (capped at ${searchFileLimit} files) in Chromium`, bridged.searchMs, `grep -niF over the same ${searched.length} files`, grepSame, 3);
+  row(`agent file_search (capped at ${searchFileLimit} files) in Chromium`, bridged.searchMs, `grep -rniF over all ${chapters} files`, grepAll);
+}
+
+/** Gzip bytes of the JavaScript and CSS an index.html loads before anything is shown. */
+async function firstScreenGzip(outDir: string): Promise<number> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!);
+  let total = 0;
+  for (const file of files) total += gzipSync(await readFile(join(outDir, file)), { level: 9 }).length;
+  return total;
+}
+
+/** A bare Vite React page that mounts one CodeMirror editor, built with the same Vite. */
+async function bareBundleGzip(): Promise<number> {
+  // Inside the repository, so that its packages resolve.
+  const dir = await mkdtemp(join(repo, 'node_modules', '.bench-bare-'));
+  try {
+    await writeFile(join(dir, 'index.html'), '<!doctype html><div id="root"></div><script type="module" src="./main.tsx"></script>');
+    await writeFile(
+      join(dir, 'main.tsx'),
+      [
+        "import { createRoot } from 'react-dom/client';",
+        "import { useEffect, useRef } from 'react';",
+        "import { EditorView, keymap } from '@codemirror/view';",
+        "import { EditorState } from '@codemirror/state';",
+        "import { defaultKeymap, history } from '@codemirror/commands';",
+        'function App() {',
+        '  const ref = useRef<HTMLDivElement>(null);',
+        '  useEffect(() => { const view = new EditorView({ parent: ref.current!, state: EditorState.create({ doc: "", extensions: [history(), keymap.of(defaultKeymap)] }) }); return () => view.destroy(); }, []);',
+        '  return <div ref={ref} />;',
+        '}',
+        "createRoot(document.getElementById('root')!).render(<App />);",
+      ].join('\n'),
+    );
+    const { build } = await import('vite');
+    const react = (await import('@vitejs/plugin-react')).default;
+    await build({ root: dir, configFile: false, logLevel: 'silent', plugins: [react()], build: { outDir: join(dir, 'dist') } });
+    return await firstScreenGzip(join(dir, 'dist'));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export async function benchDiskSpeed(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-disk-'));
+  try {
+    await ensureBuilt(repo);
+    const pageGzip = await firstScreenGzip(join(repo, 'dist', 'web'));
+    const bareGzip = await bareBundleGzip();
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+    console.log(`first-screen entry, gzip: ${kb(pageGzip)} | a bare Vite React page with CodeMirror ${kb(bareGzip)} | ${(pageGzip / bareGzip).toFixed(2)}× (target ≤ 2×)`);
+
+    const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
+    await mkdir(dirs.documentsDir, { recursive: true });
+    const host = await startHost(dirs);
+    const browser = chromiumPath ? await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() }) : null;
+    try {
+      let page: Page | null = null;
+      if (browser !== null) {
+        page = await browser.newPage();
+        await signInTab(page, host, host.newStartUrl());
+        await page.goto(`${host.origin}/harness.html`);
+        await page.waitForFunction(() => 'tessaroHarness' in window);
+      } else {
+        console.log('Chromium: skipped: no Chromium');
+      }
+      for (const chapters of SIZES) await benchSize(root, chapters, page);
+    } finally {
+      await browser?.close();
+      await host.close();
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchDiskSpeed();
