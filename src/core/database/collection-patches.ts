@@ -9,7 +9,8 @@
 // they are ignored rather than applied twice. A torn last line (a crash while appending) is
 // ignored; the lines before it still apply.
 
-import type { CollectionRecord } from './storage-service';
+/** A record of a collection: a JSON object with its "id". */
+export type CollectionRecord = Record<string, unknown>;
 
 /** One change: upserts in order (id, record), or the ids to remove. */
 export type CollectionPatch = { readonly upserts: ReadonlyArray<readonly [string, CollectionRecord]> } | { readonly deletes: readonly string[] };

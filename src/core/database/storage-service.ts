@@ -14,9 +14,9 @@ import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { ArgumentError } from '../file_system/argument-error';
 import { keepDamagedFile, type DamagedFileNotices } from '../file_system/damaged-files';
-import { compactionDue, patchFileOf, patchFromSize, patchHeaderLine, patchLine, readPatches, sameBase, type CollectionPatch, type PatchBase } from './collection-patches';
+import { compactionDue, patchFileOf, patchFromSize, patchHeaderLine, patchLine, readPatches, sameBase, type CollectionPatch, type CollectionRecord, type PatchBase } from './collection-patches';
 
-export type CollectionRecord = Record<string, unknown>;
+export type { CollectionRecord };
 
 /** Field → value; a record matches when every field equals its value (a missing field equals only null). */
 export type CollectionFilter = Readonly<Record<string, unknown>>;
