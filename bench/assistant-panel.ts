@@ -34,6 +34,8 @@ export interface AssistantPanelBenchResult {
 const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
 const at = (values: readonly number[], q: number) => sorted(values)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 
+const chatTexts = () => Array.from({ length: 1000 }, (_, i) => `## 第${i}段\n\n${PIECE}**重点**，\`词\`。\n\n- 一\n- 二\n\n${PIECE}`);
+
 /**
  * A chat of 1,000 Markdown replies rendered to markup in Node: with the bubble sheets shared
  * per theme, with each bubble building its own, and markdown-it's own HTML of the same texts.
@@ -47,7 +49,7 @@ async function benchChatMarkup(): Promise<void> {
   const { paletteFor } = await import('../src/ui/theme/tessaro-colors');
   const { AppThemeContext } = await import('../src/ui/theme/theme-context');
   const theme = AppTheme.light({ bodyFontSize: 16, navFontSize: 16, smallFontSize: 14, snackBarBottomInset: '16px', colors: paletteFor('blackGold', 'light', 'linux') });
-  const texts = Array.from({ length: 1000 }, (_, i) => `## 第${i}段\n\n${PIECE}**重点**，\`词\`。\n\n- 一\n- 二\n\n${PIECE}`);
+  const texts = chatTexts();
   const bubbles = (): ReactNode[] => texts.map((text, i) => createElement(AiBubbleMarkdown, { key: i, text, narrow: i % 2 === 0 }));
   const chat = (shared: boolean) => renderToStaticMarkup(createElement(AppThemeContext, { value: theme }, shared ? createElement(BubbleSheetScope, null, bubbles()) : bubbles()));
   const sharedMs = median(() => chat(true), 5);
@@ -76,6 +78,8 @@ export async function benchAssistantPanel(): Promise<AssistantPanelBenchResult |
     await page.waitForFunction(() => 'tessaroHarness' in window);
 
     await page.evaluate(() => window.tessaroHarness.mount('AssistantPanel', { projectId: 'bench', filler: 300 }));
+    const chat = await page.evaluate(([texts]) => window.tessaroAssistantHarness.renderChat(texts, 5), [chatTexts()] as const);
+    console.log(`chat of 1000 replies in Chromium, script time: ${chat.chatMs.toFixed(0)} ms; markdown-it + innerHTML of the same texts ${chat.bareMs.toFixed(0)} ms (${(chat.chatMs / chat.bareMs).toFixed(1)}×, target within 2×)`);
     const streamed = await page.evaluate(
       ([pieces, piece]) => window.tessaroAssistantHarness.stream(pieces, piece, 10),
       [PIECES, PIECE] as const,

@@ -3,6 +3,12 @@
 // `window.tessaroAssistantHarness`.
 
 import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import MarkdownIt from 'markdown-it';
+import { AppTheme } from '../ui/theme/app-theme';
+import { paletteFor } from '../ui/theme/tessaro-colors';
+import { ThemeScope } from '../ui/theme/theme-scope';
+import { AiBubbleMarkdown, BubbleSheetScope } from '../ui/ai_assistant/views/message-bubbles';
 import { AtomicFileStore } from '../core/file_system/atomic-file-store';
 import { UserFacingError, type RecoveryAction } from '../core/errors/user-facing-error';
 import { ValueNotifier } from '../base/change-notifier';
@@ -38,6 +44,11 @@ export interface AssistantHarness {
   stream(pieces: number, piece: string, breakEvery?: number): Promise<{ scriptMs: number[]; withLayoutMs: number[]; totalMs: number }>;
   /** Replaces the session's messages (kept as the same array) and redraws. */
   setMessages(messages: PanelMessageInit[]): void;
+  /**
+   * Draws `texts` as a chat of AI bubbles into a fresh root, then the same texts as
+   * markdown-it's HTML set with innerHTML; answers the script time of each (median of `runs`).
+   */
+  renderChat(texts: string[], runs: number): { chatMs: number; bareMs: number };
   /** Marks the question at `index` answered, as the answer handler does. */
   markAnswered(index: number): void;
   setLoading(loading: boolean): void;
@@ -112,6 +123,38 @@ function harnessState(): AssistantHarness {
       session.endTurn(turn);
       controller.rebuild();
       return { scriptMs, withLayoutMs, totalMs: performance.now() - started };
+    },
+    renderChat(texts, runs) {
+      const theme = AppTheme.light({ bodyFontSize: 16, navFontSize: 16, smallFontSize: 14, snackBarBottomInset: '16px', colors: paletteFor('blackGold', 'light', 'linux') });
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+      const chat: number[] = [];
+      const bare: number[] = [];
+      const parser = new MarkdownIt();
+      for (let run = 0; run < runs; run++) {
+        const host = document.body.appendChild(document.createElement('div'));
+        const root = createRoot(host);
+        const t0 = performance.now();
+        flushSync(() =>
+          root.render(
+            <ThemeScope theme={theme}>
+              <BubbleSheetScope>
+                {texts.map((text, i) => (
+                  <AiBubbleMarkdown key={i} text={text} narrow={i % 2 === 0} />
+                ))}
+              </BubbleSheetScope>
+            </ThemeScope>,
+          ),
+        );
+        chat.push(performance.now() - t0);
+        root.unmount();
+        host.remove();
+        const plain = document.body.appendChild(document.createElement('div'));
+        const t1 = performance.now();
+        plain.innerHTML = texts.map((text) => `<div>${parser.render(text)}</div>`).join('');
+        bare.push(performance.now() - t1);
+        plain.remove();
+      }
+      return { chatMs: median(chat), bareMs: median(bare) };
     },
     setMessages(messages) {
       const controller = this.controller;

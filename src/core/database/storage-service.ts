@@ -1,7 +1,9 @@
 // Application-wide record collections: one JSON file per collection, each an array of
 // objects keyed by their "id" field. Every operation reads the whole file (there is no
-// cache); writes run one at a time in call order and replace the file through a temporary
-// file and a rename, so a reader sees the old or the new file, never a mix.
+// cache); writes run one at a time in call order. A small collection is replaced whole
+// through a temporary file and a rename, so a reader sees the old or the new file, never a
+// mix; a large one takes each change as a flushed line in its patch file (see
+// collection-patches.ts) and is rewritten whole only when the patches are folded in.
 //
 // Records are plain objects from JSON.parse, which keeps the file's key order except that
 // integer-like keys ("10") move to the front. The records kept here have named fields only,
@@ -12,8 +14,9 @@ import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { ArgumentError } from '../file_system/argument-error';
 import { keepDamagedFile, type DamagedFileNotices } from '../file_system/damaged-files';
+import { compactionDue, patchFileOf, patchFromSize, patchHeaderLine, patchLine, readPatches, sameBase, type CollectionPatch, type CollectionRecord, type PatchBase } from './collection-patches';
 
-export type CollectionRecord = Record<string, unknown>;
+export type { CollectionRecord };
 
 /** Field → value; a record matches when every field equals its value (a missing field equals only null). */
 export type CollectionFilter = Readonly<Record<string, unknown>>;
@@ -45,6 +48,12 @@ interface LoadedCollection {
   records: CollectionRecord[];
   /** The file exists but is not a readable collection; it is set aside before it is replaced. */
   unreadable: boolean;
+  /** The characters of the array as written, 0 when there is none. */
+  baseLength: number;
+  /** A patch file lies beside the array (applied or not). */
+  patchFile: boolean;
+  /** The patches that applied, when the next change may be appended to them. */
+  appendable: { length: number } | null;
 }
 
 export class StorageService {
@@ -114,7 +123,7 @@ export class StorageService {
    */
   upsertAll(collection: string, entries: ReadonlyArray<readonly [id: string, record: CollectionRecord]>): Promise<void> {
     if (entries.length === 0) return Promise.resolve();
-    return this.write(collection, (records) => upsertInto(records, entries));
+    return this.write(collection, { upserts: entries });
   }
 
   /** Removes every record whose "id" is `id`; then writes the collection. */
@@ -124,12 +133,12 @@ export class StorageService {
 
   /** Removes every record whose "id" is one of `ids`, in one write; nothing is written for an empty list. */
   deleteAll(collection: string, ids: Iterable<string>): Promise<void> {
-    const doomed = new Set<unknown>(ids);
+    const doomed = new Set<string>(ids);
     if (doomed.size === 0) return Promise.resolve();
-    return this.write(collection, (records) => records.filter((record) => !doomed.has(record.id)));
+    return this.write(collection, { deletes: [...doomed] });
   }
 
-  private write(collection: string, change: (records: CollectionRecord[]) => CollectionRecord[]): Promise<void> {
+  private write(collection: string, change: CollectionPatch): Promise<void> {
     let file: string;
     try {
       file = this.fileOf(collection);
@@ -139,7 +148,18 @@ export class StorageService {
     const operation = this.writeChain.then(async () => {
       const loaded = await this.load(collection);
       if (loaded.unreadable) await this.setAside(file);
-      await this.save(file, change(loaded.records));
+      const line = patchLine(change);
+      if (loaded.baseLength >= patchFromSize && !loaded.unreadable && (loaded.appendable !== null || !loaded.patchFile)) {
+        const patchLength = (loaded.appendable?.length ?? 0) + line.length;
+        if (!compactionDue(loaded.baseLength, patchLength)) {
+          await this.appendPatch(file, line, loaded.appendable === null);
+          return;
+        }
+      }
+      await this.save(file, applyPatch(loaded.records, change));
+      // Only after the array holds them: a crash before this leaves patches that no longer
+      // match the array, which are ignored.
+      if (loaded.patchFile) await this.deletePatches(file);
     });
     // The chain follows the real operation, not the caller's timed wait below, so a write
     // that outlasts its caller still finishes before the next one starts.
@@ -165,25 +185,70 @@ export class StorageService {
 
   private async load(collection: string): Promise<LoadedCollection> {
     const file = this.fileOf(collection);
+    const [read, patchText] = await Promise.allSettled([readOrNull(this.fs, file), readOrNull(this.fs, patchFileOf(file))]);
+    if (patchText.status === 'rejected') throw patchText.reason;
+    const patchFile = patchText.value !== null;
+    const unreadable = { records: [], unreadable: true, baseLength: 0, patchFile, appendable: null };
+    let text: string | null;
     let value: unknown;
     try {
-      value = JSON.parse(await this.fs.readText(file));
+      if (read.status === 'rejected') throw read.reason;
+      text = read.value;
+      if (text === null) return { records: [], unreadable: false, baseLength: 0, patchFile, appendable: null };
+      value = JSON.parse(text);
     } catch (error) {
-      if (isPlatformError(error, 'notFound')) return { records: [], unreadable: false };
       log(area, '损坏的 JSON 文件 ', collection, '.json，返回空列表 — ', error);
-      return { records: [], unreadable: true };
+      return unreadable;
     }
     if (!Array.isArray(value)) {
       log(area, collection, '.json 内容不是 List，返回空列表');
-      return { records: [], unreadable: true };
+      return unreadable;
     }
     const index = value.findIndex((element) => !isJsonObject(element));
     if (index >= 0) {
       const error = new Error(`第 ${index + 1} 个元素不是 JSON 对象`);
       log(area, '损坏的 JSON 文件 ', collection, '.json，返回空列表 — ', error);
-      return { records: [], unreadable: true };
+      return unreadable;
     }
-    return { records: [...(value as CollectionRecord[])], unreadable: false };
+    let records = [...(value as CollectionRecord[])];
+    if (patchText.value === null) return { records, unreadable: false, baseLength: text.length, patchFile, appendable: null };
+    const patches = readPatches(patchText.value);
+    const base = await this.baseStamp(file);
+    if (patches.base === null || base === null || !sameBase(patches.base, base)) {
+      log(area, collection, ' 的补丁不属于现在的集合文件，忽略');
+      return { records, unreadable: false, baseLength: text.length, patchFile, appendable: null };
+    }
+    for (const patch of patches.patches) records = applyPatch(records, patch);
+    if (patches.damaged) log(area, collection, ' 的补丁末尾不完整，已忽略那一行');
+    return { records, unreadable: false, baseLength: text.length, patchFile, appendable: patches.damaged ? null : { length: patchText.value.length } };
+  }
+
+  private async baseStamp(file: string): Promise<PatchBase | null> {
+    try {
+      const stat = await this.fs.stat(file);
+      return { size: stat.size, mtimeMs: stat.mtimeMs };
+    } catch (error) {
+      if (isPlatformError(error, 'notFound')) return null;
+      throw error;
+    }
+  }
+
+  /** Appends one change; the first one (or the first after damaged patches) starts the file with its header. */
+  private async appendPatch(file: string, line: string, fresh: boolean): Promise<void> {
+    const patches = patchFileOf(file);
+    if (!fresh) return this.fs.appendText(patches, line, { flush: true });
+    const base = await this.baseStamp(file);
+    if (base === null) throw new Error('集合文件不见了，请重新启动应用后再试');
+    await this.fs.writeText(patches, patchHeaderLine(base) + line, { flush: true });
+  }
+
+  private async deletePatches(file: string): Promise<void> {
+    try {
+      await this.fs.deleteFile(patchFileOf(file));
+    } catch (error) {
+      // Already gone; otherwise it no longer matches the array and is ignored on load.
+      if (!isPlatformError(error, 'notFound')) log(area, '删除补丁文件失败 — ', error);
+    }
   }
 
   /**
@@ -226,6 +291,21 @@ export class StorageService {
 }
 
 function noop(): void {}
+
+async function readOrNull(fs: FileSystem, path: string): Promise<string | null> {
+  try {
+    return await fs.readText(path);
+  } catch (error) {
+    if (isPlatformError(error, 'notFound')) return null;
+    throw error;
+  }
+}
+
+function applyPatch(records: CollectionRecord[], patch: CollectionPatch): CollectionRecord[] {
+  if ('upserts' in patch) return upsertInto(records, patch.upserts);
+  const doomed = new Set<unknown>(patch.deletes);
+  return records.filter((record) => !doomed.has(record.id));
+}
 
 function isJsonObject(value: unknown): value is CollectionRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

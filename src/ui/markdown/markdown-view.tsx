@@ -9,8 +9,9 @@
 import { memo, useMemo, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { useTextScaler } from '../theme/theme-scope';
 import type { TextScaler } from '../theme/text-scale';
+import { activeLinkClass, compileMarkdownSheet, markdownClass as c, scaleKeyOf, type CompiledMarkdownSheet } from './markdown-classes';
 import { MarkdownDocument, type MarkdownBlock, type MarkdownToken } from './markdown-document';
-import { markdownSheetEntries, type MarkdownSheetEntry, type MarkdownStyleSheet } from './markdown-style';
+import type { MarkdownStyleSheet } from './markdown-style';
 
 export type MarkdownLinkHandler = (href: string, text: string) => void;
 /** Draws a local image; remote addresses never reach it. */
@@ -18,7 +19,8 @@ export type MarkdownImageBuilder = (src: string, alt: string) => ReactNode;
 
 export interface MarkdownViewProps {
   source: string;
-  sheet: MarkdownStyleSheet;
+  /** A sheet, or one compiled once for many views (`compileMarkdownSheet`). */
+  sheet: MarkdownStyleSheet | CompiledMarkdownSheet;
   onLinkTap?: MarkdownLinkHandler | undefined;
   imageBuilder?: MarkdownImageBuilder | undefined;
   /** A single line break in the text breaks the line (chat messages) instead of joining. */
@@ -27,33 +29,7 @@ export interface MarkdownViewProps {
   dataKey?: string;
 }
 
-type ResolvedSheet = Readonly<Record<MarkdownSheetEntry | 'quoteBox' | 'preBox' | 'table' | 'th' | 'td' | 'hr' | 'pInQuote', CSSProperties>>;
-
-function scaled(style: CSSProperties | undefined, scaler: TextScaler): CSSProperties {
-  if (!style) return {};
-  return typeof style.fontSize === 'number' ? { ...style, fontSize: scaler.scale(style.fontSize) } : style;
-}
-
-// The sheet with its sizes scaled and the element styles composed once per sheet, not once
-// per element.
-function resolveSheet(sheet: MarkdownStyleSheet, scaler: TextScaler): ResolvedSheet {
-  const s = {} as Record<MarkdownSheetEntry, CSSProperties>;
-  for (const entry of markdownSheetEntries) s[entry] = scaled(sheet[entry], scaler);
-  const cell = { ...s.tableCellsPadding, ...s.tableBorder, textAlign: 'start' as const };
-  return {
-    ...s,
-    quoteBox: { margin: 0, ...s.blockquotePadding, ...s.blockquoteDecoration },
-    pInQuote: { ...s.p, ...s.blockquote },
-    preBox: { margin: 0, overflowX: 'auto', ...s.codeblockPadding, ...s.codeblockDecoration },
-    table: { borderCollapse: 'collapse', ...s.tableBorder, ...s.tableColumnWidth },
-    th: { ...cell, ...s.tableHead },
-    td: { ...cell, ...s.tableBody },
-    hr: { margin: 0, height: 0, borderLeft: 'none', borderRight: 'none', borderBottom: 'none', ...s.horizontalRule },
-  };
-}
-
 interface RenderContext {
-  readonly sheet: ResolvedSheet;
   readonly links: { current: MarkdownLinkHandler | undefined };
   readonly linksActive: boolean;
   readonly images: { current: MarkdownImageBuilder | undefined };
@@ -119,55 +95,54 @@ function renderRange(tokens: readonly MarkdownToken[], from: number, to: number,
 }
 
 function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], from: number, to: number, ctx: RenderContext, key: number): ReactNode {
-  const s = ctx.sheet;
   const children = (inner: RenderContext = ctx) => renderRange(tokens, from, to, inner);
   switch (open.type) {
     case 'paragraph_open':
       // Paragraphs of a tight list item are hidden: their text sits in the item itself.
       if (open.hidden) return <span key={key}>{children()}</span>;
       return (
-        <p key={key} style={ctx.inQuote ? s.pInQuote : s.p}>
+        <p key={key} className={ctx.inQuote ? c.pInQuote : c.p}>
           {children()}
         </p>
       );
     case 'heading_open': {
       const Tag = (/^h[1-6]$/.test(open.tag) ? open.tag : 'h6') as 'h1' | 'h2' | 'h3' | 'h4' | 'h5' | 'h6';
       return (
-        <Tag key={key} style={s[Tag]}>
+        <Tag key={key} className={c[Tag]}>
           {children()}
         </Tag>
       );
     }
     case 'blockquote_open':
       return (
-        <blockquote key={key} style={{ ...s.quoteBox, ...s.body }}>
+        <blockquote key={key} className={c.quote}>
           {children({ ...ctx, inQuote: true })}
         </blockquote>
       );
     case 'bullet_list_open':
       return (
-        <ul key={key} style={{ margin: 0, ...s.list }}>
+        <ul key={key} className={c.list}>
           {children()}
         </ul>
       );
     case 'ordered_list_open': {
       const start = Number(open.attrGet('start') ?? 1);
       return (
-        <ol key={key} start={Number.isFinite(start) ? start : 1} style={{ margin: 0, ...s.list }}>
+        <ol key={key} start={Number.isFinite(start) ? start : 1} className={c.list}>
           {children()}
         </ol>
       );
     }
     case 'list_item_open':
       return (
-        <li key={key} style={ctx.inQuote ? { ...s.listItem, ...s.blockquote } : s.listItem}>
+        <li key={key} className={ctx.inQuote ? c.listItemInQuote : c.listItem}>
           {children()}
         </li>
       );
     case 'table_open':
       return (
-        <div key={key} style={{ overflowX: 'auto' }}>
-          <table style={s.table}>{children()}</table>
+        <div key={key} className={c.tableWrap}>
+          <table className={c.table}>{children()}</table>
         </div>
       );
     case 'thead_open':
@@ -179,33 +154,33 @@ function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], fr
     case 'th_open':
     case 'td_open': {
       const align = cellAlign(open);
-      const base = open.type === 'th_open' ? s.th : s.td;
-      const style = align ? { ...base, textAlign: align } : base;
+      // The alignment is the one style that differs per cell.
+      const style = align ? { textAlign: align } : undefined;
       return open.type === 'th_open' ? (
-        <th key={key} style={style}>
+        <th key={key} className={c.th} style={style}>
           {children()}
         </th>
       ) : (
-        <td key={key} style={style}>
+        <td key={key} className={c.td} style={style}>
           {children()}
         </td>
       );
     }
     case 'strong_open':
       return (
-        <strong key={key} style={s.strong}>
+        <strong key={key} className={c.strong}>
           {children()}
         </strong>
       );
     case 'em_open':
       return (
-        <em key={key} style={s.em}>
+        <em key={key} className={c.em}>
           {children()}
         </em>
       );
     case 's_open':
       return (
-        <del key={key} style={s.del}>
+        <del key={key} className={c.del}>
           {children()}
         </del>
       );
@@ -217,10 +192,9 @@ function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], fr
 }
 
 function renderLink(href: string, text: string, children: ReactNode[], ctx: RenderContext, key: number): ReactNode {
-  const style = ctx.sheet.a;
   if (!ctx.linksActive) {
     return (
-      <a key={key} style={style} data-markdown-link="">
+      <a key={key} className={c.a} data-markdown-link="">
         {children}
       </a>
     );
@@ -235,7 +209,7 @@ function renderLink(href: string, text: string, children: ReactNode[], ctx: Rend
       key={key}
       role="link"
       tabIndex={0}
-      style={{ cursor: 'pointer', ...style }}
+      className={`${activeLinkClass} ${c.a}`}
       data-markdown-link=""
       onClick={activate}
       onKeyDown={(event) => {
@@ -248,7 +222,6 @@ function renderLink(href: string, text: string, children: ReactNode[], ctx: Rend
 }
 
 function renderLeaf(token: MarkdownToken, ctx: RenderContext, key: number): ReactNode {
-  const s = ctx.sheet;
   switch (token.type) {
     case 'inline':
       return token.children ? renderRange(token.children, 0, token.children.length, ctx) : token.content;
@@ -263,26 +236,26 @@ function renderLeaf(token: MarkdownToken, ctx: RenderContext, key: number): Reac
       return <br key={key} />;
     case 'code_inline':
       return (
-        <code key={key} style={s.code}>
+        <code key={key} className={c.code}>
           {token.content}
         </code>
       );
     case 'fence':
     case 'code_block':
       return (
-        <pre key={key} style={s.preBox}>
-          <code style={s.codeblock}>{token.content}</code>
+        <pre key={key} className={c.pre}>
+          <code className={c.codeblock}>{token.content}</code>
         </pre>
       );
     case 'hr':
-      return <hr key={key} style={s.hr} />;
+      return <hr key={key} className={c.hr} />;
     case 'image': {
       const src = decodedAddress(token.attrGet('src') ?? '');
       const alt = token.children ? plainText(token.children, 0, token.children.length) : token.content;
       const build = ctx.imagesActive ? ctx.images.current : undefined;
       if (build && src !== '' && !isRemote(src)) return <span key={key}>{build(src, alt)}</span>;
       return (
-        <span key={key} style={s.img} data-markdown-image="">
+        <span key={key} className={c.img} data-markdown-image="">
           {alt}
         </span>
       );
@@ -301,6 +274,22 @@ const MarkdownBlockView = memo(function MarkdownBlockView({ block, ctx }: BlockP
   return <>{renderRange(block.tokens, 0, block.tokens.length, ctx)}</>;
 });
 
+const isCompiled = (sheet: MarkdownStyleSheet | CompiledMarkdownSheet): sheet is CompiledMarkdownSheet => typeof (sheet as CompiledMarkdownSheet).scope === 'string';
+
+/**
+ * The sheet compiled for this scaling. Callers usually build their sheet during render; its
+ * text decides whether it changed. A sheet compiled beforehand is used as it is.
+ */
+function useCompiledSheet(sheet: MarkdownStyleSheet | CompiledMarkdownSheet, scaleKey: string, scaler: () => TextScaler): CompiledMarkdownSheet {
+  const last = useRef<{ sheet: MarkdownStyleSheet; text: string } | null>(null);
+  const given = isCompiled(sheet) && sheet.scaleKey === scaleKey ? sheet : null;
+  const source = isCompiled(sheet) ? sheet.source : sheet;
+  const text = given !== null ? '' : last.current?.sheet === source ? last.current.text : JSON.stringify(source);
+  if (given === null) last.current = { sheet: source, text };
+  const own = useMemo(() => (given === null ? compileMarkdownSheet(source, scaler()) : null), [given === null, text, scaleKey]);
+  return given ?? own!;
+}
+
 /** Renders `source` with `sheet`; while `source` only grows, earlier blocks are not rendered again. */
 export function MarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineBreaks = false, className, dataKey }: MarkdownViewProps) {
   const doc = useRef<MarkdownDocument | null>(null);
@@ -313,21 +302,19 @@ export function MarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineB
   const images = useRef(imageBuilder);
   images.current = imageBuilder;
   const scaler = useTextScaler();
-  // Callers usually build their sheet during render; its text decides whether it changed.
-  // A sheet shared between views comes back as the same object, whose text is already known.
-  const lastSheet = useRef<{ sheet: MarkdownStyleSheet; text: string } | null>(null);
-  const sheetText = lastSheet.current?.sheet === sheet ? lastSheet.current.text : JSON.stringify(sheet);
-  lastSheet.current = { sheet, text: sheetText };
-  const factor = scaler.scale(1);
-  const resolved = useMemo(() => resolveSheet(sheet, scaler), [sheetText, factor]);
+  const compiled = useCompiledSheet(sheet, scaleKeyOf(scaler), () => scaler);
   const linksActive = onLinkTap !== undefined;
   const imagesActive = imageBuilder !== undefined;
   const ctx = useMemo<RenderContext>(
-    () => ({ sheet: resolved, links, linksActive, images, imagesActive, softLineBreaks, inQuote: false }),
-    [resolved, linksActive, imagesActive, softLineBreaks],
+    () => ({ links, linksActive, images, imagesActive, softLineBreaks, inQuote: false }),
+    [linksActive, imagesActive, softLineBreaks],
   );
   return (
-    <div className={className ? `markdown ${className}` : 'markdown'} data-key={dataKey} style={resolved.body}>
+    <div className={className ? `markdown ${compiled.scope} ${className}` : `markdown ${compiled.scope}`} data-key={dataKey}>
+      {/* One <style> per sheet in the document head, however many views share it. */}
+      <style href={compiled.scope} precedence="markdown">
+        {compiled.css}
+      </style>
       {blocks.map((block) => (
         <MarkdownBlockView key={block.key} block={block} ctx={ctx} />
       ))}

@@ -7,10 +7,10 @@ import { SvgIcon, type IconName } from '../../../core/ui/icons';
 import { mobileTouchTarget } from '../../../core/ui/mobile-touch-target';
 import type { ContextLength } from '../../../services/agent/token-estimates';
 import { isMechanicalErrorText, splitMechanicalErrorText } from '../../errors/mechanical-error-text';
-import { MarkdownView, tessaroMarkdownBubbleTableStyle, tessaroMarkdownSheet, mergeMarkdownSheets, type MarkdownStyleSheet } from '../../markdown';
+import { compileMarkdownSheet, scaleKeyOf, MarkdownView, tessaroMarkdownBubbleTableStyle, tessaroMarkdownSheet, mergeMarkdownSheets, type CompiledMarkdownSheet, type MarkdownStyleSheet } from '../../markdown';
 import type { AppThemeData } from '../../theme/app-theme';
 import { cssColor } from '../../theme/color';
-import { useAppTheme } from '../../theme/theme-scope';
+import { useAppTheme, useTextScaler } from '../../theme/theme-scope';
 import type { PanelMessage } from '../../../features/assistant/panel-message';
 import { ProcessTile, ToolSteps } from './tool-steps';
 
@@ -59,10 +59,10 @@ function bubbleSheet(theme: AppThemeData | null, isErrorText: boolean, narrow: b
   return narrow ? mergeMarkdownSheets(sheet, tessaroMarkdownBubbleTableStyle(colors)) : sheet;
 }
 
-/** The four bubble sheets of one theme (plain or error text, wide or narrow bubble). */
+/** The four bubble sheets of one theme (plain or error text, wide or narrow bubble), compiled for its text scaling. */
 interface BubbleSheets {
   readonly theme: AppThemeData | null;
-  readonly sheets: readonly MarkdownStyleSheet[];
+  readonly sheets: readonly CompiledMarkdownSheet[];
 }
 
 const sheetIndex = (isErrorText: boolean, narrow: boolean) => (isErrorText ? 2 : 0) + (narrow ? 1 : 0);
@@ -75,9 +75,14 @@ const BubbleSheetsContext = createContext<BubbleSheets | null>(null);
  */
 export function BubbleSheetScope({ children }: { children: ReactNode }) {
   const theme = useAppTheme();
+  const scaler = useTextScaler();
   const shared = useMemo<BubbleSheets>(
-    () => ({ theme, sheets: [bubbleSheet(theme, false, false), bubbleSheet(theme, false, true), bubbleSheet(theme, true, false), bubbleSheet(theme, true, true)] }),
-    [theme],
+    () => ({
+      theme,
+      sheets: [bubbleSheet(theme, false, false), bubbleSheet(theme, false, true), bubbleSheet(theme, true, false), bubbleSheet(theme, true, true)].map((sheet) => compileMarkdownSheet(sheet, scaler)),
+    }),
+    // The scaler is compared by the sizes it gives, not by its identity.
+    [theme, scaleKeyOf(scaler)],
   );
   return <BubbleSheetsContext value={shared}>{children}</BubbleSheetsContext>;
 }
