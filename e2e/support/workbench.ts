@@ -26,6 +26,8 @@ export interface WorkbenchOptions {
   secureStorage?: SecureStorage;
   /** Called when the page quits the workbench and the host would stop. */
   onQuit?: () => void;
+  /** Chromium flags beyond the usual quiet ones, such as a fake camera. */
+  browserArgs?: string[];
 }
 
 export interface Workbench {
@@ -76,7 +78,7 @@ export async function openWorkbench(options: WorkbenchOptions = {}, scratch?: st
     ...(options.secureStorage !== undefined ? { secureStorage: options.secureStorage } : {}),
     ...(options.onQuit !== undefined ? { onQuit: options.onQuit } : {}),
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs(), ...(options.browserArgs ?? [])] });
   const context = await browser.newContext({ locale: 'zh-CN' });
   const pageErrors: string[] = [];
   const open = async (url: string, path = '/'): Promise<Page> => {

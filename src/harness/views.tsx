@@ -9,6 +9,7 @@ import type { ThemeMode } from '../ui/theme/theme';
 import { aiPanelViews } from './views-ai-panel';
 import { assistantSheetsViews } from './views-assistant-sheets';
 import { assistantViews } from './views-assistant';
+import { cloudSyncViews } from './views-cloud-sync';
 import { dialogsViews } from './views-dialogs';
 import { editorViews } from './views-editor';
 import { fontsViews } from './views-fonts';
@@ -53,6 +54,7 @@ export const harnessViews: Readonly<Record<string, HarnessView>> = {
   ...libraryViews,
   ...pickersViews,
   ...settingsViews,
+  ...cloudSyncViews,
   ...assistantSheetsViews,
   ...assistantViews,
   /**
