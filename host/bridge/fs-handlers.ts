@@ -42,6 +42,7 @@ export const fsHandlers: { [M in Extract<MethodName, `fs.${string}`>]: Handler<M
   // Read as bytes and only checked here: the page decodes each file once, from the frames.
   'fs.readManyText': async (p, [paths], o) => answerRead((await p.fs.readMany(paths, o)).map(checkedUtf8), o),
   'fs.searchMany': (p, [paths, needle, limit], o) => p.fs.searchMany(paths, needle, limit, o),
+  'fs.searchTree': (p, [root, request], o) => p.fs.searchTree(root, request, o),
   'fs.countWordsMany': (p, [paths], o) => p.fs.countWordsMany(paths, o),
   'fs.hashMany': (p, [paths, algorithm], o) => p.fs.hashMany(paths, algorithm, o),
   'fs.copyTree': (p, [from, to], o) => p.fs.copyTree(from, to, o),

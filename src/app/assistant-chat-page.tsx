@@ -15,7 +15,7 @@ import type { PickFiles, ProjectFileSheetFiles } from '../features/assistant/pro
 import { showSkillPickerSheet } from '../ui/ai_assistant/skill-picker/skill-picker-sheet';
 import type { SkillPickerRegistry } from '../features/assistant/skill-picker/skill-picker';
 import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
-import { quickToolOpeners } from '../ui/quick-tools/quick-tool-openers';
+import { lazyQuickToolOpeners } from '../ui/quick-tools/lazy-quick-tool-openers';
 import { registryQuickToolServices } from './quick-tool-services';
 
 export interface AssistantChatPageProps {
@@ -82,7 +82,7 @@ export function AssistantChatPage({ registry, inputs, hooks }: AssistantChatPage
     () => ({
       ...panelHooks(registry.skillActionServiceOrNull, registry.projectFileService, (options) => registry.filePicker.pickFiles(options)),
       modelSelector: <ModelSelector services={modelPickerServices(registry)} pill />,
-      quickToolOpeners: quickToolOpeners(registryQuickToolServices(registry, (text, durationMs) => snackBar.show(text, durationMs))),
+      quickToolOpeners: lazyQuickToolOpeners(registryQuickToolServices(registry, (text, durationMs) => snackBar.show(text, durationMs))),
       ...hooks,
     }),
     [registry, hooks, snackBar],

@@ -432,6 +432,34 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
         expect(await fs().searchMany(paths, '火', 30)).toEqual([]);
       });
 
+      it('lists and searches the files below a folder in one call, in natural order, within the caps', async () => {
+        const dir = await caseDir();
+        await fs().makeDirectory(join(dir, 'sub', 'skip'));
+        await Promise.all([
+          fs().writeText(join(dir, 'a10.md'), '林十'),
+          fs().writeText(join(dir, 'a2.md'), '林二\n林三'),
+          fs().writeText(join(dir, 'big.md'), '林'.repeat(10)),
+          fs().writeText(join(dir, 'a.docx'), '林'),
+          fs().writeText(join(dir, 'sub', 'c.TXT'), '林丙'),
+          fs().writeText(join(dir, 'sub', 'skip', 'd.md'), '林'),
+        ]);
+        const request = { needle: '林', limit: 30, prefix: '卷', extensions: ['.md', '.txt'], leaveOut: ['/skip/'], fileLimit: 3, charLimit: 100, singleFileLimit: 20 };
+        expect(await fs().searchTree(dir, request)).toEqual({
+          total: 4,
+          files: [
+            { path: 'a2.md', size: 13 },
+            { path: 'a10.md', size: 6 },
+            { path: 'big.md', size: 30 },
+          ],
+          hits: [
+            { path: 'a2.md', lines: [{ line: 1, text: '林二' }, { line: 2, text: '林三' }] },
+            { path: 'a10.md', lines: [{ line: 1, text: '林十' }] },
+          ],
+        });
+        expect((await fs().searchTree(dir, { ...request, limit: 1 })).hits).toEqual([{ path: 'a2.md', lines: [{ line: 1, text: '林二' }] }]);
+        expect((await fs().searchTree(dir, { ...request, leaveOut: ['/卷/'] })).total).toBe(0);
+      });
+
       it('reads and hashes many files, with a per-path error for the missing one', async () => {
         const dir = await caseDir();
         const [abc, chinese, missing, bad] = [join(dir, 'abc'), join(dir, 'zh'), join(dir, 'missing'), join(dir, 'bad')];

@@ -63,6 +63,42 @@ export interface SearchHit {
   lines: LineMatch[];
 }
 
+/** One search over the files below a folder (see FileSystem.searchTree). */
+export interface TreeSearchRequest {
+  /** Already lower-cased. */
+  needle: string;
+  /** The most lines found in all. */
+  limit: number;
+  /** The folder's path inside the project ('' for the project itself), so `leaveOut` sees whole paths. */
+  prefix: string;
+  /** Lower-case endings of the names of the files looked through. */
+  extensions: readonly string[];
+  /** Lower-case "/name/" parts: a file whose "/prefix/path/" holds one is left out. */
+  leaveOut: readonly string[];
+  /** The most files one search looks through. */
+  fileLimit: number;
+  /** The most characters (bytes of a file) one search reads. */
+  charLimit: number;
+  /** A file above this many bytes is not searched. */
+  singleFileLimit: number;
+}
+
+export interface TreeSearchFile {
+  /** Relative to the searched folder, "/" separators. */
+  path: string;
+  /** Bytes on disk. */
+  size: number;
+}
+
+export interface TreeSearchAnswer {
+  /** How many files below the folder the search looks through. */
+  total: number;
+  /** The first `fileLimit` of them, in natural order of their paths. */
+  files: TreeSearchFile[];
+  /** The matching lines of those files the caps let through, paths as in `files`, in order. */
+  hits: SearchHit[];
+}
+
 export interface WriteOptions extends CallOptions {
   /** Flush the data to the storage device before completing. */
   flush?: boolean | undefined;
@@ -137,6 +173,12 @@ export interface FileSystem {
    * that hold none, cannot be read or are no UTF-8 are left out.
    */
   searchMany(paths: readonly string[], needle: string, limit: number, options?: BulkOptions): Promise<SearchHit[]>;
+  /**
+   * searchMany over the files below `root` that the request looks through, listed and
+   * searched where they lie in one call: the files in natural order of their paths, the first
+   * `fileLimit` of them told with their sizes, and the lines of those the caps let through.
+   */
+  searchTree(root: string, request: TreeSearchRequest, options?: BulkOptions): Promise<TreeSearchAnswer>;
   /** Lower-case hex digests of the files' bytes. */
   hashMany(paths: readonly string[], algorithm: 'sha256' | 'md5', options?: BulkOptions): Promise<BulkItem<string>[]>;
   /** Copies a folder tree (or a file) to a new place; kind 'exists' when the target exists. */

@@ -1,7 +1,8 @@
-// The one word count (kept in base, see there) and the one natural order of the system: file
-// orders are compared across the system, so they follow one exact rule everywhere.
+// The one word count and the one natural order of the system (both kept in base, see there):
+// file orders are compared across the system, so they follow one exact rule everywhere.
 
 export { countWords } from '../../base/word-count';
+export { compareNatural } from '../../base/natural-order';
 
 /** Whether a relative path lies in the chapter folder 章节内容. */
 export function underChapterFolder(path: string): boolean {
@@ -9,47 +10,4 @@ export function underChapterFolder(path: string): boolean {
   let normalised = path.replaceAll('\\', '/');
   while (normalised.startsWith('./')) normalised = normalised.slice(2);
   return normalised.startsWith('章节内容/') || normalised.includes('/章节内容/');
-}
-
-function isDigit(code: number): boolean {
-  return code >= 48 && code <= 57;
-}
-
-/**
- * Natural order: runs of decimal digits compare by their value (of any length: 第01章 equals
- * 第1章), everything else by UTF-16 code unit; when one text runs out, the one with fewer
- * code units left sorts first.
- */
-export function compareNatural(a: string, b: string): number {
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) {
-    const ca = a.charCodeAt(i);
-    const cb = b.charCodeAt(j);
-    if (isDigit(ca) && isDigit(cb)) {
-      let endA = i;
-      while (endA < a.length && isDigit(a.charCodeAt(endA))) endA++;
-      let endB = j;
-      while (endB < b.length && isDigit(b.charCodeAt(endB))) endB++;
-      const byValue = compareDigitRuns(a.slice(i, endA), b.slice(j, endB));
-      if (byValue !== 0) return byValue;
-      i = endA;
-      j = endB;
-      continue;
-    }
-    if (ca !== cb) return ca < cb ? -1 : 1;
-    i++;
-    j++;
-  }
-  const leftA = a.length - i;
-  const leftB = b.length - j;
-  return leftA === leftB ? 0 : leftA < leftB ? -1 : 1;
-}
-
-/** Two digit runs by value, however long: without leading zeros, the longer is larger. */
-function compareDigitRuns(x: string, y: string): number {
-  const p = x.replace(/^0+/, '');
-  const q = y.replace(/^0+/, '');
-  if (p.length !== q.length) return p.length < q.length ? -1 : 1;
-  return p === q ? 0 : p < q ? -1 : 1;
 }

@@ -36,7 +36,7 @@ import * as s from './schema';
 import type { Infer, Schema } from './schema';
 
 /** Raised whenever a message or its meaning changes; page and host must agree exactly. */
-export const BRIDGE_PROTOCOL_VERSION = 7;
+export const BRIDGE_PROTOCOL_VERSION = 8;
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
@@ -100,6 +100,19 @@ const treeEntry = s.object({ path: s.string, kind: entryKind, size: s.number, mt
 /** The host's answer for a file too big for the socket: fetch it from FS_READ_ROUTE. */
 const viaHttp = s.object({ httpSize: s.integer });
 const headerList = s.array(s.tuple(s.string, s.string));
+
+const searchHit = s.object({ path: s.string, lines: s.array(s.object({ line: s.integer, text: s.string })) });
+const treeSearchRequest = s.object({
+  needle: s.string,
+  limit: s.integer,
+  prefix: s.string,
+  extensions: s.array(s.string),
+  leaveOut: s.array(s.string),
+  fileLimit: s.integer,
+  charLimit: s.integer,
+  singleFileLimit: s.integer,
+});
+const treeSearchAnswer = s.object({ total: s.integer, files: s.array(s.object({ path: s.string, size: s.number })), hits: s.array(searchHit) });
 
 function bulkItems<T>(value: Schema<T>) {
   return s.array(
@@ -189,10 +202,8 @@ export const methods = {
   'fs.readMany': method(s.tuple(paths), packedRead),
   /** As fs.readMany, with every read file checked as UTF-8 (an item's error otherwise). */
   'fs.readManyText': method(s.tuple(paths), packedRead),
-  'fs.searchMany': method(
-    s.tuple(paths, s.string, s.integer),
-    s.array(s.object({ path: s.string, lines: s.array(s.object({ line: s.integer, text: s.string })) })),
-  ),
+  'fs.searchMany': method(s.tuple(paths, s.string, s.integer), s.array(searchHit)),
+  'fs.searchTree': method(s.tuple(path, treeSearchRequest), treeSearchAnswer),
   'fs.countWordsMany': method(s.tuple(paths), bulkItems(s.integer)),
   'fs.hashMany': method(s.tuple(paths, s.literal('sha256', 'md5')), bulkItems(s.string)),
   'fs.copyTree': method(s.tuple(path, path), s.none),

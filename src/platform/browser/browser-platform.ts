@@ -175,6 +175,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     readManyText: async (paths, options) =>
       unpackRead(await packedBytes(await client.call('fs.readManyText', [paths as string[]], settings(options)), options), decodeStrict),
     searchMany: (paths, needle, limit, options) => client.call('fs.searchMany', [paths as string[], needle, limit], settings(options)),
+    searchTree: (root, request, options) =>
+      client.call('fs.searchTree', [root, { ...request, extensions: [...request.extensions], leaveOut: [...request.leaveOut] }], settings(options)),
     countWordsMany: (paths, options) => client.call('fs.countWordsMany', [paths as string[]], settings(options)),
     hashMany: (paths, algorithm, options) => client.call('fs.hashMany', [paths as string[], algorithm], settings(options)),
     copyTree: (from, to, options) => client.call('fs.copyTree', [from, to], settings(options)),

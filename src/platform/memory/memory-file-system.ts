@@ -16,8 +16,11 @@ import type {
   FileStat,
   FileSystem,
   TreeEntry,
+  TreeSearchAnswer,
+  TreeSearchRequest,
   WriteOptions,
 } from '../types';
+import { searchTreeFrom } from '../tree-search';
 
 interface FileNode {
   kind: 'file';
@@ -375,6 +378,10 @@ export class MemoryFileSystem implements FileSystem {
       found += lines.length;
     }
     return hits;
+  }
+
+  async searchTree(root: string, request: TreeSearchRequest, _options?: BulkOptions): Promise<TreeSearchAnswer> {
+    return searchTreeFrom(root, request, await this.listTree(root), (paths, needle, limit) => this.searchMany(paths, needle, limit));
   }
 
   async countWordsMany(paths: readonly string[], _options?: BulkOptions): Promise<BulkItem<number>[]> {

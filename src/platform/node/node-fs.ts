@@ -20,11 +20,15 @@ import type {
   FileSystem,
   SearchHit,
   TreeEntry,
+  TreeSearchAnswer,
+  TreeSearchFile,
+  TreeSearchRequest,
   WriteOptions,
 } from '../types';
 import { mapConcurrent, progressReporter, throwIfAborted } from './concurrency';
 import { isUtf8 } from 'node:buffer';
 import { matchingLines } from '../../base/line-search';
+import { isLeftOut, isSearchedFile, searchRelative, sortSearched } from '../tree-search';
 import { countWordsInUtf8 } from '../../base/word-count';
 import { checkAbsolutePath, codeOf, decodeUtf8, notRegularFileError, openForRead, plainBytes } from './node-fs-checks';
 import { createTextWithin, readTextWithin } from './node-fs-within';
@@ -608,6 +612,50 @@ async function searchFiles(paths: readonly string[], needle: string, limit: numb
   return hits;
 }
 
+/**
+ * searchTree: the walk reads only the folders (the kinds come with the names), and only the
+ * files that the search can look through are stat'ed for their sizes, so a novel of thousands
+ * of chapters costs one folder read and a few hundred stats before the search itself. A
+ * folder whose path holds a part left out is not entered: nothing below it is searched.
+ */
+async function searchTree(root: string, request: TreeSearchRequest, options: BulkOptions | undefined): Promise<TreeSearchAnswer> {
+  const signal = options?.signal;
+  const found: string[] = [];
+  let level: string[] = [''];
+  while (level.length > 0) {
+    throwIfAborted(signal);
+    const next: string[] = [];
+    for (const relative of level) {
+      const absolute = relative === '' ? root : nodePath.join(root, relative);
+      let entries: Dirent[];
+      try {
+        entries = await fsp.readdir(absolute, { withFileTypes: true });
+      } catch (error) {
+        // A folder removed while the walk runs is simply no longer there.
+        if (relative !== '' && codeOf(error) === 'ENOENT') continue;
+        throw toPlatformError(error, absolute);
+      }
+      for (const entry of entries) {
+        const path = relative === '' ? entry.name : `${relative}/${entry.name}`;
+        if (entry.isDirectory()) {
+          if (!isLeftOut(path, request)) next.push(path);
+        } else if (entry.isFile() && isSearchedFile(path, request)) {
+          found.push(path);
+        }
+      }
+    }
+    level = next;
+  }
+  const ordered = sortSearched(found);
+  const files: TreeSearchFile[] = [];
+  for (const path of ordered.slice(0, request.fileLimit)) {
+    // A file removed since the walk is searched as an unreadable one: its size does not matter.
+    files.push({ path, size: lstatSync(nodePath.join(root, path), { throwIfNoEntry: false })?.size ?? 0 });
+  }
+  const hits = await searchRelative(root, files, request, (paths, needle, limit) => searchFiles(paths, needle, limit, options));
+  return { total: ordered.length, files, hits };
+}
+
 /** Files up to this size are hashed from one read; bigger ones are streamed. */
 const hashInOneReadBytes = 4 * 1024 * 1024;
 
@@ -686,6 +734,8 @@ export function createNodeFileSystem(fsOptions: NodeFileSystemOptions = {}): Fil
     countWordsMany: (paths, options) => countWordsOfFiles(paths, options),
 
     searchMany: (paths, needle, limit, options) => searchFiles(paths, needle, limit, options),
+
+    searchTree: (root, request, options) => guard(root, options?.signal, () => searchTree(root, request, options)),
 
     hashMany: (paths, algorithm, options) => bulk(paths, options, (path) => hashFile(path, algorithm, options?.signal)),
 

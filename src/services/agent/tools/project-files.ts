@@ -30,8 +30,8 @@ export interface ProjectFilesOptions {
   toolResultPrune?: Pick<ToolResultPrune, 'capChars'> | undefined;
 }
 
-/** Folders of the software and of tool-chains that the rename, trash and search tools keep out of. */
-const internalFolders = ['/.tessaro/', '/.git/', '/.vite/', '/build/', '/.回收站/', '/node_modules/', '/.project_meta/'] as const;
+/** Folders of the software and of tool-chains that the rename, trash and search tools keep out of, as "/name/" parts of a path. */
+export const internalFolders = ['/.tessaro/', '/.git/', '/.vite/', '/build/', '/.回收站/', '/node_modules/', '/.project_meta/'] as const;
 
 const driveStart = /^[A-Za-z]:(?=\/)/;
 const absoluteStart = /^(?:\/|[A-Za-z]:\/)/;

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
 import { useTempDir } from '../../../platform/node/testing';
+import { searchTreeFrom } from '../../../platform/tree-search';
 import type { FileSystem } from '../../../platform/types';
 import { call, fs, registryFor, writeFiles } from '../testing/tool-registry-fixture';
 
 const temp = useTempDir('tessaro-search-');
 const novel = () => `${temp.path}/长夜`;
 
-/** The file system with a count of the paths each bulk search or read asked for and of the single reads. */
+/** The file system with a count of the files each bulk search or read covered and of the single reads. */
 function countingFs(): { fs: FileSystem; bulkReads: number[]; singleReads: () => number } {
   const bulkReads: number[] = [];
   let single = 0;
@@ -16,6 +17,11 @@ function countingFs(): { fs: FileSystem; bulkReads: number[]; singleReads: () =>
     searchMany: (paths, needle, limit, options) => {
       bulkReads.push(paths.length);
       return fs.searchMany(paths, needle, limit, options);
+    },
+    searchTree: async (root, request, options) => {
+      const answer = await fs.searchTree(root, request, options);
+      bulkReads.push(answer.files.length);
+      return answer;
     },
     readManyText: (paths, options) => {
       bulkReads.push(paths.length);
@@ -226,6 +232,41 @@ describe('file_search', () => {
     const result = await registryFor(novel()).registry.execute(call('file_search', { query, limit }));
     const lines = result.content.startsWith('找到') ? result.content.split('\n').slice(1) : [];
     expect(lines).toEqual(before);
+  });
+
+  /** The search as the page ran it before the host walked the folder: the whole listing, then one many-file search. */
+  const listingFs: FileSystem = {
+    ...fs,
+    searchTree: async (root, request) => searchTreeFrom(root, request, await fs.listTree(root), (paths, needle, limit) => fs.searchMany(paths, needle, limit)),
+  };
+
+  it.each([
+    ['every file', { query: '林' }, {}],
+    ['a limit within a file', { query: '林', limit: 2 }, {}],
+    ['a sub-folder', { query: '林', path: '章节内容' }, {}],
+    ['pending texts in and out of the folder', { query: '林' }, { '章节内容/第2章.md': '待确认', '章节内容/第10章.md': '林待确认\n林', 'build/x.md': '林' }],
+    ['a pending text that fills the limit early', { query: '林', limit: 1 }, { '大纲.md': '林' }],
+    ['no match', { query: '火' }, {}],
+  ])('finds what the listing in the page found: %s', async (_case, args, pending: Record<string, string>) => {
+    await writeFiles(novel(), {
+      '章节内容/第1章.md': '林一\n无\n林二',
+      '章节内容/第2章.md': '林三',
+      '章节内容/第10章.md': '无',
+      '章节内容/卷二/第3章.txt': '林四',
+      '章节内容/.tessaro/x.md': '林',
+      '大纲.md': '无',
+      '设定.YAML': '林: 1',
+      'build/x.md': '林',
+      'a.docx': '林',
+    });
+    const answers = [];
+    for (const variant of [fs, listingFs]) {
+      const { registry, staged } = registryFor(novel(), { fs: variant });
+      for (const [path, text] of Object.entries(pending)) staged.set(path, text);
+      answers.push(await registry.execute(call('file_search', args)));
+    }
+    expect(answers[0]).toEqual(answers[1]);
+    expect(answers[0]!.content).not.toBe('');
   });
 
   it.each([

@@ -3,18 +3,19 @@
 // (a run of whole chapters within the read budget, with notes on how to go on). Both read
 // the agent's own pending version of a file in place of the disk text.
 //
-// Files cross to the host in few round trips: a folder is listed with its sizes in one
-// call and its files are searched on the host in one more, only the matching lines coming
-// back; the chapters of a range are looked up and read together.
+// Files cross to the host in few round trips: a folder is listed and searched on the host in
+// one call, only the first files' names and the matching lines coming back (a second call
+// searches again when some of them have pending texts); the chapters of a range are looked
+// up and read together.
 
 import { matchingLines, type LineMatch } from '../../../base/line-search';
 import { isUnicodeWhiteSpace, trimUnicode } from '../../../base/text';
-import { compareNatural } from '../../../core/utils/words';
 import { chapterRelativePath } from '../../../domain/chapters/chapter-naming';
 import { isOutsideFolderError } from '../../../platform/errors';
+import { SearchCaps } from '../../../platform/tree-search';
 import { ToolSpec } from '../../ai/provider-messages';
 import { defineTool, labelArgument, type ReadingToolContext } from './agent-tool';
-import { deny } from './project-files';
+import { deny, internalFolders } from './project-files';
 import { integerArg, schema, textArg } from './tool-schema';
 import type { ToolArguments } from '../tool-arguments';
 import { ToolResult } from '../tool-result';
@@ -34,10 +35,6 @@ const emptyQuery = ToolResult.error('query 不能为空：给一段要找的文�
 const badRange = ToolResult.error('范围不对：章号从 1 开始，且 to 要大于等于 from。', '读章节失败（范围）');
 const rangeTooLarge = ToolResult.error(`一次最多读 ${chapterRangeLimit} 章，请缩小范围。`, '读章节失败（范围太大）');
 
-function isTextFile(path: string): boolean {
-  const lower = path.toLowerCase();
-  return textExtensions.some((extension) => lower.endsWith(extension));
-}
 
 /** One file in the order of the scan and what the caps made of it. */
 type Step =
@@ -55,14 +52,14 @@ interface Candidate {
   relative: string;
 }
 
+const searchCaps = { fileLimit: searchFileLimit, charLimit: searchCharLimit, singleFileLimit: searchSingleFileLimit };
+
 class SearchScan {
   readonly lines: string[] = [];
   truncated = false;
-  /** Files the caps let through (a file skipped for its size counts as looked at). */
-  scanned = 0;
   /** Files the search was asked to look through. */
   total = 0;
-  private charsRead = 0;
+  private readonly caps = new SearchCaps(searchCaps);
 
   constructor(
     readonly needle: string,
@@ -73,18 +70,17 @@ class SearchScan {
     return this.lines.length >= this.limit;
   }
 
+  /** Files the caps let through (a file skipped for its size counts as looked at). */
+  get scanned(): number {
+    return this.caps.scanned;
+  }
+
   /** What the caps make of the next file, given its pending text (or null) and its size on disk. */
-  plan(candidate: Candidate, staged: string | null): Exclude<Step, { kind: 'read' }> | 'read' {
-    if (this.scanned >= searchFileLimit || this.charsRead >= searchCharLimit) return { kind: 'truncated' };
-    this.scanned++;
-    if (staged !== null) {
-      if (staged.length > searchSingleFileLimit) return { kind: 'skipped' };
-      this.charsRead += staged.length;
-      return { kind: 'text', shown: candidate.shown, text: staged };
-    }
-    if (candidate.size > searchSingleFileLimit) return { kind: 'skipped' };
-    this.charsRead += candidate.size;
-    return 'read';
+  plan(candidate: Candidate, staged: string | null): Step {
+    const step = this.caps.next(staged === null ? candidate.size : staged.length);
+    if (step !== 'take') return { kind: step };
+    if (staged !== null) return { kind: 'text', shown: candidate.shown, text: staged };
+    return { kind: 'read', shown: candidate.shown, absolute: candidate.absolute };
   }
 
   /** Adds the file's matching lines until the limit is reached. */
@@ -98,25 +94,27 @@ class SearchScan {
 
 /**
  * Scans the files in order until the limit is reached. The files on disk are searched on the
- * host in one call, which stops reading once it has found the limit's lines: the pending
- * texts between them can only fill the limit sooner.
+ * host, which stops reading once it has found the limit's lines: the pending texts between
+ * them can only fill the limit sooner. `searched` holds the host's lines of the files when it
+ * already searched them all, none with a pending text; otherwise they are searched here.
  */
-async function scanFiles(context: ReadingToolContext, scan: SearchScan, candidates: readonly Candidate[]): Promise<void> {
+async function scanFiles(
+  context: ReadingToolContext,
+  scan: SearchScan,
+  candidates: readonly Candidate[],
+  searched: ReadonlyMap<string, readonly LineMatch[]> | null,
+): Promise<void> {
   // Only the first files can be scanned before the file cap; their pending texts are looked up together.
-  scan.total = candidates.length;
   const looked = candidates.slice(0, searchFileLimit);
   const staged = await Promise.all(looked.map((candidate) => context.files.stagedText(candidate.relative)));
+  const steps = candidates.map((candidate, i) => scan.plan(candidate, staged[i] ?? null));
+  if (scan.total > candidates.length) steps.push({ kind: 'truncated' });
 
-  const steps: Step[] = [];
-  candidates.forEach((candidate, i) => {
-    const planned = scan.plan(candidate, staged[i] ?? null);
-    steps.push(planned === 'read' ? { kind: 'read', shown: candidate.shown, absolute: candidate.absolute } : planned);
-  });
-
-  const onDisk = steps.flatMap((step) => (step.kind === 'read' ? [step.absolute] : []));
-  const hits = new Map<string, readonly LineMatch[]>();
-  if (onDisk.length > 0) {
-    for (const hit of await context.files.fs.searchMany(onDisk, scan.needle, scan.limit)) hits.set(hit.path, hit.lines);
+  let hits = staged.every((text) => text === null) ? searched : null;
+  if (hits === null) {
+    const onDisk = steps.flatMap((step) => (step.kind === 'read' ? [step.absolute] : []));
+    const found = onDisk.length > 0 ? await context.files.fs.searchMany(onDisk, scan.needle, scan.limit) : [];
+    hits = new Map(found.map((hit) => [hit.path, hit.lines]));
   }
   for (const step of steps) {
     if (scan.full) return;
@@ -126,16 +124,28 @@ async function scanFiles(context: ReadingToolContext, scan: SearchScan, candidat
   }
 }
 
-/** The text files below a folder, in natural order of their paths, shown from the novel folder with a leading "/". */
-async function folderCandidates(context: ReadingToolContext, folder: string): Promise<Candidate[]> {
+/**
+ * Searches the text files below a folder, in natural order of their paths, shown from the
+ * novel folder with a leading "/". The host lists and searches them in one call and tells
+ * only the first files the cap lets through; those with pending texts are searched here.
+ */
+async function scanFolder(context: ReadingToolContext, scan: SearchScan, folder: string): Promise<void> {
   const base = context.files.relativePath(folder);
-  const entries = await context.files.fs.listTree(folder);
-  const files = entries
-    .filter((entry) => entry.kind === 'file')
-    .map((entry) => ({ entry, relative: base === '' ? entry.path : `${base}/${entry.path}` }))
-    .filter(({ relative }) => !context.files.isInternalPath(relative) && isTextFile(relative))
-    .sort((a, b) => compareNatural(a.entry.path, b.entry.path));
-  return files.map(({ entry, relative }) => ({ shown: `/${relative}`, absolute: `${folder}/${entry.path}`, size: entry.size, relative }));
+  const answer = await context.files.fs.searchTree(folder, {
+    needle: scan.needle,
+    limit: scan.limit,
+    prefix: base,
+    extensions: textExtensions,
+    leaveOut: internalFolders,
+    ...searchCaps,
+  });
+  const candidates = answer.files.map((file): Candidate => {
+    const relative = base === '' ? file.path : `${base}/${file.path}`;
+    return { shown: `/${relative}`, absolute: `${folder}/${file.path}`, size: file.size, relative };
+  });
+  scan.total = answer.total;
+  const searched = new Map(answer.hits.map((hit) => [`${folder}/${hit.path}`, hit.lines]));
+  await scanFiles(context, scan, candidates, searched);
 }
 
 async function fileSearch(context: ReadingToolContext, args: ToolArguments): Promise<ToolResult> {
@@ -154,9 +164,10 @@ async function fileSearch(context: ReadingToolContext, args: ToolArguments): Pro
   }
   const scan = new SearchScan(query.toLowerCase(), limit);
   if (stat?.kind === 'directory') {
-    await scanFiles(context, scan, await folderCandidates(context, absolute));
+    await scanFolder(context, scan, absolute);
   } else if (stat?.kind === 'file') {
-    await scanFiles(context, scan, [{ shown: path, absolute, size: stat.size, relative: context.files.relativePath(absolute) }]);
+    scan.total = 1;
+    await scanFiles(context, scan, [{ shown: path, absolute, size: stat.size, relative: context.files.relativePath(absolute) }], null);
   } else {
     return ToolResult.error(`找不到这个路径：${path}`, `搜索失败（路径不存在）${path}`);
   }
