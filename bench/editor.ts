@@ -38,7 +38,7 @@ async function bareWrites(page: Page, path: string, text: string, count: number)
 }
 
 /**
- * The longest page task while typing in the open chapter, through the unsaved-text journal's
+ * The longest page task of 50 ms or more (0 when there is none) while typing in the open chapter, through the unsaved-text journal's
  * pause (it copies the text a second after the last keystroke), a save and more typing.
  */
 async function longestTaskWhileTyping(page: Page): Promise<number> {
@@ -226,7 +226,7 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
       `editor save of a ${BIG_CHAPTER_CHARS}-char chapter (${(Buffer.byteLength(bigText) / 1e6).toFixed(1)} MB), ${BIG_SAVES} saves: p50 ${ms(result.bigSaveP50)}, max ${ms(result.bigSaveMax)} (limit 200 ms); ` +
         `bare bridge write p50 ${ms(result.bigBareWriteP50)}`,
     );
-    console.log(`editor, typing in that chapter through the journal's pause, a save and more typing: longest page task ${ms(result.bigLongestTask)} (limit 50 ms)`);
+    console.log(`editor, typing in that chapter through the journal's pause, a save and more typing: ${result.bigLongestTask === 0 ? 'no page task over 50 ms' : `longest page task ${ms(result.bigLongestTask)}`} (limit 50 ms)`);
     return result;
   } finally {
     await browser.close();

@@ -46,10 +46,10 @@ const prefix = 'tessaro.unsaved:';
  */
 export const browserEntryLimit = 3_000_000;
 
-/** UTF-8 length of a string, counted without encoding it. */
-function utf8Length(text: string): number {
+/** UTF-8 length of a string, counted without encoding it; stops once past `atMost`. */
+function utf8Length(text: string, atMost: number): number {
   let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = 0; i < text.length && bytes <= atMost; i++) {
     const code = text.charCodeAt(i);
     // Two more bytes for the rest of the BMP above U+07FF, one for U+0080..U+07FF; a surrogate
     // pair (two units) makes four bytes, so each half adds one.
@@ -64,7 +64,10 @@ function mayFit(entry: JournalEntry): boolean {
   // Every UTF-16 unit is at least one byte: most entries that cannot fit are told without counting.
   const units = entry.baseText.length + entry.text.length;
   if (sealedLength(units) > browserEntryLimit) return false;
-  return sealedLength(utf8Length(entry.baseText) + utf8Length(entry.text)) <= browserEntryLimit;
+  // The most UTF-8 bytes a sealed entry within the limit can hold.
+  const room = (browserEntryLimit / 4) * 3;
+  const base = utf8Length(entry.baseText, room);
+  return sealedLength(base + utf8Length(entry.text, room - base)) <= browserEntryLimit;
 }
 
 function isEntry(value: unknown): value is JournalEntry {
