@@ -37,6 +37,31 @@ async function bareWrites(page: Page, path: string, text: string, count: number)
   );
 }
 
+/**
+ * The longest page task of 50 ms or more (0 when there is none) while typing in the open chapter, through the unsaved-text journal's
+ * pause (it copies the text a second after the last keystroke), a save and more typing.
+ */
+async function longestTaskWhileTyping(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longestTask: number };
+    w.longestTask = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.longestTask = Math.max(w.longestTask, entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  const typeBurst = async () => {
+    for (const char of '风起云涌山高水长') {
+      await page.keyboard.insertText(char);
+      await page.waitForTimeout(30);
+    }
+    await page.waitForTimeout(1_500);
+  };
+  await typeBurst();
+  await measureSaves(page, 1);
+  await typeBurst();
+  return page.evaluate(() => (window as unknown as { longestTask: number }).longestTask);
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
@@ -116,6 +141,7 @@ export interface EditorBenchResult {
   bigSaveP50: number;
   bigSaveMax: number;
   bigBareWriteP50: number;
+  bigLongestTask: number;
 }
 
 export async function benchEditor(): Promise<EditorBenchResult | null> {
@@ -172,6 +198,7 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
     await page.locator('[data-key="chapter-editor"]').click();
     const bigSaves = await measureSaves(page, BIG_SAVES);
     const bigBare = await bareWrites(page, join(root, 'big-bare.md'), bigText, BIG_SAVES);
+    const bigLongestTask = await longestTaskWhileTyping(page);
 
     const result: EditorBenchResult = {
       pageP50: percentile(typed, 50),
@@ -187,6 +214,7 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
       bigSaveP50: percentile(bigSaves, 50),
       bigSaveMax: Math.max(...bigSaves),
       bigBareWriteP50: percentile(bigBare, 50),
+      bigLongestTask,
     };
     const ms = (value: number) => `${value.toFixed(2)} ms`;
     console.log(`editor typing, ${CHAPTER_CHARS} chars, ${KEYSTROKES} keystrokes: page p50 ${ms(result.pageP50)} p95 ${ms(result.pageP95)}; bare CodeMirror p50 ${ms(result.bareP50)} p95 ${ms(result.bareP95)}; p95 ratio ${result.ratioP95.toFixed(2)}× (limits 1.2× and 16 ms)`);
@@ -198,6 +226,7 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
       `editor save of a ${BIG_CHAPTER_CHARS}-char chapter (${(Buffer.byteLength(bigText) / 1e6).toFixed(1)} MB), ${BIG_SAVES} saves: p50 ${ms(result.bigSaveP50)}, max ${ms(result.bigSaveMax)} (limit 200 ms); ` +
         `bare bridge write p50 ${ms(result.bigBareWriteP50)}`,
     );
+    console.log(`editor, typing in that chapter through the journal's pause, a save and more typing: ${result.bigLongestTask === 0 ? 'no page task over 50 ms' : `longest page task ${ms(result.bigLongestTask)}`} (limit 50 ms)`);
     return result;
   } finally {
     await browser.close();

@@ -75,7 +75,8 @@ async function openTimes(fs: FileSystem, documentsDir: string, novel: string): P
     const restarted = await workbench(fs, documentsDir);
     const started = performance.now();
     const snapshot = await restarted.sessions.openProjectDirectory(novel);
-    await restarted.documents.syncFromDisk(novel, snapshot.project.id);
+    // The file tree's first sync, as it runs after an open.
+    await restarted.documents.syncAfterOpen(novel, snapshot.project.id);
     opens.push(performance.now() - started);
     const listed = performance.now();
     await new FileService({ fs }).listDocuments(novel);

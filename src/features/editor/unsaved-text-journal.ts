@@ -7,7 +7,7 @@
 // for a host that comes back on another address, where the browser's copy cannot be seen.
 
 import { log } from '../../base/log';
-import type { UnsavedTextSeal } from './unsaved-text-seal';
+import { sealedLength, type UnsavedTextSeal } from './unsaved-text-seal';
 
 export interface JournalEntry {
   /** The chapter file, "/" separated. */
@@ -37,6 +37,38 @@ export interface UnsavedTextHostCopy {
 }
 
 const prefix = 'tessaro.unsaved:';
+
+/**
+ * The longest sealed entry kept in the browser, in characters. Browsers give an address about
+ * five million characters of storage in all; an entry beyond this would fail after the work of
+ * sealing it (a long freeze on a chapter of megabytes), and would crowd out every other entry.
+ * Such text is kept only in the host's copy.
+ */
+export const browserEntryLimit = 3_000_000;
+
+/** UTF-8 length of a string, counted without encoding it; stops once past `atMost`. */
+function utf8Length(text: string, atMost: number): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length && bytes <= atMost; i++) {
+    const code = text.charCodeAt(i);
+    // Two more bytes for the rest of the BMP above U+07FF, one for U+0080..U+07FF; a surrogate
+    // pair (two units) makes four bytes, so each half adds one.
+    if (code >= 0x800 && (code < 0xd800 || code > 0xdfff)) bytes += 2;
+    else if (code >= 0x80) bytes += 1;
+  }
+  return bytes;
+}
+
+/** Whether the entry can fit in the browser at all; a lower bound on the sealed size (JSON escapes only add). */
+function mayFit(entry: JournalEntry): boolean {
+  // Every UTF-16 unit is at least one byte: most entries that cannot fit are told without counting.
+  const units = entry.baseText.length + entry.text.length;
+  if (sealedLength(units) > browserEntryLimit) return false;
+  // The most UTF-8 bytes a sealed entry within the limit can hold.
+  const room = (browserEntryLimit / 4) * 3;
+  const base = utf8Length(entry.baseText, room);
+  return sealedLength(base + utf8Length(entry.text, room - base)) <= browserEntryLimit;
+}
 
 function isEntry(value: unknown): value is JournalEntry {
   if (typeof value !== 'object' || value === null) return false;
@@ -73,17 +105,29 @@ export class UnsavedTextJournal {
     return this.hostCopy?.exitWrite() ?? null;
   }
 
-  /** Keeps the entry; a full or unavailable storage is logged, nothing more can be done here. */
+  /**
+   * Keeps the entry. One too large for the browser's storage, or refused by it, is kept by the
+   * host's copy only, and the browser's older entry for the path goes, so that a stale text is
+   * never offered from there; a full or unavailable storage is logged, nothing more can be done.
+   */
   put(entry: JournalEntry): void {
     this.hostCopy?.put(entry);
     if (this.seal === null) {
       this.waiting.set(entry.path, entry);
       return;
     }
+    const slot = prefix + entry.path;
+    if (!mayFit(entry)) {
+      this.removeBrowserCopy(slot);
+      return;
+    }
     try {
-      this.storage.setItem(prefix + entry.path, this.seal.seal(prefix + entry.path, JSON.stringify(entry)));
+      const sealed = this.seal.seal(slot, JSON.stringify(entry));
+      if (sealed.length > browserEntryLimit) this.removeBrowserCopy(slot);
+      else this.storage.setItem(slot, sealed);
     } catch (error) {
       log('[tessaro]', '浏览器里暂存未保存的正文失败：', error);
+      this.removeBrowserCopy(slot);
     }
   }
 
@@ -114,8 +158,12 @@ export class UnsavedTextJournal {
   remove(path: string): void {
     this.hostCopy?.remove(path);
     this.waiting.delete(path);
+    this.removeBrowserCopy(prefix + path);
+  }
+
+  private removeBrowserCopy(slot: string): void {
     try {
-      this.storage.removeItem(prefix + path);
+      this.storage.removeItem(slot);
     } catch {
       // Nothing to keep: a stale entry is compared with the disk before it is used.
     }

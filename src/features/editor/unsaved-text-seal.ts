@@ -6,10 +6,13 @@
 // page at the same address without the key can neither read an entry nor forge one.
 //
 // Everything runs synchronously, because the copy is also made while the page is going away
-// (`pagehide`), when no promise is sure to settle: a keystream of HMAC-SHA-256 blocks in
-// counter mode, then HMAC-SHA-256 over the slot, the nonce and the ciphertext
-// (encrypt-then-MAC, separate keys derived from the host's key).
+// (`pagehide`), when no promise is sure to settle. Entries are sealed with XChaCha20-Poly1305
+// (a random 24-byte nonce, the slot as associated data) and kept as base64: fast enough for a
+// chapter of megabytes, and a third larger than the bytes rather than twice. Older entries,
+// sealed with a keystream of HMAC-SHA-256 blocks in counter mode, HMAC-SHA-256 over slot,
+// nonce and ciphertext, and hex, still open.
 
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -20,9 +23,66 @@ import type { SecureStorage } from '../../platform/types';
 /** The name of the host-held key in secure storage. */
 export const unsavedTextKeyName = 'unsaved_text_key';
 
-const version = 'v1';
-const nonceBytes = 16;
+const legacyVersion = 'v1';
+const legacyNonceBytes = 16;
 const blockBytes = 32;
+const version = 'v2';
+const nonceBytes = 24;
+const tagBytes = 16;
+
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const base64Codes = new Uint8Array(128).fill(255);
+for (let i = 0; i < base64Alphabet.length; i++) base64Codes[base64Alphabet.charCodeAt(i)] = i;
+const asciiDecoder = new TextDecoder('latin1');
+
+/** Standard padded base64, built as ASCII bytes and decoded natively (string joins are slow at megabytes). */
+function bytesToBase64(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = base64Alphabet.charCodeAt(n >>> 18);
+    out[o++] = base64Alphabet.charCodeAt((n >>> 12) & 63);
+    out[o++] = base64Alphabet.charCodeAt((n >>> 6) & 63);
+    out[o++] = base64Alphabet.charCodeAt(n & 63);
+  }
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = base64Alphabet.charCodeAt(n >>> 18);
+    out[o++] = base64Alphabet.charCodeAt((n >>> 12) & 63);
+    out[o++] = rest === 2 ? base64Alphabet.charCodeAt((n >>> 6) & 63) : 61;
+    out[o] = 61;
+  }
+  return asciiDecoder.decode(out);
+}
+
+/** The bytes of padded base64, or null for anything else. */
+function base64ToBytes(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    let n = 0;
+    for (let j = 0; j < 4; j++) {
+      const code = text.charCodeAt(i + j);
+      const value = code === 61 && i + j >= text.length - padding ? 0 : code < 128 ? base64Codes[code]! : 255;
+      if (value === 255) return null;
+      n = (n << 6) | value;
+    }
+    if (o < out.length) out[o++] = n >>> 16;
+    if (o < out.length) out[o++] = (n >>> 8) & 0xff;
+    if (o < out.length) out[o++] = n & 0xff;
+  }
+  return out;
+}
+
+/** The length of a sealed entry whose text is `textBytes` UTF-8 bytes long, known before sealing. */
+export function sealedLength(textBytes: number): number {
+  return version.length + 1 + (nonceBytes / 3) * 4 + 1 + Math.ceil((textBytes + tagBytes) / 3) * 4;
+}
 
 function u32(value: number): Uint8Array {
   return new Uint8Array([value >>> 24, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff]);
@@ -35,13 +95,24 @@ function equalInConstantTime(a: Uint8Array, b: Uint8Array): boolean {
   return difference === 0;
 }
 
+function decodeUtf8(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // A verified entry always decodes; this only guards against a broken encoder.
+    return null;
+  }
+}
+
 export class UnsavedTextSeal {
   private readonly encryptionKey: Uint8Array;
   private readonly macKey: Uint8Array;
+  private readonly aeadKey: Uint8Array;
 
   private constructor(key: Uint8Array) {
     this.encryptionKey = hmac(sha256, key, utf8ToBytes('tessaro unsaved text: encryption'));
     this.macKey = hmac(sha256, key, utf8ToBytes('tessaro unsaved text: authentication'));
+    this.aeadKey = hmac(sha256, key, utf8ToBytes('tessaro unsaved text: xchacha20-poly1305'));
   }
 
   /** A seal over a 32-byte key. */
@@ -53,14 +124,31 @@ export class UnsavedTextSeal {
   /** The text encrypted and bound to its slot (the storage key it is kept under). */
   seal(slot: string, text: string): string {
     const nonce = randomBytes(nonceBytes);
-    const body = this.xorKeystream(nonce, utf8ToBytes(text));
-    return [version, bytesToHex(nonce), bytesToHex(body), bytesToHex(this.tag(slot, nonce, body))].join('.');
+    const body = xchacha20poly1305(this.aeadKey, nonce, utf8ToBytes(slot)).encrypt(utf8ToBytes(text));
+    return `${version}.${bytesToBase64(nonce)}.${bytesToBase64(body)}`;
   }
 
   /** The text, or null for anything this key did not seal for this very slot. */
   open(slot: string, sealed: string): string | null {
     const parts = sealed.split('.');
-    if (parts.length !== 4 || parts[0] !== version) return null;
+    if (parts[0] === legacyVersion) return this.openLegacy(slot, parts);
+    if (parts.length !== 3 || parts[0] !== version) return null;
+    const nonce = base64ToBytes(parts[1]!);
+    const body = base64ToBytes(parts[2]!);
+    if (nonce === null || body === null || nonce.length !== nonceBytes || body.length < tagBytes) return null;
+    let plain: Uint8Array;
+    try {
+      plain = xchacha20poly1305(this.aeadKey, nonce, utf8ToBytes(slot)).decrypt(body);
+    } catch {
+      // The tag does not match: another key, another slot, or a changed entry.
+      return null;
+    }
+    return decodeUtf8(plain);
+  }
+
+  /** Legacy entries: HMAC-SHA-256 keystream, then HMAC-SHA-256 over slot, nonce and ciphertext. */
+  private openLegacy(slot: string, parts: string[]): string | null {
+    if (parts.length !== 4) return null;
     let nonce: Uint8Array;
     let body: Uint8Array;
     let tag: Uint8Array;
@@ -70,13 +158,8 @@ export class UnsavedTextSeal {
       // Not hex: not ours.
       return null;
     }
-    if (nonce.length !== nonceBytes || !equalInConstantTime(tag, this.tag(slot, nonce, body))) return null;
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(this.xorKeystream(nonce, body));
-    } catch {
-      // A verified entry always decodes; this only guards against a broken encoder.
-      return null;
-    }
+    if (nonce.length !== legacyNonceBytes || !equalInConstantTime(tag, this.tag(slot, nonce, body))) return null;
+    return decodeUtf8(this.xorKeystream(nonce, body));
   }
 
   private tag(slot: string, nonce: Uint8Array, body: Uint8Array): Uint8Array {

@@ -47,6 +47,20 @@ export async function storedDocumentRows(collections: ZVecService, projectId: st
   return { documents, json };
 }
 
+/**
+ * Brings the stored rows to a scan of the novel: only rows that changed are written, and rows
+ * of files gone are deleted, in one batch each; an unchanged novel writes nothing.
+ */
+export async function writeScannedRows(collections: ZVecService, stored: StoredDocumentRows, scanned: readonly Document[]): Promise<void> {
+  const changed = scanned.filter((document) => stored.json.get(document.id) !== JSON.stringify(document.toJson()));
+  await collections.upsertAll(
+    documentsCollection,
+    changed.map((document) => [document.id, document.toJson()] as const),
+  );
+  const kept = new Set(scanned.map((document) => document.id));
+  await collections.deleteAll(documentsCollection, [...stored.json.keys()].filter((id) => !kept.has(id)));
+}
+
 export class DocumentService {
   private readonly fs: FileSystem;
   private readonly collections: ZVecService;
@@ -54,6 +68,12 @@ export class DocumentService {
   private readonly writer: AtomicFileStore;
   /** The row writes of saves still under way, in order; never rejects. */
   private rowWrites: Promise<void> = Promise.resolve();
+  /**
+   * The scan an open just made of a novel, its rows written: the file tree's first sync of that
+   * novel answers it instead of listing and reading the rows again. Any other sync, and any
+   * write through this service, drops it.
+   */
+  private handedOver: { folder: string; projectId: string; documents: Document[] } | null = null;
 
   constructor(options: DocumentServiceOptions) {
     this.fs = options.fs;
@@ -72,6 +92,7 @@ export class DocumentService {
     if (await this.fs.exists(path)) {
       throw new FileError(`文档已存在: ${path}`, { code: 'DOCUMENT_ALREADY_EXISTS' });
     }
+    this.handedOver = null;
     const text = content !== undefined && content !== '' ? content : `# ${title}\n\n`;
     await this.writer.writeString(path, text);
     const document = new Document({ projectId, title, filePath: path, wordCount: countWords(text) });
@@ -84,6 +105,7 @@ export class DocumentService {
    * A caller that already holds the count of `text` (the editor keeps one) passes it on.
    */
   async saveDocument(document: Document, text: string, wordCount?: number): Promise<Document> {
+    this.handedOver = null;
     await this.writer.writeString(document.filePath, text);
     // The stamp was of the text before; the next sync counts the new file once and stamps it.
     const saved = new Document({ ...document, wordCount: wordCount ?? countWords(text), updatedAt: localNow(), fileStamp: undefined });
@@ -99,6 +121,7 @@ export class DocumentService {
    * rows wait for it.
    */
   async saveChapter(document: Document, text: string, words: number, base: { sha256: string; words: number }): Promise<{ document: Document; sha256: string } | null> {
+    this.handedOver = null;
     const result = await this.writer.saveText(document.filePath, text, { expectedSha256: base.sha256, expectedWords: base.words, words });
     if (!result.written) return null;
     const saved = new Document({ ...document, wordCount: words, updatedAt: localNow() });
@@ -118,16 +141,24 @@ export class DocumentService {
    * in turn. An unchanged novel reads no file and writes nothing.
    */
   async syncFromDisk(folder: string, projectId: string): Promise<Document[]> {
+    this.handedOver = null;
     const stored = await storedDocumentRows(this.collections, projectId);
     const scanned = await this.fileService.scanMarkdownDocuments(folder, projectId, stored.documents);
-    const changed = scanned.filter((document) => stored.json.get(document.id) !== JSON.stringify(document.toJson()));
-    await this.collections.upsertAll(
-      documentsCollection,
-      changed.map((document) => [document.id, document.toJson()] as const),
-    );
-    const kept = new Set(scanned.map((document) => document.id));
-    await this.collections.deleteAll(documentsCollection, [...stored.json.keys()].filter((id) => !kept.has(id)));
+    await writeScannedRows(this.collections, stored, scanned);
     return scanned;
+  }
+
+  /** Keeps an open's scan of a novel, its rows already written, for `syncAfterOpen`. */
+  handOverScan(folder: string, projectId: string, documents: readonly Document[]): void {
+    this.handedOver = { folder, projectId, documents: [...documents] };
+  }
+
+  /** The scan the open of this novel handed over, when nothing has synced or written since; else a sync. */
+  syncAfterOpen(folder: string, projectId: string): Promise<Document[]> {
+    const handed = this.handedOver;
+    this.handedOver = null;
+    if (handed !== null && handed.folder === folder && handed.projectId === projectId) return Promise.resolve(handed.documents);
+    return this.syncFromDisk(folder, projectId);
   }
 
   scanDocuments(folder: string, projectId: string): Promise<Document[]> {

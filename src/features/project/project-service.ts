@@ -37,7 +37,7 @@ import {
 import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
 import type { ProjectRegistry } from '../../services/mutation/project-root-resolver';
 import type { FileService } from './file-service';
-import { storedDocumentRows } from './document-service';
+import { storedDocumentRows, writeScannedRows } from './document-service';
 import { ProjectBriefRepository, projectMetadataPath } from './project-brief-repository';
 import type { SeedOptions } from './template-seeder';
 
@@ -65,6 +65,8 @@ export interface ProjectServiceOptions {
 /** What opening a novel folder answers. */
 export interface OpenedProject {
   readonly documents: Document[];
+  /** The documents are a scan of the folder whose rows the open wrote (no document list in the folder). */
+  readonly scanned?: boolean;
   readonly identity: ProjectIdentity;
   readonly project: Project;
 }
@@ -210,9 +212,15 @@ export class ProjectService implements ProjectRegistry {
     project.directoryPath = folder;
 
     const identity = await this.classifyIdentity(project, await this.readableProjects());
-    if (identity.kind !== 'duplicateCopy') await this.register(project);
-    const documents = await this.scanDocumentsFromDisk(folder, project.id);
-    return { documents, identity, project };
+    if (identity.kind === 'duplicateCopy') return { documents: await this.scanDocumentsFromDisk(folder, project.id), identity, project };
+    await this.register(project);
+    const listed = await this.readDocumentList(folder, project.id);
+    if (listed !== undefined) return { documents: await this.keptInside(listed, folder), identity, project };
+    // The scan's rows are written here, so that what follows the open finds them.
+    const stored = await storedDocumentRows(this.collections, project.id);
+    const documents = await this.fileService.scanMarkdownDocuments(folder, project.id, stored.documents);
+    await writeScannedRows(this.collections, stored, documents);
+    return { documents, identity, project, scanned: true };
   }
 
   /** The novels directly under a library root, in listing order; folders whose record does not read are skipped. */
@@ -301,6 +309,11 @@ export class ProjectService implements ProjectRegistry {
   async scanDocumentsFromDisk(folder: string, projectId: string): Promise<Document[]> {
     const listed = await this.readDocumentList(folder, projectId);
     if (listed === undefined) return this.fileService.scanMarkdownDocuments(folder, projectId, (await storedDocumentRows(this.collections, projectId)).documents);
+    return this.keptInside(listed, folder);
+  }
+
+  /** The listed documents, those whose file lies outside the folder moved to its chapters folder. */
+  private async keptInside(listed: Document[], folder: string): Promise<Document[]> {
     const inside = await Promise.all(listed.map((document) => this.liesInside(document.filePath, folder)));
     return listed.map((document, index) =>
       inside[index] ? document : new Document({ ...document, filePath: joinHostPath(folder, `chapters/${sanitizeFileName(document.id)}.md`), fileStamp: undefined }),

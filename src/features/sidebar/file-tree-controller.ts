@@ -47,7 +47,7 @@ export class PickerUnavailableError extends Error {}
 
 export interface FileTreeDeps {
   fileService: TreeFileService;
-  documents: Pick<DocumentService, 'syncFromDisk'>;
+  documents: Pick<DocumentService, 'syncFromDisk'> & Partial<Pick<DocumentService, 'syncAfterOpen'>>;
   fs: Pick<FileSystem, 'exists' | 'makeDirectory'>;
   /** A short notice (2 seconds); only called while the sidebar is shown. */
   notify: (text: string) => void;
@@ -116,6 +116,8 @@ export class FileTreeController extends ChangeNotifier {
   private tail: Promise<void> = Promise.resolve();
   /** How many reloads have read the disk; the benchmark counts them. */
   reloadCount = 0;
+  /** The novel the documents were last synced for; the first sync of another takes what its open scanned. */
+  private syncedFor: string | null = null;
 
   constructor(deps: FileTreeDeps) {
     super();
@@ -202,7 +204,10 @@ export class FileTreeController extends ChangeNotifier {
         this.entries = sortTree(tree, this.sortAscending);
         this.loading = false;
       });
-      const docs = projectId === null ? [] : await documents.syncFromDisk(dir, projectId);
+      const novel = projectId === null ? null : `${projectId}\n${dir}`;
+      const first = novel !== this.syncedFor;
+      this.syncedFor = novel;
+      const docs = projectId === null ? [] : first && documents.syncAfterOpen ? await documents.syncAfterOpen(dir, projectId) : await documents.syncFromDisk(dir, projectId);
       if (this.disposed || dir !== this.dir) return;
       this.update(() => (this.documents = docs));
       this.deps.onFilesChanged?.();

@@ -3,7 +3,7 @@ import { setLogSink } from '../../base/log';
 import { DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { StateError } from '../../core/errors/state-error';
-import { Document } from '../../domain/project/document';
+import { Document, documentsCollection } from '../../domain/project/document';
 import type { Project } from '../../domain/project/project';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
@@ -298,5 +298,35 @@ describe('open novels', () => {
     sessions.closeAll();
     expect(sessions.switchToProject('乙')).toBeNull();
     expect(await fs.exists(`${a}/第1章.md`)).toBe(true);
+  });
+});
+
+describe('one scan per open', () => {
+  it('lists the folder and reads the rows once for the open, the restore and the file tree, and writes the rows it scanned', async () => {
+    const folder = await novel('一扫', ['第1章.md', '卷一/第2章.md', '卷一/第3章.md']);
+    const before = manager();
+    const first = await before.openProjectDirectory(folder);
+    await before.rememberOpenDocuments(first.documents.slice(0, 2), first.documents[1]!.id);
+    const listings = vi.spyOn(fs, 'listTree');
+    const queries = vi.spyOn(fixture.collections, 'query');
+    const snapshot = await manager().openProjectDirectory(folder);
+    const treeDocuments = await documents.syncAfterOpen(folder, snapshot.project.id);
+    expect(listings).toHaveBeenCalledTimes(1);
+    expect(queries.mock.calls.filter(([collection]) => collection === documentsCollection)).toHaveLength(1);
+    // The rows are on file, and what the tree got is what a sync of its own finds.
+    expect((await documents.getDocuments(snapshot.project.id)).map((d) => d.filePath).sort()).toEqual(treeDocuments.map((d) => d.filePath).sort());
+    expect((await documents.syncFromDisk(folder, snapshot.project.id)).map((d) => d.toJson())).toEqual(treeDocuments.map((d) => d.toJson()));
+    // Handed over once: a first sync after another sync scans again.
+    listings.mockClear();
+    await documents.syncAfterOpen(folder, snapshot.project.id);
+    expect(listings).toHaveBeenCalledTimes(1);
+  });
+
+  it('a first-ever open leaves the rows written, so the resumed chapter is found without a second sync', async () => {
+    const folder = await novel('初开', ['第1章.md', '第2章.md']);
+    const listings = vi.spyOn(fs, 'listTree');
+    const snapshot = await manager().openProjectDirectory(folder);
+    expect(listings).toHaveBeenCalledTimes(1);
+    expect((await documents.getDocuments(snapshot.project.id)).map((d) => d.title).sort()).toEqual(['第1章', '第2章']);
   });
 });

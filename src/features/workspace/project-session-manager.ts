@@ -54,7 +54,7 @@ export class ProjectSessionScope {
 /** What the manager needs of the project service. */
 export type SessionProjects = Pick<ProjectService, 'openPortableProject' | 'createPortableProject' | 'liesInside'>;
 /** What the manager needs of the document service. */
-export type SessionDocuments = Pick<DocumentService, 'syncFromDisk' | 'createDocument' | 'getDocuments'>;
+export type SessionDocuments = Pick<DocumentService, 'syncFromDisk' | 'createDocument' | 'getDocuments' | 'handOverScan'>;
 
 export interface ProjectSessionManagerOptions {
   fs: FileSystem;
@@ -126,10 +126,11 @@ export class ProjectSessionManager extends ChangeNotifier {
     const opened = await this.options.projectService.openPortableProject(folder);
     if (opened.identity.kind === 'duplicateCopy') throw new StateError(duplicateCopyOpenText);
     const project = opened.project;
+    if (opened.scanned === true) this.options.documentService.handOverScan(folder, project.id, opened.documents);
     await this._restoreOpenTabs(project);
     await this._restorePendingEdits(folder);
     const selection = await this._readSelectedDocument(project);
-    await this.ensureDocumentRows(project, [...opened.documents, ...this._openDocuments, ...(selection === null ? [] : [selection])]);
+    await this.ensureDocumentRows(project, [...opened.documents, ...this._openDocuments, ...(selection === null ? [] : [selection])], opened.scanned === true ? opened.documents : null);
     let documents = [...opened.documents];
     if (selection !== null) {
       const key = normalRecentPath(selection.filePath);
@@ -149,9 +150,10 @@ export class ProjectSessionManager extends ChangeNotifier {
    * and starts empty), the novel's rows are rebuilt from its folder first, so that a resumed
    * chapter opens with its text instead of an empty page that saves nowhere.
    */
-  private async ensureDocumentRows(project: Project, shown: readonly Document[]): Promise<void> {
+  private async ensureDocumentRows(project: Project, shown: readonly Document[], written: readonly Document[] | null): Promise<void> {
     if (shown.length === 0) return;
-    const rows = new Set((await this.options.documentService.getDocuments(project.id)).map((document) => document.id));
+    // Rows the open has just written from its scan need not be read back.
+    const rows = new Set((written ?? (await this.options.documentService.getDocuments(project.id))).map((document) => document.id));
     if (shown.every((document) => rows.has(document.id))) return;
     await this.options.documentService.syncFromDisk(project.directoryPath, project.id);
   }

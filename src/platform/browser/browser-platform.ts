@@ -40,6 +40,14 @@ export interface BrowserPlatform extends Platform {
   close(): void;
 }
 
+/**
+ * Bytes as an upload body. Chromium copies a typed array handed to `fetch` on the page's own
+ * thread at about 20 ms a megabyte; a Blob of the same bytes is handed over in a few.
+ */
+function uploadBody(bytes: Uint8Array): Blob {
+  return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+}
+
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const client = new BridgeClient(options);
   const fetchImpl = options.fetchImpl ?? globalThis.fetch.bind(globalThis);
@@ -106,7 +114,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     if (options?.mode !== undefined) query.set('mode', options.mode.toString(8));
     await hostFetch(`${base}${FS_WRITE_ROUTE}?${query}`, {
       method: 'PUT',
-      body: data as Uint8Array<ArrayBuffer>,
+      body: uploadBody(data),
       signal: options?.signal,
     });
   }
@@ -117,7 +125,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     if (options?.expectedSha256 !== undefined) query.set('expectedSha256', options.expectedSha256);
     const response = await hostFetch(`${base}${FS_SAVE_ROUTE}?${query}`, {
       method: 'PUT',
-      body: bytes as Uint8Array<ArrayBuffer>,
+      body: uploadBody(bytes),
       signal: options?.signal,
     });
     let answer: unknown;
