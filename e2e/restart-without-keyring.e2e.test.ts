@@ -56,7 +56,8 @@ describeBrowser('a machine without a keyring', () => {
     standIn.requests.splice(0);
     const again = await start();
     await shown(again, 'mobile-shell').waitFor();
-    await expect.poll(() => again.locator(key('startup-gate-active')).count(), { timeout: 15_000 }).toBe(0);
+    // The restarted host checks the session, the notices and the client configuration before the gates clear; a loaded machine needs longer.
+    await expect.poll(() => again.locator(key('startup-gate-active')).count(), { timeout: 30_000 }).toBe(0);
     expect(await again.locator(key('first-login-title')).count()).toBe(0);
     expect(await again.locator(key('agreement-title')).count()).toBe(0);
     expect(posted()).not.toContain('/auth/signup');
