@@ -186,8 +186,11 @@ describeBrowser('editor toolbar, search and status bar in Chromium', () => {
   it('leaves no rescue copy after replace-all, punctuation conversion and a save, when the chapter is opened again', async () => {
     await openChapter(5);
     await page.keyboard.press('Control+h');
+    // The bar hands the focus to its replace field once it is drawn; typing starts after that.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('editor-replace-field');
     await page.locator(key('editor-search-field')).fill('风');
     await page.locator(key('editor-replace-field')).fill('云');
+    await expect.poll(() => count(page)).toBe('第 0 / 2 处');
     await page.locator(key('editor-replace-all')).click();
     await expect.poll(() => editorText(page)).toBe('云 云,雨');
     await page.locator(key('editor-search-close')).click();
