@@ -17,14 +17,16 @@ import { buildWorldContinueKickoffPrompt, buildWorldNovelKickoffPrompt } from '.
 import { writeWorldDialogueMaterial } from '../services/world/world-material-files';
 import type { ChoiceRequest, WorkspaceController } from '../features/workspace/workspace-controller';
 import { platform as currentPlatform } from '../platform/current';
-import { NewNovelChoiceDialog, NovelKickoffDialog, ProjectBriefSheet } from '../ui/workspace/new-novel-dialogs';
-import { NovelSwitcherDialog, NovelTrashDialog } from '../ui/workspace/novel-library-dialogs';
 import type { OverviewSources } from '../ui/workspace/novel-overview-data';
 import type { SuggestInstructions } from '../ui/workspace/overview-instructions';
 import { WorkspaceLibraryActions } from '../ui/workspace/workspace-library-actions';
 import { WorldNovelSetupDialog } from '../ui/workspace/world-novel-setup-dialog';
 import { WorldBookPickerDialog } from '../ui/world/world-book-picker-dialog';
 import { chooseWorldRulesVersion } from '../ui/workspace/world-rules-draft-bar';
+
+// The novel dialogs open on a click, so their code loads with the first one, not with the page.
+const newNovelDialogs = () => import('../ui/workspace/new-novel-dialogs');
+const libraryDialogs = () => import('../ui/workspace/novel-library-dialogs');
 
 export interface NovelLibrary {
   handOff: AssistantHandOff;
@@ -54,10 +56,10 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       handOff,
       setRightPanelMode: (mode) => registry.settingsService.setRightPanelMode(mode),
       ask,
-      chooseNewNovel: () => NewNovelChoiceDialog.show(),
-      showBriefSheet: (template) => ProjectBriefSheet.show(template, registry.projectBriefDraft),
+      chooseNewNovel: async () => (await newNovelDialogs()).NewNovelChoiceDialog.show(),
+      showBriefSheet: async (template) => (await newNovelDialogs()).ProjectBriefSheet.show(template, registry.projectBriefDraft),
       draft: registry.projectBriefDraft,
-      showKickoff: (name, prompt, hint) => NovelKickoffDialog.show(name, prompt, hint),
+      showKickoff: async (name, prompt, hint) => (await newNovelDialogs()).NovelKickoffDialog.show(name, prompt, hint),
     });
     const packages = new PackageHandOff({
       packages: registry.portableProjectPackageService,
@@ -70,8 +72,8 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
     });
     const actions = new WorkspaceLibraryActions({
       workspace, flows, packages, library, files, fs, libraryRoot,
-      showSwitcher: (sources) => NovelSwitcherDialog.show(sources),
-      showTrash: (sources) => NovelTrashDialog.show(sources),
+      showSwitcher: async (sources) => (await libraryDialogs()).NovelSwitcherDialog.show(sources),
+      showTrash: async (sources) => (await libraryDialogs()).NovelTrashDialog.show(sources),
     });
     const prompts = registry.chapterWriting.creativePrompts();
     const worldRules = new WorldRulesDraftSlots({
@@ -93,7 +95,7 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       },
       pickBook: async (bookRef, root) => (await WorldBookPickerDialog.show(library, bookRef, root)) ?? null,
       showSetup: (card, title, suggestion) => WorldNovelSetupDialog.show(card, title, suggestion),
-      showKickoff: (name, prompt, hint) => NovelKickoffDialog.show(name, prompt, hint),
+      showKickoff: async (name, prompt, hint) => (await newNovelDialogs()).NovelKickoffDialog.show(name, prompt, hint),
     });
     return {
       worldBridges,

@@ -18,7 +18,6 @@ import { Sidebar } from '../ui/sidebar/sidebar';
 import { SidebarUserMenuActions } from '../ui/sidebar/sidebar-header';
 import { SidebarUserPanel } from '../ui/account/sidebar-user-panel';
 import { CommandPalette } from '../ui/workspace/command-palette';
-import { ImportDestinationDialog } from '../ui/export/import-destination-dialog';
 import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
 import { EditorPage, type EditorPageProps } from '../ui/editor/editor-page';
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
@@ -51,7 +50,6 @@ import { useNovelLibrary } from './workspace-novel-library';
 import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
 import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
 import { worldPanelServices } from './world-panel-services';
-import { MemoPage } from '../ui/memo/memo-page';
 import type { ImportExportServices } from '../ui/export/import-export-page';
 import { lazyScreen } from '../core/ui/lazy-screen';
 
@@ -59,6 +57,7 @@ import { lazyScreen } from '../core/ui/lazy-screen';
 const SettingsOverlay = lazyScreen(async () => (await import('./settings-overlay')).SettingsOverlay);
 const WorldPanel = lazyScreen(async () => (await import('../ui/world/world-panel')).WorldPanel);
 const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
+const MemoPage = lazyScreen(async () => (await import('../ui/memo/memo-page')).MemoPage);
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
   return showAppDialog<string>({
@@ -98,7 +97,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
               get isShown() {
                 return controller.isShown;
               },
-              chooseDestination: (dir, sourceName) => ImportDestinationDialog.show(dir, sourceName, { fs, listTree: (root) => registry.projectFileService.listTree(root) }),
+              chooseDestination: async (dir, sourceName) => (await import('../ui/export/import-destination-dialog')).ImportDestinationDialog.show(dir, sourceName, { fs, listTree: (root) => registry.projectFileService.listTree(root) }),
             },
             fs,
             registry.documentService,
