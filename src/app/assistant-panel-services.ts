@@ -24,7 +24,7 @@ import type { AIProvider } from '../services/ai/ai-provider';
 import { WebSearchService } from '../services/web/web-search-service';
 import { replySoundPlayer, type AiAssistantPanelServices } from '../features/assistant/ai-assistant-panel-controller';
 import { PromptSound } from '../services/sound/reply-sound';
-import { PanelAgentRunner } from '../features/assistant/panel-agent-run';
+import type { PanelAgentRunner, PanelAgentServices } from '../features/assistant/panel-agent-run';
 import { showPanelConfirm } from '../ui/ai_assistant/panel-confirm-dialog';
 import type { PanelConversations, PanelConversationServices } from '../features/assistant/panel-conversations';
 import type { AssistantSessions } from '../features/assistant/ai-assistant-session';
@@ -84,7 +84,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
   const newWebSearch = () => new WebSearchService({ http: platform().http });
   const skills = registry.skillActionServiceOrNull;
   const conversations = registry.assistantConversations;
-  const runner = new PanelAgentRunner({
+  const agentServices: PanelAgentServices = {
     fs,
     fileStore,
     pendingStore: registry.pendingAiEditStore,
@@ -101,7 +101,20 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     trash: registry.projectFileService,
     webSearch: newWebSearch,
     rankingQuery: registry.bookTools.novelRanking.query,
-  });
+  };
+  // The agent's tool loop and its tools load with the first agent turn, not with the page.
+  let runner: Promise<PanelAgentRunner> | null = null;
+  const agentRunner = (): Promise<PanelAgentRunner> => {
+    if (runner === null) {
+      const loading = import('../features/assistant/panel-agent-run').then(({ PanelAgentRunner }) => new PanelAgentRunner(agentServices));
+      // The turn that asked gets the failure; the next turn fetches again.
+      loading.catch(() => {
+        runner = null;
+      });
+      runner = loading;
+    }
+    return runner;
+  };
   return {
     ai: registry.aiService,
     sessions: registry.assistantSessions,
@@ -114,8 +127,8 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     createWebSearch: newWebSearch,
     conversations,
     conversationOps: conversations,
-    runAgentTurn: runner.runAgentTurn,
-    runAgentWriting: runner.runAgentWriting,
+    runAgentTurn: async (controller, turn, text, history) => (await agentRunner()).runAgentTurn(controller, turn, text, history),
+    runAgentWriting: async (controller) => (await agentRunner()).runAgentWriting(controller),
     sendGacha: view.sendGacha ?? sendGachaWithDialog,
     bindReviewQueue: (controller) =>
       bindReviewQueue(controller, {
