@@ -16,7 +16,6 @@ import { showSkillPickerSheet } from '../ui/ai_assistant/skill-picker/skill-pick
 import type { SkillPickerRegistry } from '../features/assistant/skill-picker/skill-picker';
 import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
 import { lazyQuickToolOpeners } from '../ui/quick-tools/lazy-quick-tool-openers';
-import { registryQuickToolServices } from './quick-tool-services';
 
 export interface AssistantChatPageProps {
   registry: ServiceLocator;
@@ -82,7 +81,7 @@ export function AssistantChatPage({ registry, inputs, hooks }: AssistantChatPage
     () => ({
       ...panelHooks(registry.skillActionServiceOrNull, registry.projectFileService, (options) => registry.filePicker.pickFiles(options)),
       modelSelector: <ModelSelector services={modelPickerServices(registry)} pill />,
-      quickToolOpeners: lazyQuickToolOpeners(registryQuickToolServices(registry, (text, durationMs) => snackBar.show(text, durationMs))),
+      quickToolOpeners: lazyQuickToolOpeners(async () => (await import('./quick-tool-services')).registryQuickToolServices(registry, (text, durationMs) => snackBar.show(text, durationMs))),
       ...hooks,
     }),
     [registry, hooks, snackBar],
