@@ -10,7 +10,6 @@ import { ConversationListView } from '../ui/ai_assistant/conversation-list/conve
 import { registryPanelServices } from './assistant-panel-services';
 import { modelPickerServices } from './model-picker-services';
 import { ModelSelector } from '../ui/models/model-selector';
-import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
 import type { PickFiles, ProjectFileSheetFiles } from '../features/assistant/project-file-sheet/project-file-sheet-state';
 import { showSkillPickerSheet } from '../ui/ai_assistant/skill-picker/skill-picker-sheet';
 import type { SkillPickerRegistry } from '../features/assistant/skill-picker/skill-picker';
@@ -67,7 +66,7 @@ export function panelHooks(skills: SkillPickerRegistry | null, files: ProjectFil
     },
     // Without the skill registry the sheet says that the skills are not there.
     openSkillPicker: (preselected, onManage) => showSkillPickerSheet({ registry: skills, initialSelection: preselected, onManage }),
-    openFileSheet: (projectDirectory, maxSelection) => showProjectFileSheet({ root: projectDirectory, maxSelection, files, pickFiles }),
+    openFileSheet: async (projectDirectory, maxSelection) => (await import('../ui/ai_assistant/project-file-sheet/project-file-sheet')).showProjectFileSheet({ root: projectDirectory, maxSelection, files, pickFiles }),
   };
 }
 

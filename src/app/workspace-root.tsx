@@ -24,7 +24,6 @@ import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
 import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingServices } from './ai-writing-services';
 import { modelPickerServices } from './model-picker-services';
-import { openFeishuTutorial, showDesktopRecommendDialog } from '../ui/settings/tutorial-opener';
 import { webGuideAddress } from '../services/support/deployment-links';
 import { desktopRecommendServices } from './about-section-services';
 import { ModelStatusBar } from '../ui/models/model-selector';
@@ -58,6 +57,7 @@ const SettingsOverlay = lazyScreen(async () => (await import('./settings-overlay
 const WorldPanel = lazyScreen(async () => (await import('../ui/world/world-panel')).WorldPanel);
 const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
 const MemoPage = lazyScreen(async () => (await import('../ui/memo/memo-page')).MemoPage);
+const tutorialOpener = () => import('../ui/settings/tutorial-opener');
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
   return showAppDialog<string>({
@@ -248,8 +248,8 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         header={
           <MobileShellHeader
             novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} noticeBell={<NoticeBell services={noticeServices} />}
-            onDesktopRecommend={() => void showDesktopRecommendDialog(desktopRecommendServices(registry, snackBar))}
-            onTutorial={() => void openFeishuTutorial((url) => currentPlatform().openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' })}
+            onDesktopRecommend={() => void tutorialOpener().then(({ showDesktopRecommendDialog }) => showDesktopRecommendDialog(desktopRecommendServices(registry, snackBar)))}
+            onTutorial={() => void tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => currentPlatform().openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' }))}
           />
         }
         chatPage={
@@ -422,7 +422,7 @@ function FilesPage({ workspace, registry, onSwitchProject }: { workspace: Worksp
         mobilePresentation
         showProjectRow
         services={services}
-        userPanel={<SidebarUserPanel accountService={registry.accountService} openSettings={() => workspace.openSettings()} runUpdate={() => registry.appUpdateLauncher.run()} openTutorial={() => openFeishuTutorial((url) => currentPlatform().openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' })} />}
+        userPanel={<SidebarUserPanel accountService={registry.accountService} openSettings={() => workspace.openSettings()} runUpdate={() => registry.appUpdateLauncher.run()} openTutorial={() => tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => currentPlatform().openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' }))} />}
       />
     </SidebarUserMenuActions>
   );
