@@ -29,7 +29,6 @@ import { showPanelConfirm } from '../ui/ai_assistant/panel-confirm-dialog';
 import type { PanelConversations, PanelConversationServices } from '../features/assistant/panel-conversations';
 import type { AssistantSessions } from '../features/assistant/ai-assistant-session';
 import { bindReviewQueue } from '../features/assistant/panel-review';
-import { sendGachaWithDialog } from '../ui/ai_assistant/gacha/gacha-mode-dialog';
 import type { BookTools } from './registry/book-tools';
 
 /** The page's dialogs the conversation list asks with; the page hands them to the registry at start-up. */
@@ -129,7 +128,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     conversationOps: conversations,
     runAgentTurn: async (controller, turn, text, history) => (await agentRunner()).runAgentTurn(controller, turn, text, history),
     runAgentWriting: async (controller) => (await agentRunner()).runAgentWriting(controller),
-    sendGacha: view.sendGacha ?? sendGachaWithDialog,
+    sendGacha: view.sendGacha ?? (async (controller, text) => (await import('../ui/ai_assistant/gacha/gacha-mode-dialog')).sendGachaWithDialog(controller, text)),
     bindReviewQueue: (controller) =>
       bindReviewQueue(controller, {
         pendingStore: registry.pendingAiEditStore,
