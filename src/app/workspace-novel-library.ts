@@ -10,7 +10,7 @@ import { novelChapterLocator } from '../domain/chapters/novel-chapter-locator';
 import { ProjectLibraryService } from '../features/project/project-library-service';
 import { AssistantHandOff, NewNovelFlows } from '../features/workspace/new-novel-flows';
 import { PackageHandOff } from '../features/workspace/package-hand-off';
-import { WorldLineBridges } from '../features/workspace/world-line-bridges';
+import type { WorldLineBridgeDeps, WorldLineBridges } from '../features/workspace/world-line-bridges';
 import { WorldRulesDraftSlots } from '../features/workspace/world-rules-draft';
 import { buildWorldDialogueMarkdown, latestWorldRound } from '../domain/world/world-dialogue-material';
 import { buildWorldContinueKickoffPrompt, buildWorldNovelKickoffPrompt } from '../domain/world/world-novel-kickoff-prompt';
@@ -20,13 +20,14 @@ import { platform as currentPlatform } from '../platform/current';
 import type { OverviewSources } from '../ui/workspace/novel-overview-data';
 import type { SuggestInstructions } from '../ui/workspace/overview-instructions';
 import { WorkspaceLibraryActions } from '../ui/workspace/workspace-library-actions';
-import { WorldNovelSetupDialog } from '../ui/workspace/world-novel-setup-dialog';
-import { WorldBookPickerDialog } from '../ui/world/world-book-picker-dialog';
 import { chooseWorldRulesVersion } from '../ui/workspace/world-rules-draft-bar';
 
 // The novel dialogs open on a click, so their code loads with the first one, not with the page.
 const newNovelDialogs = () => import('../ui/workspace/new-novel-dialogs');
 const libraryDialogs = () => import('../ui/workspace/novel-library-dialogs');
+
+/** What the world panel asks of the bridges; the bridges themselves load with its first ask. */
+export type WorldBridgeActions = Pick<WorldLineBridges, 'createNovelFromWorld' | 'continueWorldNovel' | 'bindWorldNovel'>;
 
 export interface NovelLibrary {
   handOff: AssistantHandOff;
@@ -37,7 +38,7 @@ export interface NovelLibrary {
   suggest: SuggestInstructions;
   worldRules: WorldRulesDraftSlots;
   /** The world panel's 绑定, 续写 and 成书. */
-  worldBridges: WorldLineBridges;
+  worldBridges: WorldBridgeActions;
 }
 
 export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceController, ask: (request: ChoiceRequest) => Promise<string | undefined>): NovelLibrary {
@@ -85,7 +86,7 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       chooseVersion: chooseWorldRulesVersion,
     });
     // The bridges act on the world service's current line; binding picks a novel of the library.
-    const worldBridges = new WorldLineBridges({
+    const bridgeDeps: WorldLineBridgeDeps = {
       workspace, projectTabs: registry.projectTabController, sessions: registry.projectSessionManager, library, fs, libraryRoot, handOff, ask,
       setRightPanelMode: (mode) => registry.settingsService.setRightPanelMode(mode),
       world: () => registry.worldChatServiceOrNull,
@@ -93,10 +94,18 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
         buildWorldDialogueMarkdown, latestWorldRound, buildWorldNovelKickoffPrompt, buildWorldContinueKickoffPrompt,
         writeWorldDialogueMaterial: (markdown, fileName, novel) => writeWorldDialogueMaterial(fs, markdown, fileName, novel),
       },
-      pickBook: async (bookRef, root) => (await WorldBookPickerDialog.show(library, bookRef, root)) ?? null,
-      showSetup: (card, title, suggestion) => WorldNovelSetupDialog.show(card, title, suggestion),
+      pickBook: async (bookRef, root) => (await (await import('../ui/world/world-book-picker-dialog')).WorldBookPickerDialog.show(library, bookRef, root)) ?? null,
+      showSetup: async (card, title, suggestion) => (await import('../ui/workspace/world-novel-setup-dialog')).WorldNovelSetupDialog.show(card, title, suggestion),
       showKickoff: async (name, prompt, hint) => (await newNovelDialogs()).NovelKickoffDialog.show(name, prompt, hint),
-    });
+    };
+    // One set of bridges (they keep which action is running), made with the first action.
+    let bridges: Promise<WorldLineBridges> | null = null;
+    const loadBridges = () => (bridges ??= import('../features/workspace/world-line-bridges').then(({ WorldLineBridges }) => new WorldLineBridges(bridgeDeps)));
+    const worldBridges: WorldBridgeActions = {
+      createNovelFromWorld: async () => (await loadBridges()).createNovelFromWorld(),
+      continueWorldNovel: async () => (await loadBridges()).continueWorldNovel(),
+      bindWorldNovel: async () => (await loadBridges()).bindWorldNovel(),
+    };
     return {
       worldBridges,
       handOff, flows, packages, actions, worldRules,
