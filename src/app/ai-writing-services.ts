@@ -4,13 +4,13 @@
 import type { ServiceLocator } from './registry/service-locator';
 import type { AiWritingPanelDeps } from '../workflows/ai-writing/ai-writing-panel-model';
 import { platform as currentPlatform } from '../platform/current';
-import { firstChapterWorkflowFor } from '../workflows/chapter-pipeline/first-chapter-workflow';
 
 export function aiWritingServices(registry: ServiceLocator): AiWritingPanelDeps {
   const fs = currentPlatform().fs;
   return {
     async createWorkflow(projectId, projectDirectory) {
-      const { pid } = await currentPlatform().system();
+      // The first-chapter pipeline loads when the panel first asks for it, not with the page.
+      const [{ pid }, { firstChapterWorkflowFor }] = await Promise.all([currentPlatform().system(), import('../workflows/chapter-pipeline/first-chapter-workflow')]);
       return firstChapterWorkflowFor({
         fs,
         aiService: registry.aiService,

@@ -6,17 +6,19 @@ import { useMemo } from 'react';
 import type { ServiceLocator } from './registry/service-locator';
 import { useSnackBar } from '../core/ui/snack-bar';
 import type { AiAssistantPanelController, AiAssistantPanelInputs, PanelConversationOperations } from '../features/assistant/ai-assistant-panel-controller';
-import { ConversationListView } from '../ui/ai_assistant/conversation-list/conversation-list-view';
+import type { ConversationListViewProps } from '../ui/ai_assistant/conversation-list/conversation-list-view';
+import type { AiConversation } from '../services/agent/conversation-store';
+import { lazyScreen } from '../core/ui/lazy-screen';
 import { registryPanelServices } from './assistant-panel-services';
 import { modelPickerServices } from './model-picker-services';
 import { ModelSelector } from '../ui/models/model-selector';
-import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
 import type { PickFiles, ProjectFileSheetFiles } from '../features/assistant/project-file-sheet/project-file-sheet-state';
-import { showSkillPickerSheet } from '../ui/ai_assistant/skill-picker/skill-picker-sheet';
 import type { SkillPickerRegistry } from '../features/assistant/skill-picker/skill-picker';
 import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
 import { lazyQuickToolOpeners } from '../ui/quick-tools/lazy-quick-tool-openers';
-import { registryQuickToolServices } from './quick-tool-services';
+
+// The conversation list opens on a click: its code is fetched then.
+const ConversationListView = lazyScreen<ConversationListViewProps<AiConversation>>(async () => (await import('../ui/ai_assistant/conversation-list/conversation-list-view')).ConversationListView);
 
 export interface AssistantChatPageProps {
   registry: ServiceLocator;
@@ -67,8 +69,8 @@ export function panelHooks(skills: SkillPickerRegistry | null, files: ProjectFil
       );
     },
     // Without the skill registry the sheet says that the skills are not there.
-    openSkillPicker: (preselected, onManage) => showSkillPickerSheet({ registry: skills, initialSelection: preselected, onManage }),
-    openFileSheet: (projectDirectory, maxSelection) => showProjectFileSheet({ root: projectDirectory, maxSelection, files, pickFiles }),
+    openSkillPicker: async (preselected, onManage) => (await import('../ui/ai_assistant/skill-picker/skill-picker-sheet')).showSkillPickerSheet({ registry: skills, initialSelection: preselected, onManage }),
+    openFileSheet: async (projectDirectory, maxSelection) => (await import('../ui/ai_assistant/project-file-sheet/project-file-sheet')).showProjectFileSheet({ root: projectDirectory, maxSelection, files, pickFiles }),
   };
 }
 
@@ -82,7 +84,7 @@ export function AssistantChatPage({ registry, inputs, hooks }: AssistantChatPage
     () => ({
       ...panelHooks(registry.skillActionServiceOrNull, registry.projectFileService, (options) => registry.filePicker.pickFiles(options)),
       modelSelector: <ModelSelector services={modelPickerServices(registry)} pill />,
-      quickToolOpeners: lazyQuickToolOpeners(registryQuickToolServices(registry, (text, durationMs) => snackBar.show(text, durationMs))),
+      quickToolOpeners: lazyQuickToolOpeners(async () => (await import('./quick-tool-services')).registryQuickToolServices(registry, (text, durationMs) => snackBar.show(text, durationMs))),
       ...hooks,
     }),
     [registry, hooks, snackBar],

@@ -24,12 +24,11 @@ import type { AIProvider } from '../services/ai/ai-provider';
 import { WebSearchService } from '../services/web/web-search-service';
 import { replySoundPlayer, type AiAssistantPanelServices } from '../features/assistant/ai-assistant-panel-controller';
 import { PromptSound } from '../services/sound/reply-sound';
-import { PanelAgentRunner } from '../features/assistant/panel-agent-run';
+import type { PanelAgentRunner, PanelAgentServices } from '../features/assistant/panel-agent-run';
 import { showPanelConfirm } from '../ui/ai_assistant/panel-confirm-dialog';
 import type { PanelConversations, PanelConversationServices } from '../features/assistant/panel-conversations';
 import type { AssistantSessions } from '../features/assistant/ai-assistant-session';
 import { bindReviewQueue } from '../features/assistant/panel-review';
-import { sendGachaWithDialog } from '../ui/ai_assistant/gacha/gacha-mode-dialog';
 import type { BookTools } from './registry/book-tools';
 
 /** The page's dialogs the conversation list asks with; the page hands them to the registry at start-up. */
@@ -84,7 +83,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
   const newWebSearch = () => new WebSearchService({ http: platform().http });
   const skills = registry.skillActionServiceOrNull;
   const conversations = registry.assistantConversations;
-  const runner = new PanelAgentRunner({
+  const agentServices: PanelAgentServices = {
     fs,
     fileStore,
     pendingStore: registry.pendingAiEditStore,
@@ -101,7 +100,20 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     trash: registry.projectFileService,
     webSearch: newWebSearch,
     rankingQuery: registry.bookTools.novelRanking.query,
-  });
+  };
+  // The agent's tool loop and its tools load with the first agent turn, not with the page.
+  let runner: Promise<PanelAgentRunner> | null = null;
+  const agentRunner = (): Promise<PanelAgentRunner> => {
+    if (runner === null) {
+      const loading = import('../features/assistant/panel-agent-run').then(({ PanelAgentRunner }) => new PanelAgentRunner(agentServices));
+      // The turn that asked gets the failure; the next turn fetches again.
+      loading.catch(() => {
+        runner = null;
+      });
+      runner = loading;
+    }
+    return runner;
+  };
   return {
     ai: registry.aiService,
     sessions: registry.assistantSessions,
@@ -114,9 +126,9 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     createWebSearch: newWebSearch,
     conversations,
     conversationOps: conversations,
-    runAgentTurn: runner.runAgentTurn,
-    runAgentWriting: runner.runAgentWriting,
-    sendGacha: view.sendGacha ?? sendGachaWithDialog,
+    runAgentTurn: async (controller, turn, text, history) => (await agentRunner()).runAgentTurn(controller, turn, text, history),
+    runAgentWriting: async (controller) => (await agentRunner()).runAgentWriting(controller),
+    sendGacha: view.sendGacha ?? (async (controller, text) => (await import('../ui/ai_assistant/gacha/gacha-mode-dialog')).sendGachaWithDialog(controller, text)),
     bindReviewQueue: (controller) =>
       bindReviewQueue(controller, {
         pendingStore: registry.pendingAiEditStore,

@@ -9,7 +9,6 @@ import { IdeaHistoryStore } from '../features/quick-tools/idea-history';
 import { platform } from '../platform/current';
 import type { MemoBoard } from '../services/memo/memo-board';
 import { novelSitesGateway } from '../services/book-sources/novel-sites';
-import { readStyleSourceText } from '../services/style-distill/style-source';
 import type { StyleDistillServices } from '../features/quick-tools/style-distill-session';
 import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
 import type { QuickToolServices } from '../ui/quick-tools/quick-tool-services';
@@ -44,7 +43,8 @@ function styleDistillServices(registry: ServiceLocator): StyleDistillServices {
   const market = () => registry.skillMarketplace;
   return {
     chat: (request) => registry.quickChat.ask(request),
-    readSource: (path) => readStyleSourceText(fs, path),
+    // The Word reader loads with the first distillation, not with the page.
+    readSource: async (path) => (await import('../services/style-distill/style-source')).readStyleSourceText(fs, path),
     pickFile: () => registry.filePicker.pickFile({ purpose: 'styleDistill', extensions: ['txt', 'md', 'docx'] }),
     store: {
       installDistilledSkill: (markdown, projectId, skillId) => market().installDistilledSkill(markdown, projectId, skillId),

@@ -10,21 +10,24 @@ import { novelChapterLocator } from '../domain/chapters/novel-chapter-locator';
 import { ProjectLibraryService } from '../features/project/project-library-service';
 import { AssistantHandOff, NewNovelFlows } from '../features/workspace/new-novel-flows';
 import { PackageHandOff } from '../features/workspace/package-hand-off';
-import { WorldLineBridges } from '../features/workspace/world-line-bridges';
+import type { WorldLineBridgeDeps, WorldLineBridges } from '../features/workspace/world-line-bridges';
 import { WorldRulesDraftSlots } from '../features/workspace/world-rules-draft';
 import { buildWorldDialogueMarkdown, latestWorldRound } from '../domain/world/world-dialogue-material';
 import { buildWorldContinueKickoffPrompt, buildWorldNovelKickoffPrompt } from '../domain/world/world-novel-kickoff-prompt';
 import { writeWorldDialogueMaterial } from '../services/world/world-material-files';
 import type { ChoiceRequest, WorkspaceController } from '../features/workspace/workspace-controller';
 import { platform as currentPlatform } from '../platform/current';
-import { NewNovelChoiceDialog, NovelKickoffDialog, ProjectBriefSheet } from '../ui/workspace/new-novel-dialogs';
-import { NovelSwitcherDialog, NovelTrashDialog } from '../ui/workspace/novel-library-dialogs';
 import type { OverviewSources } from '../ui/workspace/novel-overview-data';
 import type { SuggestInstructions } from '../ui/workspace/overview-instructions';
 import { WorkspaceLibraryActions } from '../ui/workspace/workspace-library-actions';
-import { WorldNovelSetupDialog } from '../ui/workspace/world-novel-setup-dialog';
-import { WorldBookPickerDialog } from '../ui/world/world-book-picker-dialog';
 import { chooseWorldRulesVersion } from '../ui/workspace/world-rules-draft-bar';
+
+// The novel dialogs open on a click, so their code loads with the first one, not with the page.
+const newNovelDialogs = () => import('../ui/workspace/new-novel-dialogs');
+const libraryDialogs = () => import('../ui/workspace/novel-library-dialogs');
+
+/** What the world panel asks of the bridges; the bridges themselves load with its first ask. */
+export type WorldBridgeActions = Pick<WorldLineBridges, 'createNovelFromWorld' | 'continueWorldNovel' | 'bindWorldNovel'>;
 
 export interface NovelLibrary {
   handOff: AssistantHandOff;
@@ -35,7 +38,7 @@ export interface NovelLibrary {
   suggest: SuggestInstructions;
   worldRules: WorldRulesDraftSlots;
   /** The world panel's 绑定, 续写 and 成书. */
-  worldBridges: WorldLineBridges;
+  worldBridges: WorldBridgeActions;
 }
 
 export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceController, ask: (request: ChoiceRequest) => Promise<string | undefined>): NovelLibrary {
@@ -54,10 +57,10 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       handOff,
       setRightPanelMode: (mode) => registry.settingsService.setRightPanelMode(mode),
       ask,
-      chooseNewNovel: () => NewNovelChoiceDialog.show(),
-      showBriefSheet: (template) => ProjectBriefSheet.show(template, registry.projectBriefDraft),
+      chooseNewNovel: async () => (await newNovelDialogs()).NewNovelChoiceDialog.show(),
+      showBriefSheet: async (template) => (await newNovelDialogs()).ProjectBriefSheet.show(template, registry.projectBriefDraft),
       draft: registry.projectBriefDraft,
-      showKickoff: (name, prompt, hint) => NovelKickoffDialog.show(name, prompt, hint),
+      showKickoff: async (name, prompt, hint) => (await newNovelDialogs()).NovelKickoffDialog.show(name, prompt, hint),
     });
     const packages = new PackageHandOff({
       packages: registry.portableProjectPackageService,
@@ -70,8 +73,8 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
     });
     const actions = new WorkspaceLibraryActions({
       workspace, flows, packages, library, files, fs, libraryRoot,
-      showSwitcher: (sources) => NovelSwitcherDialog.show(sources),
-      showTrash: (sources) => NovelTrashDialog.show(sources),
+      showSwitcher: async (sources) => (await libraryDialogs()).NovelSwitcherDialog.show(sources),
+      showTrash: async (sources) => (await libraryDialogs()).NovelTrashDialog.show(sources),
     });
     const prompts = registry.chapterWriting.creativePrompts();
     const worldRules = new WorldRulesDraftSlots({
@@ -83,7 +86,7 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       chooseVersion: chooseWorldRulesVersion,
     });
     // The bridges act on the world service's current line; binding picks a novel of the library.
-    const worldBridges = new WorldLineBridges({
+    const bridgeDeps: WorldLineBridgeDeps = {
       workspace, projectTabs: registry.projectTabController, sessions: registry.projectSessionManager, library, fs, libraryRoot, handOff, ask,
       setRightPanelMode: (mode) => registry.settingsService.setRightPanelMode(mode),
       world: () => registry.worldChatServiceOrNull,
@@ -91,10 +94,18 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
         buildWorldDialogueMarkdown, latestWorldRound, buildWorldNovelKickoffPrompt, buildWorldContinueKickoffPrompt,
         writeWorldDialogueMaterial: (markdown, fileName, novel) => writeWorldDialogueMaterial(fs, markdown, fileName, novel),
       },
-      pickBook: async (bookRef, root) => (await WorldBookPickerDialog.show(library, bookRef, root)) ?? null,
-      showSetup: (card, title, suggestion) => WorldNovelSetupDialog.show(card, title, suggestion),
-      showKickoff: (name, prompt, hint) => NovelKickoffDialog.show(name, prompt, hint),
-    });
+      pickBook: async (bookRef, root) => (await (await import('../ui/world/world-book-picker-dialog')).WorldBookPickerDialog.show(library, bookRef, root)) ?? null,
+      showSetup: async (card, title, suggestion) => (await import('../ui/workspace/world-novel-setup-dialog')).WorldNovelSetupDialog.show(card, title, suggestion),
+      showKickoff: async (name, prompt, hint) => (await newNovelDialogs()).NovelKickoffDialog.show(name, prompt, hint),
+    };
+    // One set of bridges (they keep which action is running), made with the first action.
+    let bridges: Promise<WorldLineBridges> | null = null;
+    const loadBridges = () => (bridges ??= import('../features/workspace/world-line-bridges').then(({ WorldLineBridges }) => new WorldLineBridges(bridgeDeps)));
+    const worldBridges: WorldBridgeActions = {
+      createNovelFromWorld: async () => (await loadBridges()).createNovelFromWorld(),
+      continueWorldNovel: async () => (await loadBridges()).continueWorldNovel(),
+      bindWorldNovel: async () => (await loadBridges()).bindWorldNovel(),
+    };
     return {
       worldBridges,
       handOff, flows, packages, actions, worldRules,

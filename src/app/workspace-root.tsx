@@ -18,14 +18,12 @@ import { Sidebar } from '../ui/sidebar/sidebar';
 import { SidebarUserMenuActions } from '../ui/sidebar/sidebar-header';
 import { SidebarUserPanel } from '../ui/account/sidebar-user-panel';
 import { CommandPalette } from '../ui/workspace/command-palette';
-import { ImportDestinationDialog } from '../ui/export/import-destination-dialog';
 import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
 import { EditorPage, type EditorPageProps } from '../ui/editor/editor-page';
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
 import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingServices } from './ai-writing-services';
 import { modelPickerServices } from './model-picker-services';
-import { openFeishuTutorial, showDesktopRecommendDialog } from '../ui/settings/tutorial-opener';
 import { webGuideAddress } from '../services/support/deployment-links';
 import { desktopRecommendServices } from './about-section-services';
 import { ModelStatusBar } from '../ui/models/model-selector';
@@ -51,7 +49,6 @@ import { useNovelLibrary } from './workspace-novel-library';
 import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
 import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
 import { worldPanelServices } from './world-panel-services';
-import { MemoPage } from '../ui/memo/memo-page';
 import type { ImportExportServices } from '../ui/export/import-export-page';
 import { lazyScreen } from '../core/ui/lazy-screen';
 
@@ -59,6 +56,8 @@ import { lazyScreen } from '../core/ui/lazy-screen';
 const SettingsOverlay = lazyScreen(async () => (await import('./settings-overlay')).SettingsOverlay);
 const WorldPanel = lazyScreen(async () => (await import('../ui/world/world-panel')).WorldPanel);
 const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
+const MemoPage = lazyScreen(async () => (await import('../ui/memo/memo-page')).MemoPage);
+const tutorialOpener = () => import('../ui/settings/tutorial-opener');
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
   return showAppDialog<string>({
@@ -98,7 +97,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
               get isShown() {
                 return controller.isShown;
               },
-              chooseDestination: (dir, sourceName) => ImportDestinationDialog.show(dir, sourceName, { fs, listTree: (root) => registry.projectFileService.listTree(root) }),
+              chooseDestination: async (dir, sourceName) => (await import('../ui/export/import-destination-dialog')).ImportDestinationDialog.show(dir, sourceName, { fs, listTree: (root) => registry.projectFileService.listTree(root) }),
             },
             fs,
             registry.documentService,
@@ -249,8 +248,8 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         header={
           <MobileShellHeader
             novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} noticeBell={<NoticeBell services={noticeServices} />}
-            onDesktopRecommend={() => void showDesktopRecommendDialog(desktopRecommendServices(registry, snackBar))}
-            onTutorial={() => void openFeishuTutorial((url) => currentPlatform().openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' })}
+            onDesktopRecommend={() => void tutorialOpener().then(({ showDesktopRecommendDialog }) => showDesktopRecommendDialog(desktopRecommendServices(registry, snackBar)))}
+            onTutorial={() => void tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => currentPlatform().openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' }))}
           />
         }
         chatPage={
@@ -423,7 +422,7 @@ function FilesPage({ workspace, registry, onSwitchProject }: { workspace: Worksp
         mobilePresentation
         showProjectRow
         services={services}
-        userPanel={<SidebarUserPanel accountService={registry.accountService} openSettings={() => workspace.openSettings()} runUpdate={() => registry.appUpdateLauncher.run()} openTutorial={() => openFeishuTutorial((url) => currentPlatform().openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' })} />}
+        userPanel={<SidebarUserPanel accountService={registry.accountService} openSettings={() => workspace.openSettings()} runUpdate={() => registry.appUpdateLauncher.run()} openTutorial={() => tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => currentPlatform().openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' }))} />}
       />
     </SidebarUserMenuActions>
   );

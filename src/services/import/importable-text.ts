@@ -3,8 +3,6 @@
 
 import { trimUnicode } from '../../base/text';
 import type { FileSystem } from '../../platform/types';
-import { extractLegacyDocText, WordDocFormatException } from './legacy-doc-text';
-import { decodeStylePlainText, extractDocxText, StyleDistillException } from './office-text';
 
 /** A file that cannot be imported; its text form is the message alone. */
 export class OfficeTextException extends Error {
@@ -32,9 +30,16 @@ function extensionOf(path: string): string {
   return dot < 0 ? '' : name.slice(dot).toLowerCase();
 }
 
-function asOfficeText<T>(read: () => T): T {
+/** The file's text by its type; the Word readers load with the first import, not with the page. */
+async function readByType(extension: string, bytes: Uint8Array): Promise<string> {
+  const [{ extractLegacyDocText, WordDocFormatException }, { decodeStylePlainText, extractDocxText, StyleDistillException }] = await Promise.all([
+    import('./legacy-doc-text'),
+    import('./office-text'),
+  ]);
   try {
-    return read();
+    if (extension === '.doc') return extractLegacyDocText(bytes);
+    if (extension === '.docx') return extractDocxText(bytes);
+    return decodeStylePlainText(bytes);
   } catch (error) {
     if (error instanceof StyleDistillException || error instanceof WordDocFormatException) throw new OfficeTextException(error.message);
     throw error;
@@ -52,7 +57,5 @@ export async function readImportableText(fs: Pick<FileSystem, 'exists' | 'readBy
   if (!importableExtensions.includes(extension)) throw new OfficeTextException(kImportUnsupportedMessage);
   if (!(await fs.exists(path))) throw new OfficeTextException(kImportMissingMessage);
   const bytes = await fs.readBytes(path);
-  if (extension === '.doc') return asOfficeText(() => extractLegacyDocText(bytes));
-  if (extension === '.docx') return asOfficeText(() => extractDocxText(bytes));
-  return asOfficeText(() => decodeStylePlainText(bytes));
+  return readByType(extension, bytes);
 }

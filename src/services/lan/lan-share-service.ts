@@ -3,7 +3,6 @@
 // served over plain HTTP on a port of its own. Every request but the welcome page carries the
 // pairing token; the pull client (lan-pull-client.ts) is the other end of the protocol.
 
-import { zipSync } from 'fflate';
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { errorText } from '../../core/errors/error-text';
@@ -221,6 +220,8 @@ export class LanShareService extends ChangeNotifier {
         counts: Object.fromEntries(content.counts),
       };
       entries['manifest.json'] = encoder.encode(JSON.stringify(manifest));
+      // The zip writer loads with the first package, not with the page.
+      const { zipSync } = await import('fflate');
       const zip = zipSync(entries, { level: 6 });
       await fs.makeDirectory(shareFolder);
       const name = `tessaro-share-${Math.floor(at)}.zip`;

@@ -13,7 +13,6 @@ import { parseIsoDateTime } from '../../core/utils/time';
 import { platform as currentPlatform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 import { lenientWholeNumber } from '../account/reading-rules';
-import { bundledSupportQr } from './bundled-support-qr';
 import { MakerClient } from './maker-envelope';
 import type { EnvelopeFailureInit, MakerClientOptions } from './maker-envelope';
 
@@ -196,14 +195,14 @@ export interface SupportServiceOptions {
   api: SupportApi;
   cache?: SupportCache;
   /** The bundled picture; the application's own when not given. */
-  bundledImage?: () => Uint8Array | null;
+  bundledImage?: () => Uint8Array | null | Promise<Uint8Array | null>;
   now?: () => Date;
 }
 
 export class SupportService extends ChangeNotifier {
   private readonly api: SupportApi;
   private readonly cache: SupportCache;
-  private readonly bundledImage: () => Uint8Array | null;
+  private readonly bundledImage: () => Uint8Array | null | Promise<Uint8Array | null>;
   private readonly now: () => Date;
   private _status: SupportStatus | null = null;
   private firstResolution: Promise<SupportStatus> | null = null;
@@ -213,7 +212,8 @@ export class SupportService extends ChangeNotifier {
     super();
     this.api = options.api;
     this.cache = options.cache ?? new SupportCache({ directory: () => currentPlatform().dirs.support() });
-    this.bundledImage = options.bundledImage ?? bundledSupportQr;
+    // The QR encoder is loaded only when the fallback picture is first needed, not with the page.
+    this.bundledImage = options.bundledImage ?? (async () => (await import('./bundled-support-qr')).bundledSupportQr());
     this.now = options.now ?? (() => new Date());
   }
 
@@ -258,7 +258,7 @@ export class SupportService extends ChangeNotifier {
   private async cachedStatus(): Promise<SupportStatus | null> {
     const entry = await this.cache.read();
     if (entry === null) return null;
-    return this.compose(entry.info, entry.qrBytes, entry.qrBytes !== null ? 'cache' : 'none');
+    return await this.compose(entry.info, entry.qrBytes, entry.qrBytes !== null ? 'cache' : 'none');
   }
 
   private async resolveFromServer(): Promise<SupportStatus> {
@@ -272,18 +272,18 @@ export class SupportService extends ChangeNotifier {
         fetched = await this.api.fetchInfo();
       } catch (error) {
         log('[support]', '客服二维码没拉到，改用缓存 / 兜底图：', error);
-        return this.compose(info, bytes, source);
+        return await this.compose(info, bytes, source);
       }
       info = fetched;
       if (!fetched.hasImage) {
         await this.cache.save(fetched);
-        return this.compose(fetched, null, 'none');
+        return await this.compose(fetched, null, 'none');
       }
       const unversioned = fetched.updatedAt === null && fetched.qrSizeBytes === null;
       const download = fetched.qrVersionDiffersFrom(entry?.info ?? null) || (unversioned && (entry === null || entry.expiredAt(this.now())));
       if (!download) {
         await this.cache.save(fetched);
-        return this.compose(info, bytes, source);
+        return await this.compose(info, bytes, source);
       }
       const downloaded = await this.api.fetchQrBytes(fetched.updatedAt);
       if (downloaded !== null) {
@@ -294,18 +294,18 @@ export class SupportService extends ChangeNotifier {
         // The old version fields stay, so that a later resolution sees the difference and retries.
         await this.cache.save(entry !== null ? fetched.withQrVersionOf(entry.info) : fetched.withoutQrVersion());
       }
-      return this.compose(info, bytes, source);
+      return await this.compose(info, bytes, source);
     } catch (error) {
       log('[support]', '客服二维码解析失败：', error);
       return SupportStatus.fallback();
     }
   }
 
-  private compose(info: SupportInfo | null, bytes: Uint8Array | null, source: SupportQrSource): SupportStatus {
+  private async compose(info: SupportInfo | null, bytes: Uint8Array | null, source: SupportQrSource): Promise<SupportStatus> {
     let picture = bytes;
     let from = source;
     if (info === null || !info.hasImage || picture === null || picture.length === 0) {
-      const bundled = this.loadBundledImage();
+      const bundled = await this.loadBundledImage();
       if (bundled !== null) {
         picture = bundled;
         from = 'bundled';
@@ -315,9 +315,9 @@ export class SupportService extends ChangeNotifier {
   }
 
   /** The picture of the application bundle only; nothing in the working folder can stand in for it. */
-  private loadBundledImage(): Uint8Array | null {
+  private async loadBundledImage(): Promise<Uint8Array | null> {
     try {
-      const bytes = this.bundledImage();
+      const bytes = await this.bundledImage();
       return bytes !== null && bytes.length > 0 ? bytes : null;
     } catch (error) {
       log('[support]', '客服兜底图（asset bundle）读不出来：', error);

@@ -13,8 +13,7 @@ import type { FileSystem, HttpClient } from '../../platform/types';
 import type { PendingAiEditStore } from '../agent/pending-ai-edits';
 import type { WebDavConfig } from '../settings/settings-service';
 import type { SyncContentService } from './sync-content-service';
-import { SyncDownloadApplier } from './sync-download-applier';
-import { SyncManager, type IncomingChapterStager, type IncrementalSyncReport, type SyncDirection } from './sync-manager';
+import type { IncomingChapterStager, IncrementalSyncReport, SyncDirection } from './sync-manager';
 import type { WebDavSyncStateStore } from './sync-state-store';
 
 /** What a chapter that arrived by sync says in the review queue. */
@@ -67,6 +66,8 @@ export class CloudSyncService {
   /** One run in the direction; failures are in the report, never thrown. */
   async run(direction: SyncDirection = 'both'): Promise<CloudSyncRun> {
     const { fs, http, writer, content, stateStore, sleep, now } = this.options;
+    // The WebDAV client and the sync engine load with the first run, not with the page.
+    const [{ SyncManager }, { SyncDownloadApplier }] = await Promise.all([import('./sync-manager'), import('./sync-download-applier')]);
     const manager = new SyncManager({ config: this.options.config(), http, stateStore, stageIncoming: this.stageIncoming, sleep, now });
     const applier = new SyncDownloadApplier({
       fs,

@@ -18,7 +18,6 @@ import { EditorSearchBar } from './editor-search-bar';
 import { searchCountText } from '../../features/editor/editor-search';
 import { EditorSession, conflictBarText, type EditorSessionDeps } from '../../features/editor/editor-session';
 import { editorShortcutFor } from '../../features/editor/editor-surface';
-import { showPunctuationReplaceDialog } from './punctuation-replace-dialog';
 import { WordCountText, WritingToolbar, saveFailedRed } from './writing-toolbar';
 import type { PendingAiEditReviewServices } from '../../features/editor/pending-ai-edit-review';
 import { PendingAiEditStrip } from './pending-ai-edit-strip';
@@ -64,7 +63,8 @@ export function EditorPage({ services, connection, appearance, slots, pendingEdi
     const created = new EditorSession(inputs, {
       askForText: askLinkAddress,
       writeClipboard,
-      punctuationDialog: showPunctuationReplaceDialog,
+      // The replace dialog's code loads when it is first opened.
+      punctuationDialog: async (text) => (await import('./punctuation-replace-dialog')).showPunctuationReplaceDialog(text),
       ...services,
       showNotice: (message, ms) => snackBar.show(message, ms),
     });

@@ -8,7 +8,6 @@ import type { ModelPickerServices } from '../../features/models/model-menu-contr
 import { officialChannel } from '../../features/models/provider-channel-catalog';
 import { ProviderHealth } from '../../features/settings/provider-health';
 import { ModelIcon } from './model-icons';
-import { showModelMenuPage } from './model-menu-page';
 import './models.css';
 
 const healthColors: Readonly<Record<ProviderHealth, string>> = {
@@ -69,7 +68,7 @@ export function ModelSelector({ services, channels = null, pill = false }: Model
       className={pill ? 'model-selector pill' : 'model-selector framed'}
       data-key={`model-selector-health-${state}`}
       title={`${label} · ${chipHealthText[state]}`}
-      onClick={() => void showModelMenuPage(services, channels)}
+      onClick={() => void import('./model-menu-page').then(({ showModelMenuPage }) => showModelMenuPage(services, channels))}
     >
       <ModelIcon name="robot" size={14} className="model-selector-robot" />
       <span className="model-selector-label" data-key="model-selector-label">

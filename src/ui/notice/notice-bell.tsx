@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { useListenable } from '../../core/ui/use-listenable';
 import { NoticeBellBlink } from '../../features/notice/notice-bell-blink';
-import { showNoticeCenterDialog, type NoticeViewServices } from './notice-center-dialog';
+import type { NoticeViewServices } from './notice-center-dialog';
 
 export function NoticeBellDot({ blink }: { blink: NoticeBellBlink }) {
   useListenable(blink);
@@ -43,7 +43,7 @@ export function NoticeBell({ services }: { services: NoticeViewServices }) {
       title="通知"
       onClick={() => {
         blink().markCenterOpened();
-        void showNoticeCenterDialog(services);
+        void import('./notice-center-dialog').then(({ showNoticeCenterDialog }) => showNoticeCenterDialog(services));
       }}
     >
       <span aria-hidden>◔</span> <span>通知</span>

@@ -8,7 +8,7 @@ import { beijingDateTime } from '../../core/utils/time';
 import type { ClientNotice } from '../../services/notice/client-notice';
 import type { NoticeGateDismissal } from '../../services/startup/startup-gates';
 import { NoticeHairline, NoticeIconBase, NoticeIconButton, NoticeLevelPill, NoticeUnreadDot, NoticeUpdateButton, noticeLevelColor, noticeLevelIcon } from './notice-blocks';
-import { showNoticeCenterDialog, type NoticeViewServices } from './notice-center-dialog';
+import type { NoticeViewServices } from './notice-center-dialog';
 
 const tint = (color: string, alpha: number) => `color-mix(in srgb, ${color} ${Math.round(alpha * 100)}%, transparent)`;
 
@@ -54,7 +54,7 @@ export function NoticeStartupOverlay({ services, dismissal }: { services: Notice
     <div className="notice-startup-footer">
       <NoticeHairline />
       <div className="notice-startup-footer-row">
-        <button type="button" className="notice-quiet-button" style={{ fontSize: 13 }} data-key="notice-startup-all" onClick={() => void showNoticeCenterDialog(services)}>
+        <button type="button" className="notice-quiet-button" style={{ fontSize: 13 }} data-key="notice-startup-all" onClick={() => void import('./notice-center-dialog').then(({ showNoticeCenterDialog }) => showNoticeCenterDialog(services))}>
           查看全部通知
         </button>
         <button type="button" className="notice-primary-button" data-key="notice-startup-ok" onClick={() => dismiss(true)}>

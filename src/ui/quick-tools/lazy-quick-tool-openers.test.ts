@@ -8,6 +8,6 @@ describe('lazyQuickToolOpeners', () => {
   it('offers every tool the openers open', () => {
     // Neither calls a service before a tool is opened.
     const services = {} as QuickToolServices;
-    expect(Object.keys(lazyQuickToolOpeners(services)).sort()).toEqual(Object.keys(quickToolOpeners(services)).sort());
+    expect(Object.keys(lazyQuickToolOpeners(() => services)).sort()).toEqual(Object.keys(quickToolOpeners(services)).sort());
   });
 });

@@ -1,5 +1,5 @@
-// The quick tools' openers, their dialogs loaded the first time one is opened: the strip's
-// buttons are on the first screen, the dialogs behind them are not.
+// The quick tools' openers, their dialogs and services loaded the first time one is opened:
+// the strip's buttons are on the first screen, what stands behind them is not.
 
 import type { QuickToolOpener } from '../ai_assistant/views/composer-actions';
 import type { QuickToolServices } from './quick-tool-services';
@@ -7,8 +7,9 @@ import type { QuickToolServices } from './quick-tool-services';
 /** The tools quickToolOpeners opens, by their keys. */
 const quickToolKeys = ['naming', 'blurb', 'style-distill', 'book-dissect', 'ranking', 'idea'] as const;
 
-export function lazyQuickToolOpeners(services: QuickToolServices): Record<string, QuickToolOpener> {
+/** `services` is asked once, when the first tool opens. */
+export function lazyQuickToolOpeners(services: () => QuickToolServices | Promise<QuickToolServices>): Record<string, QuickToolOpener> {
   let openers: Promise<Record<string, QuickToolOpener>> | null = null;
-  const load = () => (openers ??= import('./quick-tool-openers').then((module) => module.quickToolOpeners(services)));
+  const load = () => (openers ??= Promise.all([import('./quick-tool-openers'), services()]).then(([module, made]) => module.quickToolOpeners(made)));
   return Object.fromEntries(quickToolKeys.map((key) => [key, async (host) => (await load())[key]!(host)] satisfies [string, QuickToolOpener]));
 }
