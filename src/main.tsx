@@ -77,6 +77,7 @@ function start(sessionToken: string): void {
     ensureDefaultFreeModel: (registry) => registry.freeModelBootstrap?.ensureDefaultFreeModel() ?? Promise.resolve(),
     bootstrapTelemetry: (registry) => registry.telemetryService.bootstrap(),
     startNoticeCenter: (registry) => registry.noticeCenterService.start(),
+    firstScreenShown: (registry) => registry.firstScreenShown.fired,
   });
 }
 

@@ -116,6 +116,7 @@ import type { RobotsGate } from '../../services/book-sources/robots-gate';
 import { makeBookTools, type BookTools } from './book-tools';
 import { CommunityApi } from '../../services/community/community-api';
 import { CrashLogReader } from '../../services/crash/crash-log-reader';
+import { OnceSignal } from '../../base/once-signal';
 
 export interface ServiceLocatorInitOptions {
   /** The platform to build on; the process-wide platform when not given. */
@@ -239,6 +240,8 @@ export class ServiceLocator {
   readonly noticeCenterService: NoticeCenterService;
   /** Whether the notice start-up overlay was dismissed in this run. */
   readonly noticeGateDismissal = new NoticeGateDismissal();
+  /** Fired once the first screen after start-up is up: work that screen does not need waits for it. */
+  readonly firstScreenShown = new OnceSignal();
   /** The assistant's sessions of every novel and their one conversation list; they outlive the panels. */
   readonly assistantSessions = new AssistantSessions();
 
