@@ -22,6 +22,14 @@ const initStartMark = 'tessaro:init-start';
 /** The page's performance entry for the registry's initialisation. */
 const initMeasureName = 'tessaro:init';
 
+/** Resolves in the page's next idle period, at the latest after a second (a browser without idle callbacks waits briefly). */
+function pageIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 200);
+  });
+}
+
 function start(sessionToken: string): void {
   const platform = createBrowserPlatform({ baseUrl: window.location.origin, sessionToken });
   setPlatform(platform);
@@ -77,6 +85,8 @@ function start(sessionToken: string): void {
     ensureDefaultFreeModel: (registry) => registry.freeModelBootstrap?.ensureDefaultFreeModel() ?? Promise.resolve(),
     bootstrapTelemetry: (registry) => registry.telemetryService.bootstrap(),
     startNoticeCenter: (registry) => registry.noticeCenterService.start(),
+    // The resumed novel is drawn once the page next has nothing to do.
+    firstScreenShown: (registry) => registry.firstScreenShown.fired.then(pageIdle),
   });
 }
 

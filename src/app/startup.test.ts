@@ -7,7 +7,7 @@ import { createNodePlatform } from '../platform/node/node-platform';
 import { useTempDir } from '../platform/node/testing';
 import type { Platform, PlatformKind } from '../platform/types';
 import { PlatformCapabilities } from './platform-capabilities';
-import { runStartup, type StartupDeps } from './startup';
+import { firstScreenWaitMs, runStartup, type StartupDeps } from './startup';
 
 let restore: (line: string) => void;
 beforeEach(() => {
@@ -26,6 +26,8 @@ interface Scenario {
   /** Folder names under the temp folder that are regular files. */
   filesInstead?: Array<'documents' | 'support' | 'temp'>;
   telemetryFails?: boolean;
+  /** The first screen; up at once unless given. */
+  firstScreen?: Promise<void>;
 }
 
 describe('start-up', () => {
@@ -81,6 +83,7 @@ describe('start-up', () => {
         if (scenario.telemetryFails) throw new Error('telemetry broke');
       },
       startNoticeCenter: async () => void steps.push('noticeCenter'),
+      firstScreenShown: () => scenario.firstScreen ?? Promise.resolve(),
     };
     const outcome = await runStartup(deps);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -92,7 +95,7 @@ describe('start-up', () => {
     expect(outcome).toBe('started');
     expect(steps).toEqual([
       'bindUi', 'installCrashLog', 'showShell', 'documents', 'system', 'acquire', 'init',
-      'freeModel', 'telemetry', 'noticeCenter', 'showApp',
+      'showApp', 'freeModel', 'telemetry', 'noticeCenter',
     ]);
     expect(shown?.isReady).toBe(true);
     expect(documentsDirectoryPath()).toBe(`${temp.path}/documents`);
@@ -104,7 +107,7 @@ describe('start-up', () => {
   it('still starts telemetry and the notice center when the registry is not ready, without the free model', async () => {
     const { outcome, steps, shown } = await start({ filesInstead: ['support'] });
     expect(outcome).toBe('started');
-    expect(steps.slice(steps.indexOf('init'))).toEqual(['init', 'telemetry', 'noticeCenter', 'showApp']);
+    expect(steps.slice(steps.indexOf('init'))).toEqual(['init', 'showApp', 'telemetry', 'noticeCenter']);
     expect(shown?.isReady).toBe(false);
     expect(shown?.initError).toContain('support');
   });
@@ -137,6 +140,22 @@ describe('start-up', () => {
     expect(steps).not.toContain('acquire');
     expect(steps).not.toContain('focusExisting');
     expect(steps).toContain('showApp');
+  });
+
+  it('starts the background work only once the first screen is up', async () => {
+    let shown!: () => void;
+    const { steps } = await start({ firstScreen: new Promise((resolve) => (shown = resolve)) });
+    expect(steps.at(-1)).toBe('showApp');
+    shown();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(steps.slice(steps.indexOf('showApp'))).toEqual(['showApp', 'freeModel', 'telemetry', 'noticeCenter']);
+  });
+
+  it('starts the background work anyway when the first screen never comes up', async () => {
+    const { steps } = await start({ firstScreen: new Promise(() => {}) });
+    expect(steps).not.toContain('telemetry');
+    await new Promise((resolve) => setTimeout(resolve, firstScreenWaitMs + 100));
+    expect(steps.slice(steps.indexOf('showApp'))).toEqual(['showApp', 'freeModel', 'telemetry', 'noticeCenter']);
   });
 
   it('reports a failure of work started without waiting to the crash log', async () => {

@@ -32,7 +32,15 @@ export interface StartupDeps {
   ensureDefaultFreeModel(registry: ServiceLocator): Promise<void>;
   bootstrapTelemetry(registry: ServiceLocator): Promise<void>;
   startNoticeCenter(registry: ServiceLocator): Promise<void>;
+  /**
+   * Resolves once the first screen after start-up is up (the resumed workspace). The free
+   * model, telemetry and the notice center start after it, so they do not hold it up.
+   */
+  firstScreenShown(registry: ServiceLocator): Promise<void>;
 }
+
+/** How long the background work waits for the first screen before it starts anyway (a gate may stand before the workspace). */
+export const firstScreenWaitMs = 1500;
 
 export type StartupOutcome = 'started' | 'alreadyOpen' | 'failed';
 
@@ -74,15 +82,27 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     }
 
     const registry = await deps.initRegistry();
-    if (registry.isReady) startUnawaited(() => deps.ensureDefaultFreeModel(registry), 'free-model-bootstrap');
-    startUnawaited(() => deps.bootstrapTelemetry(registry), 'telemetry');
-    startUnawaited(() => deps.startNoticeCenter(registry), 'notice-center');
     ui.showApp(registry);
+    // None of these is awaited by anyone; they follow the first screen rather than compete
+    // with it for the host.
+    void firstScreenOrTimeout(deps.firstScreenShown(registry)).then(() => {
+      if (registry.isReady) startUnawaited(() => deps.ensureDefaultFreeModel(registry), 'free-model-bootstrap');
+      startUnawaited(() => deps.bootstrapTelemetry(registry), 'telemetry');
+      startUnawaited(() => deps.startNoticeCenter(registry), 'notice-center');
+    });
     return 'started';
   } catch (error) {
     crashLog.handleUncaught(error, stackOf(error), 'startup');
     return 'failed';
   }
+}
+
+/** Resolves when the first screen is up or after `firstScreenWaitMs`, whichever comes first; never rejects. */
+function firstScreenOrTimeout(shown: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, firstScreenWaitMs)));
+  // A first screen that failed to come up is no reason to hold the rest back any longer.
+  return Promise.race([shown.catch(() => undefined), waited]).finally(() => clearTimeout(timer));
 }
 
 /** The documents folder; the temporary folder when the platform has none; empty when neither. */

@@ -108,9 +108,10 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     return controller;
   }, [registry, snackBar]);
   useEffect(() => {
-    void workspace.restoreLastProject();
+    // The resumed novel is the first screen; start-up's background work follows it.
+    void workspace.restoreLastProject().finally(() => registry.firstScreenShown.fire());
     return () => workspace.dispose();
-  }, [workspace]);
+  }, [workspace, registry]);
   useDamagedFileNotices(registry, snackBar);
   // The update flow reports through this workspace's snack bars and dialogs while it is shown.
   useEffect(() => {

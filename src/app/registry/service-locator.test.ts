@@ -150,7 +150,10 @@ describe('ServiceLocator.init', () => {
       },
     };
     const registry = await ServiceLocator.init({ platform });
-    expect(read.at(-1)).toBe('folder tessaro_data');
+    // The skills folder loads beside the rest; of everything else the store comes last.
+    const skillFiles = /skill|SKILL\.md|manifest\.yaml|references/;
+    expect(read.filter((name) => !skillFiles.test(name)).at(-1)).toBe('folder tessaro_data');
+    expect(read).toContain('quick_tool_skills.json');
     await settled(registry.accountService, () => registry.accountService.status === AccountStatus.awaitingUser);
     const order = ['client_config.json', 'age_confirmation.json', 'privacy_policy_consent.json', 'account.json', 'ai_context_prefs.json', 'settings.json'];
     expect(read.filter((name) => order.includes(name)).filter((name, i, all) => all.indexOf(name) === i)).toEqual(order);

@@ -116,6 +116,7 @@ import type { RobotsGate } from '../../services/book-sources/robots-gate';
 import { makeBookTools, type BookTools } from './book-tools';
 import { CommunityApi } from '../../services/community/community-api';
 import { CrashLogReader } from '../../services/crash/crash-log-reader';
+import { OnceSignal } from '../../base/once-signal';
 
 export interface ServiceLocatorInitOptions {
   /** The platform to build on; the process-wide platform when not given. */
@@ -239,6 +240,8 @@ export class ServiceLocator {
   readonly noticeCenterService: NoticeCenterService;
   /** Whether the notice start-up overlay was dismissed in this run. */
   readonly noticeGateDismissal = new NoticeGateDismissal();
+  /** Fired once the first screen after start-up is up: work that screen does not need waits for it. */
+  readonly firstScreenShown = new OnceSignal();
   /** The assistant's sessions of every novel and their one conversation list; they outlive the panels. */
   readonly assistantSessions = new AssistantSessions();
 
@@ -750,8 +753,11 @@ export class ServiceLocator {
     this._minVersionGate = new MinVersionGate(() => launcher.run(), () => config.minBuild);
 
     // The local consents the start-up gates read; unreadable files count as not given.
-    this._ageConfirmation = await AgeConfirmation.load(joinHostPath(support, ageConfirmationFileName), { fs });
-    const privacyConsent = await PrivacyPolicyConsent.load(joinHostPath(support, privacyPolicyConsentFileName), { fs });
+    const [ageConfirmation, privacyConsent] = await Promise.all([
+      AgeConfirmation.load(joinHostPath(support, ageConfirmationFileName), { fs }),
+      PrivacyPolicyConsent.load(joinHostPath(support, privacyPolicyConsentFileName), { fs }),
+    ]);
+    this._ageConfirmation = ageConfirmation;
     this._privacyPolicyConsent = privacyConsent;
 
     // Which rescue copies of unsaved chapter text were already announced.
@@ -871,18 +877,18 @@ export class ServiceLocator {
 
     // The world services restored from disk: the older session file is only read; the world
     // lines and saves are loaded before the chat service is made, so it starts with them.
+    // The three files are independent, so they are read side by side.
     this._worldService = new WorldService(new WorldStore(fs, joinHostPath(support, worldSessionsFileName)));
-    await this._worldService.restoreFromCache();
     this._worldPrefs = new WorldPrefs({ fs, documentsDir: () => dirs.documents() });
-    await this._worldPrefs.load();
     const worldStore = new WorldChatStore({ fs, path: joinHostPath(support, worldChatFileName) });
+    const [, , worldSnapshot] = await Promise.all([this._worldService.restoreFromCache(), this._worldPrefs.load(), worldStore.load()]);
     const clientConfig = this._clientConfig;
     const aiService = this._aiService;
     const contextPrefs = this._aiContextPrefs;
     this._worldChatService = new WorldChatService({
       store: worldStore,
       prefs: this._worldPrefs,
-      snapshot: await worldStore.load(),
+      snapshot: worldSnapshot,
       api: new WorldApi({ baseUrl: () => clientConfig.currentApiBase, account: () => this._accountService ?? null, http: platform.http }),
       settings: () => settings,
       endpoints: () => aiService,
@@ -948,16 +954,20 @@ export class ServiceLocator {
     this._bookTools = makeBookTools({ platform, environment, apiBase: () => config.currentApiBase, novelRoot: defaultNovelRootOrNull() });
     // The novel sites and the one robots gate, shared with style distillation.
     this._novelSites = this._bookTools.novelSites;
-    try {
-      const skillsFolder = await skillStore.getInstallDir();
-      await skillStore.initialize();
-      await seedBundledSkills(fs, skillsFolder, bundledSkills);
-      await skillLoader.loadAll(skillsFolder);
-      skillLoader.listenToMarketplace(skillStore);
-      await binding.load();
-    } catch (error) {
-      log('[skills]', '技能目录没有加载，这次只有内置技能：', error);
-    }
+    // It runs beside the rest of the start-up, which needs none of it; `init` still ends
+    // only once it is done, so every consumer finds the folder's skills loaded.
+    const skillsLoaded = (async () => {
+      try {
+        const skillsFolder = await skillStore.getInstallDir();
+        await skillStore.initialize();
+        await seedBundledSkills(fs, skillsFolder, bundledSkills);
+        await skillLoader.loadAll(skillsFolder);
+        skillLoader.listenToMarketplace(skillStore);
+        await binding.load();
+      } catch (error) {
+        log('[skills]', '技能目录没有加载，这次只有内置技能：', error);
+      }
+    })();
 
     // The sync content and the WebDAV sync state; LAN sharing: built with its subsystem.
     // Downloads are no writing, so sync writes through a writer that records nothing.
@@ -1085,5 +1095,6 @@ export class ServiceLocator {
     this._storyBeatsRepository = new StoryBeatsRepository();
     // After the store: the facade's own fallback folder is ignored by an initialised store.
     await this._zvecService.initialize();
+    await skillsLoaded;
   }
 }
