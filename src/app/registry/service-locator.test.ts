@@ -131,20 +131,26 @@ describe('ServiceLocator.init', () => {
   it('loads in its fixed order: configuration, consents, account, AI-context preferences, settings, and the collection store last', async () => {
     const base = platformWith();
     const read: string[] = [];
+    // Paths under the skills folder: its loading runs beside the rest of the start.
+    const skillPaths: string[] = [];
+    const note = (path: string, name: string) => {
+      if (path.includes('/tessaro_skills')) skillPaths.push(name);
+      read.push(name);
+    };
     const platform: Platform = {
       ...base,
       fs: {
         ...base.fs,
         exists: (path, call) => {
-          read.push(path.slice(path.lastIndexOf('/') + 1));
+          note(path, path.slice(path.lastIndexOf('/') + 1));
           return base.fs.exists(path, call);
         },
         readText: (path, call) => {
-          read.push(path.slice(path.lastIndexOf('/') + 1));
+          note(path, path.slice(path.lastIndexOf('/') + 1));
           return base.fs.readText(path, call);
         },
         makeDirectory: (path, call) => {
-          read.push(`folder ${path.slice(path.lastIndexOf('/') + 1)}`);
+          note(path, `folder ${path.slice(path.lastIndexOf('/') + 1)}`);
           return base.fs.makeDirectory(path, call);
         },
       },
@@ -152,7 +158,7 @@ describe('ServiceLocator.init', () => {
     const registry = await ServiceLocator.init({ platform });
     // The skills folder loads beside the rest; of everything else the store comes last.
     const skillFiles = /skill|SKILL\.md|manifest\.yaml|references/;
-    expect(read.filter((name) => !skillFiles.test(name)).at(-1)).toBe('folder tessaro_data');
+    expect(read.filter((name) => !skillFiles.test(name) && !skillPaths.includes(name)).at(-1)).toBe('folder tessaro_data');
     expect(read).toContain('quick_tool_skills.json');
     await settled(registry.accountService, () => registry.accountService.status === AccountStatus.awaitingUser);
     const order = ['client_config.json', 'age_confirmation.json', 'privacy_policy_consent.json', 'account.json', 'ai_context_prefs.json', 'settings.json'];
