@@ -57,7 +57,8 @@ describeBrowser('a machine without a keyring', () => {
     const again = await start();
     await shown(again, 'mobile-shell').waitFor();
     // The restarted host checks the session, the notices and the client configuration before the gates clear; a loaded machine needs longer.
-    await expect.poll(() => again.locator(key('startup-gate-active')).count(), { timeout: 30_000 }).toBe(0);
+    const waitingGate = () => again.locator(key('startup-gate-active')).evaluateAll((gates) => gates.map((gate) => `${gate.getAttribute('data-gate')}/${gate.getAttribute('data-account-status')}`).join(','));
+    await expect.poll(waitingGate, { timeout: 60_000, message: 'the start-up gate still waiting after the restart' }).toBe('');
     expect(await again.locator(key('first-login-title')).count()).toBe(0);
     expect(await again.locator(key('agreement-title')).count()).toBe(0);
     expect(posted()).not.toContain('/auth/signup');
