@@ -4,14 +4,10 @@
 // rebuild under 16 ms. Prints the median, the 95th percentile and the maximum.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { ensureBuilt } from '../host/build';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
-import { startHost } from '../host/server';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
-import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
-import { startMakerStandIn } from '../stand-ins/maker-server/server';
+import { openAsNewUser, startHostWithMaker } from './signed-in-host';
 
 const SKILLS = 200;
 const QUERY = '写作技巧第一百';
@@ -28,19 +24,11 @@ export async function benchSkillManagement(): Promise<{ medianMs: number; p95Ms:
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, 'SKILL.md'), `---\nname: 写作技巧第${i}号\ndescription: 第 ${i} 个技能的简介，讲开篇、节奏与对白\n---\n正文 ${i}\n`);
   }
-  const maker = await startMakerStandIn({ stateDir: join(root, standInFolderName) });
-  await ensureBuilt(resolve(import.meta.dirname, '..'));
-  const { apiBase, certificate, publicKeyHex } = maker;
-  const host = await startHost({ ...dirs, env: { HOME: root, ...pageApiEnvironment(apiBase, { type: 'ready', apiBase, certificate, publicKeyHex }) }, extraCa: certificate, secureStorage: new MemorySecureStorage() });
+  const { maker, host } = await startHostWithMaker(root, dirs);
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
-    await page.goto(host.newStartUrl());
-    await page.waitForURL(`${host.origin}/`);
-    await page.locator('[data-key="first-login-agreement-check"]').check();
-    await page.locator('[data-key="first-login-create-btn"]').click();
-    await page.locator('[data-key="first-login-skip-invite-confirm"]').click();
-    await page.waitForFunction(() => document.querySelectorAll('[data-key="startup-gate-active"]').length === 0, undefined, { timeout: 20_000 });
+    await openAsNewUser(page, host);
     await page.locator('[data-key="mobile-nav-settings"]').click();
     await page.locator('[data-key="mobile-settings-entry-2"]').click();
     await page.locator(`[data-key="skill-row-skill_${SKILLS - 1}"]`).waitFor({ timeout: 30_000 });

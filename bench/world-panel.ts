@@ -5,15 +5,11 @@
 // not part of the tests.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { ensureBuilt } from '../host/build';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
-import { startHost } from '../host/server';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
-import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { textFrame } from '../stand-ins/ai-endpoint/replies';
-import { startMakerStandIn } from '../stand-ins/maker-server/server';
+import { openAsNewUser, startHostWithMaker } from './signed-in-host';
 
 const NARRATOR = 300;
 const PIECES = 150;
@@ -47,19 +43,11 @@ export async function benchWorldPanel(): Promise<{ frameMedianMs: number; frameP
   const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
   await mkdir(dirs.supportDir, { recursive: true });
   await writeFile(join(dirs.supportDir, 'world_chat.json'), JSON.stringify({ version: 1, currentLineId: 'bench-line', lines: [storedLine()], saves: [] }));
-  const maker = await startMakerStandIn({ stateDir: join(root, standInFolderName) });
-  await ensureBuilt(resolve(import.meta.dirname, '..'));
-  const { apiBase, certificate, publicKeyHex } = maker;
-  const host = await startHost({ ...dirs, env: { HOME: root, ...pageApiEnvironment(apiBase, { type: 'ready', apiBase, certificate, publicKeyHex }) }, extraCa: certificate, secureStorage: new MemorySecureStorage() });
+  const { maker, host } = await startHostWithMaker(root, dirs);
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
   try {
     const page = await browser.newPage({ viewport: { width: 480, height: 900 }, locale: 'zh-CN' });
-    await page.goto(host.newStartUrl());
-    await page.waitForURL(`${host.origin}/`);
-    await page.locator('[data-key="first-login-agreement-check"]').check();
-    await page.locator('[data-key="first-login-create-btn"]').click();
-    await page.locator('[data-key="first-login-skip-invite-confirm"]').click();
-    await page.waitForFunction(() => document.querySelectorAll('[data-key="startup-gate-active"]').length === 0, undefined, { timeout: 20_000 });
+    await openAsNewUser(page, host);
     await page.locator('[data-key="mobile-nav-simulator"]').click();
     await page.locator(`[data-key="world-message-${2 * NARRATOR - 1}"]`).waitFor({ timeout: 30_000 });
 

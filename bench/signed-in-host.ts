@@ -1,0 +1,30 @@
+// What the browser benchmarks that need an account share: a host whose page talks to a maker
+// stand-in, and a page taken through the first-launch card as a new user.
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ensureBuilt } from '../host/build';
+import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { startHost } from '../host/server';
+import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
+import { startMakerStandIn } from '../stand-ins/maker-server/server';
+
+type Dirs = { documentsDir: string; supportDir: string; tempDir: string };
+
+/** A maker stand-in under `root` and a host over `dirs` whose page uses it; both to be closed by the caller. */
+export async function startHostWithMaker(root: string, dirs: Dirs) {
+  const maker = await startMakerStandIn({ stateDir: join(root, standInFolderName) });
+  await ensureBuilt(resolve(import.meta.dirname, '..'));
+  const { apiBase, certificate, publicKeyHex } = maker;
+  const host = await startHost({ ...dirs, env: { HOME: root, ...pageApiEnvironment(apiBase, { type: 'ready', apiBase, certificate, publicKeyHex }) }, extraCa: certificate, secureStorage: new MemorySecureStorage() });
+  return { maker, host };
+}
+
+/** Opens the start address and creates an account through the first-launch card, until no start-up gate is left. */
+export async function openAsNewUser(page: Page, host: { newStartUrl(): string; origin: string }): Promise<void> {
+  await page.goto(host.newStartUrl());
+  await page.waitForURL(`${host.origin}/`);
+  await page.locator('[data-key="first-login-agreement-check"]').check();
+  await page.locator('[data-key="first-login-create-btn"]').click();
+  await page.locator('[data-key="first-login-skip-invite-confirm"]').click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-key="startup-gate-active"]').length === 0, undefined, { timeout: 20_000 });
+}
