@@ -113,12 +113,15 @@ describeBrowser('model menu in the workspace against the maker and AI stand-ins'
     await shown(page, 'model-menu-notice').waitFor({ timeout: 25_000 });
     expect(await text(page, 'model-menu-notice')).not.toBe('');
     expect(await text(page, 'model-menu-current')).toBe('当前：stand-in-chat（上次的数据）');
-    await expect.poll(async () => JSON.parse(await readFile(settingsFile, 'utf8')) as Record<string, unknown>).toMatchObject({ selectedProvider: 'custom-own' });
+    // Each look reads the file once: the settings are saved again meanwhile, and a read that
+    // falls between the two renames of a save finds no file.
+    const storedSettings = async () => {
+      const text = await readFile(settingsFile, 'utf8').catch(() => '{}');
+      const stored = JSON.parse(text) as { selectedProvider?: string; platformEndpoints?: Array<{ id: string; modelId: string; apiKey?: string }> };
+      return { selectedProvider: stored.selectedProvider, endpoints: stored.platformEndpoints?.map((e) => [e.id, e.modelId, e.apiKey ?? '']), connectKeyStored: text.includes('fk_') };
+    };
     // The endpoint stays, with its key kept out of the settings file.
-    const storedText = await readFile(settingsFile, 'utf8');
-    const stored = JSON.parse(storedText) as { platformEndpoints?: Array<{ id: string; modelId: string; apiKey?: string }> };
-    expect(stored.platformEndpoints?.map((e) => [e.id, e.modelId, e.apiKey ?? ''])).toEqual([['tessaro-free', 'free_pro', '']]);
-    expect(storedText).not.toContain('fk_');
+    await expect.poll(storedSettings).toEqual({ selectedProvider: 'custom-own', endpoints: [['tessaro-free', 'free_pro', '']], connectKeyStored: false });
     await page.screenshot({ path: '/tmp/models-rolled-back.png' });
 
     // A test that runs into the 20-second limit shows the time-out dialog, and no notice.

@@ -129,7 +129,8 @@ describeBrowser('the providers settings in Chromium', () => {
     }
     expect(holding).toEqual([secretsFile]);
     expect((await stat(secretsFile)).mode & 0o777).toBe(0o600);
-    expect(await readFile(join(folders.documentsDir, 'tessaro_data', 'settings.json'), 'utf8')).toContain(id);
+    // A read that falls between the two renames of a settings save finds no file; it looks again.
+    await expect.poll(() => readFile(join(folders.documentsDir, 'tessaro_data', 'settings.json'), 'utf8').catch(() => '')).toContain(id);
     expect(bench!.pageErrors).toEqual([]);
   }, 150_000);
 
