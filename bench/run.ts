@@ -45,6 +45,7 @@ import { benchWebDavSync } from './webdav-sync';
 import { benchImportPackage } from './import-package';
 import { benchUpdateDownload } from './update-download';
 import { benchTelemetry } from './telemetry';
+import { benchResumeAtScale } from './resume-at-scale';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -155,7 +156,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, skill-management, memo, model-filter, export-pdf, webdav-sync, import-package or telemetry.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, skill-management, memo, model-filter, export-pdf, webdav-sync, import-package, telemetry or resume-at-scale.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -190,3 +191,4 @@ if (only === undefined || only === 'export-pdf') await benchExportPdf();
 if (only === undefined || only === 'webdav-sync') await benchWebDavSync();
 if (only === undefined || only === 'import-package') await benchImportPackage();
 if (only === undefined || only === 'telemetry') await benchTelemetry();
+if (only === undefined || only === 'resume-at-scale') await benchResumeAtScale();

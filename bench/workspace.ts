@@ -36,7 +36,7 @@ function chapterText(seed: number): string {
   return parts.join('');
 }
 
-async function makeNovel(folder: string, chapters: number): Promise<void> {
+export async function makeNovel(folder: string, chapters: number): Promise<void> {
   await mkdir(join(folder, '.tessaro'), { recursive: true });
   await mkdir(join(folder, '章节内容'), { recursive: true });
   await writeFile(join(folder, '.tessaro', 'project.json'), JSON.stringify({ id: `bench-novel-${chapters}`, name: `${chapters}章`, createdAt: '2026-01-01T12:00:00.000', updatedAt: '2026-01-01T12:00:00.000', schemaVersion: 2 }));
@@ -54,7 +54,7 @@ async function makeNovel(folder: string, chapters: number): Promise<void> {
 }
 
 /** One run of the workbench over the documents folder: the open and the tree share one file service, as in the registry. */
-async function workbench(fs: FileSystem, documentsDir: string) {
+export async function workbench(fs: FileSystem, documentsDir: string) {
   const fileService = new FileService({ fs });
   const fixture = await projectFixture(fs, documentsDir, { fileService });
   const documents = new DocumentService({ fs, collections: fixture.collections, fileService, writer: new AtomicFileStore({ fs }) });

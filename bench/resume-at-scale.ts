@@ -1,0 +1,147 @@
+// Resuming a big novel in the real workbench: a host over a data folder whose last session
+// left a novel of 3,000 or 10,000 chapters (about 6,000 Chinese characters each) open on its
+// second chapter, and Chromium on the start address. Three runs of each figure, beside its
+// target: the start address to the resumed chapter's text in the editor, the resume (the
+// page's first look at the recent novels) to that text, and for 3,000 chapters a restart of
+// the host until the novel and its chapter are back. Also counts the bridge's listings of the
+// novel and reads of the documents collection during one resume.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { ensureBuilt } from '../host/build';
+import { startHost } from '../host/server';
+import { createNodePlatform } from '../src/platform/node/node-platform';
+import { makeNovel, workbench } from './workspace';
+
+const SIZES = (process.env.TESSARO_BENCH_CHAPTERS ?? '3000,10000').split(',').map(Number);
+const RUNS = 3;
+const NAME = '长夜';
+const targets: Record<number, { startMs: number; resumeMs: number; restartMs?: number }> = {
+  3000: { startMs: 1500, resumeMs: 1000, restartMs: 3000 },
+  10000: { startMs: 3000, resumeMs: 1000 },
+};
+
+type Dirs = { documentsDir: string; supportDir: string; tempDir: string };
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const figures = (values: number[]) => `${values.map((value) => value.toFixed(0)).join(' / ')} ms, median ${median(values).toFixed(0)} ms`;
+
+/** A data folder whose last run opened the novel and left three tabs open, the second chapter active. */
+async function prepare(root: string, chapters: number): Promise<{ dirs: Dirs; novel: string }> {
+  const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
+  const novel = join(dirs.documentsDir, NAME);
+  await makeNovel(novel, chapters);
+  await writeFile(join(novel, '.tessaro', 'project.json'), JSON.stringify({ id: `bench-resume-${chapters}`, name: NAME, createdAt: '2026-01-01T12:00:00.000', updatedAt: '2026-01-01T12:00:00.000', schemaVersion: 2 }));
+  const before = await workbench(createNodePlatform(dirs).fs, dirs.documentsDir);
+  const opened = await before.sessions.openProjectDirectory(novel);
+  const chapter = (n: number) => opened.documents.find((document) => document.title === `第${n}章`)!;
+  await before.sessions.rememberOpenDocuments([chapter(1), chapter(2), chapter(3)], chapter(2).id);
+  await mkdir(dirs.supportDir, { recursive: true });
+  await writeFile(join(dirs.supportDir, 'account.json'), JSON.stringify({ username: 'bench', deviceHash: 'bench-device' }));
+  await writeFile(join(dirs.supportDir, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+  return { dirs, novel };
+}
+
+interface Shown {
+  /** Start address opened → the resumed chapter's text in the editor. */
+  startMs: number;
+  /** The page's first read of the recent novels → the chapter's text. */
+  resumeMs: number;
+  /** Bridge calls during the resume: listings of the novel, reads of the documents collection. */
+  listings: number;
+  collectionReads: number;
+}
+
+/** Opens a tab of the browser context on the host's start address and waits for the novel and its second chapter. */
+async function showResumed(context: BrowserContext, host: { newStartUrl(): string; origin: string }, novel: string, startedAt = performance.now()): Promise<Shown> {
+  const page = await context.newPage();
+  let resumedAt: number | null = null;
+  let listings = 0;
+  let collectionReads = 0;
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      if (typeof payload !== 'string' || !payload.includes('"method":"fs.')) return;
+      const call = JSON.parse(payload) as { method: string; args: unknown[] };
+      const [path] = call.args;
+      if (call.method === 'fs.readText' && typeof path === 'string' && path.endsWith('/recent_projects.json')) resumedAt ??= performance.now();
+      if (call.method === 'fs.listTree' && path === novel) listings++;
+      if (call.method === 'fs.readText' && typeof path === 'string' && path.endsWith('/tessaro_data/documents.json')) collectionReads++;
+    }),
+  );
+  await page.goto(host.newStartUrl());
+  await page.waitForFunction(
+    (name) =>
+      document.querySelector('[data-key="mobile-current-novel"]')?.textContent === name &&
+      (document.querySelector('[data-key="chapter-editor"]')?.textContent?.startsWith('# 第2章') ?? false),
+    NAME,
+    { timeout: 120_000, polling: 16 },
+  );
+  const shownAt = performance.now();
+  // Whatever the resume still does after the first paint is counted too.
+  await page.waitForTimeout(1500);
+  await page.close();
+  return { startMs: shownAt - startedAt, resumeMs: shownAt - (resumedAt ?? startedAt), listings, collectionReads };
+}
+
+async function benchSize(chapters: number, browser: Browser): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-resume-'));
+  try {
+    const { dirs, novel } = await prepare(root, chapters);
+    const env = { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1', HOME: root };
+    const target = targets[chapters];
+    const starts: number[] = [];
+    const resumes: number[] = [];
+    const restarts: number[] = [];
+    let counts = '';
+    for (let run = 0; run < RUNS; run++) {
+      // A cold start: a fresh browser profile on a host already running.
+      const host = await startHost({ ...dirs, env });
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      try {
+        const shown = await showResumed(context, host, novel);
+        starts.push(shown.startMs);
+        resumes.push(shown.resumeMs);
+        counts = `${shown.listings} listing(s) of the novel, ${shown.collectionReads} read(s) of the documents collection`;
+      } finally {
+        await host.close();
+      }
+      if (target?.restartMs !== undefined) {
+        // The host restarts; the browser, its cache and its profile stay, and a new tab opens.
+        const restartedAt = performance.now();
+        const again = await startHost({ ...dirs, env });
+        try {
+          restarts.push((await showResumed(context, again, novel, restartedAt)).startMs);
+        } finally {
+          await again.close();
+        }
+      }
+      await context.close();
+    }
+    const mark = (values: number[], limit: number | undefined) => (limit === undefined ? '' : ` (target < ${limit} ms${median(values) >= limit ? ' — MISSED' : ''})`);
+    console.log(`resume-at-scale: ${chapters} chapters, ${RUNS} runs:`);
+    console.log(`  start address → resumed chapter shown: ${figures(starts)}${mark(starts, target?.startMs)}`);
+    console.log(`  resume → chapter shown: ${figures(resumes)}${mark(resumes, target?.resumeMs)}`);
+    if (restarts.length > 0) console.log(`  host restart → novel and chapter back: ${figures(restarts)}${mark(restarts, target?.restartMs)}`);
+    console.log(`  during a resume: ${counts}`);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+export async function benchResumeAtScale(): Promise<void> {
+  if (!chromiumPath) {
+    console.log('resume-at-scale: skipped: no Chromium');
+    return;
+  }
+  await ensureBuilt(resolve(import.meta.dirname, '..'));
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
+  try {
+    for (const chapters of SIZES) await benchSize(chapters, browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchResumeAtScale();
