@@ -66,6 +66,8 @@ export class StorageService {
   // The completion of the most recent write, never rejected: the next write starts whether
   // the previous one succeeded or failed.
   private writeChain: Promise<void> = Promise.resolve();
+  /** Per collection, each write counted twice: when it is asked and when it has settled. */
+  private readonly writeSteps = new Map<string, number>();
 
   constructor(options: StorageServiceOptions) {
     this.fs = options.fs;
@@ -138,7 +140,19 @@ export class StorageService {
     return this.write(collection, { deletes: [...doomed] });
   }
 
+  /**
+   * A count that moves whenever a write of the collection is asked of this store and again
+   * when it has settled. Records a caller holds as written at one count are what the file
+   * holds as long as the count has not moved, since every write of the collections goes
+   * through this store; a write under way when the count was taken moves it when it lands.
+   */
+  writeCount(collection: string): number {
+    return this.writeSteps.get(collection) ?? 0;
+  }
+
   private write(collection: string, change: CollectionPatch): Promise<void> {
+    const step = (): void => void this.writeSteps.set(collection, this.writeCount(collection) + 1);
+    step();
     let file: string;
     try {
       file = this.fileOf(collection);
@@ -163,7 +177,7 @@ export class StorageService {
     });
     // The chain follows the real operation, not the caller's timed wait below, so a write
     // that outlasts its caller still finishes before the next one starts.
-    this.writeChain = operation.then(noop, noop);
+    this.writeChain = operation.then(step, step);
 
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -290,7 +304,6 @@ export class StorageService {
   }
 }
 
-function noop(): void {}
 
 async function readOrNull(fs: FileSystem, path: string): Promise<string | null> {
   try {

@@ -50,6 +50,11 @@ export class ZVecService {
     return this.storage.get(collection, id) as Promise<unknown> as Promise<T | null>;
   }
 
+  /** How many writes of the collection were asked so far; unchanged, so are its records. */
+  writeCount(collection: string): number {
+    return this.storage.writeCount(collection);
+  }
+
   upsert(collection: string, id: string, record: object): Promise<void> {
     return this.storage.upsert(collection, id, record as CollectionRecord);
   }

@@ -12,7 +12,7 @@ import { countWords } from '../../core/utils/words';
 import type { JsonObject } from '../../base/json-fields';
 import { Document, documentsCollection } from '../../domain/project/document';
 import { localNow } from '../../domain/project/record-fields';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, TreeEntry } from '../../platform/types';
 import type { FileService } from './file-service';
 
 export interface DocumentServiceOptions {
@@ -73,7 +73,13 @@ export class DocumentService {
    * novel answers it instead of listing and reading the rows again. Any other sync, and any
    * write through this service, drops it.
    */
-  private handedOver: { folder: string; projectId: string; documents: Document[] } | null = null;
+  private handedOver: { folder: string; projectId: string; documents: Document[]; listing: readonly TreeEntry[] | null } | null = null;
+  /**
+   * The rows an open just wrote, by id, and the collection's write count then: while nothing
+   * has written the collection since, they answer `getDocument` (the editor's look-up of the
+   * resumed chapter) without reading the collection back.
+   */
+  private openedRows: { byId: Map<string, Document>; writeCount: number } | null = null;
 
   constructor(options: DocumentServiceOptions) {
     this.fs = options.fs;
@@ -92,7 +98,7 @@ export class DocumentService {
     if (await this.fs.exists(path)) {
       throw new FileError(`文档已存在: ${path}`, { code: 'DOCUMENT_ALREADY_EXISTS' });
     }
-    this.handedOver = null;
+    this.dropHandover();
     const text = content !== undefined && content !== '' ? content : `# ${title}\n\n`;
     await this.writer.writeString(path, text);
     const document = new Document({ projectId, title, filePath: path, wordCount: countWords(text) });
@@ -105,7 +111,7 @@ export class DocumentService {
    * A caller that already holds the count of `text` (the editor keeps one) passes it on.
    */
   async saveDocument(document: Document, text: string, wordCount?: number): Promise<Document> {
-    this.handedOver = null;
+    this.dropHandover();
     await this.writer.writeString(document.filePath, text);
     // The stamp was of the text before; the next sync counts the new file once and stamps it.
     const saved = new Document({ ...document, wordCount: wordCount ?? countWords(text), updatedAt: localNow(), fileStamp: undefined });
@@ -121,7 +127,7 @@ export class DocumentService {
    * rows wait for it.
    */
   async saveChapter(document: Document, text: string, words: number, base: { sha256: string; words: number }): Promise<{ document: Document; sha256: string } | null> {
-    this.handedOver = null;
+    this.dropHandover();
     const result = await this.writer.saveText(document.filePath, text, { expectedSha256: base.sha256, expectedWords: base.words, words });
     if (!result.written) return null;
     const saved = new Document({ ...document, wordCount: words, updatedAt: localNow() });
@@ -141,16 +147,32 @@ export class DocumentService {
    * in turn. An unchanged novel reads no file and writes nothing.
    */
   async syncFromDisk(folder: string, projectId: string): Promise<Document[]> {
-    this.handedOver = null;
+    this.dropHandover();
     const stored = await storedDocumentRows(this.collections, projectId);
     const scanned = await this.fileService.scanMarkdownDocuments(folder, projectId, stored.documents);
     await writeScannedRows(this.collections, stored, scanned);
     return scanned;
   }
 
-  /** Keeps an open's scan of a novel, its rows already written, for `syncAfterOpen`. */
+  /**
+   * Keeps an open's scan of a novel, its rows already written, for `syncAfterOpen`, and the
+   * listing of the novel folder that scan made (from the shared file service) for the file
+   * tree's first draw.
+   */
   handOverScan(folder: string, projectId: string, documents: readonly Document[]): void {
-    this.handedOver = { folder, projectId, documents: [...documents] };
+    this.handedOver = { folder, projectId, documents: [...documents], listing: this.fileService.takeListing(folder) };
+    this.openedRows = { byId: new Map(documents.map((document) => [document.id, document])), writeCount: this.collections.writeCount(documentsCollection) };
+  }
+
+  /** The listing of the novel folder the open of this novel made, while its scan is still handed over; else null. */
+  openedListing(folder: string, projectId: string): readonly TreeEntry[] | null {
+    const handed = this.handedOver;
+    return handed !== null && handed.folder === folder && handed.projectId === projectId ? handed.listing : null;
+  }
+
+  private dropHandover(): void {
+    this.handedOver = null;
+    this.openedRows = null;
   }
 
   /** The scan the open of this novel handed over, when nothing has synced or written since; else a sync. */
@@ -174,6 +196,11 @@ export class DocumentService {
 
   async getDocument(id: string): Promise<Document | null> {
     await this.rowWrites;
+    const opened = this.openedRows;
+    if (opened !== null && opened.writeCount === this.collections.writeCount(documentsCollection)) {
+      const written = opened.byId.get(id);
+      if (written !== undefined) return Document.fromJson(written.toJson());
+    }
     const row = await this.collections.get<JsonObject>(documentsCollection, id);
     return row === null ? null : Document.fromJson(row);
   }

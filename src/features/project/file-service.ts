@@ -79,6 +79,8 @@ export class FileService {
    * are still those of its last reading is not read again.
    */
   private readonly counted = new Map<string, Map<string, CountedFile>>();
+  /** The listing of the folder the last scan walked from, as `listTree` gave it; see `takeListing`. */
+  private lastListing: { folder: string; entries: readonly TreeEntry[] } | null = null;
   private readonly now: () => number;
 
   constructor(options: FileServiceOptions) {
@@ -180,6 +182,17 @@ export class FileService {
     return texts;
   }
 
+  /**
+   * The listing of `folder` itself (links not followed, as the platform's `listTree` answers
+   * it) that the last scan made, when that scan was of `folder`; then forgotten. An open hands
+   * it to the file tree, which would otherwise list the novel once more right after.
+   */
+  takeListing(folder: string): readonly TreeEntry[] | null {
+    const last = this.lastListing;
+    this.lastListing = null;
+    return last !== null && last.folder === folder ? last.entries : null;
+  }
+
   /** The listing of a folder after any save cut short between its renames was finished, so no file is missed. */
   private async listRecovered(folder: string): Promise<TreeEntry[]> {
     const entries = await this.fs.listTree(folder);
@@ -187,6 +200,7 @@ export class FileService {
   }
 
   private async listMarkdown(folder: string): Promise<ListedFile[]> {
+    this.lastListing = null;
     if (!(await this.fs.exists(folder))) return [];
     const kind = this.platformKind ?? currentPlatformKind();
     const key = (path: string) => fsPathKey(path, kind);
@@ -199,6 +213,7 @@ export class FileService {
     let level = [root];
     while (level.length > 0) {
       const listings = await Promise.all(level.map(async (walkRoot) => ({ walkRoot, entries: await this.listRecovered(walkRoot.path) })));
+      if (level[0] === root) this.lastListing = { folder, entries: listings[0]!.entries };
       const links: Array<{ path: string; realParent: string }> = [];
       for (const { walkRoot, entries } of listings) {
         for (const entry of entries) {

@@ -113,6 +113,37 @@ function joinRelative(folder: string, name: string): string {
 
 const trashPrefix = /^\d{10,}_(.+)$/;
 
+/** The visible tree of a folder's listing (see `ProjectFileService.listTree`). */
+function treeOfListing(listed: readonly TreeEntry[]): ProjectEntry[] {
+  interface Node {
+    name: string;
+    relativePath: string;
+    isDirectory: boolean;
+    children: Node[];
+  }
+  const top: Node[] = [];
+  const folders = new Map<string, Node>();
+  // Parents come before their children, so a child whose folder is not in the map lies in
+  // a hidden folder, a link or something else that is not shown.
+  for (const entry of listed) {
+    const name = lastSegment(entry.path);
+    if (name.startsWith('.')) continue;
+    const isDirectory = entry.kind === 'directory';
+    if (!isDirectory && (entry.kind !== 'file' || !endsWithMd(name))) continue;
+    const parentPath = parentOf(entry.path);
+    const siblings = parentPath === '' ? top : folders.get(parentPath)?.children;
+    if (siblings === undefined) continue;
+    const node: Node = { name, relativePath: entry.path, isDirectory, children: [] };
+    siblings.push(node);
+    if (isDirectory) folders.set(entry.path, node);
+  }
+  const sortLevel = (nodes: Node[]): ProjectEntry[] =>
+    nodes
+      .sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : compareNatural(a.name, b.name)))
+      .map((node) => ({ name: node.name, relativePath: node.relativePath, isDirectory: node.isDirectory, children: sortLevel(node.children) }));
+  return sortLevel(top);
+}
+
 export class ProjectFileService {
   private readonly fs: FileSystem;
   private readonly writer: AtomicFileStore;
@@ -132,46 +163,24 @@ export class ProjectFileService {
   /**
    * The visible tree: folders and ".md" files (any letter case), no hidden entries (names
    * starting with ".") and no links; folders first, then files, each in natural order. Empty
-   * when the novel folder does not exist. One listing of the whole folder, however deep.
+   * when the novel folder does not exist. One listing of the whole folder, however deep;
+   * `listed`, the platform's listing of `root` just made (with any interrupted save taken
+   * back), is drawn instead of listing again.
    */
-  async listTree(root: string): Promise<ProjectEntry[]> {
-    let listed: TreeEntry[];
+  async listTree(root: string, listed?: readonly TreeEntry[]): Promise<ProjectEntry[]> {
+    return treeOfListing(listed ?? (await this.listRecovered(root)));
+  }
+
+  private async listRecovered(root: string): Promise<readonly TreeEntry[]> {
     try {
-      listed = await this.fs.listTree(root);
+      const listed = await this.fs.listTree(root);
       // A save cut short between its renames left a file under no name; it takes it back
       // before the tree is shown, so the chapter never looks gone.
-      if (await recoverInterruptedReplacesIn(this.fs, root, listed)) listed = await this.fs.listTree(root);
+      return (await recoverInterruptedReplacesIn(this.fs, root, listed)) ? await this.fs.listTree(root) : listed;
     } catch (error) {
       if (isPlatformError(error, 'notFound')) return [];
       throw error;
     }
-    interface Node {
-      name: string;
-      relativePath: string;
-      isDirectory: boolean;
-      children: Node[];
-    }
-    const top: Node[] = [];
-    const folders = new Map<string, Node>();
-    // Parents come before their children, so a child whose folder is not in the map lies in
-    // a hidden folder, a link or something else that is not shown.
-    for (const entry of listed) {
-      const name = lastSegment(entry.path);
-      if (name.startsWith('.')) continue;
-      const isDirectory = entry.kind === 'directory';
-      if (!isDirectory && (entry.kind !== 'file' || !endsWithMd(name))) continue;
-      const parentPath = parentOf(entry.path);
-      const siblings = parentPath === '' ? top : folders.get(parentPath)?.children;
-      if (siblings === undefined) continue;
-      const node: Node = { name, relativePath: entry.path, isDirectory, children: [] };
-      siblings.push(node);
-      if (isDirectory) folders.set(entry.path, node);
-    }
-    const sortLevel = (nodes: Node[]): ProjectEntry[] =>
-      nodes
-        .sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : compareNatural(a.name, b.name)))
-        .map((node) => ({ name: node.name, relativePath: node.relativePath, isDirectory: node.isDirectory, children: sortLevel(node.children) }));
-    return sortLevel(top);
   }
 
   /** A new Markdown file holding its heading; ".md" is added when the name lacks it. */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { RevealOutcome, type RevealService } from '../../core/platform/reveal-service';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
@@ -114,6 +114,24 @@ describe('reload', () => {
     release();
     await Promise.all([tap, reloaded]);
     expect([r.opened, r.notices]).toEqual([['大纲'], []]);
+  });
+
+  it.each([
+    ['both fixed folders there: the listing the open just made is drawn', ['小说资料/人物.md', '章节内容/第1章.md'], 0],
+    ['a fixed folder made by the reload: the novel is listed again to show it', ['章节内容/第1章.md'], 1],
+  ])('the first reload after an open, %s', async (_, files, listings) => {
+    await write(...files);
+    // An open as the session manager makes one: the scan, its rows written, handed over.
+    const fileService = new FileService({ fs });
+    const documents = new DocumentService({ fs, collections: fixture.collections, fileService, writer: new AtomicFileStore({ fs }) });
+    documents.handOverScan(root, '长夜', await fileService.scanMarkdownDocuments(root, '长夜'));
+    const r = rig({ documents });
+    const listed = vi.spyOn(fs, 'listTree');
+    await opened(r);
+    expect(listed).toHaveBeenCalledTimes(listings);
+    expect(rowNames(r.tree)).toEqual(['小说资料', ...(files.length > 1 ? ['  人物.md'] : []), '章节内容', '  第1章.md']);
+    await r.tree.tapRow(entry(r.tree, '章节内容/第1章.md'));
+    expect(r.opened).toEqual(['第1章']);
   });
 
   it('a revision bump reloads, and a burst of ten bumps reads the disk once', async () => {

@@ -47,7 +47,7 @@ export class PickerUnavailableError extends Error {}
 
 export interface FileTreeDeps {
   fileService: TreeFileService;
-  documents: Pick<DocumentService, 'syncFromDisk'> & Partial<Pick<DocumentService, 'syncAfterOpen'>>;
+  documents: Pick<DocumentService, 'syncFromDisk'> & Partial<Pick<DocumentService, 'syncAfterOpen' | 'openedListing'>>;
   fs: Pick<FileSystem, 'exists' | 'makeDirectory'>;
   /** A short notice (2 seconds); only called while the sidebar is shown. */
   notify: (text: string) => void;
@@ -189,23 +189,27 @@ export class FileTreeController extends ChangeNotifier {
     this.documentsReady = new Promise<void>((resolve) => (settle = resolve));
     try {
       const { fs, fileService, documents } = this.deps;
-      await Promise.all(
+      const made = await Promise.all(
         fixedFolders.map(async (name) => {
           const folder = `${dir}/${name}`;
-          if (!(await fs.exists(folder))) await fs.makeDirectory(folder);
+          if (await fs.exists(folder)) return false;
+          await fs.makeDirectory(folder);
+          return true;
         }),
       );
+      const novel = projectId === null ? null : `${projectId}\n${dir}`;
+      const first = novel !== this.syncedFor;
+      // The open of the novel has just listed it; that listing is drawn unless a folder was made since.
+      const opened = first && projectId !== null && !made.includes(true) ? (documents.openedListing?.(dir, projectId) ?? undefined) : undefined;
       // Syncing the documents reads every file and takes several times as long as listing the
       // tree: the tree is drawn as soon as it is listed, and a tap on a file waits for them.
-      const tree = await fileService.listTree(dir);
+      const tree = await fileService.listTree(dir, opened);
       // A novel switched meanwhile: the reload queued for it shows its own tree.
       if (this.disposed || dir !== this.dir) return;
       this.update(() => {
         this.entries = sortTree(tree, this.sortAscending);
         this.loading = false;
       });
-      const novel = projectId === null ? null : `${projectId}\n${dir}`;
-      const first = novel !== this.syncedFor;
       this.syncedFor = novel;
       const docs = projectId === null ? [] : first && documents.syncAfterOpen ? await documents.syncAfterOpen(dir, projectId) : await documents.syncFromDisk(dir, projectId);
       if (this.disposed || dir !== this.dir) return;

@@ -322,6 +322,25 @@ describe('one scan per open', () => {
     expect(listings).toHaveBeenCalledTimes(1);
   });
 
+  it('the editor finds the resumed chapter in the rows the open wrote, until anything writes the collection', async () => {
+    const folder = await novel('一读', ['第1章.md', '第2章.md']);
+    const before = manager();
+    const first = await before.openProjectDirectory(folder);
+    await before.rememberOpenDocuments(first.documents, first.documents[1]!.id);
+    const reads = vi.spyOn(fs, 'readText');
+    const collectionReads = () => reads.mock.calls.filter(([path]) => path.endsWith('/tessaro_data/documents.json')).length;
+    const snapshot = await manager().openProjectDirectory(folder);
+    const selected = snapshot.selectedDocument!;
+    const found = await documents.getDocument(selected.id);
+    expect(collectionReads()).toBe(1);
+    expect(found?.toJson()).toEqual(await fixture.collections.get(documentsCollection, selected.id));
+    // A write of the collection from elsewhere ends it: the look-up reads the row as written.
+    await fixture.collections.upsert(documentsCollection, selected.id, { ...selected.toJson(), wordCount: 99 });
+    reads.mockClear();
+    expect((await documents.getDocument(selected.id))?.wordCount).toBe(99);
+    expect(collectionReads()).toBe(1);
+  });
+
   it('a first-ever open leaves the rows written, so the resumed chapter is found without a second sync', async () => {
     const folder = await novel('初开', ['第1章.md', '第2章.md']);
     const listings = vi.spyOn(fs, 'listTree');

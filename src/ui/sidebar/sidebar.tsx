@@ -27,7 +27,7 @@ export const treeRowDragType = 'application/x-tessaro-tree-path';
 
 export interface SidebarServices {
   fs: FileSystem;
-  documents: Pick<DocumentService, 'syncFromDisk' | 'syncAfterOpen'>;
+  documents: Pick<DocumentService, 'syncFromDisk' | 'syncAfterOpen' | 'openedListing'>;
   /** The project-files revision; every bump reloads the tree. */
   revision?: Listenable | undefined;
   /** The novels' file operations, shared with the rest of the workspace. */

@@ -1,0 +1,73 @@
+// Resuming a novel in Chromium, as the host sees it: the page's file-system calls over the
+// bridge, counted by path from the page's side of the socket.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startHost } from '../host/server';
+import { chromiumArgs, chromiumPath } from './support/chromium';
+import { describeBrowser, key, signInTab } from './support/workbench';
+
+const NAME = '长夜';
+
+describeBrowser('resuming a novel in Chromium', () => {
+  let data: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    data = await mkdtemp(join(tmpdir(), 'tessaro-e2e-resume-'));
+    browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (data) await rm(data, { recursive: true, force: true });
+  });
+
+  it('lists the novel once and reads the documents collection once, with the tree drawn and the chapter shown', async () => {
+    const dirs = { documentsDir: join(data, 'documents'), supportDir: join(data, 'support'), tempDir: join(data, 'temp') };
+    const novel = join(dirs.documentsDir, NAME);
+    await mkdir(join(novel, '.tessaro'), { recursive: true });
+    await mkdir(join(novel, '小说资料'), { recursive: true });
+    await mkdir(join(novel, '章节内容'), { recursive: true });
+    await writeFile(join(novel, '.tessaro', 'project.json'), JSON.stringify({ id: 'e2e-resume', name: NAME, createdAt: '2026-01-01T12:00:00.000', updatedAt: '2026-01-01T12:00:00.000', schemaVersion: 2 }));
+    for (const n of [1, 2, 3]) await writeFile(join(novel, '章节内容', `第${n}章.md`), `# 第${n}章\n\n夜色很深。\n`);
+    await mkdir(join(dirs.documentsDir, 'tessaro_data'), { recursive: true });
+    await writeFile(join(dirs.documentsDir, 'tessaro_data', 'recent_projects.json'), JSON.stringify({ projects: [novel] }));
+    await mkdir(dirs.supportDir, { recursive: true });
+    await writeFile(join(dirs.supportDir, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
+    await writeFile(join(dirs.supportDir, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+
+    const host = await startHost({ ...dirs, env: { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1', HOME: data }, lanBindAddress: '127.0.0.1' });
+    try {
+      // The first start opens the novel and writes its rows; the second is the resume counted.
+      for (const counted of [false, true]) {
+        const context = await browser.newContext({ locale: 'zh-CN' });
+        const page = await context.newPage();
+        const calls: string[] = [];
+        page.on('websocket', (socket) =>
+          socket.on('framesent', ({ payload }) => {
+            if (typeof payload !== 'string' || !payload.includes('"method":"fs.')) return;
+            const { method, args } = JSON.parse(payload) as { method: string; args: unknown[] };
+            calls.push(`${method} ${String(args[0])}`);
+          }),
+        );
+        await signInTab(page, host, host.newStartUrl());
+        await expect.poll(() => page.locator(key('chapter-editor')).textContent(), { timeout: 30_000 }).toContain('# 第1章');
+        expect(await page.locator(key('mobile-current-novel')).innerText()).toBe(NAME);
+        await page.locator(key('mobile-nav-files')).click();
+        await page.locator(key('sidebar-row:章节内容/第3章.md')).waitFor();
+        if (counted) {
+          // What the resume still does after the first screen counts too.
+          await page.waitForTimeout(1000);
+          const listings = calls.filter((call) => call === `fs.listTree ${novel}`);
+          const collectionReads = calls.filter((call) => call === `fs.readText ${join(dirs.documentsDir, 'tessaro_data', 'documents.json')}`);
+          expect({ listings: listings.length, collectionReads: collectionReads.length }).toEqual({ listings: 1, collectionReads: 1 });
+        }
+        await context.close();
+      }
+    } finally {
+      await host.close();
+    }
+  }, 90_000);
+});
