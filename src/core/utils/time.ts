@@ -44,33 +44,44 @@ function daysInMonth(year: number, month: number): number {
  * null.
  */
 export function parseIsoDateTime(text: string): IsoDateTime | null {
+  // The form the system writes its records in is read without the general pattern, which
+  // costs several times as much: a novel's index holds two times per chapter.
+  const own = ownFormPattern.exec(text);
+  if (own !== null) return isoDateTime(+own[1]!, +own[2]!, +own[3]!, +own[4]!, +own[5]!, +own[6]!, own[7]! + (own[8] ?? '000'), own[9]);
   const m = isoPattern.exec(text);
   if (m === null) return null;
   const field = (extended: number, basic: number): string | undefined => m[extended] ?? m[basic];
-  const year = Number(field(1, 4));
-  const month = Number(field(2, 5));
-  const day = Number(field(3, 6));
-  const hour = Number(field(7, 11) ?? 0);
-  const minute = Number(field(8, 12) ?? 0);
-  const second = Number(field(9, 13) ?? 0);
   const fraction = (field(10, 14) ?? '').slice(0, 6).padEnd(6, '0');
-  const zone = m[15];
+  return isoDateTime(Number(field(1, 4)), Number(field(2, 5)), Number(field(3, 6)), Number(field(7, 11) ?? 0), Number(field(8, 12) ?? 0), Number(field(9, 13) ?? 0), fraction, m[15]);
+}
+
+/** The fixed form records are written in (see `formatLocalMicros`, `formatUtcMicros`): a subset of what `isoPattern` takes. */
+const ownFormPattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?(Z)?$/;
+
+/** The checked time of the fields read; `fraction` is six digits of the second. */
+function isoDateTime(year: number, month: number, day: number, hour: number, minute: number, second: number, fraction: string, zone: string | undefined): IsoDateTime | null {
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
   const millis = Number(fraction.slice(0, 3));
   const micros = BigInt(fraction.slice(3));
 
-  // The setters, unlike Date.UTC and the Date constructor, take years 0 to 99 as written.
-  const date = new Date(0);
   let epochMs: number;
-  if (zone === undefined) {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millis);
-    epochMs = date.getTime();
+  if (year >= 100) {
+    // One conversion from local time instead of the setters' four, which a page reading
+    // thousands of records feels.
+    epochMs = zone === undefined ? new Date(year, month - 1, day, hour, minute, second, millis).getTime() : Date.UTC(year, month - 1, day, hour, minute, second, millis) - zoneOffsetMinutes(zone) * 60_000;
   } else {
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millis);
-    epochMs = date.getTime() - zoneOffsetMinutes(zone) * 60_000;
+    // The setters, unlike Date.UTC and the Date constructor, take years 0 to 99 as written.
+    const date = new Date(0);
+    if (zone === undefined) {
+      date.setFullYear(year, month - 1, day);
+      date.setHours(hour, minute, second, millis);
+      epochMs = date.getTime();
+    } else {
+      date.setUTCFullYear(year, month - 1, day);
+      date.setUTCHours(hour, minute, second, millis);
+      epochMs = date.getTime() - zoneOffsetMinutes(zone) * 60_000;
+    }
   }
   if (!Number.isFinite(epochMs)) return null;
   return { epochMicros: BigInt(epochMs) * 1000n + micros, isUtc: zone !== undefined };
