@@ -8,7 +8,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { ensureBuilt } from '../host/build';
 import { startHost } from '../host/server';
@@ -85,7 +85,7 @@ async function showResumed(context: BrowserContext, host: { newStartUrl(): strin
   return { startMs: shownAt - startedAt, resumeMs: shownAt - (resumedAt ?? startedAt), listings, collectionReads };
 }
 
-async function benchSize(chapters: number, browser: Browser): Promise<void> {
+async function benchSize(chapters: number): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-resume-'));
   try {
     const { dirs, novel } = await prepare(root, chapters);
@@ -96,28 +96,32 @@ async function benchSize(chapters: number, browser: Browser): Promise<void> {
     const restarts: number[] = [];
     let counts = '';
     for (let run = 0; run < RUNS; run++) {
-      // A cold start: a fresh browser profile on a host already running.
+      // A cold start: a browser just launched, on a host already running.
       const host = await startHost({ ...dirs, env });
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
       try {
-        const shown = await showResumed(context, host, novel);
-        starts.push(shown.startMs);
-        resumes.push(shown.resumeMs);
-        counts = `${shown.listings} listing(s) of the novel, ${shown.collectionReads} read(s) of the documents collection`;
-      } finally {
-        await host.close();
-      }
-      if (target?.restartMs !== undefined) {
-        // The host restarts; the browser, its cache and its profile stay, and a new tab opens.
-        const restartedAt = performance.now();
-        const again = await startHost({ ...dirs, env });
+        const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
         try {
-          restarts.push((await showResumed(context, again, novel, restartedAt)).startMs);
+          const shown = await showResumed(context, host, novel);
+          starts.push(shown.startMs);
+          resumes.push(shown.resumeMs);
+          counts = `${shown.listings} listing(s) of the novel, ${shown.collectionReads} read(s) of the documents collection`;
         } finally {
-          await again.close();
+          await host.close();
         }
+        if (target?.restartMs !== undefined) {
+          // The host restarts; the browser, its cache and its profile stay, and a new tab opens.
+          const restartedAt = performance.now();
+          const again = await startHost({ ...dirs, env });
+          try {
+            restarts.push((await showResumed(context, again, novel, restartedAt)).startMs);
+          } finally {
+            await again.close();
+          }
+        }
+      } finally {
+        await browser.close();
       }
-      await context.close();
     }
     const mark = (values: number[], limit: number | undefined) => (limit === undefined ? '' : ` (target < ${limit} ms${median(values) >= limit ? ' — MISSED' : ''})`);
     console.log(`resume-at-scale: ${chapters} chapters, ${RUNS} runs:`);
@@ -136,12 +140,7 @@ export async function benchResumeAtScale(): Promise<void> {
     return;
   }
   await ensureBuilt(resolve(import.meta.dirname, '..'));
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
-  try {
-    for (const chapters of SIZES) await benchSize(chapters, browser);
-  } finally {
-    await browser.close();
-  }
+  for (const chapters of SIZES) await benchSize(chapters);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchResumeAtScale();
