@@ -338,6 +338,9 @@ export async function listTree(root: string, options?: BulkOptions): Promise<Tre
   while (level.length > 0) {
     throwIfAborted(signal);
     const paths: string[] = [];
+    // Each entry's path on the host, as nodePath.join(root, path) gives it: names hold no
+    // separator and are never "." or "..", so the folder's joined path and the name will do.
+    const absolutes: string[] = [];
     for (const relative of level) {
       const absolute = relative === '' ? root : nodePath.join(root, relative);
       let names: string[];
@@ -348,8 +351,14 @@ export async function listTree(root: string, options?: BulkOptions): Promise<Tre
         if (relative !== '' && codeOf(error) === 'ENOENT') continue;
         throw toPlatformError(error, absolute);
       }
-      names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-      for (const name of names) paths.push(relative === '' ? name : `${relative}/${name}`);
+      // Plain text order: by UTF-16 code units, as the default sort compares.
+      names.sort();
+      const joined = relative === '' ? nodePath.join(root, '') : absolute;
+      const prefix = joined.endsWith(nodePath.sep) ? joined : joined + nodePath.sep;
+      for (const name of names) {
+        paths.push(relative === '' ? name : `${relative}/${name}`);
+        absolutes.push(prefix + name);
+      }
       await looked(names.length);
     }
     progress.add(paths.length);
@@ -359,7 +368,7 @@ export async function listTree(root: string, options?: BulkOptions): Promise<Tre
       const end = Math.min(start + statSlice, paths.length);
       for (let index = start; index < end; index++) {
         const relative = paths[index]!;
-        const absolute = nodePath.join(root, relative);
+        const absolute = absolutes[index]!;
         let found: Stats | undefined;
         try {
           found = lstatSync(absolute, { throwIfNoEntry: false });
