@@ -91,24 +91,43 @@ function row(label: string, value: number, baseLabel: string, base: number, targ
 
 /**
  * Repetitions at each size: small novels take a few milliseconds per operation, so more
- * repetitions keep their medians steady; listings are short at every size.
+ * repetitions keep their medians steady. Listings are short at every size; they are timed in
+ * rounds that take turns between Node and the page, so both meet the same load.
  */
-function repetitions(chapters: number): { runs: number; listRuns: number } {
-  if (chapters >= 10_000) return { runs: 1, listRuns: 5 };
-  if (chapters >= 3_000) return { runs: 3, listRuns: 9 };
-  return { runs: 11, listRuns: 31 };
+function repetitions(chapters: number): { runs: number; listRounds: number; listRuns: number } {
+  if (chapters >= 10_000) return { runs: 1, listRounds: 3, listRuns: 3 };
+  if (chapters >= 3_000) return { runs: 3, listRounds: 5, listRuns: 5 };
+  return { runs: 11, listRounds: 7, listRuns: 9 };
+}
+
+/** Medians of Node's walk and of the page's listing, timed in alternating rounds, each warmed up alike. */
+async function listingMedians(page: Page, novel: string, rounds: number, runs: number): Promise<{ node: number; page: number }> {
+  const nodeTimes: number[] = [];
+  const pageTimes: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < warmUps; i++) nodeListing(novel);
+    for (let i = 0; i < runs; i++) {
+      const started = performance.now();
+      nodeListing(novel);
+      nodeTimes.push(performance.now() - started);
+    }
+    pageTimes.push(
+      ...(await page.evaluate(
+        ([root, count]) => (window as unknown as { tessaroHarness: { benchListing(root: string, runs: number): Promise<number[]> } }).tessaroHarness.benchListing(root, count),
+        [novel, runs] as const,
+      )),
+    );
+  }
+  return { node: median(nodeTimes), page: median(pageTimes) };
 }
 
 async function benchSize(root: string, chapters: number, page: Page | null): Promise<void> {
-  const { runs, listRuns } = repetitions(chapters);
+  const { runs, listRounds, listRuns } = repetitions(chapters);
   const novel = join(root, `长夜${chapters}`);
   const paths = makeNovel(novel, chapters);
   const mb = paths.reduce((sum, path) => sum + lstatSync(path).size, 0) / 1024 / 1024;
-  console.log(`${chapters} chapters (${mb.toFixed(0)} MB), median of ${runs} (listings: of ${listRuns}):`);
+  console.log(`${chapters} chapters (${mb.toFixed(0)} MB), median of ${runs} (listings: of ${listRounds} × ${listRuns}):`);
 
-  // Warmed up as the project's listing is (see runNovelWorkload).
-  timed(warmUps, () => nodeListing(novel));
-  const listingMs = timed(listRuns, () => nodeListing(novel));
   const readFileSyncMs = timed(runs, () => {
     for (const path of paths) readFileSync(path, 'utf8');
   });
@@ -118,7 +137,8 @@ async function benchSize(root: string, chapters: number, page: Page | null): Pro
   const grepAll = timed(runs, () => spawnSync('grep', ['-rniF', PHRASE, novel], { maxBuffer: 1 << 26 }));
 
   const platform = createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root });
-  const params: NovelWorkloadParams = { novel, query: PHRASE, runs, listRuns };
+  // The listing's row comes from listingMedians; this workload lists once, to find the files.
+  const params: NovelWorkloadParams = { novel, query: PHRASE, runs, listRuns: 1 };
   const direct = await runNovelWorkload(platform, params);
   row('read every chapter, project code directly on Node', direct.readMs, 'Node readFileSync', readFileSyncMs, 2);
 
@@ -148,7 +168,8 @@ async function benchSize(root: string, chapters: number, page: Page | null): Pro
     params,
   );
   if (bridged.readChars !== direct.readChars || !bridged.searchHead.startsWith('找到')) throw new Error(`the page read or found something else: ${bridged.readChars} / ${direct.readChars}, ${bridged.searchHead}`);
-  row(`list the novel (${bridged.entries} entries), bridge in Chromium`, bridged.listMs, 'Node readdir + lstatSync', listingMs, 2);
+  const listing = await listingMedians(page, novel, listRounds, listRuns);
+  row(`list the novel (${bridged.entries} entries), bridge in Chromium`, listing.page, 'Node readdir + lstatSync', listing.node, 2);
   row('read every chapter, bridge in Chromium', bridged.readMs, 'Node readFileSync', readFileSyncMs, 2);
   row('read every chapter, bridge in Chromium', bridged.readMs, '`cat`', catMs);
   row(`agent file_search (capped at ${searchFileLimit} files) in Chromium`, bridged.searchMs, `grep -niF over the same ${searched.length} files`, grepSame, 3);

@@ -28,7 +28,7 @@ export interface NovelWorkloadResult {
 }
 
 /** Untimed runs before a short call is timed, the same on every side of a comparison. */
-export const warmUps = 3;
+export const warmUps = 10;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -62,15 +62,26 @@ export function searchRegistry(platform: Platform, novel: string): AgentToolRegi
   });
 }
 
+/** The times of `runs` listings of the folder, after the warm-up passes. */
+export async function listingTimes(platform: Platform, root: string, runs: number): Promise<number[]> {
+  for (let i = 0; i < warmUps; i++) await platform.fs.listTree(root);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await platform.fs.listTree(root);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
 export async function runNovelWorkload(platform: Platform, params: NovelWorkloadParams): Promise<NovelWorkloadResult> {
   const { fs } = platform;
   // Warm-up passes so connection set-up and JIT are not counted.
   const tree = await fs.listTree(params.novel);
-  for (let i = 0; i < warmUps; i++) await fs.listTree(params.novel);
   const files = tree.filter((entry) => entry.kind === 'file').map((entry) => `${params.novel}/${entry.path}`);
   await fs.readManyText(files.slice(0, 100));
 
-  const listMs = await timedRuns(params.listRuns ?? params.runs, () => fs.listTree(params.novel));
+  const listMs = median(await listingTimes(platform, params.novel, params.listRuns ?? params.runs));
   let readChars = 0;
   const readMs = await timedRuns(params.runs, async () => {
     readChars = 0;
