@@ -19,7 +19,7 @@ import { ZVecService } from '../src/core/database/zvec-service';
 import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
 import { DocumentService } from '../src/features/project/document-service';
 import { FileService } from '../src/features/project/file-service';
-import { runNovelWorkload, type NovelWorkloadParams, type NovelWorkloadResult } from '../src/harness/novel-workload';
+import { runNovelWorkload, warmUps, type NovelWorkloadParams, type NovelWorkloadResult } from '../src/harness/novel-workload';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { searchFileLimit } from '../src/services/agent/tools/project-search-tools';
 
@@ -55,6 +55,8 @@ function makeNovel(novel: string, chapters: number): string[] {
   return paths;
 }
 
+const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+
 function timed(runs: number, work: () => unknown): number {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -62,17 +64,7 @@ function timed(runs: number, work: () => unknown): number {
     work();
     times.push(performance.now() - started);
   }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
-}
-
-async function timedAsync(runs: number, work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await work();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
+  return median(times);
 }
 
 /** Node's own walk: readdir and a synchronous lstat of every entry. */
@@ -89,7 +81,7 @@ function nodeListing(root: string): number {
   return entries;
 }
 
-const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
 
 function row(label: string, value: number, baseLabel: string, base: number, target?: number): void {
@@ -97,14 +89,45 @@ function row(label: string, value: number, baseLabel: string, base: number, targ
   console.log(`  ${label}: ${ms(value)} | ${baseLabel} ${ms(base)} | ${ratio(value, base)}${target === undefined ? '' : ` (target ≤ ${target}×)${over ? ' — MISSED' : ''}`}`);
 }
 
+/**
+ * Repetitions at each size: small novels take a few milliseconds per operation, so more
+ * repetitions keep their medians steady. Listings are short at every size; they are timed in
+ * rounds that take turns between Node and the page, so both meet the same load.
+ */
+function repetitions(chapters: number): { runs: number; listRounds: number; listRuns: number } {
+  if (chapters >= 10_000) return { runs: 1, listRounds: 3, listRuns: 3 };
+  if (chapters >= 3_000) return { runs: 3, listRounds: 5, listRuns: 5 };
+  return { runs: 11, listRounds: 7, listRuns: 9 };
+}
+
+/** Medians of Node's walk and of the page's listing, timed in alternating rounds, each warmed up alike. */
+async function listingMedians(page: Page, novel: string, rounds: number, runs: number): Promise<{ node: number; page: number }> {
+  const nodeTimes: number[] = [];
+  const pageTimes: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < warmUps; i++) nodeListing(novel);
+    for (let i = 0; i < runs; i++) {
+      const started = performance.now();
+      nodeListing(novel);
+      nodeTimes.push(performance.now() - started);
+    }
+    pageTimes.push(
+      ...(await page.evaluate(
+        ([root, count]) => (window as unknown as { tessaroHarness: { benchListing(root: string, runs: number): Promise<number[]> } }).tessaroHarness.benchListing(root, count),
+        [novel, runs] as const,
+      )),
+    );
+  }
+  return { node: median(nodeTimes), page: median(pageTimes) };
+}
+
 async function benchSize(root: string, chapters: number, page: Page | null): Promise<void> {
-  const runs = chapters >= 10_000 ? 1 : 3;
+  const { runs, listRounds, listRuns } = repetitions(chapters);
   const novel = join(root, `长夜${chapters}`);
   const paths = makeNovel(novel, chapters);
   const mb = paths.reduce((sum, path) => sum + lstatSync(path).size, 0) / 1024 / 1024;
-  console.log(`${chapters} chapters (${mb.toFixed(0)} MB), median of ${runs}:`);
+  console.log(`${chapters} chapters (${mb.toFixed(0)} MB), median of ${runs} (listings: of ${listRounds} × ${listRuns}):`);
 
-  const listingMs = timed(runs, () => nodeListing(novel));
   const readFileSyncMs = timed(runs, () => {
     for (const path of paths) readFileSync(path, 'utf8');
   });
@@ -114,17 +137,30 @@ async function benchSize(root: string, chapters: number, page: Page | null): Pro
   const grepAll = timed(runs, () => spawnSync('grep', ['-rniF', PHRASE, novel], { maxBuffer: 1 << 26 }));
 
   const platform = createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root });
-  const params: NovelWorkloadParams = { novel, query: PHRASE, runs };
+  // The listing's row comes from listingMedians; this workload lists once, to find the files.
+  const params: NovelWorkloadParams = { novel, query: PHRASE, runs, listRuns: 1 };
   const direct = await runNovelWorkload(platform, params);
   row('read every chapter, project code directly on Node', direct.readMs, 'Node readFileSync', readFileSyncMs, 2);
 
-  const data = join(root, `data-${chapters}`);
-  const storage = new StorageService({ fs: platform.fs, documentsDir: async () => root });
-  await storage.initialize({ dbPath: data });
-  const collections = new ZVecService(storage);
-  const documents = new DocumentService({ fs: platform.fs, collections, fileService: new FileService({ fs: platform.fs }), writer: new AtomicFileStore({ fs: platform.fs }) });
-  const syncMs = await timedAsync(runs, () => documents.syncFromDisk(novel, `P${chapters}`));
-  row('document sync (syncFromDisk) directly on Node', syncMs, 'the bulk read directly', direct.readMs, 1.5);
+  // Each timed sync is a novel's first: new services over an empty collection, so every file
+  // is counted and every row written whatever the files' age; one sync before warms the code.
+  let synced = 0;
+  const documentsOver = async () => {
+    const storage = new StorageService({ fs: platform.fs, documentsDir: async () => root });
+    await storage.initialize({ dbPath: join(root, `data-${chapters}-${synced++}`) });
+    const collections = new ZVecService(storage);
+    return new DocumentService({ fs: platform.fs, collections, fileService: new FileService({ fs: platform.fs }), writer: new AtomicFileStore({ fs: platform.fs }) });
+  };
+  await (await documentsOver()).syncFromDisk(novel, `P${chapters}`);
+  const syncTimes: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const documents = await documentsOver();
+    const started = performance.now();
+    await documents.syncFromDisk(novel, `P${chapters}`);
+    syncTimes.push(performance.now() - started);
+  }
+  const syncMs = median(syncTimes);
+  row('document sync (syncFromDisk, first of the novel) directly on Node', syncMs, 'the bulk read directly', direct.readMs, 1.5);
 
   if (page === null) return;
   const bridged = await page.evaluate(
@@ -132,7 +168,8 @@ async function benchSize(root: string, chapters: number, page: Page | null): Pro
     params,
   );
   if (bridged.readChars !== direct.readChars || !bridged.searchHead.startsWith('找到')) throw new Error(`the page read or found something else: ${bridged.readChars} / ${direct.readChars}, ${bridged.searchHead}`);
-  row(`list the novel (${bridged.entries} entries), bridge in Chromium`, bridged.listMs, 'Node readdir + lstatSync', listingMs, 2);
+  const listing = await listingMedians(page, novel, listRounds, listRuns);
+  row(`list the novel (${bridged.entries} entries), bridge in Chromium`, listing.page, 'Node readdir + lstatSync', listing.node, 2);
   row('read every chapter, bridge in Chromium', bridged.readMs, 'Node readFileSync', readFileSyncMs, 2);
   row('read every chapter, bridge in Chromium', bridged.readMs, '`cat`', catMs);
   row(`agent file_search (capped at ${searchFileLimit} files) in Chromium`, bridged.searchMs, `grep -niF over the same ${searched.length} files`, grepSame, 3);

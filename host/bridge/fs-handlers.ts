@@ -2,7 +2,7 @@
 // answered inline on the socket.
 
 import { isUtf8 } from 'node:buffer';
-import { INLINE_BYTES_LIMIT, packRead } from '../../src/platform/bridge/protocol';
+import { INLINE_BYTES_LIMIT, packRead, packTree } from '../../src/platform/bridge/protocol';
 import type { MethodName, PackedRead } from '../../src/platform/bridge/protocol';
 import { decodeUtf8 } from '../../src/platform/node/node-fs-checks';
 import { toPlatformError } from '../../src/platform/node/to-platform-error';
@@ -37,7 +37,7 @@ export const fsHandlers: { [M in Extract<MethodName, `fs.${string}`>]: Handler<M
   // Never answered from the inline read: the confined call itself must open and check the file.
   'fs.readTextWithin': (p, [root, path], o) => p.fs.readTextWithin(root, path, o),
   'fs.createTextWithin': (p, [root, path, text], o) => p.fs.createTextWithin(root, path, text, o),
-  'fs.listTree': (p, [root], o) => p.fs.listTree(root, o),
+  'fs.listTree': async (p, [root], o) => packTree(await p.fs.listTree(root, o)),
   'fs.readMany': async (p, [paths], o) => answerRead(await p.fs.readMany(paths, o), o),
   // Read as bytes and only checked here: the page decodes each file once, from the frames.
   'fs.readManyText': async (p, [paths], o) => answerRead((await p.fs.readMany(paths, o)).map(checkedUtf8), o),

@@ -17,7 +17,7 @@ import type { Platform } from '../platform/types';
 import { harnessViews } from './views';
 import { runBridgeWorkload, type BridgeWorkloadParams, type BridgeWorkloadResult } from './bridge-workload';
 import { AtomicFileStore } from '../core/file_system/atomic-file-store';
-import { runNovelWorkload, type NovelWorkloadParams, type NovelWorkloadResult } from './novel-workload';
+import { listingTimes, runNovelWorkload, type NovelWorkloadParams, type NovelWorkloadResult } from './novel-workload';
 import { createBrowserPlatform } from '../platform/browser/browser-platform';
 import { AIService } from '../services/ai/ai-service';
 import { SettingsService, type ThemeMode } from '../services/settings/settings-service';
@@ -52,6 +52,8 @@ export interface TessaroHarness {
   benchBareWrites(path: string, text: string, count: number): Promise<number[]>;
   /** Runs the disk-speed benchmark's novel workload through a real bridge (only when served by the host). */
   benchNovel(params: NovelWorkloadParams): Promise<NovelWorkloadResult>;
+  /** The times of `runs` listings of the folder through a real bridge, after warm-up passes. */
+  benchListing(root: string, runs: number): Promise<number[]>;
   /** Saves a chapter through the crash-safe writer over a real bridge; resolves with the milliseconds it took. */
   saveChapter(path: string, text: string): Promise<number>;
   /** Reads one telemetry snapshot of these novels through a real bridge (only when served by the host). */
@@ -148,6 +150,15 @@ window.tessaroHarness = {
     const bridged = bridgedPlatform();
     try {
       return await runNovelWorkload(bridged, params);
+    } finally {
+      bridged.close();
+    }
+  },
+
+  async benchListing(root, runs) {
+    const bridged = bridgedPlatform();
+    try {
+      return await listingTimes(bridged, root, runs);
     } finally {
       bridged.close();
     }

@@ -13,6 +13,8 @@ export interface NovelWorkloadParams {
   novel: string;
   query: string;
   runs: number;
+  /** Repetitions of the listing, which is short enough at every size to take more of them; `runs` unless given. */
+  listRuns?: number;
 }
 
 export interface NovelWorkloadResult {
@@ -24,6 +26,9 @@ export interface NovelWorkloadResult {
   /** The first line of the search's answer, to check it found what was planted. */
   searchHead: string;
 }
+
+/** Untimed runs before a short call is timed, the same on every side of a comparison. */
+export const warmUps = 10;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -57,14 +62,26 @@ export function searchRegistry(platform: Platform, novel: string): AgentToolRegi
   });
 }
 
+/** The times of `runs` listings of the folder, after the warm-up passes. */
+export async function listingTimes(platform: Platform, root: string, runs: number): Promise<number[]> {
+  for (let i = 0; i < warmUps; i++) await platform.fs.listTree(root);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await platform.fs.listTree(root);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
 export async function runNovelWorkload(platform: Platform, params: NovelWorkloadParams): Promise<NovelWorkloadResult> {
   const { fs } = platform;
-  // One warm-up pass so connection set-up and JIT are not counted.
+  // Warm-up passes so connection set-up and JIT are not counted.
   const tree = await fs.listTree(params.novel);
   const files = tree.filter((entry) => entry.kind === 'file').map((entry) => `${params.novel}/${entry.path}`);
   await fs.readManyText(files.slice(0, 100));
 
-  const listMs = await timedRuns(params.runs, () => fs.listTree(params.novel));
+  const listMs = median(await listingTimes(platform, params.novel, params.listRuns ?? params.runs));
   let readChars = 0;
   const readMs = await timedRuns(params.runs, async () => {
     readChars = 0;

@@ -101,7 +101,7 @@ describe('DocumentService.syncFromDisk', () => {
     const counting = new Proxy(fs, {
       get(inner, key, receiver) {
         const value: unknown = Reflect.get(inner, key, receiver);
-        if (key === 'readManyText' || key === 'readText') {
+        if (key === 'readManyText' || key === 'readText' || key === 'countWordsMany') {
           return (paths: string | string[], ...rest: unknown[]) => {
             reads.push(...(Array.isArray(paths) ? paths : [paths]));
             return (value as (...args: unknown[]) => unknown).call(inner, paths, ...rest);

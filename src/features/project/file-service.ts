@@ -8,7 +8,6 @@
 
 import { compareCodeUnits } from '../../base/text';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
-import { countWords } from '../../core/utils/words';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
 import { Document, type FileStamp } from '../../domain/project/document';
 import { localNow } from '../../domain/project/record-fields';
@@ -22,9 +21,6 @@ import { readCrashSafeText, recoverInterruptedReplacesIn } from '../../core/file
  * again within that step keeps its time and size; a file counted that young is read again.
  */
 const settledMs = 3_000;
-
-/** The most bytes read in one bulk call during a scan; a larger novel is read in parts. */
-const scanReadBytes = 64 * 1024 * 1024;
 
 export interface FileServiceOptions {
   fs: FileSystem;
@@ -150,9 +146,9 @@ export class FileService {
     });
     const unread = files.filter((_, index) => known[index] === undefined);
     const readAt = this.now();
-    const texts = await this.readAll(unread);
+    const counted = await this.countAll(unread);
     let next = 0;
-    const words = known.map((value) => value ?? countWords(texts[next++]!));
+    const words = known.map((value) => value ?? counted[next++]!);
     const after = new Map<string, CountedFile>();
     const counts = files.map((file, index) => {
       const settled = known[index] !== undefined || readAt - file.mtimeMs >= settledMs;
@@ -164,22 +160,14 @@ export class FileService {
     return counts;
   }
 
-  /** The texts of the files in order, in as few bulk reads as the size cap allows. */
-  private async readAll(files: readonly ListedFile[]): Promise<string[]> {
-    const texts: string[] = [];
-    let start = 0;
-    while (start < files.length) {
-      let end = start;
-      let bytes = 0;
-      while (end < files.length && (end === start || bytes + files[end]!.size <= scanReadBytes)) bytes += files[end++]!.size;
-      const items = await this.fs.readManyText(files.slice(start, end).map((file) => file.path));
-      for (const item of items) {
-        if (!item.ok) throw readFailure(item.path, item.error);
-        texts.push(item.value);
-      }
-      start = end;
-    }
-    return texts;
+  /** The word counts of the files in order, counted where the files lie: no text crosses to the page. */
+  private async countAll(files: readonly ListedFile[]): Promise<number[]> {
+    if (files.length === 0) return [];
+    const items = await this.fs.countWordsMany(files.map((file) => file.path));
+    return items.map((item) => {
+      if (!item.ok) throw readFailure(item.path, item.error);
+      return item.value;
+    });
   }
 
   /**

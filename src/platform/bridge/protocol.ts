@@ -31,12 +31,12 @@
 
 import { PlatformError } from '../errors';
 import type { PlatformErrorKind, SerializedPlatformError } from '../errors';
-import type { BulkItem } from '../types';
+import type { BulkItem, EntryKind, TreeEntry } from '../types';
 import * as s from './schema';
 import type { Infer, Schema } from './schema';
 
 /** Raised whenever a message or its meaning changes; page and host must agree exactly. */
-export const BRIDGE_PROTOCOL_VERSION = 8;
+export const BRIDGE_PROTOCOL_VERSION = 9;
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
@@ -96,7 +96,14 @@ const writeOptions = s.object({ flush: s.optional(s.boolean), exclusive: s.optio
 const entryKind = s.literal('file', 'directory', 'link', 'other');
 const fileStat = s.object({ kind: entryKind, size: s.number, mtimeMs: s.number, ctimeMs: s.number, mode: s.optional(s.fileMode) });
 const dirEntry = s.object({ name: s.string, kind: entryKind });
-const treeEntry = s.object({ path: s.string, kind: entryKind, size: s.number, mtimeMs: s.number });
+/**
+ * A tree listing's answer, packed so that thousands of entries are one short message that is
+ * neither built nor checked entry by entry: the paths joined by NUL (which no file name
+ * holds), one letter per entry for its kind, and each entry's size and modification time as
+ * two little-endian doubles.
+ */
+const packedTree = s.object({ paths: s.string, kinds: s.string, numbers: s.bytes });
+export type PackedTree = Infer<typeof packedTree>;
 /** The host's answer for a file too big for the socket: fetch it from FS_READ_ROUTE. */
 const viaHttp = s.object({ httpSize: s.integer });
 const headerList = s.array(s.tuple(s.string, s.string));
@@ -198,7 +205,7 @@ export const methods = {
   'fs.list': method(s.tuple(path), s.array(dirEntry)),
   'fs.readTextWithin': method(s.tuple(path, path), s.string),
   'fs.createTextWithin': method(s.tuple(path, path, s.string), s.none),
-  'fs.listTree': method(s.tuple(path), s.array(treeEntry)),
+  'fs.listTree': method(s.tuple(path), packedTree),
   'fs.readMany': method(s.tuple(paths), packedRead),
   /** As fs.readMany, with every read file checked as UTF-8 (an item's error otherwise). */
   'fs.readManyText': method(s.tuple(paths), packedRead),
@@ -627,6 +634,59 @@ export function unpackRead<T>(packed: PackedRead & { bytes: Uint8Array }, value:
   });
   if (offset !== bytes.length) throw malformedMessageError('批量读取的字节长度不对');
   return items;
+}
+
+// ---- tree listings ----
+
+const kindLetters: { [K in EntryKind]: string } = { file: 'f', directory: 'd', link: 'l', other: 'o' };
+
+function kindOfLetter(letter: string): EntryKind | undefined {
+  switch (letter) {
+    case 'f':
+      return 'file';
+    case 'd':
+      return 'directory';
+    case 'l':
+      return 'link';
+    case 'o':
+      return 'other';
+    default:
+      return undefined;
+  }
+}
+
+/** The listing as it crosses the socket. */
+export function packTree(entries: readonly TreeEntry[]): PackedTree {
+  const numbers = new Uint8Array(entries.length * 16);
+  const view = new DataView(numbers.buffer);
+  let kinds = '';
+  for (let index = 0; index < entries.length; index++) {
+    const entry = entries[index]!;
+    kinds += kindLetters[entry.kind];
+    view.setFloat64(index * 16, entry.size, true);
+    view.setFloat64(index * 16 + 8, entry.mtimeMs, true);
+  }
+  return { paths: entries.map((entry) => entry.path).join('\0'), kinds, numbers };
+}
+
+/** The entries of a packed listing; counts that disagree or a value out of place fail the whole answer. */
+export function unpackTree(packed: PackedTree): TreeEntry[] {
+  const { kinds, numbers } = packed;
+  const count = kinds.length;
+  const paths = count === 0 ? [] : packed.paths.split('\0');
+  if (paths.length !== count || numbers.length !== count * 16 || (count === 0 && packed.paths !== '')) {
+    throw malformedMessageError('目录列表的条目数不对');
+  }
+  const view = new DataView(numbers.buffer, numbers.byteOffset, numbers.byteLength);
+  const entries = new Array<TreeEntry>(count);
+  for (let index = 0; index < count; index++) {
+    const kind = kindOfLetter(kinds[index]!);
+    const size = view.getFloat64(index * 16, true);
+    const mtimeMs = view.getFloat64(index * 16 + 8, true);
+    if (kind === undefined || !Number.isFinite(size) || !Number.isFinite(mtimeMs)) throw malformedMessageError('目录列表的条目不对');
+    entries[index] = { path: paths[index]!, kind, size, mtimeMs };
+  }
+  return entries;
 }
 
 // ---- errors ----

@@ -20,7 +20,7 @@ import type {
   SecureStorage,
   WriteOptions,
 } from '../types';
-import { FS_BULK_ROUTE, FS_READ_ROUTE, FS_SAVE_ROUTE, FS_WRITE_ROUTE, INLINE_BYTES_LIMIT, abortedError, methods, serializedError, unpackRead } from '../bridge/protocol';
+import { FS_BULK_ROUTE, FS_READ_ROUTE, FS_SAVE_ROUTE, FS_WRITE_ROUTE, INLINE_BYTES_LIMIT, abortedError, methods, serializedError, unpackRead, unpackTree } from '../bridge/protocol';
 import type { PackedRead } from '../bridge/protocol';
 import { BridgeClient } from './bridge-client';
 import type { BridgeClientOptions, ConnectionState, HostEvents } from './bridge-client';
@@ -177,7 +177,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     list: (path, options) => client.call('fs.list', [path], settings(options)),
     readTextWithin: (root, path, options) => client.call('fs.readTextWithin', [root, path], settings(options)),
     createTextWithin: (root, path, text, options) => client.call('fs.createTextWithin', [root, path, text], settings(options)),
-    listTree: (root, options) => client.call('fs.listTree', [root], settings(options)),
+    listTree: async (root, options) => unpackTree(await client.call('fs.listTree', [root], settings(options))),
     readMany: async (paths, options) => unpackRead(await packedBytes(await client.call('fs.readMany', [paths as string[]], settings(options)), options), (bytes) => bytes),
     // The host has checked every file as UTF-8; each is decoded once, here.
     readManyText: async (paths, options) =>

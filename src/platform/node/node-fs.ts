@@ -3,7 +3,7 @@
 // call without one await per file and without running out of file handles.
 
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -324,56 +324,66 @@ export async function listTree(root: string, options?: BulkOptions): Promise<Tre
   const progress = progressReporter(options?.onProgress);
   const result: TreeEntry[] = [];
   // Walk level by level: every entry of one depth is listed before the next depth, so a
-  // folder always comes before what it holds, and each level's stats go out together.
+  // folder always comes before what it holds. Folders are read and entries looked at
+  // synchronously: each call takes microseconds, far less than one hop through the thread
+  // pool, and a turn after every slice of entries keeps the host answering.
+  let sliced = 0;
+  const looked = async (count: number) => {
+    sliced += count;
+    if (sliced < statSlice) return;
+    sliced = 0;
+    await turn(signal);
+  };
   let level: string[] = [''];
   while (level.length > 0) {
     throwIfAborted(signal);
-    const listings = await mapConcurrent(
-      level,
-      bulkConcurrency,
-      async (relative) => {
-        const absolute = relative === '' ? root : nodePath.join(root, relative);
-        try {
-          const entries = await fsp.readdir(absolute, { withFileTypes: true });
-          return entries.map((entry) => (relative === '' ? entry.name : `${relative}/${entry.name}`)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-        } catch (error) {
-          // A folder removed while the walk runs is simply no longer there.
-          if (relative !== '' && codeOf(error) === 'ENOENT') return [];
-          throw toPlatformError(error, absolute);
-        }
-      },
-      signal,
-    );
-    const paths = listings.flat();
+    const paths: string[] = [];
+    // Each entry's path on the host, as nodePath.join(root, path) gives it: names hold no
+    // separator and are never "." or "..", so the folder's joined path and the name will do.
+    const absolutes: string[] = [];
+    for (const relative of level) {
+      const absolute = relative === '' ? root : nodePath.join(root, relative);
+      let names: string[];
+      try {
+        names = readdirSync(absolute);
+      } catch (error) {
+        // A folder removed while the walk runs is simply no longer there.
+        if (relative !== '' && codeOf(error) === 'ENOENT') continue;
+        throw toPlatformError(error, absolute);
+      }
+      // Plain text order: by UTF-16 code units, as the default sort compares.
+      names.sort();
+      const joined = relative === '' ? nodePath.join(root, '') : absolute;
+      const prefix = joined.endsWith(nodePath.sep) ? joined : joined + nodePath.sep;
+      for (const name of names) {
+        paths.push(relative === '' ? name : `${relative}/${name}`);
+        absolutes.push(prefix + name);
+      }
+      await looked(names.length);
+    }
     progress.add(paths.length);
-    // Synchronous lstats in slices: each is a few microseconds, far less than one hop
-    // through the thread pool, and a turn between slices keeps the host answering.
-    const stats: Array<Stats | null> = [];
+    const nextLevel: string[] = [];
     for (let start = 0; start < paths.length; start += statSlice) {
       if (start > 0) await turn(signal);
-      for (const relative of paths.slice(start, start + statSlice)) {
-        const absolute = nodePath.join(root, relative);
+      const end = Math.min(start + statSlice, paths.length);
+      for (let index = start; index < end; index++) {
+        const relative = paths[index]!;
+        const absolute = absolutes[index]!;
+        let found: Stats | undefined;
         try {
-          stats.push(lstatSync(absolute, { throwIfNoEntry: false }) ?? null);
+          found = lstatSync(absolute, { throwIfNoEntry: false });
         } catch (error) {
-          if (codeOf(error) === 'ENOENT') {
-            stats.push(null);
-          } else {
-            throw toPlatformError(error, absolute);
-          }
+          // Gone between the folder's listing and its look-up: no longer there.
+          if (codeOf(error) !== 'ENOENT') throw toPlatformError(error, absolute);
         } finally {
           progress.tick();
         }
+        if (found === undefined) continue;
+        const kind = kindOfStats(found);
+        result.push({ path: relative, kind, size: found.size, mtimeMs: found.mtimeMs });
+        if (kind === 'directory') nextLevel.push(relative);
       }
     }
-    const nextLevel: string[] = [];
-    paths.forEach((relative, index) => {
-      const found = stats[index];
-      if (!found) return;
-      const kind = kindOfStats(found);
-      result.push({ path: relative, kind, size: found.size, mtimeMs: found.mtimeMs });
-      if (kind === 'directory') nextLevel.push(relative);
-    });
     level = nextLevel;
   }
   progress.finish();
