@@ -504,8 +504,8 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this.journalNow();
     // The host's copy of the unsaved text goes along, in case the chapter's own write fails.
     const writes = this.chapterExitWrites(document);
-    const record = this.options.journal?.hostExitWrite() ?? null;
-    return writes.length === 0 || record === null ? writes : [...writes, record];
+    const records = writes.length === 0 ? [] : (this.options.journal?.hostExitWrites() ?? []);
+    return [...writes, ...records];
   }
 
   private chapterExitWrites(document: Document): ExitWrite[] {
