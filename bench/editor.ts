@@ -62,6 +62,32 @@ async function longestTaskWhileTyping(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { longestTask: number }).longestTask);
 }
 
+/**
+ * The page's main-thread time in each typing pause of the open chapter (CDP's TaskDuration
+ * over the second after the last keystroke, in which the unsaved-text journal hands the text
+ * to the host): the first pause after a save, then `pauses` - 1 more.
+ */
+async function journalPauseTimes(page: Page, pauses: number): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskMs = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+  await measureSaves(page, 1);
+  const times: number[] = [];
+  for (let i = 0; i < pauses; i++) {
+    for (const char of '风起云涌') {
+      await page.keyboard.insertText(char);
+      await page.waitForTimeout(30);
+    }
+    // The keystrokes' own frames are drawn first; the journal copies the text 1 s after the last.
+    await page.waitForTimeout(300);
+    const before = await taskMs();
+    await page.waitForTimeout(1_400);
+    times.push((await taskMs()) - before);
+  }
+  await cdp.detach();
+  return times;
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
@@ -142,6 +168,9 @@ export interface EditorBenchResult {
   bigSaveMax: number;
   bigBareWriteP50: number;
   bigLongestTask: number;
+  /** Page time of the journal's pause in that chapter: the first after a save, and the median of the later ones. */
+  bigFirstPauseMs: number;
+  bigLaterPauseMs: number;
 }
 
 export async function benchEditor(): Promise<EditorBenchResult | null> {
@@ -199,6 +228,7 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
     const bigSaves = await measureSaves(page, BIG_SAVES);
     const bigBare = await bareWrites(page, join(root, 'big-bare.md'), bigText, BIG_SAVES);
     const bigLongestTask = await longestTaskWhileTyping(page);
+    const pauses = await journalPauseTimes(page, 6);
 
     const result: EditorBenchResult = {
       pageP50: percentile(typed, 50),
@@ -215,6 +245,8 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
       bigSaveMax: Math.max(...bigSaves),
       bigBareWriteP50: percentile(bigBare, 50),
       bigLongestTask,
+      bigFirstPauseMs: pauses[0]!,
+      bigLaterPauseMs: percentile(pauses.slice(1), 50),
     };
     const ms = (value: number) => `${value.toFixed(2)} ms`;
     console.log(`editor typing, ${CHAPTER_CHARS} chars, ${KEYSTROKES} keystrokes: page p50 ${ms(result.pageP50)} p95 ${ms(result.pageP95)}; bare CodeMirror p50 ${ms(result.bareP50)} p95 ${ms(result.bareP95)}; p95 ratio ${result.ratioP95.toFixed(2)}× (limits 1.2× and 16 ms)`);
@@ -227,6 +259,7 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
         `bare bridge write p50 ${ms(result.bigBareWriteP50)}`,
     );
     console.log(`editor, typing in that chapter through the journal's pause, a save and more typing: ${result.bigLongestTask === 0 ? 'no page task over 50 ms' : `longest page task ${ms(result.bigLongestTask)}`} (limit 50 ms)`);
+    console.log(`editor, page time of the journal's pause in that chapter: first after a save ${ms(result.bigFirstPauseMs)}, later pauses p50 ${ms(result.bigLaterPauseMs)}`);
     return result;
   } finally {
     await browser.close();

@@ -208,10 +208,13 @@ describeBrowser('chapter editor when its host is killed', () => {
     await openEditor(tab, novel);
     await toEnd(tab);
     await tab.keyboard.type('换了端口也在');
-    // The page hands the text to the host as it goes; the record is only this user's.
-    const record = join(scratch, 'support', 'unsaved_text.json');
-    await expect.poll(() => readFile(record, 'utf8').catch(() => ''), { timeout: 10_000 }).toContain('开头。换了端口也在');
-    expect((await stat(record)).mode & 0o777).toBe(0o600);
+    // The page hands the text to the host as it goes, into the chapter's slot of the record;
+    // the record is only this user's.
+    const slots = join(scratch, 'support', 'unsaved_text');
+    const slotFiles = async () => (await readdir(slots).catch(() => [])).filter((name) => name.endsWith('.json'));
+    const slotText = async () => (await Promise.all((await slotFiles()).map((name) => readFile(join(slots, name), 'utf8')))).join('');
+    await expect.poll(slotText, { timeout: 10_000 }).toContain('开头。换了端口也在');
+    expect((await stat(join(slots, (await slotFiles())[0]!))).mode & 0o777).toBe(0o600);
 
     first.child.kill('SIGKILL');
     await new Promise((done) => first.child.once('exit', done));

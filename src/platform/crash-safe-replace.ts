@@ -6,7 +6,7 @@
 // renames is undone (the ".bak" takes the name back) by whoever meets the file next.
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { log } from '../base/log';
 import { isFileSystemError, isPlatformError, PlatformError } from './errors';
 import type { FileStat, FileSystem, SaveTextOptions, SaveTextResult } from './types';
@@ -131,8 +131,7 @@ async function commit(fs: FileSystem, tmp: string, target: string, steps: Replac
       if (existing === 'directory') {
         throw new PlatformError('exists', `「${target}」是一个文件夹，不能当作文件写入；请换一个名字。`, { path: target, code: 'EISDIR' });
       }
-      await deleteQuietly(fs, backup);
-      const moveError = await moveAside(target, backup, steps);
+      const moveError = await moveAside(target, backup, steps, () => deleteQuietly(fs, backup));
       if (moveError !== null) {
         // Not atomic: a crash during this copy can tear the target. It is the last resort
         // for a target that another program keeps open, so it is worth a log line.
@@ -160,16 +159,21 @@ async function statAt(fs: FileSystem, path: string): Promise<FileStat | null> {
   }
 }
 
-/** Null when the target was moved aside; the last file-system error when every attempt failed. */
-async function moveAside(target: string, backup: string, steps: ReplaceSteps): Promise<unknown> {
+/**
+ * Null when the target was moved aside; the last file-system error when every attempt failed.
+ * The rename replaces an earlier backup by itself; only when it fails is that backup removed
+ * first (it may be what stands in the way) before the attempts go on.
+ */
+async function moveAside(target: string, backup: string, steps: ReplaceSteps, removeBackup: () => Promise<void>): Promise<unknown> {
   let lastError: unknown = null;
-  for (const waitMs of moveAsideWaitsMs) {
+  for (const [attempt, waitMs] of moveAsideWaitsMs.entries()) {
     try {
       await steps.rename(target, backup);
       return null;
     } catch (error) {
       if (!isFileSystemError(error)) throw error;
       lastError = error;
+      if (attempt === 0) await removeBackup();
       await steps.sleep(waitMs);
     }
   }
@@ -218,10 +222,21 @@ export async function refuseReadOnly(fs: FileSystem, path: string): Promise<void
   }
 }
 
-/** Lower-case hex SHA-256 of the bytes. */
-export type Digest = (bytes: Uint8Array) => string;
+/**
+ * What a save job remembers of the files it wrote: `unchanged` answers the digest remembered
+ * for `path` only while the file is provably still the one written then, else undefined (and
+ * the file is read back); `remember` takes the digest of what is in place now.
+ */
+export interface SavedDigests {
+  unchanged(path: string): string | undefined;
+  remember(path: string, sha256: string): void;
+  forget(path: string): void;
+}
 
-export const sha256Hex: Digest = (bytes) => bytesToHex(sha256(bytes));
+/** Lower-case hex SHA-256 of the bytes (of a text: of its UTF-8 bytes). */
+export type Digest = (data: string | Uint8Array) => string;
+
+export const sha256Hex: Digest = (data) => bytesToHex(sha256(typeof data === 'string' ? utf8ToBytes(data) : data));
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -239,22 +254,27 @@ export async function saveTextCrashSafely(
   options: SaveTextOptions,
   steps: ReplaceSteps,
   digest: Digest,
+  saved?: SavedDigests,
 ): Promise<SaveTextResult> {
   await finishInterruptedReplace(fs, path, steps.rename);
   let matched = false;
   if (options.expectedSha256 !== undefined) {
-    const current = await currentBytes(fs, path);
+    // A file still as this job left it holds the bytes whose digest was remembered.
+    matched = saved?.unchanged(path) === options.expectedSha256;
+    const current = matched ? null : await currentBytes(fs, path);
     if (current !== null) {
       matched = digest(current) === options.expectedSha256;
       if (!matched && decodes(current)) return { written: false };
     }
   }
-  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
   // A text is written as the page's writer writes one, so both leave the very same steps.
-  const write = typeof data === 'string' ? (tmp: string, mode: number | undefined) => fs.writeText(tmp, data, { flush: true, mode }) : (tmp: string, mode: number | undefined) => fs.writeBytes(tmp, bytes, { flush: true, mode });
+  const write = typeof data === 'string' ? (tmp: string, mode: number | undefined) => fs.writeText(tmp, data, { flush: true, mode }) : (tmp: string, mode: number | undefined) => fs.writeBytes(tmp, data, { flush: true, mode });
+  saved?.forget(path);
   await replaceCrashSafely(fs, path, write, steps);
+  const sha256 = digest(data);
   const written = await fs.stat(path);
-  return { written: true, sha256: digest(bytes), size: written.size, mtimeMs: written.mtimeMs, matched };
+  saved?.remember(path, sha256);
+  return { written: true, sha256, size: written.size, mtimeMs: written.mtimeMs, matched };
 }
 
 /** The file's bytes; null when it is missing or cannot be read now (the write meets the fault again). */

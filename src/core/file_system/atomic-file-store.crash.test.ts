@@ -14,7 +14,11 @@ function describeText(text: string | null): string {
   return text === null ? 'nothing' : `${text.length} characters starting ${JSON.stringify(text.slice(0, 20))}`;
 }
 
-it('leaves one complete content under the target whatever moment the writer is killed', async () => {
+// The page's writer call by call, and the host's save job, which takes the same steps there.
+it.each([
+  ['the writer', false],
+  ['the host save job', true],
+] as const)('leaves one complete content under the target whatever moment %s is killed', async (_label, job) => {
   const dir = temp.path;
   const fs = createNodePlatform({ documentsDir: dir, supportDir: dir, tempDir: dir }).fs;
   const store = new AtomicFileStore({ fs });
@@ -27,13 +31,15 @@ it('leaves one complete content under the target whatever moment the writer is k
       const target = `${dir}/lane-${lane}/chapter.md`;
       await store.writeString(target, atomicCrashContents[0] ?? '');
       for (let kill = 0; kill < killsPerLane; kill++) {
-        const writer = startAtomicWriter(target, dir);
+        const writer = startAtomicWriter(target, dir, { job });
         try {
           await writer.writing;
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
         } finally {
           await writer.kill();
         }
+        // Each save expects what the one before it left: none may find the file changed.
+        expect(writer.lines().filter((line) => line.startsWith('refused')), `lane ${lane}, kill ${kill}`).toEqual([]);
 
         const text = await store.readString(target);
         const version = text === null ? -1 : atomicCrashContents.indexOf(text);

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../../core/utils/digest';
 import { countWords } from '../../core/utils/words';
 import { Document } from '../../domain/project/document';
 import { PlatformError } from '../../platform/errors';
-import { ChapterSaveLoop } from './chapter-save-loop';
+import { ChapterSaveLoop, savingShownAfterMs } from './chapter-save-loop';
 import { UnsavedTextJournal, type KeyValueStorage } from './unsaved-text-journal';
 import { UnsavedTextSeal } from './unsaved-text-seal';
 
@@ -17,6 +17,8 @@ function loopOver(diskText: string, failure?: unknown) {
   const storage: KeyValueStorage = { getItem: (key) => stored.get(key) ?? null, setItem: (key, value) => void stored.set(key, value), removeItem: (key) => void stored.delete(key) };
   const journal = new UnsavedTextJournal(storage, UnsavedTextSeal.withKey(new Uint8Array(32).fill(7)));
   let diskConflict: string | null = null;
+  /** While set, the host's save job waits on it. */
+  const hold: { gate: Promise<void> | null } = { gate: null };
   const loop = new ChapterSaveLoop({
     documents: {
       saveDocument: async (saved, text, wordCount) => {
@@ -27,6 +29,7 @@ function loopOver(diskText: string, failure?: unknown) {
       },
       // As the host's save job: nothing is written over a disk that no longer holds the base.
       saveChapter: async (saved, text, wordCount, base) => {
+        await hold.gate;
         if (failure !== undefined) throw failure;
         if (base.sha256 !== sha256Hex(diskText)) return null;
         writes.push(text);
@@ -51,7 +54,7 @@ function loopOver(diskText: string, failure?: unknown) {
   });
   let notices = 0;
   loop.addListener(() => notices++);
-  return { loop, writes, counts, raised, journal, notices: () => notices };
+  return { loop, writes, counts, raised, journal, hold, notices: () => notices };
 }
 
 describe('the chapter save loop', () => {
@@ -74,6 +77,36 @@ describe('the chapter save loop', () => {
     await loop.save();
     expect([writes, loop.dirty, loop.baseText]).toEqual([['原文。。。'], false, '原文。。。']);
     loop.dispose();
+  });
+
+  it('tells of a save once it has landed, and of one still running once it has run for a moment', async () => {
+    vi.useFakeTimers();
+    try {
+      const { loop, hold, notices } = loopOver('原文');
+      loop.loaded(document, '原文');
+      await vi.advanceTimersByTimeAsync(0);
+      loop.edited('原文。');
+      const quick = notices();
+      await loop.save();
+      // The save went out and landed: one notice, and it finds the chapter clean.
+      expect([notices() - quick, loop.dirty, loop.saving]).toEqual([1, false, false]);
+
+      let release!: () => void;
+      hold.gate = new Promise((resolve) => (release = resolve));
+      loop.edited('原文。。');
+      const slow = notices();
+      const running = loop.save();
+      await vi.advanceTimersByTimeAsync(savingShownAfterMs - 1);
+      expect([notices() - slow, loop.saving]).toEqual([0, true]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(notices() - slow).toBe(1);
+      release();
+      await running;
+      expect([notices() - slow, loop.dirty, loop.saving]).toEqual([2, false, false]);
+      loop.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('hands the save the live word count of the text it writes', async () => {

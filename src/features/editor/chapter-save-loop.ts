@@ -24,6 +24,8 @@ export const autoSaveDelayMs = 30_000;
 export const saveRetryDelaysMs = [2_000, 5_000, 15_000] as const;
 /** How long after the last keystroke the unsaved text is copied into the browser's storage. */
 export const journalDelayMs = 1_000;
+/** How long a save runs before the view shows it as running. */
+export const savingShownAfterMs = 100;
 
 /** One write the host should still do when the page goes away. */
 export interface ExitWrite {
@@ -65,6 +67,8 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private autoSaveTimer: ReturnType<typeof setTimeout> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private journalTimer: ReturnType<typeof setTimeout> | undefined;
+  private baseTimer: ReturnType<typeof setTimeout> | undefined;
+  private savingTimer: ReturnType<typeof setTimeout> | undefined;
   /**
    * What this loop last put into the journal and has not removed since: the same text is not
    * sealed and stored again (on a long chapter that costs the page a long task).
@@ -156,6 +160,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     // The page shows this very count now; the first save takes it rather than counting again.
     this.baseWords = this.wordCount.value;
     this._dirty = false;
+    this.prepareBase();
     this.notifyListeners();
   }
 
@@ -252,6 +257,20 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this.baseWords = this.wordCount.value;
     this._dirty = false;
     this._saveError = null;
+    this.prepareBase();
+  }
+
+  /** The base's digest is worked out in a task of its own soon after a load, not when the first save waits for it. */
+  private prepareBase(): void {
+    clearTimeout(this.baseTimer);
+    this.baseTimer = setTimeout(() => {
+      this.baseTimer = undefined;
+      if (this.disposed) return;
+      this.baseForSave().catch((error: unknown) => {
+        // The first save works it out again and meets the fault itself.
+        log('[tessaro]', '预先计算章节原文的校验值失败：', error);
+      });
+    }, 0);
   }
 
   // ---- saving ----
@@ -297,7 +316,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     // The live count belongs to this very text; the save takes it rather than counting again.
     const words = this.wordCount.value;
     this._saving = true;
-    this.notifyListeners();
+    this.tellSavingSoon();
     try {
       const base = await this.baseForSave();
       if (!this.isCurrent(generation)) return;
@@ -340,7 +359,22 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
       this.notifyListeners();
     } finally {
       this._writing = null;
+      clearTimeout(this.savingTimer);
+      this.savingTimer = undefined;
     }
+  }
+
+  /**
+   * The view is told of a running save only once it has run for `savingShownAfterMs`: a
+   * quicker one is drawn once, when it has landed. Drawing the page while the text is still
+   * crossing to the host holds up the very write it would show.
+   */
+  private tellSavingSoon(): void {
+    clearTimeout(this.savingTimer);
+    this.savingTimer = setTimeout(() => {
+      this.savingTimer = undefined;
+      if (this._saving && !this.disposed) this.notifyListeners();
+    }, savingShownAfterMs);
   }
 
   /** The digest and count of the base text, worked out once per base (a load, a disk version taken). */
@@ -415,9 +449,13 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     clearTimeout(this.autoSaveTimer);
     clearTimeout(this.retryTimer);
     clearTimeout(this.journalTimer);
+    clearTimeout(this.baseTimer);
+    clearTimeout(this.savingTimer);
     this.autoSaveTimer = undefined;
     this.retryTimer = undefined;
     this.journalTimer = undefined;
+    this.baseTimer = undefined;
+    this.savingTimer = undefined;
   }
 
   // ---- leaving ----
@@ -466,8 +504,8 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this.journalNow();
     // The host's copy of the unsaved text goes along, in case the chapter's own write fails.
     const writes = this.chapterExitWrites(document);
-    const record = this.options.journal?.hostExitWrite() ?? null;
-    return writes.length === 0 || record === null ? writes : [...writes, record];
+    const records = writes.length === 0 ? [] : (this.options.journal?.hostExitWrites() ?? []);
+    return [...writes, ...records];
   }
 
   private chapterExitWrites(document: Document): ExitWrite[] {

@@ -514,7 +514,10 @@ describe('text kept in the browser after the host went away', () => {
     expect([reopened.editorContent.text, reopened.dirty, await disk()]).toEqual(['夜色很深。换了端口之前打的字', true, '夜色很深。']);
     await reopened.save();
     await record.settled();
-    expect(JSON.parse(await fixture.fs.readText('/支持/unsaved_text.json'))).toEqual({ schemaVersion: 1, entries: [] });
+    // Nothing is left on the host for the next page either.
+    const next = onHost();
+    await next.load();
+    expect([next.get(chapterPath), await fixture.fs.list('/支持/unsaved_text')]).toEqual([null, []]);
   });
 
   it('is cleared by a save that lands, so switching away and back leaves no rescue copy', async () => {

@@ -22,7 +22,7 @@ class MemoryHostCopy implements UnsavedTextHostCopy {
   get = (path: string) => this.entries.get(path) ?? null;
   put = (entry: JournalEntry) => void this.entries.set(entry.path, entry);
   remove = (path: string) => void this.entries.delete(path);
-  exitWrite = () => null;
+  exitWrites = () => [];
 }
 
 /** The Chinese characters (three UTF-8 bytes each) that bring the sealed entry to `chars` characters. */

@@ -32,8 +32,8 @@ export interface UnsavedTextHostCopy {
   get(path: string): JournalEntry | null;
   put(entry: JournalEntry): void;
   remove(path: string): void;
-  /** The copy as one write for the page's last beacon, when there is one. */
-  exitWrite(): { path: string; text: string } | null;
+  /** What the copy still lacks, as writes for the page's last beacon. */
+  exitWrites(): Array<{ path: string; text: string }>;
 }
 
 const prefix = 'tessaro.unsaved:';
@@ -100,9 +100,9 @@ export class UnsavedTextJournal {
     return Promise.all([this.loaded, this.hostCopy?.load()]).then(() => undefined);
   }
 
-  /** The host's copy as one write for the page's last beacon, when there is one. */
-  hostExitWrite(): { path: string; text: string } | null {
-    return this.hostCopy?.exitWrite() ?? null;
+  /** What the host's copy still lacks, as writes for the page's last beacon. */
+  hostExitWrites(): Array<{ path: string; text: string }> {
+    return this.hostCopy?.exitWrites() ?? [];
   }
 
   /**

@@ -63,7 +63,7 @@ export interface NodeFileSystemOptions {
 }
 
 /** The modes new entries get: private inside one of the roots, the system's default elsewhere. */
-function privacyOf(roots: readonly string[]): (path: string) => { file: number; folder: number } {
+export function privacyOf(roots: readonly string[]): (path: string) => { file: number; folder: number } {
   const resolved = roots.map((root) => nodePath.resolve(root));
   const open = { file: 0o666, folder: 0o777 };
   const closed = { file: 0o600, folder: 0o700 };
@@ -119,9 +119,9 @@ function kindOfDirent(entry: Dirent): EntryKind {
 }
 
 /** Windows reports made-up permission bits; there they are neither told nor set. */
-const keepsModes = process.platform !== 'win32';
+export const keepsModes = process.platform !== 'win32';
 
-function toFileStat(stats: Stats): FileStat {
+export function toFileStat(stats: Stats): FileStat {
   const stat: FileStat = {
     kind: kindOfStats(stats),
     size: stats.size,
@@ -134,7 +134,7 @@ function toFileStat(stats: Stats): FileStat {
 }
 
 /** The path Node's own error names, if any: it can be an entry inside a tree, or a destination. */
-function nodeErrorPath(error: unknown): string | undefined {
+export function nodeErrorPath(error: unknown): string | undefined {
   const found = (error as { path?: unknown } | null)?.path;
   return typeof found === 'string' ? found : undefined;
 }

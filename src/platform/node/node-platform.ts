@@ -13,7 +13,8 @@ import { checkOpenableUrl } from '../open-url';
 import type { Directories, OpenFileOutcome, Platform, PlatformKind, ProcessFacility } from '../types';
 import { downloadToFile } from './node-download';
 import { throwIfAborted } from './concurrency';
-import { checkAbsolutePath, createNodeFileSystem } from './node-fs';
+import { checkAbsolutePath, createNodeFileSystem, privacyOf } from './node-fs';
+import { SavedStamps, saveJobFileSystem } from './node-save-fs';
 import { createNodeHttpClient } from './node-http';
 import { createNodeLanServer } from './node-lan-server';
 import { migrateDirectory } from './node-migration';
@@ -152,6 +153,8 @@ async function openWithSystemHandler(file: string, env: Record<string, string>, 
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const fs = createNodeFileSystem({ maxBulkReadBytes: options.maxBulkReadBytes, privateRoots: [options.supportDir] });
+  const saveFs = saveJobFileSystem(fs, privacyOf([options.supportDir]));
+  const savedStamps = new SavedStamps();
   const http = createNodeHttpClient({ ca: options.tls?.ca });
   // Two saves of one file sent together run one after the other, never sharing ".tmp" and ".bak".
   const saves = new SavesByPath();
@@ -215,7 +218,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       saveText: (file, text, save) => {
         checkAbsolutePath(file);
         throwIfAborted(save?.signal);
-        return saves.run(file, () => saveTextCrashSafely(fs, file, text, { expectedSha256: save?.expectedSha256 }, plainSteps(fs), nodeSha256));
+        return saves.run(file, () => saveTextCrashSafely(saveFs, file, text, { expectedSha256: save?.expectedSha256 }, plainSteps(saveFs), nodeSha256, savedStamps));
       },
     },
     environment: async (call) => {
@@ -245,7 +248,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   };
 }
 
-const nodeSha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+const nodeSha256 = (data: string | Uint8Array): string => createHash('sha256').update(data).digest('hex');
 
 /** One save at a time per file (spelled alike once resolved). */
 class SavesByPath {
