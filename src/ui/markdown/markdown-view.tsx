@@ -94,8 +94,19 @@ function renderRange(tokens: readonly MarkdownToken[], from: number, to: number,
   return out;
 }
 
+/**
+ * An element's children. The text of a paragraph, heading or cell (its one inline token) goes
+ * straight into the element, and a lone piece of text becomes the element's text: the same
+ * nodes in the page, without a fragment or a list for React to reconcile.
+ */
+function renderChildren(tokens: readonly MarkdownToken[], from: number, to: number, ctx: RenderContext): ReactNode {
+  const only = to === from + 1 ? tokens[from]! : null;
+  const nodes = only !== null && only.type === 'inline' && only.children ? renderRange(only.children, 0, only.children.length, ctx) : renderRange(tokens, from, to, ctx);
+  return nodes.length === 1 ? nodes[0] : nodes;
+}
+
 function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], from: number, to: number, ctx: RenderContext, key: number): ReactNode {
-  const children = (inner: RenderContext = ctx) => renderRange(tokens, from, to, inner);
+  const children = (inner: RenderContext = ctx) => renderChildren(tokens, from, to, inner);
   switch (open.type) {
     case 'paragraph_open':
       // Paragraphs of a tight list item are hidden: their text sits in the item itself.
@@ -191,7 +202,7 @@ function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], fr
   }
 }
 
-function renderLink(href: string, text: string, children: ReactNode[], ctx: RenderContext, key: number): ReactNode {
+function renderLink(href: string, text: string, children: ReactNode, ctx: RenderContext, key: number): ReactNode {
   if (!ctx.linksActive) {
     return (
       <a key={key} className={c.a} data-markdown-link="">
