@@ -27,6 +27,11 @@ export interface MarkdownViewProps {
   softLineBreaks?: boolean;
   className?: string;
   dataKey?: string;
+  /**
+   * The caller draws the compiled sheet's style once for many views (`MarkdownSheetStyle`), so
+   * this view does not. A view that has to compile a sheet of its own still draws that one.
+   */
+  sheetStyleShared?: boolean;
 }
 
 interface RenderContext {
@@ -301,8 +306,17 @@ function useCompiledSheet(sheet: MarkdownStyleSheet | CompiledMarkdownSheet, sca
   return given ?? own!;
 }
 
+/** The style of a compiled sheet: one <style> in the document head, however many render it. */
+export function MarkdownSheetStyle({ sheet }: { sheet: CompiledMarkdownSheet }) {
+  return (
+    <style href={sheet.scope} precedence="markdown">
+      {sheet.css}
+    </style>
+  );
+}
+
 /** Renders `source` with `sheet`; while `source` only grows, earlier blocks are not rendered again. */
-export function MarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineBreaks = false, className, dataKey }: MarkdownViewProps) {
+export function MarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineBreaks = false, className, dataKey, sheetStyleShared = false }: MarkdownViewProps) {
   const doc = useRef<MarkdownDocument | null>(null);
   doc.current ??= new MarkdownDocument();
   const blocks = doc.current.update(source);
@@ -322,10 +336,7 @@ export function MarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineB
   );
   return (
     <div className={className ? `markdown ${compiled.scope} ${className}` : `markdown ${compiled.scope}`} data-key={dataKey}>
-      {/* One <style> per sheet in the document head, however many views share it. */}
-      <style href={compiled.scope} precedence="markdown">
-        {compiled.css}
-      </style>
+      {!(sheetStyleShared && compiled === sheet) && <MarkdownSheetStyle sheet={compiled} />}
       {blocks.map((block) => (
         <MarkdownBlockView key={block.key} block={block} ctx={ctx} />
       ))}
