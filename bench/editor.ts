@@ -14,12 +14,12 @@ const CHAPTER_CHARS = 50_000;
 const KEYSTROKES = 200;
 const SAVES = 10;
 /** An imported TXT novel as one chapter: about 2 MB of UTF-8. */
-const BIG_CHAPTER_CHARS = 700_000;
+export const BIG_CHAPTER_CHARS = 700_000;
 const BIG_SAVES = 5;
 
 const paragraph = '夜色很深，风从山口吹过来，把客栈门前的灯笼吹得摇摇晃晃。掌柜的把算盘一推，抬头看了看门外，又低下头去。';
 
-function chapterText(chars = CHAPTER_CHARS): string {
+export function chapterText(chars = CHAPTER_CHARS): string {
   const lines: string[] = ['# 第一章 风起', ''];
   let size = 0;
   while (size < chars) {

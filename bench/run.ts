@@ -25,6 +25,7 @@ import { benchDiskSpeed } from './disk-speed';
 import { benchLibrary } from './library';
 import { benchSystemPrompt } from './system-prompt';
 import { benchEditor } from './editor';
+import { benchBigChapterLoad } from './big-chapter-load';
 import { benchStartup } from './startup';
 import { benchAgentLoop } from './agent-loop';
 import { benchEditorSearch } from './editor-search';
@@ -156,7 +157,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, skill-management, memo, model-filter, export-pdf, webdav-sync, import-package, telemetry or resume-at-scale.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, big-chapter-load, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, skill-management, memo, model-filter, export-pdf, webdav-sync, import-package, telemetry or resume-at-scale.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -171,6 +172,7 @@ if (only === undefined || only === 'file-search') await benchFileSearch();
 if (only === undefined || only === 'library') await benchLibrary();
 if (only === undefined || only === 'system-prompt') await benchSystemPrompt();
 if (only === undefined || only === 'editor') await benchEditor();
+if (only === undefined || only === 'big-chapter-load') await benchBigChapterLoad();
 if (only === undefined || only === 'startup') await benchStartup();
 if (only === undefined || only === 'disk-speed') await benchDiskSpeed();
 if (only === undefined || only === 'agent-loop') await benchAgentLoop();

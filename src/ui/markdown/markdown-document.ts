@@ -33,6 +33,11 @@ interface ParseEnv {
 // Offsets of the line starts, counting line breaks as the parser does (\r\n, \r and \n).
 function lineStarts(text: string): number[] {
   const starts = [0];
+  if (!text.includes('\r')) {
+    // Most texts have only \n: the search runs natively instead of a test per character.
+    for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
+    return starts;
+  }
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x0d) {

@@ -27,6 +27,11 @@ export interface MarkdownViewProps {
   softLineBreaks?: boolean;
   className?: string;
   dataKey?: string;
+  /**
+   * The caller draws the compiled sheet's style once for many views (`MarkdownSheetStyle`), so
+   * this view does not. A view that has to compile a sheet of its own still draws that one.
+   */
+  sheetStyleShared?: boolean;
 }
 
 interface RenderContext {
@@ -94,8 +99,19 @@ function renderRange(tokens: readonly MarkdownToken[], from: number, to: number,
   return out;
 }
 
+/**
+ * An element's children. The text of a paragraph, heading or cell (its one inline token) goes
+ * straight into the element, and a lone piece of text becomes the element's text: the same
+ * nodes in the page, without a fragment or a list for React to reconcile.
+ */
+function renderChildren(tokens: readonly MarkdownToken[], from: number, to: number, ctx: RenderContext): ReactNode {
+  const only = to === from + 1 ? tokens[from]! : null;
+  const nodes = only !== null && only.type === 'inline' && only.children ? renderRange(only.children, 0, only.children.length, ctx) : renderRange(tokens, from, to, ctx);
+  return nodes.length === 1 ? nodes[0] : nodes;
+}
+
 function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], from: number, to: number, ctx: RenderContext, key: number): ReactNode {
-  const children = (inner: RenderContext = ctx) => renderRange(tokens, from, to, inner);
+  const children = (inner: RenderContext = ctx) => renderChildren(tokens, from, to, inner);
   switch (open.type) {
     case 'paragraph_open':
       // Paragraphs of a tight list item are hidden: their text sits in the item itself.
@@ -191,7 +207,7 @@ function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], fr
   }
 }
 
-function renderLink(href: string, text: string, children: ReactNode[], ctx: RenderContext, key: number): ReactNode {
+function renderLink(href: string, text: string, children: ReactNode, ctx: RenderContext, key: number): ReactNode {
   if (!ctx.linksActive) {
     return (
       <a key={key} className={c.a} data-markdown-link="">
@@ -290,8 +306,17 @@ function useCompiledSheet(sheet: MarkdownStyleSheet | CompiledMarkdownSheet, sca
   return given ?? own!;
 }
 
+/** The style of a compiled sheet: one <style> in the document head, however many render it. */
+export function MarkdownSheetStyle({ sheet }: { sheet: CompiledMarkdownSheet }) {
+  return (
+    <style href={sheet.scope} precedence="markdown">
+      {sheet.css}
+    </style>
+  );
+}
+
 /** Renders `source` with `sheet`; while `source` only grows, earlier blocks are not rendered again. */
-export function MarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineBreaks = false, className, dataKey }: MarkdownViewProps) {
+export function MarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineBreaks = false, className, dataKey, sheetStyleShared = false }: MarkdownViewProps) {
   const doc = useRef<MarkdownDocument | null>(null);
   doc.current ??= new MarkdownDocument();
   const blocks = doc.current.update(source);
@@ -311,10 +336,7 @@ export function MarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineB
   );
   return (
     <div className={className ? `markdown ${compiled.scope} ${className}` : `markdown ${compiled.scope}`} data-key={dataKey}>
-      {/* One <style> per sheet in the document head, however many views share it. */}
-      <style href={compiled.scope} precedence="markdown">
-        {compiled.css}
-      </style>
+      {!(sheetStyleShared && compiled === sheet) && <MarkdownSheetStyle sheet={compiled} />}
       {blocks.map((block) => (
         <MarkdownBlockView key={block.key} block={block} ctx={ctx} />
       ))}

@@ -8,6 +8,21 @@ import { AiBubbleMarkdown, BubbleSheetScope } from './message-bubbles';
 const theme = AppTheme.light({ bodyFontSize: 16, navFontSize: 16, smallFontSize: 14, snackBarBottomInset: '16px', colors: paletteFor('blackGold', 'light', 'linux') });
 const text = '# 标题\n\n正文里有`代码`。\n\n| 甲 | 乙 |\n|---|---|\n| 1 | 2 |';
 
+/** Markup without its style sheets (they go to the document head), and the rules they hold. */
+function parts(markup: string): { body: string; rules: string[] } {
+  const styles = [...markup.matchAll(/<style[^>]*>([^<]*)<\/style>/g)];
+  return { body: styles.reduce((rest, [style]) => rest.replace(style, ''), markup), rules: styles.map((style) => style[1]!) };
+}
+
+/** The bubble is drawn alike in both, and every sheet it draws on its own is there with the shared ones. */
+function expectSameLook(shared: string, own: string): void {
+  const a = parts(shared);
+  const b = parts(own);
+  expect(a.body).toBe(b.body);
+  expect(b.rules.length).toBeGreaterThan(0);
+  for (const rules of b.rules) expect(a.rules.join('')).toContain(rules);
+}
+
 describe('bubble sheets shared per theme', () => {
   it.each([
     [false, false],
@@ -22,7 +37,7 @@ describe('bubble sheets shared per theme', () => {
         <BubbleSheetScope>{bubble}</BubbleSheetScope>
       </ThemeScope>,
     );
-    expect(shared).toBe(own);
+    expectSameLook(shared, own);
   });
 
   it('a bubble under a theme of its own below the shared sheets uses that theme', () => {
@@ -31,6 +46,6 @@ describe('bubble sheets shared per theme', () => {
       const bubble = <ThemeScope theme={dark}><AiBubbleMarkdown text={text} narrow={false} /></ThemeScope>;
       return renderToStaticMarkup(<ThemeScope theme={theme}>{wrap ? <BubbleSheetScope>{bubble}</BubbleSheetScope> : bubble}</ThemeScope>);
     };
-    expect(inner(true)).toBe(inner(false));
+    expectSameLook(inner(true), inner(false));
   });
 });

@@ -7,7 +7,7 @@ import { SvgIcon, type IconName } from '../../../core/ui/icons';
 import { mobileTouchTarget } from '../../../core/ui/mobile-touch-target';
 import type { ContextLength } from '../../../services/agent/token-estimates';
 import { isMechanicalErrorText, splitMechanicalErrorText } from '../../errors/mechanical-error-text';
-import { compileMarkdownSheet, scaleKeyOf, MarkdownView, tessaroMarkdownBubbleTableStyle, tessaroMarkdownSheet, mergeMarkdownSheets, type CompiledMarkdownSheet, type MarkdownStyleSheet } from '../../markdown';
+import { compileMarkdownSheet, scaleKeyOf, MarkdownSheetStyle, MarkdownView, tessaroMarkdownBubbleTableStyle, tessaroMarkdownSheet, mergeMarkdownSheets, type CompiledMarkdownSheet, type MarkdownStyleSheet } from '../../markdown';
 import type { AppThemeData } from '../../theme/app-theme';
 import { cssColor } from '../../theme/color';
 import { useAppTheme, useTextScaler } from '../../theme/theme-scope';
@@ -84,7 +84,15 @@ export function BubbleSheetScope({ children }: { children: ReactNode }) {
     // The scaler is compared by the sizes it gives, not by its identity.
     [theme, scaleKeyOf(scaler)],
   );
-  return <BubbleSheetsContext value={shared}>{children}</BubbleSheetsContext>;
+  // The sheets' styles are drawn here once instead of by each of the bubbles.
+  return (
+    <BubbleSheetsContext value={shared}>
+      {shared.sheets.map((sheet) => (
+        <MarkdownSheetStyle key={sheet.scope} sheet={sheet} />
+      ))}
+      {children}
+    </BubbleSheetsContext>
+  );
 }
 
 /** Model Markdown: raw HTML stays text, links do nothing, no image loads. */
@@ -92,8 +100,9 @@ export function AiBubbleMarkdown({ text, isErrorText = false, narrow }: { text: 
   const theme = useAppTheme();
   const shared = use(BubbleSheetsContext);
   // A bubble under a theme of its own (a preview) builds its sheet itself.
-  const sheet = shared !== null && shared.theme === theme ? shared.sheets[sheetIndex(isErrorText, narrow)]! : bubbleSheet(theme, isErrorText, narrow);
-  return <MarkdownView source={text} sheet={sheet} softLineBreaks className={isErrorText ? 'bubble-markdown error' : 'bubble-markdown'} />;
+  const fromScope = shared !== null && shared.theme === theme;
+  const sheet = fromScope ? shared.sheets[sheetIndex(isErrorText, narrow)]! : bubbleSheet(theme, isErrorText, narrow);
+  return <MarkdownView source={text} sheet={sheet} softLineBreaks sheetStyleShared={fromScope} className={isErrorText ? 'bubble-markdown error' : 'bubble-markdown'} />;
 }
 
 // Settled paragraphs of a live text keep their element; only the growing last one changes.
