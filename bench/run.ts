@@ -22,6 +22,7 @@ import { benchChangeProtocol } from './change-protocol';
 import { benchConversations } from './conversations';
 import { benchFileSearch } from './file-search';
 import { benchDiskSpeed } from './disk-speed';
+import { benchBundleSize } from './bundle-size';
 import { benchLibrary } from './library';
 import { benchSystemPrompt } from './system-prompt';
 import { benchEditor } from './editor';
@@ -155,7 +156,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, skill-management, memo, model-filter, export-pdf, webdav-sync, import-package or telemetry.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, startup, agent-loop, editor-search, workspace, bundle-size (the first-screen line of disk-speed alone), pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, skill-management, memo, model-filter, export-pdf, webdav-sync, import-package or telemetry.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -172,6 +173,7 @@ if (only === undefined || only === 'system-prompt') await benchSystemPrompt();
 if (only === undefined || only === 'editor') await benchEditor();
 if (only === undefined || only === 'startup') await benchStartup();
 if (only === undefined || only === 'disk-speed') await benchDiskSpeed();
+if (only === 'bundle-size') await benchBundleSize();
 if (only === undefined || only === 'agent-loop') await benchAgentLoop();
 if (only === undefined || only === 'editor-search') benchEditorSearch();
 if (only === undefined || only === 'workspace') await benchWorkspace();
