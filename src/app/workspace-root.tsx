@@ -48,13 +48,12 @@ import { quitTessaro } from './quit-tessaro';
 import { useNovelLibrary } from './workspace-novel-library';
 import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
 import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
-import { worldPanelServices } from './world-panel-services';
+import { worldPanelScreen } from './world-panel-screen';
 import type { ImportExportServices } from '../ui/export/import-export-page';
 import { lazyScreen } from '../core/ui/lazy-screen';
 
 // Not on the first screen: fetched when first opened.
 const SettingsOverlay = lazyScreen(async () => (await import('./settings-overlay')).SettingsOverlay);
-const WorldPanel = lazyScreen(async () => (await import('../ui/world/world-panel')).WorldPanel);
 const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
 const MemoPage = lazyScreen(async () => (await import('../ui/memo/memo-page')).MemoPage);
 const tutorialOpener = () => import('../ui/settings/tutorial-opener');
@@ -155,7 +154,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     filePicker: registry.filePicker,
   }));
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
-  const worldServices = useMemo(() => worldPanelServices(registry), [registry]);
+  const WorldPanel = useMemo(() => worldPanelScreen(registry), [registry]);
   const startupGates = useMemo(() => startupGatesFor(registry), [registry]);
   const noticeServices = useMemo(() => ({ center: registry.noticeCenterService, runUpdate: () => void registry.appUpdateLauncher.run() }), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
@@ -261,7 +260,6 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         simulatorPage={
           <WorldPanel
             key={`world-panel-mobile-${projectKey}`}
-            services={worldServices}
             project={project}
             active={!workspace.settingsOpen && workspace.mobileTab === 'simulator'}
             startViewRequest={handOff.worldStartViewRequest}

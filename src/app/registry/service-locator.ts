@@ -97,12 +97,8 @@ import { SkillFolderTransfer } from '../../services/skills/skill-folder-transfer
 import { MarketIntelService } from '../../services/skills/market-intel-service';
 import { bundledSkills } from '../../services/skills/bundled/bundled-skills';
 import { MemoBoard, memosFileName } from '../../services/memo/memo-board';
-import { WorldApi } from '../../services/world/world-api';
-import { WorldChatService } from '../../services/world/world-chat-service';
-import { WorldChatStore, worldChatFileName } from '../../services/world/world-chat-store';
-import { WorldPrefs } from '../../services/world/world-prefs';
-import { WorldCoverCache } from '../../services/world/world-covers';
-import { WorldService, WorldStore, worldSessionsFileName } from '../../services/world/world-service';
+import { worldChatFileName } from '../../services/world/world-file-names';
+import type { WorldServices } from './world-services';
 import { QuickChat } from '../../services/quick-tools/quick-chat';
 import { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/utils/default-project-root';
@@ -111,9 +107,8 @@ import { LanShareService } from '../../services/lan/lan-share-service';
 import { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
 import { syncStateFileName, WebDavSyncStateStore } from '../../services/sync/sync-state-store';
 import { CloudSyncService } from '../../services/sync/cloud-sync-service';
-import type { NovelSiteSettings } from '../../services/book-sources/novel-site-settings';
-import type { RobotsGate } from '../../services/book-sources/robots-gate';
-import { makeBookTools, type BookTools } from './book-tools';
+import type { BookTools } from './book-tools';
+import { LazyOnce } from '../../base/lazy-once';
 import { CommunityApi } from '../../services/community/community-api';
 import { CrashLogReader } from '../../services/crash/crash-log-reader';
 import { OnceSignal } from '../../base/once-signal';
@@ -187,10 +182,7 @@ export class ServiceLocator {
   private _projectService: ProjectService | undefined;
   private _projectRootResolver: ProjectRootResolverAdapter | undefined;
   private _aiService: AIService | undefined;
-  private _worldService: WorldService | undefined;
-  private _worldChatService: WorldChatService | undefined;
-  private _worldPrefs: WorldPrefs | undefined;
-  private _worldCovers: WorldCoverCache | undefined;
+  private _world: LazyOnce<WorldServices> | undefined;
   private _relayKeySync: RelayKeySync | undefined;
   private _freeModelBootstrap: FreeModelBootstrap | undefined;
   private _canonLinkingService: CanonLinkingService | undefined;
@@ -224,8 +216,7 @@ export class ServiceLocator {
   private _marketIntelService: MarketIntelService | undefined;
   private _quickToolSkillBinding: QuickToolSkillBinding | undefined;
   private _quickChat: QuickChat | undefined;
-  private _novelSites: { settings: NovelSiteSettings; robots: RobotsGate } | undefined;
-  private _bookTools: BookTools | undefined;
+  private _bookTools: LazyOnce<BookTools> | undefined;
   private _modelDisplayNames: ModelDisplayNames | undefined;
   private _modelRegistry: ModelRegistry | undefined;
   // syncContentService, syncStateStore, lanShareService, syncManager: come with their subsystems.
@@ -446,27 +437,12 @@ export class ServiceLocator {
     return filled(this._aiService, 'aiService');
   }
 
-  /** The older world-session file's reader. */
-  get worldService(): WorldService {
-    return filled(this._worldService, 'worldService');
-  }
-
-  get worldChatService(): WorldChatService {
-    return filled(this._worldChatService, 'worldChatService');
-  }
-
-  /** The world chat service, or null when start-up stopped before it. */
-  get worldChatServiceOrNull(): WorldChatService | null {
-    return this._worldChatService ?? null;
-  }
-
-  get worldPrefs(): WorldPrefs {
-    return filled(this._worldPrefs, 'worldPrefs');
-  }
-
-  /** The world cards' cover pictures, read through the host. */
-  get worldCovers(): WorldCoverCache {
-    return filled(this._worldCovers, 'worldCovers');
+  /**
+   * The world chat service and the cover cache, made (and their files read) by their first
+   * user rather than at start-up; null when start-up stopped before their step.
+   */
+  worldServices(): Promise<WorldServices | null> {
+    return this._world?.get() ?? Promise.resolve(null);
   }
 
   /** Built only with an account service. */
@@ -550,19 +526,18 @@ export class ServiceLocator {
     return filled(this._quickToolSkillBinding, 'quickToolSkillBinding');
   }
 
-  /** The quick tools' one-turn AI call on the current provider. */
-  /** The book tools' web sources and the maker's rankings, each made once. */
-  get bookTools(): BookTools {
-    return filled(this._bookTools, 'bookTools');
+  /**
+   * The book tools' web sources, the novel sites with the one robots gate (shared with style
+   * distillation) and the maker's rankings, made once by their first user; null when start-up
+   * stopped before their step.
+   */
+  bookTools(): Promise<BookTools | null> {
+    return this._bookTools?.get() ?? Promise.resolve(null);
   }
 
+  /** The quick tools' one-turn AI call on the current provider. */
   get quickChat(): QuickChat {
     return filled(this._quickChat, 'quickChat');
-  }
-
-  /** The novel sites' addresses and the one robots gate whose cache keeps each site from being asked twice a day. */
-  get novelSites(): { settings: NovelSiteSettings; robots: RobotsGate } {
-    return filled(this._novelSites, 'novelSites');
   }
 
   /** Markdown, plain-text and PDF export, with the PDF font found once per run. */
@@ -875,27 +850,22 @@ export class ServiceLocator {
     this._relayKeySync.attach();
     this._freeModelBootstrap.attach();
 
-    // The world services restored from disk: the older session file is only read; the world
-    // lines and saves are loaded before the chat service is made, so it starts with them.
-    // The three files are independent, so they are read side by side.
-    this._worldService = new WorldService(new WorldStore(fs, joinHostPath(support, worldSessionsFileName)));
-    this._worldPrefs = new WorldPrefs({ fs, documentsDir: () => dirs.documents() });
-    const worldStore = new WorldChatStore({ fs, path: joinHostPath(support, worldChatFileName) });
-    const [, , worldSnapshot] = await Promise.all([this._worldService.restoreFromCache(), this._worldPrefs.load(), worldStore.load()]);
+    // The world services: made, and their files read, by their first user.
     const clientConfig = this._clientConfig;
     const aiService = this._aiService;
     const contextPrefs = this._aiContextPrefs;
-    this._worldChatService = new WorldChatService({
-      store: worldStore,
-      prefs: this._worldPrefs,
-      snapshot: worldSnapshot,
-      api: new WorldApi({ baseUrl: () => clientConfig.currentApiBase, account: () => this._accountService ?? null, http: platform.http }),
-      settings: () => settings,
-      endpoints: () => aiService,
-      maxOutputK: () => contextPrefs.maxOutputK,
-      providerCallbacks,
-    });
-    this._worldCovers = new WorldCoverCache({ http: platform.http });
+    this._world = new LazyOnce(async () =>
+      (await import('./world-services')).createWorldServices({
+        platform,
+        supportDir: support,
+        apiBase: () => clientConfig.currentApiBase,
+        account: () => this._accountService ?? null,
+        settings: () => settings,
+        endpoints: () => aiService,
+        maxOutputK: () => contextPrefs.maxOutputK,
+        providerCallbacks,
+      }),
+    );
 
     // The user's imported fonts are registered in the background; start-up does not wait.
     this._appFontService = new AppFontService({ platform, appearance: this._settingsService.appearance, hosts: fontHostsFrom(environment) });
@@ -949,11 +919,11 @@ export class ServiceLocator {
     this._quickToolSkillBinding = binding;
     const quickChatAi = this._aiService;
     this._quickChat = new QuickChat({ currentProvider: () => quickChatAi.currentProvider, skillPrompt: (tool) => binding.systemPromptFor(tool) });
-    // The book tools' web sources and the rankings, over the host's HTTP client; the sites' and
-    // engines' addresses are settings of the installation, handed over in the environment.
-    this._bookTools = makeBookTools({ platform, environment, apiBase: () => config.currentApiBase, novelRoot: defaultNovelRootOrNull() });
-    // The novel sites and the one robots gate, shared with style distillation.
-    this._novelSites = this._bookTools.novelSites;
+    // The book tools' web sources and the rankings, over the host's HTTP client, made with
+    // their first use; the sites' and engines' addresses are settings of the installation,
+    // handed over in the environment.
+    const novelRoot = defaultNovelRootOrNull();
+    this._bookTools = new LazyOnce(async () => (await import('./book-tools')).makeBookTools({ platform, environment, apiBase: () => config.currentApiBase, novelRoot }));
     // It runs beside the rest of the start-up, which needs none of it; `init` still ends
     // only once it is done, so every consumer finds the folder's skills loaded.
     const skillsLoaded = (async () => {
