@@ -1,7 +1,7 @@
 // Which view fills each settings section, with the services it needs from the registry.
 // The shell knows only the indices; this is the one place that knows the sections' views.
 
-import type { ReactNode } from 'react';
+import { Suspense, use, type ReactNode } from 'react';
 import type { ServiceLocator } from './registry/service-locator';
 import { providerSettingsServices } from './model-picker-services';
 import { skillManagementServices, skillPlazaServices } from './skill-plaza-services';
@@ -12,6 +12,7 @@ import { InviteRebateApi } from '../services/account/invite-rebate-api';
 import { AccountSafetySection, AccountSectionRow } from '../ui/account/account-safety-section';
 import { SupportQrEntry, showSupportQrDialog } from '../ui/settings/support-qr';
 import { SettingsRowAction } from '../core/ui/settings-blocks';
+import { ScreenLoading } from '../core/ui/lazy-screen';
 import { AiParametersSection } from '../ui/settings/ai-parameters-section';
 import { AiProvidersSection } from '../ui/settings/ai-providers-section';
 import { SkillManagementSection } from '../ui/skills/skill-management-section';
@@ -56,9 +57,9 @@ export function settingsSectionContent(registry: ServiceLocator, index: number):
       return <AppearanceSettingsSection services={appearanceServices(registry)} />;
     case 6:
       return (
-        <CloudSyncServicesContext value={cloudSyncServices(registry)}>
-          <CloudSyncSettingsSection />
-        </CloudSyncServicesContext>
+        <Suspense fallback={<ScreenLoading />}>
+          <CloudSyncContent registry={registry} />
+        </Suspense>
       );
     case 7: {
       const settings = registry.settingsServiceOrNull;
@@ -80,6 +81,17 @@ export function settingsSectionContent(registry: ServiceLocator, index: number):
     default:
       return null;
   }
+}
+
+/** The cloud-sync section over the sync services, which are made when it first opens. */
+function CloudSyncContent({ registry }: { registry: ServiceLocator }) {
+  const sync = use(registry.syncServices());
+  if (sync === null) return <div className="workspace-centered muted">同步还没加载好，稍后再打开这一页。</div>;
+  return (
+    <CloudSyncServicesContext value={cloudSyncServices(registry, sync)}>
+      <CloudSyncSettingsSection />
+    </CloudSyncServicesContext>
+  );
 }
 
 function appearanceServices(registry: ServiceLocator): AppearanceSectionServices {

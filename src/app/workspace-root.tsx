@@ -40,7 +40,6 @@ import { startupGatesFor } from '../services/startup/startup-gates';
 import { MobileShell, MobileShellHeader, useKeyboardInset } from '../ui/workspace/mobile-shell';
 import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
 import { StartupGateHost } from '../ui/workspace/startup-gate-host';
-import { snackBarUpdateContext, updateFlowDialogs } from '../ui/update/update-dialogs';
 import { NoticeBell } from '../ui/notice/notice-bell';
 import { ToolboxPage } from '../ui/workspace/toolbox-page';
 import { WindowCloseGuards } from './window-close-guards';
@@ -115,7 +114,10 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   // The update flow reports through this workspace's snack bars and dialogs while it is shown.
   useEffect(() => {
     let shown = true;
-    const detach = registry.appUpdateLauncher.attach({ context: snackBarUpdateContext(snackBar, () => shown), dialogs: updateFlowDialogs });
+    const detach = registry.appUpdateLauncher.attach(async () => {
+      const { snackBarUpdateContext, updateFlowDialogs } = await import('../ui/update/update-dialogs');
+      return { context: snackBarUpdateContext(snackBar, () => shown), dialogs: updateFlowDialogs };
+    });
     return () => {
       shown = false;
       detach();

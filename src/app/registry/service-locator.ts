@@ -29,7 +29,7 @@ import { FileCanonicalStore } from '../../services/mutation/file-canonical-store
 import { ProjectRootResolverAdapter } from '../../services/mutation/project-root-resolver';
 import { ProjectService, projectsCollection } from '../../features/project/project-service';
 import { documentsCollection } from '../../domain/project/document';
-import { PortableProjectPackageService } from '../../services/package/portable-project-package';
+import type { PortableProjectPackageService } from '../../services/package/portable-project-package';
 import { TemplateSeeder } from '../../features/project/template-seeder';
 import { CanonService } from '../../features/canon/canon-service';
 import { WritingStatsLog } from '../../core/file_system/writing-stats-recorder';
@@ -59,7 +59,6 @@ import { AccountService } from '../../services/account/account-service';
 import { AgeConfirmation, ageConfirmationFileName } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../services/privacy/privacy-policy-consent';
 import { MinVersionGate, NoticeGateDismissal, migrateLegacyBrandData } from '../../services/startup/startup-gates';
-import { AppUpdateService } from '../../services/update/app-update-service';
 import { AppUpdateLauncher } from '../../features/update/app-update-launcher';
 import { SupportApi, SupportCache, SupportService } from '../../services/support/support-service';
 import { joinHostPath } from '../../core/utils/fs-path';
@@ -86,8 +85,7 @@ import { browserTelemetryEnvironment, TelemetryService, telemetrySettingsFrom } 
 import { DiskTelemetryLocalReader } from '../../services/telemetry/telemetry-local-reader';
 import { appStartEvent, DiagnosticCollector, DiagnosticEvent, recordDiagnosticQuietly, securityNoticeEvent } from '../../services/diagnostics/diagnostic-collector';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
-import { CjkFontLocator, pdfFontUrlFrom } from '../../services/export/cjk-font';
-import { ExportService } from '../../services/export/export-service';
+import type { ExportService } from '../../services/export/export-service';
 import { ProviderConnectivityGate, ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health';
 import { SkillActionService } from '../../services/skills/skill-action-service';
 import { SkillEnablePrefs } from '../../services/skills/skill-enable-prefs';
@@ -102,11 +100,8 @@ import type { WorldServices } from './world-services';
 import { QuickChat } from '../../services/quick-tools/quick-chat';
 import { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/utils/default-project-root';
-import { SyncContentService } from '../../services/sync/sync-content-service';
-import { LanShareService } from '../../services/lan/lan-share-service';
 import { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
-import { syncStateFileName, WebDavSyncStateStore } from '../../services/sync/sync-state-store';
-import { CloudSyncService } from '../../services/sync/cloud-sync-service';
+import type { SyncServices } from './sync-services';
 import type { BookTools } from './book-tools';
 import { LazyOnce } from '../../base/lazy-once';
 import { CommunityApi } from '../../services/community/community-api';
@@ -128,6 +123,12 @@ export interface ServiceLocatorInitOptions {
    */
   assistantDialogs?: Pick<PanelConversationServices, 'confirm' | 'askName'> | undefined;
 }
+
+/** What the workspace does with portable project packages. */
+export type PortableProjects = Pick<PortableProjectPackageService, 'exportPackage' | 'importPackage'>;
+
+/** What a made-on-first-use service answers when start-up stopped before its step: always the same promise, so a view may wait on it with `use`. */
+const notMade: Promise<null> = Promise.resolve(null);
 
 function filled<T>(value: T | undefined, field: string): T {
   if (value === undefined) {
@@ -169,11 +170,7 @@ export class ServiceLocator {
   private _aiContextPrefs: AiContextPrefs | undefined;
   private _projectFilesRevision: ProjectFilesRevision | undefined;
   private _memoBoard: MemoBoard | undefined;
-  private _syncContentService: SyncContentService | undefined;
-  private _syncStateStore: WebDavSyncStateStore | undefined;
-  private _cloudSyncService: CloudSyncService | undefined;
-  private _lanSyncPrefs: LanSyncPrefs | undefined;
-  private _lanShareService: LanShareService | undefined;
+  private _sync: LazyOnce<SyncServices> | undefined;
   private _diagnosticCollector: DiagnosticCollector | undefined;
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
   private _zvecService: ZVecService | undefined;
@@ -193,8 +190,8 @@ export class ServiceLocator {
   private _projectFileService: ProjectFileService | undefined;
   private _providerHealthService: ProviderHealthService | undefined;
   private _skillActionService: SkillActionService | undefined;
-  private _exportService: ExportService | undefined;
-  private _portableProjectPackageService: PortableProjectPackageService | undefined;
+  private _exportService: Pick<ExportService, 'exportItems'> | undefined;
+  private _portableProjectPackageService: PortableProjects | undefined;
   private _versionHistoryService: VersionHistoryService | undefined;
   private _chapterWriting: ChapterWritingServices | undefined;
   private _projectTabController: ProjectTabController | undefined;
@@ -379,29 +376,12 @@ export class ServiceLocator {
     return filled(this._projectFilesRevision, 'projectFilesRevision');
   }
 
-  /** What takes part in sync, under which remote names. */
-  get syncContentService(): SyncContentService {
-    return filled(this._syncContentService, 'syncContentService');
-  }
-
-  /** The stamps of the last WebDAV sync. */
-  get syncStateStore(): WebDavSyncStateStore {
-    return filled(this._syncStateStore, 'syncStateStore');
-  }
-
-  /** Runs a WebDAV sync over the saved settings; each run builds its own client. */
-  get cloudSyncService(): CloudSyncService {
-    return filled(this._cloudSyncService, 'cloudSyncService');
-  }
-
-  /** The local-network share's settings, loaded at start-up. */
-  get lanSyncPrefs(): LanSyncPrefs {
-    return filled(this._lanSyncPrefs, 'lanSyncPrefs');
-  }
-
-  /** Shares the syncable content with another device on the local network while switched on. */
-  get lanShareService(): LanShareService {
-    return filled(this._lanShareService, 'lanShareService');
+  /**
+   * Sync: its content, the WebDAV state and runner, the local-network share and its settings;
+   * made by their first user; null when start-up stopped before their step.
+   */
+  syncServices(): Promise<SyncServices | null> {
+    return this._sync?.get() ?? notMade;
   }
 
   /** The memo board, not loaded: its first user loads it. */
@@ -442,7 +422,7 @@ export class ServiceLocator {
    * user rather than at start-up; null when start-up stopped before their step.
    */
   worldServices(): Promise<WorldServices | null> {
-    return this._world?.get() ?? Promise.resolve(null);
+    return this._world?.get() ?? notMade;
   }
 
   /** Built only with an account service. */
@@ -532,7 +512,7 @@ export class ServiceLocator {
    * stopped before their step.
    */
   bookTools(): Promise<BookTools | null> {
-    return this._bookTools?.get() ?? Promise.resolve(null);
+    return this._bookTools?.get() ?? notMade;
   }
 
   /** The quick tools' one-turn AI call on the current provider. */
@@ -540,13 +520,13 @@ export class ServiceLocator {
     return filled(this._quickChat, 'quickChat');
   }
 
-  /** Markdown, plain-text and PDF export, with the PDF font found once per run. */
-  get exportService(): ExportService {
+  /** Markdown, plain-text and PDF export, with the PDF font found once per run; it loads with the first export. */
+  get exportService(): Pick<ExportService, 'exportItems'> {
     return filled(this._exportService, 'exportService');
   }
 
-  /** Portable project packages: pack, check and restore a novel folder. */
-  get portableProjectPackageService(): PortableProjectPackageService {
+  /** Portable project packages: pack and restore a novel folder; they load with the first of either. */
+  get portableProjectPackageService(): PortableProjects {
     return filled(this._portableProjectPackageService, 'portableProjectPackageService');
   }
 
@@ -718,8 +698,12 @@ export class ServiceLocator {
     const config = this._clientConfig;
     // Every update run gets its own service over the configuration and the account.
     this._appUpdateLauncher = new AppUpdateLauncher({
-      newService: () =>
-        new AppUpdateService({ platform, baseUrl: () => config.currentApiBase, accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null) }),
+      newService: async () =>
+        new (await import('../../services/update/app-update-service')).AppUpdateService({
+          platform,
+          baseUrl: () => config.currentApiBase,
+          accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
+        }),
       openUrl: (url) => platform.openUrl(url),
       openFile: (path) => platform.openFile(path),
       recordDiagnostic: (event) => recordDiagnosticQuietly(diagnostics, new DiagnosticEvent(event.type, { ...event.fields })),
@@ -949,51 +933,52 @@ export class ServiceLocator {
       skillsFolder = settings.customSkillPath;
     }
     const syncWriter = new AtomicFileStore({ fs });
-    this._syncContentService = new SyncContentService({
-      fs,
+    // The places are fixed at start-up, as the settings stand now.
+    const places = {
       projectsRoot: settings.customStoragePath ?? defaultNovelRootOrNull() ?? joinHostPath(documents, 'Tessaro'),
       skillsDir: skillsFolder,
       conversationsFile: joinHostPath(support, conversationsFileName),
       memosFile: joinHostPath(support, memosFileName),
       worldChatFile: joinHostPath(support, worldChatFileName),
       ideaHistoryFile: joinHostPath(support, 'idea_history.json'),
-    });
-    this._syncStateStore = new WebDavSyncStateStore({ fs, writer: syncWriter, path: joinFsPath(dataFolder, syncStateFileName, pathContext) });
-    this._cloudSyncService = new CloudSyncService({
-      fs,
-      http: platform.http,
-      writer: syncWriter,
-      config: () => settings.webdav,
-      content: this._syncContentService,
-      stateStore: this._syncStateStore,
-      projects: this._projectService,
-      pendingEdits: this._pendingAiEditStore,
-    });
+    };
     // The local-network share starts at start-up only when it was switched on; a start that
     // fails keeps its text on the service for the settings section to show.
-    this._lanSyncPrefs = new LanSyncPrefs({ filePath: joinFsPath(dataFolder, 'lan_sync.json', pathContext), store: syncWriter });
-    await this._lanSyncPrefs.load();
-    this._lanShareService = new LanShareService({
-      fs,
-      lan: platform.lan,
-      content: this._syncContentService,
-      prefs: this._lanSyncPrefs,
-      shareFolder: joinFsPath(dataFolder, 'lan_share', pathContext),
-      hostName: async () => (await platform.system()).hostName,
-    });
-    if (this._lanSyncPrefs.enabled) {
-      void this._lanShareService.start().catch((error: unknown) => log('[lan]', '局域网共享没能启动：', error));
+    const lanPrefs = new LanSyncPrefs({ filePath: joinFsPath(dataFolder, 'lan_sync.json', pathContext), store: syncWriter });
+    await lanPrefs.load();
+    const syncProjects = this._projectService;
+    const syncPendingEdits = this._pendingAiEditStore;
+    this._sync = new LazyOnce(async () =>
+      (await import('./sync-services')).createSyncServices({
+        platform,
+        writer: syncWriter,
+        places,
+        dataFolder,
+        pathContext,
+        lanPrefs,
+        cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits },
+      }),
+    );
+    if (lanPrefs.enabled) {
+      void this._sync
+        .get()
+        .then((sync) => sync.lan.start())
+        .catch((error: unknown) => log('[lan]', '局域网共享没能启动：', error));
     }
 
     // Export through a writer of its own that records no writing statistics: exports never
     // count as writing. The PDF font's download address is a setting of the installation.
-    const exportStore = new AtomicFileStore({ fs });
-    this._exportService = new ExportService({
-      fs,
-      jobs: platform.jobs,
-      store: exportStore,
-      fonts: new CjkFontLocator({ platform, store: exportStore, fontUrl: pdfFontUrlFrom(environment) }),
+    const exporter = new LazyOnce(async () => {
+      const [{ ExportService }, { CjkFontLocator, pdfFontUrlFrom }] = await Promise.all([import('../../services/export/export-service'), import('../../services/export/cjk-font')]);
+      const exportStore = new AtomicFileStore({ fs });
+      return new ExportService({
+        fs,
+        jobs: platform.jobs,
+        store: exportStore,
+        fonts: new CjkFontLocator({ platform, store: exportStore, fontUrl: pdfFontUrlFrom(environment) }),
+      });
     });
+    this._exportService = { exportItems: async (...args) => (await exporter.get()).exportItems(...args) };
     // The version history retires old versions through
     // the recovery center; the world-rules file keeps its versions there, written by a writer
     // of its own that records no writing statistics.
@@ -1019,16 +1004,24 @@ export class ServiceLocator {
     // novel and its records stored whatever identity it was classified with.
     const projectService = this._projectService;
     const collections = this._zvecService;
-    this._portableProjectPackageService = new PortableProjectPackageService({
-      fs,
-      jobs: platform.jobs,
-      fileStore: this._atomicFileStore,
-      onImported: async (folder) => {
-        const opened = await projectService.openPortableProject(folder);
-        await collections.upsert(projectsCollection, opened.project.id, opened.project.toJson());
-        await collections.upsertAll(documentsCollection, opened.documents.map((document) => [document.id, document.toJson()] as const));
-      },
-    });
+    const packageStore = this._atomicFileStore;
+    const packages = new LazyOnce(
+      async () =>
+        new (await import('../../services/package/portable-project-package')).PortableProjectPackageService({
+          fs,
+          jobs: platform.jobs,
+          fileStore: packageStore,
+          onImported: async (folder) => {
+            const opened = await projectService.openPortableProject(folder);
+            await collections.upsert(projectsCollection, opened.project.id, opened.project.toJson());
+            await collections.upsertAll(documentsCollection, opened.documents.map((document) => [document.id, document.toJson()] as const));
+          },
+        }),
+    );
+    this._portableProjectPackageService = {
+      exportPackage: async (...args) => (await packages.get()).exportPackage(...args),
+      importPackage: async (...args) => (await packages.get()).importPackage(...args),
+    };
     this._projectTabController = new ProjectTabController();
 
     // The open novel's session: its tabs, selection and the recent list.
