@@ -7,22 +7,12 @@ import { joinHostPath } from '../core/utils/fs-path';
 import { BlurbHistoryStore, blurbHistoryFileName } from '../features/quick-tools/blurb-history';
 import { IdeaHistoryStore } from '../features/quick-tools/idea-history';
 import { platform } from '../platform/current';
-import type { MemoBoard } from '../services/memo/memo-board';
 import { novelSitesGateway } from '../services/book-sources/novel-sites';
 import type { StyleDistillServices } from '../features/quick-tools/style-distill-session';
 import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
 import type { QuickToolServices } from '../ui/quick-tools/quick-tool-services';
 import type { ServiceLocator } from './registry/service-locator';
 import type { BookTools } from './registry/book-tools';
-
-function memoBoardOrNull(registry: ServiceLocator): MemoBoard | null {
-  try {
-    return registry.memoBoard;
-  } catch {
-    // Start-up stopped before the memo board: the tools go on without memos and history.
-    return null;
-  }
-}
 
 function folderOf(path: string): string {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
@@ -53,7 +43,8 @@ export async function registryQuickToolServices(registry: ServiceLocator, snack:
   const { fs, dirs, clipboard } = platform();
   // Histories are the user's records, not writing: a writer that keeps no statistics.
   const writer = new AtomicFileStore({ fs });
-  const board = memoBoardOrNull(registry);
+  // Without the memo board (start-up stopped before it) the tools go on without memos and history.
+  const board = await registry.memoBoard();
   // Without the book tools (start-up stopped before them) the blurb and idea tools go on without the web and the rankings.
   const bookTools = await registry.bookTools();
   return {

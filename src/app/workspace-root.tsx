@@ -48,13 +48,13 @@ import { useNovelLibrary } from './workspace-novel-library';
 import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
 import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
 import { worldPanelScreen } from './world-panel-screen';
+import { memoPageScreen } from './memo-page-screen';
 import type { ImportExportServices } from '../ui/export/import-export-page';
 import { lazyScreen } from '../core/ui/lazy-screen';
 
 // Not on the first screen: fetched when first opened.
 const SettingsOverlay = lazyScreen(async () => (await import('./settings-overlay')).SettingsOverlay);
 const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
-const MemoPage = lazyScreen(async () => (await import('../ui/memo/memo-page')).MemoPage);
 const tutorialOpener = () => import('../ui/settings/tutorial-opener');
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
@@ -157,6 +157,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   }));
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
   const WorldPanel = useMemo(() => worldPanelScreen(registry), [registry]);
+  const MemoPage = useMemo(() => memoPageScreen(registry), [registry]);
   const startupGates = useMemo(() => startupGatesFor(registry), [registry]);
   const noticeServices = useMemo(() => ({ center: registry.noticeCenterService, runUpdate: () => void registry.appUpdateLauncher.run() }), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
@@ -230,7 +231,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       case ProjectTab.toolbox:
         return <ToolboxPage />;
       case ProjectTab.memo:
-        return <MemoPage board={registry.memoBoard} />;
+        return <MemoPage />;
       case ProjectTab.publish:
         return <ImportExportPage projectId={project.id} projectName={project.name} projectDir={project.directoryPath} services={importExportServices} />;
       default:

@@ -81,8 +81,8 @@ import { NoticeCenterService } from '../../services/notice/notice-center-service
 import { NoticeApi } from '../../services/notice/notice-api';
 import { NoticeReadStore } from '../../services/notice/notice-read-store';
 import { clientConfigSettingsFrom } from '../../services/account/client-config-settings';
-import { browserTelemetryEnvironment, TelemetryService, telemetrySettingsFrom } from '../../services/telemetry/telemetry-service';
-import { DiskTelemetryLocalReader } from '../../services/telemetry/telemetry-local-reader';
+import type { TelemetryService } from '../../services/telemetry/telemetry-service';
+import type { DiskTelemetryLocalReader } from '../../services/telemetry/telemetry-local-reader';
 import { appStartEvent, DiagnosticCollector, DiagnosticEvent, recordDiagnosticQuietly, securityNoticeEvent } from '../../services/diagnostics/diagnostic-collector';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
 import type { ExportService } from '../../services/export/export-service';
@@ -94,7 +94,8 @@ import { SkillLoader, seedBundledSkills } from '../../services/skills/skill-load
 import { SkillFolderTransfer } from '../../services/skills/skill-folder-transfer';
 import { MarketIntelService } from '../../services/skills/market-intel-service';
 import { bundledSkills } from '../../services/skills/bundled/bundled-skills';
-import { MemoBoard, memosFileName } from '../../services/memo/memo-board';
+import type { MemoBoard } from '../../services/memo/memo-board';
+import { memosFileName } from '../../services/memo/memo-file-name';
 import { worldChatFileName } from '../../services/world/world-file-names';
 import type { WorldServices } from './world-services';
 import { QuickChat } from '../../services/quick-tools/quick-chat';
@@ -169,7 +170,7 @@ export class ServiceLocator {
   private _pendingAiEditStore: PendingAiEditStore | undefined;
   private _aiContextPrefs: AiContextPrefs | undefined;
   private _projectFilesRevision: ProjectFilesRevision | undefined;
-  private _memoBoard: MemoBoard | undefined;
+  private _memoBoard: LazyOnce<MemoBoard> | undefined;
   private _sync: LazyOnce<SyncServices> | undefined;
   private _diagnosticCollector: DiagnosticCollector | undefined;
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
@@ -222,8 +223,11 @@ export class ServiceLocator {
   private _experienceJournal: ExperienceJournal | undefined;
   /** The new-novel sheet's unfinished input, kept while the sheet is closed. */
   readonly projectBriefDraft = new ProjectBriefDraft();
-  /** Telemetry; started also in the local mode, so it exists before any step can fail. */
-  readonly telemetryService: TelemetryService;
+  /**
+   * Telemetry; started also in the local mode, so it exists before any step can fail. It starts
+   * after the first screen, so its code loads with its first use.
+   */
+  readonly telemetryService: Pick<TelemetryService, 'bootstrap' | 'clearLocal'>;
   /** The notice center; started also in the local mode, like telemetry, then without a token. */
   readonly noticeCenterService: NoticeCenterService;
   /** Whether the notice start-up overlay was dismissed in this run. */
@@ -252,26 +256,36 @@ export class ServiceLocator {
       accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
       readStore: () => NoticeReadStore.forMachine(platform()),
     });
-    this.telemetryService = new TelemetryService({
-      fs: () => platform().fs,
-      documentsDir: () => platform().dirs.documents(),
-      settings: () => (this._settingsService?.isInitialized ? telemetrySettingsFrom(this._settingsService) : null),
-      submit: () => {
-        const account = this._accountService;
-        return account === undefined ? null : (body) => account.submitDailyTelemetry(body);
-      },
-      localReader: () => this.telemetryLocalReader(platform()),
-      environment: async () => {
-        const system = await platform().system();
-        return browserTelemetryEnvironment(system.kind, system.osVersion);
-      },
+    const telemetry = new LazyOnce(async () => {
+      const [{ TelemetryService, browserTelemetryEnvironment, telemetrySettingsFrom }, { DiskTelemetryLocalReader }] = await Promise.all([
+        import('../../services/telemetry/telemetry-service'),
+        import('../../services/telemetry/telemetry-local-reader'),
+      ]);
+      return new TelemetryService({
+        fs: () => platform().fs,
+        documentsDir: () => platform().dirs.documents(),
+        settings: () => (this._settingsService?.isInitialized ? telemetrySettingsFrom(this._settingsService) : null),
+        submit: () => {
+          const account = this._accountService;
+          return account === undefined ? null : (body) => account.submitDailyTelemetry(body);
+        },
+        localReader: () => this.telemetryLocalReader(platform(), DiskTelemetryLocalReader),
+        environment: async () => {
+          const system = await platform().system();
+          return browserTelemetryEnvironment(system.kind, system.osVersion);
+        },
+      });
     });
+    this.telemetryService = {
+      bootstrap: async () => (await telemetry.get()).bootstrap(),
+      clearLocal: async () => (await telemetry.get()).clearLocal(),
+    };
   }
 
   /** The day's local signals as the registry knows them: its novels, novel root and conversations. */
-  private telemetryLocalReader(platform: Platform): DiskTelemetryLocalReader {
+  private telemetryLocalReader(platform: Platform, Reader: typeof DiskTelemetryLocalReader): DiskTelemetryLocalReader {
     const projects = this._projectService;
-    return new DiskTelemetryLocalReader({
+    return new Reader({
       fs: platform.fs,
       projectDirectories: async () => (projects === undefined ? [] : (await projects.getProjects()).map((project) => project.directoryPath)),
       novelRoot: () => (this._settingsService === undefined ? null : (this._settingsService.customStoragePath ?? defaultNovelRootOrNull())),
@@ -384,9 +398,9 @@ export class ServiceLocator {
     return this._sync?.get() ?? notMade;
   }
 
-  /** The memo board, not loaded: its first user loads it. */
-  get memoBoard(): MemoBoard {
-    return filled(this._memoBoard, 'memoBoard');
+  /** The memo board, made (not loaded: its first user loads it) with its first user; null when start-up stopped before its step. */
+  memoBoard(): Promise<MemoBoard | null> {
+    return this._memoBoard?.get() ?? notMade;
   }
 
   get storyBeatsRepository(): StoryBeatsRepository {
@@ -857,7 +871,8 @@ export class ServiceLocator {
 
     // The memo board, searched once for a legacy per-novel memo file in the novel root; its
     // first user loads it. It writes through a writer of its own: memos are no writing.
-    this._memoBoard = new MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: settings.customStoragePath ?? defaultNovelRootOrNull() });
+    const legacyMemoRoot = settings.customStoragePath ?? defaultNovelRootOrNull();
+    this._memoBoard = new LazyOnce(async () => new (await import('../../services/memo/memo-board')).MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: legacyMemoRoot }));
 
     // Endpoint health: a read-only look at every endpoint in the background; every successful
     // reply marks its endpoint healthy; the pre-send gate refreshes keyless platform channels.
