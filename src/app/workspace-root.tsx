@@ -2,7 +2,7 @@
 // page area and the start-up gate host over everything. The state and every operation live in
 // the workspace controller; this view builds the pages from it and hands it the user's actions.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { FilePickerService } from '../core/platform/file-picker';
 import type { ServiceLocator } from './registry/service-locator';
 import { listen } from '../base/disposables';
@@ -21,7 +21,6 @@ import { CommandPalette } from '../ui/workspace/command-palette';
 import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
 import { EditorPage, type EditorPageProps } from '../ui/editor/editor-page';
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
-import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingServices } from './ai-writing-services';
 import { modelPickerServices } from './model-picker-services';
 import { webGuideAddress } from '../services/support/deployment-links';
@@ -53,6 +52,8 @@ import type { ImportExportServices } from '../ui/export/import-export-page';
 import { lazyScreen } from '../core/ui/lazy-screen';
 
 // Not on the first screen: fetched when first opened.
+// The AI writing area shows nothing until its model is made, so its code follows the first screen.
+const AiWritingArea = lazy(async () => ({ default: (await import('../ui/editor/ai-writing/ai-writing-panel')).AiWritingArea }));
 const SettingsOverlay = lazyScreen(async () => (await import('./settings-overlay')).SettingsOverlay);
 const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
 const tutorialOpener = () => import('../ui/settings/tutorial-opener');
@@ -163,7 +164,13 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const editorSlots = useMemo<EditorPageProps['slots']>(
     () => {
       const picker = modelPickerServices(registry);
-      return { aiWritingPanel: (session) => <AiWritingArea session={session} deps={aiWriting} modelStatus={() => <ModelStatusBar services={picker} />} /> };
+      return {
+        aiWritingPanel: (session) => (
+          <Suspense fallback={null}>
+            <AiWritingArea session={session} deps={aiWriting} modelStatus={() => <ModelStatusBar services={picker} />} />
+          </Suspense>
+        ),
+      };
     },
     [aiWriting, registry],
   );

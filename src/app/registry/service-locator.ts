@@ -60,7 +60,7 @@ import { AgeConfirmation, ageConfirmationFileName } from '../../services/privacy
 import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../services/privacy/privacy-policy-consent';
 import { MinVersionGate, NoticeGateDismissal, migrateLegacyBrandData } from '../../services/startup/startup-gates';
 import { AppUpdateLauncher } from '../../features/update/app-update-launcher';
-import { SupportApi, SupportCache, SupportService } from '../../services/support/support-service';
+import type { SupportService } from '../../services/support/support-service';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
@@ -205,7 +205,7 @@ export class ServiceLocator {
   private _appUpdateLauncher: AppUpdateLauncher | undefined;
   private _ageConfirmation: AgeConfirmation | undefined;
   private _privacyPolicyConsent: PrivacyPolicyConsent | undefined;
-  private _supportService: SupportService | undefined;
+  private _supportService: LazyOnce<SupportService> | undefined;
   private _unsavedRescueStore: UnsavedRescueStore | undefined;
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
   private _skillMarketplace: SkillMarketplace | undefined;
@@ -602,9 +602,12 @@ export class ServiceLocator {
     return filled(this._privacyPolicyConsent, 'privacyPolicyConsent');
   }
 
-  /** The customer-support contact (enabled flag, caption, QR picture) of the about and account sections. */
-  get supportService(): SupportService {
-    return filled(this._supportService, 'supportService');
+  /**
+   * The customer-support contact (enabled flag, caption, QR picture) of the about and account
+   * sections, made when one of them first opens; null when start-up stopped before its step.
+   */
+  supportService(): Promise<SupportService | null> {
+    return this._supportService?.get() ?? notMade;
   }
 
   /** The rescue copies of unsaved chapter text and which of them were announced. */
@@ -741,7 +744,10 @@ export class ServiceLocator {
     this._accountService = account;
     void account.bootstrap(support);
     // The support contact resolves on first use, from its cache, the server and the bundle.
-    this._supportService = new SupportService({ api: new SupportApi({ http: platform.http, ...this.makerConnection() }), cache: new SupportCache({ directory: async () => support, fs }) });
+    this._supportService = new LazyOnce(async () => {
+      const { SupportApi, SupportCache, SupportService } = await import('../../services/support/support-service');
+      return new SupportService({ api: new SupportApi({ http: platform.http, ...this.makerConnection() }), cache: new SupportCache({ directory: async () => support, fs }) });
+    });
     // The AI layer sees the account through its own narrow interface; a test may hand in
     // another one. The relay channels renew a refused token through it.
     this._aiAccountService = options.aiAccountService ?? account;
