@@ -91,7 +91,7 @@ import { SkillActionService } from '../../services/skills/skill-action-service';
 import { SkillEnablePrefs } from '../../services/skills/skill-enable-prefs';
 import { SkillMarketplace } from '../../services/skills/skill-marketplace';
 import { SkillLoader, seedBundledSkills } from '../../services/skills/skill-loader';
-import { SkillFolderTransfer } from '../../services/skills/skill-folder-transfer';
+import type { SkillFolderTransfer } from '../../services/skills/skill-folder-transfer';
 import { MarketIntelService } from '../../services/skills/market-intel-service';
 import { bundledSkills } from '../../services/skills/bundled/bundled-skills';
 import type { MemoBoard } from '../../services/memo/memo-board';
@@ -124,6 +124,9 @@ export interface ServiceLocatorInitOptions {
    */
   assistantDialogs?: Pick<PanelConversationServices, 'confirm' | 'askName'> | undefined;
 }
+
+/** What the skill screens do with skill folders. */
+export type SkillFolders = Pick<SkillFolderTransfer, 'exportTo' | 'importInto'>;
 
 /** What the workspace does with portable project packages. */
 export type PortableProjects = Pick<PortableProjectPackageService, 'exportPackage' | 'importPackage'>;
@@ -210,7 +213,7 @@ export class ServiceLocator {
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
   private _skillMarketplace: SkillMarketplace | undefined;
   private _skillLoader: SkillLoader | undefined;
-  private _skillFolderTransfer: SkillFolderTransfer | undefined;
+  private _skillFolderTransfer: SkillFolders | undefined;
   private _marketIntelService: MarketIntelService | undefined;
   private _quickToolSkillBinding: QuickToolSkillBinding | undefined;
   private _quickChat: QuickChat | undefined;
@@ -501,12 +504,12 @@ export class ServiceLocator {
     return this._skillLoader ?? null;
   }
 
-  get skillFolderTransferOrNull(): SkillFolderTransfer | null {
+  get skillFolderTransferOrNull(): SkillFolders | null {
     return this._skillFolderTransfer ?? null;
   }
 
-  /** Copies skill folders into and out of the skills folder. */
-  get skillFolderTransfer(): SkillFolderTransfer {
+  /** Copies skill folders into and out of the skills folder; the copier loads with its first use. */
+  get skillFolderTransfer(): SkillFolders {
     return filled(this._skillFolderTransfer, 'skillFolderTransfer');
   }
 
@@ -913,7 +916,11 @@ export class ServiceLocator {
     const skillLoader = new SkillLoader({ fs, registry: this._skillActionService });
     this._skillMarketplace = skillStore;
     this._skillLoader = skillLoader;
-    this._skillFolderTransfer = new SkillFolderTransfer({ fs, pathContext });
+    const folders = new LazyOnce(async () => new (await import('../../services/skills/skill-folder-transfer')).SkillFolderTransfer({ fs, pathContext }));
+    this._skillFolderTransfer = {
+      exportTo: async (...args) => (await folders.get()).exportTo(...args),
+      importInto: async (...args) => (await folders.get()).importInto(...args),
+    };
     const binding = new QuickToolSkillBinding({
       fs,
       documentsDir: () => dirs.documents(),
