@@ -1,18 +1,18 @@
 // Reading at disk speed: a generated novel of 300, 3,000 and 10,000 chapters of about 6,000
 // Chinese characters, each operation beside its baseline measured in the same run — listing,
 // reading every chapter and the agent's file_search through the bridge in Chromium, reading
-// and the document sync directly on Node — and the page's first-screen bundle beside a bare
+// and the document sync directly on Node — and the page's first-screen bundle (bundle-size.ts) beside a bare
 // Vite React page with CodeMirror.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { signInTab } from '../e2e/support/workbench';
 import { ensureBuilt } from '../host/build';
+import { printFirstScreenGzip } from './bundle-size';
 import { startHost } from '../host/server';
 import { StorageService } from '../src/core/database/storage-service';
 import { ZVecService } from '../src/core/database/zvec-service';
@@ -176,54 +176,11 @@ async function benchSize(root: string, chapters: number, page: Page | null): Pro
   row(`agent file_search (capped at ${searchFileLimit} files) in Chromium`, bridged.searchMs, `grep -rniF over all ${chapters} files`, grepAll);
 }
 
-/** Gzip bytes of the JavaScript and CSS an index.html loads before anything is shown. */
-async function firstScreenGzip(outDir: string): Promise<number> {
-  const html = await readFile(join(outDir, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!);
-  let total = 0;
-  for (const file of files) total += gzipSync(await readFile(join(outDir, file)), { level: 9 }).length;
-  return total;
-}
-
-/** A bare Vite React page that mounts one CodeMirror editor, built with the same Vite. */
-async function bareBundleGzip(): Promise<number> {
-  // Inside the repository, so that its packages resolve.
-  const dir = await mkdtemp(join(repo, 'node_modules', '.bench-bare-'));
-  try {
-    await writeFile(join(dir, 'index.html'), '<!doctype html><div id="root"></div><script type="module" src="./main.tsx"></script>');
-    await writeFile(
-      join(dir, 'main.tsx'),
-      [
-        "import { createRoot } from 'react-dom/client';",
-        "import { useEffect, useRef } from 'react';",
-        "import { EditorView, keymap } from '@codemirror/view';",
-        "import { EditorState } from '@codemirror/state';",
-        "import { defaultKeymap, history } from '@codemirror/commands';",
-        'function App() {',
-        '  const ref = useRef<HTMLDivElement>(null);',
-        '  useEffect(() => { const view = new EditorView({ parent: ref.current!, state: EditorState.create({ doc: "", extensions: [history(), keymap.of(defaultKeymap)] }) }); return () => view.destroy(); }, []);',
-        '  return <div ref={ref} />;',
-        '}',
-        "createRoot(document.getElementById('root')!).render(<App />);",
-      ].join('\n'),
-    );
-    const { build } = await import('vite');
-    const react = (await import('@vitejs/plugin-react')).default;
-    await build({ root: dir, configFile: false, logLevel: 'silent', plugins: [react()], build: { outDir: join(dir, 'dist') } });
-    return await firstScreenGzip(join(dir, 'dist'));
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
 export async function benchDiskSpeed(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-disk-'));
   try {
     await ensureBuilt(repo);
-    const pageGzip = await firstScreenGzip(join(repo, 'dist', 'web'));
-    const bareGzip = await bareBundleGzip();
-    const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-    console.log(`first-screen entry, gzip: ${kb(pageGzip)} | a bare Vite React page with CodeMirror ${kb(bareGzip)} | ${(pageGzip / bareGzip).toFixed(2)}× (target ≤ 2×)`);
+    await printFirstScreenGzip();
 
     const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
     await mkdir(dirs.documentsDir, { recursive: true });

@@ -22,6 +22,7 @@ import { benchChangeProtocol } from './change-protocol';
 import { benchConversations } from './conversations';
 import { benchFileSearch } from './file-search';
 import { benchDiskSpeed } from './disk-speed';
+import { benchBundleSize } from './bundle-size';
 import { benchLibrary } from './library';
 import { benchSystemPrompt } from './system-prompt';
 import { benchEditor } from './editor';
@@ -157,7 +158,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, big-chapter-load, startup, agent-loop, editor-search, workspace, pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, skill-management, memo, model-filter, export-pdf, webdav-sync, import-package, telemetry or resume-at-scale.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, big-chapter-load, startup, agent-loop, editor-search, workspace, bundle-size (the first-screen line of disk-speed alone), pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, skill-management, memo, model-filter, export-pdf, webdav-sync, import-package, telemetry or resume-at-scale.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -175,6 +176,7 @@ if (only === undefined || only === 'editor') await benchEditor();
 if (only === undefined || only === 'big-chapter-load') await benchBigChapterLoad();
 if (only === undefined || only === 'startup') await benchStartup();
 if (only === undefined || only === 'disk-speed') await benchDiskSpeed();
+if (only === 'bundle-size') await benchBundleSize();
 if (only === undefined || only === 'agent-loop') await benchAgentLoop();
 if (only === undefined || only === 'editor-search') benchEditorSearch();
 if (only === undefined || only === 'workspace') await benchWorkspace();

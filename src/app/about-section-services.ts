@@ -6,13 +6,14 @@ import { CommunityApi } from '../services/community/community-api';
 import type { AboutSectionServices } from '../ui/settings/about-section';
 import type { DesktopRecommendServices } from '../ui/settings/tutorial-opener';
 import type { ServiceLocator } from './registry/service-locator';
+import type { SupportService } from '../services/support/support-service';
 
-export function aboutSectionServices(registry: ServiceLocator): AboutSectionServices {
+export function aboutSectionServices(registry: ServiceLocator, support: SupportService): AboutSectionServices {
   const platform = currentPlatform();
   // The card makes its client when the section opens, so each visit asks the server again.
   const communityApi = new CommunityApi({ http: platform.http, ...registry.makerConnection() });
   return {
-    support: registry.supportService,
+    support,
     config: registry.clientConfig,
     fetchGroups: () => communityApi.fetchGroups(),
     openUrl: (url) => platform.openUrl(url),

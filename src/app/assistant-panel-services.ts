@@ -24,7 +24,8 @@ import type { AIProvider } from '../services/ai/ai-provider';
 import { WebSearchService } from '../services/web/web-search-service';
 import { replySoundPlayer, type AiAssistantPanelServices } from '../features/assistant/ai-assistant-panel-controller';
 import { PromptSound } from '../services/sound/reply-sound';
-import type { PanelAgentRunner, PanelAgentServices } from '../features/assistant/panel-agent-run';
+import type { PanelAgentServices } from '../features/assistant/panel-agent-run';
+import { LazyOnce } from '../base/lazy-once';
 import { showPanelConfirm } from '../ui/ai_assistant/panel-confirm-dialog';
 import type { PanelConversations, PanelConversationServices } from '../features/assistant/panel-conversations';
 import type { AssistantSessions } from '../features/assistant/ai-assistant-session';
@@ -72,8 +73,8 @@ export interface PanelRegistry {
   readonly skillActionServiceOrNull: SkillActionService | null;
   /** The appearance settings say whether and which reply sound plays. */
   readonly settingsService: SettingsService;
-  /** The web sources and rankings; the agent's `novel_ranking` answers from them. */
-  readonly bookTools: BookTools;
+  /** The web sources and rankings, made with their first use; the agent's `novel_ranking` answers from them. */
+  bookTools(): Promise<BookTools | null>;
 }
 
 export function registryPanelServices(registry: PanelRegistry, view: PanelViewServices): AiAssistantPanelServices {
@@ -99,21 +100,15 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
       view.nextChapterWriter ?? ((projectDirectory, projectId, provider) => registry.chapterWriting.writingLoop({ projectDirectory, projectId, provider, recordStatistics: true })),
     trash: registry.projectFileService,
     webSearch: newWebSearch,
-    rankingQuery: registry.bookTools.novelRanking.query,
+    rankingQuery: async (endpoint, params) => {
+      const tools = await registry.bookTools();
+      if (tools === null) throw new Error('榜单服务没有启动，请重启 Tessaro 后再试。');
+      return tools.novelRanking.query(endpoint, params);
+    },
   };
-  // The agent's tool loop and its tools load with the first agent turn, not with the page.
-  let runner: Promise<PanelAgentRunner> | null = null;
-  const agentRunner = (): Promise<PanelAgentRunner> => {
-    if (runner === null) {
-      const loading = import('../features/assistant/panel-agent-run').then(({ PanelAgentRunner }) => new PanelAgentRunner(agentServices));
-      // The turn that asked gets the failure; the next turn fetches again.
-      loading.catch(() => {
-        runner = null;
-      });
-      runner = loading;
-    }
-    return runner;
-  };
+  // The agent's tool loop and its tools load with the first agent turn, not with the page;
+  // a turn whose fetch failed gets the failure, and the next turn fetches again.
+  const agentRunner = new LazyOnce(async () => new (await import('../features/assistant/panel-agent-run')).PanelAgentRunner(agentServices));
   return {
     ai: registry.aiService,
     sessions: registry.assistantSessions,
@@ -126,8 +121,8 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     createWebSearch: newWebSearch,
     conversations,
     conversationOps: conversations,
-    runAgentTurn: async (controller, turn, text, history) => (await agentRunner()).runAgentTurn(controller, turn, text, history),
-    runAgentWriting: async (controller) => (await agentRunner()).runAgentWriting(controller),
+    runAgentTurn: async (controller, turn, text, history) => (await agentRunner.get()).runAgentTurn(controller, turn, text, history),
+    runAgentWriting: async (controller) => (await agentRunner.get()).runAgentWriting(controller),
     sendGacha: view.sendGacha ?? (async (controller, text) => (await import('../ui/ai_assistant/gacha/gacha-mode-dialog')).sendGachaWithDialog(controller, text)),
     bindReviewQueue: (controller) =>
       bindReviewQueue(controller, {

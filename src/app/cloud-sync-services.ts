@@ -5,19 +5,20 @@ import { AtomicFileStore } from '../core/file_system/atomic-file-store';
 import { platform as currentPlatform } from '../platform/current';
 import type { CloudSyncServices } from '../ui/settings/cloud-sync-section';
 import type { ServiceLocator } from './registry/service-locator';
+import type { SyncServices } from './registry/sync-services';
 
-export function cloudSyncServices(registry: ServiceLocator): CloudSyncServices {
+export function cloudSyncServices(registry: ServiceLocator, sync: SyncServices): CloudSyncServices {
   const platform = currentPlatform();
-  const content = registry.syncContentService;
+  const content = sync.content;
   const settings = registry.settingsService;
   return {
     webdav: {
       settings,
       http: platform.http,
-      run: (direction) => registry.cloudSyncService.run(direction),
+      run: (direction) => sync.cloud.run(direction),
       localCount: async () => (await content.collectWithTimestamps()).size,
       counts: () => content.counts,
-      clearSyncState: () => registry.syncStateStore.clear(),
+      clearSyncState: () => sync.stateStore.clear(),
     },
     openUrl: (url) => platform.openUrl(url),
     lan: {
@@ -26,8 +27,8 @@ export function cloudSyncServices(registry: ServiceLocator): CloudSyncServices {
       clipboard: platform.clipboard,
       // Pulled files are no writing: a writer of their own that records nothing.
       store: new AtomicFileStore({ fs: platform.fs }),
-      share: registry.lanShareService,
-      prefs: registry.lanSyncPrefs,
+      share: sync.lan,
+      prefs: sync.lanPrefs,
       openNovelFolder: () => registry.projectTabController.activeTab?.project.directoryPath ?? null,
       skillsDir: content.skillsDir,
       appFileTargets: () => content.appFilePathsByCategory,

@@ -7,7 +7,6 @@ import { joinHostPath } from '../core/utils/fs-path';
 import { BlurbHistoryStore, blurbHistoryFileName } from '../features/quick-tools/blurb-history';
 import { IdeaHistoryStore } from '../features/quick-tools/idea-history';
 import { platform } from '../platform/current';
-import type { MemoBoard } from '../services/memo/memo-board';
 import { novelSitesGateway } from '../services/book-sources/novel-sites';
 import type { StyleDistillServices } from '../features/quick-tools/style-distill-session';
 import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
@@ -15,30 +14,12 @@ import type { QuickToolServices } from '../ui/quick-tools/quick-tool-services';
 import type { ServiceLocator } from './registry/service-locator';
 import type { BookTools } from './registry/book-tools';
 
-function memoBoardOrNull(registry: ServiceLocator): MemoBoard | null {
-  try {
-    return registry.memoBoard;
-  } catch {
-    // Start-up stopped before the memo board: the tools go on without memos and history.
-    return null;
-  }
-}
-
-function bookToolsOrNull(registry: ServiceLocator): BookTools | null {
-  try {
-    return registry.bookTools;
-  } catch {
-    // Start-up stopped before the book tools: the blurb and idea tools go on without the web and the rankings.
-    return null;
-  }
-}
-
 function folderOf(path: string): string {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
   return cut <= 0 ? path : path.slice(0, cut);
 }
 
-function styleDistillServices(registry: ServiceLocator): StyleDistillServices {
+function styleDistillServices(registry: ServiceLocator, bookTools: BookTools | null): StyleDistillServices {
   const { fs, http } = platform();
   const market = () => registry.skillMarketplace;
   return {
@@ -51,16 +32,21 @@ function styleDistillServices(registry: ServiceLocator): StyleDistillServices {
       skillDirectory: (skillId) => market().skillDirectory(skillId),
       writeSkillFile: (skillId, relPath, text) => market().writeSkillFile(skillId, relPath, text),
     },
-    newGateway: () => novelSitesGateway({ http, robots: registry.novelSites.robots, settings: registry.novelSites.settings }),
+    newGateway: () => {
+      if (bookTools === null) throw new Error('书源服务没有启动，请重启 Tessaro 后再试。');
+      return novelSitesGateway({ http, robots: bookTools.novelSites.robots, settings: bookTools.novelSites.settings });
+    },
   };
 }
 
-export function registryQuickToolServices(registry: ServiceLocator, snack: (text: string, durationMs?: number) => void): QuickToolServices {
+export async function registryQuickToolServices(registry: ServiceLocator, snack: (text: string, durationMs?: number) => void): Promise<QuickToolServices> {
   const { fs, dirs, clipboard } = platform();
   // Histories are the user's records, not writing: a writer that keeps no statistics.
   const writer = new AtomicFileStore({ fs });
-  const board = memoBoardOrNull(registry);
-  const bookTools = bookToolsOrNull(registry);
+  // Without the memo board (start-up stopped before it) the tools go on without memos and history.
+  const board = await registry.memoBoard();
+  // Without the book tools (start-up stopped before them) the blurb and idea tools go on without the web and the rankings.
+  const bookTools = await registry.bookTools();
   return {
     chat: (request) => registry.quickChat.ask(request),
     binding: registry.quickToolSkillBinding,
@@ -82,7 +68,7 @@ export function registryQuickToolServices(registry: ServiceLocator, snack: (text
             fileSize: async (path) => (await fs.stat(path)).size,
             readBytes: (path) => fs.readBytes(path),
           },
-    styleDistill: styleDistillServices(registry),
+    styleDistill: styleDistillServices(registry, bookTools),
     copyText: (text) => clipboard.writeText(text),
     snack,
   };

@@ -1,17 +1,19 @@
 // Which view fills each settings section, with the services it needs from the registry.
 // The shell knows only the indices; this is the one place that knows the sections' views.
 
-import type { ReactNode } from 'react';
+import { Suspense, use, type ReactNode } from 'react';
 import type { ServiceLocator } from './registry/service-locator';
 import { providerSettingsServices } from './model-picker-services';
 import { skillManagementServices, skillPlazaServices } from './skill-plaza-services';
 import { aboutSectionServices } from './about-section-services';
 import { AboutSection } from '../ui/settings/about-section';
 import { AccountApi } from '../services/account/account-api';
+import type { SupportService } from '../services/support/support-service';
 import { InviteRebateApi } from '../services/account/invite-rebate-api';
 import { AccountSafetySection, AccountSectionRow } from '../ui/account/account-safety-section';
 import { SupportQrEntry, showSupportQrDialog } from '../ui/settings/support-qr';
 import { SettingsRowAction } from '../core/ui/settings-blocks';
+import { ScreenLoading } from '../core/ui/lazy-screen';
 import { AiParametersSection } from '../ui/settings/ai-parameters-section';
 import { AiProvidersSection } from '../ui/settings/ai-providers-section';
 import { SkillManagementSection } from '../ui/skills/skill-management-section';
@@ -30,24 +32,12 @@ export function settingsSectionContent(registry: ServiceLocator, index: number):
   switch (index) {
     case 0:
       return <AiProvidersSection services={providerSettingsServices(registry)} />;
-    case 1: {
-      const account = registry.accountServiceOrNull;
-      const baseUrl = () => registry.clientConfig.currentApiBase;
-      const support = registry.supportService;
+    case 1:
       return (
-        <AccountSafetySection
-          account={account}
-          deviceClient={() => new AccountApi({ baseUrl })}
-          rebateClient={() => new InviteRebateApi({ baseUrl, accessToken: () => account?.relayAccessToken() ?? Promise.resolve(null) })}
-          supportEntry={
-            <SupportQrEntry
-              service={support}
-              builder={() => <AccountSectionRow title="联系客服" value={null} action={<SettingsRowAction label="打开" dataKey="account-safety-support" onPressed={() => void showSupportQrDialog(support)} />} />}
-            />
-          }
-        />
+        <Suspense fallback={<ScreenLoading />}>
+          <AccountSafetyContent registry={registry} />
+        </Suspense>
       );
-    }
     case 2:
       return <SkillManagementSection services={skillManagementServices(registry)} plaza={skillPlazaServices(registry)} />;
     case 3:
@@ -56,9 +46,9 @@ export function settingsSectionContent(registry: ServiceLocator, index: number):
       return <AppearanceSettingsSection services={appearanceServices(registry)} />;
     case 6:
       return (
-        <CloudSyncServicesContext value={cloudSyncServices(registry)}>
-          <CloudSyncSettingsSection />
-        </CloudSyncServicesContext>
+        <Suspense fallback={<ScreenLoading />}>
+          <CloudSyncContent registry={registry} />
+        </Suspense>
       );
     case 7: {
       const settings = registry.settingsServiceOrNull;
@@ -67,19 +57,66 @@ export function settingsSectionContent(registry: ServiceLocator, index: number):
     }
     case 8:
       return (
-        <AboutSection
-          services={aboutSectionServices(registry)}
-          dialogs={{
-            showFeedbackDialog: () => showFeedbackDialog(feedbackDialogServices(registry)),
-            showReportDialog: () => showReportDialog(feedbackDialogServices(registry)),
-            showDiagnosticsDialog: () => showDiagnosticsDialog(logDialogServices(registry)),
-            showCrashLogsDialog: () => showCrashLogsDialog(logDialogServices(registry)),
-          }}
-        />
+        <Suspense fallback={<ScreenLoading />}>
+          <AboutContent registry={registry} />
+        </Suspense>
       );
     default:
       return null;
   }
+}
+
+/** The account section with its support entry, whose service is made when a section first shows it. */
+function AccountSafetyContent({ registry }: { registry: ServiceLocator }) {
+  const support = useSupport(registry);
+  const account = registry.accountServiceOrNull;
+  const baseUrl = () => registry.clientConfig.currentApiBase;
+  return (
+    <AccountSafetySection
+      account={account}
+      deviceClient={() => new AccountApi({ baseUrl })}
+      rebateClient={() => new InviteRebateApi({ baseUrl, accessToken: () => account?.relayAccessToken() ?? Promise.resolve(null) })}
+      supportEntry={
+        <SupportQrEntry
+          service={support}
+          builder={() => <AccountSectionRow title="联系客服" value={null} action={<SettingsRowAction label="打开" dataKey="account-safety-support" onPressed={() => void showSupportQrDialog(support)} />} />}
+        />
+      }
+    />
+  );
+}
+
+/** The about section with its support entry. */
+function AboutContent({ registry }: { registry: ServiceLocator }) {
+  const support = useSupport(registry);
+  return (
+    <AboutSection
+      services={aboutSectionServices(registry, support)}
+      dialogs={{
+        showFeedbackDialog: () => showFeedbackDialog(feedbackDialogServices(registry)),
+        showReportDialog: () => showReportDialog(feedbackDialogServices(registry)),
+        showDiagnosticsDialog: () => showDiagnosticsDialog(logDialogServices(registry)),
+        showCrashLogsDialog: () => showCrashLogsDialog(logDialogServices(registry)),
+      }}
+    />
+  );
+}
+
+function useSupport(registry: ServiceLocator): SupportService {
+  const support = use(registry.supportService());
+  if (support === null) throw new Error('客服联系方式没有启动：服务启动没有走到这一步，请重启 Tessaro 后再打开。');
+  return support;
+}
+
+/** The cloud-sync section over the sync services, which are made when it first opens. */
+function CloudSyncContent({ registry }: { registry: ServiceLocator }) {
+  const sync = use(registry.syncServices());
+  if (sync === null) return <div className="workspace-centered muted">同步还没加载好，稍后再打开这一页。</div>;
+  return (
+    <CloudSyncServicesContext value={cloudSyncServices(registry, sync)}>
+      <CloudSyncSettingsSection />
+    </CloudSyncServicesContext>
+  );
 }
 
 function appearanceServices(registry: ServiceLocator): AppearanceSectionServices {

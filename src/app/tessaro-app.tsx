@@ -11,9 +11,12 @@ import { useListenable } from '../core/ui/use-listenable';
 import type { ThemeMode as SettingsThemeMode } from '../services/settings/settings-service';
 import type { ThemeMode } from '../ui/theme/theme';
 import { AppFrame, type BridgeConnection } from './app-frame';
-import { LocalModeHome } from './local-mode-home';
+import { lazyScreen } from '../core/ui/lazy-screen';
 import { quitState, TessaroExitScreen } from './quit-tessaro';
 import { WorkspaceRoot } from './workspace-root';
+
+// The degraded local mode is shown only when start-up failed, so its code loads only then.
+const LocalModeHome = lazyScreen(async () => (await import('./local-mode-home')).LocalModeHome);
 
 export interface TessaroAppProps {
   registry: ServiceLocator;

@@ -12,9 +12,6 @@ import { AssistantHandOff, NewNovelFlows } from '../features/workspace/new-novel
 import { PackageHandOff } from '../features/workspace/package-hand-off';
 import type { WorldLineBridgeDeps, WorldLineBridges } from '../features/workspace/world-line-bridges';
 import { WorldRulesDraftSlots } from '../features/workspace/world-rules-draft';
-import { buildWorldDialogueMarkdown, latestWorldRound } from '../domain/world/world-dialogue-material';
-import { buildWorldContinueKickoffPrompt, buildWorldNovelKickoffPrompt } from '../domain/world/world-novel-kickoff-prompt';
-import { writeWorldDialogueMaterial } from '../services/world/world-material-files';
 import type { ChoiceRequest, WorkspaceController } from '../features/workspace/workspace-controller';
 import { platform as currentPlatform } from '../platform/current';
 import type { OverviewSources } from '../ui/workspace/novel-overview-data';
@@ -86,21 +83,20 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       chooseVersion: chooseWorldRulesVersion,
     });
     // The bridges act on the world service's current line; binding picks a novel of the library.
-    const bridgeDeps: WorldLineBridgeDeps = {
+    const bridgeDeps: Omit<WorldLineBridgeDeps, 'world' | 'engine'> = {
       workspace, projectTabs: registry.projectTabController, sessions: registry.projectSessionManager, library, fs, libraryRoot, handOff, ask,
       setRightPanelMode: (mode) => registry.settingsService.setRightPanelMode(mode),
-      world: () => registry.worldChatServiceOrNull,
-      engine: {
-        buildWorldDialogueMarkdown, latestWorldRound, buildWorldNovelKickoffPrompt, buildWorldContinueKickoffPrompt,
-        writeWorldDialogueMaterial: (markdown, fileName, novel) => writeWorldDialogueMaterial(fs, markdown, fileName, novel),
-      },
       pickBook: async (bookRef, root) => (await (await import('../ui/world/world-book-picker-dialog')).WorldBookPickerDialog.show(library, bookRef, root)) ?? null,
       showSetup: async (card, title, suggestion) => (await import('../ui/workspace/world-novel-setup-dialog')).WorldNovelSetupDialog.show(card, title, suggestion),
       showKickoff: async (name, prompt, hint) => (await newNovelDialogs()).NovelKickoffDialog.show(name, prompt, hint),
     };
     // One set of bridges (they keep which action is running), made with the first action.
     let bridges: Promise<WorldLineBridges> | null = null;
-    const loadBridges = () => (bridges ??= import('../features/workspace/world-line-bridges').then(({ WorldLineBridges }) => new WorldLineBridges(bridgeDeps)));
+    // The world services and the engine come with their first user, so the bridges wait for them too.
+    const loadBridges = () =>
+      (bridges ??= Promise.all([import('../features/workspace/world-line-bridges'), import('./world-line-engine'), registry.worldServices()]).then(
+        ([{ WorldLineBridges }, { worldLineEngine }, world]) => new WorldLineBridges({ ...bridgeDeps, engine: worldLineEngine(fs), world: () => world?.chat ?? null }),
+      ));
     const worldBridges: WorldBridgeActions = {
       createNovelFromWorld: async () => (await loadBridges()).createNovelFromWorld(),
       continueWorldNovel: async () => (await loadBridges()).continueWorldNovel(),

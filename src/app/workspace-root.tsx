@@ -2,7 +2,7 @@
 // page area and the start-up gate host over everything. The state and every operation live in
 // the workspace controller; this view builds the pages from it and hands it the user's actions.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { FilePickerService } from '../core/platform/file-picker';
 import type { ServiceLocator } from './registry/service-locator';
 import { listen } from '../base/disposables';
@@ -21,7 +21,6 @@ import { CommandPalette } from '../ui/workspace/command-palette';
 import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
 import { EditorPage, type EditorPageProps } from '../ui/editor/editor-page';
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
-import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
 import { aiWritingServices } from './ai-writing-services';
 import { modelPickerServices } from './model-picker-services';
 import { webGuideAddress } from '../services/support/deployment-links';
@@ -40,7 +39,6 @@ import { startupGatesFor } from '../services/startup/startup-gates';
 import { MobileShell, MobileShellHeader, useKeyboardInset } from '../ui/workspace/mobile-shell';
 import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
 import { StartupGateHost } from '../ui/workspace/startup-gate-host';
-import { snackBarUpdateContext, updateFlowDialogs } from '../ui/update/update-dialogs';
 import { NoticeBell } from '../ui/notice/notice-bell';
 import { ToolboxPage } from '../ui/workspace/toolbox-page';
 import { WindowCloseGuards } from './window-close-guards';
@@ -48,15 +46,16 @@ import { quitTessaro } from './quit-tessaro';
 import { useNovelLibrary } from './workspace-novel-library';
 import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
 import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
-import { worldPanelServices } from './world-panel-services';
+import { worldPanelScreen } from './world-panel-screen';
+import { memoPageScreen } from './memo-page-screen';
 import type { ImportExportServices } from '../ui/export/import-export-page';
 import { lazyScreen } from '../core/ui/lazy-screen';
 
 // Not on the first screen: fetched when first opened.
+// The AI writing area shows nothing until its model is made, so its code follows the first screen.
+const AiWritingArea = lazy(async () => ({ default: (await import('../ui/editor/ai-writing/ai-writing-panel')).AiWritingArea }));
 const SettingsOverlay = lazyScreen(async () => (await import('./settings-overlay')).SettingsOverlay);
-const WorldPanel = lazyScreen(async () => (await import('../ui/world/world-panel')).WorldPanel);
 const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
-const MemoPage = lazyScreen(async () => (await import('../ui/memo/memo-page')).MemoPage);
 const tutorialOpener = () => import('../ui/settings/tutorial-opener');
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
@@ -116,7 +115,10 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   // The update flow reports through this workspace's snack bars and dialogs while it is shown.
   useEffect(() => {
     let shown = true;
-    const detach = registry.appUpdateLauncher.attach({ context: snackBarUpdateContext(snackBar, () => shown), dialogs: updateFlowDialogs });
+    const detach = registry.appUpdateLauncher.attach(async () => {
+      const { snackBarUpdateContext, updateFlowDialogs } = await import('../ui/update/update-dialogs');
+      return { context: snackBarUpdateContext(snackBar, () => shown), dialogs: updateFlowDialogs };
+    });
     return () => {
       shown = false;
       detach();
@@ -155,13 +157,20 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     filePicker: registry.filePicker,
   }));
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
-  const worldServices = useMemo(() => worldPanelServices(registry), [registry]);
+  const WorldPanel = useMemo(() => worldPanelScreen(registry), [registry]);
+  const MemoPage = useMemo(() => memoPageScreen(registry), [registry]);
   const startupGates = useMemo(() => startupGatesFor(registry), [registry]);
   const noticeServices = useMemo(() => ({ center: registry.noticeCenterService, runUpdate: () => void registry.appUpdateLauncher.run() }), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
     () => {
       const picker = modelPickerServices(registry);
-      return { aiWritingPanel: (session) => <AiWritingArea session={session} deps={aiWriting} modelStatus={() => <ModelStatusBar services={picker} />} /> };
+      return {
+        aiWritingPanel: (session) => (
+          <Suspense fallback={null}>
+            <AiWritingArea session={session} deps={aiWriting} modelStatus={() => <ModelStatusBar services={picker} />} />
+          </Suspense>
+        ),
+      };
     },
     [aiWriting, registry],
   );
@@ -229,7 +238,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       case ProjectTab.toolbox:
         return <ToolboxPage />;
       case ProjectTab.memo:
-        return <MemoPage board={registry.memoBoard} />;
+        return <MemoPage />;
       case ProjectTab.publish:
         return <ImportExportPage projectId={project.id} projectName={project.name} projectDir={project.directoryPath} services={importExportServices} />;
       default:
@@ -261,7 +270,6 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         simulatorPage={
           <WorldPanel
             key={`world-panel-mobile-${projectKey}`}
-            services={worldServices}
             project={project}
             active={!workspace.settingsOpen && workspace.mobileTab === 'simulator'}
             startViewRequest={handOff.worldStartViewRequest}

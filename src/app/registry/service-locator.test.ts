@@ -57,9 +57,10 @@ describe('ServiceLocator.init', () => {
     expect(registry.aiContextPrefs.isLoaded).toBe(true);
     expect(registry.settingsService.isInitialized).toBe(true);
     // Sync reads the novel root, the skills folder and the app files of the support folder.
-    expect(registry.syncStateStore.path).toBe(`${temp.path}/documents/tessaro_data/webdav_sync_state.json`);
-    expect([registry.syncContentService.projectsRoot, registry.syncContentService.memosFile]).toEqual([`${temp.path}/documents/Tessaro`, `${temp.path}/support/memos.json`]);
-    expect((await registry.cloudSyncService.run()).report.fatal).toBe('云同步还没配置好（地址 / 用户名 / 密码）。');
+    const sync = (await registry.syncServices())!;
+    expect(sync.stateStore.path).toBe(`${temp.path}/documents/tessaro_data/webdav_sync_state.json`);
+    expect([sync.content.projectsRoot, sync.content.memosFile]).toEqual([`${temp.path}/documents/Tessaro`, `${temp.path}/support/memos.json`]);
+    expect((await sync.cloud.run()).report.fatal).toBe('云同步还没配置好（地址 / 用户名 / 密码）。');
     expect(registry.clientConfig.currentApiBase).toBe('https://127.0.0.1:9/api/v1');
     // The diagnostics log has this run's start, and the configuration's security warnings.
     registry.clientConfig._warn('签名不对');

@@ -29,7 +29,7 @@ import { FileCanonicalStore } from '../../services/mutation/file-canonical-store
 import { ProjectRootResolverAdapter } from '../../services/mutation/project-root-resolver';
 import { ProjectService, projectsCollection } from '../../features/project/project-service';
 import { documentsCollection } from '../../domain/project/document';
-import { PortableProjectPackageService } from '../../services/package/portable-project-package';
+import type { PortableProjectPackageService } from '../../services/package/portable-project-package';
 import { TemplateSeeder } from '../../features/project/template-seeder';
 import { CanonService } from '../../features/canon/canon-service';
 import { WritingStatsLog } from '../../core/file_system/writing-stats-recorder';
@@ -59,9 +59,8 @@ import { AccountService } from '../../services/account/account-service';
 import { AgeConfirmation, ageConfirmationFileName } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../services/privacy/privacy-policy-consent';
 import { MinVersionGate, NoticeGateDismissal, migrateLegacyBrandData } from '../../services/startup/startup-gates';
-import { AppUpdateService } from '../../services/update/app-update-service';
 import { AppUpdateLauncher } from '../../features/update/app-update-launcher';
-import { SupportApi, SupportCache, SupportService } from '../../services/support/support-service';
+import type { SupportService } from '../../services/support/support-service';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
@@ -82,38 +81,30 @@ import { NoticeCenterService } from '../../services/notice/notice-center-service
 import { NoticeApi } from '../../services/notice/notice-api';
 import { NoticeReadStore } from '../../services/notice/notice-read-store';
 import { clientConfigSettingsFrom } from '../../services/account/client-config-settings';
-import { browserTelemetryEnvironment, TelemetryService, telemetrySettingsFrom } from '../../services/telemetry/telemetry-service';
-import { DiskTelemetryLocalReader } from '../../services/telemetry/telemetry-local-reader';
+import type { TelemetryService } from '../../services/telemetry/telemetry-service';
+import type { DiskTelemetryLocalReader } from '../../services/telemetry/telemetry-local-reader';
 import { appStartEvent, DiagnosticCollector, DiagnosticEvent, recordDiagnosticQuietly, securityNoticeEvent } from '../../services/diagnostics/diagnostic-collector';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
-import { CjkFontLocator, pdfFontUrlFrom } from '../../services/export/cjk-font';
-import { ExportService } from '../../services/export/export-service';
+import type { ExportService } from '../../services/export/export-service';
 import { ProviderConnectivityGate, ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health';
 import { SkillActionService } from '../../services/skills/skill-action-service';
 import { SkillEnablePrefs } from '../../services/skills/skill-enable-prefs';
 import { SkillMarketplace } from '../../services/skills/skill-marketplace';
 import { SkillLoader, seedBundledSkills } from '../../services/skills/skill-loader';
-import { SkillFolderTransfer } from '../../services/skills/skill-folder-transfer';
+import type { SkillFolderTransfer } from '../../services/skills/skill-folder-transfer';
 import { MarketIntelService } from '../../services/skills/market-intel-service';
 import { bundledSkills } from '../../services/skills/bundled/bundled-skills';
-import { MemoBoard, memosFileName } from '../../services/memo/memo-board';
-import { WorldApi } from '../../services/world/world-api';
-import { WorldChatService } from '../../services/world/world-chat-service';
-import { WorldChatStore, worldChatFileName } from '../../services/world/world-chat-store';
-import { WorldPrefs } from '../../services/world/world-prefs';
-import { WorldCoverCache } from '../../services/world/world-covers';
-import { WorldService, WorldStore, worldSessionsFileName } from '../../services/world/world-service';
+import type { MemoBoard } from '../../services/memo/memo-board';
+import { memosFileName } from '../../services/memo/memo-file-name';
+import { worldChatFileName } from '../../services/world/world-file-names';
+import type { WorldServices } from './world-services';
 import { QuickChat } from '../../services/quick-tools/quick-chat';
 import { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/utils/default-project-root';
-import { SyncContentService } from '../../services/sync/sync-content-service';
-import { LanShareService } from '../../services/lan/lan-share-service';
 import { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
-import { syncStateFileName, WebDavSyncStateStore } from '../../services/sync/sync-state-store';
-import { CloudSyncService } from '../../services/sync/cloud-sync-service';
-import type { NovelSiteSettings } from '../../services/book-sources/novel-site-settings';
-import type { RobotsGate } from '../../services/book-sources/robots-gate';
-import { makeBookTools, type BookTools } from './book-tools';
+import type { SyncServices } from './sync-services';
+import type { BookTools } from './book-tools';
+import { LazyOnce } from '../../base/lazy-once';
 import { CommunityApi } from '../../services/community/community-api';
 import { CrashLogReader } from '../../services/crash/crash-log-reader';
 import { OnceSignal } from '../../base/once-signal';
@@ -133,6 +124,15 @@ export interface ServiceLocatorInitOptions {
    */
   assistantDialogs?: Pick<PanelConversationServices, 'confirm' | 'askName'> | undefined;
 }
+
+/** What the skill screens do with skill folders. */
+export type SkillFolders = Pick<SkillFolderTransfer, 'exportTo' | 'importInto'>;
+
+/** What the workspace does with portable project packages. */
+export type PortableProjects = Pick<PortableProjectPackageService, 'exportPackage' | 'importPackage'>;
+
+/** What a made-on-first-use service answers when start-up stopped before its step: always the same promise, so a view may wait on it with `use`. */
+const notMade: Promise<null> = Promise.resolve(null);
 
 function filled<T>(value: T | undefined, field: string): T {
   if (value === undefined) {
@@ -173,12 +173,8 @@ export class ServiceLocator {
   private _pendingAiEditStore: PendingAiEditStore | undefined;
   private _aiContextPrefs: AiContextPrefs | undefined;
   private _projectFilesRevision: ProjectFilesRevision | undefined;
-  private _memoBoard: MemoBoard | undefined;
-  private _syncContentService: SyncContentService | undefined;
-  private _syncStateStore: WebDavSyncStateStore | undefined;
-  private _cloudSyncService: CloudSyncService | undefined;
-  private _lanSyncPrefs: LanSyncPrefs | undefined;
-  private _lanShareService: LanShareService | undefined;
+  private _memoBoard: LazyOnce<MemoBoard> | undefined;
+  private _sync: LazyOnce<SyncServices> | undefined;
   private _diagnosticCollector: DiagnosticCollector | undefined;
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
   private _zvecService: ZVecService | undefined;
@@ -187,10 +183,7 @@ export class ServiceLocator {
   private _projectService: ProjectService | undefined;
   private _projectRootResolver: ProjectRootResolverAdapter | undefined;
   private _aiService: AIService | undefined;
-  private _worldService: WorldService | undefined;
-  private _worldChatService: WorldChatService | undefined;
-  private _worldPrefs: WorldPrefs | undefined;
-  private _worldCovers: WorldCoverCache | undefined;
+  private _world: LazyOnce<WorldServices> | undefined;
   private _relayKeySync: RelayKeySync | undefined;
   private _freeModelBootstrap: FreeModelBootstrap | undefined;
   private _canonLinkingService: CanonLinkingService | undefined;
@@ -201,8 +194,8 @@ export class ServiceLocator {
   private _projectFileService: ProjectFileService | undefined;
   private _providerHealthService: ProviderHealthService | undefined;
   private _skillActionService: SkillActionService | undefined;
-  private _exportService: ExportService | undefined;
-  private _portableProjectPackageService: PortableProjectPackageService | undefined;
+  private _exportService: Pick<ExportService, 'exportItems'> | undefined;
+  private _portableProjectPackageService: PortableProjects | undefined;
   private _versionHistoryService: VersionHistoryService | undefined;
   private _chapterWriting: ChapterWritingServices | undefined;
   private _projectTabController: ProjectTabController | undefined;
@@ -215,17 +208,16 @@ export class ServiceLocator {
   private _appUpdateLauncher: AppUpdateLauncher | undefined;
   private _ageConfirmation: AgeConfirmation | undefined;
   private _privacyPolicyConsent: PrivacyPolicyConsent | undefined;
-  private _supportService: SupportService | undefined;
+  private _supportService: LazyOnce<SupportService> | undefined;
   private _unsavedRescueStore: UnsavedRescueStore | undefined;
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
   private _skillMarketplace: SkillMarketplace | undefined;
   private _skillLoader: SkillLoader | undefined;
-  private _skillFolderTransfer: SkillFolderTransfer | undefined;
+  private _skillFolderTransfer: SkillFolders | undefined;
   private _marketIntelService: MarketIntelService | undefined;
   private _quickToolSkillBinding: QuickToolSkillBinding | undefined;
   private _quickChat: QuickChat | undefined;
-  private _novelSites: { settings: NovelSiteSettings; robots: RobotsGate } | undefined;
-  private _bookTools: BookTools | undefined;
+  private _bookTools: LazyOnce<BookTools> | undefined;
   private _modelDisplayNames: ModelDisplayNames | undefined;
   private _modelRegistry: ModelRegistry | undefined;
   // syncContentService, syncStateStore, lanShareService, syncManager: come with their subsystems.
@@ -234,8 +226,11 @@ export class ServiceLocator {
   private _experienceJournal: ExperienceJournal | undefined;
   /** The new-novel sheet's unfinished input, kept while the sheet is closed. */
   readonly projectBriefDraft = new ProjectBriefDraft();
-  /** Telemetry; started also in the local mode, so it exists before any step can fail. */
-  readonly telemetryService: TelemetryService;
+  /**
+   * Telemetry; started also in the local mode, so it exists before any step can fail. It starts
+   * after the first screen, so its code loads with its first use.
+   */
+  readonly telemetryService: Pick<TelemetryService, 'bootstrap' | 'clearLocal'>;
   /** The notice center; started also in the local mode, like telemetry, then without a token. */
   readonly noticeCenterService: NoticeCenterService;
   /** Whether the notice start-up overlay was dismissed in this run. */
@@ -264,26 +259,36 @@ export class ServiceLocator {
       accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
       readStore: () => NoticeReadStore.forMachine(platform()),
     });
-    this.telemetryService = new TelemetryService({
-      fs: () => platform().fs,
-      documentsDir: () => platform().dirs.documents(),
-      settings: () => (this._settingsService?.isInitialized ? telemetrySettingsFrom(this._settingsService) : null),
-      submit: () => {
-        const account = this._accountService;
-        return account === undefined ? null : (body) => account.submitDailyTelemetry(body);
-      },
-      localReader: () => this.telemetryLocalReader(platform()),
-      environment: async () => {
-        const system = await platform().system();
-        return browserTelemetryEnvironment(system.kind, system.osVersion);
-      },
+    const telemetry = new LazyOnce(async () => {
+      const [{ TelemetryService, browserTelemetryEnvironment, telemetrySettingsFrom }, { DiskTelemetryLocalReader }] = await Promise.all([
+        import('../../services/telemetry/telemetry-service'),
+        import('../../services/telemetry/telemetry-local-reader'),
+      ]);
+      return new TelemetryService({
+        fs: () => platform().fs,
+        documentsDir: () => platform().dirs.documents(),
+        settings: () => (this._settingsService?.isInitialized ? telemetrySettingsFrom(this._settingsService) : null),
+        submit: () => {
+          const account = this._accountService;
+          return account === undefined ? null : (body) => account.submitDailyTelemetry(body);
+        },
+        localReader: () => this.telemetryLocalReader(platform(), DiskTelemetryLocalReader),
+        environment: async () => {
+          const system = await platform().system();
+          return browserTelemetryEnvironment(system.kind, system.osVersion);
+        },
+      });
     });
+    this.telemetryService = {
+      bootstrap: async () => (await telemetry.get()).bootstrap(),
+      clearLocal: async () => (await telemetry.get()).clearLocal(),
+    };
   }
 
   /** The day's local signals as the registry knows them: its novels, novel root and conversations. */
-  private telemetryLocalReader(platform: Platform): DiskTelemetryLocalReader {
+  private telemetryLocalReader(platform: Platform, Reader: typeof DiskTelemetryLocalReader): DiskTelemetryLocalReader {
     const projects = this._projectService;
-    return new DiskTelemetryLocalReader({
+    return new Reader({
       fs: platform.fs,
       projectDirectories: async () => (projects === undefined ? [] : (await projects.getProjects()).map((project) => project.directoryPath)),
       novelRoot: () => (this._settingsService === undefined ? null : (this._settingsService.customStoragePath ?? defaultNovelRootOrNull())),
@@ -388,34 +393,17 @@ export class ServiceLocator {
     return filled(this._projectFilesRevision, 'projectFilesRevision');
   }
 
-  /** What takes part in sync, under which remote names. */
-  get syncContentService(): SyncContentService {
-    return filled(this._syncContentService, 'syncContentService');
+  /**
+   * Sync: its content, the WebDAV state and runner, the local-network share and its settings;
+   * made by their first user; null when start-up stopped before their step.
+   */
+  syncServices(): Promise<SyncServices | null> {
+    return this._sync?.get() ?? notMade;
   }
 
-  /** The stamps of the last WebDAV sync. */
-  get syncStateStore(): WebDavSyncStateStore {
-    return filled(this._syncStateStore, 'syncStateStore');
-  }
-
-  /** Runs a WebDAV sync over the saved settings; each run builds its own client. */
-  get cloudSyncService(): CloudSyncService {
-    return filled(this._cloudSyncService, 'cloudSyncService');
-  }
-
-  /** The local-network share's settings, loaded at start-up. */
-  get lanSyncPrefs(): LanSyncPrefs {
-    return filled(this._lanSyncPrefs, 'lanSyncPrefs');
-  }
-
-  /** Shares the syncable content with another device on the local network while switched on. */
-  get lanShareService(): LanShareService {
-    return filled(this._lanShareService, 'lanShareService');
-  }
-
-  /** The memo board, not loaded: its first user loads it. */
-  get memoBoard(): MemoBoard {
-    return filled(this._memoBoard, 'memoBoard');
+  /** The memo board, made (not loaded: its first user loads it) with its first user; null when start-up stopped before its step. */
+  memoBoard(): Promise<MemoBoard | null> {
+    return this._memoBoard?.get() ?? notMade;
   }
 
   get storyBeatsRepository(): StoryBeatsRepository {
@@ -446,27 +434,12 @@ export class ServiceLocator {
     return filled(this._aiService, 'aiService');
   }
 
-  /** The older world-session file's reader. */
-  get worldService(): WorldService {
-    return filled(this._worldService, 'worldService');
-  }
-
-  get worldChatService(): WorldChatService {
-    return filled(this._worldChatService, 'worldChatService');
-  }
-
-  /** The world chat service, or null when start-up stopped before it. */
-  get worldChatServiceOrNull(): WorldChatService | null {
-    return this._worldChatService ?? null;
-  }
-
-  get worldPrefs(): WorldPrefs {
-    return filled(this._worldPrefs, 'worldPrefs');
-  }
-
-  /** The world cards' cover pictures, read through the host. */
-  get worldCovers(): WorldCoverCache {
-    return filled(this._worldCovers, 'worldCovers');
+  /**
+   * The world chat service and the cover cache, made (and their files read) by their first
+   * user rather than at start-up; null when start-up stopped before their step.
+   */
+  worldServices(): Promise<WorldServices | null> {
+    return this._world?.get() ?? notMade;
   }
 
   /** Built only with an account service. */
@@ -531,12 +504,12 @@ export class ServiceLocator {
     return this._skillLoader ?? null;
   }
 
-  get skillFolderTransferOrNull(): SkillFolderTransfer | null {
+  get skillFolderTransferOrNull(): SkillFolders | null {
     return this._skillFolderTransfer ?? null;
   }
 
-  /** Copies skill folders into and out of the skills folder. */
-  get skillFolderTransfer(): SkillFolderTransfer {
+  /** Copies skill folders into and out of the skills folder; the copier loads with its first use. */
+  get skillFolderTransfer(): SkillFolders {
     return filled(this._skillFolderTransfer, 'skillFolderTransfer');
   }
 
@@ -550,28 +523,27 @@ export class ServiceLocator {
     return filled(this._quickToolSkillBinding, 'quickToolSkillBinding');
   }
 
-  /** The quick tools' one-turn AI call on the current provider. */
-  /** The book tools' web sources and the maker's rankings, each made once. */
-  get bookTools(): BookTools {
-    return filled(this._bookTools, 'bookTools');
+  /**
+   * The book tools' web sources, the novel sites with the one robots gate (shared with style
+   * distillation) and the maker's rankings, made once by their first user; null when start-up
+   * stopped before their step.
+   */
+  bookTools(): Promise<BookTools | null> {
+    return this._bookTools?.get() ?? notMade;
   }
 
+  /** The quick tools' one-turn AI call on the current provider. */
   get quickChat(): QuickChat {
     return filled(this._quickChat, 'quickChat');
   }
 
-  /** The novel sites' addresses and the one robots gate whose cache keeps each site from being asked twice a day. */
-  get novelSites(): { settings: NovelSiteSettings; robots: RobotsGate } {
-    return filled(this._novelSites, 'novelSites');
-  }
-
-  /** Markdown, plain-text and PDF export, with the PDF font found once per run. */
-  get exportService(): ExportService {
+  /** Markdown, plain-text and PDF export, with the PDF font found once per run; it loads with the first export. */
+  get exportService(): Pick<ExportService, 'exportItems'> {
     return filled(this._exportService, 'exportService');
   }
 
-  /** Portable project packages: pack, check and restore a novel folder. */
-  get portableProjectPackageService(): PortableProjectPackageService {
+  /** Portable project packages: pack and restore a novel folder; they load with the first of either. */
+  get portableProjectPackageService(): PortableProjects {
     return filled(this._portableProjectPackageService, 'portableProjectPackageService');
   }
 
@@ -633,9 +605,12 @@ export class ServiceLocator {
     return filled(this._privacyPolicyConsent, 'privacyPolicyConsent');
   }
 
-  /** The customer-support contact (enabled flag, caption, QR picture) of the about and account sections. */
-  get supportService(): SupportService {
-    return filled(this._supportService, 'supportService');
+  /**
+   * The customer-support contact (enabled flag, caption, QR picture) of the about and account
+   * sections, made when one of them first opens; null when start-up stopped before its step.
+   */
+  supportService(): Promise<SupportService | null> {
+    return this._supportService?.get() ?? notMade;
   }
 
   /** The rescue copies of unsaved chapter text and which of them were announced. */
@@ -743,8 +718,12 @@ export class ServiceLocator {
     const config = this._clientConfig;
     // Every update run gets its own service over the configuration and the account.
     this._appUpdateLauncher = new AppUpdateLauncher({
-      newService: () =>
-        new AppUpdateService({ platform, baseUrl: () => config.currentApiBase, accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null) }),
+      newService: async () =>
+        new (await import('../../services/update/app-update-service')).AppUpdateService({
+          platform,
+          baseUrl: () => config.currentApiBase,
+          accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
+        }),
       openUrl: (url) => platform.openUrl(url),
       openFile: (path) => platform.openFile(path),
       recordDiagnostic: (event) => recordDiagnosticQuietly(diagnostics, new DiagnosticEvent(event.type, { ...event.fields })),
@@ -768,7 +747,10 @@ export class ServiceLocator {
     this._accountService = account;
     void account.bootstrap(support);
     // The support contact resolves on first use, from its cache, the server and the bundle.
-    this._supportService = new SupportService({ api: new SupportApi({ http: platform.http, ...this.makerConnection() }), cache: new SupportCache({ directory: async () => support, fs }) });
+    this._supportService = new LazyOnce(async () => {
+      const { SupportApi, SupportCache, SupportService } = await import('../../services/support/support-service');
+      return new SupportService({ api: new SupportApi({ http: platform.http, ...this.makerConnection() }), cache: new SupportCache({ directory: async () => support, fs }) });
+    });
     // The AI layer sees the account through its own narrow interface; a test may hand in
     // another one. The relay channels renew a refused token through it.
     this._aiAccountService = options.aiAccountService ?? account;
@@ -875,27 +857,22 @@ export class ServiceLocator {
     this._relayKeySync.attach();
     this._freeModelBootstrap.attach();
 
-    // The world services restored from disk: the older session file is only read; the world
-    // lines and saves are loaded before the chat service is made, so it starts with them.
-    // The three files are independent, so they are read side by side.
-    this._worldService = new WorldService(new WorldStore(fs, joinHostPath(support, worldSessionsFileName)));
-    this._worldPrefs = new WorldPrefs({ fs, documentsDir: () => dirs.documents() });
-    const worldStore = new WorldChatStore({ fs, path: joinHostPath(support, worldChatFileName) });
-    const [, , worldSnapshot] = await Promise.all([this._worldService.restoreFromCache(), this._worldPrefs.load(), worldStore.load()]);
+    // The world services: made, and their files read, by their first user.
     const clientConfig = this._clientConfig;
     const aiService = this._aiService;
     const contextPrefs = this._aiContextPrefs;
-    this._worldChatService = new WorldChatService({
-      store: worldStore,
-      prefs: this._worldPrefs,
-      snapshot: worldSnapshot,
-      api: new WorldApi({ baseUrl: () => clientConfig.currentApiBase, account: () => this._accountService ?? null, http: platform.http }),
-      settings: () => settings,
-      endpoints: () => aiService,
-      maxOutputK: () => contextPrefs.maxOutputK,
-      providerCallbacks,
-    });
-    this._worldCovers = new WorldCoverCache({ http: platform.http });
+    this._world = new LazyOnce(async () =>
+      (await import('./world-services')).createWorldServices({
+        platform,
+        supportDir: support,
+        apiBase: () => clientConfig.currentApiBase,
+        account: () => this._accountService ?? null,
+        settings: () => settings,
+        endpoints: () => aiService,
+        maxOutputK: () => contextPrefs.maxOutputK,
+        providerCallbacks,
+      }),
+    );
 
     // The user's imported fonts are registered in the background; start-up does not wait.
     this._appFontService = new AppFontService({ platform, appearance: this._settingsService.appearance, hosts: fontHostsFrom(environment) });
@@ -903,7 +880,8 @@ export class ServiceLocator {
 
     // The memo board, searched once for a legacy per-novel memo file in the novel root; its
     // first user loads it. It writes through a writer of its own: memos are no writing.
-    this._memoBoard = new MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: settings.customStoragePath ?? defaultNovelRootOrNull() });
+    const legacyMemoRoot = settings.customStoragePath ?? defaultNovelRootOrNull();
+    this._memoBoard = new LazyOnce(async () => new (await import('../../services/memo/memo-board')).MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: legacyMemoRoot }));
 
     // Endpoint health: a read-only look at every endpoint in the background; every successful
     // reply marks its endpoint healthy; the pre-send gate refreshes keyless platform channels.
@@ -938,7 +916,11 @@ export class ServiceLocator {
     const skillLoader = new SkillLoader({ fs, registry: this._skillActionService });
     this._skillMarketplace = skillStore;
     this._skillLoader = skillLoader;
-    this._skillFolderTransfer = new SkillFolderTransfer({ fs, pathContext });
+    const folders = new LazyOnce(async () => new (await import('../../services/skills/skill-folder-transfer')).SkillFolderTransfer({ fs, pathContext }));
+    this._skillFolderTransfer = {
+      exportTo: async (...args) => (await folders.get()).exportTo(...args),
+      importInto: async (...args) => (await folders.get()).importInto(...args),
+    };
     const binding = new QuickToolSkillBinding({
       fs,
       documentsDir: () => dirs.documents(),
@@ -949,11 +931,11 @@ export class ServiceLocator {
     this._quickToolSkillBinding = binding;
     const quickChatAi = this._aiService;
     this._quickChat = new QuickChat({ currentProvider: () => quickChatAi.currentProvider, skillPrompt: (tool) => binding.systemPromptFor(tool) });
-    // The book tools' web sources and the rankings, over the host's HTTP client; the sites' and
-    // engines' addresses are settings of the installation, handed over in the environment.
-    this._bookTools = makeBookTools({ platform, environment, apiBase: () => config.currentApiBase, novelRoot: defaultNovelRootOrNull() });
-    // The novel sites and the one robots gate, shared with style distillation.
-    this._novelSites = this._bookTools.novelSites;
+    // The book tools' web sources and the rankings, over the host's HTTP client, made with
+    // their first use; the sites' and engines' addresses are settings of the installation,
+    // handed over in the environment.
+    const novelRoot = defaultNovelRootOrNull();
+    this._bookTools = new LazyOnce(async () => (await import('./book-tools')).makeBookTools({ platform, environment, apiBase: () => config.currentApiBase, novelRoot }));
     // It runs beside the rest of the start-up, which needs none of it; `init` still ends
     // only once it is done, so every consumer finds the folder's skills loaded.
     const skillsLoaded = (async () => {
@@ -979,51 +961,52 @@ export class ServiceLocator {
       skillsFolder = settings.customSkillPath;
     }
     const syncWriter = new AtomicFileStore({ fs });
-    this._syncContentService = new SyncContentService({
-      fs,
+    // The places are fixed at start-up, as the settings stand now.
+    const places = {
       projectsRoot: settings.customStoragePath ?? defaultNovelRootOrNull() ?? joinHostPath(documents, 'Tessaro'),
       skillsDir: skillsFolder,
       conversationsFile: joinHostPath(support, conversationsFileName),
       memosFile: joinHostPath(support, memosFileName),
       worldChatFile: joinHostPath(support, worldChatFileName),
       ideaHistoryFile: joinHostPath(support, 'idea_history.json'),
-    });
-    this._syncStateStore = new WebDavSyncStateStore({ fs, writer: syncWriter, path: joinFsPath(dataFolder, syncStateFileName, pathContext) });
-    this._cloudSyncService = new CloudSyncService({
-      fs,
-      http: platform.http,
-      writer: syncWriter,
-      config: () => settings.webdav,
-      content: this._syncContentService,
-      stateStore: this._syncStateStore,
-      projects: this._projectService,
-      pendingEdits: this._pendingAiEditStore,
-    });
+    };
     // The local-network share starts at start-up only when it was switched on; a start that
     // fails keeps its text on the service for the settings section to show.
-    this._lanSyncPrefs = new LanSyncPrefs({ filePath: joinFsPath(dataFolder, 'lan_sync.json', pathContext), store: syncWriter });
-    await this._lanSyncPrefs.load();
-    this._lanShareService = new LanShareService({
-      fs,
-      lan: platform.lan,
-      content: this._syncContentService,
-      prefs: this._lanSyncPrefs,
-      shareFolder: joinFsPath(dataFolder, 'lan_share', pathContext),
-      hostName: async () => (await platform.system()).hostName,
-    });
-    if (this._lanSyncPrefs.enabled) {
-      void this._lanShareService.start().catch((error: unknown) => log('[lan]', '局域网共享没能启动：', error));
+    const lanPrefs = new LanSyncPrefs({ filePath: joinFsPath(dataFolder, 'lan_sync.json', pathContext), store: syncWriter });
+    await lanPrefs.load();
+    const syncProjects = this._projectService;
+    const syncPendingEdits = this._pendingAiEditStore;
+    this._sync = new LazyOnce(async () =>
+      (await import('./sync-services')).createSyncServices({
+        platform,
+        writer: syncWriter,
+        places,
+        dataFolder,
+        pathContext,
+        lanPrefs,
+        cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits },
+      }),
+    );
+    if (lanPrefs.enabled) {
+      void this._sync
+        .get()
+        .then((sync) => sync.lan.start())
+        .catch((error: unknown) => log('[lan]', '局域网共享没能启动：', error));
     }
 
     // Export through a writer of its own that records no writing statistics: exports never
     // count as writing. The PDF font's download address is a setting of the installation.
-    const exportStore = new AtomicFileStore({ fs });
-    this._exportService = new ExportService({
-      fs,
-      jobs: platform.jobs,
-      store: exportStore,
-      fonts: new CjkFontLocator({ platform, store: exportStore, fontUrl: pdfFontUrlFrom(environment) }),
+    const exporter = new LazyOnce(async () => {
+      const [{ ExportService }, { CjkFontLocator, pdfFontUrlFrom }] = await Promise.all([import('../../services/export/export-service'), import('../../services/export/cjk-font')]);
+      const exportStore = new AtomicFileStore({ fs });
+      return new ExportService({
+        fs,
+        jobs: platform.jobs,
+        store: exportStore,
+        fonts: new CjkFontLocator({ platform, store: exportStore, fontUrl: pdfFontUrlFrom(environment) }),
+      });
     });
+    this._exportService = { exportItems: async (...args) => (await exporter.get()).exportItems(...args) };
     // The version history retires old versions through
     // the recovery center; the world-rules file keeps its versions there, written by a writer
     // of its own that records no writing statistics.
@@ -1049,16 +1032,24 @@ export class ServiceLocator {
     // novel and its records stored whatever identity it was classified with.
     const projectService = this._projectService;
     const collections = this._zvecService;
-    this._portableProjectPackageService = new PortableProjectPackageService({
-      fs,
-      jobs: platform.jobs,
-      fileStore: this._atomicFileStore,
-      onImported: async (folder) => {
-        const opened = await projectService.openPortableProject(folder);
-        await collections.upsert(projectsCollection, opened.project.id, opened.project.toJson());
-        await collections.upsertAll(documentsCollection, opened.documents.map((document) => [document.id, document.toJson()] as const));
-      },
-    });
+    const packageStore = this._atomicFileStore;
+    const packages = new LazyOnce(
+      async () =>
+        new (await import('../../services/package/portable-project-package')).PortableProjectPackageService({
+          fs,
+          jobs: platform.jobs,
+          fileStore: packageStore,
+          onImported: async (folder) => {
+            const opened = await projectService.openPortableProject(folder);
+            await collections.upsert(projectsCollection, opened.project.id, opened.project.toJson());
+            await collections.upsertAll(documentsCollection, opened.documents.map((document) => [document.id, document.toJson()] as const));
+          },
+        }),
+    );
+    this._portableProjectPackageService = {
+      exportPackage: async (...args) => (await packages.get()).exportPackage(...args),
+      importPackage: async (...args) => (await packages.get()).importPackage(...args),
+    };
     this._projectTabController = new ProjectTabController();
 
     // The open novel's session: its tabs, selection and the recent list.

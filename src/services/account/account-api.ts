@@ -11,7 +11,7 @@ import { platform as currentPlatform } from '../../platform/current';
 import { PlatformError } from '../../platform/errors';
 import type { HttpClient } from '../../platform/types';
 import { readAll } from './read-body';
-import { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, PlazaSkillDto, plazaFilesPayload } from '../skills/plaza-records';
+import type { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, PlazaSkillDto } from '../skills/plaza-records';
 import {
   AccountSnapshot,
   AgreementDto,
@@ -23,7 +23,7 @@ import {
   SignupResultDto,
 } from './account-records';
 import { AuthSessionDto } from './account-identity';
-import { CreditsBalanceDto, CreditsUsageDto } from './credits-records';
+import type { CreditsBalanceDto, CreditsUsageDto } from './credits-records';
 import { InviteInfoDto, InvitePolicyDto } from './invite-records';
 import {
   FreeBalancesDto,
@@ -38,6 +38,11 @@ import {
 } from './provider-catalog';
 import { reader } from './reading-rules';
 import type { JsonObject } from './reading-rules';
+
+// The skill plaza's and the credits' records are read only by the screens that show them, so
+// they load with the first such call, not with the page.
+const plazaRecords = () => import('../skills/plaza-records');
+const creditsRecords = () => import('./credits-records');
 
 export const accountApiTimeoutMs = 15_000;
 /** The platform literal the server expects of this client's devices. */
@@ -254,11 +259,11 @@ export class AccountApi {
   /** The balance of the `credits` object; null when the reply has none. */
   async membershipOptions(token: string): Promise<CreditsBalanceDto | null> {
     const credits = (await this._send('GET', '/membership/plans', null, token)).credits;
-    return isJsonObject(credits) ? CreditsBalanceDto.fromJson(credits) : null;
+    return isJsonObject(credits) ? (await creditsRecords()).CreditsBalanceDto.fromJson(credits) : null;
   }
 
   async fetchCreditsUsage(token: string): Promise<CreditsUsageDto> {
-    return CreditsUsageDto.fromJson(await this._send('GET', '/me/credits/usage?limit=30', null, token, true));
+    return (await creditsRecords()).CreditsUsageDto.fromJson(await this._send('GET', '/me/credits/usage?limit=30', null, token, true));
   }
 
   // ---- free and official channels, provider catalog
@@ -322,26 +327,27 @@ export class AccountApi {
     if (options.sort) query.push(['sort', options.sort]);
     query.push(['limit', '20'], ['offset', String(options.offset)]);
     if (options.days !== undefined && options.days !== null) query.push(['days', String(options.days)]);
-    return PlazaBrowseDto.fromJson(await this._send('GET', `/skills/plaza?${new URLSearchParams(query).toString()}`, null, token));
+    return (await plazaRecords()).PlazaBrowseDto.fromJson(await this._send('GET', `/skills/plaza?${new URLSearchParams(query).toString()}`, null, token));
   }
 
   async myPlazaSkills(token: string): Promise<PlazaSkillDto[]> {
+    const records = await plazaRecords();
     const r = reader(await this._send('GET', '/skills/plaza/mine', null, token), 'myPlazaSkills');
-    return (r.strictList('items') ?? []).filter(isJsonObject).map((item) => PlazaSkillDto.fromJson(item));
+    return (r.strictList('items') ?? []).filter(isJsonObject).map((item) => records.PlazaSkillDto.fromJson(item));
   }
 
   async plazaDetail(token: string, id: string): Promise<PlazaSkillDto> {
-    return PlazaSkillDto.fromJson(await this._send('GET', `/skills/plaza/${segment(id)}`, null, token));
+    return (await plazaRecords()).PlazaSkillDto.fromJson(await this._send('GET', `/skills/plaza/${segment(id)}`, null, token));
   }
 
   async uploadPlazaSkill(token: string, skill: PlazaUpload): Promise<PlazaSkillDto> {
-    const body = { slug: skill.slug, name: skill.name, summary: skill.summary, tags: [...skill.tags], files: plazaFilesPayload(skill.files), desktopOnly: true };
-    return PlazaSkillDto.fromJson(await this._send('POST', '/skills/plaza', body, token));
+    const body = { slug: skill.slug, name: skill.name, summary: skill.summary, tags: [...skill.tags], files: (await plazaRecords()).plazaFilesPayload(skill.files), desktopOnly: true };
+    return (await plazaRecords()).PlazaSkillDto.fromJson(await this._send('POST', '/skills/plaza', body, token));
   }
 
   async updatePlazaSkill(token: string, skill: PlazaUpload): Promise<PlazaSkillDto> {
-    const body = { slug: skill.slug, name: skill.name, summary: skill.summary, tags: [...skill.tags], files: plazaFilesPayload(skill.files) };
-    return PlazaSkillDto.fromJson(await this._send('PUT', '/skills/plaza', body, token));
+    const body = { slug: skill.slug, name: skill.name, summary: skill.summary, tags: [...skill.tags], files: (await plazaRecords()).plazaFilesPayload(skill.files) };
+    return (await plazaRecords()).PlazaSkillDto.fromJson(await this._send('PUT', '/skills/plaza', body, token));
   }
 
   async deletePlazaSkill(token: string, id: string): Promise<void> {
@@ -349,15 +355,15 @@ export class AccountApi {
   }
 
   async plazaFeedback(token: string, id: string, value: number): Promise<PlazaFeedbackDto> {
-    return PlazaFeedbackDto.fromJson(await this._send('POST', `/skills/plaza/${segment(id)}/feedback`, { value: Math.trunc(value) }, token));
+    return (await plazaRecords()).PlazaFeedbackDto.fromJson(await this._send('POST', `/skills/plaza/${segment(id)}/feedback`, { value: Math.trunc(value) }, token));
   }
 
   async downloadPlazaSkill(token: string, id: string): Promise<PlazaDownloadDto> {
-    return PlazaDownloadDto.fromJson(await this._send('GET', `/skills/plaza/${segment(id)}/download`, null, token));
+    return (await plazaRecords()).PlazaDownloadDto.fromJson(await this._send('GET', `/skills/plaza/${segment(id)}/download`, null, token));
   }
 
   async plazaMeta(token: string): Promise<PlazaMetaDto> {
-    return PlazaMetaDto.fromJson(await this._send('GET', '/skills/plaza/tags', null, token));
+    return (await plazaRecords()).PlazaMetaDto.fromJson(await this._send('GET', '/skills/plaza/tags', null, token));
   }
 }
 

@@ -22,8 +22,9 @@ import { copyFileAside } from '../../core/file_system/keep-aside';
 import { nowEpochMicros } from '../../core/utils/time';
 import type { FileSystem } from '../../platform/types';
 import { compareForGroup, compareForSearch, MemoCard, MemoGroup, newMemoId, type MemoClock } from './memo-records';
+import { memosFileName } from './memo-file-name';
 
-export const memosFileName = 'memos.json';
+export { memosFileName } from './memo-file-name';
 /** The id of the virtual group that stands for every card; never stored. */
 export const allGroupId = '__all__';
 

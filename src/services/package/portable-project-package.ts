@@ -9,24 +9,19 @@
 // manifest says it holds.
 
 import { errorDisplayText } from '../../core/errors/error-text';
-import { FormatError } from '../../core/errors/format-error';
 import { StateError } from '../../core/errors/state-error';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { PlatformError } from '../../platform/errors';
 import type { FileSystem, HostJobs, ZipEntryInfo, ZipSource } from '../../platform/types';
+import { PackageDestinationNotEmptyError, PackageFormatError } from './package-errors';
+
+export { PackageDestinationNotEmptyError, PackageFormatError } from './package-errors';
 
 export const kPackageManifestName = 'tessaro-manifest.json';
 export const kPackageExtension = '.tessaro.zip';
 /** The largest manifest read: a library of a hundred thousand files stays well below it. */
 const maxManifestBytes = 16 * 1024 * 1024;
-
-/** A package that is not what it claims to be; its text form is "FormatException: " and the message. */
-export class PackageFormatError extends FormatError {
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
 
 /** A package that failed its own check because a file changed between hashing and packing. */
 class ChangedWhilePackingError extends StateError {
@@ -39,14 +34,6 @@ class ChangedWhilePackingError extends StateError {
 const packAttempts = 3;
 const packRetryPauseMs = 300;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** A restore into a folder that already holds something. */
-export class PackageDestinationNotEmptyError extends StateError {
-  constructor() {
-    super('Import destination must be empty');
-    this.name = 'PackageDestinationNotEmptyError';
-  }
-}
 
 export class PortablePackageFile {
   constructor(

@@ -11,10 +11,12 @@ import { joinHostPath } from '../../core/utils/fs-path';
 import { nowEpochMicros } from '../../core/utils/time';
 import type { FileSystem } from '../../platform/types';
 import { PlazaSyncRecord, plazaSyncFileName } from './plaza-sync-record';
-import { distilledSkillPackage, installSkillPackage, readInstallMetadata } from './skill-package-install';
 import type { SkillInstallMetadata } from './skill-package';
 import { flowSkillId } from './skill-actions';
 import { SkillManifestParser } from './skill-manifest';
+
+// Package installs and their records are rare; their verifier loads with the first of them.
+const packageInstall = () => import('./skill-package-install');
 
 export const skillsFolderName = 'tessaro_skills';
 export const skillMainFile = 'SKILL.md';
@@ -361,6 +363,7 @@ export class SkillMarketplace {
   async installDistilledSkill(markdown: string, projectId: string, skillId: string): Promise<boolean> {
     try {
       const target = { fs: this.fs, skillsFolder: await this.getInstallDir(), checkedId: SkillMarketplace.normalizeSkillId, notifyInstalled: (id: string) => this.notifyInstalled(id) };
+      const { distilledSkillPackage, installSkillPackage } = await packageInstall();
       return await installSkillPackage(target, distilledSkillPackage(markdown, projectId, skillId));
     } catch {
       // No skills folder: nothing was installed.
@@ -371,7 +374,8 @@ export class SkillMarketplace {
   /** The install record of a package-installed skill, or null. Never fails. */
   async readInstallMetadata(skillId: string): Promise<SkillInstallMetadata | null> {
     try {
-      return await readInstallMetadata({ fs: this.fs, skillsFolder: await this.getInstallDir(), checkedId: SkillMarketplace.normalizeSkillId }, skillId);
+      const skillsFolder = await this.getInstallDir();
+      return await (await packageInstall()).readInstallMetadata({ fs: this.fs, skillsFolder, checkedId: SkillMarketplace.normalizeSkillId }, skillId);
     } catch {
       // No skills folder: no record.
       return null;

@@ -14,7 +14,7 @@ import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { readWorldFile } from './world-file';
 
-export const worldChatFileName = 'world_chat.json';
+export { worldChatFileName } from './world-file-names';
 
 const area = '[world-chat]';
 

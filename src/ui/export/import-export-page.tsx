@@ -26,7 +26,7 @@ import './export.css';
 export interface ImportExportServices {
   fs: FileSystem;
   tempDir: () => Promise<string>;
-  exportService: ExportService;
+  exportService: Pick<ExportService, 'exportItems'>;
   projectFiles: ScopeFileService;
   documents: Pick<DocumentService, 'createDocument'>;
   projects: Pick<ProjectService, 'getProject'>;

@@ -11,7 +11,10 @@ import { activeStartupGate, type StartupGate, type StartupOverlay, type StartupR
 import { AccountRequiredOverlay } from '../startup/account-required-overlay';
 import { AgeConfirmationOverlay, AgreementRequiredOverlay } from '../startup/agreement-required-overlay';
 import { MinVersionPromptHost } from '../startup/min-version-prompt-host';
-import { NoticeStartupOverlay } from '../notice/notice-startup-overlay';
+import { lazyScreen } from '../../core/ui/lazy-screen';
+
+// Notices come only after the first screen is up, so their overlay loads when one is shown.
+const NoticeStartupOverlay = lazyScreen(async () => (await import('../notice/notice-startup-overlay')).NoticeStartupOverlay);
 
 export interface StartupGateHostProps {
   accountService: AccountService;

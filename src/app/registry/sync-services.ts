@@ -1,0 +1,55 @@
+// Sync, made by the registry with its first user (the cloud-sync settings, or the start-up of a
+// local-network share that was switched on) rather than at start-up: what takes part in sync,
+// the WebDAV sync state and runner, and the local-network share over the settings the
+// registry loaded at start-up.
+
+import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { joinFsPath, type PathContext } from '../../core/utils/fs-path';
+import type { Platform } from '../../platform/types';
+import { LanShareService } from '../../services/lan/lan-share-service';
+import type { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
+import { CloudSyncService, type CloudSyncServiceOptions } from '../../services/sync/cloud-sync-service';
+import { SyncContentService, type SyncContentServiceOptions } from '../../services/sync/sync-content-service';
+import { syncStateFileName, WebDavSyncStateStore } from '../../services/sync/sync-state-store';
+
+export interface SyncServices {
+  /** What takes part in sync, under which remote names. */
+  readonly content: SyncContentService;
+  /** The stamps of the last WebDAV sync. */
+  readonly stateStore: WebDavSyncStateStore;
+  /** Runs a WebDAV sync over the saved settings; each run builds its own client. */
+  readonly cloud: CloudSyncService;
+  /** The local-network share's settings, loaded at start-up. */
+  readonly lanPrefs: LanSyncPrefs;
+  /** Shares the syncable content with another device on the local network while switched on. */
+  readonly lan: LanShareService;
+}
+
+export interface SyncServicesOptions {
+  platform: Platform;
+  /** Downloads are no writing: a writer that records nothing. */
+  writer: AtomicFileStore;
+  places: Omit<SyncContentServiceOptions, 'fs'>;
+  /** The application's data folder, which keeps the sync state and the share's folder. */
+  dataFolder: string;
+  pathContext: PathContext;
+  lanPrefs: LanSyncPrefs;
+  cloud: Pick<CloudSyncServiceOptions, 'config' | 'projects' | 'pendingEdits'>;
+}
+
+export function createSyncServices(options: SyncServicesOptions): SyncServices {
+  const { platform, writer } = options;
+  const { fs } = platform;
+  const content = new SyncContentService({ fs, ...options.places });
+  const stateStore = new WebDavSyncStateStore({ fs, writer, path: joinFsPath(options.dataFolder, syncStateFileName, options.pathContext) });
+  const cloud = new CloudSyncService({ fs, http: platform.http, writer, content, stateStore, ...options.cloud });
+  const lan = new LanShareService({
+    fs,
+    lan: platform.lan,
+    content,
+    prefs: options.lanPrefs,
+    shareFolder: joinFsPath(options.dataFolder, 'lan_share', options.pathContext),
+    hostName: async () => (await platform.system()).hostName,
+  });
+  return { content, stateStore, cloud, lanPrefs: options.lanPrefs, lan };
+}

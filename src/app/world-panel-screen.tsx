@@ -1,0 +1,36 @@
+// The simulator tab's world panel as the registry serves it: its code and the world services
+// (whose files are read when they are made) come with the panel's first render, after the
+// first screen is up, behind the lazy screen's loading state.
+
+import type { ComponentType } from 'react';
+import { lazyScreen } from '../core/ui/lazy-screen';
+import type { ServiceLocator } from './registry/service-locator';
+import { platform as currentPlatform } from '../platform/current';
+import type { WorldPanelProps } from '../ui/world/world-panel';
+import type { WorldPanelServices } from '../ui/world/world-panel-types';
+import { modelPickerServices } from './model-picker-services';
+
+export async function worldPanelServices(registry: ServiceLocator): Promise<WorldPanelServices> {
+  const [world, { saveWorldSaveExportToDisk }] = await Promise.all([registry.worldServices(), import('../services/world/world-material-files')]);
+  return {
+    world: world?.chat ?? null,
+    settings: registry.settingsService,
+    picker: modelPickerServices(registry),
+    covers: world?.covers ?? null,
+    projectTabs: registry.projectTabController,
+    saveExport: (fileName, content, markdown) => saveWorldSaveExportToDisk((options) => registry.filePicker.saveAs(options), fileName, content, { markdown }),
+    writeClipboard: (text) => currentPlatform().clipboard.writeText(text),
+  };
+}
+
+export type RegistryWorldPanelProps = Omit<WorldPanelProps, 'services'>;
+
+/** The world panel over this registry's services; make it once per registry. */
+export function worldPanelScreen(registry: ServiceLocator): ComponentType<RegistryWorldPanelProps> {
+  return lazyScreen(async () => {
+    const [{ WorldPanel }, services] = await Promise.all([import('../ui/world/world-panel'), worldPanelServices(registry)]);
+    return function RegistryWorldPanel(props: RegistryWorldPanelProps) {
+      return <WorldPanel {...props} services={services} />;
+    };
+  });
+}

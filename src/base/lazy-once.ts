@@ -1,0 +1,21 @@
+// A value made by its first asker and shared by every later one, for code that loads behind a
+// dynamic import. A making that fails hands its failure to the askers waiting on it; the next
+// ask makes it afresh, so a fetch lost to a dropped connection is not kept for the whole run.
+
+export class LazyOnce<T> {
+  private pending: Promise<T> | null = null;
+
+  constructor(private readonly make: () => Promise<T>) {}
+
+  get(): Promise<T> {
+    if (this.pending === null) {
+      const making = this.make();
+      this.pending = making;
+      making.catch(() => {
+        // The askers get the failure through `making`; here it only lets the next ask try again.
+        if (this.pending === making) this.pending = null;
+      });
+    }
+    return this.pending;
+  }
+}
