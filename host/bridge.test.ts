@@ -522,6 +522,65 @@ describe('bridge connection', () => {
     }
   });
 
+  it('lets a write the page started finish after the page went away, and waits for it when asked', async () => {
+    const base = createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let started = false;
+    const slow: Platform = {
+      ...base,
+      fs: {
+        ...base.fs,
+        // A write already under way on the disk: it does not stop when the page goes away.
+        writeText: async (at, text) => {
+          started = true;
+          await held;
+          return base.fs.writeText(at, text);
+        },
+      },
+    };
+    const server = await bareBridgeServer(slow);
+    const platform = pagePlatform(server.origin);
+    const target = path.join(root, 'settle.txt');
+    try {
+      await stateReached(platform, 'open');
+      const write = platform.fs.writeText(target, '收尾').catch(() => undefined);
+      await until(() => started);
+      server.cutSockets();
+      await write;
+      let settled = false;
+      const settling = server.bridge.settle(10_000).then(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(settled).toBe(false);
+      release();
+      await settling;
+      expect(await readFile(target, 'utf8')).toBe('收尾');
+    } finally {
+      release();
+      platform.close();
+      await server.close();
+    }
+  });
+
+  it('gives up waiting for a call that does not end once the limit has passed', async () => {
+    const base = createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root });
+    let started = false;
+    const stuck: Platform = { ...base, fs: { ...base.fs, writeText: () => ((started = true), new Promise<void>(() => undefined)) } };
+    const server = await bareBridgeServer(stuck);
+    const platform = pagePlatform(server.origin);
+    try {
+      await stateReached(platform, 'open');
+      void platform.fs.writeText(path.join(root, 'stuck.txt'), '不会写完').catch(() => undefined);
+      await until(() => started);
+      server.cutSockets();
+      // Stops at the limit instead of hanging with the call.
+      await server.bridge.settle(200);
+    } finally {
+      platform.close();
+      await server.close();
+    }
+  }, 5_000);
+
   it('fails a call that waits longer than the bound for a connection', async () => {
     const server = await bareBridgeServer(createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root }));
     const origin = server.origin;

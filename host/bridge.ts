@@ -63,6 +63,11 @@ export interface Bridge {
   disconnectAll(): void;
   /** Closes the page's local-network servers (the host stops). */
   closeLanServers(): Promise<void>;
+  /**
+   * Resolves once every call that was running has ended (the host stops: a write the page
+   * started lands before the host is gone), or after `limitMs` for a call that will not end.
+   */
+  settle(limitMs: number): Promise<void>;
 }
 
 const MiB = 1024 * 1024;
@@ -99,6 +104,7 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
     bulkAnswers: options.bulkAnswers,
     connections,
     lan: new LanRelay(platform),
+    runningCalls: new Set(),
     limits: {
       highWaterBytes: options.highWaterBytes ?? MiB,
       progressIntervalMs: options.progressIntervalMs ?? 20,
@@ -132,5 +138,17 @@ export function createBridge(platform: Platform, options: BridgeOptions = {}): B
       for (const connection of connections) connection.terminate();
     },
     closeLanServers: () => context.lan.closeAll(),
+    async settle(limitMs) {
+      const deadline = Date.now() + limitMs;
+      // Calls that end may have started others meanwhile; it looks again until none is left.
+      while (context.runningCalls.size > 0) {
+        const left = deadline - Date.now();
+        if (left <= 0) return;
+        let timer: NodeJS.Timeout | undefined;
+        const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, left)));
+        await Promise.race([Promise.allSettled([...context.runningCalls]), limit]);
+        clearTimeout(timer);
+      }
+    },
   };
 }

@@ -96,6 +96,8 @@ export interface RunningHost {
 export const defaultWebRoot = path.resolve(import.meta.dirname, '..', 'dist', 'web');
 
 const startAddressLifetimeMs = 2 * 60_000;
+/** How long a stopping host waits for the file calls its pages left running. */
+const callsSettleMs = 10_000;
 /** The page opens a handful of connections; everything past this waits its turn by age. */
 const defaultMaxUntrusted = 128;
 
@@ -258,6 +260,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        // The pages are gone; what they had started on the files is let finish.
+        await bridge.settle(callsSettleMs);
       })();
       return closing;
     },

@@ -67,6 +67,8 @@ export interface ConnectionContext {
   connections: Set<Connection>;
   /** The page's local-network servers, shared by every connection of the host. */
   lan: LanRelay;
+  /** Every call running on the host, of live and of closed connections, until it has ended. */
+  runningCalls: Set<Promise<void>>;
 }
 
 type AnyHandler = (platform: Platform, args: unknown, options: HandlerOptions) => Promise<unknown>;
@@ -278,7 +280,11 @@ export class Connection {
 
   private start(call: OpenCall, args: unknown, progress: boolean): void {
     if (call.method !== 'http.request') this.running++;
-    void this.run(call, args, progress);
+    // A call keeps running after its page went away (a write already under way finishes), so
+    // the host can wait for it before it stops.
+    const running = this.run(call, args, progress);
+    this.context.runningCalls.add(running);
+    void running.finally(() => this.context.runningCalls.delete(running));
   }
 
   /** Takes a call that has not started off the queue, for good. */
