@@ -425,7 +425,7 @@ function FilesPage({ workspace, registry, onSwitchProject }: { workspace: Worksp
         projectId={project?.id ?? null}
         projectName={project?.name ?? null}
         projectDir={project?.directoryPath ?? null}
-        onOpenDocument={(document) => workspace.openDocumentFromTree(document)}
+        onOpenDocument={(document) => void workspace.openDocumentFromTree(document)}
         onSwitchProject={onSwitchProject}
         onFilesChanged={() => void workspace.validateDocumentTabs()}
         mobilePresentation
