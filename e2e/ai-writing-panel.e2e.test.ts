@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startAiEndpoint, type AiEndpointStandIn } from '../stand-ins/ai-endpoint/ai-endpoint';
 import { sseReply, textFrame } from '../stand-ins/ai-endpoint/replies';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, readSaved, type Workbench } from './support/workbench';
 
 const editor = (page: Page) => page.locator(key('chapter-editor'));
 const text = (page: Page, name: string) => page.locator(key(name)).innerText().catch(() => '');
@@ -18,7 +18,7 @@ describeBrowser('editor AI writing panel in Chromium', () => {
   let run = 0;
   const chapter = () => join(novel, '第1章.md');
   const statePath = () => join(novel, '.tessaro', 'workflows', 'first_chapter.json');
-  const storedState = async () => JSON.parse(await readFile(statePath(), 'utf8')) as Record<string, string>;
+  const storedState = async () => JSON.parse(await readSaved(statePath())) as Record<string, string>;
 
   beforeAll(async () => {
     standIn = await startAiEndpoint();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, readSaved, type Workbench } from './support/workbench';
 
 const dejaVuPath = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 // A 1 × 1 PNG.
@@ -98,7 +98,7 @@ describeBrowser('the appearance settings in Chromium', () => {
       };
     });
     const played = () => page.evaluate(() => (window as unknown as { playedSounds: string[] }).playedSounds.slice());
-    const settingsFile = async () => JSON.parse(await readFile(join(folders.documentsDir, 'tessaro_data', 'settings.json'), 'utf8')).appearance;
+    const settingsFile = async () => JSON.parse(await readSaved(join(folders.documentsDir, 'tessaro_data', 'settings.json'))).appearance;
     await firstLaunch(page);
 
     await shown(page, 'mobile-nav-settings').click();

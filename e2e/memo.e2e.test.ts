@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, readSaved, type Workbench } from './support/workbench';
 
 interface StoredMemos {
   groups: Array<{ id: string; name: string }>;
@@ -40,7 +40,7 @@ describeBrowser('memo page in Chromium', () => {
     const scratch = await makeScratch();
     const support = join(scratch, 'support');
     const memosFile = join(support, 'memos.json');
-    const stored = async () => JSON.parse(await readFile(memosFile, 'utf8')) as StoredMemos;
+    const stored = async () => JSON.parse(await readSaved(memosFile)) as StoredMemos;
     await mkdir(support, { recursive: true });
     await writeFile(join(support, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
     await writeFile(join(support, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));

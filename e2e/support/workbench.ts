@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -57,6 +57,23 @@ export async function regularFile(scratch: string, name: string): Promise<string
 
 export async function makeScratch(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'tessaro-e2e-'));
+}
+
+/**
+ * The text of a file the workbench saves crash-safely. A save moves the old file aside before
+ * the new one takes its name, so a read in that instant finds no file: it looks again, for a
+ * few seconds, before the missing file counts.
+ */
+export async function readSaved(path: string): Promise<string> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    try {
+      return await readFile(path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
 }
 
 /**
