@@ -89,10 +89,14 @@ export function ChapterTextEditor({ session, appearance }: { session: EditorSess
   const content = session.editorContent;
   useEffect(() => {
     const editor = view.current;
-    if (!editor || shownVersion.current === content.version) return;
-    shownVersion.current = content.version;
-    editor.setState(EditorState.create({ doc: content.text, extensions: extensions.current }));
-  }, [content]);
+    // The session's newest text, not the one this render saw: a chapter that finished loading
+    // between the render and its effects is already in the editor made for it, and putting
+    // the older text back would show an empty page over the chapter.
+    const latest = session.editorContent;
+    if (!editor || shownVersion.current === latest.version) return;
+    shownVersion.current = latest.version;
+    editor.setState(EditorState.create({ doc: latest.text, extensions: extensions.current }));
+  }, [content, session]);
 
   const style = appearance
     ? ({ '--editor-font-size': `${appearance.editorFontSize}px`, '--editor-line-height': '1.7', ...(appearance.fontFamily ? { '--editor-font-family': appearance.fontFamily } : {}) } as CSSProperties)
