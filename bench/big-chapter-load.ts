@@ -116,6 +116,8 @@ export async function benchBigChapterLoad(): Promise<BigChapterLoadResult | null
     await page.locator('[data-key="filePickerGo"]').click();
     await page.locator('[data-key="filePickerChoose"]').click();
     await page.waitForFunction((name) => document.querySelector('.snack-bar')?.textContent?.includes(`小说「${name}」已加载`) ?? false, NOVEL, { timeout: 60_000 });
+    // The overview the load shows reads the chapters; the opens start once it has settled.
+    await page.locator('[data-key="overview-name"]').waitFor({ state: 'attached', timeout: 60_000 });
     const workbench = await workbenchLoads(page, texts.map((text) => text.length));
 
     const harness = await context.newPage();

@@ -425,7 +425,7 @@ function FilesPage({ workspace, registry, onSwitchProject }: { workspace: Worksp
         projectId={project?.id ?? null}
         projectName={project?.name ?? null}
         projectDir={project?.directoryPath ?? null}
-        onOpenDocument={(document) => void workspace.openDocumentFromTree(document)}
+        onOpenDocument={(document) => workspace.openDocumentFromTree(document)}
         onSwitchProject={onSwitchProject}
         onFilesChanged={() => void workspace.validateDocumentTabs()}
         mobilePresentation

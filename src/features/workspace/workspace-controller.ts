@@ -430,9 +430,11 @@ export class WorkspaceController extends ChangeNotifier {
     });
   }
 
-  /** The file tree's open action: the selection is recorded first. */
-  async openDocumentFromTree(document: Document): Promise<void> {
-    await this.deps.sessions.selectDocument(document);
+  /**
+   * The file tree's open action. Opening records the selection at once; the chapter loads
+   * without waiting for the session file to be written.
+   */
+  openDocumentFromTree(document: Document): void {
     if (this.isShown) this.openDocument(document);
   }
 
