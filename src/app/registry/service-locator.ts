@@ -180,6 +180,7 @@ export class ServiceLocator {
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
   private _zvecService: ZVecService | undefined;
   private _documentService: DocumentService | undefined;
+  private _storedWordCounts: StoredWordCounts | undefined;
   private _canonService: CanonService | undefined;
   private _projectService: ProjectService | undefined;
   private _projectRootResolver: ProjectRootResolverAdapter | undefined;
@@ -289,10 +290,9 @@ export class ServiceLocator {
   /** The day's local signals as the registry knows them: its novels, novel root and conversations. */
   private telemetryLocalReader(platform: Platform, Reader: typeof DiskTelemetryLocalReader): DiskTelemetryLocalReader {
     const projects = this._projectService;
-    const documents = this._documentService;
     return new Reader({
       fs: platform.fs,
-      storedCounts: projects === undefined || documents === undefined ? undefined : novelWordCounts(projects, documents),
+      storedCounts: this._storedWordCounts,
       projectDirectories: async () => (projects === undefined ? [] : (await projects.getProjects()).map((project) => project.directoryPath)),
       novelRoot: () => (this._settingsService === undefined ? null : (this._settingsService.customStoragePath ?? defaultNovelRootOrNull())),
       conversationsPath: this._aiConversationStore?.path ?? null,
@@ -423,7 +423,7 @@ export class ServiceLocator {
 
   /** The word counts the novels' document rows hold, for the views that count a novel's chapters after its open. */
   get storedWordCounts(): StoredWordCounts {
-    return novelWordCounts(this.projectService, this.documentService);
+    return filled(this._storedWordCounts, 'storedWordCounts');
   }
 
   get canonService(): CanonService {
@@ -820,6 +820,7 @@ export class ServiceLocator {
       seeder: TemplateSeeder,
       damagedFiles: this.damagedFiles,
     });
+    this._storedWordCounts = novelWordCounts(this._projectService, this._documentService);
 
     // The change protocol finds a novel's folder through the project registry; each novel's
     // files are checked and written by a canonical store on that folder and the shared writer.
