@@ -48,6 +48,7 @@ import { benchImportPackage } from './import-package';
 import { benchUpdateDownload } from './update-download';
 import { benchTelemetry } from './telemetry';
 import { benchResumeAtScale } from './resume-at-scale';
+import { benchOverviewAfterOpen } from './overview-after-open';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -196,3 +197,4 @@ if (only === undefined || only === 'webdav-sync') await benchWebDavSync();
 if (only === undefined || only === 'import-package') await benchImportPackage();
 if (only === undefined || only === 'telemetry') await benchTelemetry();
 if (only === undefined || only === 'resume-at-scale') await benchResumeAtScale();
+if (only === undefined || only === 'overview-after-open') await benchOverviewAfterOpen();

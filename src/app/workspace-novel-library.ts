@@ -6,7 +6,7 @@
 import { useMemo } from 'react';
 import { AtomicFileStore } from '../core/file_system/atomic-file-store';
 import type { ServiceLocator } from './registry/service-locator';
-import { novelChapterLocator } from '../domain/chapters/novel-chapter-locator';
+import { NovelChapterLocator } from '../domain/chapters/novel-chapter-locator';
 import { ProjectLibraryService } from '../features/project/project-library-service';
 import { AssistantHandOff, NewNovelFlows } from '../features/workspace/new-novel-flows';
 import { PackageHandOff } from '../features/workspace/package-hand-off';
@@ -105,7 +105,7 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
     return {
       worldBridges,
       handOff, flows, packages, actions, worldRules,
-      overviewSources: { assets: registry.projectAssetRepository, chapters: novelChapterLocator, fs },
+      overviewSources: { assets: registry.projectAssetRepository, chapters: new NovelChapterLocator({ fs, storedCounts: registry.storedWordCounts }), fs },
       suggest: (folder, name) => prompts.suggest(folder, name),
     };
   }, [registry, workspace, ask]);

@@ -17,7 +17,7 @@ import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { AiConversationStore, conversationsFileName } from '../../services/agent/conversation-store';
 import { AssistantSessions } from '../../features/assistant/ai-assistant-session';
 import { PanelConversations, type PanelConversationServices } from '../../features/assistant/panel-conversations';
-import { DocumentService } from '../../features/project/document-service';
+import { DocumentService, novelWordCounts } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
 import { VersionHistoryService } from '../../features/project/version-history-service';
 import { ChapterWritingServices } from '../../workflows/next-chapter/chapter-writing-services';
@@ -82,6 +82,7 @@ import { NoticeApi } from '../../services/notice/notice-api';
 import { NoticeReadStore } from '../../services/notice/notice-read-store';
 import { clientConfigSettingsFrom } from '../../services/account/client-config-settings';
 import type { TelemetryService } from '../../services/telemetry/telemetry-service';
+import type { StoredWordCounts } from '../../domain/project/stored-word-counts';
 import type { DiskTelemetryLocalReader } from '../../services/telemetry/telemetry-local-reader';
 import { appStartEvent, DiagnosticCollector, DiagnosticEvent, recordDiagnosticQuietly, securityNoticeEvent } from '../../services/diagnostics/diagnostic-collector';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
@@ -179,6 +180,7 @@ export class ServiceLocator {
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
   private _zvecService: ZVecService | undefined;
   private _documentService: DocumentService | undefined;
+  private _storedWordCounts: StoredWordCounts | undefined;
   private _canonService: CanonService | undefined;
   private _projectService: ProjectService | undefined;
   private _projectRootResolver: ProjectRootResolverAdapter | undefined;
@@ -290,6 +292,7 @@ export class ServiceLocator {
     const projects = this._projectService;
     return new Reader({
       fs: platform.fs,
+      storedCounts: this._storedWordCounts,
       projectDirectories: async () => (projects === undefined ? [] : (await projects.getProjects()).map((project) => project.directoryPath)),
       novelRoot: () => (this._settingsService === undefined ? null : (this._settingsService.customStoragePath ?? defaultNovelRootOrNull())),
       conversationsPath: this._aiConversationStore?.path ?? null,
@@ -416,6 +419,11 @@ export class ServiceLocator {
 
   get documentService(): DocumentService {
     return filled(this._documentService, 'documentService');
+  }
+
+  /** The word counts the novels' document rows hold, for the views that count a novel's chapters after its open. */
+  get storedWordCounts(): StoredWordCounts {
+    return filled(this._storedWordCounts, 'storedWordCounts');
   }
 
   get canonService(): CanonService {
@@ -812,6 +820,7 @@ export class ServiceLocator {
       seeder: TemplateSeeder,
       damagedFiles: this.damagedFiles,
     });
+    this._storedWordCounts = novelWordCounts(this._projectService, this._documentService);
 
     // The change protocol finds a novel's folder through the project registry; each novel's
     // files are checked and written by a canonical store on that folder and the shared writer.

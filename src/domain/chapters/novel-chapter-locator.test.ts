@@ -3,6 +3,8 @@ import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import { recordingCalls } from '../../platform/node/testing/recording';
 import type { FileSystem } from '../../platform/types';
+import { countWords } from '../../core/utils/words';
+import type { StoredWordCount } from '../project/stored-word-counts';
 import { NovelChapterLocator } from './novel-chapter-locator';
 
 const temp = useTempDir();
@@ -31,8 +33,7 @@ async function novel(entries: Record<string, Entry>): Promise<void> {
   }
 }
 
-describe('NovelChapterLocator.locate', () => {
-  it.each<[string, Record<string, Entry>, string | undefined]>([
+const cases: Array<[string, Record<string, Entry>, string | undefined]> = [
     ['the first short chapter', { '第1章.md': words(3000), '第2章.md': words(800), '第3章.md': '' }, '第2章.md'],
     ['the last chapter when all are long', { '第1章.md': words(3000), '第2章.md': words(1001) }, '第2章.md'],
     ['exactly 1000 words is short', { '第1章.md': words(1000), '第2章.md': '' }, '第1章.md'],
@@ -44,7 +45,21 @@ describe('NovelChapterLocator.locate', () => {
     ['other extensions and names are skipped', { '第1章.txt': '', '人物库.md': '', '第2章.md': words(5000) }, '第2章.md'],
     ['same number, the name decides', { '第1章.md': '', '第01章.md': '' }, '第01章.md'],
     ['no chapter files', { '人物库.md': '', '第1章.txt': '' }, undefined],
-  ])('%s', async (_name, entries, expected) => {
+];
+
+/** The counts rows would hold: each file of the chapter folder counted from its text, with its listed stamp. */
+async function rowsFromTexts(): Promise<Map<string, StoredWordCount>> {
+  const rows = new Map<string, StoredWordCount>();
+  for (const entry of await fs.listTree(`${root}/章节内容`)) {
+    if (entry.kind !== 'file') continue;
+    const text = await fs.readText(`${root}/章节内容/${entry.path}`).catch(() => '');
+    rows.set(`章节内容/${entry.path}`, { words: countWords(text), size: entry.size, mtimeMs: entry.mtimeMs });
+  }
+  return rows;
+}
+
+describe('NovelChapterLocator.locate', () => {
+  it.each(cases)('%s', async (_name, entries, expected) => {
     await novel(entries);
     const located = await new NovelChapterLocator({ fs }).locate(root);
     expect(located?.name).toBe(expected);
@@ -71,10 +86,38 @@ describe('NovelChapterLocator.locate', () => {
     await expect(new NovelChapterLocator({ fs }).locate(root)).rejects.toThrow();
   });
 
-  it('reads all chapters in one bulk call', async () => {
+  it('counts all chapters in one bulk call on the host', async () => {
     await novel({ '第1章.md': words(2000), '第2章.md': words(2000), '第3章.md': '' });
     const { watched: counting, calls } = recordingCalls(fs);
     expect((await new NovelChapterLocator({ fs: counting }).locate(root))?.number).toBe(3);
-    expect(calls).toEqual(['exists', 'list', 'readManyText']);
+    expect(calls).toEqual(['exists', 'listTree', 'countWordsMany']);
+  });
+
+  it.each(cases)('from the rows’ counts as from the texts, counting nothing: %s', async (_name, entries, expected) => {
+    await novel(entries);
+    const rows = await rowsFromTexts();
+    const fromTexts = await new NovelChapterLocator({ fs }).locate(root);
+    const { watched, calls } = recordingCalls(fs);
+    const fromRows = await new NovelChapterLocator({ fs: watched, storedCounts: async () => rows }).locate(root);
+    expect(fromRows).toEqual(fromTexts);
+    expect(fromRows?.name).toBe(expected);
+    expect(calls.filter((call) => /^(read|countWords|hash)/.test(call))).toEqual([]);
+  });
+
+  it('counts a chapter whose row was counted at another size or time', async () => {
+    await novel({ '第1章.md': words(2000), '第2章.md': words(2000), '第3章.md': '' });
+    const rows = await rowsFromTexts();
+    const stale = rows.get('章节内容/第2章.md')!;
+    rows.set('章节内容/第2章.md', { ...stale, words: 10, size: stale.size + 1 });
+    rows.set('章节内容/第1章.md', { ...rows.get('章节内容/第1章.md')!, words: 10, mtimeMs: 1 });
+    const { watched, calls } = recordingCalls(fs);
+    expect((await new NovelChapterLocator({ fs: watched, storedCounts: async () => rows }).locate(root))?.name).toBe('第3章.md');
+    expect(calls.filter((call) => call === 'countWordsMany')).toHaveLength(1);
+  });
+
+  it('counts every chapter when the rows cannot be read', async () => {
+    await novel({ '第1章.md': words(2000), '第2章.md': words(10) });
+    const failing = async () => Promise.reject(new Error('rows unreadable'));
+    expect((await new NovelChapterLocator({ fs, storedCounts: failing }).locate(root))?.name).toBe('第2章.md');
   });
 });

@@ -1,11 +1,13 @@
 // Picks the chapter a writer most likely wants to continue: the lowest-numbered chapter that
 // is still short (at most 1000 words), or the last chapter when every one is long. The novel
-// overview shows it in place of the first chapter.
+// overview shows it in place of the first chapter. Counts come from the novel's document rows
+// where a row was counted at the size and time the listing shows; only the other chapters are
+// counted, on the host, so no chapter text crosses to the page.
 
 import { joinHostPath } from '../../core/utils/fs-path';
-import { countWords } from '../../core/utils/words';
 import { platform } from '../../platform/current';
 import type { CallOptions, FileSystem } from '../../platform/types';
+import { storedCountsOf, type StoredWordCounts } from '../project/stored-word-counts';
 import { chapterFolderName, chapterNumberOfFileName, type ChapterPointer } from './chapter-naming';
 
 const shortChapterWords = 1000;
@@ -13,6 +15,8 @@ const shortChapterWords = 1000;
 export interface NovelChapterLocatorOptions {
   /** The file system to read; the process-wide platform's when absent. */
   fs?: FileSystem | undefined;
+  /** The counts the novel's rows hold; every chapter is counted when absent. */
+  storedCounts?: StoredWordCounts | undefined;
 }
 
 interface Candidate {
@@ -21,11 +25,21 @@ interface Candidate {
   words: number;
 }
 
+interface ListedChapter {
+  name: string;
+  number: number;
+  relativePath: string;
+  size: number;
+  mtimeMs: number;
+}
+
 export class NovelChapterLocator {
   private readonly fs: FileSystem | undefined;
+  private readonly storedCounts: StoredWordCounts | undefined;
 
   constructor(options: NovelChapterLocatorOptions = {}) {
     this.fs = options.fs;
+    this.storedCounts = options.storedCounts;
   }
 
   /**
@@ -39,23 +53,26 @@ export class NovelChapterLocator {
     const folder = joinHostPath(novelRoot, chapterFolderName);
     if (!(await fs.exists(folder, options))) return undefined;
 
-    const chapters: Array<{ name: string; number: number }> = [];
-    for (const entry of await fs.list(folder, options)) {
-      if (entry.kind !== 'file') continue;
-      if (!entry.name.toLowerCase().endsWith('.md')) continue;
-      const number = chapterNumberOfFileName(entry.name);
-      if (number !== undefined) chapters.push({ name: entry.name, number });
+    // The listing gives each file's size and time, which tell whether its row's count holds.
+    const chapters: ListedChapter[] = [];
+    for (const entry of await fs.listTree(folder, options)) {
+      if (entry.kind !== 'file' || entry.path.includes('/')) continue;
+      if (!entry.path.toLowerCase().endsWith('.md')) continue;
+      const number = chapterNumberOfFileName(entry.path);
+      if (number !== undefined) chapters.push({ name: entry.path, number, relativePath: `${chapterFolderName}/${entry.path}`, size: entry.size, mtimeMs: entry.mtimeMs });
     }
     if (chapters.length === 0) return undefined;
 
-    // One bulk read for all chapters: reading them one by one would cost a round trip each.
-    const texts = await fs.readManyText(
-      chapters.map((chapter) => joinHostPath(folder, chapter.name)),
-      options,
-    );
+    const known = await storedCountsOf(this.storedCounts, novelRoot, chapters);
+    const unknown = chapters.filter((_, index) => known[index] === undefined);
+    // One bulk call for the rest: counting them one by one would cost a round trip each.
+    const counted = unknown.length === 0 ? [] : await fs.countWordsMany(unknown.map((chapter) => joinHostPath(folder, chapter.name)), options);
+    let next = 0;
     const candidates: Candidate[] = chapters.map((chapter, index) => {
-      const item = texts[index];
-      return { ...chapter, words: item?.ok ? countWords(item.value) : 0 };
+      const stored = known[index];
+      if (stored !== undefined) return { name: chapter.name, number: chapter.number, words: stored };
+      const item = counted[next++];
+      return { name: chapter.name, number: chapter.number, words: item?.ok ? item.value : 0 };
     });
 
     // 第1章.md and 第01章.md share a number; their names break the tie so that the listing's
@@ -65,6 +82,3 @@ export class NovelChapterLocator {
     return { name: chosen.name, relativePath: `${chapterFolderName}/${chosen.name}`, number: chosen.number };
   }
 }
-
-/** The one locator every caller shares; it reads through the process-wide platform. */
-export const novelChapterLocator = new NovelChapterLocator();

@@ -10,7 +10,11 @@ import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { sanitizeFileName } from '../../core/utils/file-utils';
 import { countWords } from '../../core/utils/words';
 import type { JsonObject } from '../../base/json-fields';
+import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { fsPathKey } from '../../core/utils/fs-path';
 import { Document, documentsCollection } from '../../domain/project/document';
+import type { Project } from '../../domain/project/project';
+import type { StoredWordCount, StoredWordCounts } from '../../domain/project/stored-word-counts';
 import { localNow } from '../../domain/project/record-fields';
 import type { FileSystem, TreeEntry } from '../../platform/types';
 import type { FileService } from './file-service';
@@ -61,6 +65,18 @@ export async function writeScannedRows(collections: ZVecService, stored: StoredD
   await collections.deleteAll(documentsCollection, [...stored.json.keys()].filter((id) => !kept.has(id)));
 }
 
+/**
+ * The stored counts of a novel found by its folder among the registry's novels, for the views
+ * that list a novel's chapters again after its open; none for a folder that is no novel.
+ */
+export function novelWordCounts(projects: { getProjects(): Promise<ReadonlyArray<Pick<Project, 'id' | 'directoryPath'>>> }, documents: Pick<DocumentService, 'storedWordCounts'>): StoredWordCounts {
+  return async (novelRoot) => {
+    const key = (path: string) => fsPathKey(path, currentPlatformKind());
+    const project = (await projects.getProjects()).find((candidate) => key(candidate.directoryPath) === key(novelRoot));
+    return project === undefined ? new Map() : documents.storedWordCounts(project.directoryPath, project.id);
+  };
+}
+
 export class DocumentService {
   private readonly fs: FileSystem;
   private readonly collections: ZVecService;
@@ -79,7 +95,7 @@ export class DocumentService {
    * has written the collection since, they answer `getDocument` (the editor's look-up of the
    * resumed chapter) without reading the collection back.
    */
-  private openedRows: { byId: Map<string, Document>; writeCount: number } | null = null;
+  private openedRows: { projectId: string; byId: Map<string, Document>; writeCount: number } | null = null;
 
   constructor(options: DocumentServiceOptions) {
     this.fs = options.fs;
@@ -161,7 +177,7 @@ export class DocumentService {
    */
   handOverScan(folder: string, projectId: string, documents: readonly Document[]): void {
     this.handedOver = { folder, projectId, documents: [...documents], listing: this.fileService.takeListing(folder) };
-    this.openedRows = { byId: new Map(documents.map((document) => [document.id, document])), writeCount: this.collections.writeCount(documentsCollection) };
+    this.openedRows = { projectId, byId: new Map(documents.map((document) => [document.id, document])), writeCount: this.collections.writeCount(documentsCollection) };
   }
 
   /** The listing of the novel folder the open of this novel made, while its scan is still handed over; else null. */
@@ -203,6 +219,29 @@ export class DocumentService {
     }
     const row = await this.collections.get<JsonObject>(documentsCollection, id);
     return row === null ? null : Document.fromJson(row);
+  }
+
+  /**
+   * The word count each of the novel's rows holds, with the size and modification time its
+   * file was counted at, by the file's path below `folder` ("/" separators). Rows counted
+   * while their file was young carry no stamp and are left out. Right after an open these
+   * are the rows it wrote, and the collection is not read back.
+   */
+  async storedWordCounts(folder: string, projectId: string): Promise<Map<string, StoredWordCount>> {
+    await this.rowWrites;
+    const opened = this.openedRows;
+    const documents =
+      opened !== null && opened.projectId === projectId && opened.writeCount === this.collections.writeCount(documentsCollection)
+        ? [...opened.byId.values()]
+        : (await storedDocumentRows(this.collections, projectId)).documents;
+    const base = `${folder.replaceAll('\\', '/').replace(/\/+$/, '')}/`;
+    const counts = new Map<string, StoredWordCount>();
+    for (const document of documents) {
+      const stamp = document.fileStamp;
+      if (stamp === undefined || !document.filePath.startsWith(base)) continue;
+      counts.set(document.filePath.slice(base.length), { words: document.wordCount, size: stamp.size, mtimeMs: stamp.mtimeMs });
+    }
+    return counts;
   }
 
   readContent(path: string): Promise<string> {

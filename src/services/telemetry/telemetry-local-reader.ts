@@ -2,12 +2,14 @@
 // novels, the agent runs of the last 36 hours and the number of stored conversations. Every
 // read failure counts as nothing. Chapters are counted where they lie, in bulk calls of bounded
 // size with a pause between them, so a large library neither sends its text over the bridge
-// nor holds the page up.
+// nor holds the page up; a chapter whose document row was counted at the size and time the
+// listing shows is not counted again.
 
 import { isJsonObject } from '../../base/json-fields';
 import { trimUnicode } from '../../base/text';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { parseIsoDateTime } from '../../core/utils/time';
+import { storedCountsOf, type StoredWordCounts } from '../../domain/project/stored-word-counts';
 import type { FileSystem } from '../../platform/types';
 import { classifyErrorCode, emptyTelemetrySnapshot, telemetryDayKey, type TelemetryLocalSnapshot } from './telemetry-payload';
 
@@ -27,6 +29,8 @@ export interface DiskTelemetryLocalReaderOptions {
   projectDirectories: () => Promise<readonly string[]>;
   /** The novel root, whose subfolders stand in when the registry has none; null when unknown. */
   novelRoot: () => string | null;
+  /** The counts the novels' rows hold; every chapter is counted when absent. */
+  storedCounts?: StoredWordCounts | undefined;
   /** The assistant's conversation file; null when there is none. */
   conversationsPath: string | null;
   now?: () => number;
@@ -94,14 +98,18 @@ export class DiskTelemetryLocalReader implements TelemetryLocalReader {
   /** The word count of every chapter file directly under each novel's 章节内容. */
   private async chapterWords(folders: readonly string[]): Promise<number[]> {
     const { fs } = this.options;
+    const words: number[] = [];
     const listed = await Promise.all(
       folders.map(async (folder) => {
         const chapters = joinHostPath(folder, '章节内容');
         try {
-          const entries = await fs.list(chapters);
-          return entries
-            .filter((entry) => entry.kind === 'file' && /\.md$/i.test(entry.name) && chapterName.test(entry.name.slice(0, -3)))
-            .map((entry) => joinHostPath(chapters, entry.name));
+          // The listing gives each file's size and time, which tell whether its row's count holds.
+          const files = (await fs.listTree(chapters))
+            .filter((entry) => entry.kind === 'file' && !entry.path.includes('/') && /\.md$/i.test(entry.path) && chapterName.test(entry.path.slice(0, -3)))
+            .map((entry) => ({ ...entry, relativePath: `章节内容/${entry.path}` }));
+          const known = await storedCountsOf(this.options.storedCounts, folder, files);
+          for (const value of known) if (value !== undefined) words.push(value);
+          return files.filter((_, index) => known[index] === undefined).map((entry) => joinHostPath(chapters, entry.path));
         } catch {
           // A missing or unlistable chapter folder has no chapters.
           return [];
@@ -109,7 +117,6 @@ export class DiskTelemetryLocalReader implements TelemetryLocalReader {
       }),
     );
     const paths = listed.flat();
-    const words: number[] = [];
     // Counted where the files lie: only the numbers come back.
     for (let start = 0; start < paths.length; start += chapterBatch) {
       if (start > 0) await this.yieldTurn();
