@@ -26,6 +26,12 @@ export const saveRetryDelaysMs = [2_000, 5_000, 15_000] as const;
 export const journalDelayMs = 1_000;
 /** How long a save runs before the view shows it as running. */
 export const savingShownAfterMs = 100;
+/**
+ * How long after a load the digest of the loaded text is worked out ahead of the first save:
+ * late enough that the frame showing the chapter is drawn first (a 2 MB chapter takes some
+ * 10 ms to digest), early enough to be ready long before the autosave.
+ */
+export const basePrepareDelayMs = 100;
 
 /** One write the host should still do when the page goes away. */
 export interface ExitWrite {
@@ -144,6 +150,9 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
 
   /** A load begins: work started for the earlier text leaves the state alone from now on. */
   beginLoad(): number {
+    // The digest of the text being replaced is no longer worth working out ahead.
+    clearTimeout(this.baseTimer);
+    this.baseTimer = undefined;
     return ++this._generation;
   }
 
@@ -157,8 +166,8 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this._document = document;
     this._text = text;
     this._baseText = text;
-    // The page shows this very count now; the first save takes it rather than counting again.
-    this.baseWords = this.wordCount.value;
+    // Not counted here: the page shows the text first and its count right after; the first
+    // save takes that count (of this very text) rather than counting again.
     this._dirty = false;
     this.prepareBase();
     this.notifyListeners();
@@ -270,7 +279,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
         // The first save works it out again and meets the fault itself.
         log('[tessaro]', '预先计算章节原文的校验值失败：', error);
       });
-    }, 0);
+    }, basePrepareDelayMs);
   }
 
   // ---- saving ----
@@ -381,7 +390,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private async baseForSave(): Promise<{ sha256: string; words: number }> {
     if (this.base !== null) return this.base;
     const text = this._baseText;
-    const words = this.baseWords ?? countWords(text);
+    const words = this.baseWords ?? (text === this._text ? this.wordCount.value : countWords(text));
     const known = { sha256: await sha256HexAsync(text), words };
     if (text === this._baseText) this.base = known;
     return known;

@@ -1,6 +1,7 @@
 // The writing toolbar above the chapter: the tools on the left in a row that scrolls sideways
 // on a narrow window, the word count and the save button on the right. It holds no state.
 
+import { useEffect, useState } from 'react';
 import type { Listenable } from '../../base/change-notifier';
 import { SvgIcon, type IconName } from '../../core/ui/icons';
 import { ScrollEdgeHint } from '../../core/ui/scroll-edge-hint';
@@ -17,12 +18,50 @@ export interface WritingToolbarProps {
   saveFailed: boolean;
 }
 
-export type WordCountSource = Listenable & { readonly value: number };
+export type WordCountSource = Listenable & {
+  readonly value: number;
+  /** The count when it is cheap now; null while a long text waits to be counted. */
+  readonly readyValue?: number | null;
+};
 
-/** "<n> 字", redrawn on its own whenever the count changes. */
+/** Runs `work` when the page is idle (soon after, where the browser cannot tell); answers the cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: idleCountWaitMs });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
+
+/** The longest a deferred count waits for an idle moment. */
+const idleCountWaitMs = 200;
+
+/**
+ * "<n> 字", redrawn on its own whenever the count changes. A long text is counted after the
+ * frame that shows it, so a big chapter appears without waiting for its count; until then
+ * the label keeps the count it showed.
+ */
 export function WordCountText({ count }: { count: WordCountSource }) {
   useListenable(count);
-  return <>{count.value} 字</>;
+  const ready = count.readyValue === undefined ? count.value : count.readyValue;
+  const [shown, setShown] = useState(ready ?? 0);
+  useEffect(() => {
+    if (ready !== null) {
+      setShown(ready);
+      return;
+    }
+    // Counted once the next frame is drawn and the page has a moment to spare.
+    let later: (() => void) | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = whenIdle(() => setShown(count.value));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      later?.();
+    };
+  }, [count, ready]);
+  return <>{ready ?? shown} 字</>;
 }
 
 /** One tool of the toolbar. */
