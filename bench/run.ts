@@ -159,7 +159,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, big-chapter-load, startup, agent-loop, editor-search, workspace, bundle-size (the first-screen line of disk-speed alone), pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, skill-management, memo, model-filter, export-pdf, webdav-sync, import-package, telemetry or resume-at-scale.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, big-chapter-load, startup, agent-loop, editor-search, workspace, bundle-size (the first-screen line of disk-speed alone), pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, skill-management, memo, model-filter, export-pdf, webdav-sync, import-package, telemetry, resume-at-scale or overview-after-open.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
