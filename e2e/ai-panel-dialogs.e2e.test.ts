@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { describeBrowser, key, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, openWorkbench, tapBesideUntilGone, type Workbench } from './support/workbench';
 
 let bench: Workbench;
 let page: Page;
@@ -41,7 +41,7 @@ describeBrowser('the assistant panel dialogs', () => {
   it('answers no when the delete question is dismissed beside it', async () => {
     await open('open-delete-confirm');
     await expect.poll(() => page.locator(key('ai-conversation-delete-confirm')).isVisible()).toBe(true);
-    await page.mouse.click(5, 5);
+    await tapBesideUntilGone(page, page.locator(key('app-dialog-barrier')));
     await expect.poll(result).toBe('false');
   });
 
@@ -58,7 +58,7 @@ describeBrowser('the assistant panel dialogs', () => {
     await expect.poll(result).toBe('null');
     await open('open-name-input');
     await expect.poll(() => field.isVisible()).toBe(true);
-    await page.mouse.click(5, 5);
+    await tapBesideUntilGone(page, page.locator(key('app-dialog-barrier')));
     await expect.poll(result).toBe('null');
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { describeBrowser, key, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, openWorkbench, tapBesideUntilGone, type Workbench } from './support/workbench';
 
 let bench: Workbench;
 let page: Page;
@@ -105,16 +105,10 @@ describeBrowser('shared dialogs and visual building blocks', () => {
   it('closes on the barrier unless the dialog says it must not', async () => {
     await mount('AppDialogs', { wallpaper: 'none' });
     await page.locator(key('open-small-dialog')).click();
-    // The dialog starts listening for a tap outside only after it has opened; a tap that comes
-    // earlier is lost, so the tap is repeated while the dialog is still there.
     const small = page.locator(key('small-dialog'));
     await small.waitFor();
-    await expect
-      .poll(async () => {
-        if (await small.isVisible()) await page.mouse.click(5, 5);
-        return page.locator(key('dialog-result')).innerText();
-      })
-      .toBe('(none)');
+    await tapBesideUntilGone(page, small);
+    await expect.poll(() => page.locator(key('dialog-result')).innerText()).toBe('(none)');
 
     await page.locator(key('open-locked-dialog')).click();
     await page.locator(key('locked-dialog')).waitFor();

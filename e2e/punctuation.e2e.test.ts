@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { describeBrowser, key, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, openWorkbench, tapBesideUntilGone, type Workbench } from './support/workbench';
 
 let bench: Workbench;
 let page: Page;
@@ -102,7 +102,7 @@ describeBrowser('punctuation replace dialog', () => {
     await expect.poll(() => result().getAttribute('data-result')).toBe('null');
 
     await open();
-    await page.mouse.click(5, 5);
+    await tapBesideUntilGone(page, page.locator(key('punctuation-replace-dialog')));
     await expect.poll(() => result().getAttribute('data-result')).toBe('null');
 
     await open();

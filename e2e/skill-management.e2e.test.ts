@@ -7,7 +7,7 @@ import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { plazaFixtureEntry } from '../stand-ins/maker-server/plaza';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, tapBesideUntilGone, type Workbench } from './support/workbench';
 
 let maker: MakerStandIn;
 let makerScratch: string;
@@ -66,8 +66,7 @@ describeBrowser('skill management section in the workspace', () => {
     // Turning the flow skill off asks; a tap outside keeps it on and says nothing.
     await shown(page, 'skill-switch-flow-super-engine').click();
     await shown(page, 'skill-disable-confirm-dialog').waitFor();
-    await page.mouse.click(5, 5);
-    await expect.poll(() => page.locator(key('skill-disable-confirm-dialog')).count()).toBe(0);
+    await tapBesideUntilGone(page, page.locator(key('skill-disable-confirm-dialog')));
     expect(await shown(page, 'skill-switch-flow-super-engine').isChecked()).toBe(true);
     await shown(page, 'skill-switch-my_skill').click();
     await expect.poll(() => snack(page)).toBe('已关闭「我的开篇法」，AI 不会再选它');

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { startHost, type RunningHost } from '../../host/server';
 import type { SecureStorage } from '../../src/platform/types';
@@ -73,6 +73,20 @@ export async function readSaved(path: string): Promise<string> {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || Date.now() > deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+  }
+}
+
+/**
+ * Taps beside an open dialog until `shown` (the dialog, or its barrier) is gone. A dialog
+ * starts listening for taps outside it a moment after it opens, so a tap in that first
+ * instant goes unheard; once it is gone no further tap is made.
+ */
+export async function tapBesideUntilGone(page: Page, shown: Locator, at = { x: 5, y: 5 }): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while ((await shown.count()) > 0) {
+    if (Date.now() > deadline) throw new Error('轻点对话框旁边 10 秒后它还开着');
+    await page.mouse.click(at.x, at.y);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
