@@ -124,9 +124,10 @@ export async function benchWorkspace(): Promise<{ openMs: number; coldStartMs: n
       const started = performance.now();
       await page.goto(host.newStartUrl());
       await page.waitForURL(`${host.origin}/`);
-      // The writing page is built (hidden behind the chat tab) once the novel is resumed.
-      await page.locator('[data-key="chapter-editor"]').waitFor({ state: 'attached', timeout: 90_000 });
-      await page.waitForFunction(() => document.querySelector('[data-key="chapter-editor"]')?.textContent?.includes('夜色很深') ?? false, undefined, { timeout: 90_000 });
+      // The writing page is built (hidden behind the chat tab) once the novel is resumed. Checked
+      // at every frame: a locator's wait retries on a back-off of up to 500 ms, which measured
+      // its own polling (a page up at 650 ms read as 1,150 or 1,650 ms) rather than the start.
+      await page.waitForFunction(() => document.querySelector('[data-key="chapter-editor"]')?.textContent?.includes('夜色很深') ?? false, undefined, { timeout: 90_000, polling: 'raf' });
       const coldStartMs = performance.now() - started;
       console.log(`workspace: cold start to the resumed writing page: ${coldStartMs.toFixed(0)} ms (target < 1500 ms)`);
       return { openMs, coldStartMs };
