@@ -4,9 +4,9 @@
 // they show their alternative text unless the caller draws local ones itself.
 //
 // A streamed message re-renders only its growing tail: the document keeps its settled blocks
-// as the same objects and each block is a memoised element, so React skips them.
+// as the same objects and the view keeps each block's element, so React skips them.
 
-import { memo, useMemo, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, useMemo, useRef, type CSSProperties, type Key, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { useTextScaler } from '../theme/theme-scope';
 import type { TextScaler } from '../theme/text-scale';
 import { activeLinkClass, compileMarkdownSheet, markdownClass as c, scaleKeyOf, type CompiledMarkdownSheet } from './markdown-classes';
@@ -110,7 +110,7 @@ function renderChildren(tokens: readonly MarkdownToken[], from: number, to: numb
   return nodes.length === 1 ? nodes[0] : nodes;
 }
 
-function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], from: number, to: number, ctx: RenderContext, key: number): ReactNode {
+function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], from: number, to: number, ctx: RenderContext, key: Key): ReactNode {
   const children = (inner: RenderContext = ctx) => renderChildren(tokens, from, to, inner);
   switch (open.type) {
     case 'paragraph_open':
@@ -207,7 +207,7 @@ function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], fr
   }
 }
 
-function renderLink(href: string, text: string, children: ReactNode, ctx: RenderContext, key: number): ReactNode {
+function renderLink(href: string, text: string, children: ReactNode, ctx: RenderContext, key: Key): ReactNode {
   if (!ctx.linksActive) {
     return (
       <a key={key} className={c.a} data-markdown-link="">
@@ -237,7 +237,7 @@ function renderLink(href: string, text: string, children: ReactNode, ctx: Render
   );
 }
 
-function renderLeaf(token: MarkdownToken, ctx: RenderContext, key: number): ReactNode {
+function renderLeaf(token: MarkdownToken, ctx: RenderContext, key: Key): ReactNode {
   switch (token.type) {
     case 'inline':
       return token.children ? renderRange(token.children, 0, token.children.length, ctx) : token.content;
@@ -281,14 +281,17 @@ function renderLeaf(token: MarkdownToken, ctx: RenderContext, key: number): Reac
   }
 }
 
-interface BlockProps {
-  block: MarkdownBlock;
-  ctx: RenderContext;
+/**
+ * A block's element, keyed by the block's first line. A block that is one element (almost all
+ * are) is that element itself, with no component or fragment around it.
+ */
+function blockElement(block: MarkdownBlock, ctx: RenderContext): ReactNode {
+  const tokens = block.tokens;
+  const open = tokens[0];
+  const last = tokens.length - 1;
+  if (open !== undefined && open.nesting === 1 && last > 0 && closeOf(tokens, 0, tokens.length) === last) return renderElement(open, tokens, 1, last, ctx, block.key);
+  return <Fragment key={block.key}>{renderRange(tokens, 0, tokens.length, ctx)}</Fragment>;
 }
-
-const MarkdownBlockView = memo(function MarkdownBlockView({ block, ctx }: BlockProps) {
-  return <>{renderRange(block.tokens, 0, block.tokens.length, ctx)}</>;
-});
 
 const isCompiled = (sheet: MarkdownStyleSheet | CompiledMarkdownSheet): sheet is CompiledMarkdownSheet => typeof (sheet as CompiledMarkdownSheet).scope === 'string';
 
@@ -334,12 +337,23 @@ export function MarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineB
     () => ({ links, linksActive, images, imagesActive, softLineBreaks, inQuote: false }),
     [linksActive, imagesActive, softLineBreaks],
   );
+  // React skips an element it is handed again: settled blocks keep theirs while the context
+  // stays the same, so only the growing tail is drawn again.
+  const drawn = useRef<{ ctx: RenderContext; elements: WeakMap<MarkdownBlock, ReactNode> } | null>(null);
+  if (drawn.current?.ctx !== ctx) drawn.current = { ctx, elements: new WeakMap() };
+  const elements = drawn.current.elements;
+  const children = blocks.map((block) => {
+    let element = elements.get(block);
+    if (element === undefined) {
+      element = blockElement(block, ctx);
+      elements.set(block, element);
+    }
+    return element;
+  });
   return (
     <div className={className ? `markdown ${compiled.scope} ${className}` : `markdown ${compiled.scope}`} data-key={dataKey}>
       {!(sheetStyleShared && compiled === sheet) && <MarkdownSheetStyle sheet={compiled} />}
-      {blocks.map((block) => (
-        <MarkdownBlockView key={block.key} block={block} ctx={ctx} />
-      ))}
+      {children}
     </div>
   );
 }
