@@ -6,7 +6,7 @@
 // A streamed message re-renders only its growing tail: the document keeps its settled blocks
 // as the same objects and the view keeps each block's element, so React skips them.
 
-import { Fragment, useMemo, useRef, type CSSProperties, type Key, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, useMemo, useRef, type CSSProperties, type Key, type KeyboardEvent, type ReactElement, type MouseEvent, type ReactNode } from 'react';
 import { useTextScaler } from '../theme/theme-scope';
 import type { TextScaler } from '../theme/text-scale';
 import { activeLinkClass, compileMarkdownSheet, markdownClass as c, scaleKeyOf, type CompiledMarkdownSheet } from './markdown-classes';
@@ -319,7 +319,15 @@ export function MarkdownSheetStyle({ sheet }: { sheet: CompiledMarkdownSheet }) 
 }
 
 /** Renders `source` with `sheet`; while `source` only grows, earlier blocks are not rendered again. */
-export function MarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineBreaks = false, className, dataKey, sheetStyleShared = false }: MarkdownViewProps) {
+export function MarkdownView(props: MarkdownViewProps) {
+  return useMarkdownView(props);
+}
+
+/**
+ * `MarkdownView`'s element, for a view that draws nothing but Markdown: calling it in the
+ * caller's own render spares a component per view in a list of thousands.
+ */
+export function useMarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineBreaks = false, className, dataKey, sheetStyleShared = false }: MarkdownViewProps): ReactElement {
   const doc = useRef<MarkdownDocument | null>(null);
   doc.current ??= new MarkdownDocument();
   const blocks = doc.current.update(source);
