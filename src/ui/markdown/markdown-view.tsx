@@ -293,6 +293,17 @@ function blockElement(block: MarkdownBlock, ctx: RenderContext): ReactNode {
   return <Fragment key={block.key}>{renderRange(tokens, 0, tokens.length, ctx)}</Fragment>;
 }
 
+/** What a view keeps between renders. */
+interface ViewState {
+  readonly doc: MarkdownDocument;
+  readonly links: { current: MarkdownLinkHandler | undefined };
+  readonly images: { current: MarkdownImageBuilder | undefined };
+  ctx: RenderContext | null;
+  /** The blocks of the last render and the elements drawn for them. */
+  blocks: readonly MarkdownBlock[];
+  elements: readonly ReactNode[];
+}
+
 const isCompiled = (sheet: MarkdownStyleSheet | CompiledMarkdownSheet): sheet is CompiledMarkdownSheet => typeof (sheet as CompiledMarkdownSheet).scope === 'string';
 
 /**
@@ -328,36 +339,29 @@ export function MarkdownView(props: MarkdownViewProps) {
  * caller's own render spares a component per view in a list of thousands.
  */
 export function useMarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineBreaks = false, className, dataKey, sheetStyleShared = false }: MarkdownViewProps): ReactElement {
-  const doc = useRef<MarkdownDocument | null>(null);
-  doc.current ??= new MarkdownDocument();
-  const blocks = doc.current.update(source);
+  const state = useRef<ViewState | null>(null);
+  state.current ??= { doc: new MarkdownDocument(), links: { current: undefined }, images: { current: undefined }, ctx: null, blocks: [], elements: [] };
+  const view = state.current;
+  const blocks = view.doc.update(source);
   // Handlers go through refs: a caller's new function on each render must not re-render
   // every settled block, only whether there is one matters to what is drawn.
-  const links = useRef(onLinkTap);
-  links.current = onLinkTap;
-  const images = useRef(imageBuilder);
-  images.current = imageBuilder;
+  view.links.current = onLinkTap;
+  view.images.current = imageBuilder;
   const scaler = useTextScaler();
   const compiled = useCompiledSheet(sheet, scaleKeyOf(scaler), () => scaler);
   const linksActive = onLinkTap !== undefined;
   const imagesActive = imageBuilder !== undefined;
-  const ctx = useMemo<RenderContext>(
-    () => ({ links, linksActive, images, imagesActive, softLineBreaks, inQuote: false }),
-    [linksActive, imagesActive, softLineBreaks],
-  );
-  // React skips an element it is handed again: settled blocks keep theirs while the context
-  // stays the same, so only the growing tail is drawn again.
-  const drawn = useRef<{ ctx: RenderContext; elements: WeakMap<MarkdownBlock, ReactNode> } | null>(null);
-  if (drawn.current?.ctx !== ctx) drawn.current = { ctx, elements: new WeakMap() };
-  const elements = drawn.current.elements;
-  const children = blocks.map((block) => {
-    let element = elements.get(block);
-    if (element === undefined) {
-      element = blockElement(block, ctx);
-      elements.set(block, element);
-    }
-    return element;
-  });
+  let ctx = view.ctx;
+  if (ctx === null || ctx.linksActive !== linksActive || ctx.imagesActive !== imagesActive || ctx.softLineBreaks !== softLineBreaks) {
+    ctx = { links: view.links, linksActive, images: view.images, imagesActive, softLineBreaks, inQuote: false };
+  }
+  // React skips an element it is handed again: a settled block keeps the element it had in the
+  // last render while the context stays the same, so only the growing tail is drawn again.
+  const reuse = ctx === view.ctx;
+  const children = blocks.map((block, i) => (reuse && view.blocks[i] === block ? view.elements[i] : blockElement(block, ctx)));
+  view.ctx = ctx;
+  view.blocks = blocks;
+  view.elements = children;
   return (
     <div className={className ? `markdown ${compiled.scope} ${className}` : `markdown ${compiled.scope}`} data-key={dataKey}>
       {!(sheetStyleShared && compiled === sheet) && <MarkdownSheetStyle sheet={compiled} />}
