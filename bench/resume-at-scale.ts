@@ -52,6 +52,8 @@ interface Shown {
   /** Bridge calls during the resume: listings of the novel, reads of the documents collection. */
   listings: number;
   collectionReads: number;
+  /** The longest page task after the first paint, through 1.5 s after the chapter shows; 0 when none passed 50 ms. */
+  longestTaskMs: number;
 }
 
 /** Opens a tab of the browser context on the host's start address and waits for the novel and its second chapter. */
@@ -70,6 +72,14 @@ async function showResumed(context: BrowserContext, host: { newStartUrl(): strin
       if (call.method === 'fs.readText' && typeof path === 'string' && path.endsWith('/tessaro_data/documents.json')) collectionReads++;
     }),
   );
+  // Every long task of the page, to find the longest one after the first paint.
+  await page.addInitScript(() => {
+    const tasks: Array<{ start: number; duration: number }> = [];
+    (window as unknown as { benchLongTasks: typeof tasks }).benchLongTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
   await page.goto(host.newStartUrl());
   await page.waitForFunction(
     (name) =>
@@ -81,8 +91,13 @@ async function showResumed(context: BrowserContext, host: { newStartUrl(): strin
   const shownAt = performance.now();
   // Whatever the resume still does after the first paint is counted too.
   await page.waitForTimeout(1500);
+  const longestTaskMs = await page.evaluate(() => {
+    const firstPaint = performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint')?.startTime ?? 0;
+    const tasks = (window as unknown as { benchLongTasks: Array<{ start: number; duration: number }> }).benchLongTasks;
+    return Math.max(0, ...tasks.filter((task) => task.start >= firstPaint).map((task) => task.duration));
+  });
   await page.close();
-  return { startMs: shownAt - startedAt, resumeMs: shownAt - (resumedAt ?? startedAt), listings, collectionReads };
+  return { startMs: shownAt - startedAt, resumeMs: shownAt - (resumedAt ?? startedAt), listings, collectionReads, longestTaskMs };
 }
 
 async function benchSize(chapters: number): Promise<void> {
@@ -94,6 +109,7 @@ async function benchSize(chapters: number): Promise<void> {
     const starts: number[] = [];
     const resumes: number[] = [];
     const restarts: number[] = [];
+    const longestTasks: number[] = [];
     let counts = '';
     for (let run = 0; run < RUNS; run++) {
       // A cold start: a browser just launched, on a host already running.
@@ -105,6 +121,7 @@ async function benchSize(chapters: number): Promise<void> {
           const shown = await showResumed(context, host, novel);
           starts.push(shown.startMs);
           resumes.push(shown.resumeMs);
+          longestTasks.push(shown.longestTaskMs);
           counts = `${shown.listings} listing(s) of the novel, ${shown.collectionReads} read(s) of the documents collection`;
         } finally {
           await host.close();
@@ -128,6 +145,7 @@ async function benchSize(chapters: number): Promise<void> {
     console.log(`  start address → resumed chapter shown: ${figures(starts)}${mark(starts, target?.startMs)}`);
     console.log(`  resume → chapter shown: ${figures(resumes)}${mark(resumes, target?.resumeMs)}`);
     if (restarts.length > 0) console.log(`  host restart → novel and chapter back: ${figures(restarts)}${mark(restarts, target?.restartMs)}`);
+    console.log(`  longest page task after the first paint, through 1.5 s after the chapter shows: ${figures(longestTasks)} (limit 200 ms${Math.max(...longestTasks) > 200 ? ' — MISSED' : ''})`);
     console.log(`  during a resume: ${counts}`);
   } finally {
     await rm(root, { recursive: true, force: true });
