@@ -84,10 +84,22 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function measure(run: () => Promise<StreamTimes>, rounds: number): Promise<StreamTimes> {
-  const results: StreamTimes[] = [];
-  for (let i = 0; i < rounds; i++) results.push(await run());
+function summary(results: StreamTimes[]): StreamTimes {
   return { firstDeltaMs: median(results.map((r) => r.firstDeltaMs)), totalMs: median(results.map((r) => r.totalMs)), chars: results[0]!.chars };
+}
+
+/**
+ * The two readers in alternating rounds, so that a change of the machine's load in the middle
+ * of a run falls on both alike; a short stream (tens of milliseconds) gets more rounds.
+ */
+async function measurePair(provider: () => Promise<StreamTimes>, bare: () => Promise<StreamTimes>, rounds: number): Promise<{ provider: StreamTimes; bare: StreamTimes }> {
+  const ours: StreamTimes[] = [];
+  const theirs: StreamTimes[] = [];
+  for (let i = 0; i < rounds; i++) {
+    ours.push(await provider());
+    theirs.push(await bare());
+  }
+  return { provider: summary(ours), bare: summary(theirs) };
 }
 
 export async function benchAiStream(frameCounts: readonly number[] = [10_000, 100_000], rounds = 5): Promise<AiStreamBenchRow[]> {
@@ -98,8 +110,7 @@ export async function benchAiStream(frameCounts: readonly number[] = [10_000, 10
     await viaBareReader(standIn, 1000);
     const rows: AiStreamBenchRow[] = [];
     for (const frames of frameCounts) {
-      const provider = await measure(() => viaProvider(standIn, frames), rounds);
-      const bare = await measure(() => viaBareReader(standIn, frames), rounds);
+      const { provider, bare } = await measurePair(() => viaProvider(standIn, frames), () => viaBareReader(standIn, frames), frames <= 10_000 ? rounds * 3 : rounds);
       if (provider.chars !== bare.chars) throw new Error(`the two readers saw different text: ${provider.chars} and ${bare.chars} characters`);
       rows.push({ frames, provider, bare });
       const f = (ms: number) => ms.toFixed(2);
