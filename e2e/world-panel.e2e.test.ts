@@ -233,8 +233,17 @@ describeBrowser('the world panel in the workspace against the maker stand-in', (
     // The wheel scrolls up: the list stays where the user put it while the text grows.
     await list.hover();
     await page.mouse.wheel(0, -600);
-    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
-    const kept = await list.evaluate((el) => el.scrollTop);
+    // The wheel scrolls smoothly: the position is taken once the list has come to rest away from the end.
+    await expect.poll(distance).toBeGreaterThan(100);
+    let kept = -1;
+    await expect
+      .poll(async () => {
+        const now = await list.evaluate((el) => el.scrollTop);
+        const resting = now === kept;
+        kept = now;
+        return resting;
+      }, { interval: 100 })
+      .toBe(true);
     await expect.poll(() => text(page, 'world-streaming-text')).toContain('第14段');
     expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - kept)).toBeLessThan(2);
     expect(await distance()).toBeGreaterThan(100);

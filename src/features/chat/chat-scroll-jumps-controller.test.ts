@@ -48,6 +48,18 @@ describe('ChatScrollJumpsController', () => {
     expect([jumps.visible.value, jumps.followingBottom]).toEqual([true, false]);
   });
 
+  it('keeps off following while a wheel scroll moves up within the slack of the end, and follows again on the way back down', () => {
+    jumps.onPointerSignal({ kind: 'scroll' });
+    jumps.onScrollNotification(at(990, { scrollDelta: -10 }));
+    expect(jumps.followingBottom).toBe(false);
+    jumps.onScrollNotification(at(400, { scrollDelta: -590 }));
+    jumps.onScrollNotification(at(985, { scrollDelta: 585 }));
+    expect(jumps.followingBottom).toBe(true);
+    // A list that got shorter is moved up by the browser onto its new end: it keeps following.
+    jumps.onScrollNotification(at(700, { scrollDelta: -300, maxScrollExtent: 700 }));
+    expect(jumps.followingBottom).toBe(true);
+  });
+
   it('stays visible after the jump to the top and fades 2500 ms after the jump to the newest', async () => {
     jumps.noteUserScroll();
     const top = position(500);

@@ -36,7 +36,11 @@ export class ChatScrollJumpsController {
   /** Answers false: the notification goes on to other listeners. */
   onScrollNotification(n: ChatScrollNotification): boolean {
     if (((n.kind === 'start' || n.kind === 'update') && n.byUser) || (n.kind === 'update' && n.scrollDelta < -0.5)) this.noteUserScroll();
-    if (n.maxScrollExtent - n.pixels <= bottomSlackPx && !this.followingBottom) {
+    // Back near the end it follows again, but not on the way up: a wheel's smooth scroll reports
+    // its first frames still within the slack, and following there would pull the list back.
+    // A list that got shorter lands exactly on its end (the browser moves it up): that follows.
+    const fromEnd = n.maxScrollExtent - n.pixels;
+    if (fromEnd <= bottomSlackPx && !this.followingBottom && (n.scrollDelta >= -0.5 || fromEnd <= 0.5)) {
       this.followingBottom = true;
       this.scheduleHide();
     }
