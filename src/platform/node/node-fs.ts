@@ -572,7 +572,7 @@ function sizeOrZero(path: string): number {
 }
 
 /** readRegular without the thread pool: never waits on a pipe or device, and refuses either. */
-function readRegularSync(path: string): Uint8Array {
+export function readRegularSync(path: string): Uint8Array {
   const fd = openSync(path, openForRead);
   try {
     const stats = fstatSync(fd);

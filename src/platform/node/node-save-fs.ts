@@ -18,7 +18,6 @@ import {
   fstatSync,
   mkdirSync,
   openSync,
-  readFileSync,
   renameSync,
   statSync,
   unlinkSync,
@@ -30,8 +29,8 @@ import type { SavedDigests } from '../crash-safe-replace';
 import { isPlatformError } from '../errors';
 import type { FileSystem, WriteOptions } from '../types';
 import { throwIfAborted } from './concurrency';
-import { checkAbsolutePath, codeOf, notRegularFileError, openForRead, plainBytes } from './node-fs-checks';
-import { keepsModes, nodeErrorPath, toFileStat } from './node-fs';
+import { checkAbsolutePath, codeOf, notRegularFileError } from './node-fs-checks';
+import { keepsModes, nodeErrorPath, readRegularSync, toFileStat } from './node-fs';
 import { toPlatformError } from './to-platform-error';
 
 const flushFile = promisify(fdatasync);
@@ -82,17 +81,6 @@ async function writeNow(path: string, data: Uint8Array, append: boolean, options
   }
 }
 
-function readNow(path: string): Uint8Array {
-  const fd = openSync(path, openForRead);
-  try {
-    const stats = fstatSync(fd);
-    if (!stats.isFile() && !stats.isDirectory()) throw notRegularFileError(path);
-    return plainBytes(readFileSync(fd));
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /**
  * `base` with the calls the save's steps make answered synchronously (see above); every other
  * call is `base`'s own. `modes` gives the modes new entries get, as `base` has them.
@@ -100,7 +88,7 @@ function readNow(path: string): Uint8Array {
 export function saveJobFileSystem(base: FileSystem, modes: Modes): FileSystem {
   return {
     ...base,
-    readBytes: (path, options) => now(path, options?.signal, () => readNow(path)),
+    readBytes: (path, options) => now(path, options?.signal, () => readRegularSync(path)),
     writeBytes: (path, data, options) => writeNow(path, data, false, options, modes),
     writeText: (path, text, options) => writeNow(path, Buffer.from(text, 'utf8'), false, options, modes),
     appendBytes: (path, data, options) => writeNow(path, data, true, options, modes),
