@@ -1,9 +1,10 @@
 // The experience journal: a JSON-lines file of past outcomes in the documents folder. The AI
 // service quotes the summaries of the newest entries whose scene equals the user's message as
 // reusable experience. This system only reads the file; the line format binds whatever
-// writes it. The journal only grows, and is asked at every chat: its entries are kept by
-// scene between searches, the file is read again only when it changed, and then only the
-// lines after what was already read are parsed. The two registry objects beside it (a token ledger and a route-miss aggregator)
+// writes it. The journal only grows, and is asked at every chat: what a scene's search found is
+// kept between searches, the file is read again only when it changed, and then only the lines
+// after what was already read are looked at; a line is parsed only when it can hold the scene
+// asked for. The two registry objects beside it (a token ledger and a route-miss aggregator)
 // are only constructed, and the tool kinds are what skill manifests may require.
 
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
@@ -98,41 +99,57 @@ export interface ExperienceJournalOptions {
   now?: (() => number) | undefined;
 }
 
-/** What was read of the file: its entries by scene in file order, those of its last line apart. */
+/** The entries of one scene found so far, in file order. */
+interface SceneEntries {
+  entries: ExperienceEntry[];
+  /** How many of the complete lines were looked at for this scene. */
+  linesSeen: number;
+}
+
+/** What was read of the file: its complete lines, the text after them, and what each scene searched found in them. */
 interface ReadJournal {
   size: number;
   mtimeMs: number;
   /** Whether size and time were settled when read, so an unchanged pair means unchanged content. */
   settled: boolean;
-  /** The text up to and including its last line break; the lines in it are parsed for good. */
+  /** The text up to and including its last line break; the lines in it are read for good. */
   complete: string;
-  byScene: Map<string, ExperienceEntry[]>;
-  /** The entry of the text after the last line break, which may still grow. */
-  last: ExperienceEntry | null;
-  /** Matches by scene, newest first, for the entries read so far. */
+  lines: string[];
+  /** The text after the last line break, which may still grow. */
+  last: string;
+  byScene: Map<string, SceneEntries>;
+  /** Matches by scene, newest first. */
   sorted: Map<string, ExperienceEntry[]>;
 }
 
-/** The line's entry; null for a line that is no entry. */
-function entryOf(line: string): ExperienceEntry | null {
-  if (trimUnicode(line) === '') return null;
+/** The line's entry when its scene is the one given; null otherwise. */
+function entryIn(line: string, scene: string): ExperienceEntry | null {
+  // A chat asks for one scene of many, so only lines that can hold it are parsed: a JSON text
+  // without a backslash holds its characters as they are, so a line whose scene is this one
+  // contains the scene as written or an escape.
+  if (line === '' || (!line.includes(scene) && !line.includes('\\'))) return null;
+  let json: unknown;
   try {
-    const json: unknown = JSON.parse(line);
-    if (!isJsonObject(json) || typeof json.scene !== 'string') return null;
-    return ExperienceEntry.fromJson(json);
+    json = JSON.parse(line);
   } catch {
     return null; // Not an entry.
   }
+  if (!isJsonObject(json) || json.scene !== scene) return null;
+  try {
+    return ExperienceEntry.fromJson(json);
+  } catch (error) {
+    if (error instanceof EntryShapeError) return null;
+    throw error;
+  }
 }
 
-function addLines(byScene: Map<string, ExperienceEntry[]>, text: string): void {
-  for (const line of text.split('\n')) {
-    const entry = entryOf(line);
-    if (entry === null) continue;
-    const list = byScene.get(entry.scene);
-    if (list === undefined) byScene.set(entry.scene, [entry]);
-    else list.push(entry);
-  }
+function newestFirst(entries: ExperienceEntry[]): ExperienceEntry[] {
+  const timeOf = (entry: ExperienceEntry) => entry.createdAt?.epochMicros ?? undatedMicros;
+  return entries.sort((a, b) => {
+    const left = timeOf(a);
+    const right = timeOf(b);
+    return left === right ? 0 : left > right ? -1 : 1;
+  });
 }
 
 export class ExperienceJournal {
@@ -165,20 +182,20 @@ export class ExperienceJournal {
     const journal = await this.current();
     let sorted = journal.sorted.get(scene);
     if (sorted === undefined) {
-      const found = [...(journal.byScene.get(scene) ?? [])];
-      if (journal.last?.scene === scene) found.push(journal.last);
-      const timeOf = (entry: ExperienceEntry) => entry.createdAt?.epochMicros ?? undatedMicros;
-      sorted = found.sort((a, b) => {
-        const left = timeOf(a);
-        const right = timeOf(b);
-        return left === right ? 0 : left > right ? -1 : 1;
-      });
+      let found = journal.byScene.get(scene);
+      if (found === undefined) journal.byScene.set(scene, (found = { entries: [], linesSeen: 0 }));
+      for (; found.linesSeen < journal.lines.length; found.linesSeen++) {
+        const entry = entryIn(journal.lines[found.linesSeen]!, scene);
+        if (entry !== null) found.entries.push(entry);
+      }
+      const last = entryIn(journal.last, scene);
+      sorted = newestFirst(last === null ? [...found.entries] : [...found.entries, last]);
       journal.sorted.set(scene, sorted);
     }
     return [...sorted];
   }
 
-  /** The file's entries, read again only when its size or time changed, parsed from where the last reading ended. */
+  /** The file's lines, read again only when its size or time changed; what was found in the lines before stays. */
   private async current(): Promise<ReadJournal> {
     const stat = await this.fs.stat(this.filePath);
     const kept = this.read;
@@ -187,21 +204,17 @@ export class ExperienceJournal {
     const content = await this.fs.readText(this.filePath);
     const cut = content.lastIndexOf('\n') + 1;
     const complete = content.slice(0, cut);
-    let byScene: Map<string, ExperienceEntry[]>;
-    if (kept !== null && complete.startsWith(kept.complete)) {
-      byScene = kept.byScene;
-      addLines(byScene, complete.slice(kept.complete.length));
-    } else {
-      byScene = new Map();
-      addLines(byScene, complete);
-    }
+    const grown = kept !== null && complete.startsWith(kept.complete);
+    const added = (grown ? complete.slice(kept.complete.length) : complete).split('\n');
+    added.pop(); // What follows the last line break: nothing, since the text ends with it.
     this.read = {
       size: stat.size,
       mtimeMs: stat.mtimeMs,
       settled: readAt - stat.mtimeMs >= settledMs,
       complete,
-      byScene,
-      last: entryOf(content.slice(cut)),
+      lines: grown ? kept.lines.concat(added) : added,
+      last: content.slice(cut),
+      byScene: grown ? kept.byScene : new Map(),
       sorted: new Map(),
     };
     return this.read;

@@ -90,6 +90,22 @@ describe('ExperienceJournal.search', () => {
     });
   });
 
+  it('finds a scene however its line escapes it, and not in another field', async () => {
+    const journal = new ExperienceJournal({ fs, folder: temp.path });
+    await fs.writeText(
+      journal.filePath,
+      [
+        '{"id":"ascii-escaped","scene":"\\u8d77\\u540d","userMessage":"m","outcome":"completed","createdAt":"2025-01-02T00:00:00Z"}',
+        line({ id: 'plain', createdAt: '2025-01-01T00:00:00Z' }),
+        line({ id: 'in-summary', scene: '续写', summary: '起名' }),
+        line({ id: 'quoted', scene: '说"你好"/\\' }),
+        '{"id":"slash-escaped","scene":"\\u8bf4\\"\\u4f60\\u597d\\"\\/\\\\","userMessage":"m","outcome":"miss"}',
+      ].join('\n'),
+    );
+    expect((await journal.search('起名')).map((entry) => entry.id)).toEqual(['ascii-escaped', 'plain']);
+    expect((await journal.search('说"你好"/\\')).map((entry) => entry.id)).toEqual(['quoted', 'slash-escaped']);
+  });
+
   it('an entry written without a time gets the current local time and no gate result', () => {
     const json = ExperienceEntry.fromJson({ id: 'a', scene: 's', userMessage: 'm', outcome: 'failed' }).toJson();
     expect(Object.keys(json)).toEqual(['id', 'scene', 'userMessage', 'outcome', 'summary', 'nodeChain', 'createdAt']);
