@@ -94,4 +94,6 @@ export interface ChapterPointer {
   /** 章节内容/ + name. */
   readonly relativePath: string;
   readonly number: number;
+  /** Its word count, when whoever found the chapter counted it. */
+  readonly words?: number;
 }

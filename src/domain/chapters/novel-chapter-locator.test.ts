@@ -68,12 +68,13 @@ describe('NovelChapterLocator.locate', () => {
     }
   });
 
-  it('gives the pointer with the chapter number', async () => {
-    await novel({ '第 7 章.md': '', '第8章.md': '' });
+  it('gives the pointer with the chapter number and its count', async () => {
+    await novel({ '第 7 章.md': '字'.repeat(12), '第8章.md': '' });
     expect(await new NovelChapterLocator({ fs }).locate(`${root}/`)).toEqual({
       name: '第 7 章.md',
       relativePath: '章节内容/第 7 章.md',
       number: 7,
+      words: 12,
     });
   });
 

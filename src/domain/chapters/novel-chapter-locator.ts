@@ -79,6 +79,6 @@ export class NovelChapterLocator {
     // arbitrary order never decides which one is shown.
     candidates.sort((a, b) => a.number - b.number || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     const chosen = candidates.find((candidate) => candidate.words <= shortChapterWords) ?? candidates[candidates.length - 1]!;
-    return { name: chosen.name, relativePath: `${chapterFolderName}/${chosen.name}`, number: chosen.number };
+    return { name: chosen.name, relativePath: `${chapterFolderName}/${chosen.name}`, number: chosen.number, words: chosen.words };
   }
 }

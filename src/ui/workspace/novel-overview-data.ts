@@ -32,13 +32,20 @@ export async function loadOverview(project: Pick<Project, 'id' | 'directoryPath'
   const stored = await sources.assets.ensureOverviewAssets(project.id);
   const chapter = await sources.chapters.locate(project.directoryPath);
   const assets = stored.map((asset) => (asset.type === 'firstChapter' && chapter !== undefined ? asset.copyWith({ title: chapter.name, storagePath: chapter.relativePath }) : asset));
-  // One bulk read; a file that is missing or unreadable counts as missing.
-  const texts = await sources.fs.readManyText(assets.map((asset) => joinHostPath(project.directoryPath, asset.storagePath))).catch(() => []);
+  // The chapter's count comes with it when the locator has one; the other files are read in
+  // one bulk call, and a file that is missing or unreadable counts as missing.
+  const counted = (asset: ProjectAsset) => asset.type === 'firstChapter' && chapter?.words !== undefined;
+  const toRead = assets.filter((asset) => !counted(asset));
+  const texts = await sources.fs.readManyText(toRead.map((asset) => joinHostPath(project.directoryPath, asset.storagePath))).catch(() => []);
   const states = new Map<ProjectAssetType, AssetFileState>();
-  assets.forEach((asset, index) => {
-    const item = texts[index];
+  for (const asset of assets) {
+    if (counted(asset)) {
+      states.set(asset.type, { exists: true, words: chapter!.words! });
+      continue;
+    }
+    const item = texts[toRead.indexOf(asset)];
     states.set(asset.type, item?.ok ? { exists: true, words: countWords(item.value) } : missing);
-  });
+  }
   return { assets, chapter, states };
 }
 

@@ -90,8 +90,8 @@ it('after opening an unchanged novel, the overview and telemetry count no chapte
   const { fs: plain } = testPlatform(temp.path);
   const seen = await overviewAndTelemetry(again.fs, project, storedCounts);
   expect(seen).toEqual(expected);
-  // The overview reads the one chapter it shows, for its card's count; nothing counts the others.
-  expect(again.reads.filter((path) => path.includes('/章节内容/'))).toEqual([`${folder}/章节内容/第5章.md`]);
+  // Not even the chapter the overview shows is read: its count comes from its row.
+  expect(again.reads.filter((path) => path.includes('/章节内容/'))).toEqual([]);
 
   // A chapter changed since the open is counted again, and only it.
   const changed = `${folder}/章节内容/第2章.md`;
