@@ -117,48 +117,48 @@ function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], fr
       // Paragraphs of a tight list item are hidden: their text sits in the item itself.
       if (open.hidden) return <span key={key}>{children()}</span>;
       return (
-        <p key={key} className={ctx.inQuote ? c.pInQuote : c.p}>
+        <p key={key} className={ctx.inQuote ? c.pInQuote : undefined}>
           {children()}
         </p>
       );
     case 'heading_open': {
       const Tag = (/^h[1-6]$/.test(open.tag) ? open.tag : 'h6') as 'h1' | 'h2' | 'h3' | 'h4' | 'h5' | 'h6';
       return (
-        <Tag key={key} className={c[Tag]}>
+        <Tag key={key}>
           {children()}
         </Tag>
       );
     }
     case 'blockquote_open':
       return (
-        <blockquote key={key} className={c.quote}>
+        <blockquote key={key}>
           {children({ ...ctx, inQuote: true })}
         </blockquote>
       );
     case 'bullet_list_open':
       return (
-        <ul key={key} className={c.list}>
+        <ul key={key}>
           {children()}
         </ul>
       );
     case 'ordered_list_open': {
       const start = Number(open.attrGet('start') ?? 1);
       return (
-        <ol key={key} start={Number.isFinite(start) ? start : 1} className={c.list}>
+        <ol key={key} start={Number.isFinite(start) ? start : 1}>
           {children()}
         </ol>
       );
     }
     case 'list_item_open':
       return (
-        <li key={key} className={ctx.inQuote ? c.listItemInQuote : c.listItem}>
+        <li key={key} className={ctx.inQuote ? c.listItemInQuote : undefined}>
           {children()}
         </li>
       );
     case 'table_open':
       return (
         <div key={key} className={c.tableWrap}>
-          <table className={c.table}>{children()}</table>
+          <table>{children()}</table>
         </div>
       );
     case 'thead_open':
@@ -173,30 +173,30 @@ function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], fr
       // The alignment is the one style that differs per cell.
       const style = align ? { textAlign: align } : undefined;
       return open.type === 'th_open' ? (
-        <th key={key} className={c.th} style={style}>
+        <th key={key} style={style}>
           {children()}
         </th>
       ) : (
-        <td key={key} className={c.td} style={style}>
+        <td key={key} style={style}>
           {children()}
         </td>
       );
     }
     case 'strong_open':
       return (
-        <strong key={key} className={c.strong}>
+        <strong key={key}>
           {children()}
         </strong>
       );
     case 'em_open':
       return (
-        <em key={key} className={c.em}>
+        <em key={key}>
           {children()}
         </em>
       );
     case 's_open':
       return (
-        <del key={key} className={c.del}>
+        <del key={key}>
           {children()}
         </del>
       );
@@ -264,7 +264,7 @@ function renderLeaf(token: MarkdownToken, ctx: RenderContext, key: Key): ReactNo
         </pre>
       );
     case 'hr':
-      return <hr key={key} className={c.hr} />;
+      return <hr key={key} />;
     case 'image': {
       const src = decodedAddress(token.attrGet('src') ?? '');
       const alt = token.children ? plainText(token.children, 0, token.children.length) : token.content;
