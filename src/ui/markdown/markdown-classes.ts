@@ -1,39 +1,24 @@
-// A Markdown sheet as one CSS style sheet: every element kind gets a class, and the rules sit
-// under a class named after the sheet's own text, so views with the same sheet share one
-// <style> and elements carry a class instead of a style of their own. A chat of a thousand
-// messages then sets no style per element; only what differs per element (a table cell's
+// A Markdown sheet as one CSS style sheet: the rules sit under a class named after the sheet's
+// own text, so views with the same sheet share one <style> and elements carry no style of
+// their own. An element kind the view draws only one way is styled by its tag below the
+// scope and carries no class at all: a chat of a thousand messages then sets neither a style
+// nor a class on most of its elements. Kinds drawn more than one way (a paragraph in a quote,
+// inline code and a code block) keep a class; only what differs per element (a table cell's
 // alignment) stays inline.
 
 import type { CSSProperties } from 'react';
 import type { TextScaler } from '../theme/text-scale';
 import { markdownSheetEntries, type MarkdownSheetEntry, type MarkdownStyleSheet } from './markdown-style';
 
-/** The element classes; each names exactly one composed style. */
+/** The classes of the element kinds that are not styled by their tag alone. */
 export const markdownClass = {
-  p: 'md-p',
   pInQuote: 'md-pq',
-  h1: 'md-h1',
-  h2: 'md-h2',
-  h3: 'md-h3',
-  h4: 'md-h4',
-  h5: 'md-h5',
-  h6: 'md-h6',
-  quote: 'md-bq',
-  list: 'md-list',
-  listItem: 'md-li',
   listItemInQuote: 'md-liq',
   tableWrap: 'md-tw',
-  table: 'md-table',
-  th: 'md-th',
-  td: 'md-td',
-  strong: 'md-strong',
-  em: 'md-em',
-  del: 'md-del',
   a: 'md-a',
   code: 'md-code',
   pre: 'md-pre',
   codeblock: 'md-cb',
-  hr: 'md-hr',
   img: 'md-img',
 } as const;
 
@@ -86,38 +71,42 @@ export function compileMarkdownSheet(sheet: MarkdownStyleSheet, scaler: TextScal
   for (const entry of markdownSheetEntries) s[entry] = scaled(sheet[entry], scaler);
   const cell = { ...s.tableCellsPadding, ...s.tableBorder, textAlign: 'start' as const };
   const c = markdownClass;
+  // A class rule is the scope and the class; a tag rule also names the root's own class, so
+  // that it, too, carries two classes and wins over a caller's single-class rule (one with a
+  // tag too), as the inline styles these rules replace did. A quote's paragraph or item is
+  // told from a plain one by its class, so each gets exactly its own rule.
+  const T = '.markdown.SCOPE ';
+  const C = '.SCOPE .';
   const rules: [string, CSSProperties][] = [
-    [c.p, s.p],
-    [c.pInQuote, { ...s.p, ...s.blockquote }],
-    [c.h1, s.h1],
-    [c.h2, s.h2],
-    [c.h3, s.h3],
-    [c.h4, s.h4],
-    [c.h5, s.h5],
-    [c.h6, s.h6],
-    [c.quote, { margin: 0, ...s.blockquotePadding, ...s.blockquoteDecoration, ...s.body }],
-    [c.list, { margin: 0, ...s.list }],
-    [c.listItem, s.listItem],
-    [c.listItemInQuote, { ...s.listItem, ...s.blockquote }],
-    [c.tableWrap, { overflowX: 'auto' }],
-    [c.table, { borderCollapse: 'collapse', ...s.tableBorder, ...s.tableColumnWidth }],
-    [c.th, { ...cell, ...s.tableHead }],
-    [c.td, { ...cell, ...s.tableBody }],
-    [c.strong, s.strong],
-    [c.em, s.em],
-    [c.del, s.del],
-    [activeLinkClass, { cursor: 'pointer' }],
-    [c.a, s.a],
-    [c.code, s.code],
-    [c.pre, { margin: 0, overflowX: 'auto', ...s.codeblockPadding, ...s.codeblockDecoration }],
-    [c.codeblock, s.codeblock],
-    [c.hr, { margin: 0, height: 0, borderLeft: 'none', borderRight: 'none', borderBottom: 'none', ...s.horizontalRule }],
-    [c.img, s.img],
+    [`${T}p:not(.${c.pInQuote})`, s.p],
+    [`${T}p.${c.pInQuote}`, { ...s.p, ...s.blockquote }],
+    [`${T}h1`, s.h1],
+    [`${T}h2`, s.h2],
+    [`${T}h3`, s.h3],
+    [`${T}h4`, s.h4],
+    [`${T}h5`, s.h5],
+    [`${T}h6`, s.h6],
+    [`${T}blockquote`, { margin: 0, ...s.blockquotePadding, ...s.blockquoteDecoration, ...s.body }],
+    [`${T}ul,${T}ol`, { margin: 0, ...s.list }],
+    [`${T}li:not(.${c.listItemInQuote})`, s.listItem],
+    [`${T}li.${c.listItemInQuote}`, { ...s.listItem, ...s.blockquote }],
+    [`${C}${c.tableWrap}`, { overflowX: 'auto' }],
+    [`${T}table`, { borderCollapse: 'collapse', ...s.tableBorder, ...s.tableColumnWidth }],
+    [`${T}th`, { ...cell, ...s.tableHead }],
+    [`${T}td`, { ...cell, ...s.tableBody }],
+    [`${T}strong`, s.strong],
+    [`${T}em`, s.em],
+    [`${T}del`, s.del],
+    [`${C}${activeLinkClass}`, { cursor: 'pointer' }],
+    [`${C}${c.a}`, s.a],
+    [`${C}${c.code}`, s.code],
+    [`${C}${c.pre}`, { margin: 0, overflowX: 'auto', ...s.codeblockPadding, ...s.codeblockDecoration }],
+    [`${C}${c.codeblock}`, s.codeblock],
+    [`${T}hr`, { margin: 0, height: 0, borderLeft: 'none', borderRight: 'none', borderBottom: 'none', ...s.horizontalRule }],
+    [`${C}${c.img}`, s.img],
   ];
-  // The root selector carries two classes and so do the element rules: they win over a
-  // caller's single-class rule, as the inline styles they replace did.
   const body = `.markdown.SCOPE{${declarations(s.body)}}`;
-  const elements = rules.map(([name, style]) => `.SCOPE .${name}{${declarations(style)}}`).join('');
+  const elements = rules.map(([selector, style]) => `${selector}{${declarations(style)}}`).join('');
   const template = body + elements;
   const scope = `md-s${digest(template)}`;
   return { scope, css: template.replaceAll('SCOPE', scope), scaleKey: scaleKeyOf(scaler), source: sheet };

@@ -9,10 +9,11 @@ const theme = AppTheme.light({ bodyFontSize: 16, navFontSize: 16, smallFontSize:
 const sheet = tessaroMarkdownSheet(theme);
 const render = (source: string, props: Partial<MarkdownViewProps> = {}) => renderToStaticMarkup(<MarkdownView source={source} sheet={sheet} {...props} />);
 
-/** The declarations of the view's rule for an element class, from the style sheet it renders. */
-function rule(html: string, className: string): string {
-  const match = new RegExp(`\\.md-s[a-z0-9]+ \\.${className}\\{([^}]*)\\}`).exec(html);
-  if (!match) throw new Error(`no rule for ${className} in ${html}`);
+/** The declarations of the view's rule for what `selector` names below the scope, from the style sheet it renders. */
+function rule(html: string, selector: string): string {
+  const escaped = selector.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const match = new RegExp(`\\.md-s[a-z0-9]+ ${escaped}\\{([^}]*)\\}`).exec(html);
+  if (!match) throw new Error(`no rule for ${selector} in ${html}`);
   return match[1]!;
 }
 
@@ -30,7 +31,7 @@ describe('MarkdownView', () => {
   it('links carry no address and do nothing without a handler', () => {
     const html = render('看[这里](https://example.com/a)吧');
     expect(html).toContain('<a class="md-a" data-markdown-link="">这里</a>');
-    expect(rule(html, 'md-a')).toBe('color:#9a7b3f;text-decoration:underline;text-decoration-color:#9a7b3f80;');
+    expect(rule(html, '.md-a')).toBe('color:#9a7b3f;text-decoration:underline;text-decoration-color:#9a7b3f80;');
     expect(html).not.toMatch(/\shref=/);
     expect(html).not.toContain('example.com');
   });
@@ -39,7 +40,7 @@ describe('MarkdownView', () => {
     const html = render('[章节](chapter://3)', { onLinkTap: () => {} });
     expect(html).not.toContain('chapter:');
     expect(html).toContain('<a role="link" tabindex="0" class="md-link md-a" data-markdown-link="">章节</a>');
-    expect(rule(html, 'md-link')).toBe('cursor:pointer;');
+    expect(rule(html, '.md-link')).toBe('cursor:pointer;');
     expect(html).not.toMatch(/\shref=/);
   });
 
@@ -67,17 +68,17 @@ describe('MarkdownView', () => {
 
   it('styles the elements from the sheet: quote paragraphs in the quote colour, cells by row kind', () => {
     const html = render('> 引文\n\n| 头 |\n|:-:|\n| 身 |\n\n---\n\n正文', { sheet: tessaroMarkdownSheet(theme, theme.colors, { blockquote: { color: '#123456' } }) });
-    expect(html).toMatch(/<blockquote class="md-bq"><p class="md-pq">引文/);
-    expect(rule(html, 'md-bq')).toMatch(/^margin:0;padding:12px;background-color:#efede899;border-radius:4px;border-left:3px solid #9a7b3f99;/);
-    expect(rule(html, 'md-pq')).toMatch(/line-height:1.6;color:#123456;margin:0;$/);
-    expect(html).toContain('<p class="md-p">正文</p>');
-    expect(rule(html, 'md-p')).toBe('font-size:16px;font-weight:400;line-height:1.6;color:#464540;margin:0;');
+    expect(html).toMatch(/<blockquote><p class="md-pq">引文/);
+    expect(rule(html, 'blockquote')).toMatch(/^margin:0;padding:12px;background-color:#efede899;border-radius:4px;border-left:3px solid #9a7b3f99;/);
+    expect(rule(html, 'p.md-pq')).toMatch(/line-height:1.6;color:#123456;margin:0;$/);
+    expect(html).toContain('<p>正文</p>');
+    expect(rule(html, 'p:not(.md-pq)')).toBe('font-size:16px;font-weight:400;line-height:1.6;color:#464540;margin:0;');
     // The alignment is per cell and stays on it; the rest comes from the row kind's rule.
-    expect(html).toContain('<th class="md-th" style="text-align:center">头</th>');
-    expect(html).toContain('<td class="md-td" style="text-align:center">身</td>');
-    expect(rule(html, 'md-th')).toMatch(/font-weight:600;color:#1a1a18;$/);
-    expect(rule(html, 'md-td')).toContain('color:#464540');
-    expect(rule(html, 'md-hr')).toBe('margin:0;height:0;border-left:none;border-right:none;border-bottom:none;border-top:1px solid #e4e2dc80;');
+    expect(html).toContain('<th style="text-align:center">头</th>');
+    expect(html).toContain('<td style="text-align:center">身</td>');
+    expect(rule(html, 'th')).toMatch(/font-weight:600;color:#1a1a18;$/);
+    expect(rule(html, 'td')).toContain('color:#464540');
+    expect(rule(html, 'hr')).toBe('margin:0;height:0;border-left:none;border-right:none;border-bottom:none;border-top:1px solid #e4e2dc80;');
     expect(html).not.toMatch(/<(p|blockquote|hr|a|code|li|ul)[^>]* style=/);
   });
 
@@ -86,7 +87,7 @@ describe('MarkdownView', () => {
     const other = tessaroMarkdownSheet(theme, theme.colors, { p: { color: '#010203' } });
     expect(scope(render('一'))).toBe(scope(render('二')));
     expect(scope(render('一', { sheet: other }))).not.toBe(scope(render('一')));
-    expect(rule(render('一', { sheet: other }), 'md-p')).toContain('color:#010203');
+    expect(rule(render('一', { sheet: other }), 'p:not(.md-pq)')).toContain('color:#010203');
   });
 
   it('soft line breaks join by default and break in chat mode', () => {

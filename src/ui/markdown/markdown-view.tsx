@@ -4,9 +4,9 @@
 // they show their alternative text unless the caller draws local ones itself.
 //
 // A streamed message re-renders only its growing tail: the document keeps its settled blocks
-// as the same objects and each block is a memoised element, so React skips them.
+// as the same objects and the view keeps each block's element, so React skips them.
 
-import { memo, useMemo, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, useMemo, useRef, type CSSProperties, type Key, type KeyboardEvent, type ReactElement, type MouseEvent, type ReactNode } from 'react';
 import { useTextScaler } from '../theme/theme-scope';
 import type { TextScaler } from '../theme/text-scale';
 import { activeLinkClass, compileMarkdownSheet, markdownClass as c, scaleKeyOf, type CompiledMarkdownSheet } from './markdown-classes';
@@ -110,55 +110,55 @@ function renderChildren(tokens: readonly MarkdownToken[], from: number, to: numb
   return nodes.length === 1 ? nodes[0] : nodes;
 }
 
-function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], from: number, to: number, ctx: RenderContext, key: number): ReactNode {
+function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], from: number, to: number, ctx: RenderContext, key: Key): ReactNode {
   const children = (inner: RenderContext = ctx) => renderChildren(tokens, from, to, inner);
   switch (open.type) {
     case 'paragraph_open':
       // Paragraphs of a tight list item are hidden: their text sits in the item itself.
       if (open.hidden) return <span key={key}>{children()}</span>;
       return (
-        <p key={key} className={ctx.inQuote ? c.pInQuote : c.p}>
+        <p key={key} className={ctx.inQuote ? c.pInQuote : undefined}>
           {children()}
         </p>
       );
     case 'heading_open': {
       const Tag = (/^h[1-6]$/.test(open.tag) ? open.tag : 'h6') as 'h1' | 'h2' | 'h3' | 'h4' | 'h5' | 'h6';
       return (
-        <Tag key={key} className={c[Tag]}>
+        <Tag key={key}>
           {children()}
         </Tag>
       );
     }
     case 'blockquote_open':
       return (
-        <blockquote key={key} className={c.quote}>
+        <blockquote key={key}>
           {children({ ...ctx, inQuote: true })}
         </blockquote>
       );
     case 'bullet_list_open':
       return (
-        <ul key={key} className={c.list}>
+        <ul key={key}>
           {children()}
         </ul>
       );
     case 'ordered_list_open': {
       const start = Number(open.attrGet('start') ?? 1);
       return (
-        <ol key={key} start={Number.isFinite(start) ? start : 1} className={c.list}>
+        <ol key={key} start={Number.isFinite(start) ? start : 1}>
           {children()}
         </ol>
       );
     }
     case 'list_item_open':
       return (
-        <li key={key} className={ctx.inQuote ? c.listItemInQuote : c.listItem}>
+        <li key={key} className={ctx.inQuote ? c.listItemInQuote : undefined}>
           {children()}
         </li>
       );
     case 'table_open':
       return (
         <div key={key} className={c.tableWrap}>
-          <table className={c.table}>{children()}</table>
+          <table>{children()}</table>
         </div>
       );
     case 'thead_open':
@@ -173,30 +173,30 @@ function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], fr
       // The alignment is the one style that differs per cell.
       const style = align ? { textAlign: align } : undefined;
       return open.type === 'th_open' ? (
-        <th key={key} className={c.th} style={style}>
+        <th key={key} style={style}>
           {children()}
         </th>
       ) : (
-        <td key={key} className={c.td} style={style}>
+        <td key={key} style={style}>
           {children()}
         </td>
       );
     }
     case 'strong_open':
       return (
-        <strong key={key} className={c.strong}>
+        <strong key={key}>
           {children()}
         </strong>
       );
     case 'em_open':
       return (
-        <em key={key} className={c.em}>
+        <em key={key}>
           {children()}
         </em>
       );
     case 's_open':
       return (
-        <del key={key} className={c.del}>
+        <del key={key}>
           {children()}
         </del>
       );
@@ -207,7 +207,7 @@ function renderElement(open: MarkdownToken, tokens: readonly MarkdownToken[], fr
   }
 }
 
-function renderLink(href: string, text: string, children: ReactNode, ctx: RenderContext, key: number): ReactNode {
+function renderLink(href: string, text: string, children: ReactNode, ctx: RenderContext, key: Key): ReactNode {
   if (!ctx.linksActive) {
     return (
       <a key={key} className={c.a} data-markdown-link="">
@@ -237,7 +237,7 @@ function renderLink(href: string, text: string, children: ReactNode, ctx: Render
   );
 }
 
-function renderLeaf(token: MarkdownToken, ctx: RenderContext, key: number): ReactNode {
+function renderLeaf(token: MarkdownToken, ctx: RenderContext, key: Key): ReactNode {
   switch (token.type) {
     case 'inline':
       return token.children ? renderRange(token.children, 0, token.children.length, ctx) : token.content;
@@ -264,7 +264,7 @@ function renderLeaf(token: MarkdownToken, ctx: RenderContext, key: number): Reac
         </pre>
       );
     case 'hr':
-      return <hr key={key} className={c.hr} />;
+      return <hr key={key} />;
     case 'image': {
       const src = decodedAddress(token.attrGet('src') ?? '');
       const alt = token.children ? plainText(token.children, 0, token.children.length) : token.content;
@@ -281,14 +281,28 @@ function renderLeaf(token: MarkdownToken, ctx: RenderContext, key: number): Reac
   }
 }
 
-interface BlockProps {
-  block: MarkdownBlock;
-  ctx: RenderContext;
+/**
+ * A block's element, keyed by the block's first line. A block that is one element (almost all
+ * are) is that element itself, with no component or fragment around it.
+ */
+function blockElement(block: MarkdownBlock, ctx: RenderContext): ReactNode {
+  const tokens = block.tokens;
+  const open = tokens[0];
+  const last = tokens.length - 1;
+  if (open !== undefined && open.nesting === 1 && last > 0 && closeOf(tokens, 0, tokens.length) === last) return renderElement(open, tokens, 1, last, ctx, block.key);
+  return <Fragment key={block.key}>{renderRange(tokens, 0, tokens.length, ctx)}</Fragment>;
 }
 
-const MarkdownBlockView = memo(function MarkdownBlockView({ block, ctx }: BlockProps) {
-  return <>{renderRange(block.tokens, 0, block.tokens.length, ctx)}</>;
-});
+/** What a view keeps between renders. */
+interface ViewState {
+  readonly doc: MarkdownDocument;
+  readonly links: { current: MarkdownLinkHandler | undefined };
+  readonly images: { current: MarkdownImageBuilder | undefined };
+  ctx: RenderContext | null;
+  /** The blocks of the last render and the elements drawn for them. */
+  blocks: readonly MarkdownBlock[];
+  elements: readonly ReactNode[];
+}
 
 const isCompiled = (sheet: MarkdownStyleSheet | CompiledMarkdownSheet): sheet is CompiledMarkdownSheet => typeof (sheet as CompiledMarkdownSheet).scope === 'string';
 
@@ -316,30 +330,42 @@ export function MarkdownSheetStyle({ sheet }: { sheet: CompiledMarkdownSheet }) 
 }
 
 /** Renders `source` with `sheet`; while `source` only grows, earlier blocks are not rendered again. */
-export function MarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineBreaks = false, className, dataKey, sheetStyleShared = false }: MarkdownViewProps) {
-  const doc = useRef<MarkdownDocument | null>(null);
-  doc.current ??= new MarkdownDocument();
-  const blocks = doc.current.update(source);
+export function MarkdownView(props: MarkdownViewProps) {
+  return useMarkdownView(props);
+}
+
+/**
+ * `MarkdownView`'s element, for a view that draws nothing but Markdown: calling it in the
+ * caller's own render spares a component per view in a list of thousands.
+ */
+export function useMarkdownView({ source, sheet, onLinkTap, imageBuilder, softLineBreaks = false, className, dataKey, sheetStyleShared = false }: MarkdownViewProps): ReactElement {
+  const state = useRef<ViewState | null>(null);
+  state.current ??= { doc: new MarkdownDocument(), links: { current: undefined }, images: { current: undefined }, ctx: null, blocks: [], elements: [] };
+  const view = state.current;
+  const blocks = view.doc.update(source);
   // Handlers go through refs: a caller's new function on each render must not re-render
   // every settled block, only whether there is one matters to what is drawn.
-  const links = useRef(onLinkTap);
-  links.current = onLinkTap;
-  const images = useRef(imageBuilder);
-  images.current = imageBuilder;
+  view.links.current = onLinkTap;
+  view.images.current = imageBuilder;
   const scaler = useTextScaler();
   const compiled = useCompiledSheet(sheet, scaleKeyOf(scaler), () => scaler);
   const linksActive = onLinkTap !== undefined;
   const imagesActive = imageBuilder !== undefined;
-  const ctx = useMemo<RenderContext>(
-    () => ({ links, linksActive, images, imagesActive, softLineBreaks, inQuote: false }),
-    [linksActive, imagesActive, softLineBreaks],
-  );
+  let ctx = view.ctx;
+  if (ctx === null || ctx.linksActive !== linksActive || ctx.imagesActive !== imagesActive || ctx.softLineBreaks !== softLineBreaks) {
+    ctx = { links: view.links, linksActive, images: view.images, imagesActive, softLineBreaks, inQuote: false };
+  }
+  // React skips an element it is handed again: a settled block keeps the element it had in the
+  // last render while the context stays the same, so only the growing tail is drawn again.
+  const reuse = ctx === view.ctx;
+  const children = blocks.map((block, i) => (reuse && view.blocks[i] === block ? view.elements[i] : blockElement(block, ctx)));
+  view.ctx = ctx;
+  view.blocks = blocks;
+  view.elements = children;
   return (
     <div className={className ? `markdown ${compiled.scope} ${className}` : `markdown ${compiled.scope}`} data-key={dataKey}>
       {!(sheetStyleShared && compiled === sheet) && <MarkdownSheetStyle sheet={compiled} />}
-      {blocks.map((block) => (
-        <MarkdownBlockView key={block.key} block={block} ctx={ctx} />
-      ))}
+      {children}
     </div>
   );
 }

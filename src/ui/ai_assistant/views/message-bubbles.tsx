@@ -7,7 +7,7 @@ import { SvgIcon, type IconName } from '../../../core/ui/icons';
 import { mobileTouchTarget } from '../../../core/ui/mobile-touch-target';
 import type { ContextLength } from '../../../services/agent/token-estimates';
 import { isMechanicalErrorText, splitMechanicalErrorText } from '../../errors/mechanical-error-text';
-import { compileMarkdownSheet, scaleKeyOf, MarkdownSheetStyle, MarkdownView, tessaroMarkdownBubbleTableStyle, tessaroMarkdownSheet, mergeMarkdownSheets, type CompiledMarkdownSheet, type MarkdownStyleSheet } from '../../markdown';
+import { compileMarkdownSheet, scaleKeyOf, MarkdownSheetStyle, tessaroMarkdownBubbleTableStyle, useMarkdownView, tessaroMarkdownSheet, mergeMarkdownSheets, type CompiledMarkdownSheet, type MarkdownStyleSheet } from '../../markdown';
 import type { AppThemeData } from '../../theme/app-theme';
 import { cssColor } from '../../theme/color';
 import { useAppTheme, useTextScaler } from '../../theme/theme-scope';
@@ -102,7 +102,7 @@ export function AiBubbleMarkdown({ text, isErrorText = false, narrow }: { text: 
   // A bubble under a theme of its own (a preview) builds its sheet itself.
   const fromScope = shared !== null && shared.theme === theme;
   const sheet = fromScope ? shared.sheets[sheetIndex(isErrorText, narrow)]! : bubbleSheet(theme, isErrorText, narrow);
-  return <MarkdownView source={text} sheet={sheet} softLineBreaks sheetStyleShared={fromScope} className={isErrorText ? 'bubble-markdown error' : 'bubble-markdown'} />;
+  return useMarkdownView({ source: text, sheet, softLineBreaks: true, sheetStyleShared: fromScope, className: isErrorText ? 'bubble-markdown error' : 'bubble-markdown' });
 }
 
 // Settled paragraphs of a live text keep their element; only the growing last one changes.
