@@ -56,7 +56,7 @@ async function benchChatMarkup(): Promise<void> {
   const ownMs = median(() => chat(false), 5);
   const parser = new MarkdownIt();
   const bareMs = median(() => texts.map((text) => parser.render(text)).join(''), 5);
-  console.log(`chat of ${texts.length} replies to markup: shared sheets ${sharedMs.toFixed(0)} ms, a sheet per bubble ${ownMs.toFixed(0)} ms; markdown-it's HTML ${bareMs.toFixed(0)} ms (${(sharedMs / bareMs).toFixed(1)}×, target within 2×)`);
+  console.log(`chat of ${texts.length} replies to markup: shared sheets ${sharedMs.toFixed(0)} ms, a sheet per bubble ${ownMs.toFixed(0)} ms; markdown-it's HTML ${bareMs.toFixed(0)} ms (${(sharedMs / bareMs).toFixed(1)}×; React views against a string, no page: the target is the Chromium line)`);
 }
 
 export async function benchAssistantPanel(): Promise<AssistantPanelBenchResult | null> {
