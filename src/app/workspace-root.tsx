@@ -50,10 +50,9 @@ import { worldPanelScreen } from './world-panel-screen';
 import { memoPageScreen } from './memo-page-screen';
 import type { ImportExportServices } from '../ui/export/import-export-page';
 import { lazyScreen } from '../core/ui/lazy-screen';
+import { pageIdle } from '../base/page-idle';
 
 // Not on the first screen: fetched when first opened.
-// The AI writing area shows nothing until its model is made, so its code follows the first screen.
-const AiWritingArea = lazy(async () => ({ default: (await import('../ui/editor/ai-writing/ai-writing-panel')).AiWritingArea }));
 const SettingsOverlay = lazyScreen(async () => (await import('./settings-overlay')).SettingsOverlay);
 const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
 const tutorialOpener = () => import('../ui/settings/tutorial-opener');
@@ -164,6 +163,12 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const editorSlots = useMemo<EditorPageProps['slots']>(
     () => {
       const picker = modelPickerServices(registry);
+      // The AI writing area shows nothing until its model is made, so its code is fetched once
+      // the first screen is up and the page is idle.
+      const AiWritingArea = lazy(async () => {
+        await registry.firstScreenShown.fired.then(pageIdle);
+        return { default: (await import('../ui/editor/ai-writing/ai-writing-panel')).AiWritingArea };
+      });
       return {
         aiWritingPanel: (session) => (
           <Suspense fallback={null}>
