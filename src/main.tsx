@@ -16,19 +16,12 @@ import { noSessionText, storedSessionToken } from './platform/bridge/session';
 import { CrashLogService } from './services/crash/crash-log-service';
 import { CrashLogContext } from './app/crash-boundary';
 import { StartupShell } from './ui/startup/startup-shell';
+import { pageIdle } from './base/page-idle';
 import './ui/styles.css';
 
 const initStartMark = 'tessaro:init-start';
 /** The page's performance entry for the registry's initialisation. */
 const initMeasureName = 'tessaro:init';
-
-/** Resolves in the page's next idle period, at the latest after a second (a browser without idle callbacks waits briefly). */
-function pageIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => resolve(), { timeout: 1000 });
-    else setTimeout(resolve, 200);
-  });
-}
 
 function start(sessionToken: string): void {
   const platform = createBrowserPlatform({ baseUrl: window.location.origin, sessionToken });

@@ -19,7 +19,8 @@ import { SidebarUserMenuActions } from '../ui/sidebar/sidebar-header';
 import { SidebarUserPanel } from '../ui/account/sidebar-user-panel';
 import { CommandPalette } from '../ui/workspace/command-palette';
 import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
-import { EditorPage, type EditorPageProps } from '../ui/editor/editor-page';
+import type * as EditorPageModule from '../ui/editor/editor-page';
+import type { EditorPageProps } from '../ui/editor/editor-page';
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
 import { aiWritingServices } from './ai-writing-services';
 import { modelPickerServices } from './model-picker-services';
@@ -49,11 +50,18 @@ import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
 import { worldPanelScreen } from './world-panel-screen';
 import { memoPageScreen } from './memo-page-screen';
 import type { ImportExportServices } from '../ui/export/import-export-page';
-import { lazyScreen } from '../core/ui/lazy-screen';
+import { lazyScreen, ScreenLoading } from '../core/ui/lazy-screen';
+import { LazyOnce } from '../base/lazy-once';
+import { errorDisplayText } from '../core/errors';
+import { pageIdle } from '../base/page-idle';
 
 // Not on the first screen: fetched when first opened.
-// The AI writing area shows nothing until its model is made, so its code follows the first screen.
-const AiWritingArea = lazy(async () => ({ default: (await import('../ui/editor/ai-writing/ai-writing-panel')).AiWritingArea }));
+// The writing page and its editor come when a novel is open: a start without one (the first
+// launch, an empty library) never fetches them. A resumed novel's page code is fetched while
+// the novel opens and drawn in the same pass as the novel, without a Suspense boundary (whose
+// reveal React holds back for a moment).
+type EditorPageCode = typeof EditorPageModule;
+const editorPageCode = (): Promise<EditorPageCode> => import('../ui/editor/editor-page');
 const SettingsOverlay = lazyScreen(async () => (await import('./settings-overlay')).SettingsOverlay);
 const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
 const tutorialOpener = () => import('../ui/settings/tutorial-opener');
@@ -78,6 +86,8 @@ function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
 
 export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocator; connection?: BridgeConnection | undefined }) {
   const snackBar = useSnackBar();
+  const editorPage = useEditorPageCode();
+  const loadEditorPage = editorPage.load;
   const workspace = useMemo(() => {
     const fs = currentPlatform().fs;
     const controller: WorkspaceController = new WorkspaceController({
@@ -107,10 +117,15 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     return controller;
   }, [registry, snackBar]);
   useEffect(() => {
-    // The resumed novel is the first screen; start-up's background work follows it.
-    void workspace.restoreLastProject().finally(() => registry.firstScreenShown.fire());
+    // The resumed novel is the first screen; start-up's background work follows it. The writing
+    // page's code is fetched while the novel opens, and the first screen is up once it is here.
+    let editorCode: Promise<unknown> | null = null;
+    void workspace
+      .restoreLastProject(() => (editorCode = loadEditorPage()))
+      .then(() => editorCode)
+      .finally(() => registry.firstScreenShown.fire());
     return () => workspace.dispose();
-  }, [workspace, registry]);
+  }, [workspace, registry, loadEditorPage]);
   useDamagedFileNotices(registry, snackBar);
   // The update flow reports through this workspace's snack bars and dialogs while it is shown.
   useEffect(() => {
@@ -164,6 +179,12 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const editorSlots = useMemo<EditorPageProps['slots']>(
     () => {
       const picker = modelPickerServices(registry);
+      // The AI writing area shows nothing until its model is made, so its code is fetched once
+      // the first screen is up and the page is idle.
+      const AiWritingArea = lazy(async () => {
+        await registry.firstScreenShown.fired.then(pageIdle);
+        return { default: (await import('../ui/editor/ai-writing/ai-writing-panel')).AiWritingArea };
+      });
       return {
         aiWritingPanel: (session) => (
           <Suspense fallback={null}>
@@ -220,7 +241,9 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const page = (() => {
     if (project === null) return <WorkspaceWelcome onOpen={() => void workspace.openProject()} onCreate={() => void library.flows.newNovelFlow()} />;
     switch (workspace.currentPage) {
-      case ProjectTab.writing:
+      case ProjectTab.writing: {
+        const EditorPage = editorPage.code?.EditorPage;
+        if (EditorPage === undefined) return <EditorPageLoading failure={editorPage.failure} onRetry={editorPage.load} />;
         return (
           <EditorPage
             services={editorServices}
@@ -235,6 +258,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
             pendingEditReview={pendingEditReview}
           />
         );
+      }
       case ProjectTab.toolbox:
         return <ToolboxPage />;
       case ProjectTab.memo:
@@ -322,6 +346,44 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       />
       </WorkspaceDropLayer>
       <StartupGateHost accountService={registry.accountService} gates={startupGates} records={registry} notifiers={[registry.ageConfirmation, registry.clientConfig, registry.noticeCenterService, registry.noticeGateDismissal]} quit={quitTessaro} runUpdate={noticeServices.runUpdate} />
+    </div>
+  );
+}
+
+interface EditorPageLoader {
+  /** The writing page's code once it has come; null before. */
+  code: EditorPageCode | null;
+  /** Why the last fetch failed; null while none did. */
+  failure: string | null;
+  /** Fetches the code (once while it is on its way; again after a failure); never rejects. */
+  load(): Promise<void>;
+}
+
+/** The writing page's code, fetched with the first novel shown or opened. */
+function useEditorPageCode(): EditorPageLoader {
+  const [code, setCode] = useState<EditorPageCode | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [fetcher] = useState(() => new LazyOnce(editorPageCode));
+  const load = useCallback(async () => {
+    try {
+      setCode(await fetcher.get());
+      setFailure(null);
+    } catch (error) {
+      setFailure(`写作页没能加载（${errorDisplayText(error)}），请检查 Tessaro 是否还在运行，然后点“重试”。`);
+    }
+  }, [fetcher]);
+  return useMemo(() => ({ code, failure, load }), [code, failure, load]);
+}
+
+/** Stands in for the writing page until its code has come; fetches it when first shown. */
+function EditorPageLoading({ failure, onRetry }: { failure: string | null; onRetry: () => Promise<void> }) {
+  // `onRetry` is the loader's one stable function: this asks once per showing, the button again.
+  useEffect(() => void onRetry(), [onRetry]);
+  if (failure === null) return <ScreenLoading />;
+  return (
+    <div className="workspace-centered" data-key="editor-page-load-failed" role="alert">
+      <p>{failure}</p>
+      <button type="button" className="workspace-button" data-key="editor-page-load-retry" onClick={() => void onRetry()}>重试</button>
     </div>
   );
 }

@@ -1,8 +1,11 @@
 // The simulator tab's world panel as the registry serves it: its code and the world services
-// (whose files are read when they are made) come with the panel's first render, after the
-// first screen is up, behind the lazy screen's loading state.
+// (whose files are read when they are made) come once the first screen is up and the page is
+// idle, or at once when the tab is opened before that, behind the lazy screen's loading state.
+// The panel is mounted hidden from the start, as before; only its code waits.
 
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
+import { OnceSignal } from '../base/once-signal';
+import { pageIdle } from '../base/page-idle';
 import { lazyScreen } from '../core/ui/lazy-screen';
 import type { ServiceLocator } from './registry/service-locator';
 import { platform as currentPlatform } from '../platform/current';
@@ -27,10 +30,19 @@ export type RegistryWorldPanelProps = Omit<WorldPanelProps, 'services'>;
 
 /** The world panel over this registry's services; make it once per registry. */
 export function worldPanelScreen(registry: ServiceLocator): ComponentType<RegistryWorldPanelProps> {
-  return lazyScreen(async () => {
+  const opened = new OnceSignal();
+  const Loaded = lazyScreen(async () => {
+    await Promise.race([opened.fired, registry.firstScreenShown.fired.then(pageIdle)]);
     const [{ WorldPanel }, services] = await Promise.all([import('../ui/world/world-panel'), worldPanelServices(registry)]);
     return function RegistryWorldPanel(props: RegistryWorldPanelProps) {
       return <WorldPanel {...props} services={services} />;
     };
   });
+  return function RegistryWorldPanelScreen(props: RegistryWorldPanelProps) {
+    const { active } = props;
+    useEffect(() => {
+      if (active) opened.fire();
+    }, [active]);
+    return <Loaded {...props} />;
+  };
 }

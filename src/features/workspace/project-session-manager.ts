@@ -159,9 +159,13 @@ export class ProjectSessionManager extends ChangeNotifier {
   }
 
   /** Opens the newest recent novel whose folder still exists; a failing open is not followed by the next entry. */
-  async resumeRecentProject(): Promise<ProjectSessionSnapshot | null> {
+  /** Opens the first recent novel whose folder still exists; `onFound` is told before its open starts. */
+  async resumeRecentProject(onFound?: () => void): Promise<ProjectSessionSnapshot | null> {
     for (const path of await this._readRecentPaths()) {
-      if (await this.isDirectory(path)) return this.openProjectDirectory(path);
+      if (await this.isDirectory(path)) {
+        onFound?.();
+        return this.openProjectDirectory(path);
+      }
     }
     return null;
   }

@@ -157,11 +157,12 @@ export class WorkspaceController extends ChangeNotifier {
 
   // --- Start ------------------------------------------------------------------------------
 
-  async restoreLastProject(): Promise<void> {
+  /** Reopens the last session's novel and tabs; `onNovelFound` is told once there is one to open. */
+  async restoreLastProject(onNovelFound?: () => void): Promise<void> {
     const generation = this.begin();
     const { sessions } = this.deps;
     try {
-      const snapshot = await sessions.resumeRecentProject();
+      const snapshot = await sessions.resumeRecentProject(onNovelFound);
       if (snapshot === null || this.stale(generation)) {
         if (snapshot !== null) this.yieldTo();
         return;

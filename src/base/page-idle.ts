@@ -1,0 +1,10 @@
+// Work that follows the first screen waits for the page's next idle period, so that it does not
+// compete with the first paint for the main thread or the connection.
+
+/** Resolves in the page's next idle period, at the latest after a second (a page without idle callbacks waits briefly). */
+export function pageIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 200);
+  });
+}
