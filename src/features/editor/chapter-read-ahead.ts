@@ -3,9 +3,11 @@
 // held at a time, and only the load that follows the open may take it: any other load reads
 // the disk itself.
 
+import type { Document } from '../../domain/project/document';
+
 export interface ChapterReadAheadOptions {
-  /** Reads the chapter file as the session's own load does. */
-  read: (path: string) => Promise<string>;
+  /** Reads the chapter file as the session's own load does (`sizeHint` as there). */
+  read: (path: string, sizeHint: number | undefined) => Promise<string>;
   /** Bumped by every write into the novel outside the editor; a read older than the last bump is dropped. */
   revision: { readonly value: number };
 }
@@ -26,8 +28,8 @@ export class ChapterReadAhead {
   }
 
   /** Starts reading the chapter that is being opened; a read started earlier is dropped. */
-  start(document: { readonly id: string; readonly filePath: string }): void {
-    const text = this.options.read(document.filePath);
+  start(document: Pick<Document, 'id' | 'filePath' | 'fileStamp'>): void {
+    const text = this.options.read(document.filePath, document.fileStamp?.size);
     // The load that takes this read sees its failure; a read nobody takes has no one to tell.
     text.catch(() => undefined);
     this.held = { documentId: document.id, path: document.filePath, revision: this.options.revision.value, text };

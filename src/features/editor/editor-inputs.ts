@@ -48,8 +48,8 @@ export interface EditorInputs {
 /** The chapter records and their files, as the document service keeps them. */
 export interface EditorDocuments {
   getDocument(id: string): Promise<Document | null>;
-  /** Fails for a missing file. */
-  readContent(path: string): Promise<string>;
+  /** Fails for a missing file; `sizeHint` is the size the record last saw, to pick the quicker way for a big file. */
+  readContent(path: string, sizeHint?: number): Promise<string>;
   /** Writes the file crash-safely and answers the updated record; `wordCount` is that of `text` when known. */
   saveDocument(document: Document, text: string, wordCount?: number): Promise<Document>;
   /**

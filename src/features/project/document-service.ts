@@ -244,7 +244,7 @@ export class DocumentService {
     return counts;
   }
 
-  readContent(path: string): Promise<string> {
-    return this.fileService.readDocument(path);
+  readContent(path: string, sizeHint?: number): Promise<string> {
+    return this.fileService.readDocument(path, sizeHint);
   }
 }

@@ -90,9 +90,12 @@ export class FileService {
     return (await this.listMarkdown(folder)).map((file) => file.path);
   }
 
-  /** The file's text in strict UTF-8; a missing file fails with "文件不存在" and its path. */
-  async readDocument(path: string): Promise<string> {
-    const text = await readCrashSafeText(this.fs, path);
+  /**
+   * The file's text in strict UTF-8; a missing file fails with "文件不存在" and its path.
+   * `sizeHint` is the size its record last saw (see `ReadTextOptions`).
+   */
+  async readDocument(path: string, sizeHint?: number): Promise<string> {
+    const text = await readCrashSafeText(this.fs, path, { sizeHint });
     if (text === null) throw notFound(path);
     return text;
   }

@@ -145,6 +145,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       return answer instanceof Uint8Array ? answer : readOverHttp(path, options);
     },
     async readText(path, options) {
+      // Known to be too big for the socket: fetched at once, without the socket's answer first.
+      if (options?.sizeHint !== undefined && options.sizeHint > INLINE_BYTES_LIMIT) return decodeStrict(await readOverHttp(path, options), path);
       const answer = await client.call('fs.readText', [path], settings(options));
       return typeof answer === 'string' ? answer : decodeStrict(await readOverHttp(path, options), path);
     },
