@@ -79,7 +79,7 @@ function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
 
 export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocator; connection?: BridgeConnection | undefined }) {
   const snackBar = useSnackBar();
-  const [chapterReadAhead] = useState(() => new ChapterReadAhead({ read: (path, sizeHint) => registry.documentService.readContent(path, sizeHint), revision: registry.projectFilesRevision }));
+  const [chapterReadAhead] = useState(() => new ChapterReadAhead({ read: (path, options) => registry.documentService.readContent(path, options), revision: registry.projectFilesRevision }));
   const workspace = useMemo(() => {
     const fs = currentPlatform().fs;
     const controller: WorkspaceController = new WorkspaceController({

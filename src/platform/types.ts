@@ -22,6 +22,12 @@ export interface ReadTextOptions extends CallOptions {
    * after asking. The answer is the same whatever it says.
    */
   sizeHint?: number | undefined;
+  /**
+   * The read runs while the page is busy drawing (a chapter read as it is opened): where the
+   * platform can, it reads off the page's own thread, so its answer waits for nothing the page
+   * does. The answer is the same either way.
+   */
+  background?: boolean | undefined;
 }
 
 export type EntryKind = 'file' | 'directory' | 'link' | 'other';

@@ -4,10 +4,11 @@
 // the disk itself.
 
 import type { Document } from '../../domain/project/document';
+import type { ReadTextOptions } from '../../platform/types';
 
 export interface ChapterReadAheadOptions {
-  /** Reads the chapter file as the session's own load does (`sizeHint` as there). */
-  read: (path: string, sizeHint: number | undefined) => Promise<string>;
+  /** Reads the chapter file as the session's own load does. */
+  read: (path: string, options: ReadTextOptions) => Promise<string>;
   /** Bumped by every write into the novel outside the editor; a read older than the last bump is dropped. */
   revision: { readonly value: number };
 }
@@ -29,7 +30,8 @@ export class ChapterReadAhead {
 
   /** Starts reading the chapter that is being opened; a read started earlier is dropped. */
   start(document: Pick<Document, 'id' | 'filePath' | 'fileStamp'>): void {
-    const text = this.options.read(document.filePath, document.fileStamp?.size);
+    // Read while the page draws the editor: off the page's thread where the platform can.
+    const text = this.options.read(document.filePath, { sizeHint: document.fileStamp?.size, background: true });
     // The load that takes this read sees its failure; a read nobody takes has no one to tell.
     text.catch(() => undefined);
     this.held = { documentId: document.id, path: document.filePath, revision: this.options.revision.value, text };

@@ -368,7 +368,7 @@ export class EditorSession extends ChangeNotifier {
         this.showNothing(true);
         return;
       }
-      const text = await (ahead?.textOf(document.filePath) ?? this.deps.documents.readContent(document.filePath, document.fileStamp?.size));
+      const text = await (ahead?.textOf(document.filePath) ?? this.deps.documents.readContent(document.filePath, { sizeHint: document.fileStamp?.size }));
       if (!this.saveLoop.isCurrent(generation)) return;
       this._title = inputs.title ?? document.title;
       this.conflicts.reset();

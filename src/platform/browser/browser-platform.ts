@@ -111,11 +111,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   }
 
   /**
-   * A text known to be too big for the socket: fetched at once, without the socket's answer
-   * first, and in the worker where there is one, so that the page's thread only takes the
-   * finished text. Its errors are those of a read on the page.
+   * A text fetched at once over HTTP, without the socket's answer first, and in the worker
+   * where there is one, so that the page's thread only takes the finished text. Its errors
+   * are those of a read on the page.
    */
-  async function readBigText(path: string, options?: CallOptions): Promise<string> {
+  async function readOverHttpText(path: string, options?: CallOptions): Promise<string> {
     if (options?.signal?.aborted) throw abortedError();
     const url = `${base}${FS_READ_ROUTE}?${new URLSearchParams({ path })}`;
     const result = textReader === null ? null : await textReader(url, client.sessionHeaders(), options?.signal);
@@ -166,7 +166,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       return answer instanceof Uint8Array ? answer : readOverHttp(path, options);
     },
     async readText(path, options) {
-      if (options?.sizeHint !== undefined && options.sizeHint > INLINE_BYTES_LIMIT) return readBigText(path, options);
+      const big = options?.sizeHint !== undefined && options.sizeHint > INLINE_BYTES_LIMIT;
+      if (big || (options?.background === true && textReader !== null)) return readOverHttpText(path, options);
       const answer = await client.call('fs.readText', [path], settings(options));
       return typeof answer === 'string' ? answer : decodeStrict(await readOverHttp(path, options), path);
     },
