@@ -118,7 +118,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   async function readOverHttpText(path: string, options?: CallOptions): Promise<string> {
     if (options?.signal?.aborted) throw abortedError();
     const url = `${base}${FS_READ_ROUTE}?${new URLSearchParams({ path })}`;
-    const result = textReader === null ? null : await textReader(url, client.sessionHeaders(), options?.signal);
+    const result = textReader === null ? null : await textReader.read(url, client.sessionHeaders(), options?.signal);
     if (result === null) return decodeStrict(await readOverHttp(path, options), path);
     if ('text' in result) return result.text;
     if (options?.signal?.aborted) throw abortedError();
@@ -327,7 +327,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     openFile: (path, options) => client.call('openFile', [path], settings(options)),
     connection: client.state,
     hostEvents: client.hostEvents,
-    close: () => client.close(),
+    close: () => {
+      textReader?.close();
+      client.close();
+    },
   };
 }
 
@@ -357,7 +360,11 @@ function notUtf8Error(path: string): PlatformError {
   return new PlatformError('fileSystem', `文件不是有效的 UTF-8 文本：${path}。请用 UTF-8 编码另存后再试。`, { path, code: 'EILSEQ' });
 }
 
-type TextReader = (url: string, headers: Record<string, string>, signal: AbortSignal | undefined) => Promise<TextReadResult | null>;
+interface TextReader {
+  read(url: string, headers: Record<string, string>, signal: AbortSignal | undefined): Promise<TextReadResult | null>;
+  /** Stops the worker; reads still waiting answer null. */
+  close(): void;
+}
 
 /**
  * Reads through the text read worker, started at its first read; null where the page has no
@@ -376,15 +383,16 @@ function workerTextReader(): TextReader | null {
       waiting.delete(event.data.id);
       done?.(event.data);
     };
-    started.onerror = () => {
-      broken = true;
-      started.terminate();
-      for (const done of waiting.values()) done(null);
-      waiting.clear();
-    };
+    started.onerror = stop;
     return started;
   };
-  return (url, headers, signal) => {
+  const stop = () => {
+    broken = true;
+    worker?.terminate();
+    for (const done of waiting.values()) done(null);
+    waiting.clear();
+  };
+  const read: TextReader['read'] = (url, headers, signal) => {
     if (broken) return Promise.resolve(null);
     const running = (worker ??= start());
     const id = ++lastId;
@@ -402,6 +410,7 @@ function workerTextReader(): TextReader | null {
       );
     });
   };
+  return { read, close: stop };
 }
 
 // As on the host: malformed bytes are an error, and a leading byte-order mark stays U+FEFF.
