@@ -293,6 +293,22 @@ describe('bridge through the real host', () => {
     expect(fetched).toEqual(['PUT /api/fs/write', 'GET /api/fs/read']);
   });
 
+  it('fetches a text whose size hint is past the socket at once, with the answers and errors of any read', async () => {
+    const chapter = path.join(root, 'hinted.md');
+    const big = '长'.repeat(MiB);
+    await writeFile(chapter, big);
+    // A hint that has gone stale (the file is small now) gives the file's text all the same.
+    await writeFile(path.join(root, 'shrunk.md'), '短了');
+    await writeFile(path.join(root, 'broken.md'), Uint8Array.of(0x61, 0xff, 0x62));
+    fetched.length = 0;
+    const hint = { sizeHint: 3 * MiB };
+    expect(await platform.fs.readText(chapter, hint)).toBe(big);
+    expect(await platform.fs.readText(path.join(root, 'shrunk.md'), hint)).toBe('短了');
+    await expect(platform.fs.readText(path.join(root, 'broken.md'), hint)).rejects.toMatchObject({ kind: 'fileSystem', code: 'EILSEQ', message: expect.stringContaining('不是有效的 UTF-8') });
+    await expect(platform.fs.readText(path.join(root, 'absent.md'), hint)).rejects.toMatchObject({ kind: 'notFound' });
+    expect(fetched).toEqual(Array(4).fill('GET /api/fs/read'));
+  });
+
   it('saves a chapter too big for the socket in one upload that answers its digest, and refuses one over changed text', async () => {
     const chapter = path.join(root, 'long.md');
     await writeFile(chapter, '旧的正文');

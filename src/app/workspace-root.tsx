@@ -14,6 +14,7 @@ import { useListenable } from '../core/ui/use-listenable';
 import { shortcutCommand } from '../features/workspace/app-commands';
 import { importFileWithDestination } from '../features/import/import-flows';
 import { AppCommand } from '../features/editor/editor-inputs';
+import { ChapterReadAhead } from '../features/editor/chapter-read-ahead';
 import { Sidebar } from '../ui/sidebar/sidebar';
 import { SidebarUserMenuActions } from '../ui/sidebar/sidebar-header';
 import { SidebarUserPanel } from '../ui/account/sidebar-user-panel';
@@ -88,6 +89,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const snackBar = useSnackBar();
   const editorPage = useEditorPageCode();
   const loadEditorPage = editorPage.load;
+  const [chapterReadAhead] = useState(() => new ChapterReadAhead({ read: (path, options) => registry.documentService.readContent(path, options), revision: registry.projectFilesRevision }));
   const workspace = useMemo(() => {
     const fs = currentPlatform().fs;
     const controller: WorkspaceController = new WorkspaceController({
@@ -96,6 +98,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         projectService: registry.projectService,
         documentService: registry.documentService,
         fs,
+        chapterReadAhead,
         showNotice: (text) => snackBar.show(text, 2000),
         ask: askInDialog,
         pickFolder: () => registry.filePicker.pickFolder({ purpose: 'projectDirectory', currentSetting: registry.settingsService.customStoragePath }),
@@ -115,7 +118,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
           ),
       });
     return controller;
-  }, [registry, snackBar]);
+  }, [registry, snackBar, chapterReadAhead]);
   useEffect(() => {
     // The resumed novel is the first screen; start-up's background work follows it. The writing
     // page's code is fetched while the novel opens, and the first screen is up once it is here.
@@ -156,7 +159,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const rootRef = useRef<HTMLDivElement>(null);
   useWorkspaceShortcuts(workspace, rootRef, registry.filePicker);
   const keyboardInset = useKeyboardInset();
-  const editorServices = useEditorServices(registry);
+  const editorServices = useEditorServices(registry, chapterReadAhead);
   const [pendingEditReview] = useState(() => reviewServicesOf(registry));
   const [importExportServices] = useState<ImportExportServices>(() => ({
     fs: currentPlatform().fs,
@@ -418,9 +421,10 @@ function useDamagedFileNotices(registry: ServiceLocator, snackBar: SnackBarQueue
 
 const damagedFileNoticeMs = 8000;
 
-function useEditorServices(registry: ServiceLocator): EditorPageProps['services'] {
+function useEditorServices(registry: ServiceLocator, readAhead: ChapterReadAhead): EditorPageProps['services'] {
   const [services] = useState<EditorPageProps['services']>(() => ({
     documents: registry.documentService,
+    readAhead,
     fs: currentPlatform().fs,
     projectFilesRevision: registry.projectFilesRevision,
     pendingEdits: registry.pendingAiEditStore,

@@ -15,6 +15,21 @@ export interface CallOptions {
   signal?: AbortSignal | undefined;
 }
 
+export interface ReadTextOptions extends CallOptions {
+  /**
+   * The file's size as the caller last saw it (a listing, a stored record). Only a hint: where
+   * big files travel another way than small ones, a big one goes that way at once instead of
+   * after asking. The answer is the same whatever it says.
+   */
+  sizeHint?: number | undefined;
+  /**
+   * The read runs while the page is busy drawing (a chapter read as it is opened): where the
+   * platform can, it reads off the page's own thread, so its answer waits for nothing the page
+   * does. The answer is the same either way.
+   */
+  background?: boolean | undefined;
+}
+
 export type EntryKind = 'file' | 'directory' | 'link' | 'other';
 
 export interface FileStat {
@@ -115,7 +130,7 @@ export interface WriteOptions extends CallOptions {
 export interface FileSystem {
   readBytes(path: string, options?: CallOptions): Promise<Uint8Array>;
   /** Strict UTF-8: malformed bytes are an error of kind 'fileSystem', never U+FFFD. */
-  readText(path: string, options?: CallOptions): Promise<string>;
+  readText(path: string, options?: ReadTextOptions): Promise<string>;
   writeBytes(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   appendBytes(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;

@@ -23,7 +23,7 @@ import {
   sha256Hex,
   type RenameOperation,
 } from '../../platform/crash-safe-replace';
-import type { FileSystem, HostJobs, SaveTextResult, TreeEntry } from '../../platform/types';
+import type { FileSystem, HostJobs, ReadTextOptions, SaveTextResult, TreeEntry } from '../../platform/types';
 import { joinHostPath } from '../utils/fs-path';
 import { ArgumentError } from './argument-error';
 import { PathQueue } from './path-queue';
@@ -121,15 +121,15 @@ export async function recoverInterruptedReplacesIn(fs: FileSystem, root: string,
  * is undone first (see `recoverInterruptedReplace`). Null when there is no file. Other read
  * errors (a file that is no UTF-8, no permission) are raised.
  */
-export async function readCrashSafeText(fs: FileSystem, path: string): Promise<string | null> {
+export async function readCrashSafeText(fs: FileSystem, path: string, options?: ReadTextOptions): Promise<string | null> {
   try {
-    return await fs.readText(path);
+    return await fs.readText(path, options);
   } catch (error) {
     if (!isPlatformError(error, 'notFound')) throw error;
   }
   if (!(await recoverInterruptedReplace(fs, path))) return null;
   try {
-    return await fs.readText(path);
+    return await fs.readText(path, options);
   } catch (error) {
     if (isPlatformError(error, 'notFound')) return null;
     throw error;

@@ -3,6 +3,7 @@
 
 import type { Listenable, ValueNotifier } from '../../base/change-notifier';
 import type { Document } from '../../domain/project/document';
+import type { ReadTextOptions } from '../../platform/types';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
 
 /** The workspace's commands, in their fixed order; the editor reacts to `save` and `aiWriting`. */
@@ -48,8 +49,8 @@ export interface EditorInputs {
 /** The chapter records and their files, as the document service keeps them. */
 export interface EditorDocuments {
   getDocument(id: string): Promise<Document | null>;
-  /** Fails for a missing file. */
-  readContent(path: string): Promise<string>;
+  /** Fails for a missing file; the options say how to read it fastest. */
+  readContent(path: string, options?: ReadTextOptions): Promise<string>;
   /** Writes the file crash-safely and answers the updated record; `wordCount` is that of `text` when known. */
   saveDocument(document: Document, text: string, wordCount?: number): Promise<Document>;
   /**

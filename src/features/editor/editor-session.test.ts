@@ -21,6 +21,7 @@ import { FileService } from '../project/file-service';
 import { VersionHistoryService } from '../project/version-history-service';
 import { Result } from '../../core/errors/result';
 import { AppCommand, type CommandPaletteService, type EditorInputs } from './editor-inputs';
+import { ChapterReadAhead } from './chapter-read-ahead';
 import { EditorSession, conflictSaveText, diskVersionSummary, relativeToProject, type EditorSessionDeps } from './editor-session';
 import { CodeMirrorSurface } from './editor-surface';
 import { UnsavedRescueStore } from './unsaved-rescue-store';
@@ -393,6 +394,63 @@ describe('composition', () => {
     session.setComposing(false);
     await settle();
     expect(fixture.writes).toEqual(['夜色很深。夜']);
+  });
+});
+
+describe('the read started when a chapter is opened', () => {
+  /** A read-ahead over the fixture's documents that counts the reads it starts and the session's own. */
+  function readAhead() {
+    const reads: string[] = [];
+    const readContent = fixture.documents.readContent.bind(fixture.documents);
+    vi.spyOn(fixture.documents, 'readContent').mockImplementation((path, options) => {
+      reads.push(options?.background === true ? `ahead ${path}` : `own ${path}`);
+      return readContent(path, options);
+    });
+    return { reads, ahead: new ChapterReadAhead({ read: (path, options) => fixture.documents.readContent(path, options), revision: fixture.revision }) };
+  }
+  const inputsFor = (document: Document) => ({ projectId: 'P1', documentId: document.id, projectDirectory: novel, commandPalette: fixture.palette });
+
+  it('is what the open shows, once: a later load of the chapter reads the disk again', async () => {
+    const second = await fixture.documents.createDocument(`${novel}/章节内容`, 'P1', '第2章', '第二章正文');
+    const { reads, ahead } = readAhead();
+    const session = await fixture.open({}, { readAhead: ahead });
+    ahead.start(second);
+    session.update(inputsFor(second));
+    await settle();
+    expect(session.editorContent.text).toBe('第二章正文');
+    await fixture.fs.writeText(second.filePath, '别处改过第二章');
+    await session.loadDocument();
+    expect(session.editorContent.text).toBe('别处改过第二章');
+    expect(reads).toEqual([`own ${chapterPath}`, `ahead ${second.filePath}`, `own ${second.filePath}`]);
+  });
+
+  it.each([
+    ['it was started for another chapter', (ahead: ChapterReadAhead, second: Document) => void ahead.start({ ...second, id: fixture.chapter.id })],
+    ['the novel was written to since it started', (ahead: ChapterReadAhead, second: Document) => (ahead.start(second), fixture.revision.bump())],
+  ])('is not used when %s', async (_case, prepare) => {
+    const second = await fixture.documents.createDocument(`${novel}/章节内容`, 'P1', '第2章', '第二章正文');
+    const { reads, ahead } = readAhead();
+    const session = await fixture.open({}, { readAhead: ahead });
+    prepare(ahead, second);
+    await settle();
+    await fixture.fs.writeText(second.filePath, '读完以后又改过');
+    session.update(inputsFor(second));
+    await settle();
+    expect(session.editorContent.text).toBe('读完以后又改过');
+    expect(reads.at(-1)).toBe(`own ${second.filePath}`);
+  });
+
+  it("fails the open as the session's own read would: an empty page, the cause in the log", async () => {
+    const second = await fixture.documents.createDocument(`${novel}/章节内容`, 'P1', '第2章', '第二章正文');
+    const { reads, ahead } = readAhead();
+    const session = await fixture.open({}, { readAhead: ahead });
+    await fixture.fs.writeBytes(second.filePath, Uint8Array.of(0xe4, 0xb8));
+    ahead.start(second);
+    session.update(inputsFor(second));
+    await settle();
+    expect(session.editorContent.text).toBe('');
+    expect(fixture.logs.join('\n')).toContain('文件不是有效的 UTF-8 文本');
+    expect(reads).toEqual([`own ${chapterPath}`, `ahead ${second.filePath}`]);
   });
 });
 

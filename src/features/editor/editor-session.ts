@@ -23,6 +23,7 @@ import type { LiveWordCount } from './live-word-count';
 import { tidyManuscript } from './manuscript-tidy';
 import type { UnsavedRescueStore } from './unsaved-rescue-store';
 import type { UnsavedTextJournal } from './unsaved-text-journal';
+import type { ChapterReadAhead, TakenRead } from './chapter-read-ahead';
 
 export { autoSaveDelayMs, journalDelayMs, saveRetryDelaysMs, type ExitWrite } from './chapter-save-loop';
 export type { FocusRequest } from './editor-search-state';
@@ -50,6 +51,8 @@ export interface EditorSessionDeps {
   rescueStore: Pick<UnsavedRescueStore, 'writeCopy' | 'pendingCopiesNear' | 'markAnnounced' | 'copyPathFor'>;
   closeGuards: CloseGuardRegistry<EditorSession>;
   journal?: UnsavedTextJournal | null | undefined;
+  /** The text of the chapter being opened, read from the moment it was opened. */
+  readAhead?: Pick<ChapterReadAhead, 'take'> | undefined;
   /** The chapter's version history: the disk version the writer overrides in a conflict is kept there. */
   versions?: Pick<VersionHistoryService, 'saveVersion'> | undefined;
   /** Shows a transient notice (snack bar). */
@@ -175,7 +178,7 @@ export class EditorSession extends ChangeNotifier {
     deps.closeGuards.register(this);
     this.bag.add(() => deps.closeGuards.unregister(this));
     this.bag.add(() => this.conflicts.dispose());
-    void this.loadDocument();
+    void this.load(deps.readAhead?.take(inputs.documentId) ?? null);
   }
 
   get document(): Document | null {
@@ -345,7 +348,12 @@ export class EditorSession extends ChangeNotifier {
   }
 
   /** Loads the chapter the inputs name. */
-  async loadDocument(): Promise<void> {
+  loadDocument(): Promise<void> {
+    return this.load(null);
+  }
+
+  /** Loads the chapter the inputs name; `ahead` is the read started when it was opened. */
+  private async load(ahead: TakenRead | null): Promise<void> {
     const generation = this.saveLoop.beginLoad();
     const inputs = this.inputs;
     const documentId = inputs.documentId;
@@ -360,7 +368,7 @@ export class EditorSession extends ChangeNotifier {
         this.showNothing(true);
         return;
       }
-      const text = await this.deps.documents.readContent(document.filePath);
+      const text = await (ahead?.textOf(document.filePath) ?? this.deps.documents.readContent(document.filePath, { sizeHint: document.fileStamp?.size }));
       if (!this.saveLoop.isCurrent(generation)) return;
       this._title = inputs.title ?? document.title;
       this.conflicts.reset();
@@ -435,9 +443,10 @@ export class EditorSession extends ChangeNotifier {
       this.stopHearingCommands = this.bag.listen(next.commandPalette.command, this.onAppCommand);
     }
     if (previous.documentId === next.documentId && previous.projectId === next.projectId) return;
+    const ahead = this.deps.readAhead?.take(next.documentId) ?? null;
     void (async () => {
       await this.saveLoop.letGo();
-      if (!this.disposed) await this.loadDocument();
+      if (!this.disposed) await this.load(ahead);
     })();
   }
 

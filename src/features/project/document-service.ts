@@ -16,7 +16,7 @@ import { Document, documentsCollection } from '../../domain/project/document';
 import type { Project } from '../../domain/project/project';
 import type { StoredWordCount, StoredWordCounts } from '../../domain/project/stored-word-counts';
 import { localNow } from '../../domain/project/record-fields';
-import type { FileSystem, TreeEntry } from '../../platform/types';
+import type { FileSystem, ReadTextOptions, TreeEntry } from '../../platform/types';
 import type { FileService } from './file-service';
 
 export interface DocumentServiceOptions {
@@ -244,7 +244,7 @@ export class DocumentService {
     return counts;
   }
 
-  readContent(path: string): Promise<string> {
-    return this.fileService.readDocument(path);
+  readContent(path: string, options?: ReadTextOptions): Promise<string> {
+    return this.fileService.readDocument(path, options);
   }
 }

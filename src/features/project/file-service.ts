@@ -12,7 +12,7 @@ import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
 import { Document, type FileStamp } from '../../domain/project/document';
 import { localNow } from '../../domain/project/record-fields';
 import { PlatformError, type SerializedPlatformError } from '../../platform/errors';
-import type { FileSystem, PlatformKind, TreeEntry } from '../../platform/types';
+import type { FileSystem, PlatformKind, ReadTextOptions, TreeEntry } from '../../platform/types';
 import { readCrashSafeText, recoverInterruptedReplacesIn } from '../../core/file_system/atomic-file-store';
 
 /**
@@ -90,9 +90,12 @@ export class FileService {
     return (await this.listMarkdown(folder)).map((file) => file.path);
   }
 
-  /** The file's text in strict UTF-8; a missing file fails with "文件不存在" and its path. */
-  async readDocument(path: string): Promise<string> {
-    const text = await readCrashSafeText(this.fs, path);
+  /**
+   * The file's text in strict UTF-8; a missing file fails with "文件不存在" and its path.
+   * The options only choose how it is read.
+   */
+  async readDocument(path: string, options?: ReadTextOptions): Promise<string> {
+    const text = await readCrashSafeText(this.fs, path, options);
     if (text === null) throw notFound(path);
     return text;
   }

@@ -9,7 +9,7 @@ import { FileService } from '../project/file-service';
 import { ProjectTabController } from '../project/project-tab-controller';
 import { projectFixture, type ProjectFixture } from '../project/testing/project-fixture';
 import { ProjectSessionManager } from './project-session-manager';
-import { WorkspaceController, type ChoiceRequest } from './workspace-controller';
+import { WorkspaceController, type ChoiceRequest, type WorkspaceDeps } from './workspace-controller';
 import { ProjectTab } from './workspace-pages';
 
 const temp = useTempDir();
@@ -40,7 +40,7 @@ beforeEach(async () => {
   fixture = await projectFixture(fs, `${temp.path}/docs`);
 });
 
-function bench(options: { fs?: FileSystem } = {}): Bench {
+function bench(options: { fs?: FileSystem; chapterReadAhead?: WorkspaceDeps['chapterReadAhead'] } = {}): Bench {
   const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
   const sessions = new ProjectSessionManager({ fs: options.fs ?? fs, documentService: documents, projectService: fixture.service, recentProjectsPath: `${temp.path}/docs/tessaro_data/recent_projects.json` });
   const tabs = new ProjectTabController();
@@ -49,6 +49,7 @@ function bench(options: { fs?: FileSystem } = {}): Bench {
   const answer = { value: undefined as string | undefined };
   const workspace = new WorkspaceController({
     sessions, projectTabs: tabs, projectService: fixture.service, documentService: documents, fs,
+    chapterReadAhead: options.chapterReadAhead,
     showNotice: (text) => notices.push(text),
     ask: async (request) => {
       questions.push(request);
@@ -273,5 +274,25 @@ describe('missing documents', () => {
     await workspace.onDocumentTabSelected(0);
     expect(questions[1]?.buttons.map((b) => b.label)).toEqual(['先留着', '关闭标签']);
     expect(workspace.documentTabs.isEmpty).toBe(true);
+  });
+});
+
+describe('reading a chapter as it is opened', () => {
+  it('starts the read only when the editor will load the chapter', async () => {
+    const folder = await novel('长夜', ['第1章.md', '第2章.md']);
+    const started: string[] = [];
+    const { workspace, sessions } = bench({ chapterReadAhead: { start: (document) => void started.push(document.filePath.slice(document.filePath.lastIndexOf('/') + 1)) } });
+    await workspace.openProjectDirectory(folder);
+    const [first, second] = sessions.current!.documents;
+    workspace.onTabChanged(ProjectTab.overview);
+    workspace.openDocument(first!);
+    // The chapter already in the editor: nothing is loaded, so nothing is read.
+    workspace.openDocument(first!);
+    workspace.openDocument(second!);
+    // The same chapter again, but the editor page is not up: the new page loads it.
+    workspace.onTabChanged(ProjectTab.overview);
+    workspace.openDocumentFromTree(second!);
+    expect(started).toEqual(['第1章.md', '第2章.md', '第2章.md']);
+    await settle();
   });
 });

@@ -15,6 +15,7 @@ import type { Document } from '../../domain/project/document';
 import type { Project } from '../../domain/project/project';
 import type { FileSystem } from '../../platform/types';
 import { AppCommand, type CommandPaletteService } from '../editor/editor-inputs';
+import type { ChapterReadAhead } from '../editor/chapter-read-ahead';
 import { selectDroppedPaths } from '../../core/utils/dropped-paths';
 import type { DocumentService } from '../project/document-service';
 import type { ProjectService } from '../project/project-service';
@@ -44,6 +45,8 @@ export interface WorkspaceDeps {
   projectService: Pick<ProjectService, 'openPortableProject' | 'adoptIndependentCopy'>;
   documentService: Pick<DocumentService, 'syncFromDisk'>;
   fs: Pick<FileSystem, 'exists'>;
+  /** Starts reading a chapter as it is opened, for the editor's load to take. */
+  chapterReadAhead?: Pick<ChapterReadAhead, 'start'> | undefined;
   /** Shows a short notice while the workspace is shown. */
   showNotice: (text: string) => void;
   ask: (request: ChoiceRequest) => Promise<string | undefined>;
@@ -421,6 +424,9 @@ export class WorkspaceController extends ChangeNotifier {
   }
 
   openDocument(document: Document): void {
+    // Only when the editor will load it: another chapter than the one shown, or an editor
+    // page that is not up yet.
+    if (this.selectedDocument?.id !== document.id || this.currentPage !== ProjectTab.writing) this.deps.chapterReadAhead?.start(document);
     this.documentTabs.open(document);
     void this.deps.sessions.selectDocument(document).catch((error: unknown) => log('[session]', '选中文档没记下：', error));
     this.update(() => {

@@ -25,6 +25,8 @@ import type { PackedRead } from '../bridge/protocol';
 import { BridgeClient } from './bridge-client';
 import type { BridgeClientOptions, ConnectionState, HostEvents } from './bridge-client';
 import { createBrowserClipboard, createBrowserInstance, openUrlInBrowser } from './native';
+import type { TextReadAnswer, TextReadResult } from './text-read-messages';
+import { readWholeBody } from './whole-body';
 
 export type { ConnectionState, HostEvents } from './bridge-client';
 
@@ -52,6 +54,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const client = new BridgeClient(options);
   const fetchImpl = options.fetchImpl ?? globalThis.fetch.bind(globalThis);
   const base = options.baseUrl.replace(/\/+$/, '');
+  // A fetch of its own (a test, a page driven from Node) is used as given, on this thread.
+  const textReader = options.fetchImpl === undefined ? workerTextReader() : null;
   const onState = options.onState;
   if (onState) client.state.addListener(() => onState(client.state.value));
   // A second start of the workbench asks the page to come to the front.
@@ -66,17 +70,16 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       response = await fetchImpl(url, { ...init, headers: client.sessionHeaders() });
     } catch {
       if (init.signal?.aborted) throw abortedError();
-      throw new PlatformError('disconnected', '与本机服务的连接断开了，文件没有传完；请稍后再试这一步。');
+      throw disconnectedError();
     }
     if (response.ok) return response;
-    let error: PlatformError;
+    let body: unknown = null;
     try {
-      const body: unknown = await response.json();
-      error = serializedError.check(body, 'error') === null ? PlatformError.fromJSON(body) : unreadable(response.status);
+      body = await response.json();
     } catch {
-      error = unreadable(response.status);
+      // A refusal without a readable error is worded from its status alone.
     }
-    throw error;
+    throw refusalError(response.status, body);
   }
 
   /** The packed read with its bytes, fetched from the host when they were too many for the socket. */
@@ -103,8 +106,26 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       return await readWholeBody(response);
     } catch {
       if (options?.signal?.aborted) throw abortedError();
-      throw new PlatformError('fileSystem', `读取文件时传输中断了：${path}。请重试。`, { path });
+      throw transferBrokenError(path);
     }
+  }
+
+  /**
+   * A text fetched at once over HTTP, without the socket's answer first, and in the worker
+   * where there is one, so that the page's thread only takes the finished text. Its errors
+   * are those of a read on the page.
+   */
+  async function readOverHttpText(path: string, options?: CallOptions): Promise<string> {
+    if (options?.signal?.aborted) throw abortedError();
+    const url = `${base}${FS_READ_ROUTE}?${new URLSearchParams({ path })}`;
+    const result = textReader === null ? null : await textReader.read(url, client.sessionHeaders(), options?.signal);
+    if (result === null) return decodeStrict(await readOverHttp(path, options), path);
+    if ('text' in result) return result.text;
+    if (options?.signal?.aborted) throw abortedError();
+    if ('refused' in result) throw refusalError(result.refused, result.body);
+    if (result.failed === 'network') throw disconnectedError();
+    if (result.failed === 'body') throw transferBrokenError(path);
+    throw notUtf8Error(path);
   }
 
   async function writeOverHttp(path: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
@@ -145,6 +166,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       return answer instanceof Uint8Array ? answer : readOverHttp(path, options);
     },
     async readText(path, options) {
+      const big = options?.sizeHint !== undefined && options.sizeHint > INLINE_BYTES_LIMIT;
+      if (big || (options?.background === true && textReader !== null)) return readOverHttpText(path, options);
       const answer = await client.call('fs.readText', [path], settings(options));
       return typeof answer === 'string' ? answer : decodeStrict(await readOverHttp(path, options), path);
     },
@@ -304,33 +327,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     openFile: (path, options) => client.call('openFile', [path], settings(options)),
     connection: client.state,
     hostEvents: client.hostEvents,
-    close: () => client.close(),
+    close: () => {
+      textReader?.close();
+      client.close();
+    },
   };
-}
-
-/**
- * The body as one array. When its length is announced, chunks are copied into an array of
- * that size as they come: measured in Chromium on 100 MB, about an eighth faster than
- * arrayBuffer(), which gathers the chunks first and joins them at the end.
- */
-async function readWholeBody(response: Response): Promise<Uint8Array> {
-  const announced = response.headers.get('Content-Length');
-  const length = announced === null ? NaN : Number(announced);
-  if (!response.body || !Number.isSafeInteger(length) || response.headers.has('Content-Encoding')) {
-    return new Uint8Array(await response.arrayBuffer());
-  }
-  const bytes = new Uint8Array(length);
-  const reader = response.body.getReader();
-  let filled = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (value.length > length - filled) throw new Error('the body is longer than announced');
-    bytes.set(value, filled);
-    filled += value.length;
-  }
-  if (filled !== length) throw new Error('the body is shorter than announced');
-  return bytes;
 }
 
 /** A UTF-8 character is at most three bytes per UTF-16 unit: below this a text fits inline. */
@@ -342,6 +343,76 @@ function unreadable(status: number): PlatformError {
   return new PlatformError('other', `本机服务拒绝了这次文件传输（HTTP ${status}）。请刷新页面后重试。`);
 }
 
+/** The host's refusal of a file route: its own error when it sent one. */
+function refusalError(status: number, body: unknown): PlatformError {
+  return serializedError.check(body, 'error') === null ? PlatformError.fromJSON(body) : unreadable(status);
+}
+
+function disconnectedError(): PlatformError {
+  return new PlatformError('disconnected', '与本机服务的连接断开了，文件没有传完；请稍后再试这一步。');
+}
+
+function transferBrokenError(path: string): PlatformError {
+  return new PlatformError('fileSystem', `读取文件时传输中断了：${path}。请重试。`, { path });
+}
+
+function notUtf8Error(path: string): PlatformError {
+  return new PlatformError('fileSystem', `文件不是有效的 UTF-8 文本：${path}。请用 UTF-8 编码另存后再试。`, { path, code: 'EILSEQ' });
+}
+
+interface TextReader {
+  read(url: string, headers: Record<string, string>, signal: AbortSignal | undefined): Promise<TextReadResult | null>;
+  /** Stops the worker; reads still waiting answer null. */
+  close(): void;
+}
+
+/**
+ * Reads through the text read worker, started at its first read; null where the page has no
+ * workers. A read answers null when the worker could not run, and is then read on the page.
+ */
+function workerTextReader(): TextReader | null {
+  if (typeof Worker === 'undefined') return null;
+  let worker: Worker | null = null;
+  let broken = false;
+  let lastId = 0;
+  const waiting = new Map<number, (result: TextReadResult | null) => void>();
+  const start = (): Worker => {
+    const started = new Worker(new URL('./text-read-worker.ts', import.meta.url), { type: 'module' });
+    started.onmessage = (event: MessageEvent<TextReadAnswer>) => {
+      const done = waiting.get(event.data.id);
+      waiting.delete(event.data.id);
+      done?.(event.data);
+    };
+    started.onerror = stop;
+    return started;
+  };
+  const stop = () => {
+    broken = true;
+    worker?.terminate();
+    for (const done of waiting.values()) done(null);
+    waiting.clear();
+  };
+  const read: TextReader['read'] = (url, headers, signal) => {
+    if (broken) return Promise.resolve(null);
+    const running = (worker ??= start());
+    const id = ++lastId;
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      running.postMessage({ id, url, headers });
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (!waiting.delete(id)) return;
+          running.postMessage({ cancel: id });
+          resolve({ failed: 'network' });
+        },
+        { once: true },
+      );
+    });
+  };
+  return { read, close: stop };
+}
+
 // As on the host: malformed bytes are an error, and a leading byte-order mark stays U+FEFF.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -349,7 +420,7 @@ function decodeStrict(bytes: Uint8Array, path: string): string {
   try {
     return utf8.decode(bytes);
   } catch {
-    throw new PlatformError('fileSystem', `文件不是有效的 UTF-8 文本：${path}。请用 UTF-8 编码另存后再试。`, { path, code: 'EILSEQ' });
+    throw notUtf8Error(path);
   }
 }
 
