@@ -91,6 +91,7 @@ describeBrowser('editor toolbar, search and status bar in Chromium', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('editor-search-field');
     await field.press('Enter');
     expect(await count(page)).toBe('第 2 / 3 处');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('editor-search-field');
 
     await page.locator(key('editor-replace-field')).fill('b');
     await field.fill('and');
@@ -106,6 +107,9 @@ describeBrowser('editor toolbar, search and status bar in Chromium', () => {
     await page.locator(key('editor-replace')).click();
     expect(await editorText(page)).toBe('baa 和 AA');
     expect(await count(page)).toBe('第 1 / 2 处');
+    // A replace hands the focus back to the find field a frame later; a fill before that would
+    // lose its key press to the moving focus.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('editor-search-field');
 
     await page.locator(key('editor-replace-field')).fill('');
     await page.locator(key('editor-replace-all')).click();
