@@ -54,6 +54,8 @@ import { lazyScreen, ScreenLoading } from '../core/ui/lazy-screen';
 import { LazyOnce } from '../base/lazy-once';
 import { errorDisplayText } from '../core/errors';
 import { pageIdle } from '../base/page-idle';
+import { log } from '../base/log';
+import { loadBubbleMarkdown } from '../ui/ai_assistant/views/message-bubbles';
 
 // Not on the first screen: fetched when first opened.
 // The writing page and its editor come when a novel is open: a start without one (the first
@@ -126,6 +128,13 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       .finally(() => registry.firstScreenShown.fire());
     return () => workspace.dispose();
   }, [workspace, registry, loadEditorPage]);
+  useEffect(() => {
+    // The chat bubbles' Markdown code follows the first screen, so that the first reply does not wait for it.
+    void registry.firstScreenShown.fired
+      .then(pageIdle)
+      .then(loadBubbleMarkdown)
+      .catch((error: unknown) => log('[ai]', '消息的排版代码没能预先加载，第一条消息显示时再试：', error));
+  }, [registry]);
   useDamagedFileNotices(registry, snackBar);
   // The update flow reports through this workspace's snack bars and dialogs while it is shown.
   useEffect(() => {
