@@ -235,4 +235,29 @@ describeBrowser('shared dialogs and visual building blocks', () => {
     await page.evaluate(() => new Promise(requestAnimationFrame));
     expect(await page.locator(key('text-context-menu')).count()).toBe(0);
   });
+
+  it('holds a right click that comes before the menu code and opens the menu on the same field when the code has come', async () => {
+    const fresh = await harnessPage();
+    try {
+      await mount('TextFieldContextMenu', {}, fresh);
+      const field = fresh.locator(key('menu-field'));
+      // Code fetched from now on comes late, so the right click finds no menu code yet.
+      await fresh.route('**/assets/*.js', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        await route.continue();
+      });
+      await field.evaluate((el: HTMLInputElement & { heldMark?: boolean }) => {
+        el.heldMark = true;
+        el.focus();
+        el.setSelectionRange(0, el.value.length);
+      });
+      await field.dispatchEvent('contextmenu', { button: 2, clientX: 20, clientY: 20 });
+      await fresh.locator(key('text-context-menu')).waitFor();
+      expect(await fresh.locator(`${key('text-context-menu')} [role="menuitem"]`).allInnerTexts()).toEqual(['剪切', '复制', '粘贴']);
+      // The field was not built again: the same element, its selection kept.
+      expect(await field.evaluate((el: HTMLInputElement & { heldMark?: boolean }) => [el.heldMark === true, el.selectionStart, el.selectionEnd === el.value.length])).toEqual([true, 0, true]);
+    } finally {
+      await fresh.close();
+    }
+  });
 });

@@ -55,6 +55,9 @@ import { lazyScreen, ScreenLoading } from '../core/ui/lazy-screen';
 import { LazyOnce } from '../base/lazy-once';
 import { errorDisplayText } from '../core/errors';
 import { pageIdle } from '../base/page-idle';
+import { log } from '../base/log';
+import { loadBubbleMarkdown } from '../ui/ai_assistant/views/message-bubbles';
+import { loadContextMenuCode } from '../core/ui/lazy-context-menu';
 
 // Not on the first screen: fetched when first opened.
 // The writing page and its editor come when a novel is open: a start without one (the first
@@ -129,6 +132,13 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       .finally(() => registry.firstScreenShown.fire());
     return () => workspace.dispose();
   }, [workspace, registry, loadEditorPage]);
+  useEffect(() => {
+    // The chat bubbles' Markdown code and the context menus' code follow the first screen, so
+    // that neither the first reply nor the first right click waits for them.
+    const followers = registry.firstScreenShown.fired.then(pageIdle);
+    void followers.then(loadBubbleMarkdown).catch((error: unknown) => log('[ai]', '消息的排版代码没能预先加载，第一条消息显示时再试：', error));
+    void followers.then(loadContextMenuCode).catch((error: unknown) => log('[ui]', '右键菜单没能预先加载，第一次右键时再试：', error));
+  }, [registry]);
   useDamagedFileNotices(registry, snackBar);
   // The update flow reports through this workspace's snack bars and dialogs while it is shown.
   useEffect(() => {

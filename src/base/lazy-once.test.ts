@@ -8,6 +8,7 @@ describe('LazyOnce', () => {
     const [a, b] = await Promise.all([value.get(), value.get()]);
     expect(a).toBe(b);
     expect(await value.get()).toBe(a);
+    expect(value.now).toBe(a);
     expect(made).toBe(1);
   });
 
@@ -18,8 +19,11 @@ describe('LazyOnce', () => {
       if (calls === 1) throw new Error('连接断了');
       return 'ok';
     });
+    expect(value.now).toBeUndefined();
     await expect(Promise.all([value.get(), value.get()])).rejects.toThrow('连接断了');
+    expect(value.now).toBeUndefined();
     expect(await value.get()).toBe('ok');
+    expect(value.now).toBe('ok');
     expect(calls).toBe(2);
   });
 });

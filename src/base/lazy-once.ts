@@ -4,6 +4,7 @@
 
 export class LazyOnce<T> {
   private pending: Promise<T> | null = null;
+  private made: { value: T } | null = null;
 
   constructor(private readonly make: () => Promise<T>) {}
 
@@ -11,11 +12,21 @@ export class LazyOnce<T> {
     if (this.pending === null) {
       const making = this.make();
       this.pending = making;
-      making.catch(() => {
-        // The askers get the failure through `making`; here it only lets the next ask try again.
-        if (this.pending === making) this.pending = null;
-      });
+      making.then(
+        (value) => {
+          if (this.pending === making) this.made = { value };
+        },
+        () => {
+          // The askers get the failure through `making`; here it only lets the next ask try again.
+          if (this.pending === making) this.pending = null;
+        },
+      );
     }
     return this.pending;
+  }
+
+  /** The value once a making has succeeded (for a view that must not wait when it is there); undefined before. */
+  get now(): T | undefined {
+    return this.made?.value;
   }
 }

@@ -123,7 +123,7 @@ export interface ServiceLocatorInitOptions {
    * The page's dialogs that the assistant's conversation list asks with (deleting, reverting,
    * naming). The registry imports no views; without them no assistant panel can be served.
    */
-  assistantDialogs?: Pick<PanelConversationServices, 'confirm' | 'askName'> | undefined;
+  assistantDialogs?: Pick<PanelConversationServices, 'confirm' | 'askName' | 'messageViewsReady'> | undefined;
 }
 
 /** What the skill screens do with skill folders. */

@@ -2,9 +2,9 @@
 // the browser's own menu with its look-up, search and share entries that lead out of the
 // workbench.
 
-import * as ContextMenu from '@radix-ui/react-context-menu';
 import { useRef, useState, type MouseEvent, type ReactElement } from 'react';
 import { platform } from '../../platform/current';
+import { LazyContextMenu, type ContextMenuPlaceProps } from './lazy-context-menu';
 import './building-blocks.css';
 
 export type TextContextMenuEntry = 'cut' | 'copy' | 'paste' | 'selectAll';
@@ -102,7 +102,7 @@ async function runEntry(entry: TextContextMenuEntry, field: TextField, state: Te
 
 export interface AppTextContextMenuProps {
   /** One text field (input or textarea); it receives the menu's handlers. */
-  children: ReactElement;
+  children: ReactElement<ContextMenuPlaceProps>;
   /** Where a failed clipboard access is reported (a snack bar); the field stays as it was. */
   onError?: (error: unknown) => void;
 }
@@ -143,25 +143,27 @@ export function AppTextContextMenu({ children, onError }: AppTextContextMenuProp
   };
 
   return (
-    <ContextMenu.Root modal={false}>
-      <ContextMenu.Trigger asChild onContextMenu={onContextMenu}>
-        {children}
-      </ContextMenu.Trigger>
-      {menu && (
-        <ContextMenu.Portal container={menu.container}>
-          <ContextMenu.Content
-            className="text-context-menu"
-            data-key="text-context-menu"
-            onCloseAutoFocus={onMenuClosed}
-          >
-            {menu.entries.map((entry) => (
-              <ContextMenu.Item key={entry} className="text-context-menu-item" data-key={`text-context-menu-${entry}`} onSelect={() => (chosen.current = entry)}>
-                {textContextMenuLabels[entry]}
-              </ContextMenu.Item>
-            ))}
-          </ContextMenu.Content>
-        </ContextMenu.Portal>
-      )}
-    </ContextMenu.Root>
+    <LazyContextMenu
+      onContextMenu={onContextMenu}
+      menu={(ContextMenu) =>
+        menu && (
+          <ContextMenu.Portal container={menu.container}>
+            <ContextMenu.Content
+              className="text-context-menu"
+              data-key="text-context-menu"
+              onCloseAutoFocus={onMenuClosed}
+            >
+              {menu.entries.map((entry) => (
+                <ContextMenu.Item key={entry} className="text-context-menu-item" data-key={`text-context-menu-${entry}`} onSelect={() => (chosen.current = entry)}>
+                  {textContextMenuLabels[entry]}
+                </ContextMenu.Item>
+              ))}
+            </ContextMenu.Content>
+          </ContextMenu.Portal>
+        )
+      }
+    >
+      {children}
+    </LazyContextMenu>
   );
 }

@@ -4,6 +4,7 @@
 // list and of single messages. Saves are handed to the store and never awaited: the store
 // writes them one after another.
 
+import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { hasIllegalFileNameChars, sanitizeFileName } from '../../core/utils/file-utils';
@@ -27,6 +28,11 @@ export interface PanelConversationServices {
   store: Pick<AiConversationStore, 'load' | 'save'>;
   confirm: PanelConfirm;
   askName: PanelNamePrompt;
+  /**
+   * Fetches what the page draws messages with; a restore that has messages to show waits for
+   * it, so they are drawn once and finished. It may fail: the messages are then shown anyway.
+   */
+  messageViewsReady?: (() => Promise<void>) | undefined;
   clipboard: Pick<Clipboard, 'writeText'>;
   fs: FileSystem;
   fileStore: AtomicFileStore;
@@ -131,7 +137,17 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
   }
 
   restore(controller: AiAssistantPanelController, done: () => void): void {
-    void this.services.store.load().then((loaded) => this.restoreFrom(controller, loaded, done));
+    const ready = this.services.messageViewsReady;
+    void this.services.store.load().then((loaded) => {
+      if (ready === undefined || !loaded.conversations.some((conversation) => conversation.messages.length > 0)) return this.restoreFrom(controller, loaded, done);
+      return ready().then(
+        () => this.restoreFrom(controller, loaded, done),
+        (error: unknown) => {
+          log('[ai]', '消息的排版代码没能加载，消息先按原文显示：', error);
+          this.restoreFrom(controller, loaded, done);
+        },
+      );
+    });
   }
 
   private restoreFrom(controller: AiAssistantPanelController, loaded: LoadedConversations, done: () => void): void {

@@ -8,7 +8,8 @@ import type { Listenable } from '../../base/change-notifier';
 import { NameInputDialog } from '../../core/ui/name-input-dialog';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';
-import { MarkdownView, tessaroMarkdownSheet } from '../markdown';
+import { tessaroMarkdownSheet } from '../markdown/markdown-style';
+import { lazyScreen } from '../../core/ui/lazy-screen';
 import { cssColor } from '../theme/color';
 import { useTessaroColors } from '../theme/tessaro-colors';
 import { useAppTheme } from '../theme/theme-scope';
@@ -222,6 +223,9 @@ function SearchBar({ session, findField, replaceField }: { session: EditorSessio
     />
   );
 }
+
+// The Markdown renderer and its parser come with the first preview.
+const MarkdownView = lazyScreen(async () => (await import('../markdown/markdown-view')).MarkdownView);
 
 /** The preview of the text as last taken from the editor. */
 function MarkdownPreview({ text, appearance }: { text: string; appearance: EditorAppearance | null }) {

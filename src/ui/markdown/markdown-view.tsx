@@ -12,6 +12,9 @@ import type { TextScaler } from '../theme/text-scale';
 import { activeLinkClass, compileMarkdownSheet, markdownClass as c, scaleKeyOf, type CompiledMarkdownSheet } from './markdown-classes';
 import { MarkdownDocument, type MarkdownBlock, type MarkdownToken } from './markdown-document';
 import type { MarkdownStyleSheet } from './markdown-style';
+import { MarkdownSheetStyle } from './markdown-sheet-style';
+
+export { MarkdownSheetStyle };
 
 export type MarkdownLinkHandler = (href: string, text: string) => void;
 /** Draws a local image; remote addresses never reach it. */
@@ -318,15 +321,6 @@ function useCompiledSheet(sheet: MarkdownStyleSheet | CompiledMarkdownSheet, sca
   if (given === null) last.current = { sheet: source, text };
   const own = useMemo(() => (given === null ? compileMarkdownSheet(source, scaler()) : null), [given === null, text, scaleKey]);
   return given ?? own!;
-}
-
-/** The style of a compiled sheet: one <style> in the document head, however many render it. */
-export function MarkdownSheetStyle({ sheet }: { sheet: CompiledMarkdownSheet }) {
-  return (
-    <style href={sheet.scope} precedence="markdown">
-      {sheet.css}
-    </style>
-  );
 }
 
 /** Renders `source` with `sheet`; while `source` only grows, earlier blocks are not rendered again. */

@@ -3,10 +3,10 @@
 // be dragged into folders. The state and every operation live in the FileTreeController; this
 // view draws it and hands it the user's actions.
 
-import * as ContextMenu from '@radix-ui/react-context-menu';
 import { useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { Listenable } from '../../base/change-notifier';
 import { useFilePicker } from '../../core/ui/file-picker-view';
+import { LazyContextMenu } from '../../core/ui/lazy-context-menu';
 import { NameInputDialog } from '../../core/ui/name-input-dialog';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';
@@ -236,60 +236,62 @@ function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boole
   const choose = (action: MenuAction) => void tree.runMenuAction(action, menuTarget);
 
   return (
-    <ContextMenu.Root modal={false}>
-      <ContextMenu.Trigger asChild onContextMenu={onContextMenu}>
-        <div ref={setArea} className="sidebar-tree" data-key="sidebar-tree" data-drop-root={tree.dropTarget === ''} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
-          {rows.length === 0 ? (
-            <p className="sidebar-hint">{sidebarTexts.emptyFolder}</p>
-          ) : (
-            <div className="sidebar-rows">
-              <div style={{ height: shown.first * rowHeight }} />
-              {rows.slice(shown.first, shown.end).map(({ depth, entry }) => (
-                <TreeRowView
-                  key={entry.relativePath}
-                  entry={entry}
-                  depth={depth}
-                  mobile={mobile}
-                  open={entry.isDirectory && isExpanded(entry, tree.expanded, tree.query)}
-                  dropTarget={tree.dropTarget === entry.relativePath}
-                  dragging={draggingPath === entry.relativePath}
-                  onTap={() => void tree.tapRow(entry)}
-                  onDragStart={(event) => {
-                    dragged.current = entry.relativePath;
-                    setDraggingPath(entry.relativePath);
-                    event.dataTransfer.setData(treeRowDragType, entry.relativePath);
-                    event.dataTransfer.effectAllowed = 'move';
-                    const chip = dragChip(event.currentTarget, entry.name);
-                    event.dataTransfer.setDragImage(chip, 0, 0);
-                    setTimeout(() => chip.remove(), 0);
-                  }}
-                  onDragEnd={() => {
-                    dragged.current = null;
-                    setDraggingPath(null);
-                    tree.dragLeave();
-                  }}
-                />
-              ))}
-              <div style={{ height: (rows.length - shown.end) * rowHeight }} />
-              <div className="sidebar-rows-tail" />
-            </div>
-          )}
-        </div>
-      </ContextMenu.Trigger>
-      <ContextMenu.Portal>
-        <ContextMenu.Content className="text-context-menu sidebar-menu" data-key="sidebar-menu" loop>
-          {menuItemsFor(menuTarget).map((item, index) =>
-            item === 'separator' ? (
-              <ContextMenu.Separator key={`separator-${index}`} className="sidebar-menu-separator" />
-            ) : (
-              <ContextMenu.Item key={item.id} className="text-context-menu-item sidebar-menu-item" data-key={`sidebar-menu-${item.id}`} onSelect={() => choose(item.id)}>
-                {item.label}
-              </ContextMenu.Item>
-            ),
-          )}
-        </ContextMenu.Content>
-      </ContextMenu.Portal>
-    </ContextMenu.Root>
+    <LazyContextMenu
+      onContextMenu={onContextMenu}
+      menu={(ContextMenu) => (
+        <ContextMenu.Portal>
+          <ContextMenu.Content className="text-context-menu sidebar-menu" data-key="sidebar-menu" loop>
+            {menuItemsFor(menuTarget).map((item, index) =>
+              item === 'separator' ? (
+                <ContextMenu.Separator key={`separator-${index}`} className="sidebar-menu-separator" />
+              ) : (
+                <ContextMenu.Item key={item.id} className="text-context-menu-item sidebar-menu-item" data-key={`sidebar-menu-${item.id}`} onSelect={() => choose(item.id)}>
+                  {item.label}
+                </ContextMenu.Item>
+              ),
+            )}
+          </ContextMenu.Content>
+        </ContextMenu.Portal>
+      )}
+    >
+      <div ref={setArea} className="sidebar-tree" data-key="sidebar-tree" data-drop-root={tree.dropTarget === ''} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
+        {rows.length === 0 ? (
+          <p className="sidebar-hint">{sidebarTexts.emptyFolder}</p>
+        ) : (
+          <div className="sidebar-rows">
+            <div style={{ height: shown.first * rowHeight }} />
+            {rows.slice(shown.first, shown.end).map(({ depth, entry }) => (
+              <TreeRowView
+                key={entry.relativePath}
+                entry={entry}
+                depth={depth}
+                mobile={mobile}
+                open={entry.isDirectory && isExpanded(entry, tree.expanded, tree.query)}
+                dropTarget={tree.dropTarget === entry.relativePath}
+                dragging={draggingPath === entry.relativePath}
+                onTap={() => void tree.tapRow(entry)}
+                onDragStart={(event) => {
+                  dragged.current = entry.relativePath;
+                  setDraggingPath(entry.relativePath);
+                  event.dataTransfer.setData(treeRowDragType, entry.relativePath);
+                  event.dataTransfer.effectAllowed = 'move';
+                  const chip = dragChip(event.currentTarget, entry.name);
+                  event.dataTransfer.setDragImage(chip, 0, 0);
+                  setTimeout(() => chip.remove(), 0);
+                }}
+                onDragEnd={() => {
+                  dragged.current = null;
+                  setDraggingPath(null);
+                  tree.dragLeave();
+                }}
+              />
+            ))}
+            <div style={{ height: (rows.length - shown.end) * rowHeight }} />
+            <div className="sidebar-rows-tail" />
+          </div>
+        )}
+      </div>
+    </LazyContextMenu>
   );
 }
 

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { AppTheme } from '../../theme/app-theme';
 import { paletteFor } from '../../theme/tessaro-colors';
 import { ThemeScope } from '../../theme/theme-scope';
-import { AiBubbleMarkdown, BubbleSheetScope } from './message-bubbles';
+import { AiBubbleMarkdown, BubbleSheetScope, loadBubbleMarkdown } from './message-bubbles';
 
 const theme = AppTheme.light({ bodyFontSize: 16, navFontSize: 16, smallFontSize: 14, snackBarBottomInset: '16px', colors: paletteFor('blackGold', 'light', 'linux') });
 const text = '# 标题\n\n正文里有`代码`。\n\n| 甲 | 乙 |\n|---|---|\n| 1 | 2 |';
@@ -23,7 +23,20 @@ function expectSameLook(shared: string, own: string): void {
   for (const rules of b.rules) expect(a.rules.join('')).toContain(rules);
 }
 
+// First in this file: the renderer has not been fetched yet.
+describe('a bubble and the renderer fetched on demand', () => {
+  it('shows its text as written until the renderer has come, then the Markdown', async () => {
+    const bubble = () => renderToStaticMarkup(<ThemeScope theme={theme}><AiBubbleMarkdown text={'**粗体**<b>x</b>'} narrow={false} /></ThemeScope>);
+    expect(bubble()).toContain('**粗体**&lt;b&gt;x&lt;/b&gt;');
+    await loadBubbleMarkdown();
+    expect(bubble()).toContain('<strong>粗体</strong>&lt;b&gt;x&lt;/b&gt;');
+  });
+});
+
 describe('bubble sheets shared per theme', () => {
+  // The renderer is fetched on demand; these bubbles are drawn once it is there.
+  beforeAll(() => loadBubbleMarkdown());
+
   it.each([
     [false, false],
     [false, true],

@@ -2,12 +2,16 @@
 // thinking, the agent's question card with its answer controls, and the action row.
 // Rows are memoised on their message: messages are immutable, so only a changed one renders.
 
-import { createContext, memo, use, useMemo, useState, type ReactNode } from 'react';
+import { createContext, memo, use, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { LazyOnce } from '../../../base/lazy-once';
 import { SvgIcon, type IconName } from '../../../core/ui/icons';
 import { mobileTouchTarget } from '../../../core/ui/mobile-touch-target';
 import type { ContextLength } from '../../../services/agent/token-estimates';
 import { isMechanicalErrorText, splitMechanicalErrorText } from '../../errors/mechanical-error-text';
-import { compileMarkdownSheet, scaleKeyOf, MarkdownSheetStyle, tessaroMarkdownBubbleTableStyle, useMarkdownView, tessaroMarkdownSheet, mergeMarkdownSheets, type CompiledMarkdownSheet, type MarkdownStyleSheet } from '../../markdown';
+import { compileMarkdownSheet, scaleKeyOf, type CompiledMarkdownSheet } from '../../markdown/markdown-classes';
+import { MarkdownSheetStyle } from '../../markdown/markdown-sheet-style';
+import type * as MarkdownViewModule from '../../markdown/markdown-view';
+import { tessaroMarkdownBubbleTableStyle, tessaroMarkdownSheet, mergeMarkdownSheets, type MarkdownStyleSheet } from '../../markdown/markdown-style';
 import type { AppThemeData } from '../../theme/app-theme';
 import { cssColor } from '../../theme/color';
 import { useAppTheme, useTextScaler } from '../../theme/theme-scope';
@@ -95,8 +99,43 @@ export function BubbleSheetScope({ children }: { children: ReactNode }) {
   );
 }
 
+// The Markdown renderer and its parser are fetched with the first AI bubble to draw, or once
+// the first screen is up: a screen without one does not wait for them.
+type MarkdownViewCode = typeof MarkdownViewModule;
+const markdownViewCode = new LazyOnce<MarkdownViewCode>(() => import('../../markdown/markdown-view'));
+
+/** Fetches the bubbles' Markdown code; resolves when it is there. A bubble drawn before, or after a failed fetch, shows its text as it is and fetches again. */
+export function loadBubbleMarkdown(): Promise<void> {
+  return markdownViewCode.get().then(() => undefined);
+}
+
 /** Model Markdown: raw HTML stays text, links do nothing, no image loads. */
-export function AiBubbleMarkdown({ text, isErrorText = false, narrow }: { text: string; isErrorText?: boolean; narrow: boolean }) {
+export function AiBubbleMarkdown(props: { text: string; isErrorText?: boolean; narrow: boolean }) {
+  const [code, setCode] = useState(() => markdownViewCode.now);
+  useEffect(() => {
+    if (code !== undefined) return;
+    let mounted = true;
+    markdownViewCode.get().then(
+      (loaded) => {
+        if (mounted) setCode(loaded);
+      },
+      // The bubble keeps its text as it is; the next bubble drawn fetches again.
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [code]);
+  if (code !== undefined) return <RenderedBubbleMarkdown {...props} useMarkdownView={code.useMarkdownView} />;
+  // Until the renderer has come, or when it could not be fetched, the text stands as it is.
+  return (
+    <div className={props.isErrorText ? 'bubble-markdown error' : 'bubble-markdown'} style={{ whiteSpace: 'pre-wrap' }}>
+      {props.text}
+    </div>
+  );
+}
+
+function RenderedBubbleMarkdown({ text, isErrorText = false, narrow, useMarkdownView }: { text: string; isErrorText?: boolean; narrow: boolean; useMarkdownView: MarkdownViewCode['useMarkdownView'] }) {
   const theme = useAppTheme();
   const shared = use(BubbleSheetsContext);
   // A bubble under a theme of its own (a preview) builds its sheet itself.
