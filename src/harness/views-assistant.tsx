@@ -8,7 +8,7 @@ import MarkdownIt from 'markdown-it';
 import { AppTheme } from '../ui/theme/app-theme';
 import { paletteFor } from '../ui/theme/tessaro-colors';
 import { ThemeScope } from '../ui/theme/theme-scope';
-import { AiBubbleMarkdown, BubbleSheetScope } from '../ui/ai_assistant/views/message-bubbles';
+import { AiBubbleMarkdown, BubbleSheetScope, loadBubbleMarkdown } from '../ui/ai_assistant/views/message-bubbles';
 import { AtomicFileStore } from '../core/file_system/atomic-file-store';
 import { UserFacingError, type RecoveryAction } from '../core/errors/user-facing-error';
 import { ValueNotifier } from '../base/change-notifier';
@@ -47,8 +47,9 @@ export interface AssistantHarness {
   /**
    * Draws `texts` as a chat of AI bubbles into a fresh root, then the same texts as
    * markdown-it's HTML set with innerHTML; answers the script time of each (median of `runs`).
+   * The bubbles' Markdown code is fetched first, so that they draw formatted, not as plain text.
    */
-  renderChat(texts: string[], runs: number): { chatMs: number; bareMs: number };
+  renderChat(texts: string[], runs: number): Promise<{ chatMs: number; bareMs: number }>;
   /** Marks the question at `index` answered, as the answer handler does. */
   markAnswered(index: number): void;
   setLoading(loading: boolean): void;
@@ -124,7 +125,8 @@ function harnessState(): AssistantHarness {
       controller.rebuild();
       return { scriptMs, withLayoutMs, totalMs: performance.now() - started };
     },
-    renderChat(texts, runs) {
+    async renderChat(texts, runs) {
+      await loadBubbleMarkdown();
       const theme = AppTheme.light({ bodyFontSize: 16, navFontSize: 16, smallFontSize: 14, snackBarBottomInset: '16px', colors: paletteFor('blackGold', 'light', 'linux') });
       const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
       const chat: number[] = [];

@@ -110,7 +110,21 @@ export function loadBubbleMarkdown(): Promise<void> {
 }
 
 /** Model Markdown: raw HTML stays text, links do nothing, no image loads. */
-export function AiBubbleMarkdown(props: { text: string; isErrorText?: boolean; narrow: boolean }) {
+export function AiBubbleMarkdown(props: BubbleMarkdownProps) {
+  // Once the code is here it stays, so a bubble drawn with it never needs the pending form's state.
+  const code = markdownViewCode.now;
+  if (code !== undefined) return <RenderedBubbleMarkdown {...props} useMarkdownView={code.useMarkdownView} />;
+  return <PendingBubbleMarkdown {...props} />;
+}
+
+interface BubbleMarkdownProps {
+  text: string;
+  isErrorText?: boolean;
+  narrow: boolean;
+}
+
+/** A bubble drawn before the Markdown code came: its text as it is until the code is here. */
+function PendingBubbleMarkdown(props: BubbleMarkdownProps) {
   const [code, setCode] = useState(() => markdownViewCode.now);
   useEffect(() => {
     if (code !== undefined) return;
