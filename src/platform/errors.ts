@@ -88,3 +88,8 @@ export function outsideFolderError(path: string): PlatformError {
 export function isOutsideFolderError(error: unknown): error is PlatformError {
   return isPlatformError(error, 'accessDenied') && error.code === outsideFolderCode;
 }
+
+/** A text file whose bytes are not UTF-8: every platform refuses it with these words. */
+export function notUtf8TextError(path: string): PlatformError {
+  return new PlatformError('fileSystem', `文件不是有效的 UTF-8 文本：${path}。请用 UTF-8 编码另存后再试。`, { path, code: 'EILSEQ' });
+}

@@ -4,7 +4,7 @@
 
 import type { ValueNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
-import { PlatformError } from '../errors';
+import { notUtf8TextError, PlatformError } from '../errors';
 import type {
   BulkOptions,
   CallOptions,
@@ -125,7 +125,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     if ('refused' in result) throw refusalError(result.refused, result.body);
     if (result.failed === 'network') throw disconnectedError();
     if (result.failed === 'body') throw transferBrokenError(path);
-    throw notUtf8Error(path);
+    throw notUtf8TextError(path);
   }
 
   async function writeOverHttp(path: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
@@ -356,10 +356,6 @@ function transferBrokenError(path: string): PlatformError {
   return new PlatformError('fileSystem', `读取文件时传输中断了：${path}。请重试。`, { path });
 }
 
-function notUtf8Error(path: string): PlatformError {
-  return new PlatformError('fileSystem', `文件不是有效的 UTF-8 文本：${path}。请用 UTF-8 编码另存后再试。`, { path, code: 'EILSEQ' });
-}
-
 interface TextReader {
   read(url: string, headers: Record<string, string>, signal: AbortSignal | undefined): Promise<TextReadResult | null>;
   /** Stops the worker; reads still waiting answer null. */
@@ -420,7 +416,7 @@ function decodeStrict(bytes: Uint8Array, path: string): string {
   try {
     return utf8.decode(bytes);
   } catch {
-    throw notUtf8Error(path);
+    throw notUtf8TextError(path);
   }
 }
 

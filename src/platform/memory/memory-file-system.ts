@@ -6,7 +6,7 @@
 
 import { matchingLines } from '../../base/line-search';
 import { countWords } from '../../base/word-count';
-import { outsideFolderError, PlatformError } from '../errors';
+import { notUtf8TextError, outsideFolderError, PlatformError } from '../errors';
 import type {
   SearchHit,
   BulkItem,
@@ -154,10 +154,7 @@ export class MemoryFileSystem implements FileSystem {
     try {
       return decoder.decode(bytes);
     } catch {
-      throw new PlatformError('fileSystem', `文件不是有效的 UTF-8 文本：${path}。请用 UTF-8 编码另存后再试。`, {
-        path,
-        code: 'EILSEQ',
-      });
+      throw notUtf8TextError(path);
     }
   }
 

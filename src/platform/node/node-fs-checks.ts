@@ -5,7 +5,7 @@
 import { constants as fsConstants } from 'node:fs';
 import * as nodePath from 'node:path';
 
-import { PlatformError } from '../errors';
+import { notUtf8TextError, PlatformError } from '../errors';
 
 /** Opening never waits on a FIFO or a device without a writer; Windows has no such flag. */
 export const openForRead = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
@@ -39,10 +39,7 @@ export function decodeUtf8(bytes: Uint8Array, path: string): string {
   try {
     return utf8.decode(bytes);
   } catch {
-    throw new PlatformError('fileSystem', `文件不是有效的 UTF-8 文本：${path}。请用 UTF-8 编码另存后再试。`, {
-      path,
-      code: 'EILSEQ',
-    });
+    throw notUtf8TextError(path);
   }
 }
 
