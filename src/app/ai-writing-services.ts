@@ -10,7 +10,11 @@ export function aiWritingServices(registry: ServiceLocator): AiWritingPanelDeps 
   return {
     async createWorkflow(projectId, projectDirectory) {
       // The first-chapter pipeline loads when the panel first asks for it, not with the page.
-      const [{ pid }, { firstChapterWorkflowFor }] = await Promise.all([currentPlatform().system(), import('../workflows/chapter-pipeline/first-chapter-workflow')]);
+      const [{ pid }, { firstChapterWorkflowFor }, marketIntel] = await Promise.all([
+        currentPlatform().system(),
+        import('../workflows/chapter-pipeline/first-chapter-workflow'),
+        registry.marketIntelService(),
+      ]);
       return firstChapterWorkflowFor({
         fs,
         aiService: registry.aiService,
@@ -20,7 +24,7 @@ export function aiWritingServices(registry: ServiceLocator): AiWritingPanelDeps 
         projectId,
         pid,
         sampling: registry.aiContextPrefs.requestSettings.sampling,
-        marketIntel: registry.marketIntelService,
+        marketIntel,
       });
     },
     createLoop: (projectDirectory, projectId) => registry.chapterWriting.writingLoop({ projectDirectory, projectId }),

@@ -34,7 +34,7 @@ function withOps(controller: AiAssistantPanelController, run: (ops: PanelConvers
 }
 
 /** The panel's own parts: agent answers, stop, the one-click run, message and list operations, the sheets over the novels' file service. */
-export function panelHooks(skills: SkillPickerRegistry | null, files: ProjectFileSheetFiles, pickFiles: PickFiles): AiAssistantPanelHooks {
+export function panelHooks(skills: () => Promise<SkillPickerRegistry | null>, files: ProjectFileSheetFiles, pickFiles: PickFiles): AiAssistantPanelHooks {
   return {
     onAgentOptionSelected: (controller, index, answer) => controller.onAgentOptionSelected(index, answer),
     cancelGeneration: (controller) => controller.cancelGeneration(),
@@ -68,8 +68,11 @@ export function panelHooks(skills: SkillPickerRegistry | null, files: ProjectFil
         />
       );
     },
-    // Without the skill registry the sheet says that the skills are not there.
-    openSkillPicker: async (preselected, onManage) => (await import('../ui/ai_assistant/skill-picker/skill-picker-sheet')).showSkillPickerSheet({ registry: skills, initialSelection: preselected, onManage }),
+    // The sheet opens over the loaded skills; without the skill registry it says that the skills are not there.
+    openSkillPicker: async (preselected, onManage) => {
+      const [{ showSkillPickerSheet }, registry] = await Promise.all([import('../ui/ai_assistant/skill-picker/skill-picker-sheet'), skills()]);
+      return showSkillPickerSheet({ registry, initialSelection: preselected, onManage });
+    },
     openFileSheet: async (projectDirectory, maxSelection) => (await import('../ui/ai_assistant/project-file-sheet/project-file-sheet')).showProjectFileSheet({ root: projectDirectory, maxSelection, files, pickFiles }),
   };
 }
@@ -82,7 +85,7 @@ export function AssistantChatPage({ registry, inputs, hooks }: AssistantChatPage
   );
   const allHooks = useMemo<AiAssistantPanelHooks>(
     () => ({
-      ...panelHooks(registry.skillActionServiceOrNull, registry.projectFileService, (options) => registry.filePicker.pickFiles(options)),
+      ...panelHooks(async () => (await registry.skillServices())?.actions ?? null, registry.projectFileService, (options) => registry.filePicker.pickFiles(options)),
       modelSelector: <ModelSelector services={modelPickerServices(registry)} pill />,
       quickToolOpeners: lazyQuickToolOpeners(async () => (await import('./quick-tool-services')).registryQuickToolServices(registry, (text, durationMs) => snackBar.show(text, durationMs))),
       ...hooks,

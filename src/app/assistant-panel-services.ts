@@ -71,8 +71,8 @@ export interface PanelRegistry {
   readonly chapterWriting: ChapterWritingServices;
   readonly projectService: ProjectService;
   readonly projectFileService: ProjectFileService;
-  /** The skill registry; null when start-up stopped before it, and then no skill tools are offered. */
-  readonly skillActionServiceOrNull: SkillActionService | null;
+  /** The skills, once loaded; null when start-up stopped before them, and then no skill tools are offered. */
+  skillServices(): Promise<{ readonly actions: SkillActionService } | null>;
   /** The appearance settings say whether and which reply sound plays. */
   readonly settingsService: SettingsService;
   /** The web sources and rankings, made with their first use; the agent's `novel_ranking` answers from them. */
@@ -84,9 +84,8 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
   const fileStore = registry.atomicFileStore;
   const bumpRevision = () => registry.projectFilesRevision.bump();
   const newWebSearch = () => new WebSearchService({ http: platform().http });
-  const skills = registry.skillActionServiceOrNull;
   const conversations = registry.assistantConversations;
-  const agentServices: PanelAgentServices = {
+  const agentServices = (skills: SkillActionService | null): PanelAgentServices => ({
     fs,
     fileStore,
     pendingStore: registry.pendingAiEditStore,
@@ -107,10 +106,14 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
       if (tools === null) throw new Error('榜单服务没有启动，请重启 Tessaro 后再试。');
       return tools.novelRanking.query(endpoint, params);
     },
-  };
-  // The agent's tool loop and its tools load with the first agent turn, not with the page;
-  // a turn whose fetch failed gets the failure, and the next turn fetches again.
-  const agentRunner = new LazyOnce(async () => new (await import('../features/assistant/panel-agent-run')).PanelAgentRunner(agentServices));
+  });
+  // The agent's tool loop and its tools load with the first agent turn, not with the page, and
+  // its skill tools wait for the loaded skills; a turn whose fetch failed gets the failure, and
+  // the next turn fetches again.
+  const agentRunner = new LazyOnce(async () => {
+    const [{ PanelAgentRunner }, skills] = await Promise.all([import('../features/assistant/panel-agent-run'), registry.skillServices()]);
+    return new PanelAgentRunner(agentServices(skills?.actions ?? null));
+  });
   return {
     ai: registry.aiService,
     sessions: registry.assistantSessions,

@@ -13,10 +13,9 @@ export function localDataSectionServices(registry: ServiceLocator, settings: Set
   const platform = currentPlatform();
   return {
     async openData() {
-      const support = await platform.dirs.support();
-      const documents = await platform.dirs.documents();
+      const [support, documents, skills] = await Promise.all([platform.dirs.support(), platform.dirs.documents(), registry.skillServices()]);
       return new LocalDataService(settings, support, documents, platform, {
-        recordedSkillIds: () => registry.skillMarketplaceOrNull?.installedSkillIds ?? [],
+        recordedSkillIds: () => skills?.store.installedSkillIds ?? [],
       });
     },
     settings,
@@ -27,10 +26,10 @@ export function localDataSectionServices(registry: ServiceLocator, settings: Set
     clearTelemetry: () => registry.telemetryService.clearLocal(),
     novelFolderChanged: () => registry.projectFilesRevision.bump(),
     async useSkillFolder(folder) {
-      const marketplace = registry.skillMarketplaceOrNull;
-      if (marketplace === null) return;
-      marketplace.useInstallDir(folder);
-      await registry.skillLoader.loadAll(folder);
+      const skills = await registry.skillServices();
+      if (skills === null) return;
+      skills.store.useInstallDir(folder);
+      await skills.loader.loadAll(folder);
     },
   };
 }

@@ -13,15 +13,16 @@ import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/proj
 import type { QuickToolServices } from '../ui/quick-tools/quick-tool-services';
 import type { ServiceLocator } from './registry/service-locator';
 import type { BookTools } from './registry/book-tools';
+import type { SkillServices } from './registry/skill-services';
 
 function folderOf(path: string): string {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
   return cut <= 0 ? path : path.slice(0, cut);
 }
 
-function styleDistillServices(registry: ServiceLocator, bookTools: BookTools | null): StyleDistillServices {
+function styleDistillServices(registry: ServiceLocator, bookTools: BookTools | null, skills: SkillServices): StyleDistillServices {
   const { fs, http } = platform();
-  const market = () => registry.skillMarketplace;
+  const market = () => skills.store;
   return {
     chat: (request) => registry.quickChat.ask(request),
     // The Word reader loads with the first distillation, not with the page.
@@ -47,9 +48,12 @@ export async function registryQuickToolServices(registry: ServiceLocator, snack:
   const board = await registry.memoBoard();
   // Without the book tools (start-up stopped before them) the blurb and idea tools go on without the web and the rankings.
   const bookTools = await registry.bookTools();
+  // The skills are loaded by now, so a tool's bound skill shows as it opens.
+  const skills = await registry.skillServices();
+  if (skills === null) throw new Error('技能服务没有启动，请重启 Tessaro 后再试。');
   return {
     chat: (request) => registry.quickChat.ask(request),
-    binding: registry.quickToolSkillBinding,
+    binding: skills.binding,
     blurbHistory: () => new BlurbHistoryStore(board === null ? null : joinHostPath(folderOf(board.path), blurbHistoryFileName), writer),
     ideaHistory: () => IdeaHistoryStore.forMachine(() => dirs.support(), { fs, writer }),
     memoBoard: board,
@@ -68,7 +72,7 @@ export async function registryQuickToolServices(registry: ServiceLocator, snack:
             fileSize: async (path) => (await fs.stat(path)).size,
             readBytes: (path) => fs.readBytes(path),
           },
-    styleDistill: styleDistillServices(registry, bookTools),
+    styleDistill: styleDistillServices(registry, bookTools, skills),
     copyText: (text) => clipboard.writeText(text),
     snack,
   };

@@ -39,7 +39,11 @@ export function settingsSectionContent(registry: ServiceLocator, index: number):
         </Suspense>
       );
     case 2:
-      return <SkillManagementSection services={skillManagementServices(registry)} plaza={skillPlazaServices(registry)} />;
+      return (
+        <Suspense fallback={<ScreenLoading />}>
+          <SkillManagementContent registry={registry} />
+        </Suspense>
+      );
     case 3:
       return <AiParametersSection prefs={providerSettingsServices(registry).prefs} />;
     case 4:
@@ -84,6 +88,12 @@ function AccountSafetyContent({ registry }: { registry: ServiceLocator }) {
       }
     />
   );
+}
+
+/** The skill management section over the skills, which follow the first screen: it waits for them to have loaded. */
+function SkillManagementContent({ registry }: { registry: ServiceLocator }) {
+  const skills = use(registry.skillServices());
+  return <SkillManagementSection services={skillManagementServices(registry, skills)} plaza={skillPlazaServices(registry, skills)} />;
 }
 
 /** The about section with its support entry. */

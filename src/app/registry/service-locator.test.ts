@@ -122,10 +122,13 @@ describe('ServiceLocator.init', () => {
     await platform.fs.makeDirectory(`${skills}/mine`);
     await platform.fs.writeText(`${skills}/mine/SKILL.md`, '# 我的技能');
     const registry = await ServiceLocator.init({ platform });
-    const ids = () => registry.skillActionService.registeredSkills().map((skill) => skill.id).sort();
+    // Every asker gets the skills only once the folder's have loaded.
+    const [loaded, again] = await Promise.all([registry.skillServices(), registry.skillServices()]);
+    expect(again).toBe(loaded);
+    const ids = () => loaded!.actions.registeredSkills().map((skill) => skill.id).sort();
     expect(ids()).toEqual(['ai_1790320269975', 'flow-super-engine', 'mine', 'skill-create-optimize']);
     expect(await platform.fs.exists(`${skills}/skill-create-optimize/SKILL.md`)).toBe(true);
-    await registry.skillMarketplace.replaceSkillFiles('later', new Map([['SKILL.md', '# 后装的']]));
+    await loaded!.store.replaceSkillFiles('later', new Map([['SKILL.md', '# 后装的']]));
     await expect.poll(ids).toContain('later');
   });
 
@@ -160,6 +163,9 @@ describe('ServiceLocator.init', () => {
     // The skills folder loads beside the rest; of everything else the store comes last.
     const skillFiles = /skill|SKILL\.md|manifest\.yaml|references/;
     expect(read.filter((name) => !skillFiles.test(name) && !skillPaths.includes(name)).at(-1)).toBe('folder tessaro_data');
+    // The skills, the quick tools' bindings among them, load with their first user.
+    expect(read).not.toContain('quick_tool_skills.json');
+    await registry.skillServices();
     expect(read).toContain('quick_tool_skills.json');
     await settled(registry.accountService, () => registry.accountService.status === AccountStatus.awaitingUser);
     const order = ['client_config.json', 'age_confirmation.json', 'privacy_policy_consent.json', 'account.json', 'ai_context_prefs.json', 'settings.json'];

@@ -88,19 +88,16 @@ import { appStartEvent, DiagnosticCollector, DiagnosticEvent, recordDiagnosticQu
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
 import type { ExportService } from '../../services/export/export-service';
 import { ProviderConnectivityGate, ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health';
-import { SkillActionService } from '../../services/skills/skill-action-service';
-import { SkillEnablePrefs } from '../../services/skills/skill-enable-prefs';
-import { SkillMarketplace } from '../../services/skills/skill-marketplace';
-import { SkillLoader, seedBundledSkills } from '../../services/skills/skill-loader';
 import type { SkillFolderTransfer } from '../../services/skills/skill-folder-transfer';
-import { MarketIntelService } from '../../services/skills/market-intel-service';
-import { bundledSkills } from '../../services/skills/bundled/bundled-skills';
+import type { MarketIntelService } from '../../services/skills/market-intel-service';
+import type { SkillServices } from './skill-services';
+import { skillsFolderName } from '../../core/platform/default-path-provider';
+import { pageIdle } from '../../base/page-idle';
 import type { MemoBoard } from '../../services/memo/memo-board';
 import { memosFileName } from '../../services/memo/memo-file-name';
 import { worldChatFileName } from '../../services/world/world-file-names';
 import type { WorldServices } from './world-services';
 import { QuickChat } from '../../services/quick-tools/quick-chat';
-import { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/utils/default-project-root';
 import { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
 import type { SyncServices } from './sync-services';
@@ -195,7 +192,7 @@ export class ServiceLocator {
   private _projectAssetFileService: ProjectAssetFileService | undefined;
   private _projectFileService: ProjectFileService | undefined;
   private _providerHealthService: ProviderHealthService | undefined;
-  private _skillActionService: SkillActionService | undefined;
+  private _skills: LazyOnce<SkillServices> | undefined;
   private _exportService: Pick<ExportService, 'exportItems'> | undefined;
   private _portableProjectPackageService: PortableProjects | undefined;
   private _versionHistoryService: VersionHistoryService | undefined;
@@ -213,11 +210,8 @@ export class ServiceLocator {
   private _supportService: LazyOnce<SupportService> | undefined;
   private _unsavedRescueStore: UnsavedRescueStore | undefined;
   private _runtimeModelSelection: RuntimeModelSelection | undefined;
-  private _skillMarketplace: SkillMarketplace | undefined;
-  private _skillLoader: SkillLoader | undefined;
   private _skillFolderTransfer: SkillFolders | undefined;
-  private _marketIntelService: MarketIntelService | undefined;
-  private _quickToolSkillBinding: QuickToolSkillBinding | undefined;
+  private _marketIntel: LazyOnce<MarketIntelService> | undefined;
   private _quickChat: QuickChat | undefined;
   private _bookTools: LazyOnce<BookTools> | undefined;
   private _modelDisplayNames: ModelDisplayNames | undefined;
@@ -486,30 +480,13 @@ export class ServiceLocator {
     return filled(this._providerHealthService, 'providerHealthService');
   }
 
-  get skillActionService(): SkillActionService {
-    return filled(this._skillActionService, 'skillActionService');
-  }
-
-  /** The skill registry, or null when start-up stopped before it. */
-  get skillActionServiceOrNull(): SkillActionService | null {
-    return this._skillActionService ?? null;
-  }
-
-  get skillMarketplace(): SkillMarketplace {
-    return filled(this._skillMarketplace, 'skillMarketplace');
-  }
-
-  /** The skill store, or null when start-up stopped before it. */
-  get skillMarketplaceOrNull(): SkillMarketplace | null {
-    return this._skillMarketplace ?? null;
-  }
-
-  get skillLoader(): SkillLoader {
-    return filled(this._skillLoader, 'skillLoader');
-  }
-
-  get skillLoaderOrNull(): SkillLoader | null {
-    return this._skillLoader ?? null;
+  /**
+   * The skill registry, the skills folder's store and loader and the quick tools' skill
+   * bindings, made once the first screen is up or by their first user, and handed out only
+   * once the folder's skills have loaded; null when start-up stopped before their step.
+   */
+  skillServices(): Promise<SkillServices | null> {
+    return this._skills?.get() ?? notMade;
   }
 
   get skillFolderTransferOrNull(): SkillFolders | null {
@@ -521,14 +498,9 @@ export class ServiceLocator {
     return filled(this._skillFolderTransfer, 'skillFolderTransfer');
   }
 
-  /** The read-only cache of market snapshots that the chapter pipeline sums up. */
-  get marketIntelService(): MarketIntelService {
-    return filled(this._marketIntelService, 'marketIntelService');
-  }
-
-  /** Which skill stands in for which quick tool's system prompt. */
-  get quickToolSkillBinding(): QuickToolSkillBinding {
-    return filled(this._quickToolSkillBinding, 'quickToolSkillBinding');
+  /** The read-only cache of market snapshots that the chapter pipeline sums up, made with its first use; null when start-up stopped before its step. */
+  marketIntelService(): Promise<MarketIntelService | null> {
+    return this._marketIntel?.get() ?? notMade;
   }
 
   /**
@@ -911,63 +883,44 @@ export class ServiceLocator {
       libraryRootProvider(() => settings.customStoragePath),
     );
 
-    // The skill registry with its built-in flow skill; the switches load in the background.
-    this._skillActionService = new SkillActionService({
-      enablePrefs: new SkillEnablePrefs({ documentsDir: () => dirs.documents(), store: this._atomicFileStore }),
-    });
-    this._skillActionService.initializeBuiltinSkills();
+    // The skills: the registry with its built-in flow skill, the skills folder's store and
+    // loader and the quick tools' bindings, made and loaded once the first screen is up (or by
+    // their first user); every consumer awaits them, so none sees the list before the folder's
+    // skills are in it. The folder is the one the settings name at start-up.
     // The intent confirmations and the task queue: built with their subsystems.
-
-    // The skills folder's store and the loader. The folder's skills, with the shipped ones
-    // written in where missing, load in one step whose failure only leaves the folder skills
-    // out: the workbench works without them.
-    const skillStore = new SkillMarketplace({ fs, documentsDir: () => dirs.documents(), customSkillsFolder: settings.customSkillPath });
-    const skillLoader = new SkillLoader({ fs, registry: this._skillActionService });
-    this._skillMarketplace = skillStore;
-    this._skillLoader = skillLoader;
+    const skillWriter = this._atomicFileStore;
+    const customSkillsFolder = settings.customSkillPath;
+    const skills = new LazyOnce(async () =>
+      (await import('./skill-services')).createSkillServices({ fs, documentsDir: () => dirs.documents(), store: skillWriter, customSkillsFolder }),
+    );
+    this._skills = skills;
+    void this.firstScreenShown.fired
+      .then(pageIdle)
+      .then(() => skills.get())
+      .catch((error: unknown) => log('[skills]', '技能没能预先加载，第一次用到时再试：', error));
     const folders = new LazyOnce(async () => new (await import('../../services/skills/skill-folder-transfer')).SkillFolderTransfer({ fs, pathContext }));
     this._skillFolderTransfer = {
       exportTo: async (...args) => (await folders.get()).exportTo(...args),
       importInto: async (...args) => (await folders.get()).importInto(...args),
     };
-    const binding = new QuickToolSkillBinding({
-      fs,
-      documentsDir: () => dirs.documents(),
-      store: this._atomicFileStore,
-      skillsFolder: () => skillStore.getInstallDir(),
-      newEnablePrefs: () => new SkillEnablePrefs({ documentsDir: () => dirs.documents(), store: this._atomicFileStore! }),
-    });
-    this._quickToolSkillBinding = binding;
     const quickChatAi = this._aiService;
-    this._quickChat = new QuickChat({ currentProvider: () => quickChatAi.currentProvider, skillPrompt: (tool) => binding.systemPromptFor(tool) });
+    // A tool whose skills' code could not be fetched keeps its own prompt.
+    this._quickChat = new QuickChat({ currentProvider: () => quickChatAi.currentProvider, skillPrompt: (tool) => skills.get().then((loaded) => loaded.binding.systemPromptFor(tool), () => null) });
     // The book tools' web sources and the rankings, over the host's HTTP client, made with
     // their first use; the sites' and engines' addresses are settings of the installation,
     // handed over in the environment.
     const novelRoot = defaultNovelRootOrNull();
     this._bookTools = new LazyOnce(async () => (await import('./book-tools')).makeBookTools({ platform, environment, apiBase: () => config.currentApiBase, novelRoot }));
-    // It runs beside the rest of the start-up, which needs none of it; `init` still ends
-    // only once it is done, so every consumer finds the folder's skills loaded.
-    const skillsLoaded = (async () => {
-      try {
-        const skillsFolder = await skillStore.getInstallDir();
-        await skillStore.initialize();
-        await seedBundledSkills(fs, skillsFolder, bundledSkills);
-        await skillLoader.loadAll(skillsFolder);
-        skillLoader.listenToMarketplace(skillStore);
-        await binding.load();
-      } catch (error) {
-        log('[skills]', '技能目录没有加载，这次只有内置技能：', error);
-      }
-    })();
-
     // The sync content and the WebDAV sync state; LAN sharing: built with its subsystem.
     // Downloads are no writing, so sync writes through a writer that records nothing.
-    let skillsFolder: string | null;
+    // The skills folder as the skill store finds it: the one the settings name, else the
+    // default one, made where missing.
+    let skillsFolder: string | null = customSkillsFolder ?? joinHostPath(documents, skillsFolderName);
     try {
-      skillsFolder = await skillStore.getInstallDir();
+      await fs.makeDirectory(skillsFolder);
     } catch (error) {
       log('[sync]', '技能目录找不到，同步改用设置里的技能目录：', error);
-      skillsFolder = settings.customSkillPath;
+      skillsFolder = customSkillsFolder;
     }
     const syncWriter = new AtomicFileStore({ fs });
     // The places are fixed at start-up, as the settings stand now.
@@ -1075,7 +1028,7 @@ export class ServiceLocator {
     });
 
     // The market-intelligence cache: read only; nothing in the application writes it.
-    this._marketIntelService = new MarketIntelService(fs, joinFsPath(dataFolder, 'market_cache', pathContext));
+    this._marketIntel = new LazyOnce(async () => new (await import('../../services/skills/market-intel-service')).MarketIntelService(fs, joinFsPath(dataFolder, 'market_cache', pathContext)));
 
     // Asking once builds the current provider and caches it before the first screen.
     void this._aiService.currentProvider;
@@ -1095,6 +1048,5 @@ export class ServiceLocator {
     this._storyBeatsRepository = new StoryBeatsRepository();
     // After the store: the facade's own fallback folder is ignored by an initialised store.
     await this._zvecService.initialize();
-    await skillsLoaded;
   }
 }
