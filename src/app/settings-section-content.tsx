@@ -47,7 +47,11 @@ export function settingsSectionContent(registry: ServiceLocator, index: number):
     case 3:
       return <AiParametersSection prefs={providerSettingsServices(registry).prefs} />;
     case 4:
-      return <AppearanceSettingsSection services={appearanceServices(registry)} />;
+      return (
+        <Suspense fallback={<ScreenLoading />}>
+          <AppearanceContent registry={registry} />
+        </Suspense>
+      );
     case 6:
       return (
         <Suspense fallback={<ScreenLoading />}>
@@ -129,11 +133,18 @@ function CloudSyncContent({ registry }: { registry: ServiceLocator }) {
   );
 }
 
-function appearanceServices(registry: ServiceLocator): AppearanceSectionServices {
+/** The appearance section over the fonts, whose code follows the first screen. */
+function AppearanceContent({ registry }: { registry: ServiceLocator }) {
+  const fonts = use(registry.appFontService());
+  if (fonts === null) return <div className="workspace-centered muted">字体还没加载好，稍后再打开这一页。</div>;
+  return <AppearanceSettingsSection services={appearanceServices(registry, fonts)} />;
+}
+
+function appearanceServices(registry: ServiceLocator, fonts: AppearanceSectionServices['fonts']): AppearanceSectionServices {
   const sound = new PromptSound();
   return {
     settings: registry.settingsService,
-    fonts: registry.appFontService,
+    fonts,
     fs: platform().fs,
     supportDir: () => platform().dirs.support(),
     pickFile: (extensions, purpose) => registry.filePicker.pickFile({ purpose, extensions }),

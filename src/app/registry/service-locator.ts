@@ -52,8 +52,7 @@ import {
 import { AIService } from '../../services/ai/ai-service';
 import { AiContextPrefs } from '../../services/settings/ai-context-prefs';
 import { SettingsService } from '../../services/settings/settings-service';
-import { AppFontService } from '../../services/fonts/app-font-service';
-import { fontHostsFrom } from '../../services/fonts/font-catalog';
+import type { AppFontService } from '../../services/fonts/app-font-service';
 import { ClientConfig } from '../../services/account/client-config';
 import { AccountService } from '../../services/account/account-service';
 import { AgeConfirmation, ageConfirmationFileName } from '../../services/privacy/age-confirmation';
@@ -218,7 +217,7 @@ export class ServiceLocator {
   private _modelRegistry: ModelRegistry | undefined;
   // syncContentService, syncStateStore, lanShareService, syncManager: come with their subsystems.
   // Held besides the fields above: the font registration and the AI service's experience journal.
-  private _appFontService: AppFontService | undefined;
+  private _appFontService: LazyOnce<AppFontService> | undefined;
   private _experienceJournal: ExperienceJournal | undefined;
   /** The new-novel sheet's unfinished input, kept while the sheet is closed. */
   readonly projectBriefDraft = new ProjectBriefDraft();
@@ -625,8 +624,9 @@ export class ServiceLocator {
     return filled(this._modelDisplayNames, 'modelDisplayNames');
   }
 
-  get appFontService(): AppFontService {
-    return filled(this._appFontService, 'appFontService');
+  /** The fonts: the catalogue, downloads and imports; made once the first screen is up or by its first user; null when start-up stopped before its step. */
+  appFontService(): Promise<AppFontService | null> {
+    return this._appFontService?.get() ?? notMade;
   }
 
   get experienceJournal(): ExperienceJournal {
@@ -855,9 +855,18 @@ export class ServiceLocator {
       }),
     );
 
-    // The user's imported fonts are registered in the background; start-up does not wait.
-    this._appFontService = new AppFontService({ platform, appearance: this._settingsService.appearance, hosts: fontHostsFrom(environment) });
-    void this._appFontService.registerAll().catch((error: unknown) => log('[tessaro]', '注册导入的字体失败：', error));
+    // The user's imported fonts are registered in the background once the first screen is up;
+    // neither start-up nor that screen waits for the fonts' code.
+    const appearance = this._settingsService.appearance;
+    const fonts = new LazyOnce(async () => {
+      const [{ AppFontService }, { fontHostsFrom }] = await Promise.all([import('../../services/fonts/app-font-service'), import('../../services/fonts/font-catalog')]);
+      return new AppFontService({ platform, appearance, hosts: fontHostsFrom(environment) });
+    });
+    this._appFontService = fonts;
+    void this.firstScreenShown.fired
+      .then(() => fonts.get())
+      .then((service) => service.registerAll())
+      .catch((error: unknown) => log('[tessaro]', '注册导入的字体失败：', error));
 
     // The memo board, searched once for a legacy per-novel memo file in the novel root; its
     // first user loads it. It writes through a writer of its own: memos are no writing.
