@@ -34,9 +34,9 @@ export function localDataSectionServices(registry: ServiceLocator, settings: Set
   };
 }
 
-export function logDialogServices(registry: ServiceLocator): LogDialogServices {
+export async function logDialogServices(registry: ServiceLocator): Promise<LogDialogServices> {
   const platform = currentPlatform();
-  const collector = registry.diagnosticCollectorOrNull;
+  const collector = await registry.diagnosticCollector();
   return {
     crashLogs: registry.crashLogReader,
     diagnostics: collector === null ? null : { collector, fs: platform.fs },
@@ -44,6 +44,6 @@ export function logDialogServices(registry: ServiceLocator): LogDialogServices {
   };
 }
 
-export function feedbackDialogServices(registry: ServiceLocator): FeedbackServices {
-  return { sender: registry.communityApi, diagnostics: registry.diagnosticCollectorOrNull };
+export async function feedbackDialogServices(registry: ServiceLocator): Promise<FeedbackServices> {
+  return { sender: registry.communityApi, diagnostics: await registry.diagnosticCollector() };
 }

@@ -107,10 +107,11 @@ function AboutContent({ registry }: { registry: ServiceLocator }) {
     <AboutSection
       services={aboutSectionServices(registry, support)}
       dialogs={{
-        showFeedbackDialog: () => showFeedbackDialog(feedbackDialogServices(registry)),
-        showReportDialog: () => showReportDialog(feedbackDialogServices(registry)),
-        showDiagnosticsDialog: () => showDiagnosticsDialog(logDialogServices(registry)),
-        showCrashLogsDialog: () => showCrashLogsDialog(logDialogServices(registry)),
+        // The diagnostics log may still be loading: each dialog opens once it is here.
+        showFeedbackDialog: async () => showFeedbackDialog(await feedbackDialogServices(registry)),
+        showReportDialog: async () => showReportDialog(await feedbackDialogServices(registry)),
+        showDiagnosticsDialog: async () => showDiagnosticsDialog(await logDialogServices(registry)),
+        showCrashLogsDialog: async () => showCrashLogsDialog(await logDialogServices(registry)),
       }}
     />
   );

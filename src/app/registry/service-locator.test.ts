@@ -64,7 +64,7 @@ describe('ServiceLocator.init', () => {
     expect(registry.clientConfig.currentApiBase).toBe('https://127.0.0.1:9/api/v1');
     // The diagnostics log has this run's start, and the configuration's security warnings.
     registry.clientConfig._warn('签名不对');
-    await expect.poll(async () => (await registry.diagnosticCollector.export()).map((event) => [event.type, event.fields.feature, event.fields.data])).toEqual([
+    await expect.poll(async () => (await (await registry.diagnosticCollector())!.export()).map((event) => [event.type, event.fields.feature, event.fields.data])).toEqual([
       ['app_start', 'app_start', undefined],
       ['security_notice', 'client_config_security', '[client-config][security] 签名不对'],
     ]);

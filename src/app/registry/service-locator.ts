@@ -83,7 +83,8 @@ import { clientConfigSettingsFrom } from '../../services/account/client-config-s
 import type { TelemetryService } from '../../services/telemetry/telemetry-service';
 import type { StoredWordCounts } from '../../domain/project/stored-word-counts';
 import type { DiskTelemetryLocalReader } from '../../services/telemetry/telemetry-local-reader';
-import { appStartEvent, DiagnosticCollector, DiagnosticEvent, recordDiagnosticQuietly, securityNoticeEvent } from '../../services/diagnostics/diagnostic-collector';
+import type { DiagnosticCollector, DiagnosticEvent } from '../../services/diagnostics/diagnostic-collector';
+import type * as DiagnosticsCode from '../../services/diagnostics/diagnostic-collector';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
 import type { ExportService } from '../../services/export/export-service';
 import { ProviderConnectivityGate, ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health';
@@ -102,8 +103,8 @@ import { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
 import type { SyncServices } from './sync-services';
 import type { BookTools } from './book-tools';
 import { LazyOnce } from '../../base/lazy-once';
-import { CommunityApi } from '../../services/community/community-api';
-import { CrashLogReader } from '../../services/crash/crash-log-reader';
+import type { CommunityApi } from '../../services/community/community-api';
+import type { CrashLogReader } from '../../services/crash/crash-log-reader';
 import { OnceSignal } from '../../base/once-signal';
 
 export interface ServiceLocatorInitOptions {
@@ -172,7 +173,7 @@ export class ServiceLocator {
   private _projectFilesRevision: ProjectFilesRevision | undefined;
   private _memoBoard: LazyOnce<MemoBoard> | undefined;
   private _sync: LazyOnce<SyncServices> | undefined;
-  private _diagnosticCollector: DiagnosticCollector | undefined;
+  private _diagnostics: LazyOnce<{ collector: DiagnosticCollector; code: typeof DiagnosticsCode }> | undefined;
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
   private _zvecService: ZVecService | undefined;
   private _documentService: DocumentService | undefined;
@@ -238,17 +239,21 @@ export class ServiceLocator {
   /** The page's in-app file and folder picker; it remembers start folders in the settings store once there is one. */
   readonly filePicker: FilePickerService;
 
-  /** The maker server's community client (feedback and reports); 10 s per request. */
-  readonly communityApi: CommunityApi;
+  /** The maker server's community client (feedback and reports); 10 s per request; its code loads with the first message. */
+  readonly communityApi: Pick<CommunityApi, 'submitFeedback'>;
 
   private constructor(platform: () => Platform) {
     this.filePicker = new FilePickerService({ platform });
-    this.communityApi = new CommunityApi({
-      http: { request: (request) => platform().http.request(request) },
-      baseUrl: () => this.clientConfig.currentApiBase,
-      accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
-      timeoutMs: 10_000,
-    });
+    const community = new LazyOnce(
+      async () =>
+        new (await import('../../services/community/community-api')).CommunityApi({
+          http: { request: (request) => platform().http.request(request) },
+          baseUrl: () => this.clientConfig.currentApiBase,
+          accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
+          timeoutMs: 10_000,
+        }),
+    );
+    this.communityApi = { submitFeedback: async (...args) => (await community.get()).submitFeedback(...args) };
     this.noticeCenterService = new NoticeCenterService({
       api: new NoticeApi({ http: { request: (request) => platform().http.request(request) }, baseUrl: () => this.makerApiBase(platform()) }),
       accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
@@ -299,7 +304,10 @@ export class ServiceLocator {
   }
 
   /** The crash logs the host keeps, as the page may list and bundle them. */
-  readonly crashLogReader = new CrashLogReader();
+  readonly crashLogReader: Pick<CrashLogReader, 'list' | 'exportRecent'> = (() => {
+    const reader = new LazyOnce(async () => new (await import('../../services/crash/crash-log-reader')).CrashLogReader());
+    return { list: async () => (await reader.get()).list(), exportRecent: async () => (await reader.get()).exportRecent() };
+  })();
 
   /** True unless a step of the initialisation failed. */
   get isReady(): boolean {
@@ -311,13 +319,12 @@ export class ServiceLocator {
     return this._initError;
   }
 
-  get diagnosticCollector(): DiagnosticCollector {
-    return filled(this._diagnosticCollector, 'diagnosticCollector');
-  }
-
-  /** The diagnostics log; null until the initialisation reached it (recorders then record nothing). */
-  get diagnosticCollectorOrNull(): DiagnosticCollector | null {
-    return this._diagnosticCollector ?? null;
+  /**
+   * The diagnostics log, made once the first screen is up or with the first event recorded;
+   * null when the initialisation did not reach it (recorders then record nothing).
+   */
+  async diagnosticCollector(): Promise<DiagnosticCollector | null> {
+    return (await this._diagnostics?.get())?.collector ?? null;
   }
 
   get accountService(): AccountService {
@@ -682,18 +689,31 @@ export class ServiceLocator {
     // The diagnostics log: expired events purged, then this run's "app_start", both in the
     // background and in that order. It is built first so the server configuration's security
     // warnings reach it.
-    const diagnostics = new DiagnosticCollector({ fs, supportDirectory: support });
-    this._diagnosticCollector = diagnostics;
-    void diagnostics.purgeExpired().catch((error: unknown) => log('[diagnostics]', '清理过期记录失败：', error));
-    void platform.system().then(
-      (system) => recordDiagnosticQuietly(diagnostics, appStartEvent(system.kind, system.osVersion)),
-      () => recordDiagnosticQuietly(diagnostics, appStartEvent('', '')),
-    );
+    // Its code loads once the first screen is up, or with an event recorded before that; the
+    // events of the start are recorded then, in the order they came.
+    const diagnostics = new LazyOnce(async () => {
+      const code = await import('../../services/diagnostics/diagnostic-collector');
+      const collector = new code.DiagnosticCollector({ fs, supportDirectory: support });
+      void collector.purgeExpired().catch((error: unknown) => log('[diagnostics]', '清理过期记录失败：', error));
+      const system = await platform.system().catch(() => null);
+      await code.recordDiagnosticQuietly(collector, code.appStartEvent(system?.kind ?? '', system?.osVersion ?? ''));
+      return { collector, code };
+    });
+    this._diagnostics = diagnostics;
+    const recordDiagnostic = (event: (code: typeof DiagnosticsCode) => DiagnosticEvent): Promise<void> =>
+      diagnostics.get().then(
+        ({ collector, code }) => code.recordDiagnosticQuietly(collector, event(code)),
+        (error: unknown) => log('[diagnostics]', '诊断记录没能加载，这条没记上：', error),
+      );
+    void this.firstScreenShown.fired
+      .then(pageIdle)
+      .then(() => diagnostics.get())
+      .catch((error: unknown) => log('[diagnostics]', '诊断记录没能预先加载，记第一条时再试：', error));
 
     // The server configuration: the cached one now, a refresh in the background.
     this._clientConfig = await ClientConfig.bootstrap(support, {
       platform,
-      onSecurityNotice: (text) => void recordDiagnosticQuietly(diagnostics, securityNoticeEvent(`[client-config][security] ${text}`)),
+      onSecurityNotice: (text) => void recordDiagnostic((code) => code.securityNoticeEvent(`[client-config][security] ${text}`)),
     });
     const config = this._clientConfig;
     // Every update run gets its own service over the configuration and the account.
@@ -706,7 +726,7 @@ export class ServiceLocator {
         }),
       openUrl: (url) => platform.openUrl(url),
       openFile: (path) => platform.openFile(path),
-      recordDiagnostic: (event) => recordDiagnosticQuietly(diagnostics, new DiagnosticEvent(event.type, { ...event.fields })),
+      recordDiagnostic: (event) => recordDiagnostic((code) => new code.DiagnosticEvent(event.type, { ...event.fields })),
     });
     const launcher = this._appUpdateLauncher;
     this._minVersionGate = new MinVersionGate(() => launcher.run(), () => config.minBuild);
