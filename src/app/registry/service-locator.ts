@@ -77,8 +77,6 @@ import { FilePickerService } from '../../core/platform/file-picker';
 import { SettingsPickerPathStore } from '../../core/platform/picker-start-directories';
 import { ProjectBriefDraft } from '../../domain/project/project-brief';
 import { NoticeCenterService } from '../../services/notice/notice-center-service';
-import { NoticeApi } from '../../services/notice/notice-api';
-import { NoticeReadStore } from '../../services/notice/notice-read-store';
 import { clientConfigSettingsFrom } from '../../services/account/client-config-settings';
 import type { TelemetryService } from '../../services/telemetry/telemetry-service';
 import type { StoredWordCounts } from '../../domain/project/stored-word-counts';
@@ -254,10 +252,14 @@ export class ServiceLocator {
         }),
     );
     this.communityApi = { submitFeedback: async (...args) => (await community.get()).submitFeedback(...args) };
+    // The notices' client and read marks load with the center's start, after the first screen.
+    const noticeApi = new LazyOnce(
+      async () => new (await import('../../services/notice/notice-api')).NoticeApi({ http: { request: (request) => platform().http.request(request) }, baseUrl: () => this.makerApiBase(platform()) }),
+    );
     this.noticeCenterService = new NoticeCenterService({
-      api: new NoticeApi({ http: { request: (request) => platform().http.request(request) }, baseUrl: () => this.makerApiBase(platform()) }),
+      api: { fetchNotices: async (token) => (await noticeApi.get()).fetchNotices(token) },
       accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
-      readStore: () => NoticeReadStore.forMachine(platform()),
+      readStore: async () => (await import('../../services/notice/notice-read-store')).NoticeReadStore.forMachine(platform()),
     });
     const telemetry = new LazyOnce(async () => {
       const [{ TelemetryService, browserTelemetryEnvironment, telemetrySettingsFrom }, { DiskTelemetryLocalReader }] = await Promise.all([

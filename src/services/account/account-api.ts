@@ -24,18 +24,10 @@ import {
 } from './account-records';
 import { AuthSessionDto } from './account-identity';
 import type { CreditsBalanceDto, CreditsUsageDto } from './credits-records';
-import { InviteInfoDto, InvitePolicyDto } from './invite-records';
-import {
-  FreeBalancesDto,
-  FreeDailyClaimDto,
-  FreeKeyInfo,
-  FreeProbeDto,
-  OfficialStatusDto,
-  OfficialVerifyDto,
-  ProviderCatalog,
-  ProviderCatalogSection,
-  ProviderModelStats,
-} from './provider-catalog';
+import type { InviteInfoDto } from './invite-records';
+import { InvitePolicyDto } from './invite-signup-records';
+import { FreeBalancesDto, FreeDailyClaimDto } from './free-quota-records';
+import type { FreeKeyInfo, FreeProbeDto, OfficialStatusDto, OfficialVerifyDto, ProviderCatalog, ProviderCatalogSection, ProviderModelStats } from './provider-catalog';
 import { reader } from './reading-rules';
 import type { JsonObject } from './reading-rules';
 
@@ -43,6 +35,10 @@ import type { JsonObject } from './reading-rules';
 // they load with the first such call, not with the page.
 const plazaRecords = () => import('../skills/plaza-records');
 const creditsRecords = () => import('./credits-records');
+// So are the invite statement's and the channels' catalog records; start-up reads only the
+// invite policy, the sign-up's invite result and the free quota.
+const inviteRecords = () => import('./invite-records');
+const catalogRecords = () => import('./provider-catalog');
 
 export const accountApiTimeoutMs = 15_000;
 /** The platform literal the server expects of this client's devices. */
@@ -245,11 +241,11 @@ export class AccountApi {
   // ---- invites and credits
 
   async inviteInfo(token: string): Promise<InviteInfoDto> {
-    return InviteInfoDto.fromJson(await this._send('GET', '/me/invite', null, token));
+    return (await inviteRecords()).InviteInfoDto.fromJson(await this._send('GET', '/me/invite', null, token));
   }
 
   async createInviteCode(token: string): Promise<InviteInfoDto> {
-    return InviteInfoDto.fromJson(await this._send('POST', '/me/invite', null, token));
+    return (await inviteRecords()).InviteInfoDto.fromJson(await this._send('POST', '/me/invite', null, token));
   }
 
   async fetchInvitePolicy(): Promise<InvitePolicyDto> {
@@ -277,31 +273,31 @@ export class AccountApi {
   }
 
   async probeFreeModel(token: string | null, modelId: string, deviceId?: string | null): Promise<FreeProbeDto> {
-    return FreeProbeDto.fromJson(await this._send('POST', '/free/probe', { modelId, ...whenGiven('deviceId', deviceId) }, token));
+    return (await catalogRecords()).FreeProbeDto.fromJson(await this._send('POST', '/free/probe', { modelId, ...whenGiven('deviceId', deviceId) }, token));
   }
 
   async connectFreeModel(token: string | null, modelId: string, deviceId?: string | null): Promise<FreeKeyInfo> {
-    return FreeKeyInfo.fromJson(await this._send('POST', '/free/connect', { modelId, ...whenGiven('deviceId', deviceId) }, token));
+    return (await catalogRecords()).FreeKeyInfo.fromJson(await this._send('POST', '/free/connect', { modelId, ...whenGiven('deviceId', deviceId) }, token));
   }
 
   async fetchFreeModels(token: string | null): Promise<ProviderCatalogSection> {
-    return ProviderCatalogSection.fromFreeModelsJson(await this._send('GET', '/free/models', null, token));
+    return (await catalogRecords()).ProviderCatalogSection.fromFreeModelsJson(await this._send('GET', '/free/models', null, token));
   }
 
   async verifyOfficialModel(token: string, modelId: string): Promise<OfficialVerifyDto> {
-    return OfficialVerifyDto.fromJson(await this._send('POST', '/provider/official/verify', { modelId }, token));
+    return (await catalogRecords()).OfficialVerifyDto.fromJson(await this._send('POST', '/provider/official/verify', { modelId }, token));
   }
 
   async officialStatus(token: string): Promise<OfficialStatusDto> {
-    return OfficialStatusDto.fromJson(await this._send('GET', '/provider/official/status', null, token));
+    return (await catalogRecords()).OfficialStatusDto.fromJson(await this._send('GET', '/provider/official/status', null, token));
   }
 
   async fetchProviderModels(): Promise<ProviderCatalog> {
-    return ProviderCatalog.fromJson(await this._send('GET', '/provider/models'));
+    return (await catalogRecords()).ProviderCatalog.fromJson(await this._send('GET', '/provider/models'));
   }
 
   async fetchProviderModelStats(token: string): Promise<ProviderModelStats> {
-    return ProviderModelStats.fromJson(await this._send('GET', '/provider/models/insights', null, token));
+    return (await catalogRecords()).ProviderModelStats.fromJson(await this._send('GET', '/provider/models/insights', null, token));
   }
 
   // ---- client link and telemetry

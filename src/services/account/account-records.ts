@@ -4,7 +4,7 @@
 import { isJsonObject } from '../../base/json-fields';
 import { parseIsoDateTime } from '../../core/utils/time';
 import { AuthSessionDto } from './account-identity';
-import { InviteResultDto } from './invite-records';
+import { InviteResultDto } from './invite-signup-records';
 import { reader } from './reading-rules';
 import type { JsonObject } from './reading-rules';
 

@@ -28,11 +28,11 @@ import { AgreementStatusDto, ProfileDto } from './account-records';
 import type { AgreementDto, DeleteAccountResultDto, PasswordChangeResult } from './account-records';
 import type { CreditsBalanceDto, CreditsUsageDto } from './credits-records';
 import type { InviteInfoDto, InvitePolicyDto, InviteResultDto } from './invite-records';
-import { ProviderCatalog } from './provider-catalog';
 import type {
   FreeBalancesDto,
   FreeDailyClaimDto,
   FreeKeyInfo,
+  ProviderCatalog,
   FreeProbeDto,
   OfficialStatusDto,
   OfficialVerifyDto,
@@ -792,7 +792,7 @@ export class AccountService extends ChangeNotifier {
     let catalog = await this._api.fetchProviderModels();
     const statistics = await stats;
     const freeSection = await free;
-    if (freeSection !== null) catalog = new ProviderCatalog(catalog.official, freeSection);
+    if (freeSection !== null) catalog = catalog.withFreeSection(freeSection);
     if (statistics !== null) catalog = catalog.withStats(statistics);
     return catalog;
   }

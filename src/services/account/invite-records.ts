@@ -5,9 +5,12 @@
 import { trimUnicode } from '../../base/text';
 import { beijingDateTime, parseBeijing } from '../../core/utils/time';
 import type { BeijingTime } from '../../core/utils/time';
-import { FreeModelGrant } from './provider-catalog';
 import { lenientWholeNumber, objectsOf, reader } from './reading-rules';
 import type { JsonObject } from './reading-rules';
+
+// The invite policy and the sign-up's invite result are read by the first-launch card, apart
+// from the rest, which loads with the account screens.
+export { InvitePolicyDto, InvitePolicyGrant, InviteResultDto } from './invite-signup-records';
 
 export class InviteInfoDto {
   constructor(
@@ -33,63 +36,6 @@ export class InviteInfoDto {
 
   get canPromote(): boolean {
     return this.promoUrl !== '';
-  }
-}
-
-export class InvitePolicyGrant {
-  constructor(
-    readonly modelCode: string,
-    readonly displayName: string,
-    readonly times: number,
-  ) {}
-
-  static fromJson(json: JsonObject): InvitePolicyGrant {
-    const r = reader(json, 'InvitePolicyGrant');
-    return new InvitePolicyGrant(r.trimmed('modelCode') ?? '', r.trimmed('displayName') ?? '', r.int('times') ?? 0);
-  }
-
-  get label(): string {
-    if (this.modelCode === 'free') return '普通模型';
-    if (this.modelCode === 'free_pro') return '高级模型';
-    const name = trimUnicode(this.displayName.replaceAll('公益', ''));
-    return name === '' ? this.modelCode : name;
-  }
-}
-
-export class InvitePolicyDto {
-  constructor(
-    readonly signupBonusCredits: number,
-    readonly freeGrants: readonly InvitePolicyGrant[],
-  ) {}
-
-  static fromJson(json: JsonObject): InvitePolicyDto {
-    const r = reader(json, 'InvitePolicyDto');
-    const grants = r.objects('freeGrants').map((g) => InvitePolicyGrant.fromJson(g)).filter((g) => g.modelCode !== '' && g.times >= 1);
-    return new InvitePolicyDto(r.int('signupBonusCredits') ?? 0, grants);
-  }
-}
-
-/** What became of the invite code given at sign-up. */
-export class InviteResultDto {
-  constructor(
-    readonly submitted: boolean = false,
-    readonly applied: boolean = false,
-    readonly code: string | null = null,
-    readonly reason: string | null = null,
-    readonly freeGrants: readonly FreeModelGrant[] = [],
-  ) {}
-
-  static fromJson(json: JsonObject | null): InviteResultDto {
-    if (json === null) return new InviteResultDto();
-    const r = reader(json, 'InviteResultDto');
-    r.int('bonusCredits');
-    const submitted = r.flag('submitted');
-    const reason = r.lenientText('reason') ?? null;
-    const applied = typeof json.applied === 'boolean' ? json.applied : submitted && reason === null;
-    const grants = objectsOf(r.objectOrNull('freeGrants')?.granted)
-      .map((g) => FreeModelGrant.fromJson(g))
-      .filter((g) => g.modelCode !== '' && g.times >= 1);
-    return new InviteResultDto(submitted, applied, r.lenientText('code') ?? null, reason, grants);
   }
 }
 

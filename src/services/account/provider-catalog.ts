@@ -6,6 +6,10 @@
 import { trimUnicode } from '../../base/text';
 import { reader } from './reading-rules';
 import type { JsonObject } from './reading-rules';
+import { FreeModelBalance, type FreeBalancesDto } from './free-quota-records';
+
+// The free quota's records are read at start-up, apart from the catalog, which loads with its first screen.
+export { FreeBalancesDto, FreeDailyClaimDto, FreeModelBalance, FreeModelGrant } from './free-quota-records';
 
 export type PricingPeriod = 'peak' | 'offPeak' | '';
 
@@ -225,73 +229,14 @@ export class ProviderCatalog {
     return new ProviderCatalog(ProviderCatalogSection.fromJson(r.objectOrNull('official') ?? {}), ProviderCatalogSection.fromJson(r.objectOrNull('free') ?? {}));
   }
 
+  /** The same official section beside another free one. */
+  withFreeSection(free: ProviderCatalogSection): ProviderCatalog {
+    return new ProviderCatalog(this.official, free);
+  }
+
   /** Channel names and pricing periods decorate the official section only. */
   withStats(stats: ProviderModelStats): ProviderCatalog {
     return new ProviderCatalog(this.official.withStats(stats, { channelNames: true, showPricingPeriod: true }), this.free.withStats(stats));
-  }
-}
-
-export class FreeModelBalance {
-  constructor(
-    readonly modelCode: string,
-    readonly displayName: string,
-    readonly balance: number,
-  ) {}
-
-  static fromJson(json: JsonObject): FreeModelBalance {
-    const r = reader(json, 'FreeModelBalance');
-    return new FreeModelBalance(r.text('modelCode') ?? '', r.trimmed('displayName') ?? '', r.int('balance') ?? 0);
-  }
-
-  get title(): string {
-    if (this.displayName !== '') return this.displayName;
-    if (this.modelCode === 'free') return '普通公益模型';
-    if (this.modelCode === 'free_pro') return '高级公益模型';
-    return this.modelCode;
-  }
-
-  get label(): string {
-    return `${this.title} ${this.balance} 次`;
-  }
-}
-
-export class FreeBalancesDto {
-  constructor(
-    readonly balances: readonly FreeModelBalance[],
-    /** When the reply was read; null for balances built without a reply. */
-    readonly fetchedAt: Date | null,
-  ) {}
-
-  static fromJson(json: JsonObject, readAt: Date = new Date()): FreeBalancesDto {
-    const balances = reader(json, 'FreeBalancesDto').objects('balances').map((b) => FreeModelBalance.fromJson(b)).filter((b) => b.modelCode !== '');
-    return new FreeBalancesDto(balances, readAt);
-  }
-}
-
-export class FreeModelGrant {
-  constructor(
-    readonly modelCode: string,
-    readonly times: number,
-  ) {}
-
-  static fromJson(json: JsonObject): FreeModelGrant {
-    const r = reader(json, 'FreeModelGrant');
-    return new FreeModelGrant(r.text('modelCode') ?? '', r.int('times') ?? 0);
-  }
-}
-
-export class FreeDailyClaimDto {
-  constructor(
-    readonly granted: readonly FreeModelGrant[],
-    readonly skipped: boolean,
-    readonly reason: string | null,
-    readonly message: string | null,
-  ) {}
-
-  static fromJson(json: JsonObject): FreeDailyClaimDto {
-    const r = reader(json, 'FreeDailyClaimDto');
-    const granted = r.objects('granted').map((g) => FreeModelGrant.fromJson(g)).filter((g) => g.modelCode !== '');
-    return new FreeDailyClaimDto(granted, r.flag('skipped'), r.trimmed('reason') ?? null, r.trimmed('message') ?? null);
   }
 }
 

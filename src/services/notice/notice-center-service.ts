@@ -17,7 +17,7 @@ const area = 'NoticeCenterService:';
 export const startupNoticeLimit = 5;
 
 export interface NoticeCenterServiceOptions {
-  api: NoticeApi;
+  api: Pick<NoticeApi, 'fetchNotices'>;
   /** The account's access token; null without an account or when it cannot give one. */
   accessToken: () => Promise<string | null>;
   /** The store of the read marks; a failure keeps the marks in memory for the run. */
