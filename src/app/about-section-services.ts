@@ -2,7 +2,6 @@
 
 import type { SnackBarQueue } from '../core/ui/snack-bar';
 import { platform as currentPlatform } from '../platform/current';
-import { CommunityApi } from '../services/community/community-api';
 import type { AboutSectionServices } from '../ui/settings/about-section';
 import type { DesktopRecommendServices } from '../ui/settings/tutorial-opener';
 import type { ServiceLocator } from './registry/service-locator';
@@ -10,12 +9,12 @@ import type { SupportService } from '../services/support/support-service';
 
 export function aboutSectionServices(registry: ServiceLocator, support: SupportService): AboutSectionServices {
   const platform = currentPlatform();
-  // The card makes its client when the section opens, so each visit asks the server again.
-  const communityApi = new CommunityApi({ http: platform.http, ...registry.makerConnection() });
+  // The card asks the server on each visit; the client's code loads with the first ask.
+  const connection = registry.makerConnection();
   return {
     support,
     config: registry.clientConfig,
-    fetchGroups: () => communityApi.fetchGroups(),
+    fetchGroups: async () => new (await import('../services/community/community-api')).CommunityApi({ http: platform.http, ...connection }).fetchGroups(),
     openUrl: (url) => platform.openUrl(url),
     agreements: { account: registry.accountServiceOrNull, consent: registry.privacyPolicyConsent },
     runUpdate: () => registry.appUpdateLauncher.run(),

@@ -877,8 +877,8 @@ export class ServiceLocator {
       }),
     );
 
-    // The user's imported fonts are registered in the background once the first screen is up;
-    // neither start-up nor that screen waits for the fonts' code.
+    // The user's imported fonts are registered in the background once the first screen is up
+    // and the page is idle; neither start-up nor that screen waits for the fonts' code.
     const appearance = this._settingsService.appearance;
     const fonts = new LazyOnce(async () => {
       const [{ AppFontService }, { fontHostsFrom }] = await Promise.all([import('../../services/fonts/app-font-service'), import('../../services/fonts/font-catalog')]);
@@ -886,6 +886,7 @@ export class ServiceLocator {
     });
     this._appFontService = fonts;
     void this.firstScreenShown.fired
+      .then(pageIdle)
       .then(() => fonts.get())
       .then((service) => service.registerAll())
       .catch((error: unknown) => log('[tessaro]', '注册导入的字体失败：', error));

@@ -9,17 +9,9 @@ import { readWholeBody } from '../../platform/read-body';
 import type { HttpClient, HttpResponse } from '../../platform/types';
 import { appVersion } from '../startup/app-version';
 import { ClientNotice, sortNoticesNewestFirst } from './client-notice';
+import { NoticeApiException } from './notice-api-exception';
 
-export class NoticeApiException extends Error {
-  constructor(
-    message: string,
-    /** The server's `code` when its envelope reported a failure. */
-    readonly code: string | null = null,
-  ) {
-    super(message);
-    this.name = 'NoticeApiException';
-  }
-}
+export { NoticeApiException };
 
 export const noticeRequestTimeoutMs = 10_000;
 

@@ -8,7 +8,8 @@ import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
 import type { ClientNotice } from './client-notice';
-import { NoticeApiException, type NoticeApi } from './notice-api';
+import type { NoticeApi } from './notice-api';
+import { NoticeApiException } from './notice-api-exception';
 import type { NoticeReadStore } from './notice-read-store';
 
 export type NoticeLoadState = 'idle' | 'loading' | 'ready' | 'failed';
