@@ -97,7 +97,6 @@ import { worldChatFileName } from '../../services/world/world-file-names';
 import type { WorldServices } from './world-services';
 import { QuickChat } from '../../services/quick-tools/quick-chat';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/utils/default-project-root';
-import { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
 import type { SyncServices } from './sync-services';
 import type { BookTools } from './book-tools';
 import { LazyOnce } from '../../base/lazy-once';
@@ -964,29 +963,36 @@ export class ServiceLocator {
       worldChatFile: joinHostPath(support, worldChatFileName),
       ideaHistoryFile: joinHostPath(support, 'idea_history.json'),
     };
-    // The local-network share starts at start-up only when it was switched on; a start that
-    // fails keeps its text on the service for the settings section to show.
-    const lanPrefs = new LanSyncPrefs({ filePath: joinFsPath(dataFolder, 'lan_sync.json', pathContext), store: syncWriter });
-    await lanPrefs.load();
+    // The local-network share's settings load with sync, or once the first screen is up: the
+    // share starts then only when it was switched on; a start that fails keeps its text on the
+    // service for the settings section to show.
+    const lanPrefs = new LazyOnce(async () => {
+      const prefs = new (await import('../../services/lan/lan-sync-prefs')).LanSyncPrefs({ filePath: joinFsPath(dataFolder, 'lan_sync.json', pathContext), store: syncWriter });
+      await prefs.load();
+      return prefs;
+    });
     const syncProjects = this._projectService;
     const syncPendingEdits = this._pendingAiEditStore;
-    this._sync = new LazyOnce(async () =>
-      (await import('./sync-services')).createSyncServices({
+    const sync = new LazyOnce(async () => {
+      const [{ createSyncServices }, prefs] = await Promise.all([import('./sync-services'), lanPrefs.get()]);
+      return createSyncServices({
         platform,
         writer: syncWriter,
         places,
         dataFolder,
         pathContext,
-        lanPrefs,
+        lanPrefs: prefs,
         cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits },
-      }),
-    );
-    if (lanPrefs.enabled) {
-      void this._sync
-        .get()
-        .then((sync) => sync.lan.start())
-        .catch((error: unknown) => log('[lan]', '局域网共享没能启动：', error));
-    }
+      });
+    });
+    this._sync = sync;
+    void this.firstScreenShown.fired
+      .then(pageIdle)
+      .then(() => lanPrefs.get())
+      .then(async (prefs) => {
+        if (prefs.enabled) await (await sync.get()).lan.start();
+      })
+      .catch((error: unknown) => log('[lan]', '局域网共享没能启动：', error));
 
     // Export through a writer of its own that records no writing statistics: exports never
     // count as writing. The PDF font's download address is a setting of the installation.
