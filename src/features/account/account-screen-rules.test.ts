@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { evaluatePassword } from '../../domain/account/password-rules';
-import { DeviceDto, PasswordChangeResult, ProfileDto } from '../../services/account/account-records';
+import { ProfileDto } from '../../services/account/account-records';
+import { DeviceDto, PasswordChangeResult } from '../../services/account/account-screen-records';
 import { CreditsBalanceDto } from '../../services/account/credits-records';
 import { FreeBalancesDto, FreeModelBalance } from '../../services/account/provider-catalog';
 import {

@@ -10,7 +10,7 @@ import { DisposableBag, listen } from '../../base/disposables';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { AccountApiException } from '../../services/account/account-api';
-import type { DeviceDto, DeviceListDto } from '../../services/account/account-records';
+import type { DeviceDto, DeviceListDto } from '../../services/account/account-screen-records';
 import { AccountStatus, type AccountService } from '../../services/account/account-service';
 import type { CreditsBalanceDto } from '../../services/account/credits-records';
 import { invitePromoText, type InviteInfoDto, type InviteRebateSummary } from '../../services/account/invite-records';

@@ -12,16 +12,8 @@ import { PlatformError } from '../../platform/errors';
 import type { HttpClient } from '../../platform/types';
 import { readAll } from './read-body';
 import type { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, PlazaSkillDto } from '../skills/plaza-records';
-import {
-  AccountSnapshot,
-  AgreementDto,
-  ClientLinkDto,
-  DeleteAccountResultDto,
-  DeviceListDto,
-  PasswordChangeResult,
-  ProfileDto,
-  SignupResultDto,
-} from './account-records';
+import { AccountSnapshot, AgreementDto, ProfileDto, SignupResultDto } from './account-records';
+import type { ClientLinkDto, DeleteAccountResultDto, DeviceListDto, PasswordChangeResult } from './account-screen-records';
 import { AuthSessionDto } from './account-identity';
 import type { CreditsBalanceDto, CreditsUsageDto } from './credits-records';
 import type { InviteInfoDto } from './invite-records';
@@ -35,10 +27,12 @@ import type { JsonObject } from './reading-rules';
 // they load with the first such call, not with the page.
 const plazaRecords = () => import('../skills/plaza-records');
 const creditsRecords = () => import('./credits-records');
-// So are the invite statement's and the channels' catalog records; start-up reads only the
-// invite policy, the sign-up's invite result and the free quota.
+// So are the invite statement's, the channels' catalog and the account screens' records;
+// start-up reads only the session, the account record, the agreements, the invite policy, the
+// sign-up's invite result and the free quota.
 const inviteRecords = () => import('./invite-records');
 const catalogRecords = () => import('./provider-catalog');
+const screenRecords = () => import('./account-screen-records');
 
 export const accountApiTimeoutMs = 15_000;
 /** The platform literal the server expects of this client's devices. */
@@ -207,15 +201,15 @@ export class AccountApi {
 
   async changePassword(token: string, oldPassword: string | null, newPassword: string): Promise<PasswordChangeResult> {
     const body = { ...whenGiven('oldPassword', oldPassword), newPassword };
-    return PasswordChangeResult.fromJson(await this._send('POST', '/me/password', body, token));
+    return (await screenRecords()).PasswordChangeResult.fromJson(await this._send('POST', '/me/password', body, token));
   }
 
   async deleteAccount(token: string, confirmUsername: string): Promise<DeleteAccountResultDto> {
-    return DeleteAccountResultDto.fromJson(await this._send('POST', '/me/deletion', { confirmUsername }, token));
+    return (await screenRecords()).DeleteAccountResultDto.fromJson(await this._send('POST', '/me/deletion', { confirmUsername }, token));
   }
 
   async listDevices(token: string): Promise<DeviceListDto> {
-    return DeviceListDto.fromJson(await this._send('GET', '/me/devices', null, token));
+    return (await screenRecords()).DeviceListDto.fromJson(await this._send('GET', '/me/devices', null, token));
   }
 
   async revokeDevice(token: string, deviceId: string): Promise<void> {
@@ -303,7 +297,7 @@ export class AccountApi {
   // ---- client link and telemetry
 
   async fetchClientLink({ accessToken }: { accessToken?: string | null } = {}): Promise<ClientLinkDto> {
-    return ClientLinkDto.fromJson(await this._send('GET', '/client-links/desktop_doc', null, accessToken ?? null));
+    return (await screenRecords()).ClientLinkDto.fromJson(await this._send('GET', '/client-links/desktop_doc', null, accessToken ?? null));
   }
 
   async sendDailyTelemetry(token: string, payload: JsonObject): Promise<void> {

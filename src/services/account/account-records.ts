@@ -1,4 +1,4 @@
-// The records of identity, profile, devices, agreements and the client link, each read from
+// The records of identity, profile, agreements and sign-up, each read from
 // the data object of one server reply by the reading rules (see reading-rules.ts).
 
 import { isJsonObject } from '../../base/json-fields';
@@ -111,61 +111,6 @@ export class AccountSnapshot {
   }
 }
 
-export class DeviceDto {
-  constructor(
-    readonly id: string,
-    readonly label: string,
-    readonly platform: string,
-    readonly lastSeenAt: string,
-    readonly current: boolean,
-  ) {}
-
-  static fromJson(json: JsonObject): DeviceDto {
-    const r = reader(json, 'DeviceDto');
-    return new DeviceDto(r.lenientText('id') ?? '', r.lenientText('label') ?? '', r.lenientText('platform') ?? '', r.lenientText('lastSeenAt') ?? '', r.flag('current'));
-  }
-}
-
-export class DeviceListDto {
-  constructor(
-    readonly devices: readonly DeviceDto[],
-    /** True when the reply's `devices` was a list, even an empty one. */
-    readonly devicesPresent: boolean,
-  ) {}
-
-  static fromJson(json: JsonObject): DeviceListDto {
-    const r = reader(json, 'DeviceListDto');
-    return new DeviceListDto(r.objects('devices').map((d) => DeviceDto.fromJson(d)), Array.isArray(json.devices));
-  }
-}
-
-export class PasswordChangeResult {
-  constructor(
-    readonly firstTime: boolean,
-    readonly revokedSessions: number,
-  ) {}
-
-  static fromJson(json: JsonObject): PasswordChangeResult {
-    const r = reader(json, 'PasswordChangeResult');
-    return new PasswordChangeResult(r.flag('firstTime'), r.int('revokedSessions') ?? 0);
-  }
-}
-
-export class DeleteAccountResultDto {
-  constructor(
-    readonly username: string,
-    readonly deletedAt: string,
-  ) {}
-
-  static fromJson(json: JsonObject): DeleteAccountResultDto {
-    const r = reader(json, 'DeleteAccountResultDto');
-    // Read so that a reply of the wrong shape is refused, though nothing keeps them.
-    r.int('revokedSessions');
-    r.int('revokedDevices');
-    return new DeleteAccountResultDto(r.text('username') ?? '', r.text('deletedAt') ?? '');
-  }
-}
-
 export class SignupResultDto {
   constructor(
     readonly session: AuthSessionDto,
@@ -175,26 +120,5 @@ export class SignupResultDto {
   static fromJson(json: JsonObject): SignupResultDto {
     const invite = isJsonObject(json.invite) ? json.invite : null;
     return new SignupResultDto(AuthSessionDto.fromJson(json), InviteResultDto.fromJson(invite));
-  }
-}
-
-const schemeOf = /^([A-Za-z][A-Za-z0-9+.-]*):/;
-
-export class ClientLinkDto {
-  constructor(readonly url: string | null) {}
-
-  /** Keeps the address only when it has an http or https scheme (compared without case). */
-  static fromJson(json: JsonObject): ClientLinkDto {
-    const url = reader(json, 'ClientLinkDto').lenientText('url');
-    if (url === undefined) return new ClientLinkDto(null);
-    const scheme = schemeOf.exec(url)?.[1]?.toLowerCase();
-    let parses = true;
-    try {
-      new URL(url);
-    } catch {
-      // Not an address: no link.
-      parses = false;
-    }
-    return new ClientLinkDto(parses && (scheme === 'http' || scheme === 'https') ? url : null);
   }
 }

@@ -25,7 +25,8 @@ import type { PlazaUpload } from './account-api';
 import { AccountIdentity, AccountIdentityStore, MachineDeviceIdStore, RunOnlyAccountSecrets, SecureAccountSessionVault, isSessionTimeExpired } from './account-identity';
 import type { AuthSessionDto } from './account-identity';
 import { AgreementStatusDto, ProfileDto } from './account-records';
-import type { AgreementDto, DeleteAccountResultDto, PasswordChangeResult } from './account-records';
+import type { AgreementDto } from './account-records';
+import type { DeleteAccountResultDto, PasswordChangeResult } from './account-screen-records';
 import type { CreditsBalanceDto, CreditsUsageDto } from './credits-records';
 import type { InviteInfoDto, InvitePolicyDto, InviteResultDto } from './invite-records';
 import type {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ClientLinkDto, ProfileDto } from './account-records';
+import { ProfileDto } from './account-records';
+import { ClientLinkDto } from './account-screen-records';
 import { CreditsBalanceDto, CreditsPlanCardDto, CreditsUsageDto, CreditsUsageRecordDto } from './credits-records';
 import { InviteInfoDto, InvitePolicyGrant, InviteRebateItem, InviteRebateStatus, InviteRebateSummary, InviteResultDto, invitePromoText } from './invite-records';
 import {

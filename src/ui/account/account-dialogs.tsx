@@ -25,7 +25,7 @@ import {
   strengthBar,
 } from '../../features/account/account-screen-rules';
 import { platform } from '../../platform/current';
-import type { DeleteAccountResultDto } from '../../services/account/account-records';
+import type { DeleteAccountResultDto } from '../../services/account/account-screen-records';
 import type { AccountService } from '../../services/account/account-service';
 import type { CreditsBalanceDto, CreditsUsageDto } from '../../services/account/credits-records';
 import './account.css';

@@ -13,7 +13,7 @@ import { beijingDate, beijingDateTime } from '../../core/utils/time';
 import { AccountSectionController, type DeviceClient, type RebateClient } from '../../features/account/account-section-controller';
 import { BalanceStatValue, deviceIconKind, deviceName, nicknameRuleText, profileStatusText, type DeviceIconKind } from '../../features/account/account-screen-rules';
 import { platform } from '../../platform/current';
-import type { DeviceDto } from '../../services/account/account-records';
+import type { DeviceDto } from '../../services/account/account-screen-records';
 import { AccountStatus, type AccountService } from '../../services/account/account-service';
 import type { InviteRebateItem, InviteRebateSummary } from '../../services/account/invite-records';
 import { showAccountDeletionDialog, showCreditsUsageDialog, showLoginOtherAccountDialog, showPasswordChangeDialog, showPersonalInfoDialog, Spinner } from './account-dialogs';
