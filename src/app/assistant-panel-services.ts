@@ -9,7 +9,7 @@ import { openPendingAiEditDialogs, PendingAiEditDialog } from '../ui/editor/pend
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
 import type { ProjectService } from '../features/project/project-service';
 import type { VersionHistoryService } from '../features/project/version-history-service';
-import type { ChapterWritingServices } from '../workflows/next-chapter/chapter-writing-services';
+import type { ChapterWriting } from '../workflows/next-chapter/deferred-chapter-writing';
 import type { AiConversationStore } from '../services/agent/conversation-store';
 import type { PendingAiEditStore } from '../services/agent/pending-ai-edits';
 import type { AIService } from '../services/ai/ai-service';
@@ -68,7 +68,7 @@ export interface PanelRegistry {
   readonly versionHistoryServiceOrNull: VersionHistoryService | null;
   readonly aiContextPrefs: AiContextPrefs;
   readonly aiService: AIService;
-  readonly chapterWriting: ChapterWritingServices;
+  readonly chapterWriting: ChapterWriting;
   readonly projectService: ProjectService;
   readonly projectFileService: ProjectFileService;
   /** The skill registry; null when start-up stopped before it, and then no skill tools are offered. */

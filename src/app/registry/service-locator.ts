@@ -20,7 +20,7 @@ import { PanelConversations, type PanelConversationServices } from '../../featur
 import { DocumentService, novelWordCounts } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
 import { VersionHistoryService } from '../../features/project/version-history-service';
-import { ChapterWritingServices } from '../../workflows/next-chapter/chapter-writing-services';
+import { deferredChapterWriting, type ChapterWriting } from '../../workflows/next-chapter/deferred-chapter-writing';
 import { UnsavedRescueStore, rescueStateFileName } from '../../features/editor/unsaved-rescue-store';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
 import { LocalMutationJournal, ProjectMutationJournalFactory, type JournalBreak } from '../../services/mutation/local-mutation-journal';
@@ -199,7 +199,7 @@ export class ServiceLocator {
   private _exportService: Pick<ExportService, 'exportItems'> | undefined;
   private _portableProjectPackageService: PortableProjects | undefined;
   private _versionHistoryService: VersionHistoryService | undefined;
-  private _chapterWriting: ChapterWritingServices | undefined;
+  private _chapterWriting: ChapterWriting | undefined;
   private _projectTabController: ProjectTabController | undefined;
   private _projectSessionManager: ProjectSessionManager | undefined;
   private _projectMetaRepository: ProjectMetaRepository | undefined;
@@ -564,8 +564,8 @@ export class ServiceLocator {
     return this._versionHistoryService ?? null;
   }
 
-  /** Makes the next-chapter loop and the creative prompt service. */
-  get chapterWriting(): ChapterWritingServices {
+  /** Makes the next-chapter loop and the creative prompt service; their code loads with the first call of either. */
+  get chapterWriting(): ChapterWriting {
     return filled(this._chapterWriting, 'chapterWriting');
   }
 
@@ -1024,8 +1024,9 @@ export class ServiceLocator {
     // The novels' files through a writer of their own that records no writing statistics.
     this._projectFileService = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) });
 
-    // The next-chapter loop and the creative prompts, made per call on the shared services.
-    this._chapterWriting = new ChapterWritingServices({
+    // The next-chapter loop and the creative prompts, made per call on the shared services;
+    // their code loads with the first call.
+    const chapterWritingOptions = {
       fs,
       aiService: this._aiService,
       canonService: this._canonService,
@@ -1035,7 +1036,9 @@ export class ServiceLocator {
       projectFileService: this._projectFileService,
       models: this._modelRegistry,
       sampling: this._aiContextPrefs.requestSettings.sampling,
-    });
+    };
+    const chapterWriting = new LazyOnce(async () => new (await import('../../workflows/next-chapter/chapter-writing-services')).ChapterWritingServices(chapterWritingOptions));
+    this._chapterWriting = deferredChapterWriting(() => chapterWriting.get());
 
     // Portable project packages, through the shared writer. A restored folder is opened as a
     // novel and its records stored whatever identity it was classified with.
