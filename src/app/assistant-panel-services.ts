@@ -21,7 +21,7 @@ import type { EnabledSkillFinder } from '../services/agent/skill-hooks';
 import type { SkillActionService } from '../services/skills/skill-action-service';
 import type { NextChapterWriter } from '../services/agent/agent-tool-loop';
 import type { AIProvider } from '../services/ai/ai-provider';
-import { WebSearchService } from '../services/web/web-search-service';
+import { deferredWebSearch } from '../services/web/deferred-web-search';
 import { replySoundPlayer, type AiAssistantPanelServices } from '../features/assistant/ai-assistant-panel-controller';
 import { PromptSound } from '../services/sound/reply-sound';
 import type { PanelAgentServices } from '../features/assistant/panel-agent-run';
@@ -83,7 +83,8 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
   const fs = platform().fs;
   const fileStore = registry.atomicFileStore;
   const bumpRevision = () => registry.projectFilesRevision.bump();
-  const newWebSearch = () => new WebSearchService({ http: platform().http });
+  // The web search's code loads with its first search.
+  const newWebSearch = () => deferredWebSearch(async () => new (await import('../services/web/web-search-service')).WebSearchService({ http: platform().http }));
   const skills = registry.skillActionServiceOrNull;
   const conversations = registry.assistantConversations;
   const agentServices: PanelAgentServices = {
