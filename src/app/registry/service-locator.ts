@@ -109,6 +109,7 @@ import { LazyOnce } from '../../base/lazy-once';
 import { CommunityApi } from '../../services/community/community-api';
 import { CrashLogReader } from '../../services/crash/crash-log-reader';
 import { OnceSignal } from '../../base/once-signal';
+import { pageIdle } from '../../base/page-idle';
 
 export interface ServiceLocatorInitOptions {
   /** The platform to build on; the process-wide platform when not given. */
@@ -892,13 +893,15 @@ export class ServiceLocator {
     const legacyMemoRoot = settings.customStoragePath ?? defaultNovelRootOrNull();
     this._memoBoard = new LazyOnce(async () => new (await import('../../services/memo/memo-board')).MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: legacyMemoRoot }));
 
-    // Endpoint health: a read-only look at every endpoint in the background; every successful
-    // reply marks its endpoint healthy; the pre-send gate refreshes keyless platform channels.
+    // Endpoint health: a read-only look at every endpoint of the start in the background once
+    // the first screen is up; every successful reply marks its endpoint healthy; the pre-send
+    // gate refreshes keyless platform channels.
     const accountOrNull = () => this._aiAccountService ?? null;
     const healthService = new ProviderHealthService({ account: accountOrNull, providerCallbacks });
     later.health = healthService;
     this._providerHealthService = healthService;
-    void healthService.checkAll(settings.allEndpoints);
+    const startEndpoints = settings.allEndpoints;
+    void this.firstScreenShown.fired.then(pageIdle).then(() => healthService.checkAll(startEndpoints));
     later.gate = new ProviderConnectivityGate({ account: accountOrNull, health: healthService, savePlatformEndpoint: (endpoint) => settings.savePlatformEndpoint(endpoint) });
 
     // The novels' overview assets, through the change protocol; the wizard's completion

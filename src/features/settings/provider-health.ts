@@ -13,7 +13,7 @@ import type { HttpClient } from '../../platform/types';
 import { AccountApiException } from '../../services/account/account-api';
 import { accountDeviceIdOf, type AiAccountService } from '../../services/ai/ai-account';
 import { isPlatformChannelEndpointId, Protocol, type EndpointConfig } from '../../services/ai/endpoint-config';
-import { ProviderFactory, type ConnectionTestOptions } from '../../services/ai/provider-factory';
+import type { ConnectionTestOptions } from '../../services/ai/provider-factory';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
 import { ConnectionTestResult } from '../../services/ai/provider-messages';
 
@@ -29,6 +29,11 @@ const accountNotReadyText = '账号状态还没读出来，暂时校验不了，
 
 export type ConnectionTester = (endpoint: EndpointConfig, options?: ConnectionTestOptions) => Promise<ConnectionTestResult>;
 export type EndpointProbe = (endpoint: EndpointConfig) => Promise<ConnectionTestResult>;
+
+/** One short real request on a throw-away provider; the providers' code loads with the first test. */
+async function testConnection(endpoint: EndpointConfig, options: ConnectionTestOptions): Promise<ConnectionTestResult> {
+  return (await import('../../services/ai/provider-factory')).ProviderFactory.testConnection(endpoint, options);
+}
 
 function elapsedSince(started: number): number {
   return Math.round(performance.now() - started);
@@ -175,7 +180,7 @@ export class ProviderHealthService extends ChangeNotifier {
   constructor(options: ProviderHealthServiceOptions = {}) {
     super();
     this.account = options.account ?? (() => null);
-    this.tester = options.tester ?? ((endpoint, testOptions) => ProviderFactory.testConnection(endpoint, { ...testOptions, callbacks: options.providerCallbacks }));
+    this.tester = options.tester ?? ((endpoint, testOptions) => testConnection(endpoint, { ...testOptions, callbacks: options.providerCallbacks }));
     const probeTimeoutMs = options.probeTimeoutMs ?? 10_000;
     this.readOnlyProbe = options.readOnlyProbe ?? ((endpoint) => probeEndpointReadOnly(endpoint, { client: options.client, timeoutMs: probeTimeoutMs }));
     this.platformProbe = options.platformProbe ?? ((endpoint) => this._defaultPlatformProbe(endpoint));
@@ -299,7 +304,7 @@ export class ProviderHealthService extends ChangeNotifier {
 
 /** The real test of a model the user is switching to: recorded when the registry's health service exists. */
 export function validateModelCandidate(endpoint: EndpointConfig, health: ProviderHealthService | null, callbacks?: ProviderCallbacks): Promise<ConnectionTestResult> {
-  return health !== null ? health.validateAndRecord(endpoint) : ProviderFactory.testConnection(endpoint, { callbacks });
+  return health !== null ? health.validateAndRecord(endpoint) : testConnection(endpoint, { callbacks });
 }
 
 // ---------------------------------------------------------------------------------------
