@@ -49,7 +49,8 @@ import {
   WizardCompletionWorkflow,
   libraryRootProvider,
 } from '../../features/project/onboarding-entries';
-import { AIService } from '../../services/ai/ai-service';
+import type { AIService } from '../../services/ai/ai-service';
+import { AIServiceBase } from '../../services/ai/ai-service-base';
 import { AiContextPrefs } from '../../services/settings/ai-context-prefs';
 import { SettingsService } from '../../services/settings/settings-service';
 import { AppFontService } from '../../services/fonts/app-font-service';
@@ -851,7 +852,13 @@ export class ServiceLocator {
     };
     const environment = await platform.environment().catch(() => ({}));
     this._modelRegistry = new ModelRegistry();
-    this._aiService = new AIService(this._experienceJournal, { vendorBaseUrls: vendorBaseUrlsFrom(environment), providerCallbacks, models: this._modelRegistry });
+    // The providers' code loads once the first screen is up, or with the first request before.
+    const providerCode = new LazyOnce(() => import('../../services/ai/provider-factory'));
+    this._aiService = new AIServiceBase(
+      this._experienceJournal,
+      { vendorBaseUrls: vendorBaseUrlsFrom(environment), providerCallbacks, models: this._modelRegistry },
+      { now: () => providerCode.now?.ProviderFactory ?? null, load: async () => (await providerCode.get()).ProviderFactory },
+    );
     this._canonLinkingService = new CanonLinkingService();
     this._settingsService = new SettingsService({ aiService: this._aiService, platform, damagedFiles: this.damagedFiles });
     // The pickers remember their start folders in the settings store, also in the degraded
@@ -1083,8 +1090,16 @@ export class ServiceLocator {
     // The market-intelligence cache: read only; nothing in the application writes it.
     this._marketIntelService = new MarketIntelService(fs, joinFsPath(dataFolder, 'market_cache', pathContext));
 
-    // Asking once builds the current provider and caches it before the first screen.
-    void this._aiService.currentProvider;
+    // Once the first screen is up, the providers' code is fetched and the current provider
+    // made, so that the first send does not wait for either.
+    const startAi = this._aiService;
+    void this.firstScreenShown.fired
+      .then(pageIdle)
+      .then(() => providerCode.get())
+      .then(
+        () => void startAi.currentProvider,
+        (error: unknown) => log('[ai]', '模型接口的代码没能预先加载，第一次发送时再试：', error),
+      );
 
     // The run-time model switch proves a choice with the health service's recorded real test.
     this._runtimeModelSelection = new RuntimeModelSelection({
