@@ -68,7 +68,7 @@ import type { ProviderCallbacks } from '../../services/ai/openai-compatible-prov
 import { ProjectFileService } from '../../features/project/project-file-service';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
-import { ExperienceJournal, RouteMissAggregator, TokenLedger } from '../../services/routing/experience-journal';
+import type { ExperienceJournal, RouteMissAggregator, TokenLedger } from '../../services/routing/experience-journal';
 import type { AiAccountService } from '../../services/ai/ai-account';
 import { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
 import { RelayKeySync } from '../../services/ai/relay-key-sync';
@@ -169,8 +169,7 @@ export class ServiceLocator {
   private _mutationProtocol: LocalMutationProtocol | undefined;
   private _recoveryCenterService: RecoveryCenterService | undefined;
   // portableProjectPackageService: come with their subsystems.
-  private _tokenLedger: TokenLedger | undefined;
-  private _routeMissAggregator: RouteMissAggregator | undefined;
+  private _routing: LazyOnce<{ journal: ExperienceJournal; tokenLedger: TokenLedger; routeMissAggregator: RouteMissAggregator }> | undefined;
   private _aiConversationStore: AiConversationStore | undefined;
   private _assistantConversations: PanelConversations | undefined;
   private _pendingAiEditStore: PendingAiEditStore | undefined;
@@ -227,7 +226,7 @@ export class ServiceLocator {
   // syncContentService, syncStateStore, lanShareService, syncManager: come with their subsystems.
   // Held besides the fields above: the font registration and the AI service's experience journal.
   private _appFontService: AppFontService | undefined;
-  private _experienceJournal: ExperienceJournal | undefined;
+  private _experienceJournal: Pick<ExperienceJournal, 'search'> | undefined;
   /** The new-novel sheet's unfinished input, kept while the sheet is closed. */
   readonly projectBriefDraft = new ProjectBriefDraft();
   /**
@@ -366,12 +365,14 @@ export class ServiceLocator {
     return filled(this._recoveryCenterService, 'recoveryCenterService');
   }
 
-  get tokenLedger(): TokenLedger {
-    return filled(this._tokenLedger, 'tokenLedger');
+  /** The token ledger, made with the routing objects' first user; null when start-up stopped before its step. */
+  async tokenLedger(): Promise<TokenLedger | null> {
+    return (await this._routing?.get())?.tokenLedger ?? null;
   }
 
-  get routeMissAggregator(): RouteMissAggregator {
-    return filled(this._routeMissAggregator, 'routeMissAggregator');
+  /** The route-miss aggregator, made with the routing objects' first user; null when start-up stopped before its step. */
+  async routeMissAggregator(): Promise<RouteMissAggregator | null> {
+    return (await this._routing?.get())?.routeMissAggregator ?? null;
   }
 
   get aiConversationStore(): AiConversationStore {
@@ -659,7 +660,8 @@ export class ServiceLocator {
     return filled(this._appFontService, 'appFontService');
   }
 
-  get experienceJournal(): ExperienceJournal {
+  /** The experience journal's search, which the system prompt quotes; the journal's code loads with the first search. */
+  get experienceJournal(): Pick<ExperienceJournal, 'search'> {
     return filled(this._experienceJournal, 'experienceJournal');
   }
 
@@ -766,12 +768,20 @@ export class ServiceLocator {
     this._aiAccountService = options.aiAccountService ?? account;
     const aiAccount = this._aiAccountService;
 
-    // The experience journal, the token ledger and the route-miss aggregator.
+    // The experience journal, the token ledger and the route-miss aggregator, made with their
+    // first user (the first system prompt searches the journal).
     const pathContext = pathContextFor(currentPlatformKind());
     const dataFolder = joinFsPath(documents, 'tessaro_data', pathContext);
-    this._experienceJournal = new ExperienceJournal({ fs, folder: joinFsPath(dataFolder, 'experience', pathContext) });
-    this._tokenLedger = new TokenLedger(joinFsPath(dataFolder, 'token_ledger', pathContext));
-    this._routeMissAggregator = new RouteMissAggregator();
+    const routing = new LazyOnce(async () => {
+      const { ExperienceJournal, RouteMissAggregator, TokenLedger } = await import('../../services/routing/experience-journal');
+      return {
+        journal: new ExperienceJournal({ fs, folder: joinFsPath(dataFolder, 'experience', pathContext) }),
+        tokenLedger: new TokenLedger(joinFsPath(dataFolder, 'token_ledger', pathContext)),
+        routeMissAggregator: new RouteMissAggregator(),
+      };
+    });
+    this._routing = routing;
+    this._experienceJournal = { search: async (message) => (await routing.get()).journal.search(message) };
 
     // The recovery center on the shared writer; it hears of every break in a change journal.
     const recoveryCenter = new RecoveryCenterService({ fs, writer: this._atomicFileStore });

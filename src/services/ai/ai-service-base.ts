@@ -12,9 +12,9 @@
 
 import { AIException, AiErrorMapper } from '../../core/errors';
 import type { ExperienceJournal } from '../routing/experience-journal';
-import { RouteEngine, defaultRouteRules } from '../routing/route-engine';
+import { LazyOnce } from '../../base/lazy-once';
 import { AIProvider, type ChatOptions } from './ai-provider';
-import { AiResponseNormalizer, type NormalizerEvent } from './ai-response-normalizer';
+import type { NormalizerEvent } from './ai-response-normalizer';
 import { EndpointConfig, Protocol, freeChannelEndpointId } from './endpoint-config';
 import { beginGenerationKeepAlive, endGenerationKeepAlive } from './generation-keep-alive';
 import { ModelRegistry, type ModelInfo } from './model-registry';
@@ -181,8 +181,12 @@ function keptAlive<T>(start: (signal: AbortSignal) => Promise<AsyncIterable<T>>,
 
 /** The AI service over a source of the providers' code; `AIService` is this with the code at hand. */
 export class AIServiceBase {
-  readonly routeEngine = new RouteEngine(defaultRouteRules());
-  readonly experienceJournal: ExperienceJournal | null;
+  /** The skill routing of the system prompt; its code loads with the first prompt. */
+  private readonly routeEngine = new LazyOnce(async () => {
+    const { RouteEngine, defaultRouteRules } = await import('../routing/route-engine');
+    return new RouteEngine(defaultRouteRules());
+  });
+  readonly experienceJournal: Pick<ExperienceJournal, 'search'> | null;
   private selectedId = noSelectionProviderId;
   private _projectContext = '';
   private _runningChat: AsyncIterator<string> | null = null;
@@ -195,7 +199,7 @@ export class AIServiceBase {
   private readonly providerSource: ProviderSource;
 
   /** Without a journal the prompt has no experience section. */
-  constructor(journal: ExperienceJournal | null, options: AIServiceOptions, code: ProviderCode) {
+  constructor(journal: Pick<ExperienceJournal, 'search'> | null, options: AIServiceOptions, code: ProviderCode) {
     this.experienceJournal = journal;
     this.vendorBaseUrls = options.vendorBaseUrls ?? publicVendorBaseUrls;
     this.providerCallbacks = options.providerCallbacks ?? {};
@@ -332,7 +336,7 @@ export class AIServiceBase {
         .map((entry) => `- ${entry.summary}`)
         .join('\n')}`;
     }
-    const routed = this.routeEngine.route(message);
+    const routed = (await this.routeEngine.get()).route(message);
     if (routed !== null) {
       prompt +=
         `\n\n## Available Skills\n\n- ${routed.rule.entry.name} (${routed.rule.entry.id})\n` +
@@ -375,6 +379,6 @@ export class AIServiceBase {
       const messages = await service._buildMessages(message, history);
       yield* service.currentProvider.chat(maxTokens, messages, { temperature, signal });
     };
-    return keptAlive((signal) => Promise.resolve(new AiResponseNormalizer(false).normalize(text(this, signal))));
+    return keptAlive(async (signal) => new (await import('./ai-response-normalizer')).AiResponseNormalizer(false).normalize(text(this, signal)));
   }
 }

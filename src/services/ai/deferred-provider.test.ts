@@ -30,7 +30,7 @@ class ScriptedProvider extends AIProvider {
   }
   async chatSync(_maxTokens: number, messages: readonly ChatMessage[]): Promise<string> {
     this.sent.push(`${this.purpose}:${messages.length}`);
-    this.usage = new TokenUsage({ promptTokens: 1, completionTokens: 2 });
+    this.usage = new TokenUsage(1, 2, 3, 0);
     return '好';
   }
   get isAvailable(): boolean {
