@@ -72,7 +72,7 @@ import type { ExperienceJournal, RouteMissAggregator, TokenLedger } from '../../
 import type { AiAccountService } from '../../services/ai/ai-account';
 import { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
 import { RelayKeySync } from '../../services/ai/relay-key-sync';
-import { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
+import type { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
 import { ModelDisplayNames } from '../../features/models/model-display-names';
 import { ModelRegistry } from '../../services/ai/model-registry';
 import { FilePickerService } from '../../core/platform/file-picker';
@@ -100,7 +100,7 @@ import type { MemoBoard } from '../../services/memo/memo-board';
 import { memosFileName } from '../../services/memo/memo-file-name';
 import { worldChatFileName } from '../../services/world/world-file-names';
 import type { WorldServices } from './world-services';
-import { QuickChat } from '../../services/quick-tools/quick-chat';
+import type { QuickChat } from '../../services/quick-tools/quick-chat';
 import { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/utils/default-project-root';
 import { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
@@ -213,13 +213,13 @@ export class ServiceLocator {
   private _privacyPolicyConsent: PrivacyPolicyConsent | undefined;
   private _supportService: LazyOnce<SupportService> | undefined;
   private _unsavedRescueStore: UnsavedRescueStore | undefined;
-  private _runtimeModelSelection: RuntimeModelSelection | undefined;
+  private _runtimeModelSelection: Pick<RuntimeModelSelection, 'select'> | undefined;
   private _skillMarketplace: SkillMarketplace | undefined;
   private _skillLoader: SkillLoader | undefined;
   private _skillFolderTransfer: SkillFolders | undefined;
   private _marketIntelService: MarketIntelService | undefined;
   private _quickToolSkillBinding: QuickToolSkillBinding | undefined;
-  private _quickChat: QuickChat | undefined;
+  private _quickChat: Pick<QuickChat, 'ask'> | undefined;
   private _bookTools: LazyOnce<BookTools> | undefined;
   private _modelDisplayNames: ModelDisplayNames | undefined;
   private _modelRegistry: ModelRegistry | undefined;
@@ -543,8 +543,8 @@ export class ServiceLocator {
     return this._bookTools?.get() ?? notMade;
   }
 
-  /** The quick tools' one-turn AI call on the current provider. */
-  get quickChat(): QuickChat {
+  /** The quick tools' one-turn AI call on the current provider; its code loads with the first call. */
+  get quickChat(): Pick<QuickChat, 'ask'> {
     return filled(this._quickChat, 'quickChat');
   }
 
@@ -647,7 +647,8 @@ export class ServiceLocator {
     return filled(this._modelRegistry, 'modelRegistry');
   }
 
-  get runtimeModelSelection(): RuntimeModelSelection {
+  /** The run-time model switch; its code loads with the first switch. */
+  get runtimeModelSelection(): Pick<RuntimeModelSelection, 'select'> {
     return filled(this._runtimeModelSelection, 'runtimeModelSelection');
   }
 
@@ -959,7 +960,15 @@ export class ServiceLocator {
     });
     this._quickToolSkillBinding = binding;
     const quickChatAi = this._aiService;
-    this._quickChat = new QuickChat({ currentProvider: () => quickChatAi.currentProvider, skillPrompt: (tool) => binding.systemPromptFor(tool) });
+    const quickChatCode = new LazyOnce(() => import('../../services/quick-tools/quick-chat'));
+    this._quickChat = {
+      // The provider current when the call starts, also while the code is on its way.
+      ask: async (request) => {
+        const provider = quickChatAi.currentProvider;
+        const { QuickChat } = await quickChatCode.get();
+        return new QuickChat({ currentProvider: () => provider, skillPrompt: (tool) => binding.systemPromptFor(tool) }).ask(request);
+      },
+    };
     // The book tools' web sources and the rankings, over the host's HTTP client, made with
     // their first use; the sites' and engines' addresses are settings of the installation,
     // handed over in the environment.
@@ -1111,13 +1120,19 @@ export class ServiceLocator {
         (error: unknown) => log('[ai]', '模型接口的代码没能预先加载，第一次发送时再试：', error),
       );
 
-    // The run-time model switch proves a choice with the health service's recorded real test.
-    this._runtimeModelSelection = new RuntimeModelSelection({
-      aiService: this._aiService,
-      validator: (endpoint) => validateModelCandidate(endpoint, this._isReady ? healthService : null, providerCallbacks),
-      commit: (providerId, modelId) => settings.commitRuntimeSelection(providerId, modelId),
-      listeners: [(provider) => log('[ai]', '当前模型：', provider.currentModelId)],
-    });
+    // The run-time model switch proves a choice with the health service's recorded real test;
+    // its code loads with the first switch.
+    const switchAi = this._aiService;
+    const modelSwitch = new LazyOnce(
+      async () =>
+        new (await import('../../services/ai/runtime-model-selection')).RuntimeModelSelection({
+          aiService: switchAi,
+          validator: (endpoint) => validateModelCandidate(endpoint, this._isReady ? healthService : null, providerCallbacks),
+          commit: (providerId, modelId) => settings.commitRuntimeSelection(providerId, modelId),
+          listeners: [(provider) => log('[ai]', '当前模型：', provider.currentModelId)],
+        }),
+    );
+    this._runtimeModelSelection = { select: async (endpointId, modelId) => (await modelSwitch.get()).select(endpointId, modelId) };
     this._modelDisplayNames = new ModelDisplayNames();
 
     // The sync manager: built with sync.
