@@ -88,7 +88,8 @@ import type { DiskTelemetryLocalReader } from '../../services/telemetry/telemetr
 import { appStartEvent, DiagnosticCollector, DiagnosticEvent, recordDiagnosticQuietly, securityNoticeEvent } from '../../services/diagnostics/diagnostic-collector';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
 import type { ExportService } from '../../services/export/export-service';
-import { ProviderConnectivityGate, ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health';
+import { ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health-service';
+import type { ProviderConnectivityGate } from '../../features/settings/provider-health-checks';
 import { SkillActionService } from '../../services/skills/skill-action-service';
 import { SkillEnablePrefs } from '../../services/skills/skill-enable-prefs';
 import { SkillMarketplace } from '../../services/skills/skill-marketplace';
@@ -852,7 +853,7 @@ export class ServiceLocator {
     // Every provider renews a refused relay token through the account, reports a successful
     // reply to the endpoint health and runs the pre-send gate; the last two exist only
     // further down, and until then their steps are skipped.
-    const later: { health?: ProviderHealthService; gate?: ProviderConnectivityGate } = {};
+    const later: { health?: ProviderHealthService; gate?: Pick<ProviderConnectivityGate, 'check'> } = {};
     const providerCallbacks: ProviderCallbacks = {
       renewToken: () => aiAccount.forceRenewAccessToken(),
       onEndpointAlive: (endpointId) => {
@@ -920,7 +921,16 @@ export class ServiceLocator {
     this._providerHealthService = healthService;
     const startEndpoints = settings.allEndpoints;
     void this.firstScreenShown.fired.then(pageIdle).then(() => healthService.checkAll(startEndpoints));
-    later.gate = new ProviderConnectivityGate({ account: accountOrNull, health: healthService, savePlatformEndpoint: (endpoint) => settings.savePlatformEndpoint(endpoint) });
+    // The gate's code loads with the first request.
+    const gate = new LazyOnce(
+      async () =>
+        new (await import('../../features/settings/provider-health-checks')).ProviderConnectivityGate({
+          account: accountOrNull,
+          health: healthService,
+          savePlatformEndpoint: (endpoint) => settings.savePlatformEndpoint(endpoint),
+        }),
+    );
+    later.gate = { check: async (endpoint) => (await gate.get()).check(endpoint) };
 
     // The novels' overview assets, through the change protocol; the wizard's completion
     // workflow puts new novels under the custom storage folder or the default novel root.
