@@ -70,7 +70,7 @@ import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import type { ExperienceJournal, RouteMissAggregator, TokenLedger } from '../../services/routing/experience-journal';
 import type { AiAccountService } from '../../services/ai/ai-account';
-import { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
+import type { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
 import { RelayKeySync } from '../../services/ai/relay-key-sync';
 import type { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
 import { ModelDisplayNames } from '../../features/models/model-display-names';
@@ -189,7 +189,7 @@ export class ServiceLocator {
   private _aiService: AIService | undefined;
   private _world: LazyOnce<WorldServices> | undefined;
   private _relayKeySync: RelayKeySync | undefined;
-  private _freeModelBootstrap: FreeModelBootstrap | undefined;
+  private _freeModelBootstrap: Pick<FreeModelBootstrap, 'ensureDefaultFreeModel'> | undefined;
   private _canonLinkingService: CanonLinkingService | undefined;
   private _settingsService: SettingsService | undefined;
   /** Records that could not be read, kept aside; the workspace tells the author of each once. */
@@ -459,8 +459,11 @@ export class ServiceLocator {
     return filled(this._relayKeySync, 'relayKeySync');
   }
 
-  /** Built only with an account service; null without one. */
-  get freeModelBootstrap(): FreeModelBootstrap | null {
+  /**
+   * Built only with an account service; null without one. Its code loads, and it starts
+   * following the account, with the first run (start-up's, after the first screen).
+   */
+  get freeModelBootstrap(): Pick<FreeModelBootstrap, 'ensureDefaultFreeModel'> | null {
     return this._freeModelBootstrap ?? null;
   }
 
@@ -880,11 +883,23 @@ export class ServiceLocator {
     const settings = this._settingsService;
 
     // Both listen to the account: the platform channels carry its current token, and a
-    // signed-in user without a choice of their own gets the free model.
+    // signed-in user without a choice of their own gets the free model. The free model's
+    // bootstrap starts with its first run, which start-up makes after the first screen.
     this._relayKeySync = new RelayKeySync(aiAccount, this._aiService);
-    this._freeModelBootstrap = new FreeModelBootstrap(aiAccount, settings);
     this._relayKeySync.attach();
-    this._freeModelBootstrap.attach();
+    const freeModel = new LazyOnce(async () => {
+      const bootstrap = new (await import('../../services/ai/free-model-bootstrap')).FreeModelBootstrap(aiAccount, settings);
+      bootstrap.attach();
+      return bootstrap;
+    });
+    this._freeModelBootstrap = {
+      // Never fails, like the bootstrap's own runs: code that did not arrive is tried again at the next run.
+      ensureDefaultFreeModel: () =>
+        freeModel.get().then(
+          (bootstrap) => bootstrap.ensureDefaultFreeModel(),
+          (error: unknown) => log('[free-bootstrap]', '默认公益模型的代码没能加载（不影响使用）：', error),
+        ),
+    };
 
     // The world services: made, and their files read, by their first user.
     const clientConfig = this._clientConfig;
