@@ -301,6 +301,15 @@ export class ServiceLocator {
     });
   }
 
+  /**
+   * Resolves when the AI layer's background work may start: the first screen is up and the
+   * page has been idle twice, since the resumed chapter's text is still read and drawn after
+   * the signal, and that comes first.
+   */
+  private afterFirstScreen(): Promise<void> {
+    return this.firstScreenShown.fired.then(pageIdle).then(pageIdle);
+  }
+
   /** The configured API base, or the installation's default while there is no configuration. */
   private async makerApiBase(platform: Platform): Promise<string> {
     if (this._clientConfig !== undefined) return this._clientConfig.currentApiBase;
@@ -935,7 +944,7 @@ export class ServiceLocator {
     later.health = healthService;
     this._providerHealthService = healthService;
     const startEndpoints = settings.allEndpoints;
-    void this.firstScreenShown.fired.then(pageIdle).then(() => healthService.checkAll(startEndpoints));
+    void this.afterFirstScreen().then(() => healthService.checkAll(startEndpoints));
     // The gate's code loads with the first request.
     const gate = new LazyOnce(
       async () =>
@@ -1137,8 +1146,7 @@ export class ServiceLocator {
     // Once the first screen is up, the providers' code is fetched and the current provider
     // made, so that the first send does not wait for either.
     const startAi = this._aiService;
-    void this.firstScreenShown.fired
-      .then(pageIdle)
+    void this.afterFirstScreen()
       .then(() => providerCode.get())
       .then(
         () => void startAi.currentProvider,
