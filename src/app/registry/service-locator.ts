@@ -49,7 +49,6 @@ import {
   WizardCompletionWorkflow,
   libraryRootProvider,
 } from '../../features/project/onboarding-entries';
-import type { AIService } from '../../services/ai/ai-service';
 import { AIServiceBase } from '../../services/ai/ai-service-base';
 import { AiContextPrefs } from '../../services/settings/ai-context-prefs';
 import { SettingsService } from '../../services/settings/settings-service';
@@ -186,7 +185,7 @@ export class ServiceLocator {
   private _canonService: CanonService | undefined;
   private _projectService: ProjectService | undefined;
   private _projectRootResolver: ProjectRootResolverAdapter | undefined;
-  private _aiService: AIService | undefined;
+  private _aiService: AIServiceBase | undefined;
   private _world: LazyOnce<WorldServices> | undefined;
   private _relayKeySync: RelayKeySync | undefined;
   private _freeModelBootstrap: Pick<FreeModelBootstrap, 'ensureDefaultFreeModel'> | undefined;
@@ -451,7 +450,8 @@ export class ServiceLocator {
     return filled(this._projectRootResolver, 'projectRootResolver');
   }
 
-  get aiService(): AIService {
+  /** The AI service; its providers wait for their code until it has loaded. */
+  get aiService(): AIServiceBase {
     return filled(this._aiService, 'aiService');
   }
 
