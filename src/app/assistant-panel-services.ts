@@ -9,7 +9,7 @@ import { openPendingAiEditDialogs, PendingAiEditDialog } from '../ui/editor/pend
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
 import type { ProjectService } from '../features/project/project-service';
 import type { VersionHistoryService } from '../features/project/version-history-service';
-import type { ChapterWritingServices } from '../workflows/next-chapter/chapter-writing-services';
+import type { ChapterWriting } from '../workflows/next-chapter/deferred-chapter-writing';
 import type { AiConversationStore } from '../services/agent/conversation-store';
 import type { PendingAiEditStore } from '../services/agent/pending-ai-edits';
 import type { AIService } from '../services/ai/ai-service';
@@ -21,7 +21,7 @@ import type { EnabledSkillFinder } from '../services/agent/skill-hooks';
 import type { SkillActionService } from '../services/skills/skill-action-service';
 import type { NextChapterWriter } from '../services/agent/agent-tool-loop';
 import type { AIProvider } from '../services/ai/ai-provider';
-import { WebSearchService } from '../services/web/web-search-service';
+import { deferredWebSearch } from '../services/web/deferred-web-search';
 import { replySoundPlayer, type AiAssistantPanelServices } from '../features/assistant/ai-assistant-panel-controller';
 import { PromptSound } from '../services/sound/reply-sound';
 import type { PanelAgentServices } from '../features/assistant/panel-agent-run';
@@ -68,7 +68,7 @@ export interface PanelRegistry {
   readonly versionHistoryServiceOrNull: VersionHistoryService | null;
   readonly aiContextPrefs: AiContextPrefs;
   readonly aiService: AIService;
-  readonly chapterWriting: ChapterWritingServices;
+  readonly chapterWriting: ChapterWriting;
   readonly projectService: ProjectService;
   readonly projectFileService: ProjectFileService;
   /** The skills, once loaded; null when start-up stopped before them, and then no skill tools are offered. */
@@ -83,7 +83,8 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
   const fs = platform().fs;
   const fileStore = registry.atomicFileStore;
   const bumpRevision = () => registry.projectFilesRevision.bump();
-  const newWebSearch = () => new WebSearchService({ http: platform().http });
+  // The web search's code loads with its first search.
+  const newWebSearch = () => deferredWebSearch(async () => new (await import('../services/web/web-search-service')).WebSearchService({ http: platform().http }));
   const conversations = registry.assistantConversations;
   const agentServices = (skills: SkillActionService | null): PanelAgentServices => ({
     fs,

@@ -207,6 +207,20 @@ describe('ServiceLocator.init', () => {
     expect(registry.canonLinkingService).toBeDefined();
   });
 
+  it('checks the endpoints of the start only after the first screen is up', async () => {
+    const platform = platformWith();
+    // A custom endpoint on a closed loopback port: its read-only probe fails at once.
+    await platform.fs.makeDirectory(`${temp.path}/documents/tessaro_data`);
+    const endpoint = { id: 'custom-1', name: '接口1', baseUrl: 'http://127.0.0.1:9/v1', protocol: 'openai', modelId: 'm1' };
+    await platform.fs.writeText(`${temp.path}/documents/tessaro_data/settings.json`, JSON.stringify({ selectedProvider: 'custom-1', customEndpoints: [endpoint] }));
+    const registry = await ServiceLocator.init({ platform });
+    expect(registry.settingsService.allEndpoints.map((e) => e.id)).toContain('custom-1');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(registry.providerHealthService.statusOf('custom-1')).toBe('unknown');
+    registry.firstScreenShown.fire();
+    await expect.poll(() => registry.providerHealthService.statusOf('custom-1'), { timeout: 5_000 }).toBe('failed');
+  });
+
   it('never throws, whatever the platform does', async () => {
     const base = platformWith();
     const platform: Platform = {

@@ -20,7 +20,7 @@ import { PanelConversations, type PanelConversationServices } from '../../featur
 import { DocumentService, novelWordCounts } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
 import { VersionHistoryService } from '../../features/project/version-history-service';
-import { ChapterWritingServices } from '../../workflows/next-chapter/chapter-writing-services';
+import { deferredChapterWriting, type ChapterWriting } from '../../workflows/next-chapter/deferred-chapter-writing';
 import { UnsavedRescueStore, rescueStateFileName } from '../../features/editor/unsaved-rescue-store';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
 import { LocalMutationJournal, ProjectMutationJournalFactory, type JournalBreak } from '../../services/mutation/local-mutation-journal';
@@ -49,7 +49,7 @@ import {
   WizardCompletionWorkflow,
   libraryRootProvider,
 } from '../../features/project/onboarding-entries';
-import { AIService } from '../../services/ai/ai-service';
+import { AIServiceBase } from '../../services/ai/ai-service-base';
 import { AiContextPrefs } from '../../services/settings/ai-context-prefs';
 import { SettingsService } from '../../services/settings/settings-service';
 import type { AppFontService } from '../../services/fonts/app-font-service';
@@ -66,11 +66,11 @@ import type { ProviderCallbacks } from '../../services/ai/openai-compatible-prov
 import { ProjectFileService } from '../../features/project/project-file-service';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
-import { ExperienceJournal, RouteMissAggregator, TokenLedger } from '../../services/routing/experience-journal';
+import type { ExperienceJournal, RouteMissAggregator, TokenLedger } from '../../services/routing/experience-journal';
 import type { AiAccountService } from '../../services/ai/ai-account';
-import { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
+import type { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
 import { RelayKeySync } from '../../services/ai/relay-key-sync';
-import { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
+import type { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
 import { ModelDisplayNames } from '../../features/models/model-display-names';
 import { ModelRegistry } from '../../services/ai/model-registry';
 import { FilePickerService } from '../../core/platform/file-picker';
@@ -85,7 +85,8 @@ import type { DiagnosticCollector, DiagnosticEvent } from '../../services/diagno
 import type * as DiagnosticsCode from '../../services/diagnostics/diagnostic-collector';
 import { vendorBaseUrlsFrom } from '../../services/ai/vendor-base-urls';
 import type { ExportService } from '../../services/export/export-service';
-import { ProviderConnectivityGate, ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health';
+import { ProviderHealthService, validateModelCandidate } from '../../features/settings/provider-health-service';
+import type { ProviderConnectivityGate } from '../../features/settings/provider-health-checks';
 import type { SkillFolderTransfer } from '../../services/skills/skill-folder-transfer';
 import type { MarketIntelService } from '../../services/skills/market-intel-service';
 import type { SkillServices } from './skill-services';
@@ -95,7 +96,7 @@ import type { MemoBoard } from '../../services/memo/memo-board';
 import { memosFileName } from '../../services/memo/memo-file-name';
 import { worldChatFileName } from '../../services/world/world-file-names';
 import type { WorldServices } from './world-services';
-import { QuickChat } from '../../services/quick-tools/quick-chat';
+import type { QuickChat } from '../../services/quick-tools/quick-chat';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/utils/default-project-root';
 import type { SyncServices } from './sync-services';
 import type { BookTools } from './book-tools';
@@ -161,8 +162,7 @@ export class ServiceLocator {
   private _mutationProtocol: LocalMutationProtocol | undefined;
   private _recoveryCenterService: RecoveryCenterService | undefined;
   // portableProjectPackageService: come with their subsystems.
-  private _tokenLedger: TokenLedger | undefined;
-  private _routeMissAggregator: RouteMissAggregator | undefined;
+  private _routing: LazyOnce<{ journal: ExperienceJournal; tokenLedger: TokenLedger; routeMissAggregator: RouteMissAggregator }> | undefined;
   private _aiConversationStore: AiConversationStore | undefined;
   private _assistantConversations: PanelConversations | undefined;
   private _pendingAiEditStore: PendingAiEditStore | undefined;
@@ -178,10 +178,10 @@ export class ServiceLocator {
   private _canonService: CanonService | undefined;
   private _projectService: ProjectService | undefined;
   private _projectRootResolver: ProjectRootResolverAdapter | undefined;
-  private _aiService: AIService | undefined;
+  private _aiService: AIServiceBase | undefined;
   private _world: LazyOnce<WorldServices> | undefined;
   private _relayKeySync: RelayKeySync | undefined;
-  private _freeModelBootstrap: FreeModelBootstrap | undefined;
+  private _freeModelBootstrap: Pick<FreeModelBootstrap, 'ensureDefaultFreeModel'> | undefined;
   private _canonLinkingService: CanonLinkingService | undefined;
   private _settingsService: SettingsService | undefined;
   /** Records that could not be read, kept aside; the workspace tells the author of each once. */
@@ -193,7 +193,7 @@ export class ServiceLocator {
   private _exportService: Pick<ExportService, 'exportItems'> | undefined;
   private _portableProjectPackageService: PortableProjects | undefined;
   private _versionHistoryService: VersionHistoryService | undefined;
-  private _chapterWriting: ChapterWritingServices | undefined;
+  private _chapterWriting: ChapterWriting | undefined;
   private _projectTabController: ProjectTabController | undefined;
   private _projectSessionManager: ProjectSessionManager | undefined;
   private _projectMetaRepository: ProjectMetaRepository | undefined;
@@ -206,17 +206,17 @@ export class ServiceLocator {
   private _privacyPolicyConsent: PrivacyPolicyConsent | undefined;
   private _supportService: LazyOnce<SupportService> | undefined;
   private _unsavedRescueStore: UnsavedRescueStore | undefined;
-  private _runtimeModelSelection: RuntimeModelSelection | undefined;
+  private _runtimeModelSelection: Pick<RuntimeModelSelection, 'select'> | undefined;
   private _skillFolderTransfer: SkillFolders | undefined;
   private _marketIntel: LazyOnce<MarketIntelService> | undefined;
-  private _quickChat: QuickChat | undefined;
+  private _quickChat: Pick<QuickChat, 'ask'> | undefined;
   private _bookTools: LazyOnce<BookTools> | undefined;
   private _modelDisplayNames: ModelDisplayNames | undefined;
   private _modelRegistry: ModelRegistry | undefined;
   // syncContentService, syncStateStore, lanShareService, syncManager: come with their subsystems.
   // Held besides the fields above: the font registration and the AI service's experience journal.
   private _appFontService: LazyOnce<AppFontService> | undefined;
-  private _experienceJournal: ExperienceJournal | undefined;
+  private _experienceJournal: Pick<ExperienceJournal, 'search'> | undefined;
   /** The new-novel sheet's unfinished input, kept while the sheet is closed. */
   readonly projectBriefDraft = new ProjectBriefDraft();
   /**
@@ -298,6 +298,15 @@ export class ServiceLocator {
     });
   }
 
+  /**
+   * Resolves when the AI layer's background work may start: the first screen is up and the
+   * page has been idle twice, since the resumed chapter's text is still read and drawn after
+   * the signal, and that comes first.
+   */
+  private afterFirstScreen(): Promise<void> {
+    return this.firstScreenShown.fired.then(pageIdle).then(pageIdle);
+  }
+
   /** The configured API base, or the installation's default while there is no configuration. */
   private async makerApiBase(platform: Platform): Promise<string> {
     if (this._clientConfig !== undefined) return this._clientConfig.currentApiBase;
@@ -365,12 +374,14 @@ export class ServiceLocator {
     return filled(this._recoveryCenterService, 'recoveryCenterService');
   }
 
-  get tokenLedger(): TokenLedger {
-    return filled(this._tokenLedger, 'tokenLedger');
+  /** The token ledger, made with the routing objects' first user; null when start-up stopped before its step. */
+  async tokenLedger(): Promise<TokenLedger | null> {
+    return (await this._routing?.get())?.tokenLedger ?? null;
   }
 
-  get routeMissAggregator(): RouteMissAggregator {
-    return filled(this._routeMissAggregator, 'routeMissAggregator');
+  /** The route-miss aggregator, made with the routing objects' first user; null when start-up stopped before its step. */
+  async routeMissAggregator(): Promise<RouteMissAggregator | null> {
+    return (await this._routing?.get())?.routeMissAggregator ?? null;
   }
 
   get aiConversationStore(): AiConversationStore {
@@ -439,7 +450,8 @@ export class ServiceLocator {
     return filled(this._projectRootResolver, 'projectRootResolver');
   }
 
-  get aiService(): AIService {
+  /** The AI service; its providers wait for their code until it has loaded. */
+  get aiService(): AIServiceBase {
     return filled(this._aiService, 'aiService');
   }
 
@@ -456,8 +468,11 @@ export class ServiceLocator {
     return filled(this._relayKeySync, 'relayKeySync');
   }
 
-  /** Built only with an account service; null without one. */
-  get freeModelBootstrap(): FreeModelBootstrap | null {
+  /**
+   * Built only with an account service; null without one. Its code loads, and it starts
+   * following the account, with the first run (start-up's, after the first screen).
+   */
+  get freeModelBootstrap(): Pick<FreeModelBootstrap, 'ensureDefaultFreeModel'> | null {
     return this._freeModelBootstrap ?? null;
   }
 
@@ -519,8 +534,8 @@ export class ServiceLocator {
     return this._bookTools?.get() ?? notMade;
   }
 
-  /** The quick tools' one-turn AI call on the current provider. */
-  get quickChat(): QuickChat {
+  /** The quick tools' one-turn AI call on the current provider; its code loads with the first call. */
+  get quickChat(): Pick<QuickChat, 'ask'> {
     return filled(this._quickChat, 'quickChat');
   }
 
@@ -543,8 +558,8 @@ export class ServiceLocator {
     return this._versionHistoryService ?? null;
   }
 
-  /** Makes the next-chapter loop and the creative prompt service. */
-  get chapterWriting(): ChapterWritingServices {
+  /** Makes the next-chapter loop and the creative prompt service; their code loads with the first call of either. */
+  get chapterWriting(): ChapterWriting {
     return filled(this._chapterWriting, 'chapterWriting');
   }
 
@@ -623,7 +638,8 @@ export class ServiceLocator {
     return filled(this._modelRegistry, 'modelRegistry');
   }
 
-  get runtimeModelSelection(): RuntimeModelSelection {
+  /** The run-time model switch; its code loads with the first switch. */
+  get runtimeModelSelection(): Pick<RuntimeModelSelection, 'select'> {
     return filled(this._runtimeModelSelection, 'runtimeModelSelection');
   }
 
@@ -637,7 +653,8 @@ export class ServiceLocator {
     return this._appFontService?.get() ?? notMade;
   }
 
-  get experienceJournal(): ExperienceJournal {
+  /** The experience journal's search, which the system prompt quotes; the journal's code loads with the first search. */
+  get experienceJournal(): Pick<ExperienceJournal, 'search'> {
     return filled(this._experienceJournal, 'experienceJournal');
   }
 
@@ -757,12 +774,20 @@ export class ServiceLocator {
     this._aiAccountService = options.aiAccountService ?? account;
     const aiAccount = this._aiAccountService;
 
-    // The experience journal, the token ledger and the route-miss aggregator.
+    // The experience journal, the token ledger and the route-miss aggregator, made with their
+    // first user (the first system prompt searches the journal).
     const pathContext = pathContextFor(currentPlatformKind());
     const dataFolder = joinFsPath(documents, 'tessaro_data', pathContext);
-    this._experienceJournal = new ExperienceJournal({ fs, folder: joinFsPath(dataFolder, 'experience', pathContext) });
-    this._tokenLedger = new TokenLedger(joinFsPath(dataFolder, 'token_ledger', pathContext));
-    this._routeMissAggregator = new RouteMissAggregator();
+    const routing = new LazyOnce(async () => {
+      const { ExperienceJournal, RouteMissAggregator, TokenLedger } = await import('../../services/routing/experience-journal');
+      return {
+        journal: new ExperienceJournal({ fs, folder: joinFsPath(dataFolder, 'experience', pathContext) }),
+        tokenLedger: new TokenLedger(joinFsPath(dataFolder, 'token_ledger', pathContext)),
+        routeMissAggregator: new RouteMissAggregator(),
+      };
+    });
+    this._routing = routing;
+    this._experienceJournal = { search: async (message) => (await routing.get()).journal.search(message) };
 
     // The recovery center on the shared writer; it hears of every break in a change journal.
     const recoveryCenter = new RecoveryCenterService({ fs, writer: this._atomicFileStore });
@@ -832,7 +857,7 @@ export class ServiceLocator {
     // Every provider renews a refused relay token through the account, reports a successful
     // reply to the endpoint health and runs the pre-send gate; the last two exist only
     // further down, and until then their steps are skipped.
-    const later: { health?: ProviderHealthService; gate?: ProviderConnectivityGate } = {};
+    const later: { health?: ProviderHealthService; gate?: Pick<ProviderConnectivityGate, 'check'> } = {};
     const providerCallbacks: ProviderCallbacks = {
       renewToken: () => aiAccount.forceRenewAccessToken(),
       onEndpointAlive: (endpointId) => {
@@ -843,7 +868,13 @@ export class ServiceLocator {
     };
     const environment = await platform.environment().catch(() => ({}));
     this._modelRegistry = new ModelRegistry();
-    this._aiService = new AIService(this._experienceJournal, { vendorBaseUrls: vendorBaseUrlsFrom(environment), providerCallbacks, models: this._modelRegistry });
+    // The providers' code loads once the first screen is up, or with the first request before.
+    const providerCode = new LazyOnce(() => import('../../services/ai/provider-factory'));
+    this._aiService = new AIServiceBase(
+      this._experienceJournal,
+      { vendorBaseUrls: vendorBaseUrlsFrom(environment), providerCallbacks, models: this._modelRegistry },
+      { now: () => providerCode.now?.ProviderFactory ?? null, load: async () => (await providerCode.get()).ProviderFactory },
+    );
     this._canonLinkingService = new CanonLinkingService();
     this._settingsService = new SettingsService({ aiService: this._aiService, platform, damagedFiles: this.damagedFiles });
     // The pickers remember their start folders in the settings store, also in the degraded
@@ -853,11 +884,23 @@ export class ServiceLocator {
     const settings = this._settingsService;
 
     // Both listen to the account: the platform channels carry its current token, and a
-    // signed-in user without a choice of their own gets the free model.
+    // signed-in user without a choice of their own gets the free model. The free model's
+    // bootstrap starts with its first run, which start-up makes after the first screen.
     this._relayKeySync = new RelayKeySync(aiAccount, this._aiService);
-    this._freeModelBootstrap = new FreeModelBootstrap(aiAccount, settings);
     this._relayKeySync.attach();
-    this._freeModelBootstrap.attach();
+    const freeModel = new LazyOnce(async () => {
+      const bootstrap = new (await import('../../services/ai/free-model-bootstrap')).FreeModelBootstrap(aiAccount, settings);
+      bootstrap.attach();
+      return bootstrap;
+    });
+    this._freeModelBootstrap = {
+      // Never fails, like the bootstrap's own runs: code that did not arrive is tried again at the next run.
+      ensureDefaultFreeModel: () =>
+        freeModel.get().then(
+          (bootstrap) => bootstrap.ensureDefaultFreeModel(),
+          (error: unknown) => log('[free-bootstrap]', '默认公益模型的代码没能加载（不影响使用）：', error),
+        ),
+    };
 
     // The world services: made, and their files read, by their first user.
     const clientConfig = this._clientConfig;
@@ -895,14 +938,25 @@ export class ServiceLocator {
     const legacyMemoRoot = settings.customStoragePath ?? defaultNovelRootOrNull();
     this._memoBoard = new LazyOnce(async () => new (await import('../../services/memo/memo-board')).MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: legacyMemoRoot }));
 
-    // Endpoint health: a read-only look at every endpoint in the background; every successful
-    // reply marks its endpoint healthy; the pre-send gate refreshes keyless platform channels.
+    // Endpoint health: a read-only look at every endpoint of the start in the background once
+    // the first screen is up; every successful reply marks its endpoint healthy; the pre-send
+    // gate refreshes keyless platform channels.
     const accountOrNull = () => this._aiAccountService ?? null;
     const healthService = new ProviderHealthService({ account: accountOrNull, providerCallbacks });
     later.health = healthService;
     this._providerHealthService = healthService;
-    void healthService.checkAll(settings.allEndpoints);
-    later.gate = new ProviderConnectivityGate({ account: accountOrNull, health: healthService, savePlatformEndpoint: (endpoint) => settings.savePlatformEndpoint(endpoint) });
+    const startEndpoints = settings.allEndpoints;
+    void this.afterFirstScreen().then(() => healthService.checkAll(startEndpoints));
+    // The gate's code loads with the first request.
+    const gate = new LazyOnce(
+      async () =>
+        new (await import('../../features/settings/provider-health-checks')).ProviderConnectivityGate({
+          account: accountOrNull,
+          health: healthService,
+          savePlatformEndpoint: (endpoint) => settings.savePlatformEndpoint(endpoint),
+        }),
+    );
+    later.gate = { check: async (endpoint) => (await gate.get()).check(endpoint) };
 
     // The novels' overview assets, through the change protocol; the wizard's completion
     // workflow puts new novels under the custom storage folder or the default novel root.
@@ -935,8 +989,16 @@ export class ServiceLocator {
       importInto: async (...args) => (await folders.get()).importInto(...args),
     };
     const quickChatAi = this._aiService;
-    // A tool whose skills' code could not be fetched keeps its own prompt.
-    this._quickChat = new QuickChat({ currentProvider: () => quickChatAi.currentProvider, skillPrompt: (tool) => skills.get().then((loaded) => loaded.binding.systemPromptFor(tool), () => null) });
+    const quickChatCode = new LazyOnce(() => import('../../services/quick-tools/quick-chat'));
+    this._quickChat = {
+      // The provider current when the call starts, also while the code is on its way. A tool
+      // whose skills' code could not be fetched keeps its own prompt.
+      ask: async (request) => {
+        const provider = quickChatAi.currentProvider;
+        const { QuickChat } = await quickChatCode.get();
+        return new QuickChat({ currentProvider: () => provider, skillPrompt: (tool) => skills.get().then((loaded) => loaded.binding.systemPromptFor(tool), () => null) }).ask(request);
+      },
+    };
     // The book tools' web sources and the rankings, over the host's HTTP client, made with
     // their first use; the sites' and engines' addresses are settings of the installation,
     // handed over in the environment.
@@ -1015,8 +1077,9 @@ export class ServiceLocator {
     // The novels' files through a writer of their own that records no writing statistics.
     this._projectFileService = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) });
 
-    // The next-chapter loop and the creative prompts, made per call on the shared services.
-    this._chapterWriting = new ChapterWritingServices({
+    // The next-chapter loop and the creative prompts, made per call on the shared services;
+    // their code loads with the first call.
+    const chapterWritingOptions = {
       fs,
       aiService: this._aiService,
       canonService: this._canonService,
@@ -1026,7 +1089,9 @@ export class ServiceLocator {
       projectFileService: this._projectFileService,
       models: this._modelRegistry,
       sampling: this._aiContextPrefs.requestSettings.sampling,
-    });
+    };
+    const chapterWriting = new LazyOnce(async () => new (await import('../../workflows/next-chapter/chapter-writing-services')).ChapterWritingServices(chapterWritingOptions));
+    this._chapterWriting = deferredChapterWriting(() => chapterWriting.get());
 
     // Portable project packages, through the shared writer. A restored folder is opened as a
     // novel and its records stored whatever identity it was classified with.
@@ -1068,16 +1133,29 @@ export class ServiceLocator {
     // The market-intelligence cache: read only; nothing in the application writes it.
     this._marketIntel = new LazyOnce(async () => new (await import('../../services/skills/market-intel-service')).MarketIntelService(fs, joinFsPath(dataFolder, 'market_cache', pathContext)));
 
-    // Asking once builds the current provider and caches it before the first screen.
-    void this._aiService.currentProvider;
+    // Once the first screen is up, the providers' code is fetched and the current provider
+    // made, so that the first send does not wait for either.
+    const startAi = this._aiService;
+    void this.afterFirstScreen()
+      .then(() => providerCode.get())
+      .then(
+        () => void startAi.currentProvider,
+        (error: unknown) => log('[ai]', '模型接口的代码没能预先加载，第一次发送时再试：', error),
+      );
 
-    // The run-time model switch proves a choice with the health service's recorded real test.
-    this._runtimeModelSelection = new RuntimeModelSelection({
-      aiService: this._aiService,
-      validator: (endpoint) => validateModelCandidate(endpoint, this._isReady ? healthService : null, providerCallbacks),
-      commit: (providerId, modelId) => settings.commitRuntimeSelection(providerId, modelId),
-      listeners: [(provider) => log('[ai]', '当前模型：', provider.currentModelId)],
-    });
+    // The run-time model switch proves a choice with the health service's recorded real test;
+    // its code loads with the first switch.
+    const switchAi = this._aiService;
+    const modelSwitch = new LazyOnce(
+      async () =>
+        new (await import('../../services/ai/runtime-model-selection')).RuntimeModelSelection({
+          aiService: switchAi,
+          validator: (endpoint) => validateModelCandidate(endpoint, this._isReady ? healthService : null, providerCallbacks),
+          commit: (providerId, modelId) => settings.commitRuntimeSelection(providerId, modelId),
+          listeners: [(provider) => log('[ai]', '当前模型：', provider.currentModelId)],
+        }),
+    );
+    this._runtimeModelSelection = { select: async (endpointId, modelId) => (await modelSwitch.get()).select(endpointId, modelId) };
     this._modelDisplayNames = new ModelDisplayNames();
 
     // The sync manager: built with sync.

@@ -14,7 +14,7 @@ import type { AIService } from '../../services/ai/ai-service';
 import { AiSampling } from '../../services/ai/ai-sampling';
 import type { ChatMessage } from '../../services/ai/provider-messages';
 import type { PromptSound } from '../../services/sound/reply-sound';
-import type { WebSearchService } from '../../services/web/web-search-service';
+import type { WebSearch } from '../../services/web/deferred-web-search';
 import { ChatScrollJumpsController, type ChatScrollPosition } from '../chat/chat-scroll-jumps-controller';
 import { maxUserMessageChars, userMessageTooLongText } from '../chat/user-message-limit';
 import type { AiAssistantSession, AssistantSessions, PanelTurn } from './ai-assistant-session';
@@ -87,7 +87,7 @@ export interface AiAssistantPanelServices {
   pendingStore?: PendingAiEditStore | null | undefined;
   /** The reply sound with the appearance settings; none without a registry. */
   playReplySound?: (() => Promise<void>) | null | undefined;
-  createWebSearch?: (() => WebSearchService) | null | undefined;
+  createWebSearch?: (() => WebSearch) | null | undefined;
   conversations: PanelConversationHooks;
   /** The agent road of a turn. */
   runAgentTurn: AgentTurnRunner;
@@ -121,7 +121,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
   webSearchEnabled = false;
   gachaMode = false;
   directWriteMode = false;
-  readonly webSearch: WebSearchService | null;
+  readonly webSearch: WebSearch | null;
   readonly scrollJumps = new ChatScrollJumpsController();
   /** The chat list's scroll position, set by the view while the list is attached. */
   chatScroll: ChatScrollPosition | null = null;

@@ -18,7 +18,7 @@ import { splitThinking } from '../../services/ai/ai-response-normalizer';
 import type { ModelInfo } from '../../services/ai/model-registry';
 import type { ChatMessage } from '../../services/ai/provider-messages';
 import { JsonlRunStore } from '../../services/runtime/jsonl-run-store';
-import type { WebSearchService } from '../../services/web/web-search-service';
+import type { WebSearch } from '../../services/web/deferred-web-search';
 import { agentFailureTitle, type AgentTurnRunner, type AiAssistantPanelController } from './ai-assistant-panel-controller';
 import type { PanelTurn } from './ai-assistant-session';
 import { closeRunningSteps, mergeAgentStep } from './agent-steps';
@@ -88,7 +88,7 @@ export interface PanelAgentServices extends PanelFileHookServices {
   /** The deterministic next-chapter writer for a novel; none until that writer exists. */
   nextChapterWriter?: ((directory: string, projectId: string, provider: AIProvider) => NextChapterWriter | undefined) | undefined;
   /** The web search the registry gets when the view has none of its own. */
-  webSearch: () => WebSearchService;
+  webSearch: () => WebSearch;
   rankingQuery?: RankingQuery | undefined;
   /** Builds the loop; the real one unless a test says otherwise. */
   makeLoop?: ((options: AgentToolLoopOptions) => PanelAgentLoop) | undefined;

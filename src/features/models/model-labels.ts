@@ -6,7 +6,7 @@
 import type { ProviderModelEntry } from '../../services/account/provider-catalog';
 import type { ModelInfo } from '../../services/ai/model-registry';
 import type { ProviderHealth } from '../settings/provider-health';
-import { customChannel, freeChannel, officialChannel } from './provider-channel-catalog';
+import { customChannel, freeChannel, officialChannel } from './model-channels';
 
 /** A built-in model's chip label: its id with the window in whole thousands, halves rounded up. */
 export function registryModelLabel(model: Pick<ModelInfo, 'id' | 'contextWindow'>): string {

@@ -48,7 +48,7 @@ export interface ModelPickerServices {
   /** Null while the account service is not there. */
   account: ModelMenuAccount | null;
   health: ProviderHealthService | null;
-  runtimeSelection: RuntimeModelSelection | null;
+  runtimeSelection: Pick<RuntimeModelSelection, 'select'> | null;
   displayNames: ModelDisplayNames;
   /** The built-in model table: context windows of the vendors' models. */
   models: ModelRegistry;

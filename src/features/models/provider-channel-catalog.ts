@@ -7,20 +7,10 @@
 import { trimUnicode } from '../../base/text';
 import { compareNatural } from '../../core/utils/words';
 import type { ProviderCatalog, ProviderModelEntry } from '../../services/account/provider-catalog';
-import { freeChannelEndpointId, isPlatformChannelEndpointId, officialChannelEndpointId, type EndpointConfig } from '../../services/ai/endpoint-config';
+import { isPlatformChannelEndpointId, type EndpointConfig } from '../../services/ai/endpoint-config';
+import { channelLabelOf, customChannel, freeChannel, officialChannel } from './model-channels';
 
-export const officialChannel = officialChannelEndpointId;
-export const freeChannel = freeChannelEndpointId;
-/** The group of the writer's own endpoints; never an endpoint id. */
-export const customChannel = 'custom';
-
-/** The label of a channel id; any other id is its own label. */
-export function channelLabelOf(channel: string): string {
-  if (channel === officialChannel) return 'Tessaro 官方';
-  if (channel === freeChannel) return '公益体验';
-  if (channel === customChannel) return '自定义接入';
-  return channel;
-}
+export { channelLabelOf, customChannel, freeChannel, officialChannel } from './model-channels';
 
 export interface ProviderModelRefInit {
   channel: string;

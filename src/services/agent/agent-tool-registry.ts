@@ -9,7 +9,7 @@ import { trimUnicode } from '../../base/text';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import type { FileSystem, PlatformKind } from '../../platform/types';
 import type { ToolCall, ToolSpec } from '../ai/provider-messages';
-import type { WebSearchService } from '../web/web-search-service';
+import type { WebSearch } from '../web/deferred-web-search';
 import type { AgentTool, AgentToolTraits, NovelTrash, RankingQuery, ToolContext, WriteHook } from './tools/agent-tool';
 import { agentTools } from './tools/agent-tools';
 import { ProjectFiles } from './tools/project-files';
@@ -36,7 +36,7 @@ export interface AgentToolRegistryOptions {
   createFile: WriteHook;
   /** The proposed text of the pending AI edit of a file, or null. */
   readStaged?: ((path: string) => Promise<string | null>) | undefined;
-  webSearch: WebSearchService;
+  webSearch: WebSearch;
   /** The panel's web-search switch as it stood when the registry was built. */
   webSearchEnabled: boolean;
   askUser: (question: string, options: readonly string[]) => Promise<string>;
@@ -66,7 +66,7 @@ export class AgentToolRegistry implements ToolContext {
   readonly stageWrite: WriteHook | undefined;
   readonly directWrite: WriteHook | undefined;
   readonly createFile: WriteHook;
-  readonly webSearch: WebSearchService;
+  readonly webSearch: WebSearch;
   readonly webSearchEnabled: boolean;
   readonly askUser: (question: string, options: readonly string[]) => Promise<string>;
   readonly confirmTrash: ((path: string) => Promise<boolean>) | undefined;

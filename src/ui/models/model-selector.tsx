@@ -5,8 +5,8 @@ import { useEffect } from 'react';
 import { useListenable } from '../../core/ui/use-listenable';
 import { chipHealthText, chipLabel, statusBarLabel } from '../../features/models/model-labels';
 import type { ModelPickerServices } from '../../features/models/model-menu-controller';
-import { officialChannel } from '../../features/models/provider-channel-catalog';
-import { ProviderHealth } from '../../features/settings/provider-health';
+import { officialChannel } from '../../features/models/model-channels';
+import { ProviderHealth } from '../../features/settings/provider-health-status';
 import { ModelIcon } from './model-icons';
 import './models.css';
 

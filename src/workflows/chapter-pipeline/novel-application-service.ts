@@ -13,7 +13,7 @@ import { ChangeTarget, type ChangeRequest, type CommitReceipt } from '../../doma
 import { localNow } from '../../domain/project/record-fields';
 import type { FileSystem } from '../../platform/types';
 import { withAiPurposeStream, type AIProvider } from '../../services/ai/ai-provider';
-import { noModelSelectedText } from '../../services/ai/ai-service';
+import { noModelSelectedText } from '../../services/ai/ai-service-base';
 import { ChatMessage } from '../../services/ai/provider-messages';
 import type { MarketIntelService } from '../../services/skills/market-intel-service';
 import { BookStage, BookStateStore, CreativeCompassStore } from './book-state';

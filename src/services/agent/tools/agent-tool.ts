@@ -6,7 +6,7 @@
 import type { JsonObject } from '../../../base/json-fields';
 import { trimUnicode } from '../../../base/text';
 import type { ToolSpec } from '../../ai/provider-messages';
-import type { WebSearchService } from '../../web/web-search-service';
+import type { WebSearch } from '../../web/deferred-web-search';
 import type { ProjectFiles } from './project-files';
 import type { ToolArguments } from '../tool-arguments';
 import type { ToolResult } from '../tool-result';
@@ -50,7 +50,7 @@ export interface WritingToolContext extends ReadingToolContext {
 
 /** What the tools that leave the novel's files alone need. */
 export interface OutsideToolContext extends ActivityContext {
-  readonly webSearch: WebSearchService;
+  readonly webSearch: WebSearch;
   /** The panel's web-search switch as it stood when the run began. */
   readonly webSearchEnabled: boolean;
   askUser(question: string, options: readonly string[]): Promise<string>;

@@ -1,0 +1,384 @@
+// The one facade through which the features reach a model. It owns the endpoint records the
+// settings store registers, the id of the endpoint the user selected, and one provider per
+// endpoint id, created on first use and dropped whenever that id's record changes. It names
+// the provider to talk to now through a fallback chain that never fails, composes the system
+// prompt (base prompt, reusable experience, routed skill hint), and offers two ready-made
+// chat paths held inside the generation keep-alive: a plain text stream whose errors arrive
+// already mapped, and the same request split into thinking and answer blocks. Features that
+// need tools take `currentProvider` and call it directly.
+//
+// The providers' code comes from a source handed in: the page starts without it, and until
+// it has loaded each endpoint's provider is a `DeferredProvider` whose requests wait for it.
+
+import { AIException, AiErrorMapper } from '../../core/errors';
+import type { ExperienceJournal } from '../routing/experience-journal';
+import { LazyOnce } from '../../base/lazy-once';
+import { AIProvider, type ChatOptions } from './ai-provider';
+import type { NormalizerEvent } from './ai-response-normalizer';
+import { EndpointConfig, Protocol, freeChannelEndpointId } from './endpoint-config';
+import { beginGenerationKeepAlive, endGenerationKeepAlive } from './generation-keep-alive';
+import { ModelRegistry, type ModelInfo } from './model-registry';
+import type { ProviderFactory } from './provider-factory';
+import { DeferredProvider, type ProviderSource } from './deferred-provider';
+import type { ProviderCallbacks } from './openai-compatible-provider';
+import { ChatMessage, type TokenUsage } from './provider-messages';
+import { publicVendorBaseUrls, type VendorBaseUrls } from './vendor-base-urls';
+
+/** The current provider id that stands for no selection: it matches no endpoint record. */
+export const noSelectionProviderId = 'free';
+
+export const noModelSelectedText = '还没有选择模型：请在「模型选择」里挑一个模型再用。';
+
+interface PresetDefaults {
+  baseUrl: string;
+  protocol: Protocol;
+  modelId: string;
+}
+
+// Keys stored for the preset vendors come without an endpoint record (older settings, or a
+// key typed before the endpoint was chosen), so the record is rebuilt from these. An unknown
+// id is taken for a vendor name with an OpenAI-compatible API on its usual host.
+function presetFor(id: string, baseUrls: VendorBaseUrls): PresetDefaults {
+  switch (id) {
+    case 'openai':
+      return { baseUrl: baseUrls.openai, protocol: Protocol.openai, modelId: 'gpt-4o' };
+    case 'claude':
+      return { baseUrl: baseUrls.claude, protocol: Protocol.anthropic, modelId: 'claude-sonnet-4-20250514' };
+    case 'deepseek':
+      return { baseUrl: baseUrls.deepseek, protocol: Protocol.openai, modelId: 'deepseek-chat' };
+    case 'sensenova':
+      return { baseUrl: baseUrls.sensenova, protocol: Protocol.openai, modelId: 'deepseek-v4-flash' };
+    default:
+      return { baseUrl: `https://api.${id}.com`, protocol: Protocol.openai, modelId: 'gpt-4o' };
+  }
+}
+
+function noModelSelected(): AIException {
+  return new AIException({ type: 'noApiKey', message: noModelSelectedText, retryable: false });
+}
+
+/** Stands in when nothing is selected and there is no free channel: refuses every request. */
+class NoModelSelectedProvider extends AIProvider {
+  // eslint-disable-next-line require-yield -- its only event is the refusal
+  async *chat(): AsyncGenerator<string> {
+    throw noModelSelected();
+  }
+
+  chatSync(): Promise<string> {
+    return Promise.reject(noModelSelected());
+  }
+
+  get isAvailable(): boolean {
+    return false;
+  }
+
+  get isPlatformRelay(): boolean {
+    return false;
+  }
+
+  get currentModelId(): string {
+    return '';
+  }
+
+  get supportsTools(): boolean {
+    return false;
+  }
+
+  get lastUsage(): TokenUsage | null {
+    return null;
+  }
+}
+
+export interface ConfigureApiKeyOptions {
+  /** Whether a key for an id without a record creates a preset record; true when omitted. */
+  createEndpointIfMissing?: boolean;
+}
+
+export interface AIServiceOptions {
+  /** Where the preset vendors live; their public addresses when not given. */
+  vendorBaseUrls?: VendorBaseUrls | undefined;
+  /** Handed to every provider the service makes: the pre-send check, the health report, the token renewal. */
+  providerCallbacks?: ProviderCallbacks | undefined;
+  /** Where the current model's details are looked up; the built-in table alone when not given. */
+  models?: ModelRegistry | undefined;
+}
+
+/** The providers' code: `now` answers at once once it is here (else null), `load` fetches it. */
+export interface ProviderCode {
+  now(): Pick<typeof ProviderFactory, 'create'> | null;
+  load(): Promise<Pick<typeof ProviderFactory, 'create'>>;
+}
+
+export interface ServiceChatOptions {
+  history?: readonly ChatMessage[] | undefined;
+  maxTokens?: number | undefined;
+  temperature?: number | undefined;
+}
+
+interface KeptAliveOptions<T> {
+  /** Turns a failure into what the consumer receives. */
+  mapError?: (error: unknown) => unknown;
+  /** Runs once when the stream has ended, failed or been stopped. */
+  onEnd?: () => void;
+  /** Called with the started stream's iterator. */
+  onStart?: (iterator: AsyncIterator<T>) => void;
+}
+
+/**
+ * Holds the generation keep-alive around a stream: begun before its first event, ended
+ * exactly once whether the stream ends, fails or is stopped, with a failure passed on after
+ * that. Stopping aborts the work's signal first, so a request waiting on the network ends at once.
+ */
+function keptAlive<T>(start: (signal: AbortSignal) => Promise<AsyncIterable<T>>, options: KeptAliveOptions<T> = {}): AsyncIterable<T> {
+  return {
+    [Symbol.asyncIterator](): AsyncIterator<T> {
+      const controller = new AbortController();
+      let inner: AsyncIterator<T> | undefined;
+      let begun = false;
+      let ended = false;
+      const end = async () => {
+        if (ended) return;
+        ended = true;
+        options.onEnd?.();
+        if (begun) await endGenerationKeepAlive();
+      };
+      return {
+        async next(): Promise<IteratorResult<T>> {
+          if (ended) return { done: true, value: undefined };
+          try {
+            if (!begun) {
+              begun = true;
+              await beginGenerationKeepAlive();
+            }
+            if (inner === undefined) {
+              inner = (await start(controller.signal))[Symbol.asyncIterator]();
+              options.onStart?.(inner);
+            }
+            const step = await inner.next();
+            if (step.done) await end();
+            return step;
+          } catch (error) {
+            await end();
+            if (controller.signal.aborted) return { done: true, value: undefined };
+            throw options.mapError === undefined ? error : options.mapError(error);
+          }
+        },
+        async return(): Promise<IteratorResult<T>> {
+          controller.abort();
+          const running = inner;
+          try {
+            await running?.return?.();
+          } catch {
+            // Stopping a failed stream: nobody listens any more.
+          }
+          await end();
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
+}
+
+/** The AI service over a source of the providers' code; `AIService` is this with the code at hand. */
+export class AIServiceBase {
+  /** The skill routing of the system prompt; its code loads with the first prompt. */
+  private readonly routeEngine = new LazyOnce(async () => {
+    const { RouteEngine, defaultRouteRules } = await import('../routing/route-engine');
+    return new RouteEngine(defaultRouteRules());
+  });
+  readonly experienceJournal: Pick<ExperienceJournal, 'search'> | null;
+  private selectedId = noSelectionProviderId;
+  private _projectContext = '';
+  private _runningChat: AsyncIterator<string> | null = null;
+  private readonly registered: EndpointConfig[] = [];
+  private readonly providers = new Map<string, AIProvider>();
+  private readonly vendorBaseUrls: VendorBaseUrls;
+  private readonly providerCallbacks: ProviderCallbacks;
+  private readonly models: ModelRegistry;
+  private noModelProvider: NoModelSelectedProvider | undefined;
+  private readonly providerSource: ProviderSource;
+
+  /** Without a journal the prompt has no experience section. */
+  constructor(journal: Pick<ExperienceJournal, 'search'> | null, options: AIServiceOptions, code: ProviderCode) {
+    this.experienceJournal = journal;
+    this.vendorBaseUrls = options.vendorBaseUrls ?? publicVendorBaseUrls;
+    this.providerCallbacks = options.providerCallbacks ?? {};
+    this.models = options.models ?? new ModelRegistry();
+    const maker = (factory: Pick<typeof ProviderFactory, 'create'>) => (endpoint: EndpointConfig) => factory.create(endpoint, { callbacks: this.providerCallbacks });
+    this.providerSource = {
+      now: () => {
+        const factory = code.now();
+        return factory === null ? null : maker(factory);
+      },
+      load: async () => maker(await code.load()),
+    };
+  }
+
+  /** Every registered endpoint in registration order; ids are unique. */
+  get endpoints(): readonly EndpointConfig[] {
+    return [...this.registered];
+  }
+
+  /** The selected endpoint's id; written by the settings store and the run-time model switch only. */
+  get currentProviderId(): string {
+    return this.selectedId;
+  }
+
+  set currentProviderId(id: string) {
+    this.selectedId = id;
+  }
+
+  /** A short description of the open novel, set by the assistant panel. */
+  get projectContext(): string {
+    return this._projectContext;
+  }
+
+  set projectContext(text: string) {
+    this._projectContext = text;
+  }
+
+  /** Whether the chat started last by `chat` is still being delivered. */
+  get hasRunningChat(): boolean {
+    return this._runningChat !== null;
+  }
+
+  getEndpoint(id: string): EndpointConfig | null {
+    return this.registered.find((endpoint) => endpoint.id === id) ?? null;
+  }
+
+  /** Replaces the record with the same id where it stands, else appends; that id's provider is dropped. */
+  addEndpoint(endpoint: EndpointConfig): void {
+    const index = this.registered.findIndex((existing) => existing.id === endpoint.id);
+    if (index === -1) this.registered.push(endpoint);
+    else this.registered[index] = endpoint;
+    this.providers.delete(endpoint.id);
+  }
+
+  removeEndpoint(id: string): void {
+    for (let i = this.registered.length - 1; i >= 0; i--) {
+      if (this.registered[i]!.id === id) this.registered.splice(i, 1);
+    }
+    this.providers.delete(id);
+    if (this.selectedId === id) this.selectedId = noSelectionProviderId;
+  }
+
+  // An empty key never clears a stored one: the settings store replays every stored key at
+  // load, and an empty entry there must not wipe a key the record already holds. "free" is the
+  // no-selection id, never a vendor, so it gets no record.
+  configureApiKey(providerId: string, apiKey: string, { createEndpointIfMissing = true }: ConfigureApiKeyOptions = {}): void {
+    const index = this.registered.findIndex((endpoint) => endpoint.id === providerId);
+    if (index !== -1) {
+      if (apiKey !== '') this.registered[index] = this.registered[index]!.copyWith({ apiKey });
+      this.providers.delete(providerId);
+      return;
+    }
+    if (apiKey === '' || providerId === noSelectionProviderId || !createEndpointIfMissing) return;
+    const defaults = presetFor(providerId, this.vendorBaseUrls);
+    this.addEndpoint(
+      new EndpointConfig({
+        id: providerId,
+        name: providerId,
+        baseUrl: defaults.baseUrl,
+        apiKey,
+        protocol: defaults.protocol,
+        modelId: defaults.modelId,
+        authStrategy: null,
+        isReasoningModel: false,
+        deviceId: null,
+      }),
+    );
+  }
+
+  private _getOrCreateProvider(id: string): AIProvider | null {
+    const cached = this.providers.get(id);
+    if (cached !== undefined) return cached;
+    const endpoint = this.getEndpoint(id);
+    if (endpoint === null) return null;
+    try {
+      const make = this.providerSource.now();
+      const provider = make !== null ? make(endpoint) : new DeferredProvider(endpoint, this.providerSource);
+      this.providers.set(id, provider);
+      return provider;
+    } catch {
+      // An endpoint no provider can be made for has none; callers report the endpoint as unusable.
+      return null;
+    }
+  }
+
+  /** The selected endpoint's provider, else the free channel's, else one that refuses with the no-model text. Never fails. */
+  get currentProvider(): AIProvider {
+    return (
+      this._getOrCreateProvider(this.selectedId) ??
+      this._getOrCreateProvider(freeChannelEndpointId) ??
+      (this.noModelProvider ??= new NoModelSelectedProvider())
+    );
+  }
+
+  get currentModelId(): string {
+    return this.currentProvider.currentModelId;
+  }
+
+  get currentModelInfo(): ModelInfo | null {
+    const providerId = this.selectedId === noSelectionProviderId ? null : this.selectedId;
+    return this.models.findModel(this.currentModelId, { providerId });
+  }
+
+  /** Base prompt, then the newest three matching experiences, then the routed skill. */
+  async systemPromptFor(message: string): Promise<string> {
+    let prompt =
+      this._projectContext !== ''
+        ? `当前项目上下文：\n${this._projectContext}\n\n你是一个专业的写作助手，帮助用户进行小说创作。请基于上述上下文提供帮助。`
+        : '你是一个专业的 AI 写作助手，帮助用户进行小说创作。可以续写、改写、扩写文本，也可以分析结构和风格。';
+    const experiences = this.experienceJournal === null ? [] : await this.experienceJournal.search(message);
+    if (experiences.length > 0) {
+      prompt += `\n\n## Reusable Experience\n${experiences
+        .slice(0, 3)
+        .map((entry) => `- ${entry.summary}`)
+        .join('\n')}`;
+    }
+    const routed = (await this.routeEngine.get()).route(message);
+    if (routed !== null) {
+      prompt +=
+        `\n\n## Available Skills\n\n- ${routed.rule.entry.name} (${routed.rule.entry.id})\n` +
+        `- 路由得分：${routed.score.toFixed(2)}\n- 匹配证据：${routed.evidence.join(', ')}\n`;
+    }
+    return prompt;
+  }
+
+  private async _buildMessages(message: string, history: readonly ChatMessage[]): Promise<ChatMessage[]> {
+    return [ChatMessage.system(await this.systemPromptFor(message)), ...history, ChatMessage.user(message)];
+  }
+
+  /** The reply's text as it arrives; a failure arrives as an `AIServiceError`. */
+  chat(message: string, { history = [], maxTokens = 2048, temperature = 0.7 }: ServiceChatOptions = {}): AsyncIterable<string> {
+    let started: AsyncIterator<string> | null = null;
+    return keptAlive(
+      async (signal) => {
+        const messages = await this._buildMessages(message, history);
+        const options: ChatOptions = { temperature, signal };
+        return this.currentProvider.chat(maxTokens, messages, options);
+      },
+      {
+        mapError: (error) => AiErrorMapper.map(error, { provider: this.selectedId }),
+        onStart: (iterator) => {
+          started = iterator;
+          this._runningChat = iterator;
+        },
+        onEnd: () => {
+          if (started !== null && this._runningChat === started) this._runningChat = null;
+        },
+      },
+    );
+  }
+
+  /** The same request as thinking and answer blocks; failures come as the normaliser's error event. */
+  normalizedChat(message: string, history: readonly ChatMessage[], maxTokens: number, temperature: number): AsyncIterable<NormalizerEvent> {
+    // The prompt is built inside the text stream, so that a journal that cannot be read also
+    // ends as the normaliser's error event.
+    const text = async function* (service: AIServiceBase, signal: AbortSignal): AsyncGenerator<string> {
+      const messages = await service._buildMessages(message, history);
+      yield* service.currentProvider.chat(maxTokens, messages, { temperature, signal });
+    };
+    return keptAlive(async (signal) => new (await import('./ai-response-normalizer')).AiResponseNormalizer(false).normalize(text(this, signal)));
+  }
+}
