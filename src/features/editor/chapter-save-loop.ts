@@ -4,13 +4,11 @@
 // unsaved text is also kept in the browser's storage, so a page whose host died hands it to
 // the next page.
 
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { saveFailureText } from '../../core/errors/save-failure-text';
-import { sha256HexAsync } from '../../core/utils/digest';
+import { sha256HexAsync } from '../../core/utils/native-digest';
 import { countWords } from '../../core/utils/words';
 import type { Document } from '../../domain/project/document';
 import type { DiskConflictWatcher, WatchedChapter } from './disk-conflict-watcher';
@@ -80,6 +78,12 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
    * sealed and stored again (on a long chapter that costs the page a long task).
    */
   private journaled: JournalEntry | null = null;
+  /**
+   * The synchronous digest, fetched once the text first becomes unsaved: a page going away
+   * before the base's digest was worked out still needs it, and cannot wait for a promise then.
+   */
+  private syncSha256: ((text: string) => string) | null = null;
+  private syncSha256Asked = false;
   private lastRescueKey: string | null = null;
   private _writing: string | null = null;
   private composing = false;
@@ -185,6 +189,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   restoreUnsaved(text: string): void {
     this._text = text;
     this._dirty = true;
+    this.prepareForExit();
     this.notifyListeners();
   }
 
@@ -199,7 +204,10 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this.armAutoSave();
     this.retryIfFailed();
     this.scheduleJournal();
-    if (!wasDirty) this.notifyListeners();
+    if (!wasDirty) {
+      this.prepareForExit();
+      this.notifyListeners();
+    }
   }
 
   /**
@@ -211,7 +219,26 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this._dirty = true;
     this.armAutoSave();
     this.scheduleJournal();
+    this.prepareForExit();
     this.notifyListeners();
+  }
+
+  /**
+   * The text is unsaved now: what a page going away must do synchronously is fetched (the
+   * synchronous digest, the journal's seal).
+   */
+  private prepareForExit(): void {
+    this.options.journal?.prepare();
+    if (this.syncSha256Asked) return;
+    this.syncSha256Asked = true;
+    import('../../core/utils/digest').then(
+      (digest) => (this.syncSha256 = digest.sha256Hex),
+      (error: unknown) => {
+        // Asked again at the next change; until then an exit write goes to the rescue copy.
+        this.syncSha256Asked = false;
+        log('[tessaro]', '校验值的代码没能加载：', error);
+      },
+    );
   }
 
   /**
@@ -240,6 +267,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   /** The writer keeps the editor's text over `disk`: it becomes the base the next save writes over. */
   keepOver(disk: string): void {
     this._baseText = disk;
+    this.prepareBase();
     this.armAutoSave();
   }
 
@@ -524,7 +552,10 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
       if (`${document.id}\u0000${this._text}` === this.lastRescueKey || this._text === diskText) return [];
       return [{ path: rescuePath, text: this._text }];
     }
-    const expectedSha256 = this.base?.sha256 ?? bytesToHex(sha256(utf8ToBytes(this._baseText)));
+    const expectedSha256 = this.base?.sha256 ?? this.syncSha256?.(this._baseText);
+    // Without the base's digest the disk cannot be checked: the text goes to the rescue copy,
+    // never over a file that may have changed.
+    if (expectedSha256 === undefined) return [{ path: rescuePath, text: this._text }];
     return [{ path: document.filePath, text: this._text, expectedSha256, rescuePath }];
   }
 

@@ -496,6 +496,10 @@ describe('leaving the chapter', () => {
   it('hands the host a conditional write at exit: the chapter while it holds the base, else the rescue copy', async () => {
     const session = await fixture.open();
     session.editorChanged('还没存');
+    // Gone before the base's digest and the code to work it out synchronously are here: the
+    // disk cannot be checked, so the text goes to the rescue copy rather than over the chapter.
+    expect(session.pendingWrites()).toEqual([{ path: `${novel}/章节内容/第1章.未保存副本-20240501-0905.md`, text: '还没存' }]);
+    await settle();
     const [write] = session.pendingWrites();
     expect(write).toMatchObject({ path: chapterPath, text: '还没存', rescuePath: `${novel}/章节内容/第1章.未保存副本-20240501-0905.md` });
     expect(write!.expectedSha256).toBe(bytesToHex(sha256(utf8ToBytes('夜色很深。'))));

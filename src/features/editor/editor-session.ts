@@ -395,7 +395,7 @@ export class EditorSession extends ChangeNotifier {
   private async recoverJournal(document: Document, diskText: string): Promise<void> {
     const journal = this.deps.journal;
     const path = slashes(document.filePath);
-    await journal?.ready();
+    await journal?.ready(path);
     if (this.disposed || this.document !== document) return;
     const entry = journal?.get(path);
     if (!journal || !entry) return;
