@@ -210,6 +210,16 @@ describe('load', () => {
     expect(warnings.at(-1)).toMatch(/没有完整性标记（升级前的老文件）/);
   });
 
+  it('without a key, takes a cache whose mark an earlier build wrote (the mark keeps its bytes)', async () => {
+    // HMAC-SHA-256 under the test key of the covered fields, as earlier builds wrote it.
+    await writeCache({ api_base: 'https://www.maker.test/api/v1', max_devices: 2, mac: '5ded631c2fa013a93d23e3e59a87cc0a3ad3ac6cde3efd75a4c89d2c31905ecf' });
+    const reader = configWith({ publicKeyHex: '' });
+    await reader.load();
+    expect(reader.apiBase).toBe('https://www.maker.test/api/v1');
+    expect(reader.maxDevices).toBe(2);
+    expect(warnings).toEqual([]);
+  });
+
   function pushed(payload: Record<string, unknown>) {
     fixture.standIn.clientConfig = { payload, signature: 'good' };
   }
