@@ -23,9 +23,9 @@ import { VersionHistoryService } from '../../features/project/version-history-se
 import { ChapterWritingServices } from '../../workflows/next-chapter/chapter-writing-services';
 import { UnsavedRescueStore, rescueStateFileName } from '../../features/editor/unsaved-rescue-store';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
-import { LocalMutationJournal, ProjectMutationJournalFactory, type JournalBreak } from '../../services/mutation/local-mutation-journal';
-import { LocalMutationProtocol } from '../../services/mutation/local-mutation-protocol';
-import { FileCanonicalStore } from '../../services/mutation/file-canonical-store';
+import type { LocalMutationJournal, ProjectMutationJournalFactory, JournalBreak } from '../../services/mutation/local-mutation-journal';
+import { deferredMutationProtocol, type MutationProtocol } from '../../domain/mutation/mutation-protocol';
+import type { MutationServices } from './mutation-services';
 import { ProjectRootResolverAdapter } from '../../services/mutation/project-root-resolver';
 import { ProjectService, projectsCollection } from '../../features/project/project-service';
 import { documentsCollection } from '../../domain/project/document';
@@ -162,9 +162,8 @@ export class ServiceLocator {
   private _storageService: StorageService | undefined;
   private _fileService: FileService | undefined;
   private _atomicFileStore: AtomicFileStore | undefined;
-  private _mutationJournal: LocalMutationJournal | undefined;
-  private _projectMutationJournalFactory: ProjectMutationJournalFactory | undefined;
-  private _mutationProtocol: LocalMutationProtocol | undefined;
+  private _mutation: LazyOnce<MutationServices> | undefined;
+  private _mutationProtocol: MutationProtocol | undefined;
   private _recoveryCenterService: RecoveryCenterService | undefined;
   // portableProjectPackageService: come with their subsystems.
   private _tokenLedger: TokenLedger | undefined;
@@ -348,15 +347,18 @@ export class ServiceLocator {
     return filled(this._atomicFileStore, 'atomicFileStore');
   }
 
-  get mutationJournal(): LocalMutationJournal {
-    return filled(this._mutationJournal, 'mutationJournal');
+  /** The application's own change journal, made (with the protocol's code) by its first user. */
+  async mutationJournal(): Promise<LocalMutationJournal> {
+    return (await filled(this._mutation, 'mutationJournal').get()).journal;
   }
 
-  get projectMutationJournalFactory(): ProjectMutationJournalFactory {
-    return filled(this._projectMutationJournalFactory, 'projectMutationJournalFactory');
+  /** Each novel's change journal, made (with the protocol's code) by its first user. */
+  async projectMutationJournalFactory(): Promise<ProjectMutationJournalFactory> {
+    return (await filled(this._mutation, 'projectMutationJournalFactory').get()).journalFactory;
   }
 
-  get mutationProtocol(): LocalMutationProtocol {
+  /** The change protocol; its code is fetched by its first call, which waits for it. */
+  get mutationProtocol(): MutationProtocol {
     return filled(this._mutationProtocol, 'mutationProtocol');
   }
 
@@ -776,9 +778,6 @@ export class ServiceLocator {
     this._recoveryCenterService = recoveryCenter;
     const onBreak = (found: JournalBreak) => recoveryCenter.reportJournalBreak(found);
 
-    // The application's own change journal; each novel's journal lives in its folder.
-    this._mutationJournal = new LocalMutationJournal(joinHostPath(support, 'mutations'), { fs, onBreak });
-
     // The assistant's conversations, with their swap-in and backup copy.
     this._aiConversationStore = new AiConversationStore(joinHostPath(support, conversationsFileName), { fs, damagedFiles: this.damagedFiles });
 
@@ -824,14 +823,16 @@ export class ServiceLocator {
 
     // The change protocol finds a novel's folder through the project registry; each novel's
     // files are checked and written by a canonical store on that folder and the shared writer.
-    this._projectRootResolver = new ProjectRootResolverAdapter(this._projectService, { fs });
-    this._projectMutationJournalFactory = new ProjectMutationJournalFactory(this._projectRootResolver, { fs, onBreak });
+    // The application's own change journal lives in the support folder, each novel's in its
+    // folder. The protocol's machinery is made with its first call: the first screen runs none of it.
+    const rootResolver = new ProjectRootResolverAdapter(this._projectService, { fs });
+    this._projectRootResolver = rootResolver;
     const writer = this._atomicFileStore;
-    this._mutationProtocol = new LocalMutationProtocol({
-      rootResolver: this._projectRootResolver,
-      journalFactory: this._projectMutationJournalFactory,
-      storeFactory: (root) => new FileCanonicalStore({ root, fileStore: writer, fs }),
-    });
+    const mutation = new LazyOnce(async () =>
+      (await import('./mutation-services')).createMutationServices({ fs, journalFolder: joinHostPath(support, 'mutations'), rootResolver, writer, onBreak }),
+    );
+    this._mutation = mutation;
+    this._mutationProtocol = deferredMutationProtocol(async () => (await mutation.get()).protocol);
     this._projectService.mutationProtocol = this._mutationProtocol;
 
     // The settings store feeds the AI service its endpoints, keys and current provider.
