@@ -4,7 +4,8 @@
 
 const utf8 = new TextEncoder();
 
-function hex(bytes: Uint8Array): string {
+/** The bytes in lower-case hex, two digits each. */
+export function hexOfBytes(bytes: Uint8Array): string {
   let out = '';
   for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
   return out;
@@ -19,5 +20,5 @@ export async function sha256HexAsync(data: string | Uint8Array): Promise<string>
   const bytes = typeof data === 'string' ? utf8.encode(data) : data;
   const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
   if (subtle === undefined) return (await import('./digest')).sha256HexOf(bytes);
-  return hex(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
+  return hexOfBytes(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
 }

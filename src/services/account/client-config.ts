@@ -16,6 +16,7 @@ import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
+import { hexOfBytes } from '../../core/utils/native-digest';
 import { platform as currentPlatform } from '../../platform/current';
 import type { FileSystem, HttpClient, Platform, PlatformKind, SecureStorage } from '../../platform/types';
 import { ResponseSignatureBlock, ResponseSignatureStatus, decodeSignedPayload, jsonTypeName } from '../security/signature-block';
@@ -136,10 +137,6 @@ export function _canonicalJson(value: unknown): string {
   return JSON.stringify(String(value));
 }
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 /** HMAC-SHA-256 of the fields the mark covers, through the platform's own WebCrypto. */
 async function _macOf(file: JsonObject, key: Uint8Array): Promise<string> {
   const message =
@@ -147,7 +144,7 @@ async function _macOf(file: JsonObject, key: Uint8Array): Promise<string> {
     `\nmax_devices=${_canonicalJson(file.max_devices ?? null)}` +
     `\nfilings=${_canonicalJson(file.filings ?? null)}\n`;
   const hmacKey = await crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  return hex(new Uint8Array(await crypto.subtle.sign('HMAC', hmacKey, new TextEncoder().encode(message))));
+  return hexOfBytes(new Uint8Array(await crypto.subtle.sign('HMAC', hmacKey, new TextEncoder().encode(message))));
 }
 
 type Integrity = 'verified' | 'unsigned' | 'tampered';
@@ -170,7 +167,7 @@ async function verifySignedBlock(prefix: string, block: unknown, publicKeyHex: s
  */
 export async function installationIntegrityKey(storage: SecureStorage): Promise<Uint8Array> {
   const encode = (text: string) => new TextEncoder().encode(text);
-  const fresh = hex(crypto.getRandomValues(new Uint8Array(32)));
+  const fresh = hexOfBytes(crypto.getRandomValues(new Uint8Array(32)));
   try {
     const stored = await storage.get(clientConfigIntegrityKeyStorageKey);
     if (stored !== null && stored !== '') return encode(stored);
