@@ -51,6 +51,8 @@ function loopOver(diskText: string, failure?: unknown) {
     rescueStore: { writeCopy: async () => null, copyPathFor: (name) => `/长夜/${name}.未保存副本.md` },
     journal,
     title: () => '第1章',
+    // The bundled digest, settled within the test's turns (the native one finishes on another thread).
+    digest: async (text) => sha256Hex(text),
   });
   let notices = 0;
   loop.addListener(() => notices++);

@@ -47,6 +47,8 @@ export interface ChapterSaveLoopOptions {
   journal?: UnsavedTextJournal | null | undefined;
   /** The title the chapter is shown under; rescue copies are named after it. */
   title: () => string;
+  /** SHA-256 (hex) of a text's UTF-8 bytes; the platform's own digest when absent. */
+  digest?: ((text: string) => Promise<string>) | undefined;
 }
 
 const slashes = (path: string) => path.replaceAll('\\', '/');
@@ -419,7 +421,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     if (this.base !== null) return this.base;
     const text = this._baseText;
     const words = this.baseWords ?? (text === this._text ? this.wordCount.value : countWords(text));
-    const known = { sha256: await sha256HexAsync(text), words };
+    const known = { sha256: await (this.options.digest ?? sha256HexAsync)(text), words };
     if (text === this._baseText) this.base = known;
     return known;
   }

@@ -31,6 +31,8 @@ export interface UnsavedTextRecordOptions {
   writer: AtomicFileStore;
   /** The support folder, absolute; the record lives directly in it. */
   supportDir: () => Promise<string>;
+  /** SHA-256 (hex) of a text's UTF-8 bytes; the platform's own digest when absent. */
+  digest?: ((text: string) => Promise<string>) | undefined;
 }
 
 /** A chapter's slot as it is on disk: the entry it holds now, and what the next change follows on from. */
@@ -147,7 +149,7 @@ export class UnsavedTextRecord implements UnsavedTextHostCopy {
   private async slotName(path: string): Promise<string> {
     const known = this.slotNames.get(path);
     if (known !== undefined) return known;
-    const name = (await sha256HexAsync(path)).slice(0, 32);
+    const name = (await (this.options.digest ?? sha256HexAsync)(path)).slice(0, 32);
     this.slotNames.set(path, name);
     return name;
   }
