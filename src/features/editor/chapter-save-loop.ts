@@ -227,10 +227,10 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
 
   /**
    * The text is unsaved now: what a page going away must do synchronously is fetched (the
-   * synchronous digest, the journal's seal).
+   * synchronous digest, the journal's seal) or worked out (the host copy's slot name).
    */
   private prepareForExit(): void {
-    this.options.journal?.prepare();
+    if (this._document) this.options.journal?.prepare(slashes(this._document.filePath));
     if (this.syncSha256Asked) return;
     this.syncSha256Asked = true;
     import('../../core/utils/digest').then(

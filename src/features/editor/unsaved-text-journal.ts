@@ -35,6 +35,8 @@ export interface UnsavedTextHostCopy {
   remove(path: string): void;
   /** What the copy still lacks, as writes for the page's last beacon. */
   exitWrites(): Array<{ path: string; text: string }>;
+  /** Text of the chapter at `path` is unsaved now: whatever the beacon would need for it is worked out ahead. */
+  prepare?(path: string): void;
 }
 
 const prefix = 'tessaro.unsaved:';
@@ -126,8 +128,12 @@ export class UnsavedTextJournal {
     );
   }
 
-  /** Fetches a lazy seal now (the writer started typing, the first screen is up); once is enough. */
-  prepare(): void {
+  /**
+   * Fetches a lazy seal now (the writer started typing, the first screen is up); once is
+   * enough. With the chapter's `path`, the host's copy gets ready for it too.
+   */
+  prepare(path?: string): void {
+    if (path !== undefined) this.hostCopy?.prepare?.(path);
     if (this.loaded === null && this.lazySeal !== null) this.loaded = this.take(this.lazySeal.get());
   }
 

@@ -137,9 +137,16 @@ export class UnsavedTextRecord implements UnsavedTextHostCopy {
   /** Keeps the entry and hands it to the host; writes coalesce, the last state wins. */
   put(entry: JournalEntry): void {
     this.entries.set(entry.path, { path: entry.path, title: entry.title, baseText: entry.baseText, text: entry.text });
-    // Worked out at once, not only when the write gets to it, for a beacon that may come first.
-    this.slotName(entry.path).catch((error: unknown) => log('[tessaro]', '暂存槽的名字没算出来（写入时再算）：', error));
+    void this.prepare(entry.path);
     this.schedule(entry.path);
+  }
+
+  /** The slot name is worked out at once, not only when a write gets to it, for a beacon that may come first. */
+  prepare(path: string): Promise<void> {
+    return this.slotName(path).then(
+      () => undefined,
+      (error: unknown) => log('[tessaro]', '暂存槽的名字没算出来（写入时再算）：', error),
+    );
   }
 
   /**
