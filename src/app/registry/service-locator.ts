@@ -726,6 +726,8 @@ export class ServiceLocator {
       onSecurityNotice: (text) => void recordDiagnosticQuietly(diagnostics, securityNoticeEvent(`[client-config][security] ${text}`)),
     });
     const config = this._clientConfig;
+    // The refreshed configuration is checked, and its verifier's code fetched, after the first screen.
+    config.holdRefreshChecksUntil(this.firstScreenShown.fired);
     // Every update run gets its own service over the configuration and the account.
     this._appUpdateLauncher = new AppUpdateLauncher({
       newService: async () =>

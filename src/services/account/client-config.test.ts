@@ -132,6 +132,20 @@ describe('refresh', () => {
     expect(await fixture.platform.fs.readText(cacheFile())).toBe(cached);
   });
 
+  it('checks and applies a refreshed configuration only once the first screen is up', async () => {
+    pushed({ client: { api_base: 'https://cdn.maker.test/api/v1' } });
+    const config = configWith();
+    let show!: () => void;
+    config.holdRefreshChecksUntil(new Promise<void>((resolve) => (show = resolve)));
+    const refreshing = config.refresh();
+    await expect.poll(() => fixture.standIn.requests.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(config.apiBase).toBeNull();
+    show();
+    await refreshing;
+    expect(config.apiBase).toBe('https://cdn.maker.test/api/v1');
+  });
+
   it('applies nothing without a trusted key, and warns the sink only when a signature came along', async () => {
     const config = configWith({ publicKeyHex: '' });
     pushed({ client: { api_base: fixture.standIn.apiBase } }, 'none');

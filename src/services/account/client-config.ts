@@ -12,6 +12,7 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
+import { pageIdle } from '../../base/page-idle';
 import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
@@ -30,6 +31,8 @@ export const clientConfigSignaturePrefix = 'tessaro-clientconfig-v1';
 export const clientConfigFileName = 'client_config.json';
 export const clientConfigIntegrityKeyStorageKey = 'client_config_integrity_key';
 export const clientConfigTimeoutMs = 8_000;
+/** The longest a refresh's answer waits for the first screen before it is checked. */
+const refreshCheckWaitMs = 1_500;
 
 const probeTag = '[client-config][probe]';
 const tag = '[client-config]';
@@ -225,6 +228,8 @@ export class ClientConfig extends ChangeNotifier {
   private readonly timeoutMs: number;
   private readonly onSecurityNotice: ((text: string) => void) | undefined;
   private refreshing = false;
+  /** What a refresh's answer waits for before it is checked. */
+  private refreshChecksHeld: Promise<unknown> = Promise.resolve();
 
   apiBase: string | null = null;
   maxDevices: number | null = null;
@@ -264,6 +269,21 @@ export class ClientConfig extends ChangeNotifier {
     await config.load();
     void config.refresh();
     return config;
+  }
+
+  /**
+   * A refresh's answer is checked (the verifier's code fetched) and applied only once `shown`
+   * has settled and the page is next idle, or after `refreshCheckWaitMs` at the latest: the
+   * first screen comes first. Every reader takes the configuration as it lands, and the
+   * start-up gates decide again then.
+   */
+  holdRefreshChecksUntil(shown: Promise<unknown>): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, refreshCheckWaitMs)));
+    // A first screen that failed to come up holds nothing back: the check goes ahead then.
+    this.refreshChecksHeld = Promise.race([shown.catch(() => undefined), waited])
+      .finally(() => clearTimeout(timer))
+      .then(pageIdle);
   }
 
   /** The base every server client uses: the pushed one, else the default; no trailing slash. */
@@ -463,6 +483,7 @@ export class ClientConfig extends ChangeNotifier {
       const envelope: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await readAll(response)));
       if (!isJsonObject(envelope) || envelope.ok !== true || !isJsonObject(envelope.data)) return;
       const data = envelope.data;
+      await this.refreshChecksHeld;
       const result = await verifySignedBlock(clientConfigSignaturePrefix, data.sig, this.settings.publicKeyHex);
       const block = ResponseSignatureBlock.tryParse(data.sig);
       if (result.status === ResponseSignatureStatus.unavailable) {
