@@ -8,7 +8,7 @@ import type { FileSystem } from '../../platform/types';
 import { FileCanonicalStore } from '../../services/mutation/file-canonical-store';
 import { LocalMutationJournal, ProjectMutationJournalFactory, type JournalBreak } from '../../services/mutation/local-mutation-journal';
 import { LocalMutationProtocol } from '../../services/mutation/local-mutation-protocol';
-import type { ProjectRootResolver } from '../../services/mutation/project-root-resolver';
+import { ProjectRootResolverAdapter, type ProjectRegistry } from '../../services/mutation/project-root-resolver';
 
 export interface MutationServices {
   /** The application's own change journal, in the support folder. */
@@ -16,20 +16,24 @@ export interface MutationServices {
   /** Each novel's journal, in its folder. */
   readonly journalFactory: ProjectMutationJournalFactory;
   readonly protocol: LocalMutationProtocol;
+  /** Finds a novel's folder through the project registry. */
+  readonly rootResolver: ProjectRootResolverAdapter;
 }
 
 export interface MutationServicesOptions {
   fs: FileSystem;
   /** The folder of the application's own journal. */
   journalFolder: string;
-  rootResolver: ProjectRootResolver;
+  /** The project registry the protocol finds a novel's folder through. */
+  projects: ProjectRegistry;
   /** The shared writer every canonical store writes through. */
   writer: AtomicFileStore;
   /** Hears of every break found in a change journal. */
   onBreak: (found: JournalBreak) => void;
 }
 
-export function createMutationServices({ fs, journalFolder, rootResolver, writer, onBreak }: MutationServicesOptions): MutationServices {
+export function createMutationServices({ fs, journalFolder, projects, writer, onBreak }: MutationServicesOptions): MutationServices {
+  const rootResolver = new ProjectRootResolverAdapter(projects, { fs });
   const journalFactory = new ProjectMutationJournalFactory(rootResolver, { fs, onBreak });
   return {
     journal: new LocalMutationJournal(journalFolder, { fs, onBreak }),
@@ -39,5 +43,6 @@ export function createMutationServices({ fs, journalFolder, rootResolver, writer
       journalFactory,
       storeFactory: (root) => new FileCanonicalStore({ root, fileStore: writer, fs }),
     }),
+    rootResolver,
   };
 }

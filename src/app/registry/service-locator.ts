@@ -26,7 +26,7 @@ import { RecoveryCenterService } from '../../services/mutation/recovery-center-s
 import type { LocalMutationJournal, ProjectMutationJournalFactory, JournalBreak } from '../../services/mutation/local-mutation-journal';
 import { deferredMutationProtocol, type MutationProtocol } from '../../domain/mutation/mutation-protocol';
 import type { MutationServices } from './mutation-services';
-import { ProjectRootResolverAdapter } from '../../services/mutation/project-root-resolver';
+import type { ProjectRootResolver } from '../../services/mutation/project-root-resolver';
 import { ProjectService, projectsCollection } from '../../features/project/project-service';
 import { documentsCollection } from '../../domain/project/document';
 import type { PortableProjectPackageService } from '../../services/package/portable-project-package';
@@ -182,7 +182,7 @@ export class ServiceLocator {
   private _storedWordCounts: StoredWordCounts | undefined;
   private _canonService: CanonService | undefined;
   private _projectService: ProjectService | undefined;
-  private _projectRootResolver: ProjectRootResolverAdapter | undefined;
+  private _projectRootResolver: ProjectRootResolver | undefined;
   private _aiService: AIService | undefined;
   private _world: LazyOnce<WorldServices> | undefined;
   private _relayKeySync: RelayKeySync | undefined;
@@ -436,7 +436,8 @@ export class ServiceLocator {
     return filled(this._projectService, 'projectService');
   }
 
-  get projectRootResolver(): ProjectRootResolverAdapter {
+  /** Finds a novel's folder; its code comes with the change protocol's, at the first call. */
+  get projectRootResolver(): ProjectRootResolver {
     return filled(this._projectRootResolver, 'projectRootResolver');
   }
 
@@ -827,13 +828,13 @@ export class ServiceLocator {
     // files are checked and written by a canonical store on that folder and the shared writer.
     // The application's own change journal lives in the support folder, each novel's in its
     // folder. The protocol's machinery is made with its first call: the first screen runs none of it.
-    const rootResolver = new ProjectRootResolverAdapter(this._projectService, { fs });
-    this._projectRootResolver = rootResolver;
+    const projects = this._projectService;
     const writer = this._atomicFileStore;
     const mutation = new LazyOnce(async () =>
-      (await import('./mutation-services')).createMutationServices({ fs, journalFolder: joinHostPath(support, 'mutations'), rootResolver, writer, onBreak }),
+      (await import('./mutation-services')).createMutationServices({ fs, journalFolder: joinHostPath(support, 'mutations'), projects, writer, onBreak }),
     );
     this._mutation = mutation;
+    this._projectRootResolver = { resolve: async (projectId) => (await mutation.get()).rootResolver.resolve(projectId) };
     this._mutationProtocol = deferredMutationProtocol(async () => (await mutation.get()).protocol);
     this._projectService.mutationProtocol = this._mutationProtocol;
 
