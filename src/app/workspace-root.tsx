@@ -30,7 +30,6 @@ import { desktopRecommendServices } from './about-section-services';
 import { ModelStatusBar } from '../ui/models/model-selector';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
 import { UnsavedTextRecord } from '../features/editor/unsaved-text-record';
-import { loadUnsavedTextSeal } from '../features/editor/unsaved-text-seal';
 import { WorkspaceController, type ChoiceRequest } from '../features/workspace/workspace-controller';
 import { ProjectTab } from '../features/workspace/workspace-pages';
 import { platform as currentPlatform } from '../platform/current';
@@ -442,13 +441,18 @@ function useEditorServices(registry: ServiceLocator, readAhead: ChapterReadAhead
     rescueStore: registry.unsavedRescueStore,
     closeGuards: WindowCloseGuards,
     // Sealed with the host's key, so another server later on this address can neither read nor plant it.
-    // The host keeps a copy too, found again when it comes back on another port.
+    // The host keeps a copy too, found again when it comes back on another port. The cipher's
+    // code follows the first screen (or the first keystroke, or a stored entry to open).
     journal: new UnsavedTextJournal(
       window.localStorage,
-      loadUnsavedTextSeal(currentPlatform().secureStorage),
+      new LazyOnce(async () => (await import('../features/editor/unsaved-text-seal')).loadUnsavedTextSeal(currentPlatform().secureStorage)),
       new UnsavedTextRecord({ fs: currentPlatform().fs, writer: registry.atomicFileStore, supportDir: () => currentPlatform().dirs.support() }),
     ),
   }));
+  useEffect(() => {
+    const journal = services.journal;
+    void registry.firstScreenShown.fired.then(pageIdle).then(() => journal?.prepare());
+  }, [registry, services]);
   return services;
 }
 

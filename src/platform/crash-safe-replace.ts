@@ -5,8 +5,6 @@
 // temporary file takes the target's name by a rename. A replace cut short between the two
 // renames is undone (the ".bak" takes the name back) by whoever meets the file next.
 
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { log } from '../base/log';
 import { isFileSystemError, isPlatformError, PlatformError } from './errors';
 import type { FileStat, FileSystem, SaveTextOptions, SaveTextResult } from './types';
@@ -233,10 +231,8 @@ export interface SavedDigests {
   forget(path: string): void;
 }
 
-/** Lower-case hex SHA-256 of the bytes (of a text: of its UTF-8 bytes). */
+/** Lower-case hex SHA-256 of the bytes (of a text: of its UTF-8 bytes); each platform brings its own. */
 export type Digest = (data: string | Uint8Array) => string;
-
-export const sha256Hex: Digest = (data) => bytesToHex(sha256(typeof data === 'string' ? utf8ToBytes(data) : data));
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

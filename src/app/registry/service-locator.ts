@@ -23,10 +23,10 @@ import { VersionHistoryService } from '../../features/project/version-history-se
 import { deferredChapterWriting, type ChapterWriting } from '../../workflows/next-chapter/deferred-chapter-writing';
 import { UnsavedRescueStore, rescueStateFileName } from '../../features/editor/unsaved-rescue-store';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
-import { LocalMutationJournal, ProjectMutationJournalFactory, type JournalBreak } from '../../services/mutation/local-mutation-journal';
-import { LocalMutationProtocol } from '../../services/mutation/local-mutation-protocol';
-import { FileCanonicalStore } from '../../services/mutation/file-canonical-store';
-import { ProjectRootResolverAdapter } from '../../services/mutation/project-root-resolver';
+import type { LocalMutationJournal, ProjectMutationJournalFactory, JournalBreak } from '../../services/mutation/local-mutation-journal';
+import { deferredMutationProtocol, type MutationProtocol } from '../../domain/mutation/mutation-protocol';
+import type { MutationServices } from './mutation-services';
+import type { ProjectRootResolver } from '../../services/mutation/project-root-resolver';
 import { ProjectService, projectsCollection } from '../../features/project/project-service';
 import { documentsCollection } from '../../domain/project/document';
 import type { PortableProjectPackageService } from '../../services/package/portable-project-package';
@@ -157,9 +157,8 @@ export class ServiceLocator {
   private _storageService: StorageService | undefined;
   private _fileService: FileService | undefined;
   private _atomicFileStore: AtomicFileStore | undefined;
-  private _mutationJournal: LocalMutationJournal | undefined;
-  private _projectMutationJournalFactory: ProjectMutationJournalFactory | undefined;
-  private _mutationProtocol: LocalMutationProtocol | undefined;
+  private _mutation: LazyOnce<MutationServices> | undefined;
+  private _mutationProtocol: MutationProtocol | undefined;
   private _recoveryCenterService: RecoveryCenterService | undefined;
   // portableProjectPackageService: come with their subsystems.
   private _routing: LazyOnce<{ journal: ExperienceJournal; tokenLedger: TokenLedger; routeMissAggregator: RouteMissAggregator }> | undefined;
@@ -177,7 +176,7 @@ export class ServiceLocator {
   private _storedWordCounts: StoredWordCounts | undefined;
   private _canonService: CanonService | undefined;
   private _projectService: ProjectService | undefined;
-  private _projectRootResolver: ProjectRootResolverAdapter | undefined;
+  private _projectRootResolver: ProjectRootResolver | undefined;
   private _aiService: AIServiceBase | undefined;
   private _world: LazyOnce<WorldServices> | undefined;
   private _relayKeySync: RelayKeySync | undefined;
@@ -358,15 +357,18 @@ export class ServiceLocator {
     return filled(this._atomicFileStore, 'atomicFileStore');
   }
 
-  get mutationJournal(): LocalMutationJournal {
-    return filled(this._mutationJournal, 'mutationJournal');
+  /** The application's own change journal, made (with the protocol's code) by its first user. */
+  async mutationJournal(): Promise<LocalMutationJournal> {
+    return (await filled(this._mutation, 'mutationJournal').get()).journal;
   }
 
-  get projectMutationJournalFactory(): ProjectMutationJournalFactory {
-    return filled(this._projectMutationJournalFactory, 'projectMutationJournalFactory');
+  /** Each novel's change journal, made (with the protocol's code) by its first user. */
+  async projectMutationJournalFactory(): Promise<ProjectMutationJournalFactory> {
+    return (await filled(this._mutation, 'projectMutationJournalFactory').get()).journalFactory;
   }
 
-  get mutationProtocol(): LocalMutationProtocol {
+  /** The change protocol; its code is fetched by its first call, which waits for it. */
+  get mutationProtocol(): MutationProtocol {
     return filled(this._mutationProtocol, 'mutationProtocol');
   }
 
@@ -446,7 +448,8 @@ export class ServiceLocator {
     return filled(this._projectService, 'projectService');
   }
 
-  get projectRootResolver(): ProjectRootResolverAdapter {
+  /** Finds a novel's folder; its code comes with the change protocol's, at the first call. */
+  get projectRootResolver(): ProjectRootResolver {
     return filled(this._projectRootResolver, 'projectRootResolver');
   }
 
@@ -734,6 +737,8 @@ export class ServiceLocator {
       onSecurityNotice: (text) => void recordDiagnostic((code) => code.securityNoticeEvent(`[client-config][security] ${text}`)),
     });
     const config = this._clientConfig;
+    // The refreshed configuration is checked, and its verifier's code fetched, after the first screen.
+    config.holdRefreshChecksUntil(this.firstScreenShown.fired);
     // Every update run gets its own service over the configuration and the account.
     this._appUpdateLauncher = new AppUpdateLauncher({
       newService: async () =>
@@ -794,9 +799,6 @@ export class ServiceLocator {
     this._recoveryCenterService = recoveryCenter;
     const onBreak = (found: JournalBreak) => recoveryCenter.reportJournalBreak(found);
 
-    // The application's own change journal; each novel's journal lives in its folder.
-    this._mutationJournal = new LocalMutationJournal(joinHostPath(support, 'mutations'), { fs, onBreak });
-
     // The assistant's conversations, with their swap-in and backup copy.
     this._aiConversationStore = new AiConversationStore(joinHostPath(support, conversationsFileName), { fs, damagedFiles: this.damagedFiles });
 
@@ -842,14 +844,16 @@ export class ServiceLocator {
 
     // The change protocol finds a novel's folder through the project registry; each novel's
     // files are checked and written by a canonical store on that folder and the shared writer.
-    this._projectRootResolver = new ProjectRootResolverAdapter(this._projectService, { fs });
-    this._projectMutationJournalFactory = new ProjectMutationJournalFactory(this._projectRootResolver, { fs, onBreak });
+    // The application's own change journal lives in the support folder, each novel's in its
+    // folder. The protocol's machinery is made with its first call: the first screen runs none of it.
+    const projects = this._projectService;
     const writer = this._atomicFileStore;
-    this._mutationProtocol = new LocalMutationProtocol({
-      rootResolver: this._projectRootResolver,
-      journalFactory: this._projectMutationJournalFactory,
-      storeFactory: (root) => new FileCanonicalStore({ root, fileStore: writer, fs }),
-    });
+    const mutation = new LazyOnce(async () =>
+      (await import('./mutation-services')).createMutationServices({ fs, journalFolder: joinHostPath(support, 'mutations'), projects, writer, onBreak }),
+    );
+    this._mutation = mutation;
+    this._projectRootResolver = { resolve: async (projectId) => (await mutation.get()).rootResolver.resolve(projectId) };
+    this._mutationProtocol = deferredMutationProtocol(async () => (await mutation.get()).protocol);
     this._projectService.mutationProtocol = this._mutationProtocol;
 
     // The settings store feeds the AI service its endpoints, keys and current provider.

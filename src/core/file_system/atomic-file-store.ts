@@ -20,7 +20,6 @@ import {
   realSleep,
   replaceCrashSafely,
   saveTextCrashSafely,
-  sha256Hex,
   type RenameOperation,
 } from '../../platform/crash-safe-replace';
 import type { FileSystem, HostJobs, ReadTextOptions, SaveTextResult, TreeEntry } from '../../platform/types';
@@ -182,7 +181,7 @@ export class AtomicFileStore {
       const result =
         this.jobs !== undefined
           ? await this.jobs.saveText(path, text, { expectedSha256 })
-          : await saveTextCrashSafely(this.fs, path, text, { expectedSha256 }, { rename: this.renameOperation, sleep: this.sleep }, sha256Hex);
+          : await saveTextCrashSafely(this.fs, path, text, { expectedSha256 }, { rename: this.renameOperation, sleep: this.sleep }, (await import('../utils/digest')).sha256HexOf);
       // A file that held the expected text had its count; a missing or unreadable one had none.
       // The line follows off the save's path (a second flush of its own), in the order of the saves.
       if (result.written) {

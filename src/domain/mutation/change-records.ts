@@ -8,30 +8,10 @@
 import type { JsonObject } from '../../base/json-fields';
 import { nowEpochMicros } from '../../core/utils/time';
 import { CandidateState, ChangeAction, ChangeOrigin, RecoveryOutcomeType } from './change-enums';
+import { ChangeTarget } from './change-target';
 import { changeSchemaVersion, checkSchemaVersion, recordReader, textForm, timeText } from './record-json';
 
-/** The file a change is about, relative to the novel root. */
-export class ChangeTarget {
-  constructor(
-    /** "/"-separated, as the caller gives it. */
-    readonly path: string,
-    /** "project_asset", "project_brief", "chapter" or "sync_incoming". */
-    readonly kind: string,
-  ) {}
-
-  equals(other: ChangeTarget): boolean {
-    return this.path === other.path && this.kind === other.kind;
-  }
-
-  toJson(): JsonObject {
-    return { project_relative_path: this.path, kind: this.kind };
-  }
-
-  static fromJson(json: JsonObject): ChangeTarget {
-    const read = recordReader('ChangeTarget');
-    return new ChangeTarget(read.text(json, 'project_relative_path'), read.text(json, 'kind'));
-  }
-}
+export { ChangeTarget } from './change-target';
 
 /** What a caller proposes; it has no JSON form. */
 export interface ChangeRequest {

@@ -20,3 +20,16 @@ export interface MutationProtocol {
   /** Proposes, approves as the user and commits with a new idempotency key. */
   applyUserEdit(request: ChangeRequest): Promise<Result<CommitReceipt>>;
 }
+
+/**
+ * A protocol whose implementation is fetched by its first call (`load`, asked once per call,
+ * is expected to hand back the same one each time); every call waits for it.
+ */
+export function deferredMutationProtocol(load: () => Promise<MutationProtocol>): MutationProtocol {
+  return {
+    propose: async (request) => (await load()).propose(request),
+    decide: async (command) => (await load()).decide(command),
+    commit: async (command) => (await load()).commit(command),
+    applyUserEdit: async (request) => (await load()).applyUserEdit(request),
+  };
+}

@@ -51,6 +51,8 @@ function loopOver(diskText: string, failure?: unknown) {
     rescueStore: { writeCopy: async () => null, copyPathFor: (name) => `/长夜/${name}.未保存副本.md` },
     journal,
     title: () => '第1章',
+    // The bundled digest, settled within the test's turns (the native one finishes on another thread).
+    digest: async (text) => sha256Hex(text),
   });
   let notices = 0;
   loop.addListener(() => notices++);
@@ -157,6 +159,32 @@ describe('the chapter save loop', () => {
     loop.edited('原文。。');
     loop.journalNow();
     expect([stores, journal.get('/长夜/第1章.md')?.text]).toEqual([3, '原文。。']);
+    loop.dispose();
+  });
+
+  it('fetches a lazy seal and readies the host copy at the first keystroke, not at the load', async () => {
+    const stored = new Map<string, string>();
+    const storage: KeyValueStorage = { getItem: (key) => stored.get(key) ?? null, setItem: (key, value) => void stored.set(key, value), removeItem: (key) => void stored.delete(key) };
+    const asked: string[] = [];
+    const prepared: string[] = [];
+    const hostCopy = { load: async () => {}, get: () => null, put: () => {}, remove: () => {}, exitWrites: () => [], prepare: (path: string) => void prepared.push(path) };
+    const seal = UnsavedTextSeal.withKey(new Uint8Array(32).fill(7));
+    const journal = new UnsavedTextJournal(storage, { get: async () => (asked.push('seal'), seal) }, hostCopy);
+    const loop = new ChapterSaveLoop({
+      documents: { saveDocument: async (saved) => saved, saveChapter: async () => null },
+      conflicts: { changedOnDisk: async () => null, raise: () => {}, diskText: null },
+      rescueStore: { writeCopy: async () => null, copyPathFor: (name) => `/长夜/${name}.未保存副本.md` },
+      journal,
+      title: () => '第1章',
+    });
+    loop.loaded(document, '原文');
+    expect([asked, prepared]).toEqual([[], []]);
+    loop.edited('原文。');
+    loop.edited('原文。。');
+    expect([asked, prepared]).toEqual([['seal'], ['/长夜/第1章.md']]);
+    await journal.ready();
+    loop.journalNow();
+    expect(seal.open('tessaro.unsaved:/长夜/第1章.md', stored.get('tessaro.unsaved:/长夜/第1章.md')!)).toContain('原文。。');
     loop.dispose();
   });
 });

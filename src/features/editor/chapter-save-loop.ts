@@ -4,13 +4,11 @@
 // unsaved text is also kept in the browser's storage, so a page whose host died hands it to
 // the next page.
 
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { saveFailureText } from '../../core/errors/save-failure-text';
-import { sha256HexAsync } from '../../core/utils/digest';
+import { sha256HexAsync } from '../../core/utils/native-digest';
 import { countWords } from '../../core/utils/words';
 import type { Document } from '../../domain/project/document';
 import type { DiskConflictWatcher, WatchedChapter } from './disk-conflict-watcher';
@@ -49,6 +47,8 @@ export interface ChapterSaveLoopOptions {
   journal?: UnsavedTextJournal | null | undefined;
   /** The title the chapter is shown under; rescue copies are named after it. */
   title: () => string;
+  /** SHA-256 (hex) of a text's UTF-8 bytes; the platform's own digest when absent. */
+  digest?: ((text: string) => Promise<string>) | undefined;
 }
 
 const slashes = (path: string) => path.replaceAll('\\', '/');
@@ -80,6 +80,12 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
    * sealed and stored again (on a long chapter that costs the page a long task).
    */
   private journaled: JournalEntry | null = null;
+  /**
+   * The synchronous digest, fetched once the text first becomes unsaved: a page going away
+   * before the base's digest was worked out still needs it, and cannot wait for a promise then.
+   */
+  private syncSha256: ((text: string) => string) | null = null;
+  private syncSha256Asked = false;
   private lastRescueKey: string | null = null;
   private _writing: string | null = null;
   private composing = false;
@@ -185,6 +191,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   restoreUnsaved(text: string): void {
     this._text = text;
     this._dirty = true;
+    this.prepareForExit();
     this.notifyListeners();
   }
 
@@ -199,7 +206,10 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this.armAutoSave();
     this.retryIfFailed();
     this.scheduleJournal();
-    if (!wasDirty) this.notifyListeners();
+    if (!wasDirty) {
+      this.prepareForExit();
+      this.notifyListeners();
+    }
   }
 
   /**
@@ -211,7 +221,26 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this._dirty = true;
     this.armAutoSave();
     this.scheduleJournal();
+    this.prepareForExit();
     this.notifyListeners();
+  }
+
+  /**
+   * The text is unsaved now: what a page going away must do synchronously is fetched (the
+   * synchronous digest, the journal's seal) or worked out (the host copy's slot name).
+   */
+  private prepareForExit(): void {
+    if (this._document) this.options.journal?.prepare(slashes(this._document.filePath));
+    if (this.syncSha256Asked) return;
+    this.syncSha256Asked = true;
+    import('../../core/utils/digest').then(
+      (digest) => (this.syncSha256 = digest.sha256Hex),
+      (error: unknown) => {
+        // Asked again at the next change; until then an exit write goes to the rescue copy.
+        this.syncSha256Asked = false;
+        log('[tessaro]', '校验值的代码没能加载：', error);
+      },
+    );
   }
 
   /**
@@ -240,6 +269,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   /** The writer keeps the editor's text over `disk`: it becomes the base the next save writes over. */
   keepOver(disk: string): void {
     this._baseText = disk;
+    this.prepareBase();
     this.armAutoSave();
   }
 
@@ -391,7 +421,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     if (this.base !== null) return this.base;
     const text = this._baseText;
     const words = this.baseWords ?? (text === this._text ? this.wordCount.value : countWords(text));
-    const known = { sha256: await sha256HexAsync(text), words };
+    const known = { sha256: await (this.options.digest ?? sha256HexAsync)(text), words };
     if (text === this._baseText) this.base = known;
     return known;
   }
@@ -524,7 +554,10 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
       if (`${document.id}\u0000${this._text}` === this.lastRescueKey || this._text === diskText) return [];
       return [{ path: rescuePath, text: this._text }];
     }
-    const expectedSha256 = this.base?.sha256 ?? bytesToHex(sha256(utf8ToBytes(this._baseText)));
+    const expectedSha256 = this.base?.sha256 ?? this.syncSha256?.(this._baseText);
+    // Without the base's digest the disk cannot be checked: the text goes to the rescue copy,
+    // never over a file that may have changed.
+    if (expectedSha256 === undefined) return [{ path: rescuePath, text: this._text }];
     return [{ path: document.filePath, text: this._text, expectedSha256, rescuePath }];
   }
 

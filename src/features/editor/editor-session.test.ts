@@ -9,6 +9,7 @@ import { StorageService } from '../../core/database/storage-service';
 import { ZVecService } from '../../core/database/zvec-service';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { sha256Hex } from '../../core/utils/digest';
 import { countWords } from '../../core/utils/words';
 import type { Document } from '../../domain/project/document';
 import { PlatformError } from '../../platform/errors';
@@ -142,6 +143,8 @@ async function makeFixture(): Promise<Fixture> {
       rescueStore: self.rescue,
       closeGuards: { register: (guard) => guards.add(guard), unregister: (guard) => guards.delete(guard) },
       journal: self.journal,
+      // The bundled digest, settled within the test's turns (the native one finishes on another thread).
+      digest: async (text) => sha256Hex(text),
       showNotice: (message) => self.notices.push(message),
       ...extra,
     };
@@ -496,6 +499,10 @@ describe('leaving the chapter', () => {
   it('hands the host a conditional write at exit: the chapter while it holds the base, else the rescue copy', async () => {
     const session = await fixture.open();
     session.editorChanged('还没存');
+    // Gone before the base's digest and the code to work it out synchronously are here: the
+    // disk cannot be checked, so the text goes to the rescue copy rather than over the chapter.
+    expect(session.pendingWrites()).toEqual([{ path: `${novel}/章节内容/第1章.未保存副本-20240501-0905.md`, text: '还没存' }]);
+    await settle();
     const [write] = session.pendingWrites();
     expect(write).toMatchObject({ path: chapterPath, text: '还没存', rescuePath: `${novel}/章节内容/第1章.未保存副本-20240501-0905.md` });
     expect(write!.expectedSha256).toBe(bytesToHex(sha256(utf8ToBytes('夜色很深。'))));
@@ -559,7 +566,7 @@ describe('text kept in the browser after the host went away', () => {
 
   it('reaches a page on another address through the record on the host, and leaves it once saved', async () => {
     const seal = UnsavedTextSeal.withKey(new Uint8Array(32).fill(7));
-    const onHost = () => new UnsavedTextRecord({ fs: fixture.fs, writer: new AtomicFileStore({ fs: fixture.fs }), supportDir: async () => '/支持' });
+    const onHost = () => new UnsavedTextRecord({ fs: fixture.fs, writer: new AtomicFileStore({ fs: fixture.fs }), supportDir: async () => '/支持', digest: async (text) => sha256Hex(text) });
     const first = onHost();
     const lost = await fixture.open({}, { journal: new UnsavedTextJournal(new MapStorage(), seal, first) });
     lost.editorChanged('夜色很深。换了端口之前打的字');

@@ -51,6 +51,8 @@ export interface EditorSessionDeps {
   rescueStore: Pick<UnsavedRescueStore, 'writeCopy' | 'pendingCopiesNear' | 'markAnnounced' | 'copyPathFor'>;
   closeGuards: CloseGuardRegistry<EditorSession>;
   journal?: UnsavedTextJournal | null | undefined;
+  /** SHA-256 (hex) of a text's UTF-8 bytes; the platform's own digest when absent. */
+  digest?: ((text: string) => Promise<string>) | undefined;
   /** The text of the chapter being opened, read from the moment it was opened. */
   readAhead?: Pick<ChapterReadAhead, 'take'> | undefined;
   /** The chapter's version history: the disk version the writer overrides in a conflict is kept there. */
@@ -160,6 +162,7 @@ export class EditorSession extends ChangeNotifier {
       rescueStore: deps.rescueStore,
       journal: deps.journal,
       title: () => this._title,
+      digest: deps.digest,
     });
     this.search = new EditorSearchState({
       surface: () => this.surface,
@@ -395,7 +398,7 @@ export class EditorSession extends ChangeNotifier {
   private async recoverJournal(document: Document, diskText: string): Promise<void> {
     const journal = this.deps.journal;
     const path = slashes(document.filePath);
-    await journal?.ready();
+    await journal?.ready(path);
     if (this.disposed || this.document !== document) return;
     const entry = journal?.get(path);
     if (!journal || !entry) return;

@@ -85,4 +85,55 @@ describe('the unsaved-text journal in the browser', () => {
     await journal.ready();
     expect(journal.get('卷一/第1章.md')).toEqual({ path: '卷一/第1章.md', title: '第1章', baseText: '夜色很深。', text: '夜色很深。🌙' });
   });
+
+  describe('with a seal fetched only when asked for', () => {
+    /** A lazy seal whose fetches are counted and settle when the test says. */
+    function lazySeal() {
+      const asks: Array<{ resolve: (seal: UnsavedTextSeal | null) => void; reject: (error: Error) => void }> = [];
+      return {
+        asks,
+        source: { get: () => new Promise<UnsavedTextSeal | null>((resolve, reject) => asks.push({ resolve, reject })) },
+      };
+    }
+    const entry = { path: '第3章.md', title: '第3章', baseText: '夜色很深。', text: '夜色很深。风来了' };
+
+    it('stores nothing in the clear before the seal is here, and seals what waited once it is', async () => {
+      const storage = new MapStorage();
+      const hostCopy = new MemoryHostCopy();
+      const lazy = lazySeal();
+      const journal = new UnsavedTextJournal(storage, lazy.source, hostCopy);
+      // Nothing in the browser needs the seal: opening a chapter does not fetch it.
+      await journal.ready('第3章.md');
+      expect(lazy.asks).toHaveLength(0);
+      journal.put(entry);
+      expect(storage.map.size).toBe(0);
+      expect(hostCopy.get('第3章.md')).toEqual(entry);
+      expect(journal.get('第3章.md')).toEqual(entry);
+      journal.prepare();
+      journal.prepare();
+      expect(lazy.asks).toHaveLength(1);
+      lazy.asks[0]!.resolve(seal);
+      await journal.ready();
+      expect(seal.open('tessaro.unsaved:第3章.md', storage.getItem('tessaro.unsaved:第3章.md')!)).toBe(JSON.stringify(entry));
+    });
+
+    it('fetches the seal to open an entry the browser holds, and asks again after a failed fetch', async () => {
+      const storage = new MapStorage();
+      storage.setItem('tessaro.unsaved:第3章.md', seal.seal('tessaro.unsaved:第3章.md', JSON.stringify(entry)));
+      const lazy = lazySeal();
+      const journal = new UnsavedTextJournal(storage, lazy.source, null);
+      const first = journal.ready('第3章.md');
+      expect(lazy.asks).toHaveLength(1);
+      lazy.asks[0]!.reject(new Error('fetch failed'));
+      await first;
+      journal.put({ ...entry, text: '新的' });
+      // The stored entry stays as it was until a seal is here.
+      expect(seal.open('tessaro.unsaved:第3章.md', storage.getItem('tessaro.unsaved:第3章.md')!)).toBe(JSON.stringify(entry));
+      const second = journal.ready('第3章.md');
+      expect(lazy.asks).toHaveLength(2);
+      lazy.asks[1]!.resolve(seal);
+      await second;
+      expect(journal.get('第3章.md')?.text).toBe('新的');
+    });
+  });
 });

@@ -7,7 +7,8 @@
 // for a host that comes back on another address, where the browser's copy cannot be seen.
 
 import { log } from '../../base/log';
-import { sealedLength, type UnsavedTextSeal } from './unsaved-text-seal';
+import type { UnsavedTextSeal } from './unsaved-text-seal';
+import { sealedLength } from './unsaved-text-seal-size';
 
 export interface JournalEntry {
   /** The chapter file, "/" separated. */
@@ -34,6 +35,8 @@ export interface UnsavedTextHostCopy {
   remove(path: string): void;
   /** What the copy still lacks, as writes for the page's last beacon. */
   exitWrites(): Array<{ path: string; text: string }>;
+  /** Text of the chapter at `path` is unsaved now: whatever the beacon would need for it is worked out ahead. */
+  prepare?(path: string): void;
 }
 
 const prefix = 'tessaro.unsaved:';
@@ -76,28 +79,80 @@ function isEntry(value: unknown): value is JournalEntry {
   return typeof entry.path === 'string' && typeof entry.title === 'string' && typeof entry.baseText === 'string' && typeof entry.text === 'string';
 }
 
+/**
+ * A seal fetched only when asked for: the cipher's code and the host's key follow the first
+ * screen. `get` may fail (the code could not be fetched); the next ask tries again.
+ */
+export interface LazySeal {
+  get(): Promise<UnsavedTextSeal | null>;
+}
+
 export class UnsavedTextJournal {
   private seal: UnsavedTextSeal | null = null;
   /** Entries put before the key arrived, written once it is there. */
   private readonly waiting = new Map<string, JournalEntry>();
-  private readonly loaded: Promise<void>;
+  /** Settles once the seal asked for is known; null while it was never asked for (or its fetch failed). */
+  private loaded: Promise<void> | null = null;
+  private readonly lazySeal: LazySeal | null;
 
-  /** `seal` may still be on its way from the host; without one nothing is kept in the browser. */
+  /**
+   * `seal` may still be on its way from the host, or be fetched only at `prepare` (a lazy
+   * one); until it is there nothing is kept in the browser, and without one nothing ever is.
+   * Until then an entry lives in this page and in the host's copy only.
+   */
   constructor(
     private readonly storage: KeyValueStorage,
-    seal: UnsavedTextSeal | Promise<UnsavedTextSeal | null> | null,
+    seal: UnsavedTextSeal | Promise<UnsavedTextSeal | null> | LazySeal | null,
     private readonly hostCopy: UnsavedTextHostCopy | null = null,
   ) {
-    this.loaded = Promise.resolve(seal).then((given) => {
-      this.seal = given;
-      for (const entry of this.waiting.values()) this.put(entry);
-      this.waiting.clear();
-    });
+    if (seal !== null && 'get' in seal) {
+      this.lazySeal = seal;
+    } else {
+      this.lazySeal = null;
+      this.loaded = this.take(Promise.resolve(seal));
+    }
   }
 
-  /** Settles once the key is known, so that `get` sees what the storage holds. */
-  ready(): Promise<void> {
+  private take(seal: Promise<UnsavedTextSeal | null>): Promise<void> {
+    return seal.then(
+      (given) => {
+        this.seal = given;
+        for (const entry of this.waiting.values()) this.put(entry);
+        this.waiting.clear();
+      },
+      (error: unknown) => {
+        // The entries wait on in this page and in the host's copy; the next ask fetches again.
+        this.loaded = null;
+        log('[tessaro]', '保护未保存正文的代码没能加载，先不在浏览器里暂存：', error);
+      },
+    );
+  }
+
+  /**
+   * Fetches a lazy seal now (the writer started typing, the first screen is up); once is
+   * enough. With the chapter's `path`, the host's copy gets ready for it too.
+   */
+  prepare(path?: string): void {
+    if (path !== undefined) this.hostCopy?.prepare?.(path);
+    if (this.loaded === null && this.lazySeal !== null) this.loaded = this.take(this.lazySeal.get());
+  }
+
+  /**
+   * Settles once `get` sees what the storage holds: for `path` alone when given. A lazy seal
+   * is fetched here only when the browser holds an entry that needs it.
+   */
+  ready(path?: string): Promise<void> {
+    if (path === undefined || this.storedEntry(prefix + path)) this.prepare();
     return Promise.all([this.loaded, this.hostCopy?.load()]).then(() => undefined);
+  }
+
+  private storedEntry(slot: string): boolean {
+    try {
+      return this.storage.getItem(slot) !== null;
+    } catch {
+      // A storage that refuses to be read holds nothing this page can use.
+      return false;
+    }
   }
 
   /** What the host's copy still lacks, as writes for the page's last beacon. */

@@ -132,4 +132,14 @@ describe('the host copy of unsaved text', () => {
     await next.load();
     expect(next.get('/长夜/第1章.md')?.text).toBe(base + '一二');
   });
+
+  it('hands the beacon a chapter put a moment before the page goes, once it was prepared for', async () => {
+    const { open } = setUp();
+    const record = open();
+    await record.load();
+    await record.prepare('/长夜/第1章.md');
+    record.put(entry(base + '刚打的'));
+    expect(record.exitWrites().map((write) => JSON.parse(write.text).text)).toEqual([base + '刚打的']);
+    await record.settled();
+  });
 });

@@ -16,7 +16,7 @@
 
 import { log } from '../../base/log';
 import { readCrashSafeText, type AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { sha256Hex } from '../../core/utils/digest';
+import { sha256HexAsync } from '../../core/utils/native-digest';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import type { JournalEntry, UnsavedTextHostCopy } from './unsaved-text-journal';
@@ -31,6 +31,8 @@ export interface UnsavedTextRecordOptions {
   writer: AtomicFileStore;
   /** The support folder, absolute; the record lives directly in it. */
   supportDir: () => Promise<string>;
+  /** SHA-256 (hex) of a text's UTF-8 bytes; the platform's own digest when absent. */
+  digest?: ((text: string) => Promise<string>) | undefined;
 }
 
 /** A chapter's slot as it is on disk: the entry it holds now, and what the next change follows on from. */
@@ -117,6 +119,8 @@ export class UnsavedTextRecord implements UnsavedTextHostCopy {
   private legacyRead = false;
   private loading: Promise<void> | undefined;
   private writing: Promise<void> | null = null;
+  /** Each chapter's slot name once worked out (a digest of its path), for the page's last beacon. */
+  private readonly slotNames = new Map<string, string>();
 
   constructor(private readonly options: UnsavedTextRecordOptions) {}
 
@@ -133,7 +137,28 @@ export class UnsavedTextRecord implements UnsavedTextHostCopy {
   /** Keeps the entry and hands it to the host; writes coalesce, the last state wins. */
   put(entry: JournalEntry): void {
     this.entries.set(entry.path, { path: entry.path, title: entry.title, baseText: entry.baseText, text: entry.text });
+    void this.prepare(entry.path);
     this.schedule(entry.path);
+  }
+
+  /** The slot name is worked out at once, not only when a write gets to it, for a beacon that may come first. */
+  prepare(path: string): Promise<void> {
+    return this.slotName(path).then(
+      () => undefined,
+      (error: unknown) => log('[tessaro]', '暂存槽的名字没算出来（写入时再算）：', error),
+    );
+  }
+
+  /**
+   * The slot name of the path: a digest, worked out off the script's thread and kept, so
+   * that the page's last beacon (which cannot wait) finds it.
+   */
+  private async slotName(path: string): Promise<string> {
+    const known = this.slotNames.get(path);
+    if (known !== undefined) return known;
+    const name = (await (this.options.digest ?? sha256HexAsync)(path)).slice(0, 32);
+    this.slotNames.set(path, name);
+    return name;
   }
 
   remove(path: string): void {
@@ -147,8 +172,12 @@ export class UnsavedTextRecord implements UnsavedTextHostCopy {
     const writes: Array<{ path: string; text: string }> = [];
     for (const entry of this.entries.values()) {
       if (this.holds(this.slots.get(entry.path), entry)) continue;
+      // A slot whose name is not worked out yet belongs to text put a moment ago; the
+      // chapter's own last write carries that text.
+      const name = this.slotNames.get(entry.path);
+      if (name === undefined) continue;
       // A token of its own: patches on disk follow on from another entry and are passed over.
-      writes.push({ path: this.slotFile(folder, entry.path), text: encodeEntry(newToken(), entry) });
+      writes.push({ path: `${folder}/${name}.json`, text: encodeEntry(newToken(), entry) });
       // Whether the beacon lands is not known: a page that lives on writes the whole entry next.
       this.slots.delete(entry.path);
     }
@@ -160,8 +189,8 @@ export class UnsavedTextRecord implements UnsavedTextHostCopy {
     while (this.writing !== null) await this.writing;
   }
 
-  private slotFile(folder: string, path: string): string {
-    return `${folder}/${sha256Hex(path).slice(0, 32)}.json`;
+  private async slotFile(folder: string, path: string): Promise<string> {
+    return `${folder}/${await this.slotName(path)}.json`;
   }
 
   private holds(slot: Slot | undefined, entry: JournalEntry): boolean {
@@ -198,7 +227,7 @@ export class UnsavedTextRecord implements UnsavedTextHostCopy {
         const text = await readCrashSafeText(this.options.fs, file);
         if (text === null) continue;
         const json = JSON.parse(text) as Record<string, unknown>;
-        if (typeof json.token !== 'string' || !isEntry(json) || this.slotFile(folder, json.path) !== file) continue;
+        if (typeof json.token !== 'string' || !isEntry(json) || (await this.slotFile(folder, json.path)) !== file) continue;
         const patches = await this.readPatches(file.replace(/\.json$/, '.patch.jsonl'));
         const patched = applyPatches(json.text, patches, json.token);
         const entry: JournalEntry = { path: json.path, title: json.title, baseText: json.baseText, text: patched.text };
@@ -274,7 +303,7 @@ export class UnsavedTextRecord implements UnsavedTextHostCopy {
   }
 
   private async writeSlot(folder: string, path: string): Promise<void> {
-    const file = this.slotFile(folder, path);
+    const file = await this.slotFile(folder, path);
     const patches = file.replace(/\.json$/, '.patch.jsonl');
     const entry = this.entries.get(path);
     const slot = this.slots.get(path);

@@ -19,6 +19,9 @@ import { bytesToHex, concatBytes, hexToBytes, randomBytes, utf8ToBytes } from '@
 
 import { log } from '../../base/log';
 import type { SecureStorage } from '../../platform/types';
+import { sealNonceBytes as nonceBytes, sealTagBytes as tagBytes, sealVersion as version } from './unsaved-text-seal-size';
+
+export { sealedLength } from './unsaved-text-seal-size';
 
 /** The name of the host-held key in secure storage. */
 export const unsavedTextKeyName = 'unsaved_text_key';
@@ -26,9 +29,6 @@ export const unsavedTextKeyName = 'unsaved_text_key';
 const legacyVersion = 'v1';
 const legacyNonceBytes = 16;
 const blockBytes = 32;
-const version = 'v2';
-const nonceBytes = 24;
-const tagBytes = 16;
 
 const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const base64Codes = new Uint8Array(128).fill(255);
@@ -77,11 +77,6 @@ function base64ToBytes(text: string): Uint8Array | null {
     if (o < out.length) out[o++] = n & 0xff;
   }
   return out;
-}
-
-/** The length of a sealed entry whose text is `textBytes` UTF-8 bytes long, known before sealing. */
-export function sealedLength(textBytes: number): number {
-  return version.length + 1 + (nonceBytes / 3) * 4 + 1 + Math.ceil((textBytes + tagBytes) / 3) * 4;
 }
 
 function u32(value: number): Uint8Array {

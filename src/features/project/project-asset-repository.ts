@@ -11,12 +11,11 @@ import { errorText } from '../../core/errors/error-text';
 import { Result } from '../../core/errors/result';
 import { StateError } from '../../core/errors/state-error';
 import { joinHostPath } from '../../core/utils/fs-path';
-import { ChangeTarget, type CommitReceipt } from '../../domain/mutation/change-records';
+import type { CommitReceipt } from '../../domain/mutation/change-records';
+import { ChangeTarget } from '../../domain/mutation/change-target';
 import type { MutationProtocol } from '../../domain/mutation/mutation-protocol';
 import { ProjectAsset, assetTypeOrder, projectAssetTypes, utcNow } from '../../domain/project/project-asset';
 import type { FileSystem } from '../../platform/types';
-import { CanonicalJsonEnvelope } from '../../services/mutation/canonical-envelope';
-import { canonicalPayloadHash } from '../../services/mutation/canonical-hash';
 import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
 import { metaFolderName, type ProjectMetaRepository } from './project-meta-repository';
 
@@ -119,7 +118,9 @@ export class ProjectAssetRepository {
     return { rows, revision };
   }
 
-  private writeRows(projectId: string, rows: readonly ProjectAsset[], baseRevision: number): Promise<Result<CommitReceipt>> {
+  private async writeRows(projectId: string, rows: readonly ProjectAsset[], baseRevision: number): Promise<Result<CommitReceipt>> {
+    // The envelope's code comes with the change protocol's, at the first write.
+    const [{ CanonicalJsonEnvelope }, { canonicalPayloadHash }] = await Promise.all([import('../../services/mutation/canonical-envelope'), import('../../services/mutation/canonical-hash')]);
     const payload = { assets: rows.map((row) => row.toJson()) };
     const envelope = new CanonicalJsonEnvelope({ schemaVersion: 1, revision: baseRevision + 1, contentHash: canonicalPayloadHash(payload), payload });
     return this.protocol.applyUserEdit({

@@ -9,7 +9,7 @@ import { encodeOrderedObject, parseOrderedObject } from '../../base/ordered-json
 import { FormatError } from '../../core/errors/format-error';
 import { StateError } from '../../core/errors/state-error';
 import { joinHostPath } from '../../core/utils/fs-path';
-import { ChangeTarget } from '../../domain/mutation/change-records';
+import { ChangeTarget } from '../../domain/mutation/change-target';
 import type { MutationProtocol } from '../../domain/mutation/mutation-protocol';
 import { ProjectBrief, ProjectBriefConflict } from '../../domain/project/project-brief';
 import { platform } from '../../platform/current';

@@ -20,7 +20,7 @@ import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { sanitizeFileName } from '../../core/utils/file-utils';
 import { fsPathKey, joinHostPath, normalizeFsPath, pathContextFor, posixPathContext } from '../../core/utils/fs-path';
-import { ChangeTarget } from '../../domain/mutation/change-records';
+import { ChangeTarget } from '../../domain/mutation/change-target';
 import type { MutationProtocol } from '../../domain/mutation/mutation-protocol';
 import { Document } from '../../domain/project/document';
 import { Project } from '../../domain/project/project';

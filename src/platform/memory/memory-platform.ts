@@ -2,7 +2,9 @@
 // Only what such views use is offered: files, the three folders, the environment and the
 // system description. The rest fails with kind 'unavailable'.
 
-import { plainSteps, saveTextCrashSafely, sha256Hex } from '../crash-safe-replace';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { plainSteps, saveTextCrashSafely, type Digest } from '../crash-safe-replace';
 import { PlatformError } from '../errors';
 import { checkOpenableUrl } from '../open-url';
 import type { Directories, Platform, SystemInfo } from '../types';
@@ -22,6 +24,8 @@ export interface MemoryPlatformOptions {
 export interface MemoryPlatform extends Platform {
   readonly fs: MemoryFileSystem;
 }
+
+const sha256Hex: Digest = (data) => bytesToHex(sha256(typeof data === 'string' ? utf8ToBytes(data) : data));
 
 function unavailable(what: string): never {
   throw new PlatformError('unavailable', `界面测试用的内存平台不提供${what}。`);

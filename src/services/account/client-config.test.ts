@@ -132,6 +132,20 @@ describe('refresh', () => {
     expect(await fixture.platform.fs.readText(cacheFile())).toBe(cached);
   });
 
+  it('checks and applies a refreshed configuration only once the first screen is up', async () => {
+    pushed({ client: { api_base: 'https://cdn.maker.test/api/v1' } });
+    const config = configWith();
+    let show!: () => void;
+    config.holdRefreshChecksUntil(new Promise<void>((resolve) => (show = resolve)));
+    const refreshing = config.refresh();
+    await expect.poll(() => fixture.standIn.requests.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(config.apiBase).toBeNull();
+    show();
+    await refreshing;
+    expect(config.apiBase).toBe('https://cdn.maker.test/api/v1');
+  });
+
   it('applies nothing without a trusted key, and warns the sink only when a signature came along', async () => {
     const config = configWith({ publicKeyHex: '' });
     pushed({ client: { api_base: fixture.standIn.apiBase } }, 'none');
@@ -208,6 +222,16 @@ describe('load', () => {
     expect(unmarked.apiBase).toBe('https://www.maker.test/api/v1');
     expect(unmarked.maxDevices).toBe(2);
     expect(warnings.at(-1)).toMatch(/没有完整性标记（升级前的老文件）/);
+  });
+
+  it('without a key, takes a cache whose mark an earlier build wrote (the mark keeps its bytes)', async () => {
+    // HMAC-SHA-256 under the test key of the covered fields, as earlier builds wrote it.
+    await writeCache({ api_base: 'https://www.maker.test/api/v1', max_devices: 2, mac: '5ded631c2fa013a93d23e3e59a87cc0a3ad3ac6cde3efd75a4c89d2c31905ecf' });
+    const reader = configWith({ publicKeyHex: '' });
+    await reader.load();
+    expect(reader.apiBase).toBe('https://www.maker.test/api/v1');
+    expect(reader.maxDevices).toBe(2);
+    expect(warnings).toEqual([]);
   });
 
   function pushed(payload: Record<string, unknown>) {

@@ -9,26 +9,19 @@
 // storage (a run-only key when there is none): a key built into the program would be no
 // secret. Without a configured public key no unsigned server configuration is applied.
 
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
+import { pageIdle } from '../../base/page-idle';
 import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
+import { hexOfBytes } from '../../core/utils/native-digest';
 import { platform as currentPlatform } from '../../platform/current';
 import type { FileSystem, HttpClient, Platform, PlatformKind, SecureStorage } from '../../platform/types';
-import {
-  ResponseSignatureBlock,
-  ResponseSignatureStatus,
-  decodeSignedPayload,
-  jsonTypeName,
-  verifySignedBlock,
-} from '../security/response-signature';
-import type { ResponseSignatureResult } from '../security/response-signature';
+import { ResponseSignatureBlock, ResponseSignatureStatus, decodeSignedPayload, jsonTypeName } from '../security/signature-block';
+import type { ResponseSignatureResult } from '../security/signature-block';
 import { readAll } from './read-body';
 import { builtInClientConfigSettings, clientConfigSettingsFrom } from './client-config-settings';
 import type { ClientConfigSettings } from './client-config-settings';
@@ -38,6 +31,8 @@ export const clientConfigSignaturePrefix = 'tessaro-clientconfig-v1';
 export const clientConfigFileName = 'client_config.json';
 export const clientConfigIntegrityKeyStorageKey = 'client_config_integrity_key';
 export const clientConfigTimeoutMs = 8_000;
+/** The longest a refresh's answer waits for the first screen before it is checked. */
+const refreshCheckWaitMs = 1_500;
 
 const probeTag = '[client-config][probe]';
 const tag = '[client-config]';
@@ -145,20 +140,27 @@ export function _canonicalJson(value: unknown): string {
   return JSON.stringify(String(value));
 }
 
-function _macOf(file: JsonObject, key: Uint8Array): string {
+/** HMAC-SHA-256 of the fields the mark covers, through the platform's own WebCrypto. */
+async function _macOf(file: JsonObject, key: Uint8Array): Promise<string> {
   const message =
     `tessaro-client-config/v1\napi_base=${_canonicalJson(file.api_base ?? null)}` +
     `\nmax_devices=${_canonicalJson(file.max_devices ?? null)}` +
     `\nfilings=${_canonicalJson(file.filings ?? null)}\n`;
-  return bytesToHex(hmac(sha256, key, new TextEncoder().encode(message)));
+  const hmacKey = await crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  return hexOfBytes(new Uint8Array(await crypto.subtle.sign('HMAC', hmacKey, new TextEncoder().encode(message))));
 }
 
 type Integrity = 'verified' | 'unsigned' | 'tampered';
 
-function _integrityOf(file: JsonObject, key: Uint8Array): Integrity {
+async function _integrityOf(file: JsonObject, key: Uint8Array): Promise<Integrity> {
   const mac = file.mac;
   if (typeof mac !== 'string' || mac === '') return 'unsigned';
-  return mac === _macOf(file, key) ? 'verified' : 'tampered';
+  return mac === (await _macOf(file, key)) ? 'verified' : 'tampered';
+}
+
+/** The signature check, with its Ed25519 code, fetched the first time a configuration is checked. */
+async function verifySignedBlock(prefix: string, block: unknown, publicKeyHex: string | null): Promise<ResponseSignatureResult> {
+  return (await import('../security/response-signature')).verifySignedBlock(prefix, block, publicKeyHex);
 }
 
 /**
@@ -168,7 +170,7 @@ function _integrityOf(file: JsonObject, key: Uint8Array): Integrity {
  */
 export async function installationIntegrityKey(storage: SecureStorage): Promise<Uint8Array> {
   const encode = (text: string) => new TextEncoder().encode(text);
-  const fresh = bytesToHex(crypto.getRandomValues(new Uint8Array(32)));
+  const fresh = hexOfBytes(crypto.getRandomValues(new Uint8Array(32)));
   try {
     const stored = await storage.get(clientConfigIntegrityKeyStorageKey);
     if (stored !== null && stored !== '') return encode(stored);
@@ -226,6 +228,8 @@ export class ClientConfig extends ChangeNotifier {
   private readonly timeoutMs: number;
   private readonly onSecurityNotice: ((text: string) => void) | undefined;
   private refreshing = false;
+  /** What a refresh's answer waits for before it is checked. */
+  private refreshChecksHeld: Promise<unknown> = Promise.resolve();
 
   apiBase: string | null = null;
   maxDevices: number | null = null;
@@ -265,6 +269,21 @@ export class ClientConfig extends ChangeNotifier {
     await config.load();
     void config.refresh();
     return config;
+  }
+
+  /**
+   * A refresh's answer is checked (the verifier's code fetched) and applied only once `shown`
+   * has settled and the page is next idle, or after `refreshCheckWaitMs` at the latest: the
+   * first screen comes first. Every reader takes the configuration as it lands, and the
+   * start-up gates decide again then.
+   */
+  holdRefreshChecksUntil(shown: Promise<unknown>): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, refreshCheckWaitMs)));
+    // A first screen that failed to come up holds nothing back: the check goes ahead then.
+    this.refreshChecksHeld = Promise.race([shown.catch(() => undefined), waited])
+      .finally(() => clearTimeout(timer))
+      .then(pageIdle);
   }
 
   /** The base every server client uses: the pushed one, else the default; no trailing slash. */
@@ -396,7 +415,14 @@ export class ClientConfig extends ChangeNotifier {
       return;
     }
     if (!isJsonObject(json)) return;
-    const result = verifySignedBlock(clientConfigSignaturePrefix, json.sig, this.settings.publicKeyHex);
+    let result: ResponseSignatureResult;
+    try {
+      result = await verifySignedBlock(clientConfigSignaturePrefix, json.sig, this.settings.publicKeyHex);
+    } catch (error) {
+      // The check's code could not be fetched: nothing unchecked is taken.
+      log(tag, '本地配置没法验签，继续用默认地址：', errorText(error));
+      return;
+    }
     const fallback = this.settings.defaultApiBase;
     if (result.status === ResponseSignatureStatus.ok) {
       const payload = decodeSignedPayload(result.payload!);
@@ -414,7 +440,7 @@ export class ClientConfig extends ChangeNotifier {
       return;
     }
     this._warnNoTrustAnchor(result.detail, ResponseSignatureBlock.tryParse(json.sig) !== null);
-    const integrity = _integrityOf(json, await this.integrityKey());
+    const integrity = await _integrityOf(json, await this.integrityKey());
     if (integrity === 'tampered') {
       this.apiBase = null;
       this.maxDevices = null;
@@ -457,7 +483,8 @@ export class ClientConfig extends ChangeNotifier {
       const envelope: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await readAll(response)));
       if (!isJsonObject(envelope) || envelope.ok !== true || !isJsonObject(envelope.data)) return;
       const data = envelope.data;
-      const result = verifySignedBlock(clientConfigSignaturePrefix, data.sig, this.settings.publicKeyHex);
+      await this.refreshChecksHeld;
+      const result = await verifySignedBlock(clientConfigSignaturePrefix, data.sig, this.settings.publicKeyHex);
       const block = ResponseSignatureBlock.tryParse(data.sig);
       if (result.status === ResponseSignatureStatus.unavailable) {
         // Without a trust anchor nothing the server sends is applied.
@@ -496,7 +523,7 @@ export class ClientConfig extends ChangeNotifier {
         ...(this.sig !== null ? { sig: this.sig.toJson() } : {}),
         fetched_at: new Date().toISOString(),
       };
-      object.mac = _macOf(object, await this.integrityKey());
+      object.mac = await _macOf(object, await this.integrityKey());
       await this.fs.makeDirectory(this.directory);
       await new AtomicFileStore({ fs: this.fs }).writeString(file, JSON.stringify(object));
     } catch (error) {
