@@ -6,7 +6,7 @@ import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type
 import type { FilePickerService } from '../core/platform/file-picker';
 import type { ServiceLocator } from './registry/service-locator';
 import { listen } from '../base/disposables';
-import { AppDialog, AppDialogAction, isAppDialogOpen, showAppDialog } from '../core/ui/app-dialog';
+import { AppDialog, AppDialogAction, isAppDialogOpen, loadAppDialogCode, showAppDialog } from '../core/ui/app-dialog';
 import { useSnackBar, type SnackBarQueue } from '../core/ui/snack-bar';
 import { WallpaperBackdrop } from '../core/ui/glass';
 import { ExtraTextScale } from '../ui/theme/theme-scope';
@@ -133,9 +133,10 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     return () => workspace.dispose();
   }, [workspace, registry, loadEditorPage]);
   useEffect(() => {
-    // The chat bubbles' Markdown code and the context menus' code follow the first screen, so
-    // that neither the first reply nor the first right click waits for them.
+    // The chat bubbles' Markdown code, the context menus' and the dialogs' code follow the first
+    // screen, so that neither the first reply, the first right click nor the first dialog waits for them.
     const followers = registry.firstScreenShown.fired.then(pageIdle);
+    void followers.then(loadAppDialogCode).catch((error: unknown) => log('[ui]', '对话框没能预先加载，第一次打开时再试：', error));
     void followers.then(loadBubbleMarkdown).catch((error: unknown) => log('[ai]', '消息的排版代码没能预先加载，第一条消息显示时再试：', error));
     void followers.then(loadContextMenuCode).catch((error: unknown) => log('[ui]', '右键菜单没能预先加载，第一次右键时再试：', error));
   }, [registry]);
