@@ -5,12 +5,12 @@
 // fetched when the first dialog opens, or once the first screen is up: a dialog asked for
 // before it has come is kept and shows as soon as it is here.
 
-import { createContext, useContext, useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { LazyOnce } from '../../base/lazy-once';
-import { log } from '../../base/log';
 import type * as AppDialogLayerModule from './app-dialog-layer';
 import { AppDialogGlass } from './glass';
+import { useLazyCode } from './use-lazy-code';
 import { useListenable } from './use-listenable';
 import './building-blocks.css';
 
@@ -103,33 +103,6 @@ export function loadAppDialogCode(): Promise<void> {
   return layerCode.get().then(() => undefined);
 }
 
-/** How long a host waits before it asks again for a layer whose fetch failed. */
-const layerRetryMs = 2000;
-
-/** The modal layer's code once it has come, fetched while a dialog waits for it. */
-function useDialogLayerCode(wanted: boolean): DialogLayerCode | undefined {
-  const [code, setCode] = useState(() => layerCode.now);
-  const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    if (code !== undefined || !wanted) return;
-    let live = true;
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    layerCode.get().then(
-      (loaded) => live && setCode(loaded),
-      (error: unknown) => {
-        // The dialog stays asked for; it shows once the code can be fetched again.
-        log('[ui]', '对话框没能加载，稍后自动重试；请检查与工作台的连接：', error);
-        if (live) retry = setTimeout(() => setAttempt((n) => n + 1), layerRetryMs);
-      },
-    );
-    return () => {
-      live = false;
-      clearTimeout(retry);
-    };
-  }, [code, wanted, attempt]);
-  return code;
-}
-
 /** Where the dialogs appear; the app frame places one inside the themed root. */
 export function DialogHost() {
   const id = useId();
@@ -139,7 +112,8 @@ export function DialogHost() {
     return () => stack.removeHost(id);
   }, [id]);
   const shown = stack.hosts.at(-1) === id;
-  const code = useDialogLayerCode(shown && stack.dialogs.length > 0);
+  // An opened dialog waits here, still asked for, until the layer's code has come.
+  const code = useLazyCode(layerCode, shown && stack.dialogs.length > 0, '对话框没能加载，稍后自动重试；请检查与工作台的连接：');
   if (!shown) return null;
   return (
     <div className="dialog-host" data-dialog-host>

@@ -8,13 +8,24 @@ import type { Listenable } from '../../base/change-notifier';
 import { useListenable } from '../../core/ui/use-listenable';
 import type { AccountService } from '../../services/account/account-service';
 import { activeStartupGate, type StartupGate, type StartupOverlay, type StartupRecords } from '../../services/startup/startup-gates';
-import { AccountRequiredOverlay } from '../startup/account-required-overlay';
-import { AgeConfirmationOverlay, AgreementRequiredOverlay } from '../startup/agreement-required-overlay';
-import { MinVersionPromptHost } from '../startup/min-version-prompt-host';
+import { LazyOnce } from '../../base/lazy-once';
 import { lazyScreen } from '../../core/ui/lazy-screen';
+import { useLazyCode } from '../../core/ui/use-lazy-code';
+import type * as StartupOverlayViews from '../startup/startup-overlay-views';
 
 // Notices come only after the first screen is up, so their overlay loads when one is shown.
 const NoticeStartupOverlay = lazyScreen(async () => (await import('../notice/notice-startup-overlay')).NoticeStartupOverlay);
+
+// The other overlays are fetched when their gate first blocks, and drawn without a Suspense
+// boundary so that the first-launch card is not held back once its code is here. Until then
+// a cover that takes every touch (blank while the identity is probed) stands in.
+type OverlayCode = typeof StartupOverlayViews;
+const overlayCode = new LazyOnce<OverlayCode>(() => import('../startup/startup-overlay-views'));
+
+/** Fetches the start-up overlays' code; resolves when it is there. */
+export function loadStartupOverlayCode(): Promise<void> {
+  return overlayCode.get().then(() => undefined);
+}
 
 export interface StartupGateHostProps {
   accountService: AccountService;
@@ -40,27 +51,31 @@ export function StartupGateHost({ accountService, gates, records, notifiers, qui
   for (const notifier of notifiers) useListenable(notifier);
   const [, walkAgain] = useReducer((n: number) => n + 1, 0);
   const gate = activeStartupGate(accountService, gates);
-  if (gate === null) return null;
-  const overlay = gate.buildOverlay(accountService);
+  const overlay = gate?.buildOverlay(accountService) ?? null;
+  const probing = overlay === 'firstLaunchAccount' && accountService.hasLocalIdentity === null;
+  const code = useLazyCode(overlayCode, overlay !== null && overlay !== 'importantNotice' && !probing, '启动提示没能加载，稍后自动重试；请检查与工作台的连接：');
+  if (gate === null || overlay === null) return null;
   return (
     // The marker names the waiting gate for whoever looks at the page from outside.
     <div data-key="startup-gate-active" data-gate={gate.name} data-account-status={accountService.status} style={{ display: 'contents' }}>
-      {overlayView(overlay, accountService, records, quit, walkAgain, runUpdate ?? (() => {}))}
+      {overlayView(overlay, code, accountService, records, quit, walkAgain, runUpdate ?? (() => {}))}
     </div>
   );
 }
 
-function overlayView(overlay: StartupOverlay, account: AccountService, records: StartupRecords, quit: () => Promise<void>, walkAgain: () => void, runUpdate: () => void): ReactNode {
+function overlayView(overlay: StartupOverlay, code: OverlayCode | undefined, account: AccountService, records: StartupRecords, quit: () => Promise<void>, walkAgain: () => void, runUpdate: () => void): ReactNode {
+  if (overlay === 'importantNotice') return <NoticeStartupOverlay services={{ center: records.noticeCenterService, runUpdate }} dismissal={records.noticeGateDismissal} />;
+  if (overlay === 'firstLaunchAccount' && (account.hasLocalIdentity === null || code === undefined)) return <StartupAccountProbeShell />;
+  if (code === undefined) return <div className="startup-overlay-loading" data-key="startup-overlay-loading" />;
+  const { AccountRequiredOverlay, AgeConfirmationOverlay, AgreementRequiredOverlay, MinVersionPromptHost } = code;
   switch (overlay) {
     case 'firstLaunchAccount':
-      return account.hasLocalIdentity === null ? <StartupAccountProbeShell /> : <AccountRequiredOverlay account={account} records={records} quit={quit} onConsentRecorded={walkAgain} />;
+      return <AccountRequiredOverlay account={account} records={records} quit={quit} onConsentRecorded={walkAgain} />;
     case 'agreement':
       return <AgreementRequiredOverlay account={account} privacyConsent={records.privacyPolicyConsent} quit={quit} onConsentRecorded={walkAgain} />;
     case 'ageConfirmation':
       return <AgeConfirmationOverlay confirmation={records.ageConfirmation} />;
     case 'minVersionPrompt':
       return <MinVersionPromptHost gate={records.minVersionGate} />;
-    case 'importantNotice':
-      return <NoticeStartupOverlay services={{ center: records.noticeCenterService, runUpdate }} dismissal={records.noticeGateDismissal} />;
   }
 }
