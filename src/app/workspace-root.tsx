@@ -15,9 +15,6 @@ import { shortcutCommand } from '../features/workspace/app-commands';
 import { importFileWithDestination } from '../features/import/import-flows';
 import { AppCommand } from '../features/editor/editor-inputs';
 import { ChapterReadAhead } from '../features/editor/chapter-read-ahead';
-import { Sidebar } from '../ui/sidebar/sidebar';
-import { SidebarUserMenuActions } from '../ui/sidebar/sidebar-header';
-import { SidebarUserPanel } from '../ui/account/sidebar-user-panel';
 import { CommandPalette } from '../ui/workspace/command-palette';
 import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
 import type * as EditorPageModule from '../ui/editor/editor-page';
@@ -50,6 +47,7 @@ import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
 import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
 import { worldPanelScreen } from './world-panel-screen';
 import { memoPageScreen } from './memo-page-screen';
+import { filesPageScreen } from './files-page-screen';
 import type { ImportExportServices } from '../ui/export/import-export-page';
 import { lazyScreen, ScreenLoading } from '../core/ui/lazy-screen';
 import { LazyOnce } from '../base/lazy-once';
@@ -188,6 +186,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
   const WorldPanel = useMemo(() => worldPanelScreen(registry), [registry]);
   const MemoPage = useMemo(() => memoPageScreen(registry), [registry]);
+  const FilesPage = useMemo(() => filesPageScreen(registry), [registry]);
   const startupGates = useMemo(() => startupGatesFor(registry), [registry]);
   const noticeServices = useMemo(() => ({ center: registry.noticeCenterService, runUpdate: () => void registry.appUpdateLauncher.run() }), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
@@ -325,7 +324,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
             {page}
           </div>
         }
-        filesPage={<FilesPage workspace={workspace} registry={registry} onSwitchProject={() => void library.actions.openNovelSwitcher()} />}
+        filesPage={<FilesPage workspace={workspace} active={!workspace.settingsOpen && workspace.mobileTab === 'files'} onSwitchProject={() => void library.actions.openNovelSwitcher()} />}
         workbenchHeader={
           <>
             <button type="button" className="mobile-command-palette" data-key="mobile-command-palette" title="命令面板" aria-label="命令面板" onClick={() => workspace.executeCommand(AppCommand.commandPalette)}>⌘</button>
@@ -485,32 +484,3 @@ function useWorkspaceShortcuts(workspace: WorkspaceController, root: RefObject<H
     return () => window.removeEventListener('keydown', onKey);
   }, [workspace, root, picker]);
 }
-
-/** The files page: the file-tree sidebar of the current novel, under the user-menu actions. */
-function FilesPage({ workspace, registry, onSwitchProject }: { workspace: WorkspaceController; registry: ServiceLocator; onSwitchProject: () => void }) {
-  const project = workspace.workspaceOpen ? workspace.currentProject : null;
-  const settings = registry.settingsService;
-  useListenable(settings);
-  const menuActions = useMemo(
-    () => ({ themeMode: settings.themeMode, onSetThemeMode: (mode: typeof settings.themeMode) => settings.setThemeMode(mode), onOpenSettingsAt: (index: number) => workspace.openSettingsAt(index) }),
-    [settings, settings.themeMode, workspace],
-  );
-  const [services] = useState(() => ({ fs: currentPlatform().fs, documents: registry.documentService, revision: registry.projectFilesRevision, files: registry.projectFileService }));
-  return (
-    <SidebarUserMenuActions value={menuActions}>
-      <Sidebar
-        projectId={project?.id ?? null}
-        projectName={project?.name ?? null}
-        projectDir={project?.directoryPath ?? null}
-        onOpenDocument={(document) => workspace.openDocumentFromTree(document)}
-        onSwitchProject={onSwitchProject}
-        onFilesChanged={() => void workspace.validateDocumentTabs()}
-        mobilePresentation
-        showProjectRow
-        services={services}
-        userPanel={<SidebarUserPanel accountService={registry.accountService} openSettings={() => workspace.openSettings()} runUpdate={() => registry.appUpdateLauncher.run()} openTutorial={() => tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => currentPlatform().openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' }))} />}
-      />
-    </SidebarUserMenuActions>
-  );
-}
-
