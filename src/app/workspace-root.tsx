@@ -51,6 +51,7 @@ import { filesPageScreen } from './files-page-screen';
 import type { ImportExportServices } from '../ui/export/import-export-page';
 import { lazyScreen, ScreenLoading } from '../core/ui/lazy-screen';
 import { LazyOnce } from '../base/lazy-once';
+import { OnceSignal } from '../base/once-signal';
 import { errorDisplayText } from '../core/errors';
 import { pageIdle } from '../base/page-idle';
 import { log } from '../base/log';
@@ -120,16 +121,19 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       });
     return controller;
   }, [registry, snackBar, chapterReadAhead]);
+  const [gateDecisionShown] = useState(() => new OnceSignal());
   useEffect(() => {
-    // The resumed novel is the first screen; start-up's background work follows it. The writing
-    // page's code is fetched while the novel opens, and the first screen is up once it is here.
+    // The resumed novel, or the start-up card over the workspace, is the first screen; start-up's
+    // background work follows it. The writing page's code is fetched while the novel opens, and
+    // the first screen is up once it is here and the start-up gates show what they decided.
     let editorCode: Promise<unknown> | null = null;
     void workspace
       .restoreLastProject(() => (editorCode = loadEditorPage()))
       .then(() => editorCode)
+      .then(() => gateDecisionShown.fired)
       .finally(() => registry.firstScreenShown.fire());
     return () => workspace.dispose();
-  }, [workspace, registry, loadEditorPage]);
+  }, [workspace, registry, loadEditorPage, gateDecisionShown]);
   useEffect(() => {
     // The chat bubbles' Markdown code, the context menus' and the dialogs' code follow the first
     // screen, so that neither the first reply, the first right click nor the first dialog waits for them.
@@ -358,7 +362,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         keyboardInset={keyboardInset}
       />
       </WorkspaceDropLayer>
-      <StartupGateHost accountService={registry.accountService} gates={startupGates} records={registry} notifiers={[registry.ageConfirmation, registry.clientConfig, registry.noticeCenterService, registry.noticeGateDismissal]} quit={quitTessaro} runUpdate={noticeServices.runUpdate} />
+      <StartupGateHost accountService={registry.accountService} gates={startupGates} records={registry} notifiers={[registry.ageConfirmation, registry.clientConfig, registry.noticeCenterService, registry.noticeGateDismissal]} quit={quitTessaro} runUpdate={noticeServices.runUpdate} onDecisionShown={() => gateDecisionShown.fire()} />
     </div>
   );
 }

@@ -3,7 +3,7 @@
 // notifies, and when an overlay records a consent that notifies nobody. With no gate blocking
 // it shows nothing and every touch reaches the workspace.
 
-import { useReducer, type ReactNode } from 'react';
+import { useEffect, useReducer, type ReactNode } from 'react';
 import type { Listenable } from '../../base/change-notifier';
 import { useListenable } from '../../core/ui/use-listenable';
 import type { AccountService } from '../../services/account/account-service';
@@ -18,7 +18,7 @@ const NoticeStartupOverlay = lazyScreen(async () => (await import('../notice/not
 
 // The other overlays are fetched when their gate first blocks, and drawn without a Suspense
 // boundary so that the first-launch card is not held back once its code is here. Until then
-// a cover that takes every touch (blank while the identity is probed) stands in.
+// a cover that takes every touch (the blank probe cover before the first-launch card) stands in.
 type OverlayCode = typeof StartupOverlayViews;
 const overlayCode = new LazyOnce<OverlayCode>(() => import('../startup/startup-overlay-views'));
 
@@ -38,6 +38,8 @@ export interface StartupGateHostProps {
   quit: () => Promise<void>;
   /** Starts the update flow, for the notices' update buttons. */
   runUpdate?: (() => void) | undefined;
+  /** Told on every drawing that shows what start-up decided: no gate, or a gate's own overlay (not a cover standing in for it). */
+  onDecisionShown?: (() => void) | undefined;
 }
 
 /** The blank cover while start-up has not yet looked for a local account. */
@@ -45,15 +47,19 @@ export function StartupAccountProbeShell() {
   return <div className="startup-probe-shell" data-key="startup-account-probe-shell" />;
 }
 
-export function StartupGateHost({ accountService, gates, records, notifiers, quit, runUpdate }: StartupGateHostProps) {
+export function StartupGateHost({ accountService, gates, records, notifiers, quit, runUpdate, onDecisionShown }: StartupGateHostProps) {
   useListenable(accountService);
   // The list is fixed for the workspace's life, so the hooks are called in the same order.
   for (const notifier of notifiers) useListenable(notifier);
   const [, walkAgain] = useReducer((n: number) => n + 1, 0);
   const gate = activeStartupGate(accountService, gates);
   const overlay = gate?.buildOverlay(accountService) ?? null;
-  const probing = overlay === 'firstLaunchAccount' && accountService.hasLocalIdentity === null;
-  const code = useLazyCode(overlayCode, overlay !== null && overlay !== 'importantNotice' && !probing, '启动提示没能加载，稍后自动重试；请检查与工作台的连接：');
+  // Fetched already while the identity is probed (a known identity never shows the probe).
+  const code = useLazyCode(overlayCode, overlay !== null && overlay !== 'importantNotice', '启动提示没能加载，稍后自动重试；请检查与工作台的连接：');
+  const decided = overlay === null || overlay === 'importantNotice' || (code !== undefined && !(overlay === 'firstLaunchAccount' && accountService.hasLocalIdentity === null));
+  useEffect(() => {
+    if (decided) onDecisionShown?.();
+  });
   if (gate === null || overlay === null) return null;
   return (
     // The marker names the waiting gate for whoever looks at the page from outside.
