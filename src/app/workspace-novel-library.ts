@@ -17,7 +17,6 @@ import { platform as currentPlatform } from '../platform/current';
 import type { OverviewSources } from '../ui/workspace/novel-overview-data';
 import type { SuggestInstructions } from '../ui/workspace/overview-instructions';
 import { WorkspaceLibraryActions } from '../ui/workspace/workspace-library-actions';
-import { chooseWorldRulesVersion } from '../ui/workspace/world-rules-draft-bar';
 
 // The novel dialogs open on a click, so their code loads with the first one, not with the page.
 const newNovelDialogs = () => import('../ui/workspace/new-novel-dialogs');
@@ -80,7 +79,7 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       notify: (text) => workspace.notify(text),
       isShown: () => workspace.isShown,
       refreshOverview: () => workspace.refreshOverview(),
-      chooseVersion: chooseWorldRulesVersion,
+      chooseVersion: async (versions) => (await import('../ui/workspace/world-rules-draft-bar')).chooseWorldRulesVersion(versions),
     });
     // The bridges act on the world service's current line; binding picks a novel of the library.
     const bridgeDeps: Omit<WorldLineBridgeDeps, 'world' | 'engine'> = {

@@ -15,7 +15,6 @@ import { shortcutCommand } from '../features/workspace/app-commands';
 import { importFileWithDestination } from '../features/import/import-flows';
 import { AppCommand } from '../features/editor/editor-inputs';
 import { ChapterReadAhead } from '../features/editor/chapter-read-ahead';
-import { CommandPalette } from '../ui/workspace/command-palette';
 import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
 import type * as EditorPageModule from '../ui/editor/editor-page';
 import type { EditorPageProps } from '../ui/editor/editor-page';
@@ -43,8 +42,6 @@ import { ToolboxPage } from '../ui/workspace/toolbox-page';
 import { WindowCloseGuards } from './window-close-guards';
 import { quitTessaro } from './quit-tessaro';
 import { useNovelLibrary } from './workspace-novel-library';
-import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
-import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
 import { worldPanelScreen } from './world-panel-screen';
 import { memoPageScreen } from './memo-page-screen';
 import { filesPageScreen } from './files-page-screen';
@@ -68,6 +65,9 @@ const editorPageCode = (): Promise<EditorPageCode> => import('../ui/editor/edito
 const SettingsOverlay = lazyScreen(async () => (await import('./settings-overlay')).SettingsOverlay);
 const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
 const tutorialOpener = () => import('../ui/settings/tutorial-opener');
+const NovelOverviewPage = lazyScreen(async () => (await import('../ui/workspace/novel-overview-page')).NovelOverviewPage);
+// The bar of a world-rules draft shows only after a run wrote one; nothing stands in for it.
+const WorldRulesDraftBar = lazy(async () => ({ default: (await import('../ui/workspace/world-rules-draft-bar')).WorldRulesDraftBar }));
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
   return showAppDialog<string>({
@@ -104,7 +104,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         showNotice: (text) => snackBar.show(text, 2000),
         ask: askInDialog,
         pickFolder: () => registry.filePicker.pickFolder({ purpose: 'projectDirectory', currentSetting: registry.settingsService.customStoragePath }),
-        showCommandPalette: () => void CommandPalette.show((command) => controller.executeCommand(command)),
+        showCommandPalette: () => void import('../ui/workspace/command-palette').then(({ CommandPalette }) => CommandPalette.show((command) => controller.executeCommand(command))),
         importFileWithDestination: (path, project) =>
           importFileWithDestination(
             {
@@ -323,7 +323,9 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         workbenchPage={
           <div className="workbench-surface">
             {draftBar !== null && project !== null && (
-              <WorldRulesDraftBar draft={draftBar} run={library.worldRules.run} onDecide={(accepted) => library.worldRules.decideDraft(accepted)} onOpenHistory={() => void library.worldRules.openWorldRulesHistory(project)} />
+              <Suspense fallback={null}>
+                <WorldRulesDraftBar draft={draftBar} run={library.worldRules.run} onDecide={(accepted) => library.worldRules.decideDraft(accepted)} onOpenHistory={() => void library.worldRules.openWorldRulesHistory(project)} />
+              </Suspense>
             )}
             {page}
           </div>
