@@ -32,7 +32,7 @@ import { ProjectTab } from '../features/workspace/workspace-pages';
 import { platform as currentPlatform } from '../platform/current';
 import type { BridgeConnection } from './app-frame';
 import { AssistantChatPage } from './assistant-chat-page';
-import type { AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
+import { loadMessageViews, type AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
 import { startupGatesFor } from '../services/startup/startup-gates';
 import { MobileShell, MobileShellHeader, useKeyboardInset } from '../ui/workspace/mobile-shell';
 import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
@@ -52,7 +52,6 @@ import { OnceSignal } from '../base/once-signal';
 import { errorDisplayText } from '../core/errors';
 import { pageIdle } from '../base/page-idle';
 import { log } from '../base/log';
-import { loadBubbleMarkdown } from '../ui/ai_assistant/views/message-bubbles';
 import { loadContextMenuCode } from '../core/ui/lazy-context-menu';
 
 // Not on the first screen: fetched when first opened.
@@ -135,11 +134,11 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     return () => workspace.dispose();
   }, [workspace, registry, loadEditorPage, gateDecisionShown]);
   useEffect(() => {
-    // The chat bubbles' Markdown code, the context menus' and the dialogs' code follow the first
-    // screen, so that neither the first reply, the first right click nor the first dialog waits for them.
+    // The chat bubbles' code with their Markdown renderer, the context menus' and the dialogs' code
+    // follow the first screen, so that neither the first reply, the first right click nor the first dialog waits for them.
     const followers = registry.firstScreenShown.fired.then(pageIdle);
     void followers.then(loadAppDialogCode).catch((error: unknown) => log('[ui]', '对话框没能预先加载，第一次打开时再试：', error));
-    void followers.then(loadBubbleMarkdown).catch((error: unknown) => log('[ai]', '消息的排版代码没能预先加载，第一条消息显示时再试：', error));
+    void followers.then(loadMessageViews).catch((error: unknown) => log('[ai]', '消息的排版代码没能预先加载，第一条消息显示时再试：', error));
     void followers.then(loadContextMenuCode).catch((error: unknown) => log('[ui]', '右键菜单没能预先加载，第一次右键时再试：', error));
   }, [registry]);
   useDamagedFileNotices(registry, snackBar);

@@ -6,8 +6,10 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { SvgIcon } from '../../../core/ui/icons';
 import { ValueNotifier } from '../../../base/change-notifier';
+import { LazyOnce } from '../../../base/lazy-once';
 import { log } from '../../../base/log';
 import { AppDialog, AppDialogAction, showAppDialog } from '../../../core/ui/app-dialog';
+import { useLazyCode } from '../../../core/ui/use-lazy-code';
 import { useListenable } from '../../../core/ui/use-listenable';
 import { ContextLength } from '../../../services/agent/token-estimates';
 import { ChatInputBar } from '../../chat/chat-input-bar';
@@ -24,7 +26,7 @@ import {
   type QuickToolOpener,
   type QuickToolSpec,
 } from './composer-actions';
-import { AgentQuestionCard, AiMessage, BubbleSheetScope, UserMessage } from './message-bubbles';
+import type * as MessageBubblesModule from './message-bubbles';
 import {
   chatWindowStart,
   ContextEstimate,
@@ -39,6 +41,17 @@ import { questionStartText, StartCard } from './start-card';
 import './panel.css';
 
 export const maxAttachedFiles = 10;
+
+// The message bubbles (with their tool steps, error frames and Markdown sheets) are fetched
+// once the first screen is up, or with the first message to draw: an empty conversation's
+// start card does not wait for them. Messages shown before the code came are drawn when it is here.
+type MessageViews = typeof MessageBubblesModule;
+const messageViewsCode = new LazyOnce<MessageViews>(() => import('./message-bubbles'));
+
+/** Fetches what the panel draws messages with, the bubbles' Markdown renderer included; resolves when both are there. */
+export function loadMessageViews(): Promise<void> {
+  return messageViewsCode.get().then((views) => views.loadBubbleMarkdown());
+}
 
 /** The conversation operations of one message, by its index in the session's messages. */
 export interface PanelMessageOperations {
@@ -287,6 +300,7 @@ function DragStrip({ onDrag }: { onDrag: (dx: number) => void }) {
 }
 
 interface RowProps {
+  views: MessageViews;
   controller: AiAssistantPanelController;
   message: PanelMessage;
   index: number;
@@ -296,7 +310,8 @@ interface RowProps {
   hooks: AiAssistantPanelHooks;
 }
 
-const MessageRow = memo(function MessageRow({ controller, message, index, live, estimate, narrow, hooks }: RowProps) {
+const MessageRow = memo(function MessageRow({ views, controller, message, index, live, estimate, narrow, hooks }: RowProps) {
+  const { AgentQuestionCard, AiMessage, UserMessage } = views;
   const ops = hooks.operations ?? {};
   const say = (what: string) => () => controller.services.showSnack(notThere(what));
   const op = (fn: ((c: AiAssistantPanelController, i: number) => void) | undefined, what: string) => (fn ? () => fn(controller, index) : say(what));
@@ -441,11 +456,12 @@ function ChatTab({ controller, openRelativePath, hooks, compactChat, panelCompac
   // The bubble takes the panel's width less the avatar and the gaps.
   const narrow = panelWidth - 60 < 560;
 
+  const views = useLazyCode(messageViewsCode, messages.length > 0, '消息的显示代码没能加载，稍后自动重试；请检查与工作台的连接：');
   const rows: ReactNode[] = [];
-  for (let i = start; i < messages.length; i++) {
+  for (let i = start; views !== undefined && i < messages.length; i++) {
     const message = messages[i]!;
     rows.push(
-      <MessageRow key={i} controller={controller} message={message} index={i} live={message.isStreaming && session.isLoading} estimate={tokens} narrow={narrow} hooks={hooks} />,
+      <MessageRow key={i} views={views} controller={controller} message={message} index={i} live={message.isStreaming && session.isLoading} estimate={tokens} narrow={narrow} hooks={hooks} />,
     );
   }
 
@@ -462,7 +478,7 @@ function ChatTab({ controller, openRelativePath, hooks, compactChat, panelCompac
             onStartAiNovel={hooks.startAiNovel ?? (() => notify(notThere('填写设定创建新小说')))}
             onOpenWorldSimStart={hooks.openWorldSimStartView ?? (() => notify(notThere('世界卡人生模拟')))}
           />
-        ) : (
+        ) : views === undefined ? null : (
           <>
             <div ref={setList} className="ai-chat-list" data-key="ai-chat-list" tabIndex={-1}>
               {start > 0 && (
@@ -472,7 +488,7 @@ function ChatTab({ controller, openRelativePath, hooks, compactChat, panelCompac
                   </button>
                 </div>
               )}
-              <BubbleSheetScope>{rows}</BubbleSheetScope>
+              <views.BubbleSheetScope>{rows}</views.BubbleSheetScope>
             </div>
             <div className="ai-chat-jumps">
               <ChatScrollJumps
