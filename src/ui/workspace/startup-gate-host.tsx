@@ -12,6 +12,7 @@ import { LazyOnce } from '../../base/lazy-once';
 import { lazyScreen } from '../../core/ui/lazy-screen';
 import { useLazyCode } from '../../core/ui/use-lazy-code';
 import type * as StartupOverlayViews from '../startup/startup-overlay-views';
+import '../startup/startup-shell.css';
 
 // Notices come only after the first screen is up, so their overlay loads when one is shown.
 const NoticeStartupOverlay = lazyScreen(async () => (await import('../notice/notice-startup-overlay')).NoticeStartupOverlay);
