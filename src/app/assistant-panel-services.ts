@@ -27,7 +27,7 @@ import { PromptSound } from '../services/sound/reply-sound';
 import type { PanelAgentServices } from '../features/assistant/panel-agent-run';
 import { LazyOnce } from '../base/lazy-once';
 import { showPanelConfirm } from '../ui/ai_assistant/panel-confirm-dialog';
-import { loadMessageViews } from '../ui/ai_assistant/views/ai-assistant-panel';
+import { loadMessageViews } from '../ui/ai_assistant/views/message-views-code';
 import type { PanelConversations, PanelConversationServices } from '../features/assistant/panel-conversations';
 import type { AssistantSessions } from '../features/assistant/ai-assistant-session';
 import { bindReviewQueue } from '../features/assistant/panel-review';

@@ -6,7 +6,6 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { SvgIcon } from '../../../core/ui/icons';
 import { ValueNotifier } from '../../../base/change-notifier';
-import { LazyOnce } from '../../../base/lazy-once';
 import { log } from '../../../base/log';
 import { AppDialog, AppDialogAction, showAppDialog } from '../../../core/ui/app-dialog';
 import { useLazyCode } from '../../../core/ui/use-lazy-code';
@@ -26,7 +25,7 @@ import {
   type QuickToolOpener,
   type QuickToolSpec,
 } from './composer-actions';
-import type * as MessageBubblesModule from './message-bubbles';
+import { messageViewsCode, type MessageViews } from './message-views-code';
 import {
   chatWindowStart,
   ContextEstimate,
@@ -41,17 +40,6 @@ import { questionStartText, StartCard } from './start-card';
 import './panel.css';
 
 export const maxAttachedFiles = 10;
-
-// The message bubbles (with their tool steps, error frames and Markdown sheets) are fetched
-// once the first screen is up, or with the first message to draw: an empty conversation's
-// start card does not wait for them. Messages shown before the code came are drawn when it is here.
-type MessageViews = typeof MessageBubblesModule;
-const messageViewsCode = new LazyOnce<MessageViews>(() => import('./message-bubbles'));
-
-/** Fetches what the panel draws messages with, the bubbles' Markdown renderer included; resolves when both are there. */
-export function loadMessageViews(): Promise<void> {
-  return messageViewsCode.get().then((views) => views.loadBubbleMarkdown());
-}
 
 /** The conversation operations of one message, by its index in the session's messages. */
 export interface PanelMessageOperations {
