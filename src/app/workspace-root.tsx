@@ -2,7 +2,7 @@
 // page area and the start-up gate host over everything. The state and every operation live in
 // the workspace controller; this view builds the pages from it and hands it the user's actions.
 
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode, type RefObject } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { FilePickerService } from '../core/platform/file-picker';
 import type { ServiceLocator } from './registry/service-locator';
 import { listen } from '../base/disposables';
@@ -23,6 +23,7 @@ import { aiWritingServices } from './ai-writing-services';
 import { modelPickerServices } from './model-picker-services';
 import { webGuideAddress } from '../services/support/deployment-links';
 import { desktopRecommendServices } from './about-section-services';
+import { ModelStatusBar } from '../ui/models/model-selector';
 import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
 import { UnsavedTextRecord } from '../features/editor/unsaved-text-record';
 import { loadUnsavedTextSeal } from '../features/editor/unsaved-text-seal';
@@ -216,14 +217,12 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       // the first screen is up and the page is idle.
       const AiWritingArea = lazy(async () => {
         await registry.firstScreenShown.fired.then(pageIdle);
-        const [{ AiWritingArea: Area }, { ModelStatusBar }] = await Promise.all([import('../ui/editor/ai-writing/ai-writing-panel'), import('../ui/models/model-selector')]);
-        const modelStatus = () => <ModelStatusBar services={picker} />;
-        return { default: (props: Omit<ComponentProps<typeof Area>, 'modelStatus'>) => <Area {...props} modelStatus={modelStatus} /> };
+        return { default: (await import('../ui/editor/ai-writing/ai-writing-panel')).AiWritingArea };
       });
       return {
         aiWritingPanel: (session) => (
           <Suspense fallback={null}>
-            <AiWritingArea session={session} deps={aiWriting} />
+            <AiWritingArea session={session} deps={aiWriting} modelStatus={() => <ModelStatusBar services={picker} />} />
           </Suspense>
         ),
       };
