@@ -31,10 +31,10 @@ import { WorkspaceController, type ChoiceRequest } from '../features/workspace/w
 import { ProjectTab } from '../features/workspace/workspace-pages';
 import { platform as currentPlatform } from '../platform/current';
 import type { BridgeConnection } from './app-frame';
-import type * as AssistantChatPageModule from './assistant-chat-page';
+import { AssistantChatPage } from './assistant-chat-page';
 import type { AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
 import { loadMessageViews } from '../ui/ai_assistant/views/message-views-code';
-import { activeStartupGate, startupGatesFor } from '../services/startup/startup-gates';
+import { startupGatesFor } from '../services/startup/startup-gates';
 import { MobileShell, MobileShellHeader, useKeyboardInset } from '../ui/workspace/mobile-shell';
 import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
 import { StartupGateHost } from '../ui/workspace/startup-gate-host';
@@ -48,7 +48,6 @@ import { memoPageScreen } from './memo-page-screen';
 import { filesPageScreen } from './files-page-screen';
 import type { ImportExportServices } from '../ui/export/import-export-page';
 import { lazyScreen, ScreenLoading } from '../core/ui/lazy-screen';
-import { useLazyCode } from '../core/ui/use-lazy-code';
 import { LazyOnce } from '../base/lazy-once';
 import { OnceSignal } from '../base/once-signal';
 import { errorDisplayText } from '../core/errors';
@@ -66,10 +65,6 @@ const editorPageCode = (): Promise<EditorPageCode> => import('../ui/editor/edito
 const SettingsOverlay = lazyScreen(async () => (await import('./settings-overlay')).SettingsOverlay);
 const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
 const tutorialOpener = () => import('../ui/settings/tutorial-opener');
-// The chat page (the assistant panel) is the resumed workspace's visible page: its code is
-// fetched at once, beside the writing page's. Under a start-up card (a first launch) it is
-// fetched once the card is up, and fills in behind the card's barrier.
-const chatPageCode = new LazyOnce<typeof AssistantChatPageModule>(() => import('./assistant-chat-page'));
 const NovelOverviewPage = lazyScreen(async () => (await import('../ui/workspace/novel-overview-page')).NovelOverviewPage);
 // The bar of a world-rules draft shows only after a run wrote one; nothing stands in for it.
 const WorldRulesDraftBar = lazy(async () => ({ default: (await import('../ui/workspace/world-rules-draft-bar')).WorldRulesDraftBar }));
@@ -126,17 +121,6 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       });
     return controller;
   }, [registry, snackBar, chapterReadAhead]);
-  const startupGates = useMemo(() => startupGatesFor(registry), [registry]);
-  const [chatAtStart] = useState(() => activeStartupGate(registry.accountService, startupGates) === null);
-  const [chatWanted, setChatWanted] = useState(chatAtStart);
-  useEffect(() => {
-    let live = true;
-    void registry.firstScreenShown.fired.then(() => live && setChatWanted(true));
-    return () => {
-      live = false;
-    };
-  }, [registry]);
-  const chatPage = useLazyCode(chatPageCode, chatWanted, '对话页没能加载，稍后自动重试；请检查与工作台的连接：');
   const [gateDecisionShown] = useState(() => new OnceSignal());
   useEffect(() => {
     // The resumed novel, or the start-up card over the workspace, is the first screen; start-up's
@@ -146,12 +130,10 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     void workspace
       .restoreLastProject(() => (editorCode = loadEditorPage()))
       .then(() => editorCode)
-      // The chat page is the visible page when no start-up card covers it (its own view retries a failed fetch).
-      .then(() => (chatAtStart ? chatPageCode.get().catch(() => undefined) : undefined))
       .then(() => gateDecisionShown.fired)
       .finally(() => registry.firstScreenShown.fire());
     return () => workspace.dispose();
-  }, [workspace, registry, loadEditorPage, gateDecisionShown, chatAtStart]);
+  }, [workspace, registry, loadEditorPage, gateDecisionShown]);
   useEffect(() => {
     // The chat bubbles' code with their Markdown renderer, the context menus' and the dialogs' code
     // follow the first screen, so that neither the first reply, the first right click nor the first dialog waits for them.
@@ -209,6 +191,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const WorldPanel = useMemo(() => worldPanelScreen(registry), [registry]);
   const MemoPage = useMemo(() => memoPageScreen(registry), [registry]);
   const FilesPage = useMemo(() => filesPageScreen(registry), [registry]);
+  const startupGates = useMemo(() => startupGatesFor(registry), [registry]);
   const noticeServices = useMemo(() => ({ center: registry.noticeCenterService, runUpdate: () => void registry.appUpdateLauncher.run() }), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
     () => {
@@ -322,7 +305,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         }
         chatPage={
           <ChatTextScale settings={registry.settingsService}>
-            {chatPage === undefined ? <ScreenLoading /> : <chatPage.AssistantChatPage key={`ai-panel-${projectKey}`} registry={registry} inputs={assistantInputs} hooks={assistantHooks} />}
+            <AssistantChatPage key={`ai-panel-${projectKey}`} registry={registry} inputs={assistantInputs} hooks={assistantHooks} />
           </ChatTextScale>
         }
         simulatorPage={
