@@ -244,12 +244,12 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     }),
     [project?.id, project?.name, workspace, autoSendPrompt, draftText, handOff],
   );
-  const draftAiPrompt = useCallback((text: string) => library.flows.draftAiPrompt(text), [library]);
+  const draftAiPrompt = useCallback((text: string) => void library.flows.draftAiPrompt(text), [library]);
   const assistantHooks = useMemo<AiAssistantPanelHooks>(
     () => ({
       createNovelByChat: () => void library.flows.createNovelByChat(),
       startAiNovel: () => void library.flows.startAiNovel(),
-      openWorldSimStartView: () => library.flows.openWorldSimStartView(),
+      openWorldSimStartView: () => void library.flows.openWorldSimStartView(),
       openSettingsAt: (index) => workspace.openSettingsAt(index),
     }),
     [library, workspace],
@@ -283,7 +283,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       case ProjectTab.publish:
         return <ImportExportPage projectId={project.id} projectName={project.name} projectDir={project.directoryPath} services={importExportServices} />;
       default:
-        return <NovelOverviewPage key={`${project.id}-${workspace.overviewKey}`} project={project} sources={library.overviewSources} suggest={library.suggest} onOpenAsset={(asset) => library.actions.openOverviewAsset(asset)} />;
+        return <NovelOverviewPage key={`${project.id}-${workspace.overviewKey}`} project={project} sources={library.overviewSources} suggest={library.suggest} onOpenAsset={(asset) => void library.actions.openOverviewAsset(asset)} />;
     }
   })();
 
@@ -314,7 +314,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
             project={project}
             active={!workspace.settingsOpen && workspace.mobileTab === 'simulator'}
             startViewRequest={handOff.worldStartViewRequest}
-            onOpenStartView={() => library.flows.openWorldSimStartView()}
+            onOpenStartView={() => void library.flows.openWorldSimStartView()}
             onCreateNovelFromWorld={() => library.worldBridges.createNovelFromWorld()}
             onContinueWorldNovel={() => library.worldBridges.continueWorldNovel()}
             onBindWorldNovel={() => library.worldBridges.bindWorldNovel()}
