@@ -122,6 +122,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     return controller;
   }, [registry, snackBar, chapterReadAhead]);
   const [gateDecisionShown] = useState(() => new OnceSignal());
+  const [chapterShown] = useState(() => new OnceSignal());
   useEffect(() => {
     // The resumed novel, or the start-up card over the workspace, is the first screen; start-up's
     // background work follows it. The writing page's code is fetched while the novel opens, and
@@ -130,10 +131,12 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     void workspace
       .restoreLastProject(() => (editorCode = loadEditorPage()))
       .then(() => editorCode)
+      // A resumed chapter is shown once the editor holds its text; a page that could not come does not hold the rest back for long.
+      .then(() => (editorCode !== null && workspace.currentPage === ProjectTab.writing ? within(chapterShown.fired, chapterShownPatienceMs) : undefined))
       .then(() => gateDecisionShown.fired)
       .finally(() => registry.firstScreenShown.fire());
     return () => workspace.dispose();
-  }, [workspace, registry, loadEditorPage, gateDecisionShown]);
+  }, [workspace, registry, loadEditorPage, gateDecisionShown, chapterShown]);
   useEffect(() => {
     // The chat bubbles' code with their Markdown renderer, the context menus' and the dialogs' code
     // follow the first screen, so that neither the first reply, the first right click nor the first dialog waits for them.
@@ -273,6 +276,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
             onDraftAiPrompt={draftAiPrompt}
             slots={editorSlots}
             pendingEditReview={pendingEditReview}
+            onContentShown={() => chapterShown.fire()}
           />
         );
       }
@@ -436,6 +440,20 @@ function useDamagedFileNotices(registry: ServiceLocator, snackBar: SnackBarQueue
 }
 
 const damagedFileNoticeMs = 8000;
+
+/** How long the first screen waits for the resumed chapter's text before start-up's background work goes on anyway. */
+const chapterShownPatienceMs = 5000;
+
+/** Resolves when `signal` does, at the latest after `ms`. */
+function within(signal: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void signal.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 function useEditorServices(registry: ServiceLocator, readAhead: ChapterReadAhead): EditorPageProps['services'] {
   const [services] = useState<EditorPageProps['services']>(() => ({
