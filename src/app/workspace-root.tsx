@@ -16,7 +16,7 @@ import { importFileWithDestination } from '../features/import/import-flows';
 import { AppCommand } from '../features/editor/editor-inputs';
 import { ChapterReadAhead } from '../features/editor/chapter-read-ahead';
 import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
-import type * as EditorPageModule from '../ui/editor/editor-page';
+import type * as EditorPageModule from './editor-page-code';
 import type { EditorPageProps } from '../ui/editor/editor-page';
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
 import { aiWritingServices } from './ai-writing-services';
@@ -24,9 +24,6 @@ import { modelPickerServices } from './model-picker-services';
 import { webGuideAddress } from '../services/support/deployment-links';
 import { desktopRecommendServices } from './about-section-services';
 import { ModelStatusBar } from '../ui/models/model-selector';
-import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
-import { UnsavedTextRecord } from '../features/editor/unsaved-text-record';
-import { loadUnsavedTextSeal } from '../features/editor/unsaved-text-seal';
 import { WorkspaceController, type ChoiceRequest } from '../features/workspace/workspace-controller';
 import { ProjectTab } from '../features/workspace/workspace-pages';
 import { platform as currentPlatform } from '../platform/current';
@@ -61,7 +58,7 @@ import { loadContextMenuCode } from '../core/ui/lazy-context-menu';
 // the novel opens and drawn in the same pass as the novel, without a Suspense boundary (whose
 // reveal React holds back for a moment).
 type EditorPageCode = typeof EditorPageModule;
-const editorPageCode = (): Promise<EditorPageCode> => import('../ui/editor/editor-page');
+const editorPageCode = (): Promise<EditorPageCode> => import('./editor-page-code');
 const SettingsOverlay = lazyScreen(async () => (await import('./settings-overlay')).SettingsOverlay);
 const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
 const tutorialOpener = () => import('../ui/settings/tutorial-opener');
@@ -175,7 +172,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const rootRef = useRef<HTMLDivElement>(null);
   useWorkspaceShortcuts(workspace, rootRef, registry.filePicker);
   const keyboardInset = useKeyboardInset();
-  const editorServices = useEditorServices(registry, chapterReadAhead);
+  const editorServices = useEditorServicesOf(registry, chapterReadAhead);
   const [pendingEditReview] = useState(() => reviewServicesOf(registry));
   const [importExportServices] = useState<ImportExportServices>(() => ({
     fs: currentPlatform().fs,
@@ -262,11 +259,12 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     if (project === null) return <WorkspaceWelcome onOpen={() => void workspace.openProject()} onCreate={() => void library.flows.newNovelFlow()} />;
     switch (workspace.currentPage) {
       case ProjectTab.writing: {
-        const EditorPage = editorPage.code?.EditorPage;
-        if (EditorPage === undefined) return <EditorPageLoading failure={editorPage.failure} onRetry={editorPage.load} />;
+        const code = editorPage.code;
+        if (code === null) return <EditorPageLoading failure={editorPage.failure} onRetry={editorPage.load} />;
+        const { EditorPage } = code;
         return (
           <EditorPage
-            services={editorServices}
+            services={editorServices(code)}
             connection={connection}
             projectId={project.id}
             documentId={selected?.id ?? null}
@@ -455,8 +453,17 @@ function within(signal: Promise<void>, ms: number): Promise<void> {
   });
 }
 
-function useEditorServices(registry: ServiceLocator, readAhead: ChapterReadAhead): EditorPageProps['services'] {
-  const [services] = useState<EditorPageProps['services']>(() => ({
+/** The writing page's services, made once with the page's code (the journal's classes come with it). */
+function useEditorServicesOf(registry: ServiceLocator, readAhead: ChapterReadAhead): (code: EditorPageCode) => EditorPageProps['services'] {
+  const [servicesOf] = useState(() => {
+    let made: EditorPageProps['services'] | null = null;
+    return (code: EditorPageCode) => (made ??= editorServices(registry, readAhead, code));
+  });
+  return servicesOf;
+}
+
+function editorServices(registry: ServiceLocator, readAhead: ChapterReadAhead, { UnsavedTextJournal, UnsavedTextRecord, loadUnsavedTextSeal }: EditorPageCode): EditorPageProps['services'] {
+  return {
     documents: registry.documentService,
     readAhead,
     fs: currentPlatform().fs,
@@ -472,8 +479,7 @@ function useEditorServices(registry: ServiceLocator, readAhead: ChapterReadAhead
       loadUnsavedTextSeal(currentPlatform().secureStorage),
       new UnsavedTextRecord({ fs: currentPlatform().fs, writer: registry.atomicFileStore, supportDir: () => currentPlatform().dirs.support() }),
     ),
-  }));
-  return services;
+  };
 }
 
 function WorkspaceWelcome({ onOpen, onCreate }: { onOpen: () => void; onCreate: () => void }) {
