@@ -27,7 +27,7 @@ import { PromptSound } from '../services/sound/reply-sound';
 import type { PanelAgentServices } from '../features/assistant/panel-agent-run';
 import { LazyOnce } from '../base/lazy-once';
 import { showPanelConfirm } from '../ui/ai_assistant/panel-confirm-dialog';
-import { loadBubbleMarkdown } from '../ui/ai_assistant/views/message-bubbles';
+import { loadMessageViews } from '../ui/ai_assistant/views/message-views-code';
 import type { PanelConversations, PanelConversationServices } from '../features/assistant/panel-conversations';
 import type { AssistantSessions } from '../features/assistant/ai-assistant-session';
 import { bindReviewQueue } from '../features/assistant/panel-review';
@@ -36,7 +36,7 @@ import type { BookTools } from './registry/book-tools';
 /** The page's dialogs the conversation list asks with; the page hands them to the registry at start-up. */
 export const assistantDialogs: Pick<PanelConversationServices, 'confirm' | 'askName' | 'messageViewsReady'> = Object.freeze({
   confirm: showPanelConfirm,
-  messageViewsReady: loadBubbleMarkdown,
+  messageViewsReady: loadMessageViews,
   askName: (title: string, options: { hintText?: string | undefined; initial?: string }) => NameInputDialog.show(title, options),
 });
 

@@ -5,7 +5,7 @@
 import { ValueNotifier } from '../base/change-notifier';
 import { log } from '../base/log';
 import { QUIT_ROUTE, SESSION_HEADER, storedSessionToken } from '../platform/bridge/session';
-import '../ui/startup/startup-overlays.css';
+import '../ui/startup/startup-shell.css';
 import { exitFlushPath, WindowCloseGuards } from './window-close-guards';
 
 export type QuitState = 'running' | 'stopped' | 'otherPagesOpen';

@@ -1,78 +1,72 @@
-// What the workspace builds for the novel library: the new-novel flows with their dialogs,
-// the package hand-off, the switcher and trash actions, and the overview page's sources. The
-// assistant and world panels read `handOff`; the sidebar header calls
-// `actions.openNovelSwitcher()`.
+// What the workspace builds for the novel library: the hand-off the assistant and world panels
+// read, the world-rules drafts, the overview page's sources, and the new-novel flows, the
+// package hand-off and the switcher and trash actions. Those last come with their first use
+// or once the first screen is up (novel-library-kit.ts); an action asked for before waits for them.
 
-import { useMemo } from 'react';
-import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { useEffect, useMemo } from 'react';
+import { LazyOnce } from '../base/lazy-once';
+import { log } from '../base/log';
+import { pageIdle } from '../base/page-idle';
 import type { ServiceLocator } from './registry/service-locator';
 import { NovelChapterLocator } from '../domain/chapters/novel-chapter-locator';
-import { ProjectLibraryService } from '../features/project/project-library-service';
-import { AssistantHandOff, NewNovelFlows } from '../features/workspace/new-novel-flows';
-import { PackageHandOff } from '../features/workspace/package-hand-off';
+import type { ProjectAsset } from '../domain/project/project-asset';
+import { AssistantHandOff } from '../features/workspace/assistant-hand-off';
 import type { WorldLineBridgeDeps, WorldLineBridges } from '../features/workspace/world-line-bridges';
 import { WorldRulesDraftSlots } from '../features/workspace/world-rules-draft';
 import type { ChoiceRequest, WorkspaceController } from '../features/workspace/workspace-controller';
 import { platform as currentPlatform } from '../platform/current';
 import type { OverviewSources } from '../ui/workspace/novel-overview-data';
 import type { SuggestInstructions } from '../ui/workspace/overview-instructions';
-import { WorkspaceLibraryActions } from '../ui/workspace/workspace-library-actions';
-import { chooseWorldRulesVersion } from '../ui/workspace/world-rules-draft-bar';
-
-// The novel dialogs open on a click, so their code loads with the first one, not with the page.
-const newNovelDialogs = () => import('../ui/workspace/new-novel-dialogs');
-const libraryDialogs = () => import('../ui/workspace/novel-library-dialogs');
+import type { NovelLibraryKit } from './novel-library-kit';
 
 /** What the world panel asks of the bridges; the bridges themselves load with its first ask. */
 export type WorldBridgeActions = Pick<WorldLineBridges, 'createNovelFromWorld' | 'continueWorldNovel' | 'bindWorldNovel'>;
 
+/** The new-novel paths the workspace starts; each waits for the flows' code when it has not come yet. */
+export interface NovelLibraryFlows {
+  newNovelFlow(): Promise<void>;
+  createNovelByChat(): Promise<void>;
+  startAiNovel(): Promise<void>;
+  openWorldSimStartView(): Promise<void>;
+  draftAiPrompt(text: string): Promise<void>;
+}
+
+/** The switcher's and the overview page's actions; each waits for their code when it has not come yet. */
+export interface NovelLibraryActions {
+  openNovelSwitcher(): Promise<void>;
+  openOverviewAsset(asset: ProjectAsset): Promise<void>;
+}
+
 export interface NovelLibrary {
   handOff: AssistantHandOff;
-  flows: NewNovelFlows;
-  packages: PackageHandOff;
-  actions: WorkspaceLibraryActions;
+  flows: NovelLibraryFlows;
+  actions: NovelLibraryActions;
   overviewSources: OverviewSources;
   suggest: SuggestInstructions;
   worldRules: WorldRulesDraftSlots;
   /** The world panel's 绑定, 续写 and 成书. */
   worldBridges: WorldBridgeActions;
+  /** Fetches the flows' and actions' code and makes them; resolves when they are there. */
+  loadActions(): Promise<void>;
 }
 
 export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceController, ask: (request: ChoiceRequest) => Promise<string | undefined>): NovelLibrary {
-  return useMemo(() => {
-    const { fs, dirs } = currentPlatform();
+  const library = useMemo<NovelLibrary>(() => {
+    const { fs } = currentPlatform();
     const libraryRoot = registry.wizardCompletionWorkflow.libraryRoot;
-    const writer = new AtomicFileStore({ fs });
-    const files = registry.projectFileService;
-    const library = new ProjectLibraryService({ fs, writer, projectService: registry.projectService });
     const handOff = new AssistantHandOff();
-    const flows = new NewNovelFlows({
-      workspace,
-      sessions: registry.projectSessionManager,
-      fs,
-      libraryRoot,
-      handOff,
-      setRightPanelMode: (mode) => registry.settingsService.setRightPanelMode(mode),
-      ask,
-      chooseNewNovel: async () => (await newNovelDialogs()).NewNovelChoiceDialog.show(),
-      showBriefSheet: async (template) => (await newNovelDialogs()).ProjectBriefSheet.show(template, registry.projectBriefDraft),
-      draft: registry.projectBriefDraft,
-      showKickoff: async (name, prompt, hint) => (await newNovelDialogs()).NovelKickoffDialog.show(name, prompt, hint),
-    });
-    const packages = new PackageHandOff({
-      packages: registry.portableProjectPackageService,
-      fs,
-      tempDir: () => dirs.temp(),
-      libraryRoot,
-      workspace,
-      saveFile: async (fileName, hostPath) => (await registry.filePicker.saveAs({ purpose: 'exportTarget', suggestedName: fileName, extensions: ['zip'], hostPath })) !== null,
-      pickPackage: () => registry.filePicker.pickFile({ purpose: 'importFile', extensions: ['zip'] }),
-    });
-    const actions = new WorkspaceLibraryActions({
-      workspace, flows, packages, library, files, fs, libraryRoot,
-      showSwitcher: async (sources) => (await libraryDialogs()).NovelSwitcherDialog.show(sources),
-      showTrash: async (sources) => (await libraryDialogs()).NovelTrashDialog.show(sources),
-    });
+    const kit = new LazyOnce<NovelLibraryKit>(async () => (await import('./novel-library-kit')).novelLibraryKit({ registry, workspace, ask, handOff }));
+    const flows: NovelLibraryFlows = {
+      newNovelFlow: async () => (await kit.get()).flows.newNovelFlow(),
+      createNovelByChat: async () => (await kit.get()).flows.createNovelByChat(),
+      startAiNovel: async () => (await kit.get()).flows.startAiNovel(),
+      openWorldSimStartView: async () => (await kit.get()).flows.openWorldSimStartView(),
+      draftAiPrompt: async (text) => (await kit.get()).flows.draftAiPrompt(text),
+    };
+    const actions: NovelLibraryActions = {
+      openNovelSwitcher: async () => (await kit.get()).actions.openNovelSwitcher(),
+      openOverviewAsset: async (asset) => (await kit.get()).actions.openOverviewAsset(asset),
+    };
     const prompts = registry.chapterWriting.creativePrompts();
     const worldRules = new WorldRulesDraftSlots({
       assetFiles: registry.projectAssetFileService,
@@ -80,22 +74,22 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       notify: (text) => workspace.notify(text),
       isShown: () => workspace.isShown,
       refreshOverview: () => workspace.refreshOverview(),
-      chooseVersion: chooseWorldRulesVersion,
+      chooseVersion: async (versions) => (await import('../ui/workspace/world-rules-draft-bar')).chooseWorldRulesVersion(versions),
     });
     // The bridges act on the world service's current line; binding picks a novel of the library.
-    const bridgeDeps: Omit<WorldLineBridgeDeps, 'world' | 'engine'> = {
+    const bridgeDeps = (library: NovelLibraryKit['library']): Omit<WorldLineBridgeDeps, 'world' | 'engine'> => ({
       workspace, projectTabs: registry.projectTabController, sessions: registry.projectSessionManager, library, fs, libraryRoot, handOff, ask,
       setRightPanelMode: (mode) => registry.settingsService.setRightPanelMode(mode),
       pickBook: async (bookRef, root) => (await (await import('../ui/world/world-book-picker-dialog')).WorldBookPickerDialog.show(library, bookRef, root)) ?? null,
       showSetup: async (card, title, suggestion) => (await import('../ui/workspace/world-novel-setup-dialog')).WorldNovelSetupDialog.show(card, title, suggestion),
-      showKickoff: async (name, prompt, hint) => (await newNovelDialogs()).NovelKickoffDialog.show(name, prompt, hint),
-    };
+      showKickoff: async (name, prompt, hint) => (await import('../ui/workspace/new-novel-dialogs')).NovelKickoffDialog.show(name, prompt, hint),
+    });
     // One set of bridges (they keep which action is running), made with the first action.
     let bridges: Promise<WorldLineBridges> | null = null;
     // The world services and the engine come with their first user, so the bridges wait for them too.
     const loadBridges = () =>
-      (bridges ??= Promise.all([import('../features/workspace/world-line-bridges'), import('./world-line-engine'), registry.worldServices()]).then(
-        ([{ WorldLineBridges }, { worldLineEngine }, world]) => new WorldLineBridges({ ...bridgeDeps, engine: worldLineEngine(fs), world: () => world?.chat ?? null }),
+      (bridges ??= Promise.all([import('../features/workspace/world-line-bridges'), import('./world-line-engine'), registry.worldServices(), kit.get()]).then(
+        ([{ WorldLineBridges }, { worldLineEngine }, world, { library }]) => new WorldLineBridges({ ...bridgeDeps(library), engine: worldLineEngine(fs), world: () => world?.chat ?? null }),
       ));
     const worldBridges: WorldBridgeActions = {
       createNovelFromWorld: async () => (await loadBridges()).createNovelFromWorld(),
@@ -103,10 +97,19 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       bindWorldNovel: async () => (await loadBridges()).bindWorldNovel(),
     };
     return {
+      loadActions: () => kit.get().then(() => undefined),
       worldBridges,
-      handOff, flows, packages, actions, worldRules,
+      handOff, flows, actions, worldRules,
       overviewSources: { assets: registry.projectAssetRepository, chapters: new NovelChapterLocator({ fs, storedCounts: registry.storedWordCounts }), fs },
       suggest: (folder, name) => prompts.suggest(folder, name),
     };
   }, [registry, workspace, ask]);
+  useEffect(() => {
+    // The flows and actions follow the first screen, so that a click on them does not wait.
+    void registry.firstScreenShown.fired
+      .then(pageIdle)
+      .then(() => library.loadActions())
+      .catch((error: unknown) => log('[ui]', '小说库的操作没能预先加载，第一次使用时再试：', error));
+  }, [registry, library]);
+  return library;
 }

@@ -6,7 +6,7 @@ import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type
 import type { FilePickerService } from '../core/platform/file-picker';
 import type { ServiceLocator } from './registry/service-locator';
 import { listen } from '../base/disposables';
-import { AppDialog, AppDialogAction, isAppDialogOpen, showAppDialog } from '../core/ui/app-dialog';
+import { AppDialog, AppDialogAction, isAppDialogOpen, loadAppDialogCode, showAppDialog } from '../core/ui/app-dialog';
 import { useSnackBar, type SnackBarQueue } from '../core/ui/snack-bar';
 import { WallpaperBackdrop } from '../core/ui/glass';
 import { ExtraTextScale } from '../ui/theme/theme-scope';
@@ -15,12 +15,8 @@ import { shortcutCommand } from '../features/workspace/app-commands';
 import { importFileWithDestination } from '../features/import/import-flows';
 import { AppCommand } from '../features/editor/editor-inputs';
 import { ChapterReadAhead } from '../features/editor/chapter-read-ahead';
-import { Sidebar } from '../ui/sidebar/sidebar';
-import { SidebarUserMenuActions } from '../ui/sidebar/sidebar-header';
-import { SidebarUserPanel } from '../ui/account/sidebar-user-panel';
-import { CommandPalette } from '../ui/workspace/command-palette';
 import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
-import type * as EditorPageModule from '../ui/editor/editor-page';
+import type * as EditorPageModule from './editor-page-code';
 import type { EditorPageProps } from '../ui/editor/editor-page';
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
 import { aiWritingServices } from './ai-writing-services';
@@ -28,14 +24,13 @@ import { modelPickerServices } from './model-picker-services';
 import { webGuideAddress } from '../services/support/deployment-links';
 import { desktopRecommendServices } from './about-section-services';
 import { ModelStatusBar } from '../ui/models/model-selector';
-import { UnsavedTextJournal } from '../features/editor/unsaved-text-journal';
-import { UnsavedTextRecord } from '../features/editor/unsaved-text-record';
 import { WorkspaceController, type ChoiceRequest } from '../features/workspace/workspace-controller';
 import { ProjectTab } from '../features/workspace/workspace-pages';
 import { platform as currentPlatform } from '../platform/current';
 import type { BridgeConnection } from './app-frame';
 import { AssistantChatPage } from './assistant-chat-page';
 import type { AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
+import { loadMessageViews } from '../ui/ai_assistant/views/message-views-code';
 import { startupGatesFor } from '../services/startup/startup-gates';
 import { MobileShell, MobileShellHeader, useKeyboardInset } from '../ui/workspace/mobile-shell';
 import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
@@ -45,17 +40,16 @@ import { ToolboxPage } from '../ui/workspace/toolbox-page';
 import { WindowCloseGuards } from './window-close-guards';
 import { quitTessaro } from './quit-tessaro';
 import { useNovelLibrary } from './workspace-novel-library';
-import { NovelOverviewPage } from '../ui/workspace/novel-overview-page';
-import { WorldRulesDraftBar } from '../ui/workspace/world-rules-draft-bar';
 import { worldPanelScreen } from './world-panel-screen';
 import { memoPageScreen } from './memo-page-screen';
+import { filesPageScreen } from './files-page-screen';
 import type { ImportExportServices } from '../ui/export/import-export-page';
 import { lazyScreen, ScreenLoading } from '../core/ui/lazy-screen';
 import { LazyOnce } from '../base/lazy-once';
+import { OnceSignal } from '../base/once-signal';
 import { errorDisplayText } from '../core/errors';
 import { pageIdle } from '../base/page-idle';
 import { log } from '../base/log';
-import { loadBubbleMarkdown } from '../ui/ai_assistant/views/message-bubbles';
 import { loadContextMenuCode } from '../core/ui/lazy-context-menu';
 
 // Not on the first screen: fetched when first opened.
@@ -64,10 +58,13 @@ import { loadContextMenuCode } from '../core/ui/lazy-context-menu';
 // the novel opens and drawn in the same pass as the novel, without a Suspense boundary (whose
 // reveal React holds back for a moment).
 type EditorPageCode = typeof EditorPageModule;
-const editorPageCode = (): Promise<EditorPageCode> => import('../ui/editor/editor-page');
+const editorPageCode = (): Promise<EditorPageCode> => import('./editor-page-code');
 const SettingsOverlay = lazyScreen(async () => (await import('./settings-overlay')).SettingsOverlay);
 const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
 const tutorialOpener = () => import('../ui/settings/tutorial-opener');
+const NovelOverviewPage = lazyScreen(async () => (await import('../ui/workspace/novel-overview-page')).NovelOverviewPage);
+// The bar of a world-rules draft shows only after a run wrote one; nothing stands in for it.
+const WorldRulesDraftBar = lazy(async () => ({ default: (await import('../ui/workspace/world-rules-draft-bar')).WorldRulesDraftBar }));
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
   return showAppDialog<string>({
@@ -104,7 +101,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         showNotice: (text) => snackBar.show(text, 2000),
         ask: askInDialog,
         pickFolder: () => registry.filePicker.pickFolder({ purpose: 'projectDirectory', currentSetting: registry.settingsService.customStoragePath }),
-        showCommandPalette: () => void CommandPalette.show((command) => controller.executeCommand(command)),
+        showCommandPalette: () => void import('../ui/workspace/command-palette').then(({ CommandPalette }) => CommandPalette.show((command) => controller.executeCommand(command))),
         importFileWithDestination: (path, project) =>
           importFileWithDestination(
             {
@@ -121,21 +118,28 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       });
     return controller;
   }, [registry, snackBar, chapterReadAhead]);
+  const [gateDecisionShown] = useState(() => new OnceSignal());
+  const [chapterShown] = useState(() => new OnceSignal());
   useEffect(() => {
-    // The resumed novel is the first screen; start-up's background work follows it. The writing
-    // page's code is fetched while the novel opens, and the first screen is up once it is here.
+    // The resumed novel, or the start-up card over the workspace, is the first screen; start-up's
+    // background work follows it. The writing page's code is fetched while the novel opens, and
+    // the first screen is up once it is here and the start-up gates show what they decided.
     let editorCode: Promise<unknown> | null = null;
     void workspace
       .restoreLastProject(() => (editorCode = loadEditorPage()))
       .then(() => editorCode)
+      // A resumed chapter is shown once the editor holds its text; a page that could not come does not hold the rest back for long.
+      .then(() => (editorCode !== null && workspace.currentPage === ProjectTab.writing ? within(chapterShown.fired, chapterShownPatienceMs) : undefined))
+      .then(() => gateDecisionShown.fired)
       .finally(() => registry.firstScreenShown.fire());
     return () => workspace.dispose();
-  }, [workspace, registry, loadEditorPage]);
+  }, [workspace, registry, loadEditorPage, gateDecisionShown, chapterShown]);
   useEffect(() => {
-    // The chat bubbles' Markdown code and the context menus' code follow the first screen, so
-    // that neither the first reply nor the first right click waits for them.
+    // The chat bubbles' code with their Markdown renderer, the context menus' and the dialogs' code
+    // follow the first screen, so that neither the first reply, the first right click nor the first dialog waits for them.
     const followers = registry.firstScreenShown.fired.then(pageIdle);
-    void followers.then(loadBubbleMarkdown).catch((error: unknown) => log('[ai]', '消息的排版代码没能预先加载，第一条消息显示时再试：', error));
+    void followers.then(loadAppDialogCode).catch((error: unknown) => log('[ui]', '对话框没能预先加载，第一次打开时再试：', error));
+    void followers.then(loadMessageViews).catch((error: unknown) => log('[ai]', '消息的排版代码没能预先加载，第一条消息显示时再试：', error));
     void followers.then(loadContextMenuCode).catch((error: unknown) => log('[ui]', '右键菜单没能预先加载，第一次右键时再试：', error));
   }, [registry]);
   useDamagedFileNotices(registry, snackBar);
@@ -168,7 +172,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const rootRef = useRef<HTMLDivElement>(null);
   useWorkspaceShortcuts(workspace, rootRef, registry.filePicker);
   const keyboardInset = useKeyboardInset();
-  const editorServices = useEditorServices(registry, chapterReadAhead);
+  const editorServices = useEditorServicesOf(registry, chapterReadAhead);
   const [pendingEditReview] = useState(() => reviewServicesOf(registry));
   const [importExportServices] = useState<ImportExportServices>(() => ({
     fs: currentPlatform().fs,
@@ -186,6 +190,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
   const WorldPanel = useMemo(() => worldPanelScreen(registry), [registry]);
   const MemoPage = useMemo(() => memoPageScreen(registry), [registry]);
+  const FilesPage = useMemo(() => filesPageScreen(registry), [registry]);
   const startupGates = useMemo(() => startupGatesFor(registry), [registry]);
   const noticeServices = useMemo(() => ({ center: registry.noticeCenterService, runUpdate: () => void registry.appUpdateLauncher.run() }), [registry]);
   const editorSlots = useMemo<EditorPageProps['slots']>(
@@ -239,12 +244,12 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     }),
     [project?.id, project?.name, workspace, autoSendPrompt, draftText, handOff],
   );
-  const draftAiPrompt = useCallback((text: string) => library.flows.draftAiPrompt(text), [library]);
+  const draftAiPrompt = useCallback((text: string) => void library.flows.draftAiPrompt(text), [library]);
   const assistantHooks = useMemo<AiAssistantPanelHooks>(
     () => ({
       createNovelByChat: () => void library.flows.createNovelByChat(),
       startAiNovel: () => void library.flows.startAiNovel(),
-      openWorldSimStartView: () => library.flows.openWorldSimStartView(),
+      openWorldSimStartView: () => void library.flows.openWorldSimStartView(),
       openSettingsAt: (index) => workspace.openSettingsAt(index),
     }),
     [library, workspace],
@@ -254,11 +259,12 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     if (project === null) return <WorkspaceWelcome onOpen={() => void workspace.openProject()} onCreate={() => void library.flows.newNovelFlow()} />;
     switch (workspace.currentPage) {
       case ProjectTab.writing: {
-        const EditorPage = editorPage.code?.EditorPage;
-        if (EditorPage === undefined) return <EditorPageLoading failure={editorPage.failure} onRetry={editorPage.load} />;
+        const code = editorPage.code;
+        if (code === null) return <EditorPageLoading failure={editorPage.failure} onRetry={editorPage.load} />;
+        const { EditorPage } = code;
         return (
           <EditorPage
-            services={editorServices}
+            services={editorServices(code)}
             connection={connection}
             projectId={project.id}
             documentId={selected?.id ?? null}
@@ -268,6 +274,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
             onDraftAiPrompt={draftAiPrompt}
             slots={editorSlots}
             pendingEditReview={pendingEditReview}
+            onContentShown={() => chapterShown.fire()}
           />
         );
       }
@@ -278,7 +285,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       case ProjectTab.publish:
         return <ImportExportPage projectId={project.id} projectName={project.name} projectDir={project.directoryPath} services={importExportServices} />;
       default:
-        return <NovelOverviewPage key={`${project.id}-${workspace.overviewKey}`} project={project} sources={library.overviewSources} suggest={library.suggest} onOpenAsset={(asset) => library.actions.openOverviewAsset(asset)} />;
+        return <NovelOverviewPage key={`${project.id}-${workspace.overviewKey}`} project={project} sources={library.overviewSources} suggest={library.suggest} onOpenAsset={(asset) => void library.actions.openOverviewAsset(asset)} />;
     }
   })();
 
@@ -309,7 +316,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
             project={project}
             active={!workspace.settingsOpen && workspace.mobileTab === 'simulator'}
             startViewRequest={handOff.worldStartViewRequest}
-            onOpenStartView={() => library.flows.openWorldSimStartView()}
+            onOpenStartView={() => void library.flows.openWorldSimStartView()}
             onCreateNovelFromWorld={() => library.worldBridges.createNovelFromWorld()}
             onContinueWorldNovel={() => library.worldBridges.continueWorldNovel()}
             onBindWorldNovel={() => library.worldBridges.bindWorldNovel()}
@@ -318,12 +325,14 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         workbenchPage={
           <div className="workbench-surface">
             {draftBar !== null && project !== null && (
-              <WorldRulesDraftBar draft={draftBar} run={library.worldRules.run} onDecide={(accepted) => library.worldRules.decideDraft(accepted)} onOpenHistory={() => void library.worldRules.openWorldRulesHistory(project)} />
+              <Suspense fallback={null}>
+                <WorldRulesDraftBar draft={draftBar} run={library.worldRules.run} onDecide={(accepted) => library.worldRules.decideDraft(accepted)} onOpenHistory={() => void library.worldRules.openWorldRulesHistory(project)} />
+              </Suspense>
             )}
             {page}
           </div>
         }
-        filesPage={<FilesPage workspace={workspace} registry={registry} onSwitchProject={() => void library.actions.openNovelSwitcher()} />}
+        filesPage={<FilesPage workspace={workspace} active={!workspace.settingsOpen && workspace.mobileTab === 'files'} onSwitchProject={() => void library.actions.openNovelSwitcher()} />}
         workbenchHeader={
           <>
             <button type="button" className="mobile-command-palette" data-key="mobile-command-palette" title="命令面板" aria-label="命令面板" onClick={() => workspace.executeCommand(AppCommand.commandPalette)}>⌘</button>
@@ -357,7 +366,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         keyboardInset={keyboardInset}
       />
       </WorkspaceDropLayer>
-      <StartupGateHost accountService={registry.accountService} gates={startupGates} records={registry} notifiers={[registry.ageConfirmation, registry.clientConfig, registry.noticeCenterService, registry.noticeGateDismissal]} quit={quitTessaro} runUpdate={noticeServices.runUpdate} />
+      <StartupGateHost accountService={registry.accountService} gates={startupGates} records={registry} notifiers={[registry.ageConfirmation, registry.clientConfig, registry.noticeCenterService, registry.noticeGateDismissal]} quit={quitTessaro} runUpdate={noticeServices.runUpdate} onDecisionShown={() => gateDecisionShown.fire()} />
     </div>
   );
 }
@@ -430,8 +439,40 @@ function useDamagedFileNotices(registry: ServiceLocator, snackBar: SnackBarQueue
 
 const damagedFileNoticeMs = 8000;
 
-function useEditorServices(registry: ServiceLocator, readAhead: ChapterReadAhead): EditorPageProps['services'] {
-  const [services] = useState<EditorPageProps['services']>(() => ({
+/** How long the first screen waits for the resumed chapter's text before start-up's background work goes on anyway. */
+const chapterShownPatienceMs = 5000;
+
+/** Resolves when `signal` does, at the latest after `ms`. */
+function within(signal: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void signal.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** The writing page's services, made once with the page's code (the journal's classes come with it). */
+function useEditorServicesOf(registry: ServiceLocator, readAhead: ChapterReadAhead): (code: EditorPageCode) => EditorPageProps['services'] {
+  const [servicesOf] = useState(() => {
+    let made: EditorPageProps['services'] | null = null;
+    return (code: EditorPageCode) => (made ??= editorServices(registry, readAhead, code));
+  });
+  return servicesOf;
+}
+
+function editorServices(registry: ServiceLocator, readAhead: ChapterReadAhead, { UnsavedTextJournal, UnsavedTextRecord }: EditorPageCode): EditorPageProps['services'] {
+  // Sealed with the host's key, so another server later on this address can neither read nor plant it.
+  // The host keeps a copy too, found again when it comes back on another port. The cipher's
+  // code follows the first screen (or the first keystroke, or a stored entry to open).
+  const journal = new UnsavedTextJournal(
+    window.localStorage,
+    new LazyOnce(async () => (await import('../features/editor/unsaved-text-seal')).loadUnsavedTextSeal(currentPlatform().secureStorage)),
+    new UnsavedTextRecord({ fs: currentPlatform().fs, writer: registry.atomicFileStore, supportDir: () => currentPlatform().dirs.support() }),
+  );
+  void registry.firstScreenShown.fired.then(pageIdle).then(() => journal.prepare());
+  return {
     documents: registry.documentService,
     readAhead,
     fs: currentPlatform().fs,
@@ -440,20 +481,8 @@ function useEditorServices(registry: ServiceLocator, readAhead: ChapterReadAhead
     versions: registry.versionHistoryService,
     rescueStore: registry.unsavedRescueStore,
     closeGuards: WindowCloseGuards,
-    // Sealed with the host's key, so another server later on this address can neither read nor plant it.
-    // The host keeps a copy too, found again when it comes back on another port. The cipher's
-    // code follows the first screen (or the first keystroke, or a stored entry to open).
-    journal: new UnsavedTextJournal(
-      window.localStorage,
-      new LazyOnce(async () => (await import('../features/editor/unsaved-text-seal')).loadUnsavedTextSeal(currentPlatform().secureStorage)),
-      new UnsavedTextRecord({ fs: currentPlatform().fs, writer: registry.atomicFileStore, supportDir: () => currentPlatform().dirs.support() }),
-    ),
-  }));
-  useEffect(() => {
-    const journal = services.journal;
-    void registry.firstScreenShown.fired.then(pageIdle).then(() => journal?.prepare());
-  }, [registry, services]);
-  return services;
+    journal,
+  };
 }
 
 function WorkspaceWelcome({ onOpen, onCreate }: { onOpen: () => void; onCreate: () => void }) {
@@ -488,32 +517,3 @@ function useWorkspaceShortcuts(workspace: WorkspaceController, root: RefObject<H
     return () => window.removeEventListener('keydown', onKey);
   }, [workspace, root, picker]);
 }
-
-/** The files page: the file-tree sidebar of the current novel, under the user-menu actions. */
-function FilesPage({ workspace, registry, onSwitchProject }: { workspace: WorkspaceController; registry: ServiceLocator; onSwitchProject: () => void }) {
-  const project = workspace.workspaceOpen ? workspace.currentProject : null;
-  const settings = registry.settingsService;
-  useListenable(settings);
-  const menuActions = useMemo(
-    () => ({ themeMode: settings.themeMode, onSetThemeMode: (mode: typeof settings.themeMode) => settings.setThemeMode(mode), onOpenSettingsAt: (index: number) => workspace.openSettingsAt(index) }),
-    [settings, settings.themeMode, workspace],
-  );
-  const [services] = useState(() => ({ fs: currentPlatform().fs, documents: registry.documentService, revision: registry.projectFilesRevision, files: registry.projectFileService }));
-  return (
-    <SidebarUserMenuActions value={menuActions}>
-      <Sidebar
-        projectId={project?.id ?? null}
-        projectName={project?.name ?? null}
-        projectDir={project?.directoryPath ?? null}
-        onOpenDocument={(document) => workspace.openDocumentFromTree(document)}
-        onSwitchProject={onSwitchProject}
-        onFilesChanged={() => void workspace.validateDocumentTabs()}
-        mobilePresentation
-        showProjectRow
-        services={services}
-        userPanel={<SidebarUserPanel accountService={registry.accountService} openSettings={() => workspace.openSettings()} runUpdate={() => registry.appUpdateLauncher.run()} openTutorial={() => tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => currentPlatform().openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' }))} />}
-      />
-    </SidebarUserMenuActions>
-  );
-}
-

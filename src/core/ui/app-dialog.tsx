@@ -1,12 +1,16 @@
 // The one way to open a dialog. Every dialog (except the full-screen ones) gets the same
 // screen insets and, over a wallpaper, the frosted glass in its own shape. Dialogs are shown
 // by the DialogHost that the app frame mounts inside the themed root, so they read the
-// theme's variables like every other view.
+// theme's variables like every other view. The modal layer's code (the toolkit's dialog) is
+// fetched when the first dialog opens, or once the first screen is up: a dialog asked for
+// before it has come is kept and shows as soon as it is here.
 
-import * as Dialog from '@radix-ui/react-dialog';
 import { createContext, useContext, useEffect, useId, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../base/change-notifier';
+import { LazyOnce } from '../../base/lazy-once';
+import type * as AppDialogLayerModule from './app-dialog-layer';
 import { AppDialogGlass } from './glass';
+import { useLazyCode } from './use-lazy-code';
 import { useListenable } from './use-listenable';
 import './building-blocks.css';
 
@@ -90,6 +94,15 @@ export function useCloseAppDialog<T>(): CloseAppDialog<T> {
   return close as CloseAppDialog<T>;
 }
 
+type DialogLayerCode = typeof AppDialogLayerModule;
+
+const layerCode = new LazyOnce<DialogLayerCode>(() => import('./app-dialog-layer'));
+
+/** Fetches the dialogs' modal layer; resolves when it is there. */
+export function loadAppDialogCode(): Promise<void> {
+  return layerCode.get().then(() => undefined);
+}
+
 /** Where the dialogs appear; the app frame places one inside the themed root. */
 export function DialogHost() {
   const id = useId();
@@ -98,40 +111,38 @@ export function DialogHost() {
     stack.addHost(id);
     return () => stack.removeHost(id);
   }, [id]);
-  if (stack.hosts.at(-1) !== id) return null;
+  const shown = stack.hosts.at(-1) === id;
+  // An opened dialog waits here, still asked for, until the layer's code has come.
+  const code = useLazyCode(layerCode, shown && stack.dialogs.length > 0, '对话框没能加载，稍后自动重试；请检查与工作台的连接：');
+  if (!shown) return null;
   return (
     <div className="dialog-host" data-dialog-host>
-      {stack.dialogs.map((dialog) => (
-        <OpenAppDialog key={dialog.id} dialog={dialog} />
-      ))}
+      {code !== undefined && stack.dialogs.map((dialog) => <OpenAppDialog key={dialog.id} dialog={dialog} code={code} />)}
     </div>
   );
 }
 
-function OpenAppDialog({ dialog }: { dialog: OpenDialog }) {
-  const keepOpen = (event: Event) => {
-    if (!dialog.barrierDismissible) event.preventDefault();
-  };
+const TitleContext = createContext<DialogLayerCode['AppDialogTitle'] | null>(null);
+
+function OpenAppDialog({ dialog, code }: { dialog: OpenDialog; code: DialogLayerCode }) {
   return (
-    <Dialog.Root open onOpenChange={(open) => !open && dialog.close()}>
-      <Dialog.Overlay className="app-dialog-barrier" data-key="app-dialog-barrier" />
-      <Dialog.Content
-        className="app-dialog-layer"
-        aria-describedby={undefined}
-        // The layer spans the screen; only the dialog's material takes pointer input, so a
-        // tap beside it reaches the barrier as it would on the phone.
-        style={{ pointerEvents: 'none' }}
-        onPointerDownOutside={keepOpen}
-        onEscapeKeyDown={keepOpen}
-      >
+    <code.AppDialogLayer barrierDismissible={dialog.barrierDismissible} onDismiss={() => dialog.close()}>
+      <TitleContext.Provider value={code.AppDialogTitle}>
         <CloseContext.Provider value={dialog.close}>
           <AppDialogInsets>
             <AppDialogGlass>{dialog.builder(dialog.close)}</AppDialogGlass>
           </AppDialogInsets>
         </CloseContext.Provider>
-      </Dialog.Content>
-    </Dialog.Root>
+      </TitleContext.Provider>
+    </code.AppDialogLayer>
   );
+}
+
+/** The title of the dialog around the caller, which names it for assistive technology. */
+function AppDialogTitleText({ children }: { children: ReactNode }) {
+  const Title = useContext(TitleContext);
+  if (Title === null) throw new Error('AppDialog is used outside a dialog opened by showAppDialog');
+  return <Title className="app-dialog-title">{children}</Title>;
 }
 
 const dialogInsets = { '--dialog-inset-x': '16px', '--dialog-inset-y': '24px' } as CSSProperties;
@@ -172,7 +183,7 @@ export function AppDialog({ title, children, actions, background, dataKey, class
         data-key={dataKey}
         style={background === undefined ? style : { ...style, background }}
       >
-        {title !== undefined && <Dialog.Title className="app-dialog-title">{title}</Dialog.Title>}
+        {title !== undefined && <AppDialogTitleText>{title}</AppDialogTitleText>}
         {children !== undefined && <div className="app-dialog-body">{children}</div>}
         {actions !== undefined && <div className="app-dialog-actions">{actions}</div>}
       </div>

@@ -7,7 +7,6 @@
 // The assistant panel and the world panel are fed through `AssistantHandOff`: the workspace
 // leaves a prompt or a draft there and the panel reports it consumed.
 
-import { ChangeNotifier } from '../../base/change-notifier';
 import { trimUnicode } from '../../base/text';
 import { errorDisplayText } from '../../core/errors/error-text';
 import { joinHostPath } from '../../core/utils/fs-path';
@@ -19,6 +18,7 @@ import type { FileSystem } from '../../platform/types';
 import { AppRightPanelMode } from '../../services/settings/settings-service';
 import { freeformTemplate, nextAvailableNovelTitle, novelByChatBaseTitle, novelByChatPrompt, novelByChatTemplate, seedNovelByChatSkeleton } from '../project/novel-by-chat';
 import { newNovelKickoffPrompt } from './new-novel-kickoff';
+import type { AssistantHandOff } from './assistant-hand-off';
 import type { ProjectSessionManager } from './project-session-manager';
 import type { ChoiceRequest, WorkspaceController } from './workspace-controller';
 
@@ -26,33 +26,7 @@ export type NewNovelChoice = 'byChat' | 'bySettings' | 'byWorldCard';
 
 export const novelByChatPremise = '与 AI 对话，从零开始一起写一本小说';
 
-/**
- * What the workspace hands to the assistant and world panels: a prompt to send once, a draft
- * to put into the input box, whether the assistant is shown, the right panel's mode and the
- * counter that sends the world panel back to its start view.
- */
-export class AssistantHandOff extends ChangeNotifier {
-  autoSendPrompt: string | null = null;
-  draftText: string | null = null;
-  panelShown = false;
-  rightPanelMode: AppRightPanelMode = AppRightPanelMode.assistant;
-  worldStartViewRequest = 0;
-
-  change(apply: (handOff: this) => void): void {
-    apply(this);
-    this.notifyListeners();
-  }
-
-  /** The panel sent the auto-send prompt. */
-  onAutoSendConsumed(): void {
-    if (this.autoSendPrompt !== null) this.change((handOff) => (handOff.autoSendPrompt = null));
-  }
-
-  /** The panel put the draft into its input box. */
-  onDraftConsumed(): void {
-    if (this.draftText !== null) this.change((handOff) => (handOff.draftText = null));
-  }
-}
+export { AssistantHandOff } from './assistant-hand-off';
 
 export interface NewNovelFlowDeps {
   workspace: WorkspaceController;

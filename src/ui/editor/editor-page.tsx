@@ -53,9 +53,11 @@ export interface EditorPageProps extends EditorInputs {
   connection?: (Listenable & { readonly value: string }) | undefined;
   /** What the review of a pending AI edit writes with; the registry's unless given. */
   pendingEditReview?: PendingAiEditReviewServices | null | undefined;
+  /** Told after every drawing once the editor shows the first chapter it loaded (or the empty page of none). */
+  onContentShown?: (() => void) | undefined;
 }
 
-export function EditorPage({ services, connection, appearance, slots, pendingEditReview, ...inputs }: EditorPageProps) {
+export function EditorPage({ services, connection, appearance, slots, pendingEditReview, onContentShown, ...inputs }: EditorPageProps) {
   const snackBar = useSnackBar();
   const [session, setSession] = useState<EditorSession | null>(null);
 
@@ -105,6 +107,7 @@ export function EditorPage({ services, connection, appearance, slots, pendingEdi
       slots={slots ?? {}}
       projectDirectory={inputs.projectDirectory ?? ''}
       pendingEditReview={pendingEditReview}
+      onContentShown={onContentShown}
     />
   );
 }
@@ -115,14 +118,20 @@ function EditorPageBody({
   slots,
   projectDirectory,
   pendingEditReview,
+  onContentShown,
 }: {
   session: EditorSession;
   appearance: EditorAppearance | null;
   slots: EditorPageSlots;
   projectDirectory: string;
   pendingEditReview: EditorPageProps['pendingEditReview'];
+  onContentShown: EditorPageProps['onContentShown'];
 }) {
   useListenable(session);
+  // After the editor below has taken the loaded text (its effects run before this one).
+  useEffect(() => {
+    if (session.editorContent.version > 0) onContentShown?.();
+  });
   const page = useRef<HTMLDivElement>(null);
   const findField = useRef<HTMLInputElement>(null);
   const replaceField = useRef<HTMLInputElement>(null);

@@ -25,6 +25,7 @@ import {
 } from '../../features/editor/pending-ai-edit-review';
 
 import { CheckIcon, CloseIcon, ReviewIcon } from './pending-ai-edit-icons';
+import './pending-ai-edit-dialog.css';
 
 export const noReviewServicesText = '还没准备好写文件的服务，请稍后再试。';
 

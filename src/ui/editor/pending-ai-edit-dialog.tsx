@@ -4,9 +4,6 @@
 import { showAppDialog } from '../../core/ui/app-dialog';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
 import { sizeForWindow, type PendingAiEditReviewServices } from '../../features/editor/pending-ai-edit-review';
-import './pending-ai-edit-dialog.css';
-
-export { ReviewIcon } from './pending-ai-edit-icons';
 
 let openDialogs = 0;
 

@@ -3,7 +3,8 @@
 
 import { useSnackBar } from '../../core/ui/snack-bar';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
-import { openPendingAiEditDialogs, PendingAiEditDialog, ReviewIcon } from './pending-ai-edit-dialog';
+import { openPendingAiEditDialogs, PendingAiEditDialog } from './pending-ai-edit-dialog';
+import { ReviewIcon } from './pending-ai-edit-icons';
 import { pendingEditFileName, type PendingAiEditReviewServices } from '../../features/editor/pending-ai-edit-review';
 import './pending-ai-edit-dialog.css';
 

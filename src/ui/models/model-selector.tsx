@@ -8,7 +8,7 @@ import type { ModelPickerServices } from '../../features/models/model-menu-contr
 import { officialChannel } from '../../features/models/model-channels';
 import { ProviderHealth } from '../../features/settings/provider-health-status';
 import { ModelIcon } from './model-icons';
-import './models.css';
+import './model-selector.css';
 
 const healthColors: Readonly<Record<ProviderHealth, string>> = {
   unknown: 'var(--tessaro-text-tertiary)',

@@ -5,6 +5,7 @@ import * as Popover from '@radix-ui/react-popover';
 import { useState } from 'react';
 import type { ProviderChannelCatalog, ProviderModelFilterValue } from '../../features/models/provider-channel-catalog';
 import { ModelIcon } from './model-icons';
+import './models.css';
 
 export interface ProviderModelSearchFieldProps {
   value: string;

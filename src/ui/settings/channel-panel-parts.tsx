@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { AiErrorFrame } from '../errors/error-banner';
 import { ModelIcon, type ModelIconName } from '../models/model-icons';
+import '../models/models.css';
 import './settings.css';
 
 export function ChannelMessage({ text, error, dataKey }: { text: string; error: boolean; dataKey: string }) {

@@ -2,7 +2,7 @@
 // workbench then fills, so the first paint does not wait for the registry.
 
 import type { ReactNode } from 'react';
-import './startup-overlays.css';
+import './startup-shell.css';
 
 export function StartupShell(): ReactNode {
   return (

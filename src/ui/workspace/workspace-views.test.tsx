@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { Document } from '../../domain/project/document';
 import { ProjectTab } from '../../features/workspace/workspace-pages';
@@ -11,7 +11,7 @@ import { AgeConfirmation } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy-consent';
 import { MobileShell, type MobileShellProps } from './mobile-shell';
 import { ProjectNavigationBar, type ProjectNavigationBarProps } from './project-navigation-bar';
-import { StartupGateHost } from './startup-gate-host';
+import { loadStartupOverlayCode, StartupGateHost } from './startup-gate-host';
 
 const shell = (props: Partial<MobileShellProps>) =>
   renderToStaticMarkup(
@@ -87,6 +87,8 @@ describe('ProjectNavigationBar', () => {
 });
 
 describe('StartupGateHost', () => {
+  // The overlays' code is fetched when a gate first blocks; here it is already there.
+  beforeAll(() => loadStartupOverlayCode());
   // A service that has not started yet: the identity is not known.
   const account = new AccountService({ platform: createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} }) });
   // Records of the installation: nothing confirmed or agreed, no minimum version.

@@ -8,6 +8,7 @@ import { SvgIcon } from '../../../core/ui/icons';
 import { ValueNotifier } from '../../../base/change-notifier';
 import { log } from '../../../base/log';
 import { AppDialog, AppDialogAction, showAppDialog } from '../../../core/ui/app-dialog';
+import { useLazyCode } from '../../../core/ui/use-lazy-code';
 import { useListenable } from '../../../core/ui/use-listenable';
 import { ContextLength } from '../../../services/agent/token-estimates';
 import { ChatInputBar } from '../../chat/chat-input-bar';
@@ -24,7 +25,7 @@ import {
   type QuickToolOpener,
   type QuickToolSpec,
 } from './composer-actions';
-import { AgentQuestionCard, AiMessage, BubbleSheetScope, UserMessage } from './message-bubbles';
+import { messageViewsCode, type MessageViews } from './message-views-code';
 import {
   chatWindowStart,
   ContextEstimate,
@@ -287,6 +288,7 @@ function DragStrip({ onDrag }: { onDrag: (dx: number) => void }) {
 }
 
 interface RowProps {
+  views: MessageViews;
   controller: AiAssistantPanelController;
   message: PanelMessage;
   index: number;
@@ -296,7 +298,8 @@ interface RowProps {
   hooks: AiAssistantPanelHooks;
 }
 
-const MessageRow = memo(function MessageRow({ controller, message, index, live, estimate, narrow, hooks }: RowProps) {
+const MessageRow = memo(function MessageRow({ views, controller, message, index, live, estimate, narrow, hooks }: RowProps) {
+  const { AgentQuestionCard, AiMessage, UserMessage } = views;
   const ops = hooks.operations ?? {};
   const say = (what: string) => () => controller.services.showSnack(notThere(what));
   const op = (fn: ((c: AiAssistantPanelController, i: number) => void) | undefined, what: string) => (fn ? () => fn(controller, index) : say(what));
@@ -441,11 +444,12 @@ function ChatTab({ controller, openRelativePath, hooks, compactChat, panelCompac
   // The bubble takes the panel's width less the avatar and the gaps.
   const narrow = panelWidth - 60 < 560;
 
+  const views = useLazyCode(messageViewsCode, messages.length > 0, '消息的显示代码没能加载，稍后自动重试；请检查与工作台的连接：');
   const rows: ReactNode[] = [];
-  for (let i = start; i < messages.length; i++) {
+  for (let i = start; views !== undefined && i < messages.length; i++) {
     const message = messages[i]!;
     rows.push(
-      <MessageRow key={i} controller={controller} message={message} index={i} live={message.isStreaming && session.isLoading} estimate={tokens} narrow={narrow} hooks={hooks} />,
+      <MessageRow key={i} views={views} controller={controller} message={message} index={i} live={message.isStreaming && session.isLoading} estimate={tokens} narrow={narrow} hooks={hooks} />,
     );
   }
 
@@ -462,7 +466,7 @@ function ChatTab({ controller, openRelativePath, hooks, compactChat, panelCompac
             onStartAiNovel={hooks.startAiNovel ?? (() => notify(notThere('填写设定创建新小说')))}
             onOpenWorldSimStart={hooks.openWorldSimStartView ?? (() => notify(notThere('世界卡人生模拟')))}
           />
-        ) : (
+        ) : views === undefined ? null : (
           <>
             <div ref={setList} className="ai-chat-list" data-key="ai-chat-list" tabIndex={-1}>
               {start > 0 && (
@@ -472,7 +476,7 @@ function ChatTab({ controller, openRelativePath, hooks, compactChat, panelCompac
                   </button>
                 </div>
               )}
-              <BubbleSheetScope>{rows}</BubbleSheetScope>
+              <views.BubbleSheetScope>{rows}</views.BubbleSheetScope>
             </div>
             <div className="ai-chat-jumps">
               <ChatScrollJumps
