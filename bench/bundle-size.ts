@@ -1,8 +1,10 @@
 // The page's first-screen bundle: the gzip bytes of what index.html loads before anything is
 // shown, beside a bare Vite React page with one CodeMirror editor built by the same Vite. The
 // headline is what Chromium really fetched until each first screen showed (the resumed
-// workspace with its chapter, and the first-launch card of a new installation): chunks the
-// entry imports at start count as much as the entry itself.
+// workspace, which opens on the resumed novel's chat page, and the first-launch card of a new
+// installation): chunks the entry imports at start count as much as the entry itself. Printed
+// beside it: what was fetched until the writing page waiting behind the chat page also holds
+// its chapter.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -103,24 +105,40 @@ async function resumedInstallation(root: string): Promise<Dirs> {
 
 interface Screen {
   name: string;
+  /** Whether the screen is one the user sees first (counted in the headline). */
+  first: boolean;
   /** Starts a host over a fresh temp folder; the page must show `shown` on its start address. */
   start(root: string): Promise<{ host: { newStartUrl(): string; close(): Promise<void> }; close(): Promise<void> }>;
   shown: () => boolean;
 }
 
+const resumedHost: Screen['start'] = async (root) => {
+  const dirs = await resumedInstallation(root);
+  const host = await startHost({ ...dirs, env: { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1', HOME: root } });
+  return { host, close: () => host.close() };
+};
+
 const screens: Screen[] = [
   {
-    name: 'the resumed workspace with its chapter',
-    async start(root) {
-      const dirs = await resumedInstallation(root);
-      const host = await startHost({ ...dirs, env: { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1', HOME: root } });
-      return { host, close: () => host.close() };
+    name: 'the resumed workspace (its chat page)',
+    first: true,
+    start: resumedHost,
+    // The workspace opens on the chat page; the header names the resumed novel.
+    shown: () => {
+      const novel = document.querySelector('[data-key="mobile-current-novel"]')?.textContent;
+      const chat = document.querySelector('[data-key="ai-chat-tab"]');
+      return novel !== undefined && novel !== '选择小说' && chat !== null && chat.getClientRects().length > 0;
     },
-    // The writing page is built behind the chat tab once the novel is resumed.
+  },
+  {
+    name: 'the resumed workspace with its chapter in the writing page behind the chat page',
+    first: false,
+    start: resumedHost,
     shown: () => document.querySelector('[data-key="chapter-editor"]')?.textContent?.includes('夜色很深') ?? false,
   },
   {
     name: 'the first-launch card',
+    first: true,
     async start(root) {
       const { maker, host } = await startHostWithMaker(root, folders(root));
       return {
@@ -136,7 +154,7 @@ const screens: Screen[] = [
 ];
 
 /** Gzip bytes of everything each first screen fetched before it showed, the largest of several cold starts. */
-async function fetchedGzip(): Promise<Array<{ name: string; gzip: number; files: string[]; ms: number }> | null> {
+async function fetchedGzip(): Promise<Array<{ name: string; first: boolean; gzip: number; files: string[]; ms: number }> | null> {
   if (!chromiumPath) return null;
   const results = [];
   for (const screen of screens) {
@@ -162,7 +180,7 @@ async function fetchedGzip(): Promise<Array<{ name: string; gzip: number; files:
         await rm(root, { recursive: true, force: true });
       }
     }
-    results.push({ name: screen.name, gzip: Math.max(...sizes), files, ms: median(times) });
+    results.push({ name: screen.name, first: screen.first, gzip: Math.max(...sizes), files, ms: median(times) });
   }
   return results;
 }
@@ -178,10 +196,11 @@ export async function printFirstScreenGzip(): Promise<void> {
     console.log('first screen: fetched bytes skipped: no Chromium');
   } else {
     for (const screen of fetched) {
-      console.log(`first screen: fetched until ${screen.name} shows, gzip: ${kb(screen.gzip)} in ${screen.files.length} files (shown at ${screen.ms.toFixed(0)} ms) | ${ratio(screen.gzip)} (target ≤ 2×)`);
+      const line = `first screen: fetched until ${screen.name} shows, gzip: ${kb(screen.gzip)} in ${screen.files.length} files (shown at ${screen.ms.toFixed(0)} ms) | ${ratio(screen.gzip)}`;
+      console.log(screen.first ? `${line} (target ≤ 2×)` : line);
     }
-    const worst = Math.max(...fetched.map((screen) => screen.gzip));
-    console.log(`first-screen bytes, gzip, the larger of the two screens: ${kb(worst)} | ${ratio(worst)} (target ≤ 2×)`);
+    const worst = Math.max(...fetched.filter((screen) => screen.first).map((screen) => screen.gzip));
+    console.log(`first-screen bytes, gzip, the larger of the two first screens: ${kb(worst)} | ${ratio(worst)} (target ≤ 2×)`);
   }
   console.log(`first screen: the files index.html names, gzip: ${kb(pageGzip)} | ${ratio(pageGzip)}`);
   if (process.env.TESSARO_BENCH_LIST_FILES) for (const screen of fetched ?? []) console.log(`  ${screen.name}: ${screen.files.join(' ')}`);

@@ -48,7 +48,7 @@ import { lazyScreen, ScreenLoading } from '../core/ui/lazy-screen';
 import { LazyOnce } from '../base/lazy-once';
 import { OnceSignal } from '../base/once-signal';
 import { errorDisplayText } from '../core/errors';
-import { pageIdle } from '../base/page-idle';
+import { afterNextPaint, pageIdle } from '../base/page-idle';
 import { log } from '../base/log';
 import { loadContextMenuCode } from '../core/ui/lazy-context-menu';
 
@@ -87,7 +87,6 @@ function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
 export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocator; connection?: BridgeConnection | undefined }) {
   const snackBar = useSnackBar();
   const editorPage = useEditorPageCode();
-  const loadEditorPage = editorPage.load;
   const [chapterReadAhead] = useState(() => new ChapterReadAhead({ read: (path, options) => registry.documentService.readContent(path, options), revision: registry.projectFilesRevision }));
   const workspace = useMemo(() => {
     const fs = currentPlatform().fs;
@@ -122,18 +121,20 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const [chapterShown] = useState(() => new OnceSignal());
   useEffect(() => {
     // The resumed novel, or the start-up card over the workspace, is the first screen; start-up's
-    // background work follows it. The writing page's code is fetched while the novel opens, and
-    // the first screen is up once it is here and the start-up gates show what they decided.
-    let editorCode: Promise<unknown> | null = null;
+    // background work follows it. The workspace opens on the chat page: the resumed novel's
+    // writing page waits behind it, and its code is fetched as soon as the chat page is up (or
+    // at once when the writing page is what shows). The first screen is up once the start-up
+    // gates show what they decided and, where the writing page shows, its editor holds the chapter.
     void workspace
-      .restoreLastProject(() => (editorCode = loadEditorPage()))
-      .then(() => editorCode)
-      // A resumed chapter is shown once the editor holds its text; a page that could not come does not hold the rest back for long.
-      .then(() => (editorCode !== null && workspace.currentPage === ProjectTab.writing ? within(chapterShown.fired, chapterShownPatienceMs) : undefined))
+      .restoreLastProject()
+      // A page that could not come does not hold the rest back for long.
+      .then(() => (writingPageShown(workspace) ? within(chapterShown.fired, chapterShownPatienceMs) : undefined))
       .then(() => gateDecisionShown.fired)
+      // What the restore and the gates put on screen is drawn before anything follows it.
+      .then(afterNextPaint)
       .finally(() => registry.firstScreenShown.fire());
     return () => workspace.dispose();
-  }, [workspace, registry, loadEditorPage, gateDecisionShown, chapterShown]);
+  }, [workspace, registry, gateDecisionShown, chapterShown]);
   useEffect(() => {
     // The chat bubbles' code with their Markdown renderer, the context menus' and the dialogs' code
     // follow the first screen, so that neither the first reply, the first right click nor the first dialog waits for them.
@@ -260,7 +261,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     switch (workspace.currentPage) {
       case ProjectTab.writing: {
         const code = editorPage.code;
-        if (code === null) return <EditorPageLoading failure={editorPage.failure} onRetry={editorPage.load} />;
+        if (code === null) return <EditorPageLoading failure={editorPage.failure} onRetry={editorPage.load} startAfter={writingPageShown(workspace) ? now : registry.firstScreenShown.fired} />;
         const { EditorPage } = code;
         return (
           <EditorPage
@@ -397,9 +398,26 @@ function useEditorPageCode(): EditorPageLoader {
 }
 
 /** Stands in for the writing page until its code has come; fetches it when first shown. */
-function EditorPageLoading({ failure, onRetry }: { failure: string | null; onRetry: () => Promise<void> }) {
-  // `onRetry` is the loader's one stable function: this asks once per showing, the button again.
-  useEffect(() => void onRetry(), [onRetry]);
+/** Whether the writing page is the page on screen (and not one waiting behind another tab). */
+function writingPageShown(workspace: WorkspaceController): boolean {
+  return workspace.mobileTab === 'workbench' && !workspace.settingsOpen && workspace.currentPage === ProjectTab.writing;
+}
+
+const now: Promise<void> = Promise.resolve();
+
+/**
+ * The writing page before its code has come. `onRetry` is the loader's one stable function:
+ * this asks once per showing (once `startAfter` resolves: a page behind another tab waits for
+ * the first screen), the button again.
+ */
+function EditorPageLoading({ failure, onRetry, startAfter }: { failure: string | null; onRetry: () => Promise<void>; startAfter: Promise<void> }) {
+  useEffect(() => {
+    let mounted = true;
+    void startAfter.then(() => (mounted ? onRetry() : undefined));
+    return () => {
+      mounted = false;
+    };
+  }, [onRetry, startAfter]);
   if (failure === null) return <ScreenLoading />;
   return (
     <div className="workspace-centered" data-key="editor-page-load-failed" role="alert">

@@ -8,3 +8,12 @@ export function pageIdle(): Promise<void> {
     else setTimeout(resolve, 200);
   });
 }
+
+/** Resolves once the page has painted its next frame (what was just rendered is on screen); without frames, on the next task. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const paintedTask = () => setTimeout(resolve, 0);
+    if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(paintedTask);
+    else paintedTask();
+  });
+}

@@ -253,15 +253,10 @@ describe('recent novels and resume', () => {
     await manager().openProjectDirectory(a);
     await manager().openProjectDirectory(b);
     await fs.deleteTree(b);
-    // Told once, before the open, that there is a novel to resume; not told when there is none.
-    const sessions = manager();
-    const found: Array<string | undefined> = [];
-    const resumed = await sessions.resumeRecentProject(() => found.push(sessions.current?.project.id));
+    const resumed = await manager().resumeRecentProject();
     expect(resumed?.project.id).toBe('甲');
-    expect(found).toEqual([undefined]);
     await fs.deleteTree(a);
-    expect(await manager().resumeRecentProject(() => found.push('none'))).toBeNull();
-    expect(found).toEqual([undefined]);
+    expect(await manager().resumeRecentProject()).toBeNull();
   });
 
   it('refuses an unadopted duplicate copy and tries no further entry', async () => {

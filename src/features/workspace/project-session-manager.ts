@@ -159,11 +159,9 @@ export class ProjectSessionManager extends ChangeNotifier {
   }
 
   /** Opens the newest recent novel whose folder still exists; a failing open is not followed by the next entry. */
-  /** Opens the first recent novel whose folder still exists; `onFound` is told before its open starts. */
-  async resumeRecentProject(onFound?: () => void): Promise<ProjectSessionSnapshot | null> {
+  async resumeRecentProject(): Promise<ProjectSessionSnapshot | null> {
     for (const path of await this._readRecentPaths()) {
       if (await this.isDirectory(path)) {
-        onFound?.();
         return this.openProjectDirectory(path);
       }
     }

@@ -160,12 +160,12 @@ export class WorkspaceController extends ChangeNotifier {
 
   // --- Start ------------------------------------------------------------------------------
 
-  /** Reopens the last session's novel and tabs; `onNovelFound` is told once there is one to open. */
-  async restoreLastProject(onNovelFound?: () => void): Promise<void> {
+  /** Reopens the last session's novel and tabs. */
+  async restoreLastProject(): Promise<void> {
     const generation = this.begin();
     const { sessions } = this.deps;
     try {
-      const snapshot = await sessions.resumeRecentProject(onNovelFound);
+      const snapshot = await sessions.resumeRecentProject();
       if (snapshot === null || this.stale(generation)) {
         if (snapshot !== null) this.yieldTo();
         return;
