@@ -25,7 +25,7 @@ import type { PackedRead } from '../bridge/protocol';
 import { BridgeClient } from './bridge-client';
 import type { BridgeClientOptions, ConnectionState, HostEvents } from './bridge-client';
 import { createBrowserClipboard, createBrowserInstance, openUrlInBrowser } from './native';
-import type { TextReadAnswer, TextReadResult } from './text-read-messages';
+import type { DecodeWorkerStart, PartAnswer, TextReadAnswer, TextReadRequest, TextReadResult } from './text-read-messages';
 import { readWholeBody } from './whole-body';
 
 export type { ConnectionState, HostEvents } from './bridge-client';
@@ -362,30 +362,81 @@ interface TextReader {
   close(): void;
 }
 
+/** Decode workers beside the read worker: a big text decodes on up to this many threads and one more. */
+const MAX_DECODE_WORKERS = 3;
+
+/** A read the page waits for: the parts of its text that have arrived, once the read worker said how many. */
+interface WaitingRead {
+  done(result: TextReadResult | null): void;
+  readonly texts: string[];
+  received: number;
+  parts: number | null;
+  notUtf8: boolean;
+}
+
 /**
- * Reads through the text read worker, started at its first read; null where the page has no
- * workers. A read answers null when the worker could not run, and is then read on the page.
+ * Reads through the text read worker, started at its first read together with its decode
+ * workers; null where the page has no workers. A read answers null when a worker could not
+ * run, and is then read on the page.
  */
 function workerTextReader(): TextReader | null {
   if (typeof Worker === 'undefined') return null;
   let worker: Worker | null = null;
+  let decoders: Worker[] = [];
   let broken = false;
   let lastId = 0;
-  const waiting = new Map<number, (result: TextReadResult | null) => void>();
+  const waiting = new Map<number, WaitingRead>();
+  /** Ends a read once the read worker has answered and every part has come. */
+  const settle = (id: number, read: WaitingRead) => {
+    if (read.parts === null || read.received < read.parts) return;
+    waiting.delete(id);
+    read.done(read.notUtf8 ? { failed: 'utf8' } : { text: read.texts.join('') });
+  };
+  const onAnswer = (event: MessageEvent<TextReadAnswer>) => {
+    const answer = event.data;
+    const read = waiting.get(answer.id);
+    if (read === undefined) return;
+    if (!('lastPart' in answer)) {
+      waiting.delete(answer.id);
+      read.done(answer);
+      return;
+    }
+    read.parts = answer.parts;
+    read.texts[answer.parts - 1] = answer.lastPart;
+    read.received++;
+    settle(answer.id, read);
+  };
+  // A part of a read that has ended meanwhile (failed, cancelled) is dropped.
+  const onPart = (event: MessageEvent<PartAnswer>) => {
+    const part = event.data;
+    const read = waiting.get(part.id);
+    if (read === undefined) return;
+    if ('text' in part) read.texts[part.index] = part.text;
+    else read.notUtf8 = true;
+    read.received++;
+    settle(part.id, read);
+  };
   const start = (): Worker => {
     const started = new Worker(new URL('./text-read-worker.ts', import.meta.url), { type: 'module' });
-    started.onmessage = (event: MessageEvent<TextReadAnswer>) => {
-      const done = waiting.get(event.data.id);
-      waiting.delete(event.data.id);
-      done?.(event.data);
-    };
+    started.onmessage = onAnswer;
     started.onerror = stop;
+    const count = Math.min(MAX_DECODE_WORKERS, Math.max(0, (globalThis.navigator?.hardwareConcurrency ?? 1) - 1));
+    decoders = Array.from({ length: count }, () => new Worker(new URL('./text-decode-worker.ts', import.meta.url), { type: 'module' }));
+    const ports = decoders.map((decoder) => {
+      const channel = new MessageChannel();
+      decoder.onmessage = onPart;
+      decoder.onerror = stop;
+      decoder.postMessage({ port: channel.port2 } satisfies DecodeWorkerStart, [channel.port2]);
+      return channel.port1;
+    });
+    started.postMessage({ decoders: ports } satisfies TextReadRequest, ports);
     return started;
   };
   const stop = () => {
     broken = true;
     worker?.terminate();
-    for (const done of waiting.values()) done(null);
+    for (const decoder of decoders) decoder.terminate();
+    for (const read of waiting.values()) read.done(null);
     waiting.clear();
   };
   const read: TextReader['read'] = (url, headers, signal) => {
@@ -393,13 +444,13 @@ function workerTextReader(): TextReader | null {
     const running = (worker ??= start());
     const id = ++lastId;
     return new Promise((resolve) => {
-      waiting.set(id, resolve);
-      running.postMessage({ id, url, headers });
+      waiting.set(id, { done: resolve, texts: [], received: 0, parts: null, notUtf8: false });
+      running.postMessage({ id, url, headers } satisfies TextReadRequest);
       signal?.addEventListener(
         'abort',
         () => {
           if (!waiting.delete(id)) return;
-          running.postMessage({ cancel: id });
+          running.postMessage({ cancel: id } satisfies TextReadRequest);
           resolve({ failed: 'network' });
         },
         { once: true },
