@@ -17,6 +17,7 @@ import type {
   SaveTextOptions,
   SaveTextResult,
   ProcessFacility,
+  ReadTextOptions,
   SecureStorage,
   WriteOptions,
 } from '../types';
@@ -26,6 +27,7 @@ import { BridgeClient } from './bridge-client';
 import type { BridgeClientOptions, ConnectionState, HostEvents } from './bridge-client';
 import { createBrowserClipboard, createBrowserInstance, openUrlInBrowser } from './native';
 import type { DecodeWorkerStart, PartAnswer, TextReadAnswer, TextReadRequest, TextReadResult } from './text-read-messages';
+import { partCount } from './body-parts';
 import { readWholeBody } from './whole-body';
 
 export type { ConnectionState, HostEvents } from './bridge-client';
@@ -115,10 +117,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
    * where there is one, so that the page's thread only takes the finished text. Its errors
    * are those of a read on the page.
    */
-  async function readOverHttpText(path: string, options?: CallOptions): Promise<string> {
+  async function readOverHttpText(path: string, options?: ReadTextOptions): Promise<string> {
     if (options?.signal?.aborted) throw abortedError();
     const url = `${base}${FS_READ_ROUTE}?${new URLSearchParams({ path })}`;
-    const result = textReader === null ? null : await textReader.read(url, client.sessionHeaders(), options?.signal);
+    const result = textReader === null ? null : await textReader.read(url, client.sessionHeaders(), options?.signal, options?.sizeHint);
     if (result === null) return decodeStrict(await readOverHttp(path, options), path);
     if ('text' in result) return result.text;
     if (options?.signal?.aborted) throw abortedError();
@@ -357,13 +359,14 @@ function transferBrokenError(path: string): PlatformError {
 }
 
 interface TextReader {
-  read(url: string, headers: Record<string, string>, signal: AbortSignal | undefined): Promise<TextReadResult | null>;
+  /** `sizeHint`: the file's size as last seen, when known; a big one brings in the decode workers. */
+  read(url: string, headers: Record<string, string>, signal: AbortSignal | undefined, sizeHint?: number): Promise<TextReadResult | null>;
   /** Stops the worker; reads still waiting answer null. */
   close(): void;
 }
 
 /** Decode workers beside the read worker: a big text decodes on up to this many threads and one more. */
-const MAX_DECODE_WORKERS = 3;
+const MAX_DECODE_WORKERS = 5;
 
 /** A read the page waits for: the parts of its text that have arrived, once the read worker said how many. */
 interface WaitingRead {
@@ -375,14 +378,15 @@ interface WaitingRead {
 }
 
 /**
- * Reads through the text read worker, started at its first read together with its decode
- * workers; null where the page has no workers. A read answers null when a worker could not
+ * Reads through the text read worker, started at its first read, and its decode workers,
+ * started at the first read of a text big enough to decode in parts; null where the page has
+ * no workers. A read answers null when a worker could not
  * run, and is then read on the page.
  */
 function workerTextReader(): TextReader | null {
   if (typeof Worker === 'undefined') return null;
   let worker: Worker | null = null;
-  let decoders: Worker[] = [];
+  let decoders: Worker[] | null = null;
   let broken = false;
   let lastId = 0;
   const waiting = new Map<number, WaitingRead>();
@@ -420,6 +424,10 @@ function workerTextReader(): TextReader | null {
     const started = new Worker(new URL('./text-read-worker.ts', import.meta.url), { type: 'module' });
     started.onmessage = onAnswer;
     started.onerror = stop;
+    return started;
+  };
+  /** Started with the first read of a text big enough to decode in parts; the read worker takes their ports first. */
+  const startDecoders = (running: Worker) => {
     const count = Math.min(MAX_DECODE_WORKERS, Math.max(0, (globalThis.navigator?.hardwareConcurrency ?? 1) - 1));
     decoders = Array.from({ length: count }, () => new Worker(new URL('./text-decode-worker.ts', import.meta.url), { type: 'module' }));
     const ports = decoders.map((decoder) => {
@@ -429,19 +437,19 @@ function workerTextReader(): TextReader | null {
       decoder.postMessage({ port: channel.port2 } satisfies DecodeWorkerStart, [channel.port2]);
       return channel.port1;
     });
-    started.postMessage({ decoders: ports } satisfies TextReadRequest, ports);
-    return started;
+    running.postMessage({ decoders: ports } satisfies TextReadRequest, ports);
   };
   const stop = () => {
     broken = true;
     worker?.terminate();
-    for (const decoder of decoders) decoder.terminate();
+    for (const decoder of decoders ?? []) decoder.terminate();
     for (const read of waiting.values()) read.done(null);
     waiting.clear();
   };
-  const read: TextReader['read'] = (url, headers, signal) => {
+  const read: TextReader['read'] = (url, headers, signal, sizeHint) => {
     if (broken) return Promise.resolve(null);
     const running = (worker ??= start());
+    if (decoders === null && sizeHint !== undefined && partCount(sizeHint, MAX_DECODE_WORKERS + 1) > 1) startDecoders(running);
     const id = ++lastId;
     return new Promise((resolve) => {
       waiting.set(id, { done: resolve, texts: [], received: 0, parts: null, notUtf8: false });
