@@ -359,7 +359,7 @@ function transferBrokenError(path: string): PlatformError {
 }
 
 interface TextReader {
-  /** `sizeHint`: the file's size as last seen, when known; a big one brings in the decode workers. */
+  /** `sizeHint`: the file's size as last seen, when known; a big or unknown one brings in the decode workers. */
   read(url: string, headers: Record<string, string>, signal: AbortSignal | undefined, sizeHint?: number): Promise<TextReadResult | null>;
   /** Stops the worker; reads still waiting answer null. */
   close(): void;
@@ -379,8 +379,8 @@ interface WaitingRead {
 
 /**
  * Reads through the text read worker, started at its first read, and its decode workers,
- * started at the first read of a text big enough to decode in parts; null where the page has
- * no workers. A read answers null when a worker could not
+ * started at the first read of a text that may be big enough to decode in parts; null where
+ * the page has no workers. A read answers null when a worker could not
  * run, and is then read on the page.
  */
 function workerTextReader(): TextReader | null {
@@ -449,7 +449,8 @@ function workerTextReader(): TextReader | null {
   const read: TextReader['read'] = (url, headers, signal, sizeHint) => {
     if (broken) return Promise.resolve(null);
     const running = (worker ??= start());
-    if (decoders === null && sizeHint !== undefined && partCount(sizeHint, MAX_DECODE_WORKERS + 1) > 1) startDecoders(running);
+    // A file of unknown size may be big: only a read known to be small leaves them out.
+    if (decoders === null && (sizeHint === undefined || partCount(sizeHint, MAX_DECODE_WORKERS + 1) > 1)) startDecoders(running);
     const id = ++lastId;
     return new Promise((resolve) => {
       waiting.set(id, { done: resolve, texts: [], received: 0, parts: null, notUtf8: false });
