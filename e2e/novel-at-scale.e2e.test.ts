@@ -42,4 +42,20 @@ describeBrowser('a novel of 10,000 chapters', () => {
     await page.evaluate(([path, text]) => window.tessaroHarness.saveChapter(path!, text!), [chapter, big]);
     expect(readFileSync(chapter, 'utf8')).toBe(big);
   }, 60_000);
+
+  it('reads a big chapter decoded in parts exactly as written, and refuses one that is not UTF-8', async () => {
+    // Old line ends and a four-byte character, so the parts' cuts fall inside characters.
+    const text = `\uFEFF# 第2章\r\n\r\n${'风起云涌，林远拔剑而立😀。\r\n夜色很深。\r'.repeat(40_000)}`;
+    const bytes = Buffer.from(text);
+    expect(bytes.length).toBeGreaterThan(2 * 1024 * 1024);
+    const read = (path: string) => page.evaluate(([file, size]) => window.tessaroHarness.readChapter(file!, Number(size)), [path, String(bytes.length)]);
+    const good = join(novel, '章节内容', '第2章.md');
+    writeFileSync(good, bytes);
+    expect(await read(good)).toEqual({ text });
+
+    const bad = join(novel, '章节内容', '第3章.md');
+    bytes[Math.floor(bytes.length / 3)] = 0xff;
+    writeFileSync(bad, bytes);
+    expect(await read(bad)).toEqual({ error: expect.stringContaining('不是有效的 UTF-8') });
+  }, 60_000);
 });

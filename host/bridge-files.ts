@@ -324,6 +324,9 @@ async function serveFile(res: ServerResponse, target: string): Promise<void> {
     return;
   }
   res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
+  // The head goes out before the file is read: the page's loader is ready for the bytes when
+  // they come, rather than taking head and body together once the whole file is read.
+  res.flushHeaders();
   if (size === 0) {
     await handle.close();
     res.end();

@@ -56,6 +56,8 @@ export interface TessaroHarness {
   benchListing(root: string, runs: number): Promise<number[]>;
   /** Saves a chapter through the crash-safe writer over a real bridge; resolves with the milliseconds it took. */
   saveChapter(path: string, text: string): Promise<number>;
+  /** Reads a chapter over a real bridge as an open from the file tree does: its text, or the error's message. */
+  readChapter(path: string, sizeHint: number): Promise<{ text: string } | { error: string }>;
   /** Reads one telemetry snapshot of these novels through a real bridge (only when served by the host). */
   benchTelemetry(folders: string[], conversationsPath: string, dayKey: string): Promise<TelemetryBenchResult>;
   /**
@@ -170,6 +172,17 @@ window.tessaroHarness = {
       const started = performance.now();
       await new AtomicFileStore({ fs: bridged.fs }).writeString(path, text);
       return performance.now() - started;
+    } finally {
+      bridged.close();
+    }
+  },
+
+  async readChapter(path, sizeHint) {
+    const bridged = bridgedPlatform();
+    try {
+      return { text: await bridged.fs.readText(path, { sizeHint, background: true }) };
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
     } finally {
       bridged.close();
     }

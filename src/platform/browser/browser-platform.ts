@@ -17,6 +17,7 @@ import type {
   SaveTextOptions,
   SaveTextResult,
   ProcessFacility,
+  ReadTextOptions,
   SecureStorage,
   WriteOptions,
 } from '../types';
@@ -25,7 +26,8 @@ import type { PackedRead } from '../bridge/protocol';
 import { BridgeClient } from './bridge-client';
 import type { BridgeClientOptions, ConnectionState, HostEvents } from './bridge-client';
 import { createBrowserClipboard, createBrowserInstance, openUrlInBrowser } from './native';
-import type { TextReadAnswer, TextReadResult } from './text-read-messages';
+import type { DecodeWorkerStart, PartAnswer, TextReadAnswer, TextReadRequest, TextReadResult } from './text-read-messages';
+import { partCount } from './body-parts';
 import { readWholeBody } from './whole-body';
 
 export type { ConnectionState, HostEvents } from './bridge-client';
@@ -115,10 +117,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
    * where there is one, so that the page's thread only takes the finished text. Its errors
    * are those of a read on the page.
    */
-  async function readOverHttpText(path: string, options?: CallOptions): Promise<string> {
+  async function readOverHttpText(path: string, options?: ReadTextOptions): Promise<string> {
     if (options?.signal?.aborted) throw abortedError();
     const url = `${base}${FS_READ_ROUTE}?${new URLSearchParams({ path })}`;
-    const result = textReader === null ? null : await textReader.read(url, client.sessionHeaders(), options?.signal);
+    const result = textReader === null ? null : await textReader.read(url, client.sessionHeaders(), options?.signal, options?.sizeHint);
     if (result === null) return decodeStrict(await readOverHttp(path, options), path);
     if ('text' in result) return result.text;
     if (options?.signal?.aborted) throw abortedError();
@@ -357,49 +359,107 @@ function transferBrokenError(path: string): PlatformError {
 }
 
 interface TextReader {
-  read(url: string, headers: Record<string, string>, signal: AbortSignal | undefined): Promise<TextReadResult | null>;
+  /** `sizeHint`: the file's size as last seen, when known; a big or unknown one brings in the decode workers. */
+  read(url: string, headers: Record<string, string>, signal: AbortSignal | undefined, sizeHint?: number): Promise<TextReadResult | null>;
   /** Stops the worker; reads still waiting answer null. */
   close(): void;
 }
 
+/** Decode workers beside the read worker: a big text decodes on up to this many threads and one more. */
+const MAX_DECODE_WORKERS = 5;
+
+/** A read the page waits for: the parts of its text that have arrived, once the read worker said how many. */
+interface WaitingRead {
+  done(result: TextReadResult | null): void;
+  readonly texts: string[];
+  received: number;
+  parts: number | null;
+  notUtf8: boolean;
+}
+
 /**
- * Reads through the text read worker, started at its first read; null where the page has no
- * workers. A read answers null when the worker could not run, and is then read on the page.
+ * Reads through the text read worker, started at its first read, and its decode workers,
+ * started at the first read of a text that may be big enough to decode in parts; null where
+ * the page has no workers. A read answers null when a worker could not
+ * run, and is then read on the page.
  */
 function workerTextReader(): TextReader | null {
   if (typeof Worker === 'undefined') return null;
   let worker: Worker | null = null;
+  let decoders: Worker[] | null = null;
   let broken = false;
   let lastId = 0;
-  const waiting = new Map<number, (result: TextReadResult | null) => void>();
+  const waiting = new Map<number, WaitingRead>();
+  /** Ends a read once the read worker has answered and every part has come. */
+  const settle = (id: number, read: WaitingRead) => {
+    if (read.parts === null || read.received < read.parts) return;
+    waiting.delete(id);
+    read.done(read.notUtf8 ? { failed: 'utf8' } : { text: read.texts.join('') });
+  };
+  const onAnswer = (event: MessageEvent<TextReadAnswer>) => {
+    const answer = event.data;
+    const read = waiting.get(answer.id);
+    if (read === undefined) return;
+    if (!('lastPart' in answer)) {
+      waiting.delete(answer.id);
+      read.done(answer);
+      return;
+    }
+    read.parts = answer.parts;
+    read.texts[answer.parts - 1] = answer.lastPart;
+    read.received++;
+    settle(answer.id, read);
+  };
+  // A part of a read that has ended meanwhile (failed, cancelled) is dropped.
+  const onPart = (event: MessageEvent<PartAnswer>) => {
+    const part = event.data;
+    const read = waiting.get(part.id);
+    if (read === undefined) return;
+    if ('text' in part) read.texts[part.index] = part.text;
+    else read.notUtf8 = true;
+    read.received++;
+    settle(part.id, read);
+  };
   const start = (): Worker => {
     const started = new Worker(new URL('./text-read-worker.ts', import.meta.url), { type: 'module' });
-    started.onmessage = (event: MessageEvent<TextReadAnswer>) => {
-      const done = waiting.get(event.data.id);
-      waiting.delete(event.data.id);
-      done?.(event.data);
-    };
+    started.onmessage = onAnswer;
     started.onerror = stop;
     return started;
+  };
+  /** Started with the first read of a text big enough to decode in parts; the read worker takes their ports first. */
+  const startDecoders = (running: Worker) => {
+    const count = Math.min(MAX_DECODE_WORKERS, Math.max(0, (globalThis.navigator?.hardwareConcurrency ?? 1) - 1));
+    decoders = Array.from({ length: count }, () => new Worker(new URL('./text-decode-worker.ts', import.meta.url), { type: 'module' }));
+    const ports = decoders.map((decoder) => {
+      const channel = new MessageChannel();
+      decoder.onmessage = onPart;
+      decoder.onerror = stop;
+      decoder.postMessage({ port: channel.port2 } satisfies DecodeWorkerStart, [channel.port2]);
+      return channel.port1;
+    });
+    running.postMessage({ decoders: ports } satisfies TextReadRequest, ports);
   };
   const stop = () => {
     broken = true;
     worker?.terminate();
-    for (const done of waiting.values()) done(null);
+    for (const decoder of decoders ?? []) decoder.terminate();
+    for (const read of waiting.values()) read.done(null);
     waiting.clear();
   };
-  const read: TextReader['read'] = (url, headers, signal) => {
+  const read: TextReader['read'] = (url, headers, signal, sizeHint) => {
     if (broken) return Promise.resolve(null);
     const running = (worker ??= start());
+    // A file of unknown size may be big: only a read known to be small leaves them out.
+    if (decoders === null && (sizeHint === undefined || partCount(sizeHint, MAX_DECODE_WORKERS + 1) > 1)) startDecoders(running);
     const id = ++lastId;
     return new Promise((resolve) => {
-      waiting.set(id, resolve);
-      running.postMessage({ id, url, headers });
+      waiting.set(id, { done: resolve, texts: [], received: 0, parts: null, notUtf8: false });
+      running.postMessage({ id, url, headers } satisfies TextReadRequest);
       signal?.addEventListener(
         'abort',
         () => {
           if (!waiting.delete(id)) return;
-          running.postMessage({ cancel: id });
+          running.postMessage({ cancel: id } satisfies TextReadRequest);
           resolve({ failed: 'network' });
         },
         { once: true },

@@ -96,6 +96,10 @@ export function ChapterTextEditor({ session, appearance }: { session: EditorSess
     if (!editor || shownVersion.current === latest.version) return;
     shownVersion.current = latest.version;
     editor.setState(EditorState.create({ doc: latest.text, extensions: extensions.current }));
+    // The new text's layout is worked out in the idle time until the next frame rather than in
+    // that frame, so a long chapter shows a frame sooner. A frame already waiting runs first.
+    const laidOut = setTimeout(() => void editor.contentDOM.offsetHeight, 0);
+    return () => clearTimeout(laidOut);
   }, [content, session]);
 
   const style = appearance
