@@ -29,3 +29,27 @@ export function matchingLines(text: string, needle: string, limit: number): Line
   }
   return found;
 }
+
+/**
+ * Whether lower-casing can neither change nor produce any character of `needle` (already
+ * lower-cased): digits, ASCII punctuation and spaces, and the CJK characters and punctuation
+ * a Chinese novel is written in. For such a needle, a text holds it lower-cased exactly when it
+ * holds it as written, so a file's bytes can be searched for it before anything is decoded.
+ */
+export function isCaseFree(needle: string): boolean {
+  if (needle === '') return false;
+  for (let i = 0; i < needle.length; i++) {
+    const code = needle.charCodeAt(i);
+    const caseFree =
+      (code >= 0x20 && code <= 0x40) ||
+      (code >= 0x5b && code <= 0x60) ||
+      (code >= 0x7b && code <= 0x7e) ||
+      (code >= 0x3000 && code <= 0x30ff) ||
+      (code >= 0x3400 && code <= 0x4dbf) ||
+      (code >= 0x4e00 && code <= 0x9fff) ||
+      (code >= 0xf900 && code <= 0xfaff) ||
+      (code >= 0xff01 && code <= 0xff20);
+    if (!caseFree) return false;
+  }
+  return true;
+}

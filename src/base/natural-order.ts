@@ -21,7 +21,7 @@ export function compareNatural(a: string, b: string): number {
       while (endA < a.length && isDigit(a.charCodeAt(endA))) endA++;
       let endB = j;
       while (endB < b.length && isDigit(b.charCodeAt(endB))) endB++;
-      const byValue = compareDigitRuns(a.slice(i, endA), b.slice(j, endB));
+      const byValue = compareDigitRuns(a, i, endA, b, j, endB);
       if (byValue !== 0) return byValue;
       i = endA;
       j = endB;
@@ -36,10 +36,21 @@ export function compareNatural(a: string, b: string): number {
   return leftA === leftB ? 0 : leftA < leftB ? -1 : 1;
 }
 
-/** Two digit runs by value, however long: without leading zeros, the longer is larger. */
-function compareDigitRuns(x: string, y: string): number {
-  const p = x.replace(/^0+/, '');
-  const q = y.replace(/^0+/, '');
-  if (p.length !== q.length) return p.length < q.length ? -1 : 1;
-  return p === q ? 0 : p < q ? -1 : 1;
+/**
+ * Two digit runs (a[i, endA) and b[j, endB)) by value, however long: without leading zeros,
+ * the longer is larger, and runs of one length compare digit by digit. Nothing is copied: a
+ * listing of thousands of chapters is sorted with this.
+ */
+function compareDigitRuns(a: string, i: number, endA: number, b: string, j: number, endB: number): number {
+  while (i < endA && a.charCodeAt(i) === 48) i++;
+  while (j < endB && b.charCodeAt(j) === 48) j++;
+  const lengthA = endA - i;
+  const lengthB = endB - j;
+  if (lengthA !== lengthB) return lengthA < lengthB ? -1 : 1;
+  for (; i < endA; i++, j++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(j);
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
 }

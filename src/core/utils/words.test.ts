@@ -78,6 +78,12 @@ describe('compareNatural', () => {
     ['A', 'a', -1],
     ['第2章.md', '第10章.md', -1],
     ['第01章', '第1章', 0],
+    // Leading zeros do not count; runs of one value go on with what follows them.
+    ['x007', 'x8', -1],
+    ['x0010', 'x9', 1],
+    ['a10b', 'a010a', 1],
+    ['x000', 'x0', 0],
+    ['x0', 'x', 1],
     ['', '', 0],
     // Digit runs far beyond 64 bits compare by value and never fail.
     ['v' + '9'.repeat(30), 'v1' + '0'.repeat(30), -1],

@@ -26,8 +26,8 @@ import type {
   WriteOptions,
 } from '../types';
 import { mapConcurrent, progressReporter, throwIfAborted } from './concurrency';
-import { isUtf8 } from 'node:buffer';
-import { matchingLines } from '../../base/line-search';
+import { Buffer, isUtf8 } from 'node:buffer';
+import { isCaseFree, matchingLines } from '../../base/line-search';
 import { isLeftOut, isSearchedFile, searchRelative, sortSearched } from '../tree-search';
 import { countWordsInUtf8 } from '../../base/word-count';
 import { checkAbsolutePath, codeOf, decodeUtf8, notRegularFileError, openForRead, plainBytes } from './node-fs-checks';
@@ -596,6 +596,9 @@ async function searchFiles(paths: readonly string[], needle: string, limit: numb
   const hits: SearchHit[] = [];
   let found = 0;
   let sliceBytes = 0;
+  // Most files of a novel do not hold the phrase: where case cannot matter, their bytes say so
+  // without a decode (a file that cannot hold it has no lines to give, valid UTF-8 or not).
+  const needleBytes = isCaseFree(needle) ? Buffer.from(needle, 'utf8') : null;
   for (let index = 0; index < paths.length && found < limit; index++) {
     if (index > 0 && (index % readSliceFiles === 0 || sliceBytes >= readSliceBytes)) {
       await turn(signal);
@@ -612,6 +615,7 @@ async function searchFiles(paths: readonly string[], needle: string, limit: numb
     }
     progress.tick();
     sliceBytes += bytes.length;
+    if (needleBytes !== null && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(needleBytes) < 0) continue;
     if (!isUtf8(bytes)) continue;
     const lines = matchingLines(decodeUtf8(bytes, path), needle, limit - found);
     if (lines.length === 0) continue;

@@ -209,10 +209,15 @@ describe('file_search', () => {
     ['二\u0085', 30],
     ['章', 1],
     ['\ufeff林', 30],
+    // Needles that case cannot touch are looked for in the bytes first.
+    ['林一', 30],
+    ['林', 2],
+    ['、', 30],
+    ['ａｂ', 30],
   ])('finds what it found when the page read every file: %j, limit %i', async (query, limit) => {
     const files: Array<[string, string | Uint8Array]> = [
       ['a.md', '\ufeff林一\r\n  林二\u0085 \n无'],
-      ['b.md', `İstanbul ABC\nıi\u0307 abc\n${'长'.repeat(170)}林`],
+      ['b.md', `İstanbul ABC\nıi\u0307 abc\n${'长'.repeat(170)}林\nＡＢ、林一`],
       ['c.md', new Uint8Array([0xe6, 0x9e, 0x97, 0xff])],
       ['d.txt', '章\n章\n林\n\n林'],
       ['e.md', ''],
