@@ -5,7 +5,9 @@
 // their changes.
 
 import type { ServiceLocator } from './registry/service-locator';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { afterNextPaint } from '../base/page-idle';
+import type { OnceSignal } from '../base/once-signal';
 import { GlassAppearanceContext } from '../core/ui/glass';
 import { useListenable } from '../core/ui/use-listenable';
 import type { ThemeMode as SettingsThemeMode } from '../services/settings/settings-service';
@@ -30,11 +32,18 @@ export function TessaroApp({ registry, connection }: TessaroAppProps) {
       <GlassAppearanceContext.Provider value={registry.settingsServiceOrNull}>
         <AppFrame mode="dark" connection={connection}>
           <LocalModeHome errorText={registry.initError} />
+          <FirstScreenUp signal={registry.firstScreenShown} />
         </AppFrame>
       </GlassAppearanceContext.Provider>
     );
   }
   return <ReadyApp registry={registry} connection={connection} />;
+}
+
+/** Tells that the local mode's screen is drawn: what the registry made before its failure may start its background work. */
+function FirstScreenUp({ signal }: { signal: OnceSignal }) {
+  useEffect(() => void afterNextPaint().then(() => signal.fire()), [signal]);
+  return null;
 }
 
 function ReadyApp({ registry, connection }: TessaroAppProps) {
