@@ -59,6 +59,17 @@ function loopOver(diskText: string, failure?: unknown) {
   return { loop, writes, counts, raised, journal, hold, notices: () => notices };
 }
 
+/** A loop over `journal` whose saves and disk never answer anything of note. */
+function quietLoopOver(journal: UnsavedTextJournal): ChapterSaveLoop {
+  return new ChapterSaveLoop({
+    documents: { saveDocument: async (saved) => saved, saveChapter: async () => null },
+    conflicts: { changedOnDisk: async () => null, raise: () => {}, diskText: null },
+    rescueStore: { writeCopy: async () => null, copyPathFor: (name) => `/长夜/${name}.未保存副本.md` },
+    journal,
+    title: () => '第1章',
+  });
+}
+
 describe('the chapter save loop', () => {
   it('says in Chinese what a failed save ran into, not the system\'s code', async () => {
     const { loop } = loopOver('原文', new PlatformError('fileSystem', 'EFBIG: file too large, write', { code: 'EFBIG' }));
@@ -140,13 +151,7 @@ describe('the chapter save loop', () => {
     };
     const journal = new UnsavedTextJournal(storage, UnsavedTextSeal.withKey(new Uint8Array(32).fill(7)));
     await journal.ready();
-    const loop = new ChapterSaveLoop({
-      documents: { saveDocument: async (saved) => saved, saveChapter: async () => null },
-      conflicts: { changedOnDisk: async () => null, raise: () => {}, diskText: null },
-      rescueStore: { writeCopy: async () => null, copyPathFor: (name) => `/长夜/${name}.未保存副本.md` },
-      journal,
-      title: () => '第1章',
-    });
+    const loop = quietLoopOver(journal);
     loop.loaded(document, '原文');
     loop.edited('原文。');
     loop.journalNow();
@@ -170,13 +175,7 @@ describe('the chapter save loop', () => {
     const hostCopy = { load: async () => {}, get: () => null, put: () => {}, remove: () => {}, exitWrites: () => [], prepare: (path: string) => void prepared.push(path) };
     const seal = UnsavedTextSeal.withKey(new Uint8Array(32).fill(7));
     const journal = new UnsavedTextJournal(storage, { get: async () => (asked.push('seal'), seal) }, hostCopy);
-    const loop = new ChapterSaveLoop({
-      documents: { saveDocument: async (saved) => saved, saveChapter: async () => null },
-      conflicts: { changedOnDisk: async () => null, raise: () => {}, diskText: null },
-      rescueStore: { writeCopy: async () => null, copyPathFor: (name) => `/长夜/${name}.未保存副本.md` },
-      journal,
-      title: () => '第1章',
-    });
+    const loop = quietLoopOver(journal);
     loop.loaded(document, '原文');
     expect([asked, prepared]).toEqual([[], []]);
     loop.edited('原文。');

@@ -2,6 +2,7 @@
 // and makes the real service (fetching its code) at the first search or page fetch. A search
 // made while the code is on its way waits for it; one disposed before that never searches.
 
+import { LazyOnce } from '../../base/lazy-once';
 import type { WebSearchService } from './web-search-service';
 
 /** What the assistant and the agent's tools use of the web search. */
@@ -13,25 +14,19 @@ export type WebSearch = Pick<WebSearchService, 'searchAsText' | 'fetchPage' | 'd
  * soon as it is made, so the calls then behave as on a disposed service.
  */
 export function deferredWebSearch(make: () => Promise<WebSearchService>): WebSearch {
-  let service: Promise<WebSearchService> | null = null;
   let disposed = false;
-  const get = (): Promise<WebSearchService> => {
-    const making = (service ??= make().then((made) => {
-      if (disposed) made.dispose();
-      return made;
-    }));
-    making.catch(() => {
-      if (service === making) service = null;
-    });
-    return making;
-  };
+  const service = new LazyOnce(async () => {
+    const made = await make();
+    // A service still on its way when the search was disposed is disposed as it arrives.
+    if (disposed) made.dispose();
+    return made;
+  });
   return {
-    searchAsText: async (query, options) => (await get()).searchAsText(query, options),
-    fetchPage: async (url) => (await get()).fetchPage(url),
+    searchAsText: async (query, options) => (await service.get()).searchAsText(query, options),
+    fetchPage: async (url) => (await service.get()).fetchPage(url),
     dispose: () => {
       disposed = true;
-      // A service still on its way is disposed as it arrives; a failed making leaves nothing to dispose.
-      void service?.then((made) => made.dispose()).catch(() => undefined);
+      service.now?.dispose();
     },
   };
 }

@@ -3,6 +3,7 @@
 // at its first call, so the page starts without the loop, its context compiler and the
 // prompts; a call made while the code is on its way waits for it.
 
+import { LazyOnce } from '../../base/lazy-once';
 import type { ChapterWritingServices, WritingLoopRequest } from './chapter-writing-services';
 import type { NovelWritingLoop } from './novel-writing-loop';
 import type { CreativePromptService } from '../creative-prompts/creative-prompt-service';
@@ -25,28 +26,19 @@ export interface ChapterWriting {
  * fetch fails that call, and the next call asks `load` again.
  */
 export function deferredChapterWriting(load: () => Promise<ChapterWritingServices>): ChapterWriting {
-  const madeOnFirstCall = <T>(make: (services: ChapterWritingServices) => T): (() => Promise<T>) => {
-    let made: Promise<T> | null = null;
-    return () => {
-      const making = (made ??= load().then(make));
-      making.catch(() => {
-        if (made === making) made = null;
-      });
-      return making;
-    };
-  };
+  const madeOnFirstCall = <T>(make: (services: ChapterWritingServices) => T): LazyOnce<T> => new LazyOnce(async () => make(await load()));
   return {
     writingLoop(request) {
       const loop = madeOnFirstCall((services) => services.writingLoop(request));
       return {
-        proposeNextChapter: async (instruction) => (await loop()).proposeNextChapter(instruction),
-        commitChapter: async (candidate) => (await loop()).commitChapter(candidate),
-        writeNextChapter: async (instruction) => (await loop()).writeNextChapter(instruction),
+        proposeNextChapter: async (instruction) => (await loop.get()).proposeNextChapter(instruction),
+        commitChapter: async (candidate) => (await loop.get()).commitChapter(candidate),
+        writeNextChapter: async (instruction) => (await loop.get()).writeNextChapter(instruction),
       };
     },
     creativePrompts() {
       const prompts = madeOnFirstCall((services) => services.creativePrompts());
-      return { suggest: async (folder, name) => (await prompts()).suggest(folder, name) };
+      return { suggest: async (folder, name) => (await prompts.get()).suggest(folder, name) };
     },
   };
 }
