@@ -13,7 +13,7 @@ import { joinHostPath } from '../../core/utils/fs-path';
 import type { FileSystem } from '../../platform/types';
 import type { SkillEnablePrefs } from '../skills/skill-enable-prefs';
 import { SkillManifestParser } from '../skills/skill-manifest';
-import { SkillMarketplace, skillMainFile } from '../skills/skill-marketplace';
+import { listSkillFolders, SkillMarketplace, skillMainFile } from '../skills/skill-marketplace';
 import { isSkillLoadable, type QuickTool } from './quick-tool';
 
 export const quickToolSkillsFileName = 'quick_tool_skills.json';
@@ -122,9 +122,11 @@ export class QuickToolSkillBinding {
     try {
       const folder = await this.options.skillsFolder();
       if (folder === null) return null;
-      const file = joinHostPath(joinHostPath(folder, id), skillMainFile);
+      const skill = joinHostPath(folder, id);
+      const file = joinHostPath(skill, skillMainFile);
       if (!(await this.options.fs.exists(file))) return null;
-      return SkillManifestParser.parse(await this.options.fs.readText(file), id).body;
+      // The body becomes a prompt: only a SKILL.md that really lies in the skill's folder.
+      return SkillManifestParser.parse(await this.options.fs.readTextWithin(skill, file), id).body;
     } catch (error) {
       // A skill that cannot be read or parsed leaves the tool its own prompt.
       log(area, `读不到 skill「${id}」，用工具自己的提示词 — `, error);
@@ -140,14 +142,14 @@ export class QuickToolSkillBinding {
     try {
       folder = await this.options.skillsFolder();
       if (folder === null) return [];
-      entries = (await fs.list(folder)).filter((entry) => entry.kind === 'directory');
+      entries = await listSkillFolders(fs, folder);
     } catch (error) {
       log(area, '列不出 skill 目录 — ', error);
       return [];
     }
     const prefs = this.options.newEnablePrefs();
     await prefs.load();
-    const files = entries.map((entry) => joinHostPath(joinHostPath(folder, entry.name), skillMainFile));
+    const files = entries.map((entry) => joinHostPath(entry.path, skillMainFile));
     const texts = await fs.readManyText(files);
     const rows: QuickToolSkill[] = [];
     entries.forEach((entry, i) => {

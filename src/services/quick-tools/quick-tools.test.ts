@@ -141,7 +141,7 @@ describe('QuickToolSkillBinding', () => {
   });
 
   it('lists every folder skill by name with its switch and the shipped mark, skipping folders without a usable SKILL.md', async () => {
-    const { binding, skills } = setUp();
+    const { binding, skills, fs } = setUp();
     await writeTree(skills, {
       'b/SKILL.md': '# 乙\n> 第二个\n正文',
       'a/SKILL.md': '---\ntitle: 甲\n---\n正文',
@@ -150,11 +150,22 @@ describe('QuickToolSkillBinding', () => {
       'nofile/readme.md': 'x',
       'plain.md': '# 不是目录',
     });
-    await writeTree(temp.path, { 'tessaro_data/skill_enable_prefs.json': '{"version":1,"skills":{"b":false}}' });
+    await writeTree(temp.path, { 'tessaro_data/skill_enable_prefs.json': '{"version":1,"skills":{"b":false}}', 'elsewhere/d/SKILL.md': '# 丁\n正文' });
+    // A link to a skill folder is a skill folder, as the loader and the store count it.
+    await fs.makeLink(`${temp.path}/elsewhere/d`, `${skills}/d`);
     expect(await binding.listSkills()).toEqual([
+      { id: 'd', name: '丁', description: '', enabled: true, preinstalled: false },
       { id: 'skill-create-optimize', name: '丙', description: '', enabled: true, preinstalled: true },
       { id: 'b', name: '乙', description: '第二个', enabled: false, preinstalled: false },
       { id: 'a', name: '甲', description: '', enabled: true, preinstalled: false },
     ]);
+  });
+
+  it('gives no prompt from a SKILL.md that is a link out of its skill folder', async () => {
+    const { binding, fs, skills } = setUp();
+    await writeTree(temp.path, { 'secret.md': '# 机密\n不该发给模型' });
+    await fs.makeDirectory(`${skills}/s`);
+    await fs.makeLink(`${temp.path}/secret.md`, `${skills}/s/SKILL.md`);
+    expect(await binding.readSkillPrompt('s')).toBeNull();
   });
 });

@@ -27,16 +27,37 @@ describe('SkillFolderTransfer.importInto', () => {
     expect(await treeOf(skills())).toEqual({ 'my-skill/SKILL.md': skillMd, 'my-skill/references/a.md': 'a' });
   });
 
-  it('recreates a link as a link to the same text instead of copying what it points at', async () => {
-    await writeTree(`${temp.path}/outside`, { 'secret.md': 'private' });
-    await writeTree(`${temp.path}/pick/linked`, { 'SKILL.md': skillMd });
+  it('keeps links that stay inside the skill as links, and the imported skill reads through them', async () => {
+    await writeTree(`${temp.path}/pick/linked`, { 'SKILL.md': skillMd, 'docs/a.md': '甲', 'notes.md': '笔记' });
     const { fs } = testPlatform(temp.path);
-    await fs.makeLink(`${temp.path}/outside/secret.md`, `${temp.path}/pick/linked/ref.md`);
+    await fs.makeLink('docs', `${temp.path}/pick/linked/references`);
+    await fs.makeLink('../notes.md', `${temp.path}/pick/linked/docs/notes.md`);
+    await fs.makeLink('missing.md', `${temp.path}/pick/linked/later.md`);
     const outcome = await transfer().importInto(skills(), `${temp.path}/pick/linked`);
-    expect(outcome.message).toBe('导入完成：新增 linked（共 2 个文件，含附属文件）');
-    const copied = `${skills()}/linked/ref.md`;
-    expect((await fs.lstat(copied)).kind).toBe('link');
-    expect(await fs.readLink(copied)).toBe(`${temp.path}/outside/secret.md`);
+    expect(outcome.message).toBe('导入完成：新增 linked（共 6 个文件，含附属文件）');
+    const copied = `${skills()}/linked/references`;
+    expect([(await fs.lstat(copied)).kind, await fs.readLink(copied)]).toEqual(['link', 'docs']);
+    const skill = folderSkill(`${skills()}/linked`, 'linked');
+    expect([await skill.readResource('a.md'), await skill.readResource('notes.md')]).toEqual(['甲', '笔记']);
+  });
+
+  it.each([
+    ['an absolute link out', (pick: string) => [[`${temp.path}/outside/secret.md`, `${pick}/ref.md`]]],
+    ['a references folder climbing out', (pick: string) => [['../../..', `${pick}/references`]]],
+    ['an absolute link into the source, which leaves the copy', (pick: string) => [[`${pick}/SKILL.md`, `${pick}/copy.md`]]],
+    ['a chain whose text stays inside but whose links climb out', (pick: string) => [['..', `${pick}/deep/up`], ['deep/up/../..', `${pick}/x`]]],
+  ])('refuses a skill with %s and leaves the skills folder as it was', async (_name, links) => {
+    const pick = `${temp.path}/pick/linked`;
+    await writeTree(`${temp.path}/outside`, { 'secret.md': 'private' });
+    await writeTree(pick, { 'SKILL.md': skillMd, 'deep/keep.md': 'k' });
+    await writeTree(skills(), { 'linked/SKILL.md': 'old' });
+    const { fs } = testPlatform(temp.path);
+    for (const [target, at] of links(pick)) await fs.makeLink(target!, at!);
+    const outcome = await transfer().importInto(skills(), pick);
+    expect(outcome.isError).toBe(true);
+    expect(outcome.message).toMatch(/^这个 skill 里有指向它文件夹外面的链接（.+），导入后会把别处的文件交给 AI —— 把这些链接换成真正的文件再导入。$/);
+    expect(await fs.list(skills())).toEqual([{ name: 'linked', kind: 'directory' }]);
+    expect(await treeOf(skills())).toEqual({ 'linked/SKILL.md': 'old' });
   });
 
   it.each<[string, (root: string) => Promise<string>, string]>([

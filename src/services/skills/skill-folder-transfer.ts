@@ -1,6 +1,7 @@
 // A skill travels as its folder: importing copies a folder the user picked, SKILL.md with
 // every attached file, into the skills folder; exporting copies folder skills out into a
-// folder the user picked. Links inside a skill are recreated as links, never followed. A copy
+// folder the user picked. Links inside a skill are recreated as links, never followed, and an
+// import refuses a skill whose links lead out of its folder. A copy
 // that would land inside its own source (or a source inside its target) is refused before
 // anything is deleted, since such a copy never ends.
 
@@ -80,12 +81,50 @@ export class SkillFolderTransfer {
       return refuse('这个文件夹和技能目录互相包含，拷过去会没完没了 —— 挑技能目录以外的一个 skill 文件夹再导入。');
     }
     const existed = await this.fs.exists(destination);
+    let count = 0;
+    let outward: string[] = [];
     try {
-      const count = await this.replaceByCopy(sourceFolder, destination);
+      await this.replaceWith(destination, async (staging) => {
+        count = await this._copyTree(sourceFolder, staging);
+        // Checked on the copy itself, so a source changed after a check of its own cannot slip a link past.
+        outward = await this.linksLeading(staging);
+        if (outward.length > 0) throw new Error('outward links');
+      });
       return { message: `导入完成：${existed ? '更新' : '新增'} ${name}（共 ${count} 个文件，含附属文件）`, isError: false };
     } catch (error) {
+      if (outward.length > 0) {
+        return refuse(`这个 skill 里有指向它文件夹外面的链接（${outward.slice(0, 3).join('、')}${outward.length > 3 ? ' 等' : ''}），导入后会把别处的文件交给 AI —— 把这些链接换成真正的文件再导入。`);
+      }
       return refuse(`拷贝失败：${errorText(error)}`);
     }
+  }
+
+  /**
+   * The links below `root` (relative paths with "/") that lead out of it: by their text (absolute,
+   * or climbing above the root), or once every link on the way is resolved. A link that leads
+   * nowhere yet counts by its text alone.
+   */
+  private async linksLeading(root: string): Promise<string[]> {
+    const links = (await this.fs.listTree(root)).filter((entry) => entry.kind === 'link').map((entry) => entry.path.replaceAll('\\', '/'));
+    if (links.length === 0) return [];
+    const realRoot = this.key(await this.fs.realPath(root));
+    const leads = await Promise.all(
+      links.map(async (link) => {
+        const path = joinHostPath(root, link);
+        const text = (await this.fs.readLink(path)).replaceAll('\\', '/');
+        const folder = link.includes('/') ? link.slice(0, link.lastIndexOf('/')) : '.';
+        const spelled = normalizeFsPath(`${folder}/${text}`, posixPathContext);
+        if (text.startsWith('/') || /^[A-Za-z]:/.test(text) || spelled === '..' || spelled.startsWith('../')) return true;
+        try {
+          const real = this.key(await this.fs.realPath(path));
+          return real !== realRoot && !this.within(real, realRoot);
+        } catch {
+          // A dangling link: its text, checked above, is all there is to go by.
+          return false;
+        }
+      }),
+    );
+    return links.filter((_, i) => leads[i]);
   }
 
   /** Copies folder skills into the target; throws only when the target cannot be made. */

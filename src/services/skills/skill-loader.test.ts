@@ -135,6 +135,23 @@ describe('skill resources', () => {
     expect(await (await skill()).readResource(path)).toBe(expected);
   });
 
+  it('reads through links only to files inside the skill, whatever folder the link is', async () => {
+    const { loader, root, registry, fs } = setUp();
+    await writeTree(root, { 'out/SKILL.md': '# out', 'in/SKILL.md': '# in', 'in/docs/a.md': '甲', 'in/notes.md': '笔记' });
+    await writeTree(temp.path, { 'secret.md': '机密' });
+    // A references folder that leads out of the skill, and one that stays inside with a file link to the skill's top.
+    await fs.makeLink('../../..', `${root}/out/references`);
+    await fs.makeLink('docs', `${root}/in/references`);
+    await fs.makeLink('../notes.md', `${root}/in/docs/notes.md`);
+    await loader.loadAll(root);
+    const out = registry.getSkill('out') as DynamicPromptSkill;
+    const inside = registry.getSkill('in') as DynamicPromptSkill;
+    expect(await out.readResource('secret.md')).toBeNull();
+    expect(await out.readResource('tessaro_skills/in/notes.md')).toBeNull();
+    expect(await new SkillResourceLoader({ fs }).listReferences(`${root}/out`)).toEqual([]);
+    expect([await inside.readResource('a.md'), await inside.readResource('notes.md')]).toEqual(['甲', '笔记']);
+  });
+
   it('lists the attached files in code-unit order, links left out', async () => {
     await skill();
     const resources = new SkillResourceLoader({ fs: testPlatform(temp.path).fs });

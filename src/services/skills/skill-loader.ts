@@ -10,7 +10,7 @@ import type { FileSystem } from '../../platform/types';
 import { DynamicPromptSkill } from './skill-actions';
 import type { SkillActionService } from './skill-action-service';
 import { parsePermissions, SkillManifestParser } from './skill-manifest';
-import { writeViaTemporary, type SkillMarketplace } from './skill-marketplace';
+import { listSkillFolders, writeViaTemporary, type SkillMarketplace } from './skill-marketplace';
 import { SkillResourceLoader } from './skill-resource-loader';
 
 export class SkillRefreshResult {
@@ -111,13 +111,11 @@ export class SkillLoader {
   private async scan(rootFolder: string): Promise<Map<string, DynamicPromptSkill>> {
     const found = new Map<string, DynamicPromptSkill>();
     if (!(await this.fs.exists(rootFolder))) return found;
-    const entries = await this.fs.list(rootFolder);
+    const folders = await listSkillFolders(this.fs, rootFolder);
     const skills = await Promise.all(
-      entries.map(async (entry) => {
-        const folder = joinHostPath(rootFolder, entry.name);
+      folders.map(async ({ path: folder }) => {
         try {
-          const kind = entry.kind === 'link' ? (await this.fs.stat(folder)).kind : entry.kind;
-          return kind === 'directory' ? await this.loadSingleDir(folder) : null;
+          return await this.loadSingleDir(folder);
         } catch {
           // Any fault of one folder (unreadable, not UTF-8, a format error, a bad permission) skips it.
           return null;
@@ -134,9 +132,10 @@ export class SkillLoader {
     const manifestFile = joinHostPath(folder, 'manifest.yaml');
     const [hasMain, hasManifest] = await Promise.all([this.fs.exists(main), this.fs.exists(manifestFile)]);
     if (!hasMain) return null;
-    const manifest = SkillManifestParser.parse(await this.fs.readText(main), lastSegment(folder));
+    // A skill's own files are read only where they really lie inside its folder, whatever links it holds.
+    const manifest = SkillManifestParser.parse(await this.fs.readTextWithin(folder, main), lastSegment(folder));
     // A declaration outside the known permissions fails the folder; a valid one is not kept.
-    if (hasManifest) parsePermissions(await this.fs.readText(manifestFile));
+    if (hasManifest) parsePermissions(await this.fs.readTextWithin(folder, manifestFile));
     await this.resources.listReferences(folder);
     return new DynamicPromptSkill(manifest, folder, this.resources);
   }

@@ -83,6 +83,14 @@ describe('SkillMarketplace files', () => {
     expect(await store().listSkillFiles('..')).toEqual([]);
   });
 
+  it('reads a skill file only where it really lies inside the skill folder', async () => {
+    await writeTree(temp.path, { 'secret.md': '机密', 'tessaro_skills/s/SKILL.md': '# s', 'tessaro_skills/s/docs/a.md': '甲' });
+    const { fs } = testPlatform(temp.path);
+    await fs.makeLink('../..', `${skills()}/s/up`);
+    await fs.makeLink('docs', `${skills()}/s/references`);
+    expect([await store().readSkillFile('s', 'up/secret.md'), await store().readSkillFile('s', 'references/a.md')]).toEqual([null, '甲']);
+  });
+
   it('lists installed folders, dotted ones included, and reads them sorted by name', async () => {
     await writeTree(skills(), {
       'b/SKILL.md': '# 乙',

@@ -28,6 +28,25 @@ export interface SkillMarketEvent {
   readonly skillId: string;
 }
 
+/** A folder directly inside the skills folder, which may hold a skill. */
+export interface SkillFolder {
+  readonly name: string;
+  readonly path: string;
+}
+
+/**
+ * The folders directly inside the skills folder, a link to a folder counting as one, in listing
+ * order: what may be a skill for the store, the loader and the quick tools' picker alike.
+ * Fails with the listing's error.
+ */
+export async function listSkillFolders(fs: FileSystem, folder: string): Promise<SkillFolder[]> {
+  const entries = await fs.list(folder);
+  const kinds = await Promise.all(
+    entries.map((entry) => (entry.kind === 'link' ? quietly(fs.stat(joinHostPath(folder, entry.name)).then((stat) => stat.kind), 'other') : entry.kind)),
+  );
+  return entries.filter((_, i) => kinds[i] === 'directory').map((entry) => ({ name: entry.name, path: joinHostPath(folder, entry.name) }));
+}
+
 /** One listed skill folder. */
 export class SkillEntry {
   readonly author = '';
@@ -175,13 +194,8 @@ export class SkillMarketplace {
     );
   }
 
-  /** The folders directly inside `folder` (links followed), in listing order. Fails with the listing's error. */
-  private async subfolders(folder: string): Promise<{ name: string; path: string }[]> {
-    const entries = await this.fs.list(folder);
-    const kinds = await Promise.all(
-      entries.map((entry) => (entry.kind === 'link' ? quietly(this.fs.stat(joinHostPath(folder, entry.name)).then((stat) => stat.kind), 'other') : entry.kind)),
-    );
-    return entries.filter((_, i) => kinds[i] === 'directory').map((entry) => ({ name: entry.name, path: joinHostPath(folder, entry.name) }));
+  private subfolders(folder: string): Promise<SkillFolder[]> {
+    return listSkillFolders(this.fs, folder);
   }
 
   /** The names of the sub-folders holding a SKILL.md, in listing order; empty on any failure. */
@@ -199,7 +213,7 @@ export class SkillMarketplace {
 
   /** The parsed skills of the folder, by name in code-unit order; unreadable or empty SKILL.md files are left out. */
   async readSkillsFrom(folder: string): Promise<SkillEntry[]> {
-    let folders: { name: string; path: string }[];
+    let folders: SkillFolder[];
     try {
       if (!(await this.fs.exists(folder))) return [];
       folders = await this.subfolders(folder);
@@ -253,7 +267,9 @@ export class SkillMarketplace {
     const path = SkillMarketplace.normalizeSkillRelativePath(relPath);
     if (id === null || path === null) return null;
     try {
-      return await this.fs.readText(joinHostPath(joinHostPath(await this.getInstallDir(), id), path));
+      const folder = joinHostPath(await this.getInstallDir(), id);
+      // Only a file that really lies in the skill's own folder, whatever links the skill holds.
+      return await this.fs.readTextWithin(folder, joinHostPath(folder, path));
     } catch {
       // Missing or unreadable: no text.
       return null;

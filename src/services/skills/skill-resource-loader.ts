@@ -1,10 +1,11 @@
 // The files attached to a skill under its "references" folder, which the agent reads through
 // the skill-file tool. A path from the model is normalised as a POSIX path and must stay inside
-// that folder, once by its text and once more after links are resolved, so that a link placed
-// in an imported skill cannot hand the model a file from elsewhere on the machine.
+// that folder by its text; what is then read must be a file that, as opened, lies inside the
+// skill's own folder, so that a link anywhere in an imported skill (the references folder
+// itself included) cannot hand the model a file from elsewhere on the machine.
 
 import { normalizeFsPath, posixPathContext, joinHostPath } from '../../core/utils/fs-path';
-import { isInsideDirectory, sameDirectory } from '../../core/file_system/directory-migration';
+import { isInsideDirectory } from '../../core/file_system/directory-migration';
 import type { FileSystem } from '../../platform/types';
 
 /** The largest attached file handed to the model, in bytes. */
@@ -30,20 +31,19 @@ export class SkillResourceLoader {
 
   /**
    * The text of `references/<relativePath>` in the skill folder, or null when the path leaves
-   * that folder (by its text or through a link), names no file, the file is larger than
+   * that folder by its text, the file opened lies outside the skill's folder, it names no file, the file is larger than
    * 256 KiB or is not UTF-8. Never fails.
    */
   async read(skillFolder: string, relativePath: string): Promise<string | null> {
     const relative = referencePathOf(relativePath);
     if (relative === null) return null;
-    const references = joinHostPath(skillFolder, 'references');
-    const target = joinHostPath(references, relative);
+    const target = joinHostPath(joinHostPath(skillFolder, 'references'), relative);
     try {
-      const [realReferences, realTarget] = await Promise.all([this.fs.realPath(references), this.fs.realPath(target)]);
-      if (sameDirectory(realTarget, realReferences) || !isInsideDirectory(realTarget, realReferences)) return null;
-      const stat = await this.fs.stat(realTarget);
+      const stat = await this.fs.stat(target);
       if (stat.kind !== 'file' || stat.size > skillResourceByteLimit) return null;
-      return await this.fs.readText(realTarget);
+      // Checked on the file the read opened: a link swapped in after the size check gains nothing.
+      const text = await this.fs.readTextWithin(skillFolder, target);
+      return new TextEncoder().encode(text).length > skillResourceByteLimit ? null : text;
     } catch {
       // A missing file, an unreadable one or text that is not UTF-8: each is "no such file" to the model.
       return null;
@@ -54,6 +54,9 @@ export class SkillResourceLoader {
   async listReferences(skillFolder: string): Promise<string[]> {
     const references = joinHostPath(skillFolder, 'references');
     if (!(await this.fs.exists(references))) return [];
+    // A references folder that is a link out of the skill holds no attached files (and is not walked).
+    const [realSkill, realReferences] = await Promise.all([this.fs.realPath(skillFolder), this.fs.realPath(references)]);
+    if (!isInsideDirectory(realReferences, realSkill)) return [];
     const entries = await this.fs.listTree(references);
     return entries
       .filter((entry) => entry.kind === 'file')
