@@ -374,17 +374,20 @@ export class SkillMarketplace {
 
   /**
    * Installs a distilled writing style as a verified package under `skillId`; true when the
-   * folder holds the new SKILL.md with its package records and the loader was told. Never throws.
+   * folder holds the new SKILL.md with its package records and the loader was told. Throws only
+   * the package install's refusal, whose text tells the user what to do.
    */
   async installDistilledSkill(markdown: string, projectId: string, skillId: string): Promise<boolean> {
+    let skillsFolder: string;
     try {
-      const target = { fs: this.fs, skillsFolder: await this.getInstallDir(), checkedId: SkillMarketplace.normalizeSkillId, notifyInstalled: (id: string) => this.notifyInstalled(id) };
-      const { distilledSkillPackage, installSkillPackage } = await packageInstall();
-      return await installSkillPackage(target, distilledSkillPackage(markdown, projectId, skillId));
+      skillsFolder = await this.getInstallDir();
     } catch {
       // No skills folder: nothing was installed.
       return false;
     }
+    const target = { fs: this.fs, skillsFolder, checkedId: SkillMarketplace.normalizeSkillId, notifyInstalled: (id: string) => this.notifyInstalled(id) };
+    const { distilledSkillPackage, installSkillPackage } = await packageInstall();
+    return installSkillPackage(target, distilledSkillPackage(markdown, projectId, skillId));
   }
 
   /** The install record of a package-installed skill, or null. Never fails. */

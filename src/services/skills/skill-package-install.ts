@@ -41,7 +41,18 @@ export interface SkillPackage {
   readonly sourceUri: string;
 }
 
-/** Verifies and installs a package; true when the folder now holds it and the store was told. Never throws. */
+/** An install refused before anything was touched, with what the user should do about it. */
+export class SkillPackageRefusedError extends Error {
+  override name = 'SkillPackageRefusedError';
+}
+
+/**
+ * Verifies and installs a package; true when the folder now holds it and the store was told,
+ * false when it did not verify or the install failed (the previous folder then stays). Throws
+ * only a `SkillPackageRefusedError`, before any change, when the installed package's record
+ * names a version that cannot be a folder name: that version names the rollback folder that is
+ * deleted and filled, so it must be one plain path segment.
+ */
 export async function installSkillPackage(target: SkillPackageTarget, pkg: SkillPackage): Promise<boolean> {
   const { fs, skillsFolder } = target;
   const id = target.checkedId(pkg.manifest.skillId);
@@ -50,8 +61,13 @@ export async function installSkillPackage(target: SkillPackageTarget, pkg: Skill
   const staging = joinHostPath(skillsFolder, `.${id}.staging`);
   let rollback: string | null = null;
   let targetDeleted = false;
+  const previous = await readInstallMetadata(target, id);
+  if (previous !== null && target.checkedId(previous.version) !== previous.version) {
+    throw new SkillPackageRefusedError(
+      `技能「${id}」的安装记录（install-metadata.json）里的版本号「${previous.version}」当不了文件夹名，没有安装 —— 先在「设置 → 技能」里删掉这个技能，再装一次。`,
+    );
+  }
   try {
-    const previous = await readInstallMetadata(target, id);
     const result = new SkillManifestVerifier(true).verify(pkg.manifest, pkg.files, previous?.version ?? null);
     if (!result.isValid) return false;
     await fs.deleteTree(staging);

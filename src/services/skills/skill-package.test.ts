@@ -100,6 +100,18 @@ describe('installDistilledSkill', () => {
     expect(heard).toEqual(['installed style-a', 'installed style-a', 'installed style-a']);
   });
 
+  it.each(['../../../Tessaro', '..', 'a/b', 'a\\b', ' 0.1.0'])('refuses, touching nothing, an installed record whose version %j is no folder name', async (version) => {
+    const s = store();
+    expect(await s.installDistilledSkill('旧版', 'P1', 'style-v')).toBe(true);
+    const record = `${skills()}/style-v/install-metadata.json`;
+    const { fs } = testPlatform(temp.path);
+    await fs.writeText(record, (await fs.readText(record)).replace('"0.1.0-dev"', JSON.stringify(version)));
+    await writeTree(`${temp.path}/Tessaro`, { '我的小说/第一章.txt': '正文' });
+    const before = await treeOf(temp.path);
+    await expect(s.installDistilledSkill('新版', 'P1', 'style-v')).rejects.toThrow(`技能「style-v」的安装记录（install-metadata.json）里的版本号「${version}」当不了文件夹名，没有安装 —— 先在「设置 → 技能」里删掉这个技能，再装一次。`);
+    expect(await treeOf(temp.path)).toEqual(before);
+  });
+
   it('leaves a folder without an install record as it was, and no staging folder', async () => {
     await writeTree(`${skills()}/style-b`, { 'SKILL.md': '手写的' });
     expect(await store().installDistilledSkill('新的', 'P1', 'style-b')).toBe(false);
