@@ -75,6 +75,7 @@ export async function runHttpCall(
     headTimeoutMs: head.headTimeoutMs,
     idleTimeoutMs: head.idleTimeoutMs,
     followRedirects: head.followRedirects,
+    publicOnly: head.publicOnly,
     signal,
   });
   if (signal.aborted) return;

@@ -744,6 +744,13 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
         expect(textOf(await readAll(response.body))).toBe(`status ${status}`);
       });
 
+      it('refuses a public-only request to this machine before any byte is sent, and lets the same request through without it', async () => {
+        const before = await http().request({ method: 'GET', url: url('/echo') });
+        await readAll(before.body);
+        const error = await expectKind(http().request({ method: 'GET', url: url('/echo'), publicOnly: true }), 'accessDenied');
+        expect(error.message).toContain('只能打开公网上的网页');
+      });
+
       it('answers a redirect as it is unless asked to follow it', async () => {
         const manual = await http().request({ method: 'GET', url: url('/redirect?to=/echo') });
         expect(manual.status).toBe(302);

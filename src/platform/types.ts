@@ -223,6 +223,13 @@ export interface HttpRequest {
   idleTimeoutMs?: number | undefined;
   /** Redirects are answered as they are ("manual") unless this is set. */
   followRedirects?: boolean | undefined;
+  /**
+   * Connect to public internet addresses only: a host that is, or resolves to, this machine, a
+   * local network or another non-public range (IPv4 or IPv6) is refused with kind
+   * 'accessDenied', at every redirect, checked on the address the connection is made to. For
+   * addresses that come from outside (a page the model opens, a card's cover).
+   */
+  publicOnly?: boolean | undefined;
   signal?: AbortSignal | undefined;
 }
 

@@ -46,5 +46,5 @@ export async function createWorldServices(options: WorldServicesOptions): Promis
     maxOutputK: options.maxOutputK,
     providerCallbacks: options.providerCallbacks,
   });
-  return { chat, covers: new WorldCoverCache({ http }) };
+  return { chat, covers: new WorldCoverCache({ http, apiBase: options.apiBase }) };
 }

@@ -155,6 +155,7 @@ export const httpRequestHead = s.object({
   headTimeoutMs: s.optional(s.number),
   idleTimeoutMs: s.optional(s.number),
   followRedirects: s.optional(s.boolean),
+  publicOnly: s.optional(s.boolean),
 });
 export const httpResponseHead = s.object({ status: s.integer, reason: s.string, headers: headerList, url: s.string });
 

@@ -237,6 +237,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
             headTimeoutMs: request.headTimeoutMs,
             idleTimeoutMs: request.idleTimeoutMs,
             followRedirects: request.followRedirects,
+            publicOnly: request.publicOnly,
           },
         ],
         streamed && toAsync(streamed),

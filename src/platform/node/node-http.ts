@@ -1,16 +1,18 @@
 // The seam's HTTP client on Node's own http/https modules: any method, headers exactly as
 // given, the reason phrase, manual redirects unless asked otherwise, a time-out for the
 // response head and an idle time-out for the body, abort at any moment, and a body that is
-// read only as fast as the caller pulls it.
+// read only as fast as the caller pulls it; on request, public internet addresses only.
 
 import * as http from 'node:http';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import * as https from 'node:https';
+import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
 
 import { PlatformError } from '../errors';
 import type { HttpClient, HttpRequest, HttpResponse } from '../types';
 import { abortedError } from './concurrency';
+import { isPublicAddress, privateAddressError, publicOnlyLookup } from './public-address';
 import { toPlatformError } from './to-platform-error';
 
 export interface NodeHttpOptions {
@@ -19,6 +21,8 @@ export interface NodeHttpOptions {
    * server in tests, the local stand-in of the maker's server).
    */
   ca?: string | Buffer | undefined;
+  /** Which addresses count as public for `publicOnly` requests; tests stand loopback in for the internet. */
+  isPublicAddress?: ((address: string) => boolean) | undefined;
 }
 
 const maxRedirects = 10;
@@ -103,6 +107,13 @@ async function writeBody(req: ClientRequest, body: Body, onFlushed: () => void):
   if (!req.destroyed) req.end();
 }
 
+interface Agents {
+  http: http.Agent;
+  https: https.Agent;
+  /** The checking resolver of public-only connections. */
+  lookup?: ReturnType<typeof publicOnlyLookup> | undefined;
+}
+
 interface Exchange {
   req: ClientRequest;
   res: IncomingMessage;
@@ -115,7 +126,7 @@ function exchange(
   headers: Headers,
   body: Body,
   request: HttpRequest,
-  agents: { http: http.Agent; https: https.Agent },
+  agents: Agents,
 ): Promise<Exchange> {
   const { signal, headTimeoutMs } = request;
   return new Promise<Exchange>((resolve, reject) => {
@@ -159,6 +170,7 @@ function exchange(
         method,
         headers: rawHeaders(target, method, headers, body),
         agent: target.protocol === 'https:' ? agents.https : agents.http,
+        ...(agents.lookup !== undefined ? { lookup: agents.lookup } : {}),
       });
     } catch (error) {
       reject(toPlatformError(error));
@@ -240,12 +252,24 @@ function responseBody({ req, res }: Exchange, request: HttpRequest): AsyncIterab
 }
 
 export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
-  const agents = {
+  // Node's `ca` replaces the trusted roots, so the system's roots are handed in as well:
+  // trusting a test server must not stop real providers from working.
+  const tls = options.ca !== undefined ? { ca: [...rootCertificates, String(options.ca)] } : {};
+  const agents: Agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true, ...tls }) };
+  const isPublic = options.isPublicAddress ?? isPublicAddress;
+  // Public-only requests keep their own connections: a kept-alive socket that another request
+  // opened to a local address must never carry one of them.
+  const publicAgents: Agents = {
     http: new http.Agent({ keepAlive: true }),
-    // Node's `ca` replaces the trusted roots, so the system's roots are handed in as well:
-    // trusting a test server must not stop real providers from working.
-    https: new https.Agent({ keepAlive: true, ...(options.ca !== undefined ? { ca: [...rootCertificates, String(options.ca)] } : {}) }),
+    https: new https.Agent({ keepAlive: true, ...tls }),
+    lookup: publicOnlyLookup(isPublic),
   };
+
+  /** Refuses an address literal that is not public; a name is checked as it resolves, at the connect. */
+  function checkPublic(target: URL): void {
+    const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    if (isIP(host) !== 0 && !isPublic(host)) throw privateAddressError(target.host);
+  }
 
   async function request(request: HttpRequest): Promise<HttpResponse> {
     let target = parseTarget(request.url);
@@ -254,7 +278,8 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
     let body: Body = request.body;
 
     for (let redirects = 0; ; redirects++) {
-      const current = await exchange(target, method, headers, body, request, agents);
+      if (request.publicOnly === true) checkPublic(target);
+      const current = await exchange(target, method, headers, body, request, request.publicOnly === true ? publicAgents : agents);
       const { res } = current;
       const status = res.statusCode ?? 0;
       const location = res.headers.location;

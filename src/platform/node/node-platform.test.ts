@@ -12,6 +12,7 @@ import type { PlatformErrorKind } from '../errors';
 import type { HttpRequest } from '../types';
 import { createNodePlatform, toPlatformError } from './node-platform';
 import {
+  loopbackStandsForInternet,
   makeTempDir,
   selfSignedCert,
   startContractHttpServer,
@@ -405,6 +406,30 @@ describe('Node HTTP client', () => {
     expect(kind === null || kind === 'timeout' || kind === 'aborted').toBe(true);
     await vi.waitFor(() => expect(closed).toBe(true), { timeout: 2000, interval: 10 });
   });
+
+  it('refuses a public-only request to a name that resolves to this machine, at the connect', async () => {
+    let reached = 0;
+    const server = await serve((_req, res) => {
+      reached++;
+      res.end('secret');
+    });
+    const byName = server.url.replace('127.0.0.1', 'localhost');
+    expect((await failureOf(platformIn(temp.path).http.request({ method: 'GET', url: byName, publicOnly: true }))).kind).toBe('accessDenied');
+    expect(reached).toBe(0);
+  });
+
+  it.each(['http://127.0.0.2:9/', 'http://[::1]:9/', 'http://[::ffff:127.0.0.1]:9/', 'http://10.0.0.1:9/', 'http://169.254.169.254/latest/meta-data/'])(
+    'refuses a public-only redirect to %s, whatever the first address was',
+    async (to) => {
+      const server = await serve((_req, res) => {
+        res.writeHead(302, { Location: to });
+        res.end();
+      });
+      const platform = platformIn(temp.path, { isPublicAddress: loopbackStandsForInternet });
+      const error = await failureOf(platform.http.request({ method: 'GET', url: server.url, followRedirects: true, publicOnly: true }));
+      expect([error.kind, error.message]).toEqual(['accessDenied', expect.stringContaining('只能打开公网上的网页')]);
+    },
+  );
 
   const noTls = tlsUnavailableReason();
   describe.skipIf(noTls !== null)(`over TLS${noTls ? ` (skipped: ${noTls})` : ''}`, () => {

@@ -34,6 +34,8 @@ export interface NodePlatformOptions {
   env?: Record<string, string> | undefined;
   /** Extra certificate authorities for the HTTP client (tests with a self-signed server). */
   tls?: { ca?: string | Buffer | undefined } | undefined;
+  /** Which addresses count as public for HTTP requests that ask for public ones only; the internet's own ranges when absent (tests stand loopback in for them). */
+  isPublicAddress?: ((address: string) => boolean) | undefined;
   /** The most bytes one readMany or readManyText call may return; 256 MB when absent. */
   maxBulkReadBytes?: number | undefined;
   /** Loads the system keyring; null: the machine has none (tests). */
@@ -155,7 +157,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const fs = createNodeFileSystem({ maxBulkReadBytes: options.maxBulkReadBytes, privateRoots: [options.supportDir] });
   const saveFs = saveJobFileSystem(fs, privacyOf([options.supportDir]));
   const savedStamps = new SavedStamps();
-  const http = createNodeHttpClient({ ca: options.tls?.ca });
+  const http = createNodeHttpClient({ ca: options.tls?.ca, isPublicAddress: options.isPublicAddress });
   // Two saves of one file sent together run one after the other, never sharing ".tmp" and ".bak".
   const saves = new SavesByPath();
   // Without a keyring the secrets go into a private file of the support folder.

@@ -136,6 +136,26 @@ describe('fetchPage', () => {
     },
   );
 
+  it('opens no page on this machine or its network, directly or through a redirect, while the engines still answer from there', async () => {
+    const local = createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} });
+    const strict = new WebSearchService({ http: local.http, settings: { bingBase: fixture.standIn.bingBase, duckDuckGoBase: fixture.standIn.duckDuckGoBase } });
+    const direct = page('utf8');
+    const refusal = (host: string) => `不能打开本机或局域网里的地址（${host}）：只能打开公网上的网页，请换一个公开的网址。`;
+    await expect(strict.fetchPage(direct)).resolves.toBe(`打开 ${direct} 失败：${refusal(new URL(direct).host)}`);
+    expect(fixture.standIn.requests).toEqual([]);
+    const redirecting = await startLoopbackServer((_req, res) => {
+      res.writeHead(302, { Location: 'http://192.168.1.1/admin' });
+      res.end();
+    });
+    try {
+      await expect(service().fetchPage(redirecting.url)).resolves.toBe(`打开 ${redirecting.url} 失败：${refusal('192.168.1.1')}`);
+    } finally {
+      await redirecting.close();
+    }
+    fixture.standIn.script('bing', { hits: 1 });
+    await expect(strict.searchAsText('雨夜')).resolves.toContain('1. 雨夜 结果 1');
+  });
+
   it('accepts HTTP in capitals and frames the page text as material, sent with the browser headers', async () => {
     const address = `HTTP://${page('utf8').slice('http://'.length)}`;
     await expect(service().fetchPage(`  ${address}\n`)).resolves.toBe(

@@ -214,7 +214,8 @@ export class WebSearchService {
     const address = httpAddress(trimUnicode(url));
     if (address === null) return `只能打开 http/https 开头的网址：${url}`;
     try {
-      const page = await this.get(address, bingHeaders);
+      // The address comes from the model: it may open the public web only, never this machine or its network.
+      const page = await this.get(address, bingHeaders, true);
       if (page.text === null) return `打开 ${url} 失败：HTTP ${page.status}`;
       let text = SearchPageParser.inlineText(page.text);
       if (text.length > pageTextLimit) {
@@ -247,7 +248,7 @@ export class WebSearchService {
   }
 
   /** One GET, redirects followed, within the time allowed; the body is read only for status 200. */
-  private async get(address: string, headers: ReadonlyArray<readonly [string, string]>): Promise<Fetched> {
+  private async get(address: string, headers: ReadonlyArray<readonly [string, string]>, publicOnly = false): Promise<Fetched> {
     if (this.disposed) throw new PlatformError('unavailable', '联网搜索已经关闭了，请重新打开助手面板再试。');
     const controller = new AbortController();
     this.open.add(controller);
@@ -265,6 +266,7 @@ export class WebSearchService {
         headTimeoutMs: this.timeoutMs,
         idleTimeoutMs: this.timeoutMs,
         followRedirects: true,
+        publicOnly,
         signal: controller.signal,
       });
       if (response.status !== 200) return { status: response.status, text: null };

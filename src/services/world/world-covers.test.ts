@@ -6,7 +6,8 @@ describe('WorldCoverCache', () => {
   const serve = useLoopbackServers();
   const temp = useTempDir();
 
-  async function setUp() {
+  /** The server plays the maker's server unless `apiBase` names another. */
+  async function setUp(apiBase?: string) {
     const hits: string[] = [];
     const server = await serve((req, res) => {
       hits.push(req.url ?? '');
@@ -25,6 +26,7 @@ describe('WorldCoverCache', () => {
     const revoked: string[] = [];
     const cache = new WorldCoverCache({
       http: testPlatform(temp.path).http,
+      apiBase: () => apiBase ?? server.url,
       toObjectUrl: (bytes, type) => {
         made.push(`${type}:${new TextDecoder().decode(bytes)}`);
         return `blob:${made.length}`;
@@ -50,6 +52,13 @@ describe('WorldCoverCache', () => {
   ])('gives null for %s', async (_name, path) => {
     const { server, cache } = await setUp();
     expect(await cache.load(`${server.url}${path}`, 1)).toBeNull();
+  });
+
+  it('reads a card cover on this machine or its network only from the maker server itself', async () => {
+    const { server, cache, hits } = await setUp('https://api.example.com/api/v1');
+    expect(await cache.load(`${server.url}/ok.svg`, 1)).toBeNull();
+    expect(await cache.load(`${server.url.replace('127.0.0.1', 'localhost')}/ok.svg`, 1)).toBeNull();
+    expect(hits).toEqual([]);
   });
 
   it('sends no request for an address that is not http(s)', async () => {

@@ -10,8 +10,17 @@ const area = '[world]';
 const coverTimeoutMs = 20_000;
 const maxCoverBytes = 8 * 1024 * 1024;
 
+function originOf(address: string): string | null {
+  return URL.canParse(address) ? new URL(address).origin : null;
+}
+
 export interface WorldCoverCacheOptions {
   http: HttpClient;
+  /**
+   * The maker's server address the host is configured with: covers it serves itself are read
+   * wherever it runs; any other cover address comes from a card and may reach the public web only.
+   */
+  apiBase?: (() => string) | undefined;
   /** Makes an address the page can show for the bytes; the browser's object addresses when not given. */
   toObjectUrl?: ((bytes: Uint8Array, type: string) => string) | undefined;
   revokeObjectUrl?: ((url: string) => void) | undefined;
@@ -19,6 +28,7 @@ export interface WorldCoverCacheOptions {
 
 export class WorldCoverCache {
   private readonly http: HttpClient;
+  private readonly apiBase: () => string;
   private readonly toObjectUrl: (bytes: Uint8Array, type: string) => string;
   private readonly revoke: (url: string) => void;
   private readonly entries = new Map<string, Promise<string | null>>();
@@ -26,6 +36,7 @@ export class WorldCoverCache {
 
   constructor(options: WorldCoverCacheOptions) {
     this.http = options.http;
+    this.apiBase = options.apiBase ?? (() => '');
     this.toObjectUrl = options.toObjectUrl ?? ((bytes, type) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type })));
     this.revoke = options.revokeObjectUrl ?? ((url) => URL.revokeObjectURL(url));
   }
@@ -57,7 +68,8 @@ export class WorldCoverCache {
   private async fetch(url: string): Promise<string | null> {
     if (!/^https?:\/\//i.test(url)) return null;
     try {
-      const response = await this.http.request({ method: 'GET', url, headTimeoutMs: coverTimeoutMs, idleTimeoutMs: coverTimeoutMs, followRedirects: true });
+      const publicOnly = originOf(url) !== originOf(this.apiBase());
+      const response = await this.http.request({ method: 'GET', url, headTimeoutMs: coverTimeoutMs, idleTimeoutMs: coverTimeoutMs, followRedirects: true, publicOnly });
       const chunks: Uint8Array[] = [];
       let size = 0;
       for await (const chunk of response.body) {

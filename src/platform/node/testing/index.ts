@@ -11,7 +11,7 @@ export { bigPatternModulus, startContractHttpServer } from './contract-http-serv
 export { recordingCalls } from './recording';
 export { ed25519PublicKeyOfSeed, newEd25519Key, nodeVerifiesEd25519, randomTestBytes } from './ed25519-oracle';
 export type { Ed25519TestKey } from './ed25519-oracle';
-export { testPlatform } from './test-platform';
+export { loopbackStandsForInternet, testPlatform } from './test-platform';
 export { startLinkSwapper } from './link-swapper';
 export type { LinkSwapper } from './link-swapper';
 export { pdfInfo, pdfText, popplerAvailable } from './pdf-tools';

@@ -11,3 +11,9 @@ import type { Platform } from '../../types';
 export function testPlatform(root: string, extra: Partial<NodePlatformOptions> = {}): Platform {
   return createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root, ...extra });
 }
+
+/**
+ * The public-address rule of tests: 127.0.0.1, where the stand-ins listen, stands in for the
+ * public internet; every other loopback, private or local address stays what it is.
+ */
+export const loopbackStandsForInternet = (address: string): boolean => address === '127.0.0.1';

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startWebSearchStandIn } from '../../../../stand-ins/web-search/server';
 import type { WebSearchStandIn } from '../../../../stand-ins/web-search/server';
 import { createNodePlatform } from '../../../platform/node/node-platform';
+import { loopbackStandsForInternet } from '../../../platform/node/testing';
 import type { Platform } from '../../../platform/types';
 
 export interface WebSearchFixture {
@@ -18,7 +19,8 @@ export function useWebSearchStandIn(): WebSearchFixture {
   let platform: Platform | undefined;
   beforeAll(async () => {
     standIn = await startWebSearchStandIn();
-    platform = createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} });
+    // The stand-in's 127.0.0.1 plays the public web, where the pages a model opens must lie.
+    platform = createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {}, isPublicAddress: loopbackStandsForInternet });
   });
   afterAll(async () => {
     await standIn?.close();
