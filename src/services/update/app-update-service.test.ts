@@ -29,7 +29,7 @@ const readText = (path: string) => files().readText(path);
 
 /** A signed manifest of the package bytes; `over` replaces fields after signing. */
 function manifest(bytes: Uint8Array, over: Record<string, unknown> = {}, version = '1.3.0'): AppUpdateCheck {
-  const fields = { platform: 'android', latest: version, updateAvailable: true, fileName: 'tessaro.apk', sha256: sha(bytes), sizeBytes: bytes.length, publishedAt: '2026-03-01T10:00:00Z' };
+  const fields = { platform: 'android', latest: version, updateAvailable: true, fileName: `tessaro-${version}.apk`, sha256: sha(bytes), sizeBytes: bytes.length, publishedAt: '2026-03-01T10:00:00Z' };
   const payload = buildUpdateSignaturePayload(fields.fileName, fields.platform, fields.publishedAt, fields.sha256, fields.sizeBytes, fields.latest);
   const signature = Buffer.from(key.sign(new TextEncoder().encode(payload))).toString('hex');
   return AppUpdateCheck.fromJson({ ...fields, signature, ...over });
@@ -89,13 +89,14 @@ describe('the manifest', () => {
     ['', '', false],
   ])('%s and %s are the same version: %s', (a, b, same) => expect(sameVersion(a, b)).toBe(same));
 
-  it.each<[string, Array<[string, string]>, string, string]>([
-    ['parent steps and blanks in a quoted name', [['content-disposition', 'attachment; filename="../../my app 1.3.apk"']], 'https://h/x', 'my_app_1.3.apk'],
-    ['an encoded extended name', [['content-disposition', "attachment; filename*=UTF-8''%E6%9B%B4%E6%96%B0.apk"]], 'https://h/x', '__.apk'],
-    ['a broken extended name skips the plain one, then the address', [['content-disposition', "filename*=UTF-8''%E6%9B.apk; filename=\"x.apk\""]], 'https://h/d/pkg-2.apk?sig=1', 'pkg-2.apk'],
-    ['only dots and nothing else: the product name', [['content-disposition', 'filename="..."']], 'https://h/download', 'Tessaro-1.3.0-android.apk'],
-  ])('file name: %s', (_case, headers, address, name) => {
-    expect(fileNameFor(AppUpdateCheck.fromJson({ latest: '1.3.0' }), headers, address)).toBe(name);
+  it.each<[string, string | null, string]>([
+    ['parent steps and blanks in the signed name', '../../my app 1.3.apk', 'my_app_1.3.apk'],
+    ['a name in Chinese', '更新.apk', '__.apk'],
+    ['only dots: the product name', '...', 'Tessaro-1.3.0-android.apk'],
+    ["the index's own file: the product name", 'index.json', 'Tessaro-1.3.0-android.apk'],
+    ['no name: the product name', null, 'Tessaro-1.3.0-android.apk'],
+  ])('file name: %s', (_case, fileName, name) => {
+    expect(fileNameFor(AppUpdateCheck.fromJson({ latest: '1.3.0', fileName }))).toBe(name);
   });
 });
 
@@ -135,7 +136,8 @@ describe('AppUpdateService.download', () => {
       res.writeHead(302, { location: next }).end('moved');
       return;
     }
-    res.writeHead(200, { 'content-length': String(body.length), 'x-request-id': 'r-1' }).end(body);
+    // The server's own name for the file is not signed: it never names what is saved.
+    res.writeHead(200, { 'content-length': String(body.length), 'x-request-id': 'r-1', 'content-disposition': 'attachment; filename="../evil.apk"' }).end(body);
   };
 
   it('follows five redirects, sends the token only to the API origin, verifies, indexes, and reuses the copy', async () => {
@@ -144,7 +146,7 @@ describe('AppUpdateService.download', () => {
     const check = manifest(packageBytes, { sha256: sha(packageBytes).toUpperCase() });
     const progress: Array<[number, number | null]> = [];
     const result = await updates.download(check, (received, total) => progress.push([received, total]));
-    expect(result).toEqual({ path: `${temp.path}/updates/pkg.apk`, fromLocalCopy: false });
+    expect(result).toEqual({ path: `${temp.path}/updates/tessaro-1.3.0.apk`, fromLocalCopy: false });
     expect(hops.map((hop) => [hop.path.split('?')[0], hop.authorization])).toEqual([
       ['api:/api/v1/client/download', 'Bearer tok'],
       ['cdn:/pkg.apk', undefined],
@@ -203,8 +205,8 @@ describe('AppUpdateService.download', () => {
 
   it.each<[string, Record<string, unknown>, string, RegExp]>([
     ['no signature', { signature: null }, '这次更新包没有官方签名，无法确认它是不是我们发布的，已经删掉它、没有安装。请到官方文档里的下载地址手动下载。', /^signature_missing platform=android version=1\.3\.0 request=r-1 signature missing \(the release manifest carried no signature\)$/],
-    ['no sha256', { sha256: null }, '更新包签名不完整，为安全起见没有安装它，已经删掉下载的文件。请稍后再试。', /^signature_malformed .* signature malformed: signature=64 bytes version=1\.3\.0 fileName=tessaro\.apk sizeBytes=\d+ digest=absent$/],
-    ['a signature over other bytes', { sha256: sha('other') }, '更新包签名校验失败（文件可能被替换过），已经删掉它、没有安装。请稍后重新下载。', /^signature_mismatch .* signature mismatch file=.*\/updates\/Tessaro-1\.3\.0-android\.apk signature=[0-9a-f]{16}… requestId=r-1$/],
+    ['no sha256', { sha256: null }, '更新包签名不完整，为安全起见没有安装它，已经删掉下载的文件。请稍后再试。', /^signature_malformed .* signature malformed: signature=64 bytes version=1\.3\.0 fileName=tessaro-1\.3\.0\.apk sizeBytes=\d+ digest=absent$/],
+    ['a signature over other bytes', { sha256: sha('other') }, '更新包签名校验失败（文件可能被替换过），已经删掉它、没有安装。请稍后重新下载。', /^signature_mismatch .* signature mismatch file=.*\/updates\/tessaro-1\.3\.0\.apk signature=[0-9a-f]{16}… requestId=r-1$/],
   ])('refuses a package with %s and deletes it', async (_case, over, message, event) => {
     const { origins } = await servers(redirecting(0));
     const { updates, events } = service(origins.api);
@@ -221,11 +223,27 @@ describe('AppUpdateService.download', () => {
     const { updates, events } = service(origins.api);
     const check = manifest(packageBytes, { sizeBytes: other.length });
     // Re-signed over the other size, so only the digest disagrees.
-    const payload = buildUpdateSignaturePayload('tessaro.apk', 'android', '2026-03-01T10:00:00Z', sha(packageBytes), other.length, '1.3.0');
+    const payload = buildUpdateSignaturePayload('tessaro-1.3.0.apk', 'android', '2026-03-01T10:00:00Z', sha(packageBytes), other.length, '1.3.0');
     const signed = AppUpdateCheck.fromJson({ ...check, signature: Buffer.from(key.sign(new TextEncoder().encode(payload))).toString('hex'), updateAvailable: true });
     const failure = await updates.download(signed).catch((error: unknown) => error);
     expect(failure).toMatchObject({ message: '安装包校验失败（文件可能已损坏或被替换），已经删掉它、没有安装。请稍后重新下载。' });
     expect(events[0]).toContain(`expected=${sha(packageBytes)} actual=${sha(other)}`);
+  });
+
+  it.each([
+    ['an older release', '0.0.1', '0.1.0'],
+    ['the running release', '1.3.0', '1.3.0'],
+    ['the running release spelled otherwise', '1.3', 'v1.3.0'],
+  ])('refuses the signed statement of %s before any request, and reuses no copy of it', async (_case, signed, running) => {
+    const { hops, origins } = await servers(redirecting(0));
+    const check = manifest(packageBytes, {}, signed);
+    await service(origins.api, { currentVersion: '0.0.0' }).updates.download(check);
+    hops.splice(0);
+    const { updates } = service(origins.api, { currentVersion: running });
+    const failure = await updates.download(check).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: `这个更新包的版本（${signed}）不比正在用的版本（${running}）新，为安全起见不下载也不安装。请到官方文档里的下载地址确认最新版本。`, retryable: false });
+    expect(hops).toEqual([]);
+    expect(await updates.hasVerifiedLocalCopy(check)).toBe(false);
   });
 
   it('fails closed without a trusted key: nothing is requested', async () => {
@@ -246,7 +264,7 @@ describe('AppUpdateService.download', () => {
     const bytesOf = (version: string) => new TextEncoder().encode(`package ${version}`);
     let current = '';
     let clock = Date.parse('2026-01-01T00:00:00Z');
-    const { updates } = service(origins.api, { now: () => new Date((clock += 60_000)) });
+    const { updates } = service(origins.api, { now: () => new Date((clock += 60_000)), currentVersion: '1.0' });
     for (const version of ['1.1', '1.2', '1.3', '1.4', '1.5', '1.6', '1.7', '1.8', '1.9', '1.09']) {
       current = version;
       await updates.download(manifest(bytesOf(version), {}, version));

@@ -14,7 +14,7 @@ import { joinHostPath } from '../../core/utils/fs-path';
 import { readWholeBody } from '../../platform/read-body';
 import type { DownloadResult, Platform } from '../../platform/types';
 import { apiResponseSignatureTrustAnchorConfigured, buildUpdateSignaturePayload, looksLikeSignature, verifyUpdateSignature } from '../security/response-signature';
-import { appVersion } from '../startup/app-version';
+import { appVersion, compareAppVersions } from '../startup/app-version';
 import { AppUpdateCheck, updatePlatformName } from './app-update-check';
 import { normalizeDigest, packageFileOf, readIndex, registerLocalPackage, sameVersion, updatesFolderName, writeIndex } from './local-package-index';
 import { fileNameFor } from './update-file-name';
@@ -191,6 +191,7 @@ export class AppUpdateService {
       const md5 = md5Text === '' ? null : normalizeDigest(md5Text, 'md5');
       if (md5Text !== '' && md5 === null) return null;
       // A copy is only as good as the statement it is offered under.
+      if (this.notNewerText(check) !== null) return null;
       const key = await this.signingKey();
       if (!apiResponseSignatureTrustAnchorConfigured(key) || this.signatureFailure(check, key) !== null) return null;
       const { fs } = this.options.platform;
@@ -235,6 +236,8 @@ export class AppUpdateService {
    * outside the transfer propagates.
    */
   async download(check: AppUpdateCheck, onProgress?: (received: number, total: number | null) => void): Promise<AppUpdateDownload> {
+    const notNewer = this.notNewerText(check);
+    if (notNewer !== null) throw new AppUpdateException(notNewer, null, false, `not newer signed=${check.latest ?? 'absent'} running=${this.version}`);
     const reused = await this.reusableLocalCopy(check);
     if (reused !== null) return reused;
     const key = await this.signingKey();
@@ -306,7 +309,7 @@ export class AppUpdateService {
       throw new AppUpdateException('下载到的安装包是空的，请稍后再试。');
     }
 
-    const name = fileNameFor(check, result.headers, result.url);
+    const name = fileNameFor(check);
     const target = joinHostPath(folder, name);
     const signatureFailure = this.signatureFailure(check, key);
     if (signatureFailure !== null) {
@@ -340,6 +343,17 @@ export class AppUpdateService {
       });
     }
     return { path: target, fromLocalCopy: false };
+  }
+
+  /**
+   * Why the statement's version cannot be an update of the running one, or null when it is
+   * newer. The version is part of what is signed, so an older release's statement, replayed as
+   * it was signed, is refused here (a downgrade would bring back what later releases fixed).
+   */
+  private notNewerText(check: AppUpdateCheck): string | null {
+    const signed = trimUnicode(check.latest ?? '');
+    if (signed !== '' && compareAppVersions(signed, this.version) > 0) return null;
+    return `这个更新包的版本（${signed === '' ? '未标明' : signed}）不比正在用的版本（${this.version}）新，为安全起见不下载也不安装。请到官方文档里的下载地址确认最新版本。`;
   }
 
   /** Why the manifest's signed statement does not hold, or null when it does. */
