@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { kImportMissingMessage, kImportNoPathMessage, kImportUnsupportedMessage, OfficeTextException, readImportableText } from './importable-text';
 import { kDocGeneralFailure } from './legacy-doc-text';
-import { decodeStylePlainText, decodeXmlEntities, docxXmlToText, extractDocxText, kDocxNoBodyMessage, kNotUtf8Message } from './office-text';
+import { decodeStylePlainText, decodeXmlEntities, docxBodyByteLimit, docxXmlToText, extractDocxText, kDocxNoBodyMessage, kDocxTooLargeMessage, kNotUtf8Message } from './office-text';
 import { buildWordDoc } from './testing/word-doc-builder';
 
 const temp = useTempDir('tessaro-import-text-');
@@ -67,6 +67,46 @@ describe('plain text and .docx bodies', () => {
 
   it('finds a body entry named with a backslash', () => {
     expect(extractDocxText(docx({ 'word\\document.xml': body }))).toBe('甲\t乙\n丙&丁\n戊');
+  });
+
+  it('refuses a body that inflates past the limit with the format\'s message, and inflates no more than a body declares', () => {
+    // A small archive whose body inflates to more than the limit.
+    const bomb = zipSync({ 'word/document.xml': new Uint8Array(docxBodyByteLimit + 1).fill(0x41) }, { level: 1 });
+    expect(bomb.length).toBeLessThan(1024 * 1024);
+    expect(() => extractDocxText(bomb)).toThrow(kDocxTooLargeMessage);
+    // The same archive declaring a small body: what is inflated stops at the declared size.
+    const lying = bomb.slice();
+    const view = new DataView(lying.buffer);
+    for (let at = lying.length - 22; at >= 0; at--) {
+      if (view.getUint32(at, true) === 0x02014b50) {
+        view.setUint32(at + 24, 1000, true);
+        break;
+      }
+    }
+    expect(extractDocxText(lying)).toBe('A'.repeat(1000));
+  });
+
+  it('reads a real 5 MB manuscript', async () => {
+    // Word's markup around each paragraph, and text that compresses as prose does.
+    let seed = 7;
+    const paragraphs: string[] = [];
+    const xml: string[] = ['<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>'];
+    let size = 0;
+    while (size < 11 * 1024 * 1024) {
+      let text = '';
+      for (let i = 0; i < 300; i++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        text += String.fromCharCode(0x4e00 + ((seed >>> 12) % 3000));
+      }
+      paragraphs.push(text);
+      xml.push(`<w:p w:rsidR="00A1B2C3" w:rsidRDefault="00D4E5F6"><w:pPr><w:ind w:firstLineChars="200"/></w:pPr><w:r><w:rPr><w:rFonts w:hint="eastAsia"/></w:rPr><w:t>${text}</w:t></w:r></w:p>`);
+      size += text.length * 3 + 200;
+    }
+    xml.push('</w:body></w:document>');
+    const archive = zipSync({ '[Content_Types].xml': strToU8('<Types/>'), 'word/document.xml': strToU8(xml.join('')) });
+    expect(archive.length).toBeGreaterThan(5 * 1024 * 1024);
+    await writeFile(join(temp.path, '长篇.docx'), archive);
+    expect(await readImportableText(testPlatform(temp.path).fs, join(temp.path, '长篇.docx'))).toBe(paragraphs.join('\n'));
   });
 
   it('the LibreOffice fixture reads through the import path too', async () => {

@@ -1,8 +1,12 @@
-// Plain text and Word .docx bodies as style distillation and import read them: strict UTF-8
-// unless a byte-order mark says otherwise, and the paragraphs of word/document.xml turned into
-// lines without an XML parser. Their messages are shown to the user unchanged.
+// Plain text and Word .docx bodies as style distillation and import read them, one reader for
+// both: strict UTF-8 unless a byte-order mark says otherwise, and the paragraphs of
+// word/document.xml turned into lines without an XML parser. The body is inflated only up to a
+// size far above any real manuscript, so a small archive that would inflate to gigabytes is
+// refused with a message instead of taking the memory. Their messages are shown to the user
+// unchanged.
 
 import { unzipSync } from 'fflate';
+import { trimUnicode } from '../../base/text';
 
 /** A user-facing failure of reading a source text; the message is shown as it stands. */
 export class StyleDistillException extends Error {
@@ -20,6 +24,13 @@ export const kNotUtf8Message = '这个文件不是 UTF-8 编码（多半是 GBK 
 export const kDocxUnreadableMessage = '这个 .docx 打不开（可能已损坏，或者根本不是 Word 文件）—— 用 Word / WPS 另存为 txt 或 md 再试。';
 export const kDocxNoBodyMessage = '这个 .docx 里找不到正文（缺 word/document.xml）—— 另存为 txt 或 md 再试。';
 export const kDocxEmptyBodyMessage = '这个 .docx 的正文是空的 —— 换个文件，或另存为 txt 再试。';
+export const kDocxTooLargeMessage = '这个 .docx 的正文解压后超过 64 MB，远不是一部书稿该有的大小（文件可能已损坏或被动过手脚）—— 用 Word / WPS 另存为 txt 再试。';
+
+/**
+ * The most bytes word/document.xml may inflate to. A 5 MB manuscript's body is a few tens of
+ * megabytes of XML at most; an archive declaring more is refused before anything is inflated.
+ */
+export const docxBodyByteLimit = 64 * 1024 * 1024;
 
 /** The UTF-16 units of the bytes taken in pairs; a last odd byte is ignored and nothing fails. */
 export function _decodeUtf16(bytes: Uint8Array, littleEndian: boolean): string {
@@ -72,27 +83,43 @@ export function docxXmlToText(xml: string): string {
     .replace(/<w:br\b[^>]*\/>/g, '\n')
     .replaceAll('</w:p>', '\n')
     .replace(/<[^>]*>/g, '');
-  return decodeXmlEntities(flat)
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '')
-    .join('\n')
-    .trim();
+  return trimUnicode(
+    decodeXmlEntities(flat)
+      .split('\n')
+      .map(trimUnicode)
+      .filter((line) => line !== '')
+      .join('\n'),
+  );
 }
 
-/** The body text of a .docx; fails with StyleDistillException for what is not a readable one. */
+/**
+ * The body text of a .docx: the first file entry in archive order named word/document.xml (a
+ * backslash counts as "/", letter case counts), decoded leniently and turned into lines by
+ * `docxXmlToText`. Fails with StyleDistillException for what is not a readable one, and for a
+ * body larger than `docxBodyByteLimit`.
+ */
 export function extractDocxText(bytes: Uint8Array): string {
+  let found: string | null = null;
+  let tooLarge = false;
   let entries: Record<string, Uint8Array>;
   try {
-    entries = unzipSync(bytes, { filter: (file) => !file.name.endsWith('/') && file.name.replaceAll('\\', '/') === 'word/document.xml' });
+    entries = unzipSync(bytes, {
+      filter: (file) => {
+        if (found !== null || file.name.endsWith('/') || file.name.replaceAll('\\', '/') !== 'word/document.xml') return false;
+        found = file.name;
+        // The size the archive declares is all the reader inflates (a body that would grow past
+        // it is cut there), so a body over the limit is refused by what it declares.
+        tooLarge = file.originalSize > docxBodyByteLimit;
+        return !tooLarge;
+      },
+    });
   } catch {
-    // Whatever fflate says of a broken archive, the user's step is the same.
+    // Whatever fflate says of a broken archive or body, the user's step is the same.
     throw new StyleDistillException(kDocxUnreadableMessage);
   }
-  // The first such entry in archive order.
-  const name = Object.keys(entries)[0];
-  if (name === undefined) throw new StyleDistillException(kDocxNoBodyMessage);
-  const body = entries[name]!;
-  if (body.length === 0) throw new StyleDistillException(kDocxEmptyBodyMessage);
+  if (tooLarge) throw new StyleDistillException(kDocxTooLargeMessage);
+  if (found === null) throw new StyleDistillException(kDocxNoBodyMessage);
+  const body = entries[found];
+  if (body === undefined || body.length === 0) throw new StyleDistillException(kDocxEmptyBodyMessage);
   return docxXmlToText(new TextDecoder('utf-8').decode(body));
 }

@@ -1,6 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
+import { readImportableText } from '../import/importable-text';
 import {
   countStyleDistillChars,
   decodeStylePlainText,
@@ -16,6 +17,7 @@ import {
   unsupportedStyleFormatMessage,
 } from './style-source';
 
+const temp = useTempDir();
 const bytes = (...values: number[]) => new Uint8Array(values);
 // 中文 in GBK.
 const gbk = bytes(0xd6, 0xd0, 0xce, 0xc4);
@@ -56,18 +58,23 @@ describe('.docx archive', () => {
     ['only a folder entry of that name', zipSync({ 'word/document.xml/': new Uint8Array() }), styleDistillTexts.docxNoBody],
     ['an empty body', zipSync({ 'word/document.xml': new Uint8Array() }), styleDistillTexts.docxEmptyBody],
   ])('%s', (_name, archive, message) => {
-    expect(failureOf(() => extractDocxText(archive, () => null))).toBe(message);
+    expect(failureOf(() => extractDocxText(archive))).toBe(message);
   });
 
-  it('finds a body named with a backslash and hands its text to the XML reader', () => {
-    let seen = '';
-    const parse = (text: string) => {
-      seen = text;
-      return null;
-    };
-    // The reader here refuses everything, so the damaged-file message shows the body was reached.
-    expect(failureOf(() => extractDocxText(zipSync({ 'word\\document.xml': xml }), parse))).toBe(styleDistillTexts.docxUnreadable);
-    expect(seen).toContain('<w:document');
+  it('finds a body named with a backslash', () => {
+    expect(extractDocxText(zipSync({ 'word\\document.xml': strToU8('<w:p><w:t>正文</w:t></w:p>') }))).toBe('正文');
+  });
+
+  it.each([
+    ['a hexadecimal reference in capitals and a zero one stay as written', '<w:p><w:t>&#X4E2D;&#0;</w:t></w:p>', '&#X4E2D;&#0;'],
+    ['a non-breaking space by name', '<w:p><w:t>甲&nbsp;乙</w:t></w:p>', '甲 乙'],
+    ['a body without its namespace', '<w:document><w:p><w:t>甲</w:t></w:p><w:p><w:t>乙</w:t></w:p></w:document>', '甲\n乙'],
+    ['an escaped reference', '<w:p><w:t>&amp;#20013;</w:t></w:p>', '中'],
+  ])('reads a file by path as the import does: %s', async (_name, xml, text) => {
+    const path = `${temp.path}/样章.docx`;
+    await testPlatform(temp.path).fs.writeBytes(path, zipSync({ 'word/document.xml': strToU8(xml) }));
+    expect(await readStyleSourceText(testPlatform(temp.path).fs, path)).toBe(text);
+    expect(await readImportableText(testPlatform(temp.path).fs, path)).toBe(text);
   });
 });
 
@@ -92,7 +99,6 @@ describe('file names', () => {
 });
 
 describe('reading a file', () => {
-  const temp = useTempDir();
 
   it('reads text, and refuses a blank path, another type and a missing file in that order', async () => {
     const fs = testPlatform(temp.path).fs;
