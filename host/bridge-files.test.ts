@@ -8,7 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FS_READ_ROUTE, FS_WRITE_ROUTE } from '../src/platform/bridge/protocol';
+import { FS_READ_ROUTE, FS_SAVE_ROUTE, FS_WRITE_ROUTE } from '../src/platform/bridge/protocol';
+import { createNodePlatform } from '../src/platform/node/node-platform';
 import { makeTempDir, startLoopbackServer } from '../src/platform/node/testing';
 import type { LoopbackServer, TempDir } from '../src/platform/node/testing';
 import { createFileRoutes } from './bridge-files';
@@ -256,8 +257,22 @@ describe('the upload route', () => {
 describe('the upload route over time', () => {
   /** Sends `chunks` pieces `gapMs` apart, then ends; the answer's status and body. */
   function trickle(server: LoopbackServer, target: string, chunks: string[], gapMs: number, end: boolean) {
+    const req = http.request(writeUrl(server, target), { method: 'PUT' });
+    const answer = answerOf(req);
+    let sent = 0;
+    const next = () => {
+      if (sent < chunks.length) {
+        req.write(chunks[sent++]);
+        setTimeout(next, gapMs);
+      } else if (end) req.end();
+    };
+    next();
+    return answer;
+  }
+
+  /** The status and body the route answers the request with. */
+  function answerOf(req: http.ClientRequest) {
     return new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = http.request(writeUrl(server, target), { method: 'PUT' });
       req.on('response', (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -267,14 +282,6 @@ describe('the upload route over time', () => {
       });
       // Once the route has answered it may cut the connection under the writes.
       req.on('error', () => undefined);
-      let sent = 0;
-      const next = () => {
-        if (sent < chunks.length) {
-          req.write(chunks[sent++]);
-          setTimeout(next, gapMs);
-        } else if (end) req.end();
-      };
-      next();
     });
   }
 
@@ -295,6 +302,49 @@ describe('the upload route over time', () => {
     expect(await readFile(stalled, 'utf8')).toBe('old text');
     expect(await tempsIn(docs)).toEqual([]);
     expect(await records()).toEqual([]);
+  });
+
+  /** A save-route upload sent in pieces: the answer, once the route gives one. */
+  function savePieces(server: LoopbackServer, target: string, pieces: Array<string | (() => Promise<void>)>, headers: Record<string, string> = {}) {
+    const req = http.request(`${server.url}${FS_SAVE_ROUTE}?${new URLSearchParams({ path: target })}`, { method: 'PUT', headers });
+    const answer = answerOf(req);
+    void (async () => {
+      for (const piece of pieces) {
+        if (typeof piece === 'string') req.write(piece);
+        else await piece();
+      }
+      req.end();
+    })();
+    return answer;
+  }
+
+  it('saves a big chapter as its body arrives, into the temporary file, never whole in memory', async () => {
+    const platform = createNodePlatform({ documentsDir: docs, supportDir: path.join(temp.path, 'support'), tempDir: temp.path });
+    const { server } = await serveRoutes({ jobs: platform.jobs });
+    const chapter = path.join(docs, '第一章.md');
+    await writeFile(chapter, '旧稿');
+    const first = '第一段'.repeat(100_000);
+    // The first half is on disk before the second is even sent.
+    const onDisk = () => vi.waitFor(async () => expect((await stat(`${chapter}.tmp`)).size).toBe(Buffer.byteLength(first)), { timeout: 5000, interval: 20 });
+    const answer = await savePieces(server, chapter, [first, onDisk, '第二段']);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ written: true, size: Buffer.byteLength(`${first}第二段`) });
+    expect(await readFile(chapter, 'utf8')).toBe(`${first}第二段`);
+  });
+
+  it.each([
+    ['declares a length over the limit', { 'content-length': String(2 * MiB) }, ['x'.repeat(1024)]],
+    ['grows past the limit without declaring a length', {}, ['x'.repeat(700 * 1024), 'x'.repeat(700 * 1024)]],
+  ])('refuses a save body that %s, leaving the old file and no temporary one', async (_name, headers, pieces) => {
+    const platform = createNodePlatform({ documentsDir: docs, supportDir: path.join(temp.path, 'support'), tempDir: temp.path });
+    const { server } = await serveRoutes({ jobs: platform.jobs, saveBodyLimitBytes: MiB });
+    const chapter = path.join(docs, '第二章.md');
+    await writeFile(chapter, '旧稿');
+    const answer = await savePieces(server, chapter, pieces, headers);
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toMatchObject({ kind: 'invalidArgument', message: `这一章超过 1 MB，远超一章该有的大小，没有保存，文件没有改动：${chapter}。请把它拆成几章再保存。` });
+    expect(await readFile(chapter, 'utf8')).toBe('旧稿');
+    expect((await readdir(docs)).sort()).toEqual(['第二章.md']);
   });
 
   const childScript = fileURLToPath(new URL('../src/platform/node/testing/upload-routes-child.ts', import.meta.url));

@@ -45,6 +45,13 @@ const noHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV']);
 export const DEFAULT_UPLOAD_IDLE_MS = 60_000;
 
 /**
+ * The largest chapter the save route takes: far above any real chapter (a whole long novel is
+ * a few tens of megabytes), so only a runaway or hostile body meets it, before it costs the
+ * disk or the memory more.
+ */
+export const DEFAULT_SAVE_BODY_LIMIT_BYTES = 256 * 1024 * 1024;
+
+/**
  * Temporary names are short and fixed, whatever the target is called: a target name close to
  * the file system's limit (255 bytes, 85 Chinese characters) still leaves room for them. The
  * id is also the name of the upload's record, so a record and its temporary file belong
@@ -78,6 +85,8 @@ export interface FileRoutesOptions {
   jobs?: Pick<HostJobs, 'saveText'> | undefined;
   /** The bulk read answers FS_BULK_ROUTE hands out. */
   bulkAnswers?: BulkAnswers | undefined;
+  /** The largest body FS_SAVE_ROUTE takes; DEFAULT_SAVE_BODY_LIMIT_BYTES unless a test says less. */
+  saveBodyLimitBytes?: number | undefined;
 }
 
 export interface FileRoutes {
@@ -101,6 +110,7 @@ interface Upload {
 export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
   const journalDir = options.journalDir;
   const idleMs = options.idleTimeoutMs ?? DEFAULT_UPLOAD_IDLE_MS;
+  const saveLimit = options.saveBodyLimitBytes ?? DEFAULT_SAVE_BODY_LIMIT_BYTES;
   const place = options.place ?? realPlaceOperations;
   const uploads = new Set<Upload>();
   let closing = false;
@@ -165,8 +175,10 @@ export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
   }
 
   /**
-   * A chapter too big for the socket: its bytes arrive once as the body, are kept in memory
-   * (a chapter, not a package) and saved by the save job; the answer is the job's JSON.
+   * A chapter too big for the socket: its bytes arrive once as the body and go, as they come,
+   * into the save job's temporary file, never held whole; the answer is the job's JSON. A body
+   * past the limit is refused, by its declared length before a byte is read, or once it grows
+   * past it; the old file then stays as it was.
    */
   async function saveUploaded(req: IncomingMessage, res: ServerResponse, url: URL, jobs: Pick<HostJobs, 'saveText'>): Promise<void> {
     const target = url.searchParams.get('path') ?? '';
@@ -180,13 +192,19 @@ export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
             ? [400, new PlatformError('invalidArgument', '保存时附带的原文校验值格式不对；请刷新页面后再保存。')] as const
             : closing
               ? [503, stoppingError(target)] as const
-              : null;
+              : Number(req.headers['content-length'] ?? 0) > saveLimit
+                ? [413, tooLargeError(target, saveLimit)] as const
+                : null;
     if (refusal !== null) {
+      if (refusal[0] === 413) {
+        // The body is not wanted: the connection ends once the answer is out, unread.
+        answerUnread(req, res, 413, refusal[1]);
+        return;
+      }
       req.resume();
       sendError(res, refusal[0], refusal[1], refusal[0] === 503 ? { Connection: 'close' } : {});
       return;
     }
-    const chunks: Buffer[] = [];
     let stop!: (reason: StopReason) => void;
     const stopped = new Promise<never>((_, reject) => {
       stop = (reason) => reject(new StopSignal(reason));
@@ -198,10 +216,12 @@ export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
       stop: (reason) => stop(reason),
       done: (async () => {
         try {
-          await receiveChunks(req, { stopped, idleMs }, (chunk) => void chunks.push(chunk));
-          const result = await jobs.saveText(target, Buffer.concat(chunks), { expectedSha256: expected ?? undefined });
+          const result = await jobs.saveText(target, cappedBody(req, { stopped, idleMs }, saveLimit), { expectedSha256: expected ?? undefined });
           const body = Buffer.from(JSON.stringify(result));
-          res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+          // A save that found the file changed read none of the body: the connection is not reused.
+          const unread = !req.complete;
+          if (unread) res.once('finish', () => req.destroy());
+          res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, ...(unread ? { Connection: 'close' } : {}) });
           res.end(body);
         } catch (error) {
           // Nothing was moved into place: the job leaves the old file as it was.
@@ -483,6 +503,10 @@ async function receiveFile(
 }
 
 function answerFailure(req: IncomingMessage, res: ServerResponse, error: unknown, target: string, temp: string, idleMs: number): void {
+  if (error instanceof BodyTooLarge) {
+    answerUnread(req, res, 413, tooLargeError(target, error.limit));
+    return;
+  }
   if (error instanceof StopSignal) {
     const answer = error.reason === 'idle' ? idleError(target, idleMs) : stoppingError(target);
     // The rest of the body is not wanted: the connection ends once the answer is out.
@@ -501,16 +525,46 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, error: unknown
   sendFileError(res, new PlatformError(mapped.kind, mapped.message.replaceAll(temp, target), { path: target, code: mapped.code }), target);
 }
 
+/** Answers a refusal and ends the connection once it is out, without reading the rest of the body. */
+function answerUnread(req: IncomingMessage, res: ServerResponse, status: number, error: PlatformError): void {
+  res.once('finish', () => req.destroy());
+  res.once('close', () => req.destroy());
+  sendError(res, status, error, { Connection: 'close' });
+}
+
+class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super('body too large');
+  }
+}
+
+function tooLargeError(target: string, limit: number): PlatformError {
+  const megabytes = Math.round(limit / (1024 * 1024));
+  return new PlatformError('invalidArgument', `这一章超过 ${megabytes} MB，远超一章该有的大小，没有保存，文件没有改动：${target}。请把它拆成几章再保存。`, {
+    path: target,
+  });
+}
+
 /**
  * Writes the request body to the file. The idle limit counts only time spent waiting for the
  * page's next bytes, not time spent writing them to a slow disk.
  */
 async function receiveBody(req: IncomingMessage, handle: FileHandle, context: UploadContext): Promise<void> {
-  await receiveChunks(req, context, (chunk) => writeChunk(handle, chunk));
+  for await (const chunk of bodyChunks(req, context)) await writeChunk(handle, chunk);
 }
 
-/** Hands each chunk of the body to `take` in turn; stops on the stop signal or after the idle time. */
-async function receiveChunks(req: IncomingMessage, context: Pick<UploadContext, 'stopped' | 'idleMs'>, take: (chunk: Buffer) => Promise<void> | void): Promise<void> {
+/** The body's chunks, failing with BodyTooLarge once they come to more than `limit` bytes. */
+async function* cappedBody(req: IncomingMessage, context: Pick<UploadContext, 'stopped' | 'idleMs'>, limit: number): AsyncGenerator<Uint8Array> {
+  let total = 0;
+  for await (const chunk of bodyChunks(req, context)) {
+    total += chunk.length;
+    if (total > limit) throw new BodyTooLarge(limit);
+    yield chunk;
+  }
+}
+
+/** The body's chunks in turn; stops on the stop signal or after the idle time. */
+async function* bodyChunks(req: IncomingMessage, context: Pick<UploadContext, 'stopped' | 'idleMs'>): AsyncGenerator<Buffer> {
   const chunks = (req as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   for (;;) {
     const next = chunks.next();
@@ -528,7 +582,7 @@ async function receiveChunks(req: IncomingMessage, context: Pick<UploadContext, 
       clearTimeout(idle);
     }
     if (result.done) return;
-    await take(result.value);
+    yield result.value;
   }
 }
 

@@ -5,9 +5,11 @@
 // temporary file takes the target's name by a rename. A replace cut short between the two
 // renames is undone (the ".bak" takes the name back) by whoever meets the file next.
 
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { log } from '../base/log';
 import { isFileSystemError, isPlatformError, PlatformError } from './errors';
-import type { FileStat, FileSystem, SaveTextOptions, SaveTextResult } from './types';
+import type { FileStat, FileSystem, SaveTextData, SaveTextOptions, SaveTextResult } from './types';
 
 export type RenameOperation = (from: string, to: string) => Promise<void>;
 
@@ -246,7 +248,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export async function saveTextCrashSafely(
   fs: FileSystem,
   path: string,
-  data: string | Uint8Array,
+  data: SaveTextData,
   options: SaveTextOptions,
   steps: ReplaceSteps,
   digest: Digest,
@@ -264,13 +266,37 @@ export async function saveTextCrashSafely(
     }
   }
   // A text is written as the page's writer writes one, so both leave the very same steps.
-  const write = typeof data === 'string' ? (tmp: string, mode: number | undefined) => fs.writeText(tmp, data, { flush: true, mode }) : (tmp: string, mode: number | undefined) => fs.writeBytes(tmp, data, { flush: true, mode });
+  let streamedSha256: string | null = null;
+  const write =
+    typeof data === 'string'
+      ? (tmp: string, mode: number | undefined) => fs.writeText(tmp, data, { flush: true, mode })
+      : data instanceof Uint8Array
+        ? (tmp: string, mode: number | undefined) => fs.writeBytes(tmp, data, { flush: true, mode })
+        : async (tmp: string, mode: number | undefined) => {
+            streamedSha256 = await writeStreamed(fs, tmp, data, mode);
+          };
   saved?.forget(path);
   await replaceCrashSafely(fs, path, write, steps);
-  const sha256 = digest(data);
+  const sha256 = streamedSha256 ?? digest(data as string | Uint8Array);
   const written = await fs.stat(path);
   saved?.remember(path, sha256);
   return { written: true, sha256, size: written.size, mtimeMs: written.mtimeMs, matched };
+}
+
+/**
+ * Writes the bytes as they arrive into the temporary file, flushed at the end, and answers
+ * their SHA-256: a body that comes as a stream is never held whole. A stream that fails ends
+ * the write with its error, and the replace then leaves the old file in place.
+ */
+async function writeStreamed(fs: FileSystem, tmp: string, chunks: AsyncIterable<Uint8Array>, mode: number | undefined): Promise<string> {
+  const hash = sha256.create();
+  await fs.writeBytes(tmp, new Uint8Array(0), { mode });
+  for await (const chunk of chunks) {
+    hash.update(chunk);
+    await fs.appendBytes(tmp, chunk);
+  }
+  await fs.appendBytes(tmp, new Uint8Array(0), { flush: true });
+  return bytesToHex(hash.digest());
 }
 
 /** The file's bytes; null when it is missing or cannot be read now (the write meets the fault again). */

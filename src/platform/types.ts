@@ -455,6 +455,12 @@ export interface DownloadResult {
   body: Uint8Array | null;
 }
 
+/**
+ * What a save writes: the text, its UTF-8 bytes, or those bytes as they arrive (a body the host
+ * receives, written to the temporary file as it comes and never held whole).
+ */
+export type SaveTextData = string | Uint8Array | AsyncIterable<Uint8Array>;
+
 export interface SaveTextOptions extends CallOptions {
   /**
    * SHA-256 (lower-case hex) of what the file must still hold to be replaced: the text the
@@ -533,7 +539,7 @@ export interface HostJobs {
    * file's permission bits. A failure leaves the old file in place. The text is never read
    * back: the answer carries the digest of what was written. `text` may come as its UTF-8 bytes.
    */
-  saveText(path: string, text: string | Uint8Array, options?: SaveTextOptions): Promise<SaveTextResult>;
+  saveText(path: string, text: SaveTextData, options?: SaveTextOptions): Promise<SaveTextResult>;
 }
 
 export interface Platform {

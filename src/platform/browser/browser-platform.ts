@@ -142,6 +142,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     });
   }
 
+  async function gathered(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+    const parts: Uint8Array[] = [];
+    for await (const chunk of chunks) parts.push(chunk);
+    return new Uint8Array(await new Blob(parts as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+  }
+
   /** A text too big for the socket crosses once as an upload; the host saves it and answers the result. */
   async function saveOverHttp(path: string, bytes: Uint8Array, options?: SaveTextOptions): Promise<SaveTextResult> {
     const query = new URLSearchParams({ path });
@@ -321,7 +327,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         if (typeof text === 'string' && fitsInline(text)) {
           return client.call('jobs.saveText', [path, text, { expectedSha256: options?.expectedSha256 }], settings(options));
         }
-        return saveOverHttp(path, typeof text === 'string' ? new TextEncoder().encode(text) : text, options);
+        if (typeof text === 'string') return saveOverHttp(path, new TextEncoder().encode(text), options);
+        if (text instanceof Uint8Array) return saveOverHttp(path, text, options);
+        // The page holds what it saves anyway; a stream is gathered and sent as one upload.
+        return gathered(text).then((bytes) => saveOverHttp(path, bytes, options));
       },
     },
     environment: (options) => client.call('environment', [], settings(options)),
