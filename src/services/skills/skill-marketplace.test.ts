@@ -91,6 +91,20 @@ describe('SkillMarketplace files', () => {
     expect([await store().readSkillFile('s', 'up/secret.md'), await store().readSkillFile('s', 'references/a.md')]).toEqual([null, '甲']);
   });
 
+  it('writes a skill file only where it really lies inside the skill folder', async () => {
+    await writeTree(temp.path, { 'outside/keep.md': '别人的', 'tessaro_skills/s/SKILL.md': '# s', 'tessaro_skills/s/docs/a.md': '甲' });
+    const { fs } = testPlatform(temp.path);
+    await fs.makeLink('../../outside', `${skills()}/s/up`);
+    await fs.makeLink('docs', `${skills()}/s/references`);
+    await fs.makeLink('../../outside/new.md', `${skills()}/s/b.md.tmp`);
+    for (const path of ['up/keep.md', 'up/deep/new.md', 'b.md']) {
+      await expect(store().writeSkillFile('s', path, '改了')).rejects.toMatchObject({ kind: 'accessDenied' });
+    }
+    await store().writeSkillFile('s', 'references/a.md', '乙');
+    expect(await treeOf(`${temp.path}/outside`)).toEqual({ 'keep.md': '别人的' });
+    expect(await fs.readText(`${skills()}/s/docs/a.md`)).toBe('乙');
+  });
+
   it('lists installed folders, dotted ones included, and reads them sorted by name', async () => {
     await writeTree(skills(), {
       'b/SKILL.md': '# 乙',

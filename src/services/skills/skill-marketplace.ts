@@ -7,6 +7,8 @@
 import { trimUnicode } from '../../base/text';
 import type { Disposer } from '../../base/disposables';
 import { ArgumentError } from '../../core/file_system/argument-error';
+import { isInsideDirectory } from '../../core/file_system/directory-migration';
+import { outsideFolderError } from '../../platform/errors';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { nowEpochMicros } from '../../core/utils/time';
 import type { FileSystem } from '../../platform/types';
@@ -311,8 +313,30 @@ export class SkillMarketplace {
     if (id === null) throw new ArgumentError('skillId', badSkillId, skillId);
     const path = SkillMarketplace.normalizeSkillRelativePath(relPath);
     if (path === null) throw new ArgumentError('relPath', badRelativePath, relPath);
+    const folder = joinHostPath(await this.getInstallDir(), id);
+    const file = joinHostPath(folder, path);
+    await this.refuseLinksOut(folder, file);
     // Through a temporary and a rename: an edit cut short never leaves half a SKILL.md.
-    await writeViaTemporary(this.fs, joinHostPath(joinHostPath(await this.getInstallDir(), id), path), text);
+    await writeViaTemporary(this.fs, file, text);
+  }
+
+  /**
+   * Refuses a write into a skill folder that a link in it would lead elsewhere: the nearest
+   * folder of the file that exists, the file and its temporary must all lie inside the
+   * skill's own folder once links are resolved (a link leading nowhere counts as leading out).
+   */
+  private async refuseLinksOut(folder: string, file: string): Promise<void> {
+    if (!(await this.fs.exists(folder))) return;
+    const realFolder = await this.fs.realPath(folder);
+    let parent = file.slice(0, file.lastIndexOf('/'));
+    while (parent.length > folder.length && !(await this.fs.exists(parent))) parent = parent.slice(0, parent.lastIndexOf('/'));
+    const linked = await Promise.all(
+      [file, `${file}.tmp`].map((path) => quietly(this.fs.lstat(path).then((stat) => (stat.kind === 'link' ? path : null)), null)),
+    );
+    for (const path of [parent, ...linked.filter((path) => path !== null)]) {
+      const real = await quietly(this.fs.realPath(path), null);
+      if (real === null || !isInsideDirectory(real, realFolder)) throw outsideFolderError(path);
+    }
   }
 
   /**
