@@ -252,6 +252,14 @@ describeBrowser('the my-account section in Chromium against the maker stand-in',
     await expect.poll(() => page.locator('.tessaro-root[data-theme="light"]').count()).toBe(1);
     expect(await menu.isVisible()).toBe(true);
     await shot(page, 'sidebar-menu');
+    // 使用教程 offers the tutorial document, after asking.
+    await shown(page, 'sidebar-menu-tutorial').click();
+    expect(await text(page, 'tutorial-open-confirm')).toContain('将在浏览器中打开飞书文档，确定继续？');
+    await shot(page, 'sidebar-tutorial-confirm');
+    await shown(page, 'tutorial-open-cancel').click();
+    await expect.poll(() => page.locator(key('tutorial-open-confirm')).count()).toBe(0);
+    await card.hover();
+    await menu.waitFor();
     await shown(page, 'sidebar-menu-account').click();
     await shown(page, 'account-section').waitFor({ timeout: 15_000 });
     expect(await page.locator(key('sidebar-user-menu')).count()).toBe(0);

@@ -153,6 +153,7 @@ describeBrowser('the providers settings in Chromium', () => {
     await shown(page, 'mobile-settings-entry-0').click();
     await shown(page, 'provider-search-field').fill('自定义接入');
     expect(await shown(page, 'provider-rail-overview').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator(`${key('provider-rail-overview')} svg`).getAttribute('data-icon')).toBe('list');
     await expect.poll(() => text(page, 'provider-model-count')).toBe('搜索「自定义接入」，命中 6 个模型');
     // The start-up health check probes each endpoint once, one after the other; the run starts after it.
     // Quiet means: every endpoint probed, nothing in flight and no new request for a second.

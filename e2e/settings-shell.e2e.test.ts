@@ -71,5 +71,20 @@ describeBrowser('the settings shell', () => {
     // Ctrl+, opens the list afresh.
     await page.keyboard.press('Control+,');
     await shown(page, 'mobile-settings-list').waitFor();
+    // Inside a section, Escape and the browser's Back return to the list; Escape on the list leaves.
+    const title = () => shown(page, 'mobile-settings-title').innerText();
+    await shown(page, 'mobile-settings-entry-4').click();
+    expect(await title()).toBe('外观');
+    await page.keyboard.press('Escape');
+    await shown(page, 'mobile-settings-list').waitFor();
+    expect(await title()).toBe('设置');
+    await shown(page, 'mobile-settings-entry-3').click();
+    expect(await title()).toBe('参数');
+    await page.goBack();
+    await shown(page, 'mobile-settings-list').waitFor();
+    expect(await page.locator(key('mobile-settings')).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator(key('mobile-settings')).count()).toBe(0);
+    expect(bench.pageErrors).toEqual([]);
   });
 });

@@ -93,6 +93,13 @@ describeBrowser('updates and notices in the running workspace', () => {
     // The bell blinks while the three are new; opening the center from it stops the blinking.
     const dot = page.locator(key('mobile-notice-dot'));
     await expect.poll(() => dot.getAttribute('data-blinking')).toBe('true');
+    expect(await page.locator(key('notice-bell-dot-pulse')).count()).toBe(1);
+    // With animations turned off the same dot stands still.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(() => dot.getAttribute('data-blinking')).toBe('false');
+    expect([await page.locator(key('notice-bell-dot')).count(), await page.locator(key('notice-bell-dot-pulse')).count()]).toEqual([1, 0]);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await expect.poll(() => dot.getAttribute('data-blinking')).toBe('true');
     await page.clock.runFor(2000);
     await page.locator(key('mobile-notice-bell')).click();
     await page.locator(key('notice-center-dialog')).waitFor();

@@ -114,6 +114,15 @@ describeBrowser('world line into a novel in Chromium', () => {
     const sent = standIn.requestsTo('vendorChat');
     expect(sent).toHaveLength(1);
     expect(JSON.stringify(sent[0]!.json)).toContain('世界模拟·完整对话.md');
+
+    // 续写 from the bound line keeps the simulator tab; its prompt comes in the kick-off dialog.
+    await page.locator(key('mobile-nav-simulator')).click();
+    await page.locator(key('world-action-chapter-from-dialogue')).click();
+    await page.locator(key('novel-kickoff')).waitFor();
+    await page.locator(key('novel-kickoff-close')).click();
+    await expect.poll(() => readFile(join(novel, '小说资料', '世界模拟·最新对话.md'), 'utf8').catch(() => '')).toContain('掌柜抬起头');
+    expect(await page.locator(key('mobile-page-simulator')).getAttribute('data-shown')).toBe('true');
+    await page.screenshot({ path: join(scratch, '..', 'tessaro-world-continue.png') });
     expect(bench.pageErrors).toEqual([]);
   });
 });

@@ -272,6 +272,20 @@ describeBrowser('the world panel in the workspace against the maker stand-in', (
     await page.setViewportSize({ width: 1280, height: 720 });
     await at(page, 'world-action-bar').waitFor();
 
+    // A narrow panel overflows the action bar's row: its thumb shows and follows the row.
+    const scrollbar = page.locator(key('world-action-bar-scrollbar'));
+    expect(await scrollbar.getAttribute('data-visible')).toBe('false');
+    await page.setViewportSize({ width: 380, height: 720 });
+    await expect.poll(() => scrollbar.getAttribute('data-visible')).toBe('true');
+    const thumb = scrollbar.locator('.world-action-bar-scrollbar-thumb');
+    const thumbLeft = async () => (await thumb.boundingBox())!.x;
+    const before = await thumbLeft();
+    expect((await thumb.boundingBox())!.width).toBeLessThan((await scrollbar.boundingBox())!.width);
+    await page.locator(key('world-action-bar-scroll-view')).evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    await expect.poll(thumbLeft).toBeGreaterThan(before + 10);
+    await shot(page, 'action-bar-scrollbar');
+    await page.setViewportSize({ width: 1280, height: 720 });
+
     // The assistant's start card sends the simulator to its start view.
     await at(page, 'mobile-nav-chat').click();
     await at(page, 'ai-create-novel-world-card-btn').click();

@@ -5,11 +5,12 @@
 // their changes.
 
 import type { ServiceLocator } from './registry/service-locator';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { afterNextPaint } from '../base/page-idle';
 import type { OnceSignal } from '../base/once-signal';
 import { GlassAppearanceContext } from '../core/ui/glass';
 import { useListenable } from '../core/ui/use-listenable';
+import { useMediaQuery } from '../core/ui/use-media-query';
 import type { ThemeMode as SettingsThemeMode } from '../services/settings/settings-service';
 import type { ThemeMode } from '../ui/theme/theme';
 import { AppFrame, type BridgeConnection } from './app-frame';
@@ -74,15 +75,7 @@ const darkQuery = '(prefers-color-scheme: dark)';
 
 /** The theme of a settings mode; "system" follows the browser's colour scheme as it changes. */
 export function useThemeMode(mode: SettingsThemeMode): ThemeMode {
-  const systemDark = useSyncExternalStore(
-    (onChange) => {
-      const query = globalThis.matchMedia?.(darkQuery);
-      query?.addEventListener('change', onChange);
-      return () => query?.removeEventListener('change', onChange);
-    },
-    () => globalThis.matchMedia?.(darkQuery).matches ?? false,
-    () => false,
-  );
+  const systemDark = useMediaQuery(darkQuery);
   if (mode === 'system') return systemDark ? 'dark' : 'light';
   return mode;
 }

@@ -6,7 +6,6 @@ import type { ServiceLocator } from './registry/service-locator';
 import { useListenable } from '../core/ui/use-listenable';
 import type { WorkspaceController } from '../features/workspace/workspace-controller';
 import { platform as currentPlatform } from '../platform/current';
-import { webGuideAddress } from '../services/support/deployment-links';
 import { SidebarUserPanel } from '../ui/account/sidebar-user-panel';
 import { Sidebar } from '../ui/sidebar/sidebar';
 import { SidebarUserMenuActions } from '../ui/sidebar/sidebar-header';
@@ -39,7 +38,7 @@ export function FilesPage({ workspace, registry, onSwitchProject }: FilesPagePro
         mobilePresentation
         showProjectRow
         services={services}
-        userPanel={<SidebarUserPanel accountService={registry.accountService} openSettings={() => workspace.openSettings()} runUpdate={() => registry.appUpdateLauncher.run()} openTutorial={() => tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => currentPlatform().openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' }))} />}
+        userPanel={<SidebarUserPanel accountService={registry.accountService} openSettings={() => workspace.openSettings()} runUpdate={() => registry.appUpdateLauncher.run()} openTutorial={() => tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => currentPlatform().openUrl(url)))} />}
       />
     </SidebarUserMenuActions>
   );

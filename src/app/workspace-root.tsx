@@ -25,7 +25,7 @@ import { webGuideAddress } from '../services/support/deployment-links';
 import { desktopRecommendServices } from './about-section-services';
 import { ModelStatusBar } from '../ui/models/model-selector';
 import { WorkspaceController, type ChoiceRequest } from '../features/workspace/workspace-controller';
-import { ProjectTab } from '../features/workspace/workspace-pages';
+import { openMemoPage, ProjectTab } from '../features/workspace/workspace-pages';
 import { platform as currentPlatform } from '../platform/current';
 import type { BridgeConnection } from './app-frame';
 import { AssistantChatPage } from './assistant-chat-page';
@@ -252,6 +252,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       startAiNovel: () => void library.flows.startAiNovel(),
       openWorldSimStartView: () => void library.flows.openWorldSimStartView(),
       openSettingsAt: (index) => workspace.openSettingsAt(index),
+      openMemoPage: () => openMemoPage(workspace),
     }),
     [library, workspace],
   );

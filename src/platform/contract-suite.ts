@@ -664,6 +664,7 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
         expect(Number.isInteger(system.pid) && system.pid > 0).toBe(true);
         expect(system.hostName).not.toBe('');
         expect(system.osVersion).not.toBe('');
+        expect(system.workingDirectory).not.toBe('');
       });
 
       it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/passwd', 'not a url'])(

@@ -273,6 +273,8 @@ export interface SystemInfo {
   osVersion: string;
   hostName: string;
   pid: number;
+  /** The host process's working folder. */
+  workingDirectory: string;
 }
 
 export interface Clipboard {

@@ -132,6 +132,18 @@ describe('ServiceLocator.init', () => {
     await expect.poll(ids).toContain('later');
   });
 
+  it('copies the community skills from the host\'s working folder into the skills folder', async () => {
+    const base = platformWith();
+    const work = `${temp.path}/work`;
+    await base.fs.makeDirectory(`${work}/community/skills/inspiration-seed`);
+    await base.fs.writeText(`${work}/community/skills/inspiration-seed/SKILL.md`, '# 灵感种子');
+    const platform: Platform = { ...base, system: async () => ({ ...(await base.system()), workingDirectory: work }) };
+    const registry = await ServiceLocator.init({ platform });
+    const loaded = await registry.skillServices();
+    expect(await platform.fs.readText(`${temp.path}/documents/tessaro_skills/inspiration-seed/SKILL.md`)).toBe('# 灵感种子');
+    expect(loaded!.actions.registeredSkills().map((skill) => skill.id)).toContain('inspiration-seed');
+  });
+
   it('loads in its fixed order: configuration, consents, account, AI-context preferences, settings, and the collection store last', async () => {
     const base = platformWith();
     const read: string[] = [];

@@ -980,7 +980,14 @@ export class ServiceLocator {
     const skillWriter = this._atomicFileStore;
     const customSkillsFolder = settings.customSkillPath;
     const skills = new LazyOnce(async () =>
-      (await import('./skill-services')).createSkillServices({ fs, documentsDir: () => dirs.documents(), store: skillWriter, customSkillsFolder }),
+      (await import('./skill-services')).createSkillServices({
+        fs,
+        documentsDir: () => dirs.documents(),
+        store: skillWriter,
+        customSkillsFolder,
+        fallbackSkillsFolder: async () => joinFsPath(await dirs.documents(), skillsFolderName, pathContext),
+        communitySkillsFolder: async () => joinFsPath((await platform.system()).workingDirectory, 'community/skills', pathContext),
+      }),
     );
     this._skills = skills;
     void this.firstScreenShown.fired

@@ -33,6 +33,10 @@ export interface SkillServicesOptions {
   store: AtomicFileStore;
   /** The skills folder the settings name, as they stood at start-up; the default folder when null. */
   customSkillsFolder: string | null;
+  /** The default skills folder of the path provider, for when the documents folder cannot be named. */
+  fallbackSkillsFolder?: (() => Promise<string>) | undefined;
+  /** The folder the community skills are copied from ("community/skills" in the host's working folder). */
+  communitySkillsFolder?: (() => Promise<string | null>) | undefined;
 }
 
 /** Makes the skills and loads the folder's; a folder that does not load leaves only the built-in skills. Never fails. */
@@ -41,7 +45,11 @@ export async function createSkillServices(options: SkillServicesOptions): Promis
   // The registry with its built-in flow skill; the switches load in the background.
   const actions = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ documentsDir, store: writer }) });
   actions.initializeBuiltinSkills();
-  const store = new SkillMarketplace({ fs, documentsDir, customSkillsFolder: options.customSkillsFolder });
+  const communitySkillsFolder = await options.communitySkillsFolder?.().catch((error: unknown) => {
+    log('[skills]', '找不到社区技能的来源目录，这次不补装：', error);
+    return null;
+  });
+  const store = new SkillMarketplace({ fs, documentsDir, customSkillsFolder: options.customSkillsFolder, fallbackSkillsFolder: options.fallbackSkillsFolder, communitySkillsFolder });
   const loader = new SkillLoader({ fs, registry: actions });
   const binding = new QuickToolSkillBinding({
     fs,

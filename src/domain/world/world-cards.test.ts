@@ -62,6 +62,9 @@ describe('resolveWorldCoverUrl', () => {
     ['covers/a.png', 'https://maker.example/api/covers/a.png'],
     ['   ', ''],
     ['http://[bad', ''],
+    ['https://cdn.example:99999/a.png', 'https://cdn.example:99999/a.png'],
+    ['myapp://cover/一.png', 'myapp://cover/一.png'],
+    ['https://cdn.example/a b.png', ''],
   ])('%j gives %j', (cover, expected) => {
     expect(resolveWorldCoverUrl(cover, base)).toBe(expected);
   });

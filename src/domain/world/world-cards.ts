@@ -328,15 +328,29 @@ export class WorldCard {
   }
 }
 
+// The generic syntax of RFC 3986 for an absolute address, looser than the browser's parser,
+// which refuses what a scheme of its own would not accept (a port past 65535, a host the
+// scheme forbids): a scheme, then characters an address may hold (or percent escapes), with
+// an authority's bracketed IP literal closed.
+const absoluteUri = /^[A-Za-z][A-Za-z0-9+.-]*:(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?#[\]]|%[0-9A-Fa-f]{2}|[^\p{ASCII}])*$/u;
+
+function isAbsoluteUri(text: string): boolean {
+  if (!absoluteUri.test(text)) return false;
+  const authority = /^[^:]+:\/\/([^/?#]*)/.exec(text)?.[1];
+  if (authority === undefined) return true;
+  const host = authority.slice(authority.lastIndexOf('@') + 1);
+  return /^(?:\[[0-9A-Fa-f:.vV]+\]|[^[\]:]*)(?::\d*)?$/u.test(host);
+}
+
 /**
  * The address to load a cover from: an address with a scheme as it is (trimmed), a relative
  * one resolved against the API base (RFC 3986); the empty text when there is none or it
- * cannot be resolved.
+ * cannot be parsed or resolved.
  */
 export function resolveWorldCoverUrl(coverUrl: string, apiBase: string): string {
   const cover = trimUnicode(coverUrl);
   if (cover === '') return '';
-  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(cover)) return URL.canParse(cover) ? cover : '';
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(cover)) return isAbsoluteUri(cover) ? cover : '';
   const base = trimUnicode(apiBase);
   if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(base) || !URL.canParse(base)) return '';
   return URL.canParse(cover, base) ? new URL(cover, base).href : '';

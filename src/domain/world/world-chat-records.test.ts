@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { parseIsoDateTime } from '../../core/utils/time';
+import { parseJsonKeepingOrder } from '../../base/ordered-json';
+import { worldStateOf } from './world-state';
 import { WorldChatLine, WorldChatMessage, WorldChatSave, WorldChatSnapshot, WorldStatusBar } from './world-chat-records';
 import { encodeWorldJson, worldBool, worldInt, worldStr, worldStrList } from './world-json';
 
@@ -65,6 +67,18 @@ describe('the world chat file form', () => {
     expect(text(WorldChatMessage.player('嗯', at('2025-03-01T08:00:00Z')))).toBe('{"role":"player","content":"嗯","createdAt":"2025-03-01T08:00:00.000Z"}');
     expect(text(WorldChatMessage.narrator('半', at('2025-03-01T08:00:00Z')))).toBe('{"role":"narrator","content":"半","stopped":true,"createdAt":"2025-03-01T08:00:00.000Z"}');
   });
+});
+
+it('keeps the text order of integer-like keys through a read and a write, nested maps included', () => {
+  const file = '{"version":1,"currentLineId":"l","lines":[{"id":"l","character":{"b":1,"2":{"y":1,"1":2}},"messages":[{"role":"narrator","content":"x","statePatch":{"b":1,"2":2,"m":{"z":0,"10":1}}}]}],"saves":[]}';
+  const snapshot = read(parseJsonKeepingOrder(file));
+  const line = snapshot.lines[0]!;
+  expect([...line.character.keys()]).toEqual(['b', '2']);
+  expect([...line.messages[0]!.statePatch.keys()]).toEqual(['b', '2', 'm']);
+  const encoded = text(snapshot);
+  expect(encoded).toContain('"character":{"b":1,"2":{"y":1,"1":2}}');
+  expect(encoded).toContain('"statePatch":{"b":1,"2":2,"m":{"z":0,"10":1}}');
+  expect([...worldStateOf(line, undefined).keys()]).toEqual(['y', '1', 'b', '2', 'm']);
 });
 
 describe('the ordered JSON writer', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseJsonKeepingOrder } from '../../base/ordered-json';
 import completeGolden from './testdata/material-complete.golden.md?raw';
 import latestGolden from './testdata/material-latest.golden.md?raw';
 import { WorldChatMessage, WorldStatusBar } from './world-chat-records';
@@ -48,6 +49,12 @@ describe('world dialogue material', () => {
     const expected = header.replace('《雨夜客栈》；世界卡：《江湖夜雨》', '《未命名世界线》；世界卡：《未命名》').replace('共 4 条（玩家 2 条 / 旁白 2 条）', '共 0 条（玩家 0 条 / 旁白 0 条）');
     expect(expected).not.toBe(header);
     expect(buildWorldDialogueMarkdown('  ', [], new Map([['mood', ' ']]), '')).toBe(expected);
+  });
+
+  it('writes a map read from JSON in the order of its text', () => {
+    const patch = (parseJsonKeepingOrder('{"m":{"z":0,"10":1}}') as Record<string, unknown>).m;
+    const markdown = buildWorldDialogueMarkdown('卡', [], new Map<string, unknown>([['b', 1], ['m', patch]]), '线');
+    expect(markdown).toContain('- b：1\n- m：{z: 0, 10: 1}');
   });
 
   it('the path of a material file is inside the novel material folder', () => {

@@ -5,6 +5,7 @@
 // status bars and end with the world state; suggestions, summaries and patches never appear.
 
 import { isJsonObject } from '../../base/json-fields';
+import { orderedEntries } from '../../base/ordered-json';
 import { trimUnicode, trimUnicodeEnd } from '../../base/text';
 
 /** What the material reads of a message; the world records' messages have all of it. */
@@ -51,7 +52,7 @@ export function worldStateValueText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (Array.isArray(value)) return `[${value.map(worldStateValueText).join(', ')}]`;
   if (value instanceof Map) return `{${[...(value as Map<unknown, unknown>)].map(([k, v]) => `${String(k)}: ${worldStateValueText(v)}`).join(', ')}}`;
-  if (isJsonObject(value)) return `{${Object.entries(value).map(([k, v]) => `${k}: ${worldStateValueText(v)}`).join(', ')}}`;
+  if (isJsonObject(value)) return `{${orderedEntries(value).map(([k, v]) => `${k}: ${worldStateValueText(v)}`).join(', ')}}`;
   return String(value);
 }
 

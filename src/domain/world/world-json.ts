@@ -3,11 +3,12 @@
 // whole), so readers accept what an older or newer writer may have put there.
 //
 // Objects whose member order matters (the opening-form values, a state patch) are Maps in
-// memory and are written in that order. They are read through JSON.parse, which puts
-// integer-like keys ("1", "2") first; that is accepted once here rather than paying for a
-// second JSON reader on every start.
+// memory and are written in that order. World texts are read with `parseJsonKeepingOrder`, so
+// an object nested in them (a group value, a map in a patch) keeps the order of its text too,
+// integer-like keys ("1", "2") included.
 
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
+import { hasSourceKeyOrder, isIntegerLikeKey, orderedEntries } from '../../base/ordered-json';
 import { trimUnicode } from '../../base/text';
 import { formatUtcMicros, parseIsoDateTime } from '../../core/utils/time';
 
@@ -45,9 +46,9 @@ export function worldStr(value: unknown, fallback = ''): string {
   return fallback;
 }
 
-/** An object as a new ordered map of its entries; anything else an empty map. */
+/** An object as a new map of its entries in the order of its text; anything else an empty map. */
 export function worldMap(value: unknown): Map<string, unknown> {
-  return isJsonObject(value) ? new Map(Object.entries(value)) : new Map();
+  return isJsonObject(value) ? new Map(orderedEntries(value)) : new Map();
 }
 
 /** A list's non-null elements as trimmed texts (non-scalar elements as ""), blanks left out; anything else no texts. */
@@ -115,10 +116,6 @@ export function worldDateJson(time: WorldTime): string {
 const markerPrefix = '\u0000world-json:';
 const markerInText = /"\\u0000world-json:(\d+)"/g;
 
-function isIntegerLike(key: string): boolean {
-  return /^(?:0|[1-9]\d*)$/.test(key) && Number(key) < 4294967295;
-}
-
 /**
  * Compact JSON text of a value whose objects are Maps (written in their order) or plain JSON
  * values; non-ASCII characters as they are, undefined members left out.
@@ -135,12 +132,13 @@ function plainTree(value: unknown, held: string[]): unknown {
   if (typeof value === 'string') return value.startsWith(markerPrefix) ? hold(JSON.stringify(value), held) : value;
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) return value.map((element: unknown) => plainTree(element, held));
-  const entries: Iterable<[unknown, unknown]> = value instanceof Map ? (value as Map<unknown, unknown>) : Object.entries(value);
+  const ordered = value instanceof Map || hasSourceKeyOrder(value);
+  const entries: Iterable<[unknown, unknown]> = value instanceof Map ? (value as Map<unknown, unknown>) : orderedEntries(value as Record<string, unknown>);
   const plain: Record<string, unknown> = {};
   for (const [key, member] of entries) {
     if (member === undefined) continue;
-    // A plain object has integer-like keys, JSON.parse already put them first; a Map keeps its order.
-    if (value instanceof Map && isIntegerLike(String(key))) return hold(encodeMapInOrder(value as Map<unknown, unknown>), held);
+    // A Map, or an object read with its text's order, would lose that order in a plain object.
+    if (ordered && isIntegerLikeKey(String(key))) return hold(encodeMapInOrder(entries), held);
     const name = String(key);
     // An assignment to "__proto__" would set the prototype instead of adding the member.
     if (name === '__proto__') Object.defineProperty(plain, name, { value: plainTree(member, held), enumerable: true, writable: true, configurable: true });
@@ -154,9 +152,9 @@ function hold(text: string, held: string[]): string {
   return `${markerPrefix}${held.length - 1}`;
 }
 
-function encodeMapInOrder(map: ReadonlyMap<unknown, unknown>): string {
+function encodeMapInOrder(entries: Iterable<[unknown, unknown]>): string {
   const members: string[] = [];
-  for (const [key, member] of map) {
+  for (const [key, member] of entries) {
     if (member !== undefined) members.push(`${JSON.stringify(String(key))}:${encodeWorldJson(member)}`);
   }
   return `{${members.join(',')}}`;

@@ -4,6 +4,7 @@
 // existing file is understood the same way.
 
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
+import { orderedEntries } from '../../base/ordered-json';
 import { trimUnicode } from '../../base/text';
 import { parseIsoDateTime } from '../../core/utils/time';
 import { PanelSchema } from './world-cards';
@@ -19,7 +20,7 @@ function countOf(value: unknown): number {
 }
 
 function objectCopy(value: unknown): Map<string, unknown> {
-  return isJsonObject(value) ? new Map(Object.entries(value)) : new Map();
+  return isJsonObject(value) ? new Map(orderedEntries(value)) : new Map();
 }
 
 /** One turn of an older session. */

@@ -45,6 +45,7 @@ const cases: Array<[string, Parse, string, Expected]> = [
   ['a patch given as a list', 'final', `正文${fence('{"state_patch":[1]}')}`, { patch: [] }],
   ['a patch given as text', 'final', `正文${fence('{"state_patch":"hp"}')}`, { patch: [] }],
   ['null values stay in the patch, in order', 'final', `正文${fence('{"state_patch":{"b":null,"a":2}}')}`, { patch: [['b', null], ['a', 2]] }],
+  ['integer-like keys keep their place in the patch', 'final', `正文${fence('{"state_patch":{"b":1,"2":2}}')}`, { patch: [['b', 1], ['2', 2]] }],
   [
     'suggestions: white space runs joined, non-texts and blanks skipped, three at most',
     'final',

@@ -10,6 +10,7 @@
 // `matchAll`, `replace` and fresh copies, so no `lastIndex` is carried from one call to the next.
 
 import { isJsonObject } from '../../base/json-fields';
+import { orderedEntries, parseJsonKeepingOrder } from '../../base/ordered-json';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { WorldStatusBar } from './world-chat-records';
@@ -110,7 +111,7 @@ export function parseWorldChatReply(reply: string): WorldChatReply {
   if (last === undefined) return worldReplyOf(worldStripFenceMarkers(reply));
   let decoded: unknown;
   try {
-    decoded = JSON.parse(trimUnicode(last[1] ?? ''));
+    decoded = parseJsonKeepingOrder(trimUnicode(last[1] ?? ''));
   } catch (error) {
     log('[world-chat]', '尾部 json 块解析失败，正文照收、状态留空：', error);
     return worldReplyOf(narrationFallback(reply, last));
@@ -121,7 +122,7 @@ export function parseWorldChatReply(reply: string): WorldChatReply {
   }
   const patch = decoded.state_patch;
   return worldReplyOf(narrationFallback(reply, last), {
-    statePatch: isJsonObject(patch) ? new Map(Object.entries(patch)) : new Map(),
+    statePatch: isJsonObject(patch) ? new Map(orderedEntries(patch)) : new Map(),
     suggestions: normalizeSuggestions(decoded.suggestions),
     summary: normalizeSummary(decoded.summary),
   });

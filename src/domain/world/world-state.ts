@@ -4,6 +4,7 @@
 // set; a key removed (a null in a patch) and set again goes to the end.
 
 import { isJsonObject } from '../../base/json-fields';
+import { orderedEntries } from '../../base/ordered-json';
 import { trimUnicode } from '../../base/text';
 import type { WorldChatLine } from './world-chat-records';
 import { OpeningField, type WorldCard } from './world-cards';
@@ -14,7 +15,7 @@ import { OpeningField, type WorldCard } from './world-cards';
  */
 export function worldGroupValues(value: unknown): ReadonlyMap<string, unknown> | undefined {
   if (value instanceof Map) return value as ReadonlyMap<string, unknown>;
-  return isJsonObject(value) ? new Map(Object.entries(value)) : undefined;
+  return isJsonObject(value) ? new Map(orderedEntries(value)) : undefined;
 }
 
 /** The keys of the initial state in order: the defaults' keys, then the group sub-field keys not among them. */

@@ -45,6 +45,9 @@ describe('the path field', () => {
   it.each<[string, string]>([
     ['设定.docx', '设定.md'],
     ['   .txt', '导入的文档.md'],
+    ['.docx', '导入的文档.md'],
+    ['/书/.docx', '导入的文档.md'],
+    ['无扩展名', '无扩展名.md'],
     ['旧稿.tar.doc', '旧稿.tar.md'],
   ])('names a source %j by default %j', (source, name) => {
     expect(defaultImportFileName(source)).toBe(name);

@@ -61,11 +61,11 @@ export function normalizeImportPathSuffix(path: string): string {
   return `${folder}${name}.md`;
 }
 
-/** The source's base name without its extension, trimmed, or the default name; then ".md". */
+/** The source's base name without its extension, trimmed, or the default name; then ".md". A name that is all extension (".docx") gets the default. */
 export function defaultImportFileName(sourceName: string): string {
   const base = sourceName.slice(Math.max(sourceName.lastIndexOf('/'), sourceName.lastIndexOf('\\')) + 1);
   const dot = base.lastIndexOf('.');
-  const stem = trimUnicode(dot > 0 ? base.slice(0, dot) : base);
+  const stem = trimUnicode(dot >= 0 ? base.slice(0, dot) : base);
   return `${stem === '' ? kDefaultImportName : stem}.md`;
 }
 

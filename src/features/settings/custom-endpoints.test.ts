@@ -88,6 +88,17 @@ describe('the custom endpoints panel', () => {
     expect(state.failureTextOf(added!)).toBe(text);
   });
 
+  it('without a health service still adds, lists and deletes endpoints, and tests none', async () => {
+    const { settings } = await panelServices(temp.path, null);
+    const state = new CustomEndpointsState({ settings, health: null });
+    await state.openEditor(editorGiving({ baseUrl: `${vendor.url}/v1` }), null);
+    const [added] = state.endpoints;
+    expect([state.canTest, state.healthOf(added!), state.failureTextOf(added!), state.test(added!)]).toEqual([false, 'unknown', null, null]);
+    expect(vendor.requests).toEqual([]);
+    expect(await state.delete(added!, async () => true)).toBe(true);
+    expect(state.endpoints).toHaveLength(0);
+  });
+
   it('deletes only on an explicit yes and forgets the health', async () => {
     const { state, health } = await panel();
     await state.openEditor(editorGiving({ baseUrl: `${vendor.url}/v1` }), null);

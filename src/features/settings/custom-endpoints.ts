@@ -70,14 +70,15 @@ export type DeleteConfirmation = (endpoint: EndpointConfig) => Promise<boolean>;
 
 export interface CustomEndpointsServices {
   settings: SettingsService;
-  health: ProviderHealthService;
+  /** Null when the registry has none: the endpoints are still listed and edited, but not tested. */
+  health: ProviderHealthService | null;
 }
 
 export class CustomEndpointsState extends ScreenState {
   constructor(private readonly services: CustomEndpointsServices) {
     super();
     this.bag.listen(services.settings, () => this.changed());
-    this.bag.listen(services.health, () => this.changed());
+    if (services.health !== null) this.bag.listen(services.health, () => this.changed());
   }
 
   get endpoints(): readonly EndpointConfig[] {
@@ -89,13 +90,13 @@ export class CustomEndpointsState extends ScreenState {
   }
 
   healthOf(endpoint: EndpointConfig): ProviderHealth {
-    return this.services.health.statusOf(endpoint.id);
+    return this.services.health?.statusOf(endpoint.id) ?? ProviderHealth.unknown;
   }
 
   /** The failure text, shown only while the health is failed. */
   failureTextOf(endpoint: EndpointConfig): string | null {
     if (this.healthOf(endpoint) !== ProviderHealth.failed) return null;
-    return this.services.health.messageOf(endpoint.id);
+    return this.services.health?.messageOf(endpoint.id) ?? null;
   }
 
   /** Edits (or adds, when `endpoint` is null) through the editor, then probes the result read-only. */
@@ -109,19 +110,25 @@ export class CustomEndpointsState extends ScreenState {
     } else {
       settings.updateCustomEndpoint(result);
     }
-    await health.checkReadOnly(result);
+    await health?.checkReadOnly(result);
   }
 
-  /** One real test request; a test already running for the endpoint is not started again. */
+  /** Whether endpoints can be tested: only with a health service. */
+  get canTest(): boolean {
+    return this.services.health !== null;
+  }
+
+  /** One real test request; a test already running for the endpoint is not started again, and none without a health service. */
   test(endpoint: EndpointConfig): Promise<ProviderHealth> | null {
-    if (this.healthOf(endpoint) === ProviderHealth.testing) return null;
-    return this.services.health.check(endpoint);
+    const health = this.services.health;
+    if (health === null || this.healthOf(endpoint) === ProviderHealth.testing) return null;
+    return health.check(endpoint);
   }
 
   async delete(endpoint: EndpointConfig, confirm: DeleteConfirmation): Promise<boolean> {
     if (!(await confirm(endpoint))) return false;
     this.services.settings.removeCustomEndpoint(endpoint.id);
-    this.services.health.forget(endpoint.id);
+    this.services.health?.forget(endpoint.id);
     return true;
   }
 

@@ -10,7 +10,7 @@ import { ProjectTabController } from '../project/project-tab-controller';
 import { projectFixture, type ProjectFixture } from '../project/testing/project-fixture';
 import { ProjectSessionManager } from './project-session-manager';
 import { WorkspaceController, type ChoiceRequest, type WorkspaceDeps } from './workspace-controller';
-import { ProjectTab } from './workspace-pages';
+import { openMemoPage, ProjectTab } from './workspace-pages';
 
 const temp = useTempDir();
 let fs: FileSystem;
@@ -137,6 +137,17 @@ describe('pages and settings', () => {
     workspace.onTabChanged(ProjectTab.memo);
     expect(notices).toEqual(['先打开或创建一本小说，才能用「备忘录」。']);
     expect(workspace.currentPage).toBe(ProjectTab.overview);
+  });
+
+  it('the memo page opens on the workbench with a novel, else the notice says a novel is needed', async () => {
+    const { workspace, notices } = bench();
+    workspace.selectMobileTab('chat');
+    openMemoPage(workspace);
+    expect([notices, workspace.currentPage, workspace.mobileTab]).toEqual([['先打开或创建一本小说，才能用「备忘录」。'], ProjectTab.overview, 'chat']);
+    await workspace.openProjectDirectory(await novel('长夜', ['第1章.md']));
+    workspace.selectMobileTab('chat');
+    openMemoPage(workspace);
+    expect([workspace.currentPage, workspace.mobileTab, notices.filter((text) => text.includes('才能用')).length]).toEqual([ProjectTab.memo, 'workbench', 1]);
   });
 
   it('settings at a section keep their view; the bottom 设置 starts a fresh one; a tab closes them', () => {

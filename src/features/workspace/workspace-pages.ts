@@ -22,3 +22,19 @@ export function visibleProjectTabs(): ProjectTab[] {
 
 export type MobileTab = 'chat' | 'simulator' | 'workbench' | 'files';
 export const mobileTabs: readonly MobileTab[] = Object.freeze(['chat', 'simulator', 'workbench', 'files']);
+
+/** What showing the memo page needs of the workspace. */
+export interface MemoPageHost {
+  readonly currentProject: object | null;
+  onTabChanged(page: ProjectTab): void;
+  selectMobileTab(tab: MobileTab): void;
+}
+
+/**
+ * Where the memo quick tool leads: the memo page of the workbench, brought forward, with a
+ * novel open; without one the workspace's notice that a novel is needed, on the overview.
+ */
+export function openMemoPage(workspace: MemoPageHost): void {
+  workspace.onTabChanged(ProjectTab.memo);
+  if (workspace.currentProject !== null) workspace.selectMobileTab('workbench');
+}

@@ -14,6 +14,8 @@ import { AssistantHandOff } from './new-novel-flows';
 import { ProjectSessionManager } from './project-session-manager';
 import { fullMaterialName, illegalWorldTitleMessage, latestMaterialName, WorldLineBridges, type WorldChatLine, type WorldChatMessage, type WorldChatService, type WorldEngine, type WorldNovelSetupResult } from './world-line-bridges';
 import { WorkspaceController, type ChoiceRequest } from './workspace-controller';
+import { ProjectTab } from './workspace-pages';
+import { AppRightPanelMode } from '../../services/settings/settings-service';
 
 const temp = useTempDir();
 let fs: FileSystem;
@@ -157,11 +159,14 @@ describe('continue', () => {
     const world = new FakeWorld(line({ messages }));
     const b = bench(world, { answers: ['yes'] });
     const current = await novel(b, '长夜');
+    b.workspace.onTabChanged(ProjectTab.memo);
+    const tab = b.workspace.mobileTab;
     await b.bridges.continueWorldNovel();
     expect(world.currentLine?.bookRef).toBe(current.id);
     expect(await fs.readText(`${current.directoryPath}/小说资料/${latestMaterialName}`)).toContain('latest');
     expect(b.events).toEqual([`kickoff:长夜|continue|雾港|第一夜|小说资料/${latestMaterialName}|长夜|${count}|bound=${current.id}`, 'notice:已经把最新这一轮放进《长夜》。提示词复制给 AI 助手，它会接着上回写完的地方往下写新章节。']);
-    expect(b.handOff.panelShown).toBe(true);
+    // The author stays on the page and tab they were on; the assistant is the right panel's content.
+    expect([b.workspace.currentPage, b.workspace.mobileTab, b.handOff.panelShown, b.handOff.rightPanelMode]).toEqual([ProjectTab.memo, tab, false, AppRightPanelMode.assistant]);
   });
 
   it('switches to the bound novel open in another tab and writes there', async () => {

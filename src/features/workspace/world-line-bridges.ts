@@ -175,7 +175,8 @@ export class WorldLineBridges {
         failure = `这一轮对话没能写进《${novel.name}》里：${errorDisplayText(error)}\n${missingFileAdvice}`;
       }
       if (!this.shown) return;
-      this.showAssistant();
+      // 续写 keeps the author where they are: the prompt comes in the kickoff dialog.
+      this.useAssistantPanel();
       const prompt = this.engine.buildWorldContinueKickoffPrompt(cardName, title, worldDialogueMaterialPath(latestMaterialName), novel.name, round.length);
       if (failure !== null) this.notify(failure);
       await this.deps.showKickoff(novel.name, prompt);
@@ -376,12 +377,16 @@ export class WorldLineBridges {
   }
 
   /** The overview page with the assistant beside it; the mode is stored in the settings. */
+  /** Brings the assistant forward on the overview page. */
   private showAssistant(): void {
     this.deps.workspace.onTabChanged(ProjectTab.overview);
-    this.deps.handOff.change((state) => {
-      state.panelShown = true;
-      state.rightPanelMode = AppRightPanelMode.assistant;
-    });
+    this.deps.handOff.change((state) => (state.panelShown = true));
+    this.useAssistantPanel();
+  }
+
+  /** Makes the assistant the right panel's content without leaving the tab the author is on. */
+  private useAssistantPanel(): void {
+    this.deps.handOff.change((state) => (state.rightPanelMode = AppRightPanelMode.assistant));
     this.deps.setRightPanelMode?.(AppRightPanelMode.assistant);
   }
 }

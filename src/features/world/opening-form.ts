@@ -3,6 +3,7 @@
 // field paths ("identity.name") the form keeps and the nested map a world line starts with.
 // The form view and the start wizard read these; nothing here renders.
 
+import { orderedEntries } from '../../base/ordered-json';
 import { trimUnicode } from '../../base/text';
 import { openingFieldKindOf, type OpeningField, type OpeningSchema } from '../../domain/world/world-cards';
 
@@ -194,7 +195,7 @@ export function buildNestedCharacter(flat: ReadonlyMap<string, unknown>): Map<st
 export function flattenCharacter(map: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>): Map<string, unknown> {
   const flat = new Map<string, unknown>();
   const walk = (node: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>, prefix: string) => {
-    const entries = node instanceof Map ? [...(node as ReadonlyMap<string, unknown>).entries()] : Object.entries(node);
+    const entries = node instanceof Map ? [...(node as ReadonlyMap<string, unknown>).entries()] : orderedEntries(node as Readonly<Record<string, unknown>>);
     for (const [key, value] of entries) {
       const path = prefix === '' ? String(key) : `${prefix}.${String(key)}`;
       if (value instanceof Map || (typeof value === 'object' && value !== null && !Array.isArray(value))) walk(value as Record<string, unknown>, path);
@@ -226,7 +227,7 @@ function leafHasValue(value: unknown): boolean {
 
 function groupEntries(value: unknown): ReadonlyMap<string, unknown> {
   if (value instanceof Map) return new Map([...(value as Map<unknown, unknown>)].map(([k, v]) => [String(k), v]));
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return new Map(Object.entries(value));
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return new Map(orderedEntries(value as Record<string, unknown>));
   return new Map();
 }
 

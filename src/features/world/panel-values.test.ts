@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseJsonKeepingOrder } from '../../base/ordered-json';
 import { PanelSection } from '../../domain/world/world-cards';
 import { barFill, limitRows, listRows, panelValueText, sectionEntries, unknownSectionLines } from './panel-values';
 
@@ -16,6 +17,7 @@ describe('panelValueText', () => {
     [[{ a: 1 }, { b: 'x' }], 'a：1、b：x'],
     [{ hp: 3, tag: null }, 'hp：3；tag：'],
     [new Map<string, unknown>([['k', ['x', 'y']]]), 'k：x、y'],
+    [parseJsonKeepingOrder('{"z":1,"2":3}'), 'z：1；2：3'],
   ])('%j reads %j', (value, text) => {
     expect(panelValueText(value)).toBe(text);
   });

@@ -2,6 +2,7 @@
 // which rows a section draws. The schema view renders what these answer.
 
 import { worldStateLabelFor, type PanelSection } from '../../domain/world/world-cards';
+import { orderedEntries } from '../../base/ordered-json';
 
 /**
  * The text of a state value: "" for null, a text as it is, numbers and truth values plainly,
@@ -14,7 +15,7 @@ export function panelValueText(value: unknown): string {
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (Array.isArray(value)) return value.map(panelValueText).filter((text) => text !== '').join('、');
   if (value instanceof Map) return [...(value as Map<unknown, unknown>)].map(([key, entry]) => `${String(key)}：${panelValueText(entry)}`).join('；');
-  if (typeof value === 'object') return Object.entries(value).map(([key, entry]) => `${key}：${panelValueText(entry)}`).join('；');
+  if (typeof value === 'object') return orderedEntries(value as Record<string, unknown>).map(([key, entry]) => `${key}：${panelValueText(entry)}`).join('；');
   return String(value as bigint);
 }
 

@@ -301,6 +301,7 @@ export const methods = {
       osVersion: s.string,
       hostName: s.string,
       pid: s.integer,
+      workingDirectory: s.string,
     }),
   ),
 };

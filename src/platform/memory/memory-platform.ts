@@ -48,7 +48,7 @@ export async function createMemoryPlatform(options: MemoryPlatformOptions = {}):
     temp: folder(options.tempDir, '临时目录'),
   };
   const env = { ...options.env };
-  const system: SystemInfo = { kind: 'linux', osVersion: 'memory', hostName: 'memory', pid: 1, ...options.system };
+  const system: SystemInfo = { kind: 'linux', osVersion: 'memory', hostName: 'memory', pid: 1, workingDirectory: '/', ...options.system };
   return {
     fs,
     dirs,

@@ -229,7 +229,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     },
     system: async (call) => {
       throwIfAborted(call?.signal);
-      return { kind: platformKind(), osVersion: os.release(), hostName: os.hostname(), pid: process.pid };
+      return { kind: platformKind(), osVersion: os.release(), hostName: os.hostname(), pid: process.pid, workingDirectory: process.cwd() };
     },
     openFile: (file, call) => openWithSystemHandler(file, stringsOnly(options.env ?? process.env), call?.signal),
     openUrl: async (url, call) => {

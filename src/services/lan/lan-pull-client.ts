@@ -187,22 +187,18 @@ export class LanPullClient {
     const unreadable = () => new LanPullException(`这个地址看不懂：要形如 ${examplePairingAddress}（电脑上点「复制配对地址」拿到的就是它）。`);
     const schemeEnd = withScheme.indexOf('://');
     const scheme = withScheme.slice(0, schemeEnd).toLowerCase();
-    if (scheme !== 'http' && scheme !== 'https') {
-      if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw unreadable();
-      throw new LanPullException(`配对地址要以 http:// 开头（现在是 ${scheme}://）—— 请把电脑上那一行整条复制过来。`);
-    }
     const authority = withScheme.slice(schemeEnd + 3).split(/[/?#]/)[0] ?? '';
     const hostPart = authority.includes('@') ? authority.slice(authority.lastIndexOf('@') + 1) : authority;
-    if (hostPart === '') throw unreadable();
+    // An address that does not parse, or names no host, is unreadable whatever its scheme;
+    // only a readable one is told that its scheme is the wrong one.
+    if (!/^[a-z][a-z0-9+.-]*$/.test(scheme) || hostPart === '' || !URL.canParse(withScheme)) throw unreadable();
+    if (scheme !== 'http' && scheme !== 'https') {
+      throw new LanPullException(`配对地址要以 http:// 开头（现在是 ${scheme}://）—— 请把电脑上那一行整条复制过来。`);
+    }
     if (!/^[A-Za-z0-9.\-[\]:]+$/.test(hostPart)) {
       throw new LanPullException(`这个地址里的主机名看不懂：要形如 ${examplePairingAddress}`);
     }
-    let url: URL;
-    try {
-      url = new URL(withScheme);
-    } catch {
-      throw unreadable();
-    }
+    const url = new URL(withScheme);
     if (url.hostname === '') throw unreadable();
     const token = (url.searchParams.get('token') ?? '').trim();
     if (token === '') throw new LanPullException('地址里没有 token：请把电脑上那一行「配对地址」整条复制过来，只抄网址是连不上的。');

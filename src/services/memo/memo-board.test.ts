@@ -83,6 +83,13 @@ describe('MemoBoard', () => {
     expect(memos.cardsOf('g2').map((c) => c.sortIndex)).toEqual([0, 3, 7, 8]);
   });
 
+  it('adds after a negative last position too', async () => {
+    await seed({ groups: [{ id: 'g', name: 'a' }], cards: [card('c', 'g', '', { sortIndex: -5 })], railCollapsedDefaultVersion: 1 });
+    const memos = board();
+    await memos.load();
+    expect(memos.addCard('g')?.sortIndex).toBe(-4);
+  });
+
   it('orders a group by pin, manual order and latest edit, and search by pin and latest edit only', async () => {
     await seed({
       groups: [{ id: 'g', name: 'a' }],

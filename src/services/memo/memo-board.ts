@@ -325,10 +325,11 @@ export class MemoBoard extends ChangeNotifier {
   addCard(groupId: string): MemoCard | null {
     const target = groupId === allGroupId ? this.targetGroupFor() : groupId;
     if (target === '') return null;
-    let last = -1;
-    for (const card of this._cards) if (card.groupId === target && card.sortIndex > last) last = card.sortIndex;
+    // One past the largest index of the group, which may be negative; 0 for an empty group.
+    let last: number | null = null;
+    for (const card of this._cards) if (card.groupId === target && (last === null || card.sortIndex > last)) last = card.sortIndex;
     const now = this.clock();
-    const card = new MemoCard(this.newId(), target, '', false, last + 1, now, now);
+    const card = new MemoCard(this.newId(), target, '', false, last === null ? 0 : last + 1, now, now);
     this._cards.push(card);
     this.changed();
     return card;

@@ -121,6 +121,15 @@ describe('SkillMarketplace files', () => {
     });
   });
 
+  it('takes the path provider\'s folder when the documents folder cannot be named, and creates it', async () => {
+    const fs = testPlatform(temp.path).fs;
+    const failing = new SkillMarketplace({ fs, documentsDir: () => Promise.reject(new Error('no documents')), fallbackSkillsFolder: async () => `${temp.path}/fallback/tessaro_skills` });
+    expect(await failing.getInstallDir()).toBe(`${temp.path}/fallback/tessaro_skills`);
+    expect((await fs.stat(`${temp.path}/fallback/tessaro_skills`)).kind).toBe('directory');
+    const without = new SkillMarketplace({ fs, documentsDir: () => Promise.reject(new Error('no documents')) });
+    await expect(without.getInstallDir()).rejects.toThrow('no documents');
+  });
+
   it('copies missing community skills at initialize and never overwrites an installed one', async () => {
     const community = `${temp.path}/community/skills`;
     await writeTree(community, { 'smart-continuation/SKILL.md': '# 续写', 'style-distiller/SKILL.md': '# 文风' });

@@ -89,6 +89,8 @@ export interface SkillMarketplaceOptions {
   readonly fs: FileSystem;
   /** The application documents folder, under which the default skills folder lies. */
   readonly documentsDir: () => Promise<string>;
+  /** The default skills folder of the default path provider, asked when the documents folder cannot be named. */
+  readonly fallbackSkillsFolder?: (() => Promise<string>) | undefined;
   /** The skills folder the user chose; the default one when null. */
   readonly customSkillsFolder?: string | null | undefined;
   /** Where the community skills copied in by `initialize` come from; none are copied without it. */
@@ -154,11 +156,21 @@ export class SkillMarketplace {
     });
   }
 
-  /** The skills folder (the chosen one, else "<documents>/tessaro_skills"), created when missing. */
+  /** The skills folder (the chosen one, else "<documents>/tessaro_skills", else the path provider's), created when missing. */
   async getInstallDir(): Promise<string> {
-    this.folder ??= joinHostPath(await this.options.documentsDir(), skillsFolderName);
+    this.folder ??= await this.defaultFolder();
     await this.fs.makeDirectory(this.folder);
     return this.folder;
+  }
+
+  private async defaultFolder(): Promise<string> {
+    try {
+      return joinHostPath(await this.options.documentsDir(), skillsFolderName);
+    } catch (error) {
+      // The path provider names the same folder in the host's own path style; without it the first failure stands.
+      if (this.options.fallbackSkillsFolder === undefined) throw error;
+      return this.options.fallbackSkillsFolder();
+    }
   }
 
   /** The ids of the skills this store installed or found installed in its folder. */

@@ -5,6 +5,7 @@
 // that say what went wrong. Unlike the account client, no code is treated specially.
 
 import { isJsonObject } from '../../base/json-fields';
+import { parseJsonKeepingOrder } from '../../base/ordered-json';
 import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
 import { platform as currentPlatform } from '../../platform/current';
@@ -89,7 +90,7 @@ export class MakerClient {
     const { status } = answer.response;
     let envelope: unknown;
     try {
-      envelope = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(answer.bytes));
+      envelope = parseJsonKeepingOrder(new TextDecoder('utf-8', { fatal: true }).decode(answer.bytes));
     } catch {
       throw fail(`服务器返回了无法解析的内容（HTTP ${status}）`, { status });
     }

@@ -125,6 +125,12 @@ describe('AppUpdateService.check', () => {
     expect(await updates.check()).toBeNull();
     expect(updates.lastError).toBe('连不上更新服务器，请检查网络后再试。');
   });
+
+  it.each(['', 'not an address', '/api/v1'])('a base %j that is no address fails as unreachable, without throwing', async (base) => {
+    const { updates } = service('', { baseUrl: () => base });
+    expect(await updates.check()).toBeNull();
+    expect(updates.lastError).toBe('连不上更新服务器，请检查网络后再试。');
+  });
 });
 
 describe('AppUpdateService.download', () => {

@@ -142,8 +142,6 @@ export class AppUpdateService {
   async check(): Promise<AppUpdateCheck | null> {
     this._lastError = null;
     const token = await this.token();
-    const url = new URL(`${await this.baseUrl()}/client/version`);
-    url.search = new URLSearchParams({ platform: this.platformName, current: this.version }).toString();
     const headers: Array<[string, string]> = [['accept', 'application/json']];
     if (token !== null) headers.push(['authorization', `Bearer ${token}`]);
     const abort = new AbortController();
@@ -151,6 +149,9 @@ export class AppUpdateService {
     let status: number;
     let bytes: Uint8Array;
     try {
+      // A base that is not an address fails here like a server that cannot be reached.
+      const url = new URL(`${await this.baseUrl()}/client/version`);
+      url.search = new URLSearchParams({ platform: this.platformName, current: this.version }).toString();
       const response = await this.options.platform.http.request({ method: 'GET', url: url.toString(), headers, headTimeoutMs: this.timeoutMs, signal: abort.signal });
       status = response.status;
       bytes = await readWholeBody(response.body);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../base/change-notifier';
+import { WorldCard } from '../../domain/world/world-cards';
 import { WorldChatSnapshot } from '../../domain/world/world-chat-records';
 import { useTempDir } from '../../platform/node/testing';
 import { sseReply, textFrame, resetFrame } from '../../../stand-ins/ai-endpoint/replies';
@@ -8,7 +9,7 @@ import { EndpointConfig } from '../ai/endpoint-config';
 import { ProviderFactory } from '../ai/provider-factory';
 import type { WorldTokenSource } from './world-api';
 import { WorldApi } from './world-api';
-import { WorldChatService } from './world-chat-service';
+import { WorldChatService, worldBadCardIdText } from './world-chat-service';
 import { WorldChatStore } from './world-chat-store';
 import { WorldPrefs } from './world-prefs';
 import { worldCustomRefusedText, worldNoEndpointText } from './world-turn-settings';
@@ -212,5 +213,14 @@ describe('channel rules', () => {
     // A selected id without an endpoint falls back to the official channel.
     b.settings.selectedProvider = 'gone';
     expect(await b.service.send('走')).toBe(true);
+  });
+
+  it('refuses a card id that would change the relay address, without a request', async () => {
+    const b = await bench();
+    const card = WorldCard.fromJson({ id: '../admin?x', name: '坏卡' });
+    b.service.startNew(card, new Map(), '');
+    await b.settled();
+    expect(b.service.error).toBe(worldBadCardIdText);
+    expect(fixture.standIn.relay.requests).toEqual([]);
   });
 });

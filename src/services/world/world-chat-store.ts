@@ -6,6 +6,7 @@
 // never wipes every world line.
 
 import { log } from '../../base/log';
+import { parseJsonKeepingOrder } from '../../base/ordered-json';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { keepFileAside } from '../../core/file_system/keep-aside';
 import { WorldChatSnapshot } from '../../domain/world/world-chat-records';
@@ -56,7 +57,7 @@ export class WorldChatStore {
     try {
       const text = await readWorldFile(this.fs, this.path);
       if (text === null) return WorldChatSnapshot.empty;
-      return WorldChatSnapshot.fromJson(JSON.parse(text), BigInt(this.clock().getTime()) * 1000n);
+      return WorldChatSnapshot.fromJson(parseJsonKeepingOrder(text), BigInt(this.clock().getTime()) * 1000n);
     } catch (error) {
       log(area, '读取本地世界线失败，先用空的：', error);
       this.unreadable = true;

@@ -4,6 +4,7 @@
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
+import { parseJsonKeepingOrder } from '../../base/ordered-json';
 import { WorldLocalState } from '../../domain/world/world-legacy-session';
 import type { FileSystem } from '../../platform/types';
 import { readWorldFile } from './world-file';
@@ -21,7 +22,7 @@ export class WorldStore {
     try {
       const text = await readWorldFile(this.fs, this.path);
       if (text === null) return undefined;
-      const state = WorldLocalState.fromJson(JSON.parse(text));
+      const state = WorldLocalState.fromJson(parseJsonKeepingOrder(text));
       return state.sessionId === '' ? undefined : state;
     } catch (error) {
       log('[world]', '读取本地世界线缓存失败：', error);

@@ -8,6 +8,7 @@ import {
   worldFormatReminder,
   worldOpeningMessage,
   worldRelayBaseUrl,
+  isUsableWorldCardId,
   worldWireMessages,
 } from './world-turn-messages';
 
@@ -68,6 +69,23 @@ it('writes character lines: fields in order with groups, then other keys sorted;
 });
 
 describe('the card relay', () => {
+  it.each([
+    ['jade', true],
+    [' 玉京-1.x ', true],
+    ['v1-intro', true],
+    ['', false],
+    ['..', false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['a?b', false],
+    ['a#b', false],
+    ['a%2Fb', false],
+    ['a b', false],
+    ['a\nb', false],
+  ])('card id %j is usable: %s', (id, usable) => {
+    expect(isUsableWorldCardId(id)).toBe(usable);
+  });
+
   it.each(['https://m.example', 'https://m.example/', 'https://m.example/api/v1', ' https://m.example/api/v1/// '])('%j gives one relay base', (base) => {
     expect(worldRelayBaseUrl(base, ' jade ')).toBe('https://m.example/api/v1/world/jade/v1/relay/v1');
   });
@@ -76,7 +94,7 @@ describe('the card relay', () => {
     const official = new EndpointConfig({ id: 'tessaro-official', name: '官方', baseUrl: 'https://m.example/api/v1/relay/v1', apiKey: 't', protocol: 'openai', modelId: 'm' });
     const free = new EndpointConfig({ id: 'tessaro-free', name: '公益', baseUrl: 'https://m.example/api/v1/relay/v1', apiKey: 't', protocol: 'openai', modelId: 'f' });
     const world = (endpoint: EndpointConfig, card: string) => buildWorldEndpointConfig('https://m.example/api/v1', endpoint, card);
-    expect(world(official, 'a/b?c#d').chatEndpoint).toBe('https://m.example/api/world/a%2Fb%3Fc%23d/relay/v1/chat/completions');
+    expect(world(official, '玉京-1.x').chatEndpoint).toBe('https://m.example/api/world/玉京-1.x/relay/v1/chat/completions');
     expect(world(official, 'v1-intro').chatEndpoint).toBe('https://m.example/api/world/%761-intro/relay/v1/chat/completions');
     expect(world(free, 'jade').freeChatUri).toBe('https://m.example/api/v1/world/jade/v1/free/chat/completions');
     expect(world(free, 'jade').relayCancelUri).toBe('https://m.example/api/v1/world/jade/v1/relay/cancel');

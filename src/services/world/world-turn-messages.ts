@@ -125,18 +125,23 @@ function formatCharacterValue(value: unknown): string {
   }
 }
 
-/** A card id that no encoding can keep inside its own path segment. */
+// Characters that would move the relay address elsewhere on the host: a separator or the
+// start of a query or fragment, a percent sign (a server decodes "%2F" into "/"), blanks and
+// control characters.
+const pathChangingChars = /[/\\?#%\s\p{Cc}]/u;
+
+/** A card id that stands as one path segment of the relay address as it is: not blank, not "." or "..", none of the characters above. */
 export function isUsableWorldCardId(cardId: string): boolean {
   const id = trimUnicode(cardId);
-  return id !== '' && !/^\.+$/.test(id);
+  return id !== '' && !/^\.+$/.test(id) && !pathChangingChars.test(id);
 }
 
-// The card id is one path segment. Percent-encoding keeps "/", "?", "#" and the like from
-// moving the request elsewhere on the host; a leading "v1" is written with an encoded "v",
-// since the provider removes every "/v1" from a base address and would cut it off.
+// The card id goes into the address as it is. Only a leading "v1" is written with an encoded
+// "v" (the same address to the server): the provider removes every "/v1" from a base address
+// and would otherwise cut it off.
 function cardSegment(cardId: string): string {
-  const encoded = encodeURIComponent(trimUnicode(cardId));
-  return encoded.startsWith('v1') ? `%76${encoded.slice(1)}` : encoded;
+  const id = trimUnicode(cardId);
+  return id.startsWith('v1') ? `%76${id.slice(1)}` : id;
 }
 
 /** The base URL of a card's world relay: the API origin, "/api/v1/world/", the card id, "/v1/relay/v1". */

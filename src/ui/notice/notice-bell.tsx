@@ -3,13 +3,15 @@
 
 import { useEffect, useRef } from 'react';
 import { useListenable } from '../../core/ui/use-listenable';
+import { reducedMotionQuery, useMediaQuery } from '../../core/ui/use-media-query';
 import { NoticeBellBlink } from '../../features/notice/notice-bell-blink';
 import type { NoticeViewServices } from './notice-center-dialog';
 
 export function NoticeBellDot({ blink }: { blink: NoticeBellBlink }) {
   useListenable(blink);
-  // The platform's reduced-motion setting is honoured by the stylesheet.
-  const animating = blink.blinking;
+  // With animations turned off the dot stands still, even while it would blink.
+  const reducedMotion = useMediaQuery(reducedMotionQuery);
+  const animating = blink.blinking && !reducedMotion;
   return (
     <span className="notice-bell-dot-area" data-key="mobile-notice-dot" data-blinking={animating ? 'true' : 'false'}>
       {animating ? (

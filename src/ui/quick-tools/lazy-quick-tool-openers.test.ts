@@ -1,13 +1,13 @@
-import { describe, expect, it } from 'vitest';
-
+import { expect, it } from 'vitest';
 import { lazyQuickToolOpeners } from './lazy-quick-tool-openers';
-import { quickToolOpeners } from './quick-tool-openers';
-import type { QuickToolServices } from './quick-tool-services';
 
-describe('lazyQuickToolOpeners', () => {
-  it('offers every tool the openers open', () => {
-    // Neither calls a service before a tool is opened.
-    const services = {} as QuickToolServices;
-    expect(Object.keys(lazyQuickToolOpeners(() => services)).sort()).toEqual(Object.keys(quickToolOpeners(services)).sort());
+it('the memo entry asks the host for the memo page, without a dialog and without loading the tools', async () => {
+  let asked = 0;
+  let loaded = 0;
+  const openers = lazyQuickToolOpeners(() => {
+    loaded++;
+    throw new Error('not needed');
   });
+  await openers.memo!({ projectId: null, projectName: null, openMemoPage: () => asked++, fillAssistantInput: () => {} });
+  expect([asked, loaded]).toEqual([1, 0]);
 });

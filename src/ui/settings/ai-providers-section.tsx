@@ -15,7 +15,7 @@ import { OfficialProviderPanel } from './official-provider-panel';
 import './settings.css';
 
 const railEntries: ReadonlyArray<{ module: ProviderModule; text: string; icon: ModelIconName; key: string }> = [
-  { module: 'overview', text: '全部模型', icon: 'hub', key: 'provider-rail-overview' },
+  { module: 'overview', text: '全部模型', icon: 'list', key: 'provider-rail-overview' },
   { module: 'official', text: 'Tessaro', icon: 'premium', key: 'provider-rail-official' },
   { module: 'free', text: '公益模型', icon: 'hand', key: 'provider-rail-free' },
   { module: 'custom', text: '自定义接入', icon: 'tune', key: 'provider-rail-custom' },
@@ -52,7 +52,7 @@ export function AiProvidersSection({ services }: { services: ProviderSettingsSer
         {body === 'browser' && <ProviderModelBrowserPanel services={services} query={state.query} />}
         {body === 'official' && <OfficialProviderPanel services={services} />}
         {body === 'free' && <FreeProviderPanel services={services} />}
-        {body === 'custom' && (services.health !== null ? <CustomEndpointPanel services={{ settings: services.settings, health: services.health }} /> : null)}
+        {body === 'custom' && <CustomEndpointPanel services={{ settings: services.settings, health: services.health }} />}
       </div>
     </div>
   );

@@ -29,7 +29,14 @@ export const CloudSyncServicesContext = createContext<CloudSyncServices | null>(
 
 export function CloudSyncSettingsSection() {
   const services = useContext(CloudSyncServicesContext);
-  if (services === null) return <div className="workspace-centered muted">同步服务还没准备好，稍后再打开这一页。</div>;
+  if (services === null) {
+    return (
+      <div className="workspace-centered muted" data-key="cloud-sync-unavailable">
+        <p data-key="cloud-sync-status">同步服务还没准备好。</p>
+        <p>稍后再打开这一页。</p>
+      </div>
+    );
+  }
   return (
     <div className="params" data-key="cloud-sync-section">
       <h2 className="params-title">云同步</h2>

@@ -67,7 +67,7 @@ function EndpointCard({ state, endpoint }: { state: CustomEndpointsState; endpoi
         )}
       </div>
       <div className="endpoint-actions">
-        <button type="button" className="text-action" data-key={`test-endpoint-${id}`} disabled={health === 'testing'} onClick={() => void state.test(endpoint)}>
+        <button type="button" className="text-action" data-key={`test-endpoint-${id}`} disabled={!state.canTest || health === 'testing'} onClick={() => void state.test(endpoint)}>
           测试
         </button>
         <button type="button" className="text-action" data-key={`edit-endpoint-${id}`} onClick={() => void state.openEditor(openEndpointEditor, endpoint)}>

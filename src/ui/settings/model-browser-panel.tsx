@@ -25,7 +25,7 @@ export function ProviderModelBrowserPanel({ services, query }: { services: Provi
   return (
     <div className="browser" data-key="provider-model-browser">
       <div className="browser-header">
-        <ModelIcon name="hub" size={18} />
+        <ModelIcon name="list" size={18} />
         <span className="browser-title">全部模型</span>
         <span className="browser-count" data-key="provider-model-count">
           {state.countLine}

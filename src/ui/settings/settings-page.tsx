@@ -3,7 +3,8 @@
 // page keeps a rail of all sections beside the chosen one. Both take the index-to-content
 // mapping from the app, which knows the services the sections need.
 
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { isAppDialogOpen } from '../../core/ui/app-dialog';
 import { SettingsCard, SettingsRow, SettingsRowAction, SettingsRowIcon } from '../../core/ui/settings-blocks';
 import { SvgIcon } from '../../core/ui/icons';
 import { clampSettingsIndex, settingsGroups, settingsSectionSpec, settingsSectionSpecs } from '../../features/settings/settings-sections';
@@ -23,6 +24,48 @@ function useResettingState<T>(prop: T): [T, (value: T) => void] {
   return [state.value, (value) => setState({ prop, value })];
 }
 
+/** The history entry a shown section stands on, so that the browser's Back returns to the list. */
+const sectionHistoryMark = 'tessaro-settings-section';
+
+function onSectionEntry(): boolean {
+  const state: unknown = globalThis.history?.state;
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[sectionHistoryMark] === true;
+}
+
+/**
+ * While a section is shown, a back request returns to the list instead of leaving the
+ * settings: Escape (unless a dialog, menu or field took it first) and the browser's Back
+ * (the section stands on a history entry of its own). `toList` shows the list.
+ */
+function useSectionBack(sectionShown: boolean, toList: () => void): () => void {
+  const latest = useRef(toList);
+  latest.current = toList;
+  // Leaving by the back button or Escape also takes the section's history entry away.
+  const leave = useRef(() => {
+    latest.current();
+    if (onSectionEntry()) globalThis.history.back();
+  });
+  useEffect(() => {
+    if (!sectionShown) return;
+    if (!onSectionEntry()) globalThis.history?.pushState({ [sectionHistoryMark]: true }, '');
+    const onPop = () => latest.current();
+    // Bubbling at the document: a popover or menu inside the section closes on Escape first
+    // and marks the key as handled; the workspace's own Escape (leave the settings) comes later.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || isAppDialogOpen()) return;
+      event.preventDefault();
+      leave.current();
+    };
+    globalThis.addEventListener('popstate', onPop);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      globalThis.removeEventListener('popstate', onPop);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [sectionShown]);
+  return leave.current;
+}
+
 export interface MobileSettingsPageProps {
   onBack: () => void;
   /** The section to show; null shows the list. */
@@ -32,6 +75,7 @@ export interface MobileSettingsPageProps {
 
 export function MobileSettingsPage({ onBack, sectionIndex, content }: MobileSettingsPageProps) {
   const [current, setCurrent] = useResettingState(clampSettingsIndex(sectionIndex));
+  const toList = useSectionBack(current !== null, () => setCurrent(null));
   const spec = current === null ? undefined : settingsSectionSpec(current);
   if (current === null) {
     return (
@@ -87,7 +131,7 @@ export function MobileSettingsPage({ onBack, sectionIndex, content }: MobileSett
   return (
     <div className="settings-page" data-key="mobile-settings">
       <header className="settings-page-header">
-        <button type="button" className="settings-back-button" data-key="mobile-settings-section-back" title="返回" aria-label="返回" onClick={() => setCurrent(null)}>
+        <button type="button" className="settings-back-button" data-key="mobile-settings-section-back" title="返回" aria-label="返回" onClick={toList}>
           <SvgIcon name="arrowBack" size={18} />
         </button>
         <span className="settings-page-title ellipsis" data-key="mobile-settings-title">{spec?.label ?? ''}</span>

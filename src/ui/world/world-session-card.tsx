@@ -113,10 +113,18 @@ export function WorldActionBarScrollRow({ children }: { children: ReactNode }) {
 function ScrollRow({ scrollRef, children }: { scrollRef: { current: HTMLDivElement | null } | null; children: ReactNode }) {
   const own = useRef<HTMLDivElement | null>(null);
   const [overflowing, setOverflowing] = useState(false);
+  // The thumb's share of the row's width and its offset from the left, both from 0 to 1.
+  const [thumb, setThumb] = useState({ size: 1, start: 0 });
   useEffect(() => {
     const el = own.current;
     if (el === null) return;
-    const sync = () => setOverflowing(el.scrollWidth - el.clientWidth > 0.5);
+    const sync = () => {
+      const max = el.scrollWidth - el.clientWidth;
+      setOverflowing(max > 0.5);
+      const size = el.scrollWidth > 0 ? Math.min(1, el.clientWidth / el.scrollWidth) : 1;
+      const start = max > 0.5 ? (Math.min(max, Math.max(0, el.scrollLeft)) / max) * (1 - size) : 0;
+      setThumb((previous) => (previous.size === size && previous.start === start ? previous : { size, start }));
+    };
     const onWheel = (event: WheelEvent) => {
       if (event.shiftKey) return;
       const dx = actionBarScrollDx(event.deltaX, event.deltaY);
@@ -172,16 +180,22 @@ function ScrollRow({ scrollRef, children }: { scrollRef: { current: HTMLDivEleme
     };
   }, []);
   return (
-    <div
-      className={`world-action-bar-scroll-view${overflowing ? ' overflowing' : ''}`}
-      data-key="world-action-bar-scroll-view"
-      ref={(element) => {
-        own.current = element;
-        if (scrollRef !== null) scrollRef.current = element;
-      }}
-    >
-      <div className="world-action-bar-scroll-row" data-key="world-action-bar-scroll-row">
-        {children}
+    <div className="world-action-bar-scroll-frame">
+      <div
+        className={`world-action-bar-scroll-view${overflowing ? ' overflowing' : ''}`}
+        data-key="world-action-bar-scroll-view"
+        ref={(element) => {
+          own.current = element;
+          if (scrollRef !== null) scrollRef.current = element;
+        }}
+      >
+        <div className="world-action-bar-scroll-row" data-key="world-action-bar-scroll-row">
+          {children}
+        </div>
+      </div>
+      {/* A thin thumb of our own at the bottom edge, shown while the row overflows; it only tells where the row stands. */}
+      <div className="world-action-bar-scrollbar" data-key="world-action-bar-scrollbar" data-visible={overflowing} aria-hidden>
+        <div className="world-action-bar-scrollbar-thumb" style={{ width: `${thumb.size * 100}%`, left: `${thumb.start * 100}%` }} />
       </div>
     </div>
   );

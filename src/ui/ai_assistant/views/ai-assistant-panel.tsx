@@ -69,7 +69,8 @@ export interface AiAssistantPanelHooks {
   /** The project file sheet: project-relative paths, or null when cancelled. */
   openFileSheet?: (projectDirectory: string, maxSelection: number) => Promise<readonly string[] | null>;
   openSettingsAt?: (index: number) => void;
-  openMemo?: () => void;
+  /** Shows the workbench's memo page (the memo quick tool leads there). */
+  openMemoPage?: () => void;
   quickToolOpeners?: Readonly<Partial<Record<string, QuickToolOpener>>>;
   /** The answer to an agent question. */
   onAgentOptionSelected?: (controller: AiAssistantPanelController, index: number, answer: string) => void;
@@ -181,7 +182,7 @@ function PanelFrame({ controller, hooks = noHooks, width, compact, services, inp
     const host: QuickToolHost = {
       projectId: controller.projectId,
       projectName: controller.projectName,
-      openMemo: hooks.openMemo ?? (() => notify(notThere('备忘录页'))),
+      openMemoPage: hooks.openMemoPage ?? (() => notify(notThere('备忘录页'))),
       fillAssistantInput: (text) => {
         controller.inputText = text;
         controller.inputSelection = text.length;

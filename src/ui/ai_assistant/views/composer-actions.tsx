@@ -132,7 +132,8 @@ export const noProjectFilesText = '还没有打开小说，没有项目文件可
 export interface QuickToolHost {
   projectId: string | null;
   projectName: string | null;
-  openMemo: () => void;
+  /** Shows the workbench's memo page. */
+  openMemoPage: () => void;
   fillAssistantInput: (text: string) => void;
 }
 
