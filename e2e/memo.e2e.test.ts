@@ -87,7 +87,7 @@ describeBrowser('memo page in Chromium', () => {
     await expect.poll(async () => (await stored()).cards.map((c) => c.text)).toEqual(['第一条灵感\n细节写在这里', '乙', '丙']);
     const first = (await stored()).cards[0]!;
     await page.locator(key(`memo-pin-${first.id}`)).click();
-    expect(await shownTitles(page)).toEqual(['第一条灵感', '乙', '丙']);
+    await expect.poll(() => shownTitles(page)).toEqual(['第一条灵感', '乙', '丙']);
     await page.screenshot({ path: join(tmpdir(), 'tessaro-memo-grid.png') });
 
     // The last unpinned tile held for 500 ms and dropped on the first unpinned one takes its place.
@@ -100,7 +100,7 @@ describeBrowser('memo page in Chromium', () => {
     await page.locator(key('memo-collapse')).click();
     // Dropped onto itself: nothing changes, and the press opens nothing.
     await longPressDrag(page, tileTitled(page, '乙'), tileTitled(page, '乙'));
-    expect(await shownTitles(page)).toEqual(['第一条灵感', '丙', '乙']);
+    await expect.poll(() => shownTitles(page)).toEqual(['第一条灵感', '丙', '乙']);
     expect(await page.locator(key('memo-editor')).count()).toBe(0);
 
     // Search: matches across groups with both counts, no dragging, then the group's own order back.
@@ -118,7 +118,7 @@ describeBrowser('memo page in Chromium', () => {
     await page.locator(key('memo-search')).fill('  不存在 ');
     expect(await page.locator('.memo-empty').innerText()).toContain('没有匹配「不存在」的备忘');
     await page.locator(key('memo-search-clear')).click();
-    expect(await shownTitles(page)).toEqual(['第一条灵感', '丙', '乙']);
+    await expect.poll(() => shownTitles(page)).toEqual(['第一条灵感', '丙', '乙']);
 
     // Typed text is kept when another group is chosen; a new memo closed empty leaves no card.
     await tileTitled(page, '乙').click();
@@ -130,7 +130,7 @@ describeBrowser('memo page in Chromium', () => {
     await expect.poll(async () => (await stored()).cards.find((c) => c.text.startsWith('乙'))?.text).toBe('乙改了');
     await page.locator(key('memo-new-card')).click();
     await page.locator(key('memo-collapse')).click();
-    expect(await shownTitles(page)).not.toContain('空白备忘');
+    await expect.poll(() => shownTitles(page)).not.toContain('空白备忘');
     await expect.poll(async () => (await stored()).cards.length).toBe(3);
     // Under 全部 a long press says why nothing moves, and opens nothing.
     const held = (await tileTitled(page, '丙').boundingBox())!;
@@ -171,7 +171,7 @@ describeBrowser('memo page in Chromium', () => {
     await page.locator(key('memo-delete')).click();
     await page.locator(key('memo-confirm-delete')).click();
     await expect.poll(() => page.locator(key('memo-editor')).count()).toBe(0);
-    expect(await shownTitles(page)).not.toContain('乙');
+    await expect.poll(() => shownTitles(page)).not.toContain('乙');
 
     // A save that fails shows its message with 重试; the retry writes the change.
     await expect.poll(async () => (await stored()).cards.some((c) => c.text === '乙')).toBe(false);

@@ -10,7 +10,7 @@
 // whatever is under the pointer, often not a tile, so a flag waiting for it would eat the
 // next real tap.
 
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
 import type { MemoPageState } from '../../features/memo/memo-page-state';
 import type { MemoCard } from '../../services/memo/memo-records';
 import { PinIcon } from './memo-icons';
@@ -22,7 +22,7 @@ const padding = 12;
 const longPressMs = 500;
 /** A press that moves farther than this before the long press is no drag. */
 const slopPx = 8;
-const overscanRows = 2;
+const overscanRows = 1;
 
 interface Press {
   cardId: string;
@@ -43,7 +43,7 @@ interface Drag {
   target: number | null;
 }
 
-export function MemoGrid({ state, cards }: { state: MemoPageState; cards: readonly MemoCard[] }) {
+export const MemoGrid = memo(function MemoGrid({ state, cards }: { state: MemoPageState; cards: readonly MemoCard[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -159,7 +159,9 @@ export function MemoGrid({ state, cards }: { state: MemoPageState; cards: readon
       const lifted = drag?.cardId === card.id;
       tiles.push(
         <MemoTile
-          key={card.id}
+          // Keyed by place, so a keystroke that changes the matches rewrites the tiles in view
+          // instead of removing and creating them.
+          key={index}
           state={state}
           card={card}
           index={index}
@@ -192,7 +194,7 @@ export function MemoGrid({ state, cards }: { state: MemoPageState; cards: readon
       </div>
     </div>
   );
-}
+});
 
 /** Stops the click that the current pointer release is about to send, wherever it lands. */
 function swallowClickOfThisPress(): void {
