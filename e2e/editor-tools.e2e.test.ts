@@ -1,4 +1,5 @@
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -84,8 +85,13 @@ describeBrowser('editor toolbar, search and status bar in Chromium', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('editor-search-field');
     await page.keyboard.type('aa');
     expect(await count(page)).toBe('第 0 / 3 处');
+    // Every match is marked in the chapter, and the current one drawn apart while the find field keeps the focus.
+    const marks = () => page.locator('.cm-content .cm-searchMatch').evaluateAll((spans) => spans.map((span) => [span.textContent, span.classList.contains('cm-searchMatch-current')]));
+    await expect.poll(marks).toEqual([['aa', false], ['aa', false], ['AA', false]]);
     await page.locator(key('editor-search-prev')).click();
     expect(await count(page)).toBe('第 3 / 3 处');
+    await expect.poll(marks).toEqual([['aa', false], ['aa', false], ['AA', true]]);
+    await page.screenshot({ path: join(tmpdir(), 'tessaro-editor-find-marks.png') });
     await page.locator(key('editor-search-next')).click();
     expect(await count(page)).toBe('第 1 / 3 处');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('editor-search-field');
