@@ -105,6 +105,9 @@ describeBrowser('the appearance settings in Chromium', () => {
     await shown(page, 'mobile-settings-entry-4').click();
     await shown(page, 'appearance-section').waitFor();
     expect(await page.locator(`${key('appearance-section')} .settings-card-title`).allInnerTexts()).toEqual(['外观整体样式', '主题模式', '主题颜色', '背景颜色', '背景图片', '提示音', '应用字体', '字体大小']);
+    // Bold in the section's own texts is drawn as bold.
+    const accentHint = page.locator(`${key('appearance-section')} .appearance-row-text`, { hasText: '两套色板' });
+    expect(await accentHint.evaluate((row) => [row.textContent?.includes('**'), row.querySelector('span[style*="font-weight"]')?.textContent])).toEqual([false, '按样式分组']);
 
     // Style: the desktop offers two styles; the stored factory style shows as its compact twin.
     expect(await page.locator(`${key('appearance-style')} button`).allInnerTexts()).toEqual(['清爽简洁', '小巧精致']);

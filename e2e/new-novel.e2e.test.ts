@@ -77,6 +77,8 @@ describeBrowser('new novel in Chromium', () => {
     await page.screenshot({ path: join(tmpdir(), 'tessaro-new-novel-overview.png'), fullPage: true });
     // Copying an example puts exactly its text on the clipboard.
     await bench.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // The copy buttons draw the set's copy icon, not a character that needs a symbol font.
+    expect(await page.locator(key('copy-instruction-帮我写初始人物设定')).evaluate((button) => [button.textContent, button.querySelector('svg')?.dataset.icon])).toEqual(['', 'copy']);
     await page.locator(key('copy-instruction-帮我写初始人物设定')).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('帮我写初始人物设定');
 

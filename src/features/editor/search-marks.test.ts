@@ -1,4 +1,4 @@
-import { EditorState } from '@codemirror/state';
+import { EditorState, type TransactionSpec } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { describe, expect, it } from 'vitest';
 import { CodeMirrorSurface } from './editor-surface';
@@ -17,7 +17,12 @@ function marked(state: EditorState): Array<[string, boolean]> {
 }
 
 function editor(doc: string) {
-  const target = { state: EditorState.create({ doc, extensions: searchMarks() }), dispatch(spec: Parameters<EditorState['update']>[0]) { target.state = target.state.update(spec).state; } };
+  const target = {
+    state: EditorState.create({ doc, extensions: searchMarks() }),
+    dispatch(spec: TransactionSpec) {
+      target.state = target.state.update(spec).state;
+    },
+  };
   return { target, surface: new CodeMirrorSurface(target) };
 }
 

@@ -4,6 +4,7 @@
 // section follow. The longer actions live in AppearanceActions; this view only draws.
 
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { BoldMarkdownText } from '../../core/ui/bold-markdown-text';
 import { SettingsCard } from '../../core/ui/settings-blocks';
 import { SvgIcon } from '../../core/ui/icons';
 import { useSnackBar } from '../../core/ui/snack-bar';
@@ -153,7 +154,7 @@ function AccentCard({ appearance }: { appearance: AppearancePrefs }) {
     <SettingsCard title="主题颜色" icon="palette">
       <div className="appearance-row">
         <div className="appearance-row-text">
-          按钮、链接、选中态都会跟着变。两套色板**按样式分组**显示，当前样式那一组才能点。
+          <BoldMarkdownText text="按钮、链接、选中态都会跟着变。两套色板**按样式分组**显示，当前样式那一组才能点。" />
         </div>
         {groups.map((group) => {
           const active = group === activeGroup;
