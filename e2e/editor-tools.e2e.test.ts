@@ -133,6 +133,27 @@ describeBrowser('editor toolbar, search and status bar in Chromium', () => {
     await page.locator(key('editor-search-close')).click();
   });
 
+  it('keeps every tool of the toolbar whole and in view on a phone-wide window', async () => {
+    const outside = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector('[data-key="writing-toolbar"]')!.getBoundingClientRect();
+        return [...document.querySelectorAll('[data-key^="editor-tool-"], [data-key="editor-save-button"]')]
+          .filter((tool) => {
+            const box = tool.getBoundingClientRect();
+            return box.left < bar.left - 0.5 || box.right > bar.right + 0.5 || box.bottom > bar.bottom + 0.5;
+          })
+          .map((tool) => tool.getAttribute('data-key'));
+      });
+    const size = page.viewportSize()!;
+    await page.setViewportSize({ width: 390, height: 760 });
+    try {
+      await expect.poll(outside).toEqual([]);
+      await page.screenshot({ path: join(tmpdir(), 'tessaro-editor-toolbar-390.png') });
+    } finally {
+      await page.setViewportSize(size);
+    }
+  });
+
   it('stacks toolbar, conflict bar and search bar in order, and shows a failed save in red', async () => {
     await openChapter(3);
     await page.keyboard.type('我的');
