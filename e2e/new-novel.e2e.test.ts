@@ -49,6 +49,12 @@ describeBrowser('new novel in Chromium', () => {
     await page.locator(key('project-avoid-系统流')).click();
     await page.locator(key('project-avoid-圣母主角')).click();
     await page.screenshot({ path: join(tmpdir(), 'tessaro-new-novel-sheet.png') });
+    // The two fields of each pair line up: same top, same height.
+    const pairs = await page.locator('.brief-pair').evaluateAll((rows) =>
+      rows.map((row) => [...row.querySelectorAll('select, input')].map((field) => { const box = field.getBoundingClientRect(); return [Math.round(box.top), Math.round(box.height)]; })),
+    );
+    expect(pairs.length).toBeGreaterThan(0);
+    for (const [left, right] of pairs) expect(right).toEqual(left);
     await page.locator(key('project-create-submit')).click();
 
     await page.locator(key('novel-kickoff')).waitFor();
