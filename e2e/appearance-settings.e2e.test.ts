@@ -130,8 +130,11 @@ describeBrowser('the appearance settings in Chromium', () => {
 
     // Wallpaper: a copy in the support folder, behind the workspace; a second pick deletes the first copy.
     expect(await page.locator(key('appearance-wallpaper-glass')).count()).toBe(0);
+    // Under 清爽简洁 the glass starts at 0 %, which covers the wallpaper: the card says so, before and after the pick.
+    expect(await text(page, 'appearance-wallpaper-hidden-note')).toContain('清爽简洁默认如此');
     await shown(page, 'appearance-wallpaper-pick').click();
     await pick(page, pictures, 'Sea.PNG');
+    await expect.poll(() => text(page, 'appearance-wallpaper-hidden-note')).toContain('壁纸被界面盖住了');
     await expect.poll(async () => (await readdir(folders.supportDir)).filter((n) => n.startsWith('wallpaper_'))).toEqual([expect.stringMatching(/^wallpaper_\d{13}\.png$/)]);
     const first = (await readdir(folders.supportDir)).find((n) => n.startsWith('wallpaper_'))!;
     await expect.poll(() => page.locator(`${key('workspace-wallpaper')} img.glass-wallpaper`).count()).toBe(1);
@@ -143,6 +146,7 @@ describeBrowser('the appearance settings in Chromium', () => {
     await shown(page, 'appearance-wallpaper-glass').fill('0.35');
     expect(await text(page, 'appearance-wallpaper-glass-value')).toBe('35%');
     await expect.poll(async () => (await settingsFile()).wallpaperGlass).toBe(0.35);
+    expect(await page.locator(key('appearance-wallpaper-hidden-note')).count()).toBe(0);
 
     // Sound: the test plays while the switch is off; a picked .wav is used where it lies.
     await shown(page, 'appearance-sound-switch').uncheck();
