@@ -40,6 +40,7 @@ import { benchWorld } from './world';
 import { benchWorldPanel } from './world-panel';
 import { benchSkills } from './skills';
 import { benchMemo } from './memo';
+import { benchMemoPage } from './memo-page';
 import { benchSkillManagement } from './skill-management';
 import { benchModelFilter } from './model-filter';
 import { benchExportPdf } from './export-pdf';
@@ -159,7 +160,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, big-chapter-load, startup, agent-loop, editor-search, workspace, bundle-size (the first-screen line of disk-speed alone), pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, skill-management, memo, model-filter, export-pdf, webdav-sync, import-package, telemetry, resume-at-scale or overview-after-open.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, big-chapter-load, startup, agent-loop, editor-search, workspace, bundle-size (the first-screen line of disk-speed alone), pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, skill-management, memo, memo-page, model-filter, export-pdf, webdav-sync, import-package, telemetry, resume-at-scale or overview-after-open.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -190,6 +191,7 @@ if (only === undefined || only === 'world') await benchWorld();
 if (only === undefined || only === 'world-panel') await benchWorldPanel();
 if (only === undefined || only === 'skills') await benchSkills();
 if (only === undefined || only === 'memo') await benchMemo();
+if (only === undefined || only === 'memo-page') await benchMemoPage();
 if (only === undefined || only === 'skill-management') await benchSkillManagement();
 if (only === undefined || only === 'model-filter') benchModelFilter();
 if (only === undefined || only === 'export-pdf') await benchExportPdf();

@@ -168,6 +168,8 @@ describeBrowser('the my-account section in Chromium against the maker stand-in',
     // Setting a first password: no current-password field, the rules follow every key.
     await shown(first, 'account-change-password').click();
     expect(await text(first, 'pwd-dialog')).toContain('设置密码');
+    // This account has no phone: the texts name the way it really signs in.
+    expect(await text(first, 'pwd-first-time-hint')).toContain(`换电脑或重装就能用 用户名「${username}」 + 密码 登回来。`);
     expect(await first.locator(key('pwd-old')).count()).toBe(0);
     await shown(first, 'pwd-new').fill('abcd');
     expect(await shown(first, 'pwd-strength').getAttribute('data-lit')).toBe('1');
@@ -179,7 +181,7 @@ describeBrowser('the my-account section in Chromium against the maker stand-in',
     await shown(first, 'pwd-repeat').fill('Garden-Path-42');
     await shot(first, 'password-dialog');
     await shown(first, 'pwd-submit').click();
-    await expect.poll(() => first.locator('.snack-bar').innerText()).toBe('密码已设置。以后换电脑或重装，用 手机号 + 这个密码 就能登回这个账号');
+    await expect.poll(() => first.locator('.snack-bar').innerText()).toBe(`密码已设置。以后换电脑或重装，用 用户名「${username}」 + 这个密码 就能登回这个账号`);
     await expect.poll(() => text(first, 'account-password-state')).toBe('已设置');
     expect(await text(first, 'account-credential-ok')).toBe('已设置密码，账号不会被清理');
 

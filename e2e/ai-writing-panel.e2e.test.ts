@@ -120,6 +120,9 @@ describeBrowser('editor AI writing panel in Chromium', () => {
     await page.locator(key('ai-writing-instruction')).fill('写');
     await page.locator(key('ai-writing-start')).click();
     await expect.poll(() => text(page, 'ai-writing-streamed-text')).toBe('第一句');
+    // The status line's thought icon comes from the icon set, not from an emoji font.
+    const status = page.locator(key('ai-writing-status'));
+    expect(await status.evaluate((line) => [line.querySelector('svg')?.dataset.icon, /\p{Extended_Pictographic}/u.test(line.textContent ?? '')])).toEqual(['thought', false]);
     await page.locator(key('ai-writing-stop')).click();
     await page.locator(key('ai-writing-start')).waitFor();
     await expect.poll(async () => (await storedState()).stage).toBe('cancelled');

@@ -105,6 +105,9 @@ describeBrowser('the appearance settings in Chromium', () => {
     await shown(page, 'mobile-settings-entry-4').click();
     await shown(page, 'appearance-section').waitFor();
     expect(await page.locator(`${key('appearance-section')} .settings-card-title`).allInnerTexts()).toEqual(['外观整体样式', '主题模式', '主题颜色', '背景颜色', '背景图片', '提示音', '应用字体', '字体大小']);
+    // Bold in the section's own texts is drawn as bold.
+    const accentHint = page.locator(`${key('appearance-section')} .appearance-row-text`, { hasText: '两套色板' });
+    expect(await accentHint.evaluate((row) => [row.textContent?.includes('**'), row.querySelector('span[style*="font-weight"]')?.textContent])).toEqual([false, '按样式分组']);
 
     // Style: the desktop offers two styles; the stored factory style shows as its compact twin.
     expect(await page.locator(`${key('appearance-style')} button`).allInnerTexts()).toEqual(['清爽简洁', '小巧精致']);
@@ -127,8 +130,11 @@ describeBrowser('the appearance settings in Chromium', () => {
 
     // Wallpaper: a copy in the support folder, behind the workspace; a second pick deletes the first copy.
     expect(await page.locator(key('appearance-wallpaper-glass')).count()).toBe(0);
+    // Under 清爽简洁 the glass starts at 0 %, which covers the wallpaper: the card says so, before and after the pick.
+    expect(await text(page, 'appearance-wallpaper-hidden-note')).toContain('清爽简洁默认如此');
     await shown(page, 'appearance-wallpaper-pick').click();
     await pick(page, pictures, 'Sea.PNG');
+    await expect.poll(() => text(page, 'appearance-wallpaper-hidden-note')).toContain('壁纸被界面盖住了');
     await expect.poll(async () => (await readdir(folders.supportDir)).filter((n) => n.startsWith('wallpaper_'))).toEqual([expect.stringMatching(/^wallpaper_\d{13}\.png$/)]);
     const first = (await readdir(folders.supportDir)).find((n) => n.startsWith('wallpaper_'))!;
     await expect.poll(() => page.locator(`${key('workspace-wallpaper')} img.glass-wallpaper`).count()).toBe(1);
@@ -140,6 +146,7 @@ describeBrowser('the appearance settings in Chromium', () => {
     await shown(page, 'appearance-wallpaper-glass').fill('0.35');
     expect(await text(page, 'appearance-wallpaper-glass-value')).toBe('35%');
     await expect.poll(async () => (await settingsFile()).wallpaperGlass).toBe(0.35);
+    expect(await page.locator(key('appearance-wallpaper-hidden-note')).count()).toBe(0);
 
     // Sound: the test plays while the switch is off; a picked .wav is used where it lies.
     await shown(page, 'appearance-sound-switch').uncheck();

@@ -1,4 +1,5 @@
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -84,8 +85,13 @@ describeBrowser('editor toolbar, search and status bar in Chromium', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('editor-search-field');
     await page.keyboard.type('aa');
     expect(await count(page)).toBe('第 0 / 3 处');
+    // Every match is marked in the chapter, and the current one drawn apart while the find field keeps the focus.
+    const marks = () => page.locator('.cm-content .cm-searchMatch').evaluateAll((spans) => spans.map((span) => [span.textContent, span.classList.contains('cm-searchMatch-current')]));
+    await expect.poll(marks).toEqual([['aa', false], ['aa', false], ['AA', false]]);
     await page.locator(key('editor-search-prev')).click();
     expect(await count(page)).toBe('第 3 / 3 处');
+    await expect.poll(marks).toEqual([['aa', false], ['aa', false], ['AA', true]]);
+    await page.screenshot({ path: join(tmpdir(), 'tessaro-editor-find-marks.png') });
     await page.locator(key('editor-search-next')).click();
     expect(await count(page)).toBe('第 1 / 3 处');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('editor-search-field');
@@ -125,6 +131,27 @@ describeBrowser('editor toolbar, search and status bar in Chromium', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('editor-replace-field');
     expect(await field.inputValue()).toBe('Aa');
     await page.locator(key('editor-search-close')).click();
+  });
+
+  it('keeps every tool of the toolbar whole and in view on a phone-wide window', async () => {
+    const outside = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector('[data-key="writing-toolbar"]')!.getBoundingClientRect();
+        return [...document.querySelectorAll('[data-key^="editor-tool-"], [data-key="editor-save-button"]')]
+          .filter((tool) => {
+            const box = tool.getBoundingClientRect();
+            return box.left < bar.left - 0.5 || box.right > bar.right + 0.5 || box.bottom > bar.bottom + 0.5;
+          })
+          .map((tool) => tool.getAttribute('data-key'));
+      });
+    const size = page.viewportSize()!;
+    await page.setViewportSize({ width: 390, height: 760 });
+    try {
+      await expect.poll(outside).toEqual([]);
+      await page.screenshot({ path: join(tmpdir(), 'tessaro-editor-toolbar-390.png') });
+    } finally {
+      await page.setViewportSize(size);
+    }
   });
 
   it('stacks toolbar, conflict bar and search bar in order, and shows a failed save in red', async () => {

@@ -87,16 +87,20 @@ describeBrowser('memo page in Chromium', () => {
     await expect.poll(async () => (await stored()).cards.map((c) => c.text)).toEqual(['第一条灵感\n细节写在这里', '乙', '丙']);
     const first = (await stored()).cards[0]!;
     await page.locator(key(`memo-pin-${first.id}`)).click();
-    expect(await shownTitles(page)).toEqual(['第一条灵感', '乙', '丙']);
+    await expect.poll(() => shownTitles(page)).toEqual(['第一条灵感', '乙', '丙']);
     await page.screenshot({ path: join(tmpdir(), 'tessaro-memo-grid.png') });
 
     // The last unpinned tile held for 500 ms and dropped on the first unpinned one takes its place.
     await longPressDrag(page, tileTitled(page, '丙'), tileTitled(page, '乙'));
     await expect.poll(() => shownTitles(page)).toEqual(['第一条灵感', '丙', '乙']);
     await expect.poll(async () => (await stored()).cards.map((c) => [c.text, c.sortIndex])).toEqual([['第一条灵感\n细节写在这里', 0], ['乙', 2], ['丙', 1]]);
+    // The first tap after a drag opens its tile.
+    await tileTitled(page, '丙').click();
+    await page.locator(key('memo-editor')).waitFor({ timeout: 2000 });
+    await page.locator(key('memo-collapse')).click();
     // Dropped onto itself: nothing changes, and the press opens nothing.
     await longPressDrag(page, tileTitled(page, '乙'), tileTitled(page, '乙'));
-    expect(await shownTitles(page)).toEqual(['第一条灵感', '丙', '乙']);
+    await expect.poll(() => shownTitles(page)).toEqual(['第一条灵感', '丙', '乙']);
     expect(await page.locator(key('memo-editor')).count()).toBe(0);
 
     // Search: matches across groups with both counts, no dragging, then the group's own order back.
@@ -114,14 +118,33 @@ describeBrowser('memo page in Chromium', () => {
     await page.locator(key('memo-search')).fill('  不存在 ');
     expect(await page.locator('.memo-empty').innerText()).toContain('没有匹配「不存在」的备忘');
     await page.locator(key('memo-search-clear')).click();
-    expect(await shownTitles(page)).toEqual(['第一条灵感', '丙', '乙']);
+    await expect.poll(() => shownTitles(page)).toEqual(['第一条灵感', '丙', '乙']);
 
-    // Typed text is dropped when another group is chosen.
+    // Typed text is kept when another group is chosen; a new memo closed empty leaves no card.
     await tileTitled(page, '乙').click();
-    await page.locator(key('memo-editor-field')).fill('乙改了');
+    await page.locator(key('memo-editor-field')).fill('乙');
+    await page.locator(key('memo-editor-field')).press('End');
+    await page.keyboard.type('改了');
     await page.locator(key('memo-group-all')).click();
     expect(await page.locator(key('memo-editor')).count()).toBe(0);
-    await expect.poll(async () => (await stored()).cards.find((c) => c.text.startsWith('乙'))?.text).toBe('乙');
+    await expect.poll(async () => (await stored()).cards.find((c) => c.text.startsWith('乙'))?.text).toBe('乙改了');
+    await page.locator(key('memo-new-card')).click();
+    await page.locator(key('memo-collapse')).click();
+    await expect.poll(() => shownTitles(page)).not.toContain('空白备忘');
+    await expect.poll(async () => (await stored()).cards.length).toBe(3);
+    // Under 全部 a long press says why nothing moves, and opens nothing.
+    const held = (await tileTitled(page, '丙').boundingBox())!;
+    await page.mouse.move(held.x + 40, held.y + 20);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await page.mouse.up();
+    await expect.poll(() => page.locator('.snack-bar').innerText().catch(() => '')).toContain('「全部」里不能拖动排序');
+    expect(await page.locator(key('memo-editor')).count()).toBe(0);
+    await page.locator(key(`memo-group-${inspiration.id}`)).click();
+    await tileTitled(page, '乙改了').click();
+    await page.locator(key('memo-editor-field')).fill('乙');
+    await page.locator(key('memo-collapse')).click();
+    await page.locator(key('memo-group-all')).click();
 
     // A new group with one card, deleted with its card after the confirmation; 全部 is shown then.
     await page.locator(key('memo-new-group')).click();
@@ -148,7 +171,7 @@ describeBrowser('memo page in Chromium', () => {
     await page.locator(key('memo-delete')).click();
     await page.locator(key('memo-confirm-delete')).click();
     await expect.poll(() => page.locator(key('memo-editor')).count()).toBe(0);
-    expect(await shownTitles(page)).not.toContain('乙');
+    await expect.poll(() => shownTitles(page)).not.toContain('乙');
 
     // A save that fails shows its message with 重试; the retry writes the change.
     await expect.poll(async () => (await stored()).cards.some((c) => c.text === '乙')).toBe(false);

@@ -49,6 +49,12 @@ describeBrowser('new novel in Chromium', () => {
     await page.locator(key('project-avoid-系统流')).click();
     await page.locator(key('project-avoid-圣母主角')).click();
     await page.screenshot({ path: join(tmpdir(), 'tessaro-new-novel-sheet.png') });
+    // The two fields of each pair line up: same top, same height.
+    const pairs = await page.locator('.brief-pair').evaluateAll((rows) =>
+      rows.map((row) => [...row.querySelectorAll('select, input')].map((field) => { const box = field.getBoundingClientRect(); return [Math.round(box.top), Math.round(box.height)]; })),
+    );
+    expect(pairs.length).toBeGreaterThan(0);
+    for (const [left, right] of pairs) expect(right).toEqual(left);
     await page.locator(key('project-create-submit')).click();
 
     await page.locator(key('novel-kickoff')).waitFor();
@@ -77,6 +83,8 @@ describeBrowser('new novel in Chromium', () => {
     await page.screenshot({ path: join(tmpdir(), 'tessaro-new-novel-overview.png'), fullPage: true });
     // Copying an example puts exactly its text on the clipboard.
     await bench.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // The copy buttons draw the set's copy icon, not a character that needs a symbol font.
+    expect(await page.locator(key('copy-instruction-帮我写初始人物设定')).evaluate((button) => [button.textContent, button.querySelector('svg')?.dataset.icon])).toEqual(['', 'copy']);
     await page.locator(key('copy-instruction-帮我写初始人物设定')).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('帮我写初始人物设定');
 

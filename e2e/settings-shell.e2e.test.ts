@@ -85,6 +85,17 @@ describeBrowser('the settings shell', () => {
     expect(await page.locator(key('mobile-settings')).count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator(key('mobile-settings')).count()).toBe(0);
+
+    // Opened from 工作台, the settings cover the workbench's tab row too.
+    await shown(page, 'mobile-nav-workbench').click();
+    const tabRow = page.locator('.mobile-workbench-header');
+    await tabRow.waitFor();
+    await shown(page, 'mobile-nav-settings').click();
+    await shown(page, 'mobile-settings-list').waitFor();
+    expect(await tabRow.isVisible()).toBe(false);
+    await page.screenshot({ path: join(tmpdir(), 'tessaro-settings-over-workbench.png') });
+    await shown(page, 'mobile-settings-back').click();
+    await tabRow.waitFor();
     expect(bench.pageErrors).toEqual([]);
   });
 });

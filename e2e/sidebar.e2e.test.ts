@@ -53,6 +53,9 @@ describeBrowser('file-tree sidebar, trash dialog, header and palette', () => {
     await page.locator(key('sidebar-search')).click();
     await page.locator(key('sidebar-search-field')).fill('10');
     expect(await rowNames()).toEqual(['章节内容', '第10章.md']);
+    // A search that finds nothing says so, not that the folder is empty.
+    await page.locator(key('sidebar-search-field')).fill('没有这个');
+    await expect.poll(() => page.locator(key('sidebar-empty-hint')).innerText()).toBe('没有名字里带「没有这个」的文件或文件夹\n换个词试试，或者关掉搜索看全部');
     await page.locator(key('sidebar-search')).click();
     expect(await rowNames()).toEqual(['小说资料', '章节内容', '第1章.md', '第10章.md', 'b.md']);
   });

@@ -831,7 +831,7 @@ export class ServiceLocator {
     // The document index over the collections, the canon entries, and the project service.
     // Both read novels through the one file service, so a novel scanned on open is not read
     // again by the file tree's sync.
-    this._documentService = new DocumentService({ fs, collections: this._zvecService, fileService: this._fileService, writer: this._atomicFileStore });
+    this._documentService = new DocumentService({ fs, collections: this._zvecService, fileService: this._fileService, writer: this._atomicFileStore, filesAdded: () => filesRevision.bump() });
     this._canonService = new CanonService(this._zvecService);
     this._projectService = new ProjectService({
       fs,

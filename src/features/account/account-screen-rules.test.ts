@@ -6,6 +6,7 @@ import { CreditsBalanceDto } from '../../services/account/credits-records';
 import { FreeBalancesDto, FreeModelBalance } from '../../services/account/provider-catalog';
 import {
   avatarInitial,
+  passwordLoginWay,
   balanceCellLine,
   balancePillText,
   BalanceStatValue,
@@ -105,10 +106,20 @@ describe('password dialog', () => {
   });
 
   it.each([
-    [new PasswordChangeResult(true, 2), '密码已设置，已退出其它 2 个设备。以后换电脑或重装，用 手机号 + 这个密码 就能登回这个账号'],
-    [new PasswordChangeResult(false, 0), '密码已修改'],
-  ])('says %#', (result, text) => {
-    expect(passwordChangedText(result)).toBe(text);
+    [new PasswordChangeResult(true, 2), null, '密码已设置，已退出其它 2 个设备。以后换电脑或重装，用 用户名「user_3fa9c2d1」 + 这个密码 就能登回这个账号'],
+    [new PasswordChangeResult(true, 0), '13800001234', '密码已设置。以后换电脑或重装，用 用户名「user_3fa9c2d1」或手机号 + 这个密码 就能登回这个账号'],
+    [new PasswordChangeResult(false, 0), null, '密码已修改'],
+  ])('says %#', (result, phone, text) => {
+    expect(passwordChangedText(result, profile({ phone }))).toBe(text);
+  });
+});
+
+describe('password login way', () => {
+  it.each([
+    [{ phone: null }, '用户名「user_3fa9c2d1」 + 密码'],
+    [{ phone: '13800001234' }, '用户名「user_3fa9c2d1」或手机号 + 密码'],
+  ])('names what this account signs in with: %j', (fields, text) => {
+    expect(passwordLoginWay(profile(fields))).toBe(text);
   });
 });
 

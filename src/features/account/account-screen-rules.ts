@@ -81,6 +81,16 @@ export function freeBalanceCellLabel(balance: FreeModelBalance): string {
 
 // ---- personal information
 
+/**
+ * How this account signs in with its password, for the texts that say so: the user name, and
+ * the phone number only when one is bound.
+ */
+export function passwordLoginWay(profile: Pick<ProfileDto, 'username' | 'hasPhone'> | null, password = '密码'): string {
+  const name = trimUnicode(profile?.username ?? '');
+  const user = name === '' ? '用户名' : `用户名「${name}」`;
+  return profile?.hasPhone === true ? `${user}或手机号 + ${password}` : `${user} + ${password}`;
+}
+
 export interface PersonalInfoField {
   readonly id: string;
   readonly label: string;
@@ -131,9 +141,9 @@ export function passwordCanSubmit(state: { busy: boolean; needsOld: boolean; old
 }
 
 /** The snack bar after a successful password change. */
-export function passwordChangedText(result: PasswordChangeResult): string {
+export function passwordChangedText(result: PasswordChangeResult, profile: Pick<ProfileDto, 'username' | 'hasPhone'> | null): string {
   const revoked = result.revokedSessions >= 1 ? `，已退出其它 ${result.revokedSessions} 个设备` : '';
-  return result.firstTime ? `密码已设置${revoked}。以后换电脑或重装，用 手机号 + 这个密码 就能登回这个账号` : `密码已修改${revoked}`;
+  return result.firstTime ? `密码已设置${revoked}。以后换电脑或重装，用 ${passwordLoginWay(profile, '这个密码')} 就能登回这个账号` : `密码已修改${revoked}`;
 }
 
 // ---- deletion and other-account dialogs

@@ -20,6 +20,7 @@ class FakeAccount extends ChangeNotifier {
   refreshingFreeBalances = false;
   calls: string[] = [];
   token: string | null = 'at';
+  identity: { session: object } | null = { session: {} };
   freeAnswer: FreeBalancesDto | null = new FreeBalancesDto([], null);
   nickname: (name: string) => Promise<void> = async () => undefined;
   invite: () => Promise<InviteInfoDto> = async () => new InviteInfoDto(null, 5, '', null, 0, 0);
@@ -220,6 +221,19 @@ describe('login devices', () => {
     account.token = null;
     await controller.removeDevice(device('d2'));
     expect([devices.revoked, snacks]).toEqual([[], ['登录已过期，请重新登录']]);
+  });
+
+  it('reads the list again after a new sign-in, for the new 最近使用', async () => {
+    detach = controller.attach();
+    await settle();
+    devices.list = async () => new DeviceListDto([new DeviceDto('d1', 'PC', 'windows', '2026-02-02T10:00:00', true)], true);
+    account.changed();
+    await settle();
+    expect(controller.devices?.devices[0]?.lastSeenAt).toBe('2026-01-01T00:00:00');
+    account.identity = { session: {} };
+    account.changed();
+    await settle();
+    expect(controller.devices?.devices[0]?.lastSeenAt).toBe('2026-02-02T10:00:00');
   });
 
   it('counts a reply whose devices are not a list as a failed load', async () => {

@@ -43,7 +43,7 @@ export type AccountSectionAccount = Listenable &
     AccountService,
     | 'status' | 'profile' | 'invitePolicy' | 'refreshingFreeBalances' | 'ensureFirstLoginInfo' | 'recoverProfile' | 'logout'
     | 'updateNickname' | 'loadMembershipOptions' | 'ensureFreeBalances' | 'refreshFreeBalances' | 'refreshMembership'
-    | 'relayAccessToken' | 'inviteInfo' | 'createInviteCode'
+    | 'relayAccessToken' | 'inviteInfo' | 'createInviteCode' | 'identity'
   >;
 
 export interface AccountSectionOptions {
@@ -78,6 +78,8 @@ export class AccountSectionController extends ChangeNotifier {
   // devices
   devices: DeviceListDto | null = null;
   deviceLoadRunning = false;
+  /** The sign-in the device list was read under; a new sign-in reads it again (its 最近使用 changed). */
+  private devicesSession: unknown = undefined;
   deviceLoadFailed = false;
   deviceRemovalRunning = false;
   private _deviceClient: DeviceClient | null = null;
@@ -136,7 +138,8 @@ export class AccountSectionController extends ChangeNotifier {
       this.walletReloadPending = false;
       void this.loadWallet();
     }
-    if (this.devices === null && !this.deviceLoadFailed && !this.deviceLoadRunning && account.profile !== null) void this.loadDevices();
+    const signedInAgain = this.devicesSession !== undefined && this.currentSession !== this.devicesSession;
+    if ((signedInAgain || (this.devices === null && !this.deviceLoadFailed)) && !this.deviceLoadRunning && account.profile !== null) void this.loadDevices();
     this.armOfflineRecovery();
   }
 
@@ -299,9 +302,15 @@ export class AccountSectionController extends ChangeNotifier {
     return this._deviceClient;
   }
 
+  private get currentSession(): unknown {
+    return this.account.identity?.session ?? null;
+  }
+
   async loadDevices(): Promise<void> {
     if (!this.attached || this.deviceLoadRunning || this.account.profile === null) return;
     this.deviceLoadRunning = true;
+    const session = this.currentSession;
+    this.devicesSession = session;
     this.changed();
     let result: DeviceListDto | null = null;
     try {
@@ -316,6 +325,8 @@ export class AccountSectionController extends ChangeNotifier {
     this.deviceLoadFailed = this.devices === null;
     this.deviceLoadRunning = false;
     this.changed();
+    // A sign-in made while the list was on its way is read again.
+    if (this.currentSession !== session) void this.loadDevices();
   }
 
   async removeDevice(device: DeviceDto): Promise<void> {

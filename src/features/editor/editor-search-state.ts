@@ -32,6 +32,8 @@ export interface SearchSurface {
   replace(from: number, to: number, insert: string, anchor: number, head?: number): void;
   select(anchor: number, head: number): void;
   focus(): void;
+  /** Marks every match of `needle` and draws the one starting at `current` as the current one; an empty needle clears them. */
+  showSearchMarks?(needle: string, current: number | null): void;
 }
 
 export interface EditorSearchStateOptions {
@@ -77,6 +79,20 @@ export class EditorSearchState extends ChangeNotifier {
   }
   get focusRequest(): FocusRequest {
     return this._focusRequest;
+  }
+
+  /** Every change of the bar also brings the editor's marks up to date. */
+  override notifyListeners(): void {
+    this.showMarks();
+    super.notifyListeners();
+  }
+
+  private showMarks(): void {
+    const surface = this.options.surface();
+    if (surface?.showSearchMarks === undefined) return;
+    const needle = this._visible ? searchNeedle(this._query) : '';
+    const current = needle === '' || this._matchIndex < 0 ? null : (this.matchStarts()[this._matchIndex] ?? null);
+    surface.showSearchMarks(needle, current);
   }
 
   private requestFocus(target: FocusRequest['target'], selectAll: boolean): void {

@@ -84,6 +84,8 @@ export interface EditorSurface {
   redo(): void;
   /** Gives the focus to the editor, which scrolls its selection into view. */
   focus(): void;
+  /** Marks the find bar's matches and its current one; an empty needle clears them. */
+  showSearchMarks?(needle: string, current: number | null): void;
 }
 
 /** The commands of the toolbar and the editor's keys. */

@@ -7,6 +7,7 @@ import { EditorSelection, type EditorState, type TransactionSpec } from '@codemi
 import type { KeyBinding } from '@codemirror/view';
 import type { EditorSurface } from './editor-session';
 import type { TextRange } from './editor-search';
+import { setSearchMarks, shownSearchMarks } from './search-marks';
 
 /** What the surface needs of an editor view; `EditorView` has all of it. */
 export interface CodeMirrorTarget {
@@ -57,6 +58,13 @@ export class CodeMirrorSurface implements EditorSurface {
   select(anchor: number, head: number): void {
     const length = this.target.state.doc.length;
     this.target.dispatch({ selection: EditorSelection.single(Math.min(anchor, length), Math.min(head, length)), scrollIntoView: true });
+  }
+
+  /** Marks every match of `needle` and the one starting at `current`; an empty needle clears the marks. */
+  showSearchMarks(needle: string, current: number | null): void {
+    const shown = shownSearchMarks(this.target.state);
+    if (shown.needle === needle && shown.current === current) return;
+    this.target.dispatch({ effects: setSearchMarks.of({ needle, current }) });
   }
 
   undo(): void {

@@ -10,7 +10,7 @@ interface Asked {
   notices: string[];
 }
 
-async function page(document: unknown, answers: { confirm?: boolean; name?: string | null } = {}): Promise<{ state: MemoPageState; board: MemoBoard; asked: Asked }> {
+async function page(document: unknown, answers: { confirm?: boolean; name?: string | null } = {}): Promise<{ state: MemoPageState; board: MemoBoard; asked: Asked; detach: () => void }> {
   const fs = testPlatform(temp.path).fs;
   const path = `${temp.path}/support/memos.json`;
   await fs.makeDirectory(`${temp.path}/support`);
@@ -26,9 +26,9 @@ async function page(document: unknown, answers: { confirm?: boolean; name?: stri
     notice: (text) => asked.notices.push(text),
   };
   const state = new MemoPageState({ board, dialogs });
-  state.attach();
+  const detach = state.attach();
   await board.load();
-  return { state, board, asked };
+  return { state, board, asked, detach };
 }
 
 const card = (id: string, groupId: string, extra: Record<string, unknown> = {}) => ({ id, groupId, text: `${id} 的内容`, sortIndex: 0, updatedAt: '2025-03-01T10:00:00.000', ...extra });
@@ -41,14 +41,34 @@ describe('MemoPageState', () => {
     expect([state.openCard?.groupId, state.editorText, state.dirty]).toEqual(['g1', '', false]);
   });
 
-  it('drops typed text on a group switch and keeps it on 收起; 保存 stays and says so', async () => {
-    const { state, board, asked } = await page({ ...twoGroups, cards: [card('a', 'g1')] });
+  it.each([
+    ['another group', (state: MemoPageState) => state.selectGroup('g2')],
+    ['another card', (state: MemoPageState) => state.expand(state.board.cardById('b')!)],
+    ['a new card', (state: MemoPageState) => state.newCard()],
+    ['the page going away', (_state: MemoPageState, detach: () => void) => detach()],
+  ])('keeps what was typed when %s takes the editor away', async (_name, leave) => {
+    const { state, board, detach } = await page({ ...twoGroups, cards: [card('a', 'g1'), card('b', 'g1')] });
     state.expand(board.cardById('a')!);
     state.setEditorText('改了一半');
-    expect(state.dirty).toBe(true);
-    state.selectGroup('g2');
-    expect([state.openCardId, board.cardById('a')!.text]).toEqual([null, 'a 的内容']);
+    leave(state, detach);
+    expect(board.cardById('a')!.text).toBe('改了一半');
+  });
 
+  it.each([
+    ['收起', (state: MemoPageState) => state.save(true)],
+    ['another group', (state: MemoPageState) => state.selectGroup('g2')],
+    ['another new card', (state: MemoPageState) => state.newCard()],
+  ])('keeps no memo left empty when %s closes it', async (_name, leave) => {
+    const { state, board } = await page({ ...twoGroups, cards: [card('a', 'g1')] });
+    state.newCard();
+    state.setEditorText(' \n ');
+    leave(state);
+    expect(board.cardsOf(allGroupId).filter((c) => c.text.trim() === '').length).toBe(state.openCardId === null ? 0 : 1);
+    expect(board.cardById('a')).not.toBeNull();
+  });
+
+  it('keeps text on 收起 and on 保存, which stays and says so', async () => {
+    const { state, board, asked } = await page({ ...twoGroups, cards: [card('a', 'g1')] });
     state.expand(board.cardById('a')!);
     state.setEditorText('第二稿');
     state.save(false);

@@ -3,6 +3,10 @@
 // memo data: every list is asked from the board when the page draws, and every change goes
 // through the board, which saves by itself.
 //
+// Whatever takes the editor away (another group, another or a new card, 收起, the page
+// going away) keeps what was typed, and a memo left empty is removed rather than kept as a
+// blank card.
+//
 // The page's actions wait for dialogs; after each wait they stop when the page is gone.
 
 import { ChangeNotifier } from '../../base/change-notifier';
@@ -25,6 +29,9 @@ export interface MemoPageStateOptions {
 }
 
 export const lastGroupNotice = '至少要留一个分组 —— 否则新备忘没地方放';
+
+export const noReorderUnderAll = '「全部」里不能拖动排序 —— 先选一个分组，再长按拖动';
+export const noReorderWhileSearching = '搜索结果里不能拖动排序 —— 先清空搜索';
 
 export class MemoPageState extends ChangeNotifier {
   readonly board: MemoBoard;
@@ -49,6 +56,7 @@ export class MemoPageState extends ChangeNotifier {
     this.attachments++;
     void this.board.load();
     return () => {
+      this.leaveEditor();
       this.board.removeListener(onBoard);
       this.attachments--;
     };
@@ -102,6 +110,12 @@ export class MemoPageState extends ChangeNotifier {
     return !this.isSearching && this._selectedGroupId !== allGroupId;
   }
 
+  /** Why a long press lifts nothing here: the order of 全部 and of search results is not the author's. */
+  explainNoReorder(): void {
+    if (this.canReorder) return;
+    this.dialogs.notice(this.isSearching ? noReorderWhileSearching : noReorderUnderAll);
+  }
+
   /** The rail entry of the selected group, 全部 when it is gone. */
   get currentGroup(): MemoGroupView {
     const groups = this.board.groups;
@@ -130,15 +144,16 @@ export class MemoPageState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Selects a group and closes the editor; text typed since the last save is dropped. */
+  /** Selects a group and closes the editor, keeping what was typed. */
   selectGroup(id: string): void {
     this._selectedGroupId = id;
-    this.closeEditor();
+    this.leaveEditor();
     this.notifyListeners();
   }
 
-  /** Opens a card in the editor; a card open before is replaced without saving. */
+  /** Opens a card in the editor; a card open before keeps what was typed in it. */
   expand(card: MemoCard): void {
+    if (this._openCardId !== card.id) this.leaveEditor();
     this._openCardId = card.id;
     this._editorText = card.text;
     this._dirty = false;
@@ -147,6 +162,7 @@ export class MemoPageState extends ChangeNotifier {
 
   /** A new card in the selected group (under 全部, the first group), opened in the editor. */
   newCard(): void {
+    this.leaveEditor();
     const card = this.board.addCard(this._selectedGroupId);
     if (card !== null && this.shown) this.expand(card);
   }
@@ -158,6 +174,11 @@ export class MemoPageState extends ChangeNotifier {
   save(close: boolean): void {
     const id = this._openCardId;
     if (id === null) return;
+    if (close && this.leftEmpty) {
+      this.leaveEditor();
+      this.notifyListeners();
+      return;
+    }
     this._dirty = false;
     this.board.updateCard(id, this._editorText);
     if (close) {
@@ -229,6 +250,20 @@ export class MemoPageState extends ChangeNotifier {
 
   retry(): void {
     void this.board.retry();
+  }
+
+  private get leftEmpty(): boolean {
+    return trimUnicode(this._editorText) === '';
+  }
+
+  /** Closes the editor: typed text is written first, and a memo left empty is deleted. */
+  private leaveEditor(): void {
+    const id = this._openCardId;
+    if (id !== null && this.board.cardById(id) !== null) {
+      if (this.leftEmpty) this.board.deleteCard(id);
+      else if (this._dirty) this.board.updateCard(id, this._editorText);
+    }
+    this.closeEditor();
   }
 
   private closeEditor(): void {

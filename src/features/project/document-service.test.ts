@@ -18,13 +18,14 @@ let fs: FileSystem;
 let novel: string;
 let service: DocumentService;
 let files: FileService;
+let collections: ZVecService;
 
 beforeEach(async () => {
   fs = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }).fs;
   novel = `${temp.path}/library/长夜`;
   await fs.makeDirectory(`${novel}/章节内容`);
   const storage = new StorageService({ fs, documentsDir: async () => `${temp.path}/documents` });
-  const collections = new ZVecService(storage);
+  collections = new ZVecService(storage);
   await collections.initialize();
   files = new FileService({ fs });
   service = new DocumentService({ fs, collections, fileService: files, writer: new AtomicFileStore({ fs, recorder: new WritingStatsLog({ fs }) }) });
@@ -60,6 +61,15 @@ describe('DocumentService.createDocument', () => {
     expect((await service.getDocument(first.id))?.toJson()).toEqual(first.toJson());
     // Chapter files written through the shared writer are counted in the statistics.
     expect((await statsLines()).map((line) => [line.path, line.words])).toEqual([['章节内容/第1章.md', 5], ['章节内容/第_章.md', 6]]);
+  });
+
+  it('tells of each new file once it is written', async () => {
+    const told: string[] = [];
+    const telling = new DocumentService({ fs, collections, fileService: files, writer: new AtomicFileStore({ fs }), filesAdded: () => told.push(told.length === 0 ? 'first' : 'second') });
+    await telling.createDocument(`${novel}/章节内容`, 'P', '第1章');
+    expect(told).toEqual(['first']);
+    await expect(telling.createDocument(`${novel}/章节内容`, 'P', '第1章')).rejects.toThrow();
+    expect(told).toEqual(['first']);
   });
 
   it('refuses an existing file, touching neither it nor the index', async () => {

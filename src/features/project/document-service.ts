@@ -25,6 +25,8 @@ export interface DocumentServiceOptions {
   fileService: FileService;
   /** The registry's shared crash-safe writer. */
   writer: AtomicFileStore;
+  /** Told after each new file, so that views of the novel's files (the file tree) show it. */
+  filesAdded?: (() => void) | undefined;
 }
 
 /** A novel's rows as written: the documents that read, and each row's JSON text by id. */
@@ -82,6 +84,7 @@ export class DocumentService {
   private readonly collections: ZVecService;
   private readonly fileService: FileService;
   private readonly writer: AtomicFileStore;
+  private readonly filesAdded: (() => void) | undefined;
   /** The row writes of saves still under way, in order; never rejects. */
   private rowWrites: Promise<void> = Promise.resolve();
   /**
@@ -102,6 +105,7 @@ export class DocumentService {
     this.collections = options.collections;
     this.fileService = options.fileService;
     this.writer = options.writer;
+    this.filesAdded = options.filesAdded;
   }
 
   /**
@@ -119,6 +123,7 @@ export class DocumentService {
     await this.writer.writeString(path, text);
     const document = new Document({ projectId, title, filePath: path, wordCount: countWords(text) });
     await this.collections.upsert(documentsCollection, document.id, document.toJson());
+    this.filesAdded?.();
     return document;
   }
 

@@ -90,6 +90,7 @@ export function menuItemsFor(target: ProjectEntry | undefined): readonly MenuIte
 export const sidebarTexts = Object.freeze({
   noNovel: '还没有打开小说',
   emptyFolder: '这个文件夹是空的\n长按可以新建文件或文件夹',
+  noMatch: (query: string) => `没有名字里带「${query}」的文件或文件夹\n换个词试试，或者关掉搜索看全部`,
   openNovelFirst: '先打开一本小说。',
   fileNotLoaded: '这个文件没能加载，试试右上角的刷新',
   dropHint: '拖到文件夹上可移进去，拖到空白处则放回最外层',
@@ -139,6 +140,11 @@ export class FileTreeController extends ChangeNotifier {
   /** The rows on screen now. */
   get rows(): TreeRow[] {
     return visibleRows(this.entries, this.expanded, this.query);
+  }
+
+  /** What the tree says when it shows no row: a search that found nothing says so. */
+  get emptyHint(): string {
+    return this.query !== '' ? sidebarTexts.noMatch(this.query) : sidebarTexts.emptyFolder;
   }
 
   private update(change: () => void): void {

@@ -306,7 +306,7 @@ export class MemoBoard extends ChangeNotifier {
   search(query: string): MemoCard[] {
     const q = trimUnicode(query).toLowerCase();
     if (q === '') return [];
-    return this._cards.filter((card) => card.text.toLowerCase().includes(q)).sort(compareForSearch);
+    return this._cards.filter((card) => card.foldedText.includes(q)).sort(compareForSearch);
   }
 
   cardById(id: string): MemoCard | null {

@@ -83,6 +83,21 @@ export class MemoCard {
     };
   }
 
+  /**
+   * The text lower-cased for the search, kept until the text changes: a search keystroke
+   * over thousands of memos would otherwise fold every text again.
+   */
+  get foldedText(): string {
+    if (this.foldedFrom !== this.text) {
+      this.folded = this.text.toLowerCase();
+      this.foldedFrom = this.text;
+    }
+    return this.folded;
+  }
+
+  private foldedFrom: string | null = null;
+  private folded = '';
+
   /** The first line with content, trimmed and cut to 24 code units with "…"; "空白备忘" without one. */
   get title(): string {
     return memoTitle(this.text);

@@ -21,6 +21,7 @@ import {
   loginOtherCanSubmit,
   passwordCanSubmit,
   passwordChangedText,
+  passwordLoginWay,
   personalInfoAsText,
   strengthBar,
 } from '../../features/account/account-screen-rules';
@@ -237,7 +238,7 @@ function PasswordChangeDialog({ account, snack, close }: { account: AccountServi
       const result = await account.changePassword({ newPassword, ...(needsOld ? { oldPassword } : {}) });
       if (!shown.current) return;
       close(true);
-      snack.show(passwordChangedText(result));
+      snack.show(passwordChangedText(result, account.profile));
     } catch (failure) {
       if (!shown.current) return;
       setBusy(false);
@@ -264,7 +265,7 @@ function PasswordChangeDialog({ account, snack, close }: { account: AccountServi
           <div className="account-hint-box" data-key="pwd-first-time-hint">
             这个账号还没有密码，现在用的是本机自动生成的口令（你不需要知道）。
             <br />
-            设一个自己的密码，换电脑或重装就能用 手机号 + 密码 登回来。
+            设一个自己的密码，换电脑或重装就能用 {passwordLoginWay(profile)} 登回来。
           </div>
         )}
         {needsOld && (

@@ -11,7 +11,7 @@ import { useSnackBar, type SnackBarQueue } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';
 import { beijingDate, beijingDateTime } from '../../core/utils/time';
 import { AccountSectionController, type DeviceClient, type RebateClient } from '../../features/account/account-section-controller';
-import { BalanceStatValue, deviceIconKind, deviceName, nicknameRuleText, profileStatusText, type DeviceIconKind } from '../../features/account/account-screen-rules';
+import { BalanceStatValue, deviceIconKind, deviceName, nicknameRuleText, passwordLoginWay, profileStatusText, type DeviceIconKind } from '../../features/account/account-screen-rules';
 import { platform } from '../../platform/current';
 import type { DeviceDto } from '../../services/account/account-screen-records';
 import { AccountStatus, type AccountService } from '../../services/account/account-service';
@@ -136,7 +136,7 @@ function AccountSectionBody({ account, deviceClient, rebateClient, supportEntry 
         <AccountSectionRow
           title="密码"
           value={<Value text={profile.passwordSet ? '已设置' : '还没设置'} dim={!profile.passwordSet} dataKey="account-password-state" />}
-          hint={profile.passwordSet ? '要先输当前密码，再输两遍新密码' : '设个密码，换电脑或重装后凭 用户名/手机号 + 密码 就能登回来（不用先绑手机号）'}
+          hint={profile.passwordSet ? '要先输当前密码，再输两遍新密码' : `设个密码，换电脑或重装后凭 ${passwordLoginWay(profile)} 就能登回来（不用先绑手机号）`}
           action={<TextButton label={profile.passwordSet ? '修改' : '设置'} dataKey="account-change-password" onPressed={() => void showPasswordChangeDialog(account, snack)} />}
         />
       </SettingsCard>

@@ -11,6 +11,7 @@ import { EditorView, keymap, placeholder } from '@codemirror/view';
 import { useListenable } from '../../core/ui/use-listenable';
 import type { EditorSession } from '../../features/editor/editor-session';
 import { CodeMirrorSurface, editorKeyBinding } from '../../features/editor/editor-surface';
+import { searchMarks } from '../../features/editor/search-marks';
 
 const editorTheme = EditorView.theme({
   '&': { height: '100%', backgroundColor: 'transparent', color: 'inherit', fontSize: 'var(--editor-font-size, 17px)' },
@@ -18,6 +19,8 @@ const editorTheme = EditorView.theme({
   '.cm-scroller': { fontFamily: 'var(--editor-font-family, inherit)', lineHeight: 'var(--editor-line-height, 1.8)' },
   '.cm-content': { padding: '16px 20px', caretColor: 'var(--color-primary)' },
   '.cm-cursor': { borderLeftColor: 'var(--color-primary)' },
+  '.cm-searchMatch': { backgroundColor: 'color-mix(in srgb, #f5c518 35%, transparent)', borderRadius: '2px' },
+  '.cm-searchMatch-current': { backgroundColor: 'color-mix(in srgb, #ff8a00 70%, transparent)', boxShadow: '0 0 0 1px #ff8a00' },
   '&.cm-focused .cm-selectionBackground, .cm-selectionBackground, ::selection': {
     backgroundColor: 'color-mix(in srgb, var(--color-primary) 28%, transparent)',
   },
@@ -43,6 +46,7 @@ export function ChapterTextEditor({ session, appearance }: { session: EditorSess
     let surface: CodeMirrorSurface | null = null;
     extensions.current = [
       history(),
+      searchMarks(),
       EditorView.domEventHandlers({
         compositionstart: () => {
           session.setComposing(true);

@@ -5,8 +5,12 @@
 // Reordering: a press held still for 500 ms lifts the tile; it then follows the pointer,
 // slightly transparent, over a faded copy in its place, and dropping it on another tile
 // moves the card to that tile's place. A press that moves first is a scroll or a tap.
+// Where the order cannot change (全部, search results) the long press says why instead. The
+// click that ends a long press is swallowed, and only that one: after a drag it lands on
+// whatever is under the pointer, often not a tile, so a flag waiting for it would eat the
+// next real tap.
 
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
 import type { MemoPageState } from '../../features/memo/memo-page-state';
 import type { MemoCard } from '../../services/memo/memo-records';
 import { PinIcon } from './memo-icons';
@@ -18,7 +22,7 @@ const padding = 12;
 const longPressMs = 500;
 /** A press that moves farther than this before the long press is no drag. */
 const slopPx = 8;
-const overscanRows = 2;
+const overscanRows = 1;
 
 interface Press {
   cardId: string;
@@ -39,13 +43,13 @@ interface Drag {
   target: number | null;
 }
 
-export function MemoGrid({ state, cards }: { state: MemoPageState; cards: readonly MemoCard[] }) {
+export const MemoGrid = memo(function MemoGrid({ state, cards }: { state: MemoPageState; cards: readonly MemoCard[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [viewport, setViewport] = useState({ top: 0, height: 800 });
   const press = useRef<Press | null>(null);
-  const suppressClick = useRef(false);
+  const explained = useRef(false);
   const [drag, setDrag] = useState<Drag | null>(null);
   const dragRef = useRef<Drag | null>(null);
   dragRef.current = drag;
@@ -109,8 +113,12 @@ export function MemoGrid({ state, cards }: { state: MemoPageState; cards: readon
     const onUp = () => {
       cancelPress();
       const current = dragRef.current;
+      if (explained.current) {
+        explained.current = false;
+        swallowClickOfThisPress();
+      }
       if (current === null) return;
-      suppressClick.current = true;
+      swallowClickOfThisPress();
       setDrag(null);
       if (current.target !== null) state.dropCard(current.cardId, current.target);
     };
@@ -126,10 +134,15 @@ export function MemoGrid({ state, cards }: { state: MemoPageState; cards: readon
   }, [cards, state]);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLElement>, card: MemoCard, index: number) => {
-    if (!canReorder || event.button !== 0) return;
+    if (event.button !== 0) return;
     const { clientX, clientY, pointerId } = event;
     const timer = setTimeout(() => {
       press.current = null;
+      if (!canReorder) {
+        explained.current = true;
+        state.explainNoReorder();
+        return;
+      }
       const point = local(clientX, clientY);
       const origin = place(index);
       setDrag({ cardId: card.id, ...point, grabX: point.x - origin.left, grabY: point.y - origin.top, target: null });
@@ -137,13 +150,7 @@ export function MemoGrid({ state, cards }: { state: MemoPageState; cards: readon
     press.current = { cardId: card.id, pointerId, startX: clientX, startY: clientY, timer };
   };
 
-  const onTileClick = (card: MemoCard) => {
-    if (suppressClick.current) {
-      suppressClick.current = false;
-      return;
-    }
-    state.expand(card);
-  };
+  const onTileClick = (card: MemoCard) => state.expand(card);
 
   const tiles: ReactElement[] = [];
   if (rows > 0) {
@@ -152,7 +159,9 @@ export function MemoGrid({ state, cards }: { state: MemoPageState; cards: readon
       const lifted = drag?.cardId === card.id;
       tiles.push(
         <MemoTile
-          key={card.id}
+          // Keyed by place, so a keystroke that changes the matches rewrites the tiles in view
+          // instead of removing and creating them.
+          key={index}
           state={state}
           card={card}
           index={index}
@@ -185,6 +194,17 @@ export function MemoGrid({ state, cards }: { state: MemoPageState; cards: readon
       </div>
     </div>
   );
+});
+
+/** Stops the click that the current pointer release is about to send, wherever it lands. */
+function swallowClickOfThisPress(): void {
+  const swallow = (event: MouseEvent) => {
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  window.addEventListener('click', swallow, { capture: true, once: true });
+  // The click follows the release within the same input event; later ones are the author's.
+  setTimeout(() => window.removeEventListener('click', swallow, { capture: true }), 0);
 }
 
 interface MemoTileProps {

@@ -4,7 +4,7 @@
 // through the board, which saves by itself.
 
 import * as Popover from '@radix-ui/react-popover';
-import { useEffect, useState } from 'react';
+import { useDeferredValue, useEffect, useState } from 'react';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { AppTextContextMenu } from '../../core/ui/text-field-context-menu';
 import { useListenable } from '../../core/ui/use-listenable';
@@ -109,6 +109,9 @@ function MemoContent({ state }: { state: MemoPageState }) {
   const board = state.board;
   const current = state.currentGroup;
   const cards = state.cards;
+  // The grid follows the search in a render that typing interrupts: a keystroke draws the
+  // field and the counts at once, and the tiles when the author pauses.
+  const shownCards = useDeferredValue(cards);
   return (
     <section className="memo-content">
       <header className="memo-header">
@@ -166,7 +169,7 @@ function MemoContent({ state }: { state: MemoPageState }) {
           </button>
         </div>
       ) : (
-        <MemoGrid state={state} cards={cards} />
+        <MemoGrid state={state} cards={shownCards} />
       )}
     </section>
   );

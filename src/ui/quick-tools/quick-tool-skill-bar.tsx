@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '../../core/ui/app-dialog';
+import { BoldMarkdownText } from '../../core/ui/bold-markdown-text';
 import { SvgIcon } from '../../core/ui/icons';
 import type { QuickTool } from '../../services/quick-tools/quick-tool';
 import type { QuickToolSkill, QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
@@ -66,6 +67,15 @@ export async function showQuickToolSkillPicker(binding: QuickToolSkillBinding, c
   return chosen ?? null;
 }
 
+/** What choosing a skill does to the tool's prompt. */
+export function SkillPromptHint({ tool }: { tool: QuickTool }) {
+  return (
+    <div className="qt-muted">
+      <BoldMarkdownText text={`选一个 skill 当「${tool.displayName}」的提示词 —— 选了之后这个工具的系统内置提示词**不起作用**（整段换成这个 skill 的 SKILL.md）；你自己填的那一部分（资料 / 要求）照旧发出去。`} />
+    </div>
+  );
+}
+
 function SkillPicker({ skills, current, tool, close }: { skills: readonly QuickToolSkill[]; current: string | null; tool: QuickTool; close: CloseAppDialog<string> }) {
   const height = Math.min(520, Math.max(200, window.innerHeight - 260));
   return (
@@ -84,7 +94,7 @@ function SkillPicker({ skills, current, tool, close }: { skills: readonly QuickT
       }
     >
       <div className="qt-dialog">
-        <div className="qt-muted">{`选一个 skill 当「${tool.displayName}」的提示词 —— 选了之后这个工具的系统内置提示词**不起作用**（整段换成这个 skill 的 SKILL.md）；你自己填的那一部分（资料 / 要求）照旧发出去。`}</div>
+        <SkillPromptHint tool={tool} />
         <div className="qt-scroll" style={{ maxHeight: height }}>
           <PickerRow dataKey="quick-tool-skill-none" title="不用 skill（用系统内置提示词）" subtitle="这是默认那一份，工具原本的提示词。" selected={current === null} onPick={() => close('')} />
           {skills.map((skill) => (

@@ -4,6 +4,7 @@
 // section follow. The longer actions live in AppearanceActions; this view only draws.
 
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { BoldMarkdownText } from '../../core/ui/bold-markdown-text';
 import { SettingsCard } from '../../core/ui/settings-blocks';
 import { SvgIcon } from '../../core/ui/icons';
 import { useSnackBar } from '../../core/ui/snack-bar';
@@ -153,7 +154,7 @@ function AccentCard({ appearance }: { appearance: AppearancePrefs }) {
     <SettingsCard title="主题颜色" icon="palette">
       <div className="appearance-row">
         <div className="appearance-row-text">
-          按钮、链接、选中态都会跟着变。两套色板**按样式分组**显示，当前样式那一组才能点。
+          <BoldMarkdownText text="按钮、链接、选中态都会跟着变。两套色板**按样式分组**显示，当前样式那一组才能点。" />
         </div>
         {groups.map((group) => {
           const active = group === activeGroup;
@@ -211,6 +212,10 @@ function ChatBackgroundCard({ appearance }: { appearance: AppearancePrefs }) {
   );
 }
 
+/** Said while the glass is at 0 %, where the wallpaper is covered (the factory value of 清爽简洁). */
+export const wallpaperCoveredNote = '玻璃层现在是 0%：壁纸被界面盖住了，看不见。把下面的「玻璃层」往右拉，壁纸才会透出来。';
+export const wallpaperWillBeCoveredNote = (fresh: boolean) => `玻璃层现在是 0%${fresh ? '（清爽简洁默认如此）' : ''}：选了图片以后，要把出现的「玻璃层」往右拉，壁纸才看得见。`;
+
 function WallpaperCard({ appearance, onPick }: { appearance: AppearancePrefs; onPick: () => void }) {
   const has = appearance.hasWallpaper;
   return (
@@ -225,6 +230,11 @@ function WallpaperCard({ appearance, onPick }: { appearance: AppearancePrefs; on
           </button>
         )}
       </WideRow>
+      {appearance.wallpaperGlass === 0 && (
+        <p className="appearance-row-text appearance-wallpaper-hidden-note" data-key="appearance-wallpaper-hidden-note">
+          {has ? wallpaperCoveredNote : wallpaperWillBeCoveredNote(appearance.appStyle === 'fresh')}
+        </p>
+      )}
       {has && (
         <SliderRow
           label="玻璃层"

@@ -256,7 +256,7 @@ function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boole
     >
       <div ref={setArea} className="sidebar-tree" data-key="sidebar-tree" data-drop-root={tree.dropTarget === ''} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
         {rows.length === 0 ? (
-          <p className="sidebar-hint">{sidebarTexts.emptyFolder}</p>
+          <p className="sidebar-hint" data-key="sidebar-empty-hint">{tree.emptyHint}</p>
         ) : (
           <div className="sidebar-rows">
             <div style={{ height: shown.first * rowHeight }} />

@@ -49,7 +49,13 @@ export function MobileShell(props: MobileShellProps) {
   return (
     <div className="mobile-shell" ref={ref} data-key="mobile-shell" data-compact={compact}>
       {!compact && props.header}
-      {!compact && props.tab === 'workbench' && <div className="mobile-workbench-header">{props.workbenchHeader}</div>}
+      {/* The settings cover the workbench's tab row too: it stays built but is hidden and inert
+          while they show, so no tab changes the page under them. */}
+      {!compact && props.tab === 'workbench' && (
+        <div className="mobile-workbench-header" data-hidden={props.settingsOpen} inert={props.settingsOpen} aria-hidden={props.settingsOpen}>
+          {props.workbenchHeader}
+        </div>
+      )}
       <div className="mobile-page-area">
         <div
           className="mobile-page-box"

@@ -83,7 +83,9 @@ export function NovelOverviewPage({ project, sources, suggest, onOpenAsset }: No
                 <span aria-hidden>›</span>
                 <span className="overview-instruction-text">{row}</span>
                 <MobileTouchTarget>
-                  <button type="button" className="library-icon-button" data-key={`copy-instruction-${row}`} title="复制这条指令" aria-label="复制这条指令" onClick={() => void platform().clipboard.writeText(row)}>⧉</button>
+                  <button type="button" className="library-icon-button" data-key={`copy-instruction-${row}`} title="复制这条指令" aria-label="复制这条指令" onClick={() => void platform().clipboard.writeText(row)}>
+                    <SvgIcon name="copy" size={16} />
+                  </button>
                 </MobileTouchTarget>
               </li>
             ))}

@@ -48,6 +48,12 @@ describe('MobileShell', () => {
     expect(html).toContain('设置页');
   });
 
+  it('with the settings open over the workbench, its tab row is hidden and inert', () => {
+    const header = (html: string) => /<div class="mobile-workbench-header"[^>]*>/u.exec(html)![0];
+    expect(header(shell({ settingsOpen: true }))).toMatch(/data-hidden="true".*inert=""/u);
+    expect(header(shell({ settingsOpen: false }))).not.toContain('inert');
+  });
+
   it('scales to 85 %; with a keyboard the writing page slides up and the others keep their top band', () => {
     expect(shell({})).toContain('transform:translateY(0px) scale(0.85)');
     const html = shell({ keyboardInset: 300, keepWorkbenchTop: false });

@@ -7,6 +7,7 @@ import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { trimUnicode } from '../../base/text';
 import { AiGeneratedLabel } from '../../core/ui/ai-generated-label';
 import { SvgIcon, type IconName } from '../../core/ui/icons';
+import { LeadingIconText } from '../../core/ui/leading-icon';
 import type { WorldStatusBar } from '../../domain/world/world-chat-records';
 import { ThinkingFollow } from '../../features/world/world-panel-rules';
 import { MarkdownView, mergeMarkdownSheets, tessaroMarkdownBubbleTableStyle, tessaroMarkdownSheet, type MarkdownStyleSheet } from '../markdown';
@@ -241,7 +242,9 @@ export function WorldStatusBarCard({ bar, initiallyExpanded, bodyKey, dataKey }:
   return (
     <div className="world-status-bar-card" data-key={dataKey}>
       <button type="button" className="world-status-bar-header" data-key="world-status-bar-header" aria-expanded={expanded} onClick={() => setExpanded((open) => !open)}>
-        <span className="world-status-bar-title">{statusBarLabel(bar)}</span>
+        <span className="world-status-bar-title">
+          <LeadingIconText text={statusBarLabel(bar)} />
+        </span>
         <SvgIcon name={expanded ? 'chevronUp' : 'chevronDown'} size={14} />
       </button>
       {expanded && (

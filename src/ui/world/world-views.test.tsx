@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PanelSchema } from '../../domain/world/world-cards';
 import { WorldChatLine, WorldStatusBar } from '../../domain/world/world-chat-records';
 import { PanelSchemaView } from './panel-schema-view';
-import { bubbleMarkdownInputsEqual, statusBarLabel, WorldBubble, WorldThinkingBlock } from './world-bubbles';
+import { bubbleMarkdownInputsEqual, statusBarLabel, WorldBubble, WorldStatusBarCard, WorldThinkingBlock } from './world-bubbles';
 import { WorldCardCover, WorldSessionCard } from './world-session-card';
 import { OpeningSchema, WorldCard } from '../../domain/world/world-cards';
 import { OpeningSchemaForm } from './opening-schema-form';
@@ -51,6 +51,19 @@ describe('thinking and status cards', () => {
     const live = renderToStaticMarkup(<WorldThinkingBlock thinking="想" streamingThinking textKey="t" dataKey="d" />);
     expect(live).toContain('正在思考…');
     expect(live).toContain('data-key="t"');
+  });
+
+  it.each([
+    ['📍 位置', 'place', '位置'],
+    ['🕰️ 时间', 'timer', '时间'],
+    ['💰 钱财', 'coin', '钱财'],
+    ['🗒️ 备注', 'article', '备注'],
+    ['🦄 别的', 'circleDot', '别的'],
+    ['  ', 'list', '状态栏'],
+  ])('draws the leading pictograph of the module title %j as an icon of the set', (title, icon, text) => {
+    const html = renderToStaticMarkup(<WorldStatusBarCard bar={new WorldStatusBar(title, 'x')} initiallyExpanded={false} bodyKey="b" dataKey="d" />);
+    expect(html).toContain(`data-icon="${icon}"`);
+    expect(/<span class="world-status-bar-title">(.*?)<\/span><svg/u.exec(html)?.[1]?.replace(/<[^>]+>/gu, '')).toBe(text);
   });
 
   it('names a module without title "📋 状态栏"', () => {

@@ -2,7 +2,9 @@
 // and the thinking tile.
 
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { BoldMarkdownText } from '../../../core/ui/bold-markdown-text';
 import { SvgIcon, type IconName } from '../../../core/ui/icons';
+import { splitLeadingIcon } from '../../../core/ui/leading-icon';
 import { AiErrorFrame } from '../../errors/error-banner';
 import { countedStepCount, stepLineText, toolStepsTitle } from '../../../features/assistant/agent-steps';
 import type { AgentStep } from '../../../features/assistant/panel-message';
@@ -38,7 +40,9 @@ function StepLine({ step, live }: { step: AgentStep; live: boolean }) {
   const line = (
     <div className="tool-step-line" data-kind={step.kind}>
       {live && liveIconKinds.has(step.kind) ? <span className="tool-step-spinner" aria-hidden /> : <span className="tool-step-icon"><SvgIcon name={toolStepIcon(step.kind)} size={13} /></span>}
-      <span className="tool-step-text">{stepLineText(step)}</span>
+      <span className="tool-step-text">
+        <BoldMarkdownText text={stepLineText(step)} />
+      </span>
     </div>
   );
   return step.kind === 'error' ? <AiErrorFrame padding="2px 6px">{line}</AiErrorFrame> : line;
@@ -81,7 +85,8 @@ export function ToolSteps({ steps, live }: { steps: readonly AgentStep[]; live: 
         <span className={anyError ? 'tool-steps-wrench error' : 'tool-steps-wrench'} aria-hidden>
           <SvgIcon name={anyError ? 'gear' : 'wrench'} size={14} />
         </span>
-        <span className="bubble-tile-title">{toolStepsTitle(steps)}</span>
+        {/* The wrench above stands for the title's own pictograph. */}
+        <span className="bubble-tile-title">{splitLeadingIcon(toolStepsTitle(steps)).rest}</span>
       </summary>
       <AutoScrollSteps steps={steps} live={live} />
     </details>
@@ -94,7 +99,7 @@ export function ProcessTile({ text, live }: { text: string; live: boolean }) {
     <details key={live ? 'live' : 'done'} className="bubble-tile process-tile" data-key="ai-process-tile" open={live}>
       <summary>
         <SvgIcon name="bulb" size={14} />
-        <span className="bubble-tile-title">{live ? '思考中…' : '💭 思考过程'}</span>
+        <span className="bubble-tile-title">{live ? '思考中…' : '思考过程'}</span>
         <span className="bubble-tile-arrow" aria-hidden>
           {live ? '⌄' : '›'}
         </span>

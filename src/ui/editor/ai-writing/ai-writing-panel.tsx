@@ -17,9 +17,9 @@ import './ai-writing-panel.css';
 const bannerAction = '点下面的「重试」再生成一次；要是还失败，去「设置 → AI 提供商」点一下「测试连接」看是哪一步不通。';
 
 
-/** The status line as the panel shows it: at most 80 characters. */
+/** The status line as the panel shows it after its thought icon: at most 80 characters. */
 export function statusLineText(text: string): string {
-  return `💭 ${text.length > 80 ? `${text.slice(0, 80)}...` : text}`;
+  return text.length > 80 ? `${text.slice(0, 80)}...` : text;
 }
 
 export interface AiWritingAreaProps {
@@ -140,7 +140,9 @@ function AiWritingPanel({ session, model, modelStatus }: { session: EditorSessio
       )}
       {showsStream && (
         <div className="ai-writing-stream" data-key="ai-writing-stream">
-          {model.statusLine !== '' && <div className="ai-writing-status" data-key="ai-writing-status">{statusLineText(model.statusLine)}</div>}
+          {model.statusLine !== '' && <div className="ai-writing-status" data-key="ai-writing-status">
+              <SvgIcon name="thought" size={14} /> {statusLineText(model.statusLine)}
+            </div>}
           <div data-key="ai-writing-streamed-text">{model.streamedText}</div>
         </div>
       )}
