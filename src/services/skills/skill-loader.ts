@@ -8,6 +8,7 @@ import { trimUnicode } from '../../base/text';
 import { joinHostPath } from '../../core/utils/fs-path';
 import type { FileSystem } from '../../platform/types';
 import { DynamicPromptSkill } from './skill-actions';
+import { isSkillWorkFolder } from './skill-folder-swap';
 import type { SkillActionService } from './skill-action-service';
 import { parsePermissions, SkillManifestParser } from './skill-manifest';
 import { writeViaTemporary, type SkillMarketplace } from './skill-marketplace';
@@ -111,7 +112,8 @@ export class SkillLoader {
   private async scan(rootFolder: string): Promise<Map<string, DynamicPromptSkill>> {
     const found = new Map<string, DynamicPromptSkill>();
     if (!(await this.fs.exists(rootFolder))) return found;
-    const entries = await this.fs.list(rootFolder);
+    // A replace's staging and rollback folders hold SKILL.md files too, but are no skills.
+    const entries = (await this.fs.list(rootFolder)).filter((entry) => !isSkillWorkFolder(entry.name));
     const skills = await Promise.all(
       entries.map(async (entry) => {
         const folder = joinHostPath(rootFolder, entry.name);
