@@ -258,7 +258,7 @@ export class ServiceLocator {
     this.noticeCenterService = new NoticeCenterService({
       api: { fetchNotices: async (token) => (await noticeApi.get()).fetchNotices(token) },
       accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
-      readStore: async () => (await import('../../services/notice/notice-read-store')).NoticeReadStore.forMachine(platform()),
+      readStore: async () => (await import('../../services/notice/notice-read-store')).NoticeReadStore.forMachine({ ...platform(), damagedFiles: this.damagedFiles }),
     });
     const telemetry = new LazyOnce(async () => {
       const [{ TelemetryService, browserTelemetryEnvironment, telemetrySettingsFrom }, { DiskTelemetryLocalReader }] = await Promise.all([
@@ -924,6 +924,7 @@ export class ServiceLocator {
         endpoints: () => aiService,
         maxOutputK: () => contextPrefs.maxOutputK,
         providerCallbacks,
+        damagedFiles: this.damagedFiles,
       }),
     );
 
@@ -984,7 +985,7 @@ export class ServiceLocator {
     const skillWriter = this._atomicFileStore;
     const customSkillsFolder = settings.customSkillPath;
     const skills = new LazyOnce(async () =>
-      (await import('./skill-services')).createSkillServices({ fs, documentsDir: () => dirs.documents(), store: skillWriter, customSkillsFolder }),
+      (await import('./skill-services')).createSkillServices({ fs, documentsDir: () => dirs.documents(), store: skillWriter, customSkillsFolder, damagedFiles: this.damagedFiles }),
     );
     this._skills = skills;
     void this.firstScreenShown.fired

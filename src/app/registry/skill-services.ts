@@ -7,6 +7,7 @@
 
 import { log } from '../../base/log';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { DamagedFileNotices } from '../../core/file_system/damaged-files';
 import type { FileSystem } from '../../platform/types';
 import { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
 import { bundledSkills } from '../../services/skills/bundled/bundled-skills';
@@ -33,13 +34,15 @@ export interface SkillServicesOptions {
   store: AtomicFileStore;
   /** The skills folder the settings name, as they stood at start-up; the default folder when null. */
   customSkillsFolder: string | null;
+  /** Where the author hears of a skill file that could not be read. */
+  damagedFiles?: DamagedFileNotices | undefined;
 }
 
 /** Makes the skills and loads the folder's; a folder that does not load leaves only the built-in skills. Never fails. */
 export async function createSkillServices(options: SkillServicesOptions): Promise<SkillServices> {
-  const { fs, documentsDir, store: writer } = options;
+  const { fs, documentsDir, store: writer, damagedFiles } = options;
   // The registry with its built-in flow skill; the switches load in the background.
-  const actions = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ documentsDir, store: writer }) });
+  const actions = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir, store: writer, damagedFiles }) });
   actions.initializeBuiltinSkills();
   const store = new SkillMarketplace({ fs, documentsDir, customSkillsFolder: options.customSkillsFolder });
   const loader = new SkillLoader({ fs, registry: actions });
@@ -48,7 +51,7 @@ export async function createSkillServices(options: SkillServicesOptions): Promis
     documentsDir,
     store: writer,
     skillsFolder: () => store.getInstallDir(),
-    newEnablePrefs: () => new SkillEnablePrefs({ documentsDir, store: writer }),
+    newEnablePrefs: () => new SkillEnablePrefs({ fs, documentsDir, store: writer, damagedFiles }),
   });
   // The folder's skills, with the shipped ones written in where missing, load in one step
   // whose failure only leaves the folder skills out: the workbench works without them.

@@ -21,7 +21,7 @@ async function setUp(skills: Record<string, string> = {}, overrides: Partial<Ski
   const { fs } = testPlatform(temp.path);
   const root = `${temp.path}/tessaro_skills`;
   await writeTree(root, skills);
-  const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
+  const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
   registry.initializeBuiltinSkills();
   const store = new SkillMarketplace({ fs, documentsDir: async () => temp.path });
   const loader = new SkillLoader({ fs, registry });

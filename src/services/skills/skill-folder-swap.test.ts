@@ -77,7 +77,7 @@ it.each(replaces)('%s killed at any step is finished or rolled back at start, an
     expect([replace.old, replace.next], where).toContainEqual(texts);
     expect(Object.keys(tree).some((path) => path.startsWith('.s.')), where).toBe(false);
     expect(await market.listInstalled(skills()), where).toEqual(['s']);
-    const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
+    const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
     await new SkillLoader({ fs, registry }).loadAll(skills());
     expect(registry.getSkill('s'), where).not.toBeNull();
     expect(registry.getSkill('.s.staging'), where).toBeNull();

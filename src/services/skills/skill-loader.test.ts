@@ -16,7 +16,7 @@ const temp = useTempDir();
 
 function setUp() {
   const { fs } = testPlatform(temp.path);
-  const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
+  const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
   registry.initializeBuiltinSkills();
   const loader = new SkillLoader({ fs, registry });
   const market = new SkillMarketplace({ fs, documentsDir: async () => temp.path });
