@@ -206,6 +206,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this.armAutoSave();
     this.retryIfFailed();
     this.scheduleJournal();
+    this.copyToHostNow();
     if (!wasDirty) {
       this.prepareForExit();
       this.notifyListeners();
@@ -445,13 +446,27 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this.journalTimer = setTimeout(() => this.journalNow(), journalDelayMs);
   }
 
+  /**
+   * The host's copy gets each change at once (its writes coalesce, one at a time): a host
+   * killed right after the writer typed must not take the last second's text with it.
+   */
+  private copyToHostNow(): void {
+    const document = this._document;
+    if (!this.options.journal || !document) return;
+    this.options.journal.putOnHost(this.journalEntry(document));
+  }
+
+  private journalEntry(document: Document): JournalEntry {
+    return { path: slashes(document.filePath), title: this.rescueName(document), baseText: this._baseText, text: this._text };
+  }
+
   /** Copies the unsaved text into the browser's storage now (the host went away, the page hides). */
   journalNow(): void {
     clearTimeout(this.journalTimer);
     this.journalTimer = undefined;
     const document = this._document;
     if (!this.options.journal || !document || !this._dirty) return;
-    const entry = { path: slashes(document.filePath), title: this.rescueName(document), baseText: this._baseText, text: this._text };
+    const entry = this.journalEntry(document);
     const last = this.journaled;
     if (last !== null && last.path === entry.path && last.title === entry.title && last.baseText === entry.baseText && last.text === entry.text) return;
     this.options.journal.put(entry);
