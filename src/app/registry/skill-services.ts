@@ -45,7 +45,7 @@ export async function createSkillServices(options: SkillServicesOptions): Promis
   const actions = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir, store: writer, damagedFiles }) });
   actions.initializeBuiltinSkills();
   const store = new SkillMarketplace({ fs, documentsDir, customSkillsFolder: options.customSkillsFolder });
-  const loader = new SkillLoader({ fs, registry: actions });
+  const loader = new SkillLoader({ fs, registry: actions, damagedFiles });
   const binding = new QuickToolSkillBinding({
     fs,
     documentsDir,
