@@ -55,7 +55,7 @@ async function measure(label: string, fs: FileSystem, documents: string): Promis
     found = Math.min(ids.length, entries.length);
   });
   const loading = await medianOf(async () => {
-    const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ documentsDir: async () => documents, store: new AtomicFileStore({ fs }) }) });
+    const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir: async () => documents, store: new AtomicFileStore({ fs }) }) });
     await new SkillLoader({ fs, registry }).loadAll(root);
   });
   console.log(`skills, ${label}: listInstalled + readSkillsFrom of ${found} folders ${listing.toFixed(1)} ms, loadAll ${loading.toFixed(1)} ms (target < 1000 ms)`);

@@ -123,6 +123,18 @@ describe('crash log files', () => {
     expect(readdirSync(temp.path).filter((name) => name.startsWith('crash-export-'))).toHaveLength(5);
   });
 
+  it('lists no empty or torn log and removes it, with the temporaries of cut writes; a log damaged otherwise stays', () => {
+    const clock = { now: t0 };
+    const store = storeAt(temp.path, clock);
+    const whole = store.record(boom)!;
+    const text = readFileSync(whole, 'utf8');
+    const cut = { 'crash-20250102-110406.log': '', 'crash-20250102-110407.log': text.slice(0, 200), 'crash-20250102-110408.log.tmp': text };
+    for (const [name, content] of Object.entries(cut)) writeFileSync(path.join(temp.path, name), content);
+    writeFileSync(path.join(temp.path, 'crash-20250102-110409.log'), Buffer.from([0xff, 0xfe, 0x00]));
+    expect(store.list().map((entry) => path.basename(entry.path))).toEqual(['crash-20250102-110409.log', path.basename(whole)]);
+    expect(readdirSync(temp.path).sort()).toEqual(['crash-20250102-110405.log', 'crash-20250102-110409.log']);
+  });
+
   it('moves logs from the temporary fallback into the support folder, leaving taken names behind', () => {
     const fallback = fallbackLogDir(path.join(temp.path, 'tmp'));
     const target = path.join(temp.path, 'support', 'logs');

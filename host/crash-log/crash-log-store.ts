@@ -11,6 +11,8 @@ import {
   buildCrashLogText,
   crashLogExportPattern,
   crashLogFilePattern,
+  crashLogEndLine,
+  crashLogStartLine,
   crashLogFileStamp,
   crashLogHeadline,
   crashLogSignature,
@@ -70,7 +72,9 @@ export class CrashLogStore {
       if (this.isRateLimited(signature, now)) return null;
       mkdirSync(this.directory, { recursive: true });
       const file = this.freeName('crash-', crashLogFileStamp(now), '.log');
-      writeFlushed(file, buildCrashLogText(now, this.facts, stored));
+      // Through a temporary: a kill while writing never leaves an empty or torn log under the name.
+      writeFlushed(file + tmpSuffix, buildCrashLogText(now, this.facts, stored));
+      renameSync(file + tmpSuffix, file);
       this.recentSignatures.set(signature, now);
       this.trim(crashLogFilePattern, maxCrashLogs);
       return file;
@@ -80,11 +84,20 @@ export class CrashLogStore {
     }
   }
 
-  /** Every crash log, newest first; empty on any failure. */
+  /**
+   * Every crash log, newest first; empty on any failure. A log that is empty or torn (a write
+   * cut by a kill before this store wrote through a temporary) is removed and not listed, as
+   * are the temporaries of writes cut short.
+   */
   list(): CrashLogEntry[] {
     try {
+      this.removeCutWrites();
       const entries: CrashLogEntry[] = [];
       for (const file of this.files(crashLogFilePattern)) {
+        if (isCutShort(file.path)) {
+          removeQuietly(file.path);
+          continue;
+        }
         const entry = toEntry(file);
         if (entry !== null) entries.push(entry);
       }
@@ -111,6 +124,10 @@ export class CrashLogStore {
       // Reported as no bundle; the logs stay as they are.
       return null;
     }
+  }
+
+  private removeCutWrites(): void {
+    for (const file of this.files(crashLogTemporaryPattern)) removeQuietly(file.path);
   }
 
   private isRateLimited(signature: string, now: number): boolean {
@@ -163,13 +180,47 @@ export class CrashLogStore {
       if (a.mtimeMs !== null && b.mtimeMs !== null && a.mtimeMs !== b.mtimeMs) return a.mtimeMs - b.mtimeMs;
       return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
     });
-    for (const file of files.slice(0, files.length - keep)) {
-      try {
-        unlinkSync(file.path);
-      } catch {
-        // A file that cannot be deleted stays; the next trim tries again.
-      }
-    }
+    // A file that cannot be deleted stays; the next trim tries again.
+    for (const file of files.slice(0, files.length - keep)) removeQuietly(file.path);
+  }
+}
+
+const tmpSuffix = '.tmp';
+const crashLogTemporaryPattern = /^crash-\d{8}-\d{6}(?:-\d+)?\.log\.tmp$/;
+const completeEnding = Buffer.from(`${crashLogEndLine}\n`, 'utf8');
+const opening = Buffer.from(`${crashLogStartLine}\n`, 'utf8');
+
+/**
+ * Whether the log is a write cut short: empty, or this store's opening without the closing
+ * line every whole log ends with. A file damaged otherwise stays listed (the export names it
+ * as skipped).
+ */
+function isCutShort(file: string): boolean {
+  let fd: number | undefined;
+  try {
+    const size = statSync(file).size;
+    if (size === 0) return true;
+    fd = openSync(file, 'r');
+    const head = Buffer.alloc(Math.min(size, opening.length));
+    readSync(fd, head, 0, head.length, 0);
+    if (!head.equals(opening.subarray(0, head.length))) return false;
+    if (size < completeEnding.length) return true;
+    const tail = Buffer.alloc(completeEnding.length);
+    readSync(fd, tail, 0, tail.length, size - tail.length);
+    return !tail.equals(completeEnding);
+  } catch {
+    // Vanished or unreadable: nothing is removed on a doubt.
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // It stays; the next listing or trim tries again.
   }
 }
 

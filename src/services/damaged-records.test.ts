@@ -6,6 +6,11 @@ import type { FileSystem } from '../platform/types';
 import { AiConversation, AiConversationStore } from './agent/conversation-store';
 import { PendingAiEditStore } from './agent/pending-ai-edits';
 import { AiContextPrefs } from './settings/ai-context-prefs';
+import { NoticeReadStore } from './notice/notice-read-store';
+import { SkillEnablePrefs } from './skills/skill-enable-prefs';
+import { WorldChatStore } from './world/world-chat-store';
+import { WorldPrefs } from './world/world-prefs';
+import { WorldChatSnapshot } from '../domain/world/world-chat-records';
 
 const temp = useTempDir();
 
@@ -54,6 +59,53 @@ const cases: Array<[string, Case]> = [
       },
     },
   ],
+  [
+    'skill_enable_prefs.json',
+    {
+      file: 'docs/tessaro_data/skill_enable_prefs.json',
+      async run(fs, root, notices) {
+        const prefs = new SkillEnablePrefs({ fs, documentsDir: async () => `${root}/docs`, store: new AtomicFileStore({ fs }), damagedFiles: notices });
+        await prefs.setEnabled('a', false);
+        await prefs.setEnabled('b', false);
+      },
+    },
+  ],
+  [
+    'notice_read_state.json',
+    {
+      file: 'docs/tessaro_data/notice_read_state.json',
+      async run(fs, root, notices) {
+        const store = new NoticeReadStore(`${root}/docs/tessaro_data/notice_read_state.json`, { fs, damagedFiles: notices });
+        expect(await store.load()).toEqual(new Set());
+        await store.save(['n1']);
+        await store.save(['n1', 'n2']);
+      },
+    },
+  ],
+  [
+    'world_prefs.json',
+    {
+      file: 'docs/tessaro_data/world_prefs.json',
+      async run(fs, root, notices) {
+        const prefs = new WorldPrefs({ fs, documentsDir: async () => `${root}/docs`, damagedFiles: notices });
+        await prefs.load();
+        await prefs.setHistoryRows(7);
+        await prefs.setHistoryRows(9);
+      },
+    },
+  ],
+  [
+    'world_chat.json',
+    {
+      file: 'support/world_chat.json',
+      async run(fs, root, notices) {
+        const store = new WorldChatStore({ fs, path: `${root}/support/world_chat.json`, damagedFiles: notices });
+        expect(await store.load()).toBe(WorldChatSnapshot.empty);
+        await store.save(WorldChatSnapshot.empty);
+        await store.save(WorldChatSnapshot.empty);
+      },
+    },
+  ],
 ];
 
 describe('a record that cannot be read', () => {
@@ -75,5 +127,35 @@ describe('a record that cannot be read', () => {
     const told = notices.take();
     expect(told).toEqual([expect.stringContaining(`「${name}」已损坏`)]);
     expect(told[0]).toContain(`${folder}/${asides[0]!}`);
+  });
+});
+
+describe('a damaged record with a whole previous save', () => {
+  it.each<[string, string, (fs: FileSystem, root: string, notices: DamagedFileNotices) => Promise<unknown>, unknown]>([
+    [
+      'the skill switches',
+      'docs/tessaro_data/skill_enable_prefs.json',
+      async (fs, root, notices) => {
+        const prefs = new SkillEnablePrefs({ fs, documentsDir: async () => `${root}/docs`, store: new AtomicFileStore({ fs }), damagedFiles: notices });
+        await prefs.load();
+        return [prefs.isEnabled('off'), prefs.isEnabled('other')];
+      },
+      [false, true],
+    ],
+    [
+      'the notice read marks',
+      'docs/tessaro_data/notice_read_state.json',
+      (fs, root, notices) => new NoticeReadStore(`${root}/docs/tessaro_data/notice_read_state.json`, { fs, damagedFiles: notices }).load(),
+      new Set(['n1']),
+    ],
+  ])('%s: the previous save stands in, and the damaged file is kept aside and told', async (_name, file, read, expected) => {
+    const fs = testPlatform(temp.path).fs;
+    const path = `${temp.path}/${file}`;
+    await fs.makeDirectory(path.slice(0, path.lastIndexOf('/')));
+    await fs.writeText(`${path}.bak`, file.includes('notice') ? '{"version":1,"readIds":["n1"]}' : '{"version":1,"skills":{"off":false}}');
+    await fs.writeText(path, '{"version":1,"skills":{"off":fa');
+    const notices = new DamagedFileNotices();
+    expect(await read(fs, temp.path, notices)).toEqual(expected);
+    expect(notices.take()).toHaveLength(1);
   });
 });

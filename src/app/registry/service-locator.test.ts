@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/node/node-platform';
-import { useTempDir } from '../../platform/node/testing';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { newEd25519Key, useLoopbackServers, useTempDir } from '../../platform/node/testing';
+import { buildUpdateSignaturePayload } from '../../services/security/response-signature';
+import { AppUpdateCheck } from '../../services/update/app-update-check';
+import { updateSigningKeyVariable } from '../../services/update/app-update-service';
 import type { Platform } from '../../platform/types';
 import { setLogSink } from '../../base/log';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
@@ -26,6 +31,7 @@ afterEach(() => {
 
 describe('ServiceLocator.init', () => {
   const temp = useTempDir();
+  const serve = useLoopbackServers();
   const platformWith = (overrides: { support?: string; documents?: string } = {}): Platform =>
     createNodePlatform({
       documentsDir: overrides.documents ?? `${temp.path}/documents`,
@@ -231,6 +237,29 @@ describe('ServiceLocator.init', () => {
     expect(registry.providerHealthService.statusOf('custom-1')).toBe('unknown');
     registry.firstScreenShown.fire();
     await expect.poll(() => registry.providerHealthService.statusOf('custom-1'), { timeout: 5_000 }).toBe('failed');
+  });
+
+  it('records an update package that fails its checks in the diagnostics log', async () => {
+    const body = new TextEncoder().encode('PK-forged');
+    const { url } = await serve((req, res) => {
+      res.statusCode = req.url?.startsWith('/api/v1/client/download') === true ? 200 : 404;
+      res.end(res.statusCode === 200 ? body : '');
+    });
+    const platform = createNodePlatform({
+      documentsDir: `${temp.path}/documents`,
+      supportDir: `${temp.path}/support`,
+      tempDir: `${temp.path}/temp`,
+      env: { TESSARO_API_BASE: `${url}/api/v1`, [updateSigningKeyVariable]: newEd25519Key().publicKeyHex },
+    });
+    const registry = await ServiceLocator.init({ platform });
+    // Signed by another key than the one this build trusts.
+    const fields = { platform: 'android', latest: '9.0.0', updateAvailable: true, fileName: 'tessaro.apk', sha256: bytesToHex(sha256(body)), sizeBytes: body.length, publishedAt: '' };
+    const payload = buildUpdateSignaturePayload(fields.fileName, fields.platform, fields.publishedAt, fields.sha256, fields.sizeBytes, fields.latest);
+    const signature = Buffer.from(newEd25519Key().sign(new TextEncoder().encode(payload))).toString('hex');
+    const service = await registry.appUpdateLauncher.service();
+    await expect(service.download(AppUpdateCheck.fromJson({ ...fields, signature }))).rejects.toThrow('更新包签名校验失败');
+    const events = await platform.fs.readText(`${temp.path}/support/diagnostics/events.jsonl`);
+    expect(events).toContain('signature_mismatch platform=android');
   });
 
   it('never throws, whatever the platform does', async () => {

@@ -59,6 +59,7 @@ import { AgeConfirmation, ageConfirmationFileName } from '../../services/privacy
 import { PrivacyPolicyConsent, privacyPolicyConsentFileName } from '../../services/privacy/privacy-policy-consent';
 import { MinVersionGate, NoticeGateDismissal, migrateLegacyBrandData } from '../../services/startup/startup-gates';
 import { AppUpdateLauncher } from '../../features/update/app-update-launcher';
+import type { UpdateDiagnostic } from '../../services/update/app-update-service';
 import type { SupportService } from '../../services/support/support-service';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
@@ -257,7 +258,7 @@ export class ServiceLocator {
     this.noticeCenterService = new NoticeCenterService({
       api: { fetchNotices: async (token) => (await noticeApi.get()).fetchNotices(token) },
       accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
-      readStore: async () => (await import('../../services/notice/notice-read-store')).NoticeReadStore.forMachine(platform()),
+      readStore: async () => (await import('../../services/notice/notice-read-store')).NoticeReadStore.forMachine({ ...platform(), damagedFiles: this.damagedFiles }),
     });
     const telemetry = new LazyOnce(async () => {
       const [{ TelemetryService, browserTelemetryEnvironment, telemetrySettingsFrom }, { DiskTelemetryLocalReader }] = await Promise.all([
@@ -739,17 +740,20 @@ export class ServiceLocator {
     const config = this._clientConfig;
     // The refreshed configuration is checked, and its verifier's code fetched, after the first screen.
     config.holdRefreshChecksUntil(this.firstScreenShown.fired);
-    // Every update run gets its own service over the configuration and the account.
+    // Every update run gets its own service over the configuration and the account; the run
+    // and its service's integrity checks record into the diagnostics log.
+    const recordUpdateDiagnostic = (event: UpdateDiagnostic) => recordDiagnostic((code) => new code.DiagnosticEvent(event.type, { ...event.fields }));
     this._appUpdateLauncher = new AppUpdateLauncher({
       newService: async () =>
         new (await import('../../services/update/app-update-service')).AppUpdateService({
           platform,
           baseUrl: () => config.currentApiBase,
           accessToken: () => this._accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
+          recordDiagnostic: recordUpdateDiagnostic,
         }),
       openUrl: (url) => platform.openUrl(url),
       openFile: (path) => platform.openFile(path),
-      recordDiagnostic: (event) => recordDiagnostic((code) => new code.DiagnosticEvent(event.type, { ...event.fields })),
+      recordDiagnostic: recordUpdateDiagnostic,
     });
     const launcher = this._appUpdateLauncher;
     this._minVersionGate = new MinVersionGate(() => launcher.run(), () => config.minBuild);
@@ -920,6 +924,7 @@ export class ServiceLocator {
         endpoints: () => aiService,
         maxOutputK: () => contextPrefs.maxOutputK,
         providerCallbacks,
+        damagedFiles: this.damagedFiles,
       }),
     );
 
@@ -985,6 +990,7 @@ export class ServiceLocator {
         documentsDir: () => dirs.documents(),
         store: skillWriter,
         customSkillsFolder,
+        damagedFiles: this.damagedFiles,
         fallbackSkillsFolder: async () => joinFsPath(await dirs.documents(), skillsFolderName, pathContext),
         communitySkillsFolder: async () => joinFsPath((await platform.system()).workingDirectory, 'community/skills', pathContext),
       }),

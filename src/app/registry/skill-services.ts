@@ -7,6 +7,7 @@
 
 import { log } from '../../base/log';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { DamagedFileNotices } from '../../core/file_system/damaged-files';
 import type { FileSystem } from '../../platform/types';
 import { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
 import { bundledSkills } from '../../services/skills/bundled/bundled-skills';
@@ -37,26 +38,28 @@ export interface SkillServicesOptions {
   fallbackSkillsFolder?: (() => Promise<string>) | undefined;
   /** The folder the community skills are copied from ("community/skills" in the host's working folder). */
   communitySkillsFolder?: (() => Promise<string | null>) | undefined;
+  /** Where the author hears of a skill file that could not be read. */
+  damagedFiles?: DamagedFileNotices | undefined;
 }
 
 /** Makes the skills and loads the folder's; a folder that does not load leaves only the built-in skills. Never fails. */
 export async function createSkillServices(options: SkillServicesOptions): Promise<SkillServices> {
-  const { fs, documentsDir, store: writer } = options;
+  const { fs, documentsDir, store: writer, damagedFiles } = options;
   // The registry with its built-in flow skill; the switches load in the background.
-  const actions = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ documentsDir, store: writer }) });
+  const actions = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir, store: writer, damagedFiles }) });
   actions.initializeBuiltinSkills();
   const communitySkillsFolder = await options.communitySkillsFolder?.().catch((error: unknown) => {
     log('[skills]', '找不到社区技能的来源目录，这次不补装：', error);
     return null;
   });
   const store = new SkillMarketplace({ fs, documentsDir, customSkillsFolder: options.customSkillsFolder, fallbackSkillsFolder: options.fallbackSkillsFolder, communitySkillsFolder });
-  const loader = new SkillLoader({ fs, registry: actions });
+  const loader = new SkillLoader({ fs, registry: actions, damagedFiles });
   const binding = new QuickToolSkillBinding({
     fs,
     documentsDir,
     store: writer,
     skillsFolder: () => store.getInstallDir(),
-    newEnablePrefs: () => new SkillEnablePrefs({ documentsDir, store: writer }),
+    newEnablePrefs: () => new SkillEnablePrefs({ fs, documentsDir, store: writer, damagedFiles }),
   });
   // The folder's skills, with the shipped ones written in where missing, load in one step
   // whose failure only leaves the folder skills out: the workbench works without them.

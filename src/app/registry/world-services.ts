@@ -3,6 +3,7 @@
 // world lines and saves are loaded before the chat service is made, so it starts with them.
 // The three files are independent, so they are read side by side.
 
+import type { DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { joinHostPath } from '../../core/utils/fs-path';
 import type { Platform } from '../../platform/types';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
@@ -28,13 +29,16 @@ export interface WorldServicesOptions {
   endpoints: WorldChatServiceOptions['endpoints'];
   maxOutputK: () => number | null;
   providerCallbacks: ProviderCallbacks;
+  /** Where the author hears of a world file that could not be read. */
+  damagedFiles?: DamagedFileNotices | undefined;
 }
 
 export async function createWorldServices(options: WorldServicesOptions): Promise<WorldServices> {
   const { fs, http } = options.platform;
   const sessions = new WorldService(new WorldStore(fs, joinHostPath(options.supportDir, worldSessionsFileName)));
-  const prefs = new WorldPrefs({ fs, documentsDir: () => options.platform.dirs.documents() });
-  const store = new WorldChatStore({ fs, path: joinHostPath(options.supportDir, worldChatFileName) });
+  const { damagedFiles } = options;
+  const prefs = new WorldPrefs({ fs, documentsDir: () => options.platform.dirs.documents(), damagedFiles });
+  const store = new WorldChatStore({ fs, path: joinHostPath(options.supportDir, worldChatFileName), damagedFiles });
   const [, , snapshot] = await Promise.all([sessions.restoreFromCache(), prefs.load(), store.load()]);
   const chat = new WorldChatService({
     store,

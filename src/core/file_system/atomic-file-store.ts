@@ -120,15 +120,24 @@ export async function recoverInterruptedReplacesIn(fs: FileSystem, root: string,
  * is undone first (see `recoverInterruptedReplace`). Null when there is no file. Other read
  * errors (a file that is no UTF-8, no permission) are raised.
  */
-export async function readCrashSafeText(fs: FileSystem, path: string, options?: ReadTextOptions): Promise<string | null> {
+export function readCrashSafeText(fs: FileSystem, path: string, options?: ReadTextOptions): Promise<string | null> {
+  return readCrashSafely(path, () => fs.readText(path, options), fs);
+}
+
+/** The bytes of a file written by this store, read as `readCrashSafeText` reads its text. */
+export function readCrashSafeBytes(fs: FileSystem, path: string): Promise<Uint8Array | null> {
+  return readCrashSafely(path, () => fs.readBytes(path), fs);
+}
+
+async function readCrashSafely<T>(path: string, read: () => Promise<T>, fs: FileSystem): Promise<T | null> {
   try {
-    return await fs.readText(path, options);
+    return await read();
   } catch (error) {
     if (!isPlatformError(error, 'notFound')) throw error;
   }
   if (!(await recoverInterruptedReplace(fs, path))) return null;
   try {
-    return await fs.readText(path, options);
+    return await read();
   } catch (error) {
     if (isPlatformError(error, 'notFound')) return null;
     throw error;

@@ -3,6 +3,9 @@
 // where its copy is. Stores report here; the workspace shows what was reported.
 
 import { ChangeNotifier } from '../../base/change-notifier';
+import { log } from '../../base/log';
+import { errorText } from '../errors/error-text';
+import { readCrashSafeText } from './atomic-file-store';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { copyFileAside, keepFileAside } from './keep-aside';
@@ -61,4 +64,53 @@ export async function keepDamagedFile(fs: FileSystem, file: string, options: Kee
   }
   options.notices?.report(file, aside);
   return aside;
+}
+
+export interface ReadRecordOptions<T> {
+  /** The record a text holds; throws for a text that is damaged. */
+  decode: (text: string) => T;
+  /** Where the author is told of a damaged file. */
+  notices?: DamagedFileNotices | null | undefined;
+  now?: Date;
+}
+
+/**
+ * The record in `path`, read as the crash-safe writer left it (a replace cut between its
+ * renames is undone first). A damaged file (no UTF-8, or a text `decode` refuses) is copied
+ * aside and the author told once; the previous save (".bak") stands in when it decodes.
+ * Null when there is no file, or when neither copy gives a record. Never fails.
+ */
+export async function readRecordKeepingDamaged<T>(fs: FileSystem, path: string, options: ReadRecordOptions<T>): Promise<T | null> {
+  let text: string | null | undefined;
+  try {
+    text = await readCrashSafeText(fs, path);
+  } catch (error) {
+    log('[damaged] ', '读不出文件 ', path, ' — ', errorText(error));
+    text = undefined;
+  }
+  if (text === null) return null;
+  const record = text === undefined ? undefined : decoded(options.decode, text);
+  if (record !== undefined) return record;
+  try {
+    await keepDamagedFile(fs, path, { notices: options.notices, now: options.now });
+  } catch (error) {
+    log('[damaged] ', '没能把读不了的文件另存一份 ', path, ' — ', errorText(error));
+  }
+  let backup: string;
+  try {
+    backup = await fs.readText(path + '.bak');
+  } catch {
+    // No previous save, or one that cannot be read either: the caller's defaults.
+    return null;
+  }
+  return decoded(options.decode, backup) ?? null;
+}
+
+function decoded<T>(decode: (text: string) => T, text: string): T | undefined {
+  try {
+    return decode(text);
+  } catch {
+    // A damaged text: the caller hears undefined.
+    return undefined;
+  }
 }

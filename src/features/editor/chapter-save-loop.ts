@@ -22,6 +22,12 @@ export const autoSaveDelayMs = 30_000;
 export const saveRetryDelaysMs = [2_000, 5_000, 15_000] as const;
 /** How long after the last keystroke the unsaved text is copied into the browser's storage. */
 export const journalDelayMs = 1_000;
+/**
+ * How long at most typed text waits before the host's copy gets it, while typing goes on: a
+ * host killed right after a keystroke must not take the last second with it, and a write per
+ * keystroke would cost the typing itself.
+ */
+export const hostCopyDelayMs = 100;
 /** How long a save runs before the view shows it as running. */
 export const savingShownAfterMs = 100;
 /**
@@ -73,6 +79,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private autoSaveTimer: ReturnType<typeof setTimeout> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private journalTimer: ReturnType<typeof setTimeout> | undefined;
+  private hostCopyTimer: ReturnType<typeof setTimeout> | undefined;
   private baseTimer: ReturnType<typeof setTimeout> | undefined;
   private savingTimer: ReturnType<typeof setTimeout> | undefined;
   /**
@@ -206,6 +213,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this.armAutoSave();
     this.retryIfFailed();
     this.scheduleJournal();
+    this.scheduleHostCopy();
     if (!wasDirty) {
       this.prepareForExit();
       this.notifyListeners();
@@ -445,13 +453,27 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this.journalTimer = setTimeout(() => this.journalNow(), journalDelayMs);
   }
 
+  /** The host's copy gets the text at most `hostCopyDelayMs` after a change, however long the typing goes on. */
+  private scheduleHostCopy(): void {
+    if (!this.options.journal || this.hostCopyTimer !== undefined) return;
+    this.hostCopyTimer = setTimeout(() => {
+      this.hostCopyTimer = undefined;
+      const document = this._document;
+      if (this.options.journal && document && this._dirty) this.options.journal.putOnHost(this.journalEntry(document));
+    }, hostCopyDelayMs);
+  }
+
+  private journalEntry(document: Document): JournalEntry {
+    return { path: slashes(document.filePath), title: this.rescueName(document), baseText: this._baseText, text: this._text };
+  }
+
   /** Copies the unsaved text into the browser's storage now (the host went away, the page hides). */
   journalNow(): void {
     clearTimeout(this.journalTimer);
     this.journalTimer = undefined;
     const document = this._document;
     if (!this.options.journal || !document || !this._dirty) return;
-    const entry = { path: slashes(document.filePath), title: this.rescueName(document), baseText: this._baseText, text: this._text };
+    const entry = this.journalEntry(document);
     const last = this.journaled;
     if (last !== null && last.path === entry.path && last.title === entry.title && last.baseText === entry.baseText && last.text === entry.text) return;
     this.options.journal.put(entry);
@@ -488,11 +510,13 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     clearTimeout(this.autoSaveTimer);
     clearTimeout(this.retryTimer);
     clearTimeout(this.journalTimer);
+    clearTimeout(this.hostCopyTimer);
     clearTimeout(this.baseTimer);
     clearTimeout(this.savingTimer);
     this.autoSaveTimer = undefined;
     this.retryTimer = undefined;
     this.journalTimer = undefined;
+    this.hostCopyTimer = undefined;
     this.baseTimer = undefined;
     this.savingTimer = undefined;
   }

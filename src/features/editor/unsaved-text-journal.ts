@@ -161,6 +161,15 @@ export class UnsavedTextJournal {
   }
 
   /**
+   * Hands the entry to the host's copy only, at once. A host killed a moment after the writer
+   * typed, and started again on another address (where this browser's copy cannot be seen),
+   * still has the text; the browser's sealed copy follows at its own pace.
+   */
+  putOnHost(entry: JournalEntry): void {
+    this.hostCopy?.put(entry);
+  }
+
+  /**
    * Keeps the entry. One too large for the browser's storage, or refused by it, is kept by the
    * host's copy only, and the browser's older entry for the path goes, so that a stale text is
    * never offered from there; a full or unavailable storage is logged, nothing more can be done.

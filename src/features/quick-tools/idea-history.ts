@@ -6,8 +6,7 @@
 import { isJsonObject, jsonField, type JsonObject, type WrongJsonType } from '../../base/json-fields';
 import { trimUnicode } from '../../base/text';
 import { copyFileAside } from '../../core/file_system/keep-aside';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { isPlatformError } from '../../platform/errors';
+import { readCrashSafeText, type AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { formatIsoDateTime, parseIsoDateTime, type IsoDateTime } from '../../core/utils/time';
 import type { FileSystem } from '../../platform/types';
 import { newMemoId } from '../../services/memo/memo-records';
@@ -19,6 +18,7 @@ export const ideaHistoryFileName = 'idea_history.json';
 export const ideaHistoryLimit = 50;
 export const ideaHistoryFormatError = '历史存档格式不对，先当空历史用。';
 export const ideaHistoryReadError = '历史存档读不出来。旧记录还在文件里没动；再打开一次试试。';
+export const ideaHistoryBackupNote = '历史存档损坏，先用上一次保存的备份；损坏的文件会另存一份，需要时可以从那里找回。';
 export const ideaHistorySaveError = '历史没保存成功。再试一次；还不行就检查一下磁盘还有没有空间。';
 
 export interface IdeaHistoryEntry {
@@ -71,6 +71,30 @@ export function ideaEntryToJson(entry: IdeaHistoryEntry): Record<string, unknown
     usedTrend: entry.usedTrend,
     content: entry.content,
   };
+}
+
+/**
+ * The entries of a history file's text, or why it cannot be used: 'format' (no JSON object)
+ * or 'field' (a field of the wrong type). A file without entries is an empty history.
+ */
+function decodeIdeaHistory(text: string, now: IsoDateTime): IdeaHistoryEntry[] | 'format' | 'field' {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    // Not JSON at all: treated as a file of the wrong format.
+    return 'format';
+  }
+  if (!isJsonObject(decoded)) return 'format';
+  if (!Array.isArray(decoded.entries)) return [];
+  try {
+    return decoded.entries
+      .filter(isJsonObject)
+      .map((json) => ideaEntryFromJson(json, now))
+      .filter((entry) => trimUnicode(entry.content) !== '');
+  } catch {
+    return 'field';
+  }
 }
 
 export interface IdeaHistoryStoreOptions {
@@ -153,36 +177,42 @@ export class IdeaHistoryStore {
     this._lastError = null;
     this.unreadInPlace = false;
     const now = (this.options.clock ?? localNow)();
+    // The writer's own reader: a replace cut between its renames is undone first, so the last
+    // complete history is read instead of none (and the next save then keeps its entries).
+    let text: string | null;
+    try {
+      text = await readCrashSafeText(this.options.fs, this.path);
+    } catch {
+      this.failRead(ideaHistoryReadError);
+      return;
+    }
+    if (text === null) return;
+    const decoded = decodeIdeaHistory(text, now);
+    if (decoded !== 'format' && decoded !== 'field') {
+      this.list = decoded;
+      return;
+    }
+    // The file is damaged: it is kept aside before the next write. The previous save's copy
+    // is used when it reads; else the history starts empty and the records stay in the file.
+    const backup = await this.readBackup(now);
+    if (backup !== null) {
+      this.list = backup;
+      this.failRead(ideaHistoryBackupNote);
+      return;
+    }
+    this.failRead(decoded === 'format' ? ideaHistoryFormatError : ideaHistoryReadError);
+  }
+
+  private async readBackup(now: IsoDateTime): Promise<IdeaHistoryEntry[] | null> {
     let text: string;
     try {
-      text = await this.options.fs.readText(this.path);
-    } catch (error) {
-      if (isPlatformError(error, 'notFound')) return;
-      this.failRead(ideaHistoryReadError);
-      return;
-    }
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
+      text = await this.options.fs.readText(this.path + '.bak');
     } catch {
-      // Not JSON at all: treated as a file of the wrong format.
-      decoded = undefined;
+      // No previous save, or one that cannot be read either.
+      return null;
     }
-    if (!isJsonObject(decoded)) {
-      this.failRead(ideaHistoryFormatError);
-      return;
-    }
-    if (!Array.isArray(decoded.entries)) return;
-    try {
-      this.list = decoded.entries
-        .filter(isJsonObject)
-        .map((json) => ideaEntryFromJson(json, now))
-        .filter((entry) => trimUnicode(entry.content) !== '');
-    } catch {
-      // A field of the wrong type: the records stay in the file, untouched.
-      this.list = [];
-      this.failRead(ideaHistoryReadError);
-    }
+    const decoded = decodeIdeaHistory(text, now);
+    return decoded === 'format' || decoded === 'field' ? null : decoded;
   }
 
   private failRead(message: string): void {

@@ -213,6 +213,33 @@ describe('idea history', () => {
     expect(store.lastError).toBeNull();
   });
 
+  it('reads the last complete save after a replace cut between its renames, and the next save keeps its entries', async () => {
+    const { fs, path, store } = storeAt();
+    await store.add(entry('old'));
+    // The state a kill between the two renames leaves: the old text only in ".bak".
+    await fs.rename(path, `${path}.bak`);
+    await fs.writeText(`${path}.tmp`, '{"version":1,"entries":[{"id":"ne');
+    await store.load();
+    expect([store.entries.map((e) => e.id), store.lastError]).toEqual([['old'], null]);
+    await store.add(entry('new'));
+    await store.load();
+    expect(store.entries.map((e) => e.id)).toEqual(['new', 'old']);
+  });
+
+  it('uses the previous save when the file is damaged, says so and keeps the damaged file aside', async () => {
+    const { fs, path, store } = storeAt();
+    await store.add(entry('old'));
+    await store.add(entry('second'));
+    await fs.writeText(path, '{"entries": [');
+    await store.load();
+    expect(store.entries.map((e) => e.id)).toEqual(['old']);
+    expect(store.lastError).toBe('历史存档损坏，先用上一次保存的备份；损坏的文件会另存一份，需要时可以从那里找回。');
+    expect(await store.add(entry('third'))).toBe(true);
+    const aside = (await fs.list(temp.path)).map((e) => e.name).filter((name) => name.startsWith('idea_history.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(await fs.readText(`${temp.path}/${aside[0]}`)).toBe('{"entries": [');
+  });
+
   it('reports a failed save and keeps the change in memory', async () => {
     const { fs } = testPlatform(temp.path);
     await fs.writeText(`${temp.path}/file`, 'x');

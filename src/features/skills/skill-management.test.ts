@@ -21,7 +21,7 @@ async function setUp(skills: Record<string, string> = {}, overrides: Partial<Ski
   const { fs } = testPlatform(temp.path);
   const root = `${temp.path}/tessaro_skills`;
   await writeTree(root, skills);
-  const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
+  const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
   registry.initializeBuiltinSkills();
   const store = new SkillMarketplace({ fs, documentsDir: async () => temp.path });
   const loader = new SkillLoader({ fs, registry });
@@ -102,6 +102,12 @@ describe('skill management: groups, search and filters', () => {
   it('tells an empty custom group when nothing filters', async () => {
     const { model } = await setUp();
     expect([model.customNote, ids(model.customRows)]).toEqual(['还没有自定义 skill：装一个、蒸馏一个，或者从文件夹导入。', []]);
+  });
+
+  it('shows a folder whose SKILL.md does not load as a damaged row with its reason', async () => {
+    const { model } = await setUp({ 'good/SKILL.md': skillMd('好的', '能用'), 'torn/SKILL.md': '---\nname: 写了一半' });
+    expect(model.customRows.map((skill) => skill.id)).toEqual(['good']);
+    expect(model.damagedRows).toEqual([{ id: 'torn', text: expect.stringMatching(/^文件坏了，这个 skill 没有加载：.+。改好它的 SKILL\.md 后点「刷新」。$/) }]);
   });
 
   it('asks before turning the flow skill off and keeps it on without a yes; other skills ask nothing', async () => {

@@ -11,12 +11,15 @@ import type { PlazaDownloadDto, PlazaSkillDto } from '../../services/skills/plaz
 import type { PlazaSyncRecord } from '../../services/skills/plaza-sync-record';
 import { DynamicPromptSkill, flowSkillId, type SkillAction } from '../../services/skills/skill-actions';
 import type { SkillFolderExportOutcome, SkillFolderImportOutcome } from '../../services/skills/skill-folder-transfer';
+import type { DamagedSkill } from '../../services/skills/skill-action-service';
 import type { SkillRefreshResult } from '../../services/skills/skill-loader';
 import { skillMainFile } from '../../services/skills/skill-marketplace';
 
 export interface SkillRegistryPort extends Listenable {
   systemGroupSkills(): SkillAction[];
   customGroupSkills(): SkillAction[];
+  /** The skill folders that could not be loaded, with why. */
+  damagedSkills(): readonly DamagedSkill[];
   enabledSkills(): SkillAction[];
   customSkills(): SkillAction[];
   isSkillEnabled(id: string): boolean;
@@ -66,6 +69,11 @@ export interface SkillManagementDeps {
 
 export type SkillEnabledFilter = 'on' | 'off' | null;
 
+/** What a skill row says of a folder whose files could not be loaded. */
+export function damagedSkillText(reason: string): string {
+  return `文件坏了，这个 skill 没有加载：${reason}。改好它的 SKILL.md 后点「刷新」。`;
+}
+
 export const flowSkillWarning = '⚠️ 关闭后 AI 能力会明显下降，这是核心引擎';
 
 export class SkillManagementModel extends ChangeNotifier {
@@ -108,6 +116,11 @@ export class SkillManagementModel extends ChangeNotifier {
 
   get customRows(): SkillAction[] {
     return this.visible(this.deps.skills.customGroupSkills());
+  }
+
+  /** The skill folders that could not be loaded, each with what the author reads about it. */
+  get damagedRows(): Array<{ id: string; text: string }> {
+    return this.deps.skills.damagedSkills().map(({ id, reason }) => ({ id, text: damagedSkillText(reason) }));
   }
 
   isEnabled(id: string): boolean {

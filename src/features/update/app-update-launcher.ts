@@ -34,6 +34,11 @@ export class AppUpdateLauncher {
     };
   }
 
+  /** A new update service, as each run gets one. */
+  service(): Promise<AppUpdateService> {
+    return this.options.newService();
+  }
+
   /** Runs the flow once; completes when it has ended. Never fails. */
   async run(): Promise<void> {
     const present = this.presenter;
@@ -42,7 +47,7 @@ export class AppUpdateLauncher {
       return;
     }
     try {
-      const [{ runAppUpdateFlow }, presenter, service] = await Promise.all([import('./update-flow'), present(), this.options.newService()]);
+      const [{ runAppUpdateFlow }, presenter, service] = await Promise.all([import('./update-flow'), present(), this.service()]);
       await runAppUpdateFlow(presenter.context, {
         service,
         dialogs: presenter.dialogs,

@@ -75,6 +75,19 @@ it('sends window errors and rejections to the host once each, and beacons what c
   expect(service.reports.map((r) => r.source)).toEqual(['window', 'unhandledrejection']);
 });
 
+it('clips a long message and stack before sending, so that the report fits the host\'s limit and the beacon\'s', async () => {
+  const bodies: string[] = [];
+  const service = new CrashLogService({ target: new EventTarget(), fetch: async (_url, init) => (bodies.push(String(init?.body)), new Response(null, { status: 204 })) });
+  const huge = new Error('错'.repeat(300_000));
+  huge.stack = `Error: 长\n${'    at frame (x.ts:1)\n'.repeat(20_000)}`;
+  service.handleUncaught(huge, huge.stack);
+  await flush();
+  const [sent] = bodies.map((body) => JSON.parse(body) as CrashReport);
+  expect(sent!.message).toBe(`${'错'.repeat(2_000)}…（已截断）`);
+  expect(sent!.stack).toBe(`${huge.stack.slice(0, 20_000)}\n…（堆栈过长已截断）`);
+  expect(new TextEncoder().encode(bodies[0]).length).toBeLessThan(64 * 1024);
+});
+
 it('receives the failures of change-notifier listeners', async () => {
   const service = new CrashLogService({ target: new EventTarget(), fetch: async () => new Response(null) });
   service.install();

@@ -9,7 +9,7 @@ import { log } from '../../base/log';
 import { setListenerErrorReporter } from '../../base/change-notifier';
 import { SESSION_FIELD, SESSION_HEADER, storedSessionToken } from '../../platform/bridge/session';
 import { crashErrorTypeName } from './crash-error-type';
-import { redactSecrets } from './crash-log-text';
+import { clip, contextLimit, longStackSuffix, messageLimit, redactSecrets, stackLimit, typeLimit } from './crash-log-text';
 
 export interface CrashReport {
   /** Where the error was caught: "window", "unhandledrejection", "react", "listener", "startup". */
@@ -89,9 +89,11 @@ export class CrashLogService {
   /** Records an uncaught error. Never throws. */
   handleUncaught(error: unknown, stack?: string | null, source = 'zone', context?: string | null): void {
     try {
-      const report: CrashReport = { source, message: errorText(error), errorType: crashErrorTypeName(error), aiGenerating: this.aiGeneratingNow() };
-      if (stack) report.stack = stack;
-      if (context) report.context = context;
+      // Clipped as the log keeps them, before sending: the host refuses a body past its limit,
+      // and the beacon on page close carries less still.
+      const report: CrashReport = { source, message: clip(errorText(error), messageLimit), errorType: clip(crashErrorTypeName(error), typeLimit), aiGenerating: this.aiGeneratingNow() };
+      if (stack) report.stack = clip(stack, stackLimit, longStackSuffix);
+      if (context) report.context = clip(context, contextLimit);
       this._reports.push(report);
       if (this._reports.length > keptReports) this._reports.shift();
       log('[tessaro]', '未捕获的错误（', source, '）：', redactSecrets(report.message));

@@ -16,6 +16,10 @@ export const crashLogNotice = '说明: 只记异常与堆栈，不含小说正�
 const versionNote =
   '应用版本取安装包清单里的发布版本，Windows 安装包和文件版本用的也是它；构建号是 Android 的版本号，桌面安装包不带构建后缀。';
 
+/** The first and the last line of every whole crash log. */
+export const crashLogStartLine = '===== Tessaro 崩溃日志 =====';
+export const crashLogEndLine = '===== 记录结束 =====';
+
 export const clipSuffix = '…（已截断）';
 export const longStackSuffix = '\n…（堆栈过长已截断）';
 export const noStackText = '（没有拿到堆栈）';
@@ -141,7 +145,7 @@ export function buildCrashLogText(epochMs: number, facts: CrashLogFacts, input: 
   const context = trimUnicode(clip(redactSecrets(input.context ?? ''), contextLimit));
   const ai = input.aiGenerating === null ? '未知' : input.aiGenerating ? '是（正在流式生成 / AI 调用）' : '否';
   const lines = [
-    '===== Tessaro 崩溃日志 =====',
+    crashLogStartLine,
     crashLogNotice,
     `格式版本: ${crashLogFormatVersion}`,
     `时间(北京时间): ${formatCrashLogTime(epochMs)}`,
@@ -161,7 +165,7 @@ export function buildCrashLogText(epochMs: number, facts: CrashLogFacts, input: 
     '----- 堆栈 -----',
     trimUnicode(stack) === '' ? noStackText : stack,
     '----- 堆栈结束 -----',
-    '===== 记录结束 =====',
+    crashLogEndLine,
   ];
   return lines.map((line) => `${line}\n`).join('');
 }

@@ -64,6 +64,27 @@ describe('the diagnostics log', () => {
     expect(await fs().exists(collector.eventsFilePath)).toBe(false);
   });
 
+  it('starts an append after a torn last line on a line of its own, and skips a line that is no UTF-8 in export and purge', async () => {
+    const clock = { now: micros('2025-03-20T12:00:00Z') };
+    await fs().makeDirectory(`${temp.path}/diagnostics`);
+    const fresh = '{"type":"app_start","fields":{"feature":"app_start"},"timestamp":"2025-03-19T12:00:01.000Z"}';
+    const bad = new Uint8Array([...new TextEncoder().encode('{"type":"x","fields":{"data":"'), 0xff, 0xfe, ...new TextEncoder().encode('"}}\n')]);
+    const file = `${temp.path}/diagnostics/events.jsonl`;
+    await fs().writeBytes(file, new Uint8Array([...new TextEncoder().encode(`${fresh}\n`), ...bad, ...new TextEncoder().encode('{"type":"app_st')]));
+    // A new run's collector appends after the torn tail.
+    const collector = collectorAt(clock);
+    await collector.record(new DiagnosticEvent('update_check', { feature: 'update', data: '签名不符' }));
+    await collector.record(new DiagnosticEvent('update_check', { feature: 'update', data: '第二条' }));
+    const read = await collector.read();
+    expect(read.events.map((event) => event.fields.data ?? event.type)).toEqual(['app_start', '签名不符', '第二条']);
+    expect(read.skippedLines).toBe(2);
+    expect((await collector.export()).length).toBe(3);
+    await collector.purgeExpired();
+    const kept = await lines(collector);
+    expect(kept[0]).toBe(fresh);
+    expect(kept.slice(1).map((line) => (line === '' ? '' : (JSON.parse(line) as { fields: { data: string } }).fields.data))).toEqual(['签名不符', '第二条', '']);
+  });
+
   it('exports an empty log as four header lines, an empty line and []', async () => {
     const collector = collectorAt({ now: 0n });
     const date = new Date(2025, 11, 31, 23, 30, 5);

@@ -5,12 +5,13 @@
 // does not decode (a tail torn by a kill) is skipped and counted instead of breaking the log.
 
 import { log } from '../../base/log';
-import { AtomicFileStore, readCrashSafeText } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore, readCrashSafeBytes } from '../../core/file_system/atomic-file-store';
 import { formatUtcMicros, nowEpochMicros, parseIsoDateTime, two } from '../../core/utils/time';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { appVersion } from '../startup/app-version';
 
+const newline = 0x0a;
 const deniedFields: ReadonlySet<string> = new Set(['authorization', 'api_key', 'token', 'secret', 'password', 'manuscript_content', 'content', 'text']);
 const allowedFields: ReadonlySet<string> = new Set([
   'app_version', 'os', 'os_version', 'locale', 'endpoint', 'latency_ms', 'model_id', 'provider',
@@ -86,6 +87,8 @@ export class DiagnosticCollector {
   private readonly clock: () => bigint;
   private readonly writer: AtomicFileStore;
   private tail: Promise<unknown> = Promise.resolve();
+  /** Whether the file ends with a whole line; null until looked at, and after a failed append. */
+  private endsOnFreshLine: boolean | null = null;
 
   constructor(options: DiagnosticCollectorOptions) {
     this.fs = options.fs;
@@ -108,7 +111,12 @@ export class DiagnosticCollector {
     return this.queued(async () => {
       await this.fs.makeDirectory(this.directory);
       const line = JSON.stringify(event.sanitized().toJson(this.clock));
-      await this.fs.appendText(this.eventsFilePath, `${line}\n`, { flush: true });
+      // A last line torn by a kill is ended first, so that it cannot swallow this event.
+      this.endsOnFreshLine ??= await this.fileEndsOnFreshLine();
+      const text = this.endsOnFreshLine ? `${line}\n` : `\n${line}\n`;
+      this.endsOnFreshLine = null;
+      await this.fs.appendText(this.eventsFilePath, text, { flush: true });
+      this.endsOnFreshLine = true;
     });
   }
 
@@ -146,17 +154,29 @@ export class DiagnosticCollector {
     });
   }
 
+  private async fileEndsOnFreshLine(): Promise<boolean> {
+    const bytes = await readCrashSafeBytes(this.fs, this.eventsFilePath);
+    return bytes === null || bytes.length === 0 || bytes[bytes.length - 1] === newline;
+  }
+
   private async readNow(): Promise<DiagnosticsRead> {
-    const text = await readCrashSafeText(this.fs, this.eventsFilePath);
-    if (text === null) return { events: [], skippedLines: 0 };
+    // Bytes, decoded line by line: one line that is no UTF-8 is skipped like a torn one.
+    const bytes = await readCrashSafeBytes(this.fs, this.eventsFilePath);
+    if (bytes === null) return { events: [], skippedLines: 0 };
     const events: DiagnosticEvent[] = [];
     let skippedLines = 0;
-    for (const line of text.split('\n')) {
-      if (line.trim() === '') continue;
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    for (let start = 0; start < bytes.length; ) {
+      let end = bytes.indexOf(newline, start);
+      if (end < 0) end = bytes.length;
+      const raw = bytes.subarray(start, end);
+      start = end + 1;
       try {
+        const line = decoder.decode(raw);
+        if (line.trim() === '') continue;
         events.push(DiagnosticEvent.fromJson(JSON.parse(line)));
       } catch {
-        // A torn or foreign line: counted and left out, the other events still read.
+        // A torn, undecodable or foreign line: counted and left out, the other events still read.
         skippedLines++;
       }
     }

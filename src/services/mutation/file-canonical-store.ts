@@ -8,7 +8,7 @@
 // Refusals are `Result` failures; faults of the file system itself (a file that cannot be
 // read) are not refusals and reach the caller as exceptions.
 
-import { interruptedReplaceBackup, type AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { interruptedReplaceBackup, recoverInterruptedReplace, type AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { compareCodeUnits } from '../../base/text';
 import { Result } from '../../core/errors/result';
 import { joinHostPath } from '../../core/utils/fs-path';
@@ -177,6 +177,16 @@ export class FileCanonicalStore {
       }
     }
     return Result.success({ writtenPaths, committedAt: nowEpochMicros(), contentHashes, revisions });
+  }
+
+  /**
+   * Undoes a crash-safe replace of the file that a kill cut between its two renames, so that
+   * its previous text is under its name again; answers whether it did. A refused path, or
+   * one with nothing to undo, is left alone.
+   */
+  async recoverInterruptedWrite(path: string): Promise<boolean> {
+    const normalised = await this.guarded(path);
+    return normalised === undefined ? false : recoverInterruptedReplace(this.fs, joinHostPath(this.root, normalised));
   }
 
   /**

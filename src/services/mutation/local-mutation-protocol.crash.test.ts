@@ -39,9 +39,10 @@ async function textAsTheWriterLeftIt(fs: FileSystem, file: string): Promise<stri
   return fs.readText(backup ?? file);
 }
 
-async function expectEachFileIsPreviousOrNext(fs: FileSystem, root: string, states: Map<string, { previous: string; next: string }>, when: string): Promise<void> {
+async function expectEachFileIsPreviousOrNext(fs: FileSystem, root: string, states: Map<string, { previous: string; next: string }>, when: string, underItsName = false): Promise<void> {
   for (const [path, { previous, next }] of states) {
-    const text = await textAsTheWriterLeftIt(fs, `${root}/${path}`);
+    const file = `${root}/${path}`;
+    const text = underItsName ? await fs.readText(file) : await textAsTheWriterLeftIt(fs, file);
     expect([previous, next], `${when}: ${path} holds ${text.length} characters starting ${JSON.stringify(text.slice(0, 12))}`).toContain(text);
   }
 }
@@ -75,7 +76,8 @@ it('leaves every protected file at its previous or new text and the journal whol
           if (!result.isSuccess) expect(result.error.message, when).toBe(`UNRESOLVED_RECOVERY: intent ${open.id} abandoned at base; retry commit`);
         }
         expect(await journal.readUnresolvedIntents(), when).toEqual([]);
-        await expectEachFileIsPreviousOrNext(fs, root, states, `${when}, after reconciling`);
+        // Reconciling puts a file cut between its renames back under its name.
+        await expectEachFileIsPreviousOrNext(fs, root, states, `${when}, after reconciling`, true);
 
         // The novel still takes protected writes, and its journal verifies from first line to last.
         for (const step of [kill * 2, kill * 2 + 1]) {

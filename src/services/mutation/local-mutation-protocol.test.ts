@@ -345,6 +345,22 @@ describe('the crash table', () => {
       expect(await journal.readUnresolvedIntents()).toEqual([]);
       expect(journalChainProblems(await fs.readText(journal.filePath))).toEqual([]);
     });
+
+    it('puts the file back under its name when a kill cut the write between its renames', async () => {
+      const target = makeTarget();
+      const file = `${root}/${target.path}`;
+      await fs.writeText(file, target.old);
+      const command = await approved(target.change);
+      faults.write = 'beforeWrite';
+      await expect(protocol.commit(command)).rejects.toThrow();
+      // What a kill between the writer's two renames leaves: the old text only in ".bak".
+      await fs.rename(file, `${file}.bak`);
+      await fs.writeText(`${file}.tmp`, target.next);
+      expect(failureOf(await protocol.commit(command)).code).toBe('UNRESOLVED_RECOVERY');
+      expect(await read(target.path)).toBe(target.old);
+      value(await protocol.commit(command));
+      expect(await read(target.path)).toBe(target.next);
+    });
   });
 
   it('abandons an intent on a target that cannot be read, even when its write went through, and the retry writes again', async () => {

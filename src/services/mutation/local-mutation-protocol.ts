@@ -258,6 +258,9 @@ export class LocalMutationProtocol implements MutationProtocol {
 
   /** Settles an intent left by an interrupted commit with the same key: completed, abandoned at base, or frozen. */
   private async reconcile(command: CommitCommand, intent: CommitIntent, journal: LocalMutationJournal, store: FileCanonicalStore): Promise<Result<CommitReceipt>> {
+    // A write cut between its renames left the file under no name: its previous text goes back
+    // first, so that the file is there again whatever the outcome.
+    await store.recoverInterruptedWrite(intent.targetPath);
     const read = await store.read(intent.targetPath);
     // An envelope reads as the hash of its payload, while the intent holds the hash of the
     // whole text meant to be written; the raw text's hash tells a completed envelope write.

@@ -20,7 +20,7 @@ function setUp({ documents = async () => temp.path }: { documents?: () => Promis
     documentsDir: documents,
     store,
     skillsFolder: async () => skills,
-    newEnablePrefs: () => new SkillEnablePrefs({ documentsDir: async () => temp.path, store }),
+    newEnablePrefs: () => new SkillEnablePrefs({ fs, documentsDir: async () => temp.path, store }),
   });
   const file = `${temp.path}/tessaro_data/quick_tool_skills.json`;
   return { fs, binding, skills, file };

@@ -12,7 +12,7 @@ const temp = useTempDir();
 
 function setUp(documentsDir?: () => Promise<string>) {
   const { fs } = testPlatform(temp.path);
-  const prefs = () => new SkillEnablePrefs({ documentsDir: documentsDir ?? (async () => temp.path), store: new AtomicFileStore({ fs }) });
+  const prefs = () => new SkillEnablePrefs({ fs, documentsDir: documentsDir ?? (async () => temp.path), store: new AtomicFileStore({ fs }) });
   const registry = new SkillActionService({ enablePrefs: prefs() });
   const resources = new SkillResourceLoader({ fs });
   const folder = (id: string, name = id, description = '') => new DynamicPromptSkill({ id, name, description, body: `${id} 正文` }, `${temp.path}/${id}`, resources);

@@ -10,6 +10,13 @@ import type { SkillEnablePrefs } from './skill-enable-prefs';
 /** The built-in flow skill and the two preinstalled folder skills. */
 const systemGroupIds: ReadonlySet<string> = new Set([flowSkillId, 'skill-create-optimize', 'ai_1790320269975']);
 
+/** A skill folder whose files could not be loaded, and why (shown in the skill list). */
+export interface DamagedSkill {
+  /** The folder's name. */
+  readonly id: string;
+  readonly reason: string;
+}
+
 export interface SkillActionServiceOptions {
   readonly enablePrefs: SkillEnablePrefs;
 }
@@ -17,6 +24,7 @@ export interface SkillActionServiceOptions {
 export class SkillActionService extends ChangeNotifier {
   private readonly skills = new Map<string, SkillAction>();
   private readonly prefs: SkillEnablePrefs;
+  private damaged: readonly DamagedSkill[] = [];
 
   constructor(options: SkillActionServiceOptions) {
     super();
@@ -39,6 +47,18 @@ export class SkillActionService extends ChangeNotifier {
   /** Removes the skill; notifies only when one was there. */
   unregisterSkill(id: string): void {
     if (this.skills.delete(id)) this.notifyListeners();
+  }
+
+  /** The folders the last scan could not load, in listing order. */
+  damagedSkills(): readonly DamagedSkill[] {
+    return this.damaged;
+  }
+
+  /** Replaces the folders that could not be loaded; the loader sets them with each scan. */
+  setDamagedSkills(damaged: readonly DamagedSkill[]): void {
+    if (damaged.length === 0 && this.damaged.length === 0) return;
+    this.damaged = [...damaged];
+    this.notifyListeners();
   }
 
   /** Exact id lookup, enabled or not. */

@@ -8,14 +8,19 @@ import { log } from '../../base/log';
 import { encodeOrderedObject } from '../../base/ordered-json';
 import { compareCodeUnits, trimUnicode } from '../../base/text';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { readRecordKeepingDamaged, type DamagedFileNotices } from '../../core/file_system/damaged-files';
+import type { FileSystem } from '../../platform/types';
 import { joinHostPath } from '../../core/utils/fs-path';
 
 export const skillEnablePrefsFileName = 'skill_enable_prefs.json';
 
 export interface SkillEnablePrefsOptions {
+  readonly fs: FileSystem;
   /** The application documents folder; may fail, and then the switches live in memory only. */
   readonly documentsDir: () => Promise<string>;
   readonly store: AtomicFileStore;
+  /** Where the author hears of a switch file that could not be read. */
+  readonly damagedFiles?: DamagedFileNotices | undefined;
 }
 
 const area = 'SkillEnablePrefs:';
@@ -89,20 +94,18 @@ export class SkillEnablePrefs {
   private async read(): Promise<void> {
     const path = await this.path();
     if (path === null) return;
-    let json: unknown;
-    try {
-      const text = await this.options.store.readString(path);
-      if (text === null || trimUnicode(text) === '') return;
-      json = JSON.parse(text);
-    } catch (error) {
-      log(area, '读取失败，按默认（全部启用）处理 — ', error);
-      return;
-    }
-    if (!isJsonObject(json) || !isJsonObject(json['skills'])) return;
-    // Integer-like ids would come first in a plain object's key order; the order does not
-    // matter here, only the values, which overrule any switch set before the file was read.
-    for (const [id, value] of Object.entries(json['skills'])) {
-      if (typeof value === 'boolean') this.switches.set(id, value);
-    }
+    // A damaged file is kept aside and told; the previous save's switches stand in, else all are on.
+    const stored = await readRecordKeepingDamaged(this.options.fs, path, { decode: decodeSwitches, notices: this.options.damagedFiles });
+    // The stored values overrule any switch set before the file was read.
+    for (const [id, value] of stored ?? []) this.switches.set(id, value);
   }
+}
+
+/** The switches of a file's text; an empty text has none. Throws for a damaged text. */
+function decodeSwitches(text: string): Array<[string, boolean]> {
+  if (trimUnicode(text) === '') return [];
+  const json: unknown = JSON.parse(text);
+  if (!isJsonObject(json) || !isJsonObject(json['skills'])) throw new TypeError(`${skillEnablePrefsFileName}: no "skills" object`);
+  // Integer-like ids would come first in a plain object's key order; the order does not matter here, only the values.
+  return Object.entries(json['skills']).filter((entry): entry is [string, boolean] => typeof entry[1] === 'boolean');
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { bundledSkills } from './bundled/bundled-skills';
 import type { DynamicPromptSkill} from './skill-actions';
@@ -16,7 +17,7 @@ const temp = useTempDir();
 
 function setUp() {
   const { fs } = testPlatform(temp.path);
-  const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
+  const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
   registry.initializeBuiltinSkills();
   const loader = new SkillLoader({ fs, registry });
   const market = new SkillMarketplace({ fs, documentsDir: async () => temp.path });
@@ -42,6 +43,30 @@ describe('SkillLoader', () => {
     });
     expect(await loader.loadAll(root)).toBe(2);
     expect(ids().sort()).toEqual(['a', 'w']);
+  });
+
+  it('lists a folder that does not load with its reason, keeps a damaged SKILL.md aside once and tells the author', async () => {
+    const { fs, registry, root } = setUp();
+    const notices = new DamagedFileNotices();
+    const loader = new SkillLoader({ fs, registry, damagedFiles: notices });
+    await writeTree(root, { 'a/SKILL.md': '# 甲', 'torn/SKILL.md': '---\nname: 写了一半', 'x/SKILL.md': '# 越权', 'x/manifest.yaml': 'requires:\n  - canon.admin\n' });
+    await fs.makeDirectory(`${root}/bytes`);
+    await fs.writeBytes(`${root}/bytes/SKILL.md`, new Uint8Array([0x23, 0x20, 0xff, 0xfe]));
+    expect(await loader.loadAll(root)).toBe(1);
+    expect(registry.damagedSkills().map((skill) => skill.id).sort()).toEqual(['bytes', 'torn', 'x']);
+    expect(registry.damagedSkills().every((skill) => skill.reason !== '')).toBe(true);
+    expect(registry.damagedSkills().find((skill) => skill.id === 'x')!.reason).toContain('manifest.yaml');
+    await loader.refresh(root);
+    const tree = await treeOf(root);
+    const asides = Object.keys(tree).filter((path) => path.includes('SKILL.md.corrupt-')).sort();
+    expect(asides.map((path) => path.split('/')[0])).toEqual(['bytes', 'torn']);
+    expect(tree[asides[1]!]).toBe('---\nname: 写了一半');
+    expect(notices.take()).toEqual([expect.stringContaining('「SKILL.md」已损坏'), expect.stringContaining('「SKILL.md」已损坏')]);
+    // Mended, it loads and leaves the list of damaged folders.
+    await writeTree(root, { 'torn/SKILL.md': '# 修好了' });
+    await loader.reloadSingle('torn');
+    expect(registry.damagedSkills().map((skill) => skill.id).sort()).toEqual(['bytes', 'x']);
+    expect(registry.getSkill('torn')).not.toBeNull();
   });
 
   it('sums up each refresh', async () => {

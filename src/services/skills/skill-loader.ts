@@ -7,8 +7,11 @@ import type { Disposer } from '../../base/disposables';
 import { trimUnicode } from '../../base/text';
 import { joinHostPath } from '../../core/utils/fs-path';
 import type { FileSystem } from '../../platform/types';
+import { log } from '../../base/log';
+import { errorDisplayText, errorText } from '../../core/errors/error-text';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { DynamicPromptSkill } from './skill-actions';
-import type { SkillActionService } from './skill-action-service';
+import type { DamagedSkill, SkillActionService } from './skill-action-service';
 import { parsePermissions, SkillManifestParser } from './skill-manifest';
 import { listSkillFolders, writeViaTemporary, type SkillMarketplace } from './skill-marketplace';
 import { SkillResourceLoader } from './skill-resource-loader';
@@ -36,6 +39,14 @@ export class SkillRefreshResult {
 export interface SkillLoaderOptions {
   readonly fs: FileSystem;
   readonly registry: SkillActionService;
+  /** Where the author hears of a SKILL.md that could not be read. */
+  readonly damagedFiles?: DamagedFileNotices | undefined;
+}
+
+/** A scan of the skills folder: the skills by folder name, and the folders that failed. */
+interface Scan {
+  readonly skills: Map<string, DynamicPromptSkill>;
+  readonly damaged: DamagedSkill[];
 }
 
 function lastSegment(path: string): string {
@@ -47,6 +58,7 @@ export class SkillLoader {
   private readonly fs: FileSystem;
   private readonly registry: SkillActionService;
   private readonly resources: SkillResourceLoader;
+  private readonly damagedFiles: DamagedFileNotices | undefined;
   private root: string | null = null;
   private knownIds: string[] = [];
   private subscription: Disposer | null = null;
@@ -55,13 +67,15 @@ export class SkillLoader {
     this.fs = options.fs;
     this.registry = options.registry;
     this.resources = new SkillResourceLoader({ fs: options.fs });
+    this.damagedFiles = options.damagedFiles;
   }
 
   /** Registers every loadable skill of the folder; unregisters nothing. Answers how many were found; fails when the folder cannot be listed. */
   async loadAll(rootFolder: string): Promise<number> {
     this.root = rootFolder;
-    const found = await this.scan(rootFolder);
+    const { skills: found, damaged } = await this.scan(rootFolder);
     for (const skill of found.values()) this.registry.registerSkill(skill);
+    this.registry.setDamagedSkills(damaged);
     this.knownIds = [...found.keys()];
     return found.size;
   }
@@ -69,7 +83,8 @@ export class SkillLoader {
   /** Registers what is there and unregisters what vanished since the last scan. */
   async refresh(rootFolder: string): Promise<SkillRefreshResult> {
     this.root = rootFolder;
-    const found = await this.scan(rootFolder);
+    const { skills: found, damaged } = await this.scan(rootFolder);
+    this.registry.setDamagedSkills(damaged);
     let added = 0;
     let reloaded = 0;
     for (const [name, skill] of found) {
@@ -96,34 +111,72 @@ export class SkillLoader {
     this.registry.unregisterSkill(id);
   }
 
-  /** Loads one folder of the current root and registers it; nothing before the first scan, nothing for a missing or failing folder. */
+  /** Loads one folder of the current root and registers it; nothing before the first scan, nothing for a missing folder; a failing one is listed as damaged. */
   async reloadSingle(id: string): Promise<void> {
     if (this.root === null) return;
+    const others = this.registry.damagedSkills().filter((skill) => skill.id !== id);
+    const folder = joinHostPath(this.root, id);
     try {
-      const skill = await this.loadSingleDir(joinHostPath(this.root, id));
+      const skill = await this.loadSingleDir(folder);
       if (skill !== null) this.registry.registerSkill(skill);
-    } catch {
-      // A folder that cannot be loaded is simply not registered.
+      this.registry.setDamagedSkills(others);
+    } catch (error) {
+      this.registry.setDamagedSkills([...others, await this.damagedSkill(id, folder, error)]);
     }
   }
 
-  /** The loadable skills of the folder by folder name, in listing order. Fails when the folder cannot be listed. */
-  private async scan(rootFolder: string): Promise<Map<string, DynamicPromptSkill>> {
+  /** The loadable skills of the folder by folder name, in listing order, and the folders that failed. Fails when the folder cannot be listed. */
+  private async scan(rootFolder: string): Promise<Scan> {
     const found = new Map<string, DynamicPromptSkill>();
-    if (!(await this.fs.exists(rootFolder))) return found;
+    const damaged: DamagedSkill[] = [];
+    if (!(await this.fs.exists(rootFolder))) return { skills: found, damaged };
+    // A replace's staging and rollback folders hold SKILL.md files too, but are no skills.
     const folders = await listSkillFolders(this.fs, rootFolder);
     const skills = await Promise.all(
-      folders.map(async ({ path: folder }) => {
+      folders.map(async ({ name, path: folder }) => {
         try {
           return await this.loadSingleDir(folder);
-        } catch {
-          // Any fault of one folder (unreadable, not UTF-8, a format error, a bad permission) skips it.
-          return null;
+        } catch (error) {
+          // Any fault of one folder (unreadable, not UTF-8, a format error, a bad permission)
+          // skips it as a skill; the list shows it with its reason.
+          return this.damagedSkill(name, folder, error);
         }
       }),
     );
-    for (const skill of skills) if (skill !== null) found.set(skill.id, skill);
-    return found;
+    for (const skill of skills) {
+      if (skill instanceof DynamicPromptSkill) found.set(skill.id, skill);
+      else if (skill !== null) damaged.push(skill);
+    }
+    return { skills: found, damaged };
+  }
+
+  /**
+   * The damaged folder as the list shows it. A SKILL.md that cannot be read or parsed is
+   * copied aside once (a copy of the same bytes is not made again) and the author told.
+   */
+  private async damagedSkill(id: string, folder: string, error: unknown): Promise<DamagedSkill> {
+    const reason = errorDisplayText(error);
+    const main = joinHostPath(folder, skillMainFileName);
+    // Only a file with something in it is worth a copy: an emptied one holds nothing to recover.
+    const size = await this.fs.stat(main).then((stat) => stat.size, () => 0);
+    if (error instanceof NotTheMainFileError || size === 0) return { id, reason };
+    try {
+      const aside = (await this.existingAside(folder, main)) ?? (await keepDamagedFile(this.fs, main));
+      if (aside !== null) this.damagedFiles?.report(main, aside);
+    } catch (asideError) {
+      log('[skills] ', '没能把读不了的 SKILL.md 另存一份 — ', errorText(asideError));
+    }
+    return { id, reason };
+  }
+
+  /** A copy of the damaged SKILL.md already kept aside with the same bytes, or null. */
+  private async existingAside(folder: string, main: string): Promise<string | null> {
+    const asides = (await this.fs.list(folder)).filter((entry) => entry.name.startsWith(`${skillMainFileName}.corrupt-`)).map((entry) => joinHostPath(folder, entry.name));
+    if (asides.length === 0) return null;
+    const [current, ...copies] = await this.fs.readMany([main, ...asides]);
+    if (current === undefined || !current.ok) return null;
+    const index = copies.findIndex((copy) => copy.ok && sameBytes(copy.value, current.value));
+    return index < 0 ? null : asides[index]!;
   }
 
   /** The skill of one folder; null without SKILL.md; fails on an unreadable or invalid one. */
@@ -135,10 +188,32 @@ export class SkillLoader {
     // A skill's own files are read only where they really lie inside its folder, whatever links it holds.
     const manifest = SkillManifestParser.parse(await this.fs.readTextWithin(folder, main), lastSegment(folder));
     // A declaration outside the known permissions fails the folder; a valid one is not kept.
-    if (hasManifest) parsePermissions(await this.fs.readTextWithin(folder, manifestFile));
-    await this.resources.listReferences(folder);
+    if (hasManifest) {
+      try {
+        parsePermissions(await this.fs.readTextWithin(folder, manifestFile));
+      } catch (error) {
+        throw new NotTheMainFileError(`manifest.yaml：${errorDisplayText(error)}`);
+      }
+    }
+    await this.resources.listReferences(folder).catch((error: unknown) => {
+      throw new NotTheMainFileError(errorDisplayText(error));
+    });
     return new DynamicPromptSkill(manifest, folder, this.resources);
   }
+}
+
+const skillMainFileName = 'SKILL.md';
+
+/** A fault of a skill folder other than its SKILL.md (its manifest.yaml, its references). */
+class NotTheMainFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotTheMainFileError';
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 export interface BundledSkillSeedResult {

@@ -105,17 +105,19 @@ describe('SkillMarketplace files', () => {
     expect(await fs.readText(`${skills()}/s/docs/a.md`)).toBe('乙');
   });
 
-  it('lists installed folders, dotted ones included, and reads them sorted by name', async () => {
+  it('lists installed folders, dotted ones but a replace\'s working folders included, and reads them sorted by name', async () => {
     await writeTree(skills(), {
       'b/SKILL.md': '# 乙',
       'a/SKILL.md': '---\ntitle: 甲\ndescription: 第一\n---\n正文',
-      '.x.staging/SKILL.md': '# 丙',
+      '.x/SKILL.md': '# 丙',
+      '.y.staging/SKILL.md': '# 暂存',
+      '.rollback/SKILL.md': '# 回滚',
       'empty/SKILL.md': '  ',
       'none/readme.md': '',
     });
-    expect((await store().listInstalled(skills())).sort()).toEqual(['.x.staging', 'a', 'b', 'empty']);
+    expect((await store().listInstalled(skills())).sort()).toEqual(['.x', 'a', 'b', 'empty']);
     const entries = await store().readSkillsFrom(skills());
-    expect(entries.map((entry) => [entry.id, entry.name])).toEqual([['b', '乙'], ['.x.staging', '丙'], ['a', '甲']].sort((x, y) => (x[1]! < y[1]! ? -1 : 1)));
+    expect(entries.map((entry) => [entry.id, entry.name])).toEqual([['b', '乙'], ['.x', '丙'], ['a', '甲']].sort((x, y) => (x[1]! < y[1]! ? -1 : 1)));
     expect(entries.find((entry) => entry.id === 'a')?.toJson()).toEqual({
       id: 'a', name: '甲', description: '第一', author: '', version: 'null', category: 'local', download_url: '', tags: [], download_count: 0, builtin: false,
     });

@@ -15,6 +15,7 @@ import type { FileSystem } from '../../platform/types';
 import { PlazaSyncRecord, plazaSyncFileName } from './plaza-sync-record';
 import type { SkillInstallMetadata } from './skill-package';
 import { flowSkillId } from './skill-actions';
+import { finishCutSkillReplaces, isSkillWorkFolder, rollbackFolderOf, StagedSwap, stagingFolderOf } from './skill-folder-swap';
 import { SkillManifestParser } from './skill-manifest';
 
 // Package installs and their records are rare; their verifier loads with the first of them.
@@ -46,7 +47,7 @@ export async function listSkillFolders(fs: FileSystem, folder: string): Promise<
   const kinds = await Promise.all(
     entries.map((entry) => (entry.kind === 'link' ? quietly(fs.stat(joinHostPath(folder, entry.name)).then((stat) => stat.kind), 'other') : entry.kind)),
   );
-  return entries.filter((_, i) => kinds[i] === 'directory').map((entry) => ({ name: entry.name, path: joinHostPath(folder, entry.name) }));
+  return entries.filter((entry, i) => kinds[i] === 'directory' && !isSkillWorkFolder(entry.name)).map((entry) => ({ name: entry.name, path: joinHostPath(folder, entry.name) }));
 }
 
 /** One listed skill folder. */
@@ -188,6 +189,8 @@ export class SkillMarketplace {
   /** Lists the installed ids and copies in the missing community skills. Fails with the file system's error. */
   async initialize(): Promise<void> {
     const dir = await this.getInstallDir();
+    // A replace or package install cut by a kill is finished before anything lists the folder.
+    await finishCutSkillReplaces(this.fs, dir);
     this.installedIds.clear();
     for (const id of await this.listInstalled(dir)) this.installedIds.add(id);
     const source = this.options.communitySkillsFolder;
@@ -370,9 +373,9 @@ export class SkillMarketplace {
 
     const root = await this.getInstallDir();
     const target = joinHostPath(root, id);
-    const staging = joinHostPath(root, `.${id}.staging`);
-    const rollback = joinHostPath(joinHostPath(joinHostPath(root, '.rollback'), id), 'replace');
-    let deletingOld = false;
+    const staging = stagingFolderOf(root, id);
+    const rollback = rollbackFolderOf(root, id, 'replace');
+    const swap = new StagedSwap(this.fs, root, id, rollback);
     try {
       await this.fs.deleteTree(staging);
       await this.fs.makeDirectory(staging);
@@ -381,17 +384,10 @@ export class SkillMarketplace {
         await this.fs.makeDirectory(file.slice(0, file.lastIndexOf('/')));
         await this.fs.writeText(file, text, { flush: true });
       }
-      await this.fs.deleteTree(rollback);
-      if (await this.fs.exists(target)) {
-        await this.fs.makeDirectory(rollback.slice(0, rollback.lastIndexOf('/')));
-        await this.fs.copyTree(target, rollback);
-        deletingOld = true;
-        await this.fs.deleteTree(target);
-        deletingOld = false;
-      }
-      await this.fs.rename(staging, target);
+      await swap.run();
     } catch (error) {
-      await this.recoverReplace(target, staging, rollback, deletingOld);
+      await this.recoverReplace(target, staging, rollback, swap.oldFolderTouched);
+      await swap.clearMark();
       throw error;
     }
     this.notifyInstalled(id);

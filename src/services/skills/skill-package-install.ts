@@ -7,6 +7,7 @@
 import { joinHostPath } from '../../core/utils/fs-path';
 import { nowEpochMicros } from '../../core/utils/time';
 import type { FileSystem } from '../../platform/types';
+import { rollbackFolderOf, StagedSwap, stagingFolderOf } from './skill-folder-swap';
 import { SkillInstallMetadata, SkillManifestVerifier, SkillPackageManifest, SkillPermissionDiff, sha256Hex, type SkillInstallSource } from './skill-package';
 
 export const packageManifestFileName = 'manifest.json';
@@ -58,9 +59,9 @@ export async function installSkillPackage(target: SkillPackageTarget, pkg: Skill
   const id = target.checkedId(pkg.manifest.skillId);
   if (id === null || id !== pkg.manifest.skillId) return false;
   const folder = joinHostPath(skillsFolder, id);
-  const staging = joinHostPath(skillsFolder, `.${id}.staging`);
+  const staging = stagingFolderOf(skillsFolder, id);
+  let swap: StagedSwap | null = null;
   let rollback: string | null = null;
-  let targetDeleted = false;
   const previous = await readInstallMetadata(target, id);
   if (previous !== null && target.checkedId(previous.version) !== previous.version) {
     throw new SkillPackageRefusedError(
@@ -95,19 +96,15 @@ export async function installSkillPackage(target: SkillPackageTarget, pkg: Skill
     if (await fs.exists(folder)) {
       // A folder that did not come from a package (no readable record) is never replaced.
       if (previous === null) throw new Error('技能目录里已有同名文件夹，且不是技能包装的');
-      rollback = joinHostPath(joinHostPath(joinHostPath(skillsFolder, '.rollback'), id), previous.version);
-      await fs.deleteTree(rollback);
-      await fs.makeDirectory(rollback.slice(0, rollback.lastIndexOf('/')));
-      await fs.copyTree(folder, rollback);
-      targetDeleted = true;
-      await fs.deleteTree(folder);
+      rollback = rollbackFolderOf(skillsFolder, id, previous.version);
     }
-    await fs.rename(staging, folder);
-    targetDeleted = false;
+    swap = new StagedSwap(fs, skillsFolder, id, rollback);
+    await swap.run();
     target.notifyInstalled(id);
     return true;
   } catch {
-    await restore(fs, folder, staging, targetDeleted ? rollback : null);
+    await restore(fs, folder, staging, swap?.oldFolderTouched === true ? rollback : null);
+    await swap?.clearMark();
     return false;
   }
 }

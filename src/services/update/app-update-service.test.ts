@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
-import { newEd25519Key, testPlatform, useLoopbackServers, useTempDir, type LoopbackHandler } from '../../platform/node/testing';
+import { newEd25519Key, setFileModified, testPlatform, useLoopbackServers, useTempDir, type LoopbackHandler } from '../../platform/node/testing';
 import { buildUpdateSignaturePayload } from '../security/response-signature';
 import { AppUpdateCheck, updateOutcomeOf } from './app-update-check';
 import { AppUpdateException, AppUpdateService, type UpdateDiagnostic } from './app-update-service';
@@ -187,7 +187,6 @@ describe('AppUpdateService.download', () => {
     ['503', (res) => res.writeHead(503).end('<html>'), { message: '下载失败，请稍后再试。', status: 503 }],
     ['a redirect without location', (res) => res.writeHead(307).end(), { message: '服务器没有给出安装包的下载地址，请稍后再试。', status: 307 }],
     ['an empty body', (res) => res.writeHead(200).end(), { message: '下载到的安装包是空的，请稍后再试。', retryable: false }],
-    ['more bytes than the manifest says', (res) => res.writeHead(200).end(new Uint8Array([...packageBytes, 1, 2, 3])), { message: '安装包下载中断了，请稍后再试。', retryable: true }],
     ['a body cut off', (res) => {
       res.writeHead(200, { 'content-length': String(packageBytes.length) });
       res.write(packageBytes.subarray(0, 100), () => res.destroy());
@@ -250,6 +249,27 @@ describe('AppUpdateService.download', () => {
     expect(failure).toMatchObject({ message: `这个更新包的版本（${signed}）不比正在用的版本（${running}）新，为安全起见不下载也不安装。请到官方文档里的下载地址确认最新版本。`, retryable: false });
     expect(hops).toEqual([]);
     expect(await updates.hasVerifiedLocalCopy(check)).toBe(false);
+  });
+
+  it('refuses a body longer than the signed size as a digest mismatch, records it and keeps nothing', async () => {
+    const { origins } = await servers(redirecting(0, new Uint8Array([...packageBytes, 1, 2, 3])));
+    const { updates, events } = service(origins.api);
+    const failure = await updates.download(manifest(packageBytes)).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: '安装包校验失败（文件可能已损坏或被替换），已经删掉它、没有安装。请稍后重新下载。', retryable: false, status: null });
+    expect(events).toEqual([expect.stringMatching(new RegExp(`^sha256_mismatch platform=android version=1\\.3\\.0 request=r-1 expected=${sha(packageBytes)} actual=`))]);
+    expect((await readdir(`${temp.path}/updates`)).filter((name) => !name.startsWith('index'))).toEqual([]);
+  });
+
+  it('clears the partial files of downloads cut by a kill at the next check, but not one still being written', async () => {
+    const { origins } = await servers((_req, res) => void res.writeHead(404).end());
+    const folder = `${temp.path}/updates`;
+    await files().makeDirectory(folder);
+    await writeFile(`${folder}/.download-abc-123.part`, 'half');
+    await writeFile(`${folder}/.download-def-456.part`, 'running');
+    await writeFile(`${folder}/kept.apk`, 'PK');
+    await setFileModified(`${folder}/.download-abc-123.part`, Date.now() - 120_000);
+    await service(origins.api).updates.check();
+    expect((await readdir(folder)).sort()).toEqual(['.download-def-456.part', 'kept.apk']);
   });
 
   it('fails closed without a trusted key: nothing is requested', async () => {

@@ -87,6 +87,9 @@ function abbreviated(signature: string): string {
   return `${signature.slice(0, 16)}…`;
 }
 
+const partialDownloadPrefix = '.download-';
+const partialDownloadName = /^\.download-[0-9a-z]+-[0-9a-z]*\.part$/;
+
 function sameOrigin(a: URL, b: URL | null): boolean {
   return b !== null && b.host !== '' && a.protocol === b.protocol && a.hostname === b.hostname && a.port === b.port;
 }
@@ -141,6 +144,7 @@ export class AppUpdateService {
   /** Whether a newer build exists; null when the request itself failed (see `lastError`). Never fails. */
   async check(): Promise<AppUpdateCheck | null> {
     this._lastError = null;
+    await this.clearCutDownloads();
     const token = await this.token();
     const headers: Array<[string, string]> = [['accept', 'application/json']];
     if (token !== null) headers.push(['authorization', `Bearer ${token}`]);
@@ -172,6 +176,24 @@ export class AppUpdateService {
     }
     if (!isJsonObject(envelope) || envelope.ok !== true || !isJsonObject(envelope.data)) return AppUpdateCheck.empty();
     return AppUpdateCheck.fromJson(envelope.data);
+  }
+
+  /**
+   * Removes the partial files of downloads that a kill or a crash cut short. A download still
+   * running writes at least once per idle time-out, so only files older than that go.
+   */
+  private async clearCutDownloads(): Promise<void> {
+    try {
+      const { fs } = this.options.platform;
+      const folder = await this.updatesFolder();
+      if (!(await fs.exists(folder))) return;
+      const now = (this.options.now?.() ?? new Date()).getTime();
+      const parts = (await fs.list(folder)).filter((entry) => entry.kind === 'file' && partialDownloadName.test(entry.name)).map((entry) => joinHostPath(folder, entry.name));
+      const stats = await Promise.all(parts.map((part) => fs.stat(part).catch(() => null)));
+      await Promise.all(parts.filter((_, i) => stats[i] != null && now - stats[i]!.mtimeMs > this.idleMs).map((part) => this.deleteQuietly(part)));
+    } catch (error) {
+      log('[update]', '清理没下完的安装包时出错：', errorText(error));
+    }
   }
 
   private async updatesFolder(): Promise<string> {
@@ -260,10 +282,11 @@ export class AppUpdateService {
     const { fs, jobs } = this.options.platform;
     const folder = await this.updatesFolder();
     await fs.makeDirectory(folder);
-    const part = joinHostPath(folder, `.download-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}.part`);
+    const part = joinHostPath(folder, `${partialDownloadPrefix}${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}.part`);
 
     let address = new URL(`${base}/client/download`);
     address.search = new URLSearchParams({ platform: check.platform }).toString();
+    const maxBytes = check.sizeBytes !== null && check.sizeBytes >= 0 ? check.sizeBytes : undefined;
     let redirects = 0;
     let result: DownloadResult;
     for (;;) {
@@ -277,7 +300,7 @@ export class AppUpdateService {
             headers,
             headTimeoutMs: this.timeoutMs,
             idleTimeoutMs: this.idleMs,
-            ...(check.sizeBytes !== null && check.sizeBytes >= 0 ? { maxBytes: check.sizeBytes } : {}),
+            ...(maxBytes !== undefined ? { maxBytes } : {}),
             errorBodyLimit: serverMessageLimit,
             errorBodyTimeoutMs: serverMessageTimeoutMs,
           },
@@ -302,10 +325,13 @@ export class AppUpdateService {
     if (result.status === 429) throw new AppUpdateException(this.serverMessage(result) ?? '今天的下载次数已达上限，请到官方文档里的下载地址手动下载。', 429);
     if (result.status === 401) throw new AppUpdateException('登录已过期，请重新登录后再试。', 401);
     if (result.status !== 200) throw new AppUpdateException(this.serverMessage(result) ?? '下载失败，请稍后再试。', result.status);
-    if (result.transferError !== null || result.file === null) {
+    // A body longer than the declared size is stopped there (and deleted): it cannot be the
+    // package the manifest declares, so it fails as a digest mismatch, not as a cut transfer.
+    const tooLong = result.transferError?.kind === 'invalidArgument' && maxBytes !== undefined;
+    if (!tooLong && (result.transferError !== null || result.file === null)) {
       throw new AppUpdateException('安装包下载中断了，请稍后再试。', null, true, result.transferError?.message ?? null);
     }
-    if (result.file.bytes === 0) {
+    if (result.file?.bytes === 0) {
       await this.deleteQuietly(part);
       throw new AppUpdateException('下载到的安装包是空的，请稍后再试。');
     }
@@ -318,6 +344,10 @@ export class AppUpdateService {
       await this.failIntegrity(signatureFailure, check, target, requestId);
     }
     const declared = trimUnicode(check.sha256 ?? '').toLowerCase();
+    if (result.file === null) {
+      await this.deleteQuietly(part);
+      return this.failIntegrity('sha256_mismatch', check, target, requestId, { expected: declared, actual: `none (the body ran past the declared ${maxBytes} bytes)` });
+    }
     if (declared === '') {
       await this.recordIntegrity('sha256_missing', check, 'the release manifest carried no sha256', requestId);
     } else if (!/^[0-9a-f]{64}$/.test(declared)) {

@@ -8,10 +8,9 @@
 import { log } from '../../base/log';
 import { parseJsonKeepingOrder } from '../../base/ordered-json';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { keepFileAside } from '../../core/file_system/keep-aside';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { WorldChatSnapshot } from '../../domain/world/world-chat-records';
 import { encodeWorldJson } from '../../domain/world/world-json';
-import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { readWorldFile } from './world-file';
 
@@ -27,6 +26,8 @@ export interface WorldChatStoreOptions {
   writer?: AtomicFileStore | undefined;
   /** The time of reading (missing record times) and of the aside name; real time unless given. */
   clock?: (() => Date) | undefined;
+  /** Where the author hears of a file that could not be read. */
+  damagedFiles?: DamagedFileNotices | undefined;
 }
 
 interface PendingSave {
@@ -39,6 +40,7 @@ export class WorldChatStore {
   private readonly fs: FileSystem;
   private readonly writer: AtomicFileStore;
   private readonly clock: () => Date;
+  private readonly damagedFiles: DamagedFileNotices | undefined;
   // Set when the file on disk could not be read and is still in its place: it is moved aside
   // before the first write, and a write that cannot move it aside does not happen.
   private unreadable = false;
@@ -50,6 +52,7 @@ export class WorldChatStore {
     this.path = options.path;
     this.writer = options.writer ?? new AtomicFileStore({ fs: options.fs });
     this.clock = options.clock ?? (() => new Date());
+    this.damagedFiles = options.damagedFiles;
   }
 
   /** The stored snapshot; the empty one when there is no file or it cannot be read. Never fails. */
@@ -111,12 +114,9 @@ export class WorldChatStore {
   }
 
   private async keepUnreadableAside(): Promise<void> {
-    try {
-      const target = await keepFileAside(this.fs, this.path, this.clock());
-      log(area, '读不了的 world_chat.json 已另存为 ', target);
-    } catch (error) {
-      if (!isPlatformError(error, 'notFound')) throw error;
-    }
+    // The author is told where the lines went, or the world page would only say there are none.
+    const target = await keepDamagedFile(this.fs, this.path, { move: true, notices: this.damagedFiles, now: this.clock() });
+    if (target !== null) log(area, '读不了的 world_chat.json 已另存为 ', target);
     this.unreadable = false;
   }
 }

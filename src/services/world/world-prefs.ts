@@ -9,7 +9,7 @@ import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { keepFileAside } from '../../core/file_system/keep-aside';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { encodeWorldJson } from '../../domain/world/world-json';
 import { clampHistoryRows, defaultHistoryRowsFor, historyRowsCapFor, WorldSave, WorldSessionInfo } from '../../domain/world/world-prefs-records';
@@ -29,6 +29,8 @@ export interface WorldPrefsOptions {
   documentsDir: () => Promise<string>;
   /** The crash-safe writer; one over `fs` unless given. */
   writer?: AtomicFileStore | undefined;
+  /** Where the author hears of a file that could not be read. */
+  damagedFiles?: DamagedFileNotices | undefined;
 }
 
 export class WorldPrefs extends ChangeNotifier {
@@ -52,12 +54,14 @@ export class WorldPrefs extends ChangeNotifier {
   // The end of the most recent write, never rejected: each write starts after the previous
   // one ended and writes the values as they are then, so the file ends with the last value.
   private writes: Promise<void> = Promise.resolve();
+  private readonly damagedFiles: DamagedFileNotices | undefined;
 
   constructor(options: WorldPrefsOptions) {
     super();
     this.fs = options.fs;
     this.documentsDir = options.documentsDir;
     this.writer = options.writer ?? new AtomicFileStore({ fs: options.fs });
+    this.damagedFiles = options.damagedFiles;
   }
 
   /** The stored rows; 5 until chosen. */
@@ -128,7 +132,7 @@ export class WorldPrefs extends ChangeNotifier {
       log(area, '读取失败，先用默认值 — ', error);
       // The next write would replace what the file still holds (the cached server records
       // among it); keep it beside for recovery by hand first.
-      await keepFileAside(this.fs, path, new Date()).catch((asideError: unknown) => log(area, '无法把读不了的文件移到一旁 — ', asideError));
+      await keepDamagedFile(this.fs, path, { move: true, notices: this.damagedFiles }).catch((asideError: unknown) => log(area, '无法把读不了的文件移到一旁 — ', asideError));
     }
   }
 

@@ -113,6 +113,17 @@ function ManagementCard({ services }: { services: SkillManagementServices }) {
       <div className="skill-group-title">自定义</div>
       {model.customNote !== null && <div className="skill-plaza-muted" data-key="skill-custom-note">{model.customNote}</div>}
       {custom.map(row)}
+      {model.damagedRows.map(({ id, text }) => (
+        <div key={id} className="skill-row disabled" data-key={`skill-damaged-row-${id}`}>
+          <div className="skill-row-main">
+            <span className="skill-row-icon"><SvgIcon name="sparkle" size={18} /></span>
+            <div className="skill-row-texts">
+              <div className="skill-row-name muted">{id}</div>
+              <div className="skill-row-warning" data-key={`skill-damaged-reason-${id}`}>{text}</div>
+            </div>
+          </div>
+        </div>
+      ))}
       {custom.length === 0 && model.filtering && <div className="skill-plaza-muted" data-key="skill-custom-empty">没有匹配的自定义 skill</div>}
     </div>
   );
