@@ -130,6 +130,38 @@ describeBrowser('first launch in Chromium against the maker stand-in', () => {
     }
   });
 
+  it('shows no other gate card once the first-launch card has made the account', async () => {
+    const install = await installation();
+    const page = await install.start();
+    await shown(page, 'first-login-title').waitFor();
+    await expect.poll(() => shown(page, 'agreement-doc-title-0').count()).toBe(1);
+    // Watches every element added from now on, however briefly it stays.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { gateCardsSeen: string[] }).gateCardsSeen = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            for (const element of [node, ...node.querySelectorAll('[data-key]')]) {
+              const dataKey = element.getAttribute('data-key');
+              if (dataKey === 'agreement-title' || dataKey === 'age-gate-card') seen.push(dataKey);
+            }
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await shown(page, 'first-login-agreement-check').check();
+    await shown(page, 'first-login-create-btn').click();
+    await shown(page, 'first-login-skip-invite-confirm').click();
+    await reachesWorkspace(page);
+    await expect.poll(posted, { timeout: 15_000 }).toEqual(expect.arrayContaining(['/auth/signup', '/me/agreements/confirm', '/me/consents']));
+    // The profile's answer after the confirmation has been drawn too.
+    await expect.poll(() => page.locator('.snack-bar').innerText().catch(() => '')).toContain('账号已创建');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await page.evaluate(() => (window as unknown as { gateCardsSeen: string[] }).gateCardsSeen)).toEqual([]);
+  });
+
   it('an invite code the server does not know keeps the card open with the message, where the code can be fixed', async () => {
     const install = await installation();
     const page = await install.start();

@@ -248,14 +248,15 @@ export class FirstLoginController extends ChangeNotifier {
         this.options.showSnack(`已登录 ${this.account.nickname}`);
         await this.recordConsents();
       } else {
-        const outcome = await this.account.createAccount(code);
+        // The agreement is confirmed with the account, before its record is read: a record
+        // read first still asks for it, and its card would flash up behind this one.
+        const outcome = await this.account.createAccount(code, { agreementAccepted: true });
         if (outcome === null) {
           result = this.account.errorText ?? '创建账号失败，请重试';
         } else if (!outcome.accountKept) {
           // The card stays with the message, where the code can be corrected or cleared.
           result = inviteResultMessage(outcome.invite);
         } else {
-          await this.account.confirmAgreement();
           await this.recordConsents();
           if (outcome.invite.freeGrants.length > 0) await this.account.refreshFreeBalances();
           this.options.showSnack(inviteResultMessage(outcome.invite));

@@ -497,7 +497,12 @@ export class AccountService extends ChangeNotifier {
   // ---- account and profile
 
   /** Creates a new account with a generated identity; the first-launch overlay's create action. */
-  async createAccount(inviteCode = ''): Promise<InviteSignupOutcome | null> {
+  /**
+   * `agreementAccepted`: the user agreed to the user agreement where the account is made (the
+   * first-launch card); the server hears of it before the account's record is read, so the
+   * record never asks for the agreement the user has just given.
+   */
+  async createAccount(inviteCode = '', { agreementAccepted = false }: { agreementAccepted?: boolean } = {}): Promise<InviteSignupOutcome | null> {
     const store = this._store;
     if (store === null) {
       this._errorText = '本地身份目录还没准备好，请重试';
@@ -525,6 +530,7 @@ export class AccountService extends ChangeNotifier {
       this._hasLocalIdentity = true;
       await store.save(attempt.identity);
       this.notifyListeners();
+      if (agreementAccepted) await this.confirmAgreement();
       try {
         await this._loadMembership(attempt.identity);
       } catch (error) {
