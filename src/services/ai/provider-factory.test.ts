@@ -3,7 +3,8 @@ import { anthropicMessage } from '../../../stand-ins/ai-endpoint/anthropic-repli
 import { jsonReply } from '../../../stand-ins/ai-endpoint/replies';
 import { setPlatform } from '../../platform/current';
 import { createNodePlatform } from '../../platform/node/node-platform';
-import { lowerOutputLimitText } from '../../core/errors';
+import { aiFailureText, lowerOutputLimitText } from '../../core/errors';
+import { ChatMessage } from './provider-messages';
 import type { AIProvider } from './ai-provider';
 import { AiRequestSettings } from './ai-sampling';
 import { AnthropicProvider } from './anthropic-provider';
@@ -61,6 +62,13 @@ describe('ProviderFactory', () => {
     const requestSettings = new AiRequestSettings();
     requestSettings.outputLimit.applyK(8);
     expect((await ProviderFactory.testConnection(endpoint, { callbacks: { requestSettings } })).success).toBe(true);
+
+    // A streamed agent turn asking for the default 128K fails with the same words.
+    const turn = async () => {
+      for await (const event of ProviderFactory.create(endpoint).streamWithTools(131_072, [ChatMessage.user('写')], [], 0.7)) void event;
+    };
+    const failure = await turn().catch((error: unknown) => error);
+    expect(aiFailureText(failure)).toBe(`服务拒绝了这次请求（HTTP 400）：max_tokens must be less than or equal to 8192, got 131072\n${lowerOutputLimitText}`);
   });
 
   it('a connection test whose provider throws still closes the provider before the error reaches the caller', async () => {
