@@ -125,8 +125,10 @@ describeBrowser('export from the workspace', () => {
     await page.locator(key('export-done-text')).waitFor();
     expect(await text(page, 'export-done-text')).toBe('✔ 导出完成：1 个文件');
     const txt = await readFile(join(out, '青云志.txt'), 'utf8');
-    expect(txt).toMatch(/^\[AIGC-Metadata\]\nLabel=1\nContentProducer=Tessaro\nProduceID=TS-\d{14}-[0-9a-f]{12}\nReservedCode1=\n\[\/AIGC-Metadata\]\n第1章\n\n第1章\n\n林风第1次推开山门。/);
-    expect(txt).toContain('第2章\n\n第2章\n\n林风第2次推开山门。');
+    expect(txt).toMatch(/^\[AIGC-Metadata\]\nLabel=1\nContentProducer=Tessaro\nProduceID=TS-\d{14}-[0-9a-f]{12}\nReservedCode1=\n\[\/AIGC-Metadata\]\n第1章\n\n林风第1次推开山门。/);
+    // A chapter's own heading is its title, once.
+    expect(txt).toContain(`${'—'.repeat(20)}\n\n第2章\n\n林风第2次推开山门。`);
+    expect(txt).not.toContain('第2章\n\n第2章');
 
     // PDF, merged.
     await page.locator(key('export-step-1')).click();
@@ -141,6 +143,7 @@ describeBrowser('export from the workspace', () => {
     if (poppler) {
       const extracted = execFileSync('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' });
       expect(extracted).toContain('林风第10次推开山门。');
+      expect(extracted.match(/第10章/g)).toHaveLength(1);
       expect(extracted).toContain('【AI 生成】');
       expect(execFileSync('pdfinfo', ['-enc', 'UTF-8', pdf], { encoding: 'utf8' })).toMatch(/Pages:\s+10\n/);
     }

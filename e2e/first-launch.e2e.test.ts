@@ -130,6 +130,60 @@ describeBrowser('first launch in Chromium against the maker stand-in', () => {
     }
   });
 
+  it('shows no other gate card once the first-launch card has made the account', async () => {
+    const install = await installation();
+    const page = await install.start();
+    await shown(page, 'first-login-title').waitFor();
+    await expect.poll(() => shown(page, 'agreement-doc-title-0').count()).toBe(1);
+    // Watches every element added from now on, however briefly it stays.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { gateCardsSeen: string[] }).gateCardsSeen = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            for (const element of [node, ...node.querySelectorAll('[data-key]')]) {
+              const dataKey = element.getAttribute('data-key');
+              if (dataKey === 'agreement-title' || dataKey === 'age-gate-card') seen.push(dataKey);
+            }
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await shown(page, 'first-login-agreement-check').check();
+    await shown(page, 'first-login-create-btn').click();
+    await shown(page, 'first-login-skip-invite-confirm').click();
+    await reachesWorkspace(page);
+    await expect.poll(posted, { timeout: 15_000 }).toEqual(expect.arrayContaining(['/auth/signup', '/me/agreements/confirm', '/me/consents']));
+    // The profile's answer after the confirmation has been drawn too.
+    await expect.poll(() => page.locator('.snack-bar').innerText().catch(() => '')).toContain('账号已创建');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await page.evaluate(() => (window as unknown as { gateCardsSeen: string[] }).gateCardsSeen)).toEqual([]);
+  });
+
+  it('an invite code the server does not know keeps the card open with the message, where the code can be fixed', async () => {
+    const install = await installation();
+    const page = await install.start();
+    await shown(page, 'first-login-title').waitFor();
+    await expect.poll(() => shown(page, 'agreement-doc-title-0').count()).toBe(1);
+    await shown(page, 'first-login-agreement-check').check();
+    standIn.requests.splice(0);
+    await shown(page, 'first-login-invite-field').fill('ZZ99ZZ');
+    await shown(page, 'first-login-create-btn').click();
+    await expect.poll(() => page.locator(key('first-login-error')).textContent().catch(() => null)).toBe('邀请码不存在或已停用，请重新输入；清空后点「同意并开始」可以直接创建账号。');
+    expect(await shown(page, 'first-login-title').isVisible()).toBe(true);
+    expect(await shown(page, 'first-login-invite-field').inputValue()).toBe('ZZ99ZZ');
+
+    // Cleared, as the message says: the account is made (the one the server already made) and the card closes.
+    await shown(page, 'first-login-invite-field').fill('');
+    await shown(page, 'first-login-create-btn').click();
+    await shown(page, 'first-login-skip-invite-confirm').click();
+    await reachesWorkspace(page);
+    await expect.poll(() => page.locator('.snack-bar').innerText().catch(() => '')).toContain('账号已创建，可以开始使用了。');
+    expect(posted().filter((route) => route === '/auth/signup')).toHaveLength(1);
+  });
+
   it('logs in to an existing account from a second set of folders', async () => {
     standIn.seedAccount({ username: 'user_elsewhere', password: 'secret-pass' });
     const install = await installation();

@@ -125,6 +125,23 @@ describeBrowser('quick tools from the assistant strip', () => {
     expect(bench.pageErrors).toEqual([]);
   });
 
+  it.each([
+    ['blurb', 'blurb-extra-field', 'blurb-tab-history', 'blurb-tab-generate', 'quick-tool-dialog-close-blurb'],
+    ['idea', 'idea-extra-input', 'idea-tab-history', 'idea-tab-generate', 'quick-tool-dialog-close-idea'],
+  ])('%s: the extra requirements still show after a visit to the history, as they are still sent', async (tool, field, history, generate, closeKey) => {
+    await page.locator(key(`ai-quick-tool-${tool}`)).click();
+    await page.locator(key(field)).fill('女主视角');
+    await page.locator(key(history)).click();
+    await page.locator(key(generate)).click();
+    expect(await page.locator(key(field)).inputValue()).toBe('女主视角');
+    await page.locator(key(field)).fill('');
+    await page.locator(key(history)).click();
+    await page.locator(key(generate)).click();
+    expect(await page.locator(key(field)).inputValue()).toBe('');
+    await page.locator(key(closeKey)).click();
+    await expect.poll(() => page.locator(key(`quick-tool-dialog-${tool}`)).count()).toBe(0);
+  });
+
   it('ideas: generate, copy all, regenerate keeping the cards, close mid-request with nothing recorded', async () => {
     const file = join(support, 'idea_history.json');
     const reply = (title: string) => `【脑洞 1】${title}\n一句话卖点：雾里来信\n\n【脑洞 2】第二个\n主角设定：邮差`;

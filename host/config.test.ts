@@ -16,7 +16,7 @@ type Case = [name: string, argv: string[], env: Record<string, string>, machine:
 
 const cases: Case[] = [
   ['linux defaults', [], {}, linux, {
-    port: 0, open: true, documentsDir: '/home/ana/Documents', supportDir: '/home/ana/.local/share/tessaro', tempDir: '/tmp', apiBase: null,
+    port: 0, open: true, documentsDir: '/home/ana/Documents', supportDir: '/home/ana/.local/share/tessaro', tempDir: '/tmp', apiBase: null, standInPort: null,
   }],
   ['linux XDG documents from user-dirs, $HOME expanded', [], {}, { ...linux, userDirsText: userDirs }, { documentsDir: '/home/ana/文档' }],
   ['linux absolute XDG documents', [], {}, { ...linux, userDirsText: 'XDG_DOCUMENTS_DIR="/data/docs"\n' }, { documentsDir: '/data/docs' }],
@@ -35,6 +35,8 @@ const cases: Case[] = [
     { TESSARO_DOCUMENTS_DIR: '/e/docs', TESSARO_SUPPORT_DIR: '/e/support', TESSARO_API_BASE: 'http://127.0.0.1:9000' },
     linux,
     { port: 8123, open: false, documentsDir: '/work/docs', supportDir: '/f/support', tempDir: '/f/tmp', apiBase: 'https://api.example.test/v1' }],
+  ['the embedded stand-in\'s port', ['--stand-in-port', '47001'], {}, linux, { port: 0, standInPort: 47001 }],
+  ['the embedded stand-in\'s port, any free one', ['--stand-in-port=0'], {}, linux, { standInPort: 0 }],
 ];
 
 describe('parseConfig', () => {
@@ -52,6 +54,8 @@ describe('parseConfig', () => {
     [['--port', '70000'], '端口必须是 0 到 65535 之间的整数'],
     [['--port', '-1'], '端口必须是 0 到 65535 之间的整数'],
     [['--port', '12ab'], '端口必须是 0 到 65535 之间的整数'],
+    [['--stand-in-port', '65536'], '端口必须是 0 到 65535 之间的整数，收到的是：65536'],
+    [['--stand-in-port'], '参数 --stand-in-port 缺少取值'],
     [['--api-base', 'javascript:alert(1)'], '服务器地址必须是 http 或 https 地址'],
   ])('refuses %j in Chinese', (argv, message) => {
     const result = parseConfig(argv, {}, linux);

@@ -15,6 +15,8 @@ export interface HostConfig {
   tempDir: string;
   /** The maker server's address, handed to the page; null: the host starts the local stand-in. */
   apiBase: string | null;
+  /** The embedded stand-in's port; null: the one kept in its state folder (a free one the first time). */
+  standInPort: number | null;
 }
 
 export interface MachineFacts {
@@ -29,9 +31,10 @@ export interface MachineFacts {
 export type ConfigResult = { ok: true; config: HostConfig } | { ok: false; message: string };
 
 const usage =
-  '可用的参数：--port N、--no-open、--documents-dir 路径、--support-dir 路径、--temp-dir 路径、--api-base 地址';
+  '可用的参数：--port N、--no-open、--documents-dir 路径、--support-dir 路径、--temp-dir 路径、--api-base 地址、--stand-in-port N';
 
-type ValueFlag = 'port' | 'documentsDir' | 'supportDir' | 'tempDir' | 'apiBase';
+type ValueFlag = 'port' | 'documentsDir' | 'supportDir' | 'tempDir' | 'apiBase' | 'standInPort';
+type PortFlag = 'port' | 'standInPort';
 
 const valueFlags: Record<string, ValueFlag> = {
   '--port': 'port',
@@ -39,9 +42,10 @@ const valueFlags: Record<string, ValueFlag> = {
   '--support-dir': 'supportDir',
   '--temp-dir': 'tempDir',
   '--api-base': 'apiBase',
+  '--stand-in-port': 'standInPort',
 };
 
-const envNames: Record<Exclude<ValueFlag, 'port'>, string> = {
+const envNames: Record<Exclude<ValueFlag, PortFlag>, string> = {
   documentsDir: 'TESSARO_DOCUMENTS_DIR',
   supportDir: 'TESSARO_SUPPORT_DIR',
   tempDir: 'TESSARO_TEMP_DIR',
@@ -82,16 +86,18 @@ export function parseConfig(
     given[key] = value;
   }
 
-  let port = 0;
-  if (given.port !== undefined) {
-    if (!/^\d{1,5}$/.test(given.port) || Number(given.port) > 65535) {
-      return { ok: false, message: `端口必须是 0 到 65535 之间的整数，收到的是：${given.port}。` };
-    }
-    port = Number(given.port);
+  const portOf = (text: string | undefined): number | null | undefined => {
+    if (text === undefined) return null;
+    return /^\d{1,5}$/.test(text) && Number(text) <= 65535 ? Number(text) : undefined;
+  };
+  const port = portOf(given.port);
+  const standInPort = portOf(given.standInPort);
+  for (const [value, text] of [[port, given.port], [standInPort, given.standInPort]] as const) {
+    if (value === undefined) return { ok: false, message: `端口必须是 0 到 65535 之间的整数，收到的是：${text}。` };
   }
 
   const defaults = defaultFolders(machine, env);
-  const pick = (key: Exclude<ValueFlag, 'port'>): string | undefined => {
+  const pick = (key: Exclude<ValueFlag, PortFlag>): string | undefined => {
     const fromEnv = env[envNames[key]];
     return given[key] ?? (fromEnv !== undefined && fromEnv !== '' ? fromEnv : undefined);
   };
@@ -109,12 +115,13 @@ export function parseConfig(
   return {
     ok: true,
     config: {
-      port,
+      port: port ?? 0,
       open,
       documentsDir: folder('documentsDir'),
       supportDir: folder('supportDir'),
       tempDir: folder('tempDir'),
       apiBase,
+      standInPort: standInPort ?? null,
     },
   };
 }

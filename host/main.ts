@@ -10,7 +10,7 @@ import { hostOs, parseConfig, userDirsFile } from './config';
 import type { HostOs } from './config';
 import { claimInstance } from './instance-lock';
 import type { HostLock } from './instance-lock';
-import { pageApiEnvironment, standInFolderName, startEmbeddedStandInOrExplain } from './maker-stand-in';
+import { extraCertificates, pageApiEnvironment, standInFolderName, startEmbeddedStandInOrExplain } from './maker-stand-in';
 import type { EmbeddedStandIn } from './maker-stand-in';
 import { refreshStoredStandInAddresses } from '../stand-ins/maker-server/stored-addresses';
 import { hasDisplay, openBrowser, writeLaunchPage } from './open-browser';
@@ -88,26 +88,24 @@ async function main(): Promise<number | null> {
   // Without a configured server the workbench talks to the local stand-in of the maker's
   // server, so that a fresh machine has accounts, agreements and the free channel.
   let standIn: EmbeddedStandIn | null = null;
-  let extraCa: string | undefined;
   if (config.apiBase === null) {
-    const started = await startEmbeddedStandInOrExplain(config.supportDir);
+    const started = await startEmbeddedStandInOrExplain(config.supportDir, { port: config.standInPort });
     standIn = started.standIn;
     if (started.problem !== null) console.warn(started.problem);
-    extraCa = standIn?.certificate;
     process.on('exit', () => standIn?.stop());
     if (standIn !== null) {
       await refreshStoredStandInAddresses(config.documentsDir, standIn.apiBase).catch((error: unknown) => {
         console.warn(`没能把设置里旧的本地替身地址改成新端口（${error instanceof Error ? error.message : String(error)}）；AI 请求失败时请在「设置 → AI 提供商」重新连接公益模型。`);
       });
     }
-  } else if (process.env.TESSARO_TEST_CA_FILE) {
-    try {
-      extraCa = readFileSync(process.env.TESSARO_TEST_CA_FILE, 'utf8');
-    } catch (error) {
-      console.error(`读不出 TESSARO_TEST_CA_FILE 指定的证书：${error instanceof Error ? error.message : String(error)}`);
-      return 2;
-    }
   }
+  const certificates = extraCertificates(standIn, process.env.TESSARO_TEST_CA_FILE);
+  if (!certificates.ok) {
+    console.error(certificates.message);
+    standIn?.stop();
+    return 2;
+  }
+  const extraCa = certificates.pem;
   const apiBase = standIn?.apiBase ?? config.apiBase ?? '';
   // Tests keep the local-network share on loopback; a user's host shares on every interface.
   const lanBindAddress = process.env.TESSARO_LAN_BIND_ADDRESS;

@@ -4,6 +4,7 @@
 // (made in process, no openssl needed) and points the page's client configuration at it.
 
 import { fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { StandInReady } from '../stand-ins/maker-server/main';
 
@@ -15,15 +16,22 @@ export interface EmbeddedStandIn extends StandInReady {
 
 const entry = path.resolve(import.meta.dirname, '..', 'stand-ins', 'maker-server', 'main.ts');
 
-export function startEmbeddedStandIn(supportDir: string, timeoutMs = 30_000): Promise<EmbeddedStandIn> {
+export interface EmbeddedStandInOptions {
+  /** Its port; null or absent: the one kept in its state folder (a free one the first time). */
+  port?: number | null | undefined;
+  timeoutMs?: number | undefined;
+}
+
+export function startEmbeddedStandIn(supportDir: string, { port = null, timeoutMs = 30_000 }: EmbeddedStandInOptions = {}): Promise<EmbeddedStandIn> {
   return new Promise((resolve, reject) => {
     // Everything the stand-in writes is its state (accounts, token digests, its signing key):
     // made private to this user, as the rest of the support folder is. The child takes the
     // mask it starts with.
     const previousMask = process.umask(0o077);
     let child: ReturnType<typeof fork>;
+    const args = ['--state-dir', path.join(supportDir, standInFolderName), ...(port === null ? [] : ['--port', String(port)])];
     try {
-      child = fork(entry, ['--state-dir', path.join(supportDir, standInFolderName)], {
+      child = fork(entry, args, {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
@@ -63,10 +71,11 @@ export function startEmbeddedStandIn(supportDir: string, timeoutMs = 30_000): Pr
  */
 export async function startEmbeddedStandInOrExplain(
   supportDir: string,
-  start: (supportDir: string) => Promise<EmbeddedStandIn> = startEmbeddedStandIn,
+  options: EmbeddedStandInOptions = {},
+  start: (supportDir: string, options: EmbeddedStandInOptions) => Promise<EmbeddedStandIn> = startEmbeddedStandIn,
 ): Promise<{ standIn: EmbeddedStandIn; problem: null } | { standIn: null; problem: string }> {
   try {
-    return { standIn: await start(supportDir), problem: null };
+    return { standIn: await start(supportDir, options), problem: null };
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     return {
@@ -91,4 +100,26 @@ export function pageApiEnvironment(apiBase: string, standIn: StandInReady | null
     };
   }
   return { TESSARO_API_BASE: apiBase };
+}
+
+/**
+ * The certificates (PEM) the host's HTTP client trusts besides the system's: the embedded
+ * stand-in's and the one `TESSARO_TEST_CA_FILE` names (a stand-alone stand-in's, such as the
+ * novel sites' robots.txt over https), together, so any of them works beside the embedded one.
+ * A file that cannot be read is refused with the reason.
+ */
+export function extraCertificates(
+  standIn: Pick<StandInReady, 'certificate'> | null,
+  caFile: string | undefined,
+  read: (file: string) => string = (file) => readFileSync(file, 'utf8'),
+): { ok: true; pem: string | undefined } | { ok: false; message: string } {
+  const pems = standIn === null ? [] : [standIn.certificate.trimEnd()];
+  if (caFile !== undefined && caFile !== '') {
+    try {
+      pems.push(read(caFile).trimEnd());
+    } catch (error) {
+      return { ok: false, message: `读不出 TESSARO_TEST_CA_FILE 指定的证书：${error instanceof Error ? error.message : String(error)}` };
+    }
+  }
+  return { ok: true, pem: pems.length === 0 ? undefined : `${pems.join('\n')}\n` };
 }

@@ -54,10 +54,15 @@ export interface AiEndpointState {
   bodyLimitBytes: number | null;
   /** How much of the request log is kept: the newest entries, their body texts within `chars`; null keeps all. */
   logLimit: { entries: number; chars: number } | null;
+  /**
+   * The most output tokens a vendor chat may ask for, as capped gateways have it: a request
+   * asking for more is refused with 400 and the gateway's reason; null allows any.
+   */
+  maxOutputTokens: number | null;
 }
 
 export function newAiEndpointState(): AiEndpointState {
-  return { script: [], requests: [], relayTokens: null, apiKeys: null, models: ['stand-in-chat', 'stand-in-reasoner'], modelsReply: null, inFlight: 0, maxInFlight: 0, defaultReply: null, bodyLimitBytes: null, logLimit: null };
+  return { script: [], requests: [], relayTokens: null, apiKeys: null, models: ['stand-in-chat', 'stand-in-reasoner'], modelsReply: null, inFlight: 0, maxInFlight: 0, defaultReply: null, bodyLimitBytes: null, logLimit: null, maxOutputTokens: null };
 }
 
 export function routeOf(method: string, path: string): AiRoute | null {
@@ -103,10 +108,24 @@ function relayRefusal(state: AiEndpointState, request: RecordedRequest): Scripte
 }
 
 function vendorRefusal(state: AiEndpointState, request: RecordedRequest): ScriptedReply | null {
-  if (state.apiKeys === null) return null;
   const key = request.headers['x-api-key'] ?? bearerOf(request.headers);
-  if (state.apiKeys.has(key)) return null;
-  return jsonReply({ error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } }, 401);
+  if (state.apiKeys !== null && !state.apiKeys.has(key)) {
+    return jsonReply({ error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } }, 401);
+  }
+  return request.route === 'vendorChat' ? outputLimitRefusal(state, request) : null;
+}
+
+function outputLimitRefusal(state: AiEndpointState, request: RecordedRequest): ScriptedReply | null {
+  const limit = state.maxOutputTokens;
+  if (limit === null || typeof request.json !== 'object' || request.json === null) return null;
+  const body = request.json as Record<string, unknown>;
+  for (const field of ['max_tokens', 'max_completion_tokens']) {
+    const asked = body[field];
+    if (typeof asked === 'number' && asked > limit) {
+      return jsonReply({ error: { message: `${field} must be less than or equal to ${limit}, got ${asked}`, type: 'invalid_request_error', param: field, code: null } }, 400);
+    }
+  }
+  return null;
 }
 
 // The messages API names its version in a header and takes the key only as x-api-key.

@@ -56,9 +56,12 @@ const ecdsaWithSha256 = sequence(oid('1.2.840.10045.4.3.2'));
 /** A fresh key and certificate, valid from a day ago for `days` days. */
 export function makeStandInCertificate(days = 365, now = new Date()): StandInCertificate {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  const name = sequence(set(sequence(oid('2.5.4.3'), tlv(0x0c, Buffer.from('Tessaro maker stand-in', 'utf8')))));
   const serial = randomBytes(16);
   serial[0] = (serial[0]! & 0x7f) | 0x01;
+  // Each certificate names itself apart: a client that trusts two stand-ins at once (the
+  // embedded maker stand-in and the novel sites') finds each one's issuer by its name.
+  const commonName = `Tessaro stand-in ${serial.subarray(0, 6).toString('hex')}`;
+  const name = sequence(set(sequence(oid('2.5.4.3'), tlv(0x0c, Buffer.from(commonName, 'utf8')))));
   const subjectAltName = sequence(tlv(0x87, Buffer.from([127, 0, 0, 1])), tlv(0x82, Buffer.from('localhost', 'ascii')));
   const extensions = tlv(
     0xa3,

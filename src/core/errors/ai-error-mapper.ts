@@ -11,6 +11,7 @@ import {
   freeChannelUnstableText,
   insufficientCreditsText,
   sessionExpiredText,
+  type ProviderRefusal,
   unreadableReplyText,
 } from './ai-exception';
 import { dataRetainedNote, defaultActionText, RecoveryAction, UserFacingError } from './user-facing-error';
@@ -113,18 +114,21 @@ export interface AIModelErrorInit {
   userHint?: string | null | undefined;
   /** Wins over the action the status gives. */
   recoveryAction?: RecoveryAction | null | undefined;
+  /** An explicit action line. */
+  actionHint?: string | null | undefined;
 }
 
 export class AIModelError extends AIServiceError {
   readonly httpStatus: number | null;
 
-  constructor({ message = '模型返回异常', httpStatus = null, userHint = null, recoveryAction = null }: AIModelErrorInit = {}) {
+  constructor({ message = '模型返回异常', httpStatus = null, userHint = null, recoveryAction = null, actionHint = null }: AIModelErrorInit = {}) {
     const serverSide = httpStatus !== null && httpStatus >= 500;
     super(
       message,
       'AI_MODEL',
       userHint ?? (serverSide ? 'AI 服务暂时不可用（服务器错误），请稍后重试。' : '模型返回了无法处理的内容，请重试或切换模型。'),
       recoveryAction ?? (serverSide ? RecoveryAction.retryLater : RecoveryAction.switchProvider),
+      actionHint,
     );
     this.httpStatus = httpStatus;
   }
@@ -176,6 +180,24 @@ export interface MapOptions {
   isPlatformRelay?: boolean | undefined;
 }
 
+// A reason that speaks of the output limit: the request's max_tokens (or its kin) is more
+// than the endpoint allows, and every turn will fail the same way until the setting is lower.
+const outputLimitWords = /max[_ ]?(?:completion[_ ]|output[_ ])?tokens|(?:output|completion)[_ ]tokens/i;
+
+export const lowerOutputLimitText = '这个服务限制了单次输出的长度：把「设置 → 参数 → 最大输出」调小到它允许的范围内，再试一次。';
+
+/** The provider refused the request: its own reason is shown, and where it names the output limit, the setting that fixes it. */
+function refusedRequestError(error: AIException, refusal: ProviderRefusal): AIModelError {
+  const limit = outputLimitWords.test(refusal.reason);
+  return new AIModelError({
+    message: error.message,
+    httpStatus: refusal.status,
+    userHint: `服务拒绝了这次请求（HTTP ${refusal.status}）：${refusal.reason}`,
+    recoveryAction: limit ? RecoveryAction.retry : RecoveryAction.switchProvider,
+    actionHint: limit ? lowerOutputLimitText : null,
+  });
+}
+
 function fromException(error: AIException, provider: string, isPlatformRelay: boolean): AIServiceError {
   const message = error.message;
   switch (error.type) {
@@ -195,7 +217,8 @@ function fromException(error: AIException, provider: string, isPlatformRelay: bo
     case 'serverError':
       return new AIModelError({ message, httpStatus: 500 });
     case 'unknown':
-      return error.envelope?.code === '40003' ? new AIFreeContextTooLongError(message) : new AIModelError({ message });
+      if (error.envelope?.code === '40003') return new AIFreeContextTooLongError(message);
+      return error.refusal !== null ? refusedRequestError(error, error.refusal) : new AIModelError({ message });
   }
 }
 
@@ -270,7 +293,9 @@ export const AiErrorMapper = {
     const mapped = AiErrorMapper.map(error, { isPlatformRelay: platformRelay });
     if (mapped instanceof AIUnreadableError) return connectionFailureMessageOf(category);
     const shown = AiErrorMapper.toUserFacing(mapped);
-    return error instanceof AIException && error.freeChannel ? shown.userHint + shown.actionText : shown.userHint;
+    if (error instanceof AIException && error.freeChannel) return shown.userHint + shown.actionText;
+    // A refusal that a setting fixes says which one, as a failed turn does.
+    return mapped.actionHint === lowerOutputLimitText ? `${shown.userHint}\n${mapped.actionHint}` : shown.userHint;
   },
 };
 

@@ -23,6 +23,7 @@ import {
   envelopeCreditsOf,
   envelopeMessageOf,
   errorCategoryLabel,
+  lowerOutputLimitText,
 } from './index';
 
 const envelope = (fields: Record<string, unknown>) => JSON.stringify({ ok: false, ...fields });
@@ -184,12 +185,20 @@ describe('AiErrorMapper.toUserFacing', () => {
   });
 });
 
+const cappedReason = 'max_tokens must be less than or equal to 8192, got 131072';
+const cappedBody = JSON.stringify({ error: { message: cappedReason, type: 'invalid_request_error', param: 'max_tokens' } });
+
 describe('aiFailureText', () => {
   it.each<[string, unknown, Parameters<typeof aiFailureText>[1], string]>([
     ['an empty title, data kept', new AINetworkError(), { dataRetained: true }, '网络连接中断，请检查网络后重试。\n请检查网络连接后重试\n已经写出来的部分都留在上面了。'],
     ['a title and a tail', aiExceptionFromHttp(500, ''), { title: '生成失败', tail: '（第 3 章）' }, '生成失败：AI 服务暂时不可用（服务器错误），请稍后重试。\n请稍后重试（第 3 章）'],
     ['not sent replaces the title', aiExceptionFromHttp(400, envelope({ code: '40003' })), { title: '生成失败' }, '这次没有发出去：这段对话太长，开个新对话就能继续。\n请尝试切换其他模型或供应商'],
     ['on a relay with a provider', aiExceptionFromHttp(401, ''), { isPlatformRelay: true, provider: 'X' }, '登录已过期，请重新登录\n去「设置 → 我的账号」'],
+    // A gateway that caps the output: its reason, and the setting that fixes it.
+    ['a capped output limit', aiExceptionFromHttp(400, cappedBody), { title: '生成失败' }, `生成失败：服务拒绝了这次请求（HTTP 400）：${cappedReason}\n${lowerOutputLimitText}`],
+    ['an Anthropic-style refusal of max_tokens', aiExceptionFromHttp(400, '{"type":"error","error":{"type":"invalid_request_error","message":"max_tokens: 131072 > 64000, which is the maximum allowed"}}'), {}, `服务拒绝了这次请求（HTTP 400）：max_tokens: 131072 > 64000, which is the maximum allowed\n${lowerOutputLimitText}`],
+    ['another refusal: its reason, no setting named', aiExceptionFromHttp(422, '{"detail":"unknown field tools"}'), {}, '服务拒绝了这次请求（HTTP 422）：unknown field tools\n请尝试切换其他模型或供应商'],
+    ['a plain-text refusal', aiExceptionFromHttp(400, 'Bad Request: Output tokens exceed the limit'), {}, `服务拒绝了这次请求（HTTP 400）：Bad Request: Output tokens exceed the limit\n${lowerOutputLimitText}`],
   ])('%s', (_name, error, options, text) => {
     expect(aiFailureText(error, options)).toBe(text);
   });
@@ -203,6 +212,7 @@ describe('connection test texts', () => {
     ['a relay token', aiExceptionFromHttp(401, envelope({ code: '40102' })), true, '登录/密钥失效', '登录已过期，请重新登录'],
     ['a missing key', aiMissingApiKeyFor('X'), false, '未配置凭据', aiMissingApiKeyFor('X').message],
     ['a 418', aiExceptionFromHttp(418, ''), false, '其它错误', '模型返回了无法处理的内容，请重试或切换模型。'],
+    ['a capped output limit', aiExceptionFromHttp(400, cappedBody), false, '其它错误', `服务拒绝了这次请求（HTTP 400）：${cappedReason}\n${lowerOutputLimitText}`],
   ])('%s', (_name, error, platformRelay, category, text) => {
     expect(errorCategoryLabel(error)).toBe(category);
     expect(connectionFailureMessage(error, { platformRelay })).toBe(text);

@@ -26,6 +26,14 @@ export interface AIExceptionInit {
   retryable: boolean;
   envelope?: JsonObject | null | undefined;
   freeChannel?: boolean | undefined;
+  refusal?: ProviderRefusal | null | undefined;
+}
+
+/** A request the provider refused (a 4xx other than the ones with a meaning of their own), in its own words. */
+export interface ProviderRefusal {
+  status: number;
+  /** What the provider gave as its reason; never empty. */
+  reason: string;
 }
 
 export class AIException extends Error {
@@ -35,6 +43,8 @@ export class AIException extends Error {
   readonly envelope: JsonObject | null;
   /** The failure happened on the free channel. */
   readonly freeChannel: boolean;
+  /** Set when the provider refused the request and said why. */
+  readonly refusal: ProviderRefusal | null;
 
   constructor(init: AIExceptionInit) {
     super(init.message);
@@ -43,6 +53,7 @@ export class AIException extends Error {
     this.retryable = init.retryable;
     this.envelope = init.envelope ?? null;
     this.freeChannel = init.freeChannel ?? false;
+    this.refusal = init.refusal ?? null;
   }
 }
 
@@ -117,6 +128,38 @@ const freeChannelRetryAdvice = '稍等片刻再试一次。';
 const replyTimeoutText = '等模型回复超时了，已中断。上下文很大、模型繁忙或网络慢都会这样 —— 可以直接重试。';
 const networkFailureText = '网络连接失败：这次请求没能完成。检查一下网络后直接重试就行。';
 
+/** How much of a provider's reason is kept: enough for any gateway's sentence, not a whole page. */
+const reasonMaxChars = 300;
+
+function nonEmptyText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = trimUnicode(value);
+  return trimmed === '' ? null : trimmed;
+}
+
+/**
+ * The provider's own words in an error body: the relay's envelope message, an OpenAI- or
+ * Anthropic-style `error.message`, an `error` or `message` or `detail` text, else the body
+ * itself; cut to 300 characters. Empty when the body says nothing.
+ */
+export function providerReasonOf(body: string): string {
+  let reason = envelopeMessageOf(body);
+  if (reason === null) {
+    let decoded: unknown = null;
+    try {
+      decoded = JSON.parse(body);
+    } catch {
+      // Not JSON: the body's text is the reason.
+    }
+    if (isJsonObject(decoded)) {
+      const error = decoded.error;
+      reason = (isJsonObject(error) ? nonEmptyText(error.message) : nonEmptyText(error)) ?? nonEmptyText(decoded.message) ?? nonEmptyText(decoded.detail);
+    }
+  }
+  reason ??= trimUnicode(body);
+  return reason.length > reasonMaxChars ? `${reason.slice(0, reasonMaxChars)}…` : reason;
+}
+
 /** The failure of a reply whose status is not 200, read from its status and body text. */
 export function aiExceptionFromHttp(status: number, body: string): AIException {
   const replyText = envelopeMessageOf(body) ?? trimUnicode(body);
@@ -140,7 +183,11 @@ export function aiExceptionFromHttp(status: number, body: string): AIException {
     return make('unknown', envelopeMessageOf(body) ?? '这段对话太长，开个新对话就能继续。', false, { code: '40003' });
   }
   if (status === 429) return make('rateLimit', text('请求过于频繁，请稍后重试'), true);
-  if (status < 500) return make('unknown', text(`AI 请求失败 (${status})`), true);
+  if (status < 500) {
+    const reason = providerReasonOf(body);
+    const refusal = reason === '' ? null : { status, reason };
+    return new AIException({ type: 'unknown', message: text(`AI 请求失败 (${status})`), retryable: true, envelope: codeEnvelope(code), refusal });
+  }
   return make('serverError', text('AI 服务暂时不可用'), true);
 }
 

@@ -29,7 +29,7 @@ export {
   providerFailure,
   unreadableReplyText,
 } from './ai-exception';
-export type { AIExceptionInit, EnvelopeCredits } from './ai-exception';
+export type { AIExceptionInit, EnvelopeCredits, ProviderRefusal } from './ai-exception';
 export {
   AIAuthError,
   AICreditsError,
@@ -46,5 +46,6 @@ export {
   aiFailureTextOf,
   connectionFailureMessage,
   connectionFailureMessageOf,
+  lowerOutputLimitText,
 } from './ai-error-mapper';
 export type { AiFailureTextOptions } from './ai-error-mapper';

@@ -338,3 +338,20 @@ describe('writes of one file under two spellings', () => {
     expect(await fs.readText(`${dir}/state.json`)).toBe('write 3');
   });
 });
+
+describe('deleteFile', () => {
+  it.each<[string, string[], boolean]>([
+    ['the file with its backup and a left-over temporary file', ['', '.bak', '.tmp'], true],
+    ['a backup alone, which a read would put back', ['.bak'], true],
+    ['nothing', [], false],
+  ])('removes %s', async (_case, present, answer) => {
+    const target = `${dir}/settings.json`;
+    for (const suffix of present) await fs.writeText(target + suffix, suffix);
+    await fs.writeText(`${dir}/other.json.bak`, 'kept');
+    const store = new AtomicFileStore({ fs });
+
+    expect(await store.deleteFile(target)).toBe(answer);
+    expect((await fs.list(dir)).map((entry) => entry.name)).toEqual(['other.json.bak']);
+    expect(await store.readString(target)).toBeNull();
+  });
+});

@@ -221,6 +221,21 @@ export class AtomicFileStore {
   }
 
   /**
+   * Deletes `path` with the side copies this store keeps of it (the ".bak" of the previous
+   * content, a ".tmp" left by a cut-short write), so that no later read or write puts an older
+   * content back under the name. The side copies go first: a deletion cut short leaves the
+   * file as it was rather than a ".bak" to restore. Answers whether any of them was there.
+   */
+  async deleteFile(path: string): Promise<boolean> {
+    checkPath(path);
+    return writeQueue.run(path, async () => {
+      const sides = await Promise.all(sideCopiesOf(path).map((side) => this.deleteIfPresent(side)));
+      const main = await this.deleteIfPresent(path);
+      return main || sides.includes(true);
+    });
+  }
+
+  /**
    * The text of `path`, else of its ".bak", else null. A file that cannot be read or that
    * the validator rejects (or throws on) is skipped; this never fails.
    */
@@ -257,6 +272,16 @@ export class AtomicFileStore {
     }
   }
 
+  private async deleteIfPresent(path: string): Promise<boolean> {
+    try {
+      await this.fs.deleteFile(path);
+      return true;
+    } catch (error) {
+      if (isPlatformError(error, 'notFound')) return false;
+      throw error;
+    }
+  }
+
   private replace(path: string, writeTemporary: (tmp: string, mode: number | undefined) => Promise<void>): Promise<void> {
     return replaceCrashSafely(this.fs, path, writeTemporary, { rename: this.renameOperation, sleep: this.sleep });
   }
@@ -280,6 +305,11 @@ export class AtomicFileStore {
       log(area, '记录写作统计失败 — ', error);
     }
   }
+}
+
+/** The copies of `path` that its crash-safe replace leaves beside it. */
+function sideCopiesOf(path: string): string[] {
+  return [path + '.bak', path + '.tmp'];
 }
 
 function checkPath(path: string): void {

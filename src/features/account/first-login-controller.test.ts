@@ -8,6 +8,7 @@ import { accountHarness } from '../../services/account/testing/account-fixture';
 import { useMakerStandIn } from '../../services/account/testing/maker-stand-in';
 import { AgeConfirmation } from '../../services/privacy/age-confirmation';
 import { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy-consent';
+import { AgreementGate } from '../../services/startup/startup-gates';
 import {
   FirstLoginController,
   agreementRequiredMessage,
@@ -169,13 +170,22 @@ describe('creating the account', () => {
 
   it('a new account: confirms the agreement, then the privacy consent on both sides, and passes the three gates', async () => {
     const { controller, h, consent, snacks, walks } = await card();
+    // Every state the gate host is told of once the account exists: none may ask for the agreement again.
+    const agreementAsked: boolean[] = [];
+    const remove = listen(h.service, () => {
+      if (h.service.hasLocalIdentity === true) agreementAsked.push(AgreementGate.shouldBlock(h.service));
+    });
     controller.setAgreed(true);
     await controller.create();
+    remove();
+    expect(agreementAsked.length).toBeGreaterThan(0);
+    expect(agreementAsked.filter(Boolean)).toEqual([]);
     // Recorded before the gate host looks again, so the agreement gate does not stand.
     expect(walks).toEqual(['2026.1']);
     expect(controller.errorText).toBeNull();
     const posts = routes().filter((r) => r.startsWith('POST'));
-    expect(posts).toEqual(['POST /auth/signup', 'POST /free/daily-claim', 'POST /me/agreements/confirm', 'POST /me/consents']);
+    // The agreement is confirmed before the account's record is read (its daily claim follows the record).
+    expect(posts).toEqual(['POST /auth/signup', 'POST /me/agreements/confirm', 'POST /free/daily-claim', 'POST /me/consents']);
     expect(JSON.parse(fixture.standIn.requests.find((r) => r.route === '/me/consents')!.body)).toEqual({ docType: 'privacy', version: '2026.1' });
     expect(consent.agreedVersion()).toBe('2026.1');
     expect([h.service.hasLocalIdentity, h.service.agreementStatus.needsConfirmation, h.service.needsPrivacyConfirmation]).toEqual([true, false, false]);

@@ -31,6 +31,8 @@ export function normalizeInviteCode(text: string): string {
 }
 
 /** What the snack bar says about the invite code given at sign-up; the first matching row wins. */
+const inviteCodeRejectedMessage = '邀请码不存在或已停用，请重新输入；清空后点「同意并开始」可以直接创建账号。';
+
 export function inviteResultMessage(invite: InviteResultDto): string {
   if (invite.applied) return '邀请码已记录，新人福利已发放';
   switch (invite.reason) {
@@ -39,7 +41,7 @@ export function inviteResultMessage(invite: InviteResultDto): string {
     case 'ip_used':
       return '这个网络已经领过新手积分了，每人仅限一次。账号已经建好，可以继续用。';
     case 'invalid_code':
-      return '邀请码不存在或已停用，请重新输入；清空后点「同意并开始」可以直接创建账号。';
+      return inviteCodeRejectedMessage;
     case 'no_device':
       return '没能确认设备信息，这次新手积分没发出。账号已经建好，可以继续用。';
     case 'no_ip':
@@ -209,7 +211,8 @@ export class FirstLoginController extends ChangeNotifier {
     const result = await this.submit('create');
     if (!this._mounted) return;
     this._errorText = result;
-    this._retryAction = result !== null ? 'create' : null;
+    // A refused invite code wants correcting, not the same sign-up again.
+    this._retryAction = result !== null && result !== inviteCodeRejectedMessage ? 'create' : null;
     this.notifyListeners();
   }
 
@@ -245,11 +248,15 @@ export class FirstLoginController extends ChangeNotifier {
         this.options.showSnack(`已登录 ${this.account.nickname}`);
         await this.recordConsents();
       } else {
-        const outcome = await this.account.createAccount(code);
+        // The agreement is confirmed with the account, before its record is read: a record
+        // read first still asks for it, and its card would flash up behind this one.
+        const outcome = await this.account.createAccount(code, { agreementAccepted: true });
         if (outcome === null) {
           result = this.account.errorText ?? '创建账号失败，请重试';
+        } else if (!outcome.accountKept) {
+          // The card stays with the message, where the code can be corrected or cleared.
+          result = inviteResultMessage(outcome.invite);
         } else {
-          await this.account.confirmAgreement();
           await this.recordConsents();
           if (outcome.invite.freeGrants.length > 0) await this.account.refreshFreeBalances();
           this.options.showSnack(inviteResultMessage(outcome.invite));

@@ -88,8 +88,11 @@ export class BlurbSession extends ChangeNotifier {
     this.changed();
   }
 
+  /** The field shows this text, so every change is told. */
   setExtra(text: string): void {
+    if (text === this.extra) return;
     this.extra = text;
+    this.changed();
   }
 
   /** A source whose label is present already replaces it and moves to the end. */

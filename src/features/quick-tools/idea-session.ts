@@ -83,13 +83,12 @@ export class IdeaSession extends ChangeNotifier {
     this.changed();
   }
 
-  /** Every change of the text clears a shown error. */
+  /** The field shows this text, so every change is told; it also clears a shown error. */
   setExtra(text: string): void {
+    if (text === this.extra) return;
     this.extra = text;
-    if (this.error !== null) {
-      this.error = null;
-      this.changed();
-    }
+    this.error = null;
+    this.changed();
   }
 
   async loadHistory(): Promise<void> {

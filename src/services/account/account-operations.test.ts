@@ -105,6 +105,26 @@ describe('createAccount', () => {
     expect(bodyOf('/auth/signup').inviteCode).toBe(code);
     expect(outcome?.invite).toMatchObject({ submitted: true, applied: true, code });
   });
+
+  it.each<[string, boolean]>([
+    ['a corrected code signs up anew and keeps that account with its bonus', true],
+    ['a cleared code keeps the account the refused sign-up made', false],
+  ])('keeps no account after an invite code the server does not know: %s', async (_case, corrected) => {
+    const inviter = await signedIn();
+    const code = (await inviter.service.createInviteCode()).code!;
+    await inviter.service.logout();
+    const h = await firstLaunch();
+    const refused = await h.service.createAccount('ZZ99ZZ');
+    expect(refused).toMatchObject({ accountKept: false, invite: { submitted: true, applied: false, reason: 'invalid_code' } });
+    expect([h.service.hasLocalIdentity, h.service.identity, h.service.status, h.service.errorText]).toEqual([false, null, AccountStatus.awaitingUser, null]);
+    expect(await h.platform.fs.exists(`${temp.path}/account.json`)).toBe(false);
+
+    const kept = await h.service.createAccount(corrected ? code : '');
+    expect(kept?.accountKept).toBe(true);
+    expect(kept?.invite).toMatchObject(corrected ? { submitted: true, applied: true, code } : { submitted: false, applied: false });
+    expect([h.service.hasLocalIdentity, h.service.status]).toEqual([true, AccountStatus.ready]);
+    expect(routes().filter((r) => r === 'POST /auth/signup')).toHaveLength(corrected ? 2 : 1);
+  });
 });
 
 describe('_loginWith', () => {

@@ -28,7 +28,8 @@ import { AgreementStatusDto, ProfileDto } from './account-records';
 import type { AgreementDto } from './account-records';
 import type { DeleteAccountResultDto, PasswordChangeResult } from './account-screen-records';
 import type { CreditsBalanceDto, CreditsUsageDto } from './credits-records';
-import type { InviteInfoDto, InvitePolicyDto, InviteResultDto } from './invite-records';
+import type { InviteInfoDto, InvitePolicyDto } from './invite-records';
+import { InviteResultDto } from './invite-records';
 import type {
   FreeBalancesDto,
   FreeDailyClaimDto,
@@ -65,7 +66,15 @@ export type AccountStatus = (typeof AccountStatus)[keyof typeof AccountStatus];
 
 /** What `createAccount` gives: the invite result of the sign-up reply. */
 export class InviteSignupOutcome {
-  constructor(readonly invite: InviteResultDto) {}
+  constructor(
+    readonly invite: InviteResultDto,
+    /**
+     * False when the server refused the invite code as unknown: the account it made is not
+     * kept yet, so the sign-up card stays and the author can correct the code (or clear it,
+     * which keeps that account) where the message says.
+     */
+    readonly accountKept = true,
+  ) {}
 }
 
 interface SignupAttempt {
@@ -119,6 +128,8 @@ export class AccountService extends ChangeNotifier {
   private _invitePolicy: InvitePolicyDto | null = null;
   private _loadingInvitePolicy = false;
   private _firstLoginInfoRequested: Promise<void> | null = null;
+  /** The account a sign-up made whose invite code the server did not know; kept by the next sign-up without a code. */
+  private _signupWithRejectedCode: SignupAttempt | null = null;
   private _confirmingAgreement = false;
   private _savingNickname = false;
 
@@ -486,7 +497,12 @@ export class AccountService extends ChangeNotifier {
   // ---- account and profile
 
   /** Creates a new account with a generated identity; the first-launch overlay's create action. */
-  async createAccount(inviteCode = ''): Promise<InviteSignupOutcome | null> {
+  /**
+   * `agreementAccepted`: the user agreed to the user agreement where the account is made (the
+   * first-launch card); the server hears of it before the account's record is read, so the
+   * record never asks for the agreement the user has just given.
+   */
+  async createAccount(inviteCode = '', { agreementAccepted = false }: { agreementAccepted?: boolean } = {}): Promise<InviteSignupOutcome | null> {
     const store = this._store;
     if (store === null) {
       this._errorText = '本地身份目录还没准备好，请重试';
@@ -496,15 +512,25 @@ export class AccountService extends ChangeNotifier {
     if (this._hasLocalIdentity === true) return null;
     this._set(AccountStatus.working);
     try {
-      const attempt = await this._registerNewIdentity(inviteCode);
+      // Cleared after a refused code: the account made then, without a code, is the one asked for now.
+      const earlier = inviteCode === '' ? this._signupWithRejectedCode : null;
+      this._signupWithRejectedCode = null;
+      const attempt = earlier !== null ? { identity: earlier.identity, invite: new InviteResultDto() } : await this._registerNewIdentity(inviteCode);
       if (attempt === null) {
         this._set(AccountStatus.awaitingUser, '创建账号失败，请重试');
         return null;
+      }
+      if (attempt.invite.submitted && !attempt.invite.applied && attempt.invite.reason === 'invalid_code') {
+        // The new-user bonus goes only with a code the server knows: the author corrects it first.
+        this._signupWithRejectedCode = attempt;
+        this._set(AccountStatus.awaitingUser);
+        return new InviteSignupOutcome(attempt.invite, false);
       }
       this._identity = attempt.identity;
       this._hasLocalIdentity = true;
       await store.save(attempt.identity);
       this.notifyListeners();
+      if (agreementAccepted) await this.confirmAgreement();
       try {
         await this._loadMembership(attempt.identity);
       } catch (error) {
@@ -961,6 +987,7 @@ export class AccountService extends ChangeNotifier {
     const clear = this._store !== null ? this._store.clear() : Promise.resolve();
     this._pendingClear = clear;
     this._identity = null;
+    this._signupWithRejectedCode = null;
     this._lastLoginAccount = null;
     this._profile = null;
     this._freeBalances = null;

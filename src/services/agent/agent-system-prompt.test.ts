@@ -72,6 +72,13 @@ describe('NovelProjectMap', () => {
     expect(text.endsWith('5. 不确定文件在不在，先 list_dir 看，别凭记忆猜。')).toBe(true);
   });
 
+  it('names the first chapter of a new novel whose template seeded 第1章 to 第3章 with their headings only', async () => {
+    await writeFiles(temp.path, { '章节内容/第1章.md': '# 第1章\n\n', '章节内容/第2章.md': '# 第2章\n\n', '章节内容/第3章.md': '# 第3章\n\n' });
+    expect(await map().build(temp.path, '新书')).toContain('**下一章是 `章节内容/第1章.md`**');
+    await writeFiles(temp.path, { '章节内容/第1章.md': '# 第1章 开端\n\n林风醒来。' });
+    expect(await map().build(temp.path, '新书')).toContain('**下一章是 `章节内容/第2章.md`**');
+  });
+
   it('gives chapter 13 after 1…12 with gaps and an extra, and chapter 1 for a missing folder', async () => {
     expect(NovelProjectMap.nextChapterNumberFromNames(['第1章.md', '第12章.md', '番外.md'])).toBe(13);
     expect(NovelProjectMap.nextChapterNumberFromNames(['番外.md'])).toBeUndefined();

@@ -4,7 +4,9 @@
 
 import { compareCodeUnits, trimUnicode } from '../../base/text';
 import { chapterFolderName, chapterRelativePath, nextChapterNumber } from '../../domain/chapters/chapter-naming';
+import { nextUnwrittenChapterNumber } from '../../domain/chapters/next-unwritten-chapter';
 import type { FileSystem } from '../../platform/types';
+import { joinHostPath } from '../../core/utils/fs-path';
 
 export interface MaterialFile {
   readonly path: string;
@@ -34,8 +36,9 @@ export class NovelProjectMap {
 
   async build(projectFolder: string, projectName: string): Promise<string> {
     const files = await this.listMarkdownFiles(projectFolder);
-    const chapterNames = files.filter((path) => path.startsWith(chapterPrefix)).map((path) => path.slice(path.lastIndexOf('/') + 1));
-    const next = NovelProjectMap.nextChapterNumberFromNames(chapterNames) ?? 1;
+    // A chapter holding only its heading (as the template seeds them) is the one to write, not one written.
+    const chapters = files.filter((path) => path.startsWith(chapterPrefix)).map((path) => ({ name: path.slice(path.lastIndexOf('/') + 1), path: joinHostPath(projectFolder, path) }));
+    const next = await nextUnwrittenChapterNumber(this.fs, chapters);
     return NovelProjectMap.describe(files, next, projectName);
   }
 

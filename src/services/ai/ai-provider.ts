@@ -71,12 +71,18 @@ export abstract class AIProvider {
     return Promise.resolve();
   }
 
-  /** Never fails: a failure is a result with its text and category. */
-  async testConnection(): Promise<ConnectionTestResult> {
+  /**
+   * One short request asking for `maxOutputTokens`, the limit real turns ask for: a gateway
+   * that caps the output refuses the test as it would refuse every turn. The relay keeps the
+   * short limit of 5, as it sets the account's limits itself. Never fails: a failure is a
+   * result with its text and category.
+   */
+  async testConnection(maxOutputTokens: number): Promise<ConnectionTestResult> {
     const started = performance.now();
     const elapsed = () => Math.round(performance.now() - started);
+    const limit = this.isPlatformRelay ? 5 : maxOutputTokens;
     try {
-      await withAiPurpose(this, 'connectivity_test', () => this.chatSync(5, [ChatMessage.user('Hi')]));
+      await withAiPurpose(this, 'connectivity_test', () => this.chatSync(limit, [ChatMessage.user('Hi')]));
       return new ConnectionTestResult({ success: true, latencyMs: elapsed(), modelId: this.currentModelId, message: '连接成功' });
     } catch (error) {
       return new ConnectionTestResult({

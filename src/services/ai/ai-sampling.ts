@@ -134,11 +134,30 @@ export class AiOutputTokensField {
   }
 }
 
+/**
+ * The output limit of a turn, in tokens: the setting "最大输出" (thousands of tokens) × 1024;
+ * 131,072 until the preferences have said otherwise. The connection test asks with it, so
+ * that an endpoint refusing the limit refuses the test as it would refuse every turn.
+ */
+export class AiOutputLimit {
+  static readonly defaultTokens = 131_072;
+  private currentTokens = AiOutputLimit.defaultTokens;
+
+  get tokens(): number {
+    return this.currentTokens;
+  }
+
+  applyK(k: number): void {
+    this.currentTokens = k * 1024;
+  }
+}
+
 /** What every provider reads of the user's settings as it builds a request body, and the agent's tool-result cap. */
 export class AiRequestSettings {
   readonly sampling = new AiSampling();
   readonly outputTokensField = new AiOutputTokensField();
   readonly toolResultPrune = new ToolResultPrune();
+  readonly outputLimit = new AiOutputLimit();
 }
 
 /**

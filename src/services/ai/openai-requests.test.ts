@@ -77,7 +77,7 @@ describe('URL and headers per endpoint kind', () => {
     const provider = providerFor(endpointOf(standIn(), 'official'));
     await withAiPurpose(provider, 'write_chapter', () => provider.chatSync(10, hello));
     expect(standIn().requests[0]!.headers['x-tessaro-purpose']).toBe('write_chapter');
-    await provider.testConnection();
+    await provider.testConnection(4096);
     expect(standIn().requests[1]!.headers['x-tessaro-purpose']).toBe('connectivity_test');
     expect(standIn().requests[1]!.json).toMatchObject({ messages: [{ role: 'user', content: 'Hi' }], tessaro_max_output_tokens: 5 });
   });

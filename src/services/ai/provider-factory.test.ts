@@ -3,7 +3,10 @@ import { anthropicMessage } from '../../../stand-ins/ai-endpoint/anthropic-repli
 import { jsonReply } from '../../../stand-ins/ai-endpoint/replies';
 import { setPlatform } from '../../platform/current';
 import { createNodePlatform } from '../../platform/node/node-platform';
+import { aiFailureText, lowerOutputLimitText } from '../../core/errors';
+import { ChatMessage } from './provider-messages';
 import type { AIProvider } from './ai-provider';
+import { AiRequestSettings } from './ai-sampling';
 import { AnthropicProvider } from './anthropic-provider';
 import { EndpointConfig, type Protocol } from './endpoint-config';
 import { ModelInfo, ModelRegistry } from './model-registry';
@@ -39,11 +42,33 @@ describe('ProviderFactory', () => {
     if (provider instanceof OpenAICompatibleProvider) expect(provider.isConnectionProbe).toBe(isConnectionProbe);
   });
 
-  it('a connection test sends one short real request on a probe provider', async () => {
-    standIn().reply(jsonReply(anthropicMessage({ content: [{ type: 'text', text: '在' }] })));
+  it('a connection test sends one short real request on a probe provider, asking for the output limit turns ask for', async () => {
+    standIn().reply(jsonReply(anthropicMessage({ content: [{ type: 'text', text: '在' }] })), jsonReply(anthropicMessage({ content: [{ type: 'text', text: '在' }] })));
     const result = await ProviderFactory.testConnection(endpointOf('anthropic', `${standIn().url}/v1`));
     expect([result.success, result.message, result.modelId]).toEqual([true, '连接成功', 'm']);
-    expect(standIn().requestsTo('messages').map((request) => (request.json as Record<string, unknown>).max_tokens)).toEqual([5]);
+    const requestSettings = new AiRequestSettings();
+    requestSettings.outputLimit.applyK(8);
+    await ProviderFactory.testConnection(endpointOf('anthropic', `${standIn().url}/v1`), { callbacks: { requestSettings } });
+    expect(standIn().requestsTo('messages').map((request) => (request.json as Record<string, unknown>).max_tokens)).toEqual([131_072, 8192]);
+  });
+
+  it('a gateway that caps the output fails the test as it fails every turn, saying which setting to lower', async () => {
+    standIn().maxOutputTokens = 8192;
+    const endpoint = endpointOf('openai', `${standIn().url}/v1`);
+    const result = await ProviderFactory.testConnection(endpoint);
+    expect(result.success).toBe(false);
+    expect(result.message).toBe(`服务拒绝了这次请求（HTTP 400）：max_tokens must be less than or equal to 8192, got 131072\n${lowerOutputLimitText}`);
+
+    const requestSettings = new AiRequestSettings();
+    requestSettings.outputLimit.applyK(8);
+    expect((await ProviderFactory.testConnection(endpoint, { callbacks: { requestSettings } })).success).toBe(true);
+
+    // A streamed agent turn asking for the default 128K fails with the same words.
+    const turn = async () => {
+      for await (const event of ProviderFactory.create(endpoint).streamWithTools(131_072, [ChatMessage.user('写')], [], 0.7)) void event;
+    };
+    const failure = await turn().catch((error: unknown) => error);
+    expect(aiFailureText(failure)).toBe(`服务拒绝了这次请求（HTTP 400）：max_tokens must be less than or equal to 8192, got 131072\n${lowerOutputLimitText}`);
   });
 
   it('a connection test whose provider throws still closes the provider before the error reaches the caller', async () => {

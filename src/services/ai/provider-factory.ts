@@ -4,6 +4,7 @@
 
 import type { HttpClient } from '../../platform/types';
 import type { AIProvider } from './ai-provider';
+import { AiOutputLimit } from './ai-sampling';
 import { AnthropicProvider } from './anthropic-provider';
 import { Protocol, type EndpointConfig } from './endpoint-config';
 import { OpenAICompatibleProvider, type ProviderCallbacks } from './openai-compatible-provider';
@@ -36,7 +37,7 @@ export const ProviderFactory = {
     const stop = () => void provider.dispose();
     signal?.addEventListener('abort', stop, { once: true });
     try {
-      return await provider.testConnection();
+      return await provider.testConnection(callbacks?.requestSettings?.outputLimit.tokens ?? AiOutputLimit.defaultTokens);
     } finally {
       signal?.removeEventListener('abort', stop);
       await provider.dispose();

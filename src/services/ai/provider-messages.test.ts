@@ -137,7 +137,7 @@ describe('the base provider', () => {
 
   it('testConnection asks under its own purpose and reports success', async () => {
     const provider = new BaseProvider(async () => 'hi');
-    const result = await provider.testConnection();
+    const result = await provider.testConnection(8192);
     expect(provider.seenPurposes).toEqual(['connectivity_test']);
     expect(provider.purpose).toBe('chat');
     expect([result.success, result.modelId, result.message, result.timedOut, result.errorCategory]).toEqual([true, 'm-1', '连接成功', false, null]);
@@ -146,7 +146,7 @@ describe('the base provider', () => {
 
   it('testConnection never fails: a missing key is the category "未配置凭据"', async () => {
     const { aiMissingApiKeyFor } = await import('../../core/errors');
-    const result = await new BaseProvider(() => Promise.reject(aiMissingApiKeyFor('X'))).testConnection();
+    const result = await new BaseProvider(() => Promise.reject(aiMissingApiKeyFor('X'))).testConnection(8192);
     expect([result.success, result.errorCategory, result.message]).toEqual([false, '未配置凭据', aiMissingApiKeyFor('X').message]);
     expect(String(result)).toBe(result.message);
     expect(new ConnectionTestResult({ success: false, latencyMs: 1, message: 'm' }).timedOut).toBe(false);

@@ -14,7 +14,8 @@ const read = (path: string) => host.fs.readText(path);
 const list = async (path: string) => (await host.fs.list(path)).map((entry) => entry.name);
 const time = new Date(2026, 2, 5, 7, 8, 9);
 const items: ExportItem[] = [
-  { relativePath: '章节内容/第1章.md', title: '第1章', content: '# 开端\n\n**林风**推开了山门。' },
+  // The workbench's own chapters begin with their heading.
+  { relativePath: '章节内容/第1章.md', title: '第1章', content: '# 第1章 开端\n\n**林风**推开了山门。' },
   { relativePath: '章节内容/第2章.md', title: '第2章', content: '雨落在青石板上。' },
   { relativePath: '小说资料/人物库.md', title: '人物库', content: '- 林风：少年剑客' },
 ];
@@ -46,7 +47,8 @@ describe('ExportService', () => {
     expect(outcome).toEqual({ outputPath: target, files: [target] });
     expect(calls).toEqual([[0, 3, 'a_b_c.md'], [3, 3, 'a_b_c.md']]);
     const text = await read(target);
-    expect(text.startsWith(AiContentLabel.markdownFrontMatter(AiContentLabel.contentId(time, 'a_b_c')) + '# 第1章\n\n# 开端')).toBe(true);
+    // A chapter's own heading is its title: none is added above it.
+    expect(text.startsWith(AiContentLabel.markdownFrontMatter(AiContentLabel.contentId(time, 'a_b_c')) + '# 第1章 开端\n\n**林风**推开了山门。\n\n\n---\n\n# 第2章\n\n雨落')).toBe(true);
     expect(text.endsWith(`\n\n${AiContentLabel.explicitNotice(time)}\n`)).toBe(true);
   });
 
@@ -58,7 +60,7 @@ describe('ExportService', () => {
     expect(outcome.files).toEqual([first, `${temp.path}/我的小说/章节内容/第2章.txt`]);
     expect(calls).toEqual([[1, 2, '章节内容/第1章.txt'], [2, 2, '章节内容/第2章.txt']]);
     const id = AiContentLabel.contentId(time, '我的小说/章节内容/第1章.md');
-    expect(await read(first)).toBe(AiContentLabel.applyToPlainText('开端\n\n林风推开了山门。', id, time));
+    expect(await read(first)).toBe(AiContentLabel.applyToPlainText('第1章 开端\n\n林风推开了山门。', id, time));
   });
 
   it('writes a labelled text that already holds both labels unchanged', async () => {
@@ -81,7 +83,7 @@ describe('ExportService', () => {
     expect(info).toContain('Keywords:        AIGC, AI生成, 人工智能生成合成内容');
     expect(info).toContain('Producer:        Tessaro (PDFKit)');
     const pages = [1, 2, 3].map((page) => pdfText(pdf, page));
-    expect(pages[0]).toMatch(/我的小说[\s\S]*第1章[\s\S]*开端[\s\S]*林风推开了山门。/);
+    expect(pages[0]).toMatch(/^我的小说\s+第1章 开端\s+林风推开了山门。\s*$/);
     expect(pages[1]).toMatch(/^第2章[\s\S]*雨落在青石板上。/);
     expect(pages[2]).toMatch(/^人物库[\s\S]*林风：少年剑客[\s\S]*AI 生成内容标识[\s\S]*【AI 生成】/);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeMarkdown, mergePlain, retarget, safeFileName, stripMarkdown } from './export-text';
+import { mergeMarkdown, mergePlain, retarget, safeFileName, stripMarkdown, titledText } from './export-text';
 
 describe('stripMarkdown', () => {
   const cases: Array<[string, string, string]> = [
@@ -42,6 +42,26 @@ describe('export names and merged texts', () => {
     { relativePath: 'a.md', title: '第一章', content: '**甲**\n\n' },
     { relativePath: 'b.md', title: '第二章', content: '乙' },
   ];
+  it.each<[string, string, { title: string; body: string; headed: boolean }]>([
+    ['a chapter with its own heading', '# 第4章 黑风谷之约\n\n正文', { title: '第4章 黑风谷之约', body: '\n正文', headed: true }],
+    ['a heading after blank lines, closing marks dropped', '\n  ## 第4章 ##\r\n正文', { title: '第4章', body: '正文', headed: true }],
+    ['a heading alone', '# 第4章', { title: '第4章', body: '', headed: true }],
+    ['text without a heading', '正文\n# 小标题', { title: '文件名', body: '正文\n# 小标题', headed: false }],
+    ['marks without a heading text', '#\n正文', { title: '文件名', body: '#\n正文', headed: false }],
+    ['a hash tag, not a heading', '#标签 正文', { title: '文件名', body: '#标签 正文', headed: false }],
+  ])('takes the title of %s', (_case, content, expected) => {
+    expect(titledText({ title: '文件名', content })).toEqual(expected);
+  });
+
+  it('adds no heading above a chapter that begins with its own', () => {
+    const chapters = [
+      { relativePath: '章节内容/第1章.md', title: '第1章', content: '# 第1章 开端\n\n正文一\n' },
+      { relativePath: '章节内容/第2章.md', title: '第2章', content: '# 第2章\n\n正文二' },
+    ];
+    expect(mergeMarkdown(chapters)).toBe('# 第1章 开端\n\n正文一\n\n\n---\n\n# 第2章\n\n正文二\n\n');
+    expect(mergePlain(chapters)).toBe(`第1章 开端\n\n正文一\n\n\n${'—'.repeat(20)}\n\n第2章\n\n正文二\n\n`);
+  });
+
   it('merges Markdown and plain text with their separators', () => {
     expect(mergeMarkdown(items).split('\n')).toEqual(['# 第一章', '', '**甲**', '', '', '---', '', '# 第二章', '', '乙', '', '']);
     expect(mergePlain(items).split('\n')).toEqual(['第一章', '', '甲', '', '', '—'.repeat(20), '', '第二章', '', '乙', '', '']);

@@ -60,14 +60,51 @@ export function retarget(path: string, extension: string): string {
   return segments.join('/');
 }
 
-/** "# title", a blank line and the body of each item, the items apart by a "---" line. */
+const leadingHeading = /^[\s\u0085]*(#{1,6}[ \t]+([^\r\n]*?)[ \t#]*)(?:\r?\n|$)/;
+
+export interface TitledText {
+  /** The heading the text begins with (without its marks), else the file's title. */
+  title: string;
+  /** The text after that heading line, else the whole text. */
+  body: string;
+  /** Whether the text began with a heading of its own. */
+  headed: boolean;
+}
+
+/**
+ * The title and body an item is exported with. The workbench's chapters begin with their own
+ * "# 第N章 …" line: where a text begins with a Markdown heading, that heading is the item's
+ * title and none is added above it; otherwise the title is the file's.
+ */
+export function titledText(item: { title: string; content: string }): TitledText {
+  const match = leadingHeading.exec(item.content);
+  const heading = match === null ? '' : trimUnicode(match[2]!);
+  if (match === null || heading === '') return { title: item.title, body: item.content, headed: false };
+  return { title: heading, body: item.content.slice(match[0].length), headed: true };
+}
+
+/**
+ * "# title", a blank line and the body of each item (an item whose text begins with its own
+ * heading is written as it is), the items apart by a "---" line.
+ */
 export function mergeMarkdown(items: readonly ExportItem[]): string {
-  return items.map((item, index) => `${index > 0 ? '\n---\n\n' : ''}# ${item.title}\n\n${trimUnicodeEnd(item.content)}\n\n`).join('');
+  return items
+    .map((item, index) => {
+      const separator = index > 0 ? '\n---\n\n' : '';
+      const text = titledText(item).headed ? trimUnicode(item.content) : `# ${item.title}\n\n${trimUnicodeEnd(item.content)}`;
+      return `${separator}${text}\n\n`;
+    })
+    .join('');
 }
 
 const plainSeparator = '—'.repeat(20);
 
 /** The title, a blank line and the stripped body of each item, the items apart by a line of 20 em dashes. */
 export function mergePlain(items: readonly ExportItem[]): string {
-  return items.map((item, index) => `${index > 0 ? `\n${plainSeparator}\n\n` : ''}${item.title}\n\n${stripMarkdown(item.content)}\n\n`).join('');
+  return items
+    .map((item, index) => {
+      const { title, body } = titledText(item);
+      return `${index > 0 ? `\n${plainSeparator}\n\n` : ''}${title}\n\n${stripMarkdown(body)}\n\n`;
+    })
+    .join('');
 }

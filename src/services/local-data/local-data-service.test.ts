@@ -207,20 +207,31 @@ describe('resetData and isWritable', () => {
   it('clears the settings, the chat history and the skills, and nothing else', async () => {
     const { service, documents, support } = install();
     await put(join(documents, 'tessaro_data', 'settings.json'), '{}');
+    await put(join(documents, 'tessaro_data', 'settings.json.bak'), '{"old":1}');
     await put(join(support, 'ai_conversations.json'), '[]');
+    await put(join(support, 'ai_conversations.json.bak'), '[1]');
+    await put(join(support, 'ai_conversations.json.tmp'), '[2]');
     await put(join(support, 'memos.json'), '[]');
+    await put(join(support, 'memos.json.bak'), '[]');
     await put(join(documents, 'tessaro_skills', 'a', 'SKILL.md'), 's');
     await put(join(documents, 'tessaro_skills', 'loose.md'), 's');
     await put(join(documents, 'Tessaro', '书', '1.md'), '一');
 
     expect(await service.resetData()).toEqual({ ok: true, message: '已清除：软件配置、聊天记录、用户 skill', path: null, count: 0 });
     expect(await readdir(join(documents, 'tessaro_skills'))).toEqual(['loose.md']);
-    expect(await readdir(support)).toEqual(['memos.json']);
+    // The crash-safe copies go too, else the next start reads them back.
+    expect(await readdir(support)).toEqual(['memos.json', 'memos.json.bak']);
     expect(await readFile(join(documents, 'Tessaro', '书', '1.md'), 'utf8')).toBe('一');
     expect(await readdir(join(documents, 'tessaro_data'))).toEqual([]);
 
     const empty = install({}, 'empty');
     expect(await empty.service.resetData()).toMatchObject({ ok: true, message: '没有需要清理的数据' });
+
+    // A backup alone is what the next start would read back: it counts as the file.
+    const leftover = install({}, 'leftover');
+    await put(join(leftover.support, 'ai_conversations.json.bak'), '[1]');
+    expect(await leftover.service.resetData()).toMatchObject({ ok: true, message: '已清除：聊天记录' });
+    expect(await readdir(leftover.support)).toEqual([]);
   });
 
   it('deletes only the skills from a folder the user picked, never what else lives there', async () => {

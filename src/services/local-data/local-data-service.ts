@@ -4,6 +4,7 @@
 // packed and unpacked on the host; the page decides what goes where.
 
 import { AppError } from '../../core/errors/app-error';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, normalizeFsPath, pathContextFor } from '../../core/utils/fs-path';
 import type { PathContext } from '../../core/utils/fs-path';
@@ -197,14 +198,11 @@ export class LocalDataService {
     const fs = this.platform.fs;
     const cleared: string[] = [];
     try {
-      if (await fs.exists(this.settingsFile)) {
-        await fs.deleteFile(this.settingsFile);
-        cleared.push('软件配置');
-      }
-      if (await fs.exists(this.conversationsFile)) {
-        await fs.deleteFile(this.conversationsFile);
-        cleared.push('聊天记录');
-      }
+      // Each file goes with its crash-safe copies: a ".bak" left behind is read back at the next start.
+      const files = new AtomicFileStore({ fs });
+      const [settings, conversations] = await Promise.all([files.deleteFile(this.settingsFile), files.deleteFile(this.conversationsFile)]);
+      if (settings) cleared.push('软件配置');
+      if (conversations) cleared.push('聊天记录');
       const skillRoot = this.skillRoot;
       if (await this.isFolder(skillRoot)) {
         // The skill folder may be any folder the user picked: only the skills in it go, never

@@ -61,10 +61,11 @@ function holders() {
     topP: requestSettings.sampling.topP,
     capChars: requestSettings.toolResultPrune.capChars,
     field: requestSettings.outputTokensField.value,
+    outputTokens: requestSettings.outputLimit.tokens,
   };
 }
 
-const defaultHolders = { temperature: 0.8, topP: 1.0, capChars: 24_000, field: 'max_tokens' };
+const defaultHolders = { temperature: 0.8, topP: 1.0, capChars: 24_000, field: 'max_tokens', outputTokens: 131_072 };
 
 describe('loading', () => {
   it.each([
@@ -115,14 +116,14 @@ describe('loading', () => {
   });
 
   it('publishes what it read without notifying listeners', async () => {
-    await writePrefsFile({ temperature: 0.3, topP: 0.9, toolResultCapK: 30, outputTokensField: 'max_completion_tokens' });
+    await writePrefsFile({ temperature: 0.3, topP: 0.9, toolResultCapK: 30, outputTokensField: 'max_completion_tokens', maxOutputK: 8 });
     const prefs = new AiContextPrefs({ requestSettings, fs, documentsDir: async () => dir });
     const notified = vi.fn();
     prefs.addListener(notified);
 
     await prefs.load();
 
-    expect(holders()).toEqual({ temperature: 0.3, topP: 0.9, capChars: 30_000, field: 'max_completion_tokens' });
+    expect(holders()).toEqual({ temperature: 0.3, topP: 0.9, capChars: 30_000, field: 'max_completion_tokens', outputTokens: 8192 });
     expect(notified).not.toHaveBeenCalled();
   });
 
@@ -269,12 +270,14 @@ describe('changing and saving', () => {
     prefs.setToolResultCapK(40);
     prefs.setOutputTokensField('max_completion_tokens');
     prefs.setTopP(0.75);
+    prefs.setMaxOutputK(16);
 
     expect(seen).toEqual([
       { ...defaultHolders, temperature: 0.3 },
       { ...defaultHolders, temperature: 0.3, capChars: 40_000 },
       { ...defaultHolders, temperature: 0.3, capChars: 40_000, field: 'max_completion_tokens' },
-      { temperature: 0.3, topP: 0.75, capChars: 40_000, field: 'max_completion_tokens' },
+      { ...defaultHolders, temperature: 0.3, topP: 0.75, capChars: 40_000, field: 'max_completion_tokens' },
+      { temperature: 0.3, topP: 0.75, capChars: 40_000, field: 'max_completion_tokens', outputTokens: 16_384 },
     ]);
     await prefs.save();
   });

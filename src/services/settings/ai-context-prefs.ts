@@ -377,6 +377,7 @@ export class AiContextPrefs extends ChangeNotifier {
     this.requestSettings.sampling.apply(this.state.temperature, this.state.topP);
     this.requestSettings.toolResultPrune.applyCapK(this.state.toolResultCapK);
     this.requestSettings.outputTokensField.apply(this.state.outputTokensField);
+    this.requestSettings.outputLimit.applyK(this.state.maxOutputK);
   }
 
   private async _read(): Promise<void> {

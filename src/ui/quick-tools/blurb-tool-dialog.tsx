@@ -171,7 +171,7 @@ export function BlurbToolDialog({ services, projectId, bookTitle, close }: Blurb
               </div>
               <div className="qt-muted">开启后去公开网页现搜一批真实热门简介当参考，只学写法、不照抄；取不到也能正常生成。</div>
               <div className="qt-label">补充要求</div>
-              <textarea className="qt-field" rows={2} data-key="blurb-extra-field" placeholder="例如：主打悬疑感／女主视角／结尾留个钩子…" defaultValue="" onChange={(e) => session.setExtra(e.target.value)} />
+              <textarea className="qt-field" rows={2} data-key="blurb-extra-field" placeholder="例如：主打悬疑感／女主视角／结尾留个钩子…" value={session.extra} onChange={(e) => session.setExtra(e.target.value)} />
               <BlurbOutput session={session} onCopy={(text, message) => void copy(text, message)} />
               <button type="button" className="qt-primary" data-key="blurb-generate" disabled={busy} onClick={() => void session.generate()}>
                 {busy ? (

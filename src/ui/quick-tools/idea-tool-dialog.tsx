@@ -119,7 +119,7 @@ function IdeaGenerate({ session, onCopy }: { session: IdeaSession; onCopy: (text
           </button>
         ))}
       </div>
-      <textarea className="qt-field" rows={2} data-key="idea-extra-input" placeholder="补充要求：风格 / 元素 / 雷点（可不填）" defaultValue="" onChange={(e) => session.setExtra(e.target.value)} />
+      <textarea className="qt-field" rows={2} data-key="idea-extra-input" placeholder="补充要求：风格 / 元素 / 雷点（可不填）" value={session.extra} onChange={(e) => session.setExtra(e.target.value)} />
       <label className="qt-row">
         <input type="checkbox" role="switch" data-key="idea-trend-switch" checked={session.trend} disabled={session.generating} onChange={(e) => session.setTrend(e.target.checked)} />
         参考市场趋势（带上扫榜数据）

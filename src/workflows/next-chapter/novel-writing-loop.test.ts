@@ -101,6 +101,19 @@ describe('proposeNextChapter', () => {
     expect(entries.map((e) => [e.id, e.label, e.chapterNumber, e.priority, e.content])).toEqual([['chapter-10', '第10章.md', 10, 'high', '第十章正文']]);
   });
 
+  it('counts a chapter holding only its heading, as the template seeds them, as not yet written', async () => {
+    const { loop } = loopWith([]);
+    // A new novel: the template seeds 第1章 to 第3章 with their heading and an empty line.
+    await seed({ '章节内容/第1章.md': '# 第1章\n\n', '章节内容/第2章.md': '# 第2章\n\n', '章节内容/第3章.md': '# 第3章\n\n' });
+    expect(await loop.nextChapterNumber()).toBe(1);
+    await seed({ '章节内容/第1章.md': '# 第1章 开端\n\n林风醒来。' });
+    expect(await loop.nextChapterNumber()).toBe(2);
+    // The last chapter that holds text decides, also past more than one bulk read of empty ones.
+    const empties = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`章节内容/第${i + 4}章.md`, `# 第${i + 4}章 待写\n \n`]));
+    await seed({ ...empties, '章节内容/第3章.md': '林风下山。' });
+    expect(await loop.nextChapterNumber()).toBe(4);
+  });
+
   it('builds the exact messages from the setting files, the canon, the filtered summary and the recent chapters', async () => {
     await seed({
       '小说资料/人物库.md': '# 人物\n林风：主角\n',
@@ -117,7 +130,8 @@ describe('proposeNextChapter', () => {
           ['lore', [canonEntry('lore', '灵根', '修炼资质')]],
         ]),
     };
-    const { loop, provider } = loopWith(['# 第3章 出山\n正文'], { projectId: 'p1', canonService: canon });
+    // The blank 第2章 is not yet written: it is the chapter to write.
+    const { loop, provider } = loopWith(['# 第2章 出山\n正文'], { projectId: 'p1', canonService: canon });
     await loop.proposeNextChapter('  多写打斗  ');
     const context = [
       '# 人物\n林风：主角\n',
@@ -126,8 +140,8 @@ describe('proposeNextChapter', () => {
       '# 第1章 山门\n正文一',
     ].join('\n\n');
     expect(provider.chats[0]!.messages.map((m) => m.content)).toEqual([
-      `${requirementsFor(3)}\n———— 已有设定与前情（务必遵循）————\n${context}\n`,
-      '请续写第 3 章。本章写作要求：多写打斗',
+      `${requirementsFor(2)}\n———— 已有设定与前情（务必遵循）————\n${context}\n`,
+      '请续写第 2 章。本章写作要求：多写打斗',
     ]);
   });
 

@@ -14,7 +14,8 @@ import { trimUnicode } from '../../base/text';
 import { log } from '../../base/log';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
-import { chapterFolderName, nextChapterNumber } from '../../domain/chapters/chapter-naming';
+import { chapterFolderName } from '../../domain/chapters/chapter-naming';
+import { nextUnwrittenChapterNumber } from '../../domain/chapters/next-unwritten-chapter';
 import type { CanonEntryType } from '../../domain/project/canon-entry';
 import type { CanonService } from '../../features/canon/canon-service';
 import type { VersionHistoryService } from '../../features/project/version-history-service';
@@ -182,15 +183,16 @@ export class NovelWritingLoop implements NextChapterWriter {
   }
 
   /**
-   * One more than the largest chapter number among the Markdown files directly in the chapter
-   * folder, by the system's one chapter naming rule (the one the agent's project map uses);
-   * 1 without any.
+   * The chapter after the last one that holds text among the Markdown files directly in the
+   * chapter folder, by the system's one chapter naming rule (the one the agent's project map
+   * uses); a chapter holding only its heading, as the new novel's template seeds them, counts
+   * as not yet written. 1 without any.
    */
   async nextChapterNumber(): Promise<number> {
     const folder = joinHostPath(this.projectDirectory, chapterFolderName);
     if (!(await this.fs.exists(folder))) return 1;
-    const names = (await this.fs.list(folder)).filter((entry) => entry.kind === 'file' && /\.md$/i.test(entry.name)).map((entry) => entry.name);
-    return nextChapterNumber(names) ?? 1;
+    const files = (await this.fs.list(folder)).filter((entry) => entry.kind === 'file' && /\.md$/i.test(entry.name));
+    return nextUnwrittenChapterNumber(this.fs, files.map((entry) => ({ name: entry.name, path: joinHostPath(folder, entry.name) })));
   }
 
   /** The context entries for chapter n, in prompt order. */
