@@ -10,7 +10,7 @@ import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
 import { OverwriteBackup } from './overwrite-backup';
-import { novelsCategory, skillsCategory } from './sync-content-service';
+import { isIncomingPathAllowed, novelsCategory, skillsCategory } from './sync-content-service';
 import type { SyncDownloadTarget } from './sync-manager';
 
 export interface SyncDownloadApplierOptions {
@@ -54,6 +54,7 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   }
 
   async apply(remotePath: string, text: string): Promise<void> {
+    if (!isIncomingPathAllowed(remotePath)) throw new StateError(`「${remotePath}」是本应用的内部记录（比如改动日志），同步从不传它，没有写入。`);
     const segments = remotePath.split('/');
     if (segments.length < 2) return;
     const [category, ...inner] = segments;

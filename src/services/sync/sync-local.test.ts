@@ -3,7 +3,7 @@ import { setLogSink } from '../../base/log';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { setFileModified, testPlatform, useTempDir } from '../../platform/node/testing';
 import { backupStampFor, OverwriteBackup } from './overwrite-backup';
-import { maxSyncFileBytes, SyncContentService } from './sync-content-service';
+import { isIncomingPathAllowed, maxSyncFileBytes, SyncContentService } from './sync-content-service';
 import { SyncStamp, WebDavSyncStateStore } from './sync-state-store';
 
 const temp = useTempDir();
@@ -41,7 +41,11 @@ describe('SyncContentService', () => {
     await put(join(root, '长夜', 'bad.md'), new Uint8Array([0x66, 0xff, 0xfe]));
     await put(join(root, '.hidden', 'a.md'), 'hidden');
     await put(join(root, ' \u3000 ', 'a.md'), 'blank name');
+    await put(join(root, ' \u3000 ', '.tessaro', 'project.json'), '{}');
     await put(join(root, 'a:b', 'c.md'), 'colon');
+    await put(join(root, 'a:b', '.tessaro', 'project.json'), '{}');
+    // The rankings cache under the novel root holds no novel record: it is no novel.
+    await put(join(root, 'cache', 'rankings_meta.json'), '{}');
     await put(join(root, 'loose.md'), 'not in a novel');
     await put(join(temp.path, 'outside', 'x.md'), 'outside');
     await fs().makeLink(join(temp.path, 'outside'), join(root, 'linked'));
@@ -64,7 +68,9 @@ describe('SyncContentService', () => {
     const files = await service.collectWithTimestamps();
     expect([...files.keys()].sort()).toEqual([
       '备忘录/memos.json',
+      '小说/a_b/.tessaro/project.json',
       '小说/a_b/c.md',
+      '小说/未命名/.tessaro/project.json',
       '小说/未命名/a.md',
       '小说/长夜/.tessaro/assets/cover.preset',
       '小说/长夜/.tessaro/project.json',
@@ -75,9 +81,26 @@ describe('SyncContentService', () => {
       '技能/写作/manifest.yaml',
     ]);
     expect(files.get('小说/长夜/章节内容/第1章.md')).toEqual({ text: '第一章', modified: { epochMicros: 1_700_000_000_123_000n, isUtc: false } });
-    expect([...service.counts]).toEqual([['小说', 7], ['技能', 2], ['对话', 0], ['备忘录', 1], ['世界模拟', 0], ['灵感', 0]]);
+    expect([...service.counts]).toEqual([['小说', 9], ['技能', 2], ['对话', 0], ['备忘录', 1], ['世界模拟', 0], ['灵感', 0]]);
     expect([...service.appFilePathsByCategory.keys()]).toEqual(['对话', '备忘录']);
     expect((await service.collect()).get('技能/写作/SKILL.md')).toBe('skill');
+  });
+
+  it('refuses incoming names of the internal records that upload leaves out', () => {
+    const cases: Array<[string, boolean]> = [
+      ['小说/长夜/章节内容/第1章.md', true],
+      ['小说/长夜/.tessaro/project.json', true],
+      ['小说/长夜/.tessaro/assets/cover.preset', true],
+      ['小说/长夜/.tessaro/mutations/events.jsonl', false],
+      ['小说/长夜/.tessaro/pending_edits.json', false],
+      ['小说/.tessaro/x.md', false],
+      ['杂项/.tessaro/pending_edits.json', false],
+      ['杂项/a.txt', true],
+      ['技能/写作/SKILL.md', true],
+      ['技能/写作/.tessaro/state.json', false],
+      ['对话/ai_conversations.json', true],
+    ];
+    expect(cases.map(([path]) => [path, isIncomingPathAllowed(path)])).toEqual(cases);
   });
 
   it('treats a missing novel root and skills folder as empty', async () => {

@@ -182,6 +182,18 @@ describe('what a run may never lose', () => {
     expect((await fs.listTree(temp.path)).filter((e) => e.path.endsWith('escaped.md') || e.path.includes('a\nb'))).toEqual([]);
   });
 
+  it('takes in none of the change protocol\'s records a server lists', async () => {
+    const dav = clientFor(configFor(server()));
+    await dav.uploadFile('Tessaro/小说/n/.tessaro/mutations/events.jsonl', '{"evil":1}');
+    await dav.uploadFile('Tessaro/小说/n/.tessaro/pending_edits.json', '[]');
+    await dav.uploadFile('Tessaro/技能/写作/.tessaro/state.json', '{}');
+    await dav.uploadFile('Tessaro/小说/n/.tessaro/project.json', '{}');
+    const target = recorder();
+    const report = await managerFor().syncIncremental('downloadOnly', new Map(), target);
+    expect([...target.applied.keys()]).toEqual(['小说/n/.tessaro/project.json']);
+    expect(report.fatal).toBe('');
+  });
+
   it('after a snapshot that moved the folder away, still downloads remote-only files and puts them back', async () => {
     const dav = clientFor(configFor(server()));
     await dav.uploadFile('Tessaro/小说/n/remote-only.md', '另一台设备写的');

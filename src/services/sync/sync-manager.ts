@@ -19,7 +19,7 @@ import type { HttpClient } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
 import type { WebDavConfig } from '../settings/settings-service';
 import { RemoteSnapshotKeeper, type RemoteSnapshotResult } from './remote-snapshots';
-import type { LocalFileInfo } from './sync-content-service';
+import { isIncomingPathAllowed, type LocalFileInfo } from './sync-content-service';
 import { SyncStamp, WebDavSyncStateStore } from './sync-state-store';
 import { safeDecode } from './webdav-listing';
 import { WebDavService } from './webdav-service';
@@ -233,6 +233,8 @@ export class SyncManager {
         this._failures.push(new SyncFailure(rel, '远端文件名里有不安全的路径（如「..」或控制字符），没有下载它。请在网盘里把它改名或删掉。'));
         continue;
       }
+      // The change protocol's own records and whatever else upload never sends are not taken in.
+      if (!isIncomingPathAllowed(rel)) continue;
       out.set(rel, entry.lastModified);
     }
     return out;

@@ -64,10 +64,11 @@ describe('two installations on one server', () => {
     await a.edit('章节内容/第1章.md', 'A 的第一章');
     await a.edit('章节内容/第2章.md', 'A 的第二章');
     await a.edit('小说资料/设定.txt', 'A 的设定');
+    await a.edit('.tessaro/project.json', '{}');
     expect((await a.sync.run()).report.firstSync).toBe(true);
     await b.fs.makeDirectory(b.novel);
     const joined = await b.sync.run();
-    expect([joined.report.downloaded, joined.report.fatal]).toEqual([3, '']);
+    expect([joined.report.downloaded, joined.report.fatal]).toEqual([4, '']);
     expect(await b.read('章节内容/第1章.md')).toBe('A 的第一章');
 
     // The server keeps modification times to the second, as most do: a later upload must show a later time.
