@@ -51,6 +51,8 @@ export class WebDavError extends Error {
     readonly statusCode: number,
     readonly reason: string,
     readonly body: string,
+    /** The answer came but went past the most this client reads; `reason` says how far. */
+    readonly oversized = false,
   ) {
     super('');
     this.name = 'WebDavError';
@@ -72,7 +74,9 @@ export class WebDavError extends Error {
   /** What the views show: what went wrong, what to do about it, and where. */
   get userMessage(): string {
     const parts: string[] = [];
-    if (this.statusCode === 0) {
+    if (this.oversized) {
+      parts.push(this.reason);
+    } else if (this.statusCode === 0) {
       parts.push('连不上服务器');
       const failure = this.reason.trim();
       if (failure !== '') parts.push(failure);

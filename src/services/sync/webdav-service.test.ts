@@ -3,8 +3,8 @@ import { davPassword, davUser } from '../../platform/node/testing/webdav-test-se
 import { WebDavConfig } from '../settings/settings-service';
 import { clientFor, configFor, fakeClock, http, useWebDavServer } from './testing/webdav-fixture';
 import { WebDavError } from './webdav-error';
-import { parseHttpDate, parsePropfindResponse, relativeUnder } from './webdav-listing';
-import { WebDavService } from './webdav-service';
+import { parseHttpDate, parsePropfindResponse, parsePropfindResponseInSlices, relativeUnder } from './webdav-listing';
+import { fileBodyCap, WebDavService } from './webdav-service';
 
 const server = useWebDavServer();
 
@@ -162,6 +162,33 @@ describe('listings', () => {
     const block = (modified: string) => multistatus(`<D:response><D:href>/f</D:href><D:getlastmodified>${modified}</D:getlastmodified><D:getcontentlength>x</D:getcontentlength></D:response>`);
     expect(parsePropfindResponse(block('2025-03-01T10:00:00Z'))[0]?.lastModified?.isUtc).toBe(true);
     expect(parsePropfindResponse(block('Mon, 31 Apr 2025 00:00:00 GMT'))[0]).toMatchObject({ lastModified: null, contentLength: 0 });
+  });
+
+  // A hostile server's listing: every shape that made a backtracking reader take time in the
+  // square of the length. Each is about 1 MB; a linear reader is done within the bound at once.
+  const hostile: Array<[string, string]> = [
+    ['unclosed response elements', '<D:response><D:href>/x</D:href>'.repeat(33_000)],
+    ['opening tags without their ">"', '<D:response '.repeat(90_000)],
+    ['one response of unfinished hrefs', `<D:response>${'<D:href '.repeat(120_000)}</D:response>`],
+    ['one response of unfinished dates', `<D:response><D:href>/x</D:href>${'<D:getlastmodified '.repeat(50_000)}</D:response>`],
+  ];
+  it.each(hostile)('reads a hostile listing of %s in time proportional to its length', { timeout: 5_000 }, async (_name, body) => {
+    const started = performance.now();
+    parsePropfindResponse(multistatus(body));
+    await parsePropfindResponseInSlices(multistatus(body));
+    expect(performance.now() - started).toBeLessThan(3_000);
+  });
+
+  it('still reads a well-formed listing in slices, and stops reading an answer past its cap', async () => {
+    const entries = Array.from({ length: 3_000 }, (_, i) => `<D:response><D:href>/dav/T/${i}.md</D:href><D:getcontentlength>${i}</D:getcontentlength></D:response>`);
+    const read = await parsePropfindResponseInSlices(multistatus(...entries), async () => {});
+    expect([read.length, read[2_999]]).toEqual([3_000, { path: '/dav/T/2999.md', isCollection: false, lastModified: null, contentLength: 2_999 }]);
+
+    server().script({ method: 'GET', answer: { status: 200, body: 'x'.repeat(fileBodyCap + 1) } });
+    const dav = clientFor(configFor(server()));
+    expect(await dav.downloadFile('T/big.md')).toBeNull();
+    expect(dav.lastError?.userMessage).toMatch(/^服务器的回应超过 32 MB，没有读完.* — GET \/dav\/T\/big\.md$/);
+    expect(server().take().filter((r) => r.method === 'GET')).toHaveLength(1);
   });
 
   it('names paths under a folder only where the folder starts a segment', () => {

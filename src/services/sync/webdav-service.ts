@@ -10,11 +10,11 @@
 
 import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
-import { readWholeBody } from '../../platform/read-body';
+import { readBodyPrefix } from '../../platform/read-body';
 import type { HttpClient } from '../../platform/types';
 import type { WebDavConfig } from '../settings/settings-service';
 import { WebDavError } from './webdav-error';
-import { lastSegment, parsePropfindResponse, relativeFrom, relativeUnder, trimSlashes, type WebDavEntry } from './webdav-listing';
+import { lastSegment, parsePropfindResponseInSlices, relativeFrom, relativeUnder, trimSlashes, type WebDavEntry } from './webdav-listing';
 
 export type { WebDavEntry } from './webdav-listing';
 
@@ -46,6 +46,15 @@ export interface WebDavServiceOptions {
 }
 
 export const requestSpacingMs = 200;
+
+/**
+ * The most of an answer that is read. A listing of a folder of 100,000 files with every
+ * property a server sends stays well below the first; a file that travels is at most 4 MiB;
+ * other answers carry a status text at most.
+ */
+export const listingBodyCap = 192 * 1024 * 1024;
+export const fileBodyCap = 32 * 1024 * 1024;
+const otherBodyCap = 1024 * 1024;
 export const maxAttempts = 3;
 
 // A host in the top-level domain reserved for invalid names: with no address configured every
@@ -187,6 +196,7 @@ export class WebDavService {
   }
 
   private async exchangeOnce(method: string, uri: string, timeoutMs: number, headers: ReadonlyArray<readonly [string, string]>, body: Uint8Array): Promise<WebDavResponse> {
+    const cap = method === 'PROPFIND' ? listingBodyCap : method === 'GET' ? fileBodyCap : otherBodyCap;
     const controller = new AbortController();
     const signal = AbortSignal.any([controller.signal, this.closing.signal]);
     const response = await this.http.request({
@@ -203,7 +213,10 @@ export class WebDavService {
       controller.abort();
     }, timeoutMs);
     try {
-      const bytes = await readWholeBody(response.body);
+      const { bytes, cut } = await readBodyPrefix(response.body, cap);
+      if (cut && (method === 'PROPFIND' || method === 'GET')) {
+        throw new WebDavError(method, uri, response.status, `服务器的回应超过 ${Math.round(cap / 1024 / 1024)} MB，没有读完：这不像正常的目录列表或文件，请检查 WebDAV 地址是否指向网盘`, '', true);
+      }
       return { statusCode: response.status, reasonPhrase: response.reason, headers: response.headers, body: lenientUtf8.decode(bytes) };
     } catch (error) {
       if (bodyTimedOut) throw new Error(`服务器的回应在 ${timeoutMs / 1000} 秒内没有传完`, { cause: error });
@@ -223,6 +236,11 @@ export class WebDavService {
       try {
         response = await this.exchangeOnce(method, uri, timeoutMs, headers, body);
       } catch (error) {
+        if (error instanceof WebDavError) {
+          // An answer past its cap comes again just as large: no second try.
+          this._lastError = error;
+          throw error;
+        }
         failure = error;
         if (attempt < maxAttempts) await this.sleep(backoffMs(attempt));
         continue;
@@ -294,7 +312,7 @@ export class WebDavService {
     if (response.statusCode !== 207 && response.statusCode !== 200) this.fail('PROPFIND', uri, response);
     const rel = trimSlashes(relPath);
     const self = lastSegment(rel);
-    for (const entry of parsePropfindResponse(response.body)) {
+    for (const entry of await parsePropfindResponseInSlices(response.body)) {
       // The listed folder itself is known by its last segment only, so a sub-folder of the
       // same name is taken for it and left out with everything under it.
       if (entry.isCollection && lastSegment(entry.path) === self) continue;
