@@ -202,6 +202,28 @@ describe('listings', () => {
   });
 });
 
+describe('folder requests', () => {
+  it('send folder addresses with their "/", and follow a redirect to the slashed form on the same host only', async () => {
+    const dav = clientFor(configFor(server()));
+    await dav.uploadFile('Tessaro/a.md', '甲');
+    server().take();
+    expect(await dav.copyFolder('Tessaro', 'Tessaro-备份/Tessaro.bak-20250101')).toBe(true);
+    expect(await dav.moveFolder('Tessaro-备份/Tessaro.bak-20250101', 'Tessaro-备份/Tessaro.bak-20250102')).toBe(true);
+    expect(await dav.deleteFolder('Tessaro-备份/Tessaro.bak-20250102')).toBe(true);
+    expect(server().take().filter((r) => r.method !== 'MKCOL').map((r) => `${r.method} ${r.path}`)).toEqual([
+      'COPY /Tessaro/', 'MOVE /Tessaro-备份/Tessaro.bak-20250101/', 'DELETE /Tessaro-备份/Tessaro.bak-20250102/',
+    ]);
+
+    const slashed = `${server().url}/Tessaro/`;
+    server().script({ method: 'DELETE', path: (p) => p === '/Tessaro/', times: 1, answer: { status: 301, headers: { location: slashed } } });
+    server().script({ method: 'DELETE', path: (p) => p === '/Tessaro/', times: 1, answer: { status: 204 } });
+    expect(await dav.deleteFolder('Tessaro')).toBe(true);
+    server().script({ method: 'DELETE', times: 1, answer: { status: 301, headers: { location: 'http://elsewhere.invalid/dav/Tessaro/' } } });
+    expect(await dav.deleteFolder('Tessaro')).toBe(false);
+    expect(server().take().map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /Tessaro/', 'DELETE /Tessaro/', 'DELETE /Tessaro/']);
+  });
+});
+
 describe('messages and addresses', () => {
   it('builds the user message from status, hint, method, path and a cut body', () => {
     const e401 = new WebDavError('GET', 'https://h/dav/%E5%B0%8F.md', 401, '', 'Access\n\n  denied');
@@ -211,6 +233,8 @@ describe('messages and addresses', () => {
     expect(long.userMessage).toBe(`418 Teapot — PUT /a — 远端原文：${'x'.repeat(200)}…`);
     expect(new WebDavError('PUT', 'https://h/a', 500, 'Oops', '').userMessage).toBe('500 Oops: 服务器自己出错了，稍后再试 — PUT /a');
     expect(new WebDavError('GET', 'https://h/a', 0, ' connect ECONNREFUSED ', '').userMessage).toBe('连不上服务器 — connect ECONNREFUSED — GET /a');
+    const page = '<!DOCTYPE HTML PUBLIC "-//IETF//DTD HTML 2.0//EN">\n<html><head><title>301 Moved Permanently</title></head><body><h1>Moved Permanently</h1><p>The document has moved <a href="http://h/dav/x/">here</a>.</p></body></html>';
+    expect(new WebDavError('DELETE', 'https://h/dav/x', 301, '', page).userMessage).toBe('301 Moved Permanently — DELETE /dav/x — 远端原文：301 Moved Permanently Moved Permanently The document has moved here .');
   });
 
   it('normalises the remote folder and needs address and user name to be enabled', () => {

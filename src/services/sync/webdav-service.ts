@@ -347,14 +347,43 @@ export class WebDavService {
 
   /** Deletes a file; a file that is already gone counts as deleted. */
   deleteFile(path: string): Promise<boolean> {
-    return this.guarded(false, () => this.deleteOne(path));
+    return this.guarded(false, () => this.deleteOne(path, false));
   }
 
-  private async deleteOne(path: string): Promise<boolean> {
-    const uri = this.uriFor(path);
-    const response = await this.send('DELETE', uri, 15_000);
+  /** Deletes a folder with one request (servers that allow it take what is inside along); a folder already gone counts as deleted. */
+  deleteFolder(path: string): Promise<boolean> {
+    return this.guarded(false, () => this.deleteOne(path, true));
+  }
+
+  private async deleteOne(path: string, collection: boolean): Promise<boolean> {
+    const uri = this.uriFor(path, collection);
+    const response = await this.sendToFolder('DELETE', uri, 15_000, [], collection);
     if (![200, 204, 404].includes(response.statusCode)) this.fail('DELETE', uri, response);
     return true;
+  }
+
+  /**
+   * A request that may name a folder. Servers such as Apache answer a folder's address without
+   * its "/" with a redirect to the address with it; only that redirect, on the same host, is
+   * followed, and only once: any other answer (another host, another path) is the answer, so
+   * the credentials never leave for a place that was not configured.
+   */
+  private async sendToFolder(method: string, uri: string, timeoutMs: number, headers: ReadonlyArray<readonly [string, string]>, collection: boolean): Promise<WebDavResponse> {
+    const response = await this.send(method, uri, timeoutMs, headers);
+    if (!collection || ![301, 302, 307, 308].includes(response.statusCode)) return response;
+    const location = response.headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
+    if (location === undefined) return response;
+    let target: URL;
+    try {
+      target = new URL(location, uri);
+    } catch {
+      // A location that is no address is no way on.
+      return response;
+    }
+    const sent = new URL(uri);
+    const slashed = sent.pathname.endsWith('/') ? sent.pathname : `${sent.pathname}/`;
+    if (target.origin !== sent.origin || target.pathname !== slashed || target.search !== sent.search) return response;
+    return this.send(method, `${sent.origin}${slashed}${sent.search}`, timeoutMs, headers);
   }
 
   /** Makes the folder and every missing folder above it. */
@@ -395,22 +424,32 @@ export class WebDavService {
     this.knownCollections.add(prefix);
   }
 
-  /** Server-side copy onto a destination that must not exist yet. */
+  /** Server-side copy of a file onto a destination that must not exist yet. */
   copyFile(from: string, to: string): Promise<boolean> {
-    return this.transfer('COPY', from, to);
+    return this.transfer('COPY', from, to, false);
   }
 
-  /** Server-side move onto a destination that must not exist yet. */
+  /** Server-side move of a file onto a destination that must not exist yet. */
   moveFile(from: string, to: string): Promise<boolean> {
-    return this.transfer('MOVE', from, to);
+    return this.transfer('MOVE', from, to, false);
   }
 
-  private transfer(method: 'COPY' | 'MOVE', from: string, to: string): Promise<boolean> {
+  /** Server-side copy of a folder with everything in it onto a destination that must not exist yet. */
+  copyFolder(from: string, to: string): Promise<boolean> {
+    return this.transfer('COPY', from, to, true);
+  }
+
+  /** Server-side move of a folder with everything in it onto a destination that must not exist yet. */
+  moveFolder(from: string, to: string): Promise<boolean> {
+    return this.transfer('MOVE', from, to, true);
+  }
+
+  private transfer(method: 'COPY' | 'MOVE', from: string, to: string, collection: boolean): Promise<boolean> {
     return this.guarded(false, async () => {
       const parent = parentOfRemote(to);
       if (parent !== '') await this.ensureDirectory(parent);
-      const uri = this.uriFor(from);
-      const response = await this.send(method, uri, 60_000, [['Destination', this.uriFor(to, true)], ['Overwrite', 'F']]);
+      const uri = this.uriFor(from, collection);
+      const response = await this.sendToFolder(method, uri, 60_000, [['Destination', this.uriFor(to, collection)], ['Overwrite', 'F']], collection);
       if (!transferOk.has(response.statusCode)) this.fail(method, uri, response);
       return true;
     });
@@ -435,10 +474,12 @@ export class WebDavService {
     const depth = (rel: string) => rel.split('/').length;
     const ordered = [...files, ...folders.sort((a, b) => depth(b) - depth(a))];
     const reason = () => this._lastError?.userMessage ?? '原因未知的失败';
+    const isFolder = new Set(folders);
     for (const rel of ordered) {
-      if (!(await this.deleteFile(`${folder}/${rel}`))) return { ok: false, partial: false, message: reason() };
+      const done = isFolder.has(rel) ? await this.deleteFolder(`${folder}/${rel}`) : await this.deleteFile(`${folder}/${rel}`);
+      if (!done) return { ok: false, partial: false, message: reason() };
     }
-    if (!(await this.deleteFile(folder))) return { ok: false, partial: true, message: reason() };
+    if (!(await this.deleteFolder(folder))) return { ok: false, partial: true, message: reason() };
     return { ok: true, partial: false, message: '' };
   }
 }
