@@ -6,6 +6,7 @@ import type { FileSystem } from '../platform/types';
 import { AiConversation, AiConversationStore } from './agent/conversation-store';
 import { PendingAiEditStore } from './agent/pending-ai-edits';
 import { AiContextPrefs } from './settings/ai-context-prefs';
+import { SyncStamp, WebDavSyncStateStore } from './sync/sync-state-store';
 
 const temp = useTempDir();
 
@@ -51,6 +52,18 @@ const cases: Array<[string, Case]> = [
         expect((await store.load()).conversations).toEqual([]);
         await store.save('a', [new AiConversation('a', [], '新对话')]);
         await store.save('a', [new AiConversation('a', [], '改名了')]);
+      },
+    },
+  ],
+  [
+    'webdav_sync_state.json',
+    {
+      file: 'docs/tessaro_data/webdav_sync_state.json',
+      async run(fs, root, notices) {
+        const store = new WebDavSyncStateStore({ fs, writer: new AtomicFileStore({ fs }), path: `${root}/docs/tessaro_data/webdav_sync_state.json`, damagedFiles: notices });
+        expect((await store.loadState('A')).damaged).toBe(true);
+        await store.save('A', new Map([['a.md', new SyncStamp(null, { epochMicros: 1n, isUtc: true })]]));
+        await store.save('A', new Map());
       },
     },
   ],

@@ -1049,6 +1049,7 @@ export class ServiceLocator {
         pathContext,
         lanPrefs: prefs,
         cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits },
+        damagedFiles: this.damagedFiles,
       });
     });
     this._sync = sync;

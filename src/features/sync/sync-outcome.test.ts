@@ -6,7 +6,7 @@ import { countsTail, describeSyncOutcome } from './sync-outcome';
 const report = (fields: Partial<IncrementalSyncReport> = {}): IncrementalSyncReport => ({
   direction: 'both', uploaded: 1, downloaded: 2, unchanged: 3, skipped: 0, localNewerKept: 0, remoteNewerKept: 0, remoteCount: 5,
   conflicts: [], failures: [], stamps: new Map(), firstSync: false, snapshotPath: '', snapshotMoved: false, snapshotClientCopied: false,
-  snapshotError: '', fatal: '', hasFailures: false, ...fields,
+  snapshotError: '', restored: 0, held: 0, stateDamaged: false, fatal: '', hasFailures: false, ...fields,
 });
 const conflicts = (n: number) => Array.from({ length: n }, (_, i) => new SyncConflict(`c${i + 1}.md`));
 

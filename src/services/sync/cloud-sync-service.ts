@@ -12,7 +12,7 @@ import type { Project } from '../../domain/project/project';
 import type { FileSystem, HttpClient } from '../../platform/types';
 import type { PendingAiEditStore } from '../agent/pending-ai-edits';
 import type { WebDavConfig } from '../settings/settings-service';
-import type { SyncContentService } from './sync-content-service';
+import { novelFolderName, novelsCategory, type SyncContentService } from './sync-content-service';
 import type { IncomingChapterStager, IncrementalSyncReport, SyncDirection } from './sync-manager';
 import type { WebDavSyncStateStore } from './sync-state-store';
 
@@ -36,7 +36,7 @@ export interface CloudSyncServiceOptions {
   content: SyncContentService;
   stateStore: WebDavSyncStateStore;
   projects: { getProjects(): Promise<Project[]> };
-  pendingEdits: Pick<PendingAiEditStore, 'isLoaded' | 'load' | 'stage'>;
+  pendingEdits: Pick<PendingAiEditStore, 'isLoaded' | 'load' | 'stage' | 'forProject'>;
   sleep?: ((ms: number) => Promise<void>) | undefined;
   now?: (() => number) | undefined;
 }
@@ -63,6 +63,27 @@ export class CloudSyncService {
     return true;
   };
 
+  /**
+   * Of the remote names given, the chapters of registered novels whose version from the sync
+   * still waits in the review queue: until the writer takes it or keeps their own, the chapter
+   * is not in step with the server.
+   */
+  readonly heldForReview = async (remotePaths: readonly string[]): Promise<ReadonlySet<string>> => {
+    const { projects, pendingEdits } = this.options;
+    const wanted = new Set(remotePaths);
+    const held = new Set<string>();
+    const registered = (await projects.getProjects()).filter((project) => project.directoryPath !== '');
+    await Promise.all(registered.map((project) => (pendingEdits.isLoaded(project.directoryPath) ? undefined : pendingEdits.load(project.directoryPath))));
+    for (const project of registered) {
+      const prefix = `${novelsCategory}/${novelFolderName(project.directoryPath)}/`;
+      for (const edit of pendingEdits.forProject(project.directoryPath)) {
+        const path = `${prefix}${edit.relativePath}`;
+        if (edit.summary === syncIncomingSummary && wanted.has(path)) held.add(path);
+      }
+    }
+    return held;
+  };
+
   /** One run in the direction; failures are in the report, never thrown. */
   async run(direction: SyncDirection = 'both'): Promise<CloudSyncRun> {
     const { fs, http, writer, content, stateStore, sleep, now } = this.options;
@@ -76,6 +97,7 @@ export class CloudSyncService {
       projectRoot: content.projectsRoot,
       skillsDir: content.skillsDir,
       applyIncoming: (text, projectDir, relativePath) => manager.applyIncoming(text, projectDir, relativePath),
+      heldForReview: this.heldForReview,
     });
     try {
       let local: Awaited<ReturnType<SyncContentService['collectWithTimestamps']>> = new Map();

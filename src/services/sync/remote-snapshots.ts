@@ -137,8 +137,12 @@ export class RemoteSnapshotKeeper {
     return this.client.lastError?.userMessage ?? '原因未知';
   }
 
-  /** Makes a snapshot by the first way the server allows; failures come back as a failed result. */
-  async create(): Promise<RemoteSnapshotResult> {
+  /**
+   * Makes a snapshot by the first way the server allows; failures come back as a failed result.
+   * `beforeMove` runs just before the live folder is moved away, with the path it is moved
+   * to: whatever the caller must remember to fill the folder again is recorded there first.
+   */
+  async create(beforeMove?: (target: string) => Promise<void>): Promise<RemoteSnapshotResult> {
     const parent = parentOf(this.folder);
     const base = baseNameOf(this.folder);
     const container = containerPathOf(this.folder);
@@ -173,6 +177,7 @@ export class RemoteSnapshotKeeper {
       return RemoteSnapshotResult.copied(name, reported);
     }
     notes.push(`服务器内部复制（COPY）失败：${this.reason()}`);
+    await beforeMove?.(target);
     if (await this.client.moveFolder(this.folder, target)) {
       this.client.forgetCollectionTree(this.folder);
       // The live folder is gone with the move; the uploads that follow fill it again.

@@ -24,6 +24,8 @@ export interface SyncDownloadApplierOptions {
   /** Stages a chapter of a registered novel; false when the folder is no registered novel. */
   applyIncoming: (text: string, projectDir: string, relativePath: string) => Promise<boolean>;
   backups?: OverwriteBackup | undefined;
+  /** Which of these chapters wait in review with a version from the sync; none when absent. */
+  heldForReview?: ((remotePaths: readonly string[]) => Promise<ReadonlySet<string>>) | undefined;
 }
 
 function join(folder: string, relative: string): string {
@@ -38,6 +40,7 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   private readonly skillsDir: string | null;
   private readonly incoming: SyncDownloadApplierOptions['applyIncoming'];
   private readonly overwriteBackup: OverwriteBackup;
+  private readonly held: SyncDownloadApplierOptions['heldForReview'];
   /** Chapters handed to the review queue in this run. */
   proposed = 0;
   /** File names of the backups made in this run. */
@@ -51,9 +54,14 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     this.skillsDir = options.skillsDir;
     this.incoming = options.applyIncoming;
     this.overwriteBackup = options.backups ?? new OverwriteBackup({ fs: options.fs });
+    this.held = options.heldForReview;
   }
 
-  async apply(remotePath: string, text: string): Promise<void> {
+  heldForReview(remotePaths: readonly string[]): Promise<ReadonlySet<string>> {
+    return this.held?.(remotePaths) ?? Promise.resolve(new Set());
+  }
+
+  async apply(remotePath: string, text: string): Promise<'written' | 'staged' | void> {
     if (!isIncomingPathAllowed(remotePath)) throw new StateError(`「${remotePath}」是本应用的内部记录（比如改动日志），同步从不传它，没有写入。`);
     const segments = remotePath.split('/');
     if (segments.length < 2) return;
@@ -64,21 +72,22 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
       const [folderName, ...rest] = inner;
       const inside = rest.join('/');
       const novelDir = join(this.projectRoot, folderName!);
-      if (inside.endsWith('.md') && (await this.fs.exists(join(novelDir, inside))) && (await this.stage(text, novelDir, inside))) return;
+      if (inside.endsWith('.md') && (await this.fs.exists(join(novelDir, inside))) && (await this.stage(text, novelDir, inside))) return 'staged';
       await this.writeWithBackup(this.projectRoot, innerPath, text);
-      return;
+      return 'written';
     }
     if (category === skillsCategory && this.skillsDir) {
       await this.writeWithBackup(this.skillsDir, innerPath, text);
-      return;
+      return 'written';
     }
     const appFile = this.appFiles.get(category!);
     if (appFile) {
       await this.writeFileWithBackup(appFile, text);
-      return;
+      return 'written';
     }
     if (this.projectRoot === '') return;
     await this.writeWithBackup(this.projectRoot, remotePath, text);
+    return 'written';
   }
 
   /** A conflict in an existing chapter of a registered novel goes to the review queue; nothing else is touched. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
+import { DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { setFileModified, testPlatform, useTempDir } from '../../platform/node/testing';
 import { backupStampFor, OverwriteBackup } from './overwrite-backup';
@@ -141,18 +142,23 @@ describe('WebDavSyncStateStore', () => {
     expect([...(await store.load('A')).keys()]).toEqual(['b.md']);
   });
 
-  it('logs a broken file, keeps what was read before the fault, and clears quietly', async () => {
-    const store = storeOf();
+  it('keeps a broken file aside and tells it, keeps what was read before the fault, and clears quietly', async () => {
+    const fsx = testPlatform(temp.path).fs;
+    const notices = new DamagedFileNotices();
+    const store = new WebDavSyncStateStore({ fs: fsx, writer: new AtomicFileStore({ fs: fsx }), path: stateAt(), damagedFiles: notices });
     await fs().makeDirectory(join(temp.path, 'tessaro_data'));
     await writeFile(stateAt(), JSON.stringify({ remote: 'A', files: { 'a.md': { remote: '2025-01-01T00:00:00Z' }, 'b.md': { local: 5 }, 'c.md': { remote: '2025-01-01T00:00:00Z' } } }));
-    expect([...(await store.load('A')).keys()]).toEqual(['a.md']);
-    expect(logs[0]).toMatch(/^WebDavSyncStateStore: 读取失败，按「第一次同步」处理 — /);
+    const partial = await store.loadState('A');
+    expect([[...partial.stamps.keys()], partial.damaged]).toEqual([['a.md'], true]);
+    expect(logs[0]).toMatch(/^WebDavSyncStateStore: 读取失败，另存一份/);
     await writeFile(stateAt(), '{broken');
-    expect((await store.load('A')).size).toBe(0);
+    expect(await store.loadState('A')).toEqual({ stamps: new Map(), damaged: true, refill: null });
+    expect(notices.take()).toEqual([expect.stringMatching(/^「webdav_sync_state\.json」已损坏/)]);
     await store.clear();
     await store.clear();
-    expect(await readdir(join(temp.path, 'tessaro_data'))).toEqual([]);
-    expect(logs).toHaveLength(2);
+    const left = await readdir(join(temp.path, 'tessaro_data'));
+    expect(left.every((name) => name.startsWith('webdav_sync_state.json.corrupt-'))).toBe(true);
+    expect(left.length).toBeGreaterThan(0);
   });
 });
 
