@@ -114,4 +114,55 @@ describe('two installations on one server', () => {
       for (const text of texts) expect(found, `${path}: ${text}`).toContain(text);
     }
   });
+
+  /** A and B hold the same novel, in step with the server. */
+  async function inStep() {
+    const a = installation('a');
+    const b = installation('b');
+    await a.edit('.tessaro/project.json', '{}');
+    await a.edit('章节内容/第8章.md', '原来的第八章');
+    await a.sync.run();
+    await b.fs.makeDirectory(b.novel);
+    await b.sync.run();
+    // The server keeps modification times to the second: a later upload must show a later time.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    return { a, b };
+  }
+  const onServer = (path: string) => clientFor(configFor(server())).downloadFile(`Tessaro/小说/长夜/${path}`);
+  const chapter = '章节内容/第8章.md';
+
+  it('hold a chapter waiting in review: the writer who keeps writing without reviewing uploads nothing over the other\'s edit', async () => {
+    const { a, b } = await inStep();
+    await b.edit(chapter, 'B 改的第八章');
+    await b.sync.run();
+    const staged = await a.sync.run();
+    expect([staged.proposed, a.pendingEdits.find(a.novel, chapter)?.after]).toEqual([1, 'B 改的第八章']);
+    // A writes on in the chapter and syncs twice, never opening the review.
+    await a.edit(chapter, '原来的第八章，A 又写了一段');
+    const held = await a.sync.run();
+    expect([held.report.uploaded, held.report.held]).toEqual([0, 1]);
+    await a.sync.run();
+    expect(await onServer(chapter)).toBe('B 改的第八章');
+    expect((await b.sync.run()).report.downloaded).toBe(0);
+    expect(await b.read(chapter)).toBe('B 改的第八章');
+  });
+
+  it('upload the writer\'s own text once they keep it over a conflict, and the other device sees a change, not a conflict', async () => {
+    const { a, b } = await inStep();
+    await b.edit(chapter, 'B 改的第八章');
+    await a.edit(chapter, 'A 改的第八章');
+    await b.sync.run();
+    const conflict = await a.sync.run();
+    expect(conflict.report.conflicts.map((c) => c.path)).toEqual([`小说/长夜/${chapter}`]);
+    expect(a.pendingEdits.find(a.novel, chapter)?.after).toBe('B 改的第八章');
+    // "保留我原来的": the review is dropped and nothing is written.
+    await a.pendingEdits.discard(a.novel, chapter);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const kept = await a.sync.run();
+    expect([kept.report.uploaded, kept.report.conflicts.length]).toEqual([1, 0]);
+    expect(await onServer(chapter)).toBe('A 改的第八章');
+    const seen = await b.sync.run();
+    expect([seen.report.conflicts.length, seen.proposed, b.pendingEdits.find(b.novel, chapter)?.after]).toEqual([0, 1, 'A 改的第八章']);
+    expect(await b.read(chapter)).toBe('B 改的第八章');
+  });
 });
