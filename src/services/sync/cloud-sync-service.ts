@@ -15,9 +15,9 @@ import type { WebDavConfig } from '../settings/settings-service';
 import { novelFolderName, novelsCategory, type SyncContentService } from './sync-content-service';
 import type { IncomingChapterStager, IncrementalSyncReport, SyncDirection } from './sync-manager';
 import type { WebDavSyncStateStore } from './sync-state-store';
+import { syncIncomingSummary } from './sync-incoming-summary';
 
-/** What a chapter that arrived by sync says in the review queue. */
-export const syncIncomingSummary = '云同步收到的新版本';
+export { syncIncomingSummary } from './sync-incoming-summary';
 
 export interface CloudSyncRun {
   readonly report: IncrementalSyncReport;
