@@ -35,7 +35,7 @@ export interface SyncServicesOptions {
   dataFolder: string;
   pathContext: PathContext;
   lanPrefs: LanSyncPrefs;
-  cloud: Pick<CloudSyncServiceOptions, 'config' | 'projects' | 'pendingEdits'>;
+  cloud: Pick<CloudSyncServiceOptions, 'config' | 'projects' | 'pendingEdits' | 'appFileOwners'>;
   /** Where the author is told of a sync state file that could not be read. */
   damagedFiles: DamagedFileNotices;
 }

@@ -13,6 +13,7 @@ import type { FileSystem, HttpClient } from '../../platform/types';
 import type { PendingAiEditStore } from '../agent/pending-ai-edits';
 import type { WebDavConfig } from '../settings/settings-service';
 import { novelFolderName, novelsCategory, type SyncContentService } from './sync-content-service';
+import type { SyncedFileOwner } from './sync-download-applier';
 import type { IncomingChapterStager, IncrementalSyncReport, SyncDirection } from './sync-manager';
 import type { WebDavSyncStateStore } from './sync-state-store';
 import { syncIncomingSummary } from './sync-incoming-summary';
@@ -37,6 +38,8 @@ export interface CloudSyncServiceOptions {
   stateStore: WebDavSyncStateStore;
   projects: { getProjects(): Promise<Project[]> };
   pendingEdits: Pick<PendingAiEditStore, 'isLoaded' | 'load' | 'stage' | 'forProject'>;
+  /** The running stores of app files, by category (those made and loaded at the time of asking). */
+  appFileOwners?: (() => ReadonlyMap<string, SyncedFileOwner>) | undefined;
   sleep?: ((ms: number) => Promise<void>) | undefined;
   now?: (() => number) | undefined;
 }
@@ -89,6 +92,11 @@ export class CloudSyncService {
     const { fs, http, writer, content, stateStore, sleep, now } = this.options;
     // The WebDAV client and the sync engine load with the first run, not with the page.
     const [{ SyncManager }, { SyncDownloadApplier }] = await Promise.all([import('./sync-manager'), import('./sync-download-applier')]);
+    // What the running stores hold goes to disk before the files are collected, and the
+    // revision each had then tells the applier whether it moved on during the run.
+    const running = [...(this.options.appFileOwners?.() ?? new Map<string, SyncedFileOwner>())];
+    await Promise.all(running.map(([, owner]) => owner.flush()));
+    const owners = new Map(running.map(([category, owner]) => [category, { owner, revision: owner.revision }]));
     const manager = new SyncManager({ config: this.options.config(), http, stateStore, stageIncoming: this.stageIncoming, sleep, now });
     const applier = new SyncDownloadApplier({
       fs,
@@ -98,6 +106,7 @@ export class CloudSyncService {
       skillsDir: content.skillsDir,
       applyIncoming: (text, projectDir, relativePath) => manager.applyIncoming(text, projectDir, relativePath),
       heldForReview: this.heldForReview,
+      owners,
     });
     try {
       let local: Awaited<ReturnType<SyncContentService['collectWithTimestamps']>> = new Map();

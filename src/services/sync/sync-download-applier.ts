@@ -13,6 +13,23 @@ import { OverwriteBackup } from './overwrite-backup';
 import { isIncomingPathAllowed, novelsCategory, skillsCategory } from './sync-content-service';
 import type { SyncDownloadTarget } from './sync-manager';
 
+/**
+ * A running store that keeps an app file in memory and writes it itself. A downloaded version
+ * of its file goes through it, never past it: written behind its back, it would be written
+ * over by the store's next save of what it held before.
+ */
+export interface SyncedFileOwner {
+  /** Grows with every change of the state the owner keeps. */
+  readonly revision: number;
+  /** Settles once every change so far is written. */
+  flush(): Promise<void>;
+  /**
+   * Takes the text as its whole state at once (before it first waits) and writes it through
+   * its own writer; false when it cannot take it now and nothing changed.
+   */
+  adoptSynced(text: string): Promise<boolean | void>;
+}
+
 export interface SyncDownloadApplierOptions {
   fs: FileSystem;
   writer: AtomicFileStore;
@@ -24,6 +41,12 @@ export interface SyncDownloadApplierOptions {
   /** Stages a chapter of a registered novel; false when the folder is no registered novel. */
   applyIncoming: (text: string, projectDir: string, relativePath: string) => Promise<boolean>;
   backups?: OverwriteBackup | undefined;
+  /**
+   * The running owners of app files, by category, with the revision each had when the run
+   * collected its file: an owner that moved on since has a change the run never saw, and its
+   * file is kept as it is (a conflict the writer sees in the summary).
+   */
+  owners?: ReadonlyMap<string, { owner: SyncedFileOwner; revision: number }> | undefined;
   /** Which of these chapters wait in review with a version from the sync; none when absent. */
   heldForReview?: ((remotePaths: readonly string[]) => Promise<ReadonlySet<string>>) | undefined;
 }
@@ -41,6 +64,7 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   private readonly incoming: SyncDownloadApplierOptions['applyIncoming'];
   private readonly overwriteBackup: OverwriteBackup;
   private readonly held: SyncDownloadApplierOptions['heldForReview'];
+  private readonly owners: NonNullable<SyncDownloadApplierOptions['owners']>;
   /** Chapters handed to the review queue in this run. */
   proposed = 0;
   /** File names of the backups made in this run. */
@@ -55,13 +79,14 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     this.incoming = options.applyIncoming;
     this.overwriteBackup = options.backups ?? new OverwriteBackup({ fs: options.fs });
     this.held = options.heldForReview;
+    this.owners = options.owners ?? new Map();
   }
 
   heldForReview(remotePaths: readonly string[]): Promise<ReadonlySet<string>> {
     return this.held?.(remotePaths) ?? Promise.resolve(new Set());
   }
 
-  async apply(remotePath: string, text: string): Promise<'written' | 'staged' | void> {
+  async apply(remotePath: string, text: string): Promise<'written' | 'staged' | 'kept' | void> {
     if (!isIncomingPathAllowed(remotePath)) throw new StateError(`「${remotePath}」是本应用的内部记录（比如改动日志），同步从不传它，没有写入。`);
     const segments = remotePath.split('/');
     if (segments.length < 2) return;
@@ -81,6 +106,8 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
       return 'written';
     }
     const appFile = this.appFiles.get(category!);
+    const owned = this.owners.get(category!);
+    if (appFile && owned) return this.adoptThroughOwner(appFile, owned, text);
     if (appFile) {
       await this.writeFileWithBackup(appFile, text);
       return 'written';
@@ -105,6 +132,16 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     if (!(await this.incoming(text, novelDir, inside))) return false;
     this.proposed++;
     return true;
+  }
+
+  private async adoptThroughOwner(file: string, { owner, revision }: { owner: SyncedFileOwner; revision: number }, text: string): Promise<'written' | 'kept'> {
+    if (owner.revision !== revision) return 'kept';
+    const backup = await this.overwriteBackup.backupIfExists(file);
+    if (backup !== null) this.backups.push(backup.split(/[/\\]/).pop()!);
+    // The check and the hand-over run without a wait between them: no change can slip in.
+    if (owner.revision !== revision) return 'kept';
+    if ((await owner.adoptSynced(text)) === false) return 'kept';
+    return 'written';
   }
 
   /** Writes below a root after checking that the place lies strictly inside it, links resolved. */

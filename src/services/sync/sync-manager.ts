@@ -72,14 +72,15 @@ export interface IncrementalSyncReport {
 
 /**
  * Where a downloaded file goes. `apply` answers "staged" when it handed the text to the
- * writer's review instead of writing it. `stageConflict` is asked about a file changed on both
+ * writer's review instead of writing it, "kept" when the local file changed since it was
+ * collected and stays as it is (a conflict). `stageConflict` is asked about a file changed on both
  * sides; it answers true when it handed the remote text to the writer's review, false when it
  * left the file alone. `heldForReview` names, of the paths given, those whose incoming version
  * still waits for the writer: they are neither uploaded nor counted as agreed until the writer
  * decides.
  */
 export interface SyncDownloadTarget {
-  apply(remotePath: string, text: string): Promise<'written' | 'staged' | void>;
+  apply(remotePath: string, text: string): Promise<'written' | 'staged' | 'kept' | void>;
   stageConflict?(remotePath: string, text: string): Promise<boolean>;
   heldForReview?(remotePaths: readonly string[]): Promise<ReadonlySet<string>>;
 }
@@ -478,6 +479,11 @@ export class SyncManager {
         continue;
       }
       const outcome = await target.apply(path, text);
+      if (outcome === 'kept') {
+        this._conflicts.push(new SyncConflict(path));
+        counts.skipped++;
+        continue;
+      }
       // A version that waits in review is seen but not agreed: the stamp keeps no local side,
       // so that the writer's own text goes up once they keep it.
       stamps.set(path, new SyncStamp(outcome === 'staged' ? null : this.localNow(), remote.get(path) ?? null));

@@ -7,6 +7,7 @@ import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { Project } from '../../domain/project/project';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { PendingAiEditStore } from '../agent/pending-ai-edits';
+import { allGroupId, MemoBoard } from '../memo/memo-board';
 import { CloudSyncService, syncIncomingSummary } from './cloud-sync-service';
 import { SyncContentService } from './sync-content-service';
 import { WebDavSyncStateStore } from './sync-state-store';
@@ -21,7 +22,10 @@ function installation(name: string) {
   const writer = new AtomicFileStore({ fs });
   const novel = `${home}/novels/长夜`;
   const pendingEdits = new PendingAiEditStore({ fs, atomicStore: writer });
-  const content = new SyncContentService({ fs, projectsRoot: `${home}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+  const memosFile = `${home}/support/memos.json`;
+  // The memo board runs as in the app: loaded once, it keeps the board in memory and saves each change.
+  const memos = new MemoBoard({ fs, path: memosFile, writer });
+  const content = new SyncContentService({ fs, projectsRoot: `${home}/novels`, skillsDir: null, conversationsFile: null, memosFile, worldChatFile: null, ideaHistoryFile: null });
   const sync = new CloudSyncService({
     fs,
     http,
@@ -31,6 +35,7 @@ function installation(name: string) {
     stateStore: new WebDavSyncStateStore({ fs, writer, path: `${home}/tessaro_data/webdav_sync_state.json` }),
     projects: { getProjects: async () => [new Project({ id: 'p-长夜', name: '长夜', directoryPath: novel })] },
     pendingEdits,
+    appFileOwners: () => new Map(memos.loaded ? [['备忘录', memos]] : []),
     sleep: async () => {},
   });
   const edit = async (path: string, text: string) => {
@@ -54,7 +59,14 @@ function installation(name: string) {
     if (staged) out.push(staged.after);
     return out;
   };
-  return { fs, novel, sync, edit, read, versions, pendingEdits };
+  const memo = async (text: string) => {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const card = memos.addCard(memos.targetGroupFor())!;
+    memos.updateCard(card.id, text);
+    await memos.saved();
+  };
+  const memoTexts = () => memos.cardsOf(allGroupId).map((card) => card.text).sort();
+  return { fs, novel, sync, edit, read, versions, pendingEdits, memos, memo, memoTexts };
 }
 
 describe('two installations on one server', () => {
@@ -128,6 +140,27 @@ describe('two installations on one server', () => {
     await new Promise((resolve) => setTimeout(resolve, 1100));
     return { a, b };
   }
+  it('take a memo board downloaded under a running board through that board, so a memo added on either side stays on both', async () => {
+    const { a, b } = await inStep();
+    await Promise.all([a.memos.load(), b.memos.load()]);
+    await a.memo('A 的备忘');
+    await a.sync.run();
+    await b.sync.run();
+    expect(b.memoTexts()).toEqual(['A 的备忘']);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await b.memo('B 的备忘');
+    await b.sync.run();
+    const took = await a.sync.run();
+    expect(took.report.downloaded).toBe(1);
+    expect(a.memoTexts()).toEqual(['A 的备忘', 'B 的备忘']);
+    // A's board goes on with what it took in, not with what it held before.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await a.memo('A 的第二条');
+    await a.sync.run();
+    await b.sync.run();
+    expect(b.memoTexts()).toEqual(['A 的备忘', 'A 的第二条', 'B 的备忘']);
+  });
+
   const onServer = (path: string) => clientFor(configFor(server())).downloadFile(`Tessaro/小说/长夜/${path}`);
   const chapter = '章节内容/第8章.md';
 
