@@ -146,11 +146,19 @@ export class RemoteSnapshotKeeper {
     const parent = parentOf(this.folder);
     const base = baseNameOf(this.folder);
     const container = containerPathOf(this.folder);
-    const containerMade = await this.client.createDirectory(container);
-    const containerNote = containerMade ? '' : this.reason();
+    // The container is listed first: one that answers exists, and only a missing one is made
+    // (and is then empty).
+    let listing = await this.client.listDirectory(container);
+    let containerMade = this.client.lastError === null;
+    let containerNote = '';
+    if (!containerMade) {
+      const missing = this.client.lastError?.statusCode === 404;
+      containerMade = await this.client.createDirectory(container);
+      containerNote = containerMade ? '' : this.reason();
+      if (containerMade && !missing) listing = await this.client.listDirectory(container);
+    }
     const place = containerMade ? container : parent;
-
-    const listing = await this.client.listDirectory(place);
+    if (!containerMade) listing = await this.client.listDirectory(place);
     if (this.client.lastError !== null) {
       const where = containerMade ? `备份容器「${container}」` : parent === '' ? '网盘根目录' : `「${parent}」`;
       return RemoteSnapshotResult.failed(`列不出快照该放的${where}：${this.reason()}`);

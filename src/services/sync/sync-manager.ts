@@ -286,10 +286,15 @@ export class SyncManager {
     const state: SyncState = this.stateStore === null ? { stamps: new Map(), damaged: false, refill: null } : await this.stateStore.loadState(identity);
     const loaded = state.stamps;
     try {
-      if (direction !== 'downloadOnly' && !(await this.prepareRemoteFolder())) {
-        return this.report(direction, { fatal: `远端目录「${folder}」没建出来，一个文件都没动：${service.lastError?.userMessage ?? '原因未知'}` });
+      // The folder is listed first: one that answers exists, and only a missing one is made.
+      let remote = await this.listRemoteFiles();
+      if (remote === null && service.lastError?.statusCode === 404 && direction !== 'downloadOnly') {
+        this._failures = [];
+        if (!(await this.prepareRemoteFolder())) {
+          return this.report(direction, { fatal: `远端目录「${folder}」没建出来，一个文件都没动：${service.lastError?.userMessage ?? '原因未知'}` });
+        }
+        remote = new Map();
       }
-      const remote = await this.listRemoteFiles();
       if (remote === null) {
         this._failures.push(new SyncFailure(folder, this.reason()));
         return this.report(direction, { failures: [...this._failures], fatal: `列不出远端目录，一个文件都没动：${this.describeFailures()}` });

@@ -313,14 +313,20 @@ export class WebDavService {
     if (response.statusCode !== 207 && response.statusCode !== 200) this.fail('PROPFIND', uri, response);
     const rel = trimSlashes(relPath);
     const self = lastSegment(rel);
+    // A folder that answers a listing exists, as does every folder it lists: uploads into them
+    // need no MKCOL.
+    if (rel !== '') this.knownCollections.add(rel);
     for (const entry of await parsePropfindResponseInSlices(response.body)) {
       // The listed folder itself is known by its last segment only, so a sub-folder of the
       // same name is taken for it and left out with everything under it.
       if (entry.isCollection && lastSegment(entry.path) === self) continue;
       out.push(entry);
-      if (!recursive || !entry.isCollection) continue;
+      if (!entry.isCollection) continue;
       const child = relativeFrom(entry.path, rel);
-      if (child !== '') await this.collectDirectory(rel === '' ? child : `${rel}/${child}`, out, recursive);
+      if (child === '') continue;
+      const childPath = rel === '' ? child : `${rel}/${child}`;
+      this.knownCollections.add(childPath);
+      if (recursive) await this.collectDirectory(childPath, out, recursive);
     }
   }
 
