@@ -60,7 +60,7 @@ export class CloudSyncService {
     if (!project) return false;
     const folder = project.directoryPath;
     const current = await fs.readText(`${folder}/${relativePath}`);
-    if (current === text) return true;
+    if (current === text) return 'same';
     if (!pendingEdits.isLoaded(folder)) await pendingEdits.load(folder);
     await pendingEdits.stage({ projectDir: folder, relativePath, before: current, after: text, summary: syncIncomingSummary });
     return true;

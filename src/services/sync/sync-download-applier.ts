@@ -39,7 +39,7 @@ export interface SyncDownloadApplierOptions {
   projectRoot: string;
   skillsDir: string | null;
   /** Stages a chapter of a registered novel; false when the folder is no registered novel. */
-  applyIncoming: (text: string, projectDir: string, relativePath: string) => Promise<boolean>;
+  applyIncoming: (text: string, projectDir: string, relativePath: string) => Promise<boolean | 'same'>;
   backups?: OverwriteBackup | undefined;
   /**
    * The running owners of app files, by category, with the revision each had when the run
@@ -97,7 +97,12 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
       const [folderName, ...rest] = inner;
       const inside = rest.join('/');
       const novelDir = join(this.projectRoot, folderName!);
-      if (inside.endsWith('.md') && (await this.fs.exists(join(novelDir, inside))) && (await this.stage(text, novelDir, inside))) return 'staged';
+      if (inside.endsWith('.md') && (await this.fs.exists(join(novelDir, inside)))) {
+        const staged = await this.stage(text, novelDir, inside);
+        // A chapter that already holds the text is in step: nothing waits and nothing is written.
+        if (staged === 'same') return 'written';
+        if (staged) return 'staged';
+      }
       await this.writeWithBackup(this.projectRoot, innerPath, text);
       return 'written';
     }
@@ -119,6 +124,10 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
 
   /** A conflict in an existing chapter of a registered novel goes to the review queue; nothing else is touched. */
   async stageConflict(remotePath: string, text: string): Promise<boolean> {
+    return (await this.stageConflictOutcome(remotePath, text)) !== false;
+  }
+
+  private async stageConflictOutcome(remotePath: string, text: string): Promise<boolean | 'same'> {
     const [category, folderName, ...rest] = remotePath.split('/');
     const inside = rest.join('/');
     if (category !== novelsCategory || !folderName || !inside.endsWith('.md') || this.projectRoot === '') return false;
@@ -127,11 +136,11 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     return this.stage(text, novelDir, inside);
   }
 
-  private async stage(text: string, novelDir: string, inside: string): Promise<boolean> {
+  private async stage(text: string, novelDir: string, inside: string): Promise<boolean | 'same'> {
     if (await ProjectPathGuard.escapesRoot(inside, novelDir, this.fs)) throw new StateError(`「${inside}」会落到小说文件夹外面，没有接收。`);
-    if (!(await this.incoming(text, novelDir, inside))) return false;
-    this.proposed++;
-    return true;
+    const outcome = await this.incoming(text, novelDir, inside);
+    if (outcome === true) this.proposed++;
+    return outcome;
   }
 
   private async adoptThroughOwner(file: string, { owner, revision }: { owner: SyncedFileOwner; revision: number }, text: string): Promise<'written' | 'kept'> {

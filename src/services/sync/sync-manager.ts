@@ -85,8 +85,12 @@ export interface SyncDownloadTarget {
   heldForReview?(remotePaths: readonly string[]): Promise<ReadonlySet<string>>;
 }
 
-/** Stages an incoming chapter of a registered novel for review; false when the folder is no registered novel. */
-export type IncomingChapterStager = (text: string, projectDir: string, relativePath: string) => Promise<boolean>;
+/**
+ * Stages an incoming chapter of a registered novel for review: true when it waits there,
+ * "same" when the chapter already holds that text (nothing to review), false when the folder is
+ * no registered novel.
+ */
+export type IncomingChapterStager = (text: string, projectDir: string, relativePath: string) => Promise<boolean | 'same'>;
 
 /** The failures of a run in one line: their number, the first reason and how many more. */
 export function describeSyncFailures(failures: readonly SyncFailure[]): string {
@@ -187,7 +191,7 @@ export class SyncManager {
   }
 
   /** Stages an incoming chapter of a registered novel; throws when no review queue was given. */
-  async applyIncoming(text: string, projectDir: string, relativePath: string): Promise<boolean> {
+  async applyIncoming(text: string, projectDir: string, relativePath: string): Promise<boolean | 'same'> {
     if (this.stager === null) throw new StateError('收到的章节没有地方等待确认（缺少待确认改动队列），为了不覆盖你的文字，这次同步停下了。');
     return this.stager(text, projectDir, relativePath);
   }
@@ -404,9 +408,11 @@ export class SyncManager {
         } else {
           remoteChanged = later(remoteTime, stamp.remote);
         }
-        if (localChanged && remoteChanged && stamp.remote !== null && remoteTime !== null) {
-          // Both moved on by their times, yet the two may hold one text: an upload this side
-          // made in a run cut before its stamps were saved, or a version the writer took over.
+        const timed = stamp.remote !== null && remoteTime !== null;
+        if (timed && ((localChanged && remoteChanged) || stamp.local === null)) {
+          // Both moved on by their times (or this side's was never agreed), yet the two may
+          // hold one text: an upload this side made in a run cut before its stamps were saved,
+          // or a version from the review that the writer took over.
           const text = await fetch(path);
           if (text === null) continue;
           if (text === local.text) {

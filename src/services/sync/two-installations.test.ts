@@ -140,6 +140,21 @@ describe('two installations on one server', () => {
     await new Promise((resolve) => setTimeout(resolve, 1100));
     return { a, b };
   }
+  it('settle once the writer takes the incoming version: nothing goes back and forth', async () => {
+    const { a, b } = await inStep();
+    await b.edit(chapter, 'B 改的第八章');
+    await b.sync.run();
+    await a.sync.run();
+    // "用收到的版本替换": the received text is written and the review is done.
+    await a.edit(chapter, a.pendingEdits.find(a.novel, chapter)!.after);
+    await a.pendingEdits.discard(a.novel, chapter);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const rounds = [];
+    for (let i = 0; i < 2; i++) for (const side of [a, b]) rounds.push((await side.sync.run()).report);
+    expect(rounds.map((r) => [r.uploaded, r.downloaded, r.conflicts.length])).toEqual([[0, 0, 0], [0, 0, 0], [0, 0, 0], [0, 0, 0]]);
+    expect([await a.read(chapter), await b.read(chapter), await onServer(chapter)]).toEqual(['B 改的第八章', 'B 改的第八章', 'B 改的第八章']);
+  });
+
   it('take a memo board downloaded under a running board through that board, so a memo added on either side stays on both', async () => {
     const { a, b } = await inStep();
     await Promise.all([a.memos.load(), b.memos.load()]);
