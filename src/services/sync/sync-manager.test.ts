@@ -245,6 +245,8 @@ describe('what a run may never lose', () => {
       let ended = false;
       void cutRun.then(() => (ended = true));
       while (!ended && !cutting.cut()) await new Promise((resolve) => setTimeout(resolve, 2));
+      // A download-only run in between puts nothing back and forgets nothing of what is owed.
+      await new SyncManager({ config: configFor(server(), { remotePath }), http, stateStore: store, sleep: noWait }).syncIncremental('downloadOnly', local, recorder());
       const target = recorder();
       const next = await run(http, local, target);
       expect(next.fatal).toBe('');

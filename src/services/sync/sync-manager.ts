@@ -304,7 +304,8 @@ export class SyncManager {
         return this.report(direction, { failures: [...this._failures], fatal: `列不出远端目录，一个文件都没动：${this.describeFailures()}` });
       }
       const stamps = new Map(loaded);
-      const refill = state.refill === null || direction === 'downloadOnly' ? null : await this.refillFrom(state.refill, remote);
+      // A download-only run puts nothing on the server: an unfinished refill waits for the next run that may.
+      const refill = state.refill === null || direction === 'downloadOnly' ? state.refill : await this.refillFrom(state.refill, remote);
 
       if (loaded.size === 0 && remote.size === 0 && refill === null && localFiles.size > 0 && direction !== 'downloadOnly') {
         const refusals = [...this._failures];
