@@ -3,10 +3,16 @@
 //   the wall time with the client's real 200 ms pacing (the target is one PROPFIND per folder
 //   and no GET or PUT), beside `rclone sync --dry-run` over the same tree when rclone is there;
 // - a first upload of 500 files: the requests it makes and, at the client's pacing, how many
-//   requests that pace sends in 30 minutes, against the provider's budget of 600.
+//   requests that pace sends in 30 minutes, against the provider's budget of 600;
+// - a sync in which one chapter of the 2,000 files changed, without the pacing: its requests
+//   against the target (one PROPFIND per folder listed, then at most three more: the
+//   snapshot's COPY, the PUT and the Depth 0 PROPFIND for the new time) and its time against a
+//   plain walk of the same tree (a Depth 1 PROPFIND per folder, one after another) and one PUT,
+//   the work curl would do (target ≤ 3×).
 // Prints the figures; not part of the tests.
 
 import { execFileSync, spawnSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,6 +54,39 @@ function rcloneTime(url: string, local: string): string {
   return `rclone sync --dry-run: ${(performance.now() - started).toFixed(0)} ms`;
 }
 
+/** One request with Node's own client; answers the status and the body. */
+function rawRequest(url: string, method: string, headers: Record<string, string>, body = ''): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The reference: a walk of the tree, one Depth 1 PROPFIND per folder one after another, then one PUT. Answers the folders listed. */
+async function walkAndPut(base: string, folder: string, put: { path: string; text: string }): Promise<number> {
+  const auth = { authorization: `Basic ${Buffer.from(`${davUser}:${davPassword}`).toString('base64')}` };
+  const origin = new URL(base).origin;
+  const queue = [`${new URL(base).pathname}/${encodeURIComponent(folder)}/`];
+  let listed = 0;
+  while (queue.length > 0) {
+    const path = queue.shift()!;
+    const answer = await rawRequest(`${origin}${path}`, 'PROPFIND', { ...auth, depth: '1' });
+    listed++;
+    for (const m of answer.body.matchAll(/<D:href>([^<]*)<\/D:href>/g)) {
+      const href = new URL(m[1]!, origin).pathname;
+      if (href.endsWith('/') && decodeURIComponent(href) !== decodeURIComponent(path)) queue.push(href);
+    }
+  }
+  // The PUT goes beside the folder, not into it: the next round's sync must find the tree as it left it.
+  await rawRequest(`${base}/${encodeURIComponent(put.path.split('/').pop()!)}`, 'PUT', auth, put.text);
+  return listed;
+}
+
 export async function benchWebDavSync(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-webdav-'));
   const server = await startWebDavTestServer();
@@ -73,6 +112,32 @@ export async function benchWebDavSync(): Promise<void> {
       await fs.writeText(join(root, 'tree', path), info.text);
     });
     console.log(`  ${rcloneTime(server.url, join(root, 'tree'))}`);
+
+    // One chapter changed among the 2,000, without the pacing: the requests and the time
+    // against a plain walk and one PUT. The median of three rounds; each round edits again.
+    const rounds: Array<{ ms: number; requests: number; reference: number; folders: number; detail: string; put: number }> = [];
+    for (let round = 1; round <= 3; round++) {
+      const changed = '小说/书7/章节内容/第42章.md';
+      files.set(changed, { text: `第42章，第 ${round} 次改\n\n${'雨还在下。'.repeat(200)}`, modified: { epochMicros: (1_700_000_000_000n + BigInt(round) * 60_000n) * 1000n, isUtc: false } });
+      const one = new SyncManager({ config, http, stateStore: store, sleep: noWait });
+      const t0 = performance.now();
+      const done = await one.syncIncremental('both', files, { apply: async () => {} });
+      const ms = performance.now() - t0;
+      if (done.uploaded !== 1 || done.fatal !== '') throw new Error(`one-chapter sync failed: ${done.fatal || one.describeFailures() || `uploaded ${done.uploaded}, conflicts ${done.conflicts.length}`}`);
+      const counts = one.service?.requestCounts ?? new Map<string, number>();
+      const r0 = performance.now();
+      const folders = await walkAndPut(server.url, 'Tessaro', { path: changed, text: files.get(changed)!.text });
+      const reference = performance.now() - r0;
+      rounds.push({ ms, requests: total(one.service), reference, folders, detail: counted(one.service), put: counts.get('PUT') ?? 0 });
+    }
+    rounds.sort((a, b) => a.ms / a.reference - b.ms / b.reference);
+    const mid = rounds[1]!;
+    // The folders a sync lists: the tree the walk lists, and the snapshots' container beside it.
+    const listed = mid.folders + 1;
+    console.log(
+      `webdav one chapter changed among ${files.size} files (no pacing, median of 3): ${mid.ms.toFixed(0)} ms, ${mid.requests} requests (${mid.detail}); target ≤ folders listed + 3 = ${listed + 3}; ` +
+        `reference walk of ${mid.folders} folders + 1 PUT ${mid.reference.toFixed(0)} ms: ${(mid.ms / mid.reference).toFixed(2)}× (target ≤ 3×); PUTs ${mid.put}`,
+    );
 
     // A first upload of 500 files, on a clock that only moves with the pacing: the pace's 30-minute volume.
     let clock = 0;

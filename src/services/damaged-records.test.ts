@@ -11,6 +11,7 @@ import { SkillEnablePrefs } from './skills/skill-enable-prefs';
 import { WorldChatStore } from './world/world-chat-store';
 import { WorldPrefs } from './world/world-prefs';
 import { WorldChatSnapshot } from '../domain/world/world-chat-records';
+import { SyncStamp, WebDavSyncStateStore } from './sync/sync-state-store';
 
 const temp = useTempDir();
 
@@ -103,6 +104,18 @@ const cases: Array<[string, Case]> = [
         expect(await store.load()).toBe(WorldChatSnapshot.empty);
         await store.save(WorldChatSnapshot.empty);
         await store.save(WorldChatSnapshot.empty);
+      },
+    },
+  ],
+  [
+    'webdav_sync_state.json',
+    {
+      file: 'docs/tessaro_data/webdav_sync_state.json',
+      async run(fs, root, notices) {
+        const store = new WebDavSyncStateStore({ fs, writer: new AtomicFileStore({ fs }), path: `${root}/docs/tessaro_data/webdav_sync_state.json`, damagedFiles: notices });
+        expect((await store.loadState('A')).damaged).toBe(true);
+        await store.save('A', new Map([['a.md', new SyncStamp(null, { epochMicros: 1n, isUtc: true })]]));
+        await store.save('A', new Map());
       },
     },
   ],

@@ -94,6 +94,7 @@ import type { SkillServices } from './skill-services';
 import { skillsFolderName } from '../../core/platform/default-path-provider';
 import { pageIdle } from '../../base/page-idle';
 import type { MemoBoard } from '../../services/memo/memo-board';
+import type { SyncedFileOwner } from '../../services/sync/sync-download-applier';
 import { memosFileName } from '../../services/memo/memo-file-name';
 import { worldChatFileName } from '../../services/world/world-file-names';
 import type { WorldServices } from './world-services';
@@ -420,6 +421,19 @@ export class ServiceLocator {
   }
 
   /** The memo board, made (not loaded: its first user loads it) with its first user; null when start-up stopped before its step. */
+  /**
+   * The stores that hold an app file in memory right now, by sync category: a download of
+   * their file goes through them. A store not made or not loaded yet reads the file when it is.
+   */
+  private runningAppFileOwners(): Map<string, SyncedFileOwner> {
+    const owners = new Map<string, SyncedFileOwner>();
+    const memos = this._memoBoard?.now;
+    if (memos?.loaded === true) owners.set('备忘录', memos);
+    const world = this._world?.now;
+    if (world) owners.set('世界模拟', world.chat);
+    return owners;
+  }
+
   memoBoard(): Promise<MemoBoard | null> {
     return this._memoBoard?.get() ?? notMade;
   }
@@ -1061,7 +1075,8 @@ export class ServiceLocator {
         dataFolder,
         pathContext,
         lanPrefs: prefs,
-        cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits },
+        cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits, appFileOwners: () => this.runningAppFileOwners() },
+        damagedFiles: this.damagedFiles,
       });
     });
     this._sync = sync;

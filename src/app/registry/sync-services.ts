@@ -4,6 +4,7 @@
 // registry loaded at start-up.
 
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { joinFsPath, type PathContext } from '../../core/utils/fs-path';
 import type { Platform } from '../../platform/types';
 import { LanShareService } from '../../services/lan/lan-share-service';
@@ -34,14 +35,16 @@ export interface SyncServicesOptions {
   dataFolder: string;
   pathContext: PathContext;
   lanPrefs: LanSyncPrefs;
-  cloud: Pick<CloudSyncServiceOptions, 'config' | 'projects' | 'pendingEdits'>;
+  cloud: Pick<CloudSyncServiceOptions, 'config' | 'projects' | 'pendingEdits' | 'appFileOwners'>;
+  /** Where the author is told of a sync state file that could not be read. */
+  damagedFiles: DamagedFileNotices;
 }
 
 export function createSyncServices(options: SyncServicesOptions): SyncServices {
   const { platform, writer } = options;
   const { fs } = platform;
   const content = new SyncContentService({ fs, ...options.places });
-  const stateStore = new WebDavSyncStateStore({ fs, writer, path: joinFsPath(options.dataFolder, syncStateFileName, options.pathContext) });
+  const stateStore = new WebDavSyncStateStore({ fs, writer, path: joinFsPath(options.dataFolder, syncStateFileName, options.pathContext), damagedFiles: options.damagedFiles });
   const cloud = new CloudSyncService({ fs, http: platform.http, writer, content, stateStore, ...options.cloud });
   const lan = new LanShareService({
     fs,

@@ -6,7 +6,8 @@ import type { FileSystem } from '../../platform/types';
 import { PendingAiEdit, PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
 import { VersionHistoryService } from '../project/version-history-service';
-import { applyAiVersion, beforeAiEditVersionSummary, highlightPieces, keepMine, outsideNovelText, sizeForWindow, type PendingAiEditReviewServices } from './pending-ai-edit-review';
+import { applyAiVersion, beforeAiEditVersionSummary, highlightPieces, keepMine, outsideNovelText, pendingEditWording, sizeForWindow, type PendingAiEditReviewServices } from './pending-ai-edit-review';
+import { syncIncomingSummary } from '../../services/sync/sync-incoming-summary';
 
 const temp = useTempDir();
 let fs: FileSystem;
@@ -130,4 +131,14 @@ it.each<[string, Array<{ start: number; end: number }>, number, Array<[number, n
   ['a negative start starts at 0', [{ start: -3, end: 1 }], 5, [[0, 1]]],
 ])('highlights %s', (_name, ranges, length, pieces) => {
   expect(highlightPieces(ranges, length)).toEqual(pieces);
+});
+
+describe('pendingEditWording', () => {
+  it('says a version from the sync came from the sync, and an AI edit from the AI', () => {
+    const synced = pendingEditWording({ relativePath: '章节内容/第8章.md', summary: syncIncomingSummary });
+    expect([synced.strip, synced.title, synced.apply]).toEqual(['云同步收到的新版本「第8章.md」（另一台设备改的），确认后才会写进文件', '云同步收到的新版本「第8章.md」，还没写进文件', '用收到的版本替换']);
+    expect(Object.values(synced).filter((text) => typeof text === 'string' && text.includes('AI'))).toEqual([]);
+    const ai = pendingEditWording({ relativePath: '第1章.md', summary: '润色' });
+    expect([ai.strip, ai.title, ai.apply]).toEqual(['AI 改了「第1章.md」，确认后才会写进文件', 'AI 改了「第1章.md」，还没写进文件', '用 AI 的版本替换']);
+  });
 });

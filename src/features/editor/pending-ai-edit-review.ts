@@ -11,6 +11,7 @@ import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 import { isSafePendingEditPath, type PendingAiEdit, type PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
+import { syncIncomingSummary } from '../../services/sync/sync-incoming-summary';
 import type { VersionHistoryService } from '../project/version-history-service';
 
 export const beforeAiEditVersionSummary = 'AI 改动确认前';
@@ -44,6 +45,45 @@ export function reviewServicesOf(source: ReviewServiceSource): PendingAiEditRevi
 export function pendingEditFileName(edit: Pick<PendingAiEdit, 'relativePath'>): string {
   const path = edit.relativePath;
   return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** What the strip and the review dialog say about a pending version, by where it came from. */
+export interface PendingEditWording {
+  strip: string;
+  title: string;
+  explanation: string;
+  afterTitle: string;
+  removedNote: (count: number) => string;
+  addedNote: (count: number) => string;
+  apply: string;
+}
+
+/**
+ * The texts for a pending version: one the sync received from another device says so, one the
+ * AI staged names the AI. The record's summary tells the two apart.
+ */
+export function pendingEditWording(edit: Pick<PendingAiEdit, 'relativePath' | 'summary'>): PendingEditWording {
+  const name = pendingEditFileName(edit);
+  if (edit.summary === syncIncomingSummary) {
+    return {
+      strip: `${syncIncomingSummary}「${name}」（另一台设备改的），确认后才会写进文件`,
+      title: `${syncIncomingSummary}「${name}」，还没写进文件`,
+      explanation: '这是云同步从另一台设备收到的版本，还没写进文件：「修改前」是文件里现在的内容，「修改后」是收到的版本；两边都能直接改，点「用收到的版本替换」才会覆盖。',
+      afterTitle: `修改后（${syncIncomingSummary}）`,
+      removedNote: (count) => `标红画横杠的 ${count} 处是收到的版本里没有的`,
+      addedNote: (count) => `标绿加下划线的 ${count} 处是收到的版本里新有的`,
+      apply: '用收到的版本替换',
+    };
+  }
+  return {
+    strip: `AI 改了「${name}」，确认后才会写进文件`,
+    title: `AI 改了「${name}」，还没写进文件`,
+    explanation: '改动还没写进文件：「修改前」是文件里现在的内容，「修改后」是 AI 想换成的内容；两边都能直接改，点「用 AI 的版本替换」才会覆盖。',
+    afterTitle: '修改后（AI 想换成的版本）',
+    removedNote: (count) => `标红画横杠的 ${count} 处是 AI 删掉的`,
+    addedNote: (count) => `标绿加下划线的 ${count} 处是 AI 新写的`,
+    apply: '用 AI 的版本替换',
+  };
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);

@@ -112,6 +112,9 @@ export class IdeaHistoryStore {
   // The file on disk holds records the list does not: copy it aside before replacing it.
   private unreadInPlace = false;
   private queue: Promise<unknown> = Promise.resolve();
+  // The file's text as this store last read or wrote it: a file that holds something else was
+  // replaced by another writer (a sync download), and is read again before the next change.
+  private lastKnownText: string | null = null;
 
   constructor(options: IdeaHistoryStoreOptions) {
     this.options = options;
@@ -135,17 +138,24 @@ export class IdeaHistoryStore {
   }
 
   load(): Promise<void> {
-    return this.run(() => this.read());
+    return this.run(async () => {
+      await this.read();
+      this.lastKnownText = await this.fileText();
+    });
   }
 
   /** Writes the whole list; true on success. */
   save(): Promise<boolean> {
-    return this.run(() => this.write());
+    return this.run(async () => {
+      await this.readAgainIfReplaced();
+      return this.write();
+    });
   }
 
   /** Adds at the front, keeps the newest 50 and saves. */
   add(entry: IdeaHistoryEntry): Promise<boolean> {
-    return this.run(() => {
+    return this.run(async () => {
+      await this.readAgainIfReplaced();
       this.list = [entry, ...this.list].slice(0, ideaHistoryLimit);
       return this.write();
     });
@@ -153,10 +163,29 @@ export class IdeaHistoryStore {
 
   /** Removes every entry with the id and saves. */
   remove(id: string): Promise<boolean> {
-    return this.run(() => {
+    return this.run(async () => {
+      await this.readAgainIfReplaced();
       this.list = this.list.filter((entry) => entry.id !== id);
       return this.write();
     });
+  }
+
+  private async fileText(): Promise<string | null> {
+    try {
+      return await this.options.fs.readText(this.path);
+    } catch {
+      // No file, or none that reads: nothing another writer left to take in.
+      return null;
+    }
+  }
+
+  /** Takes in the file again when another writer replaced it since this store last read or wrote it. */
+  private async readAgainIfReplaced(): Promise<void> {
+    if (this.lastKnownText === null) return;
+    const text = await this.fileText();
+    if (text === null || text === this.lastKnownText) return;
+    await this.read();
+    this.lastKnownText = text;
   }
 
   clear(): Promise<boolean> {
@@ -229,6 +258,7 @@ export class IdeaHistoryStore {
       }
       const text = JSON.stringify({ version: 1, tool: 'idea', entries: this.list.map(ideaEntryToJson) }, null, 2);
       await writer.writeString(this.path, text);
+      this.lastKnownText = text;
       this._lastError = null;
       return true;
     } catch {

@@ -181,6 +181,18 @@ describe('idea history', () => {
     expect([ideaEntryTitle(entry('x')), ideaEntryTitle(entry('y', '没格式'))]).toEqual(['雾城', '男频 · 都市']);
   });
 
+  it('reads the file again before its next change when another writer (a sync download) replaced it', async () => {
+    const { fs, path, store } = storeAt();
+    await store.load();
+    await store.add(entry('mine'));
+    const downloaded = JSON.parse(await fs.readText(path)) as { entries: unknown[] };
+    downloaded.entries.unshift({ ...entry('theirs'), createdAt: '2026-03-01T21:05:00.000' });
+    await fs.writeText(path, JSON.stringify(downloaded));
+    await store.add(entry('later'));
+    const ids = (JSON.parse(await fs.readText(path)) as { entries: Array<{ id: string }> }).entries.map((e) => e.id);
+    expect(ids).toEqual(['later', 'theirs', 'mine']);
+  });
+
   it('reads missing fields with defaults and drops blank replies, which the next save leaves out', async () => {
     const { fs, path, store } = storeAt();
     await fs.writeText(path, JSON.stringify({ entries: [{ content: '回复' }, { id: 'blank', content: '  ' }, 7] }));

@@ -19,6 +19,7 @@ export function describeSyncOutcome(
   const quiet = report.uploaded === 0 && report.downloaded === 0 && report.conflicts.length === 0 && !report.hasFailures;
   if (report.direction !== 'uploadOnly' && report.remoteCount === 0 && quiet) return '远端还没有内容（先在这台电脑上「立即上传」一次）。';
   const lines: string[] = [];
+  if (report.stateDamaged) lines.push('⚠️ 上次同步的记录文件损坏了，已另存一份；这次两边内容不同的文件都按冲突处理，哪边都没覆盖。');
   if (report.snapshotError !== '') lines.push(`⚠️ 这次没能生成云端旧版备份（原因：${report.snapshotError}）—— 已继续上传，云端旧版本这次会被覆盖。`);
   if (report.direction === 'both') {
     const head = report.firstSync ? '第一次同步（云端还是空的，已全量上传）：' : '本次同步：';
@@ -34,7 +35,7 @@ export function describeSyncOutcome(
     const how = report.snapshotClientCopied
       ? '；旧内容是本机下载后又上传的（这台云端不支持服务器端复制）'
       : report.snapshotMoved
-        ? '；旧内容是整体改名的（这台云端不支持 COPY），这次只能全量上传'
+        ? `；这台云端不支持 COPY，旧内容是整体改名过去的：本机的文件都重新上传了${report.restored > 0 ? `，云端独有的 ${report.restored} 个文件已从这份备份放回` : ''}，下载和冲突照常处理`
         : '';
     lines.push(`已为云端生成一份完整备份「${report.snapshotPath}」（保留最近 10 份）${how}`);
   }
@@ -51,6 +52,7 @@ export function describeSyncOutcome(
     }
     lines.push(line);
   }
+  if (report.held > 0) lines.push(`${report.held} 个章节收到的新版本还在「待确认改动」里等你处理：处理之前两边都不动，之后下次同步会传上去`);
   if (report.remoteNewerKept > 0) lines.push(`云端还有 ${report.remoteNewerKept} 个更新的文件，这次只上传没动它们（点「同步」会拉下来）`);
   if (report.localNewerKept > 0) lines.push(`本机还有 ${report.localNewerKept} 个更新的文件，这次只下载没传（点「同步」或「立即上传」会传上去）`);
   if (failuresText !== '') lines.push(failuresText);

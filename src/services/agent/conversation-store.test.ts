@@ -326,3 +326,18 @@ describe('swapping the new file in', () => {
     expect(logLines).toContain(`AiConversationStore: 保存失败 — EBUSY: resource busy or locked, ${fileOf()}`);
   });
 });
+
+describe('a file another writer replaced', () => {
+  it('takes in what a sync download put there before the next save, and keeps carrying it', async () => {
+    const store = storeOf();
+    await store.save('a', [conversation('a', '本机的')]);
+    // A sync download replaces the file: the other device's conversation b, and a newer a.
+    const other = new AiConversationStore(fileOf(), { fs, sleep: async () => {} });
+    await other.save('b', [conversation('a', '另一台改过的', { updatedAt: '2025-03-01T11:00:00.000' }), conversation('b', '另一台的', { updatedAt: '2025-03-01T10:30:00.000' })]);
+    // The running store saves its stale list twice, as a session would.
+    await store.save('a', [conversation('a', '本机的'), conversation('c', '本机新开的', { updatedAt: '2025-03-01T12:00:00.000' })]);
+    await store.save('a', [conversation('a', '本机的'), conversation('c', '本机新开的', { updatedAt: '2025-03-01T12:00:00.000' })]);
+    const stored = JSON.parse(await fs.readText(fileOf())) as { conversations: Array<{ id: string; messages: Array<{ content: string }> }> };
+    expect(stored.conversations.map((c) => [c.id, c.messages[0]!.content])).toEqual([['c', '本机新开的'], ['a', '另一台改过的'], ['b', '另一台的']]);
+  });
+});

@@ -237,6 +237,14 @@ function realSleep(ms: number): Promise<void> {
 
 function noop(): void {}
 
+/** A conversation as a save took it: its JSON then, with what ordering and merging read. */
+interface TakenConversation {
+  readonly id: string;
+  readonly updatedAt: bigint;
+  readonly pinned: boolean;
+  readonly json: ReturnType<AiConversation['toJson']>;
+}
+
 export class AiConversationStore {
   readonly path: string;
   private readonly fsOverride: FileSystem | undefined;
@@ -246,6 +254,14 @@ export class AiConversationStore {
   private queue: Promise<void> = Promise.resolve();
   private lastBackupAt: number | null = null;
   private readonly damagedFiles: DamagedFileNotices | undefined;
+  /** The file's text as this store last read or wrote it; null before either. */
+  private lastKnownText: string | null = null;
+  /**
+   * Conversations that another writer (a sync download) put into the file and the list in
+   * memory does not hold, or holds in an older state: every save carries them on until the
+   * list in memory has them as new.
+   */
+  private readonly carried = new Map<string, AiConversation>();
 
   constructor(path: string, options: AiConversationStoreOptions = {}) {
     this.path = path;
@@ -264,7 +280,7 @@ export class AiConversationStore {
   }
 
   /** Pinned first, then the most recently updated first. Sorts in place. */
-  static sortConversations(list: AiConversation[]): void {
+  static sortConversations(list: Array<Pick<AiConversation, 'pinned' | 'updatedAt'>>): void {
     list.sort((a, b) => {
       if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
       return a.updatedAt === b.updatedAt ? 0 : a.updatedAt > b.updatedAt ? -1 : 1;
@@ -277,7 +293,9 @@ export class AiConversationStore {
       // A missing main file beside a backup is what a crash in the middle of a swap-in leaves
       // (the target was deleted, the rename had not happened): the backup is the data then.
       if (!(await this.fs.exists(this.path))) return await this.loadBackup();
-      const json: unknown = JSON.parse(await this.fs.readText(this.path));
+      const raw = await this.fs.readText(this.path);
+      this.lastKnownText = raw;
+      const json: unknown = JSON.parse(raw);
       if (!isJsonObject(json)) throw new TypeError('ai_conversations.json: not an object');
       return decodeFile(json);
     } catch (error) {
@@ -316,24 +334,72 @@ export class AiConversationStore {
    * later changes to the list belong to the next save.
    */
   save(activeId: string | null, conversations: readonly AiConversation[]): Promise<void> {
-    let text: string | null = null;
+    let taken: TakenConversation[] | null = null;
     let encodeError: unknown = null;
     try {
-      text = JSON.stringify({ version: 1, activeId, conversations: conversations.map((conversation) => conversation.toJson()) });
+      taken = conversations.map((conversation) => ({ id: conversation.id, updatedAt: conversation.updatedAt, pinned: conversation.pinned, json: conversation.toJson() }));
     } catch (error) {
       encodeError = error;
     }
-    const empty = conversations.length === 0;
     const run = this.queue.then(async () => {
       try {
-        if (text === null) throw encodeError;
-        await this.saveNow(text, empty);
+        if (taken === null) throw encodeError;
+        await this.takeInOtherWrites(taken);
+        const merged = this.withCarried(taken);
+        const text = JSON.stringify({ version: 1, activeId, conversations: merged.map((conversation) => conversation.json) });
+        await this.saveNow(text, merged.length === 0);
+        this.lastKnownText = text;
       } catch (error) {
         log(area, '保存失败 — ', error);
       }
     });
     this.queue = run.then(noop, noop);
     return this.queue;
+  }
+
+  /**
+   * When the file no longer holds what this store last read or wrote, another writer replaced
+   * it (a sync download): its conversations that the list does not hold, or holds older, are
+   * carried on from now, so that this save does not write stale memory over them.
+   */
+  private async takeInOtherWrites(list: readonly TakenConversation[]): Promise<void> {
+    if (this.lastKnownText === null) return;
+    let disk: string;
+    try {
+      disk = await this.fs.readText(this.path);
+    } catch {
+      // No file (or none that reads) holds nothing to take in; the save writes the list.
+      return;
+    }
+    if (disk === this.lastKnownText) return;
+    this.lastKnownText = disk;
+    let theirs: AiConversation[];
+    try {
+      const json: unknown = JSON.parse(disk);
+      if (!isJsonObject(json)) return;
+      theirs = decodeFile(json).conversations;
+    } catch (error) {
+      log(area, '别处写进来的对话文件读不出来，按内存里的保存 — ', error);
+      return;
+    }
+    const mine = new Map(list.map((conversation) => [conversation.id, conversation]));
+    for (const conversation of theirs) {
+      const held = mine.get(conversation.id);
+      if (held === undefined || conversation.updatedAt > held.updatedAt) this.carried.set(conversation.id, conversation);
+    }
+  }
+
+  /** The list with the carried conversations in place of older or missing ones, sorted. */
+  private withCarried(list: readonly TakenConversation[]): TakenConversation[] {
+    const byId = new Map(list.map((conversation) => [conversation.id, conversation]));
+    for (const [id, conversation] of this.carried) {
+      const held = byId.get(id);
+      if (held !== undefined && held.updatedAt >= conversation.updatedAt) this.carried.delete(id);
+      else byId.set(id, { id, updatedAt: conversation.updatedAt, pinned: conversation.pinned, json: conversation.toJson() });
+    }
+    const merged = [...byId.values()];
+    if (this.carried.size > 0) AiConversationStore.sortConversations(merged);
+    return merged;
   }
 
   private async saveNow(text: string, empty: boolean): Promise<void> {

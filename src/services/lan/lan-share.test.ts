@@ -176,13 +176,14 @@ describe('LanShareService', () => {
   it('makes one package for two concurrent /pack requests and keeps only the newest zip', async () => {
     const root = `${temp.path}/a`;
     await put(`${root}/novels/长夜/章节内容/第1章.md`, '第一章');
+    await put(`${root}/novels/长夜/.tessaro/project.json`, '{}');
     const { base, prefs, shareFolder, service } = await startShare(root);
     await service.packageNow();
     await put(`${shareFolder}/readme.txt`, 'stays');
     const [one, two] = await Promise.all([get(`${base}/pack?token=${prefs.token}`), get(`${base}/pack?token=${prefs.token}`)]);
     expect(one.text).toBe(two.text);
     const pkg = (JSON.parse(one.text) as { package: LanPackage }).package;
-    expect(pkg).toMatchObject({ fileCount: 1, name: expect.stringMatching(/^tessaro-share-\d+\.zip$/) as unknown });
+    expect(pkg).toMatchObject({ fileCount: 2, name: expect.stringMatching(/^tessaro-share-\d+\.zip$/) as unknown });
     const names = (await platform().fs.list(shareFolder)).map((entry) => entry.name).sort();
     expect(names).toEqual([pkg.name, 'readme.txt'].sort());
   });
@@ -249,6 +250,7 @@ describe('LanPullClient', () => {
   it('pulls a novel, its skills and app files from a second content root; an unchanged package is skipped unless forced', async () => {
     const desk = `${temp.path}/desk`;
     await put(`${desk}/novels/长夜/章节内容/第1章.md`, '电脑上的第一章');
+    await put(`${desk}/novels/长夜/.tessaro/project.json`, '{}');
     await put(`${desk}/skills/style-a/SKILL.md`, '技能');
     await put(`${desk}/conversations.json`, '[]');
     const { base, prefs } = await startShare(desk);
@@ -259,8 +261,8 @@ describe('LanPullClient', () => {
     expect([...new Set(stages)]).toEqual(['manifest', 'downloading', 'extracting', 'done']);
     expect(await platform().fs.readText(`${phoneNovel}/章节内容/第1章.md`)).toBe('电脑上的第一章');
     expect(await platform().fs.readText(`${temp.path}/phone/skills/style-a/SKILL.md`)).toBe('技能');
-    expect(result).toMatchObject({ novelFilesWritten: 1, appFilesWritten: 2, backupsMade: 1, matchedNovel: '长夜', appCategories: ['对话', '技能'] });
-    expect(result.describe().split('\n')[0]).toBe('已从「desk」拉取 1 个文件到手机上（《长夜》）。');
+    expect(result).toMatchObject({ novelFilesWritten: 2, appFilesWritten: 2, backupsMade: 1, matchedNovel: '长夜', appCategories: ['对话', '技能'] });
+    expect(result.describe().split('\n')[0]).toBe('已从「desk」拉取 2 个文件到手机上（《长夜》）。');
 
     const again = await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, false, () => undefined);
     expect(again.unchanged).toBe(true);

@@ -14,6 +14,8 @@
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { isJsonObject } from '../../base/json-fields';
+import { StateError } from '../../core/errors/state-error';
+import { errorText } from '../../core/errors/error-text';
 import { log } from '../../base/log';
 import { encodeOrderedObject } from '../../base/ordered-json';
 import { trimUnicode } from '../../base/text';
@@ -80,6 +82,7 @@ export class MemoBoard extends ChangeNotifier {
   // The save that is writing, and the one more save queued behind it for later changes.
   private writing: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
+  private _revision = 0;
 
   constructor(options: MemoBoardOptions) {
     super();
@@ -133,6 +136,7 @@ export class MemoBoard extends ChangeNotifier {
    * of the call is on disk or the save failed (`errorMessage` then says so); never fails.
    */
   save(): Promise<void> {
+    this._revision++;
     if (this.writing === null) {
       this.writing = this.write().finally(() => (this.writing = null));
       return this.writing;
@@ -142,6 +146,39 @@ export class MemoBoard extends ChangeNotifier {
       return this.save();
     });
     return this.queued;
+  }
+
+  /** Grows with every change to be saved: a sync that saw one revision knows whether the board moved on since. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  /** Settles once every change so far is written. */
+  flush(): Promise<void> {
+    return this.saved();
+  }
+
+  /**
+   * Takes a board that arrived by sync as the whole board, at once, and writes it through this
+   * board's own save, so that no change held in memory from before is written over it later.
+   * A text that does not read is refused and nothing changes.
+   */
+  adoptSynced(text: string): Promise<void> {
+    const groups = this._groups;
+    const cards = this._cards;
+    try {
+      this.readDocument(text);
+    } catch (error) {
+      this._groups = groups;
+      this._cards = cards;
+      return Promise.reject(new StateError(`收到的备忘录读不出来，没有用它：${errorText(error)}`));
+    }
+    if (this._groups.length === 0) for (const name of defaultGroupNames) this._groups.push(new MemoGroup(this.newId(), name));
+    this.moveOrphanCards();
+    this._loaded = true;
+    this._loadFailed = false;
+    this.notifyListeners();
+    return this.save();
   }
 
   /** Loads again while the last load failed, otherwise saves again. */

@@ -34,7 +34,7 @@ describe('against Apache mod_dav', () => {
     expect(await dav.createDirectory('Tessaro/小说 一')).toBe(true);
 
     const snapshot = await new RemoteSnapshotKeeper({ folder: 'Tessaro', client: dav }).create();
-    expect([snapshot.ok, snapshot.reason]).toEqual([true, '']);
+    expect([snapshot.ok, snapshot.method, snapshot.reason]).toEqual([true, 'serverCopy', '']);
     expect(await dav.downloadFile(`${snapshot.path}/小说 一/第1章 开头.md`)).toBe('林舟');
     expect(await dav.moveFile('Tessaro/小说 一/第1章 开头.md', 'Tessaro/小说 二/第1章.md')).toBe(true);
     expect(await dav.deleteTree(snapshot.path)).toEqual({ ok: true, partial: false, message: '' });
@@ -46,5 +46,35 @@ describe('against Apache mod_dav', () => {
     expect((await run()).firstSync).toBe(true);
     const again = await run();
     expect([again.unchanged, again.uploaded, again.downloaded, again.fatal]).toEqual([1, 0, 0, '']);
+  });
+
+  it('snapshots by COPY on every sync that uploads, keeps the ten newest of twelve, and uploads one edited chapter as one file', async (context) => {
+    if ('missing' in apache) {
+      context.skip(apache.missing);
+      return;
+    }
+    server = await startApacheDav(apache.program);
+    const fs = testPlatform(temp.path).fs;
+    const store = new WebDavSyncStateStore({ fs, writer: new AtomicFileStore({ fs }), path: `${temp.path}/state.json` });
+    const at = (ms: number) => ({ epochMicros: BigInt(ms) * 1000n, isUtc: false });
+    const local = new Map(Array.from({ length: 20 }, (_, i) => [`小说/长夜/章节内容/第${i + 1}章.md`, { text: `第${i + 1}章`, modified: at(1_700_000_000_000) }]));
+    const now = Date.UTC(2025, 2, 14, 2);
+    const run = () => {
+      const manager = new SyncManager({ config: configFor(server!), http, stateStore: store, sleep: async () => {}, now: () => now });
+      return { manager, report: manager.syncIncremental('both', local, { apply: async () => {} }) };
+    };
+    expect((await run().report).firstSync).toBe(true);
+    for (let round = 1; round <= 12; round++) {
+      local.set('小说/长夜/章节内容/第8章.md', { text: `第8章，第 ${round} 次改`, modified: at(1_700_000_000_000 + round * 60_000) });
+      const { manager, report } = run();
+      const done = await report;
+      expect([done.uploaded, done.snapshotPath !== '', done.snapshotMoved, done.snapshotClientCopied, done.snapshotError]).toEqual([1, true, false, false, '']);
+      expect(manager.service!.requestCounts.get('PUT')).toBe(1);
+      expect(manager.service!.requestCounts.get('COPY')).toBe(1);
+    }
+    const dav = clientFor(configFor(server));
+    const names = (await dav.listDirectory('Tessaro-备份')).filter((e) => e.isCollection).map((e) => e.path.split('/').filter(Boolean).pop()).sort();
+    expect(names).toEqual(Array.from({ length: 10 }, (_, i) => `Tessaro.bak-20250314-${i + 3}`).sort());
+    expect(await dav.downloadFile('Tessaro-备份/Tessaro.bak-20250314-12/小说/长夜/章节内容/第8章.md')).toBe('第8章，第 11 次改');
   });
 });

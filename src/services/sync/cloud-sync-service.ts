@@ -12,12 +12,13 @@ import type { Project } from '../../domain/project/project';
 import type { FileSystem, HttpClient } from '../../platform/types';
 import type { PendingAiEditStore } from '../agent/pending-ai-edits';
 import type { WebDavConfig } from '../settings/settings-service';
-import type { SyncContentService } from './sync-content-service';
+import { novelFolderName, novelsCategory, type SyncContentService } from './sync-content-service';
+import type { SyncedFileOwner } from './sync-download-applier';
 import type { IncomingChapterStager, IncrementalSyncReport, SyncDirection } from './sync-manager';
 import type { WebDavSyncStateStore } from './sync-state-store';
+import { syncIncomingSummary } from './sync-incoming-summary';
 
-/** What a chapter that arrived by sync says in the review queue. */
-export const syncIncomingSummary = '云同步收到的新版本';
+export { syncIncomingSummary } from './sync-incoming-summary';
 
 export interface CloudSyncRun {
   readonly report: IncrementalSyncReport;
@@ -36,7 +37,9 @@ export interface CloudSyncServiceOptions {
   content: SyncContentService;
   stateStore: WebDavSyncStateStore;
   projects: { getProjects(): Promise<Project[]> };
-  pendingEdits: Pick<PendingAiEditStore, 'isLoaded' | 'load' | 'stage'>;
+  pendingEdits: Pick<PendingAiEditStore, 'isLoaded' | 'load' | 'stage' | 'forProject'>;
+  /** The running stores of app files, by category (those made and loaded at the time of asking). */
+  appFileOwners?: (() => ReadonlyMap<string, SyncedFileOwner>) | undefined;
   sleep?: ((ms: number) => Promise<void>) | undefined;
   now?: (() => number) | undefined;
 }
@@ -57,10 +60,31 @@ export class CloudSyncService {
     if (!project) return false;
     const folder = project.directoryPath;
     const current = await fs.readText(`${folder}/${relativePath}`);
-    if (current === text) return true;
+    if (current === text) return 'same';
     if (!pendingEdits.isLoaded(folder)) await pendingEdits.load(folder);
     await pendingEdits.stage({ projectDir: folder, relativePath, before: current, after: text, summary: syncIncomingSummary });
     return true;
+  };
+
+  /**
+   * Of the remote names given, the chapters of registered novels whose version from the sync
+   * still waits in the review queue: until the writer takes it or keeps their own, the chapter
+   * is not in step with the server.
+   */
+  readonly heldForReview = async (remotePaths: readonly string[]): Promise<ReadonlySet<string>> => {
+    const { projects, pendingEdits } = this.options;
+    const wanted = new Set(remotePaths);
+    const held = new Set<string>();
+    const registered = (await projects.getProjects()).filter((project) => project.directoryPath !== '');
+    await Promise.all(registered.map((project) => (pendingEdits.isLoaded(project.directoryPath) ? undefined : pendingEdits.load(project.directoryPath))));
+    for (const project of registered) {
+      const prefix = `${novelsCategory}/${novelFolderName(project.directoryPath)}/`;
+      for (const edit of pendingEdits.forProject(project.directoryPath)) {
+        const path = `${prefix}${edit.relativePath}`;
+        if (edit.summary === syncIncomingSummary && wanted.has(path)) held.add(path);
+      }
+    }
+    return held;
   };
 
   /** One run in the direction; failures are in the report, never thrown. */
@@ -68,6 +92,11 @@ export class CloudSyncService {
     const { fs, http, writer, content, stateStore, sleep, now } = this.options;
     // The WebDAV client and the sync engine load with the first run, not with the page.
     const [{ SyncManager }, { SyncDownloadApplier }] = await Promise.all([import('./sync-manager'), import('./sync-download-applier')]);
+    // What the running stores hold goes to disk before the files are collected, and the
+    // revision each had then tells the applier whether it moved on during the run.
+    const running = [...(this.options.appFileOwners?.() ?? new Map<string, SyncedFileOwner>())];
+    await Promise.all(running.map(([, owner]) => owner.flush()));
+    const owners = new Map(running.map(([category, owner]) => [category, { owner, revision: owner.revision }]));
     const manager = new SyncManager({ config: this.options.config(), http, stateStore, stageIncoming: this.stageIncoming, sleep, now });
     const applier = new SyncDownloadApplier({
       fs,
@@ -76,6 +105,8 @@ export class CloudSyncService {
       projectRoot: content.projectsRoot,
       skillsDir: content.skillsDir,
       applyIncoming: (text, projectDir, relativePath) => manager.applyIncoming(text, projectDir, relativePath),
+      heldForReview: this.heldForReview,
+      owners,
     });
     try {
       let local: Awaited<ReturnType<SyncContentService['collectWithTimestamps']>> = new Map();

@@ -2,13 +2,12 @@
 // settings' cleanup. It only ever deletes folders that are snapshots of this folder: the live
 // folder, the container and anything else on the server are refused even when asked for.
 
-import { compareCodeUnits } from '../../base/text';
 import { two } from '../../core/utils/time';
 import type { HttpClient } from '../../platform/types';
 import type { WebDavConfig } from '../settings/settings-service';
 import { lastSegment } from './webdav-listing';
 import { WebDavService } from './webdav-service';
-import { baseNameOf, containerPathOf, isSnapshotOf, joinRemote, parentOf, snapshotKeyOf, snapshotNamePattern } from './remote-snapshots';
+import { baseNameOf, compareSnapshotsOldestFirst, containerPathOf, isSnapshotOf, joinRemote, parentOf, sameDayIndexOf, snapshotKeyOf, snapshotNamePattern } from './remote-snapshots';
 
 /** A local date-time with exactly the fields a snapshot name carries. */
 export interface SnapshotStamp {
@@ -63,8 +62,7 @@ export class RemoteSnapshotInfo {
   }
 
   get sameDayIndex(): number {
-    const n = snapshotNamePattern.exec(this.name)?.[7];
-    return n === undefined ? 1 : Number(n);
+    return sameDayIndexOf(this.name);
   }
 
   get displayTime(): string {
@@ -166,8 +164,8 @@ export class RemoteSnapshotCleaner {
       const error = await this.collect(dir, found);
       if (error !== '') return { snapshots: [], error, measureErrors: [] };
     }
-    const key = (info: RemoteSnapshotInfo) => snapshotKeyOf(info.name, info.modified?.getTime() ?? null);
-    found.sort((a, b) => key(b) - key(a) || compareCodeUnits(b.name, a.name));
+    const keyed = (info: RemoteSnapshotInfo) => ({ name: info.name, key: snapshotKeyOf(info.name, info.modified?.getTime() ?? null) });
+    found.sort((a, b) => compareSnapshotsOldestFirst(keyed(b), keyed(a)));
     return { snapshots: Object.freeze(found), error: '', measureErrors: [] };
   }
 
@@ -232,7 +230,7 @@ export class RemoteSnapshotCleaner {
         refused.push(path);
         continue;
       }
-      if (await this.client.deleteFile(path)) {
+      if (await this.client.deleteFolder(path)) {
         deleted++;
         continue;
       }

@@ -83,17 +83,23 @@ describe('RemoteSnapshotKeeper', () => {
     expect(result.reason).toMatch(/^列不出快照该放的网盘根目录：500 Internal Server Error: 服务器自己出错了/);
   });
 
-  it('keeps ten by key, same-day names in string order, never the new one', async () => {
+  it('keeps the ten newest in their real order, same-day numbers compared as numbers, never the new one', async () => {
     const old = ['Tessaro.bak-20250101', 'Tessaro.bak-20250101-10', 'Tessaro.bak-20250101-2', 'Tessaro.bak-20250102-0930', 'Tessaro.bak-20250103'];
     const newer = Array.from({ length: 6 }, (_, i) => `Tessaro.bak-202502${String(i + 10)}`);
     await seed(Object.fromEntries([...old, ...newer].map((name) => [`Tessaro-备份/${name}/a.md`, 'x'])));
     await seed({ 'Tessaro/a.md': '甲' });
-    // Twelve: the two lowest go, and "-10" sorts before "-2".
+    // Twelve: the two oldest go, and "-2" is older than "-10".
     expect((await keeperOn('Tessaro').keeper.create()).name).toBe('Tessaro.bak-20250314');
-    expect(await names('Tessaro-备份')).toEqual(['Tessaro.bak-20250314', ...old.slice(2), ...newer].sort());
+    const kept = ['Tessaro.bak-20250101-10', 'Tessaro.bak-20250102-0930', 'Tessaro.bak-20250103'];
+    expect(await names('Tessaro-备份')).toEqual(['Tessaro.bak-20250314', ...kept, ...newer].sort());
     // A new one that sorts first takes the only position visited, and is kept: nothing goes.
     expect((await keeperOn('Tessaro', Date.UTC(2024, 11, 1)).keeper.create()).name).toBe('Tessaro.bak-20241201');
-    expect(await names('Tessaro-备份')).toEqual(['Tessaro.bak-20241201', 'Tessaro.bak-20250314', ...old.slice(2), ...newer].sort());
+    expect(await names('Tessaro-备份')).toEqual(['Tessaro.bak-20241201', 'Tessaro.bak-20250314', ...kept, ...newer].sort());
+  });
+
+  it('names a later snapshot of the day after the highest number the day has, also once the bare name is gone', async () => {
+    await seed({ 'Tessaro/a.md': '甲', 'Tessaro-备份/Tessaro.bak-20250314-3/a.md': 'x', 'Tessaro-备份/Tessaro.bak-20250314-10/a.md': 'y' });
+    expect((await keeperOn('Tessaro').keeper.create()).name).toBe('Tessaro.bak-20250314-11');
   });
 });
 
@@ -130,7 +136,7 @@ describe('RemoteSnapshotCleaner', () => {
 
   it('falls back to deleting the tree when the folder DELETE is refused, and reports what stays', async () => {
     await seed({ 'Tessaro-备份/Tessaro.bak-20250101/a.md': 'x', 'Tessaro-备份/Tessaro.bak-20250102/a.md': 'y' });
-    server().script({ method: 'DELETE', path: (p) => /\.bak-\d+$/.test(p), times: 4, answer: forbidden });
+    server().script({ method: 'DELETE', path: (p) => /\.bak-\d+\/?$/.test(p), times: 4, answer: forbidden });
     const cleaner = cleanerFor('Tessaro');
     const report = await cleaner.delete((await cleaner.list()).snapshots);
     expect([report.deleted, report.partial.length, report.failed.length]).toEqual([0, 2, 0]);

@@ -63,6 +63,20 @@ export function snapshotKeyOf(name: string, modifiedMs: number | null): number {
   return modifiedMs === null ? 0 : Math.floor(modifiedMs);
 }
 
+/** The number of a snapshot among those of its day (or minute): group 7, 1 for the bare name. */
+export function sameDayIndexOf(name: string): number {
+  const n = snapshotNamePattern.exec(name)?.[7];
+  return n === undefined ? 1 : Number(n);
+}
+
+/**
+ * Oldest first: by key, then by the number among the day's snapshots (so "-10" comes after
+ * "-2"), then by name in plain code-unit order.
+ */
+export function compareSnapshotsOldestFirst(a: { name: string; key: number }, b: { name: string; key: number }): number {
+  return a.key - b.key || sameDayIndexOf(a.name) - sameDayIndexOf(b.name) || compareCodeUnits(a.name, b.name);
+}
+
 export type RemoteSnapshotMethod = 'none' | 'serverCopy' | 'serverMove' | 'clientCopy';
 
 export class RemoteSnapshotResult {
@@ -123,16 +137,28 @@ export class RemoteSnapshotKeeper {
     return this.client.lastError?.userMessage ?? '原因未知';
   }
 
-  /** Makes a snapshot by the first way the server allows; failures come back as a failed result. */
-  async create(): Promise<RemoteSnapshotResult> {
+  /**
+   * Makes a snapshot by the first way the server allows; failures come back as a failed result.
+   * `beforeMove` runs just before the live folder is moved away, with the path it is moved
+   * to: whatever the caller must remember to fill the folder again is recorded there first.
+   */
+  async create(beforeMove?: (target: string) => Promise<void>): Promise<RemoteSnapshotResult> {
     const parent = parentOf(this.folder);
     const base = baseNameOf(this.folder);
     const container = containerPathOf(this.folder);
-    const containerMade = await this.client.createDirectory(container);
-    const containerNote = containerMade ? '' : this.reason();
+    // The container is listed first: one that answers exists, and only a missing one is made
+    // (and is then empty).
+    let listing = await this.client.listDirectory(container);
+    let containerMade = this.client.lastError === null;
+    let containerNote = '';
+    if (!containerMade) {
+      const missing = this.client.lastError?.statusCode === 404;
+      containerMade = await this.client.createDirectory(container);
+      containerNote = containerMade ? '' : this.reason();
+      if (containerMade && !missing) listing = await this.client.listDirectory(container);
+    }
     const place = containerMade ? container : parent;
-
-    const listing = await this.client.listDirectory(place);
+    if (!containerMade) listing = await this.client.listDirectory(place);
     if (this.client.lastError !== null) {
       const where = containerMade ? `备份容器「${container}」` : parent === '' ? '网盘根目录' : `「${parent}」`;
       return RemoteSnapshotResult.failed(`列不出快照该放的${where}：${this.reason()}`);
@@ -144,19 +170,23 @@ export class RemoteSnapshotKeeper {
         existing.push({ name, key: snapshotKeyOf(name, entry.lastModified === null ? null : Number(entry.lastModified.epochMicros / 1000n)) });
       }
     }
+    // The new name sorts after every snapshot of the day, also after pruning took the bare
+    // name away: it takes the number after the highest the day has.
     const stamp = snapshotStampFor(this.now());
-    let name = `${base}.bak-${stamp}`;
-    for (let n = 2; existing.some((entry) => entry.name === name); n++) name = `${base}.bak-${stamp}-${n}`;
+    const bare = `${base}.bak-${stamp}`;
+    const sameDay = existing.filter((entry) => entry.name === bare || entry.name.startsWith(`${bare}-`)).map((entry) => sameDayIndexOf(entry.name));
+    const name = sameDay.length === 0 ? bare : `${bare}-${Math.max(...sameDay) + 1}`;
     const target = joinRemote(place, name);
     const reported = containerMade ? container : '';
     const notes: string[] = containerMade ? [] : [`备份容器「${container}」没建出来：${containerNote}`];
 
-    if (await this.client.copyFile(this.folder, target)) {
+    if (await this.client.copyFolder(this.folder, target)) {
       await this.prune(existing, name, place);
       return RemoteSnapshotResult.copied(name, reported);
     }
     notes.push(`服务器内部复制（COPY）失败：${this.reason()}`);
-    if (await this.client.moveFile(this.folder, target)) {
+    await beforeMove?.(target);
+    if (await this.client.moveFolder(this.folder, target)) {
       this.client.forgetCollectionTree(this.folder);
       // The live folder is gone with the move; the uploads that follow fill it again.
       await this.client.createDirectory(this.folder);
@@ -205,12 +235,12 @@ export class RemoteSnapshotKeeper {
   /** Keeps the newest 10 by key; the new snapshot is never deleted. Failures change nothing. */
   private async prune(existing: readonly SnapshotEntry[], newName: string, place: string): Promise<void> {
     const all = [...existing, { name: newName, key: snapshotKeyOf(newName, null) }];
-    all.sort((a, b) => a.key - b.key || compareCodeUnits(a.name, b.name));
+    all.sort(compareSnapshotsOldestFirst);
     for (let i = 0; all.length - i > snapshotsKept; i++) {
       const entry = all[i]!;
       if (entry.name === newName) continue;
       const path = joinRemote(place, entry.name);
-      if (await this.client.deleteFile(path)) continue;
+      if (await this.client.deleteFolder(path)) continue;
       const status = this.client.lastError?.statusCode ?? 0;
       if ([400, 403, 405, 501].includes(status)) await this.client.deleteTree(path);
     }

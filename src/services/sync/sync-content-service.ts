@@ -21,7 +21,8 @@ export interface LocalFileInfo {
 export const maxSyncFileBytes = 4 * 1024 * 1024;
 
 const textExtensions = ['.md', '.txt', '.json', '.yaml', '.yml'];
-const novelMetaFiles = new Set(['.tessaro/project.json', '.tessaro/assets/cover.preset']);
+const novelRecord = '.tessaro/project.json';
+const novelMetaFiles = new Set([novelRecord, '.tessaro/assets/cover.preset']);
 
 export const novelsCategory = '小说';
 export const skillsCategory = '技能';
@@ -47,6 +48,28 @@ export interface SyncContentServiceOptions {
 function isText(path: string): boolean {
   const lower = path.toLowerCase();
   return textExtensions.some((extension) => lower.endsWith(extension));
+}
+
+/** Whether a file inside a novel folder travels: its two records under ".tessaro/", and text files outside it. */
+function isNovelFileTaken(inside: string): boolean {
+  return novelMetaFiles.has(inside) || (!inside.startsWith('.tessaro/') && isText(inside));
+}
+
+/**
+ * Whether an incoming remote-relative name may be written here: never one of the internal
+ * records that upload leaves out (a novel's change journal and pending edits under ".tessaro/"
+ * beside its two travelling records, a skill's ".tessaro/" state, a hidden folder at the novel
+ * root). A name in another category lands in a folder under the novel root, so the novel rule
+ * holds for it too.
+ */
+export function isIncomingPathAllowed(remotePath: string): boolean {
+  const [category, ...inner] = remotePath.split('/');
+  if (category === skillsCategory) return !inner.includes('.tessaro');
+  if (appFileCategories.some(([name]) => name === category)) return true;
+  const [folder, ...rest] = category === novelsCategory ? inner : [category, ...inner];
+  if (folder === undefined || folder.startsWith('.')) return false;
+  const inside = rest.join('/');
+  return novelMetaFiles.has(inside) || !inside.startsWith('.tessaro/');
 }
 
 function join(folder: string, relative: string): string {
@@ -145,10 +168,13 @@ export class SyncContentService {
   private async novelFiles(): Promise<Wanted[]> {
     const entries = await this.tree(this.projectsRoot);
     if (entries === null) return [];
-    // Top-level folders in listing order; a link is not followed, so it is no novel.
+    // Top-level folders in listing order; a link is not followed, so it is no novel. A folder
+    // is a novel when it holds the novel's record: other folders under the root (the rankings
+    // cache and the like) are no novels and do not travel as one.
+    const records = new Set(entries.filter((entry) => entry.kind === 'file').map((entry) => entry.path));
     const novels = new Map<string, Wanted[]>();
     for (const entry of entries) {
-      if (!entry.path.includes('/') && entry.kind === 'directory') novels.set(entry.path, []);
+      if (!entry.path.includes('/') && entry.kind === 'directory' && records.has(`${entry.path}/${novelRecord}`)) novels.set(entry.path, []);
     }
     for (const entry of entries) {
       if (entry.kind !== 'file') continue;
@@ -159,8 +185,7 @@ export class SyncContentService {
       const name = novelFolderName(folder);
       if (list === undefined || name.startsWith('.')) continue;
       const inside = entry.path.slice(cut + 1);
-      const taken = novelMetaFiles.has(inside) || (!inside.startsWith('.tessaro/') && isText(inside));
-      if (!taken || entry.size > maxSyncFileBytes) continue;
+      if (!isNovelFileTaken(inside) || entry.size > maxSyncFileBytes) continue;
       list.push({ name: `${novelsCategory}/${name}/${inside}`, path: join(this.projectsRoot, entry.path), mtimeMs: entry.mtimeMs, category: novelsCategory });
     }
     return [...novels.values()].flat();

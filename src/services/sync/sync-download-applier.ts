@@ -10,8 +10,25 @@ import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
 import { OverwriteBackup } from './overwrite-backup';
-import { novelsCategory, skillsCategory } from './sync-content-service';
+import { isIncomingPathAllowed, novelsCategory, skillsCategory } from './sync-content-service';
 import type { SyncDownloadTarget } from './sync-manager';
+
+/**
+ * A running store that keeps an app file in memory and writes it itself. A downloaded version
+ * of its file goes through it, never past it: written behind its back, it would be written
+ * over by the store's next save of what it held before.
+ */
+export interface SyncedFileOwner {
+  /** Grows with every change of the state the owner keeps. */
+  readonly revision: number;
+  /** Settles once every change so far is written. */
+  flush(): Promise<void>;
+  /**
+   * Takes the text as its whole state at once (before it first waits) and writes it through
+   * its own writer; false when it cannot take it now and nothing changed.
+   */
+  adoptSynced(text: string): Promise<boolean | void>;
+}
 
 export interface SyncDownloadApplierOptions {
   fs: FileSystem;
@@ -22,8 +39,16 @@ export interface SyncDownloadApplierOptions {
   projectRoot: string;
   skillsDir: string | null;
   /** Stages a chapter of a registered novel; false when the folder is no registered novel. */
-  applyIncoming: (text: string, projectDir: string, relativePath: string) => Promise<boolean>;
+  applyIncoming: (text: string, projectDir: string, relativePath: string) => Promise<boolean | 'same'>;
   backups?: OverwriteBackup | undefined;
+  /**
+   * The running owners of app files, by category, with the revision each had when the run
+   * collected its file: an owner that moved on since has a change the run never saw, and its
+   * file is kept as it is (a conflict the writer sees in the summary).
+   */
+  owners?: ReadonlyMap<string, { owner: SyncedFileOwner; revision: number }> | undefined;
+  /** Which of these chapters wait in review with a version from the sync; none when absent. */
+  heldForReview?: ((remotePaths: readonly string[]) => Promise<ReadonlySet<string>>) | undefined;
 }
 
 function join(folder: string, relative: string): string {
@@ -38,6 +63,8 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   private readonly skillsDir: string | null;
   private readonly incoming: SyncDownloadApplierOptions['applyIncoming'];
   private readonly overwriteBackup: OverwriteBackup;
+  private readonly held: SyncDownloadApplierOptions['heldForReview'];
+  private readonly owners: NonNullable<SyncDownloadApplierOptions['owners']>;
   /** Chapters handed to the review queue in this run. */
   proposed = 0;
   /** File names of the backups made in this run. */
@@ -51,9 +78,16 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     this.skillsDir = options.skillsDir;
     this.incoming = options.applyIncoming;
     this.overwriteBackup = options.backups ?? new OverwriteBackup({ fs: options.fs });
+    this.held = options.heldForReview;
+    this.owners = options.owners ?? new Map();
   }
 
-  async apply(remotePath: string, text: string): Promise<void> {
+  heldForReview(remotePaths: readonly string[]): Promise<ReadonlySet<string>> {
+    return this.held?.(remotePaths) ?? Promise.resolve(new Set());
+  }
+
+  async apply(remotePath: string, text: string): Promise<'written' | 'staged' | 'kept' | void> {
+    if (!isIncomingPathAllowed(remotePath)) throw new StateError(`「${remotePath}」是本应用的内部记录（比如改动日志），同步从不传它，没有写入。`);
     const segments = remotePath.split('/');
     if (segments.length < 2) return;
     const [category, ...inner] = segments;
@@ -63,25 +97,37 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
       const [folderName, ...rest] = inner;
       const inside = rest.join('/');
       const novelDir = join(this.projectRoot, folderName!);
-      if (inside.endsWith('.md') && (await this.fs.exists(join(novelDir, inside))) && (await this.stage(text, novelDir, inside))) return;
+      if (inside.endsWith('.md') && (await this.fs.exists(join(novelDir, inside)))) {
+        const staged = await this.stage(text, novelDir, inside);
+        // A chapter that already holds the text is in step: nothing waits and nothing is written.
+        if (staged === 'same') return 'written';
+        if (staged) return 'staged';
+      }
       await this.writeWithBackup(this.projectRoot, innerPath, text);
-      return;
+      return 'written';
     }
     if (category === skillsCategory && this.skillsDir) {
       await this.writeWithBackup(this.skillsDir, innerPath, text);
-      return;
+      return 'written';
     }
     const appFile = this.appFiles.get(category!);
+    const owned = this.owners.get(category!);
+    if (appFile && owned) return this.adoptThroughOwner(appFile, owned, text);
     if (appFile) {
       await this.writeFileWithBackup(appFile, text);
-      return;
+      return 'written';
     }
     if (this.projectRoot === '') return;
     await this.writeWithBackup(this.projectRoot, remotePath, text);
+    return 'written';
   }
 
   /** A conflict in an existing chapter of a registered novel goes to the review queue; nothing else is touched. */
   async stageConflict(remotePath: string, text: string): Promise<boolean> {
+    return (await this.stageConflictOutcome(remotePath, text)) !== false;
+  }
+
+  private async stageConflictOutcome(remotePath: string, text: string): Promise<boolean | 'same'> {
     const [category, folderName, ...rest] = remotePath.split('/');
     const inside = rest.join('/');
     if (category !== novelsCategory || !folderName || !inside.endsWith('.md') || this.projectRoot === '') return false;
@@ -90,11 +136,21 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     return this.stage(text, novelDir, inside);
   }
 
-  private async stage(text: string, novelDir: string, inside: string): Promise<boolean> {
+  private async stage(text: string, novelDir: string, inside: string): Promise<boolean | 'same'> {
     if (await ProjectPathGuard.escapesRoot(inside, novelDir, this.fs)) throw new StateError(`「${inside}」会落到小说文件夹外面，没有接收。`);
-    if (!(await this.incoming(text, novelDir, inside))) return false;
-    this.proposed++;
-    return true;
+    const outcome = await this.incoming(text, novelDir, inside);
+    if (outcome === true) this.proposed++;
+    return outcome;
+  }
+
+  private async adoptThroughOwner(file: string, { owner, revision }: { owner: SyncedFileOwner; revision: number }, text: string): Promise<'written' | 'kept'> {
+    if (owner.revision !== revision) return 'kept';
+    const backup = await this.overwriteBackup.backupIfExists(file);
+    if (backup !== null) this.backups.push(backup.split(/[/\\]/).pop()!);
+    // The check and the hand-over run without a wait between them: no change can slip in.
+    if (owner.revision !== revision) return 'kept';
+    if ((await owner.adoptSynced(text)) === false) return 'kept';
+    return 'written';
   }
 
   /** Writes below a root after checking that the place lies strictly inside it, links resolved. */

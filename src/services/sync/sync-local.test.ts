@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
+import { DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { setFileModified, testPlatform, useTempDir } from '../../platform/node/testing';
 import { backupStampFor, OverwriteBackup } from './overwrite-backup';
-import { maxSyncFileBytes, SyncContentService } from './sync-content-service';
+import { isIncomingPathAllowed, maxSyncFileBytes, SyncContentService } from './sync-content-service';
 import { SyncStamp, WebDavSyncStateStore } from './sync-state-store';
 
 const temp = useTempDir();
@@ -41,7 +42,11 @@ describe('SyncContentService', () => {
     await put(join(root, '长夜', 'bad.md'), new Uint8Array([0x66, 0xff, 0xfe]));
     await put(join(root, '.hidden', 'a.md'), 'hidden');
     await put(join(root, ' \u3000 ', 'a.md'), 'blank name');
+    await put(join(root, ' \u3000 ', '.tessaro', 'project.json'), '{}');
     await put(join(root, 'a:b', 'c.md'), 'colon');
+    await put(join(root, 'a:b', '.tessaro', 'project.json'), '{}');
+    // The rankings cache under the novel root holds no novel record: it is no novel.
+    await put(join(root, 'cache', 'rankings_meta.json'), '{}');
     await put(join(root, 'loose.md'), 'not in a novel');
     await put(join(temp.path, 'outside', 'x.md'), 'outside');
     await fs().makeLink(join(temp.path, 'outside'), join(root, 'linked'));
@@ -64,7 +69,9 @@ describe('SyncContentService', () => {
     const files = await service.collectWithTimestamps();
     expect([...files.keys()].sort()).toEqual([
       '备忘录/memos.json',
+      '小说/a_b/.tessaro/project.json',
       '小说/a_b/c.md',
+      '小说/未命名/.tessaro/project.json',
       '小说/未命名/a.md',
       '小说/长夜/.tessaro/assets/cover.preset',
       '小说/长夜/.tessaro/project.json',
@@ -75,9 +82,26 @@ describe('SyncContentService', () => {
       '技能/写作/manifest.yaml',
     ]);
     expect(files.get('小说/长夜/章节内容/第1章.md')).toEqual({ text: '第一章', modified: { epochMicros: 1_700_000_000_123_000n, isUtc: false } });
-    expect([...service.counts]).toEqual([['小说', 7], ['技能', 2], ['对话', 0], ['备忘录', 1], ['世界模拟', 0], ['灵感', 0]]);
+    expect([...service.counts]).toEqual([['小说', 9], ['技能', 2], ['对话', 0], ['备忘录', 1], ['世界模拟', 0], ['灵感', 0]]);
     expect([...service.appFilePathsByCategory.keys()]).toEqual(['对话', '备忘录']);
     expect((await service.collect()).get('技能/写作/SKILL.md')).toBe('skill');
+  });
+
+  it('refuses incoming names of the internal records that upload leaves out', () => {
+    const cases: Array<[string, boolean]> = [
+      ['小说/长夜/章节内容/第1章.md', true],
+      ['小说/长夜/.tessaro/project.json', true],
+      ['小说/长夜/.tessaro/assets/cover.preset', true],
+      ['小说/长夜/.tessaro/mutations/events.jsonl', false],
+      ['小说/长夜/.tessaro/pending_edits.json', false],
+      ['小说/.tessaro/x.md', false],
+      ['杂项/.tessaro/pending_edits.json', false],
+      ['杂项/a.txt', true],
+      ['技能/写作/SKILL.md', true],
+      ['技能/写作/.tessaro/state.json', false],
+      ['对话/ai_conversations.json', true],
+    ];
+    expect(cases.map(([path]) => [path, isIncomingPathAllowed(path)])).toEqual(cases);
   });
 
   it('treats a missing novel root and skills folder as empty', async () => {
@@ -118,18 +142,23 @@ describe('WebDavSyncStateStore', () => {
     expect([...(await store.load('A')).keys()]).toEqual(['b.md']);
   });
 
-  it('logs a broken file, keeps what was read before the fault, and clears quietly', async () => {
-    const store = storeOf();
+  it('keeps a broken file aside and tells it, keeps what was read before the fault, and clears quietly', async () => {
+    const fsx = testPlatform(temp.path).fs;
+    const notices = new DamagedFileNotices();
+    const store = new WebDavSyncStateStore({ fs: fsx, writer: new AtomicFileStore({ fs: fsx }), path: stateAt(), damagedFiles: notices });
     await fs().makeDirectory(join(temp.path, 'tessaro_data'));
     await writeFile(stateAt(), JSON.stringify({ remote: 'A', files: { 'a.md': { remote: '2025-01-01T00:00:00Z' }, 'b.md': { local: 5 }, 'c.md': { remote: '2025-01-01T00:00:00Z' } } }));
-    expect([...(await store.load('A')).keys()]).toEqual(['a.md']);
-    expect(logs[0]).toMatch(/^WebDavSyncStateStore: 读取失败，按「第一次同步」处理 — /);
+    const partial = await store.loadState('A');
+    expect([[...partial.stamps.keys()], partial.damaged]).toEqual([['a.md'], true]);
+    expect(logs[0]).toMatch(/^WebDavSyncStateStore: 读取失败，另存一份/);
     await writeFile(stateAt(), '{broken');
-    expect((await store.load('A')).size).toBe(0);
+    expect(await store.loadState('A')).toEqual({ stamps: new Map(), damaged: true, refill: null });
+    expect(notices.take()).toEqual([expect.stringMatching(/^「webdav_sync_state\.json」已损坏/)]);
     await store.clear();
     await store.clear();
-    expect(await readdir(join(temp.path, 'tessaro_data'))).toEqual([]);
-    expect(logs).toHaveLength(2);
+    const left = await readdir(join(temp.path, 'tessaro_data'));
+    expect(left.every((name) => name.startsWith('webdav_sync_state.json.corrupt-'))).toBe(true);
+    expect(left.length).toBeGreaterThan(0);
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import type { IsoDateTime } from '../../core/utils/time';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
+import type { HttpClient } from '../../platform/types';
 import type { LocalFileInfo } from './sync-content-service';
 import { SyncManager, type SyncDirection, type SyncDownloadTarget } from './sync-manager';
 import { SyncStamp, WebDavSyncStateStore } from './sync-state-store';
@@ -182,6 +183,18 @@ describe('what a run may never lose', () => {
     expect((await fs.listTree(temp.path)).filter((e) => e.path.endsWith('escaped.md') || e.path.includes('a\nb'))).toEqual([]);
   });
 
+  it('takes in none of the change protocol\'s records a server lists', async () => {
+    const dav = clientFor(configFor(server()));
+    await dav.uploadFile('Tessaro/小说/n/.tessaro/mutations/events.jsonl', '{"evil":1}');
+    await dav.uploadFile('Tessaro/小说/n/.tessaro/pending_edits.json', '[]');
+    await dav.uploadFile('Tessaro/技能/写作/.tessaro/state.json', '{}');
+    await dav.uploadFile('Tessaro/小说/n/.tessaro/project.json', '{}');
+    const target = recorder();
+    const report = await managerFor().syncIncremental('downloadOnly', new Map(), target);
+    expect([...target.applied.keys()]).toEqual(['小说/n/.tessaro/project.json']);
+    expect(report.fatal).toBe('');
+  });
+
   it('after a snapshot that moved the folder away, still downloads remote-only files and puts them back', async () => {
     const dav = clientFor(configFor(server()));
     await dav.uploadFile('Tessaro/小说/n/remote-only.md', '另一台设备写的');
@@ -195,5 +208,79 @@ describe('what a run may never lose', () => {
     expect(await dav.downloadFile('Tessaro/小说/n/remote-only.md')).toBe('另一台设备写的');
     expect(await dav.downloadFile('Tessaro/小说/n/both.md')).toBe('远端版本');
     expect(await dav.downloadFile('Tessaro/小说/n/local-only.md')).toBe('本机写的');
+  });
+
+  /** An HTTP client that, once the snapshot's MOVE is through, lets `allowed` more requests pass and then never answers: a run killed there. */
+  function cutAfterMove(allowed: number): HttpClient & { cut: () => boolean } {
+    let moved = false;
+    let passed = 0;
+    return {
+      cut: () => moved && passed >= allowed,
+      request(request) {
+        if (moved && passed >= allowed) return new Promise(() => {});
+        if (moved) passed++;
+        if (request.method === 'MOVE') moved = true;
+        return http.request(request);
+      },
+    };
+  }
+
+  it('leaves the server whole after a sync cut at any step after its snapshot moved the folder away', async () => {
+    const chapters = Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`小说/n/第${i + 1}章.md`, `第${i + 1}章`]));
+    server().script({ method: 'COPY', answer: { status: 403 } });
+    for (let allowed = 0; ; allowed++) {
+      const remotePath = `/T${allowed}/`;
+      const store = stateStore();
+      await store.clear();
+      const run = (client: HttpClient, local: Map<string, LocalFileInfo>, target = recorder()) =>
+        new SyncManager({ config: configFor(server(), { remotePath }), http: client, stateStore: store, sleep: noWait }).syncIncremental('both', local, target);
+      const local = files(chapters);
+      expect((await run(http, local)).firstSync).toBe(true);
+      const dav = clientFor(configFor(server()));
+      await dav.uploadFile(`T${allowed}/小说/n/另一台.md`, '另一台设备写的');
+      local.set('小说/n/第1章.md', { text: '第1章，改过', modified: at(T + 60_000) });
+      const cutting = cutAfterMove(allowed);
+      const cutRun = run(cutting, local);
+      // The cut run either hangs at its cut or, past its last request, ends.
+      let ended = false;
+      void cutRun.then(() => (ended = true));
+      while (!ended && !cutting.cut()) await new Promise((resolve) => setTimeout(resolve, 2));
+      // A download-only run in between puts nothing back and forgets nothing of what is owed.
+      await new SyncManager({ config: configFor(server(), { remotePath }), http, stateStore: store, sleep: noWait }).syncIncremental('downloadOnly', local, recorder());
+      const target = recorder();
+      const next = await run(http, local, target);
+      expect(next.fatal).toBe('');
+      const live = new Map<string, string | null>();
+      for (const path of [...local.keys(), '小说/n/另一台.md']) live.set(path, await dav.downloadFile(`T${allowed}/${path}`));
+      expect(Object.fromEntries(live), `cut after ${allowed} requests`).toEqual({ ...chapters, '小说/n/第1章.md': '第1章，改过', '小说/n/另一台.md': '另一台设备写的' });
+      expect(next.conflicts, `cut after ${allowed} requests`).toEqual([]);
+      if (ended && !cutting.cut()) break;
+    }
+  });
+
+  it('recognises what a run killed before saving its stamps had uploaded: no conflict', async () => {
+    const store = stateStore();
+    const local = files({ '小说/n/a.md': '甲', '小说/n/b.md': '乙' });
+    await managerFor(store).syncIncremental('both', local, recorder());
+    const before = await testPlatform(temp.path).fs.readText(`${temp.path}/state.json`);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    local.set('小说/n/a.md', { text: '甲改', modified: at(T + 60_000) });
+    expect((await managerFor(store).syncIncremental('both', local, recorder())).uploaded).toBe(1);
+    // Killed before the stamps were saved: the state file is as it was before the run.
+    await testPlatform(temp.path).fs.writeText(`${temp.path}/state.json`, before);
+    const next = await managerFor(store).syncIncremental('both', local, recorder());
+    expect([next.conflicts.length, next.uploaded, next.downloaded, next.unchanged]).toEqual([0, 0, 0, 2]);
+  });
+
+  it('after a damaged state file, a file that differs on both sides is a conflict with both kept, never a download over it', async () => {
+    const store = stateStore();
+    const local = files({ '小说/n/a.md': '甲' });
+    await managerFor(store).syncIncremental('both', local, recorder());
+    local.set('小说/n/a.md', { text: '本机新写的', modified: at(T + 60_000) });
+    await testPlatform(temp.path).fs.writeText(`${temp.path}/state.json`, '{"version":1,"remote":"');
+    const target = recorder();
+    const report = await managerFor(store).syncIncremental('both', local, target);
+    expect([report.stateDamaged, report.conflicts.map((c) => c.path), [...target.applied.keys()]]).toEqual([true, ['小说/n/a.md'], []]);
+    expect(await clientFor(configFor(server())).downloadFile('Tessaro/小说/n/a.md')).toBe('甲');
   });
 });

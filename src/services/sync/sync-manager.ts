@@ -19,8 +19,8 @@ import type { HttpClient } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
 import type { WebDavConfig } from '../settings/settings-service';
 import { RemoteSnapshotKeeper, type RemoteSnapshotResult } from './remote-snapshots';
-import type { LocalFileInfo } from './sync-content-service';
-import { SyncStamp, WebDavSyncStateStore } from './sync-state-store';
+import { isIncomingPathAllowed, type LocalFileInfo } from './sync-content-service';
+import { SyncStamp, WebDavSyncStateStore, type SyncRefill, type SyncState } from './sync-state-store';
 import { safeDecode } from './webdav-listing';
 import { WebDavService } from './webdav-service';
 
@@ -60,22 +60,37 @@ export interface IncrementalSyncReport {
   readonly snapshotMoved: boolean;
   readonly snapshotClientCopied: boolean;
   readonly snapshotError: string;
+  /** Files only the server held, put back into the live folder from a snapshot made by moving it. */
+  readonly restored: number;
+  /** Chapters whose incoming version still waits in review: neither side was changed. */
+  readonly held: number;
+  /** The state file could not be read: it was kept aside and every difference is a conflict. */
+  readonly stateDamaged: boolean;
   readonly fatal: string;
   readonly hasFailures: boolean;
 }
 
 /**
- * Where a downloaded file goes. `stageConflict` is asked about a file changed on both sides;
- * it answers true when it handed the remote text to the writer's review (so the run may count
- * the remote version as seen), false when it left the file alone.
+ * Where a downloaded file goes. `apply` answers "staged" when it handed the text to the
+ * writer's review instead of writing it, "kept" when the local file changed since it was
+ * collected and stays as it is (a conflict). `stageConflict` is asked about a file changed on both
+ * sides; it answers true when it handed the remote text to the writer's review, false when it
+ * left the file alone. `heldForReview` names, of the paths given, those whose incoming version
+ * still waits for the writer: they are neither uploaded nor counted as agreed until the writer
+ * decides.
  */
 export interface SyncDownloadTarget {
-  apply(remotePath: string, text: string): Promise<void>;
+  apply(remotePath: string, text: string): Promise<'written' | 'staged' | 'kept' | void>;
   stageConflict?(remotePath: string, text: string): Promise<boolean>;
+  heldForReview?(remotePaths: readonly string[]): Promise<ReadonlySet<string>>;
 }
 
-/** Stages an incoming chapter of a registered novel for review; false when the folder is no registered novel. */
-export type IncomingChapterStager = (text: string, projectDir: string, relativePath: string) => Promise<boolean>;
+/**
+ * Stages an incoming chapter of a registered novel for review: true when it waits there,
+ * "same" when the chapter already holds that text (nothing to review), false when the folder is
+ * no registered novel.
+ */
+export type IncomingChapterStager = (text: string, projectDir: string, relativePath: string) => Promise<boolean | 'same'>;
 
 /** The failures of a run in one line: their number, the first reason and how many more. */
 export function describeSyncFailures(failures: readonly SyncFailure[]): string {
@@ -96,6 +111,8 @@ export interface SyncManagerOptions {
 }
 
 const unknownFailure = '原因未知的失败';
+/** Up to this many uploads, their new times are asked one by one rather than by listing the tree. */
+const few = 8;
 
 function later(a: IsoDateTime, b: IsoDateTime): boolean {
   return a.epochMicros > b.epochMicros;
@@ -115,6 +132,8 @@ interface Counts {
   skipped: number;
   localNewerKept: number;
   remoteNewerKept: number;
+  restored: number;
+  held: number;
 }
 
 export class SyncManager {
@@ -172,7 +191,7 @@ export class SyncManager {
   }
 
   /** Stages an incoming chapter of a registered novel; throws when no review queue was given. */
-  async applyIncoming(text: string, projectDir: string, relativePath: string): Promise<boolean> {
+  async applyIncoming(text: string, projectDir: string, relativePath: string): Promise<boolean | 'same'> {
     if (this.stager === null) throw new StateError('收到的章节没有地方等待确认（缺少待确认改动队列），为了不覆盖你的文字，这次同步停下了。');
     return this.stager(text, projectDir, relativePath);
   }
@@ -210,7 +229,7 @@ export class SyncManager {
     return {
       direction, uploaded: 0, downloaded: 0, unchanged: 0, skipped: 0, localNewerKept: 0, remoteNewerKept: 0, remoteCount: 0,
       conflicts: [], failures, stamps: new Map(), firstSync: false, snapshotPath: '', snapshotMoved: false, snapshotClientCopied: false,
-      snapshotError: '', fatal: '', ...fields, hasFailures: failures.length > 0,
+      snapshotError: '', restored: 0, held: 0, stateDamaged: false, fatal: '', ...fields, hasFailures: failures.length > 0,
     };
   }
 
@@ -233,9 +252,32 @@ export class SyncManager {
         this._failures.push(new SyncFailure(rel, '远端文件名里有不安全的路径（如「..」或控制字符），没有下载它。请在网盘里把它改名或删掉。'));
         continue;
       }
+      // The change protocol's own records and whatever else upload never sends are not taken in.
+      if (!isIncomingPathAllowed(rel)) continue;
       out.set(rel, entry.lastModified);
     }
     return out;
+  }
+
+  /**
+   * Puts back into the live folder, from the snapshot it was moved into, each file of an
+   * unfinished refill that the listing lacks; a file put back enters the listing without a
+   * time, so that its content decides. Answers what is still to put back (null when nothing).
+   */
+  private async refillFrom(refill: SyncRefill, remote: Map<string, IsoDateTime | null>): Promise<SyncRefill | null> {
+    const service = this.service!;
+    const left: string[] = [];
+    for (const path of refill.paths) {
+      if (remote.has(path)) continue;
+      const text = await service.downloadFile(`${refill.from}/${path}`);
+      if (text === null && service.lastError?.statusCode === 404) continue;
+      if (text === null || !(await service.uploadFile(this.remotePathOf(path), text))) {
+        left.push(path);
+        continue;
+      }
+      remote.set(path, null);
+    }
+    return left.length === 0 ? null : { from: refill.from, paths: left };
   }
 
   async syncIncremental(direction: SyncDirection, localFiles: ReadonlyMap<string, LocalFileInfo>, target: SyncDownloadTarget): Promise<IncrementalSyncReport> {
@@ -245,19 +287,27 @@ export class SyncManager {
     this._failures = [];
     const folder = this.config.remoteFolder;
     const identity = WebDavSyncStateStore.identityOf(folder, this.config.serverUrl);
-    const loaded = this.stateStore === null ? new Map<string, SyncStamp>() : await this.stateStore.load(identity);
+    const state: SyncState = this.stateStore === null ? { stamps: new Map(), damaged: false, refill: null } : await this.stateStore.loadState(identity);
+    const loaded = state.stamps;
     try {
-      if (direction !== 'downloadOnly' && !(await this.prepareRemoteFolder())) {
-        return this.report(direction, { fatal: `远端目录「${folder}」没建出来，一个文件都没动：${service.lastError?.userMessage ?? '原因未知'}` });
+      // The folder is listed first: one that answers exists, and only a missing one is made.
+      let remote = await this.listRemoteFiles();
+      if (remote === null && service.lastError?.statusCode === 404 && direction !== 'downloadOnly') {
+        this._failures = [];
+        if (!(await this.prepareRemoteFolder())) {
+          return this.report(direction, { fatal: `远端目录「${folder}」没建出来，一个文件都没动：${service.lastError?.userMessage ?? '原因未知'}` });
+        }
+        remote = new Map();
       }
-      const remote = await this.listRemoteFiles();
       if (remote === null) {
         this._failures.push(new SyncFailure(folder, this.reason()));
         return this.report(direction, { failures: [...this._failures], fatal: `列不出远端目录，一个文件都没动：${this.describeFailures()}` });
       }
       const stamps = new Map(loaded);
+      // A download-only run puts nothing on the server: an unfinished refill waits for the next run that may.
+      const refill = state.refill === null || direction === 'downloadOnly' ? state.refill : await this.refillFrom(state.refill, remote);
 
-      if (loaded.size === 0 && remote.size === 0 && localFiles.size > 0 && direction !== 'downloadOnly') {
+      if (loaded.size === 0 && remote.size === 0 && refill === null && localFiles.size > 0 && direction !== 'downloadOnly') {
         const refusals = [...this._failures];
         const uploaded = await this.syncAll(new Map([...localFiles].map(([path, info]) => [path, info.text])));
         this._failures = [...refusals, ...this._failures];
@@ -267,9 +317,10 @@ export class SyncManager {
           if (!failed.has(path)) stamps.set(path, new SyncStamp(info.modified, relisted.get(path) ?? null));
         }
         await this.stateStore?.save(identity, stamps);
-        return this.report(direction, { uploaded, firstSync: true, failures: [...this._failures], stamps });
+        return this.report(direction, { uploaded, firstSync: true, failures: [...this._failures], stamps, stateDamaged: state.damaged });
       }
-      return await this.runDecisions(direction, localFiles, remote, stamps, identity, target);
+      const report = await this.runDecisions(direction, localFiles, remote, stamps, identity, target, refill);
+      return state.damaged ? { ...report, stateDamaged: true } : report;
     } catch (error) {
       return this.report(direction, { failures: [...this._failures], fatal: `同步出错了：${errorText(error)}` });
     }
@@ -282,9 +333,12 @@ export class SyncManager {
     stamps: Map<string, SyncStamp>,
     identity: string,
     target: SyncDownloadTarget,
+    refill: SyncRefill | null,
   ): Promise<IncrementalSyncReport> {
     const service = this.service!;
-    const counts: Counts = { uploaded: 0, downloaded: 0, unchanged: 0, skipped: 0, localNewerKept: 0, remoteNewerKept: 0 };
+    const counts: Counts = { uploaded: 0, downloaded: 0, unchanged: 0, skipped: 0, localNewerKept: 0, remoteNewerKept: 0, restored: 0, held: 0 };
+    /** Files the server holds that this run leaves there as they are: they must survive a snapshot by move. */
+    const keptRemote: string[] = [];
     const uploads: string[] = [];
     const downloads: string[] = [];
     const unchangedPaths: string[] = [];
@@ -313,6 +367,7 @@ export class SyncManager {
     };
 
     const paths = [...new Set([...localFiles.keys(), ...remote.keys(), ...stamps.keys()])];
+    const held = (await target.heldForReview?.(paths.filter((path) => localFiles.has(path) && remote.has(path)))) ?? new Set<string>();
     for (const path of paths) {
       if (refused.has(path)) continue;
       const local = localFiles.get(path);
@@ -326,7 +381,19 @@ export class SyncManager {
         else counts.skipped++;
       } else if (local === undefined) {
         if (!stamp || stamp.remote === null || remoteTime === null || later(remoteTime, stamp.remote)) download(path);
-        else counts.skipped++;
+        else {
+          counts.skipped++;
+          keptRemote.push(path);
+        }
+      } else if (held.has(path)) {
+        // The incoming version waits for the writer: nothing goes up and the stamp stays until
+        // they decide; only a newer version from the server goes to the review in its place.
+        if (stamp && stamp.remote !== null && remoteTime !== null && !later(remoteTime, stamp.remote)) {
+          counts.held++;
+          keptRemote.push(path);
+        } else {
+          download(path);
+        }
       } else if (!stamp) {
         const text = await fetch(path);
         if (text === null) continue;
@@ -342,6 +409,18 @@ export class SyncManager {
         } else {
           remoteChanged = later(remoteTime, stamp.remote);
         }
+        const timed = stamp.remote !== null && remoteTime !== null;
+        if (timed && ((localChanged && remoteChanged) || stamp.local === null)) {
+          // Both moved on by their times (or this side's was never agreed), yet the two may
+          // hold one text: an upload this side made in a run cut before its stamps were saved,
+          // or a version from the review that the writer took over.
+          const text = await fetch(path);
+          if (text === null) continue;
+          if (text === local.text) {
+            unchanged(path, local, remoteTime);
+            continue;
+          }
+        }
         if (localChanged && remoteChanged) this._conflicts.push(new SyncConflict(path));
         else if (localChanged) upload(path);
         else if (remoteChanged) download(path);
@@ -353,20 +432,32 @@ export class SyncManager {
     // The snapshot, before anything on the server is replaced.
     let snapshot: RemoteSnapshotResult | null = null;
     let restore: string[] = [];
+    /** Where the live folder went when the snapshot moved it. */
+    let moved = '';
     if (uploads.length > 0 && remote.size > 0) {
-      snapshot = await new RemoteSnapshotKeeper({ folder: this.config.remoteFolder, client: service, now: this.now }).create();
+      const back = new Set([...downloads, ...this._conflicts.map((conflict) => conflict.path), ...keptRemote, ...(refill?.paths ?? [])]);
+      // Before the live folder is moved away, the state says it must be filled again: no stamp
+      // keeps its local side (so every local file goes up again), and what only the server
+      // held is named for putting back from the snapshot. A run cut anywhere after the move
+      // then leaves the next run to finish the job.
+      const beforeMove = async (target: string) => {
+        moved = target;
+        const dropped = new Map([...stamps].map(([path, stamp]) => [path, new SyncStamp(null, stamp.remote)]));
+        await this.stateStore?.save(identity, dropped, { from: target, paths: [...back] });
+      };
+      snapshot = await new RemoteSnapshotKeeper({ folder: this.config.remoteFolder, client: service, now: this.now }).create(beforeMove);
       if (snapshot.ok && snapshot.method === 'serverMove') {
         // The live folder is empty now. What this side holds as current goes up again; what
-        // only the server held (downloads, the remote side of conflicts) comes back from the
-        // snapshot, so another device still finds it where it was.
-        const back = new Set([...downloads, ...this._conflicts.map((conflict) => conflict.path)]);
+        // only the server held (downloads, the remote side of conflicts, what this run left
+        // alone) comes back from the snapshot, so another device still finds it where it was.
         restore = [...back];
         const again = new Set([...uploads, ...unchangedPaths]);
         uploads.splice(0, uploads.length, ...[...localFiles.keys()].filter((path) => again.has(path) && !back.has(path)));
         counts.unchanged = 0;
       }
     }
-    const source = (path: string) => (snapshot?.ok && snapshot.method === 'serverMove' ? `${snapshot.path}/${path}` : this.remotePathOf(path));
+    let refillLeft: SyncRefill | null = snapshot?.ok === true && snapshot.method === 'serverMove' ? null : refill;
+    const source = (path: string) => (snapshot?.ok && snapshot.method === 'serverMove' ? `${moved}/${path}` : this.remotePathOf(path));
 
     const uploadedPaths: string[] = [];
     const touched = new Set<string>();
@@ -379,15 +470,19 @@ export class SyncManager {
         this._failures.push(new SyncFailure(path, this.reason()));
       }
     }
+    const notBack: string[] = [];
     for (const path of restore) {
       const text = await service.downloadFile(source(path));
       if (text === null || !(await service.uploadFile(this.remotePathOf(path), text))) {
         this._failures.push(new SyncFailure(path, `从快照放回云端失败：${this.reason()}`));
+        notBack.push(path);
         continue;
       }
       fetched.set(path, text);
       uploadedPaths.push(path);
+      counts.restored++;
     }
+    if (notBack.length > 0) refillLeft = { from: moved, paths: notBack };
 
     for (const path of downloads) {
       const text = fetched.get(path) ?? (await service.downloadFile(source(path)));
@@ -395,28 +490,35 @@ export class SyncManager {
         this._failures.push(new SyncFailure(path, this.reason()));
         continue;
       }
-      await target.apply(path, text);
-      stamps.set(path, new SyncStamp(this.localNow(), remote.get(path) ?? null));
+      const outcome = await target.apply(path, text);
+      if (outcome === 'kept') {
+        this._conflicts.push(new SyncConflict(path));
+        counts.skipped++;
+        continue;
+      }
+      // A version that waits in review is seen but not agreed: the stamp keeps no local side,
+      // so that the writer's own text goes up once they keep it.
+      stamps.set(path, new SyncStamp(outcome === 'staged' ? null : this.localNow(), remote.get(path) ?? null));
       touched.add(path);
       counts.downloaded++;
     }
-    // A conflict in a chapter under review: the remote version is seen once it waits there.
+    // A conflict in a chapter under review: the remote version is seen once it waits there, not agreed.
     for (const conflict of this._conflicts) {
       const text = fetched.get(conflict.path) ?? (await service.downloadFile(source(conflict.path)));
       if (text === null || !target.stageConflict || !(await target.stageConflict(conflict.path, text))) continue;
-      stamps.set(conflict.path, new SyncStamp(this.localNow(), remote.get(conflict.path) ?? null));
+      stamps.set(conflict.path, new SyncStamp(null, remote.get(conflict.path) ?? null));
       touched.add(conflict.path);
     }
 
     if (uploadedPaths.length > 0) {
-      const relisted = (await this.listRemoteFiles()) ?? new Map<string, IsoDateTime | null>();
+      const relisted = await this.remoteTimesOf(uploadedPaths);
       for (const path of uploadedPaths) {
         const stamp = stamps.get(path);
         // A file put back from the snapshot has a new remote time; its stamp follows only where this run settled it.
         if (stamp && (stamp.remote === null || touched.has(path))) stamps.set(path, new SyncStamp(stamp.local, relisted.get(path) ?? null));
       }
     }
-    await this.stateStore?.save(identity, stamps);
+    await this.stateStore?.save(identity, stamps, refillLeft);
     return this.report(direction, {
       ...counts,
       remoteCount: remote.size,
@@ -428,6 +530,18 @@ export class SyncManager {
       snapshotClientCopied: snapshot?.ok === true && snapshot.method === 'clientCopy',
       snapshotError: snapshot !== null && !snapshot.ok ? snapshot.reason : '',
     });
+  }
+
+  /**
+   * The server's times of files just uploaded: for a few files one Depth 0 question each,
+   * for many one listing of the tree, whichever asks less.
+   */
+  private async remoteTimesOf(paths: readonly string[]): Promise<Map<string, IsoDateTime | null>> {
+    const service = this.service!;
+    if (paths.length > few) return (await this.listRemoteFiles()) ?? new Map<string, IsoDateTime | null>();
+    const out = new Map<string, IsoDateTime | null>();
+    for (const path of paths) out.set(path, await service.modifiedTime(this.remotePathOf(path)));
+    return out;
   }
 
   private localNow(): IsoDateTime {

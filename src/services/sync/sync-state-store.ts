@@ -9,6 +9,7 @@
 import { log } from '../../base/log';
 import { errorText } from '../../core/errors/error-text';
 import { readCrashSafeText, type AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
 import { formatIsoDateTime, formatLocalMicros, parseIsoDateTime, type IsoDateTime } from '../../core/utils/time';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
@@ -57,6 +58,32 @@ export interface WebDavSyncStateStoreOptions {
   path: string | null;
   /** Milliseconds since the epoch, for "savedAt"; the clock by default. */
   now?: (() => number) | undefined;
+  /** Where the author is told of a state file that could not be read. */
+  damagedFiles?: DamagedFileNotices | null | undefined;
+}
+
+/**
+ * The live remote folder was moved away into a snapshot and may not have been filled again:
+ * the files named here, which only the server held, are to be put back from the snapshot.
+ */
+export interface SyncRefill {
+  readonly from: string;
+  readonly paths: readonly string[];
+}
+
+/** What the state file holds for one remote. */
+export interface SyncState {
+  readonly stamps: Map<string, SyncStamp>;
+  /** The file was there but could not be read: it was kept aside and the author told. */
+  readonly damaged: boolean;
+  readonly refill: SyncRefill | null;
+}
+
+function refillOf(value: unknown): SyncRefill | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { from, paths } = value as Record<string, unknown>;
+  if (typeof from !== 'string' || from === '' || !Array.isArray(paths)) return null;
+  return { from, paths: paths.filter((path): path is string => typeof path === 'string') };
 }
 
 export class WebDavSyncStateStore {
@@ -64,12 +91,14 @@ export class WebDavSyncStateStore {
   private readonly writer: AtomicFileStore;
   readonly path: string | null;
   private readonly now: () => number;
+  private readonly damagedFiles: DamagedFileNotices | null;
 
   constructor(options: WebDavSyncStateStoreOptions) {
     this.fs = options.fs;
     this.writer = options.writer;
     this.path = options.path;
     this.now = options.now ?? Date.now;
+    this.damagedFiles = options.damagedFiles ?? null;
   }
 
   /** The remote's identity: the trimmed address without any "/", then "|" and the folder. The user name takes no part. */
@@ -79,29 +108,57 @@ export class WebDavSyncStateStore {
 
   /** The stamps of that identity; empty when the file belongs to another or cannot be read. Never throws. */
   async load(identity: string): Promise<Map<string, SyncStamp>> {
+    return (await this.loadState(identity)).stamps;
+  }
+
+  /**
+   * The stamps and the unfinished refill of that identity. A file that cannot be read is kept
+   * aside and told, and reads as no stamps at all: without stamps every file that differs on
+   * the two sides is a conflict, so nothing local is overwritten on the strength of a guess.
+   * Never throws.
+   */
+  async loadState(identity: string): Promise<SyncState> {
     const stamps = new Map<string, SyncStamp>();
-    if (this.path === null) return stamps;
+    const empty = (damaged: boolean): SyncState => ({ stamps: new Map(), damaged, refill: null });
+    if (this.path === null) return empty(false);
+    let text: string | null;
     try {
-      const text = await readCrashSafeText(this.fs, this.path);
-      if (text === null || text.trim() === '') return stamps;
+      text = await readCrashSafeText(this.fs, this.path);
+    } catch (error) {
+      return this.damaged(error);
+    }
+    if (text === null) return empty(false);
+    try {
       const json: unknown = JSON.parse(text);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) return stamps;
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('不是 JSON 对象');
       const record = json as Record<string, unknown>;
-      if (record.remote !== identity) return stamps;
+      // Another remote's stamps say nothing about this one.
+      if (record.remote !== identity) return empty(false);
       const files = record.files;
-      if (typeof files !== 'object' || files === null || Array.isArray(files)) return stamps;
+      if (typeof files !== 'object' || files === null || Array.isArray(files)) throw new TypeError('"files" 不是对象');
       for (const [path, value] of Object.entries(files)) {
         const stamp = SyncStamp.fromJson(value);
         if (stamp !== null) stamps.set(path, stamp);
       }
+      return { stamps, damaged: false, refill: refillOf(record.refill) };
     } catch (error) {
-      log(area, '读取失败，按「第一次同步」处理 — ', errorText(error));
+      // The stamps read before the fault still hold; the rest have none and are compared.
+      return this.damaged(error, stamps);
     }
-    return stamps;
+  }
+
+  private async damaged(error: unknown, stamps = new Map<string, SyncStamp>()): Promise<SyncState> {
+    log(area, '读取失败，另存一份；读不出记录的文件两边不同就算冲突 — ', errorText(error));
+    try {
+      await keepDamagedFile(this.fs, this.path!, { notices: this.damagedFiles });
+    } catch (keepError) {
+      log(area, '另存损坏的记录失败 — ', errorText(keepError));
+    }
+    return { stamps, damaged: true, refill: null };
   }
 
   /** Replaces the file with these stamps under the identity; a failure is logged and the run goes on. */
-  async save(identity: string, stamps: ReadonlyMap<string, SyncStamp>): Promise<void> {
+  async save(identity: string, stamps: ReadonlyMap<string, SyncStamp>, refill: SyncRefill | null = null): Promise<void> {
     if (this.path === null) return;
     try {
       const files: Record<string, Record<string, string>> = {};
@@ -110,7 +167,7 @@ export class WebDavSyncStateStore {
         files[path] = stamp.toJson();
       }
       const savedAt = formatLocalMicros(BigInt(this.now()) * 1000n);
-      await this.writer.writeString(this.path, JSON.stringify({ version: 1, remote: identity, savedAt, files }));
+      await this.writer.writeString(this.path, JSON.stringify({ version: 1, remote: identity, savedAt, files, ...(refill === null ? {} : { refill }) }));
     } catch (error) {
       log(area, '写入失败，这次记录只在本次会话生效 — ', errorText(error));
     }

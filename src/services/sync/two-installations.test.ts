@@ -7,6 +7,7 @@ import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { Project } from '../../domain/project/project';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { PendingAiEditStore } from '../agent/pending-ai-edits';
+import { allGroupId, MemoBoard } from '../memo/memo-board';
 import { CloudSyncService, syncIncomingSummary } from './cloud-sync-service';
 import { SyncContentService } from './sync-content-service';
 import { WebDavSyncStateStore } from './sync-state-store';
@@ -21,7 +22,10 @@ function installation(name: string) {
   const writer = new AtomicFileStore({ fs });
   const novel = `${home}/novels/长夜`;
   const pendingEdits = new PendingAiEditStore({ fs, atomicStore: writer });
-  const content = new SyncContentService({ fs, projectsRoot: `${home}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+  const memosFile = `${home}/support/memos.json`;
+  // The memo board runs as in the app: loaded once, it keeps the board in memory and saves each change.
+  const memos = new MemoBoard({ fs, path: memosFile, writer });
+  const content = new SyncContentService({ fs, projectsRoot: `${home}/novels`, skillsDir: null, conversationsFile: null, memosFile, worldChatFile: null, ideaHistoryFile: null });
   const sync = new CloudSyncService({
     fs,
     http,
@@ -31,6 +35,7 @@ function installation(name: string) {
     stateStore: new WebDavSyncStateStore({ fs, writer, path: `${home}/tessaro_data/webdav_sync_state.json` }),
     projects: { getProjects: async () => [new Project({ id: 'p-长夜', name: '长夜', directoryPath: novel })] },
     pendingEdits,
+    appFileOwners: () => new Map(memos.loaded ? [['备忘录', memos]] : []),
     sleep: async () => {},
   });
   const edit = async (path: string, text: string) => {
@@ -54,7 +59,14 @@ function installation(name: string) {
     if (staged) out.push(staged.after);
     return out;
   };
-  return { fs, novel, sync, edit, read, versions, pendingEdits };
+  const memo = async (text: string) => {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const card = memos.addCard(memos.targetGroupFor())!;
+    memos.updateCard(card.id, text);
+    await memos.saved();
+  };
+  const memoTexts = () => memos.cardsOf(allGroupId).map((card) => card.text).sort();
+  return { fs, novel, sync, edit, read, versions, pendingEdits, memos, memo, memoTexts };
 }
 
 describe('two installations on one server', () => {
@@ -64,10 +76,11 @@ describe('two installations on one server', () => {
     await a.edit('章节内容/第1章.md', 'A 的第一章');
     await a.edit('章节内容/第2章.md', 'A 的第二章');
     await a.edit('小说资料/设定.txt', 'A 的设定');
+    await a.edit('.tessaro/project.json', '{}');
     expect((await a.sync.run()).report.firstSync).toBe(true);
     await b.fs.makeDirectory(b.novel);
     const joined = await b.sync.run();
-    expect([joined.report.downloaded, joined.report.fatal]).toEqual([3, '']);
+    expect([joined.report.downloaded, joined.report.fatal]).toEqual([4, '']);
     expect(await b.read('章节内容/第1章.md')).toBe('A 的第一章');
 
     // The server keeps modification times to the second, as most do: a later upload must show a later time.
@@ -112,5 +125,92 @@ describe('two installations on one server', () => {
       const found = await everywhere(path);
       for (const text of texts) expect(found, `${path}: ${text}`).toContain(text);
     }
+  });
+
+  /** A and B hold the same novel, in step with the server. */
+  async function inStep() {
+    const a = installation('a');
+    const b = installation('b');
+    await a.edit('.tessaro/project.json', '{}');
+    await a.edit('章节内容/第8章.md', '原来的第八章');
+    await a.sync.run();
+    await b.fs.makeDirectory(b.novel);
+    await b.sync.run();
+    // The server keeps modification times to the second: a later upload must show a later time.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    return { a, b };
+  }
+  it('settle once the writer takes the incoming version: nothing goes back and forth', async () => {
+    const { a, b } = await inStep();
+    await b.edit(chapter, 'B 改的第八章');
+    await b.sync.run();
+    await a.sync.run();
+    // "用收到的版本替换": the received text is written and the review is done.
+    await a.edit(chapter, a.pendingEdits.find(a.novel, chapter)!.after);
+    await a.pendingEdits.discard(a.novel, chapter);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const rounds = [];
+    for (let i = 0; i < 2; i++) for (const side of [a, b]) rounds.push((await side.sync.run()).report);
+    expect(rounds.map((r) => [r.uploaded, r.downloaded, r.conflicts.length])).toEqual([[0, 0, 0], [0, 0, 0], [0, 0, 0], [0, 0, 0]]);
+    expect([await a.read(chapter), await b.read(chapter), await onServer(chapter)]).toEqual(['B 改的第八章', 'B 改的第八章', 'B 改的第八章']);
+  });
+
+  it('take a memo board downloaded under a running board through that board, so a memo added on either side stays on both', async () => {
+    const { a, b } = await inStep();
+    await Promise.all([a.memos.load(), b.memos.load()]);
+    await a.memo('A 的备忘');
+    await a.sync.run();
+    await b.sync.run();
+    expect(b.memoTexts()).toEqual(['A 的备忘']);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await b.memo('B 的备忘');
+    await b.sync.run();
+    const took = await a.sync.run();
+    expect(took.report.downloaded).toBe(1);
+    expect(a.memoTexts()).toEqual(['A 的备忘', 'B 的备忘']);
+    // A's board goes on with what it took in, not with what it held before.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await a.memo('A 的第二条');
+    await a.sync.run();
+    await b.sync.run();
+    expect(b.memoTexts()).toEqual(['A 的备忘', 'A 的第二条', 'B 的备忘']);
+  });
+
+  const onServer = (path: string) => clientFor(configFor(server())).downloadFile(`Tessaro/小说/长夜/${path}`);
+  const chapter = '章节内容/第8章.md';
+
+  it('hold a chapter waiting in review: the writer who keeps writing without reviewing uploads nothing over the other\'s edit', async () => {
+    const { a, b } = await inStep();
+    await b.edit(chapter, 'B 改的第八章');
+    await b.sync.run();
+    const staged = await a.sync.run();
+    expect([staged.proposed, a.pendingEdits.find(a.novel, chapter)?.after]).toEqual([1, 'B 改的第八章']);
+    // A writes on in the chapter and syncs twice, never opening the review.
+    await a.edit(chapter, '原来的第八章，A 又写了一段');
+    const held = await a.sync.run();
+    expect([held.report.uploaded, held.report.held]).toEqual([0, 1]);
+    await a.sync.run();
+    expect(await onServer(chapter)).toBe('B 改的第八章');
+    expect((await b.sync.run()).report.downloaded).toBe(0);
+    expect(await b.read(chapter)).toBe('B 改的第八章');
+  });
+
+  it('upload the writer\'s own text once they keep it over a conflict, and the other device sees a change, not a conflict', async () => {
+    const { a, b } = await inStep();
+    await b.edit(chapter, 'B 改的第八章');
+    await a.edit(chapter, 'A 改的第八章');
+    await b.sync.run();
+    const conflict = await a.sync.run();
+    expect(conflict.report.conflicts.map((c) => c.path)).toEqual([`小说/长夜/${chapter}`]);
+    expect(a.pendingEdits.find(a.novel, chapter)?.after).toBe('B 改的第八章');
+    // "保留我原来的": the review is dropped and nothing is written.
+    await a.pendingEdits.discard(a.novel, chapter);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const kept = await a.sync.run();
+    expect([kept.report.uploaded, kept.report.conflicts.length]).toEqual([1, 0]);
+    expect(await onServer(chapter)).toBe('A 改的第八章');
+    const seen = await b.sync.run();
+    expect([seen.report.conflicts.length, seen.proposed, b.pendingEdits.find(b.novel, chapter)?.after]).toEqual([0, 1, 'A 改的第八章']);
+    expect(await b.read(chapter)).toBe('B 改的第八章');
   });
 });

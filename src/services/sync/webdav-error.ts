@@ -4,6 +4,7 @@
 
 const standardPhrases: ReadonlyMap<number, string> = new Map([
   [200, 'OK'], [201, 'Created'], [204, 'No Content'], [207, 'Multi-Status'],
+  [301, 'Moved Permanently'], [302, 'Found'], [307, 'Temporary Redirect'], [308, 'Permanent Redirect'],
   [400, 'Bad Request'], [401, 'Unauthorized'], [403, 'Forbidden'], [404, 'Not Found'],
   [405, 'Method Not Allowed'], [409, 'Conflict'], [412, 'Precondition Failed'], [423, 'Locked'],
   [429, 'Too Many Requests'], [500, 'Internal Server Error'], [502, 'Bad Gateway'],
@@ -51,6 +52,8 @@ export class WebDavError extends Error {
     readonly statusCode: number,
     readonly reason: string,
     readonly body: string,
+    /** The answer came but went past the most this client reads; `reason` says how far. */
+    readonly oversized = false,
   ) {
     super('');
     this.name = 'WebDavError';
@@ -63,16 +66,26 @@ export class WebDavError extends Error {
     return `${this.statusCode} ${reason !== '' ? reason : (standardPhrases.get(this.statusCode) ?? '')}`;
   }
 
-  /** The body with white space collapsed, cut to 200 characters and "…". */
+  /**
+   * The body's words with white space collapsed, cut to 200 characters and "…". A server's
+   * HTML or XML page is reduced to its text: the writer reads words, not markup.
+   */
   get snippet(): string {
-    const collapsed = this.body.replace(/\s+/g, ' ').trim();
+    // The words shown come from the start of the body; the rest of a long one is never scanned.
+    const head = this.body.slice(0, 64 * 1024);
+    const text = /<[A-Za-z!?/]/.test(head)
+      ? head.replace(/<[^<>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&')
+      : head;
+    const collapsed = text.replace(/\s+/g, ' ').trim();
     return collapsed.length > 200 ? `${collapsed.slice(0, 200)}…` : collapsed;
   }
 
   /** What the views show: what went wrong, what to do about it, and where. */
   get userMessage(): string {
     const parts: string[] = [];
-    if (this.statusCode === 0) {
+    if (this.oversized) {
+      parts.push(this.reason);
+    } else if (this.statusCode === 0) {
       parts.push('连不上服务器');
       const failure = this.reason.trim();
       if (failure !== '') parts.push(failure);

@@ -2,6 +2,10 @@
 // in how they encode hrefs (percent escapes, or raw Chinese characters) and in which of the
 // three HTTP date forms they send, so the reader is a set of tolerant patterns rather than an
 // XML parser that would reject a sloppy but usable answer.
+//
+// The answer comes from a server we do not control, so reading it costs time in proportion to
+// its length whatever it holds: the response elements are found by one forward scan, and no
+// pattern inside one can run past the next "<" (XML allows none inside a tag or a text).
 
 import { parseIsoDateTime, type IsoDateTime } from '../../core/utils/time';
 
@@ -16,11 +20,11 @@ export interface WebDavEntry {
 }
 
 const prefix = '(?:[A-Za-z0-9_.-]+:)?';
-const responsePattern = new RegExp(`<${prefix}response\\b[^>]*>(.*?)</${prefix}response>`, 'gis');
-const hrefPattern = new RegExp(`<${prefix}href[^>]*>([^<]*)</${prefix}href>`, 'i');
+const responseTagPattern = new RegExp(`<(/?)${prefix}response\\b`, 'gi');
+const hrefPattern = new RegExp(`<${prefix}href[^<>]*>([^<]*)</${prefix}href>`, 'i');
 const collectionPattern = new RegExp(`<${prefix}collection\\b`, 'i');
-const modifiedPattern = new RegExp(`<${prefix}getlastmodified[^>]*>([^<]*)</${prefix}getlastmodified>`, 'i');
-const lengthPattern = new RegExp(`<${prefix}getcontentlength[^>]*>([^<]*)</${prefix}getcontentlength>`, 'i');
+const modifiedPattern = new RegExp(`<${prefix}getlastmodified[^<>]*>([^<]*)</${prefix}getlastmodified>`, 'i');
+const lengthPattern = new RegExp(`<${prefix}getcontentlength[^<>]*>([^<]*)</${prefix}getcontentlength>`, 'i');
 const bareHrefPattern = new RegExp(`<${prefix}href>([^<]+)</${prefix}href>`, 'gi');
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -92,27 +96,78 @@ function lengthOf(block: string): number {
   return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
 }
 
+/**
+ * The inner texts of the response elements in document order, found in one forward scan: an
+ * opening tag pairs with the next closing one; an opening tag never closed ends the scan.
+ */
+function* responseBlocks(body: string): Generator<string> {
+  const tags = new RegExp(responseTagPattern.source, responseTagPattern.flags);
+  let open = -1;
+  for (let m = tags.exec(body); m !== null; m = tags.exec(body)) {
+    const end = body.indexOf('>', m.index);
+    if (end < 0) return;
+    tags.lastIndex = end + 1;
+    if (m[1] === '') {
+      open = end + 1;
+    } else if (open >= 0) {
+      yield body.slice(open, m.index);
+      open = -1;
+    }
+  }
+}
+
+function entryOf(block: string): WebDavEntry | null {
+  const href = hrefPattern.exec(block)?.[1]?.trim() ?? '';
+  if (href === '') return null;
+  return {
+    path: safeDecode(href),
+    isCollection: href.endsWith('/') || collectionPattern.test(block),
+    lastModified: modifiedOf(block),
+    contentLength: lengthOf(block),
+  };
+}
+
+function bareEntries(body: string): WebDavEntry[] {
+  // Some servers answer with bare hrefs and no response elements around them.
+  return [...body.matchAll(bareHrefPattern)].map((match) => {
+    const raw = match[1]!;
+    return { path: safeDecode(raw), isCollection: raw.endsWith('/'), lastModified: null, contentLength: 0 };
+  });
+}
+
 /** The entries of a multistatus body in document order. */
 export function parsePropfindResponse(body: string): WebDavEntry[] {
   const entries: WebDavEntry[] = [];
-  for (const match of body.matchAll(responsePattern)) {
-    const block = match[1]!;
-    const href = hrefPattern.exec(block)?.[1]?.trim() ?? '';
-    if (href === '') continue;
-    entries.push({
-      path: safeDecode(href),
-      isCollection: href.endsWith('/') || collectionPattern.test(block),
-      lastModified: modifiedOf(block),
-      contentLength: lengthOf(block),
-    });
+  for (const block of responseBlocks(body)) {
+    const entry = entryOf(block);
+    if (entry !== null) entries.push(entry);
   }
-  if (entries.length > 0) return entries;
-  // Some servers answer with bare hrefs and no response elements around them.
-  for (const match of body.matchAll(bareHrefPattern)) {
-    const raw = match[1]!;
-    entries.push({ path: safeDecode(raw), isCollection: raw.endsWith('/'), lastModified: null, contentLength: 0 });
+  return entries.length > 0 ? entries : bareEntries(body);
+}
+
+/** How long the listing reader works before it lets the page draw and take input again. */
+const sliceMs = 8;
+
+/**
+ * The same entries, read in slices of a few milliseconds with a turn of the event loop between
+ * them, so that the listing of a folder of a hundred thousand files never holds the page still.
+ */
+export async function parsePropfindResponseInSlices(body: string, pause: () => Promise<void> = nextTurn): Promise<WebDavEntry[]> {
+  const entries: WebDavEntry[] = [];
+  let sliceStart = performance.now();
+  for (const block of responseBlocks(body)) {
+    const entry = entryOf(block);
+    if (entry !== null) entries.push(entry);
+    if (performance.now() - sliceStart > sliceMs) {
+      await pause();
+      sliceStart = performance.now();
+    }
   }
-  return entries;
+  return entries.length > 0 ? entries : bareEntries(body);
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The text with every leading and trailing "/" removed. */

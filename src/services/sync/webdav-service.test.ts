@@ -3,8 +3,8 @@ import { davPassword, davUser } from '../../platform/node/testing/webdav-test-se
 import { WebDavConfig } from '../settings/settings-service';
 import { clientFor, configFor, fakeClock, http, useWebDavServer } from './testing/webdav-fixture';
 import { WebDavError } from './webdav-error';
-import { parseHttpDate, parsePropfindResponse, relativeUnder } from './webdav-listing';
-import { WebDavService } from './webdav-service';
+import { parseHttpDate, parsePropfindResponse, parsePropfindResponseInSlices, relativeUnder } from './webdav-listing';
+import { fileBodyCap, WebDavService } from './webdav-service';
 
 const server = useWebDavServer();
 
@@ -164,6 +164,33 @@ describe('listings', () => {
     expect(parsePropfindResponse(block('Mon, 31 Apr 2025 00:00:00 GMT'))[0]).toMatchObject({ lastModified: null, contentLength: 0 });
   });
 
+  // A hostile server's listing: every shape that made a backtracking reader take time in the
+  // square of the length. Each is about 1 MB; a linear reader is done within the bound at once.
+  const hostile: Array<[string, string]> = [
+    ['unclosed response elements', '<D:response><D:href>/x</D:href>'.repeat(33_000)],
+    ['opening tags without their ">"', '<D:response '.repeat(90_000)],
+    ['one response of unfinished hrefs', `<D:response>${'<D:href '.repeat(120_000)}</D:response>`],
+    ['one response of unfinished dates', `<D:response><D:href>/x</D:href>${'<D:getlastmodified '.repeat(50_000)}</D:response>`],
+  ];
+  it.each(hostile)('reads a hostile listing of %s in time proportional to its length', { timeout: 5_000 }, async (_name, body) => {
+    const started = performance.now();
+    parsePropfindResponse(multistatus(body));
+    await parsePropfindResponseInSlices(multistatus(body));
+    expect(performance.now() - started).toBeLessThan(3_000);
+  });
+
+  it('still reads a well-formed listing in slices, and stops reading an answer past its cap', async () => {
+    const entries = Array.from({ length: 3_000 }, (_, i) => `<D:response><D:href>/dav/T/${i}.md</D:href><D:getcontentlength>${i}</D:getcontentlength></D:response>`);
+    const read = await parsePropfindResponseInSlices(multistatus(...entries), async () => {});
+    expect([read.length, read[2_999]]).toEqual([3_000, { path: '/dav/T/2999.md', isCollection: false, lastModified: null, contentLength: 2_999 }]);
+
+    server().script({ method: 'GET', answer: { status: 200, body: 'x'.repeat(fileBodyCap + 1) } });
+    const dav = clientFor(configFor(server()));
+    expect(await dav.downloadFile('T/big.md')).toBeNull();
+    expect(dav.lastError?.userMessage).toMatch(/^服务器的回应超过 32 MB，没有读完.* — GET \/dav\/T\/big\.md$/);
+    expect(server().take().filter((r) => r.method === 'GET')).toHaveLength(1);
+  });
+
   it('names paths under a folder only where the folder starts a segment', () => {
     expect([
       relativeUnder('/dav/Tessaro/%E5%B0%8F/a.md', 'Tessaro'),
@@ -172,6 +199,28 @@ describe('listings', () => {
       relativeUnder('Tessaro/a.md', '/Tessaro/'),
       relativeUnder('/x/a', ''),
     ]).toEqual(['小/a.md', '', '', 'a.md', 'x/a']);
+  });
+});
+
+describe('folder requests', () => {
+  it('send folder addresses with their "/", and follow a redirect to the slashed form on the same host only', async () => {
+    const dav = clientFor(configFor(server()));
+    await dav.uploadFile('Tessaro/a.md', '甲');
+    server().take();
+    expect(await dav.copyFolder('Tessaro', 'Tessaro-备份/Tessaro.bak-20250101')).toBe(true);
+    expect(await dav.moveFolder('Tessaro-备份/Tessaro.bak-20250101', 'Tessaro-备份/Tessaro.bak-20250102')).toBe(true);
+    expect(await dav.deleteFolder('Tessaro-备份/Tessaro.bak-20250102')).toBe(true);
+    expect(server().take().filter((r) => r.method !== 'MKCOL').map((r) => `${r.method} ${r.path}`)).toEqual([
+      'COPY /Tessaro/', 'MOVE /Tessaro-备份/Tessaro.bak-20250101/', 'DELETE /Tessaro-备份/Tessaro.bak-20250102/',
+    ]);
+
+    const slashed = `${server().url}/Tessaro/`;
+    server().script({ method: 'DELETE', path: (p) => p === '/Tessaro/', times: 1, answer: { status: 301, headers: { location: slashed } } });
+    server().script({ method: 'DELETE', path: (p) => p === '/Tessaro/', times: 1, answer: { status: 204 } });
+    expect(await dav.deleteFolder('Tessaro')).toBe(true);
+    server().script({ method: 'DELETE', times: 1, answer: { status: 301, headers: { location: 'http://elsewhere.invalid/dav/Tessaro/' } } });
+    expect(await dav.deleteFolder('Tessaro')).toBe(false);
+    expect(server().take().map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /Tessaro/', 'DELETE /Tessaro/', 'DELETE /Tessaro/']);
   });
 });
 
@@ -184,6 +233,8 @@ describe('messages and addresses', () => {
     expect(long.userMessage).toBe(`418 Teapot — PUT /a — 远端原文：${'x'.repeat(200)}…`);
     expect(new WebDavError('PUT', 'https://h/a', 500, 'Oops', '').userMessage).toBe('500 Oops: 服务器自己出错了，稍后再试 — PUT /a');
     expect(new WebDavError('GET', 'https://h/a', 0, ' connect ECONNREFUSED ', '').userMessage).toBe('连不上服务器 — connect ECONNREFUSED — GET /a');
+    const page = '<!DOCTYPE HTML PUBLIC "-//IETF//DTD HTML 2.0//EN">\n<html><head><title>301 Moved Permanently</title></head><body><h1>Moved Permanently</h1><p>The document has moved <a href="http://h/dav/x/">here</a>.</p></body></html>';
+    expect(new WebDavError('DELETE', 'https://h/dav/x', 301, '', page).userMessage).toBe('301 Moved Permanently — DELETE /dav/x — 远端原文：301 Moved Permanently Moved Permanently The document has moved here .');
   });
 
   it('normalises the remote folder and needs address and user name to be enabled', () => {

@@ -10,11 +10,12 @@
 
 import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
-import { readWholeBody } from '../../platform/read-body';
+import { readBodyPrefix } from '../../platform/read-body';
+import type { IsoDateTime } from '../../core/utils/time';
 import type { HttpClient } from '../../platform/types';
 import type { WebDavConfig } from '../settings/settings-service';
 import { WebDavError } from './webdav-error';
-import { lastSegment, parsePropfindResponse, relativeFrom, relativeUnder, trimSlashes, type WebDavEntry } from './webdav-listing';
+import { lastSegment, parsePropfindResponseInSlices, relativeFrom, relativeUnder, trimSlashes, type WebDavEntry } from './webdav-listing';
 
 export type { WebDavEntry } from './webdav-listing';
 
@@ -46,6 +47,15 @@ export interface WebDavServiceOptions {
 }
 
 export const requestSpacingMs = 200;
+
+/**
+ * The most of an answer that is read. A listing of a folder of 100,000 files with every
+ * property a server sends stays well below the first; a file that travels is at most 4 MiB;
+ * other answers carry a status text at most.
+ */
+export const listingBodyCap = 192 * 1024 * 1024;
+export const fileBodyCap = 32 * 1024 * 1024;
+const otherBodyCap = 1024 * 1024;
 export const maxAttempts = 3;
 
 // A host in the top-level domain reserved for invalid names: with no address configured every
@@ -187,6 +197,7 @@ export class WebDavService {
   }
 
   private async exchangeOnce(method: string, uri: string, timeoutMs: number, headers: ReadonlyArray<readonly [string, string]>, body: Uint8Array): Promise<WebDavResponse> {
+    const cap = method === 'PROPFIND' ? listingBodyCap : method === 'GET' ? fileBodyCap : otherBodyCap;
     const controller = new AbortController();
     const signal = AbortSignal.any([controller.signal, this.closing.signal]);
     const response = await this.http.request({
@@ -203,7 +214,10 @@ export class WebDavService {
       controller.abort();
     }, timeoutMs);
     try {
-      const bytes = await readWholeBody(response.body);
+      const { bytes, cut } = await readBodyPrefix(response.body, cap);
+      if (cut && (method === 'PROPFIND' || method === 'GET')) {
+        throw new WebDavError(method, uri, response.status, `服务器的回应超过 ${Math.round(cap / 1024 / 1024)} MB，没有读完：这不像正常的目录列表或文件，请检查 WebDAV 地址是否指向网盘`, '', true);
+      }
       return { statusCode: response.status, reasonPhrase: response.reason, headers: response.headers, body: lenientUtf8.decode(bytes) };
     } catch (error) {
       if (bodyTimedOut) throw new Error(`服务器的回应在 ${timeoutMs / 1000} 秒内没有传完`, { cause: error });
@@ -223,6 +237,11 @@ export class WebDavService {
       try {
         response = await this.exchangeOnce(method, uri, timeoutMs, headers, body);
       } catch (error) {
+        if (error instanceof WebDavError) {
+          // An answer past its cap comes again just as large: no second try.
+          this._lastError = error;
+          throw error;
+        }
         failure = error;
         if (attempt < maxAttempts) await this.sleep(backoffMs(attempt));
         continue;
@@ -294,15 +313,31 @@ export class WebDavService {
     if (response.statusCode !== 207 && response.statusCode !== 200) this.fail('PROPFIND', uri, response);
     const rel = trimSlashes(relPath);
     const self = lastSegment(rel);
-    for (const entry of parsePropfindResponse(response.body)) {
+    // A folder that answers a listing exists, as does every folder it lists: uploads into them
+    // need no MKCOL.
+    if (rel !== '') this.knownCollections.add(rel);
+    for (const entry of await parsePropfindResponseInSlices(response.body)) {
       // The listed folder itself is known by its last segment only, so a sub-folder of the
       // same name is taken for it and left out with everything under it.
       if (entry.isCollection && lastSegment(entry.path) === self) continue;
       out.push(entry);
-      if (!recursive || !entry.isCollection) continue;
+      if (!entry.isCollection) continue;
       const child = relativeFrom(entry.path, rel);
-      if (child !== '') await this.collectDirectory(rel === '' ? child : `${rel}/${child}`, out, recursive);
+      if (child === '') continue;
+      const childPath = rel === '' ? child : `${rel}/${child}`;
+      this.knownCollections.add(childPath);
+      if (recursive) await this.collectDirectory(childPath, out, recursive);
     }
+  }
+
+  /** The server's modification time of one file, asked with one Depth 0 PROPFIND; null when it gives none or the request fails. */
+  modifiedTime(path: string): Promise<IsoDateTime | null> {
+    return this.guarded<IsoDateTime | null>(null, async () => {
+      const uri = this.uriFor(path);
+      const response = await this.send('PROPFIND', uri, 30_000, [['Depth', '0'], ['Content-Type', 'application/xml; charset=utf-8']]);
+      if (response.statusCode !== 207 && response.statusCode !== 200) this.fail('PROPFIND', uri, response);
+      return (await parsePropfindResponseInSlices(response.body))[0]?.lastModified ?? null;
+    });
   }
 
   /** The file's text, or null on failure. */
@@ -329,14 +364,43 @@ export class WebDavService {
 
   /** Deletes a file; a file that is already gone counts as deleted. */
   deleteFile(path: string): Promise<boolean> {
-    return this.guarded(false, () => this.deleteOne(path));
+    return this.guarded(false, () => this.deleteOne(path, false));
   }
 
-  private async deleteOne(path: string): Promise<boolean> {
-    const uri = this.uriFor(path);
-    const response = await this.send('DELETE', uri, 15_000);
+  /** Deletes a folder with one request (servers that allow it take what is inside along); a folder already gone counts as deleted. */
+  deleteFolder(path: string): Promise<boolean> {
+    return this.guarded(false, () => this.deleteOne(path, true));
+  }
+
+  private async deleteOne(path: string, collection: boolean): Promise<boolean> {
+    const uri = this.uriFor(path, collection);
+    const response = await this.sendToFolder('DELETE', uri, 15_000, [], collection);
     if (![200, 204, 404].includes(response.statusCode)) this.fail('DELETE', uri, response);
     return true;
+  }
+
+  /**
+   * A request that may name a folder. Servers such as Apache answer a folder's address without
+   * its "/" with a redirect to the address with it; only that redirect, on the same host, is
+   * followed, and only once: any other answer (another host, another path) is the answer, so
+   * the credentials never leave for a place that was not configured.
+   */
+  private async sendToFolder(method: string, uri: string, timeoutMs: number, headers: ReadonlyArray<readonly [string, string]>, collection: boolean): Promise<WebDavResponse> {
+    const response = await this.send(method, uri, timeoutMs, headers);
+    if (!collection || ![301, 302, 307, 308].includes(response.statusCode)) return response;
+    const location = response.headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
+    if (location === undefined) return response;
+    let target: URL;
+    try {
+      target = new URL(location, uri);
+    } catch {
+      // A location that is no address is no way on.
+      return response;
+    }
+    const sent = new URL(uri);
+    const slashed = sent.pathname.endsWith('/') ? sent.pathname : `${sent.pathname}/`;
+    if (target.origin !== sent.origin || target.pathname !== slashed || target.search !== sent.search) return response;
+    return this.send(method, `${sent.origin}${slashed}${sent.search}`, timeoutMs, headers);
   }
 
   /** Makes the folder and every missing folder above it. */
@@ -377,22 +441,32 @@ export class WebDavService {
     this.knownCollections.add(prefix);
   }
 
-  /** Server-side copy onto a destination that must not exist yet. */
+  /** Server-side copy of a file onto a destination that must not exist yet. */
   copyFile(from: string, to: string): Promise<boolean> {
-    return this.transfer('COPY', from, to);
+    return this.transfer('COPY', from, to, false);
   }
 
-  /** Server-side move onto a destination that must not exist yet. */
+  /** Server-side move of a file onto a destination that must not exist yet. */
   moveFile(from: string, to: string): Promise<boolean> {
-    return this.transfer('MOVE', from, to);
+    return this.transfer('MOVE', from, to, false);
   }
 
-  private transfer(method: 'COPY' | 'MOVE', from: string, to: string): Promise<boolean> {
+  /** Server-side copy of a folder with everything in it onto a destination that must not exist yet. */
+  copyFolder(from: string, to: string): Promise<boolean> {
+    return this.transfer('COPY', from, to, true);
+  }
+
+  /** Server-side move of a folder with everything in it onto a destination that must not exist yet. */
+  moveFolder(from: string, to: string): Promise<boolean> {
+    return this.transfer('MOVE', from, to, true);
+  }
+
+  private transfer(method: 'COPY' | 'MOVE', from: string, to: string, collection: boolean): Promise<boolean> {
     return this.guarded(false, async () => {
       const parent = parentOfRemote(to);
       if (parent !== '') await this.ensureDirectory(parent);
-      const uri = this.uriFor(from);
-      const response = await this.send(method, uri, 60_000, [['Destination', this.uriFor(to, true)], ['Overwrite', 'F']]);
+      const uri = this.uriFor(from, collection);
+      const response = await this.sendToFolder(method, uri, 60_000, [['Destination', this.uriFor(to, collection)], ['Overwrite', 'F']], collection);
       if (!transferOk.has(response.statusCode)) this.fail(method, uri, response);
       return true;
     });
@@ -417,10 +491,12 @@ export class WebDavService {
     const depth = (rel: string) => rel.split('/').length;
     const ordered = [...files, ...folders.sort((a, b) => depth(b) - depth(a))];
     const reason = () => this._lastError?.userMessage ?? '原因未知的失败';
+    const isFolder = new Set(folders);
     for (const rel of ordered) {
-      if (!(await this.deleteFile(`${folder}/${rel}`))) return { ok: false, partial: false, message: reason() };
+      const done = isFolder.has(rel) ? await this.deleteFolder(`${folder}/${rel}`) : await this.deleteFile(`${folder}/${rel}`);
+      if (!done) return { ok: false, partial: false, message: reason() };
     }
-    if (!(await this.deleteFile(folder))) return { ok: false, partial: true, message: reason() };
+    if (!(await this.deleteFolder(folder))) return { ok: false, partial: true, message: reason() };
     return { ok: true, partial: false, message: '' };
   }
 }

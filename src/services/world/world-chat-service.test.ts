@@ -224,3 +224,24 @@ describe('channel rules', () => {
     expect(fixture.standIn.relay.requests).toEqual([]);
   });
 });
+
+describe('world lines that arrive by sync', () => {
+  it('are taken in through the running service, so its next write keeps them and holds nothing stale', async () => {
+    const b = await bench();
+    await started(b);
+    const file = `${temp.path}/world_chat.json`;
+    // What another device holds: this device's line, and a line of its own.
+    const theirs = JSON.parse(await fixture.platform.fs.readText(file)) as { lines: Array<{ id: string; title?: string }> };
+    const other = { ...theirs.lines[0]!, id: 'wc-other-device' };
+    const downloaded = JSON.stringify({ ...theirs, lines: [...theirs.lines, other] });
+    const revision = b.service.revision;
+    expect(await b.service.adoptSynced(downloaded)).toBe(true);
+    expect(b.service.revision).toBeGreaterThan(revision);
+    expect(b.service.lines.map((line) => line.id)).toContain('wc-other-device');
+    // The next change of this device writes the lines it took in, the other device's among them.
+    expect(await b.service.send('上楼')).toBe(true);
+    await b.settled();
+    const stored = WorldChatSnapshot.fromJson(JSON.parse(await fixture.platform.fs.readText(file)));
+    expect(stored.lines.map((line) => line.id)).toContain('wc-other-device');
+  });
+});

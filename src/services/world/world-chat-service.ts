@@ -89,6 +89,7 @@ export class WorldChatService extends ChangeNotifier {
   private _streamingStatusBars: readonly WorldStatusBar[] = [];
   private _error = '';
   private _persistFailed = false;
+  private _revision = 0;
   private turn: RunningTurn | undefined;
 
   constructor(options: WorldChatServiceOptions) {
@@ -202,6 +203,31 @@ export class WorldChatService extends ChangeNotifier {
   /** Resolves when every write handed to the store so far has ended. */
   flush(): Promise<void> {
     return this.store.flush();
+  }
+
+  /** Grows with every change handed to the store: a sync that saw one revision knows whether the lines moved on since. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  /**
+   * Takes the lines that arrived by sync as the whole state, at once, and writes them through
+   * this service's store, so that no line held in memory from before is written over them
+   * later. Refused (false, nothing changed) while a turn runs: its reply belongs to the lines as
+   * they are. A text that does not read throws and changes nothing.
+   */
+  adoptSynced(text: string): Promise<boolean> {
+    if (this.busy) return Promise.resolve(false);
+    const snapshot = WorldChatSnapshot.fromJson(JSON.parse(text), this.now());
+    this._lines = [...snapshot.lines];
+    this._saves = [...snapshot.saves];
+    this._currentLine = this._lines.find((line) => line.id === snapshot.currentLineId) ?? null;
+    this.currentLineId = this._currentLine?.id ?? '';
+    this._error = '';
+    this.clearStreaming();
+    this.notifyListeners();
+    this.persist();
+    return this.flush().then(() => true);
   }
 
   // ---- restore and cards
@@ -676,6 +702,7 @@ export class WorldChatService extends ChangeNotifier {
   // The store writes the newest snapshot handed in; the flag and its notification follow the
   // outcome of each write as it ends, and only a change of outcome notifies.
   private persist(): void {
+    this._revision++;
     const snapshot = new WorldChatSnapshot(1, this.currentLineId, [...this._lines], [...this._saves]);
     void this.store.save(snapshot).then((written) => {
       if (written === !this._persistFailed) return;

@@ -19,7 +19,7 @@ import {
   highlightPieces,
   keepMine,
   newerStagingNotice,
-  pendingEditFileName,
+  pendingEditWording,
   sizeForWindow,
   type PendingAiEditReviewServices,
 } from '../../features/editor/pending-ai-edit-review';
@@ -126,7 +126,7 @@ export function PendingAiEditDialogView({ edit, projectDir, services }: { edit: 
     close(false);
   };
 
-  const fileName = pendingEditFileName(edit);
+  const wording = pendingEditWording(edit);
   const changes = diff.removed.length + diff.added.length;
   const afterLength = after.current?.state.doc.length ?? edit.after.length;
   return (
@@ -134,20 +134,20 @@ export function PendingAiEditDialogView({ edit, projectDir, services }: { edit: 
       <div className="app-dialog pending-ai-dialog" data-dialog-material data-key="pending-ai-edit-dialog" data-busy={busy} style={{ height }} onKeyDown={onKeyDown}>
         <div className="pending-ai-header">
           <ReviewIcon />
-          <Dialog.Title className="pending-ai-title">{`AI 改了「${fileName}」，还没写进文件`}</Dialog.Title>
+          <Dialog.Title className="pending-ai-title">{wording.title}</Dialog.Title>
           <button type="button" className="pending-ai-close" data-key="pending-ai-dialog-close" title="先不处理，改动还留着" aria-label="先不处理，改动还留着" disabled={busy} onClick={() => close(false)}>
             <CloseIcon />
           </button>
         </div>
-        <p className="pending-ai-explanation">改动还没写进文件：「修改前」是文件里现在的内容，「修改后」是 AI 想换成的内容；两边都能直接改，点「用 AI 的版本替换」才会覆盖。</p>
+        <p className="pending-ai-explanation">{wording.explanation}</p>
         <section className="pending-ai-pane">
           <div className="pending-ai-pane-title">修改前（文件里现在的内容）</div>
-          <div className="pending-ai-pane-note">{diff.removed.length > 0 ? `标红画横杠的 ${diff.removed.length} 处是 AI 删掉的` : '没有删掉的内容'}</div>
+          <div className="pending-ai-pane-note">{diff.removed.length > 0 ? wording.removedNote(diff.removed.length) : '没有删掉的内容'}</div>
           <DiffPane text={edit.before} ranges={diff.removed} kind="removed" dataKey="pending-ai-before-field" label="修改前" viewRef={before} />
         </section>
         <section className="pending-ai-pane">
-          <div className="pending-ai-pane-title">修改后（AI 想换成的版本）</div>
-          <div className="pending-ai-pane-note">{diff.added.length > 0 ? `标绿加下划线的 ${diff.added.length} 处是 AI 新写的` : '没有新增的内容'}</div>
+          <div className="pending-ai-pane-title">{wording.afterTitle}</div>
+          <div className="pending-ai-pane-note">{diff.added.length > 0 ? wording.addedNote(diff.added.length) : '没有新增的内容'}</div>
           <DiffPane text={edit.after} ranges={diff.added} kind="added" dataKey="pending-ai-after-field" label="修改后" viewRef={after} />
         </section>
         <div className="pending-ai-footer" data-key="pending-ai-footer">{`改动 ${changes} 处\u3000·\u3000修改前 ${edit.before.length} 字\u3000·\u3000修改后 ${afterLength} 字`}</div>
@@ -157,7 +157,7 @@ export function PendingAiEditDialogView({ edit, projectDir, services }: { edit: 
           </button>
           <button type="button" className="button-filled pending-ai-apply" data-key="pending-ai-apply" disabled={busy} onClick={() => void apply()}>
             <CheckIcon />
-            用 AI 的版本替换
+            {wording.apply}
           </button>
         </div>
       </div>

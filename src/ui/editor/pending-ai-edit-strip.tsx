@@ -5,7 +5,7 @@ import { useSnackBar } from '../../core/ui/snack-bar';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
 import { openPendingAiEditDialogs, PendingAiEditDialog } from './pending-ai-edit-dialog';
 import { ReviewIcon } from './pending-ai-edit-icons';
-import { pendingEditFileName, type PendingAiEditReviewServices } from '../../features/editor/pending-ai-edit-review';
+import { pendingEditWording, type PendingAiEditReviewServices } from '../../features/editor/pending-ai-edit-review';
 import './pending-ai-edit-dialog.css';
 
 export const anotherReviewOpenText = '先处理完正在显示的那一份改动。';
@@ -37,7 +37,7 @@ export function PendingAiEditStrip({ projectDirectory, edit, onResolved, service
   return (
     <div className="pending-ai-strip" data-key="pending-ai-edit-strip" role="status">
       <ReviewIcon />
-      <span className="pending-ai-strip-text">{`AI 改了「${pendingEditFileName(edit)}」，确认后才会写进文件`}</span>
+      <span className="pending-ai-strip-text">{pendingEditWording(edit).strip}</span>
       <button type="button" className="app-dialog-action" data-key="pending-ai-edit-review" onClick={() => void review()}>
         查看对照
       </button>

@@ -1,7 +1,7 @@
 // Apache's mod_dav for tests, where the machine has it (Debian: the apache2 package): started
 // in the foreground on a free loopback port with a generated configuration and users file in a
-// temporary folder, serving /dav/ with Basic authentication. Nothing of the system's own
-// Apache configuration is read.
+// temporary folder, serving /dav/ with Basic authentication, with the modules a stock Debian
+// Apache loads for it. Nothing of the system's own Apache configuration is read.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -23,6 +23,8 @@ const modules: ReadonlyArray<readonly [string, string]> = [
   ['authz_user_module', 'mod_authz_user.so'],
   ['dav_module', 'mod_dav.so'],
   ['dav_fs_module', 'mod_dav_fs.so'],
+  // Loaded by stock Debian Apache: it answers a folder's address without its "/" with a 301.
+  ['dir_module', 'mod_dir.so'],
 ];
 
 /** The apache2 program, or why there is none to test against. */
