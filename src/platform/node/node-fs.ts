@@ -27,7 +27,7 @@ import type {
 } from '../types';
 import { mapConcurrent, progressReporter, sliceTurns, throwIfAborted } from './concurrency';
 import { Buffer, isUtf8 } from 'node:buffer';
-import { isCaseFree, matchingLines } from '../../base/line-search';
+import { foldsWithinAscii, isCaseFree, lowerCasedIntoAscii, matchingLines } from '../../base/line-search';
 import { isLeftOut, isSearchedFile, searchRelative, sortSearched } from '../tree-search';
 import { countWordsInUtf8 } from '../../base/word-count';
 import { checkAbsolutePath, codeOf, decodeUtf8, notRegularFileError, openForRead, plainBytes } from './node-fs-checks';
@@ -552,6 +552,50 @@ export function readRegularSync(path: string): Uint8Array {
 }
 
 /**
+ * Looks for a phrase of ASCII letters (see foldsWithinAscii) in a file's bytes as if their
+ * ASCII letters were folded to lower case: each spelling of the phrase's first two bytes in
+ * either case is found with the fast byte search, and only there is the rest compared.
+ */
+class AsciiFoldedSearch {
+  private readonly needle: Buffer;
+  private readonly starts: Buffer[];
+  /** The characters outside ASCII that lower-case into one of the needle's letters. */
+  private readonly intoNeedle: Buffer[];
+
+  constructor(needle: string) {
+    this.needle = Buffer.from(needle, 'utf8');
+    let starts = [Buffer.alloc(0)];
+    for (const byte of this.needle.subarray(0, 2)) {
+      const spellings = byte >= 0x61 && byte <= 0x7a ? [byte, byte & ~0x20] : [byte];
+      starts = starts.flatMap((start) => spellings.map((spelling) => Buffer.concat([start, Buffer.of(spelling)])));
+    }
+    this.starts = starts;
+    this.intoNeedle = lowerCasedIntoAscii.filter(([letter]) => needle.includes(letter)).map(([, utf8]) => Buffer.from(utf8));
+  }
+
+  /** False only when the text lower-cased cannot hold the needle. */
+  mayHold(bytes: Uint8Array): boolean {
+    const raw = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (const start of this.starts) {
+      for (let at = raw.indexOf(start); at >= 0; at = raw.indexOf(start, at + 1)) {
+        if (this.foldedAt(raw, at)) return true;
+      }
+    }
+    return this.intoNeedle.some((utf8) => raw.indexOf(utf8) >= 0);
+  }
+
+  private foldedAt(raw: Buffer, at: number): boolean {
+    const needle = this.needle;
+    if (at + needle.length > raw.length) return false;
+    for (let i = 2; i < needle.length; i++) {
+      const byte = raw[at + i]!;
+      if ((byte >= 0x41 && byte <= 0x5a ? byte | 0x20 : byte) !== needle[i]) return false;
+    }
+    return true;
+  }
+}
+
+/**
  * searchMany: read as countWordsMany reads, a slice at a time, each file decoded and searched
  * before the next is read, so the call stops reading at the limit.
  */
@@ -567,6 +611,8 @@ async function searchFiles(paths: readonly string[], needle: string, limit: numb
   // Most files of a novel do not hold the phrase: where case cannot matter, their bytes say so
   // without a decode (a file that cannot hold it has no lines to give, valid UTF-8 or not).
   const needleBytes = isCaseFree(needle) ? Buffer.from(needle, 'utf8') : null;
+  // A phrase of Latin letters: the same, with the file's ASCII letters folded first.
+  const folding = needleBytes === null && foldsWithinAscii(needle) ? new AsciiFoldedSearch(needle) : null;
   for (let index = 0; index < paths.length && found < limit; index++) {
     if (index > 0 && (index % readSliceFiles === 0 || sliceBytes >= readSliceBytes)) {
       await turn(signal);
@@ -584,6 +630,7 @@ async function searchFiles(paths: readonly string[], needle: string, limit: numb
     progress.tick();
     sliceBytes += bytes.length;
     if (needleBytes !== null && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(needleBytes) < 0) continue;
+    if (folding !== null && !folding.mayHold(bytes)) continue;
     if (!isUtf8(bytes)) continue;
     const lines = matchingLines(decodeUtf8(bytes, path), needle, limit - found);
     if (lines.length === 0) continue;
