@@ -190,7 +190,10 @@ if (only === undefined || only === 'world') await benchWorld();
 if (only === undefined || only === 'world-panel') await benchWorldPanel();
 if (only === undefined || only === 'skills') await benchSkills();
 if (only === undefined || only === 'memo') await benchMemo();
-if (only === undefined || only === 'skill-management') await benchSkillManagement();
+if (only === undefined || only === 'skill-management') {
+  await benchSkillManagement(200);
+  await benchSkillManagement(1000);
+}
 if (only === undefined || only === 'model-filter') benchModelFilter();
 if (only === undefined || only === 'export-pdf') await benchExportPdf();
 if (only === undefined || only === 'webdav-sync') await benchWebDavSync();
