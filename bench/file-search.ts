@@ -2,6 +2,7 @@
 // search's caps, so every file is read and searched): against the Node platform directly and
 // through a real host from Node, the browser platform over the bridge as the page uses it.
 // Twenty chapters hold the phrase once, so the search never stops early at its limit.
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,9 @@ const FILES = 400;
 const TOTAL_BYTES = 12 * 1024 * 1024;
 const BYTES_PER_FILE = Math.floor(TOTAL_BYTES / FILES);
 const PHRASE = '林远拔剑';
+/** Planted beside the Chinese phrase and searched for in other letter case. */
+const LATIN_PHRASE = 'Excalibur Rises';
+const LATIN_QUERY = 'excalibur RISES';
 const RUNS = 5;
 const TARGET_MS = 1500;
 const pool = '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏，。！？';
@@ -37,7 +41,7 @@ function chapterText(n: number, withPhrase: boolean): string {
       state = (state * 1103515245 + 12345) % 2147483648;
       sentence += pool[state % pool.length];
     }
-    if (withPhrase && line === 100) sentence = `${PHRASE}，${sentence}`;
+    if (withPhrase && line === 100) sentence = `${PHRASE}，${LATIN_PHRASE}，${sentence}`;
     text += `${sentence}\n`;
     bytes += Buffer.byteLength(sentence) + 1;
     line++;
@@ -62,8 +66,8 @@ function registryOver(platform: Platform, novel: string): AgentToolRegistry {
 }
 
 /** Median wall time of the search, after one warm-up; checks that every planted line was found. */
-async function measure(registry: AgentToolRegistry): Promise<number> {
-  const search = new ToolCall('bench', 'file_search', JSON.stringify({ query: PHRASE }));
+async function measure(registry: AgentToolRegistry, query = PHRASE): Promise<number> {
+  const search = new ToolCall('bench', 'file_search', JSON.stringify({ query }));
   const times: number[] = [];
   for (let run = 0; run <= RUNS; run++) {
     const started = performance.now();
@@ -88,6 +92,18 @@ export async function benchFileSearch(): Promise<void> {
     const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
 
     const directMs = await measure(registryOver(createNodePlatform(dirs), novel));
+    const latinMs = await measure(registryOver(createNodePlatform(dirs), novel), LATIN_QUERY);
+    const grepMs = (query: string) => {
+      const times: number[] = [];
+      for (let run = 0; run <= RUNS; run++) {
+        const started = performance.now();
+        const found = spawnSync('grep', ['-r', '-i', '-F', '-n', '--', query, novel], { encoding: 'utf8' });
+        if (run > 0) times.push(performance.now() - started);
+        if (found.error || found.stdout.split('\n').filter(Boolean).length !== 20) return null;
+      }
+      return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+    };
+    const [cjkGrep, latinGrep] = [grepMs(PHRASE), grepMs(LATIN_QUERY)];
 
     const host = await startHost(dirs);
     let bridgedMs: number;
@@ -112,6 +128,11 @@ export async function benchFileSearch(): Promise<void> {
     console.log(`file_search over ${FILES} files, ${mib.toFixed(2)} MiB, median of ${RUNS}:`);
     console.log(`  direct (Node platform): ${directMs.toFixed(0)} ms`);
     console.log(`  through the bridge from Node: ${bridgedMs.toFixed(0)} ms (target < ${TARGET_MS} ms)`);
+    if (cjkGrep === null || latinGrep === null) console.log('  beside grep: skipped: no grep');
+    else {
+      console.log(`  CJK phrase beside grep -ri on the same files: ${directMs.toFixed(0)} ms vs ${cjkGrep.toFixed(0)} ms: ${(directMs / cjkGrep).toFixed(2)}x (target <= 1.5)`);
+      console.log(`  Latin phrase beside grep -ri on the same files: ${latinMs.toFixed(0)} ms vs ${latinGrep.toFixed(0)} ms: ${(latinMs / latinGrep).toFixed(2)}x (target <= 1.5)`);
+    }
     if (bridgedMs >= TARGET_MS) process.exitCode = 1;
   } finally {
     await rm(root, { recursive: true, force: true });

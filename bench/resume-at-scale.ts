@@ -145,7 +145,7 @@ async function benchSize(chapters: number): Promise<void> {
     console.log(`  start address → resumed chapter shown: ${figures(starts)}${mark(starts, target?.startMs)}`);
     console.log(`  resume → chapter shown: ${figures(resumes)}${mark(resumes, target?.resumeMs)}`);
     if (restarts.length > 0) console.log(`  host restart → novel and chapter back: ${figures(restarts)}${mark(restarts, target?.restartMs)}`);
-    console.log(`  longest page task after the first paint, through 1.5 s after the chapter shows: ${figures(longestTasks)} (limit 200 ms${Math.max(...longestTasks) > 200 ? ' — MISSED' : ''})`);
+    console.log(`  longest page task after the first paint, through 1.5 s after the chapter shows: ${figures(longestTasks)} (limit 100 ms${Math.max(...longestTasks) > 100 ? ' — MISSED' : ''})`);
     console.log(`  during a resume: ${counts}`);
   } finally {
     await rm(root, { recursive: true, force: true });

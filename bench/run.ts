@@ -45,7 +45,7 @@ import { benchSkillManagement } from './skill-management';
 import { benchModelFilter } from './model-filter';
 import { benchExportPdf } from './export-pdf';
 import { benchWebDavSync } from './webdav-sync';
-import { benchImportPackage } from './import-package';
+import { benchImportPackage, benchPackageAtScale } from './import-package';
 import { benchUpdateDownload } from './update-download';
 import { benchTelemetry } from './telemetry';
 import { benchResumeAtScale } from './resume-at-scale';
@@ -160,7 +160,7 @@ function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWor
   console.log(`${label} ratios:\n${lines.join('\n')}`);
 }
 
-// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, big-chapter-load, startup, agent-loop, editor-search, workspace, bundle-size (the first-screen line of disk-speed alone), pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, skill-management, memo, memo-page, model-filter, export-pdf, webdav-sync, import-package, telemetry, resume-at-scale or overview-after-open.
+// `npm run bench -- NAME` runs one benchmark: bridge, backup, update-download, diff, ai-stream, documents, punctuation, change-protocol, conversations, file-search, library, system-prompt, editor, big-chapter-load, startup, agent-loop, editor-search, workspace, bundle-size (the first-screen line of disk-speed alone), pending-edit-dialog, file-tree, conversation-list-search, assistant-panel, book-sources, world, skills, skill-management, memo, memo-page, model-filter, export-pdf, webdav-sync, import-package, package-at-scale, telemetry, resume-at-scale or overview-after-open.
 const only = process.argv[2];
 if (only === undefined || only === 'bridge') await main();
 if (only === undefined || only === 'backup') await benchBackup();
@@ -192,11 +192,15 @@ if (only === undefined || only === 'world-panel') await benchWorldPanel();
 if (only === undefined || only === 'skills') await benchSkills();
 if (only === undefined || only === 'memo') await benchMemo();
 if (only === undefined || only === 'memo-page') await benchMemoPage();
-if (only === undefined || only === 'skill-management') await benchSkillManagement();
+if (only === undefined || only === 'skill-management') {
+  await benchSkillManagement(200);
+  await benchSkillManagement(1000);
+}
 if (only === undefined || only === 'model-filter') benchModelFilter();
 if (only === undefined || only === 'export-pdf') await benchExportPdf();
 if (only === undefined || only === 'webdav-sync') await benchWebDavSync();
 if (only === undefined || only === 'import-package') await benchImportPackage();
+if (only === undefined || only === 'package-at-scale') await benchPackageAtScale();
 if (only === undefined || only === 'telemetry') await benchTelemetry();
 if (only === undefined || only === 'resume-at-scale') await benchResumeAtScale();
 if (only === undefined || only === 'overview-after-open') await benchOverviewAfterOpen();

@@ -1,4 +1,4 @@
-// The skill management section with 200 folder skills in Chromium: the time from a keystroke
+// The skill management section with 1,000 folder skills in Chromium: the time from a keystroke
 // in its search field to the lists rebuilt and laid out (the input event, React's render
 // and layout), for a query typed one character at a time and cleared again. Target: each
 // rebuild under 16 ms. Prints the median, the 95th percentile and the maximum.
@@ -9,10 +9,9 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { openAsNewUser, startHostWithMaker } from './signed-in-host';
 
-const SKILLS = 200;
 const QUERY = '写作技巧第一百';
 
-export async function benchSkillManagement(): Promise<{ medianMs: number; p95Ms: number; maxMs: number } | null> {
+export async function benchSkillManagement(SKILLS = 1000): Promise<{ medianMs: number; p95Ms: number; maxMs: number } | null> {
   if (!chromiumPath) {
     console.log('skill management section: skipped: no Chromium');
     return null;
@@ -31,7 +30,13 @@ export async function benchSkillManagement(): Promise<{ medianMs: number; p95Ms:
     await openAsNewUser(page, host);
     await page.locator('[data-key="mobile-nav-settings"]').click();
     await page.locator('[data-key="mobile-settings-entry-2"]').click();
-    await page.locator(`[data-key="skill-row-skill_${SKILLS - 1}"]`).waitFor({ timeout: 30_000 });
+    // The list mounts its first rows and more as it is scrolled: the count line says all are loaded.
+    await page.locator('[data-key="skill-row-skill_0"]').waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      `Number(/共 (\\d+) 个/.exec(document.querySelector('[data-key="skill-count-line"]')?.textContent ?? '')?.[1] ?? 0) >= ${SKILLS}`,
+      undefined,
+      { timeout: 30_000 },
+    );
     // Each step types the next prefix (then deletes back) through the field's own value setter,
     // as a keystroke does, and times the rebuild up to its layout; the next step waits a frame.
     const prefixes = [...Array.from(QUERY, (_, i) => QUERY.slice(0, i + 1)), ...Array.from(QUERY, (_, i) => QUERY.slice(0, QUERY.length - i - 1))];

@@ -1,4 +1,4 @@
-// The simulator tab in Chromium against the maker stand-in: a world line of 300 stored
+// The simulator tab in Chromium against the maker stand-in: a world line of 1,000 stored
 // narrator replies with Markdown tables (and the player's lines between them) while a reply
 // streams in at 30 pieces a second. Records the interval between painted frames during the
 // stream; a frame over 16.7 ms means a piece's work did not fit in one frame. Prints times;
@@ -11,14 +11,13 @@ import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { textFrame } from '../stand-ins/ai-endpoint/replies';
 import { openAsNewUser, startHostWithMaker } from './signed-in-host';
 
-const NARRATOR = 300;
 const PIECES = 150;
 const PIECE_DELAY_MS = 33;
 
 const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
 const at = (values: readonly number[], q: number) => sorted(values)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 
-function storedLine(): Record<string, unknown> {
+function storedLine(NARRATOR: number): Record<string, unknown> {
   const messages: Record<string, unknown>[] = [];
   const time = (i: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString();
   for (let i = 0; i < NARRATOR; i++) {
@@ -34,7 +33,7 @@ function storedLine(): Record<string, unknown> {
   return { id: 'bench-line', cardId: 'jianghu', cardName: '江湖夜雨', title: '长夜', character: { name: '阿青' }, messages, createdAt: time(0), updatedAt: time(2 * NARRATOR) };
 }
 
-export async function benchWorldPanel(): Promise<{ frameMedianMs: number; frameP95Ms: number; framesOver16: number; frames: number } | null> {
+export async function benchWorldPanel(NARRATOR = 1000): Promise<{ frameMedianMs: number; frameP95Ms: number; framesOver16: number; frames: number } | null> {
   if (!chromiumPath) {
     console.log('world panel: skipped: no Chromium');
     return null;
@@ -42,7 +41,7 @@ export async function benchWorldPanel(): Promise<{ frameMedianMs: number; frameP
   const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-world-'));
   const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
   await mkdir(dirs.supportDir, { recursive: true });
-  await writeFile(join(dirs.supportDir, 'world_chat.json'), JSON.stringify({ version: 1, currentLineId: 'bench-line', lines: [storedLine()], saves: [] }));
+  await writeFile(join(dirs.supportDir, 'world_chat.json'), JSON.stringify({ version: 1, currentLineId: 'bench-line', lines: [storedLine(NARRATOR)], saves: [] }));
   const { maker, host } = await startHostWithMaker(root, dirs);
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
   try {
@@ -71,7 +70,7 @@ export async function benchWorldPanel(): Promise<{ frameMedianMs: number; frameP
     const gaps = (await page.evaluate('(() => { window.recording = false; return window.frameGaps.slice(2); })()')) as number[];
     const result = { frameMedianMs: at(gaps, 0.5), frameP95Ms: at(gaps, 0.95), framesOver16: gaps.filter((gap) => gap > 16.7 * 1.5).length, frames: gaps.length };
     console.log(
-      `world panel: ${NARRATOR} stored replies with tables, ${PIECES} pieces at ${Math.round(1000 / PIECE_DELAY_MS)}/s: frame interval median ${result.frameMedianMs.toFixed(1)} ms, p95 ${result.frameP95Ms.toFixed(1)} ms, ${result.framesOver16} of ${result.frames} frames longer than 25 ms`,
+      `world panel: ${NARRATOR} stored replies with tables, ${PIECES} pieces at ${Math.round(1000 / PIECE_DELAY_MS)}/s: frame interval median ${result.frameMedianMs.toFixed(1)} ms, p95 ${result.frameP95Ms.toFixed(1)} ms, ${result.framesOver16} of ${result.frames} frames longer than 25 ms (${((100 * result.framesOver16) / result.frames).toFixed(1)} %, target <= 1 %)`,
     );
     return result;
   } finally {

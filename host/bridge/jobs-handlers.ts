@@ -7,7 +7,7 @@ import type { Handler } from './handler';
 export const jobsHandlers: { [M in Extract<MethodName, `jobs.${string}`>]: Handler<M> } = {
   'jobs.zipToFile': (p, [archive, sources], o) => p.jobs.zipToFile(archive, sources, o),
   'jobs.listZip': (p, [archive], o) => p.jobs.listZip(archive, o),
-  'jobs.extractZip': (p, [archive, targets], o) => p.jobs.extractZip(archive, targets, o),
+  'jobs.extractZip': (p, [archive, targets, { intoFreshFolder, digest }], o) => p.jobs.extractZip(archive, targets, { ...o, intoFreshFolder, digest }),
   'jobs.readZipEntry': (p, [archive, index, { maxBytes }], o) => p.jobs.readZipEntry(archive, index, { ...o, maxBytes }),
   'jobs.hashZipEntries': (p, [archive, indexes, algorithm], o) => p.jobs.hashZipEntries(archive, indexes, algorithm, o),
   'jobs.migrateDirectory': (p, [from, to, { forceCopy }], o) => p.jobs.migrateDirectory(from, to, { ...o, forceCopy }),

@@ -39,17 +39,42 @@ export function matchingLines(text: string, needle: string, limit: number): Line
 export function isCaseFree(needle: string): boolean {
   if (needle === '') return false;
   for (let i = 0; i < needle.length; i++) {
-    const code = needle.charCodeAt(i);
-    const caseFree =
-      (code >= 0x20 && code <= 0x40) ||
-      (code >= 0x5b && code <= 0x60) ||
-      (code >= 0x7b && code <= 0x7e) ||
-      (code >= 0x3000 && code <= 0x30ff) ||
-      (code >= 0x3400 && code <= 0x4dbf) ||
-      (code >= 0x4e00 && code <= 0x9fff) ||
-      (code >= 0xf900 && code <= 0xfaff) ||
-      (code >= 0xff01 && code <= 0xff20);
-    if (!caseFree) return false;
+    if (!isCaseFreeCode(needle.charCodeAt(i))) return false;
   }
   return true;
 }
+
+function isCaseFreeCode(code: number): boolean {
+  return (
+    (code >= 0x20 && code <= 0x40) ||
+    (code >= 0x5b && code <= 0x60) ||
+    (code >= 0x7b && code <= 0x7e) ||
+    (code >= 0x3000 && code <= 0x30ff) ||
+    (code >= 0x3400 && code <= 0x4dbf) ||
+    (code >= 0x4e00 && code <= 0x9fff) ||
+    (code >= 0xf900 && code <= 0xfaff) ||
+    (code >= 0xff01 && code <= 0xff20)
+  );
+}
+
+/**
+ * Whether `needle` (already lower-cased) is made of ASCII lower-case letters and the
+ * characters isCaseFree accepts. A text lower-cased holds such a needle only where the text,
+ * with its ASCII letters folded to lower case, holds it too, or where it holds one of the only
+ * two characters outside ASCII that lower-case into ASCII letters ("İ" into "i̇", the Kelvin
+ * sign into "k"): so a file's bytes folded within ASCII can be searched before decoding.
+ */
+export function foldsWithinAscii(needle: string): boolean {
+  if (needle === '') return false;
+  for (let i = 0; i < needle.length; i++) {
+    const code = needle.charCodeAt(i);
+    if (!(code >= 0x61 && code <= 0x7a) && !isCaseFreeCode(code)) return false;
+  }
+  return true;
+}
+
+/** The UTF-8 bytes of the characters outside ASCII that lower-case into "i" and "k". */
+export const lowerCasedIntoAscii: ReadonlyArray<readonly [letter: string, utf8: readonly number[]]> = [
+  ['i', [0xc4, 0xb0]],
+  ['k', [0xe2, 0x84, 0xaa]],
+];

@@ -17,3 +17,21 @@ export function afterNextPaint(): Promise<void> {
     else paintedTask();
   });
 }
+
+/**
+ * Long work over many items on the page's thread, in slices: the answer, awaited between
+ * items, hands the page a turn (a frame, a keystroke) once `sliceMs` of work has passed, and
+ * costs nothing otherwise.
+ */
+export function pageSlices(sliceMs = 8): () => Promise<void> | undefined {
+  let started = performance.now();
+  return () => {
+    if (performance.now() - started < sliceMs) return undefined;
+    return new Promise<void>((resolve) =>
+      setTimeout(() => {
+        started = performance.now();
+        resolve();
+      }, 0),
+    );
+  };
+}

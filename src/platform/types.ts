@@ -358,11 +358,29 @@ export interface ExtractTarget {
   within?: string | undefined;
 }
 
+export interface ExtractOptions extends BulkOptions {
+  /**
+   * The targets lie in a folder the caller has just made for them and that nothing else
+   * writes in: files are written in place, several at a time, and flushed together at the
+   * end, so the caller can move the finished folder into place. A failure leaves what was
+   * written for the caller to remove.
+   */
+  intoFreshFolder?: boolean | undefined;
+  /**
+   * Also answers each target's digest of its inflated bytes, taken as it is written; an
+   * entry that would inflate past its size or fails its CRC is then an item with an error
+   * rather than a failed call. Only with `intoFreshFolder`.
+   */
+  digest?: 'sha256' | undefined;
+}
+
 export interface ExtractResult {
   /** How many targets were written. */
   written: number;
   /** The archive indexes refused because a link would have taken them outside their folder. */
   refused: number[];
+  /** With `digest`: one item per target, in the order given (a refused target's is an error). */
+  digests?: BulkItem<string>[] | undefined;
 }
 
 /** The outcome of moving a folder's entries into another folder. */
@@ -498,7 +516,7 @@ export interface HostJobs {
    * Writes the chosen entries to their targets in the order given, each crash-safely,
    * creating missing folders. Stops at the first failure; what was written stays.
    */
-  extractZip(archive: string, targets: readonly ExtractTarget[], options?: BulkOptions): Promise<ExtractResult>;
+  extractZip(archive: string, targets: readonly ExtractTarget[], options?: ExtractOptions): Promise<ExtractResult>;
   /**
    * The bytes of one small entry (a manifest). Kind 'invalidArgument' when it declares more
    * than `maxBytes`, or inflates to more or other bytes than it declares.

@@ -13,7 +13,8 @@ import { countWords } from '../../core/utils/words';
 import type { Document } from '../../domain/project/document';
 import type { DiskConflictWatcher, WatchedChapter } from './disk-conflict-watcher';
 import type { EditorDocuments } from './editor-inputs';
-import { LiveWordCount } from './live-word-count';
+import { LiveWordCount, type DocumentEdit } from './live-word-count';
+import type { TextPieces } from '../../base/word-count';
 import type { UnsavedRescueStore } from './unsaved-rescue-store';
 import type { JournalEntry, UnsavedTextJournal } from './unsaved-text-journal';
 
@@ -108,11 +109,19 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this.options = options;
   }
 
+  /** The editor's document after its last edit, joined into `currentText` when first read. */
+  private editedDoc: TextPieces | null = null;
+
   // Every change of the editor's text goes through here, so the word count always follows it.
   private get _text(): string {
+    if (this.editedDoc !== null) {
+      this.currentText = this.editedDoc.sliceString(0);
+      this.editedDoc = null;
+    }
     return this.currentText;
   }
   private set _text(text: string) {
+    this.editedDoc = null;
     this.currentText = text;
     this.wordCount.setText(text);
   }
@@ -208,6 +217,21 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   edited(text: string): void {
     if (this.disposed || text === this._text) return;
     this._text = text;
+    this.becameUnsaved();
+  }
+
+  /**
+   * A change of the editor's document that the editor saw change it (typing), described by
+   * its edit: the document is joined into a text only when something reads it.
+   */
+  editedBy(change: DocumentEdit): void {
+    if (this.disposed) return;
+    this.editedDoc = change.after;
+    this.wordCount.edited(change);
+    this.becameUnsaved();
+  }
+
+  private becameUnsaved(): void {
     const wasDirty = this._dirty;
     this._dirty = true;
     this.armAutoSave();

@@ -19,7 +19,7 @@ import { DiskConflictWatcher } from './disk-conflict-watcher';
 import { AppCommand, type CloseGuardRegistry, type EditorDocuments, type EditorInputs, type PendingEditLookup } from './editor-inputs';
 import type { TextRange } from './editor-search';
 import { EditorSearchState, type FocusRequest } from './editor-search-state';
-import type { LiveWordCount } from './live-word-count';
+import type { DocumentEdit, LiveWordCount } from './live-word-count';
 import { tidyManuscript } from './manuscript-tidy';
 import type { UnsavedRescueStore } from './unsaved-rescue-store';
 import type { UnsavedTextJournal } from './unsaved-text-journal';
@@ -242,6 +242,12 @@ export class EditorSession extends ChangeNotifier {
   editorChanged(text: string): void {
     if (this.disposed) return;
     this.saveLoop.edited(text);
+  }
+
+  /** A change of the editor's document that changed its text, as the editor describes it. */
+  editorEdited(change: DocumentEdit): void {
+    if (this.disposed) return;
+    this.saveLoop.editedBy(change);
   }
 
   /**

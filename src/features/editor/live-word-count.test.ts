@@ -31,4 +31,21 @@ describe('LiveWordCount', () => {
     expect(count.value).toBe(countLaterFrom);
     expect(count.readyValue).toBe(countLaterFrom);
   });
+
+  it('follows edits of a counted text without counting it whole again, and joins the text only when asked', () => {
+    const count = new LiveWordCount();
+    count.setText('风起了');
+    expect(count.value).toBe(3);
+    vi.mocked(countWords).mockClear();
+    const joined: string[] = [];
+    const doc = (text: string) => ({ length: text.length, sliceString: (from: number, to?: number) => (joined.push(text), text.slice(from, to)) });
+    count.edited({ before: doc('风起了'), after: doc('风起了 abc'), edit: { fromA: 3, toA: 3, fromB: 3, toB: 7 } });
+    count.edited({ before: doc('风起了 abc'), after: doc('风起了 abc.'), edit: { fromA: 7, toA: 7, fromB: 7, toB: 8 } });
+    const value = count.value;
+    expect(vi.mocked(countWords)).not.toHaveBeenCalled();
+    expect(value).toBe(countWords('风起了 abc.'));
+    expect(joined.every((text) => text.length < 64)).toBe(true);
+    count.setText('风起了 abc.');
+    expect(count.value).toBe(6);
+  });
 });

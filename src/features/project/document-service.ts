@@ -3,6 +3,7 @@
 // writer (which also feeds the writing statistics); a sync rebuilds a novel's rows from disk.
 
 import { log } from '../../base/log';
+import { pageSlices } from '../../base/page-idle';
 import { FileError } from '../../core/errors/app-error';
 import { FormatError } from '../../core/errors/format-error';
 import type { ZVecService } from '../../core/database/zvec-service';
@@ -40,7 +41,10 @@ export async function storedDocumentRows(collections: ZVecService, projectId: st
   const rows = await collections.query<JsonObject>(documentsCollection, { filter: { projectId } });
   const documents: Document[] = [];
   const json = new Map<string, string>();
+  // Ten thousand rows take longer than a frame: the page gets its turns between slices.
+  const turn = pageSlices();
   for (const row of rows) {
+    await turn();
     if (typeof row.id !== 'string' || json.has(row.id)) continue;
     json.set(row.id, JSON.stringify(row));
     try {
@@ -58,7 +62,12 @@ export async function storedDocumentRows(collections: ZVecService, projectId: st
  * of files gone are deleted, in one batch each; an unchanged novel writes nothing.
  */
 export async function writeScannedRows(collections: ZVecService, stored: StoredDocumentRows, scanned: readonly Document[]): Promise<void> {
-  const changed = scanned.filter((document) => stored.json.get(document.id) !== JSON.stringify(document.toJson()));
+  const changed: Document[] = [];
+  const turn = pageSlices();
+  for (const document of scanned) {
+    await turn();
+    if (stored.json.get(document.id) !== JSON.stringify(document.toJson())) changed.push(document);
+  }
   await collections.upsertAll(
     documentsCollection,
     changed.map((document) => [document.id, document.toJson()] as const),

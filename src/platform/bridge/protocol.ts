@@ -219,8 +219,8 @@ export const methods = {
   'jobs.zipToFile': method(s.tuple(path, s.array(zipSource)), s.array(s.integer)),
   'jobs.listZip': method(s.tuple(path), s.array(s.object({ name: s.string, directory: s.boolean, size: s.number }))),
   'jobs.extractZip': method(
-    s.tuple(path, s.array(extractTarget)),
-    s.object({ written: s.integer, refused: s.array(s.integer) }),
+    s.tuple(path, s.array(extractTarget), s.object({ intoFreshFolder: s.optional(s.boolean), digest: s.optional(s.literal('sha256')) })),
+    s.object({ written: s.integer, refused: s.array(s.integer), digests: s.optional(bulkItems(s.string)) }),
   ),
   'jobs.readZipEntry': method(s.tuple(path, s.integer, s.object({ maxBytes: s.optional(s.integer) })), s.bytes),
   'jobs.hashZipEntries': method(s.tuple(path, s.array(s.integer), s.literal('sha256', 'md5')), bulkItems(s.string)),

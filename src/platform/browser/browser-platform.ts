@@ -312,7 +312,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     jobs: {
       zipToFile: (archive, sources, options) => client.call('jobs.zipToFile', [archive, [...sources]], settings(options)),
       listZip: (archive, options) => client.call('jobs.listZip', [archive], settings(options)),
-      extractZip: (archive, targets, options) => client.call('jobs.extractZip', [archive, [...targets]], settings(options)),
+      extractZip: (archive, targets, options) =>
+        client.call('jobs.extractZip', [archive, [...targets], { intoFreshFolder: options?.intoFreshFolder, digest: options?.digest }], settings(options)),
       readZipEntry: (archive, index, options) => client.call('jobs.readZipEntry', [archive, index, { maxBytes: options?.maxBytes }], settings(options)),
       hashZipEntries: (archive, indexes, algorithm, options) => client.call('jobs.hashZipEntries', [archive, [...indexes], algorithm], settings(options)),
       migrateDirectory: (from, to, options) =>

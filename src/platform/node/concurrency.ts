@@ -61,3 +61,20 @@ export function progressReporter(
     },
   };
 }
+
+/**
+ * Synchronous bulk work on the host's loop, given a turn for the host's other calls once a
+ * slice of `sliceMs` has passed: for many small files each hop through Node's thread pool
+ * costs more than the file's whole work, so the plain loop in slices is several times faster.
+ * Call the answer between items; it also stops the work once the signal is aborted.
+ */
+export function sliceTurns(signal: AbortSignal | undefined, sliceMs = 8): () => Promise<void> {
+  let started = performance.now();
+  return async () => {
+    throwIfAborted(signal);
+    if (performance.now() - started < sliceMs) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    throwIfAborted(signal);
+    started = performance.now();
+  };
+}

@@ -25,9 +25,9 @@ import type {
   TreeSearchRequest,
   WriteOptions,
 } from '../types';
-import { mapConcurrent, progressReporter, throwIfAborted } from './concurrency';
+import { mapConcurrent, progressReporter, sliceTurns, throwIfAborted } from './concurrency';
 import { Buffer, isUtf8 } from 'node:buffer';
-import { isCaseFree, matchingLines } from '../../base/line-search';
+import { foldsWithinAscii, isCaseFree, lowerCasedIntoAscii, matchingLines } from '../../base/line-search';
 import { isLeftOut, isSearchedFile, searchRelative, sortSearched } from '../tree-search';
 import { countWordsInUtf8 } from '../../base/word-count';
 import { checkAbsolutePath, codeOf, decodeUtf8, notRegularFileError, openForRead, plainBytes } from './node-fs-checks';
@@ -36,8 +36,6 @@ import { toPlatformError } from './to-platform-error';
 
 export { checkAbsolutePath, codeOf, notRegularFileError } from './node-fs-checks';
 
-/** Operations in flight at once in the bulk calls. */
-const bulkConcurrency = 32;
 /** Entries looked at per synchronous slice while listing a tree. */
 const statSlice = 1024;
 
@@ -48,9 +46,9 @@ const statSlice = 1024;
  */
 export const defaultMaxBulkReadBytes = 256 * 1024 * 1024;
 
-// hashMany has no such cap: it streams every file above hashInOneReadBytes in 1 MB pieces, so
-// its memory stays near bulkConcurrency × 4 MB however much it hashes, and its answer is a few
-// dozen bytes per file. A very large call only takes long, and the caller can cancel it.
+// hashMany has no such cap: it reads one small file at a time and streams every file above
+// hashInOneReadBytes in 1 MB pieces, a few at once, so its memory stays near a few megabytes
+// however much it hashes, and its answer is a few dozen bytes per file. A very large call only takes long, and the caller can cancel it.
 
 export interface NodeFileSystemOptions {
   /** See defaultMaxBulkReadBytes; tests set a small one. */
@@ -390,36 +388,6 @@ export async function listTree(root: string, options?: BulkOptions): Promise<Tre
   return result;
 }
 
-async function bulk<T>(
-  paths: readonly string[],
-  options: BulkOptions | undefined,
-  work: (path: string) => Promise<T>,
-): Promise<BulkItem<T>[]> {
-  // A relative path is the caller's mistake, not one file's trouble: the whole call is refused.
-  for (const path of paths) checkAbsolutePath(path);
-  throwIfAborted(options?.signal);
-  const progress = progressReporter(options?.onProgress);
-  progress.add(paths.length);
-  const items = await mapConcurrent(
-    paths,
-    bulkConcurrency,
-    async (path): Promise<BulkItem<T>> => {
-      try {
-        return { path, ok: true, value: await work(path) };
-      } catch (error) {
-        return { path, ok: false, error: toPlatformError(error, path).toJSON() };
-      } finally {
-        progress.tick();
-      }
-    },
-    options?.signal,
-  );
-  // A cancelled call fails as a whole rather than as a list of cancelled items.
-  throwIfAborted(options?.signal);
-  progress.finish();
-  return items;
-}
-
 /** Files per synchronous slice of countWordsMany; a slice of chapters takes a few milliseconds. */
 const countSlice = 200;
 
@@ -584,6 +552,50 @@ export function readRegularSync(path: string): Uint8Array {
 }
 
 /**
+ * Looks for a phrase of ASCII letters (see foldsWithinAscii) in a file's bytes as if their
+ * ASCII letters were folded to lower case: each spelling of the phrase's first two bytes in
+ * either case is found with the fast byte search, and only there is the rest compared.
+ */
+class AsciiFoldedSearch {
+  private readonly needle: Buffer;
+  private readonly starts: Buffer[];
+  /** The characters outside ASCII that lower-case into one of the needle's letters. */
+  private readonly intoNeedle: Buffer[];
+
+  constructor(needle: string) {
+    this.needle = Buffer.from(needle, 'utf8');
+    let starts = [Buffer.alloc(0)];
+    for (const byte of this.needle.subarray(0, 2)) {
+      const spellings = byte >= 0x61 && byte <= 0x7a ? [byte, byte & ~0x20] : [byte];
+      starts = starts.flatMap((start) => spellings.map((spelling) => Buffer.concat([start, Buffer.of(spelling)])));
+    }
+    this.starts = starts;
+    this.intoNeedle = lowerCasedIntoAscii.filter(([letter]) => needle.includes(letter)).map(([, utf8]) => Buffer.from(utf8));
+  }
+
+  /** False only when the text lower-cased cannot hold the needle. */
+  mayHold(bytes: Uint8Array): boolean {
+    const raw = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (const start of this.starts) {
+      for (let at = raw.indexOf(start); at >= 0; at = raw.indexOf(start, at + 1)) {
+        if (this.foldedAt(raw, at)) return true;
+      }
+    }
+    return this.intoNeedle.some((utf8) => raw.indexOf(utf8) >= 0);
+  }
+
+  private foldedAt(raw: Buffer, at: number): boolean {
+    const needle = this.needle;
+    if (at + needle.length > raw.length) return false;
+    for (let i = 2; i < needle.length; i++) {
+      const byte = raw[at + i]!;
+      if ((byte >= 0x41 && byte <= 0x5a ? byte | 0x20 : byte) !== needle[i]) return false;
+    }
+    return true;
+  }
+}
+
+/**
  * searchMany: read as countWordsMany reads, a slice at a time, each file decoded and searched
  * before the next is read, so the call stops reading at the limit.
  */
@@ -599,6 +611,8 @@ async function searchFiles(paths: readonly string[], needle: string, limit: numb
   // Most files of a novel do not hold the phrase: where case cannot matter, their bytes say so
   // without a decode (a file that cannot hold it has no lines to give, valid UTF-8 or not).
   const needleBytes = isCaseFree(needle) ? Buffer.from(needle, 'utf8') : null;
+  // A phrase of Latin letters: the same, with the file's ASCII letters folded first.
+  const folding = needleBytes === null && foldsWithinAscii(needle) ? new AsciiFoldedSearch(needle) : null;
   for (let index = 0; index < paths.length && found < limit; index++) {
     if (index > 0 && (index % readSliceFiles === 0 || sliceBytes >= readSliceBytes)) {
       await turn(signal);
@@ -616,6 +630,7 @@ async function searchFiles(paths: readonly string[], needle: string, limit: numb
     progress.tick();
     sliceBytes += bytes.length;
     if (needleBytes !== null && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(needleBytes) < 0) continue;
+    if (folding !== null && !folding.mayHold(bytes)) continue;
     if (!isUtf8(bytes)) continue;
     const lines = matchingLines(decodeUtf8(bytes, path), needle, limit - found);
     if (lines.length === 0) continue;
@@ -672,6 +687,72 @@ async function searchTree(root: string, request: TreeSearchRequest, options: Bul
 
 /** Files up to this size are hashed from one read; bigger ones are streamed. */
 const hashInOneReadBytes = 4 * 1024 * 1024;
+
+/**
+ * hashMany: small files (chapters) are hashed synchronously, in slices with turns for the
+ * host's other work between them, as bulk reads are; big ones stream through a small pool.
+ */
+async function hashManyFiles(paths: readonly string[], algorithm: 'sha256' | 'md5', options: BulkOptions | undefined): Promise<BulkItem<string>[]> {
+  for (const path of paths) checkAbsolutePath(path);
+  const signal = options?.signal;
+  throwIfAborted(signal);
+  const progress = progressReporter(options?.onProgress);
+  progress.add(paths.length);
+  const items = new Array<BulkItem<string>>(paths.length);
+  const settle = (index: number, digest: () => string | null): void => {
+    const path = paths[index]!;
+    try {
+      const value = digest();
+      if (value === null) return;
+      items[index] = { path, ok: true, value };
+    } catch (error) {
+      items[index] = { path, ok: false, error: toPlatformError(error, path).toJSON() };
+    }
+    progress.tick();
+  };
+  const turn = sliceTurns(signal);
+  const big: number[] = [];
+  for (let index = 0; index < paths.length; index++) {
+    await turn();
+    settle(index, () => hashSmallFileSync(paths[index]!, algorithm));
+    if (items[index] === undefined) big.push(index);
+  }
+  await mapConcurrent(
+    big,
+    bigReadConcurrency,
+    async (index) => {
+      let digest: string | undefined;
+      let failure: unknown;
+      try {
+        digest = await hashFile(paths[index]!, algorithm, signal);
+      } catch (error) {
+        failure = error;
+      }
+      settle(index, () => {
+        if (digest === undefined) throw failure;
+        return digest;
+      });
+    },
+    signal,
+  );
+  // A cancelled call fails as a whole rather than as a list of cancelled items.
+  throwIfAborted(signal);
+  progress.finish();
+  return items;
+}
+
+/** The digest of a file of up to hashInOneReadBytes, read without the thread pool; null for a bigger one. */
+function hashSmallFileSync(path: string, algorithm: 'sha256' | 'md5'): string | null {
+  const fd = openSync(path, openForRead);
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile() && !stats.isDirectory()) throw notRegularFileError(path);
+    if (stats.size > hashInOneReadBytes) return null;
+    return createHash(algorithm).update(readFileSync(fd)).digest('hex');
+  } finally {
+    closeSync(fd);
+  }
+}
 
 async function hashFile(path: string, algorithm: 'sha256' | 'md5', signal: AbortSignal | undefined): Promise<string> {
   const hash = createHash(algorithm);
@@ -751,7 +832,7 @@ export function createNodeFileSystem(fsOptions: NodeFileSystemOptions = {}): Fil
 
     searchTree: (root, request, options) => guard(root, options?.signal, () => searchTree(root, request, options)),
 
-    hashMany: (paths, algorithm, options) => bulk(paths, options, (path) => hashFile(path, algorithm, options?.signal)),
+    hashMany: (paths, algorithm, options) => hashManyFiles(paths, algorithm, options),
 
     copyTree: (from, to, options) =>
       guardBoth(from, to, options?.signal, async () => {

@@ -161,6 +161,59 @@ describe('hostile archives', () => {
   });
 });
 
+describe('extracting into a fresh folder', () => {
+  const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+  it('writes every entry, small and large, and answers their digests, a bad entry as an item rather than a failure', async () => {
+    const small = strToU8('第一章');
+    const large = Buffer.alloc(3 * 1024 * 1024 + 17, '正文');
+    const zeros = new Uint8Array(3 * 1024 * 1024);
+    const archive = join(temp.path, 'pack.zip');
+    const data = Buffer.from(zipSync({ 'a.md': small, 'big.md': [large, { level: 1 }], 'bomb.md': [zeros, { level: 9 }], 'c.md': [strToU8('乙'), { level: 0 }] }));
+    // The third record claims 2 MB once inflated: the streamed path must stop there.
+    let at = centralOffset(data);
+    for (let i = 0; i < 2; i++) at += 46 + data.readUInt16LE(at + 28) + data.readUInt16LE(at + 30) + data.readUInt16LE(at + 32);
+    data.writeUInt32LE(2 * 1024 * 1024, at + 24);
+    await writeFile(archive, data);
+    const out = join(temp.path, 'out');
+    await mkdir(out);
+    const result = await extractZip(
+      archive,
+      ['a.md', 'big.md', 'bomb.md', 'c.md'].map((name, index) => ({ index, target: join(out, 'sub', name), within: out })),
+      { intoFreshFolder: true, digest: 'sha256' },
+    );
+    expect(result.refused).toEqual([]);
+    expect(result.digests?.map((item) => (item.ok ? item.value : item.error.message.includes('比压缩包里记下的大小更大')))).toEqual([
+      sha256(small),
+      sha256(large),
+      true,
+      sha256(strToU8('乙')),
+    ]);
+    expect(await readFile(join(out, 'sub', 'a.md'), 'utf8')).toBe('第一章');
+    expect((await readFile(join(out, 'sub', 'big.md'))).equals(large)).toBe(true);
+    expect(await readFile(join(out, 'sub', 'c.md'), 'utf8')).toBe('乙');
+  });
+
+  it('still refuses a target that a link would take outside the folder', async () => {
+    const archive = join(temp.path, 'a.zip');
+    await writeFile(archive, zipSync({ 'a.md': strToU8('甲'), 'b.md': strToU8('乙') }));
+    const [out, outside] = [join(temp.path, 'out'), join(temp.path, 'outside')];
+    await mkdir(out);
+    await mkdir(outside);
+    await symlink(outside, join(out, 'planted'));
+    const result = await extractZip(
+      archive,
+      [
+        { index: 0, target: join(out, 'planted', 'a.md'), within: out },
+        { index: 1, target: join(out, 'b.md'), within: out },
+      ],
+      { intoFreshFolder: true },
+    );
+    expect(result).toEqual({ written: 1, refused: [0] });
+    expect(await readdir(outside)).toEqual([]);
+  });
+});
+
 describe('reading entries without writing them', () => {
   const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 

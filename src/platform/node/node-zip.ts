@@ -1,36 +1,34 @@
 // Zip archives written and read on the host, so a backup of a whole library never crosses to
-// the page. Writing streams: files are read and deflated a few at a time (zlib on the thread
-// pool, so several compress at once) and their bytes go to disk as they come. What stays in
-// memory until the end is only the central directory, about a hundred bytes per entry, kept
-// as packed bytes. Reading goes through the central directory with positioned reads, one
-// entry at a time.
+// the page. Writing streams: files are read and deflated one after another and their bytes go
+// to disk as they come. What stays in memory until the end is only the central directory,
+// about a hundred bytes per entry, kept as packed bytes. Reading goes through the central
+// directory with positioned reads, one entry at a time. Small files and entries (chapters)
+// are read and (de)compressed synchronously, in slices with turns for the host's other calls
+// between them: a library is thousands of them, and each hop through Node's thread pool
+// costs more than one chapter's whole work; large ones stream through the pool.
 //
 // The writer is our own rather than fflate's streaming Zip: that one keeps a record with
 // several closures per entry until the archive ends, over a kilobyte each, which made the
 // memory of a large backup grow with the library.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { closeSync, createReadStream, openSync, readSync, writeSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 
 import { PlatformError } from '../errors';
-import type { BulkItem, BulkOptions, CallOptions, ExtractResult, ExtractTarget, ReadZipEntryOptions, ZipEntryInfo, ZipSource } from '../types';
-import { abortedError, throwIfAborted } from './concurrency';
-import { checkAbsolutePath, codeOf, listTree } from './node-fs';
+import type { BulkItem, BulkOptions, CallOptions, ExtractOptions, ExtractResult, ExtractTarget, ReadZipEntryOptions, ZipEntryInfo, ZipSource } from '../types';
+import { abortedError, sliceTurns, throwIfAborted } from './concurrency';
+import { checkAbsolutePath, codeOf, listTree, readRegularSync } from './node-fs';
 import { toPlatformError } from './to-platform-error';
 
-const deflateRaw = promisify(zlib.deflateRaw);
 
-/** Files read and compressed ahead of the one being written. */
-const compressAhead = 8;
-/** Files above this are streamed through the compressor instead of read whole. */
-const streamAboveBytes = 4 * 1024 * 1024;
+/** Files above this are streamed through the compressor instead of read and deflated whole on the host's loop. */
+const streamAboveBytes = 1024 * 1024;
 /** Memory held by archive chunks before they are written out. */
 const flushAboveBytes = 1024 * 1024;
 
@@ -319,17 +317,21 @@ interface Prepared {
   gone: boolean;
 }
 
-async function prepare(file: PendingFile): Promise<Prepared> {
+/**
+ * A small file read and deflated on the host's loop (the caller gives turns between files);
+ * a large one is streamed at its turn.
+ */
+function prepare(file: PendingFile): Prepared {
   if (file.size > streamAboveBytes) return { file, data: null, crc: 0, size: file.size, gone: false };
-  let bytes: Buffer;
+  let bytes: Uint8Array;
   try {
-    bytes = await fsp.readFile(file.absolute);
+    bytes = readRegularSync(file.absolute);
   } catch (error) {
     // A file removed since the listing is simply no longer part of the library.
     if (codeOf(error) === 'ENOENT') return { file, data: null, crc: 0, size: 0, gone: true };
     throw toPlatformError(error, file.absolute);
   }
-  return { file, data: await deflateRaw(bytes), crc: zlib.crc32(bytes), size: bytes.length, gone: false };
+  return { file, data: zlib.deflateRawSync(bytes), crc: zlib.crc32(bytes), size: bytes.length, gone: false };
 }
 
 export async function zipToFile(archive: string, sources: readonly ZipSource[], options?: BulkOptions): Promise<number[]> {
@@ -379,24 +381,12 @@ export async function zipToFile(archive: string, sources: readonly ZipSource[], 
 }
 
 async function addFiles(writer: ZipWriter, files: readonly PendingFile[], signal: AbortSignal | undefined, report: () => void): Promise<number> {
-  const ahead: Array<Promise<Prepared> | undefined> = [];
-  let started = 0;
-  const startNext = () => {
-    if (started >= files.length) return;
-    const work = prepare(files[started++]!);
-    // Rejections are awaited in order below; this only keeps an early one from being unhandled.
-    work.catch(() => {});
-    ahead.push(work);
-  };
-  for (let i = 0; i < compressAhead; i++) startNext();
+  const turn = sliceTurns(signal);
   let added = 0;
-  for (let i = 0; i < files.length; i++) {
-    throwIfAborted(signal);
-    const prepared = await ahead[i]!;
-    ahead[i] = undefined;
-    startNext();
+  for (const file of files) {
+    await turn();
+    const prepared = prepare(file);
     if (prepared.gone) continue;
-    const { file } = prepared;
     if (prepared.data) await writer.addDeflated(file.name, file.mtimeMs, prepared.size, prepared.crc, prepared.data);
     else await writer.addStreamed(file.name, file.mtimeMs, file.absolute, file.size, signal);
     added++;
@@ -550,6 +540,8 @@ export function listZip(archive: string, options?: CallOptions): Promise<ZipEntr
 
 /** Bytes of an entry read from the archive at a time; no length from the archive is read whole. */
 const readPieceBytes = 1024 * 1024;
+/** Entries up to this, stored and inflated, are read and inflated whole. */
+const wholeInflateBytes = 1024 * 1024;
 /** The most one restore writes in all, whatever the archive declares: a library of text is far below it. */
 export const maxExtractBytes = 16 * 1024 * 1024 * 1024;
 /** The largest central directory read; the biggest library backup keeps far below it. */
@@ -565,15 +557,62 @@ function tooLarge(archive: string, name: string): PlatformError {
  * read.
  */
 async function entryDataStart(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number): Promise<number> {
+  checkEntryMethod(entry, archive, fileSize);
+  return dataStartAfter(await readAt(handle, entry.localOffset, 30), entry, archive, fileSize);
+}
+
+function checkEntryMethod(entry: CentralEntry, archive: string, fileSize: number): void {
   if ((entry.flags & 1) !== 0) throw notAZip(archive, `“${entry.name}”有密码保护`);
   if (entry.method !== 0 && entry.method !== 8) throw notAZip(archive, `“${entry.name}”用了不支持的压缩方式 ${entry.method}`);
   if (entry.localOffset + 30 > fileSize) throw notAZip(archive, `“${entry.name}”的数据位置超出了文件长度`);
-  const header = await readAt(handle, entry.localOffset, 30);
+}
+
+function dataStartAfter(header: Buffer, entry: CentralEntry, archive: string, fileSize: number): number {
   if (header.length < 30 || header.readUInt32LE(0) !== 0x04034b50) throw notAZip(archive, `“${entry.name}”的数据位置不对`);
   const start = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
   if (entry.compressedSize > fileSize - start) throw notAZip(archive, `“${entry.name}”记下的长度超出了文件长度`);
   if (entry.method === 0 && entry.compressedSize !== entry.size) throw notAZip(archive, `“${entry.name}”的校验不符`);
   return start;
+}
+
+function readAtSync(fd: number, position: number, length: number): Buffer {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const bytesRead = readSync(fd, buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === length ? buffer : buffer.subarray(0, filled);
+}
+
+/** Whether an entry is small enough to be read and inflated whole, synchronously. */
+function inflatesWhole(entry: CentralEntry): boolean {
+  return entry.size <= wholeInflateBytes && entry.compressedSize <= wholeInflateBytes;
+}
+
+/**
+ * A small entry read and inflated in one synchronous call, its output capped at the declared
+ * size: the same checks as the piecewise path at a fraction of its cost per entry.
+ */
+function inflateWhole(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number): Buffer {
+  checkEntryMethod(entry, archive, fileSize);
+  const start = dataStartAfter(readAtSync(handle.fd, entry.localOffset, 30), entry, archive, fileSize);
+  const stored = readAtSync(handle.fd, start, entry.compressedSize);
+  if (stored.length < entry.compressedSize) throw notAZip(archive, `“${entry.name}”的数据不完整`);
+  let bytes = stored;
+  if (entry.method === 8) {
+    try {
+      // A zero cap would mean no cap; an empty entry still inflates to nothing.
+      bytes = zlib.inflateRawSync(stored, { maxOutputLength: Math.max(1, entry.size) });
+    } catch (error) {
+      if (codeOf(error) === 'ERR_BUFFER_TOO_LARGE') throw tooLarge(archive, entry.name);
+      throw notAZip(archive, `“${entry.name}”的数据损坏`);
+    }
+  }
+  if (bytes.length > entry.size) throw tooLarge(archive, entry.name);
+  if (bytes.length !== entry.size || zlib.crc32(bytes) !== entry.crc) throw notAZip(archive, `“${entry.name}”的校验不符`);
+  return bytes;
 }
 
 /** The entry's stored bytes in pieces of at most readPieceBytes. */
@@ -599,6 +638,11 @@ async function inflateEntry(
   signal: AbortSignal | undefined,
   sink: (bytes: Buffer) => void | Promise<void>,
 ): Promise<void> {
+  if (inflatesWhole(entry)) {
+    throwIfAborted(signal);
+    await sink(inflateWhole(handle, entry, archive, fileSize));
+    return;
+  }
   const start = await entryDataStart(handle, entry, archive, fileSize);
   const pieces = storedPieces(handle, start, entry.compressedSize, archive, entry.name);
   let written = 0;
@@ -665,8 +709,9 @@ export function hashZipEntries(archive: string, indexes: readonly number[], algo
   return withArchive(archive, signal, async (handle, entries) => {
     const fileSize = (await handle.stat()).size;
     const results: BulkItem<string>[] = [];
+    const turn = sliceTurns(signal);
     for (const [done, index] of indexes.entries()) {
-      throwIfAborted(signal);
+      await turn();
       const entry = entryAt(entries, index, archive);
       const hash = createHash(algorithm);
       try {
@@ -732,7 +777,7 @@ async function writeReplacing(target: string, write: (handle: FileHandle) => Pro
   }
 }
 
-export function extractZip(archive: string, targets: readonly ExtractTarget[], options?: BulkOptions): Promise<ExtractResult> {
+export function extractZip(archive: string, targets: readonly ExtractTarget[], options?: ExtractOptions): Promise<ExtractResult> {
   const signal = options?.signal;
   return withArchive(archive, signal, async (handle, entries) => {
     const fileSize = (await handle.stat()).size;
@@ -740,6 +785,7 @@ export function extractZip(archive: string, targets: readonly ExtractTarget[], o
     if (declared > maxExtractBytes) {
       throw notAZip(archive, `解压后共 ${Math.ceil(declared / 1024 ** 3)} GB，超过了一次恢复最多 ${maxExtractBytes / 1024 ** 3} GB 的上限`);
     }
+    if (options?.intoFreshFolder) return extractFresh(handle, entries, archive, fileSize, targets, options);
     const realFolders = new Map<string, string>();
     const result: ExtractResult = { written: 0, refused: [] };
     let done = 0;
@@ -784,4 +830,146 @@ export function extractZip(archive: string, targets: readonly ExtractTarget[], o
     }
     return result;
   });
+}
+
+/** Files flushed at once at the end of an extraction into a fresh folder. */
+const flushConcurrency = 8;
+
+/** The value `make` gives for `key`, made once. */
+async function once<T>(made: Map<string, T>, key: string, make: () => Promise<T>): Promise<T> {
+  if (made.has(key)) return made.get(key)!;
+  const value = await make();
+  made.set(key, value);
+  return value;
+}
+
+/** Writes all of `bytes` to a file opened synchronously. */
+function writeAllSync(fd: number, bytes: Uint8Array): void {
+  for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+}
+
+/**
+ * Extraction into a folder the caller made for it, which nobody else writes in: each file is
+ * written in place (no sibling to rename) and all are flushed together once written, so the
+ * caller can move the whole folder into place. Folders are made and their links checked once
+ * each rather than once per entry.
+ */
+async function extractFresh(
+  handle: FileHandle,
+  entries: readonly CentralEntry[],
+  archive: string,
+  fileSize: number,
+  targets: readonly ExtractTarget[],
+  options: ExtractOptions,
+): Promise<ExtractResult> {
+  const signal = options.signal;
+  const realFolders = new Map<string, string>();
+  const folders = new Map<string, boolean>();
+  const refused: number[] = [];
+  const digests: BulkItem<string>[] = [];
+  const written: string[] = [];
+  const turn = sliceTurns(signal);
+
+  const folderReady = async (target: string, within: string | undefined): Promise<boolean> => {
+    const folder = nodePath.dirname(target);
+    if (within === undefined) return once(folders, `\0${folder}`, async () => (await fsp.mkdir(folder, { recursive: true }), true));
+    checkAbsolutePath(within);
+    const realFolder = await once(realFolders, within, async () => {
+      await fsp.mkdir(within, { recursive: true });
+      return fsp.realpath(within);
+    });
+    if (!inside(nodePath.resolve(target), nodePath.resolve(within))) return false;
+    return once(folders, `${within}\0${folder}`, async () => {
+      if (!(await staysInside(target, realFolder))) return false;
+      await fsp.mkdir(folder, { recursive: true });
+      return staysInside(target, realFolder);
+    });
+  };
+
+  for (const [done, { index, target, within }] of targets.entries()) {
+    await turn();
+    try {
+      checkAbsolutePath(target);
+      const entry = entryAt(entries, index, archive);
+      if (!(await folderReady(target, within))) {
+        refused.push(index);
+        digests.push({ path: entry.name, ok: false, error: refusedItem(target) });
+        continue;
+      }
+      const hash = options.digest ? createHash(options.digest) : null;
+      if (inflatesWhole(entry)) {
+        let bytes: Buffer | null = null;
+        try {
+          bytes = inflateWhole(handle, entry, archive, fileSize);
+        } catch (error) {
+          // With digests asked for, an entry whose bytes are not what it declares is an item
+          // with an error, as when hashing; a failure to write still fails the call.
+          if (hash === null) throw error;
+          digests.push({ path: entry.name, ok: false, error: toPlatformError(error, archive).toJSON() });
+        }
+        if (bytes !== null) {
+          const fd = openSync(target, 'w');
+          written.push(target);
+          try {
+            writeAllSync(fd, bytes);
+          } finally {
+            closeSync(fd);
+          }
+          if (hash) digests.push({ path: entry.name, ok: true, value: hash.update(bytes).digest('hex') });
+        }
+      } else {
+        const out = await fsp.open(target, 'w');
+        written.push(target);
+        let writeFailure: unknown = null;
+        try {
+          await inflateEntry(handle, entry, archive, fileSize, signal, async (bytes) => {
+            hash?.update(bytes);
+            await out.write(bytes).catch((error: unknown) => {
+              writeFailure = error;
+              throw error;
+            });
+          });
+          if (hash) digests.push({ path: entry.name, ok: true, value: hash.digest('hex') });
+        } catch (error) {
+          if (hash === null || writeFailure !== null || signal?.aborted) throw error;
+          digests.push({ path: entry.name, ok: false, error: toPlatformError(error, archive).toJSON() });
+        } finally {
+          await out.close();
+        }
+      }
+    } catch (error) {
+      throw toPlatformError(error, target);
+    }
+    if ((done + 1) % 64 === 0 || done + 1 === targets.length) options.onProgress?.({ done: done + 1, total: targets.length });
+  }
+  await flushAll(written, signal);
+  const result: ExtractResult = { written: written.length, refused };
+  if (options.digest) result.digests = digests;
+  return result;
+}
+
+function refusedItem(target: string): ReturnType<PlatformError['toJSON']> {
+  return new PlatformError('accessDenied', `链接会把这个文件引到目标文件夹以外，没有写入：${target}`, { path: target }).toJSON();
+}
+
+/** Flushes written files to disk, several at a time: one pass at the end instead of one wait per file. */
+async function flushAll(paths: readonly string[], signal: AbortSignal | undefined): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) {
+      throwIfAborted(signal);
+      const path = paths[next++]!;
+      const file = await fsp.open(path, 'r+');
+      try {
+        await file.datasync();
+      } finally {
+        await file.close();
+      }
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.min(flushConcurrency, paths.length) }, worker));
+  } catch (error) {
+    throw toPlatformError(error, paths[Math.max(0, next - 1)]!);
+  }
 }

@@ -160,6 +160,44 @@ describe('packing and restoring', () => {
     expect(imported).toEqual([]);
   });
 
+  it('restores into an existing empty folder', async () => {
+    const { service, imported } = setUp();
+    const zip = await handMade({ '章节/a.md': '甲' });
+    const dest = join(temp.path, 'dest');
+    await mkdir(dest);
+    await service.importPackage(zip, dest);
+    expect(await tree(dest)).toEqual({ '章节/a.md': '甲' });
+    expect(imported).toEqual([dest]);
+    expect(await readdir(temp.path)).toEqual(['dest', 'hand.zip']);
+  });
+
+  type Bend = (manifest: { files: Array<Record<string, unknown>> }) => void;
+  it.each([
+    ['a file whose bytes are not the manifest\'s', ((m) => (m.files[1]!['sha256'] = sha('丙'))) as Bend, async () => {}, 'Checksum mismatch: b.md'],
+    ['a stop after every file was written', (() => {}) as Bend, async () => Promise.reject(new Error('断电')), '断电'],
+  ])('leaves nothing at the destination after %s', async (_case, bend, afterExtract, message) => {
+    const platform = testPlatform(temp.path);
+    const jobs: typeof platform.jobs = Object.create(platform.jobs);
+    jobs.extractZip = async (...args) => {
+      const result = await platform.jobs.extractZip(...args);
+      await afterExtract();
+      return result;
+    };
+    const imported: string[] = [];
+    const service = new PortableProjectPackageService({
+      fs: platform.fs,
+      jobs,
+      fileStore: new AtomicFileStore({ fs: platform.fs }),
+      onImported: async (folder) => {
+        imported.push(folder);
+      },
+    });
+    const zip = await handMade({ 'a.md': '甲', 'b.md': '乙' }, bend as never);
+    await expect(service.importPackage(zip, join(temp.path, 'dest'))).rejects.toThrow(message);
+    expect(await readdir(temp.path)).toEqual(['hand.zip']);
+    expect(imported).toEqual([]);
+  });
+
   it('restores only what the manifest lists', async () => {
     const { service } = setUp();
     const zip = await handMade({ 'a.md': '甲' });

@@ -13,7 +13,7 @@ import { StateError } from '../../core/errors/state-error';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { PlatformError } from '../../platform/errors';
-import type { FileSystem, HostJobs, ZipEntryInfo, ZipSource } from '../../platform/types';
+import type { BulkItem, FileSystem, HostJobs, ZipEntryInfo, ZipSource } from '../../platform/types';
 import { PackageDestinationNotEmptyError, PackageFormatError } from './package-errors';
 
 export { PackageDestinationNotEmptyError, PackageFormatError } from './package-errors';
@@ -111,7 +111,7 @@ export interface PackageValidationResult {
 }
 
 export interface PortableProjectPackageServiceOptions {
-  fs: Pick<FileSystem, 'exists' | 'list' | 'listTree' | 'hashMany' | 'makeDirectory'>;
+  fs: Pick<FileSystem, 'exists' | 'list' | 'listTree' | 'hashMany' | 'makeDirectory' | 'rename' | 'deleteTree'>;
   jobs: Pick<HostJobs, 'zipToFile' | 'listZip' | 'readZipEntry' | 'hashZipEntries' | 'extractZip'>;
   /** The registry's crash-safe writer; the package takes its name through it. */
   fileStore: AtomicFileStore;
@@ -236,36 +236,61 @@ export class PortableProjectPackageService {
 
   /**
    * Restores a package that passes the check into `destDir`, which must be missing or empty,
-   * then registers the folder. Only the manifest's files are written. A failure while writing
-   * leaves what was written and does not register the folder.
+   * then registers the folder. Only the manifest's files are written. The entries are checked
+   * as they are inflated into a staging folder beside `destDir`, which takes the place of
+   * `destDir` only once every file has passed and is on disk: a failure or a crash never
+   * leaves a half-restored novel there.
    */
   async importPackage(zipPath: string, destDir: string): Promise<PortablePackageManifest> {
     const { fs, jobs } = this.options;
-    const check = await this.validatePackage(zipPath);
-    if (!check.ok || check.manifest === null) throw new PackageFormatError(check.error ?? 'Invalid project package');
-    const manifest = check.manifest;
-    if ((await fs.exists(destDir)) && (await fs.list(destDir)).length > 0) throw new PackageDestinationNotEmptyError();
-    await fs.makeDirectory(destDir);
-    // The archive is read again: one that changed since the check still inflates no entry
-    // past the size the manifest gives it.
-    const entries = await jobs.listZip(zipPath);
-    const byName = indexByName(entries);
-    const targets = manifest.files.map((file) => {
-      PortableProjectPackageService._validateRelativePath(file.path);
-      const index = byName.get(file.path);
-      if (index === undefined || entries[index]!.size !== file.size) throw new PackageFormatError(`Checksum mismatch: ${file.path}`);
-      return { index, target: joinHostPath(destDir, file.path), within: destDir };
-    });
-    const result = await jobs.extractZip(zipPath, targets);
-    if (result.refused.length > 0) {
-      const names = result.refused.map((index) => entries[index]?.name ?? String(index)).join('、');
-      throw new StateError(`恢复位置里有链接把文件引到了别处，这些文件没有写入：${names}。请换一个新的空文件夹再恢复。`);
+    const inspected = await this.failedAsRestoreError(() => this.inspect(zipPath));
+    const { manifest, entries } = inspected;
+    if (inspected.cheapFailure !== null) await this.failedAsRestoreError(() => this.verdict(zipPath, inspected, null));
+    const destExists = await fs.exists(destDir);
+    if (destExists && (await fs.list(destDir)).length > 0) throw new PackageDestinationNotEmptyError();
+    const staging = stagingFolderFor(destDir);
+    await fs.makeDirectory(staging);
+    try {
+      const targets = manifest.files.map((file, at) => ({ index: inspected.indexes[at]!, target: joinHostPath(staging, file.path), within: staging }));
+      const result = await jobs.extractZip(zipPath, targets, { intoFreshFolder: true, digest: 'sha256' });
+      await this.failedAsRestoreError(() => this.verdict(zipPath, inspected, result.digests ?? []));
+      if (result.refused.length > 0) {
+        const names = result.refused.map((index) => entries[index]?.name ?? String(index)).join('、');
+        throw new StateError(`恢复位置里有链接把文件引到了别处，这些文件没有写入：${names}。请换一个新的空文件夹再恢复。`);
+      }
+      // The empty destination makes way for the staging folder; one that filled meanwhile stays.
+      if (destExists) {
+        if ((await fs.list(destDir)).length > 0) throw new PackageDestinationNotEmptyError();
+        await fs.deleteTree(destDir);
+      }
+      await fs.rename(staging, destDir);
+    } catch (error) {
+      // Cleanup only: the restore's own failure is the one to report.
+      await fs.deleteTree(staging).catch(() => {});
+      throw error;
     }
     await this.options.onImported(destDir);
     return manifest;
   }
 
+  /** Runs a step of the check, turning its failure into the restore's error. */
+  private async failedAsRestoreError<T>(step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      const text = error instanceof PackageFormatError ? error.toString() : describeFailure(error);
+      throw new PackageFormatError(text);
+    }
+  }
+
   private async checked(zipPath: string): Promise<PortablePackageManifest> {
+    const inspected = await this.inspect(zipPath);
+    await this.verdict(zipPath, inspected, null);
+    return inspected.manifest;
+  }
+
+  /** The manifest and the checks that need no inflating. */
+  private async inspect(zipPath: string): Promise<Inspected> {
     const { jobs } = this.options;
     const entries = await jobs.listZip(zipPath);
     const byName = indexByName(entries);
@@ -282,8 +307,8 @@ export class PortableProjectPackageService {
     if (manifest.schemaVersion !== 1) throw new PackageFormatError('Unsupported package schema');
 
     // The checks that need no inflating run first, in manifest order; the entries before the
-    // first of them that fails are then hashed in one call, so the failure reported is the
-    // first in manifest order either way.
+    // first of them that fails are then hashed, so the failure reported is the first in
+    // manifest order either way.
     let cheapFailure: { at: number; error: unknown } | null = null;
     const indexes: number[] = [];
     for (const [at, file] of manifest.files.entries()) {
@@ -298,14 +323,38 @@ export class PortableProjectPackageService {
         break;
       }
     }
-    const digests = indexes.length === 0 ? [] : await jobs.hashZipEntries(zipPath, indexes, 'sha256');
-    for (const [at, digest] of digests.entries()) {
+    return { manifest, entries, indexes, cheapFailure };
+  }
+
+  /**
+   * Fails with the first failure in manifest order. `digests` are the entries' digests when
+   * they were taken while restoring; otherwise the entries are hashed here.
+   */
+  private async verdict(zipPath: string, inspected: Inspected, digests: readonly BulkItem<string>[] | null): Promise<void> {
+    const { manifest, indexes, cheapFailure } = inspected;
+    const taken = digests ?? (indexes.length === 0 ? [] : await this.options.jobs.hashZipEntries(zipPath, indexes, 'sha256'));
+    for (const [at, digest] of taken.entries()) {
       // An entry that fails to inflate within its size, or fails its CRC, does not hold the manifest's bytes.
       if (!digest.ok || digest.value !== manifest.files[at]!.sha256) throw new PackageFormatError(`Checksum mismatch: ${manifest.files[at]!.path}`);
     }
     if (cheapFailure !== null) throw cheapFailure.error;
-    return manifest;
   }
+}
+
+interface Inspected {
+  manifest: PortablePackageManifest;
+  entries: readonly ZipEntryInfo[];
+  /** The archive index of each manifest file, up to the first cheap failure. */
+  indexes: readonly number[];
+  cheapFailure: { at: number; error: unknown } | null;
+}
+
+/** A hidden sibling of the destination, so the finished folder moves into place by a rename. */
+function stagingFolderFor(destDir: string): string {
+  const trimmed = destDir.replace(/[/\\]+$/, '');
+  const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+  const random = Math.random().toString(36).slice(2, 10);
+  return `${trimmed.slice(0, cut + 1)}.${trimmed.slice(cut + 1)}.${random}.restoring`;
 }
 
 function describeFailure(error: unknown): string {

@@ -8,6 +8,7 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import { EditorState, type Extension } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
+import type { TextEdit } from '../../base/word-count';
 import { useListenable } from '../../core/ui/use-listenable';
 import type { EditorSession } from '../../features/editor/editor-session';
 import { CodeMirrorSurface, editorKeyBinding } from '../../features/editor/editor-surface';
@@ -74,7 +75,13 @@ export function ChapterTextEditor({ session, appearance }: { session: EditorSess
       EditorView.contentAttributes.of({ 'data-key': 'chapter-editor', 'aria-label': '章节正文', spellcheck: 'false', autocapitalize: 'sentences', enterkeyhint: 'enter' }),
       EditorView.updateListener.of((update) => {
         if (!update.docChanged || surface?.applyingCommand) return;
-        session.editorChanged(update.state.doc.toString());
+        // Only a change of the text counts (a letter typed over itself is none); the text is
+        // handed over as its edit, not joined whole at every keystroke.
+        const [before, after] = [update.startState.doc, update.state.doc];
+        const edits: TextEdit[] = [];
+        update.changes.iterChanges((fromA, toA, fromB, toB) => edits.push({ fromA, toA, fromB, toB }));
+        if (before.length === after.length && before.eq(after)) return;
+        session.editorEdited({ before, after, edit: edits.length === 1 ? edits[0]! : null });
       }),
     ];
     const editor = new EditorView({ parent, state: EditorState.create({ doc: session.editorContent.text, extensions: extensions.current }) });

@@ -4,6 +4,7 @@
 import { memo, useEffect, useState } from 'react';
 import { SvgIcon } from '../../core/ui/icons';
 import { useSnackBar } from '../../core/ui/snack-bar';
+import { useGrowingWindow } from '../../core/ui/use-growing-window';
 import { useListenable } from '../../core/ui/use-listenable';
 import { SkillManagementModel, flowSkillWarning, type SkillManagementDeps } from '../../features/skills/skill-management';
 import { flowSkillId, type SkillAction } from '../../services/skills/skill-actions';
@@ -76,6 +77,8 @@ function ManagementCard({ services }: { services: SkillManagementServices }) {
   useEffect(() => () => model.detach(), [model]);
   const system = model.systemRows;
   const custom = model.customRows;
+  // A cleared search brings every row back: one slice is drawn with the keystroke, more as the list is scrolled.
+  const { shown, end } = useGrowingWindow([...system, ...custom].map((skill) => skill.id));
   const row = (skill: SkillAction) => (
     <SkillRow key={skill.id} skill={skill} model={model} enabled={model.isEnabled(skill.id)} busy={model.busySkillId !== null} busyHere={model.busySkillId === skill.id} />
   );
@@ -109,10 +112,10 @@ function ManagementCard({ services }: { services: SkillManagementServices }) {
       </div>
       <div className="skill-plaza-muted">只有开着开关的 skill 才会被用到；关掉不等于删除，随时能再打开。</div>
       <div className="skill-group-title">系统内置</div>
-      {system.length === 0 ? <div className="skill-plaza-muted" data-key="skill-system-empty">{model.systemEmptyText}</div> : system.map(row)}
+      {system.length === 0 ? <div className="skill-plaza-muted" data-key="skill-system-empty">{model.systemEmptyText}</div> : system.slice(0, shown).map(row)}
       <div className="skill-group-title">自定义</div>
       {model.customNote !== null && <div className="skill-plaza-muted" data-key="skill-custom-note">{model.customNote}</div>}
-      {custom.map(row)}
+      {custom.slice(0, Math.max(0, shown - system.length)).map(row)}
       {model.damagedRows.map(({ id, text }) => (
         <div key={id} className="skill-row disabled" data-key={`skill-damaged-row-${id}`}>
           <div className="skill-row-main">
@@ -124,6 +127,7 @@ function ManagementCard({ services }: { services: SkillManagementServices }) {
           </div>
         </div>
       ))}
+      <div ref={end} />
       {custom.length === 0 && model.filtering && <div className="skill-plaza-muted" data-key="skill-custom-empty">没有匹配的自定义 skill</div>}
     </div>
   );

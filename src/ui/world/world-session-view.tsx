@@ -33,6 +33,7 @@ import type { WorldChatService } from '../../services/world/world-chat-service';
 import { freeChannelEndpointId } from '../../services/ai/endpoint-config';
 import { worldMakerChannels } from '../../services/world/world-turn-settings';
 import { ChatInputBar } from '../chat/chat-input-bar';
+import { chatWindowStart, loadEarlierCount, loadEarlierOverride } from '../chat/chat-window';
 import { attachChatScroll, ChatScrollJumps, ElementScrollPosition } from '../chat/chat-scroll-jumps';
 import { ModelSelector } from '../models/model-selector';
 import { useAppTheme } from '../theme/theme-scope';
@@ -163,6 +164,10 @@ export function WorldSessionView(props: WorldSessionViewProps) {
     regenerate: (i) => actions.current.regenerate(i),
   }));
 
+  // The newest entries are drawn; earlier ones wait behind the load-earlier row, per line.
+  const [windowStart, setWindowStart] = useState<{ lineId: string; start: number } | null>(null);
+  const start = chatWindowStart(messages.length, windowStart?.lineId === line.id ? windowStart.start : null);
+
   const [bodyRef, bodySize] = useElementSize<HTMLDivElement>();
   const state = world.state;
   const sections = stateSections(world.card, state, true);
@@ -188,9 +193,19 @@ export function WorldSessionView(props: WorldSessionViewProps) {
             <div className="world-narrative-empty">还没有内容。说一句开始这场世界吧。</div>
           ) : (
             <div className={busy ? 'world-narrative busy' : 'world-narrative'} data-key="world-narrative">
-              {messages.map((message, i) => (
-                <MessageEntry key={i} message={message} index={i} canRegenerate={message.role !== 'player' && i > 0 && messages[i - 1]!.role === 'player'} showStatus={showStatus} actions={stableActions} />
-              ))}
+              {start > 0 && (
+                <div className="world-load-more-row">
+                  <button type="button" className="world-link-button" data-key="world-load-more" onClick={() => setWindowStart({ lineId: line.id, start: loadEarlierOverride(start) })}>
+                    ⌃ 加载更早的 {loadEarlierCount(start)} 条
+                  </button>
+                </div>
+              )}
+              {messages.slice(start).map((message, at) => {
+                const i = start + at;
+                return (
+                  <MessageEntry key={i} message={message} index={i} canRegenerate={message.role !== 'player' && i > 0 && messages[i - 1]!.role === 'player'} showStatus={showStatus} actions={stableActions} />
+                );
+              })}
               {busy && (
                 <div className="world-entry" data-key="world-streaming-entry">
                   <WorldThinkingBlock thinking={world.streamingThinking} streamingThinking dataKey="world-streaming-thinking" textKey="world-streaming-thinking-text" />

@@ -200,6 +200,25 @@ describe('file_search', () => {
     return out;
   }
 
+  /** Writes the files into the novel; the lines the search finds, and what it found when the page read every file. */
+  async function searchedBothWays(files: ReadonlyArray<[string, string | Uint8Array]>, query: string, limit: number): Promise<{ lines: string[]; before: string[] }> {
+    for (const [name, content] of files) {
+      const path = `${novel()}/${name}`;
+      await fs.makeDirectory(novel());
+      if (typeof content === 'string') await fs.writeText(path, content);
+      else await fs.writeBytes(path, content);
+    }
+    const texts = await fs.readManyText(files.map(([name]) => `${novel()}/${name}`));
+    const before = searchedBefore(
+      texts.map((item, i) => [`/${files[i]![0]}`, item.ok ? item.value : null]),
+      query,
+      limit,
+    );
+    const result = await registryFor(novel()).registry.execute(call('file_search', { query, limit }));
+    const lines = result.content.startsWith('找到') ? result.content.split('\n').slice(1) : [];
+    return { lines, before };
+  }
+
   it.each([
     ['林', 30],
     ['林', 4],
@@ -222,20 +241,33 @@ describe('file_search', () => {
       ['d.txt', '章\n章\n林\n\n林'],
       ['e.md', ''],
     ];
-    for (const [name, content] of files) {
-      const path = `${novel()}/${name}`;
-      await fs.makeDirectory(novel());
-      if (typeof content === 'string') await fs.writeText(path, content);
-      else await fs.writeBytes(path, content);
-    }
-    const texts = await fs.readManyText(files.map(([name]) => `${novel()}/${name}`));
-    const before = searchedBefore(
-      texts.map((item, i) => [`/${files[i]![0]}`, item.ok ? item.value : null]),
-      query,
-      limit,
-    );
-    const result = await registryFor(novel()).registry.execute(call('file_search', { query, limit }));
-    const lines = result.content.startsWith('找到') ? result.content.split('\n').slice(1) : [];
+    const { lines, before } = await searchedBothWays(files, query, limit);
+    expect(lines).toEqual(before);
+  });
+
+  it.each([
+    // Latin letters are looked for in the bytes with ASCII case folded first.
+    ['quick'],
+    ['Brown FOX'],
+    ['k'],
+    ['i'],
+    ['kelvin'],
+    ['alone'],
+    ['strasse'],
+    ['no match at all'],
+    // Letters whose case folds outside ASCII take the full path.
+    ['café'],
+    ['É'],
+    ['ß'],
+    ['i\u0307'],
+  ])('finds Latin phrases as when the page read every file: %j', async (query) => {
+    const files: Array<[string, string | Uint8Array]> = [
+      ['f.md', 'The QUICK brown Fox\nquick \u212Aelvin\nstraße STRASSE\nCafÉ café'],
+      ['g.md', 'İ alone\nnothing here'],
+      ['h.md', '\u212A only'],
+      ['i.md', new Uint8Array([...new TextEncoder().encode('quick alone '), 0xff])],
+    ];
+    const { lines, before } = await searchedBothWays(files, query, 30);
     expect(lines).toEqual(before);
   });
 

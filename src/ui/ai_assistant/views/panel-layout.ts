@@ -5,24 +5,7 @@ import { buildHistoryMessages } from '../../../features/assistant/conversation-c
 import { ContextLength } from '../../../services/agent/token-estimates';
 import type { PanelMessage } from '../../../features/assistant/panel-message';
 
-/** Messages the chat list shows at most before the load-earlier row reveals more. */
-export const chatWindowSize = 300;
-
-/** The first message index the list shows: the last 300, or earlier once the user asked. */
-export function chatWindowStart(messageCount: number, override: number | null): number {
-  const byDefault = Math.max(0, messageCount - chatWindowSize);
-  return override === null ? byDefault : Math.min(byDefault, Math.max(override, 0));
-}
-
-/** How many messages the load-earlier row offers. */
-export function loadEarlierCount(start: number): number {
-  return Math.min(start, chatWindowSize);
-}
-
-/** The override a press on the load-earlier row sets. */
-export function loadEarlierOverride(start: number): number {
-  return Math.max(0, start - chatWindowSize);
-}
+export { chatWindowSize, chatWindowStart, loadEarlierCount, loadEarlierOverride } from '../../chat/chat-window';
 
 export const minConversationListWidth = 150;
 
