@@ -416,8 +416,14 @@ describe('bridge through the real host', () => {
       req.on('error', () => resolve());
       req.write(Buffer.alloc(MiB, 0x41), () => setTimeout(() => req.destroy(), 50));
     });
-    // The host notices the break asynchronously and then removes its temporary file.
-    await untilAsync(async () => (await readdir(dir)).length === 1);
+    // The host notices the break asynchronously and then removes its temporary file. On a busy
+    // machine it may not have made that file yet at the first look, so the folder must stay
+    // down to the chapter alone for a while.
+    let quietSince = Date.now();
+    await untilAsync(async () => {
+      if ((await readdir(dir)).length !== 1) quietSince = Date.now();
+      return Date.now() - quietSince > 500;
+    }, 10_000);
     expect(await readdir(dir)).toEqual(['chapter.md']);
     expect(await readFile(target, 'utf8')).toBe('old text');
   });
