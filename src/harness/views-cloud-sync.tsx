@@ -52,6 +52,7 @@ export const cloudSyncViews: Readonly<Record<string, HarnessView>> = {
       lan: {
         fs: platform.fs,
         http: platform.http,
+        jobs: platform.jobs,
         clipboard: platform.clipboard,
         store,
         share,

@@ -18,7 +18,7 @@ function card(options: { clipboard?: Partial<Clipboard>; novel?: string | null }
   const http = { request: async () => { requests++; throw new Error('no request expected'); } };
   const clipboard: Clipboard = { readText: async () => '', writeText: async () => undefined, ...options.clipboard };
   const state = new LanCardState({
-    fs: platform.fs, http, clipboard, store, share, prefs,
+    fs: platform.fs, http, jobs: platform.jobs, clipboard, store, share, prefs,
     openNovelFolder: () => (options.novel === undefined ? `${temp.path}/novels/长夜` : options.novel),
     skillsDir: null, appFileTargets: () => new Map(), pullStateFile: async () => null, filesChanged: () => undefined,
   });

@@ -407,7 +407,7 @@ async function addFiles(writer: ZipWriter, files: readonly PendingFile[], signal
 
 // ---- reading ----
 
-interface CentralEntry extends ZipEntryInfo {
+export interface CentralEntry extends ZipEntryInfo {
   method: number;
   flags: number;
   crc: number;
@@ -510,9 +510,12 @@ async function readCentralDirectory(handle: FileHandle, archive: string): Promis
       extra += 4 + length;
     }
     const name = (flags & 0x800) !== 0 ? new TextDecoder('utf-8').decode(nameBytes) : entryName(nameBytes);
+    // A Unix archiver keeps the file's type in the high half of the external attributes.
+    const unixMode = directory.readUInt8(at + 5) === 3 ? directory.readUInt32LE(at + 38) >>> 16 : 0;
     entries.push({
       name,
       directory: name.endsWith('/'),
+      link: (unixMode & 0o170000) === 0o120000,
       size: uncompressed,
       method: directory.readUInt16LE(at + 10),
       flags,
@@ -525,7 +528,7 @@ async function readCentralDirectory(handle: FileHandle, archive: string): Promis
   return entries;
 }
 
-async function withArchive<T>(archive: string, signal: AbortSignal | undefined, work: (handle: FileHandle, entries: CentralEntry[]) => Promise<T>): Promise<T> {
+export async function withArchive<T>(archive: string, signal: AbortSignal | undefined, work: (handle: FileHandle, entries: CentralEntry[]) => Promise<T>): Promise<T> {
   checkAbsolutePath(archive);
   throwIfAborted(signal);
   let handle: FileHandle;
@@ -544,7 +547,7 @@ async function withArchive<T>(archive: string, signal: AbortSignal | undefined, 
 
 export function listZip(archive: string, options?: CallOptions): Promise<ZipEntryInfo[]> {
   return withArchive(archive, options?.signal, async (_handle, entries) =>
-    entries.map(({ name, directory, size }) => ({ name, directory, size })),
+    entries.map(({ name, directory, size, link }) => ({ name, directory, size, link })),
   );
 }
 
@@ -591,7 +594,7 @@ async function* storedPieces(handle: FileHandle, start: number, length: number, 
  * memory stays at a piece or two however much the archive claims or holds. The size and the
  * CRC are checked at the end.
  */
-async function inflateEntry(
+export async function inflateEntry(
   handle: FileHandle,
   entry: CentralEntry,
   archive: string,
@@ -635,7 +638,7 @@ async function writeEntry(handle: FileHandle, entry: CentralEntry, archive: stri
   });
 }
 
-function entryAt(entries: readonly CentralEntry[], index: number, archive: string): CentralEntry {
+export function entryAt(entries: readonly CentralEntry[], index: number, archive: string): CentralEntry {
   const entry = entries[index];
   if (!entry) throw new PlatformError('invalidArgument', `压缩包里没有第 ${index + 1} 个条目：${archive}。请重新读取这个压缩包。`);
   return entry;
@@ -684,7 +687,7 @@ export function hashZipEntries(archive: string, indexes: readonly number[], algo
   });
 }
 
-function inside(path: string, folder: string): boolean {
+export function inside(path: string, folder: string): boolean {
   const relative = nodePath.relative(folder, path);
   return relative !== '' && relative !== '..' && !relative.startsWith(`..${nodePath.sep}`) && !nodePath.isAbsolute(relative);
 }
@@ -699,7 +702,7 @@ function insideOrSame(path: string, folder: string): boolean {
  * Checked before folders are made (a planted link would otherwise receive them) and again
  * after, on the made folder itself.
  */
-async function staysInside(target: string, realFolder: string): Promise<boolean> {
+export async function staysInside(target: string, realFolder: string): Promise<boolean> {
   let probe = nodePath.dirname(target);
   for (;;) {
     try {

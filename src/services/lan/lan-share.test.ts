@@ -5,6 +5,7 @@ import { setLogSink } from '../../base/log';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { setFileModified, testPlatform, useTempDir } from '../../platform/node/testing';
 import type { Platform } from '../../platform/types';
+import { PortableProjectPackageService } from '../package/portable-project-package';
 import { SyncContentService } from '../sync/sync-content-service';
 import { LanPullClient, LanPullException, LanPullProgress, LanPullStateStore, lanTotalLimitBytes, normalizeEntryPath } from './lan-pull-client';
 import { LanPullResult } from './lan-pull-result';
@@ -232,6 +233,7 @@ describe('LanPullClient', () => {
     const made = new LanPullClient({
       fs: p.fs,
       http: p.http,
+      jobs: p.jobs,
       store: store(),
       targetFolder,
       targetNovelName: targetFolder.split('/').pop()!,
@@ -265,6 +267,51 @@ describe('LanPullClient', () => {
     expect(again.unchanged).toBe(true);
     expect(again.describe()).toBe(`电脑上的内容没变（还是「${result.packageName}」），这次没有重复拉取。要强制再拉一遍就点「重新拉一遍」。`);
     expect((await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, true, () => undefined)).unchanged).toBe(false);
+  });
+
+  it("keeps a pull's backups in the novel's backup folder, which sync, the share and the project package leave out", async () => {
+    const desk = `${temp.path}/desk`;
+    await put(`${desk}/novels/长夜/章节内容/第1章.md`, '电脑上的第一章');
+    const { base, prefs } = await startShare(desk);
+    const phone = `${temp.path}/phone`;
+    const phoneNovel = `${phone}/novels/长夜`;
+    await put(`${phoneNovel}/章节内容/第1章.md`, '手机上的旧版');
+    const result = await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, false, () => undefined);
+    expect(result.backupNames).toEqual(['第1章.md.bak-20260101-0800']);
+    const fs = platform().fs;
+    expect((await fs.list(`${phoneNovel}/章节内容`)).map((entry) => entry.name)).toEqual(['第1章.md']);
+    expect(await fs.readText(`${phoneNovel}/.tessaro/backups/章节内容/第1章.md.bak-20260101-0800`)).toBe('手机上的旧版');
+
+    const content = new SyncContentService({ fs, projectsRoot: `${phone}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+    expect([...(await content.collect()).keys()]).toEqual(['小说/长夜/章节内容/第1章.md']);
+    const packages = new PortableProjectPackageService({ fs, jobs: platform().jobs, fileStore: store(), onImported: async () => undefined });
+    const manifest = await packages.exportPackage(phoneNovel, `${temp.path}/长夜.tessaro.zip`);
+    expect(manifest.files.map((file) => file.path)).toEqual(['章节内容/第1章.md']);
+  });
+
+  it('refuses the change protocol\'s records and files the share never sends, and keeps the brief', async () => {
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const zip = zipSync({
+      '小说/x/.tessaro/mutations/events.jsonl': bytes('{"forged":true}'),
+      '小说/x/.tessaro/pending_edits.json': bytes('[]'),
+      '小说/x/.TESSARO/backups/a.md.bak-20260101-0800': bytes('no'),
+      '小说/x/tool.exe': bytes('no'),
+      '小说/x/.tessaro/project.json': bytes('{"name":"x"}'),
+      '小说/x/第1章.md': bytes('一'),
+    });
+    const server = await platform().lan.listen(0, async (request) =>
+      request.url.startsWith('/api/manifest')
+        ? { status: 200, headers: [], body: bytes(JSON.stringify({ device: 'desk', package: { name: 'p.zip', bytes: zip.length } })) }
+        : { status: 200, headers: [], body: zip },
+    );
+    cleanups.push(() => server.close());
+    const folder = `${temp.path}/phone/novels/x`;
+    const result = await client(folder, { stateStore: null }).pull(`http://127.0.0.1:${server.port}/?token=t`, false, () => undefined);
+    expect(result).toMatchObject({ novelFilesWritten: 2, unsafeEntries: 4 });
+    const fs = platform().fs;
+    expect(await fs.exists(`${folder}/.tessaro/mutations/events.jsonl`)).toBe(false);
+    expect(await fs.exists(`${folder}/.tessaro/pending_edits.json`)).toBe(false);
+    expect(await fs.readText(`${folder}/.tessaro/project.json`)).toBe('{"name":"x"}');
   });
 
   it('tells a wrong token, a closed loopback port and a share that is no Tessaro share', async () => {

@@ -49,6 +49,15 @@ function isText(path: string): boolean {
   return textExtensions.some((extension) => lower.endsWith(extension));
 }
 
+/**
+ * Whether a file at this path inside a novel ("/"-separated) takes part in sync: its text
+ * files, and of the software's own folder only the brief and the cover preset.
+ */
+export function isSyncedNovelPath(inside: string): boolean {
+  if (novelMetaFiles.has(inside)) return true;
+  return !inside.toLowerCase().startsWith('.tessaro/') && isText(inside);
+}
+
 function join(folder: string, relative: string): string {
   return folder.endsWith('/') || folder.endsWith('\\') ? folder + relative : `${folder}/${relative}`;
 }
@@ -159,8 +168,7 @@ export class SyncContentService {
       const name = novelFolderName(folder);
       if (list === undefined || name.startsWith('.')) continue;
       const inside = entry.path.slice(cut + 1);
-      const taken = novelMetaFiles.has(inside) || (!inside.startsWith('.tessaro/') && isText(inside));
-      if (!taken || entry.size > maxSyncFileBytes) continue;
+      if (!isSyncedNovelPath(inside) || entry.size > maxSyncFileBytes) continue;
       list.push({ name: `${novelsCategory}/${name}/${inside}`, path: join(this.projectsRoot, entry.path), mtimeMs: entry.mtimeMs, category: novelsCategory });
     }
     return [...novels.values()].flat();
