@@ -5,7 +5,7 @@ import type { MethodName } from '../../src/platform/bridge/protocol';
 import type { Handler } from './handler';
 
 export const jobsHandlers: { [M in Extract<MethodName, `jobs.${string}`>]: Handler<M> } = {
-  'jobs.zipToFile': (p, [archive, sources], o) => p.jobs.zipToFile(archive, sources, o),
+  'jobs.zipToFile': (p, [archive, sources, { mode }], o) => p.jobs.zipToFile(archive, sources, { ...o, mode }),
   'jobs.listZip': (p, [archive], o) => p.jobs.listZip(archive, o),
   'jobs.extractZip': (p, [archive, targets], o) => p.jobs.extractZip(archive, targets, o),
   'jobs.extractStaged': (p, [archive, request], o) => p.jobs.extractStaged(archive, request, o),

@@ -45,7 +45,7 @@ export const cloudSyncViews: Readonly<Record<string, HarnessView>> = {
       worldChatFile: null,
       ideaHistoryFile: null,
     });
-    const share = new LanShareService({ fs: platform.fs, lan: platform.lan, content, prefs, shareFolder: `${data}/lan_share`, hostName: async () => (await platform.system()).hostName });
+    const share = new LanShareService({ fs: platform.fs, lan: platform.lan, jobs: platform.jobs, content, prefs, shareFolder: `${data}/lan_share`, hostName: async () => (await platform.system()).hostName });
     const services: CloudSyncServices = {
       webdav: null,
       openUrl: async () => undefined,

@@ -314,6 +314,11 @@ export interface LanServerFacility {
   addresses(options?: CallOptions): Promise<string[]>;
 }
 
+export interface ZipToFileOptions extends BulkOptions {
+  /** The archive's permission bits (0o600: only this user reads it); the system's default unless given. */
+  mode?: number | undefined;
+}
+
 /** One source of a zip archive, added in the order given. */
 export type ZipSource =
   /** Every file below the folder, named prefix + "/" + its "/"-separated relative path; nothing when the folder is missing. */
@@ -515,7 +520,7 @@ export interface HostJobs {
    * name only when complete: a failed or cancelled job leaves no archive behind and keeps a
    * file that was already there. Resolves to the number of entries each source gave.
    */
-  zipToFile(archive: string, sources: readonly ZipSource[], options?: BulkOptions): Promise<number[]>;
+  zipToFile(archive: string, sources: readonly ZipSource[], options?: ZipToFileOptions): Promise<number[]>;
   /** The entries of a zip archive in archive order; kind 'invalidArgument' when it is not one. */
   listZip(archive: string, options?: CallOptions): Promise<ZipEntryInfo[]>;
   /**

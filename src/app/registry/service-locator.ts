@@ -1046,6 +1046,7 @@ export class ServiceLocator {
         writer: syncWriter,
         places,
         dataFolder,
+        supportFolder: support,
         pathContext,
         lanPrefs: prefs,
         cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits },

@@ -222,7 +222,7 @@ export const methods = {
   'fs.hashMany': method(s.tuple(paths, s.literal('sha256', 'md5')), bulkItems(s.string)),
   'fs.copyTree': method(s.tuple(path, path), s.none),
   'fs.moveTree': method(s.tuple(path, path), s.none),
-  'jobs.zipToFile': method(s.tuple(path, s.array(zipSource)), s.array(s.integer)),
+  'jobs.zipToFile': method(s.tuple(path, s.array(zipSource), s.object({ mode: s.optional(s.integer) })), s.array(s.integer)),
   'jobs.listZip': method(s.tuple(path), s.array(s.object({ name: s.string, directory: s.boolean, size: s.number, link: s.boolean }))),
   'jobs.extractZip': method(
     s.tuple(path, s.array(extractTarget)),

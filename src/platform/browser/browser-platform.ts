@@ -303,7 +303,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     clipboard: createBrowserClipboard(),
     instance: createBrowserInstance({ connection: client.state }),
     jobs: {
-      zipToFile: (archive, sources, options) => client.call('jobs.zipToFile', [archive, [...sources]], settings(options)),
+      zipToFile: (archive, sources, options) => client.call('jobs.zipToFile', [archive, [...sources], { mode: options?.mode }], settings(options)),
       listZip: (archive, options) => client.call('jobs.listZip', [archive], settings(options)),
       extractZip: (archive, targets, options) => client.call('jobs.extractZip', [archive, [...targets]], settings(options)),
       extractStaged: (archive, request, options) =>

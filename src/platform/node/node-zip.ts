@@ -20,7 +20,7 @@ import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 
 import { PlatformError } from '../errors';
-import type { BulkItem, BulkOptions, CallOptions, ExtractResult, ExtractTarget, ReadZipEntryOptions, ZipEntryInfo, ZipSource } from '../types';
+import type { BulkItem, BulkOptions, CallOptions, ExtractResult, ExtractTarget, ReadZipEntryOptions, ZipEntryInfo, ZipSource, ZipToFileOptions } from '../types';
 import { abortedError, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf, listTree } from './node-fs';
 import { toPlatformError } from './to-platform-error';
@@ -332,7 +332,7 @@ async function prepare(file: PendingFile): Promise<Prepared> {
   return { file, data: await deflateRaw(bytes), crc: zlib.crc32(bytes), size: bytes.length, gone: false };
 }
 
-export async function zipToFile(archive: string, sources: readonly ZipSource[], options?: BulkOptions): Promise<number[]> {
+export async function zipToFile(archive: string, sources: readonly ZipSource[], options?: ZipToFileOptions): Promise<number[]> {
   checkAbsolutePath(archive);
   const signal = options?.signal;
   throwIfAborted(signal);
@@ -350,7 +350,7 @@ export async function zipToFile(archive: string, sources: readonly ZipSource[], 
   let handle: FileHandle | null = null;
   try {
     await fsp.mkdir(nodePath.dirname(archive), { recursive: true });
-    handle = await fsp.open(partial, 'wx');
+    handle = await fsp.open(partial, 'wx', options?.mode ?? 0o666);
     const writer = new ZipWriter(handle);
     const counts: number[] = [];
     for (const [index, source] of sources.entries()) {

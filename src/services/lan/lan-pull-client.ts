@@ -131,6 +131,8 @@ export interface LanPullClientOptions {
   now?: (() => number) | undefined;
   /** The most bytes one pull writes; lanTotalLimitBytes unless given (tests). */
   totalLimitBytes?: number | undefined;
+  /** The largest package downloaded; lanPackageLimitBytes unless given (tests). */
+  packageLimitBytes?: number | undefined;
 }
 
 interface RemotePackage {
@@ -353,12 +355,13 @@ export class LanPullClient {
     const path = `/content/${encodeURIComponent(pkg.name)}`;
     const claimed = pkg.bytes > 0 ? LanPullResult.formatBytes(pkg.bytes) : null;
     onProgress(new LanPullProgress('downloading', claimed === null ? '正在下载内容包…' : `正在下载内容包（${claimed}）…`, 0, pkg.bytes));
+    const limit = this.options.packageLimitBytes ?? lanPackageLimitBytes;
     let totalText = claimed;
     let result;
     try {
       result = await this.options.jobs.downloadToFile(
         archive,
-        { url: target.apiUri(path), headTimeoutMs: timeoutSeconds * 1000, maxBytes: lanPackageLimitBytes, errorBodyLimit: errorTextLimitBytes, errorBodyTimeoutMs: timeoutSeconds * 1000 },
+        { url: target.apiUri(path), headTimeoutMs: timeoutSeconds * 1000, maxBytes: limit, errorBodyLimit: errorTextLimitBytes, errorBodyTimeoutMs: timeoutSeconds * 1000 },
         {
           signal: this.abort.signal,
           onProgress: ({ done, total }) => {
@@ -378,7 +381,7 @@ export class LanPullClient {
     }
     if (result.transferError !== null) {
       if (result.transferError.kind === 'invalidArgument') {
-        throw new LanPullException(`电脑发来的内容包超过了 ${LanPullResult.formatBytes(lanPackageLimitBytes)}，已停止下载：这不像一份正常的内容包。请在电脑上点一次「把电脑内容共享给手机」重新打一份再拉。`);
+        throw new LanPullException(`电脑发来的内容包超过了 ${LanPullResult.formatBytes(limit)}，已停止下载：这不像一份正常的内容包。请在电脑上点一次「把电脑内容共享给手机」重新打一份再拉。`);
       }
       throw new LanPullException(`下载到一半断了：${result.transferError.message}\n请再点一次「开始拉取」。`);
     }

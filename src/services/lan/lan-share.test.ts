@@ -1,9 +1,10 @@
-import { zipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { setLogSink } from '../../base/log';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { setFileModified, testPlatform, useTempDir } from '../../platform/node/testing';
+import { setFileModified, startLoopbackServer, testPlatform, useTempDir } from '../../platform/node/testing';
+import { fileMode, setFileMode } from '../../platform/node/testing/file-modes';
 import type { Platform } from '../../platform/types';
 import { PortableProjectPackageService } from '../package/portable-project-package';
 import { SyncContentService } from '../sync/sync-content-service';
@@ -68,7 +69,8 @@ async function startShare(root: string, port?: number, clock = { now: Date.UTC(2
     ideaHistoryFile: null,
   });
   const shareFolder = `${root}/tessaro_data/lan_share`;
-  const service = new LanShareService({ fs: p.fs, lan: p.lan, content, prefs, shareFolder, hostName: async () => 'desk', now: () => clock.now });
+  const formerShareFolder = `${root}/documents/tessaro_data/lan_share`;
+  const service = new LanShareService({ fs: p.fs, lan: p.lan, jobs: p.jobs, content, prefs, shareFolder, formerShareFolder, hostName: async () => 'desk', now: () => clock.now });
   await service.start();
   cleanups.push(() => service.stop());
   return { service, prefs, base: `http://127.0.0.1:${service.port}`, shareFolder, clock };
@@ -186,6 +188,25 @@ describe('LanShareService', () => {
     expect(pkg).toMatchObject({ fileCount: 1, name: expect.stringMatching(/^tessaro-share-\d+\.zip$/) as unknown });
     const names = (await platform().fs.list(shareFolder)).map((entry) => entry.name).sort();
     expect(names).toEqual([pkg.name, 'readme.txt'].sort());
+  });
+
+  it('keeps the package and the pairing token from other local users, and removes every package when sharing stops', async () => {
+    const root = `${temp.path}/a`;
+    await put(`${root}/novels/长夜/章节内容/第1章.md`, '第一章');
+    await put(`${root}/conversations.json`, '[{"私密":true}]');
+    // What an earlier version left open: a token file any user could read, a package in the documents folder.
+    await put(`${root}/tessaro_data/lan_sync.json`, '{"enabled":true}');
+    await setFileMode(`${root}/tessaro_data/lan_sync.json`, 0o644);
+    await put(`${root}/documents/tessaro_data/lan_share/tessaro-share-1.zip`, 'old zip');
+    const { service, shareFolder } = await startShare(root);
+    expect(await fileMode(`${root}/tessaro_data/lan_sync.json`)).toBe(0o600);
+    expect(await platform().fs.exists(`${root}/documents/tessaro_data/lan_share/tessaro-share-1.zip`)).toBe(false);
+    const pkg = await service.packageNow();
+    expect(await fileMode(`${shareFolder}/${pkg!.name}`)).toBe(0o600);
+    expect(Object.keys(unzipSync(await platform().fs.readBytes(`${shareFolder}/${pkg!.name}`)))).toEqual(['小说/长夜/章节内容/第1章.md', '对话/ai_conversations.json', 'manifest.json']);
+    await service.stop();
+    expect((await platform().fs.list(shareFolder)).filter((entry) => entry.name.endsWith('.zip'))).toEqual([]);
+    expect(service.currentPackageNow).toBeNull();
   });
 
   it('offers a zip on disk younger than ten minutes without repacking, and repacks an older one', async () => {
@@ -387,6 +408,36 @@ describe('LanPullClient', () => {
       const zip = zipSync({ '小说/乙/a.md': bytes('a'), '小说/甲/a.md': bytes('a') });
       const result = await pullZip(zip, `${temp.path}/phone/novels/丙`);
       expect(result.describe()).toBe('电脑上有 2 本小说：《乙》、《甲》，没有一本叫《丙》—— 这次一个文件都没写。\n请在手机上打开同名的那本，或者先在电脑上只留一本再拉。');
+    });
+
+    it('stops a package past its own limit, whatever size the peer claims, and keeps none of it', async () => {
+      const peer = await startLoopbackServer((request, response) => {
+        if (request.url!.startsWith('/api/manifest')) {
+          response.end(JSON.stringify({ device: 'desk', package: { name: 'p.zip', bytes: 1024 ** 4 } }));
+          return;
+        }
+        // A body that never ends.
+        const piece = Buffer.alloc(64 * 1024);
+        const more = () => {
+          while (response.write(piece));
+        };
+        response.on('drain', more);
+        more();
+      });
+      cleanups.push(() => peer.close());
+      const folder = `${temp.path}/phone/novels/x`;
+      const pull = client(folder, { stateStore: null, packageLimitBytes: 4 * 1024 * 1024 }).pull(`${peer.url}/?token=t`, false, () => undefined);
+      await expect(pull).rejects.toThrow('电脑发来的内容包超过了 4.0 MB，已停止下载');
+      expect(await platform().fs.exists(`${temp.path}/phone/novels/.x.tessaro-pull/package.zip`)).toBe(false);
+    });
+
+    it('refuses a manifest answer past its cap', async () => {
+      const peer = await startLoopbackServer((_request, response) => {
+        response.end(`{"device":"${'x'.repeat(2 * 1024 * 1024)}"}`);
+      });
+      cleanups.push(() => peer.close());
+      const pull = client(`${temp.path}/phone/novels/x`, { stateStore: null }).pull(`${peer.url}/?token=t`, false, () => undefined);
+      await expect(pull).rejects.toThrow(/^电脑返回的内容清单大得不正常（超过 1.0 MB）/);
     });
 
     it('fails an unreadable package with its message', async () => {

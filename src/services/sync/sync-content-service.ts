@@ -130,11 +130,8 @@ export class SyncContentService {
    * are left out and not counted; a folder that cannot be listed ends the collection.
    */
   async collectWithTimestamps(): Promise<Map<string, LocalFileInfo>> {
-    const counts = new Map<string, number>([[novelsCategory, 0], [skillsCategory, 0]]);
-    for (const [category] of appFileCategories) counts.set(category, 0);
-    this._counts = counts;
-
-    const wanted: Wanted[] = [...(await this.novelFiles()), ...(await this.skillFiles()), ...(await this.appFiles())];
+    const counts = this.freshCounts();
+    const wanted = await this.wanted();
     const read = await this.fs.readManyText(wanted.map((file) => file.path));
     const out = new Map<string, LocalFileInfo>();
     read.forEach((item, i) => {
@@ -144,6 +141,37 @@ export class SyncContentService {
       counts.set(file.category, (counts.get(file.category) ?? 0) + 1);
     });
     return out;
+  }
+
+  /**
+   * Remote-relative name → local path of what `collect` gives, judged where the files lie (a
+   * file that cannot be read or is no UTF-8 is left out and not counted, as there) without any
+   * text crossing to the page: the LAN package is packed on the host from these paths.
+   */
+  async collectPaths(): Promise<Map<string, string>> {
+    const counts = this.freshCounts();
+    const wanted = await this.wanted();
+    // Counting words reads each file where it lies and fails for one that is no UTF-8.
+    const checked = await this.fs.countWordsMany(wanted.map((file) => file.path));
+    const out = new Map<string, string>();
+    checked.forEach((item, i) => {
+      const file = wanted[i]!;
+      if (!item.ok) return;
+      out.set(file.name, file.path);
+      counts.set(file.category, (counts.get(file.category) ?? 0) + 1);
+    });
+    return out;
+  }
+
+  private freshCounts(): Map<string, number> {
+    const counts = new Map<string, number>([[novelsCategory, 0], [skillsCategory, 0]]);
+    for (const [category] of appFileCategories) counts.set(category, 0);
+    this._counts = counts;
+    return counts;
+  }
+
+  private async wanted(): Promise<Wanted[]> {
+    return [...(await this.novelFiles()), ...(await this.skillFiles()), ...(await this.appFiles())];
   }
 
   private async tree(root: string): Promise<TreeEntry[] | null> {
