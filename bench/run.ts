@@ -49,6 +49,7 @@ import { benchUpdateDownload } from './update-download';
 import { benchTelemetry } from './telemetry';
 import { benchResumeAtScale } from './resume-at-scale';
 import { benchOverviewAfterOpen } from './overview-after-open';
+import { benchLanSync } from './lan-sync';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -198,3 +199,4 @@ if (only === undefined || only === 'import-package') await benchImportPackage();
 if (only === undefined || only === 'telemetry') await benchTelemetry();
 if (only === undefined || only === 'resume-at-scale') await benchResumeAtScale();
 if (only === undefined || only === 'overview-after-open') await benchOverviewAfterOpen();
+if (only === undefined || only === 'lan-sync') await benchLanSync();

@@ -5,22 +5,95 @@
 // finished from the record: each move is done at most once, because a staged file that is gone
 // has moved in, and a target that is gone was moved to its backup already.
 
+import { execFile } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import { promisify } from 'node:util';
+import * as zlib from 'node:zlib';
 
-import { backupsToPrune, freeBackupName, isBackupOf } from '../backup-names';
+import { backupsToPrune, freeBackupName } from '../backup-names';
 import { PlatformError } from '../errors';
 import type { BulkOptions, CallOptions, StagedExtractRequest, StagedExtractResult } from '../types';
 import { mapConcurrent, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf } from './node-fs';
 import { exists as existsNoFollow } from './node-migration';
-import { entryAt, inflateEntry, inside, staysInside, withArchive, type CentralEntry } from './node-zip';
+import { entryAt, entryDataStart, inflateEntry, inside, notAZip, readAt, withArchive, type CentralEntry } from './node-zip';
 import { toPlatformError } from './to-platform-error';
 
 const planName = 'swap.json';
-/** Files inflated at once; flushes at the end run wider, the disk takes them together. */
-const inflateAhead = 8;
-const flushAhead = 32;
+/** Files inflated at once. */
+const inflateAhead = 16;
+/** Files flushed at once where each is flushed on its own: the disk takes many together. */
+const flushAhead = 64;
+/** Files moved in at once (moves of one target stay in order). */
+const moveAhead = 16;
+/** Entries up to this size are read and inflated in one piece; bigger ones stream. */
+const wholeEntryBytes = 16 * 1024 * 1024;
+/** Entries up to this size are inflated on the spot. */
+const inflateInPlaceBytes = 256 * 1024;
+/** An archive up to this size is read once, whole, rather than twice per entry. */
+const wholeArchiveBytes = 256 * 1024 * 1024;
+
+/** Positioned reads of an archive already in memory, for the readers that take a file. */
+function memoryHandle(bytes: Buffer): FileHandle {
+  const read = async (buffer: Buffer, offset: number, length: number, position: number) => {
+    const end = Math.min(bytes.length, position + length);
+    const bytesRead = end > position ? bytes.copy(buffer, offset, position, end) : 0;
+    return { bytesRead, buffer };
+  };
+  return { read } as unknown as FileHandle;
+}
+
+const inflateRaw = promisify(zlib.inflateRaw);
+
+/**
+ * Writes an entry's bytes to a new file; false when the entry inflates to other bytes than it
+ * declares (or cannot be read as an entry), which refuses the entry rather than the job.
+ */
+async function stageEntry(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number, staged: string, signal: AbortSignal | undefined): Promise<boolean> {
+  if (entry.size > wholeEntryBytes || entry.compressedSize > wholeEntryBytes) {
+    const out = await fsp.open(staged, 'wx');
+    try {
+      await inflateEntry(handle, entry, archive, fileSize, signal, async (bytes) => {
+        await out.write(bytes);
+      });
+      return true;
+    } catch (error) {
+      if (signal?.aborted || !(error instanceof PlatformError) || error.kind !== 'invalidArgument') throw error;
+      return false;
+    } finally {
+      await out.close();
+    }
+  }
+  let bytes: Buffer;
+  try {
+    const start = await entryDataStart(handle, entry, archive, fileSize);
+    const stored = await readAt(handle, start, entry.compressedSize);
+    if (stored.length !== entry.compressedSize) throw notAZip(archive, `“${entry.name}”的数据不完整`);
+    // One byte more than declared is room enough to tell a lying entry; zlib stops there.
+    const limit = { maxOutputLength: Math.max(1, entry.size + 1) };
+    // A chapter inflates in well under a millisecond: the thread pool's hop would cost more.
+    bytes = entry.method === 0 ? stored : entry.size <= inflateInPlaceBytes ? zlib.inflateRawSync(stored, limit) : await inflateRaw(stored, limit);
+  } catch (error) {
+    if (error instanceof PlatformError && error.kind !== 'invalidArgument') throw error;
+    if (!(error instanceof PlatformError) && !isZlibError(error)) throw error;
+    return false;
+  }
+  if (bytes.length !== entry.size || zlib.crc32(bytes) !== entry.crc) return false;
+  const out = await fsp.open(staged, 'wx');
+  try {
+    await out.writeFile(bytes);
+  } finally {
+    await out.close();
+  }
+  return true;
+}
+
+function isZlibError(error: unknown): boolean {
+  const code = codeOf(error);
+  return typeof code === 'string' && (code.startsWith('Z_') || code === 'ERR_BUFFER_TOO_LARGE');
+}
 
 interface PlannedMove {
   /** The staged file's name inside the staging folder. */
@@ -49,6 +122,26 @@ async function flushFile(path: string): Promise<void> {
   } finally {
     await handle.close();
   }
+}
+
+const execute = promisify(execFile);
+
+/**
+ * Flushes the staged files before the swap's record is written. On Linux one flush of the
+ * whole file system (`sync -f`, the system's syncfs) does for all of them at once; elsewhere,
+ * or where that fails, each file is flushed, many side by side.
+ */
+async function flushAll(staging: string, files: readonly string[], signal: AbortSignal | undefined): Promise<void> {
+  if (process.platform === 'linux') {
+    try {
+      await execute('sync', ['-f', staging], { signal, timeout: 120_000 });
+      return;
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      // No such program, or one without -f: each file is flushed instead.
+    }
+  }
+  await mapConcurrent(files, flushAhead, flushFile, signal);
 }
 
 /** Makes a folder's new names durable; some systems cannot open a folder for that, which is fine. */
@@ -83,15 +176,34 @@ function uniqueMicros(): bigint {
   return BigInt(Date.now()) * 1000n + (microsCounter % 1000n);
 }
 
+/** The names of a folder's backups by the file they belong to ("<file>.bak-…"). */
+function backupsByFile(names: Iterable<string>): Map<string, string[]> {
+  const byFile = new Map<string, string[]>();
+  for (const name of names) {
+    for (let at = name.indexOf('.bak-'); at > 0; at = name.indexOf('.bak-', at + 1)) {
+      const file = name.slice(0, at);
+      const list = byFile.get(file) ?? [];
+      list.push(name);
+      byFile.set(file, list);
+    }
+  }
+  return byFile;
+}
+
 /** Moves the planned files in; what was already moved is passed over. */
 class Swapper {
   private readonly names = new Map<string, Set<string>>();
   private readonly realFolders = new Map<string, string>();
-  private readonly madeFolders = new Set<string>();
+  private readonly folders = new Map<string, Promise<void>>();
+  private readonly insideFolders = new Map<string, Promise<boolean>>();
   private readonly pruned: Array<{ folder: string; fileName: string; made: string; keep: number }> = [];
   moved = 0;
 
-  constructor(private readonly staging: string) {}
+  /** `resuming`: the swap was cut short, some files may have moved in already. */
+  constructor(
+    private readonly staging: string,
+    private readonly resuming: boolean,
+  ) {}
 
   async realFolder(within: string): Promise<string> {
     let real = this.realFolders.get(within);
@@ -103,40 +215,97 @@ class Swapper {
     return real;
   }
 
-  private async folder(path: string): Promise<void> {
-    if (this.madeFolders.has(path)) return;
-    await fsp.mkdir(path, { recursive: true });
-    this.madeFolders.add(path);
+  /**
+   * Whether a file written in `folder` stays inside `within` once links are resolved: the
+   * nearest existing folder on the way must resolve inside it. Asked once per folder.
+   */
+  staysInside(folder: string, within: string, made = false): Promise<boolean> {
+    const key = `${made ? 'made' : 'planned'}\0${within}\0${folder}`;
+    let answer = this.insideFolders.get(key);
+    if (answer === undefined) {
+      answer = (async () => {
+        const real = await this.realFolder(within);
+        for (let probe = folder; ; ) {
+          try {
+            const resolved = await fsp.realpath(probe);
+            return resolved === real || inside(resolved, real);
+          } catch (error) {
+            if (codeOf(error) !== 'ENOENT') throw error;
+            const parent = nodePath.dirname(probe);
+            if (parent === probe) return false;
+            probe = parent;
+          }
+        }
+      })();
+      this.insideFolders.set(key, answer);
+    }
+    return answer;
+  }
+
+  private folder(path: string): Promise<void> {
+    let made = this.folders.get(path);
+    if (made === undefined) {
+      made = fsp.mkdir(path, { recursive: true }).then(() => undefined);
+      this.folders.set(path, made);
+    }
+    return made;
   }
 
   private async namesIn(folder: string): Promise<Set<string>> {
     let names = this.names.get(folder);
     if (names === undefined) {
       await this.folder(folder);
-      names = new Set(await fsp.readdir(folder));
+      names = this.names.get(folder) ?? new Set(await fsp.readdir(folder));
       this.names.set(folder, names);
     }
     return names;
   }
 
+  /** Moves every planned file in: the moves of one target in order, different targets side by side. */
+  async moveAll(moves: readonly PlannedMove[], signal?: AbortSignal): Promise<Map<PlannedMove, string | null>> {
+    const byTarget = new Map<string, PlannedMove[]>();
+    for (const move of moves) byTarget.set(move.target, [...(byTarget.get(move.target) ?? []), move]);
+    const done = new Map<PlannedMove, string | null>();
+    await mapConcurrent([...byTarget.values()], moveAhead, async (group) => {
+      for (const move of group) {
+        const made = await this.move(move);
+        if (made !== undefined) done.set(move, made);
+      }
+    }, signal);
+    return done;
+  }
+
   /** The backup made of what the move replaced; undefined when the move was refused or done before. */
-  async move(move: PlannedMove): Promise<string | null | undefined> {
+  private async move(move: PlannedMove): Promise<string | null | undefined> {
     const staged = nodePath.join(this.staging, move.staged);
-    if (!(await existsNoFollow(staged))) return undefined;
-    await this.folder(nodePath.dirname(move.target));
+    // Finishing a cut swap: a staged file that is gone has moved in already.
+    if (this.resuming && !(await existsNoFollow(staged))) return undefined;
+    const folder = nodePath.dirname(move.target);
     // A link planted on the way since the files were staged is refused here too.
-    if (!(await staysInside(move.target, await this.realFolder(move.within)))) {
+    if (!(await this.staysInside(folder, move.within))) {
+      await fsp.rm(staged, { force: true });
+      return undefined;
+    }
+    await this.folder(folder);
+    if (!(await this.staysInside(folder, move.within, true))) {
       await fsp.rm(staged, { force: true });
       return undefined;
     }
     let made: string | null = null;
-    if (move.backup !== null && (await existsNoFollow(move.target))) {
-      const folder = nodePath.dirname(move.backup);
-      const names = await this.namesIn(folder);
-      made = await freeBackupName(move.backup, (name) => names.has(nodePath.basename(name)), uniqueMicros);
-      await moveFile(move.target, made);
-      names.add(nodePath.basename(made));
-      this.pruned.push({ folder, fileName: nodePath.basename(move.target), made, keep: move.keep });
+    if (move.backup !== null) {
+      const backups = nodePath.dirname(move.backup);
+      const names = await this.namesIn(backups);
+      const name = await freeBackupName(move.backup, (taken) => names.has(nodePath.basename(taken)), uniqueMicros);
+      names.add(nodePath.basename(name));
+      // No file to replace (a new chapter, or one moved to its backup before a cut) needs none.
+      try {
+        await moveFile(move.target, name);
+        made = name;
+        this.pruned.push({ folder: backups, fileName: nodePath.basename(move.target), made, keep: move.keep });
+      } catch (error) {
+        names.delete(nodePath.basename(name));
+        if (codeOf(error) !== 'ENOENT') throw error;
+      }
     }
     await moveFile(staged, move.target);
     this.moved++;
@@ -145,15 +314,22 @@ class Swapper {
 
   /** Deletes the oldest backups of each replaced file beyond the number kept; a copy that will not go stays. */
   async prune(): Promise<void> {
+    const indexes = new Map<string, Map<string, string[]>>();
+    const deletions: string[] = [];
     for (const { folder, fileName, made, keep } of this.pruned) {
-      const names = this.names.get(folder) ?? new Set<string>();
-      const backups = [...names].filter((name) => isBackupOf(name, fileName)).map((name) => nodePath.join(folder, name));
+      let index = indexes.get(folder);
+      if (index === undefined) {
+        index = backupsByFile(this.names.get(folder) ?? []);
+        indexes.set(folder, index);
+      }
+      const backups = (index.get(fileName) ?? []).map((name) => nodePath.join(folder, name));
       backups.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       for (const old of backupsToPrune(backups, keep, made)) {
-        await fsp.rm(old, { force: true }).catch(() => {});
-        names.delete(nodePath.basename(old));
+        deletions.push(old);
+        index.set(fileName, (index.get(fileName) ?? []).filter((name) => name !== nodePath.basename(old)));
       }
     }
+    await mapConcurrent(deletions, moveAhead, (old) => fsp.rm(old, { force: true }).catch(() => {}));
   }
 }
 
@@ -179,8 +355,8 @@ export async function finishStagedExtract(staging: string, options?: CallOptions
     const plan = await readPlan(staging);
     let finished = 0;
     if (plan !== null) {
-      const swapper = new Swapper(staging);
-      for (const move of plan.moves) await swapper.move(move);
+      const swapper = new Swapper(staging, true);
+      await swapper.moveAll(plan.moves);
       await swapper.prune();
       finished = swapper.moved;
     }
@@ -199,11 +375,12 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     checkAbsolutePath(target);
     checkAbsolutePath(within);
   }
-  return withArchive(archive, signal, async (handle, entries) => {
+  return withArchive(archive, signal, async (file, entries) => {
     // What an earlier job left: its swap is finished first, else its files are dropped.
     await finishStagedExtract(staging);
-    const fileSize = (await handle.stat()).size;
-    const swapper = new Swapper(staging);
+    const fileSize = (await file.stat()).size;
+    const handle = fileSize <= wholeArchiveBytes ? memoryHandle(await readAt(file, 0, fileSize)) : file;
+    const swapper = new Swapper(staging, false);
     const outcomes: StagedExtractResult['outcomes'] = targets.map(() => ({ written: false, backup: null }));
     try {
       await fsp.mkdir(staging, { recursive: true });
@@ -214,7 +391,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
         const entry = entryAt(entries, index, archive);
         if (entry.directory || entry.link || entry.size > maxEntryBytes || total + entry.size > maxTotalBytes) continue;
         if (!inside(nodePath.resolve(target), nodePath.resolve(within))) continue;
-        if (!(await staysInside(target, await swapper.realFolder(within)))) continue;
+        if (!(await swapper.staysInside(nodePath.dirname(target), within))) continue;
         total += entry.size;
         taken.push({ at, entry });
       }
@@ -224,19 +401,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
         inflateAhead,
         async ({ at, entry }) => {
           const staged = nodePath.join(staging, String(at));
-          const out = await fsp.open(staged, 'wx');
-          let ok = true;
-          try {
-            await inflateEntry(handle, entry, archive, fileSize, signal, async (bytes) => {
-              await out.write(bytes);
-            });
-          } catch (error) {
-            // An entry that inflates to other bytes than it declares is refused, not the pull.
-            if (signal?.aborted || !(error instanceof PlatformError) || error.kind !== 'invalidArgument') throw error;
-            ok = false;
-          } finally {
-            await out.close();
-          }
+          const ok = await stageEntry(handle, entry, archive, fileSize, staged, signal);
           if (!ok) await fsp.rm(staged, { force: true });
           done++;
           if (done % 64 === 0 || done === taken.length) options?.onProgress?.({ done, total: taken.length });
@@ -245,7 +410,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
         signal,
       );
       const staged = inflated.filter((at) => at >= 0);
-      await mapConcurrent(staged, flushAhead, (at) => flushFile(nodePath.join(staging, String(at))), signal);
+      await flushAll(staging, staged.map((at) => nodePath.join(staging, String(at))), signal);
       throwIfAborted(signal);
       const plan: Plan = {
         moves: staged.map((at) => ({
@@ -269,10 +434,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     // From here on the change is recorded: it is carried through, not given up on a cancel.
     try {
       const plan = (await readPlan(staging))!;
-      for (const move of plan.moves) {
-        const made = await swapper.move(move);
-        if (made !== undefined) outcomes[Number(move.staged)] = { written: true, backup: made };
-      }
+      for (const [move, made] of await swapper.moveAll(plan.moves)) outcomes[Number(move.staged)] = { written: true, backup: made };
       await swapper.prune();
       await fsp.rm(staging, { recursive: true, force: true });
     } catch (error) {

@@ -415,13 +415,13 @@ export interface CentralEntry extends ZipEntryInfo {
   localOffset: number;
 }
 
-function notAZip(archive: string, detail: string): PlatformError {
+export function notAZip(archive: string, detail: string): PlatformError {
   return new PlatformError('invalidArgument', `这个文件不是可以读取的 zip 压缩包（${detail}）：${archive}。请选择一个完整的 zip 文件。`, {
     path: archive,
   });
 }
 
-async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+export async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
   let filled = 0;
   while (filled < length) {
@@ -567,7 +567,7 @@ function tooLarge(archive: string, name: string): PlatformError {
  * against the file's real size first, so a record that claims gigabytes is refused rather than
  * read.
  */
-async function entryDataStart(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number): Promise<number> {
+export async function entryDataStart(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number): Promise<number> {
   if ((entry.flags & 1) !== 0) throw notAZip(archive, `“${entry.name}”有密码保护`);
   if (entry.method !== 0 && entry.method !== 8) throw notAZip(archive, `“${entry.name}”用了不支持的压缩方式 ${entry.method}`);
   if (entry.localOffset + 30 > fileSize) throw notAZip(archive, `“${entry.name}”的数据位置超出了文件长度`);
