@@ -12,6 +12,7 @@ import * as nodePath from 'node:path';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 
+import { log } from '../../base/log';
 import { backupsToPrune, freeBackupName } from '../backup-names';
 import { PlatformError } from '../errors';
 import type { BulkOptions, CallOptions, StagedExtractRequest, StagedExtractResult } from '../types';
@@ -198,6 +199,8 @@ class Swapper {
   private readonly insideFolders = new Map<string, Promise<boolean>>();
   private readonly pruned: Array<{ folder: string; fileName: string; made: string; keep: number }> = [];
   moved = 0;
+  /** The first move that failed, if any. */
+  failure: unknown = null;
 
   /** `resuming`: the swap was cut short, some files may have moved in already. */
   constructor(
@@ -266,10 +269,17 @@ class Swapper {
     const byTarget = new Map<string, PlannedMove[]>();
     for (const move of moves) byTarget.set(move.target, [...(byTarget.get(move.target) ?? []), move]);
     const done = new Map<PlannedMove, string | null>();
+    // A move that fails is given up (its staged file goes), the others still move in: a record
+    // that keeps failing would otherwise stop every later job on this folder.
     await mapConcurrent([...byTarget.values()], moveAhead, async (group) => {
       for (const move of group) {
-        const made = await this.move(move);
-        if (made !== undefined) done.set(move, made);
+        try {
+          const made = await this.move(move);
+          if (made !== undefined) done.set(move, made);
+        } catch (error) {
+          this.failure ??= error;
+          await fsp.rm(nodePath.join(this.staging, move.staged), { force: true }).catch(() => {});
+        }
       }
     }, signal);
     return done;
@@ -307,7 +317,13 @@ class Swapper {
         if (codeOf(error) !== 'ENOENT') throw error;
       }
     }
-    await moveFile(staged, move.target);
+    try {
+      await moveFile(staged, move.target);
+    } catch (error) {
+      // The replaced file goes back where it was.
+      if (made !== null) await moveFile(made, move.target).catch(() => {});
+      throw error;
+    }
     this.moved++;
     return made;
   }
@@ -359,6 +375,7 @@ export async function finishStagedExtract(staging: string, options?: CallOptions
       await swapper.moveAll(plan.moves);
       await swapper.prune();
       finished = swapper.moved;
+      if (swapper.failure !== null) log('[zip]', '补完上次没换完的文件时有一个没换进去 — ', toPlatformError(swapper.failure, staging).message);
     }
     await fsp.rm(staging, { recursive: true, force: true });
     return { finished, discarded: plan === null };
@@ -392,6 +409,10 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
         if (entry.directory || entry.link || entry.size > maxEntryBytes || total + entry.size > maxTotalBytes) continue;
         if (!inside(nodePath.resolve(target), nodePath.resolve(within))) continue;
         if (!(await swapper.staysInside(nodePath.dirname(target), within))) continue;
+        // A folder where the file should go fails the job now, before anything in place changes.
+        if ((await fsp.lstat(target).catch(() => null))?.isDirectory()) {
+          throw new PlatformError('fileSystem', `这里已经有一个同名的文件夹，文件写不进去：${target}`, { path: target, code: 'EISDIR' });
+        }
         total += entry.size;
         taken.push({ at, entry });
       }
@@ -440,6 +461,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     } catch (error) {
       throw toPlatformError(error, staging);
     }
+    if (swapper.failure !== null) throw toPlatformError(swapper.failure, staging);
     return { outcomes };
   });
 }

@@ -467,7 +467,7 @@ export class LanPullClient {
         { signal: this.abort.signal },
       ));
     } catch (error) {
-      throw new LanPullException(`写到手机上失败了：${targetFolder}\n（${errorText(error)}）\n手机上的文件一个都没改，可以再点一次「开始拉取」。`);
+      throw new LanPullException(`写到手机上失败了：${targetFolder}\n（${errorText(error)}）\n请检查手机的存储空间和权限，再点一次「开始拉取」。`);
     }
     const backupNames: string[] = [];
     let novelWritten = 0;
