@@ -26,6 +26,8 @@ export interface LanCardServices {
   pullStateFile: () => Promise<string | null>;
   /** Tells the open views that the novel's files changed on disk. */
   filesChanged: () => void;
+  /** What start-up finished of a pull cut short, to tell once the card opens; null: nothing. */
+  pullRecovery?: (() => string | null) | undefined;
 }
 
 function folderName(path: string): string {
@@ -47,6 +49,7 @@ export class LanCardState extends ChangeNotifier {
   constructor(readonly services: LanCardServices) {
     super();
     const relay = () => this.changed();
+    this.status = services.pullRecovery?.() ?? '';
     services.share.addListener(relay);
     this.stopListening = () => services.share.removeListener(relay);
   }

@@ -1,12 +1,11 @@
-import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
 import type { StagedExtractRequest } from '../types';
 import { testPlatform, useTempDir, writeTree } from './testing';
+import { extractStagedKilledAt } from './testing/staged-extract-process';
 
 const temp = useTempDir('tessaro-staged-');
 const chapters = 400;
@@ -39,13 +38,6 @@ async function chapterTexts(novel: string): Promise<string[]> {
   return Promise.all(Array.from({ length: chapters }, (_, i) => readFile(join(novel, name(i + 1)), 'utf8')));
 }
 
-/** Runs the extraction in a child that kills itself with SIGKILL at `moment`; resolves with the signal it ended by. */
-function killedAt(moment: 'staging' | 'swap', archive: string, request: StagedExtractRequest): Promise<string | null> {
-  const script = fileURLToPath(new URL('./testing/staged-extract-child.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, temp.path, moment, archive, JSON.stringify(request)], { stdio: ['pipe', 'ignore', 'inherit'] });
-  return new Promise((resolve) => child.once('close', (_code, signal) => resolve(signal)));
-}
-
 describe('extractStaged', () => {
   it('writes every entry with a backup of what it replaced, and leaves no staging behind', async () => {
     const { novel, archive, request } = await setUp();
@@ -76,7 +68,7 @@ describe('extractStaged', () => {
 
   it('leaves the old novel whole when killed while extracting', async () => {
     const { novel, archive, request } = await setUp();
-    expect(await killedAt('staging', archive, request)).toBe('SIGKILL');
+    expect(await extractStagedKilledAt(temp.path, 'staging', archive, request)).toBe('SIGKILL');
     expect(await chapterTexts(novel)).toEqual(Array.from({ length: chapters }, (_, i) => `旧的第${i + 1}章`));
     expect(await testPlatform(temp.path).jobs.finishStagedExtract(request.staging)).toEqual({ finished: 0, discarded: true });
     expect(await chapterTexts(novel)).toEqual(Array.from({ length: chapters }, (_, i) => `旧的第${i + 1}章`));
@@ -85,7 +77,7 @@ describe('extractStaged', () => {
 
   it('finishes a swap cut short by a kill, each old chapter kept once', async () => {
     const { novel, archive, request } = await setUp();
-    expect(await killedAt('swap', archive, request)).toBe('SIGKILL');
+    expect(await extractStagedKilledAt(temp.path, 'swap', archive, request)).toBe('SIGKILL');
     const result = await testPlatform(temp.path).jobs.finishStagedExtract(request.staging);
     expect(result?.discarded).toBe(false);
     expect(result!.finished).toBeGreaterThan(0);

@@ -188,6 +188,26 @@ export function lanPullStagingFor(targetFolder: string): string {
   return `${lanPullFolderFor(targetFolder)}/staging`;
 }
 
+/**
+ * Finishes the pulls into the novels of `novelRoot` that were cut short while their files moved
+ * in (a pull cut while it extracted changed nothing, and its leftovers just go), so no novel
+ * stays half-updated; the sentence telling what was finished, or null when nothing was.
+ */
+export async function finishInterruptedPulls(fs: FileSystem, jobs: Pick<HostJobs, 'finishStagedExtract'>, novelRoot: string): Promise<string | null> {
+  const root = normalizeFolder(novelRoot);
+  if (root === '' || !(await fs.exists(root))) return null;
+  const finished: string[] = [];
+  for (const entry of await fs.list(root)) {
+    const novel = /^\.(.+)\.tessaro-pull$/.exec(entry.name)?.[1];
+    if (entry.kind !== 'directory' || novel === undefined) continue;
+    const folder = `${root === '/' ? '' : root}/${entry.name}`;
+    const outcome = await jobs.finishStagedExtract(`${folder}/staging`);
+    await fs.deleteTree(folder);
+    if (outcome !== null && outcome.finished > 0) finished.push(`上次从电脑拉取《${novel}》时被打断，这次启动已经把剩下的 ${outcome.finished} 个文件换好了，这本小说现在是拉取后的完整内容。`);
+  }
+  return finished.length === 0 ? null : finished.join('\n');
+}
+
 function fileNameOf(path: string): string {
   return path.split(/[/\\]/).filter((part) => part !== '').pop() ?? path;
 }

@@ -5,10 +5,11 @@ import { setLogSink } from '../../base/log';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { setFileModified, startLoopbackServer, testPlatform, useTempDir } from '../../platform/node/testing';
 import { fileMode, setFileMode } from '../../platform/node/testing/file-modes';
+import { extractStagedKilledAt } from '../../platform/node/testing/staged-extract-process';
 import type { Platform } from '../../platform/types';
 import { PortableProjectPackageService } from '../package/portable-project-package';
 import { SyncContentService } from '../sync/sync-content-service';
-import { LanPullClient, LanPullException, LanPullProgress, LanPullStateStore, lanTotalLimitBytes, normalizeEntryPath } from './lan-pull-client';
+import { finishInterruptedPulls, LanPullClient, LanPullException, LanPullProgress, LanPullStateStore, lanPullStagingFor, lanTotalLimitBytes, normalizeEntryPath } from './lan-pull-client';
 import { LanPullResult } from './lan-pull-result';
 import { LanShareService, type LanPackage } from './lan-share-service';
 import { LanSyncPrefs, defaultLanPort } from './lan-sync-prefs';
@@ -443,6 +444,31 @@ describe('LanPullClient', () => {
     it('fails an unreadable package with its message', async () => {
       await expect(pullZip(bytes('not a zip'), `${temp.path}/phone/novels/x`)).rejects.toThrow(/^内容包解不开（可能没下完，或者电脑那边的包坏了）：/);
     });
+  });
+});
+
+describe('finishInterruptedPulls', () => {
+  it('finishes at start-up a pull killed while its files moved in, and says so', async () => {
+    const fs = platform().fs;
+    const novels = `${temp.path}/phone/novels`;
+    const chapters = Array.from({ length: 300 }, (_, i) => `章节内容/第${i + 1}章.md`);
+    for (const chapter of chapters) await put(`${novels}/长夜/${chapter}`, '旧');
+    const archive = `${temp.path}/p.zip`;
+    await fs.writeBytes(archive, zipSync(Object.fromEntries(chapters.map((chapter) => [chapter, new TextEncoder().encode('新')]))));
+    const request = {
+      staging: lanPullStagingFor(`${novels}/长夜`),
+      targets: chapters.map((chapter, index) => ({ index, target: `${novels}/长夜/${chapter}`, within: `${novels}/长夜` })),
+      maxEntryBytes: 1024,
+      maxTotalBytes: 1 << 20,
+      backupsKept: 5,
+    };
+    expect(await extractStagedKilledAt(temp.path, 'swap', archive, request)).toBe('SIGKILL');
+
+    const told = await finishInterruptedPulls(fs, platform().jobs, novels);
+    expect(told).toMatch(/^上次从电脑拉取《长夜》时被打断，这次启动已经把剩下的 \d+ 个文件换好了，这本小说现在是拉取后的完整内容。$/);
+    expect(new Set(await Promise.all(chapters.map((chapter) => fs.readText(`${novels}/长夜/${chapter}`))))).toEqual(new Set(['新']));
+    expect((await fs.list(novels)).map((entry) => entry.name)).toEqual(['长夜']);
+    expect(await finishInterruptedPulls(fs, platform().jobs, novels)).toBeNull();
   });
 });
 
