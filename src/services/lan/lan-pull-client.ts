@@ -377,6 +377,7 @@ export class LanPullClient {
     onProgress(new LanPullProgress('downloading', claimed === null ? '正在下载内容包…' : `正在下载内容包（${claimed}）…`, 0, pkg.bytes));
     const limit = this.options.packageLimitBytes ?? lanPackageLimitBytes;
     let totalText = claimed;
+    let arrived = 0;
     let result;
     try {
       result = await this.options.jobs.downloadToFile(
@@ -385,6 +386,7 @@ export class LanPullClient {
         {
           signal: this.abort.signal,
           onProgress: ({ done, total }) => {
+            arrived = done;
             const expected = total > 0 ? total : pkg.bytes;
             totalText = expected > 0 ? LanPullResult.formatBytes(expected) : null;
             const shown = LanPullResult.formatBytes(done);
@@ -403,7 +405,7 @@ export class LanPullClient {
       if (result.transferError.kind === 'invalidArgument') {
         throw new LanPullException(`电脑发来的内容包超过了 ${LanPullResult.formatBytes(limit)}，已停止下载：这不像一份正常的内容包。请在电脑上点一次「把电脑内容共享给手机」重新打一份再拉。`);
       }
-      throw new LanPullException(`下载到一半断了：${result.transferError.message}\n请再点一次「开始拉取」。`);
+      throw new LanPullException(`下载到一半断了（已收到 ${LanPullResult.formatBytes(arrived)}）：${result.transferError.message}\n请再点一次「开始拉取」。`);
     }
     const received = result.file?.bytes ?? 0;
     const announced = Number(result.headers.find(([name]) => name === 'content-length')?.[1] ?? NaN);
