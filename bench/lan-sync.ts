@@ -2,7 +2,8 @@
 // characters each), each end driven through the host's bridge from Node as the page drives
 // it: packing against `zip -r` of the same folder, pulling into a second copy of the novel
 // (every chapter replaced, with its backup) against `curl` + `unzip` of the same package.
-// Also the longest stall of the driving side's event loop, where a page would freeze.
+// Also the longest stall of this process's event loop, which runs the host too (so the figure
+// is an upper bound for the page's: in use the host is a process of its own).
 import { spawn } from 'node:child_process';
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -111,7 +112,7 @@ export async function benchLanSync(sizes: readonly number[] = [300, 3000]): Prom
         if (pkg === null) throw new Error(`packing failed: ${share.errorText}`);
         const zipMs = await timedCommand('zip', ['-r', '-q', join(root, `zip-${chapters}.zip`), '.'], join(desk, 'novels'));
         console.log(
-          `LAN share packing, ${chapters.toLocaleString()} chapters: ${packMs.toFixed(0)} ms, longest stall of the page's side ${packStall.toFixed(0)} ms (target <= 50)` +
+          `LAN share packing, ${chapters.toLocaleString()} chapters: ${packMs.toFixed(0)} ms, longest event-loop stall here (host included) ${packStall.toFixed(0)} ms (page target <= 50)` +
             (zipMs === null ? '; zip -r: skipped: no zip program' : `; zip -r ${zipMs.toFixed(0)} ms: ${(packMs / zipMs).toFixed(2)}x (target <= 1.5)`),
         );
         const address = `http://127.0.0.1:${share.port}/?token=${prefs.token}`;
@@ -134,7 +135,7 @@ export async function benchLanSync(sizes: readonly number[] = [300, 3000]): Prom
         const url = `http://127.0.0.1:${share.port}/content/${encodeURIComponent(pkg.name)}?token=${prefs.token}`;
         const curlMs = await timedCommand('sh', ['-c', 'curl -sS -f -o "$1/pkg.zip" "$2" && unzip -qq -o "$1/pkg.zip" -d "$1/out"', 'sh', reference, url]);
         console.log(
-          `LAN pull, ${chapters.toLocaleString()} chapters (${(pkg.bytes / 1024 / 1024).toFixed(1)} MB package, ${result.backupsMade} backups): ${pullMs.toFixed(0)} ms, longest stall ${pullStall.toFixed(0)} ms` +
+          `LAN pull, ${chapters.toLocaleString()} chapters (${(pkg.bytes / 1024 / 1024).toFixed(1)} MB package, ${result.backupsMade} backups): ${pullMs.toFixed(0)} ms, longest event-loop stall here (host included) ${pullStall.toFixed(0)} ms` +
             (curlMs === null ? '; curl + unzip: skipped: no curl or unzip' : `; curl + unzip ${curlMs.toFixed(0)} ms: ${(pullMs / curlMs).toFixed(2)}x (target <= 2)`),
         );
       } finally {
