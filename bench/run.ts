@@ -50,6 +50,7 @@ import { benchUpdateDownload } from './update-download';
 import { benchTelemetry } from './telemetry';
 import { benchResumeAtScale } from './resume-at-scale';
 import { benchOverviewAfterOpen } from './overview-after-open';
+import { benchLanSync } from './lan-sync';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -204,3 +205,4 @@ if (only === undefined || only === 'package-at-scale') await benchPackageAtScale
 if (only === undefined || only === 'telemetry') await benchTelemetry();
 if (only === undefined || only === 'resume-at-scale') await benchResumeAtScale();
 if (only === undefined || only === 'overview-after-open') await benchOverviewAfterOpen();
+if (only === undefined || only === 'lan-sync') await benchLanSync();

@@ -5,9 +5,11 @@ import type { MethodName } from '../../src/platform/bridge/protocol';
 import type { Handler } from './handler';
 
 export const jobsHandlers: { [M in Extract<MethodName, `jobs.${string}`>]: Handler<M> } = {
-  'jobs.zipToFile': (p, [archive, sources], o) => p.jobs.zipToFile(archive, sources, o),
+  'jobs.zipToFile': (p, [archive, sources, { mode }], o) => p.jobs.zipToFile(archive, sources, { ...o, mode }),
   'jobs.listZip': (p, [archive], o) => p.jobs.listZip(archive, o),
   'jobs.extractZip': (p, [archive, targets, { intoFreshFolder, digest }], o) => p.jobs.extractZip(archive, targets, { ...o, intoFreshFolder, digest }),
+  'jobs.extractStaged': (p, [archive, request], o) => p.jobs.extractStaged(archive, request, o),
+  'jobs.finishStagedExtract': (p, [staging], o) => p.jobs.finishStagedExtract(staging, o),
   'jobs.readZipEntry': (p, [archive, index, { maxBytes }], o) => p.jobs.readZipEntry(archive, index, { ...o, maxBytes }),
   'jobs.hashZipEntries': (p, [archive, indexes, algorithm], o) => p.jobs.hashZipEntries(archive, indexes, algorithm, o),
   'jobs.migrateDirectory': (p, [from, to, { forceCopy }], o) => p.jobs.migrateDirectory(from, to, { ...o, forceCopy }),

@@ -24,6 +24,7 @@ export function cloudSyncServices(registry: ServiceLocator, sync: SyncServices):
     lan: {
       fs: platform.fs,
       http: platform.http,
+      jobs: platform.jobs,
       clipboard: platform.clipboard,
       // Pulled files are no writing: a writer of their own that records nothing.
       store: new AtomicFileStore({ fs: platform.fs }),
@@ -33,6 +34,7 @@ export function cloudSyncServices(registry: ServiceLocator, sync: SyncServices):
       skillsDir: content.skillsDir,
       appFileTargets: () => content.appFilePathsByCategory,
       filesChanged: () => registry.projectFilesRevision.bump(),
+      pullRecovery: () => registry.lanPullRecovery,
       pullStateFile: async () => `${(await platform.dirs.documents()).replace(/[/\\]+$/, '')}/tessaro_data/lan_pull_state.json`,
     },
   };

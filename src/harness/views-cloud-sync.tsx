@@ -45,13 +45,14 @@ export const cloudSyncViews: Readonly<Record<string, HarnessView>> = {
       worldChatFile: null,
       ideaHistoryFile: null,
     });
-    const share = new LanShareService({ fs: platform.fs, lan: platform.lan, content, prefs, shareFolder: `${data}/lan_share`, hostName: async () => (await platform.system()).hostName });
+    const share = new LanShareService({ fs: platform.fs, lan: platform.lan, jobs: platform.jobs, content, prefs, shareFolder: `${data}/lan_share`, hostName: async () => (await platform.system()).hostName });
     const services: CloudSyncServices = {
       webdav: null,
       openUrl: async () => undefined,
       lan: {
         fs: platform.fs,
         http: platform.http,
+        jobs: platform.jobs,
         clipboard: platform.clipboard,
         store,
         share,

@@ -615,6 +615,46 @@ export function definePlatformContract(name: string, setup: () => Promise<Platfo
         expect(await fs().exists(join(root, 'never.md'))).toBe(false);
       });
 
+      it('writes a staged extraction as one change: a link out of the folder is refused, a failure leaves every target as it was', async () => {
+        const dir = await caseDir();
+        const [root, outside] = [join(dir, 'root'), join(dir, 'outside')];
+        await fs().makeDirectory(outside);
+        await fs().makeDirectory(join(root, 'taken.md'));
+        await fs().makeLink(outside, join(root, 'planted'));
+        await fs().writeText(join(root, 'old.md'), '旧');
+        const archive = join(dir, 'a.zip');
+        await platform().jobs.zipToFile(archive, [
+          { text: '新', name: 'one' },
+          { text: 'two', name: 'two' },
+        ]);
+        expect((await platform().jobs.listZip(archive)).map((entry) => entry.link)).toEqual([false, false]);
+        const staging = join(dir, '.root.pull', 'staging');
+        const request = (targets: Array<{ index: number; target: string; backup?: string }>) => ({
+          staging,
+          targets: targets.map((target) => ({ ...target, within: root })),
+          maxEntryBytes: 1024,
+          maxTotalBytes: 1024,
+          backupsKept: 5,
+        });
+        const written = await platform().jobs.extractStaged(
+          archive,
+          request([
+            { index: 0, target: join(root, 'old.md'), backup: join(root, '.backups', 'old.md.bak-20260101-0800') },
+            { index: 1, target: join(root, 'planted', 'x.md') },
+          ]),
+        );
+        expect(written.outcomes).toEqual([{ written: true, backup: join(root, '.backups', 'old.md.bak-20260101-0800') }, { written: false, backup: null }]);
+        expect(await fs().readText(join(root, 'old.md'))).toBe('新');
+        expect(await fs().readText(join(root, '.backups', 'old.md.bak-20260101-0800'))).toBe('旧');
+        expect(await fs().list(outside)).toEqual([]);
+        expect(await fs().exists(staging)).toBe(false);
+
+        // A folder where a file should go fails the job before anything in place changes.
+        await failureOf(platform().jobs.extractStaged(archive, request([{ index: 1, target: join(root, 'first.md') }, { index: 0, target: join(root, 'taken.md') }])));
+        expect(await fs().exists(join(root, 'first.md'))).toBe(false);
+        expect(await platform().jobs.finishStagedExtract(staging)).toBeNull();
+      });
+
       it('moves the entries of a folder, leaving clashes in place and reporting each entry', async () => {
         const dir = await caseDir();
         const [from, to] = [join(dir, 'old'), join(dir, 'new')];

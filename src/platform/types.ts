@@ -323,6 +323,11 @@ export interface LanServerFacility {
   addresses(options?: CallOptions): Promise<string[]>;
 }
 
+export interface ZipToFileOptions extends BulkOptions {
+  /** The archive's permission bits (0o600: only this user reads it); the system's default unless given. */
+  mode?: number | undefined;
+}
+
 /** One source of a zip archive, added in the order given. */
 export type ZipSource =
   /** Every file below the folder, named prefix + "/" + its "/"-separated relative path; nothing when the folder is missing. */
@@ -339,6 +344,8 @@ export interface ZipEntryInfo {
   directory: boolean;
   /** Uncompressed size in bytes. */
   size: number;
+  /** A symbolic link as a Unix archiver stores one (its target is the entry's bytes). */
+  link: boolean;
 }
 
 export interface ReadZipEntryOptions extends CallOptions {
@@ -381,6 +388,43 @@ export interface ExtractResult {
   refused: number[];
   /** With `digest`: one item per target, in the order given (a refused target's is an error). */
   digests?: BulkItem<string>[] | undefined;
+}
+
+/** One file of a staged extraction: an archive entry, where it lands, and what it replaces. */
+export interface StagedTarget {
+  /** The entry's position in the archive, as listed by listZip. */
+  index: number;
+  /** The file to write; an existing file of that name is replaced. */
+  target: string;
+  /** The folder the target must stay inside once links are resolved; elsewhere it is refused. */
+  within: string;
+  /**
+   * The file being replaced is kept under this name ("<folder>/<name>.bak-<stamp>"), or the
+   * first free one after it ("-2" … "-999", then the time in microseconds); the newest
+   * `backupsKept` backups of that file stay. Absent: no backup.
+   */
+  backup?: string | undefined;
+}
+
+export interface StagedExtractRequest {
+  /**
+   * A folder of the job's own beside the targets (the same disk, so files move in by renames).
+   * It is made fresh, holds the written files and the record of the swap, and is removed when
+   * the job ends.
+   */
+  staging: string;
+  /** In the order written; the running total of `maxTotalBytes` follows it. */
+  targets: StagedTarget[];
+  /** An entry that declares more, or inflates to more than it declares, is refused. */
+  maxEntryBytes: number;
+  /** An entry that would take the written bytes past this is refused; later smaller ones may fit. */
+  maxTotalBytes: number;
+  backupsKept: number;
+}
+
+export interface StagedExtractResult {
+  /** Per target, in order: whether it was written, and the backup made of what it replaced. */
+  outcomes: Array<{ written: boolean; backup: string | null }>;
 }
 
 /** The outcome of moving a folder's entries into another folder. */
@@ -509,7 +553,7 @@ export interface HostJobs {
    * name only when complete: a failed or cancelled job leaves no archive behind and keeps a
    * file that was already there. Resolves to the number of entries each source gave.
    */
-  zipToFile(archive: string, sources: readonly ZipSource[], options?: BulkOptions): Promise<number[]>;
+  zipToFile(archive: string, sources: readonly ZipSource[], options?: ZipToFileOptions): Promise<number[]>;
   /** The entries of a zip archive in archive order; kind 'invalidArgument' when it is not one. */
   listZip(archive: string, options?: CallOptions): Promise<ZipEntryInfo[]>;
   /**
@@ -517,6 +561,20 @@ export interface HostJobs {
    * creating missing folders. Stops at the first failure; what was written stays.
    */
   extractZip(archive: string, targets: readonly ExtractTarget[], options?: ExtractOptions): Promise<ExtractResult>;
+  /**
+   * Writes the chosen entries as one change: every entry is inflated into the staging folder
+   * and flushed first (nothing in place is touched yet, and a failure or a cut leaves every
+   * target as it was); then a record of the swap is flushed, and the files move in by renames,
+   * each replaced file moved to its backup first. A swap that was cut short is finished by
+   * `finishStagedExtract` (and by the next job on the same staging folder) from that record.
+   */
+  extractStaged(archive: string, request: StagedExtractRequest, options?: BulkOptions): Promise<StagedExtractResult>;
+  /**
+   * Finishes a staged extraction that was cut short in its swap (every file it had not moved
+   * in yet moves in now), or removes a staging folder whose files were never complete. The
+   * number of files moved in now; null when there was nothing under `staging`.
+   */
+  finishStagedExtract(staging: string, options?: CallOptions): Promise<{ finished: number; discarded: boolean } | null>;
   /**
    * The bytes of one small entry (a manifest). Kind 'invalidArgument' when it declares more
    * than `maxBytes`, or inflates to more or other bytes than it declares.

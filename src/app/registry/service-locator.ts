@@ -171,6 +171,8 @@ export class ServiceLocator {
   private _projectFilesRevision: ProjectFilesRevision | undefined;
   private _memoBoard: LazyOnce<MemoBoard> | undefined;
   private _sync: LazyOnce<SyncServices> | undefined;
+  /** What start-up finished of a local-network pull cut short, told by the local-network card; null: nothing. */
+  lanPullRecovery: string | null = null;
   private _diagnostics: LazyOnce<{ collector: DiagnosticCollector; code: typeof DiagnosticsCode }> | undefined;
   private _storyBeatsRepository: StoryBeatsRepository | undefined;
   private _zvecService: ZVecService | undefined;
@@ -1073,6 +1075,7 @@ export class ServiceLocator {
         writer: syncWriter,
         places,
         dataFolder,
+        supportFolder: support,
         pathContext,
         lanPrefs: prefs,
         cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits, appFileOwners: () => this.runningAppFileOwners() },
@@ -1087,6 +1090,15 @@ export class ServiceLocator {
         if (prefs.enabled) await (await sync.get()).lan.start();
       })
       .catch((error: unknown) => log('[lan]', '局域网共享没能启动：', error));
+    // A pull cut short while its files moved in is finished now, and the local-network card says so.
+    void this.firstScreenShown.fired
+      .then(pageIdle)
+      .then(async () => {
+        const { finishInterruptedPulls } = await import('../../services/lan/lan-pull-client');
+        this.lanPullRecovery = await finishInterruptedPulls(fs, platform.jobs, places.projectsRoot);
+        if (this.lanPullRecovery !== null) log('[lan]', this.lanPullRecovery);
+      })
+      .catch((error: unknown) => log('[lan]', '没能补完上次被打断的局域网拉取：', error));
 
     // Export through a writer of its own that records no writing statistics: exports never
     // count as writing. The PDF font's download address is a setting of the installation.

@@ -31,8 +31,10 @@ export interface SyncServicesOptions {
   /** Downloads are no writing: a writer that records nothing. */
   writer: AtomicFileStore;
   places: Omit<SyncContentServiceOptions, 'fs'>;
-  /** The application's data folder, which keeps the sync state and the share's folder. */
+  /** The application's data folder, which keeps the sync state. */
   dataFolder: string;
+  /** The private support folder, which keeps the share's package. */
+  supportFolder: string;
   pathContext: PathContext;
   lanPrefs: LanSyncPrefs;
   cloud: Pick<CloudSyncServiceOptions, 'config' | 'projects' | 'pendingEdits' | 'appFileOwners'>;
@@ -49,9 +51,11 @@ export function createSyncServices(options: SyncServicesOptions): SyncServices {
   const lan = new LanShareService({
     fs,
     lan: platform.lan,
+    jobs: platform.jobs,
     content,
     prefs: options.lanPrefs,
-    shareFolder: joinFsPath(options.dataFolder, 'lan_share', options.pathContext),
+    shareFolder: joinFsPath(options.supportFolder, 'lan_share', options.pathContext),
+    formerShareFolder: joinFsPath(options.dataFolder, 'lan_share', options.pathContext),
     hostName: async () => (await platform.system()).hostName,
   });
   return { content, stateStore, cloud, lanPrefs: options.lanPrefs, lan };

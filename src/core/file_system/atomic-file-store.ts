@@ -162,13 +162,17 @@ export class AtomicFileStore {
     this.sleep = options.sleep ?? realSleep;
   }
 
-  /** Replaces the content of `path` with `text` in UTF-8, and records the write when a recorder is present. */
-  async writeString(path: string, text: string): Promise<void> {
+  /**
+   * Replaces the content of `path` with `text` in UTF-8, and records the write when a recorder
+   * is present. The file keeps its permission bits, unless `mode` sets them (0o600 for a
+   * secret only this user may read).
+   */
+  async writeString(path: string, text: string, options: { mode?: number | undefined } = {}): Promise<void> {
     checkPath(path);
     await writeQueue.run(path, async () => {
       await finishInterruptedReplace(this.fs, path, this.renameOperation);
       const previousWords = await this.previousWords(path);
-      await this.replace(path, (tmp, mode) => this.fs.writeText(tmp, text, { flush: true, mode }));
+      await this.replace(path, (tmp, mode) => this.fs.writeText(tmp, text, { flush: true, mode: options.mode ?? mode }));
       await this.record(text, path, previousWords);
     });
   }

@@ -13,12 +13,12 @@ function card(options: { clipboard?: Partial<Clipboard>; novel?: string | null }
   const platform = testPlatform(temp.path, { lanBindAddress: '127.0.0.1' });
   const store = new AtomicFileStore({ fs: platform.fs });
   const prefs = new LanSyncPrefs({ filePath: null, store });
-  const share = new LanShareService({ fs: platform.fs, lan: platform.lan, content: { collect: async () => new Map(), counts: new Map() }, prefs, shareFolder: `${temp.path}/share`, hostName: async () => 'desk' });
+  const share = new LanShareService({ fs: platform.fs, lan: platform.lan, jobs: platform.jobs, content: { collectPaths: async () => new Map(), counts: new Map() }, prefs, shareFolder: `${temp.path}/share`, hostName: async () => 'desk' });
   let requests = 0;
   const http = { request: async () => { requests++; throw new Error('no request expected'); } };
   const clipboard: Clipboard = { readText: async () => '', writeText: async () => undefined, ...options.clipboard };
   const state = new LanCardState({
-    fs: platform.fs, http, clipboard, store, share, prefs,
+    fs: platform.fs, http, jobs: platform.jobs, clipboard, store, share, prefs,
     openNovelFolder: () => (options.novel === undefined ? `${temp.path}/novels/长夜` : options.novel),
     skillsDir: null, appFileTargets: () => new Map(), pullStateFile: async () => null, filesChanged: () => undefined,
   });

@@ -5,7 +5,7 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import { errorText } from '../../core/errors/error-text';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import type { Clipboard, FileSystem, HttpClient } from '../../platform/types';
+import type { Clipboard, FileSystem, HostJobs, HttpClient } from '../../platform/types';
 import { LanPullClient, LanPullException, LanPullStateStore, type LanPullProgress } from '../../services/lan/lan-pull-client';
 import type { LanShareService } from '../../services/lan/lan-share-service';
 import type { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
@@ -13,6 +13,7 @@ import type { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
 export interface LanCardServices {
   fs: FileSystem;
   http: HttpClient;
+  jobs: Pick<HostJobs, 'downloadToFile' | 'listZip' | 'extractStaged' | 'finishStagedExtract'>;
   clipboard: Clipboard;
   store: AtomicFileStore;
   share: LanShareService;
@@ -25,6 +26,8 @@ export interface LanCardServices {
   pullStateFile: () => Promise<string | null>;
   /** Tells the open views that the novel's files changed on disk. */
   filesChanged: () => void;
+  /** What start-up finished of a pull cut short, to tell once the card opens; null: nothing. */
+  pullRecovery?: (() => string | null) | undefined;
 }
 
 function folderName(path: string): string {
@@ -46,6 +49,7 @@ export class LanCardState extends ChangeNotifier {
   constructor(readonly services: LanCardServices) {
     super();
     const relay = () => this.changed();
+    this.status = services.pullRecovery?.() ?? '';
     services.share.addListener(relay);
     this.stopListening = () => services.share.removeListener(relay);
   }
@@ -157,8 +161,8 @@ export class LanCardState extends ChangeNotifier {
     this.lastUnchanged = false;
     this.progress = null;
     this.changed();
-    const { fs, http, store, skillsDir, appFileTargets } = this.services;
-    const client = new LanPullClient({ fs, http, store, targetFolder: folder, targetNovelName: folderName(folder), skillsDir, appFileTargets: appFileTargets(), stateStore: this.stateStore });
+    const { fs, http, jobs, store, skillsDir, appFileTargets } = this.services;
+    const client = new LanPullClient({ fs, http, jobs, store, targetFolder: folder, targetNovelName: folderName(folder), skillsDir, appFileTargets: appFileTargets(), stateStore: this.stateStore });
     try {
       const result = await client.pull(this.address, force, (progress) => {
         this.progress = progress;

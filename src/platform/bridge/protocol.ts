@@ -36,7 +36,7 @@ import * as s from './schema';
 import type { Infer, Schema } from './schema';
 
 /** Raised whenever a message or its meaning changes; page and host must agree exactly. */
-export const BRIDGE_PROTOCOL_VERSION = 9;
+export const BRIDGE_PROTOCOL_VERSION = 10;
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
@@ -184,6 +184,13 @@ const pdfLayout = s.object({
   blocks: s.array(pdfBlock),
 });
 const extractTarget = s.object({ index: s.integer, target: s.string, within: s.optional(s.string) });
+const stagedExtractRequest = s.object({
+  staging: s.string,
+  targets: s.array(s.object({ index: s.integer, target: s.string, within: s.string, backup: s.optional(s.string) })),
+  maxEntryBytes: s.number,
+  maxTotalBytes: s.number,
+  backupsKept: s.integer,
+});
 
 export const methods = {
   'fs.readBytes': method(s.tuple(path), s.union(s.bytes, viaHttp)),
@@ -216,12 +223,17 @@ export const methods = {
   'fs.hashMany': method(s.tuple(paths, s.literal('sha256', 'md5')), bulkItems(s.string)),
   'fs.copyTree': method(s.tuple(path, path), s.none),
   'fs.moveTree': method(s.tuple(path, path), s.none),
-  'jobs.zipToFile': method(s.tuple(path, s.array(zipSource)), s.array(s.integer)),
-  'jobs.listZip': method(s.tuple(path), s.array(s.object({ name: s.string, directory: s.boolean, size: s.number }))),
+  'jobs.zipToFile': method(s.tuple(path, s.array(zipSource), s.object({ mode: s.optional(s.integer) })), s.array(s.integer)),
+  'jobs.listZip': method(s.tuple(path), s.array(s.object({ name: s.string, directory: s.boolean, size: s.number, link: s.boolean }))),
   'jobs.extractZip': method(
     s.tuple(path, s.array(extractTarget), s.object({ intoFreshFolder: s.optional(s.boolean), digest: s.optional(s.literal('sha256')) })),
     s.object({ written: s.integer, refused: s.array(s.integer), digests: s.optional(bulkItems(s.string)) }),
   ),
+  'jobs.extractStaged': method(
+    s.tuple(path, stagedExtractRequest),
+    s.object({ outcomes: s.array(s.object({ written: s.boolean, backup: s.nullable(s.string) })) }),
+  ),
+  'jobs.finishStagedExtract': method(s.tuple(path), s.nullable(s.object({ finished: s.integer, discarded: s.boolean }))),
   'jobs.readZipEntry': method(s.tuple(path, s.integer, s.object({ maxBytes: s.optional(s.integer) })), s.bytes),
   'jobs.hashZipEntries': method(s.tuple(path, s.array(s.integer), s.literal('sha256', 'md5')), bulkItems(s.string)),
   'jobs.migrateDirectory': method(

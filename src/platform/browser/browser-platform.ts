@@ -310,10 +310,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     clipboard: createBrowserClipboard(),
     instance: createBrowserInstance({ connection: client.state }),
     jobs: {
-      zipToFile: (archive, sources, options) => client.call('jobs.zipToFile', [archive, [...sources]], settings(options)),
+      zipToFile: (archive, sources, options) => client.call('jobs.zipToFile', [archive, [...sources], { mode: options?.mode }], settings(options)),
       listZip: (archive, options) => client.call('jobs.listZip', [archive], settings(options)),
       extractZip: (archive, targets, options) =>
         client.call('jobs.extractZip', [archive, [...targets], { intoFreshFolder: options?.intoFreshFolder, digest: options?.digest }], settings(options)),
+      extractStaged: (archive, request, options) =>
+        client.call('jobs.extractStaged', [archive, { ...request, targets: request.targets.map((target) => ({ ...target })) }], settings(options)),
+      finishStagedExtract: (staging, options) => client.call('jobs.finishStagedExtract', [staging], settings(options)),
       readZipEntry: (archive, index, options) => client.call('jobs.readZipEntry', [archive, index, { maxBytes: options?.maxBytes }], settings(options)),
       hashZipEntries: (archive, indexes, algorithm, options) => client.call('jobs.hashZipEntries', [archive, [...indexes], algorithm], settings(options)),
       migrateDirectory: (from, to, options) =>

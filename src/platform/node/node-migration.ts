@@ -87,7 +87,8 @@ async function moveEntity(entry: string, destination: string, forceCopy: boolean
   }
 }
 
-async function exists(path: string): Promise<boolean> {
+/** Whether anything (a link too, not followed) is at the path. */
+export async function exists(path: string): Promise<boolean> {
   try {
     await fsp.lstat(path);
     return true;

@@ -21,7 +21,7 @@ import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
 
 import { PlatformError } from '../errors';
-import type { BulkItem, BulkOptions, CallOptions, ExtractOptions, ExtractResult, ExtractTarget, ReadZipEntryOptions, ZipEntryInfo, ZipSource } from '../types';
+import type { BulkItem, BulkOptions, CallOptions, ExtractOptions, ExtractResult, ExtractTarget, ReadZipEntryOptions, ZipEntryInfo, ZipSource, ZipToFileOptions } from '../types';
 import { abortedError, sliceTurns, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf, listTree, readRegularSync } from './node-fs';
 import { toPlatformError } from './to-platform-error';
@@ -334,7 +334,7 @@ function prepare(file: PendingFile): Prepared {
   return { file, data: zlib.deflateRawSync(bytes), crc: zlib.crc32(bytes), size: bytes.length, gone: false };
 }
 
-export async function zipToFile(archive: string, sources: readonly ZipSource[], options?: BulkOptions): Promise<number[]> {
+export async function zipToFile(archive: string, sources: readonly ZipSource[], options?: ZipToFileOptions): Promise<number[]> {
   checkAbsolutePath(archive);
   const signal = options?.signal;
   throwIfAborted(signal);
@@ -352,7 +352,7 @@ export async function zipToFile(archive: string, sources: readonly ZipSource[], 
   let handle: FileHandle | null = null;
   try {
     await fsp.mkdir(nodePath.dirname(archive), { recursive: true });
-    handle = await fsp.open(partial, 'wx');
+    handle = await fsp.open(partial, 'wx', options?.mode ?? 0o666);
     const writer = new ZipWriter(handle);
     const counts: number[] = [];
     for (const [index, source] of sources.entries()) {
@@ -397,7 +397,7 @@ async function addFiles(writer: ZipWriter, files: readonly PendingFile[], signal
 
 // ---- reading ----
 
-interface CentralEntry extends ZipEntryInfo {
+export interface CentralEntry extends ZipEntryInfo {
   method: number;
   flags: number;
   crc: number;
@@ -405,13 +405,13 @@ interface CentralEntry extends ZipEntryInfo {
   localOffset: number;
 }
 
-function notAZip(archive: string, detail: string): PlatformError {
+export function notAZip(archive: string, detail: string): PlatformError {
   return new PlatformError('invalidArgument', `这个文件不是可以读取的 zip 压缩包（${detail}）：${archive}。请选择一个完整的 zip 文件。`, {
     path: archive,
   });
 }
 
-async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+export async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
   let filled = 0;
   while (filled < length) {
@@ -500,9 +500,12 @@ async function readCentralDirectory(handle: FileHandle, archive: string): Promis
       extra += 4 + length;
     }
     const name = (flags & 0x800) !== 0 ? new TextDecoder('utf-8').decode(nameBytes) : entryName(nameBytes);
+    // A Unix archiver keeps the file's type in the high half of the external attributes.
+    const unixMode = directory.readUInt8(at + 5) === 3 ? directory.readUInt32LE(at + 38) >>> 16 : 0;
     entries.push({
       name,
       directory: name.endsWith('/'),
+      link: (unixMode & 0o170000) === 0o120000,
       size: uncompressed,
       method: directory.readUInt16LE(at + 10),
       flags,
@@ -515,7 +518,7 @@ async function readCentralDirectory(handle: FileHandle, archive: string): Promis
   return entries;
 }
 
-async function withArchive<T>(archive: string, signal: AbortSignal | undefined, work: (handle: FileHandle, entries: CentralEntry[]) => Promise<T>): Promise<T> {
+export async function withArchive<T>(archive: string, signal: AbortSignal | undefined, work: (handle: FileHandle, entries: CentralEntry[]) => Promise<T>): Promise<T> {
   checkAbsolutePath(archive);
   throwIfAborted(signal);
   let handle: FileHandle;
@@ -534,7 +537,7 @@ async function withArchive<T>(archive: string, signal: AbortSignal | undefined, 
 
 export function listZip(archive: string, options?: CallOptions): Promise<ZipEntryInfo[]> {
   return withArchive(archive, options?.signal, async (_handle, entries) =>
-    entries.map(({ name, directory, size }) => ({ name, directory, size })),
+    entries.map(({ name, directory, size, link }) => ({ name, directory, size, link })),
   );
 }
 
@@ -556,7 +559,7 @@ function tooLarge(archive: string, name: string): PlatformError {
  * against the file's real size first, so a record that claims gigabytes is refused rather than
  * read.
  */
-async function entryDataStart(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number): Promise<number> {
+export async function entryDataStart(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number): Promise<number> {
   checkEntryMethod(entry, archive, fileSize);
   return dataStartAfter(await readAt(handle, entry.localOffset, 30), entry, archive, fileSize);
 }
@@ -630,7 +633,7 @@ async function* storedPieces(handle: FileHandle, start: number, length: number, 
  * memory stays at a piece or two however much the archive claims or holds. The size and the
  * CRC are checked at the end.
  */
-async function inflateEntry(
+export async function inflateEntry(
   handle: FileHandle,
   entry: CentralEntry,
   archive: string,
@@ -679,7 +682,7 @@ async function writeEntry(handle: FileHandle, entry: CentralEntry, archive: stri
   });
 }
 
-function entryAt(entries: readonly CentralEntry[], index: number, archive: string): CentralEntry {
+export function entryAt(entries: readonly CentralEntry[], index: number, archive: string): CentralEntry {
   const entry = entries[index];
   if (!entry) throw new PlatformError('invalidArgument', `压缩包里没有第 ${index + 1} 个条目：${archive}。请重新读取这个压缩包。`);
   return entry;
@@ -729,7 +732,7 @@ export function hashZipEntries(archive: string, indexes: readonly number[], algo
   });
 }
 
-function inside(path: string, folder: string): boolean {
+export function inside(path: string, folder: string): boolean {
   const relative = nodePath.relative(folder, path);
   return relative !== '' && relative !== '..' && !relative.startsWith(`..${nodePath.sep}`) && !nodePath.isAbsolute(relative);
 }
@@ -744,7 +747,7 @@ function insideOrSame(path: string, folder: string): boolean {
  * Checked before folders are made (a planted link would otherwise receive them) and again
  * after, on the made folder itself.
  */
-async function staysInside(target: string, realFolder: string): Promise<boolean> {
+export async function staysInside(target: string, realFolder: string): Promise<boolean> {
   let probe = nodePath.dirname(target);
   for (;;) {
     try {

@@ -1,8 +1,11 @@
 // Reading a whole response body, for the small JSON replies of the maker's server.
 
-import { readWholeBody } from '../../platform/read-body';
+import { readBodyCapped } from '../../platform/read-body';
 import type { HttpResponse } from '../../platform/types';
 
+/** The maker's replies are small JSON envelopes; the largest (a plaza page) is far below this. */
+export const makerReplyLimitBytes = 8 * 1024 * 1024;
+
 export function readAll(response: HttpResponse): Promise<Uint8Array> {
-  return readWholeBody(response.body);
+  return readBodyCapped(response.body, makerReplyLimitBytes, '服务器的回复');
 }

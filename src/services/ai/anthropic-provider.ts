@@ -14,10 +14,10 @@ import { AIProvider, defaultChatTemperature, type ChatOptions, type RequestOptio
 import { AiSampling } from './ai-sampling';
 import { cancellableStream } from './ai-stream';
 import type { EndpointConfig } from './endpoint-config';
-import { decodeReplyText } from './openai-reply';
+import { aiErrorTextLimitBytes, aiReplyLimitBytes, decodeReplyText } from './openai-reply';
 import { TokenUsage, ToolCall, ToolStreamDelta, ToolStreamTurn, ToolTurn, type ChatMessage, type ToolSpec, type ToolStreamEvent } from './provider-messages';
 import { sseLineBatches } from './sse-lines';
-import { readWholeBody } from '../../platform/read-body';
+import { readBodyCapped, readBodyPrefix } from '../../platform/read-body';
 
 export interface AnthropicProviderOptions {
   /** The network client; the platform's when not given. */
@@ -357,7 +357,7 @@ export abstract class AnthropicToolSupport extends AIProvider {
       throw error;
     }
     if (reply.status !== 200) {
-      const text = decodeReplyText(await readWholeBody(reply.body), headerOf(reply, 'content-type'), { strict: false });
+      const text = decodeReplyText((await readBodyPrefix(reply.body, aiErrorTextLimitBytes)).bytes, headerOf(reply, 'content-type'), { strict: false });
       throw aiExceptionFromHttp(reply.status, text);
     }
     return reply;
@@ -389,7 +389,7 @@ export abstract class AnthropicToolSupport extends AIProvider {
     this.finishReason = null;
     try {
       const reply = await this.post(this.toolBody(maxTokens, messages, tools, temperature, false), this.anthropicHeaders, options.signal, false);
-      const json: unknown = JSON.parse(decodeReplyText(await readWholeBody(reply.body), undefined));
+      const json: unknown = JSON.parse(decodeReplyText(await readBodyCapped(reply.body, aiReplyLimitBytes, 'AI 服务的回复'), undefined));
       if (!isJsonObject(json)) throw new ReplyShapeError('the reply is not a JSON object');
       const turn = AnthropicToolCodec.parseTurn(json);
       this.usage = turn.usage;
@@ -477,7 +477,7 @@ export class AnthropicProvider extends AnthropicToolSupport {
       body.messages = messages.filter((message) => message.role !== 'system').map((message) => ({ role: message.role, content: message.content }));
       Object.assign(body, this.sampling.samplingFields(this.endpoint.modelId, temperature));
       const reply = await this.post(body, this.anthropicHeaders, signal, false);
-      const json: unknown = JSON.parse(decodeReplyText(await readWholeBody(reply.body), headerOf(reply, 'content-type')));
+      const json: unknown = JSON.parse(decodeReplyText(await readBodyCapped(reply.body, aiReplyLimitBytes, 'AI 服务的回复'), headerOf(reply, 'content-type')));
       if (!isJsonObject(json)) throw new ReplyShapeError('the reply is not a JSON object');
       const stop = json.stop_reason;
       this.finishReason = typeof stop === 'string' && stop !== '' ? (stop === 'max_tokens' ? 'length' : stop) : null;

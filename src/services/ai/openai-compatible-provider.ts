@@ -23,6 +23,8 @@ import { nextIdentifierSequence } from '../../domain/mutation/mutation-ids';
 import { cancellableBatchStream, cancellableStream } from './ai-stream';
 import { isPlatformChannelEndpointId, type EndpointConfig } from './endpoint-config';
 import {
+  aiErrorTextLimitBytes,
+  aiReplyLimitBytes,
   decodeReplyText,
   freeStreamResetKey,
   freeStreamResetMarker,
@@ -34,7 +36,7 @@ import {
 } from './openai-reply';
 import { ToolCall, ToolStreamDelta, ToolStreamTurn, ToolTurn, type ChatMessage, type TokenUsage, type ToolSpec, type ToolStreamEvent } from './provider-messages';
 import { sseLineBatches } from './sse-lines';
-import { readWholeBody } from '../../platform/read-body';
+import { readBodyCapped, readBodyPrefix } from '../../platform/read-body';
 
 /** What a provider asks of the services around it; each step is skipped when not given. */
 export interface ProviderCallbacks {
@@ -174,7 +176,7 @@ export class OpenAICompatibleProvider extends AIProvider {
     try {
       const temperature = options.temperature ?? defaultChatTemperature;
       const reply = await this.post(this.requestBody(maxTokens, messages, temperature, { streamed: false, tools: [] }), false, options.signal);
-      const bytes = await readWholeBody(reply.body);
+      const bytes = await readBodyCapped(reply.body, aiReplyLimitBytes, 'AI 服务的回复');
       const { text, usage } = readChatReply(decodeReplyText(bytes, headerOf(reply, 'content-type')));
       this.usage = usage;
       return text;
@@ -194,7 +196,7 @@ export class OpenAICompatibleProvider extends AIProvider {
     try {
       const reply = await this.post(this.requestBody(maxTokens, messages, temperature, { streamed: false, tools }), false, options.signal);
       // Tool replies are read as UTF-8 whatever the Content-Type says.
-      const turn = readToolTurnReply(decodeReplyText(await readWholeBody(reply.body), undefined));
+      const turn = readToolTurnReply(decodeReplyText(await readBodyCapped(reply.body, aiReplyLimitBytes, 'AI 服务的回复'), undefined));
       this.usage = turn.usage;
       return turn;
     } catch (error) {
@@ -228,7 +230,7 @@ export class OpenAICompatibleProvider extends AIProvider {
         body: encoder.encode(JSON.stringify({ cancelId, outputChars: Math.max(0, outputChars) })),
         signal: AbortSignal.any([limit.signal, this.lifetime.signal]),
       });
-      await readWholeBody(reply.body);
+      await readBodyPrefix(reply.body, aiErrorTextLimitBytes);
     } catch {
       // The report is a courtesy to the relay's accounting; the user already stopped.
     } finally {
@@ -443,7 +445,7 @@ export class OpenAICompatibleProvider extends AIProvider {
     let reply = await send();
     if (reply.status !== 200) {
       const first = reply;
-      const firstText = decodeReplyText(await readWholeBody(first.body), headerOf(first, 'content-type'), { strict: false });
+      const firstText = decodeReplyText((await readBodyPrefix(first.body, aiErrorTextLimitBytes)).bytes, headerOf(first, 'content-type'), { strict: false });
       const resent = (await this.renewRelayAuth(first.status, firstText, sentKey)) ? await send() : null;
       if (resent?.status !== 200) {
         if (resent !== null) await abandon(resent.body);

@@ -204,6 +204,11 @@ function charsetOf(contentType: string | undefined): string | null {
   return match === null ? null : match[1]!;
 }
 
+/** The most of a whole (not streamed) reply read: a long chapter with its tool calls is far below it. */
+export const aiReplyLimitBytes = 16 * 1024 * 1024;
+/** An error's text is shown in a line or two; the rest is not read. */
+export const aiErrorTextLimitBytes = 64 * 1024;
+
 /**
  * The text of a whole reply: the charset its Content-Type names, UTF-8 when it names none
  * (JSON is UTF-8 unless told otherwise). Strict: malformed bytes throw.

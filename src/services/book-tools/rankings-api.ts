@@ -13,7 +13,7 @@ import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { formatLocalMicros } from '../../core/utils/time';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { isPlatformError } from '../../platform/errors';
-import { readWholeBody } from '../../platform/read-body';
+import { readBodyCapped } from '../../platform/read-body';
 import type { FileSystem, HttpClient } from '../../platform/types';
 import type * as contract from './book-tools-contract';
 
@@ -29,6 +29,8 @@ export function rankingsText(value: unknown): string {
   return '';
 }
 
+/** A rankings page of the maker's server is tens of kilobytes of JSON. */
+const rankingsAnswerLimitBytes = 8 * 1024 * 1024;
 const integerText = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/;
 
 /** An integer from text: an optional sign, then decimal digits or "0x" and hexadecimal digits; null otherwise. */
@@ -376,7 +378,7 @@ export class RankingsServerApi implements contract.RankingsServerApi {
         signal: controller.signal,
       });
       status = response.status;
-      bytes = await readWholeBody(response.body);
+      bytes = await readBodyCapped(response.body, rankingsAnswerLimitBytes, '榜单服务器的回复');
     } catch (error) {
       const reason = timedOut || isPlatformError(error, 'timeout') ? `${timeoutMs / 1000} 秒内没有回应，请检查网络后重试` : errorDisplayText(error);
       throw new RankingsServerApiException(`连不上服务器：${reason}`);

@@ -14,9 +14,11 @@ import { errorText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { NotAFontError, readFontFaces } from '../../platform/open-type';
-import { readWholeBody } from '../../platform/read-body';
+import { readBodyCapped } from '../../platform/read-body';
 import type { Platform, PdfFont } from '../../platform/types';
 
+/** The CJK font is about 25 MB; a download past this is no font. */
+const fontDownloadLimitBytes = 64 * 1024 * 1024;
 /** Searched in this order; a path that is missing or not a usable font is passed over. */
 export const kSystemCjkFontPaths: readonly string[] = [
   'C:\\Windows\\Fonts\\simhei.ttf',
@@ -189,7 +191,7 @@ export class CjkFontLocator {
         signal: abort.signal,
       });
       if (response.status !== 200) throw new StateError(`下载中文字体失败（HTTP ${response.status}）`);
-      const bytes = await readWholeBody(response.body);
+      const bytes = await readBodyCapped(response.body, fontDownloadLimitBytes, '下载的中文字体');
       if (bytes.length === 0) throw new StateError(`下载中文字体失败（HTTP ${response.status}）`);
       try {
         readFontFaces(bytes);

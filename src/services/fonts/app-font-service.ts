@@ -13,8 +13,10 @@ import { joinFsPath, pathContextFor, type PathContext } from '../../core/utils/f
 import type { Platform, PlatformKind } from '../../platform/types';
 import type { AppearancePrefs } from '../settings/appearance-prefs';
 import { catalogFontByKey, fontCatalog, sortedCatalogFonts, type CatalogFont, type FontHosts } from './font-catalog';
-import { readWholeBody } from '../../platform/read-body';
+import { readBodyCapped } from '../../platform/read-body';
 
+/** A font file is a few tens of megabytes at most; a download past this is no font. */
+const fontDownloadLimitBytes = 64 * 1024 * 1024;
 const area = 'AppFontService: ';
 
 /** How long a font host may take to send the response head. */
@@ -217,7 +219,7 @@ export class AppFontService {
         log(area, '下载失败：HTTP ', response.status, ' ', url);
         return false;
       }
-      const bytes = await readWholeBody(response.body);
+      const bytes = await readBodyCapped(response.body, fontDownloadLimitBytes, '下载的字体');
       if (bytes.length === 0) {
         log(area, '下载失败：内容为空 ', url);
         return false;

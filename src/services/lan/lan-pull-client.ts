@@ -8,11 +8,11 @@ import { errorText } from '../../core/errors/error-text';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { formatLocalMicros } from '../../core/utils/time';
 import { PlatformError } from '../../platform/errors';
-import { readWholeBody } from '../../platform/read-body';
-import type { FileSystem, HttpClient, HttpResponse } from '../../platform/types';
-import { OverwriteBackup } from '../sync/overwrite-backup';
+import { bodyTooLargeCode, readBodyCapped } from '../../platform/read-body';
+import type { FileSystem, HostJobs, HttpClient, StagedTarget, ZipEntryInfo } from '../../platform/types';
+import { backupPlaceOf, backupStampFor, backupsKept } from '../sync/overwrite-backup';
+import { isSyncedNovelPath } from '../sync/sync-content-service';
 import { LanPullResult } from './lan-pull-result';
-import { readLanZip, type LanZipEntry } from './lan-zip-reader';
 
 export class LanPullException extends Error {
   constructor(message: string) {
@@ -30,6 +30,15 @@ const exampleLanAddress = 'http://192.168.x.x:端口/?token=…';
 const timeoutSeconds = 12;
 export const lanEntryLimitBytes = 8 * 1024 * 1024;
 export const lanTotalLimitBytes = 64 * 1024 * 1024;
+/**
+ * The largest package a pull downloads, whatever the peer claims: a library of text packs far
+ * smaller. The download stops there.
+ */
+export const lanPackageLimitBytes = 512 * 1024 * 1024;
+/** The manifest and the answer to a packing request are a few hundred bytes. */
+const answerLimitBytes = 1024 * 1024;
+/** A refusal's text beside its status: a line or two. */
+const errorTextLimitBytes = 64 * 1024;
 const warning = '\u26A0\uFE0F';
 
 export class LanPairingTarget {
@@ -109,6 +118,8 @@ export class LanPullStateStore {
 export interface LanPullClientOptions {
   fs: FileSystem;
   http: HttpClient;
+  /** The download and the extraction run on the host. */
+  jobs: Pick<HostJobs, 'downloadToFile' | 'listZip' | 'extractStaged' | 'finishStagedExtract'>;
   store: AtomicFileStore;
   /** The folder of the novel open on this device. */
   targetFolder: string;
@@ -120,6 +131,8 @@ export interface LanPullClientOptions {
   now?: (() => number) | undefined;
   /** The most bytes one pull writes; lanTotalLimitBytes unless given (tests). */
   totalLimitBytes?: number | undefined;
+  /** The largest package downloaded; lanPackageLimitBytes unless given (tests). */
+  packageLimitBytes?: number | undefined;
 }
 
 interface RemotePackage {
@@ -159,6 +172,40 @@ function inside(folder: string, relative: string): string | null {
   if (clean === null) return null;
   const root = normalizeFolder(folder);
   return `${root === '/' ? '' : root}/${clean}`;
+}
+
+/**
+ * The pull's own folder beside the novel (on the same disk, so the extracted files move in by
+ * renames): the downloaded package and the staging folder of the extraction.
+ */
+export function lanPullFolderFor(targetFolder: string): string {
+  const folder = normalizeFolder(targetFolder);
+  return `${parentOf(folder)}/.${fileNameOf(folder)}.tessaro-pull`;
+}
+
+/** The staging folder of a pull into the novel (see HostJobs.extractStaged). */
+export function lanPullStagingFor(targetFolder: string): string {
+  return `${lanPullFolderFor(targetFolder)}/staging`;
+}
+
+/**
+ * Finishes the pulls into the novels of `novelRoot` that were cut short while their files moved
+ * in (a pull cut while it extracted changed nothing, and its leftovers just go), so no novel
+ * stays half-updated; the sentence telling what was finished, or null when nothing was.
+ */
+export async function finishInterruptedPulls(fs: FileSystem, jobs: Pick<HostJobs, 'finishStagedExtract'>, novelRoot: string): Promise<string | null> {
+  const root = normalizeFolder(novelRoot);
+  if (root === '' || !(await fs.exists(root))) return null;
+  const finished: string[] = [];
+  for (const entry of await fs.list(root)) {
+    const novel = /^\.(.+)\.tessaro-pull$/.exec(entry.name)?.[1];
+    if (entry.kind !== 'directory' || novel === undefined) continue;
+    const folder = `${root === '/' ? '' : root}/${entry.name}`;
+    const outcome = await jobs.finishStagedExtract(`${folder}/staging`);
+    await fs.deleteTree(folder);
+    if (outcome !== null && outcome.finished > 0) finished.push(`上次从电脑拉取《${novel}》时被打断，这次启动已经把剩下的 ${outcome.finished} 个文件换好了，这本小说现在是拉取后的完整内容。`);
+  }
+  return finished.length === 0 ? null : finished.join('\n');
 }
 
 function fileNameOf(path: string): string {
@@ -230,10 +277,18 @@ export class LanPullClient {
     if (!force && stateStore !== null && (await stateStore.readLastPackageName()) === pkg.name) {
       return LanPullResult.unchangedFor(targetFolder, device, pkg.name, pkg.bytes);
     }
-    const bytes = await this.download(target, pkg, onProgress);
-    const result = await this.extract(bytes, device, pkg, onProgress);
-    if (stateStore !== null) await stateStore.writeLastPackageName(pkg.name);
-    return result;
+    const pullFolder = lanPullFolderFor(targetFolder);
+    const archive = `${pullFolder}/package.zip`;
+    try {
+      await this.options.fs.makeDirectory(pullFolder);
+      await this.download(target, pkg, archive, onProgress);
+      const result = await this.extract(archive, device, pkg, onProgress);
+      if (stateStore !== null) await stateStore.writeLastPackageName(pkg.name);
+      return result;
+    } finally {
+      // The package is not kept; a staging folder left by a cut extraction is the job's to finish.
+      await this.options.fs.deleteFile(archive).catch(() => undefined);
+    }
   }
 
   private async probeTarget(): Promise<void> {
@@ -289,8 +344,11 @@ export class LanPullClient {
     try {
       const response = await this.options.http.request({ method: 'GET', url: target.apiUri(path), headTimeoutMs: timeoutSeconds * 1000, signal });
       status = response.status;
-      body = await readWholeBody(response.body);
+      body = await readBodyCapped(response.body, answerLimitBytes, '电脑返回的内容清单');
     } catch (error) {
+      if (error instanceof PlatformError && error.code === bodyTooLargeCode) {
+        throw new LanPullException(`电脑返回的内容清单大得不正常（超过 ${LanPullResult.formatBytes(answerLimitBytes)}）：可能这个地址不是 Tessaro 的局域网同步服务。请确认配对地址。`);
+      }
       throw this.requestFailure(target, deadline.signal.aborted ? new PlatformError('timeout', '超时') : error, true);
     } finally {
       clearTimeout(timer);
@@ -308,148 +366,144 @@ export class LanPullClient {
     return value as Record<string, unknown>;
   }
 
-  private async download(target: LanPairingTarget, pkg: RemotePackage, onProgress: (progress: LanPullProgress) => void): Promise<Uint8Array> {
+  /** Streams the package to a file on the host, never past our own limit, whatever the peer claims. */
+  private async download(target: LanPairingTarget, pkg: RemotePackage, archive: string, onProgress: (progress: LanPullProgress) => void): Promise<void> {
     const path = `/content/${encodeURIComponent(pkg.name)}`;
-    let response: HttpResponse;
+    const claimed = pkg.bytes > 0 ? LanPullResult.formatBytes(pkg.bytes) : null;
+    onProgress(new LanPullProgress('downloading', claimed === null ? '正在下载内容包…' : `正在下载内容包（${claimed}）…`, 0, pkg.bytes));
+    const limit = this.options.packageLimitBytes ?? lanPackageLimitBytes;
+    let totalText = claimed;
+    let arrived = 0;
+    let result;
     try {
-      response = await this.options.http.request({ method: 'GET', url: target.apiUri(path), headTimeoutMs: timeoutSeconds * 1000, signal: this.abort.signal });
+      result = await this.options.jobs.downloadToFile(
+        archive,
+        { url: target.apiUri(path), headTimeoutMs: timeoutSeconds * 1000, maxBytes: limit, errorBodyLimit: errorTextLimitBytes, errorBodyTimeoutMs: timeoutSeconds * 1000 },
+        {
+          signal: this.abort.signal,
+          onProgress: ({ done, total }) => {
+            arrived = done;
+            const expected = total > 0 ? total : pkg.bytes;
+            totalText = expected > 0 ? LanPullResult.formatBytes(expected) : null;
+            const shown = LanPullResult.formatBytes(done);
+            onProgress(new LanPullProgress('downloading', totalText === null ? `正在下载内容包（${shown}）…` : `正在下载内容包（${shown} / ${totalText}）…`, done, expected));
+          },
+        },
+      );
     } catch (error) {
       throw this.requestFailure(target, error, false);
     }
-    if (response.status !== 200) {
-      let serverText = '';
-      try {
-        serverText = new TextDecoder('utf-8').decode(await readWholeBody(response.body)).trim();
-      } catch {
-        // The status alone still says what happened.
-      }
-      this.statusTest(response.status, path, serverText);
+    if (result.status !== 200) {
+      const serverText = result.body === null ? '' : new TextDecoder('utf-8').decode(result.body).trim();
+      this.statusTest(result.status, path, serverText);
     }
-    const announced = Number(response.headers.find(([name]) => name === 'content-length')?.[1] ?? NaN);
+    if (result.transferError !== null) {
+      if (result.transferError.kind === 'invalidArgument') {
+        throw new LanPullException(`电脑发来的内容包超过了 ${LanPullResult.formatBytes(limit)}，已停止下载：这不像一份正常的内容包。请在电脑上点一次「把电脑内容共享给手机」重新打一份再拉。`);
+      }
+      throw new LanPullException(`下载到一半断了（已收到 ${LanPullResult.formatBytes(arrived)}）：${result.transferError.message}\n请再点一次「开始拉取」。`);
+    }
+    const received = result.file?.bytes ?? 0;
+    const announced = Number(result.headers.find(([name]) => name === 'content-length')?.[1] ?? NaN);
     const expected = Number.isSafeInteger(announced) && announced >= 0 ? announced : pkg.bytes;
-    const totalText = LanPullResult.formatBytes(expected > 0 ? expected : pkg.bytes);
-    onProgress(new LanPullProgress('downloading', `正在下载内容包（${totalText}）…`, 0, expected));
-    // More than expected is cut off: a body that never ends cannot fill the memory.
-    const cap = Math.max(expected, pkg.bytes) + 1024 * 1024;
-    const parts: Uint8Array[] = [];
-    let received = 0;
-    try {
-      for await (const chunk of response.body) {
-        parts.push(chunk);
-        received += chunk.length;
-        const shown = LanPullResult.formatBytes(received);
-        onProgress(new LanPullProgress('downloading', expected <= 0 ? `正在下载内容包（${shown}）…` : `正在下载内容包（${shown} / ${totalText}）…`, received, expected));
-        if (received > cap) break;
-      }
-    } catch (error) {
-      throw new LanPullException(`下载到一半断了（已收到 ${LanPullResult.formatBytes(received)}）：${errorText(error)}\n请再点一次「开始拉取」。`);
-    }
     if (expected > 0 && received !== expected) {
-      throw new LanPullException(`内容包没下完（收到 ${LanPullResult.formatBytes(received)} / ${totalText}）。请再点一次「开始拉取」。`);
+      throw new LanPullException(`内容包没下完（收到 ${LanPullResult.formatBytes(received)} / ${LanPullResult.formatBytes(expected)}）。请再点一次「开始拉取」。`);
     }
-    const bytes = new Uint8Array(received);
-    let at = 0;
-    for (const part of parts) {
-      bytes.set(part, at);
-      at += part.length;
-    }
-    return bytes;
   }
 
-  private async extract(zip: Uint8Array, device: string, pkg: RemotePackage, onProgress: (progress: LanPullProgress) => void): Promise<LanPullResult> {
-    const { fs, store, targetFolder, targetNovelName, skillsDir, appFileTargets, now } = this.options;
+  private async extract(archive: string, device: string, pkg: RemotePackage, onProgress: (progress: LanPullProgress) => void): Promise<LanPullResult> {
+    const { jobs, targetFolder, targetNovelName, skillsDir, appFileTargets, now } = this.options;
     const totalLimit = this.options.totalLimitBytes ?? lanTotalLimitBytes;
     onProgress(new LanPullProgress('extracting', '正在解压并写入手机…', 0, 0));
-    let entries: LanZipEntry[];
+    let entries: ZipEntryInfo[];
     try {
-      entries = readLanZip(zip);
+      entries = await jobs.listZip(archive, { signal: this.abort.signal });
     } catch (error) {
       throw new LanPullException(`内容包解不开（可能没下完，或者电脑那边的包坏了）：${errorText(error)}\n请在电脑上点一次「把电脑内容共享给手机」重新打一份再拉。`);
     }
     let unsafe = 0;
     let unmapped = 0;
-    const groups = new Map<string, Array<{ path: string; entry: LanZipEntry }>>();
-    const apps: Array<{ category: string; target: string; entry: LanZipEntry }> = [];
-    for (const entry of entries) {
-      if (entry.directory) continue;
-      if (entry.symlink) {
-        unsafe++;
-        continue;
-      }
-      const clean = normalizeEntryPath(entry.name);
+    const groups = new Map<string, Array<{ path: string; index: number }>>();
+    const apps: Array<{ category: string; target: string; within: string; index: number }> = [];
+    entries.forEach((entry, index) => {
+      if (entry.directory) return;
+      const clean = entry.link ? null : normalizeEntryPath(entry.name);
       if (clean === null) {
         unsafe++;
-        continue;
+        return;
       }
-      if (clean === 'manifest.json') continue;
+      if (clean === 'manifest.json') return;
       const [first, ...rest] = clean.split('/');
       if (rest.length === 0) {
         unsafe++;
       } else if (first === '小说') {
-        if (rest.length < 2 || entry.size > lanEntryLimitBytes) {
+        const path = rest.slice(1).join('/');
+        // Only what a share sends: the change protocol's own records never come from outside.
+        if (rest.length < 2 || entry.size > lanEntryLimitBytes || !isSyncedNovelPath(path)) {
           unsafe++;
-          continue;
+          return;
         }
         const group = groups.get(rest[0]!) ?? [];
-        group.push({ path: rest.slice(1).join('/'), entry });
+        group.push({ path, index });
         groups.set(rest[0]!, group);
       } else {
-        const target = this.appTarget(first!, rest, skillsDir, appFileTargets);
-        if (target === null) unmapped++;
-        else if (entry.size > lanEntryLimitBytes) unsafe++;
-        else apps.push({ category: first!, target, entry });
+        const place = this.appTarget(first!, rest, skillsDir, appFileTargets);
+        if (place === null) unmapped++;
+        else if (entry.size > lanEntryLimitBytes || (first === '技能' && `/${rest.join('/')}`.toLowerCase().includes('/.tessaro/'))) unsafe++;
+        else apps.push({ category: first!, ...place, index });
       }
-    }
+    });
     const names = [...groups.keys()];
     const matched = groups.has(targetNovelName) ? targetNovelName : names.length === 1 ? names[0]! : null;
     const otherNovels = names.filter((name) => name !== matched).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    const backup = new OverwriteBackup({ fs, now });
+    const stamp = backupStampFor((now ?? Date.now)());
+    const backupFor = (local: string, novel: string | null): string => {
+      const { folder, name } = backupPlaceOf(local, novel);
+      return `${folder}/${name}.bak-${stamp}`;
+    };
+    const novelFolder = normalizeFolder(targetFolder);
+    const targets: StagedTarget[] = [];
+    const kinds: Array<string | null> = [];
+    for (const { path, index } of matched === null ? [] : groups.get(matched)!) {
+      const local = inside(targetFolder, path);
+      if (local === null) {
+        unsafe++;
+        continue;
+      }
+      targets.push({ index, target: local, within: novelFolder, backup: backupFor(local, novelFolder) });
+      kinds.push(null);
+    }
+    for (const { category, target, within, index } of apps) {
+      targets.push({ index, target, within, backup: backupFor(target, null) });
+      kinds.push(category);
+    }
+    let outcomes;
+    try {
+      ({ outcomes } = await jobs.extractStaged(
+        archive,
+        { staging: lanPullStagingFor(targetFolder), targets, maxEntryBytes: lanEntryLimitBytes, maxTotalBytes: totalLimit, backupsKept },
+        { signal: this.abort.signal },
+      ));
+    } catch (error) {
+      throw new LanPullException(`写到手机上失败了：${targetFolder}\n（${errorText(error)}）\n请检查手机的存储空间和权限，再点一次「开始拉取」。`);
+    }
     const backupNames: string[] = [];
-    let total = 0;
     let novelWritten = 0;
     let appWritten = 0;
     const categories = new Set<string>();
-    /** Writes one entry with a backup of what it replaces; false when a limit refuses it. */
-    const write = async (local: string, entry: LanZipEntry): Promise<boolean> => {
-      if (entry.size > lanEntryLimitBytes || total + entry.size > totalLimit) return false;
-      let bytes: Uint8Array;
-      try {
-        bytes = entry.read(Math.min(lanEntryLimitBytes, totalLimit - total));
-      } catch {
-        // A body that does not match its declared size, or inflates past the limit, is refused.
-        return false;
+    outcomes.forEach(({ written, backup }, at) => {
+      if (!written) {
+        unsafe++;
+        return;
       }
-      await fs.makeDirectory(parentOf(local));
-      const made = await backup.backupIfExists(local);
-      await store.writeBytes(local, bytes);
-      total += bytes.length;
-      if (made !== null) backupNames.push(fileNameOf(made));
-      return true;
-    };
-    for (const { path, entry } of matched === null ? [] : groups.get(matched)!) {
-      const local = inside(targetFolder, path);
-      try {
-        if (local === null || !(await write(local, entry))) {
-          unsafe++;
-          continue;
-        }
-      } catch (error) {
-        throw new LanPullException(`写到手机上失败了：${local}\n（${errorText(error)}）\n已经写了 ${novelWritten} 个文件，剩下的没写。`);
+      const category = kinds[at] ?? null;
+      if (category === null) novelWritten++;
+      else {
+        appWritten++;
+        categories.add(category);
       }
-      novelWritten++;
-    }
-    for (const { category, target, entry } of apps) {
-      try {
-        if (!(await write(target, entry))) {
-          unsafe++;
-          continue;
-        }
-      } catch (error) {
-        throw new LanPullException(`写到手机上失败了：${target}\n（${errorText(error)}）\n已经写了 ${novelWritten} 个小说文件、${appWritten} 个应用数据文件，剩下的没写。`);
-      }
-      appWritten++;
-      categories.add(category);
-    }
+      if (backup !== null) backupNames.push(fileNameOf(backup));
+    });
     const written = novelWritten + appWritten;
     onProgress(new LanPullProgress('done', `已完成：写入 ${written} 个文件。`, written, written));
     return new LanPullResult({
@@ -470,9 +524,14 @@ export class LanPullClient {
     });
   }
 
-  private appTarget(first: string, rest: string[], skillsDir: string | null, appFileTargets: ReadonlyMap<string, string>): string | null {
-    if (first === '技能') return skillsDir === null || skillsDir === '' ? null : inside(skillsDir, rest.join('/'));
+  /** Where an app entry lands and the folder it must stay in. */
+  private appTarget(first: string, rest: string[], skillsDir: string | null, appFileTargets: ReadonlyMap<string, string>): { target: string; within: string } | null {
+    if (first === '技能') {
+      if (skillsDir === null || skillsDir === '') return null;
+      const target = inside(skillsDir, rest.join('/'));
+      return target === null ? null : { target, within: normalizeFolder(skillsDir) };
+    }
     const target = appFileTargets.get(first);
-    return target === undefined || target === '' ? null : target;
+    return target === undefined || target === '' ? null : { target, within: parentOf(normalizeFolder(target)) };
   }
 }

@@ -1,13 +1,15 @@
 // Sharing this installation's syncable content with another one on the same local network:
-// everything the content collection offers is packed into one zip in the share folder and
-// served over plain HTTP on a port of its own. Every request but the welcome page carries the
-// pairing token; the pull client (lan-pull-client.ts) is the other end of the protocol.
+// everything the content collection offers is packed on the host into one zip in the share
+// folder and served over plain HTTP on a port of its own. Every request but the welcome page
+// carries the pairing token; the pull client (lan-pull-client.ts) is the other end of the
+// protocol. The package holds the conversations: it is kept in the private support folder,
+// readable by this user only, and removed when sharing stops.
 
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { errorText } from '../../core/errors/error-text';
 import { formatLocalMicros } from '../../core/utils/time';
-import type { FileSystem, LanServer, LanServerFacility, ServedRequest, ServedResponse } from '../../platform/types';
+import type { FileSystem, HostJobs, LanServer, LanServerFacility, ServedRequest, ServedResponse } from '../../platform/types';
 import type { SyncContentService } from '../sync/sync-content-service';
 import type { LanSyncPrefs } from './lan-sync-prefs';
 
@@ -23,10 +25,17 @@ export interface LanPackage {
 export interface LanShareServiceOptions {
   fs: FileSystem;
   lan: LanServerFacility;
-  content: Pick<SyncContentService, 'collect' | 'counts'>;
+  /** Packs the package where the files lie. */
+  jobs: Pick<HostJobs, 'zipToFile'>;
+  content: Pick<SyncContentService, 'collectPaths' | 'counts'>;
   prefs: LanSyncPrefs;
-  /** `<documents>/tessaro_data/lan_share`. */
+  /** `<support>/lan_share`: a folder only this user can read. */
   shareFolder: string;
+  /**
+   * Where earlier versions left their packages (`<documents>/tessaro_data/lan_share`), open to
+   * every local user: any found there is removed when sharing starts or stops.
+   */
+  formerShareFolder?: string | undefined;
   /** This machine's host name, as the system reports it. */
   hostName: () => Promise<string>;
   now?: (() => number) | undefined;
@@ -132,6 +141,7 @@ export class LanShareService extends ChangeNotifier {
   async start(): Promise<void> {
     this.error = null;
     if (this.server !== null) return;
+    await this.removePackages(this.options.formerShareFolder);
     await this.refreshAddresses();
     const { prefs, lan } = this.options;
     const first = prefs.port;
@@ -154,13 +164,30 @@ export class LanShareService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Stops serving; the package stays in the share folder. */
+  /** Stops serving and removes the packages: nothing of the share stays on disk. */
   async stop(): Promise<void> {
     const server = this.server;
     if (server === null) return;
     this.server = null;
     await server.close();
+    // A packing run still going ends before its package is removed.
+    await this.packing?.catch(() => null);
+    this.current = null;
+    await this.removePackages(this.options.shareFolder);
+    await this.removePackages(this.options.formerShareFolder);
     this.notifyListeners();
+  }
+
+  /** Deletes the zips of a share folder, except `keep`; one that cannot go now is left for the next time. */
+  private async removePackages(folder: string | undefined, keep?: string): Promise<void> {
+    const { fs } = this.options;
+    if (folder === undefined || !(await fs.exists(folder).catch(() => false))) return;
+    const entries = await fs.list(folder).catch(() => []);
+    await Promise.all(
+      entries
+        .filter((entry) => entry.kind === 'file' && entry.name.endsWith('.zip') && entry.name !== keep)
+        .map((entry) => fs.deleteFile(`${folder}/${entry.name}`).catch(() => undefined)),
+    );
   }
 
   async refreshAddresses(): Promise<void> {
@@ -206,12 +233,10 @@ export class LanShareService extends ChangeNotifier {
 
   private async pack(): Promise<LanPackage | null> {
     this.notifyListeners();
-    const { fs, content, prefs, shareFolder, hostName } = this.options;
+    const { fs, jobs, content, prefs, shareFolder, hostName } = this.options;
     try {
-      const files = await content.collect();
+      const files = await content.collectPaths();
       this.collected = true;
-      const entries: Record<string, Uint8Array> = {};
-      for (const [path, body] of files) entries[path] = encoder.encode(body);
       const at = this.now();
       const manifest = {
         device: await hostName(),
@@ -219,19 +244,13 @@ export class LanShareService extends ChangeNotifier {
         files: [...files.keys()],
         counts: Object.fromEntries(content.counts),
       };
-      entries['manifest.json'] = encoder.encode(JSON.stringify(manifest));
-      // The zip writer loads with the first package, not with the page.
-      const { zipSync } = await import('fflate');
-      const zip = zipSync(entries, { level: 6 });
       await fs.makeDirectory(shareFolder);
       const name = `tessaro-share-${Math.floor(at)}.zip`;
-      await fs.writeBytes(`${shareFolder}/${name}`, zip, { flush: true });
-      for (const entry of await fs.list(shareFolder)) {
-        if (entry.kind !== 'file' || !entry.name.endsWith('.zip') || entry.name === name) continue;
-        // An old package that cannot go now is left for the next run.
-        await fs.deleteFile(`${shareFolder}/${entry.name}`).catch(() => undefined);
-      }
-      const pkg: LanPackage = { name, bytes: zip.length, fileCount: files.size, at };
+      const archive = `${shareFolder}/${name}`;
+      // Packed where the files lie, streaming: no text crosses to the page.
+      await jobs.zipToFile(archive, [...[...files].map(([entry, file]) => ({ file, name: entry })), { text: JSON.stringify(manifest), name: 'manifest.json' }], { mode: 0o600 });
+      await this.removePackages(shareFolder, name);
+      const pkg: LanPackage = { name, bytes: (await fs.stat(archive)).size, fileCount: files.size, at };
       this.current = pkg;
       prefs.lastPackageAt = at;
       await prefs.save();

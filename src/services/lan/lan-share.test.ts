@@ -1,12 +1,15 @@
-import { zipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { setLogSink } from '../../base/log';
 import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { setFileModified, testPlatform, useTempDir } from '../../platform/node/testing';
+import { setFileModified, startLoopbackServer, testPlatform, useTempDir } from '../../platform/node/testing';
+import { fileMode, setFileMode } from '../../platform/node/testing/file-modes';
+import { extractStagedKilledAt } from '../../platform/node/testing/staged-extract-process';
 import type { Platform } from '../../platform/types';
+import { PortableProjectPackageService } from '../package/portable-project-package';
 import { SyncContentService } from '../sync/sync-content-service';
-import { LanPullClient, LanPullException, LanPullProgress, LanPullStateStore, lanTotalLimitBytes, normalizeEntryPath } from './lan-pull-client';
+import { finishInterruptedPulls, LanPullClient, LanPullException, LanPullProgress, LanPullStateStore, lanPullStagingFor, lanTotalLimitBytes, normalizeEntryPath } from './lan-pull-client';
 import { LanPullResult } from './lan-pull-result';
 import { LanShareService, type LanPackage } from './lan-share-service';
 import { LanSyncPrefs, defaultLanPort } from './lan-sync-prefs';
@@ -67,7 +70,8 @@ async function startShare(root: string, port?: number, clock = { now: Date.UTC(2
     ideaHistoryFile: null,
   });
   const shareFolder = `${root}/tessaro_data/lan_share`;
-  const service = new LanShareService({ fs: p.fs, lan: p.lan, content, prefs, shareFolder, hostName: async () => 'desk', now: () => clock.now });
+  const formerShareFolder = `${root}/documents/tessaro_data/lan_share`;
+  const service = new LanShareService({ fs: p.fs, lan: p.lan, jobs: p.jobs, content, prefs, shareFolder, formerShareFolder, hostName: async () => 'desk', now: () => clock.now });
   await service.start();
   cleanups.push(() => service.stop());
   return { service, prefs, base: `http://127.0.0.1:${service.port}`, shareFolder, clock };
@@ -188,6 +192,26 @@ describe('LanShareService', () => {
     expect(names).toEqual([pkg.name, 'readme.txt'].sort());
   });
 
+  it('keeps the package and the pairing token from other local users, and removes every package when sharing stops', async () => {
+    const root = `${temp.path}/a`;
+    await put(`${root}/novels/长夜/章节内容/第1章.md`, '第一章');
+    await put(`${root}/novels/长夜/.tessaro/project.json`, '{}');
+    await put(`${root}/conversations.json`, '[{"私密":true}]');
+    // What an earlier version left open: a token file any user could read, a package in the documents folder.
+    await put(`${root}/tessaro_data/lan_sync.json`, '{"enabled":true}');
+    await setFileMode(`${root}/tessaro_data/lan_sync.json`, 0o644);
+    await put(`${root}/documents/tessaro_data/lan_share/tessaro-share-1.zip`, 'old zip');
+    const { service, shareFolder } = await startShare(root);
+    expect(await fileMode(`${root}/tessaro_data/lan_sync.json`)).toBe(0o600);
+    expect(await platform().fs.exists(`${root}/documents/tessaro_data/lan_share/tessaro-share-1.zip`)).toBe(false);
+    const pkg = await service.packageNow();
+    expect(await fileMode(`${shareFolder}/${pkg!.name}`)).toBe(0o600);
+    expect(Object.keys(unzipSync(await platform().fs.readBytes(`${shareFolder}/${pkg!.name}`)))).toEqual(['小说/长夜/.tessaro/project.json', '小说/长夜/章节内容/第1章.md', '对话/ai_conversations.json', 'manifest.json']);
+    await service.stop();
+    expect((await platform().fs.list(shareFolder)).filter((entry) => entry.name.endsWith('.zip'))).toEqual([]);
+    expect(service.currentPackageNow).toBeNull();
+  });
+
   it('offers a zip on disk younger than ten minutes without repacking, and repacks an older one', async () => {
     const root = `${temp.path}/a`;
     const shareFolder = `${root}/tessaro_data/lan_share`;
@@ -234,6 +258,7 @@ describe('LanPullClient', () => {
     const made = new LanPullClient({
       fs: p.fs,
       http: p.http,
+      jobs: p.jobs,
       store: store(),
       targetFolder,
       targetNovelName: targetFolder.split('/').pop()!,
@@ -268,6 +293,52 @@ describe('LanPullClient', () => {
     expect(again.unchanged).toBe(true);
     expect(again.describe()).toBe(`电脑上的内容没变（还是「${result.packageName}」），这次没有重复拉取。要强制再拉一遍就点「重新拉一遍」。`);
     expect((await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, true, () => undefined)).unchanged).toBe(false);
+  });
+
+  it("keeps a pull's backups in the novel's backup folder, which sync, the share and the project package leave out", async () => {
+    const desk = `${temp.path}/desk`;
+    await put(`${desk}/novels/长夜/章节内容/第1章.md`, '电脑上的第一章');
+    await put(`${desk}/novels/长夜/.tessaro/project.json`, '{}');
+    const { base, prefs } = await startShare(desk);
+    const phone = `${temp.path}/phone`;
+    const phoneNovel = `${phone}/novels/长夜`;
+    await put(`${phoneNovel}/章节内容/第1章.md`, '手机上的旧版');
+    const result = await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, false, () => undefined);
+    expect(result.backupNames).toEqual(['第1章.md.bak-20260101-0800']);
+    const fs = platform().fs;
+    expect((await fs.list(`${phoneNovel}/章节内容`)).map((entry) => entry.name)).toEqual(['第1章.md']);
+    expect(await fs.readText(`${phoneNovel}/.tessaro/backups/章节内容/第1章.md.bak-20260101-0800`)).toBe('手机上的旧版');
+
+    const content = new SyncContentService({ fs, projectsRoot: `${phone}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+    expect([...(await content.collect()).keys()]).toEqual(['小说/长夜/.tessaro/project.json', '小说/长夜/章节内容/第1章.md']);
+    const packages = new PortableProjectPackageService({ fs, jobs: platform().jobs, fileStore: store(), onImported: async () => undefined });
+    const manifest = await packages.exportPackage(phoneNovel, `${temp.path}/长夜.tessaro.zip`);
+    expect(manifest.files.map((file) => file.path)).toEqual(['.tessaro/project.json', '章节内容/第1章.md']);
+  });
+
+  it('refuses the change protocol\'s records and files the share never sends, and keeps the brief', async () => {
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const zip = zipSync({
+      '小说/x/.tessaro/mutations/events.jsonl': bytes('{"forged":true}'),
+      '小说/x/.tessaro/pending_edits.json': bytes('[]'),
+      '小说/x/.TESSARO/backups/a.md.bak-20260101-0800': bytes('no'),
+      '小说/x/tool.exe': bytes('no'),
+      '小说/x/.tessaro/project.json': bytes('{"name":"x"}'),
+      '小说/x/第1章.md': bytes('一'),
+    });
+    const server = await platform().lan.listen(0, async (request) =>
+      request.url.startsWith('/api/manifest')
+        ? { status: 200, headers: [], body: bytes(JSON.stringify({ device: 'desk', package: { name: 'p.zip', bytes: zip.length } })) }
+        : { status: 200, headers: [], body: zip },
+    );
+    cleanups.push(() => server.close());
+    const folder = `${temp.path}/phone/novels/x`;
+    const result = await client(folder, { stateStore: null }).pull(`http://127.0.0.1:${server.port}/?token=t`, false, () => undefined);
+    expect(result).toMatchObject({ novelFilesWritten: 2, unsafeEntries: 4 });
+    const fs = platform().fs;
+    expect(await fs.exists(`${folder}/.tessaro/mutations/events.jsonl`)).toBe(false);
+    expect(await fs.exists(`${folder}/.tessaro/pending_edits.json`)).toBe(false);
+    expect(await fs.readText(`${folder}/.tessaro/project.json`)).toBe('{"name":"x"}');
   });
 
   it('tells a wrong token, a closed loopback port and a share that is no Tessaro share', async () => {
@@ -345,9 +416,64 @@ describe('LanPullClient', () => {
       expect(result.describe()).toBe('电脑上有 2 本小说：《乙》、《甲》，没有一本叫《丙》—— 这次一个文件都没写。\n请在手机上打开同名的那本，或者先在电脑上只留一本再拉。');
     });
 
+    it('stops a package past its own limit, whatever size the peer claims, and keeps none of it', async () => {
+      const peer = await startLoopbackServer((request, response) => {
+        if (request.url!.startsWith('/api/manifest')) {
+          response.end(JSON.stringify({ device: 'desk', package: { name: 'p.zip', bytes: 1024 ** 4 } }));
+          return;
+        }
+        // A body that never ends.
+        const piece = Buffer.alloc(64 * 1024);
+        const more = () => {
+          while (response.write(piece));
+        };
+        response.on('drain', more);
+        more();
+      });
+      cleanups.push(() => peer.close());
+      const folder = `${temp.path}/phone/novels/x`;
+      const pull = client(folder, { stateStore: null, packageLimitBytes: 4 * 1024 * 1024 }).pull(`${peer.url}/?token=t`, false, () => undefined);
+      await expect(pull).rejects.toThrow('电脑发来的内容包超过了 4.0 MB，已停止下载');
+      expect(await platform().fs.exists(`${temp.path}/phone/novels/.x.tessaro-pull/package.zip`)).toBe(false);
+    });
+
+    it('refuses a manifest answer past its cap', async () => {
+      const peer = await startLoopbackServer((_request, response) => {
+        response.end(`{"device":"${'x'.repeat(2 * 1024 * 1024)}"}`);
+      });
+      cleanups.push(() => peer.close());
+      const pull = client(`${temp.path}/phone/novels/x`, { stateStore: null }).pull(`${peer.url}/?token=t`, false, () => undefined);
+      await expect(pull).rejects.toThrow(/^电脑返回的内容清单大得不正常（超过 1.0 MB）/);
+    });
+
     it('fails an unreadable package with its message', async () => {
       await expect(pullZip(bytes('not a zip'), `${temp.path}/phone/novels/x`)).rejects.toThrow(/^内容包解不开（可能没下完，或者电脑那边的包坏了）：/);
     });
+  });
+});
+
+describe('finishInterruptedPulls', () => {
+  it('finishes at start-up a pull killed while its files moved in, and says so', async () => {
+    const fs = platform().fs;
+    const novels = `${temp.path}/phone/novels`;
+    const chapters = Array.from({ length: 300 }, (_, i) => `章节内容/第${i + 1}章.md`);
+    for (const chapter of chapters) await put(`${novels}/长夜/${chapter}`, '旧');
+    const archive = `${temp.path}/p.zip`;
+    await fs.writeBytes(archive, zipSync(Object.fromEntries(chapters.map((chapter) => [chapter, new TextEncoder().encode('新')]))));
+    const request = {
+      staging: lanPullStagingFor(`${novels}/长夜`),
+      targets: chapters.map((chapter, index) => ({ index, target: `${novels}/长夜/${chapter}`, within: `${novels}/长夜` })),
+      maxEntryBytes: 1024,
+      maxTotalBytes: 1 << 20,
+      backupsKept: 5,
+    };
+    expect(await extractStagedKilledAt(temp.path, 'swap', archive, request)).toBe('SIGKILL');
+
+    const told = await finishInterruptedPulls(fs, platform().jobs, novels);
+    expect(told).toMatch(/^上次从电脑拉取《长夜》时被打断，这次启动已经把剩下的 \d+ 个文件换好了，这本小说现在是拉取后的完整内容。$/);
+    expect(new Set(await Promise.all(chapters.map((chapter) => fs.readText(`${novels}/长夜/${chapter}`))))).toEqual(new Set(['新']));
+    expect((await fs.list(novels)).map((entry) => entry.name)).toEqual(['长夜']);
+    expect(await finishInterruptedPulls(fs, platform().jobs, novels)).toBeNull();
   });
 });
 

@@ -67,7 +67,8 @@ export class LanSyncPrefs {
       lastPackageAt: this.lastPackageAt === null ? null : formatLocalMicros(BigInt(this.lastPackageAt) * 1000n),
     };
     try {
-      await store.writeString(filePath, JSON.stringify(record));
+      // The pairing token opens the share: only this user may read it.
+      await store.writeString(filePath, JSON.stringify(record), { mode: 0o600 });
     } catch (error) {
       log('[lan]', `LanSyncPrefs: 写入失败，这次改动只在本次会话生效 — ${errorText(error)}`);
     }

@@ -5,13 +5,16 @@
 import { isJsonObject } from '../../base/json-fields';
 import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
-import { readWholeBody } from '../../platform/read-body';
+import { readBodyCapped } from '../../platform/read-body';
 import type { HttpClient, HttpResponse } from '../../platform/types';
 import { appVersion } from '../startup/app-version';
 import { ClientNotice, sortNoticesNewestFirst } from './client-notice';
 import { NoticeApiException } from './notice-api-exception';
 
 export { NoticeApiException };
+
+/** The notices are a few kilobytes of JSON. */
+const noticeAnswerLimitBytes = 2 * 1024 * 1024;
 
 export const noticeRequestTimeoutMs = 10_000;
 
@@ -54,7 +57,7 @@ export class NoticeApi {
     let bytes: Uint8Array;
     try {
       response = await this.options.http.request({ method: 'GET', url: url.toString(), headers, headTimeoutMs: this.timeoutMs, signal: abort.signal });
-      bytes = await readWholeBody(response.body);
+      bytes = await readBodyCapped(response.body, noticeAnswerLimitBytes, '公告服务器的回复');
     } catch (error) {
       throw new NoticeApiException(`连不上服务器：${abort.signal.aborted ? errorText(abort.signal.reason) : errorText(error)}`);
     } finally {

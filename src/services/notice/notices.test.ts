@@ -90,6 +90,7 @@ describe('NoticeApi', () => {
     ['ok false without a message', { body: { ok: false, code: 40100 } }, '请求失败（HTTP 200）', '40100'],
     ['ok false with a message', { body: { ok: false, message: ' 版本太旧 ' } }, '版本太旧', null],
     ['data that is no list', { body: { ok: true, data: {} } }, '服务器返回的通知数据不是列表', null],
+    ['an answer past its cap', { body: 'x'.repeat(3 * 1024 * 1024) }, '连不上服务器：公告服务器的回复超过了 2 MB 的上限，已停止读取：这不像正常的回复。请确认地址填对了，稍后再试。', null],
   ])('%s fails with its text', async (_case, reply, message, code) => {
     const server = await noticesServer(reply);
     const failure = await new NoticeApi({ http: testPlatform(temp.path).http, baseUrl: () => server.base }).fetchNotices(null).catch((error: unknown) => error);

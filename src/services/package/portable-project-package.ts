@@ -14,6 +14,7 @@ import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { PlatformError } from '../../platform/errors';
 import type { BulkItem, FileSystem, HostJobs, ZipEntryInfo, ZipSource } from '../../platform/types';
+import { isInNovelBackupFolder } from '../sync/overwrite-backup';
 import { PackageDestinationNotEmptyError, PackageFormatError } from './package-errors';
 
 export { PackageDestinationNotEmptyError, PackageFormatError } from './package-errors';
@@ -179,7 +180,7 @@ export class PortableProjectPackageService {
 
   /**
    * Packs the novel folder into `outPath`: every regular file (links not followed) except
-   * ".tmp" and ".bak" files and a root manifest, then the manifest. The package is checked
+   * ".tmp" and ".bak" files, the copies in the novel's backup folder and a root manifest, then the manifest. The package is checked
    * before it takes its name, so a file that changed while it was packed is packed again,
    * and one that keeps changing fails the export and leaves an earlier package at `outPath`
    * as it was.
@@ -204,7 +205,7 @@ export class PortableProjectPackageService {
     const listed = (await fs.listTree(projectDir))
       .filter((entry) => entry.kind === 'file')
       .map((entry) => ({ path: entry.path.replaceAll('\\', '/'), size: entry.size }))
-      .filter(({ path }) => !path.endsWith('.tmp') && !path.endsWith('.bak') && path !== kPackageManifestName);
+      .filter(({ path }) => !path.endsWith('.tmp') && !path.endsWith('.bak') && path !== kPackageManifestName && !isInNovelBackupFolder(path));
     const absolute = listed.map(({ path }) => joinHostPath(projectDir, path));
     const digests = await fs.hashMany(absolute, 'sha256');
     const files = listed.map(({ path, size }, index) => {

@@ -50,9 +50,13 @@ function isText(path: string): boolean {
   return textExtensions.some((extension) => lower.endsWith(extension));
 }
 
-/** Whether a file inside a novel folder travels: its two records under ".tessaro/", and text files outside it. */
-function isNovelFileTaken(inside: string): boolean {
-  return novelMetaFiles.has(inside) || (!inside.startsWith('.tessaro/') && isText(inside));
+/**
+ * Whether a file at this path inside a novel ("/"-separated) takes part in sync: its text
+ * files, and of the software's own folder only the brief and the cover preset.
+ */
+export function isSyncedNovelPath(inside: string): boolean {
+  if (novelMetaFiles.has(inside)) return true;
+  return !inside.toLowerCase().startsWith('.tessaro/') && isText(inside);
 }
 
 /**
@@ -69,7 +73,7 @@ export function isIncomingPathAllowed(remotePath: string): boolean {
   const [folder, ...rest] = category === novelsCategory ? inner : [category, ...inner];
   if (folder === undefined || folder.startsWith('.')) return false;
   const inside = rest.join('/');
-  return novelMetaFiles.has(inside) || !inside.startsWith('.tessaro/');
+  return novelMetaFiles.has(inside) || !inside.toLowerCase().startsWith('.tessaro/');
 }
 
 function join(folder: string, relative: string): string {
@@ -144,11 +148,8 @@ export class SyncContentService {
    * are left out and not counted; a folder that cannot be listed ends the collection.
    */
   async collectWithTimestamps(): Promise<Map<string, LocalFileInfo>> {
-    const counts = new Map<string, number>([[novelsCategory, 0], [skillsCategory, 0]]);
-    for (const [category] of appFileCategories) counts.set(category, 0);
-    this._counts = counts;
-
-    const wanted: Wanted[] = [...(await this.novelFiles()), ...(await this.skillFiles()), ...(await this.appFiles())];
+    const counts = this.freshCounts();
+    const wanted = await this.wanted();
     const read = await this.fs.readManyText(wanted.map((file) => file.path));
     const out = new Map<string, LocalFileInfo>();
     read.forEach((item, i) => {
@@ -158,6 +159,37 @@ export class SyncContentService {
       counts.set(file.category, (counts.get(file.category) ?? 0) + 1);
     });
     return out;
+  }
+
+  /**
+   * Remote-relative name → local path of what `collect` gives, judged where the files lie (a
+   * file that cannot be read or is no UTF-8 is left out and not counted, as there) without any
+   * text crossing to the page: the LAN package is packed on the host from these paths.
+   */
+  async collectPaths(): Promise<Map<string, string>> {
+    const counts = this.freshCounts();
+    const wanted = await this.wanted();
+    // Counting words reads each file where it lies and fails for one that is no UTF-8.
+    const checked = await this.fs.countWordsMany(wanted.map((file) => file.path));
+    const out = new Map<string, string>();
+    checked.forEach((item, i) => {
+      const file = wanted[i]!;
+      if (!item.ok) return;
+      out.set(file.name, file.path);
+      counts.set(file.category, (counts.get(file.category) ?? 0) + 1);
+    });
+    return out;
+  }
+
+  private freshCounts(): Map<string, number> {
+    const counts = new Map<string, number>([[novelsCategory, 0], [skillsCategory, 0]]);
+    for (const [category] of appFileCategories) counts.set(category, 0);
+    this._counts = counts;
+    return counts;
+  }
+
+  private async wanted(): Promise<Wanted[]> {
+    return [...(await this.novelFiles()), ...(await this.skillFiles()), ...(await this.appFiles())];
   }
 
   private async tree(root: string): Promise<TreeEntry[] | null> {
@@ -185,7 +217,7 @@ export class SyncContentService {
       const name = novelFolderName(folder);
       if (list === undefined || name.startsWith('.')) continue;
       const inside = entry.path.slice(cut + 1);
-      if (!isNovelFileTaken(inside) || entry.size > maxSyncFileBytes) continue;
+      if (!isSyncedNovelPath(inside) || entry.size > maxSyncFileBytes) continue;
       list.push({ name: `${novelsCategory}/${name}/${inside}`, path: join(this.projectsRoot, entry.path), mtimeMs: entry.mtimeMs, category: novelsCategory });
     }
     return [...novels.values()].flat();

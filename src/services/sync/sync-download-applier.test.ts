@@ -59,6 +59,8 @@ describe('SyncDownloadApplier', () => {
     await applier.apply('小说/散稿/第1章.md', '远端');
     expect(await fs.readText(`${root}/novels/散稿/第1章.md`)).toBe('远端');
     expect(applier.backups).toHaveLength(1);
+    // The copy lies in the novel's backup folder, which nothing that collects the novel takes.
+    expect(await fs.readText(`${root}/novels/散稿/.tessaro/backups/${applier.backups[0]}`)).toBe('本机');
 
     await fs.makeDirectory(`${root}/elsewhere`);
     await fs.makeDirectory(`${root}/skills`);

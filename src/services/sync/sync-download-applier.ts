@@ -9,7 +9,7 @@ import { StateError } from '../../core/errors/state-error';
 import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
-import { OverwriteBackup } from './overwrite-backup';
+import { novelFolderIn, OverwriteBackup } from './overwrite-backup';
 import { isIncomingPathAllowed, novelsCategory, skillsCategory } from './sync-content-service';
 import type { SyncDownloadTarget } from './sync-manager';
 
@@ -77,7 +77,7 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     this.projectRoot = options.projectRoot;
     this.skillsDir = options.skillsDir;
     this.incoming = options.applyIncoming;
-    this.overwriteBackup = options.backups ?? new OverwriteBackup({ fs: options.fs });
+    this.overwriteBackup = options.backups ?? new OverwriteBackup({ fs: options.fs, novelFolderOf: novelFolderIn(options.projectRoot) });
     this.held = options.heldForReview;
     this.owners = options.owners ?? new Map();
   }

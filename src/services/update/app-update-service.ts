@@ -11,7 +11,7 @@ import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
 import { joinHostPath } from '../../core/utils/fs-path';
-import { readWholeBody } from '../../platform/read-body';
+import { readBodyCapped } from '../../platform/read-body';
 import type { DownloadResult, Platform } from '../../platform/types';
 import { apiResponseSignatureTrustAnchorConfigured, buildUpdateSignaturePayload, looksLikeSignature, verifyUpdateSignature } from '../security/response-signature';
 import { appVersion, compareAppVersions } from '../startup/app-version';
@@ -22,6 +22,8 @@ import { fileNameFor } from './update-file-name';
 export const updateSigningKeyVariable = 'TS_UPDATE_SIGNING_PUBKEY';
 export const updateRequestTimeoutMs = 15_000;
 export const updateIdleTimeoutMs = 60_000;
+/** The update check's answer is a few hundred bytes of JSON. */
+const updateAnswerLimitBytes = 1024 * 1024;
 const serverMessageLimit = 65_536;
 const serverMessageTimeoutMs = 5_000;
 const redirectLimit = 5;
@@ -158,7 +160,7 @@ export class AppUpdateService {
       url.search = new URLSearchParams({ platform: this.platformName, current: this.version }).toString();
       const response = await this.options.platform.http.request({ method: 'GET', url: url.toString(), headers, headTimeoutMs: this.timeoutMs, signal: abort.signal });
       status = response.status;
-      bytes = await readWholeBody(response.body);
+      bytes = await readBodyCapped(response.body, updateAnswerLimitBytes, '更新服务器的回复');
     } catch (error) {
       log('[update]', '检查更新没连上：', errorText(error));
       this._lastError = cannotReachUpdateServer;

@@ -1,0 +1,150 @@
+// The local-network share and pull of one novel of 300 and 3,000 chapters (about 6,150
+// characters each), each end driven through the host's bridge from Node as the page drives
+// it: packing against `zip -r` of the same folder, pulling into a second copy of the novel
+// (every chapter replaced, with its backup) against `curl` + `unzip` of the same package.
+// Also the longest stall of this process's event loop, which runs the host too (so the figure
+// is an upper bound for the page's: in use the host is a process of its own).
+import { spawn } from 'node:child_process';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { ensureBuilt } from '../host/build';
+import { startHost } from '../host/server';
+import { signIn } from '../host/test-support';
+import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
+import type { Platform } from '../src/platform/types';
+import { LanPullClient } from '../src/services/lan/lan-pull-client';
+import { LanShareService } from '../src/services/lan/lan-share-service';
+import { LanSyncPrefs } from '../src/services/lan/lan-sync-prefs';
+import { SyncContentService } from '../src/services/sync/sync-content-service';
+
+const CHARS = 6150;
+const pool = '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏闰余成岁律吕调阳云腾致雨露结为霜金生丽水玉出昆冈剑号巨阙珠称夜光，。！？“”\n';
+
+function chapterText(seed: number): string {
+  let state = seed * 2654435761 + 1;
+  let text = '';
+  for (let i = 0; i < CHARS; i++) {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    text += pool[state % pool.length];
+  }
+  return text;
+}
+
+async function makeNovel(folder: string, chapters: number, version: string): Promise<void> {
+  await mkdir(join(folder, '章节内容'), { recursive: true });
+  for (let start = 1; start <= chapters; start += 200) {
+    await Promise.all(
+      Array.from({ length: Math.min(200, chapters - start + 1) }, (_, i) =>
+        writeFile(join(folder, '章节内容', `第${start + i}章.md`), `# 第${start + i}章 ${version}\n\n${chapterText(start + i)}`),
+      ),
+    );
+  }
+}
+
+/** The longest gap between two turns of the event loop while `work` runs. */
+async function withStall<T>(work: () => Promise<T>): Promise<[T, number, number]> {
+  let last = performance.now();
+  let stall = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last - 5);
+    last = now;
+  }, 5);
+  const started = performance.now();
+  try {
+    const value = await work();
+    return [value, performance.now() - started, stall];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Runs a program (without blocking this process: the share answers from it) and times it; null when it fails. */
+function timedCommand(command: string, args: string[], cwd?: string): Promise<number | null> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('error', (error) => {
+      console.log(`  ${command}: ${error.message}`);
+      resolve(null);
+    });
+    child.once('close', (code) => {
+      if (code !== 0) console.log(`  ${command} failed (${code}): ${stderr.trim()}`);
+      resolve(code === 0 ? performance.now() - started : null);
+    });
+  });
+}
+
+export async function benchLanSync(sizes: readonly number[] = [300, 3000]): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-lan-'));
+  const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
+  await ensureBuilt(resolve(import.meta.dirname, '..'));
+  const host = await startHost({ ...dirs, lanBindAddress: '127.0.0.1' });
+  const { cookie, token } = await signIn(host);
+  const platform: Platform & { close(): void } = createBrowserPlatform({
+    baseUrl: host.origin,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    nodeHeaders: { Origin: host.origin, Cookie: cookie },
+    sessionToken: token,
+  });
+  try {
+    for (const chapters of sizes) {
+      const desk = join(root, `desk-${chapters}`);
+      const phone = join(root, `phone-${chapters}`);
+      await makeNovel(join(desk, 'novels', '长夜'), chapters, '电脑');
+      await makeNovel(join(phone, 'novels', '长夜'), chapters, '手机');
+      const store = new AtomicFileStore({ fs: platform.fs });
+      const prefs = new LanSyncPrefs({ filePath: null, store });
+      await prefs.load();
+      prefs.port = 0;
+      const content = new SyncContentService({ fs: platform.fs, projectsRoot: join(desk, 'novels'), skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+      const share = new LanShareService({ fs: platform.fs, lan: platform.lan, jobs: platform.jobs, content, prefs, shareFolder: join(desk, 'share'), hostName: async () => 'desk' });
+      await share.start();
+      await share.stop();
+      await share.start();
+      try {
+        const [pkg, packMs, packStall] = await withStall(() => share.packageNow());
+        if (pkg === null) throw new Error(`packing failed: ${share.errorText}`);
+        const zipMs = await timedCommand('zip', ['-r', '-q', join(root, `zip-${chapters}.zip`), '.'], join(desk, 'novels'));
+        console.log(
+          `LAN share packing, ${chapters.toLocaleString()} chapters: ${packMs.toFixed(0)} ms, longest event-loop stall here (host included) ${packStall.toFixed(0)} ms (page target <= 50)` +
+            (zipMs === null ? '; zip -r: skipped: no zip program' : `; zip -r ${zipMs.toFixed(0)} ms: ${(packMs / zipMs).toFixed(2)}x (target <= 1.5)`),
+        );
+        const address = `http://127.0.0.1:${share.port}/?token=${prefs.token}`;
+        const client = new LanPullClient({
+          fs: platform.fs,
+          http: platform.http,
+          jobs: platform.jobs,
+          store,
+          targetFolder: join(phone, 'novels', '长夜'),
+          targetNovelName: '长夜',
+          skillsDir: null,
+          appFileTargets: new Map(),
+          stateStore: null,
+        });
+        const [result, pullMs, pullStall] = await withStall(() => client.pull(address, true, () => undefined));
+        client.dispose();
+        if (result.novelFilesWritten !== chapters) throw new Error(`the pull wrote ${result.novelFilesWritten} of ${chapters} chapters`);
+        const reference = join(root, `reference-${chapters}`);
+        await cp(join(phone, 'novels', '长夜'), reference, { recursive: true });
+        const url = `http://127.0.0.1:${share.port}/content/${encodeURIComponent(pkg.name)}?token=${prefs.token}`;
+        const curlMs = await timedCommand('sh', ['-c', 'curl -sS -f -o "$1/pkg.zip" "$2" && unzip -qq -o "$1/pkg.zip" -d "$1/out"', 'sh', reference, url]);
+        console.log(
+          `LAN pull, ${chapters.toLocaleString()} chapters (${(pkg.bytes / 1024 / 1024).toFixed(1)} MB package, ${result.backupsMade} backups): ${pullMs.toFixed(0)} ms, longest event-loop stall here (host included) ${pullStall.toFixed(0)} ms` +
+            (curlMs === null ? '; curl + unzip: skipped: no curl or unzip' : `; curl + unzip ${curlMs.toFixed(0)} ms: ${(pullMs / curlMs).toFixed(2)}x (target <= 2)`),
+        );
+      } finally {
+        await share.stop();
+      }
+    }
+  } finally {
+    platform.close();
+    await host.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,89 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+
+import type { StagedExtractRequest } from '../types';
+import { testPlatform, useTempDir, writeTree } from './testing';
+import { extractStagedKilledAt } from './testing/staged-extract-process';
+
+const temp = useTempDir('tessaro-staged-');
+const chapters = 400;
+const name = (n: number) => `章节/第${n}章.md`;
+
+/** A novel of old chapters and an archive of new ones for every chapter. */
+async function setUp(): Promise<{ novel: string; archive: string; request: StagedExtractRequest }> {
+  const fs = testPlatform(temp.path).fs;
+  const novel = join(temp.path, 'novels', '长夜');
+  const old: Record<string, string> = {};
+  const fresh: Record<string, Uint8Array> = {};
+  for (let n = 1; n <= chapters; n++) {
+    old[name(n)] = `旧的第${n}章`;
+    fresh[name(n)] = new TextEncoder().encode(`新的第${n}章`.repeat(200));
+  }
+  await writeTree(fs, novel, old);
+  const archive = join(temp.path, 'package.zip');
+  await fs.writeBytes(archive, zipSync(fresh));
+  const targets = Array.from({ length: chapters }, (_, i) => ({
+    index: i,
+    target: join(novel, name(i + 1)),
+    within: novel,
+    backup: join(novel, '.tessaro/backups/章节', `第${i + 1}章.md.bak-20260101-0800`),
+  }));
+  const request = { staging: join(temp.path, 'novels', '.长夜.tessaro-pull', 'staging'), targets, maxEntryBytes: 8 << 20, maxTotalBytes: 64 << 20, backupsKept: 5 };
+  return { novel, archive, request };
+}
+
+async function chapterTexts(novel: string): Promise<string[]> {
+  return Promise.all(Array.from({ length: chapters }, (_, i) => readFile(join(novel, name(i + 1)), 'utf8')));
+}
+
+describe('extractStaged', () => {
+  it('writes every entry with a backup of what it replaced, and leaves no staging behind', async () => {
+    const { novel, archive, request } = await setUp();
+    const platform = testPlatform(temp.path);
+    const { outcomes } = await platform.jobs.extractStaged(archive, request);
+    expect(outcomes.every((outcome) => outcome.written)).toBe(true);
+    expect(outcomes[0]!.backup).toBe(join(novel, '.tessaro/backups/章节/第1章.md.bak-20260101-0800'));
+    expect((await chapterTexts(novel)).every((text) => text.startsWith('新的'))).toBe(true);
+    expect(await readFile(outcomes[0]!.backup!, 'utf8')).toBe('旧的第1章');
+    expect((await readdir(join(novel, '章节'))).length).toBe(chapters);
+    expect(await platform.fs.exists(request.staging)).toBe(false);
+  });
+
+  it('refuses entries over the limits, in order, and a target outside its folder', async () => {
+    const { novel, archive, request } = await setUp();
+    const size = new TextEncoder().encode('新的第1章'.repeat(200)).length;
+    const targets = [
+      { ...request.targets[0]!, backup: undefined },
+      { ...request.targets[1]!, target: join(temp.path, 'outside.md') },
+      request.targets[2]!,
+      request.targets[3]!,
+    ];
+    const { outcomes } = await testPlatform(temp.path).jobs.extractStaged(archive, { ...request, targets, maxTotalBytes: size * 2 + 10 });
+    expect(outcomes.map((outcome) => outcome.written)).toEqual([true, false, true, false]);
+    expect(outcomes[0]!.backup).toBeNull();
+    expect(await readFile(join(novel, name(4)), 'utf8')).toBe('旧的第4章');
+  });
+
+  it('leaves the old novel whole when killed while extracting', async () => {
+    const { novel, archive, request } = await setUp();
+    expect(await extractStagedKilledAt(temp.path, 'staging', archive, request)).toBe('SIGKILL');
+    expect(await chapterTexts(novel)).toEqual(Array.from({ length: chapters }, (_, i) => `旧的第${i + 1}章`));
+    expect(await testPlatform(temp.path).jobs.finishStagedExtract(request.staging)).toEqual({ finished: 0, discarded: true });
+    expect(await chapterTexts(novel)).toEqual(Array.from({ length: chapters }, (_, i) => `旧的第${i + 1}章`));
+    expect(await testPlatform(temp.path).fs.exists(request.staging)).toBe(false);
+  });
+
+  it('finishes a swap cut short by a kill, each old chapter kept once', async () => {
+    const { novel, archive, request } = await setUp();
+    expect(await extractStagedKilledAt(temp.path, 'swap', archive, request)).toBe('SIGKILL');
+    const result = await testPlatform(temp.path).jobs.finishStagedExtract(request.staging);
+    expect(result?.discarded).toBe(false);
+    expect(result!.finished).toBeGreaterThan(0);
+    expect((await chapterTexts(novel)).every((text, i) => text === `新的第${i + 1}章`.repeat(200))).toBe(true);
+    const backups = await readdir(join(novel, '.tessaro/backups/章节'));
+    expect(backups).toHaveLength(chapters);
+    expect(await readFile(join(novel, '.tessaro/backups/章节', backups.find((file) => file.startsWith('第7章'))!), 'utf8')).toBe('旧的第7章');
+  });
+});

@@ -1,0 +1,467 @@
+// Extraction as one change: every entry is inflated into a staging folder beside its targets
+// and flushed before anything in place is touched, so a failure or a kill while extracting
+// leaves every target as it was. Then a record of the swap is flushed into the staging folder
+// and the files move in by renames (a replaced file to its backup first). A swap cut short is
+// finished from the record: each move is done at most once, because a staged file that is gone
+// has moved in, and a target that is gone was moved to its backup already.
+
+import { execFile } from 'node:child_process';
+import * as fsp from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { promisify } from 'node:util';
+import * as zlib from 'node:zlib';
+
+import { log } from '../../base/log';
+import { backupsToPrune, freeBackupName } from '../backup-names';
+import { PlatformError } from '../errors';
+import type { BulkOptions, CallOptions, StagedExtractRequest, StagedExtractResult } from '../types';
+import { mapConcurrent, throwIfAborted } from './concurrency';
+import { checkAbsolutePath, codeOf } from './node-fs';
+import { exists as existsNoFollow } from './node-migration';
+import { entryAt, entryDataStart, inflateEntry, inside, notAZip, readAt, withArchive, type CentralEntry } from './node-zip';
+import { toPlatformError } from './to-platform-error';
+
+const planName = 'swap.json';
+/** Files inflated at once. */
+const inflateAhead = 16;
+/** Files flushed at once where each is flushed on its own: the disk takes many together. */
+const flushAhead = 64;
+/** Files moved in at once (moves of one target stay in order). */
+const moveAhead = 16;
+/** Entries up to this size are read and inflated in one piece; bigger ones stream. */
+const wholeEntryBytes = 16 * 1024 * 1024;
+/** Entries up to this size are inflated on the spot. */
+const inflateInPlaceBytes = 256 * 1024;
+/** An archive up to this size is read once, whole, rather than twice per entry. */
+const wholeArchiveBytes = 256 * 1024 * 1024;
+
+/** Positioned reads of an archive already in memory, for the readers that take a file. */
+function memoryHandle(bytes: Buffer): FileHandle {
+  const read = async (buffer: Buffer, offset: number, length: number, position: number) => {
+    const end = Math.min(bytes.length, position + length);
+    const bytesRead = end > position ? bytes.copy(buffer, offset, position, end) : 0;
+    return { bytesRead, buffer };
+  };
+  return { read } as unknown as FileHandle;
+}
+
+const inflateRaw = promisify(zlib.inflateRaw);
+
+/**
+ * Writes an entry's bytes to a new file; false when the entry inflates to other bytes than it
+ * declares (or cannot be read as an entry), which refuses the entry rather than the job.
+ */
+async function stageEntry(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number, staged: string, signal: AbortSignal | undefined): Promise<boolean> {
+  if (entry.size > wholeEntryBytes || entry.compressedSize > wholeEntryBytes) {
+    const out = await fsp.open(staged, 'wx');
+    try {
+      await inflateEntry(handle, entry, archive, fileSize, signal, async (bytes) => {
+        await out.write(bytes);
+      });
+      return true;
+    } catch (error) {
+      if (signal?.aborted || !(error instanceof PlatformError) || error.kind !== 'invalidArgument') throw error;
+      return false;
+    } finally {
+      await out.close();
+    }
+  }
+  let bytes: Buffer;
+  try {
+    const start = await entryDataStart(handle, entry, archive, fileSize);
+    const stored = await readAt(handle, start, entry.compressedSize);
+    if (stored.length !== entry.compressedSize) throw notAZip(archive, `“${entry.name}”的数据不完整`);
+    // One byte more than declared is room enough to tell a lying entry; zlib stops there.
+    const limit = { maxOutputLength: Math.max(1, entry.size + 1) };
+    // A chapter inflates in well under a millisecond: the thread pool's hop would cost more.
+    bytes = entry.method === 0 ? stored : entry.size <= inflateInPlaceBytes ? zlib.inflateRawSync(stored, limit) : await inflateRaw(stored, limit);
+  } catch (error) {
+    if (error instanceof PlatformError && error.kind !== 'invalidArgument') throw error;
+    if (!(error instanceof PlatformError) && !isZlibError(error)) throw error;
+    return false;
+  }
+  if (bytes.length !== entry.size || zlib.crc32(bytes) !== entry.crc) return false;
+  const out = await fsp.open(staged, 'wx');
+  try {
+    await out.writeFile(bytes);
+  } finally {
+    await out.close();
+  }
+  return true;
+}
+
+function isZlibError(error: unknown): boolean {
+  const code = codeOf(error);
+  return typeof code === 'string' && (code.startsWith('Z_') || code === 'ERR_BUFFER_TOO_LARGE');
+}
+
+interface PlannedMove {
+  /** The staged file's name inside the staging folder. */
+  staged: string;
+  target: string;
+  within: string;
+  backup: string | null;
+  keep: number;
+}
+
+interface Plan {
+  moves: PlannedMove[];
+}
+
+function isPlan(value: unknown): value is Plan {
+  if (typeof value !== 'object' || value === null || !Array.isArray((value as Plan).moves)) return false;
+  return (value as Plan).moves.every(
+    (move) => typeof move.staged === 'string' && typeof move.target === 'string' && typeof move.within === 'string' && (move.backup === null || typeof move.backup === 'string') && Number.isInteger(move.keep),
+  );
+}
+
+async function flushFile(path: string): Promise<void> {
+  const handle = await fsp.open(path, 'r+');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+const execute = promisify(execFile);
+
+/**
+ * Flushes the staged files before the swap's record is written. On Linux one flush of the
+ * whole file system (`sync -f`, the system's syncfs) does for all of them at once; elsewhere,
+ * or where that fails, each file is flushed, many side by side.
+ */
+async function flushAll(staging: string, files: readonly string[], signal: AbortSignal | undefined): Promise<void> {
+  if (process.platform === 'linux') {
+    try {
+      await execute('sync', ['-f', staging], { signal, timeout: 120_000 });
+      return;
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      // No such program, or one without -f: each file is flushed instead.
+    }
+  }
+  await mapConcurrent(files, flushAhead, flushFile, signal);
+}
+
+/** Makes a folder's new names durable; some systems cannot open a folder for that, which is fine. */
+async function flushFolder(path: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await fsp.open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A rename, or across disks a flushed copy that takes the name by a rename. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await fsp.rename(from, to);
+    return;
+  } catch (error) {
+    if (codeOf(error) !== 'EXDEV') throw error;
+  }
+  const temporary = `${to}.${process.pid}.moving`;
+  await fsp.copyFile(from, temporary);
+  await flushFile(temporary);
+  await fsp.rename(temporary, to);
+  await fsp.rm(from, { force: true });
+}
+
+let microsCounter = 0n;
+function uniqueMicros(): bigint {
+  microsCounter++;
+  return BigInt(Date.now()) * 1000n + (microsCounter % 1000n);
+}
+
+/** The names of a folder's backups by the file they belong to ("<file>.bak-…"). */
+function backupsByFile(names: Iterable<string>): Map<string, string[]> {
+  const byFile = new Map<string, string[]>();
+  for (const name of names) {
+    for (let at = name.indexOf('.bak-'); at > 0; at = name.indexOf('.bak-', at + 1)) {
+      const file = name.slice(0, at);
+      const list = byFile.get(file) ?? [];
+      list.push(name);
+      byFile.set(file, list);
+    }
+  }
+  return byFile;
+}
+
+/** Moves the planned files in; what was already moved is passed over. */
+class Swapper {
+  private readonly names = new Map<string, Set<string>>();
+  private readonly realFolders = new Map<string, string>();
+  private readonly folders = new Map<string, Promise<void>>();
+  private readonly insideFolders = new Map<string, Promise<boolean>>();
+  private readonly pruned: Array<{ folder: string; fileName: string; made: string; keep: number }> = [];
+  moved = 0;
+  /** The first move that failed, if any. */
+  failure: unknown = null;
+
+  /** `resuming`: the swap was cut short, some files may have moved in already. */
+  constructor(
+    private readonly staging: string,
+    private readonly resuming: boolean,
+  ) {}
+
+  async realFolder(within: string): Promise<string> {
+    let real = this.realFolders.get(within);
+    if (real === undefined) {
+      await fsp.mkdir(within, { recursive: true });
+      real = await fsp.realpath(within);
+      this.realFolders.set(within, real);
+    }
+    return real;
+  }
+
+  /**
+   * Whether a file written in `folder` stays inside `within` once links are resolved: the
+   * nearest existing folder on the way must resolve inside it. Asked once per folder.
+   */
+  staysInside(folder: string, within: string, made = false): Promise<boolean> {
+    const key = `${made ? 'made' : 'planned'}\0${within}\0${folder}`;
+    let answer = this.insideFolders.get(key);
+    if (answer === undefined) {
+      answer = (async () => {
+        const real = await this.realFolder(within);
+        for (let probe = folder; ; ) {
+          try {
+            const resolved = await fsp.realpath(probe);
+            return resolved === real || inside(resolved, real);
+          } catch (error) {
+            if (codeOf(error) !== 'ENOENT') throw error;
+            const parent = nodePath.dirname(probe);
+            if (parent === probe) return false;
+            probe = parent;
+          }
+        }
+      })();
+      this.insideFolders.set(key, answer);
+    }
+    return answer;
+  }
+
+  private folder(path: string): Promise<void> {
+    let made = this.folders.get(path);
+    if (made === undefined) {
+      made = fsp.mkdir(path, { recursive: true }).then(() => undefined);
+      this.folders.set(path, made);
+    }
+    return made;
+  }
+
+  private async namesIn(folder: string): Promise<Set<string>> {
+    let names = this.names.get(folder);
+    if (names === undefined) {
+      await this.folder(folder);
+      names = this.names.get(folder) ?? new Set(await fsp.readdir(folder));
+      this.names.set(folder, names);
+    }
+    return names;
+  }
+
+  /** Moves every planned file in: the moves of one target in order, different targets side by side. */
+  async moveAll(moves: readonly PlannedMove[], signal?: AbortSignal): Promise<Map<PlannedMove, string | null>> {
+    const byTarget = new Map<string, PlannedMove[]>();
+    for (const move of moves) byTarget.set(move.target, [...(byTarget.get(move.target) ?? []), move]);
+    const done = new Map<PlannedMove, string | null>();
+    // A move that fails is given up (its staged file goes), the others still move in: a record
+    // that keeps failing would otherwise stop every later job on this folder.
+    await mapConcurrent([...byTarget.values()], moveAhead, async (group) => {
+      for (const move of group) {
+        try {
+          const made = await this.move(move);
+          if (made !== undefined) done.set(move, made);
+        } catch (error) {
+          this.failure ??= error;
+          await fsp.rm(nodePath.join(this.staging, move.staged), { force: true }).catch(() => {});
+        }
+      }
+    }, signal);
+    return done;
+  }
+
+  /** The backup made of what the move replaced; undefined when the move was refused or done before. */
+  private async move(move: PlannedMove): Promise<string | null | undefined> {
+    const staged = nodePath.join(this.staging, move.staged);
+    // Finishing a cut swap: a staged file that is gone has moved in already.
+    if (this.resuming && !(await existsNoFollow(staged))) return undefined;
+    const folder = nodePath.dirname(move.target);
+    // A link planted on the way since the files were staged is refused here too.
+    if (!(await this.staysInside(folder, move.within))) {
+      await fsp.rm(staged, { force: true });
+      return undefined;
+    }
+    await this.folder(folder);
+    if (!(await this.staysInside(folder, move.within, true))) {
+      await fsp.rm(staged, { force: true });
+      return undefined;
+    }
+    let made: string | null = null;
+    if (move.backup !== null) {
+      const backups = nodePath.dirname(move.backup);
+      const names = await this.namesIn(backups);
+      const name = await freeBackupName(move.backup, (taken) => names.has(nodePath.basename(taken)), uniqueMicros);
+      names.add(nodePath.basename(name));
+      // No file to replace (a new chapter, or one moved to its backup before a cut) needs none.
+      try {
+        await moveFile(move.target, name);
+        made = name;
+        this.pruned.push({ folder: backups, fileName: nodePath.basename(move.target), made, keep: move.keep });
+      } catch (error) {
+        names.delete(nodePath.basename(name));
+        if (codeOf(error) !== 'ENOENT') throw error;
+      }
+    }
+    try {
+      await moveFile(staged, move.target);
+    } catch (error) {
+      // The replaced file goes back where it was.
+      if (made !== null) await moveFile(made, move.target).catch(() => {});
+      throw error;
+    }
+    this.moved++;
+    return made;
+  }
+
+  /** Deletes the oldest backups of each replaced file beyond the number kept; a copy that will not go stays. */
+  async prune(): Promise<void> {
+    const indexes = new Map<string, Map<string, string[]>>();
+    const deletions: string[] = [];
+    for (const { folder, fileName, made, keep } of this.pruned) {
+      let index = indexes.get(folder);
+      if (index === undefined) {
+        index = backupsByFile(this.names.get(folder) ?? []);
+        indexes.set(folder, index);
+      }
+      const backups = (index.get(fileName) ?? []).map((name) => nodePath.join(folder, name));
+      backups.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      for (const old of backupsToPrune(backups, keep, made)) {
+        deletions.push(old);
+        index.set(fileName, (index.get(fileName) ?? []).filter((name) => name !== nodePath.basename(old)));
+      }
+    }
+    await mapConcurrent(deletions, moveAhead, (old) => fsp.rm(old, { force: true }).catch(() => {}));
+  }
+}
+
+async function readPlan(staging: string): Promise<Plan | null> {
+  let text: string;
+  try {
+    text = await fsp.readFile(nodePath.join(staging, planName), 'utf8');
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return null;
+    throw error;
+  }
+  const value = JSON.parse(text) as unknown;
+  if (!isPlan(value)) throw new PlatformError('invalidArgument', `解压的换入记录坏了：${staging}`, { path: staging });
+  return value;
+}
+
+/** Finishes the swap recorded in the staging folder, or drops an incomplete staging; null when there is none. */
+export async function finishStagedExtract(staging: string, options?: CallOptions): Promise<{ finished: number; discarded: boolean } | null> {
+  checkAbsolutePath(staging);
+  throwIfAborted(options?.signal);
+  try {
+    if (!(await existsNoFollow(staging))) return null;
+    const plan = await readPlan(staging);
+    let finished = 0;
+    if (plan !== null) {
+      const swapper = new Swapper(staging, true);
+      await swapper.moveAll(plan.moves);
+      await swapper.prune();
+      finished = swapper.moved;
+      if (swapper.failure !== null) log('[zip]', '补完上次没换完的文件时有一个没换进去 — ', toPlatformError(swapper.failure, staging).message);
+    }
+    await fsp.rm(staging, { recursive: true, force: true });
+    return { finished, discarded: plan === null };
+  } catch (error) {
+    throw toPlatformError(error, staging);
+  }
+}
+
+export function extractStaged(archive: string, request: StagedExtractRequest, options?: BulkOptions): Promise<StagedExtractResult> {
+  const signal = options?.signal;
+  const { staging, targets, maxEntryBytes, maxTotalBytes, backupsKept } = request;
+  checkAbsolutePath(staging);
+  for (const { target, within } of targets) {
+    checkAbsolutePath(target);
+    checkAbsolutePath(within);
+  }
+  return withArchive(archive, signal, async (file, entries) => {
+    // What an earlier job left: its swap is finished first, else its files are dropped.
+    await finishStagedExtract(staging);
+    const fileSize = (await file.stat()).size;
+    const handle = fileSize <= wholeArchiveBytes ? memoryHandle(await readAt(file, 0, fileSize)) : file;
+    const swapper = new Swapper(staging, false);
+    const outcomes: StagedExtractResult['outcomes'] = targets.map(() => ({ written: false, backup: null }));
+    try {
+      await fsp.mkdir(staging, { recursive: true });
+      // Which entries are taken is decided in order, by the sizes they declare.
+      const taken: Array<{ at: number; entry: CentralEntry }> = [];
+      let total = 0;
+      for (const [at, { index, target, within }] of targets.entries()) {
+        const entry = entryAt(entries, index, archive);
+        if (entry.directory || entry.link || entry.size > maxEntryBytes || total + entry.size > maxTotalBytes) continue;
+        if (!inside(nodePath.resolve(target), nodePath.resolve(within))) continue;
+        if (!(await swapper.staysInside(nodePath.dirname(target), within))) continue;
+        // A folder where the file should go fails the job now, before anything in place changes.
+        if ((await fsp.lstat(target).catch(() => null))?.isDirectory()) {
+          throw new PlatformError('fileSystem', `这里已经有一个同名的文件夹，文件写不进去：${target}`, { path: target, code: 'EISDIR' });
+        }
+        total += entry.size;
+        taken.push({ at, entry });
+      }
+      let done = 0;
+      const inflated = await mapConcurrent(
+        taken,
+        inflateAhead,
+        async ({ at, entry }) => {
+          const staged = nodePath.join(staging, String(at));
+          const ok = await stageEntry(handle, entry, archive, fileSize, staged, signal);
+          if (!ok) await fsp.rm(staged, { force: true });
+          done++;
+          if (done % 64 === 0 || done === taken.length) options?.onProgress?.({ done, total: taken.length });
+          return ok ? at : -1;
+        },
+        signal,
+      );
+      const staged = inflated.filter((at) => at >= 0);
+      await flushAll(staging, staged.map((at) => nodePath.join(staging, String(at))), signal);
+      throwIfAborted(signal);
+      const plan: Plan = {
+        moves: staged.map((at) => ({
+          staged: String(at),
+          target: targets[at]!.target,
+          within: targets[at]!.within,
+          backup: targets[at]!.backup ?? null,
+          keep: backupsKept,
+        })),
+      };
+      const planTemporary = nodePath.join(staging, `${planName}.tmp`);
+      await fsp.writeFile(planTemporary, JSON.stringify(plan));
+      await flushFile(planTemporary);
+      await fsp.rename(planTemporary, nodePath.join(staging, planName));
+      await flushFolder(staging);
+    } catch (error) {
+      // Nothing in place was touched: the staged files go, and the failure is the job's.
+      await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
+      throw toPlatformError(error, staging);
+    }
+    // From here on the change is recorded: it is carried through, not given up on a cancel.
+    try {
+      const plan = (await readPlan(staging))!;
+      for (const [move, made] of await swapper.moveAll(plan.moves)) outcomes[Number(move.staged)] = { written: true, backup: made };
+      await swapper.prune();
+      await fsp.rm(staging, { recursive: true, force: true });
+    } catch (error) {
+      throw toPlatformError(error, staging);
+    }
+    if (swapper.failure !== null) throw toPlatformError(swapper.failure, staging);
+    return { outcomes };
+  });
+}
