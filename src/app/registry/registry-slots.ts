@@ -92,65 +92,76 @@ export type PortableProjects = Pick<PortableProjectPackageService, 'exportPackag
 
 /** The services the registry holds, each empty until its step has made it. */
 export interface RegistrySlots {
+  // Account and start-up.
+  diagnostics?: LazyOnce<{ collector: DiagnosticCollector; code: typeof DiagnosticsCode }> | undefined;
+  clientConfig?: ClientConfig | undefined;
+  ageConfirmation?: AgeConfirmation | undefined;
+  privacyPolicyConsent?: PrivacyPolicyConsent | undefined;
   accountService?: AccountService | undefined;
+  supportService?: LazyOnce<SupportService> | undefined;
+
+  // Notices and updates.
+  appUpdateLauncher?: AppUpdateLauncher | undefined;
+  minVersionGate?: MinVersionGate | undefined;
+
+  // AI; the account as the AI layer sees it comes first.
   aiAccountService?: AiAccountService | undefined;
+  routing?: LazyOnce<{ journal: ExperienceJournal; tokenLedger: TokenLedger; routeMissAggregator: RouteMissAggregator }> | undefined;
+  experienceJournal?: Pick<ExperienceJournal, 'search'> | undefined;
+  aiService?: AIServiceBase | undefined;
+  modelRegistry?: ModelRegistry | undefined;
+  relayKeySync?: RelayKeySync | undefined;
+  freeModelBootstrap?: Pick<FreeModelBootstrap, 'ensureDefaultFreeModel'> | undefined;
+  providerHealthService?: ProviderHealthService | undefined;
+  runtimeModelSelection?: Pick<RuntimeModelSelection, 'select'> | undefined;
+  modelDisplayNames?: ModelDisplayNames | undefined;
+
+  // Settings.
+  aiContextPrefs?: AiContextPrefs | undefined;
+  settingsService?: SettingsService | undefined;
+  canonLinkingService?: CanonLinkingService | undefined;
+  appFontService?: LazyOnce<AppFontService> | undefined;
+
+  // Projects and the editor.
   storageService?: StorageService | undefined;
   fileService?: FileService | undefined;
   atomicFileStore?: AtomicFileStore | undefined;
-  mutation?: LazyOnce<MutationServices> | undefined;
-  mutationProtocol?: MutationProtocol | undefined;
-  recoveryCenterService?: RecoveryCenterService | undefined;
-  routing?: LazyOnce<{ journal: ExperienceJournal; tokenLedger: TokenLedger; routeMissAggregator: RouteMissAggregator }> | undefined;
-  aiConversationStore?: AiConversationStore | undefined;
-  assistantConversations?: PanelConversations | undefined;
-  pendingAiEditStore?: PendingAiEditStore | undefined;
-  aiContextPrefs?: AiContextPrefs | undefined;
-  projectFilesRevision?: ProjectFilesRevision | undefined;
-  memoBoard?: LazyOnce<MemoBoard> | undefined;
-  sync?: LazyOnce<SyncServices> | undefined;
-  diagnostics?: LazyOnce<{ collector: DiagnosticCollector; code: typeof DiagnosticsCode }> | undefined;
   storyBeatsRepository?: StoryBeatsRepository | undefined;
+  unsavedRescueStore?: UnsavedRescueStore | undefined;
+  recoveryCenterService?: RecoveryCenterService | undefined;
   zvecService?: ZVecService | undefined;
   documentService?: DocumentService | undefined;
   storedWordCounts?: StoredWordCounts | undefined;
   canonService?: CanonService | undefined;
   projectService?: ProjectService | undefined;
+  mutation?: LazyOnce<MutationServices> | undefined;
+  mutationProtocol?: MutationProtocol | undefined;
   projectRootResolver?: ProjectRootResolver | undefined;
-  aiService?: AIServiceBase | undefined;
-  world?: LazyOnce<WorldServices> | undefined;
-  relayKeySync?: RelayKeySync | undefined;
-  freeModelBootstrap?: Pick<FreeModelBootstrap, 'ensureDefaultFreeModel'> | undefined;
-  canonLinkingService?: CanonLinkingService | undefined;
-  settingsService?: SettingsService | undefined;
-  projectAssetFileService?: ProjectAssetFileService | undefined;
-  projectFileService?: ProjectFileService | undefined;
-  providerHealthService?: ProviderHealthService | undefined;
-  skills?: LazyOnce<SkillServices> | undefined;
-  exportService?: Pick<ExportService, 'exportItems'> | undefined;
-  portableProjectPackageService?: PortableProjects | undefined;
-  versionHistoryService?: VersionHistoryService | undefined;
-  chapterWriting?: ChapterWriting | undefined;
-  projectTabController?: ProjectTabController | undefined;
-  projectSessionManager?: ProjectSessionManager | undefined;
+  memoBoard?: LazyOnce<MemoBoard> | undefined;
   projectMetaRepository?: ProjectMetaRepository | undefined;
   projectAssetRepository?: ProjectAssetRepository | undefined;
   wizardCompletionWorkflow?: WizardCompletionWorkflow | undefined;
-  clientConfig?: ClientConfig | undefined;
-  minVersionGate?: MinVersionGate | undefined;
-  appUpdateLauncher?: AppUpdateLauncher | undefined;
-  ageConfirmation?: AgeConfirmation | undefined;
-  privacyPolicyConsent?: PrivacyPolicyConsent | undefined;
-  supportService?: LazyOnce<SupportService> | undefined;
-  unsavedRescueStore?: UnsavedRescueStore | undefined;
-  runtimeModelSelection?: Pick<RuntimeModelSelection, 'select'> | undefined;
-  skillFolderTransfer?: SkillFolders | undefined;
+  sync?: LazyOnce<SyncServices> | undefined;
+  exportService?: Pick<ExportService, 'exportItems'> | undefined;
+  versionHistoryService?: VersionHistoryService | undefined;
+  projectAssetFileService?: ProjectAssetFileService | undefined;
+  projectFileService?: ProjectFileService | undefined;
+  chapterWriting?: ChapterWriting | undefined;
+  portableProjectPackageService?: PortableProjects | undefined;
+  projectTabController?: ProjectTabController | undefined;
+  projectSessionManager?: ProjectSessionManager | undefined;
   marketIntel?: LazyOnce<MarketIntelService> | undefined;
+
+  // The assistant.
+  aiConversationStore?: AiConversationStore | undefined;
+  projectFilesRevision?: ProjectFilesRevision | undefined;
+  assistantConversations?: PanelConversations | undefined;
+  pendingAiEditStore?: PendingAiEditStore | undefined;
+  world?: LazyOnce<WorldServices> | undefined;
+  skills?: LazyOnce<SkillServices> | undefined;
+  skillFolderTransfer?: SkillFolders | undefined;
   quickChat?: Pick<QuickChat, 'ask'> | undefined;
   bookTools?: LazyOnce<BookTools> | undefined;
-  modelDisplayNames?: ModelDisplayNames | undefined;
-  modelRegistry?: ModelRegistry | undefined;
-  appFontService?: LazyOnce<AppFontService> | undefined;
-  experienceJournal?: Pick<ExperienceJournal, 'search'> | undefined;
 }
 
 /** The slots with what every step may use of the registry besides them. */
