@@ -34,7 +34,7 @@ export function cloudSyncServices(registry: ServiceLocator, sync: SyncServices):
       skillsDir: content.skillsDir,
       appFileTargets: () => content.appFilePathsByCategory,
       filesChanged: () => registry.projectFilesRevision.bump(),
-      pullRecovery: () => registry.lanPullRecovery,
+      pullRecovery: () => registry.lanPullRecovery(),
       pullStateFile: async () => `${(await platform.dirs.documents()).replace(/[/\\]+$/, '')}/tessaro_data/lan_pull_state.json`,
     },
   };

@@ -1,0 +1,312 @@
+// Projects and the editor: the collection store and the shared crash-safe writer, the
+// novels, their documents and canon, the change protocol and its recovery center, the
+// overview assets and the new-novel wizard, the memo board, sync, export and portable
+// packages, the version history, the next-chapter loop and the open novel's session.
+
+import type { SyncedFileOwner } from '../../services/sync/sync-download-applier';
+import { StorageService } from '../../core/database/storage-service';
+import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
+import { ZVecService } from '../../core/database/zvec-service';
+import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { conversationsFileName } from '../../services/agent/conversation-store';
+import { DocumentService, novelWordCounts } from '../../features/project/document-service';
+import { FileService } from '../../features/project/file-service';
+import { VersionHistoryService } from '../../features/project/version-history-service';
+import { deferredChapterWriting } from '../../workflows/next-chapter/deferred-chapter-writing';
+import { UnsavedRescueStore, rescueStateFileName } from '../../features/editor/unsaved-rescue-store';
+import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
+import type { JournalBreak } from '../../services/mutation/local-mutation-journal';
+import { deferredMutationProtocol } from '../../domain/mutation/mutation-protocol';
+import { ProjectService, projectsCollection } from '../../features/project/project-service';
+import { documentsCollection } from '../../domain/project/document';
+import { TemplateSeeder } from '../../features/project/template-seeder';
+import { CanonService } from '../../features/canon/canon-service';
+import { WritingStatsLog } from '../../core/file_system/writing-stats-recorder';
+import { log } from '../../base/log';
+import type { Platform } from '../../platform/types';
+import { ProjectMetaRepository } from '../../features/project/project-meta-repository';
+import { ProjectAssetRepository } from '../../features/project/project-asset-repository';
+import { ProjectAssetFileService } from '../../features/project/project-asset-file-service';
+import { ProjectSessionManager } from '../../features/workspace/project-session-manager';
+import { ProjectTabController } from '../../features/project/project-tab-controller';
+import { CanonServiceAdapter, ProjectServiceAdapter, WizardCompletionWorkflow, libraryRootProvider } from '../../features/project/onboarding-entries';
+import type { SettingsService } from '../../services/settings/settings-service';
+import type { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
+import { ProjectFileService } from '../../features/project/project-file-service';
+import { joinFsPath, joinHostPath, type PathContext } from '../../core/utils/fs-path';
+import { skillsFolderName } from '../../core/platform/default-path-provider';
+import { pageIdle } from '../../base/page-idle';
+import { memosFileName } from '../../services/memo/memo-file-name';
+import { worldChatFileName } from '../../services/world/world-file-names';
+import { LazyOnce } from '../../base/lazy-once';
+import { defaultNovelRootOrNull, need, type Registry } from './registry-slots';
+
+/** The collection store (not yet initialised), the plain file service and the shared crash-safe writer. */
+export function makeStores(r: Registry, platform: Platform): void {
+  const { fs, dirs } = platform;
+  // The collection store, not yet initialised. The plain file service of the documents
+  // joins it here when the document service is built.
+  r.storageService = new StorageService({ fs, documentsDir: () => dirs.documents(), damagedFiles: r.damagedFiles });
+  r.fileService = new FileService({ fs });
+
+  // The shared crash-safe writer, with the writing-statistics recorder on the local-time
+  // clock; writers that views make for themselves record nothing. Chapter saves run as one
+  // host job through it.
+  r.atomicFileStore = new AtomicFileStore({ fs, recorder: new WritingStatsLog({ fs }), jobs: platform.jobs });
+}
+
+/** Which rescue copies of unsaved chapter text were already announced. */
+export function makeRescueStore(r: Registry, platform: Platform, support: string): void {
+  const { fs } = platform;
+  r.unsavedRescueStore = new UnsavedRescueStore(joinHostPath(support, rescueStateFileName), { fs });
+}
+
+/** The recovery center; returns where a change journal reports a break. */
+export function makeRecoveryCenter(r: Registry, platform: Platform): (found: JournalBreak) => void {
+  need(r, 'atomicFileStore');
+  const { fs } = platform;
+  // The recovery center on the shared writer; it hears of every break in a change journal.
+  const recoveryCenter = new RecoveryCenterService({ fs, writer: r.atomicFileStore });
+  r.recoveryCenterService = recoveryCenter;
+  const onBreak = (found: JournalBreak) => recoveryCenter.reportJournalBreak(found);
+  return onBreak;
+}
+
+/** The collection facade, the documents, the canon, the novels and the change protocol. */
+export function makeProjects(r: Registry, platform: Platform, given: { support: string; filesRevision: ProjectFilesRevision; onBreak: (found: JournalBreak) => void }): void {
+  need(r, 'storageService', 'fileService', 'atomicFileStore');
+  const { fs } = platform;
+  const { support, filesRevision, onBreak } = given;
+  // The collection facade over the store: no native store, not yet initialised.
+  r.zvecService = new ZVecService(r.storageService);
+
+  // The document index over the collections, the canon entries, and the project service.
+  // Both read novels through the one file service, so a novel scanned on open is not read
+  // again by the file tree's sync.
+  r.documentService = new DocumentService({ fs, collections: r.zvecService, fileService: r.fileService, writer: r.atomicFileStore, filesAdded: () => filesRevision.bump() });
+  r.canonService = new CanonService(r.zvecService);
+  r.projectService = new ProjectService({
+    fs,
+    collections: r.zvecService,
+    fileService: r.fileService,
+    seeder: TemplateSeeder,
+    damagedFiles: r.damagedFiles,
+  });
+  r.storedWordCounts = novelWordCounts(r.projectService, r.documentService);
+
+  // The change protocol finds a novel's folder through the project registry; each novel's
+  // files are checked and written by a canonical store on that folder and the shared writer.
+  // The application's own change journal lives in the support folder, each novel's in its
+  // folder. The protocol's machinery is made with its first call: the first screen runs none of it.
+  const projects = r.projectService;
+  const writer = r.atomicFileStore;
+  const mutation = new LazyOnce(async () =>
+    (await import('./mutation-services')).createMutationServices({ fs, journalFolder: joinHostPath(support, 'mutations'), projects, writer, onBreak }),
+  );
+  r.mutation = mutation;
+  r.projectRootResolver = { resolve: async (projectId) => (await mutation.get()).rootResolver.resolve(projectId) };
+  r.mutationProtocol = deferredMutationProtocol(async () => (await mutation.get()).protocol);
+  r.projectService.mutationProtocol = r.mutationProtocol;
+}
+
+/** The memo board, made with its first user. */
+export function makeMemoBoard(r: Registry, platform: Platform, support: string, settings: SettingsService): void {
+  const { fs } = platform;
+  // The memo board, searched once for a legacy per-novel memo file in the novel root; its
+  // first user loads it. It writes through a writer of its own: memos are no writing.
+  const legacyMemoRoot = settings.customStoragePath ?? defaultNovelRootOrNull();
+  r.memoBoard = new LazyOnce(async () => new (await import('../../services/memo/memo-board')).MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: legacyMemoRoot }));
+}
+
+/** The novels' overview assets and the new-novel wizard's completion. */
+export function makeOnboarding(r: Registry, platform: Platform, settings: SettingsService): void {
+  need(r, 'projectService', 'mutationProtocol', 'canonService');
+  const { fs } = platform;
+  // The novels' overview assets, through the change protocol; the wizard's completion
+  // workflow puts new novels under the custom storage folder or the default novel root.
+  r.projectMetaRepository = new ProjectMetaRepository({ fs, projects: r.projectService });
+  r.projectAssetRepository = new ProjectAssetRepository({ fs, meta: r.projectMetaRepository, protocol: r.mutationProtocol });
+  r.wizardCompletionWorkflow = new WizardCompletionWorkflow(
+    new ProjectServiceAdapter(r.projectService),
+    new CanonServiceAdapter(r.canonService),
+    libraryRootProvider(() => settings.customStoragePath),
+  );
+}
+
+/** Sync and the local-network share, made with their first user; the share starts after the first screen when it was switched on. */
+export async function makeSync(
+  r: Registry,
+  platform: Platform,
+  given: { support: string; documents: string; dataFolder: string; pathContext: PathContext; settings: SettingsService; customSkillsFolder: string | null },
+): Promise<void> {
+  need(r, 'projectService', 'pendingAiEditStore');
+  const { fs } = platform;
+  const { support, documents, dataFolder, pathContext, settings, customSkillsFolder } = given;
+  // Sync: what takes part in it, the WebDAV sync state and runner, and the local-network share.
+  // Downloads are no writing, so sync writes through a writer that records nothing.
+  // The skills folder as the skill store finds it: the one the settings name, else the
+  // default one, made where missing.
+  let skillsFolder: string | null = customSkillsFolder ?? joinHostPath(documents, skillsFolderName);
+  try {
+    await fs.makeDirectory(skillsFolder);
+  } catch (error) {
+    log('[sync]', '技能目录找不到，同步改用设置里的技能目录：', error);
+    skillsFolder = customSkillsFolder;
+  }
+  const syncWriter = new AtomicFileStore({ fs });
+  // The places are fixed at start-up, as the settings stand now.
+  const places = {
+    projectsRoot: settings.customStoragePath ?? defaultNovelRootOrNull() ?? joinHostPath(documents, 'Tessaro'),
+    skillsDir: skillsFolder,
+    conversationsFile: joinHostPath(support, conversationsFileName),
+    memosFile: joinHostPath(support, memosFileName),
+    worldChatFile: joinHostPath(support, worldChatFileName),
+    ideaHistoryFile: joinHostPath(support, 'idea_history.json'),
+  };
+  // The local-network share's settings load with sync, or once the first screen is up: the
+  // share starts then only when it was switched on; a start that fails keeps its text on the
+  // service for the settings section to show.
+  const lanPrefs = new LazyOnce(async () => {
+    const prefs = new (await import('../../services/lan/lan-sync-prefs')).LanSyncPrefs({ filePath: joinFsPath(dataFolder, 'lan_sync.json', pathContext), store: syncWriter });
+    await prefs.load();
+    return prefs;
+  });
+  const syncProjects = r.projectService;
+  const syncPendingEdits = r.pendingAiEditStore;
+  const sync = new LazyOnce(async () => {
+    const [{ createSyncServices }, prefs] = await Promise.all([import('./sync-services'), lanPrefs.get()]);
+    return createSyncServices({
+      platform,
+      writer: syncWriter,
+      places,
+      dataFolder,
+      pathContext,
+      lanPrefs: prefs,
+      supportFolder: support,
+      cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits, appFileOwners: () => runningAppFileOwners(r) },
+      damagedFiles: r.damagedFiles,
+    });
+  });
+  r.sync = sync;
+  void r.firstScreenShown.fired
+    .then(pageIdle)
+    .then(() => lanPrefs.get())
+    .then(async (prefs) => {
+      if (prefs.enabled) await (await sync.get()).lan.start();
+    })
+    .catch((error: unknown) => log('[lan]', '局域网共享没能启动：', error));
+  // A pull cut short while its files moved in is finished now, and the local-network card says so.
+  void r.firstScreenShown.fired
+    .then(pageIdle)
+    .then(async () => {
+      const { finishInterruptedPulls } = await import('../../services/lan/lan-pull-client');
+      r.lanPullRecovery = await finishInterruptedPulls(fs, platform.jobs, places.projectsRoot);
+      if (r.lanPullRecovery !== null) log('[lan]', r.lanPullRecovery);
+    })
+    .catch((error: unknown) => log('[lan]', '没能补完上次被打断的局域网拉取：', error));
+}
+
+/**
+ * The stores that hold an app file in memory right now, by sync category: a download of
+ * their file goes through them. A store not made or not loaded yet reads the file when it is.
+ */
+function runningAppFileOwners(r: Registry): Map<string, SyncedFileOwner> {
+  const owners = new Map<string, SyncedFileOwner>();
+  const memos = r.memoBoard?.now;
+  if (memos?.loaded === true) owners.set('备忘录', memos);
+  const world = r.world?.now;
+  if (world) owners.set('世界模拟', world.chat);
+  return owners;
+}
+
+/** Export, the version history, the novels' files, the next-chapter loop, portable packages, the tabs, the open novel's session and the market cache. */
+export function makeProjectWork(r: Registry, platform: Platform, given: { environment: Record<string, string>; dataFolder: string; pathContext: PathContext }): void {
+  need(r, 'atomicFileStore', 'recoveryCenterService', 'aiService', 'canonService', 'projectFilesRevision', 'modelRegistry', 'aiContextPrefs', 'projectService', 'zvecService', 'documentService', 'mutationProtocol', 'pendingAiEditStore');
+  const { fs } = platform;
+  const { environment, dataFolder, pathContext } = given;
+  // Export through a writer of its own that records no writing statistics: exports never
+  // count as writing. The PDF font's download address is a setting of the installation.
+  const exporter = new LazyOnce(async () => {
+    const [{ ExportService }, { CjkFontLocator, pdfFontUrlFrom }] = await Promise.all([import('../../services/export/export-service'), import('../../services/export/cjk-font')]);
+    const exportStore = new AtomicFileStore({ fs });
+    return new ExportService({
+      fs,
+      jobs: platform.jobs,
+      store: exportStore,
+      fonts: new CjkFontLocator({ platform, store: exportStore, fontUrl: pdfFontUrlFrom(environment) }),
+    });
+  });
+  r.exportService = { exportItems: async (...args) => (await exporter.get()).exportItems(...args) };
+  // The version history retires old versions through
+  // the recovery center; the world-rules file keeps its versions there, written by a writer
+  // of its own that records no writing statistics.
+  r.versionHistoryService = new VersionHistoryService({ fs, writer: r.atomicFileStore, recoveryCenter: r.recoveryCenterService });
+  r.projectAssetFileService = new ProjectAssetFileService({ fs, versionHistory: r.versionHistoryService, writer: new AtomicFileStore({ fs }) });
+  // The novels' files through a writer of their own that records no writing statistics.
+  r.projectFileService = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) });
+
+  // The next-chapter loop and the creative prompts, made per call on the shared services;
+  // their code loads with the first call.
+  const chapterWritingOptions = {
+    fs,
+    aiService: r.aiService,
+    canonService: r.canonService,
+    versionHistoryService: r.versionHistoryService,
+    filesRevision: r.projectFilesRevision,
+    sharedStore: r.atomicFileStore,
+    projectFileService: r.projectFileService,
+    models: r.modelRegistry,
+    sampling: r.aiContextPrefs.requestSettings.sampling,
+  };
+  const chapterWriting = new LazyOnce(async () => new (await import('../../workflows/next-chapter/chapter-writing-services')).ChapterWritingServices(chapterWritingOptions));
+  r.chapterWriting = deferredChapterWriting(() => chapterWriting.get());
+
+  // Portable project packages, through the shared writer. A restored folder is opened as a
+  // novel and its records stored whatever identity it was classified with.
+  const projectService = r.projectService;
+  const collections = r.zvecService;
+  const packageStore = r.atomicFileStore;
+  const packages = new LazyOnce(
+    async () =>
+      new (await import('../../services/package/portable-project-package')).PortableProjectPackageService({
+        fs,
+        jobs: platform.jobs,
+        fileStore: packageStore,
+        onImported: async (folder) => {
+          const opened = await projectService.openPortableProject(folder);
+          await collections.upsert(projectsCollection, opened.project.id, opened.project.toJson());
+          await collections.upsertAll(documentsCollection, opened.documents.map((document) => [document.id, document.toJson()] as const));
+        },
+      }),
+  );
+  r.portableProjectPackageService = {
+    exportPackage: async (...args) => (await packages.get()).exportPackage(...args),
+    importPackage: async (...args) => (await packages.get()).importPackage(...args),
+  };
+  r.projectTabController = new ProjectTabController();
+
+  // The open novel's session: its tabs, selection and the recent list.
+  r.projectSessionManager = new ProjectSessionManager({
+    fs,
+    aiService: r.aiService,
+    canonService: r.canonService,
+    documentService: r.documentService,
+    mutationProtocol: r.mutationProtocol,
+    projectService: r.projectService,
+    recentProjectsPath: joinFsPath(dataFolder, 'recent_projects.json', pathContext),
+    pendingEdits: r.pendingAiEditStore,
+    damagedFiles: r.damagedFiles,
+  });
+
+  // The market-intelligence cache: read only; nothing in the application writes it.
+  r.marketIntel = new LazyOnce(async () => new (await import('../../services/skills/market-intel-service')).MarketIntelService(fs, joinFsPath(dataFolder, 'market_cache', pathContext)));
+}
+
+/** Initialises the collection store, then the facade over it. */
+export async function initialiseStores(r: Registry): Promise<void> {
+  need(r, 'storageService', 'zvecService');
+  await r.storageService.initialize();
+  r.storyBeatsRepository = new StoryBeatsRepository();
+  // After the store: the facade's own fallback folder is ignored by an initialised store.
+  await r.zvecService.initialize();
+}
