@@ -7,42 +7,32 @@
 import { ChangeNotifier, type Listenable } from '../../base/change-notifier';
 import { DisposableBag } from '../../base/disposables';
 import { log } from '../../base/log';
-import { trimUnicode } from '../../base/text';
 import type { Document } from '../../domain/project/document';
 import { saveFailureText } from '../../core/errors/save-failure-text';
 import type { VersionHistoryService } from '../project/version-history-service';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
 import type { FileSystem } from '../../platform/types';
-import { selectionRewritePrompt, type SelectionRewriteKind } from '../../services/agent/selection-rewrite-prompt';
+import type { SelectionRewriteKind } from '../../services/agent/selection-rewrite-prompt';
+import { announceRescueCopies, recoverJournal, type ChapterRecoveryHost } from './chapter-recovery';
 import { ChapterSaveLoop, type ExitWrite } from './chapter-save-loop';
 import { DiskConflictWatcher } from './disk-conflict-watcher';
 import { AppCommand, type CloseGuardRegistry, type EditorDocuments, type EditorInputs, type PendingEditLookup } from './editor-inputs';
-import type { TextRange } from './editor-search';
+import { EditorCommands, type EditorDialogs } from './editor-commands';
+import { conflictSaveText, defaultNoticeMs, diskVersionSummary } from './editor-session-texts';
+import { relativeToProject, type EditorContent, type EditorSurface } from './editor-session-types';
 import { EditorSearchState, type FocusRequest } from './editor-search-state';
 import type { DocumentEdit, LiveWordCount } from './live-word-count';
-import { tidyManuscript } from './manuscript-tidy';
 import type { UnsavedRescueStore } from './unsaved-rescue-store';
 import type { UnsavedTextJournal } from './unsaved-text-journal';
 import type { ChapterReadAhead, TakenRead } from './chapter-read-ahead';
 
 export { autoSaveDelayMs, journalDelayMs, saveRetryDelaysMs, type ExitWrite } from './chapter-save-loop';
 export type { FocusRequest } from './editor-search-state';
+export * from './editor-session-texts';
+export { relativeToProject, type EditorContent, type EditorSurface } from './editor-session-types';
+export { FormatCommand, type EditorDialogs } from './editor-commands';
 
-export const defaultNoticeMs = 2_000;
-export const rescueNoticeMs = 6_000;
-
-export const conflictBarText = '这一章在磁盘上被改过（可能是 AI 助手改的），你这里有未保存的改动';
-/** The summary of the disk version kept when the writer keeps their own text over it. */
-export const diskVersionSummary = '磁盘冲突时保留我的改动前';
-export const conflictSaveText = '这一章在磁盘上被改过（可能是 AI 助手改的），先在提示条上选留哪一份。';
-
-/** What the editor shows; `version` changes whenever the editor's whole content must be replaced. */
-export interface EditorContent {
-  readonly text: string;
-  readonly version: number;
-}
-
-export interface EditorSessionDeps {
+export interface EditorSessionDeps extends EditorDialogs {
   documents: EditorDocuments;
   /** The disk check reads the chapter file directly. */
   fs: FileSystem;
@@ -59,72 +49,6 @@ export interface EditorSessionDeps {
   versions?: Pick<VersionHistoryService, 'saveVersion'> | undefined;
   /** Shows a transient notice (snack bar). */
   showNotice?: ((message: string, durationMs: number) => void) | undefined;
-  /** The one-field dialog: the entered text trimmed, null when cancelled or empty. */
-  askForText?: ((title: string, hintText: string) => Promise<string | null>) | undefined;
-  writeClipboard?: ((text: string) => Promise<void>) | undefined;
-  /** The punctuation dialog: the converted text, or null when cancelled. */
-  punctuationDialog?: ((text: string) => Promise<string | null>) | undefined;
-}
-
-/**
- * The editor component as the page's commands drive it. Edits made through it are one undo
- * step each and are not reported back as typing: the command that made them reports them.
- */
-export interface EditorSurface {
-  /** The editor's plain text. */
-  readonly text: string;
-  /** Stays the same object while the text is unchanged; the search keeps its lower-cased copy by it. */
-  readonly version?: object | undefined;
-  /** The selection, start ≤ end. */
-  readonly selection: TextRange;
-  /** Replaces `from`–`to` by `insert` as one edit and selects `anchor`–`head` afterwards. */
-  replace(from: number, to: number, insert: string, anchor: number, head?: number): void;
-  select(anchor: number, head: number): void;
-  undo(): void;
-  redo(): void;
-  /** Gives the focus to the editor, which scrolls its selection into view. */
-  focus(): void;
-  /** Marks the find bar's matches and its current one; an empty needle clears them. */
-  showSearchMarks?(needle: string, current: number | null): void;
-}
-
-/** The commands of the toolbar and the editor's keys. */
-export const FormatCommand = {
-  aiWriting: 'aiWriting',
-  rewritePolish: 'rewritePolish',
-  rewritePlot: 'rewritePlot',
-  markdownPreview: 'markdownPreview',
-  bold: 'bold',
-  italic: 'italic',
-  link: 'link',
-  undo: 'undo',
-  redo: 'redo',
-  search: 'search',
-  replacePunctuation: 'replacePunctuation',
-  tidyManuscript: 'tidyManuscript',
-  copyAll: 'copyAll',
-} as const;
-export type FormatCommand = (typeof FormatCommand)[keyof typeof FormatCommand];
-
-export const linkDialogTitle = '插入链接';
-export const linkDialogHint = 'https://';
-export const noSelectionHint = '先在正文里选中要改的那一段，再点这个按钮';
-export const emptySelectionHint = '选中的内容是空的';
-export const polishDraftedHint = '已放进 AI 助手输入框，可以补充要求后自己提交';
-export const plotDraftedHint = '已放进 AI 助手输入框（AI 会先读设定资料再改）';
-export const alreadyTidyText = '已经很整齐了，没有可整理的';
-export const punctuationDoneText = '已经把英文标点换成中文标点了。';
-export const copyFailedText = '没能复制到剪贴板：浏览器不允许写剪贴板，请选中正文后按 Ctrl+C 复制。';
-
-const slashes = (path: string) => path.replaceAll('\\', '/');
-const isBlank = (text: string) => trimUnicode(text) === '';
-
-/** The file's path below the novel's folder, "/" separated, without leading "/". */
-export function relativeToProject(projectDirectory: string, filePath: string): string {
-  const dir = slashes(projectDirectory);
-  let file = slashes(filePath);
-  if (file.startsWith(dir)) file = file.slice(dir.length);
-  return file.replace(/^\/+/, '');
 }
 
 
@@ -137,6 +61,7 @@ export class EditorSession extends ChangeNotifier {
   private readonly conflicts: DiskConflictWatcher;
   private readonly saveLoop: ChapterSaveLoop;
   private readonly search: EditorSearchState;
+  private readonly commands: EditorCommands;
 
   private _title = '';
   private _pendingEdit: PendingAiEdit | null = null;
@@ -146,6 +71,9 @@ export class EditorSession extends ChangeNotifier {
   private _aiPanelVisible = false;
   private disposed = false;
   private _loadCount = 0;
+
+  /** What the journal recovery and the rescue-copy notice reach of the session. */
+  private readonly recovery: ChapterRecoveryHost;
 
   constructor(inputs: EditorInputs, deps: EditorSessionDeps) {
     super();
@@ -173,6 +101,34 @@ export class EditorSession extends ChangeNotifier {
       replaceWholeText: (text) => this.replaceWholeDocument(text),
       notice: (message) => this.notify(message),
     });
+    this.commands = new EditorCommands({
+      surface: () => this.surface,
+      text: () => this.saveLoop.text,
+      disposed: () => this.disposed,
+      afterEdit: () => this.afterEdit(),
+      notify: (message) => this.notify(message),
+      notifyEditor: (message) => this.notifyEditor(message),
+      relativeDocumentPath: () => this.relativeDocumentPath(),
+      draftAiPrompt: (prompt) => this.inputs.onDraftAiPrompt?.(prompt),
+      toggleAiPanel: () => this.toggleAiPanel(),
+      togglePreview: () => {
+        this._previewVisible = !this._previewVisible;
+        this.notifyListeners();
+      },
+      toggleSearchBar: () => this.toggleSearchBar(),
+      dialogs: deps,
+    });
+    this.recovery = {
+      journal: deps.journal,
+      rescueStore: deps.rescueStore,
+      leftBehind: (document) => this.disposed || (document !== null && this.document !== document),
+      showUnsaved: (text) => {
+        this.saveLoop.restoreUnsaved(text);
+        this.loadEditorContent(text);
+        this.notifyListeners();
+      },
+      notify: (message, durationMs) => this.notify(message, durationMs),
+    };
     const relay = () => this.notifyListeners();
     this.bag.listen(this.saveLoop, relay);
     this.bag.listen(this.conflicts, relay);
@@ -388,60 +344,14 @@ export class EditorSession extends ChangeNotifier {
       this._loadCount++;
       this.notifyListeners();
       this.refreshPendingAiEdit();
-      await this.recoverJournal(document, text);
+      await recoverJournal(this.recovery, document, text);
       if (!this.saveLoop.isCurrent(generation)) return;
-      void this.announceRescueCopies(document);
+      void announceRescueCopies(this.recovery, document);
     } catch (error) {
       if (!this.saveLoop.isCurrent(generation)) return;
       // A chapter that cannot be opened shows as an empty page; the log keeps the cause.
       log('[tessaro]', '打开章节失败：', error);
       this.showNothing(false);
-    }
-  }
-
-  /**
-   * Text a page could not write before it went away: back into the editor and onto the disk
-   * when the disk still holds what it started from, else into a rescue copy.
-   */
-  private async recoverJournal(document: Document, diskText: string): Promise<void> {
-    const journal = this.deps.journal;
-    const path = slashes(document.filePath);
-    await journal?.ready(path);
-    if (this.disposed || this.document !== document) return;
-    const entry = journal?.get(path);
-    if (!journal || !entry) return;
-    if (entry.text === diskText) {
-      journal.remove(path);
-      return;
-    }
-    if (entry.baseText === diskText) {
-      // Shown first, written only when the writer saves: the disk keeps its text until then.
-      this.saveLoop.restoreUnsaved(entry.text);
-      this.loadEditorContent(entry.text);
-      this.notifyListeners();
-      this.notify('上次没来得及保存的改动已经找回来了，显示在编辑器里；确认无误后按 Ctrl+S 保存。');
-      return;
-    }
-    const name = isBlank(entry.title) ? document.title : entry.title;
-    const copy = await this.deps.rescueStore.writeCopy(name, entry.text, document.filePath);
-    if (copy !== null) journal.remove(path);
-  }
-
-  private async announceRescueCopies(document: Document): Promise<void> {
-    try {
-      const copies = await this.deps.rescueStore.pendingCopiesNear(document.filePath);
-      if (copies.length === 0) return;
-      // Marked before the notice: each copy is announced once even when the page goes first.
-      await this.deps.rescueStore.markAnnounced(copies.map((copy) => copy.path));
-      if (this.disposed) return;
-      const newest = copies[0]!.name;
-      const message =
-        copies.length === 1
-          ? `上次退出时这一章有一份未保存副本：${newest}（就在小说目录里）。`
-          : `上次退出时有 ${copies.length} 份未保存副本，最新一份是 ${newest}。`;
-      this.notify(message, rescueNoticeMs);
-    } catch (error) {
-      log('[tessaro]', '抢救副本的提示失败（不影响打开）：', error);
     }
   }
 
@@ -572,44 +482,7 @@ export class EditorSession extends ChangeNotifier {
   }
 
   handleFormatCommand(id: string): void {
-    const surface = this.surface;
-    switch (id) {
-      case FormatCommand.aiWriting:
-        return this.toggleAiPanel();
-      case FormatCommand.rewritePolish:
-        return this.draftSelectionRewrite('polish');
-      case FormatCommand.rewritePlot:
-        return this.draftSelectionRewrite('plot');
-      case FormatCommand.markdownPreview:
-        this._previewVisible = !this._previewVisible;
-        return this.notifyListeners();
-      case FormatCommand.bold:
-        this.wrapSelection('**');
-        break;
-      case FormatCommand.italic:
-        this.wrapSelection('*');
-        break;
-      case FormatCommand.link:
-        void this.insertMarkdownLink();
-        return;
-      case FormatCommand.undo:
-        surface?.undo();
-        break;
-      case FormatCommand.redo:
-        surface?.redo();
-        break;
-      case FormatCommand.search:
-        return this.toggleSearchBar();
-      case FormatCommand.replacePunctuation:
-        void this.replacePunctuation();
-        return;
-      case FormatCommand.tidyManuscript:
-        return this.tidyManuscript();
-      case FormatCommand.copyAll:
-        void this.copyAllToClipboard();
-        return;
-    }
-    this.afterEdit();
+    this.commands.handleFormatCommand(id);
   }
 
   /**
@@ -623,87 +496,33 @@ export class EditorSession extends ChangeNotifier {
 
   /** `marker` before and after the selection; the cursor ends before the closing marker. */
   wrapSelection(marker: string): void {
-    const surface = this.surface;
-    if (!surface) return;
-    const { start, end } = surface.selection;
-    if (start < 0 || end < start) return;
-    const selected = surface.text.slice(start, end);
-    const cursor = start + marker.length + selected.length;
-    surface.replace(start, end, marker + selected + marker, cursor);
+    this.commands.wrapSelection(marker);
   }
 
-  async insertMarkdownLink(): Promise<void> {
-    const address = (await this.deps.askForText?.(linkDialogTitle, linkDialogHint)) ?? null;
-    const surface = this.surface;
-    if (address === null || this.disposed || !surface) return;
-    const { start, end } = surface.selection;
-    const selected = start >= 0 && start < end ? surface.text.slice(start, end) : '';
-    const label = selected.trim() === '' ? address : selected;
-    const link = `[${label}](${address})`;
-    const from = Math.max(0, start);
-    surface.replace(from, Math.max(from, end), link, from + link.length);
-    this.afterEdit();
+  insertMarkdownLink(): Promise<void> {
+    return this.commands.insertMarkdownLink();
   }
 
-  async copyAllToClipboard(): Promise<void> {
-    const text = this.surface?.text ?? this.saveLoop.text;
-    try {
-      await this.deps.writeClipboard?.(text);
-    } catch (error) {
-      log('[tessaro]', '复制全文失败：', error);
-      this.notify(copyFailedText);
-      return;
-    }
-    this.notify(`全文已复制（${text.length} 字）`);
+  copyAllToClipboard(): Promise<void> {
+    return this.commands.copyAllToClipboard();
   }
 
-  /**
-   * The whole text replaced as one edit of the editor (one undo step), the cursor kept at the
-   * selection's start as far as the new text reaches.
-   */
+  /** The whole text replaced as one edit of the editor (one undo step). */
   replaceWholeDocument(text: string): void {
-    const surface = this.surface;
-    if (!surface) return;
-    const { start, end } = surface.selection;
-    const cursor = start < 0 || end < 0 ? 0 : Math.min(start, text.length);
-    surface.replace(0, surface.text.length, text, cursor);
-    this.afterEdit();
+    this.commands.replaceWholeDocument(text);
   }
 
   tidyManuscript(): void {
-    const surface = this.surface;
-    if (!surface) return;
-    const report = tidyManuscript(surface.text);
-    if (report.spacesRemoved > 0 || report.blankLinesCompressed > 0 || report.indentsAdded > 0) {
-      this.replaceWholeDocument(report.text);
-      this.notify(report.summary);
-    } else {
-      this.notify(alreadyTidyText);
-    }
+    this.commands.tidyManuscript();
   }
 
-  async replacePunctuation(): Promise<void> {
-    const before = this.surface?.text;
-    if (before === undefined || !this.deps.punctuationDialog) return;
-    const converted = await this.deps.punctuationDialog(before);
-    if (this.disposed || converted === null || !this.surface || converted === this.surface.text) return;
-    this.replaceWholeDocument(converted);
-    this.notify(punctuationDoneText);
+  replacePunctuation(): Promise<void> {
+    return this.commands.replacePunctuation();
   }
 
   /** Hands the selected passage to the assistant's input box as a rewrite request. */
   draftSelectionRewrite(kind: SelectionRewriteKind): void {
-    const surface = this.surface;
-    if (!surface) return;
-    const text = surface.text;
-    const { start, end } = surface.selection;
-    if (start < 0 || end < 0 || start === end) return this.notifyEditor(noSelectionHint);
-    const from = Math.min(start, text.length);
-    const to = Math.min(end, text.length);
-    if (from >= to) return this.notifyEditor(emptySelectionHint);
-    const prompt = selectionRewritePrompt(this.relativeDocumentPath(), kind, text.slice(from, to));
-    this.inputs.onDraftAiPrompt?.(prompt);
-    this.notifyEditor(kind === 'polish' ? polishDraftedHint : plotDraftedHint);
+    this.commands.draftSelectionRewrite(kind);
   }
 
   /** The open chapter's path inside the novel, "" without one. */

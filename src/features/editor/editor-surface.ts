@@ -5,7 +5,7 @@
 import { redo, undo } from '@codemirror/commands';
 import { EditorSelection, type EditorState, type TransactionSpec } from '@codemirror/state';
 import type { KeyBinding } from '@codemirror/view';
-import type { EditorSurface } from './editor-session';
+import type { EditorSurface } from './editor-session-types';
 import type { TextRange } from './editor-search';
 import { setSearchMarks, shownSearchMarks } from './search-marks';
 
