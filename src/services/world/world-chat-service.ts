@@ -15,20 +15,19 @@ import { nowEpochMicros, two } from '../../core/utils/time';
 import { WorldChatLine, WorldChatMessage, WorldChatSave, WorldChatSnapshot, type WorldStatusBar } from '../../domain/world/world-chat-records';
 import { resolveWorldCoverUrl, type WorldCard } from '../../domain/world/world-cards';
 import { compareTimes, type WorldTime } from '../../domain/world/world-json';
-import { parseWorldChatReply, streamWorldView } from '../../domain/world/world-reply-parser';
+import { parseWorldChatReply } from '../../domain/world/world-reply-parser';
 import { worldStateFieldsFor, worldStateOf } from '../../domain/world/world-state';
 import { AccountApiException } from '../account/account-api';
-import { withAiPurposeStream, type AIProvider } from '../ai/ai-provider';
+import type { AIProvider } from '../ai/ai-provider';
 import type { EndpointConfig } from '../ai/endpoint-config';
-import { freeStreamResetMarker } from '../ai/openai-reply';
 import type { ProviderCallbacks } from '../ai/openai-compatible-provider';
 import { ProviderFactory } from '../ai/provider-factory';
-import type { ChatMessage } from '../ai/provider-messages';
 import type { WorldApi } from './world-api';
 import type { WorldChatStore } from './world-chat-store';
 import type { WorldPrefs } from './world-prefs';
 import { autoSaveLine, compareLinesNewestFirst, dropAutoSavesBeyond } from './world-saves';
 import { buildWorldEndpointConfig, isUsableWorldCardId, worldOpeningMessage, worldWireMessages } from './world-turn-messages';
+import { WorldTurn, worldRelayCallbacks } from './world-turn';
 import { WorldTurnSettings, worldNoEndpointText, type WorldSettingsSource } from './world-turn-settings';
 
 const area = '[world-chat]';
@@ -52,18 +51,6 @@ export interface WorldChatServiceOptions {
   providerFactory?: WorldProviderFactory | undefined;
   clock?: (() => Date) | undefined;
   random?: (() => number) | undefined;
-}
-
-interface RunningTurn {
-  readonly lineId: string;
-  readonly insertAt: number | undefined;
-  readonly provider: AIProvider;
-  iterator: AsyncIterator<string> | undefined;
-  buffer: string;
-  stopRequested: boolean;
-  stopping: boolean;
-  finished: boolean;
-  finish(error: unknown): void;
 }
 
 export class WorldChatService extends ChangeNotifier {
@@ -90,7 +77,7 @@ export class WorldChatService extends ChangeNotifier {
   private _error = '';
   private _persistFailed = false;
   private _revision = 0;
-  private turn: RunningTurn | undefined;
+  private turn: WorldTurn | undefined;
 
   constructor(options: WorldChatServiceOptions) {
     super();
@@ -376,27 +363,26 @@ export class WorldChatService extends ChangeNotifier {
     if (failure !== null || endpoint === null) return this.refuse(failure ?? worldNoEndpointText);
     let provider: AIProvider;
     try {
-      provider = this.providerFactory(buildWorldEndpointConfig(this.api.baseUrl, endpoint, line.cardId), this.relayCallbacks(endpoint, line.cardId));
+      provider = this.providerFactory(buildWorldEndpointConfig(this.api.baseUrl, endpoint, line.cardId), worldRelayCallbacks(this.providerCallbacks, () => this.api.baseUrl, endpoint, line.cardId));
     } catch (error) {
       log(area, '创建 provider 失败：', error);
       return this.refuse(worldNoEndpointText);
     }
 
-    let finish: (error: unknown) => void = () => undefined;
-    const done = new Promise<unknown>((resolve) => (finish = resolve));
-    const turn: RunningTurn = { lineId, insertAt, provider, iterator: undefined, buffer: '', stopRequested: false, stopping: false, finished: false, finish: (error) => {
-      if (turn.finished) return;
-      turn.finished = true;
-      finish(error);
-    } };
+    const turn = new WorldTurn(lineId, insertAt, provider, (view) => {
+      this._streamingText = view.text;
+      this._streamingThinking = view.thinking;
+      this._streamingStatusBars = view.statusBars;
+      this.notifyListeners();
+    });
     this.turn = turn;
     this._error = '';
     this.clearStreaming();
     this.notifyListeners();
     let ok = false;
     try {
-      this.stream(turn, messages);
-      const streamError = await done;
+      turn.stream(messages, this.turnSettings.maxOutputTokens());
+      const streamError = await turn.done;
       if (turn.stopRequested) ok = true;
       else if (streamError !== undefined) this._error = this.turnSettings.humanError(streamError);
       else {
@@ -431,66 +417,6 @@ export class WorldChatService extends ChangeNotifier {
     this._error = text;
     this.notifyListeners();
     return { ok: false, stopped: false };
-  }
-
-  // The pre-send gate may refresh a keyless channel's key and address; it is asked about the
-  // channel's own endpoint (so what it stores stays that endpoint), and its answer is pointed
-  // at the card's relay again.
-  private relayCallbacks(channel: EndpointConfig, cardId: string): ProviderCallbacks {
-    const gate = this.providerCallbacks.connectivityGate;
-    return {
-      ...this.providerCallbacks,
-      connectivityGate:
-        gate === undefined
-          ? undefined
-          : async () => {
-              const refreshed = await gate(channel);
-              return refreshed === null ? null : buildWorldEndpointConfig(this.api.baseUrl, refreshed, cardId);
-            },
-    };
-  }
-
-  private stream(turn: RunningTurn, messages: readonly ChatMessage[]): void {
-    const { provider } = turn;
-    const maxTokens = this.turnSettings.maxOutputTokens();
-    const iterable = withAiPurposeStream(provider, 'world', () => provider.chat(maxTokens, messages, { temperature: 0.8 }));
-    const iterator = iterable[Symbol.asyncIterator]();
-    turn.iterator = iterator;
-    void (async () => {
-      try {
-        for (;;) {
-          const step = await iterator.next();
-          if (step.done || turn.stopRequested) break;
-          this.onDelta(turn, step.value);
-        }
-        // A stopped turn is finished by `stop`, once its partial reply is in the line.
-        if (!turn.stopRequested) turn.finish(undefined);
-      } catch (error) {
-        if (!turn.stopRequested) turn.finish(error);
-      }
-    })();
-  }
-
-  private onDelta(turn: RunningTurn, piece: string): void {
-    if (piece === '') return;
-    const reset = piece.lastIndexOf(freeStreamResetMarker);
-    if (reset !== -1) {
-      turn.buffer = '';
-      piece = piece.slice(reset + freeStreamResetMarker.length);
-    }
-    if (piece !== '') turn.buffer += piece;
-    try {
-      const view = streamWorldView(turn.buffer);
-      this._streamingText = view.narration;
-      this._streamingThinking = view.thinking;
-      this._streamingStatusBars = view.modules;
-    } catch (error) {
-      log(area, '流式解析没算出来，这一片退成整段正文：', error);
-      this._streamingText = turn.buffer;
-      this._streamingThinking = '';
-      this._streamingStatusBars = [];
-    }
-    this.notifyListeners();
   }
 
   /** Stops the running turn: the visible part of the reply stays as a stopped message, and the relay hears of it. */
