@@ -11,8 +11,9 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import { nowEpochMicros, two } from '../../core/utils/time';
-import { WorldChatLine, WorldChatMessage, WorldChatSave, WorldChatSnapshot, type WorldStatusBar } from '../../domain/world/world-chat-records';
+import { nowEpochMicros } from '../../core/utils/time';
+import type { WorldChatSave} from '../../domain/world/world-chat-records';
+import { WorldChatLine, WorldChatMessage, WorldChatSnapshot, type WorldStatusBar } from '../../domain/world/world-chat-records';
 import { resolveWorldCoverUrl, type WorldCard } from '../../domain/world/world-cards';
 import { compareTimes, type WorldTime } from '../../domain/world/world-json';
 import { parseWorldChatReply } from '../../domain/world/world-reply-parser';
@@ -25,7 +26,7 @@ import { ProviderFactory } from '../ai/provider-factory';
 import type { WorldApi } from './world-api';
 import type { WorldChatStore } from './world-chat-store';
 import type { WorldPrefs } from './world-prefs';
-import { autoSaveLine, compareLinesNewestFirst, dropAutoSavesBeyond } from './world-saves';
+import { autoSaveLine, compareLinesNewestFirst, dropAutoSavesBeyond, manualSave, renameSaveIn, worldStamp } from './world-saves';
 import { buildWorldEndpointConfig, isUsableWorldCardId, worldOpeningMessage, worldWireMessages } from './world-turn-messages';
 import { WorldTurn, worldRelayCallbacks } from './world-turn';
 import { WorldTurnSettings, worldNoEndpointText, type WorldSettingsSource } from './world-turn-settings';
@@ -282,7 +283,7 @@ export class WorldChatService extends ChangeNotifier {
       id: this.newId(),
       cardId: card.id,
       cardName: card.name,
-      title: trimUnicode(title) || `${card.name} · ${stamp(now)}`,
+      title: trimUnicode(title) || `${card.name} · ${worldStamp(now)}`,
       character,
       messages: [],
       createdAt: time,
@@ -516,17 +517,7 @@ export class WorldChatService extends ChangeNotifier {
       return false;
     }
     const now = this.clock();
-    this._saves.push(
-      new WorldChatSave({
-        id: this.newId(),
-        lineId: line.id,
-        name: trimUnicode(name ?? '') || `手动存档 · ${stamp(now)}`,
-        kind: 'manual',
-        messageCount: line.messages.length,
-        snapshot: line.copy(),
-        createdAt: this.timeOf(now),
-      }),
-    );
+    this._saves.push(manualSave(line, name, now, this.timeOf(now), this.newId()));
     this.persist();
     this.notifyListeners();
     return true;
@@ -564,11 +555,7 @@ export class WorldChatService extends ChangeNotifier {
   }
 
   renameSave(saveId: string, name: string): boolean {
-    const id = trimUnicode(saveId);
-    const text = trimUnicode(name);
-    const index = id === '' || text === '' ? -1 : this._saves.findIndex((save) => save.id === id);
-    if (index === -1) return false;
-    this._saves[index] = this._saves[index]!.withName(text);
+    if (!renameSaveIn(this._saves, saveId, name)) return false;
     this.persist();
     this.notifyListeners();
     return true;
@@ -648,9 +635,4 @@ export class WorldChatService extends ChangeNotifier {
   private newId(): string {
     return `wc-${nowEpochMicros().toString(36)}-${Math.floor(this.random() * 2147483647).toString(36)}`;
   }
-}
-
-/** Local month-day hour:minute, "03-07 09:05". */
-function stamp(date: Date): string {
-  return `${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }

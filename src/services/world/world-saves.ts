@@ -3,6 +3,8 @@
 // line. Manual saves and other lines' saves are never touched here.
 
 import { WorldChatSave, type WorldChatLine } from '../../domain/world/world-chat-records';
+import { trimUnicode } from '../../base/text';
+import { two } from '../../core/utils/time';
 import { compareTimes, type WorldTime } from '../../domain/world/world-json';
 
 export const worldAutoSavesKept = 5;
@@ -45,4 +47,32 @@ export function dropAutoSavesBeyond(saves: WorldChatSave[], lineId: string, coun
 /** Newest updated first, then newest created, then the greater id. */
 export function compareLinesNewestFirst(a: WorldChatLine, b: WorldChatLine): number {
   return compareTimes(b.updatedAt, a.updatedAt) || compareTimes(b.createdAt, a.createdAt) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+}
+
+/** A manual save of the line as it is now; named "手动存档 · MM-DD hh:mm" (local time) when no name is given. */
+export function manualSave(line: WorldChatLine, name: string | undefined, now: Date, createdAt: WorldTime, id: string): WorldChatSave {
+  return new WorldChatSave({
+    id,
+    lineId: line.id,
+    name: trimUnicode(name ?? '') || `手动存档 · ${worldStamp(now)}`,
+    kind: 'manual',
+    messageCount: line.messages.length,
+    snapshot: line.copy(),
+    createdAt,
+  });
+}
+
+/** Renames the save in place; false for an empty id or name, or an unknown save. */
+export function renameSaveIn(saves: WorldChatSave[], saveId: string, name: string): boolean {
+  const id = trimUnicode(saveId);
+  const text = trimUnicode(name);
+  const index = id === '' || text === '' ? -1 : saves.findIndex((save) => save.id === id);
+  if (index === -1) return false;
+  saves[index] = saves[index]!.withName(text);
+  return true;
+}
+
+/** Local month-day hour:minute, "03-07 09:05". */
+export function worldStamp(date: Date): string {
+  return `${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
