@@ -23,7 +23,7 @@ import type { PlazaUpload } from './account-api';
 import { AccountIdentity, AccountIdentityStore, RunOnlyAccountSecrets, SecureAccountSessionVault } from './account-identity';
 import { AccountDocuments } from './account-documents';
 import { AccountServerCalls, type PlazaBrowseOptions } from './account-server-calls';
-import { AccountStatus, InviteSignupOutcome, type AccountServiceOptions, type SignupAttempt } from './account-status';
+import { AccountStatus, InviteSignupOutcome, signUpNewIdentity, type AccountServiceOptions, type SignupAttempt } from './account-status';
 import { AccountTokens } from './account-tokens';
 import { AccountFreeQuota } from './account-free-quota';
 import { AccountMachine } from './account-machine';
@@ -647,17 +647,7 @@ export class AccountService extends ChangeNotifier {
   private async _registerNewIdentity(inviteCode = ''): Promise<SignupAttempt | null> {
     const deviceHash = await this._settleDeviceId(this._identity);
     const label = await this._machine.hostName();
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const fresh = AccountIdentity.generate({ deviceHash });
-      try {
-        const reply = await this._api.signup(fresh.username, { hash: deviceHash, label }, inviteCode === '' ? null : inviteCode);
-        return { identity: fresh.copyWith({ session: reply.session }), invite: reply.invite };
-      } catch (error) {
-        if (error instanceof AccountApiException && error.code === '40901') continue;
-        throw error;
-      }
-    }
-    return null;
+    return signUpNewIdentity(this._api, { hash: deviceHash, label }, inviteCode);
   }
 
   /** Loads the account record, then claims the day's quota and reads the balances. */
