@@ -3,12 +3,15 @@
 // Tests and their fixtures (testing/ folders) put layers together and are not held to it.
 // The harness (one view over fake services) and the browser entry sit on top of everything.
 // Views render only in ui/ and app/; core/ui holds the shared visual building blocks.
+// A stand-in plays a peer of the client: it may use the client's tools (base, platform, core)
+// but builds what it sends itself, so it imports nothing of the client's own behaviour.
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const src = path.resolve(import.meta.dirname, '..', 'src');
+const standIns = path.resolve(import.meta.dirname, '..', 'stand-ins');
 
 const order = ['base', 'platform', 'core', 'domain', 'services', 'features', 'workflows', 'ui', 'app'] as const;
 const topLevel = ['harness', 'main.tsx'];
@@ -66,5 +69,17 @@ describe('layers', () => {
       }
     }
     expect(upward).toEqual([]);
+  });
+
+  it('keeps the stand-ins from the client code above its tools', () => {
+    const tools = new Set(['base', 'platform', 'core']);
+    const borrowed: string[] = [];
+    for (const file of sourceFiles(standIns)) {
+      for (const specifier of relativeImports(readFileSync(file, 'utf8'))) {
+        const target = path.resolve(path.dirname(file), specifier);
+        if (!path.relative(src, target).startsWith('..') && !tools.has(layerOf(target))) borrowed.push(`${path.relative(standIns, file)} → ${specifier}`);
+      }
+    }
+    expect(borrowed).toEqual([]);
   });
 });
