@@ -22,7 +22,7 @@ import type { HostJobs } from '../src/platform/types';
 import type { BulkAnswers } from './bulk-answers';
 import { codeOf, notRegularFileError } from '../src/platform/node/node-fs';
 import { toPlatformError } from '../src/platform/node/to-platform-error';
-import { renameWithRetries } from '../src/core/file_system/atomic-file-store';
+import { renameWithRetries } from '../src/core/file-system/atomic-file-store';
 
 /** Chunks of a file sent to the page: big ones, so 100 MB is fifty socket writes rather than 1,600. */
 const READ_CHUNK_BYTES = 2 * 1024 * 1024;

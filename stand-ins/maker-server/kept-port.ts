@@ -3,7 +3,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { AtomicFileStore } from '../../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../src/core/file-system/atomic-file-store';
 import { createNodeFileSystem } from '../../src/platform/node/node-fs';
 
 /** The file in the state folder that holds the port the stand-in listens on. */

@@ -5,7 +5,7 @@
 // stored address of a stand-in on another loopback port is pointed at the running one.
 
 import path from 'node:path';
-import { AtomicFileStore } from '../../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../src/core/file-system/atomic-file-store';
 import { createNodeFileSystem } from '../../src/platform/node/node-fs';
 import { apiPrefix } from './server';
 

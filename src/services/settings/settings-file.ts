@@ -4,8 +4,8 @@
 // write itself.
 
 import { log } from '../../base/log';
-import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { decodeSettings, settingsLogArea as area } from './settings-records';

@@ -12,7 +12,7 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { AppError, FileError, Result } from '../../core/errors';
-import type { DamagedFileNotices } from '../../core/file_system/damaged-files';
+import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import type { Platform, PlatformKind } from '../../platform/types';
