@@ -29,7 +29,6 @@
 // flight, and the receiver returns credit as its reader consumes, so a slow reader never makes
 // the other end buffer a whole body.
 
-
 import * as s from './schema';
 import type { Infer } from './schema';
 import { fsMethods } from './methods-fs';

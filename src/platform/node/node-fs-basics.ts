@@ -50,7 +50,6 @@ export async function readRegular(path: string, signal: AbortSignal | undefined)
   }
 }
 
-
 export function kindOfStats(stats: Stats): EntryKind {
   if (stats.isSymbolicLink()) return 'link';
   if (stats.isDirectory()) return 'directory';

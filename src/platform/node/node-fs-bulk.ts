@@ -166,7 +166,6 @@ export async function bulkRead<T>(
   return items;
 }
 
-
 function sizeOrZero(path: string): number {
   try {
     const found = statSync(path, { throwIfNoEntry: false });

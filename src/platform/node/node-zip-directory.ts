@@ -154,6 +154,5 @@ export function listZip(archive: string, options?: CallOptions): Promise<ZipEntr
   );
 }
 
-
 /** The largest central directory read; the biggest library backup keeps far below it. */
 const maxDirectoryBytes = 256 * 1024 * 1024;
