@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAiEndpoint } from '../stand-ins/ai-endpoint/ai-endpoint';
 import { finishFrame, sseReply, sseText, textFrame, toolFrame, usageFrame } from '../stand-ins/ai-endpoint/replies';
-import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { AgentToolLoop, type AgentStep } from '../src/services/agent/agent-tool-loop';
 import { AgentToolRegistry } from '../src/services/agent/agent-tool-registry';

@@ -44,7 +44,7 @@ async function benchChatMarkup(): Promise<void> {
   // The views import their style sheets, which Node cannot load: they load as nothing here.
   const cssAsNothing = 'export async function load(url, context, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context); }';
   register(`data:text/javascript,${encodeURIComponent(cssAsNothing)}`);
-  const { AiBubbleMarkdown, BubbleSheetScope, loadBubbleMarkdown } = await import('../src/ui/ai_assistant/views/message-bubbles');
+  const { AiBubbleMarkdown, BubbleSheetScope, loadBubbleMarkdown } = await import('../src/ui/assistant/views/message-bubbles');
   // Bubbles drawn before their Markdown code has come show plain text.
   await loadBubbleMarkdown();
   const { AppTheme } = await import('../src/ui/theme/app-theme');

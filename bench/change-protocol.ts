@@ -6,8 +6,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
-import { compactJsonLine, genesisHash } from '../src/core/file_system/json-lines';
+import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
+import { compactJsonLine, genesisHash } from '../src/core/file-system/json-lines';
 import { sha256Hex } from '../src/core/utils/digest';
 import { nowEpochMicros } from '../src/core/utils/time';
 import {

@@ -16,7 +16,7 @@ import { printFirstScreenGzip } from './bundle-size';
 import { startHost } from '../host/server';
 import { StorageService } from '../src/core/database/storage-service';
 import { ZVecService } from '../src/core/database/zvec-service';
-import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import { DocumentService } from '../src/features/project/document-service';
 import { FileService } from '../src/features/project/file-service';
 import { runNovelWorkload, warmUps, type NovelWorkloadParams, type NovelWorkloadResult } from '../src/harness/novel-workload';

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { CjkFontLocator, kDefaultPdfFontUrl } from '../src/services/export/cjk-font';
 import { ExportFormat, ExportLayout, ExportService } from '../src/services/export/export-service';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { signIn } from '../host/test-support';
 import { startHost } from '../host/server';
-import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import { ProjectFileService } from '../src/features/project/project-file-service';
 import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import { createNodePlatform } from '../src/platform/node/node-platform';

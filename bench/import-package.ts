@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { extractLegacyDocText } from '../src/services/import/legacy-doc-text';
 import { buildWordDoc } from '../src/services/import/testing/word-doc-builder';

@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 import { ensureBuilt } from '../host/build';
 import { startHost } from '../host/server';
 import { signIn } from '../host/test-support';
-import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import type { Platform } from '../src/platform/types';
 import { LanPullClient } from '../src/services/lan/lan-pull-client';

@@ -8,7 +8,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import { compareNatural } from '../src/core/utils/words';
 import { ProjectFileService, type ProjectEntry } from '../src/features/project/project-file-service';
 import { ProjectLibraryService, type LibraryProjectService } from '../src/features/project/project-library-service';

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { ensureBuilt } from '../host/build';
 import { startHost } from '../host/server';
 import { signIn } from '../host/test-support';
-import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import type { FileSystem } from '../src/platform/types';

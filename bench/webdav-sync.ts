@@ -16,7 +16,7 @@ import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import { createNodeHttpClient } from '../src/platform/node/node-http';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { davPassword, davUser, startWebDavTestServer } from '../src/platform/node/testing/webdav-test-server';

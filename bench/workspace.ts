@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { ensureBuilt } from '../host/build';
 import { startHost } from '../host/server';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
-import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import { DocumentService } from '../src/features/project/document-service';
 import { FileService } from '../src/features/project/file-service';
 import { projectFixture } from '../src/features/project/testing/project-fixture';

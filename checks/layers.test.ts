@@ -3,12 +3,17 @@
 // Tests and their fixtures (testing/ folders) put layers together and are not held to it.
 // The harness (one view over fake services) and the browser entry sit on top of everything.
 // Views render only in ui/ and app/; core/ui holds the shared visual building blocks.
+// Test helpers (testing/ folders, and the Node platform they run on) never reach the page: no
+// layer imports a testing/ module, and nothing the page's entries load leads to Node.
+// A stand-in plays a peer of the client: it may use the client's tools (base, platform, core)
+// but builds what it sends itself, so it imports nothing of the client's own behaviour.
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const src = path.resolve(import.meta.dirname, '..', 'src');
+const standIns = path.resolve(import.meta.dirname, '..', 'stand-ins');
 
 const order = ['base', 'platform', 'core', 'domain', 'services', 'features', 'workflows', 'ui', 'app'] as const;
 const topLevel = ['harness', 'main.tsx'];
@@ -67,4 +72,69 @@ describe('layers', () => {
     }
     expect(upward).toEqual([]);
   });
+
+  it('keeps the stand-ins from the client code above its tools', () => {
+    const tools = new Set(['base', 'platform', 'core']);
+    const borrowed: string[] = [];
+    for (const file of sourceFiles(standIns)) {
+      for (const specifier of relativeImports(readFileSync(file, 'utf8'))) {
+        const target = path.resolve(path.dirname(file), specifier);
+        if (!path.relative(src, target).startsWith('..') && !tools.has(layerOf(target))) borrowed.push(`${path.relative(standIns, file)} → ${specifier}`);
+      }
+    }
+    expect(borrowed).toEqual([]);
+  });
+
+  it('keeps the test helpers out of every layer', () => {
+    const borrowed: string[] = [];
+    for (const layer of order) {
+      for (const file of sourceFiles(path.join(src, layer))) {
+        for (const specifier of relativeImports(readFileSync(file, 'utf8'))) {
+          const target = path.resolve(path.dirname(file), specifier);
+          if (isTestCode(target)) borrowed.push(`${path.relative(src, file)} → ${specifier}`);
+        }
+      }
+    }
+    expect(borrowed).toEqual([]);
+  });
+
+  it('keeps the Node platform and Node built-ins out of what the page loads', () => {
+    const reached = pageModules([path.join(src, 'main.tsx'), path.join(src, 'harness', 'main.tsx')]);
+    expect(reached.size).toBeGreaterThan(100);
+    const nodeOnly = [...reached].filter((file) => {
+      const relative = path.relative(src, file).split(path.sep).join('/');
+      return relative.startsWith('platform/node/') || /(?:\bfrom\s*|\bimport\s*\(\s*)['"]node:/.test(readFileSync(file, 'utf8'));
+    });
+    expect(nodeOnly.map((file) => path.relative(src, file))).toEqual([]);
+  });
 });
+
+/** Whether a module path is a test, or lies in a testing/ folder. */
+function isTestCode(file: string): boolean {
+  return /\.test\.tsx?$/.test(file) || file.split(path.sep).includes('testing');
+}
+
+/** The source file an import names: the path itself, or it with .ts, .tsx or /index.ts(x); null for other files (styles). */
+function resolveModule(target: string): string | null {
+  for (const candidate of [target, `${target}.ts`, `${target}.tsx`, path.join(target, 'index.ts'), path.join(target, 'index.tsx')]) {
+    if (/\.(ts|tsx)$/.test(candidate) && existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Every module of src that the entries load, following relative imports, static and dynamic. */
+function pageModules(entries: string[]): Set<string> {
+  const seen = new Set<string>();
+  const pending = [...entries];
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const specifier of relativeImports(readFileSync(file, 'utf8'))) {
+      const next = resolveModule(path.resolve(path.dirname(file), specifier));
+      if (next !== null && !seen.has(next)) pending.push(next);
+    }
+  }
+  return seen;
+}
+

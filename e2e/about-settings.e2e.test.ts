@@ -2,10 +2,11 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { standInFolderName } from '../host/maker-stand-in';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { standInEnvironment } from './support/maker';
 
 let maker: MakerStandIn;
 let scratch: string;
@@ -38,7 +39,7 @@ describeBrowser('the about section in Chromium', () => {
       { id: 'g1', title: '写作交流一群', qqNumber: '', joinUrl: `${maker.origin}/join/g1`, full: false },
       { id: 'g2', title: '新手群', qqNumber: '100000002', joinUrl: `${maker.origin}/join/g2`, full: true },
     ];
-    const env = { HOME: scratch, ...pageApiEnvironment(maker.apiBase, { type: 'ready', apiBase: maker.apiBase, certificate: maker.certificate, publicKeyHex: maker.publicKeyHex }) };
+    const env = standInEnvironment(scratch, maker);
     bench = await openWorkbench({ env, extraCa: maker.certificate, secureStorage: new MemorySecureStorage() }, join(scratch, 'bench'));
     const page = bench.page;
     await shown(page, 'first-login-agreement-check').check();

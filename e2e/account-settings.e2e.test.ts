@@ -2,10 +2,11 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { standInFolderName } from '../host/maker-stand-in';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { standInEnvironment } from './support/maker';
 
 let standIn: MakerStandIn;
 let standInScratch: string;
@@ -28,8 +29,8 @@ afterAll(async () => {
 /** A fresh installation (its own documents and support folders) on the stand-in. */
 async function installation(): Promise<Page> {
   const scratch = await makeScratch();
-  const { apiBase, certificate, publicKeyHex } = standIn;
-  const env = { HOME: scratch, ...pageApiEnvironment(apiBase, { type: 'ready', apiBase, certificate, publicKeyHex }) };
+  const { certificate } = standIn;
+  const env = standInEnvironment(scratch, standIn);
   const bench = await openWorkbench(
     { documentsDir: join(scratch, 'documents'), supportDir: join(scratch, 'support'), tempDir: join(scratch, 'temp'), env, extraCa: certificate, secureStorage: new MemorySecureStorage() },
     scratch,

@@ -4,10 +4,11 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { standInFolderName } from '../host/maker-stand-in';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, readSaved, type Workbench } from './support/workbench';
+import { standInEnvironment } from './support/maker';
 
 const dejaVuPath = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 // A 1 × 1 PNG.
@@ -77,11 +78,7 @@ describeBrowser('the appearance settings in Chromium', () => {
     await writeFile(join(pictures, 'second.WebP'), png);
     await writeFile(join(pictures, '叮.wav'), Buffer.from('RIFF....WAVEfmt '));
     await writeFile(join(pictures, '我的 字体(1).ttf'), await readFile(dejaVuPath));
-    const env = {
-      HOME: dir,
-      TESSARO_FONT_CDN_BASE: `${fontOrigin}/gh`,
-      ...pageApiEnvironment(maker.apiBase, { type: 'ready', apiBase: maker.apiBase, certificate: maker.certificate, publicKeyHex: maker.publicKeyHex }),
-    };
+    const env = { ...standInEnvironment(dir, maker), TESSARO_FONT_CDN_BASE: `${fontOrigin}/gh` };
     bench = await openWorkbench({ ...folders, env, extraCa: maker.certificate, secureStorage: new MemorySecureStorage() }, dir);
     const page = bench.page;
     // Records what the page plays instead of making a sound.

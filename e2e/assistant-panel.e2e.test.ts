@@ -169,7 +169,10 @@ describeBrowser('assistant panel views', () => {
         ],
       });
       const steps = page.locator(key('ai-tool-steps'));
-      await expect.poll(() => steps.locator('summary').innerText()).toContain('🛠 工具步骤（2）');
+      await expect.poll(() => steps.locator('summary').innerText()).toContain('工具步骤（2）');
+      // The title's icon is drawn from the bundled set, never a glyph the system fonts may lack.
+      expect(await steps.locator('summary svg').count()).toBe(1);
+      expect(await steps.locator('summary').innerText()).not.toContain('🛠');
       expect(await steps.locator('.ai-error-frame').count()).toBe(1);
       expect(await steps.locator('.tool-step-spinner').count()).toBe(1);
       expect(await steps.locator('[data-kind="running"]').innerText()).toContain('正在读取（已 3 秒）');

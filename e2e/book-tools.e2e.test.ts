@@ -7,7 +7,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { standInFolderName } from '../host/maker-stand-in';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { endpointKeyStorageKey } from '../src/services/settings/settings-service';
 import { startAiEndpoint, type AiEndpointStandIn } from '../stand-ins/ai-endpoint/ai-endpoint';
@@ -16,6 +16,7 @@ import { makeStandInCertificate } from '../stand-ins/maker-server/certificate';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { startNovelSitesStandIn, type NovelSitesStandIn } from '../stand-ins/novel-sites/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { standInEnvironment } from './support/maker';
 
 const shots = process.env.BOOK_TOOL_SHOTS;
 const answer = (content: string, headDelayMs = 0): ScriptedReply => ({ ...jsonReply(completion({ content })), headDelayMs });
@@ -52,8 +53,7 @@ describeBrowser('book dissection and rankings from the assistant strip', () => {
     const secureStorage = new MemorySecureStorage();
     await secureStorage.set(endpointKeyStorageKey('stand-in'), 'sk-stand-in');
     const env = {
-      HOME: scratch,
-      ...pageApiEnvironment(maker.apiBase, { type: 'ready', apiBase: maker.apiBase, certificate: maker.certificate, publicKeyHex: maker.publicKeyHex }),
+      ...standInEnvironment(scratch, maker),
       TESSARO_BIQUSA_BASE: sites.biqusaBase,
       TESSARO_SHUKUGE_BASE: sites.shukugeBase,
       TESSARO_ROBOTS_HTTPS_PORT: String(sites.robotsPort),

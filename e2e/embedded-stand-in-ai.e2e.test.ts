@@ -7,12 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { standInFolderName } from '../host/maker-stand-in';
 import { countWords } from '../src/core/utils/words';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { standInEditParagraph, standInMark } from '../stand-ins/maker-server/model-replies';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { standInEnvironment } from './support/maker';
 
 const chapter = '章节内容/第1章.md';
 const original = '# 第1章 山门\n\n林风推开山门，雪落无声。\n';
@@ -42,8 +43,8 @@ describeBrowser('the AI paths against the embedded maker stand-in', () => {
     await mkdir(join(novel, '章节内容'), { recursive: true });
     await writeFile(join(novel, '.tessaro', 'project.json'), JSON.stringify({ id: 'e2e-standin', name: '雪山', createdAt: '2026-01-01T12:00:00.000', updatedAt: '2026-01-01T12:00:00.000', schemaVersion: 2 }));
     await writeFile(join(novel, chapter), original);
-    const { apiBase, certificate, publicKeyHex } = standIn;
-    const env = { HOME: scratch, ...pageApiEnvironment(apiBase, { type: 'ready', apiBase, certificate, publicKeyHex }) };
+    const { certificate } = standIn;
+    const env = standInEnvironment(scratch, standIn);
     bench = await openWorkbench({ ...folders, env, extraCa: certificate, secureStorage: new MemorySecureStorage() }, scratch);
     const page = bench.page;
 

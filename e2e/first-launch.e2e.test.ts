@@ -2,11 +2,12 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { standInFolderName } from '../host/maker-stand-in';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { standInDocuments } from '../stand-ins/maker-server/agreements';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { standInEnvironment } from './support/maker';
 
 let standIn: MakerStandIn;
 let standInScratch: string;
@@ -29,8 +30,8 @@ afterAll(async () => {
 async function installation() {
   const scratch = await makeScratch();
   const folders = { documentsDir: join(scratch, 'documents'), supportDir: join(scratch, 'support'), tempDir: join(scratch, 'temp') };
-  const { apiBase, certificate, publicKeyHex } = standIn;
-  const env = { HOME: scratch, ...pageApiEnvironment(apiBase, { type: 'ready', apiBase, certificate, publicKeyHex }) };
+  const { certificate } = standIn;
+  const env = standInEnvironment(scratch, standIn);
   const secureStorage = new MemorySecureStorage();
   const quits: number[] = [];
   let last: Workbench | undefined;

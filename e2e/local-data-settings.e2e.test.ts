@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { standInFolderName } from '../host/maker-stand-in';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { standInEnvironment } from './support/maker';
 
 let maker: MakerStandIn;
 let scratch: string;
@@ -24,7 +25,7 @@ afterAll(async () => {
 const shown = (page: Page, dataKey: string) => page.locator(key(dataKey)).first();
 const text = (page: Page, dataKey: string) => shown(page, dataKey).innerText().catch(() => '');
 const snack = (page: Page) => page.locator('.snack-bar').last().innerText().catch(() => '');
-const env = (home: string) => ({ HOME: home, ...pageApiEnvironment(maker.apiBase, { type: 'ready', apiBase: maker.apiBase, certificate: maker.certificate, publicKeyHex: maker.publicKeyHex }) });
+const env = (home: string) => (standInEnvironment(home, maker));
 
 async function firstLaunch(page: Page): Promise<void> {
   await shown(page, 'first-login-agreement-check').check();

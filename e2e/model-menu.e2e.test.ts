@@ -2,13 +2,14 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { standInFolderName } from '../host/maker-stand-in';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { endpointKeyStorageKey } from '../src/services/settings/settings-service';
 import { startAiEndpoint, type AiEndpointStandIn } from '../stand-ins/ai-endpoint/ai-endpoint';
 import { jsonReply } from '../stand-ins/ai-endpoint/replies';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { standInEnvironment } from './support/maker';
 
 let maker: MakerStandIn;
 let vendor: AiEndpointStandIn;
@@ -62,7 +63,7 @@ describeBrowser('model menu in the workspace against the maker and AI stand-ins'
     await writeFile(settingsFile, JSON.stringify({ selectedProvider: 'custom-own', customEndpoints: [own] }));
     const secureStorage = new MemorySecureStorage();
     await secureStorage.set(endpointKeyStorageKey('custom-own'), 'sk-own');
-    const env = { HOME: scratch, ...pageApiEnvironment(maker.apiBase, { type: 'ready', apiBase: maker.apiBase, certificate: maker.certificate, publicKeyHex: maker.publicKeyHex }) };
+    const env = standInEnvironment(scratch, maker);
     bench = await openWorkbench({ ...folders, env, extraCa: maker.certificate, secureStorage }, scratch);
     const page = bench.page;
 

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { standInFolderName } from '../host/maker-stand-in';
 import { createNodeSecureStorage, secretsFileName } from '../src/platform/node/node-secure-storage';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { endpointKeyStorageKey } from '../src/services/settings/settings-service';
@@ -10,6 +10,7 @@ import { startAiEndpoint, type AiEndpointStandIn } from '../stand-ins/ai-endpoin
 import { jsonReply, sseReply, textFrame } from '../stand-ins/ai-endpoint/replies';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { standInEnvironment } from './support/maker';
 
 let maker: MakerStandIn;
 let vendor: AiEndpointStandIn;
@@ -30,7 +31,7 @@ afterAll(async () => {
 
 const shown = (page: Page, dataKey: string) => page.locator(key(dataKey)).first();
 const text = (page: Page, dataKey: string) => shown(page, dataKey).innerText().catch(() => '');
-const env = () => ({ HOME: scratch, ...pageApiEnvironment(maker.apiBase, { type: 'ready', apiBase: maker.apiBase, certificate: maker.certificate, publicKeyHex: maker.publicKeyHex }) });
+const env = () => (standInEnvironment(scratch, maker));
 
 async function firstLaunch(page: Page): Promise<void> {
   await shown(page, 'first-login-agreement-check').check();

@@ -2,11 +2,12 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { standInFolderName } from '../host/maker-stand-in';
 import { createNodeSecureStorage, secretsFileName } from '../src/platform/node/node-secure-storage';
 import { sseReply, textFrame } from '../stand-ins/ai-endpoint/replies';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { standInEnvironment } from './support/maker';
 
 let standIn: MakerStandIn;
 let scratch: string;
@@ -29,8 +30,8 @@ describeBrowser('a machine without a keyring', () => {
   it('keeps the account across a restart: same user, straight into the workspace, and the assistant answers', async () => {
     const folders = { documentsDir: join(scratch, 'documents'), supportDir: join(scratch, 'support'), tempDir: join(scratch, 'temp') };
     const secretsFile = join(folders.supportDir, secretsFileName);
-    const { apiBase, certificate, publicKeyHex } = standIn;
-    const env = { HOME: scratch, ...pageApiEnvironment(apiBase, { type: 'ready', apiBase, certificate, publicKeyHex }) };
+    const { certificate } = standIn;
+    const env = standInEnvironment(scratch, standIn);
     /** A host as `npm start` makes it where no keyring answers; each start a new process's worth. */
     const start = async (): Promise<Page> => {
       await bench?.close({ keepScratch: true });

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { standInFolderName } from '../host/maker-stand-in';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { standInEnvironment } from './support/maker';
 
 let maker: MakerStandIn;
 let scratch: string;
@@ -38,7 +39,7 @@ const sections: Array<[number, string, string]> = [
 
 describeBrowser('the settings shell', () => {
   it('a new user walks every section from the 设置 tab and back, and finds each one built', async () => {
-    const env = { HOME: scratch, ...pageApiEnvironment(maker.apiBase, { type: 'ready', apiBase: maker.apiBase, certificate: maker.certificate, publicKeyHex: maker.publicKeyHex }) };
+    const env = standInEnvironment(scratch, maker);
     bench = await openWorkbench({ env, extraCa: maker.certificate, secureStorage: new MemorySecureStorage() }, join(scratch, 'bench'));
     const page = bench.page;
     await shown(page, 'first-login-agreement-check').check();

@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { standInFolderName } from '../host/maker-stand-in';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { plazaFixtureEntry } from '../stand-ins/maker-server/plaza';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { standInEnvironment } from './support/maker';
 
 let maker: MakerStandIn;
 let makerScratch: string;
@@ -44,7 +45,7 @@ describeBrowser('skill plaza in the workspace against the maker stand-in', () =>
     await mkdir(join(skills, 'my_skill', 'references'), { recursive: true });
     await writeFile(join(skills, 'my_skill', 'SKILL.md'), '---\nname: 我的开篇法\ndescription: 自己的开篇套路\n---\n先抛悬念。\n');
     await writeFile(join(skills, 'my_skill', 'references', 'notes.md'), '笔记');
-    const env = { HOME: scratch, ...pageApiEnvironment(maker.apiBase, { type: 'ready', apiBase: maker.apiBase, certificate: maker.certificate, publicKeyHex: maker.publicKeyHex }) };
+    const env = standInEnvironment(scratch, maker);
     bench = await openWorkbench({ ...folders, env, extraCa: maker.certificate, secureStorage: new MemorySecureStorage() }, scratch);
     const page = bench.page;
 

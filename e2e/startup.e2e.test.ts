@@ -8,6 +8,7 @@ import { AccountStatus } from '../src/services/account/account-service';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { standInEnvironment } from './support/maker';
 
 let bench: Workbench | undefined;
 let standIn: MakerStandIn | undefined;
@@ -39,8 +40,8 @@ describeBrowser('start-up against the maker stand-in', () => {
     // What `npm start` does without --api-base: the stand-in keeps its state in the support
     // folder and the page trusts its certificate and signing key.
     standIn = await startMakerStandIn({ stateDir: join(folders.supportDir, standInFolderName) });
-    const { apiBase, certificate, publicKeyHex } = standIn;
-    const env = { HOME: scratch, ...pageApiEnvironment(apiBase, { type: 'ready', apiBase, certificate, publicKeyHex }) };
+    const { apiBase, certificate } = standIn;
+    const env = standInEnvironment(scratch, standIn);
     // One keystore for every run, standing in for this machine's keyring.
     const secureStorage = new MemorySecureStorage();
     const start = () => openWorkbench({ ...folders, env, extraCa: certificate, secureStorage }, scratch);

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { setLogSink } from '../src/base/log';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { standInFolderName } from '../host/maker-stand-in';
 import { ServiceLocator } from '../src/app/registry/service-locator';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { AccountStatus } from '../src/services/account/account-service';
@@ -10,6 +10,7 @@ import { MemorySecureStorage } from '../src/services/account/testing/account-fix
 import { standInDocuments } from '../stand-ins/maker-server/agreements';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { standInEnvironment } from './support/maker';
 
 let bench: Workbench | undefined;
 let standIn: MakerStandIn | undefined;
@@ -31,8 +32,8 @@ async function readyWorkbench(clientConfig: Record<string, unknown>, prepare: (s
   const folders = { documentsDir: join(scratch, 'documents'), supportDir: join(scratch, 'support'), tempDir: join(scratch, 'temp') };
   standIn = await startMakerStandIn({ stateDir: join(folders.supportDir, standInFolderName), clientConfig: { payload: clientConfig } });
   prepare(standIn);
-  const { apiBase, certificate, publicKeyHex } = standIn;
-  const env = { HOME: scratch, ...pageApiEnvironment(apiBase, { type: 'ready', apiBase, certificate, publicKeyHex }) };
+  const { certificate } = standIn;
+  const env = standInEnvironment(scratch, standIn);
   const secureStorage = new MemorySecureStorage();
   const registry = await ServiceLocator.init({ platform: { ...createNodePlatform({ ...folders, env, tls: { ca: certificate } }), secureStorage } });
   await expect.poll(() => registry.accountService.status).toBe(AccountStatus.awaitingUser);

@@ -112,7 +112,8 @@ describeBrowser('workspace in Chromium', () => {
     await again.locator(key('command-palette-field')).fill('设置');
     await again.locator(key('command-palette-settings')).click();
     await again.locator(key('mobile-settings')).waitFor();
-    await again.locator(key('mobile-settings')).click();
+    // Focus the list by its title: a click in the middle would open a section, where Esc goes back to the list.
+    await again.locator(`${key('mobile-settings')} ${key('mobile-settings-title')}`).click();
     await again.keyboard.press('Escape');
     await again.locator(key('mobile-settings')).waitFor({ state: 'detached' });
     expect(second.pageErrors).toEqual([]);

@@ -6,11 +6,12 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
+import { standInFolderName } from '../host/maker-stand-in';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { textFrame, type ScriptedReply } from '../stand-ins/ai-endpoint/replies';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { standInEnvironment } from './support/maker';
 
 let maker: MakerStandIn;
 let scratch: string;
@@ -43,8 +44,8 @@ describeBrowser('the world panel in the workspace against the maker stand-in', (
     await novel(library, 'novel-old', '旧书', '2026-01-01T10:00:00.000');
     await novel(library, 'novel-new', '新书', '2026-02-01T10:00:00.000');
     await mkdir(join(library, '.回收站', '藏起来'), { recursive: true });
-    const { apiBase, certificate, publicKeyHex } = maker;
-    const env = { HOME: scratch, ...pageApiEnvironment(apiBase, { type: 'ready', apiBase, certificate, publicKeyHex }) };
+    const { certificate } = maker;
+    const env = standInEnvironment(scratch, maker);
     bench = await openWorkbench({ ...folders, env, extraCa: certificate, secureStorage: new MemorySecureStorage() }, scratch);
     const page = bench.page;
     await bench.context.grantPermissions(['clipboard-read', 'clipboard-write']);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
 
-import { definePlatformContract } from '../src/platform/contract-suite';
+import { definePlatformContract } from '../src/platform/testing/contract-suite';
 import { PlatformError } from '../src/platform/errors';
 import type { Platform } from '../src/platform/types';
 import { createNodePlatform } from '../src/platform/node/node-platform';

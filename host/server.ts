@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { AtomicFileStore } from '../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import { log } from '../src/base/log';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { makeTreePrivate } from '../src/platform/node/private-tree';

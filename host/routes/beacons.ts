@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { log } from '../../src/base/log';
-import type { AtomicFileStore } from '../../src/core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../src/core/file-system/atomic-file-store';
 import { isPlatformError } from '../../src/platform/errors';
 import { SESSION_FIELD } from '../../src/platform/bridge/session';
 import type { Platform } from '../../src/platform/types';

@@ -6,7 +6,7 @@ import { useMemo } from 'react';
 import type { ServiceLocator } from './registry/service-locator';
 import { useSnackBar } from '../core/ui/snack-bar';
 import type { AiAssistantPanelController, AiAssistantPanelInputs, PanelConversationOperations } from '../features/assistant/ai-assistant-panel-controller';
-import type { ConversationListViewProps } from '../ui/ai_assistant/conversation-list/conversation-list-view';
+import type { ConversationListViewProps } from '../ui/assistant/conversation-list/conversation-list-view';
 import type { AiConversation } from '../services/agent/conversation-store';
 import { lazyScreen } from '../core/ui/lazy-screen';
 import { registryPanelServices } from './assistant-panel-services';
@@ -14,11 +14,11 @@ import { modelPickerServices } from './model-picker-services';
 import { ModelSelector } from '../ui/models/model-selector';
 import type { PickFiles, ProjectFileSheetFiles } from '../features/assistant/project-file-sheet/project-file-sheet-state';
 import type { SkillPickerRegistry } from '../features/assistant/skill-picker/skill-picker';
-import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
+import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/assistant/views/ai-assistant-panel';
 import { lazyQuickToolOpeners } from '../ui/quick-tools/lazy-quick-tool-openers';
 
 // The conversation list opens on a click: its code is fetched then.
-const ConversationListView = lazyScreen<ConversationListViewProps<AiConversation>>(async () => (await import('../ui/ai_assistant/conversation-list/conversation-list-view')).ConversationListView);
+const ConversationListView = lazyScreen<ConversationListViewProps<AiConversation>>(async () => (await import('../ui/assistant/conversation-list/conversation-list-view')).ConversationListView);
 
 export interface AssistantChatPageProps {
   registry: ServiceLocator;
@@ -70,10 +70,10 @@ export function panelHooks(skills: () => Promise<SkillPickerRegistry | null>, fi
     },
     // The sheet opens over the loaded skills; without the skill registry it says that the skills are not there.
     openSkillPicker: async (preselected, onManage) => {
-      const [{ showSkillPickerSheet }, registry] = await Promise.all([import('../ui/ai_assistant/skill-picker/skill-picker-sheet'), skills()]);
+      const [{ showSkillPickerSheet }, registry] = await Promise.all([import('../ui/assistant/skill-picker/skill-picker-sheet'), skills()]);
       return showSkillPickerSheet({ registry, initialSelection: preselected, onManage });
     },
-    openFileSheet: async (projectDirectory, maxSelection) => (await import('../ui/ai_assistant/project-file-sheet/project-file-sheet')).showProjectFileSheet({ root: projectDirectory, maxSelection, files, pickFiles }),
+    openFileSheet: async (projectDirectory, maxSelection) => (await import('../ui/assistant/project-file-sheet/project-file-sheet')).showProjectFileSheet({ root: projectDirectory, maxSelection, files, pickFiles }),
   };
 }
 

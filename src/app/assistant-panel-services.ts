@@ -2,8 +2,8 @@
 // stores and services, the dialogs of the page and the platform's file system and clipboard.
 // The view adds what only it has (its snack bar, its frame callback, the reply sound).
 
-import type { AtomicFileStore } from '../core/file_system/atomic-file-store';
-import type { ProjectFilesRevision } from '../core/file_system/project-files-revision';
+import type { AtomicFileStore } from '../core/file-system/atomic-file-store';
+import type { ProjectFilesRevision } from '../core/file-system/project-files-revision';
 import { NameInputDialog } from '../core/ui/name-input-dialog';
 import { openPendingAiEditDialogs, PendingAiEditDialog } from '../ui/editor/pending-ai-edit-dialog';
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
@@ -26,8 +26,8 @@ import { replySoundPlayer, type AiAssistantPanelServices } from '../features/ass
 import { PromptSound } from '../services/sound/reply-sound';
 import type { PanelAgentServices } from '../features/assistant/panel-agent-run';
 import { LazyOnce } from '../base/lazy-once';
-import { showPanelConfirm } from '../ui/ai_assistant/panel-confirm-dialog';
-import { loadMessageViews } from '../ui/ai_assistant/views/message-views-code';
+import { showPanelConfirm } from '../ui/assistant/panel-confirm-dialog';
+import { loadMessageViews } from '../ui/assistant/views/message-views-code';
 import type { PanelConversations, PanelConversationServices } from '../features/assistant/panel-conversations';
 import type { AssistantSessions } from '../features/assistant/ai-assistant-session';
 import { bindReviewQueue } from '../features/assistant/panel-review';
@@ -129,7 +129,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     conversationOps: conversations,
     runAgentTurn: async (controller, turn, text, history) => (await agentRunner.get()).runAgentTurn(controller, turn, text, history),
     runAgentWriting: async (controller) => (await agentRunner.get()).runAgentWriting(controller),
-    sendGacha: view.sendGacha ?? (async (controller, text) => (await import('../ui/ai_assistant/gacha/gacha-mode-dialog')).sendGachaWithDialog(controller, text)),
+    sendGacha: view.sendGacha ?? (async (controller, text) => (await import('../ui/assistant/gacha/gacha-mode-dialog')).sendGachaWithDialog(controller, text)),
     bindReviewQueue: (controller) =>
       bindReviewQueue(controller, {
         pendingStore: registry.pendingAiEditStore,

@@ -1,7 +1,7 @@
 // What the cloud-sync section works with in the running workbench: the local-network share
 // and its settings, the content collection's places and the novel open in the workspace.
 
-import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { platform as currentPlatform } from '../platform/current';
 import type { CloudSyncServices } from '../ui/settings/cloud-sync-section';
 import type { ServiceLocator } from './registry/service-locator';

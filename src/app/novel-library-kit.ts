@@ -3,7 +3,7 @@
 // once the first screen is up), so the first screen does not carry them.
 
 import type { ServiceLocator } from './registry/service-locator';
-import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { ProjectLibraryService } from '../features/project/project-library-service';
 import type { AssistantHandOff } from '../features/workspace/assistant-hand-off';
 import { NewNovelFlows } from '../features/workspace/new-novel-flows';

@@ -2,14 +2,14 @@
 // one-turn AI call, skill binding and memo board, the histories in the support folder, the
 // novel's files and the platform's clipboard.
 
-import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { joinHostPath } from '../core/utils/fs-path';
 import { BlurbHistoryStore, blurbHistoryFileName } from '../features/quick-tools/blurb-history';
 import { IdeaHistoryStore } from '../features/quick-tools/idea-history';
 import { platform } from '../platform/current';
 import { novelSitesGateway } from '../services/book-sources/novel-sites';
 import type { StyleDistillServices } from '../features/quick-tools/style-distill-session';
-import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
+import { showProjectFileSheet } from '../ui/assistant/project-file-sheet/project-file-sheet';
 import type { QuickToolServices } from '../ui/quick-tools/quick-tool-services';
 import type { ServiceLocator } from './registry/service-locator';
 import type { BookTools } from './registry/book-tools';

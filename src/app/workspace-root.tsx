@@ -29,8 +29,8 @@ import { openMemoPage, ProjectTab } from '../features/workspace/workspace-pages'
 import { platform as currentPlatform } from '../platform/current';
 import type { BridgeConnection } from './app-frame';
 import { AssistantChatPage } from './assistant-chat-page';
-import type { AiAssistantPanelHooks } from '../ui/ai_assistant/views/ai-assistant-panel';
-import { loadMessageViews } from '../ui/ai_assistant/views/message-views-code';
+import type { AiAssistantPanelHooks } from '../ui/assistant/views/ai-assistant-panel';
+import { loadMessageViews } from '../ui/assistant/views/message-views-code';
 import { startupGatesFor } from '../services/startup/startup-gates';
 import { MobileShell, MobileShellHeader, useKeyboardInset } from '../ui/workspace/mobile-shell';
 import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';

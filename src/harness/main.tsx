@@ -16,7 +16,7 @@ import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import type { Platform } from '../platform/types';
 import { harnessViews } from './views';
 import { runBridgeWorkload, type BridgeWorkloadParams, type BridgeWorkloadResult } from './bridge-workload';
-import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { listingTimes, runNovelWorkload, type NovelWorkloadParams, type NovelWorkloadResult } from './novel-workload';
 import { createBrowserPlatform } from '../platform/browser/browser-platform';
 import { AIService } from '../services/ai/ai-service';

@@ -1,4 +1,4 @@
-import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { ProjectFileService } from '../features/project/project-file-service';
 import type { Platform } from '../platform/types';
 import { ToolCall } from '../services/ai/provider-messages';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { DialogHost } from '../core/ui/app-dialog';
 import { NameInputDialog } from '../core/ui/name-input-dialog';
 import { trashConfirmRequest } from '../features/assistant/panel-file-hooks';
-import { showPanelConfirm } from '../ui/ai_assistant/panel-confirm-dialog';
+import { showPanelConfirm } from '../ui/assistant/panel-confirm-dialog';
 import { harnessPlatform } from './views-dialogs';
 import type { HarnessView, MountedView } from './view-types';
 

@@ -2,18 +2,18 @@
 // each shows a button that opens the dialog over fake services and a line with its result.
 
 import { useState } from 'react';
-import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { FilePickerHost } from '../core/ui/file-picker-view';
 import { ProjectFileService } from '../features/project/project-file-service';
 import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import { AiConversation, StoredChatMessage } from '../services/agent/conversation-store';
-import { ConversationListView } from '../ui/ai_assistant/conversation-list/conversation-list-view';
+import { ConversationListView } from '../ui/assistant/conversation-list/conversation-list-view';
 import type { GachaRunner } from '../features/assistant/gacha/gacha-lanes';
-import { showGachaModeDialog } from '../ui/ai_assistant/gacha/gacha-mode-dialog';
-import { showProjectFileSheet } from '../ui/ai_assistant/project-file-sheet/project-file-sheet';
+import { showGachaModeDialog } from '../ui/assistant/gacha/gacha-mode-dialog';
+import { showProjectFileSheet } from '../ui/assistant/project-file-sheet/project-file-sheet';
 import type { RegisteredSkill } from '../features/assistant/skill-picker/skill-picker';
-import { showSkillPickerSheet } from '../ui/ai_assistant/skill-picker/skill-picker-sheet';
+import { showSkillPickerSheet } from '../ui/assistant/skill-picker/skill-picker-sheet';
 import type { HarnessView } from './view-types';
 import { memoryPickerService } from './views-pickers';
 

@@ -9,8 +9,8 @@ import { installPageExitHandlers, WindowCloseGuards } from '../app/window-close-
 import { ValueNotifier } from '../base/change-notifier';
 import { StorageService } from '../core/database/storage-service';
 import { ZVecService } from '../core/database/zvec-service';
-import { ProjectFilesRevision } from '../core/file_system/project-files-revision';
-import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { ProjectFilesRevision } from '../core/file-system/project-files-revision';
+import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import type { Document } from '../domain/project/document';
 import { AppCommand, type CommandPaletteService } from '../features/editor/editor-inputs';
 import { EditorPage, type EditorPageProps } from '../ui/editor/editor-page';

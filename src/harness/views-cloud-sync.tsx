@@ -1,7 +1,7 @@
 // Harness view of the cloud-sync section's local-network card over the host's real disk and
 // network: a real share and pull client, the novel folder and the scanner chosen by the test.
 
-import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { createBrowserPlatform } from '../platform/browser/browser-platform';
 import { createBrowserClipboard } from '../platform/browser/native';
 import { storedSessionToken } from '../platform/bridge/session';

@@ -1,7 +1,7 @@
 // Harness views of the novel library: the switcher over a memory library, with its result shown.
 
 import { useState } from 'react';
-import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { ProjectLibraryService } from '../features/project/project-library-service';
 import { DiscoveringProjectService } from '../features/project/testing/library-project-service';
 import { NovelSwitcherDialog } from '../ui/workspace/novel-library-dialogs';

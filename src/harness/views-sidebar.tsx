@@ -4,8 +4,8 @@
 import { useState } from 'react';
 import { StorageService } from '../core/database/storage-service';
 import { ZVecService } from '../core/database/zvec-service';
-import { AtomicFileStore } from '../core/file_system/atomic-file-store';
-import { ProjectFilesRevision } from '../core/file_system/project-files-revision';
+import { AtomicFileStore } from '../core/file-system/atomic-file-store';
+import { ProjectFilesRevision } from '../core/file-system/project-files-revision';
 import { DocumentService } from '../features/project/document-service';
 import { FileService } from '../features/project/file-service';
 import { ProjectFileService } from '../features/project/project-file-service';

@@ -1,5 +1,5 @@
 // The mechanics of the crash-safe replace of a file, over any `FileSystem`: the page's writer
-// (src/core/file_system/atomic-file-store.ts) runs them through the bridge, the host's save job
+// (src/core/file-system/atomic-file-store.ts) runs them through the bridge, the host's save job
 // runs the very same steps next to the disk. The new content goes to a sibling "<path>.tmp"
 // first and is flushed; the previous content is moved aside to "<path>.bak"; then the
 // temporary file takes the target's name by a rename. A replace cut short between the two

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DamagedFileNotices } from '../core/file_system/damaged-files';
-import { AtomicFileStore } from '../core/file_system/atomic-file-store';
+import { DamagedFileNotices } from '../core/file-system/damaged-files';
+import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { testPlatform, useTempDir } from '../platform/node/testing';
 import type { FileSystem } from '../platform/types';
 import { AiConversation, AiConversationStore } from './agent/conversation-store';

@@ -2,7 +2,7 @@
 // gets an answer its reader accepts, and a tool-enabled run reads a chapter and stages an edit.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../src/core/file-system/atomic-file-store';
 import { createNodePlatform } from '../../src/platform/node/node-platform';
 import { useTempDir } from '../../src/platform/node/testing';
 import { AccountApi } from '../../src/services/account/account-api';

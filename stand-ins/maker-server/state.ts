@@ -5,7 +5,7 @@
 
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
-import { AtomicFileStore } from '../../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../src/core/file-system/atomic-file-store';
 import { createNodeFileSystem } from '../../src/platform/node/node-fs';
 import type { DocumentType, PublishedDocument } from './agreements';
 

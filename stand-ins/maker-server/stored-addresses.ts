@@ -5,10 +5,13 @@
 // stored address of a stand-in on another loopback port is pointed at the running one.
 
 import path from 'node:path';
-import { AtomicFileStore } from '../../src/core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../src/core/file-system/atomic-file-store';
 import { createNodeFileSystem } from '../../src/platform/node/node-fs';
-import { settingsFileName, settingsFolderName } from '../../src/services/settings/settings-service';
 import { apiPrefix } from './server';
+
+/** Where the workbench keeps its settings inside the documents folder: <folder>/<file>. */
+const workbenchSettingsFolder = 'tessaro_data';
+const workbenchSettingsFile = 'settings.json';
 
 /** A stand-in's API address as stored: its origin on loopback and the API prefix, at the end or before a "/" or quote. */
 const standInAddress = new RegExp(`https://127\\.0\\.0\\.1:(\\d+)${apiPrefix.replaceAll('/', '\\/')}(?=[/"?]|$)`, 'g');
@@ -26,7 +29,7 @@ export function withCurrentStandInAddress(text: string, apiBase: string): string
  * changed; answers whether it did. A missing settings file is left missing.
  */
 export async function refreshStoredStandInAddresses(documentsDir: string, apiBase: string): Promise<boolean> {
-  const file = path.join(documentsDir, settingsFolderName, settingsFileName);
+  const file = path.join(documentsDir, workbenchSettingsFolder, workbenchSettingsFile);
   const store = new AtomicFileStore({ fs: createNodeFileSystem() });
   const text = await store.readString(file);
   if (text === null) return false;

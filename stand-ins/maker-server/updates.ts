@@ -9,7 +9,6 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { buildUpdateSignaturePayload } from '../../src/services/security/response-signature';
 
 export interface StandInRelease {
   version: string;
@@ -65,13 +64,26 @@ export interface UpdatesHookup {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
+/**
+ * The statement a release's signature covers, laid out as the update format has it: the
+ * line "tessaro-update-v1", then platform, version, fileName, sha256, sizeBytes and
+ * publishedAt as "name=value", each line ending in a line feed. Built here from the format
+ * rather than taken from the workbench, so that a fault in the workbench's own builder shows
+ * as a refused signature instead of being shared by both sides.
+ */
+export function updateStatement(release: { platform: string; version: string; fileName: string; sha256: string; sizeBytes: number; publishedAt: string }): string {
+  const { platform, version, fileName, sha256: digest, sizeBytes, publishedAt } = release;
+  const lines = ['tessaro-update-v1', `platform=${platform}`, `version=${version}`, `fileName=${fileName}`, `sha256=${digest}`, `sizeBytes=${sizeBytes}`, `publishedAt=${publishedAt}`];
+  return lines.map((line) => `${line}\n`).join('');
+}
+
 /** The manifest of the current release, signed. */
 export function releaseManifest(updates: StandInUpdates, signRaw: (bytes: Uint8Array) => string): Record<string, unknown> {
   const release = updates.release;
   if (release === null) return { platform: 'android', current: '1.2.8', latest: '1.2.8', updateAvailable: false };
   const publishedAt = release.publishedAt ?? '2026-03-01T10:00:00Z';
   const digest = sha256(release.bytes);
-  const payload = buildUpdateSignaturePayload(release.fileName, 'android', publishedAt, digest, release.bytes.length, release.version);
+  const payload = updateStatement({ platform: 'android', version: release.version, fileName: release.fileName, sha256: digest, sizeBytes: release.bytes.length, publishedAt });
   return {
     platform: 'android',
     current: '1.2.8',

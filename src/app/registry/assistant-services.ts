@@ -10,7 +10,7 @@ import { log } from '../../base/log';
 import type { Platform } from '../../platform/types';
 import type { SettingsService } from '../../services/settings/settings-service';
 import type { ClientConfig } from '../../services/account/client-config';
-import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
+import { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
 import { joinFsPath, joinHostPath, type PathContext } from '../../core/utils/fs-path';
 import { skillsFolderName } from '../../core/platform/default-path-provider';

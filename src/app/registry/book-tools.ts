@@ -2,7 +2,7 @@
 // the gateway over both novel sites, the blurb references from the two search engines, and
 // the maker's rankings client with its index cache and the agent's ranking backend.
 
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { joinHostPath } from '../../core/utils/fs-path';
 import type { Platform } from '../../platform/types';
 import type { BookDissectGateway } from '../../services/book-sources/book-dissect-gateway';

@@ -3,7 +3,7 @@
 // showing a chapter never run it, and its journals, hashes and canonical store are code the
 // first screen does not need.
 
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { FileCanonicalStore } from '../../services/mutation/file-canonical-store';
 import { LocalMutationJournal, ProjectMutationJournalFactory, type JournalBreak } from '../../services/mutation/local-mutation-journal';

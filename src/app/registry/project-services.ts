@@ -7,7 +7,7 @@ import type { SyncedFileOwner } from '../../services/sync/sync-download-applier'
 import { StorageService } from '../../core/database/storage-service';
 import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
 import { ZVecService } from '../../core/database/zvec-service';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { conversationsFileName } from '../../services/agent/conversation-store';
 import { DocumentService, novelWordCounts } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
@@ -21,7 +21,7 @@ import { ProjectService, projectsCollection } from '../../features/project/proje
 import { documentsCollection } from '../../domain/project/document';
 import { TemplateSeeder } from '../../features/project/template-seeder';
 import { CanonService } from '../../features/canon/canon-service';
-import { WritingStatsLog } from '../../core/file_system/writing-stats-recorder';
+import { WritingStatsLog } from '../../core/file-system/writing-stats-recorder';
 import { log } from '../../base/log';
 import type { Platform } from '../../platform/types';
 import { ProjectMetaRepository } from '../../features/project/project-meta-repository';
@@ -31,7 +31,7 @@ import { ProjectSessionManager } from '../../features/workspace/project-session-
 import { ProjectTabController } from '../../features/project/project-tab-controller';
 import { CanonServiceAdapter, ProjectServiceAdapter, WizardCompletionWorkflow, libraryRootProvider } from '../../features/project/onboarding-entries';
 import type { SettingsService } from '../../services/settings/settings-service';
-import type { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
+import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import { ProjectFileService } from '../../features/project/project-file-service';
 import { joinFsPath, joinHostPath, type PathContext } from '../../core/utils/fs-path';
 import { skillsFolderName } from '../../core/platform/default-path-provider';

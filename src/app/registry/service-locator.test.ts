@@ -8,7 +8,7 @@ import { AppUpdateCheck } from '../../services/update/app-update-check';
 import { updateSigningKeyVariable } from '../../services/update/app-update-service';
 import type { Platform } from '../../platform/types';
 import { setLogSink } from '../../base/log';
-import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
+import { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import { ServiceLocator } from './service-locator';
 import { AccountService, AccountStatus } from '../../services/account/account-service';
 import { AgreementGate, NetworkGate, activeStartupGate, startupGatesFor } from '../../services/startup/startup-gates';

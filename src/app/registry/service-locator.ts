@@ -14,8 +14,8 @@
 import type { StorageService } from '../../core/database/storage-service';
 import type { StoryBeatsRepository } from '../../core/database/story-beats-repository';
 import type { ZVecService } from '../../core/database/zvec-service';
-import { DamagedFileNotices } from '../../core/file_system/damaged-files';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { DamagedFileNotices } from '../../core/file-system/damaged-files';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import type { AiConversationStore } from '../../services/agent/conversation-store';
 import { AssistantSessions } from '../../features/assistant/ai-assistant-session';
@@ -52,7 +52,7 @@ import type { PrivacyPolicyConsent } from '../../services/privacy/privacy-policy
 import { type MinVersionGate, NoticeGateDismissal } from '../../services/startup/startup-gates';
 import type { AppUpdateLauncher } from '../../features/update/app-update-launcher';
 import type { SupportService } from '../../services/support/support-service';
-import type { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
+import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import type { ProjectFileService } from '../../features/project/project-file-service';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';

@@ -6,8 +6,8 @@
 // sees the list before the folder's skills are in it.
 
 import { log } from '../../base/log';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import type { DamagedFileNotices } from '../../core/file_system/damaged-files';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import type { FileSystem } from '../../platform/types';
 import { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
 import { bundledSkills } from '../../services/skills/bundled/bundled-skills';

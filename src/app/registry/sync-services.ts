@@ -3,8 +3,8 @@
 // the WebDAV sync state and runner, and the local-network share over the settings the
 // registry loaded at start-up.
 
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import type { DamagedFileNotices } from '../../core/file_system/damaged-files';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { joinFsPath, type PathContext } from '../../core/utils/fs-path';
 import type { Platform } from '../../platform/types';
 import { LanShareService } from '../../services/lan/lan-share-service';

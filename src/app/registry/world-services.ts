@@ -3,7 +3,7 @@
 // world lines and saves are loaded before the chat service is made, so it starts with them.
 // The three files are independent, so they are read side by side.
 
-import type { DamagedFileNotices } from '../../core/file_system/damaged-files';
+import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { joinHostPath } from '../../core/utils/fs-path';
 import type { Platform } from '../../platform/types';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';

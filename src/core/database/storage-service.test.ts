@@ -4,7 +4,7 @@ import { useTempDir } from '../../platform/node/testing/temp-dir';
 import { PlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { setLogSink } from '../../base/log';
-import { DamagedFileNotices } from '../file_system/damaged-files';
+import { DamagedFileNotices } from '../file-system/damaged-files';
 import { StorageService } from './storage-service';
 import { ZVecService } from './zvec-service';
 

@@ -12,8 +12,8 @@
 import { log } from '../../base/log';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
-import { ArgumentError } from '../file_system/argument-error';
-import { keepDamagedFile, type DamagedFileNotices } from '../file_system/damaged-files';
+import { ArgumentError } from '../file-system/argument-error';
+import { keepDamagedFile, type DamagedFileNotices } from '../file-system/damaged-files';
 import { compactionDue, patchFileOf, patchFromSize, patchHeaderLine, patchLine, readPatches, sameBase, type CollectionPatch, type CollectionRecord, type PatchBase } from './collection-patches';
 
 export type { CollectionRecord };

@@ -10,7 +10,7 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import { platform as currentPlatform } from '../../platform/current';
 import type { DirEntry, FileSystem, Platform, PlatformKind } from '../../platform/types';
-import { AtomicFileStore, renameWithRetries } from '../file_system/atomic-file-store';
+import { AtomicFileStore, renameWithRetries } from '../file-system/atomic-file-store';
 import { compareNatural } from '../utils/words';
 import { joinFsPath, normalizeFsPath, pathContextFor, windowsPathContext, type PathContext } from '../utils/fs-path';
 import {

@@ -5,7 +5,7 @@
 
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { AgentToolLoop, type AgentRunResult, type AgentStep as LoopStep, type AgentToolLoopOptions, type NextChapterWriter } from '../../services/agent/agent-tool-loop';
 import { AgentToolRegistry, type NovelTrash, type RankingQuery } from '../../services/agent/agent-tool-registry';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { setPlatform } from '../../platform/current';
 import { useTempDir } from '../../platform/node/testing';
 import { AgentRunResult } from '../../services/agent/agent-tool-loop';

@@ -6,7 +6,7 @@
 
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { hasIllegalFileNameChars, sanitizeFileName } from '../../core/utils/file-utils';
 import { nowEpochMicros } from '../../core/utils/time';
 import type { Clipboard, FileSystem } from '../../platform/types';

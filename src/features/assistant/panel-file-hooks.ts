@@ -6,7 +6,7 @@
 
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { isFileSystemError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { isSafePendingEditPath, type PendingAiEditStore } from '../../services/agent/pending-ai-edits';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { finishFrame, sseReply, textFrame, toolFrame, usageFrame } from '../../../stand-ins/ai-endpoint/replies';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { applyAiVersion } from '../editor/pending-ai-edit-review';
 import { setPlatform } from '../../platform/current';
 import { useTempDir } from '../../platform/node/testing';

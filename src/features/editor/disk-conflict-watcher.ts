@@ -6,7 +6,7 @@
 import { ChangeNotifier, type Listenable } from '../../base/change-notifier';
 import { DisposableBag } from '../../base/disposables';
 import { log } from '../../base/log';
-import { readCrashSafeText } from '../../core/file_system/atomic-file-store';
+import { readCrashSafeText } from '../../core/file-system/atomic-file-store';
 import type { Document } from '../../domain/project/document';
 import { isFileSystemError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';

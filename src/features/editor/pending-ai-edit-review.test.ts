@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import type { FileSystem } from '../../platform/types';

@@ -15,7 +15,7 @@
 // read, and is moved into slots by the first write.
 
 import { log } from '../../base/log';
-import { readCrashSafeText, type AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { readCrashSafeText, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { sha256HexAsync } from '../../core/utils/native-digest';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { CjkFontLocator, MissingCjkFontException } from '../../services/export/cjk-font';
 import { ExportFormat, ExportLayout, ExportService } from '../../services/export/export-service';

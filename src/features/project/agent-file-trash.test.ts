@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { useTempDir } from '../../platform/node/testing';
 import type { AgentToolRegistryOptions } from '../../services/agent/agent-tool-registry';
 import { call, fs, registryFor, writeFiles } from '../../services/agent/testing/tool-registry-fixture';

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { atomicCrashContents } from '../../platform/node/testing/atomic-crash-contents';
 import { startAtomicWriter } from '../../platform/node/testing/atomic-writer-process';
 import { testPlatform } from '../../platform/node/testing/test-platform';

@@ -7,7 +7,7 @@ import { pageSlices } from '../../base/page-idle';
 import { FileError } from '../../core/errors/app-error';
 import { FormatError } from '../../core/errors/format-error';
 import type { ZVecService } from '../../core/database/zvec-service';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { sanitizeFileName } from '../../core/utils/file-utils';
 import { countWords } from '../../core/utils/words';
 import type { JsonObject } from '../../base/json-fields';

@@ -13,7 +13,7 @@ import { Document, type FileStamp } from '../../domain/project/document';
 import { localNow } from '../../domain/project/record-fields';
 import { PlatformError, type SerializedPlatformError } from '../../platform/errors';
 import type { FileSystem, PlatformKind, ReadTextOptions, TreeEntry } from '../../platform/types';
-import { readCrashSafeText, recoverInterruptedReplacesIn } from '../../core/file_system/atomic-file-store';
+import { readCrashSafeText, recoverInterruptedReplacesIn } from '../../core/file-system/atomic-file-store';
 
 /**
  * How old a file must be when it is counted for its count to be kept. File systems stamp

@@ -3,7 +3,7 @@
 // reading the chapter or saving it again, puts the old text back under the chapter's name.
 
 import { beforeEach, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { PlatformError } from '../../platform/errors';
 import { DiskConflictWatcher } from '../editor/disk-conflict-watcher';
 import { ChangeNotifier } from '../../base/change-notifier';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { setLogSink } from '../../base/log';
 import { ProjectCoverPreset, presetForProjectName } from '../../domain/project/project-cover';
 import { PlatformError } from '../../platform/errors';

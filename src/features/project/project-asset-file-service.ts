@@ -4,7 +4,7 @@
 // go through the crash-safe writer, not the change protocol, and leave the asset row alone.
 
 import { trimUnicode } from '../../base/text';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { projectAssetLegacyPaths, projectAssetTable } from '../../domain/project/project-asset';
 import type { FileSystem } from '../../platform/types';

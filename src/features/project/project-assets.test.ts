@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { ProjectAsset } from '../../domain/project/project-asset';
 import { ProjectBrief } from '../../domain/project/project-brief';
 import { createNodePlatform } from '../../platform/node/node-platform';

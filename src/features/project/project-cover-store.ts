@@ -5,7 +5,7 @@
 
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { ProjectCover, ProjectCoverPreset, presetForProjectName } from '../../domain/project/project-cover';
 import type { FileSystem } from '../../platform/types';

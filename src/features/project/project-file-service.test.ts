@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { RevealOutcome, UnsupportedRevealService, createRevealServiceFor, type RevealService } from '../../core/platform/reveal-service';
 import { formatLocalMicros } from '../../core/utils/time';
 import { PlatformError } from '../../platform/errors';

@@ -11,7 +11,7 @@
 
 import { compareCodeUnits, trimUnicode } from '../../base/text';
 import { log } from '../../base/log';
-import { recoverInterruptedReplacesIn, type AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { recoverInterruptedReplacesIn, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { errorText } from '../../core/errors/error-text';
 import { startDetachedProcess } from '../../core/platform/detached-process';
 import { createDefaultRevealService, type RevealService } from '../../core/platform/reveal-service';

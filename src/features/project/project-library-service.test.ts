@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { parseIsoDateTime } from '../../core/utils/time';
 import { Project } from '../../domain/project/project';
 import { PlatformError } from '../../platform/errors';

@@ -9,7 +9,7 @@
 // file of the novel open makes a rename fail for a moment.
 
 import { compareCodeUnits, trimUnicode } from '../../base/text';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { parentFolder } from '../../core/platform/reveal-service';
 import { hasIllegalFileNameChars } from '../../core/utils/file-utils';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FileError } from '../../core/errors/app-error';
-import { DamagedFileNotices } from '../../core/file_system/damaged-files';
+import { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { StateError } from '../../core/errors/state-error';
 import { ProjectBrief } from '../../domain/project/project-brief';
 import { Project } from '../../domain/project/project';

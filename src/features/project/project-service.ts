@@ -16,7 +16,7 @@ import { errorText } from '../../core/errors/error-text';
 import { FormatError } from '../../core/errors/format-error';
 import { StateError } from '../../core/errors/state-error';
 import { Result } from '../../core/errors/result';
-import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { sanitizeFileName } from '../../core/utils/file-utils';
 import { fsPathKey, joinHostPath, normalizeFsPath, pathContextFor, posixPathContext } from '../../core/utils/fs-path';

@@ -14,7 +14,7 @@ import { isJsonObject, type JsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { errorText } from '../../core/errors/error-text';
 import { FormatError } from '../../core/errors/format-error';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
 import { serialisedByKey } from '../../core/utils/keyed-queue';

@@ -5,7 +5,7 @@
 import { isJsonObject, jsonField, type JsonObject, type WrongJsonType } from '../../base/json-fields';
 import { encodeOrderedObject } from '../../base/ordered-json';
 import { trimUnicode } from '../../base/text';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { formatIsoDateTime, nowEpochMicros, parseIsoDateTime, type IsoDateTime } from '../../core/utils/time';
 import { blurbClipboardText, type Blurb } from './blurb';
 import { monthDayTime } from './quick-tool-time';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { parseIsoDateTime } from '../../core/utils/time';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import type { BlurbReferenceSource } from '../../services/book-tools/book-tools-contract';

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { startKillableChild } from '../../platform/node/testing/killable-child';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { IdeaHistoryStore } from './idea-history';

@@ -5,8 +5,8 @@
 
 import { isJsonObject, jsonField, type JsonObject, type WrongJsonType } from '../../base/json-fields';
 import { trimUnicode } from '../../base/text';
-import { copyFileAside } from '../../core/file_system/keep-aside';
-import { readCrashSafeText, type AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { copyFileAside } from '../../core/file-system/keep-aside';
+import { readCrashSafeText, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { formatIsoDateTime, parseIsoDateTime, type IsoDateTime } from '../../core/utils/time';
 import type { FileSystem } from '../../platform/types';
 import { newMemoId } from '../../services/memo/memo-records';

@@ -5,13 +5,13 @@
 
 import { freeChannel } from '../models/provider-channel-catalog';
 import { saveProviderEndpoint } from '../models/save-provider-endpoint';
-import { freeBalanceOf, ProviderCatalogSection, type FreeBalancesDto, type ProviderModelEntry } from '../../services/account/provider-catalog';
-import { ProviderHealth, providerProbeFailureMessage } from './provider-health';
-import { modelTitleOf } from './official-panel';
-import { ScreenState, type ProviderSettingsServices } from './provider-settings-services';
+import { freeBalanceOf, type FreeBalancesDto, type ProviderModelEntry } from '../../services/account/provider-catalog';
+import { channelPanelNoAccount, ChannelPanelState, modelTitleOf } from './channel-panel-state';
+import { providerProbeFailureMessage } from './provider-health';
+import type { ProviderSettingsServices } from './provider-settings-services';
 
 export const freePanelTexts = Object.freeze({
-  noAccount: '账号状态还没读出来，稍后再试。',
+  noAccount: channelPanelNoAccount,
   catalogFailed: '没能拿到公益模型列表。检查网络后再点「获取公益模型」；还不行就回「设置 → 我的账号」确认登录还在。',
   noModels: '现在没有可用的公益模型。',
   pickFirst: '先「获取公益模型」挑一个。',
@@ -29,21 +29,12 @@ export interface FreeListRequest {
 /** Opens the list page; completes with the chosen model, or nothing. */
 export type FreeModelLister = (request: FreeListRequest) => Promise<ProviderModelEntry | undefined>;
 
-export class FreePanelState extends ScreenState {
-  section = new ProviderCatalogSection();
-  selected: ProviderModelEntry | null = null;
-  loading = true;
+export class FreePanelState extends ChannelPanelState {
   busy = false;
-  message = '';
-  messageIsError = false;
   walletLoading = false;
 
-  constructor(private readonly services: ProviderSettingsServices) {
-    super();
-  }
-
-  get health(): ProviderHealth {
-    return this.services.health?.statusOf(freeChannel) ?? ProviderHealth.unknown;
+  constructor(services: ProviderSettingsServices) {
+    super(services, freeChannel);
   }
 
   start(): Promise<void> {
@@ -51,37 +42,20 @@ export class FreePanelState extends ScreenState {
     return this.load();
   }
 
-  private say(text: string, error: boolean): void {
-    this.message = text;
-    this.messageIsError = error;
-    this.changed();
-  }
-
   async load(): Promise<void> {
-    const account = this.services.account;
-    if (account === null) {
-      this.loading = false;
-      this.say(freePanelTexts.noAccount, true);
-      return;
-    }
-    try {
-      const catalog = await account.providerCatalog();
-      if (this.disposed) return;
-      this.section = catalog.free;
-      const models = catalog.free.models;
-      const kept = this.selected === null ? undefined : models.find((m) => m.id === this.selected!.id);
-      this.selected = models.length === 0 ? null : (kept ?? models[0]!);
-    } catch {
-      // The panel's own text says what to do; the section keeps what it had.
-      if (!this.disposed) {
-        this.message = freePanelTexts.catalogFailed;
-        this.messageIsError = true;
-      }
-    }
+    const account = this.accountOrSay();
+    if (account === null) return;
+    await this.readSection(account, (catalog) => catalog.free, freePanelTexts.catalogFailed);
     if (this.disposed) return;
     this.loading = false;
     this.changed();
     if (this.section.available) await this.ensureWallet();
+  }
+
+  /** The model chosen before when the list still holds it, else the first. */
+  protected chosenOf(models: readonly ProviderModelEntry[]): ProviderModelEntry | null {
+    const kept = this.selected === null ? undefined : models.find((m) => m.id === this.selected!.id);
+    return models.length === 0 ? null : (kept ?? models[0]!);
   }
 
   private async ensureWallet(): Promise<void> {

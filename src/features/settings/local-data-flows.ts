@@ -7,7 +7,7 @@
 import { ChangeNotifier, ValueNotifier, type Listenable } from '../../base/change-notifier';
 import { AppError } from '../../core/errors/app-error';
 import { errorText } from '../../core/errors/error-text';
-import { isInsideDirectory, migrateDirectoryContents, sameDirectory, type DirectoryMigrationResult } from '../../core/file_system/directory-migration';
+import { isInsideDirectory, migrateDirectoryContents, sameDirectory, type DirectoryMigrationResult } from '../../core/file-system/directory-migration';
 import type { Result } from '../../core/errors/result';
 import type { HostJobs } from '../../platform/types';
 import type { LocalDataResult } from '../../services/local-data/local-data-service';

@@ -6,12 +6,13 @@
 
 import { officialChannel } from '../models/provider-channel-catalog';
 import { saveProviderEndpoint } from '../models/save-provider-endpoint';
-import { ProviderCatalogSection, type OfficialStatusDto, type ProviderModelEntry } from '../../services/account/provider-catalog';
+import type { OfficialStatusDto, ProviderModelEntry } from '../../services/account/provider-catalog';
+import { channelPanelNoAccount, ChannelPanelState, modelTitleOf } from './channel-panel-state';
 import { ProviderHealth, providerProbeFailureMessage } from './provider-health';
-import { elapsedMs, ScreenState, type ProviderSettingsServices } from './provider-settings-services';
+import { elapsedMs, type ProviderSettingsServices } from './provider-settings-services';
 
 export const officialPanelTexts = Object.freeze({
-  noAccount: '账号状态还没读出来，稍后再试。',
+  noAccount: channelPanelNoAccount,
   catalogFailed: '没能拿到模型列表。检查网络后再点上面的按钮；还不行就回「设置 → 我的账号」确认登录还在。',
   emptyList: '官方模型列表是空的（官方还没配置）。',
   noModel: '先选一个官方模型。',
@@ -21,29 +22,18 @@ export const officialPanelTexts = Object.freeze({
   noStatus: '还没拿到账号状态：先检查网络；没登录就去「设置 → 我的账号」登录。',
 });
 
-export const modelTitleOf = (model: ProviderModelEntry): string => (model.displayName !== '' ? model.displayName : model.id);
-
 /** Opens the picker page; completes with the chosen model, or nothing. */
 export type OfficialModelPicker = (models: readonly ProviderModelEntry[], selected: ProviderModelEntry | null) => Promise<ProviderModelEntry | undefined>;
 
-export class OfficialPanelState extends ScreenState {
-  section = new ProviderCatalogSection();
-  selected: ProviderModelEntry | null = null;
+export class OfficialPanelState extends ChannelPanelState {
   status: OfficialStatusDto | null = null;
-  loading = true;
   testing = false;
-  message = '';
-  messageIsError = false;
   /** A model chosen in the picker that no finished test has taken over yet. */
   pickPending = false;
   private refreshing = false;
 
-  constructor(private readonly services: ProviderSettingsServices) {
-    super();
-  }
-
-  get health(): ProviderHealth {
-    return this.services.health?.statusOf(officialChannel) ?? ProviderHealth.unknown;
+  constructor(services: ProviderSettingsServices) {
+    super(services, officialChannel);
   }
 
   /** Attaches the listeners and starts the load; the returned promise ends with the load. */
@@ -59,33 +49,11 @@ export class OfficialPanelState extends ScreenState {
     return this.load();
   }
 
-  private say(text: string, error: boolean): void {
-    this.message = text;
-    this.messageIsError = error;
-    this.changed();
-  }
-
   async load(): Promise<void> {
-    const account = this.services.account;
-    if (account === null) {
-      this.loading = false;
-      this.say(officialPanelTexts.noAccount, true);
-      return;
-    }
+    const account = this.accountOrSay();
+    if (account === null) return;
     const status = this.statusOrNull();
-    try {
-      const catalog = await account.providerCatalog();
-      if (!this.disposed) {
-        this.section = catalog.official;
-        this.selected = this.selectedModelOrRecommended();
-      }
-    } catch {
-      // The catalog's own failure text is not shown: the panel's text says what to do.
-      if (!this.disposed) {
-        this.message = officialPanelTexts.catalogFailed;
-        this.messageIsError = true;
-      }
-    }
+    await this.readSection(account, (catalog) => catalog.official, officialPanelTexts.catalogFailed);
     if (!this.disposed) {
       this.loading = false;
       this.changed();
@@ -95,6 +63,10 @@ export class OfficialPanelState extends ScreenState {
       this.status = loaded;
       this.changed();
     }
+  }
+
+  protected chosenOf(): ProviderModelEntry | null {
+    return this.selectedModelOrRecommended();
   }
 
   /** The stored model when the list holds it, else the first recommended one, else the first. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { RevealOutcome, type RevealService } from '../../core/platform/reveal-service';
-import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
+import { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import type { FileSystem } from '../../platform/types';

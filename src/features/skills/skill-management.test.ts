@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { AccountApiException } from '../../services/account/account-api';
 import { PlazaDownloadDto, PlazaDownloadFileDto, type PlazaSkillDto } from '../../services/skills/plaza-records';

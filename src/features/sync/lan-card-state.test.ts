@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import type { Clipboard } from '../../platform/types';
 import { LanShareService } from '../../services/lan/lan-share-service';

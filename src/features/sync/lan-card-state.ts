@@ -4,7 +4,7 @@
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { errorText } from '../../core/errors/error-text';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { Clipboard, FileSystem, HostJobs, HttpClient } from '../../platform/types';
 import { LanPullClient, LanPullException, LanPullStateStore, type LanPullProgress } from '../../services/lan/lan-pull-client';
 import type { LanShareService } from '../../services/lan/lan-share-service';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../base/log';
-import { DamagedFileNotices } from '../../core/file_system/damaged-files';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { DamagedFileNotices } from '../../core/file-system/damaged-files';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { StateError } from '../../core/errors/state-error';
 import { Document, documentsCollection } from '../../domain/project/document';
 import type { Project } from '../../domain/project/project';

@@ -10,7 +10,7 @@ import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { encodeOrderedObject } from '../../base/ordered-json';
 import { StateError } from '../../core/errors/state-error';
-import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { formatUtcMicros, nowEpochMicros } from '../../core/utils/time';
 import { Document } from '../../domain/project/document';

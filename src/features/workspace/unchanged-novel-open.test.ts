@@ -3,7 +3,7 @@
 // read no chapter unless it changed.
 import { beforeEach, expect, it } from 'vitest';
 import { countWords } from '../../core/utils/words';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { setFileModified } from '../../platform/node/testing/file-times';
 import { testPlatform } from '../../platform/node/testing/test-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';

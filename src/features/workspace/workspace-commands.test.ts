@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { Document } from '../../domain/project/document';
 import type { Project } from '../../domain/project/project';
 import { createNodePlatform } from '../../platform/node/node-platform';

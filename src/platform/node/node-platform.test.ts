@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { definePlatformContract, failureOf } from '../contract-suite';
+import { definePlatformContract, failureOf } from '../testing/contract-suite';
 import { PlatformError } from '../errors';
 import type { PlatformErrorKind } from '../errors';
 import type { HttpRequest } from '../types';

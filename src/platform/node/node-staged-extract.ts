@@ -19,7 +19,9 @@ import type { BulkOptions, CallOptions, StagedExtractRequest, StagedExtractResul
 import { mapConcurrent, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf } from './node-fs';
 import { exists as existsNoFollow } from './node-migration';
-import { entryAt, entryDataStart, inflateEntry, inside, notAZip, readAt, withArchive, type CentralEntry } from './node-zip';
+import { notAZip, readAt, withArchive, type CentralEntry } from './node-zip-directory';
+import { inside } from './node-zip-extract';
+import { entryAt, entryDataStart, inflateEntry } from './node-zip-read';
 import { toPlatformError } from './to-platform-error';
 
 const planName = 'swap.json';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
-import { failureOf } from '../contract-suite';
+import { failureOf } from '../testing/contract-suite';
 import { extractZip, hashZipEntries, listZip, readZipEntry, zipToFile } from './node-zip';
 import { useTempDir } from './testing';
 

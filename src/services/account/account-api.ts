@@ -323,7 +323,7 @@ export class AccountApi {
   async myPlazaSkills(token: string): Promise<PlazaSkillDto[]> {
     const records = await plazaRecords();
     const r = reader(await this._send('GET', '/skills/plaza/mine', null, token), 'myPlazaSkills');
-    return (r.strictList('items') ?? []).filter(isJsonObject).map((item) => records.PlazaSkillDto.fromJson(item));
+    return r.strictObjects('items').map((item) => records.PlazaSkillDto.fromJson(item));
   }
 
   async plazaDetail(token: string, id: string): Promise<PlazaSkillDto> {

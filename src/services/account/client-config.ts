@@ -15,7 +15,7 @@ import { log } from '../../base/log';
 import { pageIdle } from '../../base/page-idle';
 import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { hexOfBytes } from '../../core/utils/native-digest';
 import { platform as currentPlatform } from '../../platform/current';

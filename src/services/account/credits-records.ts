@@ -64,7 +64,7 @@ export class CreditsBalanceDto {
       r.int('permanentBalance') ?? balance,
       r.int('expiringBalance') ?? 0,
       r.text('unit') ?? '积分',
-      objectsOf(r.strictList('plans')).map((plan) => CreditsPlanCardDto.fromJson(plan)),
+      r.strictObjects('plans').map((plan) => CreditsPlanCardDto.fromJson(plan)),
     );
   }
 

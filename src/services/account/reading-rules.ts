@@ -125,6 +125,16 @@ export class RecordReader {
   objects(key: string): JsonObject[] {
     return objectsOf(this.json[key]);
   }
+
+  /** The JSON objects of a list that must be a list when present, in order, other elements skipped. */
+  strictObjects(key: string): JsonObject[] {
+    return objectsOf(this.strictList(key));
+  }
+
+  /** The texts of a list that must be a list when present, in order, other elements skipped. */
+  strictTexts(key: string): string[] {
+    return (this.strictList(key) ?? []).filter((item): item is string => typeof item === 'string');
+  }
 }
 
 export function reader(json: Readonly<JsonObject>, record: string): RecordReader {

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { finishFrame, sseReply, textFrame, toolFrame, usageFrame } from '../../../stand-ins/ai-endpoint/replies';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { useTempDir } from '../../platform/node/testing';
 import { endpointOf, providerFor, useAiEndpoint } from '../ai/testing/openai-endpoint';
 import { JsonlRunStore } from '../runtime/jsonl-run-store';

@@ -6,7 +6,7 @@
 // file waits for the user as a pending AI edit and a new file is written at once.
 
 import { trimUnicode } from '../../base/text';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem, PlatformKind } from '../../platform/types';
 import type { ToolCall, ToolSpec } from '../ai/provider-messages';
 import type { WebSearch } from '../web/deferred-web-search';

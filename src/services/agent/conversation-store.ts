@@ -8,7 +8,7 @@
 
 import { isJsonObject, jsonField, recordTypeErrors, type JsonKind, type JsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
-import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { formatLocalMicros, parseIsoDateTime } from '../../core/utils/time';

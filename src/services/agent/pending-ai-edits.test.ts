@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import { PendingAiEdit, PendingAiEditStore, PendingAiReviewQueue, isSafePendingEditPath } from './pending-ai-edits';

@@ -3,8 +3,8 @@
 // ".tessaro/pending_edits.json", and the review queue shows them one at a time.
 
 import { ChangeNotifier } from '../../base/change-notifier';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { formatLocalMicros, nowEpochMicros, parseIsoDateTime } from '../../core/utils/time';

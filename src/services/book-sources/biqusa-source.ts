@@ -1,22 +1,19 @@
 // 爱曲小说 (https): a search page listing book links, a book page whose chapter list follows a
 // block of the newest chapters, and chapter pages whose text carries the site's advertising.
 
-import { trimUnicode } from '../../base/text';
 import { DissectBookHit, DissectSourceException } from './book-source';
 import type { DissectChapter } from './book-source';
 import { titleSimilarity } from './book-dissect-gateway';
 import {
+  chapterBodyText,
   chapterLinks,
   cleanBookTitle,
-  earliestMarker,
-  htmlToPlainText,
-  indexAfterIdTag,
   scanAnchors,
   sortChaptersByNumber,
+  trimmedLines,
   withQuery,
 } from './site-pages';
-import { WebBookSource } from './web-book-source';
-import type { WebBookSourceOptions } from './web-book-source';
+import { SiteBookSource, type SiteSourceOptions } from './web-book-source';
 
 export const biqusaName = '爱曲小说';
 const bookHref = /^\/\d+_\d+\/$/;
@@ -51,10 +48,8 @@ export function parseBiqusaChapters(html: string, page: string): DissectChapter[
 
 /** The text of a chapter page without the site's advertising; empty when there is none. */
 export function parseBiqusaChapterText(html: string, host: string): string {
-  const start = indexAfterIdTag(html);
-  if (start === -1) return '';
-  const rest = html.slice(start);
-  return stripBiqusaAds(htmlToPlainText(rest.slice(0, earliestMarker(rest, textEnds))), host);
+  const body = chapterBodyText(html, textEnds);
+  return body === null ? '' : stripBiqusaAds(body, host);
 }
 
 /** The site's advertising phrases gone, the text cut at "笔趣阁", lines trimmed and empty ones dropped. */
@@ -74,30 +69,18 @@ export function stripBiqusaAds(text: string, host: string): string {
   }
   const cut = out.indexOf('笔趣阁');
   if (cut !== -1) out = out.slice(0, cut);
-  return trimUnicode(
-    out
-      .split('\n')
-      .map((line) => trimUnicode(line))
-      .filter((line) => line !== '')
-      .join('\n'),
-  );
+  return trimmedLines(out);
 }
 
-export interface SiteSourceOptions extends WebBookSourceOptions {
-  /** The site's origin, "https://host" (a stand-in may give another scheme and a port). */
-  base: string;
-}
-
-export class BiqusaBookSource extends WebBookSource {
+export class BiqusaBookSource extends SiteBookSource {
   readonly name = biqusaName;
-  /** The search page; the keyword goes into its query as "name". */
-  readonly searchUri: string;
-  private readonly host: string;
 
+  // The keyword goes into the search page's query as "name".
   constructor(options: SiteSourceOptions) {
-    super(options);
-    this.searchUri = new URL('/search.html', options.base).href;
-    this.host = new URL(options.base).host;
+    super(options, '/search.html', {
+      noAddress: '爱曲小说：这一章没有地址，取不到正文。',
+      noText: '爱曲小说：这一章的正文没抓到（可能被限流或改版）。',
+    });
   }
 
   async search(keyword: string): Promise<DissectBookHit[]> {
@@ -111,10 +94,7 @@ export class BiqusaBookSource extends WebBookSource {
     return chapters;
   }
 
-  async chapterText(chapter: DissectChapter): Promise<string> {
-    if (trimUnicode(chapter.url) === '') throw new DissectSourceException('爱曲小说：这一章没有地址，取不到正文。');
-    const text = parseBiqusaChapterText(await this.fetchHtml(chapter.url), this.host);
-    if (text === '') throw new DissectSourceException('爱曲小说：这一章的正文没抓到（可能被限流或改版）。');
-    return text;
+  protected parseChapterText(html: string): string {
+    return parseBiqusaChapterText(html, this.host);
   }
 }

@@ -6,19 +6,17 @@ import { trimUnicode } from '../../base/text';
 import { DissectBookHit, DissectSourceException } from './book-source';
 import type { DissectChapter } from './book-source';
 import { titleSimilarity } from './book-dissect-gateway';
-import type { SiteSourceOptions } from './biqusa-source';
 import {
+  chapterBodyText,
   chapterLinks,
   cleanBookTitle,
-  earliestMarker,
-  htmlToPlainText,
-  indexAfterIdTag,
   scanAnchors,
   sortChaptersByNumber,
   stripHtmlTags,
+  trimmedLines,
   withQuery,
 } from './site-pages';
-import { WebBookSource } from './web-book-source';
+import { SiteBookSource, type SiteSourceOptions } from './web-book-source';
 
 export const shukugeName = '书酷阁';
 const bookHref = /^\/book\/\d+\/$/;
@@ -101,33 +99,21 @@ export function parseShukugeChapters(html: string, page: string): DissectChapter
 
 /** The text of a chapter page without the site's advertising lines; empty when there is none. */
 export function parseShukugeChapterText(html: string, host: string): string {
-  const start = indexAfterIdTag(html, true);
-  if (start === -1) return '';
-  const rest = html.slice(start);
-  return stripShukugeAds(htmlToPlainText(rest.slice(0, earliestMarker(rest, textEnds))), host);
+  const body = chapterBodyText(html, textEnds, true);
+  return body === null ? '' : stripShukugeAds(body, host);
 }
 
 /** Lines trimmed; empty lines and every line with an advertising phrase or the site's host dropped. */
 export function stripShukugeAds(text: string, host: string): string {
-  return trimUnicode(
-    text
-      .split('\n')
-      .map((line) => trimUnicode(line))
-      .filter((line) => line !== '' && !line.includes(host) && !adPhrases.some((phrase) => line.includes(phrase)))
-      .join('\n'),
-  );
+  return trimmedLines(text, (line) => line.includes(host) || adPhrases.some((phrase) => line.includes(phrase)));
 }
 
-export class ShukugeBookSource extends WebBookSource {
+export class ShukugeBookSource extends SiteBookSource {
   readonly name = shukugeName;
-  /** The search page; the keyword goes into its query as "wd". */
-  readonly searchUri: string;
-  private readonly host: string;
 
+  // The keyword goes into the search page's query as "wd".
   constructor(options: SiteSourceOptions) {
-    super(options);
-    this.searchUri = new URL('/Search', options.base).href;
-    this.host = new URL(options.base).host;
+    super(options, '/Search', { noAddress: '书酷阁：这一章没有地址，取不到正文。', noText: '书酷阁：这一章的正文没抓到。' });
   }
 
   async search(keyword: string): Promise<DissectBookHit[]> {
@@ -161,10 +147,7 @@ export class ShukugeBookSource extends WebBookSource {
     return chapters;
   }
 
-  async chapterText(chapter: DissectChapter): Promise<string> {
-    if (trimUnicode(chapter.url) === '') throw new DissectSourceException('书酷阁：这一章没有地址，取不到正文。');
-    const text = parseShukugeChapterText(await this.fetchHtml(chapter.url), this.host);
-    if (text === '') throw new DissectSourceException('书酷阁：这一章的正文没抓到。');
-    return text;
+  protected parseChapterText(html: string): string {
+    return parseShukugeChapterText(html, this.host);
   }
 }

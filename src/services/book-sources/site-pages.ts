@@ -118,6 +118,28 @@ export function earliestMarker(text: string, markers: readonly string[]): number
   return end;
 }
 
+/**
+ * The plain text of a chapter page: from the tag holding id="content" (the first, or the
+ * last) up to the earliest of `ends`; null when the page has no such tag.
+ */
+export function chapterBodyText(html: string, ends: readonly string[], lastIdTag = false): string | null {
+  const start = indexAfterIdTag(html, lastIdTag);
+  if (start === -1) return null;
+  const rest = html.slice(start);
+  return htmlToPlainText(rest.slice(0, earliestMarker(rest, ends)));
+}
+
+/** The text's lines trimmed and joined again, without the empty ones and those `drop` names; the whole trimmed. */
+export function trimmedLines(text: string, drop: (line: string) => boolean = () => false): string {
+  return trimUnicode(
+    text
+      .split('\n')
+      .map((line) => trimUnicode(line))
+      .filter((line) => line !== '' && !drop(line))
+      .join('\n'),
+  );
+}
+
 const titleSuffixes = ['无错字全文阅读', '全文免费阅读', '最新章节列表', '最新章节', '全文阅读', '免费阅读', '无弹窗'];
 
 /** A book title without its 《》 and the sites' "最新章节"-style endings. */

@@ -111,3 +111,42 @@ export abstract class WebBookSource implements BookSource {
     return text;
   }
 }
+
+export interface SiteSourceOptions extends WebBookSourceOptions {
+  /** The site's origin, "https://host" (a stand-in may give another scheme and a port). */
+  base: string;
+}
+
+/** What a site source says when a chapter has no address, or its page no text. */
+export interface ChapterTextFailures {
+  noAddress: string;
+  noText: string;
+}
+
+/** A novel site at one origin: a search page there, and chapter pages whose text is cleaned of the site's own lines. */
+export abstract class SiteBookSource extends WebBookSource {
+  /** The search page; the keyword goes into its query. */
+  readonly searchUri: string;
+  /** The site's host, as its advertising names it. */
+  protected readonly host: string;
+
+  constructor(
+    options: SiteSourceOptions,
+    searchPath: string,
+    private readonly failures: ChapterTextFailures,
+  ) {
+    super(options);
+    this.searchUri = new URL(searchPath, options.base).href;
+    this.host = new URL(options.base).host;
+  }
+
+  /** The text of a chapter page without the site's advertising; empty when there is none. */
+  protected abstract parseChapterText(html: string): string;
+
+  async chapterText(chapter: DissectChapter): Promise<string> {
+    if (trimUnicode(chapter.url) === '') throw new DissectSourceException(this.failures.noAddress);
+    const text = this.parseChapterText(await this.fetchHtml(chapter.url));
+    if (text === '') throw new DissectSourceException(this.failures.noText);
+    return text;
+  }
+}

@@ -9,7 +9,7 @@ import { isJsonObject, type JsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { errorDisplayText } from '../../core/errors';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { formatLocalMicros } from '../../core/utils/time';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { isPlatformError } from '../../platform/errors';

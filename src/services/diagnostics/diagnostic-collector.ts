@@ -5,7 +5,7 @@
 // does not decode (a tail torn by a kill) is skipped and counted instead of breaking the log.
 
 import { log } from '../../base/log';
-import { AtomicFileStore, readCrashSafeBytes } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore, readCrashSafeBytes } from '../../core/file-system/atomic-file-store';
 import { formatUtcMicros, nowEpochMicros, parseIsoDateTime, two } from '../../core/utils/time';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';

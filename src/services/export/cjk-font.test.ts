@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { testPlatform, useLoopbackServers, useTempDir } from '../../platform/node/testing';
 import { readFontFaces } from '../../platform/open-type';
 import type { Platform } from '../../platform/types';

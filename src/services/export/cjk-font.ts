@@ -9,7 +9,7 @@
 
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { errorText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
 import { joinHostPath } from '../../core/utils/fs-path';

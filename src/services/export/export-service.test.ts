@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { pdfInfo, pdfText, popplerAvailable as poppler, testPlatform, useTempDir } from '../../platform/node/testing';
 import type { Platform } from '../../platform/types';
 import { AiContentLabel } from './ai-content-label';

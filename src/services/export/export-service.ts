@@ -4,8 +4,8 @@
 // crash-safely (a PDF is drawn by the host straight into the writer's temporary file).
 
 import { joinHostPath } from '../../core/utils/fs-path';
-import { ArgumentError } from '../../core/file_system/argument-error';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { ArgumentError } from '../../core/file-system/argument-error';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem, HostJobs } from '../../platform/types';
 import { AiContentLabel, type PdfLabelInfo } from './ai-content-label';
 import type { CjkFontLocator } from './cjk-font';

@@ -5,7 +5,7 @@
 
 import { log } from '../../base/log';
 import { errorText } from '../../core/errors/error-text';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { formatLocalMicros } from '../../core/utils/time';
 import { PlatformError } from '../../platform/errors';
 import { bodyTooLargeCode, readBodyCapped } from '../../platform/read-body';

@@ -2,7 +2,7 @@ import { unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { setLogSink } from '../../base/log';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { setFileModified, startLoopbackServer, testPlatform, useTempDir } from '../../platform/node/testing';
 import { fileMode, setFileMode } from '../../platform/node/testing/file-modes';
 import { extractStagedKilledAt } from '../../platform/node/testing/staged-extract-process';

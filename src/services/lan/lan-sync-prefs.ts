@@ -4,7 +4,7 @@
 
 import { log } from '../../base/log';
 import { errorText } from '../../core/errors/error-text';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { formatLocalMicros, parseIsoDateTime } from '../../core/utils/time';
 
 export const defaultLanPort = 53127;

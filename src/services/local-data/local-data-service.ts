@@ -4,7 +4,7 @@
 // packed and unpacked on the host; the page decides what goes where.
 
 import { AppError } from '../../core/errors/app-error';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, normalizeFsPath, pathContextFor } from '../../core/utils/fs-path';
 import type { PathContext } from '../../core/utils/fs-path';

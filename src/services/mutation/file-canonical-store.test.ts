@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MutationErrorCode } from '../../core/errors/app-error';
 import type { Result } from '../../core/errors/result';
-import { AtomicFileStore, type RenameOperation } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore, type RenameOperation } from '../../core/file-system/atomic-file-store';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import type { FileSystem } from '../../platform/types';

@@ -8,7 +8,7 @@
 // Refusals are `Result` failures; faults of the file system itself (a file that cannot be
 // read) are not refusals and reach the caller as exceptions.
 
-import { interruptedReplaceBackup, recoverInterruptedReplace, type AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { interruptedReplaceBackup, recoverInterruptedReplace, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { compareCodeUnits } from '../../base/text';
 import { Result } from '../../core/errors/result';
 import { joinHostPath } from '../../core/utils/fs-path';

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { interruptedReplaceBackup } from '../../core/file_system/atomic-file-store';
+import { interruptedReplaceBackup } from '../../core/file-system/atomic-file-store';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { startKillableChild } from '../../platform/node/testing/killable-child';
 import { useTempDir } from '../../platform/node/testing/temp-dir';

@@ -12,7 +12,7 @@
 
 import { MutationErrorCode } from '../../core/errors/app-error';
 import { Result } from '../../core/errors/result';
-import { PathQueue } from '../../core/file_system/path-queue';
+import { PathQueue } from '../../core/file-system/path-queue';
 import { nowEpochMicros } from '../../core/utils/time';
 import { transitionCandidate } from '../../domain/mutation/candidate-transitions';
 import type { CandidateState, RecoveryOutcomeType } from '../../domain/mutation/change-enums';

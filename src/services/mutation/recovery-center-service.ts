@@ -9,7 +9,7 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import { FileError } from '../../core/errors/app-error';
 import { Result } from '../../core/errors/result';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { formatUtcMicros, nowEpochMicros } from '../../core/utils/time';
 import { PlatformError } from '../../platform/errors';

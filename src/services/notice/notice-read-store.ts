@@ -5,8 +5,8 @@
 
 import { trimUnicode } from '../../base/text';
 import { isJsonObject } from '../../base/json-fields';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { readRecordKeepingDamaged, type DamagedFileNotices } from '../../core/file_system/damaged-files';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { readRecordKeepingDamaged, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { joinHostPath } from '../../core/utils/fs-path';
 import type { Directories, FileSystem } from '../../platform/types';
 

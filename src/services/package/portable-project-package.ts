@@ -10,7 +10,7 @@
 
 import { errorDisplayText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { PlatformError } from '../../platform/errors';
 import type { BulkItem, FileSystem, HostJobs, ZipEntryInfo, ZipSource } from '../../platform/types';

@@ -5,7 +5,7 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { platform as currentPlatform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 

@@ -8,7 +8,7 @@ import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { encodeOrderedObject } from '../../base/ordered-json';
 import { compareCodeUnits, trimUnicode } from '../../base/text';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { joinHostPath } from '../../core/utils/fs-path';
 import type { FileSystem } from '../../platform/types';
 import type { SkillEnablePrefs } from '../skills/skill-enable-prefs';

@@ -5,8 +5,8 @@
 // appends after every tool call, so the events it read or wrote are kept with the file's size
 // and times: only a file changed by someone else (or deleted) is read again.
 
-import { ArgumentError } from '../../core/file_system/argument-error';
-import { appendJsonLine, compactJsonLine, fileStampIfPresent, genesisHash, parseJsonLines, readBytesIfPresent, readJsonLinesFile, setDamagedTailAside } from '../../core/file_system/json-lines';
+import { ArgumentError } from '../../core/file-system/argument-error';
+import { appendJsonLine, compactJsonLine, fileStampIfPresent, genesisHash, parseJsonLines, readBytesIfPresent, readJsonLinesFile, setDamagedTailAside } from '../../core/file-system/json-lines';
 import { Result } from '../../core/errors/result';
 import { sha256Hex } from '../../core/utils/digest';
 import { joinHostPath } from '../../core/utils/fs-path';

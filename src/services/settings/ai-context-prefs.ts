@@ -15,8 +15,8 @@ import { jsonField, type JsonKind, type WrongJsonType } from '../../base/json-fi
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { isPlatformError } from '../../platform/errors';
 import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';

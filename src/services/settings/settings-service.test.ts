@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../base/log';
 import { FileError } from '../../core/errors';
-import { DamagedFileNotices } from '../../core/file_system/damaged-files';
+import { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { PlatformError } from '../../platform/errors';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';

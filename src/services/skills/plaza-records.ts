@@ -5,17 +5,7 @@
 // default, a present value of another JSON type makes the whole record unreadable.
 
 import { trimUnicode } from '../../base/text';
-import { reader, type JsonObject, type RecordReader } from '../account/reading-rules';
-
-/** A list of texts: the text elements of a present JSON array, in order. */
-function texts(r: RecordReader, key: string): string[] {
-  return (r.strictList(key) ?? []).filter((item): item is string => typeof item === 'string');
-}
-
-/** A list of objects: the object elements of a present JSON array, in order. */
-function objects(r: RecordReader, key: string): JsonObject[] {
-  return (r.strictList(key) ?? []).filter((item): item is JsonObject => typeof item === 'object' && item !== null && !Array.isArray(item));
-}
+import { reader, type JsonObject } from '../account/reading-rules';
 
 /** "1023 B", "1 KB", "2 KB" (1536 bytes): kilobytes to the nearest whole number above 1023 bytes. */
 export function sizeText(bytes: number): string {
@@ -103,7 +93,7 @@ export class PlazaSkillDto implements PlazaSkillFields {
       name: r.text('name') ?? '',
       summary: r.text('summary') ?? '',
       author: author ?? '',
-      tags: texts(r, 'tags'),
+      tags: r.strictTexts('tags'),
       status: r.text('status') ?? '',
       downloads: r.int('downloads') ?? 0,
       rating: r.real('rating') ?? 0,
@@ -113,7 +103,7 @@ export class PlazaSkillDto implements PlazaSkillFields {
       version: r.int('version') ?? 1,
       updatedAt: r.text('updatedAt') ?? '',
       fileCount: r.int('fileCount') ?? 0,
-      files: objects(r, 'files').map((file) => PlazaSkillFileDto.fromJson(file)),
+      files: r.strictObjects('files').map((file) => PlazaSkillFileDto.fromJson(file)),
       reviewNote: r.text('reviewNote') ?? null,
       myStars: r.int('myStars') ?? 0,
       downloaded: r.flag('downloaded'),
@@ -144,7 +134,7 @@ export class PlazaBrowseDto {
 
   static fromJson(json: JsonObject): PlazaBrowseDto {
     const r = reader(json, 'PlazaBrowseDto');
-    return new PlazaBrowseDto(objects(r, 'items').map((item) => PlazaSkillDto.fromJson(item)), r.int('total') ?? 0);
+    return new PlazaBrowseDto(r.strictObjects('items').map((item) => PlazaSkillDto.fromJson(item)), r.int('total') ?? 0);
   }
 }
 
@@ -188,7 +178,7 @@ export class PlazaDownloadDto {
     const r = reader(json, 'PlazaDownloadDto');
     // Read for its type only.
     r.real('sizeBytes');
-    return new PlazaDownloadDto(r.text('slug') ?? '', r.text('name') ?? '', r.text('content') ?? '', objects(r, 'files').map((file) => PlazaDownloadFileDto.fromJson(file)));
+    return new PlazaDownloadDto(r.text('slug') ?? '', r.text('name') ?? '', r.text('content') ?? '', r.strictObjects('files').map((file) => PlazaDownloadFileDto.fromJson(file)));
   }
 
   /** Relative path → text, in list order; empty paths skipped; a repeated path keeps its first place and its last text. */
@@ -223,7 +213,7 @@ export class PlazaMetaDto {
     // Read for their types only.
     for (const key of ['totalBytes', 'maxFiles', 'pathChars']) limits.real(key);
     const d = defaultPlazaLimits;
-    return new PlazaMetaDto(texts(r, 'tags'), {
+    return new PlazaMetaDto(r.strictTexts('tags'), {
       fileBytes: limits.int('fileBytes') ?? limits.int('contentBytes') ?? d.fileBytes,
       summaryChars: limits.int('summaryChars') ?? d.summaryChars,
       nameChars: limits.int('nameChars') ?? d.nameChars,

@@ -7,8 +7,8 @@ import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { encodeOrderedObject } from '../../base/ordered-json';
 import { compareCodeUnits, trimUnicode } from '../../base/text';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { readRecordKeepingDamaged, type DamagedFileNotices } from '../../core/file_system/damaged-files';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { readRecordKeepingDamaged, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import type { FileSystem } from '../../platform/types';
 import { joinHostPath } from '../../core/utils/fs-path';
 

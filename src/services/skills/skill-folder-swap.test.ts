@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import type { FileSystem } from '../../platform/types';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { SkillActionService } from './skill-action-service';
 import { SkillEnablePrefs } from './skill-enable-prefs';
 import { SkillLoader } from './skill-loader';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { DamagedFileNotices } from '../../core/file_system/damaged-files';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { bundledSkills } from './bundled/bundled-skills';
 import type { DynamicPromptSkill} from './skill-actions';

@@ -9,7 +9,7 @@ import { joinHostPath } from '../../core/utils/fs-path';
 import type { FileSystem } from '../../platform/types';
 import { log } from '../../base/log';
 import { errorDisplayText, errorText } from '../../core/errors/error-text';
-import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { DynamicPromptSkill } from './skill-actions';
 import type { DamagedSkill, SkillActionService } from './skill-action-service';
 import { parsePermissions, SkillManifestParser } from './skill-manifest';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../core/file_system/argument-error';
+import { ArgumentError } from '../../core/file-system/argument-error';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import type { FileSystem } from '../../platform/types';
 import { PlazaSyncRecord } from './plaza-sync-record';

@@ -6,8 +6,8 @@
 
 import { trimUnicode } from '../../base/text';
 import type { Disposer } from '../../base/disposables';
-import { ArgumentError } from '../../core/file_system/argument-error';
-import { isInsideDirectory } from '../../core/file_system/directory-migration';
+import { ArgumentError } from '../../core/file-system/argument-error';
+import { isInsideDirectory } from '../../core/file-system/directory-migration';
 import { outsideFolderError } from '../../platform/errors';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { nowEpochMicros } from '../../core/utils/time';

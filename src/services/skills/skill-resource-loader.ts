@@ -5,7 +5,7 @@
 // itself included) cannot hand the model a file from elsewhere on the machine.
 
 import { normalizeFsPath, posixPathContext, joinHostPath } from '../../core/utils/fs-path';
-import { isInsideDirectory } from '../../core/file_system/directory-migration';
+import { isInsideDirectory } from '../../core/file-system/directory-migration';
 import type { FileSystem } from '../../platform/types';
 
 /** The largest attached file handed to the model, in bytes. */

@@ -2,7 +2,7 @@
 // Without apache2 the test reports itself skipped with the reason.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { findApache, startApacheDav, type ApacheDavServer } from '../../platform/node/testing/apache-dav-server';
 import { RemoteSnapshotKeeper } from './remote-snapshots';

@@ -5,7 +5,7 @@
 // in the pending-edit queue, which the editor's review already shows.
 
 import { errorText } from '../../core/errors/error-text';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { fsPathKey } from '../../core/utils/fs-path';
 import type { Project } from '../../domain/project/project';

@@ -6,7 +6,7 @@
 // refused.
 
 import { StateError } from '../../core/errors/state-error';
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
 import { novelFolderIn, OverwriteBackup } from './overwrite-backup';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
-import { DamagedFileNotices } from '../../core/file_system/damaged-files';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { DamagedFileNotices } from '../../core/file-system/damaged-files';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { setFileModified, testPlatform, useTempDir } from '../../platform/node/testing';
 import { backupStampFor, OverwriteBackup } from './overwrite-backup';
 import { isIncomingPathAllowed, maxSyncFileBytes, SyncContentService } from './sync-content-service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { IsoDateTime } from '../../core/utils/time';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import type { HttpClient } from '../../platform/types';

@@ -8,8 +8,8 @@
 
 import { log } from '../../base/log';
 import { errorText } from '../../core/errors/error-text';
-import { readCrashSafeText, type AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
+import { readCrashSafeText, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { formatIsoDateTime, formatLocalMicros, parseIsoDateTime, type IsoDateTime } from '../../core/utils/time';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';

@@ -3,7 +3,7 @@
 // a dated backup or waiting in the review queue.
 
 import { describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { Project } from '../../domain/project/project';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { PendingAiEditStore } from '../agent/pending-ai-edits';

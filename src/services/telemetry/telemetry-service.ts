@@ -7,7 +7,7 @@
 import { log } from '../../base/log';
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
 import { trimUnicode } from '../../base/text';
-import { AtomicFileStore, readCrashSafeText } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore, readCrashSafeText } from '../../core/file-system/atomic-file-store';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { parseIsoDateTime } from '../../core/utils/time';
 import type { FileSystem } from '../../platform/types';

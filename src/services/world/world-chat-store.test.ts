@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { setLogSink, type LogSink } from '../../base/log';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { WorldChatLine, WorldChatMessage, WorldChatSnapshot } from '../../domain/world/world-chat-records';
 import { PlatformError } from '../../platform/errors';
 import { testPlatform, useTempDir } from '../../platform/node/testing';

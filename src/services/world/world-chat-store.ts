@@ -7,8 +7,8 @@
 
 import { log } from '../../base/log';
 import { parseJsonKeepingOrder } from '../../base/ordered-json';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
-import { keepDamagedFile, type DamagedFileNotices } from '../../core/file_system/damaged-files';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { WorldChatSnapshot } from '../../domain/world/world-chat-records';
 import { encodeWorldJson } from '../../domain/world/world-json';
 import type { FileSystem } from '../../platform/types';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
-import { ArgumentError } from '../../core/file_system/argument-error';
+import { ArgumentError } from '../../core/file-system/argument-error';
 import { FilePickerService } from '../../core/platform/file-picker';
 import { MemoryPickerPathStore } from '../../core/platform/picker-start-directories';
 import { testPlatform } from '../../platform/node/testing/test-platform';

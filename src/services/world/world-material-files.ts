@@ -2,7 +2,7 @@
 // and an exported save stored wherever the author chooses in the save-as picker.
 
 import { log } from '../../base/log';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { errorText } from '../../core/errors/error-text';
 import type { SaveAsOptions } from '../../core/platform/file-picker';
 import { joinHostPath } from '../../core/utils/fs-path';

@@ -1,7 +1,7 @@
 // The quick tools' openers, their dialogs and services loaded the first time one is opened:
 // the strip's buttons are on the first screen, what stands behind them is not.
 
-import type { QuickToolHost, QuickToolOpener } from '../ai_assistant/views/composer-actions';
+import type { QuickToolHost, QuickToolOpener } from '../assistant/views/composer-actions';
 import type { QuickToolServices } from './quick-tool-services';
 
 /** The memo tool opens no dialog: it asks the host to show the workbench's memo page. */

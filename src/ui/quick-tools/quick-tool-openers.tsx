@@ -4,7 +4,7 @@
 
 import { trimUnicode } from '../../base/text';
 import { showAppDialog } from '../../core/ui/app-dialog';
-import type { QuickToolOpener } from '../ai_assistant/views/composer-actions';
+import type { QuickToolOpener } from '../assistant/views/composer-actions';
 import { BlurbToolDialog } from './blurb-tool-dialog';
 import { BookDissectToolDialog } from './book-dissect-tool-dialog';
 import { RankingToolDialog } from './ranking-tool-dialog';

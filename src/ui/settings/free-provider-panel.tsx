@@ -5,7 +5,7 @@ import { showAppDialog } from '../../core/ui/app-dialog';
 import { useListenable } from '../../core/ui/use-listenable';
 import { freeChannel } from '../../features/models/provider-channel-catalog';
 import { FreePanelState, freePanelTexts, type FreeListRequest } from '../../features/settings/free-panel';
-import { modelTitleOf } from '../../features/settings/official-panel';
+import { modelTitleOf } from '../../features/settings/channel-panel-state';
 import type { ProviderSettingsServices } from '../../features/settings/provider-settings-services';
 import { freeBalanceOf, type ProviderModelEntry } from '../../services/account/provider-catalog';
 import { ModelIcon } from '../models/model-icons';

@@ -6,7 +6,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { Listenable } from '../../base/change-notifier';
 import type { FileSystem } from '../../platform/types';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { useListenable } from '../../core/ui/use-listenable';
 import { ProjectCoverStore } from '../../features/project/project-cover-store';
 import { HeaderCoverLoader } from '../../features/sidebar/header-cover-loader';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { RevealOutcome } from '../../core/platform/reveal-service';
 import { ProjectFileService } from '../../features/project/project-file-service';
 import { ProjectLibraryService } from '../../features/project/project-library-service';

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sseReply, textFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { setLogSink } from '../../base/log';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { NovelChapterLocator } from '../../domain/chapters/novel-chapter-locator';
 import { ProjectAsset, projectAssetTypes } from '../../domain/project/project-asset';
 import { ProjectFileService } from '../../features/project/project-file-service';

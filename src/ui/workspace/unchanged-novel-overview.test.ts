@@ -2,7 +2,7 @@
 // counts its chapters from the rows the open brought up to date: no chapter is read or
 // counted again, and the figures are those a count of every file gives.
 import { beforeEach, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { NovelChapterLocator } from '../../domain/chapters/novel-chapter-locator';
 import { ProjectAsset, projectAssetTypes } from '../../domain/project/project-asset';
 import type { StoredWordCounts } from '../../domain/project/stored-word-counts';

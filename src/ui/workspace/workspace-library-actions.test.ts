@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { ProjectAsset } from '../../domain/project/project-asset';
 import { DocumentService } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';

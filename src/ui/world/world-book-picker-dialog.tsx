@@ -6,7 +6,7 @@ import { errorDisplayText } from '../../core/errors/error-text';
 import { AppDialog, AppDialogAction, showAppDialog, useCloseAppDialog } from '../../core/ui/app-dialog';
 import { SvgIcon } from '../../core/ui/icons';
 import type { Project } from '../../domain/project/project';
-import { SmallSpinner } from '../ai_assistant/small-parts';
+import { SmallSpinner } from '../assistant/small-parts';
 import './world.css';
 
 /** What the picker lists: the novels directly under the library folder, newest first. */

@@ -17,7 +17,7 @@ import type { ModelPickerServices } from '../../features/models/model-menu-contr
 import { boundBookLabel, showsStartView, StateGroups, worldUnnamedLine, type BookLookup } from '../../features/world/world-panel-rules';
 import type { WorldChatService } from '../../services/world/world-chat-service';
 import { worldMakerChannels } from '../../services/world/world-turn-settings';
-import { SmallSpinner } from '../ai_assistant/small-parts';
+import { SmallSpinner } from '../assistant/small-parts';
 import { ModelSelector } from '../models/model-selector';
 import { confirmLineDelete, WorldSaveListDialog } from './world-save-list-dialog';
 import { WorldCardCover, WorldSessionCard, type WorldCoverSource } from './world-session-card';

@@ -3,7 +3,7 @@
 // candidate or offer to start again. The file is replaced crash-safely; a file that cannot be
 // read falls back to the copy of the replace that was interrupted.
 
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { decodeObject, textField, UnreadablePipelineFile } from './pipeline-json';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { sseReply, textFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { StorageService } from '../../core/database/storage-service';
 import { ZVecService } from '../../core/database/zvec-service';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { Document } from '../../domain/project/document';
 import { DocumentService } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';

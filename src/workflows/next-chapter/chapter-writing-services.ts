@@ -3,7 +3,7 @@
 // commit, the assistant one per agent run, the overview page a prompt service per request),
 // so the registry holds this maker rather than the objects themselves.
 
-import type { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { CanonService } from '../../features/canon/canon-service';
 import type { ProjectFileService } from '../../features/project/project-file-service';
 import type { VersionHistoryService } from '../../features/project/version-history-service';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
-import { ProjectFilesRevision } from '../../core/file_system/project-files-revision';
+import { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import { aiFailureText } from '../../core/errors';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { parseIsoDateTime } from '../../core/utils/time';
 import { CanonEntry, type CanonEntryType } from '../../domain/project/canon-entry';
 import { VersionHistoryService } from '../../features/project/version-history-service';

@@ -12,7 +12,7 @@
 
 import { trimUnicode } from '../../base/text';
 import { log } from '../../base/log';
-import { AtomicFileStore } from '../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { chapterFolderName } from '../../domain/chapters/chapter-naming';
 import { nextUnwrittenChapterNumber } from '../../domain/chapters/next-unwritten-chapter';

@@ -2,7 +2,7 @@
 // the hooks and the review queue of the panel wired to recording stand-ins for what needs a
 // screen (dialogs, snack bars).
 
-import { AtomicFileStore } from '../../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../../core/file-system/atomic-file-store';
 import { VersionHistoryService } from '../../project/version-history-service';
 import { createNodePlatform } from '../../../platform/node/node-platform';
 import { AgentToolLoop, type AgentRunResult, type AgentToolLoopOptions } from '../../../services/agent/agent-tool-loop';

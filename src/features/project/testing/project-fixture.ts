@@ -4,8 +4,8 @@
 
 import { StorageService } from '../../../core/database/storage-service';
 import { ZVecService } from '../../../core/database/zvec-service';
-import { AtomicFileStore } from '../../../core/file_system/atomic-file-store';
-import type { DamagedFileNotices } from '../../../core/file_system/damaged-files';
+import { AtomicFileStore } from '../../../core/file-system/atomic-file-store';
+import type { DamagedFileNotices } from '../../../core/file-system/damaged-files';
 import type { FileSystem } from '../../../platform/types';
 import { FileCanonicalStore } from '../../../services/mutation/file-canonical-store';
 import { ProjectMutationJournalFactory } from '../../../services/mutation/local-mutation-journal';

@@ -4,7 +4,7 @@
 // Arguments: the history file.
 
 import { setLogSink } from '../../../base/log';
-import { AtomicFileStore } from '../../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../../core/file-system/atomic-file-store';
 import { parseIsoDateTime } from '../../../core/utils/time';
 import { createNodePlatform } from '../../../platform/node/node-platform';
 import { IdeaHistoryStore } from '../idea-history';

@@ -5,7 +5,7 @@
 // what this child wrote there last, and reports "refused <file>" for a save that was refused.
 
 import { createNodePlatform } from '../node-platform';
-import { AtomicFileStore } from '../../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../../core/file-system/atomic-file-store';
 import { atomicCrashContents } from './atomic-crash-contents';
 
 const [scratch, ...rest] = process.argv.slice(2);

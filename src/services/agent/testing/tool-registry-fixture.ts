@@ -1,7 +1,7 @@
 // A tool registry over a real temporary novel folder, with hooks that record what they are
 // asked: the pending texts a test stages, the activities the tools report.
 
-import { AtomicFileStore } from '../../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../../core/file-system/atomic-file-store';
 import { createNodePlatform } from '../../../platform/node/node-platform';
 import { ToolCall } from '../../ai/provider-messages';
 import { WebSearchService } from '../../web/web-search-service';

@@ -7,7 +7,7 @@
 
 import { log } from '../../../base/log';
 import { compareCodeUnits, trimUnicode } from '../../../base/text';
-import type { AtomicFileStore } from '../../../core/file_system/atomic-file-store';
+import type { AtomicFileStore } from '../../../core/file-system/atomic-file-store';
 import { errorText } from '../../../core/errors/error-text';
 import { currentPlatformKind } from '../../../core/platform/platform-kind';
 import type { FileSystem, PlatformKind } from '../../../platform/types';

@@ -2,7 +2,7 @@
 // making them and the test that checks what each kill left: a chapter (a plain text file)
 // and the overview assets (a canonical envelope), edited in turn.
 
-import { interruptedReplaceBackup } from '../../../core/file_system/atomic-file-store';
+import { interruptedReplaceBackup } from '../../../core/file-system/atomic-file-store';
 import { ChangeTarget, type ChangeRequest } from '../../../domain/mutation/change-records';
 import type { FileSystem } from '../../../platform/types';
 import { CanonicalJsonEnvelope, verifiedEnvelope } from '../canonical-envelope';

@@ -3,7 +3,7 @@
 // (64 zeros for the first). Answers the problems found, none for a sound journal.
 
 import { sha256Hex } from '../../../core/utils/digest';
-import { genesisHash } from '../../../core/file_system/json-lines';
+import { genesisHash } from '../../../core/file-system/json-lines';
 
 export function journalChainProblems(text: string): string[] {
   const problems: string[] = [];

@@ -3,7 +3,7 @@
 // chosen event type, or the crash-safe write of the target (before it, leaving the old text,
 // leaving the new text, or leaving some other text).
 
-import { AtomicFileStore } from '../../../core/file_system/atomic-file-store';
+import { AtomicFileStore } from '../../../core/file-system/atomic-file-store';
 import { Project } from '../../../domain/project/project';
 import { PlatformError } from '../../../platform/errors';
 import type { FileSystem } from '../../../platform/types';

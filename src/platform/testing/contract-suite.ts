@@ -7,9 +7,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { PlatformError } from './errors';
-import type { PlatformErrorKind } from './errors';
-import type { BulkItem, HttpResponse, Platform, ProgressEvent, TreeEntry } from './types';
+import { PlatformError } from '../errors';
+import type { PlatformErrorKind } from '../errors';
+import type { BulkItem, HttpResponse, Platform, ProgressEvent, TreeEntry } from '../types';
 
 export interface PlatformContractFixture {
   platform: Platform;
