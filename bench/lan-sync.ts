@@ -35,6 +35,9 @@ function chapterText(seed: number): string {
 
 async function makeNovel(folder: string, chapters: number, version: string): Promise<void> {
   await mkdir(join(folder, '章节内容'), { recursive: true });
+  // The novel's record: only a folder that holds one is shared as a novel.
+  await mkdir(join(folder, '.tessaro'), { recursive: true });
+  await writeFile(join(folder, '.tessaro', 'project.json'), '{}');
   for (let start = 1; start <= chapters; start += 200) {
     await Promise.all(
       Array.from({ length: Math.min(200, chapters - start + 1) }, (_, i) =>
@@ -129,7 +132,8 @@ export async function benchLanSync(sizes: readonly number[] = [300, 3000]): Prom
         });
         const [result, pullMs, pullStall] = await withStall(() => client.pull(address, true, () => undefined));
         client.dispose();
-        if (result.novelFilesWritten !== chapters) throw new Error(`the pull wrote ${result.novelFilesWritten} of ${chapters} chapters`);
+        // Every chapter and the novel's record.
+        if (result.novelFilesWritten !== chapters + 1) throw new Error(`the pull wrote ${result.novelFilesWritten} files for ${chapters} chapters and the record`);
         const reference = join(root, `reference-${chapters}`);
         await cp(join(phone, 'novels', '长夜'), reference, { recursive: true });
         const url = `http://127.0.0.1:${share.port}/content/${encodeURIComponent(pkg.name)}?token=${prefs.token}`;
