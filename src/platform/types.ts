@@ -503,6 +503,11 @@ export interface DownloadRequest {
   errorBodyLimit: number;
   /** …and only within this time, ms. */
   errorBodyTimeoutMs: number;
+  /**
+   * A file read once and then deleted (a package to unpack): it is not flushed, since a crash
+   * only means fetching it again, and not hashed; its digests come back empty.
+   */
+  scratch?: boolean | undefined;
 }
 
 export interface DownloadResult {

@@ -69,6 +69,7 @@ export const jobMethods = {
         maxBytes: s.optional(s.number),
         errorBodyLimit: s.number,
         errorBodyTimeoutMs: s.number,
+        scratch: s.optional(s.boolean),
       }),
     ),
     s.object({

@@ -91,12 +91,14 @@ export async function downloadToFile(
         break;
       }
       await handle.write(chunk);
-      sha256.update(chunk);
-      md5.update(chunk);
+      if (!request.scratch) {
+        sha256.update(chunk);
+        md5.update(chunk);
+      }
       bytes += chunk.length;
       report(false);
     }
-    if (transferError === null) await handle.sync();
+    if (transferError === null && !request.scratch) await handle.sync();
   } catch (error) {
     transferError = error instanceof PlatformError ? error : toPlatformError(error, target);
   } finally {
@@ -107,5 +109,6 @@ export async function downloadToFile(
     return { ...head, file: null, transferError: transferError.toJSON(), body: null };
   }
   report(true);
-  return { ...head, file: { bytes, sha256: sha256.digest('hex'), md5: md5.digest('hex') }, transferError: null, body: null };
+  const digests = request.scratch ? { sha256: '', md5: '' } : { sha256: sha256.digest('hex'), md5: md5.digest('hex') };
+  return { ...head, file: { bytes, ...digests }, transferError: null, body: null };
 }

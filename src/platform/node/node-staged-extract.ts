@@ -6,6 +6,7 @@
 // has moved in, and a target that is gone was moved to its backup already.
 
 import { execFile } from 'node:child_process';
+import { renameSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -16,7 +17,7 @@ import { log } from '../../base/log';
 import { backupsToPrune, freeBackupName } from '../backup-names';
 import { PlatformError } from '../errors';
 import type { BulkOptions, CallOptions, StagedExtractRequest, StagedExtractResult } from '../types';
-import { mapConcurrent, throwIfAborted } from './concurrency';
+import { mapConcurrent, sliceTurns, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf } from './node-fs';
 import { exists as existsNoFollow } from './node-migration';
 import { notAZip, readAt, withArchive, type CentralEntry } from './node-zip-directory';
@@ -84,6 +85,12 @@ async function stageEntry(handle: FileHandle, entry: CentralEntry, archive: stri
     return false;
   }
   if (bytes.length !== entry.size || zlib.crc32(bytes) !== entry.crc) return false;
+  // A chapter is written on the spot too: the thread pool's three hops (open, write, close)
+  // cost more than the write. The caller gives the loop its turns between entries.
+  if (bytes.length <= inflateInPlaceBytes) {
+    writeFileSync(staged, bytes, { flag: 'wx' });
+    return true;
+  }
   const out = await fsp.open(staged, 'wx');
   try {
     await out.writeFile(bytes);
@@ -158,10 +165,14 @@ async function flushFolder(path: string): Promise<void> {
   }
 }
 
-/** A rename, or across disks a flushed copy that takes the name by a rename. */
+/**
+ * A rename, or across disks a flushed copy that takes the name by a rename. The rename is
+ * made on the spot: it takes less than the thread pool's hop, and the callers give the loop
+ * its turns between files.
+ */
 async function moveFile(from: string, to: string): Promise<void> {
   try {
-    await fsp.rename(from, to);
+    renameSync(from, to);
     return;
   } catch (error) {
     if (codeOf(error) !== 'EXDEV') throw error;
@@ -199,6 +210,7 @@ class Swapper {
   private readonly realFolders = new Map<string, string>();
   private readonly folders = new Map<string, Promise<void>>();
   private readonly insideFolders = new Map<string, Promise<boolean>>();
+  private readonly subfolders = new Map<string, Promise<Set<string>>>();
   private readonly pruned: Array<{ folder: string; fileName: string; made: string; keep: number }> = [];
   moved = 0;
   /** The first move that failed, if any. */
@@ -247,6 +259,23 @@ class Swapper {
     return answer;
   }
 
+  /** Whether a folder stands at the path: its folder is listed once, not each file stat'ed. */
+  async isFolder(path: string): Promise<boolean> {
+    const parent = nodePath.dirname(path);
+    let names = this.subfolders.get(parent);
+    if (names === undefined) {
+      names = fsp.readdir(parent, { withFileTypes: true }).then(
+        (entries) => new Set(entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name)),
+        (error: unknown) => {
+          if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') return new Set<string>();
+          throw error;
+        },
+      );
+      this.subfolders.set(parent, names);
+    }
+    return (await names).has(nodePath.basename(path));
+  }
+
   private folder(path: string): Promise<void> {
     let made = this.folders.get(path);
     if (made === undefined) {
@@ -271,10 +300,12 @@ class Swapper {
     const byTarget = new Map<string, PlannedMove[]>();
     for (const move of moves) byTarget.set(move.target, [...(byTarget.get(move.target) ?? []), move]);
     const done = new Map<PlannedMove, string | null>();
+    const turn = sliceTurns(undefined);
     // A move that fails is given up (its staged file goes), the others still move in: a record
     // that keeps failing would otherwise stop every later job on this folder.
     await mapConcurrent([...byTarget.values()], moveAhead, async (group) => {
       for (const move of group) {
+        await turn();
         try {
           const made = await this.move(move);
           if (made !== undefined) done.set(move, made);
@@ -412,17 +443,19 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
         if (!inside(nodePath.resolve(target), nodePath.resolve(within))) continue;
         if (!(await swapper.staysInside(nodePath.dirname(target), within))) continue;
         // A folder where the file should go fails the job now, before anything in place changes.
-        if ((await fsp.lstat(target).catch(() => null))?.isDirectory()) {
+        if (await swapper.isFolder(target)) {
           throw new PlatformError('fileSystem', `这里已经有一个同名的文件夹，文件写不进去：${target}`, { path: target, code: 'EISDIR' });
         }
         total += entry.size;
         taken.push({ at, entry });
       }
       let done = 0;
+      const turn = sliceTurns(signal);
       const inflated = await mapConcurrent(
         taken,
         inflateAhead,
         async ({ at, entry }) => {
+          await turn();
           const staged = nodePath.join(staging, String(at));
           const ok = await stageEntry(handle, entry, archive, fileSize, staged, signal);
           if (!ok) await fsp.rm(staged, { force: true });

@@ -378,7 +378,7 @@ export class LanPullClient {
     try {
       result = await this.options.jobs.downloadToFile(
         archive,
-        { url: target.apiUri(path), headTimeoutMs: timeoutSeconds * 1000, maxBytes: limit, errorBodyLimit: errorTextLimitBytes, errorBodyTimeoutMs: timeoutSeconds * 1000 },
+        { url: target.apiUri(path), headTimeoutMs: timeoutSeconds * 1000, maxBytes: limit, errorBodyLimit: errorTextLimitBytes, errorBodyTimeoutMs: timeoutSeconds * 1000, scratch: true },
         {
           signal: this.abort.signal,
           onProgress: ({ done, total }) => {

@@ -1,0 +1,33 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { downloadToFile } from './node-download';
+import { createNodeHttpClient } from './node-http';
+import { useTempDir } from './testing';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
+
+const temp = useTempDir('tessaro-download-');
+const body = Buffer.from('内容包'.repeat(5000));
+let server: LoopbackServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('downloadToFile', () => {
+  it.each([
+    ['a kept file, with its digests', false, createHash('sha256').update(body).digest('hex'), createHash('md5').update(body).digest('hex')],
+    ['a scratch file, without digests', true, '', ''],
+  ])('writes %s', async (_, scratch, sha256, md5) => {
+    server = await startLoopbackServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      res.end(body);
+    });
+    const target = join(temp.path, 'package.zip');
+    const result = await downloadToFile(createNodeHttpClient(), target, { url: `${server.url}/p`, errorBodyLimit: 1024, errorBodyTimeoutMs: 5000, scratch });
+    expect(result.file).toEqual({ bytes: body.length, sha256, md5 });
+    expect((await readFile(target)).equals(body)).toBe(true);
+  });
+});
