@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { mapConcurrent } from './concurrency';
+import { mapConcurrent, sliceTurns } from './concurrency';
 
 describe('mapConcurrent', () => {
   it.each([
@@ -33,5 +33,34 @@ describe('mapConcurrent', () => {
     }, controller.signal);
     await expect(run).rejects.toMatchObject({ kind: 'aborted' });
     expect(started).toEqual([0, 1]);
+  });
+});
+
+describe('sliceTurns', () => {
+  it('gives the loop its turn after about one slice of work, also where many workers share it', async () => {
+    // Each item is a millisecond of work on a clock that only the items move.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    try {
+      const turn = sliceTurns(undefined, 8);
+      let loopTurns = 0;
+      let running = true;
+      const count = () => {
+        loopTurns++;
+        if (running) setImmediate(count);
+      };
+      setImmediate(count);
+      const itemsPerTurn = new Map<number, number>();
+      await mapConcurrent(Array.from({ length: 400 }, (_, i) => i), 16, async () => {
+        await turn();
+        clock += 1;
+        itemsPerTurn.set(loopTurns, (itemsPerTurn.get(loopTurns) ?? 0) + 1);
+      });
+      running = false;
+      // One slice, and at most one more item from each worker resuming with it.
+      expect(Math.max(...itemsPerTurn.values())).toBeLessThanOrEqual(8 + 16);
+    } finally {
+      now.mockRestore();
+    }
   });
 });

@@ -70,11 +70,19 @@ export function progressReporter(
  */
 export function sliceTurns(signal: AbortSignal | undefined, sliceMs = 8): () => Promise<void> {
   let started = performance.now();
+  // Workers side by side share the one turn: each resuming on its own would start a slice of
+  // its own, and the loop would wait for all of them back to back.
+  let turn: Promise<void> | null = null;
   return async () => {
     throwIfAborted(signal);
-    if (performance.now() - started < sliceMs) return;
-    await new Promise((resolve) => setImmediate(resolve));
+    if (turn === null) {
+      if (performance.now() - started < sliceMs) return;
+      turn = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        turn = null;
+        started = performance.now();
+      });
+    }
+    await turn;
     throwIfAborted(signal);
-    started = performance.now();
   };
 }
