@@ -301,7 +301,8 @@ export class LanPullClient {
     }
     const probe = `${normalizeFolder(targetFolder)}/.tessaro_lan_pull_probe`;
     try {
-      await fs.writeBytes(probe, new Uint8Array([0]), { flush: true });
+      // Only whether a file can be made here: the probe goes at once, so it is not flushed.
+      await fs.writeBytes(probe, new Uint8Array([0]));
       await fs.deleteFile(probe);
     } catch (error) {
       throw new LanPullException(`手机上这本小说的目录写不进去：${targetFolder}\n请确认应用有存储权限，或者换一本小说再试。（${errorText(error)}）`);
