@@ -265,6 +265,8 @@ export class AiConversationStore {
    */
   private readonly carried = new Map<string, AiConversation>();
   private _revision = 0;
+  /** Set once a reset removed the file: the list in memory is the old one and is not written again this run. */
+  private cleared = false;
   /** Who holds the list in memory and takes a downloaded list into it; none before a list is shown. */
   private syncedListener: ((loaded: LoadedConversations) => void) | null = null;
 
@@ -349,6 +351,7 @@ export class AiConversationStore {
     }
     const run = this.queue.then(async () => {
       try {
+        if (this.cleared) return log(area, '对话记录已清除，重启软件前不再保存');
         if (taken === null) throw encodeError;
         await this.takeInOtherWrites(taken);
         const merged = this.withCarried(taken);
@@ -360,6 +363,12 @@ export class AiConversationStore {
       }
     });
     this.queue = run.then(noop, noop);
+    return this.queue;
+  }
+
+  /** Stops every later save for this run; settles once a save under way has ended, so the file can be removed after it. */
+  holdWritesUntilRestart(): Promise<void> {
+    this.cleared = true;
     return this.queue;
   }
 

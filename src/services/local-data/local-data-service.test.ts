@@ -5,6 +5,7 @@ import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import { LocalDataService, _describeSkipped, _joinWithin, _safeRelativeSegments, backupArchiveName } from './local-data-service';
 import type { LocalDataSettings } from './local-data-service';
+import { AiConversation, AiConversationStore, StoredChatMessage } from '../agent/conversation-store';
 import { AIService } from '../ai/ai-service';
 import { EndpointConfig } from '../ai/endpoint-config';
 import { SettingsService } from '../settings/settings-service';
@@ -237,7 +238,7 @@ describe('resetData and isWritable', () => {
     expect(await readdir(leftover.support)).toEqual([]);
   });
 
-  it('leaves the running settings store unable to write the cleared values back', async () => {
+  it('leaves the running settings and conversation stores unable to write the cleared values back', async () => {
     const base = join(temp.path, 'running');
     const platform = createNodePlatform({ documentsDir: join(base, 'documents'), supportDir: join(base, 'support'), tempDir: join(base, 'tmp') });
     const settings = new SettingsService({ aiService: new AIService(), platform, kind: 'linux' });
@@ -245,14 +246,18 @@ describe('resetData and isWritable', () => {
     settings.addCustomEndpoint(new EndpointConfig({ id: 'mine', name: 'mine', baseUrl: 'https://old-endpoint.example', protocol: 'openai', modelId: 'm' }));
     const file = settings.settingsFilePath!;
     await vi.waitFor(async () => expect(await fs.exists(file)).toBe(true));
-    const service = new LocalDataService(settings, join(base, 'support'), join(base, 'documents'), platform);
+    const conversations = new AiConversationStore(join(base, 'support', 'ai_conversations.json'), { fs });
+    const list = [new AiConversation('a', [new StoredChatMessage({ content: '旧的聊天', isUser: true })], '旧')];
+    await conversations.save('a', list);
+    const service = new LocalDataService(settings, join(base, 'support'), join(base, 'documents'), platform, { conversations });
 
-    expect(await service.resetData()).toMatchObject({ ok: true, message: '已清除：软件配置' });
+    expect(await service.resetData()).toMatchObject({ ok: true, message: '已清除：软件配置、聊天记录' });
     settings.setThemeMode('light');
     const saved = await settings.setCustomStoragePath(join(base, 'novels'));
+    await conversations.save('a', list);
 
     expect(saved.isSuccess).toBe(false);
-    expect(await fs.exists(file)).toBe(false);
+    expect([await fs.exists(file), await fs.exists(conversations.path)]).toEqual([false, false]);
   });
 
   it('deletes only the skills from a folder the user picked, never what else lives there', async () => {

@@ -48,6 +48,8 @@ const skillMarkerFiles = ['SKILL.md', 'manifest.yaml'];
 export interface LocalDataServiceOptions {
   /** The skill ids the skill store knows as installed; those folders are user skills even without a marker file. */
   recordedSkillIds?: (() => Iterable<string>) | undefined;
+  /** The running conversation store: a reset stops it from writing the old list back. */
+  conversations?: { holdWritesUntilRestart(): Promise<void> } | undefined;
 }
 
 const conversationsEntry = `appdata/${conversationsFileName}`;
@@ -206,7 +208,7 @@ export class LocalDataService {
     try {
       // Each file goes with its crash-safe copies: a ".bak" left behind is read back at the next start.
       const files = new AtomicFileStore({ fs });
-      await this.settings.holdWritesUntilRestart?.();
+      await Promise.all([this.settings.holdWritesUntilRestart?.(), this.options.conversations?.holdWritesUntilRestart()]);
       const [settings, conversations] = await Promise.all([files.deleteFile(this.settingsFile), files.deleteFile(this.conversationsFile)]);
       if (settings) cleared.push('软件配置');
       if (conversations) cleared.push('聊天记录');
