@@ -158,7 +158,6 @@ describe('a list that arrives by sync', () => {
     showing(first, [conversation('a', '甲', [stored('一', true)], { updatedAt: 1n }), conversation('b', '乙', [stored('旧', true)], { updatedAt: 1n })], 'a');
     const second = conversationRig({ sessions: first.sessions, store });
     showing(second, first.sessions.conversations, 'b');
-    for (const r of [first, second]) r.panel.session.syncedSignature = signatureOf(r.panel.session.messages);
     await store.save('a', [...first.sessions.conversations]);
     // The author has typed into 甲 since the last save.
     first.panel.session.messages.push(PanelMessage.user('还没保存'));

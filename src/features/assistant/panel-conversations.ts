@@ -213,10 +213,12 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
       return;
     }
     const sessions = this.sessions.all();
-    const busy = (id: string) =>
+    // Busy: a turn runs into it, or a session shows it with messages the list does not hold yet.
+    const busy = (held: AiConversation) =>
       sessions.some((session) => {
-        if ([...session.runningTurns].some((turn) => turn.conversationId === id)) return true;
-        return session.activeConversationId === id && (session.isLoading || signatureOf(session.messages) !== session.syncedSignature);
+        if ([...session.runningTurns].some((turn) => turn.conversationId === held.id)) return true;
+        if (session.activeConversationId !== held.id) return false;
+        return session.isLoading || signatureOf(session.messages.filter(isStorable)) !== signatureOf(held.messages.map(fromStoredMessage));
       });
     const at = new Map(shared.map((conversation, index) => [conversation.id, index]));
     let changed = false;
@@ -226,7 +228,7 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
         shared.push(theirs);
         changed = true;
       } else if (theirs.updatedAt > shared[index]!.updatedAt) {
-        if (busy(theirs.id)) {
+        if (busy(shared[index]!)) {
           shared.push(new AiConversation(newConversationId(), theirs.messages, `${theirs.title}（云同步收到）`, { createdAt: theirs.createdAt, updatedAt: theirs.updatedAt }));
         } else {
           shared[index] = theirs;
