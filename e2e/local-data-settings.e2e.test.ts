@@ -129,7 +129,7 @@ describeBrowser('the local data section in Chromium', () => {
     expect(await text(page, 'local-data-confirm-dialog')).toContain('清除后无法撤销，建议先「导出全部数据」。');
     await page.screenshot({ path: '/tmp/local-data-reset.png' });
     await shown(page, 'local-data-confirm').click();
-    expect(await waitForSnack(page, /建议重启软件/)).toMatch(/^已清除：.*。建议重启软件，让配置重新初始化。$/);
+    expect(await waitForSnack(page, /请重启软件/)).toMatch(/^已清除：.*。请重启软件，让配置重新初始化（重启之前改的设置和聊天不会保存）。$/);
     expect(await readFile(join(moved, '长夜', '第1章.md'), 'utf8')).toBe('夜色很长。');
     expect(bench.pageErrors).toEqual([]);
   });
