@@ -129,7 +129,7 @@ describeBrowser('the local data section in Chromium', () => {
     expect(await text(page, 'local-data-confirm-dialog')).toContain('清除后无法撤销，建议先「导出全部数据」。');
     await page.screenshot({ path: '/tmp/local-data-reset.png' });
     await shown(page, 'local-data-confirm').click();
-    expect(await waitForSnack(page, /建议重启软件/)).toMatch(/^已清除：.*。建议重启软件，让配置重新初始化。$/);
+    expect(await waitForSnack(page, /请重启软件/)).toMatch(/^已清除：.*。请重启软件，让配置重新初始化（重启之前改的设置和聊天不会保存）。$/);
     expect(await readFile(join(moved, '长夜', '第1章.md'), 'utf8')).toBe('夜色很长。');
     expect(bench.pageErrors).toEqual([]);
   });
@@ -208,7 +208,10 @@ describeBrowser('the local data section in Chromium', () => {
     await expect.poll(() => text(page, 'bench-answer')).toBe('举报已经收到，我们会在 1 个工作日内回执。');
     expect(maker.feedback.at(-1)).toMatchObject({ content: '某章节抄袭了我的作品', reason: '某章节抄袭了我的作品', kind: 'report', contact: '' });
 
-    const events = (await readFile(join(bench.scratch, 'support', 'diagnostics', 'events.jsonl'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as { type: string; fields: Record<string, string> });
+    // The event of a sent report is appended after its answer shows: wait for it.
+    const readEvents = async () => (await readFile(join(bench.scratch, 'support', 'diagnostics', 'events.jsonl'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as { type: string; fields: Record<string, string> });
+    await expect.poll(async () => (await readEvents()).length - count, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    const events = await readEvents();
     expect(events.slice(count).map((event) => [event.type, event.fields.feature, event.fields.data])).toEqual([
       ['diagnostics_export', 'diagnostics', 'ok'],
       ['feedback_submit', 'feedback', 'ok'],

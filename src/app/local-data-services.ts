@@ -16,6 +16,7 @@ export function localDataSectionServices(registry: ServiceLocator, settings: Set
       const [support, documents, skills] = await Promise.all([platform.dirs.support(), platform.dirs.documents(), registry.skillServices()]);
       return new LocalDataService(settings, support, documents, platform, {
         recordedSkillIds: () => skills?.store.installedSkillIds ?? [],
+        conversations: registry.aiConversationStore,
       });
     },
     settings,

@@ -216,6 +216,8 @@ function runningAppFileOwners(r: Registry): Map<string, SyncedFileOwner> {
   if (memos?.loaded === true) owners.set('备忘录', memos);
   const world = r.world?.now;
   if (world) owners.set('世界模拟', world.chat);
+  // The conversations are held by the panels' shared list once a panel has read it.
+  if (r.assistantConversations !== undefined && r.assistantSessions.conversationsLoaded && r.aiConversationStore) owners.set('对话', r.aiConversationStore);
   return owners;
 }
 

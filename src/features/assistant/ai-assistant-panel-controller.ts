@@ -181,6 +181,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
     if (this.projectId !== null) this.setupProjectContext();
     const pendingStore = this.services.pendingStore;
     if (pendingStore) this.lifetime.listen(pendingStore, () => this.rebuild());
+    this.lifetime.listen(this.services.sessions.listChanges, () => this.rebuild());
     void this.session;
     this.services.bindReviewQueue?.(this);
     if (!isBlank(this.inputs.autoSendPrompt)) this.pendingAutoSend = this.inputs.autoSendPrompt;

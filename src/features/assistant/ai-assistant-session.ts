@@ -1,6 +1,7 @@
 // The per-novel assistant session: it outlives the panel view, so a novel switch or a rebuild
 // of the view loses neither the messages nor a turn that is still running.
 
+import { ChangeNotifier } from '../../base/change-notifier';
 import { AiSessionMetrics } from '../../services/agent/session-metrics';
 import { PendingAiReviewQueue, type PendingAiEdit } from '../../services/agent/pending-ai-edits';
 import type { AiConversation } from '../../services/agent/conversation-store';
@@ -177,6 +178,8 @@ export class AssistantSessions {
   /** The session of a panel without a novel. */
   readonly shared = new AiAssistantSession(this);
   private readonly stored = new SharedConversations();
+  /** Heard by every shown panel when the list changed from outside (a sync brought conversations). */
+  readonly listChanges = new ChangeNotifier();
   /** Told when a finishing turn wrote into a stored conversation that is not shown. */
   onStoredConversationChanged: ((conversation: AiConversation) => void) | null = null;
 
@@ -189,6 +192,11 @@ export class AssistantSessions {
       this.byProject.set(projectId, session);
     }
     return session;
+  }
+
+  /** Every session made so far, the shared one first. */
+  all(): AiAssistantSession[] {
+    return [this.shared, ...this.byProject.values()];
   }
 
   /** The one conversation list of every novel; always this same array. */

@@ -4,6 +4,7 @@ import { setPlatform } from '../../platform/current';
 import { useTempDir } from '../../platform/node/testing';
 import { AgentRunResult } from '../../services/agent/agent-tool-loop';
 import { AiConversation, AiConversationStore, StoredChatMessage } from '../../services/agent/conversation-store';
+import { SyncDownloadApplier } from '../../services/sync/sync-download-applier';
 import { endpointOf, providerFor, useAiEndpoint } from '../../services/ai/testing/openai-endpoint';
 import { AssistantSessions } from './ai-assistant-session';
 import { agentStep, PanelMessage } from './panel-message';
@@ -146,6 +147,65 @@ describe('restoring and saving', () => {
     first.panel.session.messages.push(PanelMessage.user('还没保存'));
     first.conversations.bind(first.panel);
     expect(first.panel.session.messages.map((m) => m.content)).toEqual(['甲', '还没保存']);
+  });
+});
+
+describe('a list that arrives by sync', () => {
+  it('brings new and newer conversations into the running list, and keeps the one being written in beside the downloaded one', async () => {
+    const later = BigInt(Date.now()) * 1000n + 60_000_000n;
+    const first = conversationRig();
+    const store = first.store;
+    showing(first, [conversation('a', '甲', [stored('一', true)], { updatedAt: 1n }), conversation('b', '乙', [stored('旧', true)], { updatedAt: 1n })], 'a');
+    const second = conversationRig({ sessions: first.sessions, store });
+    showing(second, first.sessions.conversations, 'b');
+    await store.save('a', [...first.sessions.conversations]);
+    // The author has typed into 甲 since the last save.
+    first.panel.session.messages.push(PanelMessage.user('还没保存'));
+    let heard = 0;
+    first.sessions.listChanges.addListener(() => heard++);
+
+    const downloaded = [conversation('a', '甲', [stored('另一台的', true)], { updatedAt: later }), conversation('b', '乙', [stored('新', true)], { updatedAt: later }), conversation('c', '丙', [stored('丙', true)], { updatedAt: later })];
+    const applier = new SyncDownloadApplier({
+      fs,
+      writer: new AtomicFileStore({ fs }),
+      appFiles: new Map([['对话', store.path]]),
+      projectRoot: '',
+      skillsDir: null,
+      applyIncoming: async () => false,
+      owners: new Map([['对话', { owner: store, revision: store.revision }]]),
+    });
+    expect(await applier.apply('对话/ai_conversations.json', JSON.stringify({ version: 1, activeId: 'c', conversations: downloaded.map((c) => c.toJson()) }))).toBe('written');
+
+    const byTitle = (list: readonly AiConversation[]) => Object.fromEntries(list.map((c) => [c.title, c.messages.map((m) => m.content)]));
+    const expected = { 甲: ['一'], '甲（云同步收到）': ['另一台的'], 乙: ['新'], 丙: ['丙'] };
+    expect(byTitle(first.sessions.conversations)).toEqual(expected);
+    expect([first.panel.session.messages.map((m) => m.content), second.panel.session.messages.map((m) => m.content), heard]).toEqual([['一', '还没保存'], ['新'], 1]);
+    expect(byTitle((await store.load()).conversations)).toEqual(expected);
+
+    // What the author typed is saved over their own conversation, the downloaded one stays beside it.
+    first.conversations.rememberIfChanged(first.panel);
+    await store.flush();
+    expect(byTitle((await store.load()).conversations)).toEqual({ ...expected, 甲: ['一', '还没保存'] });
+  });
+
+  it('keeps the file as the list has it when the list was saved again during the run', async () => {
+    const r = conversationRig();
+    showing(r, [conversation('a', '甲', [stored('一', true)])], 'a');
+    const seen = r.store.revision;
+    r.panel.session.messages.push(PanelMessage.user('运行中写的'));
+    r.conversations.rememberIfChanged(r.panel);
+    const applier = new SyncDownloadApplier({
+      fs,
+      writer: new AtomicFileStore({ fs }),
+      appFiles: new Map([['对话', r.store.path]]),
+      projectRoot: '',
+      skillsDir: null,
+      applyIncoming: async () => false,
+      owners: new Map([['对话', { owner: r.store, revision: seen }]]),
+    });
+    expect(await applier.apply('对话/ai_conversations.json', JSON.stringify({ version: 1, activeId: null, conversations: [conversation('a', '甲', [stored('旧', true)]).toJson()] }))).toBe('kept');
+    await r.store.flush();
+    expect((await r.store.load()).conversations.map((c) => c.messages.map((m) => m.content))).toEqual([['一', '运行中写的']]);
   });
 });
 

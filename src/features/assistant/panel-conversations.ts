@@ -25,7 +25,7 @@ export const documentFolder = '小说资料';
 export interface PanelConversationServices {
   /** The sessions whose one conversation list this saves. */
   sessions: AssistantSessions;
-  store: Pick<AiConversationStore, 'load' | 'save'>;
+  store: Pick<AiConversationStore, 'load' | 'save'> & Partial<Pick<AiConversationStore, 'onSynced'>>;
   confirm: PanelConfirm;
   askName: PanelNamePrompt;
   /**
@@ -92,6 +92,7 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
       this.sortShared();
       void this.services.store.save(this.lastActiveId, [...this.sessions.conversations]);
     };
+    this.services.store.onSynced?.((loaded) => this.takeSynced(loaded));
   }
 
   private get sessions(): AssistantSessions {
@@ -194,6 +195,59 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
     if (unsynced) return;
     replaceMessages(session, conversation);
     controller.resetChatScroll();
+  }
+
+  // ---- A list that arrived by sync ---------------------------------------------------------
+
+  /**
+   * Merges a downloaded list into the one in memory and saves the result: a conversation not
+   * held is added, one held in an older state takes the newer one. A conversation that a
+   * session is busy with (a turn running, messages not yet saved) stays as it is on screen, and
+   * the newer downloaded version is kept beside it as a conversation of its own. Nothing held
+   * is dropped: a deletion on the other device does not travel.
+   */
+  takeSynced(loaded: LoadedConversations): void {
+    const shared = this.sessions.conversations;
+    if (!this.sessions.conversationsLoaded) {
+      void this.services.store.save(loaded.activeId, loaded.conversations);
+      return;
+    }
+    const sessions = this.sessions.all();
+    // Busy: a turn runs into it, or a session shows it with messages the list does not hold yet.
+    const busy = (held: AiConversation) =>
+      sessions.some((session) => {
+        if ([...session.runningTurns].some((turn) => turn.conversationId === held.id)) return true;
+        if (session.activeConversationId !== held.id) return false;
+        return session.isLoading || signatureOf(session.messages.filter(isStorable)) !== signatureOf(held.messages.map(fromStoredMessage));
+      });
+    const at = new Map(shared.map((conversation, index) => [conversation.id, index]));
+    let changed = false;
+    for (const theirs of loaded.conversations) {
+      const index = at.get(theirs.id);
+      if (index === undefined) {
+        shared.push(theirs);
+        changed = true;
+      } else if (theirs.updatedAt > shared[index]!.updatedAt) {
+        if (busy(shared[index]!)) {
+          shared.push(new AiConversation(newConversationId(), theirs.messages, `${theirs.title}（云同步收到）`, { createdAt: theirs.createdAt, updatedAt: theirs.updatedAt }));
+        } else {
+          shared[index] = theirs;
+          for (const session of sessions) if (session.activeConversationId === theirs.id) this.showSynced(session, theirs);
+        }
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    this.sortShared();
+    void this.services.store.save(this.lastActiveId ?? loaded.activeId, [...shared]);
+    this.sessions.listChanges.notifyListeners();
+  }
+
+  /** A session shows the newer version of its conversation, counted as saved. */
+  private showSynced(session: AiAssistantSession, conversation: AiConversation): void {
+    replaceMessages(session, conversation);
+    session.syncedSignature = signatureOf(session.messages);
+    session.lastMessageSignature = session.syncedSignature;
   }
 
   // ---- The conversation list ---------------------------------------------------------------

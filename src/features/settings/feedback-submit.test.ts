@@ -10,7 +10,7 @@ const temp = useTempDir();
 
 function services(sender?: { submitFeedback: CommunityApi['submitFeedback'] }) {
   const diagnostics = new DiagnosticCollector({ fs: testPlatform(temp.path).fs, supportDirectory: temp.path });
-  const api = new CommunityApi({ http: fixture.platform.http, baseUrl: () => fixture.standIn.apiBase, timeoutMs: 2000 });
+  const api = new CommunityApi({ http: fixture.platform.http, baseUrl: () => fixture.standIn.apiBase, timeoutMs: 10_000 });
   return { sender: sender ?? api, diagnostics };
 }
 

@@ -122,7 +122,7 @@ describe('reset and statistics', () => {
   it('adds the restart advice to the reset result, and clears statistics without touching the consent', async () => {
     const s = section({ confirm: true });
     await s.flows.reset();
-    expect(s.log.messages).toEqual(['没有需要清理的数据。建议重启软件，让配置重新初始化。']);
+    expect(s.log.messages).toEqual(['没有需要清理的数据。请重启软件，让配置重新初始化（重启之前改的设置和聊天不会保存）。']);
     await s.flows.clearLocalTelemetry();
     expect(s.log.cleared).toBe(1);
     expect(s.log.messages.at(-1)).toBe(localDataTexts.telemetryCleared);

@@ -75,7 +75,7 @@ export const localDataTexts = Object.freeze({
   resetConfirm: '清除',
   resetMessage:
     '会清除：\n• 软件配置（AI 提供商、模型、外观等设置）\n• 聊天记录\n• 用户 skill（系统内置的不受影响）\n\n**不会动**：\n• 小说作品，以及全局的备忘录\n• 账号信息（登录状态与账号记录）保留\n\n清除后无法撤销，建议先「导出全部数据」。',
-  resetAdvice: '。建议重启软件，让配置重新初始化。',
+  resetAdvice: '。请重启软件，让配置重新初始化（重启之前改的设置和聊天不会保存）。',
   clearTelemetryTitle: '清空本地统计？',
   clearTelemetryConfirm: '清空',
   clearTelemetryMessage:

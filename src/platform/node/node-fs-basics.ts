@@ -2,7 +2,7 @@
 // a device, the modes new entries get, the seam's stat, and the guard that turns Node's
 // errors into the seam's own.
 
-import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -135,13 +135,44 @@ export async function turn(signal: AbortSignal | undefined): Promise<void> {
 
 /** readRegular without the thread pool: never waits on a pipe or device, and refuses either. */
 export function readRegularSync(path: string): Uint8Array {
+  return withRegularSync(path, (fd) => plainBytes(readFileSync(fd)));
+}
+
+function withRegularSync<T>(path: string, read: (fd: number, size: number) => T): T {
   const fd = openSync(path, openForRead);
   try {
     const stats = fstatSync(fd);
     if (!stats.isFile() && !stats.isDirectory()) throw notRegularFileError(path);
-    return plainBytes(readFileSync(fd));
+    return read(fd, stats.size);
   } finally {
     closeSync(fd);
+  }
+}
+
+/**
+ * readRegularSync into one buffer kept from file to file, for a caller that looks at each
+ * file's bytes once and keeps nothing of them: a search through hundreds of chapters then
+ * allocates nothing per file. The bytes given stay valid only until the next read.
+ */
+export class ReusedBufferReader {
+  private buffer = Buffer.allocUnsafe(64 * 1024);
+
+  read(path: string): Buffer {
+    return withRegularSync(path, (fd, size) => {
+      // One byte more than the size, so a file that grew since the stat is read to its end too.
+      if (this.buffer.length <= size) this.buffer = Buffer.allocUnsafe(size + 1);
+      let length = 0;
+      for (;;) {
+        if (length === this.buffer.length) {
+          const larger = Buffer.allocUnsafe(this.buffer.length * 2);
+          this.buffer.copy(larger, 0, 0, length);
+          this.buffer = larger;
+        }
+        const read = readSync(fd, this.buffer, length, this.buffer.length - length, null);
+        if (read === 0) return this.buffer.subarray(0, length);
+        length += read;
+      }
+    });
   }
 }
 

@@ -11,39 +11,51 @@ import { foldsWithinAscii, isCaseFree, lowerCasedIntoAscii, matchingLines } from
 import type { BulkOptions, SearchHit, TreeSearchAnswer, TreeSearchFile, TreeSearchRequest } from '../types';
 import { isLeftOut, isSearchedFile, searchRelative, sortSearched } from '../tree-search';
 import { progressReporter, throwIfAborted } from './concurrency';
-import { readRegularSync, turn } from './node-fs-basics';
+import { ReusedBufferReader, turn } from './node-fs-basics';
 import { readSliceBytes, readSliceFiles } from './node-fs-bulk';
 import { checkAbsolutePath, codeOf, decodeUtf8 } from './node-fs-checks';
 import { toPlatformError } from './to-platform-error';
 
 /**
  * Looks for a phrase of ASCII letters (see foldsWithinAscii) in a file's bytes as if their
- * ASCII letters were folded to lower case: each spelling of the phrase's first two bytes in
- * either case is found with the fast byte search, and only there is the rest compared.
+ * ASCII letters were folded to lower case: each spelling of two neighbouring bytes of the
+ * phrase in either case is found with the fast byte search, and only there is the rest
+ * compared. The two bytes are the ones with the fewest spellings (a space or a digit has one),
+ * so a file costs as few whole passes as the phrase allows.
  */
 class AsciiFoldedSearch {
   private readonly needle: Buffer;
+  /** Where in the needle the two searched bytes stand. */
+  private readonly anchor: number;
   private readonly starts: Buffer[];
   /** The characters outside ASCII that lower-case into one of the needle's letters. */
   private readonly intoNeedle: Buffer[];
 
   constructor(needle: string) {
     this.needle = Buffer.from(needle, 'utf8');
+    const width = Math.min(2, this.needle.length);
+    const isLetter = (byte: number) => byte >= 0x61 && byte <= 0x7a;
+    let anchor = 0;
+    let fewest = Infinity;
+    for (let at = 0; at + width <= this.needle.length; at++) {
+      const letters = [...this.needle.subarray(at, at + width)].filter(isLetter).length;
+      if (letters < fewest) [anchor, fewest] = [at, letters];
+    }
     let starts = [Buffer.alloc(0)];
-    for (const byte of this.needle.subarray(0, 2)) {
-      const spellings = byte >= 0x61 && byte <= 0x7a ? [byte, byte & ~0x20] : [byte];
+    for (const byte of this.needle.subarray(anchor, anchor + width)) {
+      const spellings = isLetter(byte) ? [byte, byte & ~0x20] : [byte];
       starts = starts.flatMap((start) => spellings.map((spelling) => Buffer.concat([start, Buffer.of(spelling)])));
     }
+    this.anchor = anchor;
     this.starts = starts;
     this.intoNeedle = lowerCasedIntoAscii.filter(([letter]) => needle.includes(letter)).map(([, utf8]) => Buffer.from(utf8));
   }
 
   /** False only when the text lower-cased cannot hold the needle. */
-  mayHold(bytes: Uint8Array): boolean {
-    const raw = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  mayHold(raw: Buffer): boolean {
     for (const start of this.starts) {
-      for (let at = raw.indexOf(start); at >= 0; at = raw.indexOf(start, at + 1)) {
-        if (this.foldedAt(raw, at)) return true;
+      for (let at = raw.indexOf(start, this.anchor); at >= 0; at = raw.indexOf(start, at + 1)) {
+        if (this.foldedAt(raw, at - this.anchor)) return true;
       }
     }
     return this.intoNeedle.some((utf8) => raw.indexOf(utf8) >= 0);
@@ -52,7 +64,7 @@ class AsciiFoldedSearch {
   private foldedAt(raw: Buffer, at: number): boolean {
     const needle = this.needle;
     if (at + needle.length > raw.length) return false;
-    for (let i = 2; i < needle.length; i++) {
+    for (let i = 0; i < needle.length; i++) {
       const byte = raw[at + i]!;
       if ((byte >= 0x41 && byte <= 0x5a ? byte | 0x20 : byte) !== needle[i]) return false;
     }
@@ -78,15 +90,16 @@ export async function searchFiles(paths: readonly string[], needle: string, limi
   const needleBytes = isCaseFree(needle) ? Buffer.from(needle, 'utf8') : null;
   // A phrase of Latin letters: the same, with the file's ASCII letters folded first.
   const folding = needleBytes === null && foldsWithinAscii(needle) ? new AsciiFoldedSearch(needle) : null;
+  const reader = new ReusedBufferReader();
   for (let index = 0; index < paths.length && found < limit; index++) {
     if (index > 0 && (index % readSliceFiles === 0 || sliceBytes >= readSliceBytes)) {
       await turn(signal);
       sliceBytes = 0;
     }
     const path = paths[index]!;
-    let bytes: Uint8Array;
+    let bytes: Buffer;
     try {
-      bytes = readRegularSync(path);
+      bytes = reader.read(path);
     } catch {
       // A file that cannot be read is left out of the search, as the call promises.
       progress.tick();
@@ -94,7 +107,7 @@ export async function searchFiles(paths: readonly string[], needle: string, limi
     }
     progress.tick();
     sliceBytes += bytes.length;
-    if (needleBytes !== null && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(needleBytes) < 0) continue;
+    if (needleBytes !== null && bytes.indexOf(needleBytes) < 0) continue;
     if (folding !== null && !folding.mayHold(bytes)) continue;
     if (!isUtf8(bytes)) continue;
     const lines = matchingLines(decodeUtf8(bytes, path), needle, limit - found);

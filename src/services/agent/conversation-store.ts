@@ -8,6 +8,8 @@
 
 import { isJsonObject, jsonField, recordTypeErrors, type JsonKind, type JsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
+import { errorText } from '../../core/errors/error-text';
+import { StateError } from '../../core/errors/state-error';
 import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
@@ -262,6 +264,11 @@ export class AiConversationStore {
    * list in memory has them as new.
    */
   private readonly carried = new Map<string, AiConversation>();
+  private _revision = 0;
+  /** Set once a reset removed the file: the list in memory is the old one and is not written again this run. */
+  private cleared = false;
+  /** Who holds the list in memory and takes a downloaded list into it; none before a list is shown. */
+  private syncedListener: ((loaded: LoadedConversations) => void) | null = null;
 
   constructor(path: string, options: AiConversationStoreOptions = {}) {
     this.path = path;
@@ -334,6 +341,7 @@ export class AiConversationStore {
    * later changes to the list belong to the next save.
    */
   save(activeId: string | null, conversations: readonly AiConversation[]): Promise<void> {
+    this._revision++;
     let taken: TakenConversation[] | null = null;
     let encodeError: unknown = null;
     try {
@@ -343,6 +351,7 @@ export class AiConversationStore {
     }
     const run = this.queue.then(async () => {
       try {
+        if (this.cleared) return log(area, '对话记录已清除，重启软件前不再保存');
         if (taken === null) throw encodeError;
         await this.takeInOtherWrites(taken);
         const merged = this.withCarried(taken);
@@ -355,6 +364,47 @@ export class AiConversationStore {
     });
     this.queue = run.then(noop, noop);
     return this.queue;
+  }
+
+  /** Stops every later save for this run; settles once a save under way has ended, so the file can be removed after it. */
+  holdWritesUntilRestart(): Promise<void> {
+    this.cleared = true;
+    return this.queue;
+  }
+
+  /** Grows with every save asked for: a sync that saw one revision knows whether the list moved on since. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  /** Settles once every save asked for so far has ended. */
+  flush(): Promise<void> {
+    return this.queue;
+  }
+
+  /** The holder of the list in memory: it hears of a downloaded list and saves what it makes of it. */
+  onSynced(listener: ((loaded: LoadedConversations) => void) | null): void {
+    this.syncedListener = listener;
+  }
+
+  /**
+   * Takes a list that arrived by sync: the holder of the list in memory merges it in at once
+   * and saves the result through this store, so that no stale list is written over it later.
+   * With no holder the list is written as it came. A text that does not read is refused and
+   * nothing changes.
+   */
+  adoptSynced(text: string): Promise<boolean> {
+    let loaded: LoadedConversations;
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) throw new TypeError('不是一个对象');
+      loaded = decodeFile(json);
+    } catch (error) {
+      return Promise.reject(new StateError(`收到的对话记录读不出来，没有用它：${errorText(error)}`));
+    }
+    if (this.syncedListener === null) void this.save(loaded.activeId, loaded.conversations);
+    else this.syncedListener(loaded);
+    return this.flush().then(() => true);
   }
 
   /**

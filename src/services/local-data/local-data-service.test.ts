@@ -1,10 +1,14 @@
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import { LocalDataService, _describeSkipped, _joinWithin, _safeRelativeSegments, backupArchiveName } from './local-data-service';
 import type { LocalDataSettings } from './local-data-service';
+import { AiConversation, AiConversationStore, StoredChatMessage } from '../agent/conversation-store';
+import { AIService } from '../ai/ai-service';
+import { EndpointConfig } from '../ai/endpoint-config';
+import { SettingsService } from '../settings/settings-service';
 
 const temp = useTempDir('tessaro-local-data-');
 // Fixtures go through the platform's own file system: page code never touches Node directly.
@@ -232,6 +236,28 @@ describe('resetData and isWritable', () => {
     await put(join(leftover.support, 'ai_conversations.json.bak'), '[1]');
     expect(await leftover.service.resetData()).toMatchObject({ ok: true, message: '已清除：聊天记录' });
     expect(await readdir(leftover.support)).toEqual([]);
+  });
+
+  it('leaves the running settings and conversation stores unable to write the cleared values back', async () => {
+    const base = join(temp.path, 'running');
+    const platform = createNodePlatform({ documentsDir: join(base, 'documents'), supportDir: join(base, 'support'), tempDir: join(base, 'tmp') });
+    const settings = new SettingsService({ aiService: new AIService(), platform, kind: 'linux' });
+    await settings.initialize();
+    settings.addCustomEndpoint(new EndpointConfig({ id: 'mine', name: 'mine', baseUrl: 'https://old-endpoint.example', protocol: 'openai', modelId: 'm' }));
+    const file = settings.settingsFilePath!;
+    await vi.waitFor(async () => expect(await fs.exists(file)).toBe(true));
+    const conversations = new AiConversationStore(join(base, 'support', 'ai_conversations.json'), { fs });
+    const list = [new AiConversation('a', [new StoredChatMessage({ content: '旧的聊天', isUser: true })], '旧')];
+    await conversations.save('a', list);
+    const service = new LocalDataService(settings, join(base, 'support'), join(base, 'documents'), platform, { conversations });
+
+    expect(await service.resetData()).toMatchObject({ ok: true, message: '已清除：软件配置、聊天记录' });
+    settings.setThemeMode('light');
+    const saved = await settings.setCustomStoragePath(join(base, 'novels'));
+    await conversations.save('a', list);
+
+    expect(saved.isSuccess).toBe(false);
+    expect([await fs.exists(file), await fs.exists(conversations.path)]).toEqual([false, false]);
   });
 
   it('deletes only the skills from a folder the user picked, never what else lives there', async () => {

@@ -20,6 +20,12 @@ export interface LocalDataSettings {
   readonly customSkillPath: string | null;
   /** The settings file once the store has started; the default place otherwise. */
   readonly settingsFilePath?: string | null | undefined;
+  /**
+   * Stops the running store's writes of the settings file until restart and settles once a
+   * write under way has ended; the old values it holds would otherwise come back with the next
+   * change of any setting.
+   */
+  holdWritesUntilRestart?(): Promise<void>;
 }
 
 export class LocalDataResult {
@@ -42,6 +48,8 @@ const skillMarkerFiles = ['SKILL.md', 'manifest.yaml'];
 export interface LocalDataServiceOptions {
   /** The skill ids the skill store knows as installed; those folders are user skills even without a marker file. */
   recordedSkillIds?: (() => Iterable<string>) | undefined;
+  /** The running conversation store: a reset stops it from writing the old list back. */
+  conversations?: { holdWritesUntilRestart(): Promise<void> } | undefined;
 }
 
 const conversationsEntry = `appdata/${conversationsFileName}`;
@@ -200,6 +208,7 @@ export class LocalDataService {
     try {
       // Each file goes with its crash-safe copies: a ".bak" left behind is read back at the next start.
       const files = new AtomicFileStore({ fs });
+      await Promise.all([this.settings.holdWritesUntilRestart?.(), this.options.conversations?.holdWritesUntilRestart()]);
       const [settings, conversations] = await Promise.all([files.deleteFile(this.settingsFile), files.deleteFile(this.conversationsFile)]);
       if (settings) cleared.push('软件配置');
       if (conversations) cleared.push('聊天记录');

@@ -50,6 +50,9 @@ export {
 } from './settings-records';
 export { apiKeyStorageKey, endpointKeyStorageKey, environmentKeyVariables, webDavPasswordStorageKey } from './settings-secrets';
 
+/** Why a setting changed after a reset is not saved. */
+export const settingsClearedText = '软件配置已清除，重启软件后才能保存新的设置。';
+
 export interface SettingsServiceOptions {
   aiService: AIService;
   /**
@@ -82,6 +85,12 @@ export class SettingsService extends ChangeNotifier {
   // Saves (and the roll-back of a failed Result setter) run one after another, so two writes
   // never overlap and every save encodes the state of the moment it starts building.
   private saveQueue: Promise<unknown> = Promise.resolve();
+  /**
+   * Set once the settings file was cleared by a reset: what this run holds in memory is the
+   * old configuration, and writing it would bring back what the reset removed. Until the
+   * next start, when the defaults are read afresh, nothing is written.
+   */
+  private clearedOnDisk = false;
 
   constructor(options: SettingsServiceOptions) {
     super();
@@ -274,9 +283,20 @@ export class SettingsService extends ChangeNotifier {
     void this._save();
   }
 
+  /**
+   * Stops every later write of the settings file (and the provider keys with it) for this
+   * run; settles once a write already under way has ended, so that the file can be removed
+   * after it and nothing writes it back.
+   */
+  async holdWritesUntilRestart(): Promise<void> {
+    this.clearedOnDisk = true;
+    await this.saveQueue;
+  }
+
   private async saveNow(): Promise<Result<void>> {
     const file = this.file;
     if (file === null) return Result.success(undefined);
+    if (this.clearedOnDisk) return Result.failure(new FileError(settingsClearedText));
     try {
       await this.secrets.writeProviderKeys();
       await file.write(this.stored.encode());

@@ -1,11 +1,10 @@
 // The writing toolbar above the chapter: the tools on the left in a row that scrolls sideways
 // on a narrow window, the word count and the save button on the right. It holds no state.
 
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { Listenable } from '../../base/change-notifier';
 import { SvgIcon, type IconName } from '../../core/ui/icons';
 import { ScrollEdgeHint } from '../../core/ui/scroll-edge-hint';
-import { useListenable } from '../../core/ui/use-listenable';
 import { FormatCommand } from '../../features/editor/editor-session';
 
 export interface WritingToolbarProps {
@@ -37,31 +36,57 @@ function whenIdle(work: () => void): () => void {
 /** The longest a deferred count waits for an idle moment. */
 const idleCountWaitMs = 200;
 
+/** The labels waiting to be redrawn, all together in the task after the next frame. */
+const waitingLabels = new Set<() => void>();
+
+function redrawAfterNextFrame(redraw: () => void): void {
+  if (waitingLabels.size === 0) {
+    // A keystroke's frame shows the typed letter first; the counts follow in the one after it.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const labels = [...waitingLabels];
+        waitingLabels.clear();
+        for (const label of labels) label();
+      }, 0),
+    );
+  }
+  waitingLabels.add(redraw);
+}
+
 /**
- * "<n> 字", redrawn on its own whenever the count changes. A long text is counted after the
- * frame that shows it, so a big chapter appears without waiting for its count; until then
- * the label keeps the count it showed.
+ * "<n> 字", redrawn on its own whenever the count changes: the text of its own element, set
+ * outside React's render and just after the frame that shows the change, so a keystroke's
+ * frame carries neither the count nor a render. A long text is counted after the frame that
+ * shows it and once the page has a moment to spare, so a big chapter appears without
+ * waiting for its count; until then the label keeps the count it showed.
  */
 export function WordCountText({ count }: { count: WordCountSource }) {
-  useListenable(count);
-  const ready = count.readyValue === undefined ? count.value : count.readyValue;
-  const [shown, setShown] = useState(ready ?? 0);
-  useEffect(() => {
-    if (ready !== null) {
-      setShown(ready);
-      return;
-    }
-    // Counted once the next frame is drawn and the page has a moment to spare.
-    let later: (() => void) | undefined;
-    const frame = requestAnimationFrame(() => {
-      later = whenIdle(() => setShown(count.value));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      later?.();
+  const label = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const element = label.current!;
+    const show = (value: number) => {
+      element.textContent = `${value} 字`;
     };
-  }, [count, ready]);
-  return <>{ready ?? shown} 字</>;
+    let counting: (() => void) | undefined;
+    const redraw = () => {
+      counting?.();
+      counting = undefined;
+      const ready = count.readyValue === undefined ? count.value : count.readyValue;
+      if (ready !== null) show(ready);
+      else counting = whenIdle(() => show(count.value));
+    };
+    const ready = count.readyValue === undefined ? count.value : count.readyValue;
+    show(ready ?? 0);
+    if (ready === null) redrawAfterNextFrame(redraw);
+    const changed = () => redrawAfterNextFrame(redraw);
+    count.addListener(changed);
+    return () => {
+      count.removeListener(changed);
+      waitingLabels.delete(redraw);
+      counting?.();
+    };
+  }, [count]);
+  return <span ref={label} />;
 }
 
 /** One tool of the toolbar. */

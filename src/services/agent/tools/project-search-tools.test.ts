@@ -255,6 +255,8 @@ describe('file_search', () => {
     ['alone'],
     ['strasse'],
     ['no match at all'],
+    // Looked for by its two bytes with the fewest spellings (" 1"), wherever they stand.
+    ['ab 12'],
     // Letters whose case folds outside ASCII take the full path.
     ['café'],
     ['É'],
@@ -266,6 +268,13 @@ describe('file_search', () => {
       ['g.md', 'İ alone\nnothing here'],
       ['h.md', '\u212A only'],
       ['i.md', new Uint8Array([...new TextEncoder().encode('quick alone '), 0xff])],
+      // " 12" at the very start, and the phrase at the very end.
+      ['j1.md', ' 12 b\nxAB 12'],
+      // Read after a longer file, so only its own bytes may count: "ab" + " 12" is no match.
+      ['j2.md', 'xx 12'],
+      ['j3.md', 'ab'],
+      // Longer than the reader's first buffer.
+      ['j4.md', `${'x'.repeat(70_000)}\naB 12 x`],
     ];
     const { lines, before } = await searchedBothWays(files, query, 30);
     expect(lines).toEqual(before);
