@@ -209,7 +209,8 @@ describeBrowser('the local data section in Chromium', () => {
     expect(maker.feedback.at(-1)).toMatchObject({ content: '某章节抄袭了我的作品', reason: '某章节抄袭了我的作品', kind: 'report', contact: '' });
 
     // The event of a sent report is appended after its answer shows: wait for it.
-    const readEvents = async () => (await readFile(join(bench.scratch, 'support', 'diagnostics', 'events.jsonl'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as { type: string; fields: Record<string, string> });
+    const eventsFile = join(bench.scratch, 'support', 'diagnostics', 'events.jsonl');
+    const readEvents = async () => (await readFile(eventsFile, 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as { type: string; fields: Record<string, string> });
     await expect.poll(async () => (await readEvents()).length - count, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     const events = await readEvents();
     expect(events.slice(count).map((event) => [event.type, event.fields.feature, event.fields.data])).toEqual([
