@@ -205,14 +205,7 @@ export class WorldChatService extends ChangeNotifier {
    */
   adoptSynced(text: string): Promise<boolean> {
     if (this.busy) return Promise.resolve(false);
-    const snapshot = WorldChatSnapshot.fromJson(JSON.parse(text), this.now());
-    this._lines = [...snapshot.lines];
-    this._saves = [...snapshot.saves];
-    this._currentLine = this._lines.find((line) => line.id === snapshot.currentLineId) ?? null;
-    this.currentLineId = this._currentLine?.id ?? '';
-    this._error = '';
-    this.clearStreaming();
-    this.notifyListeners();
+    this.showSnapshot(WorldChatSnapshot.fromJson(JSON.parse(text), this.now()));
     this.persist();
     return this.flush().then(() => true);
   }
@@ -232,6 +225,12 @@ export class WorldChatService extends ChangeNotifier {
 
   private applySnapshot(snapshot: WorldChatSnapshot): boolean {
     if (snapshot.isEmpty) return false;
+    this.showSnapshot(snapshot);
+    return this._currentLine !== null;
+  }
+
+  /** Takes the snapshot's lines, saves and current line as the state, and tells the views. */
+  private showSnapshot(snapshot: WorldChatSnapshot): void {
     this._lines = [...snapshot.lines];
     this._saves = [...snapshot.saves];
     this._currentLine = this._lines.find((line) => line.id === snapshot.currentLineId) ?? null;
@@ -239,7 +238,6 @@ export class WorldChatService extends ChangeNotifier {
     this._error = '';
     this.clearStreaming();
     this.notifyListeners();
-    return this._currentLine !== null;
   }
 
   /** Fetches the cards once (again with `force`); a failure goes to `cardsError`. Never fails. */
