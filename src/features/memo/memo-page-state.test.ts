@@ -67,6 +67,14 @@ describe('MemoPageState', () => {
     expect(board.cardById('a')).not.toBeNull();
   });
 
+  it('keeps an empty memo that a sync filled while it stood open untouched', async () => {
+    const { state, board } = await page({ ...twoGroups, cards: [card('a', 'g1', { text: '' })] });
+    state.expand(board.cardById('a')!);
+    await board.adoptSynced(JSON.stringify({ railCollapsedDefaultVersion: 1, ...twoGroups, cards: [card('a', 'g1', { text: '另一台写的' })] }));
+    state.selectGroup('g2');
+    expect(board.cardById('a')?.text).toBe('另一台写的');
+  });
+
   it('keeps text on 收起 and on 保存, which stays and says so', async () => {
     const { state, board, asked } = await page({ ...twoGroups, cards: [card('a', 'g1')] });
     state.expand(board.cardById('a')!);

@@ -256,11 +256,17 @@ export class MemoPageState extends ChangeNotifier {
     return trimUnicode(this._editorText) === '';
   }
 
-  /** Closes the editor: typed text is written first, and a memo left empty is deleted. */
+  /**
+   * Closes the editor: typed text is written first, and a memo left empty is deleted. Untouched,
+   * the editor's text is only a copy of what the memo held when it opened (a sync may have given
+   * it text since), so then the memo's own text decides whether it is empty.
+   */
   private leaveEditor(): void {
     const id = this._openCardId;
-    if (id !== null && this.board.cardById(id) !== null) {
-      if (this.leftEmpty) this.board.deleteCard(id);
+    const card = id === null ? null : this.board.cardById(id);
+    if (id !== null && card !== null) {
+      const empty = this._dirty ? this.leftEmpty : trimUnicode(card.text) === '';
+      if (empty) this.board.deleteCard(id);
       else if (this._dirty) this.board.updateCard(id, this._editorText);
     }
     this.closeEditor();
