@@ -171,6 +171,14 @@ describe('packing and restoring', () => {
     expect(await readdir(temp.path)).toEqual(['dest', 'hand.zip']);
   });
 
+  it('removes the staging folders that a killed restore left beside the destination, and nothing else', async () => {
+    const { service } = setUp();
+    const zip = await handMade({ '章节/a.md': '甲' });
+    await writeTree(fs(), temp.path, { '.旧书.k3x9q2ab.restoring/章节/a.md': '半截', '.旧书.k3x9q2ab.restoring.txt': '用户的文件', '.设定.restoring/a.md': '用户的文件夹' });
+    await service.importPackage(zip, join(temp.path, 'dest'));
+    expect(await readdir(temp.path)).toEqual(['.旧书.k3x9q2ab.restoring.txt', '.设定.restoring', 'dest', 'hand.zip']);
+  });
+
   type Bend = (manifest: { files: Array<Record<string, unknown>> }) => void;
   it.each([
     ['a file whose bytes are not the manifest\'s', ((m) => (m.files[1]!['sha256'] = sha('丙'))) as Bend, async () => {}, 'Checksum mismatch: b.md'],

@@ -250,6 +250,7 @@ export class PortableProjectPackageService {
     const destExists = await fs.exists(destDir);
     if (destExists && (await fs.list(destDir)).length > 0) throw new PackageDestinationNotEmptyError();
     const staging = stagingFolderFor(destDir);
+    await this.removeLeftStaging(staging);
     await fs.makeDirectory(staging);
     try {
       const targets = manifest.files.map((file, at) => ({ index: inspected.indexes[at]!, target: joinHostPath(staging, file.path), within: staging }));
@@ -272,6 +273,20 @@ export class PortableProjectPackageService {
     }
     await this.options.onImported(destDir);
     return manifest;
+  }
+
+  /**
+   * A restore that was killed leaves its hidden staging folder, a whole copy of the novel, in
+   * the destination's parent. Only one package operation runs at a time, so every staging
+   * folder found there is such a leftover and goes before the next restore begins.
+   */
+  private async removeLeftStaging(staging: string): Promise<void> {
+    const { fs } = this.options;
+    const parent = staging.slice(0, Math.max(staging.lastIndexOf('/'), staging.lastIndexOf('\\')) + 1);
+    const entries = await fs.list(parent).catch(() => []);
+    const left = entries.filter((entry) => entry.kind === 'directory' && stagingName.test(entry.name));
+    // Cleanup only: a leftover that will not go does not stop the restore.
+    await Promise.all(left.map((entry) => fs.deleteTree(joinHostPath(parent, entry.name)).catch(() => {})));
   }
 
   /** Runs a step of the check, turning its failure into the restore's error. */
@@ -349,6 +364,8 @@ interface Inspected {
   indexes: readonly number[];
   cheapFailure: { at: number; error: unknown } | null;
 }
+
+const stagingName = /^\..+\.[0-9a-z]{1,8}\.restoring$/;
 
 /** A hidden sibling of the destination, so the finished folder moves into place by a rename. */
 function stagingFolderFor(destDir: string): string {
