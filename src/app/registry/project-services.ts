@@ -3,7 +3,7 @@
 // overview assets and the new-novel wizard, the memo board, sync, export and portable
 // packages, the version history, the next-chapter loop and the open novel's session.
 
-import type { SyncedFileOwner } from '../../services/sync/sync-download-applier';
+import type { SyncedFileOwner } from '../../services/sync/synced-file-owner';
 import { StorageService } from '../../core/database/storage-service';
 import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
 import { ZVecService } from '../../core/database/zvec-service';
