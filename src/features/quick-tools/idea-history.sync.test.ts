@@ -102,7 +102,7 @@ describe('idea history as a running store', () => {
     await store.load();
     await store.add(entry('mine'));
     const file = await fs.readText(at);
-    await expect(store.adoptSynced('{"entries": [')).rejects.toThrow('云端的脑洞历史读不出来');
+    await expect(store.adoptSynced('{"entries": [')).rejects.toThrow('收到的脑洞历史读不出来');
     expect([store.entries.map((entry) => entry.id), await fs.readText(at)]).toEqual([['mine'], file]);
   });
 });

@@ -175,7 +175,7 @@ export class IdeaHistoryStore extends ChangeNotifier {
     const decoded = decodeIdeaHistory(text, (this.options.clock ?? localNow)());
     if (decoded === 'format' || decoded === 'field') {
       const why = decoded === 'format' ? '格式不对' : '有记录的字段类型不对';
-      return Promise.reject(new StateError(`云端的脑洞历史读不出来（${why}），没有用它，本机的历史没动。请在另一台设备上打开脑洞工具生成一次，再同步。`));
+      return Promise.reject(new StateError(`收到的脑洞历史读不出来（${why}），没有用它，本机的历史没动。请在另一台设备上打开脑洞工具生成一次，再同步。`));
     }
     const before = this.list;
     this._revision++;
