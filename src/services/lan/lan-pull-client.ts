@@ -484,7 +484,7 @@ export class LanPullClient {
     }
     for (const { category, target, within, index } of apps) {
       if (category !== '技能' && owners.has(category)) {
-        owned.push({ category, target, index });
+        owned.push({ category, target, index, size: entries[index]!.size });
         continue;
       }
       targets.push({ index, target, within, backup: backupFor(target, null) });
@@ -504,11 +504,13 @@ export class LanPullClient {
     let novelWritten = 0;
     let appWritten = 0;
     const categories = new Set<string>();
+    let writtenBytes = 0;
     outcomes.forEach(({ written, backup }, at) => {
       if (!written) {
         unsafe++;
         return;
       }
+      writtenBytes += entries[targets[at]!.index]!.size;
       const category = kinds[at] ?? null;
       if (category === null) novelWritten++;
       else {
@@ -517,7 +519,9 @@ export class LanPullClient {
       }
       if (backup !== null) backupNames.push(fileNameOf(backup));
     });
-    const adopted = await adoptPulledAppFiles(owned, owners, { fs: this.options.fs, jobs, archive, maxEntryBytes: lanEntryLimitBytes, now: now ?? Date.now, signal: this.abort.signal });
+    const budgetBytes = totalLimit - writtenBytes;
+    const adopted = await adoptPulledAppFiles(owned, owners, { fs: this.options.fs, jobs, archive, maxEntryBytes: lanEntryLimitBytes, budgetBytes, now: now ?? Date.now, signal: this.abort.signal });
+    unsafe += adopted.overLimit;
     for (const { category, backup } of adopted.taken) {
       appWritten++;
       categories.add(category);

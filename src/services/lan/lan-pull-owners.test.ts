@@ -78,7 +78,18 @@ async function shareOf(desk: Awaited<ReturnType<typeof installation>>): Promise<
   return `http://127.0.0.1:${service.port}/?token=${prefs.token}`;
 }
 
-function clientFor(phone: Awaited<ReturnType<typeof installation>>, jobs: Partial<HostJobs> = {}) {
+/** Serves the zip as a share would, with a manifest naming it; the pairing address. */
+async function serveZip(zip: Uint8Array): Promise<string> {
+  const server = await platform().lan.listen(0, async (request) =>
+    request.url.startsWith('/api/manifest')
+      ? { status: 200, headers: [], body: new TextEncoder().encode(JSON.stringify({ device: 'desk', package: { name: 'p.zip', bytes: zip.length } })) }
+      : { status: 200, headers: [], body: zip },
+  );
+  cleanups.push(() => server.close());
+  return `http://127.0.0.1:${server.port}/?token=t`;
+}
+
+function clientFor(phone: Awaited<ReturnType<typeof installation>>, jobs: Partial<HostJobs> = {}, totalLimitBytes?: number) {
   const p = platform();
   const client = new LanPullClient({
     fs: p.fs,
@@ -92,6 +103,7 @@ function clientFor(phone: Awaited<ReturnType<typeof installation>>, jobs: Partia
     appFileOwners: phone.owners,
     stateStore: new LanPullStateStore(`${phone.root}/tessaro_data/lan_pull_state.json`, writer()),
     now: () => Date.UTC(2026, 0, 1),
+    totalLimitBytes,
   });
   cleanups.push(async () => client.dispose());
   return client;
@@ -157,16 +169,28 @@ describe('a pull under running stores', () => {
     const phone = await installation('phone');
     const before = await platform().fs.readText(phone.files.ideas);
     const zip = zipSync({ '灵感/idea_history.json': new TextEncoder().encode('{"entries": ['), '备忘录/memos.json': new Uint8Array([0xff, 0xfe]) });
-    const server = await platform().lan.listen(0, async (request) =>
-      request.url.startsWith('/api/manifest')
-        ? { status: 200, headers: [], body: new TextEncoder().encode(JSON.stringify({ device: 'desk', package: { name: 'p.zip', bytes: zip.length } })) }
-        : { status: 200, headers: [], body: zip },
-    );
-    cleanups.push(() => server.close());
-    const result = await clientFor(phone).pull(`http://127.0.0.1:${server.port}/?token=t`, false, () => undefined);
+    const result = await clientFor(phone).pull(await serveZip(zip), false, () => undefined);
     expect(result.appNotTaken.map(({ category, why }) => [category, why]).sort()).toEqual([['灵感', 'refused'], ['备忘录', 'refused']].sort());
     expect(result.describe()).toContain('⚠️ 灵感 这次没有拉进来，手机上的保留原样：电脑发来的这份用不了（收到的脑洞历史读不出来');
     expect([phone.ideas.entries.map((entry) => entry.id), phone.memoTexts(), await platform().fs.readText(phone.files.ideas)]).toEqual([['phone-idea'], ['phone 的备忘'], before]);
     expect((await platform().fs.list(`${phone.root}/support`)).filter((entry) => entry.name.includes('.bak-'))).toEqual([]);
+  });
+
+  it.each([
+    ['takes only the last of several entries for one file', undefined, { appFilesWritten: 1, unsafeEntries: 0 }, ['second 的备忘']],
+    ['refuses an entry past the pull\'s total, after the novel', 600, { novelFilesWritten: 1, appFilesWritten: 0, unsafeEntries: 1 }, ['phone 的备忘']],
+  ])('%s', async (_name, totalLimitBytes, counts, memos) => {
+    const phone = await installation('phone');
+    const [first, second] = await Promise.all([installation('first'), installation('second')]);
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const zip = zipSync({ '小说/长夜/第1章.md': new Uint8Array(500), '备忘录/a.json': bytes(first.memos.encode()), '备忘录/b.json': bytes(second.memos.encode()) });
+    const read = { count: 0 };
+    const { jobs } = platform();
+    const readZipEntry: HostJobs['readZipEntry'] = (...args) => {
+      read.count++;
+      return jobs.readZipEntry(...args);
+    };
+    const result = await clientFor(phone, { readZipEntry }, totalLimitBytes).pull(await serveZip(zip), false, () => undefined);
+    expect([result, phone.memoTexts(), read.count]).toMatchObject([counts, memos, counts.appFilesWritten]);
   });
 });

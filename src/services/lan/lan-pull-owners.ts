@@ -16,6 +16,8 @@ export interface OwnedPulledEntry {
   readonly target: string;
   /** The entry's position in the package. */
   readonly index: number;
+  /** The bytes it declares. */
+  readonly size: number;
 }
 
 export interface OwnedPullOptions {
@@ -24,6 +26,8 @@ export interface OwnedPullOptions {
   archive: string;
   /** The most bytes one entry may hold. */
   maxEntryBytes: number;
+  /** What the pull may still write of its total: an entry past it is refused. */
+  budgetBytes: number;
   now: () => number;
   signal: AbortSignal;
 }
@@ -32,20 +36,35 @@ export interface OwnedPullOutcome {
   /** The categories their stores took, with the backup of each file replaced (null: there was none). */
   readonly taken: ReadonlyArray<{ category: string; backup: string | null }>;
   readonly notTaken: readonly LanAppNotTaken[];
+  /** Entries refused for the pull's total. */
+  readonly overLimit: number;
 }
 
 /**
  * Hands each entry's text to the store of its category, noted before the extraction: a store
  * that moved on meanwhile keeps its own state and file, and so does one that refuses the text.
- * The file each store replaces is backed up first, beside it, as the extraction does.
+ * The file each store replaces is backed up first, beside it, as the extraction does. Of
+ * several entries for one file only the last counts, as written in order it would be the one
+ * left; entries go in order while they fit the pull's total.
  */
 export async function adoptPulledAppFiles(entries: readonly OwnedPulledEntry[], owners: ReadonlyMap<string, NotedOwner>, options: OwnedPullOptions): Promise<OwnedPullOutcome> {
   const { fs, jobs, archive, maxEntryBytes, now, signal } = options;
   const backups = new OverwriteBackup({ fs, now });
   const taken: Array<{ category: string; backup: string | null }> = [];
   const notTaken: LanAppNotTaken[] = [];
+  let budget = options.budgetBytes;
+  let overLimit = 0;
+  const fitting: OwnedPulledEntry[] = [];
+  for (const entry of new Map(entries.map((entry) => [entry.category, entry])).values()) {
+    if (entry.size > budget) {
+      overLimit++;
+      continue;
+    }
+    budget -= entry.size;
+    fitting.push(entry);
+  }
   await Promise.all(
-    entries.map(async ({ category, target, index }) => {
+    fitting.map(async ({ category, target, index }) => {
       const noted = owners.get(category);
       if (noted === undefined) return;
       let text: string;
@@ -64,5 +83,5 @@ export async function adoptPulledAppFiles(entries: readonly OwnedPulledEntry[], 
       }
     }),
   );
-  return { taken, notTaken };
+  return { taken, notTaken, overLimit };
 }
