@@ -33,6 +33,7 @@ export function cloudSyncServices(registry: ServiceLocator, sync: SyncServices):
       openNovelFolder: () => registry.projectTabController.activeTab?.project.directoryPath ?? null,
       skillsDir: content.skillsDir,
       appFileTargets: () => content.appFilePathsByCategory,
+      appFileOwners: sync.appFileOwners,
       filesChanged: () => registry.projectFilesRevision.bump(),
       pullRecovery: () => registry.lanPullRecovery(),
       pullStateFile: async () => `${(await platform.dirs.documents()).replace(/[/\\]+$/, '')}/tessaro_data/lan_pull_state.json`,

@@ -5,7 +5,6 @@
 import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { joinHostPath } from '../core/utils/fs-path';
 import { BlurbHistoryStore, blurbHistoryFileName } from '../features/quick-tools/blurb-history';
-import { IdeaHistoryStore } from '../features/quick-tools/idea-history';
 import { platform } from '../platform/current';
 import { novelSitesGateway } from '../services/book-sources/novel-sites';
 import type { StyleDistillServices } from '../features/quick-tools/style-distill-session';
@@ -41,7 +40,7 @@ function styleDistillServices(registry: ServiceLocator, bookTools: BookTools | n
 }
 
 export async function registryQuickToolServices(registry: ServiceLocator, snack: (text: string, durationMs?: number) => void): Promise<QuickToolServices> {
-  const { fs, dirs, clipboard } = platform();
+  const { fs, clipboard } = platform();
   // Histories are the user's records, not writing: a writer that keeps no statistics.
   const writer = new AtomicFileStore({ fs });
   // Without the memo board (start-up stopped before it) the tools go on without memos and history.
@@ -55,7 +54,12 @@ export async function registryQuickToolServices(registry: ServiceLocator, snack:
     chat: (request) => registry.quickChat.ask(request),
     binding: skills.binding,
     blurbHistory: () => new BlurbHistoryStore(board === null ? null : joinHostPath(folderOf(board.path), blurbHistoryFileName), writer),
-    ideaHistory: () => IdeaHistoryStore.forMachine(() => dirs.support(), { fs, writer }),
+    // One store for every opening, so that a sync hands a downloaded history to the one that shows it.
+    ideaHistory: async () => {
+      const store = await registry.ideaHistory();
+      if (store === null) throw new Error('脑洞历史没有启动，请重启 Tessaro 后再试。');
+      return store;
+    },
     memoBoard: board,
     projectDirectory: async (projectId) => (await registry.projectService.getProject(projectId))?.directoryPath ?? null,
     readTexts: async (paths) => (await fs.readManyText(paths)).map((item) => (item.ok ? item.value : null)),

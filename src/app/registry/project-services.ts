@@ -3,7 +3,7 @@
 // overview assets and the new-novel wizard, the memo board, sync, export and portable
 // packages, the version history, the next-chapter loop and the open novel's session.
 
-import type { SyncedFileOwner } from '../../services/sync/sync-download-applier';
+import type { SyncedFileOwner } from '../../services/sync/synced-file-owner';
 import { StorageService } from '../../core/database/storage-service';
 import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
 import { ZVecService } from '../../core/database/zvec-service';
@@ -118,6 +118,13 @@ export function makeMemoBoard(r: Registry, platform: Platform, support: string, 
   r.memoBoard = new LazyOnce(async () => new (await import('../../services/memo/memo-board')).MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: legacyMemoRoot }));
 }
 
+/** The idea tool's history, made with its first user: one store for every opening of the tool, which a sync hands a downloaded history to. */
+export function makeIdeaHistory(r: Registry, platform: Platform, support: string): void {
+  const { fs } = platform;
+  // Histories are the user's records, not writing: a writer that keeps no statistics.
+  r.ideaHistory = new LazyOnce(async () => (await import('../../features/quick-tools/idea-history')).IdeaHistoryStore.forMachine(async () => support, { fs, writer: new AtomicFileStore({ fs }) }));
+}
+
 /** The novels' overview assets and the new-novel wizard's completion. */
 export function makeOnboarding(r: Registry, platform: Platform, settings: SettingsService): void {
   need(r, 'projectService', 'mutationProtocol', 'canonService');
@@ -216,6 +223,8 @@ function runningAppFileOwners(r: Registry): Map<string, SyncedFileOwner> {
   if (memos?.loaded === true) owners.set('备忘录', memos);
   const world = r.world?.now;
   if (world) owners.set('世界模拟', world.chat);
+  const ideas = r.ideaHistory?.now;
+  if (ideas?.loaded === true) owners.set('灵感', ideas);
   // The conversations are held by the panels' shared list once a panel has read it.
   if (r.assistantConversations !== undefined && r.assistantSessions.conversationsLoaded && r.aiConversationStore) owners.set('对话', r.aiConversationStore);
   return owners;

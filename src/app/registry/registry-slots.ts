@@ -60,6 +60,7 @@ import type { SkillFolderTransfer } from '../../services/skills/skill-folder-tra
 import type { MarketIntelService } from '../../services/skills/market-intel-service';
 import type { SkillServices } from './skill-services';
 import type { MemoBoard } from '../../services/memo/memo-board';
+import type { IdeaHistoryStore } from '../../features/quick-tools/idea-history';
 import type { WorldServices } from './world-services';
 import type { QuickChat } from '../../services/quick-tools/quick-chat';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/utils/default-project-root';
@@ -138,6 +139,7 @@ export interface RegistrySlots {
   mutationProtocol?: MutationProtocol | undefined;
   projectRootResolver?: ProjectRootResolver | undefined;
   memoBoard?: LazyOnce<MemoBoard> | undefined;
+  ideaHistory?: LazyOnce<IdeaHistoryStore> | undefined;
   projectMetaRepository?: ProjectMetaRepository | undefined;
   projectAssetRepository?: ProjectAssetRepository | undefined;
   wizardCompletionWorkflow?: WizardCompletionWorkflow | undefined;

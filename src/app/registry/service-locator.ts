@@ -74,6 +74,7 @@ import type { MarketIntelService } from '../../services/skills/market-intel-serv
 import type { SkillServices } from './skill-services';
 import { pageIdle } from '../../base/page-idle';
 import type { MemoBoard } from '../../services/memo/memo-board';
+import type { IdeaHistoryStore } from '../../features/quick-tools/idea-history';
 import type { WorldServices } from './world-services';
 import type { QuickChat } from '../../services/quick-tools/quick-chat';
 import type { SyncServices } from './sync-services';
@@ -87,7 +88,7 @@ import { loadConsents, openFolders, startAccount, startClientConfig, startDiagno
 import { followAccount, makeRouting, startAiService, startHealth, startModelChoice } from './ai-services';
 import { loadAiContextPrefs, startFonts, startSettings } from './settings-services';
 import { makeBookTools, makeConversations, makeSkills, makeWorld } from './assistant-services';
-import { initialiseStores, makeMemoBoard, makeOnboarding, makeProjects, makeProjectWork, makeRecoveryCenter, makeRescueStore, makeStores, makeSync } from './project-services';
+import { initialiseStores, makeIdeaHistory, makeMemoBoard, makeOnboarding, makeProjects, makeProjectWork, makeRecoveryCenter, makeRescueStore, makeStores, makeSync } from './project-services';
 import { filled, notMade, type PortableProjects, type Registry, type ServiceLocatorInitOptions, type SkillFolders } from './registry-slots';
 
 export type { PortableProjects, ServiceLocatorInitOptions, SkillFolders } from './registry-slots';
@@ -245,6 +246,8 @@ export class ServiceLocator {
   get projectRootResolver(): ProjectRootResolver { return filled(this.r.projectRootResolver, 'projectRootResolver'); }
   /** The memo board, made (not loaded: its first user loads it) with its first user; null when start-up stopped before its step. */
   memoBoard(): Promise<MemoBoard | null> { return this.r.memoBoard?.get() ?? notMade; }
+  /** The idea tool's history, made (not loaded: each opening of the tool loads it) with its first user; null when start-up stopped before its step. */
+  ideaHistory(): Promise<IdeaHistoryStore | null> { return this.r.ideaHistory?.get() ?? notMade; }
   get projectMetaRepository(): ProjectMetaRepository { return filled(this.r.projectMetaRepository, 'projectMetaRepository'); }
   get projectAssetRepository(): ProjectAssetRepository { return filled(this.r.projectAssetRepository, 'projectAssetRepository'); }
   get wizardCompletionWorkflow(): WizardCompletionWorkflow { return filled(this.r.wizardCompletionWorkflow, 'wizardCompletionWorkflow'); }
@@ -328,6 +331,7 @@ export class ServiceLocator {
     makeWorld(r, platform, { support, settings, providerCallbacks });
     startFonts(r, platform, environment);
     makeMemoBoard(r, platform, support, settings);
+    makeIdeaHistory(r, platform, support);
     const healthService = startHealth(r, { later, providerCallbacks, settings });
     makeOnboarding(r, platform, settings);
     const customSkillsFolder = makeSkills(r, platform, { settings, pathContext });

@@ -12,6 +12,7 @@ import type { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
 import { CloudSyncService, type CloudSyncServiceOptions } from '../../services/sync/cloud-sync-service';
 import { SyncContentService, type SyncContentServiceOptions } from '../../services/sync/sync-content-service';
 import { syncStateFileName, WebDavSyncStateStore } from '../../services/sync/sync-state-store';
+import type { SyncedFileOwner } from '../../services/sync/synced-file-owner';
 
 export interface SyncServices {
   /** What takes part in sync, under which remote names. */
@@ -24,6 +25,8 @@ export interface SyncServices {
   readonly lanPrefs: LanSyncPrefs;
   /** Shares the syncable content with another device on the local network while switched on. */
   readonly lan: LanShareService;
+  /** The running stores of app files, by category, at the time of asking: every incoming file of theirs goes through them. */
+  readonly appFileOwners: () => ReadonlyMap<string, SyncedFileOwner>;
 }
 
 export interface SyncServicesOptions {
@@ -58,5 +61,5 @@ export function createSyncServices(options: SyncServicesOptions): SyncServices {
     formerShareFolder: joinFsPath(options.dataFolder, 'lan_share', options.pathContext),
     hostName: async () => (await platform.system()).hostName,
   });
-  return { content, stateStore, cloud, lanPrefs: options.lanPrefs, lan };
+  return { content, stateStore, cloud, lanPrefs: options.lanPrefs, lan, appFileOwners: options.cloud.appFileOwners ?? (() => new Map()) };
 }

@@ -1,10 +1,13 @@
 // The idea tool's history: the last 50 generations of this machine in "idea_history.json" in
 // the support folder, newest first, indented by two blanks. It is written crash-safely, and a
 // file that could not be read is copied aside before the first write replaces it, so that a
-// bad read never erases the old records. Operations run one after another.
+// bad read never erases the old records. Operations run one after another. A history that
+// arrives by sync while the store runs is taken in through the store, and its listeners hear it.
 
+import { ChangeNotifier } from '../../base/change-notifier';
 import { isJsonObject, jsonField, type JsonObject, type WrongJsonType } from '../../base/json-fields';
 import { trimUnicode } from '../../base/text';
+import { StateError } from '../../core/errors/state-error';
 import { copyFileAside } from '../../core/file-system/keep-aside';
 import { readCrashSafeText, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { formatIsoDateTime, parseIsoDateTime, type IsoDateTime } from '../../core/utils/time';
@@ -104,7 +107,7 @@ export interface IdeaHistoryStoreOptions {
   readonly clock?: () => IsoDateTime;
 }
 
-export class IdeaHistoryStore {
+export class IdeaHistoryStore extends ChangeNotifier {
   readonly path: string;
   private readonly options: IdeaHistoryStoreOptions;
   private list: IdeaHistoryEntry[] = [];
@@ -115,8 +118,11 @@ export class IdeaHistoryStore {
   // The file's text as this store last read or wrote it: a file that holds something else was
   // replaced by another writer (a sync download), and is read again before the next change.
   private lastKnownText: string | null = null;
+  private _loaded = false;
+  private _revision = 0;
 
   constructor(options: IdeaHistoryStoreOptions) {
+    super();
     this.options = options;
     this.path = options.path;
   }
@@ -137,15 +143,60 @@ export class IdeaHistoryStore {
     return this._lastError;
   }
 
+  /** True once a load ended: the list in memory is what the store writes from then on. */
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /** Grows with every change asked for: a sync that saw one revision knows whether the history moved on since. */
+  get revision(): number {
+    return this._revision;
+  }
+
   load(): Promise<void> {
     return this.run(async () => {
       await this.read();
       this.lastKnownText = await this.fileText();
+      this._loaded = true;
+    });
+  }
+
+  /** Settles once every operation asked for so far has ended. */
+  flush(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
+  /**
+   * Takes a history that arrived by sync as the whole list, at once, and writes it through this
+   * store, so that the list held in memory from before is never written over it later. A text
+   * that does not read is refused and nothing changes.
+   */
+  adoptSynced(text: string): Promise<boolean> {
+    const decoded = decodeIdeaHistory(text, (this.options.clock ?? localNow)());
+    if (decoded === 'format' || decoded === 'field') {
+      const why = decoded === 'format' ? '格式不对' : '有记录的字段类型不对';
+      return Promise.reject(new StateError(`收到的脑洞历史读不出来（${why}），没有用它，本机的历史没动。请在另一台设备上打开脑洞工具生成一次，再同步。`));
+    }
+    const before = this.list;
+    this._revision++;
+    this.list = decoded;
+    this._lastError = null;
+    this.notifyListeners();
+    return this.run(async () => {
+      // A load queued before this step would have read the file from before.
+      this.list = decoded;
+      const saved = await this.write();
+      // Not written, it is not taken: the list stays as the file still has it, and the sync
+      // reports the download as not taken.
+      if (!saved) this.list = before;
+      this.notifyListeners();
+      return saved;
     });
   }
 
   /** Writes the whole list; true on success. */
   save(): Promise<boolean> {
+    this._revision++;
     return this.run(async () => {
       await this.readAgainIfReplaced();
       return this.write();
@@ -154,6 +205,7 @@ export class IdeaHistoryStore {
 
   /** Adds at the front, keeps the newest 50 and saves. */
   add(entry: IdeaHistoryEntry): Promise<boolean> {
+    this._revision++;
     return this.run(async () => {
       await this.readAgainIfReplaced();
       this.list = [entry, ...this.list].slice(0, ideaHistoryLimit);
@@ -163,6 +215,7 @@ export class IdeaHistoryStore {
 
   /** Removes every entry with the id and saves. */
   remove(id: string): Promise<boolean> {
+    this._revision++;
     return this.run(async () => {
       await this.readAgainIfReplaced();
       this.list = this.list.filter((entry) => entry.id !== id);
@@ -189,6 +242,7 @@ export class IdeaHistoryStore {
   }
 
   clear(): Promise<boolean> {
+    this._revision++;
     return this.run(() => {
       this.list = [];
       return this.write();

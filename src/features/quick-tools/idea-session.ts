@@ -1,7 +1,7 @@
 // The idea dialog's state and actions: band, genre, extra text, the trend switch and its note,
 // one generation at a time, the result, and the history store with its cards. After every
 // wait the session checks that its dialog is still open; a reply that arrives after closing
-// is neither shown nor recorded.
+// is neither shown nor recorded. While open, the session shows what the store takes in by sync.
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { trimUnicode } from '../../base/text';
@@ -58,6 +58,11 @@ export class IdeaSession extends ChangeNotifier {
     if (!this.closed) this.notifyListeners();
   }
 
+  private readonly storeChanged = (): void => {
+    this.historyError = this.store?.lastError ?? null;
+    this.changed();
+  };
+
   get historyCount(): number {
     return this.store?.entries.length ?? 0;
   }
@@ -98,6 +103,7 @@ export class IdeaSession extends ChangeNotifier {
       if (this.closed) return;
       this.store = store;
       this.historyError = store.lastError;
+      store.addListener(this.storeChanged);
     } catch {
       // Without a store generations are not recorded in this opening; the tab says so.
       if (this.closed) return;
@@ -196,5 +202,6 @@ export class IdeaSession extends ChangeNotifier {
 
   close(): void {
     this.closed = true;
+    this.store?.removeListener(this.storeChanged);
   }
 }

@@ -9,11 +9,12 @@ import type { Clipboard, FileSystem, HostJobs, HttpClient } from '../../platform
 import { LanPullClient, LanPullException, LanPullStateStore, type LanPullProgress } from '../../services/lan/lan-pull-client';
 import type { LanShareService } from '../../services/lan/lan-share-service';
 import type { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
+import type { SyncedFileOwner } from '../../services/sync/synced-file-owner';
 
 export interface LanCardServices {
   fs: FileSystem;
   http: HttpClient;
-  jobs: Pick<HostJobs, 'downloadToFile' | 'listZip' | 'extractStaged' | 'finishStagedExtract'>;
+  jobs: Pick<HostJobs, 'downloadToFile' | 'listZip' | 'extractStaged' | 'finishStagedExtract' | 'readZipEntry'>;
   clipboard: Clipboard;
   store: AtomicFileStore;
   share: LanShareService;
@@ -22,6 +23,8 @@ export interface LanCardServices {
   openNovelFolder: () => string | null;
   skillsDir: string | null;
   appFileTargets: () => ReadonlyMap<string, string>;
+  /** The running stores of app files, by category: a pulled file of theirs goes through them. */
+  appFileOwners?: (() => ReadonlyMap<string, SyncedFileOwner>) | undefined;
   /** `<documents>/tessaro_data/lan_pull_state.json`, or null when the folder is unknown. */
   pullStateFile: () => Promise<string | null>;
   /** Tells the open views that the novel's files changed on disk. */
@@ -161,8 +164,8 @@ export class LanCardState extends ChangeNotifier {
     this.lastUnchanged = false;
     this.progress = null;
     this.changed();
-    const { fs, http, jobs, store, skillsDir, appFileTargets } = this.services;
-    const client = new LanPullClient({ fs, http, jobs, store, targetFolder: folder, targetNovelName: folderName(folder), skillsDir, appFileTargets: appFileTargets(), stateStore: this.stateStore });
+    const { fs, http, jobs, store, skillsDir, appFileTargets, appFileOwners } = this.services;
+    const client = new LanPullClient({ fs, http, jobs, store, targetFolder: folder, targetNovelName: folderName(folder), skillsDir, appFileTargets: appFileTargets(), appFileOwners, stateStore: this.stateStore });
     try {
       const result = await client.pull(this.address, force, (progress) => {
         this.progress = progress;

@@ -12,6 +12,8 @@ import { bodyTooLargeCode, readBodyCapped } from '../../platform/read-body';
 import type { FileSystem, HostJobs, HttpClient, StagedTarget, ZipEntryInfo } from '../../platform/types';
 import { backupPlaceOf, backupStampFor, backupsKept } from '../sync/overwrite-backup';
 import { isSyncedNovelPath } from '../sync/sync-content-service';
+import { noteRunningOwners, type SyncedFileOwner } from '../sync/synced-file-owner';
+import { adoptPulledAppFiles, type OwnedPulledEntry } from './lan-pull-owners';
 import { LanPullResult } from './lan-pull-result';
 
 export class LanPullException extends Error {
@@ -119,7 +121,7 @@ export interface LanPullClientOptions {
   fs: FileSystem;
   http: HttpClient;
   /** The download and the extraction run on the host. */
-  jobs: Pick<HostJobs, 'downloadToFile' | 'listZip' | 'extractStaged' | 'finishStagedExtract'>;
+  jobs: Pick<HostJobs, 'downloadToFile' | 'listZip' | 'extractStaged' | 'finishStagedExtract' | 'readZipEntry'>;
   store: AtomicFileStore;
   /** The folder of the novel open on this device. */
   targetFolder: string;
@@ -127,6 +129,8 @@ export interface LanPullClientOptions {
   skillsDir: string | null;
   /** Category (对话, 备忘录, 世界模拟, 灵感) to the local file it lands on. */
   appFileTargets: ReadonlyMap<string, string>;
+  /** The running stores of app files, by category, at the time of asking: their files go through them. */
+  appFileOwners?: (() => ReadonlyMap<string, SyncedFileOwner>) | undefined;
   stateStore: LanPullStateStore | null;
   now?: (() => number) | undefined;
   /** The most bytes one pull writes; lanTotalLimitBytes unless given (tests). */
@@ -283,7 +287,8 @@ export class LanPullClient {
       await this.options.fs.makeDirectory(pullFolder);
       await this.download(target, pkg, archive, onProgress);
       const result = await this.extract(archive, device, pkg, onProgress);
-      if (stateStore !== null) await stateStore.writeLastPackageName(pkg.name);
+      // A package with an app file its store did not take is pulled again at the next pull.
+      if (stateStore !== null && result.appNotTaken.length === 0) await stateStore.writeLastPackageName(pkg.name);
       return result;
     } finally {
       // The package is not kept; a staging folder left by a cut extraction is the job's to finish.
@@ -463,6 +468,9 @@ export class LanPullClient {
       return `${folder}/${name}.bak-${stamp}`;
     };
     const novelFolder = normalizeFolder(targetFolder);
+    // What the running stores hold goes to disk first; their files are handed to them after the job.
+    const owners = await noteRunningOwners(this.options.appFileOwners?.() ?? new Map<string, SyncedFileOwner>());
+    const owned: OwnedPulledEntry[] = [];
     const targets: StagedTarget[] = [];
     const kinds: Array<string | null> = [];
     for (const { path, index } of matched === null ? [] : groups.get(matched)!) {
@@ -475,6 +483,10 @@ export class LanPullClient {
       kinds.push(null);
     }
     for (const { category, target, within, index } of apps) {
+      if (category !== '技能' && owners.has(category)) {
+        owned.push({ category, target, index, size: entries[index]!.size });
+        continue;
+      }
       targets.push({ index, target, within, backup: backupFor(target, null) });
       kinds.push(category);
     }
@@ -492,11 +504,13 @@ export class LanPullClient {
     let novelWritten = 0;
     let appWritten = 0;
     const categories = new Set<string>();
+    let writtenBytes = 0;
     outcomes.forEach(({ written, backup }, at) => {
       if (!written) {
         unsafe++;
         return;
       }
+      writtenBytes += entries[targets[at]!.index]!.size;
       const category = kinds[at] ?? null;
       if (category === null) novelWritten++;
       else {
@@ -505,6 +519,14 @@ export class LanPullClient {
       }
       if (backup !== null) backupNames.push(fileNameOf(backup));
     });
+    const budgetBytes = totalLimit - writtenBytes;
+    const adopted = await adoptPulledAppFiles(owned, owners, { fs: this.options.fs, jobs, archive, maxEntryBytes: lanEntryLimitBytes, budgetBytes, now: now ?? Date.now, signal: this.abort.signal });
+    unsafe += adopted.overLimit;
+    for (const { category, backup } of adopted.taken) {
+      appWritten++;
+      categories.add(category);
+      if (backup !== null) backupNames.push(fileNameOf(backup));
+    }
     const written = novelWritten + appWritten;
     onProgress(new LanPullProgress('done', `已完成：写入 ${written} 个文件。`, written, written));
     return new LanPullResult({
@@ -522,6 +544,7 @@ export class LanPullClient {
       unchanged: false,
       appFilesWritten: appWritten,
       appCategories: [...categories].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
+      appNotTaken: adopted.notTaken,
     });
   }
 

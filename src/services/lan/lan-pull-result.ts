@@ -1,5 +1,14 @@
 // What one pull from a share did, and the report the pull card shows for it.
 
+/** An app file of the package that its running store on this device did not take. */
+export interface LanAppNotTaken {
+  readonly category: string;
+  /** 'changed': the store changed during the pull; 'refused': the file could not be taken. */
+  readonly why: 'changed' | 'refused';
+  /** What went wrong, for 'refused'. */
+  readonly detail: string;
+}
+
 export interface LanPullResultFields {
   targetFolder: string;
   device: string;
@@ -15,6 +24,8 @@ export interface LanPullResultFields {
   unchanged: boolean;
   appFilesWritten: number;
   appCategories: readonly string[];
+  /** App files their running stores did not take; none when absent. */
+  appNotTaken?: readonly LanAppNotTaken[] | undefined;
 }
 
 const warning = '\u26A0\uFE0F';
@@ -34,9 +45,10 @@ export class LanPullResult implements LanPullResultFields {
   readonly unchanged!: boolean;
   readonly appFilesWritten!: number;
   readonly appCategories!: readonly string[];
+  readonly appNotTaken!: readonly LanAppNotTaken[];
 
   constructor(fields: LanPullResultFields) {
-    Object.assign(this, fields);
+    Object.assign(this, { ...fields, appNotTaken: fields.appNotTaken ?? [] });
     Object.freeze(this);
   }
 
@@ -63,7 +75,7 @@ export class LanPullResult implements LanPullResultFields {
     const size = LanPullResult.formatBytes(this.packageBytes);
     const lines: string[] = [];
     const novels = (names: readonly string[]) => names.map((name) => `《${name}》`).join('、');
-    if (this.novelFilesWritten + this.appFilesWritten > 0) {
+    if (this.novelFilesWritten + this.appFilesWritten > 0 || this.appNotTaken.length > 0) {
       if (this.novelFilesWritten === 0) {
         lines.push(`已从「${this.device}」拉取内容包 ${this.packageName}（${size}）。`);
       } else {
@@ -86,6 +98,7 @@ export class LanPullResult implements LanPullResultFields {
         lines.push(`电脑上有 ${this.unmappedEntries} 个条目这一端认不出该落到哪儿，这次没落盘（技能 / 对话 / 备忘录 / 世界模拟 / 灵感 这几类都要先知道本机位置才落）。`);
       }
       if (this.otherNovels.length > 0) lines.push(`电脑上还有别的小说没动：${novels(this.otherNovels)}。`);
+      for (const { category, why, detail } of this.appNotTaken) lines.push(notTakenLine(category, why, detail));
       return lines.join('\n');
     }
     if (this.otherNovels.length > 0) {
@@ -99,4 +112,9 @@ export class LanPullResult implements LanPullResultFields {
     }
     return lines.join('\n');
   }
+}
+
+function notTakenLine(category: string, why: LanAppNotTaken['why'], detail: string): string {
+  if (why === 'changed') return `${warning} ${category} 这次没有拉进来：拉取的时候手机上的${category}又改过了，手机上的保留原样。要拉电脑上的版本，请再点一次「开始拉取」。`;
+  return `${warning} ${category} 这次没有拉进来，手机上的保留原样：电脑发来的这份用不了（${detail}）。请在电脑上点一次「把电脑内容共享给手机」重新打一份，再点「开始拉取」。`;
 }

@@ -13,7 +13,7 @@ import type { FileSystem, HttpClient } from '../../platform/types';
 import type { PendingAiEditStore } from '../agent/pending-ai-edits';
 import type { WebDavConfig } from '../settings/settings-service';
 import { novelFolderName, novelsCategory, type SyncContentService } from './sync-content-service';
-import type { SyncedFileOwner } from './sync-download-applier';
+import { noteRunningOwners, type SyncedFileOwner } from './synced-file-owner';
 import type { IncomingChapterStager, IncrementalSyncReport, SyncDirection } from './sync-manager';
 import type { WebDavSyncStateStore } from './sync-state-store';
 import { syncIncomingSummary } from './sync-incoming-summary';
@@ -94,9 +94,7 @@ export class CloudSyncService {
     const [{ SyncManager }, { SyncDownloadApplier }] = await Promise.all([import('./sync-manager'), import('./sync-download-applier')]);
     // What the running stores hold goes to disk before the files are collected, and the
     // revision each had then tells the applier whether it moved on during the run.
-    const running = [...(this.options.appFileOwners?.() ?? new Map<string, SyncedFileOwner>())];
-    await Promise.all(running.map(([, owner]) => owner.flush()));
-    const owners = new Map(running.map(([category, owner]) => [category, { owner, revision: owner.revision }]));
+    const owners = await noteRunningOwners(this.options.appFileOwners?.() ?? new Map<string, SyncedFileOwner>());
     const manager = new SyncManager({ config: this.options.config(), http, stateStore, stageIncoming: this.stageIncoming, sleep, now });
     const applier = new SyncDownloadApplier({
       fs,

@@ -105,6 +105,11 @@ export class OverwriteBackup {
     return target;
   }
 
+  /** Deletes a backup made for an overwrite that did not happen. */
+  async remove(backup: string): Promise<void> {
+    await this.fs.deleteFile(backup);
+  }
+
   /**
    * Deletes the oldest backups of the file until five remain; a copy that cannot be deleted
    * stays. The copy just made (`keep`) is never among them.

@@ -2,8 +2,8 @@
 // skills folder or an app file. Every overwrite keeps a dated backup first, and every file is
 // written crash-safely. A chapter (".md") of a novel registered in the library is not written
 // at all: it waits in the review queue beside the writer's own text, where the writer takes it
-// or keeps theirs. A target that would land outside its folder (a hostile name, a link) is
-// refused.
+// or keeps theirs. An app file kept by a running store goes through that store. A target that
+// would land outside its folder (a hostile name, a link) is refused.
 
 import { StateError } from '../../core/errors/state-error';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
@@ -12,23 +12,7 @@ import { ProjectPathGuard } from '../mutation/project-path-guard';
 import { novelFolderIn, OverwriteBackup } from './overwrite-backup';
 import { isIncomingPathAllowed, novelsCategory, skillsCategory } from './sync-content-service';
 import type { SyncDownloadTarget } from './sync-manager';
-
-/**
- * A running store that keeps an app file in memory and writes it itself. A downloaded version
- * of its file goes through it, never past it: written behind its back, it would be written
- * over by the store's next save of what it held before.
- */
-export interface SyncedFileOwner {
-  /** Grows with every change of the state the owner keeps. */
-  readonly revision: number;
-  /** Settles once every change so far is written. */
-  flush(): Promise<void>;
-  /**
-   * Takes the text as its whole state at once (before it first waits) and writes it through
-   * its own writer; false when it cannot take it now and nothing changed.
-   */
-  adoptSynced(text: string): Promise<boolean | void>;
-}
+import { adoptThroughOwner, type NotedOwner } from './synced-file-owner';
 
 export interface SyncDownloadApplierOptions {
   fs: FileSystem;
@@ -46,7 +30,7 @@ export interface SyncDownloadApplierOptions {
    * collected its file: an owner that moved on since has a change the run never saw, and its
    * file is kept as it is (a conflict the writer sees in the summary).
    */
-  owners?: ReadonlyMap<string, { owner: SyncedFileOwner; revision: number }> | undefined;
+  owners?: ReadonlyMap<string, NotedOwner> | undefined;
   /** Which of these chapters wait in review with a version from the sync; none when absent. */
   heldForReview?: ((remotePaths: readonly string[]) => Promise<ReadonlySet<string>>) | undefined;
 }
@@ -143,13 +127,10 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     return outcome;
   }
 
-  private async adoptThroughOwner(file: string, { owner, revision }: { owner: SyncedFileOwner; revision: number }, text: string): Promise<'written' | 'kept'> {
-    if (owner.revision !== revision) return 'kept';
-    const backup = await this.overwriteBackup.backupIfExists(file);
-    if (backup !== null) this.backups.push(backup.split(/[/\\]/).pop()!);
-    // The check and the hand-over run without a wait between them: no change can slip in.
-    if (owner.revision !== revision) return 'kept';
-    if ((await owner.adoptSynced(text)) === false) return 'kept';
+  private async adoptThroughOwner(file: string, owned: NotedOwner, text: string): Promise<'written' | 'kept'> {
+    const adopted = await adoptThroughOwner(this.overwriteBackup, file, owned, text);
+    if (adopted === 'kept') return 'kept';
+    if (adopted.backup !== null) this.backups.push(adopted.backup.split(/[/\\]/).pop()!);
     return 'written';
   }
 
