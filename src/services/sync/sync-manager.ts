@@ -10,7 +10,9 @@
 //   that are not uploaded from here (downloads, conflicts) are read from the snapshot and put
 //   back, and the downloads still run;
 // - a conflict in a chapter of a registered novel hands the remote text to the review queue,
-//   where the writer chooses; other conflicts are left as they are on both sides and reported.
+//   where the writer chooses; one in an app file whose records merge (memos, world lines) is
+//   merged here and goes up at the next run; other conflicts are left as they are on both
+//   sides and reported.
 
 import { errorText } from '../../core/errors/error-text';
 import { sha256Hex } from '../../core/utils/digest';

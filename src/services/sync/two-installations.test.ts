@@ -11,7 +11,7 @@ import { clientFor, configFor, useWebDavServer } from './testing/webdav-fixture'
 const server = useWebDavServer();
 const temp = useTempDir();
 
-const installation = (name: string) => makeInstallation(name, { root: temp.path, server });
+const installation = (name: string, world = false) => makeInstallation(name, { root: temp.path, server, world });
 
 describe('two installations on one server', () => {
   it('end with every version of every edit kept somewhere', async () => {
@@ -116,6 +116,29 @@ describe('two installations on one server', () => {
     await a.sync.run();
     await b.sync.run();
     expect(b.memoTexts()).toEqual(['A 的备忘', 'A 的第二条', 'B 的备忘']);
+  });
+
+  it('put together the memos and world lines each side added before either synced, so both end with all of them', async () => {
+    const a = await installation('a', true);
+    const b = await installation('b', true);
+    await Promise.all([a.memos.load(), b.memos.load()]);
+    await a.edit('.tessaro/project.json', '{}');
+    await a.sync.run();
+    await b.fs.makeDirectory(b.novel);
+    await b.sync.run();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await a.memo('A 的备忘');
+    await a.worldLine('A 的世界线');
+    await b.memo('B 的备忘');
+    await b.worldLine('B 的世界线');
+    // B finds both files changed on both sides and merges them; its next run sends the merge to A.
+    for (const side of [a, b, a, b, a]) {
+      await side.sync.run();
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+    }
+    for (const side of [a, b]) expect([side.memoTexts(), side.worldTitles()]).toEqual([['A 的备忘', 'B 的备忘'], ['A 的世界线', 'B 的世界线']]);
+    const settled = [await a.sync.run(), await b.sync.run()];
+    expect(settled.map((run) => [run.report.uploaded, run.report.downloaded, run.report.conflicts.length])).toEqual([[0, 0, 0], [0, 0, 0]]);
   });
 
   const onServer = (path: string) => clientFor(configFor(server())).downloadFile(`Tessaro/小说/长夜/${path}`);
