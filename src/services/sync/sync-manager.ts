@@ -363,8 +363,9 @@ export class SyncManager {
       if (direction === 'uploadOnly') counts.remoteNewerKept++;
       else downloads.push(path);
     };
-    const unchanged = (path: string, local: LocalFileInfo, remoteTime: IsoDateTime | null) => {
-      stamps.set(path, new SyncStamp(local.modified, remoteTime, sha256Hex(local.text)));
+    /** In step; `agreed` is the digest of the stamp when neither side moved from it (nothing to hash again). */
+    const unchanged = (path: string, local: LocalFileInfo, remoteTime: IsoDateTime | null, agreed: string | null = null) => {
+      stamps.set(path, new SyncStamp(local.modified, remoteTime, agreed ?? sha256Hex(local.text)));
       counts.unchanged++;
       unchangedPaths.push(path);
     };
@@ -424,7 +425,7 @@ export class SyncManager {
           // Both moved on by their times (or this side's was never agreed), yet the two may
           // hold one text: an upload this side made in a run cut before its stamps were saved,
           // or a version from the review that the writer took over.
-          const text = await fetch(path);
+          const text = fetched.get(path) ?? (await fetch(path));
           if (text === null) continue;
           if (text === local.text) {
             unchanged(path, local, remoteTime);
@@ -434,7 +435,7 @@ export class SyncManager {
         if (localChanged && remoteChanged) this._conflicts.push(new SyncConflict(path));
         else if (localChanged) upload(path);
         else if (remoteChanged) download(path);
-        else unchanged(path, local, remoteTime);
+        else unchanged(path, local, remoteTime, stamp.digest);
       }
     }
     counts.skipped += this._conflicts.length;
