@@ -391,12 +391,20 @@ export class SyncManager {
         }
       } else if (held.has(path)) {
         // The incoming version waits for the writer: nothing goes up and the stamp stays until
-        // they decide; only a newer version from the server goes to the review in its place.
-        if (stamp && stamp.remote !== null && remoteTime !== null && !later(remoteTime, stamp.remote)) {
+        // they decide; only a newer version from the server goes to the review in its place
+        // (the same text sent again under a new time is none, and only its time is taken).
+        let newer = !stamp || stamp.remote === null || remoteTime === null || later(remoteTime, stamp.remote);
+        if (newer && stamp && stamp.digest !== null) {
+          const text = fetched.get(path) ?? (await fetch(path));
+          if (text === null) continue;
+          newer = sha256Hex(text) !== stamp.digest;
+          if (!newer) stamps.set(path, new SyncStamp(stamp.local, remoteTime, stamp.digest));
+        }
+        if (newer) {
+          download(path);
+        } else {
           counts.held++;
           keptRemote.push(path);
-        } else {
-          download(path);
         }
       } else if (!stamp) {
         const text = await fetch(path);

@@ -160,6 +160,23 @@ describe('two installations on one server', () => {
     expect(await b.read(chapter)).toBe('B 改的第八章');
   });
 
+  it('keep a chapter in review as it is when the other device sends it again unchanged after its snapshot moved the folder away', async () => {
+    const { a, b } = await inStep();
+    server().script({ method: 'COPY', answer: { status: 403 } });
+    await b.edit(chapter, 'B 改的第八章');
+    await b.sync.run();
+    expect((await a.sync.run()).proposed).toBe(1);
+    const staged = a.pendingEdits.find(a.novel, chapter)!;
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // B's next upload moves the folder away and sends every file again, chapter 8 unchanged.
+    await b.edit('章节内容/第9章.md', 'B 的第九章');
+    expect((await b.sync.run()).report.snapshotMoved).toBe(true);
+    const again = await a.sync.run();
+    expect([again.report.held, again.proposed, again.report.conflicts.length]).toEqual([1, 0, 0]);
+    expect(a.pendingEdits.find(a.novel, chapter)).toEqual(staged);
+    expect(await a.read('章节内容/第9章.md')).toBe('B 的第九章');
+  });
+
   it('upload the writer\'s own text once they keep it over a conflict, and the other device sees a change, not a conflict', async () => {
     const { a, b } = await inStep();
     await b.edit(chapter, 'B 改的第八章');
