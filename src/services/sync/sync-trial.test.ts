@@ -18,7 +18,11 @@ const apache = findApache();
 const chapterCount = 300;
 const chapterPath = (n: number) => `章节内容/第${n}章.md`;
 const original = (n: number) => `第${n}章\n\n${'林舟推开木门，檐下的雨还没停。'.repeat(20)}`;
-/** The server keeps times to the second: a later upload of a file must show a later time. */
+/**
+ * The server keeps times to the second: a later upload of a file must show a later time, so a
+ * device syncs a second after the other device's upload (one sent within the same second looks
+ * like the upload it follows).
+ */
 const nextSecond = () => new Promise((resolve) => setTimeout(resolve, 1100));
 
 interface TrialServer {
@@ -138,8 +142,9 @@ describe('two installations syncing a novel of 300 chapters while both apps run'
       await b.memo('B 的备忘');
       await b.worldLine('B 的世界线');
       const a1 = await a.sync.run();
-      // Six files changed; a snapshot made by moving the folder away sends every file again.
-      expect([a1.report.uploaded, a1.report.snapshotMoved, a1.report.conflicts.length, a1.report.fatal]).toEqual([movesSnapshots ? chapterCount + 3 : 6, movesSnapshots, 0, '']);
+      // Six files changed, after a snapshot (Apache copies the folder); one made by moving the folder away sends every file again.
+      expect([a1.report.uploaded, a1.report.snapshotPath !== '', a1.report.snapshotMoved, a1.report.conflicts.length, a1.report.fatal]).toEqual([movesSnapshots ? chapterCount + 3 : 6, true, movesSnapshots, 0, '']);
+      await nextSecond();
       const b1 = await b.sync.run();
       expect(b1.report.conflicts.map((c) => c.path).sort()).toEqual(['世界模拟/world_chat.json', '备忘录/memos.json', `小说/长夜/${chapterPath(4)}`, `小说/长夜/${chapterPath(5)}`].sort());
       expect(incoming(b)).toEqual([1, 2, 4, 5].map(chapterPath).sort());
@@ -169,8 +174,8 @@ describe('two installations syncing a novel of 300 chapters while both apps run'
       await b.keepMine(chapterPath(2));
       for (const [path, text] of [[1, texts.a1], [2, texts.b2], [3, texts.b3], [4, texts.b4], [5, texts.a5]] as const) final.set(chapterPath(path), text);
 
-      await nextSecond();
       for (const side of [a, b, a]) {
+        await nextSecond();
         const run = await side.sync.run();
         expect([run.report.conflicts.length, run.report.fatal], `${side.home}`).toEqual([0, '']);
         await takeAll(side);
@@ -197,13 +202,13 @@ describe('two installations syncing a novel of 300 chapters while both apps run'
           aHttp = http;
           // The next run finishes what the cut one left: the server holds every current file again.
           const next = await a.sync.run();
-          expect([next.report.conflicts.length, next.report.fatal], `after a cut ${step}`).toEqual([0, '']);
+          expect([next.report.conflicts.map((c) => c.path), next.report.fatal], `after a cut ${step}`).toEqual([[], '']);
           const listed = new Set((await clientFor(configFor(server)).listDirectory('Tessaro/小说/长夜', true)).filter((e) => !e.isCollection).map((e) => decodeURIComponent(e.path).replace(/^.*\/小说\/长夜\//, '')));
           expect([...final.keys()].filter((path) => !listed.has(path)), `missing on the server after a cut ${step}`).toEqual([]);
           await takeAll(a);
         }
-        await nextSecond();
         for (const side of [b, a]) {
+          await nextSecond();
           expect((await side.sync.run()).report.fatal).toBe('');
           await takeAll(side);
         }
