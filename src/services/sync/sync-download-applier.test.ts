@@ -11,7 +11,7 @@ function applierIn(root: string, registered: boolean) {
   const applier = new SyncDownloadApplier({
     fs,
     writer: new AtomicFileStore({ fs }),
-    appFiles: new Map([['对话', `${temp.path}/support/ai_conversations.json`]]),
+    appFiles: new Map([['对话', `${temp.path}/support/ai_conversations.json`], ['备忘录', `${temp.path}/support/memos.json`]]),
     projectRoot: `${root}/novels`,
     skillsDir: `${root}/skills`,
     applyIncoming: async (_text, dir, path) => {
@@ -49,6 +49,19 @@ describe('SyncDownloadApplier', () => {
     expect(applier.backups).toHaveLength(3);
     expect(applier.backups.every((name) => /\.bak-\d{8}-\d{4}(-\d+)?$/.test(name))).toBe(true);
     expect(await fs.exists(`${root}/novels/长夜/无内页`)).toBe(false);
+  });
+
+  it('merges a memo board changed on both sides into the file when no board runs, keeping a backup, and leaves other app files alone', async () => {
+    const { fs, applier } = applierIn(temp.path, true);
+    await fs.makeDirectory(`${temp.path}/support`);
+    const file = `${temp.path}/support/memos.json`;
+    await fs.writeText(file, JSON.stringify({ version: 1, groups: [], cards: [{ id: 'c1', text: '本机的' }] }));
+    await fs.writeText(`${temp.path}/support/ai_conversations.json`, '[1]');
+    expect(await applier.stageConflict('备忘录/memos.json', JSON.stringify({ version: 1, groups: [], cards: [{ id: 'c2', text: '另一台的' }] }))).toBe(true);
+    expect((JSON.parse(await fs.readText(file)) as { cards: Array<{ text: string }> }).cards.map((card) => card.text)).toEqual(['本机的', '另一台的']);
+    expect(applier.backups).toHaveLength(1);
+    expect(await applier.stageConflict('对话/ai_conversations.json', '[2]')).toBe(false);
+    expect(await fs.readText(`${temp.path}/support/ai_conversations.json`)).toBe('[1]');
   });
 
   it('writes a chapter of an unregistered folder with a backup, and refuses a place behind a link', async () => {

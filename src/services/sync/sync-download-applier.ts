@@ -9,6 +9,7 @@ import { StateError } from '../../core/errors/state-error';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
+import { isMergedAppFile, mergeAppFile } from './app-file-merge';
 import { novelFolderIn, OverwriteBackup } from './overwrite-backup';
 import { isIncomingPathAllowed, novelsCategory, skillsCategory } from './sync-content-service';
 import type { SyncDownloadTarget } from './sync-manager';
@@ -106,13 +107,17 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     return 'written';
   }
 
-  /** A conflict in an existing chapter of a registered novel goes to the review queue; nothing else is touched. */
+  /**
+   * A conflict in an existing chapter of a registered novel goes to the review queue; one in the
+   * memo board or the world lines is merged into this device's file; nothing else is touched.
+   */
   async stageConflict(remotePath: string, text: string): Promise<boolean> {
     return (await this.stageConflictOutcome(remotePath, text)) !== false;
   }
 
   private async stageConflictOutcome(remotePath: string, text: string): Promise<boolean | 'same'> {
     const [category, folderName, ...rest] = remotePath.split('/');
+    if (category !== undefined && rest.length === 0 && isMergedAppFile(category)) return this.mergeAppFile(category, text);
     const inside = rest.join('/');
     if (category !== novelsCategory || !folderName || !inside.endsWith('.md') || this.projectRoot === '') return false;
     const novelDir = join(this.projectRoot, folderName);
@@ -125,6 +130,24 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     const outcome = await this.incoming(text, novelDir, inside);
     if (outcome === true) this.proposed++;
     return outcome;
+  }
+
+  /**
+   * Both devices changed an app file whose records merge: this device's file takes the server's
+   * records in (through its running store when there is one), and the merged file goes up at the
+   * next run. False when the file could not be merged now and stays as it is.
+   */
+  private async mergeAppFile(category: string, remote: string): Promise<boolean> {
+    const file = this.appFiles.get(category);
+    if (file === undefined) return false;
+    const local = await this.fs.readText(file).catch(() => null);
+    const merged = local === null ? remote : mergeAppFile(category, local, remote);
+    if (merged === null) return false;
+    if (merged === local) return true;
+    const owned = this.owners.get(category);
+    if (owned) return (await this.adoptThroughOwner(file, owned, merged)) === 'written';
+    await this.writeFileWithBackup(file, merged);
+    return true;
   }
 
   private async adoptThroughOwner(file: string, owned: NotedOwner, text: string): Promise<'written' | 'kept'> {

@@ -258,6 +258,24 @@ describe('what a run may never lose', () => {
     }
   });
 
+  it('takes a server file sent again with the agreed text under a new time as unchanged: a local edit goes up, no conflict', async () => {
+    const store = stateStore();
+    const local = files({ '小说/n/a.md': '甲', '小说/n/b.md': '乙' });
+    await managerFor(store).syncIncremental('both', local, recorder());
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // Another device sends both files again as they were, as it does after a snapshot moved the folder away.
+    const dav = clientFor(configFor(server()));
+    for (const [path, text] of [['a.md', '甲'], ['b.md', '乙']] as const) await dav.uploadFile(`Tessaro/小说/n/${path}`, text);
+    local.set('小说/n/a.md', { text: '甲改', modified: at(T + 60_000) });
+    const target = recorder();
+    const report = await managerFor(store).syncIncremental('both', local, target);
+    expect([report.conflicts.length, report.uploaded, report.downloaded, [...target.applied.keys()]]).toEqual([0, 1, 0, []]);
+    expect(await dav.downloadFile('Tessaro/小说/n/a.md')).toBe('甲改');
+    // Settled: the next run moves nothing.
+    const again = await managerFor(store).syncIncremental('both', local, recorder());
+    expect([again.uploaded, again.downloaded, again.conflicts.length]).toEqual([0, 0, 0]);
+  });
+
   it('recognises what a run killed before saving its stamps had uploaded: no conflict', async () => {
     const store = stateStore();
     const local = files({ '小说/n/a.md': '甲', '小说/n/b.md': '乙' });

@@ -10,9 +10,12 @@
 //   that are not uploaded from here (downloads, conflicts) are read from the snapshot and put
 //   back, and the downloads still run;
 // - a conflict in a chapter of a registered novel hands the remote text to the review queue,
-//   where the writer chooses; other conflicts are left as they are on both sides and reported.
+//   where the writer chooses; one in an app file whose records merge (memos, world lines) is
+//   merged here and goes up at the next run; other conflicts are left as they are on both
+//   sides and reported.
 
 import { errorText } from '../../core/errors/error-text';
+import { sha256Hex } from '../../core/utils/digest';
 import { StateError } from '../../core/errors/state-error';
 import type { IsoDateTime } from '../../core/utils/time';
 import type { HttpClient } from '../../platform/types';
@@ -314,7 +317,7 @@ export class SyncManager {
         const relisted = (await this.listRemoteFiles()) ?? new Map<string, IsoDateTime | null>();
         const failed = new Set(this._failures.map((failure) => failure.path));
         for (const [path, info] of localFiles) {
-          if (!failed.has(path)) stamps.set(path, new SyncStamp(info.modified, relisted.get(path) ?? null));
+          if (!failed.has(path)) stamps.set(path, new SyncStamp(info.modified, relisted.get(path) ?? null, sha256Hex(info.text)));
         }
         await this.stateStore?.save(identity, stamps);
         return this.report(direction, { uploaded, firstSync: true, failures: [...this._failures], stamps, stateDamaged: state.damaged });
@@ -360,8 +363,9 @@ export class SyncManager {
       if (direction === 'uploadOnly') counts.remoteNewerKept++;
       else downloads.push(path);
     };
-    const unchanged = (path: string, local: LocalFileInfo, remoteTime: IsoDateTime | null) => {
-      stamps.set(path, new SyncStamp(local.modified, remoteTime));
+    /** In step; `agreed` is the digest of the stamp when neither side moved from it (nothing to hash again). */
+    const unchanged = (path: string, local: LocalFileInfo, remoteTime: IsoDateTime | null, agreed: string | null = null) => {
+      stamps.set(path, new SyncStamp(local.modified, remoteTime, agreed ?? sha256Hex(local.text)));
       counts.unchanged++;
       unchangedPaths.push(path);
     };
@@ -387,12 +391,20 @@ export class SyncManager {
         }
       } else if (held.has(path)) {
         // The incoming version waits for the writer: nothing goes up and the stamp stays until
-        // they decide; only a newer version from the server goes to the review in its place.
-        if (stamp && stamp.remote !== null && remoteTime !== null && !later(remoteTime, stamp.remote)) {
+        // they decide; only a newer version from the server goes to the review in its place
+        // (the same text sent again under a new time is none, and only its time is taken).
+        let newer = !stamp || stamp.remote === null || remoteTime === null || later(remoteTime, stamp.remote);
+        if (newer && stamp && stamp.digest !== null) {
+          const text = fetched.get(path) ?? (await fetch(path));
+          if (text === null) continue;
+          newer = sha256Hex(text) !== stamp.digest;
+          if (!newer) stamps.set(path, new SyncStamp(stamp.local, remoteTime, stamp.digest));
+        }
+        if (newer) {
+          download(path);
+        } else {
           counts.held++;
           keptRemote.push(path);
-        } else {
-          download(path);
         }
       } else if (!stamp) {
         const text = await fetch(path);
@@ -409,12 +421,19 @@ export class SyncManager {
         } else {
           remoteChanged = later(remoteTime, stamp.remote);
         }
+        if (remoteChanged && stamp.digest !== null) {
+          // A new time over the agreed text is no change: another device sends every file again
+          // after its snapshot moved the folder away, and an edit here is then no conflict.
+          const text = fetched.get(path) ?? (await fetch(path));
+          if (text === null) continue;
+          remoteChanged = sha256Hex(text) !== stamp.digest;
+        }
         const timed = stamp.remote !== null && remoteTime !== null;
         if (timed && ((localChanged && remoteChanged) || stamp.local === null)) {
           // Both moved on by their times (or this side's was never agreed), yet the two may
           // hold one text: an upload this side made in a run cut before its stamps were saved,
           // or a version from the review that the writer took over.
-          const text = await fetch(path);
+          const text = fetched.get(path) ?? (await fetch(path));
           if (text === null) continue;
           if (text === local.text) {
             unchanged(path, local, remoteTime);
@@ -424,7 +443,7 @@ export class SyncManager {
         if (localChanged && remoteChanged) this._conflicts.push(new SyncConflict(path));
         else if (localChanged) upload(path);
         else if (remoteChanged) download(path);
-        else unchanged(path, local, remoteTime);
+        else unchanged(path, local, remoteTime, stamp.digest);
       }
     }
     counts.skipped += this._conflicts.length;
@@ -442,7 +461,7 @@ export class SyncManager {
       // then leaves the next run to finish the job.
       const beforeMove = async (target: string) => {
         moved = target;
-        const dropped = new Map([...stamps].map(([path, stamp]) => [path, new SyncStamp(null, stamp.remote)]));
+        const dropped = new Map([...stamps].map(([path, stamp]) => [path, new SyncStamp(null, stamp.remote, stamp.digest)]));
         await this.stateStore?.save(identity, dropped, { from: target, paths: [...back] });
       };
       snapshot = await new RemoteSnapshotKeeper({ folder: this.config.remoteFolder, client: service, now: this.now }).create(beforeMove);
@@ -463,7 +482,7 @@ export class SyncManager {
     const touched = new Set<string>();
     for (const path of uploads) {
       if (await service.uploadFile(this.remotePathOf(path), localFiles.get(path)!.text)) {
-        stamps.set(path, new SyncStamp(localFiles.get(path)!.modified, null));
+        stamps.set(path, new SyncStamp(localFiles.get(path)!.modified, null, sha256Hex(localFiles.get(path)!.text)));
         counts.uploaded++;
         uploadedPaths.push(path);
       } else {
@@ -498,7 +517,7 @@ export class SyncManager {
       }
       // A version that waits in review is seen but not agreed: the stamp keeps no local side,
       // so that the writer's own text goes up once they keep it.
-      stamps.set(path, new SyncStamp(outcome === 'staged' ? null : this.localNow(), remote.get(path) ?? null));
+      stamps.set(path, new SyncStamp(outcome === 'staged' ? null : this.localNow(), remote.get(path) ?? null, sha256Hex(text)));
       touched.add(path);
       counts.downloaded++;
     }
@@ -506,7 +525,7 @@ export class SyncManager {
     for (const conflict of this._conflicts) {
       const text = fetched.get(conflict.path) ?? (await service.downloadFile(source(conflict.path)));
       if (text === null || !target.stageConflict || !(await target.stageConflict(conflict.path, text))) continue;
-      stamps.set(conflict.path, new SyncStamp(null, remote.get(conflict.path) ?? null));
+      stamps.set(conflict.path, new SyncStamp(null, remote.get(conflict.path) ?? null, sha256Hex(text)));
       touched.add(conflict.path);
     }
 
@@ -515,7 +534,7 @@ export class SyncManager {
       for (const path of uploadedPaths) {
         const stamp = stamps.get(path);
         // A file put back from the snapshot has a new remote time; its stamp follows only where this run settled it.
-        if (stamp && (stamp.remote === null || touched.has(path))) stamps.set(path, new SyncStamp(stamp.local, relisted.get(path) ?? null));
+        if (stamp && (stamp.remote === null || touched.has(path))) stamps.set(path, new SyncStamp(stamp.local, relisted.get(path) ?? null, stamp.digest));
       }
     }
     await this.stateStore?.save(identity, stamps, refillLeft);

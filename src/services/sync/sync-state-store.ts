@@ -17,17 +17,23 @@ import type { FileSystem } from '../../platform/types';
 export const syncStateFileName = 'webdav_sync_state.json';
 const area = 'WebDavSyncStateStore: ';
 
-/** The two modification times at the last agreement; at least one is set. */
+/**
+ * The two modification times at the last agreement (at least one is set), and the SHA-256 of
+ * the text the server held then when it is known: a server file whose time moved on while its
+ * text stayed the same (sent again whole after a snapshot moved the folder away) has not changed.
+ */
 export class SyncStamp {
   constructor(
     readonly local: IsoDateTime | null,
     readonly remote: IsoDateTime | null,
+    readonly digest: string | null = null,
   ) {}
 
   toJson(): Record<string, string> {
     return {
       ...(this.local === null ? {} : { local: formatIsoDateTime(this.local) }),
       ...(this.remote === null ? {} : { remote: formatIsoDateTime(this.remote) }),
+      ...(this.digest === null ? {} : { digest: this.digest }),
     };
   }
 
@@ -42,7 +48,8 @@ export class SyncStamp {
     };
     const local = side('local');
     const remote = side('remote');
-    return local === null && remote === null ? null : new SyncStamp(local, remote);
+    const digest = (value as Record<string, unknown>).digest;
+    return local === null && remote === null ? null : new SyncStamp(local, remote, typeof digest === 'string' && /^[0-9a-f]{64}$/.test(digest) ? digest : null);
   }
 
   toString(): string {

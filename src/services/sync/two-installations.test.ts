@@ -3,76 +3,20 @@
 // a dated backup or waiting in the review queue.
 
 import { describe, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { Project } from '../../domain/project/project';
-import { testPlatform, useTempDir } from '../../platform/node/testing';
-import { PendingAiEditStore } from '../agent/pending-ai-edits';
-import { allGroupId, MemoBoard } from '../memo/memo-board';
-import { CloudSyncService, syncIncomingSummary } from './cloud-sync-service';
-import { SyncContentService } from './sync-content-service';
-import { WebDavSyncStateStore } from './sync-state-store';
-import { clientFor, configFor, http, useWebDavServer } from './testing/webdav-fixture';
+import { useTempDir } from '../../platform/node/testing';
+import { syncIncomingSummary } from './cloud-sync-service';
+import { installation as makeInstallation } from './testing/installation';
+import { clientFor, configFor, useWebDavServer } from './testing/webdav-fixture';
 
 const server = useWebDavServer();
 const temp = useTempDir();
 
-function installation(name: string) {
-  const home = `${temp.path}/${name}`;
-  const fs = testPlatform(home).fs;
-  const writer = new AtomicFileStore({ fs });
-  const novel = `${home}/novels/长夜`;
-  const pendingEdits = new PendingAiEditStore({ fs, atomicStore: writer });
-  const memosFile = `${home}/support/memos.json`;
-  // The memo board runs as in the app: loaded once, it keeps the board in memory and saves each change.
-  const memos = new MemoBoard({ fs, path: memosFile, writer });
-  const content = new SyncContentService({ fs, projectsRoot: `${home}/novels`, skillsDir: null, conversationsFile: null, memosFile, worldChatFile: null, ideaHistoryFile: null });
-  const sync = new CloudSyncService({
-    fs,
-    http,
-    writer,
-    config: () => configFor(server()),
-    content,
-    stateStore: new WebDavSyncStateStore({ fs, writer, path: `${home}/tessaro_data/webdav_sync_state.json` }),
-    projects: { getProjects: async () => [new Project({ id: 'p-长夜', name: '长夜', directoryPath: novel })] },
-    pendingEdits,
-    appFileOwners: () => new Map(memos.loaded ? [['备忘录', memos]] : []),
-    sleep: async () => {},
-  });
-  const edit = async (path: string, text: string) => {
-    await fs.makeDirectory(`${novel}/${path}`.replace(/\/[^/]*$/, ''));
-    // An edit lands after the last run's stamps, as a writer's would: not within the same millisecond.
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await fs.writeText(`${novel}/${path}`, text);
-  };
-  const read = (path: string) => fs.readText(`${novel}/${path}`).catch(() => null);
-  /** Every text this installation holds for a file: the file, its dated backups, and a staged version. */
-  const versions = async (path: string): Promise<string[]> => {
-    const out: string[] = [];
-    const current = await read(path);
-    if (current !== null) out.push(current);
-    const folder = `${novel}/${path}`.replace(/\/[^/]*$/, '');
-    const base = path.split('/').pop()!;
-    for (const entry of await fs.list(folder).catch(() => [])) {
-      if (entry.name.startsWith(`${base}.bak-`)) out.push(await fs.readText(`${folder}/${entry.name}`));
-    }
-    const staged = pendingEdits.find(novel, path);
-    if (staged) out.push(staged.after);
-    return out;
-  };
-  const memo = async (text: string) => {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    const card = memos.addCard(memos.targetGroupFor())!;
-    memos.updateCard(card.id, text);
-    await memos.saved();
-  };
-  const memoTexts = () => memos.cardsOf(allGroupId).map((card) => card.text).sort();
-  return { fs, novel, sync, edit, read, versions, pendingEdits, memos, memo, memoTexts };
-}
+const installation = (name: string, world = false) => makeInstallation(name, { root: temp.path, server, world });
 
 describe('two installations on one server', () => {
   it('end with every version of every edit kept somewhere', async () => {
-    const a = installation('a');
-    const b = installation('b');
+    const a = await installation('a');
+    const b = await installation('b');
     await a.edit('章节内容/第1章.md', 'A 的第一章');
     await a.edit('章节内容/第2章.md', 'A 的第二章');
     await a.edit('小说资料/设定.txt', 'A 的设定');
@@ -129,8 +73,8 @@ describe('two installations on one server', () => {
 
   /** A and B hold the same novel, in step with the server. */
   async function inStep() {
-    const a = installation('a');
-    const b = installation('b');
+    const a = await installation('a');
+    const b = await installation('b');
     await a.edit('.tessaro/project.json', '{}');
     await a.edit('章节内容/第8章.md', '原来的第八章');
     await a.sync.run();
@@ -145,9 +89,7 @@ describe('two installations on one server', () => {
     await b.edit(chapter, 'B 改的第八章');
     await b.sync.run();
     await a.sync.run();
-    // "用收到的版本替换": the received text is written and the review is done.
-    await a.edit(chapter, a.pendingEdits.find(a.novel, chapter)!.after);
-    await a.pendingEdits.discard(a.novel, chapter);
+    await a.takeIncoming(chapter);
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const rounds = [];
     for (let i = 0; i < 2; i++) for (const side of [a, b]) rounds.push((await side.sync.run()).report);
@@ -176,6 +118,29 @@ describe('two installations on one server', () => {
     expect(b.memoTexts()).toEqual(['A 的备忘', 'A 的第二条', 'B 的备忘']);
   });
 
+  it('put together the memos and world lines each side added before either synced, so both end with all of them', async () => {
+    const a = await installation('a', true);
+    const b = await installation('b', true);
+    await Promise.all([a.memos.load(), b.memos.load()]);
+    await a.edit('.tessaro/project.json', '{}');
+    await a.sync.run();
+    await b.fs.makeDirectory(b.novel);
+    await b.sync.run();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await a.memo('A 的备忘');
+    await a.worldLine('A 的世界线');
+    await b.memo('B 的备忘');
+    await b.worldLine('B 的世界线');
+    // B finds both files changed on both sides and merges them; its next run sends the merge to A.
+    for (const side of [a, b, a, b, a]) {
+      await side.sync.run();
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+    }
+    for (const side of [a, b]) expect([side.memoTexts(), side.worldTitles()]).toEqual([['A 的备忘', 'B 的备忘'], ['A 的世界线', 'B 的世界线']]);
+    const settled = [await a.sync.run(), await b.sync.run()];
+    expect(settled.map((run) => [run.report.uploaded, run.report.downloaded, run.report.conflicts.length])).toEqual([[0, 0, 0], [0, 0, 0]]);
+  });
+
   const onServer = (path: string) => clientFor(configFor(server())).downloadFile(`Tessaro/小说/长夜/${path}`);
   const chapter = '章节内容/第8章.md';
 
@@ -195,6 +160,23 @@ describe('two installations on one server', () => {
     expect(await b.read(chapter)).toBe('B 改的第八章');
   });
 
+  it('keep a chapter in review as it is when the other device sends it again unchanged after its snapshot moved the folder away', async () => {
+    const { a, b } = await inStep();
+    server().script({ method: 'COPY', answer: { status: 403 } });
+    await b.edit(chapter, 'B 改的第八章');
+    await b.sync.run();
+    expect((await a.sync.run()).proposed).toBe(1);
+    const staged = a.pendingEdits.find(a.novel, chapter)!;
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // B's next upload moves the folder away and sends every file again, chapter 8 unchanged.
+    await b.edit('章节内容/第9章.md', 'B 的第九章');
+    expect((await b.sync.run()).report.snapshotMoved).toBe(true);
+    const again = await a.sync.run();
+    expect([again.report.held, again.proposed, again.report.conflicts.length]).toEqual([1, 0, 0]);
+    expect(a.pendingEdits.find(a.novel, chapter)).toEqual(staged);
+    expect(await a.read('章节内容/第9章.md')).toBe('B 的第九章');
+  });
+
   it('upload the writer\'s own text once they keep it over a conflict, and the other device sees a change, not a conflict', async () => {
     const { a, b } = await inStep();
     await b.edit(chapter, 'B 改的第八章');
@@ -203,8 +185,7 @@ describe('two installations on one server', () => {
     const conflict = await a.sync.run();
     expect(conflict.report.conflicts.map((c) => c.path)).toEqual([`小说/长夜/${chapter}`]);
     expect(a.pendingEdits.find(a.novel, chapter)?.after).toBe('B 改的第八章');
-    // "保留我原来的": the review is dropped and nothing is written.
-    await a.pendingEdits.discard(a.novel, chapter);
+    await a.keepMine(chapter);
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const kept = await a.sync.run();
     expect([kept.report.uploaded, kept.report.conflicts.length]).toEqual([1, 0]);

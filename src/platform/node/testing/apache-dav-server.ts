@@ -14,18 +14,79 @@ import { delimiter, join } from 'node:path';
 import { davPassword, davUser } from './webdav-test-server';
 
 const modulesDir = '/usr/lib/apache2/modules';
+// The modules a stock Debian Apache enables, and mod_dav with its file store.
 const modules: ReadonlyArray<readonly [string, string]> = [
   ['mpm_event_module', 'mod_mpm_event.so'],
-  ['authz_core_module', 'mod_authz_core.so'],
-  ['authn_core_module', 'mod_authn_core.so'],
-  ['authn_file_module', 'mod_authn_file.so'],
-  ['auth_basic_module', 'mod_auth_basic.so'],
-  ['authz_user_module', 'mod_authz_user.so'],
-  ['dav_module', 'mod_dav.so'],
-  ['dav_fs_module', 'mod_dav_fs.so'],
-  // Loaded by stock Debian Apache: it answers a folder's address without its "/" with a 301.
-  ['dir_module', 'mod_dir.so'],
+  ...['access_compat', 'alias', 'auth_basic', 'authn_core', 'authn_file', 'authz_core', 'authz_host', 'authz_user', 'autoindex', 'deflate', 'dir', 'env', 'filter', 'mime', 'negotiation', 'reqtimeout', 'setenvif', 'status', 'dav', 'dav_fs'].map(
+    (name): [string, string] => [`${name}_module`, `mod_${name}.so`],
+  ),
 ];
+
+/**
+ * The settings of a stock Debian Apache (its main file and the enabled modules' own files) that
+ * change how it answers: mod_dir answers a folder's address without its "/" with a 301, mod_deflate
+ * compresses text and XML answers for a client that accepts it, mod_reqtimeout drops a slow
+ * request, and the main file keeps connections alive for five seconds.
+ */
+function stockSettings(root: string): string[] {
+  return [
+    'Timeout 300',
+    'KeepAlive On',
+    'MaxKeepAliveRequests 100',
+    'KeepAliveTimeout 5',
+    'HostnameLookups Off',
+    'LogLevel warn',
+    'StartServers 2',
+    'MinSpareThreads 25',
+    'MaxSpareThreads 75',
+    'ThreadLimit 64',
+    'ThreadsPerChild 25',
+    'MaxRequestWorkers 150',
+    'MaxConnectionsPerChild 0',
+    'DirectoryIndex index.html index.cgi index.pl index.php index.xhtml index.htm',
+    `TypesConfig "${join(root, 'mime.types')}"`,
+    'AddType application/x-gzip .gz .tgz',
+    'AddLanguage zh-CN .zh-cn',
+    'AddLanguage en .en',
+    'AddCharset UTF-8 .utf8',
+    'AddHandler type-map var',
+    'AddOutputFilterByType DEFLATE text/html text/plain text/xml text/css text/javascript',
+    'AddOutputFilterByType DEFLATE application/x-javascript application/javascript application/ecmascript',
+    'AddOutputFilterByType DEFLATE application/rss+xml application/wasm application/xml',
+    'RequestReadTimeout header=20-40,minrate=500',
+    'RequestReadTimeout body=10,minrate=500',
+    'IndexOptions FancyIndexing VersionSort HTMLTable NameWidth=* DescriptionWidth=* Charset=UTF-8',
+    'ReadmeName README.html',
+    'HeaderName HEADER.html',
+    'IndexIgnore .??* *~ *# RCS CVS *,v *,t',
+    'LanguagePriority en ca cs da de el eo es et fr he hr it ja ko ltz nl nn no pl pt pt-BR ru sv tr zh-CN zh-TW',
+    'ForceLanguagePriority Prefer Fallback',
+    'BrowserMatch "^WebDAVFS/1\\.[012]" redirect-carefully',
+    'BrowserMatch "^gvfs/1" redirect-carefully',
+    '<Location /server-status>',
+    '  SetHandler server-status',
+    '  Require local',
+    '</Location>',
+    'ExtendedStatus On',
+    'AccessFileName .htaccess',
+    '<FilesMatch "^\\.ht">',
+    '  Require all denied',
+    '</FilesMatch>',
+    '<Directory />',
+    '  Options FollowSymLinks',
+    '  AllowOverride None',
+    '  Require all denied',
+    '</Directory>',
+    `<Directory "${join(root, 'www')}">`,
+    '  Options Indexes FollowSymLinks',
+    '  AllowOverride None',
+    '  Require all granted',
+    '</Directory>',
+  ];
+}
+
+/** The types a stock mime.types gives the files a sync moves. */
+const mimeTypes = ['text/html html htm', 'text/plain txt', 'text/markdown md markdown', 'application/json json', 'application/xml xml', 'application/zip zip', ''].join('\n');
 
 /** The apache2 program, or why there is none to test against. */
 export function findApache(): { program: string } | { missing: string } {
@@ -69,6 +130,7 @@ export async function startApacheDav(program: string): Promise<ApacheDavServer> 
   const port = await freePort();
   const sha = createHash('sha1').update(davPassword, 'utf8').digest('base64');
   await writeFile(join(root, 'users'), `${davUser}:{SHA}${sha}\n`);
+  await writeFile(join(root, 'mime.types'), mimeTypes);
   const config = [
     `ServerRoot "${root}"`,
     `Listen 127.0.0.1:${port}`,
@@ -76,6 +138,7 @@ export async function startApacheDav(program: string): Promise<ApacheDavServer> 
     `PidFile "${join(root, 'httpd.pid')}"`,
     `ErrorLog "${join(root, 'error.log')}"`,
     ...modules.map(([name, file]) => `LoadModule ${name} "${join(modulesDir, file)}"`),
+    ...stockSettings(root),
     `DavLockDB "${join(root, 'davlock')}"`,
     `DocumentRoot "${join(root, 'www')}"`,
     `<Directory "${join(root, 'www', 'dav')}">`,
