@@ -51,6 +51,18 @@ describe('extractStaged', () => {
     expect(await platform.fs.exists(request.staging)).toBe(false);
   });
 
+  it.each([
+    ['removes a scratch archive', true, false],
+    ['keeps any other archive', undefined, true],
+  ])('%s', async (_, scratchArchive, kept) => {
+    const { novel, archive, request } = await setUp();
+    const platform = testPlatform(temp.path);
+    const { outcomes } = await platform.jobs.extractStaged(archive, { ...request, scratchArchive });
+    expect(outcomes.every((outcome) => outcome.written)).toBe(true);
+    expect((await chapterTexts(novel)).every((text) => text.startsWith('新的'))).toBe(true);
+    expect(await platform.fs.exists(archive)).toBe(kept);
+  });
+
   it('refuses entries over the limits, in order, and a target outside its folder', async () => {
     const { novel, archive, request } = await setUp();
     const size = new TextEncoder().encode('新的第1章'.repeat(200)).length;

@@ -430,6 +430,12 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     await finishStagedExtract(staging);
     const fileSize = (await file.stat()).size;
     const handle = fileSize <= wholeArchiveBytes ? memoryHandle(await readAt(file, 0, fileSize)) : file;
+    if (request.scratchArchive === true && handle !== file) {
+      // Closed first (closing it again at the end does nothing): a file still open would have
+      // its unwritten bytes written by the flush below although nobody needs them any more.
+      await file.close();
+      await fsp.rm(archive, { force: true });
+    }
     const swapper = new Swapper(staging, false);
     const outcomes: StagedExtractResult['outcomes'] = targets.map(() => ({ written: false, backup: null }));
     try {
