@@ -75,8 +75,9 @@ async function stageEntry(handle: FileHandle, entry: CentralEntry, archive: stri
     const start = await entryDataStart(handle, entry, archive, fileSize);
     const stored = await readAt(handle, start, entry.compressedSize);
     if (stored.length !== entry.compressedSize) throw notAZip(archive, `“${entry.name}”的数据不完整`);
-    // One byte more than declared is room enough to tell a lying entry; zlib stops there.
-    const limit = { maxOutputLength: Math.max(1, entry.size + 1) };
+    // One byte more than declared is room enough to tell a lying entry; zlib stops there. Its
+    // output in one piece of that size, not in 16 KiB pieces joined afterwards.
+    const limit = { maxOutputLength: Math.max(1, entry.size + 1), chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, entry.size + 1) };
     // A chapter inflates in well under a millisecond: the thread pool's hop would cost more.
     bytes = entry.method === 0 ? stored : entry.size <= inflateInPlaceBytes ? zlib.inflateRawSync(stored, limit) : await inflateRaw(stored, limit);
   } catch (error) {
