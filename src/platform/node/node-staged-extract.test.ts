@@ -30,7 +30,8 @@ async function setUp(): Promise<{ novel: string; archive: string; request: Stage
     within: novel,
     backup: join(novel, '.tessaro/backups/章节', `第${i + 1}章.md.bak-20260101-0800`),
   }));
-  const request = { staging: join(temp.path, 'novels', '.长夜.tessaro-pull', 'staging'), targets, maxEntryBytes: 8 << 20, maxTotalBytes: 64 << 20, backupsKept: 5 };
+  // As a pull asks: the downloaded package is the job's to remove once read.
+  const request = { staging: join(temp.path, 'novels', '.长夜.tessaro-pull', 'staging'), targets, maxEntryBytes: 8 << 20, maxTotalBytes: 64 << 20, backupsKept: 5, scratchArchive: true };
   return { novel, archive, request };
 }
 
