@@ -439,6 +439,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     }
     const swapper = new Swapper(staging, false);
     const outcomes: StagedExtractResult['outcomes'] = targets.map(() => ({ written: false, backup: null }));
+    let plan: Plan;
     try {
       await fsp.mkdir(staging, { recursive: true });
       // Which entries are taken is decided in order, by the sizes they declare.
@@ -475,7 +476,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
       const staged = inflated.filter((at) => at >= 0);
       await flushAll(staging, staged.map((at) => nodePath.join(staging, String(at))), signal);
       throwIfAborted(signal);
-      const plan: Plan = {
+      plan = {
         moves: staged.map((at) => ({
           staged: String(at),
           target: targets[at]!.target,
@@ -496,10 +497,10 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     }
     // From here on the change is recorded: it is carried through, not given up on a cancel.
     try {
-      const plan = (await readPlan(staging))!;
       for (const [move, made] of await swapper.moveAll(plan.moves)) outcomes[Number(move.staged)] = { written: true, backup: made };
-      await swapper.prune();
-      await fsp.rm(staging, { recursive: true, force: true });
+      // Independent of each other: a cut here leaves at most old backups over the number kept,
+      // which the next backup of that file prunes.
+      await Promise.all([swapper.prune(), fsp.rm(staging, { recursive: true, force: true })]);
     } catch (error) {
       throw toPlatformError(error, staging);
     }
