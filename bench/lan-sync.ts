@@ -1,11 +1,12 @@
 // The local-network share and pull of one novel of 300 and 3,000 chapters (about 6,150
 // characters each), each end driven through the host's bridge from Node as the page drives
 // it: packing against `zip -r` of the same folder, pulling into a second copy of the novel
-// (every chapter replaced, with its backup) against `curl` + `unzip` of the same package.
+// (every chapter replaced, with its backup) against `curl` + `unzip` of the same package on the
+// same disk, in rounds where the two take turns going first; each figure is a median of rounds.
 // Also the longest stall of this process's event loop, which runs the host too (so the figure
 // is an upper bound for the page's: in use the host is a process of its own).
 import { spawn } from 'node:child_process';
-import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
@@ -83,7 +84,14 @@ function timedCommand(command: string, args: string[], cwd?: string): Promise<nu
   });
 }
 
-export async function benchLanSync(sizes: readonly number[] = [300, 3000]): Promise<void> {
+/** The middle value (the mean of the two middle ones for an even count). */
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export async function benchLanSync(sizes: readonly number[] = [300, 3000], rounds = 3): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-lan-'));
   const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
   await ensureBuilt(resolve(import.meta.dirname, '..'));
@@ -130,17 +138,45 @@ export async function benchLanSync(sizes: readonly number[] = [300, 3000]): Prom
           appFileTargets: new Map(),
           stateStore: null,
         });
-        const [result, pullMs, pullStall] = await withStall(() => client.pull(address, true, () => undefined));
-        client.dispose();
-        // Every chapter and the novel's record.
-        if (result.novelFilesWritten !== chapters + 1) throw new Error(`the pull wrote ${result.novelFilesWritten} files for ${chapters} chapters and the record`);
-        const reference = join(root, `reference-${chapters}`);
-        await cp(join(phone, 'novels', '长夜'), reference, { recursive: true });
         const url = `http://127.0.0.1:${share.port}/content/${encodeURIComponent(pkg.name)}?token=${prefs.token}`;
-        const curlMs = await timedCommand('sh', ['-c', 'curl -sS -f -o "$1/pkg.zip" "$2" && unzip -qq -o "$1/pkg.zip" -d "$1/out"', 'sh', reference, url]);
+        // The reference writes beside the pulled novel, on the same disk, each round into a fresh folder.
+        const reference = join(phone, 'reference');
+        const pullOnce = async (): Promise<{ ms: number; stall: number; backups: number }> => {
+          const [result, ms, stall] = await withStall(() => client.pull(address, true, () => undefined));
+          // Every chapter and the novel's record, every round.
+          if (result.novelFilesWritten !== chapters + 1) throw new Error(`the pull wrote ${result.novelFilesWritten} files for ${chapters} chapters and the record`);
+          return { ms, stall, backups: result.backupsMade };
+        };
+        const referenceOnce = () => timedCommand('sh', ['-c', 'curl -sS -f -o "$1/pkg.zip" "$2" && unzip -qq -o "$1/pkg.zip" -d "$1/out"', 'sh', reference, url]);
+        const pulls: Array<{ ms: number; stall: number; backups: number }> = [];
+        const references: Array<number | null> = [];
+        for (let round = 0; round < rounds; round++) {
+          await rm(reference, { recursive: true, force: true });
+          await mkdir(reference, { recursive: true });
+          // Each side starts from a disk with nothing of the set-up (or of the other side) waiting to be written.
+          const settle = () => timedCommand('sync', []);
+          // The sides take turns going first, so neither always meets the warmer (or busier) machine.
+          if (round % 2 === 0) {
+            await settle();
+            references.push(await referenceOnce());
+            await settle();
+            pulls.push(await pullOnce());
+          } else {
+            await settle();
+            pulls.push(await pullOnce());
+            await settle();
+            references.push(await referenceOnce());
+          }
+        }
+        client.dispose();
+        const pullMs = median(pulls.map(({ ms }) => ms));
+        const pullStall = Math.max(...pulls.map(({ stall }) => stall));
+        const curlMs = references.includes(null) ? null : median(references as number[]);
         console.log(
-          `LAN pull, ${chapters.toLocaleString()} chapters (${(pkg.bytes / 1024 / 1024).toFixed(1)} MB package, ${result.backupsMade} backups): ${pullMs.toFixed(0)} ms, longest event-loop stall here (host included) ${pullStall.toFixed(0)} ms` +
-            (curlMs === null ? '; curl + unzip: skipped: no curl or unzip' : `; curl + unzip ${curlMs.toFixed(0)} ms: ${(pullMs / curlMs).toFixed(2)}x (target <= 2)`),
+          `LAN pull, ${chapters.toLocaleString()} chapters (${(pkg.bytes / 1024 / 1024).toFixed(1)} MB package, ${pulls[0]!.backups} backups), median of ${rounds} rounds: ${pullMs.toFixed(0)} ms, longest event-loop stall here (host included) ${pullStall.toFixed(0)} ms` +
+            (curlMs === null
+              ? '; curl + unzip: skipped: no curl or unzip'
+              : `; curl + unzip ${curlMs.toFixed(0)} ms: ${(pullMs / curlMs).toFixed(2)}x (target <= 2); rounds ${pulls.map(({ ms }, at) => `${ms.toFixed(0)}/${references[at]!.toFixed(0)}`).join(', ')}`),
         );
       } finally {
         await share.stop();

@@ -420,6 +420,11 @@ export interface StagedExtractRequest {
   /** An entry that would take the written bytes past this is refused; later smaller ones may fit. */
   maxTotalBytes: number;
   backupsKept: number;
+  /**
+   * The archive is the caller's scratch copy: once the job holds it in memory it is removed,
+   * so the flush before the swap does not write its bytes too.
+   */
+  scratchArchive?: boolean | undefined;
 }
 
 export interface StagedExtractResult {

@@ -29,6 +29,7 @@ const stagedExtractRequest = s.object({
   maxEntryBytes: s.number,
   maxTotalBytes: s.number,
   backupsKept: s.integer,
+  scratchArchive: s.optional(s.boolean),
 });
 
 export const jobMethods = {

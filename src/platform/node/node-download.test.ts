@@ -9,7 +9,8 @@ import { useTempDir } from './testing';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
 
 const temp = useTempDir('tessaro-download-');
-const body = Buffer.from('内容包'.repeat(5000));
+// Past the size at which arrived chunks are written together, with a remainder after the last full batch.
+const body = Buffer.from('内容包'.repeat(300_000));
 let server: LoopbackServer | undefined;
 afterEach(async () => {
   await server?.close();
@@ -23,7 +24,8 @@ describe('downloadToFile', () => {
   ])('writes %s', async (_, scratch, sha256, md5) => {
     server = await startLoopbackServer((_req, res) => {
       res.writeHead(200, { 'content-length': String(body.length) });
-      res.end(body);
+      for (let at = 0; at < body.length; at += 100_000) res.write(body.subarray(at, at + 100_000));
+      res.end();
     });
     const target = join(temp.path, 'package.zip');
     const result = await downloadToFile(createNodeHttpClient(), target, { url: `${server.url}/p`, errorBodyLimit: 1024, errorBodyTimeoutMs: 5000, scratch });

@@ -14,6 +14,11 @@ import { toPlatformError } from './to-platform-error';
 
 /** Progress is reported at most this often (and once at the end), so the socket stays quiet. */
 const progressEveryMs = 100;
+/**
+ * Chunks are written together once this many bytes have arrived: a write per socket chunk
+ * (often 64 KiB) costs a hop through the thread pool each, more than the bytes' own writing.
+ */
+const writeEveryBytes = 1024 * 1024;
 
 function declaredLength(headers: ReadonlyArray<readonly [string, string]>): number | null {
   const value = headers.find(([name]) => name === 'content-length')?.[1];
@@ -84,13 +89,30 @@ export async function downloadToFile(
     throw toPlatformError(error, target);
   });
   let transferError: PlatformError | null = null;
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const writePending = async () => {
+    const chunks = pending;
+    pending = [];
+    pendingBytes = 0;
+    if (chunks.length === 0) return;
+    const joined = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+    // A write may take fewer bytes than offered (a full disk answers so first).
+    for (let at = 0; at < joined.length; ) {
+      const { bytesWritten } = await handle.write(joined, at, joined.length - at);
+      if (bytesWritten === 0) throw new PlatformError('fileSystem', `文件写不进去（磁盘可能满了），请腾出空间后重试：${target}`, { path: target, code: 'ENOSPC' });
+      at += bytesWritten;
+    }
+  };
   try {
     for await (const chunk of response.body) {
       if (request.maxBytes !== undefined && bytes + chunk.length > request.maxBytes) {
         transferError = new PlatformError('invalidArgument', `服务器发来的数据超过了声明的 ${request.maxBytes} 字节，已停止下载。`);
         break;
       }
-      await handle.write(chunk);
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= writeEveryBytes) await writePending();
       if (!request.scratch) {
         sha256.update(chunk);
         md5.update(chunk);
@@ -98,7 +120,10 @@ export async function downloadToFile(
       bytes += chunk.length;
       report(false);
     }
-    if (transferError === null && !request.scratch) await handle.sync();
+    if (transferError === null) {
+      await writePending();
+      if (!request.scratch) await handle.sync();
+    }
   } catch (error) {
     transferError = error instanceof PlatformError ? error : toPlatformError(error, target);
   } finally {

@@ -26,6 +26,9 @@ function headerPairs(req: http.IncomingMessage): Array<[string, string]> {
   return pairs;
 }
 
+/** A file answer is read a megabyte at a time: 64 KiB reads cost a package twice the time on loopback. */
+const fileReadBytes = 1024 * 1024;
+
 async function answerFile(res: http.ServerResponse, answer: ServedResponse, file: string): Promise<void> {
   // O_NOFOLLOW: a link in the last place is refused rather than followed out of the folder.
   const handle = await fsp.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0)).catch(() => null);
@@ -36,7 +39,7 @@ async function answerFile(res: http.ServerResponse, answer: ServedResponse, file
     return;
   }
   res.writeHead(answer.status, answer.headers);
-  const stream = handle.createReadStream({ autoClose: true });
+  const stream = handle.createReadStream({ autoClose: true, highWaterMark: fileReadBytes });
   await new Promise<void>((resolve) => {
     stream.on('error', () => {
       res.destroy();

@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
@@ -30,7 +30,8 @@ async function setUp(): Promise<{ novel: string; archive: string; request: Stage
     within: novel,
     backup: join(novel, '.tessaro/backups/章节', `第${i + 1}章.md.bak-20260101-0800`),
   }));
-  const request = { staging: join(temp.path, 'novels', '.长夜.tessaro-pull', 'staging'), targets, maxEntryBytes: 8 << 20, maxTotalBytes: 64 << 20, backupsKept: 5 };
+  // As a pull asks: the downloaded package is the job's to remove once read.
+  const request = { staging: join(temp.path, 'novels', '.长夜.tessaro-pull', 'staging'), targets, maxEntryBytes: 8 << 20, maxTotalBytes: 64 << 20, backupsKept: 5, scratchArchive: true };
   return { novel, archive, request };
 }
 
@@ -49,6 +50,36 @@ describe('extractStaged', () => {
     expect(await readFile(outcomes[0]!.backup!, 'utf8')).toBe('旧的第1章');
     expect((await readdir(join(novel, '章节'))).length).toBe(chapters);
     expect(await platform.fs.exists(request.staging)).toBe(false);
+  });
+
+  it.each([
+    ['removes a scratch archive', true, false],
+    ['keeps any other archive', undefined, true],
+  ])('%s', async (_, scratchArchive, kept) => {
+    const { novel, archive, request } = await setUp();
+    const platform = testPlatform(temp.path);
+    const { outcomes } = await platform.jobs.extractStaged(archive, { ...request, scratchArchive });
+    expect(outcomes.every((outcome) => outcome.written)).toBe(true);
+    expect((await chapterTexts(novel)).every((text) => text.startsWith('新的'))).toBe(true);
+    expect(await platform.fs.exists(archive)).toBe(kept);
+  });
+
+  it.each([
+    ['a chapter that inflates to more than it declares', 4000, 100],
+    ['a chapter that inflates to less than it declares', 4000, 5000],
+    ['a big entry that inflates to more than it declares', 1 << 20, 300 << 10],
+  ])('refuses %s and keeps the old file', async (_, actual, declared) => {
+    const data = Buffer.from(zipSync({ 'a.md': [new Uint8Array(actual).fill(65), { level: 9 }] }));
+    // The size the central record declares once inflated.
+    data.writeUInt32LE(declared, data.readUInt32LE(data.length - 22 + 16) + 24);
+    const archive = join(temp.path, 'lying.zip');
+    await writeFile(archive, data);
+    const target = join(temp.path, 'a.md');
+    await writeFile(target, '旧的');
+    const request = { staging: join(temp.path, 'staging'), targets: [{ index: 0, target, within: temp.path }], maxEntryBytes: 8 << 20, maxTotalBytes: 64 << 20, backupsKept: 5 };
+    const { outcomes } = await testPlatform(temp.path).jobs.extractStaged(archive, request);
+    expect(outcomes).toEqual([{ written: false, backup: null }]);
+    expect(await readFile(target, 'utf8')).toBe('旧的');
   });
 
   it('refuses entries over the limits, in order, and a target outside its folder', async () => {

@@ -75,8 +75,9 @@ async function stageEntry(handle: FileHandle, entry: CentralEntry, archive: stri
     const start = await entryDataStart(handle, entry, archive, fileSize);
     const stored = await readAt(handle, start, entry.compressedSize);
     if (stored.length !== entry.compressedSize) throw notAZip(archive, `“${entry.name}”的数据不完整`);
-    // One byte more than declared is room enough to tell a lying entry; zlib stops there.
-    const limit = { maxOutputLength: Math.max(1, entry.size + 1) };
+    // One byte more than declared is room enough to tell a lying entry; zlib stops there. Its
+    // output in one piece of that size, not in 16 KiB pieces joined afterwards.
+    const limit = { maxOutputLength: Math.max(1, entry.size + 1), chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, entry.size + 1) };
     // A chapter inflates in well under a millisecond: the thread pool's hop would cost more.
     bytes = entry.method === 0 ? stored : entry.size <= inflateInPlaceBytes ? zlib.inflateRawSync(stored, limit) : await inflateRaw(stored, limit);
   } catch (error) {
@@ -430,8 +431,15 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     await finishStagedExtract(staging);
     const fileSize = (await file.stat()).size;
     const handle = fileSize <= wholeArchiveBytes ? memoryHandle(await readAt(file, 0, fileSize)) : file;
+    if (request.scratchArchive === true && handle !== file) {
+      // Closed first (closing it again at the end does nothing): a file still open would have
+      // its unwritten bytes written by the flush below although nobody needs them any more.
+      await file.close();
+      await fsp.rm(archive, { force: true });
+    }
     const swapper = new Swapper(staging, false);
     const outcomes: StagedExtractResult['outcomes'] = targets.map(() => ({ written: false, backup: null }));
+    let plan: Plan;
     try {
       await fsp.mkdir(staging, { recursive: true });
       // Which entries are taken is decided in order, by the sizes they declare.
@@ -468,7 +476,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
       const staged = inflated.filter((at) => at >= 0);
       await flushAll(staging, staged.map((at) => nodePath.join(staging, String(at))), signal);
       throwIfAborted(signal);
-      const plan: Plan = {
+      plan = {
         moves: staged.map((at) => ({
           staged: String(at),
           target: targets[at]!.target,
@@ -489,10 +497,10 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     }
     // From here on the change is recorded: it is carried through, not given up on a cancel.
     try {
-      const plan = (await readPlan(staging))!;
       for (const [move, made] of await swapper.moveAll(plan.moves)) outcomes[Number(move.staged)] = { written: true, backup: made };
-      await swapper.prune();
-      await fsp.rm(staging, { recursive: true, force: true });
+      // Independent of each other: a cut here leaves at most old backups over the number kept,
+      // which the next backup of that file prunes.
+      await Promise.all([swapper.prune(), fsp.rm(staging, { recursive: true, force: true })]);
     } catch (error) {
       throw toPlatformError(error, staging);
     }

@@ -494,7 +494,7 @@ export class LanPullClient {
     try {
       ({ outcomes } = await jobs.extractStaged(
         archive,
-        { staging: lanPullStagingFor(targetFolder), targets, maxEntryBytes: lanEntryLimitBytes, maxTotalBytes: totalLimit, backupsKept },
+        { staging: lanPullStagingFor(targetFolder), targets, maxEntryBytes: lanEntryLimitBytes, maxTotalBytes: totalLimit, backupsKept, scratchArchive: true },
         { signal: this.abort.signal },
       ));
     } catch (error) {
