@@ -13,7 +13,7 @@ import type { FileSystem, HostJobs, HttpClient, StagedTarget, ZipEntryInfo } fro
 import { backupPlaceOf, backupStampFor, backupsKept } from '../sync/overwrite-backup';
 import { isSyncedNovelPath } from '../sync/sync-content-service';
 import { noteRunningOwners, type SyncedFileOwner } from '../sync/synced-file-owner';
-import { adoptPulledAppFiles, type OwnedPulledEntry } from './lan-pull-owners';
+import { adoptPulledAppFiles, readPulledAppFiles, type OwnedPulledEntry } from './lan-pull-owners';
 import { LanPullResult } from './lan-pull-result';
 
 export class LanPullException extends Error {
@@ -490,6 +490,9 @@ export class LanPullClient {
       targets.push({ index, target, within, backup: backupFor(target, null) });
       kinds.push(category);
     }
+    // The owned entries are read before the job, which removes the package once it holds it.
+    const declared = targets.reduce((sum, { index }) => sum + entries[index]!.size, 0);
+    const read = await readPulledAppFiles(owned, { jobs, archive, maxEntryBytes: lanEntryLimitBytes, budgetBytes: totalLimit - declared, signal: this.abort.signal });
     let outcomes;
     try {
       ({ outcomes } = await jobs.extractStaged(
@@ -504,13 +507,11 @@ export class LanPullClient {
     let novelWritten = 0;
     let appWritten = 0;
     const categories = new Set<string>();
-    let writtenBytes = 0;
     outcomes.forEach(({ written, backup }, at) => {
       if (!written) {
         unsafe++;
         return;
       }
-      writtenBytes += entries[targets[at]!.index]!.size;
       const category = kinds[at] ?? null;
       if (category === null) novelWritten++;
       else {
@@ -519,9 +520,8 @@ export class LanPullClient {
       }
       if (backup !== null) backupNames.push(fileNameOf(backup));
     });
-    const budgetBytes = totalLimit - writtenBytes;
-    const adopted = await adoptPulledAppFiles(owned, owners, { fs: this.options.fs, jobs, archive, maxEntryBytes: lanEntryLimitBytes, budgetBytes, now: now ?? Date.now, signal: this.abort.signal });
-    unsafe += adopted.overLimit;
+    const adopted = await adoptPulledAppFiles(read, owners, { fs: this.options.fs, now: now ?? Date.now });
+    unsafe += read.overLimit;
     for (const { category, backup } of adopted.taken) {
       appWritten++;
       categories.add(category);
