@@ -1,6 +1,6 @@
 // One synchronisation between the local syncable files and the remote folder. Each path is
-// decided from its local time, its remote time and the stamp of the last agreement: upload,
-// download, report a conflict or leave it. Before anything on the server is replaced, the
+// decided from its local time, its remote time (with the server's etag and size) and the stamp
+// of the last agreement: upload, download, report a conflict or leave it. Before anything on the server is replaced, the
 // remote folder is snapshotted. Downloads go to a callback (the download applier).
 //
 // Nothing that existed on one side only may be lost by a run:
