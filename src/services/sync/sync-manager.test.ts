@@ -64,6 +64,7 @@ const rows: Row[] = [
   { name: 'local changed: upload', local: '甲', remote: '乙', stamp: { local: 'older', remote: 'same' }, outcome: 'upload' },
   { name: 'local changed, download-only: kept', local: '甲', remote: '乙', stamp: { local: 'older', remote: 'same' }, direction: 'downloadOnly', outcome: 'localNewerKept' },
   { name: 'remote changed: download', local: '甲', remote: '乙', stamp: { local: 'same', remote: 'older' }, outcome: 'download' },
+  { name: 'remote put back under an older time: download', local: '甲', remote: '乙', stamp: { local: 'same', remote: 'newer' }, outcome: 'download' },
   { name: 'remote changed, upload-only: kept', local: '甲', remote: '乙', stamp: { local: 'same', remote: 'older' }, direction: 'uploadOnly', outcome: 'remoteNewerKept' },
   { name: 'neither changed: unchanged', local: '甲', remote: '乙', stamp: { local: 'same', remote: 'same' }, outcome: 'unchanged' },
   { name: 'no remote time in the stamp, texts differ: download and compare says remote changed', local: '甲', remote: '乙', stamp: { local: 'same', remote: 'none' }, outcome: 'download' },

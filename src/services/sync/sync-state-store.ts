@@ -67,11 +67,12 @@ export class SyncStamp {
 
   /**
    * Whether the server's file may have moved on from this agreement: a time missing on either
-   * side, a later time, or an etag or a size that both know and that differ.
+   * side or another time (an older file put back keeps its old time), or an etag or a size
+   * that both know and that differ.
    */
   remoteMoved(version: RemoteVersion): boolean {
     if (this.remote === null || version.modified === null) return true;
-    if (version.modified.epochMicros > this.remote.epochMicros) return true;
+    if (version.modified.epochMicros !== this.remote.epochMicros) return true;
     if (this.etag !== null && version.etag !== null && !sameEtag(this.etag, version.etag)) return true;
     return this.size !== null && version.size !== null && this.size !== version.size;
   }
