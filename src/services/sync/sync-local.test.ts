@@ -128,18 +128,21 @@ describe('WebDavSyncStateStore', () => {
     const store = storeOf();
     const local = { epochMicros: 1_700_000_000_000_000n, isUtc: false };
     const remote = { epochMicros: 1_700_000_100_000_000n, isUtc: true };
-    await store.save('A', new Map([['小说/a.md', new SyncStamp(local, remote)], ['小说/b.md', new SyncStamp(null, remote)], ['小说/c.md', new SyncStamp(null, null)]]));
+    const tagged = new SyncStamp(local, remote, 'ab'.repeat(32), 'W/"1b-62f1e3a4c5b80"', 27);
+    await store.save('A', new Map([['小说/a.md', tagged], ['小说/b.md', new SyncStamp(null, remote)], ['小说/c.md', new SyncStamp(null, null)]]));
     const saved = JSON.parse(await readFile(stateAt(), 'utf8'));
     expect(Object.keys(saved)).toEqual(['version', 'remote', 'savedAt', 'files']);
     expect(saved.files['小说/b.md']).toEqual({ remote: '2023-11-14T22:15:00.000Z' });
+    expect(saved.files['小说/a.md']).toMatchObject({ etag: 'W/"1b-62f1e3a4c5b80"', size: 27 });
     expect(Object.keys(saved.files)).toEqual(['小说/a.md', '小说/b.md']);
-    expect(await store.load('A')).toEqual(new Map([['小说/a.md', new SyncStamp(local, remote)], ['小说/b.md', new SyncStamp(null, remote)]]));
+    expect(await store.load('A')).toEqual(new Map([['小说/a.md', tagged], ['小说/b.md', new SyncStamp(null, remote)]]));
     expect((await store.load('B')).size).toBe(0);
 
     await store.save('A', new Map([['x', new SyncStamp(null, null)]]));
     expect(JSON.parse(await readFile(stateAt(), 'utf8')).files).toEqual({});
-    await writeFile(stateAt(), JSON.stringify({ remote: 'A', files: { 'a.md': { local: 'soon', remote: 'never' }, 'b.md': { remote: '2025-01-01T00:00:00Z' } } }));
-    expect([...(await store.load('A')).keys()]).toEqual(['b.md']);
+    await writeFile(stateAt(), JSON.stringify({ remote: 'A', files: { 'a.md': { local: 'soon', remote: 'never' }, 'b.md': { remote: '2025-01-01T00:00:00Z', etag: 5, size: -1 } } }));
+    const read = await store.load('A');
+    expect([[...read.keys()], read.get('b.md')?.etag, read.get('b.md')?.size]).toEqual([['b.md'], null, null]);
   });
 
   it('keeps a broken file aside and tells it, keeps what was read before the fault, and clears quietly', async () => {

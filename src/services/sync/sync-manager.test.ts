@@ -64,6 +64,7 @@ const rows: Row[] = [
   { name: 'local changed: upload', local: '甲', remote: '乙', stamp: { local: 'older', remote: 'same' }, outcome: 'upload' },
   { name: 'local changed, download-only: kept', local: '甲', remote: '乙', stamp: { local: 'older', remote: 'same' }, direction: 'downloadOnly', outcome: 'localNewerKept' },
   { name: 'remote changed: download', local: '甲', remote: '乙', stamp: { local: 'same', remote: 'older' }, outcome: 'download' },
+  { name: 'remote put back under an older time: download', local: '甲', remote: '乙', stamp: { local: 'same', remote: 'newer' }, outcome: 'download' },
   { name: 'remote changed, upload-only: kept', local: '甲', remote: '乙', stamp: { local: 'same', remote: 'older' }, direction: 'uploadOnly', outcome: 'remoteNewerKept' },
   { name: 'neither changed: unchanged', local: '甲', remote: '乙', stamp: { local: 'same', remote: 'same' }, outcome: 'unchanged' },
   { name: 'no remote time in the stamp, texts differ: download and compare says remote changed', local: '甲', remote: '乙', stamp: { local: 'same', remote: 'none' }, outcome: 'download' },
@@ -274,6 +275,36 @@ describe('what a run may never lose', () => {
     // Settled: the next run moves nothing.
     const again = await managerFor(store).syncIncremental('both', local, recorder());
     expect([again.uploaded, again.downloaded, again.conflicts.length]).toEqual([0, 0, 0]);
+  });
+
+  // Servers keep times to the second, so another device's upload within the second of this
+  // side's own shows the very time this side recorded. The stamp's time is set to the listed one
+  // here, so that the second is the same whatever the clock did.
+  const sameSecond: Array<[string, string, (stamp: SyncStamp) => SyncStamp, boolean]> = [
+    ['by its new etag', '丙丙', (stamp) => stamp, true],
+    ['by its new size where the server gave no etag', '丙丙丙', (stamp) => new SyncStamp(stamp.local, stamp.remote, stamp.digest, null, stamp.size), true],
+    ['not at all from an old stamp without etag or size, as before', '丙丙丙', (stamp) => new SyncStamp(stamp.local, stamp.remote, stamp.digest), false],
+    ['not at all where the agreed text came again under a new etag', '甲改', (stamp) => stamp, false],
+  ];
+  it.each(sameSecond)('tells a server change within the second of its own upload %s', async (_name, text, kept, changed) => {
+    const store = stateStore();
+    const identity = WebDavSyncStateStore.identityOf('Tessaro', server().url);
+    const local = files({ '小说/n/a.md': '甲', '小说/n/b.md': '乙' });
+    await managerFor(store).syncIncremental('both', local, recorder());
+    local.set('小说/n/a.md', { text: '甲改', modified: at(T + 60_000) });
+    expect((await managerFor(store).syncIncremental('both', local, recorder())).uploaded).toBe(1);
+    await clientFor(configFor(server())).uploadFile('Tessaro/小说/n/a.md', text);
+    const stamps = await store.load(identity);
+    const own = stamps.get('小说/n/a.md')!;
+    stamps.set('小说/n/a.md', kept(new SyncStamp(own.local, (await remoteTimes()).get('小说/n/a.md')!, own.digest, own.etag, own.size)));
+    await store.save(identity, stamps);
+    const target = recorder();
+    const report = await managerFor(store).syncIncremental('both', local, target);
+    expect([report.downloaded, report.conflicts.length, [...target.applied]]).toEqual(changed ? [1, 0, [['小说/n/a.md', text]]] : [0, 0, []]);
+    // Either way the stamp now holds the server's version: the next run fetches nothing.
+    server().take();
+    expect((await managerFor(store).syncIncremental('both', local, recorder())).downloaded).toBe(0);
+    expect(server().take().filter((request) => request.method === 'GET')).toEqual([]);
   });
 
   it('recognises what a run killed before saving its stamps had uploaded: no conflict', async () => {

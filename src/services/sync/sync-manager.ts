@@ -1,6 +1,6 @@
 // One synchronisation between the local syncable files and the remote folder. Each path is
-// decided from its local time, its remote time and the stamp of the last agreement: upload,
-// download, report a conflict or leave it. Before anything on the server is replaced, the
+// decided from its local time, its remote time (with the server's etag and size) and the stamp
+// of the last agreement: upload, download, report a conflict or leave it. Before anything on the server is replaced, the
 // remote folder is snapshotted. Downloads go to a callback (the download applier).
 //
 // Nothing that existed on one side only may be lost by a run:
@@ -23,8 +23,8 @@ import { ProjectPathGuard } from '../mutation/project-path-guard';
 import type { WebDavConfig } from '../settings/settings-service';
 import { RemoteSnapshotKeeper, type RemoteSnapshotResult } from './remote-snapshots';
 import { isIncomingPathAllowed, type LocalFileInfo } from './sync-content-service';
-import { SyncStamp, WebDavSyncStateStore, type SyncRefill, type SyncState } from './sync-state-store';
-import { safeDecode } from './webdav-listing';
+import { SyncStamp, unknownRemoteVersion, WebDavSyncStateStore, type RemoteVersion, type SyncRefill, type SyncState } from './sync-state-store';
+import { safeDecode, type WebDavEntry } from './webdav-listing';
 import { WebDavService } from './webdav-service';
 
 export type SyncDirection = 'both' | 'uploadOnly' | 'downloadOnly';
@@ -236,13 +236,13 @@ export class SyncManager {
     };
   }
 
-  /** The remote files: relative path → modification time; a listing failure is recorded and answers null. */
-  private async listRemoteFiles(): Promise<Map<string, IsoDateTime | null> | null> {
+  /** The remote files: relative path → what the listing says of it; a listing failure is recorded and answers null. */
+  private async listRemoteFiles(): Promise<Map<string, RemoteVersion> | null> {
     const service = this.service!;
     const folder = this.config.remoteFolder;
     const entries = await service.listDirectory(folder, true);
     if (service.lastError !== null) return null;
-    const out = new Map<string, IsoDateTime | null>();
+    const out = new Map<string, RemoteVersion>();
     for (const entry of entries) {
       if (entry.isCollection) continue;
       // eslint-disable-next-line no-control-regex
@@ -257,7 +257,7 @@ export class SyncManager {
       }
       // The change protocol's own records and whatever else upload never sends are not taken in.
       if (!isIncomingPathAllowed(rel)) continue;
-      out.set(rel, entry.lastModified);
+      out.set(rel, versionOf(entry));
     }
     return out;
   }
@@ -267,7 +267,7 @@ export class SyncManager {
    * unfinished refill that the listing lacks; a file put back enters the listing without a
    * time, so that its content decides. Answers what is still to put back (null when nothing).
    */
-  private async refillFrom(refill: SyncRefill, remote: Map<string, IsoDateTime | null>): Promise<SyncRefill | null> {
+  private async refillFrom(refill: SyncRefill, remote: Map<string, RemoteVersion>): Promise<SyncRefill | null> {
     const service = this.service!;
     const left: string[] = [];
     for (const path of refill.paths) {
@@ -278,7 +278,7 @@ export class SyncManager {
         left.push(path);
         continue;
       }
-      remote.set(path, null);
+      remote.set(path, unknownRemoteVersion);
     }
     return left.length === 0 ? null : { from: refill.from, paths: left };
   }
@@ -314,10 +314,10 @@ export class SyncManager {
         const refusals = [...this._failures];
         const uploaded = await this.syncAll(new Map([...localFiles].map(([path, info]) => [path, info.text])));
         this._failures = [...refusals, ...this._failures];
-        const relisted = (await this.listRemoteFiles()) ?? new Map<string, IsoDateTime | null>();
+        const relisted = (await this.listRemoteFiles()) ?? new Map<string, RemoteVersion>();
         const failed = new Set(this._failures.map((failure) => failure.path));
         for (const [path, info] of localFiles) {
-          if (!failed.has(path)) stamps.set(path, new SyncStamp(info.modified, relisted.get(path) ?? null, sha256Hex(info.text)));
+          if (!failed.has(path)) stamps.set(path, SyncStamp.of(info.modified, relisted.get(path), sha256Hex(info.text)));
         }
         await this.stateStore?.save(identity, stamps);
         return this.report(direction, { uploaded, firstSync: true, failures: [...this._failures], stamps, stateDamaged: state.damaged });
@@ -332,7 +332,7 @@ export class SyncManager {
   private async runDecisions(
     direction: SyncDirection,
     localFiles: ReadonlyMap<string, LocalFileInfo>,
-    remote: ReadonlyMap<string, IsoDateTime | null>,
+    remote: ReadonlyMap<string, RemoteVersion>,
     stamps: Map<string, SyncStamp>,
     identity: string,
     target: SyncDownloadTarget,
@@ -364,8 +364,8 @@ export class SyncManager {
       else downloads.push(path);
     };
     /** In step; `agreed` is the digest of the stamp when neither side moved from it (nothing to hash again). */
-    const unchanged = (path: string, local: LocalFileInfo, remoteTime: IsoDateTime | null, agreed: string | null = null) => {
-      stamps.set(path, new SyncStamp(local.modified, remoteTime, agreed ?? sha256Hex(local.text)));
+    const unchanged = (path: string, local: LocalFileInfo, version: RemoteVersion, agreed: string | null = null) => {
+      stamps.set(path, SyncStamp.of(local.modified, version, agreed ?? sha256Hex(local.text)));
       counts.unchanged++;
       unchangedPaths.push(path);
     };
@@ -377,14 +377,14 @@ export class SyncManager {
       const local = localFiles.get(path);
       const stamp = stamps.get(path);
       const inRemote = remote.has(path);
-      const remoteTime = remote.get(path) ?? null;
+      const version = remote.get(path) ?? unknownRemoteVersion;
       if (local === undefined && !inRemote) {
         stamps.delete(path);
       } else if (!inRemote) {
         if (!stamp || stamp.local === null || later(local!.modified, stamp.local)) upload(path);
         else counts.skipped++;
       } else if (local === undefined) {
-        if (!stamp || stamp.remote === null || remoteTime === null || later(remoteTime, stamp.remote)) download(path);
+        if (!stamp || stamp.remoteMoved(version)) download(path);
         else {
           counts.skipped++;
           keptRemote.push(path);
@@ -393,12 +393,12 @@ export class SyncManager {
         // The incoming version waits for the writer: nothing goes up and the stamp stays until
         // they decide; only a newer version from the server goes to the review in its place
         // (the same text sent again under a new time is none, and only its time is taken).
-        let newer = !stamp || stamp.remote === null || remoteTime === null || later(remoteTime, stamp.remote);
+        let newer = !stamp || stamp.remoteMoved(version);
         if (newer && stamp && stamp.digest !== null) {
           const text = fetched.get(path) ?? (await fetch(path));
           if (text === null) continue;
           newer = sha256Hex(text) !== stamp.digest;
-          if (!newer) stamps.set(path, new SyncStamp(stamp.local, remoteTime, stamp.digest));
+          if (!newer) stamps.set(path, SyncStamp.of(stamp.local, version, stamp.digest));
         }
         if (newer) {
           download(path);
@@ -409,26 +409,27 @@ export class SyncManager {
       } else if (!stamp) {
         const text = await fetch(path);
         if (text === null) continue;
-        if (text === local.text) unchanged(path, local, remoteTime);
+        if (text === local.text) unchanged(path, local, version);
         else this._conflicts.push(new SyncConflict(path));
       } else {
         const localChanged = stamp.local === null || later(local.modified, stamp.local);
         let remoteChanged: boolean;
-        if (stamp.remote === null || remoteTime === null) {
+        if (stamp.remote === null || version.modified === null) {
           const text = await fetch(path);
           if (text === null) continue;
           remoteChanged = text !== local.text;
         } else {
-          remoteChanged = later(remoteTime, stamp.remote);
+          remoteChanged = stamp.remoteMoved(version);
         }
         if (remoteChanged && stamp.digest !== null) {
-          // A new time over the agreed text is no change: another device sends every file again
-          // after its snapshot moved the folder away, and an edit here is then no conflict.
+          // A new time (or etag, or size) over the agreed text is no change: another device
+          // sends every file again after its snapshot moved the folder away, and an edit here
+          // is then no conflict.
           const text = fetched.get(path) ?? (await fetch(path));
           if (text === null) continue;
           remoteChanged = sha256Hex(text) !== stamp.digest;
         }
-        const timed = stamp.remote !== null && remoteTime !== null;
+        const timed = stamp.remote !== null && version.modified !== null;
         if (timed && ((localChanged && remoteChanged) || stamp.local === null)) {
           // Both moved on by their times (or this side's was never agreed), yet the two may
           // hold one text: an upload this side made in a run cut before its stamps were saved,
@@ -436,14 +437,14 @@ export class SyncManager {
           const text = fetched.get(path) ?? (await fetch(path));
           if (text === null) continue;
           if (text === local.text) {
-            unchanged(path, local, remoteTime);
+            unchanged(path, local, version);
             continue;
           }
         }
         if (localChanged && remoteChanged) this._conflicts.push(new SyncConflict(path));
         else if (localChanged) upload(path);
         else if (remoteChanged) download(path);
-        else unchanged(path, local, remoteTime, stamp.digest);
+        else unchanged(path, local, version, stamp.digest);
       }
     }
     counts.skipped += this._conflicts.length;
@@ -461,7 +462,7 @@ export class SyncManager {
       // then leaves the next run to finish the job.
       const beforeMove = async (target: string) => {
         moved = target;
-        const dropped = new Map([...stamps].map(([path, stamp]) => [path, new SyncStamp(null, stamp.remote, stamp.digest)]));
+        const dropped = new Map([...stamps].map(([path, stamp]) => [path, stamp.withLocal(null)]));
         await this.stateStore?.save(identity, dropped, { from: target, paths: [...back] });
       };
       snapshot = await new RemoteSnapshotKeeper({ folder: this.config.remoteFolder, client: service, now: this.now }).create(beforeMove);
@@ -517,7 +518,7 @@ export class SyncManager {
       }
       // A version that waits in review is seen but not agreed: the stamp keeps no local side,
       // so that the writer's own text goes up once they keep it.
-      stamps.set(path, new SyncStamp(outcome === 'staged' ? null : this.localNow(), remote.get(path) ?? null, sha256Hex(text)));
+      stamps.set(path, SyncStamp.of(outcome === 'staged' ? null : this.localNow(), remote.get(path), sha256Hex(text)));
       touched.add(path);
       counts.downloaded++;
     }
@@ -525,16 +526,16 @@ export class SyncManager {
     for (const conflict of this._conflicts) {
       const text = fetched.get(conflict.path) ?? (await service.downloadFile(source(conflict.path)));
       if (text === null || !target.stageConflict || !(await target.stageConflict(conflict.path, text))) continue;
-      stamps.set(conflict.path, new SyncStamp(null, remote.get(conflict.path) ?? null, sha256Hex(text)));
+      stamps.set(conflict.path, SyncStamp.of(null, remote.get(conflict.path), sha256Hex(text)));
       touched.add(conflict.path);
     }
 
     if (uploadedPaths.length > 0) {
-      const relisted = await this.remoteTimesOf(uploadedPaths);
+      const relisted = await this.remoteVersionsOf(uploadedPaths);
       for (const path of uploadedPaths) {
         const stamp = stamps.get(path);
         // A file put back from the snapshot has a new remote time; its stamp follows only where this run settled it.
-        if (stamp && (stamp.remote === null || touched.has(path))) stamps.set(path, new SyncStamp(stamp.local, relisted.get(path) ?? null, stamp.digest));
+        if (stamp && (stamp.remote === null || touched.has(path))) stamps.set(path, SyncStamp.of(stamp.local, relisted.get(path), stamp.digest));
       }
     }
     await this.stateStore?.save(identity, stamps, refillLeft);
@@ -552,20 +553,28 @@ export class SyncManager {
   }
 
   /**
-   * The server's times of files just uploaded: for a few files one Depth 0 question each,
-   * for many one listing of the tree, whichever asks less.
+   * What the server says of files just uploaded (time, etag, size): for a few files one
+   * Depth 0 question each, for many one listing of the tree, whichever asks less.
    */
-  private async remoteTimesOf(paths: readonly string[]): Promise<Map<string, IsoDateTime | null>> {
+  private async remoteVersionsOf(paths: readonly string[]): Promise<Map<string, RemoteVersion>> {
     const service = this.service!;
-    if (paths.length > few) return (await this.listRemoteFiles()) ?? new Map<string, IsoDateTime | null>();
-    const out = new Map<string, IsoDateTime | null>();
-    for (const path of paths) out.set(path, await service.modifiedTime(this.remotePathOf(path)));
+    if (paths.length > few) return (await this.listRemoteFiles()) ?? new Map<string, RemoteVersion>();
+    const out = new Map<string, RemoteVersion>();
+    for (const path of paths) {
+      const entry = await service.fileEntry(this.remotePathOf(path));
+      if (entry !== null) out.set(path, versionOf(entry));
+    }
     return out;
   }
 
   private localNow(): IsoDateTime {
     return { epochMicros: BigInt(Math.floor(this.now())) * 1000n, isUtc: false };
   }
+}
+
+/** What a listing entry says of the file's version; the length stands for the size. */
+function versionOf(entry: WebDavEntry): RemoteVersion {
+  return { modified: entry.lastModified, etag: entry.etag, size: entry.contentLength };
 }
 
 /** One more decoding of an ASCII href; a malformed escape leaves it as it is. */

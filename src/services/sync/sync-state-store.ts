@@ -1,7 +1,8 @@
 // What both sides looked like when they last agreed: per remote-relative path, the local and
-// the remote modification times of the last successful sync. The incremental sync compares
-// each side against its stamp to tell which one changed. One file holds the stamps of one
-// remote (server address and folder); another remote starts from no stamps.
+// the remote modification times of the last successful sync, with the server's etag and size.
+// The incremental sync compares each side against its stamp to tell which one changed. One
+// file holds the stamps of one remote (server address and folder); another remote starts from
+// no stamps.
 //
 // The file is replaced crash-safely: a save cut short must not lose every stamp, because the
 // next run would then compare everything and report every difference as a conflict.
@@ -18,38 +19,99 @@ export const syncStateFileName = 'webdav_sync_state.json';
 const area = 'WebDavSyncStateStore: ';
 
 /**
+ * What the server says of one of its files: its modification time, and its etag and size
+ * where it gives them (null where it does not).
+ */
+export interface RemoteVersion {
+  readonly modified: IsoDateTime | null;
+  readonly etag: string | null;
+  readonly size: number | null;
+}
+
+/** A file the server holds and said nothing about. */
+export const unknownRemoteVersion: RemoteVersion = { modified: null, etag: null, size: null };
+
+/** Tags compared as weak tags: a server that marks one answer weak and another strong still names one version. */
+function sameEtag(a: string, b: string): boolean {
+  return a.replace(/^W\//, '') === b.replace(/^W\//, '');
+}
+
+/**
  * The two modification times at the last agreement (at least one is set), and the SHA-256 of
  * the text the server held then when it is known: a server file whose time moved on while its
  * text stayed the same (sent again whole after a snapshot moved the folder away) has not changed.
+ *
+ * Servers keep times to the second, so the server's etag and size at the agreement are kept
+ * too where it gave them: another device's upload within the same second as this one's shows
+ * the same time but not the same etag (or size).
  */
 export class SyncStamp {
   constructor(
     readonly local: IsoDateTime | null,
     readonly remote: IsoDateTime | null,
     readonly digest: string | null = null,
+    readonly etag: string | null = null,
+    readonly size: number | null = null,
   ) {}
 
-  toJson(): Record<string, string> {
+  /** A stamp that agrees on this version of the server's file. */
+  static of(local: IsoDateTime | null, version: RemoteVersion | undefined, digest: string | null): SyncStamp {
+    const { modified, etag, size } = version ?? unknownRemoteVersion;
+    return new SyncStamp(local, modified, digest, etag, size);
+  }
+
+  /** The same agreement on the server's side, with another local side. */
+  withLocal(local: IsoDateTime | null): SyncStamp {
+    return new SyncStamp(local, this.remote, this.digest, this.etag, this.size);
+  }
+
+  /**
+   * Whether the server's file may have moved on from this agreement: a time missing on either
+   * side or another time (an older file put back keeps its old time), or an etag or a size
+   * that both know and that differ.
+   */
+  remoteMoved(version: RemoteVersion): boolean {
+    if (this.remote === null || version.modified === null) return true;
+    if (version.modified.epochMicros !== this.remote.epochMicros) return true;
+    if (this.etag !== null && version.etag !== null && !sameEtag(this.etag, version.etag)) return true;
+    return this.size !== null && version.size !== null && this.size !== version.size;
+  }
+
+  toJson(): Record<string, string | number> {
     return {
       ...(this.local === null ? {} : { local: formatIsoDateTime(this.local) }),
       ...(this.remote === null ? {} : { remote: formatIsoDateTime(this.remote) }),
       ...(this.digest === null ? {} : { digest: this.digest }),
+      ...(this.etag === null ? {} : { etag: this.etag }),
+      ...(this.size === null ? {} : { size: this.size }),
     };
   }
 
-  /** A stamp from its stored object; null when neither time reads. A side that is not a text throws. */
+  /**
+   * A stamp from its stored object; null when neither time reads. A side that is not a text
+   * throws; a digest, etag or size that does not read is taken as none, as in a file written
+   * before they were kept.
+   */
   static fromJson(value: unknown): SyncStamp | null {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const record = value as Record<string, unknown>;
     const side = (key: string): IsoDateTime | null => {
-      const text = (value as Record<string, unknown>)[key];
+      const text = record[key];
       if (text === undefined) return null;
       if (typeof text !== 'string') throw new TypeError(`"${key}" 不是文本`);
       return text === '' ? null : parseIsoDateTime(text);
     };
     const local = side('local');
     const remote = side('remote');
-    const digest = (value as Record<string, unknown>).digest;
-    return local === null && remote === null ? null : new SyncStamp(local, remote, typeof digest === 'string' && /^[0-9a-f]{64}$/.test(digest) ? digest : null);
+    if (local === null && remote === null) return null;
+    const { digest, etag, size } = record;
+    return new SyncStamp(
+      local,
+      remote,
+      typeof digest === 'string' && /^[0-9a-f]{64}$/.test(digest) ? digest : null,
+      typeof etag === 'string' && etag !== '' ? etag : null,
+      Number.isSafeInteger(size) && (size as number) >= 0 ? (size as number) : null,
+    );
   }
 
   toString(): string {
@@ -168,7 +230,7 @@ export class WebDavSyncStateStore {
   async save(identity: string, stamps: ReadonlyMap<string, SyncStamp>, refill: SyncRefill | null = null): Promise<void> {
     if (this.path === null) return;
     try {
-      const files: Record<string, Record<string, string>> = {};
+      const files: Record<string, Record<string, string | number>> = {};
       for (const [path, stamp] of stamps) {
         if (stamp.local === null && stamp.remote === null) continue;
         files[path] = stamp.toJson();

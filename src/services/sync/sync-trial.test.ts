@@ -18,12 +18,6 @@ const apache = findApache();
 const chapterCount = 300;
 const chapterPath = (n: number) => `章节内容/第${n}章.md`;
 const original = (n: number) => `第${n}章\n\n${'林舟推开木门，檐下的雨还没停。'.repeat(20)}`;
-/**
- * The server keeps times to the second: a later upload of a file must show a later time, so a
- * device syncs a second after the other device's upload (one sent within the same second looks
- * like the upload it follows).
- */
-const nextSecond = () => new Promise((resolve) => setTimeout(resolve, 1100));
 
 interface TrialServer {
   url: string;
@@ -123,7 +117,6 @@ describe('two installations syncing a novel of 300 chapters while both apps run'
       const joined = await b.sync.run();
       expect([joined.report.downloaded, joined.report.fatal, joined.proposed]).toEqual([chapterCount + 1, '', 0]);
 
-      await nextSecond();
       // Edits on both sides: A in chapters 1, 2, 4 and 5, B in 3, 4 and 5 (4 and 5 conflict).
       // With both apps running, each adds a memo and a world line before either syncs.
       const texts = {
@@ -144,7 +137,6 @@ describe('two installations syncing a novel of 300 chapters while both apps run'
       const a1 = await a.sync.run();
       // Six files changed, after a snapshot (Apache copies the folder); one made by moving the folder away sends every file again.
       expect([a1.report.uploaded, a1.report.snapshotPath !== '', a1.report.snapshotMoved, a1.report.conflicts.length, a1.report.fatal]).toEqual([movesSnapshots ? chapterCount + 3 : 6, true, movesSnapshots, 0, '']);
-      await nextSecond();
       const b1 = await b.sync.run();
       expect(b1.report.conflicts.map((c) => c.path).sort()).toEqual(['世界模拟/world_chat.json', '备忘录/memos.json', `小说/长夜/${chapterPath(4)}`, `小说/长夜/${chapterPath(5)}`].sort());
       expect(incoming(b)).toEqual([1, 2, 4, 5].map(chapterPath).sort());
@@ -158,7 +150,6 @@ describe('two installations syncing a novel of 300 chapters while both apps run'
       await b.keepMine(chapterPath(4));
       await b.takeIncoming(chapterPath(5));
       await b.edit(chapterPath(2), texts.b2);
-      await nextSecond();
       const b2 = await b.sync.run();
       expect([b2.report.held, b2.report.conflicts.length, b2.report.fatal]).toEqual([1, 0, '']);
       expect(await clientFor(configFor(server)).downloadFile(`Tessaro/小说/长夜/${chapterPath(2)}`)).toBe(texts.a2);
@@ -175,7 +166,6 @@ describe('two installations syncing a novel of 300 chapters while both apps run'
       for (const [path, text] of [[1, texts.a1], [2, texts.b2], [3, texts.b3], [4, texts.b4], [5, texts.a5]] as const) final.set(chapterPath(path), text);
 
       for (const side of [a, b, a]) {
-        await nextSecond();
         const run = await side.sync.run();
         expect([run.report.conflicts.length, run.report.fatal], `${side.home}`).toEqual([0, '']);
         await takeAll(side);
@@ -185,12 +175,10 @@ describe('two installations syncing a novel of 300 chapters while both apps run'
         for (const [step, cutAt] of cuts) {
           const k = cuts.findIndex(([name]) => name === step) + 1;
           // B writes a chapter A does not have; A edits a chapter and syncs, and dies at the step.
-          await nextSecond();
           const added = chapterPath(chapterCount + k);
           await b.edit(added, `B 新写的第${chapterCount + k}章`);
           final.set(added, `B 新写的第${chapterCount + k}章`);
           expect((await b.sync.run()).report.fatal).toBe('');
-          await nextSecond();
           await a.edit(chapterPath(10 + k), `A 第 ${k} 次改的第${10 + k}章`);
           final.set(chapterPath(10 + k), `A 第 ${k} 次改的第${10 + k}章`);
           const cutter = cutting(cutAt);
@@ -208,7 +196,6 @@ describe('two installations syncing a novel of 300 chapters while both apps run'
           await takeAll(a);
         }
         for (const side of [b, a]) {
-          await nextSecond();
           expect((await side.sync.run()).report.fatal).toBe('');
           await takeAll(side);
         }

@@ -17,7 +17,15 @@ export interface WebDavEntry {
   readonly lastModified: IsoDateTime | null;
   /** 0 when the server gave no length. */
   readonly contentLength: number;
+  /**
+   * The entity tag as the server sent it (`W/"…"` or `"…"`), null when it sent none or one too
+   * long to be one. Unlike the time it changes on every write, even within the same second.
+   */
+  readonly etag: string | null;
 }
+
+/** Longer entity tags are taken as none: they would only swell the sync state. */
+const etagCap = 256;
 
 const prefix = '(?:[A-Za-z0-9_.-]+:)?';
 const responseTagPattern = new RegExp(`<(/?)${prefix}response\\b`, 'gi');
@@ -25,6 +33,7 @@ const hrefPattern = new RegExp(`<${prefix}href[^<>]*>([^<]*)</${prefix}href>`, '
 const collectionPattern = new RegExp(`<${prefix}collection\\b`, 'i');
 const modifiedPattern = new RegExp(`<${prefix}getlastmodified[^<>]*>([^<]*)</${prefix}getlastmodified>`, 'i');
 const lengthPattern = new RegExp(`<${prefix}getcontentlength[^<>]*>([^<]*)</${prefix}getcontentlength>`, 'i');
+const etagPattern = new RegExp(`<${prefix}getetag[^<>]*>([^<]*)</${prefix}getetag>`, 'i');
 const bareHrefPattern = new RegExp(`<${prefix}href>([^<]+)</${prefix}href>`, 'gi');
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -96,6 +105,11 @@ function lengthOf(block: string): number {
   return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
 }
 
+function etagOf(block: string): string | null {
+  const text = etagPattern.exec(block)?.[1]?.trim() ?? '';
+  return text === '' || text.length > etagCap ? null : text;
+}
+
 /**
  * The inner texts of the response elements in document order, found in one forward scan: an
  * opening tag pairs with the next closing one; an opening tag never closed ends the scan.
@@ -124,6 +138,7 @@ function entryOf(block: string): WebDavEntry | null {
     isCollection: href.endsWith('/') || collectionPattern.test(block),
     lastModified: modifiedOf(block),
     contentLength: lengthOf(block),
+    etag: etagOf(block),
   };
 }
 
@@ -131,7 +146,7 @@ function bareEntries(body: string): WebDavEntry[] {
   // Some servers answer with bare hrefs and no response elements around them.
   return [...body.matchAll(bareHrefPattern)].map((match) => {
     const raw = match[1]!;
-    return { path: safeDecode(raw), isCollection: raw.endsWith('/'), lastModified: null, contentLength: 0 };
+    return { path: safeDecode(raw), isCollection: raw.endsWith('/'), lastModified: null, contentLength: 0, etag: null };
   });
 }
 

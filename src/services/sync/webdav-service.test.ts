@@ -25,7 +25,7 @@ describe('WebDavService against a real server', () => {
     const tree = await dav.listDirectory('Tessaro', true);
     const files = tree.filter((e) => !e.isCollection);
     expect(files.map((e) => WebDavService.relativeUnder(e.path, 'Tessaro')).sort()).toEqual(['小说 一/第1章 开头.md', '小说 一/资料/人物 库.md']);
-    expect(files.every((e) => e.lastModified !== null && e.contentLength > 0)).toBe(true);
+    expect(files.every((e) => e.lastModified !== null && e.contentLength > 0 && (e.etag?.length ?? 0) > 0)).toBe(true);
     expect(await dav.downloadFile('Tessaro/小说 一/第1章 开头.md')).toBe('林舟踏雪而来');
 
     expect(await dav.copyFile('Tessaro/小说 一', 'Tessaro-备份/Tessaro.bak-20250101')).toBe(true);
@@ -150,7 +150,18 @@ describe('listings', () => {
     ['a truncated escape stays', '<D:response><D:href>/dav/a%4.md</D:href></D:response>', '/dav/a%4.md', false],
   ];
   it.each(hrefCases)('reads hrefs: %s', (_name, response, path, isCollection) => {
-    expect(parsePropfindResponse(multistatus(response))).toEqual([{ path, isCollection, lastModified: null, contentLength: 0 }]);
+    expect(parsePropfindResponse(multistatus(response))).toEqual([{ path, isCollection, lastModified: null, contentLength: 0, etag: null }]);
+  });
+
+  const etagCases: Array<[string, string, string | null]> = [
+    ['a weak tag as Apache sends it', '<D:getetag>W/"1b-62f1e3a4c5b80"</D:getetag>', 'W/"1b-62f1e3a4c5b80"'],
+    ['another prefix, escaped quotes and blanks around', '<lp1:getetag xmlns:lp1="DAV:"> &quot;9a0b&quot; </lp1:getetag>', '&quot;9a0b&quot;'],
+    ['none', '<D:getcontentlength>3</D:getcontentlength>', null],
+    ['an empty element', '<D:getetag/>', null],
+    ['one too long to be a tag', `<D:getetag>"${'a'.repeat(300)}"</D:getetag>`, null],
+  ];
+  it.each(etagCases)('reads etags: %s', (_name, prop, etag) => {
+    expect(parsePropfindResponse(multistatus(`<D:response><D:href>/f</D:href><D:prop>${prop}</D:prop></D:response>`))[0]?.etag).toBe(etag);
   });
 
   it('falls back to bare hrefs and reads the three HTTP date forms', () => {
@@ -172,6 +183,7 @@ describe('listings', () => {
     ['opening tags without their ">"', '<D:response '.repeat(90_000)],
     ['one response of unfinished hrefs', `<D:response>${'<D:href '.repeat(120_000)}</D:response>`],
     ['one response of unfinished dates', `<D:response><D:href>/x</D:href>${'<D:getlastmodified '.repeat(50_000)}</D:response>`],
+    ['one response of unfinished etags', `<D:response><D:href>/x</D:href>${'<D:getetag '.repeat(80_000)}</D:response>`],
   ];
   it.each(hostile)('reads a hostile listing of %s without hanging', { timeout: 10_000 }, async (_name, body) => {
     expect(parsePropfindResponse(multistatus(body))).toEqual(await parsePropfindResponseInSlices(multistatus(body)));
@@ -180,7 +192,7 @@ describe('listings', () => {
   it('still reads a well-formed listing in slices, and stops reading an answer past its cap', async () => {
     const entries = Array.from({ length: 3_000 }, (_, i) => `<D:response><D:href>/dav/T/${i}.md</D:href><D:getcontentlength>${i}</D:getcontentlength></D:response>`);
     const read = await parsePropfindResponseInSlices(multistatus(...entries), async () => {});
-    expect([read.length, read[2_999]]).toEqual([3_000, { path: '/dav/T/2999.md', isCollection: false, lastModified: null, contentLength: 2_999 }]);
+    expect([read.length, read[2_999]]).toEqual([3_000, { path: '/dav/T/2999.md', isCollection: false, lastModified: null, contentLength: 2_999, etag: null }]);
 
     server().script({ method: 'GET', answer: { status: 200, body: 'x'.repeat(fileBodyCap + 1) } });
     const dav = clientFor(configFor(server()));

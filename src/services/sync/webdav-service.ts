@@ -11,7 +11,6 @@
 import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
 import { readBodyPrefix } from '../../platform/read-body';
-import type { IsoDateTime } from '../../core/utils/time';
 import type { HttpClient } from '../../platform/types';
 import type { WebDavConfig } from '../settings/settings-service';
 import { WebDavError } from './webdav-error';
@@ -330,13 +329,13 @@ export class WebDavService {
     }
   }
 
-  /** The server's modification time of one file, asked with one Depth 0 PROPFIND; null when it gives none or the request fails. */
-  modifiedTime(path: string): Promise<IsoDateTime | null> {
-    return this.guarded<IsoDateTime | null>(null, async () => {
+  /** The listing entry of one file (its time, size and etag), asked with one Depth 0 PROPFIND; null when the request fails. */
+  fileEntry(path: string): Promise<WebDavEntry | null> {
+    return this.guarded<WebDavEntry | null>(null, async () => {
       const uri = this.uriFor(path);
       const response = await this.send('PROPFIND', uri, 30_000, [['Depth', '0'], ['Content-Type', 'application/xml; charset=utf-8']]);
       if (response.statusCode !== 207 && response.statusCode !== 200) this.fail('PROPFIND', uri, response);
-      return (await parsePropfindResponseInSlices(response.body))[0]?.lastModified ?? null;
+      return (await parsePropfindResponseInSlices(response.body))[0] ?? null;
     });
   }
 
