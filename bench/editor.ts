@@ -1,7 +1,8 @@
 // Typing in a 50,000-character Chinese chapter: the time from each keystroke's input event
 // to the frame that shows it, in the chapter editor page and in bare CodeMirror holding the
-// same text; and the save of that chapter (Ctrl+S to the page being clean again, disk check,
-// crash-safe write and record update through the host included). Prints p50/p95 and the ratio.
+// same text, typed in by turns; and the save of that chapter (Ctrl+S to the page being clean
+// again, disk check, crash-safe write and record update through the host included). Prints
+// p50/p95 and the ratio.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,6 +13,10 @@ import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 
 const CHAPTER_CHARS = 50_000;
 const KEYSTROKES = 200;
+/** The first keystrokes of each round warm the page up and are not counted. */
+const WARM_UP_KEYSTROKES = 20;
+/** Rounds of bare CodeMirror and the page in turns (odd, so the page is typed in last). */
+const TYPING_ROUNDS = 7;
 const SAVES = 10;
 /** An imported TXT novel as one chapter: about 2 MB of UTF-8. */
 export const BIG_CHAPTER_CHARS = 700_000;
@@ -114,18 +119,20 @@ async function installProbe(page: Page): Promise<void> {
   });
 }
 
+/** The latencies of KEYSTROKES keystrokes at the chapter's end, after the warm-up ones. */
 async function typeAndMeasure(page: Page): Promise<number[]> {
   await page.locator('[data-key="chapter-editor"]').click();
   await page.keyboard.press('Control+End');
   await installProbe(page);
   const text = '风起云涌山高水长';
-  for (let i = 0; i < KEYSTROKES; i++) {
+  for (let i = 0; i < WARM_UP_KEYSTROKES + KEYSTROKES; i++) {
     await page.keyboard.insertText(text[i % text.length]!);
     // One keystroke per frame or so, as a fast typist.
     await page.waitForTimeout(20);
   }
   await page.waitForTimeout(100);
-  return page.evaluate(() => (window as unknown as { typingLatencies: number[] }).typingLatencies);
+  const latencies = await page.evaluate(() => (window as unknown as { typingLatencies: number[] }).typingLatencies);
+  return latencies.slice(WARM_UP_KEYSTROKES);
 }
 
 async function measureSaves(page: Page, saves = SAVES): Promise<number[]> {
@@ -180,10 +187,7 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
   }
   const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-editor-'));
   const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
-  const novel = join(root, 'novel');
   const text = chapterText();
-  await mkdir(novel, { recursive: true });
-  await writeFile(join(novel, '第1章.md'), text);
   const bigNovel = join(root, 'big-novel');
   const bigText = chapterText(BIG_CHAPTER_CHARS);
   await mkdir(bigNovel, { recursive: true });
@@ -206,16 +210,35 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
         [name, options] as const,
       );
 
-    await mount('BareCodeMirror', { text });
-    await page.locator('.cm-line').first().waitFor();
-    const bareTyping = await typeAndMeasure(page);
-
-    await page.reload();
-    await page.waitForFunction(() => 'tessaroHarness' in window);
-    await mount('ChapterEditor', { folder: novel });
-    await page.locator('.cm-line').first().waitFor();
-    await page.waitForFunction(() => (document.querySelector('.cm-content')?.textContent ?? '').includes('夜色很深'));
-    const typed = await typeAndMeasure(page);
+    // Both pages are typed in by turns, each round in a fresh page, so a machine busy for a
+    // while slows both alike; the ratio is the median of the rounds' ratios. Each round of
+    // the page opens a chapter of its own: the text typed in the one before would come back
+    // as unsaved, with its notice.
+    const typedIn = async (subject: 'bare' | 'page', round: number) => {
+      await page.reload();
+      await page.waitForFunction(() => 'tessaroHarness' in window);
+      if (subject === 'bare') await mount('BareCodeMirror', { text });
+      else {
+        const folder = join(root, `novel-${round + 1}`);
+        await mkdir(folder, { recursive: true });
+        await writeFile(join(folder, '第1章.md'), text);
+        await mount('ChapterEditor', { folder });
+      }
+      await page.locator('.cm-line').first().waitFor();
+      await page.waitForFunction(() => (document.querySelector('.cm-content')?.textContent ?? '').includes('夜色很深'));
+      return typeAndMeasure(page);
+    };
+    const rounds: Array<{ bare: number[]; page: number[] }> = [];
+    for (let round = 0; round < TYPING_ROUNDS; round++) {
+      const order = round % 2 === 0 ? (['bare', 'page'] as const) : (['page', 'bare'] as const);
+      const typedRound: Partial<Record<'bare' | 'page', number[]>> = {};
+      for (const subject of order) typedRound[subject] = await typedIn(subject, round);
+      rounds.push({ bare: typedRound.bare!, page: typedRound.page! });
+    }
+    const roundRatios = rounds.map((round) => percentile(round.page, 95) / percentile(round.bare, 95));
+    const typed = rounds.flatMap((round) => round.page);
+    const bareTyping = rounds.flatMap((round) => round.bare);
+    // The last round ended in the chapter editor page, its text typed in.
     const saves = await measureSaves(page);
     const bare = await bareWrites(page, join(root, 'bare.md'), text + '。'.repeat(SAVES), SAVES);
 
@@ -232,10 +255,10 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
 
     const result: EditorBenchResult = {
       pageP50: percentile(typed, 50),
-      pageP95: percentile(typed, 95),
+      pageP95: percentile(rounds.map((round) => percentile(round.page, 95)), 50),
       bareP50: percentile(bareTyping, 50),
-      bareP95: percentile(bareTyping, 95),
-      ratioP95: percentile(typed, 95) / percentile(bareTyping, 95),
+      bareP95: percentile(rounds.map((round) => percentile(round.bare, 95)), 50),
+      ratioP95: percentile(roundRatios, 50),
       saveP50: percentile(saves, 50),
       saveP95: percentile(saves, 95),
       saveMax: Math.max(...saves),
@@ -249,7 +272,12 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
       bigLaterPauseMs: percentile(pauses.slice(1), 50),
     };
     const ms = (value: number) => `${value.toFixed(2)} ms`;
-    console.log(`editor typing, ${CHAPTER_CHARS} chars, ${KEYSTROKES} keystrokes: page p50 ${ms(result.pageP50)} p95 ${ms(result.pageP95)}; bare CodeMirror p50 ${ms(result.bareP50)} p95 ${ms(result.bareP95)}; p95 ratio ${result.ratioP95.toFixed(2)}× (limits 1.2× and 16 ms)`);
+    const ratios = [...roundRatios].sort((a, b) => a - b).map((ratio) => ratio.toFixed(2));
+    console.log(
+      `editor typing, ${CHAPTER_CHARS} chars, ${TYPING_ROUNDS} rounds of ${KEYSTROKES} keystrokes after ${WARM_UP_KEYSTROKES} not counted, bare CodeMirror and the page in turns: ` +
+        `page p50 ${ms(result.pageP50)} p95 ${ms(result.pageP95)}; bare CodeMirror p50 ${ms(result.bareP50)} p95 ${ms(result.bareP95)} (p95 the median of the rounds'); ` +
+        `p95 ratio ${result.ratioP95.toFixed(2)}×, the median of the rounds' ${ratios.join(' ')} (limits 1.1× and 16 ms)`,
+    );
     console.log(
       `editor save of that chapter, ${SAVES} saves: p50 ${ms(result.saveP50)}, p95 ${ms(result.saveP95)}, max ${ms(result.saveMax)} (limit 50 ms p95); ` +
         `bare bridge write of the same bytes p50 ${ms(result.bareWriteP50)} p95 ${ms(result.bareWriteP95)}; p95 ratio ${(result.saveP95 / result.bareWriteP95).toFixed(2)}× (limit 1.5×)`,

@@ -26,6 +26,8 @@ const PHRASE = '林远拔剑';
 const LATIN_PHRASE = 'Excalibur Rises';
 const LATIN_QUERY = 'excalibur RISES';
 const RUNS = 5;
+/** Rounds of the search and grep in turns. */
+const PAIRED_RUNS = 15;
 const TARGET_MS = 1500;
 const pool = '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏，。！？';
 
@@ -65,20 +67,55 @@ function registryOver(platform: Platform, novel: string): AgentToolRegistry {
   });
 }
 
-/** Median wall time of the search, after one warm-up; checks that every planted line was found. */
-async function measure(registry: AgentToolRegistry, query = PHRASE): Promise<number> {
+/** One search through the agent's tool, checking that every planted line was found. */
+async function searchOnce(registry: AgentToolRegistry, query: string): Promise<number> {
   const search = new ToolCall('bench', 'file_search', JSON.stringify({ query }));
+  const started = performance.now();
+  const result = await registry.execute(search);
+  const ms = performance.now() - started;
+  if (!result.content.startsWith('找到 20 处匹配：') || result.content.includes('只扫描了前')) {
+    throw new Error(`unexpected search result: ${result.content.slice(0, 200)}`);
+  }
+  return ms;
+}
+
+/** One grep over the same files, or null without a grep that finds the planted lines. */
+function grepOnce(novel: string, query: string): number | null {
+  const started = performance.now();
+  const found = spawnSync('grep', ['-r', '-i', '-F', '-n', '--', query, novel], { encoding: 'utf8' });
+  const ms = performance.now() - started;
+  return found.error || found.stdout.split('\n').filter(Boolean).length !== 20 ? null : ms;
+}
+
+const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+
+/** Median wall time of the search, after one warm-up. */
+async function measure(registry: AgentToolRegistry, query = PHRASE): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run <= RUNS; run++) {
-    const started = performance.now();
-    const result = await registry.execute(search);
-    const ms = performance.now() - started;
-    if (!result.content.startsWith('找到 20 处匹配：') || result.content.includes('只扫描了前')) {
-      throw new Error(`unexpected search result: ${result.content.slice(0, 200)}`);
-    }
+    const ms = await searchOnce(registry, query);
     if (run > 0) times.push(ms);
   }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+  return median(times);
+}
+
+/**
+ * The search and grep in turns, each after its warm-up, so a machine busy for a moment slows
+ * both alike: their medians, grep's null without a grep.
+ */
+async function besideGrep(registry: AgentToolRegistry, novel: string, query: string): Promise<{ ms: number; grepMs: number | null }> {
+  const ours: number[] = [];
+  const grep: number[] = [];
+  let hasGrep = true;
+  for (let run = 0; run <= PAIRED_RUNS; run++) {
+    const ms = await searchOnce(registry, query);
+    const grepMs: number | null = hasGrep ? grepOnce(novel, query) : null;
+    hasGrep = grepMs !== null;
+    if (run === 0) continue;
+    ours.push(ms);
+    if (grepMs !== null) grep.push(grepMs);
+  }
+  return { ms: median(ours), grepMs: hasGrep ? median(grep) : null };
 }
 
 export async function benchFileSearch(): Promise<void> {
@@ -91,19 +128,10 @@ export async function benchFileSearch(): Promise<void> {
     );
     const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
 
-    const directMs = await measure(registryOver(createNodePlatform(dirs), novel));
-    const latinMs = await measure(registryOver(createNodePlatform(dirs), novel), LATIN_QUERY);
-    const grepMs = (query: string) => {
-      const times: number[] = [];
-      for (let run = 0; run <= RUNS; run++) {
-        const started = performance.now();
-        const found = spawnSync('grep', ['-r', '-i', '-F', '-n', '--', query, novel], { encoding: 'utf8' });
-        if (run > 0) times.push(performance.now() - started);
-        if (found.error || found.stdout.split('\n').filter(Boolean).length !== 20) return null;
-      }
-      return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-    };
-    const [cjkGrep, latinGrep] = [grepMs(PHRASE), grepMs(LATIN_QUERY)];
+    const direct = registryOver(createNodePlatform(dirs), novel);
+    const directMs = await measure(direct);
+    const cjk = await besideGrep(direct, novel, PHRASE);
+    const latin = await besideGrep(direct, novel, LATIN_QUERY);
 
     const host = await startHost(dirs);
     let bridgedMs: number;
@@ -128,10 +156,9 @@ export async function benchFileSearch(): Promise<void> {
     console.log(`file_search over ${FILES} files, ${mib.toFixed(2)} MiB, median of ${RUNS}:`);
     console.log(`  direct (Node platform): ${directMs.toFixed(0)} ms`);
     console.log(`  through the bridge from Node: ${bridgedMs.toFixed(0)} ms (target < ${TARGET_MS} ms)`);
-    if (cjkGrep === null || latinGrep === null) console.log('  beside grep: skipped: no grep');
-    else {
-      console.log(`  CJK phrase beside grep -ri on the same files: ${directMs.toFixed(0)} ms vs ${cjkGrep.toFixed(0)} ms: ${(directMs / cjkGrep).toFixed(2)}x (target <= 1.5)`);
-      console.log(`  Latin phrase beside grep -ri on the same files: ${latinMs.toFixed(0)} ms vs ${latinGrep.toFixed(0)} ms: ${(latinMs / latinGrep).toFixed(2)}x (target <= 1.5)`);
+    for (const [name, row, target] of [['CJK', cjk, 1.2], ['Latin', latin, 1.5]] as const) {
+      if (row.grepMs === null) console.log(`  ${name} phrase beside grep: skipped: no grep`);
+      else console.log(`  ${name} phrase beside grep -ri on the same files, in turns, median of ${PAIRED_RUNS}: ${row.ms.toFixed(1)} ms vs ${row.grepMs.toFixed(1)} ms: ${(row.ms / row.grepMs).toFixed(2)}x (target <= ${target})`);
     }
     if (bridgedMs >= TARGET_MS) process.exitCode = 1;
   } finally {

@@ -23,27 +23,21 @@ export function matchingLines(text: string, needle: string, limit: number): Line
   const lowerLines = lower.split('\n');
   const found: LineMatch[] = [];
   for (let i = 0; i < lines.length && found.length < limit; i++) {
-    if (!lowerLines[i]!.includes(needle)) continue;
-    const line = trimUnicode(lines[i]!);
-    found.push({ line: i + 1, text: line.length > shownLineLimit ? `${line.slice(0, shownLineLimit)}…` : line });
+    if (lowerLines[i]!.includes(needle)) found.push({ line: i + 1, text: shownLine(lines[i]!) });
   }
   return found;
 }
 
-/**
- * Whether lower-casing can neither change nor produce any character of `needle` (already
- * lower-cased): digits, ASCII punctuation and spaces, and the CJK characters and punctuation
- * a Chinese novel is written in. For such a needle, a text holds it lower-cased exactly when it
- * holds it as written, so a file's bytes can be searched for it before anything is decoded.
- */
-export function isCaseFree(needle: string): boolean {
-  if (needle === '') return false;
-  for (let i = 0; i < needle.length; i++) {
-    if (!isCaseFreeCode(needle.charCodeAt(i))) return false;
-  }
-  return true;
+/** A line as a match shows it: trimmed, cut to shownLineLimit characters. */
+export function shownLine(line: string): string {
+  const trimmed = trimUnicode(line);
+  return trimmed.length > shownLineLimit ? `${trimmed.slice(0, shownLineLimit)}…` : trimmed;
 }
 
+/**
+ * Whether lower-casing can neither change nor produce the character: digits, ASCII punctuation
+ * and spaces, and the CJK characters and punctuation a Chinese novel is written in.
+ */
 function isCaseFreeCode(code: number): boolean {
   return (
     (code >= 0x20 && code <= 0x40) ||
@@ -59,7 +53,7 @@ function isCaseFreeCode(code: number): boolean {
 
 /**
  * Whether `needle` (already lower-cased) is made of ASCII lower-case letters and the
- * characters isCaseFree accepts. A text lower-cased holds such a needle only where the text,
+ * characters isCaseFreeCode accepts. A text lower-cased holds such a needle only where the text,
  * with its ASCII letters folded to lower case, holds it too, or where it holds one of the only
  * two characters outside ASCII that lower-case into ASCII letters ("İ" into "i̇", the Kelvin
  * sign into "k"): so a file's bytes folded within ASCII can be searched before decoding.

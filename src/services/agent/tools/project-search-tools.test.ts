@@ -280,6 +280,36 @@ describe('file_search', () => {
     expect(lines).toEqual(before);
   });
 
+  it.each([
+    // The first file makes the bytes of 林 and 远 common, so the piece searched for begins
+    // inside the phrase: within a character, or at a later one.
+    ['林远拔剑', 30],
+    ['林远拔剑', 3],
+    ['拔剑', 30],
+    ['剑', 30],
+    ['远拔', 30],
+    ['远远', 30],
+    ['林远拔剑林远拔剑', 30],
+    ['，x', 30],
+    // Chinese and Latin letters in one phrase.
+    ['林远说ok', 30],
+    ['ok林', 30],
+    ['说 ok', 30],
+    ['ok', 4],
+  ])('finds Chinese and mixed phrases as when the page read every file: %j, limit %i', async (query, limit) => {
+    const files: Array<[string, string | Uint8Array]> = [
+      ['0.md', `${'林远'.repeat(40)}远远远\nab ab ok`],
+      // At the very start and the very end, twice in one line, and cut short at the end.
+      ['k1.md', '林远拔剑，x\n无\n\n第四行林远拔剑林远拔剑\n尾林远拔剑'],
+      ['k2.md', '林远说OK了\n林远说ok\nOk林远拔\n说 OK 说 ok\n林远拔'],
+      ['k3.md', `${'长'.repeat(170)}林远拔剑\r\n  林远拔剑 \r\n${Array.from({ length: 40 }, (_, i) => (i % 7 === 0 ? `${i}林远拔剑ok` : `${i}无`)).join('\n')}`],
+      ['k4.md', new Uint8Array([...new TextEncoder().encode('林远拔剑 ok\n'), 0xff])],
+    ];
+    const { lines, before } = await searchedBothWays(files, query, limit);
+    expect(lines).toEqual(before);
+    expect(lines.length).toBeGreaterThan(0);
+  });
+
   /** The search as the page ran it before the host walked the folder: the whole listing, then one many-file search. */
   const listingFs: FileSystem = {
     ...fs,
