@@ -48,15 +48,4 @@ describe('LiveWordCount', () => {
     count.setText('风起了 abc.');
     expect(count.value).toBe(6);
   });
-
-  it('tells an edit in the editor from a text put in whole', () => {
-    const count = new LiveWordCount();
-    const doc = (text: string) => ({ length: text.length, sliceString: (from: number, to?: number) => text.slice(from, to) });
-    const seen: boolean[] = [];
-    count.addListener(() => seen.push(count.lastChangeEdited));
-    count.setText('风起了');
-    count.edited({ before: doc('风起了'), after: doc('风起了吗'), edit: { fromA: 3, toA: 3, fromB: 3, toB: 4 } });
-    count.setText('另一章');
-    expect(seen).toEqual([false, true, false]);
-  });
 });

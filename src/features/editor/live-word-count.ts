@@ -26,12 +26,6 @@ export class LiveWordCount extends ChangeNotifier {
   private counted: number | null = 0;
   /** Kept up to date edit by edit once the text was counted. */
   private tally: WordTally | null = null;
-  private edit = false;
-
-  /** Whether the last change was an edit in the editor (typing), not a text put in whole. */
-  get lastChangeEdited(): boolean {
-    return this.edit;
-  }
 
   /** The count of the current text, counted when first asked for after a change. */
   get value(): number {
@@ -56,7 +50,6 @@ export class LiveWordCount extends ChangeNotifier {
     this.doc = null;
     this.tally = null;
     this.counted = null;
-    this.edit = false;
     this.notifyListeners();
   }
 
@@ -68,7 +61,6 @@ export class LiveWordCount extends ChangeNotifier {
     this.text = null;
     this.doc = change.after;
     this.counted = null;
-    this.edit = true;
     this.notifyListeners();
   }
 

@@ -21,8 +21,6 @@ export type WordCountSource = Listenable & {
   readonly value: number;
   /** The count when it is cheap now; null while a long text waits to be counted. */
   readonly readyValue?: number | null;
-  /** Whether the last change was typing, which the labels follow in steps. */
-  readonly lastChangeEdited?: boolean;
 };
 
 /** Runs `work` when the page is idle (soon after, where the browser cannot tell); answers the cancel. */
@@ -38,57 +36,27 @@ function whenIdle(work: () => void): () => void {
 /** The longest a deferred count waits for an idle moment. */
 const idleCountWaitMs = 200;
 
-/** The labels waiting to be redrawn, all together in the task after a frame. */
+/** The labels waiting to be redrawn, all together in the task after the next frame. */
 const waitingLabels = new Set<() => void>();
-let redrawTimer: ReturnType<typeof setTimeout> | undefined;
-/** Whether the waiting labels are redrawn after the next frame whatever comes meanwhile. */
-let redrawDue = false;
-/** When the oldest change not yet shown came, and when the labels were last redrawn. */
-let waitingSince = 0;
-let shownAt = -Infinity;
 
-/** How long the typing pauses before the counts follow it. */
-const typingPauseMs = 250;
-/** The longest a count lags behind the text while the typing goes on. */
-const longestLagMs = 1_000;
-
-/**
- * Redraws the label in the task after a frame: a text put in whole (a chapter opened) or the
- * first keystroke after a quiet moment after the next frame, the changes of ongoing typing
- * once it pauses for typingPauseMs, and at the latest longestLagMs after the first of them.
- * Writing a label lays the page out again: done at every keystroke, that doubles the layout
- * work of each keystroke's frame or draws a frame more between two keystrokes.
- */
-function redrawSoon(redraw: () => void, typed: boolean): void {
-  const now = performance.now();
-  const quiet = waitingLabels.size === 0;
+function redrawAfterNextFrame(redraw: () => void): void {
+  if (waitingLabels.size === 0) {
+    // A keystroke's frame shows the typed letter first; the counts follow in the one after it.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const labels = [...waitingLabels];
+        waitingLabels.clear();
+        for (const label of labels) label();
+      }, 0),
+    );
+  }
   waitingLabels.add(redraw);
-  if (quiet) waitingSince = now;
-  if (redrawDue) return;
-  redrawDue = !typed || (quiet && now - shownAt >= typingPauseMs);
-  clearTimeout(redrawTimer);
-  redrawTimer = setTimeout(
-    () => {
-      redrawTimer = undefined;
-      redrawDue = true;
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          redrawDue = false;
-          shownAt = performance.now();
-          const labels = [...waitingLabels];
-          waitingLabels.clear();
-          for (const label of labels) label();
-        }, 0),
-      );
-    },
-    redrawDue ? 0 : Math.max(0, Math.min(typingPauseMs, waitingSince + longestLagMs - now)),
-  );
 }
 
 /**
- * "<n> 字", redrawn on its own when the count changes: the text of its own element, set
- * outside React's render and after a frame (see redrawSoon), so a keystroke's frame carries
- * neither the count nor a render. A long text is counted after the frame that
+ * "<n> 字", redrawn on its own whenever the count changes: the text of its own element, set
+ * outside React's render and just after the frame that shows the change, so a keystroke's
+ * frame carries neither the count nor a render. A long text is counted after the frame that
  * shows it and once the page has a moment to spare, so a big chapter appears without
  * waiting for its count; until then the label keeps the count it showed.
  */
@@ -109,8 +77,8 @@ export function WordCountText({ count }: { count: WordCountSource }) {
     };
     const ready = count.readyValue === undefined ? count.value : count.readyValue;
     show(ready ?? 0);
-    if (ready === null) redrawSoon(redraw, false);
-    const changed = () => redrawSoon(redraw, count.lastChangeEdited === true);
+    if (ready === null) redrawAfterNextFrame(redraw);
+    const changed = () => redrawAfterNextFrame(redraw);
     count.addListener(changed);
     return () => {
       count.removeListener(changed);
