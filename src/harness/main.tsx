@@ -15,7 +15,7 @@ import { CrashLogService, type CrashReport } from '../services/crash/crash-log-s
 import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import type { Platform } from '../platform/types';
 import { harnessViews } from './views';
-import { runBridgeWorkload, type BridgeWorkloadParams, type BridgeWorkloadResult } from './bridge-workload';
+import { runBridgeWorkload, timePipelinedReads, type BridgeWorkloadParams, type BridgeWorkloadResult } from './bridge-workload';
 import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { listingTimes, runNovelWorkload, type NovelWorkloadParams, type NovelWorkloadResult } from './novel-workload';
 import { createBrowserPlatform } from '../platform/browser/browser-platform';
@@ -45,6 +45,8 @@ export interface TessaroHarness {
   crashReports(): CrashReport[];
   /** Runs the bridge benchmark's workload through a real bridge (only when served by the host). */
   benchBridge(params: BridgeWorkloadParams): Promise<BridgeWorkloadResult>;
+  /** The time of one pipelined read of the files through a real bridge, after a warm-up. */
+  benchPipelinedReads(files: string[]): Promise<number>;
   /**
    * Times `count` bare writes of `text` to `path` (flushed, one platform call each) through the
    * mounted view's platform: the baseline a chapter save is measured against.
@@ -132,6 +134,15 @@ window.tessaroHarness = {
     const bridged = bridgedPlatform();
     try {
       return await runBridgeWorkload(bridged, params);
+    } finally {
+      bridged.close();
+    }
+  },
+
+  async benchPipelinedReads(files) {
+    const bridged = bridgedPlatform();
+    try {
+      return await timePipelinedReads(bridged, files);
     } finally {
       bridged.close();
     }
