@@ -130,23 +130,9 @@ window.tessaroHarness = {
 
   crashReports: () => [...crashLog.reports],
 
-  async benchBridge(params) {
-    const bridged = bridgedPlatform();
-    try {
-      return await runBridgeWorkload(bridged, params);
-    } finally {
-      bridged.close();
-    }
-  },
+  benchBridge: (params) => throughBridge((bridged) => runBridgeWorkload(bridged, params)),
 
-  async benchPipelinedReads(files) {
-    const bridged = bridgedPlatform();
-    try {
-      return await timePipelinedReads(bridged, files);
-    } finally {
-      bridged.close();
-    }
-  },
+  benchPipelinedReads: (files) => throughBridge((bridged) => timePipelinedReads(bridged, files)),
 
   async benchBareWrites(path, text, count) {
     if (!mounted) throw new Error('mount a view over the host first');
@@ -246,4 +232,14 @@ function bridgedPlatform() {
   const sessionToken = storedSessionToken();
   if (sessionToken === null) throw new Error(noSessionText);
   return createBrowserPlatform({ baseUrl: location.origin, sessionToken });
+}
+
+/** Runs `work` over a bridge of its own, closed when the work ends. */
+async function throughBridge<T>(work: (bridged: ReturnType<typeof bridgedPlatform>) => Promise<T>): Promise<T> {
+  const bridged = bridgedPlatform();
+  try {
+    return await work(bridged);
+  } finally {
+    bridged.close();
+  }
 }
