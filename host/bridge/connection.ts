@@ -176,6 +176,7 @@ export class Connection {
       this.blobs.take(undefined);
       return this.fault('不是有效的 JSON');
     }
+    if (Array.isArray(message)) return this.onBatch(message, buffer.length);
     if (!isPlainObject(message)) {
       this.blobs.take(undefined);
       return this.fault('消息应为对象');
@@ -184,6 +185,23 @@ export class Connection {
     const refused = this.blobs.attachTo(message);
     if (refused) return this.refuseCall(refused.id, refused.fault);
     this.onMessage(message, held);
+  }
+
+  /**
+   * Calls the page made in one go, as one array: each is taken as if it had come alone, in
+   * order. Only calls without byte arrays travel so; anything else in one is a fault.
+   */
+  private onBatch(messages: unknown[], bytes: number): void {
+    const calls = messages.every((message) => isPlainObject(message) && 'id' in message && !('hello' in message));
+    if (this.blobs.size > 0 || messages.length === 0 || !calls) {
+      this.blobs.take(undefined);
+      return this.fault('批量消息只能是不带字节的调用');
+    }
+    const held = Math.ceil(bytes / messages.length);
+    for (const message of messages as Record<string, unknown>[]) {
+      if (this.gone) return;
+      this.onMessage(message, held);
+    }
   }
 
   /** Answers a call whose bytes went wrong on the way, without running it. */

@@ -1,7 +1,7 @@
 // The bridge's version, routes and sizes; what they mean on the wire is described in protocol.ts.
 
 /** Raised whenever a message or its meaning changes; page and host must agree exactly. */
-export const BRIDGE_PROTOCOL_VERSION = 10;
+export const BRIDGE_PROTOCOL_VERSION = 11;
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_SOCKET_PATH = '/bridge';

@@ -5,6 +5,7 @@
 // Text frames
 //   page → host  {hello: version, nonce}                first message of every connection
 //                {id, method, args, progress?: true}    a call
+//                [call, call, …]                        calls made in one go, without byte arrays
 //                {cancel: id}                           abort the call's AbortSignal
 //                {credit: id, bytes}                    the page has consumed response body bytes
 //   host → page  {hello: version, ok: true, proof} | {hello: version, ok: false, error}
