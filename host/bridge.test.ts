@@ -24,6 +24,11 @@ import {
   FRAME_MESSAGE,
   FS_READ_ROUTE,
   FS_WRITE_ROUTE,
+  FRAME_BATCH,
+  batchedFrames,
+  decodeFrame,
+  decodeMessageFrame,
+  encodeBatchFrame,
   encodeFrame,
   sessionEndedText,
 } from '../src/platform/bridge/protocol';
@@ -258,6 +263,7 @@ describe('bridge through the real host', () => {
       ['an empty list', () => send('[]'), {}],
       ['binary garbage', () => send(randomBytes(7)), {}],
       ['a frame of an unknown kind', () => send(encodeFrame(7, 0, 1, 0, new Uint8Array(4))), {}],
+      ['a batch frame, which only the host sends', () => send(encodeBatchFrame([])), {}],
       ['a frame message whose JSON runs past the frame', () => frameCall(11, write(11, [3]), [1, 2, 3], 999), {}],
       ['a frame message under another call id', () => frameCall(11, write(12, [3]), [1, 2, 3]), {}],
       ['byte lengths that do not cover the bytes', () => frameCall(11, write(11, [2]), [1, 2, 3]), {}],
@@ -280,6 +286,37 @@ describe('bridge through the real host', () => {
     const answers = [await client.next(), await client.next(), await client.next()].sort((a, b) => Number(a.id) - Number(b.id));
     expect(answers).toMatchObject([{ id: 15, ok: true, value: true }, { id: 16, ok: false, error: { kind: 'invalidArgument' } }, { id: 17, ok: true, value: false }]);
     client.ws.close();
+  });
+
+  it('answers small reads open together in batch frames, every answer whole', async () => {
+    const files = Array.from({ length: 40 }, (_, i) => path.join(root, `batch-${i}.md`));
+    await Promise.all(files.map((file, i) => writeFile(file, `第${i}章`)));
+    const ws = new WebSocket(`${host.origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}`, bridgeSubprotocols(session.token), { headers: session.headers });
+    const binary: Buffer[] = [];
+    const answers = new Map<number, string>();
+    const done = new Promise<void>((resolve) => {
+      ws.on('message', (data: RawData, isBinary: boolean) => {
+        if (!isBinary) {
+          if ((JSON.parse(String(data)) as { hello?: number }).hello !== undefined) {
+            ws.send(JSON.stringify(files.map((file, i) => ({ id: i + 1, method: 'fs.readBytes', args: [file] }))));
+          }
+          return;
+        }
+        binary.push(data as Buffer);
+        const frame = decodeFrame(new Uint8Array(data as Buffer))!;
+        for (const answer of frame.kind === FRAME_BATCH ? batchedFrames(frame)! : [frame]) {
+          const message = decodeMessageFrame(answer) as { id: number; value: Uint8Array };
+          answers.set(message.id, Buffer.from(message.value).toString());
+        }
+        if (answers.size === files.length) resolve();
+      });
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    ws.send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION }));
+    await done;
+    ws.close();
+    expect([...answers.entries()].sort(([a], [b]) => a - b).map(([, text]) => text)).toEqual(files.map((_, i) => `第${i}章`));
+    expect(binary.length).toBeLessThan(files.length / 4);
   });
 
   it('moves big files over HTTP, byte for byte, and small ones over the socket', async () => {

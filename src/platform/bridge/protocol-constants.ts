@@ -38,6 +38,9 @@ export const FRAME_HEADER_BYTES = 12;
 export const FRAME_BLOB = 1;
 export const FRAME_STREAM = 2;
 export const FRAME_MESSAGE = 3;
+export const FRAME_BATCH = 4;
+/** The most bytes of answer frames the host gathers into one batch frame. */
+export const BATCH_FRAME_BYTES = 1024 * 1024;
 export const FLAG_LAST = 1;
 export const MAX_CALL_ID = 0xffffffff;
 

@@ -13,12 +13,14 @@ import {
   BRIDGE_SOCKET_PATH,
   BlobAssembler,
   FLAG_LAST,
+  FRAME_BATCH,
   FRAME_BLOB,
   FRAME_MESSAGE,
   FRAME_STREAM,
   SOCKET_MESSAGE_LIMIT_BYTES,
   STREAM_CHUNK_BYTES,
   abortedError,
+  batchedFrames,
   creditMessage,
   decodeFrame,
   decodeMessageFrame,
@@ -34,7 +36,7 @@ import {
   sessionEndedError,
   versionMismatchError,
 } from '../bridge/protocol';
-import type { MethodArgs, MethodName, MethodResult } from '../bridge/protocol';
+import type { Frame, MethodArgs, MethodName, MethodResult } from '../bridge/protocol';
 import { isPlainObject, matches } from '../bridge/schema';
 import { Credit, InboundStream } from '../bridge/streams';
 import { SESSION_HEADER, SESSION_ROUTE, bridgeSubprotocols, helloNonce, helloProof, sameProof } from '../bridge/session';
@@ -532,6 +534,16 @@ export class BridgeClient {
       log('[bridge]', '本机服务发来了无法识别的二进制帧');
       return;
     }
+    if (frame.kind === FRAME_BATCH) {
+      const frames = batchedFrames(frame);
+      if (frames === null) log('[bridge]', '本机服务发来的批量帧不完整');
+      else for (const answer of frames) this.onFrame(answer);
+      return;
+    }
+    this.onFrame(frame);
+  }
+
+  private onFrame(frame: Frame): void {
     if (frame.kind === FRAME_MESSAGE) {
       // Blob frames belong to the text message right after them, never to a frame message.
       if (this.blobs.pending) {
