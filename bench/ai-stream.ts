@@ -117,7 +117,7 @@ async function measurePair(provider: () => Promise<StreamTimes>, bare: () => Pro
   return { provider: summary(ours), bare: summary(theirs), ratio };
 }
 
-export async function benchAiStream(frameCounts: readonly number[] = [10_000, 100_000], rounds = 5): Promise<AiStreamBenchRow[]> {
+export async function benchAiStream(frameCounts: readonly number[] = [10_000, 100_000], rounds = 9): Promise<AiStreamBenchRow[]> {
   const standIn = await startAiEndpoint();
   try {
     // Warm both paths (JIT, connection pools) before measuring.
@@ -125,7 +125,7 @@ export async function benchAiStream(frameCounts: readonly number[] = [10_000, 10
     await viaBareReader(standIn, 1000);
     const rows: AiStreamBenchRow[] = [];
     for (const frames of frameCounts) {
-      const roundsHere = frames <= 10_000 ? rounds * 3 : rounds;
+      const roundsHere = frames <= 10_000 ? rounds * 2 : rounds;
       const { provider, bare, ratio } = await measurePair(() => viaProvider(standIn, frames), () => viaBareReader(standIn, frames), roundsHere);
       if (provider.chars !== bare.chars) throw new Error(`the two readers saw different text: ${provider.chars} and ${bare.chars} characters`);
       rows.push({ frames, provider, bare, ratio });
