@@ -22,6 +22,8 @@ export interface AiStreamBenchRow {
   frames: number;
   provider: StreamTimes;
   bare: StreamTimes;
+  /** The median over the rounds of the provider's total time to the bare reader's in the same round. */
+  ratio: number;
 }
 
 /** The first frame alone, then the rest in pieces of about 64 KB, as a busy relay sends them. */
@@ -33,10 +35,14 @@ function streamOf(frames: number): ScriptedReply {
   return { headers: { 'content-type': 'text/event-stream' }, body: pieces };
 }
 
+// One network client for every round, as the app keeps one: its kept-alive connection is
+// warmed with the bare reader's, so neither pays a connection set-up in a measured round.
+const http = createNodeHttpClient();
+
 async function viaProvider(standIn: AiEndpointStandIn, frames: number): Promise<StreamTimes> {
   standIn.reply(streamOf(frames));
   const endpoint = new EndpointConfig({ id: 'bench', name: 'bench', baseUrl: `${standIn.url}/v1`, apiKey: 'k', protocol: 'openai', modelId: 'm' });
-  const provider = new OpenAICompatibleProvider(endpoint, { http: createNodeHttpClient() });
+  const provider = new OpenAICompatibleProvider(endpoint, { http });
   const started = performance.now();
   let firstDeltaMs = -1;
   let chars = 0;
@@ -90,19 +96,28 @@ function summary(results: StreamTimes[]): StreamTimes {
 
 /**
  * The two readers in alternating rounds, so that a change of the machine's load in the middle
- * of a run falls on both alike; a short stream (tens of milliseconds) gets more rounds.
+ * of a run falls on both alike, each going first in every other round; a short stream (tens
+ * of milliseconds) gets more rounds.
  */
-async function measurePair(provider: () => Promise<StreamTimes>, bare: () => Promise<StreamTimes>, rounds: number): Promise<{ provider: StreamTimes; bare: StreamTimes }> {
+async function measurePair(provider: () => Promise<StreamTimes>, bare: () => Promise<StreamTimes>, rounds: number): Promise<{ provider: StreamTimes; bare: StreamTimes; ratio: number }> {
   const ours: StreamTimes[] = [];
   const theirs: StreamTimes[] = [];
   for (let i = 0; i < rounds; i++) {
-    ours.push(await provider());
-    theirs.push(await bare());
+    if (i % 2 === 0) {
+      ours.push(await provider());
+      theirs.push(await bare());
+    } else {
+      theirs.push(await bare());
+      ours.push(await provider());
+    }
   }
-  return { provider: summary(ours), bare: summary(theirs) };
+  // The ratio of each round's pair, then their median: a busy stretch of the machine slows
+  // both readers of its round, and so stays out of the ratio.
+  const ratio = median(ours.map((ourRound, i) => ourRound.totalMs / theirs[i]!.totalMs));
+  return { provider: summary(ours), bare: summary(theirs), ratio };
 }
 
-export async function benchAiStream(frameCounts: readonly number[] = [10_000, 100_000], rounds = 5): Promise<AiStreamBenchRow[]> {
+export async function benchAiStream(frameCounts: readonly number[] = [10_000, 100_000], rounds = 9): Promise<AiStreamBenchRow[]> {
   const standIn = await startAiEndpoint();
   try {
     // Warm both paths (JIT, connection pools) before measuring.
@@ -110,13 +125,14 @@ export async function benchAiStream(frameCounts: readonly number[] = [10_000, 10
     await viaBareReader(standIn, 1000);
     const rows: AiStreamBenchRow[] = [];
     for (const frames of frameCounts) {
-      const { provider, bare } = await measurePair(() => viaProvider(standIn, frames), () => viaBareReader(standIn, frames), frames <= 10_000 ? rounds * 3 : rounds);
+      const roundsHere = frames <= 10_000 ? rounds * 2 : rounds;
+      const { provider, bare, ratio } = await measurePair(() => viaProvider(standIn, frames), () => viaBareReader(standIn, frames), roundsHere);
       if (provider.chars !== bare.chars) throw new Error(`the two readers saw different text: ${provider.chars} and ${bare.chars} characters`);
-      rows.push({ frames, provider, bare });
+      rows.push({ frames, provider, bare, ratio });
       const f = (ms: number) => ms.toFixed(2);
       console.log(
         `AI stream, ${frames} frames: first delta ${f(provider.firstDeltaMs)} ms (bare ${f(bare.firstDeltaMs)} ms, +${f(provider.firstDeltaMs - bare.firstDeltaMs)} ms); ` +
-          `total ${f(provider.totalMs)} ms (bare ${f(bare.totalMs)} ms, ${(provider.totalMs / bare.totalMs).toFixed(2)}×); ` +
+          `total ${f(provider.totalMs)} ms (bare ${f(bare.totalMs)} ms), ${ratio.toFixed(2)}× the bare reader in the same round (median of ${roundsHere} rounds; target <= 1.5); ` +
           `${((provider.totalMs / frames) * 1000).toFixed(2)} µs a frame`,
       );
     }

@@ -2,7 +2,10 @@
 // lookup of the protocol reads the whole journal, which keeps the full text of every proposal.
 // Journals of 200 to 2,000 events (four events per edit, chapter-sized proposals) are built
 // with their real line format and chain, then edits are timed against each. Prints the time
-// per call and its growth; the target is under 200 ms at 2,000 events.
+// per call and its growth; the target is under 200 ms at 2,000 events. The first call reads
+// and checks the journal: each journal carries the note of its checked part that the app
+// keeps beside it, as far behind the end as the app lets it fall, so that
+// call checks that last stretch line by line.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +29,7 @@ import { createNodePlatform } from '../src/platform/node/node-platform';
 import type { FileSystem } from '../src/platform/types';
 import { canonicalActionHash, canonicalCandidateHash, canonicalReceiptHash, canonicalTextHash } from '../src/services/mutation/canonical-hash';
 import { FileCanonicalStore } from '../src/services/mutation/file-canonical-store';
+import { noteChecked, noteLagBytes } from '../src/services/mutation/journal-check';
 import { ProjectMutationJournalFactory } from '../src/services/mutation/local-mutation-journal';
 import { LocalMutationProtocol } from '../src/services/mutation/local-mutation-protocol';
 import { ProjectRootResolverAdapter } from '../src/services/mutation/project-root-resolver';
@@ -93,9 +97,14 @@ async function writeJournal(fs: FileSystem, root: string, events: number): Promi
     await fs.writeText(`${root}/${path}`, content);
   }
   const text = `${lines.join('\n')}\n`;
+  const file = `${root}/.tessaro/mutations/events.jsonl`;
   await fs.makeDirectory(`${root}/.tessaro/mutations`);
-  await fs.writeText(`${root}/.tessaro/mutations/events.jsonl`, text);
-  return Buffer.byteLength(text);
+  // Flushed here, so that the first measured append does not pay for writing out this setup.
+  await fs.writeText(file, text, { flush: true });
+  const bytes = new TextEncoder().encode(text);
+  const checkedEnd = bytes.indexOf(0x0a, Math.max(0, bytes.length - noteLagBytes + 1)) + 1;
+  if (checkedEnd > 0) await noteChecked(fs, file, bytes.subarray(0, checkedEnd));
+  return bytes.length;
 }
 
 export interface ChangeProtocolBenchRow {

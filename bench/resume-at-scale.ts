@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { sentFsCalls } from '../e2e/support/sent-calls';
 import { ensureBuilt } from '../host/build';
 import { startHost } from '../host/server';
 import { createNodePlatform } from '../src/platform/node/node-platform';
@@ -64,12 +65,12 @@ async function showResumed(context: BrowserContext, host: { newStartUrl(): strin
   let collectionReads = 0;
   page.on('websocket', (socket) =>
     socket.on('framesent', ({ payload }) => {
-      if (typeof payload !== 'string' || !payload.includes('"method":"fs.')) return;
-      const call = JSON.parse(payload) as { method: string; args: unknown[] };
-      const [path] = call.args;
-      if (call.method === 'fs.readText' && typeof path === 'string' && path.endsWith('/recent_projects.json')) resumedAt ??= performance.now();
-      if (call.method === 'fs.listTree' && path === novel) listings++;
-      if (call.method === 'fs.readText' && typeof path === 'string' && path.endsWith('/tessaro_data/documents.json')) collectionReads++;
+      for (const call of sentFsCalls(payload)) {
+        const [path] = call.args;
+        if (call.method === 'fs.readText' && typeof path === 'string' && path.endsWith('/recent_projects.json')) resumedAt ??= performance.now();
+        if (call.method === 'fs.listTree' && path === novel) listings++;
+        if (call.method === 'fs.readText' && typeof path === 'string' && path.endsWith('/tessaro_data/documents.json')) collectionReads++;
+      }
     }),
   );
   // Every long task of the page, to find the longest one after the first paint.

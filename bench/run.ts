@@ -12,7 +12,7 @@ import { startHost } from '../host/server';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
-import { runBridgeWorkload, type BridgeWorkloadParams, type BridgeWorkloadResult } from '../src/harness/bridge-workload';
+import { runBridgeWorkload, timePipelinedReads, type BridgeWorkloadParams, type BridgeWorkloadResult } from '../src/harness/bridge-workload';
 import { benchBackup } from './backup';
 import { benchTextDiff } from './text-diff';
 import { benchAiStream } from './ai-stream';
@@ -54,6 +54,8 @@ import { benchLanSync } from './lan-sync';
 
 const FILES = 2000;
 const BIG_MB = 100;
+/** Rounds of the pipelined reads, the page's and the direct ones in turn. */
+const PIPELINED_ROUNDS = 9;
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-'));
@@ -97,7 +99,26 @@ async function main(): Promise<void> {
           params,
         );
         report('bridge in Chromium', inPage);
-        compare('bridge in Chromium', direct, inPage);
+        // The pipelined ratio from rounds that run the direct reads and the page's in turn,
+        // each going first in every other round: the single runs above are minutes apart,
+        // and a busy stretch of the machine would fall on one side only.
+        const directPlatform = createNodePlatform(dirs);
+        const inPageRead = () =>
+          page.evaluate((files) => (window as unknown as { tessaroHarness: { benchPipelinedReads(files: string[]): Promise<number> } }).tessaroHarness.benchPipelinedReads(files), params.files);
+        const ratios: number[] = [];
+        for (let round = 0; round < PIPELINED_ROUNDS; round++) {
+          let directMs: number;
+          let pageMs: number;
+          if (round % 2 === 0) {
+            directMs = await timePipelinedReads(directPlatform, params.files);
+            pageMs = await inPageRead();
+          } else {
+            pageMs = await inPageRead();
+            directMs = await timePipelinedReads(directPlatform, params.files);
+          }
+          ratios.push(pageMs / directMs);
+        }
+        compare('bridge in Chromium', direct, inPage, median(ratios));
       } finally {
         await browser.close();
       }
@@ -150,11 +171,21 @@ function report(label: string, r: BridgeWorkloadResult): void {
   );
 }
 
-function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWorkloadResult): void {
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** `pipelinedRatio`: the median of interleaved rounds, where they were run. */
+function compare(label: string, direct: BridgeWorkloadResult, bridged: BridgeWorkloadResult, pipelinedRatio?: number): void {
   const perCall = (bridged.sequentialMs - direct.sequentialMs) / FILES;
+  const pipelined =
+    pipelinedRatio === undefined
+      ? `${(bridged.pipelinedMs / direct.pipelinedMs).toFixed(2)}x`
+      : `${pipelinedRatio.toFixed(2)}x (median of ${PIPELINED_ROUNDS} interleaved rounds)`;
   const lines = [
     `  sequential overhead per call: ${perCall.toFixed(3)} ms (target < 0.6)`,
-    `  pipelined vs direct: ${(bridged.pipelinedMs / direct.pipelinedMs).toFixed(2)}x (target <= 1.5)`,
+    `  pipelined vs direct: ${pipelined} (target <= 1.5)`,
     `  bulk listing vs direct walk: ${(bridged.listTreeMs / direct.listTreeMs).toFixed(2)}x (target <= 2)`,
     `  100 MB read throughput vs direct: ${(direct.bigReadMs / bridged.bigReadMs).toFixed(2)} (target >= 0.5)`,
   ];

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHost } from '../host/server';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 import { describeBrowser, key, signInTab } from './support/workbench';
+import { sentFsCalls } from './support/sent-calls';
 
 const NAME = '长夜';
 
@@ -47,9 +48,7 @@ describeBrowser('resuming a novel in Chromium', () => {
         const calls: string[] = [];
         page.on('websocket', (socket) =>
           socket.on('framesent', ({ payload }) => {
-            if (typeof payload !== 'string' || !payload.includes('"method":"fs.')) return;
-            const { method, args } = JSON.parse(payload) as { method: string; args: unknown[] };
-            calls.push(`${method} ${String(args[0])}`);
+            for (const { method, args } of sentFsCalls(payload)) calls.push(`${method} ${String(args[0])}`);
           }),
         );
         await signInTab(page, host, host.newStartUrl());

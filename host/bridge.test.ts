@@ -24,6 +24,11 @@ import {
   FRAME_MESSAGE,
   FS_READ_ROUTE,
   FS_WRITE_ROUTE,
+  FRAME_BATCH,
+  batchedFrames,
+  decodeFrame,
+  decodeMessageFrame,
+  encodeBatchFrame,
   encodeFrame,
   sessionEndedText,
 } from '../src/platform/bridge/protocol';
@@ -141,7 +146,12 @@ async function bareBridgeServer(platform: Platform, options?: BridgeOptions) {
   const bridge = createBridge(platform, options);
   const journal = await makeTempDir('tessaro-bare-uploads-');
   const fileRoutes = createFileRoutes({ journalDir: journal.path });
-  wss.on('connection', (ws, req) => bridge.handleConnection(ws, sessionFromSubprotocols(req.headers['sec-websocket-protocol'])));
+  /** The socket messages the page sent, as text (binary ones as "binary"). */
+  const received: string[] = [];
+  wss.on('connection', (ws, req) => {
+    ws.on('message', (data: RawData, binary: boolean) => received.push(binary ? 'binary' : String(data)));
+    bridge.handleConnection(ws, sessionFromSubprotocols(req.headers['sec-websocket-protocol']));
+  });
   server.on('request', (req, res) => {
     void fileRoutes.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')).then((handled) => {
       if (!handled) res.writeHead(404).end();
@@ -151,6 +161,7 @@ async function bareBridgeServer(platform: Platform, options?: BridgeOptions) {
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     bridge,
+    received,
     cutSockets: () => wss.clients.forEach((client) => client.terminate()),
     async close() {
       await fileRoutes.close();
@@ -248,8 +259,11 @@ describe('bridge through the real host', () => {
       ['a bad call id', () => send(JSON.stringify({ id: -1, method: 'fs.stat', args: [root] })), {}],
       ['not JSON', () => send('{"id": 6, method'), {}],
       ['a JSON list', () => send('[1,2]'), {}],
+      ['a list of calls holding a hello', () => send(JSON.stringify([{ id: 13, method: 'fs.exists', args: [root] }, { hello: BRIDGE_PROTOCOL_VERSION, id: 14 }])), {}],
+      ['an empty list', () => send('[]'), {}],
       ['binary garbage', () => send(randomBytes(7)), {}],
       ['a frame of an unknown kind', () => send(encodeFrame(7, 0, 1, 0, new Uint8Array(4))), {}],
+      ['a batch frame, which only the host sends', () => send(encodeBatchFrame([])), {}],
       ['a frame message whose JSON runs past the frame', () => frameCall(11, write(11, [3]), [1, 2, 3], 999), {}],
       ['a frame message under another call id', () => frameCall(11, write(12, [3]), [1, 2, 3]), {}],
       ['byte lengths that do not cover the bytes', () => frameCall(11, write(11, [2]), [1, 2, 3]), {}],
@@ -266,7 +280,43 @@ describe('bridge through the real host', () => {
 
     send(JSON.stringify({ id: 10, method: 'fs.exists', args: [root] }));
     expect(await client.next()).toEqual({ id: 10, ok: true, value: true });
+
+    // Calls sent as one list are each answered as if they had come alone.
+    send(JSON.stringify([{ id: 15, method: 'fs.exists', args: [root] }, { id: 16, method: 'fs.stat', args: [42] }, { id: 17, method: 'fs.exists', args: [path.join(root, 'none')] }]));
+    const answers = [await client.next(), await client.next(), await client.next()].sort((a, b) => Number(a.id) - Number(b.id));
+    expect(answers).toMatchObject([{ id: 15, ok: true, value: true }, { id: 16, ok: false, error: { kind: 'invalidArgument' } }, { id: 17, ok: true, value: false }]);
     client.ws.close();
+  });
+
+  it('answers small reads open together in batch frames, every answer whole', async () => {
+    const files = Array.from({ length: 40 }, (_, i) => path.join(root, `batch-${i}.md`));
+    await Promise.all(files.map((file, i) => writeFile(file, `第${i}章`)));
+    const ws = new WebSocket(`${host.origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}`, bridgeSubprotocols(session.token), { headers: session.headers });
+    const binary: Buffer[] = [];
+    const answers = new Map<number, string>();
+    const done = new Promise<void>((resolve) => {
+      ws.on('message', (data: RawData, isBinary: boolean) => {
+        if (!isBinary) {
+          if ((JSON.parse(String(data)) as { hello?: number }).hello !== undefined) {
+            ws.send(JSON.stringify(files.map((file, i) => ({ id: i + 1, method: 'fs.readBytes', args: [file] }))));
+          }
+          return;
+        }
+        binary.push(data as Buffer);
+        const frame = decodeFrame(new Uint8Array(data as Buffer))!;
+        for (const answer of frame.kind === FRAME_BATCH ? batchedFrames(frame)! : [frame]) {
+          const message = decodeMessageFrame(answer) as { id: number; value: Uint8Array };
+          answers.set(message.id, Buffer.from(message.value).toString());
+        }
+        if (answers.size === files.length) resolve();
+      });
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    ws.send(JSON.stringify({ hello: BRIDGE_PROTOCOL_VERSION }));
+    await done;
+    ws.close();
+    expect([...answers.entries()].sort(([a], [b]) => a - b).map(([, text]) => text)).toEqual(files.map((_, i) => `第${i}章`));
+    expect(binary.length).toBeLessThan(files.length / 4);
   });
 
   it('moves big files over HTTP, byte for byte, and small ones over the socket', async () => {
@@ -511,6 +561,28 @@ describe('bridge connection', () => {
   afterAll(async () => {
     await contract.close();
     await temp.cleanup();
+  });
+
+  it('sends the calls made in one go as one socket message, and what follows behind them', async () => {
+    const server = await bareBridgeServer(createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root }));
+    const platform = pagePlatform(server.origin);
+    try {
+      await stateReached(platform, 'open');
+      await writeFile(path.join(root, 'a.md'), '甲');
+      const before = server.received.length;
+      const reads = Promise.all([platform.fs.readText(path.join(root, 'a.md')), platform.fs.exists(root), platform.fs.exists(path.join(root, 'none'))]);
+      // A call holding bytes goes on its own, behind the list.
+      const write = platform.fs.writeBytes(path.join(root, 'b.bin'), new Uint8Array([1, 2]));
+      expect(await reads).toEqual(['甲', true, false]);
+      await write;
+      const sent = server.received.slice(before);
+      expect(sent).toHaveLength(2);
+      expect((JSON.parse(sent[0]!) as Array<{ method: string }>).map((call) => call.method)).toEqual(['fs.readText', 'fs.exists', 'fs.exists']);
+      expect(sent[1]).toBe('binary');
+    } finally {
+      platform.close();
+      await server.close();
+    }
   });
 
   it('rejects open calls when the connection drops, then reconnects and works again', async () => {

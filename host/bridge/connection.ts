@@ -11,6 +11,8 @@ import {
   BRIDGE_PROTOCOL_VERSION,
   BlobAssembler,
   FLAG_LAST,
+  BATCH_FRAME_BYTES,
+  FRAME_BATCH,
   FRAME_BLOB,
   FRAME_HEADER_BYTES,
   FRAME_MESSAGE,
@@ -21,6 +23,7 @@ import {
   decodeFrame,
   decodeMessageFrame,
   disconnectedError,
+  encodeBatchFrame,
   encodeMessage,
   isCallId,
   isMethodName,
@@ -125,6 +128,9 @@ export class Connection {
   private pumping = false;
   /** Closed, or being closed for a broken limit: nothing more from the page is acted on. */
   private gone = false;
+  /** Answer frames held for one batch frame, and their bytes. */
+  private batch: Uint8Array[] = [];
+  private batchBytes = 0;
   private watchdog: NodeJS.Timeout | undefined;
   private lastTaken = 0;
 
@@ -176,6 +182,7 @@ export class Connection {
       this.blobs.take(undefined);
       return this.fault('不是有效的 JSON');
     }
+    if (Array.isArray(message)) return this.onBatch(message, buffer.length);
     if (!isPlainObject(message)) {
       this.blobs.take(undefined);
       return this.fault('消息应为对象');
@@ -184,6 +191,23 @@ export class Connection {
     const refused = this.blobs.attachTo(message);
     if (refused) return this.refuseCall(refused.id, refused.fault);
     this.onMessage(message, held);
+  }
+
+  /**
+   * Calls the page made in one go, as one array: each is taken as if it had come alone, in
+   * order. Only calls without byte arrays travel so; anything else in one is a fault.
+   */
+  private onBatch(messages: unknown[], bytes: number): void {
+    const calls = messages.every((message) => isPlainObject(message) && 'id' in message && !('hello' in message));
+    if (this.blobs.size > 0 || messages.length === 0 || !calls) {
+      this.blobs.take(undefined);
+      return this.fault('批量消息只能是不带字节的调用');
+    }
+    const held = Math.ceil(bytes / messages.length);
+    for (const message of messages as Record<string, unknown>[]) {
+      if (this.gone) return;
+      this.onMessage(message, held);
+    }
   }
 
   /** Answers a call whose bytes went wrong on the way, without running it. */
@@ -370,7 +394,11 @@ export class Connection {
         : await (handlers[method as keyof typeof handlers] as unknown as AnyHandler)(this.platform, args, callOptions);
       if (signal.aborted) return;
       if (methods[method].result.holdsBytes) {
-        for (const part of encodeMessage(id, { id, ok: true, value })) this.transmit(part);
+        const parts = encodeMessage(id, { id, ok: true, value });
+        const [only] = parts;
+        // An answer waits for others only while other calls are open: a lone call's goes at once.
+        if (parts.length === 1 && only instanceof Uint8Array && only.length <= BATCH_FRAME_BYTES && this.calls.size > 1) this.batchAnswer(only);
+        else for (const part of parts) this.transmit(part);
       } else {
         this.send({ id, ok: true, value });
       }
@@ -409,7 +437,8 @@ export class Connection {
 
   private onBinary(data: Buffer): void {
     const frame = decodeFrame(data);
-    if (frame === null) return this.fault('无法识别的二进制帧');
+    // Batches go from the host to the page only.
+    if (frame === null || frame.kind === FRAME_BATCH) return this.fault('无法识别的二进制帧');
     if (frame.kind === FRAME_MESSAGE) {
       // Blob frames belong to the text message right after them, never to a frame message.
       if (this.blobs.pending) {
@@ -464,8 +493,34 @@ export class Connection {
     this.transmit(JSON.stringify(message));
   }
 
-  /** Puts a message on the socket, counted until the system has taken it. */
+  /**
+   * Holds an answer frame until this turn of the event loop ends, to go with the others ready
+   * by then as one batch frame: thousands of small reads made at once then cost the page a
+   * few socket messages rather than one each.
+   */
+  private batchAnswer(frame: Uint8Array): void {
+    if (this.batchBytes + frame.length > BATCH_FRAME_BYTES) this.flushBatch();
+    if (this.batch.length === 0) setImmediate(() => this.flushBatch());
+    this.batch.push(frame);
+    this.batchBytes += frame.length;
+  }
+
+  private flushBatch(): void {
+    const frames = this.batch;
+    if (frames.length === 0) return;
+    this.batch = [];
+    this.batchBytes = 0;
+    this.put(frames.length === 1 ? frames[0]! : encodeBatchFrame(frames));
+  }
+
+  /** Puts a message on the socket behind the answers held for a batch. */
   private transmit(data: string | Uint8Array): void {
+    this.flushBatch();
+    this.put(data);
+  }
+
+  /** Puts a message on the socket, counted until the system has taken it. */
+  private put(data: string | Uint8Array): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     const bytes = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
     this.unsent += bytes;

@@ -21,10 +21,22 @@ export interface BridgeWorkloadResult {
   bigReadBytes: number;
 }
 
+/** One warm-up pass so connection set-up and JIT are not counted. */
+async function warmUp(platform: Platform, files: readonly string[]): Promise<void> {
+  await Promise.all(files.slice(0, 50).map((path) => platform.fs.readBytes(path)));
+}
+
+/** The time of one read of every file, all at once, after a warm-up that is not counted. */
+export async function timePipelinedReads(platform: Platform, files: readonly string[]): Promise<number> {
+  await warmUp(platform, files);
+  const start = performance.now();
+  await Promise.all(files.map((path) => platform.fs.readBytes(path)));
+  return performance.now() - start;
+}
+
 export async function runBridgeWorkload(platform: Platform, params: BridgeWorkloadParams): Promise<BridgeWorkloadResult> {
   const { fs } = platform;
-  // One warm-up pass so connection set-up and JIT are not counted.
-  await Promise.all(params.files.slice(0, 50).map((path) => fs.readBytes(path)));
+  await warmUp(platform, params.files);
 
   let start = performance.now();
   for (const path of params.files) await fs.readBytes(path);

@@ -15,7 +15,7 @@ import { CrashLogService, type CrashReport } from '../services/crash/crash-log-s
 import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import type { Platform } from '../platform/types';
 import { harnessViews } from './views';
-import { runBridgeWorkload, type BridgeWorkloadParams, type BridgeWorkloadResult } from './bridge-workload';
+import { runBridgeWorkload, timePipelinedReads, type BridgeWorkloadParams, type BridgeWorkloadResult } from './bridge-workload';
 import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { listingTimes, runNovelWorkload, type NovelWorkloadParams, type NovelWorkloadResult } from './novel-workload';
 import { createBrowserPlatform } from '../platform/browser/browser-platform';
@@ -45,6 +45,8 @@ export interface TessaroHarness {
   crashReports(): CrashReport[];
   /** Runs the bridge benchmark's workload through a real bridge (only when served by the host). */
   benchBridge(params: BridgeWorkloadParams): Promise<BridgeWorkloadResult>;
+  /** The time of one pipelined read of the files through a real bridge, after a warm-up. */
+  benchPipelinedReads(files: string[]): Promise<number>;
   /**
    * Times `count` bare writes of `text` to `path` (flushed, one platform call each) through the
    * mounted view's platform: the baseline a chapter save is measured against.
@@ -128,14 +130,9 @@ window.tessaroHarness = {
 
   crashReports: () => [...crashLog.reports],
 
-  async benchBridge(params) {
-    const bridged = bridgedPlatform();
-    try {
-      return await runBridgeWorkload(bridged, params);
-    } finally {
-      bridged.close();
-    }
-  },
+  benchBridge: (params) => throughBridge((bridged) => runBridgeWorkload(bridged, params)),
+
+  benchPipelinedReads: (files) => throughBridge((bridged) => timePipelinedReads(bridged, files)),
 
   async benchBareWrites(path, text, count) {
     if (!mounted) throw new Error('mount a view over the host first');
@@ -235,4 +232,14 @@ function bridgedPlatform() {
   const sessionToken = storedSessionToken();
   if (sessionToken === null) throw new Error(noSessionText);
   return createBrowserPlatform({ baseUrl: location.origin, sessionToken });
+}
+
+/** Runs `work` over a bridge of its own, closed when the work ends. */
+async function throughBridge<T>(work: (bridged: ReturnType<typeof bridgedPlatform>) => Promise<T>): Promise<T> {
+  const bridged = bridgedPlatform();
+  try {
+    return await work(bridged);
+  } finally {
+    bridged.close();
+  }
 }

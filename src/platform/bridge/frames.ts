@@ -2,7 +2,7 @@
 // frame layout), and the assembler that gathers a message's frames before its text comes.
 
 import * as s from './schema';
-import { BLOB_FRAME_BYTES, FLAG_LAST, FRAME_BLOB, FRAME_HEADER_BYTES, FRAME_MESSAGE, FRAME_STREAM, MESSAGE_FRAME_BYTES, isCallId } from './protocol-constants';
+import { BLOB_FRAME_BYTES, FLAG_LAST, FRAME_BATCH, FRAME_BLOB, FRAME_HEADER_BYTES, FRAME_MESSAGE, FRAME_STREAM, MESSAGE_FRAME_BYTES, isCallId } from './protocol-constants';
 
 // ---- bytes inside messages ----
 
@@ -73,11 +73,44 @@ export function decodeFrame(data: Uint8Array): Frame | null {
   const view = new DataView(data.buffer, data.byteOffset, FRAME_HEADER_BYTES);
   const kind = view.getUint8(0);
   const flags = view.getUint8(1);
-  const known = kind === FRAME_BLOB || kind === FRAME_STREAM || kind === FRAME_MESSAGE;
+  const known = kind === FRAME_BLOB || kind === FRAME_STREAM || kind === FRAME_MESSAGE || kind === FRAME_BATCH;
   if (!known || (flags & ~FLAG_LAST) !== 0 || view.getUint16(2) !== 0) return null;
   const id = view.getUint32(4);
   if (id === 0) return null;
   return { kind, flags, id, index: view.getUint32(8), payload: data.subarray(FRAME_HEADER_BYTES) };
+}
+
+/** Kind-3 frames in one socket message: each as its byte length (4 bytes) and the frame. */
+export function encodeBatchFrame(frames: readonly Uint8Array[]): Uint8Array {
+  const total = frames.reduce((sum, frame) => sum + 4 + frame.length, 0);
+  const batch = new Uint8Array(FRAME_HEADER_BYTES + total);
+  writeHeader(batch, FRAME_BATCH, 0, 1, frames.length);
+  const view = new DataView(batch.buffer, batch.byteOffset, batch.length);
+  let offset = FRAME_HEADER_BYTES;
+  for (const frame of frames) {
+    view.setUint32(offset, frame.length);
+    batch.set(frame, offset + 4);
+    offset += 4 + frame.length;
+  }
+  return batch;
+}
+
+/** The kind-3 frames a batch frame carries (views of it); null when it does not hold exactly them. */
+export function batchedFrames(batch: Frame): Frame[] | null {
+  const { payload } = batch;
+  const view = new DataView(payload.buffer, payload.byteOffset, payload.length);
+  const frames: Frame[] = [];
+  let offset = 0;
+  while (offset < payload.length) {
+    if (offset + 4 > payload.length) return null;
+    const length = view.getUint32(offset);
+    if (offset + 4 + length > payload.length) return null;
+    const frame = decodeFrame(payload.subarray(offset + 4, offset + 4 + length));
+    if (frame?.kind !== FRAME_MESSAGE) return null;
+    frames.push(frame);
+    offset += 4 + length;
+  }
+  return frames.length === batch.index ? frames : null;
 }
 
 const textEncoder = new TextEncoder();

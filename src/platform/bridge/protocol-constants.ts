@@ -1,7 +1,7 @@
 // The bridge's version, routes and sizes; what they mean on the wire is described in protocol.ts.
 
 /** Raised whenever a message or its meaning changes; page and host must agree exactly. */
-export const BRIDGE_PROTOCOL_VERSION = 10;
+export const BRIDGE_PROTOCOL_VERSION = 11;
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
@@ -38,6 +38,9 @@ export const FRAME_HEADER_BYTES = 12;
 export const FRAME_BLOB = 1;
 export const FRAME_STREAM = 2;
 export const FRAME_MESSAGE = 3;
+export const FRAME_BATCH = 4;
+/** The most bytes of answer frames the host gathers into one batch frame. */
+export const BATCH_FRAME_BYTES = 1024 * 1024;
 export const FLAG_LAST = 1;
 export const MAX_CALL_ID = 0xffffffff;
 

@@ -5,6 +5,7 @@
 // Text frames
 //   page → host  {hello: version, nonce}                first message of every connection
 //                {id, method, args, progress?: true}    a call
+//                [call, call, …]                        calls made in one go, without byte arrays
 //                {cancel: id}                           abort the call's AbortSignal
 //                {credit: id, bytes}                    the page has consumed response body bytes
 //   host → page  {hello: version, ok: true, proof} | {hello: version, ok: false, error}
@@ -25,6 +26,9 @@
 //   may span several frames, the last one flagged LAST. Frames always come right before their
 //   message.
 //   kind 2, a chunk of a streamed HTTP body (index = sequence number); LAST ends the body.
+//   kind 4, host → page only: kind-3 answer frames that were ready together (index = their
+//   number), each as its byte length (4 bytes) and the frame, so that many small answers
+//   cost the page one socket message.
 // Bodies are paced by credit: a sender may have STREAM_WINDOW_BYTES unacknowledged bytes in
 // flight, and the receiver returns credit as its reader consumes, so a slow reader never makes
 // the other end buffer a whole body.

@@ -13,12 +13,14 @@ import {
   BRIDGE_SOCKET_PATH,
   BlobAssembler,
   FLAG_LAST,
+  FRAME_BATCH,
   FRAME_BLOB,
   FRAME_MESSAGE,
   FRAME_STREAM,
   SOCKET_MESSAGE_LIMIT_BYTES,
   STREAM_CHUNK_BYTES,
   abortedError,
+  batchedFrames,
   creditMessage,
   decodeFrame,
   decodeMessageFrame,
@@ -34,7 +36,7 @@ import {
   sessionEndedError,
   versionMismatchError,
 } from '../bridge/protocol';
-import type { MethodArgs, MethodName, MethodResult } from '../bridge/protocol';
+import type { Frame, MethodArgs, MethodName, MethodResult } from '../bridge/protocol';
 import { isPlainObject, matches } from '../bridge/schema';
 import { Credit, InboundStream } from '../bridge/streams';
 import { SESSION_HEADER, SESSION_ROUTE, bridgeSubprotocols, helloNonce, helloProof, sameProof } from '../bridge/session';
@@ -118,6 +120,14 @@ export class BridgeClient {
   /** What the current socket's hello asked the host to prove it knows the token with. */
   private nonce = '';
   private probing = false;
+  /**
+   * Calls made in one go (a chapter list read file by file, all at once) leave as one socket
+   * message, an array of their messages, when the task that made them ends: each socket
+   * message costs the browser a hop between its processes, far more than the call's own text.
+   * Whatever else is sent goes behind them, so the host sees everything in the order made.
+   */
+  private outbox: string[] = [];
+  private outboxChars = 0;
 
   constructor(private readonly options: BridgeClientOptions) {
     const base = new URL(options.baseUrl);
@@ -229,13 +239,40 @@ export class BridgeClient {
     // The host would close the socket on it, failing every other open call as well.
     if (parts.some(tooBigForSocket)) return this.end(call, messageTooBigError());
     call.phase = 'sent';
-    for (const part of parts) socket.send(part as string | Uint8Array<ArrayBuffer>);
+    const [only] = parts;
+    if (parts.length === 1 && typeof only === 'string' && !call.requestBody && only.length <= OUTBOX_CHARS) return this.post(only);
+    for (const part of parts) this.sendOn(socket, part);
     if (call.requestBody) void this.pump(call, call.requestBody, socket);
+  }
+
+  /** Adds a call's text to the outbox, sent when the current task ends (or sooner, when full). */
+  private post(text: string): void {
+    if (this.outboxChars + text.length > OUTBOX_CHARS) this.flushOutbox();
+    if (this.outbox.length === 0) queueMicrotask(() => this.flushOutbox());
+    this.outbox.push(text);
+    this.outboxChars += text.length;
+  }
+
+  /** Sends what the outbox holds on the current socket: one message, an array when there are several. */
+  private flushOutbox(): void {
+    const texts = this.outbox;
+    if (texts.length === 0) return;
+    this.outbox = [];
+    this.outboxChars = 0;
+    // Without an open socket they are lost on the way, as a message in flight is: the calls fail as disconnected.
+    if (this.socket?.readyState !== 1) return;
+    this.socket.send(texts.length === 1 ? texts[0]! : `[${texts.join(',')}]`);
+  }
+
+  /** Sends on the socket behind whatever the outbox holds. */
+  private sendOn(socket: WebSocket, data: string | Uint8Array): void {
+    if (socket === this.socket) this.flushOutbox();
+    socket.send(data as string | Uint8Array<ArrayBuffer>);
   }
 
   /** A control message on the current socket; dropped while there is no open one. */
   private sendControl(message: object): void {
-    if (this.socket?.readyState === 1) this.socket.send(JSON.stringify(message));
+    if (this.socket?.readyState === 1) this.sendOn(this.socket, JSON.stringify(message));
   }
 
   private abort(call: PendingCall): void {
@@ -272,14 +309,14 @@ export class BridgeClient {
         for (let offset = 0; offset < chunk.length; offset += STREAM_CHUNK_BYTES) {
           const part = chunk.subarray(offset, offset + STREAM_CHUNK_BYTES);
           await credit.take(part.length);
-          socket.send(encodeFrame(FRAME_STREAM, 0, call.id, seq++, part) as Uint8Array<ArrayBuffer>);
+          this.sendOn(socket, encodeFrame(FRAME_STREAM, 0, call.id, seq++, part));
         }
       }
-      if (call.phase !== 'done') socket.send(encodeFrame(FRAME_STREAM, FLAG_LAST, call.id, seq, new Uint8Array(0)) as Uint8Array<ArrayBuffer>);
+      if (call.phase !== 'done') this.sendOn(socket, encodeFrame(FRAME_STREAM, FLAG_LAST, call.id, seq, new Uint8Array(0)));
     } catch (error) {
       // The call ended on its own (answer, abort, lost connection): nothing more to send.
       if (call.phase === 'done') return;
-      socket.send(JSON.stringify({ cancel: call.id }));
+      this.sendOn(socket, JSON.stringify({ cancel: call.id }));
       this.end(
         call,
         error instanceof PlatformError
@@ -330,6 +367,8 @@ export class BridgeClient {
   private dropped(socket: WebSocket | null): void {
     if (socket !== this.socket) return;
     this.socket = null;
+    this.outbox = [];
+    this.outboxChars = 0;
     this.blobs.clear();
     const error = disconnectedError();
     for (const call of [...this.calls.values()]) if (call.phase !== 'waiting') this.end(call, error);
@@ -495,6 +534,16 @@ export class BridgeClient {
       log('[bridge]', '本机服务发来了无法识别的二进制帧');
       return;
     }
+    if (frame.kind === FRAME_BATCH) {
+      const frames = batchedFrames(frame);
+      if (frames === null) log('[bridge]', '本机服务发来的批量帧不完整');
+      else for (const answer of frames) this.onFrame(answer);
+      return;
+    }
+    this.onFrame(frame);
+  }
+
+  private onFrame(frame: Frame): void {
     if (frame.kind === FRAME_MESSAGE) {
       // Blob frames belong to the text message right after them, never to a frame message.
       if (this.blobs.pending) {
@@ -530,6 +579,9 @@ export class BridgeClient {
 }
 
 const utf8Encoder = new TextEncoder();
+
+/** The most UTF-16 units of call texts one outbox message gathers (at most three bytes each). */
+const OUTBOX_CHARS = 256 * 1024;
 
 function tooBigForSocket(part: string | Uint8Array): boolean {
   if (typeof part !== 'string') return part.length > SOCKET_MESSAGE_LIMIT_BYTES;

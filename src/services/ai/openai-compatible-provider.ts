@@ -296,10 +296,20 @@ export class OpenAICompatibleProvider extends AIProvider {
     let usage: TokenUsage | null = null;
     try {
       const reply = await this.post(this.requestBody(maxTokens, messages, temperature, { streamed: true, tools }), true, signal);
-      // The deltas of one read go on as one batch: a step of this generator per read, not per delta.
+      // The deltas of one read go on as one batch: a step of this generator per read, not per
+      // delta. Only the stream's first delta goes on alone, as soon as it is read, so that the
+      // answer starts showing without waiting for the rest of a large first read.
+      let started = false;
       for await (const lines of sseLineBatches(this.idleLimited(reply.body))) {
-        const events: ToolStreamEvent[] = [];
+        let events: ToolStreamEvent[] = [];
         for (const line of lines) {
+          if (!started && events.length > 0) {
+            started = true;
+            yield events;
+            events = [];
+          }
+          // Every other line of an event stream is the blank one that ends an event.
+          if (line === '') continue;
           if (line.includes(freeStreamResetKey) && isFreeResetFrame(line)) {
             // The answer starts again; calls, finish reason and usage stay as they are.
             content = [];

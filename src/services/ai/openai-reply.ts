@@ -32,8 +32,10 @@ function payloadOf(line: string): string | null {
 
 const edgeSpace = /[\s\u0085]/;
 
-// Most payloads are JSON with nothing around it; only those with white space at an edge pay for the trim.
+// Most payloads are JSON with nothing around it; only those with white space at an edge pay
+// for the trim, and an object's braces at both edges (the usual frame) need no test at all.
 function trimmed(text: string): string {
+  if (text.charCodeAt(0) === 0x7b && text.charCodeAt(text.length - 1) === 0x7d) return text;
   return text !== '' && (edgeSpace.test(text[0]!) || edgeSpace.test(text[text.length - 1]!)) ? trimUnicode(text) : text;
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../base/log';
 import { Result } from '../../core/errors/result';
 import { sha256Hex } from '../../core/utils/digest';
@@ -7,6 +7,7 @@ import { mutationFailure, MutationFailureCode } from '../../domain/mutation/muta
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import type { FileSystem } from '../../platform/types';
+import { checkNotePath, noteChecked, noteLagBytes } from './journal-check';
 import { LocalMutationJournal, ProjectMutationJournalFactory, type JournalBreak } from './local-mutation-journal';
 import { ResolvedProjectRoot, type ProjectRootResolver } from './project-root-resolver';
 import { journalChainProblems } from './testing/journal-chain';
@@ -217,6 +218,46 @@ describe('a break in the chain', () => {
     expect(repaired.startsWith(original.slice(0, 3).join('\n') + '\n')).toBe(true);
     breaks.length = 0;
     await watched().readAll();
+    expect(breaks).toEqual([]);
+  });
+});
+
+describe('the note of the checked part', () => {
+  const breaks: JournalBreak[] = [];
+  const watched = () => new LocalMutationJournal(folder, { fs, onBreak: (found) => breaks.push(found) });
+  const utf8 = new TextEncoder();
+  const note = async () => JSON.parse(await fs.readText(checkNotePath(file))) as { bytes: number };
+  beforeEach(() => {
+    breaks.length = 0;
+  });
+
+  // Twenty lines, the first ten noted as checked (before or after the damage); one payload edited under its old hash.
+  it.each<[string, { damagedLine: number; notedAfterDamage: boolean; found: Omit<JournalBreak, 'journalPath'> | undefined }]>([
+    ['a line past the note is still checked', { damagedLine: 15, notedAfterDamage: false, found: { badLines: [15], brokenLinks: [16] } }],
+    ['noted lines that changed since are checked whole', { damagedLine: 4, notedAfterDamage: false, found: { badLines: [4], brokenLinks: [5] } }],
+    ['noted lines that still hash to the note are only read', { damagedLine: 4, notedAfterDamage: true, found: undefined }],
+  ])('%s', async (_label, { damagedLine, notedAfterDamage, found }) => {
+    for (let n = 1; n <= 20; n++) await journal().append(plain(`evt-${n}`));
+    const original = await lines();
+    const damaged = original.map((line, i) => (i === damagedLine - 1 ? line.replace(`"n":"evt-${damagedLine}"`, '"n":"evt-X"') : line));
+    const firstTen = (texts: string[]) => utf8.encode(texts.slice(0, 10).join('\n') + '\n');
+    expect(await noteChecked(fs, file, firstTen(notedAfterDamage ? damaged : original))).toBe(true);
+    await fs.writeText(file, damaged.join('\n') + '\n');
+
+    expect(await watched().readAll()).toHaveLength(20);
+    expect(breaks).toEqual(found === undefined ? [] : [{ journalPath: file, ...found }]);
+  });
+
+  it('is renewed in the background once the part past it grows beyond the lag, after appends and after a read', async () => {
+    const big = 'x'.repeat(Math.ceil(noteLagBytes / 3));
+    for (let n = 1; n <= 3; n++) await journal().append(plain(`evt-${n}`, { n: big }));
+    const size = async () => (await fs.stat(file)).size;
+    await vi.waitFor(async () => expect((await note()).bytes).toBe(await size()));
+
+    await fs.deleteFile(checkNotePath(file));
+    await fs.writeText(file, await fs.readText(file));
+    expect(await watched().readAll()).toHaveLength(3);
+    await vi.waitFor(async () => expect((await note()).bytes).toBe(await size()));
     expect(breaks).toEqual([]);
   });
 });

@@ -13,7 +13,8 @@
 // is cut back to its last good line by a crash-safe replace, and a log line says so.
 //
 // Every read checks the chain: each line must read, carry the hash of its own payload, and
-// follow the line before by number and hash. Anything else (a garbled or edited line in the
+// follow the line before by number and hash (lines an earlier check covered, whose bytes
+// still hash as they did then, are only read: see journal-check.ts). Anything else (a garbled or edited line in the
 // middle) is a break. It is reported whenever a read finds it, reads go on past it, and the
 // journal is never extended over it: the next append first copies the whole file aside and
 // rewrites the live journal with every event that is still intact, chained afresh, so a
@@ -37,6 +38,7 @@ import { journalEventIds } from '../../domain/mutation/mutation-ids';
 import { timeText } from '../../domain/mutation/record-json';
 import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
+import { checkedPrefix, noteChecked, noteLagBytes } from './journal-check';
 import type { ProjectRootResolver, ResolvedProjectRoot } from './project-root-resolver';
 
 const area = '[mutation-journal]';
@@ -88,8 +90,12 @@ function eventOfLine(bytes: Uint8Array): JournalEvent | undefined {
   }
 }
 
-/** Reads every line of the journal and checks the chain over the intact events. */
-function readJournal(path: string, bytes: Uint8Array): JournalState {
+/**
+ * Reads every line of the journal and checks the chain over the intact events. Lines that end
+ * within the first `checkedEnd` bytes were found intact by an earlier check of the same bytes
+ * and are only read.
+ */
+function readJournal(path: string, bytes: Uint8Array, checkedEnd = 0): JournalState {
   const events: JournalEvent[] = [];
   const badLines: number[] = [];
   const brokenLinks: number[] = [];
@@ -109,6 +115,10 @@ function readJournal(path: string, bytes: Uint8Array): JournalState {
     const event = eventOfLine(raw);
     if (event === undefined) {
       badLines.push(line);
+      continue;
+    }
+    if (end < checkedEnd) {
+      events.push(event);
       continue;
     }
     // An edited payload is still read, so that the protocol's own checks name what is wrong
@@ -131,6 +141,8 @@ function readJournal(path: string, bytes: Uint8Array): JournalState {
 }
 
 function isBlank(raw: Uint8Array): boolean {
+  // A line that opens an object, as every event line does, is not blank.
+  if (raw[0] === 0x7b) return false;
   try {
     return trimUnicode(strictUtf8.decode(raw)) === '';
   } catch {
@@ -168,13 +180,32 @@ const noJournal: JournalState = { events: [], needsLf: false };
 // events of recently used journals are kept with the file's size and times when read: an
 // append (ours or anyone's), a cut-back or a replace changes them, and the file is then read
 // again. Our own appends update the kept events directly.
+//
+// Which prefix of the file a check already covered is noted beside it (journal-check.ts), so
+// that the first read after a start checks only what was appended since. Once the part
+// past the note grows beyond `noteLagBytes`, the note is renewed in the background (one
+// native digest of the file and a small write), never on a caller's path.
 const parsedJournals = new Map<string, { readonly stamp: string; readonly state: JournalState }>();
 const keptJournals = 8;
+/** The length the note of a kept journal covers. */
+const notedBytes = new Map<string, number>();
+/** Journals whose note is being renewed. */
+const noting = new Set<string>();
+
+/** The file size a stamp (see `fileStampIfPresent`) names. */
+function stampSize(stamp: string): number {
+  return Number(stamp.split(':')[0]);
+}
 
 function keep(key: string, stamp: string, state: JournalState): void {
   parsedJournals.delete(key);
   parsedJournals.set(key, { stamp, state });
-  if (parsedJournals.size > keptJournals) parsedJournals.delete(parsedJournals.keys().next().value!);
+  if (parsedJournals.size > keptJournals) forget(parsedJournals.keys().next().value!);
+}
+
+function forget(key: string): void {
+  parsedJournals.delete(key);
+  notedBytes.delete(key);
 }
 
 export interface LocalMutationJournalOptions {
@@ -312,8 +343,33 @@ export class LocalMutationJournal {
     // A last line that is complete but lost its LF gets one, so the new line stays a line of its own.
     await appendJsonLine(this.fs, this.folderPath, file, (needsLf && loaded.broken === undefined ? '\n' : '') + lineOf(chained));
     const stamp = await this.stamp();
-    if (stamp !== undefined) keep(this.cacheKey, stamp, { events: [...events, chained], needsLf: false });
+    if (stamp !== undefined) {
+      keep(this.cacheKey, stamp, { events: [...events, chained], needsLf: false });
+      if (stampSize(stamp) - (notedBytes.get(this.cacheKey) ?? 0) >= noteLagBytes) this.renote(stamp);
+    }
     return appended;
+  }
+
+  /**
+   * Renews the note in the background, to cover `checked` (bytes a read just checked) or else
+   * the whole file, while it is still the one whose events are kept under `stamp`.
+   */
+  private renote(stamp: string, checked?: Uint8Array): void {
+    const key = this.cacheKey;
+    if (noting.has(key)) return;
+    noting.add(key);
+    void this.writeNote(key, stamp, checked).finally(() => noting.delete(key));
+  }
+
+  private async writeNote(key: string, stamp: string, checked: Uint8Array | undefined): Promise<void> {
+    try {
+      const bytes = checked ?? (await readBytesIfPresent(this.fs, this.filePath));
+      // Bytes read while the file changed, or after it was dropped from the kept journals, were not checked.
+      if (bytes === undefined || (checked === undefined && (parsedJournals.get(key)?.stamp !== stamp || (await this.stamp()) !== stamp))) return;
+      if (await noteChecked(this.fs, this.filePath, bytes)) notedBytes.set(key, Math.max(notedBytes.get(key) ?? 0, bytes.length));
+    } catch (error) {
+      log(area, '记不下变更日志已校验到哪里（下次打开时会整份重新校验）：', this.filePath, error);
+    }
   }
 
   private get cacheKey(): string {
@@ -335,10 +391,14 @@ export class LocalMutationJournal {
 
     const bytes = await readBytesIfPresent(this.fs, this.filePath);
     if (bytes === undefined) return noJournal;
-    const state = readJournal(this.filePath, bytes);
+    const checkedBytes = await checkedPrefix(this.fs, this.filePath, bytes);
+    const state = readJournal(this.filePath, bytes, checkedBytes);
     // A damaged file is read afresh each time, so every reader that meets a break reports it.
-    if (state.broken === undefined && state.damaged === undefined) keep(key, stamp, state);
-    else parsedJournals.delete(key);
+    if (state.broken === undefined && state.damaged === undefined) {
+      keep(key, stamp, state);
+      notedBytes.set(key, checkedBytes);
+      if (bytes.length - checkedBytes >= noteLagBytes) this.renote(stamp, bytes);
+    } else forget(key);
     if (state.broken !== undefined) this.report(state.broken);
     return state;
   }
@@ -361,7 +421,7 @@ export class LocalMutationJournal {
     const tmp = `${file}.tmp`;
     await this.fs.writeText(tmp, kept.map((event) => lineOf(event) + '\n').join(''), { flush: true });
     await renameWithRetries((from, to) => this.fs.rename(from, to), tmp, file);
-    parsedJournals.delete(this.cacheKey);
+    forget(this.cacheKey);
     this.report({ ...found, copyPath });
     return kept;
   }
