@@ -17,7 +17,9 @@ const KEYSTROKES = 200;
 const WARM_UP_KEYSTROKES = 20;
 /** Rounds of bare CodeMirror and the page in turns (odd, so the page is typed in last). */
 const TYPING_ROUNDS = 7;
-const SAVES = 10;
+/** Saves of the 50k chapter per round, and the rounds that take turns with the bare writes. */
+const SAVES = 12;
+const SAVE_ROUNDS = 5;
 /** An imported TXT novel as one chapter: about 2 MB of UTF-8. */
 export const BIG_CHAPTER_CHARS = 700_000;
 const BIG_SAVES = 5;
@@ -171,6 +173,8 @@ export interface EditorBenchResult {
   saveMax: number;
   bareWriteP50: number;
   bareWriteP95: number;
+  /** The median of the rounds' save p95 over bare write p95. */
+  saveRatioP95: number;
   bigSaveP50: number;
   bigSaveMax: number;
   bigBareWriteP50: number;
@@ -239,8 +243,22 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
     const typed = rounds.flatMap((round) => round.page);
     const bareTyping = rounds.flatMap((round) => round.bare);
     // The last round ended in the chapter editor page, its text typed in.
-    const saves = await measureSaves(page);
-    const bare = await bareWrites(page, join(root, 'bare.md'), text + '。'.repeat(SAVES), SAVES);
+    // The saves and the bare writes take turns, each going first in every other round: a busy
+    // moment of the machine slows both alike; the ratio is the median of the rounds' ratios.
+    const saveRounds: Array<{ saves: number[]; bare: number[] }> = [];
+    for (let round = 0; round < SAVE_ROUNDS; round++) {
+      const bareRound = () => bareWrites(page, join(root, 'bare.md'), text + '。'.repeat(SAVES), SAVES);
+      if (round % 2 === 0) {
+        const saved = await measureSaves(page);
+        saveRounds.push({ saves: saved, bare: await bareRound() });
+      } else {
+        const bareFirst = await bareRound();
+        saveRounds.push({ saves: await measureSaves(page), bare: bareFirst });
+      }
+    }
+    const saves = saveRounds.flatMap((round) => round.saves);
+    const bare = saveRounds.flatMap((round) => round.bare);
+    const saveRatios = saveRounds.map((round) => percentile(round.saves, 95) / percentile(round.bare, 95));
 
     await page.reload();
     await page.waitForFunction(() => 'tessaroHarness' in window);
@@ -260,10 +278,11 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
       bareP95: percentile(rounds.map((round) => percentile(round.bare, 95)), 50),
       ratioP95: percentile(roundRatios, 50),
       saveP50: percentile(saves, 50),
-      saveP95: percentile(saves, 95),
+      saveP95: percentile(saveRounds.map((round) => percentile(round.saves, 95)), 50),
       saveMax: Math.max(...saves),
       bareWriteP50: percentile(bare, 50),
-      bareWriteP95: percentile(bare, 95),
+      bareWriteP95: percentile(saveRounds.map((round) => percentile(round.bare, 95)), 50),
+      saveRatioP95: percentile(saveRatios, 50),
       bigSaveP50: percentile(bigSaves, 50),
       bigSaveMax: Math.max(...bigSaves),
       bigBareWriteP50: percentile(bigBare, 50),
@@ -279,8 +298,8 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
         `p95 ratio ${result.ratioP95.toFixed(2)}×, the median of the rounds' ${ratios.join(' ')} (limits 1.1× and 16 ms)`,
     );
     console.log(
-      `editor save of that chapter, ${SAVES} saves: p50 ${ms(result.saveP50)}, p95 ${ms(result.saveP95)}, max ${ms(result.saveMax)} (limit 50 ms p95); ` +
-        `bare bridge write of the same bytes p50 ${ms(result.bareWriteP50)} p95 ${ms(result.bareWriteP95)}; p95 ratio ${(result.saveP95 / result.bareWriteP95).toFixed(2)}× (limit 1.5×)`,
+      `editor save of that chapter, ${SAVE_ROUNDS} rounds of ${SAVES} saves by turns with bare writes: p50 ${ms(result.saveP50)}, p95 ${ms(result.saveP95)} (median of the rounds), max ${ms(result.saveMax)} (limit 50 ms p95); ` +
+        `bare bridge write of the same bytes p50 ${ms(result.bareWriteP50)} p95 ${ms(result.bareWriteP95)}; p95 ratio ${result.saveRatioP95.toFixed(2)}×, the median of the rounds' ratios (limit 1.5×)`,
     );
     console.log(
       `editor save of a ${BIG_CHAPTER_CHARS}-char chapter (${(Buffer.byteLength(bigText) / 1e6).toFixed(1)} MB), ${BIG_SAVES} saves: p50 ${ms(result.bigSaveP50)}, max ${ms(result.bigSaveMax)} (limit 200 ms); ` +
