@@ -33,4 +33,28 @@ describe('saveTextCrashSafely', () => {
     expect(result).toMatchObject({ written: true, sha256: 'ab'.repeat(32) });
     expect(memory.snapshot()).toEqual({ '/novel/第1章.md': '第一章 风起' });
   });
+
+  // The stat of the target already tells whether its folder is there.
+  it.each([
+    ['a new file in a new folder', false, ['/novel']],
+    ['a file that is there', true, []],
+  ] as const)('makes the folder only where it may be missing: %s', async (_label, present, made) => {
+    const memory = new MemoryFileSystem();
+    if (present) {
+      await memory.makeDirectory('/novel');
+      await memory.writeText('/novel/第1章.md', '旧');
+    }
+    const folders: string[] = [];
+    const fs: FileSystem = Object.assign(Object.create(memory) as FileSystem, {
+      makeDirectory: (path: string) => {
+        folders.push(path);
+        return memory.makeDirectory(path);
+      },
+    });
+
+    await saveTextCrashSafely(fs, '/novel/第1章.md', '新', {}, plainSteps(fs), () => 'ab'.repeat(32));
+
+    expect(folders).toEqual(made);
+    expect(memory.snapshot()['/novel/第1章.md']).toBe('新');
+  });
 });

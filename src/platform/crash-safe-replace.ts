@@ -111,7 +111,8 @@ export async function replaceCrashSafely(
   if (existing?.kind === 'file') await refuseReadOnly(fs, path);
   const tmp = path + '.tmp';
   const parent = parentOf(tmp);
-  if (parent !== null) await fs.makeDirectory(parent);
+  // A target that is there tells that its folder is there too.
+  if (parent !== null && existing === null) await fs.makeDirectory(parent);
   try {
     await writeTemporary(tmp, existing?.kind === 'file' ? existing.mode : undefined);
   } catch (error) {
