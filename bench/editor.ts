@@ -17,8 +17,12 @@ const KEYSTROKES = 200;
 const WARM_UP_KEYSTROKES = 20;
 /** Rounds of bare CodeMirror and the page in turns (odd, so the page is typed in last). */
 const TYPING_ROUNDS = 7;
-/** Saves of the 50k chapter per round, and the rounds that take turns with the bare writes. */
-const SAVES = 12;
+/**
+ * Saves of the 50k chapter per round, and the rounds that take turns with the bare writes. With
+ * 30 a round's p95 is its second slowest sample rather than its slowest, which on a busy
+ * machine is one stray wait of either side.
+ */
+const SAVES = 30;
 const SAVE_ROUNDS = 5;
 /** An imported TXT novel as one chapter: about 2 MB of UTF-8. */
 export const BIG_CHAPTER_CHARS = 700_000;

@@ -111,7 +111,8 @@ export async function replaceCrashSafely(
   if (existing?.kind === 'file') await refuseReadOnly(fs, path);
   const tmp = path + '.tmp';
   const parent = parentOf(tmp);
-  if (parent !== null) await fs.makeDirectory(parent);
+  // A target that is there tells that its folder is there too.
+  if (parent !== null && existing === null) await fs.makeDirectory(parent);
   try {
     await writeTemporary(tmp, existing?.kind === 'file' ? existing.mode : undefined);
   } catch (error) {
@@ -266,21 +267,42 @@ export async function saveTextCrashSafely(
     }
   }
   // A text is written as the page's writer writes one, so both leave the very same steps.
-  let streamedSha256: string | null = null;
+  let writtenSha256: string | null = null;
   const write =
     typeof data === 'string'
-      ? (tmp: string, mode: number | undefined) => fs.writeText(tmp, data, { flush: true, mode })
+      ? async (tmp: string, mode: number | undefined) => {
+          writtenSha256 = await digestWhileWriting(fs.writeText(tmp, data, { flush: true, mode }), data, digest);
+        }
       : data instanceof Uint8Array
-        ? (tmp: string, mode: number | undefined) => fs.writeBytes(tmp, data, { flush: true, mode })
+        ? async (tmp: string, mode: number | undefined) => {
+            writtenSha256 = await digestWhileWriting(fs.writeBytes(tmp, data, { flush: true, mode }), data, digest);
+          }
         : async (tmp: string, mode: number | undefined) => {
-            streamedSha256 = await writeStreamed(fs, tmp, data, mode);
+            writtenSha256 = await writeStreamed(fs, tmp, data, mode);
           };
   saved?.forget(path);
   await replaceCrashSafely(fs, path, write, steps);
-  const sha256 = streamedSha256 ?? digest(data as string | Uint8Array);
+  const sha256 = writtenSha256 ?? digest(data as string | Uint8Array);
   const written = await fs.stat(path);
   saved?.remember(path, sha256);
   return { written: true, sha256, size: written.size, mtimeMs: written.mtimeMs, matched };
+}
+
+/**
+ * Answers the digest of `data`, worked out while `writing` (its write into the temporary
+ * file, begun just before) is under way: the flush waits on the disk, not on this thread, so
+ * the digest costs the save no time of its own. A failed write fails with its own error.
+ */
+async function digestWhileWriting(writing: Promise<void>, data: string | Uint8Array, digest: Digest): Promise<string> {
+  let sha256: string;
+  try {
+    sha256 = digest(data);
+  } catch (error) {
+    await writing;
+    throw error;
+  }
+  await writing;
+  return sha256;
 }
 
 /**

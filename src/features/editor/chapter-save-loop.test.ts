@@ -3,19 +3,19 @@ import { sha256Hex } from '../../core/utils/digest';
 import { countWords } from '../../core/utils/words';
 import { Document } from '../../domain/project/document';
 import { PlatformError } from '../../platform/errors';
-import { ChapterSaveLoop, savingShownAfterMs } from './chapter-save-loop';
-import { UnsavedTextJournal, type KeyValueStorage } from './unsaved-text-journal';
+import { ChapterSaveLoop, hostCopyDelayMs, savingShownAfterMs } from './chapter-save-loop';
+import { UnsavedTextJournal, type KeyValueStorage, type UnsavedTextHostCopy } from './unsaved-text-journal';
 import { UnsavedTextSeal } from './unsaved-text-seal';
 
 const document = new Document({ projectId: 'P1', title: '第1章', filePath: '/长夜/第1章.md', wordCount: 0 });
 
-function loopOver(diskText: string, failure?: unknown) {
+function loopOver(diskText: string, failure?: unknown, hostCopy?: UnsavedTextHostCopy) {
   const writes: string[] = [];
   const counts: (number | undefined)[] = [];
   const raised: string[] = [];
   const stored = new Map<string, string>();
   const storage: KeyValueStorage = { getItem: (key) => stored.get(key) ?? null, setItem: (key, value) => void stored.set(key, value), removeItem: (key) => void stored.delete(key) };
-  const journal = new UnsavedTextJournal(storage, UnsavedTextSeal.withKey(new Uint8Array(32).fill(7)));
+  const journal = new UnsavedTextJournal(storage, UnsavedTextSeal.withKey(new Uint8Array(32).fill(7)), hostCopy);
   let diskConflict: string | null = null;
   /** While set, the host's save job waits on it. */
   const hold: { gate: Promise<void> | null } = { gate: null };
@@ -185,5 +185,36 @@ describe('the chapter save loop', () => {
     loop.journalNow();
     expect(seal.open('tessaro.unsaved:/长夜/第1章.md', stored.get('tessaro.unsaved:/长夜/第1章.md')!)).toContain('原文。。');
     loop.dispose();
+  });
+
+  // The save itself puts the text on the host's disk; the host's copy follows only where the
+  // chapter is still unsaved once the save is over, or the text moved on meanwhile.
+  it.each([
+    ['the save lands', undefined, null, []],
+    ['the save fails', new PlatformError('fileSystem', 'EIO: i/o error, write', { code: 'EIO' }), null, ['原文。']],
+    ['the text changes during the save', undefined, '原文。。', ['原文。。']],
+  ] as const)('copies the text to the host during a save of it only when needed: %s', async (_label, failure, typedMeanwhile, copied) => {
+    vi.useFakeTimers();
+    try {
+      const puts: string[] = [];
+      const hostCopy: UnsavedTextHostCopy = { load: async () => {}, get: () => null, put: (entry) => void puts.push(entry.text), remove: () => {}, exitWrites: () => [] };
+      const { loop, hold } = loopOver('原文', failure, hostCopy);
+      loop.loaded(document, '原文');
+      let release = () => {};
+      hold.gate = new Promise((resolve) => (release = resolve));
+      loop.edited('原文。');
+      const saving = loop.save();
+      await vi.advanceTimersByTimeAsync(hostCopyDelayMs * 3);
+      if (typedMeanwhile !== null) loop.edited(typedMeanwhile);
+      await vi.advanceTimersByTimeAsync(hostCopyDelayMs);
+      release();
+      await saving;
+      await vi.advanceTimersByTimeAsync(hostCopyDelayMs * 3);
+      // A failed save, or one that leaves text still unsaved, also copies it through the journal.
+      expect(new Set(puts)).toEqual(new Set(copied));
+      loop.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -477,13 +477,21 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     this.journalTimer = setTimeout(() => this.journalNow(), journalDelayMs);
   }
 
-  /** The host's copy gets the text at most `hostCopyDelayMs` after a change, however long the typing goes on. */
+  /**
+   * The host's copy gets the text at most `hostCopyDelayMs` after a change, however long the
+   * typing goes on. While a save is writing that very text to the chapter's file the copy
+   * waits another round: the save puts the text on the host's disk itself, and a second
+   * flushed write of it would only hold that save up. A save that fails leaves the chapter
+   * unsaved, and the copy follows then.
+   */
   private scheduleHostCopy(): void {
     if (!this.options.journal || this.hostCopyTimer !== undefined) return;
     this.hostCopyTimer = setTimeout(() => {
       this.hostCopyTimer = undefined;
       const document = this._document;
-      if (this.options.journal && document && this._dirty) this.options.journal.putOnHost(this.journalEntry(document));
+      if (!this.options.journal || !document || !this._dirty) return;
+      if (this._writing === this._text) this.scheduleHostCopy();
+      else this.options.journal.putOnHost(this.journalEntry(document));
     }, hostCopyDelayMs);
   }
 
