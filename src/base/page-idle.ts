@@ -18,6 +18,11 @@ export function afterNextPaint(): Promise<void> {
   });
 }
 
+/** Resolves in a task of its own: the work done so far ends its task, and the page takes its turn (a frame, a keystroke) before what follows. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * Long work over many items on the page's thread, in slices: the answer, awaited between
  * items, hands the page a turn (a frame, a keystroke) once `sliceMs` of work has passed, and
@@ -27,11 +32,8 @@ export function pageSlices(sliceMs = 8): () => Promise<void> | undefined {
   let started = performance.now();
   return () => {
     if (performance.now() - started < sliceMs) return undefined;
-    return new Promise<void>((resolve) =>
-      setTimeout(() => {
-        started = performance.now();
-        resolve();
-      }, 0),
-    );
+    return nextTask().then(() => {
+      started = performance.now();
+    });
   };
 }

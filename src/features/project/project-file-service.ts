@@ -11,6 +11,7 @@
 
 import { compareCodeUnits, trimUnicode } from '../../base/text';
 import { log } from '../../base/log';
+import { nextTask } from '../../base/page-idle';
 import { recoverInterruptedReplacesIn, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { errorText } from '../../core/errors/error-text';
 import { startDetachedProcess } from '../../core/platform/detached-process';
@@ -168,7 +169,11 @@ export class ProjectFileService {
    * back), is drawn instead of listing again.
    */
   async listTree(root: string, listed?: readonly TreeEntry[]): Promise<ProjectEntry[]> {
-    return treeOfListing(listed ?? (await this.listRecovered(root)));
+    const entries = listed ?? (await this.listRecovered(root));
+    // Ten thousand entries take tens of milliseconds to sort into a tree: the task that
+    // received (and checked) the listing ends first.
+    await nextTask();
+    return treeOfListing(entries);
   }
 
   private async listRecovered(root: string): Promise<readonly TreeEntry[]> {

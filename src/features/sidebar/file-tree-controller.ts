@@ -10,6 +10,7 @@
 // one, so an older tree never replaces a newer one.
 
 import { ChangeNotifier, type Listenable } from '../../base/change-notifier';
+import { nextTask } from '../../base/page-idle';
 import { trimUnicode } from '../../base/text';
 import { errorDisplayText } from '../../core/errors/error-text';
 import type { Document } from '../../domain/project/document';
@@ -210,10 +211,13 @@ export class FileTreeController extends ChangeNotifier {
       // Syncing the documents reads every file and takes several times as long as listing the
       // tree: the tree is drawn as soon as it is listed, and a tap on a file waits for them.
       const tree = await fileService.listTree(dir, opened);
+      // Drawing the rows is a task of its own, apart from building the tree.
+      await nextTask();
       // A novel switched meanwhile: the reload queued for it shows its own tree.
       if (this.disposed || dir !== this.dir) return;
       this.update(() => {
-        this.entries = sortTree(tree, this.sortAscending);
+        // The tree comes in ascending natural order already.
+        this.entries = this.sortAscending ? tree : sortTree(tree, false);
         this.loading = false;
       });
       this.syncedFor = novel;
