@@ -4,7 +4,7 @@ import { parseIsoDateTime } from '../../core/utils/time';
 import { parseJsonKeepingOrder } from '../../base/ordered-json';
 import { worldStateOf } from './world-state';
 import { WorldChatLine, WorldChatMessage, WorldChatSave, WorldChatSnapshot, WorldStatusBar } from './world-chat-records';
-import { encodeWorldJson, worldBool, worldInt, worldStr, worldStrList } from './world-json';
+import { encodeWorldJson, encodeWorldJsonInSlices, worldBool, worldInt, worldStr, worldStrList } from './world-json';
 
 const at = (text: string) => parseIsoDateTime(text)!.epochMicros;
 const readAt = at('2025-06-01T00:00:00.000Z');
@@ -87,8 +87,21 @@ describe('the ordered JSON writer', () => {
     [[new Map([['2', new Map([['1', 'a'], ['0', 'b']])]]), '\u0000world-json:0'], '[{"2":{"1":"a","0":"b"}},"\\u0000world-json:0"]'],
     [new Map<string, unknown>([['a', undefined], ['c', '中']]), '{"c":"中"}'],
     [new Map<string, unknown>([['__proto__', JSON.parse('{"__proto__":1}')]]), '{"__proto__":{"__proto__":1}}'],
-  ])('writes %o in member order', (value, expected) => {
+  ])('writes %o in member order', async (value, expected) => {
     expect(encodeWorldJson(value)).toBe(expected);
+    expect(await encodeWorldJsonInSlices(value, () => null)).toBe(expected);
+  });
+
+  it('writes a long list a part at a time, waiting for each pause, into the same text', async () => {
+    const value = new Map<string, unknown>([['lines', [new Map<string, unknown>([['m', [1, undefined, 'a']]]), new Map([['k', 'v']])]], ['n', null]]);
+    const events: string[] = [];
+    const breathe = () => {
+      events.push('pause');
+      return new Promise<void>((resolve) => setTimeout(() => (events.push('resumed'), resolve()), 0));
+    };
+    expect(await encodeWorldJsonInSlices(value, breathe)).toBe(encodeWorldJson(value));
+    expect(events.length).toBeGreaterThanOrEqual(10);
+    expect(events.filter((event, i) => event === 'pause' && events[i + 1] !== 'resumed')).toEqual([]);
   });
 });
 

@@ -159,3 +159,27 @@ function encodeMapInOrder(entries: Iterable<[unknown, unknown]>): string {
   }
   return `{${members.join(',')}}`;
 }
+
+/**
+ * The text `encodeWorldJson` gives, built a list element or a map member at a time so that a
+ * long world line is not encoded in one go: after each part `breathe` may hand back a promise,
+ * which is awaited before the next part. Maps with integer-like or non-text keys and plain
+ * objects are encoded whole, as their order rules are the whole encoder's.
+ */
+export async function encodeWorldJsonInSlices(value: unknown, breathe: () => Promise<void> | null): Promise<string> {
+  if (Array.isArray(value)) {
+    const parts: string[] = [];
+    for (const element of value as unknown[]) {
+      parts.push(await encodeWorldJsonInSlices(element, breathe));
+      await breathe();
+    }
+    return `[${parts.join(',')}]`;
+  }
+  if (!(value instanceof Map) || ![...(value as Map<unknown, unknown>).keys()].every((key) => typeof key === 'string' && !isIntegerLikeKey(key))) return encodeWorldJson(value);
+  const members: string[] = [];
+  for (const [key, member] of value as Map<string, unknown>) {
+    if (member === undefined) continue;
+    members.push(`${JSON.stringify(key)}:${await encodeWorldJsonInSlices(member, breathe)}`);
+  }
+  return `{${members.join(',')}}`;
+}

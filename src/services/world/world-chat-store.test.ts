@@ -69,6 +69,18 @@ describe('the world chat store', () => {
     expect(await fs.readText(aside)).toBe(content);
   });
 
+  it('encodes the snapshot after the caller\'s task has ended, not within the save call', async () => {
+    const snapshot = snapshotTitled('稍后');
+    let encoded = 0;
+    const toJson = snapshot.toJson.bind(snapshot);
+    snapshot.toJson = () => (encoded++, toJson());
+    const saved = storeOf().save(snapshot);
+    expect(encoded).toBe(0);
+    expect(await saved).toBe(true);
+    expect(encoded).toBe(1);
+    expect((await storeOf().load()).lines[0]!.title).toBe('稍后');
+  });
+
   it('reads invalid UTF-8 as unreadable and keeps it aside', async () => {
     await fs.makeDirectory(`${temp.path}/support`);
     await fs.writeBytes(fileOf(), new Uint8Array([0x7b, 0xff, 0x7d]));

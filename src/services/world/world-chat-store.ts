@@ -10,7 +10,7 @@ import { parseJsonKeepingOrder } from '../../base/ordered-json';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { WorldChatSnapshot } from '../../domain/world/world-chat-records';
-import { encodeWorldJson } from '../../domain/world/world-json';
+import { encodeWorldJsonInSlices } from '../../domain/world/world-json';
 import type { FileSystem } from '../../platform/types';
 import { readWorldFile } from './world-file';
 
@@ -28,6 +28,27 @@ export interface WorldChatStoreOptions {
   clock?: (() => Date) | undefined;
   /** Where the author hears of a file that could not be read. */
   damagedFiles?: DamagedFileNotices | undefined;
+}
+
+// A thousand-turn line takes tens of milliseconds to encode: begun a frame after the change
+// that asked for the save (which the page is drawing meanwhile), and given back to the page
+// every few milliseconds, it never holds up a frame.
+const sliceMs = 6;
+const frameMs = 20;
+
+function nextTask(delayMs = 0): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, delayMs));
+}
+
+async function encodeInSlices(snapshot: WorldChatSnapshot): Promise<string> {
+  await nextTask(frameMs);
+  let sliceEnd = performance.now() + sliceMs;
+  return encodeWorldJsonInSlices(snapshot.toJson(), () => {
+    if (performance.now() < sliceEnd) return null;
+    return nextTask().then(() => {
+      sliceEnd = performance.now() + sliceMs;
+    });
+  });
 }
 
 interface PendingSave {
@@ -105,7 +126,7 @@ export class WorldChatStore {
   private async write(snapshot: WorldChatSnapshot): Promise<boolean> {
     try {
       if (this.unreadable) await this.keepUnreadableAside();
-      await this.writer.writeString(this.path, encodeWorldJson(snapshot.toJson()));
+      await this.writer.writeString(this.path, await encodeInSlices(snapshot));
       return true;
     } catch (error) {
       log(area, '写入本地世界线失败，这一次改动只在内存里：', error);
