@@ -141,6 +141,28 @@ describe('a pull under running stores', () => {
     ]).toEqual([['desk 的备忘', '手机上新记的'], ['phone-new', 'desk-idea'], [['wl-desk', '改过名']]]);
   });
 
+  it('leaves the stores\' files as they were when the pull stops right after the extraction, and the next pull hands them over', async () => {
+    const desk = await installation('desk');
+    const phone = await installation('phone');
+    const address = await shareOf(desk);
+    const fs = platform().fs;
+    const before = await Promise.all([phone.files.memos, phone.files.ideas, phone.files.world].map((file) => fs.readText(file)));
+    const { jobs } = platform();
+    // The process ends once the novel is swapped in: what is on disk then is all a kill leaves.
+    const cut = clientFor(phone, {
+      extractStaged: async (...args) => {
+        await jobs.extractStaged(...args);
+        throw new Error('进程被杀');
+      },
+    });
+    await expect(cut.pull(address, false, () => undefined)).rejects.toThrow();
+    expect(await Promise.all([phone.files.memos, phone.files.ideas, phone.files.world].map((file) => fs.readText(file)))).toEqual(before);
+    expect(phone.memoTexts()).toEqual(['phone 的备忘']);
+
+    const again = await clientFor(phone).pull(address, false, () => undefined);
+    expect([again.unchanged, again.appNotTaken, phone.memoTexts(), lineIds(phone.world)]).toEqual([false, [], ['desk 的备忘'], ['wl-desk']]);
+  });
+
   it('leaves a store that changed during the pull with its own change, says so, and pulls the package again next time', async () => {
     const desk = await installation('desk');
     const phone = await installation('phone');
