@@ -10,6 +10,7 @@ import { chromium, type Page } from 'playwright-core';
 import { ensureBuilt } from '../host/build';
 import { startHost } from '../host/server';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { hostCopyDelayMs } from '../src/features/editor/chapter-save-loop';
 
 const CHAPTER_CHARS = 50_000;
 const KEYSTROKES = 200;
@@ -24,6 +25,8 @@ const TYPING_ROUNDS = 7;
  */
 const SAVES = 30;
 const SAVE_ROUNDS = 5;
+/** The pause before each save and each bare write: longer than the host copy's delay after a keystroke. */
+const SETTLE_MS = hostCopyDelayMs + 100;
 /** An imported TXT novel as one chapter: about 2 MB of UTF-8. */
 export const BIG_CHAPTER_CHARS = 700_000;
 const BIG_SAVES = 5;
@@ -41,10 +44,16 @@ export function chapterText(chars = CHAPTER_CHARS): string {
 }
 
 /** The same bytes written bare through the page's platform, flushed: the save's baseline. */
-async function bareWrites(page: Page, path: string, text: string, count: number): Promise<number[]> {
+async function bareWrites(page: Page, path: string, text: string, count: number, pauseMs = 0): Promise<number[]> {
   return page.evaluate(
-    ([at, body, times]) => (window as unknown as { tessaroHarness: { benchBareWrites(p: string, t: string, n: number): Promise<number[]> } }).tessaroHarness.benchBareWrites(at as string, body as string, times as number),
-    [path, text, count] as const,
+    ([at, body, times, pause]) =>
+      (window as unknown as { tessaroHarness: { benchBareWrites(p: string, t: string, n: number, pause: number): Promise<number[]> } }).tessaroHarness.benchBareWrites(
+        at as string,
+        body as string,
+        times as number,
+        pause as number,
+      ),
+    [path, text, count, pauseMs] as const,
   );
 }
 
@@ -141,11 +150,17 @@ async function typeAndMeasure(page: Page): Promise<number[]> {
   return latencies.slice(WARM_UP_KEYSTROKES);
 }
 
+/**
+ * Each save as an author makes one: a character typed, a moment's pause, Ctrl+S. The pause
+ * outlasts the delay after which the host gets its copy of the unsaved text, so each save
+ * meets a settled page and disk, as each bare write does.
+ */
 async function measureSaves(page: Page, saves = SAVES): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < saves; i++) {
     await page.keyboard.insertText('。');
     await page.waitForSelector('[data-key="editor-page"][data-dirty="true"]');
+    await page.waitForTimeout(SETTLE_MS);
     const took = await page.evaluate(
       () =>
         new Promise<number>((done) => {
@@ -251,7 +266,7 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
     // moment of the machine slows both alike; the ratio is the median of the rounds' ratios.
     const saveRounds: Array<{ saves: number[]; bare: number[] }> = [];
     for (let round = 0; round < SAVE_ROUNDS; round++) {
-      const bareRound = () => bareWrites(page, join(root, 'bare.md'), text + '。'.repeat(SAVES), SAVES);
+      const bareRound = () => bareWrites(page, join(root, 'bare.md'), text + '。'.repeat(SAVES), SAVES, SETTLE_MS);
       if (round % 2 === 0) {
         const saved = await measureSaves(page);
         saveRounds.push({ saves: saved, bare: await bareRound() });

@@ -49,9 +49,9 @@ export interface TessaroHarness {
   benchPipelinedReads(files: string[]): Promise<number>;
   /**
    * Times `count` bare writes of `text` to `path` (flushed, one platform call each) through the
-   * mounted view's platform: the baseline a chapter save is measured against.
+   * mounted view's platform, each after `pauseMs`: the baseline a chapter save is measured against.
    */
-  benchBareWrites(path: string, text: string, count: number): Promise<number[]>;
+  benchBareWrites(path: string, text: string, count: number, pauseMs?: number): Promise<number[]>;
   /** Runs the disk-speed benchmark's novel workload through a real bridge (only when served by the host). */
   benchNovel(params: NovelWorkloadParams): Promise<NovelWorkloadResult>;
   /** The times of `runs` listings of the folder through a real bridge, after warm-up passes. */
@@ -134,10 +134,11 @@ window.tessaroHarness = {
 
   benchPipelinedReads: (files) => throughBridge((bridged) => timePipelinedReads(bridged, files)),
 
-  async benchBareWrites(path, text, count) {
+  async benchBareWrites(path, text, count, pauseMs = 0) {
     if (!mounted) throw new Error('mount a view over the host first');
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
+      if (pauseMs > 0) await new Promise((resume) => setTimeout(resume, pauseMs));
       const started = performance.now();
       await mounted.fs.writeText(path, text, { flush: true });
       times.push(performance.now() - started);
