@@ -10,6 +10,7 @@
 // so their key order survives a round trip.
 
 import { log } from '../../base/log';
+import { nextTask } from '../../base/page-idle';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { ArgumentError } from '../file-system/argument-error';
@@ -43,6 +44,8 @@ export const writeTimeoutSeconds = 5;
 export const queryLimit = 1_048_576;
 
 const area = 'StorageService: ';
+/** A collection text this long is parsed in a task apart from the one that read it. */
+const parseApartChars = 256 * 1024;
 
 interface LoadedCollection {
   records: CollectionRecord[];
@@ -209,6 +212,9 @@ export class StorageService {
       if (read.status === 'rejected') throw read.reason;
       text = read.value;
       if (text === null) return { records: [], unreadable: false, baseLength: 0, patchFile, appendable: null };
+      // Decoding a collection of ten thousand rows and parsing it each take tens of
+      // milliseconds on the page: the parse waits for a task of its own.
+      if (text.length > parseApartChars) await nextTask();
       value = JSON.parse(text);
     } catch (error) {
       log(area, '损坏的 JSON 文件 ', collection, '.json，返回空列表 — ', error);

@@ -6,6 +6,7 @@
 // one of its parents, or a folder reached through another link) is not followed again, so a
 // link loop cannot make the walk endless.
 
+import { nextTask } from '../../base/page-idle';
 import { compareCodeUnits } from '../../base/text';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
@@ -108,13 +109,18 @@ export class FileService {
    * meanwhile, not UTF-8) ends the whole scan.
    */
   async scanMarkdownDocuments(folder: string, projectId: string, stored: readonly Document[] = []): Promise<Document[]> {
-    const files = (await this.listMarkdown(folder))
+    const listed = await this.listMarkdown(folder);
+    // For ten thousand chapters each step below takes tens of milliseconds on the page: the
+    // steps run in tasks of their own, so frames and keystrokes come between them.
+    await nextTask();
+    const files = listed
       .map((file) => ({ ...file, path: file.path.replaceAll('\\', '/') }))
       .filter((file) => !file.path.includes('/.tessaro/'));
     const base = folder.replaceAll('\\', '/');
     const ids = files.map((file) => `doc:${projectId}:${file.path.startsWith(base) ? file.path.slice(base.length).replace(/^\/+/, '') : file.path}`);
     const rows = new Map(stored.map((row) => [row.id, row]));
     const counts = await this.wordCounts(folder, files, (index) => rows.get(ids[index]!));
+    await nextTask();
     const scannedAt = localNow();
     return files.map((file, index) => {
       const name = file.path.slice(file.path.lastIndexOf('/') + 1);
