@@ -1,6 +1,6 @@
 // Resuming a novel in Chromium, as the host sees it: the page's file-system calls over the
 // bridge, counted by path from the page's side of the socket.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -32,7 +32,15 @@ describeBrowser('resuming a novel in Chromium', () => {
     await mkdir(join(novel, '小说资料'), { recursive: true });
     await mkdir(join(novel, '章节内容'), { recursive: true });
     await writeFile(join(novel, '.tessaro', 'project.json'), JSON.stringify({ id: 'e2e-resume', name: NAME, createdAt: '2026-01-01T12:00:00.000', updatedAt: '2026-01-01T12:00:00.000', schemaVersion: 2 }));
-    for (const n of [1, 2, 3]) await writeFile(join(novel, '章节内容', `第${n}章.md`), `# 第${n}章\n\n夜色很深。\n`);
+    // The chapters were last changed a minute ago. A file changed within the last seconds is
+    // counted again by the next start, which writes its row: on a busy machine the second
+    // start would come after that and the count would depend on the machine's speed.
+    const changedAt = new Date(Date.now() - 60_000);
+    for (const n of [1, 2, 3]) {
+      const chapter = join(novel, '章节内容', `第${n}章.md`);
+      await writeFile(chapter, `# 第${n}章\n\n夜色很深。\n`);
+      await utimes(chapter, changedAt, changedAt);
+    }
     await mkdir(join(dirs.documentsDir, 'tessaro_data'), { recursive: true });
     await writeFile(join(dirs.documentsDir, 'tessaro_data', 'recent_projects.json'), JSON.stringify({ projects: [novel] }));
     await mkdir(dirs.supportDir, { recursive: true });

@@ -10,6 +10,7 @@
 // so their key order survives a round trip.
 
 import { log } from '../../base/log';
+import { nextTask, pageSlices } from '../../base/page-idle';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { ArgumentError } from '../file-system/argument-error';
@@ -43,6 +44,10 @@ export const writeTimeoutSeconds = 5;
 export const queryLimit = 1_048_576;
 
 const area = 'StorageService: ';
+/** A collection text this long is parsed in a task apart from the one that read it. */
+const parseApartChars = 256 * 1024;
+/** A query over more records than this sifts them in slices. */
+const siftedInSlicesFrom = 1_000;
 
 interface LoadedCollection {
   records: CollectionRecord[];
@@ -104,7 +109,8 @@ export class StorageService {
   /** The records of the collection matching the filter, in file order. */
   async query(collection: string, filter?: CollectionFilter): Promise<CollectionRecord[]> {
     const { records } = await this.load(collection);
-    const matching = filter === undefined ? records : records.filter((record) => matches(record, filter));
+    const matching =
+      filter === undefined ? records : records.length > siftedInSlicesFrom ? await siftInSlices(records, filter) : records.filter((record) => matches(record, filter));
     return matching.length > queryLimit ? matching.slice(0, queryLimit) : matching;
   }
 
@@ -209,6 +215,9 @@ export class StorageService {
       if (read.status === 'rejected') throw read.reason;
       text = read.value;
       if (text === null) return { records: [], unreadable: false, baseLength: 0, patchFile, appendable: null };
+      // Decoding a collection of ten thousand rows and parsing it each take tens of
+      // milliseconds on the page: the parse waits for a task of its own.
+      if (text.length > parseApartChars) await nextTask();
       value = JSON.parse(text);
     } catch (error) {
       log(area, '损坏的 JSON 文件 ', collection, '.json，返回空列表 — ', error);
@@ -349,6 +358,17 @@ function upsertInto(records: CollectionRecord[], entries: ReadonlyArray<readonly
     }
   }
   return records;
+}
+
+/** The records matching the filter; ten thousand take a while to sift, so the page gets its turns between slices. */
+async function siftInSlices(records: readonly CollectionRecord[], filter: CollectionFilter): Promise<CollectionRecord[]> {
+  const matching: CollectionRecord[] = [];
+  const turn = pageSlices();
+  for (const record of records) {
+    await turn();
+    if (matches(record, filter)) matching.push(record);
+  }
+  return matching;
 }
 
 function matches(record: CollectionRecord, filter: CollectionFilter): boolean {

@@ -7,6 +7,7 @@
 // closing nor opening a chapter can fail because of rescue copies.
 
 import { log } from '../../base/log';
+import { pageSlices } from '../../base/page-idle';
 import { trimUnicode } from '../../base/text';
 import { sanitizeFileName } from '../../core/utils/file-utils';
 import { platform as currentPlatform } from '../../platform/current';
@@ -93,7 +94,10 @@ export class UnsavedRescueStore {
       if (!(await this.fs.exists(folder))) return [];
       await this.ensureStateLoaded();
       const found: RescueCopy[] = [];
+      // A folder of ten thousand chapters takes a while to look through: the page gets its turns.
+      const turn = pageSlices();
       for (const entry of await this.fs.listTree(folder)) {
+        await turn();
         if (entry.kind !== 'file') continue;
         const path = `${folder}/${entry.path}`;
         if (path.includes('/.tessaro/') || path.includes('/.回收站/') || path === chapter) continue;

@@ -250,7 +250,9 @@ export class DocumentService {
         : (await storedDocumentRows(this.collections, projectId)).documents;
     const base = `${folder.replaceAll('\\', '/').replace(/\/+$/, '')}/`;
     const counts = new Map<string, StoredWordCount>();
+    const turn = pageSlices();
     for (const document of documents) {
+      await turn();
       const stamp = document.fileStamp;
       if (stamp === undefined || !document.filePath.startsWith(base)) continue;
       counts.set(document.filePath.slice(base.length), { words: document.wordCount, size: stamp.size, mtimeMs: stamp.mtimeMs });

@@ -6,6 +6,7 @@
 // one of its parents, or a folder reached through another link) is not followed again, so a
 // link loop cannot make the walk endless.
 
+import { nextTask, pageSlices } from '../../base/page-idle';
 import { compareCodeUnits } from '../../base/text';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
@@ -55,6 +56,12 @@ function notFound(path: string): PlatformError {
 
 function readFailure(path: string, error: SerializedPlatformError): PlatformError {
   return error.kind === 'notFound' ? notFound(path) : PlatformError.fromJSON(error);
+}
+
+/** The count a file still holds: this service's last reading of it, else its row's, while the file's size and time are theirs. */
+function knownCount(counted: CountedFile | undefined, row: Document | undefined, file: ListedFile): number | undefined {
+  if (counted !== undefined && counted.size === file.size && counted.mtimeMs === file.mtimeMs) return counted.words;
+  return row !== undefined && sameStamp(row.fileStamp, file) ? row.wordCount : undefined;
 }
 
 function sameStamp(stamp: FileStamp | undefined, file: FileStamp | undefined): boolean {
@@ -108,30 +115,41 @@ export class FileService {
    * meanwhile, not UTF-8) ends the whole scan.
    */
   async scanMarkdownDocuments(folder: string, projectId: string, stored: readonly Document[] = []): Promise<Document[]> {
-    const files = (await this.listMarkdown(folder))
+    const listed = await this.listMarkdown(folder);
+    // For ten thousand chapters each step below takes tens of milliseconds on the page: the
+    // steps run in tasks of their own, so frames and keystrokes come between them.
+    await nextTask();
+    const files = listed
       .map((file) => ({ ...file, path: file.path.replaceAll('\\', '/') }))
       .filter((file) => !file.path.includes('/.tessaro/'));
     const base = folder.replaceAll('\\', '/');
     const ids = files.map((file) => `doc:${projectId}:${file.path.startsWith(base) ? file.path.slice(base.length).replace(/^\/+/, '') : file.path}`);
     const rows = new Map(stored.map((row) => [row.id, row]));
     const counts = await this.wordCounts(folder, files, (index) => rows.get(ids[index]!));
+    await nextTask();
     const scannedAt = localNow();
-    return files.map((file, index) => {
+    const documents: Document[] = [];
+    const turn = pageSlices();
+    for (const [index, file] of files.entries()) {
+      await turn();
       const name = file.path.slice(file.path.lastIndexOf('/') + 1);
       const row = rows.get(ids[index]!);
       const { words, stamp } = counts[index]!;
       const same = row !== undefined && row.wordCount === words && sameStamp(row.fileStamp, stamp);
-      return new Document({
-        id: ids[index]!,
-        projectId,
-        title: name.slice(0, -'.md'.length),
-        filePath: file.path,
-        wordCount: words,
-        createdAt: row?.createdAt ?? scannedAt,
-        updatedAt: same ? row.updatedAt : scannedAt,
-        fileStamp: stamp,
-      });
-    });
+      documents.push(
+        new Document({
+          id: ids[index]!,
+          projectId,
+          title: name.slice(0, -'.md'.length),
+          filePath: file.path,
+          wordCount: words,
+          createdAt: row?.createdAt ?? scannedAt,
+          updatedAt: same ? row.updatedAt : scannedAt,
+          fileStamp: stamp,
+        }),
+      );
+    }
+    return documents;
   }
 
   /**
@@ -141,12 +159,13 @@ export class FileService {
    */
   private async wordCounts(folder: string, files: readonly ListedFile[], rowOf: (index: number) => Document | undefined): Promise<Array<{ words: number; stamp: FileStamp | undefined }>> {
     const before = this.counted.get(folder);
-    const known = files.map((file, index) => {
-      const entry = before?.get(file.path);
-      if (entry !== undefined && entry.size === file.size && entry.mtimeMs === file.mtimeMs) return entry.words;
-      const row = rowOf(index);
-      return row !== undefined && sameStamp(row.fileStamp, file) ? row.wordCount : undefined;
-    });
+    const known: Array<number | undefined> = [];
+    // Ten thousand chapters take longer than a frame to look up: the page gets its turns.
+    const turn = pageSlices();
+    for (const [index, file] of files.entries()) {
+      await turn();
+      known.push(knownCount(before?.get(file.path), rowOf(index), file));
+    }
     const unread = files.filter((_, index) => known[index] === undefined);
     const readAt = this.now();
     const counted = await this.countAll(unread);

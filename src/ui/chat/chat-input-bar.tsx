@@ -68,6 +68,12 @@ export function ChatInputBar({ compact, controller, isLoading, onSend, onStop, l
   const grow = () => {
     const el = field.current;
     if (el === null) return;
+    // An empty field takes its least height; measuring it would make the browser lay out the
+    // whole page there and then, while the workspace is still being put together.
+    if (el.value === '') {
+      el.style.height = `${minLines * lineHeightPx + 8}px`;
+      return;
+    }
     el.style.height = 'auto';
     const height = Math.min(Math.max(el.scrollHeight, minLines * lineHeightPx + 8), maxLines * lineHeightPx + 8);
     el.style.height = `${height}px`;

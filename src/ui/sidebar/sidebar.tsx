@@ -327,7 +327,8 @@ function useScrollWindow(area: HTMLElement | null): ScrollView {
         const next = { top: area.scrollTop, height: area.clientHeight, rowPitch: measuredPitch(area) || last.rowPitch };
         return last.top === next.top && last.height === next.height && last.rowPitch === next.rowPitch ? last : next;
       });
-    read();
+    // The observer's first report, once the area is laid out, gives the first reading: read
+    // here, it would force a layout of the whole page inside the task that drew the tree.
     area.addEventListener('scroll', read, { passive: true });
     const resize = new ResizeObserver(read);
     resize.observe(area);

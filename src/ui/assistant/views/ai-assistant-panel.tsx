@@ -4,6 +4,7 @@
 // and hands the user's actions to the controller or to the hooks the workspace gives.
 
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { SvgIcon } from '../../../core/ui/icons';
 import { ValueNotifier } from '../../../base/change-notifier';
 import { log } from '../../../base/log';
@@ -132,9 +133,10 @@ function usePanelSize(element: HTMLElement | null): { width: number; height: num
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     if (element === null) return;
-    const measure = () => setSize({ width: element.offsetWidth, height: element.offsetHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
+    // The observer's first report comes once the page is laid out, before it is painted: the
+    // panel is drawn for its size then, without forcing a layout of the whole page while the
+    // workspace is still being put together.
+    const observer = new ResizeObserver(() => flushSync(() => setSize({ width: element.offsetWidth, height: element.offsetHeight })));
     observer.observe(element);
     return () => observer.disconnect();
   }, [element]);

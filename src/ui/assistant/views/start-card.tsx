@@ -2,6 +2,7 @@
 // for writing; without one, the three ways to start a novel. Its form follows its height.
 
 import { useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { SvgIcon } from '../../../core/ui/icons';
 import { startCardLayout } from './panel-layout';
 
@@ -26,8 +27,10 @@ export function StartCard({ hasProject, busy, onAskFirst, onWriteNextChapter, on
   useLayoutEffect(() => {
     const el = box.current;
     if (el === null || height !== undefined) return;
-    setMeasured(el.clientHeight);
-    const observer = new ResizeObserver(() => setMeasured(el.clientHeight));
+    // The observer's first report comes once the page is laid out, before it is painted: the
+    // card is drawn for its height then, without forcing a layout of the whole page while the
+    // workspace is still being put together.
+    const observer = new ResizeObserver(() => flushSync(() => setMeasured(el.clientHeight)));
     observer.observe(el);
     return () => observer.disconnect();
   }, [height]);
