@@ -63,3 +63,32 @@ const englishKind: Readonly<Record<JsonKind, string>> = {
 export function recordTypeErrors(record: string): WrongJsonType {
   return (key, expected, value) => new TypeError(`${record}: "${key}" must be ${englishKind[expected]}, got ${describeJsonValue(value)}`);
 }
+
+/**
+ * Whether `JSON.stringify` would write the two records as the same text, found without writing
+ * them: member by member in order, a member that is an object, a list or a number JSON cannot
+ * hold compared by its own text.
+ */
+export function sameJsonText(a: Readonly<JsonObject>, b: Readonly<JsonObject>): boolean {
+  const keys = writtenKeys(a);
+  const otherKeys = writtenKeys(b);
+  if (keys.length !== otherKeys.length) return false;
+  for (const [index, key] of keys.entries()) {
+    if (key !== otherKeys[index]) return false;
+    const value = a[key];
+    const other = b[key];
+    if (value === other && (typeof value !== 'number' || Number.isFinite(value))) continue;
+    const plain = (item: unknown) => item === null || typeof item === 'string' || typeof item === 'boolean';
+    if (plain(value) && plain(other)) return false;
+    if (JSON.stringify(value) !== JSON.stringify(other)) return false;
+  }
+  return true;
+}
+
+/** The members `JSON.stringify` writes, in its order. */
+function writtenKeys(record: Readonly<JsonObject>): string[] {
+  return Object.keys(record).filter((key) => {
+    const value = record[key];
+    return value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
+  });
+}

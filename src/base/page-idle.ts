@@ -20,6 +20,10 @@ export function afterNextPaint(): Promise<void> {
 
 /** Resolves in a task of its own: the work done so far ends its task, and the page takes its turn (a frame, a keystroke) before what follows. */
 export function nextTask(): Promise<void> {
+  // In a browser a timer set from within timers waits at least 4 ms, which work handed on
+  // slice by slice would pay at every slice; the page's scheduler hands the turn over at once.
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 

@@ -10,7 +10,7 @@ import type { ZVecService } from '../../core/database/zvec-service';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { sanitizeFileName } from '../../core/utils/file-utils';
 import { countWords } from '../../core/utils/words';
-import type { JsonObject } from '../../base/json-fields';
+import { sameJsonText, type JsonObject } from '../../base/json-fields';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { fsPathKey } from '../../core/utils/fs-path';
 import { Document, documentsCollection } from '../../domain/project/document';
@@ -30,23 +30,23 @@ export interface DocumentServiceOptions {
   filesAdded?: (() => void) | undefined;
 }
 
-/** A novel's rows as written: the documents that read, and each row's JSON text by id. */
+/** A novel's rows as written: the documents that read, and each row as stored, by id. */
 export interface StoredDocumentRows {
   documents: Document[];
-  json: Map<string, string>;
+  rows: Map<string, JsonObject>;
 }
 
 /** The novel's rows as written in the collection; a row that does not read as a document counts as missing. */
 export async function storedDocumentRows(collections: ZVecService, projectId: string): Promise<StoredDocumentRows> {
   const rows = await collections.query<JsonObject>(documentsCollection, { filter: { projectId } });
   const documents: Document[] = [];
-  const json = new Map<string, string>();
+  const stored = new Map<string, JsonObject>();
   // Ten thousand rows take longer than a frame: the page gets its turns between slices.
   const turn = pageSlices();
   for (const row of rows) {
     await turn();
-    if (typeof row.id !== 'string' || json.has(row.id)) continue;
-    json.set(row.id, JSON.stringify(row));
+    if (typeof row.id !== 'string' || stored.has(row.id)) continue;
+    stored.set(row.id, row);
     try {
       documents.push(Document.fromJson(row));
     } catch (error) {
@@ -54,7 +54,7 @@ export async function storedDocumentRows(collections: ZVecService, projectId: st
       if (!(error instanceof TypeError || error instanceof FormatError)) throw error;
     }
   }
-  return { documents, json };
+  return { documents, rows: stored };
 }
 
 /**
@@ -66,14 +66,15 @@ export async function writeScannedRows(collections: ZVecService, stored: StoredD
   const turn = pageSlices();
   for (const document of scanned) {
     await turn();
-    if (stored.json.get(document.id) !== JSON.stringify(document.toJson())) changed.push(document);
+    const row = stored.rows.get(document.id);
+    if (row === undefined || !sameJsonText(row, document.toJson())) changed.push(document);
   }
   await collections.upsertAll(
     documentsCollection,
     changed.map((document) => [document.id, document.toJson()] as const),
   );
   const kept = new Set(scanned.map((document) => document.id));
-  await collections.deleteAll(documentsCollection, [...stored.json.keys()].filter((id) => !kept.has(id)));
+  await collections.deleteAll(documentsCollection, [...stored.rows.keys()].filter((id) => !kept.has(id)));
 }
 
 /**
