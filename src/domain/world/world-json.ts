@@ -166,7 +166,7 @@ function encodeMapInOrder(entries: Iterable<[unknown, unknown]>): string {
  * which is awaited before the next part. Maps with integer-like or non-text keys and plain
  * objects are encoded whole, as their order rules are the whole encoder's.
  */
-export async function encodeWorldJsonInSlices(value: unknown, breathe: () => Promise<void> | null): Promise<string> {
+export async function encodeWorldJsonInSlices(value: unknown, breathe: () => Promise<void> | null | undefined): Promise<string> {
   if (Array.isArray(value)) {
     const parts: string[] = [];
     for (const element of value as unknown[]) {

@@ -7,6 +7,7 @@
 
 import { log } from '../../base/log';
 import { parseJsonKeepingOrder } from '../../base/ordered-json';
+import { pageSlices } from '../../base/page-idle';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { WorldChatSnapshot } from '../../domain/world/world-chat-records';
@@ -36,19 +37,9 @@ export interface WorldChatStoreOptions {
 const sliceMs = 6;
 const frameMs = 20;
 
-function nextTask(delayMs = 0): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, delayMs));
-}
-
 async function encodeInSlices(snapshot: WorldChatSnapshot): Promise<string> {
-  await nextTask(frameMs);
-  let sliceEnd = performance.now() + sliceMs;
-  return encodeWorldJsonInSlices(snapshot.toJson(), () => {
-    if (performance.now() < sliceEnd) return null;
-    return nextTask().then(() => {
-      sliceEnd = performance.now() + sliceMs;
-    });
-  });
+  await new Promise((resolve) => setTimeout(resolve, frameMs));
+  return encodeWorldJsonInSlices(snapshot.toJson(), pageSlices(sliceMs));
 }
 
 interface PendingSave {
