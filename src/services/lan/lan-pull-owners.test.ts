@@ -5,20 +5,17 @@ import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { parseIsoDateTime } from '../../core/utils/time';
-import { IdeaHistoryStore, type IdeaHistoryEntry } from '../../features/quick-tools/idea-history';
-import { testPlatform, useTempDir } from '../../platform/node/testing';
+import { IdeaHistoryStore } from '../../features/quick-tools/idea-history';
+import { useTempDir } from '../../platform/node/testing';
+import { startKillableChild } from '../../platform/node/testing/killable-child';
 import type { HostJobs, Platform } from '../../platform/types';
 import { allGroupId, MemoBoard } from '../memo/memo-board';
 import { SyncContentService } from '../sync/sync-content-service';
-import type { SyncedFileOwner } from '../sync/synced-file-owner';
-import { WorldApi } from '../world/world-api';
-import { WorldChatService } from '../world/world-chat-service';
-import { WorldChatStore } from '../world/world-chat-store';
-import { WorldPrefs } from '../world/world-prefs';
-import { LanPullClient, LanPullStateStore } from './lan-pull-client';
+import type { WorldChatService } from '../world/world-chat-service';
+import { LanPullStateStore } from './lan-pull-client';
 import { LanShareService } from './lan-share-service';
 import { LanSyncPrefs } from './lan-sync-prefs';
+import { idea, installation as installationIn, lanTestPlatform, pullClientFor, type LanInstallation } from './testing/lan-installation';
 
 const temp = useTempDir();
 const cleanups: Array<() => Promise<void>> = [];
@@ -26,47 +23,12 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-const platform = (): Platform => testPlatform(temp.path, { lanBindAddress: '127.0.0.1' });
+const platform = (): Platform => lanTestPlatform(temp.path);
 const writer = () => new AtomicFileStore({ fs: platform().fs });
-const idea = (id: string): IdeaHistoryEntry => ({ id, createdAt: parseIsoDateTime('2026-03-01T21:05:00.000')!, frequency: '不限', genre: '都市', extra: '', usedTrend: false, content: `${id} 的脑洞` });
-const worldFile = (lineId: string) => JSON.stringify({ version: 1, currentLineId: lineId, lines: [{ id: lineId, cardId: 'jianghu', cardName: '江湖', title: lineId, messages: [{ role: 'assistant', content: `${lineId} 的开场` }] }], saves: [] });
-
-/** One installation's support folder and the running stores that keep its app files. */
-async function installation(name: string) {
-  const { fs, http } = platform();
-  const support = `${temp.path}/${name}/support`;
-  const files = { memos: `${support}/memos.json`, world: `${support}/world_chat.json`, ideas: `${support}/idea_history.json` };
-  await fs.makeDirectory(support);
-  await fs.writeText(files.world, worldFile(`wl-${name}`));
-  const memos = new MemoBoard({ fs, path: files.memos, writer: writer() });
-  await memos.load();
-  const ideas = new IdeaHistoryStore({ fs, writer: writer(), path: files.ideas });
-  await ideas.load();
-  const worldStore = new WorldChatStore({ fs, path: files.world });
-  const world = new WorldChatService({
-    store: worldStore,
-    snapshot: await worldStore.load(),
-    prefs: new WorldPrefs({ fs, documentsDir: async () => support }),
-    api: new WorldApi({ baseUrl: () => 'http://127.0.0.1:9', account: () => null, http }),
-    settings: () => null,
-    endpoints: () => null,
-    maxOutputK: () => null,
-  });
-  const memo = async (text: string) => {
-    const card = memos.addCard(memos.targetGroupFor())!;
-    memos.updateCard(card.id, text);
-    await memos.saved();
-  };
-  await memo(`${name} 的备忘`);
-  await ideas.add(idea(`${name}-idea`));
-  const memoTexts = () => memos.cardsOf(allGroupId).map((card) => card.text).sort();
-  const owners = (): ReadonlyMap<string, SyncedFileOwner> => new Map<string, SyncedFileOwner>([['备忘录', memos], ['灵感', ideas], ['世界模拟', world]]);
-  const targets = new Map([['备忘录', files.memos], ['世界模拟', files.world], ['灵感', files.ideas]]);
-  return { root: `${temp.path}/${name}`, files, memos, ideas, world, memo, memoTexts, owners, targets };
-}
+const installation = (name: string, options?: { reopen?: boolean }) => installationIn(temp.path, name, options);
 
 /** Shares the desk's novels and app files on a free loopback port; the pairing address. */
-async function shareOf(desk: Awaited<ReturnType<typeof installation>>): Promise<string> {
+async function shareOf(desk: LanInstallation): Promise<string> {
   const p = platform();
   const prefs = new LanSyncPrefs({ filePath: `${desk.root}/tessaro_data/lan_sync.json`, store: writer() });
   await prefs.load();
@@ -89,22 +51,8 @@ async function serveZip(zip: Uint8Array): Promise<string> {
   return `http://127.0.0.1:${server.port}/?token=t`;
 }
 
-function clientFor(phone: Awaited<ReturnType<typeof installation>>, jobs: Partial<HostJobs> = {}, totalLimitBytes?: number) {
-  const p = platform();
-  const client = new LanPullClient({
-    fs: p.fs,
-    http: p.http,
-    jobs: { ...p.jobs, ...jobs },
-    store: writer(),
-    targetFolder: `${phone.root}/novels/长夜`,
-    targetNovelName: '长夜',
-    skillsDir: null,
-    appFileTargets: phone.targets,
-    appFileOwners: phone.owners,
-    stateStore: new LanPullStateStore(`${phone.root}/tessaro_data/lan_pull_state.json`, writer()),
-    now: () => Date.UTC(2026, 0, 1),
-    totalLimitBytes,
-  });
+function clientFor(phone: LanInstallation, jobs: Partial<HostJobs> = {}, totalLimitBytes?: number) {
+  const client = pullClientFor(temp.path, phone, jobs, totalLimitBytes);
   cleanups.push(async () => client.dispose());
   return client;
 }
@@ -162,6 +110,24 @@ describe('a pull under running stores', () => {
     const again = await clientFor(phone).pull(address, false, () => undefined);
     expect([again.unchanged, again.appNotTaken, phone.memoTexts(), lineIds(phone.world)]).toEqual([false, [], ['desk 的备忘'], ['wl-desk']]);
   });
+
+  it('leaves the stores\' files as they were when the pulling process is killed after the extraction, and the next start pulls them in', async () => {
+    const desk = await installation('desk');
+    const phone = await installation('phone');
+    const address = await shareOf(desk);
+    const fs = platform().fs;
+    const files = [phone.files.memos, phone.files.ideas, phone.files.world];
+    const before = await Promise.all(files.map((file) => fs.readText(file)));
+    const child = startKillableChild(new URL('./testing/lan-pull-child.ts', import.meta.url), [temp.path, 'phone', address]);
+    await child.writing;
+    expect((await child.kill()).signal).toBe('SIGKILL');
+    expect(await Promise.all(files.map((file) => fs.readText(file)))).toEqual(before);
+    expect(await new LanPullStateStore(`${phone.root}/tessaro_data/lan_pull_state.json`, writer()).readLastPackageName()).toBeNull();
+
+    const restarted = await installation('phone', { reopen: true });
+    const again = await clientFor(restarted).pull(address, false, () => undefined);
+    expect([again.unchanged, again.appNotTaken, restarted.memoTexts(), lineIds(restarted.world)]).toEqual([false, [], ['desk 的备忘'], ['wl-desk']]);
+  }, 60_000);
 
   it('leaves a store that changed during the pull with its own change, says so, and pulls the package again next time', async () => {
     const desk = await installation('desk');
