@@ -7,7 +7,8 @@ export default defineConfig({
     // Times are shown in Beijing time and recorded in local time whatever the machine's zone;
     // running the tests in a zone far from UTC+8 (and from UTC) keeps the two apart.
     env: { TZ: 'America/Sao_Paulo' },
-    testTimeout: 20_000,
+    // A test's own bound allows for a machine running other suites beside it.
+    testTimeout: 60_000,
     pool: 'forks',
   },
 });

@@ -48,14 +48,19 @@ export async function benchStartup(): Promise<void> {
     await first.accountService.createAccount();
 
     const times: number[] = [];
+    const registries = [first];
     let ready = true;
     for (let i = 0; i < RUNS; i++) {
       const started = performance.now();
       const registry = await ServiceLocator.init({ platform });
       times.push(performance.now() - started);
+      registries.push(registry);
       ready &&= registry.isReady;
       await waitFor(() => registry.accountService.status === AccountStatus.ready);
     }
+    // Each registry refreshes the server configuration in the background and saves it into the
+    // support folder; the folder is removed only once no save is under way.
+    await Promise.all(registries.map((registry) => registry.clientConfig.settled()));
     const nodeInitMs = times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
     console.log(`start-up, ${NOVELS} novels in the library, maker stand-in on loopback:`);
     console.log(`  init on the Node platform (median of ${RUNS} runs): ${nodeInitMs.toFixed(1)} ms (target: ${TARGET_MS} ms)${ready ? '' : ' — NOT READY'}`);

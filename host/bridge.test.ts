@@ -39,6 +39,7 @@ import { startHost } from './server';
 import type { RunningHost } from './server';
 import { signIn } from './test-support';
 import { SESSION_HEADER, bridgeSubprotocols, helloProof, sessionFromSubprotocols } from '../src/platform/bridge/session';
+import { promptlyMs } from '../src/platform/node/testing/busy-machine';
 
 const MiB = 1024 * 1024;
 
@@ -424,7 +425,7 @@ describe('bridge through the real host', () => {
           expect(error.kind, target).toBe('fileSystem');
           expect(error.message, target).toContain(`这不是普通文件，无法读取：${target}`);
         }
-        expect(Date.now() - started, target).toBeLessThan(2000);
+        expect(Date.now() - started, target).toBeLessThan(promptlyMs);
       }
     } finally {
       late.kill();

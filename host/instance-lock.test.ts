@@ -12,6 +12,7 @@ import { claimInstance, focusRunningHost, parseLock } from './instance-lock';
 import type { ClaimOptions, LockInfo } from './instance-lock';
 import { focusKeyHeader, focusPath } from './protocol';
 import { startHost } from './server';
+import { promptlyMs } from '../src/platform/node/testing/busy-machine';
 
 const root = path.resolve(import.meta.dirname, '..');
 let dir: string;
@@ -284,7 +285,7 @@ describe('claimInstance', () => {
     expect(await lockOf(support)).toMatchObject({ pid: 999_999_999, port: null });
     expect(await readdir(support)).toEqual(['host.lock']);
     expect(clock.waited()).toBeLessThan(5_000);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(Date.now() - started).toBeLessThan(promptlyMs);
   });
 
   it.each([

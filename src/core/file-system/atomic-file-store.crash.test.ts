@@ -4,6 +4,7 @@ import { useTempDir } from '../../platform/node/testing/temp-dir';
 import { atomicCrashContents } from '../../platform/node/testing/atomic-crash-contents';
 import { startAtomicWriter } from '../../platform/node/testing/atomic-writer-process';
 import { AtomicFileStore } from './atomic-file-store';
+import { killTrialTimeoutMs } from '../../platform/node/testing/busy-machine';
 
 const temp = useTempDir();
 
@@ -51,4 +52,4 @@ it.each([
 
   // The kills landed while the writers were cycling through their contents.
   expect(seen.size).toBeGreaterThan(1);
-}, 60_000);
+}, killTrialTimeoutMs);

@@ -23,7 +23,7 @@ import { VersionHistoryService } from '../project/version-history-service';
 import { Result } from '../../core/errors/result';
 import { AppCommand, type CommandPaletteService, type EditorInputs } from './editor-inputs';
 import { ChapterReadAhead } from './chapter-read-ahead';
-import { EditorSession, conflictSaveText, diskVersionSummary, relativeToProject, type EditorSessionDeps } from './editor-session';
+import { EditorSession, autoSaveDelayMs, conflictSaveText, diskVersionSummary, journalDelayMs, relativeToProject, saveRetryDelaysMs, type EditorSessionDeps } from './editor-session';
 import { CodeMirrorSurface } from './editor-surface';
 import { UnsavedRescueStore } from './unsaved-rescue-store';
 import { UnsavedTextJournal, type KeyValueStorage } from './unsaved-text-journal';
@@ -179,18 +179,19 @@ describe('loading and autosave', () => {
     expect(await disk()).toBe('第一行\n\n第二行');
   });
 
-  it('writes 30 s after the last keystroke, not 30 s after the first', async () => {
+  it('writes the autosave delay after the last keystroke, not after the first', async () => {
     const session = await fixture.open();
+    const pause = (autoSaveDelayMs * 2) / 3;
     session.editorChanged('夜色很深。风');
-    await advance(20_000);
+    await advance(pause);
     session.editorChanged('夜色很深。风起');
-    await advance(20_000);
+    await advance(pause);
     expect(fixture.writes).toEqual([]);
-    await advance(10_000);
+    await advance(autoSaveDelayMs - pause);
     expect(fixture.writes).toEqual(['夜色很深。风起']);
     expect(await disk()).toBe('夜色很深。风起');
     expect(session.dirty).toBe(false);
-    await advance(60_000);
+    await advance(2 * autoSaveDelayMs);
     expect(fixture.writes).toHaveLength(1);
   });
 
@@ -213,7 +214,11 @@ describe('loading and autosave', () => {
 });
 
 describe('the save loop', () => {
-  it('retries a failed write after 2, 5 and 15 s, then waits for the next keystroke, which writes at once', async () => {
+  it('retries a failed write after each retry delay, then waits for the next keystroke, which writes at once', async () => {
+    const [first, second, third] = saveRetryDelaysMs;
+    // The timeline below has the keystroke's own autosave come due after the last retry.
+    const autosaveDueAfterRetries = autoSaveDelayMs - (first + second + third);
+    expect(autosaveDueAfterRetries, 'the autosave delay is longer than the retries together').toBeGreaterThan(0);
     const session = await fixture.open();
     fixture.failWrites = true;
     session.editorChanged('写不进去');
@@ -221,25 +226,25 @@ describe('the save loop', () => {
     expect(fixture.notices.at(-1)).toBe('保存失败：磁盘已满');
     expect(session.saveError).toBe('磁盘已满');
     expect(fixture.writes).toHaveLength(1);
-    await advance(1_999);
+    await advance(first - 1);
     expect(fixture.writes).toHaveLength(1);
     await advance(1);
     expect(fixture.writes).toHaveLength(2);
-    await advance(5_000);
+    await advance(second);
     expect(fixture.writes).toHaveLength(3);
-    await advance(15_000);
+    await advance(third);
     expect(fixture.writes).toHaveLength(4);
     // The autosave armed by the keystroke still comes due; its failure schedules nothing more.
-    await advance(8_000);
+    await advance(autosaveDueAfterRetries);
     expect(fixture.writes).toHaveLength(5);
-    await advance(120_000);
+    await advance(4 * autoSaveDelayMs);
     expect(fixture.writes).toHaveLength(5);
 
     session.editorChanged('写不进去！');
     await settle();
     expect(fixture.writes).toHaveLength(6);
     fixture.failWrites = false;
-    await advance(2_000);
+    await advance(first);
     expect(fixture.writes).toHaveLength(7);
     expect(await disk()).toBe('写不进去！');
     expect(session.saveError).toBeNull();
@@ -276,7 +281,7 @@ describe('the save loop', () => {
 });
 
 describe('disk conflicts', () => {
-  it('shows the conflict bar instead of writing over a file changed elsewhere; keeping mine writes it 30 s later', async () => {
+  it('shows the conflict bar instead of writing over a file changed elsewhere; keeping mine writes it one autosave delay later', async () => {
     const session = await fixture.open();
     session.editorChanged('我的版本');
     await fixture.fs.writeText(chapterPath, 'AI 的版本');
@@ -285,13 +290,13 @@ describe('disk conflicts', () => {
     expect(fixture.notices.at(-1)).toBe(conflictSaveText);
     expect(await disk()).toBe('AI 的版本');
     expect(session.saveError).toBeNull();
-    await advance(60_000);
+    await advance(2 * autoSaveDelayMs);
     expect(await disk()).toBe('AI 的版本');
 
     await session.keepEditorVersion();
     expect(session.conflictDiskText).toBeNull();
     expect(fixture.notices.at(-1)).toBe('保留了你正在写的这版，稍后会自动保存。');
-    await advance(30_000);
+    await advance(autoSaveDelayMs);
     expect(await disk()).toBe('我的版本');
   });
 
@@ -309,7 +314,7 @@ describe('disk conflicts', () => {
     await session.keepEditorVersion();
     expect(session.conflictDiskText).toBe('别的程序的版本');
     expect(fixture.notices.at(-1)).toContain('磁盘满了');
-    await advance(60_000);
+    await advance(2 * autoSaveDelayMs);
     expect(await disk()).toBe('别的程序的版本');
 
     versionFails = false;
@@ -318,7 +323,7 @@ describe('disk conflicts', () => {
     const [kept] = await versions.getVersions(relativeToProject(novel, chapterPath), novel);
     expect(await versions.getVersionContent(relativeToProject(novel, chapterPath), novel, kept!.id)).toBe('别的程序的版本');
     expect(kept!.summary).toBe(diskVersionSummary);
-    await advance(30_000);
+    await advance(autoSaveDelayMs);
     expect(await disk()).toBe('我的版本');
   });
 
@@ -333,7 +338,7 @@ describe('disk conflicts', () => {
     expect(session.editorContent.text).toBe('磁盘版本');
     expect(session.dirty).toBe(false);
     expect(fixture.notices.at(-1)).toBe('已经换成磁盘上那份。');
-    await advance(60_000);
+    await advance(2 * autoSaveDelayMs);
     expect(fixture.writes).toEqual([]);
 
     await fixture.fs.writeText(chapterPath, '又改了一次');
@@ -391,7 +396,7 @@ describe('composition', () => {
     const session = await fixture.open();
     session.setComposing(true);
     session.editorChanged('夜色很深。ye');
-    await advance(40_000);
+    await advance(2 * autoSaveDelayMs);
     expect(fixture.writes).toEqual([]);
     session.editorChanged('夜色很深。夜');
     session.setComposing(false);
@@ -534,7 +539,7 @@ describe('text kept in the browser after the host went away', () => {
   it('is shown in the editor when the disk still holds what it started from, and written once the writer saves', async () => {
     const lost = await fixture.open();
     lost.editorChanged('夜色很深。主机断了之前打的字');
-    await advance(1_000);
+    await advance(journalDelayMs);
     expect(fixture.journal.get(chapterPath)?.text).toBe('夜色很深。主机断了之前打的字');
 
     const reopened = await fixture.open();
@@ -570,7 +575,7 @@ describe('text kept in the browser after the host went away', () => {
     const first = onHost();
     const lost = await fixture.open({}, { journal: new UnsavedTextJournal(new MapStorage(), seal, first) });
     lost.editorChanged('夜色很深。换了端口之前打的字');
-    await advance(1_000);
+    await advance(journalDelayMs);
     await first.settled();
 
     // Another address: its browser storage holds nothing.
@@ -588,12 +593,12 @@ describe('text kept in the browser after the host went away', () => {
   it('is cleared by a save that lands, so switching away and back leaves no rescue copy', async () => {
     const session = await fixture.open();
     session.editorChanged('夜色很深。全部替换之后');
-    await advance(1_000);
+    await advance(journalDelayMs);
     expect(fixture.journal.get(chapterPath)?.text).toBe('夜色很深。全部替换之后');
     // Punctuation converted, then Ctrl+S before the browser copy caught up.
     session.editorChanged('夜色很深。全部替换之后，标点也换了。');
     await session.saveFromUser();
-    await advance(1_000);
+    await advance(journalDelayMs);
     expect(fixture.journal.get(chapterPath)).toBeNull();
 
     session.dispose();
@@ -692,9 +697,9 @@ describe('formatting commands', () => {
     editorOver(session, '夜色很深。');
     session.handleFormatCommand('undo');
     expect(session.dirty).toBe(true);
-    await advance(29_000);
+    await advance(autoSaveDelayMs - 1);
     expect(fixture.writes).toEqual([]);
-    await advance(1_000);
+    await advance(1);
     expect(fixture.writes).toEqual(['夜色很深。']);
   });
 

@@ -5,6 +5,7 @@ import { startAtomicWriter } from '../../platform/node/testing/atomic-writer-pro
 import { testPlatform } from '../../platform/node/testing/test-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import { ProjectFileService } from './project-file-service';
+import { killTrialTimeoutMs } from '../../platform/node/testing/busy-machine';
 
 const temp = useTempDir();
 
@@ -42,4 +43,4 @@ it('finds every chapter under its own name, in the file tree, whatever moment it
       }
     }),
   );
-}, 90_000);
+}, killTrialTimeoutMs);

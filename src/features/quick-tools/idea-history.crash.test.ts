@@ -3,6 +3,7 @@ import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { startKillableChild } from '../../platform/node/testing/killable-child';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { IdeaHistoryStore } from './idea-history';
+import { killTrialTimeoutMs } from '../../platform/node/testing/busy-machine';
 
 const temp = useTempDir();
 const childScript = new URL('./testing/idea-writer-child.ts', import.meta.url);
@@ -41,4 +42,4 @@ it('never loses or hides the history, whatever moment the saving process is kill
       }
     }),
   );
-}, 90_000);
+}, killTrialTimeoutMs);

@@ -228,6 +228,7 @@ export class ClientConfig extends ChangeNotifier {
   private readonly timeoutMs: number;
   private readonly onSecurityNotice: ((text: string) => void) | undefined;
   private refreshing = false;
+  private refreshDone: Promise<void> = Promise.resolve();
   /** What a refresh's answer waits for before it is checked. */
   private refreshChecksHeld: Promise<unknown> = Promise.resolve();
 
@@ -463,8 +464,20 @@ export class ClientConfig extends ChangeNotifier {
   }
 
   /** Fetches the configuration from the server; one at a time. Never throws. */
-  async refresh(): Promise<void> {
-    if (this.http === null || this.refreshing) return;
+  refresh(): Promise<void> {
+    if (this.http === null || this.refreshing) return Promise.resolve();
+    const running = this._refresh();
+    this.refreshDone = running;
+    return running;
+  }
+
+  /** Resolves once the refresh under way, if any, has ended, its answer saved or dropped. */
+  settled(): Promise<void> {
+    return this.refreshDone;
+  }
+
+  private async _refresh(): Promise<void> {
+    if (this.http === null) return;
     log(probeTag, `内置=${this.settings.defaultApiBase} 当前=${this.currentApiBase} fromServer=${this.apiBase !== null}`);
     this.refreshing = true;
     const abort = new AbortController();

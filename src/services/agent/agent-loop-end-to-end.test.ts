@@ -11,6 +11,7 @@ import { AgentToolLoop, type AgentStep, type AgentToolLoopOptions, type AgentToo
 import { SessionCompactor } from './context-compaction';
 import { PendingAiEditStore } from './pending-ai-edits';
 import { fs, registryFor, writeFiles } from './testing/tool-registry-fixture';
+import { hangMs, promptlyMs } from '../../platform/node/testing/busy-machine';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir();
@@ -77,12 +78,12 @@ describe('AgentToolLoop against the AI endpoint stand-in', () => {
     standIn().reply(sseReply([textFrame('开头')], { after: 'stall', done: false }));
     const ref: { loop?: AgentToolLoop } = {};
     // Its own stall limit is far off, so only the stop can end the turn in time.
-    const official = providerFor(endpointOf(standIn(), 'official'), { idleTimeoutMs: 20_000 });
+    const official = providerFor(endpointOf(standIn(), 'official'), { idleTimeoutMs: hangMs });
     const { loop } = loopOver(registryFor(temp.path).registry, { provider: official, onStep: (step) => step.kind === 'stream' && ref.loop!.cancel() });
     ref.loop = loop;
     const began = performance.now();
     expect((await loop.run([], '系统', '写')).finalText).toBe('');
-    expect(performance.now() - began).toBeLessThan(3000);
+    expect(performance.now() - began).toBeLessThan(promptlyMs);
     await expect.poll(() => standIn().requestsTo('cancel').map((request) => (request.json as { outputChars: number }).outputChars)).toEqual([2]);
   });
 });

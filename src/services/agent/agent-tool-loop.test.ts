@@ -10,6 +10,7 @@ import { SessionCompactor } from './context-compaction';
 import { callsTurn, ScriptedProvider, textTurn, type ScriptedTurn } from './testing/scripted-provider';
 import { fs, registryFor, writeFiles } from './testing/tool-registry-fixture';
 import { ToolResult } from './tool-result';
+import { hangMs, promptlyMs } from '../../platform/node/testing/busy-machine';
 
 const temp = useTempDir();
 
@@ -180,14 +181,14 @@ describe('AgentToolLoop streams', () => {
 
   it('ends the run at once when stopped mid-stream, reporting the characters produced', async () => {
     const pieces = [{ text: '三个字' }, { text: '想', reasoning: true }];
-    const provider = new ScriptedProvider({ kind: 'turn', pieces: [...pieces, { text: '', delayMs: 15_000 }], turn: new ToolTurn('', [], 'stop', '', null) });
+    const provider = new ScriptedProvider({ kind: 'turn', pieces: [...pieces, { text: '', delayMs: hangMs }], turn: new ToolTurn('', [], 'stop', '', null) });
     const ref: { loop?: AgentToolLoop } = {};
     let clock = 0;
     const setup = setUp(provider, { onStep: (step) => step.kind === 'stream_thinking' && ref.loop!.cancel(), now: () => (clock += 200) });
     const loop = (ref.loop = setup.loop);
     const began = performance.now();
     const result = await loop.run([], '系统', '写');
-    expect(performance.now() - began).toBeLessThan(3000);
+    expect(performance.now() - began).toBeLessThan(promptlyMs);
     expect(result.finalText).toBe('');
     expect(provider.cancelReports).toEqual([4]);
     expect((await setup.events()).map((event) => event.type)).toEqual(['run_start', 'cancelled_by_user', 'run_end']);

@@ -15,6 +15,7 @@ import {
   pruneToolResults,
 } from './context-compaction';
 import { estimateMessageTokens } from './token-estimates';
+import { hangMs, promptlyMs } from '../../platform/node/testing/busy-machine';
 
 // 4 + ceil(368 / 4) + 4 = 100 tokens each.
 const user = (tag = '') => ChatMessage.user(tag + 'x'.repeat(368 - tag.length));
@@ -140,12 +141,12 @@ describe('ContextSummarizer', () => {
   });
 
   it('gives up at once when the run is stopped while the server stalls', async () => {
-    standIn().reply({ ...jsonReply(completion({ content: '太晚了' })), headDelayMs: 10_000 });
+    standIn().reply({ ...jsonReply(completion({ content: '太晚了' })), headDelayMs: hangMs });
     const stop = new AbortController();
     const started = performance.now();
     setTimeout(() => stop.abort(), 50);
-    const provider = providerFor(endpointOf(standIn(), 'vendor'), { headTimeoutMs: 20_000 });
+    const provider = providerFor(endpointOf(standIn(), 'vendor'), { headTimeoutMs: 2 * hangMs });
     await expect(new ContextSummarizer({ provider, maxTokens: 100 }).summarize({ shadowed, systemPrompt: '', tools, signal: stop.signal })).rejects.toThrow();
-    expect(performance.now() - started).toBeLessThan(2_000);
+    expect(performance.now() - started).toBeLessThan(promptlyMs);
   });
 });

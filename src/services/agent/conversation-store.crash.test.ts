@@ -5,6 +5,7 @@ import { useTempDir } from '../../platform/node/testing/temp-dir';
 import { conversationCrashVersion, crashSaveNumberOf } from '../../platform/node/testing/conversation-crash-contents';
 import { startKillableChild } from '../../platform/node/testing/killable-child';
 import { AiConversationStore } from './conversation-store';
+import { killTrialTimeoutMs } from '../../platform/node/testing/busy-machine';
 
 const temp = useTempDir();
 const childScript = new URL('../../platform/node/testing/conversation-writer-child.ts', import.meta.url);
@@ -48,4 +49,4 @@ it('loses at most the save in flight, never the file, whatever moment the saving
 
   // The kills landed on saves of different sizes.
   expect(phases.size).toBeGreaterThan(1);
-}, 90_000);
+}, killTrialTimeoutMs);

@@ -15,6 +15,7 @@ import { generationKeepAliveChannel, generationKeepAliveCount } from './generati
 import type { OpenAICompatibleProvider } from './openai-compatible-provider';
 import { ChatMessage } from './provider-messages';
 import { collect, settle, useAiEndpoint } from './testing/openai-endpoint';
+import { promptlyMs } from '../../platform/node/testing/busy-machine';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir();
@@ -189,7 +190,7 @@ describe('AIService chat paths', () => {
       expect(piece).toBe('一');
       break;
     }
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(performance.now() - started).toBeLessThan(promptlyMs);
     expect([generationKeepAliveCount(), service.hasRunningChat, keepAliveCalls]).toEqual([0, false, ['start', 'stop']]);
   });
 

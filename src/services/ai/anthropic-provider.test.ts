@@ -7,6 +7,7 @@ import { EndpointConfig, type EndpointConfigInit } from './endpoint-config';
 import type { ToolStreamTurn} from './provider-messages';
 import { ChatMessage, TokenUsage, ToolCall, ToolSpec, ToolStreamDelta, type ToolStreamEvent } from './provider-messages';
 import { collect, http, settle, useAiEndpoint } from './testing/openai-endpoint';
+import { promptlyMs } from '../../platform/node/testing/busy-machine';
 
 const standIn = useAiEndpoint();
 
@@ -300,6 +301,6 @@ describe('AnthropicProvider requests over the stand-in', () => {
       break;
     }
     expect(seen).toEqual([new ToolStreamDelta('一', false)]);
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(performance.now() - started).toBeLessThan(promptlyMs);
   });
 });

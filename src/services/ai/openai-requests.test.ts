@@ -11,6 +11,7 @@ import { AiRequestSettings } from './ai-sampling';
 import type { EndpointConfig } from './endpoint-config';
 import { ChatMessage, ToolSpec } from './provider-messages';
 import { collect, endpointOf, providerFor, settle, useAiEndpoint, type EndpointKind } from './testing/openai-endpoint';
+import { hangMs, promptlyMs } from '../../platform/node/testing/busy-machine';
 
 const standIn = useAiEndpoint();
 const hello = [ChatMessage.user('你好')];
@@ -308,31 +309,31 @@ describe('time-outs and stopping', () => {
   });
 
   it('an abort signal stops a non-streamed request at once', async () => {
-    standIn().reply({ ...jsonReply(completion({ content: 'late' })), headDelayMs: 5000 });
+    standIn().reply({ ...jsonReply(completion({ content: 'late' })), headDelayMs: hangMs });
     const stop = new AbortController();
     const started = performance.now();
     const pending = providerFor(endpointOf(standIn(), 'vendor')).chatWithTools(10, hello, [], 0.7, { signal: stop.signal });
     setTimeout(() => stop.abort(), 50);
     const error = await pending.catch((caught: unknown) => caught);
     expect(isPlatformError(error, 'aborted')).toBe(true);
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(promptlyMs);
   });
 
   it('stopping a stream that waits on a stalled server ends it at once and closes the connection', async () => {
     standIn().reply(sseReply([textFrame('一')], { done: false, after: 'stall' }));
-    const iterator = providerFor(endpointOf(standIn(), 'vendor'), { idleTimeoutMs: 10_000 }).chat(10, hello)[Symbol.asyncIterator]();
+    const iterator = providerFor(endpointOf(standIn(), 'vendor'), { idleTimeoutMs: hangMs }).chat(10, hello)[Symbol.asyncIterator]();
     expect(await iterator.next()).toEqual({ done: false, value: '一' });
     const waiting = iterator.next();
     const started = performance.now();
     await iterator.return?.();
     expect(await waiting).toEqual({ done: true, value: undefined });
-    // Only tells a stop that ends at once from one that waits out the 10 s idle time-out.
-    expect(performance.now() - started).toBeLessThan(5_000);
+    // Only tells a stop that ends at once from one that waits out the idle time-out.
+    expect(performance.now() - started).toBeLessThan(promptlyMs);
     await expect.poll(countConnections).toBe(0);
   });
 
   it('dispose stops the provider\'s open requests', async () => {
-    standIn().reply({ ...jsonReply(completion({ content: 'late' })), headDelayMs: 5000 });
+    standIn().reply({ ...jsonReply(completion({ content: 'late' })), headDelayMs: hangMs });
     const provider = providerFor(endpointOf(standIn(), 'vendor'));
     const pending = provider.chatSync(10, hello).catch((caught: unknown) => caught);
     await expect.poll(() => standIn().requests.length).toBe(1);

@@ -3,6 +3,7 @@ import { startKillableChild } from '../../platform/node/testing/killable-child';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { allGroupId, MemoBoard } from './memo-board';
 import { latestMemoCrashSave, memoCrashSaveOf, memoCrashSavesAfter } from './testing/memo-crash-contents';
+import { killTrialTimeoutMs } from '../../platform/node/testing/busy-machine';
 
 const temp = useTempDir();
 const childScript = new URL('./testing/memo-writer-child.ts', import.meta.url);
@@ -46,4 +47,4 @@ it('never loses the memos, whatever moment the saving process is killed', async 
   );
   // The kills landed on saves of different sizes.
   expect(phases.size).toBeGreaterThan(1);
-}, 90_000);
+}, killTrialTimeoutMs);

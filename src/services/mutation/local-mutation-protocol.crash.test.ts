@@ -10,6 +10,7 @@ import { ResolvedProjectRoot } from './project-root-resolver';
 import { crashEdit, crashPaths, seedCrashNovel } from './testing/crash-edits';
 import { journalChainProblems } from './testing/journal-chain';
 import { protocolFixture } from './testing/protocol-fixture';
+import { killTrialTimeoutMs } from '../../platform/node/testing/busy-machine';
 
 const temp = useTempDir();
 
@@ -89,4 +90,4 @@ it('leaves every protected file at its previous or new text and the journal whol
       }
     }),
   );
-}, 60_000);
+}, killTrialTimeoutMs);

@@ -3,6 +3,7 @@ import { startKillableChild } from '../../platform/node/testing/killable-child';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { SkillMarketplace } from './skill-marketplace';
 import { treeOf } from './testing/skill-folders';
+import { killTrialTimeoutMs } from '../../platform/node/testing/busy-machine';
 
 const temp = useTempDir();
 const childScript = new URL('./testing/skill-replace-child.ts', import.meta.url);
@@ -44,4 +45,4 @@ it('never loses or hides the skill, whatever moment the replacing process is kil
       }
     }),
   );
-}, 90_000);
+}, killTrialTimeoutMs);

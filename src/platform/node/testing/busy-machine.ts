@@ -1,0 +1,13 @@
+// Bounds for tests that run beside other work: CI machines are busy, and a test that times
+// real work (a child process, a lazy import, a request) against a fraction of a second fails
+// there for a reason of its own. A test may only tell "stops at once" from "hangs", so a hang
+// it guards against is made far longer than the bound it checks.
+
+/** What "at once" allows on a loaded machine: a stop, an abort or a refusal within this counts as prompt. */
+export const promptlyMs = 10_000;
+
+/** How long a peer that a "stops at once" test holds back stays silent: far past `promptlyMs`. */
+export const hangMs = 6 * promptlyMs;
+
+/** The whole bound of a kill trial: dozens of child processes, each of which starts under tsx, on a machine running other suites. */
+export const killTrialTimeoutMs = 300_000;
