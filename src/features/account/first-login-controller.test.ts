@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { promptlyMs } from '../../platform/node/testing/busy-machine';
 import { listen } from '../../base/disposables';
 import { setLogSink } from '../../base/log';
 import { useTempDir } from '../../platform/node/testing';
@@ -160,7 +161,8 @@ describe('creating the account', () => {
     controller.setAgreed(true);
     fixture.standIn.script({ method: 'POST', route: '/auth/signup', delayMs: 200, reply: { failure: 50001, message: '服务器正忙', status: 503 }, times: 1 });
     const running = controller.create();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server holds its answer; by the time the request reached it the age was confirmed.
+    await vi.waitFor(() => expect(routes()).toEqual(['POST /auth/signup']), { timeout: promptlyMs });
     const ageAtSignup = age.adultConfirmed;
     await running;
     expect(routes()).toEqual(['POST /auth/signup']);

@@ -119,6 +119,22 @@ interface Exchange {
   res: IncomingMessage;
 }
 
+/** Methods whose request may be sent a second time without changing what the first one did. */
+const idempotentMethods = new Set(['GET', 'HEAD', 'OPTIONS', 'TRACE', 'PUT', 'DELETE', 'PROPFIND']);
+
+/**
+ * A kept-alive connection that the server closed just as this request went out on it: the
+ * server saw nothing of the request, which is sent once more on a fresh connection.
+ */
+function mayResendOnFreshSocket(req: ClientRequest, error: unknown, method: string, body: Body): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return req.reusedSocket && (code === 'ECONNRESET' || code === 'EPIPE') && idempotentMethods.has(method.toUpperCase()) && !isStreamBody(body);
+}
+
+function isStreamBody(body: Body): boolean {
+  return body !== undefined && !(body instanceof Uint8Array);
+}
+
 /** Sends one request and resolves with the response head. */
 function exchange(
   target: URL,
@@ -127,6 +143,7 @@ function exchange(
   body: Body,
   request: HttpRequest,
   agents: Agents,
+  resendStale = true,
 ): Promise<Exchange> {
   const { signal, headTimeoutMs } = request;
   return new Promise<Exchange>((resolve, reject) => {
@@ -177,7 +194,15 @@ function exchange(
       return;
     }
     const sent = req;
-    sent.on('error', (error) => fail(toPlatformError(error)));
+    sent.on('error', (error) => {
+      if (!settled && resendStale && mayResendOnFreshSocket(sent, error, method, body)) {
+        finish();
+        sent.destroy();
+        resolve(exchange(target, method, headers, body, request, agents, false));
+        return;
+      }
+      fail(toPlatformError(error));
+    });
     sent.on('response', (res) => {
       if (settled) {
         res.destroy();

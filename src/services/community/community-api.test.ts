@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { useMakerStandIn } from '../account/testing/maker-stand-in';
 import { CommunityApi, CommunityApiException, CommunityGroups } from './community-api';
+import { promptlyMs } from '../../platform/node/testing/busy-machine';
 
 const fixture = useMakerStandIn();
 const api = (token: string | null = null) =>
-  new CommunityApi({ http: fixture.platform.http, baseUrl: () => fixture.standIn.apiBase, accessToken: async () => token, timeoutMs: 500 });
+  new CommunityApi({ http: fixture.platform.http, baseUrl: () => fixture.standIn.apiBase, accessToken: async () => token, timeoutMs: promptlyMs });
 const groupsAnswer = (data: unknown) => fixture.standIn.script({ method: 'GET', route: '/community/groups', reply: { json: { ok: true, data } } });
 
 describe('CommunityApi.fetchGroups', () => {

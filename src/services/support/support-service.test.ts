@@ -5,6 +5,7 @@ import { useMakerStandIn } from '../account/testing/maker-stand-in';
 import { standInSupportPicture } from '../../../stand-ins/maker-server/server';
 import { bundledSupportQr } from './bundled-support-qr';
 import { SupportApi, SupportApiException, SupportCache, SupportInfo, SupportService } from './support-service';
+import { promptlyMs } from '../../platform/node/testing/busy-machine';
 
 const fixture = useMakerStandIn();
 const temp = useTempDir();
@@ -18,9 +19,9 @@ afterEach(() => setLogSink(restore));
 let clock = new Date('2026-03-01T08:00:00.000Z');
 const routes = () => fixture.standIn.requests.map((r) => r.url.replace(/^\/api\/v1/, ''));
 
-function support(options: { base?: () => string; token?: string | null } = {}) {
+function support(options: { base?: () => string; token?: string | null; timeoutMs?: number } = {}) {
   const fs = fixture.platform.fs;
-  const api = new SupportApi({ http: fixture.platform.http, baseUrl: options.base ?? (() => fixture.standIn.apiBase), accessToken: async () => options.token ?? null, timeoutMs: 500 });
+  const api = new SupportApi({ http: fixture.platform.http, baseUrl: options.base ?? (() => fixture.standIn.apiBase), accessToken: async () => options.token ?? null, timeoutMs: options.timeoutMs ?? promptlyMs });
   const cache = new SupportCache({ directory: async () => temp.path, fs, now: () => clock });
   const service = new SupportService({ api, cache, now: () => clock });
   let notified = 0;
@@ -151,7 +152,7 @@ describe('SupportApi', () => {
 
   it('fails as unreachable when the server does not answer in time', async () => {
     fixture.standIn.script({ method: 'GET', route: '/support/info', reply: { hang: true } });
-    await expect(api().fetchInfo()).rejects.toMatchObject({ message: expect.stringMatching(/^连不上服务器：/) as unknown, status: null });
+    await expect(support({ timeoutMs: 300 }).api.fetchInfo()).rejects.toMatchObject({ message: expect.stringMatching(/^连不上服务器：/) as unknown, status: null });
   });
 
   it('fetchQrBytes sends no query without a version, and gives nothing on a failure', async () => {
