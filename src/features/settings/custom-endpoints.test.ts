@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { promptlyMs } from '../../platform/node/testing/busy-machine';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { startAiEndpoint, type AiEndpointStandIn } from '../../../stand-ins/ai-endpoint/ai-endpoint';
 import { jsonReply } from '../../../stand-ins/ai-endpoint/replies';
@@ -64,8 +65,16 @@ describe('the custom endpoints panel', () => {
     expect(vendor.requestsTo('models')).toHaveLength(1);
     expect(vendor.requests.filter((r) => r.route !== 'models')).toEqual([]);
     const settingsFile = settings.settingsFilePath!;
-    await expect.poll(() => fs.readText(settingsFile).catch(() => '')).toContain(added!.id);
-    expect(await fs.readText(settingsFile)).not.toContain('sk-secret-1');
+    // Saves follow one another in the background: the file is read once a save has landed.
+    const saved = await vi.waitFor(
+      async () => {
+        const text = await fs.readText(settingsFile);
+        expect(text).toContain(added!.id);
+        return text;
+      },
+      { timeout: promptlyMs },
+    );
+    expect(saved).not.toContain('sk-secret-1');
 
     // Editing keeps the current provider where it is; a blank key deletes the stored one.
     settings.setProvider('tessaro-free');

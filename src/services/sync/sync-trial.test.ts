@@ -4,6 +4,7 @@
 // server refuses COPY, so that a snapshot moves the live folder away) syncs cut short after the
 // move. A device that joins last must find every text, and no version of any conflict is lost.
 
+import { killTrialTimeoutMs } from '../../platform/node/testing/busy-machine';
 import { describe, expect, it } from 'vitest';
 import type { HttpClient, HttpRequest } from '../../platform/types';
 import { useTempDir } from '../../platform/node/testing';
@@ -94,7 +95,7 @@ const cuts: Array<[string, (after: readonly HttpRequest[], next: HttpRequest) =>
 ];
 
 describe('two installations syncing a novel of 300 chapters while both apps run', () => {
-  it.for(servers)('through $name end with every text on both and on a device that joins last', { timeout: 180_000 }, async ({ start, movesSnapshots }, context) => {
+  it.for(servers)('through $name end with every text on both and on a device that joins last', { timeout: killTrialTimeoutMs }, async ({ start, movesSnapshots }, context) => {
     const started = await start();
     if (typeof started === 'string') {
       context.skip(started);
