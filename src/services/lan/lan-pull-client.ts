@@ -11,7 +11,7 @@ import { PlatformError } from '../../platform/errors';
 import { bodyTooLargeCode, readBodyCapped } from '../../platform/read-body';
 import type { FileSystem, HostJobs, HttpClient, StagedTarget, ZipEntryInfo } from '../../platform/types';
 import { backupPlaceOf, backupStampFor, backupsKept } from '../sync/overwrite-backup';
-import { isSyncedNovelPath } from '../sync/sync-content-service';
+import { isSyncedNovelPath, isSyncedSkillPath } from '../sync/sync-content-service';
 import { noteRunningOwners, type SyncedFileOwner } from '../sync/synced-file-owner';
 import { adoptPulledAppFiles, readPulledAppFiles, type OwnedPulledEntry } from './lan-pull-owners';
 import { LanPullResult } from './lan-pull-result';
@@ -455,7 +455,7 @@ export class LanPullClient {
       } else {
         const place = this.appTarget(first!, rest, skillsDir, appFileTargets);
         if (place === null) unmapped++;
-        else if (entry.size > lanEntryLimitBytes || (first === '技能' && `/${rest.join('/')}`.toLowerCase().includes('/.tessaro/'))) unsafe++;
+        else if (entry.size > lanEntryLimitBytes || (first === '技能' && !isSyncedSkillPath(rest.join('/').toLowerCase()))) unsafe++;
         else apps.push({ category: first!, ...place, index });
       }
     });

@@ -389,6 +389,23 @@ describe('LanPullClient', () => {
       expect(await platform().fs.exists(`${temp.path}/phone/escape.md`)).toBe(false);
     });
 
+    it('writes none of what a skill replace works with into the skills folder', async () => {
+      const phone = `${temp.path}/phone`;
+      await put(`${phone}/novels/x/第1章.md`, '原文');
+      const zip = zipSync({
+        '技能/....replace': bytes('{"phase":"swapping","rollback":null}'),
+        '技能/....staging/SKILL.md': bytes('# 新'),
+        '技能/.s.replace.tmp': bytes('{}'),
+        '技能/.s.transfer/SKILL.md': bytes('# 新'),
+        '技能/.ROLLBACK/s/replace/SKILL.md': bytes('# 旧'),
+        '技能/s/SKILL.md': bytes('# s'),
+        '小说/x/第1章.md': bytes('新文'),
+      });
+      const result = await pullZip(zip, `${phone}/novels/x`);
+      expect(result).toMatchObject({ novelFilesWritten: 1, appFilesWritten: 1, unsafeEntries: 5 });
+      expect((await platform().fs.list(`${phone}/skills`)).map((entry) => entry.name)).toEqual(['s']);
+    });
+
     it('refuses a symbolic-link entry', async () => {
       const zip = zipSync({ '小说/x/link.md': [bytes('/etc/passwd'), { os: 3, attrs: (0o120777 << 16) >>> 0 }], '小说/x/ok.md': bytes('ok') });
       const result = await pullZip(zip, `${temp.path}/phone/novels/x`);
