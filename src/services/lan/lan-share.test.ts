@@ -494,6 +494,33 @@ describe('finishInterruptedPulls', () => {
   });
 });
 
+describe('finishInterruptedPulls meeting names it never writes', () => {
+  it.each([
+    ['a novel ".."', '....tessaro-pull'],
+    ['a novel "."', '...tessaro-pull'],
+    ['a blank novel', '.  .tessaro-pull'],
+    ['a hidden novel', '..长夜.tessaro-pull'],
+    ['a link', '.长夜.tessaro-pull'],
+  ])('leaves the pull folder of %s as it is', async (what, name) => {
+    const fs = platform().fs;
+    const novels = `${temp.path}/phone/novels`;
+    await put(`${novels}/长夜/第1章.md`, '旧');
+    // A complete swap record, as a pull leaves it, that would bring a chapter in.
+    const record = async (staging: string) => {
+      await put(`${staging}/0`, '新');
+      await put(`${staging}/swap.json`, JSON.stringify({ moves: [{ staged: '0', target: `${novels}/长夜/第1章.md`, within: `${novels}/长夜`, backup: null, keep: 5 }] }));
+    };
+    if (what === 'a link') {
+      await record(`${temp.path}/elsewhere/staging`);
+      await fs.makeLink(`${temp.path}/elsewhere`, `${novels}/${name}`);
+    } else await record(`${novels}/${name}/staging`);
+    const before = (await fs.listTree(temp.path)).map((entry) => `${entry.path}:${entry.kind}`).sort();
+    expect(await finishInterruptedPulls(fs, platform().jobs, novels)).toBeNull();
+    expect((await fs.listTree(temp.path)).map((entry) => `${entry.path}:${entry.kind}`).sort()).toEqual(before);
+    expect(await fs.readText(`${novels}/长夜/第1章.md`)).toBe('旧');
+  });
+});
+
 describe('LanPullResult', () => {
   const base = {
     targetFolder: '/n/丙', device: 'desk', packageName: 'p.zip', packageBytes: 1536, novelFilesWritten: 0, backupsMade: 0,

@@ -11,10 +11,9 @@
 // that does not read leaves both folders as they are and tells the author.
 
 import { log } from '../../base/log';
-import { trimUnicode } from '../../base/text';
 import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { errorText } from '../../core/errors/error-text';
-import { joinHostPath } from '../../core/utils/fs-path';
+import { isPlainName, joinHostPath } from '../../core/utils/fs-path';
 import { isPlatformError } from '../../platform/errors';
 import type { DirEntry, FileSystem } from '../../platform/types';
 
@@ -44,10 +43,6 @@ export function isSkillWorkName(name: string): boolean {
   return name === rollbackFolderName || (name.startsWith('.') && workSuffixes.some((suffix) => name.endsWith(suffix)));
 }
 
-/** Whether `id` is one plain, non-hidden name: the only ids whose working names recovery acts on. */
-export function isPlainSkillId(id: string): boolean {
-  return id !== '' && trimUnicode(id) === id && !id.startsWith('.') && !/[/\\\0]/.test(id);
-}
 
 type Phase = 'staged' | 'swapping';
 
@@ -204,7 +199,7 @@ export async function finishCutSkillReplaces(fs: FileSystem, skillsFolder: strin
   for (const name of entries.keys()) {
     const id = /^\.(.*)\.(?:replace|replace\.tmp|staging)$/s.exec(name)?.[1];
     if (id === undefined) continue;
-    if (isPlainSkillId(id) && ownNames(id).every(([own, kind]) => !entries.has(own) || entries.get(own) === kind)) ids.add(id);
+    if (isPlainName(id) && ownNames(id).every(([own, kind]) => !entries.has(own) || entries.get(own) === kind)) ids.add(id);
     else log(area, `技能目录里的「${name}」不是本应用替换技能时写下的，没有动它。`);
   }
   for (const id of ids) {
@@ -241,6 +236,6 @@ export function unfinishedReplaceIds(entries: readonly DirEntry[]): string[] {
   const names = new Set(entries.map((entry) => entry.name));
   return entries.flatMap(({ name, kind }) => {
     const id = kind === 'file' ? /^\.(.*)\.replace$/s.exec(name)?.[1] : undefined;
-    return id !== undefined && isPlainSkillId(id) && !names.has(id) ? [id] : [];
+    return id !== undefined && isPlainName(id) && !names.has(id) ? [id] : [];
   });
 }
