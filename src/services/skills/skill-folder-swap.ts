@@ -43,7 +43,6 @@ export function isSkillWorkName(name: string): boolean {
   return name === rollbackFolderName || (name.startsWith('.') && workSuffixes.some((suffix) => name.endsWith(suffix)));
 }
 
-
 type Phase = 'staged' | 'swapping';
 
 /** Whether `relative` is `.rollback/<id>/<name>`, the form this file writes for the skill `id`. */
@@ -174,7 +173,7 @@ export interface CutReplaces {
 
 /** What the author reads about a replace whose marker did not read. */
 export function unreadableReplaceNotice(id: string): string {
-  return `技能「${id}」上次替换时被打断，它的替换记录「.${id}${markerSuffix}」读不出来，所以新旧两份都原样留在技能目录里：新的一份在「.${id}${stagingSuffix}」，旧的一份在「${id}」或「${rollbackFolderName}/${id}」。请打开技能目录，把想留的那一份改名为「${id}」，再删掉这条替换记录。`;
+  return `技能「${id}」上次替换时被打断，它的替换记录「.${id}${markerSuffix}」读不出来（或指向技能目录以外），所以新旧两份都原样留在技能目录里：新的一份在「.${id}${stagingSuffix}」，旧的一份在「${id}」或「${rollbackFolderName}/${id}」。请打开技能目录，把想留的那一份改名为「${id}」，再删掉这条替换记录。`;
 }
 
 /** The working names of a replace this file writes for `id`, with the kind each must be. */
@@ -213,7 +212,7 @@ export async function finishCutSkillReplaces(fs: FileSystem, skillsFolder: strin
       }
       const marker = await readMarker(fs, joinHostPath(skillsFolder, markerName), id);
       if (marker === null || (marker.rollback !== null && !(await rollbackStaysInside(fs, skillsFolder, marker.rollback)))) {
-        log(area, `技能「${id}」的替换记录读不出来，新旧两份都原样留着。`);
+        log(area, `技能「${id}」的替换记录读不出来，或它的回滚目录不在技能目录里，新旧两份都原样留着。`);
         outcome.unreadable.push(id);
         notices?.tell(joinHostPath(skillsFolder, markerName), unreadableReplaceNotice(id));
         continue;
