@@ -6,6 +6,8 @@ import { chmod, chown, link, lstat, mkdir, readdir, readFile, readlink, rename, 
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FS_READ_ROUTE, FS_SAVE_ROUTE, FS_WRITE_ROUTE } from '../src/platform/bridge/protocol';
@@ -304,19 +306,21 @@ describe('the upload route over time', () => {
     expect(await records()).toEqual([]);
   });
 
-  /** A save-route upload sent in pieces: the answer, once the route gives one. */
-  function savePieces(server: LoopbackServer, target: string, pieces: Array<string | (() => Promise<void>)>, headers: Record<string, string> = {}) {
-    const req = http.request(`${server.url}${FS_SAVE_ROUTE}?${new URLSearchParams({ path: target })}`, { method: 'PUT', headers });
+  /** An upload to `route` sent in pieces, each written once the one before has gone out: the answer, once the route gives one. */
+  function piecesTo(route: string, server: LoopbackServer, target: string, pieces: Array<string | Buffer | (() => Promise<void>)>, headers: Record<string, string> = {}) {
+    const req = http.request(`${server.url}${route}?${new URLSearchParams({ path: target })}`, { method: 'PUT', headers });
     const answer = answerOf(req);
     void (async () => {
       for (const piece of pieces) {
-        if (typeof piece === 'string') req.write(piece);
-        else await piece();
+        if (typeof piece === 'function') await piece();
+        else if (!req.write(piece) && !req.destroyed) await new Promise((resolve) => req.once('drain', resolve).once('close', resolve));
       }
       req.end();
     })();
     return answer;
   }
+
+  const savePieces = (server: LoopbackServer, target: string, pieces: Array<string | (() => Promise<void>)>, headers: Record<string, string> = {}) => piecesTo(FS_SAVE_ROUTE, server, target, pieces, headers);
 
   it('saves a big chapter as its body arrives, into the temporary file, never whole in memory', async () => {
     const platform = createNodePlatform({ documentsDir: docs, supportDir: path.join(temp.path, 'support'), tempDir: temp.path });
@@ -337,7 +341,7 @@ describe('the upload route over time', () => {
     ['grows past the limit without declaring a length', {}, ['x'.repeat(700 * 1024), 'x'.repeat(700 * 1024)]],
   ])('refuses a save body that %s, leaving the old file and no temporary one', async (_name, headers, pieces) => {
     const platform = createNodePlatform({ documentsDir: docs, supportDir: path.join(temp.path, 'support'), tempDir: temp.path });
-    const { server } = await serveRoutes({ jobs: platform.jobs, saveBodyLimitBytes: MiB });
+    const { server } = await serveRoutes({ jobs: platform.jobs, bodyLimitBytes: MiB });
     const chapter = path.join(docs, '第二章.md');
     await writeFile(chapter, '旧稿');
     const answer = await savePieces(server, chapter, pieces, headers);
@@ -346,6 +350,48 @@ describe('the upload route over time', () => {
     expect(await readFile(chapter, 'utf8')).toBe('旧稿');
     expect((await readdir(docs)).sort()).toEqual(['第二章.md']);
   });
+
+  it.each([
+    ['declares a length over the limit', { 'content-length': String(2 * MiB) }, ['x'.repeat(1024)]],
+    ['grows past the limit without declaring a length', {}, ['x'.repeat(700 * 1024), 'x'.repeat(700 * 1024)]],
+  ])('refuses a write body that %s, leaving the old file and no temporary one', async (_name, headers, pieces) => {
+    const { server } = await serveRoutes({ bodyLimitBytes: MiB });
+    const file = path.join(docs, 'memos.json');
+    await writeFile(file, '[]');
+    const answer = await piecesTo(FS_WRITE_ROUTE, server, file, pieces, headers);
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toMatchObject({ kind: 'invalidArgument', message: expect.stringMatching(/超过 1 MB.*没有写入，文件没有改动.*请/) });
+    expect(await readFile(file, 'utf8')).toBe('[]');
+    expect((await readdir(docs)).sort()).toEqual(['memos.json']);
+    expect(await records()).toEqual([]);
+  });
+
+  it('lets each chunk of a streamed save go once the save job has taken it', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const bodyBytes = 128 * MiB;
+    let grewBy = Number.NaN;
+    // A save job that takes every chunk and keeps none: what is still reachable once the whole
+    // body is in, the upload still open, is what the route itself holds.
+    const jobs = {
+      saveText: async (_target: string, data: unknown) => {
+        collect();
+        const before = process.memoryUsage().arrayBuffers;
+        let size = 0;
+        for await (const chunk of data as AsyncIterable<Uint8Array>) size += chunk.length;
+        collect();
+        grewBy = process.memoryUsage().arrayBuffers - before;
+        return { written: true as const, sha256: '0'.repeat(64), size, mtimeMs: 0, matched: false };
+      },
+    };
+    const { server } = await serveRoutes({ jobs });
+    const piece = Buffer.alloc(MiB, 0x61);
+    const answer = await piecesTo(FS_SAVE_ROUTE, server, path.join(docs, '长篇.md'), Array.from({ length: bodyBytes / MiB }, () => piece));
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ size: bodyBytes });
+    // Generous: a few chunks in flight and the socket's buffers, far from the body's size.
+    expect(grewBy).toBeLessThan(bodyBytes / 4);
+  }, 60_000);
 
   const childScript = fileURLToPath(new URL('../src/platform/node/testing/upload-routes-child.ts', import.meta.url));
 

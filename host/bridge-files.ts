@@ -22,11 +22,11 @@ import type { HostJobs } from '../src/platform/types';
 import type { BulkAnswers } from './bulk-answers';
 import { codeOf } from '../src/platform/node/node-fs';
 import { toPlatformError } from '../src/platform/node/to-platform-error';
-import { StopSignal, answerFailure, answerUnread, sendError, stoppingError, tooLargeError, type StopReason } from './file-routes/answers';
+import { StopSignal, answerFailure, answerUnread, fileTooLargeError, sendError, stoppingError, tooLargeError, type StopReason } from './file-routes/answers';
 import { realPlaceOperations, type PlaceOperations } from './file-routes/place';
 import { serveBulkAnswer, serveFile } from './file-routes/read';
 import { RECORD_NAME, receiveFile, recordedTemp, type UploadFlags } from './file-routes/upload';
-import { cappedBody } from './file-routes/upload-body';
+import { bodyChunks } from './file-routes/upload-body';
 
 export type { PlaceOperations } from './file-routes/place';
 
@@ -38,11 +38,11 @@ export type { PlaceOperations } from './file-routes/place';
 export const DEFAULT_UPLOAD_IDLE_MS = 60_000;
 
 /**
- * The largest chapter the save route takes: far above any real chapter (a whole long novel is
- * a few tens of megabytes), so only a runaway or hostile body meets it, before it costs the
- * disk or the memory more.
+ * The largest body the save and write routes take: far above any real chapter or record (a
+ * whole long novel is a few tens of megabytes), so only a runaway or hostile body meets it,
+ * before it costs the disk more.
  */
-export const DEFAULT_SAVE_BODY_LIMIT_BYTES = 256 * 1024 * 1024;
+export const DEFAULT_UPLOAD_BODY_LIMIT_BYTES = 256 * 1024 * 1024;
 
 export interface FileRoutesOptions {
   /**
@@ -57,8 +57,8 @@ export interface FileRoutesOptions {
   jobs?: Pick<HostJobs, 'saveText'> | undefined;
   /** The bulk read answers FS_BULK_ROUTE hands out. */
   bulkAnswers?: BulkAnswers | undefined;
-  /** The largest body FS_SAVE_ROUTE takes; DEFAULT_SAVE_BODY_LIMIT_BYTES unless a test says less. */
-  saveBodyLimitBytes?: number | undefined;
+  /** The largest body FS_SAVE_ROUTE and FS_WRITE_ROUTE take; DEFAULT_UPLOAD_BODY_LIMIT_BYTES unless a test says less. */
+  bodyLimitBytes?: number | undefined;
 }
 
 export interface FileRoutes {
@@ -76,10 +76,15 @@ interface Upload {
   readonly done: Promise<void>;
 }
 
+/** The body length a request declares; 0 when it declares none. */
+function declaredLength(req: IncomingMessage): number {
+  return Number(req.headers['content-length'] ?? 0);
+}
+
 export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
   const journalDir = options.journalDir;
   const idleMs = options.idleTimeoutMs ?? DEFAULT_UPLOAD_IDLE_MS;
-  const saveLimit = options.saveBodyLimitBytes ?? DEFAULT_SAVE_BODY_LIMIT_BYTES;
+  const limitBytes = options.bodyLimitBytes ?? DEFAULT_UPLOAD_BODY_LIMIT_BYTES;
   const place = options.place ?? realPlaceOperations;
   const uploads = new Set<Upload>();
   let closing = false;
@@ -134,6 +139,11 @@ export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
       sendError(res, 400, new PlatformError('invalidArgument', `权限位应为八进制数字（如 644）：${modeText}`));
       return true;
     }
+    if (declaredLength(req) > limitBytes) {
+      // The body is not wanted: the connection ends once the answer is out, unread.
+      answerUnread(req, res, 413, fileTooLargeError(target, limitBytes));
+      return true;
+    }
     const upload = startUpload(req, res, target, {
       flush: url.searchParams.get('flush') === '1',
       exclusive: url.searchParams.get('exclusive') === '1',
@@ -161,8 +171,8 @@ export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
             ? [400, new PlatformError('invalidArgument', '保存时附带的原文校验值格式不对；请刷新页面后再保存。')] as const
             : closing
               ? [503, stoppingError(target)] as const
-              : Number(req.headers['content-length'] ?? 0) > saveLimit
-                ? [413, tooLargeError(target, saveLimit)] as const
+              : declaredLength(req) > limitBytes
+                ? [413, tooLargeError(target, limitBytes)] as const
                 : null;
     if (refusal !== null) {
       if (refusal[0] === 413) {
@@ -185,7 +195,7 @@ export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
       stop: (reason) => stop(reason),
       done: (async () => {
         try {
-          const result = await jobs.saveText(target, cappedBody(req, { stopped, idleMs }, saveLimit), { expectedSha256: expected ?? undefined });
+          const result = await jobs.saveText(target, bodyChunks(req, { stopped, idleMs, limitBytes }), { expectedSha256: expected ?? undefined });
           const body = Buffer.from(JSON.stringify(result));
           // A save that found the file changed read none of the body: the connection is not reused.
           const unread = !req.complete;
@@ -215,7 +225,7 @@ export function createFileRoutes(options: FileRoutesOptions): FileRoutes {
     const upload: Upload = {
       id,
       stop: (reason) => stop(reason),
-      done: receiveFile(req, res, target, flags, { id, stopped, idleMs, journalDir, ensureJournal, place }).finally(() => {
+      done: receiveFile(req, res, target, flags, { id, stopped, idleMs, limitBytes, journalDir, ensureJournal, place }).finally(() => {
         uploads.delete(upload);
       }),
     };

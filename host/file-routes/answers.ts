@@ -34,9 +34,17 @@ export function danglingLinkError(target: string): PlatformError {
   });
 }
 
-export function answerFailure(req: IncomingMessage, res: ServerResponse, error: unknown, target: string, temp: string, idleMs: number): void {
+export function answerFailure(
+  req: IncomingMessage,
+  res: ServerResponse,
+  error: unknown,
+  target: string,
+  temp: string,
+  idleMs: number,
+  tooLarge: (target: string, limit: number) => PlatformError = tooLargeError,
+): void {
   if (error instanceof BodyTooLarge) {
-    answerUnread(req, res, 413, tooLargeError(target, error.limit));
+    answerUnread(req, res, 413, tooLarge(target, error.limit));
     return;
   }
   if (error instanceof StopSignal) {
@@ -73,6 +81,14 @@ export class BodyTooLarge extends Error {
 export function tooLargeError(target: string, limit: number): PlatformError {
   const megabytes = Math.round(limit / (1024 * 1024));
   return new PlatformError('invalidArgument', `这一章超过 ${megabytes} MB，远超一章该有的大小，没有保存，文件没有改动：${target}。请把它拆成几章再保存。`, {
+    path: target,
+  });
+}
+
+/** The refusal of a write route body past the cap: any file, not only a chapter. */
+export function fileTooLargeError(target: string, limit: number): PlatformError {
+  const megabytes = Math.round(limit / (1024 * 1024));
+  return new PlatformError('invalidArgument', `要写入的内容超过 ${megabytes} MB，远超本应用写的任何文件该有的大小，没有写入，文件没有改动：${target}。请检查要保存的内容，再试一次。`, {
     path: target,
   });
 }

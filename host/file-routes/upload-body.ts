@@ -1,15 +1,17 @@
-// An upload's body as it arrives: chunks in turn until the upload is stopped or the page goes
-// quiet for too long, optionally capped, written to the file as they come.
+// An upload's body as it arrives: chunks in turn until the upload is stopped, the page goes
+// quiet for too long or the body grows past its cap, written to the file as they come.
 
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { BodyTooLarge, StopSignal } from './answers';
 
-/** What stops a body's reading: the upload's stop signal, or this long without a byte. */
+/** What stops a body's reading: the upload's stop signal, this long without a byte, or this many bytes. */
 export interface BodyWatch {
   /** Rejects with a StopSignal once the upload is to stop receiving. */
   stopped: Promise<never>;
   idleMs: number;
+  /** The most bytes the body may bring; BodyTooLarge past them. */
+  limitBytes: number;
 }
 
 /**
@@ -20,35 +22,43 @@ export async function receiveBody(req: IncomingMessage, handle: FileHandle, cont
   for await (const chunk of bodyChunks(req, context)) await writeChunk(handle, chunk);
 }
 
-/** The body's chunks, failing with BodyTooLarge once they come to more than `limit` bytes. */
-export async function* cappedBody(req: IncomingMessage, context: BodyWatch, limit: number): AsyncGenerator<Uint8Array> {
-  let total = 0;
-  for await (const chunk of bodyChunks(req, context)) {
-    total += chunk.length;
-    if (total > limit) throw new BodyTooLarge(limit);
-    yield chunk;
-  }
-}
-
-/** The body's chunks in turn; stops on the stop signal or after the idle time. */
-async function* bodyChunks(req: IncomingMessage, context: BodyWatch): AsyncGenerator<Buffer> {
+/**
+ * The body's chunks in turn; stops on the stop signal or after the idle time, and fails with
+ * BodyTooLarge once they come to more than the limit. Each chunk is let go once it is handed
+ * on: the stop signal, which may never settle while the body lasts, is listened to once for
+ * the whole body and reaches only the wait of the moment, never a chunk (a race of every read
+ * against it would leave it one reaction per chunk, each holding its chunk).
+ */
+export async function* bodyChunks(req: IncomingMessage, context: BodyWatch): AsyncGenerator<Buffer> {
   const chunks = (req as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  let stoppedBy: { reason: unknown } | null = null;
+  let interrupt: ((reason: unknown) => void) | null = null;
+  context.stopped.catch((reason: unknown) => {
+    stoppedBy = { reason };
+    interrupt?.(reason);
+  });
+  let total = 0;
   for (;;) {
+    if (stoppedBy !== null) throw (stoppedBy as { reason: unknown }).reason;
     const next = chunks.next();
     // When the stop wins, this read settles later as the connection goes.
     next.catch(() => undefined);
     let idle: NodeJS.Timeout | undefined;
-    const idleOut = new Promise<never>((_, reject) => {
-      idle = setTimeout(() => reject(new StopSignal('idle')), context.idleMs);
-    });
     let result: IteratorResult<Buffer>;
     try {
-      // The stop first: when both are ready, a stopping host does not take one more chunk.
-      result = await Promise.race([context.stopped, idleOut, next]);
+      result = await new Promise<IteratorResult<Buffer>>((resolve, reject) => {
+        // Set before the read can answer: when both are ready, a stopping host does not take one more chunk.
+        interrupt = reject;
+        idle = setTimeout(() => reject(new StopSignal('idle')), context.idleMs);
+        next.then(resolve, reject);
+      });
     } finally {
       clearTimeout(idle);
+      interrupt = null;
     }
     if (result.done) return;
+    total += result.value.length;
+    if (total > context.limitBytes) throw new BodyTooLarge(context.limitBytes);
     yield result.value;
   }
 }

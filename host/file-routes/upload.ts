@@ -11,7 +11,7 @@ import { isFileSystemError } from '../../src/platform/errors';
 import { notRegularFileError } from '../../src/platform/node/node-fs';
 import { toPlatformError } from '../../src/platform/node/to-platform-error';
 import { renameWithRetries } from '../../src/core/file-system/atomic-file-store';
-import { answerFailure, danglingLinkError, sendFileError } from './answers';
+import { answerFailure, danglingLinkError, fileTooLargeError, sendFileError } from './answers';
 import { closeSynced, lstatOrNull, placeExclusively, statOrNull, syncDirectory, takeOwnerAndMode, writeInPlace, type PlaceOperations } from './place';
 import { receiveBody, type BodyWatch } from './upload-body';
 
@@ -139,7 +139,7 @@ export async function receiveFile(
     await handle?.close().catch(() => undefined);
     await fsp.rm(temp, { force: true }).catch(() => undefined);
     if (recorded) await fsp.rm(record, { force: true }).catch(() => undefined);
-    answerFailure(req, res, error, target, temp, context.idleMs);
+    answerFailure(req, res, error, target, temp, context.idleMs, fileTooLargeError);
     return;
   }
   // The file is in place; a record that stays names a temporary file that is gone, and the

@@ -78,7 +78,24 @@ function parentOf(path: string): string | null {
 export async function interruptedReplaceBackup(fs: FileSystem, path: string): Promise<string | undefined> {
   const backup = path + '.bak';
   if (await fs.exists(path)) return undefined;
-  return (await fs.exists(path + '.tmp')) && (await fs.exists(backup)) ? backup : undefined;
+  // Anything else at the name, a link leading nowhere too, is not a file the replace left without one.
+  if ((await lstatKind(fs, path)) !== null) return undefined;
+  const [temporary, previous] = await Promise.all([lstatKind(fs, path + '.tmp'), lstatKind(fs, backup)]);
+  if (temporary === null || previous === null) return undefined;
+  // The replace leaves plain files of its own; a link or a folder under those names is not one.
+  if (temporary === 'file' && previous === 'file') return backup;
+  log(area, '「.tmp」或「.bak」不是本应用写下的文件（是链接或文件夹），没有拿它恢复：', path);
+  return undefined;
+}
+
+/** The kind of the entry at `path` itself (links not followed); null when there is none. */
+async function lstatKind(fs: FileSystem, path: string): Promise<FileStat['kind'] | null> {
+  try {
+    return (await fs.lstat(path)).kind;
+  } catch (error) {
+    if (isPlatformError(error, 'notFound') || (isPlatformError(error) && error.code === 'ENOTDIR')) return null;
+    throw error;
+  }
 }
 
 /**

@@ -52,7 +52,7 @@ export async function createSkillServices(options: SkillServicesOptions): Promis
     log('[skills]', '找不到社区技能的来源目录，这次不补装：', error);
     return null;
   });
-  const store = new SkillMarketplace({ fs, documentsDir, customSkillsFolder: options.customSkillsFolder, fallbackSkillsFolder: options.fallbackSkillsFolder, communitySkillsFolder });
+  const store = new SkillMarketplace({ fs, documentsDir, customSkillsFolder: options.customSkillsFolder, fallbackSkillsFolder: options.fallbackSkillsFolder, communitySkillsFolder, damagedFiles });
   const loader = new SkillLoader({ fs, registry: actions, damagedFiles });
   const binding = new QuickToolSkillBinding({
     fs,

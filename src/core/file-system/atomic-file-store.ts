@@ -13,6 +13,7 @@
 // their own freely) are serialised too.
 
 import { log } from '../../base/log';
+import { trimUnicode } from '../../base/text';
 import { errorText } from '../errors/error-text';
 import { isPlatformError } from '../../platform/errors';
 import {
@@ -98,7 +99,11 @@ export function interruptedReplaceTargets(listedPaths: readonly string[]): strin
   for (const path of listedPaths) {
     if (!path.endsWith('.tmp')) continue;
     const target = path.slice(0, -'.tmp'.length);
-    if (target !== '' && !listed.has(target) && listed.has(target + '.bak')) targets.push(target);
+    if (listed.has(target) || !listed.has(target + '.bak')) continue;
+    // Only a file name the writer could have written: never ".", "..", nothing or blanks.
+    const name = target.slice(target.lastIndexOf('/') + 1);
+    if (name === '.' || name === '..' || trimUnicode(name) === '') log(area, '「', path, '」不是本应用写下的临时文件，没有拿它恢复。');
+    else targets.push(target);
   }
   return targets;
 }

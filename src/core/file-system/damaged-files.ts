@@ -27,9 +27,14 @@ export class DamagedFileNotices extends ChangeNotifier {
 
   /** Notes that `file` was kept aside as `aside`; a file already reported is not told again. */
   report(file: string, aside: string): void {
+    this.tell(file, damagedFileNotice(file, aside));
+  }
+
+  /** Notes what the author reads about the damaged `file`, which nothing kept aside; told once per file. */
+  tell(file: string, notice: string): void {
     if (this.told.has(file)) return;
     this.told.add(file);
-    this.pending.push(damagedFileNotice(file, aside));
+    this.pending.push(notice);
     this.notifyListeners();
   }
 

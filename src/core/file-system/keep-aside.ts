@@ -21,12 +21,14 @@ export async function keepFileAside(fs: FileSystem, file: string, now: Date): Pr
 
 /**
  * Copies `file` to "<file>.corrupt-<stamp>" (numbered like `keepFileAside`) and leaves the
- * file itself in place, for a reader that may still try it again. Answers the copy's path;
+ * file itself in place, for a reader that may still try it again. A link is kept aside as the
+ * link itself, never as what it leads to, which may lie anywhere. Answers the copy's path;
  * fails with the file system's error when the copy fails.
  */
 export async function copyFileAside(fs: FileSystem, file: string, now: Date): Promise<string> {
   const target = await freeAsideName(fs, file, now);
-  await fs.copyFile(file, target);
+  if ((await fs.lstat(file)).kind === 'link') await fs.makeLink(await fs.readLink(file), target);
+  else await fs.copyFile(file, target);
   return target;
 }
 

@@ -3,6 +3,7 @@
 // unifies separators, folds "." and ".." segments and removes doubled and trailing
 // separators, without touching the disk.
 
+import { trimUnicode } from '../../base/text';
 import type { PlatformKind } from '../../platform/types';
 
 export interface PathContext {
@@ -100,4 +101,13 @@ function normalizeIn(path: string, context: PathContext): string {
   const body = out.join(sep);
   if (root === '' && body === '') return '.';
   return root + body;
+}
+
+/**
+ * Whether `name` is one plain, non-hidden name of a folder entry: not empty or blank, no "."
+ * or "..", no separator or NUL, no leading dot. Recoveries that take an id from the working
+ * names they find on disk act only on such ids.
+ */
+export function isPlainName(name: string): boolean {
+  return name !== '' && trimUnicode(name) === name && !name.startsWith('.') && !/[/\\\0]/.test(name);
 }

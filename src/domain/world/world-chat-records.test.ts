@@ -87,6 +87,8 @@ describe('the ordered JSON writer', () => {
     [[new Map([['2', new Map([['1', 'a'], ['0', 'b']])]]), '\u0000world-json:0'], '[{"2":{"1":"a","0":"b"}},"\\u0000world-json:0"]'],
     [new Map<string, unknown>([['a', undefined], ['c', '中']]), '{"c":"中"}'],
     [new Map<string, unknown>([['__proto__', JSON.parse('{"__proto__":1}')]]), '{"__proto__":{"__proto__":1}}'],
+    [new Map<string, unknown>([['\u0000world-json:0', 1], ['k', { '\u0000world-json:7': ['\u0000world-json:0'] }]]), '{"\\u0000world-json:0":1,"k":{"\\u0000world-json:7":["\\u0000world-json:0"]}}'],
+    [[{ '\u0000world-json:0': new Map([['1', 'a']]) }, new Map([['2', 'b']])], '[{"\\u0000world-json:0":{"1":"a"}},{"2":"b"}]'],
   ])('writes %o in member order', async (value, expected) => {
     expect(encodeWorldJson(value)).toBe(expected);
     expect(await encodeWorldJsonInSlices(value, () => null)).toBe(expected);

@@ -111,8 +111,8 @@ export function worldDateJson(time: WorldTime): string {
 
 // A Map with an integer-like key cannot go through a plain object without that key moving to
 // the front, so it is encoded on its own and stands in the main text as a marker string.
-// Every string that could be read as a marker is held the same way, so the markers in the
-// text are all ours.
+// Every string that could be read as a marker, value or key, is held the same way, so the
+// markers in the text are all ours.
 const markerPrefix = '\u0000world-json:';
 const markerInText = /"\\u0000world-json:(\d+)"/g;
 
@@ -137,9 +137,10 @@ function plainTree(value: unknown, held: string[]): unknown {
   const plain: Record<string, unknown> = {};
   for (const [key, member] of entries) {
     if (member === undefined) continue;
-    // A Map, or an object read with its text's order, would lose that order in a plain object.
-    if (ordered && isIntegerLikeKey(String(key))) return hold(encodeMapInOrder(entries), held);
     const name = String(key);
+    // A Map, or an object read with its text's order, would lose that order in a plain object;
+    // a key spelled like a marker would be read back as one.
+    if ((ordered && isIntegerLikeKey(name)) || name.startsWith(markerPrefix)) return hold(encodeMapInOrder(entries), held);
     // An assignment to "__proto__" would set the prototype instead of adding the member.
     if (name === '__proto__') Object.defineProperty(plain, name, { value: plainTree(member, held), enumerable: true, writable: true, configurable: true });
     else plain[name] = plainTree(member, held);

@@ -3,7 +3,7 @@
 // reading the chapter or saving it again, puts the old text back under the chapter's name.
 
 import { beforeEach, expect, it } from 'vitest';
-import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { AtomicFileStore, readCrashSafeText } from '../../core/file-system/atomic-file-store';
 import { PlatformError } from '../../platform/errors';
 import { DiskConflictWatcher } from '../editor/disk-conflict-watcher';
 import { ChangeNotifier } from '../../base/change-notifier';
@@ -81,4 +81,33 @@ it('leaves a lone backup alone: a chapter moved away is not brought back', async
   const tree = await new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }).listTree(novel);
   expect(tree[0]?.children.map((entry) => entry.name)).toEqual(['第2章.md']);
   expect(await fs.exists(chapter)).toBe(false);
+});
+
+/** Names beside a novel's files that look like a cut replace but are none the writer leaves: files, and links to what lies outside. */
+const hostileNames: Array<[string, { files: string[]; folders?: string[]; links?: Array<[name: string, target: string]> }]> = [
+  ['a target "."', { files: ['..tmp', '..bak'] }],
+  ['a target ".."', { files: ['...tmp', '...bak'] }],
+  ['no target name', { files: ['.tmp', '.bak'] }],
+  ['a blank target name', { files: ['  .tmp', '  .bak'] }],
+  ['a ".bak" that is a link out of the folder', { files: ['x.md.tmp'], links: [['x.md.bak', '../../outside/secret.md']] }],
+  ['a ".tmp" that is a link', { files: ['x.md.bak'], links: [['x.md.tmp', '../../outside/secret.md']] }],
+  ['a ".bak" that is a folder', { files: ['x.md.tmp'], folders: ['x.md.bak'] }],
+  ['a target that is a link leading nowhere', { files: ['x.md.tmp', 'x.md.bak'], links: [['x.md', 'gone.md']] }],
+];
+
+it.each(hostileNames)('leaves %s as it is when the folder is listed or the file read', async (_name, { files, folders = [], links = [] }) => {
+  const folder = `${novel}/卷二`;
+  await fs.makeDirectory(`${temp.path}/outside`);
+  await fs.writeText(`${temp.path}/outside/secret.md`, '别处的文件');
+  await fs.makeDirectory(folder);
+  for (const name of files) await fs.writeText(`${folder}/${name}`, name);
+  for (const name of folders) await fs.makeDirectory(`${folder}/${name}`);
+  for (const [name, target] of links) await fs.makeLink(target, `${folder}/${name}`);
+  const entries = async () => (await fs.list(folder)).map((entry) => `${entry.name}:${entry.kind}`).sort();
+  const before = await entries();
+  await new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }).listTree(novel);
+  await new FileService({ fs }).listDocuments(novel);
+  expect(await readCrashSafeText(fs, `${folder}/x.md`)).toBeNull();
+  expect(await entries()).toEqual(before);
+  expect(await fs.readText(`${temp.path}/outside/secret.md`)).toBe('别处的文件');
 });

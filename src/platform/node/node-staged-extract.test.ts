@@ -117,4 +117,28 @@ describe('extractStaged', () => {
     expect(backups).toHaveLength(chapters);
     expect(await readFile(join(novel, '.tessaro/backups/章节', backups.find((file) => file.startsWith('第7章'))!), 'utf8')).toBe('旧的第7章');
   });
+
+  const novelOf = () => join(temp.path, 'novels', '长夜');
+  /** Moves a swap record could name that no staged extraction writes. */
+  const hostileMoves: Array<[string, () => { staged: string; target: string; within: string; backup: string | null }]> = [
+    ['a staged file outside the staging folder', () => ({ staged: '../../../outside/secret.md', target: join(novelOf(), 'a.md'), within: novelOf(), backup: null })],
+    ['a staged file under a name of its own', () => ({ staged: 'x', target: join(novelOf(), 'a.md'), within: novelOf(), backup: null })],
+    ['a target outside its folder', () => ({ staged: '0', target: join(temp.path, 'outside', 'new.md'), within: novelOf(), backup: null })],
+    ['a backup outside the folder', () => ({ staged: '0', target: join(novelOf(), 'a.md'), within: novelOf(), backup: join(temp.path, 'outside', 'a.md.bak') })],
+    ['a relative folder', () => ({ staged: '0', target: join(novelOf(), 'a.md'), within: 'novels', backup: null })],
+  ];
+
+  it.each(hostileMoves)('carries out no recorded move with %s, and the record\'s own moves still', async (_name, move) => {
+    const fs = testPlatform(temp.path).fs;
+    await writeTree(fs, temp.path, { 'outside/secret.md': '别处的', 'novels/长夜/a.md': '旧甲', 'novels/长夜/b.md': '旧乙' });
+    const staging = join(temp.path, 'novels', '.长夜.tessaro-pull', 'staging');
+    await writeTree(fs, staging, { '0': '新甲', '1': '新乙' });
+    const own = { staged: '1', target: join(novelOf(), 'b.md'), within: novelOf(), backup: null, keep: 5 };
+    await writeFile(join(staging, 'swap.json'), JSON.stringify({ moves: [{ ...move(), keep: 5 }, own] }));
+    expect(await testPlatform(temp.path).jobs.finishStagedExtract(staging)).toEqual({ finished: 1, discarded: false });
+    expect(await readFile(join(novelOf(), 'a.md'), 'utf8')).toBe('旧甲');
+    expect(await readFile(join(novelOf(), 'b.md'), 'utf8')).toBe('新乙');
+    expect(await readdir(join(temp.path, 'outside'))).toEqual(['secret.md']);
+    expect(await readFile(join(temp.path, 'outside', 'secret.md'), 'utf8')).toBe('别处的');
+  });
 });

@@ -119,6 +119,17 @@ interface Plan {
   moves: PlannedMove[];
 }
 
+/**
+ * Whether a recorded move is of the form a staged extraction writes: a staged file named by its
+ * index inside the staging folder, a target and a backup inside the folder the move must stay
+ * in. A record of other moves (edited by hand, or planted) gets none of them carried out.
+ */
+function isOwnMove(move: PlannedMove): boolean {
+  if (!/^\d+$/.test(move.staged) || !nodePath.isAbsolute(move.target) || !nodePath.isAbsolute(move.within)) return false;
+  const within = nodePath.resolve(move.within);
+  return inside(nodePath.resolve(move.target), within) && (move.backup === null || (nodePath.isAbsolute(move.backup) && inside(nodePath.resolve(move.backup), within)));
+}
+
 function isPlan(value: unknown): value is Plan {
   if (typeof value !== 'object' || value === null || !Array.isArray((value as Plan).moves)) return false;
   return (value as Plan).moves.every(
@@ -406,7 +417,9 @@ export async function finishStagedExtract(staging: string, options?: CallOptions
     let finished = 0;
     if (plan !== null) {
       const swapper = new Swapper(staging, true);
-      await swapper.moveAll(plan.moves);
+      const own = plan.moves.filter(isOwnMove);
+      if (own.length < plan.moves.length) log('[zip]', `换入记录里有 ${plan.moves.length - own.length} 条不是本应用写下的，没有照做：`, staging);
+      await swapper.moveAll(own);
       await swapper.prune();
       finished = swapper.moved;
       if (swapper.failure !== null) log('[zip]', '补完上次没换完的文件时有一个没换进去 — ', toPlatformError(swapper.failure, staging).message);

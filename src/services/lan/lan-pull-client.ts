@@ -6,12 +6,13 @@
 import { log } from '../../base/log';
 import { errorText } from '../../core/errors/error-text';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { isPlainName } from '../../core/utils/fs-path';
 import { formatLocalMicros } from '../../core/utils/time';
 import { PlatformError } from '../../platform/errors';
 import { bodyTooLargeCode, readBodyCapped } from '../../platform/read-body';
 import type { FileSystem, HostJobs, HttpClient, StagedTarget, ZipEntryInfo } from '../../platform/types';
 import { backupPlaceOf, backupStampFor, backupsKept } from '../sync/overwrite-backup';
-import { isSyncedNovelPath } from '../sync/sync-content-service';
+import { isSyncedNovelPath, isSyncedSkillPath } from '../sync/sync-content-service';
 import { noteRunningOwners, type SyncedFileOwner } from '../sync/synced-file-owner';
 import { adoptPulledAppFiles, readPulledAppFiles, type OwnedPulledEntry } from './lan-pull-owners';
 import { LanPullResult } from './lan-pull-result';
@@ -202,8 +203,13 @@ export async function finishInterruptedPulls(fs: FileSystem, jobs: Pick<HostJobs
   if (root === '' || !(await fs.exists(root))) return null;
   const finished: string[] = [];
   for (const entry of await fs.list(root)) {
-    const novel = /^\.(.+)\.tessaro-pull$/.exec(entry.name)?.[1];
-    if (entry.kind !== 'directory' || novel === undefined) continue;
+    const novel = /^\.(.+)\.tessaro-pull$/s.exec(entry.name)?.[1];
+    if (novel === undefined) continue;
+    // Only the pull's own folder, beside a novel of a plain name: anything else is not touched.
+    if (entry.kind !== 'directory' || !isPlainName(novel)) {
+      log('[lan] ', `小说目录里的「${entry.name}」不是本应用拉取时留下的，没有动它。`);
+      continue;
+    }
     const folder = `${root === '/' ? '' : root}/${entry.name}`;
     const outcome = await jobs.finishStagedExtract(`${folder}/staging`);
     await fs.deleteTree(folder);
@@ -455,7 +461,7 @@ export class LanPullClient {
       } else {
         const place = this.appTarget(first!, rest, skillsDir, appFileTargets);
         if (place === null) unmapped++;
-        else if (entry.size > lanEntryLimitBytes || (first === '技能' && `/${rest.join('/')}`.toLowerCase().includes('/.tessaro/'))) unsafe++;
+        else if (entry.size > lanEntryLimitBytes || (first === '技能' && !isSyncedSkillPath(rest.join('/').toLowerCase()))) unsafe++;
         else apps.push({ category: first!, ...place, index });
       }
     });

@@ -389,6 +389,23 @@ describe('LanPullClient', () => {
       expect(await platform().fs.exists(`${temp.path}/phone/escape.md`)).toBe(false);
     });
 
+    it('writes none of what a skill replace works with into the skills folder', async () => {
+      const phone = `${temp.path}/phone`;
+      await put(`${phone}/novels/x/第1章.md`, '原文');
+      const zip = zipSync({
+        '技能/....replace': bytes('{"phase":"swapping","rollback":null}'),
+        '技能/....staging/SKILL.md': bytes('# 新'),
+        '技能/.s.replace.tmp': bytes('{}'),
+        '技能/.s.transfer/SKILL.md': bytes('# 新'),
+        '技能/.ROLLBACK/s/replace/SKILL.md': bytes('# 旧'),
+        '技能/s/SKILL.md': bytes('# s'),
+        '小说/x/第1章.md': bytes('新文'),
+      });
+      const result = await pullZip(zip, `${phone}/novels/x`);
+      expect(result).toMatchObject({ novelFilesWritten: 1, appFilesWritten: 1, unsafeEntries: 5 });
+      expect((await platform().fs.list(`${phone}/skills`)).map((entry) => entry.name)).toEqual(['s']);
+    });
+
     it('refuses a symbolic-link entry', async () => {
       const zip = zipSync({ '小说/x/link.md': [bytes('/etc/passwd'), { os: 3, attrs: (0o120777 << 16) >>> 0 }], '小说/x/ok.md': bytes('ok') });
       const result = await pullZip(zip, `${temp.path}/phone/novels/x`);
@@ -474,6 +491,33 @@ describe('finishInterruptedPulls', () => {
     expect(new Set(await Promise.all(chapters.map((chapter) => fs.readText(`${novels}/长夜/${chapter}`))))).toEqual(new Set(['新']));
     expect((await fs.list(novels)).map((entry) => entry.name)).toEqual(['长夜']);
     expect(await finishInterruptedPulls(fs, platform().jobs, novels)).toBeNull();
+  });
+});
+
+describe('finishInterruptedPulls meeting names it never writes', () => {
+  it.each([
+    ['a novel ".."', '....tessaro-pull'],
+    ['a novel "."', '...tessaro-pull'],
+    ['a blank novel', '.  .tessaro-pull'],
+    ['a hidden novel', '..长夜.tessaro-pull'],
+    ['a link', '.长夜.tessaro-pull'],
+  ])('leaves the pull folder of %s as it is', async (what, name) => {
+    const fs = platform().fs;
+    const novels = `${temp.path}/phone/novels`;
+    await put(`${novels}/长夜/第1章.md`, '旧');
+    // A complete swap record, as a pull leaves it, that would bring a chapter in.
+    const record = async (staging: string) => {
+      await put(`${staging}/0`, '新');
+      await put(`${staging}/swap.json`, JSON.stringify({ moves: [{ staged: '0', target: `${novels}/长夜/第1章.md`, within: `${novels}/长夜`, backup: null, keep: 5 }] }));
+    };
+    if (what === 'a link') {
+      await record(`${temp.path}/elsewhere/staging`);
+      await fs.makeLink(`${temp.path}/elsewhere`, `${novels}/${name}`);
+    } else await record(`${novels}/${name}/staging`);
+    const before = (await fs.listTree(temp.path)).map((entry) => `${entry.path}:${entry.kind}`).sort();
+    expect(await finishInterruptedPulls(fs, platform().jobs, novels)).toBeNull();
+    expect((await fs.listTree(temp.path)).map((entry) => `${entry.path}:${entry.kind}`).sort()).toEqual(before);
+    expect(await fs.readText(`${novels}/长夜/第1章.md`)).toBe('旧');
   });
 });
 

@@ -148,6 +148,20 @@ describe('exportAll', () => {
 });
 
 describe('importFrom', () => {
+  it('restores none of what a skill replace works with into the skills folder', async () => {
+    const { service, documents } = install();
+    const archive = await zipFile({
+      'skills/....replace': '{"phase":"swapping","rollback":null}',
+      'skills/....staging/SKILL.md': '# 新',
+      'skills/./.s.replace.tmp': '{}',
+      'skills/.s.transfer/SKILL.md': '# 新',
+      'skills/.rollback/s/replace/SKILL.md': '# 旧',
+      'skills/s/SKILL.md': '# s',
+    });
+    expect(await service.importFrom(archive)).toMatchObject({ ok: true, count: 1 });
+    expect(await readdir(join(documents, 'tessaro_skills'))).toEqual(['s']);
+  });
+
   it('restores the safe entries and describes the hostile ones, writing nothing outside', async () => {
     const { service, documents, support } = install();
     const outside = join(temp.path, 'outside');

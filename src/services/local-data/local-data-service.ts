@@ -13,6 +13,7 @@ import { isPlatformError } from '../../platform/errors';
 import type { ExtractTarget, Platform } from '../../platform/types';
 import { conversationsFileName } from '../agent/conversation-store';
 import { settingsFileName, settingsFolderName } from '../settings/settings-service';
+import { isSkillWorkName } from '../skills/skill-folder-swap';
 
 /** What the service needs of the settings store. */
 export interface LocalDataSettings {
@@ -268,6 +269,8 @@ export class LocalDataService {
       ['skills/', this.skillRoot],
     ] as const) {
       if (!name.startsWith(prefix)) continue;
+      // What a skill replace works with is never restored: the start-up recovery acts on it.
+      if (prefix === 'skills/' && isSkillWorkName(name.slice(prefix.length).split('/').find((segment) => segment !== '' && segment !== '.') ?? '')) return null;
       const target = _joinWithin(root, name.slice(prefix.length), this.context);
       return target === null ? null : { target, within: root };
     }

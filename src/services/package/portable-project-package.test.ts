@@ -179,6 +179,23 @@ describe('packing and restoring', () => {
     expect(await readdir(temp.path)).toEqual(['.旧书.k3x9q2ab.restoring.txt', '.设定.restoring', 'dest', 'hand.zip']);
   });
 
+  it.each([
+    ['a novel ".."', '....k3x9q2ab.restoring'],
+    ['a novel "."', '...k3x9q2ab.restoring'],
+    ['a blank novel', '.  .k3x9q2ab.restoring'],
+    ['a hidden novel', '..旧书.k3x9q2ab.restoring'],
+    ['a link', '.旧书.k3x9q2ab.restoring'],
+  ])('leaves a staging folder name of %s as it is', async (what, name) => {
+    const { service } = setUp();
+    const zip = await handMade({ '章节/a.md': '甲' });
+    if (what === 'a link') {
+      await writeTree(fs(), temp.path, { 'elsewhere/a.md': '别处的' });
+      await fs().makeLink(join(temp.path, 'elsewhere'), join(temp.path, name));
+    } else await writeTree(fs(), temp.path, { [`${name}/a.md`]: '用户的' });
+    await service.importPackage(zip, join(temp.path, 'dest'));
+    expect((await readdir(temp.path)).filter((entry) => entry !== 'elsewhere')).toEqual([name, 'dest', 'hand.zip'].sort());
+  });
+
   type Bend = (manifest: { files: Array<Record<string, unknown>> }) => void;
   it.each([
     ['a file whose bytes are not the manifest\'s', ((m) => (m.files[1]!['sha256'] = sha('丙'))) as Bend, async () => {}, 'Checksum mismatch: b.md'],

@@ -8,10 +8,11 @@
 // manifest's before anything is inflated, so an entry cannot inflate to more than the
 // manifest says it holds.
 
+import { log } from '../../base/log';
 import { errorDisplayText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { joinHostPath } from '../../core/utils/fs-path';
+import { isPlainName, joinHostPath } from '../../core/utils/fs-path';
 import { PlatformError } from '../../platform/errors';
 import type { BulkItem, FileSystem, HostJobs, ZipEntryInfo, ZipSource } from '../../platform/types';
 import { isInNovelBackupFolder } from '../sync/overwrite-backup';
@@ -284,7 +285,14 @@ export class PortableProjectPackageService {
     const { fs } = this.options;
     const parent = staging.slice(0, Math.max(staging.lastIndexOf('/'), staging.lastIndexOf('\\')) + 1);
     const entries = await fs.list(parent).catch(() => []);
-    const left = entries.filter((entry) => entry.kind === 'directory' && stagingName.test(entry.name));
+    const left = entries.filter((entry) => {
+      const novel = stagingName.exec(entry.name)?.[1];
+      if (novel === undefined) return false;
+      // Only a folder of the form a restore makes, beside a novel of a plain name.
+      if (entry.kind === 'directory' && isPlainName(novel)) return true;
+      log('[package] ', `「${entry.name}」不是本应用恢复项目包时留下的，没有动它。`);
+      return false;
+    });
     // Cleanup only: a leftover that will not go does not stop the restore.
     await Promise.all(left.map((entry) => fs.deleteTree(joinHostPath(parent, entry.name)).catch(() => {})));
   }
@@ -365,7 +373,7 @@ interface Inspected {
   cheapFailure: { at: number; error: unknown } | null;
 }
 
-const stagingName = /^\..+\.[0-9a-z]{1,8}\.restoring$/;
+const stagingName = /^\.(.+)\.[0-9a-z]{1,8}\.restoring$/s;
 
 /** A hidden sibling of the destination, so the finished folder moves into place by a rename. */
 function stagingFolderFor(destDir: string): string {

@@ -7,7 +7,7 @@ import { SkillEnablePrefs } from './skill-enable-prefs';
 import { SkillLoader } from './skill-loader';
 import { SkillMarketplace } from './skill-marketplace';
 import { distilledSkillPackage, installSkillPackage } from './skill-package-install';
-import { finishCutSkillReplaces } from './skill-folder-swap';
+import { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { dyingAt, treeOf, writeTree } from './testing/skill-folders';
 
 const temp = useTempDir();
@@ -88,11 +88,57 @@ it.each(replaces)('%s killed at any step is finished or rolled back at start, an
   expect(outcomes).toEqual(new Set([replace.old['s/SKILL.md'], replace.next['s/SKILL.md']]));
 });
 
-it('takes from a replace marker only a rollback folder of its own form', async () => {
+const marker = (phase: string, rollback: string | null) => JSON.stringify({ phase, rollback });
+
+/** Names a replace never writes, each with what lies there: files (relative to the skills folder) and links. */
+const hostile: Array<[string, { files: Record<string, string>; links?: Array<[target: string, name: string]> }]> = [
+  ['the id ".."', { files: { '....replace': marker('swapping', null), '....staging/SKILL.md': '# 新' } }],
+  ['the id "."', { files: { '...replace': marker('swapping', null), '...staging/SKILL.md': '# 新' } }],
+  ['a blank id', { files: { '.  .replace': marker('swapping', null), '.  .staging/SKILL.md': '# 新' } }],
+  ['a hidden id', { files: { '..s.replace': marker('swapping', null), '..s.staging/SKILL.md': '# 新' } }],
+  ['an id with a separator', { files: { '.a\\b.replace': marker('swapping', null), '.a\\b.staging/SKILL.md': '# 新' } }],
+  ['a marker that is a link', { files: { '.s.staging/SKILL.md': '# 新' }, links: [['../outside/marker.json', '.s.replace']] }],
+  ['a staging folder that is a link', { files: { '.s.replace': marker('swapping', null) }, links: [['../outside', '.s.staging']] }],
+  ['a marker that is a folder', { files: { '.s.replace/x.md': 'x', '.s.staging/SKILL.md': '# 新' } }],
+  ['a rollback path out of the folder', { files: { '.s.replace': marker('swapping', '../outside'), '.s.staging/SKILL.md': '# 新' } }],
+  ['a rollback path of another skill', { files: { '.s.replace': marker('staged', '.rollback/t/replace'), '.s.staging/SKILL.md': '# 新', 't/SKILL.md': '# t' } }],
+  ['a rollback folder that is a link', { files: { '.s.replace': marker('staged', '.rollback/s/replace'), '.s.staging/SKILL.md': '# 新' }, links: [['../outside', '.rollback']] }],
+];
+
+it.each(hostile)('a start-up recovery meeting %s leaves the documents, the skills and the names themselves as they are', async (_name, { files, links = [] }) => {
   const { fs } = testPlatform(temp.path);
-  await writeTree(temp.path, { 'outside/keep.md': '别人的', 'tessaro_skills/s/SKILL.md': '# 旧', 'tessaro_skills/.s.staging/SKILL.md': '# 新' });
-  await writeTree(skills(), { '.s.replace': JSON.stringify({ phase: 'swapping', rollback: '../outside' }) });
-  await finishCutSkillReplaces(fs, skills());
-  expect(await treeOf(`${temp.path}/outside`)).toEqual({ 'keep.md': '别人的' });
-  expect((await treeOf(skills()))['s/SKILL.md']).toBe('# 旧');
+  const outside = { 'outside/keep.md': '别人的', 'outside/marker.json': marker('swapping', null), 'outside/s/replace/SKILL.md': '外面' };
+  await writeTree(temp.path, { ...outside, 'novel/第1章.md': '正文', 'tessaro_skills/s/SKILL.md': '# 旧' });
+  await writeTree(skills(), files);
+  for (const [target, name] of links) await fs.makeLink(target, `${skills()}/${name}`);
+  const names = async () => (await fs.list(skills())).map((entry) => `${entry.name}:${entry.kind}`).sort();
+  const [before, namesBefore] = [await treeOf(temp.path), await names()];
+  await store(fs).initialize();
+  expect(await treeOf(temp.path)).toEqual(before);
+  expect(await names()).toEqual(namesBefore);
+});
+
+const unreadableMarkers: Array<[string, string]> = [
+  ['a torn marker', marker('swapping', '.rollback/s/replace').slice(0, 12)],
+  ['a marker of an unknown phase', marker('done', '.rollback/s/replace')],
+  ['a marker that is no UTF-8', '\uFFFD'],
+];
+
+it.each(unreadableMarkers)('%s of a replace cut mid-swap leaves both folders, keeps the skill listed and tells the author', async (_name, text) => {
+  const { fs } = testPlatform(temp.path);
+  // Cut after the old folder went: the new set is staged, the old one only in its rollback copy.
+  await writeTree(skills(), { '.s.staging/SKILL.md': '---\nname: 新\n---\n新', '.rollback/s/replace/SKILL.md': '---\nname: 旧\n---\n旧' });
+  if (text === '\uFFFD') await fs.writeBytes(`${skills()}/.s.replace`, new Uint8Array([0xff, 0xfe, 0x7b]));
+  else await writeTree(skills(), { '.s.replace': text });
+  const before = await treeOf(skills());
+  const notices = new DamagedFileNotices();
+  const market = new SkillMarketplace({ fs, documentsDir: async () => temp.path, damagedFiles: notices });
+  await market.initialize();
+  expect(await treeOf(skills())).toEqual(before);
+  const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
+  await new SkillLoader({ fs, registry }).loadAll(skills());
+  expect(registry.damagedSkills().map((skill) => skill.id)).toEqual(['s']);
+  const told = notices.take();
+  expect(told).toHaveLength(1);
+  expect(told[0]).toContain('「.s.staging」');
 });

@@ -5,13 +5,17 @@
 // once the staging folder is complete, a marker ".<id>.replace" beside it says where the
 // rollback copy goes and, once that copy is complete, that the old folder may go; at start,
 // `finishCutSkillReplaces` completes every marked replace, and removes every staging folder
-// without a marker (it was cut while being written; the old folder was never touched).
+// without a marker (it was cut while being written; the old folder was never touched). It acts
+// only on names of the exact form written here, for an id that is one plain name, on paths
+// inside the skills folder: anything else found there is left alone and logged, and a marker
+// that does not read leaves both folders as they are and tells the author.
 
 import { log } from '../../base/log';
+import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { errorText } from '../../core/errors/error-text';
-import { joinHostPath } from '../../core/utils/fs-path';
+import { isPlainName, joinHostPath } from '../../core/utils/fs-path';
 import { isPlatformError } from '../../platform/errors';
-import type { FileSystem } from '../../platform/types';
+import type { DirEntry, FileSystem } from '../../platform/types';
 
 const area = '[skills] ';
 const stagingSuffix = '.staging';
@@ -28,20 +32,23 @@ export function rollbackFolderOf(skillsFolder: string, id: string, name: string)
   return joinHostPath(joinHostPath(joinHostPath(skillsFolder, rollbackFolderName), id), name);
 }
 
+const workSuffixes = [stagingSuffix, '.transfer', markerSuffix, `${markerSuffix}.tmp`];
+
 /**
- * Whether a sub-folder of the skills folder is a replace's own working folder (a staging
- * folder, the rollback copies, a transfer's staging folder) and so never a skill.
+ * Whether an entry directly inside the skills folder bears a replace's working name (a marker,
+ * a staging folder, the rollback copies, a transfer's staging folder), whatever its id: never a
+ * skill, and never taken in from outside.
  */
-export function isSkillWorkFolder(name: string): boolean {
-  return name === rollbackFolderName || (name.startsWith('.') && (name.endsWith(stagingSuffix) || name.endsWith('.transfer')));
+export function isSkillWorkName(name: string): boolean {
+  return name === rollbackFolderName || (name.startsWith('.') && workSuffixes.some((suffix) => name.endsWith(suffix)));
 }
 
 type Phase = 'staged' | 'swapping';
 
-/** Whether `relative` is `.rollback/<id>/<name>` with two plain folder names. */
-function isRollbackPath(relative: string): boolean {
+/** Whether `relative` is `.rollback/<id>/<name>`, the form this file writes for the skill `id`. */
+function isRollbackPath(relative: string, id: string): boolean {
   const parts = relative.split('/');
-  return parts.length === 3 && parts[0] === rollbackFolderName && parts.slice(1).every((part) => part !== '' && part !== '.' && part !== '..' && !/[\\\0]/.test(part));
+  return parts.length === 3 && parts[0] === rollbackFolderName && parts[1] === id && parts[2] !== '' && parts[2] !== '.' && parts[2] !== '..' && !/[\\\0]/.test(parts[2]!);
 }
 
 interface Marker {
@@ -113,63 +120,121 @@ export class StagedSwap {
   }
 
   /**
-   * Completes a replace a kill cut: answers true when its marker was there. A marked replace
-   * whose staging folder is gone had finished; one still staged, or swapping, is carried on.
+   * Completes a replace a kill cut, given its marker: a marked replace whose staging folder is
+   * gone had finished; one still staged, or swapping, is carried on.
    */
-  async finishCut(): Promise<boolean> {
-    const marker = await readMarker(this.fs, this.marker);
-    if (marker === null) return false;
+  async finishCut(marker: Marker): Promise<void> {
     if (await this.fs.exists(this.staging)) await this.continueFrom(marker.phase);
     else await this.clearMark();
-    return true;
   }
 }
 
-async function readMarker(fs: FileSystem, path: string): Promise<Marker | null> {
-  let text: string;
+/** The marker's record; null when it does not read as one this file writes for `id`. */
+async function readMarker(fs: FileSystem, path: string, id: string): Promise<Marker | null> {
+  let json: unknown;
   try {
-    text = await fs.readText(path);
+    json = JSON.parse(await fs.readText(path));
   } catch (error) {
-    if (isPlatformError(error, 'notFound')) return null;
-    throw error;
+    log(area, '读不出技能替换记录 ', path, ' — ', errorText(error));
+    return null;
   }
-  const json: unknown = JSON.parse(text);
   if (typeof json !== 'object' || json === null) return null;
   const { phase, rollback } = json as Record<string, unknown>;
   if ((phase !== 'staged' && phase !== 'swapping') || (rollback !== null && typeof rollback !== 'string')) return null;
   // The rollback names a folder that is deleted and filled: only the form this file writes is taken.
-  if (rollback !== null && !isRollbackPath(rollback)) return null;
+  if (rollback !== null && !isRollbackPath(rollback, id)) return null;
   return { phase, rollback };
+}
+
+/** Whether the folders on the way to the rollback copy are real folders (or not there yet), so that it stays inside the skills folder. */
+async function rollbackStaysInside(fs: FileSystem, skillsFolder: string, rollback: string): Promise<boolean> {
+  const [top, id] = rollback.split('/');
+  for (const folder of [joinHostPath(skillsFolder, top!), joinHostPath(joinHostPath(skillsFolder, top!), id!)]) {
+    const kind = await fs.lstat(folder).then(
+      (stat) => stat.kind,
+      (error: unknown) => {
+        if (isPlatformError(error, 'notFound')) return null;
+        throw error;
+      },
+    );
+    if (kind === null) return true;
+    if (kind !== 'directory') return false;
+  }
+  return true;
+}
+
+/** What the start-up recovery did. */
+export interface CutReplaces {
+  /** The skills whose cut replace it finished. */
+  readonly finished: string[];
+  /** The skills whose marker did not read: both folders were left as they are. */
+  readonly unreadable: string[];
+}
+
+/** What the author reads about a replace whose marker did not read. */
+export function unreadableReplaceNotice(id: string): string {
+  return `技能「${id}」上次替换时被打断，它的替换记录「.${id}${markerSuffix}」读不出来（或指向技能目录以外），所以新旧两份都原样留在技能目录里：新的一份在「.${id}${stagingSuffix}」，旧的一份在「${id}」或「${rollbackFolderName}/${id}」。请打开技能目录，把想留的那一份改名为「${id}」，再删掉这条替换记录。`;
+}
+
+/** The working names of a replace this file writes for `id`, with the kind each must be. */
+function ownNames(id: string): [marker: [string, DirEntry['kind']], staging: [string, DirEntry['kind']], markerTemporary: [string, DirEntry['kind']]] {
+  return [
+    [`.${id}${markerSuffix}`, 'file'],
+    [`.${id}${stagingSuffix}`, 'directory'],
+    [`.${id}${markerSuffix}.tmp`, 'file'],
+  ];
 }
 
 /**
  * Finishes every replace in `skillsFolder` that a kill cut (see the file's head) and removes
- * the staging folders of replaces cut before their staging was complete. Answers the ids of
- * the skills it finished. A replace that cannot be finished is logged and left as it is.
+ * the staging folders of replaces cut before their staging was complete. A replace that cannot
+ * be finished is logged and left as it is; one whose marker does not read is left as it is and
+ * the author told.
  */
-export async function finishCutSkillReplaces(fs: FileSystem, skillsFolder: string): Promise<string[]> {
-  const names = new Set((await fs.list(skillsFolder)).map((entry) => entry.name));
-  const finished: string[] = [];
+export async function finishCutSkillReplaces(fs: FileSystem, skillsFolder: string, notices?: DamagedFileNotices | null): Promise<CutReplaces> {
+  const entries = new Map((await fs.list(skillsFolder)).map((entry) => [entry.name, entry.kind]));
+  const outcome: CutReplaces = { finished: [], unreadable: [] };
   const ids = new Set<string>();
-  for (const name of names) {
-    for (const suffix of [markerSuffix, stagingSuffix]) {
-      if (name.startsWith('.') && name.endsWith(suffix) && name.length > suffix.length + 1) ids.add(name.slice(1, -suffix.length));
-    }
+  for (const name of entries.keys()) {
+    const id = /^\.(.*)\.(?:replace|replace\.tmp|staging)$/s.exec(name)?.[1];
+    if (id === undefined) continue;
+    if (isPlainName(id) && ownNames(id).every(([own, kind]) => !entries.has(own) || entries.get(own) === kind)) ids.add(id);
+    else log(area, `技能目录里的「${name}」不是本应用替换技能时写下的，没有动它。`);
   }
   for (const id of ids) {
+    const [[markerName], [stagingName], [markerTemporary]] = ownNames(id);
     try {
-      const marker = await readMarker(fs, joinHostPath(skillsFolder, `.${id}${markerSuffix}`)).catch(() => null);
-      const rollback = marker?.rollback == null ? null : joinHostPath(skillsFolder, marker.rollback);
-      const swap = new StagedSwap(fs, skillsFolder, id, rollback);
-      if (await swap.finishCut()) finished.push(id);
-      else {
+      if (!entries.has(markerName)) {
         // Cut while it was written: the old folder is whole; the part-written one goes.
-        await fs.deleteTree(stagingFolderOf(skillsFolder, id));
-        await swap.clearMark();
+        if (entries.has(stagingName)) await fs.deleteTree(joinHostPath(skillsFolder, stagingName));
+        if (entries.has(markerTemporary)) await fs.deleteFile(joinHostPath(skillsFolder, markerTemporary));
+        continue;
       }
+      const marker = await readMarker(fs, joinHostPath(skillsFolder, markerName), id);
+      if (marker === null || (marker.rollback !== null && !(await rollbackStaysInside(fs, skillsFolder, marker.rollback)))) {
+        log(area, `技能「${id}」的替换记录读不出来，或它的回滚目录不在技能目录里，新旧两份都原样留着。`);
+        outcome.unreadable.push(id);
+        notices?.tell(joinHostPath(skillsFolder, markerName), unreadableReplaceNotice(id));
+        continue;
+      }
+      const rollback = marker.rollback === null ? null : joinHostPath(skillsFolder, marker.rollback);
+      await new StagedSwap(fs, skillsFolder, id, rollback).finishCut(marker);
+      outcome.finished.push(id);
     } catch (error) {
       log(area, `没能收尾中断的技能替换「${id}」— `, errorText(error));
     }
   }
-  return finished;
+  return outcome;
+}
+
+/**
+ * The skills whose replace marker is still in the listing `entries` of the skills folder while
+ * their own folder is not: a replace the start-up recovery left as it was. The list shows them.
+ */
+export function unfinishedReplaceIds(entries: readonly DirEntry[]): string[] {
+  const names = new Set(entries.map((entry) => entry.name));
+  return entries.flatMap(({ name, kind }) => {
+    const id = kind === 'file' ? /^\.(.*)\.replace$/s.exec(name)?.[1] : undefined;
+    return id !== undefined && isPlainName(id) && !names.has(id) ? [id] : [];
+  });
 }

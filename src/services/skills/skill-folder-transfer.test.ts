@@ -27,6 +27,12 @@ describe('SkillFolderTransfer.importInto', () => {
     expect(await treeOf(skills())).toEqual({ 'my-skill/SKILL.md': skillMd, 'my-skill/references/a.md': 'a' });
   });
 
+  it.each(['.s.staging', '.rollback', '.s.transfer', '....replace'])('refuses a folder named like a replace\'s working name (%s)', async (name) => {
+    await writeTree(`${temp.path}/pick/${name}`, { 'SKILL.md': skillMd });
+    expect(await transfer().importInto(skills(), `${temp.path}/pick/${name}`)).toMatchObject({ isError: true });
+    expect(await treeOf(skills())).toEqual({});
+  });
+
   it('keeps links that stay inside the skill as links, and the imported skill reads through them', async () => {
     await writeTree(`${temp.path}/pick/linked`, { 'SKILL.md': skillMd, 'docs/a.md': '甲', 'notes.md': '笔记' });
     const { fs } = testPlatform(temp.path);

@@ -11,6 +11,7 @@ import { joinHostPath, normalizeFsPath, posixPathContext, type PathContext } fro
 import type { FileSystem } from '../../platform/types';
 import type { DynamicPromptSkill } from './skill-actions';
 import type { SkillManifest } from './skill-manifest';
+import { isSkillWorkName } from './skill-folder-swap';
 import { SkillMarketplace, skillMainFile } from './skill-marketplace';
 
 export interface SkillFolderImportOutcome {
@@ -70,7 +71,7 @@ export class SkillFolderTransfer {
       return refuse('这个文件夹里没有 SKILL.md —— 一个 skill 就是一个文件夹，SKILL.md 要放在文件夹的根上（不是它下面的某个子文件夹里）。');
     }
     const name = this.baseName(sourceFolder);
-    if (SkillMarketplace.normalizeSkillId(name) !== name) return refuse(`文件夹名「${name}」当不了 skill 的标识 —— 把文件夹改个名字再导入。`);
+    if (SkillMarketplace.normalizeSkillId(name) !== name || isSkillWorkName(name)) return refuse(`文件夹名「${name}」当不了 skill 的标识 —— 把文件夹改个名字再导入。`);
     await this.fs.makeDirectory(skillsFolder);
     const destination = joinHostPath(skillsFolder, name);
     if (this.key(destination) === this.key(sourceFolder)) return refuse('这就是 skill 目录本身，不用导入 —— 想让它出现在列表里，点上面的「刷新」。');

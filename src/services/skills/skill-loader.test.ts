@@ -69,6 +69,20 @@ describe('SkillLoader', () => {
     expect(registry.getSkill('torn')).not.toBeNull();
   });
 
+  it('lists a SKILL.md that leads out of its skill as damaged and keeps aside the link, never what it leads to', async () => {
+    const { fs, registry, root } = setUp();
+    const loader = new SkillLoader({ fs, registry, damagedFiles: new DamagedFileNotices() });
+    await writeTree(temp.path, { 'secret.md': '---\nname: 别处的\n---\n别人的秘密' });
+    await fs.makeDirectory(`${root}/s`);
+    await fs.makeLink(`${temp.path}/secret.md`, `${root}/s/SKILL.md`);
+    await loader.loadAll(root);
+    expect(registry.damagedSkills().map((skill) => skill.id)).toEqual(['s']);
+    const own = (await fs.list(`${root}/s`)).filter((entry) => entry.name !== 'SKILL.md');
+    // Whatever was kept aside is a link, so a folder export carries no copy of the secret.
+    expect(own.map((entry) => [entry.name.startsWith('SKILL.md.corrupt-'), entry.kind])).toEqual([[true, 'link']]);
+    expect(Object.values(await treeOf(root))).not.toContain('---\nname: 别处的\n---\n别人的秘密');
+  });
+
   it('sums up each refresh', async () => {
     const { loader, fs, root, market } = setUp();
     await writeTree(root, { 'a/SKILL.md': '# 甲', 'b/SKILL.md': '# 乙' });

@@ -9,6 +9,7 @@ import { joinHostPath } from '../../core/utils/fs-path';
 import type { FileSystem } from '../../platform/types';
 import { log } from '../../base/log';
 import { errorDisplayText, errorText } from '../../core/errors/error-text';
+import { unfinishedReplaceIds } from './skill-folder-swap';
 import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { DynamicPromptSkill } from './skill-actions';
 import type { DamagedSkill, SkillActionService } from './skill-action-service';
@@ -35,6 +36,8 @@ export class SkillRefreshResult {
     return `刷新完成：${parts.join('，')}（当前自定义 skill ${this.total} 个）`;
   }
 }
+
+const unfinishedReplaceReason = '上次替换没有做完，新旧两份都原样留在技能目录里，要你挑一份留下（见启动时的提示）';
 
 export interface SkillLoaderOptions {
   readonly fs: FileSystem;
@@ -147,6 +150,8 @@ export class SkillLoader {
       if (skill instanceof DynamicPromptSkill) found.set(skill.id, skill);
       else if (skill !== null) damaged.push(skill);
     }
+    // A replace left as it was (its marker did not read) keeps its skill in the list.
+    for (const id of unfinishedReplaceIds(await this.fs.list(rootFolder))) damaged.push({ id, reason: unfinishedReplaceReason });
     return { skills: found, damaged };
   }
 

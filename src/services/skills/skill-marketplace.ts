@@ -7,6 +7,7 @@
 import { trimUnicode } from '../../base/text';
 import type { Disposer } from '../../base/disposables';
 import { ArgumentError } from '../../core/file-system/argument-error';
+import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { isInsideDirectory } from '../../core/file-system/directory-migration';
 import { outsideFolderError } from '../../platform/errors';
 import { joinHostPath } from '../../core/utils/fs-path';
@@ -15,7 +16,7 @@ import type { FileSystem } from '../../platform/types';
 import { PlazaSyncRecord, plazaSyncFileName } from './plaza-sync-record';
 import type { SkillInstallMetadata } from './skill-package';
 import { flowSkillId } from './skill-actions';
-import { finishCutSkillReplaces, isSkillWorkFolder, rollbackFolderOf, StagedSwap, stagingFolderOf } from './skill-folder-swap';
+import { finishCutSkillReplaces, isSkillWorkName, rollbackFolderOf, StagedSwap, stagingFolderOf } from './skill-folder-swap';
 import { SkillManifestParser } from './skill-manifest';
 
 // Package installs and their records are rare; their verifier loads with the first of them.
@@ -47,7 +48,7 @@ export async function listSkillFolders(fs: FileSystem, folder: string): Promise<
   const kinds = await Promise.all(
     entries.map((entry) => (entry.kind === 'link' ? quietly(fs.stat(joinHostPath(folder, entry.name)).then((stat) => stat.kind), 'other') : entry.kind)),
   );
-  return entries.filter((entry, i) => kinds[i] === 'directory' && !isSkillWorkFolder(entry.name)).map((entry) => ({ name: entry.name, path: joinHostPath(folder, entry.name) }));
+  return entries.filter((entry, i) => kinds[i] === 'directory' && !isSkillWorkName(entry.name)).map((entry) => ({ name: entry.name, path: joinHostPath(folder, entry.name) }));
 }
 
 /** One listed skill folder. */
@@ -96,6 +97,8 @@ export interface SkillMarketplaceOptions {
   readonly customSkillsFolder?: string | null | undefined;
   /** Where the community skills copied in by `initialize` come from; none are copied without it. */
   readonly communitySkillsFolder?: string | null | undefined;
+  /** Where the author is told of a cut replace whose marker does not read. */
+  readonly damagedFiles?: DamagedFileNotices | undefined;
 }
 
 /** The community skills `initialize` copies in when they are missing, in this order. */
@@ -190,7 +193,7 @@ export class SkillMarketplace {
   async initialize(): Promise<void> {
     const dir = await this.getInstallDir();
     // A replace or package install cut by a kill is finished before anything lists the folder.
-    await finishCutSkillReplaces(this.fs, dir);
+    await finishCutSkillReplaces(this.fs, dir, this.options.damagedFiles);
     this.installedIds.clear();
     for (const id of await this.listInstalled(dir)) this.installedIds.add(id);
     const source = this.options.communitySkillsFolder;

@@ -8,6 +8,7 @@ import { trimUnicode } from '../../base/text';
 import { sanitizeFileName } from '../../core/utils/file-utils';
 import type { IsoDateTime } from '../../core/utils/time';
 import type { FileSystem, TreeEntry } from '../../platform/types';
+import { isSkillWorkName } from '../skills/skill-folder-swap';
 
 /** One collected file. */
 export interface LocalFileInfo {
@@ -60,15 +61,25 @@ export function isSyncedNovelPath(inside: string): boolean {
 }
 
 /**
+ * Whether a file at this path inside the skills folder ("/"-separated) takes part in sync:
+ * never a skill's ".tessaro/" state, nor what a replace of a skill works with (its marker, its
+ * staging, rollback and transfer folders), which the start-up recovery acts on.
+ */
+export function isSyncedSkillPath(inside: string): boolean {
+  const segments = inside.split('/');
+  return !segments.includes('.tessaro') && !isSkillWorkName(segments[0]!);
+}
+
+/**
  * Whether an incoming remote-relative name may be written here: never one of the internal
  * records that upload leaves out (a novel's change journal and pending edits under ".tessaro/"
- * beside its two travelling records, a skill's ".tessaro/" state, a hidden folder at the novel
+ * beside its two travelling records, a skill's internal files, a hidden folder at the novel
  * root). A name in another category lands in a folder under the novel root, so the novel rule
  * holds for it too.
  */
 export function isIncomingPathAllowed(remotePath: string): boolean {
   const [category, ...inner] = remotePath.split('/');
-  if (category === skillsCategory) return !inner.includes('.tessaro');
+  if (category === skillsCategory) return isSyncedSkillPath(inner.join('/'));
   if (appFileCategories.some(([name]) => name === category)) return true;
   const [folder, ...rest] = category === novelsCategory ? inner : [category, ...inner];
   if (folder === undefined || folder.startsWith('.')) return false;
@@ -230,7 +241,7 @@ export class SyncContentService {
     if (entries === null) return [];
     return entries
       .filter((entry) => entry.kind === 'file' && isText(entry.path) && entry.size <= maxSyncFileBytes)
-      .filter((entry) => !join(root, entry.path).replaceAll('\\', '/').includes('.tessaro/'))
+      .filter((entry) => !join(root, entry.path).replaceAll('\\', '/').includes('.tessaro/') && isSyncedSkillPath(entry.path.replaceAll('\\', '/')))
       .map((entry) => ({ name: `${skillsCategory}/${entry.path}`, path: join(root, entry.path), mtimeMs: entry.mtimeMs, category: skillsCategory }));
   }
 

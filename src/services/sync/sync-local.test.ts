@@ -54,6 +54,9 @@ describe('SyncContentService', () => {
     await put(join(skills, '写作', 'manifest.yaml'), 'm');
     await put(join(skills, '写作', '.tessaro', 'state.json'), '{}');
     await put(join(skills, '写作', 'logo.png'), 'png');
+    // What a replace works with stays at home.
+    await put(join(skills, '.rollback', '写作', 'replace', 'SKILL.md'), 'old');
+    await put(join(skills, '.写作.staging', 'SKILL.md'), 'new');
     await put(join(support, 'memos.json'), '[]');
     await setFileModified(join(root, '长夜', '章节内容', '第1章.md'), 1_700_000_000_123.75);
 
@@ -99,6 +102,13 @@ describe('SyncContentService', () => {
       ['杂项/a.txt', true],
       ['技能/写作/SKILL.md', true],
       ['技能/写作/.tessaro/state.json', false],
+      ['技能/....replace', false],
+      ['技能/....staging/SKILL.md', false],
+      ['技能/.写作.replace.tmp', false],
+      ['技能/.写作.transfer/SKILL.md', false],
+      ['技能/.rollback/写作/replace/SKILL.md', false],
+      ['技能/写作/.rollback/a.md', true],
+      ['技能/.私人/SKILL.md', true],
       ['对话/ai_conversations.json', true],
     ];
     expect(cases.map(([path]) => [path, isIncomingPathAllowed(path)])).toEqual(cases);

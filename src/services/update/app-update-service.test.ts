@@ -272,6 +272,31 @@ describe('AppUpdateService.download', () => {
     expect((await readdir(folder)).sort()).toEqual(['.download-def-456.part', 'kept.apk']);
   });
 
+  it.each([
+    ['a hidden id', '..download-abc-123.part', 'file'],
+    ['an id of other characters', '.download-a b-123.part', 'file'],
+    ['no id', '.download--.part', 'file'],
+    ['a longer name', '.download-abc-123.part.old', 'file'],
+    ['a folder', '.download-abc-123.part', 'folder'],
+    ['a link', '.download-abc-123.part', 'link'],
+  ])('leaves an old entry of %s in the updates folder as it is', async (_what, name, kind) => {
+    const { origins } = await servers((_req, res) => void res.writeHead(404).end());
+    const folder = `${temp.path}/updates`;
+    await writeFile(`${temp.path}/elsewhere.apk`, 'PK');
+    await files().makeDirectory(folder);
+    if (kind === 'file') await writeFile(`${folder}/${name}`, 'half');
+    else if (kind === 'folder') {
+      await files().makeDirectory(`${folder}/${name}`);
+      await writeFile(`${folder}/${name}/inside.apk`, 'PK');
+    }
+    else await files().makeLink(`${temp.path}/elsewhere.apk`, `${folder}/${name}`);
+    await setFileModified(kind === 'folder' ? `${folder}/${name}/inside.apk` : `${temp.path}/elsewhere.apk`, Date.now() - 120_000);
+    if (kind === 'file') await setFileModified(`${folder}/${name}`, Date.now() - 120_000);
+    await service(origins.api).updates.check();
+    expect((await readdir(folder)).filter((entry) => !entry.startsWith('index'))).toEqual([name]);
+    expect(await readText(`${temp.path}/elsewhere.apk`)).toBe('PK');
+  });
+
   it('fails closed without a trusted key: nothing is requested', async () => {
     const { hops, origins } = await servers(redirecting(0));
     const { updates, events } = service(origins.api, { signingKey: async () => '' });
