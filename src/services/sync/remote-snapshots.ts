@@ -87,6 +87,7 @@ export class RemoteSnapshotResult {
     readonly containerPath: string,
     readonly method: RemoteSnapshotMethod,
     readonly reason: string,
+    readonly unsettled = false,
   ) {}
 
   static copied(name: string, containerPath: string): RemoteSnapshotResult {
@@ -103,6 +104,11 @@ export class RemoteSnapshotResult {
 
   static failed(reason: string): RemoteSnapshotResult {
     return new RemoteSnapshotResult(false, '', '', 'none', reason);
+  }
+
+  /** The MOVE may or may not have moved the live folder away: nothing may go on as if either. */
+  static unsettled(reason: string): RemoteSnapshotResult {
+    return new RemoteSnapshotResult(false, '', '', 'none', reason, true);
   }
 
   get path(): string {
@@ -186,14 +192,24 @@ export class RemoteSnapshotKeeper {
     }
     notes.push(`服务器内部复制（COPY）失败：${this.reason()}`);
     await beforeMove?.(target);
-    if (await this.client.moveFolder(this.folder, target)) {
+    let moved = await this.client.moveFolder(this.folder, target);
+    if (!moved) {
+      // A MOVE whose answer was lost may have been done (and its retry then refused): the new
+      // name holds the folder if so, and it is the snapshot. Only a name the server says is not
+      // there lets the client copy go on, which would clear that name if it failed.
+      const refusal = this.reason();
+      const probe = await this.probe(target);
+      if (probe === 'unknown') return RemoteSnapshotResult.unsettled(`整体改名（MOVE）没有确定的回应（${refusal}），也查不到它做成没有（${this.reason()}）`);
+      moved = probe === 'there';
+      if (!moved) notes.push(`整体改名（MOVE）失败：${refusal}`);
+    }
+    if (moved) {
       this.client.forgetCollectionTree(this.folder);
       // The live folder is gone with the move; the uploads that follow fill it again.
       await this.client.createDirectory(this.folder);
       await this.prune(existing, name, place);
       return RemoteSnapshotResult.moved(name, reported);
     }
-    notes.push(`整体改名（MOVE）失败：${this.reason()}`);
     const copyFailure = await this.copyByClient(target);
     if (copyFailure === null) {
       await this.prune(existing, name, place);
@@ -202,6 +218,13 @@ export class RemoteSnapshotKeeper {
     notes.push(`客户端搬运失败：${copyFailure}`);
     await this.client.deleteTree(target);
     return RemoteSnapshotResult.failed(`这台云端不允许给「${this.folder}」做旧版备份（${notes.join('；')}）`);
+  }
+
+  /** Whether the folder answers a listing, is missing (404), or neither could be told. */
+  private async probe(folder: string): Promise<'there' | 'missing' | 'unknown'> {
+    await this.client.listDirectory(folder);
+    const status = this.client.lastError?.statusCode;
+    return status === undefined ? 'there' : status === 404 ? 'missing' : 'unknown';
   }
 
   /** Copies every file through this client and checks presence and length; null on success, else why not. */

@@ -65,6 +65,13 @@ export interface IncrementalSyncReport {
   readonly snapshotError: string;
   /** Files only the server held, put back into the live folder from a snapshot made by moving it. */
   readonly restored: number;
+  /** Files put back from the snapshot an earlier run moved the live folder into and left unfilled. */
+  readonly refilled: number;
+  /**
+   * Files the live folder still lacks after a snapshot moved it away (not put back or not
+   * uploaded): the state says so, and the next run puts them back or sends them again.
+   */
+  readonly unfilled: number;
   /** Chapters whose incoming version still waits in review: neither side was changed. */
   readonly held: number;
   /** The state file could not be read: it was kept aside and every difference is a conflict. */
@@ -232,7 +239,7 @@ export class SyncManager {
     return {
       direction, uploaded: 0, downloaded: 0, unchanged: 0, skipped: 0, localNewerKept: 0, remoteNewerKept: 0, remoteCount: 0,
       conflicts: [], failures, stamps: new Map(), firstSync: false, snapshotPath: '', snapshotMoved: false, snapshotClientCopied: false,
-      snapshotError: '', restored: 0, held: 0, stateDamaged: false, fatal: '', ...fields, hasFailures: failures.length > 0,
+      snapshotError: '', restored: 0, refilled: 0, unfilled: 0, held: 0, stateDamaged: false, fatal: '', ...fields, hasFailures: failures.length > 0,
     };
   }
 
@@ -267,9 +274,10 @@ export class SyncManager {
    * unfinished refill that the listing lacks; a file put back enters the listing without a
    * time, so that its content decides. Answers what is still to put back (null when nothing).
    */
-  private async refillFrom(refill: SyncRefill, remote: Map<string, RemoteVersion>): Promise<SyncRefill | null> {
+  private async refillFrom(refill: SyncRefill, remote: Map<string, RemoteVersion>): Promise<{ left: SyncRefill | null; refilled: number }> {
     const service = this.service!;
     const left: string[] = [];
+    let refilled = 0;
     for (const path of refill.paths) {
       if (remote.has(path)) continue;
       const text = await service.downloadFile(`${refill.from}/${path}`);
@@ -279,8 +287,9 @@ export class SyncManager {
         continue;
       }
       remote.set(path, unknownRemoteVersion);
+      refilled++;
     }
-    return left.length === 0 ? null : { from: refill.from, paths: left };
+    return { left: left.length === 0 ? null : { from: refill.from, paths: left }, refilled };
   }
 
   async syncIncremental(direction: SyncDirection, localFiles: ReadonlyMap<string, LocalFileInfo>, target: SyncDownloadTarget): Promise<IncrementalSyncReport> {
@@ -308,7 +317,8 @@ export class SyncManager {
       }
       const stamps = new Map(loaded);
       // A download-only run puts nothing on the server: an unfinished refill waits for the next run that may.
-      const refill = state.refill === null || direction === 'downloadOnly' ? state.refill : await this.refillFrom(state.refill, remote);
+      const filled = state.refill === null || direction === 'downloadOnly' ? { left: state.refill, refilled: 0 } : await this.refillFrom(state.refill, remote);
+      const refill = filled.left;
 
       if (loaded.size === 0 && remote.size === 0 && refill === null && localFiles.size > 0 && direction !== 'downloadOnly') {
         const refusals = [...this._failures];
@@ -323,7 +333,7 @@ export class SyncManager {
         return this.report(direction, { uploaded, firstSync: true, failures: [...this._failures], stamps, stateDamaged: state.damaged });
       }
       const report = await this.runDecisions(direction, localFiles, remote, stamps, identity, target, refill);
-      return state.damaged ? { ...report, stateDamaged: true } : report;
+      return { ...report, refilled: filled.refilled, stateDamaged: report.stateDamaged || state.damaged };
     } catch (error) {
       return this.report(direction, { failures: [...this._failures], fatal: `同步出错了：${errorText(error)}` });
     }
@@ -466,11 +476,23 @@ export class SyncManager {
         await this.stateStore?.save(identity, dropped, { from: target, paths: [...back] });
       };
       snapshot = await new RemoteSnapshotKeeper({ folder: this.config.remoteFolder, client: service, now: this.now }).create(beforeMove);
+      if (snapshot.unsettled) {
+        // The state written before the MOVE stands: the next run finds out where the folder is and fills it.
+        this._failures.push(new SyncFailure(this.config.remoteFolder, snapshot.reason));
+        return this.report(direction, {
+          failures: [...this._failures],
+          stamps,
+          fatal: `云端旧版备份做到一半没有回应，这次没有上传也没有下载：${snapshot.reason}。网络恢复后再同步一次，会把云端文件夹补齐。`,
+        });
+      }
       if (snapshot.ok && snapshot.method === 'serverMove') {
         // The live folder is empty now. What this side holds as current goes up again; what
         // only the server held (downloads, the remote side of conflicts, what this run left
         // alone) comes back from the snapshot, so another device still finds it where it was.
         restore = [...back];
+        // What the state file says since the move holds for this run too: a file whose upload
+        // fails keeps no local side, so whatever ends the run, the next one sends it again.
+        for (const [path, stamp] of stamps) stamps.set(path, stamp.withLocal(null));
         const again = new Set([...uploads, ...unchangedPaths]);
         uploads.splice(0, uploads.length, ...[...localFiles.keys()].filter((path) => again.has(path) && !back.has(path)));
         counts.unchanged = 0;
@@ -481,6 +503,7 @@ export class SyncManager {
 
     const uploadedPaths: string[] = [];
     const touched = new Set<string>();
+    let unfilled = 0;
     for (const path of uploads) {
       if (await service.uploadFile(this.remotePathOf(path), localFiles.get(path)!.text)) {
         stamps.set(path, new SyncStamp(localFiles.get(path)!.modified, null, sha256Hex(localFiles.get(path)!.text)));
@@ -488,6 +511,7 @@ export class SyncManager {
         uploadedPaths.push(path);
       } else {
         this._failures.push(new SyncFailure(path, this.reason()));
+        unfilled++;
       }
     }
     const notBack: string[] = [];
@@ -503,6 +527,7 @@ export class SyncManager {
       counts.restored++;
     }
     if (notBack.length > 0) refillLeft = { from: moved, paths: notBack };
+    unfilled += notBack.length;
 
     for (const path of downloads) {
       const text = fetched.get(path) ?? (await service.downloadFile(source(path)));
@@ -541,6 +566,7 @@ export class SyncManager {
     await this.stateStore?.save(identity, stamps, refillLeft);
     return this.report(direction, {
       ...counts,
+      unfilled: snapshot?.ok === true && snapshot.method === 'serverMove' ? unfilled : 0,
       remoteCount: remote.size,
       conflicts: [...this._conflicts],
       failures: [...this._failures],
