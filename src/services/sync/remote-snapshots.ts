@@ -147,8 +147,11 @@ export class RemoteSnapshotKeeper {
    * Makes a snapshot by the first way the server allows; failures come back as a failed result.
    * `beforeMove` runs just before the live folder is moved away, with the path it is moved
    * to: whatever the caller must remember to fill the folder again is recorded there first.
+   * `known` names files of the folder (relative, with their sizes where known) that its
+   * listing may leave out (names beginning with "." on some servers): a copy by the client
+   * copies and checks them too.
    */
-  async create(beforeMove?: (target: string) => Promise<void>): Promise<RemoteSnapshotResult> {
+  async create(beforeMove?: (target: string) => Promise<void>, known: ReadonlyMap<string, number | null> = new Map()): Promise<RemoteSnapshotResult> {
     const parent = parentOf(this.folder);
     const base = baseNameOf(this.folder);
     const container = containerPathOf(this.folder);
@@ -210,7 +213,7 @@ export class RemoteSnapshotKeeper {
       await this.prune(existing, name, place);
       return RemoteSnapshotResult.moved(name, reported);
     }
-    const copyFailure = await this.copyByClient(target);
+    const copyFailure = await this.copyByClient(target, known);
     if (copyFailure === null) {
       await this.prune(existing, name, place);
       return RemoteSnapshotResult.clientCopied(name, reported);
@@ -227,14 +230,19 @@ export class RemoteSnapshotKeeper {
     return status === undefined ? 'there' : status === 404 ? 'missing' : 'unknown';
   }
 
-  /** Copies every file through this client and checks presence and length; null on success, else why not. */
-  private async copyByClient(target: string): Promise<string | null> {
+  /**
+   * Copies every file through this client and checks presence and length; null on success,
+   * else why not. A file the target's listing leaves out is asked for by name.
+   */
+  private async copyByClient(target: string, known: ReadonlyMap<string, number | null>): Promise<string | null> {
     const source = await this.client.listDirectory(this.folder, true);
     if (this.client.lastError !== null) return `列不出云端现有内容（${this.reason()}）`;
     const files = source
       .filter((entry) => !entry.isCollection)
       .map((entry) => ({ rel: relativeUnder(entry.path, this.folder), length: entry.contentLength }))
       .filter((file) => file.rel !== '');
+    const listed = new Set(files.map((file) => file.rel));
+    for (const [rel, size] of known) if (!listed.has(rel)) files.push({ rel, length: size ?? 0 });
     if (files.length === 0) return `云端文件夹「${this.folder}」里没有可备份的文件`;
     for (const file of files) {
       const text = await this.client.downloadFile(`${this.folder}/${file.rel}`);
@@ -248,7 +256,7 @@ export class RemoteSnapshotKeeper {
       if (!entry.isCollection) lengths.set(relativeUnder(entry.path, target), entry.contentLength);
     }
     for (const file of files) {
-      const length = lengths.get(file.rel);
+      const length = lengths.get(file.rel) ?? (await this.client.fileEntry(`${target}/${file.rel}`))?.contentLength;
       if (length === undefined) return `备份核对没过：备份目录里找不到「${file.rel}」`;
       if (file.length > 0 && file.length !== length) return `备份核对没过：「${file.rel}」大小对不上（云端 ${file.length} 字节，备份里 ${length} 字节）`;
     }

@@ -22,7 +22,7 @@ import type { HttpClient } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
 import type { WebDavConfig } from '../settings/settings-service';
 import { RemoteSnapshotKeeper, type RemoteSnapshotResult } from './remote-snapshots';
-import { isIncomingPathAllowed, type LocalFileInfo } from './sync-content-service';
+import { isIncomingPathAllowed, novelMetaFiles, novelsCategory, type LocalFileInfo } from './sync-content-service';
 import { SyncStamp, unknownRemoteVersion, WebDavSyncStateStore, type RemoteVersion, type SyncRefill, type SyncState } from './sync-state-store';
 import { safeDecode, type WebDavEntry } from './webdav-listing';
 import { WebDavService } from './webdav-service';
@@ -243,20 +243,30 @@ export class SyncManager {
     };
   }
 
-  /** The remote files: relative path → what the listing says of it; a listing failure is recorded and answers null. */
-  private async listRemoteFiles(): Promise<Map<string, RemoteVersion> | null> {
+  /**
+   * The remote files: relative path → what the listing says of it; a listing failure is
+   * recorded and answers null. Some servers (nginx) leave every name that begins with "." out
+   * of their listings: a novel's records under ".tessaro/" and any `known` name the listing may
+   * have hidden so are asked for by name, so that they are neither missed by a device that
+   * joins nor taken as deleted on the server.
+   */
+  private async listRemoteFiles(known: Iterable<string> = []): Promise<Map<string, RemoteVersion> | null> {
     const service = this.service!;
     const folder = this.config.remoteFolder;
     const entries = await service.listDirectory(folder, true);
     if (service.lastError !== null) return null;
     const out = new Map<string, RemoteVersion>();
+    const folders = new Set<string>();
     for (const entry of entries) {
-      if (entry.isCollection) continue;
       // eslint-disable-next-line no-control-regex
       const decoded = /^[\u0000-\u007f]*$/.test(entry.path) ? safeDecodeLenient(entry.path) : entry.path;
       const marker = `/${folder}/`;
       const at = decoded.indexOf(marker);
       const rel = (at >= 0 ? decoded.slice(at + marker.length) : decoded.split('/').filter((s) => s !== '').pop() ?? '').replace(/^\/+/, '');
+      if (entry.isCollection) {
+        folders.add(rel.replace(/\/+$/, ''));
+        continue;
+      }
       if (rel === '') continue;
       if (!isSafeRemotePath(rel)) {
         this._failures.push(new SyncFailure(rel, '远端文件名里有不安全的路径（如「..」或控制字符），没有下载它。请在网盘里把它改名或删掉。'));
@@ -265,6 +275,15 @@ export class SyncManager {
       // The change protocol's own records and whatever else upload never sends are not taken in.
       if (!isIncomingPathAllowed(rel)) continue;
       out.set(rel, versionOf(entry));
+    }
+    const novels = [...folders].filter((path) => path.startsWith(`${novelsCategory}/`) && path.split('/').length === 2);
+    const wanted = new Set([...known, ...novels.flatMap((novel) => [...novelMetaFiles].map((name) => `${novel}/${name}`))]);
+    for (const rel of wanted) {
+      if (out.has(rel) || !mayBeHidden(rel, folders) || !isSafeRemotePath(rel) || !isIncomingPathAllowed(rel)) continue;
+      const entry = await service.fileEntry(this.remotePathOf(rel));
+      if (entry === null && this.service?.lastError?.statusCode === 404) continue;
+      if (entry === null) return null;
+      if (!entry.isCollection) out.set(rel, versionOf(entry));
     }
     return out;
   }
@@ -303,7 +322,7 @@ export class SyncManager {
     const loaded = state.stamps;
     try {
       // The folder is listed first: one that answers exists, and only a missing one is made.
-      let remote = await this.listRemoteFiles();
+      let remote = await this.listRemoteFiles([...localFiles.keys(), ...loaded.keys()]);
       if (remote === null && service.lastError?.statusCode === 404 && direction !== 'downloadOnly') {
         this._failures = [];
         if (!(await this.prepareRemoteFolder())) {
@@ -324,7 +343,7 @@ export class SyncManager {
         const refusals = [...this._failures];
         const uploaded = await this.syncAll(new Map([...localFiles].map(([path, info]) => [path, info.text])));
         this._failures = [...refusals, ...this._failures];
-        const relisted = (await this.listRemoteFiles()) ?? new Map<string, RemoteVersion>();
+        const relisted = (await this.listRemoteFiles(localFiles.keys())) ?? new Map<string, RemoteVersion>();
         const failed = new Set(this._failures.map((failure) => failure.path));
         for (const [path, info] of localFiles) {
           if (!failed.has(path)) stamps.set(path, SyncStamp.of(info.modified, relisted.get(path), sha256Hex(info.text)));
@@ -475,7 +494,7 @@ export class SyncManager {
         const dropped = new Map([...stamps].map(([path, stamp]) => [path, stamp.withLocal(null)]));
         await this.stateStore?.save(identity, dropped, { from: target, paths: [...back] });
       };
-      snapshot = await new RemoteSnapshotKeeper({ folder: this.config.remoteFolder, client: service, now: this.now }).create(beforeMove);
+      snapshot = await new RemoteSnapshotKeeper({ folder: this.config.remoteFolder, client: service, now: this.now }).create(beforeMove, new Map([...remote].map(([path, version]) => [path, version.size])));
       if (snapshot.unsettled) {
         // The state written before the MOVE stands: the next run finds out where the folder is and fills it.
         this._failures.push(new SyncFailure(this.config.remoteFolder, snapshot.reason));
@@ -584,7 +603,7 @@ export class SyncManager {
    */
   private async remoteVersionsOf(paths: readonly string[]): Promise<Map<string, RemoteVersion>> {
     const service = this.service!;
-    if (paths.length > few) return (await this.listRemoteFiles()) ?? new Map<string, RemoteVersion>();
+    if (paths.length > few) return (await this.listRemoteFiles(paths)) ?? new Map<string, RemoteVersion>();
     const out = new Map<string, RemoteVersion>();
     for (const path of paths) {
       const entry = await service.fileEntry(this.remotePathOf(path));
@@ -601,6 +620,17 @@ export class SyncManager {
 /** What a listing entry says of the file's version; the length stands for the size. */
 function versionOf(entry: WebDavEntry): RemoteVersion {
   return { modified: entry.lastModified, etag: entry.etag, size: entry.contentLength };
+}
+
+/**
+ * Whether a listing that holds these folders may have left the file out by its name: it has a
+ * segment beginning with "." and the listing shows no folder of that name on its way.
+ */
+function mayBeHidden(path: string, folders: ReadonlySet<string>): boolean {
+  const segments = path.split('/');
+  const dot = segments.findIndex((segment) => segment.startsWith('.'));
+  if (dot < 0) return false;
+  return dot === segments.length - 1 || !folders.has(segments.slice(0, dot + 1).join('/'));
 }
 
 /** One more decoding of an ASCII href; a malformed escape leaves it as it is. */

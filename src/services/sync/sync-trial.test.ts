@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpClient, HttpRequest } from '../../platform/types';
 import { useTempDir } from '../../platform/node/testing';
 import { findApache, startApacheDav } from '../../platform/node/testing/apache-dav-server';
+import { skipUnlessCi } from '../../platform/node/testing/outside-program';
 import { startWebDavTestServer } from '../../platform/node/testing/webdav-test-server';
 import { syncIncomingSummary } from './cloud-sync-service';
 import { installation, type Installation } from './testing/installation';
@@ -97,7 +98,7 @@ describe('two installations syncing a novel of 300 chapters while both apps run'
   it.for(servers)('through $name end with every text on both and on a device that joins last', { timeout: 180_000 }, async ({ start, movesSnapshots }, context) => {
     const started = await start();
     if (typeof started === 'string') {
-      context.skip(started);
+      skipUnlessCi(context, started);
       return;
     }
     const server = started;

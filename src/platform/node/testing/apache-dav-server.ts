@@ -98,7 +98,8 @@ export function findApache(): { program: string } | { missing: string } {
   return { program };
 }
 
-async function freePort(): Promise<number> {
+/** A loopback port no one listens on now. */
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -106,7 +107,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function answers(port: number): Promise<boolean> {
+/** Whether something answers a HEAD on the loopback port. */
+export function answersHead(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const req = request({ host: '127.0.0.1', port, path: '/', method: 'HEAD', timeout: 500 }, (res) => {
       res.resume();
@@ -157,7 +159,7 @@ export async function startApacheDav(program: string): Promise<ApacheDavServer> 
     exited = true;
   });
   const deadline = Date.now() + 10_000;
-  while (!(await answers(port))) {
+  while (!(await answersHead(port))) {
     if (exited || Date.now() > deadline) {
       child.kill();
       await rm(root, { recursive: true, force: true });
