@@ -8,10 +8,13 @@
 //   outside its folder is a failure and never reaches the applier;
 // - a snapshot made by moving the folder away empties the live folder, so the remote files
 //   that are not uploaded from here (downloads, conflicts) are read from the snapshot and put
-//   back, and the downloads still run;
+//   back, and the downloads still run; until every file is back, the state file keeps no
+//   local side of any stamp and names what is to be put back, whatever ends the run;
+// - a server may leave names beginning with "." out of its listings: the ones that matter are
+//   asked for by name (see `listRemoteFiles`);
 // - a conflict in a chapter of a registered novel hands the remote text to the review queue,
 //   where the writer chooses; one in an app file whose records merge (memos, world lines) is
-//   merged here and goes up at the next run; other conflicts are left as they are on both
+//   merged here and goes up in the same run; other conflicts are left as they are on both
 //   sides and reported.
 
 import { errorText } from '../../core/errors/error-text';
@@ -72,6 +75,8 @@ export interface IncrementalSyncReport {
    * uploaded): the state says so, and the next run puts them back or sends them again.
    */
   readonly unfilled: number;
+  /** Files changed on both sides whose records were put together here and sent up in this run. */
+  readonly merged: readonly string[];
   /** Chapters whose incoming version still waits in review: neither side was changed. */
   readonly held: number;
   /** The state file could not be read: it was kept aside and every difference is a conflict. */
@@ -84,14 +89,17 @@ export interface IncrementalSyncReport {
  * Where a downloaded file goes. `apply` answers "staged" when it handed the text to the
  * writer's review instead of writing it, "kept" when the local file changed since it was
  * collected and stays as it is (a conflict). `stageConflict` is asked about a file changed on both
- * sides; it answers true when it handed the remote text to the writer's review, false when it
- * left the file alone. `heldForReview` names, of the paths given, those whose incoming version
+ * sides; it answers true when it handed the remote text to the writer's review, the merged text
+ * when it put the two sides together in this device's file (which then goes up in the same run),
+ * false when it left the file alone; `mergesConflict` tells beforehand which files it merges, so
+ * that the server is snapshotted before a merge replaces one there. `heldForReview` names, of the paths given, those whose incoming version
  * still waits for the writer: they are neither uploaded nor counted as agreed until the writer
  * decides.
  */
 export interface SyncDownloadTarget {
   apply(remotePath: string, text: string): Promise<'written' | 'staged' | 'kept' | void>;
-  stageConflict?(remotePath: string, text: string): Promise<boolean>;
+  stageConflict?(remotePath: string, text: string): Promise<boolean | { readonly merged: string }>;
+  mergesConflict?(remotePath: string): boolean;
   heldForReview?(remotePaths: readonly string[]): Promise<ReadonlySet<string>>;
 }
 
@@ -238,7 +246,7 @@ export class SyncManager {
     const failures = fields.failures ?? [];
     return {
       direction, uploaded: 0, downloaded: 0, unchanged: 0, skipped: 0, localNewerKept: 0, remoteNewerKept: 0, remoteCount: 0,
-      conflicts: [], failures, stamps: new Map(), firstSync: false, snapshotPath: '', snapshotMoved: false, snapshotClientCopied: false,
+      conflicts: [], merged: [], failures, stamps: new Map(), firstSync: false, snapshotPath: '', snapshotMoved: false, snapshotClientCopied: false,
       snapshotError: '', restored: 0, refilled: 0, unfilled: 0, held: 0, stateDamaged: false, fatal: '', ...fields, hasFailures: failures.length > 0,
     };
   }
@@ -483,7 +491,8 @@ export class SyncManager {
     let restore: string[] = [];
     /** Where the live folder went when the snapshot moved it. */
     let moved = '';
-    if (uploads.length > 0 && remote.size > 0) {
+    const merging = direction !== 'downloadOnly' && this._conflicts.some((conflict) => target.mergesConflict?.(conflict.path) === true);
+    if ((uploads.length > 0 || merging) && remote.size > 0) {
       const back = new Set([...downloads, ...this._conflicts.map((conflict) => conflict.path), ...keptRemote, ...(refill?.paths ?? [])]);
       // Before the live folder is moved away, the state says it must be filled again: no stamp
       // keeps its local side (so every local file goes up again), and what only the server
@@ -566,12 +575,32 @@ export class SyncManager {
       touched.add(path);
       counts.downloaded++;
     }
-    // A conflict in a chapter under review: the remote version is seen once it waits there, not agreed.
+    // A conflict in a chapter under review: the remote version is seen once it waits there, not
+    // agreed. One merged here goes up now, so that the other device takes the merge at its next
+    // run; a merge that cannot go up yet is seen as the review is, and goes up at the next run.
+    const merged = new Set<string>();
     for (const conflict of this._conflicts) {
-      const text = fetched.get(conflict.path) ?? (await service.downloadFile(source(conflict.path)));
-      if (text === null || !target.stageConflict || !(await target.stageConflict(conflict.path, text))) continue;
-      stamps.set(conflict.path, SyncStamp.of(null, remote.get(conflict.path), sha256Hex(text)));
-      touched.add(conflict.path);
+      const path = conflict.path;
+      const text = fetched.get(path) ?? (await service.downloadFile(source(path)));
+      const outcome = text === null || !target.stageConflict ? false : await target.stageConflict(path, text);
+      if (outcome === false) continue;
+      if (outcome !== true && outcome.merged === text) {
+        stamps.set(path, SyncStamp.of(this.localNow(), remote.get(path), sha256Hex(text)));
+        touched.add(path);
+        merged.add(path);
+      } else if (outcome !== true && direction !== 'downloadOnly' && (await service.uploadFile(this.remotePathOf(path), outcome.merged))) {
+        stamps.set(path, new SyncStamp(this.localNow(), null, sha256Hex(outcome.merged)));
+        uploadedPaths.push(path);
+        merged.add(path);
+      } else {
+        if (outcome !== true && direction !== 'downloadOnly') this._failures.push(new SyncFailure(path, this.reason()));
+        stamps.set(path, SyncStamp.of(null, remote.get(path), sha256Hex(text!)));
+        touched.add(path);
+      }
+    }
+    if (merged.size > 0) {
+      this._conflicts = this._conflicts.filter((conflict) => !merged.has(conflict.path));
+      counts.skipped -= merged.size;
     }
 
     if (uploadedPaths.length > 0) {
@@ -588,6 +617,7 @@ export class SyncManager {
       unfilled: snapshot?.ok === true && snapshot.method === 'serverMove' ? unfilled : 0,
       remoteCount: remote.size,
       conflicts: [...this._conflicts],
+      merged: [...merged],
       failures: [...this._failures],
       stamps,
       snapshotPath: snapshot?.ok ? snapshot.path : '',
