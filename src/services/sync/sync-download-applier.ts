@@ -56,6 +56,8 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   readonly backups: string[] = [];
   /** File names of the backups made in this run before a merge replaced a file. */
   readonly mergeBackups: string[] = [];
+  /** Remote names of the files this run wrote to disk. */
+  readonly written = new Set<string>();
 
   constructor(options: SyncDownloadApplierOptions) {
     this.fs = options.fs;
@@ -74,6 +76,12 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   }
 
   async apply(remotePath: string, text: string): Promise<'written' | 'staged' | 'kept' | void> {
+    const outcome = await this.applyOne(remotePath, text);
+    if (outcome === 'written') this.written.add(remotePath);
+    return outcome;
+  }
+
+  private async applyOne(remotePath: string, text: string): Promise<'written' | 'staged' | 'kept' | void> {
     if (!isIncomingPathAllowed(remotePath)) throw new StateError(`「${remotePath}」是本应用的内部记录（比如改动日志），同步从不传它，没有写入。`);
     const segments = remotePath.split('/');
     if (segments.length < 2) return;

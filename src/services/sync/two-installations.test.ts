@@ -25,6 +25,10 @@ describe('two installations on one server', () => {
     await b.fs.makeDirectory(b.novel);
     const joined = await b.sync.run();
     expect([joined.report.downloaded, joined.report.fatal]).toEqual([4, '']);
+    // The run's count of local files holds what it downloaded, as the next collection finds it.
+    await b.content.collectWithTimestamps();
+    expect(joined.counts).toEqual(b.content.counts);
+    expect(joined.counts.get('小说')).toBe(4);
     expect(await b.read('章节内容/第1章.md')).toBe('A 的第一章');
 
     // The server keeps modification times to the second, as most do: a later upload must show a later time.
