@@ -4,13 +4,12 @@
 // authentication. Which of COPY and MOVE it allows is chosen per server, as an administrator
 // chooses with `dav_methods`. Nothing of the system's own nginx configuration is read.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { userInfo, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { answersHead, freePort } from './apache-dav-server';
+import { freePort, startServerProcess } from './server-process';
 import { davPassword, davUser } from './webdav-test-server';
 
 const davExtModule = '/usr/lib/nginx/modules/ngx_http_dav_ext_module.so';
@@ -71,30 +70,7 @@ export async function startNginxDav(program: string, methods: readonly NginxDavM
     '',
   ].join('\n');
   await writeFile(join(root, 'nginx.conf'), config);
-  const child: ChildProcess = spawn(program, ['-c', join(root, 'nginx.conf'), '-p', root, '-e', join(root, 'error.log')], { stdio: 'ignore' });
-  let exited = false;
-  child.once('exit', () => {
-    exited = true;
-  });
-  const deadline = Date.now() + 10_000;
-  while (!(await answersHead(port))) {
-    if (exited || Date.now() > deadline) {
-      child.kill();
-      await rm(root, { recursive: true, force: true });
-      throw new Error(`nginx did not start on port ${port} (see its error log)`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return {
-    url: `http://127.0.0.1:${port}/dav`,
-    async close() {
-      if (!exited) {
-        const gone = new Promise((resolve) => child.once('exit', resolve));
-        // QUIT lets the workers finish and go with the master.
-        child.kill('SIGQUIT');
-        await gone;
-      }
-      await rm(root, { recursive: true, force: true });
-    },
-  };
+  // QUIT lets the workers finish and go with the master.
+  const server = await startServerProcess({ program, args: ['-c', join(root, 'nginx.conf'), '-p', root, '-e', join(root, 'error.log')], port, root, stopSignal: 'SIGQUIT' });
+  return { url: `http://127.0.0.1:${port}/dav`, close: () => server.close() };
 }
