@@ -6,13 +6,14 @@
 // snapshot, and no summary may count a file as deleted that the server merely did not list.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import type { HttpClient } from '../../platform/types';
 import { useTempDir } from '../../platform/node/testing';
 import { findNginx, startNginxDav, type NginxDavMethod, type NginxDavServer } from '../../platform/node/testing/nginx-dav-server';
 import { skipUnlessCi } from '../../platform/node/testing/outside-program';
 import type { RemoteSnapshotMethod } from './remote-snapshots';
 import type { IncrementalSyncReport } from './sync-manager';
 import { installation } from './testing/installation';
-import { clientFor, configFor } from './testing/webdav-fixture';
+import { clientFor, configFor, http } from './testing/webdav-fixture';
 
 const nginx = findNginx();
 const temp = useTempDir();
@@ -90,5 +91,41 @@ describe('two installations through nginx', () => {
     const snapshots = (await dav.listDirectory('Tessaro-备份')).filter((entry) => entry.isCollection && !entry.path.endsWith('/Tessaro-备份/'));
     expect(snapshots.length).toBeGreaterThan(0);
     for (const snapshot of snapshots) expect(await records(`Tessaro-备份/${decodeURIComponent(snapshot.path).split('/').filter(Boolean).pop()!}`), snapshot.path).toEqual([record, cover]);
+  });
+
+  it('put back a chapter whose upload failed after a snapshot moved the folder away (COPY refused), so a device that joins later gets every chapter', { timeout: 60_000 }, async (context) => {
+    if ('missing' in nginx) {
+      skipUnlessCi(context, nginx.missing);
+      return;
+    }
+    server = await startNginxDav(nginx.program, ['PUT', 'DELETE', 'MKCOL', 'MOVE']);
+    const at = () => server!;
+    let refusing = false;
+    // While refusing, every PUT of chapter 2 answers 500, as a server with a full or failing disk does.
+    const flaky: HttpClient = {
+      request: (request) =>
+        refusing && request.method === 'PUT' && decodeURIComponent(request.url).endsWith('第2章.md')
+          ? Promise.resolve({ status: 500, reason: 'Internal Server Error', headers: [], url: request.url, body: (async function* () {})() })
+          : http.request(request),
+    };
+    const a = await installation('a', { root: temp.path, server: at, http: () => flaky });
+    await a.edit('.tessaro/project.json', record);
+    const chapters = new Map([1, 2, 3].map((n) => [`章节内容/第${n}章.md`, `第${n}章`]));
+    for (const [path, text] of chapters) await a.edit(path, text);
+    expect((await a.sync.run()).report.firstSync).toBe(true);
+    await secondPassed();
+    await a.edit('章节内容/第1章.md', 'A 改的第一章');
+    chapters.set('章节内容/第1章.md', 'A 改的第一章');
+    refusing = true;
+    const failed = await a.sync.run();
+    expect([failed.report.snapshotMoved, failed.report.unfilled]).toEqual([true, 1]);
+    refusing = false;
+    const again = await a.sync.run();
+    expect([again.report.fatal, again.report.failures, deletedSaid(again.report)]).toEqual(['', [], 0]);
+    const c = await installation('c', { root: temp.path, server: at });
+    await c.fs.makeDirectory(c.novel);
+    expect((await c.sync.run()).report.fatal).toBe('');
+    for (const [path, text] of chapters) expect(await c.read(path), path).toBe(text);
+    expect(await c.read('.tessaro/project.json')).toBe(record);
   });
 });
