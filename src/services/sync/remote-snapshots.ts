@@ -146,12 +146,13 @@ export class RemoteSnapshotKeeper {
   /**
    * Makes a snapshot by the first way the server allows; failures come back as a failed result.
    * `beforeMove` runs just before the live folder is moved away, with the path it is moved
-   * to: whatever the caller must remember to fill the folder again is recorded there first.
+   * to: whatever the caller must remember to fill the folder again is recorded there first;
+   * when it could not be recorded (false), the folder is not moved.
    * `known` names files of the folder (relative, with their sizes where known) that its
    * listing may leave out (names beginning with "." on some servers): a copy by the client
    * copies and checks them too.
    */
-  async create(beforeMove?: (target: string) => Promise<void>, known: ReadonlyMap<string, number | null> = new Map()): Promise<RemoteSnapshotResult> {
+  async create(beforeMove?: (target: string) => Promise<boolean>, known: ReadonlyMap<string, number | null> = new Map()): Promise<RemoteSnapshotResult> {
     const parent = parentOf(this.folder);
     const base = baseNameOf(this.folder);
     const container = containerPathOf(this.folder);
@@ -194,9 +195,11 @@ export class RemoteSnapshotKeeper {
       return RemoteSnapshotResult.copied(name, reported);
     }
     notes.push(`服务器内部复制（COPY）失败：${this.reason()}`);
-    await beforeMove?.(target);
-    let moved = await this.client.moveFolder(this.folder, target);
-    if (!moved) {
+    const recorded = (await beforeMove?.(target)) ?? true;
+    let moved = recorded && (await this.client.moveFolder(this.folder, target));
+    if (!recorded) {
+      notes.push('没有整体改名（MOVE）：本机的同步记录写不进去，改名之后万一中断就补不回云端文件夹');
+    } else if (!moved) {
       // A MOVE whose answer was lost may have been done (and its retry then refused): the new
       // name holds the folder if so, and it is the snapshot. Only a name the server says is not
       // there lets the client copy go on, which would clear that name if it failed.

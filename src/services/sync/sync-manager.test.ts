@@ -5,7 +5,7 @@ import { testPlatform, useTempDir } from '../../platform/node/testing';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types';
 import type { LocalFileInfo } from './sync-content-service';
 import { SyncManager, type SyncDirection, type SyncDownloadTarget } from './sync-manager';
-import { SyncStamp, WebDavSyncStateStore } from './sync-state-store';
+import { SyncStamp, WebDavSyncStateStore, type SyncRefill } from './sync-state-store';
 import { SyncDownloadApplier } from './sync-download-applier';
 import { clientFor, configFor, http, useWebDavServer } from './testing/webdav-fixture';
 import { maxAttempts } from './webdav-service';
@@ -334,6 +334,24 @@ describe('what a run may never lose', () => {
     const newcomer = recorder();
     await managerFor(null).syncIncremental('both', new Map(), newcomer);
     expect(Object.fromEntries(newcomer.applied)).toEqual({ ...chapters, '小说/n/第1章.md': '第1章，改过' });
+  });
+
+  it('does not move the folder away when the state file cannot first say that it must be filled again', async () => {
+    const fs = testPlatform(temp.path).fs;
+    // A state file that takes the stamps but not the record written before a move.
+    class NoRefillRecord extends WebDavSyncStateStore {
+      override save(identity: string, stamps: ReadonlyMap<string, SyncStamp>, refill: SyncRefill | null = null): Promise<boolean> {
+        return refill === null ? super.save(identity, stamps) : Promise.resolve(false);
+      }
+    }
+    const store = new NoRefillRecord({ fs, writer: new AtomicFileStore({ fs }), path: `${temp.path}/state.json` });
+    server().script({ method: 'COPY', answer: { status: 403 } });
+    const local = files({ '小说/n/a.md': '甲', '小说/n/b.md': '乙' });
+    await managerFor(store).syncIncremental('both', local, recorder());
+    local.set('小说/n/a.md', { text: '甲改', modified: at(T + 60_000) });
+    const report = await managerFor(store).syncIncremental('both', local, recorder());
+    expect([report.snapshotMoved, report.snapshotClientCopied, report.uploaded]).toEqual([false, true, 1]);
+    expect(server().requests.filter((request) => request.method === 'MOVE')).toEqual([]);
   });
 
   it('takes a server file sent again with the agreed text under a new time as unchanged: a local edit goes up, no conflict', async () => {

@@ -501,7 +501,7 @@ export class SyncManager {
       const beforeMove = async (target: string) => {
         moved = target;
         const dropped = new Map([...stamps].map(([path, stamp]) => [path, stamp.withLocal(null)]));
-        await this.stateStore?.save(identity, dropped, { from: target, paths: [...back] });
+        return (await this.stateStore?.save(identity, dropped, { from: target, paths: [...back] })) ?? true;
       };
       snapshot = await new RemoteSnapshotKeeper({ folder: this.config.remoteFolder, client: service, now: this.now }).create(beforeMove, new Map([...remote].map(([path, version]) => [path, version.size])));
       if (snapshot.unsettled) {
