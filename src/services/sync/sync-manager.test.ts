@@ -336,6 +336,33 @@ describe('what a run may never lose', () => {
     expect(Object.fromEntries(newcomer.applied)).toEqual({ ...chapters, '小说/n/第1章.md': '第1章，改过' });
   });
 
+  it('takes a MOVE whose answer was lost, and whose retry the server refused, as done: the snapshot is kept and the run goes on', async () => {
+    const chapters = files({ '小说/n/a.md': '甲', '小说/n/b.md': '乙' });
+    server().script({ method: 'COPY', answer: { status: 403 } });
+    const store = stateStore();
+    await managerFor(store).syncIncremental('both', chapters, recorder());
+    await clientFor(configFor(server())).uploadFile('Tessaro/小说/n/另一台.md', '另一台设备写的');
+    chapters.set('小说/n/a.md', { text: '甲改', modified: at(T + 60_000) });
+    let lost = false;
+    // The first MOVE reaches the server, but its answer never comes back; the retry finds the folder gone.
+    const losing: HttpClient = {
+      async request(request) {
+        const answer = await http.request(request);
+        if (request.method !== 'MOVE' || lost) return answer;
+        lost = true;
+        for await (const chunk of answer.body) void chunk;
+        throw new Error('socket hang up');
+      },
+    };
+    const report = await new SyncManager({ config: configFor(server()), http: losing, stateStore: store, sleep: noWait }).syncIncremental('both', chapters, recorder());
+    expect([report.fatal, report.snapshotMoved, report.failures]).toEqual(['', true, []]);
+    const dav = clientFor(configFor(server()));
+    expect(await dav.downloadFile(`${report.snapshotPath}/小说/n/另一台.md`)).toBe('另一台设备写的');
+    const newcomer = recorder();
+    await managerFor(null).syncIncremental('both', new Map(), newcomer);
+    expect(Object.fromEntries(newcomer.applied)).toEqual({ '小说/n/a.md': '甲改', '小说/n/b.md': '乙', '小说/n/另一台.md': '另一台设备写的' });
+  });
+
   it('does not move the folder away when the state file cannot first say that it must be filled again', async () => {
     const fs = testPlatform(temp.path).fs;
     // A state file that takes the stamps but not the record written before a move.
