@@ -17,7 +17,6 @@ export function cloudSyncServices(registry: ServiceLocator, sync: SyncServices):
       http: platform.http,
       run: (direction) => sync.cloud.run(direction),
       localCount: async () => (await content.collectWithTimestamps()).size,
-      counts: () => content.counts,
       clearSyncState: () => sync.stateStore.clear(),
     },
     openUrl: (url) => platform.openUrl(url),

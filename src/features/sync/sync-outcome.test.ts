@@ -5,8 +5,8 @@ import { countsTail, describeSyncOutcome } from './sync-outcome';
 
 const report = (fields: Partial<IncrementalSyncReport> = {}): IncrementalSyncReport => ({
   direction: 'both', uploaded: 1, downloaded: 2, unchanged: 3, skipped: 0, localNewerKept: 0, remoteNewerKept: 0, remoteCount: 5,
-  conflicts: [], failures: [], stamps: new Map(), firstSync: false, snapshotPath: '', snapshotMoved: false, snapshotClientCopied: false,
-  snapshotError: '', restored: 0, held: 0, stateDamaged: false, fatal: '', hasFailures: false, ...fields,
+  conflicts: [], merged: [], failures: [], stamps: new Map(), firstSync: false, snapshotPath: '', snapshotMoved: false, snapshotClientCopied: false,
+  snapshotError: '', restored: 0, refilled: 0, unfilled: 0, held: 0, stateDamaged: false, fatal: '', hasFailures: false, ...fields,
 });
 const conflicts = (n: number) => Array.from({ length: n }, (_, i) => new SyncConflict(`c${i + 1}.md`));
 
@@ -29,6 +29,16 @@ describe('describeSyncOutcome', () => {
       'a moved snapshot with files put back, a chapter held in review and a damaged state file',
       [report({ snapshotPath: 'p', snapshotMoved: true, restored: 2, held: 1, stateDamaged: true }), [], '', '', 0, 0],
       '⚠️ 上次同步的记录文件损坏了，已另存一份；这次两边内容不同的文件都按冲突处理，哪边都没覆盖。\n本次同步：上传 1 个、下载 2 个、没有变化 3 个。\n已为云端生成一份完整备份「p」（保留最近 10 份）；这台云端不支持 COPY，旧内容是整体改名过去的：本机的文件都重新上传了，云端独有的 2 个文件已从这份备份放回，下载和冲突照常处理\n1 个章节收到的新版本还在「待确认改动」里等你处理：处理之前两边都不动，之后下次同步会传上去',
+    ],
+    [
+      'files put back after an earlier run left the folder unfilled, and files this run could not fill',
+      [report({ refilled: 2, unfilled: 1 }), [], '', '', 0, 0],
+      '本次同步：上传 1 个、下载 2 个、没有变化 3 个。\n上次同步把云端文件夹整体改名做了备份之后没能补齐：这次已从备份放回 2 个云端独有的文件\n⚠️ 云端文件夹这次还没补齐：1 个文件没能放回或传上去（备份里都在），下次同步会接着补，请等网络或网盘恢复后再同步一次',
+    ],
+    [
+      'two files merged and sent up',
+      [report({ merged: ['备忘录/memos.json', '世界模拟/world_chat.json'] }), [], '', '', 0, 0],
+      '本次同步：上传 1 个、下载 2 个、没有变化 3 个。\n两台设备都改过的 2 个文件已按条目合并（两边加的都在），合并结果已传上云端：备忘录/memos.json、世界模拟/world_chat.json',
     ],
     ['three backups without a count', [report(), ['a', 'b', 'c'], '', '', 0, 0], '本次同步：上传 1 个、下载 2 个、没有变化 3 个。\n已用云端版本覆盖，本地旧版已备份：a、b、c（每个文件最多留最近 5 份）'],
     [

@@ -39,6 +39,9 @@ export function describeSyncOutcome(
         : '';
     lines.push(`已为云端生成一份完整备份「${report.snapshotPath}」（保留最近 10 份）${how}`);
   }
+  if (report.merged.length > 0) lines.push(`两台设备都改过的 ${report.merged.length} 个文件已按条目合并（两边加的都在），合并结果已传上云端：${report.merged.join('、')}`);
+  if (report.refilled > 0) lines.push(`上次同步把云端文件夹整体改名做了备份之后没能补齐：这次已从备份放回 ${report.refilled} 个云端独有的文件`);
+  if (report.unfilled > 0) lines.push(`⚠️ 云端文件夹这次还没补齐：${report.unfilled} 个文件没能放回或传上去（备份里都在），下次同步会接着补，请等网络或网盘恢复后再同步一次`);
   if (backups.length > 0) {
     const more = backups.length > 3 ? ` 等 ${backups.length} 份` : '';
     lines.push(`已用云端版本覆盖，本地旧版已备份：${backups.slice(0, 3).join('、')}${more}（每个文件最多留最近 5 份）`);

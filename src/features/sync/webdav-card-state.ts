@@ -20,7 +20,6 @@ export interface WebDavCardServices {
   run: (direction: SyncDirection) => Promise<CloudSyncRun>;
   /** Collects the local files; the number collected (upload-only runs ask first). */
   localCount: () => Promise<number>;
-  counts: () => ReadonlyMap<string, number>;
   clearSyncState: () => Promise<void>;
   /** Asks before clearing; true to go on. */
   confirmClear: () => Promise<boolean>;
@@ -168,8 +167,8 @@ export class WebDavCardState extends ChangeNotifier {
     if (direction === 'uploadOnly' && (await this.services.localCount()) === 0) return '没有可上传的内容。';
     const run = await this.services.run(direction);
     const failures = describeSyncFailures(run.report.failures);
-    const local = [...this.services.counts().values()].reduce((sum, n) => sum + n, 0);
-    return describeSyncOutcome(run.report, run.backups, countsTail(this.services.counts()), failures, local, run.proposed);
+    const local = [...run.counts.values()].reduce((sum, n) => sum + n, 0);
+    return describeSyncOutcome(run.report, run.backups, countsTail(run.counts), failures, local, run.proposed);
   }
 
   async cleanSnapshots(): Promise<void> {

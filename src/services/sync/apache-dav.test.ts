@@ -1,10 +1,11 @@
 // The same client, snapshots and sync against Apache's mod_dav, where the machine has it.
-// Without apache2 the test reports itself skipped with the reason.
+// Without apache2 the test reports itself skipped with the reason (in CI it fails).
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { findApache, startApacheDav, type ApacheDavServer } from '../../platform/node/testing/apache-dav-server';
+import { skipUnlessCi } from '../../platform/node/testing/outside-program';
 import { RemoteSnapshotKeeper } from './remote-snapshots';
 import { SyncManager } from './sync-manager';
 import { WebDavSyncStateStore } from './sync-state-store';
@@ -21,7 +22,7 @@ afterEach(async () => {
 describe('against Apache mod_dav', () => {
   it('does every operation, a snapshot and a two-run sync', async (context) => {
     if ('missing' in apache) {
-      context.skip(apache.missing);
+      skipUnlessCi(context, apache.missing);
       return;
     }
     server = await startApacheDav(apache.program);
@@ -50,7 +51,7 @@ describe('against Apache mod_dav', () => {
 
   it('snapshots by COPY on every sync that uploads, keeps the ten newest of twelve, and uploads one edited chapter as one file', async (context) => {
     if ('missing' in apache) {
-      context.skip(apache.missing);
+      skipUnlessCi(context, apache.missing);
       return;
     }
     server = await startApacheDav(apache.program);

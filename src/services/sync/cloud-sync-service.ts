@@ -26,6 +26,8 @@ export interface CloudSyncRun {
   readonly proposed: number;
   /** File names of the overwrite backups made. */
   readonly backups: readonly string[];
+  /** The local files by category (小说, 技能, the app files) after the run, downloads included. */
+  readonly counts: ReadonlyMap<string, number>;
 }
 
 export interface CloudSyncServiceOptions {
@@ -111,10 +113,16 @@ export class CloudSyncService {
       try {
         if (manager.isConfigured) local = await content.collectWithTimestamps();
       } catch (error) {
-        return { report: manager.fatalReport(direction, `本地文件读不出来，一个文件都没动：${errorText(error)}。请确认小说文件夹还在、可以读取，再同步一次。`), proposed: 0, backups: [] };
+        return { report: manager.fatalReport(direction, `本地文件读不出来，一个文件都没动：${errorText(error)}。请确认小说文件夹还在、可以读取，再同步一次。`), proposed: 0, backups: [], counts: content.counts };
       }
       const report = await manager.syncIncremental(direction, local, applier);
-      return { report, proposed: applier.proposed, backups: [...applier.backups] };
+      // The collection counted before the downloads: the files they brought are counted too.
+      const counts = new Map(content.counts);
+      for (const path of applier.written) {
+        const category = path.split('/')[0]!;
+        if (!local.has(path) && counts.has(category)) counts.set(category, counts.get(category)! + 1);
+      }
+      return { report, proposed: applier.proposed, backups: [...applier.backups], counts };
     } finally {
       manager.dispose();
     }

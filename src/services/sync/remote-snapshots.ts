@@ -87,6 +87,7 @@ export class RemoteSnapshotResult {
     readonly containerPath: string,
     readonly method: RemoteSnapshotMethod,
     readonly reason: string,
+    readonly unsettled = false,
   ) {}
 
   static copied(name: string, containerPath: string): RemoteSnapshotResult {
@@ -103,6 +104,11 @@ export class RemoteSnapshotResult {
 
   static failed(reason: string): RemoteSnapshotResult {
     return new RemoteSnapshotResult(false, '', '', 'none', reason);
+  }
+
+  /** The MOVE may or may not have moved the live folder away: nothing may go on as if either. */
+  static unsettled(reason: string): RemoteSnapshotResult {
+    return new RemoteSnapshotResult(false, '', '', 'none', reason, true);
   }
 
   get path(): string {
@@ -140,9 +146,13 @@ export class RemoteSnapshotKeeper {
   /**
    * Makes a snapshot by the first way the server allows; failures come back as a failed result.
    * `beforeMove` runs just before the live folder is moved away, with the path it is moved
-   * to: whatever the caller must remember to fill the folder again is recorded there first.
+   * to: whatever the caller must remember to fill the folder again is recorded there first;
+   * when it could not be recorded (false), the folder is not moved.
+   * `known` names files of the folder (relative, with their sizes where known) that its
+   * listing may leave out (names beginning with "." on some servers): a copy by the client
+   * copies and checks them too.
    */
-  async create(beforeMove?: (target: string) => Promise<void>): Promise<RemoteSnapshotResult> {
+  async create(beforeMove?: (target: string) => Promise<boolean>, known: ReadonlyMap<string, number | null> = new Map()): Promise<RemoteSnapshotResult> {
     const parent = parentOf(this.folder);
     const base = baseNameOf(this.folder);
     const container = containerPathOf(this.folder);
@@ -185,16 +195,28 @@ export class RemoteSnapshotKeeper {
       return RemoteSnapshotResult.copied(name, reported);
     }
     notes.push(`服务器内部复制（COPY）失败：${this.reason()}`);
-    await beforeMove?.(target);
-    if (await this.client.moveFolder(this.folder, target)) {
+    const recorded = (await beforeMove?.(target)) ?? true;
+    let moved = recorded && (await this.client.moveFolder(this.folder, target));
+    if (!recorded) {
+      notes.push('没有整体改名（MOVE）：本机的同步记录写不进去，改名之后万一中断就补不回云端文件夹');
+    } else if (!moved) {
+      // A MOVE whose answer was lost may have been done (and its retry then refused): the new
+      // name holds the folder if so, and it is the snapshot. Only a name the server says is not
+      // there lets the client copy go on, which would clear that name if it failed.
+      const refusal = this.reason();
+      const probe = await this.probe(target);
+      if (probe === 'unknown') return RemoteSnapshotResult.unsettled(`整体改名（MOVE）没有确定的回应（${refusal}），也查不到它做成没有（${this.reason()}）`);
+      moved = probe === 'there';
+      if (!moved) notes.push(`整体改名（MOVE）失败：${refusal}`);
+    }
+    if (moved) {
       this.client.forgetCollectionTree(this.folder);
       // The live folder is gone with the move; the uploads that follow fill it again.
       await this.client.createDirectory(this.folder);
       await this.prune(existing, name, place);
       return RemoteSnapshotResult.moved(name, reported);
     }
-    notes.push(`整体改名（MOVE）失败：${this.reason()}`);
-    const copyFailure = await this.copyByClient(target);
+    const copyFailure = await this.copyByClient(target, known);
     if (copyFailure === null) {
       await this.prune(existing, name, place);
       return RemoteSnapshotResult.clientCopied(name, reported);
@@ -204,14 +226,26 @@ export class RemoteSnapshotKeeper {
     return RemoteSnapshotResult.failed(`这台云端不允许给「${this.folder}」做旧版备份（${notes.join('；')}）`);
   }
 
-  /** Copies every file through this client and checks presence and length; null on success, else why not. */
-  private async copyByClient(target: string): Promise<string | null> {
+  /** Whether the folder answers a listing, is missing (404), or neither could be told. */
+  private async probe(folder: string): Promise<'there' | 'missing' | 'unknown'> {
+    await this.client.listDirectory(folder);
+    const status = this.client.lastError?.statusCode;
+    return status === undefined ? 'there' : status === 404 ? 'missing' : 'unknown';
+  }
+
+  /**
+   * Copies every file through this client and checks presence and length; null on success,
+   * else why not. A file the target's listing leaves out is asked for by name.
+   */
+  private async copyByClient(target: string, known: ReadonlyMap<string, number | null>): Promise<string | null> {
     const source = await this.client.listDirectory(this.folder, true);
     if (this.client.lastError !== null) return `列不出云端现有内容（${this.reason()}）`;
     const files = source
       .filter((entry) => !entry.isCollection)
       .map((entry) => ({ rel: relativeUnder(entry.path, this.folder), length: entry.contentLength }))
       .filter((file) => file.rel !== '');
+    const listed = new Set(files.map((file) => file.rel));
+    for (const [rel, size] of known) if (!listed.has(rel)) files.push({ rel, length: size ?? 0 });
     if (files.length === 0) return `云端文件夹「${this.folder}」里没有可备份的文件`;
     for (const file of files) {
       const text = await this.client.downloadFile(`${this.folder}/${file.rel}`);
@@ -225,7 +259,7 @@ export class RemoteSnapshotKeeper {
       if (!entry.isCollection) lengths.set(relativeUnder(entry.path, target), entry.contentLength);
     }
     for (const file of files) {
-      const length = lengths.get(file.rel);
+      const length = lengths.get(file.rel) ?? (await this.client.fileEntry(`${target}/${file.rel}`))?.contentLength;
       if (length === undefined) return `备份核对没过：备份目录里找不到「${file.rel}」`;
       if (file.length > 0 && file.length !== length) return `备份核对没过：「${file.rel}」大小对不上（云端 ${file.length} 字节，备份里 ${length} 字节）`;
     }

@@ -23,7 +23,8 @@ export const maxSyncFileBytes = 4 * 1024 * 1024;
 
 const textExtensions = ['.md', '.txt', '.json', '.yaml', '.yml'];
 const novelRecord = '.tessaro/project.json';
-const novelMetaFiles = new Set([novelRecord, '.tessaro/assets/cover.preset']);
+/** A novel's own records that travel, inside its folder. */
+export const novelMetaFiles: ReadonlySet<string> = new Set([novelRecord, '.tessaro/assets/cover.preset']);
 
 export const novelsCategory = '小说';
 export const skillsCategory = '技能';

@@ -57,9 +57,12 @@ describe('SyncDownloadApplier', () => {
     const file = `${temp.path}/support/memos.json`;
     await fs.writeText(file, JSON.stringify({ version: 1, groups: [], cards: [{ id: 'c1', text: '本机的' }] }));
     await fs.writeText(`${temp.path}/support/ai_conversations.json`, '[1]');
-    expect(await applier.stageConflict('备忘录/memos.json', JSON.stringify({ version: 1, groups: [], cards: [{ id: 'c2', text: '另一台的' }] }))).toBe(true);
+    const merged = await applier.stageConflict('备忘录/memos.json', JSON.stringify({ version: 1, groups: [], cards: [{ id: 'c2', text: '另一台的' }] }));
+    // The merged text is the answer, to go up in the same run.
+    expect(merged).toEqual({ merged: await fs.readText(file) });
     expect((JSON.parse(await fs.readText(file)) as { cards: Array<{ text: string }> }).cards.map((card) => card.text)).toEqual(['本机的', '另一台的']);
-    expect(applier.backups).toHaveLength(1);
+    // The backup of a merge is none of a download's: the summary tells the merge apart.
+    expect([applier.mergeBackups.length, applier.backups.length]).toEqual([1, 0]);
     expect(await applier.stageConflict('对话/ai_conversations.json', '[2]')).toBe(false);
     expect(await fs.readText(`${temp.path}/support/ai_conversations.json`)).toBe('[1]');
   });

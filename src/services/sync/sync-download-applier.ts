@@ -52,8 +52,12 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   private readonly owners: NonNullable<SyncDownloadApplierOptions['owners']>;
   /** Chapters handed to the review queue in this run. */
   proposed = 0;
-  /** File names of the backups made in this run. */
+  /** File names of the backups made in this run before a download replaced a file. */
   readonly backups: string[] = [];
+  /** File names of the backups made in this run before a merge replaced a file. */
+  readonly mergeBackups: string[] = [];
+  /** Remote names of the files this run wrote to disk. */
+  readonly written = new Set<string>();
 
   constructor(options: SyncDownloadApplierOptions) {
     this.fs = options.fs;
@@ -72,6 +76,12 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   }
 
   async apply(remotePath: string, text: string): Promise<'written' | 'staged' | 'kept' | void> {
+    const outcome = await this.applyOne(remotePath, text);
+    if (outcome === 'written') this.written.add(remotePath);
+    return outcome;
+  }
+
+  private async applyOne(remotePath: string, text: string): Promise<'written' | 'staged' | 'kept' | void> {
     if (!isIncomingPathAllowed(remotePath)) throw new StateError(`「${remotePath}」是本应用的内部记录（比如改动日志），同步从不传它，没有写入。`);
     const segments = remotePath.split('/');
     if (segments.length < 2) return;
@@ -107,22 +117,25 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     return 'written';
   }
 
-  /**
-   * A conflict in an existing chapter of a registered novel goes to the review queue; one in the
-   * memo board or the world lines is merged into this device's file; nothing else is touched.
-   */
-  async stageConflict(remotePath: string, text: string): Promise<boolean> {
-    return (await this.stageConflictOutcome(remotePath, text)) !== false;
+  /** Whether a conflict in this file is merged here rather than handed to a review or left. */
+  mergesConflict(remotePath: string): boolean {
+    const [category, ...rest] = remotePath.split('/');
+    return category !== undefined && rest.length === 1 && isMergedAppFile(category) && this.appFiles.has(category);
   }
 
-  private async stageConflictOutcome(remotePath: string, text: string): Promise<boolean | 'same'> {
+  /**
+   * A conflict in an existing chapter of a registered novel goes to the review queue; one in the
+   * memo board or the world lines is merged into this device's file, and the merged text is the
+   * answer; nothing else is touched.
+   */
+  async stageConflict(remotePath: string, text: string): Promise<boolean | { readonly merged: string }> {
     const [category, folderName, ...rest] = remotePath.split('/');
-    if (category !== undefined && rest.length === 0 && isMergedAppFile(category)) return this.mergeAppFile(category, text);
+    if (this.mergesConflict(remotePath)) return this.mergeAppFile(category!, text);
     const inside = rest.join('/');
     if (category !== novelsCategory || !folderName || !inside.endsWith('.md') || this.projectRoot === '') return false;
     const novelDir = join(this.projectRoot, folderName);
     if (!(await this.fs.exists(join(novelDir, inside)))) return false;
-    return this.stage(text, novelDir, inside);
+    return (await this.stage(text, novelDir, inside)) !== false;
   }
 
   private async stage(text: string, novelDir: string, inside: string): Promise<boolean | 'same'> {
@@ -134,26 +147,26 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
 
   /**
    * Both devices changed an app file whose records merge: this device's file takes the server's
-   * records in (through its running store when there is one), and the merged file goes up at the
-   * next run. False when the file could not be merged now and stays as it is.
+   * records in (through its running store when there is one), and the merged text is the answer,
+   * to go up. False when the file could not be merged now and stays as it is.
    */
-  private async mergeAppFile(category: string, remote: string): Promise<boolean> {
+  private async mergeAppFile(category: string, remote: string): Promise<{ readonly merged: string } | false> {
     const file = this.appFiles.get(category);
     if (file === undefined) return false;
     const local = await this.fs.readText(file).catch(() => null);
     const merged = local === null ? remote : mergeAppFile(category, local, remote);
     if (merged === null) return false;
-    if (merged === local) return true;
+    if (merged === local) return { merged };
     const owned = this.owners.get(category);
-    if (owned) return (await this.adoptThroughOwner(file, owned, merged)) === 'written';
-    await this.writeFileWithBackup(file, merged);
-    return true;
+    if (owned) return (await this.adoptThroughOwner(file, owned, merged, this.mergeBackups)) === 'written' ? { merged } : false;
+    await this.writeFileWithBackup(file, merged, this.mergeBackups);
+    return { merged };
   }
 
-  private async adoptThroughOwner(file: string, owned: NotedOwner, text: string): Promise<'written' | 'kept'> {
+  private async adoptThroughOwner(file: string, owned: NotedOwner, text: string, backups = this.backups): Promise<'written' | 'kept'> {
     const adopted = await adoptThroughOwner(this.overwriteBackup, file, owned, text);
     if (adopted === 'kept') return 'kept';
-    if (adopted.backup !== null) this.backups.push(adopted.backup.split(/[/\\]/).pop()!);
+    if (adopted.backup !== null) backups.push(adopted.backup.split(/[/\\]/).pop()!);
     return 'written';
   }
 
@@ -164,9 +177,9 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     await this.writeFileWithBackup(join(root, relative), text);
   }
 
-  private async writeFileWithBackup(target: string, text: string): Promise<void> {
+  private async writeFileWithBackup(target: string, text: string, backups = this.backups): Promise<void> {
     const backup = await this.overwriteBackup.backupIfExists(target);
     await this.writer.writeString(target, text);
-    if (backup !== null) this.backups.push(backup.split(/[/\\]/).pop()!);
+    if (backup !== null) backups.push(backup.split(/[/\\]/).pop()!);
   }
 }

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { IsoDateTime } from '../../core/utils/time';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
-import type { HttpClient } from '../../platform/types';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types';
 import type { LocalFileInfo } from './sync-content-service';
 import { SyncManager, type SyncDirection, type SyncDownloadTarget } from './sync-manager';
-import { SyncStamp, WebDavSyncStateStore } from './sync-state-store';
+import { SyncStamp, WebDavSyncStateStore, type SyncRefill } from './sync-state-store';
 import { SyncDownloadApplier } from './sync-download-applier';
 import { clientFor, configFor, http, useWebDavServer } from './testing/webdav-fixture';
+import { maxAttempts } from './webdav-service';
 
 const server = useWebDavServer();
 const temp = useTempDir();
@@ -25,7 +26,7 @@ function stateStore(): WebDavSyncStateStore {
   return new WebDavSyncStateStore({ fs, writer: new AtomicFileStore({ fs }), path: `${temp.path}/state.json` });
 }
 
-function managerFor(store = stateStore(), remotePath = '/Tessaro/') {
+function managerFor(store: WebDavSyncStateStore | null = stateStore(), remotePath = '/Tessaro/') {
   return new SyncManager({ config: configFor(server(), { remotePath }), http, stateStore: store, sleep: noWait });
 }
 
@@ -257,6 +258,127 @@ describe('what a run may never lose', () => {
       expect(next.conflicts, `cut after ${allowed} requests`).toEqual([]);
       if (ended && !cutting.cut()) break;
     }
+  });
+
+  /**
+   * An HTTP client that, once the snapshot's MOVE has reached the server, lets `allowed` more
+   * requests pass and fails every one after it (-1: the MOVE's own answer is lost), with a 500
+   * or with no connection at all: the run goes on and ends by itself.
+   */
+  function failAfterMove(allowed: number, kind: 'status' | 'transport'): HttpClient & { failing: () => boolean } {
+    let moved = false;
+    let passed = 0;
+    const fail = (request: HttpRequest): Promise<HttpResponse> => {
+      if (kind === 'transport') return Promise.reject(new Error('socket hang up'));
+      return Promise.resolve({ status: 500, reason: 'Internal Server Error', headers: [], url: request.url, body: (async function* () {})() });
+    };
+    return {
+      failing: () => moved && passed >= allowed,
+      async request(request) {
+        if (moved && passed >= allowed) return fail(request);
+        if (moved) passed++;
+        const answer = await http.request(request);
+        if (request.method !== 'MOVE') return answer;
+        moved = true;
+        if (allowed >= 0) return answer;
+        for await (const chunk of answer.body) void chunk;
+        return fail(request);
+      },
+    };
+  }
+
+  it.each(['status', 'transport'] as const)('after failed requests (%s) at any step after its snapshot moved the folder away, the next run puts everything back and a new device gets every chapter', async (kind) => {
+    const chapters = Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`小说/n/第${i + 1}章.md`, `第${i + 1}章`]));
+    server().script({ method: 'COPY', answer: { status: 403 } });
+    let refilled = 0;
+    for (let allowed = -1; ; allowed++) {
+      const remotePath = `/F${kind}${allowed + 1}/`;
+      const store = stateStore();
+      await store.clear();
+      const run = (client: HttpClient, local: ReadonlyMap<string, LocalFileInfo>, target = recorder(), state: WebDavSyncStateStore | null = store) =>
+        new SyncManager({ config: configFor(server(), { remotePath }), http: client, stateStore: state, sleep: noWait }).syncIncremental('both', local, target);
+      const local = files(chapters);
+      expect((await run(http, local)).firstSync).toBe(true);
+      await clientFor(configFor(server())).uploadFile(`F${kind}${allowed + 1}/小说/n/另一台.md`, '另一台设备写的');
+      local.set('小说/n/第1章.md', { text: '第1章，改过', modified: at(T + 60_000) });
+      const failing = failAfterMove(allowed, kind);
+      const failed = await run(failing, local);
+      // A run that stopped with the folder moved away and not yet filled says so.
+      if (failed.snapshotMoved && failed.failures.length > 0) expect(failed.unfilled, `failed after ${allowed} requests`).toBeGreaterThan(0);
+      // The server is well again: this device syncs, then a new one joins.
+      const next = await run(http, local);
+      expect([next.fatal, next.failures, next.conflicts], `failed after ${allowed} requests`).toEqual(['', [], []]);
+      refilled += next.refilled;
+      const newcomer = recorder();
+      expect((await run(http, new Map(), newcomer, null)).fatal).toBe('');
+      expect(Object.fromEntries(newcomer.applied), `failed after ${allowed} requests`).toEqual({ ...chapters, '小说/n/第1章.md': '第1章，改过', '小说/n/另一台.md': '另一台设备写的' });
+      if (!failing.failing()) break;
+    }
+    // Where the other device's file was left in the snapshot, the next run told that it put it back.
+    expect(refilled).toBeGreaterThan(0);
+  });
+
+  it('uploads at the next run a chapter whose upload failed through a run after its snapshot moved the folder away', async () => {
+    const chapters = Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`小说/n/第${i + 1}章.md`, `第${i + 1}章`]));
+    server().script({ method: 'COPY', answer: { status: 403 } });
+    const store = stateStore();
+    const local = files(chapters);
+    await managerFor(store).syncIncremental('both', local, recorder());
+    local.set('小说/n/第1章.md', { text: '第1章，改过', modified: at(T + 60_000) });
+    server().script({ method: 'PUT', path: (path) => path.endsWith('第3章.md'), times: maxAttempts, answer: { status: 500 } });
+    const failed = await managerFor(store).syncIncremental('both', local, recorder());
+    expect([failed.snapshotMoved, failed.unfilled, failed.failures.map((failure) => failure.path)]).toEqual([true, 1, ['小说/n/第3章.md']]);
+    const next = await managerFor(store).syncIncremental('both', local, recorder());
+    // That run moves the folder away again and sends every chapter; none is taken as deleted.
+    expect([next.snapshotMoved, next.uploaded, next.skipped, next.failures]).toEqual([true, 6, 0, []]);
+    const newcomer = recorder();
+    await managerFor(null).syncIncremental('both', new Map(), newcomer);
+    expect(Object.fromEntries(newcomer.applied)).toEqual({ ...chapters, '小说/n/第1章.md': '第1章，改过' });
+  });
+
+  it('takes a MOVE whose answer was lost, and whose retry the server refused, as done: the snapshot is kept and the run goes on', async () => {
+    const chapters = files({ '小说/n/a.md': '甲', '小说/n/b.md': '乙' });
+    server().script({ method: 'COPY', answer: { status: 403 } });
+    const store = stateStore();
+    await managerFor(store).syncIncremental('both', chapters, recorder());
+    await clientFor(configFor(server())).uploadFile('Tessaro/小说/n/另一台.md', '另一台设备写的');
+    chapters.set('小说/n/a.md', { text: '甲改', modified: at(T + 60_000) });
+    let lost = false;
+    // The first MOVE reaches the server, but its answer never comes back; the retry finds the folder gone.
+    const losing: HttpClient = {
+      async request(request) {
+        const answer = await http.request(request);
+        if (request.method !== 'MOVE' || lost) return answer;
+        lost = true;
+        for await (const chunk of answer.body) void chunk;
+        throw new Error('socket hang up');
+      },
+    };
+    const report = await new SyncManager({ config: configFor(server()), http: losing, stateStore: store, sleep: noWait }).syncIncremental('both', chapters, recorder());
+    expect([report.fatal, report.snapshotMoved, report.failures]).toEqual(['', true, []]);
+    const dav = clientFor(configFor(server()));
+    expect(await dav.downloadFile(`${report.snapshotPath}/小说/n/另一台.md`)).toBe('另一台设备写的');
+    const newcomer = recorder();
+    await managerFor(null).syncIncremental('both', new Map(), newcomer);
+    expect(Object.fromEntries(newcomer.applied)).toEqual({ '小说/n/a.md': '甲改', '小说/n/b.md': '乙', '小说/n/另一台.md': '另一台设备写的' });
+  });
+
+  it('does not move the folder away when the state file cannot first say that it must be filled again', async () => {
+    const fs = testPlatform(temp.path).fs;
+    // A state file that takes the stamps but not the record written before a move.
+    class NoRefillRecord extends WebDavSyncStateStore {
+      override save(identity: string, stamps: ReadonlyMap<string, SyncStamp>, refill: SyncRefill | null = null): Promise<boolean> {
+        return refill === null ? super.save(identity, stamps) : Promise.resolve(false);
+      }
+    }
+    const store = new NoRefillRecord({ fs, writer: new AtomicFileStore({ fs }), path: `${temp.path}/state.json` });
+    server().script({ method: 'COPY', answer: { status: 403 } });
+    const local = files({ '小说/n/a.md': '甲', '小说/n/b.md': '乙' });
+    await managerFor(store).syncIncremental('both', local, recorder());
+    local.set('小说/n/a.md', { text: '甲改', modified: at(T + 60_000) });
+    const report = await managerFor(store).syncIncremental('both', local, recorder());
+    expect([report.snapshotMoved, report.snapshotClientCopied, report.uploaded]).toEqual([false, true, 1]);
+    expect(server().requests.filter((request) => request.method === 'MOVE')).toEqual([]);
   });
 
   it('takes a server file sent again with the agreed text under a new time as unchanged: a local edit goes up, no conflict', async () => {

@@ -8,10 +8,13 @@
 //   outside its folder is a failure and never reaches the applier;
 // - a snapshot made by moving the folder away empties the live folder, so the remote files
 //   that are not uploaded from here (downloads, conflicts) are read from the snapshot and put
-//   back, and the downloads still run;
+//   back, and the downloads still run; until every file is back, the state file keeps no
+//   local side of any stamp and names what is to be put back, whatever ends the run;
+// - a server may leave names beginning with "." out of its listings: the ones that matter are
+//   asked for by name (see `listRemoteFiles`);
 // - a conflict in a chapter of a registered novel hands the remote text to the review queue,
 //   where the writer chooses; one in an app file whose records merge (memos, world lines) is
-//   merged here and goes up at the next run; other conflicts are left as they are on both
+//   merged here and goes up in the same run; other conflicts are left as they are on both
 //   sides and reported.
 
 import { errorText } from '../../core/errors/error-text';
@@ -22,7 +25,7 @@ import type { HttpClient } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
 import type { WebDavConfig } from '../settings/settings-service';
 import { RemoteSnapshotKeeper, type RemoteSnapshotResult } from './remote-snapshots';
-import { isIncomingPathAllowed, type LocalFileInfo } from './sync-content-service';
+import { isIncomingPathAllowed, novelMetaFiles, novelsCategory, type LocalFileInfo } from './sync-content-service';
 import { SyncStamp, unknownRemoteVersion, WebDavSyncStateStore, type RemoteVersion, type SyncRefill, type SyncState } from './sync-state-store';
 import { safeDecode, type WebDavEntry } from './webdav-listing';
 import { WebDavService } from './webdav-service';
@@ -65,6 +68,15 @@ export interface IncrementalSyncReport {
   readonly snapshotError: string;
   /** Files only the server held, put back into the live folder from a snapshot made by moving it. */
   readonly restored: number;
+  /** Files put back from the snapshot an earlier run moved the live folder into and left unfilled. */
+  readonly refilled: number;
+  /**
+   * Files the live folder still lacks after a snapshot moved it away (not put back or not
+   * uploaded): the state says so, and the next run puts them back or sends them again.
+   */
+  readonly unfilled: number;
+  /** Files changed on both sides whose records were put together here and sent up in this run. */
+  readonly merged: readonly string[];
   /** Chapters whose incoming version still waits in review: neither side was changed. */
   readonly held: number;
   /** The state file could not be read: it was kept aside and every difference is a conflict. */
@@ -77,14 +89,17 @@ export interface IncrementalSyncReport {
  * Where a downloaded file goes. `apply` answers "staged" when it handed the text to the
  * writer's review instead of writing it, "kept" when the local file changed since it was
  * collected and stays as it is (a conflict). `stageConflict` is asked about a file changed on both
- * sides; it answers true when it handed the remote text to the writer's review, false when it
- * left the file alone. `heldForReview` names, of the paths given, those whose incoming version
+ * sides; it answers true when it handed the remote text to the writer's review, the merged text
+ * when it put the two sides together in this device's file (which then goes up in the same run),
+ * false when it left the file alone; `mergesConflict` tells beforehand which files it merges, so
+ * that the server is snapshotted before a merge replaces one there. `heldForReview` names, of the paths given, those whose incoming version
  * still waits for the writer: they are neither uploaded nor counted as agreed until the writer
  * decides.
  */
 export interface SyncDownloadTarget {
   apply(remotePath: string, text: string): Promise<'written' | 'staged' | 'kept' | void>;
-  stageConflict?(remotePath: string, text: string): Promise<boolean>;
+  stageConflict?(remotePath: string, text: string): Promise<boolean | { readonly merged: string }>;
+  mergesConflict?(remotePath: string): boolean;
   heldForReview?(remotePaths: readonly string[]): Promise<ReadonlySet<string>>;
 }
 
@@ -231,25 +246,35 @@ export class SyncManager {
     const failures = fields.failures ?? [];
     return {
       direction, uploaded: 0, downloaded: 0, unchanged: 0, skipped: 0, localNewerKept: 0, remoteNewerKept: 0, remoteCount: 0,
-      conflicts: [], failures, stamps: new Map(), firstSync: false, snapshotPath: '', snapshotMoved: false, snapshotClientCopied: false,
-      snapshotError: '', restored: 0, held: 0, stateDamaged: false, fatal: '', ...fields, hasFailures: failures.length > 0,
+      conflicts: [], merged: [], failures, stamps: new Map(), firstSync: false, snapshotPath: '', snapshotMoved: false, snapshotClientCopied: false,
+      snapshotError: '', restored: 0, refilled: 0, unfilled: 0, held: 0, stateDamaged: false, fatal: '', ...fields, hasFailures: failures.length > 0,
     };
   }
 
-  /** The remote files: relative path → what the listing says of it; a listing failure is recorded and answers null. */
-  private async listRemoteFiles(): Promise<Map<string, RemoteVersion> | null> {
+  /**
+   * The remote files: relative path → what the listing says of it; a listing failure is
+   * recorded and answers null. Some servers (nginx) leave every name that begins with "." out
+   * of their listings: a novel's records under ".tessaro/" and any `known` name the listing may
+   * have hidden so are asked for by name, so that they are neither missed by a device that
+   * joins nor taken as deleted on the server.
+   */
+  private async listRemoteFiles(known: Iterable<string> = []): Promise<Map<string, RemoteVersion> | null> {
     const service = this.service!;
     const folder = this.config.remoteFolder;
     const entries = await service.listDirectory(folder, true);
     if (service.lastError !== null) return null;
     const out = new Map<string, RemoteVersion>();
+    const folders = new Set<string>();
     for (const entry of entries) {
-      if (entry.isCollection) continue;
       // eslint-disable-next-line no-control-regex
       const decoded = /^[\u0000-\u007f]*$/.test(entry.path) ? safeDecodeLenient(entry.path) : entry.path;
       const marker = `/${folder}/`;
       const at = decoded.indexOf(marker);
       const rel = (at >= 0 ? decoded.slice(at + marker.length) : decoded.split('/').filter((s) => s !== '').pop() ?? '').replace(/^\/+/, '');
+      if (entry.isCollection) {
+        folders.add(rel.replace(/\/+$/, ''));
+        continue;
+      }
       if (rel === '') continue;
       if (!isSafeRemotePath(rel)) {
         this._failures.push(new SyncFailure(rel, '远端文件名里有不安全的路径（如「..」或控制字符），没有下载它。请在网盘里把它改名或删掉。'));
@@ -259,6 +284,15 @@ export class SyncManager {
       if (!isIncomingPathAllowed(rel)) continue;
       out.set(rel, versionOf(entry));
     }
+    const novels = [...folders].filter((path) => path.startsWith(`${novelsCategory}/`) && path.split('/').length === 2);
+    const wanted = new Set([...known, ...novels.flatMap((novel) => [...novelMetaFiles].map((name) => `${novel}/${name}`))]);
+    for (const rel of wanted) {
+      if (out.has(rel) || !mayBeHidden(rel, folders) || !isSafeRemotePath(rel) || !isIncomingPathAllowed(rel)) continue;
+      const entry = await service.fileEntry(this.remotePathOf(rel));
+      if (entry === null && this.service?.lastError?.statusCode === 404) continue;
+      if (entry === null) return null;
+      if (!entry.isCollection) out.set(rel, versionOf(entry));
+    }
     return out;
   }
 
@@ -267,9 +301,10 @@ export class SyncManager {
    * unfinished refill that the listing lacks; a file put back enters the listing without a
    * time, so that its content decides. Answers what is still to put back (null when nothing).
    */
-  private async refillFrom(refill: SyncRefill, remote: Map<string, RemoteVersion>): Promise<SyncRefill | null> {
+  private async refillFrom(refill: SyncRefill, remote: Map<string, RemoteVersion>): Promise<{ left: SyncRefill | null; refilled: number }> {
     const service = this.service!;
     const left: string[] = [];
+    let refilled = 0;
     for (const path of refill.paths) {
       if (remote.has(path)) continue;
       const text = await service.downloadFile(`${refill.from}/${path}`);
@@ -279,8 +314,9 @@ export class SyncManager {
         continue;
       }
       remote.set(path, unknownRemoteVersion);
+      refilled++;
     }
-    return left.length === 0 ? null : { from: refill.from, paths: left };
+    return { left: left.length === 0 ? null : { from: refill.from, paths: left }, refilled };
   }
 
   async syncIncremental(direction: SyncDirection, localFiles: ReadonlyMap<string, LocalFileInfo>, target: SyncDownloadTarget): Promise<IncrementalSyncReport> {
@@ -294,7 +330,7 @@ export class SyncManager {
     const loaded = state.stamps;
     try {
       // The folder is listed first: one that answers exists, and only a missing one is made.
-      let remote = await this.listRemoteFiles();
+      let remote = await this.listRemoteFiles([...localFiles.keys(), ...loaded.keys()]);
       if (remote === null && service.lastError?.statusCode === 404 && direction !== 'downloadOnly') {
         this._failures = [];
         if (!(await this.prepareRemoteFolder())) {
@@ -308,13 +344,14 @@ export class SyncManager {
       }
       const stamps = new Map(loaded);
       // A download-only run puts nothing on the server: an unfinished refill waits for the next run that may.
-      const refill = state.refill === null || direction === 'downloadOnly' ? state.refill : await this.refillFrom(state.refill, remote);
+      const filled = state.refill === null || direction === 'downloadOnly' ? { left: state.refill, refilled: 0 } : await this.refillFrom(state.refill, remote);
+      const refill = filled.left;
 
       if (loaded.size === 0 && remote.size === 0 && refill === null && localFiles.size > 0 && direction !== 'downloadOnly') {
         const refusals = [...this._failures];
         const uploaded = await this.syncAll(new Map([...localFiles].map(([path, info]) => [path, info.text])));
         this._failures = [...refusals, ...this._failures];
-        const relisted = (await this.listRemoteFiles()) ?? new Map<string, RemoteVersion>();
+        const relisted = (await this.listRemoteFiles(localFiles.keys())) ?? new Map<string, RemoteVersion>();
         const failed = new Set(this._failures.map((failure) => failure.path));
         for (const [path, info] of localFiles) {
           if (!failed.has(path)) stamps.set(path, SyncStamp.of(info.modified, relisted.get(path), sha256Hex(info.text)));
@@ -323,7 +360,7 @@ export class SyncManager {
         return this.report(direction, { uploaded, firstSync: true, failures: [...this._failures], stamps, stateDamaged: state.damaged });
       }
       const report = await this.runDecisions(direction, localFiles, remote, stamps, identity, target, refill);
-      return state.damaged ? { ...report, stateDamaged: true } : report;
+      return { ...report, refilled: filled.refilled, stateDamaged: report.stateDamaged || state.damaged };
     } catch (error) {
       return this.report(direction, { failures: [...this._failures], fatal: `同步出错了：${errorText(error)}` });
     }
@@ -454,7 +491,8 @@ export class SyncManager {
     let restore: string[] = [];
     /** Where the live folder went when the snapshot moved it. */
     let moved = '';
-    if (uploads.length > 0 && remote.size > 0) {
+    const merging = direction !== 'downloadOnly' && this._conflicts.some((conflict) => target.mergesConflict?.(conflict.path) === true);
+    if ((uploads.length > 0 || merging) && remote.size > 0) {
       const back = new Set([...downloads, ...this._conflicts.map((conflict) => conflict.path), ...keptRemote, ...(refill?.paths ?? [])]);
       // Before the live folder is moved away, the state says it must be filled again: no stamp
       // keeps its local side (so every local file goes up again), and what only the server
@@ -463,14 +501,26 @@ export class SyncManager {
       const beforeMove = async (target: string) => {
         moved = target;
         const dropped = new Map([...stamps].map(([path, stamp]) => [path, stamp.withLocal(null)]));
-        await this.stateStore?.save(identity, dropped, { from: target, paths: [...back] });
+        return (await this.stateStore?.save(identity, dropped, { from: target, paths: [...back] })) ?? true;
       };
-      snapshot = await new RemoteSnapshotKeeper({ folder: this.config.remoteFolder, client: service, now: this.now }).create(beforeMove);
+      snapshot = await new RemoteSnapshotKeeper({ folder: this.config.remoteFolder, client: service, now: this.now }).create(beforeMove, new Map([...remote].map(([path, version]) => [path, version.size])));
+      if (snapshot.unsettled) {
+        // The state written before the MOVE stands: the next run finds out where the folder is and fills it.
+        this._failures.push(new SyncFailure(this.config.remoteFolder, snapshot.reason));
+        return this.report(direction, {
+          failures: [...this._failures],
+          stamps,
+          fatal: `云端旧版备份做到一半没有回应，这次没有上传也没有下载：${snapshot.reason}。网络恢复后再同步一次，会把云端文件夹补齐。`,
+        });
+      }
       if (snapshot.ok && snapshot.method === 'serverMove') {
         // The live folder is empty now. What this side holds as current goes up again; what
         // only the server held (downloads, the remote side of conflicts, what this run left
         // alone) comes back from the snapshot, so another device still finds it where it was.
         restore = [...back];
+        // What the state file says since the move holds for this run too: a file whose upload
+        // fails keeps no local side, so whatever ends the run, the next one sends it again.
+        for (const [path, stamp] of stamps) stamps.set(path, stamp.withLocal(null));
         const again = new Set([...uploads, ...unchangedPaths]);
         uploads.splice(0, uploads.length, ...[...localFiles.keys()].filter((path) => again.has(path) && !back.has(path)));
         counts.unchanged = 0;
@@ -481,6 +531,7 @@ export class SyncManager {
 
     const uploadedPaths: string[] = [];
     const touched = new Set<string>();
+    let unfilled = 0;
     for (const path of uploads) {
       if (await service.uploadFile(this.remotePathOf(path), localFiles.get(path)!.text)) {
         stamps.set(path, new SyncStamp(localFiles.get(path)!.modified, null, sha256Hex(localFiles.get(path)!.text)));
@@ -488,6 +539,7 @@ export class SyncManager {
         uploadedPaths.push(path);
       } else {
         this._failures.push(new SyncFailure(path, this.reason()));
+        unfilled++;
       }
     }
     const notBack: string[] = [];
@@ -503,6 +555,7 @@ export class SyncManager {
       counts.restored++;
     }
     if (notBack.length > 0) refillLeft = { from: moved, paths: notBack };
+    unfilled += notBack.length;
 
     for (const path of downloads) {
       const text = fetched.get(path) ?? (await service.downloadFile(source(path)));
@@ -522,12 +575,32 @@ export class SyncManager {
       touched.add(path);
       counts.downloaded++;
     }
-    // A conflict in a chapter under review: the remote version is seen once it waits there, not agreed.
+    // A conflict in a chapter under review: the remote version is seen once it waits there, not
+    // agreed. One merged here goes up now, so that the other device takes the merge at its next
+    // run; a merge that cannot go up yet is seen as the review is, and goes up at the next run.
+    const merged = new Set<string>();
     for (const conflict of this._conflicts) {
-      const text = fetched.get(conflict.path) ?? (await service.downloadFile(source(conflict.path)));
-      if (text === null || !target.stageConflict || !(await target.stageConflict(conflict.path, text))) continue;
-      stamps.set(conflict.path, SyncStamp.of(null, remote.get(conflict.path), sha256Hex(text)));
-      touched.add(conflict.path);
+      const path = conflict.path;
+      const text = fetched.get(path) ?? (await service.downloadFile(source(path)));
+      const outcome = text === null || !target.stageConflict ? false : await target.stageConflict(path, text);
+      if (outcome === false) continue;
+      if (outcome !== true && outcome.merged === text) {
+        stamps.set(path, SyncStamp.of(this.localNow(), remote.get(path), sha256Hex(text)));
+        touched.add(path);
+        merged.add(path);
+      } else if (outcome !== true && direction !== 'downloadOnly' && (await service.uploadFile(this.remotePathOf(path), outcome.merged))) {
+        stamps.set(path, new SyncStamp(this.localNow(), null, sha256Hex(outcome.merged)));
+        uploadedPaths.push(path);
+        merged.add(path);
+      } else {
+        if (outcome !== true && direction !== 'downloadOnly') this._failures.push(new SyncFailure(path, this.reason()));
+        stamps.set(path, SyncStamp.of(null, remote.get(path), sha256Hex(text!)));
+        touched.add(path);
+      }
+    }
+    if (merged.size > 0) {
+      this._conflicts = this._conflicts.filter((conflict) => !merged.has(conflict.path));
+      counts.skipped -= merged.size;
     }
 
     if (uploadedPaths.length > 0) {
@@ -541,8 +614,10 @@ export class SyncManager {
     await this.stateStore?.save(identity, stamps, refillLeft);
     return this.report(direction, {
       ...counts,
+      unfilled: snapshot?.ok === true && snapshot.method === 'serverMove' ? unfilled : 0,
       remoteCount: remote.size,
       conflicts: [...this._conflicts],
+      merged: [...merged],
       failures: [...this._failures],
       stamps,
       snapshotPath: snapshot?.ok ? snapshot.path : '',
@@ -558,7 +633,7 @@ export class SyncManager {
    */
   private async remoteVersionsOf(paths: readonly string[]): Promise<Map<string, RemoteVersion>> {
     const service = this.service!;
-    if (paths.length > few) return (await this.listRemoteFiles()) ?? new Map<string, RemoteVersion>();
+    if (paths.length > few) return (await this.listRemoteFiles(paths)) ?? new Map<string, RemoteVersion>();
     const out = new Map<string, RemoteVersion>();
     for (const path of paths) {
       const entry = await service.fileEntry(this.remotePathOf(path));
@@ -575,6 +650,17 @@ export class SyncManager {
 /** What a listing entry says of the file's version; the length stands for the size. */
 function versionOf(entry: WebDavEntry): RemoteVersion {
   return { modified: entry.lastModified, etag: entry.etag, size: entry.contentLength };
+}
+
+/**
+ * Whether a listing that holds these folders may have left the file out by its name: it has a
+ * segment beginning with "." and the listing shows no folder of that name on its way.
+ */
+function mayBeHidden(path: string, folders: ReadonlySet<string>): boolean {
+  const segments = path.split('/');
+  const dot = segments.findIndex((segment) => segment.startsWith('.'));
+  if (dot < 0) return false;
+  return dot === segments.length - 1 || !folders.has(segments.slice(0, dot + 1).join('/'));
 }
 
 /** One more decoding of an ASCII href; a malformed escape leaves it as it is. */

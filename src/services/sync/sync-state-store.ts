@@ -226,9 +226,12 @@ export class WebDavSyncStateStore {
     return { stamps, damaged: true, refill: null };
   }
 
-  /** Replaces the file with these stamps under the identity; a failure is logged and the run goes on. */
-  async save(identity: string, stamps: ReadonlyMap<string, SyncStamp>, refill: SyncRefill | null = null): Promise<void> {
-    if (this.path === null) return;
+  /**
+   * Replaces the file with these stamps under the identity; a failure is logged and the run goes
+   * on. False when the file could not be written.
+   */
+  async save(identity: string, stamps: ReadonlyMap<string, SyncStamp>, refill: SyncRefill | null = null): Promise<boolean> {
+    if (this.path === null) return true;
     try {
       const files: Record<string, Record<string, string | number>> = {};
       for (const [path, stamp] of stamps) {
@@ -237,8 +240,10 @@ export class WebDavSyncStateStore {
       }
       const savedAt = formatLocalMicros(BigInt(this.now()) * 1000n);
       await this.writer.writeString(this.path, JSON.stringify({ version: 1, remote: identity, savedAt, files, ...(refill === null ? {} : { refill }) }));
+      return true;
     } catch (error) {
       log(area, '写入失败，这次记录只在本次会话生效 — ', errorText(error));
+      return false;
     }
   }
 

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpClient, HttpRequest } from '../../platform/types';
 import { useTempDir } from '../../platform/node/testing';
 import { findApache, startApacheDav } from '../../platform/node/testing/apache-dav-server';
+import { skipUnlessCi } from '../../platform/node/testing/outside-program';
 import { startWebDavTestServer } from '../../platform/node/testing/webdav-test-server';
 import { syncIncomingSummary } from './cloud-sync-service';
 import { installation, type Installation } from './testing/installation';
@@ -98,7 +99,7 @@ describe('two installations syncing a novel of 300 chapters while both apps run'
   it.for(servers)('through $name end with every text on both and on a device that joins last', { timeout: killTrialTimeoutMs }, async ({ start, movesSnapshots }, context) => {
     const started = await start();
     if (typeof started === 'string') {
-      context.skip(started);
+      skipUnlessCi(context, started);
       return;
     }
     const server = started;
@@ -139,7 +140,8 @@ describe('two installations syncing a novel of 300 chapters while both apps run'
       // Six files changed, after a snapshot (Apache copies the folder); one made by moving the folder away sends every file again.
       expect([a1.report.uploaded, a1.report.snapshotPath !== '', a1.report.snapshotMoved, a1.report.conflicts.length, a1.report.fatal]).toEqual([movesSnapshots ? chapterCount + 3 : 6, true, movesSnapshots, 0, '']);
       const b1 = await b.sync.run();
-      expect(b1.report.conflicts.map((c) => c.path).sort()).toEqual(['世界模拟/world_chat.json', '备忘录/memos.json', `小说/长夜/${chapterPath(4)}`, `小说/长夜/${chapterPath(5)}`].sort());
+      expect(b1.report.conflicts.map((c) => c.path).sort()).toEqual([`小说/长夜/${chapterPath(4)}`, `小说/长夜/${chapterPath(5)}`].sort());
+      expect([...b1.report.merged].sort()).toEqual(['世界模拟/world_chat.json', '备忘录/memos.json'].sort());
       expect(incoming(b)).toEqual([1, 2, 4, 5].map(chapterPath).sort());
       // B's running stores took A's memo and line in beside their own.
       expect([b.memoTexts(), b.worldTitles()]).toEqual([['A 的备忘', 'B 的备忘'], ['A 的世界线', 'B 的世界线']]);

@@ -25,6 +25,10 @@ describe('two installations on one server', () => {
     await b.fs.makeDirectory(b.novel);
     const joined = await b.sync.run();
     expect([joined.report.downloaded, joined.report.fatal]).toEqual([4, '']);
+    // The run's count of local files holds what it downloaded, as the next collection finds it.
+    await b.content.collectWithTimestamps();
+    expect(joined.counts).toEqual(b.content.counts);
+    expect(joined.counts.get('小说')).toBe(4);
     expect(await b.read('章节内容/第1章.md')).toBe('A 的第一章');
 
     // The server keeps modification times to the second, as most do: a later upload must show a later time.
@@ -131,12 +135,16 @@ describe('two installations on one server', () => {
     await a.worldLine('A 的世界线');
     await b.memo('B 的备忘');
     await b.worldLine('B 的世界线');
-    // B finds both files changed on both sides and merges them; its next run sends the merge to A.
-    for (const side of [a, b, a, b, a]) {
-      await side.sync.run();
+    // B finds both files changed on both sides, merges them and sends the merge up in that run; A's next run takes it.
+    const runs = [];
+    for (const side of [a, b, a]) {
+      runs.push(await side.sync.run());
       await new Promise((resolve) => setTimeout(resolve, 1100));
     }
     for (const side of [a, b]) expect([side.memoTexts(), side.worldTitles()]).toEqual([['A 的备忘', 'B 的备忘'], ['A 的世界线', 'B 的世界线']]);
+    // The merge is told once, as a merge: neither as a conflict left alone nor as an overwrite by the server's version.
+    const merging = runs[1]!;
+    expect([[...merging.report.merged].sort(), merging.report.conflicts, merging.report.skipped, merging.backups]).toEqual([['世界模拟/world_chat.json', '备忘录/memos.json'].sort(), [], 0, []]);
     const settled = [await a.sync.run(), await b.sync.run()];
     expect(settled.map((run) => [run.report.uploaded, run.report.downloaded, run.report.conflicts.length])).toEqual([[0, 0, 0], [0, 0, 0]]);
   });

@@ -3,14 +3,12 @@
 // temporary folder, serving /dav/ with Basic authentication, with the modules a stock Debian
 // Apache loads for it. Nothing of the system's own Apache configuration is read.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { freePort, startServerProcess } from './server-process';
 import { davPassword, davUser } from './webdav-test-server';
 
 const modulesDir = '/usr/lib/apache2/modules';
@@ -98,26 +96,6 @@ export function findApache(): { program: string } | { missing: string } {
   return { program };
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-function answers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path: '/', method: 'HEAD', timeout: 500 }, (res) => {
-      res.resume();
-      resolve(true);
-    });
-    req.on('error', () => resolve(false));
-    req.on('timeout', () => req.destroy());
-    req.end();
-  });
-}
-
 export interface ApacheDavServer {
   /** http://127.0.0.1:<port>/dav */
   readonly url: string;
@@ -151,29 +129,6 @@ export async function startApacheDav(program: string): Promise<ApacheDavServer> 
     '',
   ].join('\n');
   await writeFile(join(root, 'httpd.conf'), config);
-  const child: ChildProcess = spawn(program, ['-f', join(root, 'httpd.conf'), '-DFOREGROUND'], { stdio: 'ignore' });
-  let exited = false;
-  child.once('exit', () => {
-    exited = true;
-  });
-  const deadline = Date.now() + 10_000;
-  while (!(await answers(port))) {
-    if (exited || Date.now() > deadline) {
-      child.kill();
-      await rm(root, { recursive: true, force: true });
-      throw new Error(`apache2 did not start on port ${port} (see its error log)`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return {
-    url: `http://127.0.0.1:${port}/dav`,
-    async close() {
-      if (!exited) {
-        const gone = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await gone;
-      }
-      await rm(root, { recursive: true, force: true });
-    },
-  };
+  const server = await startServerProcess({ program, args: ['-f', join(root, 'httpd.conf'), '-DFOREGROUND'], port, root, stopSignal: 'SIGTERM' });
+  return { url: `http://127.0.0.1:${port}/dav`, close: () => server.close() };
 }

@@ -140,7 +140,7 @@ export async function installation(name: string, options: InstallationOptions) {
     await world!.flush();
   };
   const worldTitles = () => (world?.lines ?? []).map((line) => line.title).sort();
-  return { home, fs, novel, sync, edit, read, versions, pendingEdits, takeIncoming, keepMine, memos, memo, memoTexts, world, worldLine, worldTitles };
+  return { home, fs, novel, content, sync, edit, read, versions, pendingEdits, takeIncoming, keepMine, memos, memo, memoTexts, world, worldLine, worldTitles };
 }
 
 export type Installation = Awaited<ReturnType<typeof installation>>;
