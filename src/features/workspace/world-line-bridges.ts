@@ -7,7 +7,7 @@
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { errorDisplayText } from '../../core/errors/error-text';
-import { hasIllegalFileNameChars, sanitizeFileName } from '../../core/utils/file-utils';
+import { hasIllegalFileNameChars, isHiddenName, sanitizeFileName } from '../../core/utils/file-utils';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { two } from '../../core/utils/time';
 import { NovelSetup, ProjectBrief } from '../../domain/project/project-brief';
@@ -308,7 +308,7 @@ export class WorldLineBridges {
       this.notify(illegalWorldTitleMessage);
       return;
     }
-    if (title.startsWith('.')) {
+    if (isHiddenName(title)) {
       this.notify(leadingDotWorldTitleMessage);
       return;
     }
