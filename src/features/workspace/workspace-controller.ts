@@ -36,6 +36,8 @@ export interface ChoiceButton {
 export interface ChoiceRequest {
   readonly title: string;
   readonly text: string;
+  /** The data-key of the body text, for questions whose text a test or the tour points at. */
+  readonly textKey?: string | undefined;
   readonly buttons: readonly ChoiceButton[];
 }
 
