@@ -248,7 +248,7 @@ describe('messages and addresses', () => {
   });
 
   it('normalises the remote folder and needs address and user name to be enabled', () => {
-    expect(['/Tessaro/', '/', '', ' \u3000//  ', '//a//b//'].map((remotePath) => new WebDavConfig({ remotePath }).remoteFolder)).toEqual(['Tessaro', 'Tessaro', 'Tessaro', 'Tessaro', 'a/b']);
+    expect(['/Tessaro/', '/', '', ' \u3000//  ', '//a//b//', ' / / ', 'a/ /b'].map((remotePath) => new WebDavConfig({ remotePath }).remoteFolder)).toEqual(['Tessaro', 'Tessaro', 'Tessaro', 'Tessaro', 'a/b', 'Tessaro', 'a/b']);
     expect(WebDavConfig.fromJson({}).isEnabled).toBe(false);
     expect(new WebDavConfig({ serverUrl: 'https://d', username: 'u', enabled: true }).isEnabled).toBe(true);
     expect(new WebDavConfig({ serverUrl: 'https://d', username: 'u', enabled: false }).isEnabled).toBe(false);
