@@ -71,6 +71,18 @@ describeBrowser('pending AI edit review in Chromium', () => {
     expect(bench.pageErrors).toEqual([]);
   });
 
+  it('the footer follows typing in the lower field', async () => {
+    await mountDialog();
+    const footer = dialog(page).locator(key('pending-ai-footer'));
+    expect(await footer.innerText()).toBe(`改动 3 处\u3000·\u3000修改前 ${before.length} 字\u3000·\u3000修改后 ${after.length} 字`);
+    await page.locator(key('pending-ai-after-field')).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('又一句');
+    await expect.poll(() => footer.innerText()).toBe(`改动 3 处\u3000·\u3000修改前 ${before.length} 字\u3000·\u3000修改后 ${after.length + 3} 字`);
+    await page.locator(key('pending-ai-dialog-close')).click();
+    await expect.poll(() => result().getAttribute('data-result')).toBe('false');
+  });
+
   it('closes with false and leaves the edit pending; keep-mine unedited writes nothing', async () => {
     await mountDialog();
     await page.locator(key('pending-ai-dialog-close')).click();

@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { isBuildStale, stampName } from './build';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { buildLockPollMs, ensureBuilt, isBuildStale, stampName } from './build';
 
 let root: string;
 let out: string;
@@ -47,4 +47,32 @@ it.each([
 ])('is stale without %s', async (_name, file) => {
   await rm(path.join(out, file));
   expect(await isBuildStale(root, out)).toBe(true);
+});
+
+it('lets two builds started a moment apart run one after the other, the second finding the bundle fresh', async () => {
+  await utimes(path.join(root, 'src/main.tsx'), later, later);
+  let builds = 0;
+  // Like Vite and the compression step: empty the folder, write a file, later read it back.
+  const slowBuild = async (_root: string, dir: string) => {
+    builds++;
+    await rm(dir, { recursive: true, force: true });
+    await mkdir(path.join(dir, 'assets'), { recursive: true });
+    await writeFile(path.join(dir, 'index.html'), '<p>页</p>');
+    await writeFile(path.join(dir, 'assets', 'SKILL-1.js'), 'x'.repeat(2048));
+    await new Promise((resolve) => setTimeout(resolve, 3 * buildLockPollMs));
+    await writeFile(path.join(dir, 'assets', 'SKILL-1.js.br'), await readFile(path.join(dir, 'assets', 'SKILL-1.js')));
+  };
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  try {
+    const first = ensureBuilt(root, out, slowBuild);
+    await new Promise((resolve) => setTimeout(resolve, buildLockPollMs));
+    const results = await Promise.all([first, ensureBuilt(root, out, slowBuild)]);
+    expect(results).toEqual([true, false]);
+  } finally {
+    log.mockRestore();
+  }
+  expect(builds).toBe(1);
+  expect((await readdir(path.join(out, 'assets'))).sort()).toEqual(['SKILL-1.js', 'SKILL-1.js.br']);
+  expect(await isBuildStale(root, out)).toBe(false);
+  expect((await readdir(path.dirname(out))).sort()).toEqual(['web']);
 });

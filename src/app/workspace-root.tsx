@@ -78,7 +78,9 @@ function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
           </AppDialogAction>
         ))}
       >
-        <p style={{ whiteSpace: 'pre-wrap', margin: 0 }}>{request.text}</p>
+        <p style={{ whiteSpace: 'pre-wrap', margin: 0 }} data-key={request.textKey}>
+          {request.text}
+        </p>
       </AppDialog>
     ),
   });

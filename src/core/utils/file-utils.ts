@@ -27,4 +27,13 @@ export function pictureCopyFileName(stem: string, sourcePath: string): string {
   return `${stem}.${/^[a-z0-9]{1,5}$/.test(ext) ? ext : 'png'}`;
 }
 
+/**
+ * Whether the file tree, the library and the sync hide an entry of this name: it begins with
+ * "." (the app's own folders are named so). Every place that lets a user name a file, folder
+ * or novel refuses such a name, or the item would be written and never shown again.
+ */
+export function isHiddenName(name: string): boolean {
+  return name.startsWith('.');
+}
+
 export const FileUtils = { sanitizeFileName, hasIllegalFileNameChars } as const;

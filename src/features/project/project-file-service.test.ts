@@ -16,6 +16,7 @@ let clock: number;
 let revealed: string[];
 
 const illegal = '文件名里不能用反斜杠、斜杠或 .. 这类符号，换一个';
+const hidden = '名字不能以句点开头（那样的文件或文件夹在目录里看不见），换一个';
 
 function service(revealService?: RevealService): ProjectFileService {
   return new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }), revealService, now: () => clock });
@@ -86,6 +87,12 @@ describe('ProjectFileService tree', () => {
       ['create file, illegal name', () => files.createFile('a:b', '', root), illegal, undefined],
       ['create folder, illegal name', () => files.createFolder('a/b', '', root), illegal, undefined],
       ['create folder, ".." name', () => files.createFolder('..', '', root), illegal, undefined],
+      ['create file, leading dot', () => files.createFile('.草稿', '', root), hidden, undefined],
+      ['create file, ".." name (would be "...md")', () => files.createFile('..', '', root), hidden, undefined],
+      ['create file, blank name', () => files.createFile('  ', '', root), '名字不能为空', ''],
+      ['create folder, leading dot', () => files.createFolder('.设定', '卷一', root), hidden, undefined],
+      ['rename, leading dot', () => files.rename('.第1章.md', root, '第1章.md'), hidden, undefined],
+      ['rename folder, leading dot', () => files.rename(' .卷一 ', root, '卷一'), hidden, undefined],
       ['create file, folder leaving the novel', () => files.createFile('x', '../外面', root), illegal, undefined],
       ['rename, illegal name', () => files.rename('a/b', root, '第1章.md'), illegal, undefined],
       ['rename, colon', () => files.rename('a:b', root, '第1章.md'), illegal, undefined],

@@ -16,7 +16,7 @@ import { recoverInterruptedReplacesIn, type AtomicFileStore } from '../../core/f
 import { errorText } from '../../core/errors/error-text';
 import { startDetachedProcess } from '../../core/platform/detached-process';
 import { createDefaultRevealService, type RevealService } from '../../core/platform/reveal-service';
-import { hasIllegalFileNameChars } from '../../core/utils/file-utils';
+import { hasIllegalFileNameChars, isHiddenName } from '../../core/utils/file-utils';
 import { formatLocalMicros, parseIsoDateTime } from '../../core/utils/time';
 import { compareNatural } from '../../core/utils/words';
 import { PlatformError, isPlatformError } from '../../platform/errors';
@@ -26,6 +26,7 @@ import { firstFreeName, occupied } from './free-name';
 
 export const illegalNameMessage = '文件名里不能用反斜杠、斜杠或 .. 这类符号，换一个';
 export const emptyNameMessage = '名字不能为空';
+export const hiddenNameMessage = '名字不能以句点开头（那样的文件或文件夹在目录里看不见），换一个';
 export const renameSourceMissingMessage = '找不到要改名的东西';
 export const renameTargetExistsMessage = '已经有同名的了';
 export const fileExistsMessage = '已经有同名文件了';
@@ -128,7 +129,7 @@ function treeOfListing(listed: readonly TreeEntry[]): ProjectEntry[] {
   // a hidden folder, a link or something else that is not shown.
   for (const entry of listed) {
     const name = lastSegment(entry.path);
-    if (name.startsWith('.')) continue;
+    if (isHiddenName(name)) continue;
     const isDirectory = entry.kind === 'directory';
     if (!isDirectory && (entry.kind !== 'file' || !endsWithMd(name))) continue;
     const parentPath = parentOf(entry.path);
@@ -190,8 +191,9 @@ export class ProjectFileService {
 
   /** A new Markdown file holding its heading; ".md" is added when the name lacks it. */
   async createFile(name: string, folder: string, root: string): Promise<string> {
-    this.checkName(name);
+    if (trimUnicode(name) === '') throw failure(emptyNameMessage, '');
     const fileName = endsWithMd(name) ? name : `${name}.md`;
+    this.checkName(fileName);
     const relativePath = await this.checkedNewPath(joinRelative(folder, fileName), root);
     const absolute = this.absolute(root, relativePath);
     if (await this.fs.exists(absolute)) throw failure(fileExistsMessage, absolute);
@@ -201,6 +203,7 @@ export class ProjectFileService {
   }
 
   async createFolder(name: string, folder: string, root: string): Promise<string> {
+    if (trimUnicode(name) === '') throw failure(emptyNameMessage, '');
     this.checkName(name);
     const relativePath = await this.checkedNewPath(joinRelative(folder, name), root);
     const absolute = this.absolute(root, relativePath);
@@ -396,7 +399,8 @@ export class ProjectFileService {
   }
 
   private checkName(name: string): void {
-    if (hasIllegalFileNameChars(name)) throw failure(illegalNameMessage);
+    if (hasIllegalFileNameChars(name) || name === '.' || name === '..') throw failure(illegalNameMessage);
+    if (isHiddenName(name)) throw failure(hiddenNameMessage);
   }
 
   /** The clean form of a path the caller names; refused when it is not clean or a link takes it outside. */

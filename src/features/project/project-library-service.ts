@@ -12,7 +12,7 @@ import { compareCodeUnits, trimUnicode } from '../../base/text';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { parentFolder } from '../../core/platform/reveal-service';
-import { hasIllegalFileNameChars } from '../../core/utils/file-utils';
+import { hasIllegalFileNameChars, isHiddenName } from '../../core/utils/file-utils';
 import { fsPathKey, joinHostPath, normalizeFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { formatIsoDateTime } from '../../core/utils/time';
 import type { Project } from '../../domain/project/project';
@@ -140,7 +140,7 @@ export class ProjectLibraryService {
     if (this.projectService === undefined) return [];
     const projects = await this.projectService.discoverPortableProjects(libraryRoot);
     return projects
-      .filter((project) => !baseName(project.directoryPath).startsWith('.'))
+      .filter((project) => !isHiddenName(baseName(project.directoryPath)))
       .sort((a, b) => (a.updatedAt.epochMicros === b.updatedAt.epochMicros ? 0 : a.updatedAt.epochMicros > b.updatedAt.epochMicros ? -1 : 1));
   }
 
@@ -149,7 +149,7 @@ export class ProjectLibraryService {
     const name = trimUnicode(newName);
     if (name === '') throw failure(novelEmptyNameMessage, '');
     if (hasIllegalFileNameChars(name)) throw failure(novelIllegalNameMessage, folder);
-    if (name.startsWith('.')) throw failure(novelLeadingDotMessage, folder);
+    if (isHiddenName(name)) throw failure(novelLeadingDotMessage, folder);
     if (!(await this.fs.exists(folder))) throw failure(novelMissingMessage, folder);
     const context = pathContextFor(this.kind());
     const target = joinHostPath(parentFolder(normalizeFsPath(folder, context), context), name);
@@ -312,7 +312,7 @@ export class ProjectLibraryService {
       const parent = cut < 0 ? '' : entry.path.slice(0, cut);
       const name = entry.path.slice(cut + 1);
       // Parents come first, so a hidden folder is known before anything inside it.
-      if (name.startsWith('.') || hidden.has(parent)) {
+      if (isHiddenName(name) || hidden.has(parent)) {
         if (entry.kind === 'directory') hidden.add(entry.path);
         continue;
       }

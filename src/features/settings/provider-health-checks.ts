@@ -10,7 +10,7 @@ import { platform } from '../../platform/current';
 import type { HttpClient } from '../../platform/types';
 import { AccountApiException } from '../../services/account/account-api';
 import { accountDeviceIdOf, type AiAccountService } from '../../services/ai/ai-account';
-import { isPlatformChannelEndpointId, Protocol, type EndpointConfig } from '../../services/ai/endpoint-config';
+import { isPlatformChannelEndpointId, Protocol, withoutVersionSegments, type EndpointConfig } from '../../services/ai/endpoint-config';
 import { ConnectionTestResult } from '../../services/ai/provider-messages';
 import { accountNotReadyText, elapsedSince, noReadOnlyProbeCategory } from './provider-health-status';
 
@@ -21,7 +21,7 @@ function probeUrlOf(endpoint: EndpointConfig): string | null {
   const base = trimUnicode(endpoint.baseUrl);
   if (base === '' || !base.startsWith('http')) return null;
   const models = endpoint.modelsEndpoint;
-  return models !== '' ? models : `${base.replaceAll('/v1', '')}/v1/models`;
+  return models !== '' ? models : `${withoutVersionSegments(base)}/v1/models`;
 }
 
 function probeHeadersOf(endpoint: EndpointConfig): Array<[string, string]> {

@@ -176,7 +176,7 @@ describe('pages and settings', () => {
 });
 
 describe('novels', () => {
-  it('opening a second novel clears the tabs; switching back brings the three tabs back', async () => {
+  it('opening a second novel clears the tabs; opening or switching back brings the three tabs back', async () => {
     const first = await novel('甲', ['第1章.md', '第2章.md', '第3章.md']);
     const second = await novel('乙', ['第1章.md']);
     const { workspace, notices, tabs } = bench();
@@ -191,9 +191,17 @@ describe('novels', () => {
     expect(workspace.currentPage).toBe(ProjectTab.overview);
     expect(workspace.currentProject?.id).toBe('乙');
     expect(await session(second)).not.toHaveProperty('openDocuments');
+    // The switcher opens the first novel again: it is open in this run, so its tabs come back.
     await workspace.openProjectDirectory(first);
     expect(tabs.tabs.map((tab) => tab.projectId)).toEqual(['甲', '乙']);
+    expect(tabTitles(workspace)).toEqual(['第1章', '第2章', '第3章']);
+    expect([workspace.currentPage, workspace.selectedDocument?.id]).toEqual([ProjectTab.overview, documents[0]!.id]);
+    // The second novel had no tabs: the writing page shows its chapter in a tab of its own.
     await workspace.activateProjectTab(tabs.tabs[1]!);
+    workspace.onTabChanged(ProjectTab.writing);
+    expect(tabTitles(workspace)).toEqual(['第1章']);
+    expect(workspace.selectedDocument?.id).toBe(workspace.documentTabs.activeDocument?.id);
+    await settle();
     await workspace.activateProjectTab(tabs.tabs[0]!);
     expect(tabTitles(workspace)).toEqual(['第1章', '第2章', '第3章']);
     expect(workspace.documentTabs.activeIndex).toBe(0);

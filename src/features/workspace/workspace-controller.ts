@@ -36,6 +36,8 @@ export interface ChoiceButton {
 export interface ChoiceRequest {
   readonly title: string;
   readonly text: string;
+  /** The data-key of the body text, for questions whose text a test or the tour points at. */
+  readonly textKey?: string | undefined;
   readonly buttons: readonly ChoiceButton[];
 }
 
@@ -170,15 +172,10 @@ export class WorkspaceController extends ChangeNotifier {
         if (snapshot !== null) this.yieldTo();
         return;
       }
-      const activeId = sessions.activeDocumentId;
-      for (const document of sessions.restoredOpenDocuments) this.documentTabs.open(document);
-      if (activeId !== null) {
-        const index = this.documentTabs.documents.findIndex((document) => document.id === activeId);
-        if (index >= 0) this.documentTabs.activate(index);
-      }
+      this.reopenDocumentTabs(sessions.restoredOpenDocuments, sessions.activeDocumentId);
       if (this.stale(generation)) return;
       this.deps.projectTabs.openProject(snapshot.project);
-      const selected = this.documentTabs.activeDocument ?? snapshot.selectedDocument;
+      const selected = this.tabbedSelection(snapshot.selectedDocument);
       this.update(() => {
         this.workspaceOpen = true;
         this.currentProject = snapshot.project;
@@ -199,7 +196,11 @@ export class WorkspaceController extends ChangeNotifier {
       if (this.currentPage !== ProjectTab.overview) this.update(() => (this.currentPage = ProjectTab.overview));
       return;
     }
-    this.update(() => (this.currentPage = page));
+    const selection = page === ProjectTab.writing ? this.tabbedSelection(this.selectedDocument) : this.selectedDocument;
+    this.update(() => {
+      this.currentPage = page;
+      this.selectedDocument = selection;
+    });
   }
 
   selectMobileTab(tab: MobileTab): void {
@@ -265,7 +266,10 @@ export class WorkspaceController extends ChangeNotifier {
         this.yieldTo();
         return;
       }
-      this.showOverviewOf(snapshot);
+      // A novel already open in this run (the switcher chose it again) comes back with the
+      // document tabs it had; the session manager has just read them from its session file.
+      const wasOpen = this.deps.projectTabs.tabs.some((tab) => tab.projectId === snapshot.project.id);
+      this.showOverviewOf(snapshot, wasOpen ? { documents: sessions.restoredOpenDocuments, activeId: sessions.activeDocumentId } : undefined);
       this.notify(`小说「${snapshot.project.name}」已加载（${snapshot.documents.length} 个文档）`);
     } catch (error) {
       if (this.isShown && !this.stale(generation)) this.notify(`加载小说失败: ${errorDisplayText(error)}`);
@@ -281,16 +285,35 @@ export class WorkspaceController extends ChangeNotifier {
     this.showOverviewOf(snapshot);
   }
 
-  /** The novel in its own project tab, no document tabs, on its overview page. */
-  private showOverviewOf(snapshot: ProjectSessionSnapshot): void {
+  /** The novel in its own project tab, with the given document tabs (else none), on its overview page. */
+  private showOverviewOf(snapshot: ProjectSessionSnapshot, tabs?: { documents: readonly Document[]; activeId: string | null }): void {
     this.deps.projectTabs.openProject(snapshot.project);
     this.documentTabs.closeAll();
+    if (tabs !== undefined) this.reopenDocumentTabs(tabs.documents, tabs.activeId);
+    const selection = this.documentTabs.activeDocument ?? snapshot.selectedDocument;
     this.update(() => {
       this.workspaceOpen = true;
       this.currentProject = snapshot.project;
-      this.selectedDocument = snapshot.selectedDocument;
+      this.selectedDocument = selection;
       this.currentPage = ProjectTab.overview;
     });
+  }
+
+  private reopenDocumentTabs(documents: readonly Document[], activeId: string | null): void {
+    for (const document of documents) this.documentTabs.open(document);
+    if (activeId === null) return;
+    const index = this.documentTabs.documents.findIndex((document) => document.id === activeId);
+    if (index >= 0) this.documentTabs.activate(index);
+  }
+
+  /**
+   * The document the editor is to show. The editor never shows a chapter that no tab holds (it
+   * could not be closed, and the tab row would claim nothing is open), so a selection without
+   * a tab gets one.
+   */
+  private tabbedSelection(selection: Document | null): Document | null {
+    if (selection !== null) this.documentTabs.open(selection);
+    return this.documentTabs.activeDocument;
   }
 
   private onTabsChanged(): void {
@@ -317,13 +340,9 @@ export class WorkspaceController extends ChangeNotifier {
     if (index >= 0) projectTabs.switchTo(index);
     sessions.switchToProject(tab.projectId);
     this.documentTabs.closeAll();
-    for (const document of documents) this.documentTabs.open(document);
-    if (activeId !== null) {
-      const active = this.documentTabs.documents.findIndex((document) => document.id === activeId);
-      if (active >= 0) this.documentTabs.activate(active);
-    }
+    this.reopenDocumentTabs(documents, activeId);
     const current = sessions.current?.selectedDocument ?? null;
-    const selection = this.documentTabs.activeDocument ?? (current?.projectId === tab.project.id ? current : null);
+    const selection = this.tabbedSelection(this.documentTabs.activeDocument ?? (current?.projectId === tab.project.id ? current : null));
     this.update(() => {
       this.workspaceOpen = true;
       this.currentProject = tab.project;

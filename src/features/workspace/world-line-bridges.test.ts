@@ -148,7 +148,7 @@ describe('continue', () => {
     const b = bench(world, { answers: ['no'] });
     const current = await novel(b, '长夜');
     await b.bridges.continueWorldNovel();
-    expect(b.questions.map((question) => question.text)).toEqual(['这条世界线还没绑定小说。要用当前打开的《长夜》续写，并把它绑到《长夜》上吗？']);
+    expect(b.questions.map((question) => [question.text, question.textKey])).toEqual([['这条世界线还没绑定小说。要用当前打开的《长夜》续写，并把它绑到《长夜》上吗？', 'world-continue-bind-body']]);
     expect([b.notices, world.currentLine?.bookRef, await fs.exists(`${current.directoryPath}/小说资料/${latestMaterialName}`)]).toEqual([[], null, false]);
   });
 
@@ -209,6 +209,7 @@ describe('make a book', () => {
 
     await b.bridges.createNovelFromWorld();
     expect(b.questions[0]!.buttons.map((button) => button.key)).toEqual(['world-novel-rebind-open', 'world-novel-rebind-cancel', 'world-novel-rebind-prompt-only', 'world-novel-rebind-new']);
+    expect(b.questions[0]!.textKey).toBe('world-novel-rebind-body');
     const second = b.workspace.currentProject!;
     expect(second.name).toBe('第一夜 · 01-05 09-072');
     expect(world.currentLine?.bookRef).toBe(second.id);

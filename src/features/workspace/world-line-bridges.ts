@@ -7,7 +7,7 @@
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { errorDisplayText } from '../../core/errors/error-text';
-import { hasIllegalFileNameChars, sanitizeFileName } from '../../core/utils/file-utils';
+import { hasIllegalFileNameChars, isHiddenName, sanitizeFileName } from '../../core/utils/file-utils';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { two } from '../../core/utils/time';
 import { NovelSetup, ProjectBrief } from '../../domain/project/project-brief';
@@ -241,6 +241,7 @@ export class WorldLineBridges {
     const answer = await this.deps.ask({
       title: '这条世界线还没绑定小说',
       text: `这条世界线还没绑定小说。要用当前打开的《${novel.name}》续写，并把它绑到《${novel.name}》上吗？`,
+      textKey: 'world-continue-bind-body',
       buttons: [
         { label: '取消', value: 'no', key: 'world-continue-bind-cancel' },
         { label: '绑上并续写', value: 'yes', key: 'world-continue-bind-confirm', primary: true },
@@ -260,7 +261,7 @@ export class WorldLineBridges {
       { label: '只生成提示词', value: 'promptOnly', key: 'world-novel-rebind-prompt-only' },
       { label: '仍然新建一本', value: 'createNew', key: 'world-novel-rebind-new', primary: true },
     ];
-    const answer = await this.deps.ask({ title: '这条世界线已经绑定了一本小说', text, buttons });
+    const answer = await this.deps.ask({ title: '这条世界线已经绑定了一本小说', text, textKey: 'world-novel-rebind-body', buttons });
     return answer === 'openBound' || answer === 'createNew' || answer === 'promptOnly' ? answer : 'cancel';
   }
 
@@ -308,7 +309,7 @@ export class WorldLineBridges {
       this.notify(illegalWorldTitleMessage);
       return;
     }
-    if (title.startsWith('.')) {
+    if (isHiddenName(title)) {
       this.notify(leadingDotWorldTitleMessage);
       return;
     }

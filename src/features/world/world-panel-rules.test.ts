@@ -6,6 +6,7 @@ import {
   boundBookLabel,
   deleteMessageText,
   manualSaveSuggestion,
+  narrativeTopInset,
   pillTooltip,
   produceActions,
   savesOfLine,
@@ -160,6 +161,11 @@ describe('the state layer', () => {
       { width: 0, maxHeight: 0 },
     ]);
     expect([stateLayerNeedsScroll(true, 1, 999, 26), stateLayerNeedsScroll(false, 0, 0, 26), stateLayerNeedsScroll(false, 2, 60, 26), stateLayerNeedsScroll(false, 3, 60, 26)]).toEqual([true, false, false, true]);
+  });
+
+  it('keeps the first entry of the narrative below the state pills', () => {
+    // Two pills of 26: 8 + 26 + 8 + 26 + 8; none: the usual 12; many: a third of the body.
+    expect([narrativeTopInset(0, 12, 600), narrativeTopInset(2, 12, 600), narrativeTopInset(10, 12, 600), narrativeTopInset(2, 12, 30)]).toEqual([12, 76, 200, 12]);
   });
 });
 

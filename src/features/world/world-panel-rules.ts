@@ -217,6 +217,17 @@ export function stateLayerSize(bodyWidth: number, bodyHeight: number): { width: 
   return { width: Math.min(220, Math.max(0, bodyWidth - 16)), maxHeight: Math.max(0, bodyHeight - 16) };
 }
 
+/**
+ * The narrative's free band at its top: 12, and with state pills the height of their column
+ * (8 above, the pills 8 apart, 8 below) so the first entry starts below them rather than
+ * under them; at most a third of the body, where a long column scrolls on its own anyway.
+ */
+export function narrativeTopInset(pillCount: number, labelSize: number, bodyHeight: number): number {
+  if (pillCount === 0) return 12;
+  const column = 8 + pillCount * pillHeight(labelSize) + (pillCount - 1) * 8 + 8;
+  return Math.max(12, Math.min(column, bodyHeight / 3));
+}
+
 /** Whether the state column scrolls: always with an open group, else when the pills exceed the height. */
 export function stateLayerNeedsScroll(anyOpen: boolean, count: number, maxHeight: number, pill: number): boolean {
   if (anyOpen) return true;

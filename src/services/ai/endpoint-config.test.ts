@@ -148,7 +148,12 @@ describe('chatEndpoint and modelsEndpoint', () => {
   it.each<[string, EndpointConfigInit['protocol'], string, string]>([
     ['https://api.example.com/v1', 'openai', 'https://api.example.com/v1/chat/completions', 'https://api.example.com/v1/models'],
     ['https://api.example.com', 'openai', 'https://api.example.com/v1/chat/completions', 'https://api.example.com/v1/models'],
-    ['https://g.example.com/v1beta/openai', 'openai', 'https://g.example.combeta/openai/v1/chat/completions', 'https://g.example.combeta/openai/v1/models'],
+    ['https://api.example.com/v1/', 'openai', 'https://api.example.com/v1/chat/completions', 'https://api.example.com/v1/models'],
+    [' https://api.example.com/// ', 'openai', 'https://api.example.com/v1/chat/completions', 'https://api.example.com/v1/models'],
+    ['https://v1.example.com', 'openai', 'https://v1.example.com/v1/chat/completions', 'https://v1.example.com/v1/models'],
+    ['https://api.example.com/api/v10', 'openai', 'https://api.example.com/api/v10/v1/chat/completions', 'https://api.example.com/api/v10/v1/models'],
+    ['https://g.example.com/v1beta/openai', 'openai', 'https://g.example.com/v1beta/openai/v1/chat/completions', 'https://g.example.com/v1beta/openai/v1/models'],
+    ['https://m.example/api/v1/relay/v1', 'openai', 'https://m.example/api/relay/v1/chat/completions', 'https://m.example/api/relay/v1/models'],
     ['https://api.anthropic.com/v1', 'anthropic', 'https://api.anthropic.com/v1/messages', ''],
   ])('%s (%s)', (baseUrl, protocol, chat, models) => {
     const record = endpoint({ baseUrl, protocol });

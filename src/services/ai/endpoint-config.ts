@@ -139,16 +139,16 @@ export class EndpointConfig {
     return platformRelayChannels.get(this.id) ?? null;
   }
 
-  // Users paste base URLs with and without the version path (and vendors put it in the middle,
-  // as in v1beta); dropping every "/v1" and appending the full path gives one URL for all forms.
+  // Users paste base URLs with and without the version path, and with a trailing slash;
+  // dropping the "v1" path segments and appending the full path gives one URL for all forms.
   get chatEndpoint(): string {
     const path = this.protocol === Protocol.anthropic ? '/v1/messages' : '/v1/chat/completions';
-    return this.baseUrl.replaceAll('/v1', '') + path;
+    return withoutVersionSegments(this.baseUrl) + path;
   }
 
   /** The empty text for Anthropic-style endpoints, which have no model list here. */
   get modelsEndpoint(): string {
-    return this.protocol === Protocol.anthropic ? '' : `${this.baseUrl.replaceAll('/v1', '')}/v1/models`;
+    return this.protocol === Protocol.anthropic ? '' : `${withoutVersionSegments(this.baseUrl)}/v1/models`;
   }
 
   get relayRoot(): string | null {
@@ -280,4 +280,22 @@ function pathOf(segments: readonly string[]): string {
 function originOf(url: URL): string {
   const userInfo = url.username === '' && url.password === '' ? '' : `${url.username}${url.password === '' ? '' : `:${url.password}`}@`;
   return `${url.protocol}//${userInfo}${url.hostname}${url.port === '' ? '' : `:${url.port}`}`;
+}
+
+const originPart = /^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i;
+
+/**
+ * The base URL without trailing slashes and without every path segment that is exactly "v1".
+ * The scheme and host stay as written (a host named v1.example.com is no path), and a segment
+ * that only begins with "v1" (v10, v1beta) is a different path.
+ */
+export function withoutVersionSegments(baseUrl: string): string {
+  const text = trimUnicode(baseUrl);
+  const origin = originPart.exec(text)?.[0] ?? '';
+  const rest = text
+    .slice(origin.length)
+    .replace(/\/+$/, '')
+    .replace(/\/v1(?=[/?#]|$)/g, '')
+    .replace(/\/+$/, '');
+  return origin + rest;
 }

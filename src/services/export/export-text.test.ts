@@ -49,6 +49,11 @@ describe('export names and merged texts', () => {
     ['text without a heading', '正文\n# 小标题', { title: '文件名', body: '正文\n# 小标题', headed: false }],
     ['marks without a heading text', '#\n正文', { title: '文件名', body: '#\n正文', headed: false }],
     ['a hash tag, not a heading', '#标签 正文', { title: '文件名', body: '#标签 正文', headed: false }],
+    ['a plain first line beginning with the title', '\n文件名 石门之后\r\n正文', { title: '文件名 石门之后', body: '正文', headed: true }],
+    ['a plain first line that is the title', '文件名\n\n正文', { title: '文件名', body: '\n正文', headed: true }],
+    ['the title and punctuation', '文件名：石门\n正文', { title: '文件名：石门', body: '正文', headed: true }],
+    ['a first line that only begins with the title\'s characters', '文件名字很长\n正文', { title: '文件名', body: '文件名字很长\n正文', headed: false }],
+    ['the title further into the first line', '话说文件名\n正文', { title: '文件名', body: '话说文件名\n正文', headed: false }],
   ])('takes the title of %s', (_case, content, expected) => {
     expect(titledText({ title: '文件名', content })).toEqual(expected);
   });
@@ -60,6 +65,12 @@ describe('export names and merged texts', () => {
     ];
     expect(mergeMarkdown(chapters)).toBe('# 第1章 开端\n\n正文一\n\n\n---\n\n# 第2章\n\n正文二\n\n');
     expect(mergePlain(chapters)).toBe(`第1章 开端\n\n正文一\n\n\n${'—'.repeat(20)}\n\n第2章\n\n正文二\n\n`);
+  });
+
+  it('adds no heading above an imported chapter whose plain first line begins with its title', () => {
+    const chapters = [{ relativePath: '章节内容/第6章.md', title: '第6章', content: '第6章 石门之后\n\n石门开了。\n' }];
+    expect(mergeMarkdown(chapters)).toBe('# 第6章 石门之后\n\n石门开了。\n\n');
+    expect(mergePlain(chapters)).toBe('第6章 石门之后\n\n石门开了。\n\n');
   });
 
   it('merges Markdown and plain text with their separators', () => {

@@ -71,16 +71,26 @@ export interface TitledText {
   headed: boolean;
 }
 
+const leadingLine = /^[\s\u0085]*([^\r\n]*)(?:\r?\n|$)/;
+
 /**
  * The title and body an item is exported with. The workbench's chapters begin with their own
- * "# 第N章 …" line: where a text begins with a Markdown heading, that heading is the item's
- * title and none is added above it; otherwise the title is the file's.
+ * "# 第N章 …" line, and imported ones often with a plain 「第6章 石门之后」: where a text
+ * begins with a Markdown heading, or with a line that begins with the item's own title (the
+ * whole line, or the title followed by a blank or punctuation), that line is the item's title
+ * and none is added above it; otherwise the title is the file's.
  */
 export function titledText(item: { title: string; content: string }): TitledText {
   const match = leadingHeading.exec(item.content);
   const heading = match === null ? '' : trimUnicode(match[2]!);
-  if (match === null || heading === '') return { title: item.title, body: item.content, headed: false };
-  return { title: heading, body: item.content.slice(match[0].length), headed: true };
+  if (match !== null && heading !== '') return { title: heading, body: item.content.slice(match[0].length), headed: true };
+  const line = leadingLine.exec(item.content)!;
+  const first = trimUnicode(line[1]!);
+  const own = trimUnicode(item.title);
+  if (own !== '' && first.startsWith(own) && /^(?:$|[\s\p{P}\p{Z}])/u.test(first.slice(own.length))) {
+    return { title: first, body: item.content.slice(line[0].length), headed: true };
+  }
+  return { title: item.title, body: item.content, headed: false };
 }
 
 /**
@@ -91,7 +101,8 @@ export function mergeMarkdown(items: readonly ExportItem[]): string {
   return items
     .map((item, index) => {
       const separator = index > 0 ? '\n---\n\n' : '';
-      const text = titledText(item).headed ? trimUnicode(item.content) : `# ${item.title}\n\n${trimUnicodeEnd(item.content)}`;
+      const { title, body, headed } = titledText(item);
+      const text = headed && leadingHeading.test(item.content) ? trimUnicode(item.content) : `# ${title}\n\n${trimUnicodeEnd(body.replace(/^(?:[ \t]*\r?\n)+/, ''))}`;
       return `${separator}${text}\n\n`;
     })
     .join('');

@@ -164,7 +164,7 @@ export class WebDavConfig {
    * joined by "/", or "Tessaro" when none is left ("/Tessaro/" → "Tessaro", "//a//b//" → "a/b").
    */
   get remoteFolder(): string {
-    const segments = trimUnicode(this.remotePath).split('/').filter((segment) => segment !== '');
+    const segments = trimUnicode(this.remotePath).split('/').filter((segment) => trimUnicode(segment) !== '');
     return segments.length === 0 ? 'Tessaro' : segments.join('/');
   }
 

@@ -2,6 +2,8 @@
 // writers' folders (坚果云 first among them) answer with terse statuses, so the message adds a
 // hint per status, the method and path that failed, and the start of the server's own words.
 
+import { isPlatformError, type PlatformErrorKind } from '../../platform/errors';
+
 const standardPhrases: ReadonlyMap<number, string> = new Map([
   [200, 'OK'], [201, 'Created'], [204, 'No Content'], [207, 'Multi-Status'],
   [301, 'Moved Permanently'], [302, 'Found'], [307, 'Temporary Redirect'], [308, 'Permanent Redirect'],
@@ -30,20 +32,47 @@ function hintFor(status: number): string {
   return hints.get(status) ?? (status >= 500 ? '服务器自己出错了，稍后再试' : '');
 }
 
-/** The path of a URI as it was sent (percent-encoded); the text itself when it is no URI. */
-function sentPath(uri: string): string {
+/** The path of a URI as the writer reads it (小说/第1章.md, not %E5%B0%8F…); the text itself when it is no URI. */
+function shownPath(uri: string): string {
+  let path: string;
   try {
-    return new URL(uri).pathname;
+    path = new URL(uri).pathname;
   } catch {
     // The placeholder and every address this client builds parse; anything else is shown whole.
     return uri;
   }
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+const transportTexts: ReadonlyMap<PlatformErrorKind, string> = new Map<PlatformErrorKind, string>([
+  ['refused', '服务器拒绝了连接，请检查 WebDAV 地址和端口是否写对、网盘服务是否开着'],
+  ['dns', '找不到这个服务器，请检查 WebDAV 地址有没有写错、电脑是否联网'],
+  ['timeout', '服务器一直没有回应，请检查网络后再同步'],
+  ['reset', '连接中途被断开了，请稍后再同步'],
+  ['tls', '服务器的安全证书不被信任，请检查 WebDAV 地址（https）是否写对'],
+  ['aborted', '同步被取消了'],
+]);
+const transportFallback = '请检查 WebDAV 地址和网络后再同步';
+
+/**
+ * What a request that got no answer tells the writer, in Chinese: the system's own words
+ * ("connect ECONNREFUSED 127.0.0.1:46060") say nothing to them and are left out. A failure
+ * this client words itself (a body that did not finish in time) keeps its text.
+ */
+export function transportFailureText(failure: unknown): string {
+  if (isPlatformError(failure)) return transportTexts.get(failure.kind) ?? transportFallback;
+  const message = failure instanceof Error ? failure.message : '';
+  return /\p{Script=Han}/u.test(message) ? message : transportFallback;
 }
 
 export class WebDavError extends Error {
   /**
    * @param statusCode 0 when no response was received.
-   * @param reason the reason phrase, or for status 0 the text of the transport failure.
+   * @param reason the reason phrase, or for status 0 the Chinese text of the transport failure (`transportFailureText`).
    * @param body the response body; empty for status 0.
    */
   constructor(
@@ -93,7 +122,7 @@ export class WebDavError extends Error {
       const hint = hintFor(this.statusCode);
       parts.push(hint === '' ? this.statusLine : `${this.statusLine}: ${hint}`);
     }
-    parts.push(`${this.method} ${sentPath(this.uri)}`);
+    parts.push(`${this.method} ${shownPath(this.uri)}`);
     const snippet = this.snippet;
     if (snippet !== '') parts.push(`远端原文：${snippet}`);
     return parts.join(' — ');

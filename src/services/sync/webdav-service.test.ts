@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { davPassword, davUser } from '../../platform/node/testing/webdav-test-server';
 import { WebDavConfig } from '../settings/settings-service';
 import { clientFor, configFor, fakeClock, http, useWebDavServer } from './testing/webdav-fixture';
-import { WebDavError } from './webdav-error';
+import { PlatformError } from '../../platform/errors';
+import { WebDavError, transportFailureText } from './webdav-error';
 import { parseHttpDate, parsePropfindResponse, parsePropfindResponseInSlices, relativeUnder } from './webdav-listing';
 import { fileBodyCap, WebDavService } from './webdav-service';
 
@@ -94,7 +95,7 @@ describe('retries and pacing', () => {
     const dav = clientFor(new WebDavConfig({ serverUrl: url, username: 'u', enabled: true }), clock);
     expect(await dav.listDirectory('Tessaro')).toEqual([]);
     expect(dav.lastError?.statusCode).toBe(0);
-    expect(dav.lastError?.userMessage).toMatch(/^连不上服务器 — .+ — PROPFIND \/dav\/Tessaro\/$/);
+    expect(dav.lastError?.userMessage).toBe('连不上服务器 — 服务器拒绝了连接，请检查 WebDAV 地址和端口是否写对、网盘服务是否开着 — PROPFIND /dav/Tessaro/');
     expect(clock.sleeps).toEqual([400, 800]);
 
     const unset = clientFor(new WebDavConfig({ serverUrl: '  ' }));
@@ -235,20 +236,30 @@ describe('folder requests', () => {
 });
 
 describe('messages and addresses', () => {
+  it.each<[string, unknown, string]>([
+    ['a refused connection', new PlatformError('refused', 'connect ECONNREFUSED 127.0.0.1:46060', { code: 'ECONNREFUSED' }), '服务器拒绝了连接，请检查 WebDAV 地址和端口是否写对、网盘服务是否开着'],
+    ['an unknown host', new PlatformError('dns', 'getaddrinfo ENOTFOUND dav.example'), '找不到这个服务器，请检查 WebDAV 地址有没有写错、电脑是否联网'],
+    ['another platform failure', new PlatformError('other', 'socket hang up'), '请检查 WebDAV 地址和网络后再同步'],
+    ['an English error', new Error('fetch failed'), '请检查 WebDAV 地址和网络后再同步'],
+    ['a failure worded here', new Error('服务器的回应在 60 秒内没有传完'), '服务器的回应在 60 秒内没有传完'],
+  ])('tells %s in Chinese', (_case, failure, text) => {
+    expect(transportFailureText(failure)).toBe(text);
+  });
+
   it('builds the user message from status, hint, method, path and a cut body', () => {
     const e401 = new WebDavError('GET', 'https://h/dav/%E5%B0%8F.md', 401, '', 'Access\n\n  denied');
-    expect(e401.userMessage).toBe('401 Unauthorized: 用户名或密码不对 —— 坚果云要用「应用密码」，不是登录密码 — GET /dav/%E5%B0%8F.md — 远端原文：Access denied');
+    expect(e401.userMessage).toBe('401 Unauthorized: 用户名或密码不对 —— 坚果云要用「应用密码」，不是登录密码 — GET /dav/小.md — 远端原文：Access denied');
     expect(String(e401)).toBe(e401.userMessage);
     const long = new WebDavError('PUT', 'https://h/a', 418, 'Teapot', 'x'.repeat(250));
     expect(long.userMessage).toBe(`418 Teapot — PUT /a — 远端原文：${'x'.repeat(200)}…`);
     expect(new WebDavError('PUT', 'https://h/a', 500, 'Oops', '').userMessage).toBe('500 Oops: 服务器自己出错了，稍后再试 — PUT /a');
-    expect(new WebDavError('GET', 'https://h/a', 0, ' connect ECONNREFUSED ', '').userMessage).toBe('连不上服务器 — connect ECONNREFUSED — GET /a');
+    expect(new WebDavError('GET', 'https://h/a%2', 0, '服务器一直没有回应，请检查网络后再同步', '').userMessage).toBe('连不上服务器 — 服务器一直没有回应，请检查网络后再同步 — GET /a%2');
     const page = '<!DOCTYPE HTML PUBLIC "-//IETF//DTD HTML 2.0//EN">\n<html><head><title>301 Moved Permanently</title></head><body><h1>Moved Permanently</h1><p>The document has moved <a href="http://h/dav/x/">here</a>.</p></body></html>';
     expect(new WebDavError('DELETE', 'https://h/dav/x', 301, '', page).userMessage).toBe('301 Moved Permanently — DELETE /dav/x — 远端原文：301 Moved Permanently Moved Permanently The document has moved here .');
   });
 
   it('normalises the remote folder and needs address and user name to be enabled', () => {
-    expect(['/Tessaro/', '/', '', ' \u3000//  ', '//a//b//'].map((remotePath) => new WebDavConfig({ remotePath }).remoteFolder)).toEqual(['Tessaro', 'Tessaro', 'Tessaro', 'Tessaro', 'a/b']);
+    expect(['/Tessaro/', '/', '', ' \u3000//  ', '//a//b//', ' / / ', 'a/ /b'].map((remotePath) => new WebDavConfig({ remotePath }).remoteFolder)).toEqual(['Tessaro', 'Tessaro', 'Tessaro', 'Tessaro', 'a/b', 'Tessaro', 'a/b']);
     expect(WebDavConfig.fromJson({}).isEnabled).toBe(false);
     expect(new WebDavConfig({ serverUrl: 'https://d', username: 'u', enabled: true }).isEnabled).toBe(true);
     expect(new WebDavConfig({ serverUrl: 'https://d', username: 'u', enabled: false }).isEnabled).toBe(false);

@@ -9,11 +9,10 @@
 // segments, leading, trailing and empty segments ignored.
 
 import { trimUnicode } from '../../base/text';
-import { errorText } from '../../core/errors/error-text';
 import { readBodyPrefix } from '../../platform/read-body';
 import type { HttpClient } from '../../platform/types';
 import type { WebDavConfig } from '../settings/settings-service';
-import { WebDavError } from './webdav-error';
+import { WebDavError, transportFailureText } from './webdav-error';
 import { lastSegment, parsePropfindResponseInSlices, relativeFrom, relativeUnder, trimSlashes, type WebDavEntry } from './webdav-listing';
 
 export type { WebDavEntry } from './webdav-listing';
@@ -258,7 +257,7 @@ export class WebDavService {
       }
       return response;
     }
-    const error = new WebDavError(method, uri, 0, errorText(failure), '');
+    const error = new WebDavError(method, uri, 0, transportFailureText(failure), '');
     this._lastError = error;
     throw error;
   }

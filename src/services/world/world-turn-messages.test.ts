@@ -95,7 +95,8 @@ describe('the card relay', () => {
     const free = new EndpointConfig({ id: 'tessaro-free', name: '公益', baseUrl: 'https://m.example/api/v1/relay/v1', apiKey: 't', protocol: 'openai', modelId: 'f' });
     const world = (endpoint: EndpointConfig, card: string) => buildWorldEndpointConfig('https://m.example/api/v1', endpoint, card);
     expect(world(official, '玉京-1.x').chatEndpoint).toBe('https://m.example/api/world/玉京-1.x/relay/v1/chat/completions');
-    expect(world(official, 'v1-intro').chatEndpoint).toBe('https://m.example/api/world/%761-intro/relay/v1/chat/completions');
+    expect(world(official, 'v1-intro').chatEndpoint).toBe('https://m.example/api/world/v1-intro/relay/v1/chat/completions');
+    expect(world(official, 'v1').chatEndpoint).toBe('https://m.example/api/world/%761/relay/v1/chat/completions');
     expect(world(free, 'jade').freeChatUri).toBe('https://m.example/api/v1/world/jade/v1/free/chat/completions');
     expect(world(free, 'jade').relayCancelUri).toBe('https://m.example/api/v1/world/jade/v1/relay/cancel');
     expect(world(official, 'jade')).toMatchObject({ id: 'tessaro-official', apiKey: 't', modelId: 'm' });

@@ -136,12 +136,12 @@ export function isUsableWorldCardId(cardId: string): boolean {
   return id !== '' && !/^\.+$/.test(id) && !pathChangingChars.test(id);
 }
 
-// The card id goes into the address as it is. Only a leading "v1" is written with an encoded
-// "v" (the same address to the server): the provider removes every "/v1" from a base address
-// and would otherwise cut it off.
+// The card id goes into the address as it is. Only the id "v1" itself is written with an
+// encoded "v" (the same address to the server): the provider drops every "v1" path segment
+// from a base address and would otherwise drop the card.
 function cardSegment(cardId: string): string {
   const id = trimUnicode(cardId);
-  return id.startsWith('v1') ? `%76${id.slice(1)}` : id;
+  return id === 'v1' ? '%761' : id;
 }
 
 /** The base URL of a card's world relay: the API origin, "/api/v1/world/", the card id, "/v1/relay/v1". */

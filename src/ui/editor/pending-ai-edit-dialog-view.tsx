@@ -51,9 +51,20 @@ const paneTheme = EditorView.theme({
   '.cm-cursor': { borderLeftColor: 'var(--color-primary)' },
 });
 
-function DiffPane(props: { text: string; ranges: readonly DiffRange[]; kind: 'removed' | 'added'; dataKey: string; label: string; viewRef: MutableRefObject<EditorView | null> }) {
+function DiffPane(props: {
+  text: string;
+  ranges: readonly DiffRange[];
+  kind: 'removed' | 'added';
+  dataKey: string;
+  label: string;
+  viewRef: MutableRefObject<EditorView | null>;
+  /** Hears the field's length after each change the writer makes in it. */
+  onLength?: (length: number) => void;
+}) {
   const host = useRef<HTMLDivElement>(null);
   const { text, ranges, kind, dataKey, label, viewRef } = props;
+  const onLength = useRef(props.onLength);
+  onLength.current = props.onLength;
   useEffect(() => {
     const view = new EditorView({
       parent: host.current!,
@@ -66,6 +77,9 @@ function DiffPane(props: { text: string; ranges: readonly DiffRange[]; kind: 're
           paneTheme,
           diffHighlights(ranges, `pending-ai-${kind}`),
           EditorView.contentAttributes.of({ 'data-key': dataKey, 'aria-label': label, spellcheck: 'false' }),
+          EditorView.updateListener.of((update) => {
+            if (update.docChanged) onLength.current?.(update.state.doc.length);
+          }),
         ],
       }),
     });
@@ -86,6 +100,9 @@ export function PendingAiEditDialogView({ edit, projectDir, services }: { edit: 
   const after = useRef<EditorView | null>(null);
   const mounted = useRef(true);
   const [busy, setBusy] = useState(false);
+  // The footer follows the writer's typing in the lower field.
+  const [afterLength, setAfterLength] = useState(edit.after.length);
+  useEffect(() => setAfterLength(edit.after.length), [edit]);
   const [height, setHeight] = useState(() => dialogHeight());
 
   useEffect(() => {
@@ -128,7 +145,6 @@ export function PendingAiEditDialogView({ edit, projectDir, services }: { edit: 
 
   const wording = pendingEditWording(edit);
   const changes = diff.removed.length + diff.added.length;
-  const afterLength = after.current?.state.doc.length ?? edit.after.length;
   return (
     <div className="app-dialog-position pending-ai-position">
       <div className="app-dialog pending-ai-dialog" data-dialog-material data-key="pending-ai-edit-dialog" data-busy={busy} style={{ height }} onKeyDown={onKeyDown}>
@@ -148,7 +164,7 @@ export function PendingAiEditDialogView({ edit, projectDir, services }: { edit: 
         <section className="pending-ai-pane">
           <div className="pending-ai-pane-title">{wording.afterTitle}</div>
           <div className="pending-ai-pane-note">{diff.added.length > 0 ? wording.addedNote(diff.added.length) : '没有新增的内容'}</div>
-          <DiffPane text={edit.after} ranges={diff.added} kind="added" dataKey="pending-ai-after-field" label="修改后" viewRef={after} />
+          <DiffPane text={edit.after} ranges={diff.added} kind="added" dataKey="pending-ai-after-field" label="修改后" viewRef={after} onLength={setAfterLength} />
         </section>
         <div className="pending-ai-footer" data-key="pending-ai-footer">{`改动 ${changes} 处\u3000·\u3000修改前 ${edit.before.length} 字\u3000·\u3000修改后 ${afterLength} 字`}</div>
         <div className="pending-ai-actions">

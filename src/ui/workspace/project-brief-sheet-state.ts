@@ -3,7 +3,7 @@
 // into it whenever the sheet closes. Only the title is checked, and only on submit.
 
 import { trimUnicode } from '../../base/text';
-import { hasIllegalFileNameChars } from '../../core/utils/file-utils';
+import { hasIllegalFileNameChars, isHiddenName } from '../../core/utils/file-utils';
 import type { ProjectBriefDraft } from '../../domain/project/project-brief';
 import { avoidSeparator, NovelSetup, povChoices, ProjectBrief } from '../../domain/project/project-brief';
 import { ProjectTemplate } from '../../domain/project/project-template';
@@ -39,7 +39,7 @@ export function newNovelTitleError(rawTitle: string): string | null {
   if (title === '') return titleRequiredMessage;
   if (hasIllegalFileNameChars(title)) return titleIllegalCharsMessage;
   if (title.endsWith('.')) return titleTrailingDotMessage;
-  if (title.startsWith('.')) return titleLeadingDotMessage;
+  if (isHiddenName(title)) return titleLeadingDotMessage;
   return null;
 }
 

@@ -25,6 +25,7 @@ import {
   worldHistoryHintText,
   worldNoContentText,
   worldPersistNoteText,
+  narrativeTopInset,
   type BookLookup,
   type StateGroups,
   type WorldProduceId,
@@ -118,11 +119,9 @@ export function WorldSessionView(props: WorldSessionViewProps) {
     };
   });
 
-  // ---- the suggestion band's height keeps the last entry above it
+  // ---- the suggestion band sits below the narrative, never over an entry of it
   const suggestions = world.suggestions;
   const showChips = tall && suggestions.length > 0;
-  const [bandRef, bandSize] = useElementSize<HTMLDivElement>();
-  const bandHeight = showChips ? (bandSize?.height ?? 0) : 0;
 
   // ---- sending
   const send = async (text: string) => {
@@ -188,7 +187,7 @@ export function WorldSessionView(props: WorldSessionViewProps) {
       )}
       {tall && <ActionBar {...props} labelSize={sizes.label} />}
       <div className="world-body" ref={bodyRef}>
-        <div className="world-narrative-scroll" ref={listRef} data-key="world-narrative-scroll" style={{ paddingBottom: 12 + bandHeight }}>
+        <div className="world-narrative-scroll" ref={listRef} data-key="world-narrative-scroll" style={{ paddingTop: narrativeTopInset(sections.length, sizes.label, bodySize?.height ?? 0), paddingBottom: 12 }}>
           {messages.length === 0 && !busy ? (
             <div className="world-narrative-empty">还没有内容。说一句开始这场世界吧。</div>
           ) : (
@@ -233,7 +232,7 @@ export function WorldSessionView(props: WorldSessionViewProps) {
           />
         )}
         {showChips && (
-          <div className="world-suggestions-band" data-key="world-suggestions-band" ref={bandRef}>
+          <div className="world-suggestions-band" data-key="world-suggestions-band">
             <div className="world-suggestions" data-key="world-suggestions">
               {suggestions.map((text, i) => (
                 <button key={`${i}-${text}`} type="button" className="world-suggestion" data-key={`world-suggestion-${text}`} disabled={busy} title={text} onClick={() => void send(text)}>
