@@ -6,6 +6,11 @@
 // free quota and reads the free-model balances. Views observe it and read its state; the
 // start-up gates decide from that state whether the workspace is blocked.
 //
+// The service composes objects by job: the status line (`AccountStatusLine`), the identity
+// held and its store (`AccountLocalIdentity`), how an identity comes to be held
+// (`AccountSignIn`), the account record and agreements (`AccountMembership`), the tokens, the
+// free quota, profile edits, public documents and the calls passed through with the token.
+//
 // Three rules keep interleaved operations apart: a start-up generation that a logout bumps,
 // so a start-up it overtook drops its results; one session renewal in flight, shared by every
 // caller; and one balance refresh and one daily claim at a time.
@@ -20,20 +25,22 @@ import type { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, 
 import { PrivacyPolicyConsent } from '../privacy/privacy-policy-consent';
 import { AccountApi, AccountApiException } from './account-api';
 import type { PlazaUpload } from './account-api';
-import { AccountIdentity, AccountIdentityStore, RunOnlyAccountSecrets, SecureAccountSessionVault } from './account-identity';
+import type { AccountIdentity } from './account-identity';
 import { AccountDocuments } from './account-documents';
+import { AccountLocalIdentity } from './account-local-identity';
+import { AccountMembership } from './account-membership';
 import { AccountServerCalls, type PlazaBrowseOptions } from './account-server-calls';
-import { AccountStatus, InviteSignupOutcome, signUpNewIdentity, type AccountServiceOptions, type SignupAttempt } from './account-status';
+import { AccountSignIn } from './account-sign-in';
+import { AccountStatus, type AccountServiceOptions, type InviteSignupOutcome } from './account-status';
+import { AccountStatusLine } from './account-status-line';
 import { AccountTokens } from './account-tokens';
 import { AccountFreeQuota } from './account-free-quota';
 import { AccountMachine } from './account-machine';
 import { AccountProfile } from './account-profile';
-import { AgreementStatusDto, type ProfileDto } from './account-records';
-import type { AgreementDto } from './account-records';
+import type { AgreementDto, AgreementStatusDto, ProfileDto } from './account-records';
 import type { DeleteAccountResultDto, PasswordChangeResult } from './account-screen-records';
 import type { CreditsBalanceDto, CreditsUsageDto } from './credits-records';
 import type { InviteInfoDto, InvitePolicyDto } from './invite-records';
-import { InviteResultDto } from './invite-records';
 import type {
   FreeBalancesDto,
   FreeDailyClaimDto,
@@ -51,82 +58,83 @@ const builtInApiBase = (): string => builtInClientConfigSettings.defaultApiBase.
 
 export { AccountStatus, InviteSignupOutcome, type AccountServiceOptions } from './account-status';
 
-/** An account text that is a mainland mobile number: 11 digits, 1 then 3 to 9. */
-const phonePattern = /^1[3-9]\d{9}$/;
-
 export class AccountService extends ChangeNotifier {
   private readonly _api: AccountApi;
-  private readonly _now: () => Date;
   private readonly _privacyConsent: () => PrivacyPolicyConsent;
-  // What secure storage refused, kept across the identity stores of this service's start-ups.
-  private readonly _runOnlySecrets = new RunOnlyAccountSecrets();
+  private readonly _status: AccountStatusLine;
+  private readonly _local = new AccountLocalIdentity();
   private readonly _documents: AccountDocuments;
   private readonly _tokens: AccountTokens;
   private readonly _calls: AccountServerCalls;
   private readonly _machine: AccountMachine;
   private readonly _freeQuota: AccountFreeQuota;
+  private readonly _membership: AccountMembership;
+  private readonly _signIn: AccountSignIn;
   private readonly _profileEdits: AccountProfile;
-
-  private _status: AccountStatus = AccountStatus.idle;
-  private _errorText: string | null = null;
-  private _failureCode: string | null = null;
-  private _failureStatus: number | null = null;
-  private _hasLocalIdentity: boolean | null = null;
-  private _identity: AccountIdentity | null = null;
-  private _profile: ProfileDto | null = null;
-  private _userId = '';
-  private _agreementStatus = new AgreementStatusDto();
-  private _accountRecoveryNotice: string | null = null;
-  private _lastLoginAccount: string | null = null;
-
-  /** The account a sign-up made whose invite code the server did not know; kept by the next sign-up without a code. */
-  private _signupWithRejectedCode: SignupAttempt | null = null;
-  private _confirmingAgreement = false;
-
-  private _directory: string | null = null;
-  private _store: AccountIdentityStore | null = null;
-  private _generation = 0;
-  private _pendingClear: Promise<void> | null = null;
 
   constructor(options: AccountServiceOptions = {}) {
     super();
+    const changed = () => this.notifyListeners();
     this._machine = new AccountMachine(options.platform);
     this._api = options.api ?? new AccountApi({ http: options.platform?.http, baseUrl: options.apiBase ?? builtInApiBase });
-    this._now = options.now ?? (() => new Date());
+    const now = options.now ?? (() => new Date());
     const unrecorded = options.privacyConsent === undefined ? PrivacyPolicyConsent.unrecorded() : null;
     this._privacyConsent = options.privacyConsent ?? (() => unrecorded!);
-    this._documents = new AccountDocuments(this._api, () => this.notifyListeners());
+    this._status = new AccountStatusLine(changed);
+    this._documents = new AccountDocuments(this._api, changed);
     const replaceIdentity = async (next: AccountIdentity): Promise<void> => {
-      this._identity = next;
-      await this._store?.save(next);
+      this._local.identity = next;
+      await this._local.store?.save(next);
       this.notifyListeners();
     };
+    const deviceId = (identity: AccountIdentity | null) => this._machine.settleDeviceId(identity, this._local.identity);
     this._tokens = new AccountTokens({
       api: this._api,
-      now: this._now,
-      identity: () => this._identity,
+      now,
+      identity: () => this._local.identity,
       replaceIdentity,
-      deviceId: (identity) => this._settleDeviceId(identity),
+      deviceId,
       hostName: () => this._machine.hostName(),
     });
     this._freeQuota = new AccountFreeQuota({
       api: this._api,
       withToken: (call) => this._withToken(call),
       deviceId: () => this.channelDeviceId(),
-      changed: () => this.notifyListeners(),
+      changed,
+    });
+    this._membership = new AccountMembership({
+      api: this._api,
+      now,
+      withToken: (call) => this._withToken(call),
+      local: this._local,
+      status: this._status,
+      documents: this._documents,
+      freeQuota: this._freeQuota,
+      changed,
+    });
+    this._signIn = new AccountSignIn({
+      api: this._api,
+      platform: () => this.platform,
+      machine: this._machine,
+      local: this._local,
+      status: this._status,
+      tokens: this._tokens,
+      membership: this._membership,
+      deviceId,
+      changed,
     });
     this._profileEdits = new AccountProfile({
       api: this._api,
       withToken: (call) => this._withToken(call),
-      identity: () => this._identity,
+      identity: () => this._local.identity,
       replaceIdentity,
-      profile: () => this._profile,
-      setProfile: (profile) => (this._profile = profile),
-      changed: () => this.notifyListeners(),
+      profile: () => this._membership.profile,
+      setProfile: (profile) => (this._membership.profile = profile),
+      changed,
       refreshMembership: () => this.refreshMembership(),
       avatarFolder: () => {
-        const directory = this._directory;
-        if (this._store === null || directory === null) return null;
+        const directory = this._local.directory;
+        if (this._local.store === null || directory === null) return null;
         return { fs: this.platform.fs, directory, pathOf: async (name) => joinFsPath(directory, name, pathContextFor((await this._machine.system()).kind)) };
       },
       forgetLocalIdentity: () => this._forgetLocalIdentity(),
@@ -135,46 +143,46 @@ export class AccountService extends ChangeNotifier {
       withToken: (call) => this._withToken(call),
       relayAccessToken: () => this.relayAccessToken(),
       channelDeviceId: () => this.channelDeviceId(),
-      hasSession: () => this._identity?.session != null,
+      hasSession: () => this._local.identity?.session != null,
     });
   }
 
   // ---- state that views read
 
   get status(): AccountStatus {
-    return this._status;
+    return this._status.status;
   }
   get errorText(): string | null {
-    return this._errorText;
+    return this._status.errorText;
   }
   get failureCode(): string | null {
-    return this._failureCode;
+    return this._status.failureCode;
   }
   get failureStatus(): number | null {
-    return this._failureStatus;
+    return this._status.failureStatus;
   }
   /** Null while start-up has not yet looked (the account gate then shows a neutral waiting view). */
   get hasLocalIdentity(): boolean | null {
-    return this._hasLocalIdentity;
+    return this._local.hasLocalIdentity;
   }
   get identity(): AccountIdentity | null {
-    return this._identity;
+    return this._local.identity;
   }
   get profile(): ProfileDto | null {
-    return this._profile;
+    return this._membership.profile;
   }
   get userId(): string {
-    return this._userId;
+    return this._membership.userId;
   }
   get agreementStatus(): AgreementStatusDto {
-    return this._agreementStatus;
+    return this._membership.agreementStatus;
   }
   /** The trimmed user name or phone of this run's last successful log-in; null until one and after forgetting the identity. */
   get lastLoginAccount(): string | null {
-    return this._lastLoginAccount;
+    return this._signIn.lastLoginAccount;
   }
   get accountRecoveryNotice(): string | null {
-    return this._accountRecoveryNotice;
+    return this._signIn.accountRecoveryNotice;
   }
   get machineDeviceId(): string | null {
     return this._machine.deviceId;
@@ -189,7 +197,7 @@ export class AccountService extends ChangeNotifier {
     return this._freeQuota.claimAttempted;
   }
   get sessionInvalid(): boolean {
-    return this._failureStatus === 401 || this._failureCode === '40101' || this._failureCode === '40102';
+    return this._status.sessionInvalid;
   }
   get publicAgreement(): AgreementDto | null {
     return this._documents.publicAgreement;
@@ -213,7 +221,7 @@ export class AccountService extends ChangeNotifier {
     return this._documents.firstLoginInfoRequested;
   }
   get confirmingAgreement(): boolean {
-    return this._confirmingAgreement;
+    return this._membership.confirmingAgreement;
   }
   get savingNickname(): boolean {
     return this._profileEdits.savingNickname;
@@ -221,12 +229,14 @@ export class AccountService extends ChangeNotifier {
 
   /** The profile's nickname, else the identity's user name, else "". */
   get nickname(): string {
-    if (this._profile !== null && this._profile.nickname !== '') return this._profile.nickname;
-    return this._identity?.username ?? '';
+    const profile = this._membership.profile;
+    if (profile !== null && profile.nickname !== '') return profile.nickname;
+    return this._local.identity?.username ?? '';
   }
 
   get canChangeNickname(): boolean {
-    return this._profile !== null && this._profile.nextNicknameChangeAt === null;
+    const profile = this._membership.profile;
+    return profile !== null && profile.nextNicknameChangeAt === null;
   }
 
   /** Whether the current privacy policy is one this installation has not agreed to. */
@@ -245,114 +255,40 @@ export class AccountService extends ChangeNotifier {
 
   /** Runs start-up over the identity directory (the support folder). Never throws. */
   async bootstrap(directory: string): Promise<void> {
-    this._directory = directory;
+    this._local.directory = directory;
     try {
-      await this._bootstrap(directory);
+      await this._signIn.restore(directory);
     } catch (error) {
       // Nothing escapes start-up; a failure past every other guard is still shown.
       log('[account]', '启动没做成：', error);
-      this._set(this._hasLocalIdentity === true ? AccountStatus.offline : AccountStatus.blocked, aiFailureText(error));
-    }
-  }
-
-  private async _bootstrap(directory: string): Promise<void> {
-    const platform = this.platform;
-    const { kind } = await this._machine.system();
-    this._store = new AccountIdentityStore({
-      fs: platform.fs,
-      directory,
-      vault: new SecureAccountSessionVault(platform.secureStorage),
-      secureStorage: platform.secureStorage,
-      kind,
-      runOnly: this._runOnlySecrets,
-    });
-    this._machine.useDirectory(directory, kind);
-
-    // A logout's clear must be finished before the identity is read again.
-    while (this._pendingClear !== null) {
-      const clear = this._pendingClear;
-      // Whoever forgot the identity awaits the clear and sees its failure; here only its end matters.
-      await clear.catch(() => undefined);
-      if (this._pendingClear === clear) this._pendingClear = null;
-    }
-
-    const generation = this._generation;
-    this._set(AccountStatus.working);
-    const overtaken = () => this._generation !== generation;
-    try {
-      const loaded = await this._store.load();
-      if (overtaken()) return;
-      if (loaded !== null) this._hasLocalIdentity = true;
-      await this._settleDeviceId(loaded);
-      if (overtaken()) return;
-      if (loaded === null) {
-        this._hasLocalIdentity = false;
-        this._set(AccountStatus.awaitingUser);
-        return;
-      }
-
-      let current: AccountIdentity;
-      const session = await this._tokens.ensureSession(loaded);
-      if (overtaken()) return;
-      if (session !== null) {
-        current = loaded.copyWith({ session });
-      } else {
-        // The stored account is lost for this installation: a new one takes its place.
-        const oldName = loaded.manual ? loaded.username : null;
-        const attempt = await this._registerNewIdentity();
-        if (overtaken()) return;
-        if (attempt === null) {
-          this._set(AccountStatus.blocked, '账号失效，重建失败，请重试');
-          return;
-        }
-        if (oldName !== null) {
-          this._accountRecoveryNotice = `上一个账号（${oldName}）在本机的登录过期了，已经为本机创建了新账号。原来的账号、已开通的服务、额度都还在服务器上 —— 想回去就用 用户名 或 手机号 + 密码 登录。`;
-        }
-        const renewed = await this._tokens.ensureSession(attempt.identity);
-        if (overtaken()) return;
-        if (renewed === null) {
-          this._set(AccountStatus.blocked, '登录失败，请重试');
-          return;
-        }
-        current = attempt.identity.copyWith({ session: renewed });
-      }
-
-      this._identity = current;
-      await this._store.save(current);
-      if (overtaken()) return;
-      await this._loadMembership(current, generation);
-    } catch (error) {
-      if (overtaken()) return;
-      if (this._hasLocalIdentity !== true) this._hasLocalIdentity = false;
-      const status = this._hasLocalIdentity ? AccountStatus.offline : AccountStatus.blocked;
-      if (error instanceof AccountApiException) this._set(status, error.message, error);
-      else this._set(status, aiFailureText(error));
+      this._status.set(this._local.hasLocalIdentity === true ? AccountStatus.offline : AccountStatus.blocked, aiFailureText(error));
     }
   }
 
   /** Runs start-up again, except while it knows there is no identity and waits for the user. */
   async retrySetup(): Promise<void> {
-    if (this._directory === null) return;
-    if (this._hasLocalIdentity === false && this._status === AccountStatus.awaitingUser) return;
-    await this.bootstrap(this._directory);
+    const directory = this._local.directory;
+    if (directory === null) return;
+    if (this._local.hasLocalIdentity === false && this._status.status === AccountStatus.awaitingUser) return;
+    await this.bootstrap(directory);
   }
 
   async recoverProfile(): Promise<void> {
-    if (this._directory === null) return;
-    if (this._identity === null) return this.retrySetup();
+    if (this._local.directory === null) return;
+    if (this._local.identity === null) return this.retrySetup();
     return this.refreshMembership();
   }
 
   /** Reloads the account record; a failure shows in the status. */
   async refreshMembership(): Promise<void> {
-    const identity = this._identity;
-    if (identity === null || this._store === null) return;
-    this._set(AccountStatus.working);
+    const identity = this._local.identity;
+    if (identity === null || this._local.store === null) return;
+    this._status.set(AccountStatus.working);
     try {
-      await this._loadMembership(identity);
+      await this._membership.load(identity);
     } catch (error) {
-      if (error instanceof AccountApiException) this._set(AccountStatus.offline, error.message, error);
-      else this._set(AccountStatus.offline, aiFailureText(error));
+      if (error instanceof AccountApiException) this._status.set(AccountStatus.offline, error.message, error);
+      else this._status.set(AccountStatus.offline, aiFailureText(error));
     }
   }
 
@@ -396,86 +332,19 @@ export class AccountService extends ChangeNotifier {
 
   // ---- account and profile
 
-  /** Creates a new account with a generated identity; the first-launch overlay's create action. */
   /**
+   * Creates a new account with a generated identity; the first-launch overlay's create action.
    * `agreementAccepted`: the user agreed to the user agreement where the account is made (the
    * first-launch card); the server hears of it before the account's record is read, so the
    * record never asks for the agreement the user has just given.
    */
-  async createAccount(inviteCode = '', { agreementAccepted = false }: { agreementAccepted?: boolean } = {}): Promise<InviteSignupOutcome | null> {
-    const store = this._store;
-    if (store === null) {
-      this._errorText = '本地身份目录还没准备好，请重试';
-      this.notifyListeners();
-      return null;
-    }
-    if (this._hasLocalIdentity === true) return null;
-    this._set(AccountStatus.working);
-    try {
-      // Cleared after a refused code: the account made then, without a code, is the one asked for now.
-      const earlier = inviteCode === '' ? this._signupWithRejectedCode : null;
-      this._signupWithRejectedCode = null;
-      const attempt = earlier !== null ? { identity: earlier.identity, invite: new InviteResultDto() } : await this._registerNewIdentity(inviteCode);
-      if (attempt === null) {
-        this._set(AccountStatus.awaitingUser, '创建账号失败，请重试');
-        return null;
-      }
-      if (attempt.invite.submitted && !attempt.invite.applied && attempt.invite.reason === 'invalid_code') {
-        // The new-user bonus goes only with a code the server knows: the author corrects it first.
-        this._signupWithRejectedCode = attempt;
-        this._set(AccountStatus.awaitingUser);
-        return new InviteSignupOutcome(attempt.invite, false);
-      }
-      this._identity = attempt.identity;
-      this._hasLocalIdentity = true;
-      await store.save(attempt.identity);
-      this.notifyListeners();
-      if (agreementAccepted) await this.confirmAgreement();
-      try {
-        await this._loadMembership(attempt.identity);
-      } catch (error) {
-        if (!(error instanceof AccountApiException)) throw error;
-        // The account exists; only its record could not be read.
-        this._set(AccountStatus.offline, error.message, error);
-      }
-      return new InviteSignupOutcome(attempt.invite);
-    } catch (error) {
-      if (error instanceof AccountApiException) {
-        const status = this._hasLocalIdentity === true ? AccountStatus.offline : AccountStatus.awaitingUser;
-        this._set(status, error.network ? '连不上服务器，请检查网络后重试' : error.message, error);
-        return null;
-      }
-      log('[account]', '创建账号失败：', error);
-      this._set(AccountStatus.awaitingUser, '创建账号失败，请检查网络后重试');
-      return null;
-    }
+  createAccount(inviteCode = '', { agreementAccepted = false }: { agreementAccepted?: boolean } = {}): Promise<InviteSignupOutcome | null> {
+    return this._signIn.createAccount(inviteCode, agreementAccepted);
   }
 
   /** Logs in with a user name or a mainland mobile number; failures reach the dialog. */
-  async _loginWith(account: string, password: string): Promise<void> {
-    const text = trimUnicode(account);
-    const isPhone = phonePattern.test(text);
-    const store = this._store;
-    if (store === null) throw new AccountApiException('本地身份还没准备好', { network: true });
-    const deviceId = await this._settleDeviceId(this._identity);
-    const session = await this._api.login({
-      username: isPhone ? null : text,
-      phone: isPhone ? text : null,
-      password,
-      device: { hash: deviceId, label: await this._machine.hostName() },
-    });
-    if (session.username === '') throw new AccountApiException('服务器没有返回账号名，登录失败，请重试');
-    // The password is never kept; the account is the user's own from now on.
-    const identity = new AccountIdentity({ username: session.username, deviceHash: deviceId, session, manual: true });
-    this._lastLoginAccount = text;
-    this._identity = identity;
-    this._hasLocalIdentity = true;
-    this._accountRecoveryNotice = null;
-    await store.save(identity);
-    // A password generated for the previous account belongs to it, not to this one.
-    await store.forgetPassword();
-    this.notifyListeners();
-    await this._loadMembership(identity);
+  _loginWith(account: string, password: string): Promise<void> {
+    return this._signIn.loginWith(account, password);
   }
 
   changePassword(change: { newPassword: string; oldPassword?: string }): Promise<PasswordChangeResult> {
@@ -496,9 +365,7 @@ export class AccountService extends ChangeNotifier {
   }
 
   dismissAccountRecoveryNotice(): void {
-    if (this._accountRecoveryNotice === null) return;
-    this._accountRecoveryNotice = null;
-    this.notifyListeners();
+    if (this._signIn.dismissAccountRecoveryNotice()) this.notifyListeners();
   }
 
   // ---- agreements and consents
@@ -525,34 +392,13 @@ export class AccountService extends ChangeNotifier {
   }
 
   /** Confirms the current user agreement on the server. Never throws; a failure sets `errorText`. */
-  async confirmAgreement(): Promise<void> {
-    if (this._identity?.session == null) return;
-    this._confirmingAgreement = true;
-    this._errorText = null;
-    this.notifyListeners();
-    try {
-      const stamp = await this._withToken((token) => this._api.confirmAgreement(token));
-      const confirmedAt = stamp !== '' ? stamp : this._now().toISOString();
-      this._agreementStatus = new AgreementStatusDto(false, confirmedAt, this._agreementStatus.latest);
-    } catch (error) {
-      this._errorText = error instanceof AccountApiException ? error.message : aiFailureText(error);
-    }
-    this._confirmingAgreement = false;
-    this.notifyListeners();
+  confirmAgreement(): Promise<void> {
+    return this._membership.confirmAgreement();
   }
 
   /** Uploads a consent the caller has already recorded locally; whether the server took it. */
-  async recordConsent(docType: string, version: string): Promise<boolean> {
-    const type = trimUnicode(docType);
-    const v = trimUnicode(version);
-    if (type === '' || v === '') return false;
-    try {
-      await this._withToken((token) => this._api.submitConsent(token, type, v));
-      return true;
-    } catch (error) {
-      log('[consent]', '服务端没记上（本机已留痕，下次再试）：', error);
-      return false;
-    }
+  recordConsent(docType: string, version: string): Promise<boolean> {
+    return this._membership.recordConsent(docType, version);
   }
 
   // ---- invites, credits, channels, plaza, catalog, telemetry: passed through with the token
@@ -621,65 +467,23 @@ export class AccountService extends ChangeNotifier {
   }
 
   private channelDeviceId(): string | null {
-    const id = this._machine.deviceId ?? this._identity?.deviceHash ?? '';
+    const id = this._machine.deviceId ?? this._local.identity?.deviceHash ?? '';
     return id === '' ? null : id;
   }
 
   // ---- internals
 
-  private _set(status: AccountStatus, error: string | null = null, failure: AccountApiException | null = null): void {
-    this._status = status;
-    this._errorText = error;
-    this._failureCode = failure?.code ?? null;
-    this._failureStatus = failure?.statusCode ?? null;
-    this.notifyListeners();
-  }
-
+  // The one place this service reaches the platform; its parts are handed what they need.
   private get platform(): Platform {
     return this._machine.platform;
   }
 
-  private _settleDeviceId(identity: AccountIdentity | null): Promise<string> {
-    return this._machine.settleDeviceId(identity, this._identity);
-  }
-
-  /** Up to three sign-ups, each with a new user name after "40901" (name taken); null after three. */
-  private async _registerNewIdentity(inviteCode = ''): Promise<SignupAttempt | null> {
-    const deviceHash = await this._settleDeviceId(this._identity);
-    const label = await this._machine.hostName();
-    return signUpNewIdentity(this._api, { hash: deviceHash, label }, inviteCode);
-  }
-
-  /** Loads the account record, then claims the day's quota and reads the balances. */
-  private async _loadMembership(identity: AccountIdentity, generation = this._generation): Promise<void> {
-    if (identity.session === null) {
-      this._set(AccountStatus.offline, '没有可用会话');
-      return;
-    }
-    const snapshot = await this._withToken((token) => this._api.me(token));
-    if (generation !== this._generation) return;
-    this._agreementStatus = snapshot.agreement;
-    if (snapshot.userId !== '') this._userId = snapshot.userId;
-    if (snapshot.profile !== null) this._profile = snapshot.profile;
-    this._set(AccountStatus.ready);
-    if (this._documents.publicPrivacyPolicy === null) void this.loadPublicPrivacyPolicy();
-    await this.claimDailyFreeQuota();
-    await this.refreshFreeBalances();
-  }
-
   private _forgetLocalIdentity(): Promise<void> {
-    this._generation++;
-    const clear = this._store !== null ? this._store.clear() : Promise.resolve();
-    this._pendingClear = clear;
-    this._identity = null;
-    this._signupWithRejectedCode = null;
-    this._lastLoginAccount = null;
-    this._profile = null;
+    const clear = this._local.forget();
+    this._signIn.forget();
+    this._membership.forget();
     this._freeQuota.forget();
-    this._userId = '';
-    this._agreementStatus = new AgreementStatusDto();
-    this._hasLocalIdentity = false;
-    this._set(AccountStatus.awaitingUser);
+    this._status.set(AccountStatus.awaitingUser);
     return clear;
   }
 }
