@@ -396,7 +396,7 @@ describe('plain chat', () => {
     const r = plainRig(toolless(endpointOf(standIn(), 'official')));
     standIn().reply(slowReply([reasoningFrame('想一'), textFrame('第一段'), textFrame('第二段'), textFrame('第三段', 'stop')], 80));
     r.panel.addListener(() => {
-      if (r.panel.session.messages.at(-1)!.content === '第一段') r.panel.cancelRequested = true;
+      if (r.panel.session.messages.at(-1)!.content === '第一段') r.panel.turnControl.requestStop();
     });
     await r.panel.sendDecorated('写', true);
     const bubble = r.panel.session.messages.at(-1)!;
@@ -469,7 +469,7 @@ describe('tracked plain chat', () => {
     const pieces: string[] = [];
     for await (const piece of r.panel.trackedSimpleChat('写', [])) {
       pieces.push(piece);
-      r.panel.cancelRequested = true;
+      r.panel.turnControl.requestStop();
     }
     expect(pieces).toEqual(['第一段']);
     await until(() => standIn().requestsTo('cancel').length === 1);

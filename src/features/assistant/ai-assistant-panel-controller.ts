@@ -22,6 +22,7 @@ import { closeRunningSteps } from './agent-steps';
 import { isAnswerCompleted } from './agent-question';
 import { buildHistoryMessages } from './conversation-codec';
 import { PanelMessage } from './panel-message';
+import { TurnControl } from './turn-control';
 
 /** The sampling a panel without the user's settings uses. */
 const defaultSampling: Pick<AiSampling, 'temperature'> = Object.freeze({ temperature: new AiSampling().temperature });
@@ -115,7 +116,6 @@ export class AiAssistantPanelController extends ChangeNotifier {
   mounted = false;
   inputText = '';
   inputSelection = 0;
-  cancelRequested = false;
   attachedFiles: string[] = [];
   chosenSkills: string[] = [];
   webSearchEnabled = false;
@@ -126,6 +126,8 @@ export class AiAssistantPanelController extends ChangeNotifier {
   /** The chat list's scroll position, set by the view while the list is attached. */
   chatScroll: ChatScrollPosition | null = null;
   private _session: AiAssistantSession | null = null;
+  /** The running turn, as every road starts, stops and ends it. */
+  readonly turnControl = new TurnControl(() => this.session);
   private _projectDirectoryCache: { projectId: string; directory: string } | null = null;
   private pendingAutoSend: string | null = null;
   private autoSendScheduled = false;
@@ -198,7 +200,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
     const saveTimer = setInterval(() => this.services.conversations.rememberIfChanged(this), 2000);
     this.lifetime.add(() => clearInterval(saveTimer));
     const refreshTimer = setInterval(() => {
-      if (this.mounted && this.session.isLoading) this.rebuild();
+      if (this.mounted && this.turnControl.running) this.rebuild();
     }, 1000);
     this.lifetime.add(() => clearInterval(refreshTimer));
     if (!isBlank(this.inputs.draftText)) this.afterFrame(() => this.consumeDraft());
@@ -222,7 +224,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
   }
 
   dispose(): void {
-    log('[ai]', `面板销毁（项目 ${this.inputs.projectId ?? ''}）` + (this.session.isLoading ? ' —— 注意：这一轮还在生成中' : ''));
+    log('[ai]', `面板销毁（项目 ${this.inputs.projectId ?? ''}）` + (this.turnControl.running ? ' —— 注意：这一轮还在生成中' : ''));
     this.lifetime.dispose();
     this.webSearch?.dispose();
     this.scrollJumps.dispose();
@@ -316,7 +318,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
     const fromInput = given === undefined;
     const text = fromInput ? trimUnicode(this.inputText) : given;
     if (text === '') return;
-    if (this.session.isLoading) return;
+    if (this.turnControl.running) return;
     if (text.length > maxUserMessageChars) {
       this.services.showSnack(userMessageTooLongText(text.length));
       return;
@@ -395,8 +397,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
     session.metrics.startTurn();
     if (addUserMessage) session.messages.push(PanelMessage.user(text));
     const turn = session.beginTurn(PanelMessage.placeholder());
-    session.isLoading = true;
-    this.cancelRequested = false;
+    this.turnControl.start();
     this.rebuild();
     this.scrollToBottom(true);
     try {
@@ -434,7 +435,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
     let failed = false;
     try {
       for await (const event of ai.normalizedChat(text, history, this.maxOutputTokens, this.temperature)) {
-        if (this.cancelRequested) break;
+        if (this.turnControl.stopRequested) break;
         firstTokenMs ??= performance.now() - started;
         if (event.kind === 'chunk') {
           const isProcess = event.block.type === 'process';
@@ -455,7 +456,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
       turn.write(this.failureBubble(turn, error, plainChatFailureTitle), { final: true });
     }
     const provider = ai.currentProvider;
-    if (this.cancelRequested) void provider.reportUserCancel(answer.length + thinking.length).catch(logCancelReportFailure);
+    if (this.turnControl.stopRequested) void provider.reportUserCancel(answer.length + thinking.length).catch(logCancelReportFailure);
     const elapsedMs = performance.now() - started;
     const usage = failed ? null : provider.lastUsage;
     const hitCap = failed ? false : this.hitLengthCap(answer);
@@ -471,7 +472,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
       }),
       { final: true },
     );
-    session.isLoading = false;
+    this.turnControl.end();
     if (this.mounted) {
       this.rebuild();
       this.services.conversations.rememberIfChanged(this);
@@ -499,7 +500,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
         const step = await stream.next();
         if (step.done) break;
         const piece = step.value;
-        if (this.cancelRequested || signal?.aborted) break;
+        if (this.turnControl.stopRequested || signal?.aborted) break;
         chars += piece.length;
         firstTokenMs ??= performance.now() - started;
         yield piece;
@@ -512,7 +513,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
       // Ends the request when the loop stopped before the stream did (a break, a listener gone).
       stop();
       // Also when the listener stopped listening.
-      if (this.cancelRequested) void ai.currentProvider.reportUserCancel(chars).catch(logCancelReportFailure);
+      if (this.turnControl.stopRequested) void ai.currentProvider.reportUserCancel(chars).catch(logCancelReportFailure);
       this.session.metrics.recordLlmStep(performance.now() - started, failed ? null : ai.currentProvider.lastUsage, { firstTokenLatency: firstTokenMs });
     }
   }
@@ -535,8 +536,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
         contextTokens: last.contextTokens,
       });
     }
-    session.isLoading = false;
-    session.activeLoop = null;
+    this.turnControl.end();
     if (this.mounted) {
       this.rebuild();
       this.services.conversations.rememberIfChanged(this);
@@ -548,23 +548,20 @@ export class AiAssistantPanelController extends ChangeNotifier {
 
   /** Stops the running turn, plain or agent; an open agent question is answered "跳过". */
   cancelGeneration(): void {
-    const session = this.session;
+    const turn = this.turnControl;
     log('[ai]', `用户取消生成（项目 ${this.inputs.projectId ?? ''}）`);
-    const completer = session.pendingAgentCompleter;
-    const index = session.pendingAgentQuestionIndex;
-    if (completer !== null && !isAnswerCompleted(completer)) {
-      if (index !== null && index >= 0 && index < session.messages.length) {
+    const question = turn.pendingQuestion;
+    if (question !== null && !isAnswerCompleted(question.complete)) {
+      const { complete, index } = question;
+      if (index !== null && index >= 0 && index < this.session.messages.length) {
         this.onAgentOptionSelected(index, skipAnswer);
       } else {
-        completer(skipAnswer);
-        session.pendingAgentCompleter = null;
-        session.pendingAgentQuestionIndex = null;
+        complete(skipAnswer);
+        turn.questionClosed(complete);
       }
     }
-    this.cancelRequested = true;
-    session.activeLoop?.cancel();
-    session.activeLoop = null;
-    session.isLoading = false;
+    turn.requestStop();
+    turn.end();
     this.rebuild();
   }
 
@@ -587,10 +584,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
     this.rebuild();
     this.scrollToBottom(true);
     completer(answer);
-    if (session.pendingAgentCompleter === completer) {
-      session.pendingAgentCompleter = null;
-      session.pendingAgentQuestionIndex = null;
-    }
+    this.turnControl.questionClosed(completer);
   }
 
   /** The one-click next-chapter run of the start card. */

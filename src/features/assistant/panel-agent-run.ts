@@ -116,7 +116,7 @@ export class PanelAgentRunner {
       directory = await controller.projectDirectory();
       if (directory === null) {
         turn.write(new PanelMessage({ content: noDirectoryText(controller.projectName, true), isUser: false }), { final: true });
-        session.isLoading = false;
+        controller.turnControl.end();
         controller.rebuild();
         controller.services.conversations.rememberIfChanged(controller);
         return;
@@ -145,7 +145,7 @@ export class PanelAgentRunner {
   async runWriting(controller: AiAssistantPanelController): Promise<void> {
     const session = controller.session;
     const projectId = controller.projectId;
-    if (projectId === null || session.isLoading) return;
+    if (projectId === null || controller.turnControl.running) return;
     const directory = await controller.projectDirectory();
     if (directory === null) {
       session.messages.push(new PanelMessage({ content: noDirectoryText(controller.projectName, false), isUser: false }));
@@ -155,8 +155,7 @@ export class PanelAgentRunner {
     session.metrics.startTurn();
     session.messages.push(PanelMessage.user(nextChapterUserText));
     const holder = { turn: session.beginTurn(PanelMessage.placeholder()) };
-    session.isLoading = true;
-    controller.cancelRequested = false;
+    controller.turnControl.start();
     controller.rebuild();
     controller.scrollToBottom(true);
     try {
@@ -249,7 +248,7 @@ export class PanelAgentRunner {
     };
     const loop = services.makeLoop?.(options) ?? new AgentToolLoop(options);
     ref.loop = loop;
-    session.activeLoop = loop;
+    controller.turnControl.attach(loop);
     return { loop, registry };
   }
 
@@ -293,7 +292,7 @@ export class PanelAgentRunner {
     }
     const bubble = turn.bubble;
     let finalText = result.finalText;
-    if (finalText === '' && !controller.cancelRequested) finalText = await this.askForWrapUp(controller, bubble.toolSteps);
+    if (finalText === '' && !controller.turnControl.stopRequested) finalText = await this.askForWrapUp(controller, bubble.toolSteps);
     const split = splitThinking(finalText);
     turn.write(
       new PanelMessage({
@@ -310,9 +309,7 @@ export class PanelAgentRunner {
   }
 
   private endRun(controller: AiAssistantPanelController, succeeded: boolean): void {
-    const session = controller.session;
-    session.isLoading = false;
-    session.activeLoop = null;
+    controller.turnControl.end();
     if (controller.mounted) {
       controller.rebuild();
       if (succeeded) controller.scrollToBottom();
@@ -359,7 +356,6 @@ export class PanelAgentRunner {
     question: string,
     options: readonly string[],
   ): Promise<string> {
-    const session = controller.session;
     const turn = holder.turn;
     const bubble = turn.bubble;
     if (bubble.content === '' && bubble.processContent === '' && bubble.toolSteps.length === 0) {
@@ -379,7 +375,7 @@ export class PanelAgentRunner {
     controller.rebuild();
     const answer = await askUserFromAgent(controller, question, options);
     const loop = loopOf();
-    if (session.isLoading || (loop !== null && session.activeLoop === loop)) {
+    if (controller.turnControl.running || (loop !== null && controller.turnControl.holds(loop))) {
       turn.continueIn(PanelMessage.placeholder());
       controller.rebuild();
     }
@@ -391,18 +387,14 @@ export class PanelAgentRunner {
 export async function askUserFromAgent(controller: AiAssistantPanelController, question: string, options: readonly string[]): Promise<string> {
   const session = controller.session;
   const { complete, answer } = pendingAnswer();
-  session.pendingAgentCompleter = complete;
   session.messages.push(new PanelMessage({ content: '', isUser: false, isAgentQuestion: true, question, options, answerCompleter: complete }));
-  session.pendingAgentQuestionIndex = session.messages.length - 1;
+  controller.turnControl.questionAsked(complete, session.messages.length - 1);
   controller.rebuild();
   controller.scrollToBottom(true);
   try {
     return await answer;
   } finally {
-    if (session.pendingAgentCompleter === complete) {
-      session.pendingAgentCompleter = null;
-      session.pendingAgentQuestionIndex = null;
-    }
+    controller.turnControl.questionClosed(complete);
   }
 }
 

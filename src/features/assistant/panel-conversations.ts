@@ -271,7 +271,7 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
     this.rememberIfChanged(controller);
     const shared = this.sessions.conversations;
     const target = shared.find((c) => c.id === id) ?? shared[0];
-    if (session.isLoading || session.activeLoop !== null) controller.cancelGeneration();
+    if (controller.turnControl.busy) controller.cancelGeneration();
     session.activeConversationId = target?.id ?? null;
     replaceMessages(session, target);
     session.lastMessageSignature = '';
@@ -393,7 +393,7 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
 
   async regenerateMessage(controller: AiAssistantPanelController, position: number): Promise<void> {
     const session = controller.session;
-    if (position < 0 || position >= session.messages.length || session.isLoading) return;
+    if (position < 0 || position >= session.messages.length || controller.turnControl.running) return;
     let source: PanelMessage | undefined;
     for (let i = position - 1; i >= 0 && source === undefined; i--) {
       const m = session.messages[i]!;

@@ -20,16 +20,15 @@ export async function sendViaGacha(controller: AiAssistantPanelController, text:
   const session = controller.session;
   session.messages.push(PanelMessage.user(text));
   session.lastMessageSignature = '';
-  controller.cancelRequested = false;
   controller.rebuild();
   controller.scrollToBottom(true);
 
   let chosen: string | null;
-  session.isLoading = true;
+  controller.turnControl.start();
   try {
     chosen = await showDialog((prompt, signal) => controller.trackedSimpleChat(prompt, history, signal), text, gachaLaneCount);
   } finally {
-    session.isLoading = false;
+    controller.turnControl.end();
   }
   if (!controller.mounted) return;
 

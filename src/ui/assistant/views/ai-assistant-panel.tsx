@@ -510,17 +510,12 @@ function ChatTab({ controller, openRelativePath, hooks, compactChat, panelCompac
           void controller.sendMessage();
           input.value = controller.inputText;
         }}
-        onStop={() => (hooks.cancelGeneration ?? stopPlainTurn)(controller)}
+        onStop={() => (hooks.cancelGeneration ? hooks.cancelGeneration(controller) : controller.turnControl.requestStop())}
         leading={composer}
         metricsText={metrics}
       />
     </div>
   );
-}
-
-function stopPlainTurn(controller: AiAssistantPanelController): void {
-  controller.cancelRequested = true;
-  controller.session.activeLoop?.cancel();
 }
 
 async function pickSkills(controller: AiAssistantPanelController, hooks: AiAssistantPanelHooks, notify: (text: string) => void): Promise<void> {
