@@ -1,7 +1,9 @@
 // The world simulation service, one per application: the loaded world cards, every world line
 // with its messages, every save, the current line, one turn at a time through the card's relay
 // on the maker's server, the live view of a reply while it streams, and the last error text.
-// Everything it owns is written whole to "world_chat.json" after each change.
+// Everything it owns is written whole to "world_chat.json" after each change. The cards
+// (`WorldCardCatalog`) and the live view of a streaming reply (`WorldLiveReply`) are parts of
+// their own.
 //
 // A turn belongs to the line it was sent for: its reply, its stopped partial and its rollback
 // land only in that line, and the operations that would change the current line or cut its
@@ -13,17 +15,18 @@ import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { nowEpochMicros } from '../../core/utils/time';
 import { WorldChatLine, WorldChatMessage, WorldChatSnapshot, type WorldChatSave, type WorldStatusBar } from '../../domain/world/world-chat-records';
-import { resolveWorldCoverUrl, type WorldCard } from '../../domain/world/world-cards';
+import type { WorldCard } from '../../domain/world/world-cards';
 import { compareTimes, type WorldTime } from '../../domain/world/world-json';
 import { parseWorldChatReply } from '../../domain/world/world-reply-parser';
 import { worldStateFieldsFor, worldStateOf } from '../../domain/world/world-state';
-import { AccountApiException } from '../account/account-api';
 import type { AIProvider } from '../ai/ai-provider';
 import type { EndpointConfig } from '../ai/endpoint-config';
 import type { ProviderCallbacks } from '../ai/openai-compatible-provider';
 import { ProviderFactory } from '../ai/provider-factory';
 import type { WorldApi } from './world-api';
+import { WorldCardCatalog } from './world-card-catalog';
 import type { WorldChatStore } from './world-chat-store';
+import { WorldLiveReply } from './world-live-reply';
 import type { WorldPrefs } from './world-prefs';
 import { autoSaveLine, compareLinesNewestFirst, dropAutoSavesBeyond, manualSave, renameSaveIn, worldStamp } from './world-saves';
 import { buildWorldEndpointConfig, isUsableWorldCardId, worldOpeningMessage, worldWireMessages } from './world-turn-messages';
@@ -62,18 +65,12 @@ export class WorldChatService extends ChangeNotifier {
   private readonly clock: () => Date;
   private readonly random: () => number;
 
-  private _cards: readonly WorldCard[] = [];
-  private _cardsLoading = false;
-  private cardsLoaded = false;
-  private _cardsError = '';
-  private _coverGeneration = 0;
+  private readonly catalog: WorldCardCatalog;
+  private readonly live = new WorldLiveReply();
   private _currentLine: WorldChatLine | null = null;
   private currentLineId = '';
   private _lines: WorldChatLine[] = [];
   private _saves: WorldChatSave[] = [];
-  private _streamingText = '';
-  private _streamingThinking = '';
-  private _streamingStatusBars: readonly WorldStatusBar[] = [];
   private _error = '';
   private _persistFailed = false;
   private _revision = 0;
@@ -83,6 +80,7 @@ export class WorldChatService extends ChangeNotifier {
     super();
     this.store = options.store;
     this.api = options.api;
+    this.catalog = new WorldCardCatalog(options.api, () => this.notifyListeners());
     this.providerCallbacks = options.providerCallbacks ?? {};
     this.providerFactory = options.providerFactory ?? ((endpoint, callbacks) => ProviderFactory.create(endpoint, { callbacks }));
     this.clock = options.clock ?? (() => new Date());
@@ -101,21 +99,21 @@ export class WorldChatService extends ChangeNotifier {
   // ---- getters
 
   get cards(): readonly WorldCard[] {
-    return this._cards;
+    return this.catalog.cards;
   }
   get cardsLoading(): boolean {
-    return this._cardsLoading;
+    return this.catalog.loading;
   }
   get cardsError(): string {
-    return this._cardsError;
+    return this.catalog.error;
   }
   /** Grows with every card fetch that changed cover addresses; cover views key their images by it. */
   get coverGeneration(): number {
-    return this._coverGeneration;
+    return this.catalog.coverGeneration;
   }
   /** The full address of a card's cover; "" when it has none that can be loaded. */
   coverUrlOf(card: WorldCard): string {
-    return resolveWorldCoverUrl(card.coverUrl, this.api.baseUrl);
+    return this.catalog.coverUrlOf(card);
   }
   get currentLine(): WorldChatLine | null {
     return this._currentLine;
@@ -130,13 +128,13 @@ export class WorldChatService extends ChangeNotifier {
     return this._error !== '';
   }
   get streamingText(): string {
-    return this._streamingText;
+    return this.live.text;
   }
   get streamingThinking(): string {
-    return this._streamingThinking;
+    return this.live.thinking;
   }
   get streamingStatusBars(): readonly WorldStatusBar[] {
-    return [...this._streamingStatusBars];
+    return this.live.statusBars;
   }
   get persistFailed(): boolean {
     return this._persistFailed;
@@ -241,27 +239,12 @@ export class WorldChatService extends ChangeNotifier {
   }
 
   /** Fetches the cards once (again with `force`); a failure goes to `cardsError`. Never fails. */
-  async loadCards(force = false): Promise<void> {
-    if (this._cardsLoading || (this.cardsLoaded && !force)) return;
-    this._cardsLoading = true;
-    this._cardsError = '';
-    this.notifyListeners();
-    try {
-      const old = this._cards;
-      this._cards = await this.api.fetchCards();
-      this.cardsLoaded = true;
-      const covers = new Set([...old, ...this._cards].map((card) => resolveWorldCoverUrl(card.coverUrl, this.api.baseUrl)).filter((url) => url !== ''));
-      if (covers.size > 0) this._coverGeneration++;
-    } catch (error) {
-      this._cardsError = error instanceof AccountApiException ? error.message : error instanceof Error ? error.message : String(error);
-    } finally {
-      this._cardsLoading = false;
-      this.notifyListeners();
-    }
+  loadCards(force = false): Promise<void> {
+    return this.catalog.load(force);
   }
 
   private cardFor(cardId: string): WorldCard | undefined {
-    return this._cards.find((card) => card.id === cardId);
+    return this.catalog.cardFor(cardId);
   }
 
   // ---- starting and playing
@@ -286,7 +269,7 @@ export class WorldChatService extends ChangeNotifier {
       createdAt: time,
       updatedAt: time,
     });
-    if (card.id !== '' && this.cardFor(card.id) === undefined) this._cards = [...this._cards, card];
+    this.catalog.include(card);
     this._lines = [line, ...this._lines.filter((other) => other.id !== line.id)];
     this._currentLine = line;
     this.currentLineId = line.id;
@@ -368,9 +351,7 @@ export class WorldChatService extends ChangeNotifier {
     }
 
     const turn = new WorldTurn(lineId, insertAt, provider, (view) => {
-      this._streamingText = view.text;
-      this._streamingThinking = view.thinking;
-      this._streamingStatusBars = view.statusBars;
+      this.live.show(view);
       this.notifyListeners();
     });
     this.turn = turn;
@@ -423,9 +404,9 @@ export class WorldChatService extends ChangeNotifier {
     if (turn === undefined || turn.stopping || turn.finished) return;
     turn.stopping = true;
     turn.stopRequested = true;
-    const shown = this._streamingText;
-    const thinking = this._streamingThinking;
-    const bars = [...this._streamingStatusBars];
+    const shown = this.live.text;
+    const thinking = this.live.thinking;
+    const bars = this.live.statusBars;
     try {
       await turn.iterator?.return?.();
     } catch (error) {
@@ -604,9 +585,7 @@ export class WorldChatService extends ChangeNotifier {
   }
 
   private clearStreaming(): void {
-    this._streamingText = '';
-    this._streamingThinking = '';
-    this._streamingStatusBars = [];
+    this.live.clear();
   }
 
   // The store writes the newest snapshot handed in; the flag and its notification follow the
