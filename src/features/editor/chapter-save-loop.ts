@@ -5,20 +5,22 @@
 // the next page.
 //
 // The loop holds the chapter's state (the document, the editor's text, whether it is unsaved)
-// and composes three parts: when to write (`SaveScheduler`), the copies of unsaved text
-// (`UnsavedCopyFeeder`) and what the disk held (`ChapterBaseRecord`).
+// and composes its parts: when to write (`SaveScheduler`), the copies of unsaved text
+// (`UnsavedCopyFeeder`), what the disk held (`ChapterBaseRecord`) and the rescue copies of
+// text it may not write (`ChapterRescue`).
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { countWords } from '../../core/utils/words';
 import type { Document } from '../../domain/project/document';
 import { ChapterBaseRecord } from './chapter-base-record';
+import { ChapterRescue, type DetachedText, type ExitWrite } from './chapter-rescue';
 import type { DiskConflictWatcher, WatchedChapter } from './disk-conflict-watcher';
 import type { EditorDocuments } from './editor-inputs';
 import { LiveWordCount, type DocumentEdit } from './live-word-count';
 import { SaveScheduler } from './save-scheduler';
 import type { TextPieces } from '../../base/word-count';
-import { UnsavedCopyFeeder, rescueName } from './unsaved-copy-feeder';
+import { UnsavedCopyFeeder } from './unsaved-copy-feeder';
 import type { UnsavedRescueStore } from './unsaved-rescue-store';
 import type { UnsavedTextJournal } from './unsaved-text-journal';
 
@@ -26,14 +28,7 @@ export { autoSaveDelayMs, saveRetryDelaysMs, savingShownAfterMs } from './save-s
 export { hostCopyDelayMs, journalDelayMs } from './unsaved-copy-feeder';
 export { basePrepareDelayMs } from './chapter-base-record';
 
-/** One write the host should still do when the page goes away. */
-export interface ExitWrite {
-  path: string;
-  text: string;
-  /** SHA-256 (hex) of what the file must still hold for `path` to be written; else `rescuePath` gets the text. */
-  expectedSha256?: string;
-  rescuePath?: string;
-}
+export type { ExitWrite } from './chapter-rescue';
 
 export interface ChapterSaveLoopOptions {
   documents: Pick<EditorDocuments, 'saveDocument' | 'saveChapter'>;
@@ -55,7 +50,6 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private editedDoc: TextPieces | null = null;
   private _dirty = false;
   private _writing: string | null = null;
-  private lastRescueKey: string | null = null;
   private disposed = false;
   private _generation = 0;
 
@@ -64,6 +58,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private readonly base: ChapterBaseRecord;
   private readonly scheduler: SaveScheduler;
   private readonly copies: UnsavedCopyFeeder;
+  private readonly rescue: ChapterRescue;
 
   constructor(options: ChapterSaveLoopOptions) {
     super();
@@ -82,6 +77,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
       notify: () => this.notifyListeners(),
     });
     this.copies = new UnsavedCopyFeeder({ journal: options.journal, chapter: this, title: options.title });
+    this.rescue = new ChapterRescue({ documents: options.documents, conflicts: options.conflicts, rescueStore: options.rescueStore, copies: this.copies, title: options.title });
   }
 
   // Every change of the editor's text goes through here, so the word count always follows it.
@@ -359,24 +355,8 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   async flushBeforeWindowClose(): Promise<void> {
     if (!this._dirty || !this._document) return;
     await this.save();
-    if (this.options.conflicts.diskText !== null) await this.writeRescueCopyBeforeExit();
-  }
-
-  private async writeRescueCopyBeforeExit(): Promise<void> {
     const document = this._document;
-    if (!document) return;
-    const text = this._text;
-    const key = `${document.id}\u0000${text}`;
-    if (key === this.lastRescueKey) return;
-    if (text === this.options.conflicts.diskText) {
-      this.forgetJournal(document, text);
-      return;
-    }
-    const path = await this.options.rescueStore.writeCopy(rescueName(document, this.options.title()), text, document.filePath);
-    if (path === null) return;
-    this.lastRescueKey = key;
-    this.forgetJournal(document, text);
-    log('[tessaro]', '冲突未决：编辑器里这份已经留成抢救副本 ', path);
+    if (this.options.conflicts.diskText !== null && document) await this.rescue.beforeWindowClose(document, this._text);
   }
 
   /**
@@ -389,23 +369,9 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     if (!this._dirty || !document) return [];
     this.journalNow();
     // The host's copy of the unsaved text goes along, in case the chapter's own write fails.
-    const writes = this.chapterExitWrites(document);
+    const writes = this.rescue.exitWrites(document, this._text, () => this.base.sha256Now());
     const records = writes.length === 0 ? [] : this.copies.hostExitWrites();
     return [...writes, ...records];
-  }
-
-  private chapterExitWrites(document: Document): ExitWrite[] {
-    const rescuePath = this.options.rescueStore.copyPathFor(rescueName(document, this.options.title()), document.filePath);
-    const diskText = this.options.conflicts.diskText;
-    if (diskText !== null) {
-      if (`${document.id}\u0000${this._text}` === this.lastRescueKey || this._text === diskText) return [];
-      return [{ path: rescuePath, text: this._text }];
-    }
-    const expectedSha256 = this.base.sha256Now();
-    // Without the base's digest the disk cannot be checked: the text goes to the rescue copy,
-    // never over a file that may have changed.
-    if (expectedSha256 === undefined) return [{ path: rescuePath, text: this._text }];
-    return [{ path: document.filePath, text: this._text, expectedSha256, rescuePath }];
   }
 
   /**
@@ -415,7 +381,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   async letGo(): Promise<void> {
     const detached = this.detach();
     this.scheduler.stopAutoSave();
-    await this.flushDetached(detached);
+    await this.rescue.flushDetached(detached);
   }
 
   /** The page is removed: no timer runs any more, and what is unsaved is written unless the disk changed. */
@@ -424,52 +390,10 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     const detached = this.detach();
     this.disposed = true;
     this.cancelTimers();
-    void this.flushDetached(detached);
+    void this.rescue.flushDetached(detached);
   }
 
   private detach(): DetachedText {
     return { document: this._document, text: this._text, baseText: this.base.text, dirty: this._dirty, title: this.options.title() };
   }
-
-  /**
-   * Writes text the page no longer holds (disposal, another chapter selected). A disk changed
-   * meanwhile is never written over: the text goes to a rescue copy instead. A failed write
-   * leaves the text in the browser's storage for the next opening of the chapter.
-   */
-  private async flushDetached({ document, text, baseText, dirty, title }: DetachedText): Promise<void> {
-    if (!dirty || !document) return;
-    try {
-      const disk = await this.options.conflicts.changedOnDisk(document, baseText);
-      if (disk !== null) {
-        if (disk === text) {
-          // The disk already holds this very text: nothing is unsaved, no copy is needed.
-          this.forgetJournal(document, text);
-          return;
-        }
-        log('[tessaro]', '拆掉这一页时盘上已经不是我们那份：放弃写盘（绝不覆盖别人的改动）');
-        const key = `${document.id}\u0000${text}`;
-        if (key === this.lastRescueKey) return;
-        const path = await this.options.rescueStore.writeCopy(rescueName(document, title), text, document.filePath);
-        if (path !== null) {
-          this.lastRescueKey = key;
-          this.forgetJournal(document, text);
-          log('[tessaro]', '没写盘的这份已经留成抢救副本 ', path);
-        }
-        return;
-      }
-      await this.options.documents.saveDocument(document, text);
-      this.forgetJournal(document, text);
-    } catch (error) {
-      log('[tessaro]', '拆掉这一页时保存失败：', error);
-      this.copies.keep(document, title, baseText, text);
-    }
-  }
-}
-
-interface DetachedText {
-  document: Document | null;
-  text: string;
-  baseText: string;
-  dirty: boolean;
-  title: string;
 }
