@@ -9,7 +9,8 @@ import { StateError } from '../../core/errors/state-error';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
-import { isMergedAppFile, mergeAppFile } from './app-file-merge';
+import { isMergedAppFile } from './app-file-merge';
+import { mergeIncomingAppFile } from './incoming-app-file';
 import { novelFolderIn, OverwriteBackup } from './overwrite-backup';
 import { isIncomingPathAllowed, novelsCategory, skillsCategory } from './sync-content-service';
 import type { SyncDownloadTarget } from './sync-manager';
@@ -108,8 +109,9 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   }
 
   /**
-   * A conflict in an existing chapter of a registered novel goes to the review queue; one in the
-   * memo board or the world lines is merged into this device's file; nothing else is touched.
+   * A conflict in an existing chapter of a registered novel goes to the review queue; one in an
+   * app file (memos, world lines, conversations, ideas) is merged into this device's file record
+   * by record; nothing else is touched.
    */
   async stageConflict(remotePath: string, text: string): Promise<boolean> {
     return (await this.stageConflictOutcome(remotePath, text)) !== false;
@@ -140,13 +142,10 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   private async mergeAppFile(category: string, remote: string): Promise<boolean> {
     const file = this.appFiles.get(category);
     if (file === undefined) return false;
-    const local = await this.fs.readText(file).catch(() => null);
-    const merged = local === null ? remote : mergeAppFile(category, local, remote);
-    if (merged === null) return false;
-    if (merged === local) return true;
-    const owned = this.owners.get(category);
-    if (owned) return (await this.adoptThroughOwner(file, owned, merged)) === 'written';
-    await this.writeFileWithBackup(file, merged);
+    const place = { fs: this.fs, writer: this.writer, backups: this.overwriteBackup };
+    const outcome = await mergeIncomingAppFile(place, { category, file, text: remote, owned: this.owners.get(category) }, 'leave');
+    if (outcome === 'unmerged' || outcome === 'kept') return false;
+    if (outcome !== 'same' && outcome.backup !== null) this.backups.push(outcome.backup.split(/[/\\]/).pop()!);
     return true;
   }
 
