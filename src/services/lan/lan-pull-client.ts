@@ -13,7 +13,7 @@ import type { FileSystem, HostJobs, HttpClient, StagedTarget, ZipEntryInfo } fro
 import { backupPlaceOf, backupStampFor, backupsKept } from '../sync/overwrite-backup';
 import { isSyncedNovelPath } from '../sync/sync-content-service';
 import { noteRunningOwners, type SyncedFileOwner } from '../sync/synced-file-owner';
-import { adoptPulledAppFiles, readPulledAppFiles, type OwnedPulledEntry } from './lan-pull-owners';
+import { adoptPulledAppFiles, readPulledAppFiles, type PulledAppEntry } from './lan-pull-owners';
 import { LanPullResult } from './lan-pull-result';
 
 export class LanPullException extends Error {
@@ -468,9 +468,9 @@ export class LanPullClient {
       return `${folder}/${name}.bak-${stamp}`;
     };
     const novelFolder = normalizeFolder(targetFolder);
-    // What the running stores hold goes to disk first; their files are handed to them after the job.
+    // What the running stores hold goes to disk first; the app files are merged into theirs after the job.
     const owners = await noteRunningOwners(this.options.appFileOwners?.() ?? new Map<string, SyncedFileOwner>());
-    const owned: OwnedPulledEntry[] = [];
+    const appEntries: PulledAppEntry[] = [];
     const targets: StagedTarget[] = [];
     const kinds: Array<string | null> = [];
     for (const { path, index } of matched === null ? [] : groups.get(matched)!) {
@@ -483,16 +483,16 @@ export class LanPullClient {
       kinds.push(null);
     }
     for (const { category, target, within, index } of apps) {
-      if (category !== '技能' && owners.has(category)) {
-        owned.push({ category, target, index, size: entries[index]!.size });
+      if (category !== '技能') {
+        appEntries.push({ category, target, index, size: entries[index]!.size });
         continue;
       }
       targets.push({ index, target, within, backup: backupFor(target, null) });
       kinds.push(category);
     }
-    // The owned entries are read before the job, which removes the package once it holds it.
+    // The app entries are read before the job, which removes the package once it holds it.
     const declared = targets.reduce((sum, { index }) => sum + entries[index]!.size, 0);
-    const read = await readPulledAppFiles(owned, { jobs, archive, maxEntryBytes: lanEntryLimitBytes, budgetBytes: totalLimit - declared, signal: this.abort.signal });
+    const read = await readPulledAppFiles(appEntries, { jobs, archive, maxEntryBytes: lanEntryLimitBytes, budgetBytes: totalLimit - declared, signal: this.abort.signal });
     let outcomes;
     try {
       ({ outcomes } = await jobs.extractStaged(
@@ -507,7 +507,12 @@ export class LanPullClient {
     let novelWritten = 0;
     let appWritten = 0;
     const categories = new Set<string>();
-    outcomes.forEach(({ written, backup }, at) => {
+    let same = 0;
+    outcomes.forEach(({ written, backup, unchanged }, at) => {
+      if (unchanged === true) {
+        same++;
+        return;
+      }
       if (!written) {
         unsafe++;
         return;
@@ -520,13 +525,14 @@ export class LanPullClient {
       }
       if (backup !== null) backupNames.push(fileNameOf(backup));
     });
-    const adopted = await adoptPulledAppFiles(read, owners, { fs: this.options.fs, now: now ?? Date.now });
+    const adopted = await adoptPulledAppFiles(read, owners, { fs: this.options.fs, writer: this.options.store, now: now ?? Date.now });
     unsafe += read.overLimit;
     for (const { category, backup } of adopted.taken) {
       appWritten++;
       categories.add(category);
       if (backup !== null) backupNames.push(fileNameOf(backup));
     }
+    same += adopted.same.length;
     const written = novelWritten + appWritten;
     onProgress(new LanPullProgress('done', `已完成：写入 ${written} 个文件。`, written, written));
     return new LanPullResult({
@@ -545,6 +551,7 @@ export class LanPullClient {
       appFilesWritten: appWritten,
       appCategories: [...categories].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
       appNotTaken: adopted.notTaken,
+      sameFiles: same,
     });
   }
 

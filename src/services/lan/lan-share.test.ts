@@ -292,7 +292,10 @@ describe('LanPullClient', () => {
     const again = await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, false, () => undefined);
     expect(again.unchanged).toBe(true);
     expect(again.describe()).toBe(`电脑上的内容没变（还是「${result.packageName}」），这次没有重复拉取。要强制再拉一遍就点「重新拉一遍」。`);
-    expect((await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, true, () => undefined)).unchanged).toBe(false);
+    // Pulled again by force, every file is as pulled: none is written, none counted as overwritten.
+    const forced = await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, true, () => undefined);
+    expect(forced).toMatchObject({ unchanged: false, novelFilesWritten: 0, appFilesWritten: 0, backupsMade: 0, sameFiles: 4 });
+    expect(forced.describe()).toBe(`已从「desk」拉取内容包 ${forced.packageName}（${LanPullResult.formatBytes(forced.packageBytes)}）。\n另有 4 个文件手机上已经是一样的内容，没有改动，也没有备份。`);
   });
 
   it("keeps a pull's backups in the novel's backup folder, which sync, the share and the project package leave out", async () => {
