@@ -345,7 +345,7 @@ export class LanPullClient {
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(new PlatformError('timeout', '超时')), timeoutSeconds * 1000);
     const signal = AbortSignal.any([deadline.signal, this.abort.signal]);
-    let status: number;
+    let status = 0;
     let body: Uint8Array;
     try {
       const response = await this.options.http.request({ method: 'GET', url: target.apiUri(path), headTimeoutMs: timeoutSeconds * 1000, signal });
@@ -354,6 +354,10 @@ export class LanPullClient {
     } catch (error) {
       if (error instanceof PlatformError && error.code === bodyTooLargeCode) {
         throw new LanPullException(`电脑返回的内容清单大得不正常（超过 ${LanPullResult.formatBytes(answerLimitBytes)}）：可能这个地址不是 Tessaro 的局域网同步服务。请确认配对地址。`);
+      }
+      // The computer was reached and began to answer: the address is right, the answer was cut.
+      if (status !== 0 && error instanceof PlatformError && !this.abort.signal.aborted) {
+        throw new LanPullException(`电脑的回答读到一半断了（${target.hostLabel}）。请确认电脑上的局域网共享还开着、两台设备的网络稳定，再点一次「开始拉取」。\n技术原因：${error.message}`);
       }
       throw this.requestFailure(target, deadline.signal.aborted ? new PlatformError('timeout', '超时') : error, true);
     } finally {
@@ -406,6 +410,14 @@ export class LanPullClient {
     if (result.transferError !== null) {
       if (result.transferError.kind === 'invalidArgument') {
         throw new LanPullException(`电脑发来的内容包超过了 ${LanPullResult.formatBytes(limit)}，已停止下载：这不像一份正常的内容包。请在电脑上点一次「把电脑内容共享给手机」重新打一份再拉。`);
+      }
+      // Not the network: this device could not keep what arrived, and pulling again alone does not help.
+      if (result.transferError.code === 'ENOSPC') {
+        const needed = totalText === null ? '' : `（内容包有 ${totalText}）`;
+        throw new LanPullException(`手机上的存储空间满了，内容包存不下${needed}，这次什么都没有改。请先清出一些空间，再点一次「开始拉取」。`);
+      }
+      if (['fileSystem', 'accessDenied', 'notFound', 'exists'].includes(result.transferError.kind)) {
+        throw new LanPullException(`内容包没能存到手机上：${result.transferError.message}\n请检查手机的存储空间和权限，再点一次「开始拉取」。`);
       }
       throw new LanPullException(`下载到一半断了（已收到 ${LanPullResult.formatBytes(arrived)}）：${result.transferError.message}\n请再点一次「开始拉取」。`);
     }
