@@ -6,7 +6,7 @@
 // has moved in, and a target that is gone was moved to its backup already.
 
 import { execFile } from 'node:child_process';
-import { renameSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -51,14 +51,17 @@ function memoryHandle(bytes: Buffer): FileHandle {
 
 const inflateRaw = promisify(zlib.inflateRaw);
 
-/** Whether `target` is a regular file that holds exactly these bytes (a link or anything else is not). */
+/**
+ * Whether `target` is a regular file that holds exactly these bytes (a link or anything else is
+ * not). A chapter is read on the spot, as it is written: the thread pool's hops would cost more.
+ */
 async function holdsAlready(target: string, bytes: Buffer): Promise<boolean> {
   try {
-    const stats = await fsp.lstat(target);
-    if (!stats.isFile() || stats.size !== bytes.length) return false;
-    return (await fsp.readFile(target)).equals(bytes);
+    const stats = lstatSync(target, { throwIfNoEntry: false });
+    if (stats === undefined || !stats.isFile() || stats.size !== bytes.length) return false;
+    return (bytes.length <= inflateInPlaceBytes ? readFileSync(target) : await fsp.readFile(target)).equals(bytes);
   } catch {
-    // No such file, or none that reads: it is written.
+    // None that reads: it is written.
     return false;
   }
 }
