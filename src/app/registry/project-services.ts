@@ -169,6 +169,8 @@ export async function makeSync(
     memosFile: joinHostPath(support, memosFileName),
     worldChatFile: joinHostPath(support, worldChatFileName),
     ideaHistoryFile: joinHostPath(support, 'idea_history.json'),
+    // A copy of a novel on the bookshelf travels only once adopted as a novel of its own.
+    unadoptedCopies: (folders: readonly string[]) => r.projectService.unadoptedCopiesAmong(folders),
   };
   // The local-network share's settings load with sync, or once the first screen is up: the
   // share starts then only when it was switched on; a start that fails keeps its text on the
@@ -273,7 +275,9 @@ export function makeProjectWork(r: Registry, platform: Platform, given: { enviro
   r.chapterWriting = deferredChapterWriting(() => chapterWriting.get());
 
   // Portable project packages, through the shared writer. A restored folder is opened as a
-  // novel and its records stored whatever identity it was classified with.
+  // novel and its records stored, unless it is a copy of a novel already on the bookshelf: its
+  // records carry the original's ids and would take the original's place. Such a copy is a novel
+  // of its own only once the writer adopts it.
   const projectService = r.projectService;
   const collections = r.zvecService;
   const packageStore = r.atomicFileStore;
@@ -285,6 +289,7 @@ export function makeProjectWork(r: Registry, platform: Platform, given: { enviro
         fileStore: packageStore,
         onImported: async (folder) => {
           const opened = await projectService.openPortableProject(folder);
+          if (opened.identity.kind === 'duplicateCopy') return;
           await collections.upsert(projectsCollection, opened.project.id, opened.project.toJson());
           await collections.upsertAll(documentsCollection, opened.documents.map((document) => [document.id, document.toJson()] as const));
         },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { allGroupId, MemoBoard } from '../../services/memo/memo-board';
-import { lastGroupNotice, MemoPageState, type MemoPageDialogs } from './memo-page-state';
+import { lastGroupNotice, syncedTextDivider, MemoPageState, type MemoPageDialogs } from './memo-page-state';
 
 const temp = useTempDir();
 
@@ -73,6 +73,25 @@ describe('MemoPageState', () => {
     await board.adoptSynced(JSON.stringify({ railCollapsedDefaultVersion: 1, ...twoGroups, cards: [card('a', 'g1', { text: '另一台写的' })] }));
     state.selectGroup('g2');
     expect(board.cardById('a')?.text).toBe('另一台写的');
+  });
+
+  it.each([
+    ['收起', (state: MemoPageState) => state.save(true)],
+    ['保存', (state: MemoPageState) => state.save(false)],
+    ['another group', (state: MemoPageState) => state.selectGroup('g2')],
+  ])('keeps both the text being typed and the text a sync brought meanwhile when %s writes it', async (_name, write) => {
+    const { state, board } = await page({ ...twoGroups, cards: [card('a', 'g1', { text: '原来的' })] });
+    state.expand(board.cardById('a')!);
+    state.setEditorText('原来的，本机正在写');
+    await board.adoptSynced(JSON.stringify({ railCollapsedDefaultVersion: 1, ...twoGroups, cards: [card('a', 'g1', { text: '原来的，另一台写的' })] }));
+    write(state);
+    expect(board.cardById('a')?.text).toBe(`原来的，本机正在写\n\n${syncedTextDivider}\n原来的，另一台写的`);
+    // Written once, the card is the editor's again: a second save adds nothing.
+    if (state.openCardId !== null) {
+      state.setEditorText(`${state.editorText}。`);
+      state.save(true);
+      expect(board.cardById('a')?.text).toBe(`原来的，本机正在写\n\n${syncedTextDivider}\n原来的，另一台写的。`);
+    }
   });
 
   it('keeps text on 收起 and on 保存, which stays and says so', async () => {

@@ -30,6 +30,9 @@ export interface MemoPageStateOptions {
 
 export const lastGroupNotice = '至少要留一个分组 —— 否则新备忘没地方放';
 
+/** What stands between the text typed here and the text a sync brought meanwhile, when a card keeps both. */
+export const syncedTextDivider = '—— 下面是打开编辑时同步收到的另一台设备上的版本 ——';
+
 export const noReorderUnderAll = '「全部」里不能拖动排序 —— 先选一个分组，再长按拖动';
 export const noReorderWhileSearching = '搜索结果里不能拖动排序 —— 先清空搜索';
 
@@ -39,6 +42,8 @@ export class MemoPageState extends ChangeNotifier {
   private _selectedGroupId = allGroupId;
   private _openCardId: string | null = null;
   private _editorText = '';
+  /** The card's text as the editor last took it (opened or saved): a sync that changed it meanwhile is kept beside what was typed. */
+  private editorBase = '';
   private _dirty = false;
   private _searchText = '';
   private attachments = 0;
@@ -156,6 +161,7 @@ export class MemoPageState extends ChangeNotifier {
     if (this._openCardId !== card.id) this.leaveEditor();
     this._openCardId = card.id;
     this._editorText = card.text;
+    this.editorBase = card.text;
     this._dirty = false;
     this.notifyListeners();
   }
@@ -180,7 +186,7 @@ export class MemoPageState extends ChangeNotifier {
       return;
     }
     this._dirty = false;
-    this.board.updateCard(id, this._editorText);
+    this._editorText = this.writeEditorText(id);
     if (close) {
       this.closeEditor();
       this.notifyListeners();
@@ -267,14 +273,27 @@ export class MemoPageState extends ChangeNotifier {
     if (id !== null && card !== null) {
       const empty = this._dirty ? this.leftEmpty : trimUnicode(card.text) === '';
       if (empty) this.board.deleteCard(id);
-      else if (this._dirty) this.board.updateCard(id, this._editorText);
+      else if (this._dirty) this.writeEditorText(id);
     }
     this.closeEditor();
+  }
+
+  /**
+   * Writes the editor's text into the card; the text written. A card whose text a sync changed
+   * while the editor held it keeps both: what was typed here, then the text that arrived.
+   */
+  private writeEditorText(id: string): string {
+    const now = this.board.cardById(id)?.text ?? this.editorBase;
+    const text = now === this.editorBase || now === this._editorText ? this._editorText : `${this._editorText}\n\n${syncedTextDivider}\n${now}`;
+    this.board.updateCard(id, text);
+    this.editorBase = text;
+    return text;
   }
 
   private closeEditor(): void {
     this._openCardId = null;
     this._editorText = '';
+    this.editorBase = '';
     this._dirty = false;
   }
 }

@@ -223,6 +223,36 @@ export class ProjectService implements ProjectRegistry {
     return { documents, identity, project, scanned: true };
   }
 
+  /**
+   * Of these novel folders, the copies of a registered novel whose own folder is still there,
+   * not adopted as novels of their own: each carries the original's id, so nothing of it may
+   * stand for the original (in the registry, or on another device). A folder whose record does
+   * not read is none.
+   */
+  async unadoptedCopiesAmong(folders: readonly string[]): Promise<Set<string>> {
+    const known = await this.readableProjects();
+    const ids = new Set(known.map((project) => project.id));
+    const records = await this.fs.readManyText(folders.map(metadataFile));
+    const copies = new Set<string>();
+    await Promise.all(
+      records.map(async (record, index) => {
+        const json = record.ok ? recordOf(record.value) : null;
+        let project: Project;
+        try {
+          if (json === null) return;
+          project = Project.fromJson(json);
+        } catch (error) {
+          if (isUnreadableRecord(error)) return;
+          throw error;
+        }
+        if (!ids.has(project.id)) return;
+        project.directoryPath = folders[index]!;
+        if ((await this.classifyIdentity(project, known)).kind === 'duplicateCopy') copies.add(folders[index]!);
+      }),
+    );
+    return copies;
+  }
+
   /** The novels directly under a library root, in listing order; folders whose record does not read are skipped. */
   async discoverPortableProjects(libraryRoot: string): Promise<Project[]> {
     if (!(await this.fs.exists(libraryRoot))) return [];

@@ -52,6 +52,20 @@ describe('extractStaged', () => {
     expect(await platform.fs.exists(request.staging)).toBe(false);
   });
 
+  it('leaves a file that already holds its entry\'s bytes as it is, with no backup', async () => {
+    const { novel, archive, request } = await setUp();
+    const platform = testPlatform(temp.path);
+    await writeFile(join(novel, name(2)), `新的第2章`.repeat(200));
+    const { outcomes } = await platform.jobs.extractStaged(archive, request);
+    expect(outcomes.slice(0, 3)).toEqual([
+      { written: true, backup: request.targets[0]!.backup },
+      { written: false, backup: null, unchanged: true },
+      { written: true, backup: request.targets[2]!.backup },
+    ]);
+    expect(await platform.fs.exists(request.targets[1]!.backup!)).toBe(false);
+    expect((await chapterTexts(novel)).every((text) => text.startsWith('新的'))).toBe(true);
+  });
+
   it.each([
     ['removes a scratch archive', true, false],
     ['keeps any other archive', undefined, true],

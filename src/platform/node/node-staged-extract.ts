@@ -6,7 +6,7 @@
 // has moved in, and a target that is gone was moved to its backup already.
 
 import { execFile } from 'node:child_process';
-import { renameSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -52,10 +52,27 @@ function memoryHandle(bytes: Buffer): FileHandle {
 const inflateRaw = promisify(zlib.inflateRaw);
 
 /**
- * Writes an entry's bytes to a new file; false when the entry inflates to other bytes than it
- * declares (or cannot be read as an entry), which refuses the entry rather than the job.
+ * Whether `target` is a regular file that holds exactly these bytes (a link or anything else is
+ * not). A chapter is read on the spot, as it is written: the thread pool's hops would cost more.
  */
-async function stageEntry(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number, staged: string, signal: AbortSignal | undefined): Promise<boolean> {
+async function holdsAlready(target: string, bytes: Buffer): Promise<boolean> {
+  try {
+    const stats = lstatSync(target, { throwIfNoEntry: false });
+    if (stats === undefined || !stats.isFile() || stats.size !== bytes.length) return false;
+    return (bytes.length <= inflateInPlaceBytes ? readFileSync(target) : await fsp.readFile(target)).equals(bytes);
+  } catch {
+    // None that reads: it is written.
+    return false;
+  }
+}
+
+/**
+ * Writes an entry's bytes to a new file; 'same' when the target already holds them (nothing is
+ * staged, so nothing replaces it and no backup is made); false when the entry inflates to other
+ * bytes than it declares (or cannot be read as an entry), which refuses the entry rather than
+ * the job.
+ */
+async function stageEntry(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number, staged: string, target: string, signal: AbortSignal | undefined): Promise<boolean | 'same'> {
   if (entry.size > wholeEntryBytes || entry.compressedSize > wholeEntryBytes) {
     const out = await fsp.open(staged, 'wx');
     try {
@@ -86,6 +103,7 @@ async function stageEntry(handle: FileHandle, entry: CentralEntry, archive: stri
     return false;
   }
   if (bytes.length !== entry.size || zlib.crc32(bytes) !== entry.crc) return false;
+  if (await holdsAlready(target, bytes)) return 'same';
   // A chapter is written on the spot too: the thread pool's three hops (open, write, close)
   // cost more than the write. The caller gives the loop its turns between entries.
   if (bytes.length <= inflateInPlaceBytes) {
@@ -478,11 +496,12 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
         async ({ at, entry }) => {
           await turn();
           const staged = nodePath.join(staging, String(at));
-          const ok = await stageEntry(handle, entry, archive, fileSize, staged, signal);
-          if (!ok) await fsp.rm(staged, { force: true });
+          const ok = await stageEntry(handle, entry, archive, fileSize, staged, targets[at]!.target, signal);
+          if (ok === false) await fsp.rm(staged, { force: true });
+          if (ok === 'same') outcomes[at] = { written: false, backup: null, unchanged: true };
           done++;
           if (done % 64 === 0 || done === taken.length) options?.onProgress?.({ done, total: taken.length });
-          return ok ? at : -1;
+          return ok === true ? at : -1;
         },
         signal,
       );

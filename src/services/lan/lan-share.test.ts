@@ -6,7 +6,8 @@ import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { setFileModified, startLoopbackServer, testPlatform, useTempDir } from '../../platform/node/testing';
 import { fileMode, setFileMode } from '../../platform/node/testing/file-modes';
 import { extractStagedKilledAt } from '../../platform/node/testing/staged-extract-process';
-import type { Platform } from '../../platform/types';
+import { PlatformError } from '../../platform/errors';
+import type { HostJobs, Platform } from '../../platform/types';
 import { PortableProjectPackageService } from '../package/portable-project-package';
 import { SyncContentService } from '../sync/sync-content-service';
 import { finishInterruptedPulls, LanPullClient, LanPullException, LanPullProgress, LanPullStateStore, lanPullStagingFor, lanTotalLimitBytes, normalizeEntryPath } from './lan-pull-client';
@@ -292,7 +293,10 @@ describe('LanPullClient', () => {
     const again = await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, false, () => undefined);
     expect(again.unchanged).toBe(true);
     expect(again.describe()).toBe(`电脑上的内容没变（还是「${result.packageName}」），这次没有重复拉取。要强制再拉一遍就点「重新拉一遍」。`);
-    expect((await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, true, () => undefined)).unchanged).toBe(false);
+    // Pulled again by force, every file is as pulled: none is written, none counted as overwritten.
+    const forced = await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, true, () => undefined);
+    expect(forced).toMatchObject({ unchanged: false, novelFilesWritten: 0, appFilesWritten: 0, backupsMade: 0, sameFiles: 4 });
+    expect(forced.describe()).toBe(`已从「desk」拉取内容包 ${forced.packageName}（${LanPullResult.formatBytes(forced.packageBytes)}）。\n另有 4 个文件手机上已经是一样的内容，没有改动，也没有备份。`);
   });
 
   it("keeps a pull's backups in the novel's backup folder, which sync, the share and the project package leave out", async () => {
@@ -452,6 +456,26 @@ describe('LanPullClient', () => {
       const pull = client(folder, { stateStore: null, packageLimitBytes: 4 * 1024 * 1024 }).pull(`${peer.url}/?token=t`, false, () => undefined);
       await expect(pull).rejects.toThrow('电脑发来的内容包超过了 4.0 MB，已停止下载');
       expect(await platform().fs.exists(`${temp.path}/phone/novels/.x.tessaro-pull/package.zip`)).toBe(false);
+    });
+
+    it('tells a manifest cut while it is read as a cut, not as a wrong address', async () => {
+      const peer = await startLoopbackServer((_request, response) => {
+        response.writeHead(200, { 'content-length': '4096' });
+        response.write('{"device":"desk"');
+        setTimeout(() => response.destroy(), 50);
+      });
+      cleanups.push(() => peer.close());
+      const pull = client(`${temp.path}/phone/novels/x`, { stateStore: null }).pull(`${peer.url}/?token=t`, false, () => undefined);
+      await expect(pull).rejects.toThrow(/^电脑的回答读到一半断了（127\.0\.0\.1:\d+）。请确认电脑上的局域网共享还开着/);
+      await expect(pull).rejects.not.toThrow('手机自己');
+    });
+
+    it('tells a full disk while the package is downloaded, which pulling again alone does not mend', async () => {
+      const { base, prefs } = await startShare(`${temp.path}/desk`);
+      const full = new PlatformError('fileSystem', 'ENOSPC: no space left on device, write', { code: 'ENOSPC' });
+      const downloadToFile: HostJobs['downloadToFile'] = async (_target, request) => ({ status: 200, reason: 'OK', headers: [], url: request.url, file: null, body: null, transferError: full.toJSON() });
+      const pull = client(`${temp.path}/phone/novels/x`, { jobs: { ...platform().jobs, downloadToFile } }).pull(`${base}/?token=${prefs.token}`, false, () => undefined);
+      await expect(pull).rejects.toThrow(/^手机上的存储空间满了，内容包存不下.*请先清出一些空间，再点一次「开始拉取」。$/);
     });
 
     it('refuses a manifest answer past its cap', async () => {

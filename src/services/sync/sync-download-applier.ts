@@ -9,7 +9,8 @@ import { StateError } from '../../core/errors/state-error';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
-import { isMergedAppFile, mergeAppFile } from './app-file-merge';
+import { isMergedAppFile } from './app-file-merge';
+import { mergeIncomingAppFile } from './incoming-app-file';
 import { novelFolderIn, OverwriteBackup } from './overwrite-backup';
 import { isIncomingPathAllowed, novelsCategory, skillsCategory } from './sync-content-service';
 import type { SyncDownloadTarget } from './sync-manager';
@@ -124,9 +125,9 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   }
 
   /**
-   * A conflict in an existing chapter of a registered novel goes to the review queue; one in the
-   * memo board or the world lines is merged into this device's file, and the merged text is the
-   * answer; nothing else is touched.
+   * A conflict in an existing chapter of a registered novel goes to the review queue; one in an
+   * app file (memos, world lines, conversations, ideas) is merged into this device's file record
+   * by record, and the merged text is the answer; nothing else is touched.
    */
   async stageConflict(remotePath: string, text: string): Promise<boolean | { readonly merged: string }> {
     const [category, folderName, ...rest] = remotePath.split('/');
@@ -153,14 +154,11 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   private async mergeAppFile(category: string, remote: string): Promise<{ readonly merged: string } | false> {
     const file = this.appFiles.get(category);
     if (file === undefined) return false;
-    const local = await this.fs.readText(file).catch(() => null);
-    const merged = local === null ? remote : mergeAppFile(category, local, remote);
-    if (merged === null) return false;
-    if (merged === local) return { merged };
-    const owned = this.owners.get(category);
-    if (owned) return (await this.adoptThroughOwner(file, owned, merged, this.mergeBackups)) === 'written' ? { merged } : false;
-    await this.writeFileWithBackup(file, merged, this.mergeBackups);
-    return { merged };
+    const place = { fs: this.fs, writer: this.writer, backups: this.overwriteBackup };
+    const outcome = await mergeIncomingAppFile(place, { category, file, text: remote, owned: this.owners.get(category) }, 'leave');
+    if (outcome === 'unmerged' || outcome === 'kept') return false;
+    if (outcome.backup !== null) this.mergeBackups.push(outcome.backup.split(/[/\\]/).pop()!);
+    return { merged: outcome.merged };
   }
 
   private async adoptThroughOwner(file: string, owned: NotedOwner, text: string, backups = this.backups): Promise<'written' | 'kept'> {

@@ -10,6 +10,7 @@
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
+import { parseJsonKeepingOrder } from '../../base/ordered-json';
 import { trimUnicode } from '../../base/text';
 import { nowEpochMicros } from '../../core/utils/time';
 import { WorldChatLine, WorldChatMessage, WorldChatSnapshot, type WorldChatSave, type WorldStatusBar } from '../../domain/world/world-chat-records';
@@ -205,7 +206,7 @@ export class WorldChatService extends ChangeNotifier {
    */
   adoptSynced(text: string): Promise<boolean> {
     if (this.busy) return Promise.resolve(false);
-    this.showSnapshot(WorldChatSnapshot.fromJson(JSON.parse(text), this.now()));
+    this.showSnapshot(WorldChatSnapshot.fromJson(parseJsonKeepingOrder(text), this.now()));
     this.persist();
     return this.flush().then(() => true);
   }
