@@ -115,7 +115,7 @@ export function makeMemoBoard(r: Registry, platform: Platform, support: string, 
   // The memo board, searched once for a legacy per-novel memo file in the novel root; its
   // first user loads it. It writes through a writer of its own: memos are no writing.
   const legacyMemoRoot = settings.customStoragePath ?? defaultNovelRootOrNull();
-  r.memoBoard = new LazyOnce(async () => new (await import('../../services/memo/memo-board')).MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: legacyMemoRoot }));
+  r.memoBoard = new LazyOnce(async () => new (await import('../../services/memo/memo-board')).MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: legacyMemoRoot, damagedFiles: r.damagedFiles }));
 }
 
 /** The idea tool's history, made with its first user: one store for every opening of the tool, which a sync hands a downloaded history to. */
