@@ -109,7 +109,7 @@ class IdeaHistoryDamage extends Error {
 }
 
 /** The entries of a history file's text; throws an `IdeaHistoryDamage` for a text that cannot be used. */
-function decodedIdeaHistory(text: string, now: IsoDateTime): IdeaHistoryEntry[] {
+export function decodeIdeaHistoryText(text: string, now: IsoDateTime = localNow()): IdeaHistoryEntry[] {
   const decoded = decodeIdeaHistory(text, now);
   if (decoded === 'format' || decoded === 'field') throw new IdeaHistoryDamage(decoded);
   return decoded;
@@ -278,7 +278,7 @@ export class IdeaHistoryStore extends ChangeNotifier {
     // The writer's own reader: a replace cut between its renames is undone first, so the last
     // complete history is read instead of none (and the next save then keeps its entries). A
     // damaged file is copied aside, and the previous save is used when it reads.
-    const stored = await readStoredRecord(this.options.fs, this.path, { decode: (text) => decodedIdeaHistory(text, now) });
+    const stored = await readStoredRecord(this.options.fs, this.path, { decode: (text) => decodeIdeaHistoryText(text, now) });
     if (stored.state === 'read') this.list = stored.record;
     if (stored.state === 'backup') {
       this.list = stored.record;

@@ -4,6 +4,7 @@
 // record of either side stays, and of a record both hold the one updated last wins. A record
 // deleted on one side comes back, as a deleted file does.
 
+import { parseJsonWithinDepth } from '../../base/json-depth';
 import { parseIsoDateTime } from '../../core/utils/time';
 
 /** The record lists of each app file that merges, by sync category. */
@@ -20,7 +21,9 @@ type JsonObject = Record<string, unknown>;
 
 function objectOf(text: string): JsonObject | null {
   try {
-    const json: unknown = JSON.parse(text);
+    // The merge walks the records recursively: a text nested deeper than any file of this
+    // system is no record file.
+    const json: unknown = parseJsonWithinDepth(text);
     return typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as JsonObject) : null;
   } catch {
     return null;

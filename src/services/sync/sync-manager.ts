@@ -510,7 +510,15 @@ export class SyncManager {
         this._failures.push(new SyncFailure(path, this.reason()));
         continue;
       }
-      const outcome = await target.apply(path, text);
+      let outcome: Awaited<ReturnType<SyncDownloadTarget['apply']>>;
+      try {
+        outcome = await target.apply(path, text);
+      } catch (error) {
+        // A file refused (one that does not read, a name that would land outside its folder)
+        // stops nothing else: it is reported, and tried again at the next run.
+        this._failures.push(new SyncFailure(path, errorText(error)));
+        continue;
+      }
       if (outcome === 'kept') {
         this._conflicts.push(new SyncConflict(path));
         counts.skipped++;
@@ -525,7 +533,13 @@ export class SyncManager {
     // A conflict in a chapter under review: the remote version is seen once it waits there, not agreed.
     for (const conflict of this._conflicts) {
       const text = fetched.get(conflict.path) ?? (await service.downloadFile(source(conflict.path)));
-      if (text === null || !target.stageConflict || !(await target.stageConflict(conflict.path, text))) continue;
+      if (text === null || !target.stageConflict) continue;
+      try {
+        if (!(await target.stageConflict(conflict.path, text))) continue;
+      } catch (error) {
+        this._failures.push(new SyncFailure(conflict.path, errorText(error)));
+        continue;
+      }
       stamps.set(conflict.path, SyncStamp.of(null, remote.get(conflict.path), sha256Hex(text)));
       touched.add(conflict.path);
     }
