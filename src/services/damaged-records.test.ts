@@ -188,6 +188,23 @@ interface BackedCase {
 
 const backedCases: Array<[string, BackedCase]> = [
   [
+    'pending_edits.json',
+    {
+      file: 'novel/.tessaro/pending_edits.json',
+      good: '{"version":1,"edits":[{"relativePath":"第1章.md","before":"前","after":"留着的改动","createdAt":"2026-01-01T12:00:00.000","summary":""}]}',
+      wrongType: '{"version":1,"edits":[{"relativePath":"第1章.md","before":"前","after":7,"createdAt":"2026-01-01T12:00:00.000","summary":""}]}',
+      async run(fs, root, notices) {
+        const store = new PendingAiEditStore({ fs, atomicStore: new AtomicFileStore({ fs }), damagedFiles: notices });
+        await store.load(`${root}/novel`);
+        const kept = store.forProject(`${root}/novel`).map((edit) => edit.after);
+        await store.stage({ projectDir: `${root}/novel`, relativePath: '第2章.md', before: '前', after: '后' });
+        await store.stage({ projectDir: `${root}/novel`, relativePath: '第3章.md', before: '前', after: '后' });
+        return kept;
+      },
+      kept: ['留着的改动'],
+    },
+  ],
+  [
     'memos.json',
     {
       file: 'support/memos.json',
