@@ -6,6 +6,8 @@ describe('the depth of a JSON text', () => {
     ['as deep as the limit', '[[{"a":[]}]]', 4, false],
     ['one deeper than the limit', '[[{"a":[[]]}]]', 4, true],
     ['brackets inside strings', '{"a":"[[[[[[","b":"\\"[[[["}', 1, false],
+    ['brackets after a string that ends in an escaped backslash', '["\\\\",[[]]]', 2, true],
+    ['an unclosed string', '[["[[[[', 2, false],
     ['siblings that each stay within', '[[],[],{"a":[]}]', 3, false],
   ])('%s', (_name, text, limit, deeper) => {
     expect(jsonNestsDeeperThan(text, limit)).toBe(deeper);

@@ -18,14 +18,14 @@ export function tooDeepMessage(): string {
  */
 export function jsonNestsDeeperThan(text: string, limit: number = maxJsonDepth): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
+    if (c === 0x22) {
+      // A string is passed over whole: its closing quote is the next one not escaped.
+      let end = text.indexOf('"', i + 1);
+      while (end !== -1 && escaped(text, end)) end = text.indexOf('"', end + 1);
+      if (end === -1) return false;
+      i = end;
     } else if (c === 0x5b || c === 0x7b) {
       if (++depth > limit) return true;
     } else if (c === 0x5d || c === 0x7d) {
@@ -33,6 +33,13 @@ export function jsonNestsDeeperThan(text: string, limit: number = maxJsonDepth):
     }
   }
   return false;
+}
+
+/** Whether the character at `at` follows an odd number of backslashes. */
+function escaped(text: string, at: number): boolean {
+  let backslashes = 0;
+  for (let i = at - 1; i >= 0 && text.charCodeAt(i) === 0x5c; i--) backslashes++;
+  return backslashes % 2 === 1;
 }
 
 /** `parse` (JSON.parse unless given) of a text no deeper than `maxJsonDepth`; a deeper one throws a RangeError that says so. */
