@@ -4,6 +4,7 @@
 // packages, the version history, the next-chapter loop and the open novel's session.
 
 import type { SyncedFileOwner } from '../../services/sync/synced-file-owner';
+import type { AppFileReaders } from '../../services/sync/sync-download-applier';
 import { StorageService } from '../../core/database/storage-service';
 import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
 import { ZVecService } from '../../core/database/zvec-service';
@@ -115,7 +116,7 @@ export function makeMemoBoard(r: Registry, platform: Platform, support: string, 
   // The memo board, searched once for a legacy per-novel memo file in the novel root; its
   // first user loads it. It writes through a writer of its own: memos are no writing.
   const legacyMemoRoot = settings.customStoragePath ?? defaultNovelRootOrNull();
-  r.memoBoard = new LazyOnce(async () => new (await import('../../services/memo/memo-board')).MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: legacyMemoRoot }));
+  r.memoBoard = new LazyOnce(async () => new (await import('../../services/memo/memo-board')).MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: legacyMemoRoot, damagedFiles: r.damagedFiles }));
 }
 
 /** The idea tool's history, made with its first user: one store for every opening of the tool, which a sync hands a downloaded history to. */
@@ -192,7 +193,7 @@ export async function makeSync(
       pathContext,
       lanPrefs: prefs,
       supportFolder: support,
-      cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits, appFileOwners: () => runningAppFileOwners(r) },
+      cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits, appFileOwners: () => runningAppFileOwners(r), appFileReaders },
       damagedFiles: r.damagedFiles,
     });
   });
@@ -214,6 +215,17 @@ export async function makeSync(
     })
     .catch((error: unknown) => log('[lan]', '没能补完上次被打断的局域网拉取：', error));
 }
+
+/**
+ * The readers of the app files that arrive by sync, by category: each store's own decoder,
+ * loaded with the first file of its kind, so that a file its store would refuse replaces
+ * nothing, whether that store runs or not.
+ */
+const appFileReaders: AppFileReaders = new Map<string, (text: string) => Promise<void>>([
+  ['备忘录', async (text) => void (await import('../../services/memo/memo-board')).decodeMemoDocument(text, { epochMicros: 0n, isUtc: false }, () => 'id')],
+  ['世界模拟', async (text) => void (await import('../../services/world/world-chat-store')).decodeWorldChat(text, 0n)],
+  ['灵感', async (text) => void (await import('../../features/quick-tools/idea-history')).decodeIdeaHistoryText(text)],
+]);
 
 /**
  * The stores that hold an app file in memory right now, by sync category: a download of

@@ -40,7 +40,7 @@ export interface SyncServicesOptions {
   supportFolder: string;
   pathContext: PathContext;
   lanPrefs: LanSyncPrefs;
-  cloud: Pick<CloudSyncServiceOptions, 'config' | 'projects' | 'pendingEdits' | 'appFileOwners'>;
+  cloud: Pick<CloudSyncServiceOptions, 'config' | 'projects' | 'pendingEdits' | 'appFileOwners' | 'appFileReaders'>;
   /** Where the author is told of a sync state file that could not be read. */
   damagedFiles: DamagedFileNotices;
 }

@@ -155,4 +155,24 @@ describe('extractStaged', () => {
     expect(await readdir(join(temp.path, 'outside'))).toEqual(['secret.md']);
     expect(await readFile(join(temp.path, 'outside', 'secret.md'), 'utf8')).toBe('别处的');
   });
+
+  it.each([
+    ['torn', (plan: string) => plan.slice(0, plan.length >> 1)],
+    ['garbage', () => '\u0000\u009c{{'],
+    ['of the wrong form', () => '{"moves":[{"staged":0}]}'],
+  ])('after a cut swap whose record is then %s, blocks no later extraction and leaves every chapter in place', async (_name, damage) => {
+    const { novel, archive, request } = await setUp();
+    const platform = testPlatform(temp.path);
+    expect(await extractStagedKilledAt(temp.path, 'swap', archive, request)).toBe('SIGKILL');
+    const record = join(request.staging, 'swap.json');
+    await writeFile(record, damage(await readFile(record, 'utf8')));
+    expect(await platform.jobs.finishStagedExtract(request.staging)).toEqual({ finished: 0, discarded: true });
+    expect(await platform.fs.exists(request.staging)).toBe(false);
+    expect((await chapterTexts(novel)).every((text, i) => text === `旧的第${i + 1}章` || text === `新的第${i + 1}章`.repeat(200))).toBe(true);
+    const again = join(temp.path, 'again.zip');
+    await platform.fs.writeBytes(again, zipSync(Object.fromEntries(Array.from({ length: chapters }, (_, i) => [name(i + 1), new TextEncoder().encode(`新的第${i + 1}章`.repeat(200))]))));
+    const { outcomes } = await platform.jobs.extractStaged(again, request);
+    expect(outcomes.every((outcome) => outcome.written)).toBe(true);
+    expect((await chapterTexts(novel)).every((text, i) => text === `新的第${i + 1}章`.repeat(200))).toBe(true);
+  });
 });

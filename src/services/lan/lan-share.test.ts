@@ -516,6 +516,18 @@ describe('finishInterruptedPulls', () => {
     expect((await fs.list(novels)).map((entry) => entry.name)).toEqual(['长夜']);
     expect(await finishInterruptedPulls(fs, platform().jobs, novels)).toBeNull();
   });
+
+  it('removes the pull folder of a swap whose record does not read, so it blocks no later pull', async () => {
+    const fs = platform().fs;
+    const novels = `${temp.path}/phone/novels`;
+    await put(`${novels}/长夜/章节内容/第1章.md`, '旧');
+    const staging = lanPullStagingFor(`${novels}/长夜`);
+    await put(`${staging}/0`, '新');
+    await put(`${staging}/swap.json`, '{"moves":[{"staged":"0","target":');
+    expect(await finishInterruptedPulls(fs, platform().jobs, novels)).toBeNull();
+    expect((await fs.list(novels)).map((entry) => entry.name)).toEqual(['长夜']);
+    expect(await fs.readText(`${novels}/长夜/章节内容/第1章.md`)).toBe('旧');
+  });
 });
 
 describe('finishInterruptedPulls meeting names it never writes', () => {

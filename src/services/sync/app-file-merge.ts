@@ -10,6 +10,7 @@
 import { parseJsonKeepingOrder, orderedEntries } from '../../base/ordered-json';
 import { isJsonObject } from '../../base/json-fields';
 import { sha256Hex } from '../../core/utils/digest';
+import { parseJsonWithinDepth } from '../../base/json-depth';
 import { parseIsoDateTime } from '../../core/utils/time';
 import { encodeWorldJson } from '../../domain/world/world-json';
 
@@ -44,7 +45,9 @@ type JsonObject = Record<string, unknown>;
 
 function objectOf(text: string): JsonObject | null {
   try {
-    const json = parseJsonKeepingOrder(text);
+    // The merge walks the records recursively: a text nested deeper than any file of this
+    // system is no record file.
+    const json = parseJsonWithinDepth(text, parseJsonKeepingOrder);
     return isJsonObject(json) ? json : null;
   } catch {
     return null;

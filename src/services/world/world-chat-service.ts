@@ -10,7 +10,6 @@
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
-import { parseJsonKeepingOrder } from '../../base/ordered-json';
 import { trimUnicode } from '../../base/text';
 import { nowEpochMicros } from '../../core/utils/time';
 import { WorldChatLine, WorldChatMessage, WorldChatSnapshot, type WorldChatSave, type WorldStatusBar } from '../../domain/world/world-chat-records';
@@ -24,7 +23,7 @@ import type { EndpointConfig } from '../ai/endpoint-config';
 import type { ProviderCallbacks } from '../ai/openai-compatible-provider';
 import { ProviderFactory } from '../ai/provider-factory';
 import type { WorldApi } from './world-api';
-import type { WorldChatStore } from './world-chat-store';
+import { decodeWorldChat, type WorldChatStore } from './world-chat-store';
 import type { WorldPrefs } from './world-prefs';
 import { autoSaveLine, compareLinesNewestFirst, dropAutoSavesBeyond, manualSave, renameSaveIn, worldStamp } from './world-saves';
 import { buildWorldEndpointConfig, isUsableWorldCardId, worldOpeningMessage, worldWireMessages } from './world-turn-messages';
@@ -206,7 +205,7 @@ export class WorldChatService extends ChangeNotifier {
    */
   adoptSynced(text: string): Promise<boolean> {
     if (this.busy) return Promise.resolve(false);
-    this.showSnapshot(WorldChatSnapshot.fromJson(parseJsonKeepingOrder(text), this.now()));
+    this.showSnapshot(decodeWorldChat(text, this.now()));
     this.persist();
     return this.flush().then(() => true);
   }
