@@ -14,6 +14,7 @@ import type { FileSystem, HostJobs, HttpClient, StagedTarget, ZipEntryInfo } fro
 import { backupPlaceOf, backupStampFor, backupsKept } from '../sync/overwrite-backup';
 import { isSyncedNovelPath, isSyncedSkillPath } from '../sync/sync-content-service';
 import { noteRunningOwners, type SyncedFileOwner } from '../sync/synced-file-owner';
+import type { AppFileReaders } from '../sync/incoming-app-file';
 import { adoptPulledAppFiles, readPulledAppFiles, type PulledAppEntry } from './lan-pull-owners';
 import { LanPullResult } from './lan-pull-result';
 
@@ -132,6 +133,8 @@ export interface LanPullClientOptions {
   appFileTargets: ReadonlyMap<string, string>;
   /** The running stores of app files, by category, at the time of asking: their files go through them. */
   appFileOwners?: (() => ReadonlyMap<string, SyncedFileOwner>) | undefined;
+  /** Each app file's reader: a pulled file its store would refuse replaces nothing. */
+  appFileReaders?: AppFileReaders | undefined;
   stateStore: LanPullStateStore | null;
   now?: (() => number) | undefined;
   /** The most bytes one pull writes; lanTotalLimitBytes unless given (tests). */
@@ -543,7 +546,7 @@ export class LanPullClient {
       }
       if (backup !== null) backupNames.push(fileNameOf(backup));
     });
-    const adopted = await adoptPulledAppFiles(read, owners, { fs: this.options.fs, writer: this.options.store, now: now ?? Date.now });
+    const adopted = await adoptPulledAppFiles(read, owners, { fs: this.options.fs, writer: this.options.store, now: now ?? Date.now, readers: this.options.appFileReaders });
     unsafe += read.overLimit;
     for (const { category, backup } of adopted.taken) {
       appWritten++;

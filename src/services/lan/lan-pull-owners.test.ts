@@ -187,6 +187,16 @@ describe('a pull under running stores', () => {
     expect((await platform().fs.list(`${phone.root}/support`)).filter((entry) => entry.name.includes('.bak-'))).toEqual([]);
   });
 
+  it('refuses an app file that does not read where no store runs, and leaves this device\'s file as it was', async () => {
+    const phone = await installation('phone');
+    const fs = platform().fs;
+    const before = await fs.readText(phone.files.ideas);
+    const zip = zipSync({ '灵感/idea_history.json': new TextEncoder().encode('{"entries": [') });
+    const result = await clientFor({ ...phone, owners: () => new Map() }).pull(await serveZip(zip), false, () => undefined);
+    expect(result.appNotTaken.map(({ category, why }) => [category, why])).toEqual([['灵感', 'refused']]);
+    expect(await fs.readText(phone.files.ideas)).toBe(before);
+  });
+
   it.each([
     ['takes only the last of several entries for one file', undefined, { appFilesWritten: 1, unsafeEntries: 0 }, ['phone 的备忘', 'second 的备忘']],
     ['refuses an entry past the pull\'s total, after the novel', 600, { novelFilesWritten: 1, appFilesWritten: 0, unsafeEntries: 1 }, ['phone 的备忘']],

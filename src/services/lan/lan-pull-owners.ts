@@ -9,7 +9,7 @@
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { errorText } from '../../core/errors/error-text';
 import type { FileSystem, HostJobs } from '../../platform/types';
-import { mergeIncomingAppFile } from '../sync/incoming-app-file';
+import { checkIncomingAppFile, mergeIncomingAppFile, type AppFileReaders } from '../sync/incoming-app-file';
 import { OverwriteBackup } from '../sync/overwrite-backup';
 import type { NotedOwner } from '../sync/synced-file-owner';
 import type { LanAppNotTaken } from './lan-pull-result';
@@ -70,7 +70,12 @@ export async function readPulledAppFiles(entries: readonly PulledAppEntry[], opt
   const texts = await Promise.all(
     fitting.map(async ({ category, target, index }) => {
       try {
-        return { category, target, text: new TextDecoder('utf-8', { fatal: true }).decode(await jobs.readZipEntry(archive, index, { maxBytes: maxEntryBytes, signal })) };
+        const bytes = await jobs.readZipEntry(archive, index, { maxBytes: maxEntryBytes, signal });
+        try {
+          return { category, target, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+        } catch {
+          return { category, target, error: '里面有不是 UTF-8 的字节，文件坏了' };
+        }
       } catch (error) {
         return { category, target, error: errorText(error) };
       }
@@ -85,7 +90,11 @@ export async function readPulledAppFiles(entries: readonly PulledAppEntry[], opt
  * meanwhile keeps its own state and file, and so does one that refuses the text. The file
  * replaced is backed up first, beside it, as the extraction does.
  */
-export async function adoptPulledAppFiles(read: AppPullRead, owners: ReadonlyMap<string, NotedOwner>, options: { fs: FileSystem; writer: AtomicFileStore; now: () => number }): Promise<AppPullOutcome> {
+export async function adoptPulledAppFiles(
+  read: AppPullRead,
+  owners: ReadonlyMap<string, NotedOwner>,
+  options: { fs: FileSystem; writer: AtomicFileStore; now: () => number; readers?: AppFileReaders | undefined },
+): Promise<AppPullOutcome> {
   const place = { fs: options.fs, writer: options.writer, backups: new OverwriteBackup(options) };
   const taken: Array<{ category: string; backup: string | null }> = [];
   const same: string[] = [];
@@ -98,6 +107,9 @@ export async function adoptPulledAppFiles(read: AppPullRead, owners: ReadonlyMap
         return;
       }
       try {
+        // A running store refuses what it cannot read itself; where none runs, a file it would
+        // refuse must not replace this device's own.
+        if (!owners.has(category)) await checkIncomingAppFile(options.readers, category, entry.text);
         const outcome = await mergeIncomingAppFile(place, { category, file: target, text: entry.text, owned: owners.get(category) }, 'replace');
         if (outcome === 'kept' || outcome === 'unmerged') notTaken.push({ category, why: 'changed', detail: '' });
         else if (outcome.same) same.push(category);

@@ -278,7 +278,7 @@ describe('LanPullClient', () => {
     await put(`${desk}/novels/长夜/章节内容/第1章.md`, '电脑上的第一章');
     await put(`${desk}/novels/长夜/.tessaro/project.json`, '{}');
     await put(`${desk}/skills/style-a/SKILL.md`, '技能');
-    await put(`${desk}/conversations.json`, '[]');
+    await put(`${desk}/conversations.json`, '{"version":1,"activeId":null,"conversations":[]}');
     const { base, prefs } = await startShare(desk);
     const phoneNovel = `${temp.path}/phone/novels/长夜`;
     await put(`${phoneNovel}/章节内容/第1章.md`, '手机上的旧版');

@@ -3,11 +3,34 @@
 // a file may be: through its running store, or, with none running, crash-safely after a dated
 // backup of the file as it was.
 
+import { parseJsonWithinDepth } from '../../base/json-depth';
+import { isJsonObject } from '../../base/json-fields';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { mergeAppFile } from './app-file-merge';
 import type { OverwriteBackup } from './overwrite-backup';
 import { adoptThroughOwner, type NotedOwner } from './synced-file-owner';
+
+/** Each app file's own reader, by category: resolves for a text its store would take, throws for one it refuses. */
+export type AppFileReaders = ReadonlyMap<string, (text: string) => Promise<void>>;
+
+/**
+ * Throws for an incoming app file that is no file its store reads: one JSON object, nested no
+ * deeper than any file of this system, that its category's reader takes. Called before the
+ * file replaces or merges into anything, whether its store runs or not.
+ */
+export async function checkIncomingAppFile(readers: AppFileReaders | undefined, category: string, text: string): Promise<void> {
+  // The store's own reader says best what is wrong with its file.
+  await readers?.get(category)?.(text);
+  let json: unknown;
+  try {
+    json = parseJsonWithinDepth(text);
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new TypeError('不是完整的 JSON，可能只传了一半');
+    throw error;
+  }
+  if (!isJsonObject(json)) throw new TypeError('不是一个 JSON 对象');
+}
 
 export interface IncomingAppFile {
   readonly category: string;

@@ -5,8 +5,6 @@
 // or keeps theirs. An app file kept by a running store goes through that store. A target that
 // would land outside its folder (a hostile name, a link) is refused.
 
-import { parseJsonWithinDepth } from '../../base/json-depth';
-import { isJsonObject } from '../../base/json-fields';
 import { errorText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
 import { sha256Hex } from '../../core/utils/digest';
@@ -14,7 +12,7 @@ import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
 import { isMergedAppFile } from './app-file-merge';
-import { mergeIncomingAppFile } from './incoming-app-file';
+import { checkIncomingAppFile, mergeIncomingAppFile, type AppFileReaders } from './incoming-app-file';
 import { novelFolderIn, OverwriteBackup } from './overwrite-backup';
 import { isIncomingPathAllowed, novelsCategory, skillsCategory } from './sync-content-service';
 import type { SyncDownloadTarget } from './sync-manager';
@@ -46,8 +44,7 @@ export interface SyncDownloadApplierOptions {
   readers?: AppFileReaders | undefined;
 }
 
-/** Category → the check of an incoming app file by its store's reader; throws for a text that does not read. */
-export type AppFileReaders = ReadonlyMap<string, (text: string) => Promise<void>>;
+export type { AppFileReaders };
 
 function join(folder: string, relative: string): string {
   return folder.endsWith('/') || folder.endsWith('\\') ? folder + relative : `${folder}/${relative}`;
@@ -191,8 +188,7 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
    */
   private async checkAppFile(category: string, file: string, text: string): Promise<void> {
     try {
-      if (!isJsonObject(parseJsonWithinDepth(text))) throw new TypeError('不是一个 JSON 对象');
-      await this.readers.get(category)?.(text);
+      await checkIncomingAppFile(this.readers, category, text);
     } catch (error) {
       const aside = `${file}.refused-${sha256Hex(text).slice(0, 12)}`;
       let where = `收到的内容另存为 ${aside}`;
