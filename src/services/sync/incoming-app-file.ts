@@ -26,7 +26,7 @@ export async function checkIncomingAppFile(readers: AppFileReaders | undefined, 
   try {
     json = parseJsonWithinDepth(text);
   } catch (error) {
-    if (error instanceof SyntaxError) throw new TypeError('不是完整的 JSON，可能只传了一半');
+    if (error instanceof SyntaxError) throw new TypeError('不是完整的 JSON，可能只传了一半', { cause: error });
     throw error;
   }
   if (!isJsonObject(json)) throw new TypeError('不是一个 JSON 对象');
