@@ -7,7 +7,7 @@
 
 import { log } from '../../base/log';
 import { parseJsonKeepingOrder } from '../../base/ordered-json';
-import { pageSlices } from '../../base/page-idle';
+import { afterNextPaint, pageSlices } from '../../base/page-idle';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { WorldChatSnapshot } from '../../domain/world/world-chat-records';
@@ -31,14 +31,13 @@ export interface WorldChatStoreOptions {
   damagedFiles?: DamagedFileNotices | undefined;
 }
 
-// A thousand-turn line takes tens of milliseconds to encode: begun a frame after the change
-// that asked for the save (which the page is drawing meanwhile), and given back to the page
-// every few milliseconds, it never holds up a frame.
+// A thousand-turn line takes tens of milliseconds to encode: begun once the page has drawn the
+// change that asked for the save, and given back to the page every few milliseconds, it never
+// holds up a frame.
 const sliceMs = 6;
-const frameMs = 20;
 
 async function encodeInSlices(snapshot: WorldChatSnapshot): Promise<string> {
-  await new Promise((resolve) => setTimeout(resolve, frameMs));
+  await afterNextPaint();
   return encodeWorldJsonInSlices(snapshot.toJson(), pageSlices(sliceMs));
 }
 
