@@ -32,13 +32,13 @@ export interface WorldChatStoreOptions {
 }
 
 // A thousand-turn line takes tens of milliseconds to encode: begun once the page has drawn the
-// change that asked for the save, and given back to the page every few milliseconds, it never
-// holds up a frame.
+// change that asked for the save, and handed back to the page for a frame every few
+// milliseconds, it never holds up the reply streaming beside it.
 const sliceMs = 6;
 
 async function encodeInSlices(snapshot: WorldChatSnapshot): Promise<string> {
   await afterNextPaint();
-  return encodeWorldJsonInSlices(snapshot.toJson(), pageSlices(sliceMs));
+  return encodeWorldJsonInSlices(snapshot.toJson(), pageSlices(sliceMs, afterNextPaint));
 }
 
 interface PendingSave {
