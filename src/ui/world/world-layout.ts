@@ -7,8 +7,12 @@
 import { useCallback, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 
-/** A ref to put on an element and its laid-out size (null until measured). */
-export function useElementSize<T extends HTMLElement>(): [(element: T | null) => void, { width: number; height: number } | null] {
+/**
+ * A ref to put on an element and its laid-out size (null until measured). With `widthOnly`,
+ * a change of height alone is no change: a bubble that grows with streamed text is not
+ * drawn again for it.
+ */
+export function useElementSize<T extends HTMLElement>(widthOnly = false): [(element: T | null) => void, { width: number; height: number } | null] {
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
   const ref = useCallback((element: T | null) => {
@@ -19,16 +23,18 @@ export function useElementSize<T extends HTMLElement>(): [(element: T | null) =>
       if (!element.isConnected) return;
       const rect = element.getBoundingClientRect();
       flushSync(() =>
-        setSize((current) => (current !== null && Math.abs(current.width - rect.width) < 0.5 && Math.abs(current.height - rect.height) < 0.5 ? current : { width: rect.width, height: rect.height })),
+        setSize((current) =>
+          current !== null && Math.abs(current.width - rect.width) < 0.5 && (widthOnly || Math.abs(current.height - rect.height) < 0.5) ? current : { width: rect.width, height: rect.height },
+        ),
       );
     });
     observer.current.observe(element);
-  }, []);
+  }, [widthOnly]);
   return [ref, size];
 }
 
 /** A ref to put on an element and its laid-out width (null until measured). */
 export function useElementWidth<T extends HTMLElement>(): [(element: T | null) => void, number | null] {
-  const [ref, size] = useElementSize<T>();
+  const [ref, size] = useElementSize<T>(true);
   return [ref, size?.width ?? null];
 }
