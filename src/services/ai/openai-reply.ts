@@ -170,7 +170,7 @@ export function parseSseToolDelta(line: string): SseToolDelta | null {
  */
 export class ToolStreamReading {
   private events: ToolStreamEvent[] = [];
-  private runText = '';
+  private run: string[] = [];
   private runIsReasoning = false;
   private content: string[] = [];
   private reasoning: string[] = [];
@@ -180,7 +180,7 @@ export class ToolStreamReading {
   usage: TokenUsage | null = null;
 
   get hasEvents(): boolean {
-    return this.events.length > 0 || this.runText !== '';
+    return this.events.length > 0 || this.run.length > 0;
   }
 
   /** The events read since the last call. */
@@ -247,14 +247,15 @@ export class ToolStreamReading {
   private add(text: string, isReasoning: boolean): void {
     if (this.runIsReasoning !== isReasoning) this.endRun();
     this.runIsReasoning = isReasoning;
-    this.runText += text;
+    this.run.push(text);
   }
 
   private endRun(): void {
-    if (this.runText === '') return;
-    (this.runIsReasoning ? this.reasoning : this.content).push(this.runText);
-    this.events.push(new ToolStreamDelta(this.runText, this.runIsReasoning));
-    this.runText = '';
+    if (this.run.length === 0) return;
+    const text = this.run.length === 1 ? this.run[0]! : this.run.join('');
+    (this.runIsReasoning ? this.reasoning : this.content).push(text);
+    this.events.push(new ToolStreamDelta(text, this.runIsReasoning));
+    this.run = [];
   }
 }
 
