@@ -35,6 +35,24 @@ const card = (id: string, groupId: string, extra: Record<string, unknown> = {}) 
 const twoGroups = { groups: [{ id: 'g1', name: '灵感' }, { id: 'g2', name: '纲要' }] };
 
 describe('MemoPageState', () => {
+  it('shows the same cards until the board, the group or the query changes, and counts matches as the search finds them', async () => {
+    const { state, board } = await page({ ...twoGroups, cards: [card('a', 'g1'), card('b', 'g2', { text: '雪夜' }), card('c', 'g2', { text: '雪地' })] });
+    const ids = () => state.cards.map((c) => c.id);
+    const first = state.cards;
+    expect(state.cards).toBe(first);
+    expect([ids(), state.matchCount]).toEqual([['a', 'b', 'c'], 0]);
+    state.setSearchText(' 雪 ');
+    expect([ids(), state.matchCount, state.cardsFor('').length]).toEqual([['b', 'c'], 2, 3]);
+    board.updateCard('a', '踏雪');
+    expect([ids().sort(), state.matchCount]).toEqual([['a', 'b', 'c'], 3]);
+    state.setSearchText('');
+    state.selectGroup('g2');
+    expect(ids()).toEqual(['b', 'c']);
+    expect(state.groups.map((group) => group.count)).toEqual([3, 1, 2]);
+    board.deleteCard('b');
+    expect([ids(), state.groups.map((group) => group.count)]).toEqual([['c'], [2, 1, 1]]);
+  });
+
   it('makes a new card under 全部 in the first group and opens it empty', async () => {
     const { state } = await page(twoGroups);
     state.newCard();

@@ -47,6 +47,12 @@ export class MemoPageState extends ChangeNotifier {
   private _dirty = false;
   private _searchText = '';
   private attachments = 0;
+  // A rebuild of the page asks for the groups and the shown cards several times (the rail,
+  // the header's counts, the grid and its deferred redraw); while the page follows the board
+  // they are worked out once per board change, group and query.
+  private boardRevision = 0;
+  private shownGroups: { revision: number; groups: MemoGroupView[] } | undefined;
+  private shownCards: { revision: number; groupId: string; query: string; cards: MemoCard[] } | undefined;
 
   constructor(options: MemoPageStateOptions) {
     super();
@@ -58,6 +64,8 @@ export class MemoPageState extends ChangeNotifier {
   attach(): () => void {
     const onBoard = () => this.onBoardChanged();
     this.board.addListener(onBoard);
+    // What was worked out before the page followed the board may be out of date.
+    this.boardRevision++;
     this.attachments++;
     void this.board.load();
     return () => {
@@ -72,6 +80,7 @@ export class MemoPageState extends ChangeNotifier {
   }
 
   private onBoardChanged(): void {
+    this.boardRevision++;
     if (this._openCardId !== null && this.board.cardById(this._openCardId) === null) this.closeEditor();
     this.notifyListeners();
   }
@@ -121,15 +130,47 @@ export class MemoPageState extends ChangeNotifier {
     this.dialogs.notice(this.isSearching ? noReorderWhileSearching : noReorderUnderAll);
   }
 
+  /** The rail's entries: 全部, then every group, with their counts. The same list until the board changes; never change it. */
+  get groups(): readonly MemoGroupView[] {
+    const shown = this.shownGroups;
+    if (this.shown && shown?.revision === this.boardRevision) return shown.groups;
+    const groups = this.board.groups;
+    if (this.shown) this.shownGroups = { revision: this.boardRevision, groups };
+    return groups;
+  }
+
   /** The rail entry of the selected group, 全部 when it is gone. */
   get currentGroup(): MemoGroupView {
-    const groups = this.board.groups;
+    const groups = this.groups;
     return groups.find((group) => group.id === this._selectedGroupId) ?? groups[0]!;
   }
 
-  /** What the grid shows: the matches while searching, else the selected group in its order. */
-  get cards(): MemoCard[] {
-    return this.isSearching ? this.board.search(this.query) : this.board.cardsOf(this._selectedGroupId);
+  /** What the grid shows for the search text as it stands; see `cardsFor`. */
+  get cards(): readonly MemoCard[] {
+    return this.cardsFor(this.query);
+  }
+
+  /** How many cards of every group hold the query (0 when it is blank), without putting them in order. */
+  get matchCount(): number {
+    const query = this.query;
+    if (query === '') return 0;
+    const shown = this.shownCards;
+    if (this.shown && shown?.revision === this.boardRevision && shown.query === query) return shown.cards.length;
+    return this.board.countMatches(query);
+  }
+
+  /**
+   * What the grid shows for a trimmed query: the matches while it is not blank, else the
+   * selected group in its order. The same list until the board, the group or the query
+   * changes; never change it.
+   */
+  cardsFor(query: string): readonly MemoCard[] {
+    const groupId = this._selectedGroupId;
+    const shown = this.shownCards;
+    if (this.shown && shown?.revision === this.boardRevision && shown.groupId === groupId && shown.query === query) return shown.cards;
+    const cards = query !== '' ? this.board.search(query) : this.board.cardsOf(groupId);
+    if (this.shown) this.shownCards = { revision: this.boardRevision, groupId, query, cards };
+    return cards;
   }
 
   /** The name of a card's group; empty when the group is gone. */
@@ -242,7 +283,7 @@ export class MemoPageState extends ChangeNotifier {
   /** Drops the dragged card onto the shown tile at `target`: it takes that place and the group is renumbered. */
   dropCard(draggedId: string, target: number): void {
     if (!this.canReorder) return;
-    const cards = this.cards;
+    const cards = [...this.cards];
     const from = cards.findIndex((card) => card.id === draggedId);
     if (from < 0 || from === target || target < 0 || target >= cards.length) return;
     const [moved] = cards.splice(from, 1);

@@ -382,6 +382,15 @@ export class MemoBoard extends ChangeNotifier {
     return this._cards.filter((card) => card.foldedText.includes(q)).sort(compareForSearch);
   }
 
+  /** How many cards `search` finds for the query, without the list. */
+  countMatches(query: string): number {
+    const q = trimUnicode(query).toLowerCase();
+    if (q === '') return 0;
+    let count = 0;
+    for (const card of this._cards) if (card.foldedText.includes(q)) count++;
+    return count;
+  }
+
   cardById(id: string): MemoCard | null {
     return this._cards.find((card) => card.id === id) ?? null;
   }

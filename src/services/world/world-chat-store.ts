@@ -7,7 +7,7 @@
 
 import { log } from '../../base/log';
 import { parseJsonKeepingOrder } from '../../base/ordered-json';
-import { pageSlices } from '../../base/page-idle';
+import { afterNextPaint, pageSlices } from '../../base/page-idle';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { keepDamagedFile, readStoredRecord, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { parseJsonWithinDepth } from '../../base/json-depth';
@@ -32,15 +32,14 @@ export interface WorldChatStoreOptions {
   damagedFiles?: DamagedFileNotices | undefined;
 }
 
-// A thousand-turn line takes tens of milliseconds to encode: begun a frame after the change
-// that asked for the save (which the page is drawing meanwhile), and given back to the page
-// every few milliseconds, it never holds up a frame.
+// A thousand-turn line takes tens of milliseconds to encode: begun once the page has drawn the
+// change that asked for the save, and handed back to the page for a frame every few
+// milliseconds, it never holds up the reply streaming beside it.
 const sliceMs = 6;
-const frameMs = 20;
 
 async function encodeInSlices(snapshot: WorldChatSnapshot): Promise<string> {
-  await new Promise((resolve) => setTimeout(resolve, frameMs));
-  return encodeWorldJsonInSlices(snapshot.toJson(), pageSlices(sliceMs));
+  await afterNextPaint();
+  return encodeWorldJsonInSlices(snapshot.toJson(), pageSlices(sliceMs, afterNextPaint));
 }
 
 /**
