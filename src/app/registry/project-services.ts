@@ -19,7 +19,6 @@ import type { JournalBreak } from '../../services/mutation/local-mutation-journa
 import { deferredMutationProtocol } from '../../domain/mutation/mutation-protocol';
 import { ProjectService, projectsCollection } from '../../features/project/project-service';
 import { documentsCollection } from '../../domain/project/document';
-import { TemplateSeeder } from '../../features/project/template-seeder';
 import { CanonService } from '../../features/canon/canon-service';
 import { WritingStatsLog } from '../../core/file-system/writing-stats-recorder';
 import { log } from '../../base/log';
@@ -89,7 +88,9 @@ export function makeProjects(r: Registry, platform: Platform, given: { support: 
     fs,
     collections: r.zvecService,
     fileService: r.fileService,
-    seeder: TemplateSeeder,
+    // The genres' templates are only written into a novel being created: their code (most of
+    // it the templates' text) loads with the first creation.
+    seeder: { seedProject: async (genreId, folder, options) => (await import('../../features/project/template-seeder')).TemplateSeeder.seedProject(genreId, folder, options) },
     damagedFiles: r.damagedFiles,
   });
   r.storedWordCounts = novelWordCounts(r.projectService, r.documentService);
