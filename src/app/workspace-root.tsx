@@ -12,7 +12,6 @@ import { WallpaperBackdrop } from '../core/ui/glass';
 import { ExtraTextScale } from '../ui/theme/theme-scope';
 import { useListenable } from '../core/ui/use-listenable';
 import { shortcutCommand } from '../features/workspace/app-commands';
-import { importFileWithDestination } from '../features/import/import-flows';
 import { AppCommand } from '../features/editor/editor-inputs';
 import { ChapterReadAhead } from '../features/editor/chapter-read-ahead';
 import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
@@ -101,8 +100,9 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         ask: askInDialog,
         pickFolder: () => registry.filePicker.pickFolder({ purpose: 'projectDirectory', currentSetting: registry.settingsService.customStoragePath }),
         showCommandPalette: () => void import('../ui/workspace/command-palette').then(({ CommandPalette }) => CommandPalette.show((command) => controller.executeCommand(command))),
-        importFileWithDestination: (path, project) =>
-          importFileWithDestination(
+        // A file dropped on the workspace is imported by code that comes with the first drop.
+        importFileWithDestination: async (path, project) =>
+          (await import('../features/import/import-flows')).importFileWithDestination(
             {
               get isShown() {
                 return controller.isShown;
