@@ -33,7 +33,7 @@ import type { AgreementDto } from './account-records';
 import type { DeleteAccountResultDto, PasswordChangeResult } from './account-screen-records';
 import type { CreditsBalanceDto, CreditsUsageDto } from './credits-records';
 import type { InviteInfoDto, InvitePolicyDto } from './invite-records';
-import { InviteResultDto } from './invite-records';
+import { InviteResultDto } from './invite-signup-records';
 import type {
   FreeBalancesDto,
   FreeDailyClaimDto,
