@@ -45,7 +45,7 @@ import { filesPageScreen } from './files-page-screen';
 import type { ImportExportServices } from '../ui/export/import-export-page';
 import { lazyScreen, ScreenLoading } from '../core/ui/lazy-screen';
 import { LazyOnce } from '../base/lazy-once';
-import { OnceSignal } from '../base/once-signal';
+import { OnceSignal, within } from '../base/once-signal';
 import { errorDisplayText } from '../core/errors';
 import { afterNextPaint, pageIdle } from '../base/page-idle';
 import { log } from '../base/log';
@@ -460,17 +460,6 @@ const damagedFileNoticeMs = 8000;
 
 /** How long the first screen waits for the resumed chapter's text before start-up's background work goes on anyway. */
 const chapterShownPatienceMs = 5000;
-
-/** Resolves when `signal` does, at the latest after `ms`. */
-function within(signal: Promise<void>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    void signal.then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
 
 /** The writing page's services, made once with the page's code (the journal's classes come with it). */
 function useEditorServicesOf(registry: ServiceLocator, readAhead: ChapterReadAhead): (code: EditorPageCode) => EditorPageProps['services'] {

@@ -16,6 +16,7 @@ import type { DiagnosticEvent } from '../../services/diagnostics/diagnostic-coll
 import type * as DiagnosticsCode from '../../services/diagnostics/diagnostic-collector';
 import { pageIdle } from '../../base/page-idle';
 import { LazyOnce } from '../../base/lazy-once';
+import { within } from '../../base/once-signal';
 import type { Registry, ServiceLocatorInitOptions } from './registry-slots';
 
 /** The longest the account's first server call waits for the first screen, ms. */
@@ -106,7 +107,7 @@ export function startAccount(
   // The account starts up in the background; the gates follow it as it goes. It looks for the
   // local identity at once, but renews the session (and fetches the code that talks to the
   // server) only once the first screen is up, or after a while when none comes.
-  const serverAfter = Promise.race([r.firstScreenShown.fired, new Promise<void>((resolve) => setTimeout(resolve, accountServerWaitMs))]);
+  const serverAfter = within(r.firstScreenShown.fired, accountServerWaitMs);
   const account = new AccountService({ platform, apiBase: () => config.currentApiBase, privacyConsent: () => privacyConsent, serverAfter });
   r.accountService = account;
   void account.bootstrap(support);
