@@ -12,7 +12,6 @@ import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { conversationsFileName } from '../../services/agent/conversation-store';
 import { DocumentService, novelWordCounts } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
-import { VersionHistoryService } from '../../features/project/version-history-service';
 import { deferredChapterWriting } from '../../workflows/next-chapter/deferred-chapter-writing';
 import { UnsavedRescueStore, rescueStateFileName } from '../../features/editor/unsaved-rescue-store';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
@@ -20,26 +19,22 @@ import type { JournalBreak } from '../../services/mutation/local-mutation-journa
 import { deferredMutationProtocol } from '../../domain/mutation/mutation-protocol';
 import { ProjectService, projectsCollection } from '../../features/project/project-service';
 import { documentsCollection } from '../../domain/project/document';
-import { TemplateSeeder } from '../../features/project/template-seeder';
 import { CanonService } from '../../features/canon/canon-service';
 import { WritingStatsLog } from '../../core/file-system/writing-stats-recorder';
 import { log } from '../../base/log';
 import type { Platform } from '../../platform/types';
-import { ProjectMetaRepository } from '../../features/project/project-meta-repository';
-import { ProjectAssetRepository } from '../../features/project/project-asset-repository';
-import { ProjectAssetFileService } from '../../features/project/project-asset-file-service';
 import { ProjectSessionManager } from '../../features/workspace/project-session-manager';
 import { ProjectTabController } from '../../features/project/project-tab-controller';
 import { CanonServiceAdapter, ProjectServiceAdapter, WizardCompletionWorkflow, libraryRootProvider } from '../../features/project/onboarding-entries';
 import type { SettingsService } from '../../services/settings/settings-service';
 import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
-import { ProjectFileService } from '../../features/project/project-file-service';
 import { joinFsPath, joinHostPath, type PathContext } from '../../core/utils/fs-path';
 import { skillsFolderName } from '../../core/platform/default-path-provider';
 import { pageIdle } from '../../base/page-idle';
 import { memosFileName } from '../../services/memo/memo-file-name';
 import { worldChatFileName } from '../../services/world/world-file-names';
 import { LazyOnce } from '../../base/lazy-once';
+import { deferredMethods } from '../../base/deferred-methods';
 import { defaultNovelRootOrNull, need, type Registry } from './registry-slots';
 
 /** The collection store (not yet initialised), the plain file service and the shared crash-safe writer. */
@@ -90,7 +85,9 @@ export function makeProjects(r: Registry, platform: Platform, given: { support: 
     fs,
     collections: r.zvecService,
     fileService: r.fileService,
-    seeder: TemplateSeeder,
+    // The genres' templates are only written into a novel being created: their code (most of
+    // it the templates' text) loads with the first creation.
+    seeder: { seedProject: async (genreId, folder, options) => (await import('../../features/project/template-seeder')).TemplateSeeder.seedProject(genreId, folder, options) },
     damagedFiles: r.damagedFiles,
   });
   r.storedWordCounts = novelWordCounts(r.projectService, r.documentService);
@@ -132,8 +129,12 @@ export function makeOnboarding(r: Registry, platform: Platform, settings: Settin
   const { fs } = platform;
   // The novels' overview assets, through the change protocol; the wizard's completion
   // workflow puts new novels under the custom storage folder or the default novel root.
-  r.projectMetaRepository = new ProjectMetaRepository({ fs, projects: r.projectService });
-  r.projectAssetRepository = new ProjectAssetRepository({ fs, meta: r.projectMetaRepository, protocol: r.mutationProtocol });
+  // The overview's records and assets: the first screen reads none, so their code loads with the first call.
+  const projects = r.projectService;
+  const protocol = r.mutationProtocol;
+  const meta = new LazyOnce(async () => new (await import('../../features/project/project-meta-repository')).ProjectMetaRepository({ fs, projects }));
+  r.projectMetaRepository = deferredMethods(meta);
+  r.projectAssetRepository = deferredMethods(new LazyOnce(async () => new (await import('../../features/project/project-asset-repository')).ProjectAssetRepository({ fs, meta: await meta.get(), protocol })));
   r.wizardCompletionWorkflow = new WizardCompletionWorkflow(
     new ProjectServiceAdapter(r.projectService),
     new CanonServiceAdapter(r.canonService),
@@ -265,10 +266,18 @@ export function makeProjectWork(r: Registry, platform: Platform, given: { enviro
   // The version history retires old versions through
   // the recovery center; the world-rules file keeps its versions there, written by a writer
   // of its own that records no writing statistics.
-  r.versionHistoryService = new VersionHistoryService({ fs, writer: r.atomicFileStore, recoveryCenter: r.recoveryCenterService });
-  r.projectAssetFileService = new ProjectAssetFileService({ fs, versionHistory: r.versionHistoryService, writer: new AtomicFileStore({ fs }) });
-  // The novels' files through a writer of their own that records no writing statistics.
-  r.projectFileService = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) });
+  // Both keep versions only when something is saved, never for the first screen: their code
+  // loads with the first call.
+  const writer = r.atomicFileStore;
+  const recoveryCenter = r.recoveryCenterService;
+  const versionHistory = new LazyOnce(async () => new (await import('../../features/project/version-history-service')).VersionHistoryService({ fs, writer, recoveryCenter }));
+  r.versionHistoryService = deferredMethods(versionHistory);
+  r.projectAssetFileService = deferredMethods(
+    new LazyOnce(async () => new (await import('../../features/project/project-asset-file-service')).ProjectAssetFileService({ fs, versionHistory: await versionHistory.get(), writer: new AtomicFileStore({ fs }) })),
+  );
+  // The novels' files through a writer of their own that records no writing statistics; the
+  // first screen lists and moves none of them, so their code loads with the first call.
+  r.projectFileService = deferredMethods(new LazyOnce(async () => new (await import('../../features/project/project-file-service')).ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) })));
 
   // The next-chapter loop and the creative prompts, made per call on the shared services;
   // their code loads with the first call.

@@ -13,6 +13,7 @@ import { isSafePendingEditPath, type PendingAiEdit, type PendingAiEditStore } fr
 import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
 import { syncIncomingSummary } from '../../services/sync/sync-incoming-summary';
 import type { VersionHistoryService } from '../project/version-history-service';
+import type { AsyncMethods } from '../../base/deferred-methods';
 
 export const beforeAiEditVersionSummary = 'AI 改动确认前';
 /** The version kept of a file's text before a version another device sent by sync takes its place. */
@@ -35,7 +36,7 @@ export interface ReviewServiceSource {
   readonly pendingAiEditStore: PendingAiEditStore;
   readonly atomicFileStore: AtomicFileStore;
   /** Null when start-up did not build it: the write goes on, the version is only a safety copy. */
-  readonly versionHistoryServiceOrNull: VersionHistoryService | null;
+  readonly versionHistoryServiceOrNull: AsyncMethods<VersionHistoryService> | null;
 }
 
 /** The review services over the registry's stores and the process-wide platform's disk. */

@@ -217,9 +217,9 @@ export class ProjectService implements ProjectRegistry {
     const listed = await this.readDocumentList(folder, project.id);
     if (listed !== undefined) return { documents: await this.keptInside(listed, folder), identity, project };
     // The scan's rows are written here, so that what follows the open finds them.
-    const stored = await storedDocumentRows(this.collections, project.id);
-    const documents = await this.fileService.scanMarkdownDocuments(folder, project.id, stored.documents);
-    await writeScannedRows(this.collections, stored, documents);
+    const storing = storedDocumentRows(this.collections, project.id);
+    const documents = await this.fileService.scanMarkdownDocuments(folder, project.id, storing.then((stored) => stored.documents));
+    await writeScannedRows(this.collections, await storing, documents);
     return { documents, identity, project, scanned: true };
   }
 
@@ -338,7 +338,7 @@ export class ProjectService implements ProjectRegistry {
    */
   async scanDocumentsFromDisk(folder: string, projectId: string): Promise<Document[]> {
     const listed = await this.readDocumentList(folder, projectId);
-    if (listed === undefined) return this.fileService.scanMarkdownDocuments(folder, projectId, (await storedDocumentRows(this.collections, projectId)).documents);
+    if (listed === undefined) return this.fileService.scanMarkdownDocuments(folder, projectId, storedDocumentRows(this.collections, projectId).then((stored) => stored.documents));
     return this.keptInside(listed, folder);
   }
 

@@ -18,8 +18,10 @@ import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import type { Platform } from '../../platform/types';
 import type { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, PlazaSkillDto } from '../skills/plaza-records';
 import { PrivacyPolicyConsent } from '../privacy/privacy-policy-consent';
-import { AccountApi, AccountApiException } from './account-api';
-import type { PlazaUpload } from './account-api';
+import { LazyOnce } from '../../base/lazy-once';
+import { deferredMethods } from '../../base/deferred-methods';
+import type { AccountServer, PlazaUpload } from './account-api';
+import { AccountApiException } from './account-api-exception';
 import { AccountIdentity, AccountIdentityStore, RunOnlyAccountSecrets, SecureAccountSessionVault } from './account-identity';
 import { AccountDocuments } from './account-documents';
 import { AccountServerCalls, type PlazaBrowseOptions } from './account-server-calls';
@@ -33,7 +35,7 @@ import type { AgreementDto } from './account-records';
 import type { DeleteAccountResultDto, PasswordChangeResult } from './account-screen-records';
 import type { CreditsBalanceDto, CreditsUsageDto } from './credits-records';
 import type { InviteInfoDto, InvitePolicyDto } from './invite-records';
-import { InviteResultDto } from './invite-records';
+import { InviteResultDto } from './invite-signup-records';
 import type {
   FreeBalancesDto,
   FreeDailyClaimDto,
@@ -55,7 +57,7 @@ export { AccountStatus, InviteSignupOutcome, type AccountServiceOptions } from '
 const phonePattern = /^1[3-9]\d{9}$/;
 
 export class AccountService extends ChangeNotifier {
-  private readonly _api: AccountApi;
+  private readonly _api: AccountServer;
   private readonly _now: () => Date;
   private readonly _privacyConsent: () => PrivacyPolicyConsent;
   // What secure storage refused, kept across the identity stores of this service's start-ups.
@@ -91,7 +93,15 @@ export class AccountService extends ChangeNotifier {
   constructor(options: AccountServiceOptions = {}) {
     super();
     this._machine = new AccountMachine(options.platform);
-    this._api = options.api ?? new AccountApi({ http: options.platform?.http, baseUrl: options.apiBase ?? builtInApiBase });
+    // The client's code is fetched by the first server call, which waits for `serverAfter`.
+    this._api =
+      options.api ??
+      deferredMethods(
+        new LazyOnce(async () => {
+          await options.serverAfter;
+          return new (await import('./account-api')).AccountApi({ http: options.platform?.http, baseUrl: options.apiBase ?? builtInApiBase });
+        }),
+      );
     this._now = options.now ?? (() => new Date());
     const unrecorded = options.privacyConsent === undefined ? PrivacyPolicyConsent.unrecorded() : null;
     this._privacyConsent = options.privacyConsent ?? (() => unrecorded!);
