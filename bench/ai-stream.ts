@@ -132,7 +132,7 @@ export async function benchAiStream(frameCounts: readonly number[] = [10_000, 10
       const f = (ms: number) => ms.toFixed(2);
       console.log(
         `AI stream, ${frames} frames: first delta ${f(provider.firstDeltaMs)} ms (bare ${f(bare.firstDeltaMs)} ms, +${f(provider.firstDeltaMs - bare.firstDeltaMs)} ms); ` +
-          `total ${f(provider.totalMs)} ms (bare ${f(bare.totalMs)} ms), ${ratio.toFixed(2)}× the bare reader in the same round (median of ${roundsHere} rounds; target <= 1.5); ` +
+          `total ${f(provider.totalMs)} ms (bare ${f(bare.totalMs)} ms), ${ratio.toFixed(2)}× the bare reader in the same round (median of ${roundsHere} rounds; target <= 1.3); ` +
           `${((provider.totalMs / frames) * 1000).toFixed(2)} µs a frame`,
       );
     }

@@ -107,6 +107,8 @@ interface Screen {
   name: string;
   /** Whether the screen is one the user sees first (counted in the headline). */
   first: boolean;
+  /** The most it may weigh, as a multiple of the bare page; only for a first screen. */
+  target?: number;
   /** Starts a host over a fresh temp folder; the page must show `shown` on its start address. */
   start(root: string): Promise<{ host: { newStartUrl(): string; close(): Promise<void> }; close(): Promise<void> }>;
   shown: () => boolean;
@@ -122,6 +124,7 @@ const screens: Screen[] = [
   {
     name: 'the resumed workspace (its chat page)',
     first: true,
+    target: 1.4,
     start: resumedHost,
     // The workspace opens on the chat page; the header names the resumed novel.
     shown: () => {
@@ -139,6 +142,7 @@ const screens: Screen[] = [
   {
     name: 'the first-launch card',
     first: true,
+    target: 2,
     async start(root) {
       const { maker, host } = await startHostWithMaker(root, folders(root));
       return {
@@ -154,7 +158,7 @@ const screens: Screen[] = [
 ];
 
 /** Gzip bytes of everything each first screen fetched before it showed, the largest of several cold starts. */
-async function fetchedGzip(): Promise<Array<{ name: string; first: boolean; gzip: number; files: string[]; ms: number }> | null> {
+async function fetchedGzip(): Promise<Array<{ name: string; first: boolean; target: number | undefined; gzip: number; files: string[]; ms: number }> | null> {
   if (!chromiumPath) return null;
   const results = [];
   for (const screen of screens) {
@@ -180,7 +184,7 @@ async function fetchedGzip(): Promise<Array<{ name: string; first: boolean; gzip
         await rm(root, { recursive: true, force: true });
       }
     }
-    results.push({ name: screen.name, first: screen.first, gzip: Math.max(...sizes), files, ms: median(times) });
+    results.push({ name: screen.name, first: screen.first, target: screen.target, gzip: Math.max(...sizes), files, ms: median(times) });
   }
   return results;
 }
@@ -197,7 +201,8 @@ export async function printFirstScreenGzip(): Promise<void> {
   } else {
     for (const screen of fetched) {
       const line = `first screen: fetched until ${screen.name} shows, gzip: ${kb(screen.gzip)} in ${screen.files.length} files (shown at ${screen.ms.toFixed(0)} ms) | ${ratio(screen.gzip)}`;
-      console.log(screen.first ? `${line} (target ≤ 2×)` : line);
+      const missed = screen.target !== undefined && screen.gzip > bareGzip * screen.target;
+      console.log(screen.target === undefined ? line : `${line} (target ≤ ${screen.target}×)${missed ? ' — MISSED' : ''}`);
     }
     const worst = Math.max(...fetched.filter((screen) => screen.first).map((screen) => screen.gzip));
     console.log(`first-screen bytes, gzip, the larger of the two first screens: ${kb(worst)} | ${ratio(worst)} (target ≤ 2×)`);

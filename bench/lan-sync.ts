@@ -142,9 +142,13 @@ export async function benchLanSync(sizes: readonly number[] = [300, 3000], round
         // The reference writes beside the pulled novel, on the same disk, each round into a fresh folder.
         const reference = join(phone, 'reference');
         const pullOnce = async (): Promise<{ ms: number; stall: number; backups: number }> => {
+          // The phone's own version again, outside the timing: a file that already holds what is
+          // pulled is left alone, and every chapter is to be replaced in every round.
+          await makeNovel(join(phone, 'novels', '长夜'), chapters, '手机');
+          await timedCommand('sync', []);
           const [result, ms, stall] = await withStall(() => client.pull(address, true, () => undefined));
-          // Every chapter and the novel's record, every round.
-          if (result.novelFilesWritten !== chapters + 1) throw new Error(`the pull wrote ${result.novelFilesWritten} files for ${chapters} chapters and the record`);
+          // Every chapter, every round; the record is the same on both and stays as it is.
+          if (result.novelFilesWritten !== chapters || result.sameFiles !== 1) throw new Error(`the pull wrote ${result.novelFilesWritten} files for ${chapters} chapters and left ${result.sameFiles}`);
           return { ms, stall, backups: result.backupsMade };
         };
         const referenceOnce = () => timedCommand('sh', ['-c', 'curl -sS -f -o "$1/pkg.zip" "$2" && unzip -qq -o "$1/pkg.zip" -d "$1/out"', 'sh', reference, url]);

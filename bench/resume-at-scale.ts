@@ -4,8 +4,12 @@
 // target: the start address to the resumed chapter's text in the editor, the resume (the
 // page's first look at the recent novels) to that text, and for 3,000 chapters a restart of
 // the host until the novel and its chapter are back. Also counts the bridge's listings of the
-// novel and reads of the documents collection during one resume.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// novel and reads of the documents collection during one resume. Beside the start address's
+// figure: a bare page that fetches the same chapter file from a plain HTTP server and shows it,
+// opened the same way in a browser just launched.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -21,7 +25,7 @@ const RUNS = 3;
 const NAME = '长夜';
 const targets: Record<number, { startMs: number; resumeMs: number; restartMs?: number }> = {
   3000: { startMs: 1500, resumeMs: 1000, restartMs: 3000 },
-  10000: { startMs: 3000, resumeMs: 1000 },
+  10000: { startMs: 800, resumeMs: 1000 },
 };
 
 type Dirs = { documentsDir: string; supportDir: string; tempDir: string };
@@ -101,6 +105,31 @@ async function showResumed(context: BrowserContext, host: { newStartUrl(): strin
   return { startMs: shownAt - startedAt, resumeMs: shownAt - (resumedAt ?? startedAt), listings, collectionReads, longestTaskMs };
 }
 
+/** Start → the chapter's text on a bare page that fetches the file from a plain HTTP server, in a browser just launched. */
+async function bareChapterPage(chapterPath: string): Promise<number> {
+  const html = '<!doctype html><meta charset="utf-8"><pre id="c"></pre><script>fetch("/chapter").then((r) => r.text()).then((t) => { document.getElementById("c").textContent = t; });</script>';
+  const server = createServer((request, response) => {
+    if (request.url === '/chapter') {
+      void readFile(chapterPath).then((bytes) => response.writeHead(200, { 'Content-Type': 'text/markdown; charset=utf-8' }).end(bytes));
+    } else {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const startedAt = performance.now();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.waitForFunction(() => document.getElementById('c')?.textContent?.startsWith('# 第2章') ?? false, undefined, { timeout: 60_000, polling: 16 });
+    return performance.now() - startedAt;
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
 async function benchSize(chapters: number): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-resume-'));
   try {
@@ -111,8 +140,10 @@ async function benchSize(chapters: number): Promise<void> {
     const resumes: number[] = [];
     const restarts: number[] = [];
     const longestTasks: number[] = [];
+    const bare: number[] = [];
     let counts = '';
     for (let run = 0; run < RUNS; run++) {
+      bare.push(await bareChapterPage(join(novel, '章节内容', '第2章.md')));
       // A cold start: a browser just launched, on a host already running.
       const host = await startHost({ ...dirs, env });
       const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
@@ -143,7 +174,7 @@ async function benchSize(chapters: number): Promise<void> {
     }
     const mark = (values: number[], limit: number | undefined) => (limit === undefined ? '' : ` (target < ${limit} ms${median(values) >= limit ? ' — MISSED' : ''})`);
     console.log(`resume-at-scale: ${chapters} chapters, ${RUNS} runs:`);
-    console.log(`  start address → resumed chapter shown: ${figures(starts)}${mark(starts, target?.startMs)}`);
+    console.log(`  start address → resumed chapter shown: ${figures(starts)} | bare page fetching it ${figures(bare)}${mark(starts, target?.startMs)}`);
     console.log(`  resume → chapter shown: ${figures(resumes)}${mark(resumes, target?.resumeMs)}`);
     if (restarts.length > 0) console.log(`  host restart → novel and chapter back: ${figures(restarts)}${mark(restarts, target?.restartMs)}`);
     console.log(`  longest page task after the first paint, through 1.5 s after the chapter shows: ${figures(longestTasks)} (limit 100 ms${Math.max(...longestTasks) > 100 ? ' — MISSED' : ''})`);

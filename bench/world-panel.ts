@@ -54,20 +54,38 @@ export async function benchWorldPanel(NARRATOR = 1000): Promise<{ frameMedianMs:
     pieces.push(`data: ${JSON.stringify(textFrame('', 'stop'))}\n\n`, 'data: [DONE]\n\n');
     maker.relay.script.push({ headers: { 'content-type': 'text/event-stream' }, body: pieces, pieceDelayMs: PIECE_DELAY_MS });
 
-    // A text script: functions handed to the page from here would carry the loader's helpers.
-    await page.evaluate(`(() => {
+    const field = page.locator('[data-key="world-input-bar"] textarea');
+    await field.fill('我等着听下去');
+    // From the Enter that sends the turn until the streaming entry leaves the narrative. The
+    // page watches the narrative's children itself: a locator's wait would query the whole
+    // narrative on every frame, which is work of its own in the frames measured. A text
+    // script: functions handed to the page from here would carry the loader's helpers.
+    const streamed = page.evaluate(`new Promise((done, fail) => {
       window.frameGaps = [];
       window.recording = true;
       let last = performance.now();
       const tick = (now) => { window.frameGaps.push(now - last); last = now; if (window.recording) requestAnimationFrame(tick); };
       requestAnimationFrame(tick);
-    })()`);
-    const field = page.locator('[data-key="world-input-bar"] textarea');
-    await field.fill('我等着听下去');
-    await field.press('Enter');
-    await page.locator('[data-key="world-streaming-entry"]').waitFor();
-    await page.locator('[data-key="world-streaming-entry"]').waitFor({ state: 'detached', timeout: 60_000 });
-    const gaps = (await page.evaluate('(() => { window.recording = false; return window.frameGaps.slice(2); })()')) as number[];
+      const narrative = document.querySelector('[data-key="world-narrative"]');
+      const entry = () => narrative.querySelector(':scope > [data-key="world-streaming-entry"]');
+      let seen = false;
+      const limit = setTimeout(() => fail(new Error('回复没有在 60 秒内结束')), 60000);
+      const observer = new MutationObserver(() => {
+        if (entry() !== null) seen = true;
+        else if (seen) {
+          window.recording = false;
+          observer.disconnect();
+          clearTimeout(limit);
+          done();
+        }
+      });
+      observer.observe(narrative, { childList: true });
+    })`);
+    // The recorder's first frames are left out; the Enter's own frame is measured.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await page.keyboard.press('Enter');
+    await streamed;
+    const gaps = (await page.evaluate('window.frameGaps.slice(2)')) as number[];
     const result = { frameMedianMs: at(gaps, 0.5), frameP95Ms: at(gaps, 0.95), framesOver16: gaps.filter((gap) => gap > 16.7 * 1.5).length, frames: gaps.length };
     console.log(
       `world panel: ${NARRATOR} stored replies with tables, ${PIECES} pieces at ${Math.round(1000 / PIECE_DELAY_MS)}/s: frame interval median ${result.frameMedianMs.toFixed(1)} ms, p95 ${result.frameP95Ms.toFixed(1)} ms, ${result.framesOver16} of ${result.frames} frames longer than 25 ms (${((100 * result.framesOver16) / result.frames).toFixed(1)} %, target <= 1 %)`,

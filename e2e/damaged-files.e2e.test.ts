@@ -39,6 +39,8 @@ interface DamageCase {
   file: string;
   content: string;
   novel?: true;
+  /** The writer's previous save beside it, which takes the damaged file's place. */
+  backup?: string;
 }
 const cases: DamageCase[] = [
   { name: 'settings.json, truncated', file: 'documents/tessaro_data/settings.json', content: '{"themeMode":"light","customSkillPath":"/sk' },
@@ -50,6 +52,12 @@ const cases: DamageCase[] = [
   },
   { name: "the novel's project.json, truncated", file: 'documents/长夜/.tessaro/project.json', content: '{"id":"e2e-novel","name":"长', novel: true },
   { name: 'the document index documents.json, truncated', file: 'documents/tessaro_data/documents.json', content: '[{"id":"d1","projectId":"e2e-', novel: true },
+  {
+    name: 'world_chat.json, truncated with a whole previous save',
+    file: 'support/world_chat.json',
+    content: '{"version":1,"currentLineId":"l1","lines":[{"id":"l1","title":"留着',
+    backup: '{"version":1,"currentLineId":"l1","lines":[{"id":"l1","cardId":"","cardName":"","title":"留着的世界线","character":{},"messages":[],"createdAt":"2026-01-01T12:00:00.000","updatedAt":"2026-01-01T12:00:00.000"}],"saves":[]}',
+  },
 ];
 
 const chapterText = `# 第1章\n\n${'夜色很深，风从山口吹下来。'.repeat(150)}`;
@@ -101,13 +109,14 @@ describeBrowser('damaged records in Chromium', () => {
     bench = undefined;
   });
 
-  it.each(cases)('$name: starts into a usable workspace, tells once, keeps the damaged file beside its replacement', async ({ file, content, novel }) => {
+  it.each(cases)('$name: starts into a usable workspace, tells once, keeps the damaged file beside its replacement', async ({ file, content, novel, backup }) => {
     const scratch = await makeScratch();
     await seedAccount(join(scratch, 'support'));
     const folder = novel === true ? await seedOpenedNovel(scratch) : undefined;
     const path = join(scratch, file);
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, content);
+    if (backup !== undefined) await writeFile(`${path}.bak`, backup);
     bench = await openWorkbench({}, scratch);
     const page = bench.page;
     // Records every snack bar from now on; the workspace has not started yet.
@@ -134,6 +143,11 @@ describeBrowser('damaged records in Chromium', () => {
     const asides = entries.filter((entry) => entry.startsWith(`${name}.corrupt-`));
     expect(asides).toHaveLength(1);
     expect(await readFile(join(beside, asides[0]!), 'utf8')).toBe(content);
+    if (backup !== undefined) {
+      // The previous save took the name again, and the author heard which one it was.
+      expect(await readFile(path, 'utf8')).toBe(backup);
+      expect((await snacksShown(page)).filter((text) => text.includes('已改用上一次保存的内容'))).toHaveLength(1);
+    }
     if (folder !== undefined) {
       // Its replacement reads, and the novel kept its identity.
       const replacement: unknown = JSON.parse(await readFile(path, 'utf8'));

@@ -82,11 +82,11 @@ describeBrowser('chapter editor in Chromium', () => {
     expect(await readFile(chapter(), 'utf8')).toBe('# 第一章\n\nAI 改写的版本');
     await page.screenshot({ path: join(resolve(import.meta.dirname, '..'), 'dist', 'editor-conflict.png') });
 
+    // Keeping mine writes it at once: no click into the editor, no Ctrl+S.
     await page.locator(key('disk-conflict-keep-mine')).click();
     await expect.poll(() => bar.count()).toBe(0);
-    await editor(page).click();
-    await page.keyboard.press('Control+s');
     await expect.poll(() => readFile(chapter(), 'utf8')).toBe('# 第一章\n\n夜色很深。风起了。月光我的一句');
+    await expect.poll(() => snack(page)).toContain('已经存进文件');
 
     await toEnd(page);
     await page.keyboard.type('又一句');

@@ -150,12 +150,17 @@ describeBrowser('import and export page', () => {
     await expect.poll(() => page2.locator(key('sidebar-tree')).innerText(), { timeout: 10_000 }).toContain('第3章');
     await page2.screenshot({ path: join(tmpdir(), 'tessaro-import-restored.png') });
 
-    // The page restores the same package again, beside the first copy under a numbered name.
+    // The page restores the same package again, beside the first copy under a numbered name: a
+    // copy of a novel on the bookshelf, which ends in the duplicate-copy hint and leaves the
+    // novel restored first open.
     await page2.locator(key('mobile-nav-workbench')).click();
     await page2.locator(key('project-tab-publish')).click();
     await page2.locator(key('import-card-package')).click();
     await chooseFile(page2, out, '青云志.tessaro.zip');
-    await expect.poll(() => snack(page2), { timeout: 15_000 }).toBe('项目包已校验并恢复: 青云志');
+    await expect
+      .poll(() => snack(page2), { timeout: 15_000 })
+      .toBe('这本书已经在书架里了（重复副本未注册为独立项目，请先采用独立身份，禁止直接编辑）—— 想把它当独立副本加载，请用左上角「打开项目」选中它，再点「作为独立小说加载」。');
     expect((await stat(join(second.documentsDir, 'Tessaro', '青云志 (2)', '章节内容', '第1章.md'))).isFile()).toBe(true);
+    expect(await text(page2, 'mobile-current-novel')).toBe('青云志');
   });
 });

@@ -198,7 +198,8 @@ describeBrowser('the LAN pull card in Chromium', () => {
     share.holdManifest.open();
     share.holdManifest = null;
     await expect.poll(() => disabled(page, 'lan-pull-start'), { timeout: 20_000 }).toBe(false);
-    expect(await text(page, 'lan-pull-status')).toMatch(/^已从「书房电脑」拉取 1 个文件/);
+    // The phone holds that file as pulled already: nothing is written again, and the report says so.
+    expect(await text(page, 'lan-pull-status')).toMatch(/^已从「书房电脑」拉取内容包 tessaro-share-1\.zip（.*）。\n另有 1 个文件手机上已经是一样的内容，没有改动，也没有备份。$/);
     expect(await count(page, 'lan-pull-force')).toBe(0);
   });
 

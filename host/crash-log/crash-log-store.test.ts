@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { setFileModified, useTempDir } from '../../src/platform/node/testing';
-import { crashLogHeadline, redactSecrets, type CrashLogFacts, type CrashLogRecordInput } from '../../src/services/crash/crash-log-text';
+import { crashLogEndLine, crashLogHeadline, crashLogStartLine, redactSecrets, type CrashLogFacts, type CrashLogRecordInput } from '../../src/services/crash/crash-log-text';
 import { CrashLogStore, fallbackLogDir, foldInFallbackLogs } from './crash-log-store';
 
 const facts: CrashLogFacts = { appVersion: '1.2.8', buildNumber: 30, osVersion: 'Linux 6.1.0', architecture: 'linux_x64', runtime: 'Node.js v20.20.0', pid: 4242 };
@@ -108,8 +108,9 @@ describe('crash log files', () => {
     expect(logs.at(-1)!.message).toBe('错误 1');
     expect(logs[0]!.headline).toBe('StateError: 错误 20');
 
-    // A log that is not UTF-8 becomes its skip line.
-    writeFileSync(logs[1]!.path, Buffer.from([0xff, 0xfe, 0x00]));
+    // A whole log with a byte that is not UTF-8 becomes its skip line.
+    const damaged = readFileSync(logs[1]!.path);
+    writeFileSync(logs[1]!.path, Buffer.concat([damaged.subarray(0, 200), Buffer.from([0xff]), damaged.subarray(200)]));
     const bundle = readFileSync(store.exportRecent()!, 'utf8');
     expect(bundle).toContain('导出时间(北京时间): 2025-01-02 11:04:25\n客户端版本: 1.2.8\n包含记录: 5 条（最近的在前）\n' + '='.repeat(36) + '\n\n');
     expect(bundle).toContain(`（这条读不出来，已跳过：${path.basename(logs[1]!.path)}）`);
@@ -123,16 +124,36 @@ describe('crash log files', () => {
     expect(readdirSync(temp.path).filter((name) => name.startsWith('crash-export-'))).toHaveLength(5);
   });
 
-  it('lists no empty or torn log and removes it, with the temporaries of cut writes; a log damaged otherwise stays', () => {
+  it('lists no empty, torn or garbage log: an empty one and cut temporaries go, the others are kept aside whole', () => {
     const clock = { now: t0 };
     const store = storeAt(temp.path, clock);
     const whole = store.record(boom)!;
     const text = readFileSync(whole, 'utf8');
-    const cut = { 'crash-20250102-110406.log': '', 'crash-20250102-110407.log': text.slice(0, 200), 'crash-20250102-110408.log.tmp': text };
-    for (const [name, content] of Object.entries(cut)) writeFileSync(path.join(temp.path, name), content);
-    writeFileSync(path.join(temp.path, 'crash-20250102-110409.log'), Buffer.from([0xff, 0xfe, 0x00]));
-    expect(store.list().map((entry) => path.basename(entry.path))).toEqual(['crash-20250102-110409.log', path.basename(whole)]);
-    expect(readdirSync(temp.path).sort()).toEqual(['crash-20250102-110405.log', 'crash-20250102-110409.log']);
+    const damaged: Record<string, string | Buffer> = {
+      'crash-20250102-110406.log': '',
+      'crash-20250102-110407.log': text.slice(0, 200),
+      'crash-20250102-110408.log.tmp': text,
+      'crash-20250102-110409.log': Buffer.from([0xff, 0xfe, 0x00]),
+      'crash-20250102-110410.log': text.replace('===== Tessaro', '=?=?= Tessaro'),
+    };
+    for (const [name, content] of Object.entries(damaged)) writeFileSync(path.join(temp.path, name), content);
+    // A whole log with one byte damaged in its body stays listed.
+    const bytes = Buffer.from(text);
+    writeFileSync(path.join(temp.path, 'crash-20250102-110411.log'), Buffer.concat([bytes.subarray(0, -60), Buffer.from([0xff]), bytes.subarray(-60)]));
+    expect(store.list().map((entry) => [path.basename(entry.path), entry.headline])).toEqual([
+      ['crash-20250102-110411.log', crashLogHeadline('StateError', '写入失败')],
+      [path.basename(whole), crashLogHeadline('StateError', '写入失败')],
+    ]);
+    const stamp = '20250102T030405000Z';
+    expect(readdirSync(temp.path).sort()).toEqual([
+      'crash-20250102-110405.log',
+      `crash-20250102-110407.log.corrupt-${stamp}`,
+      `crash-20250102-110409.log.corrupt-${stamp}`,
+      `crash-20250102-110410.log.corrupt-${stamp}`,
+      'crash-20250102-110411.log',
+    ]);
+    expect(readFileSync(path.join(temp.path, `crash-20250102-110407.log.corrupt-${stamp}`), 'utf8')).toBe(text.slice(0, 200));
+    expect(store.list()).toHaveLength(2);
   });
 
   it('moves logs from the temporary fallback into the support folder, leaving taken names behind', () => {
@@ -151,7 +172,7 @@ describe('crash log files', () => {
     // Once nothing is left, the fallback goes.
     const empty = fallbackLogDir(path.join(temp.path, 'tmp2'));
     mkdirSync(empty, { recursive: true });
-    writeFileSync(path.join(empty, 'crash-20250101-000002.log'), 'c');
+    writeFileSync(path.join(empty, 'crash-20250101-000002.log'), `${crashLogStartLine}\nc\n${crashLogEndLine}\n`);
     foldInFallbackLogs(empty, target);
     expect(existsSync(empty)).toBe(false);
     expect(storeAt(target, { now: t0 }).list().map((entry) => path.basename(entry.path))).toContain('crash-20250101-000002.log');

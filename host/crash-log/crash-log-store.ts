@@ -5,6 +5,7 @@
 
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmdirSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { asideStamp } from '../../src/core/file-system/keep-aside';
 import { nowEpochMicros } from '../../src/core/utils/time';
 import {
   buildCrashExportText,
@@ -85,17 +86,23 @@ export class CrashLogStore {
   }
 
   /**
-   * Every crash log, newest first; empty on any failure. A log that is empty or torn (a write
-   * cut by a kill before this store wrote through a temporary) is removed and not listed, as
-   * are the temporaries of writes cut short.
+   * Every crash log, newest first; empty on any failure. An empty log, and the temporaries of
+   * writes cut short, are removed. A log that is not whole (torn or damaged on disk, or no log
+   * of this store at all) is not listed but kept aside as "<file>.corrupt-<stamp>", with
+   * whatever of its head (type, message, stack) is still there.
    */
   list(): CrashLogEntry[] {
     try {
       this.removeCutWrites();
       const entries: CrashLogEntry[] = [];
       for (const file of this.files(crashLogFilePattern)) {
-        if (isCutShort(file.path)) {
+        const shape = shapeOf(file.path);
+        if (shape === 'empty') {
           removeQuietly(file.path);
+          continue;
+        }
+        if (shape === 'damaged') {
+          keepAsideQuietly(file.path, this.now());
           continue;
         }
         const entry = toEntry(file);
@@ -191,28 +198,39 @@ const completeEnding = Buffer.from(`${crashLogEndLine}\n`, 'utf8');
 const opening = Buffer.from(`${crashLogStartLine}\n`, 'utf8');
 
 /**
- * Whether the log is a write cut short: empty, or this store's opening without the closing
- * line every whole log ends with. A file damaged otherwise stays listed (the export names it
- * as skipped).
+ * What a log file is: 'empty'; 'whole' (this store's opening line and the closing line every
+ * whole log ends with); 'damaged' (anything else: torn, overwritten, no log of this store);
+ * 'unknown' when it cannot be examined, which changes nothing on a doubt.
  */
-function isCutShort(file: string): boolean {
+function shapeOf(file: string): 'empty' | 'whole' | 'damaged' | 'unknown' {
   let fd: number | undefined;
   try {
     const size = statSync(file).size;
-    if (size === 0) return true;
+    if (size === 0) return 'empty';
+    if (size < opening.length + completeEnding.length) return 'damaged';
     fd = openSync(file, 'r');
-    const head = Buffer.alloc(Math.min(size, opening.length));
+    const head = Buffer.alloc(opening.length);
     readSync(fd, head, 0, head.length, 0);
-    if (!head.equals(opening.subarray(0, head.length))) return false;
-    if (size < completeEnding.length) return true;
     const tail = Buffer.alloc(completeEnding.length);
     readSync(fd, tail, 0, tail.length, size - tail.length);
-    return !tail.equals(completeEnding);
+    return head.equals(opening) && tail.equals(completeEnding) ? 'whole' : 'damaged';
   } catch {
-    // Vanished or unreadable: nothing is removed on a doubt.
-    return false;
+    // Vanished or unreadable: nothing is moved on a doubt.
+    return 'unknown';
   } finally {
     if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Renames the file to "<file>.corrupt-<stamp>", which no listing or trim takes; it stays where it is when that fails. */
+function keepAsideQuietly(file: string, now: number): void {
+  try {
+    const base = `${file}.corrupt-${asideStamp(new Date(now))}`;
+    let target = base;
+    for (let n = 2; existsSync(target); n++) target = `${base}-${n}`;
+    renameSync(file, target);
+  } catch {
+    // It stays under its name and is not listed; the next listing tries again.
   }
 }
 

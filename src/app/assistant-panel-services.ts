@@ -16,6 +16,7 @@ import type { AIService } from '../services/ai/ai-service';
 import type { AiContextPrefs } from '../services/settings/ai-context-prefs';
 import type { SettingsService } from '../services/settings/settings-service';
 import type { ProjectFileService } from '../features/project/project-file-service';
+import type { AsyncMethods } from '../base/deferred-methods';
 import { platform } from '../platform/current';
 import type { EnabledSkillFinder } from '../services/agent/skill-hooks';
 import type { SkillActionService } from '../services/skills/skill-action-service';
@@ -65,12 +66,12 @@ export interface PanelRegistry {
   readonly assistantConversations: PanelConversations;
   readonly pendingAiEditStore: PendingAiEditStore;
   /** Null without the version step: the direct write still goes on; the version is a safety copy. */
-  readonly versionHistoryServiceOrNull: VersionHistoryService | null;
+  readonly versionHistoryServiceOrNull: AsyncMethods<VersionHistoryService> | null;
   readonly aiContextPrefs: AiContextPrefs;
   readonly aiService: AIService;
   readonly chapterWriting: ChapterWriting;
   readonly projectService: ProjectService;
-  readonly projectFileService: ProjectFileService;
+  readonly projectFileService: AsyncMethods<ProjectFileService>;
   /** The skills, once loaded; null when start-up stopped before them, and then no skill tools are offered. */
   skillServices(): Promise<{ readonly actions: SkillActionService } | null>;
   /** The appearance settings say whether and which reply sound plays. */

@@ -33,6 +33,7 @@ export function cloudSyncServices(registry: ServiceLocator, sync: SyncServices):
       skillsDir: content.skillsDir,
       appFileTargets: () => content.appFilePathsByCategory,
       appFileOwners: sync.appFileOwners,
+      appFileReaders: sync.appFileReaders,
       filesChanged: () => registry.projectFilesRevision.bump(),
       pullRecovery: () => registry.lanPullRecovery(),
       pullStateFile: async () => `${(await platform.dirs.documents()).replace(/[/\\]+$/, '')}/tessaro_data/lan_pull_state.json`,

@@ -3,6 +3,7 @@
 
 import type { ServiceLocator } from './registry/service-locator';
 import { log } from '../base/log';
+import { within } from '../base/once-signal';
 import { setDocumentsDirectoryPath } from '../core/utils/documents-directory';
 import { setEnvironmentSnapshot } from '../core/utils/environment';
 import type { Platform } from '../platform/types';
@@ -84,8 +85,9 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     const registry = await deps.initRegistry();
     ui.showApp(registry);
     // None of these is awaited by anyone; they follow the first screen rather than compete
-    // with it for the host.
-    void firstScreenOrTimeout(deps.firstScreenShown(registry)).then(() => {
+    // with it for the host. A first screen that failed to come up, or comes late, is no reason
+    // to hold them back any longer.
+    void within(deps.firstScreenShown(registry), firstScreenWaitMs).then(() => {
       if (registry.isReady) startUnawaited(() => deps.ensureDefaultFreeModel(registry), 'free-model-bootstrap');
       startUnawaited(() => deps.bootstrapTelemetry(registry), 'telemetry');
       startUnawaited(() => deps.startNoticeCenter(registry), 'notice-center');
@@ -95,14 +97,6 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     crashLog.handleUncaught(error, stackOf(error), 'startup');
     return 'failed';
   }
-}
-
-/** Resolves when the first screen is up or after `firstScreenWaitMs`, whichever comes first; never rejects. */
-function firstScreenOrTimeout(shown: Promise<void>): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, firstScreenWaitMs)));
-  // A first screen that failed to come up is no reason to hold the rest back any longer.
-  return Promise.race([shown.catch(() => undefined), waited]).finally(() => clearTimeout(timer));
 }
 
 /** The documents folder; the temporary folder when the platform has none; empty when neither. */

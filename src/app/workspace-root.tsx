@@ -12,7 +12,6 @@ import { WallpaperBackdrop } from '../core/ui/glass';
 import { ExtraTextScale } from '../ui/theme/theme-scope';
 import { useListenable } from '../core/ui/use-listenable';
 import { shortcutCommand } from '../features/workspace/app-commands';
-import { importFileWithDestination } from '../features/import/import-flows';
 import { AppCommand } from '../features/editor/editor-inputs';
 import { ChapterReadAhead } from '../features/editor/chapter-read-ahead';
 import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
@@ -46,7 +45,7 @@ import { filesPageScreen } from './files-page-screen';
 import type { ImportExportServices } from '../ui/export/import-export-page';
 import { lazyScreen, ScreenLoading } from '../core/ui/lazy-screen';
 import { LazyOnce } from '../base/lazy-once';
-import { OnceSignal } from '../base/once-signal';
+import { OnceSignal, within } from '../base/once-signal';
 import { errorDisplayText } from '../core/errors';
 import { afterNextPaint, pageIdle } from '../base/page-idle';
 import { log } from '../base/log';
@@ -103,8 +102,9 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         ask: askInDialog,
         pickFolder: () => registry.filePicker.pickFolder({ purpose: 'projectDirectory', currentSetting: registry.settingsService.customStoragePath }),
         showCommandPalette: () => void import('../ui/workspace/command-palette').then(({ CommandPalette }) => CommandPalette.show((command) => controller.executeCommand(command))),
-        importFileWithDestination: (path, project) =>
-          importFileWithDestination(
+        // A file dropped on the workspace is imported by code that comes with the first drop.
+        importFileWithDestination: async (path, project) =>
+          (await import('../features/import/import-flows')).importFileWithDestination(
             {
               get isShown() {
                 return controller.isShown;
@@ -462,17 +462,6 @@ const damagedFileNoticeMs = 8000;
 
 /** How long the first screen waits for the resumed chapter's text before start-up's background work goes on anyway. */
 const chapterShownPatienceMs = 5000;
-
-/** Resolves when `signal` does, at the latest after `ms`. */
-function within(signal: Promise<void>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    void signal.then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
 
 /** The writing page's services, made once with the page's code (the journal's classes come with it). */
 function useEditorServicesOf(registry: ServiceLocator, readAhead: ChapterReadAhead): (code: EditorPageCode) => EditorPageProps['services'] {

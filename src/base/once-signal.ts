@@ -10,3 +10,15 @@ export class OnceSignal {
     this.release();
   }
 }
+
+/** Resolves when `signal` settles, at the latest after `ms`; never rejects. */
+export function within(signal: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const settled = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    signal.then(settled, settled);
+  });
+}

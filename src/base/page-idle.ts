@@ -30,13 +30,15 @@ export function nextTask(): Promise<void> {
 /**
  * Long work over many items on the page's thread, in slices: the answer, awaited between
  * items, hands the page a turn (a frame, a keystroke) once `sliceMs` of work has passed, and
- * costs nothing otherwise.
+ * costs nothing otherwise. The turn is `nextTask` unless `handOver` is given: the page's
+ * scheduler runs what follows before the page draws again when it can, so work that must let
+ * frames through (beside an animation or a stream) hands over with `afterNextPaint`.
  */
-export function pageSlices(sliceMs = 8): () => Promise<void> | undefined {
+export function pageSlices(sliceMs = 8, handOver: () => Promise<void> = nextTask): () => Promise<void> | undefined {
   let started = performance.now();
   return () => {
     if (performance.now() - started < sliceMs) return undefined;
-    return nextTask().then(() => {
+    return handOver().then(() => {
       started = performance.now();
     });
   };

@@ -4,6 +4,10 @@
 const edges = /^[\s\u0085]+|[\s\u0085]+$/g;
 
 export function trimUnicode(text: string): string {
+  // NEXT LINE is the one character trimmed here that String.prototype.trim keeps: only a text
+  // it leaves ending in one needs the slower pattern.
+  const trimmed = text.trim();
+  if (trimmed === '' || (trimmed.charCodeAt(0) !== 0x85 && trimmed.charCodeAt(trimmed.length - 1) !== 0x85)) return trimmed;
   return text.replace(edges, '');
 }
 

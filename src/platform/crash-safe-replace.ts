@@ -5,8 +5,6 @@
 // temporary file takes the target's name by a rename. A replace cut short between the two
 // renames is undone (the ".bak" takes the name back) by whoever meets the file next.
 
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { log } from '../base/log';
 import { isFileSystemError, isPlatformError, PlatformError } from './errors';
 import type { FileStat, FileSystem, SaveTextData, SaveTextOptions, SaveTextResult } from './types';
@@ -328,6 +326,8 @@ async function digestWhileWriting(writing: Promise<void>, data: string | Uint8Ar
  * the write with its error, and the replace then leaves the old file in place.
  */
 async function writeStreamed(fs: FileSystem, tmp: string, chunks: AsyncIterable<Uint8Array>, mode: number | undefined): Promise<string> {
+  // Only the host's save job writes streams: the page, which shares this file, never fetches the hash.
+  const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]);
   const hash = sha256.create();
   await fs.writeBytes(tmp, new Uint8Array(0), { mode });
   for await (const chunk of chunks) {

@@ -428,8 +428,11 @@ export interface StagedExtractRequest {
 }
 
 export interface StagedExtractResult {
-  /** Per target, in order: whether it was written, and the backup made of what it replaced. */
-  outcomes: Array<{ written: boolean; backup: string | null }>;
+  /**
+   * Per target, in order: whether it was written, and the backup made of what it replaced;
+   * `unchanged` when the target already held the entry's bytes, and nothing was written.
+   */
+  outcomes: Array<{ written: boolean; backup: string | null; unchanged?: boolean | undefined }>;
 }
 
 /** The outcome of moving a folder's entries into another folder. */

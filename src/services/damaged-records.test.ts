@@ -9,6 +9,7 @@ import { AiContextPrefs } from './settings/ai-context-prefs';
 import { NoticeReadStore } from './notice/notice-read-store';
 import { SkillEnablePrefs } from './skills/skill-enable-prefs';
 import { WorldChatStore } from './world/world-chat-store';
+import { MemoBoard } from './memo/memo-board';
 import { WorldPrefs } from './world/world-prefs';
 import { WorldChatSnapshot } from '../domain/world/world-chat-records';
 import { SyncStamp, WebDavSyncStateStore } from './sync/sync-state-store';
@@ -170,5 +171,126 @@ describe('a damaged record with a whole previous save', () => {
     const notices = new DamagedFileNotices();
     expect(await read(fs, temp.path, notices)).toEqual(expected);
     expect(notices.take()).toHaveLength(1);
+  });
+});
+
+/** A store over a file that keeps a `.bak`: its loaded state, and two saves of a change. */
+interface BackedCase {
+  file: string;
+  /** A whole save, as the previous one in `.bak`; its records carry the word 留着. */
+  good: string;
+  /** The same file with a field of another type. */
+  wrongType: string;
+  /** Loads, answers what the store holds of the good save, then saves twice. */
+  run(fs: FileSystem, root: string, notices: DamagedFileNotices): Promise<unknown>;
+  kept: unknown;
+}
+
+const backedCases: Array<[string, BackedCase]> = [
+  [
+    'pending_edits.json',
+    {
+      file: 'novel/.tessaro/pending_edits.json',
+      good: '{"version":1,"edits":[{"relativePath":"第1章.md","before":"前","after":"留着的改动","createdAt":"2026-01-01T12:00:00.000","summary":""}]}',
+      wrongType: '{"version":1,"edits":[{"relativePath":"第1章.md","before":"前","after":7,"createdAt":"2026-01-01T12:00:00.000","summary":""}]}',
+      async run(fs, root, notices) {
+        const store = new PendingAiEditStore({ fs, atomicStore: new AtomicFileStore({ fs }), damagedFiles: notices });
+        await store.load(`${root}/novel`);
+        const kept = store.forProject(`${root}/novel`).map((edit) => edit.after);
+        await store.stage({ projectDir: `${root}/novel`, relativePath: '第2章.md', before: '前', after: '后' });
+        await store.stage({ projectDir: `${root}/novel`, relativePath: '第3章.md', before: '前', after: '后' });
+        return kept;
+      },
+      kept: ['留着的改动'],
+    },
+  ],
+  [
+    'memos.json',
+    {
+      file: 'support/memos.json',
+      good: '{"version":1,"groups":[{"id":"g","name":"灵感"}],"cards":[{"id":"c1","groupId":"g","text":"留着的卡片"}],"railCollapsed":false,"railCollapsedDefaultVersion":1}',
+      wrongType: '{"version":1,"groups":[{"id":"g","name":"灵感"}],"cards":[{"id":"c1","groupId":"g","text":5}],"railCollapsed":false,"railCollapsedDefaultVersion":1}',
+      async run(fs, root, notices) {
+        const board = new MemoBoard({ fs, path: `${root}/support/memos.json`, damagedFiles: notices });
+        await board.load();
+        const kept = board.cardById('c1')?.text;
+        board.addCard('g');
+        await board.saved();
+        board.addCard('g');
+        await board.saved();
+        return kept;
+      },
+      kept: '留着的卡片',
+    },
+  ],
+  [
+    'world_chat.json',
+    {
+      file: 'support/world_chat.json',
+      good: '{"version":1,"currentLineId":"l1","lines":[{"id":"l1","title":"留着的世界线"}],"saves":[]}',
+      wrongType: '{"version":1,"currentLineId":"l1","lines":{"id":"l1","title":"留着的世界线"},"saves":[]}',
+      async run(fs, root, notices) {
+        const store = new WorldChatStore({ fs, path: `${root}/support/world_chat.json`, damagedFiles: notices });
+        const loaded = await store.load();
+        await store.save(loaded);
+        await store.save(loaded);
+        return loaded.lines.map((line) => line.title);
+      },
+      kept: ['留着的世界线'],
+    },
+  ],
+  [
+    'world_prefs.json',
+    {
+      file: 'docs/tessaro_data/world_prefs.json',
+      good: '{"version":1,"historyRows":7,"savesCache":[{"id":"s1","name":"留着的存档"}]}',
+      wrongType: '{"version":1,"historyRows":7,"savesCache":{"id":"s1","name":"留着的存档"}}',
+      async run(fs, root, notices) {
+        const prefs = new WorldPrefs({ fs, documentsDir: async () => `${root}/docs`, damagedFiles: notices });
+        await prefs.load();
+        const kept = [prefs.historyRows, prefs.savesCache.map((save) => save.name)];
+        await prefs.setHistoryRows(8);
+        await prefs.setHistoryRows(9);
+        return kept;
+      },
+      kept: [7, ['留着的存档']],
+    },
+  ],
+];
+
+/** The damaged forms of a good save. */
+function damagedForms(good: string, wrongType: string): Array<[string, Uint8Array]> {
+  const bytes = new TextEncoder().encode(good);
+  const invalid = bytes.slice();
+  invalid[invalid.length - 3] = 0xff;
+  return [
+    ['truncated', bytes.slice(0, Math.floor(bytes.length / 2))],
+    ['garbage', new Uint8Array([0x00, 0x9c, 0x7b, 0x7b, 0x20, 0x00])],
+    ['one invalid UTF-8 byte', invalid],
+    ['a field of another type', new TextEncoder().encode(wrongType)],
+  ];
+}
+
+describe('a damaged store file with a whole previous save', () => {
+  const table = backedCases.flatMap(([name, store]) => damagedForms(store.good, store.wrongType).map(([form, bytes]) => [name, form, store, bytes] as const));
+  it.each(table)('%s, %s: comes back from .bak, told, and two saves later nothing is lost', async (_name, _form, { file, good, run, kept }, bytes) => {
+    const fs = testPlatform(temp.path).fs;
+    const path = `${temp.path}/${file}`;
+    await fs.makeDirectory(path.slice(0, path.lastIndexOf('/')));
+    await fs.writeText(`${path}.bak`, good);
+    await fs.writeBytes(path, bytes);
+    const notices = new DamagedFileNotices();
+    expect(await run(fs, temp.path, notices)).toEqual(kept);
+
+    const told = notices.take();
+    expect(told).toEqual([expect.stringMatching(/已损坏，已改用上一次保存的内容（\d{4}-\d\d-\d\d \d\d:\d\d 保存的那一版）/)]);
+    // After two saves the file and its .bak both build on the previous save.
+    for (const copy of [path, `${path}.bak`]) expect(await fs.readText(copy)).toContain('留着的');
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const asides = (await fs.list(folder)).map((entry) => entry.name).filter((entry) => entry.startsWith(`${name}.corrupt-`));
+    expect(asides).toHaveLength(1);
+    expect(await fs.readBytes(`${folder}/${asides[0]!}`)).toEqual(bytes);
+    expect(told[0]).toContain(`${folder}/${asides[0]!}`);
   });
 });

@@ -16,7 +16,11 @@ import type { DiagnosticEvent } from '../../services/diagnostics/diagnostic-coll
 import type * as DiagnosticsCode from '../../services/diagnostics/diagnostic-collector';
 import { pageIdle } from '../../base/page-idle';
 import { LazyOnce } from '../../base/lazy-once';
+import { within } from '../../base/once-signal';
 import type { Registry, ServiceLocatorInitOptions } from './registry-slots';
+
+/** The longest the account's first server call waits for the first screen, ms. */
+export const accountServerWaitMs = 1500;
 
 /** Records a diagnostics event once the log's code has loaded; never fails. */
 export type RecordDiagnostic = (event: (code: typeof DiagnosticsCode) => DiagnosticEvent) => Promise<void>;
@@ -100,8 +104,11 @@ export function startAccount(
 ): AiAccountService {
   const { fs } = platform;
   const { support, config, privacyConsent } = given;
-  // The account starts up in the background; the gates follow it as it goes.
-  const account = new AccountService({ platform, apiBase: () => config.currentApiBase, privacyConsent: () => privacyConsent });
+  // The account starts up in the background; the gates follow it as it goes. It looks for the
+  // local identity at once, but renews the session (and fetches the code that talks to the
+  // server) only once the first screen is up, or after a while when none comes.
+  const serverAfter = within(r.firstScreenShown.fired, accountServerWaitMs);
+  const account = new AccountService({ platform, apiBase: () => config.currentApiBase, privacyConsent: () => privacyConsent, serverAfter });
   r.accountService = account;
   void account.bootstrap(support);
   // The support contact resolves on first use, from its cache, the server and the bundle.

@@ -4,6 +4,7 @@
 // packages, the version history, the next-chapter loop and the open novel's session.
 
 import type { SyncedFileOwner } from '../../services/sync/synced-file-owner';
+import type { AppFileReaders } from '../../services/sync/sync-download-applier';
 import { StorageService } from '../../core/database/storage-service';
 import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
 import { ZVecService } from '../../core/database/zvec-service';
@@ -11,7 +12,6 @@ import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { conversationsFileName } from '../../services/agent/conversation-store';
 import { DocumentService, novelWordCounts } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
-import { VersionHistoryService } from '../../features/project/version-history-service';
 import { deferredChapterWriting } from '../../workflows/next-chapter/deferred-chapter-writing';
 import { UnsavedRescueStore, rescueStateFileName } from '../../features/editor/unsaved-rescue-store';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
@@ -19,26 +19,22 @@ import type { JournalBreak } from '../../services/mutation/local-mutation-journa
 import { deferredMutationProtocol } from '../../domain/mutation/mutation-protocol';
 import { ProjectService, projectsCollection } from '../../features/project/project-service';
 import { documentsCollection } from '../../domain/project/document';
-import { TemplateSeeder } from '../../features/project/template-seeder';
 import { CanonService } from '../../features/canon/canon-service';
 import { WritingStatsLog } from '../../core/file-system/writing-stats-recorder';
 import { log } from '../../base/log';
 import type { Platform } from '../../platform/types';
-import { ProjectMetaRepository } from '../../features/project/project-meta-repository';
-import { ProjectAssetRepository } from '../../features/project/project-asset-repository';
-import { ProjectAssetFileService } from '../../features/project/project-asset-file-service';
 import { ProjectSessionManager } from '../../features/workspace/project-session-manager';
 import { ProjectTabController } from '../../features/project/project-tab-controller';
 import { CanonServiceAdapter, ProjectServiceAdapter, WizardCompletionWorkflow, libraryRootProvider } from '../../features/project/onboarding-entries';
 import type { SettingsService } from '../../services/settings/settings-service';
 import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
-import { ProjectFileService } from '../../features/project/project-file-service';
 import { joinFsPath, joinHostPath, type PathContext } from '../../core/utils/fs-path';
 import { skillsFolderName } from '../../core/platform/default-path-provider';
 import { pageIdle } from '../../base/page-idle';
 import { memosFileName } from '../../services/memo/memo-file-name';
 import { worldChatFileName } from '../../services/world/world-file-names';
 import { LazyOnce } from '../../base/lazy-once';
+import { deferredMethods } from '../../base/deferred-methods';
 import { defaultNovelRootOrNull, need, type Registry } from './registry-slots';
 
 /** The collection store (not yet initialised), the plain file service and the shared crash-safe writer. */
@@ -89,7 +85,9 @@ export function makeProjects(r: Registry, platform: Platform, given: { support: 
     fs,
     collections: r.zvecService,
     fileService: r.fileService,
-    seeder: TemplateSeeder,
+    // The genres' templates are only written into a novel being created: their code (most of
+    // it the templates' text) loads with the first creation.
+    seeder: { seedProject: async (genreId, folder, options) => (await import('../../features/project/template-seeder')).TemplateSeeder.seedProject(genreId, folder, options) },
     damagedFiles: r.damagedFiles,
   });
   r.storedWordCounts = novelWordCounts(r.projectService, r.documentService);
@@ -115,7 +113,7 @@ export function makeMemoBoard(r: Registry, platform: Platform, support: string, 
   // The memo board, searched once for a legacy per-novel memo file in the novel root; its
   // first user loads it. It writes through a writer of its own: memos are no writing.
   const legacyMemoRoot = settings.customStoragePath ?? defaultNovelRootOrNull();
-  r.memoBoard = new LazyOnce(async () => new (await import('../../services/memo/memo-board')).MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: legacyMemoRoot }));
+  r.memoBoard = new LazyOnce(async () => new (await import('../../services/memo/memo-board')).MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: legacyMemoRoot, damagedFiles: r.damagedFiles }));
 }
 
 /** The idea tool's history, made with its first user: one store for every opening of the tool, which a sync hands a downloaded history to. */
@@ -131,8 +129,12 @@ export function makeOnboarding(r: Registry, platform: Platform, settings: Settin
   const { fs } = platform;
   // The novels' overview assets, through the change protocol; the wizard's completion
   // workflow puts new novels under the custom storage folder or the default novel root.
-  r.projectMetaRepository = new ProjectMetaRepository({ fs, projects: r.projectService });
-  r.projectAssetRepository = new ProjectAssetRepository({ fs, meta: r.projectMetaRepository, protocol: r.mutationProtocol });
+  // The overview's records and assets: the first screen reads none, so their code loads with the first call.
+  const projects = r.projectService;
+  const protocol = r.mutationProtocol;
+  const meta = new LazyOnce(async () => new (await import('../../features/project/project-meta-repository')).ProjectMetaRepository({ fs, projects }));
+  r.projectMetaRepository = deferredMethods(meta);
+  r.projectAssetRepository = deferredMethods(new LazyOnce(async () => new (await import('../../features/project/project-asset-repository')).ProjectAssetRepository({ fs, meta: await meta.get(), protocol })));
   r.wizardCompletionWorkflow = new WizardCompletionWorkflow(
     new ProjectServiceAdapter(r.projectService),
     new CanonServiceAdapter(r.canonService),
@@ -169,6 +171,8 @@ export async function makeSync(
     memosFile: joinHostPath(support, memosFileName),
     worldChatFile: joinHostPath(support, worldChatFileName),
     ideaHistoryFile: joinHostPath(support, 'idea_history.json'),
+    // A copy of a novel on the bookshelf travels only once adopted as a novel of its own.
+    unadoptedCopies: (folders: readonly string[]) => r.projectService.unadoptedCopiesAmong(folders),
   };
   // The local-network share's settings load with sync, or once the first screen is up: the
   // share starts then only when it was switched on; a start that fails keeps its text on the
@@ -190,7 +194,7 @@ export async function makeSync(
       pathContext,
       lanPrefs: prefs,
       supportFolder: support,
-      cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits, appFileOwners: () => runningAppFileOwners(r) },
+      cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits, appFileOwners: () => runningAppFileOwners(r), appFileReaders },
       damagedFiles: r.damagedFiles,
     });
   });
@@ -212,6 +216,17 @@ export async function makeSync(
     })
     .catch((error: unknown) => log('[lan]', '没能补完上次被打断的局域网拉取：', error));
 }
+
+/**
+ * The readers of the app files that arrive by sync, by category: each store's own decoder,
+ * loaded with the first file of its kind, so that a file its store would refuse replaces
+ * nothing, whether that store runs or not.
+ */
+const appFileReaders: AppFileReaders = new Map<string, (text: string) => Promise<void>>([
+  ['备忘录', async (text) => void (await import('../../services/memo/memo-board')).decodeMemoDocument(text, { epochMicros: 0n, isUtc: false }, () => 'id')],
+  ['世界模拟', async (text) => void (await import('../../services/world/world-chat-store')).decodeWorldChat(text, 0n)],
+  ['灵感', async (text) => void (await import('../../features/quick-tools/idea-history')).decodeIdeaHistoryText(text)],
+]);
 
 /**
  * The stores that hold an app file in memory right now, by sync category: a download of
@@ -251,10 +266,18 @@ export function makeProjectWork(r: Registry, platform: Platform, given: { enviro
   // The version history retires old versions through
   // the recovery center; the world-rules file keeps its versions there, written by a writer
   // of its own that records no writing statistics.
-  r.versionHistoryService = new VersionHistoryService({ fs, writer: r.atomicFileStore, recoveryCenter: r.recoveryCenterService });
-  r.projectAssetFileService = new ProjectAssetFileService({ fs, versionHistory: r.versionHistoryService, writer: new AtomicFileStore({ fs }) });
-  // The novels' files through a writer of their own that records no writing statistics.
-  r.projectFileService = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) });
+  // Both keep versions only when something is saved, never for the first screen: their code
+  // loads with the first call.
+  const writer = r.atomicFileStore;
+  const recoveryCenter = r.recoveryCenterService;
+  const versionHistory = new LazyOnce(async () => new (await import('../../features/project/version-history-service')).VersionHistoryService({ fs, writer, recoveryCenter }));
+  r.versionHistoryService = deferredMethods(versionHistory);
+  r.projectAssetFileService = deferredMethods(
+    new LazyOnce(async () => new (await import('../../features/project/project-asset-file-service')).ProjectAssetFileService({ fs, versionHistory: await versionHistory.get(), writer: new AtomicFileStore({ fs }) })),
+  );
+  // The novels' files through a writer of their own that records no writing statistics; the
+  // first screen lists and moves none of them, so their code loads with the first call.
+  r.projectFileService = deferredMethods(new LazyOnce(async () => new (await import('../../features/project/project-file-service')).ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) })));
 
   // The next-chapter loop and the creative prompts, made per call on the shared services;
   // their code loads with the first call.
@@ -273,7 +296,9 @@ export function makeProjectWork(r: Registry, platform: Platform, given: { enviro
   r.chapterWriting = deferredChapterWriting(() => chapterWriting.get());
 
   // Portable project packages, through the shared writer. A restored folder is opened as a
-  // novel and its records stored whatever identity it was classified with.
+  // novel and its records stored, unless it is a copy of a novel already on the bookshelf: its
+  // records carry the original's ids and would take the original's place. Such a copy is a novel
+  // of its own only once the writer adopts it.
   const projectService = r.projectService;
   const collections = r.zvecService;
   const packageStore = r.atomicFileStore;
@@ -285,6 +310,7 @@ export function makeProjectWork(r: Registry, platform: Platform, given: { enviro
         fileStore: packageStore,
         onImported: async (folder) => {
           const opened = await projectService.openPortableProject(folder);
+          if (opened.identity.kind === 'duplicateCopy') return;
           await collections.upsert(projectsCollection, opened.project.id, opened.project.toJson());
           await collections.upsertAll(documentsCollection, opened.documents.map((document) => [document.id, document.toJson()] as const));
         },

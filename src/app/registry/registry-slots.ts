@@ -43,6 +43,7 @@ import type { AppUpdateLauncher } from '../../features/update/app-update-launche
 import type { SupportService } from '../../services/support/support-service';
 import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import type { ProjectFileService } from '../../features/project/project-file-service';
+import type { AsyncMethods } from '../../base/deferred-methods';
 import type { ExperienceJournal, RouteMissAggregator, TokenLedger } from '../../services/routing/experience-journal';
 import type { AiAccountService } from '../../services/ai/ai-account';
 import type { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
@@ -140,16 +141,16 @@ export interface RegistrySlots {
   projectRootResolver?: ProjectRootResolver | undefined;
   memoBoard?: LazyOnce<MemoBoard> | undefined;
   ideaHistory?: LazyOnce<IdeaHistoryStore> | undefined;
-  projectMetaRepository?: ProjectMetaRepository | undefined;
-  projectAssetRepository?: ProjectAssetRepository | undefined;
+  projectMetaRepository?: AsyncMethods<ProjectMetaRepository> | undefined;
+  projectAssetRepository?: AsyncMethods<ProjectAssetRepository> | undefined;
   wizardCompletionWorkflow?: WizardCompletionWorkflow | undefined;
   sync?: LazyOnce<SyncServices> | undefined;
   /** What start-up finished of a local-network pull cut short, told by the local-network card; null: nothing. */
   lanPullRecovery?: string | null | undefined;
   exportService?: Pick<ExportService, 'exportItems'> | undefined;
-  versionHistoryService?: VersionHistoryService | undefined;
-  projectAssetFileService?: ProjectAssetFileService | undefined;
-  projectFileService?: ProjectFileService | undefined;
+  versionHistoryService?: AsyncMethods<VersionHistoryService> | undefined;
+  projectAssetFileService?: AsyncMethods<ProjectAssetFileService> | undefined;
+  projectFileService?: AsyncMethods<ProjectFileService> | undefined;
   chapterWriting?: ChapterWriting | undefined;
   portableProjectPackageService?: PortableProjects | undefined;
   projectTabController?: ProjectTabController | undefined;

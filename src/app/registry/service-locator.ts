@@ -54,6 +54,7 @@ import type { AppUpdateLauncher } from '../../features/update/app-update-launche
 import type { SupportService } from '../../services/support/support-service';
 import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import type { ProjectFileService } from '../../features/project/project-file-service';
+import type { AsyncMethods } from '../../base/deferred-methods';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import type { ExperienceJournal, RouteMissAggregator, TokenLedger } from '../../services/routing/experience-journal';
@@ -248,19 +249,19 @@ export class ServiceLocator {
   memoBoard(): Promise<MemoBoard | null> { return this.r.memoBoard?.get() ?? notMade; }
   /** The idea tool's history, made (not loaded: each opening of the tool loads it) with its first user; null when start-up stopped before its step. */
   ideaHistory(): Promise<IdeaHistoryStore | null> { return this.r.ideaHistory?.get() ?? notMade; }
-  get projectMetaRepository(): ProjectMetaRepository { return filled(this.r.projectMetaRepository, 'projectMetaRepository'); }
-  get projectAssetRepository(): ProjectAssetRepository { return filled(this.r.projectAssetRepository, 'projectAssetRepository'); }
+  get projectMetaRepository(): AsyncMethods<ProjectMetaRepository> { return filled(this.r.projectMetaRepository, 'projectMetaRepository'); }
+  get projectAssetRepository(): AsyncMethods<ProjectAssetRepository> { return filled(this.r.projectAssetRepository, 'projectAssetRepository'); }
   get wizardCompletionWorkflow(): WizardCompletionWorkflow { return filled(this.r.wizardCompletionWorkflow, 'wizardCompletionWorkflow'); }
   /** Sync: its content, the WebDAV state and runner, the local-network share and its settings; made by their first user; null when start-up stopped before their step. */
   syncServices(): Promise<SyncServices | null> { return this.r.sync?.get() ?? notMade; }
   /** Markdown, plain-text and PDF export, with the PDF font found once per run; it loads with the first export. */
   get exportService(): Pick<ExportService, 'exportItems'> { return filled(this.r.exportService, 'exportService'); }
-  get versionHistoryService(): VersionHistoryService { return filled(this.r.versionHistoryService, 'versionHistoryService'); }
+  get versionHistoryService(): AsyncMethods<VersionHistoryService> { return filled(this.r.versionHistoryService, 'versionHistoryService'); }
   /** The version history, or null when start-up stopped before it. */
-  get versionHistoryServiceOrNull(): VersionHistoryService | null { return this.r.versionHistoryService ?? null; }
-  get projectAssetFileService(): ProjectAssetFileService { return filled(this.r.projectAssetFileService, 'projectAssetFileService'); }
+  get versionHistoryServiceOrNull(): AsyncMethods<VersionHistoryService> | null { return this.r.versionHistoryService ?? null; }
+  get projectAssetFileService(): AsyncMethods<ProjectAssetFileService> { return filled(this.r.projectAssetFileService, 'projectAssetFileService'); }
   /** The novels' file operations (the tree, the drop, the library, the assistant's trash). */
-  get projectFileService(): ProjectFileService { return filled(this.r.projectFileService, 'projectFileService'); }
+  get projectFileService(): AsyncMethods<ProjectFileService> { return filled(this.r.projectFileService, 'projectFileService'); }
   /** Makes the next-chapter loop and the creative prompt service; their code loads with the first call of either. */
   get chapterWriting(): ChapterWriting { return filled(this.r.chapterWriting, 'chapterWriting'); }
   /** Portable project packages: pack and restore a novel folder; they load with the first of either. */

@@ -3,6 +3,7 @@
 // the WebDAV sync state and runner, and the local-network share over the settings the
 // registry loaded at start-up.
 
+import type { AppFileReaders } from '../../services/sync/incoming-app-file';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { joinFsPath, type PathContext } from '../../core/utils/fs-path';
@@ -27,6 +28,8 @@ export interface SyncServices {
   readonly lan: LanShareService;
   /** The running stores of app files, by category, at the time of asking: every incoming file of theirs goes through them. */
   readonly appFileOwners: () => ReadonlyMap<string, SyncedFileOwner>;
+  /** Each app file's reader: an incoming file its store would refuse replaces nothing, by sync or by a pull. */
+  readonly appFileReaders: AppFileReaders | undefined;
 }
 
 export interface SyncServicesOptions {
@@ -40,7 +43,7 @@ export interface SyncServicesOptions {
   supportFolder: string;
   pathContext: PathContext;
   lanPrefs: LanSyncPrefs;
-  cloud: Pick<CloudSyncServiceOptions, 'config' | 'projects' | 'pendingEdits' | 'appFileOwners'>;
+  cloud: Pick<CloudSyncServiceOptions, 'config' | 'projects' | 'pendingEdits' | 'appFileOwners' | 'appFileReaders'>;
   /** Where the author is told of a sync state file that could not be read. */
   damagedFiles: DamagedFileNotices;
 }
@@ -61,5 +64,5 @@ export function createSyncServices(options: SyncServicesOptions): SyncServices {
     formerShareFolder: joinFsPath(options.dataFolder, 'lan_share', options.pathContext),
     hostName: async () => (await platform.system()).hostName,
   });
-  return { content, stateStore, cloud, lanPrefs: options.lanPrefs, lan, appFileOwners: options.cloud.appFileOwners ?? (() => new Map()) };
+  return { content, stateStore, cloud, lanPrefs: options.lanPrefs, lan, appFileOwners: options.cloud.appFileOwners ?? (() => new Map()), appFileReaders: options.cloud.appFileReaders };
 }

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { errorText } from '../errors/error-text';
 import { readCrashSafeText } from './atomic-file-store';
+import { localDayKey, two } from '../utils/time';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { copyFileAside, keepFileAside } from './keep-aside';
@@ -18,6 +19,19 @@ function fileName(path: string): string {
 /** What the author reads about one damaged file. */
 export function damagedFileNotice(file: string, aside: string): string {
   return `「${fileName(file)}」已损坏，读不出的部分没有用上；原文件已另存为 ${aside}，需要时可以从那里找回内容。`;
+}
+
+/** What the author reads when the previous save of a damaged file took its place. */
+export function backupTakenNotice(file: string, aside: string | null, savedAt: Date | null): string {
+  const name = fileName(file);
+  const when = savedAt === null ? '' : `（${localMinute(savedAt)} 保存的那一版）`;
+  const kept = aside === null ? '损坏的文件没能另存，先别删它。' : `损坏的文件已另存为 ${aside}，需要时可以从那里找回内容。`;
+  return `「${name}」已损坏，已改用上一次保存的内容${when}，之后的改动在这一版上接着保存；${kept}`;
+}
+
+/** "2026-03-01 21:05" in local time. */
+function localMinute(date: Date): string {
+  return `${localDayKey(date)} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 /** The notices of damaged files not shown yet; each file is told once per run. */
@@ -35,6 +49,14 @@ export class DamagedFileNotices extends ChangeNotifier {
     if (this.told.has(file)) return;
     this.told.add(file);
     this.pending.push(notice);
+    this.notifyListeners();
+  }
+
+  /** Notes that the previous save of `file` took its place, the damaged file kept as `aside`. */
+  reportBackup(file: string, aside: string | null, savedAt: Date | null): void {
+    if (this.told.has(file)) return;
+    this.told.add(file);
+    this.pending.push(backupTakenNotice(file, aside, savedAt));
     this.notifyListeners();
   }
 
@@ -76,46 +98,134 @@ export interface ReadRecordOptions<T> {
   decode: (text: string) => T;
   /** Where the author is told of a damaged file. */
   notices?: DamagedFileNotices | null | undefined;
+  /**
+   * Where there is no whole previous save: rename the damaged file aside instead of copying
+   * it, so it no longer stands in the way of the next write.
+   */
+  move?: boolean;
   now?: Date;
 }
 
+/** What a store found in its file, and which save it took. */
+export type StoredRecord<T> =
+  /** No file: the store's defaults. */
+  | { readonly state: 'missing' }
+  | { readonly state: 'read'; readonly record: T }
+  /**
+   * The file was damaged; the previous save (".bak") is the record now, and it stands under the
+   * file's name again. `aside`: where the damaged file went (null when it could not be kept).
+   */
+  | { readonly state: 'backup'; readonly record: T; readonly aside: string | null; readonly savedAt: Date | null; readonly error: unknown }
+  /**
+   * Neither the file nor a previous save gives a record. `aside`: the copy (or, with `move`,
+   * the file itself) kept aside; null when none could be made, and the caller keeps the file
+   * from being replaced until one is. `error`, here and above: why the file did not read (the
+   * read's error, or what `decode` threw).
+   */
+  | { readonly state: 'damaged'; readonly aside: string | null; readonly error: unknown };
+
 /**
  * The record in `path`, read as the crash-safe writer left it (a replace cut between its
- * renames is undone first). A damaged file (no UTF-8, or a text `decode` refuses) is copied
- * aside and the author told once; the previous save (".bak") stands in when it decodes.
- * Null when there is no file, or when neither copy gives a record. Never fails.
+ * renames is undone first). A damaged file (no UTF-8, or a text `decode` refuses) is kept
+ * aside and the author told once; the previous save (".bak") stands in when it decodes, and
+ * is put back under the file's name, so that the next saves build on it and never move the
+ * damaged file over it. Never fails.
  */
-export async function readRecordKeepingDamaged<T>(fs: FileSystem, path: string, options: ReadRecordOptions<T>): Promise<T | null> {
+export async function readStoredRecord<T>(fs: FileSystem, path: string, options: ReadRecordOptions<T>): Promise<StoredRecord<T>> {
   let text: string | null | undefined;
+  let error: unknown;
   try {
     text = await readCrashSafeText(fs, path);
-  } catch (error) {
-    log('[damaged] ', '读不出文件 ', path, ' — ', errorText(error));
+  } catch (readError) {
+    log('[damaged] ', '读不出文件 ', path, ' — ', errorText(readError));
     text = undefined;
+    error = readError;
   }
-  if (text === null) return null;
-  const record = text === undefined ? undefined : decoded(options.decode, text);
-  if (record !== undefined) return record;
+  if (text === null) return { state: 'missing' };
+  if (text !== undefined) {
+    const read = decoded(options.decode, text);
+    if (read.ok) return { state: 'read', record: read.record };
+    error = read.error;
+  }
+  const now = options.now ?? new Date();
+  const backup = await readBackup(fs, path, options.decode);
+  if (backup !== null) {
+    const aside = await putBackupInPlace(fs, path, backup, now);
+    options.notices?.reportBackup(path, aside, backup.savedAt);
+    return { state: 'backup', record: backup.record, aside, savedAt: backup.savedAt, error };
+  }
+  let aside: string | null = null;
   try {
-    await keepDamagedFile(fs, path, { notices: options.notices, now: options.now });
-  } catch (error) {
-    log('[damaged] ', '没能把读不了的文件另存一份 ', path, ' — ', errorText(error));
+    aside = await keepDamagedFile(fs, path, { notices: options.notices, now, move: options.move === true });
+  } catch (asideError) {
+    log('[damaged] ', '没能把读不了的文件另存一份 ', path, ' — ', errorText(asideError));
   }
-  let backup: string;
-  try {
-    backup = await fs.readText(path + '.bak');
-  } catch {
-    // No previous save, or one that cannot be read either: the caller's defaults.
-    return null;
-  }
-  return decoded(options.decode, backup) ?? null;
+  return { state: 'damaged', aside, error };
 }
 
-function decoded<T>(decode: (text: string) => T, text: string): T | undefined {
+/**
+ * The record in `path` as `readStoredRecord` reads it; null when there is no file, or when
+ * neither it nor the previous save gives a record. Never fails.
+ */
+export async function readRecordKeepingDamaged<T>(fs: FileSystem, path: string, options: ReadRecordOptions<T>): Promise<T | null> {
+  const stored = await readStoredRecord(fs, path, options);
+  return stored.state === 'read' || stored.state === 'backup' ? stored.record : null;
+}
+
+interface Backup<T> {
+  text: string;
+  record: T;
+  savedAt: Date | null;
+  mode: number | undefined;
+}
+
+async function readBackup<T>(fs: FileSystem, path: string, decode: (text: string) => T): Promise<Backup<T> | null> {
+  let text: string;
   try {
-    return decode(text);
+    text = await fs.readText(path + '.bak');
   } catch {
-    // A damaged text: the caller hears undefined.
-    return undefined;
+    // No previous save, or one that cannot be read either.
+    return null;
+  }
+  const read = decoded(decode, text);
+  if (!read.ok) return null;
+  const record = read.record;
+  const stat = await fs.stat(path + '.bak').catch(() => null);
+  const savedAt = stat !== null && Number.isFinite(stat.mtimeMs) ? new Date(stat.mtimeMs) : null;
+  return { text, record, savedAt, mode: stat?.mode };
+}
+
+/**
+ * Puts the previous save back under the damaged file's name, in the writer's own steps: the
+ * text goes to the ".tmp" first, the damaged file is renamed aside, the ".tmp" takes the
+ * name. Cut anywhere, the ".bak" stays whole and the writer's recovery finds it. Answers where
+ * the damaged file went; when a step fails, a copy is kept aside instead (null when even that
+ * failed) and the file stays as it was.
+ */
+async function putBackupInPlace(fs: FileSystem, path: string, backup: Backup<unknown>, now: Date): Promise<string | null> {
+  const tmp = path + '.tmp';
+  let aside: string | null = null;
+  try {
+    await fs.writeText(tmp, backup.text, { flush: true, mode: backup.mode });
+    aside = await keepFileAside(fs, path, now);
+    await fs.rename(tmp, path);
+    return aside;
+  } catch (error) {
+    log('[damaged] ', '没能把上一次保存的内容放回原名 ', path, ' — ', errorText(error));
+    await fs.deleteFile(tmp).catch(() => undefined);
+    if (aside !== null) return aside;
+  }
+  return copyFileAside(fs, path, now).catch((error: unknown) => {
+    log('[damaged] ', '没能把读不了的文件另存一份 ', path, ' — ', errorText(error));
+    return null;
+  });
+}
+
+function decoded<T>(decode: (text: string) => T, text: string): { ok: true; record: T } | { ok: false; error: unknown } {
+  try {
+    return { ok: true, record: decode(text) };
+  } catch (error) {
+    // A damaged text: the caller hears why.
+    return { ok: false, error };
   }
 }

@@ -12,6 +12,11 @@ describe('trimUnicode', () => {
     ['a \u0085 b', 'a \u0085 b'],
     ['\u0085\u0085', ''],
     ['\u200b零宽\u200b', '\u200b零宽\u200b'],
+    [' \u0085\t前', '前'],
+    ['后 \u0085', '后'],
+    ['\u0085', ''],
+    [' \t', ''],
+    ['', ''],
   ])('%j → %j', (input, output) => {
     expect(trimUnicode(input)).toBe(output);
   });

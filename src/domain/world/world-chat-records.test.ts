@@ -4,7 +4,7 @@ import { parseIsoDateTime } from '../../core/utils/time';
 import { parseJsonKeepingOrder } from '../../base/ordered-json';
 import { worldStateOf } from './world-state';
 import { WorldChatLine, WorldChatMessage, WorldChatSave, WorldChatSnapshot, WorldStatusBar } from './world-chat-records';
-import { encodeWorldJson, encodeWorldJsonInSlices, worldBool, worldInt, worldStr, worldStrList } from './world-json';
+import { encodeWorldJson, encodeWorldJsonInSlices, worldBool, worldJsonLongList, worldInt, worldStr, worldStrList } from './world-json';
 
 const at = (text: string) => parseIsoDateTime(text)!.epochMicros;
 const readAt = at('2025-06-01T00:00:00.000Z');
@@ -95,7 +95,13 @@ describe('the ordered JSON writer', () => {
   });
 
   it('writes a long list a part at a time, waiting for each pause, into the same text', async () => {
-    const value = new Map<string, unknown>([['lines', [new Map<string, unknown>([['m', [1, undefined, 'a']]]), new Map([['k', 'v']])]], ['n', null]]);
+    // Long lists at two depths, small elements between them, and a long list under integer-like keys (written whole).
+    const long = (n: number) => Array.from({ length: worldJsonLongList * n + 1 }, (_, i) => new Map<string, unknown>([['i', i], ['m', [1, undefined, 'a']]]));
+    const value = new Map<string, unknown>([
+      ['lines', [new Map<string, unknown>([['messages', long(3)], ['k', 'v']]), 'x', ...long(1)]],
+      ['ordered', new Map<string, unknown>([['2', long(1)], ['1', null]])],
+      ['n', null],
+    ]);
     const events: string[] = [];
     const breathe = () => {
       events.push('pause');

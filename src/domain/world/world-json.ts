@@ -161,26 +161,57 @@ function encodeMapInOrder(entries: Iterable<[unknown, unknown]>): string {
   return `{${members.join(',')}}`;
 }
 
+// A list longer than this, or a value holding one, is written a part at a time; anything
+// smaller is written whole, which is what keeps the sliced writer as fast as the plain one.
+export const worldJsonLongList = 32;
+
+/** Whether a value holds, at any depth of lists and maps, a list longer than `worldJsonLongList`. */
+function holdsLongList(value: unknown): boolean {
+  if (Array.isArray(value)) return value.length > worldJsonLongList || value.some(holdsLongList);
+  if (value instanceof Map) {
+    for (const member of (value as Map<unknown, unknown>).values()) if (holdsLongList(member)) return true;
+  }
+  return false;
+}
+
 /**
- * The text `encodeWorldJson` gives, built a list element or a map member at a time so that a
- * long world line is not encoded in one go: after each part `breathe` may hand back a promise,
- * which is awaited before the next part. Maps with integer-like or non-text keys and plain
- * objects are encoded whole, as their order rules are the whole encoder's.
+ * The text `encodeWorldJson` gives, built a part at a time so that a long world line is not
+ * encoded in one go: the lists and maps that hold a long list are walked an element or a
+ * member at a time, everything else is encoded whole, and after each part `breathe` may hand
+ * back a promise, which is awaited before the next part. Maps with integer-like or non-text
+ * keys are encoded whole, as their order rules are the whole encoder's.
  */
-export async function encodeWorldJsonInSlices(value: unknown, breathe: () => Promise<void> | null | undefined): Promise<string> {
+export function encodeWorldJsonInSlices(value: unknown, breathe: () => Promise<void> | null | undefined): Promise<string> {
+  return holdsLongList(value) ? encodeLongInSlices(value, breathe) : Promise.resolve(encodeWorldJson(value));
+}
+
+/** `encodeWorldJsonInSlices` of a value that holds a long list. */
+async function encodeLongInSlices(value: unknown, breathe: () => Promise<void> | null | undefined): Promise<string> {
+  const parts: string[] = [];
+  const add = async (text: string | Promise<string>) => {
+    parts.push(await text);
+    const pause = breathe();
+    if (pause) await pause;
+  };
   if (Array.isArray(value)) {
-    const parts: string[] = [];
-    for (const element of value as unknown[]) {
-      parts.push(await encodeWorldJsonInSlices(element, breathe));
-      await breathe();
+    const list = value as unknown[];
+    for (let at = 0; at < list.length; ) {
+      if (holdsLongList(list[at])) {
+        await add(encodeLongInSlices(list[at++], breathe));
+        continue;
+      }
+      // A run of small elements goes to the plain writer together, as one list without its brackets.
+      const from = at;
+      while (at < list.length && at - from < worldJsonLongList && !holdsLongList(list[at])) at++;
+      await add(encodeWorldJson(list.slice(from, at)).slice(1, -1));
     }
     return `[${parts.join(',')}]`;
   }
   if (!(value instanceof Map) || ![...(value as Map<unknown, unknown>).keys()].every((key) => typeof key === 'string' && !isIntegerLikeKey(key))) return encodeWorldJson(value);
-  const members: string[] = [];
   for (const [key, member] of value as Map<string, unknown>) {
     if (member === undefined) continue;
-    members.push(`${JSON.stringify(key)}:${await encodeWorldJsonInSlices(member, breathe)}`);
+    const text = holdsLongList(member) ? await encodeLongInSlices(member, breathe) : encodeWorldJson(member);
+    await add(`${JSON.stringify(key)}:${text}`);
   }
-  return `{${members.join(',')}}`;
+  return `{${parts.join(',')}}`;
 }

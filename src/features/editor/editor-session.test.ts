@@ -281,7 +281,7 @@ describe('the save loop', () => {
 });
 
 describe('disk conflicts', () => {
-  it('shows the conflict bar instead of writing over a file changed elsewhere; keeping mine writes it one autosave delay later', async () => {
+  it('shows the conflict bar instead of writing over a file changed elsewhere; keeping mine writes it at once', async () => {
     const session = await fixture.open();
     session.editorChanged('我的版本');
     await fixture.fs.writeText(chapterPath, 'AI 的版本');
@@ -295,9 +295,8 @@ describe('disk conflicts', () => {
 
     await session.keepEditorVersion();
     expect(session.conflictDiskText).toBeNull();
-    expect(fixture.notices.at(-1)).toBe('保留了你正在写的这版，稍后会自动保存。');
-    await advance(autoSaveDelayMs);
-    expect(await disk()).toBe('我的版本');
+    expect(fixture.notices.at(-1)).toBe('保留了你正在写的这版，已经存进文件。');
+    expect([await disk(), session.dirty]).toEqual(['我的版本', false]);
   });
 
   it('keeps the disk version in the chapter\'s version history before keeping mine over it, and writes nothing over it when that fails', async () => {
@@ -323,7 +322,7 @@ describe('disk conflicts', () => {
     const [kept] = await versions.getVersions(relativeToProject(novel, chapterPath), novel);
     expect(await versions.getVersionContent(relativeToProject(novel, chapterPath), novel, kept!.id)).toBe('别的程序的版本');
     expect(kept!.summary).toBe(diskVersionSummary);
-    await advance(autoSaveDelayMs);
+    expect(fixture.notices.at(-1)).toBe('保留了你正在写的这版，磁盘上那份已存进版本历史，已经存进文件。');
     expect(await disk()).toBe('我的版本');
   });
 

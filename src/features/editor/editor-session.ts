@@ -255,8 +255,8 @@ export class EditorSession extends ChangeNotifier {
 
   /**
    * "保留我的改动": the disk version is kept in the chapter's version history first, then it
-   * becomes the base, so the next save writes over it. When it cannot be kept, nothing is
-   * written over it and the conflict stays.
+   * becomes the base and the editor's text is saved over it at once. When it cannot be kept,
+   * nothing is written over it and the conflict stays.
    */
   async keepEditorVersion(): Promise<void> {
     const disk = this.conflicts.resolve();
@@ -274,8 +274,15 @@ export class EditorSession extends ChangeNotifier {
       }
     }
     this.saveLoop.keepOver(disk);
-    this.notify(versions ? '保留了你正在写的这版，磁盘上那份已存进版本历史，稍后会自动保存。' : '保留了你正在写的这版，稍后会自动保存。');
     this.notifyListeners();
+    // The writer chose: their version is written now, not at the next autosave.
+    await this.save();
+    if (this.disposed) return;
+    const kept = versions ? '保留了你正在写的这版，磁盘上那份已存进版本历史' : '保留了你正在写的这版';
+    if (this.conflicts.diskText !== null) this.notify(conflictSaveText);
+    else if (this.saveError !== null) this.notify(`${kept}，但这次没保存成功：${this.saveError}`);
+    else if (this.dirty) this.notify(`${kept}，稍后会自动保存。`);
+    else this.notify(`${kept}，已经存进文件。`);
   }
 
   /** "载入磁盘版本": the editor takes the disk version; the unsaved text is given up. */

@@ -6,7 +6,7 @@ import type { FileSystem } from '../../platform/types';
 import { PendingAiEdit, PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
 import { VersionHistoryService } from '../project/version-history-service';
-import { applyAiVersion, beforeAiEditVersionSummary, highlightPieces, keepMine, outsideNovelText, pendingEditWording, sizeForWindow, type PendingAiEditReviewServices } from './pending-ai-edit-review';
+import { applyAiVersion, beforeAiEditVersionSummary, beforeSyncedVersionSummary, highlightPieces, keepMine, outsideNovelText, pendingEditWording, sizeForWindow, type PendingAiEditReviewServices } from './pending-ai-edit-review';
 import { syncIncomingSummary } from '../../services/sync/sync-incoming-summary';
 
 const temp = useTempDir();
@@ -44,6 +44,13 @@ describe('applying the AI version', () => {
     expect(await fs.readText(file())).toBe('夜色很深，风起了。');
     expect(await versionTexts()).toEqual([{ summary: beforeAiEditVersionSummary, text: '夜色很深。' }]);
     expect(store.find(novel, chapter)).toBeNull();
+  });
+
+  it('keeps the current text as a version named for the sync when the version came from another device', async () => {
+    await fs.writeText(file(), '夜色很深。');
+    const edit = await store.stage({ projectDir: novel, relativePath: chapter, before: '夜色很深。', after: '另一台设备写的。', summary: syncIncomingSummary });
+    await applyAiVersion(services, novel, edit, edit.after);
+    expect(await versionTexts()).toEqual([{ summary: beforeSyncedVersionSummary, text: '夜色很深。' }]);
   });
 
   it('writes the newer staging instead of the pane text, and removes it too', async () => {

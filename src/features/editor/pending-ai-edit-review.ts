@@ -13,8 +13,11 @@ import { isSafePendingEditPath, type PendingAiEdit, type PendingAiEditStore } fr
 import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
 import { syncIncomingSummary } from '../../services/sync/sync-incoming-summary';
 import type { VersionHistoryService } from '../project/version-history-service';
+import type { AsyncMethods } from '../../base/deferred-methods';
 
 export const beforeAiEditVersionSummary = 'AI 改动确认前';
+/** The version kept of a file's text before a version another device sent by sync takes its place. */
+export const beforeSyncedVersionSummary = '云同步改动确认前';
 export const newerStagingNotice = '这份文档在你确认期间 AI 又改了一次，已按最新版本写入。';
 export const outsideNovelText = '这份改动要写的位置不在小说文件夹里，已拒绝写入。请点「丢弃改动」放弃它。';
 
@@ -33,7 +36,7 @@ export interface ReviewServiceSource {
   readonly pendingAiEditStore: PendingAiEditStore;
   readonly atomicFileStore: AtomicFileStore;
   /** Null when start-up did not build it: the write goes on, the version is only a safety copy. */
-  readonly versionHistoryServiceOrNull: VersionHistoryService | null;
+  readonly versionHistoryServiceOrNull: AsyncMethods<VersionHistoryService> | null;
 }
 
 /** The review services over the registry's stores and the process-wide platform's disk. */
@@ -56,6 +59,8 @@ export interface PendingEditWording {
   removedNote: (count: number) => string;
   addedNote: (count: number) => string;
   apply: string;
+  /** The summary of the version kept of the file's text before it is written. */
+  versionSummary: string;
 }
 
 /**
@@ -73,6 +78,7 @@ export function pendingEditWording(edit: Pick<PendingAiEdit, 'relativePath' | 's
       removedNote: (count) => `标红画横杠的 ${count} 处是收到的版本里没有的`,
       addedNote: (count) => `标绿加下划线的 ${count} 处是收到的版本里新有的`,
       apply: '用收到的版本替换',
+      versionSummary: beforeSyncedVersionSummary,
     };
   }
   return {
@@ -83,6 +89,7 @@ export function pendingEditWording(edit: Pick<PendingAiEdit, 'relativePath' | 's
     removedNote: (count) => `标红画横杠的 ${count} 处是 AI 删掉的`,
     addedNote: (count) => `标绿加下划线的 ${count} 处是 AI 新写的`,
     apply: '用 AI 的版本替换',
+    versionSummary: beforeAiEditVersionSummary,
   };
 }
 
@@ -107,7 +114,7 @@ export async function writePendingEditText(services: PendingAiEditReviewServices
   const current = await services.files.readString(absolute);
   if (current !== null && trimUnicode(current) !== '' && services.versions) {
     try {
-      await services.versions.saveVersion(current, edit.relativePath, projectDir, beforeAiEditVersionSummary);
+      await services.versions.saveVersion(current, edit.relativePath, projectDir, pendingEditWording(edit).versionSummary);
     } catch (error) {
       // The version is a safety copy; the user's decision is still carried out.
       log('[tessaro]', '改前版本没存下来（照样写入）：', error);

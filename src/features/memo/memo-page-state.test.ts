@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { allGroupId, MemoBoard } from '../../services/memo/memo-board';
-import { lastGroupNotice, MemoPageState, type MemoPageDialogs } from './memo-page-state';
+import { lastGroupNotice, syncedTextDivider, MemoPageState, type MemoPageDialogs } from './memo-page-state';
 
 const temp = useTempDir();
 
@@ -35,6 +35,24 @@ const card = (id: string, groupId: string, extra: Record<string, unknown> = {}) 
 const twoGroups = { groups: [{ id: 'g1', name: '灵感' }, { id: 'g2', name: '纲要' }] };
 
 describe('MemoPageState', () => {
+  it('shows the same cards until the board, the group or the query changes, and counts matches as the search finds them', async () => {
+    const { state, board } = await page({ ...twoGroups, cards: [card('a', 'g1'), card('b', 'g2', { text: '雪夜' }), card('c', 'g2', { text: '雪地' })] });
+    const ids = () => state.cards.map((c) => c.id);
+    const first = state.cards;
+    expect(state.cards).toBe(first);
+    expect([ids(), state.matchCount]).toEqual([['a', 'b', 'c'], 0]);
+    state.setSearchText(' 雪 ');
+    expect([ids(), state.matchCount, state.cardsFor('').length]).toEqual([['b', 'c'], 2, 3]);
+    board.updateCard('a', '踏雪');
+    expect([ids().sort(), state.matchCount]).toEqual([['a', 'b', 'c'], 3]);
+    state.setSearchText('');
+    state.selectGroup('g2');
+    expect(ids()).toEqual(['b', 'c']);
+    expect(state.groups.map((group) => group.count)).toEqual([3, 1, 2]);
+    board.deleteCard('b');
+    expect([ids(), state.groups.map((group) => group.count)]).toEqual([['c'], [2, 1, 1]]);
+  });
+
   it('makes a new card under 全部 in the first group and opens it empty', async () => {
     const { state } = await page(twoGroups);
     state.newCard();
@@ -73,6 +91,25 @@ describe('MemoPageState', () => {
     await board.adoptSynced(JSON.stringify({ railCollapsedDefaultVersion: 1, ...twoGroups, cards: [card('a', 'g1', { text: '另一台写的' })] }));
     state.selectGroup('g2');
     expect(board.cardById('a')?.text).toBe('另一台写的');
+  });
+
+  it.each([
+    ['收起', (state: MemoPageState) => state.save(true)],
+    ['保存', (state: MemoPageState) => state.save(false)],
+    ['another group', (state: MemoPageState) => state.selectGroup('g2')],
+  ])('keeps both the text being typed and the text a sync brought meanwhile when %s writes it', async (_name, write) => {
+    const { state, board } = await page({ ...twoGroups, cards: [card('a', 'g1', { text: '原来的' })] });
+    state.expand(board.cardById('a')!);
+    state.setEditorText('原来的，本机正在写');
+    await board.adoptSynced(JSON.stringify({ railCollapsedDefaultVersion: 1, ...twoGroups, cards: [card('a', 'g1', { text: '原来的，另一台写的' })] }));
+    write(state);
+    expect(board.cardById('a')?.text).toBe(`原来的，本机正在写\n\n${syncedTextDivider}\n原来的，另一台写的`);
+    // Written once, the card is the editor's again: a second save adds nothing.
+    if (state.openCardId !== null) {
+      state.setEditorText(`${state.editorText}。`);
+      state.save(true);
+      expect(board.cardById('a')?.text).toBe(`原来的，本机正在写\n\n${syncedTextDivider}\n原来的，另一台写的。`);
+    }
   });
 
   it('keeps text on 收起 and on 保存, which stays and says so', async () => {

@@ -30,6 +30,9 @@ export interface MemoPageStateOptions {
 
 export const lastGroupNotice = '至少要留一个分组 —— 否则新备忘没地方放';
 
+/** What stands between the text typed here and the text a sync brought meanwhile, when a card keeps both. */
+export const syncedTextDivider = '—— 下面是打开编辑时同步收到的另一台设备上的版本 ——';
+
 export const noReorderUnderAll = '「全部」里不能拖动排序 —— 先选一个分组，再长按拖动';
 export const noReorderWhileSearching = '搜索结果里不能拖动排序 —— 先清空搜索';
 
@@ -39,9 +42,17 @@ export class MemoPageState extends ChangeNotifier {
   private _selectedGroupId = allGroupId;
   private _openCardId: string | null = null;
   private _editorText = '';
+  /** The card's text as the editor last took it (opened or saved): a sync that changed it meanwhile is kept beside what was typed. */
+  private editorBase = '';
   private _dirty = false;
   private _searchText = '';
   private attachments = 0;
+  // A rebuild of the page asks for the groups and the shown cards several times (the rail,
+  // the header's counts, the grid and its deferred redraw); while the page follows the board
+  // they are worked out once per board change, group and query.
+  private boardRevision = 0;
+  private shownGroups: { revision: number; groups: MemoGroupView[] } | undefined;
+  private shownCards: { revision: number; groupId: string; query: string; cards: MemoCard[] } | undefined;
 
   constructor(options: MemoPageStateOptions) {
     super();
@@ -53,6 +64,8 @@ export class MemoPageState extends ChangeNotifier {
   attach(): () => void {
     const onBoard = () => this.onBoardChanged();
     this.board.addListener(onBoard);
+    // What was worked out before the page followed the board may be out of date.
+    this.boardRevision++;
     this.attachments++;
     void this.board.load();
     return () => {
@@ -67,6 +80,7 @@ export class MemoPageState extends ChangeNotifier {
   }
 
   private onBoardChanged(): void {
+    this.boardRevision++;
     if (this._openCardId !== null && this.board.cardById(this._openCardId) === null) this.closeEditor();
     this.notifyListeners();
   }
@@ -116,15 +130,47 @@ export class MemoPageState extends ChangeNotifier {
     this.dialogs.notice(this.isSearching ? noReorderWhileSearching : noReorderUnderAll);
   }
 
+  /** The rail's entries: 全部, then every group, with their counts. The same list until the board changes; never change it. */
+  get groups(): readonly MemoGroupView[] {
+    const shown = this.shownGroups;
+    if (this.shown && shown?.revision === this.boardRevision) return shown.groups;
+    const groups = this.board.groups;
+    if (this.shown) this.shownGroups = { revision: this.boardRevision, groups };
+    return groups;
+  }
+
   /** The rail entry of the selected group, 全部 when it is gone. */
   get currentGroup(): MemoGroupView {
-    const groups = this.board.groups;
+    const groups = this.groups;
     return groups.find((group) => group.id === this._selectedGroupId) ?? groups[0]!;
   }
 
-  /** What the grid shows: the matches while searching, else the selected group in its order. */
-  get cards(): MemoCard[] {
-    return this.isSearching ? this.board.search(this.query) : this.board.cardsOf(this._selectedGroupId);
+  /** What the grid shows for the search text as it stands; see `cardsFor`. */
+  get cards(): readonly MemoCard[] {
+    return this.cardsFor(this.query);
+  }
+
+  /** How many cards of every group hold the query (0 when it is blank), without putting them in order. */
+  get matchCount(): number {
+    const query = this.query;
+    if (query === '') return 0;
+    const shown = this.shownCards;
+    if (this.shown && shown?.revision === this.boardRevision && shown.query === query) return shown.cards.length;
+    return this.board.countMatches(query);
+  }
+
+  /**
+   * What the grid shows for a trimmed query: the matches while it is not blank, else the
+   * selected group in its order. The same list until the board, the group or the query
+   * changes; never change it.
+   */
+  cardsFor(query: string): readonly MemoCard[] {
+    const groupId = this._selectedGroupId;
+    const shown = this.shownCards;
+    if (this.shown && shown?.revision === this.boardRevision && shown.groupId === groupId && shown.query === query) return shown.cards;
+    const cards = query !== '' ? this.board.search(query) : this.board.cardsOf(groupId);
+    if (this.shown) this.shownCards = { revision: this.boardRevision, groupId, query, cards };
+    return cards;
   }
 
   /** The name of a card's group; empty when the group is gone. */
@@ -156,6 +202,7 @@ export class MemoPageState extends ChangeNotifier {
     if (this._openCardId !== card.id) this.leaveEditor();
     this._openCardId = card.id;
     this._editorText = card.text;
+    this.editorBase = card.text;
     this._dirty = false;
     this.notifyListeners();
   }
@@ -180,7 +227,7 @@ export class MemoPageState extends ChangeNotifier {
       return;
     }
     this._dirty = false;
-    this.board.updateCard(id, this._editorText);
+    this._editorText = this.writeEditorText(id);
     if (close) {
       this.closeEditor();
       this.notifyListeners();
@@ -236,7 +283,7 @@ export class MemoPageState extends ChangeNotifier {
   /** Drops the dragged card onto the shown tile at `target`: it takes that place and the group is renumbered. */
   dropCard(draggedId: string, target: number): void {
     if (!this.canReorder) return;
-    const cards = this.cards;
+    const cards = [...this.cards];
     const from = cards.findIndex((card) => card.id === draggedId);
     if (from < 0 || from === target || target < 0 || target >= cards.length) return;
     const [moved] = cards.splice(from, 1);
@@ -267,14 +314,27 @@ export class MemoPageState extends ChangeNotifier {
     if (id !== null && card !== null) {
       const empty = this._dirty ? this.leftEmpty : trimUnicode(card.text) === '';
       if (empty) this.board.deleteCard(id);
-      else if (this._dirty) this.board.updateCard(id, this._editorText);
+      else if (this._dirty) this.writeEditorText(id);
     }
     this.closeEditor();
+  }
+
+  /**
+   * Writes the editor's text into the card; the text written. A card whose text a sync changed
+   * while the editor held it keeps both: what was typed here, then the text that arrived.
+   */
+  private writeEditorText(id: string): string {
+    const now = this.board.cardById(id)?.text ?? this.editorBase;
+    const text = now === this.editorBase || now === this._editorText ? this._editorText : `${this._editorText}\n\n${syncedTextDivider}\n${now}`;
+    this.board.updateCard(id, text);
+    this.editorBase = text;
+    return text;
   }
 
   private closeEditor(): void {
     this._openCardId = null;
     this._editorText = '';
+    this.editorBase = '';
     this._dirty = false;
   }
 }

@@ -179,9 +179,9 @@ export class DocumentService {
    */
   async syncFromDisk(folder: string, projectId: string): Promise<Document[]> {
     this.dropHandover();
-    const stored = await storedDocumentRows(this.collections, projectId);
-    const scanned = await this.fileService.scanMarkdownDocuments(folder, projectId, stored.documents);
-    await writeScannedRows(this.collections, stored, scanned);
+    const storing = storedDocumentRows(this.collections, projectId);
+    const scanned = await this.fileService.scanMarkdownDocuments(folder, projectId, storing.then((stored) => stored.documents));
+    await writeScannedRows(this.collections, await storing, scanned);
     return scanned;
   }
 

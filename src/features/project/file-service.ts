@@ -112,10 +112,11 @@ export class FileService {
    * `stored` are the novel's rows as last written: a file whose size and modification time are
    * still those its row (or this service's last reading) was counted at is not read, and its
    * row comes back as it was. Only the other files are read. A file that cannot be read (gone
-   * meanwhile, not UTF-8) ends the whole scan.
+   * meanwhile, not UTF-8) ends the whole scan. The rows may still be on their way: the folder
+   * is listed on the host while the page reads them.
    */
-  async scanMarkdownDocuments(folder: string, projectId: string, stored: readonly Document[] = []): Promise<Document[]> {
-    const listed = await this.listMarkdown(folder);
+  async scanMarkdownDocuments(folder: string, projectId: string, stored: readonly Document[] | Promise<readonly Document[]> = []): Promise<Document[]> {
+    const [listed, storedRows] = await Promise.all([this.listMarkdown(folder), stored]);
     // For ten thousand chapters each step below takes tens of milliseconds on the page: the
     // steps run in tasks of their own, so frames and keystrokes come between them.
     await nextTask();
@@ -124,7 +125,7 @@ export class FileService {
       .filter((file) => !file.path.includes('/.tessaro/'));
     const base = folder.replaceAll('\\', '/');
     const ids = files.map((file) => `doc:${projectId}:${file.path.startsWith(base) ? file.path.slice(base.length).replace(/^\/+/, '') : file.path}`);
-    const rows = new Map(stored.map((row) => [row.id, row]));
+    const rows = new Map(storedRows.map((row) => [row.id, row]));
     const counts = await this.wordCounts(folder, files, (index) => rows.get(ids[index]!));
     await nextTask();
     const scannedAt = localNow();

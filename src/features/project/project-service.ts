@@ -217,10 +217,40 @@ export class ProjectService implements ProjectRegistry {
     const listed = await this.readDocumentList(folder, project.id);
     if (listed !== undefined) return { documents: await this.keptInside(listed, folder), identity, project };
     // The scan's rows are written here, so that what follows the open finds them.
-    const stored = await storedDocumentRows(this.collections, project.id);
-    const documents = await this.fileService.scanMarkdownDocuments(folder, project.id, stored.documents);
-    await writeScannedRows(this.collections, stored, documents);
+    const storing = storedDocumentRows(this.collections, project.id);
+    const documents = await this.fileService.scanMarkdownDocuments(folder, project.id, storing.then((stored) => stored.documents));
+    await writeScannedRows(this.collections, await storing, documents);
     return { documents, identity, project, scanned: true };
+  }
+
+  /**
+   * Of these novel folders, the copies of a registered novel whose own folder is still there,
+   * not adopted as novels of their own: each carries the original's id, so nothing of it may
+   * stand for the original (in the registry, or on another device). A folder whose record does
+   * not read is none.
+   */
+  async unadoptedCopiesAmong(folders: readonly string[]): Promise<Set<string>> {
+    const known = await this.readableProjects();
+    const ids = new Set(known.map((project) => project.id));
+    const records = await this.fs.readManyText(folders.map(metadataFile));
+    const copies = new Set<string>();
+    await Promise.all(
+      records.map(async (record, index) => {
+        const json = record.ok ? recordOf(record.value) : null;
+        let project: Project;
+        try {
+          if (json === null) return;
+          project = Project.fromJson(json);
+        } catch (error) {
+          if (isUnreadableRecord(error)) return;
+          throw error;
+        }
+        if (!ids.has(project.id)) return;
+        project.directoryPath = folders[index]!;
+        if ((await this.classifyIdentity(project, known)).kind === 'duplicateCopy') copies.add(folders[index]!);
+      }),
+    );
+    return copies;
   }
 
   /** The novels directly under a library root, in listing order; folders whose record does not read are skipped. */
@@ -308,7 +338,7 @@ export class ProjectService implements ProjectRegistry {
    */
   async scanDocumentsFromDisk(folder: string, projectId: string): Promise<Document[]> {
     const listed = await this.readDocumentList(folder, projectId);
-    if (listed === undefined) return this.fileService.scanMarkdownDocuments(folder, projectId, (await storedDocumentRows(this.collections, projectId)).documents);
+    if (listed === undefined) return this.fileService.scanMarkdownDocuments(folder, projectId, storedDocumentRows(this.collections, projectId).then((stored) => stored.documents));
     return this.keptInside(listed, folder);
   }
 

@@ -6,13 +6,11 @@
 
 import { joinHostPath } from '../../core/utils/fs-path';
 import { chapterFolderName } from '../../domain/chapters/chapter-naming';
+import { materialFolderName } from '../../domain/project/material-folder';
 import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 import { genreSeedData } from './genre-seed-data';
 import { chapterPlanText, outlineText, seedWarningBlock } from './seed-texts';
-
-/** The folder of setting and planning material, directly below the novel root. */
-export const materialFolderName = '小说资料';
 
 export interface SeedOptions {
   /** The file system to write; the process-wide platform's when absent. */

@@ -9,7 +9,9 @@ import { isJsonObject, jsonField, type JsonObject, type WrongJsonType } from '..
 import { trimUnicode } from '../../base/text';
 import { StateError } from '../../core/errors/state-error';
 import { copyFileAside } from '../../core/file-system/keep-aside';
-import { readCrashSafeText, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { backupTakenNotice, readStoredRecord } from '../../core/file-system/damaged-files';
+import { parseJsonWithinDepth } from '../../base/json-depth';
 import { formatIsoDateTime, parseIsoDateTime, type IsoDateTime } from '../../core/utils/time';
 import type { FileSystem } from '../../platform/types';
 import { newMemoId } from '../../services/memo/memo-records';
@@ -21,7 +23,6 @@ export const ideaHistoryFileName = 'idea_history.json';
 export const ideaHistoryLimit = 50;
 export const ideaHistoryFormatError = '历史存档格式不对，先当空历史用。';
 export const ideaHistoryReadError = '历史存档读不出来。旧记录还在文件里没动；再打开一次试试。';
-export const ideaHistoryBackupNote = '历史存档损坏，先用上一次保存的备份；损坏的文件会另存一份，需要时可以从那里找回。';
 export const ideaHistorySaveError = '历史没保存成功。再试一次；还不行就检查一下磁盘还有没有空间。';
 
 export interface IdeaHistoryEntry {
@@ -83,7 +84,7 @@ export function ideaEntryToJson(entry: IdeaHistoryEntry): Record<string, unknown
 function decodeIdeaHistory(text: string, now: IsoDateTime): IdeaHistoryEntry[] | 'format' | 'field' {
   let decoded: unknown;
   try {
-    decoded = JSON.parse(text);
+    decoded = parseJsonWithinDepth(text);
   } catch {
     // Not JSON at all: treated as a file of the wrong format.
     return 'format';
@@ -98,6 +99,20 @@ function decodeIdeaHistory(text: string, now: IsoDateTime): IdeaHistoryEntry[] |
   } catch {
     return 'field';
   }
+}
+
+/** A history text that cannot be used, and why. */
+class IdeaHistoryDamage extends Error {
+  constructor(readonly why: 'format' | 'field') {
+    super(`${ideaHistoryFileName}: ${why === 'format' ? 'no JSON object' : 'a field of the wrong type'}`);
+  }
+}
+
+/** The entries of a history file's text; throws an `IdeaHistoryDamage` for a text that cannot be used. */
+export function decodeIdeaHistoryText(text: string, now: IsoDateTime = localNow()): IdeaHistoryEntry[] {
+  const decoded = decodeIdeaHistory(text, now);
+  if (decoded === 'format' || decoded === 'field') throw new IdeaHistoryDamage(decoded);
+  return decoded;
 }
 
 export interface IdeaHistoryStoreOptions {
@@ -261,46 +276,20 @@ export class IdeaHistoryStore extends ChangeNotifier {
     this.unreadInPlace = false;
     const now = (this.options.clock ?? localNow)();
     // The writer's own reader: a replace cut between its renames is undone first, so the last
-    // complete history is read instead of none (and the next save then keeps its entries).
-    let text: string | null;
-    try {
-      text = await readCrashSafeText(this.options.fs, this.path);
-    } catch {
-      this.failRead(ideaHistoryReadError);
-      return;
+    // complete history is read instead of none (and the next save then keeps its entries). A
+    // damaged file is copied aside, and the previous save is used when it reads.
+    const stored = await readStoredRecord(this.options.fs, this.path, { decode: (text) => decodeIdeaHistoryText(text, now) });
+    if (stored.state === 'read') this.list = stored.record;
+    if (stored.state === 'backup') {
+      this.list = stored.record;
+      this._lastError = backupTakenNotice(this.path, stored.aside, stored.savedAt);
     }
-    if (text === null) return;
-    const decoded = decodeIdeaHistory(text, now);
-    if (decoded !== 'format' && decoded !== 'field') {
-      this.list = decoded;
-      return;
+    if (stored.state === 'damaged') {
+      const format = stored.error instanceof IdeaHistoryDamage && stored.error.why === 'format';
+      this._lastError = format ? ideaHistoryFormatError : ideaHistoryReadError;
+      // The records stay in the file until a copy of it is aside.
+      this.unreadInPlace = stored.aside === null;
     }
-    // The file is damaged: it is kept aside before the next write. The previous save's copy
-    // is used when it reads; else the history starts empty and the records stay in the file.
-    const backup = await this.readBackup(now);
-    if (backup !== null) {
-      this.list = backup;
-      this.failRead(ideaHistoryBackupNote);
-      return;
-    }
-    this.failRead(decoded === 'format' ? ideaHistoryFormatError : ideaHistoryReadError);
-  }
-
-  private async readBackup(now: IsoDateTime): Promise<IdeaHistoryEntry[] | null> {
-    let text: string;
-    try {
-      text = await this.options.fs.readText(this.path + '.bak');
-    } catch {
-      // No previous save, or one that cannot be read either.
-      return null;
-    }
-    const decoded = decodeIdeaHistory(text, now);
-    return decoded === 'format' || decoded === 'field' ? null : decoded;
-  }
-
-  private failRead(message: string): void {
-    this._lastError = message;
-    this.unreadInPlace = true;
   }
 
   private async write(): Promise<boolean> {

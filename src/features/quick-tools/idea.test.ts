@@ -245,11 +245,30 @@ describe('idea history', () => {
     await fs.writeText(path, '{"entries": [');
     await store.load();
     expect(store.entries.map((e) => e.id)).toEqual(['old']);
-    expect(store.lastError).toBe('历史存档损坏，先用上一次保存的备份；损坏的文件会另存一份，需要时可以从那里找回。');
+    expect(store.lastError).toMatch(/^「idea_history\.json」已损坏，已改用上一次保存的内容（\d{4}-\d\d-\d\d \d\d:\d\d 保存的那一版）/);
     expect(await store.add(entry('third'))).toBe(true);
     const aside = (await fs.list(temp.path)).map((e) => e.name).filter((name) => name.startsWith('idea_history.json.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(await fs.readText(`${temp.path}/${aside[0]}`)).toBe('{"entries": [');
+  });
+
+  it.each<[string, (good: Uint8Array) => Uint8Array]>([
+    ['truncated', (good) => good.slice(0, good.length >> 1)],
+    ['garbage', () => new Uint8Array([0x00, 0x9c, 0x7b, 0x7b])],
+    ['one invalid UTF-8 byte', (good) => Uint8Array.from(good, (byte, i) => (i === good.length - 4 ? 0xff : byte))],
+    ['a field of another type', () => new TextEncoder().encode('{"version":1,"entries":[{"id":"old","content":5}]}')],
+  ])('reads the previous save for a file %s, and two saves later nothing is lost', async (_name, damage) => {
+    const { fs, path, store } = storeAt();
+    await store.add(entry('old', '留着的脑洞'));
+    await store.add(entry('second'));
+    const good = await fs.readBytes(`${path}.bak`);
+    await fs.writeBytes(path, damage(good));
+    await store.load();
+    expect(store.entries.map((e) => e.id)).toEqual(['old']);
+    expect(store.lastError).toContain('已改用上一次保存的内容');
+    expect(await store.add(entry('third'))).toBe(true);
+    expect(await store.add(entry('fourth'))).toBe(true);
+    for (const copy of [path, `${path}.bak`]) expect(await fs.readText(copy)).toContain('留着的脑洞');
   });
 
   it('reports a failed save and keeps the change in memory', async () => {

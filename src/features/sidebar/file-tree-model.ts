@@ -6,7 +6,7 @@ import { chapterFolderName, defaultChapterBaseName, uniqueFileName } from '../..
 import type { Document } from '../../domain/project/document';
 import { compareNatural } from '../../core/utils/words';
 import type { ProjectEntry } from '../project/project-file-service';
-import { materialFolderName } from '../project/template-seeder';
+import { materialFolderName } from '../../domain/project/material-folder';
 
 /** The two fixed top folders every novel has. */
 export const fixedFolders: readonly string[] = [materialFolderName, chapterFolderName];

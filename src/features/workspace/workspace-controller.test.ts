@@ -314,4 +314,13 @@ describe('reading a chapter as it is opened', () => {
     expect(started).toEqual(['第1章.md', '第2章.md', '第2章.md']);
     await settle();
   });
+
+  it('starts the read of the resumed chapter with the resume, before the editor asks for it', async () => {
+    const folder = await novelWithThreeTabs();
+    const started: string[] = [];
+    const { workspace } = bench({ chapterReadAhead: { start: (document) => void started.push(document.filePath) } });
+    await workspace.restoreLastProject();
+    expect(started).toEqual([`${folder}/第2章.md`]);
+    await settle();
+  });
 });

@@ -176,6 +176,8 @@ export class WorkspaceController extends ChangeNotifier {
       if (this.stale(generation)) return;
       this.deps.projectTabs.openProject(snapshot.project);
       const selected = this.tabbedSelection(snapshot.selectedDocument);
+      // The resumed chapter's text is read while the writing page's code is on its way.
+      if (selected !== null) this.deps.chapterReadAhead?.start(selected);
       this.update(() => {
         this.workspaceOpen = true;
         this.currentProject = snapshot.project;

@@ -41,7 +41,7 @@ export const jobMethods = {
   ),
   'jobs.extractStaged': method(
     s.tuple(path, stagedExtractRequest),
-    s.object({ outcomes: s.array(s.object({ written: s.boolean, backup: s.nullable(s.string) })) }),
+    s.object({ outcomes: s.array(s.object({ written: s.boolean, backup: s.nullable(s.string), unchanged: s.optional(s.boolean) })) }),
   ),
   'jobs.finishStagedExtract': method(s.tuple(path), s.nullable(s.object({ finished: s.integer, discarded: s.boolean }))),
   'jobs.readZipEntry': method(s.tuple(path, s.integer, s.object({ maxBytes: s.optional(s.integer) })), s.bytes),

@@ -52,6 +52,20 @@ describe('extractStaged', () => {
     expect(await platform.fs.exists(request.staging)).toBe(false);
   });
 
+  it('leaves a file that already holds its entry\'s bytes as it is, with no backup', async () => {
+    const { novel, archive, request } = await setUp();
+    const platform = testPlatform(temp.path);
+    await writeFile(join(novel, name(2)), `新的第2章`.repeat(200));
+    const { outcomes } = await platform.jobs.extractStaged(archive, request);
+    expect(outcomes.slice(0, 3)).toEqual([
+      { written: true, backup: request.targets[0]!.backup },
+      { written: false, backup: null, unchanged: true },
+      { written: true, backup: request.targets[2]!.backup },
+    ]);
+    expect(await platform.fs.exists(request.targets[1]!.backup!)).toBe(false);
+    expect((await chapterTexts(novel)).every((text) => text.startsWith('新的'))).toBe(true);
+  });
+
   it.each([
     ['removes a scratch archive', true, false],
     ['keeps any other archive', undefined, true],
@@ -140,5 +154,25 @@ describe('extractStaged', () => {
     expect(await readFile(join(novelOf(), 'b.md'), 'utf8')).toBe('新乙');
     expect(await readdir(join(temp.path, 'outside'))).toEqual(['secret.md']);
     expect(await readFile(join(temp.path, 'outside', 'secret.md'), 'utf8')).toBe('别处的');
+  });
+
+  it.each([
+    ['torn', (plan: string) => plan.slice(0, plan.length >> 1)],
+    ['garbage', () => '\u0000\u009c{{'],
+    ['of the wrong form', () => '{"moves":[{"staged":0}]}'],
+  ])('after a cut swap whose record is then %s, blocks no later extraction and leaves every chapter in place', async (_name, damage) => {
+    const { novel, archive, request } = await setUp();
+    const platform = testPlatform(temp.path);
+    expect(await extractStagedKilledAt(temp.path, 'swap', archive, request)).toBe('SIGKILL');
+    const record = join(request.staging, 'swap.json');
+    await writeFile(record, damage(await readFile(record, 'utf8')));
+    expect(await platform.jobs.finishStagedExtract(request.staging)).toEqual({ finished: 0, discarded: true });
+    expect(await platform.fs.exists(request.staging)).toBe(false);
+    expect((await chapterTexts(novel)).every((text, i) => text === `旧的第${i + 1}章` || text === `新的第${i + 1}章`.repeat(200))).toBe(true);
+    const again = join(temp.path, 'again.zip');
+    await platform.fs.writeBytes(again, zipSync(Object.fromEntries(Array.from({ length: chapters }, (_, i) => [name(i + 1), new TextEncoder().encode(`新的第${i + 1}章`.repeat(200))]))));
+    const { outcomes } = await platform.jobs.extractStaged(again, request);
+    expect(outcomes.every((outcome) => outcome.written)).toBe(true);
+    expect((await chapterTexts(novel)).every((text, i) => text === `新的第${i + 1}章`.repeat(200))).toBe(true);
   });
 });

@@ -1,12 +1,14 @@
 // Extraction as one change: every entry is inflated into a staging folder beside its targets
 // and flushed before anything in place is touched, so a failure or a kill while extracting
 // leaves every target as it was. Then a record of the swap is flushed into the staging folder
-// and the files move in by renames (a replaced file to its backup first). A swap cut short is
-// finished from the record: each move is done at most once, because a staged file that is gone
-// has moved in, and a target that is gone was moved to its backup already.
+// and the files move in, each by one rename over the file it replaces (kept first as its
+// backup: a second name for it, or a copy). A swap cut short is finished from the record: each
+// move is done at most once, because a staged file that is gone has moved in, and a backup that
+// is the very file in place was made already. No file is ever missing from its place, so a
+// record that does not read only leaves the rest of the swap undone.
 
 import { execFile } from 'node:child_process';
-import { renameSync, writeFileSync } from 'node:fs';
+import { constants as fsConstants, linkSync, lstatSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -52,10 +54,27 @@ function memoryHandle(bytes: Buffer): FileHandle {
 const inflateRaw = promisify(zlib.inflateRaw);
 
 /**
- * Writes an entry's bytes to a new file; false when the entry inflates to other bytes than it
- * declares (or cannot be read as an entry), which refuses the entry rather than the job.
+ * Whether `target` is a regular file that holds exactly these bytes (a link or anything else is
+ * not). A chapter is read on the spot, as it is written: the thread pool's hops would cost more.
  */
-async function stageEntry(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number, staged: string, signal: AbortSignal | undefined): Promise<boolean> {
+async function holdsAlready(target: string, bytes: Buffer): Promise<boolean> {
+  try {
+    const stats = lstatSync(target, { throwIfNoEntry: false });
+    if (stats === undefined || !stats.isFile() || stats.size !== bytes.length) return false;
+    return (bytes.length <= inflateInPlaceBytes ? readFileSync(target) : await fsp.readFile(target)).equals(bytes);
+  } catch {
+    // None that reads: it is written.
+    return false;
+  }
+}
+
+/**
+ * Writes an entry's bytes to a new file; 'same' when the target already holds them (nothing is
+ * staged, so nothing replaces it and no backup is made); false when the entry inflates to other
+ * bytes than it declares (or cannot be read as an entry), which refuses the entry rather than
+ * the job.
+ */
+async function stageEntry(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number, staged: string, target: string, signal: AbortSignal | undefined): Promise<boolean | 'same'> {
   if (entry.size > wholeEntryBytes || entry.compressedSize > wholeEntryBytes) {
     const out = await fsp.open(staged, 'wx');
     try {
@@ -86,6 +105,7 @@ async function stageEntry(handle: FileHandle, entry: CentralEntry, archive: stri
     return false;
   }
   if (bytes.length !== entry.size || zlib.crc32(bytes) !== entry.crc) return false;
+  if (await holdsAlready(target, bytes)) return 'same';
   // A chapter is written on the spot too: the thread pool's three hops (open, write, close)
   // cost more than the write. The caller gives the loop its turns between entries.
   if (bytes.length <= inflateInPlaceBytes) {
@@ -194,6 +214,38 @@ async function moveFile(from: string, to: string): Promise<void> {
   await flushFile(temporary);
   await fsp.rename(temporary, to);
   await fsp.rm(from, { force: true });
+}
+
+/** Link codes of a file system that keeps no hard links, or not here. */
+const noLinkCodes = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'EMLINK', 'ENOSYS', 'EACCES']);
+
+/**
+ * Keeps the file at `path` as the backup `backup` while it stays in place: a second name for
+ * the same file where the file system has hard links, else a flushed copy.
+ */
+async function keepBackup(path: string, backup: string): Promise<void> {
+  try {
+    linkSync(path, backup);
+    return;
+  } catch (error) {
+    if (!noLinkCodes.has(String(codeOf(error)))) throw error;
+  }
+  await fsp.copyFile(path, backup, fsConstants.COPYFILE_EXCL);
+  await flushFile(backup);
+}
+
+/** The backup of `target` among `names` of the folder that is the very same file (a link made before a cut); null when there is none. */
+async function backupLinkedTo(target: string, folder: string, names: ReadonlySet<string>): Promise<string | null> {
+  const file = await fsp.stat(target).catch(() => null);
+  if (file === null || file.nlink < 2) return null;
+  const prefix = `${nodePath.basename(target)}.bak-`;
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const path = nodePath.join(folder, name);
+    const backup = await fsp.lstat(path).catch(() => null);
+    if (backup !== null && backup.ino === file.ino && backup.dev === file.dev) return path;
+  }
+  return null;
 }
 
 let microsCounter = 0n;
@@ -350,25 +402,26 @@ class Swapper {
     if (move.backup !== null) {
       const backups = nodePath.dirname(move.backup);
       const names = await this.namesIn(backups);
-      const name = await freeBackupName(move.backup, (taken) => names.has(nodePath.basename(taken)), uniqueMicros);
-      names.add(nodePath.basename(name));
-      // No file to replace (a new chapter, or one moved to its backup before a cut) needs none.
-      try {
-        await moveFile(move.target, name);
-        made = name;
-        this.pruned.push({ folder: backups, fileName: nodePath.basename(move.target), made, keep: move.keep });
-      } catch (error) {
-        names.delete(nodePath.basename(name));
-        if (codeOf(error) !== 'ENOENT') throw error;
+      // A swap cut between the backup and the move made the backup already.
+      made = this.resuming ? await backupLinkedTo(move.target, backups, names) : null;
+      if (made === null) {
+        const name = await freeBackupName(move.backup, (taken) => names.has(nodePath.basename(taken)), uniqueMicros);
+        names.add(nodePath.basename(name));
+        // No file to replace (a new chapter) needs none.
+        try {
+          await keepBackup(move.target, name);
+          made = name;
+        } catch (error) {
+          names.delete(nodePath.basename(name));
+          if (codeOf(error) !== 'ENOENT') throw error;
+        }
       }
+      if (made !== null) this.pruned.push({ folder: backups, fileName: nodePath.basename(move.target), made, keep: move.keep });
     }
-    try {
-      await moveFile(staged, move.target);
-    } catch (error) {
-      // The replaced file goes back where it was.
-      if (made !== null) await moveFile(made, move.target).catch(() => {});
-      throw error;
-    }
+    // The staged file takes the name by one rename over the old file, which stays under its
+    // name until then: however the swap ends, and whatever becomes of its record, no file is
+    // ever missing from its place.
+    await moveFile(staged, move.target);
     this.moved++;
     return made;
   }
@@ -394,7 +447,8 @@ class Swapper {
   }
 }
 
-async function readPlan(staging: string): Promise<Plan | null> {
+/** The swap's record; null when there is none, 'damaged' for one that does not read. */
+async function readPlan(staging: string): Promise<Plan | 'damaged' | null> {
   let text: string;
   try {
     text = await fsp.readFile(nodePath.join(staging, planName), 'utf8');
@@ -402,9 +456,14 @@ async function readPlan(staging: string): Promise<Plan | null> {
     if (codeOf(error) === 'ENOENT') return null;
     throw error;
   }
-  const value = JSON.parse(text) as unknown;
-  if (!isPlan(value)) throw new PlatformError('invalidArgument', `解压的换入记录坏了：${staging}`, { path: staging });
-  return value;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // Torn or overwritten: which staged file goes where is lost.
+    return 'damaged';
+  }
+  return isPlan(value) ? value : 'damaged';
 }
 
 /** Finishes the swap recorded in the staging folder, or drops an incomplete staging; null when there is none. */
@@ -415,7 +474,11 @@ export async function finishStagedExtract(staging: string, options?: CallOptions
     if (!(await existsNoFollow(staging))) return null;
     const plan = await readPlan(staging);
     let finished = 0;
-    if (plan !== null) {
+    // Without its record the swap cannot go on; every file it did not move yet is still the old
+    // one under its name (a move is one rename over it), so the staging just goes, and the
+    // next pull brings the rest.
+    if (plan === 'damaged') log('[zip]', '上次没换完的解压记录坏了，剩下的文件没有换进去，原来的都还在：', staging);
+    if (plan !== null && plan !== 'damaged') {
       const swapper = new Swapper(staging, true);
       const own = plan.moves.filter(isOwnMove);
       if (own.length < plan.moves.length) log('[zip]', `换入记录里有 ${plan.moves.length - own.length} 条不是本应用写下的，没有照做：`, staging);
@@ -425,7 +488,7 @@ export async function finishStagedExtract(staging: string, options?: CallOptions
       if (swapper.failure !== null) log('[zip]', '补完上次没换完的文件时有一个没换进去 — ', toPlatformError(swapper.failure, staging).message);
     }
     await fsp.rm(staging, { recursive: true, force: true });
-    return { finished, discarded: plan === null };
+    return { finished, discarded: plan === null || plan === 'damaged' };
   } catch (error) {
     throw toPlatformError(error, staging);
   }
@@ -478,11 +541,12 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
         async ({ at, entry }) => {
           await turn();
           const staged = nodePath.join(staging, String(at));
-          const ok = await stageEntry(handle, entry, archive, fileSize, staged, signal);
-          if (!ok) await fsp.rm(staged, { force: true });
+          const ok = await stageEntry(handle, entry, archive, fileSize, staged, targets[at]!.target, signal);
+          if (ok === false) await fsp.rm(staged, { force: true });
+          if (ok === 'same') outcomes[at] = { written: false, backup: null, unchanged: true };
           done++;
           if (done % 64 === 0 || done === taken.length) options?.onProgress?.({ done, total: taken.length });
-          return ok ? at : -1;
+          return ok === true ? at : -1;
         },
         signal,
       );

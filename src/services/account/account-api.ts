@@ -21,6 +21,8 @@ import { InvitePolicyDto } from './invite-signup-records';
 import { FreeBalancesDto, FreeDailyClaimDto } from './free-quota-records';
 import type { FreeKeyInfo, FreeProbeDto, OfficialStatusDto, OfficialVerifyDto, ProviderCatalog, ProviderCatalogSection, ProviderModelStats } from './provider-catalog';
 import { reader } from './reading-rules';
+import { AccountApiException } from './account-api-exception';
+import type { AsyncMethods } from '../../base/deferred-methods';
 import type { JsonObject } from './reading-rules';
 
 // The skill plaza's and the credits' records are read only by the screens that show them, so
@@ -34,35 +36,14 @@ const inviteRecords = () => import('./invite-records');
 const catalogRecords = () => import('./provider-catalog');
 const screenRecords = () => import('./account-screen-records');
 
+export { AccountApiException, type AccountApiExceptionInit } from './account-api-exception';
+
+/** The server's calls as the account's parts make them: the client itself, or a stand-in while its code is on its way. */
+export type AccountServer = AsyncMethods<AccountApi>;
+
 export const accountApiTimeoutMs = 15_000;
 /** The platform literal the server expects of this client's devices. */
 const devicePlatform = 'android';
-
-export interface AccountApiExceptionInit {
-  code?: string | null;
-  statusCode?: number | null;
-  network?: boolean;
-  needPhone?: boolean;
-}
-
-/** The one error of every AccountApi call; views show `message`. */
-export class AccountApiException extends Error {
-  readonly code: string | null;
-  readonly statusCode: number | null;
-  /** True only when the server was not reachable at all. */
-  readonly network: boolean;
-  /** The server asks for a bound phone number before this operation. */
-  readonly needPhone: boolean;
-
-  constructor(message: string, init: AccountApiExceptionInit = {}) {
-    super(message);
-    this.name = 'AccountApiException';
-    this.code = init.code ?? null;
-    this.statusCode = init.statusCode ?? null;
-    this.network = init.network ?? false;
-    this.needPhone = init.needPhone ?? false;
-  }
-}
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

@@ -4,7 +4,7 @@
 
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import type { AccountApi } from './account-api';
+import type { AccountServer } from './account-api';
 import type { AgreementDto } from './account-records';
 import type { InvitePolicyDto } from './invite-records';
 
@@ -18,7 +18,7 @@ export class AccountDocuments {
   private _firstLoginInfoRequested: Promise<void> | null = null;
 
   constructor(
-    private readonly api: AccountApi,
+    private readonly api: AccountServer,
     private readonly changed: () => void,
   ) {}
 

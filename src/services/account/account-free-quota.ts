@@ -1,11 +1,11 @@
 // The free channel's quota as the account keeps it: the day's free calls, claimed at most
 // once per run of the program, and the balances left per free model, one refresh at a time.
 
-import type { AccountApi } from './account-api';
+import type { AccountServer } from './account-api';
 import type { FreeBalancesDto, FreeDailyClaimDto } from './provider-catalog';
 
 export interface AccountFreeQuotaHost {
-  readonly api: AccountApi;
+  readonly api: AccountServer;
   withToken<T>(call: (token: string) => Promise<T>): Promise<T>;
   /** The installation's device id, null without one. */
   deviceId(): string | null;

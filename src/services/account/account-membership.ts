@@ -5,7 +5,8 @@
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { aiFailureText } from '../../core/errors/ai-error-mapper';
-import { AccountApiException, type AccountApi } from './account-api';
+import type { AccountServer } from './account-api';
+import { AccountApiException } from './account-api-exception';
 import type { AccountDocuments } from './account-documents';
 import type { AccountFreeQuota } from './account-free-quota';
 import type { AccountIdentity } from './account-identity';
@@ -15,7 +16,7 @@ import { AccountStatus } from './account-status';
 import type { AccountStatusLine } from './account-status-line';
 
 export interface AccountMembershipOptions {
-  api: AccountApi;
+  api: AccountServer;
   now: () => Date;
   withToken: <T>(call: (token: string) => Promise<T>) => Promise<T>;
   local: AccountLocalIdentity;

@@ -5,13 +5,13 @@
 import { log } from '../../base/log';
 import { pictureCopyFileName } from '../../core/utils/file-utils';
 import type { FileSystem } from '../../platform/types';
-import type { AccountApi } from './account-api';
+import type { AccountServer } from './account-api';
 import type { AccountIdentity } from './account-identity';
 import { ProfileDto } from './account-records';
 import type { DeleteAccountResultDto, PasswordChangeResult } from './account-screen-records';
 
 export interface AccountProfileHost {
-  readonly api: AccountApi;
+  readonly api: AccountServer;
   withToken<T>(call: (token: string) => Promise<T>): Promise<T>;
   identity(): AccountIdentity | null;
   /** Makes `next` the current identity, stores it and tells the views. */

@@ -3,7 +3,7 @@
 // Each is passed through with the token the account keeps; a refusal with 40101 renews once.
 
 import type { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, PlazaSkillDto } from '../skills/plaza-records';
-import type { AccountApi, PlazaUpload } from './account-api';
+import type { AccountServer, PlazaUpload } from './account-api';
 import type { CreditsBalanceDto, CreditsUsageDto } from './credits-records';
 import type { InviteInfoDto } from './invite-records';
 import type {
@@ -31,7 +31,7 @@ export interface AccountCallHost {
 
 export class AccountServerCalls {
   constructor(
-    private readonly api: AccountApi,
+    private readonly api: AccountServer,
     private readonly host: AccountCallHost,
   ) {}
 

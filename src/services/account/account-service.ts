@@ -23,8 +23,10 @@ import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import type { Platform } from '../../platform/types';
 import type { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, PlazaSkillDto } from '../skills/plaza-records';
 import { PrivacyPolicyConsent } from '../privacy/privacy-policy-consent';
-import { AccountApi, AccountApiException } from './account-api';
-import type { PlazaUpload } from './account-api';
+import { LazyOnce } from '../../base/lazy-once';
+import { deferredMethods } from '../../base/deferred-methods';
+import type { AccountServer, PlazaUpload } from './account-api';
+import { AccountApiException } from './account-api-exception';
 import type { AccountIdentity } from './account-identity';
 import { AccountDocuments } from './account-documents';
 import { AccountLocalIdentity } from './account-local-identity';
@@ -59,7 +61,7 @@ const builtInApiBase = (): string => builtInClientConfigSettings.defaultApiBase.
 export { AccountStatus, InviteSignupOutcome, type AccountServiceOptions } from './account-status';
 
 export class AccountService extends ChangeNotifier {
-  private readonly _api: AccountApi;
+  private readonly _api: AccountServer;
   private readonly _privacyConsent: () => PrivacyPolicyConsent;
   private readonly _status: AccountStatusLine;
   private readonly _local = new AccountLocalIdentity();
@@ -76,7 +78,15 @@ export class AccountService extends ChangeNotifier {
     super();
     const changed = () => this.notifyListeners();
     this._machine = new AccountMachine(options.platform);
-    this._api = options.api ?? new AccountApi({ http: options.platform?.http, baseUrl: options.apiBase ?? builtInApiBase });
+    // The client's code is fetched by the first server call, which waits for `serverAfter`.
+    this._api =
+      options.api ??
+      deferredMethods(
+        new LazyOnce(async () => {
+          await options.serverAfter;
+          return new (await import('./account-api')).AccountApi({ http: options.platform?.http, baseUrl: options.apiBase ?? builtInApiBase });
+        }),
+      );
     const now = options.now ?? (() => new Date());
     const unrecorded = options.privacyConsent === undefined ? PrivacyPolicyConsent.unrecorded() : null;
     this._privacyConsent = options.privacyConsent ?? (() => unrecorded!);

@@ -6,7 +6,8 @@ import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { aiFailureText } from '../../core/errors/ai-error-mapper';
 import type { Platform } from '../../platform/types';
-import { AccountApiException, type AccountApi } from './account-api';
+import type { AccountServer } from './account-api';
+import { AccountApiException } from './account-api-exception';
 import { AccountIdentity } from './account-identity';
 import type { AccountLocalIdentity } from './account-local-identity';
 import type { AccountMachine } from './account-machine';
@@ -14,13 +15,13 @@ import type { AccountMembership } from './account-membership';
 import { AccountStatus, InviteSignupOutcome, signUpNewIdentity, type SignupAttempt } from './account-status';
 import type { AccountStatusLine } from './account-status-line';
 import type { AccountTokens } from './account-tokens';
-import { InviteResultDto } from './invite-records';
+import { InviteResultDto } from './invite-signup-records';
 
 /** An account text that is a mainland mobile number: 11 digits, 1 then 3 to 9. */
 const phonePattern = /^1[3-9]\d{9}$/;
 
 export interface AccountSignInOptions {
-  api: AccountApi;
+  api: AccountServer;
   platform: () => Platform;
   machine: AccountMachine;
   local: AccountLocalIdentity;

@@ -1,7 +1,7 @@
 // The account's status as views read it: what the service is doing or waiting for, the error
 // text shown with it, and the server's code and HTTP status of the failure behind that text.
 
-import type { AccountApiException } from './account-api';
+import type { AccountApiException } from './account-api-exception';
 import { AccountStatus } from './account-status';
 
 export class AccountStatusLine {

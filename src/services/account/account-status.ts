@@ -3,7 +3,8 @@
 
 import type { Platform } from '../../platform/types';
 import type { PrivacyPolicyConsent } from '../privacy/privacy-policy-consent';
-import { AccountApiException, type AccountApi } from './account-api';
+import type { AccountServer } from './account-api';
+import { AccountApiException } from './account-api-exception';
 import { AccountIdentity } from './account-identity';
 import type { InviteResultDto } from './invite-records';
 
@@ -43,7 +44,7 @@ export interface SignupAttempt {
 }
 
 /** Up to three sign-ups from the device, each with a new user name after "40901" (name taken); null after three. */
-export async function signUpNewIdentity(api: AccountApi, device: { hash: string; label: string }, inviteCode: string): Promise<SignupAttempt | null> {
+export async function signUpNewIdentity(api: AccountServer, device: { hash: string; label: string }, inviteCode: string): Promise<SignupAttempt | null> {
   for (let attempt = 0; attempt < 3; attempt++) {
     const fresh = AccountIdentity.generate({ deviceHash: device.hash });
     try {
@@ -61,11 +62,13 @@ export interface AccountServiceOptions {
   /** The platform of file system, secure storage, host name and HTTP; the process-wide one when not given. */
   platform?: Platform;
   /** The server client; one over the platform's HTTP client and `apiBase` when not given. */
-  api?: AccountApi;
+  api?: AccountServer;
   /** The server's base address, read for every call; the built-in one when not given. */
   apiBase?: () => string;
   /** The clock of the session expiry rule and of recorded times. */
   now?: () => Date;
   /** The local privacy consent; the process-wide one (read at each question) when not given. */
   privacyConsent?: () => PrivacyPolicyConsent;
+  /** The first server call, and the fetch of the code that makes it, wait for this (start-up: its first screen). */
+  serverAfter?: Promise<unknown>;
 }

@@ -3,12 +3,13 @@
 // time, shared by every caller; a renewal that ends after a logout or a change of account
 // leaves the identity that came meanwhile alone.
 
-import { AccountApiException, type AccountApi } from './account-api';
+import type { AccountServer } from './account-api';
+import { AccountApiException } from './account-api-exception';
 import { isSessionTimeExpired, type AccountIdentity, type AuthSessionDto } from './account-identity';
 
 /** What the tokens need of the account. */
 export interface AccountTokenHost {
-  readonly api: AccountApi;
+  readonly api: AccountServer;
   now(): Date;
   identity(): AccountIdentity | null;
   /** Makes `next` the current identity, stores it and tells the views. */

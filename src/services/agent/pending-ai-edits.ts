@@ -4,13 +4,12 @@
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
+import { readStoredRecord, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { formatLocalMicros, nowEpochMicros, parseIsoDateTime } from '../../core/utils/time';
 import { log } from '../../base/log';
 import { errorText } from '../../core/errors/error-text';
-import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 
 export const pendingEditsFileName = 'pending_edits.json';
@@ -78,6 +77,19 @@ export interface PendingAiEditStoreOptions {
   damagedFiles?: DamagedFileNotices | undefined;
 }
 
+/** The edits of a file's text; throws for a damaged one. */
+function decodePendingEdits(text: string): PendingAiEdit[] {
+  const json: unknown = JSON.parse(text);
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('pending_edits.json: not an object');
+  const list = (json as Record<string, unknown>).edits;
+  if (!Array.isArray(list)) throw new TypeError('pending_edits.json: "edits" is not a list');
+  const readAt = nowEpochMicros();
+  return list
+    .filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item))
+    .map((item) => readEdit(item, readAt))
+    .filter((edit) => edit.relativePath !== '' && isSafePendingEditPath(edit.relativePath));
+}
+
 export class PendingAiEditStore extends ChangeNotifier {
   private readonly fs: FileSystem;
   private readonly atomicStore: AtomicFileStore;
@@ -92,29 +104,16 @@ export class PendingAiEditStore extends ChangeNotifier {
     this.damagedFiles = options.damagedFiles;
   }
 
-  /** Reads the novel's file into memory; a missing or damaged file leaves memory as it is. */
+  /**
+   * Reads the novel's file into memory; a missing file, or a damaged one without a whole
+   * previous save, leaves memory as it is. A damaged file is kept aside and told; the previous
+   * save stands in when it reads.
+   */
   async load(projectDir: string): Promise<void> {
-    let loaded: PendingAiEdit[];
-    try {
-      const json: unknown = JSON.parse(await this.fs.readText(this.fileOf(projectDir)));
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('pending_edits.json: not an object');
-      const list = (json as Record<string, unknown>).edits;
-      if (!Array.isArray(list)) throw new TypeError('pending_edits.json: "edits" is not a list');
-      const readAt = nowEpochMicros();
-      loaded = list
-        .filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item))
-        .map((item) => readEdit(item, readAt))
-        .filter((edit) => edit.relativePath !== '' && isSafePendingEditPath(edit.relativePath));
-    } catch (error) {
-      // No file means no pending edits; an unreadable or broken one leaves none either, but says so.
-      if (isPlatformError(error, 'notFound')) return;
-      log('[agent]', `待确认改动列表读不出来，原文件另存一份：${errorText(error)}`);
-      await keepDamagedFile(this.fs, this.fileOf(projectDir), { notices: this.damagedFiles }).catch((keepError: unknown) =>
-        log('[agent]', `没能把读不了的待确认改动列表另存一份：${errorText(keepError)}`),
-      );
-      return;
-    }
-    this.edits.set(projectDir, loaded);
+    const stored = await readStoredRecord(this.fs, this.fileOf(projectDir), { decode: decodePendingEdits, notices: this.damagedFiles });
+    if (stored.state === 'backup' || stored.state === 'damaged') log('[agent]', `待确认改动列表读不出来，原文件另存一份：${errorText(stored.error)}`);
+    if (stored.state !== 'read' && stored.state !== 'backup') return;
+    this.edits.set(projectDir, stored.record);
     this.notifyListeners();
   }
 

@@ -30,11 +30,11 @@ import {
   freeStreamResetMarker,
   isFreeResetFrame,
   parseSseChatLine,
-  parseSseToolDelta,
   readChatReply,
   readToolTurnReply,
+  ToolStreamReading,
 } from './openai-reply';
-import { ToolCall, ToolStreamDelta, ToolStreamTurn, ToolTurn, type ChatMessage, type TokenUsage, type ToolSpec, type ToolStreamEvent } from './provider-messages';
+import { ToolStreamDelta, ToolStreamTurn, type ChatMessage, type TokenUsage, type ToolSpec, type ToolStreamEvent, type ToolTurn } from './provider-messages';
 import { sseLineBatches } from './sse-lines';
 import { readBodyCapped, readBodyPrefix } from '../../platform/read-body';
 
@@ -288,71 +288,30 @@ export class OpenAICompatibleProvider extends AIProvider {
     signal: AbortSignal,
   ): AsyncGenerator<ToolStreamEvent[]> {
     await this.guardBeforeSend();
-    // Text and arguments grow as lists of pieces and are joined once at the end.
-    let content: string[] = [];
-    let reasoning: string[] = [];
-    const pending = new Map<number, { id: string; name: string; arguments: string[] }>();
-    let finishReason = 'stop';
-    let usage: TokenUsage | null = null;
+    const reading = new ToolStreamReading();
     try {
       const reply = await this.post(this.requestBody(maxTokens, messages, temperature, { streamed: true, tools }), true, signal);
-      // The deltas of one read go on as one batch: a step of this generator per read, not per
-      // delta. Only the stream's first delta goes on alone, as soon as it is read, so that the
+      // The events of one read go on as one batch: a step of this generator per read, not per
+      // delta. Only the stream's first event goes on alone, as soon as it is read, so that the
       // answer starts showing without waiting for the rest of a large first read.
       let started = false;
       for await (const lines of sseLineBatches(this.idleLimited(reply.body))) {
-        let events: ToolStreamEvent[] = [];
-        for (const line of lines) {
-          if (!started && events.length > 0) {
-            started = true;
-            yield events;
-            events = [];
-          }
-          // Every other line of an event stream is the blank one that ends an event.
-          if (line === '') continue;
-          if (line.includes(freeStreamResetKey) && isFreeResetFrame(line)) {
-            // The answer starts again; calls, finish reason and usage stay as they are.
-            content = [];
-            reasoning = [];
-            events.push(new ToolStreamDelta(freeStreamResetMarker, false));
-            continue;
-          }
-          const delta = parseSseToolDelta(line);
-          if (delta === null) continue;
-          if (delta.usage !== null) {
-            usage = delta.usage;
-            this.usage = delta.usage;
-          }
-          if (delta.finishReason !== null && delta.finishReason !== '') finishReason = delta.finishReason;
-          if (delta.reasoning !== '') {
-            reasoning.push(delta.reasoning);
-            events.push(new ToolStreamDelta(delta.reasoning, true));
-          }
-          if (delta.content !== '') {
-            content.push(delta.content);
-            events.push(new ToolStreamDelta(delta.content, false));
-          }
-          for (const fragment of delta.fragments) {
-            let call = pending.get(fragment.index);
-            if (call === undefined) {
-              call = { id: '', name: '', arguments: [] };
-              pending.set(fragment.index, call);
-            }
-            if (fragment.id !== '') call.id = fragment.id;
-            if (fragment.name !== '') call.name = fragment.name;
-            if (fragment.arguments !== '') call.arguments.push(fragment.arguments);
-          }
+        let at = 0;
+        if (!started) {
+          at = reading.readLines(lines, 0, true);
+          started = reading.hasEvents;
+          this.usage = reading.usage ?? this.usage;
+          if (started) yield reading.takeEvents();
         }
-        if (events.length > 0) yield events;
+        reading.readLines(lines, at, false);
+        this.usage = reading.usage ?? this.usage;
+        if (reading.hasEvents) yield reading.takeEvents();
       }
     } catch (error) {
       throw this.failureOf(error, true);
     }
-    const calls = [...pending.entries()]
-      .sort(([a], [b]) => a - b)
-      .map(([, call]) => new ToolCall(call.id, call.name, call.arguments.length === 0 ? '{}' : call.arguments.join('')));
-    if (calls.length > 0 && finishReason === 'stop') finishReason = 'tool_calls';
-    if (content.length === 0 && reasoning.length === 0 && calls.length === 0 && finishReason === 'stop') {
+    const streamed = reading.turn();
+    if (streamed === null) {
       // Some endpoints answer a stream with nothing (or with an error object inside it); one
       // whole request either gives the turn or reports the server's error.
       const turn = await this.chatWithTools(maxTokens, messages, tools, temperature, { signal });
@@ -362,7 +321,7 @@ export class OpenAICompatibleProvider extends AIProvider {
       yield [...events, new ToolStreamTurn(turn)];
       return;
     }
-    yield [new ToolStreamTurn(new ToolTurn(content.join(''), calls, finishReason, reasoning.join(''), usage))];
+    yield [new ToolStreamTurn(streamed)];
   }
 
   /** A body whose silence past the idle limit is the stream's own time-out. */

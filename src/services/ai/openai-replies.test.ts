@@ -17,7 +17,7 @@ import {
   type ScriptedReply,
 } from '../../../stand-ins/ai-endpoint/replies';
 import { TimeoutError } from '../../core/errors';
-import { freeStreamResetMarker, stripFreeStreamReset } from './openai-reply';
+import { freeStreamResetMarker, stripFreeStreamReset, ToolStreamReading } from './openai-reply';
 import { streamIdleTimeoutText } from './openai-compatible-provider';
 import { ChatMessage, TokenUsage, ToolStreamDelta, ToolTurn, type ToolStreamEvent } from './provider-messages';
 import { collect, endpointOf, providerFor, settle, useAiEndpoint } from './testing/openai-endpoint';
@@ -27,13 +27,26 @@ const hello = [ChatMessage.user('写一段')];
 
 const vendor = () => providerFor(endpointOf(standIn(), 'vendor'));
 
-/** Events as plain values, for comparing. */
+/**
+ * Events as plain values, for comparing. Deltas of one kind that follow each other are joined:
+ * how the pieces of a run are cut depends on how the body arrived, their text does not.
+ */
 function plain(events: readonly ToolStreamEvent[]): unknown[] {
-  return events.map((event) =>
-    event instanceof ToolStreamDelta
-      ? [event.isReasoning ? 'reasoning' : 'content', event.text]
-      : { ...event.turn, toolCalls: event.turn.toolCalls.map((call) => [call.id, call.name, call.argumentsJson]), usage: event.turn.usage?.toJson() ?? null },
-  );
+  const values: unknown[] = [];
+  let run: [string, string] | undefined;
+  for (const event of events) {
+    if (!(event instanceof ToolStreamDelta)) {
+      run = undefined;
+      values.push({ ...event.turn, toolCalls: event.turn.toolCalls.map((call) => [call.id, call.name, call.argumentsJson]), usage: event.turn.usage?.toJson() ?? null });
+      continue;
+    }
+    const kind = event.isReasoning ? 'reasoning' : 'content';
+    const marker = event.text === freeStreamResetMarker;
+    if (run !== undefined && run[0] === kind && !marker) run[1] += event.text;
+    else values.push((run = [kind, event.text]));
+    if (marker) run = undefined;
+  }
+  return values;
 }
 
 // Two tool calls streamed interleaved, index 1 first; one fragment without an index (index
@@ -53,10 +66,8 @@ const toolStream: Frame[] = [
 const expectedUsage = { promptTokens: 120, completionTokens: 30, totalTokens: 150, cacheHitPromptTokens: 100 };
 
 const expectedToolTurn = [
-  ['reasoning', '先看看'],
-  ['reasoning', '第一章'],
-  ['content', '好的，'],
-  ['content', '我来读取文件。'],
+  ['reasoning', '先看看第一章'],
+  ['content', '好的，我来读取文件。'],
   {
     content: '好的，我来读取文件。',
     toolCalls: [
@@ -154,6 +165,30 @@ describe('streamWithTools', () => {
     await collect(provider.streamWithTools(100, hello, [], 0.7));
     await collect(provider.streamWithTools(100, hello, [], 0.7));
     expect(provider.lastUsage?.toJson()).toEqual({ promptTokens: 5, completionTokens: 6, totalTokens: 11, cacheHitPromptTokens: 0 });
+  });
+});
+
+describe('the reading of a tool-enabled stream', () => {
+  const line = (frame: Frame) => `data: ${JSON.stringify(frame)}`;
+  const deltas = (events: readonly ToolStreamEvent[]) => events.map((event) => (event instanceof ToolStreamDelta ? [event.isReasoning, event.text] : 'turn'));
+
+  it('joins the pieces of one kind within a read, ends a run at a change of kind or a reset, and stops after the first event when asked', () => {
+    const reading = new ToolStreamReading();
+    const lines = ['', line(textFrame('甲')), '', line(textFrame('乙')), line(reasoningFrame('想')), line(textFrame('丙')), line(textFrame('丁')), line(resetFrame), line(textFrame('戊'))];
+    expect(reading.readLines(lines, 0, true)).toBe(2);
+    expect(deltas(reading.takeEvents())).toEqual([[false, '甲']]);
+    expect(reading.readLines(lines, 2, false)).toBe(lines.length);
+    expect(deltas(reading.takeEvents())).toEqual([[false, '乙'], [true, '想'], [false, '丙丁'], [false, freeStreamResetMarker], [false, '戊']]);
+    expect(reading.hasEvents).toBe(false);
+    expect(reading.turn()).toMatchObject({ content: '戊', reasoning: '', finishReason: 'stop' });
+  });
+
+  it('gives no turn for a stream without text, calls or another finish reason', () => {
+    const reading = new ToolStreamReading();
+    reading.readLines([line(usageFrame(3, 4)), ''], 0, false);
+    expect(reading.hasEvents).toBe(false);
+    expect(reading.turn()).toBeNull();
+    expect(reading.usage?.completionTokens).toBe(4);
   });
 });
 

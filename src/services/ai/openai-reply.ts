@@ -5,7 +5,7 @@
 
 import { isJsonObject, jsonField, recordTypeErrors, type JsonObject } from '../../base/json-fields';
 import { trimUnicode } from '../../base/text';
-import { TokenUsage, ToolCall, ToolTurn } from './provider-messages';
+import { TokenUsage, ToolCall, ToolStreamDelta, ToolTurn, type ToolStreamEvent } from './provider-messages';
 
 /** The key of the free channel's reset frame: the answer starts again from nothing. */
 export const freeStreamResetKey = 'tessaro_free_reset';
@@ -82,7 +82,7 @@ export interface SseToolDelta {
   reasoning: string;
   finishReason: string | null;
   usage: TokenUsage | null;
-  fragments: ToolCallFragment[];
+  fragments: readonly ToolCallFragment[];
 }
 
 function firstChoice(object: JsonObject): JsonObject | null {
@@ -109,23 +109,28 @@ function objectField(object: JsonObject, key: string): JsonObject | undefined | 
   return isJsonObject(value) ? value : wrongKind;
 }
 
+const noFragments: readonly ToolCallFragment[] = Object.freeze([]);
+
 /** A data line of a tool-enabled stream; null for a line that is skipped. */
 export function parseSseToolDelta(line: string): SseToolDelta | null {
   const payload = payloadOf(line);
   if (payload === null) return null;
   const object = decodedObject(payload);
   if (object === null) return null;
-  let usage: TokenUsage | null;
-  try {
-    usage = readUsage(object);
-  } catch {
-    // A usage of the wrong shape makes the reply unreadable.
-    return null;
+  // Usage comes on the last frame or two; the others skip reading it.
+  let usage: TokenUsage | null = null;
+  if (object.usage !== undefined) {
+    try {
+      usage = readUsage(object);
+    } catch {
+      // A usage of the wrong shape makes the reply unreadable.
+      return null;
+    }
   }
   const choices = object.choices;
   // An error object inside the stream has no choices: at most its usage counts.
   if (choices === undefined || choices === null || (Array.isArray(choices) && choices.length === 0)) {
-    return { content: '', reasoning: '', finishReason: null, usage, fragments: [] };
+    return { content: '', reasoning: '', finishReason: null, usage, fragments: noFragments };
   }
   if (!Array.isArray(choices) || !isJsonObject(choices[0])) return null;
   const choice = choices[0];
@@ -135,10 +140,12 @@ export function parseSseToolDelta(line: string): SseToolDelta | null {
   const content = textField(delta, 'content');
   const reasoning = textField(delta, 'reasoning') ?? textField(delta, 'reasoning_content');
   if (content === wrongKind || reasoning === wrongKind) return null;
-  const fragments: ToolCallFragment[] = [];
   const calls = delta.tool_calls;
+  // Text frames, nearly all of a stream, share one empty list of fragments.
+  let fragments: readonly ToolCallFragment[] = noFragments;
   if (calls !== undefined && calls !== null) {
     if (!Array.isArray(calls)) return null;
+    const read: ToolCallFragment[] = [];
     for (const element of calls) {
       if (!isJsonObject(element)) continue;
       const fn = objectField(element, 'function') ?? {};
@@ -148,10 +155,108 @@ export function parseSseToolDelta(line: string): SseToolDelta | null {
       const name = textField(fn, 'name') ?? '';
       const args = textField(fn, 'arguments') ?? '';
       if (id === wrongKind || name === wrongKind || args === wrongKind) return null;
-      fragments.push({ index: Math.trunc(index), id, name, arguments: args });
+      read.push({ index: Math.trunc(index), id, name, arguments: args });
     }
+    fragments = read;
   }
   return { content: content ?? '', reasoning: reasoning ?? '', finishReason: finishReason ?? null, usage, fragments };
+}
+
+/**
+ * The state of a tool-enabled stream as its lines are read: the events to hand on, and the
+ * text, reasoning, calls, finish reason and usage of the turn. The pieces of one kind that
+ * follow each other within one read go on as one delta and are kept as one piece of the
+ * text, joined once at the end; a reset frame ends a delta and goes on alone.
+ */
+export class ToolStreamReading {
+  private events: ToolStreamEvent[] = [];
+  private run: string[] = [];
+  private runIsReasoning = false;
+  private content: string[] = [];
+  private reasoning: string[] = [];
+  private readonly pending = new Map<number, { id: string; name: string; arguments: string[] }>();
+  private finishReason = 'stop';
+  /** The last usage the stream named; null until it names one. */
+  usage: TokenUsage | null = null;
+
+  get hasEvents(): boolean {
+    return this.events.length > 0 || this.run.length > 0;
+  }
+
+  /** The events read since the last call. */
+  takeEvents(): ToolStreamEvent[] {
+    this.endRun();
+    const events = this.events;
+    this.events = [];
+    return events;
+  }
+
+  /**
+   * Reads `lines` from `from` on; with `untilEvent`, stops after the first line that gave an
+   * event. Answers the index of the first line not read.
+   */
+  readLines(lines: readonly string[], from: number, untilEvent: boolean): number {
+    for (let at = from; at < lines.length; at++) {
+      this.readLine(lines[at]!);
+      if (untilEvent && this.hasEvents) return at + 1;
+    }
+    return lines.length;
+  }
+
+  /** The streamed turn; null when the stream gave nothing at all (no text, calls or other finish reason). */
+  turn(): ToolTurn | null {
+    this.endRun();
+    const calls = [...this.pending.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([, call]) => new ToolCall(call.id, call.name, call.arguments.length === 0 ? '{}' : call.arguments.join('')));
+    let finishReason = this.finishReason;
+    if (calls.length > 0 && finishReason === 'stop') finishReason = 'tool_calls';
+    if (this.content.length === 0 && this.reasoning.length === 0 && calls.length === 0 && finishReason === 'stop') return null;
+    return new ToolTurn(this.content.join(''), calls, finishReason, this.reasoning.join(''), this.usage);
+  }
+
+  private readLine(line: string): void {
+    // Every other line of an event stream is the blank one that ends an event.
+    if (line === '') return;
+    if (line.includes(freeStreamResetKey) && isFreeResetFrame(line)) {
+      // The answer starts again; calls, finish reason and usage stay as they are.
+      this.endRun();
+      this.content = [];
+      this.reasoning = [];
+      this.events.push(new ToolStreamDelta(freeStreamResetMarker, false));
+      return;
+    }
+    const delta = parseSseToolDelta(line);
+    if (delta === null) return;
+    if (delta.usage !== null) this.usage = delta.usage;
+    if (delta.finishReason !== null && delta.finishReason !== '') this.finishReason = delta.finishReason;
+    if (delta.reasoning !== '') this.add(delta.reasoning, true);
+    if (delta.content !== '') this.add(delta.content, false);
+    for (const fragment of delta.fragments) {
+      let call = this.pending.get(fragment.index);
+      if (call === undefined) {
+        call = { id: '', name: '', arguments: [] };
+        this.pending.set(fragment.index, call);
+      }
+      if (fragment.id !== '') call.id = fragment.id;
+      if (fragment.name !== '') call.name = fragment.name;
+      if (fragment.arguments !== '') call.arguments.push(fragment.arguments);
+    }
+  }
+
+  private add(text: string, isReasoning: boolean): void {
+    if (this.runIsReasoning !== isReasoning) this.endRun();
+    this.runIsReasoning = isReasoning;
+    this.run.push(text);
+  }
+
+  private endRun(): void {
+    if (this.run.length === 0) return;
+    const text = this.run.length === 1 ? this.run[0]! : this.run.join('');
+    (this.runIsReasoning ? this.reasoning : this.content).push(text);
+    this.events.push(new ToolStreamDelta(text, this.runIsReasoning));
+    this.run = [];
+  }
 }
 
 /** What one data line of a plain chat stream gives. */

@@ -14,7 +14,8 @@ import type { FileSystem, HostJobs, HttpClient, StagedTarget, ZipEntryInfo } fro
 import { backupPlaceOf, backupStampFor, backupsKept } from '../sync/overwrite-backup';
 import { isSyncedNovelPath, isSyncedSkillPath } from '../sync/sync-content-service';
 import { noteRunningOwners, type SyncedFileOwner } from '../sync/synced-file-owner';
-import { adoptPulledAppFiles, readPulledAppFiles, type OwnedPulledEntry } from './lan-pull-owners';
+import type { AppFileReaders } from '../sync/incoming-app-file';
+import { adoptPulledAppFiles, readPulledAppFiles, type PulledAppEntry } from './lan-pull-owners';
 import { LanPullResult } from './lan-pull-result';
 
 export class LanPullException extends Error {
@@ -132,6 +133,8 @@ export interface LanPullClientOptions {
   appFileTargets: ReadonlyMap<string, string>;
   /** The running stores of app files, by category, at the time of asking: their files go through them. */
   appFileOwners?: (() => ReadonlyMap<string, SyncedFileOwner>) | undefined;
+  /** Each app file's reader: a pulled file its store would refuse replaces nothing. */
+  appFileReaders?: AppFileReaders | undefined;
   stateStore: LanPullStateStore | null;
   now?: (() => number) | undefined;
   /** The most bytes one pull writes; lanTotalLimitBytes unless given (tests). */
@@ -351,7 +354,7 @@ export class LanPullClient {
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(new PlatformError('timeout', '超时')), timeoutSeconds * 1000);
     const signal = AbortSignal.any([deadline.signal, this.abort.signal]);
-    let status: number;
+    let status = 0;
     let body: Uint8Array;
     try {
       const response = await this.options.http.request({ method: 'GET', url: target.apiUri(path), headTimeoutMs: timeoutSeconds * 1000, signal });
@@ -360,6 +363,10 @@ export class LanPullClient {
     } catch (error) {
       if (error instanceof PlatformError && error.code === bodyTooLargeCode) {
         throw new LanPullException(`电脑返回的内容清单大得不正常（超过 ${LanPullResult.formatBytes(answerLimitBytes)}）：可能这个地址不是 Tessaro 的局域网同步服务。请确认配对地址。`);
+      }
+      // The computer was reached and began to answer: the address is right, the answer was cut.
+      if (status !== 0 && error instanceof PlatformError && !this.abort.signal.aborted) {
+        throw new LanPullException(`电脑的回答读到一半断了（${target.hostLabel}）。请确认电脑上的局域网共享还开着、两台设备的网络稳定，再点一次「开始拉取」。\n技术原因：${error.message}`);
       }
       throw this.requestFailure(target, deadline.signal.aborted ? new PlatformError('timeout', '超时') : error, true);
     } finally {
@@ -412,6 +419,14 @@ export class LanPullClient {
     if (result.transferError !== null) {
       if (result.transferError.kind === 'invalidArgument') {
         throw new LanPullException(`电脑发来的内容包超过了 ${LanPullResult.formatBytes(limit)}，已停止下载：这不像一份正常的内容包。请在电脑上点一次「把电脑内容共享给手机」重新打一份再拉。`);
+      }
+      // Not the network: this device could not keep what arrived, and pulling again alone does not help.
+      if (result.transferError.code === 'ENOSPC') {
+        const needed = totalText === null ? '' : `（内容包有 ${totalText}）`;
+        throw new LanPullException(`手机上的存储空间满了，内容包存不下${needed}，这次什么都没有改。请先清出一些空间，再点一次「开始拉取」。`);
+      }
+      if (['fileSystem', 'accessDenied', 'notFound', 'exists'].includes(result.transferError.kind)) {
+        throw new LanPullException(`内容包没能存到手机上：${result.transferError.message}\n请检查手机的存储空间和权限，再点一次「开始拉取」。`);
       }
       throw new LanPullException(`下载到一半断了（已收到 ${LanPullResult.formatBytes(arrived)}）：${result.transferError.message}\n请再点一次「开始拉取」。`);
     }
@@ -474,9 +489,9 @@ export class LanPullClient {
       return `${folder}/${name}.bak-${stamp}`;
     };
     const novelFolder = normalizeFolder(targetFolder);
-    // What the running stores hold goes to disk first; their files are handed to them after the job.
+    // What the running stores hold goes to disk first; the app files are merged into theirs after the job.
     const owners = await noteRunningOwners(this.options.appFileOwners?.() ?? new Map<string, SyncedFileOwner>());
-    const owned: OwnedPulledEntry[] = [];
+    const appEntries: PulledAppEntry[] = [];
     const targets: StagedTarget[] = [];
     const kinds: Array<string | null> = [];
     for (const { path, index } of matched === null ? [] : groups.get(matched)!) {
@@ -489,16 +504,16 @@ export class LanPullClient {
       kinds.push(null);
     }
     for (const { category, target, within, index } of apps) {
-      if (category !== '技能' && owners.has(category)) {
-        owned.push({ category, target, index, size: entries[index]!.size });
+      if (category !== '技能') {
+        appEntries.push({ category, target, index, size: entries[index]!.size });
         continue;
       }
       targets.push({ index, target, within, backup: backupFor(target, null) });
       kinds.push(category);
     }
-    // The owned entries are read before the job, which removes the package once it holds it.
+    // The app entries are read before the job, which removes the package once it holds it.
     const declared = targets.reduce((sum, { index }) => sum + entries[index]!.size, 0);
-    const read = await readPulledAppFiles(owned, { jobs, archive, maxEntryBytes: lanEntryLimitBytes, budgetBytes: totalLimit - declared, signal: this.abort.signal });
+    const read = await readPulledAppFiles(appEntries, { jobs, archive, maxEntryBytes: lanEntryLimitBytes, budgetBytes: totalLimit - declared, signal: this.abort.signal });
     let outcomes;
     try {
       ({ outcomes } = await jobs.extractStaged(
@@ -513,7 +528,12 @@ export class LanPullClient {
     let novelWritten = 0;
     let appWritten = 0;
     const categories = new Set<string>();
-    outcomes.forEach(({ written, backup }, at) => {
+    let same = 0;
+    outcomes.forEach(({ written, backup, unchanged }, at) => {
+      if (unchanged === true) {
+        same++;
+        return;
+      }
       if (!written) {
         unsafe++;
         return;
@@ -526,13 +546,14 @@ export class LanPullClient {
       }
       if (backup !== null) backupNames.push(fileNameOf(backup));
     });
-    const adopted = await adoptPulledAppFiles(read, owners, { fs: this.options.fs, now: now ?? Date.now });
+    const adopted = await adoptPulledAppFiles(read, owners, { fs: this.options.fs, writer: this.options.store, now: now ?? Date.now, readers: this.options.appFileReaders });
     unsafe += read.overLimit;
     for (const { category, backup } of adopted.taken) {
       appWritten++;
       categories.add(category);
       if (backup !== null) backupNames.push(fileNameOf(backup));
     }
+    same += adopted.same.length;
     const written = novelWritten + appWritten;
     onProgress(new LanPullProgress('done', `已完成：写入 ${written} 个文件。`, written, written));
     return new LanPullResult({
@@ -551,6 +572,7 @@ export class LanPullClient {
       appFilesWritten: appWritten,
       appCategories: [...categories].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
       appNotTaken: adopted.notTaken,
+      sameFiles: same,
     });
   }
 

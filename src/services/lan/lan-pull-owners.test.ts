@@ -60,7 +60,7 @@ function clientFor(phone: LanInstallation, jobs: Partial<HostJobs> = {}, totalLi
 const lineIds = (world: WorldChatService) => world.lines.map((line) => line.id).sort();
 
 describe('a pull under running stores', () => {
-  it('hands each pulled app file to its store: the views show it at once and the next change keeps it', async () => {
+  it('puts each pulled app file together with the phone\'s own and hands it to its store: the views show both at once and the next change keeps them', async () => {
     const desk = await installation('desk');
     const phone = await installation('phone');
     let told = 0;
@@ -68,7 +68,7 @@ describe('a pull under running stores', () => {
     const oldMemos = await platform().fs.readText(phone.files.memos);
     const result = await clientFor(phone).pull(await shareOf(desk), false, () => undefined);
     expect(result).toMatchObject({ appFilesWritten: 3, appCategories: ['世界模拟', '备忘录', '灵感'], appNotTaken: [] });
-    expect([phone.memoTexts(), phone.ideas.entries.map((entry) => entry.id), lineIds(phone.world), told >= 3]).toEqual([['desk 的备忘'], ['desk-idea'], ['wl-desk'], true]);
+    expect([phone.memoTexts(), phone.ideas.entries.map((entry) => entry.id), lineIds(phone.world), told >= 3]).toEqual([['desk 的备忘', 'phone 的备忘'], ['phone-idea', 'desk-idea'], ['wl-desk', 'wl-phone'], true]);
     expect(await platform().fs.readText(`${phone.files.memos}.bak-20260101-0800`)).toBe(oldMemos);
 
     await phone.memo('手机上新记的');
@@ -85,8 +85,31 @@ describe('a pull under running stores', () => {
     expect([
       reread.cardsOf(allGroupId).map((card) => card.text).sort(),
       ideasOnDisk.entries.map((entry) => entry.id),
-      worldOnDisk.lines.map((line) => [line.id, line.title]),
-    ]).toEqual([['desk 的备忘', '手机上新记的'], ['phone-new', 'desk-idea'], [['wl-desk', '改过名']]]);
+      worldOnDisk.lines.map((line) => [line.id, line.title]).sort(),
+    ]).toEqual([['desk 的备忘', 'phone 的备忘', '手机上新记的'], ['phone-new', 'phone-idea', 'desk-idea'], [['wl-desk', 'wl-desk'], ['wl-phone', '改过名']]]);
+  });
+
+  it('puts the app files together with the phone\'s own where no store runs, written for this user only', async () => {
+    const desk = await installation('desk');
+    const phone = await installation('phone');
+    const fs = platform().fs;
+    await fs.deleteFile(phone.files.ideas);
+    const result = await clientFor({ ...phone, owners: () => new Map() }).pull(await shareOf(desk), false, () => undefined);
+    expect(result).toMatchObject({ appFilesWritten: 3, appNotTaken: [] });
+    const reread = new MemoBoard({ fs, path: phone.files.memos, writer: writer() });
+    await reread.load();
+    const ideas = new IdeaHistoryStore({ fs, writer: writer(), path: phone.files.ideas });
+    await ideas.load();
+    const world = JSON.parse(await fs.readText(phone.files.world)) as { lines: Array<{ id: string }> };
+    expect([reread.cardsOf(allGroupId).map((card) => card.text).sort(), ideas.entries.map((entry) => entry.id), world.lines.map((line) => line.id).sort()]).toEqual([
+      ['desk 的备忘', 'phone 的备忘'],
+      ['desk-idea'],
+      ['wl-desk', 'wl-phone'],
+    ]);
+    if (process.platform !== 'win32') {
+      const modes = await Promise.all(Object.values(phone.files).map(async (file) => ((await fs.stat(file)).mode ?? 0) & 0o777));
+      expect(modes).toEqual([0o600, 0o600, 0o600]);
+    }
   });
 
   it('leaves the stores\' files as they were when the pull stops right after the extraction, and the next pull hands them over', async () => {
@@ -108,7 +131,7 @@ describe('a pull under running stores', () => {
     expect(phone.memoTexts()).toEqual(['phone 的备忘']);
 
     const again = await clientFor(phone).pull(address, false, () => undefined);
-    expect([again.unchanged, again.appNotTaken, phone.memoTexts(), lineIds(phone.world)]).toEqual([false, [], ['desk 的备忘'], ['wl-desk']]);
+    expect([again.unchanged, again.appNotTaken, phone.memoTexts(), lineIds(phone.world)]).toEqual([false, [], ['desk 的备忘', 'phone 的备忘'], ['wl-desk', 'wl-phone']]);
   });
 
   it('leaves the stores\' files as they were when the pulling process is killed after the extraction, and the next start pulls them in', async () => {
@@ -126,7 +149,7 @@ describe('a pull under running stores', () => {
 
     const restarted = await installation('phone', { reopen: true });
     const again = await clientFor(restarted).pull(address, false, () => undefined);
-    expect([again.unchanged, again.appNotTaken, restarted.memoTexts(), lineIds(restarted.world)]).toEqual([false, [], ['desk 的备忘'], ['wl-desk']]);
+    expect([again.unchanged, again.appNotTaken, restarted.memoTexts(), lineIds(restarted.world)]).toEqual([false, [], ['desk 的备忘', 'phone 的备忘'], ['wl-desk', 'wl-phone']]);
   }, 60_000);
 
   it('leaves a store that changed during the pull with its own change, says so, and pulls the package again next time', async () => {
@@ -150,7 +173,7 @@ describe('a pull under running stores', () => {
     expect((await fs.list(`${phone.root}/support`)).some((entry) => entry.name.startsWith('memos.json.bak-'))).toBe(false);
 
     const second = await clientFor(phone).pull(address, false, () => undefined);
-    expect([second.unchanged, second.appNotTaken, phone.memoTexts()]).toEqual([false, [], ['desk 的备忘']]);
+    expect([second.unchanged, second.appNotTaken, phone.memoTexts()]).toEqual([false, [], ['desk 的备忘', '拉取时改的']]);
   });
 
   it('refuses an app file its store cannot read and keeps the store, its file and no backup', async () => {
@@ -164,8 +187,18 @@ describe('a pull under running stores', () => {
     expect((await platform().fs.list(`${phone.root}/support`)).filter((entry) => entry.name.includes('.bak-'))).toEqual([]);
   });
 
+  it('refuses an app file that does not read where no store runs, and leaves this device\'s file as it was', async () => {
+    const phone = await installation('phone');
+    const fs = platform().fs;
+    const before = await fs.readText(phone.files.ideas);
+    const zip = zipSync({ '灵感/idea_history.json': new TextEncoder().encode('{"entries": [') });
+    const result = await clientFor({ ...phone, owners: () => new Map() }).pull(await serveZip(zip), false, () => undefined);
+    expect(result.appNotTaken.map(({ category, why }) => [category, why])).toEqual([['灵感', 'refused']]);
+    expect(await fs.readText(phone.files.ideas)).toBe(before);
+  });
+
   it.each([
-    ['takes only the last of several entries for one file', undefined, { appFilesWritten: 1, unsafeEntries: 0 }, ['second 的备忘']],
+    ['takes only the last of several entries for one file', undefined, { appFilesWritten: 1, unsafeEntries: 0 }, ['phone 的备忘', 'second 的备忘']],
     ['refuses an entry past the pull\'s total, after the novel', 600, { novelFilesWritten: 1, appFilesWritten: 0, unsafeEntries: 1 }, ['phone 的备忘']],
   ])('%s', async (_name, totalLimitBytes, counts, memos) => {
     const phone = await installation('phone');

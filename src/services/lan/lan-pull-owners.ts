@@ -1,19 +1,23 @@
-// The app files of a pull that a running store keeps (the memo board, the world lines, the idea
-// history, the conversations): the extraction never writes them in place, where the store's
-// next save of what it held before would write over them. Each is read from the package before
-// the extraction (which may remove the package) and handed to its store after it, as a cloud
-// download is.
+// The app files of a pull (the memo board, the world lines, the idea history, the
+// conversations): the extraction never writes them in place. Written over, they would lose
+// what this device added since (its memos, its lines), and a running store's next save of what
+// it held before would write over them in turn. Each is read from the package before the
+// extraction (which may remove the package), put together record by record with this device's
+// file after it, and handed to its store, or written crash-safely where none runs, as a cloud
+// download in conflict is.
 
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { errorText } from '../../core/errors/error-text';
 import type { FileSystem, HostJobs } from '../../platform/types';
+import { checkIncomingAppFile, mergeIncomingAppFile, type AppFileReaders } from '../sync/incoming-app-file';
 import { OverwriteBackup } from '../sync/overwrite-backup';
-import { adoptThroughOwner, type NotedOwner } from '../sync/synced-file-owner';
+import type { NotedOwner } from '../sync/synced-file-owner';
 import type { LanAppNotTaken } from './lan-pull-result';
 
-/** A package entry whose local file a running store keeps. */
-export interface OwnedPulledEntry {
+/** A package entry of an app file. */
+export interface PulledAppEntry {
   readonly category: string;
-  /** The local file the store keeps. */
+  /** The local file. */
   readonly target: string;
   /** The entry's position in the package. */
   readonly index: number;
@@ -21,7 +25,7 @@ export interface OwnedPulledEntry {
   readonly size: number;
 }
 
-export interface OwnedPullReadOptions {
+export interface AppPullReadOptions {
   jobs: Pick<HostJobs, 'readZipEntry'>;
   archive: string;
   /** The most bytes one entry may hold. */
@@ -31,28 +35,30 @@ export interface OwnedPullReadOptions {
   signal: AbortSignal;
 }
 
-/** The owned entries read from the package, before the extraction may remove it. */
-export interface OwnedPullRead {
+/** The app entries read from the package, before the extraction may remove it. */
+export interface AppPullRead {
   readonly texts: ReadonlyArray<{ category: string; target: string; text: string } | { category: string; target: string; error: string }>;
   /** Entries refused for the pull's total. */
   readonly overLimit: number;
 }
 
-export interface OwnedPullOutcome {
-  /** The categories their stores took, with the backup of each file replaced (null: there was none). */
+export interface AppPullOutcome {
+  /** The categories whose files took something in, with the backup of each file replaced (null: there was none). */
   readonly taken: ReadonlyArray<{ category: string; backup: string | null }>;
+  /** The categories whose files already held every record pulled: nothing was written. */
+  readonly same: readonly string[];
   readonly notTaken: readonly LanAppNotTaken[];
 }
 
 /**
- * Reads the text of each owned entry. Of several entries for one file only the last counts, as
+ * Reads the text of each app entry. Of several entries for one file only the last counts, as
  * written in order it would be the one left; entries go in order while they fit the pull's total.
  */
-export async function readPulledAppFiles(entries: readonly OwnedPulledEntry[], options: OwnedPullReadOptions): Promise<OwnedPullRead> {
+export async function readPulledAppFiles(entries: readonly PulledAppEntry[], options: AppPullReadOptions): Promise<AppPullRead> {
   const { jobs, archive, maxEntryBytes, signal } = options;
   let budget = options.budgetBytes;
   let overLimit = 0;
-  const fitting: OwnedPulledEntry[] = [];
+  const fitting: PulledAppEntry[] = [];
   for (const entry of new Map(entries.map((entry) => [entry.category, entry])).values()) {
     if (entry.size > budget) {
       overLimit++;
@@ -64,7 +70,12 @@ export async function readPulledAppFiles(entries: readonly OwnedPulledEntry[], o
   const texts = await Promise.all(
     fitting.map(async ({ category, target, index }) => {
       try {
-        return { category, target, text: new TextDecoder('utf-8', { fatal: true }).decode(await jobs.readZipEntry(archive, index, { maxBytes: maxEntryBytes, signal })) };
+        const bytes = await jobs.readZipEntry(archive, index, { maxBytes: maxEntryBytes, signal });
+        try {
+          return { category, target, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+        } catch {
+          return { category, target, error: '里面有不是 UTF-8 的字节，文件坏了' };
+        }
       } catch (error) {
         return { category, target, error: errorText(error) };
       }
@@ -74,31 +85,39 @@ export async function readPulledAppFiles(entries: readonly OwnedPulledEntry[], o
 }
 
 /**
- * Hands each text read to the store of its category, noted before the extraction: a store that
- * moved on meanwhile keeps its own state and file, and so does one that refuses the text. The
- * file each store replaces is backed up first, beside it, as the extraction does.
+ * Puts each text read together with this device's file and hands the result to the store of its
+ * category, noted before the extraction, or writes it where no store runs: a store that moved on
+ * meanwhile keeps its own state and file, and so does one that refuses the text. The file
+ * replaced is backed up first, beside it, as the extraction does.
  */
-export async function adoptPulledAppFiles(read: OwnedPullRead, owners: ReadonlyMap<string, NotedOwner>, options: { fs: FileSystem; now: () => number }): Promise<OwnedPullOutcome> {
-  const backups = new OverwriteBackup(options);
+export async function adoptPulledAppFiles(
+  read: AppPullRead,
+  owners: ReadonlyMap<string, NotedOwner>,
+  options: { fs: FileSystem; writer: AtomicFileStore; now: () => number; readers?: AppFileReaders | undefined },
+): Promise<AppPullOutcome> {
+  const place = { fs: options.fs, writer: options.writer, backups: new OverwriteBackup(options) };
   const taken: Array<{ category: string; backup: string | null }> = [];
+  const same: string[] = [];
   const notTaken: LanAppNotTaken[] = [];
   await Promise.all(
     read.texts.map(async (entry) => {
       const { category, target } = entry;
-      const noted = owners.get(category);
-      if (noted === undefined) return;
       if ('error' in entry) {
         notTaken.push({ category, why: 'refused', detail: entry.error });
         return;
       }
       try {
-        const adopted = await adoptThroughOwner(backups, target, noted, entry.text);
-        if (adopted === 'kept') notTaken.push({ category, why: 'changed', detail: '' });
-        else taken.push({ category, backup: adopted.backup });
+        // A running store refuses what it cannot read itself; where none runs, a file it would
+        // refuse must not replace this device's own.
+        if (!owners.has(category)) await checkIncomingAppFile(options.readers, category, entry.text);
+        const outcome = await mergeIncomingAppFile(place, { category, file: target, text: entry.text, owned: owners.get(category) }, 'replace');
+        if (outcome === 'kept' || outcome === 'unmerged') notTaken.push({ category, why: 'changed', detail: '' });
+        else if (outcome.same) same.push(category);
+        else taken.push({ category, backup: outcome.backup });
       } catch (error) {
         notTaken.push({ category, why: 'refused', detail: errorText(error) });
       }
     }),
   );
-  return { taken, notTaken };
+  return { taken, same, notTaken };
 }

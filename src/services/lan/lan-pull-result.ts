@@ -26,6 +26,8 @@ export interface LanPullResultFields {
   appCategories: readonly string[];
   /** App files their running stores did not take; none when absent. */
   appNotTaken?: readonly LanAppNotTaken[] | undefined;
+  /** Files this device already held as pulled: neither written nor backed up; none when absent. */
+  sameFiles?: number | undefined;
 }
 
 const warning = '\u26A0\uFE0F';
@@ -46,9 +48,10 @@ export class LanPullResult implements LanPullResultFields {
   readonly appFilesWritten!: number;
   readonly appCategories!: readonly string[];
   readonly appNotTaken!: readonly LanAppNotTaken[];
+  readonly sameFiles!: number;
 
   constructor(fields: LanPullResultFields) {
-    Object.assign(this, { ...fields, appNotTaken: fields.appNotTaken ?? [] });
+    Object.assign(this, { ...fields, appNotTaken: fields.appNotTaken ?? [], sameFiles: fields.sameFiles ?? 0 });
     Object.freeze(this);
   }
 
@@ -75,7 +78,7 @@ export class LanPullResult implements LanPullResultFields {
     const size = LanPullResult.formatBytes(this.packageBytes);
     const lines: string[] = [];
     const novels = (names: readonly string[]) => names.map((name) => `《${name}》`).join('、');
-    if (this.novelFilesWritten + this.appFilesWritten > 0 || this.appNotTaken.length > 0) {
+    if (this.novelFilesWritten + this.appFilesWritten + this.sameFiles > 0 || this.appNotTaken.length > 0) {
       if (this.novelFilesWritten === 0) {
         lines.push(`已从「${this.device}」拉取内容包 ${this.packageName}（${size}）。`);
       } else {
@@ -91,6 +94,7 @@ export class LanPullResult implements LanPullResultFields {
         const more = this.backupNames.length > 3 ? ` 等 ${this.backupNames.length} 份` : '';
         lines.push(`其中 ${this.backupsMade} 个覆盖了手机上已有的版本，旧版已备份：${this.backupNames.slice(0, 3).join('、')}${more}（每个文件最多留 5 份）。`);
       }
+      if (this.sameFiles > 0) lines.push(`另有 ${this.sameFiles} 个文件手机上已经是一样的内容，没有改动，也没有备份。`);
       if (this.unsafeEntries > 0) {
         lines.push(`${warning} 丢掉了 ${this.unsafeEntries} 个不安全的压缩包条目（路径想跑到这本小说的目录之外，或者是不认识的条目）—— 这些一律没有落盘。`);
       }

@@ -6,7 +6,8 @@ import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { setFileModified, startLoopbackServer, testPlatform, useTempDir } from '../../platform/node/testing';
 import { fileMode, setFileMode } from '../../platform/node/testing/file-modes';
 import { extractStagedKilledAt } from '../../platform/node/testing/staged-extract-process';
-import type { Platform } from '../../platform/types';
+import { PlatformError } from '../../platform/errors';
+import type { HostJobs, Platform } from '../../platform/types';
 import { PortableProjectPackageService } from '../package/portable-project-package';
 import { SyncContentService } from '../sync/sync-content-service';
 import { finishInterruptedPulls, LanPullClient, LanPullException, LanPullProgress, LanPullStateStore, lanPullStagingFor, lanTotalLimitBytes, normalizeEntryPath } from './lan-pull-client';
@@ -277,7 +278,7 @@ describe('LanPullClient', () => {
     await put(`${desk}/novels/长夜/章节内容/第1章.md`, '电脑上的第一章');
     await put(`${desk}/novels/长夜/.tessaro/project.json`, '{}');
     await put(`${desk}/skills/style-a/SKILL.md`, '技能');
-    await put(`${desk}/conversations.json`, '[]');
+    await put(`${desk}/conversations.json`, '{"version":1,"activeId":null,"conversations":[]}');
     const { base, prefs } = await startShare(desk);
     const phoneNovel = `${temp.path}/phone/novels/长夜`;
     await put(`${phoneNovel}/章节内容/第1章.md`, '手机上的旧版');
@@ -292,7 +293,10 @@ describe('LanPullClient', () => {
     const again = await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, false, () => undefined);
     expect(again.unchanged).toBe(true);
     expect(again.describe()).toBe(`电脑上的内容没变（还是「${result.packageName}」），这次没有重复拉取。要强制再拉一遍就点「重新拉一遍」。`);
-    expect((await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, true, () => undefined)).unchanged).toBe(false);
+    // Pulled again by force, every file is as pulled: none is written, none counted as overwritten.
+    const forced = await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, true, () => undefined);
+    expect(forced).toMatchObject({ unchanged: false, novelFilesWritten: 0, appFilesWritten: 0, backupsMade: 0, sameFiles: 4 });
+    expect(forced.describe()).toBe(`已从「desk」拉取内容包 ${forced.packageName}（${LanPullResult.formatBytes(forced.packageBytes)}）。\n另有 4 个文件手机上已经是一样的内容，没有改动，也没有备份。`);
   });
 
   it("keeps a pull's backups in the novel's backup folder, which sync, the share and the project package leave out", async () => {
@@ -454,6 +458,26 @@ describe('LanPullClient', () => {
       expect(await platform().fs.exists(`${temp.path}/phone/novels/.x.tessaro-pull/package.zip`)).toBe(false);
     });
 
+    it('tells a manifest cut while it is read as a cut, not as a wrong address', async () => {
+      const peer = await startLoopbackServer((_request, response) => {
+        response.writeHead(200, { 'content-length': '4096' });
+        response.write('{"device":"desk"');
+        setTimeout(() => response.destroy(), 50);
+      });
+      cleanups.push(() => peer.close());
+      const pull = client(`${temp.path}/phone/novels/x`, { stateStore: null }).pull(`${peer.url}/?token=t`, false, () => undefined);
+      await expect(pull).rejects.toThrow(/^电脑的回答读到一半断了（127\.0\.0\.1:\d+）。请确认电脑上的局域网共享还开着/);
+      await expect(pull).rejects.not.toThrow('手机自己');
+    });
+
+    it('tells a full disk while the package is downloaded, which pulling again alone does not mend', async () => {
+      const { base, prefs } = await startShare(`${temp.path}/desk`);
+      const full = new PlatformError('fileSystem', 'ENOSPC: no space left on device, write', { code: 'ENOSPC' });
+      const downloadToFile: HostJobs['downloadToFile'] = async (_target, request) => ({ status: 200, reason: 'OK', headers: [], url: request.url, file: null, body: null, transferError: full.toJSON() });
+      const pull = client(`${temp.path}/phone/novels/x`, { jobs: { ...platform().jobs, downloadToFile } }).pull(`${base}/?token=${prefs.token}`, false, () => undefined);
+      await expect(pull).rejects.toThrow(/^手机上的存储空间满了，内容包存不下.*请先清出一些空间，再点一次「开始拉取」。$/);
+    });
+
     it('refuses a manifest answer past its cap', async () => {
       const peer = await startLoopbackServer((_request, response) => {
         response.end(`{"device":"${'x'.repeat(2 * 1024 * 1024)}"}`);
@@ -491,6 +515,18 @@ describe('finishInterruptedPulls', () => {
     expect(new Set(await Promise.all(chapters.map((chapter) => fs.readText(`${novels}/长夜/${chapter}`))))).toEqual(new Set(['新']));
     expect((await fs.list(novels)).map((entry) => entry.name)).toEqual(['长夜']);
     expect(await finishInterruptedPulls(fs, platform().jobs, novels)).toBeNull();
+  });
+
+  it('removes the pull folder of a swap whose record does not read, so it blocks no later pull', async () => {
+    const fs = platform().fs;
+    const novels = `${temp.path}/phone/novels`;
+    await put(`${novels}/长夜/章节内容/第1章.md`, '旧');
+    const staging = lanPullStagingFor(`${novels}/长夜`);
+    await put(`${staging}/0`, '新');
+    await put(`${staging}/swap.json`, '{"moves":[{"staged":"0","target":');
+    expect(await finishInterruptedPulls(fs, platform().jobs, novels)).toBeNull();
+    expect((await fs.list(novels)).map((entry) => entry.name)).toEqual(['长夜']);
+    expect(await fs.readText(`${novels}/长夜/章节内容/第1章.md`)).toBe('旧');
   });
 });
 

@@ -5,9 +5,10 @@
 //
 // Saves run one at a time through the crash-safe writer; changes that arrive while one is
 // running are written by one more save of the state as it is then, so the file always ends
-// with the latest state and a crash never leaves a torn file. After a failed load the
-// unreadable file is copied aside before anything replaces it, so the board's empty defaults
-// never silently take the place of memos that could still be recovered.
+// with the latest state and a crash never leaves a torn file. A file that does not read is
+// copied aside before anything replaces it, and the previous save (".bak") stands in when it
+// reads, so the board's empty defaults never silently take the place of memos that could
+// still be recovered.
 //
 // A first start without "memos.json" adopts, once, the newest legacy per-novel memo file
 // (".tessaro/memos.json" in a novel folder of the novel root), which stays where it is.
@@ -19,9 +20,10 @@ import { errorText } from '../../core/errors/error-text';
 import { log } from '../../base/log';
 import { encodeOrderedObject } from '../../base/ordered-json';
 import { trimUnicode } from '../../base/text';
-import { AtomicFileStore, readCrashSafeText } from '../../core/file-system/atomic-file-store';
-import { copyFileAside } from '../../core/file-system/keep-aside';
-import { nowEpochMicros } from '../../core/utils/time';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { keepDamagedFile, readStoredRecord, type DamagedFileNotices } from '../../core/file-system/damaged-files';
+import { parseJsonWithinDepth } from '../../base/json-depth';
+import { nowEpochMicros, type IsoDateTime } from '../../core/utils/time';
 import type { FileSystem } from '../../platform/types';
 import { compareForGroup, compareForSearch, MemoCard, MemoGroup, newMemoId, type MemoClock } from './memo-records';
 import { memosFileName } from './memo-file-name';
@@ -56,6 +58,40 @@ export interface MemoBoardOptions {
   clock?: MemoClock | undefined;
   /** The generator of ids; `Math.random` unless given. */
   random?: (() => number) | undefined;
+  /** Where the author hears of a file that could not be read. */
+  damagedFiles?: DamagedFileNotices | undefined;
+}
+
+/** What a memo file holds. */
+export interface MemoDocument {
+  readonly groups: MemoGroup[];
+  readonly cards: MemoCard[];
+  readonly railCollapsed: boolean;
+  /** 0 when the file has no marker. */
+  readonly railCollapsedDefaultVersion: number;
+}
+
+/**
+ * The document of a memo file's text; throws for a damaged one: no JSON object, nested deeper
+ * than any file of this system, a list or a field of another type.
+ */
+export function decodeMemoDocument(text: string, now: IsoDateTime, newId: () => string): MemoDocument {
+  const json: unknown = parseJsonWithinDepth(text);
+  if (!isJsonObject(json)) throw new TypeError('memos.json: not a JSON object');
+  for (const key of ['groups', 'cards']) {
+    const list = json[key];
+    if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError(`memos.json: "${key}" must be a list`);
+  }
+  const groups = (Array.isArray(json.groups) ? json.groups : []).filter(isJsonObject).map((entry) => MemoGroup.fromJson(entry, newId));
+  const cards = (Array.isArray(json.cards) ? json.cards : []).filter(isJsonObject).map((entry) => MemoCard.fromJson(entry, newId, now));
+  const marker = json.railCollapsedDefaultVersion;
+  if (marker !== undefined && marker !== null && typeof marker !== 'number') throw new TypeError('memos.json: "railCollapsedDefaultVersion" must be a number');
+  return {
+    groups: groups.filter((group) => group.name !== ''),
+    cards,
+    railCollapsed: json.railCollapsed === true,
+    railCollapsedDefaultVersion: Math.max(0, Math.trunc(marker ?? 0)),
+  };
 }
 
 const localNow: MemoClock = () => ({ epochMicros: nowEpochMicros(), isUtc: false });
@@ -67,6 +103,7 @@ export class MemoBoard extends ChangeNotifier {
   private readonly writer: AtomicFileStore;
   private readonly clock: MemoClock;
   private readonly random: () => number;
+  private readonly damagedFiles: DamagedFileNotices | undefined;
 
   private _groups: MemoGroup[] = [];
   private _cards: MemoCard[] = [];
@@ -92,6 +129,7 @@ export class MemoBoard extends ChangeNotifier {
     this.writer = options.writer ?? new AtomicFileStore({ fs: options.fs });
     this.clock = options.clock ?? localNow;
     this.random = options.random ?? Math.random;
+    this.damagedFiles = options.damagedFiles;
   }
 
   get loaded(): boolean {
@@ -164,15 +202,13 @@ export class MemoBoard extends ChangeNotifier {
    * A text that does not read is refused and nothing changes.
    */
   adoptSynced(text: string): Promise<void> {
-    const groups = this._groups;
-    const cards = this._cards;
+    let document: MemoDocument;
     try {
-      this.readDocument(text);
+      document = this.decode(text);
     } catch (error) {
-      this._groups = groups;
-      this._cards = cards;
       return Promise.reject(new StateError(`收到的备忘录读不出来，没有用它：${errorText(error)}`));
     }
+    this.take(document);
     if (this._groups.length === 0) for (const name of defaultGroupNames) this._groups.push(new MemoGroup(this.newId(), name));
     this.moveOrphanCards();
     this._loaded = true;
@@ -193,19 +229,25 @@ export class MemoBoard extends ChangeNotifier {
 
   private async read(): Promise<void> {
     let saveAfterLoad = false;
-    try {
-      const text = (await readCrashSafeText(this.fs, this.path)) ?? (await this.adoptLegacyFile());
-      if (text !== null) saveAfterLoad = this.readDocument(text);
-      this._loadFailed = false;
-      this._errorMessage = null;
-      this.unreadableInPlace = false;
-    } catch (error) {
-      log(area, '读取 memos.json 失败 — ', error);
+    // A damaged file is kept aside and told; the previous save stands in when it reads.
+    const stored = await readStoredRecord(this.fs, this.path, { decode: (text) => this.decode(text), notices: this.damagedFiles });
+    this._groups = [];
+    this._cards = [];
+    this._loadFailed = false;
+    this._errorMessage = null;
+    this.unreadableInPlace = false;
+    if (stored.state === 'backup') log(area, '读取 memos.json 失败，改用上一次保存的 — ', stored.error);
+    if (stored.state === 'read' || stored.state === 'backup') {
+      saveAfterLoad = this.take(stored.record);
+    } else if (stored.state === 'missing') {
+      const legacy = await this.adoptLegacyFile();
+      if (legacy !== null) saveAfterLoad = this.take(legacy);
+    } else {
+      log(area, '读取 memos.json 失败 — ', stored.error);
       this._loadFailed = true;
       this._errorMessage = memoLoadFailedMessage;
-      this.unreadableInPlace = true;
-      this._groups = [];
-      this._cards = [];
+      // Not kept aside yet: it is, before anything replaces it.
+      this.unreadableInPlace = stored.aside === null;
     }
     if (this._groups.length === 0) for (const name of defaultGroupNames) this._groups.push(new MemoGroup(this.newId(), name));
     this.moveOrphanCards();
@@ -214,22 +256,18 @@ export class MemoBoard extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Takes in the file's document; answers whether the file lacked the rail marker and needs rewriting. */
-  private readDocument(text: string): boolean {
-    const json: unknown = JSON.parse(text);
-    if (!isJsonObject(json)) return false;
-    const now = this.clock();
-    const newId = () => this.newId();
-    const groups = (Array.isArray(json.groups) ? json.groups : []).filter(isJsonObject).map((entry) => MemoGroup.fromJson(entry, newId));
-    const cards = (Array.isArray(json.cards) ? json.cards : []).filter(isJsonObject).map((entry) => MemoCard.fromJson(entry, newId, now));
-    const marker = json.railCollapsedDefaultVersion;
-    if (marker !== undefined && marker !== null && typeof marker !== 'number') throw new TypeError('memos.json: "railCollapsedDefaultVersion" must be a number');
-    this._groups = groups.filter((group) => group.name !== '');
-    this._cards = cards;
-    this._railCollapsed = json.railCollapsed === true;
-    const version = Math.trunc(marker ?? 0);
-    if (version > 0) {
-      this.railCollapsedDefaultVersion = version;
+  /** The document of a file's text; throws for a text that is damaged. */
+  private decode(text: string): MemoDocument {
+    return decodeMemoDocument(text, this.clock(), () => this.newId());
+  }
+
+  /** Takes in a document; answers whether the file lacked the rail marker and needs rewriting. */
+  private take(document: MemoDocument): boolean {
+    this._groups = document.groups;
+    this._cards = document.cards;
+    this._railCollapsed = document.railCollapsed;
+    if (document.railCollapsedDefaultVersion > 0) {
+      this.railCollapsedDefaultVersion = document.railCollapsedDefaultVersion;
       return false;
     }
     this._railCollapsed = true;
@@ -247,10 +285,10 @@ export class MemoBoard extends ChangeNotifier {
 
   /**
    * Copies the legacy memo file modified last (strictly later wins; a tie keeps the one
-   * listed first) to the board's path, untouched, and answers its text. Any failure means
+   * listed first) to the board's path, untouched, and answers its document. Any failure means
    * there is none (null).
    */
-  private async adoptLegacyFile(): Promise<string | null> {
+  private async adoptLegacyFile(): Promise<MemoDocument | null> {
     const root = this.legacyProjectsRoot;
     if (root === null || root === '') return null;
     try {
@@ -267,10 +305,10 @@ export class MemoBoard extends ChangeNotifier {
       }
       if (best < 0) return null;
       const text = await this.fs.readText(candidates[best]!);
-      if (!isJsonObject(JSON.parse(text))) return null;
+      const document = this.decode(text);
       await this.writer.writeString(this.path, text);
       this._migratedFromBook = folders[best]!.name.split(/[/\\]/).pop() ?? '';
-      return text;
+      return document;
     } catch (error) {
       log(area, '旧的备忘录文件没有搬过来 — ', error);
       return null;
@@ -280,10 +318,8 @@ export class MemoBoard extends ChangeNotifier {
   private async write(): Promise<void> {
     try {
       if (this.unreadableInPlace) {
-        if (await this.fs.exists(this.path)) {
-          const aside = await copyFileAside(this.fs, this.path, new Date());
-          log(area, '读不出来的 memos.json 已复制到 ', aside);
-        }
+        const aside = await keepDamagedFile(this.fs, this.path, { notices: this.damagedFiles });
+        if (aside !== null) log(area, '读不出来的 memos.json 已复制到 ', aside);
         this.unreadableInPlace = false;
       }
       await this.writer.writeString(this.path, this.encode());
@@ -344,6 +380,15 @@ export class MemoBoard extends ChangeNotifier {
     const q = trimUnicode(query).toLowerCase();
     if (q === '') return [];
     return this._cards.filter((card) => card.foldedText.includes(q)).sort(compareForSearch);
+  }
+
+  /** How many cards `search` finds for the query, without the list. */
+  countMatches(query: string): number {
+    const q = trimUnicode(query).toLowerCase();
+    if (q === '') return 0;
+    let count = 0;
+    for (const card of this._cards) if (card.foldedText.includes(q)) count++;
+    return count;
   }
 
   cardById(id: string): MemoCard | null {

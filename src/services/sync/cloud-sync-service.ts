@@ -17,6 +17,7 @@ import { noteRunningOwners, type SyncedFileOwner } from './synced-file-owner';
 import type { IncomingChapterStager, IncrementalSyncReport, SyncDirection } from './sync-manager';
 import type { WebDavSyncStateStore } from './sync-state-store';
 import { syncIncomingSummary } from './sync-incoming-summary';
+import type { AppFileReaders } from './sync-download-applier';
 
 export { syncIncomingSummary } from './sync-incoming-summary';
 
@@ -42,6 +43,8 @@ export interface CloudSyncServiceOptions {
   pendingEdits: Pick<PendingAiEditStore, 'isLoaded' | 'load' | 'stage' | 'forProject'>;
   /** The running stores of app files, by category (those made and loaded at the time of asking). */
   appFileOwners?: (() => ReadonlyMap<string, SyncedFileOwner>) | undefined;
+  /** The readers of incoming app files, by category (see `SyncDownloadApplierOptions.readers`). */
+  appFileReaders?: AppFileReaders | undefined;
   sleep?: ((ms: number) => Promise<void>) | undefined;
   now?: (() => number) | undefined;
 }
@@ -107,6 +110,7 @@ export class CloudSyncService {
       applyIncoming: (text, projectDir, relativePath) => manager.applyIncoming(text, projectDir, relativePath),
       heldForReview: this.heldForReview,
       owners,
+      readers: this.options.appFileReaders,
     });
     try {
       let local: Awaited<ReturnType<SyncContentService['collectWithTimestamps']>> = new Map();

@@ -45,6 +45,11 @@ export interface SyncContentServiceOptions {
   memosFile: string | null;
   worldChatFile: string | null;
   ideaHistoryFile: string | null;
+  /**
+   * Of the novel folders found, those that are copies of a novel on the bookshelf not adopted as
+   * novels of their own: they carry the original's identity and do not travel. None when absent.
+   */
+  unadoptedCopies?: ((folders: readonly string[]) => Promise<ReadonlySet<string>>) | undefined;
 }
 
 function isText(path: string): boolean {
@@ -120,6 +125,7 @@ export class SyncContentService {
   readonly memosFile: string | null;
   readonly worldChatFile: string | null;
   readonly ideaHistoryFile: string | null;
+  private readonly unadoptedCopies: SyncContentServiceOptions['unadoptedCopies'];
   private _counts = new Map<string, number>();
 
   constructor(options: SyncContentServiceOptions) {
@@ -130,6 +136,7 @@ export class SyncContentService {
     this.memosFile = options.memosFile;
     this.worldChatFile = options.worldChatFile;
     this.ideaHistoryFile = options.ideaHistoryFile;
+    this.unadoptedCopies = options.unadoptedCopies;
   }
 
   /** Files found per category by the latest collection: 小说, 技能, 对话, 备忘录, 世界模拟, 灵感. */
@@ -219,6 +226,10 @@ export class SyncContentService {
     const novels = new Map<string, Wanted[]>();
     for (const entry of entries) {
       if (!entry.path.includes('/') && entry.kind === 'directory' && records.has(`${entry.path}/${novelRecord}`)) novels.set(entry.path, []);
+    }
+    if (this.unadoptedCopies !== undefined && novels.size > 0) {
+      const copies = await this.unadoptedCopies([...novels.keys()].map((folder) => join(this.projectsRoot, folder)));
+      for (const folder of [...novels.keys()]) if (copies.has(join(this.projectsRoot, folder))) novels.delete(folder);
     }
     for (const entry of entries) {
       if (entry.kind !== 'file') continue;

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
+import { decodeMemoDocument, MemoBoard } from '../memo/memo-board';
 import { SyncDownloadApplier } from './sync-download-applier';
+import { noteRunningOwners } from './synced-file-owner';
 
 const temp = useTempDir();
 
@@ -37,21 +39,21 @@ describe('SyncDownloadApplier', () => {
     await applier.apply('小说/长夜/设定.txt', '新设定');
     await applier.apply('小说/新书/第1章.md', '新书');
     await applier.apply('技能/写作/SKILL.md', '技能');
-    await applier.apply('对话/ai_conversations.json', '[]');
-    await applier.apply('对话/other.json', '[1]');
+    await applier.apply('对话/ai_conversations.json', '{}');
+    await applier.apply('对话/other.json', '{"v":1}');
     await applier.apply('杂项/a.txt', '杂');
 
     expect(staged).toEqual(['/novels/长夜|第1章.md']);
     expect(applier.proposed).toBe(1);
     const read = (path: string) => fs.readText(`${root}/${path}`);
     expect(await Promise.all(['novels/长夜/第1章.md', 'novels/长夜/第2章.MD', 'novels/长夜/设定.txt', 'novels/新书/第1章.md', 'skills/写作/SKILL.md', 'support/ai_conversations.json', 'novels/杂项/a.txt'].map(read)))
-      .toEqual(['本机', '远端大写', '新设定', '新书', '技能', '[1]', '杂']);
+      .toEqual(['本机', '远端大写', '新设定', '新书', '技能', '{"v":1}', '杂']);
     expect(applier.backups).toHaveLength(3);
     expect(applier.backups.every((name) => /\.bak-\d{8}-\d{4}(-\d+)?$/.test(name))).toBe(true);
     expect(await fs.exists(`${root}/novels/长夜/无内页`)).toBe(false);
   });
 
-  it('merges a memo board changed on both sides into the file when no board runs, keeping a backup, and leaves other app files alone', async () => {
+  it('merges a memo board changed on both sides into the file when no board runs, keeping a backup, and refuses an app file that is no record file', async () => {
     const { fs, applier } = applierIn(temp.path, true);
     await fs.makeDirectory(`${temp.path}/support`);
     const file = `${temp.path}/support/memos.json`;
@@ -63,7 +65,8 @@ describe('SyncDownloadApplier', () => {
     expect((JSON.parse(await fs.readText(file)) as { cards: Array<{ text: string }> }).cards.map((card) => card.text)).toEqual(['本机的', '另一台的']);
     // The backup of a merge is none of a download's: the summary tells the merge apart.
     expect([applier.mergeBackups.length, applier.backups.length]).toEqual([1, 0]);
-    expect(await applier.stageConflict('对话/ai_conversations.json', '[2]')).toBe(false);
+    // A conversation list that is no record file is refused before anything is replaced.
+    await expect(applier.stageConflict('对话/ai_conversations.json', '[2]')).rejects.toThrow();
     expect(await fs.readText(`${temp.path}/support/ai_conversations.json`)).toBe('[1]');
   });
 
@@ -83,5 +86,36 @@ describe('SyncDownloadApplier', () => {
     await fs.makeLink(`${root}/elsewhere`, `${root}/skills/写作`);
     await expect(applier.apply('技能/写作/a.md', 'x')).rejects.toThrow(/落到同步文件夹外面/);
     expect(await fs.exists(`${root}/elsewhere/a.md`)).toBe(false);
+  });
+
+  const goodMemos = JSON.stringify({ version: 1, groups: [{ id: 'g', name: '灵感' }], cards: [{ id: 'c1', groupId: 'g', text: '本机的卡片' }], railCollapsed: false, railCollapsedDefaultVersion: 1 });
+  const deepCard = `{"version":1,"groups":[],"cards":[{"id":"c2","text":"x","extra":${'['.repeat(100_000)}${']'.repeat(100_000)}}]}`;
+  const memoReader = new Map([['备忘录', async (text: string) => void decodeMemoDocument(text, { epochMicros: 0n, isUtc: false }, () => 'id')]]);
+
+  it.each<[string, string, boolean]>([
+    ['that is torn, with no board running', '{"version":1,"cards":[{"id":', false],
+    ['with a card field of another type, with no board running', '{"version":1,"cards":[{"id":"c2","text":5}]}', false],
+    ['nested 100,000 levels deep, with no board running', deepCard, false],
+    ['that is torn, with the board running', '{"version":1,"cards":[{"id":', true],
+    ['nested 100,000 levels deep, with the board running', deepCard, true],
+  ])('refuses a memos.json %s before it replaces anything, and keeps it aside once', async (_name, incoming, running) => {
+    const fs = testPlatform(temp.path).fs;
+    const file = `${temp.path}/support/memos.json`;
+    await fs.makeDirectory(`${temp.path}/support`);
+    await fs.writeText(file, goodMemos);
+    const board = new MemoBoard({ fs, path: file });
+    if (running) await board.load();
+    const owners = await noteRunningOwners(running ? new Map([['备忘录', board]]) : new Map());
+    const applier = new SyncDownloadApplier({ fs, writer: new AtomicFileStore({ fs }), appFiles: new Map([['备忘录', file]]), projectRoot: '', skillsDir: null, applyIncoming: async () => false, owners, readers: memoReader });
+    for (let run = 0; run < 2; run++) {
+      await expect(applier.apply('备忘录/memos.json', incoming)).rejects.toThrow(/^收到的「memos\.json」读不出来（.+），没有用它，本机的文件没动；收到的内容另存为 .+memos\.json\.refused-[0-9a-f]{12}。/);
+      await expect(applier.stageConflict('备忘录/memos.json', incoming)).rejects.toThrow(/没有用它，本机的文件没动/);
+    }
+    expect(await fs.readText(file)).toBe(goodMemos);
+    if (running) expect(board.cardById('c1')?.text).toBe('本机的卡片');
+    const asides = (await fs.list(`${temp.path}/support`)).map((entry) => entry.name).filter((name) => name.startsWith('memos.json.refused-'));
+    expect(asides).toHaveLength(1);
+    expect(await fs.readText(`${temp.path}/support/${asides[0]!}`)).toBe(incoming);
+    expect(applier.backups).toEqual([]);
   });
 });

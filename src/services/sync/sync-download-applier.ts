@@ -5,11 +5,14 @@
 // or keeps theirs. An app file kept by a running store goes through that store. A target that
 // would land outside its folder (a hostile name, a link) is refused.
 
+import { errorText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
+import { sha256Hex } from '../../core/utils/digest';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
-import { isMergedAppFile, mergeAppFile } from './app-file-merge';
+import { isMergedAppFile } from './app-file-merge';
+import { checkIncomingAppFile, mergeIncomingAppFile, type AppFileReaders } from './incoming-app-file';
 import { novelFolderIn, OverwriteBackup } from './overwrite-backup';
 import { isIncomingPathAllowed, novelsCategory, skillsCategory } from './sync-content-service';
 import type { SyncDownloadTarget } from './sync-manager';
@@ -34,7 +37,14 @@ export interface SyncDownloadApplierOptions {
   owners?: ReadonlyMap<string, NotedOwner> | undefined;
   /** Which of these chapters wait in review with a version from the sync; none when absent. */
   heldForReview?: ((remotePaths: readonly string[]) => Promise<ReadonlySet<string>>) | undefined;
+  /**
+   * The readers of the app files, by category: each throws for a text its store would refuse.
+   * Every app file is read as one JSON object of bounded depth in any case.
+   */
+  readers?: AppFileReaders | undefined;
 }
+
+export type { AppFileReaders };
 
 function join(folder: string, relative: string): string {
   return folder.endsWith('/') || folder.endsWith('\\') ? folder + relative : `${folder}/${relative}`;
@@ -50,6 +60,7 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   private readonly overwriteBackup: OverwriteBackup;
   private readonly held: SyncDownloadApplierOptions['heldForReview'];
   private readonly owners: NonNullable<SyncDownloadApplierOptions['owners']>;
+  private readonly readers: AppFileReaders;
   /** Chapters handed to the review queue in this run. */
   proposed = 0;
   /** File names of the backups made in this run before a download replaced a file. */
@@ -69,6 +80,7 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     this.overwriteBackup = options.backups ?? new OverwriteBackup({ fs: options.fs, novelFolderOf: novelFolderIn(options.projectRoot) });
     this.held = options.heldForReview;
     this.owners = options.owners ?? new Map();
+    this.readers = options.readers ?? new Map();
   }
 
   heldForReview(remotePaths: readonly string[]): Promise<ReadonlySet<string>> {
@@ -106,9 +118,10 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
       return 'written';
     }
     const appFile = this.appFiles.get(category!);
-    const owned = this.owners.get(category!);
-    if (appFile && owned) return this.adoptThroughOwner(appFile, owned, text);
     if (appFile) {
+      await this.checkAppFile(category!, appFile, text);
+      const owned = this.owners.get(category!);
+      if (owned) return this.adoptThroughOwner(appFile, owned, text);
       await this.writeFileWithBackup(appFile, text);
       return 'written';
     }
@@ -124,9 +137,9 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   }
 
   /**
-   * A conflict in an existing chapter of a registered novel goes to the review queue; one in the
-   * memo board or the world lines is merged into this device's file, and the merged text is the
-   * answer; nothing else is touched.
+   * A conflict in an existing chapter of a registered novel goes to the review queue; one in an
+   * app file (memos, world lines, conversations, ideas) is merged into this device's file record
+   * by record, and the merged text is the answer; nothing else is touched.
    */
   async stageConflict(remotePath: string, text: string): Promise<boolean | { readonly merged: string }> {
     const [category, folderName, ...rest] = remotePath.split('/');
@@ -153,14 +166,12 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   private async mergeAppFile(category: string, remote: string): Promise<{ readonly merged: string } | false> {
     const file = this.appFiles.get(category);
     if (file === undefined) return false;
-    const local = await this.fs.readText(file).catch(() => null);
-    const merged = local === null ? remote : mergeAppFile(category, local, remote);
-    if (merged === null) return false;
-    if (merged === local) return { merged };
-    const owned = this.owners.get(category);
-    if (owned) return (await this.adoptThroughOwner(file, owned, merged, this.mergeBackups)) === 'written' ? { merged } : false;
-    await this.writeFileWithBackup(file, merged, this.mergeBackups);
-    return { merged };
+    await this.checkAppFile(category, file, remote);
+    const place = { fs: this.fs, writer: this.writer, backups: this.overwriteBackup };
+    const outcome = await mergeIncomingAppFile(place, { category, file, text: remote, owned: this.owners.get(category) }, 'leave');
+    if (outcome === 'unmerged' || outcome === 'kept') return false;
+    if (outcome.backup !== null) this.mergeBackups.push(outcome.backup.split(/[/\\]/).pop()!);
+    return { merged: outcome.merged };
   }
 
   private async adoptThroughOwner(file: string, owned: NotedOwner, text: string, backups = this.backups): Promise<'written' | 'kept'> {
@@ -168,6 +179,28 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     if (adopted === 'kept') return 'kept';
     if (adopted.backup !== null) backups.push(adopted.backup.split(/[/\\]/).pop()!);
     return 'written';
+  }
+
+  /**
+   * Refuses an incoming app file that its reader does not read, before it replaces or merges
+   * into anything: the local file stays, and the text is kept beside it for recovery by hand
+   * (once per distinct text, so a run that meets it again adds no copy).
+   */
+  private async checkAppFile(category: string, file: string, text: string): Promise<void> {
+    try {
+      await checkIncomingAppFile(this.readers, category, text);
+    } catch (error) {
+      const aside = `${file}.refused-${sha256Hex(text).slice(0, 12)}`;
+      let where = `收到的内容另存为 ${aside}`;
+      try {
+        if (!(await this.fs.exists(aside))) await this.writer.writeString(aside, text);
+      } catch {
+        // The server still has it; the refusal is what matters.
+        where = '收到的内容没能另存，服务器上的那份还在';
+      }
+      const name = file.split(/[/\\]/).pop()!;
+      throw new StateError(`收到的「${name}」读不出来（${errorText(error)}），没有用它，本机的文件没动；${where}。请在另一台设备上打开它、保存一次，再同步。`);
+    }
   }
 
   /** Writes below a root after checking that the place lies strictly inside it, links resolved. */

@@ -148,12 +148,23 @@ describe('SyncManager runs', () => {
     expect(report.failures[0]?.path).toBe('Tessaro');
   });
 
-  it('ends the run when applying throws, saving nothing', async () => {
-    await clientFor(configFor(server())).uploadFile('Tessaro/对话/ai_conversations.json', '[]');
+  it('reports a file whose applying throws and goes on with the rest, stamping only those', async () => {
+    const dav = clientFor(configFor(server()));
+    await dav.uploadFile('Tessaro/备忘录/memos.json', '{}');
+    await dav.uploadFile('Tessaro/小说/n/b.md', '远端');
     const store = stateStore();
-    const report = await managerFor(store).syncIncremental('both', files({ '小说/n/a.md': 'x' }), { apply: async () => { throw new Error('磁盘满了'); } });
-    expect(report.fatal).toBe('同步出错了：磁盘满了');
-    expect((await store.load(WebDavSyncStateStore.identityOf('Tessaro', server().url))).size).toBe(0);
+    const applied: string[] = [];
+    const target: SyncDownloadTarget = {
+      apply: async (path) => {
+        if (path.startsWith('备忘录/')) throw new Error('收到的「memos.json」读不出来');
+        applied.push(path);
+      },
+    };
+    const report = await managerFor(store).syncIncremental('both', files({ '小说/n/a.md': 'x' }), target);
+    expect([report.fatal, report.uploaded, report.downloaded, applied]).toEqual(['', 1, 1, ['小说/n/b.md']]);
+    expect(report.failures.map((failure) => [failure.path, failure.reason])).toEqual([['备忘录/memos.json', '收到的「memos.json」读不出来']]);
+    const stamps = await store.load(WebDavSyncStateStore.identityOf('Tessaro', server().url));
+    expect([...stamps.keys()].sort()).toEqual(['小说/n/a.md', '小说/n/b.md']);
   });
 
   it('describes failures with the first reason and the count of the rest', async () => {
@@ -183,6 +194,29 @@ describe('what a run may never lose', () => {
     expect([report.downloaded, report.failures.length, report.fatal]).toEqual([0, 1, '']);
     expect(report.failures[0]!.reason).toMatch(/^远端文件名里有不安全的路径/);
     expect((await fs.listTree(temp.path)).filter((e) => e.path.endsWith('escaped.md') || e.path.includes('a\nb'))).toEqual([]);
+  });
+
+  it.each([
+    ['as a download', false],
+    ['in the merge of a memo board changed on both sides', true],
+  ])('refuses a memos.json nested 100,000 levels deep %s, and the run goes on', async (_name, changedHere) => {
+    const deep = `{"version":1,"cards":[{"id":"c2","text":"x","extra":${'['.repeat(100_000)}${']'.repeat(100_000)}}]}`;
+    const dav = clientFor(configFor(server()));
+    await dav.uploadFile('Tessaro/备忘录/memos.json', deep);
+    await dav.uploadFile('Tessaro/小说/n/b.md', '远端');
+    const fs = testPlatform(temp.path).fs;
+    const memos = `${temp.path}/support/memos.json`;
+    const mine = '{"version":1,"groups":[],"cards":[{"id":"c1","text":"本机的"}]}';
+    await fs.makeDirectory(`${temp.path}/support`);
+    await fs.writeText(memos, mine);
+    const applier = new SyncDownloadApplier({ fs, writer: new AtomicFileStore({ fs }), appFiles: new Map([['备忘录', memos]]), projectRoot: `${temp.path}/novels`, skillsDir: null, applyIncoming: async () => false });
+    const local = files(changedHere ? { '小说/n/a.md': 'x', '备忘录/memos.json': mine } : { '小说/n/a.md': 'x' });
+    const report = await managerFor().syncIncremental('both', local, applier);
+    expect([report.fatal, report.uploaded, report.downloaded]).toEqual(['', 1, 1]);
+    expect(report.failures.map((failure) => failure.path)).toEqual(['备忘录/memos.json']);
+    expect(report.failures[0]!.reason).toMatch(/^收到的「memos\.json」读不出来（数组和对象嵌套超过 256 层/);
+    expect(await fs.readText(`${temp.path}/novels/n/b.md`)).toBe('远端');
+    expect(await fs.readText(memos)).toBe(mine);
   });
 
   it('takes in none of the change protocol\'s records a server lists', async () => {

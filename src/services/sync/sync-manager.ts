@@ -563,7 +563,15 @@ export class SyncManager {
         this._failures.push(new SyncFailure(path, this.reason()));
         continue;
       }
-      const outcome = await target.apply(path, text);
+      let outcome: Awaited<ReturnType<SyncDownloadTarget['apply']>>;
+      try {
+        outcome = await target.apply(path, text);
+      } catch (error) {
+        // A file refused (one that does not read, a name that would land outside its folder)
+        // stops nothing else: it is reported, and tried again at the next run.
+        this._failures.push(new SyncFailure(path, errorText(error)));
+        continue;
+      }
       if (outcome === 'kept') {
         this._conflicts.push(new SyncConflict(path));
         counts.skipped++;
@@ -582,7 +590,15 @@ export class SyncManager {
     for (const conflict of this._conflicts) {
       const path = conflict.path;
       const text = fetched.get(path) ?? (await service.downloadFile(source(path)));
-      const outcome = text === null || !target.stageConflict ? false : await target.stageConflict(path, text);
+      if (text === null || !target.stageConflict) continue;
+      let outcome: Awaited<ReturnType<NonNullable<typeof target.stageConflict>>>;
+      try {
+        outcome = await target.stageConflict(path, text);
+      } catch (error) {
+        // A file this device refuses (damaged, or a name it never takes) fails alone; the run goes on.
+        this._failures.push(new SyncFailure(path, errorText(error)));
+        continue;
+      }
       if (outcome === false) continue;
       if (outcome !== true && outcome.merged === text) {
         stamps.set(path, SyncStamp.of(this.localNow(), remote.get(path), sha256Hex(text)));
@@ -594,7 +610,7 @@ export class SyncManager {
         merged.add(path);
       } else {
         if (outcome !== true && direction !== 'downloadOnly') this._failures.push(new SyncFailure(path, this.reason()));
-        stamps.set(path, SyncStamp.of(null, remote.get(path), sha256Hex(text!)));
+        stamps.set(path, SyncStamp.of(null, remote.get(path), sha256Hex(text)));
         touched.add(path);
       }
     }

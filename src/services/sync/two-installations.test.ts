@@ -149,6 +149,26 @@ describe('two installations on one server', () => {
     expect(settled.map((run) => [run.report.uploaded, run.report.downloaded, run.report.conflicts.length])).toEqual([[0, 0, 0], [0, 0, 0]]);
   });
 
+  it('put together the conversations and ideas of both sides, a new device\'s empty conversation included, so both end with all of them', async () => {
+    const a = await makeInstallation('a', { root: temp.path, server, chatsAndIdeas: true });
+    const b = await makeInstallation('b', { root: temp.path, server, chatsAndIdeas: true });
+    await a.chat('conv-a', 'A 问的');
+    await a.idea('idea-a');
+    // The new device opened its panel once: one conversation, no message.
+    await b.chat('conv-b-new');
+    await a.sync.run();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await b.chat('conv-b', 'B 问的');
+    await b.idea('idea-b');
+    for (const side of [b, a, b, a]) {
+      await side.sync.run();
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+    }
+    for (const side of [a, b]) expect([await side.chatIds(), side.ideaIds()]).toEqual([['conv-a', 'conv-b', 'conv-b-new'], ['idea-a', 'idea-b']]);
+    const settled = [await a.sync.run(), await b.sync.run()];
+    expect(settled.map((run) => run.report.conflicts.map((conflict) => conflict.path))).toEqual([[], []]);
+  });
+
   const onServer = (path: string) => clientFor(configFor(server())).downloadFile(`Tessaro/小说/长夜/${path}`);
   const chapter = '章节内容/第8章.md';
 

@@ -244,4 +244,18 @@ describe('world lines that arrive by sync', () => {
     const stored = WorldChatSnapshot.fromJson(JSON.parse(await fixture.platform.fs.readText(file)));
     expect(stored.lines.map((line) => line.id)).toContain('wc-other-device');
   });
+
+  it('keep the order of their keys, as a line read from the file does', async () => {
+    const b = await bench();
+    await started(b);
+    const file = `${temp.path}/world_chat.json`;
+    const theirs = JSON.parse(await fixture.platform.fs.readText(file)) as { lines: Array<Record<string, unknown>> };
+    const other = { ...theirs.lines[0]!, id: 'wc-other-device', character: '<character>' };
+    // A plain object would put "9" before "10": the text is written by hand.
+    const ordered = '{"10":"十层","9":"九层"}';
+    const downloaded = JSON.stringify({ ...theirs, lines: [other] }).replace('"<character>"', ordered);
+    expect(await b.service.adoptSynced(downloaded)).toBe(true);
+    expect([...b.service.lines.find((line) => line.id === 'wc-other-device')!.character.keys()]).toEqual(['10', '9']);
+    expect(await fixture.platform.fs.readText(file)).toContain(`"character":${ordered}`);
+  });
 });

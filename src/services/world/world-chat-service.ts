@@ -25,7 +25,7 @@ import type { ProviderCallbacks } from '../ai/openai-compatible-provider';
 import { ProviderFactory } from '../ai/provider-factory';
 import type { WorldApi } from './world-api';
 import { WorldCardCatalog } from './world-card-catalog';
-import type { WorldChatStore } from './world-chat-store';
+import { decodeWorldChat, type WorldChatStore } from './world-chat-store';
 import { WorldLiveReply } from './world-live-reply';
 import type { WorldPrefs } from './world-prefs';
 import { autoSaveLine, compareLinesNewestFirst, dropAutoSavesBeyond, manualSave, renameSaveIn, worldStamp } from './world-saves';
@@ -203,7 +203,7 @@ export class WorldChatService extends ChangeNotifier {
    */
   adoptSynced(text: string): Promise<boolean> {
     if (this.busy) return Promise.resolve(false);
-    this.showSnapshot(WorldChatSnapshot.fromJson(JSON.parse(text), this.now()));
+    this.showSnapshot(decodeWorldChat(text, this.now()));
     this.persist();
     return this.flush().then(() => true);
   }

@@ -2,18 +2,19 @@
 // The world service loads it once at start-up and saves the whole snapshot after every
 // change. Saves go through the crash-safe writer and form one queue in which the newest
 // snapshot handed in wins: a burst of turns costs one write per finished write, not one each.
-// A file that cannot be read is renamed aside before anything replaces it, so one bad read
-// never wipes every world line.
+// A file that cannot be read is renamed aside before anything replaces it, and the previous
+// save stands in when it reads, so one bad read never wipes every world line.
 
 import { log } from '../../base/log';
 import { parseJsonKeepingOrder } from '../../base/ordered-json';
-import { pageSlices } from '../../base/page-idle';
+import { afterNextPaint, pageSlices } from '../../base/page-idle';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
+import { keepDamagedFile, readStoredRecord, type DamagedFileNotices } from '../../core/file-system/damaged-files';
+import { parseJsonWithinDepth } from '../../base/json-depth';
+import { isJsonObject } from '../../base/json-fields';
 import { WorldChatSnapshot } from '../../domain/world/world-chat-records';
 import { encodeWorldJsonInSlices } from '../../domain/world/world-json';
 import type { FileSystem } from '../../platform/types';
-import { readWorldFile } from './world-file';
 
 export { worldChatFileName } from './world-file-names';
 
@@ -31,15 +32,28 @@ export interface WorldChatStoreOptions {
   damagedFiles?: DamagedFileNotices | undefined;
 }
 
-// A thousand-turn line takes tens of milliseconds to encode: begun a frame after the change
-// that asked for the save (which the page is drawing meanwhile), and given back to the page
-// every few milliseconds, it never holds up a frame.
+// A thousand-turn line takes tens of milliseconds to encode: begun once the page has drawn the
+// change that asked for the save, and handed back to the page for a frame every few
+// milliseconds, it never holds up the reply streaming beside it.
 const sliceMs = 6;
-const frameMs = 20;
 
 async function encodeInSlices(snapshot: WorldChatSnapshot): Promise<string> {
-  await new Promise((resolve) => setTimeout(resolve, frameMs));
-  return encodeWorldJsonInSlices(snapshot.toJson(), pageSlices(sliceMs));
+  await afterNextPaint();
+  return encodeWorldJsonInSlices(snapshot.toJson(), pageSlices(sliceMs, afterNextPaint));
+}
+
+/**
+ * The snapshot of a file's text; throws for a damaged one: no JSON object, nested deeper than
+ * any file of this system, or lines or saves that are no list.
+ */
+export function decodeWorldChat(text: string, readAt: bigint): WorldChatSnapshot {
+  const json = parseJsonWithinDepth(text, parseJsonKeepingOrder);
+  if (!isJsonObject(json)) throw new TypeError('world_chat.json: not a JSON object');
+  for (const key of ['lines', 'saves']) {
+    const list = json[key];
+    if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError(`world_chat.json: "${key}" must be a list`);
+  }
+  return WorldChatSnapshot.fromJson(json, readAt);
 }
 
 interface PendingSave {
@@ -67,20 +81,21 @@ export class WorldChatStore {
     this.damagedFiles = options.damagedFiles;
   }
 
-  /** The stored snapshot; the empty one when there is no file or it cannot be read. Never fails. */
+  /**
+   * The stored snapshot; the empty one when there is no file, or when neither it nor the
+   * previous save reads. A damaged file is kept aside and told. Never fails.
+   */
   async load(): Promise<WorldChatSnapshot> {
-    try {
-      const text = await readWorldFile(this.fs, this.path);
-      if (text === null) return WorldChatSnapshot.empty;
-      return WorldChatSnapshot.fromJson(parseJsonKeepingOrder(text), BigInt(this.clock().getTime()) * 1000n);
-    } catch (error) {
-      log(area, '读取本地世界线失败，先用空的：', error);
-      this.unreadable = true;
-      await this.keepUnreadableAside().catch((asideError: unknown) => {
-        log(area, '读不了的 world_chat.json 没能另存，下次写入前再试：', asideError);
-      });
-      return WorldChatSnapshot.empty;
+    const readAt = BigInt(this.clock().getTime()) * 1000n;
+    const stored = await readStoredRecord(this.fs, this.path, { decode: (text) => decodeWorldChat(text, readAt), notices: this.damagedFiles, move: true, now: this.clock() });
+    if (stored.state === 'backup') log(area, '读取本地世界线失败，改用上一次保存的：', stored.error);
+    if (stored.state === 'read' || stored.state === 'backup') return stored.record;
+    if (stored.state === 'damaged') {
+      log(area, '读取本地世界线失败，先用空的：', stored.error);
+      // Kept from being replaced until it is aside.
+      this.unreadable = stored.aside === null;
     }
+    return WorldChatSnapshot.empty;
   }
 
   /**

@@ -9,12 +9,12 @@ import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
+import { readStoredRecord, type DamagedFileNotices } from '../../core/file-system/damaged-files';
+import { parseJsonWithinDepth } from '../../base/json-depth';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { encodeWorldJson } from '../../domain/world/world-json';
 import { clampHistoryRows, defaultHistoryRowsFor, historyRowsCapFor, WorldSave, WorldSessionInfo } from '../../domain/world/world-prefs-records';
 import type { FileSystem } from '../../platform/types';
-import { readWorldFile } from './world-file';
 
 /** The folder and file inside the documents folder. */
 export const worldPrefsFolder = 'tessaro_data';
@@ -31,6 +31,30 @@ export interface WorldPrefsOptions {
   writer?: AtomicFileStore | undefined;
   /** Where the author hears of a file that could not be read. */
   damagedFiles?: DamagedFileNotices | undefined;
+}
+
+interface StoredWorldPrefs {
+  historyRows: number | undefined;
+  sessionsCache: WorldSessionInfo[];
+  savesCache: WorldSave[];
+}
+
+/** The preferences of a file's text (an empty one, or one that is no object, holds none); throws for a damaged text. */
+function decodeWorldPrefs(text: string): StoredWorldPrefs {
+  if (trimUnicode(text) === '') return { historyRows: undefined, sessionsCache: [], savesCache: [] };
+  const json: unknown = parseJsonWithinDepth(text);
+  if (!isJsonObject(json)) return { historyRows: undefined, sessionsCache: [], savesCache: [] };
+  const { historyRows, sessionsCache, savesCache } = json;
+  // Rows of another type leave the default; the carried server records are kept whole, so a
+  // cache of another type is a damaged file, whose previous save still has them.
+  for (const [key, list] of [['sessionsCache', sessionsCache], ['savesCache', savesCache]] as const) {
+    if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError(`${worldPrefsFileName}: "${key}" must be a list`);
+  }
+  return {
+    historyRows: typeof historyRows === 'number' ? historyRows : undefined,
+    sessionsCache: Array.isArray(sessionsCache) ? sessionsCache.map((item) => WorldSessionInfo.fromJson(item)).filter((session) => session.id !== '') : [],
+    savesCache: Array.isArray(savesCache) ? savesCache.map((item) => WorldSave.fromJson(item)).filter((save) => save.id !== '') : [],
+  };
 }
 
 export class WorldPrefs extends ChangeNotifier {
@@ -113,27 +137,19 @@ export class WorldPrefs extends ChangeNotifier {
   private async read(): Promise<void> {
     const path = await this.path();
     if (path === null) return;
-    try {
-      const text = await readWorldFile(this.fs, path);
-      if (text === null || trimUnicode(text) === '') return;
-      const json: unknown = JSON.parse(text);
-      if (!isJsonObject(json)) return;
-      if (typeof json.historyRows === 'number') {
-        this._historyRows = clampHistoryRows(json.historyRows);
-        this._historyRowsChosen = true;
-      }
-      this._sessionsCache = Array.isArray(json.sessionsCache)
-        ? json.sessionsCache.map((item) => WorldSessionInfo.fromJson(item)).filter((session) => session.id !== '')
-        : [];
-      this._savesCache = Array.isArray(json.savesCache)
-        ? json.savesCache.map((item) => WorldSave.fromJson(item)).filter((save) => save.id !== '')
-        : [];
-    } catch (error) {
-      log(area, '读取失败，先用默认值 — ', error);
-      // The next write would replace what the file still holds (the cached server records
-      // among it); keep it beside for recovery by hand first.
-      await keepDamagedFile(this.fs, path, { move: true, notices: this.damagedFiles }).catch((asideError: unknown) => log(area, '无法把读不了的文件移到一旁 — ', asideError));
+    // A damaged file is kept aside (the next write would replace the cached server records it
+    // still holds) and told; the previous save stands in when it reads.
+    const stored = await readStoredRecord(this.fs, path, { decode: decodeWorldPrefs, notices: this.damagedFiles, move: true });
+    if (stored.state === 'backup') log(area, '读取失败，改用上一次保存的 — ', stored.error);
+    if (stored.state === 'damaged') log(area, '读取失败，先用默认值 — ', stored.error);
+    if (stored.state !== 'read' && stored.state !== 'backup') return;
+    const { historyRows, sessionsCache, savesCache } = stored.record;
+    if (historyRows !== undefined) {
+      this._historyRows = clampHistoryRows(historyRows);
+      this._historyRowsChosen = true;
     }
+    this._sessionsCache = sessionsCache;
+    this._savesCache = savesCache;
   }
 
   private async write(): Promise<void> {

@@ -4,7 +4,7 @@
 // through the board, which saves by itself.
 
 import * as Popover from '@radix-ui/react-popover';
-import { useDeferredValue, useEffect, useState } from 'react';
+import { memo, useDeferredValue, useEffect, useState } from 'react';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { AppTextContextMenu } from '../../core/ui/text-field-context-menu';
 import { useListenable } from '../../core/ui/use-listenable';
@@ -34,7 +34,7 @@ export function MemoPage({ board }: { board: MemoBoard }) {
     <div className="memo-page" data-key="memo-page">
       {!board.railCollapsed && (
         <>
-          <GroupRail state={state} />
+          <GroupRail state={state} groups={state.groups} selectedGroupId={state.selectedGroupId} />
           <div className="memo-divider" />
         </>
       )}
@@ -43,7 +43,8 @@ export function MemoPage({ board }: { board: MemoBoard }) {
   );
 }
 
-function GroupRail({ state }: { state: MemoPageState }) {
+// Typing in the search changes neither the groups nor the selection: the rail is not rebuilt.
+const GroupRail = memo(function GroupRail({ state, groups, selectedGroupId }: { state: MemoPageState; groups: readonly MemoGroupView[]; selectedGroupId: string }) {
   return (
     <nav className="memo-rail" data-key="memo-rail">
       <div className="memo-rail-header">
@@ -53,8 +54,8 @@ function GroupRail({ state }: { state: MemoPageState }) {
         </button>
       </div>
       <div className="memo-rail-rows">
-        {state.board.groups.map((group) => (
-          <GroupRow key={group.id} state={state} group={group} />
+        {groups.map((group) => (
+          <GroupRow key={group.id} state={state} group={group} selected={group.id === selectedGroupId} />
         ))}
       </div>
       <button type="button" className="memo-rail-new" data-key="memo-new-group" onClick={() => void state.newGroup()}>
@@ -62,10 +63,9 @@ function GroupRail({ state }: { state: MemoPageState }) {
       </button>
     </nav>
   );
-}
+});
 
-function GroupRow({ state, group }: { state: MemoPageState; group: MemoGroupView }) {
-  const selected = group.id === state.selectedGroupId;
+function GroupRow({ state, group, selected }: { state: MemoPageState; group: MemoGroupView; selected: boolean }) {
   return (
     <div className="memo-group-row" data-selected={selected}>
       <button type="button" className="memo-group-main" data-key={group.isAll ? 'memo-group-all' : `memo-group-${group.id}`} onClick={() => state.selectGroup(group.id)}>
@@ -108,10 +108,10 @@ function GroupMenu({ state, group }: { state: MemoPageState; group: MemoGroupVie
 function MemoContent({ state }: { state: MemoPageState }) {
   const board = state.board;
   const current = state.currentGroup;
-  const cards = state.cards;
   // The grid follows the search in a render that typing interrupts: a keystroke draws the
-  // field and the counts at once, and the tiles when the author pauses.
-  const shownCards = useDeferredValue(cards);
+  // field and the counts at once, and finds, orders and draws the tiles when the author pauses.
+  const shownQuery = useDeferredValue(state.query);
+  const cards = state.cardsFor(shownQuery);
   return (
     <section className="memo-content">
       <header className="memo-header">
@@ -126,7 +126,7 @@ function MemoContent({ state }: { state: MemoPageState }) {
         <span className="memo-count">{current.count} 条</span>
         {state.isSearching && (
           <span className="memo-search-hint" data-key="memo-search-hint">
-            搜索中 · 跨分组 {cards.length} 条
+            搜索中 · 跨分组 {state.matchCount} 条
           </span>
         )}
         <span className="memo-header-space" />
@@ -163,13 +163,13 @@ function MemoContent({ state }: { state: MemoPageState }) {
       ) : cards.length === 0 ? (
         <div className="memo-empty">
           <MemoIcon />
-          <p>{state.isSearching ? `没有匹配「${state.query}」的备忘` : '这里还没有备忘'}</p>
+          <p>{shownQuery !== '' ? `没有匹配「${shownQuery}」的备忘` : '这里还没有备忘'}</p>
           <button type="button" className="memo-button" data-key="memo-empty-new" onClick={() => state.newCard()}>
             写一条
           </button>
         </div>
       ) : (
-        <MemoGrid state={state} cards={shownCards} />
+        <MemoGrid state={state} cards={cards} />
       )}
     </section>
   );

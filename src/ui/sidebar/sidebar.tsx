@@ -13,6 +13,7 @@ import { useListenable } from '../../core/ui/use-listenable';
 import type { Document } from '../../domain/project/document';
 import type { DocumentService } from '../../features/project/document-service';
 import type { ProjectEntry, ProjectFileService } from '../../features/project/project-file-service';
+import type { AsyncMethods } from '../../base/deferred-methods';
 import { FileTreeController, menuItemsFor, sidebarTexts, type MenuAction } from '../../features/sidebar/file-tree-controller';
 import { isExpanded } from '../../features/sidebar/file-tree-model';
 import type { FileSystem } from '../../platform/types';
@@ -31,7 +32,7 @@ export interface SidebarServices {
   /** The project-files revision; every bump reloads the tree. */
   revision?: Listenable | undefined;
   /** The novels' file operations, shared with the rest of the workspace. */
-  files: ProjectFileService;
+  files: AsyncMethods<ProjectFileService>;
 }
 
 export interface SidebarProps {

@@ -199,12 +199,7 @@ export function WorldSessionView(props: WorldSessionViewProps) {
                   </button>
                 </div>
               )}
-              {messages.slice(start).map((message, at) => {
-                const i = start + at;
-                return (
-                  <MessageEntry key={i} message={message} index={i} canRegenerate={message.role !== 'player' && i > 0 && messages[i - 1]!.role === 'player'} showStatus={showStatus} actions={stableActions} />
-                );
-              })}
+              <StoredEntries shown={messages.slice(start)} before={messages[start - 1]} start={start} showStatus={showStatus} actions={stableActions} />
               {busy && (
                 <div className="world-entry" data-key="world-streaming-entry">
                   <WorldThinkingBlock thinking={world.streamingThinking} streamingThinking dataKey="world-streaming-thinking" textKey="world-streaming-thinking-text" />
@@ -269,6 +264,31 @@ interface MessageActions {
   remove(index: number): void | Promise<void>;
   regenerate(index: number): void | Promise<void>;
 }
+
+interface StoredEntriesProps {
+  /** The messages in view, from `start` on. */
+  shown: readonly WorldChatMessage[];
+  /** The message just before the view, which decides whether the first one can be regenerated. */
+  before: WorldChatMessage | undefined;
+  start: number;
+  showStatus: boolean;
+  actions: MessageActions;
+}
+
+function sameStoredEntries(a: StoredEntriesProps, b: StoredEntriesProps): boolean {
+  if (a.start !== b.start || a.before !== b.before || a.showStatus !== b.showStatus || a.actions !== b.actions || a.shown.length !== b.shown.length) return false;
+  return a.shown.every((message, i) => message === b.shown[i]);
+}
+
+// The stored entries in view are gone through again only when one of their messages or the
+// view changes: a streamed piece compares the messages, not three hundred entries.
+const StoredEntries = memo(function StoredEntries({ shown, before, start, showStatus, actions }: StoredEntriesProps) {
+  return shown.map((message, at) => {
+    const i = start + at;
+    const previous = at > 0 ? shown[at - 1] : before;
+    return <MessageEntry key={i} message={message} index={i} canRegenerate={message.role !== 'player' && previous?.role === 'player'} showStatus={showStatus} actions={actions} />;
+  });
+}, sameStoredEntries);
 
 // Entries are drawn again only when their message changes: a streamed piece redraws the
 // streaming entry alone. While a turn runs the narrative hides the delete buttons by its class.

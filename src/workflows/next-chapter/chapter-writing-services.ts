@@ -6,6 +6,7 @@
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { CanonService } from '../../features/canon/canon-service';
 import type { ProjectFileService } from '../../features/project/project-file-service';
+import type { AsyncMethods } from '../../base/deferred-methods';
 import type { VersionHistoryService } from '../../features/project/version-history-service';
 import type { FileSystem } from '../../platform/types';
 import type { AIProvider } from '../../services/ai/ai-provider';
@@ -24,7 +25,7 @@ export interface ChapterWritingServicesOptions {
   /** The shared writer that records chapter word statistics. */
   sharedStore: AtomicFileStore;
   /** The novels' one file service, which the creative prompts read the materials through. */
-  projectFileService: ProjectFileService;
+  projectFileService: AsyncMethods<ProjectFileService>;
   /** The models the loop looks its provider's budget up in. */
   models: ModelRegistry;
   /** The user's sampling settings. */

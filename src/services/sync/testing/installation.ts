@@ -9,6 +9,8 @@ import { Project } from '../../../domain/project/project';
 import { WorldCard } from '../../../domain/world/world-cards';
 import { testPlatform } from '../../../platform/node/testing';
 import type { HttpClient } from '../../../platform/types';
+import { IdeaHistoryStore } from '../../../features/quick-tools/idea-history';
+import { AiConversation, AiConversationStore, StoredChatMessage } from '../../agent/conversation-store';
 import { PendingAiEditStore } from '../../agent/pending-ai-edits';
 import { EndpointConfig } from '../../ai/endpoint-config';
 import { allGroupId, MemoBoard } from '../../memo/memo-board';
@@ -31,6 +33,8 @@ export interface InstallationOptions {
   http?: (() => HttpClient) | undefined;
   /** Runs the world chat service on its lines file as well. */
   world?: boolean | undefined;
+  /** Runs the conversation store and the idea history as well. */
+  chatsAndIdeas?: boolean | undefined;
 }
 
 /** An edit lands after the last run's stamps, as a writer's would: not within the same millisecond. */
@@ -73,12 +77,26 @@ export async function installation(name: string, options: InstallationOptions) {
   const memos = new MemoBoard({ fs, path: memosFile, writer });
   await fs.makeDirectory(`${home}/support`);
   const world = options.world ? await runningWorld(home, fs, writer, worldFile) : null;
-  const content = new SyncContentService({ fs, projectsRoot: `${home}/novels`, skillsDir: null, conversationsFile: null, memosFile, worldChatFile: world ? worldFile : null, ideaHistoryFile: null });
+  const [chatsFile, ideasFile] = [`${home}/support/ai_conversations.json`, `${home}/support/idea_history.json`];
+  const chats = options.chatsAndIdeas ? new AiConversationStore(chatsFile, { fs }) : null;
+  const ideas = options.chatsAndIdeas ? new IdeaHistoryStore({ fs, writer, path: ideasFile }) : null;
+  await ideas?.load();
+  const content = new SyncContentService({
+    fs,
+    projectsRoot: `${home}/novels`,
+    skillsDir: null,
+    conversationsFile: chats ? chatsFile : null,
+    memosFile,
+    worldChatFile: world ? worldFile : null,
+    ideaHistoryFile: ideas ? ideasFile : null,
+  });
   const http: HttpClient = options.http ? { request: (request) => options.http!().request(request) } : nodeHttp;
   const owners = (): ReadonlyMap<string, SyncedFileOwner> => {
     const out = new Map<string, SyncedFileOwner>();
     if (memos.loaded) out.set('备忘录', memos);
     if (world) out.set('世界模拟', world);
+    if (chats) out.set('对话', chats);
+    if (ideas) out.set('灵感', ideas);
     return out;
   };
   const sync = new CloudSyncService({
@@ -140,7 +158,20 @@ export async function installation(name: string, options: InstallationOptions) {
     await world!.flush();
   };
   const worldTitles = () => (world?.lines ?? []).map((line) => line.title).sort();
-  return { home, fs, novel, content, sync, edit, read, versions, pendingEdits, takeIncoming, keepMine, memos, memo, memoTexts, world, worldLine, worldTitles };
+  /** A conversation of the user's messages added to the stored list, as the panel saves it. */
+  const chat = async (id: string, ...said: string[]) => {
+    await aMoment();
+    const list = (await chats!.load()).conversations;
+    list.unshift(new AiConversation(id, said.map((content) => new StoredChatMessage({ content, isUser: true })), id));
+    await chats!.save(id, list);
+  };
+  const chatIds = async () => (await chats!.load()).conversations.map((conversation) => conversation.id).sort();
+  const idea = async (id: string) => {
+    await aMoment();
+    await ideas!.add({ id, createdAt: { epochMicros: BigInt(Date.now()) * 1000n, isUtc: false }, frequency: '不限', genre: '都市', extra: '', usedTrend: false, content: `${id} 的脑洞` });
+  };
+  const ideaIds = () => ideas!.entries.map((entry) => entry.id).sort();
+  return { home, fs, novel, content, sync, edit, read, versions, pendingEdits, takeIncoming, keepMine, memos, memo, memoTexts, world, worldLine, worldTitles, chats, chat, chatIds, ideas, idea, ideaIds };
 }
 
 export type Installation = Awaited<ReturnType<typeof installation>>;
