@@ -6,13 +6,12 @@ import type { ComponentType } from 'react';
 import { lazyScreen } from '../core/ui/lazy-screen';
 import { joinHostPath } from '../core/utils/fs-path';
 import { resolveDefaultProjectRoot } from '../core/utils/default-project-root';
-import { platform as currentPlatform } from '../platform/current';
 import type { Platform } from '../platform/types';
 import type { MemoBoard } from '../services/memo/memo-board';
 import type { ServiceLocator } from './registry/service-locator';
 
 /** The memo page over this registry's board; make it once per registry. `platform` is for the board of its own. */
-export function memoPageScreen(registry: Pick<ServiceLocator, 'memoBoard'>, platform: () => Platform = currentPlatform): ComponentType<object> {
+export function memoPageScreen(registry: Pick<ServiceLocator, 'memoBoard'>, platform: () => Platform): ComponentType<object> {
   return lazyScreen(async () => {
     const [{ MemoPage }, board] = await Promise.all([import('../ui/memo/memo-page'), registry.memoBoard()]);
     const shown = board ?? (await ownMemoBoard(platform()));

@@ -35,6 +35,7 @@ import type { ProjectFilesRevision } from '../../core/file-system/project-files-
 import { ProjectFileService } from '../../features/project/project-file-service';
 import { joinFsPath, joinHostPath, type PathContext } from '../../core/utils/fs-path';
 import { skillsFolderName } from '../../core/platform/default-path-provider';
+import { createDefaultRevealService } from '../../core/platform/reveal-service';
 import { pageIdle } from '../../base/page-idle';
 import { memosFileName } from '../../services/memo/memo-file-name';
 import { worldChatFileName } from '../../services/world/world-file-names';
@@ -254,7 +255,7 @@ export function makeProjectWork(r: Registry, platform: Platform, given: { enviro
   r.versionHistoryService = new VersionHistoryService({ fs, writer: r.atomicFileStore, recoveryCenter: r.recoveryCenterService });
   r.projectAssetFileService = new ProjectAssetFileService({ fs, versionHistory: r.versionHistoryService, writer: new AtomicFileStore({ fs }) });
   // The novels' files through a writer of their own that records no writing statistics.
-  r.projectFileService = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) });
+  r.projectFileService = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }), revealService: createDefaultRevealService({ platform }) });
 
   // The next-chapter loop and the creative prompts, made per call on the shared services;
   // their code loads with the first call.

@@ -70,8 +70,8 @@ import type { LazyOnce } from '../../base/lazy-once';
 import type { OnceSignal } from '../../base/once-signal';
 
 export interface ServiceLocatorInitOptions {
-  /** The platform to build on; the process-wide platform when not given. */
-  platform?: Platform | undefined;
+  /** The platform to build on. */
+  platform: Platform;
   /**
    * What the AI layer uses of the account service, for tests that run the registry against
    * the maker stand-in; once the registry builds the account service itself, its step fills

@@ -88,10 +88,10 @@ export class AccountService extends ChangeNotifier {
   private _generation = 0;
   private _pendingClear: Promise<void> | null = null;
 
-  constructor(options: AccountServiceOptions = {}) {
+  constructor(options: AccountServiceOptions) {
     super();
     this._machine = new AccountMachine(options.platform);
-    this._api = options.api ?? new AccountApi({ http: options.platform?.http, baseUrl: options.apiBase ?? builtInApiBase });
+    this._api = options.api ?? new AccountApi({ http: options.platform.http, baseUrl: options.apiBase ?? builtInApiBase });
     this._now = options.now ?? (() => new Date());
     const unrecorded = options.privacyConsent === undefined ? PrivacyPolicyConsent.unrecorded() : null;
     this._privacyConsent = options.privacyConsent ?? (() => unrecorded!);

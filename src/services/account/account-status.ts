@@ -58,14 +58,14 @@ export async function signUpNewIdentity(api: AccountApi, device: { hash: string;
 }
 
 export interface AccountServiceOptions {
-  /** The platform of file system, secure storage, host name and HTTP; the process-wide one when not given. */
-  platform?: Platform;
+  /** The platform of file system, secure storage, host name and HTTP. */
+  platform: Platform;
   /** The server client; one over the platform's HTTP client and `apiBase` when not given. */
   api?: AccountApi;
   /** The server's base address, read for every call; the built-in one when not given. */
   apiBase?: () => string;
   /** The clock of the session expiry rule and of recorded times. */
   now?: () => Date;
-  /** The local privacy consent; the process-wide one (read at each question) when not given. */
+  /** The local privacy consent (read at each question); an unrecorded one that agreed to nothing when not given. */
   privacyConsent?: () => PrivacyPolicyConsent;
 }
