@@ -4,6 +4,7 @@
 // packages, the version history, the next-chapter loop and the open novel's session.
 
 import type { SyncedFileOwner } from '../../services/sync/synced-file-owner';
+import { memosCategory } from '../../services/sync/sync-content-service';
 import { StorageService } from '../../core/database/storage-service';
 import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
 import { ZVecService } from '../../core/database/zvec-service';
@@ -115,8 +116,8 @@ export function makeMemoBoard(r: Registry, platform: Platform, support: string, 
   const { fs } = platform;
   // The memo board, searched once for a legacy per-novel memo file in the novel root; its
   // first user loads it. It writes through a writer of its own: memos are no writing.
-  const legacyMemoRoot = settings.customStoragePath ?? defaultNovelRootOrNull();
-  r.memoBoard = new LazyOnce(async () => new (await import('../../services/memo/memo-board')).MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: legacyMemoRoot }));
+  const customStoragePath = settings.customStoragePath;
+  r.memoBoard = new LazyOnce(async () => (await import('../../services/memo/memo-board')).applicationMemoBoard(fs, support, customStoragePath));
 }
 
 /** The idea tool's history, made with its first user: one store for every opening of the tool, which a sync hands a downloaded history to. */
@@ -221,7 +222,7 @@ export async function makeSync(
 function runningAppFileOwners(r: Registry): Map<string, SyncedFileOwner> {
   const owners = new Map<string, SyncedFileOwner>();
   const memos = r.memoBoard?.now;
-  if (memos?.loaded === true) owners.set('备忘录', memos);
+  if (memos?.loaded === true) owners.set(memosCategory, memos);
   const world = r.world?.now;
   if (world) owners.set('世界模拟', world.chat);
   const ideas = r.ideaHistory?.now;

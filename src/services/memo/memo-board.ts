@@ -21,6 +21,8 @@ import { encodeOrderedObject } from '../../base/ordered-json';
 import { trimUnicode } from '../../base/text';
 import { AtomicFileStore, readCrashSafeText } from '../../core/file-system/atomic-file-store';
 import { copyFileAside } from '../../core/file-system/keep-aside';
+import { defaultNovelRootOrNull } from '../../core/utils/default-project-root';
+import { joinHostPath } from '../../core/utils/fs-path';
 import { nowEpochMicros } from '../../core/utils/time';
 import type { FileSystem } from '../../platform/types';
 import { compareForGroup, compareForSearch, MemoCard, MemoGroup, newMemoId, type MemoClock } from './memo-records';
@@ -56,6 +58,15 @@ export interface MemoBoardOptions {
   clock?: MemoClock | undefined;
   /** The generator of ids; `Math.random` unless given. */
   random?: (() => number) | undefined;
+}
+
+/**
+ * The application's board, "<support>/memos.json", searching once for a legacy memo file under
+ * the novel root: the custom storage folder when there is one, else the default novel root when
+ * this machine has one.
+ */
+export function applicationMemoBoard(fs: FileSystem, supportDir: string, customStoragePath: string | null): MemoBoard {
+  return new MemoBoard({ fs, path: joinHostPath(supportDir, memosFileName), legacyProjectsRoot: customStoragePath ?? defaultNovelRootOrNull() });
 }
 
 const localNow: MemoClock = () => ({ epochMicros: nowEpochMicros(), isUtc: false });

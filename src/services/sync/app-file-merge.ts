@@ -5,10 +5,11 @@
 // deleted on one side comes back, as a deleted file does.
 
 import { parseIsoDateTime } from '../../core/utils/time';
+import { memosCategory } from './sync-content-service';
 
 /** The record lists of each app file that merges, by sync category. */
 const recordLists: ReadonlyMap<string, readonly string[]> = new Map([
-  ['备忘录', ['groups', 'cards']],
+  [memosCategory, ['groups', 'cards']],
   ['世界模拟', ['lines', 'saves']],
 ]);
 
