@@ -45,7 +45,7 @@ export async function benchSystemPrompt(): Promise<void> {
     // A journal written over past sessions, not a moment ago.
     const hourAgo = (Date.now() - 3_600_000) / 1000;
     await utimes(file, hourAgo, hourAgo);
-    const service = new AIService(new ExperienceJournal({ fs: platform.fs, folder }));
+    const service = new AIService(new ExperienceJournal({ fs: platform.fs, folder }), { http: platform.http });
     const times: number[] = [];
     let prompt = '';
     const firstStarted = performance.now();

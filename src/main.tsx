@@ -3,7 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AlreadyOpenNotice, TessaroApp } from './app/tessaro-app';
-import { PlatformProvider } from './app/platform-context';
+import { PlatformProvider } from './core/ui/platform-context';
 import { alreadyOpenText, runStartup } from './app/startup';
 import { installPageExitHandlers } from './app/window-close-guards';
 import { registerPromptSoundChannel } from './services/sound/reply-sound';
@@ -11,7 +11,6 @@ import { ServiceLocator } from './app/registry/service-locator';
 import { assistantDialogs } from './app/assistant-panel-services';
 import { FilePickerContext } from './core/ui/file-picker-view';
 import { createBrowserPlatform } from './platform/browser/browser-platform';
-import { setPlatform } from './platform/current';
 import { noSessionText, storedSessionToken } from './platform/bridge/session';
 import { CrashLogService } from './services/crash/crash-log-service';
 import { CrashLogContext } from './app/crash-boundary';
@@ -25,10 +24,9 @@ const initMeasureName = 'tessaro:init';
 
 function start(sessionToken: string): void {
   const platform = createBrowserPlatform({ baseUrl: window.location.origin, sessionToken });
-  setPlatform(platform);
   installPageExitHandlers({ target: window, sessionToken, sendBeacon: (url, data) => navigator.sendBeacon(url, data) });
   // The page itself answers the reply-sound channel.
-  registerPromptSoundChannel();
+  registerPromptSoundChannel({ fs: platform.fs });
 
   // First, so that everything after it is reported.
   const crashLog = new CrashLogService();

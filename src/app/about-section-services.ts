@@ -1,14 +1,13 @@
 // What the about section and the header's 电脑端 button take from the registry.
 
 import type { SnackBarQueue } from '../core/ui/snack-bar';
-import { platform as currentPlatform } from '../platform/current';
 import type { AboutSectionServices } from '../ui/settings/about-section';
 import type { DesktopRecommendServices } from '../ui/settings/tutorial-opener';
 import type { ServiceLocator } from './registry/service-locator';
 import type { SupportService } from '../services/support/support-service';
 
 export function aboutSectionServices(registry: ServiceLocator, support: SupportService): AboutSectionServices {
-  const platform = currentPlatform();
+  const platform = registry.platform;
   // The card asks the server on each visit; the client's code loads with the first ask.
   const connection = registry.makerConnection();
   return {
@@ -22,7 +21,7 @@ export function aboutSectionServices(registry: ServiceLocator, support: SupportS
 }
 
 export function desktopRecommendServices(registry: ServiceLocator, snackBar: SnackBarQueue): DesktopRecommendServices {
-  const platform = currentPlatform();
+  const platform = registry.platform;
   const account = registry.accountServiceOrNull;
   return {
     loadClientLink: account === null ? null : () => account.loadClientLink(),

@@ -3,15 +3,14 @@
 
 import type { ServiceLocator } from './registry/service-locator';
 import type { AiWritingPanelDeps } from '../workflows/ai-writing/ai-writing-panel-model';
-import { platform as currentPlatform } from '../platform/current';
 
 export function aiWritingServices(registry: ServiceLocator): AiWritingPanelDeps {
-  const fs = currentPlatform().fs;
+  const fs = registry.platform.fs;
   return {
     async createWorkflow(projectId, projectDirectory) {
       // The first-chapter pipeline loads when the panel first asks for it, not with the page.
       const [{ pid }, { firstChapterWorkflowFor }, marketIntel] = await Promise.all([
-        currentPlatform().system(),
+        registry.platform.system(),
         import('../workflows/chapter-pipeline/first-chapter-workflow'),
         registry.marketIntelService(),
       ]);

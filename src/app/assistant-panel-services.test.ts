@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../base/log';
 import { ServiceLocator } from './registry/service-locator';
-import { setPlatform } from '../platform/current';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { useTempDir } from '../platform/node/testing';
 import { AiAssistantPanelController } from '../features/assistant/ai-assistant-panel-controller';
@@ -19,7 +18,6 @@ afterEach(() => void setLogSink(restoreLog));
 describe('the panel services of a running application', () => {
   it('save the shown conversation into the registry’s conversation file through one saver per registry', async () => {
     const platform = createNodePlatform({ documentsDir: `${temp.path}/documents`, supportDir: `${temp.path}/support`, tempDir: `${temp.path}/temp`, env: {} });
-    setPlatform(platform);
     const registry = await ServiceLocator.init({ platform, assistantDialogs });
     const first = registryPanelServices(registry, { showSnack: () => {} });
     const second = registryPanelServices(registry, { showSnack: () => {} });
@@ -36,10 +34,9 @@ describe('the panel services of a running application', () => {
 
   it('play the reply sound the appearance settings choose, and none when it is switched off', async () => {
     const platform = createNodePlatform({ documentsDir: `${temp.path}/documents`, supportDir: `${temp.path}/support`, tempDir: `${temp.path}/temp`, env: {} });
-    setPlatform(platform);
     const registry = await ServiceLocator.init({ platform, assistantDialogs });
     let tones = 0;
-    const stop = registerPromptSoundChannel({ players: { playBytes: async () => {}, playTone: async () => void tones++ } });
+    const stop = registerPromptSoundChannel({ fs: platform.fs, players: { playBytes: async () => {}, playTone: async () => void tones++ } });
     try {
       const services = registryPanelServices(registry, { showSnack: () => {} });
       await services.playReplySound?.();

@@ -3,6 +3,7 @@
 // The view adds what only it has (its snack bar, its frame callback, the reply sound).
 
 import type { AtomicFileStore } from '../core/file-system/atomic-file-store';
+import type { Platform } from '../platform/types';
 import type { ProjectFilesRevision } from '../core/file-system/project-files-revision';
 import { NameInputDialog } from '../core/ui/name-input-dialog';
 import { openPendingAiEditDialogs, PendingAiEditDialog } from '../ui/editor/pending-ai-edit-dialog';
@@ -17,14 +18,13 @@ import type { AiContextPrefs } from '../services/settings/ai-context-prefs';
 import type { SettingsService } from '../services/settings/settings-service';
 import type { ProjectFileService } from '../features/project/project-file-service';
 import type { AsyncMethods } from '../base/deferred-methods';
-import { platform } from '../platform/current';
 import type { EnabledSkillFinder } from '../services/agent/skill-hooks';
 import type { SkillActionService } from '../services/skills/skill-action-service';
 import type { NextChapterWriter } from '../services/agent/agent-tool-loop';
 import type { AIProvider } from '../services/ai/ai-provider';
 import { deferredWebSearch } from '../services/web/deferred-web-search';
 import { replySoundPlayer, type AiAssistantPanelServices } from '../features/assistant/ai-assistant-panel-controller';
-import { PromptSound } from '../services/sound/reply-sound';
+import { fileExistsOn, PromptSound } from '../services/sound/reply-sound';
 import type { PanelAgentServices } from '../features/assistant/panel-agent-run';
 import { LazyOnce } from '../base/lazy-once';
 import { showPanelConfirm } from '../ui/assistant/panel-confirm-dialog';
@@ -78,14 +78,16 @@ export interface PanelRegistry {
   readonly settingsService: SettingsService;
   /** The web sources and rankings, made with their first use; the agent's `novel_ranking` answers from them. */
   bookTools(): Promise<BookTools | null>;
+  /** The machine: the panel's files, the web search's network, the reply sound's file check. */
+  readonly platform: Platform;
 }
 
 export function registryPanelServices(registry: PanelRegistry, view: PanelViewServices): AiAssistantPanelServices {
-  const fs = platform().fs;
+  const fs = registry.platform.fs;
   const fileStore = registry.atomicFileStore;
   const bumpRevision = () => registry.projectFilesRevision.bump();
   // The web search's code loads with its first search.
-  const newWebSearch = () => deferredWebSearch(async () => new (await import('../services/web/web-search-service')).WebSearchService({ http: platform().http }));
+  const newWebSearch = () => deferredWebSearch(async () => new (await import('../services/web/web-search-service')).WebSearchService({ http: registry.platform.http }));
   const conversations = registry.assistantConversations;
   const agentServices = (skills: SkillActionService | null): PanelAgentServices => ({
     fs,
@@ -124,7 +126,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     contextPrefs: registry.aiContextPrefs,
     sampling: registry.aiContextPrefs.requestSettings.sampling,
     pendingStore: registry.pendingAiEditStore,
-    playReplySound: view.playReplySound ?? replySoundPlayer(new PromptSound(), registry.settingsService.appearance),
+    playReplySound: view.playReplySound ?? replySoundPlayer(new PromptSound({ fileExists: fileExistsOn(registry.platform.fs) }), registry.settingsService.appearance),
     createWebSearch: newWebSearch,
     conversations,
     conversationOps: conversations,

@@ -2,13 +2,12 @@
 // and its settings, the content collection's places and the novel open in the workspace.
 
 import { AtomicFileStore } from '../core/file-system/atomic-file-store';
-import { platform as currentPlatform } from '../platform/current';
 import type { CloudSyncServices } from '../ui/settings/cloud-sync-section';
 import type { ServiceLocator } from './registry/service-locator';
 import type { SyncServices } from './registry/sync-services';
 
 export function cloudSyncServices(registry: ServiceLocator, sync: SyncServices): CloudSyncServices {
-  const platform = currentPlatform();
+  const platform = registry.platform;
   const content = sync.content;
   const settings = registry.settingsService;
   return {

@@ -1,7 +1,6 @@
 // The services the local data section and the log, feedback and report dialogs take from
 // the registry.
 
-import { platform as currentPlatform } from '../platform/current';
 import { LocalDataService } from '../services/local-data/local-data-service';
 import type { SettingsService } from '../services/settings/settings-service';
 import type { FeedbackServices } from '../ui/settings/feedback-dialogs';
@@ -10,7 +9,7 @@ import type { LogDialogServices } from '../ui/settings/log-dialogs';
 import type { ServiceLocator } from './registry/service-locator';
 
 export function localDataSectionServices(registry: ServiceLocator, settings: SettingsService): LocalDataSectionServices {
-  const platform = currentPlatform();
+  const platform = registry.platform;
   return {
     async openData() {
       const [support, documents, skills] = await Promise.all([platform.dirs.support(), platform.dirs.documents(), registry.skillServices()]);
@@ -36,7 +35,7 @@ export function localDataSectionServices(registry: ServiceLocator, settings: Set
 }
 
 export async function logDialogServices(registry: ServiceLocator): Promise<LogDialogServices> {
-  const platform = currentPlatform();
+  const platform = registry.platform;
   const collector = await registry.diagnosticCollector();
   return {
     crashLogs: registry.crashLogReader,

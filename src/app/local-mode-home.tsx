@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { useSnackBar } from '../core/ui/snack-bar';
 import { useListenable } from '../core/ui/use-listenable';
 import { chapterDisplayName, LocalModeController } from './local-mode-controller';
-import { usePlatform } from './platform-context';
+import { usePlatform } from '../core/ui/platform-context';
 import { WindowCloseGuards } from './window-close-guards';
 
 export interface LocalModeHomeProps {

@@ -4,15 +4,12 @@
 
 import type { ComponentType } from 'react';
 import { lazyScreen } from '../core/ui/lazy-screen';
-import { joinHostPath } from '../core/utils/fs-path';
-import { resolveDefaultProjectRoot } from '../core/utils/default-project-root';
-import { platform as currentPlatform } from '../platform/current';
 import type { Platform } from '../platform/types';
 import type { MemoBoard } from '../services/memo/memo-board';
 import type { ServiceLocator } from './registry/service-locator';
 
 /** The memo page over this registry's board; make it once per registry. `platform` is for the board of its own. */
-export function memoPageScreen(registry: Pick<ServiceLocator, 'memoBoard'>, platform: () => Platform = currentPlatform): ComponentType<object> {
+export function memoPageScreen(registry: Pick<ServiceLocator, 'memoBoard'>, platform: () => Platform): ComponentType<object> {
   return lazyScreen(async () => {
     const [{ MemoPage }, board] = await Promise.all([import('../ui/memo/memo-page'), registry.memoBoard()]);
     const shown = board ?? (await ownMemoBoard(platform()));
@@ -22,18 +19,8 @@ export function memoPageScreen(registry: Pick<ServiceLocator, 'memoBoard'>, plat
   });
 }
 
-/** A board over "<support>/memos.json", looking for a legacy memo file under the default novel root when there is one. */
+/** The application's board over "<support>/memos.json"; without settings there is no custom storage folder. */
 async function ownMemoBoard(platform: Platform): Promise<MemoBoard> {
-  const [{ MemoBoard }, { memosFileName }, support] = await Promise.all([
-    import('../services/memo/memo-board'),
-    import('../services/memo/memo-file-name'),
-    platform.dirs.support(),
-  ]);
-  let legacyProjectsRoot: string | null = null;
-  try {
-    legacyProjectsRoot = resolveDefaultProjectRoot();
-  } catch {
-    // No default novel root on this machine: there is no legacy memo file to adopt either.
-  }
-  return new MemoBoard({ fs: platform.fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot });
+  const [{ applicationMemoBoard }, support] = await Promise.all([import('../services/memo/memo-board'), platform.dirs.support()]);
+  return applicationMemoBoard(platform.fs, support, null);
 }

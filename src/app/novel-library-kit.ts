@@ -9,7 +9,6 @@ import type { AssistantHandOff } from '../features/workspace/assistant-hand-off'
 import { NewNovelFlows } from '../features/workspace/new-novel-flows';
 import { PackageHandOff } from '../features/workspace/package-hand-off';
 import type { ChoiceRequest, WorkspaceController } from '../features/workspace/workspace-controller';
-import { platform as currentPlatform } from '../platform/current';
 import { WorkspaceLibraryActions } from '../ui/workspace/workspace-library-actions';
 
 // The novel dialogs open on a click, so their code loads with the first one, not with the page.
@@ -31,7 +30,7 @@ export interface NovelLibraryKitDeps {
 }
 
 export function novelLibraryKit({ registry, workspace, ask, handOff }: NovelLibraryKitDeps): NovelLibraryKit {
-  const { fs, dirs } = currentPlatform();
+  const { fs, dirs } = registry.platform;
   const libraryRoot = registry.wizardCompletionWorkflow.libraryRoot;
   const writer = new AtomicFileStore({ fs });
   const files = registry.projectFileService;

@@ -5,7 +5,6 @@
 import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { joinHostPath } from '../core/utils/fs-path';
 import { BlurbHistoryStore, blurbHistoryFileName } from '../features/quick-tools/blurb-history';
-import { platform } from '../platform/current';
 import { novelSitesGateway } from '../services/book-sources/novel-sites';
 import type { StyleDistillServices } from '../features/quick-tools/style-distill-session';
 import { showProjectFileSheet } from '../ui/assistant/project-file-sheet/project-file-sheet';
@@ -20,7 +19,7 @@ function folderOf(path: string): string {
 }
 
 function styleDistillServices(registry: ServiceLocator, bookTools: BookTools | null, skills: SkillServices): StyleDistillServices {
-  const { fs, http } = platform();
+  const { fs, http } = registry.platform;
   const market = () => skills.store;
   return {
     chat: (request) => registry.quickChat.ask(request),
@@ -40,7 +39,7 @@ function styleDistillServices(registry: ServiceLocator, bookTools: BookTools | n
 }
 
 export async function registryQuickToolServices(registry: ServiceLocator, snack: (text: string, durationMs?: number) => void): Promise<QuickToolServices> {
-  const { fs, clipboard } = platform();
+  const { fs, clipboard } = registry.platform;
   // Histories are the user's records, not writing: a writer that keeps no statistics.
   const writer = new AtomicFileStore({ fs });
   // Without the memo board (start-up stopped before it) the tools go on without memos and history.

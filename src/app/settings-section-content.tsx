@@ -18,8 +18,7 @@ import { AiParametersSection } from '../ui/settings/ai-parameters-section';
 import { AiProvidersSection } from '../ui/settings/ai-providers-section';
 import { SkillManagementSection } from '../ui/skills/skill-management-section';
 import { AppearanceSettingsSection, type AppearanceSectionServices } from '../ui/settings/appearance-section';
-import { platform } from '../platform/current';
-import { PromptSound } from '../services/sound/reply-sound';
+import { fileExistsOn, PromptSound } from '../services/sound/reply-sound';
 import { LocalDataSection } from '../ui/settings/local-data-section';
 import { CloudSyncServicesContext, CloudSyncSettingsSection } from '../ui/settings/cloud-sync-section';
 import { cloudSyncServices } from './cloud-sync-services';
@@ -82,8 +81,8 @@ function AccountSafetyContent({ registry }: { registry: ServiceLocator }) {
   return (
     <AccountSafetySection
       account={account}
-      deviceClient={() => new AccountApi({ baseUrl })}
-      rebateClient={() => new InviteRebateApi({ baseUrl, accessToken: () => account?.relayAccessToken() ?? Promise.resolve(null) })}
+      deviceClient={() => new AccountApi({ http: registry.platform.http, baseUrl })}
+      rebateClient={() => new InviteRebateApi({ http: registry.platform.http, baseUrl, accessToken: () => account?.relayAccessToken() ?? Promise.resolve(null) })}
       supportEntry={
         <SupportQrEntry
           service={support}
@@ -142,12 +141,12 @@ function AppearanceContent({ registry }: { registry: ServiceLocator }) {
 }
 
 function appearanceServices(registry: ServiceLocator, fonts: AppearanceSectionServices['fonts']): AppearanceSectionServices {
-  const sound = new PromptSound();
+  const sound = new PromptSound({ fileExists: fileExistsOn(registry.platform.fs) });
   return {
     settings: registry.settingsService,
     fonts,
-    fs: platform().fs,
-    supportDir: () => platform().dirs.support(),
+    fs: registry.platform.fs,
+    supportDir: () => registry.platform.dirs.support(),
     pickFile: (extensions, purpose) => registry.filePicker.pickFile({ purpose, extensions }),
     playSound: (path, enabled) => sound.play(path, enabled),
   };

@@ -5,7 +5,6 @@ import { useMemo, useState } from 'react';
 import type { ServiceLocator } from './registry/service-locator';
 import { useListenable } from '../core/ui/use-listenable';
 import type { WorkspaceController } from '../features/workspace/workspace-controller';
-import { platform as currentPlatform } from '../platform/current';
 import { SidebarUserPanel } from '../ui/account/sidebar-user-panel';
 import { Sidebar } from '../ui/sidebar/sidebar';
 import { SidebarUserMenuActions } from '../ui/sidebar/sidebar-header';
@@ -25,7 +24,7 @@ export function FilesPage({ workspace, registry, onSwitchProject }: FilesPagePro
     () => ({ themeMode: settings.themeMode, onSetThemeMode: (mode: typeof settings.themeMode) => settings.setThemeMode(mode), onOpenSettingsAt: (index: number) => workspace.openSettingsAt(index) }),
     [settings, settings.themeMode, workspace],
   );
-  const [services] = useState(() => ({ fs: currentPlatform().fs, documents: registry.documentService, revision: registry.projectFilesRevision, files: registry.projectFileService }));
+  const [services] = useState(() => ({ fs: registry.platform.fs, documents: registry.documentService, revision: registry.projectFilesRevision, files: registry.projectFileService }));
   return (
     <SidebarUserMenuActions value={menuActions}>
       <Sidebar
@@ -38,7 +37,7 @@ export function FilesPage({ workspace, registry, onSwitchProject }: FilesPagePro
         mobilePresentation
         showProjectRow
         services={services}
-        userPanel={<SidebarUserPanel accountService={registry.accountService} openSettings={() => workspace.openSettings()} runUpdate={() => registry.appUpdateLauncher.run()} openTutorial={() => tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => currentPlatform().openUrl(url)))} />}
+        userPanel={<SidebarUserPanel accountService={registry.accountService} openSettings={() => workspace.openSettings()} runUpdate={() => registry.appUpdateLauncher.run()} openTutorial={() => tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => registry.platform.openUrl(url)))} />}
       />
     </SidebarUserMenuActions>
   );

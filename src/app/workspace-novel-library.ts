@@ -14,7 +14,6 @@ import { AssistantHandOff } from '../features/workspace/assistant-hand-off';
 import type { WorldLineBridgeDeps, WorldLineBridges } from '../features/workspace/world-line-bridges';
 import { WorldRulesDraftSlots } from '../features/workspace/world-rules-draft';
 import type { ChoiceRequest, WorkspaceController } from '../features/workspace/workspace-controller';
-import { platform as currentPlatform } from '../platform/current';
 import type { OverviewSources } from '../ui/workspace/novel-overview-data';
 import type { SuggestInstructions } from '../ui/workspace/overview-instructions';
 import type { NovelLibraryKit } from './novel-library-kit';
@@ -52,7 +51,7 @@ export interface NovelLibrary {
 
 export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceController, ask: (request: ChoiceRequest) => Promise<string | undefined>): NovelLibrary {
   const library = useMemo<NovelLibrary>(() => {
-    const { fs } = currentPlatform();
+    const { fs } = registry.platform;
     const libraryRoot = registry.wizardCompletionWorkflow.libraryRoot;
     const handOff = new AssistantHandOff();
     const kit = new LazyOnce<NovelLibraryKit>(async () => (await import('./novel-library-kit')).novelLibraryKit({ registry, workspace, ask, handOff }));

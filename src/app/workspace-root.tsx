@@ -25,7 +25,6 @@ import { desktopRecommendServices } from './about-section-services';
 import { ModelStatusBar } from '../ui/models/model-selector';
 import { WorkspaceController, type ChoiceRequest } from '../features/workspace/workspace-controller';
 import { openMemoPage, ProjectTab } from '../features/workspace/workspace-pages';
-import { platform as currentPlatform } from '../platform/current';
 import type { BridgeConnection } from './app-frame';
 import { AssistantChatPage } from './assistant-chat-page';
 import type { AiAssistantPanelHooks } from '../ui/assistant/views/ai-assistant-panel';
@@ -90,7 +89,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const editorPage = useEditorPageCode();
   const [chapterReadAhead] = useState(() => new ChapterReadAhead({ read: (path, options) => registry.documentService.readContent(path, options), revision: registry.projectFilesRevision }));
   const workspace = useMemo(() => {
-    const fs = currentPlatform().fs;
+    const fs = registry.platform.fs;
     const controller: WorkspaceController = new WorkspaceController({
         sessions: registry.projectSessionManager,
         projectTabs: registry.projectTabController,
@@ -178,8 +177,8 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const editorServices = useEditorServicesOf(registry, chapterReadAhead);
   const [pendingEditReview] = useState(() => reviewServicesOf(registry));
   const [importExportServices] = useState<ImportExportServices>(() => ({
-    fs: currentPlatform().fs,
-    tempDir: () => currentPlatform().dirs.temp(),
+    fs: registry.platform.fs,
+    tempDir: () => registry.platform.dirs.temp(),
     exportService: registry.exportService,
     projectFiles: registry.projectFileService,
     documents: registry.documentService,
@@ -192,7 +191,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   }));
   const aiWriting = useMemo(() => aiWritingServices(registry), [registry]);
   const WorldPanel = useMemo(() => worldPanelScreen(registry), [registry]);
-  const MemoPage = useMemo(() => memoPageScreen(registry), [registry]);
+  const MemoPage = useMemo(() => memoPageScreen(registry, () => registry.platform), [registry]);
   const FilesPage = useMemo(() => filesPageScreen(registry), [registry]);
   const startupGates = useMemo(() => startupGatesFor(registry), [registry]);
   const noticeServices = useMemo(() => ({ center: registry.noticeCenterService, runUpdate: () => void registry.appUpdateLauncher.run() }), [registry]);
@@ -296,7 +295,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   return (
     <div className="workspace-root" role="group" aria-label="Tessaro Windows 主工作区" ref={rootRef}>
       <WallpaperBackdrop dataKey="workspace-wallpaper" />
-      <WorkspaceDropLayer workspace={workspace} platform={currentPlatform}>
+      <WorkspaceDropLayer workspace={workspace} platform={() => registry.platform}>
       <MobileShell
         tab={workspace.mobileTab}
         settingsOpen={workspace.settingsOpen}
@@ -306,7 +305,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
           <MobileShellHeader
             novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} noticeBell={<NoticeBell services={noticeServices} />}
             onDesktopRecommend={() => void tutorialOpener().then(({ showDesktopRecommendDialog }) => showDesktopRecommendDialog(desktopRecommendServices(registry, snackBar)))}
-            onTutorial={() => void tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => currentPlatform().openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' }))}
+            onTutorial={() => void tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => registry.platform.openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' }))}
           />
         }
         chatPage={
@@ -478,14 +477,14 @@ function editorServices(registry: ServiceLocator, readAhead: ChapterReadAhead, {
   // code follows the first screen (or the first keystroke, or a stored entry to open).
   const journal = new UnsavedTextJournal(
     window.localStorage,
-    new LazyOnce(async () => (await import('../features/editor/unsaved-text-seal')).loadUnsavedTextSeal(currentPlatform().secureStorage)),
-    new UnsavedTextRecord({ fs: currentPlatform().fs, writer: registry.atomicFileStore, supportDir: () => currentPlatform().dirs.support() }),
+    new LazyOnce(async () => (await import('../features/editor/unsaved-text-seal')).loadUnsavedTextSeal(registry.platform.secureStorage)),
+    new UnsavedTextRecord({ fs: registry.platform.fs, writer: registry.atomicFileStore, supportDir: () => registry.platform.dirs.support() }),
   );
   void registry.firstScreenShown.fired.then(pageIdle).then(() => journal.prepare());
   return {
     documents: registry.documentService,
     readAhead,
-    fs: currentPlatform().fs,
+    fs: registry.platform.fs,
     projectFilesRevision: registry.projectFilesRevision,
     pendingEdits: registry.pendingAiEditStore,
     versions: registry.versionHistoryService,

@@ -8,7 +8,6 @@ import { OnceSignal } from '../base/once-signal';
 import { pageIdle } from '../base/page-idle';
 import { lazyScreen } from '../core/ui/lazy-screen';
 import type { ServiceLocator } from './registry/service-locator';
-import { platform as currentPlatform } from '../platform/current';
 import type { WorldPanelProps } from '../ui/world/world-panel';
 import type { WorldPanelServices } from '../ui/world/world-panel-types';
 import { modelPickerServices } from './model-picker-services';
@@ -22,7 +21,7 @@ export async function worldPanelServices(registry: ServiceLocator): Promise<Worl
     covers: world?.covers ?? null,
     projectTabs: registry.projectTabController,
     saveExport: (fileName, content, markdown) => saveWorldSaveExportToDisk((options) => registry.filePicker.saveAs(options), fileName, content, { markdown }),
-    writeClipboard: (text) => currentPlatform().clipboard.writeText(text),
+    writeClipboard: (text) => registry.platform.clipboard.writeText(text),
   };
 }
 

@@ -10,7 +10,7 @@ import { CrashLogContext } from '../app/crash-boundary';
 import { FilePickerService } from '../core/platform/file-picker';
 import { FilePickerContext } from '../core/ui/file-picker-view';
 import { GlassAppearanceContext } from '../core/ui/glass';
-import { PlatformProvider } from '../app/platform-context';
+import { PlatformProvider } from '../core/ui/platform-context';
 import { CrashLogService, type CrashReport } from '../services/crash/crash-log-service';
 import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import type { Platform } from '../platform/types';
@@ -78,7 +78,12 @@ declare global {
 const crashLog = new CrashLogService();
 crashLog.install();
 // The picker the views' own pickers do not replace, shown by the frame.
-const filePicker = new FilePickerService();
+const filePicker = new FilePickerService({
+  platform: () => {
+    if (!mounted) throw new Error('no view is mounted');
+    return mounted;
+  },
+});
 
 const container = document.getElementById('root');
 if (!container) throw new Error('harness.html has no #root element');
@@ -210,7 +215,7 @@ window.tessaroHarness = {
   async setThemeMode(mode) {
     const bridged = bridgedPlatform();
     try {
-      const settings = new SettingsService({ aiService: new AIService(), platform: bridged });
+      const settings = new SettingsService({ aiService: new AIService(null, { http: bridged.http }), platform: bridged });
       await settings.initialize();
       settings.setThemeMode(mode);
       const file = `${await bridged.dirs.documents()}/tessaro_data/settings.json`;

@@ -5,7 +5,6 @@ import { useState } from 'react';
 import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { FilePickerHost } from '../core/ui/file-picker-view';
 import { ProjectFileService } from '../features/project/project-file-service';
-import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import { AiConversation, StoredChatMessage } from '../services/agent/conversation-store';
 import { ConversationListView } from '../ui/assistant/conversation-list/conversation-list-view';
@@ -32,7 +31,6 @@ function texts(value: unknown): string[] {
 async function memoryPlatform(files: unknown): Promise<MemoryPlatform> {
   const record = typeof files === 'object' && files !== null ? (files as Record<string, string>) : {};
   const platform = await createMemoryPlatform({ files: record, documentsDir: '/文档', supportDir: '/支持', tempDir: '/临时' });
-  setPlatform(platform);
   return platform;
 }
 

@@ -223,7 +223,7 @@ export const assistantViews: Readonly<Record<string, HarnessView>> = {
       }
     }
     const services: AiAssistantPanelServices = {
-      ai: new AIService(),
+      ai: new AIService(null, { http: platform.http }),
       sessions,
       // A file that cannot be read counts as missing, as the panel's reader expects.
       readTexts: async (paths) => Promise.all(paths.map((path) => platform.fs.readText(path).catch(() => null))),

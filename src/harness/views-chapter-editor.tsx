@@ -22,12 +22,11 @@ import { DocumentService } from '../features/project/document-service';
 import { FileService } from '../features/project/file-service';
 import { noSessionText, storedSessionToken } from '../platform/bridge/session';
 import { createBrowserPlatform, type BrowserPlatform } from '../platform/browser/browser-platform';
-import { setPlatform } from '../platform/current';
 import { PendingAiEditDialog } from '../ui/editor/pending-ai-edit-dialog';
 import type { PendingAiEditReviewServices } from '../features/editor/pending-ai-edit-review';
 import { VersionHistoryService } from '../features/project/version-history-service';
 import { NovelWritingLoop } from '../workflows/next-chapter/novel-writing-loop';
-import type { FileSystem } from '../platform/types';
+import type { FileSystem, Platform } from '../platform/types';
 import { PendingAiEditStore, type PendingAiEdit } from '../services/agent/pending-ai-edits';
 import { RecoveryCenterService } from '../services/mutation/recovery-center-service';
 import { AiWritingArea } from '../ui/editor/ai-writing/ai-writing-panel';
@@ -110,7 +109,6 @@ function hostPlatform(): { platform: BrowserPlatform; sessionToken: string } {
   const sessionToken = storedSessionToken();
   if (sessionToken === null) throw new Error(noSessionText);
   const platform = createBrowserPlatform({ baseUrl: location.origin, sessionToken });
-  setPlatform(platform);
   return { platform, sessionToken };
 }
 
@@ -127,9 +125,10 @@ async function stageOption(option: unknown, folder: string, store: PendingAiEdit
  * The AI writing panel's services over an OpenAI-compatible endpoint at `baseUrl`: the
  * first-chapter workflow of the novel through a change protocol of its own.
  */
-function aiWritingOver(baseUrl: string, fs: FileSystem, writer: AtomicFileStore, documents: DocumentService, folder: string): AiWritingPanelDeps {
+function aiWritingOver(baseUrl: string, platform: Platform, writer: AtomicFileStore, documents: DocumentService, folder: string): AiWritingPanelDeps {
+  const { fs } = platform;
   const endpoint = new EndpointConfig({ id: 'custom', name: '替身端点', baseUrl, apiKey: 'sk-test', protocol: 'openai', modelId: 'stand-in-chat' });
-  const provider = new OpenAICompatibleProvider(endpoint);
+  const provider = new OpenAICompatibleProvider(endpoint, { http: platform.http });
   const novel = new Project({ id: 'harness', name: 'harness', directoryPath: folder });
   const resolver = new ProjectRootResolverAdapter({ getProjects: async () => [novel], getProject: async (id) => (id === novel.id ? novel : null) }, { fs });
   const protocol = new LocalMutationProtocol({
@@ -190,7 +189,7 @@ export async function mountChapterEditor(options: Record<string, unknown>): Prom
     installPageExitHandlers({ target: window, sessionToken, sendBeacon: (url, data) => navigator.sendBeacon(url, data) });
   }
   const review = reviewServices(fs, writer, pendingEdits);
-  const ai = typeof options.aiBaseUrl === 'string' ? aiWritingOver(options.aiBaseUrl, fs, writer, documents, folder) : null;
+  const ai = typeof options.aiBaseUrl === 'string' ? aiWritingOver(options.aiBaseUrl, platform, writer, documents, folder) : null;
   const slots: EditorPageProps['slots'] = ai === null ? undefined : { aiWritingPanel: (session) => <AiWritingArea session={session} deps={ai} modelStatus={() => '模型：stand-in-chat'} /> };
   const element = <ChapterEditorBench chapters={chapters} folder={folder} services={services} review={review} connection={platform.connection} slots={slots} />;
   return { platform, theme: options.theme === 'light' ? 'light' : 'dark', element };

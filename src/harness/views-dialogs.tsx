@@ -8,7 +8,6 @@ import { MobileTouchTarget } from '../core/ui/mobile-touch-target';
 import { ScrollEdgeHint } from '../core/ui/scroll-edge-hint';
 import { AppTextContextMenu } from '../core/ui/text-field-context-menu';
 import { createBrowserClipboard } from '../platform/browser/native';
-import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import { AIService } from '../services/ai/ai-service';
 import { SettingsService } from '../services/settings/settings-service';
@@ -24,13 +23,12 @@ function themeOf(value: unknown): ThemeMode {
 }
 
 /**
- * A memory platform made the process-wide one (the glass reads the wallpaper and the text
- * menu the clipboard through it), with the browser's real clipboard.
+ * A memory platform with the browser's real clipboard; the frame provides it to the views (the
+ * glass reads the wallpaper and the text menu the clipboard through it).
  */
 export async function harnessPlatform(): Promise<MemoryPlatform> {
   const memory = await createMemoryPlatform({ documentsDir: '/文档', supportDir: '/支持', tempDir: '/临时' });
   const platform: MemoryPlatform = { ...memory, clipboard: createBrowserClipboard() };
-  setPlatform(platform);
   return platform;
 }
 
@@ -56,7 +54,7 @@ async function prepareAppearance(platform: MemoryPlatform, options: Record<strin
     await platform.fs.makeDirectory('/文档/壁纸');
     await platform.fs.writeText(harnessWallpaperPath, '这不是图片');
   }
-  const settings = new SettingsService({ aiService: new AIService(), platform });
+  const settings = new SettingsService({ aiService: new AIService(null, { http: platform.http }), platform });
   await settings.initialize();
   const appearance = settings.appearance;
   appearance.setWallpaper(wallpaper === 'none' ? null : harnessWallpaperPath);

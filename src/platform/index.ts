@@ -1,4 +1,3 @@
 export * from './types';
 export * from './errors';
-export { platform, setPlatform } from './current';
 export { checkOpenableUrl } from './open-url';

@@ -3,7 +3,7 @@
 // endpoints' health with the pre-send gate, and the run-time model switch.
 
 import { log } from '../../base/log';
-import type { Platform } from '../../platform/types';
+import type { HttpClient, Platform } from '../../platform/types';
 import { AIServiceBase } from '../../services/ai/ai-service-base';
 import type { SettingsService } from '../../services/settings/settings-service';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
@@ -75,7 +75,7 @@ export async function startAiService(r: Registry, platform: Platform, aiAccount:
   const providerCode = new LazyOnce(() => import('../../services/ai/provider-factory'));
   r.aiService = new AIServiceBase(
     r.experienceJournal,
-    { vendorBaseUrls: vendorBaseUrlsFrom(environment), providerCallbacks, models: r.modelRegistry },
+    { http: platform.http, vendorBaseUrls: vendorBaseUrlsFrom(environment), providerCallbacks, models: r.modelRegistry },
     { now: () => providerCode.now?.ProviderFactory ?? null, load: async () => (await providerCode.get()).ProviderFactory },
   );
   return { later, providerCallbacks, environment, providerCode };
@@ -105,13 +105,13 @@ export function followAccount(r: Registry, aiAccount: AiAccountService, settings
 }
 
 /** The endpoints' health and the pre-send gate, which the providers' callbacks reach from now on. */
-export function startHealth(r: Registry, given: { later: LaterProviderHooks; providerCallbacks: ProviderCallbacks; settings: SettingsService }): ProviderHealthService {
-  const { later, providerCallbacks, settings } = given;
+export function startHealth(r: Registry, given: { later: LaterProviderHooks; providerCallbacks: ProviderCallbacks; settings: SettingsService; http: HttpClient }): ProviderHealthService {
+  const { later, providerCallbacks, settings, http } = given;
   // Endpoint health: a read-only look at every endpoint of the start in the background once
   // the first screen is up; every successful reply marks its endpoint healthy; the pre-send
   // gate refreshes keyless platform channels.
   const accountOrNull = () => r.aiAccountService ?? null;
-  const healthService = new ProviderHealthService({ account: accountOrNull, providerCallbacks });
+  const healthService = new ProviderHealthService({ account: accountOrNull, providerCallbacks, client: http });
   later.health = healthService;
   r.providerHealthService = healthService;
   const startEndpoints = settings.allEndpoints;
@@ -153,7 +153,7 @@ export function startModelChoice(
     async () =>
       new (await import('../../services/ai/runtime-model-selection')).RuntimeModelSelection({
         aiService: switchAi,
-        validator: (endpoint) => validateModelCandidate(endpoint, r.isReady() ? healthService : null, providerCallbacks),
+        validator: (endpoint) => validateModelCandidate(endpoint, r.isReady() ? healthService : null, switchAi.http, providerCallbacks),
         commit: (providerId, modelId) => settings.commitRuntimeSelection(providerId, modelId),
         listeners: [(provider) => log('[ai]', '当前模型：', provider.currentModelId)],
       }),

@@ -5,6 +5,7 @@
 
 import type { SyncedFileOwner } from '../../services/sync/synced-file-owner';
 import type { AppFileReaders } from '../../services/sync/sync-download-applier';
+import { memosCategory } from '../../services/sync/sync-content-service';
 import { StorageService } from '../../core/database/storage-service';
 import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
 import { ZVecService } from '../../core/database/zvec-service';
@@ -30,6 +31,7 @@ import type { SettingsService } from '../../services/settings/settings-service';
 import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import { joinFsPath, joinHostPath, type PathContext } from '../../core/utils/fs-path';
 import { skillsFolderName } from '../../core/platform/default-path-provider';
+import { createDefaultRevealService } from '../../core/platform/reveal-service';
 import { pageIdle } from '../../base/page-idle';
 import { memosFileName } from '../../services/memo/memo-file-name';
 import { worldChatFileName } from '../../services/world/world-file-names';
@@ -112,8 +114,8 @@ export function makeMemoBoard(r: Registry, platform: Platform, support: string, 
   const { fs } = platform;
   // The memo board, searched once for a legacy per-novel memo file in the novel root; its
   // first user loads it. It writes through a writer of its own: memos are no writing.
-  const legacyMemoRoot = settings.customStoragePath ?? defaultNovelRootOrNull();
-  r.memoBoard = new LazyOnce(async () => new (await import('../../services/memo/memo-board')).MemoBoard({ fs, path: joinHostPath(support, memosFileName), legacyProjectsRoot: legacyMemoRoot, damagedFiles: r.damagedFiles }));
+  const customStoragePath = settings.customStoragePath;
+  r.memoBoard = new LazyOnce(async () => (await import('../../services/memo/memo-board')).applicationMemoBoard(fs, support, customStoragePath, { damagedFiles: r.damagedFiles }));
 }
 
 /** The idea tool's history, made with its first user: one store for every opening of the tool, which a sync hands a downloaded history to. */
@@ -235,7 +237,7 @@ const appFileReaders: AppFileReaders = new Map<string, (text: string) => Promise
 function runningAppFileOwners(r: Registry): Map<string, SyncedFileOwner> {
   const owners = new Map<string, SyncedFileOwner>();
   const memos = r.memoBoard?.now;
-  if (memos?.loaded === true) owners.set('备忘录', memos);
+  if (memos?.loaded === true) owners.set(memosCategory, memos);
   const world = r.world?.now;
   if (world) owners.set('世界模拟', world.chat);
   const ideas = r.ideaHistory?.now;
@@ -277,7 +279,7 @@ export function makeProjectWork(r: Registry, platform: Platform, given: { enviro
   );
   // The novels' files through a writer of their own that records no writing statistics; the
   // first screen lists and moves none of them, so their code loads with the first call.
-  r.projectFileService = deferredMethods(new LazyOnce(async () => new (await import('../../features/project/project-file-service')).ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) })));
+  r.projectFileService = deferredMethods(new LazyOnce(async () => new (await import('../../features/project/project-file-service')).ProjectFileService({ fs, writer: new AtomicFileStore({ fs }), revealService: createDefaultRevealService({ platform }) })));
 
   // The next-chapter loop and the creative prompts, made per call on the shared services;
   // their code loads with the first call.

@@ -64,15 +64,14 @@ import type { MemoBoard } from '../../services/memo/memo-board';
 import type { IdeaHistoryStore } from '../../features/quick-tools/idea-history';
 import type { WorldServices } from './world-services';
 import type { QuickChat } from '../../services/quick-tools/quick-chat';
-import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../../core/utils/default-project-root';
 import type { SyncServices } from './sync-services';
 import type { BookTools } from './book-tools';
 import type { LazyOnce } from '../../base/lazy-once';
 import type { OnceSignal } from '../../base/once-signal';
 
 export interface ServiceLocatorInitOptions {
-  /** The platform to build on; the process-wide platform when not given. */
-  platform?: Platform | undefined;
+  /** The platform to build on. */
+  platform: Platform;
   /**
    * What the AI layer uses of the account service, for tests that run the registry against
    * the maker stand-in; once the registry builds the account service itself, its step fills
@@ -206,12 +205,4 @@ export function need<K extends keyof RegistrySlots>(r: Registry, ...fields: K[])
   for (const field of fields) filled(r[field], field);
 }
 
-/** The default novel root, or null on a machine where none can be determined. */
-export function defaultNovelRootOrNull(): string | null {
-  try {
-    return resolveDefaultProjectRoot();
-  } catch (error) {
-    if (error instanceof UnsupportedPlatformError) return null;
-    throw error;
-  }
-}
+export { defaultNovelRootOrNull } from '../../core/utils/default-project-root';

@@ -33,7 +33,6 @@ import type { ProjectService } from '../../features/project/project-service';
 import type { CanonService } from '../../features/canon/canon-service';
 import { errorText } from '../../core/errors/error-text';
 import { log } from '../../base/log';
-import { platform as currentPlatform } from '../../platform/current';
 import type { Platform } from '../../platform/types';
 import type { ProjectMetaRepository } from '../../features/project/project-meta-repository';
 import type { ProjectAssetRepository } from '../../features/project/project-asset-repository';
@@ -119,6 +118,9 @@ export class ServiceLocator {
   /** The page's in-app file and folder picker; it remembers start folders in the settings store once there is one. */
   readonly filePicker: FilePickerService;
 
+  /** The machine the services were built on, for the views and controllers that reach it themselves. */
+  readonly platform: Platform;
+
   /** The maker server's community client (feedback and reports); 10 s per request; its code loads with the first message. */
   readonly communityApi: Pick<CommunityApi, 'submitFeedback'>;
 
@@ -136,8 +138,9 @@ export class ServiceLocator {
   /** What the steps have made, with what every step may use of the registry. */
   private readonly r: Registry;
 
-  private constructor(platform: () => Platform) {
-    this.filePicker = new FilePickerService({ platform });
+  private constructor(platform: Platform) {
+    this.platform = platform;
+    this.filePicker = new FilePickerService({ platform: () => platform });
     this.r = {
       damagedFiles: this.damagedFiles,
       firstScreenShown: this.firstScreenShown,
@@ -147,7 +150,7 @@ export class ServiceLocator {
       afterFirstScreen: () => this.firstScreenShown.fired.then(pageIdle).then(pageIdle),
       makerConnection: () => this.makerConnection(),
     };
-    const notices = makeNoticeServices(this.r, platform);
+    const notices = makeNoticeServices(this.r, () => platform);
     this.communityApi = notices.communityApi;
     this.noticeCenterService = notices.noticeCenterService;
     this.telemetryService = notices.telemetryService;
@@ -294,10 +297,10 @@ export class ServiceLocator {
   /** The book tools' web sources, the novel sites with the one robots gate (shared with style distillation) and the maker's rankings, made once by their first user; null when start-up stopped before their step. */
   bookTools(): Promise<BookTools | null> { return this.r.bookTools?.get() ?? notMade; }
   /** Builds a registry and returns it, ready or not. Never throws. */
-  static async init(options: ServiceLocatorInitOptions = {}): Promise<ServiceLocator> {
-    const registry = new ServiceLocator(() => options.platform ?? currentPlatform());
+  static async init(options: ServiceLocatorInitOptions): Promise<ServiceLocator> {
+    const registry = new ServiceLocator(options.platform);
     try {
-      await registry.build(options.platform ?? currentPlatform(), options);
+      await registry.build(options.platform, options);
     } catch (error) {
       registry._isReady = false;
       registry._initError = errorText(error);
@@ -333,7 +336,7 @@ export class ServiceLocator {
     startFonts(r, platform, environment);
     makeMemoBoard(r, platform, support, settings);
     makeIdeaHistory(r, platform, support);
-    const healthService = startHealth(r, { later, providerCallbacks, settings });
+    const healthService = startHealth(r, { later, providerCallbacks, settings, http: platform.http });
     makeOnboarding(r, platform, settings);
     const customSkillsFolder = makeSkills(r, platform, { settings, pathContext });
     makeBookTools(r, platform, { environment, config });

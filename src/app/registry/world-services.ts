@@ -45,6 +45,7 @@ export async function createWorldServices(options: WorldServicesOptions): Promis
     prefs,
     snapshot,
     api: new WorldApi({ baseUrl: options.apiBase, account: options.account, http }),
+    http,
     settings: options.settings,
     endpoints: options.endpoints,
     maxOutputK: options.maxOutputK,

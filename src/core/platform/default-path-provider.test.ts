@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../platform/current';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import { setDocumentsDirectoryPath } from '../utils/documents-directory';
 import { setEnvironmentSnapshot } from '../utils/environment';
@@ -70,9 +69,9 @@ describe('DefaultProjectPathProvider folders', () => {
 
 describe('createDefaultProjectPathProvider', () => {
   it('reads the platform\'s folders and the default novel root', async () => {
-    setPlatform(await createMemoryPlatform({ documentsDir: '/docs', supportDir: '/support' }));
+    const platform = await createMemoryPlatform({ documentsDir: '/docs', supportDir: '/support' });
     setDocumentsDirectoryPath('/docs');
-    const paths = createDefaultProjectPathProvider();
+    const paths = createDefaultProjectPathProvider(platform);
     expect(paths.pathContext).toBe(posixPathContext);
     expect(await paths.documentsDirectory()).toBe('/docs');
     expect(await paths.supportDirectory()).toBe('/support');
@@ -81,16 +80,15 @@ describe('createDefaultProjectPathProvider', () => {
   });
 
   it('takes the Windows path style on a Windows host', async () => {
-    setPlatform(await createMemoryPlatform({ documentsDir: '/docs', supportDir: '/support' }));
+    const platform = await createMemoryPlatform({ documentsDir: '/docs', supportDir: '/support' });
     setCurrentPlatformKind('windows');
-    const paths = createDefaultProjectPathProvider();
+    const paths = createDefaultProjectPathProvider(platform);
     expect(paths.pathContext).toBe(windowsPathContext);
     expect(paths.join('C:/Users/u', 'Documents')).toBe('C:\\Users\\u\\Documents');
   });
 
   it('fails as the platform does when it cannot name a folder', async () => {
-    setPlatform(await createMemoryPlatform());
-    const paths = createDefaultProjectPathProvider();
+    const paths = createDefaultProjectPathProvider(await createMemoryPlatform());
     await expect(paths.documentsDirectory()).rejects.toMatchObject({ kind: 'unavailable' });
     await expect(paths.supportDirectory()).rejects.toMatchObject({ kind: 'unavailable' });
     await expect(paths.skillsDirectory()).rejects.toMatchObject({ kind: 'unavailable' });

@@ -3,7 +3,7 @@
 // path style of the machine the host runs on. The skill store turns to `skillsDirectory`
 // when it cannot build its own folder; the restore-folder picker starts at `projectRoot`.
 
-import { platform } from '../../platform/current';
+import type { Platform } from '../../platform/types';
 import { resolveDefaultProjectRoot } from '../utils/default-project-root';
 import { joinFsPath, pathContextFor, type PathContext } from '../utils/fs-path';
 import { currentPlatformKind } from './platform-kind';
@@ -57,10 +57,10 @@ export class DefaultProjectPathProvider {
 }
 
 /** The provider over the platform's folders, in the path style of the host's kind. */
-export function createDefaultProjectPathProvider(): DefaultProjectPathProvider {
+export function createDefaultProjectPathProvider(platform: Pick<Platform, 'dirs'>): DefaultProjectPathProvider {
   return new DefaultProjectPathProvider({
-    documentsDirectory: () => platform().dirs.documents(),
-    supportDirectory: () => platform().dirs.support(),
+    documentsDirectory: () => platform.dirs.documents(),
+    supportDirectory: () => platform.dirs.support(),
     projectRoot: () => resolveDefaultProjectRoot(),
     pathContext: pathContextFor(currentPlatformKind()),
   });

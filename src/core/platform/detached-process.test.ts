@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../platform/current';
 import { PlatformError } from '../../platform/errors';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
-import type { DetachedProcessOptions } from '../../platform/types';
+import type { DetachedProcessOptions, Platform } from '../../platform/types';
 import { setEnvironmentSnapshot } from '../utils/environment';
 import { childProcessEnvironment, childProcessEnvironmentNames, startDetachedProcess } from './detached-process';
 
@@ -45,16 +44,16 @@ describe('startDetachedProcess', () => {
   it('hands the platform only the filtered environment', async () => {
     const spawned: { program: string; args: readonly string[]; options: DetachedProcessOptions }[] = [];
     const memory = await createMemoryPlatform();
-    setPlatform({
+    const platform: Platform = {
       ...memory,
       process: {
         spawnDetached: async (program, args, options) => {
           spawned.push({ program, args: [...args], options });
         },
       },
-    });
+    };
     setEnvironmentSnapshot({ Path: 'C:\\Windows\\system32', OPENAI_API_KEY: 'sk-secret', TEMP: '', SystemRoot: 'C:\\Windows' });
-    await startDetachedProcess('explorer.exe', ['/select,C:\\书\\a.md']);
+    await startDetachedProcess(platform, 'explorer.exe', ['/select,C:\\书\\a.md']);
     expect(spawned).toEqual([
       { program: 'explorer.exe', args: ['/select,C:\\书\\a.md'], options: { env: { SystemRoot: 'C:\\Windows', PATH: 'C:\\Windows\\system32' } } },
     ]);
@@ -63,15 +62,15 @@ describe('startDetachedProcess', () => {
   it('fails with the platform\'s own error when the program cannot be started', async () => {
     const refusal = new PlatformError('notFound', '找不到程序 explorer.exe', { code: 'ENOENT' });
     const memory = await createMemoryPlatform();
-    setPlatform({
+    const platform: Platform = {
       ...memory,
       process: {
         spawnDetached: async () => {
           throw refusal;
         },
       },
-    });
-    await expect(startDetachedProcess('explorer.exe', [])).rejects.toBe(refusal);
+    };
+    await expect(startDetachedProcess(platform, 'explorer.exe', [])).rejects.toBe(refusal);
   });
 });
 
@@ -80,12 +79,11 @@ describe('startDetachedProcess on the real platform', () => {
 
   it('starts the program without a shell and with nothing but the filtered environment', async () => {
     const node = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path });
-    setPlatform(node);
     setEnvironmentSnapshot({ PATH: process.env.PATH ?? '', OPENAI_API_KEY: 'sk-secret', LANG: 'zh_CN.UTF-8', TESSARO_SUPPORT_DIR: '/x' });
     const out = `${temp.path}/child.json`;
     const script = "const fs = require('fs'); const [out, ...rest] = process.argv.slice(1); fs.writeFileSync(out + '.tmp', JSON.stringify({ env: process.env, args: rest })); fs.renameSync(out + '.tmp', out)";
     const hostile = 'A & echo pwned > x | y; $(z) `w` "q" %PATH% ^!';
-    await startDetachedProcess(process.execPath, ['-e', script, out, hostile]);
+    await startDetachedProcess(node, process.execPath, ['-e', script, out, hostile]);
     await vi.waitFor(async () => expect(await node.fs.exists(out)).toBe(true), { timeout: 10_000, interval: 20 });
     const seen = JSON.parse(await node.fs.readText(out)) as { env: Record<string, string>; args: string[] };
     expect(seen.args).toEqual([hostile]);

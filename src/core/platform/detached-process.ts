@@ -3,7 +3,7 @@
 // need to find themselves, the user's folders and the locale. Everything else the host
 // carries — API keys, tokens, the workbench's own settings — stays out of it.
 
-import { platform } from '../../platform/current';
+import type { Platform } from '../../platform/types';
 import { environmentSnapshot } from '../utils/environment';
 
 /** The variables a child process may receive, in the order they are taken. */
@@ -62,6 +62,6 @@ export function childProcessEnvironment(env: Readonly<Record<string, string>> = 
  * program itself is not waited for. A program that cannot be started rejects with the
  * platform's error.
  */
-export async function startDetachedProcess(program: string, args: readonly string[]): Promise<void> {
-  await platform().process.spawnDetached(program, args, { env: childProcessEnvironment() });
+export async function startDetachedProcess(platform: Pick<Platform, 'process'>, program: string, args: readonly string[]): Promise<void> {
+  await platform.process.spawnDetached(program, args, { env: childProcessEnvironment() });
 }

@@ -8,7 +8,6 @@
 // another cancels the first, whose caller gets null.
 
 import { ChangeNotifier } from '../../base/change-notifier';
-import { platform as currentPlatform } from '../../platform/current';
 import type { DirEntry, FileSystem, Platform, PlatformKind } from '../../platform/types';
 import { AtomicFileStore, renameWithRetries } from '../file-system/atomic-file-store';
 import { compareNatural } from '../utils/words';
@@ -78,8 +77,8 @@ export const pickerTexts = Object.freeze({
 });
 
 export interface FilePickerServiceOptions {
-  /** The machine browsed; the process-wide platform unless given. */
-  platform?: (() => Platform) | undefined;
+  /** The machine browsed. */
+  platform: () => Platform;
   /** The start-folder environment of a lookup; the current one (over this platform's disk) unless given. */
   environment?: (() => PickerPathEnvironment) | undefined;
   /** Where the current environment remembers folders until `keepFoldersIn`; a memory store unless given. */
@@ -116,15 +115,15 @@ export class FilePickerService extends ChangeNotifier {
   private readonly kindOf: () => PlatformKind;
   private pathStore: PickerPathStore;
 
-  constructor(options: FilePickerServiceOptions = {}) {
+  constructor(options: FilePickerServiceOptions) {
     super();
-    this.platformOf = options.platform ?? currentPlatform;
+    this.platformOf = options.platform;
     this.kindOf = options.platformKind ?? currentPlatformKind;
     this.pathStore = options.pathStore ?? new MemoryPickerPathStore();
     this.environmentOf =
       options.environment ??
       (() => ({
-        ...currentPickerPathEnvironment(this.pathStore),
+        ...currentPickerPathEnvironment(this.pathStore, this.fs),
         platformKind: this.kindOf(),
         directoryExists: (path) => this.isDirectory(path),
       }));

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
-import { setPlatform } from '../../platform/current';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import { MemoryFileSystem } from '../../platform/memory/memory-file-system';
@@ -139,7 +138,6 @@ describe('the store in use', () => {
 
   it('keeps folders in memory before the registry builds the settings store, then in settings.json', async () => {
     const platform = createNodePlatform({ documentsDir: `${temp.path}/documents`, supportDir: `${temp.path}/support`, tempDir: `${temp.path}/temp`, env: {} });
-    setPlatform(platform);
     await platform.fs.makeDirectory(`${temp.path}/早`);
     await platform.fs.makeDirectory(`${temp.path}/晚`);
     const picker = new FilePickerService({ platform: () => platform, platformKind: () => 'linux' });
@@ -161,7 +159,7 @@ describe('the store in use', () => {
     picker.keepFoldersIn(settingsStore);
     // The memory store is not carried over: the settings store starts without the folder.
     expect(settingsStore.read('projectDirectory')).toBeNull();
-    rememberPickedDirectory('projectDirectory', `${temp.path}/晚`, currentPickerPathEnvironment(settingsStore));
+    rememberPickedDirectory('projectDirectory', `${temp.path}/晚`, currentPickerPathEnvironment(settingsStore, platform.fs));
     expect(registry.settingsService.pickerDirectory('projectDirectory')).toBe(`${temp.path}/晚`);
     expect(await pickFolder(`${temp.path}/晚`)).toBe(`${temp.path}/晚`);
     await expect

@@ -7,8 +7,7 @@
 // text says nothing about where the user was, and a picker handed one would open somewhere
 // arbitrary (the host's working folder).
 
-import { platform } from '../../platform/current';
-import type { PlatformKind } from '../../platform/types';
+import type { FileSystem, PlatformKind } from '../../platform/types';
 import { documentsDirectoryPath } from '../utils/documents-directory';
 import { environmentVariable } from '../utils/environment';
 import { joinFsPath, normalizeFsPath, pathContextFor, windowsPathContext } from '../utils/fs-path';
@@ -84,12 +83,12 @@ export interface PickerPathEnvironment {
 }
 
 /** The environment of a lookup right now, remembering folders in `store`. */
-export function currentPickerPathEnvironment(store: PickerPathStore): PickerPathEnvironment {
+export function currentPickerPathEnvironment(store: PickerPathStore, fs: FileSystem): PickerPathEnvironment {
   return {
     store,
     documentsDirectory: defaultDocumentsDirectory,
     picturesDirectory: () => picturesDirectoryForHome(homeDirectory()),
-    directoryExists: defaultDirectoryExists,
+    directoryExists: directoryExistsOn(fs),
     platformKind: currentPlatformKind(),
   };
 }
@@ -202,11 +201,13 @@ export function picturesDirectoryForHome(home: string | null | undefined): strin
   return joinFsPath(trimmed, 'Pictures', pathContextFor(currentPlatformKind()));
 }
 
-/** Whether the path is an existing folder on the host; any error counts as not. */
-export async function defaultDirectoryExists(path: string): Promise<boolean> {
-  try {
-    return (await platform().fs.stat(path)).kind === 'directory';
-  } catch {
-    return false;
-  }
+/** Whether the path is an existing folder of `fs`; any error counts as not. */
+export function directoryExistsOn(fs: FileSystem): (path: string) => Promise<boolean> {
+  return async (path) => {
+    try {
+      return (await fs.stat(path)).kind === 'directory';
+    } catch {
+      return false;
+    }
+  };
 }

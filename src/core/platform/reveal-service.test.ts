@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../platform/current';
 import { PlatformError } from '../../platform/errors';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
-import type { DetachedProcessOptions } from '../../platform/types';
+import type { DetachedProcessOptions, Platform } from '../../platform/types';
 import { setEnvironmentSnapshot } from '../utils/environment';
 import { posixPathContext, windowsPathContext } from '../utils/fs-path';
 import { setCurrentPlatformKind } from './platform-kind';
@@ -223,7 +222,7 @@ describe('MacOSRevealService', () => {
 describe('choosing the service by platform', () => {
   it.each(['android', 'linux'] as const)('on %s answers unsupported whatever the path, starting nothing', async (kind) => {
     const { calls, starter } = recordingStarter();
-    const service = createRevealServiceFor(kind, starter);
+    const service = createRevealServiceFor(kind, await createMemoryPlatform(), starter);
     expect(service).toBeInstanceOf(UnsupportedRevealService);
     for (const path of ['', '/home/u/小说/第1章.md', 'C:\\书']) {
       const outcome = await service.revealInFileManager(path);
@@ -236,9 +235,9 @@ describe('choosing the service by platform', () => {
   });
 
   it('asks the platform\'s file system whether the path is a folder', async () => {
-    setPlatform(await createMemoryPlatform({ files: { '/书/小说/第1章.md': '正文' } }));
+    const platform = await createMemoryPlatform({ files: { '/书/小说/第1章.md': '正文' } });
     const { calls, starter } = recordingStarter();
-    const service = createRevealServiceFor('macOS', starter);
+    const service = createRevealServiceFor('macOS', platform, starter);
     expect(service).toBeInstanceOf(MacOSRevealService);
     await service.revealInFileManager('/书/小说');
     await service.revealInFileManager('/书/小说/第1章.md');
@@ -251,9 +250,9 @@ describe('choosing the service by platform', () => {
   });
 
   it('gives Windows its own service in the Windows path style', async () => {
-    setPlatform(await createMemoryPlatform());
+    const platform = await createMemoryPlatform();
     const { calls, starter } = recordingStarter();
-    const service = createRevealServiceFor('windows', starter);
+    const service = createRevealServiceFor('windows', platform, starter);
     expect(service).toBeInstanceOf(WindowsRevealService);
     await service.revealInFileManager('C:/书/a.md');
     expect(calls).toEqual([{ program: 'explorer.exe', args: ['/select,C:\\书\\a.md'] }]);
@@ -264,25 +263,25 @@ describe('choosing the service by platform', () => {
     ['macOS', MacOSRevealService],
     ['linux', UnsupportedRevealService],
     ['android', UnsupportedRevealService],
-  ] as const)('follows the host\'s kind (%s) by default', (kind, type) => {
+  ] as const)('follows the host\'s kind (%s) by default', async (kind, type) => {
     setCurrentPlatformKind(kind);
-    expect(createDefaultRevealService({ starter: recordingStarter().starter })).toBeInstanceOf(type);
+    expect(createDefaultRevealService({ platform: await createMemoryPlatform(), starter: recordingStarter().starter })).toBeInstanceOf(type);
   });
 
   it('starts the program detached with the filtered environment when no starter is given', async () => {
     const spawned: { program: string; args: readonly string[]; options: DetachedProcessOptions }[] = [];
     const memory = await createMemoryPlatform({ files: { '/书/a.md': '正文' } });
-    setPlatform({
+    const platform: Platform = {
       ...memory,
       process: {
         spawnDetached: async (program, args, options) => {
           spawned.push({ program, args, options });
         },
       },
-    });
+    };
     setEnvironmentSnapshot({ PATH: '/usr/bin', OPENAI_API_KEY: 'sk-secret', HOME: '/Users/u' });
     setCurrentPlatformKind('macOS');
-    const outcome = await createDefaultRevealService().revealInFileManager('/书/a.md');
+    const outcome = await createDefaultRevealService({ platform }).revealInFileManager('/书/a.md');
     expect(outcome.status).toBe('success');
     expect(spawned).toEqual([{ program: 'open', args: ['-R', '/书/a.md'], options: { env: { PATH: '/usr/bin', HOME: '/Users/u' } } }]);
   });

@@ -9,8 +9,7 @@
 // path in which cmd sees nothing special.
 
 import { trimUnicode } from '../../base/text';
-import { platform } from '../../platform/current';
-import type { PlatformKind } from '../../platform/types';
+import type { Platform, PlatformKind } from '../../platform/types';
 import { errorDisplayText } from '../errors/error-text';
 import { normalizeFsPath, posixPathContext, windowsPathContext, type PathContext } from '../utils/fs-path';
 import { startDetachedProcess } from './detached-process';
@@ -74,16 +73,17 @@ export type ProcessStarter = (program: string, args: readonly string[]) => Promi
 export type DirectoryProbe = (path: string) => Promise<boolean>;
 
 export interface RevealServiceOptions {
-  /** Defaults to `startDetachedProcess`. */
-  starter?: ProcessStarter | undefined;
-  /** Defaults to the platform's file system saying the path is a folder. */
-  isDirectory?: DirectoryProbe | undefined;
+  /** `startDetachedProcess` on the platform, as a rule. */
+  starter: ProcessStarter;
+  /** The platform's file system saying the path is a folder (`directoryProbeOn`), as a rule. */
+  isDirectory: DirectoryProbe;
   /** Defaults to the platform's own path style. */
   pathContext?: PathContext | undefined;
 }
 
-async function platformIsDirectory(path: string): Promise<boolean> {
-  return (await platform().fs.stat(path)).kind === 'directory';
+/** Whether the path is a folder of the platform's file system. */
+export function directoryProbeOn(platform: Pick<Platform, 'fs'>): DirectoryProbe {
+  return async (path) => (await platform.fs.stat(path)).kind === 'directory';
 }
 
 // Characters cmd.exe acts on when it reads its command line again (command separators,
@@ -103,8 +103,8 @@ abstract class FileManagerRevealService implements RevealService {
   protected readonly pathContext: PathContext;
 
   constructor(options: RevealServiceOptions, defaultContext: PathContext) {
-    this.starter = options.starter ?? startDetachedProcess;
-    this.isDirectory = options.isDirectory ?? platformIsDirectory;
+    this.starter = options.starter;
+    this.isDirectory = options.isDirectory;
     this.pathContext = options.pathContext ?? defaultContext;
   }
 
@@ -145,7 +145,7 @@ abstract class FileManagerRevealService implements RevealService {
 }
 
 export class WindowsRevealService extends FileManagerRevealService {
-  constructor(options: RevealServiceOptions = {}) {
+  constructor(options: RevealServiceOptions) {
     super(options, windowsPathContext);
   }
 
@@ -166,7 +166,7 @@ export class WindowsRevealService extends FileManagerRevealService {
 }
 
 export class MacOSRevealService extends FileManagerRevealService {
-  constructor(options: RevealServiceOptions = {}) {
+  constructor(options: RevealServiceOptions) {
     super(options, posixPathContext);
   }
 
@@ -191,21 +191,25 @@ export class UnsupportedRevealService implements RevealService {
   }
 }
 
-/** The service of a platform kind; a missing starter means `startDetachedProcess`. */
-export function createRevealServiceFor(kind: PlatformKind, starter?: ProcessStarter): RevealService {
+/** What the services of the file managers use of the platform. */
+export type RevealPlatform = Pick<Platform, 'fs' | 'process'>;
+
+/** The service of a platform kind over the platform; a missing starter means `startDetachedProcess`. */
+export function createRevealServiceFor(kind: PlatformKind, platform: RevealPlatform, starter?: ProcessStarter): RevealService {
+  const options = { starter: starter ?? ((program: string, args: readonly string[]) => startDetachedProcess(platform, program, args)), isDirectory: directoryProbeOn(platform) };
   switch (kind) {
     case 'windows':
-      return new WindowsRevealService({ starter });
+      return new WindowsRevealService(options);
     case 'macOS':
-      return new MacOSRevealService({ starter });
+      return new MacOSRevealService(options);
     default:
       return new UnsupportedRevealService(unsupportedRevealMessage);
   }
 }
 
 /** The service of the platform the host really runs on. */
-export function createDefaultRevealService(options: { starter?: ProcessStarter | undefined } = {}): RevealService {
-  return createRevealServiceFor(currentPlatformKind(), options.starter);
+export function createDefaultRevealService(options: { platform: RevealPlatform; starter?: ProcessStarter | undefined }): RevealService {
+  return createRevealServiceFor(currentPlatformKind(), options.platform, options.starter);
 }
 
 /**

@@ -4,7 +4,8 @@
 
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Listenable } from '../../base/change-notifier';
-import { platform } from '../../platform/current';
+import type { FileSystem } from '../../platform/types';
+import { usePlatformOrNull } from './platform-context';
 import { useListenable } from './use-listenable';
 import './building-blocks.css';
 
@@ -53,8 +54,8 @@ export function frostAlphaOf(prefs: Pick<AppearanceRecord, 'hasWallpaper' | 'wal
 // or replaced outside the workbench is noticed at the next dialog.
 let wallpaperCache: { version: string; url: Promise<string | null> } | null = null;
 
-async function wallpaperUrl(path: string): Promise<string | null> {
-  const fs = platform().fs;
+async function wallpaperUrl(path: string, fs: FileSystem | undefined): Promise<string | null> {
+  if (fs === undefined) throw new Error('no platform: the surface is drawn outside PlatformProvider');
   const stat = await fs.stat(path);
   if (stat.kind !== 'file') return null;
   const version = `${path}\n${stat.size}\n${stat.mtimeMs}`;
@@ -74,16 +75,17 @@ async function wallpaperUrl(path: string): Promise<string | null> {
 
 function useWallpaperUrl(path: string): string | null {
   const [loaded, setLoaded] = useState<{ path: string; url: string | null } | null>(null);
+  const fs = usePlatformOrNull()?.fs;
   useEffect(() => {
     let live = true;
     // Any failure (no platform yet, a missing file) leaves the opaque fill.
-    void wallpaperUrl(path)
+    void wallpaperUrl(path, fs)
       .catch(() => null)
       .then((url) => live && setLoaded({ path, url }));
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [path, fs]);
   return loaded?.path === path ? loaded.url : null;
 }
 

@@ -3,7 +3,8 @@
 // workbench.
 
 import { useRef, useState, type MouseEvent, type ReactElement } from 'react';
-import { platform } from '../../platform/current';
+import type { Clipboard } from '../../platform/types';
+import { usePlatformOrNull } from './platform-context';
 import { LazyContextMenu, type ContextMenuPlaceProps } from './lazy-context-menu';
 import './building-blocks.css';
 
@@ -74,9 +75,9 @@ function replaceRange(field: TextField, start: number, end: number, text: string
   }
 }
 
-async function runEntry(entry: TextContextMenuEntry, field: TextField, state: TextFieldMenuState): Promise<void> {
+async function runEntry(entry: TextContextMenuEntry, field: TextField, state: TextFieldMenuState, clipboard: Clipboard | undefined): Promise<void> {
   const { selectionStart: start, selectionEnd: end } = state;
-  const clipboard = platform().clipboard;
+  if (clipboard === undefined) throw new Error('no platform: the menu is drawn outside PlatformProvider');
   switch (entry) {
     case 'cut':
       await clipboard.writeText(state.text.slice(start, end));
@@ -111,6 +112,7 @@ export interface AppTextContextMenuProps {
 export function AppTextContextMenu({ children, onError }: AppTextContextMenuProps) {
   const [menu, setMenu] = useState<{ field: TextField; state: TextFieldMenuState; entries: TextContextMenuEntry[]; container: HTMLElement } | null>(null);
   const chosen = useRef<TextContextMenuEntry | null>(null);
+  const clipboard = usePlatformOrNull()?.clipboard;
 
   const onContextMenu = (event: MouseEvent) => {
     const field = event.currentTarget;
@@ -139,7 +141,7 @@ export function AppTextContextMenu({ children, onError }: AppTextContextMenuProp
     field.setSelectionRange(state.selectionStart, state.selectionEnd);
     const entry = chosen.current;
     chosen.current = null;
-    if (entry !== null) runEntry(entry, field, state).catch((error: unknown) => onError?.(error));
+    if (entry !== null) runEntry(entry, field, state, clipboard).catch((error: unknown) => onError?.(error));
   };
 
   return (

@@ -29,3 +29,13 @@ export function resolveDefaultProjectRoot(options: DefaultProjectRootOptions = {
   if (profile !== undefined && profile !== '') return `${profile}\\Documents\\Tessaro`;
   throw new UnsupportedPlatformError(noDefaultRootMessage);
 }
+
+/** The default novel root, or null on a machine where none can be determined. */
+export function defaultNovelRootOrNull(): string | null {
+  try {
+    return resolveDefaultProjectRoot();
+  } catch (error) {
+    if (error instanceof UnsupportedPlatformError) return null;
+    throw error;
+  }
+}

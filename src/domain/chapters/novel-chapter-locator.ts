@@ -5,7 +5,6 @@
 // counted, on the host, so no chapter text crosses to the page.
 
 import { joinHostPath } from '../../core/utils/fs-path';
-import { platform } from '../../platform/current';
 import type { CallOptions, FileSystem } from '../../platform/types';
 import { storedCountsOf, type StoredWordCounts } from '../project/stored-word-counts';
 import { chapterFolderName, chapterNumberOfFileName, type ChapterPointer } from './chapter-naming';
@@ -13,8 +12,8 @@ import { chapterFolderName, chapterNumberOfFileName, type ChapterPointer } from 
 const shortChapterWords = 1000;
 
 export interface NovelChapterLocatorOptions {
-  /** The file system to read; the process-wide platform's when absent. */
-  fs?: FileSystem | undefined;
+  /** The file system to read. */
+  fs: FileSystem;
   /** The counts the novel's rows hold; every chapter is counted when absent. */
   storedCounts?: StoredWordCounts | undefined;
 }
@@ -34,10 +33,10 @@ interface ListedChapter {
 }
 
 export class NovelChapterLocator {
-  private readonly fs: FileSystem | undefined;
+  private readonly fs: FileSystem;
   private readonly storedCounts: StoredWordCounts | undefined;
 
-  constructor(options: NovelChapterLocatorOptions = {}) {
+  constructor(options: NovelChapterLocatorOptions) {
     this.fs = options.fs;
     this.storedCounts = options.storedCounts;
   }
@@ -48,8 +47,7 @@ export class NovelChapterLocator {
    * read counts as empty; a failure to list the folder reaches the caller.
    */
   async locate(novelRoot: string, options?: CallOptions): Promise<ChapterPointer | undefined> {
-    // Resolved per call: the shared instance exists before the entry point sets the platform.
-    const fs = this.fs ?? platform().fs;
+    const fs = this.fs;
     const folder = joinHostPath(novelRoot, chapterFolderName);
     if (!(await fs.exists(folder, options))) return undefined;
 

@@ -1,18 +1,16 @@
 // The agent's file tools against a link that another process swaps in a loop between a folder
 // of the novel and one outside it: whatever the timing, nothing outside is read or created.
 
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
-import { setPlatform } from '../../platform/current';
 import { startLinkSwapper, useTempDir, type LinkSwapper } from '../../platform/node/testing';
 import { endpointOf, providerFor, useAiEndpoint } from '../../services/ai/testing/openai-endpoint';
 import { call, registryFor } from '../../services/agent/testing/tool-registry-fixture';
 import { PanelFileHooks } from './panel-file-hooks';
-import { fs, node, panelRig } from './testing/panel-rig';
+import { fs, panelRig } from './testing/panel-rig';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir('tessaro-path-race-');
-beforeAll(() => setPlatform(node));
 
 /** How long each race runs; long enough for thousands of swaps, short enough for a unit test. */
 const raceMs = 2_000;

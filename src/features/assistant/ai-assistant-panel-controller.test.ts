@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { anthropicMessage } from '../../../stand-ins/ai-endpoint/anthropic-replies';
 import { jsonReply, reasoningFrame, sseReply, sseText, textFrame, usageFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { setLogSink } from '../../base/log';
-import { setPlatform } from '../../platform/current';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import { AiConversation, StoredChatMessage } from '../../services/agent/conversation-store';
@@ -21,7 +20,6 @@ import { agentStep, PanelMessage } from './panel-message';
 const standIn = useAiEndpoint();
 const temp = useTempDir();
 const node = createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} });
-beforeAll(() => setPlatform(node));
 
 const timeouts = { http, headTimeoutMs: 2000, idleTimeoutMs: 2000, cancelReportTimeoutMs: 2000 };
 class ToollessOpenAi extends OpenAICompatibleProvider {
@@ -37,7 +35,7 @@ class ToollessAnthropic extends AnthropicProvider {
 /** The real service, on a provider of the test's choice talking to the loopback endpoint. */
 class ServiceOn extends AIService {
   constructor(readonly provider: AIProvider) {
-    super();
+    super(null, { http: node.http });
   }
   override get currentProvider(): AIProvider {
     return this.provider;

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finishFrame, sseReply, textFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { setLogSink } from '../../base/log';
-import { setPlatform } from '../../platform/current';
 import { useTempDir } from '../../platform/node/testing';
 import { AgentRunResult } from '../../services/agent/agent-tool-loop';
 import type { AgentToolRegistry } from '../../services/agent/agent-tool-registry';
@@ -25,7 +24,6 @@ const provider = () => providerFor(endpointOf(standIn(), 'vendor'));
 const logs: string[] = [];
 let previousSink: ReturnType<typeof setLogSink>;
 beforeAll(() => {
-  setPlatform(node);
   previousSink = setLogSink((line) => logs.push(line));
 });
 afterAll(() => setLogSink(previousSink));

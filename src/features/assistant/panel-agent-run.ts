@@ -398,7 +398,7 @@ export async function askUserFromAgent(controller: AiAssistantPanelController, q
   }
 }
 
-export function agentRunStore(directory: string, fs?: FileSystem): JsonlRunStore {
+export function agentRunStore(directory: string, fs: FileSystem): JsonlRunStore {
   return new JsonlRunStore(`${directory}/.tessaro/agent_runs`, { fs });
 }
 

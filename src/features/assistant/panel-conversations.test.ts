@@ -1,6 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { setPlatform } from '../../platform/current';
 import { useTempDir } from '../../platform/node/testing';
 import { AgentRunResult } from '../../services/agent/agent-tool-loop';
 import { AiConversation, AiConversationStore, StoredChatMessage } from '../../services/agent/conversation-store';
@@ -9,11 +8,10 @@ import { endpointOf, providerFor, useAiEndpoint } from '../../services/ai/testin
 import { AssistantSessions } from './ai-assistant-session';
 import { agentStep, PanelMessage } from './panel-message';
 import { PanelConversations, signatureOf, suggestDocumentName, titleFrom, type PanelConversationServices } from './panel-conversations';
-import { fs, node, panelRig, type PanelRig } from './testing/panel-rig';
+import { fs, panelRig, type PanelRig } from './testing/panel-rig';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir();
-beforeAll(() => setPlatform(node));
 
 interface ConversationRig extends PanelRig {
   conversations: PanelConversations;

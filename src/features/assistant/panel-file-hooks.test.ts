@@ -1,13 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../platform/current';
+import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../platform/node/testing';
 import { endpointOf, providerFor, useAiEndpoint } from '../../services/ai/testing/openai-endpoint';
 import { PanelFileHooks, trashConfirmText } from './panel-file-hooks';
-import { fs, node, panelRig, until } from './testing/panel-rig';
+import { fs, panelRig, until } from './testing/panel-rig';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir();
-beforeAll(() => setPlatform(node));
 const chapter = '章节内容/第1章.md';
 
 async function hooksOver(directory: string | null = temp.path) {

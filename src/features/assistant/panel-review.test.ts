@@ -1,17 +1,15 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { finishFrame, sseReply, textFrame, toolFrame, usageFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { applyAiVersion } from '../editor/pending-ai-edit-review';
-import { setPlatform } from '../../platform/current';
 import { useTempDir } from '../../platform/node/testing';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
 import { endpointOf, providerFor, useAiEndpoint } from '../../services/ai/testing/openai-endpoint';
 import { reviewAppliedText, reviewStartText } from './panel-review';
-import { fs, node, panelRig, until, type PanelRig } from './testing/panel-rig';
+import { fs, panelRig, until, type PanelRig } from './testing/panel-rig';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir();
-beforeAll(() => setPlatform(node));
 const provider = () => providerFor(endpointOf(standIn(), 'vendor'));
 
 async function write(path: string, text: string) {

@@ -5,19 +5,10 @@ import type { Listenable, ValueNotifier } from '../../base/change-notifier';
 import type { Document } from '../../domain/project/document';
 import type { ReadTextOptions } from '../../platform/types';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
+import { AppCommand } from '../workspace/app-commands';
 
-/** The workspace's commands, in their fixed order; the editor reacts to `save` and `aiWriting`. */
-export const AppCommand = {
-  newProject: 'newProject',
-  openProject: 'openProject',
-  commandPalette: 'commandPalette',
-  toggleAi: 'toggleAi',
-  settings: 'settings',
-  save: 'save',
-  dismiss: 'dismiss',
-  aiWriting: 'aiWriting',
-} as const;
-export type AppCommand = (typeof AppCommand)[keyof typeof AppCommand];
+/** The workspace's commands (declared in the workspace's command list); the editor reacts to `save` and `aiWriting`. */
+export { AppCommand };
 
 /**
  * The shell's command bus. `dispatch()` sets the notifier to null and then to the command,

@@ -7,8 +7,7 @@ import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { joinHostPath } from '../../core/utils/fs-path';
-import { platform } from '../../platform/current';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, Platform } from '../../platform/types';
 import { isSafePendingEditPath, type PendingAiEdit, type PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
 import { syncIncomingSummary } from '../../services/sync/sync-incoming-summary';
@@ -37,11 +36,12 @@ export interface ReviewServiceSource {
   readonly atomicFileStore: AtomicFileStore;
   /** Null when start-up did not build it: the write goes on, the version is only a safety copy. */
   readonly versionHistoryServiceOrNull: AsyncMethods<VersionHistoryService> | null;
+  readonly platform: Pick<Platform, 'fs'>;
 }
 
-/** The review services over the registry's stores and the process-wide platform's disk. */
+/** The review services over the registry's stores and its platform's disk. */
 export function reviewServicesOf(source: ReviewServiceSource): PendingAiEditReviewServices {
-  return { pendingEdits: source.pendingAiEditStore, files: source.atomicFileStore, versions: source.versionHistoryServiceOrNull, fs: platform().fs };
+  return { pendingEdits: source.pendingAiEditStore, files: source.atomicFileStore, versions: source.versionHistoryServiceOrNull, fs: source.platform.fs };
 }
 
 /** The file name shown in titles: the part of the path after its last "/". */

@@ -10,7 +10,6 @@ import { log } from '../../base/log';
 import { pageSlices } from '../../base/page-idle';
 import { trimUnicode } from '../../base/text';
 import { sanitizeFileName } from '../../core/utils/file-utils';
-import { platform as currentPlatform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 
 export const rescueStateFileName = 'unsaved_rescue.json';
@@ -27,8 +26,8 @@ export interface RescueCopy {
 }
 
 export interface UnsavedRescueStoreOptions {
-  /** The file system; the process-wide platform's when not given. */
-  fs?: FileSystem | undefined;
+  /** The file system. */
+  fs: FileSystem;
   /** The clock of the copy names; the device's local time unless a test passes its own. */
   now?: (() => Date) | undefined;
 }
@@ -44,13 +43,13 @@ function parentOf(path: string): string {
 /** The registry creates the one store over the support folder's state file and hands it to the editor. */
 export class UnsavedRescueStore {
   readonly stateFilePath: string | null;
-  private readonly fsOverride: FileSystem | undefined;
+  private readonly fsOverride: FileSystem;
   private readonly now: () => Date;
   /** Insertion-ordered: the oldest announcement goes first when the set is full. */
   private readonly announced = new Set<string>();
   private stateLoaded = false;
 
-  constructor(stateFilePath: string | null, options: UnsavedRescueStoreOptions = {}) {
+  constructor(stateFilePath: string | null, options: UnsavedRescueStoreOptions) {
     this.stateFilePath = stateFilePath;
     this.fsOverride = options.fs;
     this.now = options.now ?? (() => new Date());
@@ -68,7 +67,7 @@ export class UnsavedRescueStore {
   }
 
   private get fs(): FileSystem {
-    return this.fsOverride ?? currentPlatform().fs;
+    return this.fsOverride;
   }
 
   /**

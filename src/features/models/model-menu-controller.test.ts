@@ -55,8 +55,9 @@ class FakeAccount implements ModelMenuAccount {
 type Validation = { success: true } | { success: false; message: string; timedOut?: boolean };
 
 async function menu({ account = new FakeAccount() as ModelMenuAccount | null, channels = null as ReadonlySet<string> | null, custom = [] as EndpointConfig[] } = {}) {
-  const ai = new AIService();
-  const settings = new SettingsService({ aiService: ai, platform: { ...testPlatform(temp.path), secureStorage: new MemorySecureStorage() } });
+  const platform = { ...testPlatform(temp.path), secureStorage: new MemorySecureStorage() };
+  const ai = new AIService(null, { http: platform.http });
+  const settings = new SettingsService({ aiService: ai, platform });
   await settings.initialize();
   for (const endpoint of custom) settings.addCustomEndpoint(endpoint);
   let validation: Validation = { success: true };

@@ -17,7 +17,7 @@ export function novelByChatTemplate(): ProjectTemplate {
 }
 
 /** Seeds the skeleton files; writes nothing that creation already wrote. Answers the written paths. */
-export function seedNovelByChatSkeleton(genreId: string, folder: string, fs?: FileSystem): Promise<string[]> {
+export function seedNovelByChatSkeleton(genreId: string, folder: string, fs: FileSystem): Promise<string[]> {
   return TemplateSeeder.seedProject(genreId, folder, { fs });
 }
 

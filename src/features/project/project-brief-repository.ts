@@ -12,30 +12,29 @@ import { joinHostPath } from '../../core/utils/fs-path';
 import { ChangeTarget } from '../../domain/mutation/change-target';
 import type { MutationProtocol } from '../../domain/mutation/mutation-protocol';
 import { ProjectBrief, ProjectBriefConflict } from '../../domain/project/project-brief';
-import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 
 /** The brief's file, relative to the novel root, as the change protocol targets it. */
 export const projectMetadataPath = '.tessaro/project.json';
 
 export interface ProjectBriefRepositoryOptions {
-  /** The file system; the process-wide platform's when absent. */
-  fs?: FileSystem | undefined;
+  /** The file system. */
+  fs: FileSystem;
 }
 
 export class ProjectBriefRepository {
   readonly novelRoot: string;
   private readonly protocol: MutationProtocol | undefined;
-  private readonly fsOption: FileSystem | undefined;
+  private readonly fsOption: FileSystem;
 
-  constructor(novelRoot: string, protocol: MutationProtocol | undefined, options: ProjectBriefRepositoryOptions = {}) {
+  constructor(novelRoot: string, protocol: MutationProtocol | undefined, options: ProjectBriefRepositoryOptions) {
     this.novelRoot = novelRoot;
     this.protocol = protocol;
     this.fsOption = options.fs;
   }
 
   private get fs(): FileSystem {
-    return this.fsOption ?? platform().fs;
+    return this.fsOption;
   }
 
   get metadataFile(): string {

@@ -173,7 +173,7 @@ describe('ProjectFileService tree', () => {
     expect(await service(recording).revealInExplorer(root)).toBeUndefined();
     expect(await service(recording).revealInExplorer(root, '卷一/第1章.md')).toBeUndefined();
     expect(revealed).toEqual([root, `${root}/卷一/第1章.md`]);
-    expect(await service(createRevealServiceFor('android')).revealInExplorer(root)).toBe('当前平台暂不支持在文件管理器中显示。');
+    expect(await service(createRevealServiceFor('android', createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }))).revealInExplorer(root)).toBe('当前平台暂不支持在文件管理器中显示。');
     expect(await service(new UnsupportedRevealService()).revealInExplorer(root, '')).toBe('当前平台暂不支持在文件管理器中显示。');
   });
 });

@@ -14,8 +14,7 @@ import { log } from '../../base/log';
 import { nextTask } from '../../base/page-idle';
 import { recoverInterruptedReplacesIn, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { errorText } from '../../core/errors/error-text';
-import { startDetachedProcess } from '../../core/platform/detached-process';
-import { createDefaultRevealService, type RevealService } from '../../core/platform/reveal-service';
+import { UnsupportedRevealService, type RevealService } from '../../core/platform/reveal-service';
 import { hasIllegalFileNameChars, isHiddenName } from '../../core/utils/file-utils';
 import { formatLocalMicros, parseIsoDateTime } from '../../core/utils/time';
 import { compareNatural } from '../../core/utils/words';
@@ -86,7 +85,7 @@ export interface ProjectFileServiceOptions {
   fs: FileSystem;
   /** A writer of the view's own, recording no writing statistics. */
   writer: AtomicFileStore;
-  /** The running platform's reveal service unless a test passes its own. */
+  /** The running platform's reveal service (`createDefaultRevealService`); without one, files are not shown in the file manager. */
   revealService?: RevealService | undefined;
   /** Milliseconds since the epoch; the clock unless a test passes its own. */
   now?: (() => number) | undefined;
@@ -155,7 +154,7 @@ export class ProjectFileService {
   constructor(options: ProjectFileServiceOptions) {
     this.fs = options.fs;
     this.writer = options.writer;
-    this.revealService = options.revealService ?? createDefaultRevealService({ starter: startDetachedProcess });
+    this.revealService = options.revealService ?? new UnsupportedRevealService();
     this.now = options.now ?? Date.now;
   }
 

@@ -46,7 +46,7 @@ export const projectsCollection = 'projects';
 
 /** What the service needs of the template seeder. */
 export interface ProjectSeeder {
-  seedProject(genreId: string, folder: string, options?: SeedOptions): Promise<string[]>;
+  seedProject(genreId: string, folder: string, options: SeedOptions): Promise<string[]>;
 }
 
 export interface ProjectServiceOptions {

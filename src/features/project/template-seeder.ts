@@ -7,14 +7,13 @@
 import { joinHostPath } from '../../core/utils/fs-path';
 import { chapterFolderName } from '../../domain/chapters/chapter-naming';
 import { materialFolderName } from '../../domain/project/material-folder';
-import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 import { genreSeedData } from './genre-seed-data';
 import { chapterPlanText, outlineText, seedWarningBlock } from './seed-texts';
 
 export interface SeedOptions {
-  /** The file system to write; the process-wide platform's when absent. */
-  fs?: FileSystem | undefined;
+  /** The file system to write. */
+  fs: FileSystem;
 }
 
 const leadingWhitespace = /^[\s\u0085]+/;
@@ -28,8 +27,8 @@ export const TemplateSeeder = {
    * Seeds `folder` for the genre and returns the full paths written, in writing order (empty
    * when every file existed). Errors pass to the caller; files written before one stay.
    */
-  async seedProject(genreId: string, folder: string, options: SeedOptions = {}): Promise<string[]> {
-    const fs = options.fs ?? platform().fs;
+  async seedProject(genreId: string, folder: string, options: SeedOptions): Promise<string[]> {
+    const { fs } = options;
     const materials = joinHostPath(folder, materialFolderName);
     const chapters = joinHostPath(folder, chapterFolderName);
     await fs.makeDirectory(materials);

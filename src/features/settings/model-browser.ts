@@ -198,7 +198,7 @@ export class ModelBrowserState extends ScreenState {
         if (endpoint === undefined) status = 'failed';
         else {
           const health = this.services.health;
-          const result: ConnectionTestResult = health !== null ? await health.probe(endpoint) : await probeEndpointReadOnly(endpoint);
+          const result: ConnectionTestResult = health !== null ? await health.probe(endpoint) : await probeEndpointReadOnly(endpoint, { client: this.services.ai.http });
           status = result.success ? 'ok' : result.errorCategory === noReadOnlyProbeCategory ? 'unsupported' : 'failed';
         }
       }

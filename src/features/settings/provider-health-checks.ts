@@ -6,7 +6,6 @@
 
 import { trimUnicode } from '../../base/text';
 import { AIException, TimeoutError, aiMissingApiKeyFor, connectionFailureMessage, errorCategoryLabel, type AIExceptionType } from '../../core/errors';
-import { platform } from '../../platform/current';
 import type { HttpClient } from '../../platform/types';
 import { AccountApiException } from '../../services/account/account-api';
 import { accountDeviceIdOf, type AiAccountService } from '../../services/ai/ai-account';
@@ -47,18 +46,18 @@ function statusText(status: number): string {
 }
 
 export interface ReadOnlyProbeOptions {
-  /** The network client; the platform's when not given. */
-  client?: HttpClient | undefined;
+  /** The network client. */
+  client: HttpClient;
   /** The limit of the whole probe; 10 s. */
   timeoutMs?: number | undefined;
 }
 
 /** GET of the endpoint's model list: tells whether address and key are accepted without sending an AI request. */
-export async function probeEndpointReadOnly(endpoint: EndpointConfig, { client, timeoutMs = 10_000 }: ReadOnlyProbeOptions = {}): Promise<ConnectionTestResult> {
+export async function probeEndpointReadOnly(endpoint: EndpointConfig, { client, timeoutMs = 10_000 }: ReadOnlyProbeOptions): Promise<ConnectionTestResult> {
   const modelId = endpoint.modelId;
   const url = probeUrlOf(endpoint);
   if (url === null) return new ConnectionTestResult({ success: false, latencyMs: 0, modelId, message: '这个接口还没填地址，没法测试。' });
-  const http = client ?? platform().http;
+  const http = client;
   const started = performance.now();
   const limit = new AbortController();
   const timer = setTimeout(() => limit.abort(), timeoutMs);

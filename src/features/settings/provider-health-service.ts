@@ -18,7 +18,7 @@ const checks = () => import('./provider-health-checks');
 
 const noReasonText = '没连上（原因没拿到）。点一次「测试连接」再看。';
 
-export type ConnectionTester = (endpoint: EndpointConfig, options?: ConnectionTestOptions) => Promise<ConnectionTestResult>;
+export type ConnectionTester = (endpoint: EndpointConfig, options?: Pick<ConnectionTestOptions, 'signal'>) => Promise<ConnectionTestResult>;
 export type EndpointProbe = (endpoint: EndpointConfig) => Promise<ConnectionTestResult>;
 
 /** One short real request on a throw-away provider; the providers' code loads with the first test. */
@@ -36,8 +36,8 @@ export interface ProviderHealthServiceOptions {
   validationTimeoutMs?: number | undefined;
   /** The limit of the read-only probe; 10 s. */
   probeTimeoutMs?: number | undefined;
-  /** The network client of the read-only probe; the platform's when not given. */
-  client?: HttpClient | undefined;
+  /** The network client of the read-only probe and the default tester. */
+  client: HttpClient;
   /** What the default tester hands its throw-away providers (the health report, the token renewal). */
   providerCallbacks?: ProviderCallbacks | undefined;
 }
@@ -51,10 +51,10 @@ export class ProviderHealthService extends ChangeNotifier {
   private readonly statuses = new Map<string, ProviderHealth>();
   private readonly messages = new Map<string, string>();
 
-  constructor(options: ProviderHealthServiceOptions = {}) {
+  constructor(options: ProviderHealthServiceOptions) {
     super();
     this.account = options.account ?? (() => null);
-    this.tester = options.tester ?? ((endpoint, testOptions) => testConnection(endpoint, { ...testOptions, callbacks: options.providerCallbacks }));
+    this.tester = options.tester ?? ((endpoint, testOptions) => testConnection(endpoint, { ...testOptions, callbacks: options.providerCallbacks, client: options.client }));
     const probeTimeoutMs = options.probeTimeoutMs ?? 10_000;
     this.readOnlyProbe = options.readOnlyProbe ?? (async (endpoint) => (await checks()).probeEndpointReadOnly(endpoint, { client: options.client, timeoutMs: probeTimeoutMs }));
     this.platformProbe = options.platformProbe ?? ((endpoint) => this._defaultPlatformProbe(endpoint));
@@ -177,7 +177,7 @@ export class ProviderHealthService extends ChangeNotifier {
 }
 
 /** The real test of a model the user is switching to: recorded when the registry's health service exists. */
-export function validateModelCandidate(endpoint: EndpointConfig, health: ProviderHealthService | null, callbacks?: ProviderCallbacks): Promise<ConnectionTestResult> {
-  return health !== null ? health.validateAndRecord(endpoint) : testConnection(endpoint, { callbacks });
+export function validateModelCandidate(endpoint: EndpointConfig, health: ProviderHealthService | null, client: HttpClient, callbacks?: ProviderCallbacks): Promise<ConnectionTestResult> {
+  return health !== null ? health.validateAndRecord(endpoint) : testConnection(endpoint, { callbacks, client });
 }
 

@@ -1,7 +1,5 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AIException, TimeoutError, connectionFailureMessage } from '../../core/errors';
-import { setPlatform } from '../../platform/current';
-import { createNodePlatform } from '../../platform/node/node-platform';
 import { createNodeHttpClient } from '../../platform/node/node-http';
 import { startLoopbackServer, type LoopbackServer } from '../../platform/node/testing';
 import { AccountApiException } from '../../services/account/account-api';
@@ -21,10 +19,6 @@ import {
 } from './provider-health';
 
 const http = createNodeHttpClient();
-
-beforeAll(() => {
-  setPlatform(createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} }));
-});
 
 let servers: LoopbackServer[] = [];
 afterEach(async () => {
@@ -120,14 +114,14 @@ describe('read-only probe', () => {
 
 describe('platform probe', () => {
   it('before the account service exists leaves the status unknown', async () => {
-    const service = new ProviderHealthService();
+    const service = new ProviderHealthService({ client: http });
     expect(await service.checkReadOnly(free())).toBe('unknown');
     expect(service.messageOf('tessaro-free')).toBe('账号状态还没读出来，暂时校验不了，稍后再试。');
   });
 
   it('asks the account, never an AI endpoint, and reports its refusal', async () => {
     const account = new FakeAccount();
-    const service = new ProviderHealthService({ account: () => account });
+    const service = new ProviderHealthService({ client: http, account: () => account });
     expect(await service.checkReadOnly(official())).toBe('ok');
     expect(service.messageOf('tessaro-official')).toBe('已连通（服务端只读资格校验通过，没有发 AI 请求）');
     expect(await service.checkReadOnly(free())).toBe('ok');
@@ -171,7 +165,7 @@ describe('real test', () => {
       new ConnectionTestResult({ success: false, latencyMs: 5, message: '密钥不对' }),
       new ConnectionTestResult({ success: false, latencyMs: 5, message: '' }),
     ];
-    const service = new ProviderHealthService({ tester: () => Promise.resolve(results.shift()!) });
+    const service = new ProviderHealthService({ client: http, tester: () => Promise.resolve(results.shift()!) });
     const heard: string[] = [];
     service.addListener(() => heard.push(`${service.statusOf('custom')}:${service.messageOf('custom') ?? ''}`));
     expect(await service.check(endpoint())).toBe('ok');
@@ -186,9 +180,9 @@ describe('real test', () => {
     // The limit also covers the provider code's lazy import, so it must leave a busy machine
     // seconds to send the request; only the held answer may take the limit to the end.
     const limitMs = 3_000;
-    const service = new ProviderHealthService({ validationTimeoutMs: limitMs });
+    const service = new ProviderHealthService({ client: http, validationTimeoutMs: limitMs });
     const started = performance.now();
-    const result = await validateModelCandidate(endpoint({ baseUrl: url }), service);
+    const result = await validateModelCandidate(endpoint({ baseUrl: url }), service, http);
     expect([result.success, result.timedOut, result.latencyMs, result.modelId]).toEqual([false, true, 0, 'gpt-4o']);
     expect(service.statusOf('custom')).toBe('failed');
     expect(result.message).toBe(service.messageOf('custom'));
@@ -198,14 +192,14 @@ describe('real test', () => {
   });
 
   it('without the registry health service, the candidate is tested without recording', async () => {
-    const result = await validateModelCandidate(endpoint({ apiKey: '' }), null);
+    const result = await validateModelCandidate(endpoint({ apiKey: '' }), null, http);
     expect([result.success, result.errorCategory]).toEqual([false, '未配置凭据']);
   });
 });
 
 describe('status records', () => {
   it('record, markTesting and forget each notify; record without a message has its default text', () => {
-    const service = new ProviderHealthService();
+    const service = new ProviderHealthService({ client: http });
     let heard = 0;
     service.addListener(() => heard++);
     expect(service.record('a', true)).toBe('ok');
@@ -221,6 +215,7 @@ describe('status records', () => {
   it('checkAll probes one endpoint after the other, in list order', async () => {
     const order: string[] = [];
     const service = new ProviderHealthService({
+      client: http,
       readOnlyProbe: async (target) => {
         order.push(`start ${target.id}`);
         await new Promise((resolve) => setTimeout(resolve, 10));
@@ -234,7 +229,7 @@ describe('status records', () => {
   });
 
   it('a probe that throws records failed with the connection text', async () => {
-    const service = new ProviderHealthService({ readOnlyProbe: () => Promise.reject(new Error('connection reset')) });
+    const service = new ProviderHealthService({ client: http, readOnlyProbe: () => Promise.reject(new Error('connection reset')) });
     expect(await service.checkReadOnly(endpoint())).toBe('failed');
     expect(service.messageOf('custom')).toBe(connectionFailureMessage(new Error('connection reset')));
   });
@@ -242,7 +237,7 @@ describe('status records', () => {
 
 describe('ProviderConnectivityGate', () => {
   function gateWith(account: FakeAccount | null) {
-    const health = new ProviderHealthService({ account: () => account });
+    const health = new ProviderHealthService({ client: http, account: () => account });
     const stored: EndpointConfig[] = [];
     const gate = new ProviderConnectivityGate({ account: () => account, health, savePlatformEndpoint: (record) => stored.push(record) });
     return { health, stored, gate };

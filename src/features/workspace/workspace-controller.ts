@@ -15,6 +15,7 @@ import type { Document } from '../../domain/project/document';
 import type { Project } from '../../domain/project/project';
 import type { FileSystem } from '../../platform/types';
 import { AppCommand, type CommandPaletteService } from '../editor/editor-inputs';
+import { runWorkspaceCommand } from './app-commands';
 import type { ChapterReadAhead } from '../editor/chapter-read-ahead';
 import { selectDroppedPaths } from '../../core/utils/dropped-paths';
 import type { DocumentService } from '../project/document-service';
@@ -553,45 +554,40 @@ export class WorkspaceController extends ChangeNotifier {
 
   /** Runs one command, from a shortcut, the palette or code. */
   executeCommand(command: AppCommand): void {
-    switch (command) {
-      case AppCommand.newProject:
-        this.collapseNavigation();
-        return;
-      case AppCommand.openProject:
-        void this.openProject();
-        return;
-      case AppCommand.commandPalette:
-        this.deps.showCommandPalette?.();
-        return;
-      case AppCommand.toggleAi:
-        this.update(() => (this.aiPanelVisible = !this.aiPanelVisible));
-        return;
-      case AppCommand.settings:
-        this.openSettings();
-        return;
-      case AppCommand.save:
-        this.commandBus.dispatch(AppCommand.save);
-        return;
-      case AppCommand.dismiss:
-        if (this.settingsOpen) this.closeSettings();
-        return;
-      case AppCommand.aiWriting:
-        // The panel belongs to the chapter editor: bring the writing page forward for it.
-        if (this.currentProject === null) {
-          this.notify('先打开或创建一本小说，才能用「AI 写作」。');
-          return;
-        }
-        if (this.mobileTab !== 'workbench' || this.currentPage !== ProjectTab.writing) {
-          this.update(() => {
-            this.mobileTab = 'workbench';
-            this.settingsOpen = false;
-            this.currentPage = ProjectTab.writing;
-          });
-          this.commandBus.dispatchToComingPage(AppCommand.aiWriting);
-        } else {
-          this.commandBus.dispatch(AppCommand.aiWriting);
-        }
-        return;
+    runWorkspaceCommand(command, this);
+  }
+
+  /** Shows the command palette, when the page gave one. */
+  showCommandPalette(): void {
+    this.deps.showCommandPalette?.();
+  }
+
+  /** Shows the AI assistant when hidden, hides it when shown. */
+  toggleAiPanel(): void {
+    this.update(() => (this.aiPanelVisible = !this.aiPanelVisible));
+  }
+
+  /** Tells the open chapter editor to save. */
+  saveCurrentChapter(): void {
+    this.commandBus.dispatch(AppCommand.save);
+  }
+
+  /** Opens the AI writing panel of the current chapter; without a novel, says so. */
+  openAiWriting(): void {
+    // The panel belongs to the chapter editor: bring the writing page forward for it.
+    if (this.currentProject === null) {
+      this.notify('先打开或创建一本小说，才能用「AI 写作」。');
+      return;
+    }
+    if (this.mobileTab !== 'workbench' || this.currentPage !== ProjectTab.writing) {
+      this.update(() => {
+        this.mobileTab = 'workbench';
+        this.settingsOpen = false;
+        this.currentPage = ProjectTab.writing;
+      });
+      this.commandBus.dispatchToComingPage(AppCommand.aiWriting);
+    } else {
+      this.commandBus.dispatch(AppCommand.aiWriting);
     }
   }
 

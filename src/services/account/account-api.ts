@@ -7,7 +7,6 @@
 import { isJsonObject } from '../../base/json-fields';
 import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
-import { platform as currentPlatform } from '../../platform/current';
 import { PlatformError } from '../../platform/errors';
 import type { HttpClient } from '../../platform/types';
 import { readAll } from './read-body';
@@ -48,8 +47,8 @@ const devicePlatform = 'android';
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface AccountApiOptions {
-  /** The HTTP client; the platform's when not given. */
-  http?: HttpClient;
+  /** The HTTP client. */
+  http: HttpClient;
   /** The base address, read afresh for every call (the client configuration's current base). */
   baseUrl: () => string;
   /** The time allowed for a whole exchange, ms; 15 s unless given. */
@@ -75,7 +74,7 @@ export class AccountApi {
   private closed = false;
 
   constructor(options: AccountApiOptions) {
-    this.http = options.http ?? currentPlatform().http;
+    this.http = options.http;
     this.base = options.baseUrl;
     this.timeoutMs = options.timeoutMs ?? accountApiTimeoutMs;
   }

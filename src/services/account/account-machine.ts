@@ -2,7 +2,6 @@
 // once; a failed question is asked again next time) and the installation's device id, which
 // stays across accounts and logouts.
 
-import { platform as currentPlatform } from '../../platform/current';
 import type { Platform, PlatformKind } from '../../platform/types';
 import { AccountIdentity, MachineDeviceIdStore } from './account-identity';
 
@@ -11,12 +10,7 @@ export class AccountMachine {
   private _deviceIdStore: MachineDeviceIdStore | null = null;
   private _deviceId: string | null = null;
 
-  /** `given`: the platform to use; the process-wide one, read at each use, when not given. */
-  constructor(private readonly given: Platform | undefined) {}
-
-  get platform(): Platform {
-    return this.given ?? currentPlatform();
-  }
+  constructor(readonly platform: Platform) {}
 
   /** The installation's device id once settled; null before. */
   get deviceId(): string | null {

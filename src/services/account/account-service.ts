@@ -74,7 +74,7 @@ export class AccountService extends ChangeNotifier {
   private readonly _signIn: AccountSignIn;
   private readonly _profileEdits: AccountProfile;
 
-  constructor(options: AccountServiceOptions = {}) {
+  constructor(options: AccountServiceOptions) {
     super();
     const changed = () => this.notifyListeners();
     this._machine = new AccountMachine(options.platform);
@@ -84,7 +84,7 @@ export class AccountService extends ChangeNotifier {
       deferredMethods(
         new LazyOnce(async () => {
           await options.serverAfter;
-          return new (await import('./account-api')).AccountApi({ http: options.platform?.http, baseUrl: options.apiBase ?? builtInApiBase });
+          return new (await import('./account-api')).AccountApi({ http: options.platform.http, baseUrl: options.apiBase ?? builtInApiBase });
         }),
       );
     const now = options.now ?? (() => new Date());

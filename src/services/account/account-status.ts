@@ -59,15 +59,15 @@ export async function signUpNewIdentity(api: AccountServer, device: { hash: stri
 }
 
 export interface AccountServiceOptions {
-  /** The platform of file system, secure storage, host name and HTTP; the process-wide one when not given. */
-  platform?: Platform;
+  /** The platform of file system, secure storage, host name and HTTP. */
+  platform: Platform;
   /** The server client; one over the platform's HTTP client and `apiBase` when not given. */
   api?: AccountServer;
   /** The server's base address, read for every call; the built-in one when not given. */
   apiBase?: () => string;
   /** The clock of the session expiry rule and of recorded times. */
   now?: () => Date;
-  /** The local privacy consent; the process-wide one (read at each question) when not given. */
+  /** The local privacy consent (read at each question); an unrecorded one that agreed to nothing when not given. */
   privacyConsent?: () => PrivacyPolicyConsent;
   /** The first server call, and the fetch of the code that makes it, wait for this (start-up: its first screen). */
   serverAfter?: Promise<unknown>;

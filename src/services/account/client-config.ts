@@ -18,7 +18,6 @@ import { errorText } from '../../core/errors/error-text';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { hexOfBytes } from '../../core/utils/native-digest';
-import { platform as currentPlatform } from '../../platform/current';
 import type { FileSystem, HttpClient, Platform, PlatformKind, SecureStorage } from '../../platform/types';
 import { ResponseSignatureBlock, ResponseSignatureStatus, decodeSignedPayload, jsonTypeName } from '../security/signature-block';
 import type { ResponseSignatureResult } from '../security/signature-block';
@@ -253,9 +252,9 @@ export class ClientConfig extends ChangeNotifier {
   /** The configuration of this installation: the cache loaded, one refresh started. */
   static async bootstrap(
     directory: string,
-    options: { platform?: Platform; settings?: ClientConfigSettings; onSecurityNotice?: ((text: string) => void) | undefined } = {},
+    options: { platform: Platform; settings?: ClientConfigSettings; onSecurityNotice?: ((text: string) => void) | undefined },
   ): Promise<ClientConfig> {
-    const platform = options.platform ?? currentPlatform();
+    const { platform } = options;
     const settings = options.settings ?? clientConfigSettingsFrom(await platform.environment());
     const { kind } = await platform.system();
     const config = new ClientConfig({

@@ -3,7 +3,6 @@
 // account screens simply stays hidden when anything goes wrong.
 
 import { isJsonObject } from '../../base/json-fields';
-import { platform as currentPlatform } from '../../platform/current';
 import type { HttpClient } from '../../platform/types';
 import { accountApiTimeoutMs } from './account-api';
 import { InviteRebateSummary } from './invite-records';
@@ -18,7 +17,7 @@ export function inviteRebateUrl(base: string): string {
 export interface InviteRebateApiOptions {
   /** The account's access token; none when not given, and then there is no statement. */
   accessToken?: () => Promise<string | null>;
-  http?: HttpClient;
+  http: HttpClient;
   /** The base address, read for every request (the client configuration's current base). */
   baseUrl: () => string;
   timeoutMs?: number;
@@ -28,7 +27,7 @@ export class InviteRebateApi {
   private readonly http: HttpClient;
 
   constructor(private readonly options: InviteRebateApiOptions) {
-    this.http = options.http ?? currentPlatform().http;
+    this.http = options.http;
   }
 
   /** The statement, or null on any failure. Never throws. */

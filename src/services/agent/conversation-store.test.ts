@@ -23,7 +23,7 @@ afterEach(() => {
 
 const at = (text: string) => parseIsoDateTime(text)!.epochMicros;
 const fileOf = () => `${temp.path}/support/ai_conversations.json`;
-const storeOf = (options: AiConversationStoreOptions = {}) => new AiConversationStore(fileOf(), { fs, sleep: async () => {}, ...options });
+const storeOf = (options: Partial<AiConversationStoreOptions> = {}) => new AiConversationStore(fileOf(), { fs, sleep: async () => {}, ...options });
 const conversation = (id: string, text: string, times: { pinned?: boolean; updatedAt?: string } = {}) =>
   new AiConversation(id, [new StoredChatMessage({ content: text, isUser: true })], `对话 ${id}`, {
     createdAt: at('2025-03-01T09:00:00.000'),

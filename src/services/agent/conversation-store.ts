@@ -15,7 +15,6 @@ import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { formatLocalMicros, parseIsoDateTime } from '../../core/utils/time';
 import { isPlatformError } from '../../platform/errors';
-import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 
 export const conversationsFileName = 'ai_conversations.json';
@@ -218,8 +217,8 @@ function nothingLoaded(): LoadedConversations {
 // The store
 
 export interface AiConversationStoreOptions {
-  /** The platform's file system unless given. */
-  fs?: FileSystem | undefined;
+  /** The file system of the conversation file. */
+  fs: FileSystem;
   /** How the waits between swap-in attempts are spent; real timers unless given. */
   sleep?: ((ms: number) => Promise<void>) | undefined;
   /** Milliseconds since the epoch; decides when a new backup copy is due. */
@@ -249,7 +248,7 @@ interface TakenConversation {
 
 export class AiConversationStore {
   readonly path: string;
-  private readonly fsOverride: FileSystem | undefined;
+  private readonly fsOverride: FileSystem;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly now: () => number;
   /** Settles when the last queued save has; never rejects. */
@@ -270,7 +269,7 @@ export class AiConversationStore {
   /** Who holds the list in memory and takes a downloaded list into it; none before a list is shown. */
   private syncedListener: ((loaded: LoadedConversations) => void) | null = null;
 
-  constructor(path: string, options: AiConversationStoreOptions = {}) {
+  constructor(path: string, options: AiConversationStoreOptions) {
     this.path = path;
     this.fsOverride = options.fs;
     this.damagedFiles = options.damagedFiles;
@@ -283,7 +282,7 @@ export class AiConversationStore {
   }
 
   private get fs(): FileSystem {
-    return this.fsOverride ?? platform().fs;
+    return this.fsOverride;
   }
 
   /** Pinned first, then the most recently updated first. Sorts in place. */

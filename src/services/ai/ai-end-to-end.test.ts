@@ -3,7 +3,6 @@ import { standInReplyText } from '../../../stand-ins/ai-endpoint/ai-endpoint';
 import { startMakerStandIn, type MakerStandIn } from '../../../stand-ins/maker-server/server';
 import { setLogSink } from '../../base/log';
 import { ServiceLocator } from '../../app/registry/service-locator';
-import { setPlatform } from '../../platform/current';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import { AccountApi } from '../account/account-api';
@@ -29,7 +28,6 @@ describe('a fresh installation against the maker and relay stand-ins', () => {
         env: { TESSARO_API_BASE: maker.apiBase, TESSARO_API_HOSTS: '127.0.0.1', TS_API_SIGNING_PUBKEY: maker.publicKeyHex },
         tls: { ca: maker.certificate },
       });
-      setPlatform(platform);
       const apiBase = maker.apiBase;
       const account = new MakerStandInAccount(new AccountApi({ http: platform.http, baseUrl: () => apiBase }));
       await account.signUp(`user_${Date.now() % 1e8}`);
@@ -76,7 +74,6 @@ describe('a fresh installation against the maker and relay stand-ins', () => {
         env: { TESSARO_API_BASE: maker.apiBase, TESSARO_API_HOSTS: '127.0.0.1', TS_API_SIGNING_PUBKEY: maker.publicKeyHex },
         tls: { ca: maker.certificate },
       });
-      setPlatform(platform);
       const apiBase = maker.apiBase;
       const account = new MakerStandInAccount(new AccountApi({ http: platform.http, baseUrl: () => apiBase }));
       const registry = await ServiceLocator.init({ platform, aiAccountService: account });

@@ -12,6 +12,7 @@
 
 import { AIException, AiErrorMapper } from '../../core/errors';
 import type { ExperienceJournal } from '../routing/experience-journal';
+import type { HttpClient } from '../../platform/types';
 import { LazyOnce } from '../../base/lazy-once';
 import { AIProvider, type ChatOptions } from './ai-provider';
 import type { NormalizerEvent } from './ai-response-normalizer';
@@ -95,6 +96,8 @@ export interface ConfigureApiKeyOptions {
 }
 
 export interface AIServiceOptions {
+  /** The network client of every provider the service makes. */
+  http: HttpClient;
   /** Where the preset vendors live; their public addresses when not given. */
   vendorBaseUrls?: VendorBaseUrls | undefined;
   /** Handed to every provider the service makes: the pre-send check, the health report, the token renewal. */
@@ -197,14 +200,17 @@ export class AIServiceBase {
   private readonly models: ModelRegistry;
   private noModelProvider: NoModelSelectedProvider | undefined;
   private readonly providerSource: ProviderSource;
+  /** The network client of the service's providers, for the checks that ask an endpoint themselves. */
+  readonly http: HttpClient;
 
   /** Without a journal the prompt has no experience section. */
   constructor(journal: Pick<ExperienceJournal, 'search'> | null, options: AIServiceOptions, code: ProviderCode) {
     this.experienceJournal = journal;
+    this.http = options.http;
     this.vendorBaseUrls = options.vendorBaseUrls ?? publicVendorBaseUrls;
     this.providerCallbacks = options.providerCallbacks ?? {};
     this.models = options.models ?? new ModelRegistry();
-    const maker = (factory: Pick<typeof ProviderFactory, 'create'>) => (endpoint: EndpointConfig) => factory.create(endpoint, { callbacks: this.providerCallbacks });
+    const maker = (factory: Pick<typeof ProviderFactory, 'create'>) => (endpoint: EndpointConfig) => factory.create(endpoint, { client: this.http, callbacks: this.providerCallbacks });
     this.providerSource = {
       now: () => {
         const factory = code.now();

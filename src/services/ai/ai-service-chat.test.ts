@@ -1,9 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { envelopeReply, reasoningFrame, sseReply, textFrame } from '../../../stand-ins/ai-endpoint/replies';
 import type { AIServiceError } from '../../core/errors';
 import { AIAuthError, AIException, AIMissingApiKeyError } from '../../core/errors';
 import { registerChannel } from '../../core/platform/message-channels';
-import { setPlatform } from '../../platform/current';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import { ExperienceJournal } from '../routing/experience-journal';
@@ -20,10 +19,6 @@ import { promptlyMs } from '../../platform/node/testing/busy-machine';
 const standIn = useAiEndpoint();
 const temp = useTempDir();
 const node = createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} });
-
-beforeAll(() => {
-  setPlatform(node);
-});
 
 let keepAliveCalls: string[] = [];
 let unregister: () => void = () => {};
@@ -44,7 +39,7 @@ const baseWithoutContext = '你是一个专业的 AI 写作助手，帮助用户
 
 describe('AIService.currentProvider', () => {
   it('a fresh service answers the provider that refuses with the no-model text', async () => {
-    const service = new AIService();
+    const service = new AIService(null, { http: node.http });
     const provider = service.currentProvider;
     expect(service.currentProvider).toBe(provider);
     expect([provider.isAvailable, provider.currentModelId, service.currentModelInfo]).toEqual([false, '', null]);
@@ -57,7 +52,7 @@ describe('AIService.currentProvider', () => {
   });
 
   it('falls back from the selection to the free channel, and looks the free model up without a provider id', () => {
-    const service = new AIService();
+    const service = new AIService(null, { http: node.http });
     service.addEndpoint(endpoint('tessaro-free', { modelId: 'deepseek-chat' }));
     expect((service.currentProvider as OpenAICompatibleProvider).endpoint.id).toBe('tessaro-free');
     expect(service.currentModelInfo?.displayName).toBe('DeepSeek V3');
@@ -71,7 +66,7 @@ describe('AIService.currentProvider', () => {
   });
 
   it('caches one provider per id and builds a new one after every change of that id', () => {
-    const service = new AIService();
+    const service = new AIService(null, { http: node.http });
     service.addEndpoint(endpoint('a'));
     service.addEndpoint(endpoint('b'));
     service.currentProviderId = 'a';
@@ -98,7 +93,7 @@ describe('AIService.currentProvider', () => {
   });
 
   it('a claude key builds an Anthropic-style preset on the configured vendor address', () => {
-    const service = new AIService(null, { vendorBaseUrls: { openai: 'http://127.0.0.1:1', claude: standIn().url, deepseek: 'http://127.0.0.1:2', sensenova: 'http://127.0.0.1:3/v1' } });
+    const service = new AIService(null, { http: node.http, vendorBaseUrls: { openai: 'http://127.0.0.1:1', claude: standIn().url, deepseek: 'http://127.0.0.1:2', sensenova: 'http://127.0.0.1:3/v1' } });
     service.configureApiKey('claude', 'sk-ant');
     service.configureApiKey('deepseek', 'sk-ds');
     service.currentProviderId = 'claude';
@@ -118,7 +113,7 @@ describe('AIService.systemPromptFor', () => {
 
   it('the example: no context, an empty journal and "继续"', async () => {
     const { journal } = journalIn([]);
-    expect(await new AIService(journal).systemPromptFor('继续')).toBe(
+    expect(await new AIService(journal, { http: node.http }).systemPromptFor('继续')).toBe(
       `${baseWithoutContext}\n\n## Available Skills\n\n- 智能续写 (smart-continuation)\n- 路由得分：0.70\n- 匹配证据：scene:继续, inputScope:继续\n`,
     );
   });
@@ -136,7 +131,7 @@ describe('AIService.systemPromptFor', () => {
       entry('6', '帮我起名', '2023-01-01T00:00:00Z'),
     ]);
     await write();
-    const service = new AIService(journal);
+    const service = new AIService(journal, { http: node.http });
     service.projectContext = '项目名称：长夜\n项目 ID：p1';
     expect(await service.systemPromptFor('帮我起名')).toBe(
       '当前项目上下文：\n项目名称：长夜\n项目 ID：p1\n\n你是一个专业的写作助手，帮助用户进行小说创作。请基于上述上下文提供帮助。\n\n## Reusable Experience\n- 经验3\n- 经验5\n- 经验1',
@@ -146,7 +141,7 @@ describe('AIService.systemPromptFor', () => {
 
 describe('AIService chat paths', () => {
   function serviceOnStandIn(): AIService {
-    const service = new AIService();
+    const service = new AIService(null, { http: node.http });
     service.addEndpoint(endpoint('custom'));
     service.currentProviderId = 'custom';
     return service;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createNodeHttpClient } from '../../platform/node/node-http';
 import { AIService } from './ai-service';
 import { EndpointConfig, type EndpointConfigInit } from './endpoint-config';
 
@@ -6,8 +7,11 @@ function endpoint(id: string, overrides: Partial<EndpointConfigInit> = {}): Endp
   return new EndpointConfig({ id, name: id, baseUrl: `https://${id}.example.com/v1`, protocol: 'openai', modelId: 'm', ...overrides });
 }
 
+// The services here make no request; their providers would go through this client.
+const http = createNodeHttpClient();
+
 function serviceWith(...records: EndpointConfig[]): AIService {
-  const service = new AIService();
+  const service = new AIService(null, { http });
   for (const record of records) service.addEndpoint(record);
   return service;
 }
@@ -16,7 +20,7 @@ const ids = (service: AIService): string[] => service.endpoints.map((record) => 
 
 describe('AIService endpoint list', () => {
   it('starts with no endpoints and "free" as the current provider id', () => {
-    const service = new AIService();
+    const service = new AIService(null, { http });
     expect(service.endpoints).toEqual([]);
     expect(service.currentProviderId).toBe('free');
   });
@@ -62,7 +66,7 @@ describe('AIService.configureApiKey', () => {
     ['sensenova', { baseUrl: 'https://token.sensenova.cn/v1', protocol: 'openai', modelId: 'deepseek-v4-flash' }],
     ['moonshot', { baseUrl: 'https://api.moonshot.com', protocol: 'openai', modelId: 'gpt-4o' }],
   ])('a key for a missing "%s" creates its preset endpoint', (id, preset) => {
-    const service = new AIService();
+    const service = new AIService(null, { http });
     service.configureApiKey(id, 'sk-1');
     expect(service.endpoints).toEqual([
       new EndpointConfig({ id, name: id, apiKey: 'sk-1', authStrategy: null, isReasoningModel: false, deviceId: null, ...preset } as EndpointConfigInit),
@@ -74,7 +78,7 @@ describe('AIService.configureApiKey', () => {
     ['the no-selection id "free"', 'free', 'sk-1', true],
     ['creation turned off', 'claude', 'sk-1', false],
   ])('%s creates nothing', (_name, id, key, createEndpointIfMissing) => {
-    const service = new AIService();
+    const service = new AIService(null, { http });
     service.configureApiKey(id, key, createEndpointIfMissing === undefined ? {} : { createEndpointIfMissing });
     expect(service.endpoints).toEqual([]);
   });

@@ -11,7 +11,7 @@ export type { AIServiceOptions, ConfigureApiKeyOptions, ProviderCode, ServiceCha
 
 export class AIService extends AIServiceBase {
   /** Without a journal the prompt has no experience section. */
-  constructor(journal: Pick<ExperienceJournal, 'search'> | null = null, options: AIServiceOptions = {}) {
+  constructor(journal: Pick<ExperienceJournal, 'search'> | null, options: AIServiceOptions) {
     super(journal, options, { now: () => ProviderFactory, load: () => Promise.resolve(ProviderFactory) });
   }
 }

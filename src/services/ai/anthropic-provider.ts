@@ -7,7 +7,6 @@
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
 import { trimUnicode } from '../../base/text';
 import { TimeoutError, aiExceptionFromHttp, aiMissingApiKeyFor, providerFailure } from '../../core/errors';
-import { platform } from '../../platform/current';
 import { isPlatformError } from '../../platform/errors';
 import type { HttpClient, HttpResponse } from '../../platform/types';
 import { AIProvider, defaultChatTemperature, type ChatOptions, type RequestOptions } from './ai-provider';
@@ -20,8 +19,8 @@ import { sseLineBatches } from './sse-lines';
 import { readBodyCapped, readBodyPrefix } from '../../platform/read-body';
 
 export interface AnthropicProviderOptions {
-  /** The network client; the platform's when not given. */
-  http?: HttpClient | undefined;
+  /** The network client. */
+  http: HttpClient;
   /** How long a streamed request waits for the response head; 30 s. */
   headTimeoutMs?: number | undefined;
   /** How long a stream may stay silent; 60 s. */
@@ -284,7 +283,7 @@ export abstract class AnthropicToolSupport extends AIProvider {
     options: AnthropicProviderOptions,
   ) {
     super();
-    this.http = options.http ?? platform().http;
+    this.http = options.http;
     this.headTimeoutMs = options.headTimeoutMs ?? 30_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
     this.sampling = options.sampling ?? new AiSampling();
@@ -450,7 +449,7 @@ export abstract class AnthropicToolSupport extends AIProvider {
 }
 
 export class AnthropicProvider extends AnthropicToolSupport {
-  constructor(endpoint: EndpointConfig, options: AnthropicProviderOptions = {}) {
+  constructor(endpoint: EndpointConfig, options: AnthropicProviderOptions) {
     super(endpoint, options);
   }
 

@@ -1,5 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../platform/current';
+import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { AIProvider, withAiPurpose } from './ai-provider';
 import { DeferredProvider, type ProviderSource } from './deferred-provider';
@@ -7,9 +6,7 @@ import { EndpointConfig, freeChannelEndpointId, type EndpointConfigInit } from '
 import { ProviderFactory } from './provider-factory';
 import { TokenUsage, type ChatMessage } from './provider-messages';
 
-beforeAll(() => {
-  setPlatform(createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} }));
-});
+const node = createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} });
 
 function endpoint(overrides: Partial<EndpointConfigInit> = {}): EndpointConfig {
   return new EndpointConfig({ id: 'mine', name: '我的', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-test', protocol: 'openai', modelId: 'gpt-4o', ...overrides });
@@ -74,7 +71,7 @@ describe('DeferredProvider', () => {
     ['an Anthropic-style endpoint', { protocol: 'anthropic', modelId: 'claude-sonnet-4-20250514' }],
   ] as const)('answers the getters of %s as a freshly made provider does', (_name, overrides) => {
     const record = endpoint(overrides);
-    const real = ProviderFactory.create(record);
+    const real = ProviderFactory.create(record, { client: node.http });
     const deferred = new DeferredProvider(record, { now: () => null, load: () => Promise.reject(new Error('不该加载')) });
     const getters = (provider: AIProvider) => [
       provider.isAvailable,

@@ -14,7 +14,6 @@ import {
   providerFailure,
 } from '../../core/errors';
 import { nowEpochMicros } from '../../core/utils/time';
-import { platform } from '../../platform/current';
 import { isPlatformError } from '../../platform/errors';
 import type { HttpClient, HttpResponse } from '../../platform/types';
 import { AIProvider, defaultChatTemperature, type ChatOptions, type RequestOptions } from './ai-provider';
@@ -57,8 +56,8 @@ export interface ProviderCallbacks {
 }
 
 export interface OpenAICompatibleProviderOptions extends ProviderCallbacks {
-  /** The network client; the platform's when not given. */
-  http?: HttpClient | undefined;
+  /** The network client. */
+  http: HttpClient;
   /** Connection tests skip the pre-send check. */
   isConnectionProbe?: boolean | undefined;
   /** How long a streamed request waits for the response head; 30 s. */
@@ -121,10 +120,10 @@ export class OpenAICompatibleProvider extends AIProvider {
   // Closing the provider stops every request it still has open.
   private readonly lifetime = new AbortController();
 
-  constructor(endpoint: EndpointConfig, options: OpenAICompatibleProviderOptions = {}) {
+  constructor(endpoint: EndpointConfig, options: OpenAICompatibleProviderOptions) {
     super();
     this.currentEndpoint = endpoint;
-    this.http = options.http ?? platform().http;
+    this.http = options.http;
     this.isConnectionProbe = options.isConnectionProbe ?? false;
     this.headTimeoutMs = options.headTimeoutMs ?? 30_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;

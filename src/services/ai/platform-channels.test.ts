@@ -1,7 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
 import { FileError, Result } from '../../core/errors';
-import { setPlatform } from '../../platform/current';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { FreeKeyInfo } from '../account/provider-catalog';
 import type { AIProvider } from './ai-provider';
@@ -18,9 +17,7 @@ import { useAiEndpoint } from './testing/openai-endpoint';
 const standIn = useAiEndpoint();
 let logged: string[] = [];
 let restoreLog: (line: string) => void;
-beforeAll(() => {
-  setPlatform(createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} }));
-});
+const node = createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} });
 beforeEach(() => {
   logged = [];
   restoreLog = setLogSink((line) => logged.push(line));
@@ -146,7 +143,7 @@ describe('FreeModelBootstrap', () => {
 describe('RelayKeySync', () => {
   it('copies a renewed token into both platform endpoints, and a repeated token changes nothing', async () => {
     const account = new FakeAccount();
-    const ai = new AIService();
+    const ai = new AIService(null, { http: node.http });
     ai.addEndpoint(endpoint('tessaro-official', { apiKey: 'old' }));
     ai.addEndpoint(endpoint('tessaro-free', { apiKey: 'old' }));
     ai.addEndpoint(endpoint('custom', { apiKey: 'own' }));
@@ -168,7 +165,7 @@ describe('RelayKeySync', () => {
 
   it('without platform endpoints the token is not remembered, so a later sync writes it', async () => {
     const account = new FakeAccount();
-    const ai = new AIService();
+    const ai = new AIService(null, { http: node.http });
     const sync = new RelayKeySync(account, ai);
     await sync._sync();
     ai.addEndpoint(endpoint('tessaro-free', { apiKey: '' }));
@@ -178,7 +175,7 @@ describe('RelayKeySync', () => {
 
   it('a failure is logged and retried on the next change', async () => {
     const account = new FakeAccount();
-    const ai = new AIService();
+    const ai = new AIService(null, { http: node.http });
     ai.addEndpoint(endpoint('tessaro-official', { apiKey: 'old' }));
     let fail = true;
     account.relayAccessToken = () => (fail ? Promise.reject(new Error('磁盘坏了')) : Promise.resolve('tok-9'));
@@ -195,7 +192,7 @@ describe('RuntimeModelSelection', () => {
   const ok = new ConnectionTestResult({ success: true, latencyMs: 1, message: '连接成功' });
 
   function setup(options: { validate?: (record: EndpointConfig) => Promise<ConnectionTestResult>; commit?: () => Promise<Result<void>> } = {}) {
-    const ai = new AIService();
+    const ai = new AIService(null, { http: node.http });
     ai.addEndpoint(endpoint('a', { modelId: 'old-a' }));
     ai.addEndpoint(endpoint('b', { modelId: 'old-b' }));
     ai.currentProviderId = 'a';
@@ -267,10 +264,10 @@ describe('RuntimeModelSelection', () => {
   });
 
   it('selecting the model already in use still sends the validation request', async () => {
-    const ai = new AIService();
+    const ai = new AIService(null, { http: node.http });
     ai.addEndpoint(endpoint('custom', { baseUrl: `${standIn().url}/v1`, modelId: 'gpt-4o' }));
     ai.currentProviderId = 'custom';
-    const selection = new RuntimeModelSelection({ aiService: ai, validator: (record) => ProviderFactory.testConnection(record), commit: () => Promise.resolve(Result.success(undefined)) });
+    const selection = new RuntimeModelSelection({ aiService: ai, validator: (record) => ProviderFactory.testConnection(record, { client: node.http }), commit: () => Promise.resolve(Result.success(undefined)) });
     expect((await selection.select('custom', 'gpt-4o')).success).toBe(true);
     expect(standIn().requestsTo('vendorChat')).toHaveLength(1);
   });

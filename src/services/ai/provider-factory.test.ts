@@ -1,7 +1,6 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { anthropicMessage } from '../../../stand-ins/ai-endpoint/anthropic-replies';
 import { jsonReply } from '../../../stand-ins/ai-endpoint/replies';
-import { setPlatform } from '../../platform/current';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { aiFailureText, lowerOutputLimitText } from '../../core/errors';
 import { ChatMessage } from './provider-messages';
@@ -18,9 +17,7 @@ import { hangMs, promptlyMs } from '../../platform/node/testing/busy-machine';
 
 const standIn = useAiEndpoint();
 
-beforeAll(() => {
-  setPlatform(createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} }));
-});
+const node = createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} });
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -37,7 +34,7 @@ describe('ProviderFactory', () => {
     ['openai', false, OpenAICompatibleProvider],
     ['openai', true, OpenAICompatibleProvider],
   ])('a %s endpoint (probe %s) gives its provider, purpose "chat"', (protocol, isConnectionProbe, expected) => {
-    const provider = ProviderFactory.create(endpointOf(protocol), { isConnectionProbe });
+    const provider = ProviderFactory.create(endpointOf(protocol), { client: node.http, isConnectionProbe });
     expect(provider).toBeInstanceOf(expected);
     expect(provider.purpose).toBe('chat');
     if (provider instanceof OpenAICompatibleProvider) expect(provider.isConnectionProbe).toBe(isConnectionProbe);
@@ -45,28 +42,28 @@ describe('ProviderFactory', () => {
 
   it('a connection test sends one short real request on a probe provider, asking for the output limit turns ask for', async () => {
     standIn().reply(jsonReply(anthropicMessage({ content: [{ type: 'text', text: '在' }] })), jsonReply(anthropicMessage({ content: [{ type: 'text', text: '在' }] })));
-    const result = await ProviderFactory.testConnection(endpointOf('anthropic', `${standIn().url}/v1`));
+    const result = await ProviderFactory.testConnection(endpointOf('anthropic', `${standIn().url}/v1`), { client: node.http });
     expect([result.success, result.message, result.modelId]).toEqual([true, '连接成功', 'm']);
     const requestSettings = new AiRequestSettings();
     requestSettings.outputLimit.applyK(8);
-    await ProviderFactory.testConnection(endpointOf('anthropic', `${standIn().url}/v1`), { callbacks: { requestSettings } });
+    await ProviderFactory.testConnection(endpointOf('anthropic', `${standIn().url}/v1`), { client: node.http, callbacks: { requestSettings } });
     expect(standIn().requestsTo('messages').map((request) => (request.json as Record<string, unknown>).max_tokens)).toEqual([131_072, 8192]);
   });
 
   it('a gateway that caps the output fails the test as it fails every turn, saying which setting to lower', async () => {
     standIn().maxOutputTokens = 8192;
     const endpoint = endpointOf('openai', `${standIn().url}/v1`);
-    const result = await ProviderFactory.testConnection(endpoint);
+    const result = await ProviderFactory.testConnection(endpoint, { client: node.http });
     expect(result.success).toBe(false);
     expect(result.message).toBe(`服务拒绝了这次请求（HTTP 400）：max_tokens must be less than or equal to 8192, got 131072\n${lowerOutputLimitText}`);
 
     const requestSettings = new AiRequestSettings();
     requestSettings.outputLimit.applyK(8);
-    expect((await ProviderFactory.testConnection(endpoint, { callbacks: { requestSettings } })).success).toBe(true);
+    expect((await ProviderFactory.testConnection(endpoint, { client: node.http, callbacks: { requestSettings } })).success).toBe(true);
 
     // A streamed agent turn asking for the default 128K fails with the same words.
     const turn = async () => {
-      for await (const event of ProviderFactory.create(endpoint).streamWithTools(131_072, [ChatMessage.user('写')], [], 0.7)) void event;
+      for await (const event of ProviderFactory.create(endpoint, { client: node.http }).streamWithTools(131_072, [ChatMessage.user('写')], [], 0.7)) void event;
     };
     const failure = await turn().catch((error: unknown) => error);
     expect(aiFailureText(failure)).toBe(`服务拒绝了这次请求（HTTP 400）：max_tokens must be less than or equal to 8192, got 131072\n${lowerOutputLimitText}`);
@@ -86,9 +83,9 @@ describe('ProviderFactory', () => {
     }
     vi.spyOn(ProviderFactory, 'create').mockImplementation((endpoint, options) => {
       events.push(`create probe=${String(options?.isConnectionProbe)}`);
-      return new Throwing(endpoint);
+      return new Throwing(endpoint, { http: node.http });
     });
-    await expect(ProviderFactory.testConnection(endpointOf('openai'))).rejects.toThrow('boom');
+    await expect(ProviderFactory.testConnection(endpointOf('openai'), { client: node.http })).rejects.toThrow('boom');
     expect(events).toEqual(['create probe=true', 'test', 'dispose']);
   });
 
@@ -96,7 +93,7 @@ describe('ProviderFactory', () => {
     standIn().reply({ ...jsonReply({}), headDelayMs: hangMs });
     const abort = new AbortController();
     const started = performance.now();
-    const testing = ProviderFactory.testConnection(endpointOf('anthropic', `${standIn().url}/v1`), { signal: abort.signal });
+    const testing = ProviderFactory.testConnection(endpointOf('anthropic', `${standIn().url}/v1`), { client: node.http, signal: abort.signal });
     setTimeout(() => abort.abort(), 50);
     const result = await testing;
     expect(result.success).toBe(false);

@@ -11,8 +11,8 @@ import { OpenAICompatibleProvider, type ProviderCallbacks } from './openai-compa
 import type { ConnectionTestResult } from './provider-messages';
 
 export interface ProviderCreateOptions {
-  /** The network client; the provider takes the platform's when none is given. */
-  client?: HttpClient | undefined;
+  /** The network client. */
+  client: HttpClient;
   /** Connection tests skip the pre-send check (it does not exist for the Anthropic-style provider). */
   isConnectionProbe?: boolean | undefined;
   /** The pre-send check, the health report and the token renewal (the OpenAI-compatible provider only), and the request settings. */
@@ -23,17 +23,19 @@ export interface ConnectionTestOptions {
   /** Ends the test at once: the provider is closed, which stops its request. */
   signal?: AbortSignal | undefined;
   callbacks?: ProviderCallbacks | undefined;
+  /** The network client of the throw-away provider. */
+  client: HttpClient;
 }
 
 export const ProviderFactory = {
-  create(endpoint: EndpointConfig, { client, isConnectionProbe = false, callbacks = {} }: ProviderCreateOptions = {}): AIProvider {
+  create(endpoint: EndpointConfig, { client, isConnectionProbe = false, callbacks = {} }: ProviderCreateOptions): AIProvider {
     if (endpoint.protocol === Protocol.anthropic) return new AnthropicProvider(endpoint, { http: client, sampling: callbacks.requestSettings?.sampling });
     return new OpenAICompatibleProvider(endpoint, { ...callbacks, http: client, isConnectionProbe });
   },
 
   /** One short real request on a provider made for it, which is closed afterwards whatever happened. */
-  async testConnection(endpoint: EndpointConfig, { signal, callbacks }: ConnectionTestOptions = {}): Promise<ConnectionTestResult> {
-    const provider = ProviderFactory.create(endpoint, { isConnectionProbe: true, callbacks });
+  async testConnection(endpoint: EndpointConfig, { signal, callbacks, client }: ConnectionTestOptions): Promise<ConnectionTestResult> {
+    const provider = ProviderFactory.create(endpoint, { client, isConnectionProbe: true, callbacks });
     const stop = () => void provider.dispose();
     signal?.addEventListener('abort', stop, { once: true });
     try {

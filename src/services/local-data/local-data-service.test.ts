@@ -255,7 +255,7 @@ describe('resetData and isWritable', () => {
   it('leaves the running settings and conversation stores unable to write the cleared values back', async () => {
     const base = join(temp.path, 'running');
     const platform = createNodePlatform({ documentsDir: join(base, 'documents'), supportDir: join(base, 'support'), tempDir: join(base, 'tmp') });
-    const settings = new SettingsService({ aiService: new AIService(), platform, kind: 'linux' });
+    const settings = new SettingsService({ aiService: new AIService(null, { http: platform.http }), platform, kind: 'linux' });
     await settings.initialize();
     settings.addCustomEndpoint(new EndpointConfig({ id: 'mine', name: 'mine', baseUrl: 'https://old-endpoint.example', protocol: 'openai', modelId: 'm' }));
     const file = settings.settingsFilePath!;

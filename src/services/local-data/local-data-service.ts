@@ -12,6 +12,7 @@ import { two } from '../../core/utils/time';
 import { isPlatformError } from '../../platform/errors';
 import type { ExtractTarget, Platform } from '../../platform/types';
 import { conversationsFileName } from '../agent/conversation-store';
+import { memosFileName } from '../memo/memo-file-name';
 import { settingsFileName, settingsFolderName } from '../settings/settings-service';
 import { isSkillWorkName } from '../skills/skill-folder-swap';
 
@@ -41,7 +42,6 @@ export class LocalDataResult {
 }
 
 export const backupKind = 'tessaro-backup';
-export const memoFileName = 'memos.json';
 export const writeProbeFileName = '.tso_write_test';
 /** The files whose presence makes a sub-folder of the skill folder a skill. */
 const skillMarkerFiles = ['SKILL.md', 'manifest.yaml'];
@@ -54,7 +54,7 @@ export interface LocalDataServiceOptions {
 }
 
 const conversationsEntry = `appdata/${conversationsFileName}`;
-const memoEntry = `appdata/${memoFileName}`;
+const memoEntry = `appdata/${memosFileName}`;
 
 /** "Tessaro备份-" + year, month, day, "-", hour, minute + ".zip", in local time. */
 export function backupArchiveName(at: Date): string {
@@ -139,7 +139,7 @@ export class LocalDataService {
   }
 
   get memoFile(): string {
-    return this.join(this.supportDirectory, memoFileName);
+    return this.join(this.supportDirectory, memosFileName);
   }
 
   get settingsFile(): string {

@@ -24,6 +24,8 @@ import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { keepDamagedFile, readStoredRecord, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { parseJsonWithinDepth } from '../../base/json-depth';
 import { nowEpochMicros, type IsoDateTime } from '../../core/utils/time';
+import { defaultNovelRootOrNull } from '../../core/utils/default-project-root';
+import { joinHostPath } from '../../core/utils/fs-path';
 import type { FileSystem } from '../../platform/types';
 import { compareForGroup, compareForSearch, MemoCard, MemoGroup, newMemoId, type MemoClock } from './memo-records';
 import { memosFileName } from './memo-file-name';
@@ -92,6 +94,15 @@ export function decodeMemoDocument(text: string, now: IsoDateTime, newId: () => 
     railCollapsed: json.railCollapsed === true,
     railCollapsedDefaultVersion: Math.max(0, Math.trunc(marker ?? 0)),
   };
+}
+
+/**
+ * The application's board, "<support>/memos.json", searching once for a legacy memo file under
+ * the novel root: the custom storage folder when there is one, else the default novel root when
+ * this machine has one.
+ */
+export function applicationMemoBoard(fs: FileSystem, supportDir: string, customStoragePath: string | null, options: { damagedFiles?: DamagedFileNotices | undefined } = {}): MemoBoard {
+  return new MemoBoard({ fs, path: joinHostPath(supportDir, memosFileName), legacyProjectsRoot: customStoragePath ?? defaultNovelRootOrNull(), damagedFiles: options.damagedFiles });
 }
 
 const localNow: MemoClock = () => ({ epochMicros: nowEpochMicros(), isUtc: false });

@@ -15,7 +15,6 @@ import { joinHostPath } from '../../core/utils/fs-path';
 import { nowEpochMicros } from '../../core/utils/time';
 import { MutationFailureCode, mutationFailure } from '../../domain/mutation/mutation-failures';
 import { isPlatformError } from '../../platform/errors';
-import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 import { canonicalTextHash } from './canonical-hash';
 import { verifiedEnvelope, type CanonicalJsonEnvelope } from './canonical-envelope';
@@ -72,8 +71,8 @@ export interface FileCanonicalStoreOptions {
   root: string;
   /** The crash-safe writer every write goes through. */
   fileStore: AtomicFileStore;
-  /** The file system to read; the process-wide platform's when absent. */
-  fs?: FileSystem | undefined;
+  /** The file system to read. */
+  fs: FileSystem;
 }
 
 function isJsonPath(path: string): boolean {
@@ -87,7 +86,7 @@ function pathEscape<T>(callerPath: string): Result<T> {
 export class FileCanonicalStore {
   readonly root: string;
   private readonly fileStore: AtomicFileStore;
-  private readonly fsOption: FileSystem | undefined;
+  private readonly fsOption: FileSystem;
 
   constructor(options: FileCanonicalStoreOptions) {
     this.root = options.root;
@@ -96,7 +95,7 @@ export class FileCanonicalStore {
   }
 
   private get fs(): FileSystem {
-    return this.fsOption ?? platform().fs;
+    return this.fsOption;
   }
 
   async read(path: string): Promise<Result<CanonicalSnapshot>> {

@@ -36,7 +36,6 @@ import { nowEpochMicros } from '../../core/utils/time';
 import { CommitIntent, CommitReceipt, JournalEvent, RecoveryOutcome, type JournalEventType } from '../../domain/mutation/change-records';
 import { journalEventIds } from '../../domain/mutation/mutation-ids';
 import { timeText } from '../../domain/mutation/record-json';
-import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 import { checkedPrefix, noteChecked, noteLagBytes } from './journal-check';
 import type { ProjectRootResolver, ResolvedProjectRoot } from './project-root-resolver';
@@ -209,8 +208,8 @@ function forget(key: string): void {
 }
 
 export interface LocalMutationJournalOptions {
-  /** The file system; the process-wide platform's when absent. */
-  fs?: FileSystem | undefined;
+  /** The file system. */
+  fs: FileSystem;
   /** Told of every break a read finds, and again once it was repaired; a log line otherwise. */
   onBreak?: ((found: JournalBreak) => void) | undefined;
 }
@@ -234,17 +233,17 @@ function lineOf(event: JournalEvent): string {
 export class LocalMutationJournal {
   /** The folder holding `events.jsonl`. */
   readonly folderPath: string;
-  private readonly fsOption: FileSystem | undefined;
+  private readonly fsOption: FileSystem;
   private readonly onBreak: ((found: JournalBreak) => void) | undefined;
 
-  constructor(folderPath: string, options: LocalMutationJournalOptions = {}) {
+  constructor(folderPath: string, options: LocalMutationJournalOptions) {
     this.folderPath = folderPath;
     this.fsOption = options.fs;
     this.onBreak = options.onBreak;
   }
 
   /** The journal of a resolved novel folder: `<root>/.tessaro/mutations`. */
-  static projectOwned(root: ResolvedProjectRoot, options: LocalMutationJournalOptions = {}): LocalMutationJournal {
+  static projectOwned(root: ResolvedProjectRoot, options: LocalMutationJournalOptions): LocalMutationJournal {
     return new LocalMutationJournal(joinHostPath(root.rootPath, '.tessaro/mutations'), options);
   }
 
@@ -253,7 +252,7 @@ export class LocalMutationJournal {
   }
 
   private get fs(): FileSystem {
-    return this.fsOption ?? platform().fs;
+    return this.fsOption;
   }
 
   /**
@@ -438,7 +437,7 @@ export class ProjectMutationJournalFactory {
   private readonly options: LocalMutationJournalOptions;
 
   /** `options` is handed to every journal it makes (its `onBreak` hears them all). */
-  constructor(resolver: ProjectRootResolver, options: LocalMutationJournalOptions = {}) {
+  constructor(resolver: ProjectRootResolver, options: LocalMutationJournalOptions) {
     this.resolver = resolver;
     this.options = options;
   }

@@ -8,7 +8,6 @@ import { trimUnicode } from '../../base/text';
 import { Result } from '../../core/errors/result';
 import type { Project } from '../../domain/project/project';
 import { MutationFailureCode, mutationFailure } from '../../domain/mutation/mutation-failures';
-import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 
 export class ResolvedProjectRoot {
@@ -36,15 +35,15 @@ export interface ProjectRegistry {
 }
 
 export interface ProjectRootResolverAdapterOptions {
-  /** The file system to check folders on; the process-wide platform's when absent. */
-  fs?: FileSystem | undefined;
+  /** The file system to check folders on. */
+  fs: FileSystem;
 }
 
 export class ProjectRootResolverAdapter implements ProjectRootResolver {
   private readonly projects: ProjectRegistry;
-  private readonly fsOption: FileSystem | undefined;
+  private readonly fsOption: FileSystem;
 
-  constructor(projects: ProjectRegistry, options: ProjectRootResolverAdapterOptions = {}) {
+  constructor(projects: ProjectRegistry, options: ProjectRootResolverAdapterOptions) {
     this.projects = projects;
     this.fsOption = options.fs;
   }
@@ -81,7 +80,7 @@ export class ProjectRootResolverAdapter implements ProjectRootResolver {
 
   private async isFolder(path: string): Promise<boolean> {
     try {
-      return (await (this.fsOption ?? platform().fs).stat(path)).kind === 'directory';
+      return (await this.fsOption.stat(path)).kind === 'directory';
     } catch {
       // Whatever keeps the folder from being seen (gone, no access) makes it unavailable.
       return false;

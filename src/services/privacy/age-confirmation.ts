@@ -6,14 +6,13 @@ import { ChangeNotifier } from '../../base/change-notifier';
 import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { platform as currentPlatform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 
 export const ageConfirmationFileName = 'age_confirmation.json';
 
 export interface ConsentRecordOptions {
-  /** The file system; the platform's when not given. */
-  fs?: FileSystem;
+  /** The file system of the record. */
+  fs: FileSystem;
   /** The clock of the recorded times. */
   now?: () => Date;
 }
@@ -21,13 +20,13 @@ export interface ConsentRecordOptions {
 /** The registry loads the one confirmation at start-up and hands it to the gate and the overlays. */
 export class AgeConfirmation extends ChangeNotifier {
   private _adultConfirmed = false;
-  private readonly fsGiven: FileSystem | undefined;
+  private readonly fsGiven: FileSystem | null;
   private readonly now: () => Date;
 
   private constructor(
     /** The record file; null for the instance that exists before `load`. */
     readonly filePath: string | null,
-    options: ConsentRecordOptions,
+    options: Omit<ConsentRecordOptions, 'fs'> & { fs: FileSystem | null },
   ) {
     super();
     this.fsGiven = options.fs;
@@ -35,8 +34,8 @@ export class AgeConfirmation extends ChangeNotifier {
   }
 
   /** An unconfirmed confirmation without a file, for views and services built without the registry. */
-  static unrecorded(options: ConsentRecordOptions = {}): AgeConfirmation {
-    return new AgeConfirmation(null, options);
+  static unrecorded(options: Omit<ConsentRecordOptions, 'fs'> = {}): AgeConfirmation {
+    return new AgeConfirmation(null, { ...options, fs: null });
   }
 
   get adultConfirmed(): boolean {
@@ -44,7 +43,7 @@ export class AgeConfirmation extends ChangeNotifier {
   }
 
   /** Makes a new confirmation over the file, then reads the file. */
-  static async load(path: string, options: ConsentRecordOptions = {}): Promise<AgeConfirmation> {
+  static async load(path: string, options: ConsentRecordOptions): Promise<AgeConfirmation> {
     const confirmation = new AgeConfirmation(path, options);
     try {
       const fs = confirmation.fs;
@@ -88,6 +87,8 @@ export class AgeConfirmation extends ChangeNotifier {
   }
 
   private get fs(): FileSystem {
-    return this.fsGiven ?? currentPlatform().fs;
+    // Only an instance over a file reads or writes, and `load` is given the file system.
+    if (this.fsGiven === null) throw new Error('AgeConfirmation.unrecorded() reads and writes no file');
+    return this.fsGiven;
   }
 }

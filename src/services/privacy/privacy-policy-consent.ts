@@ -7,7 +7,6 @@ import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { trimUnicode } from '../../base/text';
-import { platform as currentPlatform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 import type { ConsentRecordOptions } from './age-confirmation';
 
@@ -21,24 +20,24 @@ export class PrivacyPolicyConsent {
   readonly agreed = new Map<string, string>();
   /** Document type → when it was accepted, ISO-8601 in UTC. */
   readonly agreedAt = new Map<string, string>();
-  private readonly fsGiven: FileSystem | undefined;
+  private readonly fsGiven: FileSystem | null;
   private readonly now: () => Date;
 
   private constructor(
     readonly filePath: string | null,
-    options: ConsentRecordOptions,
+    options: Omit<ConsentRecordOptions, 'fs'> & { fs: FileSystem | null },
   ) {
     this.fsGiven = options.fs;
     this.now = options.now ?? (() => new Date());
   }
 
   /** A consent without a file that has agreed to nothing, for services built without the registry. */
-  static unrecorded(options: ConsentRecordOptions = {}): PrivacyPolicyConsent {
-    return new PrivacyPolicyConsent(null, options);
+  static unrecorded(options: Omit<ConsentRecordOptions, 'fs'> = {}): PrivacyPolicyConsent {
+    return new PrivacyPolicyConsent(null, { ...options, fs: null });
   }
 
   /** Makes a new consent over the file, then reads the file. */
-  static async load(path: string, options: ConsentRecordOptions = {}): Promise<PrivacyPolicyConsent> {
+  static async load(path: string, options: ConsentRecordOptions): Promise<PrivacyPolicyConsent> {
     const consent = new PrivacyPolicyConsent(path, options);
     try {
       const fs = consent.fs;
@@ -90,7 +89,9 @@ export class PrivacyPolicyConsent {
   }
 
   private get fs(): FileSystem {
-    return this.fsGiven ?? currentPlatform().fs;
+    // Only an instance over a file reads or writes, and `load` is given the file system.
+    if (this.fsGiven === null) throw new Error('PrivacyPolicyConsent.unrecorded() reads and writes no file');
+    return this.fsGiven;
   }
 }
 

@@ -13,30 +13,29 @@ import { joinHostPath } from '../../core/utils/fs-path';
 import { nowEpochMicros } from '../../core/utils/time';
 import { timeText } from '../../domain/mutation/record-json';
 import { RunEvent } from '../../domain/runtime/run-event';
-import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 
 /** A run id as it may become a folder name: "run-<micros>" and the like, never a path. */
 const runIdPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 export interface JsonlRunStoreOptions {
-  /** The file system; the process-wide platform's when absent. */
-  fs?: FileSystem | undefined;
+  /** The file system. */
+  fs: FileSystem;
 }
 
 export class JsonlRunStore {
   /** `<novel root>/.tessaro/agent_runs`. */
   readonly baseFolder: string;
-  private readonly fsOption: FileSystem | undefined;
+  private readonly fsOption: FileSystem;
   private readonly kept = new Map<string, { readonly stamp: string; readonly events: readonly RunEvent[] }>();
 
-  constructor(baseFolder: string, options: JsonlRunStoreOptions = {}) {
+  constructor(baseFolder: string, options: JsonlRunStoreOptions) {
     this.baseFolder = baseFolder;
     this.fsOption = options.fs;
   }
 
   private get fs(): FileSystem {
-    return this.fsOption ?? platform().fs;
+    return this.fsOption;
   }
 
   /**

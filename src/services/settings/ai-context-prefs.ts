@@ -18,16 +18,14 @@ import { trimUnicode } from '../../base/text';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { isPlatformError } from '../../platform/errors';
-import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 import { AiOutputTokensField, AiRequestSettings, AiSampling, ToolResultPrune } from '../ai/ai-sampling';
 import type { OutputTokensFieldName } from '../ai/ai-sampling';
 
 export interface AiContextPrefsOptions {
-  /** The platform's file system unless given. */
-  fs?: FileSystem | undefined;
-  /** The application documents folder; the platform's unless given. */
-  documentsDir?: (() => Promise<string>) | undefined;
+  fs: FileSystem;
+  /** The application documents folder. */
+  documentsDir: () => Promise<string>;
   /** Where sampling and the output field are published for the providers; the prefs' own when not given. */
   requestSettings?: AiRequestSettings | undefined;
   /** Where the author hears of a file that could not be read. */
@@ -214,7 +212,7 @@ export class AiContextPrefs extends ChangeNotifier {
   /** What the providers read of these values as they build each request. */
   readonly requestSettings: AiRequestSettings;
 
-  constructor(options: AiContextPrefsOptions = {}) {
+  constructor(options: AiContextPrefsOptions) {
     super();
     this.options = options;
     this.requestSettings = options.requestSettings ?? new AiRequestSettings();
@@ -442,8 +440,7 @@ export class AiContextPrefs extends ChangeNotifier {
   private _resolvePath(): Promise<string | null> {
     this.resolvingPath ??= (async () => {
       try {
-        const documents = this.options.documentsDir ?? (() => platform().dirs.documents());
-        return (await documents()) + aiContextPrefsRelativePath;
+        return (await this.options.documentsDir()) + aiContextPrefsRelativePath;
       } catch (error) {
         log(area, '拿不到应用数据目录，参数只存在内存里 — ', error);
         return null;
@@ -453,6 +450,6 @@ export class AiContextPrefs extends ChangeNotifier {
   }
 
   private get fs(): FileSystem {
-    return this.options.fs ?? platform().fs;
+    return this.options.fs;
   }
 }

@@ -8,34 +8,36 @@
 // A sound is a courtesy: a platform that cannot play one, or fails to, must not turn the end
 // of a reply into an error. Only mistakes of this program reach the caller.
 
-import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 import { invokeChannel, isChannelError, notImplemented, registerChannel } from '../../core/platform/message-channels';
 
 export const promptSoundChannel = 'tessaro/prompt_sound';
 
 export interface PromptSoundOptions {
-  /** Whether the path names an existing file; the host's file system unless given. */
-  fileExists?: ((path: string) => Promise<boolean>) | undefined;
+  /** Whether the path names an existing file (`fileExistsOn` the host's file system). */
+  fileExists: (path: string) => Promise<boolean>;
   /** Calls a channel method; the page's registry unless given. */
   invoke?: ((channel: string, method: string, args?: unknown) => Promise<unknown>) | undefined;
 }
 
-async function hostFileExists(path: string): Promise<boolean> {
-  try {
-    return (await platform().fs.stat(path)).kind === 'file';
-  } catch {
-    // Missing or unreadable: no sound from that file.
-    return false;
-  }
+/** Whether the path names an existing file of `fs`. */
+export function fileExistsOn(fs: FileSystem): (path: string) => Promise<boolean> {
+  return async (path) => {
+    try {
+      return (await fs.stat(path)).kind === 'file';
+    } catch {
+      // Missing or unreadable: no sound from that file.
+      return false;
+    }
+  };
 }
 
 export class PromptSound {
   private readonly fileExists: (path: string) => Promise<boolean>;
   private readonly invoke: (channel: string, method: string, args?: unknown) => Promise<unknown>;
 
-  constructor(options: PromptSoundOptions = {}) {
-    this.fileExists = options.fileExists ?? hostFileExists;
+  constructor(options: PromptSoundOptions) {
+    this.fileExists = options.fileExists;
     this.invoke = options.invoke ?? invokeChannel;
   }
 
@@ -64,8 +66,8 @@ export interface SoundPlayers {
 }
 
 export interface PromptSoundChannelOptions {
-  /** Where sound files are read; the host's file system unless given. */
-  fs?: FileSystem | undefined;
+  /** Where sound files are read. */
+  fs: FileSystem;
   players?: SoundPlayers | undefined;
   /** Registers the handler; the page's registry unless given. */
   register?: ((name: string, handler: (method: string, args: unknown) => Promise<unknown>) => () => void) | undefined;
@@ -131,15 +133,14 @@ export function browserSoundPlayers(): SoundPlayers {
  * Serves "tessaro/prompt_sound" from the page, answering true once the sound has started.
  * Returns the function that stops serving it.
  */
-export function registerPromptSoundChannel(options: PromptSoundChannelOptions = {}): () => void {
+export function registerPromptSoundChannel(options: PromptSoundChannelOptions): () => void {
   const players = options.players ?? browserSoundPlayers();
   const register = options.register ?? registerChannel;
   return register(promptSoundChannel, async (method, args) => {
     switch (method) {
       case 'playSoundFile': {
         const path = pathArgument(args);
-        const fs = options.fs ?? platform().fs;
-        await players.playBytes(await fs.readBytes(path), path);
+        await players.playBytes(await options.fs.readBytes(path), path);
         return true;
       }
       case 'playSystemSound':

@@ -8,15 +8,14 @@ import { isJsonObject } from '../../base/json-fields';
 import { parseJsonKeepingOrder } from '../../base/ordered-json';
 import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
-import { platform as currentPlatform } from '../../platform/current';
 import type { HttpClient, HttpResponse } from '../../platform/types';
 import { readAll } from '../account/read-body';
 
 export const makerClientTimeoutMs = 10_000;
 
 export interface MakerClientOptions {
-  /** The HTTP client; the platform's when not given. */
-  http?: HttpClient;
+  /** The HTTP client. */
+  http: HttpClient;
   /** The base address, read for every request (the client configuration's current base). */
   baseUrl: () => string;
   /** The bearer token; none (anonymous requests) when not given. */
@@ -32,7 +31,7 @@ export interface EnvelopeFailureInit {
 export type EnvelopeErrorFactory = (message: string, init: EnvelopeFailureInit) => Error;
 
 export class MakerClient {
-  private readonly httpGiven: HttpClient | undefined;
+  private readonly httpGiven: HttpClient;
   private readonly base: () => string;
   private readonly token: () => Promise<string | null>;
   readonly timeoutMs: number;
@@ -66,7 +65,7 @@ export class MakerClient {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     try {
-      const response = await (this.httpGiven ?? currentPlatform().http).request({ method, url: this.url(path), headers, body, signal: abort.signal });
+      const response = await this.httpGiven.request({ method, url: this.url(path), headers, body, signal: abort.signal });
       return { response, bytes: await readAll(response) };
     } catch (error) {
       if (abort.signal.aborted) throw new Error(`服务器在 ${Math.round(this.timeoutMs / 1000)} 秒内没有回应，请检查网络或稍后重试`, { cause: error });

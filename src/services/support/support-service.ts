@@ -10,7 +10,6 @@ import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { parseIsoDateTime } from '../../core/utils/time';
-import { platform as currentPlatform } from '../../platform/current';
 import type { FileSystem } from '../../platform/types';
 import { lenientWholeNumber } from '../account/reading-rules';
 import { MakerClient } from './maker-envelope';
@@ -129,13 +128,13 @@ export class SupportCacheEntry {
 export interface SupportCacheOptions {
   /** The application support folder; the cache is its "support" folder. */
   directory: () => Promise<string>;
-  fs?: FileSystem;
+  fs: FileSystem;
   now?: () => Date;
 }
 
 export class SupportCache {
   private readonly directory: () => Promise<string>;
-  private readonly fsGiven: FileSystem | undefined;
+  private readonly fsGiven: FileSystem;
   private readonly now: () => Date;
 
   constructor(options: SupportCacheOptions) {
@@ -145,7 +144,7 @@ export class SupportCache {
   }
 
   private get fs(): FileSystem {
-    return this.fsGiven ?? currentPlatform().fs;
+    return this.fsGiven;
   }
 
   private async folder(): Promise<string> {
@@ -193,7 +192,7 @@ export class SupportCache {
 
 export interface SupportServiceOptions {
   api: SupportApi;
-  cache?: SupportCache;
+  cache: SupportCache;
   /** The bundled picture; the application's own when not given. */
   bundledImage?: () => Uint8Array | null | Promise<Uint8Array | null>;
   now?: () => Date;
@@ -211,7 +210,7 @@ export class SupportService extends ChangeNotifier {
   constructor(options: SupportServiceOptions) {
     super();
     this.api = options.api;
-    this.cache = options.cache ?? new SupportCache({ directory: () => currentPlatform().dirs.support() });
+    this.cache = options.cache;
     // The QR encoder is loaded only when the fallback picture is first needed, not with the page.
     this.bundledImage = options.bundledImage ?? (async () => (await import('./bundled-support-qr')).bundledSupportQr());
     this.now = options.now ?? (() => new Date());

@@ -13,6 +13,7 @@ import { sha256Hex } from '../../core/utils/digest';
 import { parseJsonWithinDepth } from '../../base/json-depth';
 import { parseIsoDateTime } from '../../core/utils/time';
 import { encodeWorldJson } from '../../domain/world/world-json';
+import { memosCategory } from './sync-content-service';
 
 interface MergeRule {
   /** The members that hold record lists. */
@@ -29,7 +30,7 @@ interface MergeRule {
 /** How each app file that merges is put together, by sync category. */
 const rules: ReadonlyMap<string, MergeRule> = new Map([
   ['对话', { lists: ['conversations'], sameId: 'diverged' }],
-  ['备忘录', { lists: ['groups', 'cards'], sameId: 'later' }],
+  [memosCategory, { lists: ['groups', 'cards'], sameId: 'later' }],
   ['世界模拟', { lists: ['lines', 'saves'], sameId: 'later' }],
   ['灵感', { lists: ['entries'], sameId: 'later', newestFirstBy: 'createdAt' }],
 ]);

@@ -59,7 +59,7 @@ describe('fetchCards', () => {
     const api = await signedInApi();
     fixture.standIn.script({ method: 'GET', route: '/world/cards', reply: { json: { ok: true, data: { cards: 'x' } } } });
     expect(await api.fetchCards()).toEqual([]);
-    const noAccount = new WorldApi({ baseUrl: () => fixture.standIn.apiBase, account: () => null });
+    const noAccount = new WorldApi({ baseUrl: () => fixture.standIn.apiBase, account: () => null, http: accountHarness(fixture, temp.path).platform.http });
     expect(await failureOf(noAccount.fetchCards())).toMatchObject({ message: worldLoginRequiredText, network: true });
   });
 });

@@ -22,15 +22,14 @@ export interface WorldApiOptions {
   baseUrl: () => string;
   /** The account; null while there is none to authorise with. */
   account: () => WorldTokenSource | null;
-  /** The platform's client when not given. */
-  http?: HttpClient | undefined;
+  http: HttpClient;
   timeoutMs?: number | undefined;
 }
 
 export class WorldApi {
   private readonly base: () => string;
   private readonly account: () => WorldTokenSource | null;
-  private readonly http: HttpClient | undefined;
+  private readonly http: HttpClient;
   private readonly timeoutMs: number;
 
   constructor(options: WorldApiOptions) {

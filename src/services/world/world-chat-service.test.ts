@@ -52,6 +52,7 @@ async function bench(selected = 'tessaro-official', extraEndpoints: EndpointConf
     store,
     prefs,
     api: new WorldApi({ baseUrl: () => standIn.apiBase, account: () => account, http: platform.http }),
+    http: platform.http,
     settings: () => settings,
     endpoints: () => ({ getEndpoint: (id) => endpoints.get(id) ?? null }),
     maxOutputK: () => 8,

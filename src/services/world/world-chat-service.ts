@@ -23,6 +23,7 @@ import type { AIProvider } from '../ai/ai-provider';
 import type { EndpointConfig } from '../ai/endpoint-config';
 import type { ProviderCallbacks } from '../ai/openai-compatible-provider';
 import { ProviderFactory } from '../ai/provider-factory';
+import type { HttpClient } from '../../platform/types';
 import type { WorldApi } from './world-api';
 import { WorldCardCatalog } from './world-card-catalog';
 import { decodeWorldChat, type WorldChatStore } from './world-chat-store';
@@ -52,6 +53,8 @@ export interface WorldChatServiceOptions {
   /** The registry's provider callbacks: token renewal, health report, pre-send gate. */
   providerCallbacks?: ProviderCallbacks | undefined;
   providerFactory?: WorldProviderFactory | undefined;
+  /** The network client of the providers the default factory makes. */
+  http: HttpClient;
   clock?: (() => Date) | undefined;
   random?: (() => number) | undefined;
 }
@@ -82,7 +85,7 @@ export class WorldChatService extends ChangeNotifier {
     this.api = options.api;
     this.catalog = new WorldCardCatalog(options.api, () => this.notifyListeners());
     this.providerCallbacks = options.providerCallbacks ?? {};
-    this.providerFactory = options.providerFactory ?? ((endpoint, callbacks) => ProviderFactory.create(endpoint, { callbacks }));
+    this.providerFactory = options.providerFactory ?? ((endpoint, callbacks) => ProviderFactory.create(endpoint, { client: options.http, callbacks }));
     this.clock = options.clock ?? (() => new Date());
     this.random = options.random ?? Math.random;
     this.turnSettings = new WorldTurnSettings({

@@ -25,7 +25,7 @@ import {
   personalInfoAsText,
   strengthBar,
 } from '../../features/account/account-screen-rules';
-import { platform } from '../../platform/current';
+import { usePlatform } from '../../core/ui/platform-context';
 import type { DeleteAccountResultDto } from '../../services/account/account-screen-records';
 import type { AccountService } from '../../services/account/account-service';
 import type { CreditsBalanceDto, CreditsUsageDto } from '../../services/account/credits-records';
@@ -166,8 +166,9 @@ function PersonalInfoDialog({ account, snack, close }: { account: AccountService
     })();
   }, [account, shown]);
   const fields = buildPersonalInfoFields(account, credits);
+  const { clipboard } = usePlatform();
   const copy = async () => {
-    await platform().clipboard.writeText(personalInfoAsText(buildPersonalInfoFields(account, credits)));
+    await clipboard.writeText(personalInfoAsText(buildPersonalInfoFields(account, credits)));
     if (shown.current) snack.show('已复制个人信息', 4000);
   };
   return (

@@ -12,7 +12,7 @@ import { useListenable } from '../../core/ui/use-listenable';
 import { beijingDate, beijingDateTime } from '../../core/utils/time';
 import { AccountSectionController, type DeviceClient, type RebateClient } from '../../features/account/account-section-controller';
 import { BalanceStatValue, deviceIconKind, deviceName, nicknameRuleText, passwordLoginWay, profileStatusText, type DeviceIconKind } from '../../features/account/account-screen-rules';
-import { platform } from '../../platform/current';
+import { usePlatform } from '../../core/ui/platform-context';
 import type { DeviceDto } from '../../services/account/account-screen-records';
 import { AccountStatus, type AccountService } from '../../services/account/account-service';
 import type { InviteRebateItem, InviteRebateSummary } from '../../services/account/invite-records';
@@ -73,6 +73,7 @@ export function AccountSafetySection({ account, deviceClient, rebateClient, supp
 
 function AccountSectionBody({ account, deviceClient, rebateClient, supportEntry }: AccountSafetySectionProps & { account: AccountService }) {
   const snack = useSnackBar();
+  const { clipboard } = usePlatform();
   const [controller] = useState(
     () =>
       new AccountSectionController({
@@ -83,7 +84,7 @@ function AccountSectionBody({ account, deviceClient, rebateClient, supportEntry 
           snack: (text) => snack.show(text, 4000),
           confirmRemoveDevice,
           nicknameDialog,
-          copy: (text) => platform().clipboard.writeText(text),
+          copy: (text) => clipboard.writeText(text),
         },
       }),
   );

@@ -9,7 +9,7 @@ import { useFilePicker } from '../../core/ui/file-picker-view';
 import { SvgIcon, type IconName } from '../../core/ui/icons';
 import { useListenable } from '../../core/ui/use-listenable';
 import { avatarInitial, userMenuPlacement } from '../../features/account/account-screen-rules';
-import { platform } from '../../platform/current';
+import { usePlatformOrNull } from '../../core/ui/platform-context';
 import { AccountStatus, type AccountService } from '../../services/account/account-service';
 import type { ThemeMode } from '../../services/settings/settings-service';
 import { useSidebarUserMenuActions } from '../sidebar/sidebar-header';
@@ -37,6 +37,7 @@ const modeIcon: Record<ThemeMode, IconName> = { dark: 'circle', light: 'bulb', s
 function useAvatarUrl(account: AccountService): string | null {
   const [url, setUrl] = useState<string | null>(null);
   const fileName = account.identity?.avatarFileName ?? null;
+  const fs = usePlatformOrNull()?.fs;
   useEffect(() => {
     let cancelled = false;
     let made: string | null = null;
@@ -44,7 +45,8 @@ function useAvatarUrl(account: AccountService): string | null {
       try {
         const path = await account.avatarFile();
         if (path === null || cancelled) return setUrl(null);
-        const bytes = await platform().fs.readBytes(path);
+        if (fs === undefined) throw new Error('no platform: the panel is drawn outside PlatformProvider');
+        const bytes = await fs.readBytes(path);
         if (cancelled) return;
         made = URL.createObjectURL(new Blob([bytes as BlobPart]));
         setUrl(made);
@@ -57,7 +59,7 @@ function useAvatarUrl(account: AccountService): string | null {
       cancelled = true;
       if (made !== null) URL.revokeObjectURL(made);
     };
-  }, [account, fileName]);
+  }, [account, fileName, fs]);
   return url;
 }
 

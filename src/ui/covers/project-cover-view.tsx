@@ -6,7 +6,8 @@
 
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { ProjectCover } from '../../domain/project/project-cover';
-import { platform } from '../../platform/current';
+import type { FileSystem } from '../../platform/types';
+import { usePlatformOrNull } from '../../core/ui/platform-context';
 
 /** The pixel width an image is decoded at for a cover drawn `width` wide: round(width × 3), within 1–4096. */
 export function coverDecodeWidth(width: number): number {
@@ -18,8 +19,9 @@ export function coverHeight(width: number): number {
   return width / 0.75;
 }
 
-async function decodeCover(path: string, width: number): Promise<ImageBitmap> {
-  const bytes = await platform().fs.readBytes(path);
+async function decodeCover(fs: FileSystem | undefined, path: string, width: number): Promise<ImageBitmap> {
+  if (fs === undefined) throw new Error('no platform: the cover is drawn outside PlatformProvider');
+  const bytes = await fs.readBytes(path);
   return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { resizeWidth: coverDecodeWidth(width), resizeQuality: 'high' });
 }
 
@@ -54,10 +56,11 @@ function useCoverImage(path: string | null, width: number): ImageBitmap | null {
   const decodeWidth = coverDecodeWidth(width);
   const [loaded, setLoaded] = useState<{ key: string; bitmap: ImageBitmap | null } | null>(null);
   const key = `${path ?? ''}\n${decodeWidth}`;
+  const fs = usePlatformOrNull()?.fs;
   useEffect(() => {
     if (path === null) return;
     let live = true;
-    decodeCover(path, width).then(
+    decodeCover(fs, path, width).then(
       (bitmap) => (live ? setLoaded({ key, bitmap }) : bitmap.close()),
       () => live && setLoaded({ key, bitmap: null }),
     );
@@ -65,7 +68,7 @@ function useCoverImage(path: string | null, width: number): ImageBitmap | null {
       live = false;
     };
     // The width matters only through the decode width, which is in the key.
-  }, [key]);
+  }, [key, fs]);
   return path !== null && loaded?.key === key ? loaded.bitmap : null;
 }
 

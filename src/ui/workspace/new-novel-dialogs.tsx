@@ -11,7 +11,7 @@ import { useSnackBar } from '../../core/ui/snack-bar';
 import type { ProjectBriefDraft, ProjectBrief } from '../../domain/project/project-brief';
 import { ProjectTemplate } from '../../domain/project/project-template';
 import type { NewNovelChoice } from '../../features/workspace/new-novel-flows';
-import { platform } from '../../platform/current';
+import { usePlatform } from '../../core/ui/platform-context';
 import { avoidPresets, ProjectBriefSheetState, sheetChoices, type SheetChoiceField, type SheetTextField } from './project-brief-sheet-state';
 import './library.css';
 
@@ -69,8 +69,9 @@ function NovelKickoffView({ novelName, prompt, editableHint }: { novelName: stri
   const close = useCloseAppDialog<void>();
   const snackBar = useSnackBar();
   const mounted = useMounted();
+  const { clipboard } = usePlatform();
   const copy = async () => {
-    await platform().clipboard.writeText(prompt);
+    await clipboard.writeText(prompt);
     if (mounted.current) snackBar.show(copiedPromptText, 5000);
   };
   return (

@@ -8,7 +8,7 @@ import { MobileTouchTarget } from '../../core/ui/mobile-touch-target';
 import { useListenable } from '../../core/ui/use-listenable';
 import type { Project } from '../../domain/project/project';
 import type { ProjectAsset, ProjectAssetType } from '../../domain/project/project-asset';
-import { platform } from '../../platform/current';
+import { usePlatform } from '../../core/ui/platform-context';
 import { assetStateLabels, cardStateOf, fileStateOf, instructionExamples, loadOverview, subtitleFor, type OverviewData, type OverviewSources } from './novel-overview-data';
 import { OverviewInstructions, type SuggestInstructions } from './overview-instructions';
 import './library.css';
@@ -27,6 +27,7 @@ type Load = { status: 'loading' } | { status: 'failed' } | { status: 'ready'; da
 export function NovelOverviewPage({ project, sources, suggest, onOpenAsset }: NovelOverviewPageProps) {
   const [attempt, setAttempt] = useState(0);
   const [load, setLoad] = useState<Load>({ status: 'loading' });
+  const { clipboard } = usePlatform();
   const [block] = useState(() => new OverviewInstructions(suggest, project.directoryPath, project.name));
   useListenable(block);
   useEffect(() => () => block.dispose(), [block]);
@@ -83,7 +84,7 @@ export function NovelOverviewPage({ project, sources, suggest, onOpenAsset }: No
                 <span aria-hidden>›</span>
                 <span className="overview-instruction-text">{row}</span>
                 <MobileTouchTarget>
-                  <button type="button" className="library-icon-button" data-key={`copy-instruction-${row}`} title="复制这条指令" aria-label="复制这条指令" onClick={() => void platform().clipboard.writeText(row)}>
+                  <button type="button" className="library-icon-button" data-key={`copy-instruction-${row}`} title="复制这条指令" aria-label="复制这条指令" onClick={() => void clipboard.writeText(row)}>
                     <SvgIcon name="copy" size={16} />
                   </button>
                 </MobileTouchTarget>

@@ -1,11 +1,10 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { sseReply, textFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { setLogSink } from '../../base/log';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { NovelChapterLocator } from '../../domain/chapters/novel-chapter-locator';
 import { ProjectAsset, projectAssetTypes } from '../../domain/project/project-asset';
 import { ProjectFileService } from '../../features/project/project-file-service';
-import { setPlatform } from '../../platform/current';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import type { FileSystem } from '../../platform/types';
@@ -21,7 +20,6 @@ const node = createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/no
 let fs: FileSystem;
 let novel: string;
 
-beforeAll(() => setPlatform(node));
 beforeEach(async () => {
   setLogSink(() => {});
   fs = node.fs;
@@ -73,7 +71,7 @@ describe('the overview cards', () => {
 
 describe('the instructions block against the AI stand-in', () => {
   function service(kind: 'vendor' | 'free'): CreativePromptService {
-    const ai = new AIService();
+    const ai = new AIService(null, { http: node.http });
     const endpoint = endpointOf(standIn(), kind);
     ai.addEndpoint(endpoint);
     ai.currentProviderId = endpoint.id;

@@ -7,6 +7,7 @@ import { WritingStatsLog } from '../../core/file-system/writing-stats-recorder';
 import type { Document } from '../../domain/project/document';
 import { DocumentService } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
+import { createNodeHttpClient } from '../../platform/node/node-http';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { setFileModified, useTempDir } from '../../platform/node/testing';
 import type { FileSystem } from '../../platform/types';
@@ -140,7 +141,7 @@ describe('NovelApplicationService generation', () => {
 
   it('gives the no-model hint when no provider is available', async () => {
     const service = new NovelApplicationService({
-      fs, aiService: new AIService(),
+      fs, aiService: new AIService(null, { http: createNodeHttpClient() }),
       documentService: documents, mutationProtocol: protocolFixture(fs, { p1: novel }).protocol, novelFolder: novel, projectId: 'p1', pid: 1,
     });
     const prepared = await service.prepareChapterWrite(chapter.id, '');

@@ -1,7 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { jsonReply, sseReply, textFrame } from '../../../../stand-ins/ai-endpoint/replies';
 import { TimeoutError } from '../../../core/errors/timeout-error';
-import { setPlatform } from '../../../platform/current';
 import { PlatformError } from '../../../platform/errors';
 import { createNodePlatform } from '../../../platform/node/node-platform';
 import { useLoopbackServers } from '../../../platform/node/testing';
@@ -17,7 +16,7 @@ import { sendViaGacha, type ShowGachaDialog } from './gacha-send';
 
 const standIn = useAiEndpoint();
 const serve = useLoopbackServers();
-beforeAll(() => setPlatform(createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} })));
+const node = createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} });
 
 class ToollessOpenAi extends OpenAICompatibleProvider {
   override get supportsTools(): boolean {
@@ -26,7 +25,7 @@ class ToollessOpenAi extends OpenAICompatibleProvider {
 }
 class ServiceOn extends AIService {
   constructor(readonly provider: AIProvider) {
-    super();
+    super(null, { http: node.http });
   }
   override get currentProvider(): AIProvider {
     return this.provider;

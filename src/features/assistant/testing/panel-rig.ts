@@ -23,7 +23,7 @@ export const fs = node.fs;
 /** The real service on a provider of the test's choice. */
 export class ServiceOn extends AIService {
   constructor(readonly provider: AIProvider) {
-    super();
+    super(null, { http: node.http });
   }
   override get currentProvider(): AIProvider {
     return this.provider;

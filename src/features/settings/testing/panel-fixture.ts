@@ -4,7 +4,6 @@
 
 import { ModelRegistry } from '../../../services/ai/model-registry';
 import { ChangeNotifier } from '../../../base/change-notifier';
-import { setPlatform } from '../../../platform/current';
 import { createNodeHttpClient } from '../../../platform/node/node-http';
 import { testPlatform } from '../../../platform/node/testing';
 import {
@@ -81,9 +80,7 @@ export interface PanelFixture {
 /** The screens' services over `dir`; the health service's requests use short limits. */
 export async function panelServices(dir: string, account: ScriptedAccount | null, { secure = new MemorySecureStorage() } = {}): Promise<PanelFixture> {
   const platform = { ...testPlatform(dir), secureStorage: secure };
-  // The providers the real test makes reach the network through the current platform.
-  setPlatform(platform);
-  const ai = new AIService();
+  const ai = new AIService(null, { http: platform.http });
   const settings = new SettingsService({ aiService: ai, platform });
   await settings.initialize();
   const health = new ProviderHealthService({
@@ -91,7 +88,7 @@ export async function panelServices(dir: string, account: ScriptedAccount | null
     probeTimeoutMs: 2000,
     validationTimeoutMs: 2000,
   });
-  const prefs = new AiContextPrefs({});
+  const prefs = new AiContextPrefs({ fs: platform.fs, documentsDir: () => platform.dirs.documents() });
   const services: ProviderSettingsServices = { settings, ai, account, health, runtimeSelection: null, displayNames: new ModelDisplayNames(), models: new ModelRegistry(), prefs };
   return { services, settings, health, secure };
 }

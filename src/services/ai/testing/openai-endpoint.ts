@@ -33,7 +33,7 @@ export function endpointOf(standIn: AiEndpointStandIn, kind: EndpointKind, overr
   return new EndpointConfig({ ...base[kind], ...overrides });
 }
 
-export function providerFor(endpoint: EndpointConfig, options: OpenAICompatibleProviderOptions = {}): OpenAICompatibleProvider {
+export function providerFor(endpoint: EndpointConfig, options: Partial<OpenAICompatibleProviderOptions> = {}): OpenAICompatibleProvider {
   return new OpenAICompatibleProvider(endpoint, { http, headTimeoutMs: 400, idleTimeoutMs: 400, cancelReportTimeoutMs: 400, ...options });
 }
 

@@ -46,6 +46,7 @@ export async function installation(root: string, name: string, options: { reopen
     snapshot: await worldStore.load(),
     prefs: new WorldPrefs({ fs, documentsDir: async () => support }),
     api: new WorldApi({ baseUrl: () => 'http://127.0.0.1:9', account: () => null, http }),
+    http,
     settings: () => null,
     endpoints: () => null,
     maxOutputK: () => null,

@@ -58,6 +58,7 @@ async function runningWorld(home: string, fs: ReturnType<typeof testPlatform>['f
     snapshot: await store.load(),
     prefs: new WorldPrefs({ fs, documentsDir: () => Promise.resolve(home), writer }),
     api: new WorldApi({ baseUrl: () => 'http://127.0.0.1:9', account: () => null, http: nodeHttp }),
+    http: nodeHttp,
     settings: () => settings,
     endpoints: () => ({ getEndpoint: (id) => (id === offline.id ? offline : null) }),
     maxOutputK: () => 8,
