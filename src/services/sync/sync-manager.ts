@@ -22,7 +22,7 @@ import type { HttpClient } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
 import type { WebDavConfig } from '../settings/settings-service';
 import { RemoteSnapshotKeeper, type RemoteSnapshotResult } from './remote-snapshots';
-import { isIncomingPathAllowed, type LocalFileInfo } from './sync-content-service';
+import { isIncomingPathAllowed, type LocalFileInfo, type LocalTextReader } from './sync-content-service';
 import { SyncStamp, unknownRemoteVersion, WebDavSyncStateStore, type RemoteVersion, type SyncRefill, type SyncState } from './sync-state-store';
 import { safeDecode, type WebDavEntry } from './webdav-listing';
 import { WebDavService } from './webdav-service';
@@ -119,6 +119,17 @@ const few = 8;
 
 function later(a: IsoDateTime, b: IsoDateTime): boolean {
   return a.epochMicros > b.epochMicros;
+}
+
+/** The text of a local file the run has read. */
+function textOf(local: LocalFileInfo): string {
+  if (local.text === null) throw new StateError('同步要用的本地文件还没有读出来，这次同步停下了，什么都没动。请再同步一次。');
+  return local.text;
+}
+
+/** The run's answer when the local files cannot be read at all. */
+export function localReadFailure(error: unknown): string {
+  return `本地文件读不出来，一个文件都没动：${errorText(error)}。请确认小说文件夹还在、可以读取，再同步一次。`;
 }
 
 /** Whether a decoded remote-relative name is a clean relative path: no "..", ".", empty or drive segment, no control character. */
@@ -283,7 +294,18 @@ export class SyncManager {
     return left.length === 0 ? null : { from: refill.from, paths: left };
   }
 
-  async syncIncremental(direction: SyncDirection, localFiles: ReadonlyMap<string, LocalFileInfo>, target: SyncDownloadTarget): Promise<IncrementalSyncReport> {
+  /**
+   * One run. A local file given without its text is read with `readLocal` when the run needs
+   * it: when its time or size moved from its stamp (or it has none), and where a comparison
+   * goes by content whatever the times say. A file whose time and size are both those of its
+   * stamp is taken as unchanged and not read.
+   */
+  async syncIncremental(
+    direction: SyncDirection,
+    listed: ReadonlyMap<string, LocalFileInfo>,
+    target: SyncDownloadTarget,
+    readLocal: LocalTextReader = unreadable,
+  ): Promise<IncrementalSyncReport> {
     const service = this.service;
     if (service === null || !this.config.isEnabled) return this.report(direction, { fatal: '云同步还没配置好（地址 / 用户名 / 密码）。' });
     this._conflicts = [];
@@ -309,20 +331,26 @@ export class SyncManager {
       const stamps = new Map(loaded);
       // A download-only run puts nothing on the server: an unfinished refill waits for the next run that may.
       const refill = state.refill === null || direction === 'downloadOnly' ? state.refill : await this.refillFrom(state.refill, remote);
+      let localFiles: Map<string, LocalFileInfo>;
+      try {
+        localFiles = await readWhatMoved(listed, loaded, remote, readLocal);
+      } catch (error) {
+        return this.report(direction, { failures: [...this._failures], fatal: localReadFailure(error) });
+      }
 
       if (loaded.size === 0 && remote.size === 0 && refill === null && localFiles.size > 0 && direction !== 'downloadOnly') {
         const refusals = [...this._failures];
-        const uploaded = await this.syncAll(new Map([...localFiles].map(([path, info]) => [path, info.text])));
+        const uploaded = await this.syncAll(new Map([...localFiles].map(([path, info]) => [path, textOf(info)])));
         this._failures = [...refusals, ...this._failures];
         const relisted = (await this.listRemoteFiles()) ?? new Map<string, RemoteVersion>();
         const failed = new Set(this._failures.map((failure) => failure.path));
         for (const [path, info] of localFiles) {
-          if (!failed.has(path)) stamps.set(path, SyncStamp.of(info.modified, relisted.get(path), sha256Hex(info.text)));
+          if (!failed.has(path)) stamps.set(path, SyncStamp.of(info.modified, relisted.get(path), sha256Hex(textOf(info)), info.size ?? null));
         }
         await this.stateStore?.save(identity, stamps);
         return this.report(direction, { uploaded, firstSync: true, failures: [...this._failures], stamps, stateDamaged: state.damaged });
       }
-      const report = await this.runDecisions(direction, localFiles, remote, stamps, identity, target, refill);
+      const report = await this.runDecisions(direction, localFiles, remote, stamps, identity, target, refill, readLocal);
       return state.damaged ? { ...report, stateDamaged: true } : report;
     } catch (error) {
       return this.report(direction, { failures: [...this._failures], fatal: `同步出错了：${errorText(error)}` });
@@ -331,12 +359,13 @@ export class SyncManager {
 
   private async runDecisions(
     direction: SyncDirection,
-    localFiles: ReadonlyMap<string, LocalFileInfo>,
+    localFiles: Map<string, LocalFileInfo>,
     remote: ReadonlyMap<string, RemoteVersion>,
     stamps: Map<string, SyncStamp>,
     identity: string,
     target: SyncDownloadTarget,
     refill: SyncRefill | null,
+    readLocal: LocalTextReader,
   ): Promise<IncrementalSyncReport> {
     const service = this.service!;
     const counts: Counts = { uploaded: 0, downloaded: 0, unchanged: 0, skipped: 0, localNewerKept: 0, remoteNewerKept: 0, restored: 0, held: 0 };
@@ -365,7 +394,7 @@ export class SyncManager {
     };
     /** In step; `agreed` is the digest of the stamp when neither side moved from it (nothing to hash again). */
     const unchanged = (path: string, local: LocalFileInfo, version: RemoteVersion, agreed: string | null = null) => {
-      stamps.set(path, SyncStamp.of(local.modified, version, agreed ?? sha256Hex(local.text)));
+      stamps.set(path, SyncStamp.of(local.modified, version, agreed ?? sha256Hex(textOf(local)), local.size ?? null));
       counts.unchanged++;
       unchangedPaths.push(path);
     };
@@ -398,7 +427,7 @@ export class SyncManager {
           const text = fetched.get(path) ?? (await fetch(path));
           if (text === null) continue;
           newer = sha256Hex(text) !== stamp.digest;
-          if (!newer) stamps.set(path, SyncStamp.of(stamp.local, version, stamp.digest));
+          if (!newer) stamps.set(path, SyncStamp.of(stamp.local, version, stamp.digest, stamp.localSize));
         }
         if (newer) {
           download(path);
@@ -409,7 +438,7 @@ export class SyncManager {
       } else if (!stamp) {
         const text = await fetch(path);
         if (text === null) continue;
-        if (text === local.text) unchanged(path, local, version);
+        if (text === textOf(local)) unchanged(path, local, version);
         else this._conflicts.push(new SyncConflict(path));
       } else {
         const localChanged = stamp.local === null || later(local.modified, stamp.local);
@@ -417,7 +446,7 @@ export class SyncManager {
         if (stamp.remote === null || version.modified === null) {
           const text = await fetch(path);
           if (text === null) continue;
-          remoteChanged = text !== local.text;
+          remoteChanged = text !== textOf(local);
         } else {
           remoteChanged = stamp.remoteMoved(version);
         }
@@ -436,7 +465,7 @@ export class SyncManager {
           // or a version from the review that the writer took over.
           const text = fetched.get(path) ?? (await fetch(path));
           if (text === null) continue;
-          if (text === local.text) {
+          if (text === textOf(local)) {
             unchanged(path, local, version);
             continue;
           }
@@ -479,11 +508,23 @@ export class SyncManager {
     let refillLeft: SyncRefill | null = snapshot?.ok === true && snapshot.method === 'serverMove' ? null : refill;
     const source = (path: string) => (snapshot?.ok && snapshot.method === 'serverMove' ? `${moved}/${path}` : this.remotePathOf(path));
 
+    // What goes up again after a snapshot by move includes files taken as unchanged, not read yet.
+    const unread = uploads.filter((path) => localFiles.get(path)!.text === null);
+    if (unread.length > 0) {
+      const texts = await readLocal(unread);
+      for (const path of unread) {
+        const text = texts.get(path);
+        if (text !== undefined) localFiles.set(path, { ...localFiles.get(path)!, text });
+        else this._failures.push(new SyncFailure(path, '本地文件读不出来，没有上传它。请确认它还在、可以读取，再同步一次。'));
+      }
+      uploads.splice(0, uploads.length, ...uploads.filter((path) => localFiles.get(path)!.text !== null));
+    }
     const uploadedPaths: string[] = [];
     const touched = new Set<string>();
     for (const path of uploads) {
-      if (await service.uploadFile(this.remotePathOf(path), localFiles.get(path)!.text)) {
-        stamps.set(path, new SyncStamp(localFiles.get(path)!.modified, null, sha256Hex(localFiles.get(path)!.text)));
+      const local = localFiles.get(path)!;
+      if (await service.uploadFile(this.remotePathOf(path), textOf(local))) {
+        stamps.set(path, new SyncStamp(local.modified, null, sha256Hex(textOf(local)), null, null, local.size ?? null));
         counts.uploaded++;
         uploadedPaths.push(path);
       } else {
@@ -535,7 +576,7 @@ export class SyncManager {
       for (const path of uploadedPaths) {
         const stamp = stamps.get(path);
         // A file put back from the snapshot has a new remote time; its stamp follows only where this run settled it.
-        if (stamp && (stamp.remote === null || touched.has(path))) stamps.set(path, SyncStamp.of(stamp.local, relisted.get(path), stamp.digest));
+        if (stamp && (stamp.remote === null || touched.has(path))) stamps.set(path, SyncStamp.of(stamp.local, relisted.get(path), stamp.digest, stamp.localSize));
       }
     }
     await this.stateStore?.save(identity, stamps, refillLeft);
@@ -570,6 +611,40 @@ export class SyncManager {
   private localNow(): IsoDateTime {
     return { epochMicros: BigInt(Math.floor(this.now())) * 1000n, isUtc: false };
   }
+}
+
+/** For local files all given with their texts. */
+const unreadable: LocalTextReader = () => Promise.reject(new StateError('没有读取本地文件的办法。'));
+
+/**
+ * The local files with the text of each the decisions compare or send: every file whose time
+ * or size moved from its stamp (or that has none), and, whatever the times say, each whose
+ * comparison goes by content (its stamp keeps no digest, or no server time is known on either
+ * side). They are read in one call; one that cannot be read is left out, as if it were not
+ * there. A file taken as unchanged keeps no text until a snapshot by move sends it again.
+ */
+async function readWhatMoved(
+  listed: ReadonlyMap<string, LocalFileInfo>,
+  stamps: ReadonlyMap<string, SyncStamp>,
+  remote: ReadonlyMap<string, RemoteVersion>,
+  readLocal: LocalTextReader,
+): Promise<Map<string, LocalFileInfo>> {
+  const files = new Map(listed);
+  const wanted = [...listed].filter(([path, local]) => {
+    if (local.text !== null) return false;
+    const stamp = stamps.get(path);
+    if (stamp === undefined || stamp.digest === null || !stamp.localUnmoved(local.modified, local.size)) return true;
+    const version = remote.get(path);
+    return version !== undefined && (stamp.remote === null || version.modified === null);
+  });
+  if (wanted.length === 0) return files;
+  const texts = await readLocal(wanted.map(([path]) => path));
+  for (const [path, local] of wanted) {
+    const text = texts.get(path);
+    if (text === undefined) files.delete(path);
+    else files.set(path, { ...local, text });
+  }
+  return files;
 }
 
 /** What a listing entry says of the file's version; the length stands for the size. */
