@@ -1,11 +1,12 @@
 // Extraction as one change: every entry is inflated into a staging folder beside its targets
-// and flushed (through the descriptor it was written with) before anything in place is touched, so a failure or a kill while extracting
+// and flushed before anything in place is touched, so a failure or a kill while extracting
 // leaves every target as it was. Then a record of the swap is flushed into the staging folder
 // and the files move in by renames (a replaced file to its backup first). A swap cut short is
 // finished from the record: each move is done at most once, because a staged file that is gone
 // has moved in, and a target that is gone was moved to its backup already.
 
-import { closeSync, openSync, renameSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { renameSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -20,13 +21,15 @@ import { mapConcurrent, sliceTurns, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf } from './node-fs';
 import { exists as existsNoFollow } from './node-migration';
 import { notAZip, readAt, withArchive, type CentralEntry } from './node-zip-directory';
-import { flushAndClose, Flusher, inside, writeAllSync } from './node-zip-extract';
+import { inside } from './node-zip-extract';
 import { entryAt, entryDataStart, inflateEntry } from './node-zip-read';
 import { toPlatformError } from './to-platform-error';
 
 const planName = 'swap.json';
 /** Files inflated at once. */
 const inflateAhead = 16;
+/** Files flushed at once where each is flushed on its own: the disk takes many together. */
+const flushAhead = 64;
 /** Files moved in at once (moves of one target stay in order). */
 const moveAhead = 16;
 /** Entries up to this size are read and inflated in one piece; bigger ones stream. */
@@ -52,35 +55,20 @@ const inflateRaw = promisify(zlib.inflateRaw);
  * Writes an entry's bytes to a new file; false when the entry inflates to other bytes than it
  * declares (or cannot be read as an entry), which refuses the entry rather than the job.
  */
-async function stageEntry(
-  handle: FileHandle,
-  entry: CentralEntry,
-  archive: string,
-  fileSize: number,
-  staged: string,
-  flusher: Flusher,
-  signal: AbortSignal | undefined,
-): Promise<boolean> {
-  const flushing = (out: FileHandle) => async () => {
-    try {
-      await out.datasync();
-    } finally {
-      await out.close();
-    }
-  };
+async function stageEntry(handle: FileHandle, entry: CentralEntry, archive: string, fileSize: number, staged: string, signal: AbortSignal | undefined): Promise<boolean> {
   if (entry.size > wholeEntryBytes || entry.compressedSize > wholeEntryBytes) {
     const out = await fsp.open(staged, 'wx');
     try {
       await inflateEntry(handle, entry, archive, fileSize, signal, async (bytes) => {
         await out.write(bytes);
       });
+      return true;
     } catch (error) {
-      await out.close();
       if (signal?.aborted || !(error instanceof PlatformError) || error.kind !== 'invalidArgument') throw error;
       return false;
+    } finally {
+      await out.close();
     }
-    await flusher.add(staged, flushing(out));
-    return true;
   }
   let bytes: Buffer;
   try {
@@ -98,28 +86,18 @@ async function stageEntry(
     return false;
   }
   if (bytes.length !== entry.size || zlib.crc32(bytes) !== entry.crc) return false;
-  // A chapter is written on the spot too: the thread pool's hops (open, write) cost more than
-  // the write. Only its flush and close go to the pool. The caller gives the loop its turns
-  // between entries.
+  // A chapter is written on the spot too: the thread pool's three hops (open, write, close)
+  // cost more than the write. The caller gives the loop its turns between entries.
   if (bytes.length <= inflateInPlaceBytes) {
-    const fd = openSync(staged, 'wx');
-    try {
-      writeAllSync(fd, bytes);
-    } catch (error) {
-      closeSync(fd);
-      throw error;
-    }
-    await flusher.add(staged, () => flushAndClose(fd));
+    writeFileSync(staged, bytes, { flag: 'wx' });
     return true;
   }
   const out = await fsp.open(staged, 'wx');
   try {
     await out.writeFile(bytes);
-  } catch (error) {
+  } finally {
     await out.close();
-    throw error;
   }
-  await flusher.add(staged, flushing(out));
   return true;
 }
 
@@ -155,6 +133,26 @@ async function flushFile(path: string): Promise<void> {
   } finally {
     await handle.close();
   }
+}
+
+const execute = promisify(execFile);
+
+/**
+ * Flushes the staged files before the swap's record is written. On Linux one flush of the
+ * whole file system (`sync -f`, the system's syncfs) does for all of them at once; elsewhere,
+ * or where that fails, each file is flushed, many side by side.
+ */
+async function flushAll(staging: string, files: readonly string[], signal: AbortSignal | undefined): Promise<void> {
+  if (process.platform === 'linux') {
+    try {
+      await execute('sync', ['-f', staging], { signal, timeout: 120_000 });
+      return;
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      // No such program, or one without -f: each file is flushed instead.
+    }
+  }
+  await mapConcurrent(files, flushAhead, flushFile, signal);
 }
 
 /** Makes a folder's new names durable; some systems cannot open a folder for that, which is fine. */
@@ -461,26 +459,22 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
       }
       let done = 0;
       const turn = sliceTurns(signal);
-      // Each staged file is flushed through its own descriptor while the next ones are
-      // written; the folder that names them is flushed once they all are.
-      const flusher = new Flusher();
       const inflated = await mapConcurrent(
         taken,
         inflateAhead,
         async ({ at, entry }) => {
           await turn();
           const staged = nodePath.join(staging, String(at));
-          const ok = await stageEntry(handle, entry, archive, fileSize, staged, flusher, signal);
+          const ok = await stageEntry(handle, entry, archive, fileSize, staged, signal);
           if (!ok) await fsp.rm(staged, { force: true });
           done++;
           if (done % 64 === 0 || done === taken.length) options?.onProgress?.({ done, total: taken.length });
           return ok ? at : -1;
         },
         signal,
-      ).finally(() => flusher.settle().catch(() => {}));
-      await flusher.settle();
-      await flushFolder(staging);
+      );
       const staged = inflated.filter((at) => at >= 0);
+      await flushAll(staging, staged.map((at) => nodePath.join(staging, String(at))), signal);
       throwIfAborted(signal);
       plan = {
         moves: staged.map((at) => ({

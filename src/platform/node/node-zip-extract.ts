@@ -134,7 +134,7 @@ const closeDescriptor = promisify(close);
  * while the next files are written: no file is opened a second time to be flushed. At most
  * `flushAhead` are open at once. `settle` waits for every flush and raises the first failure.
  */
-export class Flusher {
+class Flusher {
   private readonly pending = new Set<Promise<void>>();
   private failure: { error: unknown; path: string } | null = null;
 
@@ -161,7 +161,7 @@ export class Flusher {
 }
 
 /** Flushes and closes a descriptor; closed whether or not the flush went through. */
-export async function flushAndClose(fd: number): Promise<void> {
+async function flushAndClose(fd: number): Promise<void> {
   try {
     await flushDescriptor(fd);
   } finally {
@@ -178,7 +178,7 @@ async function once<T>(made: Map<string, T>, key: string, make: () => Promise<T>
 }
 
 /** Writes all of `bytes` to a file opened synchronously. */
-export function writeAllSync(fd: number, bytes: Uint8Array): void {
+function writeAllSync(fd: number, bytes: Uint8Array): void {
   for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
 }
 
