@@ -514,8 +514,14 @@ export class SyncManager {
       const texts = await readLocal(unread);
       for (const path of unread) {
         const text = texts.get(path);
-        if (text !== undefined) localFiles.set(path, { ...localFiles.get(path)!, text });
-        else this._failures.push(new SyncFailure(path, '本地文件读不出来，没有上传它。请确认它还在、可以读取，再同步一次。'));
+        if (text !== undefined) {
+          localFiles.set(path, { ...localFiles.get(path)!, text });
+          continue;
+        }
+        this._failures.push(new SyncFailure(path, '本地文件读不出来，没有上传它。请确认它还在、可以读取，再同步一次。'));
+        // The live folder no longer holds it: without a local side the next run sends it.
+        const stamp = stamps.get(path);
+        if (stamp) stamps.set(path, stamp.withLocal(null));
       }
       uploads.splice(0, uploads.length, ...uploads.filter((path) => localFiles.get(path)!.text !== null));
     }

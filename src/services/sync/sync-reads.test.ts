@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { setFileModified, testPlatform, useTempDir } from '../../platform/node/testing';
+import { PlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import type { PendingAiEditStore } from '../agent/pending-ai-edits';
 import { CloudSyncService } from './cloud-sync-service';
@@ -14,18 +15,24 @@ import { clientFor, configFor, http, useWebDavServer } from './testing/webdav-fi
 const temp = useTempDir();
 const server = useWebDavServer();
 
-/** The files under `root` whose content was read since the last `take`. */
-function readsUnder(fs: FileSystem, root: string): { fs: FileSystem; take: () => string[] } {
+/** The files under `root` whose content was read since the last `take`; a file in `refused` fails to read. */
+function readsUnder(fs: FileSystem, root: string): { fs: FileSystem; take: () => string[]; refused: Set<string> } {
   let reads: string[] = [];
+  const refused = new Set<string>();
   const note = (paths: readonly string[]) => reads.push(...paths.filter((path) => path.startsWith(`${root}/`)));
   const counted: FileSystem = {
     ...fs,
     readText: (path, options) => (note([path]), fs.readText(path, options)),
     readBytes: (path, options) => (note([path]), fs.readBytes(path, options)),
-    readManyText: (paths, options) => (note(paths), fs.readManyText(paths, options)),
+    readManyText: async (paths, options) => {
+      note(paths);
+      const items = await fs.readManyText(paths, options);
+      return items.map((item) => (refused.has(item.path) ? { path: item.path, ok: false, error: new PlatformError('accessDenied', '读不了', { path: item.path }).toJSON() } : item));
+    },
   };
   return {
     fs: counted,
+    refused,
     take: () => {
       const taken = reads.sort();
       reads = [];
@@ -37,7 +44,7 @@ function readsUnder(fs: FileSystem, root: string): { fs: FileSystem; take: () =>
 async function setUp() {
   const root = `${temp.path}/novels`;
   const base = testPlatform(temp.path).fs;
-  const { fs, take } = readsUnder(base, root);
+  const { fs, take, refused } = readsUnder(base, root);
   const writer = new AtomicFileStore({ fs: base });
   const chapter = (n: number) => `${root}/长夜/章节内容/第${n}章.md`;
   await base.makeDirectory(`${root}/长夜/章节内容`);
@@ -58,7 +65,7 @@ async function setUp() {
   const first = await sync.run();
   expect([first.report.firstSync, first.report.uploaded, first.report.fatal]).toEqual([true, 4, '']);
   take();
-  return { base, sync, take, chapter };
+  return { base, sync, take, refused, chapter };
 }
 
 describe('the files a sync run reads', () => {
@@ -86,13 +93,18 @@ describe('the files a sync run reads', () => {
   });
 
   it('reads and sends the unchanged files again when the snapshot moved the folder away', async () => {
-    const { base, sync, take, chapter } = await setUp();
-    server().script({ method: 'COPY', answer: { status: 403 } });
+    const { base, sync, take, refused, chapter } = await setUp();
+    server().script({ method: 'COPY', times: 1, answer: { status: 403 } });
     await new Promise((resolve) => setTimeout(resolve, 5));
     await base.writeText(chapter(1), '第1章，又改了一遍。');
+    // One unchanged chapter cannot be read when it is to go up again: it fails alone, and goes up with the next run.
+    refused.add(chapter(3));
     const moved = await sync.run();
-    expect([moved.report.snapshotMoved, moved.report.uploaded, moved.report.hasFailures, moved.report.fatal]).toEqual([true, 4, false, '']);
+    expect([moved.report.snapshotMoved, moved.report.uploaded, moved.report.failures.map((failure) => failure.path), moved.report.fatal]).toEqual([true, 3, ['小说/长夜/章节内容/第3章.md'], '']);
     expect(take()).toEqual([`${temp.path}/novels/长夜/.tessaro/project.json`, chapter(1), chapter(2), chapter(3)].sort());
+    refused.clear();
+    const next = await sync.run();
+    expect([next.report.uploaded, next.report.hasFailures, take()]).toEqual([1, false, [chapter(3)]]);
     const client = clientFor(configFor(server()));
     for (const n of [1, 2, 3]) expect(await client.downloadFile(`Tessaro/小说/长夜/章节内容/第${n}章.md`)).toBe(n === 1 ? '第1章，又改了一遍。' : `第${n}章，夜色很深。`);
   });
