@@ -368,8 +368,8 @@ export interface ExtractTarget {
 export interface ExtractOptions extends BulkOptions {
   /**
    * The targets lie in a folder the caller has just made for them and that nothing else
-   * writes in: files are written in place, each flushed while the next ones are written and
-   * all before the call answers, so the caller can move the finished folder into place. A failure leaves what was
+   * writes in: files are written in place, several at a time, and flushed together at the
+   * end, so the caller can move the finished folder into place. A failure leaves what was
    * written for the caller to remove.
    */
   intoFreshFolder?: boolean | undefined;

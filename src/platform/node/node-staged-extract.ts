@@ -5,7 +5,6 @@
 // finished from the record: each move is done at most once, because a staged file that is gone
 // has moved in, and a target that is gone was moved to its backup already.
 
-import { execFile } from 'node:child_process';
 import { renameSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -19,6 +18,7 @@ import { PlatformError } from '../errors';
 import type { BulkOptions, CallOptions, StagedExtractRequest, StagedExtractResult } from '../types';
 import { mapConcurrent, sliceTurns, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf } from './node-fs';
+import { flushFile, flushWritten } from './node-flush';
 import { exists as existsNoFollow } from './node-migration';
 import { notAZip, readAt, withArchive, type CentralEntry } from './node-zip-directory';
 import { inside } from './node-zip-extract';
@@ -28,8 +28,6 @@ import { toPlatformError } from './to-platform-error';
 const planName = 'swap.json';
 /** Files inflated at once. */
 const inflateAhead = 16;
-/** Files flushed at once where each is flushed on its own: the disk takes many together. */
-const flushAhead = 64;
 /** Files moved in at once (moves of one target stay in order). */
 const moveAhead = 16;
 /** Entries up to this size are read and inflated in one piece; bigger ones stream. */
@@ -124,35 +122,6 @@ function isPlan(value: unknown): value is Plan {
   return (value as Plan).moves.every(
     (move) => typeof move.staged === 'string' && typeof move.target === 'string' && typeof move.within === 'string' && (move.backup === null || typeof move.backup === 'string') && Number.isInteger(move.keep),
   );
-}
-
-async function flushFile(path: string): Promise<void> {
-  const handle = await fsp.open(path, 'r+');
-  try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
-}
-
-const execute = promisify(execFile);
-
-/**
- * Flushes the staged files before the swap's record is written. On Linux one flush of the
- * whole file system (`sync -f`, the system's syncfs) does for all of them at once; elsewhere,
- * or where that fails, each file is flushed, many side by side.
- */
-async function flushAll(staging: string, files: readonly string[], signal: AbortSignal | undefined): Promise<void> {
-  if (process.platform === 'linux') {
-    try {
-      await execute('sync', ['-f', staging], { signal, timeout: 120_000 });
-      return;
-    } catch (error) {
-      if (signal?.aborted) throw error;
-      // No such program, or one without -f: each file is flushed instead.
-    }
-  }
-  await mapConcurrent(files, flushAhead, flushFile, signal);
 }
 
 /** Makes a folder's new names durable; some systems cannot open a folder for that, which is fine. */
@@ -474,7 +443,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
         signal,
       );
       const staged = inflated.filter((at) => at >= 0);
-      await flushAll(staging, staged.map((at) => nodePath.join(staging, String(at))), signal);
+      await flushWritten(staging, staged.map((at) => nodePath.join(staging, String(at))), signal);
       throwIfAborted(signal);
       plan = {
         moves: staged.map((at) => ({

@@ -1,17 +1,18 @@
 // Extraction of chosen zip entries to chosen paths, each kept inside its folder once links are
 // resolved: either replacing files one by one through a flushed sibling, or written in place
-// into a fresh folder, each flushed while the next ones are written.
+// into a fresh folder and flushed together at the end (node-flush.ts: on Linux one flush of
+// the file system rather than each file opened again).
 
 import { createHash, randomBytes } from 'node:crypto';
-import { close, closeSync, fdatasync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { promisify } from 'node:util';
 
 import { PlatformError } from '../errors';
 import type { BulkItem, ExtractOptions, ExtractResult, ExtractTarget } from '../types';
 import { sliceTurns, throwIfAborted } from './concurrency';
+import { flushWritten } from './node-flush';
 import { checkAbsolutePath, codeOf } from './node-fs';
 import { notAZip, withArchive, type CentralEntry } from './node-zip-directory';
 import { entryAt, inflateEntry, inflatesWhole, inflateWhole, writeEntry } from './node-zip-read';
@@ -123,52 +124,6 @@ export function extractZip(archive: string, targets: readonly ExtractTarget[], o
   });
 }
 
-/** Written files whose flush may be under way at once (each keeps its descriptor open until flushed). */
-const flushAhead = 16;
-
-const flushDescriptor = promisify(fdatasync);
-const closeDescriptor = promisify(close);
-
-/**
- * Flushes each written file through the descriptor it was written with, in the thread pool
- * while the next files are written: no file is opened a second time to be flushed. At most
- * `flushAhead` are open at once. `settle` waits for every flush and raises the first failure.
- */
-class Flusher {
-  private readonly pending = new Set<Promise<void>>();
-  private failure: { error: unknown; path: string } | null = null;
-
-  /** Hands over a file written and still open; `flush` flushes and closes it. */
-  async add(path: string, flush: () => Promise<void>): Promise<void> {
-    if (this.pending.size >= flushAhead) await Promise.race(this.pending);
-    const done: Promise<void> = flush().then(
-      () => {
-        this.pending.delete(done);
-      },
-      (error: unknown) => {
-        this.failure ??= { error, path };
-        this.pending.delete(done);
-      },
-    );
-    this.pending.add(done);
-    if (this.failure !== null) await this.settle();
-  }
-
-  async settle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all(this.pending);
-    if (this.failure !== null) throw toPlatformError(this.failure.error, this.failure.path);
-  }
-}
-
-/** Flushes and closes a descriptor; closed whether or not the flush went through. */
-async function flushAndClose(fd: number): Promise<void> {
-  try {
-    await flushDescriptor(fd);
-  } finally {
-    await closeDescriptor(fd);
-  }
-}
-
 /** The value `make` gives for `key`, made once. */
 async function once<T>(made: Map<string, T>, key: string, make: () => Promise<T>): Promise<T> {
   if (made.has(key)) return made.get(key)!;
@@ -184,9 +139,8 @@ function writeAllSync(fd: number, bytes: Uint8Array): void {
 
 /**
  * Extraction into a folder the caller made for it, which nobody else writes in: each file is
- * written in place (no sibling to rename) and flushed through its own descriptor while the next
- * ones are written, all before the call answers, so the caller can move the whole folder into
- * place. Folders are made and their links checked once
+ * written in place (no sibling to rename) and all are flushed together once written, so the
+ * caller can move the whole folder into place. Folders are made and their links checked once
  * each rather than once per entry.
  */
 async function extractFresh(
@@ -204,7 +158,6 @@ async function extractFresh(
   const digests: BulkItem<string>[] = [];
   const written: string[] = [];
   const turn = sliceTurns(signal);
-  const flusher = new Flusher();
 
   const folderReady = async (target: string, within: string | undefined): Promise<boolean> => {
     const folder = nodePath.dirname(target);
@@ -222,86 +175,67 @@ async function extractFresh(
     });
   };
 
-  try {
-    await writeAll();
-  } catch (error) {
-    // The files handed over are flushed and closed before the failure is the call's.
-    await flusher.settle().catch(() => {});
-    throw error;
+  for (const [done, { index, target, within }] of targets.entries()) {
+    await turn();
+    try {
+      checkAbsolutePath(target);
+      const entry = entryAt(entries, index, archive);
+      if (!(await folderReady(target, within))) {
+        refused.push(index);
+        digests.push({ path: entry.name, ok: false, error: refusedItem(target) });
+        continue;
+      }
+      const hash = options.digest ? createHash(options.digest) : null;
+      if (inflatesWhole(entry)) {
+        let bytes: Buffer | null = null;
+        try {
+          bytes = inflateWhole(handle, entry, archive, fileSize);
+        } catch (error) {
+          // With digests asked for, an entry whose bytes are not what it declares is an item
+          // with an error, as when hashing; a failure to write still fails the call.
+          if (hash === null) throw error;
+          digests.push({ path: entry.name, ok: false, error: toPlatformError(error, archive).toJSON() });
+        }
+        if (bytes !== null) {
+          const fd = openSync(target, 'w');
+          written.push(target);
+          try {
+            writeAllSync(fd, bytes);
+          } finally {
+            closeSync(fd);
+          }
+          if (hash) digests.push({ path: entry.name, ok: true, value: hash.update(bytes).digest('hex') });
+        }
+      } else {
+        const out = await fsp.open(target, 'w');
+        written.push(target);
+        let writeFailure: unknown = null;
+        try {
+          await inflateEntry(handle, entry, archive, fileSize, signal, async (bytes) => {
+            hash?.update(bytes);
+            await out.write(bytes).catch((error: unknown) => {
+              writeFailure = error;
+              throw error;
+            });
+          });
+          if (hash) digests.push({ path: entry.name, ok: true, value: hash.digest('hex') });
+        } catch (error) {
+          if (hash === null || writeFailure !== null || signal?.aborted) throw error;
+          digests.push({ path: entry.name, ok: false, error: toPlatformError(error, archive).toJSON() });
+        } finally {
+          await out.close();
+        }
+      }
+    } catch (error) {
+      throw toPlatformError(error, target);
+    }
+    if ((done + 1) % 64 === 0 || done + 1 === targets.length) options.onProgress?.({ done: done + 1, total: targets.length });
   }
-  await flusher.settle();
+  // The fresh folder lies on one file system: any file written names it.
+  if (written.length > 0) await flushWritten(nodePath.dirname(written[0]!), written, signal);
   const result: ExtractResult = { written: written.length, refused };
   if (options.digest) result.digests = digests;
   return result;
-
-  async function writeAll(): Promise<void> {
-    for (const [done, { index, target, within }] of targets.entries()) {
-      await turn();
-      try {
-        checkAbsolutePath(target);
-        const entry = entryAt(entries, index, archive);
-        if (!(await folderReady(target, within))) {
-          refused.push(index);
-          digests.push({ path: entry.name, ok: false, error: refusedItem(target) });
-          continue;
-        }
-        const hash = options.digest ? createHash(options.digest) : null;
-        if (inflatesWhole(entry)) {
-          let bytes: Buffer | null = null;
-          try {
-            bytes = inflateWhole(handle, entry, archive, fileSize);
-          } catch (error) {
-            // With digests asked for, an entry whose bytes are not what it declares is an item
-            // with an error, as when hashing; a failure to write still fails the call.
-            if (hash === null) throw error;
-            digests.push({ path: entry.name, ok: false, error: toPlatformError(error, archive).toJSON() });
-          }
-          if (bytes !== null) {
-            const fd = openSync(target, 'w');
-            written.push(target);
-            try {
-              writeAllSync(fd, bytes);
-            } catch (error) {
-              closeSync(fd);
-              throw error;
-            }
-            await flusher.add(target, () => flushAndClose(fd));
-            if (hash) digests.push({ path: entry.name, ok: true, value: hash.update(bytes).digest('hex') });
-          }
-        } else {
-          const out = await fsp.open(target, 'w');
-          written.push(target);
-          let writeFailure: unknown = null;
-          try {
-            await inflateEntry(handle, entry, archive, fileSize, signal, async (bytes) => {
-              hash?.update(bytes);
-              await out.write(bytes).catch((error: unknown) => {
-                writeFailure = error;
-                throw error;
-              });
-            });
-            if (hash) digests.push({ path: entry.name, ok: true, value: hash.digest('hex') });
-          } catch (error) {
-            if (hash === null || writeFailure !== null || signal?.aborted) {
-              await out.close();
-              throw error;
-            }
-            digests.push({ path: entry.name, ok: false, error: toPlatformError(error, archive).toJSON() });
-          }
-          await flusher.add(target, async () => {
-            try {
-              await out.datasync();
-            } finally {
-              await out.close();
-            }
-          });
-        }
-      } catch (error) {
-        throw toPlatformError(error, target);
-      }
-      if ((done + 1) % 64 === 0 || done + 1 === targets.length) options.onProgress?.({ done: done + 1, total: targets.length });
-  }
-  }
 }
 
 function refusedItem(target: string): ReturnType<PlatformError['toJSON']> {
