@@ -5,7 +5,8 @@
 // - a first upload of 500 files: the requests it makes and, at the client's pacing, how many
 //   requests that pace sends in 30 minutes, against the provider's budget of 600;
 // - syncs from the disk of 2,020 and 10,020 files (20 novels, each with its record), through
-//   the run the app makes (the listing, the stamps, only the files that moved read), without
+//   the run the app makes on the page's platform (every file call and request through the
+//   host's bridge; the listing, the stamps, only the files that moved read), without
 //   the pacing: one in which nothing changed and one in which one chapter changed, each against
 //   a plain walk of the same tree (a Depth 1 PROPFIND per folder, one after another) and one
 //   PUT, the work curl would do (target ≤ 2×); with the files each run read (nothing changed:
@@ -18,9 +19,14 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { ensureBuilt } from '../host/build';
+import { startHost } from '../host/server';
+import { signIn } from '../host/test-support';
+import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
-import type { FileSystem } from '../src/platform/types';
+import type { FileSystem, Platform } from '../src/platform/types';
 import type { PendingAiEditStore } from '../src/services/agent/pending-ai-edits';
 import { CloudSyncService } from '../src/services/sync/cloud-sync-service';
 import { SyncContentService } from '../src/services/sync/sync-content-service';
@@ -139,7 +145,26 @@ export async function benchWebDavSync(): Promise<void> {
     const perHalfHour = Math.round((requests / Math.max(seconds, 0.2)) * 1800);
     console.log(`webdav first upload of ${uploaded.uploaded} files: ${requests} requests (${counted(upload.service)}) over at least ${seconds.toFixed(1)} s of pacing; at that pace 30 minutes carry ${perHalfHour} requests (provider budget 600 per 30 minutes)`);
 
-    for (const perNovel of [100, 500]) await syncFromDisk(server.url, 20, perNovel, join(root, `disk-${perNovel}`));
+    // The page's platform: every file call and request crosses the host's bridge, as in the app.
+    const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
+    await ensureBuilt(resolve(import.meta.dirname, '..'));
+    const host = await startHost(dirs);
+    try {
+      const { cookie, token } = await signIn(host);
+      const page = createBrowserPlatform({
+        baseUrl: host.origin,
+        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+        nodeHeaders: { Origin: host.origin, Cookie: cookie },
+        sessionToken: token,
+      });
+      try {
+        for (const perNovel of [100, 500]) await syncFromDisk(page, server.url, 20, perNovel, join(root, `disk-${perNovel}`));
+      } finally {
+        page.close();
+      }
+    } finally {
+      await host.close();
+    }
   } finally {
     await server.close();
     await rm(root, { recursive: true, force: true });
@@ -162,10 +187,10 @@ function countingReads(fs: FileSystem): { fs: FileSystem; reads: () => number; r
  * Syncs of novels on disk through the app's run, against a walk and one PUT: nothing changed,
  * then one chapter changed; each the median of three rounds by ratio.
  */
-async function syncFromDisk(url: string, novels: number, perNovel: number, root: string): Promise<void> {
+async function syncFromDisk(page: Platform, url: string, novels: number, perNovel: number, root: string): Promise<void> {
   const platform = createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root });
-  const { fs, reads, reset } = countingReads(platform.fs);
-  const writer = new AtomicFileStore({ fs: platform.fs });
+  const { fs, reads, reset } = countingReads(page.fs);
+  const writer = new AtomicFileStore({ fs: page.fs });
   const projectsRoot = join(root, 'novels');
   const modified = Date.now() + 60_000;
   for (let n = 0; n < novels; n++) {
@@ -181,7 +206,7 @@ async function syncFromDisk(url: string, novels: number, perNovel: number, root:
   }
   const folder = `盘${perNovel}`;
   const methods = new Map<string, number>();
-  const countingHttp = { request: (request: Parameters<typeof http.request>[0]) => (methods.set(request.method, (methods.get(request.method) ?? 0) + 1), http.request(request)) };
+  const countingHttp = { request: (request: Parameters<typeof http.request>[0]) => (methods.set(request.method, (methods.get(request.method) ?? 0) + 1), page.http.request(request)) };
   const config = new WebDavConfig({ serverUrl: url, username: davUser, password: davPassword, enabled: true, remotePath: `/${folder}/` });
   const content = new SyncContentService({ fs, projectsRoot, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
   const pendingEdits = { isLoaded: () => true, load: async () => {}, stage: async () => {}, forProject: () => [] } as unknown as PendingAiEditStore;
@@ -191,7 +216,7 @@ async function syncFromDisk(url: string, novels: number, perNovel: number, root:
     writer,
     config: () => config,
     content,
-    stateStore: new WebDavSyncStateStore({ fs: platform.fs, writer, path: join(root, 'state.json') }),
+    stateStore: new WebDavSyncStateStore({ fs: page.fs, writer, path: join(root, 'state.json') }),
     projects: { getProjects: async () => [] },
     pendingEdits,
     sleep: noWait,
