@@ -318,7 +318,7 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
     );
     console.log(
       `editor save of that chapter, ${SAVE_ROUNDS} rounds of ${SAVES} saves by turns with bare writes: p50 ${ms(result.saveP50)}, p95 ${ms(result.saveP95)} (median of the rounds), max ${ms(result.saveMax)} (limit 50 ms p95); ` +
-        `bare bridge write of the same bytes p50 ${ms(result.bareWriteP50)} p95 ${ms(result.bareWriteP95)}; p95 ratio ${result.saveRatioP95.toFixed(2)}×, the median of the rounds' ratios (limit 1.5×)`,
+        `bare bridge write of the same bytes p50 ${ms(result.bareWriteP50)} p95 ${ms(result.bareWriteP95)}; p95 ratio ${result.saveRatioP95.toFixed(2)}×, the median of the rounds' ${[...saveRatios].sort((a, b) => a - b).map((ratio) => ratio.toFixed(2)).join(' ')} (target ≤ 1.4×)`,
     );
     console.log(
       `editor save of a ${BIG_CHAPTER_CHARS}-char chapter (${(Buffer.byteLength(bigText) / 1e6).toFixed(1)} MB), ${BIG_SAVES} saves: p50 ${ms(result.bigSaveP50)}, max ${ms(result.bigSaveMax)} (limit 200 ms); ` +

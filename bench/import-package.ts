@@ -119,7 +119,7 @@ export async function benchPackageAtScale(sizes: readonly number[] = [3000, 10_0
       const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
       console.log(
         `package at ${chapters.toLocaleString()} chapters: export ${s(packMs)} vs zip -r ${s(zipMs)}: ${(packMs / zipMs).toFixed(2)}x (target <= 1.5); ` +
-          `restore ${s(restoreMs)} vs unzip ${s(unzipMs)}: ${(restoreMs / unzipMs).toFixed(2)}x (target <= 3)`,
+          `restore ${s(restoreMs)} vs unzip ${s(unzipMs)}: ${(restoreMs / unzipMs).toFixed(2)}x (target <= 1.5)`,
       );
     } finally {
       await rm(root, { recursive: true, force: true });

@@ -180,7 +180,7 @@ export async function benchLanSync(sizes: readonly number[] = [300, 3000], round
           `LAN pull, ${chapters.toLocaleString()} chapters (${(pkg.bytes / 1024 / 1024).toFixed(1)} MB package, ${pulls[0]!.backups} backups), median of ${rounds} rounds: ${pullMs.toFixed(0)} ms, longest event-loop stall here (host included) ${pullStall.toFixed(0)} ms` +
             (curlMs === null
               ? '; curl + unzip: skipped: no curl or unzip'
-              : `; curl + unzip ${curlMs.toFixed(0)} ms: ${(pullMs / curlMs).toFixed(2)}x (target <= 2); rounds ${pulls.map(({ ms }, at) => `${ms.toFixed(0)}/${references[at]!.toFixed(0)}`).join(', ')}`),
+              : `; curl + unzip ${curlMs.toFixed(0)} ms: ${(pullMs / curlMs).toFixed(2)}x (target <= 1.4); rounds ${pulls.map(({ ms }, at) => `${ms.toFixed(0)}/${references[at]!.toFixed(0)}`).join(', ')}`),
         );
       } finally {
         await share.stop();

@@ -4,21 +4,35 @@
 //   and no GET or PUT), beside `rclone sync --dry-run` over the same tree when rclone is there;
 // - a first upload of 500 files: the requests it makes and, at the client's pacing, how many
 //   requests that pace sends in 30 minutes, against the provider's budget of 600;
-// - a sync in which one chapter of the 2,000 files changed, without the pacing: its requests
-//   against the target (one PROPFIND per folder listed, then at most three more: the
-//   snapshot's COPY, the PUT and the Depth 0 PROPFIND for the new time) and its time against a
-//   plain walk of the same tree (a Depth 1 PROPFIND per folder, one after another) and one PUT,
-//   the work curl would do (target ≤ 3×).
+// - syncs from the disk of 2,020 and 10,020 files (20 novels, each with its record), through
+//   the run the app makes on the page's platform (every file call and request through the
+//   host's bridge; the listing, the stamps, only the files that moved read), without
+//   the pacing: one in which nothing changed and one in which one chapter changed, each against
+//   a plain walk of the same tree (a Depth 1 PROPFIND per folder, one after another) and one
+//   PUT, the work curl would do (target ≤ 2×); with the files each run read (nothing changed:
+//   none; one chapter: that one) and the requests of the one-chapter run against the target
+//   (one PROPFIND per folder listed, then at most three more: the snapshot's COPY, the PUT and
+//   the Depth 0 PROPFIND for the new time).
 // Prints the figures; not part of the tests.
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { ensureBuilt } from '../host/build';
+import { startHost } from '../host/server';
+import { signIn } from '../host/test-support';
+import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
+import type { FileSystem, Platform } from '../src/platform/types';
+import type { PendingAiEditStore } from '../src/services/agent/pending-ai-edits';
+import { CloudSyncService } from '../src/services/sync/cloud-sync-service';
+import { SyncContentService } from '../src/services/sync/sync-content-service';
 import { createNodeHttpClient } from '../src/platform/node/node-http';
 import { createNodePlatform } from '../src/platform/node/node-platform';
+import { setFileModified } from '../src/platform/node/testing/file-times';
 import { davPassword, davUser, startWebDavTestServer } from '../src/platform/node/testing/webdav-test-server';
 import { WebDavConfig } from '../src/services/settings/settings-service';
 import type { LocalFileInfo } from '../src/services/sync/sync-content-service';
@@ -28,8 +42,8 @@ import { WebDavSyncStateStore } from '../src/services/sync/sync-state-store';
 const http = createNodeHttpClient();
 const noWait = async () => {};
 
-function tree(novels: number, perNovel: number): Map<string, LocalFileInfo> {
-  const files = new Map<string, LocalFileInfo>();
+function tree(novels: number, perNovel: number): Map<string, LocalFileInfo & { text: string }> {
+  const files = new Map<string, LocalFileInfo & { text: string }>();
   const modified = { epochMicros: 1_700_000_000_000_000n, isUtc: false };
   for (let n = 0; n < novels; n++) {
     for (let c = 1; c <= perNovel; c++) files.set(`小说/书${n}/章节内容/第${c}章.md`, { text: `第${c}章\n\n${'夜色很深，城门外的风吹动旗帜。'.repeat(20)}`, modified });
@@ -113,32 +127,6 @@ export async function benchWebDavSync(): Promise<void> {
     });
     console.log(`  ${rcloneTime(server.url, join(root, 'tree'))}`);
 
-    // One chapter changed among the 2,000, without the pacing: the requests and the time
-    // against a plain walk and one PUT. The median of three rounds; each round edits again.
-    const rounds: Array<{ ms: number; requests: number; reference: number; folders: number; detail: string; put: number }> = [];
-    for (let round = 1; round <= 3; round++) {
-      const changed = '小说/书7/章节内容/第42章.md';
-      files.set(changed, { text: `第42章，第 ${round} 次改\n\n${'雨还在下。'.repeat(200)}`, modified: { epochMicros: (1_700_000_000_000n + BigInt(round) * 60_000n) * 1000n, isUtc: false } });
-      const one = new SyncManager({ config, http, stateStore: store, sleep: noWait });
-      const t0 = performance.now();
-      const done = await one.syncIncremental('both', files, { apply: async () => {} });
-      const ms = performance.now() - t0;
-      if (done.uploaded !== 1 || done.fatal !== '') throw new Error(`one-chapter sync failed: ${done.fatal || one.describeFailures() || `uploaded ${done.uploaded}, conflicts ${done.conflicts.length}`}`);
-      const counts = one.service?.requestCounts ?? new Map<string, number>();
-      const r0 = performance.now();
-      const folders = await walkAndPut(server.url, 'Tessaro', { path: changed, text: files.get(changed)!.text });
-      const reference = performance.now() - r0;
-      rounds.push({ ms, requests: total(one.service), reference, folders, detail: counted(one.service), put: counts.get('PUT') ?? 0 });
-    }
-    rounds.sort((a, b) => a.ms / a.reference - b.ms / b.reference);
-    const mid = rounds[1]!;
-    // The folders a sync lists: the tree the walk lists, and the snapshots' container beside it.
-    const listed = mid.folders + 1;
-    console.log(
-      `webdav one chapter changed among ${files.size} files (no pacing, median of 3): ${mid.ms.toFixed(0)} ms, ${mid.requests} requests (${mid.detail}); target ≤ folders listed + 3 = ${listed + 3}; ` +
-        `reference walk of ${mid.folders} folders + 1 PUT ${mid.reference.toFixed(0)} ms: ${(mid.ms / mid.reference).toFixed(2)}× (target ≤ 3×); PUTs ${mid.put}`,
-    );
-
     // A first upload of 500 files, on a clock that only moves with the pacing: the pace's 30-minute volume.
     let clock = 0;
     const fresh = new WebDavSyncStateStore({ fs, writer: new AtomicFileStore({ fs }), path: join(root, 'fresh.json') });
@@ -156,8 +144,118 @@ export async function benchWebDavSync(): Promise<void> {
     const seconds = clock / 1000;
     const perHalfHour = Math.round((requests / Math.max(seconds, 0.2)) * 1800);
     console.log(`webdav first upload of ${uploaded.uploaded} files: ${requests} requests (${counted(upload.service)}) over at least ${seconds.toFixed(1)} s of pacing; at that pace 30 minutes carry ${perHalfHour} requests (provider budget 600 per 30 minutes)`);
+
+    // The page's platform: every file call and request crosses the host's bridge, as in the app.
+    const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
+    await ensureBuilt(resolve(import.meta.dirname, '..'));
+    const host = await startHost(dirs);
+    try {
+      const { cookie, token } = await signIn(host);
+      const page = createBrowserPlatform({
+        baseUrl: host.origin,
+        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+        nodeHeaders: { Origin: host.origin, Cookie: cookie },
+        sessionToken: token,
+      });
+      try {
+        for (const perNovel of [100, 500]) await syncFromDisk(page, server.url, 20, perNovel, join(root, `disk-${perNovel}`));
+      } finally {
+        page.close();
+      }
+    } finally {
+      await host.close();
+    }
   } finally {
     await server.close();
     await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** The file calls that read a file's content, counted by file. */
+function countingReads(fs: FileSystem): { fs: FileSystem; reads: () => number; reset: () => void } {
+  let reads = 0;
+  const counted: FileSystem = {
+    ...fs,
+    readText: (path, options) => (reads++, fs.readText(path, options)),
+    readBytes: (path, options) => (reads++, fs.readBytes(path, options)),
+    readManyText: (paths, options) => ((reads += paths.length), fs.readManyText(paths, options)),
+  };
+  return { fs: counted, reads: () => reads, reset: () => (reads = 0) };
+}
+
+/**
+ * Syncs of novels on disk through the app's run, against a walk and one PUT: nothing changed,
+ * then one chapter changed; each the median of three rounds by ratio.
+ */
+async function syncFromDisk(page: Platform, url: string, novels: number, perNovel: number, root: string): Promise<void> {
+  const platform = createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root });
+  const { fs, reads, reset } = countingReads(page.fs);
+  const writer = new AtomicFileStore({ fs: page.fs });
+  const projectsRoot = join(root, 'novels');
+  const modified = Date.now() + 60_000;
+  for (let n = 0; n < novels; n++) {
+    const novel = join(projectsRoot, `书${n}`);
+    await platform.fs.makeDirectory(join(novel, '章节内容'));
+    await platform.fs.makeDirectory(join(novel, '.tessaro'));
+    await platform.fs.writeText(join(novel, '.tessaro', 'project.json'), JSON.stringify({ name: `书${n}` }));
+    for (let c = 1; c <= perNovel; c += 100) {
+      await Promise.all(
+        Array.from({ length: Math.min(100, perNovel - c + 1) }, (_, k) => platform.fs.writeText(join(novel, '章节内容', `第${c + k}章.md`), `第${c + k}章\n\n${'夜色很深，城门外的风吹动旗帜。'.repeat(20)}`)),
+      );
+    }
+  }
+  const folder = `盘${perNovel}`;
+  const methods = new Map<string, number>();
+  const countingHttp = { request: (request: Parameters<typeof http.request>[0]) => (methods.set(request.method, (methods.get(request.method) ?? 0) + 1), page.http.request(request)) };
+  const config = new WebDavConfig({ serverUrl: url, username: davUser, password: davPassword, enabled: true, remotePath: `/${folder}/` });
+  const content = new SyncContentService({ fs, projectsRoot, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+  const pendingEdits = { isLoaded: () => true, load: async () => {}, stage: async () => {}, forProject: () => [] } as unknown as PendingAiEditStore;
+  const sync = new CloudSyncService({
+    fs,
+    http: countingHttp,
+    writer,
+    config: () => config,
+    content,
+    stateStore: new WebDavSyncStateStore({ fs: page.fs, writer, path: join(root, 'state.json') }),
+    projects: { getProjects: async () => [] },
+    pendingEdits,
+    sleep: noWait,
+  });
+  const seeded = await sync.run();
+  const files = novels * (perNovel + 1);
+  if (!seeded.report.firstSync || seeded.report.uploaded !== files) throw new Error(`seeding failed: ${seeded.report.fatal} ${seeded.report.uploaded}`);
+  const changed = join(projectsRoot, '书7', '章节内容', '第42章.md');
+  type Round = { ms: number; reference: number; reads: number; detail: string; folders: number; requests: string; total: number };
+  const rounds: Record<'nothing' | 'one', Round[]> = { nothing: [], one: [] };
+  for (let round = 1; round <= 3; round++) {
+    for (const kind of ['nothing', 'one'] as const) {
+      if (kind === 'one') {
+        const text = `第42章，第 ${round} 次改\n\n${'雨还在下。'.repeat(200 + round)}`;
+        await platform.fs.writeText(changed, text);
+        await setFileModified(changed, modified + round * 60_000);
+      }
+      reset();
+      methods.clear();
+      const t0 = performance.now();
+      const done = await sync.run();
+      const ms = performance.now() - t0;
+      const expected = kind === 'one' ? 1 : 0;
+      if (done.report.uploaded !== expected || done.report.fatal !== '' || done.report.hasFailures) throw new Error(`${kind} sync failed: ${done.report.fatal || `uploaded ${done.report.uploaded}`}`);
+      const r0 = performance.now();
+      const folders = await walkAndPut(url, folder, { path: changed, text: 'x' });
+      const requests = [...methods].map(([method, n]) => `${method} ${n}`).join(', ');
+      const total = [...methods.values()].reduce((a, b) => a + b, 0);
+      rounds[kind].push({ ms, reference: performance.now() - r0, reads: reads(), detail: `${done.report.unchanged} unchanged, ${done.report.uploaded} uploaded`, folders, requests, total });
+    }
+  }
+  for (const kind of ['nothing', 'one'] as const) {
+    const sorted = [...rounds[kind]].sort((a, b) => a.ms / a.reference - b.ms / b.reference);
+    const mid = sorted[1]!;
+    console.log(
+      `webdav sync from disk, ${kind === 'nothing' ? 'nothing changed' : 'one chapter changed'}, ${files.toLocaleString()} files (no pacing, median of 3): ${mid.ms.toFixed(0)} ms (${mid.detail}); ` +
+        `reference walk of ${mid.folders} folders + 1 PUT ${mid.reference.toFixed(0)} ms: ${(mid.ms / mid.reference).toFixed(2)}× (target ≤ 2×); ` +
+        `${mid.total} requests (${mid.requests})${kind === 'one' ? `, target ≤ folders listed + 3 = ${mid.folders + 1 + 3}` : ''}; ` +
+        `files read ${rounds[kind].map((r) => r.reads).join('/')} (target ${kind === 'nothing' ? 0 : 1}); rounds ${sorted.map((r) => `${r.ms.toFixed(0)}/${r.reference.toFixed(0)}`).join(', ')}`,
+    );
   }
 }

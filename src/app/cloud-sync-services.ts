@@ -15,7 +15,8 @@ export function cloudSyncServices(registry: ServiceLocator, sync: SyncServices):
       settings,
       http: platform.http,
       run: (direction) => sync.cloud.run(direction),
-      localCount: async () => (await content.collectWithTimestamps()).size,
+      // From the listing: finding whether anything is there to send reads no file.
+      localCount: async () => (await content.listWithTimestamps()).files.size,
       clearSyncState: () => sync.stateStore.clear(),
     },
     openUrl: (url) => platform.openUrl(url),

@@ -7,7 +7,6 @@
 // is the very file in place was made already. No file is ever missing from its place, so a
 // record that does not read only leaves the rest of the swap undone.
 
-import { execFile } from 'node:child_process';
 import { constants as fsConstants, linkSync, lstatSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -21,6 +20,7 @@ import { PlatformError } from '../errors';
 import type { BulkOptions, CallOptions, StagedExtractRequest, StagedExtractResult } from '../types';
 import { mapConcurrent, sliceTurns, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf } from './node-fs';
+import { flushFile, flushWritten } from './node-flush';
 import { exists as existsNoFollow } from './node-migration';
 import { notAZip, readAt, withArchive, type CentralEntry } from './node-zip-directory';
 import { inside } from './node-zip-extract';
@@ -30,8 +30,6 @@ import { toPlatformError } from './to-platform-error';
 const planName = 'swap.json';
 /** Files inflated at once. */
 const inflateAhead = 16;
-/** Files flushed at once where each is flushed on its own: the disk takes many together. */
-const flushAhead = 64;
 /** Files moved in at once (moves of one target stay in order). */
 const moveAhead = 16;
 /** Entries up to this size are read and inflated in one piece; bigger ones stream. */
@@ -155,35 +153,6 @@ function isPlan(value: unknown): value is Plan {
   return (value as Plan).moves.every(
     (move) => typeof move.staged === 'string' && typeof move.target === 'string' && typeof move.within === 'string' && (move.backup === null || typeof move.backup === 'string') && Number.isInteger(move.keep),
   );
-}
-
-async function flushFile(path: string): Promise<void> {
-  const handle = await fsp.open(path, 'r+');
-  try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
-}
-
-const execute = promisify(execFile);
-
-/**
- * Flushes the staged files before the swap's record is written. On Linux one flush of the
- * whole file system (`sync -f`, the system's syncfs) does for all of them at once; elsewhere,
- * or where that fails, each file is flushed, many side by side.
- */
-async function flushAll(staging: string, files: readonly string[], signal: AbortSignal | undefined): Promise<void> {
-  if (process.platform === 'linux') {
-    try {
-      await execute('sync', ['-f', staging], { signal, timeout: 120_000 });
-      return;
-    } catch (error) {
-      if (signal?.aborted) throw error;
-      // No such program, or one without -f: each file is flushed instead.
-    }
-  }
-  await mapConcurrent(files, flushAhead, flushFile, signal);
 }
 
 /** Makes a folder's new names durable; some systems cannot open a folder for that, which is fine. */
@@ -551,7 +520,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
         signal,
       );
       const staged = inflated.filter((at) => at >= 0);
-      await flushAll(staging, staged.map((at) => nodePath.join(staging, String(at))), signal);
+      await flushWritten(staging, staged.map((at) => nodePath.join(staging, String(at))), signal);
       throwIfAborted(signal);
       plan = {
         moves: staged.map((at) => ({

@@ -1,6 +1,7 @@
 // Extraction of chosen zip entries to chosen paths, each kept inside its folder once links are
 // resolved: either replacing files one by one through a flushed sibling, or written in place
-// into a fresh folder and flushed together at the end.
+// into a fresh folder and flushed together at the end (node-flush.ts: on Linux one flush of
+// the file system rather than each file opened again).
 
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, openSync, writeSync } from 'node:fs';
@@ -11,6 +12,7 @@ import * as nodePath from 'node:path';
 import { PlatformError } from '../errors';
 import type { BulkItem, ExtractOptions, ExtractResult, ExtractTarget } from '../types';
 import { sliceTurns, throwIfAborted } from './concurrency';
+import { flushWritten } from './node-flush';
 import { checkAbsolutePath, codeOf } from './node-fs';
 import { notAZip, withArchive, type CentralEntry } from './node-zip-directory';
 import { entryAt, inflateEntry, inflatesWhole, inflateWhole, writeEntry } from './node-zip-read';
@@ -122,9 +124,6 @@ export function extractZip(archive: string, targets: readonly ExtractTarget[], o
   });
 }
 
-/** Files flushed at once at the end of an extraction into a fresh folder. */
-const flushConcurrency = 8;
-
 /** The value `make` gives for `key`, made once. */
 async function once<T>(made: Map<string, T>, key: string, make: () => Promise<T>): Promise<T> {
   if (made.has(key)) return made.get(key)!;
@@ -232,7 +231,8 @@ async function extractFresh(
     }
     if ((done + 1) % 64 === 0 || done + 1 === targets.length) options.onProgress?.({ done: done + 1, total: targets.length });
   }
-  await flushAll(written, signal);
+  // The fresh folder lies on one file system: any file written names it.
+  if (written.length > 0) await flushWritten(nodePath.dirname(written[0]!), written, signal);
   const result: ExtractResult = { written: written.length, refused };
   if (options.digest) result.digests = digests;
   return result;
@@ -240,26 +240,4 @@ async function extractFresh(
 
 function refusedItem(target: string): ReturnType<PlatformError['toJSON']> {
   return new PlatformError('accessDenied', `链接会把这个文件引到目标文件夹以外，没有写入：${target}`, { path: target }).toJSON();
-}
-
-/** Flushes written files to disk, several at a time: one pass at the end instead of one wait per file. */
-async function flushAll(paths: readonly string[], signal: AbortSignal | undefined): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < paths.length) {
-      throwIfAborted(signal);
-      const path = paths[next++]!;
-      const file = await fsp.open(path, 'r+');
-      try {
-        await file.datasync();
-      } finally {
-        await file.close();
-      }
-    }
-  };
-  try {
-    await Promise.all(Array.from({ length: Math.min(flushConcurrency, paths.length) }, worker));
-  } catch (error) {
-    throw toPlatformError(error, paths[Math.max(0, next - 1)]!);
-  }
 }

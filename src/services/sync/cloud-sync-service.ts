@@ -4,7 +4,6 @@
 // Incoming chapters of a registered novel are found by the novel's registered folder and wait
 // in the pending-edit queue, which the editor's review already shows.
 
-import { errorText } from '../../core/errors/error-text';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { currentPlatformKind } from '../../core/platform/platform-kind';
 import { fsPathKey } from '../../core/utils/fs-path';
@@ -12,7 +11,7 @@ import type { Project } from '../../domain/project/project';
 import type { FileSystem, HttpClient } from '../../platform/types';
 import type { PendingAiEditStore } from '../agent/pending-ai-edits';
 import type { WebDavConfig } from '../settings/settings-service';
-import { novelFolderName, novelsCategory, type SyncContentService } from './sync-content-service';
+import { novelFolderName, novelsCategory, type LocalListing, type SyncContentService } from './sync-content-service';
 import { noteRunningOwners, type SyncedFileOwner } from './synced-file-owner';
 import type { IncomingChapterStager, IncrementalSyncReport, SyncDirection } from './sync-manager';
 import type { WebDavSyncStateStore } from './sync-state-store';
@@ -96,7 +95,7 @@ export class CloudSyncService {
   async run(direction: SyncDirection = 'both'): Promise<CloudSyncRun> {
     const { fs, http, writer, content, stateStore, sleep, now } = this.options;
     // The WebDAV client and the sync engine load with the first run, not with the page.
-    const [{ SyncManager }, { SyncDownloadApplier }] = await Promise.all([import('./sync-manager'), import('./sync-download-applier')]);
+    const [{ SyncManager, localReadFailure }, { SyncDownloadApplier }] = await Promise.all([import('./sync-manager'), import('./sync-download-applier')]);
     // What the running stores hold goes to disk before the files are collected, and the
     // revision each had then tells the applier whether it moved on during the run.
     const owners = await noteRunningOwners(this.options.appFileOwners?.() ?? new Map<string, SyncedFileOwner>());
@@ -113,18 +112,19 @@ export class CloudSyncService {
       readers: this.options.appFileReaders,
     });
     try {
-      let local: Awaited<ReturnType<SyncContentService['collectWithTimestamps']>> = new Map();
+      // The listing alone: the run reads only the files whose time or size moved from their stamps.
+      let local: LocalListing = { files: new Map(), read: async () => new Map() };
       try {
-        if (manager.isConfigured) local = await content.collectWithTimestamps();
+        if (manager.isConfigured) local = await content.listWithTimestamps();
       } catch (error) {
-        return { report: manager.fatalReport(direction, `本地文件读不出来，一个文件都没动：${errorText(error)}。请确认小说文件夹还在、可以读取，再同步一次。`), proposed: 0, backups: [], counts: content.counts };
+        return { report: manager.fatalReport(direction, localReadFailure(error)), proposed: 0, backups: [], counts: content.counts };
       }
-      const report = await manager.syncIncremental(direction, local, applier);
-      // The collection counted before the downloads: the files they brought are counted too.
+      const report = await manager.syncIncremental(direction, local.files, applier, local.read);
+      // The listing counted before the downloads: the files they brought are counted too.
       const counts = new Map(content.counts);
       for (const path of applier.written) {
         const category = path.split('/')[0]!;
-        if (!local.has(path) && counts.has(category)) counts.set(category, counts.get(category)! + 1);
+        if (!local.files.has(path) && counts.has(category)) counts.set(category, counts.get(category)! + 1);
       }
       return { report, proposed: applier.proposed, backups: [...applier.backups], counts };
     } finally {

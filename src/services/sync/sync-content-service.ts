@@ -3,6 +3,7 @@
 // four app files ("对话/ai_conversations.json" and the like). The WebDAV sync and the LAN share
 // use the same names. A collection is two bulk calls for the folders (a tree listing, then one
 // read of every taken file), so a library of thousands of chapters costs a few round trips.
+// The WebDAV sync takes the listing alone and reads only the files it has to (see `LocalListing`).
 
 import { trimUnicode } from '../../base/text';
 import { sanitizeFileName } from '../../core/utils/file-utils';
@@ -12,10 +13,21 @@ import { isSkillWorkName } from '../skills/skill-folder-swap';
 
 /** One collected file. */
 export interface LocalFileInfo {
-  /** The whole file, decoded as UTF-8. */
-  readonly text: string;
+  /** The whole file, decoded as UTF-8; null while it has not been read. */
+  readonly text: string | null;
   /** The file's last modification as local time, in whole milliseconds. */
   readonly modified: IsoDateTime;
+  /** Its length in bytes where known: with its time, what tells whether it moved since its stamp. */
+  readonly size?: number | undefined;
+}
+
+/** Reads the named files of a listing: name → text of each that could be read (UTF-8). */
+export type LocalTextReader = (names: readonly string[]) => Promise<Map<string, string>>;
+
+/** The syncable files with their times and sizes, none of them read yet, and the way to read them. */
+export interface LocalListing {
+  readonly files: ReadonlyMap<string, LocalFileInfo>;
+  readonly read: LocalTextReader;
 }
 
 /** Files larger than this do not travel. */
@@ -116,6 +128,7 @@ interface Wanted {
   name: string;
   path: string;
   mtimeMs: number;
+  size: number;
   category: string;
 }
 
@@ -160,7 +173,7 @@ export class SyncContentService {
   /** Texts only, for the LAN package. */
   async collect(): Promise<Map<string, string>> {
     const files = await this.collectWithTimestamps();
-    return new Map([...files].map(([name, info]) => [name, info.text]));
+    return new Map([...files].map(([name, info]) => [name, info.text ?? '']));
   }
 
   /**
@@ -169,17 +182,36 @@ export class SyncContentService {
    * are left out and not counted; a folder that cannot be listed ends the collection.
    */
   async collectWithTimestamps(): Promise<Map<string, LocalFileInfo>> {
+    const { files, read } = await this.listWithTimestamps();
+    const texts = await read([...files.keys()]);
+    return new Map([...texts].map(([name, text]) => [name, { ...files.get(name)!, text }]));
+  }
+
+  /**
+   * What `collectWithTimestamps` finds, from the listing alone: each file with its time and
+   * size and no text. `read` reads the files named, in one bulk call; one that cannot be read
+   * or is no UTF-8 is left out of its answer and of the counts, as the collection leaves it.
+   */
+  async listWithTimestamps(): Promise<LocalListing> {
     const counts = this.freshCounts();
-    const wanted = await this.wanted();
-    const read = await this.fs.readManyText(wanted.map((file) => file.path));
-    const out = new Map<string, LocalFileInfo>();
-    read.forEach((item, i) => {
-      const file = wanted[i]!;
-      if (!item.ok) return;
-      out.set(file.name, { text: item.value, modified: localTime(file.mtimeMs) });
+    const wanted = new Map((await this.wanted()).map((file) => [file.name, file]));
+    const files = new Map<string, LocalFileInfo>();
+    for (const [name, file] of wanted) {
+      files.set(name, { text: null, modified: localTime(file.mtimeMs), size: file.size });
       counts.set(file.category, (counts.get(file.category) ?? 0) + 1);
-    });
-    return out;
+    }
+    const read: LocalTextReader = async (names) => {
+      const taken = names.flatMap((name) => wanted.get(name) ?? []);
+      const texts = await this.fs.readManyText(taken.map((file) => file.path));
+      const out = new Map<string, string>();
+      texts.forEach((item, i) => {
+        const file = taken[i]!;
+        if (item.ok) out.set(file.name, item.value);
+        else counts.set(file.category, (counts.get(file.category) ?? 1) - 1);
+      });
+      return out;
+    };
+    return { files, read };
   }
 
   /**
@@ -243,7 +275,7 @@ export class SyncContentService {
       if (list === undefined || name.startsWith('.')) continue;
       const inside = entry.path.slice(cut + 1);
       if (!isSyncedNovelPath(inside) || entry.size > maxSyncFileBytes) continue;
-      list.push({ name: `${novelsCategory}/${name}/${inside}`, path: join(this.projectsRoot, entry.path), mtimeMs: entry.mtimeMs, category: novelsCategory });
+      list.push({ name: `${novelsCategory}/${name}/${inside}`, path: join(this.projectsRoot, entry.path), mtimeMs: entry.mtimeMs, size: entry.size, category: novelsCategory });
     }
     return [...novels.values()].flat();
   }
@@ -256,7 +288,7 @@ export class SyncContentService {
     return entries
       .filter((entry) => entry.kind === 'file' && isText(entry.path) && entry.size <= maxSyncFileBytes)
       .filter((entry) => !join(root, entry.path).replaceAll('\\', '/').includes('.tessaro/') && isSyncedSkillPath(entry.path.replaceAll('\\', '/')))
-      .map((entry) => ({ name: `${skillsCategory}/${entry.path}`, path: join(root, entry.path), mtimeMs: entry.mtimeMs, category: skillsCategory }));
+      .map((entry) => ({ name: `${skillsCategory}/${entry.path}`, path: join(root, entry.path), mtimeMs: entry.mtimeMs, size: entry.size, category: skillsCategory }));
   }
 
   private async appFiles(): Promise<Wanted[]> {
@@ -268,7 +300,7 @@ export class SyncContentService {
       const stat = stats[i];
       // A missing or unreadable app file is simply not there to sync.
       if (!stat || stat.kind !== 'file' || stat.size > maxSyncFileBytes) return;
-      out.push({ name: `${category}/${remoteNames.get(category)!}`, path, mtimeMs: stat.mtimeMs, category });
+      out.push({ name: `${category}/${remoteNames.get(category)!}`, path, mtimeMs: stat.mtimeMs, size: stat.size, category });
     });
     return out;
   }

@@ -84,7 +84,7 @@ describe('SyncContentService', () => {
       '技能/写作/SKILL.md',
       '技能/写作/manifest.yaml',
     ]);
-    expect(files.get('小说/长夜/章节内容/第1章.md')).toEqual({ text: '第一章', modified: { epochMicros: 1_700_000_000_123_000n, isUtc: false } });
+    expect(files.get('小说/长夜/章节内容/第1章.md')).toEqual({ text: '第一章', modified: { epochMicros: 1_700_000_000_123_000n, isUtc: false }, size: 9 });
     expect([...service.counts]).toEqual([['小说', 9], ['技能', 2], ['对话', 0], ['备忘录', 1], ['世界模拟', 0], ['灵感', 0]]);
     expect([...service.appFilePathsByCategory.keys()]).toEqual(['对话', '备忘录']);
     expect((await service.collect()).get('技能/写作/SKILL.md')).toBe('skill');

@@ -25,7 +25,7 @@ import type { HttpClient } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
 import type { WebDavConfig } from '../settings/settings-service';
 import { RemoteSnapshotKeeper, type RemoteSnapshotResult } from './remote-snapshots';
-import { isIncomingPathAllowed, novelMetaFiles, novelsCategory, type LocalFileInfo } from './sync-content-service';
+import { isIncomingPathAllowed, novelMetaFiles, novelsCategory, type LocalFileInfo, type LocalTextReader } from './sync-content-service';
 import { SyncStamp, unknownRemoteVersion, WebDavSyncStateStore, type RemoteVersion, type SyncRefill, type SyncState } from './sync-state-store';
 import { safeDecode, type WebDavEntry } from './webdav-listing';
 import { WebDavService } from './webdav-service';
@@ -134,6 +134,17 @@ const few = 8;
 
 function later(a: IsoDateTime, b: IsoDateTime): boolean {
   return a.epochMicros > b.epochMicros;
+}
+
+/** The text of a local file the run has read. */
+function textOf(local: LocalFileInfo): string {
+  if (local.text === null) throw new StateError('同步要用的本地文件还没有读出来，这次同步停下了，什么都没动。请再同步一次。');
+  return local.text;
+}
+
+/** The run's answer when the local files cannot be read at all. */
+export function localReadFailure(error: unknown): string {
+  return `本地文件读不出来，一个文件都没动：${errorText(error)}。请确认小说文件夹还在、可以读取，再同步一次。`;
 }
 
 /** Whether a decoded remote-relative name is a clean relative path: no "..", ".", empty or drive segment, no control character. */
@@ -319,7 +330,18 @@ export class SyncManager {
     return { left: left.length === 0 ? null : { from: refill.from, paths: left }, refilled };
   }
 
-  async syncIncremental(direction: SyncDirection, localFiles: ReadonlyMap<string, LocalFileInfo>, target: SyncDownloadTarget): Promise<IncrementalSyncReport> {
+  /**
+   * One run. A local file given without its text is read with `readLocal` when the run needs
+   * it: when its time or size moved from its stamp (or it has none), and where a comparison
+   * goes by content whatever the times say. A file whose time and size are both those of its
+   * stamp is taken as unchanged and not read.
+   */
+  async syncIncremental(
+    direction: SyncDirection,
+    listed: ReadonlyMap<string, LocalFileInfo>,
+    target: SyncDownloadTarget,
+    readLocal: LocalTextReader = unreadable,
+  ): Promise<IncrementalSyncReport> {
     const service = this.service;
     if (service === null || !this.config.isEnabled) return this.report(direction, { fatal: '云同步还没配置好（地址 / 用户名 / 密码）。' });
     this._conflicts = [];
@@ -330,7 +352,7 @@ export class SyncManager {
     const loaded = state.stamps;
     try {
       // The folder is listed first: one that answers exists, and only a missing one is made.
-      let remote = await this.listRemoteFiles([...localFiles.keys(), ...loaded.keys()]);
+      let remote = await this.listRemoteFiles([...listed.keys(), ...loaded.keys()]);
       if (remote === null && service.lastError?.statusCode === 404 && direction !== 'downloadOnly') {
         this._failures = [];
         if (!(await this.prepareRemoteFolder())) {
@@ -346,20 +368,26 @@ export class SyncManager {
       // A download-only run puts nothing on the server: an unfinished refill waits for the next run that may.
       const filled = state.refill === null || direction === 'downloadOnly' ? { left: state.refill, refilled: 0 } : await this.refillFrom(state.refill, remote);
       const refill = filled.left;
+      let localFiles: Map<string, LocalFileInfo>;
+      try {
+        localFiles = await readWhatMoved(listed, loaded, remote, readLocal);
+      } catch (error) {
+        return this.report(direction, { failures: [...this._failures], fatal: localReadFailure(error) });
+      }
 
       if (loaded.size === 0 && remote.size === 0 && refill === null && localFiles.size > 0 && direction !== 'downloadOnly') {
         const refusals = [...this._failures];
-        const uploaded = await this.syncAll(new Map([...localFiles].map(([path, info]) => [path, info.text])));
+        const uploaded = await this.syncAll(new Map([...localFiles].map(([path, info]) => [path, textOf(info)])));
         this._failures = [...refusals, ...this._failures];
         const relisted = (await this.listRemoteFiles(localFiles.keys())) ?? new Map<string, RemoteVersion>();
         const failed = new Set(this._failures.map((failure) => failure.path));
         for (const [path, info] of localFiles) {
-          if (!failed.has(path)) stamps.set(path, SyncStamp.of(info.modified, relisted.get(path), sha256Hex(info.text)));
+          if (!failed.has(path)) stamps.set(path, SyncStamp.of(info.modified, relisted.get(path), sha256Hex(textOf(info)), info.size ?? null));
         }
         await this.stateStore?.save(identity, stamps);
         return this.report(direction, { uploaded, firstSync: true, failures: [...this._failures], stamps, stateDamaged: state.damaged });
       }
-      const report = await this.runDecisions(direction, localFiles, remote, stamps, identity, target, refill);
+      const report = await this.runDecisions(direction, localFiles, remote, stamps, identity, target, refill, readLocal);
       return { ...report, refilled: filled.refilled, stateDamaged: report.stateDamaged || state.damaged };
     } catch (error) {
       return this.report(direction, { failures: [...this._failures], fatal: `同步出错了：${errorText(error)}` });
@@ -368,12 +396,13 @@ export class SyncManager {
 
   private async runDecisions(
     direction: SyncDirection,
-    localFiles: ReadonlyMap<string, LocalFileInfo>,
+    localFiles: Map<string, LocalFileInfo>,
     remote: ReadonlyMap<string, RemoteVersion>,
     stamps: Map<string, SyncStamp>,
     identity: string,
     target: SyncDownloadTarget,
     refill: SyncRefill | null,
+    readLocal: LocalTextReader,
   ): Promise<IncrementalSyncReport> {
     const service = this.service!;
     const counts: Counts = { uploaded: 0, downloaded: 0, unchanged: 0, skipped: 0, localNewerKept: 0, remoteNewerKept: 0, restored: 0, held: 0 };
@@ -402,7 +431,7 @@ export class SyncManager {
     };
     /** In step; `agreed` is the digest of the stamp when neither side moved from it (nothing to hash again). */
     const unchanged = (path: string, local: LocalFileInfo, version: RemoteVersion, agreed: string | null = null) => {
-      stamps.set(path, SyncStamp.of(local.modified, version, agreed ?? sha256Hex(local.text)));
+      stamps.set(path, SyncStamp.of(local.modified, version, agreed ?? sha256Hex(textOf(local)), local.size ?? null));
       counts.unchanged++;
       unchangedPaths.push(path);
     };
@@ -435,7 +464,7 @@ export class SyncManager {
           const text = fetched.get(path) ?? (await fetch(path));
           if (text === null) continue;
           newer = sha256Hex(text) !== stamp.digest;
-          if (!newer) stamps.set(path, SyncStamp.of(stamp.local, version, stamp.digest));
+          if (!newer) stamps.set(path, SyncStamp.of(stamp.local, version, stamp.digest, stamp.localSize));
         }
         if (newer) {
           download(path);
@@ -446,7 +475,7 @@ export class SyncManager {
       } else if (!stamp) {
         const text = await fetch(path);
         if (text === null) continue;
-        if (text === local.text) unchanged(path, local, version);
+        if (text === textOf(local)) unchanged(path, local, version);
         else this._conflicts.push(new SyncConflict(path));
       } else {
         const localChanged = stamp.local === null || later(local.modified, stamp.local);
@@ -454,7 +483,7 @@ export class SyncManager {
         if (stamp.remote === null || version.modified === null) {
           const text = await fetch(path);
           if (text === null) continue;
-          remoteChanged = text !== local.text;
+          remoteChanged = text !== textOf(local);
         } else {
           remoteChanged = stamp.remoteMoved(version);
         }
@@ -473,7 +502,7 @@ export class SyncManager {
           // or a version from the review that the writer took over.
           const text = fetched.get(path) ?? (await fetch(path));
           if (text === null) continue;
-          if (text === local.text) {
+          if (text === textOf(local)) {
             unchanged(path, local, version);
             continue;
           }
@@ -529,12 +558,30 @@ export class SyncManager {
     let refillLeft: SyncRefill | null = snapshot?.ok === true && snapshot.method === 'serverMove' ? null : refill;
     const source = (path: string) => (snapshot?.ok && snapshot.method === 'serverMove' ? `${moved}/${path}` : this.remotePathOf(path));
 
+    // What goes up again after a snapshot by move includes files taken as unchanged, not read yet.
+    const unread = uploads.filter((path) => localFiles.get(path)!.text === null);
+    if (unread.length > 0) {
+      const texts = await readLocal(unread);
+      for (const path of unread) {
+        const text = texts.get(path);
+        if (text !== undefined) {
+          localFiles.set(path, { ...localFiles.get(path)!, text });
+          continue;
+        }
+        this._failures.push(new SyncFailure(path, '本地文件读不出来，没有上传它。请确认它还在、可以读取，再同步一次。'));
+        // The live folder no longer holds it: without a local side the next run sends it.
+        const stamp = stamps.get(path);
+        if (stamp) stamps.set(path, stamp.withLocal(null));
+      }
+      uploads.splice(0, uploads.length, ...uploads.filter((path) => localFiles.get(path)!.text !== null));
+    }
     const uploadedPaths: string[] = [];
     const touched = new Set<string>();
     let unfilled = 0;
     for (const path of uploads) {
-      if (await service.uploadFile(this.remotePathOf(path), localFiles.get(path)!.text)) {
-        stamps.set(path, new SyncStamp(localFiles.get(path)!.modified, null, sha256Hex(localFiles.get(path)!.text)));
+      const local = localFiles.get(path)!;
+      if (await service.uploadFile(this.remotePathOf(path), textOf(local))) {
+        stamps.set(path, new SyncStamp(local.modified, null, sha256Hex(textOf(local)), null, null, local.size ?? null));
         counts.uploaded++;
         uploadedPaths.push(path);
       } else {
@@ -624,7 +671,7 @@ export class SyncManager {
       for (const path of uploadedPaths) {
         const stamp = stamps.get(path);
         // A file put back from the snapshot has a new remote time; its stamp follows only where this run settled it.
-        if (stamp && (stamp.remote === null || touched.has(path))) stamps.set(path, SyncStamp.of(stamp.local, relisted.get(path), stamp.digest));
+        if (stamp && (stamp.remote === null || touched.has(path))) stamps.set(path, SyncStamp.of(stamp.local, relisted.get(path), stamp.digest, stamp.localSize));
       }
     }
     await this.stateStore?.save(identity, stamps, refillLeft);
@@ -661,6 +708,40 @@ export class SyncManager {
   private localNow(): IsoDateTime {
     return { epochMicros: BigInt(Math.floor(this.now())) * 1000n, isUtc: false };
   }
+}
+
+/** For local files all given with their texts. */
+const unreadable: LocalTextReader = () => Promise.reject(new StateError('没有读取本地文件的办法。'));
+
+/**
+ * The local files with the text of each the decisions compare or send: every file whose time
+ * or size moved from its stamp (or that has none), and, whatever the times say, each whose
+ * comparison goes by content (its stamp keeps no digest, or no server time is known on either
+ * side). They are read in one call; one that cannot be read is left out, as if it were not
+ * there. A file taken as unchanged keeps no text until a snapshot by move sends it again.
+ */
+async function readWhatMoved(
+  listed: ReadonlyMap<string, LocalFileInfo>,
+  stamps: ReadonlyMap<string, SyncStamp>,
+  remote: ReadonlyMap<string, RemoteVersion>,
+  readLocal: LocalTextReader,
+): Promise<Map<string, LocalFileInfo>> {
+  const files = new Map(listed);
+  const wanted = [...listed].filter(([path, local]) => {
+    if (local.text !== null) return false;
+    const stamp = stamps.get(path);
+    if (stamp === undefined || stamp.digest === null || !stamp.localUnmoved(local.modified, local.size)) return true;
+    const version = remote.get(path);
+    return version !== undefined && (stamp.remote === null || version.modified === null);
+  });
+  if (wanted.length === 0) return files;
+  const texts = await readLocal(wanted.map(([path]) => path));
+  for (const [path, local] of wanted) {
+    const text = texts.get(path);
+    if (text === undefined) files.delete(path);
+    else files.set(path, { ...local, text });
+  }
+  return files;
 }
 
 /** What a listing entry says of the file's version; the length stands for the size. */

@@ -1,5 +1,6 @@
 // What both sides looked like when they last agreed: per remote-relative path, the local and
-// the remote modification times of the last successful sync, with the server's etag and size.
+// the remote modification times of the last successful sync, with the local file's size and
+// the server's etag and size.
 // The incremental sync compares each side against its stamp to tell which one changed. One
 // file holds the stamps of one remote (server address and folder); another remote starts from
 // no stamps.
@@ -44,6 +45,9 @@ function sameEtag(a: string, b: string): boolean {
  * Servers keep times to the second, so the server's etag and size at the agreement are kept
  * too where it gave them: another device's upload within the same second as this one's shows
  * the same time but not the same etag (or size).
+ *
+ * The local file's size at the agreement is kept beside its time: a file whose time and size
+ * are both still those is taken as unchanged without being read.
  */
 export class SyncStamp {
   constructor(
@@ -52,17 +56,23 @@ export class SyncStamp {
     readonly digest: string | null = null,
     readonly etag: string | null = null,
     readonly size: number | null = null,
+    readonly localSize: number | null = null,
   ) {}
 
   /** A stamp that agrees on this version of the server's file. */
-  static of(local: IsoDateTime | null, version: RemoteVersion | undefined, digest: string | null): SyncStamp {
+  static of(local: IsoDateTime | null, version: RemoteVersion | undefined, digest: string | null, localSize: number | null = null): SyncStamp {
     const { modified, etag, size } = version ?? unknownRemoteVersion;
-    return new SyncStamp(local, modified, digest, etag, size);
+    return new SyncStamp(local, modified, digest, etag, size, local === null ? null : localSize);
   }
 
   /** The same agreement on the server's side, with another local side. */
-  withLocal(local: IsoDateTime | null): SyncStamp {
-    return new SyncStamp(local, this.remote, this.digest, this.etag, this.size);
+  withLocal(local: IsoDateTime | null, localSize: number | null = null): SyncStamp {
+    return new SyncStamp(local, this.remote, this.digest, this.etag, this.size, local === null ? null : localSize);
+  }
+
+  /** Whether the local file is still as it was at the agreement by its time and size: then it is not read. */
+  localUnmoved(modified: IsoDateTime, size: number | undefined): boolean {
+    return this.local !== null && this.localSize !== null && size === this.localSize && modified.epochMicros === this.local.epochMicros;
   }
 
   /**
@@ -84,6 +94,7 @@ export class SyncStamp {
       ...(this.digest === null ? {} : { digest: this.digest }),
       ...(this.etag === null ? {} : { etag: this.etag }),
       ...(this.size === null ? {} : { size: this.size }),
+      ...(this.localSize === null ? {} : { localSize: this.localSize }),
     };
   }
 
@@ -104,13 +115,15 @@ export class SyncStamp {
     const local = side('local');
     const remote = side('remote');
     if (local === null && remote === null) return null;
-    const { digest, etag, size } = record;
+    const { digest, etag, size, localSize } = record;
+    const count = (value: unknown) => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : null);
     return new SyncStamp(
       local,
       remote,
       typeof digest === 'string' && /^[0-9a-f]{64}$/.test(digest) ? digest : null,
       typeof etag === 'string' && etag !== '' ? etag : null,
-      Number.isSafeInteger(size) && (size as number) >= 0 ? (size as number) : null,
+      count(size),
+      local === null ? null : count(localSize),
     );
   }
 

@@ -1,0 +1,111 @@
+// Which local files a sync run reads: only those whose time or size moved from their stamps.
+// A file taken as unchanged is still sent whole when a snapshot by move empties the folder.
+
+import { describe, expect, it } from 'vitest';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { setFileModified, testPlatform, useTempDir } from '../../platform/node/testing';
+import { PlatformError } from '../../platform/errors';
+import type { FileSystem } from '../../platform/types';
+import type { PendingAiEditStore } from '../agent/pending-ai-edits';
+import { CloudSyncService } from './cloud-sync-service';
+import { SyncContentService } from './sync-content-service';
+import { WebDavSyncStateStore } from './sync-state-store';
+import { clientFor, configFor, http, useWebDavServer } from './testing/webdav-fixture';
+
+const temp = useTempDir();
+const server = useWebDavServer();
+
+/** The files under `root` whose content was read since the last `take`; a file in `refused` fails to read. */
+function readsUnder(fs: FileSystem, root: string): { fs: FileSystem; take: () => string[]; refused: Set<string> } {
+  let reads: string[] = [];
+  const refused = new Set<string>();
+  const note = (paths: readonly string[]) => reads.push(...paths.filter((path) => path.startsWith(`${root}/`)));
+  const counted: FileSystem = {
+    ...fs,
+    readText: (path, options) => (note([path]), fs.readText(path, options)),
+    readBytes: (path, options) => (note([path]), fs.readBytes(path, options)),
+    readManyText: async (paths, options) => {
+      note(paths);
+      const items = await fs.readManyText(paths, options);
+      return items.map((item) => (refused.has(item.path) ? { path: item.path, ok: false, error: new PlatformError('accessDenied', '读不了', { path: item.path }).toJSON() } : item));
+    },
+  };
+  return {
+    fs: counted,
+    refused,
+    take: () => {
+      const taken = reads.sort();
+      reads = [];
+      return taken;
+    },
+  };
+}
+
+async function setUp() {
+  const root = `${temp.path}/novels`;
+  const base = testPlatform(temp.path).fs;
+  const { fs, take, refused } = readsUnder(base, root);
+  const writer = new AtomicFileStore({ fs: base });
+  const chapter = (n: number) => `${root}/长夜/章节内容/第${n}章.md`;
+  await base.makeDirectory(`${root}/长夜/章节内容`);
+  await base.makeDirectory(`${root}/长夜/.tessaro`);
+  await base.writeText(`${root}/长夜/.tessaro/project.json`, '{}');
+  for (const n of [1, 2, 3]) await base.writeText(chapter(n), `第${n}章，夜色很深。`);
+  const sync = new CloudSyncService({
+    fs,
+    http,
+    writer,
+    config: () => configFor(server()),
+    content: new SyncContentService({ fs, projectsRoot: root, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null }),
+    stateStore: new WebDavSyncStateStore({ fs: base, writer, path: `${temp.path}/state.json` }),
+    projects: { getProjects: async () => [] },
+    pendingEdits: { isLoaded: () => true, load: async () => {}, stage: async () => {}, forProject: () => [] } as unknown as PendingAiEditStore,
+    sleep: async () => {},
+  });
+  const first = await sync.run();
+  expect([first.report.firstSync, first.report.uploaded, first.report.fatal]).toEqual([true, 4, '']);
+  take();
+  return { base, sync, take, refused, chapter };
+}
+
+describe('the files a sync run reads', () => {
+  it('reads none when nothing changed, and only the chapter whose time or size moved', async () => {
+    const { base, sync, take, chapter } = await setUp();
+    const idle = await sync.run();
+    expect([idle.report.unchanged, idle.report.uploaded, idle.report.fatal, take()]).toEqual([4, 0, '', []]);
+
+    // An edit moves both time and size; the run reads that chapter alone and sends it.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await base.writeText(chapter(2), '第2章，改过了，雨还在下。');
+    const edited = await sync.run();
+    expect([edited.report.uploaded, edited.report.unchanged, take()]).toEqual([1, 3, [chapter(2)]]);
+    expect(await clientFor(configFor(server())).downloadFile('Tessaro/小说/长夜/章节内容/第2章.md')).toBe('第2章，改过了，雨还在下。');
+
+    // The same time with another size is a move too: it is read (and, its time no later, kept as agreed).
+    const { mtimeMs } = await base.stat(chapter(3));
+    await base.writeText(chapter(3), '第3章，长了一点的夜色。');
+    await setFileModified(chapter(3), mtimeMs);
+    const resized = await sync.run();
+    expect([resized.report.uploaded, resized.report.fatal, take()]).toEqual([0, '', [chapter(3)]]);
+    const settled = await sync.run();
+    expect(take()).toEqual([]);
+    expect(settled.report.unchanged).toBe(4);
+  });
+
+  it('reads and sends the unchanged files again when the snapshot moved the folder away', async () => {
+    const { base, sync, take, refused, chapter } = await setUp();
+    server().script({ method: 'COPY', times: 1, answer: { status: 403 } });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await base.writeText(chapter(1), '第1章，又改了一遍。');
+    // One unchanged chapter cannot be read when it is to go up again: it fails alone, and goes up with the next run.
+    refused.add(chapter(3));
+    const moved = await sync.run();
+    expect([moved.report.snapshotMoved, moved.report.uploaded, moved.report.failures.map((failure) => failure.path), moved.report.fatal]).toEqual([true, 3, ['小说/长夜/章节内容/第3章.md'], '']);
+    expect(take()).toEqual([`${temp.path}/novels/长夜/.tessaro/project.json`, chapter(1), chapter(2), chapter(3)].sort());
+    refused.clear();
+    const next = await sync.run();
+    expect([next.report.uploaded, next.report.hasFailures, take()]).toEqual([1, false, [chapter(3)]]);
+    const client = clientFor(configFor(server()));
+    for (const n of [1, 2, 3]) expect(await client.downloadFile(`Tessaro/小说/长夜/章节内容/第${n}章.md`)).toBe(n === 1 ? '第1章，又改了一遍。' : `第${n}章，夜色很深。`);
+  });
+});
