@@ -25,8 +25,13 @@ describeBrowser('the cloud-sync section in Chromium', () => {
     await mkdir(support, { recursive: true });
     await writeFile(join(support, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
     await writeFile(join(support, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
-    const novel = join(scratch, 'documents', 'Tessaro', '长夜', '章节内容');
+    // A novel is a folder with its record: its chapters travel, and the changed one below is
+    // what the second upload must send, whatever else the page has written by then.
+    const folder = join(scratch, 'documents', 'Tessaro', '长夜');
+    const novel = join(folder, '章节内容');
     await mkdir(novel, { recursive: true });
+    await mkdir(join(folder, '.tessaro'), { recursive: true });
+    await writeFile(join(folder, '.tessaro', 'project.json'), JSON.stringify({ id: 'e2e-changye', name: '长夜', createdAt: '2026-01-01T12:00:00.000', updatedAt: '2026-01-01T12:00:00.000', schemaVersion: 2 }));
     await writeFile(join(novel, '第1章.md'), '第一章');
     bench = await openWorkbench({ secureStorage: new MemorySecureStorage() }, scratch);
     const page = bench.page;
