@@ -15,7 +15,7 @@ import { ensureBuilt } from '../host/build';
 import { printFirstScreenGzip } from './bundle-size';
 import { startHost } from '../host/server';
 import { StorageService } from '../src/core/database/storage-service';
-import { ZVecService } from '../src/core/database/zvec-service';
+import { RecordCollections } from '../src/core/database/record-collections';
 import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import { DocumentService } from '../src/features/project/document-service';
 import { FileService } from '../src/features/project/file-service';
@@ -148,7 +148,7 @@ async function benchSize(root: string, chapters: number, page: Page | null): Pro
   const documentsOver = async () => {
     const storage = new StorageService({ fs: platform.fs, documentsDir: async () => root });
     await storage.initialize({ dbPath: join(root, `data-${chapters}-${synced++}`) });
-    const collections = new ZVecService(storage);
+    const collections = new RecordCollections(storage);
     return new DocumentService({ fs: platform.fs, collections, fileService: new FileService({ fs: platform.fs }), writer: new AtomicFileStore({ fs: platform.fs }) });
   };
   await (await documentsOver()).syncFromDisk(novel, `P${chapters}`);

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readFile, rm, unlink, utimes, writeFile, copyFile } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StorageService } from '../src/core/database/storage-service';
-import { ZVecService } from '../src/core/database/zvec-service';
+import { RecordCollections } from '../src/core/database/record-collections';
 import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import { WritingStatsLog } from '../src/core/file-system/writing-stats-recorder';
 import { Document, documentsCollection } from '../src/domain/project/document';
@@ -39,11 +39,11 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
   return [value, performance.now() - started];
 }
 
-async function services(root: string, dataFolder: string): Promise<{ documents: DocumentService; collections: ZVecService; files: FileService }> {
+async function services(root: string, dataFolder: string): Promise<{ documents: DocumentService; collections: RecordCollections; files: FileService }> {
   const platform = createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root });
   const storage = new StorageService({ fs: platform.fs, documentsDir: async () => root });
   await storage.initialize({ dbPath: dataFolder });
-  const collections = new ZVecService(storage);
+  const collections = new RecordCollections(storage);
   const writer = new AtomicFileStore({ fs: platform.fs, recorder: new WritingStatsLog({ fs: platform.fs }) });
   const files = new FileService({ fs: platform.fs });
   return { documents: new DocumentService({ fs: platform.fs, collections, fileService: files, writer }), collections, files };
@@ -71,7 +71,7 @@ async function benchOpen(root: string, novel: string): Promise<void> {
 }
 
 /** The collection work of a sync done one call at a time, for the given scan. */
-async function syncOneByOne(collections: ZVecService, documents: DocumentService, scanned: Document[], projectId: string): Promise<void> {
+async function syncOneByOne(collections: RecordCollections, documents: DocumentService, scanned: Document[], projectId: string): Promise<void> {
   for (const document of scanned) await collections.upsert(documentsCollection, document.id, document.toJson());
   const kept = new Set(scanned.map((document) => document.id));
   for (const row of await documents.getDocuments(projectId)) if (!kept.has(row.id)) await collections.delete(documentsCollection, row.id);

@@ -17,7 +17,7 @@ import { DocumentService } from '../src/features/project/document-service';
 import { FileService } from '../src/features/project/file-service';
 import { ProjectFileService } from '../src/features/project/project-file-service';
 import { projectFixture } from '../src/features/project/testing/project-fixture';
-import { FileTreeController } from '../src/features/sidebar/file-tree-controller';
+import { FileTreeController } from '../src/features/file-tree/file-tree-controller';
 import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import type { FileSystem } from '../src/platform/types';

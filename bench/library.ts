@@ -16,7 +16,7 @@ import { ProjectService } from '../src/features/project/project-service';
 import { FileService } from '../src/features/project/file-service';
 import { TemplateSeeder } from '../src/features/project/template-seeder';
 import { StorageService } from '../src/core/database/storage-service';
-import { ZVecService } from '../src/core/database/zvec-service';
+import { RecordCollections } from '../src/core/database/record-collections';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import type { FileSystem } from '../src/platform/types';
 
@@ -100,7 +100,7 @@ export async function benchLibrary(options: { projectService?: (fs: FileSystem) 
 
     const projectService =
       options.projectService?.(fs) ??
-      new ProjectService({ fs, collections: new ZVecService(new StorageService({ fs, documentsDir: async () => root })), fileService: new FileService({ fs }), seeder: TemplateSeeder });
+      new ProjectService({ fs, collections: new RecordCollections(new StorageService({ fs, documentsDir: async () => root })), fileService: new FileService({ fs }), seeder: TemplateSeeder });
     const libraryService = new ProjectLibraryService({ fs, writer, projectService });
     let listed = 0;
     const libraryMs = await medianOf(async () => (listed = (await libraryService.list(library)).length), RUNS);

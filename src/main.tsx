@@ -8,7 +8,7 @@ import { alreadyOpenText, runStartup } from './app/startup';
 import { installPageExitHandlers } from './app/window-close-guards';
 import { registerPromptSoundChannel } from './services/sound/reply-sound';
 import { ServiceLocator } from './app/registry/service-locator';
-import { assistantDialogs } from './app/assistant-panel-services';
+import { assistantDialogs } from './app/kits/assistant-panel-kit';
 import { FilePickerContext } from './core/ui/file-picker-view';
 import { createBrowserPlatform } from './platform/browser/browser-platform';
 import { noSessionText, storedSessionToken } from './platform/bridge/session';

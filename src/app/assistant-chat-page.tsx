@@ -9,8 +9,8 @@ import type { AiAssistantPanelController, AiAssistantPanelInputs, PanelConversat
 import type { ConversationListViewProps } from '../ui/assistant/conversation-list/conversation-list-view';
 import type { AiConversation } from '../services/agent/conversation-store';
 import { lazyScreen } from '../core/ui/lazy-screen';
-import { registryPanelServices } from './assistant-panel-services';
-import { modelPickerServices } from './model-picker-services';
+import { registryPanelServices } from './kits/assistant-panel-kit';
+import { modelPickerServices } from './kits/model-picker-kit';
 import { ModelSelector } from '../ui/models/model-selector';
 import type { PickFiles, ProjectFileSheetFiles } from '../features/assistant/project-file-sheet/project-file-sheet-state';
 import type { SkillPickerRegistry } from '../features/assistant/skill-picker/skill-picker';
@@ -87,7 +87,7 @@ export function AssistantChatPage({ registry, inputs, hooks }: AssistantChatPage
     () => ({
       ...panelHooks(async () => (await registry.skillServices())?.actions ?? null, registry.projectFileService, (options) => registry.filePicker.pickFiles(options)),
       modelSelector: <ModelSelector services={modelPickerServices(registry)} pill />,
-      quickToolOpeners: lazyQuickToolOpeners(async () => (await import('./quick-tool-services')).registryQuickToolServices(registry, (text, durationMs) => snackBar.show(text, durationMs))),
+      quickToolOpeners: lazyQuickToolOpeners(async () => (await import('./kits/quick-tool-kit')).registryQuickToolServices(registry, (text, durationMs) => snackBar.show(text, durationMs))),
       ...hooks,
     }),
     [registry, hooks, snackBar],

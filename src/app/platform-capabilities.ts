@@ -3,7 +3,7 @@
 // Android record is kept so that code branching on the kind can be checked for it too.
 
 import { log } from '../base/log';
-import { setCurrentPlatformKind } from '../core/platform/platform-kind';
+import { setCurrentPlatformKind } from '../core/os/platform-kind';
 import type { Platform, PlatformKind } from '../platform/types';
 
 export interface PlatformCapabilities {

@@ -3,9 +3,9 @@
 
 import { Suspense, use, type ReactNode } from 'react';
 import type { ServiceLocator } from './registry/service-locator';
-import { providerSettingsServices } from './model-picker-services';
-import { skillManagementServices, skillPlazaServices } from './skill-plaza-services';
-import { aboutSectionServices } from './about-section-services';
+import { providerSettingsServices } from './kits/model-picker-kit';
+import { skillManagementServices, skillPlazaServices } from './kits/skill-plaza-kit';
+import { aboutSectionServices } from './kits/about-section-kit';
 import { AboutSection } from '../ui/settings/about-section';
 import { AccountApi } from '../services/account/account-api';
 import type { SupportService } from '../services/support/support-service';
@@ -21,8 +21,8 @@ import { AppearanceSettingsSection, type AppearanceSectionServices } from '../ui
 import { fileExistsOn, PromptSound } from '../services/sound/reply-sound';
 import { LocalDataSection } from '../ui/settings/local-data-section';
 import { CloudSyncServicesContext, CloudSyncSettingsSection } from '../ui/settings/cloud-sync-section';
-import { cloudSyncServices } from './cloud-sync-services';
-import { feedbackDialogServices, localDataSectionServices, logDialogServices } from './local-data-services';
+import { cloudSyncServices } from './kits/cloud-sync-kit';
+import { feedbackDialogServices, localDataSectionServices, logDialogServices } from './kits/local-data-kit';
 import { showCrashLogsDialog, showDiagnosticsDialog } from '../ui/settings/log-dialogs';
 import { showFeedbackDialog, showReportDialog } from '../ui/settings/feedback-dialogs';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServiceLocator } from './registry/service-locator';
 import type { ThemeMode } from '../services/settings/settings-service';
-import { OnboardingGate, TessaroAppV3, themeToggle } from './tessaro-app';
+import { OnboardingGate, RootView, themeToggle } from './tessaro-app';
 import { WorkspaceRoot } from './workspace-root';
 
 describe('the root view', () => {
@@ -9,7 +9,7 @@ describe('the root view', () => {
 
   it('hands its dark-mode flag and theme toggle to the onboarding gate, which builds the workspace without them', () => {
     const onToggleTheme = () => {};
-    const gate = TessaroAppV3({ registry, isDarkMode: true, onToggleTheme });
+    const gate = RootView({ registry, isDarkMode: true, onToggleTheme });
     expect(gate.type).toBe(OnboardingGate);
     expect(gate.props).toMatchObject({ registry, isDarkMode: true, onToggleTheme });
 

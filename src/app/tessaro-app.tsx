@@ -65,7 +65,7 @@ function ReadyApp({ registry, connection }: TessaroAppProps) {
   return (
     <GlassAppearanceContext.Provider value={settings}>
       <AppFrame mode={mode} appearance={settings.appearance} connection={connection}>
-        <TessaroAppV3 registry={registry} connection={connection} isDarkMode={mode === 'dark'} onToggleTheme={themeToggle(settings, mode)} />
+        <RootView registry={registry} connection={connection} isDarkMode={mode === 'dark'} onToggleTheme={themeToggle(settings, mode)} />
       </AppFrame>
     </GlassAppearanceContext.Provider>
   );
@@ -95,7 +95,7 @@ export interface RootViewProps {
 }
 
 /** The root view over the ready registry: the onboarding gate and, below it, the workspace. */
-export function TessaroAppV3(props: RootViewProps) {
+export function RootView(props: RootViewProps) {
   return <OnboardingGate {...props} />;
 }
 

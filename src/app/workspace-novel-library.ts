@@ -1,7 +1,7 @@
 // What the workspace builds for the novel library: the hand-off the assistant and world panels
 // read, the world-rules drafts, the overview page's sources, and the new-novel flows, the
 // package hand-off and the switcher and trash actions. Those last come with their first use
-// or once the first screen is up (novel-library-kit.ts); an action asked for before waits for them.
+// or once the first screen is up (kits/novel-library-kit.ts); an action asked for before waits for them.
 
 import { useEffect, useMemo } from 'react';
 import { LazyOnce } from '../base/lazy-once';
@@ -16,7 +16,7 @@ import { WorldRulesDraftSlots } from '../features/workspace/world-rules-draft';
 import type { ChoiceRequest, WorkspaceController } from '../features/workspace/workspace-controller';
 import type { OverviewSources } from '../ui/workspace/novel-overview-data';
 import type { SuggestInstructions } from '../ui/workspace/overview-instructions';
-import type { NovelLibraryKit } from './novel-library-kit';
+import type { NovelLibraryKit } from './kits/novel-library-kit';
 
 /** What the world panel asks of the bridges; the bridges themselves load with its first ask. */
 export type WorldBridgeActions = Pick<WorldLineBridges, 'createNovelFromWorld' | 'continueWorldNovel' | 'bindWorldNovel'>;
@@ -54,7 +54,7 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
     const { fs } = registry.platform;
     const libraryRoot = registry.wizardCompletionWorkflow.libraryRoot;
     const handOff = new AssistantHandOff();
-    const kit = new LazyOnce<NovelLibraryKit>(async () => (await import('./novel-library-kit')).novelLibraryKit({ registry, workspace, ask, handOff }));
+    const kit = new LazyOnce<NovelLibraryKit>(async () => (await import('./kits/novel-library-kit')).novelLibraryKit({ registry, workspace, ask, handOff }));
     const flows: NovelLibraryFlows = {
       newNovelFlow: async () => (await kit.get()).flows.newNovelFlow(),
       createNovelByChat: async () => (await kit.get()).flows.createNovelByChat(),

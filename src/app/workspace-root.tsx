@@ -3,7 +3,7 @@
 // the workspace controller; this view builds the pages from it and hands it the user's actions.
 
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import type { FilePickerService } from '../core/platform/file-picker';
+import type { FilePickerService } from '../core/os/file-picker';
 import type { ServiceLocator } from './registry/service-locator';
 import { listen } from '../base/disposables';
 import { AppDialog, AppDialogAction, isAppDialogOpen, loadAppDialogCode, showAppDialog } from '../core/ui/app-dialog';
@@ -18,10 +18,10 @@ import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
 import type * as EditorPageModule from './editor-page-code';
 import type { EditorPageProps } from '../ui/editor/editor-page';
 import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
-import { aiWritingServices } from './ai-writing-services';
-import { modelPickerServices } from './model-picker-services';
+import { aiWritingServices } from './kits/ai-writing-kit';
+import { modelPickerServices } from './kits/model-picker-kit';
 import { webGuideAddress } from '../services/support/deployment-links';
-import { desktopRecommendServices } from './about-section-services';
+import { desktopRecommendServices } from './kits/about-section-kit';
 import { ModelStatusBar } from '../ui/models/model-selector';
 import { WorkspaceController, type ChoiceRequest } from '../features/workspace/workspace-controller';
 import { openMemoPage, ProjectTab } from '../features/workspace/workspace-pages';

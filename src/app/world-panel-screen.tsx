@@ -10,7 +10,7 @@ import { lazyScreen } from '../core/ui/lazy-screen';
 import type { ServiceLocator } from './registry/service-locator';
 import type { WorldPanelProps } from '../ui/world/world-panel';
 import type { WorldPanelServices } from '../ui/world/world-panel-types';
-import { modelPickerServices } from './model-picker-services';
+import { modelPickerServices } from './kits/model-picker-kit';
 
 export async function worldPanelServices(registry: ServiceLocator): Promise<WorldPanelServices> {
   const [world, { saveWorldSaveExportToDisk }] = await Promise.all([registry.worldServices(), import('../services/world/world-material-files')]);

@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppFrame } from '../app/app-frame';
 import { CrashLogContext } from '../app/crash-boundary';
-import { FilePickerService } from '../core/platform/file-picker';
+import { FilePickerService } from '../core/os/file-picker';
 import { FilePickerContext } from '../core/ui/file-picker-view';
 import { GlassAppearanceContext } from '../core/ui/glass';
 import { PlatformProvider } from '../core/ui/platform-context';

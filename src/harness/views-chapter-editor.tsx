@@ -8,7 +8,7 @@ import { EditorView, keymap } from '@codemirror/view';
 import { installPageExitHandlers, WindowCloseGuards } from '../app/window-close-guards';
 import { ValueNotifier } from '../base/change-notifier';
 import { StorageService } from '../core/database/storage-service';
-import { ZVecService } from '../core/database/zvec-service';
+import { RecordCollections } from '../core/database/record-collections';
 import { ProjectFilesRevision } from '../core/file-system/project-files-revision';
 import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import type { Document } from '../domain/project/document';
@@ -167,7 +167,7 @@ export async function mountChapterEditor(options: Record<string, unknown>): Prom
   const folder = options.folder;
   const { platform, sessionToken } = hostPlatform();
   const { fs } = platform;
-  const collections = new ZVecService(new StorageService({ fs, documentsDir: () => platform.dirs.documents() }));
+  const collections = new RecordCollections(new StorageService({ fs, documentsDir: () => platform.dirs.documents() }));
   await collections.initialize();
   const writer = new AtomicFileStore({ fs, jobs: platform.jobs });
   const documents = new DocumentService({ fs, collections, fileService: new FileService({ fs }), writer });

@@ -1,8 +1,8 @@
 // Harness views of the pickers building blocks, mounted by name from browser tests.
 
 import { useState } from 'react';
-import { FilePickerService } from '../core/platform/file-picker';
-import { MemoryPickerPathStore } from '../core/platform/picker-start-directories';
+import { FilePickerService } from '../core/os/file-picker';
+import { MemoryPickerPathStore } from '../core/os/picker-start-directories';
 import { FilePickerHost } from '../core/ui/file-picker-view';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import type { HarnessView } from './view-types';

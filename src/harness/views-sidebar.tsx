@@ -3,7 +3,7 @@
 
 import { useState } from 'react';
 import { StorageService } from '../core/database/storage-service';
-import { ZVecService } from '../core/database/zvec-service';
+import { RecordCollections } from '../core/database/record-collections';
 import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { ProjectFilesRevision } from '../core/file-system/project-files-revision';
 import { DocumentService } from '../features/project/document-service';
@@ -45,7 +45,7 @@ interface SidebarHarnessServices {
 async function sidebarServices(platform: MemoryPlatform): Promise<SidebarHarnessServices> {
   const fs = platform.fs;
   const storage = new StorageService({ fs, documentsDir: () => platform.dirs.documents() });
-  const collections = new ZVecService(storage);
+  const collections = new RecordCollections(storage);
   const documents = new DocumentService({ fs, collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
   await storage.initialize();
   await collections.initialize();

@@ -13,7 +13,7 @@ import type { ClientConfig } from '../../services/account/client-config';
 import { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
 import { joinFsPath, joinHostPath, type PathContext } from '../../core/utils/fs-path';
-import { skillsFolderName } from '../../core/platform/default-path-provider';
+import { skillsFolderName } from '../../core/os/default-path-provider';
 import { pageIdle } from '../../base/page-idle';
 import { LazyOnce } from '../../base/lazy-once';
 import { defaultNovelRootOrNull, need, type Registry, type ServiceLocatorInitOptions } from './registry-slots';

@@ -8,7 +8,7 @@ import type { AppFileReaders } from '../../services/sync/sync-download-applier';
 import { memosCategory } from '../../services/sync/sync-content-service';
 import { StorageService } from '../../core/database/storage-service';
 import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
-import { ZVecService } from '../../core/database/zvec-service';
+import { RecordCollections } from '../../core/database/record-collections';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { conversationsFileName } from '../../services/agent/conversation-store';
 import { DocumentService, novelWordCounts } from '../../features/project/document-service';
@@ -30,8 +30,8 @@ import { CanonServiceAdapter, ProjectServiceAdapter, WizardCompletionWorkflow, l
 import type { SettingsService } from '../../services/settings/settings-service';
 import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import { joinFsPath, joinHostPath, type PathContext } from '../../core/utils/fs-path';
-import { skillsFolderName } from '../../core/platform/default-path-provider';
-import { createDefaultRevealService } from '../../core/platform/reveal-service';
+import { skillsFolderName } from '../../core/os/default-path-provider';
+import { createDefaultRevealService } from '../../core/os/reveal-service';
 import { pageIdle } from '../../base/page-idle';
 import { memosFileName } from '../../services/memo/memo-file-name';
 import { worldChatFileName } from '../../services/world/world-file-names';
@@ -76,16 +76,16 @@ export function makeProjects(r: Registry, platform: Platform, given: { support: 
   const { fs } = platform;
   const { support, filesRevision, onBreak } = given;
   // The collection facade over the store: no native store, not yet initialised.
-  r.zvecService = new ZVecService(r.storageService);
+  r.recordCollections = new RecordCollections(r.storageService);
 
   // The document index over the collections, the canon entries, and the project service.
   // Both read novels through the one file service, so a novel scanned on open is not read
   // again by the file tree's sync.
-  r.documentService = new DocumentService({ fs, collections: r.zvecService, fileService: r.fileService, writer: r.atomicFileStore, filesAdded: () => filesRevision.bump() });
-  r.canonService = new CanonService(r.zvecService);
+  r.documentService = new DocumentService({ fs, collections: r.recordCollections, fileService: r.fileService, writer: r.atomicFileStore, filesAdded: () => filesRevision.bump() });
+  r.canonService = new CanonService(r.recordCollections);
   r.projectService = new ProjectService({
     fs,
-    collections: r.zvecService,
+    collections: r.recordCollections,
     fileService: r.fileService,
     // The genres' templates are only written into a novel being created: their code (most of
     // it the templates' text) loads with the first creation.
@@ -249,7 +249,7 @@ function runningAppFileOwners(r: Registry): Map<string, SyncedFileOwner> {
 
 /** Export, the version history, the novels' files, the next-chapter loop, portable packages, the tabs, the open novel's session and the market cache. */
 export function makeProjectWork(r: Registry, platform: Platform, given: { environment: Record<string, string>; dataFolder: string; pathContext: PathContext }): void {
-  need(r, 'atomicFileStore', 'recoveryCenterService', 'aiService', 'canonService', 'projectFilesRevision', 'modelRegistry', 'aiContextPrefs', 'projectService', 'zvecService', 'documentService', 'mutationProtocol', 'pendingAiEditStore');
+  need(r, 'atomicFileStore', 'recoveryCenterService', 'aiService', 'canonService', 'projectFilesRevision', 'modelRegistry', 'aiContextPrefs', 'projectService', 'recordCollections', 'documentService', 'mutationProtocol', 'pendingAiEditStore');
   const { fs } = platform;
   const { environment, dataFolder, pathContext } = given;
   // Export through a writer of its own that records no writing statistics: exports never
@@ -302,7 +302,7 @@ export function makeProjectWork(r: Registry, platform: Platform, given: { enviro
   // records carry the original's ids and would take the original's place. Such a copy is a novel
   // of its own only once the writer adopts it.
   const projectService = r.projectService;
-  const collections = r.zvecService;
+  const collections = r.recordCollections;
   const packageStore = r.atomicFileStore;
   const packages = new LazyOnce(
     async () =>
@@ -343,9 +343,9 @@ export function makeProjectWork(r: Registry, platform: Platform, given: { enviro
 
 /** Initialises the collection store, then the facade over it. */
 export async function initialiseStores(r: Registry): Promise<void> {
-  need(r, 'storageService', 'zvecService');
+  need(r, 'storageService', 'recordCollections');
   await r.storageService.initialize();
   r.storyBeatsRepository = new StoryBeatsRepository();
   // After the store: the facade's own fallback folder is ignored by an initialised store.
-  await r.zvecService.initialize();
+  await r.recordCollections.initialize();
 }

@@ -4,7 +4,7 @@
 
 import type { StorageService } from '../../core/database/storage-service';
 import type { StoryBeatsRepository } from '../../core/database/story-beats-repository';
-import type { ZVecService } from '../../core/database/zvec-service';
+import type { RecordCollections } from '../../core/database/record-collections';
 import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
@@ -51,7 +51,7 @@ import type { RelayKeySync } from '../../services/ai/relay-key-sync';
 import type { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
 import type { ModelDisplayNames } from '../../features/models/model-display-names';
 import type { ModelRegistry } from '../../services/ai/model-registry';
-import type { FilePickerService } from '../../core/platform/file-picker';
+import type { FilePickerService } from '../../core/os/file-picker';
 import type { StoredWordCounts } from '../../domain/project/stored-word-counts';
 import type { DiagnosticCollector } from '../../services/diagnostics/diagnostic-collector';
 import type * as DiagnosticsCode from '../../services/diagnostics/diagnostic-collector';
@@ -130,7 +130,7 @@ export interface RegistrySlots {
   storyBeatsRepository?: StoryBeatsRepository | undefined;
   unsavedRescueStore?: UnsavedRescueStore | undefined;
   recoveryCenterService?: RecoveryCenterService | undefined;
-  zvecService?: ZVecService | undefined;
+  recordCollections?: RecordCollections | undefined;
   documentService?: DocumentService | undefined;
   storedWordCounts?: StoredWordCounts | undefined;
   canonService?: CanonService | undefined;

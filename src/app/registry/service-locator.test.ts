@@ -57,7 +57,7 @@ describe('ServiceLocator.init', () => {
     expect(registry.accountService.hasLocalIdentity).toBe(false);
     expect(await platform.fs.exists(`${temp.path}/support/device.json`)).toBe(true);
     expect(activeStartupGate(registry.accountService, startupGatesFor(registry))).toBe(NetworkGate);
-    expect(registry.zvecService.isInitialized).toBe(true);
+    expect(registry.recordCollections.isInitialized).toBe(true);
     expect(registry.projectFilesRevision.value).toBe(0);
     expect(registry.storyBeatsRepository).toBeDefined();
     expect(registry.aiContextPrefs.isLoaded).toBe(true);

@@ -13,7 +13,7 @@
 
 import type { StorageService } from '../../core/database/storage-service';
 import type { StoryBeatsRepository } from '../../core/database/story-beats-repository';
-import type { ZVecService } from '../../core/database/zvec-service';
+import type { RecordCollections } from '../../core/database/record-collections';
 import { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
@@ -54,7 +54,7 @@ import type { SupportService } from '../../services/support/support-service';
 import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import type { ProjectFileService } from '../../features/project/project-file-service';
 import type { AsyncMethods } from '../../base/deferred-methods';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import type { ExperienceJournal, RouteMissAggregator, TokenLedger } from '../../services/routing/experience-journal';
 import type { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
@@ -62,7 +62,7 @@ import type { RelayKeySync } from '../../services/ai/relay-key-sync';
 import type { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
 import type { ModelDisplayNames } from '../../features/models/model-display-names';
 import type { ModelRegistry } from '../../services/ai/model-registry';
-import { FilePickerService } from '../../core/platform/file-picker';
+import { FilePickerService } from '../../core/os/file-picker';
 import { ProjectBriefDraft } from '../../domain/project/project-brief';
 import type { NoticeCenterService } from '../../services/notice/notice-center-service';
 import type { TelemetryService } from '../../services/telemetry/telemetry-service';
@@ -234,7 +234,7 @@ export class ServiceLocator {
   /** The rescue copies of unsaved chapter text and which of them were announced. */
   get unsavedRescueStore(): UnsavedRescueStore { return filled(this.r.unsavedRescueStore, 'unsavedRescueStore'); }
   get recoveryCenterService(): RecoveryCenterService { return filled(this.r.recoveryCenterService, 'recoveryCenterService'); }
-  get zvecService(): ZVecService { return filled(this.r.zvecService, 'zvecService'); }
+  get recordCollections(): RecordCollections { return filled(this.r.recordCollections, 'recordCollections'); }
   get documentService(): DocumentService { return filled(this.r.documentService, 'documentService'); }
   /** The word counts the novels' document rows hold, for the views that count a novel's chapters after its open. */
   get storedWordCounts(): StoredWordCounts { return filled(this.r.storedWordCounts, 'storedWordCounts'); }

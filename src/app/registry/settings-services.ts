@@ -7,7 +7,7 @@ import type { Platform } from '../../platform/types';
 import { CanonLinkingService } from '../../features/project/onboarding-entries';
 import { AiContextPrefs } from '../../services/settings/ai-context-prefs';
 import { SettingsService } from '../../services/settings/settings-service';
-import { SettingsPickerPathStore } from '../../core/platform/picker-start-directories';
+import { SettingsPickerPathStore } from '../../core/os/picker-start-directories';
 import { pageIdle } from '../../base/page-idle';
 import { LazyOnce } from '../../base/lazy-once';
 import { need, type Registry } from './registry-slots';

@@ -6,7 +6,7 @@ import type { FileSystem } from '../../platform/types';
 import { setLogSink } from '../../base/log';
 import { DamagedFileNotices } from '../file-system/damaged-files';
 import { StorageService } from './storage-service';
-import { ZVecService } from './zvec-service';
+import { RecordCollections } from './record-collections';
 
 const temp = useTempDir();
 let dir: string;
@@ -263,10 +263,10 @@ describe('the five-second limit', () => {
   });
 });
 
-describe('ZVecService', () => {
+describe('RecordCollections', () => {
   it('initialises a store that is not yet initialised with its folder in the documents folder, once', async () => {
     const storage = new StorageService({ fs, documentsDir: async () => dir });
-    const facade = new ZVecService(storage);
+    const facade = new RecordCollections(storage);
     await Promise.all([facade.initialize(), facade.initialize()]);
     expect(facade.nativeStoreEnabled).toBe(false);
     expect(storage.dbPath).toBe(`${dir}/${facade.collectionFolderName}`);
@@ -275,7 +275,7 @@ describe('ZVecService', () => {
 
   it('keeps the store’s own folder and forwards to it', async () => {
     const storage = await started();
-    const facade = new ZVecService(storage);
+    const facade = new RecordCollections(storage);
     await facade.initialize();
     expect(storage.dbPath).toBe(`${dir}/tessaro_data`);
 

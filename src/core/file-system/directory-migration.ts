@@ -4,7 +4,7 @@
 
 import type { HostJobs } from '../../platform/types';
 import { errorText } from '../errors/error-text';
-import { currentPlatformKind } from '../platform/platform-kind';
+import { currentPlatformKind } from '../os/platform-kind';
 import { normalizeFsPath, pathContextFor } from '../utils/fs-path';
 
 export class DirectoryMigrationResult {

@@ -2,7 +2,7 @@
 // file ("a//b", "a/./b", and on Windows and macOS "A\B") share one queue. A failed piece of
 // work is reported to its own caller only: the work queued behind it still runs.
 
-import { currentPlatformKind } from '../platform/platform-kind';
+import { currentPlatformKind } from '../os/platform-kind';
 import { fsPathKey } from '../utils/fs-path';
 import { serialisedByKey } from '../utils/keyed-queue';
 

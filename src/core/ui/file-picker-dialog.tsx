@@ -11,7 +11,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { saveFailureText } from '../errors/save-failure-text';
 import { errorDisplayText } from '../errors/error-text';
-import { matchesExtensions, type FilePickerRequest, type FilePickerService, type PickerEntry } from '../platform/file-picker';
+import { matchesExtensions, type FilePickerRequest, type FilePickerService, type PickerEntry } from '../os/file-picker';
 
 export const filePickerTexts = Object.freeze({
   up: '上一级',

@@ -3,7 +3,7 @@
 // while a pick is asked for.
 
 import { Suspense, createContext, lazy, useContext } from 'react';
-import type { FilePickerService } from '../platform/file-picker';
+import type { FilePickerService } from '../os/file-picker';
 import { useListenable } from './use-listenable';
 
 const FilePickerView = lazy(async () => ({ default: (await import('./file-picker-dialog')).FilePickerView }));

@@ -1,19 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { StorageService } from '../../core/database/storage-service';
-import { ZVecService } from '../../core/database/zvec-service';
+import { RecordCollections } from '../../core/database/record-collections';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import { CanonService } from './canon-service';
 
 const temp = useTempDir();
-let collections: ZVecService;
+let collections: RecordCollections;
 let service: CanonService;
 
 beforeEach(async () => {
   const fs = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }).fs;
   const storage = new StorageService({ fs, documentsDir: async () => temp.path });
   await storage.initialize();
-  collections = new ZVecService(storage);
+  collections = new RecordCollections(storage);
   service = new CanonService(collections);
 });
 

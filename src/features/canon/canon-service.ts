@@ -1,14 +1,14 @@
 // Read access to the canon entries of a novel. Each type lives in a collection of its own;
 // nothing in the system writes them, so this service only lists.
 
-import type { ZVecService } from '../../core/database/zvec-service';
+import type { RecordCollections } from '../../core/database/record-collections';
 import { CanonEntry, canonCollectionOf, canonEntryTypes, type CanonEntryType } from '../../domain/project/canon-entry';
 import type { JsonObject } from '../../base/json-fields';
 
 export class CanonService {
-  private readonly collections: ZVecService;
+  private readonly collections: RecordCollections;
 
-  constructor(collections: ZVecService) {
+  constructor(collections: RecordCollections) {
     this.collections = collections;
   }
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../base/change-notifier';
 import { setLogSink } from '../../base/log';
 import { StorageService } from '../../core/database/storage-service';
-import { ZVecService } from '../../core/database/zvec-service';
+import { RecordCollections } from '../../core/database/record-collections';
 import { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { sha256Hex } from '../../core/utils/digest';
@@ -110,7 +110,7 @@ async function makeFixture(): Promise<Fixture> {
     },
   }) as FileSystem;
   const storageService = new StorageService({ fs: memory, documentsDir: async () => '/文档' });
-  const collections = new ZVecService(storageService);
+  const collections = new RecordCollections(storageService);
   await collections.initialize();
   const documents = new DocumentService({ fs: memory, collections, fileService: new FileService({ fs: memory }), writer: new AtomicFileStore({ fs: faulty, sleep: async () => {} }) });
   await memory.makeDirectory(`${novel}/章节内容`);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FileError } from '../../core/errors/app-error';
 import { StorageService } from '../../core/database/storage-service';
-import { ZVecService } from '../../core/database/zvec-service';
+import { RecordCollections } from '../../core/database/record-collections';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { WritingStatsLog } from '../../core/file-system/writing-stats-recorder';
 import { Document } from '../../domain/project/document';
@@ -18,14 +18,14 @@ let fs: FileSystem;
 let novel: string;
 let service: DocumentService;
 let files: FileService;
-let collections: ZVecService;
+let collections: RecordCollections;
 
 beforeEach(async () => {
   fs = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }).fs;
   novel = `${temp.path}/library/长夜`;
   await fs.makeDirectory(`${novel}/章节内容`);
   const storage = new StorageService({ fs, documentsDir: async () => `${temp.path}/documents` });
-  collections = new ZVecService(storage);
+  collections = new RecordCollections(storage);
   await collections.initialize();
   files = new FileService({ fs });
   service = new DocumentService({ fs, collections, fileService: files, writer: new AtomicFileStore({ fs, recorder: new WritingStatsLog({ fs }) }) });
@@ -121,7 +121,7 @@ describe('DocumentService.syncFromDisk', () => {
       },
     });
     const scanner = new FileService({ fs: counting });
-    const collections = new ZVecService(new StorageService({ fs, documentsDir: async () => `${temp.path}/documents` }));
+    const collections = new RecordCollections(new StorageService({ fs, documentsDir: async () => `${temp.path}/documents` }));
     await collections.initialize();
     const counted = new DocumentService({ fs: counting, collections, fileService: scanner, writer: new AtomicFileStore({ fs }) });
     const open = async () => {

@@ -6,12 +6,12 @@ import { log } from '../../base/log';
 import { pageSlices } from '../../base/page-idle';
 import { FileError } from '../../core/errors/app-error';
 import { FormatError } from '../../core/errors/format-error';
-import type { ZVecService } from '../../core/database/zvec-service';
+import type { RecordCollections } from '../../core/database/record-collections';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { sanitizeFileName } from '../../core/utils/file-utils';
 import { countWords } from '../../core/utils/words';
 import { sameJsonText, type JsonObject } from '../../base/json-fields';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import { fsPathKey } from '../../core/utils/fs-path';
 import { Document, documentsCollection } from '../../domain/project/document';
 import type { Project } from '../../domain/project/project';
@@ -22,7 +22,7 @@ import type { FileService } from './file-service';
 
 export interface DocumentServiceOptions {
   fs: FileSystem;
-  collections: ZVecService;
+  collections: RecordCollections;
   fileService: FileService;
   /** The registry's shared crash-safe writer. */
   writer: AtomicFileStore;
@@ -37,7 +37,7 @@ export interface StoredDocumentRows {
 }
 
 /** The novel's rows as written in the collection; a row that does not read as a document counts as missing. */
-export async function storedDocumentRows(collections: ZVecService, projectId: string): Promise<StoredDocumentRows> {
+export async function storedDocumentRows(collections: RecordCollections, projectId: string): Promise<StoredDocumentRows> {
   const rows = await collections.query<JsonObject>(documentsCollection, { filter: { projectId } });
   const documents: Document[] = [];
   const stored = new Map<string, JsonObject>();
@@ -61,7 +61,7 @@ export async function storedDocumentRows(collections: ZVecService, projectId: st
  * Brings the stored rows to a scan of the novel: only rows that changed are written, and rows
  * of files gone are deleted, in one batch each; an unchanged novel writes nothing.
  */
-export async function writeScannedRows(collections: ZVecService, stored: StoredDocumentRows, scanned: readonly Document[]): Promise<void> {
+export async function writeScannedRows(collections: RecordCollections, stored: StoredDocumentRows, scanned: readonly Document[]): Promise<void> {
   const changed: Document[] = [];
   const turn = pageSlices();
   for (const document of scanned) {
@@ -91,7 +91,7 @@ export function novelWordCounts(projects: { getProjects(): Promise<ReadonlyArray
 
 export class DocumentService {
   private readonly fs: FileSystem;
-  private readonly collections: ZVecService;
+  private readonly collections: RecordCollections;
   private readonly fileService: FileService;
   private readonly writer: AtomicFileStore;
   private readonly filesAdded: (() => void) | undefined;

@@ -8,7 +8,7 @@
 
 import { nextTask, pageSlices } from '../../base/page-idle';
 import { compareCodeUnits } from '../../base/text';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
 import { Document, type FileStamp } from '../../domain/project/document';
 import { localNow } from '../../domain/project/record-fields';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { RevealOutcome, UnsupportedRevealService, createRevealServiceFor, type RevealService } from '../../core/platform/reveal-service';
+import { RevealOutcome, UnsupportedRevealService, createRevealServiceFor, type RevealService } from '../../core/os/reveal-service';
 import { formatLocalMicros } from '../../core/utils/time';
 import { PlatformError } from '../../platform/errors';
 import { createNodePlatform } from '../../platform/node/node-platform';

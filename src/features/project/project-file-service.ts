@@ -14,7 +14,7 @@ import { log } from '../../base/log';
 import { nextTask } from '../../base/page-idle';
 import { recoverInterruptedReplacesIn, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { errorText } from '../../core/errors/error-text';
-import { UnsupportedRevealService, type RevealService } from '../../core/platform/reveal-service';
+import { UnsupportedRevealService, type RevealService } from '../../core/os/reveal-service';
 import { hasIllegalFileNameChars, isHiddenName } from '../../core/utils/file-utils';
 import { formatLocalMicros, parseIsoDateTime } from '../../core/utils/time';
 import { compareNatural } from '../../core/utils/words';

@@ -10,8 +10,8 @@
 
 import { compareCodeUnits, trimUnicode } from '../../base/text';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
-import { parentFolder } from '../../core/platform/reveal-service';
+import { currentPlatformKind } from '../../core/os/platform-kind';
+import { parentFolder } from '../../core/os/reveal-service';
 import { hasIllegalFileNameChars, isHiddenName } from '../../core/utils/file-utils';
 import { fsPathKey, joinHostPath, normalizeFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { formatIsoDateTime } from '../../core/utils/time';

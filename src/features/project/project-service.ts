@@ -10,14 +10,14 @@
 
 import { isJsonObject, type JsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
-import type { ZVecService } from '../../core/database/zvec-service';
+import type { RecordCollections } from '../../core/database/record-collections';
 import { FileError } from '../../core/errors/app-error';
 import { errorText } from '../../core/errors/error-text';
 import { FormatError } from '../../core/errors/format-error';
 import { StateError } from '../../core/errors/state-error';
 import { Result } from '../../core/errors/result';
 import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import { sanitizeFileName } from '../../core/utils/file-utils';
 import { fsPathKey, joinHostPath, normalizeFsPath, pathContextFor, posixPathContext } from '../../core/utils/fs-path';
 import { ChangeTarget } from '../../domain/mutation/change-target';
@@ -51,7 +51,7 @@ export interface ProjectSeeder {
 
 export interface ProjectServiceOptions {
   fs: FileSystem;
-  collections: ZVecService;
+  collections: RecordCollections;
   fileService: FileService;
   seeder: ProjectSeeder;
   /** The change protocol; without one, briefs cannot be written (creation and adoption fail closed). */
@@ -107,7 +107,7 @@ function recordOf(text: string): JsonObject | null {
 
 export class ProjectService implements ProjectRegistry {
   private readonly fs: FileSystem;
-  private readonly collections: ZVecService;
+  private readonly collections: RecordCollections;
   private readonly fileService: FileService;
   private readonly seeder: ProjectSeeder;
   private readonly platformKindOption: PlatformKind | undefined;

@@ -15,7 +15,7 @@ import { log } from '../../base/log';
 import { errorText } from '../../core/errors/error-text';
 import { FormatError } from '../../core/errors/format-error';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
 import { serialisedByKey } from '../../core/utils/keyed-queue';
 import { formatLocalMicros, parseIsoDateTime, type IsoDateTime } from '../../core/utils/time';

@@ -7,7 +7,7 @@
 
 import { log } from '../../base/log';
 import type { FileSystem, PlatformKind } from '../../platform/types';
-import type { PickerPurpose } from '../../core/platform/picker-start-directories';
+import type { PickerPurpose } from '../../core/os/picker-start-directories';
 import { kFontFamilyPrefix, kFontUnreadableText, fontDownloadFailedText, type InstalledFont } from '../../services/fonts/app-font-service';
 import type { CatalogFont } from '../../services/fonts/font-catalog';
 import { defaultFontKeyFor, kFontChoices, type AppearancePrefs, type FontChoice } from '../../services/settings/appearance-prefs';

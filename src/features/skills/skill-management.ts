@@ -5,7 +5,7 @@
 
 import { ChangeNotifier, type Listenable } from '../../base/change-notifier';
 import { errorDisplayText } from '../../core/errors/error-text';
-import type { PickerPurpose } from '../../core/platform/picker-start-directories';
+import type { PickerPurpose } from '../../core/os/picker-start-directories';
 import { AccountApiException } from '../../services/account/account-api';
 import type { PlazaDownloadDto, PlazaSkillDto } from '../../services/skills/plaza-records';
 import type { PlazaSyncRecord } from '../../services/skills/plaza-sync-record';

@@ -7,7 +7,7 @@ import { ValueNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { errorDisplayText } from '../../core/errors/error-text';
-import { invokeChannel, isChannelError } from '../../core/platform/message-channels';
+import { invokeChannel, isChannelError } from '../../core/os/message-channels';
 import { beijingDateTime } from '../../core/utils/time';
 import type { OpenFileOutcome } from '../../platform/types';
 import { type AppUpdateCheck, updateOutcomeOf } from '../../services/update/app-update-check';

@@ -11,7 +11,7 @@ import { log } from '../../base/log';
 import { errorText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
 import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { formatLocalMicros, parseIsoDateTime } from '../../core/utils/time';
 import { isPlatformError } from '../../platform/errors';

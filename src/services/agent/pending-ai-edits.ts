@@ -5,7 +5,7 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { readStoredRecord, type DamagedFileNotices } from '../../core/file-system/damaged-files';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { formatLocalMicros, nowEpochMicros, parseIsoDateTime } from '../../core/utils/time';
 import { log } from '../../base/log';

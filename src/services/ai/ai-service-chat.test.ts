@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { envelopeReply, reasoningFrame, sseReply, textFrame } from '../../../stand-ins/ai-endpoint/replies';
 import type { AIServiceError } from '../../core/errors';
 import { AIAuthError, AIException, AIMissingApiKeyError } from '../../core/errors';
-import { registerChannel } from '../../core/platform/message-channels';
+import { registerChannel } from '../../core/os/message-channels';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import { ExperienceJournal } from '../routing/experience-journal';

@@ -2,7 +2,7 @@
 // counter: the first begin starts the native keep-alive, the last end stops it. The page has
 // no native side for it, so the calls normally answer "no handler", which is fine.
 
-import { invokeChannel, isChannelError } from '../../core/platform/message-channels';
+import { invokeChannel, isChannelError } from '../../core/os/message-channels';
 
 export const generationKeepAliveChannel = 'com.tessaro.tessaro/generation_keep_alive';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { registerChannel } from '../../core/platform/message-channels';
+import { registerChannel } from '../../core/os/message-channels';
 import { AIProvider, contextCharsOf, UnsupportedOperationError, withAiPurpose, withAiPurposeStream } from './ai-provider';
 import { beginGenerationKeepAlive, endGenerationKeepAlive, generationKeepAliveChannel, generationKeepAliveCount } from './generation-keep-alive';
 import { ChatMessage, ConnectionTestResult, TokenUsage, ToolCall, ToolSpec, type ToolStreamEvent } from './provider-messages';

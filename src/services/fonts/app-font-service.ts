@@ -8,7 +8,7 @@
 // CORS headers, and the bytes then only cross to the host once, to be written.
 
 import { log } from '../../base/log';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import { joinFsPath, pathContextFor, type PathContext } from '../../core/utils/fs-path';
 import type { Platform, PlatformKind } from '../../platform/types';
 import type { AppearancePrefs } from '../settings/appearance-prefs';

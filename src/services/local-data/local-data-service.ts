@@ -5,7 +5,7 @@
 
 import { AppError } from '../../core/errors/app-error';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import { joinFsPath, normalizeFsPath, pathContextFor } from '../../core/utils/fs-path';
 import type { PathContext } from '../../core/utils/fs-path';
 import { two } from '../../core/utils/time';

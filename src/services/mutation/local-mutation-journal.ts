@@ -29,7 +29,7 @@ import { renameWithRetries } from '../../core/file-system/atomic-file-store';
 import { appendJsonLine, compactJsonLine, genesisHash, fileStampIfPresent, readBytesIfPresent, setDamagedTailAside } from '../../core/file-system/json-lines';
 import { asideStamp } from '../../core/file-system/keep-aside';
 import { PathQueue } from '../../core/file-system/path-queue';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import { sha256Hex } from '../../core/utils/digest';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
 import { nowEpochMicros } from '../../core/utils/time';

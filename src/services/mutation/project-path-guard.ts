@@ -5,7 +5,7 @@
 // names: ignoring letter case on Windows and macOS only, so on Linux a link into a sibling
 // folder whose name differs from the novel's only in case is outside, as it is.
 
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import { fsPathKey } from '../../core/utils/fs-path';
 import type { FileSystem, PlatformKind } from '../../platform/types';
 

@@ -11,7 +11,7 @@
 
 import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import type { PlatformKind } from '../../platform/types';
 
 export type Brightness = 'light' | 'dark';

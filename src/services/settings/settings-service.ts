@@ -13,7 +13,7 @@ import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { AppError, FileError, Result } from '../../core/errors';
 import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import type { Platform, PlatformKind } from '../../platform/types';
 import type { AIService } from '../ai/ai-service';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageChannels } from '../../core/platform/message-channels';
+import { MessageChannels } from '../../core/os/message-channels';
 import { MemoryFileSystem } from '../../platform/memory/memory-file-system';
 import { PromptSound, promptSoundChannel, registerPromptSoundChannel, type SoundPlayers } from './reply-sound';
 

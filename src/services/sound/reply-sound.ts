@@ -9,7 +9,7 @@
 // of a reply into an error. Only mistakes of this program reach the caller.
 
 import type { FileSystem } from '../../platform/types';
-import { invokeChannel, isChannelError, notImplemented, registerChannel } from '../../core/platform/message-channels';
+import { invokeChannel, isChannelError, notImplemented, registerChannel } from '../../core/os/message-channels';
 
 export const promptSoundChannel = 'tessaro/prompt_sound';
 

@@ -5,7 +5,7 @@
 // in the pending-edit queue, which the editor's review already shows.
 
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import { fsPathKey } from '../../core/utils/fs-path';
 import type { Project } from '../../domain/project/project';
 import type { FileSystem, HttpClient } from '../../platform/types';

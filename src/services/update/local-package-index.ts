@@ -6,7 +6,7 @@
 import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
 import type { FileSystem } from '../../platform/types';
 import { lenientInteger } from './app-update-check';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
 import { ArgumentError } from '../../core/file-system/argument-error';
-import { FilePickerService } from '../../core/platform/file-picker';
-import { MemoryPickerPathStore } from '../../core/platform/picker-start-directories';
+import { FilePickerService } from '../../core/os/file-picker';
+import { MemoryPickerPathStore } from '../../core/os/picker-start-directories';
 import { testPlatform } from '../../platform/node/testing/test-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import type { Platform } from '../../platform/types';

@@ -4,7 +4,7 @@
 import { log } from '../../base/log';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { errorText } from '../../core/errors/error-text';
-import type { SaveAsOptions } from '../../core/platform/file-picker';
+import type { SaveAsOptions } from '../../core/os/file-picker';
 import { joinHostPath } from '../../core/utils/fs-path';
 import type { Project } from '../../domain/project/project';
 import { worldDialogueMaterialPath } from '../../domain/world/world-dialogue-material';

@@ -4,7 +4,7 @@
 // layer with a spinner covers the page and takes every input.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react';
-import type { FilePickerService } from '../../core/platform/file-picker';
+import type { FilePickerService } from '../../core/os/file-picker';
 import { SvgIcon as Icon, type IconName } from '../../core/ui/icons';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';

@@ -9,7 +9,7 @@ import { SettingsCard } from '../../core/ui/settings-blocks';
 import { SvgIcon } from '../../core/ui/icons';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';
-import type { PickerPurpose } from '../../core/platform/picker-start-directories';
+import type { PickerPurpose } from '../../core/os/picker-start-directories';
 import { AppearanceActions, pathBaseName, type AppearanceActionsOptions } from '../../features/settings/appearance-settings';
 import type { AppFontService } from '../../services/fonts/app-font-service';
 import {

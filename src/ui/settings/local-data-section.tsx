@@ -5,7 +5,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import type { ValueNotifier } from '../../base/change-notifier';
-import type { FilePickerService } from '../../core/platform/file-picker';
+import type { FilePickerService } from '../../core/os/file-picker';
 import { AppDialog, AppDialogAction, showAppDialog } from '../../core/ui/app-dialog';
 import { BoldMarkdownText } from '../../core/ui/bold-markdown-text';
 import { SettingsCard, SettingsRow } from '../../core/ui/settings-blocks';

@@ -2,7 +2,7 @@
 // button (with its stable key) answers yes, and a tap outside answers no.
 
 import { AppDialog, AppDialogAction, showAppDialog } from '../../core/ui/app-dialog';
-import type { ConfirmRequest } from '../../features/sidebar/file-tree-controller';
+import type { ConfirmRequest } from '../../features/file-tree/file-tree-controller';
 
 export async function confirmInDialog(request: ConfirmRequest): Promise<boolean> {
   const answer = await showAppDialog<boolean>({

@@ -9,7 +9,7 @@ import type { FileSystem } from '../../platform/types';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { useListenable } from '../../core/ui/use-listenable';
 import { ProjectCoverStore } from '../../features/project/project-cover-store';
-import { HeaderCoverLoader } from '../../features/sidebar/header-cover-loader';
+import { HeaderCoverLoader } from '../../features/file-tree/header-cover-loader';
 import type { ThemeMode } from '../../services/settings/settings-service';
 import { ProjectCoverView } from '../covers/project-cover-view';
 import './sidebar.css';

@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '../../core/ui/app-dialog';
 import { useListenable } from '../../core/ui/use-listenable';
-import { TrashDialogController, trashEntrySubtitle, type TrashFileService } from '../../features/sidebar/trash-dialog-controller';
+import { TrashDialogController, trashEntrySubtitle, type TrashFileService } from '../../features/file-tree/trash-dialog-controller';
 import { confirmInDialog } from './confirm-dialog';
 import { SvgIcon as Icon } from '../../core/ui/icons';
 import './sidebar.css';

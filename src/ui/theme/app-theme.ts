@@ -6,7 +6,7 @@
 // Themes are rebuilt from scratch on every settings notification; nothing is cached, and a
 // rebuild is cheap enough to fit well inside a frame.
 
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import type { PlatformKind } from '../../platform/types';
 import { defaultBodyFontSizeFor, type AppearancePrefs, type Brightness } from '../../services/settings/appearance-prefs';
 import { black, color, lerpColor, white, withAlpha, type Color } from './color';

@@ -2,7 +2,7 @@
 // addend, text scale, control density and glass strength. The four sets are constants; a
 // style picks one by platform, so two styles sharing a set look the same on that platform.
 
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import type { PlatformKind } from '../../platform/types';
 import type { AppStyle } from '../../services/settings/appearance-prefs';
 

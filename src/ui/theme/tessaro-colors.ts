@@ -2,7 +2,7 @@
 // style's token set. The palettes are the visual design and are constants.
 
 import { createContext, use } from 'react';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import type { PlatformKind } from '../../platform/types';
 import type { AppearancePrefs, AppStyle } from '../../services/settings/appearance-prefs';
 import { color, lerpColor, withAlpha, type Color } from './color';

@@ -3,7 +3,7 @@
 
 import { useState } from 'react';
 import { AppDialog, showAppDialog, type CloseAppDialog } from '../../core/ui/app-dialog';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import type { AppCommand } from '../../features/editor/editor-inputs';
 import { filterPaletteCommands, paletteHint } from '../../features/workspace/app-commands';
 import './workspace.css';

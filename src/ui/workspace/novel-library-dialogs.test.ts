@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { RevealOutcome } from '../../core/platform/reveal-service';
+import { RevealOutcome } from '../../core/os/reveal-service';
 import { ProjectFileService } from '../../features/project/project-file-service';
 import { ProjectLibraryService } from '../../features/project/project-library-service';
 import { DiscoveringProjectService } from '../../features/project/testing/library-project-service';

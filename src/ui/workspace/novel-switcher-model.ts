@@ -7,7 +7,7 @@ import { errorDisplayText } from '../../core/errors/error-text';
 import { joinHostPath } from '../../core/utils/fs-path';
 import type { Project } from '../../domain/project/project';
 import { libraryTrashName, type ProjectLibraryService } from '../../features/project/project-library-service';
-import { formatTrashTime } from '../../features/sidebar/trash-dialog-controller';
+import { formatTrashTime } from '../../features/file-tree/trash-dialog-controller';
 
 export abstract class NovelSwitcherResult {}
 

@@ -5,7 +5,7 @@
 // handed on. Nothing is taken while a dialog or the file picker lies over the workspace.
 
 import { useRef, useState, type DragEvent, type ReactNode } from 'react';
-import type { FilePickerService } from '../../core/platform/file-picker';
+import type { FilePickerService } from '../../core/os/file-picker';
 import { useFilePicker } from '../../core/ui/file-picker-view';
 import { isAppDialogOpen } from '../../core/ui/app-dialog';
 import { hasIllegalFileNameChars } from '../../core/utils/file-utils';

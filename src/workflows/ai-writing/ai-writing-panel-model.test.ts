@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sseReply, textFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { ValueNotifier } from '../../base/change-notifier';
 import { StorageService } from '../../core/database/storage-service';
-import { ZVecService } from '../../core/database/zvec-service';
+import { RecordCollections } from '../../core/database/record-collections';
 import { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { Document } from '../../domain/project/document';
@@ -54,7 +54,7 @@ beforeEach(async () => {
   novel = `${temp.path}/长夜`;
   await fs.makeDirectory(`${novel}/.project_meta`);
   await fs.makeDirectory(`${novel}/章节内容`);
-  const collections = new ZVecService(new StorageService({ fs, documentsDir: async () => `${temp.path}/documents` }));
+  const collections = new RecordCollections(new StorageService({ fs, documentsDir: async () => `${temp.path}/documents` }));
   await collections.initialize();
   documents = new DocumentService({ fs, collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
   chapter = await documents.createDocument(`${novel}/章节内容`, 'p1', '第1章', '旧正文');

@@ -19,7 +19,7 @@ import { nextUnwrittenChapterNumber } from '../../domain/chapters/next-unwritten
 import type { CanonEntryType } from '../../domain/project/canon-entry';
 import type { CanonService } from '../../features/canon/canon-service';
 import type { VersionHistoryService } from '../../features/project/version-history-service';
-import { currentPlatformKind } from '../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../core/os/platform-kind';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
 import { serialisedByKey } from '../../core/utils/keyed-queue';
 import { withAiPurposeStream, type AIProvider } from '../../services/ai/ai-provider';

@@ -4,7 +4,7 @@
 
 import { ChangeNotifier } from '../../../base/change-notifier';
 import { errorDisplayText, errorText } from '../../../core/errors/error-text';
-import type { PickFileOptions } from '../../../core/platform/file-picker';
+import type { PickFileOptions } from '../../../core/os/file-picker';
 import type { ImportFilesResult, ProjectEntry } from '../../project/project-file-service';
 
 /** The parts of the project file service the sheet uses. */

@@ -3,7 +3,7 @@
 // project service, per-novel journals, canonical stores on the shared writer).
 
 import { StorageService } from '../../../core/database/storage-service';
-import { ZVecService } from '../../../core/database/zvec-service';
+import { RecordCollections } from '../../../core/database/record-collections';
 import { AtomicFileStore } from '../../../core/file-system/atomic-file-store';
 import type { DamagedFileNotices } from '../../../core/file-system/damaged-files';
 import type { FileSystem } from '../../../platform/types';
@@ -17,7 +17,7 @@ import { TemplateSeeder } from '../template-seeder';
 
 export interface ProjectFixture {
   readonly storage: StorageService;
-  readonly collections: ZVecService;
+  readonly collections: RecordCollections;
   readonly writer: AtomicFileStore;
   readonly service: ProjectService;
   readonly protocol: LocalMutationProtocol;
@@ -26,7 +26,7 @@ export interface ProjectFixture {
 export async function projectFixture(fs: FileSystem, documentsDir: string, options: { withProtocol?: boolean; damagedFiles?: DamagedFileNotices; fileService?: FileService } = {}): Promise<ProjectFixture> {
   const storage = new StorageService({ fs, documentsDir: async () => documentsDir });
   await storage.initialize();
-  const collections = new ZVecService(storage);
+  const collections = new RecordCollections(storage);
   await collections.initialize();
   const writer = new AtomicFileStore({ fs });
   const service = new ProjectService({ fs, collections, fileService: options.fileService ?? new FileService({ fs }), seeder: TemplateSeeder, damagedFiles: options.damagedFiles });

@@ -9,7 +9,7 @@ import { log } from '../../../base/log';
 import { compareCodeUnits, trimUnicode } from '../../../base/text';
 import type { AtomicFileStore } from '../../../core/file-system/atomic-file-store';
 import { errorText } from '../../../core/errors/error-text';
-import { currentPlatformKind } from '../../../core/platform/platform-kind';
+import { currentPlatformKind } from '../../../core/os/platform-kind';
 import type { FileSystem, PlatformKind } from '../../../platform/types';
 import { ToolResultPrune } from '../../ai/ai-sampling';
 import { ProjectPathGuard } from '../../mutation/project-path-guard';

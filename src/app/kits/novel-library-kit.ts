@@ -2,18 +2,18 @@
 // the switcher and trash actions over the library service. Fetched with the first of them (or
 // once the first screen is up), so the first screen does not carry them.
 
-import type { ServiceLocator } from './registry/service-locator';
-import { AtomicFileStore } from '../core/file-system/atomic-file-store';
-import { ProjectLibraryService } from '../features/project/project-library-service';
-import type { AssistantHandOff } from '../features/workspace/assistant-hand-off';
-import { NewNovelFlows } from '../features/workspace/new-novel-flows';
-import { PackageHandOff } from '../features/workspace/package-hand-off';
-import type { ChoiceRequest, WorkspaceController } from '../features/workspace/workspace-controller';
-import { WorkspaceLibraryActions } from '../ui/workspace/workspace-library-actions';
+import type { ServiceLocator } from '../registry/service-locator';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { ProjectLibraryService } from '../../features/project/project-library-service';
+import type { AssistantHandOff } from '../../features/workspace/assistant-hand-off';
+import { NewNovelFlows } from '../../features/workspace/new-novel-flows';
+import { PackageHandOff } from '../../features/workspace/package-hand-off';
+import type { ChoiceRequest, WorkspaceController } from '../../features/workspace/workspace-controller';
+import { WorkspaceLibraryActions } from '../../ui/workspace/workspace-library-actions';
 
 // The novel dialogs open on a click, so their code loads with the first one, not with the page.
-const newNovelDialogs = () => import('../ui/workspace/new-novel-dialogs');
-const libraryDialogs = () => import('../ui/workspace/novel-library-dialogs');
+const newNovelDialogs = () => import('../../ui/workspace/new-novel-dialogs');
+const libraryDialogs = () => import('../../ui/workspace/novel-library-dialogs');
 
 export interface NovelLibraryKit {
   library: ProjectLibraryService;

@@ -2,11 +2,11 @@
 // registry, the store, the loader and the folder transfer; each none when start-up stopped
 // before it was made. The skills come loaded: the screens wait for them.
 
-import type { ServiceLocator } from './registry/service-locator';
-import type { SkillServices } from './registry/skill-services';
-import { plazaStoreOf } from '../features/skills/plaza/plaza-ports';
-import type { SkillPlazaServices } from '../ui/skills/skill-plaza-page';
-import type { SkillManagementServices } from '../ui/skills/skill-management-section';
+import type { ServiceLocator } from '../registry/service-locator';
+import type { SkillServices } from '../registry/skill-services';
+import { plazaStoreOf } from '../../features/skills/plaza/plaza-ports';
+import type { SkillPlazaServices } from '../../ui/skills/skill-plaza-page';
+import type { SkillManagementServices } from '../../ui/skills/skill-management-section';
 
 export function skillPlazaServices(registry: ServiceLocator, skills: SkillServices | null): SkillPlazaServices | null {
   const account = registry.accountServiceOrNull;

@@ -1,12 +1,12 @@
 // The services the local data section and the log, feedback and report dialogs take from
 // the registry.
 
-import { LocalDataService } from '../services/local-data/local-data-service';
-import type { SettingsService } from '../services/settings/settings-service';
-import type { FeedbackServices } from '../ui/settings/feedback-dialogs';
-import type { LocalDataSectionServices } from '../ui/settings/local-data-section';
-import type { LogDialogServices } from '../ui/settings/log-dialogs';
-import type { ServiceLocator } from './registry/service-locator';
+import { LocalDataService } from '../../services/local-data/local-data-service';
+import type { SettingsService } from '../../services/settings/settings-service';
+import type { FeedbackServices } from '../../ui/settings/feedback-dialogs';
+import type { LocalDataSectionServices } from '../../ui/settings/local-data-section';
+import type { LogDialogServices } from '../../ui/settings/log-dialogs';
+import type { ServiceLocator } from '../registry/service-locator';
 
 export function localDataSectionServices(registry: ServiceLocator, settings: SettingsService): LocalDataSectionServices {
   const platform = registry.platform;

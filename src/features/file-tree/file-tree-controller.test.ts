@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { RevealOutcome, type RevealService } from '../../core/platform/reveal-service';
+import { RevealOutcome, type RevealService } from '../../core/os/reveal-service';
 import { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';

@@ -1,10 +1,10 @@
 // What the cloud-sync section works with in the running workbench: the local-network share
 // and its settings, the content collection's places and the novel open in the workspace.
 
-import { AtomicFileStore } from '../core/file-system/atomic-file-store';
-import type { CloudSyncServices } from '../ui/settings/cloud-sync-section';
-import type { ServiceLocator } from './registry/service-locator';
-import type { SyncServices } from './registry/sync-services';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import type { CloudSyncServices } from '../../ui/settings/cloud-sync-section';
+import type { ServiceLocator } from '../registry/service-locator';
+import type { SyncServices } from '../registry/sync-services';
 
 export function cloudSyncServices(registry: ServiceLocator, sync: SyncServices): CloudSyncServices {
   const platform = registry.platform;

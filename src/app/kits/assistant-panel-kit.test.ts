@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../base/log';
-import { ServiceLocator } from './registry/service-locator';
-import { createNodePlatform } from '../platform/node/node-platform';
-import { useTempDir } from '../platform/node/testing';
-import { AiAssistantPanelController } from '../features/assistant/ai-assistant-panel-controller';
-import { PanelMessage } from '../features/assistant/panel-message';
-import { assistantDialogs, registryPanelServices } from './assistant-panel-services';
-import { registerPromptSoundChannel } from '../services/sound/reply-sound';
+import { setLogSink } from '../../base/log';
+import { ServiceLocator } from '../registry/service-locator';
+import { createNodePlatform } from '../../platform/node/node-platform';
+import { useTempDir } from '../../platform/node/testing';
+import { AiAssistantPanelController } from '../../features/assistant/ai-assistant-panel-controller';
+import { PanelMessage } from '../../features/assistant/panel-message';
+import { assistantDialogs, registryPanelServices } from './assistant-panel-kit';
+import { registerPromptSoundChannel } from '../../services/sound/reply-sound';
 
 const temp = useTempDir();
 let restoreLog: ReturnType<typeof setLogSink>;

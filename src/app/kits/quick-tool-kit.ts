@@ -2,16 +2,16 @@
 // one-turn AI call, skill binding and memo board, the histories in the support folder, the
 // novel's files and the platform's clipboard.
 
-import { AtomicFileStore } from '../core/file-system/atomic-file-store';
-import { joinHostPath } from '../core/utils/fs-path';
-import { BlurbHistoryStore, blurbHistoryFileName } from '../features/quick-tools/blurb-history';
-import { novelSitesGateway } from '../services/book-sources/novel-sites';
-import type { StyleDistillServices } from '../features/quick-tools/style-distill-session';
-import { showProjectFileSheet } from '../ui/assistant/project-file-sheet/project-file-sheet';
-import type { QuickToolServices } from '../ui/quick-tools/quick-tool-services';
-import type { ServiceLocator } from './registry/service-locator';
-import type { BookTools } from './registry/book-tools';
-import type { SkillServices } from './registry/skill-services';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { joinHostPath } from '../../core/utils/fs-path';
+import { BlurbHistoryStore, blurbHistoryFileName } from '../../features/quick-tools/blurb-history';
+import { novelSitesGateway } from '../../services/book-sources/novel-sites';
+import type { StyleDistillServices } from '../../features/quick-tools/style-distill-session';
+import { showProjectFileSheet } from '../../ui/assistant/project-file-sheet/project-file-sheet';
+import type { QuickToolServices } from '../../ui/quick-tools/quick-tool-services';
+import type { ServiceLocator } from '../registry/service-locator';
+import type { BookTools } from '../registry/book-tools';
+import type { SkillServices } from '../registry/skill-services';
 
 function folderOf(path: string): string {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
@@ -24,7 +24,7 @@ function styleDistillServices(registry: ServiceLocator, bookTools: BookTools | n
   return {
     chat: (request) => registry.quickChat.ask(request),
     // The Word reader loads with the first distillation, not with the page.
-    readSource: async (path) => (await import('../services/style-distill/style-source')).readStyleSourceText(fs, path),
+    readSource: async (path) => (await import('../../services/style-distill/style-source')).readStyleSourceText(fs, path),
     pickFile: () => registry.filePicker.pickFile({ purpose: 'styleDistill', extensions: ['txt', 'md', 'docx'] }),
     store: {
       installDistilledSkill: (markdown, projectId, skillId) => market().installDistilledSkill(markdown, projectId, skillId),

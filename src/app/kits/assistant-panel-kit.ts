@@ -2,37 +2,37 @@
 // stores and services, the dialogs of the page and the platform's file system and clipboard.
 // The view adds what only it has (its snack bar, its frame callback, the reply sound).
 
-import type { AtomicFileStore } from '../core/file-system/atomic-file-store';
-import type { Platform } from '../platform/types';
-import type { ProjectFilesRevision } from '../core/file-system/project-files-revision';
-import { NameInputDialog } from '../core/ui/name-input-dialog';
-import { openPendingAiEditDialogs, PendingAiEditDialog } from '../ui/editor/pending-ai-edit-dialog';
-import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
-import type { ProjectService } from '../features/project/project-service';
-import type { VersionHistoryService } from '../features/project/version-history-service';
-import type { ChapterWriting } from '../workflows/next-chapter/deferred-chapter-writing';
-import type { AiConversationStore } from '../services/agent/conversation-store';
-import type { PendingAiEditStore } from '../services/agent/pending-ai-edits';
-import type { AIService } from '../services/ai/ai-service';
-import type { AiContextPrefs } from '../services/settings/ai-context-prefs';
-import type { SettingsService } from '../services/settings/settings-service';
-import type { ProjectFileService } from '../features/project/project-file-service';
-import type { AsyncMethods } from '../base/deferred-methods';
-import type { EnabledSkillFinder } from '../services/agent/skill-hooks';
-import type { SkillActionService } from '../services/skills/skill-action-service';
-import type { NextChapterWriter } from '../services/agent/agent-tool-loop';
-import type { AIProvider } from '../services/ai/ai-provider';
-import { deferredWebSearch } from '../services/web/deferred-web-search';
-import { replySoundPlayer, type AiAssistantPanelServices } from '../features/assistant/ai-assistant-panel-controller';
-import { fileExistsOn, PromptSound } from '../services/sound/reply-sound';
-import type { PanelAgentServices } from '../features/assistant/panel-agent-run';
-import { LazyOnce } from '../base/lazy-once';
-import { showPanelConfirm } from '../ui/assistant/panel-confirm-dialog';
-import { loadMessageViews } from '../ui/assistant/views/message-views-code';
-import type { PanelConversations, PanelConversationServices } from '../features/assistant/panel-conversations';
-import type { AssistantSessions } from '../features/assistant/ai-assistant-session';
-import { bindReviewQueue } from '../features/assistant/panel-review';
-import type { BookTools } from './registry/book-tools';
+import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import type { Platform } from '../../platform/types';
+import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
+import { NameInputDialog } from '../../core/ui/name-input-dialog';
+import { openPendingAiEditDialogs, PendingAiEditDialog } from '../../ui/editor/pending-ai-edit-dialog';
+import { reviewServicesOf } from '../../features/editor/pending-ai-edit-review';
+import type { ProjectService } from '../../features/project/project-service';
+import type { VersionHistoryService } from '../../features/project/version-history-service';
+import type { ChapterWriting } from '../../workflows/next-chapter/deferred-chapter-writing';
+import type { AiConversationStore } from '../../services/agent/conversation-store';
+import type { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
+import type { AIService } from '../../services/ai/ai-service';
+import type { AiContextPrefs } from '../../services/settings/ai-context-prefs';
+import type { SettingsService } from '../../services/settings/settings-service';
+import type { ProjectFileService } from '../../features/project/project-file-service';
+import type { AsyncMethods } from '../../base/deferred-methods';
+import type { EnabledSkillFinder } from '../../services/agent/skill-hooks';
+import type { SkillActionService } from '../../services/skills/skill-action-service';
+import type { NextChapterWriter } from '../../services/agent/agent-tool-loop';
+import type { AIProvider } from '../../services/ai/ai-provider';
+import { deferredWebSearch } from '../../services/web/deferred-web-search';
+import { replySoundPlayer, type AiAssistantPanelServices } from '../../features/assistant/ai-assistant-panel-controller';
+import { fileExistsOn, PromptSound } from '../../services/sound/reply-sound';
+import type { PanelAgentServices } from '../../features/assistant/panel-agent-run';
+import { LazyOnce } from '../../base/lazy-once';
+import { showPanelConfirm } from '../../ui/assistant/panel-confirm-dialog';
+import { loadMessageViews } from '../../ui/assistant/views/message-views-code';
+import type { PanelConversations, PanelConversationServices } from '../../features/assistant/panel-conversations';
+import type { AssistantSessions } from '../../features/assistant/ai-assistant-session';
+import { bindReviewQueue } from '../../features/assistant/panel-review';
+import type { BookTools } from '../registry/book-tools';
 
 /** The page's dialogs the conversation list asks with; the page hands them to the registry at start-up. */
 export const assistantDialogs: Pick<PanelConversationServices, 'confirm' | 'askName' | 'messageViewsReady'> = Object.freeze({
@@ -87,7 +87,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
   const fileStore = registry.atomicFileStore;
   const bumpRevision = () => registry.projectFilesRevision.bump();
   // The web search's code loads with its first search.
-  const newWebSearch = () => deferredWebSearch(async () => new (await import('../services/web/web-search-service')).WebSearchService({ http: registry.platform.http }));
+  const newWebSearch = () => deferredWebSearch(async () => new (await import('../../services/web/web-search-service')).WebSearchService({ http: registry.platform.http }));
   const conversations = registry.assistantConversations;
   const agentServices = (skills: SkillActionService | null): PanelAgentServices => ({
     fs,
@@ -115,7 +115,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
   // its skill tools wait for the loaded skills; a turn whose fetch failed gets the failure, and
   // the next turn fetches again.
   const agentRunner = new LazyOnce(async () => {
-    const [{ PanelAgentRunner }, skills] = await Promise.all([import('../features/assistant/panel-agent-run'), registry.skillServices()]);
+    const [{ PanelAgentRunner }, skills] = await Promise.all([import('../../features/assistant/panel-agent-run'), registry.skillServices()]);
     return new PanelAgentRunner(agentServices(skills?.actions ?? null));
   });
   return {
@@ -132,7 +132,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     conversationOps: conversations,
     runAgentTurn: async (controller, turn, text, history) => (await agentRunner.get()).runAgentTurn(controller, turn, text, history),
     runAgentWriting: async (controller) => (await agentRunner.get()).runAgentWriting(controller),
-    sendGacha: view.sendGacha ?? (async (controller, text) => (await import('../ui/assistant/gacha/gacha-mode-dialog')).sendGachaWithDialog(controller, text)),
+    sendGacha: view.sendGacha ?? (async (controller, text) => (await import('../../ui/assistant/gacha/gacha-mode-dialog')).sendGachaWithDialog(controller, text)),
     bindReviewQueue: (controller) =>
       bindReviewQueue(controller, {
         pendingStore: registry.pendingAiEditStore,

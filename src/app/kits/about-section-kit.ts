@@ -1,10 +1,10 @@
 // What the about section and the header's 电脑端 button take from the registry.
 
-import type { SnackBarQueue } from '../core/ui/snack-bar';
-import type { AboutSectionServices } from '../ui/settings/about-section';
-import type { DesktopRecommendServices } from '../ui/settings/tutorial-opener';
-import type { ServiceLocator } from './registry/service-locator';
-import type { SupportService } from '../services/support/support-service';
+import type { SnackBarQueue } from '../../core/ui/snack-bar';
+import type { AboutSectionServices } from '../../ui/settings/about-section';
+import type { DesktopRecommendServices } from '../../ui/settings/tutorial-opener';
+import type { ServiceLocator } from '../registry/service-locator';
+import type { SupportService } from '../../services/support/support-service';
 
 export function aboutSectionServices(registry: ServiceLocator, support: SupportService): AboutSectionServices {
   const platform = registry.platform;
@@ -13,7 +13,7 @@ export function aboutSectionServices(registry: ServiceLocator, support: SupportS
   return {
     support,
     config: registry.clientConfig,
-    fetchGroups: async () => new (await import('../services/community/community-api')).CommunityApi({ http: platform.http, ...connection }).fetchGroups(),
+    fetchGroups: async () => new (await import('../../services/community/community-api')).CommunityApi({ http: platform.http, ...connection }).fetchGroups(),
     openUrl: (url) => platform.openUrl(url),
     agreements: { account: registry.accountServiceOrNull, consent: registry.privacyPolicyConsent },
     runUpdate: () => registry.appUpdateLauncher.run(),

@@ -1,9 +1,9 @@
 // What the model chip, the model menu and the status bar read of the registry. A service the
 // registry has not created (a start-up that stopped early) is handed on as absent.
 
-import type { ServiceLocator } from './registry/service-locator';
-import type { ModelPickerServices } from '../features/models/model-menu-controller';
-import type { ProviderSettingsServices } from '../features/settings/provider-settings-services';
+import type { ServiceLocator } from '../registry/service-locator';
+import type { ModelPickerServices } from '../../features/models/model-menu-controller';
+import type { ProviderSettingsServices } from '../../features/settings/provider-settings-services';
 
 function orNull<T>(read: () => T): T | null {
   try {

@@ -4,11 +4,11 @@
 
 import type { CollectionFilter, CollectionRecord, StorageService } from './storage-service';
 
-export interface ZVecQueryOptions {
+export interface CollectionQueryOptions {
   filter?: CollectionFilter | undefined;
 }
 
-export class ZVecService {
+export class RecordCollections {
   private readonly storage: StorageService;
   /** Whether a native store backs the collections; never in this system. */
   readonly nativeStoreEnabled = false;
@@ -41,7 +41,7 @@ export class ZVecService {
     return this.initialising;
   }
 
-  query<T extends object = CollectionRecord>(collection: string, options: ZVecQueryOptions = {}): Promise<T[]> {
+  query<T extends object = CollectionRecord>(collection: string, options: CollectionQueryOptions = {}): Promise<T[]> {
     return this.storage.query(collection, options.filter) as Promise<unknown[]> as Promise<T[]>;
   }
 
