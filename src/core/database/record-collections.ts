@@ -1,6 +1,6 @@
-// The facade through which the project, document and canon services reach the record
-// collections. The native vector store it was named for is not part of this system, so
-// every call goes to the JSON collections of `StorageService`.
+// The record collections: the facade through which the project, document and canon services
+// reach the stored records. There is no native store behind it, so every call goes to the
+// JSON collections of `StorageService`.
 
 import type { CollectionFilter, CollectionRecord, StorageService } from './storage-service';
 

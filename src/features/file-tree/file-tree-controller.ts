@@ -1,7 +1,8 @@
-// The state and operations of the file-tree sidebar: the novel's tree and documents, which
-// folders are open, the search, the order, and every file operation the sidebar starts. The
-// view draws this state and hands the user's actions here; dialogs, the picker and the
-// notices come in as functions, so the whole sidebar runs in Node tests.
+// The state and operations of the file tree (the files page's panel, drawn by
+// `src/ui/sidebar/`): the novel's tree and documents, which folders are open, the search, the
+// order, and every file operation the panel starts. The view draws this state and hands the
+// user's actions here; dialogs, the picker and the notices come in as functions, so the whole
+// panel runs in Node tests.
 //
 // Reloads come from many sides at once (the sidebar's own operations, the refresh button,
 // every bump of the project-files revision while the assistant writes ten files). They run
