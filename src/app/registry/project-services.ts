@@ -225,7 +225,7 @@ export async function makeSync(
  * nothing, whether that store runs or not.
  */
 const appFileReaders: AppFileReaders = new Map<string, (text: string) => Promise<void>>([
-  ['备忘录', async (text) => void (await import('../../services/memo/memo-board')).decodeMemoDocument(text, { epochMicros: 0n, isUtc: false }, () => 'id')],
+  [memosCategory, async (text) => void (await import('../../services/memo/memo-board')).decodeMemoDocument(text, { epochMicros: 0n, isUtc: false }, () => 'id')],
   ['世界模拟', async (text) => void (await import('../../services/world/world-chat-store')).decodeWorldChat(text, 0n)],
   ['灵感', async (text) => void (await import('../../features/quick-tools/idea-history')).decodeIdeaHistoryText(text)],
 ]);
