@@ -19,12 +19,12 @@ import type { Platform } from '../../platform/types';
 import type { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, PlazaSkillDto } from '../skills/plaza-records';
 import { PrivacyPolicyConsent } from '../privacy/privacy-policy-consent';
 import { LazyOnce } from '../../base/lazy-once';
-import { deferredMethods, type AsyncMethods } from '../../base/deferred-methods';
+import { deferredMethods } from '../../base/deferred-methods';
 import type { AccountServer, PlazaUpload } from './account-api';
 import { AccountApiException } from './account-api-exception';
 import { AccountIdentity, AccountIdentityStore, RunOnlyAccountSecrets, SecureAccountSessionVault } from './account-identity';
 import { AccountDocuments } from './account-documents';
-import type { AccountServerCalls, PlazaBrowseOptions } from './account-server-calls';
+import { AccountServerCalls, type PlazaBrowseOptions } from './account-server-calls';
 import { AccountStatus, InviteSignupOutcome, signUpNewIdentity, type AccountServiceOptions, type SignupAttempt } from './account-status';
 import { AccountTokens } from './account-tokens';
 import { AccountFreeQuota } from './account-free-quota';
@@ -64,7 +64,7 @@ export class AccountService extends ChangeNotifier {
   private readonly _runOnlySecrets = new RunOnlyAccountSecrets();
   private readonly _documents: AccountDocuments;
   private readonly _tokens: AccountTokens;
-  private readonly _calls: AsyncMethods<AccountServerCalls>;
+  private readonly _calls: AccountServerCalls;
   private readonly _machine: AccountMachine;
   private readonly _freeQuota: AccountFreeQuota;
   private readonly _profileEdits: AccountProfile;
@@ -141,15 +141,12 @@ export class AccountService extends ChangeNotifier {
       },
       forgetLocalIdentity: () => this._forgetLocalIdentity(),
     });
-    // The calls that need nothing of the account but its token come with the first of them.
-    const api = this._api;
-    const host = {
-      withToken: <T>(call: (token: string) => Promise<T>) => this._withToken(call),
+    this._calls = new AccountServerCalls(this._api, {
+      withToken: (call) => this._withToken(call),
       relayAccessToken: () => this.relayAccessToken(),
       channelDeviceId: () => this.channelDeviceId(),
       hasSession: () => this._identity?.session != null,
-    };
-    this._calls = deferredMethods(new LazyOnce(async () => new (await import('./account-server-calls')).AccountServerCalls(api, host)));
+    });
   }
 
   // ---- state that views read
