@@ -6,6 +6,7 @@ import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type
 import type { FilePickerService } from '../core/os/file-picker';
 import type { ServiceLocator } from './registry/service-locator';
 import { listen } from '../base/disposables';
+import type { RecoveryCenterService } from '../services/mutation/recovery-center-service';
 import { AppDialog, AppDialogAction, isAppDialogOpen, loadAppDialogCode, showAppDialog } from '../core/ui/app-dialog';
 import { useSnackBar, type SnackBarQueue } from '../core/ui/snack-bar';
 import { WallpaperBackdrop } from '../core/ui/glass';
@@ -157,16 +158,30 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       detach();
     };
   }, [registry, snackBar]);
-  // Each report of the recovery center (a change journal whose chain broke) is told once.
+  // Each report of the recovery center (a change journal whose chain broke) is told once. Its
+  // code loads with the first report, or once the first screen is up and the page idle; the
+  // reports made before are told then.
   useEffect(() => {
-    const center = registry.recoveryCenterService;
-    let told = 0;
-    const tell = () => {
-      for (const report of center.reports.slice(told)) snackBar.show(report.message, 10_000);
-      told = center.reports.length;
+    let shown = true;
+    let stop = () => {};
+    const attach = (center: RecoveryCenterService) => {
+      if (!shown) return;
+      let told = 0;
+      const tell = () => {
+        for (const report of center.reports.slice(told)) snackBar.show(report.message, 10_000);
+        told = center.reports.length;
+      };
+      tell();
+      stop = listen(center, tell);
     };
-    tell();
-    return listen(center, tell);
+    void registry.firstScreenShown.fired
+      .then(pageIdle)
+      .then(() => registry.recoveryCenterService.get())
+      .then(attach, (error: unknown) => log('[recovery]', '恢复中心没能加载，它的报告这次不显示：', error));
+    return () => {
+      shown = false;
+      stop();
+    };
   }, [registry, snackBar]);
   useListenable(workspace);
   useListenable(workspace.documentTabs);
@@ -471,7 +486,8 @@ function useEditorServicesOf(registry: ServiceLocator, readAhead: ChapterReadAhe
   return servicesOf;
 }
 
-function editorServices(registry: ServiceLocator, readAhead: ChapterReadAhead, { UnsavedTextJournal, UnsavedTextRecord }: EditorPageCode): EditorPageProps['services'] {
+function editorServices(registry: ServiceLocator, readAhead: ChapterReadAhead, code: EditorPageCode): EditorPageProps['services'] {
+  const { UnsavedTextJournal, UnsavedTextRecord } = code;
   // Sealed with the host's key, so another server later on this address can neither read nor plant it.
   // The host keeps a copy too, found again when it comes back on another port. The cipher's
   // code follows the first screen (or the first keystroke, or a stored entry to open).
@@ -488,7 +504,7 @@ function editorServices(registry: ServiceLocator, readAhead: ChapterReadAhead, {
     projectFilesRevision: registry.projectFilesRevision,
     pendingEdits: registry.pendingAiEditStore,
     versions: registry.versionHistoryService,
-    rescueStore: registry.unsavedRescueStore,
+    rescueStore: registry.unsavedRescueStore(code),
     closeGuards: WindowCloseGuards,
     journal,
   };

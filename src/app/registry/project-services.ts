@@ -14,8 +14,8 @@ import { conversationsFileName } from '../../services/agent/conversation-store';
 import { DocumentService, novelWordCounts } from '../../features/project/document-service';
 import { FileService } from '../../features/project/file-service';
 import { deferredChapterWriting } from '../../workflows/next-chapter/deferred-chapter-writing';
-import { UnsavedRescueStore, rescueStateFileName } from '../../features/editor/unsaved-rescue-store';
-import { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
+import type { UnsavedRescueStore } from '../../features/editor/unsaved-rescue-store';
+import { rescueStateFileName } from '../../features/editor/rescue-state-file-name';
 import type { JournalBreak } from '../../services/mutation/local-mutation-journal';
 import { deferredMutationProtocol } from '../../domain/mutation/mutation-protocol';
 import { ProjectService, projectsCollection } from '../../features/project/project-service';
@@ -53,20 +53,34 @@ export function makeStores(r: Registry, platform: Platform): void {
   r.atomicFileStore = new AtomicFileStore({ fs, recorder: new WritingStatsLog({ fs }), jobs: platform.jobs });
 }
 
-/** Which rescue copies of unsaved chapter text were already announced. */
+/**
+ * Which rescue copies of unsaved chapter text were already announced. Only the writing page
+ * uses the store, so its class comes with that page's code; the one store is made with the
+ * first code handed in.
+ */
 export function makeRescueStore(r: Registry, platform: Platform, support: string): void {
   const { fs } = platform;
-  r.unsavedRescueStore = new UnsavedRescueStore(joinHostPath(support, rescueStateFileName), { fs });
+  const stateFile = joinHostPath(support, rescueStateFileName);
+  let store: UnsavedRescueStore | null = null;
+  r.unsavedRescueStore = (code) => (store ??= new code.UnsavedRescueStore(stateFile, { fs }));
 }
 
 /** The recovery center; returns where a change journal reports a break. */
 export function makeRecoveryCenter(r: Registry, platform: Platform): (found: JournalBreak) => void {
   need(r, 'atomicFileStore');
   const { fs } = platform;
+  const writer = r.atomicFileStore;
   // The recovery center on the shared writer; it hears of every break in a change journal.
-  const recoveryCenter = new RecoveryCenterService({ fs, writer: r.atomicFileStore });
+  // Only the change protocol and the version history, whose code loads with their first call,
+  // report to it or retire files through it: its code comes with the first of them, or once
+  // the first screen is up, when the workspace listens for its reports.
+  const recoveryCenter = new LazyOnce(async () => new (await import('../../services/mutation/recovery-center-service')).RecoveryCenterService({ fs, writer }));
   r.recoveryCenterService = recoveryCenter;
-  const onBreak = (found: JournalBreak) => recoveryCenter.reportJournalBreak(found);
+  const onBreak = (found: JournalBreak) =>
+    void recoveryCenter.get().then(
+      (center) => center.reportJournalBreak(found),
+      (error: unknown) => log('[mutation]', '恢复中心没能加载，这次变更日志损坏没记上：', found.journalPath, error),
+    );
   return onBreak;
 }
 
@@ -272,7 +286,10 @@ export function makeProjectWork(r: Registry, platform: Platform, given: { enviro
   // loads with the first call.
   const writer = r.atomicFileStore;
   const recoveryCenter = r.recoveryCenterService;
-  const versionHistory = new LazyOnce(async () => new (await import('../../features/project/version-history-service')).VersionHistoryService({ fs, writer, recoveryCenter }));
+  const versionHistory = new LazyOnce(async () => {
+    const [code, center] = await Promise.all([import('../../features/project/version-history-service'), recoveryCenter.get()]);
+    return new code.VersionHistoryService({ fs, writer, recoveryCenter: center });
+  });
   r.versionHistoryService = deferredMethods(versionHistory);
   r.projectAssetFileService = deferredMethods(
     new LazyOnce(async () => new (await import('../../features/project/project-asset-file-service')).ProjectAssetFileService({ fs, versionHistory: await versionHistory.get(), writer: new AtomicFileStore({ fs }) })),

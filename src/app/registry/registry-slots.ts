@@ -89,6 +89,9 @@ export interface ServiceLocatorInitOptions {
 export type SkillFolders = Pick<SkillFolderTransfer, 'exportTo' | 'importInto'>;
 
 /** What the workspace does with portable project packages. */
+/** The one rescue store, made from its class, which comes with the writing page's code. */
+export type UnsavedRescueStoreOf = (code: { UnsavedRescueStore: typeof UnsavedRescueStore }) => UnsavedRescueStore;
+
 export type PortableProjects = Pick<PortableProjectPackageService, 'exportPackage' | 'importPackage'>;
 
 /** The services the registry holds, each empty until its step has made it. */
@@ -128,8 +131,8 @@ export interface RegistrySlots {
   fileService?: FileService | undefined;
   atomicFileStore?: AtomicFileStore | undefined;
   storyBeatsRepository?: StoryBeatsRepository | undefined;
-  unsavedRescueStore?: UnsavedRescueStore | undefined;
-  recoveryCenterService?: RecoveryCenterService | undefined;
+  unsavedRescueStore?: UnsavedRescueStoreOf | undefined;
+  recoveryCenterService?: LazyOnce<RecoveryCenterService> | undefined;
   recordCollections?: RecordCollections | undefined;
   documentService?: DocumentService | undefined;
   storedWordCounts?: StoredWordCounts | undefined;

@@ -51,7 +51,7 @@ describe('ServiceLocator.init', () => {
     // The consents and the account live in the support folder; the account starts on its own.
     expect(registry.ageConfirmation.filePath).toBe(`${temp.path}/support/age_confirmation.json`);
     expect(registry.privacyPolicyConsent.filePath).toBe(`${temp.path}/support/privacy_policy_consent.json`);
-    expect(registry.unsavedRescueStore.stateFilePath).toBe(`${temp.path}/support/unsaved_rescue.json`);
+    expect(registry.unsavedRescueStore(await import('../../features/editor/unsaved-rescue-store')).stateFilePath).toBe(`${temp.path}/support/unsaved_rescue.json`);
     expect(registry.accountService).toBeInstanceOf(AccountService);
     await settled(registry.accountService, () => registry.accountService.status === AccountStatus.awaitingUser);
     expect(registry.accountService.hasLocalIdentity).toBe(false);

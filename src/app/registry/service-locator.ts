@@ -24,7 +24,6 @@ import type { DocumentService } from '../../features/project/document-service';
 import type { FileService } from '../../features/project/file-service';
 import type { VersionHistoryService } from '../../features/project/version-history-service';
 import type { ChapterWriting } from '../../workflows/next-chapter/deferred-chapter-writing';
-import type { UnsavedRescueStore } from '../../features/editor/unsaved-rescue-store';
 import type { RecoveryCenterService } from '../../services/mutation/recovery-center-service';
 import type { LocalMutationJournal, ProjectMutationJournalFactory } from '../../services/mutation/local-mutation-journal';
 import type { MutationProtocol } from '../../domain/mutation/mutation-protocol';
@@ -89,9 +88,9 @@ import { followAccount, makeRouting, startAiService, startHealth, startModelChoi
 import { loadAiContextPrefs, startFonts, startSettings } from './settings-services';
 import { makeBookTools, makeConversations, makeSkills, makeWorld } from './assistant-services';
 import { initialiseStores, makeIdeaHistory, makeMemoBoard, makeOnboarding, makeProjects, makeProjectWork, makeRecoveryCenter, makeRescueStore, makeStores, makeSync } from './project-services';
-import { filled, notMade, type PortableProjects, type Registry, type ServiceLocatorInitOptions, type SkillFolders } from './registry-slots';
+import { filled, notMade, type PortableProjects, type Registry, type ServiceLocatorInitOptions, type SkillFolders, type UnsavedRescueStoreOf } from './registry-slots';
 
-export type { PortableProjects, ServiceLocatorInitOptions, SkillFolders } from './registry-slots';
+export type { PortableProjects, ServiceLocatorInitOptions, SkillFolders, UnsavedRescueStoreOf } from './registry-slots';
 
 export class ServiceLocator {
   private _isReady = true;
@@ -232,8 +231,8 @@ export class ServiceLocator {
   get atomicFileStore(): AtomicFileStore { return filled(this.r.atomicFileStore, 'atomicFileStore'); }
   get storyBeatsRepository(): StoryBeatsRepository { return filled(this.r.storyBeatsRepository, 'storyBeatsRepository'); }
   /** The rescue copies of unsaved chapter text and which of them were announced. */
-  get unsavedRescueStore(): UnsavedRescueStore { return filled(this.r.unsavedRescueStore, 'unsavedRescueStore'); }
-  get recoveryCenterService(): RecoveryCenterService { return filled(this.r.recoveryCenterService, 'recoveryCenterService'); }
+  get unsavedRescueStore(): UnsavedRescueStoreOf { return filled(this.r.unsavedRescueStore, 'unsavedRescueStore'); }
+  get recoveryCenterService(): LazyOnce<RecoveryCenterService> { return filled(this.r.recoveryCenterService, 'recoveryCenterService'); }
   get recordCollections(): RecordCollections { return filled(this.r.recordCollections, 'recordCollections'); }
   get documentService(): DocumentService { return filled(this.r.documentService, 'documentService'); }
   /** The word counts the novels' document rows hold, for the views that count a novel's chapters after its open. */

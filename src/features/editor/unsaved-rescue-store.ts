@@ -12,7 +12,7 @@ import { trimUnicode } from '../../base/text';
 import { sanitizeFileName } from '../../core/utils/file-utils';
 import type { FileSystem } from '../../platform/types';
 
-export const rescueStateFileName = 'unsaved_rescue.json';
+export { rescueStateFileName } from './rescue-state-file-name';
 export const maxAnnounced = 200;
 export const rescueCopyPattern = /\.未保存副本-\d{8}-\d{4}\.md$/;
 

@@ -111,6 +111,22 @@ describe('start', () => {
     expect((await session(folder))['activeDocumentId']).toBe(workspace.documentTabs.activeDocument?.id);
   });
 
+  it('resumes on the active tab when the session remembers another chapter as selected', async () => {
+    const folder = await novel('长夜', ['第1章.md', '第2章.md', '第3章.md']);
+    const earlier = bench();
+    await earlier.workspace.openProjectDirectory(folder);
+    const [first, second, third] = earlier.sessions.current!.documents;
+    await earlier.sessions.rememberOpenDocuments([first!, second!, third!], second!.id);
+    expect(earlier.sessions.current!.selectedDocument?.title).toBe('第1章');
+    earlier.workspace.dispose();
+    const { workspace } = bench();
+    await workspace.restoreLastProject();
+    expect(tabTitles(workspace)).toEqual(['第1章', '第2章', '第3章']);
+    expect(workspace.documentTabs.activeDocument?.title).toBe('第2章');
+    expect(workspace.selectedDocument?.title).toBe('第2章');
+    await settle();
+  });
+
   it('a failing resume only writes the log line', async () => {
     const folder = await novel('长夜', ['第1章.md']);
     await bench().workspace.openProjectDirectory(folder);

@@ -176,7 +176,8 @@ export class WorkspaceController extends ChangeNotifier {
       this.reopenDocumentTabs(sessions.restoredOpenDocuments, sessions.activeDocumentId);
       if (this.stale(generation)) return;
       this.deps.projectTabs.openProject(snapshot.project);
-      const selected = this.tabbedSelection(snapshot.selectedDocument);
+      // The active tab of the last session is what the author left in front of them.
+      const selected = this.tabbedSelection(this.documentTabs.activeDocument ?? snapshot.selectedDocument);
       // The resumed chapter's text is read while the writing page's code is on its way.
       if (selected !== null) this.deps.chapterReadAhead?.start(selected);
       this.update(() => {
