@@ -3,32 +3,15 @@
 // through the change protocol (which finds the folder through the registry and journals each
 // step), the material files and chapters are seeded, and the document rows are rebuilt.
 
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { setLogSink } from '../../base/log';
+import { expect, it } from 'vitest';
 import { ProjectBrief } from '../../domain/project/project-brief';
-import { createNodePlatform } from '../../platform/node/node-platform';
-import { useTempDir } from '../../platform/node/testing';
 import { LocalMutationJournal } from '../../services/mutation/local-mutation-journal';
-import { ServiceLocator } from './service-locator';
+import { useRegistryRoad } from './testing/registry-road';
 
-let restore: (line: string) => void;
-beforeEach(() => {
-  restore = setLogSink(() => {});
-});
-afterEach(() => {
-  setLogSink(restore);
-});
-
-const temp = useTempDir();
+const { temp, start } = useRegistryRoad();
 
 it('creates, registers, writes the brief, seeds and indexes a new novel, ready to open its first chapter', async () => {
-  const platform = createNodePlatform({
-    documentsDir: `${temp.path}/documents`,
-    supportDir: `${temp.path}/support`,
-    tempDir: `${temp.path}/temp`,
-    env: { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1' },
-  });
-  const registry = await ServiceLocator.init({ platform });
+  const { platform, registry } = await start();
   expect(registry.initError).toBeUndefined();
   const folder = `${temp.path}/documents/Tessaro/长夜`;
 

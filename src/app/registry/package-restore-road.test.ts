@@ -3,32 +3,15 @@
 // stays registered and whole, the restore ends in the duplicate-copy hint, and the copy does
 // not travel in sync; adopted, it is a novel of its own with an id of its own, and travels.
 
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { setLogSink } from '../../base/log';
+import { expect, it } from 'vitest';
 import { ProjectBrief } from '../../domain/project/project-brief';
 import { _duplicateCopyHint, importProjectPackageIntoWorkspace } from '../../features/import/import-flows';
-import { createNodePlatform } from '../../platform/node/node-platform';
-import { useTempDir } from '../../platform/node/testing';
-import { ServiceLocator } from './service-locator';
+import { useRegistryRoad } from './testing/registry-road';
 
-let restore: (line: string) => void;
-beforeEach(() => {
-  restore = setLogSink(() => {});
-});
-afterEach(() => {
-  setLogSink(restore);
-});
-
-const temp = useTempDir();
+const { temp, start } = useRegistryRoad();
 
 it('keeps the original registered and whole when its own package is restored beside it, and lets the copy travel only once adopted', async () => {
-  const platform = createNodePlatform({
-    documentsDir: `${temp.path}/documents`,
-    supportDir: `${temp.path}/support`,
-    tempDir: `${temp.path}/temp`,
-    env: { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1' },
-  });
-  const registry = await ServiceLocator.init({ platform });
+  const { registry } = await start();
   expect(registry.initError).toBeUndefined();
   const root = `${temp.path}/documents/Tessaro`;
   const [folder, copy] = [`${root}/临安夜雨`, `${root}/临安夜雨 (2)`];
