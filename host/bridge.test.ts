@@ -39,7 +39,7 @@ import { startHost } from './server';
 import type { RunningHost } from './server';
 import { signIn } from './test-support';
 import { SESSION_HEADER, bridgeSubprotocols, helloProof, sessionFromSubprotocols } from '../src/platform/bridge/session';
-import { promptlyMs } from '../src/platform/node/testing/busy-machine';
+import { hangMs, stopsAtOnce } from '../src/platform/node/testing/busy-machine';
 
 const MiB = 1024 * 1024;
 
@@ -410,10 +410,9 @@ describe('bridge through the real host', () => {
     expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
     // Were the host ever to block on the pipe, this late writer frees it: the test then fails
     // on time instead of hanging.
-    const late = spawn('sh', ['-c', 'sleep 5; echo late > "$0"', pipe], { stdio: 'ignore' });
+    const late = spawn('sh', ['-c', `sleep ${hangMs / 1000}; echo late > "$0"`, pipe], { stdio: 'ignore' });
     try {
       for (const target of [pipe, '/dev/null']) {
-        const started = Date.now();
         const refusals = [
           failure(platform.fs.readText(target)),
           failure(platform.fs.readBytes(target)),
@@ -421,11 +420,10 @@ describe('bridge through the real host', () => {
             async (answer) => PlatformError.fromJSON(await answer.json()),
           ),
         ];
-        for (const error of await Promise.all(refusals)) {
+        for (const error of await stopsAtOnce(Promise.all(refusals), `the refusals of ${target}`)) {
           expect(error.kind, target).toBe('fileSystem');
           expect(error.message, target).toContain(`这不是普通文件，无法读取：${target}`);
         }
-        expect(Date.now() - started, target).toBeLessThan(promptlyMs);
       }
     } finally {
       late.kill();

@@ -12,7 +12,7 @@ import { claimInstance, focusRunningHost, parseLock } from './instance-lock';
 import type { ClaimOptions, LockInfo } from './instance-lock';
 import { focusKeyHeader, focusPath } from './protocol';
 import { startHost } from './server';
-import { promptlyMs } from '../src/platform/node/testing/busy-machine';
+import { stopsAtOnce } from '../src/platform/node/testing/busy-machine';
 
 const root = path.resolve(import.meta.dirname, '..');
 let dir: string;
@@ -279,13 +279,11 @@ describe('claimInstance', () => {
     const support = await mkdtemp(path.join(dir, 'stale-'));
     await writeFile(path.join(support, 'host.lock'), content());
     const clock = fakeClock();
-    const started = Date.now();
-    const claim = await claimInstance(support, { pid: 999_999_999, ...clock, answerWaitMs: 300 });
+    const claim = await stopsAtOnce(claimInstance(support, { pid: 999_999_999, ...clock, answerWaitMs: 300 }), 'the claim');
     expect(claim.kind).toBe('acquired');
     expect(await lockOf(support)).toMatchObject({ pid: 999_999_999, port: null });
     expect(await readdir(support)).toEqual(['host.lock']);
     expect(clock.waited()).toBeLessThan(5_000);
-    expect(Date.now() - started).toBeLessThan(promptlyMs);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AIException, TimeoutError, connectionFailureMessage } from '../../core/errors';
 import { createNodeHttpClient } from '../../platform/node/node-http';
-import { startLoopbackServer, type LoopbackServer } from '../../platform/node/testing';
+import { startLoopbackServer, stopsAtOnce, type LoopbackServer } from '../../platform/node/testing';
 import { AccountApiException } from '../../services/account/account-api';
 import { FreeKeyInfo, OfficialVerifyDto } from '../../services/account/provider-catalog';
 import { EndpointConfig, type EndpointConfigInit } from '../../services/ai/endpoint-config';
@@ -181,13 +181,12 @@ describe('real test', () => {
     // seconds to send the request; only the held answer may take the limit to the end.
     const limitMs = 3_000;
     const service = new ProviderHealthService({ client: http, validationTimeoutMs: limitMs });
-    const started = performance.now();
-    const result = await validateModelCandidate(endpoint({ baseUrl: url }), service, http);
+    // The server holds its answer for good: only the limit can end the test.
+    const result = await stopsAtOnce(validateModelCandidate(endpoint({ baseUrl: url }), service, http), 'the timed-out test');
     expect([result.success, result.timedOut, result.latencyMs, result.modelId]).toEqual([false, true, 0, 'gpt-4o']);
     expect(service.statusOf('custom')).toBe('failed');
     expect(result.message).toBe(service.messageOf('custom'));
     expect(result.message).toBe(connectionFailureMessage(new AIException({ type: 'timeout', message: '', retryable: true })));
-    expect(performance.now() - started).toBeLessThan(limitMs + 20_000);
     expect(seen).toHaveLength(1);
   });
 

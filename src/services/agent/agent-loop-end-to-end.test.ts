@@ -11,7 +11,7 @@ import { AgentToolLoop, type AgentStep, type AgentToolLoopOptions, type AgentToo
 import { SessionCompactor } from './context-compaction';
 import { PendingAiEditStore } from './pending-ai-edits';
 import { fs, registryFor, writeFiles } from './testing/tool-registry-fixture';
-import { hangMs, promptlyMs } from '../../platform/node/testing/busy-machine';
+import { hangMs, stopsAtOnce } from '../../platform/node/testing/busy-machine';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir();
@@ -81,9 +81,7 @@ describe('AgentToolLoop against the AI endpoint stand-in', () => {
     const official = providerFor(endpointOf(standIn(), 'official'), { idleTimeoutMs: hangMs });
     const { loop } = loopOver(registryFor(temp.path).registry, { provider: official, onStep: (step) => step.kind === 'stream' && ref.loop!.cancel() });
     ref.loop = loop;
-    const began = performance.now();
-    expect((await loop.run([], '系统', '写')).finalText).toBe('');
-    expect(performance.now() - began).toBeLessThan(promptlyMs);
+    expect((await stopsAtOnce(loop.run([], '系统', '写'), 'the stopped run')).finalText).toBe('');
     await expect.poll(() => standIn().requestsTo('cancel').map((request) => (request.json as { outputChars: number }).outputChars)).toEqual([2]);
   });
 });

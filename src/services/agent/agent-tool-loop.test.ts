@@ -10,7 +10,7 @@ import { SessionCompactor } from './context-compaction';
 import { callsTurn, ScriptedProvider, textTurn, type ScriptedTurn } from './testing/scripted-provider';
 import { fs, registryFor, writeFiles } from './testing/tool-registry-fixture';
 import { ToolResult } from './tool-result';
-import { hangMs, promptlyMs } from '../../platform/node/testing/busy-machine';
+import { hangMs, stopsAtOnce } from '../../platform/node/testing/busy-machine';
 
 const temp = useTempDir();
 
@@ -186,9 +186,7 @@ describe('AgentToolLoop streams', () => {
     let clock = 0;
     const setup = setUp(provider, { onStep: (step) => step.kind === 'stream_thinking' && ref.loop!.cancel(), now: () => (clock += 200) });
     const loop = (ref.loop = setup.loop);
-    const began = performance.now();
-    const result = await loop.run([], '系统', '写');
-    expect(performance.now() - began).toBeLessThan(promptlyMs);
+    const result = await stopsAtOnce(loop.run([], '系统', '写'), 'the stopped run');
     expect(result.finalText).toBe('');
     expect(provider.cancelReports).toEqual([4]);
     expect((await setup.events()).map((event) => event.type)).toEqual(['run_start', 'cancelled_by_user', 'run_end']);

@@ -11,3 +11,16 @@ export const hangMs = 6 * promptlyMs;
 
 /** The whole bound of a kill trial: dozens of child processes, each of which starts under tsx, on a machine running other suites. */
 export const killTrialTimeoutMs = 300_000;
+
+/**
+ * Resolves as `work` does, or rejects if it is still pending after `promptlyMs`: a stop, an
+ * abort or a refusal that must not wait for the peer it guards against (which holds back for
+ * `hangMs`). It tells "stops at once" from "hangs"; it measures no speed.
+ */
+export function stopsAtOnce<T>(work: Promise<T>, what = 'the work'): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hung = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not stop at once: still waiting after ${promptlyMs / 1000} s`)), promptlyMs);
+  });
+  return Promise.race([work, hung]).finally(() => clearTimeout(timer));
+}

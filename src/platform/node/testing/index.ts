@@ -16,4 +16,4 @@ export { startLinkSwapper } from './link-swapper';
 export type { LinkSwapper } from './link-swapper';
 export { pdfInfo, pdfText, popplerAvailable } from './pdf-tools';
 export { namesIn, readTree, writeTree } from './tree-files';
-export { hangMs, killTrialTimeoutMs, promptlyMs } from './busy-machine';
+export { hangMs, killTrialTimeoutMs, promptlyMs, stopsAtOnce } from './busy-machine';
