@@ -1,9 +1,10 @@
 // The world simulation service, one per application: the loaded world cards, every world line
 // with its messages, every save, the current line, one turn at a time through the card's relay
 // on the maker's server, the live view of a reply while it streams, and the last error text.
-// Everything it owns is written whole to "world_chat.json" after each change. The cards
-// (`WorldCardCatalog`) and the live view of a streaming reply (`WorldLiveReply`) are parts of
-// their own.
+// It composes parts of their own: the cards (`WorldCardCatalog`), the lines and saves with
+// their writes to "world_chat.json" (`WorldLines`), and the running turn with its live view
+// (`WorldTurnRunner`). What stays here is what joins them: the player's message a turn
+// starts with, the copy a failed turn rolls back to, and the error the author reads.
 //
 // A turn belongs to the line it was sent for: its reply, its stopped partial and its rollback
 // land only in that line, and the operations that would change the current line or cut its
@@ -11,35 +12,27 @@
 // while a turn runs.
 
 import { ChangeNotifier } from '../../base/change-notifier';
-import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import { nowEpochMicros } from '../../core/utils/time';
-import { WorldChatLine, WorldChatMessage, WorldChatSnapshot, type WorldChatSave, type WorldStatusBar } from '../../domain/world/world-chat-records';
+import { WorldChatMessage, type WorldChatLine, type WorldChatSave, type WorldChatSnapshot, type WorldStatusBar } from '../../domain/world/world-chat-records';
 import type { WorldCard } from '../../domain/world/world-cards';
-import { compareTimes, type WorldTime } from '../../domain/world/world-json';
-import { parseWorldChatReply } from '../../domain/world/world-reply-parser';
-import { worldStateFieldsFor, worldStateOf } from '../../domain/world/world-state';
-import type { AIProvider } from '../ai/ai-provider';
+import { worldStateOf } from '../../domain/world/world-state';
 import type { EndpointConfig } from '../ai/endpoint-config';
 import type { ProviderCallbacks } from '../ai/openai-compatible-provider';
 import { ProviderFactory } from '../ai/provider-factory';
 import type { HttpClient } from '../../platform/types';
 import type { WorldApi } from './world-api';
 import { WorldCardCatalog } from './world-card-catalog';
-import { decodeWorldChat, type WorldChatStore } from './world-chat-store';
-import { WorldLiveReply } from './world-live-reply';
+import type { WorldChatStore } from './world-chat-store';
+import { WorldLines } from './world-lines';
 import type { WorldPrefs } from './world-prefs';
-import { autoSaveLine, compareLinesNewestFirst, dropAutoSavesBeyond, manualSave, renameSaveIn, worldStamp } from './world-saves';
-import { buildWorldEndpointConfig, isUsableWorldCardId, worldOpeningMessage, worldWireMessages } from './world-turn-messages';
-import { WorldTurn, worldRelayCallbacks } from './world-turn';
-import { WorldTurnSettings, worldNoEndpointText, type WorldSettingsSource } from './world-turn-settings';
+import { worldOpeningMessage } from './world-turn-messages';
+import { worldRelayProvider, type WorldProviderFactory } from './world-turn';
+import { WorldTurnRunner } from './world-turn-runner';
+import { WorldTurnSettings, type WorldSettingsSource } from './world-turn-settings';
 
-const area = '[world-chat]';
+export { worldBadCardIdText } from './world-turn-runner';
+export type { WorldProviderFactory } from './world-turn';
 export const worldNoLineForSaveText = '还没有开局，先开一条世界线再存档。';
-export const worldBadCardIdText = '这张世界卡的编号不能用，回到开局页刷新世界卡列表后重新选一张。';
-
-/** Makes the provider of one turn from the world endpoint; the callbacks already point at the card's relay. */
-export type WorldProviderFactory = (endpoint: EndpointConfig, callbacks: ProviderCallbacks) => AIProvider;
 
 export interface WorldChatServiceOptions {
   store: WorldChatStore;
@@ -60,40 +53,32 @@ export interface WorldChatServiceOptions {
 }
 
 export class WorldChatService extends ChangeNotifier {
-  private readonly store: WorldChatStore;
-  private readonly api: WorldApi;
   private readonly turnSettings: WorldTurnSettings;
-  private readonly providerCallbacks: ProviderCallbacks;
-  private readonly providerFactory: WorldProviderFactory;
-  private readonly clock: () => Date;
-  private readonly random: () => number;
-
   private readonly catalog: WorldCardCatalog;
-  private readonly live = new WorldLiveReply();
-  private _currentLine: WorldChatLine | null = null;
-  private currentLineId = '';
-  private _lines: WorldChatLine[] = [];
-  private _saves: WorldChatSave[] = [];
+  private readonly worldLines: WorldLines;
+  private readonly turns: WorldTurnRunner;
   private _error = '';
-  private _persistFailed = false;
-  private _revision = 0;
-  private turn: WorldTurn | undefined;
 
   constructor(options: WorldChatServiceOptions) {
     super();
-    this.store = options.store;
-    this.api = options.api;
-    this.catalog = new WorldCardCatalog(options.api, () => this.notifyListeners());
-    this.providerCallbacks = options.providerCallbacks ?? {};
-    this.providerFactory = options.providerFactory ?? ((endpoint, callbacks) => ProviderFactory.create(endpoint, { client: options.http, callbacks }));
-    this.clock = options.clock ?? (() => new Date());
-    this.random = options.random ?? Math.random;
+    const changed = () => this.notifyListeners();
+    this.catalog = new WorldCardCatalog(options.api, changed);
+    this.worldLines = new WorldLines({ store: options.store, clock: options.clock ?? (() => new Date()), random: options.random ?? Math.random, changed });
     this.turnSettings = new WorldTurnSettings({
       prefs: options.prefs,
       settings: options.settings,
       endpoints: options.endpoints,
       maxOutputK: options.maxOutputK,
-      onHistoryRowsChanged: () => this.notifyListeners(),
+      onHistoryRowsChanged: changed,
+    });
+    const factory = options.providerFactory ?? ((endpoint, callbacks) => ProviderFactory.create(endpoint, { client: options.http, callbacks }));
+    this.turns = new WorldTurnRunner({
+      lines: this.worldLines,
+      cardFor: (cardId) => this.catalog.cardFor(cardId),
+      settings: this.turnSettings,
+      connect: worldRelayProvider(factory, options.providerCallbacks ?? {}, () => options.api.baseUrl),
+      setError: (text) => (this._error = text),
+      changed,
     });
     if (options.snapshot !== undefined) this.applySnapshot(options.snapshot);
     this.turnSettings.reclampHistoryRows();
@@ -119,10 +104,10 @@ export class WorldChatService extends ChangeNotifier {
     return this.catalog.coverUrlOf(card);
   }
   get currentLine(): WorldChatLine | null {
-    return this._currentLine;
+    return this.worldLines.current;
   }
   get busy(): boolean {
-    return this.turn !== undefined;
+    return this.turns.busy;
   }
   get error(): string {
     return this._error;
@@ -131,16 +116,16 @@ export class WorldChatService extends ChangeNotifier {
     return this._error !== '';
   }
   get streamingText(): string {
-    return this.live.text;
+    return this.turns.live.text;
   }
   get streamingThinking(): string {
-    return this.live.thinking;
+    return this.turns.live.thinking;
   }
   get streamingStatusBars(): readonly WorldStatusBar[] {
-    return this.live.statusBars;
+    return this.turns.live.statusBars;
   }
   get persistFailed(): boolean {
-    return this._persistFailed;
+    return this.worldLines.persistFailed;
   }
   get historyRows(): number {
     return this.turnSettings.historyRows;
@@ -154,28 +139,29 @@ export class WorldChatService extends ChangeNotifier {
 
   /** Every line, newest updated first. */
   get lines(): readonly WorldChatLine[] {
-    return Object.freeze([...this._lines].sort(compareLinesNewestFirst));
+    return this.worldLines.all;
   }
 
   /** Every save, newest first. */
   allSaves(): readonly WorldChatSave[] {
-    return Object.freeze([...this._saves].sort((a, b) => compareTimes(b.createdAt, a.createdAt)));
+    return this.worldLines.allSaves();
   }
 
   /** The loaded card of the current line. */
   get card(): WorldCard | undefined {
-    return this._currentLine === null ? undefined : this.cardFor(this._currentLine.cardId);
+    const line = this.worldLines.current;
+    return line === null ? undefined : this.catalog.cardFor(line.cardId);
   }
 
   /** The world state of the current line; a new map on every read. */
   get state(): Map<string, unknown> {
-    const line = this._currentLine;
-    return line === null ? new Map() : worldStateOf(line, this.cardFor(line.cardId));
+    const line = this.worldLines.current;
+    return line === null ? new Map() : worldStateOf(line, this.catalog.cardFor(line.cardId));
   }
 
   /** The suggestions of the newest narrator message that has any. */
   get suggestions(): readonly string[] {
-    const messages = this._currentLine?.messages ?? [];
+    const messages = this.worldLines.current?.messages ?? [];
     for (let i = messages.length - 1; i >= 0; i--) {
       const message = messages[i]!;
       if (message.role !== 'player' && message.suggestions.length > 0) return message.suggestions;
@@ -185,17 +171,17 @@ export class WorldChatService extends ChangeNotifier {
 
   /** Whether the current line holds narration that is not blank. */
   get hasContent(): boolean {
-    return (this._currentLine?.messages ?? []).some((message) => message.role !== 'player' && trimUnicode(message.content) !== '');
+    return (this.worldLines.current?.messages ?? []).some((message) => message.role !== 'player' && trimUnicode(message.content) !== '');
   }
 
   /** Resolves when every write handed to the store so far has ended. */
   flush(): Promise<void> {
-    return this.store.flush();
+    return this.worldLines.flush();
   }
 
   /** Grows with every change handed to the store: a sync that saw one revision knows whether the lines moved on since. */
   get revision(): number {
-    return this._revision;
+    return this.worldLines.revision;
   }
 
   /**
@@ -206,8 +192,8 @@ export class WorldChatService extends ChangeNotifier {
    */
   adoptSynced(text: string): Promise<boolean> {
     if (this.busy) return Promise.resolve(false);
-    this.showSnapshot(decodeWorldChat(text, this.now()));
-    this.persist();
+    this.worldLines.adopt(text);
+    this.shown();
     return this.flush().then(() => true);
   }
 
@@ -219,35 +205,21 @@ export class WorldChatService extends ChangeNotifier {
    */
   async restoreFromCache(): Promise<boolean> {
     if (this.busy) return false;
-    const snapshot = await this.store.load();
+    const snapshot = await this.worldLines.read();
     if (this.busy) return false;
     return this.applySnapshot(snapshot);
   }
 
   private applySnapshot(snapshot: WorldChatSnapshot): boolean {
     if (snapshot.isEmpty) return false;
-    this.showSnapshot(snapshot);
-    return this._currentLine !== null;
-  }
-
-  /** Takes the snapshot's lines, saves and current line as the state, and tells the views. */
-  private showSnapshot(snapshot: WorldChatSnapshot): void {
-    this._lines = [...snapshot.lines];
-    this._saves = [...snapshot.saves];
-    this._currentLine = this._lines.find((line) => line.id === snapshot.currentLineId) ?? null;
-    this.currentLineId = this._currentLine?.id ?? '';
-    this._error = '';
-    this.clearStreaming();
-    this.notifyListeners();
+    this.worldLines.show(snapshot);
+    this.shown();
+    return this.worldLines.current !== null;
   }
 
   /** Fetches the cards once (again with `force`); a failure goes to `cardsError`. Never fails. */
   loadCards(force = false): Promise<void> {
     return this.catalog.load(force);
-  }
-
-  private cardFor(cardId: string): WorldCard | undefined {
-    return this.catalog.cardFor(cardId);
   }
 
   // ---- starting and playing
@@ -259,27 +231,10 @@ export class WorldChatService extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
-    const now = this.clock();
     const character = new Map(values);
-    const time = this.timeOf(now);
-    const line = new WorldChatLine({
-      id: this.newId(),
-      cardId: card.id,
-      cardName: card.name,
-      title: trimUnicode(title) || `${card.name} · ${worldStamp(now)}`,
-      character,
-      messages: [],
-      createdAt: time,
-      updatedAt: time,
-    });
     this.catalog.include(card);
-    this._lines = [line, ...this._lines.filter((other) => other.id !== line.id)];
-    this._currentLine = line;
-    this.currentLineId = line.id;
-    this.clearStreaming();
-    this._error = '';
-    this.persist();
-    this.notifyListeners();
+    this.worldLines.start(card, character, title);
+    this.shown();
     void this.generateFor(worldOpeningMessage(character, card.openingSchema.fields), false);
     return true;
   }
@@ -289,145 +244,47 @@ export class WorldChatService extends ChangeNotifier {
     return this.generateFor(input, true);
   }
 
+  // The opening message of a line is written at once and stays when its turn fails; a later
+  // message is written with its reply, and taken back with the copy when the turn fails.
   private async generateFor(input: string, rollbackOnFailure: boolean): Promise<boolean> {
     const text = trimUnicode(input);
-    const line = this._currentLine;
+    const line = this.worldLines.current;
     if (line === null || text === '' || this.busy) return false;
     const copy = rollbackOnFailure ? line.copy() : undefined;
-    line.messages.push(WorldChatMessage.player(text, this.now()));
-    this.touchLine(line.id);
+    this.worldLines.land(line.id, WorldChatMessage.player(text, this.worldLines.now()), undefined, { write: !rollbackOnFailure, autoSave: false });
     this.notifyListeners();
-    if (!rollbackOnFailure) this.persist();
-    const outcome = await this.generate(line.id, line.messages.length - 1, text, undefined);
+    const outcome = await this.turns.run(line.id, line.messages.length - 1, text, undefined);
     if (!outcome.ok && !outcome.stopped && copy !== undefined) this.restore(copy);
     return outcome.ok;
   }
 
   /** A new reply in place of the narrator message at `index`; true when it came (or was stopped). */
   async regenerate(index: number): Promise<boolean> {
-    const line = this._currentLine;
+    const line = this.worldLines.current;
     if (line === null || this.busy || !(index > 0 && index < line.messages.length)) return false;
     const player = line.messages[index - 1]!;
     if (line.messages[index]!.role === 'player' || player.role !== 'player') return false;
     const copy = line.copy();
     line.messages.splice(index, 1);
-    this.clearStreaming();
-    this._error = '';
-    this.notifyListeners();
-    const outcome = await this.generate(line.id, index - 1, player.content, index);
+    this.shown();
+    const outcome = await this.turns.run(line.id, index - 1, player.content, index);
     if (!outcome.ok && !outcome.stopped) this.restore(copy);
     return outcome.ok;
   }
 
   /** Removes the message at `index` and every later one, with the auto saves that counted them; not while a turn runs. */
   deleteFrom(index: number): boolean {
-    const line = this._currentLine;
+    const line = this.worldLines.current;
     if (line === null || this.busy || index < 0 || index >= line.messages.length) return false;
-    line.messages.splice(index);
-    dropAutoSavesBeyond(this._saves, line.id, index);
-    this.clearStreaming();
-    this.touchLine(line.id);
-    this.persist();
+    this.worldLines.cutFrom(line, index);
+    this.turns.live.clear();
     this.notifyListeners();
     return true;
   }
 
-  private async generate(lineId: string, historyEnd: number, input: string, insertAt: number | undefined): Promise<{ ok: boolean; stopped: boolean }> {
-    const refused = { ok: false, stopped: false };
-    const line = this.lineById(lineId);
-    const text = trimUnicode(input);
-    if (line === undefined || text === '') return refused;
-    const card = this.cardFor(line.cardId);
-    const memory = worldStateOf(line, card).get('memory');
-    const history = line.messages.slice(0, Math.min(Math.max(historyEnd, 0), line.messages.length));
-    const messages = worldWireMessages(line.character, worldStateFieldsFor(line, card), history, this.historyRows, text, typeof memory === 'string' ? memory : '');
-    const refusal = this.turnSettings.refusal();
-    const endpoint = refusal === null ? this.turnSettings.resolveEndpoint(this.turnSettings.selectedChannelId()) : null;
-    const failure = refusal ?? (endpoint === null ? worldNoEndpointText : isUsableWorldCardId(line.cardId) ? null : worldBadCardIdText);
-    if (failure !== null || endpoint === null) return this.refuse(failure ?? worldNoEndpointText);
-    let provider: AIProvider;
-    try {
-      provider = this.providerFactory(buildWorldEndpointConfig(this.api.baseUrl, endpoint, line.cardId), worldRelayCallbacks(this.providerCallbacks, () => this.api.baseUrl, endpoint, line.cardId));
-    } catch (error) {
-      log(area, '创建 provider 失败：', error);
-      return this.refuse(worldNoEndpointText);
-    }
-
-    const turn = new WorldTurn(lineId, insertAt, provider, (view) => {
-      this.live.show(view);
-      this.notifyListeners();
-    });
-    this.turn = turn;
-    this._error = '';
-    this.clearStreaming();
-    this.notifyListeners();
-    let ok = false;
-    try {
-      turn.stream(messages, this.turnSettings.maxOutputTokens());
-      const streamError = await turn.done;
-      if (turn.stopRequested) ok = true;
-      else if (streamError !== undefined) this._error = this.turnSettings.humanError(streamError);
-      else {
-        const reply = parseWorldChatReply(turn.buffer);
-        const message = new WorldChatMessage({
-          role: 'narrator',
-          content: trimUnicode(reply.narration),
-          statePatch: reply.statePatch,
-          suggestions: reply.suggestions,
-          summary: reply.summary,
-          thinking: reply.thinking,
-          statusBars: reply.statusBars,
-          createdAt: this.now(),
-        });
-        this.insertInto(lineId, message, insertAt);
-        this.touchLine(lineId);
-        this.autoSave(lineId);
-        this.persist();
-        ok = true;
-      }
-    } catch (error) {
-      this._error = this.turnSettings.humanError(error);
-    } finally {
-      this.turn = undefined;
-      this.clearStreaming();
-      this.notifyListeners();
-    }
-    return { ok, stopped: turn.stopRequested };
-  }
-
-  private refuse(text: string): { ok: false; stopped: false } {
-    this._error = text;
-    this.notifyListeners();
-    return { ok: false, stopped: false };
-  }
-
   /** Stops the running turn: the visible part of the reply stays as a stopped message, and the relay hears of it. */
-  async stop(): Promise<void> {
-    const turn = this.turn;
-    if (turn === undefined || turn.stopping || turn.finished) return;
-    turn.stopping = true;
-    turn.stopRequested = true;
-    const shown = this.live.text;
-    const thinking = this.live.thinking;
-    const bars = this.live.statusBars;
-    try {
-      await turn.iterator?.return?.();
-    } catch (error) {
-      log(area, '取消流订阅失败：', error);
-    }
-    if (this.lineById(turn.lineId) !== undefined) {
-      this.insertInto(turn.lineId, WorldChatMessage.narrator(shown, this.now(), bars, thinking), turn.insertAt);
-      this.touchLine(turn.lineId);
-      this.persist();
-      this.notifyListeners();
-    }
-    turn.finish(undefined);
-    try {
-      await turn.provider.reportUserCancel(shown.length);
-    } catch (error) {
-      log(area, '取消上报失败（不影响本地的停止）：', error);
-    }
-    this.notifyListeners();
+  stop(): Promise<void> {
+    return this.turns.stop();
   }
 
   // ---- lines
@@ -435,32 +292,17 @@ export class WorldChatService extends ChangeNotifier {
   /** Makes the line current; false while a turn runs or when there is no such line. */
   openLine(lineId: string): boolean {
     const id = trimUnicode(lineId);
-    if (id === '' || this.busy) return false;
-    const line = this.lineById(id);
-    if (line === undefined) return false;
-    this._currentLine = line;
-    this.currentLineId = line.id;
-    this.clearStreaming();
-    this._error = '';
-    this.persist();
-    this.notifyListeners();
+    if (id === '' || this.busy || !this.worldLines.open(id)) return false;
+    this.shown();
     return true;
   }
 
   /** Removes the line and all its saves; the current line only while no turn runs. */
   deleteLine(lineId: string): boolean {
     const id = trimUnicode(lineId);
-    if (id === '' || (this.busy && id === this.currentLineId)) return false;
-    const before = this._lines.length;
-    this._lines = this._lines.filter((line) => line.id !== id);
-    if (this._lines.length === before) return false;
-    this._saves = this._saves.filter((save) => save.lineId !== id);
-    if (this.currentLineId === id) {
-      this._currentLine = null;
-      this.currentLineId = '';
-      this.clearStreaming();
-    }
-    this.persist();
+    const current = this.worldLines.current?.id === id;
+    if (id === '' || (this.busy && current) || !this.worldLines.remove(id)) return false;
+    if (current) this.turns.live.clear();
     this.notifyListeners();
     return true;
   }
@@ -468,22 +310,21 @@ export class WorldChatService extends ChangeNotifier {
   renameLine(lineId: string, title: string): boolean {
     const id = trimUnicode(lineId);
     const name = trimUnicode(title);
-    const line = id === '' || name === '' ? undefined : this.lineById(id);
+    const line = id === '' || name === '' ? undefined : this.worldLines.byId(id);
     if (line === undefined) return false;
-    return this.changeLine(line.withTitle(name, this.now()));
+    return this.changeLine(line.withTitle(name, this.worldLines.now()));
   }
 
   /** Binds the line to a novel project id; none or blank unbinds. */
   bindBook(lineId: string, bookRef: string | null | undefined): boolean {
     const id = trimUnicode(lineId);
-    const line = id === '' ? undefined : this.lineById(id);
+    const line = id === '' ? undefined : this.worldLines.byId(id);
     if (line === undefined) return false;
-    return this.changeLine(line.withBookRef(bookRef, this.now()));
+    return this.changeLine(line.withBookRef(bookRef, this.worldLines.now()));
   }
 
   private changeLine(line: WorldChatLine): boolean {
-    this.replaceLine(line);
-    this.persist();
+    this.worldLines.change(line);
     this.notifyListeners();
     return true;
   }
@@ -491,15 +332,11 @@ export class WorldChatService extends ChangeNotifier {
   // ---- saves
 
   createSave(name?: string): boolean {
-    const line = this._currentLine;
-    if (line === null) {
+    if (!this.worldLines.addSave(name)) {
       this._error = worldNoLineForSaveText;
       this.notifyListeners();
       return false;
     }
-    const now = this.clock();
-    this._saves.push(manualSave(line, name, now, this.timeOf(now), this.newId()));
-    this.persist();
     this.notifyListeners();
     return true;
   }
@@ -507,111 +344,36 @@ export class WorldChatService extends ChangeNotifier {
   /** Puts the save's copy of its line in place of the line and makes it current; not while a turn runs. */
   loadSave(saveId: string): boolean {
     const id = trimUnicode(saveId);
-    if (id === '' || this.busy) return false;
-    const save = this._saves.find((candidate) => candidate.id === id);
-    if (save === undefined) return false;
-    const copy = save.snapshot.copy();
-    if (trimUnicode(copy.id) === '') return false;
-    const index = this._lines.findIndex((line) => line.id === save.lineId);
-    if (index === -1) this._lines.unshift(copy);
-    else this._lines[index] = copy;
-    this._currentLine = copy;
-    this.currentLineId = copy.id;
-    this.clearStreaming();
-    this._error = '';
-    this.persist();
-    this.notifyListeners();
+    if (id === '' || this.busy || !this.worldLines.loadSave(id)) return false;
+    this.shown();
     return true;
   }
 
   deleteSave(saveId: string): boolean {
     const id = trimUnicode(saveId);
-    if (id === '') return false;
-    const before = this._saves.length;
-    this._saves = this._saves.filter((save) => save.id !== id);
-    if (this._saves.length === before) return false;
-    this.persist();
+    if (id === '' || !this.worldLines.deleteSave(id)) return false;
     this.notifyListeners();
     return true;
   }
 
   renameSave(saveId: string, name: string): boolean {
-    if (!renameSaveIn(this._saves, saveId, name)) return false;
-    this.persist();
+    if (!this.worldLines.renameSave(saveId, name)) return false;
     this.notifyListeners();
     return true;
   }
 
   // ---- internals
 
-  private lineById(id: string): WorldChatLine | undefined {
-    return this._lines.find((line) => line.id === id);
-  }
-
-  private insertInto(lineId: string, message: WorldChatMessage, insertAt: number | undefined): void {
-    const messages = this.lineById(lineId)?.messages;
-    if (messages === undefined) return;
-    if (insertAt === undefined) messages.push(message);
-    else messages.splice(Math.min(Math.max(insertAt, 0), messages.length), 0, message);
-  }
-
-  private touchLine(lineId: string): void {
-    const line = this.lineById(lineId);
-    if (line !== undefined) this.replaceLine(line.withUpdatedAt(this.now()));
-  }
-
-  private replaceLine(line: WorldChatLine): void {
-    const index = this._lines.findIndex((other) => other.id === line.id);
-    if (index === -1) this._lines.unshift(line);
-    else this._lines[index] = line;
-    if (this.currentLineId === line.id) this._currentLine = line;
-  }
-
-  private restore(copy: WorldChatLine): void {
-    this.replaceLine(copy);
-    if (this.currentLineId !== copy.id) {
-      this._currentLine = copy;
-      this.currentLineId = copy.id;
-    }
-    this.clearStreaming();
-    this.persist();
+  /** The current line changed or was shown again: no live reply and no error stay from before. */
+  private shown(): void {
+    this._error = '';
+    this.turns.live.clear();
     this.notifyListeners();
   }
 
-  private autoSave(lineId: string): void {
-    try {
-      const line = this.lineById(lineId);
-      if (line !== undefined) autoSaveLine(this._saves, line, this.now(), () => this.newId());
-    } catch (error) {
-      log(area, '自动存档没成功（不影响这一回合）：', error);
-    }
-  }
-
-  private clearStreaming(): void {
-    this.live.clear();
-  }
-
-  // The store writes the newest snapshot handed in; the flag and its notification follow the
-  // outcome of each write as it ends, and only a change of outcome notifies.
-  private persist(): void {
-    this._revision++;
-    const snapshot = new WorldChatSnapshot(1, this.currentLineId, [...this._lines], [...this._saves]);
-    void this.store.save(snapshot).then((written) => {
-      if (written === !this._persistFailed) return;
-      this._persistFailed = !written;
-      this.notifyListeners();
-    });
-  }
-
-  private now(): WorldTime {
-    return this.timeOf(this.clock());
-  }
-
-  private timeOf(date: Date): WorldTime {
-    return BigInt(date.getTime()) * 1000n;
-  }
-
-  private newId(): string {
-    return `wc-${nowEpochMicros().toString(36)}-${Math.floor(this.random() * 2147483647).toString(36)}`;
+  private restore(copy: WorldChatLine): void {
+    this.worldLines.restore(copy);
+    this.turns.live.clear();
+    this.notifyListeners();
   }
 }

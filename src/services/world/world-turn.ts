@@ -103,3 +103,11 @@ export function worldRelayCallbacks(callbacks: ProviderCallbacks, baseUrl: () =>
           },
   };
 }
+
+/** Makes the provider of one turn from the world endpoint; the callbacks already point at the card's relay. */
+export type WorldProviderFactory = (endpoint: EndpointConfig, callbacks: ProviderCallbacks) => AIProvider;
+
+/** The provider of one turn on the card's relay at `baseUrl`, over the channel's endpoint. */
+export function worldRelayProvider(factory: WorldProviderFactory, callbacks: ProviderCallbacks, baseUrl: () => string): (channel: EndpointConfig, cardId: string) => AIProvider {
+  return (channel, cardId) => factory(buildWorldEndpointConfig(baseUrl(), channel, cardId), worldRelayCallbacks(callbacks, baseUrl, channel, cardId));
+}
