@@ -38,6 +38,23 @@ const bareHrefPattern = new RegExp(`<${prefix}href>([^<]+)</${prefix}href>`, 'gi
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+const entityPattern = /&(?:#(\d{1,7})|#[xX]([0-9A-Fa-f]{1,6})|(amp|lt|gt|quot|apos));/g;
+const namedEntities: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/**
+ * The character data of an XML element: its entity and character references replaced by what
+ * they stand for (Apache writes a "&" in a name as "&amp;"). A reference to no character is
+ * left as it stands.
+ */
+export function xmlText(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(entityPattern, (whole, decimal: string | undefined, hex: string | undefined, name: string | undefined) => {
+    if (name !== undefined) return namedEntities[name]!;
+    const code = decimal !== undefined ? Number(decimal) : parseInt(hex!, 16);
+    return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : whole;
+  });
+}
+
 /**
  * Percent-decodes an href as UTF-8. An href holding any character at or above U+0080 is taken
  * as already decoded; a truncated or non-hexadecimal escape leaves the text unchanged. Escapes
@@ -131,7 +148,7 @@ function* responseBlocks(body: string): Generator<string> {
 }
 
 function entryOf(block: string): WebDavEntry | null {
-  const href = hrefPattern.exec(block)?.[1]?.trim() ?? '';
+  const href = xmlText(hrefPattern.exec(block)?.[1]?.trim() ?? '');
   if (href === '') return null;
   return {
     path: safeDecode(href),
@@ -145,7 +162,7 @@ function entryOf(block: string): WebDavEntry | null {
 function bareEntries(body: string): WebDavEntry[] {
   // Some servers answer with bare hrefs and no response elements around them.
   return [...body.matchAll(bareHrefPattern)].map((match) => {
-    const raw = match[1]!;
+    const raw = xmlText(match[1]!);
     return { path: safeDecode(raw), isCollection: raw.endsWith('/'), lastModified: null, contentLength: 0, etag: null };
   });
 }

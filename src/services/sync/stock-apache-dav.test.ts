@@ -1,0 +1,129 @@
+// Two installations keep one novel in step through Debian's stock Apache: its own apache2.conf
+// with the modules a fresh install enables (mod_dir's redirect of a folder's address without
+// its "/" and its DirectoryIndex, mod_autoindex, mod_deflate, mod_reqtimeout, the "^\.ht" names
+// it denies), and mod_dav_fs enabled the Debian way behind Basic authentication. Without apache2
+// the tests report themselves skipped with the reason (in CI they fail).
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../platform/node/testing';
+import { findStockApache, startStockApacheDav, type StockApacheDavServer } from '../../platform/node/testing/stock-apache-dav-server';
+import { skipUnlessCi } from '../../platform/node/testing/outside-program';
+import { syncIncomingSummary } from './cloud-sync-service';
+import { installation, type Installation } from './testing/installation';
+import { clientFor, configFor } from './testing/webdav-fixture';
+
+const apache = findStockApache();
+const temp = useTempDir();
+let server: StockApacheDavServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const secondPassed = () => new Promise((resolve) => setTimeout(resolve, 1100));
+const novelOnServer = (path: string) => `Tessaro/小说/长夜/${path}`;
+
+/** A and B on a fresh stock Apache: A uploads the novel first, B joins with an empty folder. */
+async function twoInstallations(context: { skip(note?: string): void }, files: Record<string, string>): Promise<{ a: Installation; b: Installation; at: StockApacheDavServer } | null> {
+  if ('missing' in apache) {
+    skipUnlessCi(context, apache.missing);
+    return null;
+  }
+  server = await startStockApacheDav(apache.program);
+  const at = server;
+  const a = await installation('a', { root: temp.path, server: () => at });
+  const b = await installation('b', { root: temp.path, server: () => at });
+  await a.edit('.tessaro/project.json', '{"id":"p-长夜","name":"长夜"}');
+  for (const [path, text] of Object.entries(files)) await a.edit(path, text);
+  const first = await a.sync.run();
+  expect([first.report.firstSync, first.report.fatal]).toEqual([true, '']);
+  await b.fs.makeDirectory(b.novel);
+  return { a, b, at };
+}
+
+describe('two installations through Debian\'s stock Apache', () => {
+  it('keep one novel in step: join, edits on both sides, a conflict, a rename and a deletion', { timeout: 120_000 }, async (context) => {
+    const set = await twoInstallations(context, { '章节内容/第1章.md': '原来的第一章', '章节内容/第2章.md': '原来的第二章', '章节内容/第3章.md': '原来的第三章' });
+    if (!set) return;
+    const { a, b } = set;
+    const joined = await b.sync.run();
+    expect([joined.report.downloaded, joined.report.fatal, joined.report.failures]).toEqual([4, '', []]);
+    expect(await b.fs.readText(`${b.novel}/.tessaro/project.json`)).toBe('{"id":"p-长夜","name":"长夜"}');
+    await secondPassed();
+
+    await a.edit('章节内容/第1章.md', 'A 改的第一章');
+    await b.edit('章节内容/第1章.md', 'B 改的第一章');
+    await b.edit('章节内容/第2章.md', 'B 改的第二章');
+    // A renames chapter 3 and deletes nothing; B deletes nothing either.
+    await a.edit('章节内容/第3章 改名.md', '原来的第三章');
+    await a.fs.deleteFile(`${a.novel}/章节内容/第3章.md`);
+    const a1 = await a.sync.run();
+    expect([a1.report.uploaded, a1.report.fatal, a1.report.failures]).toEqual([2, '', []]);
+    const b1 = await b.sync.run();
+    expect([b1.report.conflicts.map((c) => c.path), b1.report.uploaded, b1.report.fatal]).toEqual([['小说/长夜/章节内容/第1章.md'], 1, '']);
+    expect(b.pendingEdits.find(b.novel, '章节内容/第1章.md')?.after).toBe('A 改的第一章');
+    expect(await b.read('章节内容/第1章.md')).toBe('B 改的第一章');
+    expect(await b.read('章节内容/第3章 改名.md')).toBe('原来的第三章');
+    // A's rename took nothing away from B: the old name stays until B's writer removes it.
+    expect(await b.read('章节内容/第3章.md')).toBe('原来的第三章');
+    const a2 = await a.sync.run();
+    expect(a.pendingEdits.find(a.novel, '章节内容/第2章.md')?.summary).toBe(syncIncomingSummary);
+    expect(a2.report.fatal).toBe('');
+    // The chapter A deleted is not brought back over its deletion, nor taken from the server.
+    expect(await a.read('章节内容/第3章.md')).toBeNull();
+    expect(await clientFor(configFor(set.at)).downloadFile(novelOnServer('章节内容/第3章.md'))).toBe('原来的第三章');
+    const settled = [await a.sync.run(), await b.sync.run()];
+    expect(settled.map((run) => [run.report.uploaded, run.report.downloaded, run.report.conflicts.length, run.report.fatal])).toEqual([[0, 0, 0, ''], [0, 0, 0, '']]);
+  });
+});
+
+// Names a writer gives chapters: spaces and Chinese are escaped, "%", "#", "?", "+", "&" and ";"
+// mean something in an address, an index file Apache does not take for a folder's index, and a
+// sub-folder named as the folder it is in.
+const names: ReadonlyArray<readonly [why: string, path: string]> = [
+  ['a space', '章节内容/第1章 开头.md'],
+  ['Chinese punctuation', '章节内容/第二章：风起（上）.md'],
+  ['a percent sign', '章节内容/100%的把握.md'],
+  ['a percent sign before hex digits', '章节内容/进度%41%E4.md'],
+  ['a hash', '章节内容/#3 夜雨.md'],
+  ['a question mark', '章节内容/谁在敲门?.md'],
+  ['a plus', '章节内容/C++ 与 1+1.md'],
+  ['an ampersand and a semicolon', '章节内容/风&雨;晴.md'],
+  ['an index file of Markdown', '资料/index.md'],
+  ['a leading dot other than .ht', '资料/.草稿.md'],
+  ['a sub-folder named as its folder', '第一卷/第一卷/第1章.md'],
+];
+
+describe('names through Debian\'s stock Apache', () => {
+  it('reach the other installation unchanged, each with its text', { timeout: 120_000 }, async (context) => {
+    const files = Object.fromEntries(names.map(([why, path]) => [path, `正文：${why}`]));
+    const set = await twoInstallations(context, files);
+    if (!set) return;
+    const joined = await set.b.sync.run();
+    expect([joined.report.fatal, joined.report.failures]).toEqual(['', []]);
+    for (const [why, path] of names) expect(await set.b.read(path), why).toBe(`正文：${why}`);
+    const again = [await set.a.sync.run(), await set.b.sync.run()];
+    expect(again.map((run) => [run.report.uploaded, run.report.downloaded, run.report.conflicts.length, run.report.fatal])).toEqual([[0, 0, 0, ''], [0, 0, 0, '']]);
+  });
+});
+
+// Apache's stock DirectoryIndex hands a request for a folder holding index.html (a file, or a
+// folder of that name) to it, a listing too: the run must stop with nothing moved and tell the
+// writer what to change, not take the folder's files for gone.
+const indexes: ReadonlyArray<readonly [why: string, plant: (at: StockApacheDavServer) => Promise<void>]> = [
+  ['a web page put beside the chapters on the server', (at) => at.putFile('Tessaro/小说/长夜/章节内容/index.html', '<p>首页</p>')],
+  ['a folder of the writer\'s named index.html', async () => {}],
+];
+
+describe('a folder Apache answers with its index', () => {
+  it.for(indexes)('stops the run with what to do when it holds %s', { timeout: 120_000 }, async ([, plant], context) => {
+    const set = await twoInstallations(context, { '章节内容/第1章.md': '第一章', '资料/index.html/人物.md': '人物' });
+    if (!set) return;
+    await plant(set.at);
+    for (const side of [set.b, set.a]) {
+      const run = await side.sync.run();
+      expect([run.report.downloaded, run.report.uploaded, run.report.fatal.includes('DirectoryIndex disabled')]).toEqual([0, 0, true]);
+    }
+    expect([await set.a.read('章节内容/第1章.md'), await set.a.read('资料/index.html/人物.md')]).toEqual(['第一章', '人物']);
+  });
+});
