@@ -5,12 +5,14 @@
 // the tests report themselves skipped with the reason (in CI they fail).
 
 import { afterEach, describe, expect, it } from 'vitest';
+import type { HttpClient } from '../../platform/types';
 import { useTempDir } from '../../platform/node/testing';
 import { findStockApache, startStockApacheDav, type StockApacheDavServer } from '../../platform/node/testing/stock-apache-dav-server';
 import { skipUnlessCi } from '../../platform/node/testing/outside-program';
 import { syncIncomingSummary } from './cloud-sync-service';
+import { maxSyncFileBytes } from './sync-content-service';
 import { installation, type Installation } from './testing/installation';
-import { clientFor, configFor } from './testing/webdav-fixture';
+import { clientFor, configFor, http } from './testing/webdav-fixture';
 
 const apache = findStockApache();
 const temp = useTempDir();
@@ -43,11 +45,14 @@ async function twoInstallations(context: { skip(note?: string): void }, files: R
 
 describe('two installations through Debian\'s stock Apache', () => {
   it('keep one novel in step: join, edits on both sides, a conflict, a rename and a deletion', { timeout: 120_000 }, async (context) => {
-    const set = await twoInstallations(context, { '章节内容/第1章.md': '原来的第一章', '章节内容/第2章.md': '原来的第二章', '章节内容/第3章.md': '原来的第三章' });
+    // A chapter near the most a file may hold: mod_deflate compresses it on the way down, mod_reqtimeout watches it go up.
+    const big = '林舟推开木门，檐下的雨还没停。\n'.repeat(Math.floor(maxSyncFileBytes / 3 / 16) - 1000);
+    const set = await twoInstallations(context, { '章节内容/第1章.md': '原来的第一章', '章节内容/第2章.md': '原来的第二章', '章节内容/第3章.md': '原来的第三章', '章节内容/长章.md': big });
     if (!set) return;
     const { a, b } = set;
     const joined = await b.sync.run();
-    expect([joined.report.downloaded, joined.report.fatal, joined.report.failures]).toEqual([4, '', []]);
+    expect([joined.report.downloaded, joined.report.fatal, joined.report.failures]).toEqual([5, '', []]);
+    expect(await b.read('章节内容/长章.md')).toBe(big);
     expect(await b.fs.readText(`${b.novel}/.tessaro/project.json`)).toBe('{"id":"p-长夜","name":"长夜"}');
     await secondPassed();
 
@@ -125,5 +130,79 @@ describe('a folder Apache answers with its index', () => {
       expect([run.report.downloaded, run.report.uploaded, run.report.fatal.includes('DirectoryIndex disabled')]).toEqual([0, 0, true]);
     }
     expect([await set.a.read('章节内容/第1章.md'), await set.a.read('资料/index.html/人物.md')]).toEqual(['第一章', '人物']);
+  });
+});
+
+const edits = ['章节内容/第1章.md', '章节内容/第2章.md', '章节内容/第3章.md'];
+const edited = (path: string) => `A 改过的 ${path}`;
+/** Han characters, and none of a system's own words for a failed connection. */
+const chineseOnly = (text: string) => /\p{Script=Han}/u.test(text) && !/ECONN|ETIMEDOUT|socket hang up/i.test(text);
+
+// Uploads that fail part-way: a folder the server may not write (Apache answers 500), and the
+// server going away after the first upload. The run must tell each failure, stamp none of them,
+// and the next one, with the server well again, must send them; the other device ends with all.
+const failing: ReadonlyArray<readonly [why: string, fail: (at: StockApacheDavServer, arm: () => void) => Promise<void>, heal: (at: StockApacheDavServer) => Promise<void>]> = [
+  ['a folder the server may not write', (at) => at.setWritable('Tessaro/小说/长夜/章节内容', false), (at) => at.setWritable('Tessaro/小说/长夜/章节内容', true)],
+  ['the server going away after the first upload', async (_at, arm) => arm(), (at) => at.start()],
+];
+
+describe('uploads failing part-way through Debian\'s stock Apache', () => {
+  it.for(failing)('are told, then finished by the next run: %s', { timeout: 120_000 }, async ([, fail, heal], context) => {
+    if ('missing' in apache) {
+      skipUnlessCi(context, apache.missing);
+      return;
+    }
+    server = await startStockApacheDav(apache.program);
+    const at = server;
+    let armed = false;
+    let puts = 0;
+    const stopping: HttpClient = {
+      async request(request) {
+        const answer = await http.request(request);
+        if (armed && request.method === 'PUT' && ++puts === 1) await at.stop();
+        return answer;
+      },
+    };
+    const a = await installation('a', { root: temp.path, server: () => at, http: () => stopping });
+    const b = await installation('b', { root: temp.path, server: () => at });
+    await a.edit('.tessaro/project.json', '{}');
+    for (const path of edits) await a.edit(path, '原来的');
+    await a.sync.run();
+    await b.fs.makeDirectory(b.novel);
+    expect((await b.sync.run()).report.downloaded).toBe(edits.length + 1);
+    await secondPassed();
+
+    for (const path of edits) await a.edit(path, edited(path));
+    await fail(at, () => (armed = true));
+    const failed = await a.sync.run();
+    const told = [...failed.report.failures.map((f) => f.reason), ...(failed.report.fatal === '' ? [] : [failed.report.fatal])];
+    expect(failed.report.uploaded).toBeLessThan(edits.length);
+    expect(told.length).toBeGreaterThan(0);
+    for (const text of told) expect(chineseOnly(text), text).toBe(true);
+    armed = false;
+    await heal(at);
+    const finished = await a.sync.run();
+    expect([finished.report.fatal, finished.report.failures, finished.report.conflicts]).toEqual(['', [], []]);
+    expect(failed.report.uploaded + finished.report.uploaded).toBe(edits.length);
+    const took = await b.sync.run();
+    expect([took.report.fatal, took.report.conflicts]).toEqual(['', []]);
+    await Promise.all(b.pendingEdits.forProject(b.novel).map((edit) => b.takeIncoming(edit.relativePath)));
+    for (const path of edits) expect([await a.read(path), await b.read(path)], path).toEqual([edited(path), edited(path)]);
+  });
+});
+
+describe('a name Apache denies', () => {
+  it('is told as that file\'s failure on every run, in words that say what to do, and the rest goes on', { timeout: 120_000 }, async (context) => {
+    const set = await twoInstallations(context, { '章节内容/第1章.md': '第一章', '资料/.htm笔记.md': '笔记' });
+    if (!set) return;
+    const { a, b } = set;
+    const joined = await b.sync.run();
+    expect([joined.report.fatal, await b.read('章节内容/第1章.md'), await b.read('资料/.htm笔记.md')]).toEqual(['', '第一章', null]);
+    for (let run = 0; run < 2; run++) {
+      const again = await a.sync.run();
+      expect(again.report.failures.map((f) => f.path)).toEqual(['小说/长夜/资料/.htm笔记.md']);
+      expect(again.report.failures[0]!.reason).toContain('.ht');
+    }
+    expect(await a.read('资料/.htm笔记.md')).toBe('笔记');
   });
 });

@@ -300,7 +300,9 @@ export class SyncManager {
     for (const rel of wanted) {
       if (out.has(rel) || !mayBeHidden(rel, folders) || !isSafeRemotePath(rel) || !isIncomingPathAllowed(rel)) continue;
       const entry = await service.fileEntry(this.remotePathOf(rel));
-      if (entry === null && this.service?.lastError?.statusCode === 404) continue;
+      // A name the server will not show (Apache denies ".ht…" names) is none it holds for this
+      // device: an upload of it then fails as that file's own failure, not the whole listing.
+      if (entry === null && [403, 404].includes(this.service?.lastError?.statusCode ?? 0)) continue;
       if (entry === null) return null;
       if (!entry.isCollection) out.set(rel, versionOf(entry));
     }

@@ -144,6 +144,13 @@ function listedPathOf(href: string): string {
   return trimSlashes(href.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]*/, ''));
 }
 
+/** Apache denies every name beginning with ".ht" (its own settings files) to every client. */
+function deniedByName(uri: string): boolean {
+  return decodedPathOf(uri).split('/').some((segment) => segment.toLowerCase().startsWith('.ht'));
+}
+
+const deniedNameHint = '服务器不让放名字以「.ht」开头的文件或文件夹（Apache 留给自己的设置文件）—— 请把它改个名字，不以 .ht 开头';
+
 const folderIndexHint =
   '服务器不肯列出这个文件夹：Apache 会把装着 index.html、index.htm、index.php 这类首页文件（或同名文件夹）的文件夹交给那个首页来回答 —— 请在服务器的 WebDAV 设置里加上 DirectoryIndex disabled，或把这个文件夹里那样命名的文件、文件夹改个名字';
 
@@ -301,7 +308,8 @@ export class WebDavService {
   }
 
   private fail(method: string, uri: string, response: WebDavResponse, hint = ''): never {
-    const error = new WebDavError(method, uri, response.statusCode, response.reasonPhrase, response.body, false, hint);
+    const told = hint !== '' ? hint : response.statusCode === 403 && deniedByName(uri) ? deniedNameHint : '';
+    const error = new WebDavError(method, uri, response.statusCode, response.reasonPhrase, response.body, false, told);
     this._lastError = error;
     throw error;
   }
