@@ -6,7 +6,8 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpClient } from '../../platform/types';
-import { useTempDir } from '../../platform/node/testing';
+import { killTrialTimeoutMs, useTempDir } from '../../platform/node/testing';
+import { startKillableChild } from '../../platform/node/testing/killable-child';
 import { findStockApache, startStockApacheDav, type StockApacheDavServer } from '../../platform/node/testing/stock-apache-dav-server';
 import { skipUnlessCi } from '../../platform/node/testing/outside-program';
 import { syncIncomingSummary } from './cloud-sync-service';
@@ -50,6 +51,8 @@ describe('two installations through Debian\'s stock Apache', () => {
     const set = await twoInstallations(context, { '章节内容/第1章.md': '原来的第一章', '章节内容/第2章.md': '原来的第二章', '章节内容/第3章.md': '原来的第三章', '章节内容/长章.md': big });
     if (!set) return;
     const { a, b } = set;
+    // mod_dir answers a folder's address without its "/" with a 301: the address as a writer types it, with or without one, works.
+    for (const url of [set.at.url, `${set.at.url}/`]) expect(await clientFor(configFor({ url }, { remotePath: 'Tessaro' })).testConnection(), url).toBe(true);
     const joined = await b.sync.run();
     expect([joined.report.downloaded, joined.report.fatal, joined.report.failures]).toEqual([5, '', []]);
     expect(await b.read('章节内容/长章.md')).toBe(big);
@@ -204,5 +207,64 @@ describe('a name Apache denies', () => {
       expect(again.report.failures[0]!.reason).toContain('.ht');
     }
     expect(await a.read('资料/.htm笔记.md')).toBe('笔记');
+  });
+});
+
+const chapters = Array.from({ length: 8 }, (_, i) => `章节内容/第${i + 1}章.md`);
+/** Every incoming version waiting in a side's review, taken as the writer would. */
+const takeAll = async (side: Installation) => {
+  for (const edit of side.pendingEdits.forProject(side.novel)) await side.takeIncoming(edit.relativePath);
+};
+
+// The syncing process killed (SIGKILL) part-way through its downloads or uploads, at the first,
+// a middle and the last file: the app started again finishes the run, and no edit is lost.
+const kills: ReadonlyArray<readonly [direction: 'down' | 'up', transfers: number]> = [
+  ['down', 1], ['down', 4], ['down', chapters.length],
+  ['up', 1], ['up', 4], ['up', chapters.length],
+];
+
+describe('a sync killed part-way through Debian\'s stock Apache', () => {
+  it('is finished by the next start, every edit reaching both installations', { timeout: killTrialTimeoutMs }, async (context) => {
+    if ('missing' in apache) {
+      skipUnlessCi(context, apache.missing);
+      return;
+    }
+    server = await startStockApacheDav(apache.program);
+    const at = server;
+    const side = (name: string) => installation(name, { root: temp.path, server: () => at });
+    const a = await side('a');
+    await a.edit('.tessaro/project.json', '{}');
+    for (const path of chapters) await a.edit(path, `原来的${path}`);
+    await a.sync.run();
+    const b0 = await side('b');
+    await b0.fs.makeDirectory(b0.novel);
+    await b0.sync.run();
+    await takeAll(b0);
+
+    for (const [round, [direction, transfers]] of kills.entries()) {
+      const when = `${direction}, killed after ${transfers} files`;
+      await secondPassed();
+      const [writer, reader] = direction === 'down' ? [a, await side('b')] : [await side('b'), a];
+      const text = (path: string) => `第 ${round} 轮，${direction === 'down' ? 'A' : 'B'} 改的${path}`;
+      for (const path of chapters) await writer.edit(path, text(path));
+      if (direction === 'down') expect((await a.sync.run()).report.uploaded, when).toBe(chapters.length);
+
+      const child = startKillableChild(new URL('../../platform/node/testing/sync-child.ts', import.meta.url), [temp.path, 'b', at.url, String(transfers)]);
+      await child.writing;
+      const end = await child.kill();
+      expect([end.signal, child.lines().filter((line) => line.startsWith('done'))], `${when}: ${end.stderr}`).toEqual(['SIGKILL', []]);
+
+      // The app starts again on B's folder and syncs; then each side syncs until it is in step.
+      const b = await side('b');
+      const resumed = await b.sync.run();
+      expect([resumed.report.fatal, resumed.report.failures], when).toEqual(['', []]);
+      await takeAll(b);
+      const taken = await (direction === 'down' ? b : reader).sync.run();
+      expect(taken.report.conflicts, when).toEqual([]);
+      await takeAll(direction === 'down' ? b : reader);
+      for (const path of chapters) expect([await a.read(path), await b.read(path)], `${when}: ${path}`).toEqual([text(path), text(path)]);
+      const settled = [await a.sync.run(), await b.sync.run()];
+      expect(settled.map((run) => [run.report.uploaded, run.report.downloaded, run.report.conflicts.length, run.report.fatal]), when).toEqual([[0, 0, 0, ''], [0, 0, 0, '']]);
+    }
   });
 });
