@@ -48,15 +48,15 @@ describe('two installations through Debian\'s stock Apache', () => {
   it('keep one novel in step: join, edits on both sides, a conflict, a rename and a deletion', { timeout: 120_000 }, async (context) => {
     // A chapter near the most a file may hold: mod_deflate compresses it on the way down, mod_reqtimeout watches it go up.
     const big = '林舟推开木门，檐下的雨还没停。\n'.repeat(Math.floor(maxSyncFileBytes / 3 / 16) - 1000);
-    const set = await twoInstallations(context, { '章节内容/第1章.md': '原来的第一章', '章节内容/第2章.md': '原来的第二章', '章节内容/第3章.md': '原来的第三章', '章节内容/长章.md': big });
+    const set = await twoInstallations(context, { '章节内容/第1章.md': '原来的第一章', '章节内容/第2章.md': '原来的第二章', '章节内容/第3章.md': '原来的第三章', '章节内容/长章.md': big, '.tessaro/assets/cover.preset': 'preset:ink' });
     if (!set) return;
     const { a, b } = set;
     // mod_dir answers a folder's address without its "/" with a 301: the address as a writer types it, with or without one, works.
     for (const url of [set.at.url, `${set.at.url}/`]) expect(await clientFor(configFor({ url }, { remotePath: 'Tessaro' })).testConnection(), url).toBe(true);
     const joined = await b.sync.run();
-    expect([joined.report.downloaded, joined.report.fatal, joined.report.failures]).toEqual([5, '', []]);
+    expect([joined.report.downloaded, joined.report.fatal, joined.report.failures]).toEqual([6, '', []]);
     expect(await b.read('章节内容/长章.md')).toBe(big);
-    expect(await b.fs.readText(`${b.novel}/.tessaro/project.json`)).toBe('{"id":"p-长夜","name":"长夜"}');
+    expect([await b.read('.tessaro/project.json'), await b.read('.tessaro/assets/cover.preset')]).toEqual(['{"id":"p-长夜","name":"长夜"}', 'preset:ink']);
     await secondPassed();
 
     await a.edit('章节内容/第1章.md', 'A 改的第一章');
@@ -66,7 +66,8 @@ describe('two installations through Debian\'s stock Apache', () => {
     await a.edit('章节内容/第3章 改名.md', '原来的第三章');
     await a.fs.deleteFile(`${a.novel}/章节内容/第3章.md`);
     const a1 = await a.sync.run();
-    expect([a1.report.uploaded, a1.report.fatal, a1.report.failures]).toEqual([2, '', []]);
+    // Apache copies the folder into the snapshot before anything on it is replaced.
+    expect([a1.report.uploaded, a1.report.fatal, a1.report.failures, a1.report.snapshotPath !== '', a1.report.snapshotMoved, a1.report.snapshotError]).toEqual([2, '', [], true, false, '']);
     const b1 = await b.sync.run();
     expect([b1.report.conflicts.map((c) => c.path), b1.report.uploaded, b1.report.fatal]).toEqual([['小说/长夜/章节内容/第1章.md'], 1, '']);
     expect(b.pendingEdits.find(b.novel, '章节内容/第1章.md')?.after).toBe('A 改的第一章');
