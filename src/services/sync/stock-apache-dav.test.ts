@@ -116,6 +116,20 @@ describe('names through Debian\'s stock Apache', () => {
   });
 });
 
+describe('a name on the server that is no UTF-8', () => {
+  it('is told as its own failure, and the rest of the run goes on', { timeout: 120_000 }, async (context) => {
+    const set = await twoInstallations(context, { '章节内容/第1章.md': '第一章' });
+    if (!set) return;
+    // Put there by another program; Apache lists it as "%ff%fe.md".
+    await set.at.putFileNamed('Tessaro/小说/长夜/章节内容', new Uint8Array([0xff, 0xfe, 0x2e, 0x6d, 0x64]), '乱码');
+    for (const side of [set.b, set.a]) {
+      const run = await side.sync.run();
+      expect([run.report.fatal, run.report.failures.map((f) => [f.path, f.reason.includes('改名')])], side.home).toEqual(['', [['小说/长夜/章节内容/%ff%fe.md', true]]]);
+    }
+    expect(await set.b.read('章节内容/第1章.md')).toBe('第一章');
+  });
+});
+
 // Apache's stock DirectoryIndex hands a request for a folder holding index.html (a file, or a
 // folder of that name) to it, a listing too: the run must stop with nothing moved and tell the
 // writer what to change, not take the folder's files for gone.

@@ -22,6 +22,8 @@ export interface WebDavEntry {
    * long to be one. Unlike the time it changes on every write, even within the same second.
    */
   readonly etag: string | null;
+  /** Set when the href's escapes decode to no UTF-8: `path` is then the href as sent, naming nothing this system wrote. */
+  readonly undecodable?: true;
 }
 
 /** Longer entity tags are taken as none: they would only swell the sync state. */
@@ -147,11 +149,30 @@ function* responseBlocks(body: string): Generator<string> {
   }
 }
 
+/**
+ * The href decoded; when its escapes are no UTF-8, marked so, with each segment that does
+ * decode decoded, for the writer to read: one such name leaves the rest of the listing readable.
+ */
+function decodedHref(href: string): { path: string; undecodable?: true } {
+  try {
+    return { path: safeDecode(href) };
+  } catch {
+    const shown = href.split('/').map((segment) => {
+      try {
+        return safeDecode(segment);
+      } catch {
+        return segment;
+      }
+    });
+    return { path: shown.join('/'), undecodable: true };
+  }
+}
+
 function entryOf(block: string): WebDavEntry | null {
   const href = xmlText(hrefPattern.exec(block)?.[1]?.trim() ?? '');
   if (href === '') return null;
   return {
-    path: safeDecode(href),
+    ...decodedHref(href),
     isCollection: href.endsWith('/') || collectionPattern.test(block),
     lastModified: modifiedOf(block),
     contentLength: lengthOf(block),
@@ -163,7 +184,7 @@ function bareEntries(body: string): WebDavEntry[] {
   // Some servers answer with bare hrefs and no response elements around them.
   return [...body.matchAll(bareHrefPattern)].map((match) => {
     const raw = xmlText(match[1]!);
-    return { path: safeDecode(raw), isCollection: raw.endsWith('/'), lastModified: null, contentLength: 0, etag: null };
+    return { ...decodedHref(raw), isCollection: raw.endsWith('/'), lastModified: null, contentLength: 0, etag: null };
   });
 }
 
@@ -216,10 +237,13 @@ export function lastSegment(path: string): string {
 /**
  * The path of a listed href below a folder: the decoded href after the folder and its "/",
  * where the folder starts the href or follows a "/" in it; "" for the folder itself and for an
- * href not under it; the whole href when the folder is empty.
+ * href not under it or whose escapes are no UTF-8 (it names no path to reach); the whole href
+ * when the folder is empty.
  */
 export function relativeUnder(href: string, folder: string): string {
-  const path = trimSlashes(safeDecode(href));
+  const { path: decoded, undecodable } = decodedHref(href);
+  if (undecodable) return '';
+  const path = trimSlashes(decoded);
   const base = trimSlashes(folder);
   if (path === '' || path === base) return '';
   if (base === '') return path;

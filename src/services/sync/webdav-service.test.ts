@@ -173,6 +173,12 @@ describe('listings', () => {
     expect(parsePropfindResponse(multistatus(response))).toEqual([{ path, isCollection, lastModified: null, contentLength: 0, etag: null }]);
   });
 
+  it('keeps an href whose escapes are no UTF-8 as sent, marked, and reads the rest of the listing', () => {
+    const entries = parsePropfindResponse(multistatus('<D:response><D:href>/dav/T/%ff%fe.md</D:href></D:response>', '<D:response><D:href>/dav/T/a.md</D:href></D:response>'));
+    expect(entries.map((e) => [e.path, e.undecodable ?? false])).toEqual([['/dav/T/%ff%fe.md', true], ['/dav/T/a.md', false]]);
+    expect(relativeUnder('/dav/T/%ff%fe.md', 'T')).toBe('');
+  });
+
   const etagCases: Array<[string, string, string | null]> = [
     ['a weak tag as Apache sends it', '<D:getetag>W/"1b-62f1e3a4c5b80"</D:getetag>', 'W/"1b-62f1e3a4c5b80"'],
     ['another prefix, escaped quotes and blanks around', '<lp1:getetag xmlns:lp1="DAV:"> &quot;9a0b&quot; </lp1:getetag>', '&quot;9a0b&quot;'],

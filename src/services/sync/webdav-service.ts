@@ -367,7 +367,8 @@ export class WebDavService {
       // same name has its own name after it, and is listed).
       if (entry.isCollection && (listedPathOf(entry.path) === own || (lastSegment(entry.path) === self && relativeFrom(entry.path, rel) === ''))) continue;
       out.push(entry);
-      if (!entry.isCollection) continue;
+      // A folder whose name does not decode names no path to list it by.
+      if (!entry.isCollection || entry.undecodable) continue;
       const child = relativeFrom(entry.path, rel);
       if (child === '') continue;
       const childPath = rel === '' ? child : `${rel}/${child}`;

@@ -34,6 +34,8 @@ export interface StockApacheDavServer {
   readonly url: string;
   /** Writes a file straight into the served folder, as someone working on the server would. */
   putFile(path: string, text: string): Promise<void>;
+  /** The same, under a name given as bytes (one that need not be UTF-8), in a served folder. */
+  putFileNamed(folder: string, name: Uint8Array, text: string): Promise<void>;
   /** Makes a served folder read-only for the server (its writes there then fail), or writable again. */
   setWritable(path: string, writable: boolean): Promise<void>;
   /** Stops the server, keeping its folder: requests then fail to connect. */
@@ -123,6 +125,7 @@ export async function startStockApacheDav(program: string): Promise<StockApacheD
   return {
     url: `http://127.0.0.1:${port}/dav`,
     putFile: (path, text) => writeFile(join(dav, path), text),
+    putFileNamed: (folder, name, text) => writeFile(Buffer.concat([Buffer.from(`${join(dav, folder)}/`), name]), text),
     setWritable: (path, writable) => chmod(join(dav, path), writable ? 0o755 : 0o555),
     async start() {
       running ??= await startServerProcess(options);
