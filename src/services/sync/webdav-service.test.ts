@@ -144,17 +144,19 @@ describe('listings', () => {
     expect(dav.lastError).toBeNull();
   });
 
-  // A folder handed to its index file: a 405, or a redirect to an index folder inside it; any other answer keeps its own hint.
-  const indexCases: Array<[string, number, string | undefined, boolean]> = [
-    ['a 405', 405, undefined, true],
-    ['a redirect into the folder', 301, '/T/index.html/', true],
-    ['a redirect elsewhere', 301, '/../elsewhere/', false],
-    ['a refusal', 403, undefined, false],
+  // A sub-folder handed to its index file: a 405, or a redirect to an index folder inside it; any other answer keeps its own hint.
+  const indexCases: Array<[string, string, number, string | undefined, boolean]> = [
+    ['a 405 to a sub-folder', '/T/S/', 405, undefined, true],
+    ['a 405 to the folder asked for', '/T/', 405, undefined, false],
+    ['a redirect into the folder', '/T/S/', 301, '/T/S/index.html/', true],
+    ['a redirect elsewhere', '/T/S/', 301, '/../elsewhere/', false],
+    ['a refusal', '/T/S/', 403, undefined, false],
   ];
-  it.each(indexCases)('tells a listing answered by the folder\'s index apart: %s', async (_name, status, location, byIndex) => {
-    const headers: Record<string, string> = location === undefined ? {} : { location: `${server().url}${location}` };
-    server().script({ method: 'PROPFIND', path: (p) => p === '/T/', answer: { status, headers } });
+  it.each(indexCases)('tells a listing answered by the folder\'s index apart: %s', async (_name, folder, status, location, byIndex) => {
     const dav = clientFor(configFor(server()));
+    expect(await dav.uploadFile('T/S/a.md', '甲')).toBe(true);
+    const headers: Record<string, string> = location === undefined ? {} : { location: `${server().url}${location}` };
+    server().script({ method: 'PROPFIND', path: (p) => p === folder, answer: { status, headers } });
     expect(await dav.listDirectory('T', true)).toEqual([]);
     expect(dav.lastError?.userMessage.includes('DirectoryIndex disabled')).toBe(byIndex);
   });

@@ -112,10 +112,12 @@ function decodeSegment(segment: string): string {
 /**
  * Apache's stock DirectoryIndex hands a request for a folder that holds an index file
  * (index.html, index.htm, index.php …) to that file, whatever the method: a listing of it is
- * refused with 405, or redirected into the folder when the index is itself a folder.
+ * refused with 405, or redirected into the folder when the index is itself a folder. A 405 is
+ * taken so only for a sub-folder, found by a listing that worked: to the folder asked for it
+ * more likely says the address has no WebDAV.
  */
-function answeredByIndex(folderUri: string, response: WebDavResponse): boolean {
-  if (response.statusCode === 405) return true;
+function answeredByIndex(folderUri: string, response: WebDavResponse, nested: boolean): boolean {
+  if (response.statusCode === 405) return nested;
   if (![301, 302, 307, 308].includes(response.statusCode)) return false;
   const location = response.headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
   if (location === undefined) return false;
@@ -351,10 +353,10 @@ export class WebDavService {
     });
   }
 
-  private async collectDirectory(relPath: string, out: WebDavEntry[], recursive: boolean): Promise<void> {
+  private async collectDirectory(relPath: string, out: WebDavEntry[], recursive: boolean, nested = false): Promise<void> {
     const uri = this.uriFor(relPath, true);
     const response = await this.send('PROPFIND', uri, 30_000, listingHeaders);
-    if (response.statusCode !== 207 && response.statusCode !== 200) this.fail('PROPFIND', uri, response, answeredByIndex(uri, response) ? folderIndexHint : '');
+    if (response.statusCode !== 207 && response.statusCode !== 200) this.fail('PROPFIND', uri, response, answeredByIndex(uri, response, nested) ? folderIndexHint : '');
     const rel = trimSlashes(relPath);
     const self = lastSegment(rel);
     // A folder that answers a listing exists, as does every folder it lists: uploads into them
@@ -373,7 +375,7 @@ export class WebDavService {
       if (child === '') continue;
       const childPath = rel === '' ? child : `${rel}/${child}`;
       this.knownCollections.add(childPath);
-      if (recursive) await this.collectDirectory(childPath, out, recursive);
+      if (recursive) await this.collectDirectory(childPath, out, recursive, true);
     }
   }
 
