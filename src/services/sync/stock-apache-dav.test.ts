@@ -46,7 +46,7 @@ async function twoInstallations(context: { skip(note?: string): void }, files: R
 
 describe('two installations through Debian\'s stock Apache', () => {
   it('keep one novel in step: join, edits on both sides, a conflict, a rename and a deletion', { timeout: 120_000 }, async (context) => {
-    // A chapter near the most a file may hold: mod_deflate compresses it on the way down, mod_reqtimeout watches it go up.
+    // A chapter near the most a file may hold, sent under mod_reqtimeout's watch (this client asks for no compression, so mod_deflate leaves it be).
     const big = '林舟推开木门，檐下的雨还没停。\n'.repeat(Math.floor(maxSyncFileBytes / 3 / 16) - 1000);
     const set = await twoInstallations(context, { '章节内容/第1章.md': '原来的第一章', '章节内容/第2章.md': '原来的第二章', '章节内容/第3章.md': '原来的第三章', '章节内容/长章.md': big, '.tessaro/assets/cover.preset': 'preset:ink' });
     if (!set) return;
@@ -62,7 +62,7 @@ describe('two installations through Debian\'s stock Apache', () => {
     await a.edit('章节内容/第1章.md', 'A 改的第一章');
     await b.edit('章节内容/第1章.md', 'B 改的第一章');
     await b.edit('章节内容/第2章.md', 'B 改的第二章');
-    // A renames chapter 3 and deletes nothing; B deletes nothing either.
+    // A renames chapter 3: the old name is gone from its disk, the new one is there.
     await a.edit('章节内容/第3章 改名.md', '原来的第三章');
     await a.fs.deleteFile(`${a.novel}/章节内容/第3章.md`);
     const a1 = await a.sync.run();
