@@ -142,6 +142,29 @@ describe('SyncManager runs', () => {
     expect(report.snapshotPath).toMatch(/^Tessaro-备份\/Tessaro\.bak-\d{8}$/);
   });
 
+  it('takes a name the server will not show, asked for by name, for one it lacks: that upload fails alone, not the listing', async () => {
+    const denied = (p: string) => p === '/Tessaro/a/.ht笔记.md';
+    server().script({ method: 'PROPFIND', path: denied, answer: { status: 403 } });
+    server().script({ method: 'PUT', path: denied, answer: { status: 403 } });
+    const local = files({ 'a/.ht笔记.md': '笔记', 'a/b.md': '正文' });
+    const store = stateStore();
+    await managerFor(store).syncIncremental('both', local, recorder());
+    const again = await managerFor(store).syncIncremental('both', local, recorder());
+    expect([again.fatal, again.failures.map((f) => f.path), again.unchanged]).toEqual(['', ['a/.ht笔记.md'], 1]);
+    expect(again.failures[0]?.reason).toContain('不以 .ht 开头');
+  });
+
+  it('leaves a server file whose name is no UTF-8 out of the run, told as its own failure, and syncs the rest', async () => {
+    const body = '<?xml version="1.0"?><D:multistatus xmlns:D="DAV:"><D:response><D:href>/dav/Tessaro/</D:href><D:propstat><D:prop><D:resourcetype><D:collection/></D:resourcetype></D:prop></D:propstat></D:response>'
+      + '<D:response><D:href>/dav/Tessaro/%ff%fe.md</D:href><D:propstat><D:prop><D:getcontentlength>3</D:getcontentlength></D:prop></D:propstat></D:response></D:multistatus>';
+    const store = stateStore();
+    await managerFor(store).syncIncremental('both', files({ 'a.md': '甲' }), recorder());
+    server().script({ method: 'PROPFIND', path: (p) => p === '/Tessaro/', times: 1, answer: { status: 207, body } });
+    const run = await managerFor(store).syncIncremental('both', files({ 'a.md': '甲', 'b.md': '乙' }), recorder());
+    expect([run.fatal, run.uploaded, run.failures.map((f) => f.path)]).toEqual(['', 1, ['%ff%fe.md']]);
+    expect(run.failures[0]?.reason).toMatch(/^远端.*改名/);
+  });
+
   it('stops a download-only run against a missing folder at the listing', async () => {
     const report = await managerFor().syncIncremental('downloadOnly', files({ 'a/b.md': 'x' }), recorder());
     expect(report.fatal).toMatch(/^列不出远端目录，一个文件都没动：失败 1 个：404 Not Found/);

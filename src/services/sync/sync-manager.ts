@@ -32,6 +32,8 @@ import { WebDavService } from './webdav-service';
 
 export type SyncDirection = 'both' | 'uploadOnly' | 'downloadOnly';
 
+const undecodableNameText = '远端这个文件（或文件夹）的名字不是 UTF-8 编码，认不出是哪个文件，没有同步它。请在网盘里把它改名。';
+
 export class SyncFailure {
   constructor(
     /** The remote-relative path, or the remote folder when the listing failed. */
@@ -277,6 +279,11 @@ export class SyncManager {
     const out = new Map<string, RemoteVersion>();
     const folders = new Set<string>();
     for (const entry of entries) {
+      if (entry.undecodable) {
+        const at = entry.path.indexOf(`/${folder}/`);
+        this._failures.push(new SyncFailure(at >= 0 ? entry.path.slice(at + folder.length + 2) : entry.path, undecodableNameText));
+        continue;
+      }
       // eslint-disable-next-line no-control-regex
       const decoded = /^[\u0000-\u007f]*$/.test(entry.path) ? safeDecodeLenient(entry.path) : entry.path;
       const marker = `/${folder}/`;
@@ -300,7 +307,9 @@ export class SyncManager {
     for (const rel of wanted) {
       if (out.has(rel) || !mayBeHidden(rel, folders) || !isSafeRemotePath(rel) || !isIncomingPathAllowed(rel)) continue;
       const entry = await service.fileEntry(this.remotePathOf(rel));
-      if (entry === null && this.service?.lastError?.statusCode === 404) continue;
+      // A name the server will not show (Apache denies ".ht…" names) is none it holds for this
+      // device: an upload of it then fails as that file's own failure, not the whole listing.
+      if (entry === null && [403, 404].includes(this.service?.lastError?.statusCode ?? 0)) continue;
       if (entry === null) return null;
       if (!entry.isCollection) out.set(rel, versionOf(entry));
     }

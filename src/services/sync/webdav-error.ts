@@ -19,7 +19,6 @@ const hints: ReadonlyMap<number, string> = new Map([
   [401, '用户名或密码不对 —— 坚果云要用「应用密码」，不是登录密码'],
   [403, '这个账号没有权限（应用密码的权限或目录归属不对）'],
   [404, '服务器上找不到这个地址（WebDAV 地址可能写错了）'],
-  [405, '目录已经存在（这不是错误）'],
   [409, '父目录不存在 —— 远端要先建好上一层目录才能放文件'],
   [412, '远端文件已经被改过（条件请求没对上）'],
   [423, '远端文件被占用/锁定了'],
@@ -28,7 +27,12 @@ const hints: ReadonlyMap<number, string> = new Map([
   [507, '网盘空间不够了'],
 ]);
 
-function hintFor(status: number): string {
+const redirected = '服务器把这个地址转到了别处 —— 请检查 WebDAV 地址是否写对';
+
+function hintFor(status: number, method: string): string {
+  // Only a MKCOL's 405 says the folder is there already; to any other request it is a refusal.
+  if (status === 405) return method === 'MKCOL' ? '目录已经存在（这不是错误）' : '服务器不让对这个地址做这个操作 —— 请检查 WebDAV 地址，以及网盘是否给这个地址开了 WebDAV';
+  if ([301, 302, 303, 307, 308].includes(status)) return redirected;
   return hints.get(status) ?? (status >= 500 ? '服务器自己出错了，稍后再试' : '');
 }
 
@@ -83,6 +87,8 @@ export class WebDavError extends Error {
     readonly body: string,
     /** The answer came but went past the most this client reads; `reason` says how far. */
     readonly oversized = false,
+    /** What to do, where this client knows better than the status alone tells. */
+    readonly hint = '',
   ) {
     super('');
     this.name = 'WebDavError';
@@ -119,7 +125,7 @@ export class WebDavError extends Error {
       const failure = this.reason.trim();
       if (failure !== '') parts.push(failure);
     } else {
-      const hint = hintFor(this.statusCode);
+      const hint = this.hint !== '' ? this.hint : hintFor(this.statusCode, this.method);
       parts.push(hint === '' ? this.statusLine : `${this.statusLine}: ${hint}`);
     }
     parts.push(`${this.method} ${shownPath(this.uri)}`);

@@ -22,6 +22,8 @@ export interface WebDavEntry {
    * long to be one. Unlike the time it changes on every write, even within the same second.
    */
   readonly etag: string | null;
+  /** Set when the href's escapes decode to no UTF-8: `path` is then the href as sent, naming nothing this system wrote. */
+  readonly undecodable?: true;
 }
 
 /** Longer entity tags are taken as none: they would only swell the sync state. */
@@ -37,6 +39,23 @@ const etagPattern = new RegExp(`<${prefix}getetag[^<>]*>([^<]*)</${prefix}geteta
 const bareHrefPattern = new RegExp(`<${prefix}href>([^<]+)</${prefix}href>`, 'gi');
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+const entityPattern = /&(?:#(\d{1,7})|#[xX]([0-9A-Fa-f]{1,6})|(amp|lt|gt|quot|apos));/g;
+const namedEntities: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/**
+ * The character data of an XML element: its entity and character references replaced by what
+ * they stand for (Apache writes a "&" in a name as "&amp;"). A reference to no character is
+ * left as it stands.
+ */
+export function xmlText(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(entityPattern, (whole, decimal: string | undefined, hex: string | undefined, name: string | undefined) => {
+    if (name !== undefined) return namedEntities[name]!;
+    const code = decimal !== undefined ? Number(decimal) : parseInt(hex!, 16);
+    return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : whole;
+  });
+}
 
 /**
  * Percent-decodes an href as UTF-8. An href holding any character at or above U+0080 is taken
@@ -130,11 +149,30 @@ function* responseBlocks(body: string): Generator<string> {
   }
 }
 
+/**
+ * The href decoded; when its escapes are no UTF-8, marked so, with each segment that does
+ * decode decoded, for the writer to read: one such name leaves the rest of the listing readable.
+ */
+function decodedHref(href: string): { path: string; undecodable?: true } {
+  try {
+    return { path: safeDecode(href) };
+  } catch {
+    const shown = href.split('/').map((segment) => {
+      try {
+        return safeDecode(segment);
+      } catch {
+        return segment;
+      }
+    });
+    return { path: shown.join('/'), undecodable: true };
+  }
+}
+
 function entryOf(block: string): WebDavEntry | null {
-  const href = hrefPattern.exec(block)?.[1]?.trim() ?? '';
+  const href = xmlText(hrefPattern.exec(block)?.[1]?.trim() ?? '');
   if (href === '') return null;
   return {
-    path: safeDecode(href),
+    ...decodedHref(href),
     isCollection: href.endsWith('/') || collectionPattern.test(block),
     lastModified: modifiedOf(block),
     contentLength: lengthOf(block),
@@ -145,8 +183,8 @@ function entryOf(block: string): WebDavEntry | null {
 function bareEntries(body: string): WebDavEntry[] {
   // Some servers answer with bare hrefs and no response elements around them.
   return [...body.matchAll(bareHrefPattern)].map((match) => {
-    const raw = match[1]!;
-    return { path: safeDecode(raw), isCollection: raw.endsWith('/'), lastModified: null, contentLength: 0, etag: null };
+    const raw = xmlText(match[1]!);
+    return { ...decodedHref(raw), isCollection: raw.endsWith('/'), lastModified: null, contentLength: 0, etag: null };
   });
 }
 
@@ -199,10 +237,13 @@ export function lastSegment(path: string): string {
 /**
  * The path of a listed href below a folder: the decoded href after the folder and its "/",
  * where the folder starts the href or follows a "/" in it; "" for the folder itself and for an
- * href not under it; the whole href when the folder is empty.
+ * href not under it or whose escapes are no UTF-8 (it names no path to reach); the whole href
+ * when the folder is empty.
  */
 export function relativeUnder(href: string, folder: string): string {
-  const path = trimSlashes(safeDecode(href));
+  const { path: decoded, undecodable } = decodedHref(href);
+  if (undecodable) return '';
+  const path = trimSlashes(decoded);
   const base = trimSlashes(folder);
   if (path === '' || path === base) return '';
   if (base === '') return path;

@@ -130,17 +130,35 @@ describe('folders', () => {
 });
 
 describe('listings', () => {
-  it('takes a 200 like a 207 and skips a sub-folder named like the listed folder', async () => {
+  it('takes a 200 like a 207 and lists a sub-folder named like the listed folder, with what it holds', async () => {
     const body = multistatus(
       '<D:response><D:href>/dav/T/</D:href><D:propstat><D:prop><D:resourcetype><D:collection/></D:resourcetype></D:prop></D:propstat></D:response>',
       '<D:response><D:href>/dav/T/a.md</D:href><D:propstat><D:prop><D:getcontentlength>3</D:getcontentlength></D:prop></D:propstat></D:response>',
       '<D:response><D:href>/dav/T/T/</D:href></D:response>',
     );
-    server().script({ method: 'PROPFIND', answer: { status: 200, body } });
     const dav = clientFor(configFor(server()));
+    expect(await dav.uploadFile('T/T/b.md', '卷中卷')).toBe(true);
+    server().script({ method: 'PROPFIND', path: (p) => p === '/T/', answer: { status: 200, body } });
     const entries = await dav.listDirectory('T', true);
-    expect(entries.map((e) => e.path)).toEqual(['/dav/T/a.md']);
+    expect(entries.map((e) => e.path.replace(/^http:\/\/[^/]+/, ''))).toEqual(['/dav/T/a.md', '/dav/T/T/', '/dav/T/T/b.md']);
     expect(dav.lastError).toBeNull();
+  });
+
+  // A sub-folder handed to its index file: a 405, or a redirect to an index folder inside it; any other answer keeps its own hint.
+  const indexCases: Array<[string, string, number, string | undefined, boolean]> = [
+    ['a 405 to a sub-folder', '/T/S/', 405, undefined, true],
+    ['a 405 to the folder asked for', '/T/', 405, undefined, false],
+    ['a redirect into the folder', '/T/S/', 301, '/T/S/index.html/', true],
+    ['a redirect elsewhere', '/T/S/', 301, '/../elsewhere/', false],
+    ['a refusal', '/T/S/', 403, undefined, false],
+  ];
+  it.each(indexCases)('tells a listing answered by the folder\'s index apart: %s', async (_name, folder, status, location, byIndex) => {
+    const dav = clientFor(configFor(server()));
+    expect(await dav.uploadFile('T/S/a.md', '甲')).toBe(true);
+    const headers: Record<string, string> = location === undefined ? {} : { location: `${server().url}${location}` };
+    server().script({ method: 'PROPFIND', path: (p) => p === folder, answer: { status, headers } });
+    expect(await dav.listDirectory('T', true)).toEqual([]);
+    expect(dav.lastError?.userMessage.includes('DirectoryIndex disabled')).toBe(byIndex);
   });
 
   const hrefCases: Array<[string, string, string, boolean]> = [
@@ -149,9 +167,18 @@ describe('listings', () => {
     ['lower-case prefix', '<d:response><d:href>/dav/y/</d:href></d:response>', '/dav/y/', true],
     ['raw Chinese is not decoded again', '<D:response><D:href>/dav/小说%41.md</D:href></D:response>', '/dav/小说%41.md', false],
     ['a truncated escape stays', '<D:response><D:href>/dav/a%4.md</D:href></D:response>', '/dav/a%4.md', false],
+    ['an escaped ampersand, as Apache writes it', '<D:response><D:href>/dav/%e9%a3%8e&amp;%e9%9b%a8;.md</D:href></D:response>', '/dav/风&雨;.md', false],
+    ['character references', '<D:response><D:href>/dav/&#x5C0F;&#35;1&lt;.md</D:href></D:response>', '/dav/小#1<.md', false],
+    ['a reference to no character stays', '<D:response><D:href>/dav/a&#xD800;&bogus;.md</D:href></D:response>', '/dav/a&#xD800;&bogus;.md', false],
   ];
   it.each(hrefCases)('reads hrefs: %s', (_name, response, path, isCollection) => {
     expect(parsePropfindResponse(multistatus(response))).toEqual([{ path, isCollection, lastModified: null, contentLength: 0, etag: null }]);
+  });
+
+  it('keeps an href whose escapes are no UTF-8 as sent, marked, and reads the rest of the listing', () => {
+    const entries = parsePropfindResponse(multistatus('<D:response><D:href>/dav/T/%ff%fe.md</D:href></D:response>', '<D:response><D:href>/dav/T/a.md</D:href></D:response>'));
+    expect(entries.map((e) => [e.path, e.undecodable ?? false])).toEqual([['/dav/T/%ff%fe.md', true], ['/dav/T/a.md', false]]);
+    expect(relativeUnder('/dav/T/%ff%fe.md', 'T')).toBe('');
   });
 
   const etagCases: Array<[string, string, string | null]> = [
@@ -255,7 +282,10 @@ describe('messages and addresses', () => {
     expect(new WebDavError('PUT', 'https://h/a', 500, 'Oops', '').userMessage).toBe('500 Oops: 服务器自己出错了，稍后再试 — PUT /a');
     expect(new WebDavError('GET', 'https://h/a%2', 0, '服务器一直没有回应，请检查网络后再同步', '').userMessage).toBe('连不上服务器 — 服务器一直没有回应，请检查网络后再同步 — GET /a%2');
     const page = '<!DOCTYPE HTML PUBLIC "-//IETF//DTD HTML 2.0//EN">\n<html><head><title>301 Moved Permanently</title></head><body><h1>Moved Permanently</h1><p>The document has moved <a href="http://h/dav/x/">here</a>.</p></body></html>';
-    expect(new WebDavError('DELETE', 'https://h/dav/x', 301, '', page).userMessage).toBe('301 Moved Permanently — DELETE /dav/x — 远端原文：301 Moved Permanently Moved Permanently The document has moved here .');
+    expect(new WebDavError('DELETE', 'https://h/dav/x', 301, '', page).userMessage).toBe('301 Moved Permanently: 服务器把这个地址转到了别处 —— 请检查 WebDAV 地址是否写对 — DELETE /dav/x — 远端原文：301 Moved Permanently Moved Permanently The document has moved here .');
+    // A 405 says a folder is there already only to a MKCOL; to a listing it is a refusal.
+    expect(new WebDavError('MKCOL', 'https://h/a/', 405, '', '').userMessage).toBe('405 Method Not Allowed: 目录已经存在（这不是错误） — MKCOL /a/');
+    expect(new WebDavError('PROPFIND', 'https://h/a/', 405, '', '').userMessage).not.toContain('不是错误');
   });
 
   it('normalises the remote folder and needs address and user name to be enabled', () => {

@@ -13,7 +13,7 @@ import { readBodyPrefix } from '../../platform/read-body';
 import type { HttpClient } from '../../platform/types';
 import type { WebDavConfig } from '../settings/settings-service';
 import { WebDavError, transportFailureText } from './webdav-error';
-import { lastSegment, parsePropfindResponseInSlices, relativeFrom, relativeUnder, trimSlashes, type WebDavEntry } from './webdav-listing';
+import { lastSegment, parsePropfindResponseInSlices, relativeFrom, relativeUnder, safeDecode, trimSlashes, type WebDavEntry } from './webdav-listing';
 
 export type { WebDavEntry } from './webdav-listing';
 
@@ -108,6 +108,53 @@ function decodeSegment(segment: string): string {
     return segment;
   }
 }
+
+/**
+ * Apache's stock DirectoryIndex hands a request for a folder that holds an index file
+ * (index.html, index.htm, index.php …) to that file, whatever the method: a listing of it is
+ * refused with 405, or redirected into the folder when the index is itself a folder. A 405 is
+ * taken so only for a sub-folder, found by a listing that worked: to the folder asked for it
+ * more likely says the address has no WebDAV.
+ */
+function answeredByIndex(folderUri: string, response: WebDavResponse, nested: boolean): boolean {
+  if (response.statusCode === 405) return nested;
+  if (![301, 302, 307, 308].includes(response.statusCode)) return false;
+  const location = response.headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
+  if (location === undefined) return false;
+  try {
+    const target = new URL(location, folderUri);
+    if (target.origin !== new URL(folderUri).origin) return false;
+    const [inside, folder] = [decodedPathOf(target.href), decodedPathOf(folderUri)];
+    return inside.startsWith(`${folder}/`);
+  } catch {
+    return false;
+  }
+}
+
+/** The decoded path of a request's address, without its leading and trailing "/". */
+function decodedPathOf(uri: string): string {
+  const path = new URL(uri).pathname;
+  try {
+    return trimSlashes(safeDecode(path));
+  } catch {
+    return trimSlashes(path);
+  }
+}
+
+/** The path of a listed (already decoded) href, without a scheme and host and the leading and trailing "/". */
+function listedPathOf(href: string): string {
+  return trimSlashes(href.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]*/, ''));
+}
+
+/** Apache denies every name beginning with ".ht" (its own settings files) to every client. */
+function deniedByName(uri: string): boolean {
+  return decodedPathOf(uri).split('/').some((segment) => segment.toLowerCase().startsWith('.ht'));
+}
+
+const deniedNameHint = '服务器不让放名字以「.ht」开头的文件或文件夹（Apache 留给自己的设置文件）—— 请把它改个名字，不以 .ht 开头';
+
+const folderIndexHint =
+  '服务器不肯列出这个文件夹：Apache 会把装着 index.html、index.htm、index.php 这类首页文件（或同名文件夹）的文件夹交给那个首页来回答 —— 请在服务器的 WebDAV 设置里加上 DirectoryIndex disabled，或把这个文件夹里那样命名的文件、文件夹改个名字';
 
 export class WebDavService {
   private readonly config: WebDavConfig;
@@ -262,8 +309,9 @@ export class WebDavService {
     throw error;
   }
 
-  private fail(method: string, uri: string, response: WebDavResponse): never {
-    const error = new WebDavError(method, uri, response.statusCode, response.reasonPhrase, response.body);
+  private fail(method: string, uri: string, response: WebDavResponse, hint = ''): never {
+    const told = hint !== '' ? hint : response.statusCode === 403 && deniedByName(uri) ? deniedNameHint : '';
+    const error = new WebDavError(method, uri, response.statusCode, response.reasonPhrase, response.body, false, told);
     this._lastError = error;
     throw error;
   }
@@ -305,26 +353,29 @@ export class WebDavService {
     });
   }
 
-  private async collectDirectory(relPath: string, out: WebDavEntry[], recursive: boolean): Promise<void> {
+  private async collectDirectory(relPath: string, out: WebDavEntry[], recursive: boolean, nested = false): Promise<void> {
     const uri = this.uriFor(relPath, true);
     const response = await this.send('PROPFIND', uri, 30_000, listingHeaders);
-    if (response.statusCode !== 207 && response.statusCode !== 200) this.fail('PROPFIND', uri, response);
+    if (response.statusCode !== 207 && response.statusCode !== 200) this.fail('PROPFIND', uri, response, answeredByIndex(uri, response, nested) ? folderIndexHint : '');
     const rel = trimSlashes(relPath);
     const self = lastSegment(rel);
     // A folder that answers a listing exists, as does every folder it lists: uploads into them
     // need no MKCOL.
     if (rel !== '') this.knownCollections.add(rel);
+    const own = decodedPathOf(uri);
     for (const entry of await parsePropfindResponseInSlices(response.body)) {
-      // The listed folder itself is known by its last segment only, so a sub-folder of the
-      // same name is taken for it and left out with everything under it.
-      if (entry.isCollection && lastSegment(entry.path) === self) continue;
+      // The listed folder itself: its own address, or where a server names it otherwise, an
+      // entry of its last segment with nothing after the folder's path (a sub-folder of the
+      // same name has its own name after it, and is listed).
+      if (entry.isCollection && (listedPathOf(entry.path) === own || (lastSegment(entry.path) === self && relativeFrom(entry.path, rel) === ''))) continue;
       out.push(entry);
-      if (!entry.isCollection) continue;
+      // A folder whose name does not decode names no path to list it by.
+      if (!entry.isCollection || entry.undecodable) continue;
       const child = relativeFrom(entry.path, rel);
       if (child === '') continue;
       const childPath = rel === '' ? child : `${rel}/${child}`;
       this.knownCollections.add(childPath);
-      if (recursive) await this.collectDirectory(childPath, out, recursive);
+      if (recursive) await this.collectDirectory(childPath, out, recursive, true);
     }
   }
 

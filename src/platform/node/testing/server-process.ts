@@ -29,7 +29,9 @@ function answersHead(port: number): Promise<boolean> {
 }
 
 export interface ServerProcess {
-  /** Stops the program (with the signal that lets it end its workers) and removes its folder. */
+  /** Stops the program with the signal that lets it end its workers, keeping its folder. */
+  stop(): Promise<void>;
+  /** Stops the program and removes its folder. */
   close(): Promise<void>;
 }
 
@@ -50,13 +52,16 @@ export async function startServerProcess(options: { program: string; args: reado
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  const stop = async () => {
+    if (exited) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill(stopSignal);
+    await gone;
+  };
   return {
+    stop,
     async close() {
-      if (!exited) {
-        const gone = new Promise((resolve) => child.once('exit', resolve));
-        child.kill(stopSignal);
-        await gone;
-      }
+      await stop();
       await rm(root, { recursive: true, force: true });
     },
   };

@@ -31,6 +31,8 @@ export interface InstallationOptions {
   server: () => { url: string };
   /** The HTTP client of each run, asked for anew at every request; the Node client when absent. */
   http?: (() => HttpClient) | undefined;
+  /** How a run waits between requests and before a retry; not at all when absent. */
+  sleep?: ((ms: number) => Promise<void>) | undefined;
   /** Runs the world chat service on its lines file as well. */
   world?: boolean | undefined;
   /** Runs the conversation store and the idea history as well. */
@@ -110,7 +112,7 @@ export async function installation(name: string, options: InstallationOptions) {
     projects: { getProjects: async () => [new Project({ id: 'p-长夜', name: '长夜', directoryPath: novel })] },
     pendingEdits,
     appFileOwners: owners,
-    sleep: async () => {},
+    sleep: options.sleep ?? (async () => {}),
   });
   /** Texts the review saved as a version before it replaced them (the version history's copies). */
   const replaced = new Map<string, string[]>();
