@@ -162,6 +162,24 @@ async function readCrashSafely<T>(path: string, read: () => Promise<T>, fs: File
   }
 }
 
+/**
+ * Whether the previous save at `backup` may be read: the writer only ever leaves a plain file
+ * there, so a link (which could lead anywhere) or a folder is refused, with a log line. False
+ * when there is none; a failure to look is raised.
+ */
+export async function isPlainBackup(fs: FileSystem, backup: string): Promise<boolean> {
+  let kind: string;
+  try {
+    kind = (await fs.lstat(backup)).kind;
+  } catch (error) {
+    if (isPlatformError(error, 'notFound')) return false;
+    throw error;
+  }
+  if (kind === 'file') return true;
+  log(area, '「', backup, '」不是本应用写下的备份（是链接或文件夹），没有读它。');
+  return false;
+}
+
 export class AtomicFileStore {
   private readonly fs: FileSystem;
   private readonly renameOperation: RenameOperation;
@@ -269,7 +287,7 @@ export class AtomicFileStore {
       let text: string;
       try {
         // The backup is only ever a plain file the writer moved aside; a link there is not followed.
-        if (i === 1 && !(await this.isPlainBackup(candidate))) continue;
+        if (i === 1 && !(await isPlainBackup(this.fs, candidate))) continue;
         text = options.within === undefined ? await this.fs.readText(candidate) : await this.fs.readTextWithin(options.within, candidate);
       } catch (error) {
         if (isPlatformError(error, 'notFound')) {
@@ -299,20 +317,6 @@ export class AtomicFileStore {
     } catch (error) {
       log(area, '无法把中断替换前的内容放回原名，改读备份 — ', errorText(error));
     }
-  }
-
-  /** Whether `backup` is a plain file (not a link, not a folder); a missing one reads as missing. */
-  private async isPlainBackup(backup: string): Promise<boolean> {
-    let kind: string;
-    try {
-      kind = (await this.fs.lstat(backup)).kind;
-    } catch (error) {
-      if (isPlatformError(error, 'notFound')) return false;
-      throw error;
-    }
-    if (kind === 'file') return true;
-    log(area, '「', backup, '」不是本应用写下的备份（是链接或文件夹），没有读它。');
-    return false;
   }
 
   private async deleteIfPresent(path: string): Promise<boolean> {
