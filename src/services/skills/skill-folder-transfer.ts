@@ -82,7 +82,6 @@ export class SkillFolderTransfer {
       return refuse('这个文件夹和技能目录互相包含，拷过去会没完没了 —— 挑技能目录以外的一个 skill 文件夹再导入。');
     }
     const existed = await this.fs.exists(destination);
-    let count = 0;
     let outward: string[] = [];
     // The copy goes to the replace's staging folder; the old folder gives way only once it is
     // complete, and a kill anywhere leaves one whole folder (the start-up recovery finishes it).
@@ -90,7 +89,7 @@ export class SkillFolderTransfer {
     const swap = new StagedSwap(this.fs, skillsFolder, name, rollbackFolderOf(skillsFolder, name, 'import'), { aside: true });
     try {
       await this.fs.deleteTree(staging);
-      count = await this._copyTree(sourceFolder, staging);
+      const count = await this._copyTree(sourceFolder, staging);
       // Checked on the copy itself, so a source changed after a check of its own cannot slip a link past.
       outward = await this.linksLeading(staging);
       if (outward.length > 0) throw new Error('outward links');
