@@ -9,6 +9,7 @@ import { ArgumentError } from './argument-error';
 import { AtomicFileStore, readCrashSafeText, readOnlyFileMessage, refuseReadOnly, type RenameOperation, type WritingStatsRecorder } from './atomic-file-store';
 import { fileMode, runsAsRoot, setFileMode } from '../../platform/node/testing/file-modes';
 import { MemoryFileSystem } from '../../platform/memory/memory-file-system';
+import { renameHeldAfterBackup } from '../../platform/testing/held-rename';
 
 const temp = useTempDir();
 let dir: string;
@@ -360,20 +361,8 @@ describe('reading while a write of the same file is between its two renames', ()
   it('reads the file again once the write is in, never answering it missing', async () => {
     const target = `${dir}/chapter.md`;
     await fs.writeText(target, 'old');
-    let release!: () => void;
-    let aside!: () => void;
-    const movedAside = new Promise<void>((resolve) => (aside = resolve));
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const writer = new AtomicFileStore({
-      fs,
-      rename: async (from, to) => {
-        await fs.rename(from, to);
-        if (to.endsWith('.bak')) {
-          aside();
-          await held;
-        }
-      },
-    });
+    const { rename, movedAside, release } = renameHeldAfterBackup(fs);
+    const writer = new AtomicFileStore({ fs, rename });
     const writing = writer.writeString(target, 'new');
     await movedAside;
     expect(await fs.exists(target)).toBe(false);

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { setFileModified, testPlatform, useTempDir } from '../../platform/node/testing';
 import { PlatformError } from '../../platform/errors';
+import { renameHeldAfterBackup } from '../../platform/testing/held-rename';
 import type { BulkItem, FileSystem } from '../../platform/types';
 import type { PendingAiEditStore } from '../agent/pending-ai-edits';
 import { CloudSyncService } from './cloud-sync-service';
@@ -113,21 +114,8 @@ describe('the files a sync run reads', () => {
 describe('a chapter whose save is between its two renames while the run looks', () => {
   /** A writer that stops after moving the old chapter aside until `release`. */
   function heldWriter(fs: FileSystem) {
-    let aside!: () => void;
-    let release!: () => void;
-    const movedAside = new Promise<void>((resolve) => (aside = resolve));
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const writer = new AtomicFileStore({
-      fs,
-      rename: async (from, to) => {
-        await fs.rename(from, to);
-        if (to.endsWith('.bak')) {
-          aside();
-          await held;
-        }
-      },
-    });
-    return { writer, movedAside, release };
+    const { rename, movedAside, release } = renameHeldAfterBackup(fs);
+    return { writer: new AtomicFileStore({ fs, rename }), movedAside, release };
   }
 
   it.each(['listing', 'reading'] as const)('is still there when the %s meets it under no name', async (phase) => {
