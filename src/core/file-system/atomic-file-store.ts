@@ -140,6 +140,16 @@ export function readCrashSafeText(fs: FileSystem, path: string, options?: ReadTe
   return readCrashSafely(path, () => fs.readText(path, options), fs);
 }
 
+/**
+ * Whether anything is at `path` (`FileSystem.exists`), asked again once any replace of it was
+ * finished: a file between the two renames of its save is there.
+ */
+export async function existsCrashSafely(fs: FileSystem, path: string): Promise<boolean> {
+  if (await fs.exists(path)) return true;
+  await recoverInterruptedReplace(fs, path).catch(() => false);
+  return fs.exists(path);
+}
+
 /** The bytes of a file written by this store, read as `readCrashSafeText` reads its text. */
 export function readCrashSafeBytes(fs: FileSystem, path: string): Promise<Uint8Array | null> {
   return readCrashSafely(path, () => fs.readBytes(path), fs);
