@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DamagedFileNotices } from '../core/file-system/damaged-files';
+import { DamagedFileNotices, readStoredRecord } from '../core/file-system/damaged-files';
 import { AtomicFileStore } from '../core/file-system/atomic-file-store';
 import { testPlatform, useTempDir } from '../platform/node/testing';
 import type { FileSystem } from '../platform/types';
@@ -256,6 +256,22 @@ const backedCases: Array<[string, BackedCase]> = [
       kept: [7, ['留着的存档']],
     },
   ],
+  [
+    'ai_conversations.json',
+    {
+      file: 'support/ai_conversations.json',
+      good: '{"version":1,"activeId":"c1","conversations":[{"id":"c1","title":"留着的对话","messages":[]}]}',
+      wrongType: '{"version":1,"activeId":"c1","conversations":[{"id":"c1","title":5,"messages":[]}]}',
+      async run(fs, root, notices) {
+        const store = new AiConversationStore(`${root}/support/ai_conversations.json`, { fs, damagedFiles: notices });
+        const loaded = await store.load();
+        await store.save(loaded.activeId, [...loaded.conversations, new AiConversation('c2', [], '新对话')]);
+        await store.save(loaded.activeId, [...loaded.conversations, new AiConversation('c2', [], '改名了')]);
+        return loaded.conversations.map((conversation) => conversation.title);
+      },
+      kept: ['留着的对话'],
+    },
+  ],
 ];
 
 /** The damaged forms of a good save. */
@@ -292,5 +308,22 @@ describe('a damaged store file with a whole previous save', () => {
     expect(asides).toHaveLength(1);
     expect(await fs.readBytes(`${folder}/${asides[0]!}`)).toEqual(bytes);
     expect(told[0]).toContain(`${folder}/${asides[0]!}`);
+  });
+});
+
+describe('a damaged record whose ".bak" is a link', () => {
+  it('does not take what the link leads to, nor copy it under the name', async () => {
+    const fs = testPlatform(temp.path).fs;
+    const path = `${temp.path}/support/memos.json`;
+    await fs.makeDirectory(`${temp.path}/support`);
+    await fs.writeText(`${temp.path}/elsewhere.json`, '{"from":"elsewhere"}');
+    await fs.makeLink(`${temp.path}/elsewhere.json`, `${path}.bak`);
+    await fs.writeText(path, '{"写了一半');
+    const notices = new DamagedFileNotices();
+
+    const stored = await readStoredRecord(fs, path, { decode: (text) => JSON.parse(text) as unknown, notices });
+    expect(stored.state).toBe('damaged');
+    expect(await fs.readText(path)).toBe('{"写了一半');
+    expect(notices.take()).toEqual([expect.stringContaining('「memos.json」已损坏，读不出的部分没有用上')]);
   });
 });

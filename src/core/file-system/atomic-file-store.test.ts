@@ -6,9 +6,10 @@ import { PlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
 import { setLogSink } from '../../base/log';
 import { ArgumentError } from './argument-error';
-import { AtomicFileStore, readOnlyFileMessage, refuseReadOnly, type RenameOperation, type WritingStatsRecorder } from './atomic-file-store';
+import { AtomicFileStore, readCrashSafeText, readOnlyFileMessage, refuseReadOnly, type RenameOperation, type WritingStatsRecorder } from './atomic-file-store';
 import { fileMode, runsAsRoot, setFileMode } from '../../platform/node/testing/file-modes';
 import { MemoryFileSystem } from '../../platform/memory/memory-file-system';
+import { renameHeldAfterBackup } from '../../platform/testing/held-rename';
 
 const temp = useTempDir();
 let dir: string;
@@ -353,5 +354,47 @@ describe('deleteFile', () => {
     expect(await store.deleteFile(target)).toBe(answer);
     expect((await fs.list(dir)).map((entry) => entry.name)).toEqual(['other.json.bak']);
     expect(await store.readString(target)).toBeNull();
+  });
+});
+
+describe('reading while a write of the same file is between its two renames', () => {
+  it('reads the file again once the write is in, never answering it missing', async () => {
+    const target = `${dir}/chapter.md`;
+    await fs.writeText(target, 'old');
+    const { rename, movedAside, release } = renameHeldAfterBackup(fs);
+    const writer = new AtomicFileStore({ fs, rename });
+    const writing = writer.writeString(target, 'new');
+    await movedAside;
+    expect(await fs.exists(target)).toBe(false);
+
+    // The readers' own file system tells when each has found the name missing.
+    let missed = 0;
+    let bothMissed!: () => void;
+    const missedTwice = new Promise<void>((resolve) => (bothMissed = resolve));
+    const reader: FileSystem = Object.create(fs);
+    reader.readText = async (path, options) => {
+      try {
+        return await fs.readText(path, options);
+      } catch (error) {
+        if (path === target && ++missed === 2) bothMissed();
+        throw error;
+      }
+    };
+    const reads = [readCrashSafeText(reader, target), new AtomicFileStore({ fs: reader }).readString(target)];
+    await missedTwice;
+    release();
+    await writing;
+    expect(await Promise.all(reads)).toEqual(['new', 'new']);
+  });
+});
+
+describe('readString and a link at the backup', () => {
+  it('does not follow a link at ".bak", and says so', async () => {
+    const target = `${dir}/file.json`;
+    await fs.writeText(`${dir}/elsewhere.json`, 'OUTSIDE');
+    await fs.makeLink(`${dir}/elsewhere.json`, `${target}.bak`);
+
+    expect(await new AtomicFileStore({ fs }).readString(target)).toBeNull();
+    expect(logs.some((line) => line.includes('不是本应用写下的备份'))).toBe(true);
   });
 });

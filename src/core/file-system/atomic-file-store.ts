@@ -110,14 +110,25 @@ export function interruptedReplaceTargets(listedPaths: readonly string[]): strin
 
 /**
  * Runs `recoverInterruptedReplace` for every target a listing of `root` (paths relative to
- * it, "/"-separated) shows signs of an interrupted replace for; answers whether any file took
- * its name back, so the caller lists again.
+ * it, "/"-separated) shows signs of an interrupted replace for; answers whether there was any,
+ * so the caller lists again: each such file has either taken its name back or, when a write of
+ * it in this process was only between its renames, been put in place by that write meanwhile.
+ * Either way a listing taken in that instant must not count the file as gone.
  */
 export async function recoverInterruptedReplacesIn(fs: FileSystem, root: string, listed: readonly TreeEntry[]): Promise<boolean> {
   const targets = interruptedReplaceTargets(listed.filter((entry) => entry.kind === 'file').map((entry) => entry.path));
-  let recovered = false;
-  for (const target of targets) recovered = (await recoverInterruptedReplace(fs, joinHostPath(root, target))) || recovered;
-  return recovered;
+  for (const target of targets) await recoverInterruptedReplace(fs, joinHostPath(root, target));
+  return targets.length > 0;
+}
+
+/**
+ * Every entry below `root` (`FileSystem.listTree`), listed again when the first listing showed
+ * a file caught between the two renames of its replace (see `recoverInterruptedReplacesIn`),
+ * so a file that is there is never left out.
+ */
+export async function listTreeCrashSafely(fs: FileSystem, root: string): Promise<TreeEntry[]> {
+  const listed = await fs.listTree(root);
+  return (await recoverInterruptedReplacesIn(fs, root, listed)) ? fs.listTree(root) : listed;
 }
 
 /**
@@ -127,6 +138,16 @@ export async function recoverInterruptedReplacesIn(fs: FileSystem, root: string,
  */
 export function readCrashSafeText(fs: FileSystem, path: string, options?: ReadTextOptions): Promise<string | null> {
   return readCrashSafely(path, () => fs.readText(path, options), fs);
+}
+
+/**
+ * Whether anything is at `path` (`FileSystem.exists`), asked again once any replace of it was
+ * finished: a file between the two renames of its save is there.
+ */
+export async function existsCrashSafely(fs: FileSystem, path: string): Promise<boolean> {
+  if (await fs.exists(path)) return true;
+  await recoverInterruptedReplace(fs, path).catch(() => false);
+  return fs.exists(path);
 }
 
 /** The bytes of a file written by this store, read as `readCrashSafeText` reads its text. */
@@ -140,13 +161,33 @@ async function readCrashSafely<T>(path: string, read: () => Promise<T>, fs: File
   } catch (error) {
     if (!isPlatformError(error, 'notFound')) throw error;
   }
-  if (!(await recoverInterruptedReplace(fs, path))) return null;
+  // A write of this path in this process may be between its renames: the recovery waits for
+  // it, so the file is read again whether or not anything had to be put back.
+  await recoverInterruptedReplace(fs, path);
   try {
     return await read();
   } catch (error) {
     if (isPlatformError(error, 'notFound')) return null;
     throw error;
   }
+}
+
+/**
+ * Whether the previous save at `backup` may be read: the writer only ever leaves a plain file
+ * there, so a link (which could lead anywhere) or a folder is refused, with a log line. False
+ * when there is none; a failure to look is raised.
+ */
+export async function isPlainBackup(fs: FileSystem, backup: string): Promise<boolean> {
+  let kind: string;
+  try {
+    kind = (await fs.lstat(backup)).kind;
+  } catch (error) {
+    if (isPlatformError(error, 'notFound')) return false;
+    throw error;
+  }
+  if (kind === 'file') return true;
+  log(area, '「', backup, '」不是本应用写下的备份（是链接或文件夹），没有读它。');
+  return false;
 }
 
 export class AtomicFileStore {
@@ -250,15 +291,23 @@ export class AtomicFileStore {
    */
   async readString(path: string, options: ReadStringOptions = {}): Promise<string | null> {
     const candidates = [path, path + '.bak'];
+    let recovered = false;
     for (let i = 0; i < candidates.length; i++) {
       const candidate = candidates[i]!;
       let text: string;
       try {
+        // The backup is only ever a plain file the writer moved aside; a link there is not followed.
+        if (i === 1 && !(await isPlainBackup(this.fs, candidate))) continue;
         text = options.within === undefined ? await this.fs.readText(candidate) : await this.fs.readTextWithin(options.within, candidate);
       } catch (error) {
         if (isPlatformError(error, 'notFound')) {
-          // A replace cut short between its renames is undone, and the file read again.
-          if (i === 0 && (await this.recoverQuietly(path))) i--;
+          // A replace cut short between its renames is undone (or a write of it in this process
+          // ended meanwhile), and the file read again.
+          if (i === 0 && !recovered) {
+            recovered = true;
+            await this.recoverQuietly(path);
+            i--;
+          }
           continue;
         }
         // The other copy is tried; only a fault other than a missing copy is worth a line.
@@ -272,12 +321,11 @@ export class AtomicFileStore {
   }
 
   /** `recoverInterruptedReplace` for a read that never fails: a failed recovery is logged and the backup read. */
-  private async recoverQuietly(path: string): Promise<boolean> {
+  private async recoverQuietly(path: string): Promise<void> {
     try {
-      return await writeQueue.run(path, () => finishInterruptedReplace(this.fs, path, this.renameOperation));
+      await writeQueue.run(path, () => finishInterruptedReplace(this.fs, path, this.renameOperation));
     } catch (error) {
       log(area, '无法把中断替换前的内容放回原名，改读备份 — ', errorText(error));
-      return false;
     }
   }
 

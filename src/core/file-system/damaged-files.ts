@@ -5,7 +5,7 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { errorText } from '../errors/error-text';
-import { readCrashSafeText } from './atomic-file-store';
+import { isPlainBackup, readCrashSafeText } from './atomic-file-store';
 import { localDayKey, two } from '../utils/time';
 import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
@@ -182,6 +182,7 @@ interface Backup<T> {
 async function readBackup<T>(fs: FileSystem, path: string, decode: (text: string) => T): Promise<Backup<T> | null> {
   let text: string;
   try {
+    if (!(await isPlainBackup(fs, path + '.bak'))) return null;
     text = await fs.readText(path + '.bak');
   } catch {
     // No previous save, or one that cannot be read either.

@@ -14,7 +14,7 @@ import { Document, type FileStamp } from '../../domain/project/document';
 import { localNow } from '../../domain/project/record-fields';
 import { PlatformError, type SerializedPlatformError } from '../../platform/errors';
 import type { FileSystem, PlatformKind, ReadTextOptions, TreeEntry } from '../../platform/types';
-import { readCrashSafeText, recoverInterruptedReplacesIn } from '../../core/file-system/atomic-file-store';
+import { listTreeCrashSafely, readCrashSafeText } from '../../core/file-system/atomic-file-store';
 
 /**
  * How old a file must be when it is counted for its count to be kept. File systems stamp
@@ -205,9 +205,8 @@ export class FileService {
   }
 
   /** The listing of a folder after any save cut short between its renames was finished, so no file is missed. */
-  private async listRecovered(folder: string): Promise<TreeEntry[]> {
-    const entries = await this.fs.listTree(folder);
-    return (await recoverInterruptedReplacesIn(this.fs, folder, entries)) ? this.fs.listTree(folder) : entries;
+  private listRecovered(folder: string): Promise<TreeEntry[]> {
+    return listTreeCrashSafely(this.fs, folder);
   }
 
   private async listMarkdown(folder: string): Promise<ListedFile[]> {

@@ -12,7 +12,7 @@
 import { compareCodeUnits, trimUnicode } from '../../base/text';
 import { log } from '../../base/log';
 import { nextTask } from '../../base/page-idle';
-import { recoverInterruptedReplacesIn, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { listTreeCrashSafely, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { errorText } from '../../core/errors/error-text';
 import { UnsupportedRevealService, type RevealService } from '../../core/os/reveal-service';
 import { hasIllegalFileNameChars, isHiddenName } from '../../core/utils/file-utils';
@@ -178,10 +178,9 @@ export class ProjectFileService {
 
   private async listRecovered(root: string): Promise<readonly TreeEntry[]> {
     try {
-      const listed = await this.fs.listTree(root);
       // A save cut short between its renames left a file under no name; it takes it back
       // before the tree is shown, so the chapter never looks gone.
-      return (await recoverInterruptedReplacesIn(this.fs, root, listed)) ? await this.fs.listTree(root) : listed;
+      return await listTreeCrashSafely(this.fs, root);
     } catch (error) {
       if (isPlatformError(error, 'notFound')) return [];
       throw error;

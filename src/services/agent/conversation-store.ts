@@ -10,7 +10,8 @@ import { isJsonObject, jsonField, recordTypeErrors, type JsonKind, type JsonObje
 import { log } from '../../base/log';
 import { errorText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
-import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
+import { isPlainBackup } from '../../core/file-system/atomic-file-store';
+import { readStoredRecord, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { currentPlatformKind } from '../../core/os/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { formatLocalMicros, parseIsoDateTime } from '../../core/utils/time';
@@ -209,6 +210,13 @@ function decodeFile(json: JsonObject): LoadedConversations {
   return { activeId: field(json, 'activeId', 'text') ?? null, conversations };
 }
 
+/** The conversations a file's text holds; throws for a text that is not such a file. */
+function decodeText(text: string): LoadedConversations {
+  const json: unknown = JSON.parse(text);
+  if (!isJsonObject(json)) throw new TypeError('ai_conversations.json: not an object');
+  return decodeFile(json);
+}
+
 function nothingLoaded(): LoadedConversations {
   return { activeId: null, conversations: [] };
 }
@@ -293,39 +301,46 @@ export class AiConversationStore {
     });
   }
 
-  /** The stored conversations, sorted; the backup's when the main file cannot be used. Never fails. */
+  /**
+   * The stored conversations, sorted; the previous save's (".bak") when the main file cannot be
+   * used, with the author told which save that was. Never fails.
+   */
   async load(): Promise<LoadedConversations> {
-    try {
-      // A missing main file beside a backup is what a crash in the middle of a swap-in leaves
-      // (the target was deleted, the rename had not happened): the backup is the data then.
-      if (!(await this.fs.exists(this.path))) return await this.loadBackup();
-      const raw = await this.fs.readText(this.path);
-      this.lastKnownText = raw;
-      const json: unknown = JSON.parse(raw);
-      if (!isJsonObject(json)) throw new TypeError('ai_conversations.json: not an object');
-      return decodeFile(json);
-    } catch (error) {
-      log(area, '主文件读取失败，改用备份 — ', error);
-      await this.keepDamaged();
-      return this.loadBackup();
+    // The text the list came from, main file or backup: it stands under the file's name after the read.
+    let readText: string | null = null;
+    const stored = await readStoredRecord(this.fs, this.path, {
+      decode: (text) => {
+        const loaded = decodeText(text);
+        readText = text;
+        return loaded;
+      },
+      notices: this.damagedFiles,
+    });
+    switch (stored.state) {
+      case 'read':
+        this.lastKnownText = readText;
+        return stored.record;
+      case 'backup':
+        log(area, '主文件读取失败，改用备份 — ', stored.error);
+        log(area, `已从备份恢复 ${stored.record.conversations.length} 段对话`);
+        this.lastKnownText = readText;
+        return stored.record;
+      case 'damaged':
+        log(area, '主文件和备份都读不出来，从空列表开始 — ', stored.error);
+        return nothingLoaded();
+      case 'missing':
+        return this.loadLoneBackup();
     }
   }
 
-  /** The next save would replace the damaged file (and, by its backup copy, the backup): a copy stands aside first. */
-  private async keepDamaged(): Promise<void> {
+  /**
+   * A backup with no main file beside it (the main file deleted by hand, or a swap-in whose
+   * temporary file is gone too): the backup is the data then. Nothing when it does not read.
+   */
+  private async loadLoneBackup(): Promise<LoadedConversations> {
     try {
-      await keepDamagedFile(this.fs, this.path, { notices: this.damagedFiles });
-    } catch (error) {
-      log(area, '没能把读不了的对话文件另存一份 — ', error);
-    }
-  }
-
-  private async loadBackup(): Promise<LoadedConversations> {
-    try {
-      if (!(await this.fs.exists(this.backupPath))) return nothingLoaded();
-      const json: unknown = JSON.parse(await this.fs.readText(this.backupPath));
-      if (!isJsonObject(json)) return nothingLoaded();
-      const loaded = decodeFile(json);
+      if (!(await isPlainBackup(this.fs, this.backupPath))) return nothingLoaded();
+      const loaded = decodeText(await this.fs.readText(this.backupPath));
       log(area, `已从备份恢复 ${loaded.conversations.length} 段对话`);
       return loaded;
     } catch (error) {

@@ -4,6 +4,7 @@ import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { namesIn, readTree, testPlatform, useTempDir, writeTree } from '../../platform/node/testing';
+import { renameHeldAfterBackup } from '../../platform/testing/held-rename';
 import { PackageFormatError, PortableProjectPackageService } from './portable-project-package';
 
 const temp = useTempDir('tessaro-package-');
@@ -309,5 +310,30 @@ describe('validation', () => {
     expect((await service.validatePackage(zip)).error).toBe('FormatException: Checksum mismatch: a.md');
     await expect(service.importPackage(zip, join(temp.path, 'dest'))).rejects.toThrow('Checksum mismatch: a.md');
     expect(imported).toEqual([]);
+  });
+});
+
+describe('packing while a chapter is being saved', () => {
+  it('takes a chapter that is between the two renames of its save when the novel is listed', async () => {
+    const platform = testPlatform(temp.path);
+    const novel = join(temp.path, '长夜');
+    await writeTree(platform.fs, novel, { '第1章.md': '旧的', '第2章.md': '乙' });
+    // The packer's listing tells when it is taken, so the save goes on only after it.
+    let listed!: () => void;
+    const listingTaken = new Promise<void>((resolve) => (listed = resolve));
+    const watched = { ...platform.fs, listTree: (path: string) => platform.fs.listTree(path).finally(listed) };
+    const service = new PortableProjectPackageService({ fs: watched, jobs: platform.jobs, fileStore: new AtomicFileStore({ fs: platform.fs }), onImported: async () => {} });
+    const held = renameHeldAfterBackup(platform.fs);
+    const saving = new AtomicFileStore({ fs: platform.fs, rename: held.rename }).writeString(join(novel, '第1章.md'), '新的');
+    await held.movedAside;
+
+    const packing = service.exportPackage(novel, join(temp.path, 'out.tessaro.zip'));
+    await listingTaken;
+    held.release();
+    await saving;
+    const manifest = await packing;
+    expect(manifest.files.map((file) => file.path)).toEqual(['第1章.md', '第2章.md']);
+    const entries = unzipSync(await readFile(join(temp.path, 'out.tessaro.zip')));
+    expect(new TextDecoder().decode(entries['第1章.md'])).toBe('新的');
   });
 });

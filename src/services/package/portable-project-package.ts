@@ -11,7 +11,7 @@
 import { log } from '../../base/log';
 import { errorDisplayText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
-import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { listTreeCrashSafely, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { isPlainName, joinHostPath } from '../../core/utils/fs-path';
 import { PlatformError } from '../../platform/errors';
 import type { BulkItem, FileSystem, HostJobs, ZipEntryInfo, ZipSource } from '../../platform/types';
@@ -113,7 +113,7 @@ export interface PackageValidationResult {
 }
 
 export interface PortableProjectPackageServiceOptions {
-  fs: Pick<FileSystem, 'exists' | 'list' | 'listTree' | 'hashMany' | 'makeDirectory' | 'rename' | 'deleteTree'>;
+  fs: FileSystem;
   jobs: Pick<HostJobs, 'zipToFile' | 'listZip' | 'readZipEntry' | 'hashZipEntries' | 'extractZip'>;
   /** The registry's crash-safe writer; the package takes its name through it. */
   fileStore: AtomicFileStore;
@@ -203,7 +203,8 @@ export class PortableProjectPackageService {
 
   private async packOnce(projectDir: string, outPath: string): Promise<PortablePackageManifest> {
     const { fs, jobs, fileStore } = this.options;
-    const listed = (await fs.listTree(projectDir))
+    // A chapter caught between the two renames of its save is in the package all the same.
+    const listed = (await listTreeCrashSafely(fs, projectDir))
       .filter((entry) => entry.kind === 'file')
       .map((entry) => ({ path: entry.path.replaceAll('\\', '/'), size: entry.size }))
       .filter(({ path }) => !path.endsWith('.tmp') && !path.endsWith('.bak') && path !== kPackageManifestName && !isInNovelBackupFolder(path));

@@ -5,6 +5,7 @@ import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { SkillActionService } from './skill-action-service';
 import { SkillEnablePrefs } from './skill-enable-prefs';
 import { SkillLoader } from './skill-loader';
+import { SkillFolderTransfer } from './skill-folder-transfer';
 import { SkillMarketplace } from './skill-marketplace';
 import { distilledSkillPackage, installSkillPackage } from './skill-package-install';
 import { DamagedFileNotices } from '../../core/file-system/damaged-files';
@@ -26,6 +27,8 @@ interface Replace {
   run(fs: FileSystem): Promise<unknown>;
   old: Record<string, string>;
   next: Record<string, string>;
+  /** The replace keeps no rollback copy: nothing of the old folder may stay behind. */
+  keepsNoCopy?: boolean;
 }
 
 const packageTarget = (fs: FileSystem) => ({ fs, skillsFolder: skills(), checkedId: SkillMarketplace.normalizeSkillId, notifyInstalled: () => {} });
@@ -49,6 +52,19 @@ const replaces: Array<[string, Replace]> = [
       run: (fs) => installSkillPackage(packageTarget(fs), distilledSkillPackage(newMarkdown, 'p1', 's')),
       old: { 's/SKILL.md': oldMarkdown },
       next: { 's/SKILL.md': newMarkdown },
+    },
+  ],
+  [
+    'a skill folder import over the skill',
+    {
+      setUp: async () => {
+        await writeTree(skills(), { 's/SKILL.md': '# 旧', 's/old.md': '旧附件' });
+        await writeTree(`${temp.path}/pick/s`, { 'SKILL.md': '# 新', 'references/a.md': 'A' });
+      },
+      run: (fs) => new SkillFolderTransfer({ fs }).importInto(skills(), `${temp.path}/pick/s`),
+      old: { 's/SKILL.md': '# 旧', 's/old.md': '旧附件' },
+      next: { 's/SKILL.md': '# 新', 's/references/a.md': 'A' },
+      keepsNoCopy: true,
     },
   ],
 ];
@@ -77,6 +93,7 @@ it.each(replaces)('%s killed at any step is finished or rolled back at start, an
     const texts = Object.fromEntries(Object.entries(own).filter(([path]) => path.endsWith('.md')));
     expect([replace.old, replace.next], where).toContainEqual(texts);
     expect(Object.keys(tree).some((path) => path.startsWith('.s.')), where).toBe(false);
+    if (replace.keepsNoCopy === true) expect(Object.keys(tree).filter((path) => !path.startsWith('s/')), where).toEqual([]);
     expect(await market.listInstalled(skills()), where).toEqual(['s']);
     const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
     await new SkillLoader({ fs, registry }).loadAll(skills());

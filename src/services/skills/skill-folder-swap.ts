@@ -8,7 +8,9 @@
 // without a marker (it was cut while being written; the old folder was never touched). It acts
 // only on names of the exact form written here, for an id that is one plain name, on paths
 // inside the skills folder: anything else found there is left alone and logged, and a marker
-// that does not read leaves both folders as they are and tells the author.
+// that does not read leaves both folders as they are and tells the author. A replace that
+// keeps no copy (an imported folder) renames the old folder aside instead of copying it, and
+// removes it once the new one has the name.
 
 import { log } from '../../base/log';
 import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
@@ -55,6 +57,11 @@ interface Marker {
   readonly phase: Phase;
   /** The rollback folder, relative to the skills folder; null when there is no old folder to keep. */
   readonly rollback: string | null;
+  /**
+   * The old folder is renamed to the rollback folder, not copied there, and that folder goes
+   * once the new one has the name (see `StagedSwap`'s `aside`).
+   */
+  readonly aside?: true;
 }
 
 /** One replace of a skill folder by its complete staging folder. */
@@ -65,24 +72,42 @@ export class StagedSwap {
   private readonly staging: string;
   private readonly marker: string;
 
+  private readonly aside: boolean;
+
   constructor(
     private readonly fs: FileSystem,
     private readonly skillsFolder: string,
     id: string,
     /** The rollback folder's path; null when no copy is kept (no old folder may then be there). */
     private readonly rollback: string | null,
+    /**
+     * With `aside`, no copy stays: the old folder is renamed to the rollback folder, the staging
+     * folder takes the name, and the old folder goes. At every moment one whole folder is under
+     * the skill's name or the staging folder is complete beside the old one, and the marker
+     * tells the start-up recovery to finish the job. Needs a rollback folder.
+     */
+    options: { aside?: boolean } = {},
   ) {
     this.target = joinHostPath(skillsFolder, id);
     this.staging = stagingFolderOf(skillsFolder, id);
     this.marker = joinHostPath(skillsFolder, `.${id}${markerSuffix}`);
+    this.aside = options.aside === true && rollback !== null;
   }
 
   /**
    * With the staging folder complete: the old folder (when there is one) is copied to the
-   * rollback folder and deleted, and the staging folder takes its name; the marker follows
-   * each step, and goes once the swap is done.
+   * rollback folder and deleted (or, with `aside`, renamed there and deleted once the new one
+   * is in), and the staging folder takes its name; the marker follows each step, and goes once
+   * the swap is done.
    */
   async run(): Promise<void> {
+    if (this.aside) {
+      // A rollback folder left from before is none of this swap's; it is cleared before the marker names it.
+      await this.fs.deleteTree(this.rollback!);
+      await this.mark('swapping');
+      await this.continueAside();
+      return;
+    }
     await this.mark('staged');
     await this.continueFrom('staged');
   }
@@ -91,6 +116,42 @@ export class StagedSwap {
   async clearMark(): Promise<void> {
     await this.fs.deleteFile(this.marker).catch(() => undefined);
     await this.fs.deleteFile(this.marker + '.tmp').catch(() => undefined);
+  }
+
+  /**
+   * After a failed `run` of a swap with `aside`: the old folder takes its name back from the
+   * rollback folder when the new one is not in, and the staging folder goes. Where the old
+   * folder cannot be put back, the marker stays, so that the start-up recovery finishes the
+   * swap from the complete staging folder instead. Never fails.
+   */
+  async abandonAside(): Promise<void> {
+    try {
+      if (this.oldFolderTouched && !(await this.fs.exists(this.target))) await this.fs.rename(this.rollback!, this.target);
+      this.oldFolderTouched = false;
+    } catch (error) {
+      log(area, '没能把旧的技能文件夹放回原名，下次启动时会用新的一份收尾 — ', errorText(error));
+      return;
+    }
+    await this.fs.deleteTree(this.staging).catch(() => undefined);
+    await this.clearMark();
+  }
+
+  /** The steps of a swap with `aside` from its "swapping" marker on; each may already have been done. */
+  private async continueAside(): Promise<void> {
+    const rollback = this.rollback!;
+    if (await this.fs.exists(this.staging)) {
+      if ((await lstatKindOf(this.fs, this.target)) !== null) {
+        await this.fs.makeDirectory(rollback.slice(0, rollback.lastIndexOf('/')));
+        await this.fs.deleteTree(rollback);
+        await this.fs.rename(this.target, rollback);
+      }
+      this.oldFolderTouched = true;
+      await this.fs.rename(this.staging, this.target);
+      this.oldFolderTouched = false;
+    }
+    // The new folder is in: an old one left behind is only a hidden leftover, cleared by the next swap.
+    await this.fs.deleteTree(rollback).catch((error: unknown) => log(area, '没能删掉换下来的旧技能文件夹 ', rollback, ' — ', errorText(error)));
+    await this.clearMark();
   }
 
   private async continueFrom(phase: Phase): Promise<void> {
@@ -114,7 +175,7 @@ export class StagedSwap {
 
   private async mark(phase: Phase): Promise<void> {
     const rollback = this.rollback === null ? null : this.rollback.slice(this.skillsFolder.length + 1);
-    const text = JSON.stringify({ phase, rollback } satisfies Marker);
+    const text = JSON.stringify((this.aside ? { phase, rollback, aside: true } : { phase, rollback }) satisfies Marker);
     await this.fs.writeText(this.marker + '.tmp', text, { flush: true });
     await this.fs.rename(this.marker + '.tmp', this.marker);
   }
@@ -124,8 +185,19 @@ export class StagedSwap {
    * gone had finished; one still staged, or swapping, is carried on.
    */
   async finishCut(marker: Marker): Promise<void> {
-    if (await this.fs.exists(this.staging)) await this.continueFrom(marker.phase);
+    if (this.aside) await this.continueAside();
+    else if (await this.fs.exists(this.staging)) await this.continueFrom(marker.phase);
     else await this.clearMark();
+  }
+}
+
+/** The kind of the entry at `path` itself (links not followed); null when there is none. */
+async function lstatKindOf(fs: FileSystem, path: string): Promise<DirEntry['kind'] | null> {
+  try {
+    return (await fs.lstat(path)).kind;
+  } catch (error) {
+    if (isPlatformError(error, 'notFound')) return null;
+    throw error;
   }
 }
 
@@ -139,11 +211,14 @@ async function readMarker(fs: FileSystem, path: string, id: string): Promise<Mar
     return null;
   }
   if (typeof json !== 'object' || json === null) return null;
-  const { phase, rollback } = json as Record<string, unknown>;
+  const { phase, rollback, aside } = json as Record<string, unknown>;
   if ((phase !== 'staged' && phase !== 'swapping') || (rollback !== null && typeof rollback !== 'string')) return null;
   // The rollback names a folder that is deleted and filled: only the form this file writes is taken.
   if (rollback !== null && !isRollbackPath(rollback, id)) return null;
-  return { phase, rollback };
+  if (aside === undefined) return { phase, rollback };
+  // A swap by renaming aside always has its rollback folder, and its marker only ever says "swapping".
+  if (aside !== true || rollback === null || phase !== 'swapping') return null;
+  return { phase, rollback, aside };
 }
 
 /** Whether the folders on the way to the rollback copy are real folders (or not there yet), so that it stays inside the skills folder. */
@@ -218,7 +293,7 @@ export async function finishCutSkillReplaces(fs: FileSystem, skillsFolder: strin
         continue;
       }
       const rollback = marker.rollback === null ? null : joinHostPath(skillsFolder, marker.rollback);
-      await new StagedSwap(fs, skillsFolder, id, rollback).finishCut(marker);
+      await new StagedSwap(fs, skillsFolder, id, rollback, { aside: marker.aside === true }).finishCut(marker);
       outcome.finished.push(id);
     } catch (error) {
       log(area, `没能收尾中断的技能替换「${id}」— `, errorText(error));

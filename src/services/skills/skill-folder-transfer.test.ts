@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { DynamicPromptSkill } from './skill-actions';
 import { SkillFolderTransfer } from './skill-folder-transfer';
+import { finishCutSkillReplaces } from './skill-folder-swap';
+import { PlatformError } from '../../platform/errors';
+import type { FileSystem } from '../../platform/types';
 import { SkillManifestParser } from './skill-manifest';
 import { SkillResourceLoader } from './skill-resource-loader';
 import { treeOf, writeTree } from './testing/skill-folders';
@@ -130,5 +133,29 @@ describe('SkillFolderTransfer.exportTo', () => {
 
   it('says so when nothing could be exported', async () => {
     expect((await transfer().exportTo([], `${temp.path}/out`)).message).toBe('一个都没导出：没有可导出的 skill');
+  });
+});
+
+describe('an import whose new folder cannot take the name', () => {
+  /** The real file system, with every rename `fails` picks refused. */
+  function refusing(fails: (from: string, to: string) => boolean): FileSystem {
+    const fs = testPlatform(temp.path).fs;
+    return { ...fs, rename: async (from, to) => (fails(from, to) ? Promise.reject(new PlatformError('fileSystem', '被占用', { code: 'EBUSY' })) : fs.rename(from, to)) };
+  }
+  const intoName = (from: string, to: string) => from.endsWith('.s.staging') && to === `${skills()}/s`;
+
+  it.each<[string, (from: string, to: string) => boolean, Record<string, string>]>([
+    ['puts the old folder back and says the import failed', intoName, { 's/SKILL.md': '# 旧' }],
+    // The old folder cannot be put back either: the start-up recovery brings the complete new one in.
+    ['leaves the job to the start-up recovery when the old folder cannot be put back', (from, to) => intoName(from, to) || from.includes('.rollback/'), { 's/SKILL.md': skillMd }],
+  ])('%s', async (_name, fails, after) => {
+    await writeTree(skills(), { 's/SKILL.md': '# 旧' });
+    await writeTree(`${temp.path}/pick/s`, { 'SKILL.md': skillMd });
+    const outcome = await new SkillFolderTransfer({ fs: refusing(fails) }).importInto(skills(), `${temp.path}/pick/s`);
+    expect(outcome).toMatchObject({ isError: true, message: expect.stringMatching(/^拷贝失败：/) });
+
+    // The next start.
+    await finishCutSkillReplaces(testPlatform(temp.path).fs, skills());
+    expect(await treeOf(skills())).toEqual(after);
   });
 });

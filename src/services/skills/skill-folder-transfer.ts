@@ -11,7 +11,7 @@ import { joinHostPath, normalizeFsPath, posixPathContext, type PathContext } fro
 import type { FileSystem } from '../../platform/types';
 import type { DynamicPromptSkill } from './skill-actions';
 import type { SkillManifest } from './skill-manifest';
-import { isSkillWorkName } from './skill-folder-swap';
+import { isSkillWorkName, rollbackFolderOf, StagedSwap, stagingFolderOf } from './skill-folder-swap';
 import { SkillMarketplace, skillMainFile } from './skill-marketplace';
 
 export interface SkillFolderImportOutcome {
@@ -82,17 +82,21 @@ export class SkillFolderTransfer {
       return refuse('这个文件夹和技能目录互相包含，拷过去会没完没了 —— 挑技能目录以外的一个 skill 文件夹再导入。');
     }
     const existed = await this.fs.exists(destination);
-    let count = 0;
     let outward: string[] = [];
+    // The copy goes to the replace's staging folder; the old folder gives way only once it is
+    // complete, and a kill anywhere leaves one whole folder (the start-up recovery finishes it).
+    const staging = stagingFolderOf(skillsFolder, name);
+    const swap = new StagedSwap(this.fs, skillsFolder, name, rollbackFolderOf(skillsFolder, name, 'import'), { aside: true });
     try {
-      await this.replaceWith(destination, async (staging) => {
-        count = await this._copyTree(sourceFolder, staging);
-        // Checked on the copy itself, so a source changed after a check of its own cannot slip a link past.
-        outward = await this.linksLeading(staging);
-        if (outward.length > 0) throw new Error('outward links');
-      });
+      await this.fs.deleteTree(staging);
+      const count = await this._copyTree(sourceFolder, staging);
+      // Checked on the copy itself, so a source changed after a check of its own cannot slip a link past.
+      outward = await this.linksLeading(staging);
+      if (outward.length > 0) throw new Error('outward links');
+      await swap.run();
       return { message: `导入完成：${existed ? '更新' : '新增'} ${name}（共 ${count} 个文件，含附属文件）`, isError: false };
     } catch (error) {
+      await swap.abandonAside();
       if (outward.length > 0) {
         return refuse(`这个 skill 里有指向它文件夹外面的链接（${outward.slice(0, 3).join('、')}${outward.length > 3 ? ' 等' : ''}），导入后会把别处的文件交给 AI —— 把这些链接换成真正的文件再导入。`);
       }

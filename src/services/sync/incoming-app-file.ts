@@ -5,7 +5,7 @@
 
 import { parseJsonWithinDepth } from '../../base/json-depth';
 import { isJsonObject } from '../../base/json-fields';
-import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { readCrashSafeText, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { mergeAppFile } from './app-file-merge';
 import type { OverwriteBackup } from './overwrite-backup';
@@ -42,7 +42,7 @@ export interface IncomingAppFile {
 }
 
 export interface AppFilePlace {
-  readonly fs: Pick<FileSystem, 'readText'>;
+  readonly fs: FileSystem;
   readonly writer: AtomicFileStore;
   readonly backups: OverwriteBackup;
 }
@@ -59,7 +59,9 @@ export type IncomingAppFileOutcome = 'unmerged' | 'kept' | { readonly merged: st
  */
 export async function mergeIncomingAppFile(place: AppFilePlace, incoming: IncomingAppFile, otherwise: 'leave' | 'replace'): Promise<IncomingAppFileOutcome> {
   const { category, file, text, owned } = incoming;
-  const local = await place.fs.readText(file).catch(() => null);
+  // Read as the writer left it: a save cut between its renames has this device's records in
+  // the ".bak", which the write below would otherwise put back only to move aside again.
+  const local = await readCrashSafeText(place.fs, file).catch(() => null);
   const merged = local === null ? text : (mergeAppFile(category, local, text) ?? (otherwise === 'replace' ? text : null));
   if (merged === null) return 'unmerged';
   if (merged === local) return { merged, same: true, backup: null };

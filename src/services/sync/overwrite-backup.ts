@@ -11,6 +11,7 @@
 import { compareCodeUnits } from '../../base/text';
 import { beijingFields, nowEpochMicros, two } from '../../core/utils/time';
 import { backupsToPrune, freeBackupName, isBackupOf } from '../../platform/backup-names';
+import { readCrashSafeBytes } from '../../core/file-system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 
 export const backupsKept = 5;
@@ -94,8 +95,9 @@ export class OverwriteBackup {
    * is no file. A failure to read or write goes to the caller, whose overwrite must not follow.
    */
   async backupIfExists(file: string): Promise<string | null> {
-    if (!(await this.fs.exists(file))) return null;
-    const bytes = await this.fs.readBytes(file);
+    // Read as the writer left it: a file between the two renames of its save is backed up too.
+    const bytes = await readCrashSafeBytes(this.fs, file);
+    if (bytes === null) return null;
     const { folder, name } = backupPlaceOf(file, this.novelFolderOf(file));
     const sep = folder.endsWith('/') || folder.endsWith('\\') ? '' : sepOf(file);
     const target = await freeBackupName(`${folder}${sep}${name}.bak-${backupStampFor(this.now())}`, (path) => this.fs.exists(path), nowEpochMicros);

@@ -8,7 +8,9 @@
 import { trimUnicode } from '../../base/text';
 import { sanitizeFileName } from '../../core/utils/file-utils';
 import type { IsoDateTime } from '../../core/utils/time';
-import type { FileSystem, TreeEntry } from '../../platform/types';
+import { listTreeCrashSafely, recoverInterruptedReplace } from '../../core/file-system/atomic-file-store';
+import { isPlatformError } from '../../platform/errors';
+import type { BulkItem, FileStat, FileSystem, TreeEntry } from '../../platform/types';
 import { isSkillWorkName } from '../skills/skill-folder-swap';
 
 /** One collected file. */
@@ -202,7 +204,7 @@ export class SyncContentService {
     }
     const read: LocalTextReader = async (names) => {
       const taken = names.flatMap((name) => wanted.get(name) ?? []);
-      const texts = await this.fs.readManyText(taken.map((file) => file.path));
+      const texts = await this.retryingMissing(taken.map((file) => file.path), (paths) => this.fs.readManyText(paths));
       const out = new Map<string, string>();
       texts.forEach((item, i) => {
         const file = taken[i]!;
@@ -223,7 +225,7 @@ export class SyncContentService {
     const counts = this.freshCounts();
     const wanted = await this.wanted();
     // Counting words reads each file where it lies and fails for one that is no UTF-8.
-    const checked = await this.fs.countWordsMany(wanted.map((file) => file.path));
+    const checked = await this.retryingMissing(wanted.map((file) => file.path), (paths) => this.fs.countWordsMany(paths));
     const out = new Map<string, string>();
     checked.forEach((item, i) => {
       const file = wanted[i]!;
@@ -232,6 +234,22 @@ export class SyncContentService {
       counts.set(file.category, (counts.get(file.category) ?? 0) + 1);
     });
     return out;
+  }
+
+  /**
+   * `each` over `paths`, asked again for those it found missing once any replace of them was
+   * finished: a file listed a moment ago and now under no name is between the two renames of
+   * its save (in this process, or cut short), and it is there again afterwards. Left out for
+   * that instant, it would look deleted to the run.
+   */
+  private async retryingMissing<T>(paths: string[], each: (paths: string[]) => Promise<BulkItem<T>[]>): Promise<BulkItem<T>[]> {
+    const items = await each(paths);
+    const missing = items.flatMap((item, i) => (!item.ok && item.error.kind === 'notFound' ? [i] : []));
+    if (missing.length === 0) return items;
+    for (const i of missing) await recoverInterruptedReplace(this.fs, paths[i]!).catch(() => false);
+    const again = await each(missing.map((i) => paths[i]!));
+    missing.forEach((at, n) => (items[at] = again[n]!));
+    return items;
   }
 
   private freshCounts(): Map<string, number> {
@@ -247,7 +265,7 @@ export class SyncContentService {
 
   private async tree(root: string): Promise<TreeEntry[] | null> {
     if (!(await this.fs.exists(root))) return null;
-    return this.fs.listTree(root);
+    return listTreeCrashSafely(this.fs, root);
   }
 
   private async novelFiles(): Promise<Wanted[]> {
@@ -291,11 +309,22 @@ export class SyncContentService {
       .map((entry) => ({ name: `${skillsCategory}/${entry.path}`, path: join(root, entry.path), mtimeMs: entry.mtimeMs, size: entry.size, category: skillsCategory }));
   }
 
+  /** The file's stat, once any replace of it was finished (see `retryingMissing`); null when it is not there or cannot be asked. */
+  private async statCrashSafely(path: string): Promise<FileStat | null> {
+    try {
+      return await this.fs.stat(path);
+    } catch (error) {
+      if (!isPlatformError(error, 'notFound')) return null;
+    }
+    await recoverInterruptedReplace(this.fs, path).catch(() => false);
+    return this.fs.stat(path).catch(() => null);
+  }
+
   private async appFiles(): Promise<Wanted[]> {
     const out: Wanted[] = [];
     const remoteNames = new Map(appFileCategories);
     const paths = [...this.appFilePathsByCategory];
-    const stats = await Promise.all(paths.map(([, path]) => this.fs.stat(path).catch(() => null)));
+    const stats = await Promise.all(paths.map(([, path]) => this.statCrashSafely(path)));
     paths.forEach(([category, path], i) => {
       const stat = stats[i];
       // A missing or unreadable app file is simply not there to sync.

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { decodeMemoDocument, MemoBoard } from '../memo/memo-board';
+import { renameHeldAfterBackup } from '../../platform/testing/held-rename';
 import { SyncDownloadApplier } from './sync-download-applier';
 import { noteRunningOwners } from './synced-file-owner';
 
@@ -117,5 +118,39 @@ describe('SyncDownloadApplier', () => {
     expect(asides).toHaveLength(1);
     expect(await fs.readText(`${temp.path}/support/${asides[0]!}`)).toBe(incoming);
     expect(applier.backups).toEqual([]);
+  });
+});
+
+describe('a chapter whose save is between its two renames when a download arrives', () => {
+  it('is still sent to the review, and nothing is written over it', async () => {
+    const root = temp.path;
+    const fs = testPlatform(temp.path).fs;
+    const chapter = `${root}/novels/长夜/第1章.md`;
+    await fs.makeDirectory(`${root}/novels/长夜`);
+    await fs.writeText(chapter, '本机旧的');
+    // The applier's file system tells when it has found the chapter under no name.
+    let missed!: () => void;
+    const foundMissing = new Promise<void>((resolve) => (missed = resolve));
+    const watched = { ...fs, exists: async (path: string) => (await fs.exists(path)) || (path === chapter && (missed(), false)) };
+    const staged: string[] = [];
+    const applier = new SyncDownloadApplier({
+      fs: watched,
+      writer: new AtomicFileStore({ fs: watched }),
+      appFiles: new Map(),
+      projectRoot: `${root}/novels`,
+      skillsDir: null,
+      applyIncoming: async (_text, dir, path) => (staged.push(`${dir.slice(root.length)}|${path}`), true),
+    });
+    const held = renameHeldAfterBackup(fs);
+    const writing = new AtomicFileStore({ fs, rename: held.rename }).writeString(chapter, '本机刚保存的');
+    await held.movedAside;
+
+    const applying = applier.apply('小说/长夜/第1章.md', '远端');
+    await foundMissing;
+    held.release();
+    await writing;
+    expect(await applying).toBe('staged');
+    expect(staged).toEqual(['/novels/长夜|第1章.md']);
+    expect(await fs.readText(chapter)).toBe('本机刚保存的');
   });
 });

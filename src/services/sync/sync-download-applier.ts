@@ -8,7 +8,7 @@
 import { errorText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
 import { sha256Hex } from '../../core/utils/digest';
-import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { existsCrashSafely, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
 import { isMergedAppFile } from './app-file-merge';
@@ -104,7 +104,8 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
       const [folderName, ...rest] = inner;
       const inside = rest.join('/');
       const novelDir = join(this.projectRoot, folderName!);
-      if (inside.endsWith('.md') && (await this.fs.exists(join(novelDir, inside)))) {
+      // A chapter caught between the two renames of its save is there, and goes to the review too.
+      if (inside.endsWith('.md') && (await existsCrashSafely(this.fs, join(novelDir, inside)))) {
         const staged = await this.stage(text, novelDir, inside);
         // A chapter that already holds the text is in step: nothing waits and nothing is written.
         if (staged === 'same') return 'written';
@@ -147,7 +148,7 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     const inside = rest.join('/');
     if (category !== novelsCategory || !folderName || !inside.endsWith('.md') || this.projectRoot === '') return false;
     const novelDir = join(this.projectRoot, folderName);
-    if (!(await this.fs.exists(join(novelDir, inside)))) return false;
+    if (!(await existsCrashSafely(this.fs, join(novelDir, inside)))) return false;
     return (await this.stage(text, novelDir, inside)) !== false;
   }
 

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { setFileModified, testPlatform, useTempDir } from '../../platform/node/testing';
 import { PlatformError } from '../../platform/errors';
-import type { FileSystem } from '../../platform/types';
+import { renameHeldAfterBackup } from '../../platform/testing/held-rename';
+import type { BulkItem, FileSystem } from '../../platform/types';
 import type { PendingAiEditStore } from '../agent/pending-ai-edits';
 import { CloudSyncService } from './cloud-sync-service';
 import { SyncContentService } from './sync-content-service';
@@ -107,5 +108,71 @@ describe('the files a sync run reads', () => {
     expect([next.report.uploaded, next.report.hasFailures, take()]).toEqual([1, false, [chapter(3)]]);
     const client = clientFor(configFor(server()));
     for (const n of [1, 2, 3]) expect(await client.downloadFile(`Tessaro/小说/长夜/章节内容/第${n}章.md`)).toBe(n === 1 ? '第1章，又改了一遍。' : `第${n}章，夜色很深。`);
+  });
+});
+
+describe('a chapter whose save is between its two renames while the run looks', () => {
+  /** A writer that stops after moving the old chapter aside until `release`. */
+  function heldWriter(fs: FileSystem) {
+    const { rename, movedAside, release } = renameHeldAfterBackup(fs);
+    return { writer: new AtomicFileStore({ fs, rename }), movedAside, release };
+  }
+
+  it.each(['listing', 'reading'] as const)('is still there when the %s meets it under no name', async (phase) => {
+    const root = `${temp.path}/novels`;
+    const base = testPlatform(temp.path).fs;
+    const chapter = `${root}/长夜/第1章.md`;
+    await base.makeDirectory(`${root}/长夜/.tessaro`);
+    await base.writeText(`${root}/长夜/.tessaro/project.json`, '{}');
+    await base.writeText(chapter, '旧的');
+    // The content service's file system tells each time a listing is taken or a bulk read
+    // finds the chapter missing, so the write goes on only once the run has looked.
+    let looks = 0;
+    const waiting: Array<[count: number, resolve: () => void]> = [];
+    const looked = () => {
+      looks++;
+      for (const [count, resolve] of waiting) if (looks >= count) resolve();
+    };
+    const lookedAgain = (times: number) => new Promise<void>((resolve) => waiting.push([looks + times, resolve]));
+    const noteMisses = <T,>(items: BulkItem<T>[]) => {
+      if (items.some((item) => !item.ok && item.error.kind === 'notFound')) looked();
+      return items;
+    };
+    const fs: FileSystem = {
+      ...base,
+      listTree: async (path, options) => base.listTree(path, options).finally(looked),
+      readManyText: async (paths, options) => noteMisses(await base.readManyText(paths, options)),
+      countWordsMany: async (paths, options) => noteMisses(await base.countWordsMany(paths, options)),
+    };
+    const content = new SyncContentService({ fs, projectsRoot: root, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+    const { writer, movedAside, release } = heldWriter(base);
+    const name = '小说/长夜/第1章.md';
+
+    if (phase === 'listing') {
+      const writing = writer.writeString(chapter, '新的');
+      await movedAside;
+      const listingTaken = lookedAgain(1);
+      const listing = content.listWithTimestamps();
+      await listingTaken;
+      release();
+      await writing;
+      const { files, read } = await listing;
+      expect(files.has(name)).toBe(true);
+      expect((await read([name])).get(name)).toBe('新的');
+    } else {
+      const { files, read } = await content.listWithTimestamps();
+      expect(files.has(name)).toBe(true);
+      const writing = writer.writeString(chapter, '新的');
+      await movedAside;
+      // The read finds the chapter missing; the LAN share's collection lists it under no name.
+      const bothLooked = lookedAgain(2);
+      const reading = read([name]);
+      const paths = content.collectPaths();
+      await bothLooked;
+      release();
+      await writing;
+      expect((await reading).get(name)).toBe('新的');
+      expect((await paths).get(name)).toBe(chapter);
+    }
   });
 });
