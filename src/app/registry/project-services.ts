@@ -37,7 +37,7 @@ import { memosFileName } from '../../services/memo/memo-file-name';
 import { worldChatFileName } from '../../services/world/world-file-names';
 import { LazyOnce } from '../../base/lazy-once';
 import { deferredMethods } from '../../base/deferred-methods';
-import { defaultNovelRootOrNull, need, type Registry } from './registry-slots';
+import { defaultNovelRootOrNull, need, resolveDefaultProjectRoot, type Registry } from './registry-slots';
 
 /** The collection store (not yet initialised), the plain file service and the shared crash-safe writer. */
 export function makeStores(r: Registry, platform: Platform): void {
@@ -129,7 +129,7 @@ export function makeMemoBoard(r: Registry, platform: Platform, support: string, 
   // The memo board, searched once for a legacy per-novel memo file in the novel root; its
   // first user loads it. It writes through a writer of its own: memos are no writing.
   const customStoragePath = settings.customStoragePath;
-  r.memoBoard = new LazyOnce(async () => (await import('../../services/memo/memo-board')).applicationMemoBoard(fs, support, customStoragePath, { damagedFiles: r.damagedFiles }));
+  r.memoBoard = new LazyOnce(async () => (await import('../../services/memo/memo-board')).applicationMemoBoard(fs, support, customStoragePath, { machine: r.machine, damagedFiles: r.damagedFiles }));
 }
 
 /** The idea tool's history, made with its first user: one store for every opening of the tool, which a sync hands a downloaded history to. */
@@ -154,7 +154,7 @@ export function makeOnboarding(r: Registry, platform: Platform, settings: Settin
   r.wizardCompletionWorkflow = new WizardCompletionWorkflow(
     new ProjectServiceAdapter(r.projectService),
     new CanonServiceAdapter(r.canonService),
-    libraryRootProvider(() => settings.customStoragePath),
+    libraryRootProvider(() => settings.customStoragePath, () => resolveDefaultProjectRoot(r.machine)),
   );
 }
 
@@ -181,7 +181,7 @@ export async function makeSync(
   const syncWriter = new AtomicFileStore({ fs });
   // The places are fixed at start-up, as the settings stand now.
   const places = {
-    projectsRoot: settings.customStoragePath ?? defaultNovelRootOrNull() ?? joinHostPath(documents, 'Tessaro'),
+    projectsRoot: settings.customStoragePath ?? defaultNovelRootOrNull(r.machine) ?? joinHostPath(documents, 'Tessaro'),
     skillsDir: skillsFolder,
     conversationsFile: joinHostPath(support, conversationsFileName),
     memosFile: joinHostPath(support, memosFileName),
@@ -296,7 +296,7 @@ export function makeProjectWork(r: Registry, platform: Platform, given: { enviro
   );
   // The novels' files through a writer of their own that records no writing statistics; the
   // first screen lists and moves none of them, so their code loads with the first call.
-  r.projectFileService = deferredMethods(new LazyOnce(async () => new (await import('../../features/project/project-file-service')).ProjectFileService({ fs, writer: new AtomicFileStore({ fs }), revealService: createDefaultRevealService({ platform }) })));
+  r.projectFileService = deferredMethods(new LazyOnce(async () => new (await import('../../features/project/project-file-service')).ProjectFileService({ fs, writer: new AtomicFileStore({ fs }), revealService: createDefaultRevealService({ platform, machine: r.machine }) })));
 
   // The next-chapter loop and the creative prompts, made per call on the shared services;
   // their code loads with the first call.

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { RevealOutcome, UnsupportedRevealService, createRevealServiceFor, type RevealService } from '../../core/os/reveal-service';
+import { machineFacts } from '../../core/os/machine-facts';
+import { RevealOutcome, UnsupportedRevealService, createDefaultRevealService, type RevealService } from '../../core/os/reveal-service';
 import { formatLocalMicros } from '../../core/utils/time';
 import { PlatformError } from '../../platform/errors';
 import { createNodePlatform } from '../../platform/node/node-platform';
@@ -173,7 +174,7 @@ describe('ProjectFileService tree', () => {
     expect(await service(recording).revealInExplorer(root)).toBeUndefined();
     expect(await service(recording).revealInExplorer(root, '卷一/第1章.md')).toBeUndefined();
     expect(revealed).toEqual([root, `${root}/卷一/第1章.md`]);
-    expect(await service(createRevealServiceFor('android', createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }))).revealInExplorer(root)).toBe('当前平台暂不支持在文件管理器中显示。');
+    expect(await service(createDefaultRevealService({ platform: createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }), machine: machineFacts({ kind: 'android' }) })).revealInExplorer(root)).toBe('当前平台暂不支持在文件管理器中显示。');
     expect(await service(new UnsupportedRevealService()).revealInExplorer(root, '')).toBe('当前平台暂不支持在文件管理器中显示。');
   });
 });
