@@ -54,10 +54,12 @@ function start(sessionToken: string): void {
               </CrashLogContext.Provider>
             </StrictMode>,
           ),
-        showAlreadyOpen: () => {
+        showAlreadyOpen: (machine) => {
           root.render(
             <CrashLogContext.Provider value={crashLog}>
-              <AlreadyOpenNotice text={alreadyOpenText} />
+              <PlatformProvider platform={platform} machine={machine}>
+                <AlreadyOpenNotice text={alreadyOpenText} />
+              </PlatformProvider>
             </CrashLogContext.Provider>,
           );
           // This tab does not take part: it lets go of the host.

@@ -14,8 +14,8 @@ export interface StartupUi {
   showShell(): void;
   /** Shows the root view over the registry. */
   showApp(registry: ServiceLocator): void;
-  /** Shows only the notice that the workbench is open in another tab. */
-  showAlreadyOpen(): void;
+  /** Shows only the notice that the workbench is open in another tab, on the machine start-up learned. */
+  showAlreadyOpen(machine: MachineFacts): void;
 }
 
 export interface StartupCrashLog {
@@ -76,7 +76,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     if (capabilities.singleInstance && !(await singleInstance.acquire())) {
       if (await singleInstance.focusExistingWindow()) {
         // The page's form of ending the process with code 0: it does not start.
-        ui.showAlreadyOpen();
+        ui.showAlreadyOpen(machine);
         return 'alreadyOpen';
       }
     }

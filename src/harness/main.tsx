@@ -220,7 +220,7 @@ window.tessaroHarness = {
   async setThemeMode(mode) {
     const bridged = bridgedPlatform();
     try {
-      const settings = new SettingsService({ aiService: new AIService(null, { http: bridged.http }), platform: bridged });
+      const settings = new SettingsService({ kind: 'linux', aiService: new AIService(null, { http: bridged.http }), platform: bridged });
       await settings.initialize();
       settings.setThemeMode(mode);
       const file = `${await bridged.dirs.documents()}/tessaro_data/settings.json`;

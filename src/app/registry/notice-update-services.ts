@@ -98,6 +98,7 @@ export function startUpdates(r: Registry, platform: Platform, config: ClientConf
     newService: async () =>
       new (await import('../../services/update/app-update-service')).AppUpdateService({
         platform,
+        kind: r.machine.kind,
         baseUrl: () => config.currentApiBase,
         accessToken: () => r.accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
         recordDiagnostic: recordUpdateDiagnostic,

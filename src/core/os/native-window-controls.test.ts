@@ -8,7 +8,6 @@ import {
   type SystemLibrary,
   type SystemLibraryOpener,
 } from './native-window-controls';
-import { setCurrentPlatformKind } from './platform-kind';
 
 /** An opener with a user32 whose IsZoomed answers `zoomed`, recording what was asked. */
 function fakeUser32(zoomed: number) {
@@ -32,7 +31,6 @@ function fakeUser32(zoomed: number) {
 }
 
 afterEach(() => {
-  setCurrentPlatformKind('linux');
   setNativeWindowHandle(0n);
   setSystemLibraryOpener();
 });
@@ -44,22 +42,19 @@ describe('NativeWindowControls', () => {
 
   it('knows no window handle in this build', () => {
     expect(nativeWindowHandle()).toBe(0n);
-    setCurrentPlatformKind('windows');
-    expect(NativeWindowControls.isMaximized).toBe(false);
+    expect(NativeWindowControls.isMaximizedOn('windows')).toBe(false);
   });
 
   it('is not maximised without a handle, and does not even open the library', () => {
-    setCurrentPlatformKind('windows');
     const user32 = fakeUser32(1);
     setSystemLibraryOpener(user32.opener);
-    expect(NativeWindowControls.isMaximized).toBe(false);
+    expect(NativeWindowControls.isMaximizedOn('windows')).toBe(false);
     expect(user32.opened).toEqual([]);
   });
 
   it('is not maximised when the system library cannot be opened', () => {
-    setCurrentPlatformKind('windows');
     setNativeWindowHandle(0x1234n);
-    expect(NativeWindowControls.isMaximized).toBe(false);
+    expect(NativeWindowControls.isMaximizedOn('windows')).toBe(false);
     expect(() => systemLibrary('user32.dll')).toThrow();
   });
 
@@ -68,37 +63,34 @@ describe('NativeWindowControls', () => {
     [-1, true],
     [0, false],
   ])('asks IsZoomed with the handle: %i means maximised %s', (answer, maximised) => {
-    setCurrentPlatformKind('windows');
     setNativeWindowHandle(0x7fff_0000_1234n);
     const user32 = fakeUser32(answer);
     setSystemLibraryOpener(user32.opener);
-    expect(NativeWindowControls.isMaximized).toBe(maximised);
+    expect(NativeWindowControls.isMaximizedOn('windows')).toBe(maximised);
     expect(user32.zoomQueries).toEqual([0x7fff_0000_1234n]);
   });
 
   it('is not maximised when the function is missing or the call fails', () => {
-    setCurrentPlatformKind('windows');
     setNativeWindowHandle(1n);
     setSystemLibraryOpener(() => ({
       lookupPointerToInt32: () => {
         throw new Error('no IsZoomed');
       },
     }));
-    expect(NativeWindowControls.isMaximized).toBe(false);
+    expect(NativeWindowControls.isMaximizedOn('windows')).toBe(false);
     setSystemLibraryOpener(() => ({
       lookupPointerToInt32: () => () => {
         throw new Error('call failed');
       },
     }));
-    expect(NativeWindowControls.isMaximized).toBe(false);
+    expect(NativeWindowControls.isMaximizedOn('windows')).toBe(false);
   });
 
   it.each(['android', 'linux', 'macOS'] as const)('answers false on %s even with a handle and a zoomed window', (kind) => {
-    setCurrentPlatformKind(kind);
     setNativeWindowHandle(1n);
     const user32 = fakeUser32(1);
     setSystemLibraryOpener(user32.opener);
-    expect(NativeWindowControls.isMaximized).toBe(false);
+    expect(NativeWindowControls.isMaximizedOn(kind)).toBe(false);
     expect(user32.opened).toEqual([]);
   });
 });
@@ -109,10 +101,9 @@ describe('systemLibrary', () => {
     setSystemLibraryOpener(user32.opener);
     const first = systemLibrary('user32.dll');
     expect(systemLibrary('user32.dll')).toBe(first);
-    setCurrentPlatformKind('windows');
     setNativeWindowHandle(9n);
-    expect(NativeWindowControls.isMaximized).toBe(true);
-    expect(NativeWindowControls.isMaximized).toBe(true);
+    expect(NativeWindowControls.isMaximizedOn('windows')).toBe(true);
+    expect(NativeWindowControls.isMaximizedOn('windows')).toBe(true);
     expect(user32.opened).toEqual(['user32.dll']);
   });
 

@@ -6,7 +6,7 @@
 // stays 0) and no dynamic library can be opened. Both stay injectable so that the Windows
 // query itself can be exercised, and so that a native shell could supply them.
 
-import { currentPlatformKind } from './platform-kind';
+import type { PlatformKind } from '../../platform/types';
 
 export const nativeWindowTitle = 'Tessaro - AI Writing Assistant';
 
@@ -85,8 +85,8 @@ function windowsIsMaximized(): boolean {
 export const NativeWindowControls = Object.freeze({
   title: nativeWindowTitle,
 
-  /** Whether the application window is maximised; false whenever that cannot be asked. */
-  get isMaximized(): boolean {
-    return currentPlatformKind() === 'windows' && windowsIsMaximized();
+  /** Whether the application window on a machine of this kind is maximised; false whenever that cannot be asked. */
+  isMaximizedOn(kind: PlatformKind): boolean {
+    return kind === 'windows' && windowsIsMaximized();
   },
 });

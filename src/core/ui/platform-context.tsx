@@ -29,6 +29,11 @@ export function usePlatformOrNull(): Platform | null {
   return useContext(PlatformContext);
 }
 
+/** What start-up learned of the machine the root provides, or null outside a provider (a page drawn before start-up learned it). */
+export function useMachineOrNull(): MachineFacts | null {
+  return useContext(MachineContext);
+}
+
 /** What start-up learned of the machine the root provides; throws when drawn outside a provider. */
 export function useMachine(): MachineFacts {
   const machine = useContext(MachineContext);

@@ -20,7 +20,7 @@ const illegal = '文件名里不能用反斜杠、斜杠或 .. 这类符号，�
 const hidden = '名字不能以句点开头（那样的文件或文件夹在目录里看不见），换一个';
 
 function service(revealService?: RevealService): ProjectFileService {
-  return new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }), revealService, now: () => clock });
+  return new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), revealService, now: () => clock });
 }
 
 beforeEach(async () => {
@@ -322,7 +322,7 @@ describe('ProjectFileService trash', () => {
     await write('卷一/a.md', 'A');
     const failingWriter = new AtomicFileStore({ fs });
     failingWriter.writeString = () => Promise.reject(new PlatformError('accessDenied', 'denied'));
-    const files = new ProjectFileService({ fs, writer: failingWriter, now: () => clock });
+    const files = new ProjectFileService({ kind: 'linux', fs, writer: failingWriter, now: () => clock });
     await expect(files.moveToTrash(root, '卷一/a.md')).rejects.toThrow('denied');
     const [entry] = await service().listTrash(root);
     expect(entry).toMatchObject({ trashName: 'a.md', originalPath: '', deletedAt: undefined });
