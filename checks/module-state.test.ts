@@ -13,14 +13,8 @@ const src = path.resolve(import.meta.dirname, '..', 'src');
 
 /** "file:binding" → why it may stay module state. */
 const allowed: Readonly<Record<string, string>> = {
-  // Where log lines go: one sink for the whole page by nature; tests quieten it.
-  'base/log.ts:sink': 'the log output',
-  // Where a listener's failure goes: the crash log installs itself once, like the log sink.
-  'base/change-notifier.ts:reportListenerError': 'the listener failure report',
-  // What a native shell would hand over about its window; the browser build sets neither, and
-  // the setters let the Windows query itself be exercised.
-  'core/os/native-window-controls.ts:windowHandle': 'the native window handle',
-  'core/os/native-window-controls.ts:openLibrary': 'how system libraries open',
+  'base/log.ts:sink': 'where log lines go: one sink for the whole page by nature, which tests quieten',
+  'base/change-notifier.ts:reportListenerError': "where a listener's failure goes: the crash log installs itself once, like the log sink",
 };
 
 function productionFiles(dir: string): string[] {
