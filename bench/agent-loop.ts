@@ -27,7 +27,7 @@ export async function benchAgentLoop(): Promise<void> {
   try {
     const endpoint = new EndpointConfig({ id: 'bench', name: 'bench', baseUrl: `${standIn.url}/v1`, apiKey: 'k', protocol: 'openai', modelId: 'm' });
     const provider = new OpenAICompatibleProvider(endpoint, { http: platform.http });
-    const registry = new AgentToolRegistry({
+    const registry = new AgentToolRegistry({ platformKind: 'linux',
       fs,
       projectRoot: root,
       fileStore: new AtomicFileStore({ fs }),

@@ -128,8 +128,8 @@ export async function benchChangeProtocol(): Promise<ChangeProtocolBenchRow[]> {
       const fileStore = new AtomicFileStore({ fs });
       const protocol = new LocalMutationProtocol({
         rootResolver: resolver,
-        journalFactory: new ProjectMutationJournalFactory(resolver, { fs }),
-        storeFactory: (novel) => new FileCanonicalStore({ root: novel, fileStore, fs }),
+        journalFactory: new ProjectMutationJournalFactory(resolver, { kind: 'linux', fs }),
+        storeFactory: (novel) => new FileCanonicalStore({ kind: 'linux', root: novel, fileStore, fs }),
       });
 
       const times: number[] = [];

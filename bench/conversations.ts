@@ -106,22 +106,22 @@ export async function benchConversations(): Promise<void> {
     const file = join(root, 'ai_conversations.json');
     const list = conversations(0);
     // A previous file, so that the first save also makes its backup copy.
-    await new AiConversationStore(file, { fs }).save('conv-0', list);
+    await new AiConversationStore(file, { kind: 'linux', fs }).save('conv-0', list);
     const bytes = (await fs.stat(file)).size;
 
-    const store = new AiConversationStore(file, { fs });
+    const store = new AiConversationStore(file, { kind: 'linux', fs });
     const firstMs = await timed(() => store.save('conv-0', list));
     const later: number[] = [];
     for (let i = 0; i < RUNS; i++) later.push(await timed(() => store.save('conv-0', list)));
     const medianMs = later.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
 
     const watch = overlapWatch(fs);
-    const burstStore = new AiConversationStore(file, { fs: watch.fs });
+    const burstStore = new AiConversationStore(file, { kind: 'linux', fs: watch.fs });
     const versions = Array.from({ length: BURST }, (_, i) => conversations(i + 1));
     const burstMs = await timed(async () => {
       await Promise.all(versions.map((version) => burstStore.save('conv-0', version)));
     });
-    const { conversations: loaded } = await new AiConversationStore(file, { fs }).load();
+    const { conversations: loaded } = await new AiConversationStore(file, { kind: 'linux', fs }).load();
     const lastWins = loaded.some((c) => c.title === `对话 0 版本 ${BURST}`);
 
     console.log(`AiConversationStore.save, ${CONVERSATIONS} conversations of ${MESSAGES} messages (${(bytes / 1e6).toFixed(1)} MB):`);

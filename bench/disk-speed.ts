@@ -149,7 +149,7 @@ async function benchSize(root: string, chapters: number, page: Page | null): Pro
     const storage = new StorageService({ fs: platform.fs, documentsDir: async () => root });
     await storage.initialize({ dbPath: join(root, `data-${chapters}-${synced++}`) });
     const collections = new RecordCollections(storage);
-    return new DocumentService({ fs: platform.fs, collections, fileService: new FileService({ fs: platform.fs }), writer: new AtomicFileStore({ fs: platform.fs }) });
+    return new DocumentService({ fs: platform.fs, collections, fileService: new FileService({ platformKind: 'linux', fs: platform.fs }), writer: new AtomicFileStore({ fs: platform.fs }) });
   };
   await (await documentsOver()).syncFromDisk(novel, `P${chapters}`);
   const syncTimes: number[] = [];

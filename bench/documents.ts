@@ -45,7 +45,7 @@ async function services(root: string, dataFolder: string): Promise<{ documents: 
   await storage.initialize({ dbPath: dataFolder });
   const collections = new RecordCollections(storage);
   const writer = new AtomicFileStore({ fs: platform.fs, recorder: new WritingStatsLog({ fs: platform.fs }) });
-  const files = new FileService({ fs: platform.fs });
+  const files = new FileService({ platformKind: 'linux', fs: platform.fs });
   return { documents: new DocumentService({ fs: platform.fs, collections, fileService: files, writer }), collections, files };
 }
 

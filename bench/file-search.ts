@@ -52,7 +52,7 @@ function chapterText(n: number, withPhrase: boolean): string {
 }
 
 function registryOver(platform: Platform, novel: string): AgentToolRegistry {
-  return new AgentToolRegistry({
+  return new AgentToolRegistry({ platformKind: 'linux',
     fs: platform.fs,
     projectRoot: novel,
     fileStore: new AtomicFileStore({ fs: platform.fs }),
@@ -61,7 +61,7 @@ function registryOver(platform: Platform, novel: string): AgentToolRegistry {
     webSearch: new WebSearchService({ http: platform.http }),
     webSearchEnabled: false,
     askUser: async () => '',
-    trash: new ProjectFileService({ fs: platform.fs, writer: new AtomicFileStore({ fs: platform.fs }) }),
+    trash: new ProjectFileService({ kind: 'linux', fs: platform.fs, writer: new AtomicFileStore({ fs: platform.fs }) }),
     onActivity: () => {},
     noProject: false,
   });

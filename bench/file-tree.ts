@@ -47,8 +47,8 @@ async function treeTimes(fs: FileSystem, documentsDir: string, novel: string): P
   const fixture = await projectFixture(fs, documentsDir);
   const revision = new ProjectFilesRevision();
   const tree = new FileTreeController({
-    fileService: new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }),
-    documents: new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) }),
+    fileService: new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }) }),
+    documents: new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ platformKind: 'linux', fs }), writer: new AtomicFileStore({ fs }) }),
     fs,
     revision,
     notify: (text) => console.log(`file-tree: ${text}`),

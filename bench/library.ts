@@ -91,7 +91,7 @@ export async function benchLibrary(options: { projectService?: (fs: FileSystem) 
     const fs = createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root }).fs;
     const writer = new AtomicFileStore({ fs });
 
-    const files = new ProjectFileService({ fs, writer });
+    const files = new ProjectFileService({ kind: 'linux', fs, writer });
     let tree: ProjectEntry[] = [];
     const treeMs = await medianOf(async () => (tree = await files.listTree(novel)), RUNS);
     const chapterNames = tree.find((entry) => entry.name === '章节内容')?.children.map((entry) => entry.name) ?? [];
@@ -100,8 +100,8 @@ export async function benchLibrary(options: { projectService?: (fs: FileSystem) 
 
     const projectService =
       options.projectService?.(fs) ??
-      new ProjectService({ fs, collections: new RecordCollections(new StorageService({ fs, documentsDir: async () => root })), fileService: new FileService({ fs }), seeder: TemplateSeeder });
-    const libraryService = new ProjectLibraryService({ fs, writer, projectService });
+      new ProjectService({ platformKind: 'linux', fs, collections: new RecordCollections(new StorageService({ fs, documentsDir: async () => root })), fileService: new FileService({ platformKind: 'linux', fs }), seeder: TemplateSeeder });
+    const libraryService = new ProjectLibraryService({ platformKind: 'linux', fs, writer, projectService });
     let listed = 0;
     const libraryMs = await medianOf(async () => (listed = (await libraryService.list(library)).length), RUNS);
 

@@ -67,7 +67,7 @@ async function atSize(chapters: number): Promise<void> {
     const { project } = await run.sessions.openProjectDirectory(folder);
     await run.documents.syncAfterOpen(folder, project.id);
     const afterOpen = counting.reads();
-    const storedCounts: StoredWordCounts = novelWordCounts({ getProjects: async () => [project] }, run.documents);
+    const storedCounts: StoredWordCounts = novelWordCounts({ getProjects: async () => [project] }, run.documents, 'linux');
     const assets = { ensureOverviewAssets: async (id: string) => projectAssetTypes.map((type) => ProjectAsset.initial(id, type)) };
     const overview = (counts: StoredWordCounts | undefined) => loadOverview(project, { assets, chapters: new NovelChapterLocator({ fs: counting.fs, storedCounts: counts }), fs: counting.fs });
     const telemetry = (counts: StoredWordCounts | undefined) =>

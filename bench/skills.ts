@@ -46,7 +46,7 @@ async function makeSkills(root: string): Promise<void> {
 }
 
 async function measure(label: string, fs: FileSystem, documents: string): Promise<void> {
-  const store = new SkillMarketplace({ fs, documentsDir: async () => documents });
+  const store = new SkillMarketplace({ kind: 'linux', fs, documentsDir: async () => documents });
   const root = await store.getInstallDir();
   let found = 0;
   const listing = await medianOf(async () => {
@@ -56,7 +56,7 @@ async function measure(label: string, fs: FileSystem, documents: string): Promis
   });
   const loading = await medianOf(async () => {
     const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir: async () => documents, store: new AtomicFileStore({ fs }) }) });
-    await new SkillLoader({ fs, registry }).loadAll(root);
+    await new SkillLoader({ kind: 'linux', fs, registry }).loadAll(root);
   });
   console.log(`skills, ${label}: listInstalled + readSkillsFrom of ${found} folders ${listing.toFixed(1)} ms, loadAll ${loading.toFixed(1)} ms (target < 1000 ms)`);
 }

@@ -18,6 +18,7 @@ import { AccountStatus } from '../src/services/account/account-service';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { startMakerStandIn } from '../stand-ins/maker-server/server';
 import { makeLibrary } from './library';
+import { machineFacts } from '../src/core/os/machine-facts';
 
 const NOVELS = 100;
 const RUNS = 5;
@@ -43,7 +44,7 @@ export async function benchStartup(): Promise<void> {
     const secureStorage = new MemorySecureStorage();
     const platform = { ...createNodePlatform({ ...folders, env, tls: { ca: certificate } }), secureStorage };
 
-    const first = await ServiceLocator.init({ platform });
+    const first = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform });
     await waitFor(() => first.accountService.status === AccountStatus.awaitingUser);
     await first.accountService.createAccount();
 
@@ -52,7 +53,7 @@ export async function benchStartup(): Promise<void> {
     let ready = true;
     for (let i = 0; i < RUNS; i++) {
       const started = performance.now();
-      const registry = await ServiceLocator.init({ platform });
+      const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform });
       times.push(performance.now() - started);
       registries.push(registry);
       ready &&= registry.isReady;

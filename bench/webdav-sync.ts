@@ -210,7 +210,7 @@ async function syncFromDisk(page: Platform, url: string, novels: number, perNove
   const config = new WebDavConfig({ serverUrl: url, username: davUser, password: davPassword, enabled: true, remotePath: `/${folder}/` });
   const content = new SyncContentService({ fs, projectsRoot, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
   const pendingEdits = { isLoaded: () => true, load: async () => {}, stage: async () => {}, forProject: () => [] } as unknown as PendingAiEditStore;
-  const sync = new CloudSyncService({
+  const sync = new CloudSyncService({ kind: 'linux',
     fs,
     http: countingHttp,
     writer,

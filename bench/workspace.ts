@@ -55,7 +55,7 @@ export async function makeNovel(folder: string, chapters: number): Promise<void>
 
 /** One run of the workbench over the documents folder: the open and the tree share one file service, as in the registry. */
 export async function workbench(fs: FileSystem, documentsDir: string) {
-  const fileService = new FileService({ fs });
+  const fileService = new FileService({ platformKind: 'linux', fs });
   const fixture = await projectFixture(fs, documentsDir, { fileService });
   const documents = new DocumentService({ fs, collections: fixture.collections, fileService, writer: new AtomicFileStore({ fs }) });
   const sessions = new ProjectSessionManager({ fs, documentService: documents, projectService: fixture.service, recentProjectsPath: join(documentsDir, 'tessaro_data', 'recent_projects.json') });
@@ -79,7 +79,7 @@ async function openTimes(fs: FileSystem, documentsDir: string, novel: string): P
     await restarted.documents.syncAfterOpen(novel, snapshot.project.id);
     opens.push(performance.now() - started);
     const listed = performance.now();
-    await new FileService({ fs }).listDocuments(novel);
+    await new FileService({ platformKind: 'linux', fs }).listDocuments(novel);
     listings.push(performance.now() - listed);
   }
   return { openMs: median(opens), listingMs: median(listings) };

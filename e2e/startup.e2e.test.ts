@@ -9,6 +9,7 @@ import { MemorySecureStorage } from '../src/services/account/testing/account-fix
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
 import { standInEnvironment } from './support/maker';
+import { machineFacts } from '../src/core/os/machine-facts';
 
 let bench: Workbench | undefined;
 let standIn: MakerStandIn | undefined;
@@ -60,7 +61,7 @@ describeBrowser('start-up against the maker stand-in', () => {
 
     // An account created through the account service on the same folders and keystore.
     const platform = { ...createNodePlatform({ ...folders, env, tls: { ca: certificate } }), secureStorage };
-    const registry = await ServiceLocator.init({ platform });
+    const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform });
     await expect.poll(() => registry.accountService.status).toBe(AccountStatus.awaitingUser);
     await registry.accountService.createAccount();
     expect(registry.accountService.hasLocalIdentity).toBe(true);

@@ -11,6 +11,7 @@ import { standInDocuments } from '../stand-ins/maker-server/agreements';
 import { startMakerStandIn, type MakerStandIn } from '../stand-ins/maker-server/server';
 import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
 import { standInEnvironment } from './support/maker';
+import { machineFacts } from '../src/core/os/machine-facts';
 
 let bench: Workbench | undefined;
 let standIn: MakerStandIn | undefined;
@@ -35,7 +36,7 @@ async function readyWorkbench(clientConfig: Record<string, unknown>, prepare: (s
   const { certificate } = standIn;
   const env = standInEnvironment(scratch, standIn);
   const secureStorage = new MemorySecureStorage();
-  const registry = await ServiceLocator.init({ platform: { ...createNodePlatform({ ...folders, env, tls: { ca: certificate } }), secureStorage } });
+  const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform: { ...createNodePlatform({ ...folders, env, tls: { ca: certificate } }), secureStorage } });
   await expect.poll(() => registry.accountService.status).toBe(AccountStatus.awaitingUser);
   await registry.accountService.createAccount();
   await registry.accountService.confirmAgreement();

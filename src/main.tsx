@@ -46,7 +46,7 @@ function start(sessionToken: string): void {
           root.render(
             <StrictMode>
               <CrashLogContext.Provider value={crashLog}>
-                <PlatformProvider platform={platform}>
+                <PlatformProvider platform={platform} machine={registry.machine}>
                   <FilePickerContext.Provider value={registry.filePicker}>
                     <TessaroApp registry={registry} connection={platform.connection} />
                   </FilePickerContext.Provider>
@@ -54,10 +54,12 @@ function start(sessionToken: string): void {
               </CrashLogContext.Provider>
             </StrictMode>,
           ),
-        showAlreadyOpen: () => {
+        showAlreadyOpen: (machine) => {
           root.render(
             <CrashLogContext.Provider value={crashLog}>
-              <AlreadyOpenNotice text={alreadyOpenText} />
+              <PlatformProvider platform={platform} machine={machine}>
+                <AlreadyOpenNotice text={alreadyOpenText} />
+              </PlatformProvider>
             </CrashLogContext.Provider>,
           );
           // This tab does not take part: it lets go of the host.
@@ -65,10 +67,10 @@ function start(sessionToken: string): void {
         },
       };
     },
-    initRegistry: async () => {
+    initRegistry: async (machine) => {
       // Measured so the time the services take to come up can be read from the page.
       performance.mark(initStartMark);
-      const registry = await ServiceLocator.init({ platform, assistantDialogs });
+      const registry = await ServiceLocator.init({ platform, machine, assistantDialogs });
       performance.measure(initMeasureName, initStartMark);
       crashLog.readAiGenerationFrom(() => registry.aiGeneratingNow());
       return registry;

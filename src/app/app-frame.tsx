@@ -10,6 +10,8 @@ import { useListenable } from '../core/ui/use-listenable';
 import type { ValueNotifier } from '../base/change-notifier';
 import type { ConnectionState } from '../platform/browser/browser-platform';
 import { sessionEndedText } from '../platform/bridge/protocol';
+import type { PlatformKind } from '../platform/types';
+import { useMachineOrNull } from '../core/ui/platform-context';
 import { AppTheme, type ThemeAppearance } from '../ui/theme/app-theme';
 import { ThemeScope } from '../ui/theme/theme-scope';
 import type { ThemeMode } from '../ui/theme/theme';
@@ -38,9 +40,16 @@ const bannerTexts: Partial<Record<ConnectionState, string>> = {
   sessionEnded: sessionEndedText,
 };
 
+/**
+ * The kind a frame drawn before start-up learned the machine (the notice of a tab without a
+ * session) takes: the desktop browser's Linux record, as start-up does when the host cannot say.
+ */
+const unlearnedKind: PlatformKind = 'linux';
+
 export function AppFrame({ mode, appearance, connection, children }: AppFrameProps) {
   const [snackBars] = useState(() => new SnackBarQueue());
-  const theme = appearance ? AppTheme.fromAppearance(appearance, mode) : AppTheme.defaults(mode);
+  const kind = useMachineOrNull()?.kind ?? unlearnedKind;
+  const theme = appearance ? AppTheme.fromAppearance(appearance, mode) : AppTheme.defaults(mode, { platform: kind });
   return (
     <ThemeScope theme={theme} className="tessaro-root">
       <CrashBoundary>

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setDocumentsDirectoryPath } from '../core/utils/documents-directory';
-import { setEnvironmentSnapshot } from '../core/utils/environment';
+import { machineFacts } from '../core/os/machine-facts';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { useTempDir } from '../platform/node/testing';
 import type { FileSystem } from '../platform/types';
@@ -13,15 +12,12 @@ describe('local mode', () => {
   const messages: Array<[string, number]> = [];
 
   afterEach(() => {
-    setDocumentsDirectoryPath('');
-    setEnvironmentSnapshot({});
     messages.length = 0;
   });
 
   async function openIn(documents: string): Promise<LocalModeController> {
     fs = createNodePlatform({ documentsDir: documents, supportDir: documents, tempDir: documents }).fs;
-    setDocumentsDirectoryPath(documents);
-    const controller = new LocalModeController({ fs, showMessage: (text, ms) => messages.push([text, ms]) });
+    const controller = new LocalModeController({ fs, machine: machineFacts({ kind: 'linux', documentsDirectory: documents }), showMessage: (text, ms) => messages.push([text, ms]) });
     await controller.open();
     return controller;
   }
@@ -104,7 +100,7 @@ describe('local mode', () => {
 
   it('asks for a folder when there is no default, ignores a blank one and uses a typed one', async () => {
     fs = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }).fs;
-    const controller = new LocalModeController({ fs });
+    const controller = new LocalModeController({ fs, machine: machineFacts({ kind: 'linux' }) });
     expect(controller.view).toBe('progress');
     await controller.open();
     expect(controller.view).toBe('folderPanel');
@@ -125,6 +121,7 @@ describe('local mode', () => {
     fs = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }).fs;
     const broken = new LocalModeController({
       fs,
+      machine: machineFacts({ kind: 'linux' }),
       resolveRoot: () => {
         throw new TypeError('unexpected');
       },
@@ -133,7 +130,7 @@ describe('local mode', () => {
 
     // A folder that cannot be created: the failure reaches the caller (and thus the crash log).
     await fs.writeText(`${temp.path}/file`, 'x');
-    const blocked = new LocalModeController({ fs, resolveRoot: () => `${temp.path}/file/Tessaro` });
+    const blocked = new LocalModeController({ fs, machine: machineFacts({ kind: 'linux' }), resolveRoot: () => `${temp.path}/file/Tessaro` });
     await expect(blocked.open()).rejects.toMatchObject({ kind: 'fileSystem' });
     expect(blocked.view).toBe('progress');
     expect(blocked.currentFolder).toBe('');
@@ -143,6 +140,7 @@ describe('local mode', () => {
     fs = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }).fs;
     const controller = new LocalModeController({
       fs,
+      machine: machineFacts({ kind: 'linux' }),
       resolveRoot: () => {
         throw new UnsupportedPlatformError('无法确定默认本地目录。请设置 USERPROFILE 环境变量，或手动指定工作目录。');
       },

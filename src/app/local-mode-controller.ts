@@ -7,11 +7,14 @@ import { resolveDefaultProjectRoot, UnsupportedPlatformError } from '../core/uti
 import { sanitizeFileName } from '../core/utils/file-utils';
 import { trimUnicode } from '../base/text';
 import type { FileSystem } from '../platform/types';
+import type { MachineFacts } from '../core/os/machine-facts';
 import type { PendingWrite, WindowCloseGuard } from './window-close-guards';
 
 export interface LocalModeOptions {
   fs: FileSystem;
-  /** The default novel root; may throw an UnsupportedPlatformError. */
+  /** What start-up learned of the machine, which the default novel root comes from. */
+  machine: MachineFacts;
+  /** The default novel root; may throw an UnsupportedPlatformError. The machine's unless given. */
   resolveRoot?: (() => string) | undefined;
   /** Shows a floating message for a while. */
   showMessage?: ((text: string, durationMs: number) => void) | undefined;
@@ -53,7 +56,8 @@ export class LocalModeController extends ChangeNotifier implements WindowCloseGu
   constructor(options: LocalModeOptions) {
     super();
     this.fs = options.fs;
-    this.resolveRoot = options.resolveRoot ?? (() => resolveDefaultProjectRoot());
+    const machine = options.machine;
+    this.resolveRoot = options.resolveRoot ?? (() => resolveDefaultProjectRoot(machine));
     this.showMessage = options.showMessage ?? (() => {});
   }
 

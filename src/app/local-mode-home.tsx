@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { useSnackBar } from '../core/ui/snack-bar';
 import { useListenable } from '../core/ui/use-listenable';
 import { chapterDisplayName, LocalModeController } from './local-mode-controller';
-import { usePlatform } from '../core/ui/platform-context';
+import { useMachine, usePlatform } from '../core/ui/platform-context';
 import { WindowCloseGuards } from './window-close-guards';
 
 export interface LocalModeHomeProps {
@@ -16,9 +16,10 @@ export interface LocalModeHomeProps {
 
 export function LocalModeHome({ errorText }: LocalModeHomeProps) {
   const { fs } = usePlatform();
+  const machine = useMachine();
   const snackBar = useSnackBar();
   const [controller] = useState(
-    () => new LocalModeController({ fs, showMessage: (text, ms) => snackBar.show(text, ms) }),
+    () => new LocalModeController({ fs, machine, showMessage: (text, ms) => snackBar.show(text, ms) }),
   );
   useListenable(controller);
 

@@ -1,3 +1,4 @@
+import { machineFacts } from '../core/os/machine-facts';
 import { prerender } from 'react-dom/static';
 import { expect, it } from 'vitest';
 import { SnackBarProvider, SnackBarQueue } from '../core/ui/snack-bar';
@@ -12,7 +13,7 @@ async function markup(stream: ReadableStream<Uint8Array>): Promise<string> {
 
 it('shows the memo page over a board of its own when start-up made none', async () => {
   const platform = testPlatform(temp.path);
-  const Page = memoPageScreen({ memoBoard: async () => null }, () => platform);
+  const Page = memoPageScreen({ memoBoard: async () => null, machine: machineFacts({ kind: 'linux' }) }, () => platform);
   const { prelude } = await prerender(
     <SnackBarProvider queue={new SnackBarQueue()}>
       <Page />

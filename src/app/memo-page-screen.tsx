@@ -4,15 +4,16 @@
 
 import type { ComponentType } from 'react';
 import { lazyScreen } from '../core/ui/lazy-screen';
+import type { MachineFacts } from '../core/os/machine-facts';
 import type { Platform } from '../platform/types';
 import type { MemoBoard } from '../services/memo/memo-board';
 import type { ServiceLocator } from './registry/service-locator';
 
 /** The memo page over this registry's board; make it once per registry. `platform` is for the board of its own. */
-export function memoPageScreen(registry: Pick<ServiceLocator, 'memoBoard'>, platform: () => Platform): ComponentType<object> {
+export function memoPageScreen(registry: Pick<ServiceLocator, 'memoBoard' | 'machine'>, platform: () => Platform): ComponentType<object> {
   return lazyScreen(async () => {
     const [{ MemoPage }, board] = await Promise.all([import('../ui/memo/memo-page'), registry.memoBoard()]);
-    const shown = board ?? (await ownMemoBoard(platform()));
+    const shown = board ?? (await ownMemoBoard(platform(), registry.machine));
     return function RegistryMemoPage() {
       return <MemoPage board={shown} />;
     };
@@ -20,7 +21,7 @@ export function memoPageScreen(registry: Pick<ServiceLocator, 'memoBoard'>, plat
 }
 
 /** The application's board over "<support>/memos.json"; without settings there is no custom storage folder. */
-async function ownMemoBoard(platform: Platform): Promise<MemoBoard> {
+async function ownMemoBoard(platform: Platform, machine: MachineFacts): Promise<MemoBoard> {
   const [{ applicationMemoBoard }, support] = await Promise.all([import('../services/memo/memo-board'), platform.dirs.support()]);
-  return applicationMemoBoard(platform.fs, support, null);
+  return applicationMemoBoard(platform.fs, support, null, { machine });
 }

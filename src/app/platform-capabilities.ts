@@ -3,7 +3,6 @@
 // Android record is kept so that code branching on the kind can be checked for it too.
 
 import { log } from '../base/log';
-import { setCurrentPlatformKind } from '../core/os/platform-kind';
 import type { Platform, PlatformKind } from '../platform/types';
 
 export interface PlatformCapabilities {
@@ -45,30 +44,15 @@ function record(kind: PlatformKind, flags: readonly boolean[]): PlatformCapabili
   });
 }
 
-let current: PlatformCapabilities | undefined;
-
 export const PlatformCapabilities = {
   /** The constant record of a platform kind. */
   of(kind: PlatformKind): PlatformCapabilities {
     return records[kind];
   },
-
-  /** The record of the running platform; known once start-up has read it. */
-  get current(): PlatformCapabilities {
-    if (!current) throw new Error('PlatformCapabilities.current is read before start-up asked the platform');
-    return current;
-  },
-
-  /** Sets the running platform's kind (start-up, and tests that take another branch). */
-  setCurrentKind(kind: PlatformKind): PlatformCapabilities {
-    current = records[kind];
-    setCurrentPlatformKind(kind);
-    return current;
-  },
 };
 
 /**
- * Asks the platform what it is and makes that the current record. When the host cannot
+ * Asks the platform what it is and returns that kind's record. When the host cannot
  * answer, the page is still on a desktop browser, so the Linux record stands in.
  */
 export async function loadPlatformCapabilities(platform: Platform): Promise<PlatformCapabilities> {
@@ -79,5 +63,5 @@ export async function loadPlatformCapabilities(platform: Platform): Promise<Plat
     log('[tessaro]', '读不到平台信息，按 Linux 处理：', error);
     kind = 'linux';
   }
-  return PlatformCapabilities.setCurrentKind(kind);
+  return PlatformCapabilities.of(kind);
 }

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceLocator } from './registry/service-locator';
 import { setLogSink } from '../base/log';
-import { documentsDirectoryPath, setDocumentsDirectoryPath } from '../core/utils/documents-directory';
-import { environmentVariable, setEnvironmentSnapshot } from '../core/utils/environment';
+import { environmentVariable, type MachineFacts } from '../core/os/machine-facts';
 import { createNodePlatform } from '../platform/node/node-platform';
 import { useTempDir } from '../platform/node/testing';
 import type { Platform, PlatformKind } from '../platform/types';
-import { PlatformCapabilities } from './platform-capabilities';
 import { firstScreenWaitMs, runStartup, type StartupDeps } from './startup';
 
 let restore: (line: string) => void;
@@ -15,8 +13,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setLogSink(restore);
-  setDocumentsDirectoryPath('');
-  setEnvironmentSnapshot({});
 });
 
 interface Scenario {
@@ -58,6 +54,7 @@ describe('start-up', () => {
       },
     };
     let shown: ServiceLocator | undefined;
+    let learned: MachineFacts | undefined;
     const deps: StartupDeps = {
       platform,
       crashLog: {
@@ -76,7 +73,7 @@ describe('start-up', () => {
         };
       },
       // The registry asks for the folders itself; only the start-up's own calls are recorded.
-      initRegistry: () => (steps.push('init'), ServiceLocator.init({ platform: base })),
+      initRegistry: (machine) => (steps.push('init'), (learned = machine), ServiceLocator.init({ platform: base, machine })),
       ensureDefaultFreeModel: async () => void steps.push('freeModel'),
       bootstrapTelemetry: async () => {
         steps.push('telemetry');
@@ -87,20 +84,21 @@ describe('start-up', () => {
     };
     const outcome = await runStartup(deps);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    return { outcome, steps, uncaught, shown };
+    return { outcome, steps, uncaught, shown, learned };
   }
 
   it('runs the steps in order and opens the workspace when the registry is ready', async () => {
-    const { outcome, steps, uncaught, shown } = await start();
+    const { outcome, steps, uncaught, shown, learned } = await start();
     expect(outcome).toBe('started');
     expect(steps).toEqual([
       'bindUi', 'installCrashLog', 'showShell', 'documents', 'system', 'acquire', 'init',
       'showApp', 'freeModel', 'telemetry', 'noticeCenter',
     ]);
     expect(shown?.isReady).toBe(true);
-    expect(documentsDirectoryPath()).toBe(`${temp.path}/documents`);
-    expect(environmentVariable('USERPROFILE')).toBe('C:\\Users\\u');
-    expect(PlatformCapabilities.current.kind).toBe('linux');
+    expect(learned?.documentsDirectory).toBe(`${temp.path}/documents`);
+    expect(learned && environmentVariable(learned, 'USERPROFILE')).toBe('C:\\Users\\u');
+    expect(learned?.kind).toBe('linux');
+    expect(shown?.machine).toBe(learned);
     expect(uncaught).toEqual([]);
   });
 
@@ -116,9 +114,9 @@ describe('start-up', () => {
     ['documents missing: the temporary folder stands in', ['documents'] as const, 'temp'],
     ['documents and temp missing: nothing is known', ['documents', 'temp'] as const, ''],
   ])('%s', async (_name, filesInstead, expected) => {
-    const { steps } = await start({ filesInstead: [...filesInstead] });
+    const { steps, learned } = await start({ filesInstead: [...filesInstead] });
     expect(steps.slice(3, 5)).toEqual(['documents', 'temp']);
-    expect(documentsDirectoryPath()).toBe(expected === '' ? '' : `${temp.path}/${expected}`);
+    expect(learned?.documentsDirectory).toBe(expected === '' ? '' : `${temp.path}/${expected}`);
   });
 
   it('does not start when another tab holds the workbench and came to the front', async () => {

@@ -4,8 +4,7 @@
 import type { ServiceLocator } from './registry/service-locator';
 import { log } from '../base/log';
 import { within } from '../base/once-signal';
-import { setDocumentsDirectoryPath } from '../core/utils/documents-directory';
-import { setEnvironmentSnapshot } from '../core/utils/environment';
+import { machineFacts, type MachineFacts } from '../core/os/machine-facts';
 import type { Platform } from '../platform/types';
 import { loadPlatformCapabilities } from './platform-capabilities';
 import { SingleInstance } from './single-instance';
@@ -15,8 +14,8 @@ export interface StartupUi {
   showShell(): void;
   /** Shows the root view over the registry. */
   showApp(registry: ServiceLocator): void;
-  /** Shows only the notice that the workbench is open in another tab. */
-  showAlreadyOpen(): void;
+  /** Shows only the notice that the workbench is open in another tab, on the machine start-up learned. */
+  showAlreadyOpen(machine: MachineFacts): void;
 }
 
 export interface StartupCrashLog {
@@ -29,7 +28,8 @@ export interface StartupDeps {
   crashLog: StartupCrashLog;
   /** Binds the UI toolkit (creates the React root). */
   bindUi(): StartupUi;
-  initRegistry(): Promise<ServiceLocator>;
+  /** Builds the registry over what start-up learned of the machine. */
+  initRegistry(machine: MachineFacts): Promise<ServiceLocator>;
   ensureDefaultFreeModel(registry: ServiceLocator): Promise<void>;
   bootstrapTelemetry(registry: ServiceLocator): Promise<void>;
   startNoticeCenter(registry: ServiceLocator): Promise<void>;
@@ -69,20 +69,19 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     // Drawing behind the system bars is the browser's own layout; nothing to ask for here.
 
     const [documents, env] = await Promise.all([documentsDirectoryOf(platform), environmentOf(platform)]);
-    setDocumentsDirectoryPath(documents);
-    setEnvironmentSnapshot(env);
 
     const capabilities = await loadPlatformCapabilities(platform);
+    const machine = machineFacts({ kind: capabilities.kind, documentsDirectory: documents, environment: env });
     const singleInstance = new SingleInstance(platform.instance, capabilities);
     if (capabilities.singleInstance && !(await singleInstance.acquire())) {
       if (await singleInstance.focusExistingWindow()) {
         // The page's form of ending the process with code 0: it does not start.
-        ui.showAlreadyOpen();
+        ui.showAlreadyOpen(machine);
         return 'alreadyOpen';
       }
     }
 
-    const registry = await deps.initRegistry();
+    const registry = await deps.initRegistry(machine);
     ui.showApp(registry);
     // None of these is awaited by anyone; they follow the first screen rather than compete
     // with it for the host. A first screen that failed to come up, or comes late, is no reason

@@ -8,6 +8,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppFrame } from '../app/app-frame';
 import { CrashLogContext } from '../app/crash-boundary';
 import { FilePickerService } from '../core/os/file-picker';
+import { machineFacts, type MachineFacts } from '../core/os/machine-facts';
 import { FilePickerContext } from '../core/ui/file-picker-view';
 import { GlassAppearanceContext } from '../core/ui/glass';
 import { PlatformProvider } from '../core/ui/platform-context';
@@ -83,6 +84,7 @@ const filePicker = new FilePickerService({
     if (!mounted) throw new Error('no view is mounted');
     return mounted;
   },
+  machine: () => mountedMachine,
 });
 
 const container = document.getElementById('root');
@@ -90,6 +92,8 @@ if (!container) throw new Error('harness.html has no #root element');
 
 let root: Root | undefined;
 let mounted: MemoryPlatform | Platform | undefined;
+const linuxMachine = machineFacts({ kind: 'linux' });
+let mountedMachine: MachineFacts = linuxMachine;
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -100,8 +104,9 @@ window.tessaroHarness = {
     const view = harnessViews[viewName];
     if (!view) throw new Error(`no harness view named ${viewName}; known: ${Object.keys(harnessViews).join(', ')}`);
     this.unmount();
-    const { platform, theme, element, glass = null } = await view(options);
+    const { platform, theme, element, glass = null, machine = linuxMachine } = await view(options);
     mounted = platform;
+    mountedMachine = machine;
     const target = createRoot(container, {
       onUncaughtError: (error, info) => crashLog.handleUncaught(error, error instanceof Error ? error.stack : undefined, 'react', info.componentStack),
     });
@@ -109,7 +114,7 @@ window.tessaroHarness = {
     flushSync(() =>
       target.render(
         <CrashLogContext.Provider value={crashLog}>
-          <PlatformProvider platform={platform}>
+          <PlatformProvider platform={platform} machine={machine}>
             <FilePickerContext.Provider value={filePicker}>
               <GlassAppearanceContext.Provider value={glass}>
                 <AppFrame mode={theme}>{element}</AppFrame>
@@ -215,7 +220,7 @@ window.tessaroHarness = {
   async setThemeMode(mode) {
     const bridged = bridgedPlatform();
     try {
-      const settings = new SettingsService({ aiService: new AIService(null, { http: bridged.http }), platform: bridged });
+      const settings = new SettingsService({ kind: 'linux', aiService: new AIService(null, { http: bridged.http }), platform: bridged });
       await settings.initialize();
       settings.setThemeMode(mode);
       const file = `${await bridged.dirs.documents()}/tessaro_data/settings.json`;

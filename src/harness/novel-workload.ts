@@ -47,7 +47,7 @@ async function timedRuns(runs: number, work: () => Promise<unknown>): Promise<nu
 
 /** The agent's tools over the novel, as the workbench makes them, with nothing outside wired in. */
 export function searchRegistry(platform: Platform, novel: string): AgentToolRegistry {
-  return new AgentToolRegistry({
+  return new AgentToolRegistry({ platformKind: 'linux',
     fs: platform.fs,
     projectRoot: novel,
     fileStore: new AtomicFileStore({ fs: platform.fs }),
@@ -56,7 +56,7 @@ export function searchRegistry(platform: Platform, novel: string): AgentToolRegi
     webSearch: new WebSearchService({ http: platform.http }),
     webSearchEnabled: false,
     askUser: async () => '',
-    trash: new ProjectFileService({ fs: platform.fs, writer: new AtomicFileStore({ fs: platform.fs }) }),
+    trash: new ProjectFileService({ kind: 'linux', fs: platform.fs, writer: new AtomicFileStore({ fs: platform.fs }) }),
     onActivity: () => {},
     noProject: false,
   });

@@ -163,7 +163,7 @@ export const assistantSheetsViews: Readonly<Record<string, HarnessView>> = {
     const root = text(options.root, '/文档/长夜');
     await platform.fs.makeDirectory(root);
     const picker = memoryPickerService(platform, '/文档');
-    const files = new ProjectFileService({ fs: platform.fs, writer: new AtomicFileStore({ fs: platform.fs }) });
+    const files = new ProjectFileService({ kind: 'linux', fs: platform.fs, writer: new AtomicFileStore({ fs: platform.fs }) });
     const maxSelection = typeof options.maxSelection === 'number' ? options.maxSelection : 0;
     const open = async () => {
       const chosen = await showProjectFileSheet({ root, maxSelection, files, pickFiles: (o) => picker.pickFiles(o) });

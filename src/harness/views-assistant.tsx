@@ -216,7 +216,7 @@ export const assistantViews: Readonly<Record<string, HarnessView>> = {
     session.metrics.turns = typeof options.turns === 'number' ? options.turns : 0;
     session.metrics.llmSteps = session.metrics.turns;
     sessions.conversationsLoaded = true;
-    const pendingStore = new PendingAiEditStore({ fs: platform.fs, atomicStore: new AtomicFileStore({ fs: platform.fs }) });
+    const pendingStore = new PendingAiEditStore({ kind: 'linux', fs: platform.fs, atomicStore: new AtomicFileStore({ fs: platform.fs }) });
     if (projectDir !== null) {
       for (const path of Array.isArray(options.pending) ? (options.pending as string[]) : []) {
         await pendingStore.stage({ projectDir, relativePath: path, before: '旧', after: '新' });

@@ -102,7 +102,7 @@ function ChapterEditorBench(props: {
 
 /** What the review of a pending edit writes with, over the host's disk. */
 function reviewServices(fs: FileSystem, writer: AtomicFileStore, pendingEdits: PendingAiEditStore): PendingAiEditReviewServices {
-  return { pendingEdits, files: writer, versions: new VersionHistoryService({ fs, writer, recoveryCenter: new RecoveryCenterService({ fs, writer }) }), fs };
+  return { pendingEdits, files: writer, versions: new VersionHistoryService({ fs, writer, recoveryCenter: new RecoveryCenterService({ fs, writer }) }), fs, kind: 'linux' };
 }
 
 function hostPlatform(): { platform: BrowserPlatform; sessionToken: string } {
@@ -133,8 +133,8 @@ function aiWritingOver(baseUrl: string, platform: Platform, writer: AtomicFileSt
   const resolver = new ProjectRootResolverAdapter({ getProjects: async () => [novel], getProject: async (id) => (id === novel.id ? novel : null) }, { fs });
   const protocol = new LocalMutationProtocol({
     rootResolver: resolver,
-    journalFactory: new ProjectMutationJournalFactory(resolver, { fs }),
-    storeFactory: (root) => new FileCanonicalStore({ root, fileStore: writer, fs }),
+    journalFactory: new ProjectMutationJournalFactory(resolver, { kind: 'linux', fs }),
+    storeFactory: (root) => new FileCanonicalStore({ kind: 'linux', root, fileStore: writer, fs }),
   });
   const models = new ModelRegistry();
   return {
@@ -170,10 +170,10 @@ export async function mountChapterEditor(options: Record<string, unknown>): Prom
   const collections = new RecordCollections(new StorageService({ fs, documentsDir: () => platform.dirs.documents() }));
   await collections.initialize();
   const writer = new AtomicFileStore({ fs, jobs: platform.jobs });
-  const documents = new DocumentService({ fs, collections, fileService: new FileService({ fs }), writer });
+  const documents = new DocumentService({ fs, collections, fileService: new FileService({ platformKind: 'linux', fs }), writer });
   const chapters = await documents.syncFromDisk(folder, 'harness');
   const rescueStore = new UnsavedRescueStore(`${await platform.dirs.support()}/${rescueStateFileName}`, { fs });
-  const pendingEdits = new PendingAiEditStore({ fs, atomicStore: writer });
+  const pendingEdits = new PendingAiEditStore({ kind: 'linux', fs, atomicStore: writer });
   await stageOption(options.pendingEdit, folder, pendingEdits, writer);
   const services: EditorPageProps['services'] = {
     documents,
@@ -224,7 +224,7 @@ export async function mountPendingAiEditDialog(options: Record<string, unknown>)
   const { platform } = hostPlatform();
   const { fs } = platform;
   const writer = new AtomicFileStore({ fs });
-  const pendingEdits = new PendingAiEditStore({ fs, atomicStore: writer });
+  const pendingEdits = new PendingAiEditStore({ kind: 'linux', fs, atomicStore: writer });
   const edit = await stageOption(options.pendingEdit, folder, pendingEdits, writer);
   if (!edit) throw new TypeError('harness option pendingEdit is missing');
   const element = <PendingEditDialogPage edit={edit} folder={folder} review={reviewServices(fs, writer, pendingEdits)} />;

@@ -54,7 +54,7 @@ async function prepareAppearance(platform: MemoryPlatform, options: Record<strin
     await platform.fs.makeDirectory('/文档/壁纸');
     await platform.fs.writeText(harnessWallpaperPath, '这不是图片');
   }
-  const settings = new SettingsService({ aiService: new AIService(null, { http: platform.http }), platform });
+  const settings = new SettingsService({ kind: 'linux', aiService: new AIService(null, { http: platform.http }), platform });
   await settings.initialize();
   const appearance = settings.appearance;
   appearance.setWallpaper(wallpaper === 'none' ? null : harnessWallpaperPath);

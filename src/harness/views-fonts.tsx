@@ -30,7 +30,7 @@ export const fontsViews: Readonly<Record<string, HarnessView>> = {
     const platform = await createMemoryPlatform({ supportDir: '/support' });
     await platform.fs.makeDirectory('/用户');
     await platform.fs.writeBytes(`/用户/${fileName}`, bytes);
-    const service = new AppFontService({ platform, appearance: new AppearancePrefs({ onChanged: () => {} }), kind: 'linux' });
+    const service = new AppFontService({ platform, appearance: new AppearancePrefs({ kind: 'linux', onChanged: () => {} }), kind: 'linux' });
     const installed = await service.importFont(`/用户/${fileName}`);
     const fallback = 'monospace';
     const line = { fontSize: 16, whiteSpace: 'nowrap', display: 'inline-block' } as const;

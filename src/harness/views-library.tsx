@@ -58,7 +58,7 @@ export const libraryViews: Readonly<Record<string, HarnessView>> = {
       const time = `2026-01-0${(index % 9) + 1}T10:00:00.000`;
       await fs.writeText(`${libraryRoot}/${name}/.tessaro/project.json`, JSON.stringify({ id: `id-${index}`, name, createdAt: time, updatedAt: time, schemaVersion: 2 }));
     }
-    const library = new ProjectLibraryService({ fs, writer: new AtomicFileStore({ fs }), projectService: new DiscoveringProjectService(fs) });
+    const library = new ProjectLibraryService({ platformKind: 'linux', fs, writer: new AtomicFileStore({ fs }), projectService: new DiscoveringProjectService(fs) });
     const current = typeof options.current === 'string' ? options.current : null;
     return { platform, theme: 'dark', element: <SwitcherPage library={library} current={current} /> };
   },

@@ -6,6 +6,7 @@ import { MemoryPickerPathStore } from '../core/os/picker-start-directories';
 import { FilePickerHost } from '../core/ui/file-picker-view';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import type { HarnessView } from './view-types';
+import { machineFacts } from '../core/os/machine-facts';
 
 function texts(value: unknown, name: string): string[] {
   if (value === undefined) return [];
@@ -51,7 +52,7 @@ export function memoryPickerService(platform: MemoryPlatform, documentsDir: stri
   const store = new MemoryPickerPathStore();
   const service: FilePickerService = new FilePickerService({
     platform: () => platform,
-    platformKind: () => 'linux',
+    machine: () => machineFacts({ kind: 'linux' }),
     environment: () => ({
       store,
       documentsDirectory: () => documentsDir,

@@ -46,10 +46,10 @@ async function sidebarServices(platform: MemoryPlatform): Promise<SidebarHarness
   const fs = platform.fs;
   const storage = new StorageService({ fs, documentsDir: () => platform.dirs.documents() });
   const collections = new RecordCollections(storage);
-  const documents = new DocumentService({ fs, collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
+  const documents = new DocumentService({ fs, collections, fileService: new FileService({ platformKind: 'linux', fs }), writer: new AtomicFileStore({ fs }) });
   await storage.initialize();
   await collections.initialize();
-  return { fs, documents, revision: new ProjectFilesRevision(), files: new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }) };
+  return { fs, documents, revision: new ProjectFilesRevision(), files: new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }) }) };
 }
 
 function SidebarPage({ services, noNovel }: { services: SidebarHarnessServices; noNovel: boolean }) {

@@ -10,6 +10,7 @@ import { AppFrame } from '../app/app-frame';
 import { useListenable } from '../core/ui/use-listenable';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import type { PlatformKind } from '../platform/types';
+import { useMachine } from '../core/ui/platform-context';
 import { AppearancePrefs } from '../services/settings/appearance-prefs';
 import { AppTheme } from '../ui/theme/app-theme';
 import { useAppTheme } from '../ui/theme/theme-scope';
@@ -32,7 +33,8 @@ declare global {
 }
 
 function Message({ source, onLinkTap }: { source: string; onLinkTap: (href: string, text: string) => void }) {
-  const theme = useAppTheme() ?? AppTheme.defaults('light');
+  const { kind } = useMachine();
+  const theme = useAppTheme() ?? AppTheme.defaults('light', { platform: kind });
   const sheet = tessaroMarkdownBubbleSheet(theme, markdownHasTable(source));
   return <MarkdownView source={source} sheet={sheet} onLinkTap={onLinkTap} softLineBreaks dataKey="themedMarkdown" />;
 }
@@ -59,13 +61,13 @@ function modeOf(value: unknown): ThemeMode {
 export const themeViews: Readonly<Record<string, HarnessView>> = {
   /**
    * A themed page over a real appearance record. Options: `appearance` (the record's stored
-   * object), `kind` (the platform whose rules apply; the host's otherwise), `mode` ("light"
+   * object), `kind` (the platform whose rules apply; the harness machine's, Linux, otherwise), `mode` ("light"
    * unless "dark"), `source` (the Markdown message).
    */
   async ThemedMarkdown(options) {
     const settings = new ChangeNotifier();
-    const kind = typeof options.kind === 'string' ? (options.kind as PlatformKind) : undefined;
-    const appearance = new AppearancePrefs({ onChanged: () => settings.notifyListeners(), ...(kind ? { kind } : {}) });
+    const kind = typeof options.kind === 'string' ? (options.kind as PlatformKind) : 'linux';
+    const appearance = new AppearancePrefs({ onChanged: () => settings.notifyListeners(), kind });
     appearance.loadFrom(options.appearance);
     const harness: ThemeHarness = { appearance, notifications: 0, linkTaps: [] };
     settings.addListener(() => harness.notifications++);

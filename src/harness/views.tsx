@@ -2,8 +2,7 @@
 // a browser test passes in.
 
 import { LocalModeHome } from '../app/local-mode-home';
-import { setDocumentsDirectoryPath } from '../core/utils/documents-directory';
-import { setEnvironmentSnapshot } from '../core/utils/environment';
+import { machineFacts } from '../core/os/machine-facts';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import type { ThemeMode } from '../ui/theme/theme';
 import { aiPanelViews } from './views-ai-panel';
@@ -59,7 +58,7 @@ export const harnessViews: Readonly<Record<string, HarnessView>> = {
   ...assistantViews,
   /**
    * The degraded local mode. Options: `files` (absolute path → text), `documentsDir` (the
-   * process-wide documents directory; none → the folder panel unless `env` has USERPROFILE),
+   * machine's documents directory; none → the folder panel unless `env` has USERPROFILE),
    * `errorText` (the banner), `env`, `theme` (dark unless "light").
    */
   async LocalModeHome(options) {
@@ -68,8 +67,7 @@ export const harnessViews: Readonly<Record<string, HarnessView>> = {
     const errorText = optionalText(options.errorText, 'errorText');
     const env = textRecord(options.env, 'env');
     const platform = await createMemoryPlatform({ files, documentsDir, env });
-    setDocumentsDirectoryPath(documentsDir ?? '');
-    setEnvironmentSnapshot(env);
-    return { platform, theme: themeOf(options.theme), element: <LocalModeHome errorText={errorText} /> };
+    const machine = machineFacts({ kind: 'linux', documentsDirectory: documentsDir ?? '', environment: env });
+    return { platform, machine, theme: themeOf(options.theme), element: <LocalModeHome errorText={errorText} /> };
   },
 };

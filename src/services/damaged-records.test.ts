@@ -42,7 +42,7 @@ const cases: Array<[string, Case]> = [
     {
       file: 'novel/.tessaro/pending_edits.json',
       async run(fs, root, notices) {
-        const store = new PendingAiEditStore({ fs, atomicStore: new AtomicFileStore({ fs }), damagedFiles: notices });
+        const store = new PendingAiEditStore({ kind: 'linux', fs, atomicStore: new AtomicFileStore({ fs }), damagedFiles: notices });
         await store.load(`${root}/novel`);
         await store.stage({ projectDir: `${root}/novel`, relativePath: '第1章.md', before: '前', after: '后' });
         await store.stage({ projectDir: `${root}/novel`, relativePath: '第2章.md', before: '前', after: '后' });
@@ -54,7 +54,7 @@ const cases: Array<[string, Case]> = [
     {
       file: 'support/ai_conversations.json',
       async run(fs, root, notices) {
-        const store = new AiConversationStore(`${root}/support/ai_conversations.json`, { fs, damagedFiles: notices });
+        const store = new AiConversationStore(`${root}/support/ai_conversations.json`, { kind: 'linux', fs, damagedFiles: notices });
         expect((await store.load()).conversations).toEqual([]);
         await store.save('a', [new AiConversation('a', [], '新对话')]);
         await store.save('a', [new AiConversation('a', [], '改名了')]);
@@ -194,7 +194,7 @@ const backedCases: Array<[string, BackedCase]> = [
       good: '{"version":1,"edits":[{"relativePath":"第1章.md","before":"前","after":"留着的改动","createdAt":"2026-01-01T12:00:00.000","summary":""}]}',
       wrongType: '{"version":1,"edits":[{"relativePath":"第1章.md","before":"前","after":7,"createdAt":"2026-01-01T12:00:00.000","summary":""}]}',
       async run(fs, root, notices) {
-        const store = new PendingAiEditStore({ fs, atomicStore: new AtomicFileStore({ fs }), damagedFiles: notices });
+        const store = new PendingAiEditStore({ kind: 'linux', fs, atomicStore: new AtomicFileStore({ fs }), damagedFiles: notices });
         await store.load(`${root}/novel`);
         const kept = store.forProject(`${root}/novel`).map((edit) => edit.after);
         await store.stage({ projectDir: `${root}/novel`, relativePath: '第2章.md', before: '前', after: '后' });
@@ -263,7 +263,7 @@ const backedCases: Array<[string, BackedCase]> = [
       good: '{"version":1,"activeId":"c1","conversations":[{"id":"c1","title":"留着的对话","messages":[]}]}',
       wrongType: '{"version":1,"activeId":"c1","conversations":[{"id":"c1","title":5,"messages":[]}]}',
       async run(fs, root, notices) {
-        const store = new AiConversationStore(`${root}/support/ai_conversations.json`, { fs, damagedFiles: notices });
+        const store = new AiConversationStore(`${root}/support/ai_conversations.json`, { kind: 'linux', fs, damagedFiles: notices });
         const loaded = await store.load();
         await store.save(loaded.activeId, [...loaded.conversations, new AiConversation('c2', [], '新对话')]);
         await store.save(loaded.activeId, [...loaded.conversations, new AiConversation('c2', [], '改名了')]);

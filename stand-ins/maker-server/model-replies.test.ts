@@ -78,7 +78,7 @@ describe('the maker stand-in model', () => {
     const chapter = '章节内容/第3章.md';
     const original = '# 第3章 雪夜\n林风推开山门，雪落无声。\n他回头看了一眼。\n';
     await writeFiles(temp.path, { [chapter]: original });
-    const pending = new PendingAiEditStore({ fs, atomicStore: new AtomicFileStore({ fs }) });
+    const pending = new PendingAiEditStore({ kind: 'linux', fs, atomicStore: new AtomicFileStore({ fs }) });
     const { registry } = registryFor(temp.path, {
       stageWrite: async (path, text) => {
         await pending.stage({ after: text, before: await fs.readText(`${temp.path}/${path}`), projectDir: temp.path, relativePath: path });

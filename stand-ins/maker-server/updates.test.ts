@@ -24,7 +24,7 @@ it('publishes a signed release that downloads through the second origin, and its
   standIn.updates.release = { version: '1.3.0', bytes, fileName: 'tessaro-1.3.0.apk' };
   standIn.updates.download.redirects = 3;
   const platform = testPlatform(temp.path, { tls: { ca: standIn.certificate } });
-  const service = new AppUpdateService({ platform, baseUrl: () => standIn!.apiBase, accessToken: async () => 'token', signingKey: async () => standIn!.publicKeyHex });
+  const service = new AppUpdateService({ kind: 'linux', platform, baseUrl: () => standIn!.apiBase, accessToken: async () => 'token', signingKey: async () => standIn!.publicKeyHex });
   const check = await service.check();
   expect(check?.updateAvailable).toBe(true);
   const result = await service.download(check!);

@@ -7,6 +7,7 @@ import { AiAssistantPanelController } from '../../features/assistant/ai-assistan
 import { PanelMessage } from '../../features/assistant/panel-message';
 import { assistantDialogs, registryPanelServices } from './assistant-panel-kit';
 import { registerPromptSoundChannel } from '../../services/sound/reply-sound';
+import { machineFacts } from '../../core/os/machine-facts';
 
 const temp = useTempDir();
 let restoreLog: ReturnType<typeof setLogSink>;
@@ -18,7 +19,7 @@ afterEach(() => void setLogSink(restoreLog));
 describe('the panel services of a running application', () => {
   it('save the shown conversation into the registry’s conversation file through one saver per registry', async () => {
     const platform = createNodePlatform({ documentsDir: `${temp.path}/documents`, supportDir: `${temp.path}/support`, tempDir: `${temp.path}/temp`, env: {} });
-    const registry = await ServiceLocator.init({ platform, assistantDialogs });
+    const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform, assistantDialogs });
     const first = registryPanelServices(registry, { showSnack: () => {} });
     const second = registryPanelServices(registry, { showSnack: () => {} });
     expect(second.conversations).toBe(first.conversations);
@@ -34,7 +35,7 @@ describe('the panel services of a running application', () => {
 
   it('play the reply sound the appearance settings choose, and none when it is switched off', async () => {
     const platform = createNodePlatform({ documentsDir: `${temp.path}/documents`, supportDir: `${temp.path}/support`, tempDir: `${temp.path}/temp`, env: {} });
-    const registry = await ServiceLocator.init({ platform, assistantDialogs });
+    const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform, assistantDialogs });
     let tones = 0;
     const stop = registerPromptSoundChannel({ fs: platform.fs, players: { playBytes: async () => {}, playTone: async () => void tones++ } });
     try {

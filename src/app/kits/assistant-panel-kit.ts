@@ -33,6 +33,7 @@ import type { PanelConversations, PanelConversationServices } from '../../featur
 import type { AssistantSessions } from '../../features/assistant/ai-assistant-session';
 import { bindReviewQueue } from '../../features/assistant/panel-review';
 import type { BookTools } from '../registry/book-tools';
+import type { MachineFacts } from '../../core/os/machine-facts';
 
 /** The page's dialogs the conversation list asks with; the page hands them to the registry at start-up. */
 export const assistantDialogs: Pick<PanelConversationServices, 'confirm' | 'askName' | 'messageViewsReady'> = Object.freeze({
@@ -57,6 +58,7 @@ export interface PanelViewServices {
 
 /** What the panel takes of the service registry. */
 export interface PanelRegistry {
+  readonly machine: MachineFacts;
   readonly atomicFileStore: AtomicFileStore;
   readonly projectFilesRevision: ProjectFilesRevision;
   readonly aiConversationStore: AiConversationStore;
@@ -91,6 +93,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
   const conversations = registry.assistantConversations;
   const agentServices = (skills: SkillActionService | null): PanelAgentServices => ({
     fs,
+    kind: registry.machine.kind,
     fileStore,
     pendingStore: registry.pendingAiEditStore,
     versions: registry.versionHistoryServiceOrNull,

@@ -14,12 +14,14 @@ export function localDataSectionServices(registry: ServiceLocator, settings: Set
     async openData() {
       const [support, documents, skills] = await Promise.all([platform.dirs.support(), platform.dirs.documents(), registry.skillServices()]);
       return new LocalDataService(settings, support, documents, platform, {
+        kind: registry.machine.kind,
         recordedSkillIds: () => skills?.store.installedSkillIds ?? [],
         conversations: registry.aiConversationStore,
       });
     },
     settings,
     jobs: platform.jobs,
+    kind: registry.machine.kind,
     temporaryDirectory: () => platform.dirs.temp(),
     deleteFile: (path) => platform.fs.deleteFile(path),
     filePicker: registry.filePicker,

@@ -34,7 +34,7 @@ export function novelLibraryKit({ registry, workspace, ask, handOff }: NovelLibr
   const libraryRoot = registry.wizardCompletionWorkflow.libraryRoot;
   const writer = new AtomicFileStore({ fs });
   const files = registry.projectFileService;
-  const library = new ProjectLibraryService({ fs, writer, projectService: registry.projectService });
+  const library = new ProjectLibraryService({ fs, writer, projectService: registry.projectService, platformKind: registry.machine.kind });
   const flows = new NewNovelFlows({
     workspace,
     sessions: registry.projectSessionManager,

@@ -23,7 +23,7 @@ export function makeConversations(r: Registry, platform: Platform, options: Serv
   need(r, 'atomicFileStore');
   const { fs } = platform;
   // The assistant's conversations, with their swap-in and backup copy.
-  r.aiConversationStore = new AiConversationStore(joinHostPath(support, conversationsFileName), { fs, damagedFiles: r.damagedFiles });
+  r.aiConversationStore = new AiConversationStore(joinHostPath(support, conversationsFileName), { fs, kind: r.machine.kind, damagedFiles: r.damagedFiles });
 
   r.projectFilesRevision = new ProjectFilesRevision();
   // The one saver of the assistant's conversation list for every panel, with the page's dialogs.
@@ -41,7 +41,7 @@ export function makeConversations(r: Registry, platform: Platform, options: Serv
   }
 
   // Pending AI edits of every novel, written through the shared writer.
-  r.pendingAiEditStore = new PendingAiEditStore({ fs, atomicStore: r.atomicFileStore, damagedFiles: r.damagedFiles });
+  r.pendingAiEditStore = new PendingAiEditStore({ fs, kind: r.machine.kind, atomicStore: r.atomicFileStore, damagedFiles: r.damagedFiles });
   return filesRevision;
 }
 
@@ -82,6 +82,7 @@ export function makeSkills(r: Registry, platform: Platform, given: { settings: S
   const skills = new LazyOnce(async () =>
     (await import('./skill-services')).createSkillServices({
       fs,
+      kind: r.machine.kind,
       documentsDir: () => dirs.documents(),
       store: skillWriter,
       customSkillsFolder,
@@ -120,6 +121,6 @@ export function makeBookTools(r: Registry, platform: Platform, given: { environm
   // The book tools' web sources and the rankings, over the host's HTTP client, made with
   // their first use; the sites' and engines' addresses are settings of the installation,
   // handed over in the environment.
-  const novelRoot = defaultNovelRootOrNull();
+  const novelRoot = defaultNovelRootOrNull(r.machine);
   r.bookTools = new LazyOnce(async () => (await import('./book-tools')).makeBookTools({ platform, environment, apiBase: () => config.currentApiBase, novelRoot }));
 }

@@ -4,7 +4,7 @@
 // first screen does not need.
 
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, PlatformKind } from '../../platform/types';
 import { FileCanonicalStore } from '../../services/mutation/file-canonical-store';
 import { LocalMutationJournal, ProjectMutationJournalFactory, type JournalBreak } from '../../services/mutation/local-mutation-journal';
 import { LocalMutationProtocol } from '../../services/mutation/local-mutation-protocol';
@@ -30,18 +30,20 @@ export interface MutationServicesOptions {
   writer: AtomicFileStore;
   /** Hears of every break found in a change journal. */
   onBreak: (found: JournalBreak) => void;
+  /** How the host compares paths. */
+  kind: PlatformKind;
 }
 
-export function createMutationServices({ fs, journalFolder, projects, writer, onBreak }: MutationServicesOptions): MutationServices {
+export function createMutationServices({ fs, journalFolder, projects, writer, onBreak, kind }: MutationServicesOptions): MutationServices {
   const rootResolver = new ProjectRootResolverAdapter(projects, { fs });
-  const journalFactory = new ProjectMutationJournalFactory(rootResolver, { fs, onBreak });
+  const journalFactory = new ProjectMutationJournalFactory(rootResolver, { fs, kind, onBreak });
   return {
-    journal: new LocalMutationJournal(journalFolder, { fs, onBreak }),
+    journal: new LocalMutationJournal(journalFolder, { fs, kind, onBreak }),
     journalFactory,
     protocol: new LocalMutationProtocol({
       rootResolver,
       journalFactory,
-      storeFactory: (root) => new FileCanonicalStore({ root, fileStore: writer, fs }),
+      storeFactory: (root) => new FileCanonicalStore({ root, fileStore: writer, fs, kind }),
     }),
     rootResolver,
   };

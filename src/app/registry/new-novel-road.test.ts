@@ -23,7 +23,7 @@ it('creates, registers, writes the brief, seeds and indexes a new novel, ready t
   expect(root.getOrNull()?.rootPath).toBe(folder);
 
   // The brief went through propose, approve, intent and receipt into project.json.
-  const journal = LocalMutationJournal.projectOwned(root.getOrNull()!, { fs: platform.fs });
+  const journal = LocalMutationJournal.projectOwned(root.getOrNull()!, { kind: 'linux', fs: platform.fs });
   expect((await journal.readAll()).map((event) => event.eventType)).toEqual(['candidate_proposed', 'candidate_approved', 'commit_intent', 'candidate_committed']);
   const metadata = JSON.parse(await platform.fs.readText(`${folder}/.tessaro/project.json`)) as Record<string, unknown>;
   expect(metadata).toMatchObject({ id: project.id, name: '长夜', schemaVersion: 2, briefRevision: 1, projectBrief: { revision: 1, premise: '外卖员的奇遇' } });

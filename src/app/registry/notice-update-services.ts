@@ -78,7 +78,7 @@ function telemetryLocalReader(r: Registry, platform: Platform, Reader: typeof Di
     fs: platform.fs,
     storedCounts: r.storedWordCounts,
     projectDirectories: async () => (projects === undefined ? [] : (await projects.getProjects()).map((project) => project.directoryPath)),
-    novelRoot: () => (r.settingsService === undefined ? null : (r.settingsService.customStoragePath ?? defaultNovelRootOrNull())),
+    novelRoot: () => (r.settingsService === undefined ? null : (r.settingsService.customStoragePath ?? defaultNovelRootOrNull(r.machine))),
     conversationsPath: r.aiConversationStore?.path ?? null,
   });
 }
@@ -98,6 +98,7 @@ export function startUpdates(r: Registry, platform: Platform, config: ClientConf
     newService: async () =>
       new (await import('../../services/update/app-update-service')).AppUpdateService({
         platform,
+        kind: r.machine.kind,
         baseUrl: () => config.currentApiBase,
         accessToken: () => r.accountService?.relayAccessToken().catch(() => null) ?? Promise.resolve(null),
         recordDiagnostic: recordUpdateDiagnostic,

@@ -37,7 +37,7 @@ import { memosFileName } from '../../services/memo/memo-file-name';
 import { worldChatFileName } from '../../services/world/world-file-names';
 import { LazyOnce } from '../../base/lazy-once';
 import { deferredMethods } from '../../base/deferred-methods';
-import { defaultNovelRootOrNull, need, type Registry } from './registry-slots';
+import { defaultNovelRootOrNull, need, resolveDefaultProjectRoot, type Registry } from './registry-slots';
 
 /** The collection store (not yet initialised), the plain file service and the shared crash-safe writer. */
 export function makeStores(r: Registry, platform: Platform): void {
@@ -45,7 +45,7 @@ export function makeStores(r: Registry, platform: Platform): void {
   // The collection store, not yet initialised. The plain file service of the documents
   // joins it here when the document service is built.
   r.storageService = new StorageService({ fs, documentsDir: () => dirs.documents(), damagedFiles: r.damagedFiles });
-  r.fileService = new FileService({ fs });
+  r.fileService = new FileService({ fs, platformKind: r.machine.kind });
 
   // The shared crash-safe writer, with the writing-statistics recorder on the local-time
   // clock; writers that views make for themselves record nothing. Chapter saves run as one
@@ -98,6 +98,7 @@ export function makeProjects(r: Registry, platform: Platform, given: { support: 
   r.documentService = new DocumentService({ fs, collections: r.recordCollections, fileService: r.fileService, writer: r.atomicFileStore, filesAdded: () => filesRevision.bump() });
   r.canonService = new CanonService(r.recordCollections);
   r.projectService = new ProjectService({
+    platformKind: r.machine.kind,
     fs,
     collections: r.recordCollections,
     fileService: r.fileService,
@@ -106,7 +107,7 @@ export function makeProjects(r: Registry, platform: Platform, given: { support: 
     seeder: { seedProject: async (genreId, folder, options) => (await import('../../features/project/template-seeder')).TemplateSeeder.seedProject(genreId, folder, options) },
     damagedFiles: r.damagedFiles,
   });
-  r.storedWordCounts = novelWordCounts(r.projectService, r.documentService);
+  r.storedWordCounts = novelWordCounts(r.projectService, r.documentService, r.machine.kind);
 
   // The change protocol finds a novel's folder through the project registry; each novel's
   // files are checked and written by a canonical store on that folder and the shared writer.
@@ -115,7 +116,7 @@ export function makeProjects(r: Registry, platform: Platform, given: { support: 
   const projects = r.projectService;
   const writer = r.atomicFileStore;
   const mutation = new LazyOnce(async () =>
-    (await import('./mutation-services')).createMutationServices({ fs, journalFolder: joinHostPath(support, 'mutations'), projects, writer, onBreak }),
+    (await import('./mutation-services')).createMutationServices({ fs, kind: r.machine.kind, journalFolder: joinHostPath(support, 'mutations'), projects, writer, onBreak }),
   );
   r.mutation = mutation;
   r.projectRootResolver = { resolve: async (projectId) => (await mutation.get()).rootResolver.resolve(projectId) };
@@ -129,7 +130,7 @@ export function makeMemoBoard(r: Registry, platform: Platform, support: string, 
   // The memo board, searched once for a legacy per-novel memo file in the novel root; its
   // first user loads it. It writes through a writer of its own: memos are no writing.
   const customStoragePath = settings.customStoragePath;
-  r.memoBoard = new LazyOnce(async () => (await import('../../services/memo/memo-board')).applicationMemoBoard(fs, support, customStoragePath, { damagedFiles: r.damagedFiles }));
+  r.memoBoard = new LazyOnce(async () => (await import('../../services/memo/memo-board')).applicationMemoBoard(fs, support, customStoragePath, { machine: r.machine, damagedFiles: r.damagedFiles }));
 }
 
 /** The idea tool's history, made with its first user: one store for every opening of the tool, which a sync hands a downloaded history to. */
@@ -150,11 +151,11 @@ export function makeOnboarding(r: Registry, platform: Platform, settings: Settin
   const protocol = r.mutationProtocol;
   const meta = new LazyOnce(async () => new (await import('../../features/project/project-meta-repository')).ProjectMetaRepository({ fs, projects }));
   r.projectMetaRepository = deferredMethods(meta);
-  r.projectAssetRepository = deferredMethods(new LazyOnce(async () => new (await import('../../features/project/project-asset-repository')).ProjectAssetRepository({ fs, meta: await meta.get(), protocol })));
+  r.projectAssetRepository = deferredMethods(new LazyOnce(async () => new (await import('../../features/project/project-asset-repository')).ProjectAssetRepository({ fs, kind: r.machine.kind, meta: await meta.get(), protocol })));
   r.wizardCompletionWorkflow = new WizardCompletionWorkflow(
     new ProjectServiceAdapter(r.projectService),
     new CanonServiceAdapter(r.canonService),
-    libraryRootProvider(() => settings.customStoragePath),
+    libraryRootProvider(() => settings.customStoragePath, () => resolveDefaultProjectRoot(r.machine)),
   );
 }
 
@@ -181,7 +182,7 @@ export async function makeSync(
   const syncWriter = new AtomicFileStore({ fs });
   // The places are fixed at start-up, as the settings stand now.
   const places = {
-    projectsRoot: settings.customStoragePath ?? defaultNovelRootOrNull() ?? joinHostPath(documents, 'Tessaro'),
+    projectsRoot: settings.customStoragePath ?? defaultNovelRootOrNull(r.machine) ?? joinHostPath(documents, 'Tessaro'),
     skillsDir: skillsFolder,
     conversationsFile: joinHostPath(support, conversationsFileName),
     memosFile: joinHostPath(support, memosFileName),
@@ -208,6 +209,7 @@ export async function makeSync(
       places,
       dataFolder,
       pathContext,
+      kind: r.machine.kind,
       lanPrefs: prefs,
       supportFolder: support,
       cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits, appFileOwners: () => runningAppFileOwners(r), appFileReaders },
@@ -296,7 +298,7 @@ export function makeProjectWork(r: Registry, platform: Platform, given: { enviro
   );
   // The novels' files through a writer of their own that records no writing statistics; the
   // first screen lists and moves none of them, so their code loads with the first call.
-  r.projectFileService = deferredMethods(new LazyOnce(async () => new (await import('../../features/project/project-file-service')).ProjectFileService({ fs, writer: new AtomicFileStore({ fs }), revealService: createDefaultRevealService({ platform }) })));
+  r.projectFileService = deferredMethods(new LazyOnce(async () => new (await import('../../features/project/project-file-service')).ProjectFileService({ fs, kind: r.machine.kind, writer: new AtomicFileStore({ fs }), revealService: createDefaultRevealService({ platform, machine: r.machine }) })));
 
   // The next-chapter loop and the creative prompts, made per call on the shared services;
   // their code loads with the first call.

@@ -2,6 +2,7 @@
 // writes the services it makes into these slots; a step that throws leaves its own and every
 // later slot empty, and the registry's getters say which one was asked for.
 
+import type { MachineFacts } from '../../core/os/machine-facts';
 import type { StorageService } from '../../core/database/storage-service';
 import type { StoryBeatsRepository } from '../../core/database/story-beats-repository';
 import type { RecordCollections } from '../../core/database/record-collections';
@@ -72,6 +73,8 @@ import type { OnceSignal } from '../../base/once-signal';
 export interface ServiceLocatorInitOptions {
   /** The platform to build on. */
   platform: Platform;
+  /** What start-up learned of the machine: its kind, documents folder and environment. */
+  machine: MachineFacts;
   /**
    * What the AI layer uses of the account service, for tests that run the registry against
    * the maker stand-in; once the registry builds the account service itself, its step fills
@@ -173,6 +176,8 @@ export interface RegistrySlots {
 
 /** The slots with what every step may use of the registry besides them. */
 export interface Registry extends RegistrySlots {
+  /** What start-up learned of the machine: its kind, documents folder and environment. */
+  readonly machine: MachineFacts;
   /** Records that could not be read, kept aside; the workspace tells the author of each once. */
   readonly damagedFiles: DamagedFileNotices;
   /** Fired once the first screen after start-up is up. */
@@ -208,4 +213,4 @@ export function need<K extends keyof RegistrySlots>(r: Registry, ...fields: K[])
   for (const field of fields) filled(r[field], field);
 }
 
-export { defaultNovelRootOrNull } from '../../core/utils/default-project-root';
+export { defaultNovelRootOrNull, resolveDefaultProjectRoot } from '../../core/utils/default-project-root';

@@ -19,7 +19,7 @@ import { SupportApi } from '../../services/support/support-service';
 import { CommunityApi } from '../../services/community/community-api';
 import type { ChangeNotifier } from '../../base/change-notifier';
 import { ProjectBrief } from '../../domain/project/project-brief';
-import { setDocumentsDirectoryPath } from '../../core/utils/documents-directory';
+import { machineFacts } from '../../core/os/machine-facts';
 
 let restore: (line: string) => void;
 beforeEach(() => {
@@ -43,7 +43,7 @@ describe('ServiceLocator.init', () => {
 
   it('builds every service of today on real folders and is ready', async () => {
     const platform = platformWith();
-    const registry = await ServiceLocator.init({ platform });
+    const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform });
     expect(registry.isReady).toBe(true);
     expect(registry.initError).toBeUndefined();
     expect(registry.storageService.dbPath).toBe(`${temp.path}/documents/tessaro_data`);
@@ -98,7 +98,7 @@ describe('ServiceLocator.init', () => {
     );
     expect(expected).toContain(Object.values(names)[0]);
 
-    const registry = await ServiceLocator.init({ platform });
+    const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform });
     expect(registry.isReady).toBe(false);
     expect(registry.initError).toBe(expected);
     expect(registry.storageService.isInitialized).toBe(false);
@@ -127,7 +127,7 @@ describe('ServiceLocator.init', () => {
     const skills = `${temp.path}/documents/tessaro_skills`;
     await platform.fs.makeDirectory(`${skills}/mine`);
     await platform.fs.writeText(`${skills}/mine/SKILL.md`, '# 我的技能');
-    const registry = await ServiceLocator.init({ platform });
+    const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform });
     // Every asker gets the skills only once the folder's have loaded.
     const [loaded, again] = await Promise.all([registry.skillServices(), registry.skillServices()]);
     expect(again).toBe(loaded);
@@ -144,7 +144,7 @@ describe('ServiceLocator.init', () => {
     await base.fs.makeDirectory(`${work}/community/skills/inspiration-seed`);
     await base.fs.writeText(`${work}/community/skills/inspiration-seed/SKILL.md`, '# 灵感种子');
     const platform: Platform = { ...base, system: async () => ({ ...(await base.system()), workingDirectory: work }) };
-    const registry = await ServiceLocator.init({ platform });
+    const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform });
     const loaded = await registry.skillServices();
     expect(await platform.fs.readText(`${temp.path}/documents/tessaro_skills/inspiration-seed/SKILL.md`)).toBe('# 灵感种子');
     expect(loaded!.actions.registeredSkills().map((skill) => skill.id)).toContain('inspiration-seed');
@@ -177,7 +177,7 @@ describe('ServiceLocator.init', () => {
         },
       },
     };
-    const registry = await ServiceLocator.init({ platform });
+    const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform });
     // The skills folder loads beside the rest; of everything else the store comes last.
     const skillFiles = /skill|SKILL\.md|manifest\.yaml|references/;
     expect(read.filter((name) => !skillFiles.test(name) && !skillPaths.includes(name)).at(-1)).toBe('folder tessaro_data');
@@ -192,7 +192,7 @@ describe('ServiceLocator.init', () => {
 
   it('builds the asset services, project tabs and the wizard on the project service and the change protocol', async () => {
     const platform = platformWith();
-    const registry = await ServiceLocator.init({ platform });
+    const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux', documentsDirectory: `${temp.path}/documents` }), platform });
     expect(registry.isReady).toBe(true);
     const root = `${temp.path}/documents/Tessaro/长夜`;
     const project = await registry.projectService.createPortableProject(new ProjectBrief({ title: '长夜', genreId: 'xuanhuan', templateId: 'xuanhuan' }), root);
@@ -217,7 +217,6 @@ describe('ServiceLocator.init', () => {
     expect(registry.projectTabController.activeTab?.projectId).toBe(project.id);
 
     // New novels go to the custom storage folder when one is set, else the default novel root.
-    setDocumentsDirectoryPath(`${temp.path}/documents`);
     expect(registry.wizardCompletionWorkflow.libraryRoot()).toBe(`${temp.path}/documents/Tessaro`);
     await registry.settingsService.setCustomStoragePath(`${temp.path}/书库`);
     expect(registry.wizardCompletionWorkflow.libraryRoot()).toBe(`${temp.path}/书库`);
@@ -231,7 +230,7 @@ describe('ServiceLocator.init', () => {
     await platform.fs.makeDirectory(`${temp.path}/documents/tessaro_data`);
     const endpoint = { id: 'custom-1', name: '接口1', baseUrl: 'http://127.0.0.1:9/v1', protocol: 'openai', modelId: 'm1' };
     await platform.fs.writeText(`${temp.path}/documents/tessaro_data/settings.json`, JSON.stringify({ selectedProvider: 'custom-1', customEndpoints: [endpoint] }));
-    const registry = await ServiceLocator.init({ platform });
+    const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform });
     expect(registry.settingsService.allEndpoints.map((e) => e.id)).toContain('custom-1');
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(registry.providerHealthService.statusOf('custom-1')).toBe('unknown');
@@ -251,7 +250,7 @@ describe('ServiceLocator.init', () => {
       tempDir: `${temp.path}/temp`,
       env: { TESSARO_API_BASE: `${url}/api/v1`, [updateSigningKeyVariable]: newEd25519Key().publicKeyHex },
     });
-    const registry = await ServiceLocator.init({ platform });
+    const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform });
     // Signed by another key than the one this build trusts.
     const fields = { platform: 'android', latest: '9.0.0', updateAvailable: true, fileName: 'tessaro.apk', sha256: bytesToHex(sha256(body)), sizeBytes: body.length, publishedAt: '' };
     const payload = buildUpdateSignaturePayload(fields.fileName, fields.platform, fields.publishedAt, fields.sha256, fields.sizeBytes, fields.latest);
@@ -273,7 +272,7 @@ describe('ServiceLocator.init', () => {
         },
       },
     };
-    const registry = await ServiceLocator.init({ platform });
+    const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform });
     expect([registry.isReady, registry.initError]).toEqual([false, 'synchronous failure']);
   });
 });
@@ -316,13 +315,13 @@ describe('ServiceLocator.init against the maker stand-in', () => {
       // The keystore of this machine stays untouched; both runs share this one.
       secureStorage: new MemorySecureStorage(),
     };
-    const first = await ServiceLocator.init({ platform });
+    const first = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform });
     await settled(first.accountService, () => first.accountService.status === AccountStatus.awaitingUser);
     expect(fixture.standIn.requests.filter((r) => r.route !== '/client/config')).toEqual([]);
     await first.accountService.createAccount();
     const username = first.accountService.identity!.username;
 
-    const again = await ServiceLocator.init({ platform });
+    const again = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform });
     await settled(again.accountService, () => again.accountService.status === AccountStatus.ready && again.accountService.freeBalances !== null);
     expect(again.accountService.identity!.username).toBe(username);
     expect(activeStartupGate(again.accountService, startupGatesFor(again))).toBe(AgreementGate);

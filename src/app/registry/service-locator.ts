@@ -53,7 +53,7 @@ import type { SupportService } from '../../services/support/support-service';
 import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import type { ProjectFileService } from '../../features/project/project-file-service';
 import type { AsyncMethods } from '../../base/deferred-methods';
-import { currentPlatformKind } from '../../core/os/platform-kind';
+import type { MachineFacts } from '../../core/os/machine-facts';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import type { ExperienceJournal, RouteMissAggregator, TokenLedger } from '../../services/routing/experience-journal';
 import type { FreeModelBootstrap } from '../../services/ai/free-model-bootstrap';
@@ -119,6 +119,8 @@ export class ServiceLocator {
 
   /** The machine the services were built on, for the views and controllers that reach it themselves. */
   readonly platform: Platform;
+  /** What start-up learned of that machine (its kind, documents folder and environment), for the same. */
+  readonly machine: MachineFacts;
 
   /** The maker server's community client (feedback and reports); 10 s per request; its code loads with the first message. */
   readonly communityApi: Pick<CommunityApi, 'submitFeedback'>;
@@ -137,10 +139,12 @@ export class ServiceLocator {
   /** What the steps have made, with what every step may use of the registry. */
   private readonly r: Registry;
 
-  private constructor(platform: Platform) {
+  private constructor(platform: Platform, machine: MachineFacts) {
     this.platform = platform;
-    this.filePicker = new FilePickerService({ platform: () => platform });
+    this.machine = machine;
+    this.filePicker = new FilePickerService({ platform: () => platform, machine: () => machine });
     this.r = {
+      machine,
       damagedFiles: this.damagedFiles,
       firstScreenShown: this.firstScreenShown,
       assistantSessions: this.assistantSessions,
@@ -297,7 +301,7 @@ export class ServiceLocator {
   bookTools(): Promise<BookTools | null> { return this.r.bookTools?.get() ?? notMade; }
   /** Builds a registry and returns it, ready or not. Never throws. */
   static async init(options: ServiceLocatorInitOptions): Promise<ServiceLocator> {
-    const registry = new ServiceLocator(options.platform);
+    const registry = new ServiceLocator(options.platform, options.machine);
     try {
       await registry.build(options.platform, options);
     } catch (error) {
@@ -320,7 +324,7 @@ export class ServiceLocator {
     makeRescueStore(r, platform, support);
     const aiAccount = startAccount(r, platform, options, { support, config, privacyConsent });
 
-    const pathContext = pathContextFor(currentPlatformKind());
+    const pathContext = pathContextFor(r.machine.kind);
     const dataFolder = joinFsPath(documents, 'tessaro_data', pathContext);
     makeRouting(r, platform, dataFolder, pathContext);
     const onBreak = makeRecoveryCenter(r, platform);

@@ -25,7 +25,7 @@ export async function loadAiContextPrefs(r: Registry, platform: Platform): Promi
 export async function startSettings(r: Registry, platform: Platform): Promise<SettingsService> {
   need(r, 'aiService');
   r.canonLinkingService = new CanonLinkingService();
-  r.settingsService = new SettingsService({ aiService: r.aiService, platform, damagedFiles: r.damagedFiles });
+  r.settingsService = new SettingsService({ aiService: r.aiService, platform, kind: r.machine.kind, damagedFiles: r.damagedFiles });
   // The pickers remember their start folders in the settings store, also in the degraded
   // local mode when start-up got this far.
   r.filePicker.keepFoldersIn(new SettingsPickerPathStore(r.settingsService));
@@ -42,7 +42,7 @@ export function startFonts(r: Registry, platform: Platform, environment: Record<
   const appearance = r.settingsService.appearance;
   const fonts = new LazyOnce(async () => {
     const [{ AppFontService }, { fontHostsFrom }] = await Promise.all([import('../../services/fonts/app-font-service'), import('../../services/fonts/font-catalog')]);
-    return new AppFontService({ platform, appearance, hosts: fontHostsFrom(environment) });
+    return new AppFontService({ platform, kind: r.machine.kind, appearance, hosts: fontHostsFrom(environment) });
   });
   r.appFontService = fonts;
   void r.firstScreenShown.fired

@@ -8,7 +8,7 @@
 import { log } from '../../base/log';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, PlatformKind } from '../../platform/types';
 import { QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
 import { bundledSkills } from '../../services/skills/bundled/bundled-skills';
 import { SkillActionService } from '../../services/skills/skill-action-service';
@@ -40,11 +40,13 @@ export interface SkillServicesOptions {
   communitySkillsFolder?: (() => Promise<string | null>) | undefined;
   /** Where the author hears of a skill file that could not be read. */
   damagedFiles?: DamagedFileNotices | undefined;
+  /** How the host compares paths. */
+  kind: PlatformKind;
 }
 
 /** Makes the skills and loads the folder's; a folder that does not load leaves only the built-in skills. Never fails. */
 export async function createSkillServices(options: SkillServicesOptions): Promise<SkillServices> {
-  const { fs, documentsDir, store: writer, damagedFiles } = options;
+  const { fs, documentsDir, store: writer, damagedFiles, kind } = options;
   // The registry with its built-in flow skill; the switches load in the background.
   const actions = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir, store: writer, damagedFiles }) });
   actions.initializeBuiltinSkills();
@@ -52,8 +54,8 @@ export async function createSkillServices(options: SkillServicesOptions): Promis
     log('[skills]', '找不到社区技能的来源目录，这次不补装：', error);
     return null;
   });
-  const store = new SkillMarketplace({ fs, documentsDir, customSkillsFolder: options.customSkillsFolder, fallbackSkillsFolder: options.fallbackSkillsFolder, communitySkillsFolder, damagedFiles });
-  const loader = new SkillLoader({ fs, registry: actions, damagedFiles });
+  const store = new SkillMarketplace({ fs, kind, documentsDir, customSkillsFolder: options.customSkillsFolder, fallbackSkillsFolder: options.fallbackSkillsFolder, communitySkillsFolder, damagedFiles });
+  const loader = new SkillLoader({ fs, kind, registry: actions, damagedFiles });
   const binding = new QuickToolSkillBinding({
     fs,
     documentsDir,

@@ -7,7 +7,7 @@ import type { AppFileReaders } from '../../services/sync/incoming-app-file';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { joinFsPath, type PathContext } from '../../core/utils/fs-path';
-import type { Platform } from '../../platform/types';
+import type { Platform, PlatformKind } from '../../platform/types';
 import { LanShareService } from '../../services/lan/lan-share-service';
 import type { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
 import { CloudSyncService, type CloudSyncServiceOptions } from '../../services/sync/cloud-sync-service';
@@ -42,6 +42,8 @@ export interface SyncServicesOptions {
   /** The private support folder, which keeps the share's package. */
   supportFolder: string;
   pathContext: PathContext;
+  /** How the host compares paths. */
+  kind: PlatformKind;
   lanPrefs: LanSyncPrefs;
   cloud: Pick<CloudSyncServiceOptions, 'config' | 'projects' | 'pendingEdits' | 'appFileOwners' | 'appFileReaders'>;
   /** Where the author is told of a sync state file that could not be read. */
@@ -53,7 +55,7 @@ export function createSyncServices(options: SyncServicesOptions): SyncServices {
   const { fs } = platform;
   const content = new SyncContentService({ fs, ...options.places });
   const stateStore = new WebDavSyncStateStore({ fs, writer, path: joinFsPath(options.dataFolder, syncStateFileName, options.pathContext), damagedFiles: options.damagedFiles });
-  const cloud = new CloudSyncService({ fs, http: platform.http, writer, content, stateStore, ...options.cloud });
+  const cloud = new CloudSyncService({ fs, kind: options.kind, http: platform.http, writer, content, stateStore, ...options.cloud });
   const lan = new LanShareService({
     fs,
     lan: platform.lan,

@@ -32,7 +32,7 @@ describe('path comparisons', () => {
     ['/data/B', '/data/b', false],
     ['/data/bc', '/data/b', false],
   ])('sameDirectory(%s, %s) is %s', (a, b, same) => {
-    expect(sameDirectory(a, b)).toBe(same);
+    expect(sameDirectory(a, b, 'linux')).toBe(same);
   });
 
   it.each([
@@ -43,7 +43,7 @@ describe('path comparisons', () => {
     ['/data', '/data/b', false],
     ['/x', '/', true],
   ])('isInsideDirectory(%s, %s) is %s', (path, dir, inside) => {
-    expect(isInsideDirectory(path, dir)).toBe(inside);
+    expect(isInsideDirectory(path, dir, 'linux')).toBe(inside);
   });
 });
 

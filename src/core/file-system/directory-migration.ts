@@ -2,9 +2,8 @@
 // settings screen uses to check a newly picked folder. The move itself runs on the host, so
 // the page stays responsive and only receives progress and the result.
 
-import type { HostJobs } from '../../platform/types';
+import type { HostJobs, PlatformKind } from '../../platform/types';
 import { errorText } from '../errors/error-text';
-import { currentPlatformKind } from '../os/platform-kind';
 import { normalizeFsPath, pathContextFor } from '../utils/fs-path';
 
 export class DirectoryMigrationResult {
@@ -59,20 +58,20 @@ export async function migrateDirectoryContents(
 }
 
 /** The path normalised, with "/" separators and no trailing "/" beyond a root ("/", "C:/"). */
-export function _normalize(path: string): string {
-  let text = normalizeFsPath(path, pathContextFor(currentPlatformKind())).replaceAll('\\', '/');
+export function _normalize(path: string, kind: PlatformKind): string {
+  let text = normalizeFsPath(path, pathContextFor(kind)).replaceAll('\\', '/');
   while (text.length > 3 && text.endsWith('/')) text = text.slice(0, -1);
   return text;
 }
 
 /** Both paths name the same folder, compared exactly after normalising; links are not resolved. */
-export function sameDirectory(a: string, b: string): boolean {
-  return _normalize(a) === _normalize(b);
+export function sameDirectory(a: string, b: string, kind: PlatformKind): boolean {
+  return _normalize(a, kind) === _normalize(b, kind);
 }
 
 /** `path` is `dir` itself or lies below it. */
-export function isInsideDirectory(path: string, dir: string): boolean {
-  const normalizedPath = _normalize(path);
-  const normalizedDir = _normalize(dir);
+export function isInsideDirectory(path: string, dir: string, kind: PlatformKind): boolean {
+  const normalizedPath = _normalize(path, kind);
+  const normalizedDir = _normalize(dir, kind);
   return normalizedPath === normalizedDir || normalizedPath.startsWith(`${normalizedDir.replace(/\/$/, '')}/`);
 }

@@ -1,10 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
-import { setDocumentsDirectoryPath } from '../utils/documents-directory';
-import { setEnvironmentSnapshot } from '../utils/environment';
 import { posixPathContext, windowsPathContext } from '../utils/fs-path';
 import { createDefaultProjectPathProvider, DefaultProjectPathProvider } from './default-path-provider';
-import { setCurrentPlatformKind } from './platform-kind';
+import { machineFacts } from './machine-facts';
 
 function provider(context = posixPathContext, documents = '/home/u/Documents') {
   return new DefaultProjectPathProvider({
@@ -14,12 +12,6 @@ function provider(context = posixPathContext, documents = '/home/u/Documents') {
     pathContext: context,
   });
 }
-
-afterEach(() => {
-  setCurrentPlatformKind('linux');
-  setDocumentsDirectoryPath('');
-  setEnvironmentSnapshot({});
-});
 
 describe('DefaultProjectPathProvider.join', () => {
   it.each([
@@ -70,8 +62,7 @@ describe('DefaultProjectPathProvider folders', () => {
 describe('createDefaultProjectPathProvider', () => {
   it('reads the platform\'s folders and the default novel root', async () => {
     const platform = await createMemoryPlatform({ documentsDir: '/docs', supportDir: '/support' });
-    setDocumentsDirectoryPath('/docs');
-    const paths = createDefaultProjectPathProvider(platform);
+    const paths = createDefaultProjectPathProvider(platform, machineFacts({ kind: 'linux', documentsDirectory: '/docs' }));
     expect(paths.pathContext).toBe(posixPathContext);
     expect(await paths.documentsDirectory()).toBe('/docs');
     expect(await paths.supportDirectory()).toBe('/support');
@@ -81,14 +72,13 @@ describe('createDefaultProjectPathProvider', () => {
 
   it('takes the Windows path style on a Windows host', async () => {
     const platform = await createMemoryPlatform({ documentsDir: '/docs', supportDir: '/support' });
-    setCurrentPlatformKind('windows');
-    const paths = createDefaultProjectPathProvider(platform);
+    const paths = createDefaultProjectPathProvider(platform, machineFacts({ kind: 'windows' }));
     expect(paths.pathContext).toBe(windowsPathContext);
     expect(paths.join('C:/Users/u', 'Documents')).toBe('C:\\Users\\u\\Documents');
   });
 
   it('fails as the platform does when it cannot name a folder', async () => {
-    const paths = createDefaultProjectPathProvider(await createMemoryPlatform());
+    const paths = createDefaultProjectPathProvider(await createMemoryPlatform(), machineFacts({ kind: 'linux' }));
     await expect(paths.documentsDirectory()).rejects.toMatchObject({ kind: 'unavailable' });
     await expect(paths.supportDirectory()).rejects.toMatchObject({ kind: 'unavailable' });
     await expect(paths.skillsDirectory()).rejects.toMatchObject({ kind: 'unavailable' });

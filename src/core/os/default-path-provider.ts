@@ -6,7 +6,7 @@
 import type { Platform } from '../../platform/types';
 import { resolveDefaultProjectRoot } from '../utils/default-project-root';
 import { joinFsPath, pathContextFor, type PathContext } from '../utils/fs-path';
-import { currentPlatformKind } from './platform-kind';
+import type { MachineFacts } from './machine-facts';
 
 export const skillsFolderName = 'tessaro_skills';
 
@@ -57,11 +57,11 @@ export class DefaultProjectPathProvider {
 }
 
 /** The provider over the platform's folders, in the path style of the host's kind. */
-export function createDefaultProjectPathProvider(platform: Pick<Platform, 'dirs'>): DefaultProjectPathProvider {
+export function createDefaultProjectPathProvider(platform: Pick<Platform, 'dirs'>, machine: MachineFacts): DefaultProjectPathProvider {
   return new DefaultProjectPathProvider({
     documentsDirectory: () => platform.dirs.documents(),
     supportDirectory: () => platform.dirs.support(),
-    projectRoot: () => resolveDefaultProjectRoot(),
-    pathContext: pathContextFor(currentPlatformKind()),
+    projectRoot: () => resolveDefaultProjectRoot(machine),
+    pathContext: pathContextFor(machine.kind),
   });
 }

@@ -1,15 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../platform/errors';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import type { DetachedProcessOptions, Platform } from '../../platform/types';
-import { setEnvironmentSnapshot } from '../utils/environment';
 import { childProcessEnvironment, childProcessEnvironmentNames, startDetachedProcess } from './detached-process';
-
-afterEach(() => {
-  setEnvironmentSnapshot({});
-});
 
 describe('childProcessEnvironment', () => {
   it.each([
@@ -33,11 +28,6 @@ describe('childProcessEnvironment', () => {
     expect(result['ProgramFiles(x86)']).toBe('value of ProgramFiles(x86)');
     expect(childProcessEnvironmentNames).toHaveLength(26);
   });
-
-  it('reads the environment snapshot when given none', () => {
-    setEnvironmentSnapshot({ lang: 'zh_CN.UTF-8', DEEPSEEK_API_KEY: 'sk-3', USER: 'u' });
-    expect(childProcessEnvironment()).toEqual({ LANG: 'zh_CN.UTF-8', USER: 'u' });
-  });
 });
 
 describe('startDetachedProcess', () => {
@@ -52,8 +42,8 @@ describe('startDetachedProcess', () => {
         },
       },
     };
-    setEnvironmentSnapshot({ Path: 'C:\\Windows\\system32', OPENAI_API_KEY: 'sk-secret', TEMP: '', SystemRoot: 'C:\\Windows' });
-    await startDetachedProcess(platform, 'explorer.exe', ['/select,C:\\书\\a.md']);
+    const machine = { environment: { Path: 'C:\\Windows\\system32', OPENAI_API_KEY: 'sk-secret', TEMP: '', SystemRoot: 'C:\\Windows' } };
+    await startDetachedProcess(platform, machine, 'explorer.exe', ['/select,C:\\书\\a.md']);
     expect(spawned).toEqual([
       { program: 'explorer.exe', args: ['/select,C:\\书\\a.md'], options: { env: { SystemRoot: 'C:\\Windows', PATH: 'C:\\Windows\\system32' } } },
     ]);
@@ -70,7 +60,7 @@ describe('startDetachedProcess', () => {
         },
       },
     };
-    await expect(startDetachedProcess(platform, 'explorer.exe', [])).rejects.toBe(refusal);
+    await expect(startDetachedProcess(platform, { environment: {} }, 'explorer.exe', [])).rejects.toBe(refusal);
   });
 });
 
@@ -79,11 +69,11 @@ describe('startDetachedProcess on the real platform', () => {
 
   it('starts the program without a shell and with nothing but the filtered environment', async () => {
     const node = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path });
-    setEnvironmentSnapshot({ PATH: process.env.PATH ?? '', OPENAI_API_KEY: 'sk-secret', LANG: 'zh_CN.UTF-8', TESSARO_SUPPORT_DIR: '/x' });
+    const machine = { environment: { PATH: process.env.PATH ?? '', OPENAI_API_KEY: 'sk-secret', LANG: 'zh_CN.UTF-8', TESSARO_SUPPORT_DIR: '/x' } };
     const out = `${temp.path}/child.json`;
     const script = "const fs = require('fs'); const [out, ...rest] = process.argv.slice(1); fs.writeFileSync(out + '.tmp', JSON.stringify({ env: process.env, args: rest })); fs.renameSync(out + '.tmp', out)";
     const hostile = 'A & echo pwned > x | y; $(z) `w` "q" %PATH% ^!';
-    await startDetachedProcess(node, process.execPath, ['-e', script, out, hostile]);
+    await startDetachedProcess(node, machine, process.execPath, ['-e', script, out, hostile]);
     await vi.waitFor(async () => expect(await node.fs.exists(out)).toBe(true), { timeout: 10_000, interval: 20 });
     const seen = JSON.parse(await node.fs.readText(out)) as { env: Record<string, string>; args: string[] };
     expect(seen.args).toEqual([hostile]);

@@ -4,7 +4,7 @@
 // carries — API keys, tokens, the workbench's own settings — stays out of it.
 
 import type { Platform } from '../../platform/types';
-import { environmentSnapshot } from '../utils/environment';
+import type { MachineFacts } from './machine-facts';
 
 /** The variables a child process may receive, in the order they are taken. */
 export const childProcessEnvironmentNames: readonly string[] = Object.freeze([
@@ -42,7 +42,7 @@ export const childProcessEnvironmentNames: readonly string[] = Object.freeze([
  * "SYSTEMROOT"), so a name not found exactly is looked up ignoring case, and when the
  * environment holds several spellings the first one listed wins.
  */
-export function childProcessEnvironment(env: Readonly<Record<string, string>> = environmentSnapshot()): Record<string, string> {
+export function childProcessEnvironment(env: Readonly<Record<string, string>>): Record<string, string> {
   const byLowerName = new Map<string, string>();
   for (const [name, value] of Object.entries(env)) {
     const lower = name.toLowerCase();
@@ -58,10 +58,15 @@ export function childProcessEnvironment(env: Readonly<Record<string, string>> = 
 
 /**
  * Starts the program detached from the workbench, without a shell, with
- * `childProcessEnvironment()` as its whole environment. Resolves once it has started; the
+ * `childProcessEnvironment` of the machine's environment as its whole environment. Resolves once it has started; the
  * program itself is not waited for. A program that cannot be started rejects with the
  * platform's error.
  */
-export async function startDetachedProcess(platform: Pick<Platform, 'process'>, program: string, args: readonly string[]): Promise<void> {
-  await platform.process.spawnDetached(program, args, { env: childProcessEnvironment() });
+export async function startDetachedProcess(
+  platform: Pick<Platform, 'process'>,
+  machine: Pick<MachineFacts, 'environment'>,
+  program: string,
+  args: readonly string[],
+): Promise<void> {
+  await platform.process.spawnDetached(program, args, { env: childProcessEnvironment(machine.environment) });
 }

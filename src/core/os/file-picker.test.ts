@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory-platform';
 import { FilePickerService } from './file-picker';
 import { MemoryPickerPathStore } from './picker-start-directories';
+import { machineFacts } from './machine-facts';
 
 let platform: MemoryPlatform;
 let store: MemoryPickerPathStore;
@@ -16,7 +17,7 @@ beforeEach(async () => {
   store = new MemoryPickerPathStore();
   service = new FilePickerService({
     platform: () => platform,
-    platformKind: () => 'linux',
+    machine: () => machineFacts({ kind: 'linux' }),
     environment: () => ({
       store,
       documentsDirectory: () => '/文档',

@@ -8,7 +8,7 @@
 // another cancels the first, whose caller gets null.
 
 import { ChangeNotifier } from '../../base/change-notifier';
-import type { DirEntry, FileSystem, Platform, PlatformKind } from '../../platform/types';
+import type { DirEntry, FileSystem, Platform } from '../../platform/types';
 import { AtomicFileStore, renameWithRetries } from '../file-system/atomic-file-store';
 import { compareNatural } from '../utils/words';
 import { joinFsPath, normalizeFsPath, pathContextFor, windowsPathContext, type PathContext } from '../utils/fs-path';
@@ -22,7 +22,7 @@ import {
   type PickerPathStore,
   type PickerPurpose,
 } from './picker-start-directories';
-import { currentPlatformKind } from './platform-kind';
+import type { MachineFacts } from './machine-facts';
 
 /** 'files' chooses several files of one folder. */
 export type FilePickerMode = 'file' | 'files' | 'folder' | 'save';
@@ -83,8 +83,8 @@ export interface FilePickerServiceOptions {
   environment?: (() => PickerPathEnvironment) | undefined;
   /** Where the current environment remembers folders until `keepFoldersIn`; a memory store unless given. */
   pathStore?: PickerPathStore | undefined;
-  /** The kind of machine whose paths are browsed; the host's kind unless given. */
-  platformKind?: (() => PlatformKind) | undefined;
+  /** What start-up learned of the machine browsed: its kind (how its paths read), documents folder and environment. */
+  machine: () => MachineFacts;
 }
 
 interface Pending {
@@ -112,19 +112,18 @@ export class FilePickerService extends ChangeNotifier {
   private nextId = 1;
   private readonly platformOf: () => Platform;
   private readonly environmentOf: () => PickerPathEnvironment;
-  private readonly kindOf: () => PlatformKind;
+  private readonly machineOf: () => MachineFacts;
   private pathStore: PickerPathStore;
 
   constructor(options: FilePickerServiceOptions) {
     super();
     this.platformOf = options.platform;
-    this.kindOf = options.platformKind ?? currentPlatformKind;
+    this.machineOf = options.machine;
     this.pathStore = options.pathStore ?? new MemoryPickerPathStore();
     this.environmentOf =
       options.environment ??
       (() => ({
-        ...currentPickerPathEnvironment(this.pathStore, this.fs),
-        platformKind: this.kindOf(),
+        ...currentPickerPathEnvironment(this.pathStore, this.fs, this.machineOf()),
         directoryExists: (path) => this.isDirectory(path),
       }));
   }
@@ -206,7 +205,7 @@ export class FilePickerService extends ChangeNotifier {
   /** The path style of a folder being browsed: a drive or share path is a Windows path anywhere. */
   pathContextOf(path: string): PathContext {
     if (/^[A-Za-z]:/.test(path) || path.startsWith('\\\\')) return windowsPathContext;
-    return pathContextFor(this.kindOf());
+    return pathContextFor(this.machineOf().kind);
   }
 
   join(folder: string, name: string): string {
@@ -285,7 +284,7 @@ export class FilePickerService extends ChangeNotifier {
       return await this.platformOf().dirs.documents();
     } catch {
       // No documents folder: the root.
-      return this.kindOf() === 'windows' ? 'C:\\' : '/';
+      return this.machineOf().kind === 'windows' ? 'C:\\' : '/';
     }
   }
 

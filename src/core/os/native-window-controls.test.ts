@@ -1,14 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  NativeWindowControls,
-  nativeWindowHandle,
-  setNativeWindowHandle,
-  setSystemLibraryOpener,
-  systemLibrary,
-  type SystemLibrary,
-  type SystemLibraryOpener,
-} from './native-window-controls';
-import { setCurrentPlatformKind } from './platform-kind';
+import { describe, expect, it } from 'vitest';
+import { NativeWindowControls, type SystemLibrary, type SystemLibraryOpener } from './native-window-controls';
 
 /** An opener with a user32 whose IsZoomed answers `zoomed`, recording what was asked. */
 function fakeUser32(zoomed: number) {
@@ -31,36 +22,27 @@ function fakeUser32(zoomed: number) {
   return { opened, zoomQueries, opener };
 }
 
-afterEach(() => {
-  setCurrentPlatformKind('linux');
-  setNativeWindowHandle(0n);
-  setSystemLibraryOpener();
-});
-
 describe('NativeWindowControls', () => {
   it('carries the window title', () => {
     expect(NativeWindowControls.title).toBe('Tessaro - AI Writing Assistant');
   });
 
   it('knows no window handle in this build', () => {
-    expect(nativeWindowHandle()).toBe(0n);
-    setCurrentPlatformKind('windows');
-    expect(NativeWindowControls.isMaximized).toBe(false);
+    const controls = new NativeWindowControls({ kind: 'windows' });
+    expect(controls.handle).toBe(0n);
+    expect(controls.isMaximized).toBe(false);
   });
 
   it('is not maximised without a handle, and does not even open the library', () => {
-    setCurrentPlatformKind('windows');
     const user32 = fakeUser32(1);
-    setSystemLibraryOpener(user32.opener);
-    expect(NativeWindowControls.isMaximized).toBe(false);
+    expect(new NativeWindowControls({ kind: 'windows', openLibrary: user32.opener }).isMaximized).toBe(false);
     expect(user32.opened).toEqual([]);
   });
 
   it('is not maximised when the system library cannot be opened', () => {
-    setCurrentPlatformKind('windows');
-    setNativeWindowHandle(0x1234n);
-    expect(NativeWindowControls.isMaximized).toBe(false);
-    expect(() => systemLibrary('user32.dll')).toThrow();
+    const controls = new NativeWindowControls({ kind: 'windows', handle: 0x1234n });
+    expect(controls.isMaximized).toBe(false);
+    expect(() => controls.systemLibrary('user32.dll')).toThrow();
   });
 
   it.each([
@@ -68,63 +50,64 @@ describe('NativeWindowControls', () => {
     [-1, true],
     [0, false],
   ])('asks IsZoomed with the handle: %i means maximised %s', (answer, maximised) => {
-    setCurrentPlatformKind('windows');
-    setNativeWindowHandle(0x7fff_0000_1234n);
     const user32 = fakeUser32(answer);
-    setSystemLibraryOpener(user32.opener);
-    expect(NativeWindowControls.isMaximized).toBe(maximised);
+    expect(new NativeWindowControls({ kind: 'windows', handle: 0x7fff_0000_1234n, openLibrary: user32.opener }).isMaximized).toBe(maximised);
     expect(user32.zoomQueries).toEqual([0x7fff_0000_1234n]);
   });
 
   it('is not maximised when the function is missing or the call fails', () => {
-    setCurrentPlatformKind('windows');
-    setNativeWindowHandle(1n);
-    setSystemLibraryOpener(() => ({
-      lookupPointerToInt32: () => {
-        throw new Error('no IsZoomed');
-      },
-    }));
-    expect(NativeWindowControls.isMaximized).toBe(false);
-    setSystemLibraryOpener(() => ({
-      lookupPointerToInt32: () => () => {
-        throw new Error('call failed');
-      },
-    }));
-    expect(NativeWindowControls.isMaximized).toBe(false);
+    const missing = new NativeWindowControls({
+      kind: 'windows',
+      handle: 1n,
+      openLibrary: () => ({
+        lookupPointerToInt32: () => {
+          throw new Error('no IsZoomed');
+        },
+      }),
+    });
+    expect(missing.isMaximized).toBe(false);
+    const failing = new NativeWindowControls({
+      kind: 'windows',
+      handle: 1n,
+      openLibrary: () => ({
+        lookupPointerToInt32: () => () => {
+          throw new Error('call failed');
+        },
+      }),
+    });
+    expect(failing.isMaximized).toBe(false);
   });
 
   it.each(['android', 'linux', 'macOS'] as const)('answers false on %s even with a handle and a zoomed window', (kind) => {
-    setCurrentPlatformKind(kind);
-    setNativeWindowHandle(1n);
     const user32 = fakeUser32(1);
-    setSystemLibraryOpener(user32.opener);
-    expect(NativeWindowControls.isMaximized).toBe(false);
+    expect(new NativeWindowControls({ kind, handle: 1n, openLibrary: user32.opener }).isMaximized).toBe(false);
     expect(user32.opened).toEqual([]);
   });
 });
 
 describe('systemLibrary', () => {
-  it('opens a library once and keeps it for the process', () => {
+  it('opens a library once and keeps it', () => {
     const user32 = fakeUser32(1);
-    setSystemLibraryOpener(user32.opener);
-    const first = systemLibrary('user32.dll');
-    expect(systemLibrary('user32.dll')).toBe(first);
-    setCurrentPlatformKind('windows');
-    setNativeWindowHandle(9n);
-    expect(NativeWindowControls.isMaximized).toBe(true);
-    expect(NativeWindowControls.isMaximized).toBe(true);
+    const controls = new NativeWindowControls({ kind: 'windows', handle: 9n, openLibrary: user32.opener });
+    const first = controls.systemLibrary('user32.dll');
+    expect(controls.systemLibrary('user32.dll')).toBe(first);
+    expect(controls.isMaximized).toBe(true);
+    expect(controls.isMaximized).toBe(true);
     expect(user32.opened).toEqual(['user32.dll']);
   });
 
   it('tries again after a library could not be opened', () => {
     let calls = 0;
-    setSystemLibraryOpener((name) => {
-      calls++;
-      if (calls === 1) throw new Error(`${name} not yet`);
-      return { lookupPointerToInt32: () => () => 1 };
+    const controls = new NativeWindowControls({
+      kind: 'windows',
+      openLibrary: (name) => {
+        calls++;
+        if (calls === 1) throw new Error(`${name} not yet`);
+        return { lookupPointerToInt32: () => () => 1 };
+      },
     });
-    expect(() => systemLibrary('user32.dll')).toThrow('user32.dll not yet');
-    expect(systemLibrary('user32.dll')).toBeDefined();
+    expect(() => controls.systemLibrary('user32.dll')).toThrow('user32.dll not yet');
+    expect(controls.systemLibrary('user32.dll')).toBeDefined();
     expect(calls).toBe(2);
   });
 });

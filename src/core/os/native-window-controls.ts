@@ -2,11 +2,11 @@
 // answer comes from user32's IsZoomed over the window's native handle; every other kind
 // has no such query and answers false.
 //
-// The workbench runs in a browser tab: no native handle is known (nothing sets one, so it
-// stays 0) and no dynamic library can be opened. Both stay injectable so that the Windows
-// query itself can be exercised, and so that a native shell could supply them.
+// The workbench runs in a browser tab: no native handle is known (it stays 0) and no dynamic
+// library can be opened. Both are options of the controls, so that the Windows query itself
+// can be exercised, and so that a native shell could hand them over.
 
-import { currentPlatformKind } from './platform-kind';
+import type { PlatformKind } from '../../platform/types';
 
 export const nativeWindowTitle = 'Tessaro - AI Writing Assistant';
 
@@ -36,57 +36,55 @@ const unavailableOpener: SystemLibraryOpener = (name) => {
   throw new SystemLibraryUnavailableError(name);
 };
 
-let windowHandle: NativeWindowHandle = 0n;
-let openLibrary: SystemLibraryOpener = unavailableOpener;
-const libraries = new Map<string, SystemLibrary>();
-
-export function nativeWindowHandle(): NativeWindowHandle {
-  return windowHandle;
+export interface NativeWindowControlsOptions {
+  /** The machine's kind: only a Windows window can be asked. */
+  kind: PlatformKind;
+  /** The window's native handle; 0 (none known) unless given. */
+  handle?: NativeWindowHandle | undefined;
+  /** How dynamic libraries are opened; none can be unless given. */
+  openLibrary?: SystemLibraryOpener | undefined;
 }
 
-export function setNativeWindowHandle(handle: NativeWindowHandle): void {
-  windowHandle = handle;
-}
+export class NativeWindowControls {
+  static readonly title = nativeWindowTitle;
 
-/**
- * Replaces how libraries are opened (no argument: none can be). The cache is emptied, since
- * what it holds came from the previous opener.
- */
-export function setSystemLibraryOpener(opener: SystemLibraryOpener = unavailableOpener): void {
-  openLibrary = opener;
-  libraries.clear();
-}
+  readonly handle: NativeWindowHandle;
+  private readonly kind: PlatformKind;
+  private readonly openLibrary: SystemLibraryOpener;
+  private readonly libraries = new Map<string, SystemLibrary>();
 
-/**
- * The dynamic library of that name, opened on first use and kept for the process. A library
- * that could not be opened is not remembered, so a later call tries again.
- */
-export function systemLibrary(name: string): SystemLibrary {
-  let library = libraries.get(name);
-  if (library === undefined) {
-    library = openLibrary(name);
-    libraries.set(name, library);
+  constructor(options: NativeWindowControlsOptions) {
+    this.kind = options.kind;
+    this.handle = options.handle ?? 0n;
+    this.openLibrary = options.openLibrary ?? unavailableOpener;
   }
-  return library;
-}
 
-function windowsIsMaximized(): boolean {
-  const handle = windowHandle;
-  if (handle === 0n) return false;
-  try {
-    const isZoomed = systemLibrary('user32.dll').lookupPointerToInt32('IsZoomed');
-    return isZoomed(handle) !== 0;
-  } catch {
-    // No such call on this system: the window is taken as not maximized.
-    return false;
+  /**
+   * The dynamic library of that name, opened on first use and kept. A library that could not
+   * be opened is not remembered, so a later call tries again.
+   */
+  systemLibrary(name: string): SystemLibrary {
+    let library = this.libraries.get(name);
+    if (library === undefined) {
+      library = this.openLibrary(name);
+      this.libraries.set(name, library);
+    }
+    return library;
   }
-}
-
-export const NativeWindowControls = Object.freeze({
-  title: nativeWindowTitle,
 
   /** Whether the application window is maximised; false whenever that cannot be asked. */
   get isMaximized(): boolean {
-    return currentPlatformKind() === 'windows' && windowsIsMaximized();
-  },
-});
+    return this.kind === 'windows' && this.windowsIsMaximized();
+  }
+
+  private windowsIsMaximized(): boolean {
+    if (this.handle === 0n) return false;
+    try {
+      const isZoomed = this.systemLibrary('user32.dll').lookupPointerToInt32('IsZoomed');
+      return isZoomed(this.handle) !== 0;
+    } catch {
+      // No such call on this system: the window is taken as not maximized.
+      return false;
+    }
+  }
+}

@@ -6,8 +6,6 @@ import { MemoryFileSystem } from '../../platform/memory/memory-file-system';
 import type { PlatformKind } from '../../platform/types';
 import { ServiceLocator } from '../../app/registry/service-locator';
 import { FilePickerService } from './file-picker';
-import { setDocumentsDirectoryPath } from '../utils/documents-directory';
-import { setEnvironmentSnapshot } from '../utils/environment';
 import {
   MemoryPickerPathStore,
   defaultDocumentsDirectory,
@@ -20,6 +18,7 @@ import {
   rememberPickedFileDirectory,
   type PickerPathEnvironment,
 } from './picker-start-directories';
+import { machineFacts } from './machine-facts';
 
 let fs: MemoryFileSystem;
 let store: MemoryPickerPathStore;
@@ -109,22 +108,13 @@ describe('pickerInitialDirectory', () => {
 });
 
 describe('default folders', () => {
-  afterEach(() => {
-    setDocumentsDirectoryPath('');
-    setEnvironmentSnapshot({});
-  });
-
   it('takes the recorded documents folder, else home + Documents, else none', () => {
-    setEnvironmentSnapshot({ HOME: '/home/a' });
-    expect(defaultDocumentsDirectory()).toBe('/home/a/Documents');
-    setDocumentsDirectoryPath('/记录的文档');
-    expect(defaultDocumentsDirectory()).toBe('/记录的文档');
-    setDocumentsDirectoryPath('');
-    setEnvironmentSnapshot({ USERPROFILE: '', HOME: '/home/a' });
-    expect(defaultDocumentsDirectory()).toBeNull();
-    expect(picturesDirectoryForHome('  /home/a ')).toBe('/home/a/Pictures');
-    expect(picturesDirectoryForHome('')).toBeNull();
-    expect(picturesDirectoryForHome(null)).toBeNull();
+    expect(defaultDocumentsDirectory(machineFacts({ kind: 'linux', environment: { HOME: '/home/a' } }))).toBe('/home/a/Documents');
+    expect(defaultDocumentsDirectory(machineFacts({ kind: 'linux', documentsDirectory: '/记录的文档', environment: { HOME: '/home/a' } }))).toBe('/记录的文档');
+    expect(defaultDocumentsDirectory(machineFacts({ kind: 'linux', environment: { USERPROFILE: '', HOME: '/home/a' } }))).toBeNull();
+    expect(picturesDirectoryForHome('  /home/a ', 'linux')).toBe('/home/a/Pictures');
+    expect(picturesDirectoryForHome('', 'linux')).toBeNull();
+    expect(picturesDirectoryForHome(null, 'linux')).toBeNull();
   });
 });
 
@@ -138,9 +128,10 @@ describe('the store in use', () => {
 
   it('keeps folders in memory before the registry builds the settings store, then in settings.json', async () => {
     const platform = createNodePlatform({ documentsDir: `${temp.path}/documents`, supportDir: `${temp.path}/support`, tempDir: `${temp.path}/temp`, env: {} });
+    const machine = machineFacts({ kind: 'linux' });
     await platform.fs.makeDirectory(`${temp.path}/早`);
     await platform.fs.makeDirectory(`${temp.path}/晚`);
-    const picker = new FilePickerService({ platform: () => platform, platformKind: () => 'linux' });
+    const picker = new FilePickerService({ platform: () => platform, machine: () => machine });
     const pickFolder = async (folder: string) => {
       const picked = picker.pickFolder({ purpose: 'projectDirectory' });
       await expect.poll(() => picker.request).not.toBeNull();
@@ -153,13 +144,13 @@ describe('the store in use', () => {
     await pickFolder(`${temp.path}/早`);
     expect(await pickFolder(`${temp.path}/早`)).toBe(`${temp.path}/早`);
 
-    const registry = await ServiceLocator.init({ platform });
+    const registry = await ServiceLocator.init({ platform, machine });
     expect(registry.isReady).toBe(true);
     const settingsStore = new SettingsPickerPathStore(registry.settingsService);
     picker.keepFoldersIn(settingsStore);
     // The memory store is not carried over: the settings store starts without the folder.
     expect(settingsStore.read('projectDirectory')).toBeNull();
-    rememberPickedDirectory('projectDirectory', `${temp.path}/晚`, currentPickerPathEnvironment(settingsStore, platform.fs));
+    rememberPickedDirectory('projectDirectory', `${temp.path}/晚`, currentPickerPathEnvironment(settingsStore, platform.fs, machine));
     expect(registry.settingsService.pickerDirectory('projectDirectory')).toBe(`${temp.path}/晚`);
     expect(await pickFolder(`${temp.path}/晚`)).toBe(`${temp.path}/晚`);
     await expect

@@ -8,10 +8,8 @@
 // arbitrary (the host's working folder).
 
 import type { FileSystem, PlatformKind } from '../../platform/types';
-import { documentsDirectoryPath } from '../utils/documents-directory';
-import { environmentVariable } from '../utils/environment';
 import { joinFsPath, normalizeFsPath, pathContextFor, windowsPathContext } from '../utils/fs-path';
-import { currentPlatformKind } from './platform-kind';
+import { environmentVariable, type MachineFacts } from './machine-facts';
 
 export type PickerPurpose =
   | 'bookDissect'
@@ -82,14 +80,14 @@ export interface PickerPathEnvironment {
   readonly platformKind: PlatformKind;
 }
 
-/** The environment of a lookup right now, remembering folders in `store`. */
-export function currentPickerPathEnvironment(store: PickerPathStore, fs: FileSystem): PickerPathEnvironment {
+/** The environment of a lookup on this machine, remembering folders in `store`. */
+export function currentPickerPathEnvironment(store: PickerPathStore, fs: FileSystem, machine: MachineFacts): PickerPathEnvironment {
   return {
     store,
-    documentsDirectory: defaultDocumentsDirectory,
-    picturesDirectory: () => picturesDirectoryForHome(homeDirectory()),
+    documentsDirectory: () => defaultDocumentsDirectory(machine),
+    picturesDirectory: () => picturesDirectoryForHome(homeDirectory(machine), machine.kind),
     directoryExists: directoryExistsOn(fs),
-    platformKind: currentPlatformKind(),
+    platformKind: machine.kind,
   };
 }
 
@@ -98,7 +96,7 @@ const drivePrefix = /^[A-Za-z]:[\\/]/;
 const uncPrefix = /^[\\/]{2}[^\\/]/;
 
 /** The normal form of a folder worth remembering, or null. */
-export function normalizePickerDirectory(path: string | null | undefined, kind: PlatformKind = currentPlatformKind()): string | null {
+export function normalizePickerDirectory(path: string | null | undefined, kind: PlatformKind): string | null {
   if (path === null || path === undefined || path.trim() === '') return null;
   if (separatorsOnly.test(path)) return null;
   const ownAbsolute = kind === 'windows' ? /^[\\/]/.test(path) : path.startsWith('/');
@@ -179,26 +177,26 @@ export function pickerInitialDirectory(
 }
 
 /** USERPROFILE, else HOME; null when that value is empty. */
-function homeDirectory(): string | null {
-  const home = environmentVariable('USERPROFILE') ?? environmentVariable('HOME');
+function homeDirectory(machine: MachineFacts): string | null {
+  const home = environmentVariable(machine, 'USERPROFILE') ?? environmentVariable(machine, 'HOME');
   return home === undefined || home === '' ? null : home;
 }
 
 /** The documents folder recorded at start, else home + "Documents", else null. */
-export function defaultDocumentsDirectory(): string | null {
-  const recorded = documentsDirectoryPath();
+export function defaultDocumentsDirectory(machine: MachineFacts): string | null {
+  const recorded = machine.documentsDirectory;
   if (recorded !== '') return recorded;
-  const home = homeDirectory();
+  const home = homeDirectory(machine);
   if (home === null) return null;
-  return joinFsPath(home, 'Documents', pathContextFor(currentPlatformKind()));
+  return joinFsPath(home, 'Documents', pathContextFor(machine.kind));
 }
 
 /** The trimmed home joined with "Pictures"; null for no home. */
-export function picturesDirectoryForHome(home: string | null | undefined): string | null {
+export function picturesDirectoryForHome(home: string | null | undefined, kind: PlatformKind): string | null {
   if (home === null || home === undefined) return null;
   const trimmed = home.trim();
   if (trimmed === '') return null;
-  return joinFsPath(trimmed, 'Pictures', pathContextFor(currentPlatformKind()));
+  return joinFsPath(trimmed, 'Pictures', pathContextFor(kind));
 }
 
 /** Whether the path is an existing folder of `fs`; any error counts as not. */

@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../platform/errors';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import type { DetachedProcessOptions, Platform } from '../../platform/types';
-import { setEnvironmentSnapshot } from '../utils/environment';
 import { posixPathContext, windowsPathContext } from '../utils/fs-path';
-import { setCurrentPlatformKind } from './platform-kind';
+import { machineFacts } from './machine-facts';
 import {
   cmdCanCarry,
   createDefaultRevealService,
@@ -46,11 +45,6 @@ function folderProbe(...folders: string[]) {
 }
 
 const everyStartFails = (call: Call, index: number) => new PlatformError('notFound', `第 ${index + 1} 次启动 ${call.program} 失败`);
-
-afterEach(() => {
-  setCurrentPlatformKind('linux');
-  setEnvironmentSnapshot({});
-});
 
 describe('RevealOutcome', () => {
   it('writes each status in its text form', () => {
@@ -264,8 +258,7 @@ describe('choosing the service by platform', () => {
     ['linux', UnsupportedRevealService],
     ['android', UnsupportedRevealService],
   ] as const)('follows the host\'s kind (%s) by default', async (kind, type) => {
-    setCurrentPlatformKind(kind);
-    expect(createDefaultRevealService({ platform: await createMemoryPlatform(), starter: recordingStarter().starter })).toBeInstanceOf(type);
+    expect(createDefaultRevealService({ platform: await createMemoryPlatform(), machine: machineFacts({ kind }), starter: recordingStarter().starter })).toBeInstanceOf(type);
   });
 
   it('starts the program detached with the filtered environment when no starter is given', async () => {
@@ -279,9 +272,8 @@ describe('choosing the service by platform', () => {
         },
       },
     };
-    setEnvironmentSnapshot({ PATH: '/usr/bin', OPENAI_API_KEY: 'sk-secret', HOME: '/Users/u' });
-    setCurrentPlatformKind('macOS');
-    const outcome = await createDefaultRevealService({ platform }).revealInFileManager('/书/a.md');
+    const machine = machineFacts({ kind: 'macOS', environment: { PATH: '/usr/bin', OPENAI_API_KEY: 'sk-secret', HOME: '/Users/u' } });
+    const outcome = await createDefaultRevealService({ platform, machine }).revealInFileManager('/书/a.md');
     expect(outcome.status).toBe('success');
     expect(spawned).toEqual([{ program: 'open', args: ['-R', '/书/a.md'], options: { env: { PATH: '/usr/bin', HOME: '/Users/u' } } }]);
   });

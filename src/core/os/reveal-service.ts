@@ -13,7 +13,7 @@ import type { Platform, PlatformKind } from '../../platform/types';
 import { errorDisplayText } from '../errors/error-text';
 import { normalizeFsPath, posixPathContext, windowsPathContext, type PathContext } from '../utils/fs-path';
 import { startDetachedProcess } from './detached-process';
-import { currentPlatformKind } from './platform-kind';
+import type { MachineFacts } from './machine-facts';
 
 export type RevealStatus = 'success' | 'unsupported' | 'failed';
 
@@ -194,9 +194,9 @@ export class UnsupportedRevealService implements RevealService {
 /** What the services of the file managers use of the platform. */
 export type RevealPlatform = Pick<Platform, 'fs' | 'process'>;
 
-/** The service of a platform kind over the platform; a missing starter means `startDetachedProcess`. */
-export function createRevealServiceFor(kind: PlatformKind, platform: RevealPlatform, starter?: ProcessStarter): RevealService {
-  const options = { starter: starter ?? ((program: string, args: readonly string[]) => startDetachedProcess(platform, program, args)), isDirectory: directoryProbeOn(platform) };
+/** The service of a platform kind over the platform, starting its programs with `starter`. */
+export function createRevealServiceFor(kind: PlatformKind, platform: RevealPlatform, starter: ProcessStarter): RevealService {
+  const options = { starter, isDirectory: directoryProbeOn(platform) };
   switch (kind) {
     case 'windows':
       return new WindowsRevealService(options);
@@ -207,9 +207,14 @@ export function createRevealServiceFor(kind: PlatformKind, platform: RevealPlatf
   }
 }
 
-/** The service of the platform the host really runs on. */
-export function createDefaultRevealService(options: { platform: RevealPlatform; starter?: ProcessStarter | undefined }): RevealService {
-  return createRevealServiceFor(currentPlatformKind(), options.platform, options.starter);
+/**
+ * The service of the machine the host really runs on; a missing starter means
+ * `startDetachedProcess` with the machine's environment.
+ */
+export function createDefaultRevealService(options: { platform: RevealPlatform; machine: MachineFacts; starter?: ProcessStarter | undefined }): RevealService {
+  const { platform, machine } = options;
+  const starter = options.starter ?? ((program: string, args: readonly string[]) => startDetachedProcess(platform, machine, program, args));
+  return createRevealServiceFor(machine.kind, platform, starter);
 }
 
 /**

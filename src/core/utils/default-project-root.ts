@@ -1,7 +1,6 @@
 // Where novels live when the user has not chosen a folder.
 
-import { documentsDirectoryPath } from './documents-directory';
-import { environmentVariable } from './environment';
+import { environmentVariable, type MachineFacts } from '../os/machine-facts';
 
 /** No default folder can be determined on this machine. */
 export class UnsupportedPlatformError extends Error {
@@ -22,18 +21,18 @@ export interface DefaultProjectRootOptions {
  * "<documents>/Tessaro" when the documents directory is known; otherwise
  * "<USERPROFILE>\Documents\Tessaro"; otherwise an `UnsupportedPlatformError`.
  */
-export function resolveDefaultProjectRoot(options: DefaultProjectRootOptions = {}): string {
-  const documents = documentsDirectoryPath();
+export function resolveDefaultProjectRoot(machine: MachineFacts, options: DefaultProjectRootOptions = {}): string {
+  const documents = machine.documentsDirectory;
   if (documents !== '') return `${documents}/Tessaro`;
-  const profile = options.userProfile ?? environmentVariable('USERPROFILE');
+  const profile = options.userProfile ?? environmentVariable(machine, 'USERPROFILE');
   if (profile !== undefined && profile !== '') return `${profile}\\Documents\\Tessaro`;
   throw new UnsupportedPlatformError(noDefaultRootMessage);
 }
 
 /** The default novel root, or null on a machine where none can be determined. */
-export function defaultNovelRootOrNull(): string | null {
+export function defaultNovelRootOrNull(machine: MachineFacts): string | null {
   try {
-    return resolveDefaultProjectRoot();
+    return resolveDefaultProjectRoot(machine);
   } catch (error) {
     if (error instanceof UnsupportedPlatformError) return null;
     throw error;

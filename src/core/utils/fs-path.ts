@@ -59,8 +59,17 @@ export function joinHostPath(folder: string, name: string): string {
  */
 export function fsPathKey(path: string, kind: PlatformKind): string {
   if (kind === 'windows') return normalizeFsPath(path, windowsPathContext).toLowerCase();
-  if (kind === 'macOS') return normalizeFsPath(path.replaceAll('\\', '/'), posixPathContext).toLowerCase();
+  if (kind === 'macOS') return foldedPathKey(path);
   return normalizeFsPath(path, posixPathContext);
+}
+
+/**
+ * The coarsest of those keys, the same on every machine: "\" read as "/" and the letters
+ * folded. Work queued per file keys on it, since it needs no knowledge of the machine: two
+ * files a case-sensitive machine keeps apart then merely wait for each other.
+ */
+export function foldedPathKey(path: string): string {
+  return normalizeFsPath(path.replaceAll('\\', '/'), posixPathContext).toLowerCase();
 }
 
 function isSeparator(char: string, context: PathContext): boolean {

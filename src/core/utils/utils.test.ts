@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { resolveDefaultProjectRoot, UnsupportedPlatformError } from './default-project-root';
-import { setDocumentsDirectoryPath } from './documents-directory';
-import { setEnvironmentSnapshot } from './environment';
 import { hasIllegalFileNameChars, pictureCopyFileName, sanitizeFileName } from './file-utils';
 import { trimUnicode } from '../../base/text';
+import { machineFacts } from '../os/machine-facts';
 
 describe('trimUnicode', () => {
   it.each([
@@ -48,19 +47,12 @@ describe('file names', () => {
 });
 
 describe('resolveDefaultProjectRoot', () => {
-  afterEach(() => {
-    setDocumentsDirectoryPath('');
-    setEnvironmentSnapshot({});
-  });
-
   it.each([
     ['the documents directory wins', '/home/u/Documents', { USERPROFILE: 'C:\\Users\\u' }, undefined, '/home/u/Documents/Tessaro'],
     ['then the given profile', '', { USERPROFILE: 'C:\\Users\\env' }, 'C:\\Users\\given', 'C:\\Users\\given\\Documents\\Tessaro'],
     ['then USERPROFILE', '', { USERPROFILE: 'C:\\Users\\env' }, undefined, 'C:\\Users\\env\\Documents\\Tessaro'],
   ])('%s', (_name, documents, env, userProfile, root) => {
-    setDocumentsDirectoryPath(documents);
-    setEnvironmentSnapshot(env);
-    expect(resolveDefaultProjectRoot({ userProfile })).toBe(root);
+    expect(resolveDefaultProjectRoot(machineFacts({ kind: 'linux', documentsDirectory: documents, environment: env }), { userProfile })).toBe(root);
   });
 
   it.each([
@@ -68,8 +60,7 @@ describe('resolveDefaultProjectRoot', () => {
     ['an empty USERPROFILE', { USERPROFILE: '' }, undefined],
     ['an empty profile given over a set variable', { USERPROFILE: 'C:\\Users\\env' }, ''],
   ])('fails with the unsupported-platform message: %s', (_name, env, userProfile) => {
-    setEnvironmentSnapshot(env);
-    const attempt = () => resolveDefaultProjectRoot({ userProfile });
+    const attempt = () => resolveDefaultProjectRoot(machineFacts({ kind: 'linux', environment: env }), { userProfile });
     expect(attempt).toThrow(UnsupportedPlatformError);
     expect(attempt).toThrow('无法确定默认本地目录。请设置 USERPROFILE 环境变量，或手动指定工作目录。');
   });

@@ -204,6 +204,7 @@ export class PanelAgentRunner {
     const ref: { loop: PanelAgentLoop | null } = { loop: null };
     const registry = new AgentToolRegistry({
       fs: services.fs,
+      platformKind: services.kind,
       projectRoot: directory ?? '',
       fileStore: services.fileStore,
       stageWrite: direct ? undefined : hooks.stageAiWrite,

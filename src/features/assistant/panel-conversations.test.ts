@@ -27,7 +27,7 @@ function conversationRig({
   store: given,
   sessions = new AssistantSessions(),
 }: { directory?: string | null; projectId?: string; store?: PanelConversationServices['store']; sessions?: AssistantSessions } = {}): ConversationRig {
-  const store = new AiConversationStore(`${temp.path}/support/ai_conversations.json`, { fs });
+  const store = new AiConversationStore(`${temp.path}/support/ai_conversations.json`, { kind: 'linux', fs });
   const extra = { names: [] as Array<string | null>, asked: [] as ConversationRig['asked'], copied: [] as string[] };
   let rig: PanelRig | null = null;
   const conversations = new PanelConversations({
@@ -163,7 +163,7 @@ describe('a list that arrives by sync', () => {
     first.sessions.listChanges.addListener(() => heard++);
 
     const downloaded = [conversation('a', '甲', [stored('另一台的', true)], { updatedAt: later }), conversation('b', '乙', [stored('新', true)], { updatedAt: later }), conversation('c', '丙', [stored('丙', true)], { updatedAt: later })];
-    const applier = new SyncDownloadApplier({
+    const applier = new SyncDownloadApplier({ kind: 'linux',
       fs,
       writer: new AtomicFileStore({ fs }),
       appFiles: new Map([['对话', store.path]]),
@@ -192,7 +192,7 @@ describe('a list that arrives by sync', () => {
     const seen = r.store.revision;
     r.panel.session.messages.push(PanelMessage.user('运行中写的'));
     r.conversations.rememberIfChanged(r.panel);
-    const applier = new SyncDownloadApplier({
+    const applier = new SyncDownloadApplier({ kind: 'linux',
       fs,
       writer: new AtomicFileStore({ fs }),
       appFiles: new Map([['对话', r.store.path]]),

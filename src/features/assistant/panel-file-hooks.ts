@@ -8,7 +8,7 @@ import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { isFileSystemError } from '../../platform/errors';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, PlatformKind } from '../../platform/types';
 import { isSafePendingEditPath, type PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { skillFileReaderHook, skillLookupHook, type EnabledSkillFinder } from '../../services/agent/skill-hooks';
 import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
@@ -41,6 +41,8 @@ export interface VersionSaver {
 }
 
 export interface PanelFileHookServices {
+  /** How the host compares paths. */
+  kind: PlatformKind;
   fs: FileSystem;
   fileStore: AtomicFileStore;
   pendingStore: PendingAiEditStore | null;
@@ -55,12 +57,12 @@ export interface PanelFileHookServices {
  * The path as the novel's files are keyed ("/" separators), or null when the model's path is
  * not a clean relative one or leads outside the novel folder (also through a link).
  */
-export async function guardedProjectPath(directory: string, path: string, fs: FileSystem): Promise<string | null> {
+export async function guardedProjectPath(directory: string, path: string, fs: FileSystem, kind: PlatformKind): Promise<string | null> {
   if (!isSafePendingEditPath(path)) return null;
   const relative = ProjectPathGuard.normalizeRelativePath(path);
   if (relative === undefined) return null;
   try {
-    return (await ProjectPathGuard.escapesRoot(relative, directory, fs)) ? null : relative;
+    return (await ProjectPathGuard.escapesRoot(relative, directory, fs, kind)) ? null : relative;
   } catch (error) {
     // A path whose real place cannot be worked out is refused: the guard fails closed.
     if (!isFileSystemError(error)) log('[ai]', `路径检查失败 ${path}：`, error);
@@ -78,7 +80,7 @@ export class PanelFileHooks {
   private async target(path: string): Promise<{ directory: string; relative: string } | null> {
     const directory = await this.controller.projectDirectory();
     if (directory === null) return null;
-    const relative = await guardedProjectPath(directory, path, this.services.fs);
+    const relative = await guardedProjectPath(directory, path, this.services.fs, this.services.kind);
     return relative === null ? null : { directory, relative };
   }
 
@@ -91,7 +93,7 @@ export class PanelFileHooks {
   private async writeTarget(path: string): Promise<{ directory: string; relative: string } | null> {
     const target = await this.target(path);
     if (target === null || ProjectPathGuard.isProtocolOnlyPath(target.relative)) return null;
-    const real = await ProjectPathGuard.realRelativePath(target.relative, target.directory, this.services.fs);
+    const real = await ProjectPathGuard.realRelativePath(target.relative, target.directory, this.services.fs, this.services.kind);
     return real === undefined || ProjectPathGuard.isProtocolOnlyPath(real) ? null : target;
   }
 

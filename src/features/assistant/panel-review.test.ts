@@ -106,7 +106,7 @@ describe('from a question to an applied chapter, against the AI endpoint stand-i
       directory: temp.path,
       review: {
         showDialog: async (edit, projectDir) => {
-          await applyAiVersion({ pendingEdits: r.pending, files: fileStore, versions: r.versions, fs }, projectDir, edit, edit.after);
+          await applyAiVersion({ kind: 'linux', pendingEdits: r.pending, files: fileStore, versions: r.versions, fs }, projectDir, edit, edit.after);
           return true;
         },
       },

@@ -112,7 +112,7 @@ async function makeFixture(): Promise<Fixture> {
   const storageService = new StorageService({ fs: memory, documentsDir: async () => '/文档' });
   const collections = new RecordCollections(storageService);
   await collections.initialize();
-  const documents = new DocumentService({ fs: memory, collections, fileService: new FileService({ fs: memory }), writer: new AtomicFileStore({ fs: faulty, sleep: async () => {} }) });
+  const documents = new DocumentService({ fs: memory, collections, fileService: new FileService({ platformKind: 'linux', fs: memory }), writer: new AtomicFileStore({ fs: faulty, sleep: async () => {} }) });
   await memory.makeDirectory(`${novel}/章节内容`);
   const chapter = await documents.createDocument(`${novel}/章节内容`, 'P1', '第1章', '夜色很深。');
   const storage = new MapStorage();
@@ -122,7 +122,7 @@ async function makeFixture(): Promise<Fixture> {
     documents,
     chapter,
     revision: new ProjectFilesRevision(),
-    pendingEdits: new PendingAiEditStore({ fs: memory, atomicStore: new AtomicFileStore({ fs: memory }) }),
+    pendingEdits: new PendingAiEditStore({ kind: 'linux', fs: memory, atomicStore: new AtomicFileStore({ fs: memory }) }),
     rescue: new UnsavedRescueStore('/支持/unsaved_rescue.json', { fs: memory, now: () => new Date(2024, 4, 1, 9, 5) }),
     journal: new UnsavedTextJournal(storage, UnsavedTextSeal.withKey(new Uint8Array(32).fill(7))),
     storage,

@@ -25,8 +25,8 @@ beforeEach(async () => {
   const files = new AtomicFileStore({ fs });
   let ms = 1_700_000_000_000;
   versions = new VersionHistoryService({ fs, writer: files, recoveryCenter: new RecoveryCenterService({ fs, writer: files }), now: () => ms++ });
-  store = new PendingAiEditStore({ fs, atomicStore: files });
-  services = { pendingEdits: store, files, versions, fs };
+  store = new PendingAiEditStore({ kind: 'linux', fs, atomicStore: files });
+  services = { pendingEdits: store, files, versions, fs, kind: 'linux' };
 });
 
 async function staged(before: string, after: string, path = chapter): Promise<PendingAiEdit> {

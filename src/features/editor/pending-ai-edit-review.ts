@@ -7,12 +7,13 @@ import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { joinHostPath } from '../../core/utils/fs-path';
-import type { FileSystem, Platform } from '../../platform/types';
+import type { FileSystem, Platform, PlatformKind } from '../../platform/types';
 import { isSafePendingEditPath, type PendingAiEdit, type PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
 import { syncIncomingSummary } from '../../services/sync/sync-incoming-summary';
 import type { VersionHistoryService } from '../project/version-history-service';
 import type { AsyncMethods } from '../../base/deferred-methods';
+import type { MachineFacts } from '../../core/os/machine-facts';
 
 export const beforeAiEditVersionSummary = 'AI 改动确认前';
 /** The version kept of a file's text before a version another device sent by sync takes its place. */
@@ -22,6 +23,8 @@ export const outsideNovelText = '这份改动要写的位置不在小说文件�
 
 /** The services a review works with. */
 export interface PendingAiEditReviewServices {
+  /** How the host compares paths. */
+  readonly kind: PlatformKind;
   readonly pendingEdits: Pick<PendingAiEditStore, 'find' | 'discard'>;
   readonly files: Pick<AtomicFileStore, 'readString' | 'writeString'>;
   /** Null when no version history is available: the write goes on without a version. */
@@ -37,11 +40,12 @@ export interface ReviewServiceSource {
   /** Null when start-up did not build it: the write goes on, the version is only a safety copy. */
   readonly versionHistoryServiceOrNull: AsyncMethods<VersionHistoryService> | null;
   readonly platform: Pick<Platform, 'fs'>;
+  readonly machine: Pick<MachineFacts, 'kind'>;
 }
 
 /** The review services over the registry's stores and its platform's disk. */
 export function reviewServicesOf(source: ReviewServiceSource): PendingAiEditReviewServices {
-  return { pendingEdits: source.pendingAiEditStore, files: source.atomicFileStore, versions: source.versionHistoryServiceOrNull, fs: source.platform.fs };
+  return { pendingEdits: source.pendingAiEditStore, files: source.atomicFileStore, versions: source.versionHistoryServiceOrNull, fs: source.platform.fs, kind: source.machine.kind };
 }
 
 /** The file name shown in titles: the part of the path after its last "/". */
@@ -107,7 +111,7 @@ export function sizeForWindow(window: { width: number; height: number }): { widt
  * followed, before anything is written.
  */
 export async function writePendingEditText(services: PendingAiEditReviewServices, projectDir: string, edit: PendingAiEdit, text: string): Promise<void> {
-  if (projectDir === '' || !isSafePendingEditPath(edit.relativePath) || (await ProjectPathGuard.escapesRoot(edit.relativePath, projectDir, services.fs))) {
+  if (projectDir === '' || !isSafePendingEditPath(edit.relativePath) || (await ProjectPathGuard.escapesRoot(edit.relativePath, projectDir, services.fs, services.kind))) {
     throw new Error(outsideNovelText);
   }
   const absolute = joinHostPath(projectDir, edit.relativePath);

@@ -47,8 +47,8 @@ interface Rig {
 }
 
 function rig(overrides: Partial<FileTreeDeps> = {}, reveal?: RevealService): Rig {
-  const files = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }), revealService: reveal ?? { revealInFileManager: async () => RevealOutcome.unsupported('当前平台暂不支持在文件管理器中显示。') } });
-  const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
+  const files = new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), revealService: reveal ?? { revealInFileManager: async () => RevealOutcome.unsupported('当前平台暂不支持在文件管理器中显示。') } });
+  const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ platformKind: 'linux', fs }), writer: new AtomicFileStore({ fs }) });
   const notices: string[] = [];
   const names: Rig['names'] = [];
   const confirms: ConfirmRequest[] = [];
@@ -101,7 +101,7 @@ describe('reload', () => {
 
   it('the tree shows before the documents are synced; a tap meanwhile waits for them', async () => {
     await write('大纲.md');
-    const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
+    const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ platformKind: 'linux', fs }), writer: new AtomicFileStore({ fs }) });
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const r = rig({ documents: { syncFromDisk: async (dir, id) => (await gate, documents.syncFromDisk(dir, id)) } });
@@ -122,7 +122,7 @@ describe('reload', () => {
   ])('the first reload after an open, %s', async (_, files, listings) => {
     await write(...files);
     // An open as the session manager makes one: the scan, its rows written, handed over.
-    const fileService = new FileService({ fs });
+    const fileService = new FileService({ platformKind: 'linux', fs });
     const documents = new DocumentService({ fs, collections: fixture.collections, fileService, writer: new AtomicFileStore({ fs }) });
     documents.handOverScan(root, '长夜', await fileService.scanMarkdownDocuments(root, '长夜'));
     const r = rig({ documents });
@@ -148,7 +148,7 @@ describe('reload', () => {
   it('overlapping reloads never end on the older tree', async () => {
     await write('旧.md');
     let calls = 0;
-    const files = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) });
+    const files = new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }) });
     const r = rig({
       fileService: Object.assign(Object.create(files) as ProjectFileService, {
         // The first listing is slow: it is read before the new file exists and answers last.

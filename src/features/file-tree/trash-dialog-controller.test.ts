@@ -17,7 +17,7 @@ beforeEach(async () => {
   root = `${temp.path}/长夜`;
   await fs.makeDirectory(`${root}/章节内容`);
   clock = 1_700_000_000_000;
-  files = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }), now: () => clock++ });
+  files = new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), now: () => clock++ });
 });
 
 function dialog(answer = true, service: ProjectFileService = files) {

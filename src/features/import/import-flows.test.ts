@@ -34,7 +34,7 @@ const writeFile = (path: string, content: string | Uint8Array) => (typeof conten
 beforeEach(async () => {
   platform = testPlatform(temp.path);
   fixture = await projectFixture(platform.fs, join(temp.path, 'docs'));
-  documents = new DocumentService({ fs: platform.fs, collections: fixture.collections, fileService: new FileService({ fs: platform.fs }), writer: fixture.writer });
+  documents = new DocumentService({ fs: platform.fs, collections: fixture.collections, fileService: new FileService({ platformKind: 'linux', fs: platform.fs }), writer: fixture.writer });
   const folder = join(temp.path, '长夜');
   await mkdir(join(folder, '小说资料'));
   novel = new Project({ id: 'p1', name: '长夜', directoryPath: folder });

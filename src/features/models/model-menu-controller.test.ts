@@ -57,7 +57,7 @@ type Validation = { success: true } | { success: false; message: string; timedOu
 async function menu({ account = new FakeAccount() as ModelMenuAccount | null, channels = null as ReadonlySet<string> | null, custom = [] as EndpointConfig[] } = {}) {
   const platform = { ...testPlatform(temp.path), secureStorage: new MemorySecureStorage() };
   const ai = new AIService(null, { http: platform.http });
-  const settings = new SettingsService({ aiService: ai, platform });
+  const settings = new SettingsService({ kind: 'linux', aiService: ai, platform });
   await settings.initialize();
   for (const endpoint of custom) settings.addCustomEndpoint(endpoint);
   let validation: Validation = { success: true };

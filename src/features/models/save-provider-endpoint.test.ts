@@ -9,7 +9,7 @@ const temp = useTempDir();
 
 async function settingsIn(root: string) {
   const platform = { ...testPlatform(root), secureStorage: new MemorySecureStorage() };
-  const settings = new SettingsService({ aiService: new AIService(null, { http: platform.http }), platform });
+  const settings = new SettingsService({ kind: 'linux', aiService: new AIService(null, { http: platform.http }), platform });
   await settings.initialize();
   return { settings, platform };
 }

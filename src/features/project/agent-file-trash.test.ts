@@ -16,7 +16,7 @@ const millis = 1_767_225_600_123;
 
 async function setUp(overrides: Partial<AgentToolRegistryOptions>) {
   await writeFiles(novel(), { [chapter]: '第三章', 'b.md': '' });
-  const files = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }), now: () => millis });
+  const files = new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), now: () => millis });
   return { ...registryFor(novel(), { trash: files, now: () => millis, ...overrides }), files };
 }
 

@@ -17,7 +17,7 @@ it('finds every chapter under its own name, in the file tree, whatever moment it
   const dir = temp.path;
   const fs = testPlatform(dir).fs;
   const store = new AtomicFileStore({ fs });
-  const files = new ProjectFileService({ fs, writer: store });
+  const files = new ProjectFileService({ kind: 'linux', fs, writer: store });
 
   // Each lane is a novel whose chapters a child saves in turn until it is killed hard.
   await Promise.all(

@@ -27,7 +27,7 @@ beforeEach(async () => {
   const storage = new StorageService({ fs, documentsDir: async () => `${temp.path}/documents` });
   collections = new RecordCollections(storage);
   await collections.initialize();
-  files = new FileService({ fs });
+  files = new FileService({ platformKind: 'linux', fs });
   service = new DocumentService({ fs, collections, fileService: files, writer: new AtomicFileStore({ fs, recorder: new WritingStatsLog({ fs }) }) });
 });
 
@@ -120,7 +120,7 @@ describe('DocumentService.syncFromDisk', () => {
         return typeof value === 'function' ? (value as () => unknown).bind(inner) : value;
       },
     });
-    const scanner = new FileService({ fs: counting });
+    const scanner = new FileService({ platformKind: 'linux', fs: counting });
     const collections = new RecordCollections(new StorageService({ fs, documentsDir: async () => `${temp.path}/documents` }));
     await collections.initialize();
     const counted = new DocumentService({ fs: counting, collections, fileService: scanner, writer: new AtomicFileStore({ fs }) });

@@ -11,13 +11,12 @@ import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { sanitizeFileName } from '../../core/utils/file-utils';
 import { countWords } from '../../core/utils/words';
 import { sameJsonText, type JsonObject } from '../../base/json-fields';
-import { currentPlatformKind } from '../../core/os/platform-kind';
 import { fsPathKey } from '../../core/utils/fs-path';
 import { Document, documentsCollection } from '../../domain/project/document';
 import type { Project } from '../../domain/project/project';
 import type { StoredWordCount, StoredWordCounts } from '../../domain/project/stored-word-counts';
 import { localNow } from '../../domain/project/record-fields';
-import type { FileSystem, ReadTextOptions, TreeEntry } from '../../platform/types';
+import type { FileSystem, PlatformKind, ReadTextOptions, TreeEntry } from '../../platform/types';
 import type { FileService } from './file-service';
 
 export interface DocumentServiceOptions {
@@ -81,9 +80,9 @@ export async function writeScannedRows(collections: RecordCollections, stored: S
  * The stored counts of a novel found by its folder among the registry's novels, for the views
  * that list a novel's chapters again after its open; none for a folder that is no novel.
  */
-export function novelWordCounts(projects: { getProjects(): Promise<ReadonlyArray<Pick<Project, 'id' | 'directoryPath'>>> }, documents: Pick<DocumentService, 'storedWordCounts'>): StoredWordCounts {
+export function novelWordCounts(projects: { getProjects(): Promise<ReadonlyArray<Pick<Project, 'id' | 'directoryPath'>>> }, documents: Pick<DocumentService, 'storedWordCounts'>, kind: PlatformKind): StoredWordCounts {
   return async (novelRoot) => {
-    const key = (path: string) => fsPathKey(path, currentPlatformKind());
+    const key = (path: string) => fsPathKey(path, kind);
     const project = (await projects.getProjects()).find((candidate) => key(candidate.directoryPath) === key(novelRoot));
     return project === undefined ? new Map() : documents.storedWordCounts(project.directoryPath, project.id);
   };

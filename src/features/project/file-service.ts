@@ -8,7 +8,6 @@
 
 import { nextTask, pageSlices } from '../../base/page-idle';
 import { compareCodeUnits } from '../../base/text';
-import { currentPlatformKind } from '../../core/os/platform-kind';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
 import { Document, type FileStamp } from '../../domain/project/document';
 import { localNow } from '../../domain/project/record-fields';
@@ -25,8 +24,8 @@ const settledMs = 3_000;
 
 export interface FileServiceOptions {
   fs: FileSystem;
-  /** How the host compares paths; the running platform's unless a test passes its own. */
-  platformKind?: PlatformKind | undefined;
+  /** How the host compares paths. */
+  platformKind: PlatformKind;
   /** The current time in ms since the epoch; the system clock unless a test passes its own. */
   now?: (() => number) | undefined;
 }
@@ -75,7 +74,7 @@ function parentOf(relative: string): string {
 
 export class FileService {
   private readonly fs: FileSystem;
-  private readonly platformKind: PlatformKind | undefined;
+  private readonly platformKind: PlatformKind;
   /**
    * Per scanned folder, the word count of each of its files as last read. A novel is scanned
    * on open and again by every reload of its tree; a file whose size and modification time
@@ -212,7 +211,7 @@ export class FileService {
   private async listMarkdown(folder: string): Promise<ListedFile[]> {
     this.lastListing = null;
     if (!(await this.fs.exists(folder))) return [];
-    const kind = this.platformKind ?? currentPlatformKind();
+    const kind = this.platformKind;
     const key = (path: string) => fsPathKey(path, kind);
     const separator = kind === 'windows' ? '\\' : '/';
     const within = (inner: string, outer: string) => inner === outer || inner.startsWith(outer.endsWith(separator) ? outer : outer + separator);

@@ -36,9 +36,9 @@ function document(path: string): Document {
 }
 
 it.each<[string, () => Promise<unknown>]>([
-  ['the file tree lists the folder', () => new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }).listTree(novel)],
-  ['the document scan lists the novel', () => new FileService({ fs }).listDocuments(novel)],
-  ['the editor loads the chapter', () => new FileService({ fs }).readDocument(chapter)],
+  ['the file tree lists the folder', () => new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }) }).listTree(novel)],
+  ['the document scan lists the novel', () => new FileService({ platformKind: 'linux', fs }).listDocuments(novel)],
+  ['the editor loads the chapter', () => new FileService({ platformKind: 'linux', fs }).readDocument(chapter)],
   ['the writer reads it', () => new AtomicFileStore({ fs }).readString(chapter)],
   [
     'the disk check compares it',
@@ -52,9 +52,9 @@ it.each<[string, () => Promise<unknown>]>([
 });
 
 it('shows the chapter in the file tree and the document list', async () => {
-  const tree = await new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }).listTree(novel);
+  const tree = await new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }) }).listTree(novel);
   expect(tree[0]?.children.map((entry) => entry.name)).toEqual(['第1章.md', '第2章.md']);
-  expect(await new FileService({ fs }).listDocuments(novel)).toEqual([chapter, `${novel}/卷一/第2章.md`]);
+  expect(await new FileService({ platformKind: 'linux', fs }).listDocuments(novel)).toEqual([chapter, `${novel}/卷一/第2章.md`]);
 });
 
 it.each<[string, (store: AtomicFileStore) => Promise<void>]>([
@@ -78,7 +78,7 @@ it('a save that fails after that leaves the chapter under its name, not only in 
 
 it('leaves a lone backup alone: a chapter moved away is not brought back', async () => {
   await fs.deleteFile(`${chapter}.tmp`);
-  const tree = await new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }).listTree(novel);
+  const tree = await new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }) }).listTree(novel);
   expect(tree[0]?.children.map((entry) => entry.name)).toEqual(['第2章.md']);
   expect(await fs.exists(chapter)).toBe(false);
 });
@@ -105,8 +105,8 @@ it.each(hostileNames)('leaves %s as it is when the folder is listed or the file 
   for (const [name, target] of links) await fs.makeLink(target, `${folder}/${name}`);
   const entries = async () => (await fs.list(folder)).map((entry) => `${entry.name}:${entry.kind}`).sort();
   const before = await entries();
-  await new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }).listTree(novel);
-  await new FileService({ fs }).listDocuments(novel);
+  await new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }) }).listTree(novel);
+  await new FileService({ platformKind: 'linux', fs }).listDocuments(novel);
   expect(await readCrashSafeText(fs, `${folder}/x.md`)).toBeNull();
   expect(await entries()).toEqual(before);
   expect(await fs.readText(`${temp.path}/outside/secret.md`)).toBe('别处的文件');

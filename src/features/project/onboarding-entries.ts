@@ -3,13 +3,12 @@
 // hold their collaborators so the registry's shape stays whole; none of them reads, writes
 // or calls anything.
 
-import { resolveDefaultProjectRoot } from '../../core/utils/default-project-root';
 import type { CanonService } from '../canon/canon-service';
 
 /** Where new novels go: the custom storage folder when one is set, else the default novel root. */
 export type LibraryRootProvider = () => string;
 
-export function libraryRootProvider(customStoragePath: () => string | null, defaultRoot: () => string = () => resolveDefaultProjectRoot()): LibraryRootProvider {
+export function libraryRootProvider(customStoragePath: () => string | null, defaultRoot: () => string): LibraryRootProvider {
   return () => customStoragePath() ?? defaultRoot();
 }
 

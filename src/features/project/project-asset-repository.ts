@@ -15,7 +15,7 @@ import type { CommitReceipt } from '../../domain/mutation/change-records';
 import { ChangeTarget } from '../../domain/mutation/change-target';
 import type { MutationProtocol } from '../../domain/mutation/mutation-protocol';
 import { ProjectAsset, assetTypeOrder, projectAssetTypes, utcNow } from '../../domain/project/project-asset';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, PlatformKind } from '../../platform/types';
 import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
 import { metaFolderName, type ProjectMetaRepository } from './project-meta-repository';
 
@@ -24,6 +24,8 @@ export const assetsFileName = 'assets.json';
 export const assetsTargetPath = `${metaFolderName}/${assetsFileName}`;
 
 export interface ProjectAssetRepositoryOptions {
+  /** How the host compares paths. */
+  kind: PlatformKind;
   fs: FileSystem;
   meta: ProjectMetaRepository;
   protocol: MutationProtocol;
@@ -41,11 +43,13 @@ function byType(rows: readonly ProjectAsset[]): ProjectAsset[] {
 
 export class ProjectAssetRepository {
   private readonly fs: FileSystem;
+  private readonly kind: PlatformKind;
   private readonly meta: ProjectMetaRepository;
   private readonly protocol: MutationProtocol;
 
   constructor(options: ProjectAssetRepositoryOptions) {
     this.fs = options.fs;
+    this.kind = options.kind;
     this.meta = options.meta;
     this.protocol = options.protocol;
   }
@@ -100,7 +104,7 @@ export class ProjectAssetRepository {
    */
   async assetFilePath(novelRoot: string, asset: ProjectAsset): Promise<string | null> {
     const relative = ProjectPathGuard.normalizeRelativePath(asset.storagePath);
-    if (relative === undefined || (await ProjectPathGuard.escapesRoot(relative, novelRoot, this.fs))) return null;
+    if (relative === undefined || (await ProjectPathGuard.escapesRoot(relative, novelRoot, this.fs, this.kind))) return null;
     return joinHostPath(novelRoot, relative);
   }
 

@@ -27,7 +27,7 @@ beforeEach(async () => {
   root = `${temp.path}/书库/长夜`;
   projectId = (await service.createPortableProject(new ProjectBrief({ title: '长夜', genreId: 'xuanhuan', templateId: 'xuanhuan' }), root)).id;
   meta = new ProjectMetaRepository({ fs, projects: service });
-  assets = new ProjectAssetRepository({ fs, meta, protocol });
+  assets = new ProjectAssetRepository({ kind: 'linux', fs, meta, protocol });
 });
 
 const assetsFile = () => `${root}/.project_meta/assets.json`;

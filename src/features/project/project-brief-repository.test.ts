@@ -58,7 +58,7 @@ describe('ProjectBriefRepository.write', () => {
     ]);
     expect(json).toMatchObject({ schemaVersion: 2, description: '少年守夜人', targetPlatform: '', audience: '', projectBrief: { revision: 1, title: '长夜' } });
 
-    const journal = LocalMutationJournal.projectOwned(new ResolvedProjectRoot('p', root), { fs });
+    const journal = LocalMutationJournal.projectOwned(new ResolvedProjectRoot('p', root), { kind: 'linux', fs });
     const events = await journal.readAll();
     expect(events.map((event) => event.eventType)).toEqual(['candidate_proposed', 'candidate_approved', 'commit_intent', 'candidate_committed']);
     expect(events[0]!.payload).toMatchObject({ origin: 'user_ui', action: 'replace_text', base_revision: 0, target: { project_relative_path: '.tessaro/project.json', kind: 'project_brief' } });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { RevealOutcome, UnsupportedRevealService, createRevealServiceFor, type RevealService } from '../../core/os/reveal-service';
+import { machineFacts } from '../../core/os/machine-facts';
+import { RevealOutcome, UnsupportedRevealService, createDefaultRevealService, type RevealService } from '../../core/os/reveal-service';
 import { formatLocalMicros } from '../../core/utils/time';
 import { PlatformError } from '../../platform/errors';
 import { createNodePlatform } from '../../platform/node/node-platform';
@@ -19,7 +20,7 @@ const illegal = '文件名里不能用反斜杠、斜杠或 .. 这类符号，�
 const hidden = '名字不能以句点开头（那样的文件或文件夹在目录里看不见），换一个';
 
 function service(revealService?: RevealService): ProjectFileService {
-  return new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }), revealService, now: () => clock });
+  return new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), revealService, now: () => clock });
 }
 
 beforeEach(async () => {
@@ -173,7 +174,7 @@ describe('ProjectFileService tree', () => {
     expect(await service(recording).revealInExplorer(root)).toBeUndefined();
     expect(await service(recording).revealInExplorer(root, '卷一/第1章.md')).toBeUndefined();
     expect(revealed).toEqual([root, `${root}/卷一/第1章.md`]);
-    expect(await service(createRevealServiceFor('android', createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }))).revealInExplorer(root)).toBe('当前平台暂不支持在文件管理器中显示。');
+    expect(await service(createDefaultRevealService({ platform: createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }), machine: machineFacts({ kind: 'android' }) })).revealInExplorer(root)).toBe('当前平台暂不支持在文件管理器中显示。');
     expect(await service(new UnsupportedRevealService()).revealInExplorer(root, '')).toBe('当前平台暂不支持在文件管理器中显示。');
   });
 });
@@ -321,7 +322,7 @@ describe('ProjectFileService trash', () => {
     await write('卷一/a.md', 'A');
     const failingWriter = new AtomicFileStore({ fs });
     failingWriter.writeString = () => Promise.reject(new PlatformError('accessDenied', 'denied'));
-    const files = new ProjectFileService({ fs, writer: failingWriter, now: () => clock });
+    const files = new ProjectFileService({ kind: 'linux', fs, writer: failingWriter, now: () => clock });
     await expect(files.moveToTrash(root, '卷一/a.md')).rejects.toThrow('denied');
     const [entry] = await service().listTrash(root);
     expect(entry).toMatchObject({ trashName: 'a.md', originalPath: '', deletedAt: undefined });

@@ -19,7 +19,7 @@ import { hasIllegalFileNameChars, isHiddenName } from '../../core/utils/file-uti
 import { formatLocalMicros, parseIsoDateTime } from '../../core/utils/time';
 import { compareNatural } from '../../core/utils/words';
 import { PlatformError, isPlatformError } from '../../platform/errors';
-import type { FileSystem, TreeEntry } from '../../platform/types';
+import type { FileSystem, TreeEntry, PlatformKind } from '../../platform/types';
 import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
 import { firstFreeName, occupied } from './free-name';
 
@@ -82,6 +82,8 @@ interface TrashIndexMember {
 type TrashIndex = Map<string, TrashIndexMember>;
 
 export interface ProjectFileServiceOptions {
+  /** How the host compares paths. */
+  kind: PlatformKind;
   fs: FileSystem;
   /** A writer of the view's own, recording no writing statistics. */
   writer: AtomicFileStore;
@@ -147,12 +149,14 @@ function treeOfListing(listed: readonly TreeEntry[]): ProjectEntry[] {
 
 export class ProjectFileService {
   private readonly fs: FileSystem;
+  private readonly kind: PlatformKind;
   private readonly writer: AtomicFileStore;
   private readonly revealService: RevealService;
   private readonly now: () => number;
 
   constructor(options: ProjectFileServiceOptions) {
     this.fs = options.fs;
+    this.kind = options.kind;
     this.writer = options.writer;
     this.revealService = options.revealService ?? new UnsupportedRevealService();
     this.now = options.now ?? Date.now;
@@ -345,7 +349,7 @@ export class ProjectFileService {
     if (!(await occupied(this.fs, trashed))) throw failure(trashedItemMissingMessage, trashed);
     const former = ProjectPathGuard.normalizeRelativePath(entry.originalPath);
     const wanted =
-      former !== undefined && !(await ProjectPathGuard.escapesRoot(former, root, this.fs))
+      former !== undefined && !(await ProjectPathGuard.escapesRoot(former, root, this.fs, this.kind))
         ? former
         : (trashPrefix.exec(entry.trashName)?.[1] ?? entry.trashName);
 
@@ -404,14 +408,14 @@ export class ProjectFileService {
   /** The clean form of a path the caller names; refused when it is not clean or a link takes it outside. */
   private async checkedPath(relativePath: string, root: string): Promise<string> {
     const normalised = ProjectPathGuard.normalizeRelativePath(relativePath);
-    if (normalised === undefined || (await ProjectPathGuard.escapesRoot(normalised, root, this.fs))) throw failure(illegalNameMessage, relativePath);
+    if (normalised === undefined || (await ProjectPathGuard.escapesRoot(normalised, root, this.fs, this.kind))) throw failure(illegalNameMessage, relativePath);
     return normalised;
   }
 
   /** The same check for a path about to be made, failing with the name message and no path. */
   private async checkedNewPath(relativePath: string, root: string): Promise<string> {
     const normalised = ProjectPathGuard.normalizeRelativePath(relativePath);
-    if (normalised === undefined || (await ProjectPathGuard.escapesRoot(normalised, root, this.fs))) throw failure(illegalNameMessage);
+    if (normalised === undefined || (await ProjectPathGuard.escapesRoot(normalised, root, this.fs, this.kind))) throw failure(illegalNameMessage);
     return normalised;
   }
 

@@ -31,7 +31,7 @@ function service(options: { rename?: FolderRename; sleep?: (ms: number) => Promi
     now: () => clock,
     rename: options.rename,
     sleep: options.sleep ?? (() => Promise.resolve()),
-    platformKind: options.platformKind,
+    platformKind: options.platformKind ?? 'linux',
   });
 }
 
@@ -283,7 +283,7 @@ describe('ProjectLibraryService', () => {
     const folder = await novel('新书');
     const times: number[] = [];
     const failing: FolderRename = () => (times.push(performance.now()), Promise.reject(new PlatformError('fileSystem', 'busy')));
-    const library_ = new ProjectLibraryService({ fs, writer: new AtomicFileStore({ fs }), rename: failing });
+    const library_ = new ProjectLibraryService({ platformKind: 'linux', fs, writer: new AtomicFileStore({ fs }), rename: failing });
     await expect(library_.rename(folder, '长夜')).rejects.toThrow('busy');
     expect(times).toHaveLength(5);
     for (let i = 1; i < 5; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(115);

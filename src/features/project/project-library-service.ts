@@ -10,7 +10,6 @@
 
 import { compareCodeUnits, trimUnicode } from '../../base/text';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { currentPlatformKind } from '../../core/os/platform-kind';
 import { parentFolder } from '../../core/os/reveal-service';
 import { hasIllegalFileNameChars, isHiddenName } from '../../core/utils/file-utils';
 import { fsPathKey, joinHostPath, normalizeFsPath, pathContextFor } from '../../core/utils/fs-path';
@@ -75,8 +74,8 @@ export interface ProjectLibraryServiceOptions {
   sleep?: ((ms: number) => Promise<void>) | undefined;
   /** Replaces the file system's rename for folder moves (tests inject faults here). */
   rename?: FolderRename | undefined;
-  /** How the host compares paths; the running platform's unless a test passes its own. */
-  platformKind?: PlatformKind | undefined;
+  /** How the host compares paths. */
+  platformKind: PlatformKind;
 }
 
 const moveAttempts = 5;
@@ -123,7 +122,7 @@ export class ProjectLibraryService {
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly renameFolder: FolderRename;
-  private readonly platformKind: PlatformKind | undefined;
+  private readonly platformKind: PlatformKind;
 
   constructor(options: ProjectLibraryServiceOptions) {
     this.fs = options.fs;
@@ -249,7 +248,7 @@ export class ProjectLibraryService {
   // ------------------------------------------------------------------------------------------
 
   private kind(): PlatformKind {
-    return this.platformKind ?? currentPlatformKind();
+    return this.platformKind;
   }
 
   private trashOf(libraryRoot: string): string {

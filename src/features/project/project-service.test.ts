@@ -74,7 +74,7 @@ describe('createPortableProject', () => {
     for (const name of ['章节内容/第1章.md', '章节内容/第2章.md', '章节内容/第3章.md', '小说资料/世界观.md', '小说资料/故事大纲.md']) {
       expect(await fs.exists(`${folder}/${name}`), name).toBe(true);
     }
-    const journal = LocalMutationJournal.projectOwned(new ResolvedProjectRoot(project.id, folder), { fs });
+    const journal = LocalMutationJournal.projectOwned(new ResolvedProjectRoot(project.id, folder), { kind: 'linux', fs });
     expect((await journal.readAll()).map((event) => event.eventType)).toEqual(['candidate_proposed', 'candidate_approved', 'commit_intent', 'candidate_committed']);
   });
 

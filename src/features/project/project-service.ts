@@ -17,7 +17,6 @@ import { FormatError } from '../../core/errors/format-error';
 import { StateError } from '../../core/errors/state-error';
 import { Result } from '../../core/errors/result';
 import { keepDamagedFile, type DamagedFileNotices } from '../../core/file-system/damaged-files';
-import { currentPlatformKind } from '../../core/os/platform-kind';
 import { sanitizeFileName } from '../../core/utils/file-utils';
 import { fsPathKey, joinHostPath, normalizeFsPath, pathContextFor, posixPathContext } from '../../core/utils/fs-path';
 import { ChangeTarget } from '../../domain/mutation/change-target';
@@ -56,8 +55,8 @@ export interface ProjectServiceOptions {
   seeder: ProjectSeeder;
   /** The change protocol; without one, briefs cannot be written (creation and adoption fail closed). */
   mutationProtocol?: MutationProtocol | undefined;
-  /** How the host compares paths; the running platform's unless a test passes its own. */
-  platformKind?: PlatformKind | undefined;
+  /** How the host compares paths. */
+  platformKind: PlatformKind;
   /** Where the author hears of a novel record that was set aside because it could not be read. */
   damagedFiles?: DamagedFileNotices | undefined;
 }
@@ -110,7 +109,7 @@ export class ProjectService implements ProjectRegistry {
   private readonly collections: RecordCollections;
   private readonly fileService: FileService;
   private readonly seeder: ProjectSeeder;
-  private readonly platformKindOption: PlatformKind | undefined;
+  private readonly platformKind: PlatformKind;
   private readonly damagedFiles: DamagedFileNotices | undefined;
   /** Given by the registry once the protocol is built over this service. */
   mutationProtocol: MutationProtocol | undefined;
@@ -121,13 +120,10 @@ export class ProjectService implements ProjectRegistry {
     this.fileService = options.fileService;
     this.seeder = options.seeder;
     this.mutationProtocol = options.mutationProtocol;
-    this.platformKindOption = options.platformKind;
+    this.platformKind = options.platformKind;
     this.damagedFiles = options.damagedFiles;
   }
 
-  private get platformKind(): PlatformKind {
-    return this.platformKindOption ?? currentPlatformKind();
-  }
 
   /** Every registered novel in collection order; a row that does not read fails the call. */
   async getProjects(): Promise<Project[]> {

@@ -15,8 +15,7 @@ import { log } from '../../base/log';
 import { errorText } from '../../core/errors/error-text';
 import { FormatError } from '../../core/errors/format-error';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { currentPlatformKind } from '../../core/os/platform-kind';
-import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
+import { foldedPathKey, joinHostPath } from '../../core/utils/fs-path';
 import { serialisedByKey } from '../../core/utils/keyed-queue';
 import { formatLocalMicros, parseIsoDateTime, type IsoDateTime } from '../../core/utils/time';
 import { countWords } from '../../core/utils/words';
@@ -124,7 +123,7 @@ export class VersionHistoryService {
     const dir = versionFolder(folder, docId);
     // Saves into one folder run one at a time: each reads and rewrites the same list, and two
     // saves in one millisecond must not pick the same id.
-    return serialisedByKey(`versions:${fsPathKey(dir, currentPlatformKind())}`, async () => {
+    return serialisedByKey(`versions:${foldedPathKey(dir)}`, async () => {
       await this.fs.makeDirectory(dir);
       // A second save within one millisecond takes the next free millisecond.
       let ms = this.now();

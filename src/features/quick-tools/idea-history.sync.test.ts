@@ -27,7 +27,7 @@ function installation(name: string) {
   // One store for every opening of the tool, as the app keeps it.
   const store = new IdeaHistoryStore({ fs, writer, path: ideaHistoryFile });
   const content = new SyncContentService({ fs, projectsRoot: `${home}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile });
-  const sync = new CloudSyncService({
+  const sync = new CloudSyncService({ kind: 'linux',
     fs,
     http,
     writer,
@@ -35,7 +35,7 @@ function installation(name: string) {
     content,
     stateStore: new WebDavSyncStateStore({ fs, writer, path: `${home}/tessaro_data/webdav_sync_state.json` }),
     projects: { getProjects: async () => [] },
-    pendingEdits: new PendingAiEditStore({ fs, atomicStore: writer }),
+    pendingEdits: new PendingAiEditStore({ kind: 'linux', fs, atomicStore: writer }),
     appFileOwners: () => new Map(store.loaded ? [['灵感', store]] : []),
     sleep: async () => {},
   });

@@ -36,11 +36,12 @@ function section(answers: { pick?: string | null; pickThrows?: boolean; saveAs?:
   const root = temp.path;
   const platform = testPlatform(root);
   const settings = new FakeSettings();
-  const data = new LocalDataService(settings, `${root}/support`, `${root}/docs`, platform);
+  const data = new LocalDataService(settings, `${root}/support`, `${root}/docs`, platform, { kind: 'linux' });
   const log = { messages: [] as string[], progress: [] as string[], saved: [] as string[], cleared: 0, skillFolders: [] as string[], revisions: 0, progressOpen: false };
   let shown = true;
   const ports: LocalDataPorts = {
     data,
+    kind: 'linux',
     settings,
     jobs: platform.jobs,
     temporaryDirectory: async () => `${root}/tmp`,

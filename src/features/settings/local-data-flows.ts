@@ -9,7 +9,7 @@ import { AppError } from '../../core/errors/app-error';
 import { errorText } from '../../core/errors/error-text';
 import { isInsideDirectory, migrateDirectoryContents, sameDirectory, type DirectoryMigrationResult } from '../../core/file-system/directory-migration';
 import type { Result } from '../../core/errors/result';
-import type { HostJobs } from '../../platform/types';
+import type { HostJobs, PlatformKind } from '../../platform/types';
 import type { LocalDataResult } from '../../services/local-data/local-data-service';
 
 /** What the flows use of the local data service. */
@@ -35,6 +35,8 @@ export interface LocalDataSettingsPort extends Listenable {
 }
 
 export interface LocalDataPorts {
+  /** How the host compares paths. */
+  readonly kind: PlatformKind;
   readonly data: LocalDataOperations;
   readonly settings: LocalDataSettingsPort;
   /** Where folder moves run. */
@@ -258,8 +260,8 @@ export class LocalDataFlows extends ChangeNotifier {
       return null;
     }
     if (picked === null || !ports.isShown()) return null;
-    if (sameDirectory(picked, old)) return this.refuse(localDataTexts.sameFolder);
-    if (isInsideDirectory(picked, old)) return this.refuse(localDataTexts.insideOld);
+    if (sameDirectory(picked, old, this.ports.kind)) return this.refuse(localDataTexts.sameFolder);
+    if (isInsideDirectory(picked, old, this.ports.kind)) return this.refuse(localDataTexts.insideOld);
     if (!(await ports.data.isWritable(picked))) return this.refuse(localDataTexts.notWritable);
     return picked;
   }

@@ -23,8 +23,8 @@ async function setUp(skills: Record<string, string> = {}, overrides: Partial<Ski
   await writeTree(root, skills);
   const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
   registry.initializeBuiltinSkills();
-  const store = new SkillMarketplace({ fs, documentsDir: async () => temp.path });
-  const loader = new SkillLoader({ fs, registry });
+  const store = new SkillMarketplace({ kind: 'linux', fs, documentsDir: async () => temp.path });
+  const loader = new SkillLoader({ kind: 'linux', fs, registry });
   loader.listenToMarketplace(store);
   await loader.refresh(root);
   await store.initialize();

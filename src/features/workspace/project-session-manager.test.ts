@@ -25,7 +25,7 @@ beforeEach(async () => {
   library = `${temp.path}/书库`;
   recentPath = `${temp.path}/docs/tessaro_data/recent_projects.json`;
   fixture = await projectFixture(fs, `${temp.path}/docs`);
-  documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
+  documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ platformKind: 'linux', fs }), writer: new AtomicFileStore({ fs }) });
 });
 
 // A fixed clock: 2025-03-01T08:15:30.123Z.

@@ -39,7 +39,7 @@ function watched(fs: FileSystem): { fs: FileSystem; reads: string[]; writes: str
 
 /** One run of the workbench: its own services over the same data folder, as after a restart; the open and the tree share one file service, as in the registry. */
 async function run(fs: FileSystem) {
-  const fileService = new FileService({ fs });
+  const fileService = new FileService({ platformKind: 'linux', fs });
   const fixture = await projectFixture(fs, `${temp.path}/docs`, { fileService });
   const documents = new DocumentService({ fs, collections: fixture.collections, fileService, writer: new AtomicFileStore({ fs }) });
   const sessions = new ProjectSessionManager({ fs, documentService: documents, projectService: fixture.service, recentProjectsPath: `${temp.path}/docs/tessaro_data/recent_projects.json` });

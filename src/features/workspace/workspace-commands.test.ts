@@ -68,7 +68,7 @@ interface Rig {
   documents: DocumentService;
 }
 
-const newDocumentService = () => new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
+const newDocumentService = () => new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ platformKind: 'linux', fs }), writer: new AtomicFileStore({ fs }) });
 
 /** The file import with a destination dialog that answers the folder (null: cancelled), recording the source names asked about. */
 const importInto =

@@ -41,7 +41,7 @@ beforeEach(async () => {
 });
 
 function bench(options: { fs?: FileSystem; chapterReadAhead?: WorkspaceDeps['chapterReadAhead'] } = {}): Bench {
-  const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
+  const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ platformKind: 'linux', fs }), writer: new AtomicFileStore({ fs }) });
   const sessions = new ProjectSessionManager({ fs: options.fs ?? fs, documentService: documents, projectService: fixture.service, recentProjectsPath: `${temp.path}/docs/tessaro_data/recent_projects.json` });
   const tabs = new ProjectTabController();
   const notices: string[] = [];

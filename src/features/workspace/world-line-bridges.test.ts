@@ -80,7 +80,7 @@ class FakeEngine implements WorldEngine {
 const line = (overrides: Partial<WorldChatLine> = {}): WorldChatLine => ({ id: 'L1', cardName: '雾港', title: '第一夜', messages: [player('我推门'), narrator('门外是雾')], bookRef: null, ...overrides });
 
 function bench(world: FakeWorld | null, script: { answers?: string[]; setup?: WorldNovelSetupResult | undefined; picked?: Project | null } = {}) {
-  const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
+  const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ platformKind: 'linux', fs }), writer: new AtomicFileStore({ fs }) });
   const sessions = new ProjectSessionManager({ fs, documentService: documents, projectService: fixture.service, recentProjectsPath: `${temp.path}/docs/tessaro_data/recent_projects.json` });
   const notices: string[] = [];
   const questions: ChoiceRequest[] = [];
@@ -93,7 +93,7 @@ function bench(world: FakeWorld | null, script: { answers?: string[]; setup?: Wo
   const handOff = new AssistantHandOff();
   const bridges = new WorldLineBridges({
     workspace, projectTabs, sessions, fs, handOff, engine, ask,
-    library: new ProjectLibraryService({ fs, writer: new AtomicFileStore({ fs }), projectService: fixture.service }),
+    library: new ProjectLibraryService({ platformKind: 'linux', fs, writer: new AtomicFileStore({ fs }), projectService: fixture.service }),
     libraryRoot: () => library,
     world: () => world,
     pickBook: async () => script.picked ?? null,

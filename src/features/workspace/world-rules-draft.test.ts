@@ -28,7 +28,7 @@ beforeEach(async () => {
   fs = createNodePlatform({ documentsDir: temp.path, supportDir: temp.path, tempDir: temp.path }).fs;
   const { service, protocol } = await projectFixture(fs, `${temp.path}/docs`);
   novel = await service.createPortableProject(new ProjectBrief({ title: '长夜', genreId: 'general', templateId: 'genre:general' }), `${temp.path}/书库/长夜`);
-  assets = new ProjectAssetRepository({ fs, meta: new ProjectMetaRepository({ fs, projects: service }), protocol });
+  assets = new ProjectAssetRepository({ kind: 'linux', fs, meta: new ProjectMetaRepository({ fs, projects: service }), protocol });
   await assets.ensureOverviewAssets(novel.id);
   const writer = new AtomicFileStore({ fs });
   let ms = 1_700_000_000_000;

@@ -46,7 +46,7 @@ function loopOver(registry: AgentToolSource, overrides: Partial<AgentToolLoopOpt
 describe('AgentToolLoop against the AI endpoint stand-in', () => {
   it('reads a chapter, proposes an edit that waits as a pending edit, and answers', async () => {
     await writeFiles(temp.path, { [chapter]: original });
-    const pending = new PendingAiEditStore({ fs, atomicStore: new AtomicFileStore({ fs }) });
+    const pending = new PendingAiEditStore({ kind: 'linux', fs, atomicStore: new AtomicFileStore({ fs }) });
     const { registry } = registryFor(temp.path, {
       stageWrite: async (path, text) => {
         const before = await fs.readText(`${temp.path}/${path}`);

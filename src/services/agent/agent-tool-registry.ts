@@ -54,8 +54,8 @@ export interface AgentToolRegistryOptions {
   onActivity: (toolName: string, label: string) => void;
   /** No novel is open. */
   noProject: boolean;
-  /** How the host's file system compares names; the running host's kind unless a test says otherwise. */
-  platformKind?: PlatformKind | undefined;
+  /** How the host's file system compares names. */
+  platformKind: PlatformKind;
 }
 
 const brokenArgumentsText =

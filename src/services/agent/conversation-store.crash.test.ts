@@ -22,7 +22,7 @@ it('loses at most the save in flight, never the file, whatever moment the saving
   await Promise.all(
     Array.from({ length: lanes }, async (_, lane) => {
       const file = `${temp.path}/lane-${lane}/ai_conversations.json`;
-      await new AiConversationStore(file, { fs }).save('c0', conversationCrashVersion(0));
+      await new AiConversationStore(file, { kind: 'linux', fs }).save('c0', conversationCrashVersion(0));
       let current = 0;
       for (let kill = 0; kill < killsPerLane; kill++) {
         const writer = startKillableChild(childScript, [file, String(current + 1)]);
@@ -35,7 +35,7 @@ it('loses at most the save in flight, never the file, whatever moment the saving
         const reported = writer.lines().filter((line) => line.startsWith('saved ')).map((line) => Number(line.slice('saved '.length)));
         const lastCompleted = reported.at(-1) ?? current;
 
-        const { conversations } = await new AiConversationStore(file, { fs }).load();
+        const { conversations } = await new AiConversationStore(file, { kind: 'linux', fs }).load();
         const loaded = crashSaveNumberOf(conversations);
         const where = `lane ${lane}, kill ${kill}: last completed save ${lastCompleted}, loaded ${loaded ?? 'nothing usable'}`;
         // The completed save, or the one that had finished but not yet been reported.

@@ -23,7 +23,7 @@ afterEach(() => {
 
 const at = (text: string) => parseIsoDateTime(text)!.epochMicros;
 const fileOf = () => `${temp.path}/support/ai_conversations.json`;
-const storeOf = (options: Partial<AiConversationStoreOptions> = {}) => new AiConversationStore(fileOf(), { fs, sleep: async () => {}, ...options });
+const storeOf = (options: Partial<AiConversationStoreOptions> = {}) => new AiConversationStore(fileOf(), { kind: 'linux', fs, sleep: async () => {}, ...options });
 const conversation = (id: string, text: string, times: { pinned?: boolean; updatedAt?: string } = {}) =>
   new AiConversation(id, [new StoredChatMessage({ content: text, isUser: true })], `对话 ${id}`, {
     createdAt: at('2025-03-01T09:00:00.000'),
@@ -332,7 +332,7 @@ describe('a file another writer replaced', () => {
     const store = storeOf();
     await store.save('a', [conversation('a', '本机的')]);
     // A sync download replaces the file: the other device's conversation b, and a newer a.
-    const other = new AiConversationStore(fileOf(), { fs, sleep: async () => {} });
+    const other = new AiConversationStore(fileOf(), { kind: 'linux', fs, sleep: async () => {} });
     await other.save('b', [conversation('a', '另一台改过的', { updatedAt: '2025-03-01T11:00:00.000' }), conversation('b', '另一台的', { updatedAt: '2025-03-01T10:30:00.000' })]);
     // The running store saves its stale list twice, as a session would.
     await store.save('a', [conversation('a', '本机的'), conversation('c', '本机新开的', { updatedAt: '2025-03-01T12:00:00.000' })]);

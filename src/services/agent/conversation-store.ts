@@ -12,11 +12,10 @@ import { errorText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
 import { isPlainBackup } from '../../core/file-system/atomic-file-store';
 import { readStoredRecord, type DamagedFileNotices } from '../../core/file-system/damaged-files';
-import { currentPlatformKind } from '../../core/os/platform-kind';
-import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
+import { joinFsPath, pathContextFor, type PathContext } from '../../core/utils/fs-path';
 import { formatLocalMicros, parseIsoDateTime } from '../../core/utils/time';
 import { isPlatformError } from '../../platform/errors';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, PlatformKind } from '../../platform/types';
 
 export const conversationsFileName = 'ai_conversations.json';
 
@@ -227,6 +226,8 @@ function nothingLoaded(): LoadedConversations {
 export interface AiConversationStoreOptions {
   /** The file system of the conversation file. */
   fs: FileSystem;
+  /** How the host joins paths. */
+  kind: PlatformKind;
   /** How the waits between swap-in attempts are spent; real timers unless given. */
   sleep?: ((ms: number) => Promise<void>) | undefined;
   /** Milliseconds since the epoch; decides when a new backup copy is due. */
@@ -257,6 +258,7 @@ interface TakenConversation {
 export class AiConversationStore {
   readonly path: string;
   private readonly fsOverride: FileSystem;
+  private readonly pathContext: PathContext;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly now: () => number;
   /** Settles when the last queued save has; never rejects. */
@@ -280,6 +282,7 @@ export class AiConversationStore {
   constructor(path: string, options: AiConversationStoreOptions) {
     this.path = path;
     this.fsOverride = options.fs;
+    this.pathContext = pathContextFor(options.kind);
     this.damagedFiles = options.damagedFiles;
     this.sleep = options.sleep ?? realSleep;
     this.now = options.now ?? Date.now;
@@ -468,7 +471,7 @@ export class AiConversationStore {
 
   private async saveNow(text: string, empty: boolean): Promise<void> {
     const fs = this.fs;
-    await fs.makeDirectory(joinFsPath(this.path, '..', pathContextFor(currentPlatformKind())));
+    await fs.makeDirectory(joinFsPath(this.path, '..', this.pathContext));
     if (empty) {
       const size = await this.sizeOf(this.path);
       if (size !== null && size > 0) {

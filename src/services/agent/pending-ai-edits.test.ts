@@ -10,7 +10,7 @@ const temp = useTempDir('tessaro-pending-');
 const fs = createNodePlatform({ documentsDir: '/unused', supportDir: '/unused', tempDir: '/unused' }).fs;
 
 function storeWithCounter() {
-  const store = new PendingAiEditStore({ fs, atomicStore: new AtomicFileStore({ fs }) });
+  const store = new PendingAiEditStore({ kind: 'linux', fs, atomicStore: new AtomicFileStore({ fs }) });
   let notified = 0;
   store.addListener(() => notified++);
   return { store, notifications: () => notified };

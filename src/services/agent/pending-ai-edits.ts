@@ -5,12 +5,11 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { readStoredRecord, type DamagedFileNotices } from '../../core/file-system/damaged-files';
-import { currentPlatformKind } from '../../core/os/platform-kind';
-import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
+import { joinFsPath, pathContextFor, type PathContext } from '../../core/utils/fs-path';
 import { formatLocalMicros, nowEpochMicros, parseIsoDateTime } from '../../core/utils/time';
 import { log } from '../../base/log';
 import { errorText } from '../../core/errors/error-text';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, PlatformKind } from '../../platform/types';
 
 export const pendingEditsFileName = 'pending_edits.json';
 export const agentEditSummary = 'AI 通过对话改写';
@@ -72,6 +71,8 @@ function readEdit(value: Record<string, unknown>, readAt: bigint): PendingAiEdit
 
 export interface PendingAiEditStoreOptions {
   fs: FileSystem;
+  /** How the host joins paths. */
+  kind: PlatformKind;
   atomicStore: AtomicFileStore;
   /** Where the author hears of a list that could not be read. */
   damagedFiles?: DamagedFileNotices | undefined;
@@ -93,6 +94,7 @@ function decodePendingEdits(text: string): PendingAiEdit[] {
 export class PendingAiEditStore extends ChangeNotifier {
   private readonly fs: FileSystem;
   private readonly atomicStore: AtomicFileStore;
+  private readonly pathContext: PathContext;
   private readonly damagedFiles: DamagedFileNotices | undefined;
   /** Novel folder, exactly as callers pass it, to its edits in staging order. */
   private readonly edits = new Map<string, PendingAiEdit[]>();
@@ -101,6 +103,7 @@ export class PendingAiEditStore extends ChangeNotifier {
     super();
     this.fs = options.fs;
     this.atomicStore = options.atomicStore;
+    this.pathContext = pathContextFor(options.kind);
     this.damagedFiles = options.damagedFiles;
   }
 
@@ -165,11 +168,11 @@ export class PendingAiEditStore extends ChangeNotifier {
   }
 
   private folderOf(projectDir: string): string {
-    return joinFsPath(projectDir, '.tessaro', pathContextFor(currentPlatformKind()));
+    return joinFsPath(projectDir, '.tessaro', this.pathContext);
   }
 
   private fileOf(projectDir: string): string {
-    return joinFsPath(this.folderOf(projectDir), pendingEditsFileName, pathContextFor(currentPlatformKind()));
+    return joinFsPath(this.folderOf(projectDir), pendingEditsFileName, this.pathContext);
   }
 }
 

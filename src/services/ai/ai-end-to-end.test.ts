@@ -9,6 +9,7 @@ import { AccountApi } from '../account/account-api';
 import type { OpenAICompatibleProvider } from './openai-compatible-provider';
 import { MakerStandInAccount } from './testing/maker-account';
 import { collect } from './testing/openai-endpoint';
+import { machineFacts } from '../../core/os/machine-facts';
 
 const temp = useTempDir();
 let maker: MakerStandIn | undefined;
@@ -32,7 +33,7 @@ describe('a fresh installation against the maker and relay stand-ins', () => {
       const account = new MakerStandInAccount(new AccountApi({ http: platform.http, baseUrl: () => apiBase }));
       await account.signUp(`user_${Date.now() % 1e8}`);
 
-      const registry = await ServiceLocator.init({ platform, aiAccountService: account });
+      const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform, aiAccountService: account });
       expect([registry.isReady, registry.initError]).toEqual([true, undefined]);
       // What start-up does once the registry is ready.
       await registry.freeModelBootstrap!.ensureDefaultFreeModel();
@@ -76,7 +77,7 @@ describe('a fresh installation against the maker and relay stand-ins', () => {
       });
       const apiBase = maker.apiBase;
       const account = new MakerStandInAccount(new AccountApi({ http: platform.http, baseUrl: () => apiBase }));
-      const registry = await ServiceLocator.init({ platform, aiAccountService: account });
+      const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform, aiAccountService: account });
       // Nobody signed in: the bootstrap leaves everything alone.
       await registry.freeModelBootstrap!.ensureDefaultFreeModel();
       expect(registry.settingsService.allEndpoints).toEqual([]);

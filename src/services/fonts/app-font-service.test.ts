@@ -73,7 +73,7 @@ function setup(options: { maker?: LoopbackServer; cdn?: LoopbackServer; mirror?:
   const fonts = fakeFontSet();
   const service = new AppFontService({
     platform,
-    appearance: new AppearancePrefs({ onChanged: () => {} }),
+    appearance: new AppearancePrefs({ kind: 'linux', onChanged: () => {} }),
     hosts: {
       ...(options.maker ? { makerBase: `${options.maker.url}/fonts` } : {}),
       ...(options.cdn ? { cdnBase: `${options.cdn.url}/gh` } : {}),
@@ -269,7 +269,7 @@ describe('registerAll', () => {
     await platform.fs.makeDirectory(`${support}/fonts`);
     await platform.fs.writeBytes(`${support}/fonts/TsoFont-a.ttf`, dejaVu);
     await platform.fs.writeBytes(`${support}/fonts/TsoFont-c.ttf`, dejaVu);
-    const appearance = new AppearancePrefs({ onChanged: () => {} });
+    const appearance = new AppearancePrefs({ kind: 'linux', onChanged: () => {} });
     appearance.loadFrom({
       importedFonts: {
         'TsoFont-a': `${support}/fonts/TsoFont-a.ttf`,

@@ -8,7 +8,6 @@
 // CORS headers, and the bytes then only cross to the host once, to be written.
 
 import { log } from '../../base/log';
-import { currentPlatformKind } from '../../core/os/platform-kind';
 import { joinFsPath, pathContextFor, type PathContext } from '../../core/utils/fs-path';
 import type { Platform, PlatformKind } from '../../platform/types';
 import type { AppearancePrefs } from '../settings/appearance-prefs';
@@ -84,8 +83,8 @@ export interface AppFontServiceOptions {
   headTimeoutMs?: number | undefined;
   /** The page's FontFace registrar unless a test (in Node) passes its own. */
   registrar?: FontRegistrar | undefined;
-  /** The path style of the host; the running host's kind when not given. */
-  kind?: PlatformKind | undefined;
+  /** The path style of the host. */
+  kind: PlatformKind;
 }
 
 export class AppFontService {
@@ -103,7 +102,7 @@ export class AppFontService {
     this.catalog = fontCatalog(options.hosts);
     this.headTimeoutMs = options.headTimeoutMs ?? kFontHeadTimeoutMs;
     this.registrar = options.registrar ?? documentFontRegistrar;
-    this.paths = pathContextFor(options.kind ?? currentPlatformKind());
+    this.paths = pathContextFor(options.kind);
   }
 
   catalogFontByKey(key: string): CatalogFont | null {

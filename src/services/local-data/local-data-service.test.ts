@@ -9,6 +9,7 @@ import { AiConversation, AiConversationStore, StoredChatMessage } from '../agent
 import { AIService } from '../ai/ai-service';
 import { EndpointConfig } from '../ai/endpoint-config';
 import { SettingsService } from '../settings/settings-service';
+import { posixPathContext } from '../../core/utils/fs-path';
 
 const temp = useTempDir('tessaro-local-data-');
 // Fixtures go through the platform's own file system: page code never touches Node directly.
@@ -27,7 +28,7 @@ function install(settings: Partial<LocalDataSettings> = {}, name = 'install', re
   const documents = join(base, 'documents');
   const support = join(base, 'support');
   const platform = createNodePlatform({ documentsDir: documents, supportDir: support, tempDir: join(base, 'tmp') });
-  const service = new LocalDataService({ customStoragePath: null, customSkillPath: null, ...settings }, support, documents, platform, { recordedSkillIds: () => recordedSkillIds });
+  const service = new LocalDataService({ customStoragePath: null, customSkillPath: null, ...settings }, support, documents, platform, { kind: 'linux', recordedSkillIds: () => recordedSkillIds });
   return { service, documents, support };
 }
 
@@ -69,9 +70,9 @@ describe('backup names and path rules', () => {
   });
 
   it('joins only inside the root', () => {
-    expect(_joinWithin('/root/novels/', 'a/b.md')).toBe('/root/novels/a/b.md');
-    expect(_joinWithin('/root/novels', '../b.md')).toBeNull();
-    expect(_joinWithin('/', 'x')).toBe('/x');
+    expect(_joinWithin('/root/novels/', 'a/b.md', posixPathContext)).toBe('/root/novels/a/b.md');
+    expect(_joinWithin('/root/novels', '../b.md', posixPathContext)).toBeNull();
+    expect(_joinWithin('/', 'x', posixPathContext)).toBe('/x');
   });
 
   it('describes the first five skipped names', () => {
@@ -260,10 +261,10 @@ describe('resetData and isWritable', () => {
     settings.addCustomEndpoint(new EndpointConfig({ id: 'mine', name: 'mine', baseUrl: 'https://old-endpoint.example', protocol: 'openai', modelId: 'm' }));
     const file = settings.settingsFilePath!;
     await vi.waitFor(async () => expect(await fs.exists(file)).toBe(true));
-    const conversations = new AiConversationStore(join(base, 'support', 'ai_conversations.json'), { fs });
+    const conversations = new AiConversationStore(join(base, 'support', 'ai_conversations.json'), { kind: 'linux', fs });
     const list = [new AiConversation('a', [new StoredChatMessage({ content: '旧的聊天', isUser: true })], '旧')];
     await conversations.save('a', list);
-    const service = new LocalDataService(settings, join(base, 'support'), join(base, 'documents'), platform, { conversations });
+    const service = new LocalDataService(settings, join(base, 'support'), join(base, 'documents'), platform, { kind: 'linux', conversations });
 
     expect(await service.resetData()).toMatchObject({ ok: true, message: '已清除：软件配置、聊天记录' });
     settings.setThemeMode('light');

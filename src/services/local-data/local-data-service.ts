@@ -5,12 +5,11 @@
 
 import { AppError } from '../../core/errors/app-error';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { currentPlatformKind } from '../../core/os/platform-kind';
 import { joinFsPath, normalizeFsPath, pathContextFor } from '../../core/utils/fs-path';
 import type { PathContext } from '../../core/utils/fs-path';
 import { two } from '../../core/utils/time';
 import { isPlatformError } from '../../platform/errors';
-import type { ExtractTarget, Platform } from '../../platform/types';
+import type { ExtractTarget, Platform, PlatformKind } from '../../platform/types';
 import { conversationsFileName } from '../agent/conversation-store';
 import { memosFileName } from '../memo/memo-file-name';
 import { settingsFileName, settingsFolderName } from '../settings/settings-service';
@@ -47,6 +46,8 @@ export const writeProbeFileName = '.tso_write_test';
 const skillMarkerFiles = ['SKILL.md', 'manifest.yaml'];
 
 export interface LocalDataServiceOptions {
+  /** How the host joins paths. */
+  kind: PlatformKind;
   /** The skill ids the skill store knows as installed; those folders are user skills even without a marker file. */
   recordedSkillIds?: (() => Iterable<string>) | undefined;
   /** The running conversation store: a reset stops it from writing the old list back. */
@@ -76,7 +77,7 @@ export function _safeRelativeSegments(path: string): string[] | null {
 }
 
 /** The root joined with a safe relative path, or null when the result would not lie below the root. */
-export function _joinWithin(root: string, relative: string, context: PathContext = pathContextFor(currentPlatformKind())): string | null {
+export function _joinWithin(root: string, relative: string, context: PathContext): string | null {
   const segments = _safeRelativeSegments(relative);
   if (segments === null) return null;
   const base = normalizeFsPath(root, context);
@@ -105,9 +106,9 @@ export class LocalDataService {
     private readonly supportDirectory: string,
     private readonly documentsDirectory: string,
     private readonly platform: Platform,
-    private readonly options: LocalDataServiceOptions = {},
+    private readonly options: LocalDataServiceOptions,
   ) {
-    this.context = pathContextFor(currentPlatformKind());
+    this.context = pathContextFor(options.kind);
   }
 
   get defaultNovelRoot(): string {

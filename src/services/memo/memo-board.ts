@@ -25,6 +25,7 @@ import { keepDamagedFile, readStoredRecord, type DamagedFileNotices } from '../.
 import { parseJsonWithinDepth } from '../../base/json-depth';
 import { nowEpochMicros, type IsoDateTime } from '../../core/utils/time';
 import { defaultNovelRootOrNull } from '../../core/utils/default-project-root';
+import type { MachineFacts } from '../../core/os/machine-facts';
 import { joinHostPath } from '../../core/utils/fs-path';
 import type { FileSystem } from '../../platform/types';
 import { compareForGroup, compareForSearch, MemoCard, MemoGroup, newMemoId, type MemoClock } from './memo-records';
@@ -101,8 +102,8 @@ export function decodeMemoDocument(text: string, now: IsoDateTime, newId: () => 
  * the novel root: the custom storage folder when there is one, else the default novel root when
  * this machine has one.
  */
-export function applicationMemoBoard(fs: FileSystem, supportDir: string, customStoragePath: string | null, options: { damagedFiles?: DamagedFileNotices | undefined } = {}): MemoBoard {
-  return new MemoBoard({ fs, path: joinHostPath(supportDir, memosFileName), legacyProjectsRoot: customStoragePath ?? defaultNovelRootOrNull(), damagedFiles: options.damagedFiles });
+export function applicationMemoBoard(fs: FileSystem, supportDir: string, customStoragePath: string | null, options: { machine: MachineFacts; damagedFiles?: DamagedFileNotices | undefined }): MemoBoard {
+  return new MemoBoard({ fs, path: joinHostPath(supportDir, memosFileName), legacyProjectsRoot: customStoragePath ?? defaultNovelRootOrNull(options.machine), damagedFiles: options.damagedFiles });
 }
 
 const localNow: MemoClock = () => ({ epochMicros: nowEpochMicros(), isUtc: false });

@@ -17,7 +17,7 @@ let store: FileCanonicalStore;
 const emptyTextHash = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
 function storeWith(rename?: RenameOperation): FileCanonicalStore {
-  return new FileCanonicalStore({ root, fs, fileStore: new AtomicFileStore({ fs, rename }) });
+  return new FileCanonicalStore({ kind: 'linux', root, fs, fileStore: new AtomicFileStore({ fs, rename }) });
 }
 
 beforeEach(async () => {

@@ -15,7 +15,7 @@ import { joinHostPath } from '../../core/utils/fs-path';
 import { nowEpochMicros } from '../../core/utils/time';
 import { MutationFailureCode, mutationFailure } from '../../domain/mutation/mutation-failures';
 import { isPlatformError } from '../../platform/errors';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, PlatformKind } from '../../platform/types';
 import { canonicalTextHash } from './canonical-hash';
 import { verifiedEnvelope, type CanonicalJsonEnvelope } from './canonical-envelope';
 import { ProjectPathGuard } from './project-path-guard';
@@ -67,6 +67,8 @@ export interface CommitResult {
 }
 
 export interface FileCanonicalStoreOptions {
+  /** How the host compares paths. */
+  kind: PlatformKind;
   /** The novel folder. */
   root: string;
   /** The crash-safe writer every write goes through. */
@@ -87,8 +89,10 @@ export class FileCanonicalStore {
   readonly root: string;
   private readonly fileStore: AtomicFileStore;
   private readonly fsOption: FileSystem;
+  private readonly kind: PlatformKind;
 
   constructor(options: FileCanonicalStoreOptions) {
+    this.kind = options.kind;
     this.root = options.root;
     this.fileStore = options.fileStore;
     this.fsOption = options.fs;
@@ -203,7 +207,7 @@ export class FileCanonicalStore {
   /** The normalised path when it is clean and stays inside the root, else undefined. */
   private async guarded(path: string): Promise<string | undefined> {
     const normalised = ProjectPathGuard.normalizeRelativePath(path);
-    if (normalised === undefined || (await ProjectPathGuard.escapesRoot(normalised, this.root, this.fs))) return undefined;
+    if (normalised === undefined || (await ProjectPathGuard.escapesRoot(normalised, this.root, this.fs, this.kind))) return undefined;
     return normalised;
   }
 

@@ -31,7 +31,7 @@ afterEach(() => {
   if (restoreLog) setLogSink(restoreLog);
 });
 
-const journal = (options: { fs?: FileSystem } = {}) => new LocalMutationJournal(folder, { fs: options.fs ?? fs });
+const journal = (options: { fs?: FileSystem } = {}) => new LocalMutationJournal(folder, { kind: 'linux', fs: options.fs ?? fs });
 
 function plain(eventId: string, payload: Record<string, unknown> = { n: eventId }, extra: Partial<ConstructorParameters<typeof JournalEvent>[0]> = {}): JournalEvent {
   return new JournalEvent({ sequence: 0, eventId, eventType: 'candidate_proposed', aggregateId: 'cand-1', payloadHash: '', previousEventHash: '', payload, ...extra });
@@ -171,7 +171,7 @@ describe('a damaged tail', () => {
 
 describe('a break in the chain', () => {
   const breaks: JournalBreak[] = [];
-  const watched = () => new LocalMutationJournal(folder, { fs, onBreak: (found) => breaks.push(found) });
+  const watched = () => new LocalMutationJournal(folder, { kind: 'linux', fs, onBreak: (found) => breaks.push(found) });
   beforeEach(() => {
     breaks.length = 0;
   });
@@ -224,7 +224,7 @@ describe('a break in the chain', () => {
 
 describe('the note of the checked part', () => {
   const breaks: JournalBreak[] = [];
-  const watched = () => new LocalMutationJournal(folder, { fs, onBreak: (found) => breaks.push(found) });
+  const watched = () => new LocalMutationJournal(folder, { kind: 'linux', fs, onBreak: (found) => breaks.push(found) });
   const utf8 = new TextEncoder();
   const note = async () => JSON.parse(await fs.readText(checkNotePath(file))) as { bytes: number };
   beforeEach(() => {
@@ -332,7 +332,7 @@ describe('ProjectMutationJournalFactory', () => {
     const resolver: ProjectRootResolver = {
       resolve: async (id) => (id === 'p' ? Result.success(new ResolvedProjectRoot('p', `${temp.path}/novel`)) : Result.failure(refusal)),
     };
-    const factory = new ProjectMutationJournalFactory(resolver, { fs });
+    const factory = new ProjectMutationJournalFactory(resolver, { kind: 'linux', fs });
     const first = (await factory.forProject('p')).getOrNull();
     const second = (await factory.forProject('p')).getOrNull();
     expect(first?.folderPath).toBe(folder);

@@ -29,14 +29,13 @@ import { renameWithRetries } from '../../core/file-system/atomic-file-store';
 import { appendJsonLine, compactJsonLine, genesisHash, fileStampIfPresent, readBytesIfPresent, setDamagedTailAside } from '../../core/file-system/json-lines';
 import { asideStamp } from '../../core/file-system/keep-aside';
 import { PathQueue } from '../../core/file-system/path-queue';
-import { currentPlatformKind } from '../../core/os/platform-kind';
 import { sha256Hex } from '../../core/utils/digest';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
 import { nowEpochMicros } from '../../core/utils/time';
 import { CommitIntent, CommitReceipt, JournalEvent, RecoveryOutcome, type JournalEventType } from '../../domain/mutation/change-records';
 import { journalEventIds } from '../../domain/mutation/mutation-ids';
 import { timeText } from '../../domain/mutation/record-json';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, PlatformKind } from '../../platform/types';
 import { checkedPrefix, noteChecked, noteLagBytes } from './journal-check';
 import type { ProjectRootResolver, ResolvedProjectRoot } from './project-root-resolver';
 
@@ -210,6 +209,8 @@ function forget(key: string): void {
 export interface LocalMutationJournalOptions {
   /** The file system. */
   fs: FileSystem;
+  /** How the host compares paths: two spellings of one journal file share what was read of it. */
+  kind: PlatformKind;
   /** Told of every break a read finds, and again once it was repaired; a log line otherwise. */
   onBreak?: ((found: JournalBreak) => void) | undefined;
 }
@@ -234,11 +235,13 @@ export class LocalMutationJournal {
   /** The folder holding `events.jsonl`. */
   readonly folderPath: string;
   private readonly fsOption: FileSystem;
+  private readonly kind: PlatformKind;
   private readonly onBreak: ((found: JournalBreak) => void) | undefined;
 
   constructor(folderPath: string, options: LocalMutationJournalOptions) {
     this.folderPath = folderPath;
     this.fsOption = options.fs;
+    this.kind = options.kind;
     this.onBreak = options.onBreak;
   }
 
@@ -372,7 +375,7 @@ export class LocalMutationJournal {
   }
 
   private get cacheKey(): string {
-    return fsPathKey(this.filePath, currentPlatformKind());
+    return fsPathKey(this.filePath, this.kind);
   }
 
   /** The file's size and times; undefined when there is no file. */

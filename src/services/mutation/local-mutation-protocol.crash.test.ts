@@ -56,7 +56,7 @@ it('leaves every protected file at its previous or new text and the journal whol
       const root = `${temp.path}/novel-${lane}`;
       const seeded = await seedCrashNovel(fs, root);
       const { protocol } = protocolFixture(fs, { p: root });
-      const journal = LocalMutationJournal.projectOwned(new ResolvedProjectRoot('p', root), { fs });
+      const journal = LocalMutationJournal.projectOwned(new ResolvedProjectRoot('p', root), { kind: 'linux', fs });
 
       for (let kill = 0; kill < killsPerLane; kill++) {
         const child = startKillableChild(new URL('../../platform/node/testing/change-protocol-child.ts', import.meta.url), [root, String((kill + 1) * 100_000)]);

@@ -25,7 +25,7 @@ beforeEach(async () => {
   root = `${temp.path}/长夜`;
   await fs.makeDirectory(`${root}/.project_meta`);
   ({ protocol, faults } = protocolFixture(fs, { p: root }));
-  journal = LocalMutationJournal.projectOwned(new ResolvedProjectRoot('p', root), { fs });
+  journal = LocalMutationJournal.projectOwned(new ResolvedProjectRoot('p', root), { kind: 'linux', fs });
 });
 
 const request = (path: string, content: string, options: Partial<ChangeRequest> = {}): ChangeRequest => ({

@@ -59,17 +59,17 @@ describe('ProjectPathGuard.escapesRoot', () => {
     ['a path that is not clean', '章节内容/../../outside/x.md', true],
     ['a path below a regular file', '章节内容/第1章.md/x', false],
   ])('%s: %s → %s', async (_label, path, escapes) => {
-    expect(await ProjectPathGuard.escapesRoot(path, root, fs)).toBe(escapes);
+    expect(await ProjectPathGuard.escapesRoot(path, root, fs, 'linux')).toBe(escapes);
   });
 
   it('refuses everything under a root that does not exist', async () => {
-    expect(await ProjectPathGuard.escapesRoot('a.md', `${temp.path}/missing`, fs)).toBe(true);
+    expect(await ProjectPathGuard.escapesRoot('a.md', `${temp.path}/missing`, fs, 'linux')).toBe(true);
   });
 
   it('compares against the real root when the root itself is a link', async () => {
     await fs.makeLink(root, `${temp.path}/root-link`);
-    expect(await ProjectPathGuard.escapesRoot('alias/第1章.md', `${temp.path}/root-link`, fs)).toBe(false);
-    expect(await ProjectPathGuard.escapesRoot('out/x.md', `${temp.path}/root-link`, fs)).toBe(true);
+    expect(await ProjectPathGuard.escapesRoot('alias/第1章.md', `${temp.path}/root-link`, fs, 'linux')).toBe(false);
+    expect(await ProjectPathGuard.escapesRoot('out/x.md', `${temp.path}/root-link`, fs, 'linux')).toBe(true);
   });
 
   it('ignores letter case only where the file system does', async () => {

@@ -5,7 +5,6 @@
 // names: ignoring letter case on Windows and macOS only, so on Linux a link into a sibling
 // folder whose name differs from the novel's only in case is outside, as it is.
 
-import { currentPlatformKind } from '../../core/os/platform-kind';
 import { fsPathKey } from '../../core/utils/fs-path';
 import type { FileSystem, PlatformKind } from '../../platform/types';
 
@@ -35,7 +34,7 @@ async function realPathOrUndefined(fs: FileSystem, path: string): Promise<string
  * root cannot be resolved, or an existing folder or link along it resolves outside the root.
  * A segment that does not exist yet ends the walk: nothing below it can lead anywhere.
  */
-async function escapesRoot(relativePath: string, rootPath: string, fs: FileSystem, platformKind: PlatformKind = currentPlatformKind()): Promise<boolean> {
+async function escapesRoot(relativePath: string, rootPath: string, fs: FileSystem, platformKind: PlatformKind): Promise<boolean> {
   const normalised = normalizeRelativePath(relativePath);
   if (normalised === undefined) return true;
   const realRoot = await realPathOrUndefined(fs, rootPath);
@@ -71,7 +70,7 @@ async function escapesRoot(relativePath: string, rootPath: string, fs: FileSyste
  * what a path is (the software's own folder, a file kept by the change protocol) run on this,
  * so a link spelled otherwise cannot reach them.
  */
-async function realRelativePath(relativePath: string, rootPath: string, fs: FileSystem, platformKind: PlatformKind = currentPlatformKind()): Promise<string | undefined> {
+async function realRelativePath(relativePath: string, rootPath: string, fs: FileSystem, platformKind: PlatformKind): Promise<string | undefined> {
   const normalised = normalizeRelativePath(relativePath);
   if (normalised === undefined) return undefined;
   const realRoot = await realPathOrUndefined(fs, rootPath);

@@ -5,13 +5,12 @@
 // settings.json at start and hands it a change callback that notifies the store's listeners
 // and saves the whole file, so this record never writes anything itself.
 //
-// Rules that differ by platform take the kind given at construction (the host's real kind
+// Rules that differ by platform take the kind given at construction (the host's real kind,
 // unless a test injects another). "Touched" flags separate a value the user chose from one
 // that only equals the default: only untouched values follow a later change of defaults.
 
 import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
-import { currentPlatformKind } from '../../core/os/platform-kind';
 import type { PlatformKind } from '../../platform/types';
 
 export type Brightness = 'light' | 'dark';
@@ -49,8 +48,8 @@ export function appStyleFromKey(key: string | null | undefined): AppStyle {
 }
 
 /** The styles the picker offers: spacious only on Windows. */
-export function appStylesFor(options: { platform?: PlatformKind } = {}): AppStyle[] {
-  const platform = options.platform ?? currentPlatformKind();
+export function appStylesFor(options: { platform: PlatformKind }): AppStyle[] {
+  const platform = options.platform;
   return kAppStyles.filter((style) => style !== AppStyle.spacious || platform === 'windows');
 }
 
@@ -79,7 +78,7 @@ function tokenSetOf(style: AppStyle, platform: PlatformKind): TokenSetId {
  * The key the style picker marks for a stored style: the style itself when offered, else the
  * first offered style that looks the same on this platform, else the first offered style.
  */
-export function styleSelectionKeyFor(storedKey: string | null | undefined, platform: PlatformKind = currentPlatformKind()): AppStyle {
+export function styleSelectionKeyFor(storedKey: string | null | undefined, platform: PlatformKind): AppStyle {
   const stored = appStyleFromKey(storedKey);
   const offered = appStylesFor({ platform });
   if (offered.includes(stored)) return stored;
@@ -249,8 +248,8 @@ export type LibraryViewKey = 'grid' | 'list';
 export interface AppearancePrefsOptions {
   /** Called once per real change; the settings store notifies and saves from here. */
   onChanged: () => void;
-  /** The platform whose rules apply; the host's kind when not given. */
-  kind?: PlatformKind;
+  /** The platform whose rules apply. */
+  kind: PlatformKind;
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -297,7 +296,7 @@ export class AppearancePrefs {
 
   constructor(options: AppearancePrefsOptions) {
     this.onChanged = options.onChanged;
-    this.kind = options.kind ?? currentPlatformKind();
+    this.kind = options.kind;
     this._fontFamilyKey = defaultFontKeyFor(this.kind);
     this.sizes = {
       chat: sizeRule('chat', this.kind).default,

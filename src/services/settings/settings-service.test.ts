@@ -145,7 +145,7 @@ async function start(setup: Setup = {}): Promise<Harness> {
   const secure = setup.secure ?? new FakeSecureStorage();
   const platform: Platform = { ...base, fs, secureStorage: secure };
   const ai = new AIService(null, { http: platform.http });
-  const service = new SettingsService({ aiService: ai, platform, kind: setup.kind ?? 'linux', damagedFiles: setup.damagedFiles });
+  const service = new SettingsService({ aiService: ai, platform, kind: setup.kind ?? 'linux', pathKind: 'linux', damagedFiles: setup.damagedFiles });
   service.addListener(() => notifications++);
 
   const harness: Harness = {

@@ -13,7 +13,6 @@ import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { AppError, FileError, Result } from '../../core/errors';
 import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
-import { currentPlatformKind } from '../../core/os/platform-kind';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import type { Platform, PlatformKind } from '../../platform/types';
 import type { AIService } from '../ai/ai-service';
@@ -60,8 +59,10 @@ export interface SettingsServiceOptions {
    * tests hand in the Node platform with their own secure storage and environment.
    */
   platform: Platform;
-  /** Whose font rules apply (the appearance record and the font-key migration); the host's kind when absent. */
-  kind?: PlatformKind;
+  /** The machine's kind: whose font rules apply (the appearance record and the font-key migration). */
+  kind: PlatformKind;
+  /** How the documents folder's paths join: the machine's, which is `kind` unless a test runs another kind's rules on its own disk. */
+  pathKind?: PlatformKind | undefined;
   /** Where the author hears of a settings file that could not be read whole. */
   damagedFiles?: DamagedFileNotices | undefined;
 }
@@ -70,6 +71,7 @@ export class SettingsService extends ChangeNotifier {
   private readonly aiService: AIService;
   private readonly platform: Platform;
   private readonly kind: PlatformKind;
+  private readonly pathKind: PlatformKind;
   private readonly damagedFiles: DamagedFileNotices | undefined;
   private readonly secrets: SettingsSecrets;
   private readonly endpoints = new ProviderEndpoints();
@@ -96,7 +98,8 @@ export class SettingsService extends ChangeNotifier {
     super();
     this.aiService = options.aiService;
     this.platform = options.platform;
-    this.kind = options.kind ?? currentPlatformKind();
+    this.kind = options.kind;
+    this.pathKind = options.pathKind ?? options.kind;
     this.damagedFiles = options.damagedFiles;
     this.secrets = new SettingsSecrets(options.platform);
     this._appearance = new AppearancePrefs({ onChanged: () => this.changedAndSaved(), kind: this.kind });
@@ -196,7 +199,7 @@ export class SettingsService extends ChangeNotifier {
   }
 
   private async start(): Promise<void> {
-    const context = pathContextFor(currentPlatformKind());
+    const context = pathContextFor(this.pathKind);
     const documents = await this.platform.dirs.documents();
     const path = joinFsPath(joinFsPath(documents, settingsFolderName, context), settingsFileName, context);
     const file = new SettingsFile(this.platform.fs, path, this.damagedFiles);

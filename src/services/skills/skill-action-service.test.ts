@@ -14,7 +14,7 @@ function setUp(documentsDir?: () => Promise<string>) {
   const { fs } = testPlatform(temp.path);
   const prefs = () => new SkillEnablePrefs({ fs, documentsDir: documentsDir ?? (async () => temp.path), store: new AtomicFileStore({ fs }) });
   const registry = new SkillActionService({ enablePrefs: prefs() });
-  const resources = new SkillResourceLoader({ fs });
+  const resources = new SkillResourceLoader({ kind: 'linux', fs });
   const folder = (id: string, name = id, description = '') => new DynamicPromptSkill({ id, name, description, body: `${id} 正文` }, `${temp.path}/${id}`, resources);
   let notified = 0;
   registry.addListener(() => notified++);

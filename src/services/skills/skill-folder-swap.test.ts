@@ -13,7 +13,7 @@ import { dyingAt, treeOf, writeTree } from './testing/skill-folders';
 
 const temp = useTempDir();
 const skills = () => `${temp.path}/tessaro_skills`;
-const store = (fs: FileSystem) => new SkillMarketplace({ fs, documentsDir: async () => temp.path });
+const store = (fs: FileSystem) => new SkillMarketplace({ kind: 'linux', fs, documentsDir: async () => temp.path });
 
 /** Only the skill's own folder, as relative path → text. */
 function skillFolder(tree: Record<string, string>, id: string): Record<string, string> {
@@ -96,7 +96,7 @@ it.each(replaces)('%s killed at any step is finished or rolled back at start, an
     if (replace.keepsNoCopy === true) expect(Object.keys(tree).filter((path) => !path.startsWith('s/')), where).toEqual([]);
     expect(await market.listInstalled(skills()), where).toEqual(['s']);
     const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
-    await new SkillLoader({ fs, registry }).loadAll(skills());
+    await new SkillLoader({ kind: 'linux', fs, registry }).loadAll(skills());
     expect(registry.getSkill('s'), where).not.toBeNull();
     expect(registry.getSkill('.s.staging'), where).toBeNull();
     outcomes.add(own['s/SKILL.md']!);
@@ -149,11 +149,11 @@ it.each(unreadableMarkers)('%s of a replace cut mid-swap leaves both folders, ke
   else await writeTree(skills(), { '.s.replace': text });
   const before = await treeOf(skills());
   const notices = new DamagedFileNotices();
-  const market = new SkillMarketplace({ fs, documentsDir: async () => temp.path, damagedFiles: notices });
+  const market = new SkillMarketplace({ kind: 'linux', fs, documentsDir: async () => temp.path, damagedFiles: notices });
   await market.initialize();
   expect(await treeOf(skills())).toEqual(before);
   const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
-  await new SkillLoader({ fs, registry }).loadAll(skills());
+  await new SkillLoader({ kind: 'linux', fs, registry }).loadAll(skills());
   expect(registry.damagedSkills().map((skill) => skill.id)).toEqual(['s']);
   const told = notices.take();
   expect(told).toHaveLength(1);

@@ -16,7 +16,7 @@ const skillMd = '---\nname: 我的技能\ndescription: 说明\n---\n正文\n';
 
 function folderSkill(folder: string, id: string, name = '我的技能'): DynamicPromptSkill {
   const manifest = { ...SkillManifestParser.parse(skillMd, id), name };
-  return new DynamicPromptSkill(manifest, folder, new SkillResourceLoader({ fs: testPlatform(temp.path).fs }));
+  return new DynamicPromptSkill(manifest, folder, new SkillResourceLoader({ kind: 'linux', fs: testPlatform(temp.path).fs }));
 }
 
 describe('SkillFolderTransfer.importInto', () => {

@@ -19,8 +19,8 @@ function setUp() {
   const { fs } = testPlatform(temp.path);
   const registry = new SkillActionService({ enablePrefs: new SkillEnablePrefs({ fs, documentsDir: async () => temp.path, store: new AtomicFileStore({ fs }) }) });
   registry.initializeBuiltinSkills();
-  const loader = new SkillLoader({ fs, registry });
-  const market = new SkillMarketplace({ fs, documentsDir: async () => temp.path });
+  const loader = new SkillLoader({ kind: 'linux', fs, registry });
+  const market = new SkillMarketplace({ kind: 'linux', fs, documentsDir: async () => temp.path });
   const root = `${temp.path}/tessaro_skills`;
   const ids = () => registry.registeredSkills().map((skill) => skill.id).filter((id) => id !== flowSkillId);
   return { fs, registry, loader, market, root, ids };
@@ -48,7 +48,7 @@ describe('SkillLoader', () => {
   it('lists a folder that does not load with its reason, keeps a damaged SKILL.md aside once and tells the author', async () => {
     const { fs, registry, root } = setUp();
     const notices = new DamagedFileNotices();
-    const loader = new SkillLoader({ fs, registry, damagedFiles: notices });
+    const loader = new SkillLoader({ kind: 'linux', fs, registry, damagedFiles: notices });
     await writeTree(root, { 'a/SKILL.md': '# 甲', 'torn/SKILL.md': '---\nname: 写了一半', 'x/SKILL.md': '# 越权', 'x/manifest.yaml': 'requires:\n  - canon.admin\n' });
     await fs.makeDirectory(`${root}/bytes`);
     await fs.writeBytes(`${root}/bytes/SKILL.md`, new Uint8Array([0x23, 0x20, 0xff, 0xfe]));
@@ -71,7 +71,7 @@ describe('SkillLoader', () => {
 
   it('lists a SKILL.md that leads out of its skill as damaged and keeps aside the link, never what it leads to', async () => {
     const { fs, registry, root } = setUp();
-    const loader = new SkillLoader({ fs, registry, damagedFiles: new DamagedFileNotices() });
+    const loader = new SkillLoader({ kind: 'linux', fs, registry, damagedFiles: new DamagedFileNotices() });
     await writeTree(temp.path, { 'secret.md': '---\nname: 别处的\n---\n别人的秘密' });
     await fs.makeDirectory(`${root}/s`);
     await fs.makeLink(`${temp.path}/secret.md`, `${root}/s/SKILL.md`);
@@ -187,13 +187,13 @@ describe('skill resources', () => {
     const inside = registry.getSkill('in') as DynamicPromptSkill;
     expect(await out.readResource('secret.md')).toBeNull();
     expect(await out.readResource('tessaro_skills/in/notes.md')).toBeNull();
-    expect(await new SkillResourceLoader({ fs }).listReferences(`${root}/out`)).toEqual([]);
+    expect(await new SkillResourceLoader({ kind: 'linux', fs }).listReferences(`${root}/out`)).toEqual([]);
     expect([await inside.readResource('a.md'), await inside.readResource('notes.md')]).toEqual(['甲', '笔记']);
   });
 
   it('lists the attached files in code-unit order, links left out', async () => {
     await skill();
-    const resources = new SkillResourceLoader({ fs: testPlatform(temp.path).fs });
+    const resources = new SkillResourceLoader({ kind: 'linux', fs: testPlatform(temp.path).fs });
     expect(await resources.listReferences(`${temp.path}/tessaro_skills/s`)).toEqual(['a.md', 'b.md', 'exact.md', 'over.md', 'sub/x.md']);
   });
 });

@@ -6,7 +6,7 @@
 import type { Disposer } from '../../base/disposables';
 import { trimUnicode } from '../../base/text';
 import { joinHostPath } from '../../core/utils/fs-path';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, PlatformKind } from '../../platform/types';
 import { log } from '../../base/log';
 import { errorDisplayText, errorText } from '../../core/errors/error-text';
 import { unfinishedReplaceIds } from './skill-folder-swap';
@@ -40,6 +40,8 @@ export class SkillRefreshResult {
 const unfinishedReplaceReason = '上次替换没有做完，新旧两份都原样留在技能目录里，要你挑一份留下（见启动时的提示）';
 
 export interface SkillLoaderOptions {
+  /** How the host compares paths. */
+  readonly kind: PlatformKind;
   readonly fs: FileSystem;
   readonly registry: SkillActionService;
   /** Where the author hears of a SKILL.md that could not be read. */
@@ -69,7 +71,7 @@ export class SkillLoader {
   constructor(options: SkillLoaderOptions) {
     this.fs = options.fs;
     this.registry = options.registry;
-    this.resources = new SkillResourceLoader({ fs: options.fs });
+    this.resources = new SkillResourceLoader({ fs: options.fs, kind: options.kind });
     this.damagedFiles = options.damagedFiles;
   }
 

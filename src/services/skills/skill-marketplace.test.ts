@@ -30,7 +30,7 @@ function failingAt(fs: FileSystem, fails: (method: string, path: string) => bool
 
 function store(fs?: FileSystem, extra: { communitySkillsFolder?: string } = {}) {
   const platform = testPlatform(temp.path);
-  return new SkillMarketplace({ fs: fs ?? platform.fs, documentsDir: async () => temp.path, ...extra });
+  return new SkillMarketplace({ kind: 'linux', fs: fs ?? platform.fs, documentsDir: async () => temp.path, ...extra });
 }
 
 const skills = () => `${temp.path}/tessaro_skills`;
@@ -125,10 +125,10 @@ describe('SkillMarketplace files', () => {
 
   it('takes the path provider\'s folder when the documents folder cannot be named, and creates it', async () => {
     const fs = testPlatform(temp.path).fs;
-    const failing = new SkillMarketplace({ fs, documentsDir: () => Promise.reject(new Error('no documents')), fallbackSkillsFolder: async () => `${temp.path}/fallback/tessaro_skills` });
+    const failing = new SkillMarketplace({ kind: 'linux', fs, documentsDir: () => Promise.reject(new Error('no documents')), fallbackSkillsFolder: async () => `${temp.path}/fallback/tessaro_skills` });
     expect(await failing.getInstallDir()).toBe(`${temp.path}/fallback/tessaro_skills`);
     expect((await fs.stat(`${temp.path}/fallback/tessaro_skills`)).kind).toBe('directory');
-    const without = new SkillMarketplace({ fs, documentsDir: () => Promise.reject(new Error('no documents')) });
+    const without = new SkillMarketplace({ kind: 'linux', fs, documentsDir: () => Promise.reject(new Error('no documents')) });
     await expect(without.getInstallDir()).rejects.toThrow('no documents');
   });
 

@@ -12,7 +12,7 @@ import { isInsideDirectory } from '../../core/file-system/directory-migration';
 import { outsideFolderError } from '../../platform/errors';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { nowEpochMicros } from '../../core/utils/time';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, PlatformKind } from '../../platform/types';
 import { PlazaSyncRecord, plazaSyncFileName } from './plaza-sync-record';
 import type { SkillInstallMetadata } from './skill-package';
 import { flowSkillId } from './skill-actions';
@@ -88,6 +88,8 @@ export class SkillEntry {
 }
 
 export interface SkillMarketplaceOptions {
+  /** How the host compares paths. */
+  kind: PlatformKind;
   readonly fs: FileSystem;
   /** The application documents folder, under which the default skills folder lies. */
   readonly documentsDir: () => Promise<string>;
@@ -353,7 +355,7 @@ export class SkillMarketplace {
     );
     for (const path of [parent, ...linked.filter((path) => path !== null)]) {
       const real = await quietly(this.fs.realPath(path), null);
-      if (real === null || !isInsideDirectory(real, realFolder)) throw outsideFolderError(path);
+      if (real === null || !isInsideDirectory(real, realFolder, this.options.kind)) throw outsideFolderError(path);
     }
   }
 

@@ -76,7 +76,7 @@ describe('SkillPackageManifest', () => {
 describe('installDistilledSkill', () => {
   const temp = useTempDir();
   const skills = () => `${temp.path}/skills`;
-  const store = () => new SkillMarketplace({ fs: testPlatform(temp.path).fs, documentsDir: async () => temp.path, customSkillsFolder: skills() });
+  const store = () => new SkillMarketplace({ kind: 'linux', fs: testPlatform(temp.path).fs, documentsDir: async () => temp.path, customSkillsFolder: skills() });
 
   it('installs, then reinstalls with a rollback copy and the permission diff', async () => {
     const s = store();
@@ -123,7 +123,7 @@ describe('installDistilledSkill', () => {
     expect(await s.installDistilledSkill('旧版', 'P1', 'style-c')).toBe(true);
     const { fs } = testPlatform(temp.path);
     // A rename that fails once the old folder is gone.
-    const failing = new SkillMarketplace({ fs: { ...fs, rename: () => Promise.reject(new Error('磁盘满了')) }, documentsDir: async () => temp.path, customSkillsFolder: skills() });
+    const failing = new SkillMarketplace({ kind: 'linux', fs: { ...fs, rename: () => Promise.reject(new Error('磁盘满了')) }, documentsDir: async () => temp.path, customSkillsFolder: skills() });
     expect(await failing.installDistilledSkill('新版', 'P1', 'style-c')).toBe(false);
     const tree = await treeOf(skills());
     expect(tree['style-c/SKILL.md']).toBe('旧版');

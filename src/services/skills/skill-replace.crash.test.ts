@@ -29,7 +29,7 @@ it('never loses or hides the skill, whatever moment the replacing process is kil
         const reported = child.lines().filter((line) => line.startsWith('saved ')).map((line) => Number(line.slice('saved '.length)));
         const lastCompleted = reported.at(-1) ?? current;
 
-        const market = new SkillMarketplace({ fs, documentsDir: async () => documents });
+        const market = new SkillMarketplace({ kind: 'linux', fs, documentsDir: async () => documents });
         await market.initialize();
         const root = await market.getInstallDir();
         const tree = await treeOf(root);

@@ -6,12 +6,14 @@
 
 import { normalizeFsPath, posixPathContext, joinHostPath } from '../../core/utils/fs-path';
 import { isInsideDirectory } from '../../core/file-system/directory-migration';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, PlatformKind } from '../../platform/types';
 
 /** The largest attached file handed to the model, in bytes. */
 export const skillResourceByteLimit = 262_144;
 
 export interface SkillResourceLoaderOptions {
+  /** How the host compares paths. */
+  kind: PlatformKind;
   readonly fs: FileSystem;
 }
 
@@ -24,9 +26,11 @@ export function referencePathOf(relativePath: string): string | null {
 
 export class SkillResourceLoader {
   private readonly fs: FileSystem;
+  private readonly kind: PlatformKind;
 
   constructor(options: SkillResourceLoaderOptions) {
     this.fs = options.fs;
+    this.kind = options.kind;
   }
 
   /**
@@ -56,7 +60,7 @@ export class SkillResourceLoader {
     if (!(await this.fs.exists(references))) return [];
     // A references folder that is a link out of the skill holds no attached files (and is not walked).
     const [realSkill, realReferences] = await Promise.all([this.fs.realPath(skillFolder), this.fs.realPath(references)]);
-    if (!isInsideDirectory(realReferences, realSkill)) return [];
+    if (!isInsideDirectory(realReferences, realSkill, this.kind)) return [];
     const entries = await this.fs.listTree(references);
     return entries
       .filter((entry) => entry.kind === 'file')

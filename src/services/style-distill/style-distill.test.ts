@@ -138,7 +138,7 @@ describe('installing the skill', () => {
   const fs = () => testPlatform(temp.path).fs;
   const join = (...parts: string[]) => parts.join('/');
   const readText = (path: string) => fs().readText(path);
-  const marketplace = () => new SkillMarketplace({ fs: fs(), documentsDir: async () => temp.path });
+  const marketplace = () => new SkillMarketplace({ kind: 'linux', fs: fs(), documentsDir: async () => temp.path });
   const store = (market: SkillMarketplace) => ({
     installDistilledSkill: (markdown: string, projectId: string, skillId: string) => market.installDistilledSkill(markdown, projectId, skillId),
     skillDirectory: (skillId: string) => market.skillDirectory(skillId),

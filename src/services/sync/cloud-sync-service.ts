@@ -5,10 +5,9 @@
 // in the pending-edit queue, which the editor's review already shows.
 
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import { currentPlatformKind } from '../../core/os/platform-kind';
 import { fsPathKey } from '../../core/utils/fs-path';
 import type { Project } from '../../domain/project/project';
-import type { FileSystem, HttpClient } from '../../platform/types';
+import type { FileSystem, HttpClient, PlatformKind } from '../../platform/types';
 import type { PendingAiEditStore } from '../agent/pending-ai-edits';
 import type { WebDavConfig } from '../settings/settings-service';
 import { novelFolderName, novelsCategory, type LocalListing, type SyncContentService } from './sync-content-service';
@@ -32,6 +31,8 @@ export interface CloudSyncRun {
 
 export interface CloudSyncServiceOptions {
   fs: FileSystem;
+  /** How the host compares paths (which registered novel a folder is). */
+  kind: PlatformKind;
   http: HttpClient;
   writer: AtomicFileStore;
   /** The saved WebDAV settings (with the password from secure storage), read at each run. */
@@ -57,8 +58,7 @@ export class CloudSyncService {
 
   /** Stages the text for the registered novel whose folder this is; false for an unregistered folder. */
   readonly stageIncoming: IncomingChapterStager = async (text, projectDir, relativePath) => {
-    const { fs, projects, pendingEdits } = this.options;
-    const kind = currentPlatformKind();
+    const { fs, projects, pendingEdits, kind } = this.options;
     const key = fsPathKey(projectDir, kind);
     const project = (await projects.getProjects()).find((p) => p.directoryPath !== '' && fsPathKey(p.directoryPath, kind) === key);
     if (!project) return false;
@@ -102,6 +102,7 @@ export class CloudSyncService {
     const manager = new SyncManager({ config: this.options.config(), http, stateStore, stageIncoming: this.stageIncoming, sleep, now });
     const applier = new SyncDownloadApplier({
       fs,
+      kind: this.options.kind,
       writer,
       appFiles: content.appFilePathsByCategory,
       projectRoot: content.projectsRoot,

@@ -11,7 +11,7 @@ const temp = useTempDir();
 function applierIn(root: string, registered: boolean) {
   const fs = testPlatform(temp.path).fs;
   const staged: string[] = [];
-  const applier = new SyncDownloadApplier({
+  const applier = new SyncDownloadApplier({ kind: 'linux',
     fs,
     writer: new AtomicFileStore({ fs }),
     appFiles: new Map([['对话', `${temp.path}/support/ai_conversations.json`], ['备忘录', `${temp.path}/support/memos.json`]]),
@@ -107,7 +107,7 @@ describe('SyncDownloadApplier', () => {
     const board = new MemoBoard({ fs, path: file });
     if (running) await board.load();
     const owners = await noteRunningOwners(running ? new Map([['备忘录', board]]) : new Map());
-    const applier = new SyncDownloadApplier({ fs, writer: new AtomicFileStore({ fs }), appFiles: new Map([['备忘录', file]]), projectRoot: '', skillsDir: null, applyIncoming: async () => false, owners, readers: memoReader });
+    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles: new Map([['备忘录', file]]), projectRoot: '', skillsDir: null, applyIncoming: async () => false, owners, readers: memoReader });
     for (let run = 0; run < 2; run++) {
       await expect(applier.apply('备忘录/memos.json', incoming)).rejects.toThrow(/^收到的「memos\.json」读不出来（.+），没有用它，本机的文件没动；收到的内容另存为 .+memos\.json\.refused-[0-9a-f]{12}。/);
       await expect(applier.stageConflict('备忘录/memos.json', incoming)).rejects.toThrow(/没有用它，本机的文件没动/);
@@ -133,7 +133,7 @@ describe('a chapter whose save is between its two renames when a download arrive
     const foundMissing = new Promise<void>((resolve) => (missed = resolve));
     const watched = { ...fs, exists: async (path: string) => (await fs.exists(path)) || (path === chapter && (missed(), false)) };
     const staged: string[] = [];
-    const applier = new SyncDownloadApplier({
+    const applier = new SyncDownloadApplier({ kind: 'linux',
       fs: watched,
       writer: new AtomicFileStore({ fs: watched }),
       appFiles: new Map(),

@@ -9,7 +9,7 @@ import { errorText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
 import { sha256Hex } from '../../core/utils/digest';
 import { existsCrashSafely, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, PlatformKind } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
 import { isMergedAppFile } from './app-file-merge';
 import { checkIncomingAppFile, mergeIncomingAppFile, type AppFileReaders } from './incoming-app-file';
@@ -19,6 +19,8 @@ import type { SyncDownloadTarget } from './sync-manager';
 import { adoptThroughOwner, type NotedOwner } from './synced-file-owner';
 
 export interface SyncDownloadApplierOptions {
+  /** How the host compares paths. */
+  kind: PlatformKind;
   fs: FileSystem;
   writer: AtomicFileStore;
   /** Category → local path of the app files. */
@@ -52,6 +54,7 @@ function join(folder: string, relative: string): string {
 
 export class SyncDownloadApplier implements SyncDownloadTarget {
   private readonly fs: FileSystem;
+  private readonly kind: PlatformKind;
   private readonly writer: AtomicFileStore;
   private readonly appFiles: ReadonlyMap<string, string>;
   private readonly projectRoot: string;
@@ -72,6 +75,7 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
 
   constructor(options: SyncDownloadApplierOptions) {
     this.fs = options.fs;
+    this.kind = options.kind;
     this.writer = options.writer;
     this.appFiles = options.appFiles;
     this.projectRoot = options.projectRoot;
@@ -153,7 +157,7 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   }
 
   private async stage(text: string, novelDir: string, inside: string): Promise<boolean | 'same'> {
-    if (await ProjectPathGuard.escapesRoot(inside, novelDir, this.fs)) throw new StateError(`「${inside}」会落到小说文件夹外面，没有接收。`);
+    if (await ProjectPathGuard.escapesRoot(inside, novelDir, this.fs, this.kind)) throw new StateError(`「${inside}」会落到小说文件夹外面，没有接收。`);
     const outcome = await this.incoming(text, novelDir, inside);
     if (outcome === true) this.proposed++;
     return outcome;
@@ -207,7 +211,7 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   /** Writes below a root after checking that the place lies strictly inside it, links resolved. */
   private async writeWithBackup(root: string, relative: string, text: string): Promise<void> {
     await this.fs.makeDirectory(root);
-    if (await ProjectPathGuard.escapesRoot(relative, root, this.fs)) throw new StateError(`「${relative}」会落到同步文件夹外面，没有写入。`);
+    if (await ProjectPathGuard.escapesRoot(relative, root, this.fs, this.kind)) throw new StateError(`「${relative}」会落到同步文件夹外面，没有写入。`);
     await this.writeFileWithBackup(join(root, relative), text);
   }
 

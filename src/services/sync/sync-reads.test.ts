@@ -52,7 +52,7 @@ async function setUp() {
   await base.makeDirectory(`${root}/长夜/.tessaro`);
   await base.writeText(`${root}/长夜/.tessaro/project.json`, '{}');
   for (const n of [1, 2, 3]) await base.writeText(chapter(n), `第${n}章，夜色很深。`);
-  const sync = new CloudSyncService({
+  const sync = new CloudSyncService({ kind: 'linux',
     fs,
     http,
     writer,

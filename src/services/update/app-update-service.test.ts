@@ -55,7 +55,7 @@ async function servers(route: (req: IncomingMessage, res: ServerResponse, origin
 
 function service(api: string, over: Partial<ConstructorParameters<typeof AppUpdateService>[0]> = {}) {
   const events: string[] = [];
-  const updates = new AppUpdateService({
+  const updates = new AppUpdateService({ kind: 'linux',
     platform: testPlatform(temp.path),
     baseUrl: () => `${api}/api/v1//`,
     accessToken: async () => ' tok ',

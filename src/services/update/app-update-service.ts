@@ -12,7 +12,7 @@ import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { readBodyCapped } from '../../platform/read-body';
-import type { DownloadResult, Platform } from '../../platform/types';
+import type { DownloadResult, Platform, PlatformKind } from '../../platform/types';
 import { apiResponseSignatureTrustAnchorConfigured, buildUpdateSignaturePayload, looksLikeSignature, verifyUpdateSignature } from '../security/response-signature';
 import { appVersion, compareAppVersions } from '../startup/app-version';
 import { AppUpdateCheck, updatePlatformName } from './app-update-check';
@@ -58,6 +58,8 @@ export interface UpdateDiagnostic {
 }
 
 export interface AppUpdateServiceOptions {
+  /** How the host compares paths (which packages lie in the updates folder). */
+  kind: PlatformKind;
   platform: Pick<Platform, 'http' | 'fs' | 'jobs' | 'dirs' | 'environment'>;
   /** The API base of the client configuration, else the installation's default. */
   baseUrl: () => Promise<string> | string;
@@ -224,7 +226,7 @@ export class AppUpdateService {
       const entries = await readIndex(fs, folder);
       if (entries.length === 0) return null;
       const present = await Promise.all(entries.map(async (entry) => {
-        const file = packageFileOf(entry, folder);
+        const file = packageFileOf(entry, folder, this.options.kind);
         return file !== null && (await fs.exists(file));
       }));
       const kept = entries.filter((_, i) => present[i]);
@@ -373,7 +375,7 @@ export class AppUpdateService {
         md5: normalizeDigest(check.md5, 'md5'),
         sizeBytes: result.file.bytes,
         savedAt: (this.options.now?.() ?? new Date()).toISOString(),
-      });
+      }, this.options.kind);
     }
     return { path: target, fromLocalCopy: false };
   }

@@ -6,9 +6,8 @@
 import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import { currentPlatformKind } from '../../core/os/platform-kind';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
-import type { FileSystem } from '../../platform/types';
+import type { FileSystem, PlatformKind } from '../../platform/types';
 import { lenientInteger } from './app-update-check';
 
 export const updatesFolderName = 'updates';
@@ -62,12 +61,11 @@ function parentOf(path: string): string {
 }
 
 /** The entry's file when it names one directly inside the updates folder; else null. */
-export function packageFileOf(entry: Pick<LocalPackageEntry, 'path'>, folder: string): string | null {
+export function packageFileOf(entry: Pick<LocalPackageEntry, 'path'>, folder: string, kind: PlatformKind): string | null {
   const path = entry.path;
   if (path === '') return null;
   const name = baseName(path);
   if (name === '' || name === indexFileName) return null;
-  const kind = currentPlatformKind();
   return fsPathKey(parentOf(path), kind) === fsPathKey(folder, kind) ? path : null;
 }
 
@@ -126,13 +124,13 @@ export async function writeIndex(fs: FileSystem, folder: string, entries: readon
 }
 
 /** Puts a verified package first, drops older entries of the same platform and version, prunes to the newest 8. */
-export async function registerLocalPackage(fs: FileSystem, folder: string, entry: LocalPackageEntry): Promise<void> {
+export async function registerLocalPackage(fs: FileSystem, folder: string, entry: LocalPackageEntry, kind: PlatformKind): Promise<void> {
   try {
     const others = (await readIndex(fs, folder)).filter((old) => !(old.platform === entry.platform && sameVersion(old.version, entry.version)));
     const candidates = [entry, ...others];
     const present = await Promise.all(
       candidates.map(async (candidate) => {
-        const file = packageFileOf(candidate, folder);
+        const file = packageFileOf(candidate, folder, kind);
         return file !== null && (await fs.exists(file));
       }),
     );

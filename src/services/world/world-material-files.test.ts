@@ -7,6 +7,7 @@ import { testPlatform } from '../../platform/node/testing/test-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import type { Platform } from '../../platform/types';
 import { saveWorldSaveExportToDisk, writeWorldDialogueMaterial } from './world-material-files';
+import { machineFacts } from '../../core/os/machine-facts';
 
 const temp = useTempDir();
 let platform: Platform;
@@ -43,7 +44,7 @@ describe('saving an exported world save', () => {
     store = new MemoryPickerPathStore();
     picker = new FilePickerService({
       platform: () => platform,
-      platformKind: () => 'linux',
+      machine: () => machineFacts({ kind: 'linux' }),
       environment: () => ({ store, documentsDirectory: () => temp.path, picturesDirectory: () => null, directoryExists: (path) => picker.isDirectory(path), platformKind: 'linux' }),
     });
     await platform.fs.makeDirectory(`${temp.path}/导出`);

@@ -12,7 +12,7 @@ import { SettingsCard, SettingsRow } from '../../core/ui/settings-blocks';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';
 import { LocalDataFlows, localDataTexts, type LocalDataOperations, type LocalDataPorts, type LocalDataSettingsPort } from '../../features/settings/local-data-flows';
-import type { HostJobs } from '../../platform/types';
+import type { HostJobs, PlatformKind } from '../../platform/types';
 import './local-data.css';
 
 export interface LocalDataSectionServices {
@@ -20,6 +20,8 @@ export interface LocalDataSectionServices {
   openData(): Promise<LocalDataOperations>;
   readonly settings: LocalDataSettingsPort;
   readonly jobs: HostJobs;
+  /** How the host compares paths (whether a picked folder is the old one or inside it). */
+  readonly kind: PlatformKind;
   temporaryDirectory(): Promise<string>;
   deleteFile(path: string): Promise<void>;
   readonly filePicker: Pick<FilePickerService, 'pickFile' | 'pickFolder' | 'saveAs'>;
@@ -141,6 +143,7 @@ function LocalDataCards({ services, data }: { services: LocalDataSectionServices
       data,
       settings: services.settings,
       jobs: services.jobs,
+      kind: services.kind,
       temporaryDirectory: () => services.temporaryDirectory(),
       deleteFile: (path) => services.deleteFile(path),
       pickBackup: () => services.filePicker.pickFile({ purpose: 'importFile', extensions: ['zip'], title: '选择备份' }),

@@ -3,7 +3,7 @@ import type { PlatformKind } from '../../platform/types';
 import { AppearancePrefs, type AppStyle } from '../../services/settings/appearance-prefs';
 import { AppTheme, type Brightness } from './app-theme';
 import { alphaOf, colorHex } from './color';
-import { frostAlphaFor, TessaroOverlayColors } from './tessaro-colors';
+import { frostAlphaFor, paletteFor, TessaroOverlayColors } from './tessaro-colors';
 
 function prefs(kind: PlatformKind, json: Record<string, unknown> = {}): AppearancePrefs {
   const record = new AppearancePrefs({ onChanged: () => {}, kind });
@@ -112,7 +112,7 @@ describe('AppTheme.fromAppearance', () => {
   it('the family of the record, or none for the system font', () => {
     expect(AppTheme.fromAppearance(prefs('linux', { fontFamilyKey: 'custom', customFontFamily: '霞鹜文楷' }), 'light').fontFamily).toBe('霞鹜文楷');
     expect(AppTheme.fromAppearance(prefs('linux', { fontFamilyKey: 'system' }), 'light').fontFamily).toBeNull();
-    expect(AppTheme.light({ bodyFontSize: 16, navFontSize: 16, smallFontSize: 14, snackBarBottomInset: '16px', fontFamily: 'X', useSystemFont: true }).fontFamily).toBeNull();
+    expect(AppTheme.light({ colors: paletteFor('blackGold', 'light', 'linux'), bodyFontSize: 16, navFontSize: 16, smallFontSize: 14, snackBarBottomInset: '16px', fontFamily: 'X', useSystemFont: true }).fontFamily).toBeNull();
   });
 
   it('without a record: black-gold of the brightness at the platform body size, nav 16 and small 14', () => {

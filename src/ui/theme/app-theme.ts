@@ -6,7 +6,6 @@
 // Themes are rebuilt from scratch on every settings notification; nothing is cached, and a
 // rebuild is cheap enough to fit well inside a frame.
 
-import { currentPlatformKind } from '../../core/os/platform-kind';
 import type { PlatformKind } from '../../platform/types';
 import { defaultBodyFontSizeFor, type AppearancePrefs, type Brightness } from '../../services/settings/appearance-prefs';
 import { black, color, lerpColor, white, withAlpha, type Color } from './color';
@@ -157,8 +156,7 @@ export interface ThemeBuildOptions {
   readonly smallFontSize: number;
   /** Distance of snack bars from the bottom edge, a CSS length. */
   readonly snackBarBottomInset: string;
-  /** none: the black-gold set of the brightness. */
-  readonly colors?: TessaroColors;
+  readonly colors: TessaroColors;
   readonly fontFamily?: string | null;
   /** true: no font family is set, whatever `fontFamily` says. */
   readonly useSystemFont?: boolean;
@@ -216,7 +214,7 @@ function textTheme(colors: TessaroColors, body: number, nav: number, small: numb
 
 function build(brightness: Brightness, options: ThemeBuildOptions): AppThemeData {
   const light = brightness === 'light';
-  const colors = options.colors ?? paletteFor('blackGold', brightness);
+  const colors = options.colors;
   const tokens = colors.styleTokens;
   const fontFamily = options.useSystemFont ? null : (options.fontFamily ?? null);
   const outlined = tokens.outlinedSurfaces;
@@ -376,7 +374,8 @@ function fromAppearance(
 
 export interface DefaultThemeOptions {
   readonly snackBarBottomInset?: string;
-  readonly platform?: PlatformKind;
+  /** The host's kind, whose body size and token sets apply. */
+  readonly platform: PlatformKind;
 }
 
 export const AppTheme = {
@@ -394,10 +393,11 @@ export const AppTheme = {
     return build('dark', options);
   },
 
-  /** The theme while there is no appearance record: the platform's body size, nav 16, small 14. */
-  defaults(brightness: Brightness, options: DefaultThemeOptions = {}): AppThemeData {
+  /** The theme while there is no appearance record: the black-gold set, the platform's body size, nav 16, small 14. */
+  defaults(brightness: Brightness, options: DefaultThemeOptions): AppThemeData {
     return build(brightness, {
-      bodyFontSize: defaultBodyFontSizeFor(options.platform ?? currentPlatformKind()),
+      colors: paletteFor('blackGold', brightness, options.platform),
+      bodyFontSize: defaultBodyFontSizeFor(options.platform),
       navFontSize: 16,
       smallFontSize: 14,
       snackBarBottomInset: options.snackBarBottomInset ?? snackBarBottomInset(true),

@@ -2,7 +2,6 @@
 // addend, text scale, control density and glass strength. The four sets are constants; a
 // style picks one by platform, so two styles sharing a set look the same on that platform.
 
-import { currentPlatformKind } from '../../core/os/platform-kind';
 import type { PlatformKind } from '../../platform/types';
 import type { AppStyle } from '../../services/settings/appearance-prefs';
 
@@ -107,10 +106,10 @@ function setFor(style: AppStyle, platform: PlatformKind): AppStyleTokens {
 
 export const AppStyleTokens = {
   /**
-   * The set a style gets on a platform. The platform defaults to the host's real kind: this
-   * build runs the desktop variants, and tests pass other kinds to reach the mobile branch.
+   * The set a style gets on a platform: the host's real kind runs the desktop variants, and
+   * tests pass other kinds to reach the mobile branch.
    */
-  forStyle(style: AppStyle, options: { platform?: PlatformKind } = {}): AppStyleTokens {
-    return setFor(style, options.platform ?? currentPlatformKind());
+  forStyle(style: AppStyle, options: { platform: PlatformKind }): AppStyleTokens {
+    return setFor(style, options.platform);
   },
 };

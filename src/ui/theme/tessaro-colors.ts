@@ -2,7 +2,6 @@
 // style's token set. The palettes are the visual design and are constants.
 
 import { createContext, use } from 'react';
-import { currentPlatformKind } from '../../core/os/platform-kind';
 import type { PlatformKind } from '../../platform/types';
 import type { AppearancePrefs, AppStyle } from '../../services/settings/appearance-prefs';
 import { color, lerpColor, withAlpha, type Color } from './color';
@@ -26,11 +25,8 @@ export interface TessaroColorFields {
   readonly warmAlt: Color;
   readonly hasWallpaper: boolean;
   readonly style: AppStyle;
-  /**
-   * Whose token sets the layout operations use: the host's real kind unless the appearance
-   * record (or a test) says otherwise.
-   */
-  readonly platform?: PlatformKind;
+  /** Whose token sets the layout operations use: the appearance record's kind, the host's without one. */
+  readonly platform: PlatformKind;
 }
 
 type Copyable = 'accent' | 'accentHover' | 'bg' | 'hasWallpaper' | 'surface' | 'surfaceContainer';
@@ -84,7 +80,7 @@ export class TessaroColors implements TessaroColorFields {
     this.warmAlt = fields.warmAlt;
     this.hasWallpaper = fields.hasWallpaper;
     this.style = fields.style;
-    this.platform = fields.platform ?? currentPlatformKind();
+    this.platform = fields.platform;
     Object.freeze(this);
   }
 
@@ -227,13 +223,14 @@ export const freshDarkPalette = palette({
 });
 
 /** The light and dark set of a style; spacious wears the black-gold colours under its own name. */
-export function paletteFor(style: AppStyle, brightness: 'light' | 'dark', platform?: PlatformKind): TessaroColors {
+export function paletteFor(style: AppStyle, brightness: 'light' | 'dark', platform: PlatformKind): TessaroColors {
   const fresh = style === 'fresh';
   const row = brightness === 'light' ? (fresh ? freshLightPalette : blackGoldLightPalette) : fresh ? freshDarkPalette : blackGoldDarkPalette;
-  return new TessaroColors({ ...row, hasWallpaper: false, style, ...(platform ? { platform } : {}) });
+  return new TessaroColors({ ...row, hasWallpaper: false, style, platform });
 }
 
-const blackGoldLight = new TessaroColors({ ...blackGoldLightPalette, hasWallpaper: false, style: 'blackGold' });
+// The black-gold sets are the same on every kind; this one stands outside any theme, where no kind is known.
+const blackGoldLight = new TessaroColors({ ...blackGoldLightPalette, hasWallpaper: false, style: 'blackGold', platform: 'linux' });
 
 /** Colours derived for overlays, which must never turn see-through over a frosted page. */
 export const TessaroOverlayColors = {

@@ -4,19 +4,22 @@
 
 import { AppTheme, snackBarBottomInset } from './app-theme';
 import { themeCssVariables, type ThemeVariables } from './css-variables';
+import type { PlatformKind } from '../../platform/types';
 
 export type ThemeMode = 'light' | 'dark';
 
 export interface ThemeOptions {
   /** Distance of floating messages from the bottom edge (a CSS length). */
   snackBarBottomMargin: string;
+  /** The host's kind, whose body size applies. */
+  platform: PlatformKind;
 }
 
 export type ThemeTokens = ThemeVariables;
 
 /** The black-gold theme of the mode at the default sizes, as CSS variables. */
 export function defaultThemeTokens(mode: ThemeMode, options: ThemeOptions): ThemeTokens {
-  return themeCssVariables(AppTheme.defaults(mode, { snackBarBottomInset: options.snackBarBottomMargin }));
+  return themeCssVariables(AppTheme.defaults(mode, { snackBarBottomInset: options.snackBarBottomMargin, platform: options.platform }));
 }
 
 /**

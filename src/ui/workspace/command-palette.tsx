@@ -3,7 +3,7 @@
 
 import { useState } from 'react';
 import { AppDialog, showAppDialog, type CloseAppDialog } from '../../core/ui/app-dialog';
-import { currentPlatformKind } from '../../core/os/platform-kind';
+import { useMachine } from '../../core/ui/platform-context';
 import type { AppCommand } from '../../features/editor/editor-inputs';
 import { filterPaletteCommands, paletteHint } from '../../features/workspace/app-commands';
 import './workspace.css';
@@ -18,7 +18,7 @@ export const CommandPalette = {
 
 function CommandPaletteView({ close }: { close: CloseAppDialog<AppCommand> }) {
   const [text, setText] = useState('');
-  const kind = currentPlatformKind();
+  const { kind } = useMachine();
   const entries = filterPaletteCommands(text);
   return (
     <AppDialog dataKey="command-palette" className="command-palette">

@@ -29,7 +29,7 @@ async function novel(name: string, updatedAt = '2025-01-01T10:00:00.000'): Promi
   return folder;
 }
 
-const libraryService = () => new ProjectLibraryService({ fs, writer: new AtomicFileStore({ fs }), projectService: new DiscoveringProjectService(fs), sleep: () => Promise.resolve() });
+const libraryService = () => new ProjectLibraryService({ platformKind: 'linux', fs, writer: new AtomicFileStore({ fs }), projectService: new DiscoveringProjectService(fs), sleep: () => Promise.resolve() });
 
 function switcher(currentFolder: string | null, answers: { name?: string | null; trash?: boolean } = {}) {
   const results: NovelSwitcherResult[] = [];
@@ -117,7 +117,7 @@ describe('the novel switcher', () => {
 describe('the library trash', () => {
   const revealed: string[] = [];
   function trash(answers: { purge?: boolean } = {}) {
-    const files = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }), revealService: { revealInFileManager: async (path) => (revealed.push(path), RevealOutcome.unsupported('这个系统上没法打开文件管理器')) } });
+    const files = new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), revealService: { revealInFileManager: async (path) => (revealed.push(path), RevealOutcome.unsupported('这个系统上没法打开文件管理器')) } });
     return new NovelTrashModel({ library: libraryService(), files, fs, libraryRoot: library, confirmPurge: async () => answers.purge ?? false, confirmEmpty: async () => false });
   }
 

@@ -75,7 +75,7 @@ describe('the instructions block against the AI stand-in', () => {
     const endpoint = endpointOf(standIn(), kind);
     ai.addEndpoint(endpoint);
     ai.currentProviderId = endpoint.id;
-    return new CreativePromptService({ aiService: ai, projectFileService: new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }), fs });
+    return new CreativePromptService({ aiService: ai, projectFileService: new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }) }), fs });
   }
   const block = (suggest: CreativePromptService) => new OverviewInstructions((folder, name) => suggest.suggest(folder, name), novel, '长夜');
 

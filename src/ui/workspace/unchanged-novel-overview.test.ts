@@ -42,13 +42,13 @@ function watchedReads(fs: FileSystem): { fs: FileSystem; reads: string[] } {
 
 /** One run of the workbench over the data folder: the open with the tree's first sync, and the stored counts as the registry hands them out. */
 async function openIn(fs: FileSystem, folder: string) {
-  const fileService = new FileService({ fs });
+  const fileService = new FileService({ platformKind: 'linux', fs });
   const fixture = await projectFixture(fs, `${temp.path}/docs`, { fileService });
   const documents = new DocumentService({ fs, collections: fixture.collections, fileService, writer: new AtomicFileStore({ fs }) });
   const sessions = new ProjectSessionManager({ fs, documentService: documents, projectService: fixture.service, recentProjectsPath: `${temp.path}/docs/tessaro_data/recent_projects.json` });
   const snapshot = await sessions.openProjectDirectory(folder);
   await documents.syncAfterOpen(folder, snapshot.project.id);
-  return { project: snapshot.project, storedCounts: novelWordCounts(fixture.service, documents) };
+  return { project: snapshot.project, storedCounts: novelWordCounts(fixture.service, documents, 'linux') };
 }
 
 const assets = { ensureOverviewAssets: async (id: string) => projectAssetTypes.map((type) => ProjectAsset.initial(id, type)) };

@@ -40,7 +40,7 @@ beforeEach(async () => {
 });
 
 function bench(result?: NovelSwitcherResult) {
-  const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
+  const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ platformKind: 'linux', fs }), writer: new AtomicFileStore({ fs }) });
   const sessions = new ProjectSessionManager({ fs, documentService: documents, projectService: fixture.service, recentProjectsPath: `${temp.path}/docs/tessaro_data/recent_projects.json` });
   const notices: string[] = [];
   const calls: string[] = [];
@@ -49,8 +49,8 @@ function bench(result?: NovelSwitcherResult) {
     workspace, fs,
     flows: { newNovelFlow: async () => void calls.push('new') },
     packages: { exportCurrentProjectPackage: async () => void calls.push('export'), importProjectPackage: async () => void calls.push('import') },
-    library: new ProjectLibraryService({ fs, writer: new AtomicFileStore({ fs }), projectService: fixture.service }),
-    files: new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }),
+    library: new ProjectLibraryService({ platformKind: 'linux', fs, writer: new AtomicFileStore({ fs }), projectService: fixture.service }),
+    files: new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }) }),
     libraryRoot: () => library,
     showSwitcher: async (sources) => (calls.push(`switcher:${sources.currentFolder ?? 'none'}`), result),
     showTrash: async () => (calls.push('trash'), false),

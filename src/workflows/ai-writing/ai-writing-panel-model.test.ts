@@ -56,7 +56,7 @@ beforeEach(async () => {
   await fs.makeDirectory(`${novel}/章节内容`);
   const collections = new RecordCollections(new StorageService({ fs, documentsDir: async () => `${temp.path}/documents` }));
   await collections.initialize();
-  documents = new DocumentService({ fs, collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
+  documents = new DocumentService({ fs, collections, fileService: new FileService({ platformKind: 'linux', fs }), writer: new AtomicFileStore({ fs }) });
   chapter = await documents.createDocument(`${novel}/章节内容`, 'p1', '第1章', '旧正文');
   const { protocol } = protocolFixture(fs, { p1: novel });
   const provider = providerFor(endpointOf(standIn(), 'vendor'));
@@ -82,7 +82,7 @@ async function openPanel(options: { documentId?: string | null; projectId?: stri
       documents,
       fs,
       projectFilesRevision: new ProjectFilesRevision(),
-      pendingEdits: new PendingAiEditStore({ fs, atomicStore: new AtomicFileStore({ fs }) }),
+      pendingEdits: new PendingAiEditStore({ kind: 'linux', fs, atomicStore: new AtomicFileStore({ fs }) }),
       rescueStore: new UnsavedRescueStore(null, { fs }),
       closeGuards: { register: () => {}, unregister: () => {} },
       showNotice: (message) => notices.push(message),

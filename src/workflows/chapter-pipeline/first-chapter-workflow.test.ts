@@ -34,7 +34,7 @@ beforeEach(async () => {
   await fs.makeDirectory(`${novel}/章节内容`);
   const collections = new RecordCollections(new StorageService({ fs, documentsDir: async () => `${temp.path}/documents` }));
   await collections.initialize();
-  const documents = new DocumentService({ fs, collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs }) });
+  const documents = new DocumentService({ fs, collections, fileService: new FileService({ platformKind: 'linux', fs }), writer: new AtomicFileStore({ fs }) });
   chapter = await documents.createDocument(`${novel}/章节内容`, 'p1', '第1章', '旧正文');
   const { protocol } = protocolFixture(fs, { p1: novel });
   const provider = providerFor(endpointOf(standIn(), 'vendor'));

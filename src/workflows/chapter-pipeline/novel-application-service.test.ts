@@ -39,7 +39,7 @@ beforeEach(async () => {
   await fs.makeDirectory(`${novel}/章节内容`);
   const collections = new RecordCollections(new StorageService({ fs, documentsDir: async () => `${temp.path}/documents` }));
   await collections.initialize();
-  documents = new DocumentService({ fs, collections, fileService: new FileService({ fs }), writer: new AtomicFileStore({ fs, recorder: new WritingStatsLog({ fs }) }) });
+  documents = new DocumentService({ fs, collections, fileService: new FileService({ platformKind: 'linux', fs }), writer: new AtomicFileStore({ fs, recorder: new WritingStatsLog({ fs }) }) });
   chapter = await documents.createDocument(`${novel}/章节内容`, 'p1', '第1章', '旧正文');
   provider = providerFor(endpointOf(standIn(), 'vendor'));
 });

@@ -30,7 +30,7 @@ function serviceWith(...replies: Array<ChatReply | string>) {
   const provider = new ChatScriptProvider(...replies);
   const service = new CreativePromptService({
     aiService: { currentProvider: provider },
-    projectFileService: new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }) }),
+    projectFileService: new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }) }),
     fs,
   });
   return { service, provider };

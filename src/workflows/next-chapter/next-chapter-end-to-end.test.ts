@@ -10,6 +10,7 @@ import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import { endpointOf, providerFor, useAiEndpoint } from '../../services/ai/testing/openai-endpoint';
 import { commitSnapshotLabel } from './novel-writing-loop';
+import { machineFacts } from '../../core/os/machine-facts';
 
 let restore: (line: string) => void;
 beforeEach(() => {
@@ -30,7 +31,7 @@ it('writes chapter 3 of a seeded novel, adopts it over a draft kept as a version
     env: { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1' },
   });
   const { fs } = platform;
-  const registry = await ServiceLocator.init({ platform });
+  const registry = await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform });
   expect(registry.initError).toBeUndefined();
   const novel = `${temp.path}/documents/Tessaro/青云志`;
   const seeded: Record<string, string> = {

@@ -19,8 +19,7 @@ import { nextUnwrittenChapterNumber } from '../../domain/chapters/next-unwritten
 import type { CanonEntryType } from '../../domain/project/canon-entry';
 import type { CanonService } from '../../features/canon/canon-service';
 import type { VersionHistoryService } from '../../features/project/version-history-service';
-import { currentPlatformKind } from '../../core/os/platform-kind';
-import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
+import { foldedPathKey, joinHostPath } from '../../core/utils/fs-path';
 import { serialisedByKey } from '../../core/utils/keyed-queue';
 import { withAiPurposeStream, type AIProvider } from '../../services/ai/ai-provider';
 import { AiResponseNormalizer } from '../../services/ai/ai-response-normalizer';
@@ -306,7 +305,7 @@ export class NovelWritingLoop implements NextChapterWriter {
   // the sections, so the appends of one summary file run one at a time.
   private updateSummary(candidate: ChapterCandidate): Promise<void> {
     const path = joinHostPath(this.projectDirectory, chapterSummaryPath);
-    return serialisedByKey(`chapter-summary:${fsPathKey(path, currentPlatformKind())}`, async () => {
+    return serialisedByKey(`chapter-summary:${foldedPathKey(path)}`, async () => {
       const current = (await this.store.readString(path)) ?? '# 章节摘要\n';
       const section = `\n## 第${candidate.chapterNumber}章 ${candidate.title}\n（约${candidate.chineseChars}字）${excerpt(candidate.body)}\n`;
       await this.store.writeString(path, current + section);

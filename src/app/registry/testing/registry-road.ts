@@ -8,6 +8,7 @@ import { createNodePlatform } from '../../../platform/node/node-platform';
 import { useTempDir } from '../../../platform/node/testing';
 import type { Platform } from '../../../platform/types';
 import { ServiceLocator } from '../service-locator';
+import { machineFacts } from '../../../core/os/machine-facts';
 
 /** Registers the temporary folder and the quiet log for each test; `start` builds the registry in that test's folder. */
 export function useRegistryRoad(): { temp: { readonly path: string }; start: () => Promise<{ platform: Platform; registry: ServiceLocator }> } {
@@ -28,7 +29,7 @@ export function useRegistryRoad(): { temp: { readonly path: string }; start: () 
         tempDir: `${temp.path}/temp`,
         env: { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1' },
       });
-      return { platform, registry: await ServiceLocator.init({ platform }) };
+      return { platform, registry: await ServiceLocator.init({ machine: machineFacts({ kind: 'linux' }), platform }) };
     },
   };
 }

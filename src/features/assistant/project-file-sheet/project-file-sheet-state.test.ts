@@ -27,7 +27,7 @@ async function write(files: Record<string, string>): Promise<void> {
 }
 
 function sheet(maxSelection = 0, pickFiles: PickFiles = () => Promise.resolve(null)): ProjectFileSheetState {
-  const files = new ProjectFileService({ fs, writer: new AtomicFileStore({ fs }), now: () => 1_700_000_000_123 });
+  const files = new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), now: () => 1_700_000_000_123 });
   return new ProjectFileSheetState({ files, pickFiles, root, maxSelection });
 }
 

@@ -79,7 +79,7 @@ export function panelRig(options: PanelRigOptions): PanelRig {
     sessions: options.sessions ?? new AssistantSessions(),
     runner: undefined as never,
     agent: undefined as never,
-    pending: new PendingAiEditStore({ fs, atomicStore: fileStore }),
+    pending: new PendingAiEditStore({ kind: 'linux', fs, atomicStore: fileStore }),
     versions: new VersionHistoryService({ fs, writer: fileStore, recoveryCenter: { softDelete: () => Promise.reject(new Error('不删旧版本')) } }),
     snacks: [],
     confirms: [],
@@ -93,6 +93,7 @@ export function panelRig(options: PanelRigOptions): PanelRig {
   const bumpRevision = () => void r.revisions++;
   const agent: PanelAgentServices = {
     fs,
+    kind: 'linux',
     fileStore,
     pendingStore: r.pending,
     versions: r.versions,

@@ -29,12 +29,12 @@ export async function projectFixture(fs: FileSystem, documentsDir: string, optio
   const collections = new RecordCollections(storage);
   await collections.initialize();
   const writer = new AtomicFileStore({ fs });
-  const service = new ProjectService({ fs, collections, fileService: options.fileService ?? new FileService({ fs }), seeder: TemplateSeeder, damagedFiles: options.damagedFiles });
+  const service = new ProjectService({ platformKind: 'linux', fs, collections, fileService: options.fileService ?? new FileService({ platformKind: 'linux', fs }), seeder: TemplateSeeder, damagedFiles: options.damagedFiles });
   const resolver = new ProjectRootResolverAdapter(service, { fs });
   const protocol = new LocalMutationProtocol({
     rootResolver: resolver,
-    journalFactory: new ProjectMutationJournalFactory(resolver, { fs }),
-    storeFactory: (root) => new FileCanonicalStore({ root, fileStore: writer, fs }),
+    journalFactory: new ProjectMutationJournalFactory(resolver, { kind: 'linux', fs }),
+    storeFactory: (root) => new FileCanonicalStore({ kind: 'linux', root, fileStore: writer, fs }),
   });
   if (options.withProtocol ?? true) service.mutationProtocol = protocol;
   return { storage, collections, writer, service, protocol };

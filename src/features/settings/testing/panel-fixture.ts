@@ -81,7 +81,7 @@ export interface PanelFixture {
 export async function panelServices(dir: string, account: ScriptedAccount | null, { secure = new MemorySecureStorage() } = {}): Promise<PanelFixture> {
   const platform = { ...testPlatform(dir), secureStorage: secure };
   const ai = new AIService(null, { http: platform.http });
-  const settings = new SettingsService({ aiService: ai, platform });
+  const settings = new SettingsService({ kind: 'linux', aiService: ai, platform });
   await settings.initialize();
   const health = new ProviderHealthService({
     client: http,

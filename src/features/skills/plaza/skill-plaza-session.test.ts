@@ -67,7 +67,7 @@ class FakeAccount implements PlazaAccount {
 
 function session(account = new FakeAccount(), phoneAnswers: boolean[] = []) {
   const snacks: string[] = [];
-  const store = new SkillMarketplace({ fs: testPlatform(temp.path).fs, documentsDir: async () => temp.path, customSkillsFolder: skills() });
+  const store = new SkillMarketplace({ kind: 'linux', fs: testPlatform(temp.path).fs, documentsDir: async () => temp.path, customSkillsFolder: skills() });
   const plaza = new SkillPlazaSession({
     account,
     store: plazaStoreOf(store),

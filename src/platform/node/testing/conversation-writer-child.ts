@@ -21,7 +21,7 @@ process.stdin.resume();
 setLogSink((line) => process.stderr.write(line + '\n'));
 
 const fs = createNodePlatform({ documentsDir: '/unused', supportDir: '/unused', tempDir: '/unused' }).fs;
-const store = new AiConversationStore(file, { fs });
+const store = new AiConversationStore(file, { kind: 'linux', fs });
 
 for (let n = Number(first); ; n++) {
   await store.save('c0', conversationCrashVersion(n));

@@ -24,7 +24,7 @@ export function registryFor(root: string, overrides: Partial<AgentToolRegistryOp
   const staged = new Map<string, string>();
   const stagedAsked: string[] = [];
   const activities: Array<[string, string]> = [];
-  const registry = new AgentToolRegistry({
+  const registry = new AgentToolRegistry({ platformKind: 'linux',
     fs,
     projectRoot: root,
     fileStore: new AtomicFileStore({ fs }),

@@ -9,7 +9,6 @@ import { log } from '../../../base/log';
 import { compareCodeUnits, trimUnicode } from '../../../base/text';
 import type { AtomicFileStore } from '../../../core/file-system/atomic-file-store';
 import { errorText } from '../../../core/errors/error-text';
-import { currentPlatformKind } from '../../../core/os/platform-kind';
 import type { FileSystem, PlatformKind } from '../../../platform/types';
 import { ToolResultPrune } from '../../ai/ai-sampling';
 import { ProjectPathGuard } from '../../mutation/project-path-guard';
@@ -24,8 +23,8 @@ export interface ProjectFilesOptions {
   fileStore: AtomicFileStore;
   /** The proposed text of the pending AI edit of a file, or null. */
   readStaged?: ((path: string) => Promise<string | null>) | undefined;
-  /** How the host's file system compares names; the running host's kind unless a test says otherwise. */
-  platformKind?: PlatformKind | undefined;
+  /** How the host's file system compares names. */
+  platformKind: PlatformKind;
   /** The user's cap on one tool result; the default cap when not given. */
   toolResultPrune?: Pick<ToolResultPrune, 'capChars'> | undefined;
 }
@@ -55,7 +54,7 @@ export class ProjectFiles {
     this.projectRoot = options.projectRoot;
     this.fileStore = options.fileStore;
     this.readStaged = options.readStaged;
-    this.platformKind = options.platformKind ?? currentPlatformKind();
+    this.platformKind = options.platformKind;
   }
 
   /** "/" separators, "." and empty segments dropped, ".." folded (never above the start); a drive letter kept. */

@@ -92,8 +92,8 @@ export function protocolFixture(fs: FileSystem, novels: Readonly<Record<string, 
   );
   const protocol = new LocalMutationProtocol({
     rootResolver: resolver,
-    journalFactory: new ProjectMutationJournalFactory(resolver, { fs: journalFs }),
-    storeFactory: (root) => new FileCanonicalStore({ root, fileStore, fs }),
+    journalFactory: new ProjectMutationJournalFactory(resolver, { kind: 'linux', fs: journalFs }),
+    storeFactory: (root) => new FileCanonicalStore({ kind: 'linux', root, fileStore, fs }),
   });
   return { protocol, faults };
 }

@@ -19,7 +19,7 @@ process.stdin.resume();
 setLogSink((line) => process.stderr.write(line + '\n'));
 
 const fs = createNodePlatform({ documentsDir: documents, supportDir: '/unused', tempDir: '/unused' }).fs;
-const market = new SkillMarketplace({ fs, documentsDir: async () => documents });
+const market = new SkillMarketplace({ kind: 'linux', fs, documentsDir: async () => documents });
 await market.initialize();
 const current = (await market.readSkillFile('s', 'SKILL.md')) ?? '# 第0版';
 for (let n = Number(/第(\d+)版/.exec(current)?.[1] ?? '0') + 1; ; n++) {

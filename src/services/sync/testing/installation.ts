@@ -73,7 +73,7 @@ export async function installation(name: string, options: InstallationOptions) {
   const fs = testPlatform(home).fs;
   const writer = new AtomicFileStore({ fs });
   const novel = `${home}/novels/长夜`;
-  const pendingEdits = new PendingAiEditStore({ fs, atomicStore: writer });
+  const pendingEdits = new PendingAiEditStore({ kind: 'linux', fs, atomicStore: writer });
   const memosFile = `${home}/support/memos.json`;
   const worldFile = `${home}/support/world_chat.json`;
   // The memo board runs as in the app: loaded once, it keeps the board in memory and saves each change.
@@ -81,7 +81,7 @@ export async function installation(name: string, options: InstallationOptions) {
   await fs.makeDirectory(`${home}/support`);
   const world = options.world ? await runningWorld(home, fs, writer, worldFile) : null;
   const [chatsFile, ideasFile] = [`${home}/support/ai_conversations.json`, `${home}/support/idea_history.json`];
-  const chats = options.chatsAndIdeas ? new AiConversationStore(chatsFile, { fs }) : null;
+  const chats = options.chatsAndIdeas ? new AiConversationStore(chatsFile, { kind: 'linux', fs }) : null;
   const ideas = options.chatsAndIdeas ? new IdeaHistoryStore({ fs, writer, path: ideasFile }) : null;
   await ideas?.load();
   const content = new SyncContentService({
@@ -102,7 +102,7 @@ export async function installation(name: string, options: InstallationOptions) {
     if (ideas) out.set('灵感', ideas);
     return out;
   };
-  const sync = new CloudSyncService({
+  const sync = new CloudSyncService({ kind: 'linux',
     fs,
     http,
     writer,
