@@ -1,7 +1,7 @@
 // The file tree of a novel with 2,000 files in 50 folders: a reload (fixed folders checked,
 // the tree listed, the documents synced) and a sort flip, on the Node platform and through
 // the host's bridge from Node; a burst of ten revision bumps; and in Chromium the first paint
-// of the sidebar over that tree. Prints the times.
+// of the file tree view over that tree. Prints the times.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -113,7 +113,7 @@ async function benchLongTreeDraw(page: Page, origin: string): Promise<void> {
       const result = (await page.evaluate(
         `(async (tree) => {
           const started = performance.now();
-          await window.tessaroHarness.mount('Sidebar', { files: tree });
+          await window.tessaroHarness.mount('FileTree', { files: tree });
           await new Promise(function (done) {
             (function check() { document.querySelector('[data-key="sidebar-row:章节内容/第1章.md"]') ? done() : requestAnimationFrame(check); })();
           });
@@ -173,7 +173,7 @@ export async function benchFileTree(): Promise<void> {
           const ms = (await page.evaluate(
             `(async (tree, folders) => {
               const started = performance.now();
-              await window.tessaroHarness.mount('Sidebar', { files: tree });
+              await window.tessaroHarness.mount('FileTree', { files: tree });
               await new Promise(function (done) {
                 (function check() { document.querySelectorAll('.sidebar-row').length >= folders ? done() : requestAnimationFrame(check); })();
               });

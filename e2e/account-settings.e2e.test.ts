@@ -234,7 +234,7 @@ describeBrowser('the my-account section in Chromium against the maker stand-in',
     expect(standIn.store.data.accounts.some((a) => a.username === username)).toBe(false);
   });
 
-  it('opens the user menu above the sidebar card and reaches the account section from it', async () => {
+  it('opens the user menu above the file tree user card and reaches the account section from it', async () => {
     const page = await installation();
     await createAccount(page);
     await shown(page, 'mobile-nav-files').click();

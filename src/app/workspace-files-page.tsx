@@ -1,13 +1,13 @@
-// The files page: the file-tree sidebar of the current novel, under the user-menu actions and
+// The files page: the file tree of the current novel, under the user-menu actions and
 // above the user panel. Fetched once the first screen is up (files-page-screen.tsx).
 
 import { useMemo, useState } from 'react';
 import type { ServiceLocator } from './registry/service-locator';
 import { useListenable } from '../core/ui/use-listenable';
 import type { WorkspaceController } from '../features/workspace/workspace-controller';
-import { SidebarUserPanel } from '../ui/account/sidebar-user-panel';
-import { Sidebar } from '../ui/sidebar/sidebar';
-import { SidebarUserMenuActions } from '../ui/sidebar/sidebar-header';
+import { UserCard } from '../ui/account/user-card';
+import { FileTreeView } from '../ui/file-tree/file-tree-view';
+import { UserMenuActions } from '../ui/file-tree/file-tree-header';
 
 export interface FilesPageProps {
   workspace: WorkspaceController;
@@ -26,8 +26,8 @@ export function FilesPage({ workspace, registry, onSwitchProject }: FilesPagePro
   );
   const [services] = useState(() => ({ fs: registry.platform.fs, documents: registry.documentService, revision: registry.projectFilesRevision, files: registry.projectFileService }));
   return (
-    <SidebarUserMenuActions value={menuActions}>
-      <Sidebar
+    <UserMenuActions value={menuActions}>
+      <FileTreeView
         projectId={project?.id ?? null}
         projectName={project?.name ?? null}
         projectDir={project?.directoryPath ?? null}
@@ -37,8 +37,8 @@ export function FilesPage({ workspace, registry, onSwitchProject }: FilesPagePro
         mobilePresentation
         showProjectRow
         services={services}
-        userPanel={<SidebarUserPanel accountService={registry.accountService} openSettings={() => workspace.openSettings()} runUpdate={() => registry.appUpdateLauncher.run()} openTutorial={() => tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => registry.platform.openUrl(url)))} />}
+        userPanel={<UserCard accountService={registry.accountService} openSettings={() => workspace.openSettings()} runUpdate={() => registry.appUpdateLauncher.run()} openTutorial={() => tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => registry.platform.openUrl(url)))} />}
       />
-    </SidebarUserMenuActions>
+    </UserMenuActions>
   );
 }

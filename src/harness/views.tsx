@@ -15,7 +15,7 @@ import { fontsViews } from './views-fonts';
 import { libraryViews } from './views-library';
 import { pickersViews } from './views-pickers';
 import { settingsViews } from './views-settings';
-import { sidebarViews } from './views-sidebar';
+import { fileTreeViews } from './views-file-tree';
 import { themeViews } from './views-theme';
 import type { HarnessView } from './view-types';
 
@@ -46,7 +46,7 @@ function themeOf(value: unknown): ThemeMode {
 export const harnessViews: Readonly<Record<string, HarnessView>> = {
   ...themeViews,
   ...dialogsViews,
-  ...sidebarViews,
+  ...fileTreeViews,
   ...aiPanelViews,
   ...editorViews,
   ...fontsViews,

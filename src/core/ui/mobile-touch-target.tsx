@@ -1,5 +1,5 @@
 // Small icon buttons are hard to hit with a finger; on the phone shell they sit centred in a
-// 52 × 52 target (message actions, the sidebar's tools, the export scope dialog's tools, the
+// 52 × 52 target (message actions, the file tree's tools, the export scope dialog's tools, the
 // instruction rows of the novel overview).
 
 import type { ReactNode } from 'react';

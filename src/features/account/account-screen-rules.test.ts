@@ -166,7 +166,7 @@ describe('my-account section', () => {
   });
 });
 
-describe('sidebar user card', () => {
+describe('file tree user card', () => {
   it.each([['user_3fa9c2d1', '3'], ['abc', 'A'], ['abc_', 'A'], ['', '·']])('the letter of %j is %j', (name, letter) => {
     expect(avatarInitial(name)).toBe(letter);
   });

@@ -208,7 +208,7 @@ export const walletCooldownSeconds = 60;
 /** The most nickname dialogs one change opens after server rejections. */
 export const nicknameAttemptLimit = 20;
 
-// ---- sidebar user card
+// ---- the file tree's user card
 
 /** The avatar's letter: the character after the first "_" (unless last), else the first; "·" for none. */
 export function avatarInitial(name: string): string {

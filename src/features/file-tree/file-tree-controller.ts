@@ -1,10 +1,10 @@
 // The state and operations of the file tree (the files page's panel, drawn by
-// `src/ui/sidebar/`): the novel's tree and documents, which folders are open, the search, the
+// `src/ui/file-tree/`): the novel's tree and documents, which folders are open, the search, the
 // order, and every file operation the panel starts. The view draws this state and hands the
 // user's actions here; dialogs, the picker and the notices come in as functions, so the whole
 // panel runs in Node tests.
 //
-// Reloads come from many sides at once (the sidebar's own operations, the refresh button,
+// Reloads come from many sides at once (the tree's own operations, the refresh button,
 // every bump of the project-files revision while the assistant writes ten files). They run
 // one at a time, and every request made while one is waiting to start joins it: a burst of
 // bumps gives one reload, and a reload that started later never finishes before an earlier
@@ -51,7 +51,7 @@ export interface FileTreeDeps {
   fileService: TreeFileService;
   documents: Pick<DocumentService, 'syncFromDisk'> & Partial<Pick<DocumentService, 'syncAfterOpen' | 'openedListing'>>;
   fs: Pick<FileSystem, 'exists' | 'makeDirectory'>;
-  /** A short notice (2 seconds); only called while the sidebar is shown. */
+  /** A short notice (2 seconds); only called while the tree is shown. */
   notify: (text: string) => void;
   /** The name input dialog: the trimmed answer, or null. */
   askName: (title: string, initial: string) => Promise<string | null>;
@@ -68,7 +68,7 @@ export interface FileTreeDeps {
   revision?: Listenable | undefined;
 }
 
-export interface SidebarProject {
+export interface FileTreeProject {
   readonly projectId: string | null;
   readonly projectName: string | null;
   readonly projectDir: string | null;
@@ -89,7 +89,7 @@ export function menuItemsFor(target: ProjectEntry | undefined): readonly MenuIte
   return target.isDirectory ? folderMenu : fileMenu;
 }
 
-export const sidebarTexts = Object.freeze({
+export const fileTreeTexts = Object.freeze({
   noNovel: '还没有打开小说',
   emptyFolder: '这个文件夹是空的\n长按可以新建文件或文件夹',
   noMatch: (query: string) => `没有名字里带「${query}」的文件或文件夹\n换个词试试，或者关掉搜索看全部`,
@@ -109,7 +109,7 @@ export class FileTreeController extends ChangeNotifier {
   sortAscending = true;
   /** The folder a dragged entry would go into ("" the top level), or undefined. */
   dropTarget: string | undefined = undefined;
-  project: SidebarProject = { projectId: null, projectName: null, projectDir: null };
+  project: FileTreeProject = { projectId: null, projectName: null, projectDir: null };
 
   private readonly deps: FileTreeDeps;
   private disposed = true;
@@ -146,7 +146,7 @@ export class FileTreeController extends ChangeNotifier {
 
   /** What the tree says when it shows no row: a search that found nothing says so. */
   get emptyHint(): string {
-    return this.query !== '' ? sidebarTexts.noMatch(this.query) : sidebarTexts.emptyFolder;
+    return this.query !== '' ? fileTreeTexts.noMatch(this.query) : fileTreeTexts.emptyFolder;
   }
 
   private update(change: () => void): void {
@@ -160,7 +160,7 @@ export class FileTreeController extends ChangeNotifier {
   }
 
   /** New inputs; a different novel id reloads. */
-  setProject(project: SidebarProject): Promise<void> | undefined {
+  setProject(project: FileTreeProject): Promise<void> | undefined {
     const changed = project.projectId !== this.project.projectId;
     this.project = project;
     if (changed) return this.reload();
@@ -273,7 +273,7 @@ export class FileTreeController extends ChangeNotifier {
     if (!this.isShown) return;
     const document = documentFor(this.documents, relativePath);
     if (document !== undefined) this.deps.onOpenDocument(document);
-    else if (tellWhenMissing) this.notify(sidebarTexts.fileNotLoaded);
+    else if (tellWhenMissing) this.notify(fileTreeTexts.fileNotLoaded);
   }
 
   // --- Menu ---------------------------------------------------------------------------------
@@ -359,7 +359,7 @@ export class FileTreeController extends ChangeNotifier {
   /** The toolbar's trash button. */
   async openTrash(): Promise<void> {
     if (!this.hasProject) {
-      this.notify(sidebarTexts.openNovelFirst);
+      this.notify(fileTreeTexts.openNovelFirst);
       return;
     }
     const changed = await this.deps.openTrash(this.dir);
@@ -372,7 +372,7 @@ export class FileTreeController extends ChangeNotifier {
     try {
       picked = (await this.deps.pickImportFiles(dir)).filter((path) => path !== '');
     } catch (error) {
-      this.notify(error instanceof PickerUnavailableError ? sidebarTexts.noPicker : `导入失败：${errorDisplayText(error)}`);
+      this.notify(error instanceof PickerUnavailableError ? fileTreeTexts.noPicker : `导入失败：${errorDisplayText(error)}`);
       return;
     }
     if (picked.length === 0 || !this.isShown) return;
@@ -403,7 +403,7 @@ export class FileTreeController extends ChangeNotifier {
     const target = dropTargetFor(source, over);
     this.dragLeave();
     if (target === undefined) {
-      this.notify(sidebarTexts.dropHint);
+      this.notify(fileTreeTexts.dropHint);
       return;
     }
     try {
@@ -418,7 +418,7 @@ export class FileTreeController extends ChangeNotifier {
 
   /**
    * Starts listening to the project-files revision and reloads; the returned function stops
-   * both. Until then, and after it, the sidebar counts as not shown.
+   * both. Until then, and after it, the tree counts as not shown.
    */
   attach(): () => void {
     this.disposed = false;

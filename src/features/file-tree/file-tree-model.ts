@@ -1,5 +1,5 @@
 // The pure rules of the file tree: ordering, search, which rows show, finding a file's
-// document, the default name of a new file and where a dragged entry may go. The sidebar's
+// document, the default name of a new file and where a dragged entry may go. The view's
 // controller keeps the state; these functions only compute from it.
 
 import { chapterFolderName, defaultChapterBaseName, uniqueFileName } from '../../domain/chapters/chapter-naming';

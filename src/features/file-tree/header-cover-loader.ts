@@ -1,4 +1,4 @@
-// The cover of the sidebar header: loaded for a folder and a name, and loaded again when
+// The cover of the file tree header: loaded for a folder and a name, and loaded again when
 // either changes or the novel's files change. Only the latest load may set the cover, so a
 // slow load for the novel switched away from never shows over the new one.
 

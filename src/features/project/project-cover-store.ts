@@ -12,7 +12,7 @@ import type { FileSystem } from '../../platform/types';
 
 export interface ProjectCoverStoreOptions {
   fs: FileSystem;
-  /** The sidebar header's own writer; its reader falls back to the ".bak" copy. */
+  /** The file tree header's own writer; its reader falls back to the ".bak" copy. */
   writer: AtomicFileStore;
 }
 

@@ -9,7 +9,7 @@ import { ExportScopeController, tickState, type ScopeRow } from '../../features/
 import type { ProjectFileService } from '../../features/project/project-file-service';
 import { trimUnicode } from '../../base/text';
 import { SvgIcon as Icon } from '../../core/ui/icons';
-import { TrashDialog } from '../sidebar/trash-dialog';
+import { TrashDialog } from '../file-tree/trash-dialog';
 import './export.css';
 
 export type ScopeFileService = Pick<ProjectFileService, 'listTree' | 'listTrash' | 'restoreFromTrash' | 'purgeFromTrash' | 'emptyTrash' | 'revealInExplorer'>;

@@ -17,7 +17,7 @@ import type { FileSystem } from '../../platform/types';
 import type { ExportService } from '../../services/export/export-service';
 import { kUntitledNovel } from '../../services/export/export-text';
 import type { PortableProjectPackageService } from '../../services/package/portable-project-package';
-import { treeRowDragType } from '../sidebar/sidebar';
+import { treeRowDragType } from '../file-tree/file-tree-view';
 import { ExportScopeDialog, type ScopeFileService } from './export-scope-dialog';
 import { ExportWizard } from './export-wizard';
 import { ImportDestinationDialog } from './import-destination-dialog';

@@ -8,7 +8,7 @@ import { useGrowingWindow } from '../../core/ui/use-growing-window';
 import { useListenable } from '../../core/ui/use-listenable';
 import { SkillManagementModel, flowSkillWarning, type SkillManagementDeps } from '../../features/skills/skill-management';
 import { flowSkillId, type SkillAction } from '../../services/skills/skill-actions';
-import { confirmInDialog } from '../sidebar/confirm-dialog';
+import { confirmInDialog } from '../file-tree/confirm-dialog';
 import { showSkillEditorDialog } from './skill-editor-dialog';
 import { showSkillPlazaPage, type SkillPlazaServices } from './skill-plaza-page';
 import './skill-plaza.css';

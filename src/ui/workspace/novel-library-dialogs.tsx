@@ -18,7 +18,7 @@ import {
   type NovelSwitcherResult,
 } from './novel-switcher-model';
 import { NovelTrashModel, trashedLine, type NovelTrashDeps } from './novel-trash-model';
-import { confirmInDialog } from '../sidebar/confirm-dialog';
+import { confirmInDialog } from '../file-tree/confirm-dialog';
 import './library.css';
 
 // --- Switcher ---------------------------------------------------------------------------------

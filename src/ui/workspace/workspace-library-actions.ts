@@ -37,7 +37,7 @@ export interface WorkspaceLibraryActionsDeps {
 export class WorkspaceLibraryActions {
   constructor(private readonly deps: WorkspaceLibraryActionsDeps) {}
 
-  /** The sidebar's and the header's switch action. */
+  /** The file tree's and the header's switch action. */
   async openNovelSwitcher(): Promise<void> {
     const { workspace } = this.deps;
     const current = workspace.workspaceOpen ? workspace.currentProject : null;

@@ -1,4 +1,4 @@
-// The account card at the foot of the file-tree sidebar: avatar, name and a settings button.
+// The account card at the foot of the file tree: avatar, name and a settings button.
 // Hovering the card (or a long press on a touch screen) opens a menu above it with the theme
 // switch and short-cuts into the settings, the tutorial and the update check. The avatar stays
 // on this machine.
@@ -12,7 +12,7 @@ import { avatarInitial, userMenuPlacement } from '../../features/account/account
 import { usePlatformOrNull } from '../../core/ui/platform-context';
 import { AccountStatus, type AccountService } from '../../services/account/account-service';
 import type { ThemeMode } from '../../services/settings/settings-service';
-import { useSidebarUserMenuActions } from '../sidebar/sidebar-header';
+import { useUserMenuActions } from '../file-tree/file-tree-header';
 import './account.css';
 
 /** How long the pointer may be away from card and menu before the menu closes. */
@@ -20,7 +20,7 @@ export const userMenuHideDelayMs = 160;
 /** How long a press on the card opens the menu on touch screens. */
 export const userCardLongPressMs = 400;
 
-export interface SidebarUserPanelProps {
+export interface UserCardProps {
   accountService: AccountService;
   /** Opens the settings at their home. */
   openSettings: () => void;
@@ -63,9 +63,9 @@ function useAvatarUrl(account: AccountService): string | null {
   return url;
 }
 
-export function SidebarUserPanel({ accountService: account, openSettings, runUpdate, openTutorial }: SidebarUserPanelProps) {
+export function UserCard({ accountService: account, openSettings, runUpdate, openTutorial }: UserCardProps) {
   useListenable(account);
-  const actions = useSidebarUserMenuActions();
+  const actions = useUserMenuActions();
   const picker = useFilePicker();
   const cardRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);

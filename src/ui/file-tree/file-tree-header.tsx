@@ -1,6 +1,6 @@
 // Two small pieces around the file tree: the header row with the open novel's cover and name
 // that opens the novel switcher (shown outside the phone presentation only), and the user-menu
-// actions the workspace lays over the sidebar so the user card at its foot reaches the theme
+// actions the workspace lays over the file tree so the user card at its foot reaches the theme
 // mode and the settings without being handed callbacks through the tree.
 
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
@@ -12,30 +12,30 @@ import { ProjectCoverStore } from '../../features/project/project-cover-store';
 import { HeaderCoverLoader } from '../../features/file-tree/header-cover-loader';
 import type { ThemeMode } from '../../services/settings/settings-service';
 import { ProjectCoverView } from '../covers/project-cover-view';
-import './sidebar.css';
+import './file-tree.css';
 
-export interface SidebarUserMenuActionsValue {
+export interface UserMenuActionsValue {
   readonly themeMode: ThemeMode;
   readonly onSetThemeMode: (mode: ThemeMode) => void;
   readonly onOpenSettingsAt: (index: number) => void;
 }
 
-const SidebarUserMenuContext = createContext<SidebarUserMenuActionsValue | null>(null);
+const UserMenuContext = createContext<UserMenuActionsValue | null>(null);
 
 /**
- * Lays the actions over the sidebar. Views below re-render when the theme mode or either
+ * Lays the actions over the file tree. Views below re-render when the theme mode or either
  * callback changes (React compares the value's members when the caller memoises it).
  */
-export function SidebarUserMenuActions({ value, children }: { value: SidebarUserMenuActionsValue; children: ReactNode }) {
-  return <SidebarUserMenuContext.Provider value={value}>{children}</SidebarUserMenuContext.Provider>;
+export function UserMenuActions({ value, children }: { value: UserMenuActionsValue; children: ReactNode }) {
+  return <UserMenuContext.Provider value={value}>{children}</UserMenuContext.Provider>;
 }
 
-/** The nearest actions above the caller, or null outside the sidebar. */
-export function useSidebarUserMenuActions(): SidebarUserMenuActionsValue | null {
-  return useContext(SidebarUserMenuContext);
+/** The nearest actions above the caller, or null outside the file tree. */
+export function useUserMenuActions(): UserMenuActionsValue | null {
+  return useContext(UserMenuContext);
 }
 
-export interface SidebarHeaderRowProps {
+export interface FileTreeHeaderRowProps {
   projectName: string | null;
   projectDir: string | null;
   onSwitchProject: () => void;
@@ -44,12 +44,12 @@ export interface SidebarHeaderRowProps {
   revision?: Listenable | undefined;
 }
 
-export function SidebarHeaderRow({ projectName, projectDir, onSwitchProject, fs, revision }: SidebarHeaderRowProps) {
+export function FileTreeHeaderRow({ projectName, projectDir, onSwitchProject, fs, revision }: FileTreeHeaderRowProps) {
   const hasProject = projectName !== null && projectName !== '';
   return (
     <div className="sidebar-header-row">
       <button type="button" className="sidebar-header-main" data-key="sidebar-project-name" onClick={onSwitchProject}>
-        <SidebarHeaderCover projectName={hasProject ? projectName : null} projectDir={hasProject ? projectDir : null} fs={fs} revision={revision} />
+        <FileTreeHeaderCover projectName={hasProject ? projectName : null} projectDir={hasProject ? projectDir : null} fs={fs} revision={revision} />
         <span className="sidebar-header-name">{hasProject ? projectName : '未打开小说'}</span>
       </button>
       <button type="button" className="sidebar-header-switcher" data-key="sidebar-header-switcher" title="切换小说项目" aria-label="切换小说项目" onClick={onSwitchProject}>
@@ -60,7 +60,7 @@ export function SidebarHeaderRow({ projectName, projectDir, onSwitchProject, fs,
   );
 }
 
-function SidebarHeaderCover({ projectName, projectDir, fs, revision }: { projectName: string | null; projectDir: string | null; fs: FileSystem; revision?: Listenable | undefined }) {
+function FileTreeHeaderCover({ projectName, projectDir, fs, revision }: { projectName: string | null; projectDir: string | null; fs: FileSystem; revision?: Listenable | undefined }) {
   const [loader] = useState(() => new HeaderCoverLoader(new ProjectCoverStore({ fs, writer: new AtomicFileStore({ fs }) })));
   useListenable(loader);
   useEffect(() => {

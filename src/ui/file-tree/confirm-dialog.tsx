@@ -1,4 +1,4 @@
-// The yes/no question of the sidebar, the trash dialogs and the novel switcher: "取消" answers no, the confirm
+// The yes/no question of the file tree, the trash dialogs and the novel switcher: "取消" answers no, the confirm
 // button (with its stable key) answers yes, and a tap outside answers no.
 
 import { AppDialog, AppDialogAction, showAppDialog } from '../../core/ui/app-dialog';

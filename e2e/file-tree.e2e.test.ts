@@ -20,7 +20,7 @@ const row = (path: string) => key(`sidebar-row:${path}`);
 const rowNames = () => page.locator('.sidebar-row').allInnerTexts();
 const snack = () => page.locator('.snack-bar').innerText();
 
-describeBrowser('file-tree sidebar, trash dialog, header and palette', () => {
+describeBrowser('file tree, trash dialog, header and palette', () => {
   beforeAll(async () => {
     bench = await openWorkbench();
     page = await harnessPage();
@@ -29,7 +29,7 @@ describeBrowser('file-tree sidebar, trash dialog, header and palette', () => {
 
   it('shows the tree, opens a file, proposes the next chapter and refuses a bad name', async () => {
     const chapters = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`章节内容/第${i + 1}章.md`, `# 第${i + 1}章\n`]));
-    await mount('Sidebar', { files: { ...chapters, '大纲.md': '# 大纲\n' } });
+    await mount('FileTree', { files: { ...chapters, '大纲.md': '# 大纲\n' } });
     await page.locator(row('章节内容/第9章.md')).waitFor();
     expect((await rowNames()).slice(0, 4)).toEqual(['小说资料', '章节内容', '第1章.md', '第2章.md']);
     await page.locator(row('章节内容/第2章.md')).click();
@@ -41,11 +41,11 @@ describeBrowser('file-tree sidebar, trash dialog, header and palette', () => {
     await page.locator(key('name-input-field')).fill('a/b');
     await page.locator(key('name-input-confirm')).click();
     expect(await snack()).toBe('新建失败：文件名里不能用反斜杠、斜杠或 .. 这类符号，换一个');
-    await page.screenshot({ path: '/tmp/sidebar-21.png' });
+    await page.screenshot({ path: '/tmp/file-tree-21.png' });
   });
 
   it('sort flips with folders first; search narrows and closing it restores the tree', async () => {
-    await mount('Sidebar', { files: { '章节内容/第1章.md': '#', '章节内容/第10章.md': '#', 'b.md': '#' } });
+    await mount('FileTree', { files: { '章节内容/第1章.md': '#', '章节内容/第10章.md': '#', 'b.md': '#' } });
     await page.locator(row('b.md')).waitFor();
     await page.locator(key('sidebar-sort')).click();
     expect(await rowNames()).toEqual(['章节内容', '第10章.md', '第1章.md', '小说资料', 'b.md']);
@@ -61,7 +61,7 @@ describeBrowser('file-tree sidebar, trash dialog, header and palette', () => {
   });
 
   it('drags a material file onto empty space and onto a folder', async () => {
-    await mount('Sidebar', { files: { '小说资料/设定.md': '#', '人物/甲.md': '#' } });
+    await mount('FileTree', { files: { '小说资料/设定.md': '#', '人物/甲.md': '#' } });
     await page.locator(row('小说资料/设定.md')).dragTo(page.locator('.sidebar-rows-tail'));
     expect(await snack()).toBe('已移动到项目根目录');
     await page.locator(row('设定.md')).waitFor();
@@ -70,7 +70,7 @@ describeBrowser('file-tree sidebar, trash dialog, header and palette', () => {
   });
 
   it('drags a row by touch after a short rest, while a touch that moves at once scrolls', async () => {
-    await mount('Sidebar', { files: { '小说资料/设定.md': '#', '小说资料/人物.md': '#' } });
+    await mount('FileTree', { files: { '小说资料/设定.md': '#', '小说资料/人物.md': '#' } });
     await page.locator(row('小说资料/设定.md')).waitFor();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
@@ -98,7 +98,7 @@ describeBrowser('file-tree sidebar, trash dialog, header and palette', () => {
     await slide(start, target);
     await expect.poll(() => page.locator(row('章节内容')).getAttribute('data-drop-target')).toBe('true');
     expect(await page.locator(row('小说资料/设定.md')).getAttribute('data-dragging')).toBe('true');
-    await page.screenshot({ path: '/tmp/sidebar-touch-drag.png' });
+    await page.screenshot({ path: '/tmp/file-tree-touch-drag.png' });
     await touch('touchEnd');
     await page.locator(row('章节内容/设定.md')).waitFor();
     expect(await page.locator('.sidebar-drag-chip').count()).toBe(0);
@@ -107,7 +107,7 @@ describeBrowser('file-tree sidebar, trash dialog, header and palette', () => {
   });
 
   it('trash and restore through the dialog: the clash gets " (还原1)" and 完成 reloads the tree', async () => {
-    await mount('Sidebar', { files: { '大纲.md': '旧' } });
+    await mount('FileTree', { files: { '大纲.md': '旧' } });
     await page.locator(row('大纲.md')).click({ button: 'right' });
     await page.locator(key('sidebar-menu-trash')).click();
     await page.locator(key('sidebar-trash-confirm')).click();
@@ -129,19 +129,19 @@ describeBrowser('file-tree sidebar, trash dialog, header and palette', () => {
   });
 
   it('without a novel: the hint, no menu, and the trash button asks for a novel', async () => {
-    await mount('Sidebar', { noNovel: true });
+    await mount('FileTree', { noNovel: true });
     expect(await page.locator(key('sidebar-tree')).innerText()).toBe('还没有打开小说');
     await page.locator(key('sidebar-trash')).click();
     expect(await snack()).toBe('先打开一本小说。');
   });
 
   it('header: plus without a novel, the preset or image cover, and a broken image falls back to the preset face', async () => {
-    await mount('SidebarHeader', {});
+    await mount('FileTreeHeader', {});
     expect(await page.locator(key('sidebar-project-name')).innerText()).toContain('未打开小说');
     expect(await page.locator(key('sidebar-header-cover')).getAttribute('data-shows')).toBe('plus');
-    await mount('SidebarHeader', { name: '长夜', cover: 'preset:cinnabar' });
+    await mount('FileTreeHeader', { name: '长夜', cover: 'preset:cinnabar' });
     await page.locator(`${key('sidebar-header-cover')} [data-cover="cinnabar"]`).waitFor();
-    await mount('SidebarHeader', { name: '长夜', cover: 'image' });
+    await mount('FileTreeHeader', { name: '长夜', cover: 'image' });
     const image = page.locator(`${key('sidebar-header-cover')} canvas`);
     await image.waitFor();
     // Drawn 25 wide, decoded at 75 pixels.

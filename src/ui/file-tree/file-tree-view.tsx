@@ -1,4 +1,4 @@
-// The file-tree sidebar: the novel's folder as a tree, with search, refresh, order and the
+// The file tree: the novel's folder as a tree, with search, refresh, order and the
 // novel's trash in its toolbar, a context menu per row and for empty space, and rows that can
 // be dragged into folders. The state and every operation live in the FileTreeController; this
 // view draws it and hands it the user's actions.
@@ -14,19 +14,19 @@ import type { Document } from '../../domain/project/document';
 import type { DocumentService } from '../../features/project/document-service';
 import type { ProjectEntry, ProjectFileService } from '../../features/project/project-file-service';
 import type { AsyncMethods } from '../../base/deferred-methods';
-import { FileTreeController, menuItemsFor, sidebarTexts, type MenuAction } from '../../features/file-tree/file-tree-controller';
+import { FileTreeController, menuItemsFor, fileTreeTexts, type MenuAction } from '../../features/file-tree/file-tree-controller';
 import { isExpanded } from '../../features/file-tree/file-tree-model';
 import type { FileSystem } from '../../platform/types';
 import { confirmInDialog } from './confirm-dialog';
 import { SvgIcon as Icon } from '../../core/ui/icons';
 import { TrashDialog } from './trash-dialog';
 import { useTouchRowDrag, type TouchRowDragHandlers } from './touch-row-drag';
-import './sidebar.css';
+import './file-tree.css';
 
 /** The data type of a dragged tree row: its relative path. Other drop layers ignore it. */
 export const treeRowDragType = 'application/x-tessaro-tree-path';
 
-export interface SidebarServices {
+export interface FileTreeServices {
   fs: FileSystem;
   documents: Pick<DocumentService, 'syncFromDisk' | 'syncAfterOpen' | 'openedListing'>;
   /** The project-files revision; every bump reloads the tree. */
@@ -35,7 +35,7 @@ export interface SidebarServices {
   files: AsyncMethods<ProjectFileService>;
 }
 
-export interface SidebarProps {
+export interface FileTreeViewProps {
   projectId: string | null;
   projectName: string | null;
   projectDir: string | null;
@@ -45,12 +45,12 @@ export interface SidebarProps {
   /** Touch-sized rows and toolbar buttons, no right border, no project row. */
   mobilePresentation: boolean;
   showProjectRow: boolean;
-  services: SidebarServices;
+  services: FileTreeServices;
   /** The user card at the foot (the account card); none leaves the foot empty. */
   userPanel?: ReactNode;
 }
 
-export function Sidebar(props: SidebarProps) {
+export function FileTreeView(props: FileTreeViewProps) {
   const snackBar = useSnackBar();
   const picker = useFilePicker();
   const latest = useRef(props);
@@ -94,9 +94,9 @@ export function Sidebar(props: SidebarProps) {
           <hr className="sidebar-separator" />
         </>
       )}
-      <SidebarToolbar tree={tree} mobile={mobile} />
+      <FileTreeToolbar tree={tree} mobile={mobile} />
       <hr className="sidebar-separator" />
-      <SidebarTree tree={tree} mobile={mobile} />
+      <FileTreeRows tree={tree} mobile={mobile} />
       <div className="sidebar-user-panel">{props.userPanel}</div>
     </div>
   );
@@ -110,7 +110,7 @@ function ToolButton({ dataKey, tooltip, icon, onClick, active, mobile }: { dataK
   );
 }
 
-function SidebarToolbar({ tree, mobile }: { tree: FileTreeController; mobile: boolean }) {
+function FileTreeToolbar({ tree, mobile }: { tree: FileTreeController; mobile: boolean }) {
   const [text, setText] = useState('');
   const ascending = tree.sortAscending;
   return (
@@ -161,7 +161,7 @@ function entryAt(tree: FileTreeController, target: EventTarget | null): ProjectE
   return path == null ? undefined : tree.rows.find((visible) => visible.entry.relativePath === path)?.entry;
 }
 
-function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boolean }) {
+function FileTreeRows({ tree, mobile }: { tree: FileTreeController; mobile: boolean }) {
   const [menuTarget, setMenuTarget] = useState<ProjectEntry | undefined>(undefined);
   const dragged = useRef<string | null>(null);
   const [draggingPath, setDraggingPath] = useState<string | null>(null);
@@ -205,7 +205,7 @@ function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boole
   if (!tree.hasProject) {
     return (
       <div className="sidebar-tree" data-key="sidebar-tree">
-        <p className="sidebar-hint">{sidebarTexts.noNovel}</p>
+        <p className="sidebar-hint">{fileTreeTexts.noNovel}</p>
       </div>
     );
   }
@@ -296,7 +296,7 @@ function SidebarTree({ tree, mobile }: { tree: FileTreeController; mobile: boole
   );
 }
 
-/** The height of a row before one has been drawn and measured (sidebar.css gives every row one height). */
+/** The height of a row before one has been drawn and measured (file-tree.css gives every row one height). */
 const desktopRowHeight = 28;
 const mobileRowHeight = 52;
 /** Rows drawn above and below the visible ones, so a quick scroll or a drag near the edge finds rows there. */

@@ -1,5 +1,5 @@
-// Harness views of the file tree: the sidebar over a small novel on the memory platform, the
-// sidebar header with its cover, and the command palette.
+// Harness views of the file tree: the tree over a small novel on the memory platform, the
+// tree's header with its cover, and the command palette.
 
 import { useState } from 'react';
 import { StorageService } from '../core/database/storage-service';
@@ -13,8 +13,8 @@ import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import { ProjectCover, ProjectCoverPreset } from '../domain/project/project-cover';
 import type { AppCommand } from '../features/editor/editor-inputs';
 import { ProjectCoverView } from '../ui/covers/project-cover-view';
-import { Sidebar } from '../ui/sidebar/sidebar';
-import { SidebarHeaderRow } from '../ui/sidebar/sidebar-header';
+import { FileTreeView } from '../ui/file-tree/file-tree-view';
+import { FileTreeHeaderRow } from '../ui/file-tree/file-tree-header';
 import { CommandPalette } from '../ui/workspace/command-palette';
 import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
 import { Document } from '../domain/project/document';
@@ -34,7 +34,7 @@ function texts(value: unknown): Record<string, string> {
   return value as Record<string, string>;
 }
 
-interface SidebarHarnessServices {
+interface FileTreeHarnessServices {
   readonly fs: FileSystem;
   readonly documents: DocumentService;
   readonly revision: ProjectFilesRevision;
@@ -42,7 +42,7 @@ interface SidebarHarnessServices {
 }
 
 /** The document index and file operations over the memory platform, built as start-up builds them. */
-async function sidebarServices(platform: MemoryPlatform): Promise<SidebarHarnessServices> {
+async function fileTreeServices(platform: MemoryPlatform): Promise<FileTreeHarnessServices> {
   const fs = platform.fs;
   const storage = new StorageService({ fs, documentsDir: () => platform.dirs.documents() });
   const collections = new RecordCollections(storage);
@@ -52,7 +52,7 @@ async function sidebarServices(platform: MemoryPlatform): Promise<SidebarHarness
   return { fs, documents, revision: new ProjectFilesRevision(), files: new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }) }) };
 }
 
-function SidebarPage({ services, noNovel }: { services: SidebarHarnessServices; noNovel: boolean }) {
+function FileTreePage({ services, noNovel }: { services: FileTreeHarnessServices; noNovel: boolean }) {
   const [opened, setOpened] = useState<string[]>([]);
   return (
     <div style={{ width: 400, height: 760, display: 'flex', flexDirection: 'column' }}>
@@ -60,7 +60,7 @@ function SidebarPage({ services, noNovel }: { services: SidebarHarnessServices; 
       <button type="button" data-key="harness-bump" onClick={() => services.revision.bump()}>
         bump
       </button>
-      <Sidebar
+      <FileTreeView
         projectId={noNovel ? null : '长夜'}
         projectName={noNovel ? null : '长夜'}
         projectDir={noNovel ? null : harnessNovelDir}
@@ -117,21 +117,21 @@ function PalettePage() {
   );
 }
 
-export const sidebarViews: Readonly<Record<string, HarnessView>> = {
+export const fileTreeViews: Readonly<Record<string, HarnessView>> = {
   /**
-   * The sidebar of the novel "长夜" at /文档/长夜 on the memory platform. Options: `files`
+   * The file tree of the novel "长夜" at /文档/长夜 on the memory platform. Options: `files`
    * (relative path → text), `noNovel` (true: no novel open).
    */
-  async Sidebar(options): Promise<MountedView> {
+  async FileTree(options): Promise<MountedView> {
     const platform = await harnessPlatform();
-    const services = await sidebarServices(platform);
+    const services = await fileTreeServices(platform);
     await platform.fs.makeDirectory(harnessNovelDir);
     for (const [relative, text] of Object.entries(texts(options.files))) {
       const path = `${harnessNovelDir}/${relative}`;
       await platform.fs.makeDirectory(path.slice(0, path.lastIndexOf('/')));
       await platform.fs.writeText(path, text);
     }
-    return { platform, theme: 'dark', element: <SidebarPage services={services} noNovel={options.noNovel === true} /> };
+    return { platform, theme: 'dark', element: <FileTreePage services={services} noNovel={options.noNovel === true} /> };
   },
 
   /** The project navigation bar over open documents. Options: `titles` (the documents' titles, in order). */
@@ -142,7 +142,7 @@ export const sidebarViews: Readonly<Record<string, HarnessView>> = {
   },
 
   /** The header row over a novel. Options: `name` (none: no novel), `cover` ("image", "preset:<id>", "broken"). */
-  async SidebarHeader(options): Promise<MountedView> {
+  async FileTreeHeader(options): Promise<MountedView> {
     const platform = await harnessPlatform();
     const name = typeof options.name === 'string' ? options.name : null;
     const assets = `${harnessNovelDir}/.tessaro/assets`;
@@ -156,7 +156,7 @@ export const sidebarViews: Readonly<Record<string, HarnessView>> = {
       theme: 'dark',
       element: (
         <div style={{ width: 320, display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <SidebarHeaderRow projectName={name} projectDir={name === null ? null : harnessNovelDir} onSwitchProject={() => undefined} fs={platform.fs} />
+          <FileTreeHeaderRow projectName={name} projectDir={name === null ? null : harnessNovelDir} onSwitchProject={() => undefined} fs={platform.fs} />
           <div data-key="harness-broken-cover">
             <ProjectCoverView cover={broken} width={25} />
           </div>

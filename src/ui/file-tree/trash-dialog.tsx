@@ -8,7 +8,7 @@ import { useListenable } from '../../core/ui/use-listenable';
 import { TrashDialogController, trashEntrySubtitle, type TrashFileService } from '../../features/file-tree/trash-dialog-controller';
 import { confirmInDialog } from './confirm-dialog';
 import { SvgIcon as Icon } from '../../core/ui/icons';
-import './sidebar.css';
+import './file-tree.css';
 
 export const TrashDialog = {
   async show(fileService: TrashFileService, projectDir: string): Promise<boolean> {
