@@ -5,7 +5,7 @@
 
 import type { SyncedFileOwner } from '../../services/sync/synced-file-owner';
 import type { AppFileReaders } from '../../services/sync/sync-download-applier';
-import { memosCategory } from '../../services/sync/sync-content-service';
+import { conversationsCategory, ideasCategory, memosCategory, worldChatCategory } from '../../services/sync/sync-content-service';
 import { StorageService } from '../../core/database/storage-service';
 import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
 import { RecordCollections } from '../../core/database/record-collections';
@@ -242,8 +242,8 @@ export async function makeSync(
  */
 const appFileReaders: AppFileReaders = new Map<string, (text: string) => Promise<void>>([
   [memosCategory, async (text) => void (await import('../../services/memo/memo-board')).decodeMemoDocument(text, { epochMicros: 0n, isUtc: false }, () => 'id')],
-  ['世界模拟', async (text) => void (await import('../../services/world/world-chat-store')).decodeWorldChat(text, 0n)],
-  ['灵感', async (text) => void (await import('../../features/quick-tools/idea-history')).decodeIdeaHistoryText(text)],
+  [worldChatCategory, async (text) => void (await import('../../services/world/world-chat-store')).decodeWorldChat(text, 0n)],
+  [ideasCategory, async (text) => void (await import('../../features/quick-tools/idea-history')).decodeIdeaHistoryText(text)],
 ]);
 
 /**
@@ -255,11 +255,11 @@ function runningAppFileOwners(r: Registry): Map<string, SyncedFileOwner> {
   const memos = r.memoBoard?.now;
   if (memos?.loaded === true) owners.set(memosCategory, memos);
   const world = r.world?.now;
-  if (world) owners.set('世界模拟', world.chat);
+  if (world) owners.set(worldChatCategory, world.chat);
   const ideas = r.ideaHistory?.now;
-  if (ideas?.loaded === true) owners.set('灵感', ideas);
+  if (ideas?.loaded === true) owners.set(ideasCategory, ideas);
   // The conversations are held by the panels' shared list once a panel has read it.
-  if (r.assistantConversations !== undefined && r.assistantSessions.conversationsLoaded && r.aiConversationStore) owners.set('对话', r.aiConversationStore);
+  if (r.assistantConversations !== undefined && r.assistantSessions.conversationsLoaded && r.aiConversationStore) owners.set(conversationsCategory, r.aiConversationStore);
   return owners;
 }
 

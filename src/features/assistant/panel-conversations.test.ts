@@ -3,6 +3,7 @@ import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { useTempDir } from '../../platform/node/testing';
 import { AgentRunResult } from '../../services/agent/agent-tool-loop';
 import { AiConversation, AiConversationStore, StoredChatMessage } from '../../services/agent/conversation-store';
+import { conversationsCategory } from '../../services/sync/sync-content-service';
 import { SyncDownloadApplier } from '../../services/sync/sync-download-applier';
 import { endpointOf, providerFor, useAiEndpoint } from '../../services/ai/testing/openai-endpoint';
 import { AssistantSessions } from './ai-assistant-session';
@@ -166,11 +167,11 @@ describe('a list that arrives by sync', () => {
     const applier = new SyncDownloadApplier({ kind: 'linux',
       fs,
       writer: new AtomicFileStore({ fs }),
-      appFiles: new Map([['对话', store.path]]),
+      appFiles: new Map([[conversationsCategory, store.path]]),
       projectRoot: '',
       skillsDir: null,
       applyIncoming: async () => false,
-      owners: new Map([['对话', { owner: store, revision: store.revision }]]),
+      owners: new Map([[conversationsCategory, { owner: store, revision: store.revision }]]),
     });
     expect(await applier.apply('对话/ai_conversations.json', JSON.stringify({ version: 1, activeId: 'c', conversations: downloaded.map((c) => c.toJson()) }))).toBe('written');
 
@@ -195,11 +196,11 @@ describe('a list that arrives by sync', () => {
     const applier = new SyncDownloadApplier({ kind: 'linux',
       fs,
       writer: new AtomicFileStore({ fs }),
-      appFiles: new Map([['对话', r.store.path]]),
+      appFiles: new Map([[conversationsCategory, r.store.path]]),
       projectRoot: '',
       skillsDir: null,
       applyIncoming: async () => false,
-      owners: new Map([['对话', { owner: r.store, revision: seen }]]),
+      owners: new Map([[conversationsCategory, { owner: r.store, revision: seen }]]),
     });
     expect(await applier.apply('对话/ai_conversations.json', JSON.stringify({ version: 1, activeId: null, conversations: [conversation('a', '甲', [stored('旧', true)]).toJson()] }))).toBe('kept');
     await r.store.flush();

@@ -10,7 +10,7 @@ import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { QuickChat } from '../../services/quick-tools/quick-chat';
 import { RecordingProvider } from '../../services/quick-tools/testing/recording-provider';
 import { CloudSyncService } from '../../services/sync/cloud-sync-service';
-import { SyncContentService } from '../../services/sync/sync-content-service';
+import { ideasCategory, SyncContentService } from '../../services/sync/sync-content-service';
 import { WebDavSyncStateStore } from '../../services/sync/sync-state-store';
 import { configFor, http, useWebDavServer } from '../../services/sync/testing/webdav-fixture';
 import { IdeaHistoryStore, type IdeaHistoryEntry } from './idea-history';
@@ -36,7 +36,7 @@ function installation(name: string) {
     stateStore: new WebDavSyncStateStore({ fs, writer, path: `${home}/tessaro_data/webdav_sync_state.json` }),
     projects: { getProjects: async () => [] },
     pendingEdits: new PendingAiEditStore({ kind: 'linux', fs, atomicStore: writer }),
-    appFileOwners: () => new Map(store.loaded ? [['灵感', store]] : []),
+    appFileOwners: () => new Map(store.loaded ? [[ideasCategory, store]] : []),
     sleep: async () => {},
   });
   const provider = new RecordingProvider();

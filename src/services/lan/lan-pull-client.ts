@@ -12,7 +12,7 @@ import { PlatformError } from '../../platform/errors';
 import { bodyTooLargeCode, readBodyCapped } from '../../platform/read-body';
 import type { FileSystem, HostJobs, HttpClient, StagedTarget, ZipEntryInfo } from '../../platform/types';
 import { backupPlaceOf, backupStampFor, backupsKept } from '../sync/overwrite-backup';
-import { isSyncedNovelPath, isSyncedSkillPath } from '../sync/sync-content-service';
+import { isSyncedNovelPath, isSyncedSkillPath, novelsCategory, skillsCategory } from '../sync/sync-content-service';
 import { noteRunningOwners, type SyncedFileOwner } from '../sync/synced-file-owner';
 import type { AppFileReaders } from '../sync/incoming-app-file';
 import { adoptPulledAppFiles, readPulledAppFiles, type PulledAppEntry } from './lan-pull-owners';
@@ -463,7 +463,7 @@ export class LanPullClient {
       const [first, ...rest] = clean.split('/');
       if (rest.length === 0) {
         unsafe++;
-      } else if (first === '小说') {
+      } else if (first === novelsCategory) {
         const path = rest.slice(1).join('/');
         // Only what a share sends: the change protocol's own records never come from outside.
         if (rest.length < 2 || entry.size > lanEntryLimitBytes || !isSyncedNovelPath(path)) {
@@ -476,7 +476,7 @@ export class LanPullClient {
       } else {
         const place = this.appTarget(first!, rest, skillsDir, appFileTargets);
         if (place === null) unmapped++;
-        else if (entry.size > lanEntryLimitBytes || (first === '技能' && !isSyncedSkillPath(rest.join('/').toLowerCase()))) unsafe++;
+        else if (entry.size > lanEntryLimitBytes || (first === skillsCategory && !isSyncedSkillPath(rest.join('/').toLowerCase()))) unsafe++;
         else apps.push({ category: first!, ...place, index });
       }
     });
@@ -504,7 +504,7 @@ export class LanPullClient {
       kinds.push(null);
     }
     for (const { category, target, within, index } of apps) {
-      if (category !== '技能') {
+      if (category !== skillsCategory) {
         appEntries.push({ category, target, index, size: entries[index]!.size });
         continue;
       }
@@ -578,7 +578,7 @@ export class LanPullClient {
 
   /** Where an app entry lands and the folder it must stay in. */
   private appTarget(first: string, rest: string[], skillsDir: string | null, appFileTargets: ReadonlyMap<string, string>): { target: string; within: string } | null {
-    if (first === '技能') {
+    if (first === skillsCategory) {
       if (skillsDir === null || skillsDir === '') return null;
       const target = inside(skillsDir, rest.join('/'));
       return target === null ? null : { target, within: normalizeFolder(skillsDir) };

@@ -9,7 +9,7 @@ import { extractStagedKilledAt } from '../../platform/node/testing/staged-extrac
 import { PlatformError } from '../../platform/errors';
 import type { HostJobs, Platform } from '../../platform/types';
 import { PortableProjectPackageService } from '../package/portable-project-package';
-import { SyncContentService } from '../sync/sync-content-service';
+import { conversationsCategory, SyncContentService } from '../sync/sync-content-service';
 import { finishInterruptedPulls, LanPullClient, LanPullException, LanPullProgress, LanPullStateStore, lanPullStagingFor, lanTotalLimitBytes, normalizeEntryPath } from './lan-pull-client';
 import { LanPullResult } from './lan-pull-result';
 import { LanShareService, type LanPackage } from './lan-share-service';
@@ -264,7 +264,7 @@ describe('LanPullClient', () => {
       targetFolder,
       targetNovelName: targetFolder.split('/').pop()!,
       skillsDir: `${temp.path}/phone/skills`,
-      appFileTargets: new Map([['对话', `${temp.path}/phone/conversations.json`]]),
+      appFileTargets: new Map([[conversationsCategory, `${temp.path}/phone/conversations.json`]]),
       stateStore: new LanPullStateStore(`${temp.path}/phone/tessaro_data/lan_pull_state.json`, store()),
       now: () => Date.UTC(2026, 0, 1),
       ...extra,

@@ -13,7 +13,7 @@ import { sha256Hex } from '../../core/utils/digest';
 import { parseJsonWithinDepth } from '../../base/json-depth';
 import { parseIsoDateTime } from '../../core/utils/time';
 import { encodeWorldJson } from '../../domain/world/world-json';
-import { memosCategory } from './sync-content-service';
+import { conversationsCategory, ideasCategory, memosCategory, worldChatCategory } from './sync-content-service';
 
 interface MergeRule {
   /** The members that hold record lists. */
@@ -29,10 +29,10 @@ interface MergeRule {
 
 /** How each app file that merges is put together, by sync category. */
 const rules: ReadonlyMap<string, MergeRule> = new Map([
-  ['对话', { lists: ['conversations'], sameId: 'diverged' }],
+  [conversationsCategory, { lists: ['conversations'], sameId: 'diverged' }],
   [memosCategory, { lists: ['groups', 'cards'], sameId: 'later' }],
-  ['世界模拟', { lists: ['lines', 'saves'], sameId: 'later' }],
-  ['灵感', { lists: ['entries'], sameId: 'later', newestFirstBy: 'createdAt' }],
+  [worldChatCategory, { lists: ['lines', 'saves'], sameId: 'later' }],
+  [ideasCategory, { lists: ['entries'], sameId: 'later', newestFirstBy: 'createdAt' }],
 ]);
 
 /** What a conversation kept from the other device is called beside this device's own. */

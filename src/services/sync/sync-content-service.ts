@@ -42,14 +42,20 @@ export const novelMetaFiles: ReadonlySet<string> = new Set([novelRecord, '.tessa
 
 export const novelsCategory = '小说';
 export const skillsCategory = '技能';
+/** The assistant's conversations as sync names them. */
+export const conversationsCategory = '对话';
 /** The memo board's file as sync names it. */
 export const memosCategory = '备忘录';
+/** The world simulator's lines and saves as sync names them. */
+export const worldChatCategory = '世界模拟';
+/** The idea history as sync names it. */
+export const ideasCategory = '灵感';
 /** The app files' categories with their remote file names, in their fixed order. */
 export const appFileCategories: ReadonlyArray<readonly [category: string, fileName: string]> = [
-  ['对话', 'ai_conversations.json'],
+  [conversationsCategory, 'ai_conversations.json'],
   [memosCategory, 'memos.json'],
-  ['世界模拟', 'world_chat.json'],
-  ['灵感', 'idea_history.json'],
+  [worldChatCategory, 'world_chat.json'],
+  [ideasCategory, 'idea_history.json'],
 ];
 
 export interface SyncContentServiceOptions {

@@ -3,6 +3,7 @@ import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { decodeMemoDocument, MemoBoard } from '../memo/memo-board';
 import { renameHeldAfterBackup } from '../../platform/testing/held-rename';
+import { conversationsCategory, memosCategory } from './sync-content-service';
 import { SyncDownloadApplier } from './sync-download-applier';
 import { noteRunningOwners } from './synced-file-owner';
 
@@ -14,7 +15,7 @@ function applierIn(root: string, registered: boolean) {
   const applier = new SyncDownloadApplier({ kind: 'linux',
     fs,
     writer: new AtomicFileStore({ fs }),
-    appFiles: new Map([['对话', `${temp.path}/support/ai_conversations.json`], ['备忘录', `${temp.path}/support/memos.json`]]),
+    appFiles: new Map([[conversationsCategory, `${temp.path}/support/ai_conversations.json`], [memosCategory, `${temp.path}/support/memos.json`]]),
     projectRoot: `${root}/novels`,
     skillsDir: `${root}/skills`,
     applyIncoming: async (_text, dir, path) => {
@@ -91,7 +92,7 @@ describe('SyncDownloadApplier', () => {
 
   const goodMemos = JSON.stringify({ version: 1, groups: [{ id: 'g', name: '灵感' }], cards: [{ id: 'c1', groupId: 'g', text: '本机的卡片' }], railCollapsed: false, railCollapsedDefaultVersion: 1 });
   const deepCard = `{"version":1,"groups":[],"cards":[{"id":"c2","text":"x","extra":${'['.repeat(100_000)}${']'.repeat(100_000)}}]}`;
-  const memoReader = new Map([['备忘录', async (text: string) => void decodeMemoDocument(text, { epochMicros: 0n, isUtc: false }, () => 'id')]]);
+  const memoReader = new Map([[memosCategory, async (text: string) => void decodeMemoDocument(text, { epochMicros: 0n, isUtc: false }, () => 'id')]]);
 
   it.each<[string, string, boolean]>([
     ['that is torn, with no board running', '{"version":1,"cards":[{"id":', false],
@@ -106,8 +107,8 @@ describe('SyncDownloadApplier', () => {
     await fs.writeText(file, goodMemos);
     const board = new MemoBoard({ fs, path: file });
     if (running) await board.load();
-    const owners = await noteRunningOwners(running ? new Map([['备忘录', board]]) : new Map());
-    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles: new Map([['备忘录', file]]), projectRoot: '', skillsDir: null, applyIncoming: async () => false, owners, readers: memoReader });
+    const owners = await noteRunningOwners(running ? new Map([[memosCategory, board]]) : new Map());
+    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles: new Map([[memosCategory, file]]), projectRoot: '', skillsDir: null, applyIncoming: async () => false, owners, readers: memoReader });
     for (let run = 0; run < 2; run++) {
       await expect(applier.apply('备忘录/memos.json', incoming)).rejects.toThrow(/^收到的「memos\.json」读不出来（.+），没有用它，本机的文件没动；收到的内容另存为 .+memos\.json\.refused-[0-9a-f]{12}。/);
       await expect(applier.stageConflict('备忘录/memos.json', incoming)).rejects.toThrow(/没有用它，本机的文件没动/);

@@ -3,7 +3,7 @@ import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { IsoDateTime } from '../../core/utils/time';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types';
-import type { LocalFileInfo } from './sync-content-service';
+import { memosCategory, type LocalFileInfo } from './sync-content-service';
 import { SyncManager, type SyncDirection, type SyncDownloadTarget } from './sync-manager';
 import { SyncStamp, WebDavSyncStateStore, type SyncRefill } from './sync-state-store';
 import { SyncDownloadApplier } from './sync-download-applier';
@@ -232,7 +232,7 @@ describe('what a run may never lose', () => {
     const mine = '{"version":1,"groups":[],"cards":[{"id":"c1","text":"本机的"}]}';
     await fs.makeDirectory(`${temp.path}/support`);
     await fs.writeText(memos, mine);
-    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles: new Map([['备忘录', memos]]), projectRoot: `${temp.path}/novels`, skillsDir: null, applyIncoming: async () => false });
+    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles: new Map([[memosCategory, memos]]), projectRoot: `${temp.path}/novels`, skillsDir: null, applyIncoming: async () => false });
     const local = files(changedHere ? { '小说/n/a.md': 'x', '备忘录/memos.json': mine } : { '小说/n/a.md': 'x' });
     const report = await managerFor().syncIncremental('both', local, applier);
     expect([report.fatal, report.uploaded, report.downloaded]).toEqual(['', 1, 1]);

@@ -8,6 +8,7 @@ import { IdeaHistoryStore, type IdeaHistoryEntry } from '../../../features/quick
 import { testPlatform } from '../../../platform/node/testing/test-platform';
 import type { HostJobs, Platform } from '../../../platform/types';
 import { allGroupId, MemoBoard } from '../../memo/memo-board';
+import { ideasCategory, memosCategory, worldChatCategory } from '../../sync/sync-content-service';
 import type { SyncedFileOwner } from '../../sync/synced-file-owner';
 import { WorldApi } from '../../world/world-api';
 import { WorldChatService } from '../../world/world-chat-service';
@@ -61,8 +62,8 @@ export async function installation(root: string, name: string, options: { reopen
     await ideas.add(idea(`${name}-idea`));
   }
   const memoTexts = () => memos.cardsOf(allGroupId).map((card) => card.text).sort();
-  const owners = (): ReadonlyMap<string, SyncedFileOwner> => new Map<string, SyncedFileOwner>([['备忘录', memos], ['灵感', ideas], ['世界模拟', world]]);
-  const targets = new Map([['备忘录', files.memos], ['世界模拟', files.world], ['灵感', files.ideas]]);
+  const owners = (): ReadonlyMap<string, SyncedFileOwner> => new Map<string, SyncedFileOwner>([[memosCategory, memos], [ideasCategory, ideas], [worldChatCategory, world]]);
+  const targets = new Map([[memosCategory, files.memos], [worldChatCategory, files.world], [ideasCategory, files.ideas]]);
   return { root: `${root}/${name}`, files, memos, ideas, world, memo, memoTexts, owners, targets };
 }
 

@@ -20,7 +20,7 @@ import { WorldChatStore } from '../../world/world-chat-store';
 import { WorldPrefs } from '../../world/world-prefs';
 import { CloudSyncService } from '../cloud-sync-service';
 import { backupPlaceOf } from '../overwrite-backup';
-import { SyncContentService } from '../sync-content-service';
+import { conversationsCategory, ideasCategory, memosCategory, SyncContentService, worldChatCategory } from '../sync-content-service';
 import type { SyncedFileOwner } from '../synced-file-owner';
 import { WebDavSyncStateStore } from '../sync-state-store';
 import { configFor, http as nodeHttp } from './webdav-fixture';
@@ -96,10 +96,10 @@ export async function installation(name: string, options: InstallationOptions) {
   const http: HttpClient = options.http ? { request: (request) => options.http!().request(request) } : nodeHttp;
   const owners = (): ReadonlyMap<string, SyncedFileOwner> => {
     const out = new Map<string, SyncedFileOwner>();
-    if (memos.loaded) out.set('备忘录', memos);
-    if (world) out.set('世界模拟', world);
-    if (chats) out.set('对话', chats);
-    if (ideas) out.set('灵感', ideas);
+    if (memos.loaded) out.set(memosCategory, memos);
+    if (world) out.set(worldChatCategory, world);
+    if (chats) out.set(conversationsCategory, chats);
+    if (ideas) out.set(ideasCategory, ideas);
     return out;
   };
   const sync = new CloudSyncService({ kind: 'linux',
