@@ -47,7 +47,8 @@ describe('feedback and report submission', () => {
     const s = services();
     fixture.standIn.script({ method: 'POST', route: '/feedback', reply: { json: { ok: false, message: '今天提交太多次了' }, status: 429 } });
     expect(await submitFeedbackText(s, 'feedback', '很好用的工具', '')).toEqual({ ok: false, error: '今天提交太多次了' });
-    const broken = services({ submitFeedback: () => Promise.reject(new TypeError('x')) });
+    // One collector for both, so its queue keeps the order they were recorded in.
+    const broken = { ...s, sender: { submitFeedback: () => Promise.reject(new TypeError('x')) } };
     expect(await submitFeedbackText(broken, 'report', '侵权内容举报', '')).toEqual({ ok: false, error: feedbackTexts.report.otherFailure });
     expect(await eventsOf(s.diagnostics)).toEqual([
       { type: 'feedback_submit', feature: 'feedback', data: 'failed' },
