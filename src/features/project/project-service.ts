@@ -224,6 +224,22 @@ export class ProjectService implements ProjectRegistry {
   }
 
   /**
+   * The id and name a folder's current `project.json` gives, read without opening the novel
+   * (nothing is written or set aside); null when the record is missing, older or does not read.
+   */
+  async peekRecord(folder: string): Promise<{ id: string; name: string } | null> {
+    try {
+      const record = recordOf(await this.fs.readText(metadataFile(folder)));
+      if (record?.schemaVersion !== 2) return null;
+      const project = Project.fromJson(record);
+      return { id: project.id, name: project.name };
+    } catch {
+      // Whatever is wrong with it, the open finds and reports it.
+      return null;
+    }
+  }
+
+  /**
    * Of these novel folders, the copies of a registered novel whose own folder is still there,
    * not adopted as novels of their own: each carries the original's id, so nothing of it may
    * stand for the original (in the registry, or on another device). A folder whose record does

@@ -259,6 +259,44 @@ describe('recent novels and resume', () => {
     expect(await manager().resumeRecentProject()).toBeNull();
   });
 
+  it("peeks at the active tab of the newest existing novel's session, with the novel's name, writing nothing", async () => {
+    const folder = await novel('长夜', ['第1章.md', '第2章.md', '第3章.md']);
+    const snapshot = await manager().openProjectDirectory(folder);
+    const [first, second] = ['第1章.md', '第2章.md'].map((name) => snapshot.documents.find((d) => d.filePath.endsWith(`/${name}`))!);
+    const earlier = manager();
+    await earlier.openProjectDirectory(folder);
+    await earlier.rememberOpenDocuments([first!, second!], second!.id);
+    const before = await sessionText(folder);
+    const peeked = await manager().peekResumedChapter();
+    expect([peeked?.folder, peeked?.projectName, peeked?.document.id, peeked?.document.filePath]).toEqual([folder, '长夜', second!.id, second!.filePath]);
+    expect(await sessionText(folder)).toBe(before);
+  });
+
+  it.each([
+    ['a file of the novel that is there', (folder: string) => ({ selectedDocument: doc('长夜', `${folder}/第1章.md`).toJson() }), '第1章.md'],
+    ['a file outside the novel', () => ({ openDocuments: [doc('长夜', `${temp.path}/外面.md`, { id: 'x' }).toJson()], activeDocumentId: 'x' }), null],
+    ['a file that is gone', (folder: string) => ({ selectedDocument: doc('长夜', `${folder}/第9章.md`).toJson() }), null],
+    ['a file that is no Markdown', (folder: string) => ({ selectedDocument: doc('长夜', `${folder}/设定.txt`).toJson() }), null],
+    ["another novel's record", (folder: string) => ({ selectedDocument: doc('别的书', `${folder}/第1章.md`).toJson() }), null],
+  ])('peeks at %s', async (_case, session, shown) => {
+    const folder = await novel('长夜', ['第1章.md', '设定.txt']);
+    await fs.writeText(`${temp.path}/外面.md`, '# 外面');
+    await fs.writeText(`${folder}/.tessaro/session.json`, JSON.stringify({ projectId: '长夜', ...session(folder) }));
+    await fs.makeDirectory(recentPath.slice(0, recentPath.lastIndexOf('/')));
+    await fs.writeText(recentPath, JSON.stringify({ projects: [folder] }));
+    const peeked = await manager().peekResumedChapter();
+    expect(peeked === null ? null : peeked.document.filePath.slice(folder.length + 1)).toBe(shown);
+  });
+
+  it('leaves a damaged session file where it is for the open to set aside', async () => {
+    const folder = await novel('长夜', ['第1章.md']);
+    await fs.makeDirectory(recentPath.slice(0, recentPath.lastIndexOf('/')));
+    await fs.writeText(recentPath, JSON.stringify({ projects: [folder] }));
+    await fs.writeText(`${folder}/.tessaro/session.json`, '{"selectedDocument":');
+    expect(await manager().peekResumedChapter()).toBeNull();
+    expect(await sessionText(folder)).toBe('{"selectedDocument":');
+  });
+
   it('refuses an unadopted duplicate copy and tries no further entry', async () => {
     const original = await novel('长夜', ['第1章.md']);
     const other = await novel('别书', ['第1章.md']);

@@ -27,6 +27,13 @@ export const duplicateCopyOpenText = '重复副本未注册为独立项目，请
 export const foreignDocumentText = '章节不属于当前项目';
 export const noProjectText = '请先创建或打开项目';
 
+/** The chapter the last session left in front of the author, as its files remember it. */
+export interface RememberedChapter {
+  readonly folder: string;
+  readonly projectName: string;
+  readonly document: Document;
+}
+
 /** The state of one open novel: its record, its documents and the selected one. */
 export class ProjectSessionSnapshot {
   constructor(
@@ -52,7 +59,7 @@ export class ProjectSessionScope {
 }
 
 /** What the manager needs of the project service. */
-export type SessionProjects = Pick<ProjectService, 'openPortableProject' | 'createPortableProject' | 'liesInside'>;
+export type SessionProjects = Pick<ProjectService, 'openPortableProject' | 'createPortableProject' | 'liesInside' | 'peekRecord'>;
 /** What the manager needs of the document service. */
 export type SessionDocuments = Pick<DocumentService, 'syncFromDisk' | 'createDocument' | 'getDocuments' | 'handOverScan'>;
 
@@ -164,6 +171,35 @@ export class ProjectSessionManager extends ChangeNotifier {
       if (await this.isDirectory(path)) {
         return this.openProjectDirectory(path);
       }
+    }
+    return null;
+  }
+
+  /**
+   * The chapter a resume would show first, read without opening the novel: the newest recent
+   * novel's active tab from its session file (else its selected document), with the novel's
+   * name. Null when there is none to show this early (no session, a record that does not
+   * read or belongs to another novel, a file outside the novel or gone); the open then decides
+   * alone. Nothing is written or set aside here: the open does that with its own reads.
+   */
+  async peekResumedChapter(): Promise<RememberedChapter | null> {
+    const { projectService } = this.options;
+    try {
+      for (const folder of await this._readRecentPaths()) {
+        if (!(await this.isDirectory(folder))) continue;
+        const [record, text] = await Promise.all([projectService.peekRecord(folder), this.fs.readText(joinHostPath(folder, `.tessaro/${sessionFileName}`))]);
+        const json: unknown = JSON.parse(text);
+        if (record === null || !isJsonObject(json)) return null;
+        const tabs = Array.isArray(json['openDocuments']) ? json['openDocuments'].filter(isJsonObject) : [];
+        const activeId = json['activeDocumentId'];
+        const stored = tabs.length > 0 ? tabs.find((tab) => tab['id'] === activeId) : json['selectedDocument'];
+        const document = isJsonObject(stored) ? decodeDocument(stored) : null;
+        if (document?.projectId !== record.id) return null;
+        const inside = await this.usableInside(document, { directoryPath: folder });
+        return inside ? { folder, projectName: record.name, document } : null;
+      }
+    } catch (error) {
+      if (!isPlatformError(error, 'notFound')) log('[session]', '没能提前读出上次的章节，等小说打开后再显示：', error);
     }
     return null;
   }
@@ -394,7 +430,7 @@ export class ProjectSessionManager extends ChangeNotifier {
    * A stored record may only open a Markdown file of this novel: the session file travels in
    * packages and through sync, and the editor rewrites what it opens.
    */
-  private async usableInside(document: Document, project: Project): Promise<boolean> {
+  private async usableInside(document: Document, project: Pick<Project, 'directoryPath'>): Promise<boolean> {
     if (!document.filePath.toLowerCase().endsWith('.md')) return false;
     if (!(await this.options.projectService.liesInside(document.filePath, project.directoryPath))) return false;
     return this.fs.exists(document.filePath);
