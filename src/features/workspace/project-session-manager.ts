@@ -110,6 +110,7 @@ export class ProjectSessionManager extends ChangeNotifier {
   private _persistDirty = false;
   private _tmpCounter = 0;
   private _recentWrites: Promise<void> = Promise.resolve();
+  private _peek: Promise<RememberedChapter | null> | null = null;
 
   private readonly fs: FileSystem;
   private readonly options: ProjectSessionManagerOptions;
@@ -173,6 +174,18 @@ export class ProjectSessionManager extends ChangeNotifier {
       }
     }
     return null;
+  }
+
+  /** Starts `peekResumedChapter` now, while the page still draws, for the resume to take. */
+  prefetchResumedChapter(): void {
+    this._peek ??= this.peekResumedChapter();
+  }
+
+  /** The peek started by `prefetchResumedChapter`, once; else a new one. */
+  takeResumedChapterPeek(): Promise<RememberedChapter | null> {
+    const peek = this._peek ?? this.peekResumedChapter();
+    this._peek = null;
+    return peek;
   }
 
   /**

@@ -178,7 +178,7 @@ export class WorkspaceController extends ChangeNotifier {
     const generation = this.begin();
     const { sessions } = this.deps;
     let settled = false;
-    void sessions.peekResumedChapter().then((remembered) => {
+    void sessions.takeResumedChapterPeek().then((remembered) => {
       if (remembered === null || settled || this.stale(generation) || this.currentProject !== null) return;
       this.deps.chapterReadAhead?.start(remembered.document);
       this.update(() => (this.openingChapter = remembered));
