@@ -288,6 +288,18 @@ describe('recent novels and resume', () => {
     expect(peeked === null ? null : peeked.document.filePath.slice(folder.length + 1)).toBe(shown);
   });
 
+  it('hands over a look taken early only while the recent list is unchanged', async () => {
+    const a = await novel('甲', ['第1章.md']);
+    const b = await novel('乙', ['第1章.md']);
+    await manager().openProjectDirectory(a);
+    const early = manager();
+    early.prefetchResumedChapter();
+    expect((await early.takeResumedChapterPeek())?.projectName).toBe('甲');
+    early.prefetchResumedChapter();
+    await early.openProjectDirectory(b);
+    expect((await early.takeResumedChapterPeek())?.projectName).toBe('乙');
+  });
+
   it('leaves a damaged session file where it is for the open to set aside', async () => {
     const folder = await novel('长夜', ['第1章.md']);
     await fs.makeDirectory(recentPath.slice(0, recentPath.lastIndexOf('/')));

@@ -359,6 +359,8 @@ export class ProjectSessionManager extends ChangeNotifier {
   }
 
   private async _writeRecent(folder: string): Promise<void> {
+    // A look taken before the list changed may name another novel than the resume opens.
+    this._peek = null;
     const key = normalRecentPath(folder);
     const list = [folder, ...(await this._readRecentPaths()).filter((path) => normalRecentPath(path) !== key)].slice(0, recentProjectsLimit);
     const path = this._recentProjectsPath;
