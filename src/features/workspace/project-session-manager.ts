@@ -199,17 +199,19 @@ export class ProjectSessionManager extends ChangeNotifier {
     const { projectService } = this.options;
     try {
       for (const folder of await this._readRecentPaths()) {
-        if (!(await this.isDirectory(folder))) continue;
-        const [record, text] = await Promise.all([projectService.peekRecord(folder), this.fs.readText(joinHostPath(folder, `.tessaro/${sessionFileName}`))]);
-        const json: unknown = JSON.parse(text);
+        // Only reads, so they go out together; what a folder that is none answers is dropped.
+        const session = this.fs.readText(joinHostPath(folder, `.tessaro/${sessionFileName}`));
+        session.catch(() => undefined);
+        const [isFolder, record] = await Promise.all([this.isDirectory(folder), projectService.peekRecord(folder)]);
+        if (!isFolder) continue;
+        const json: unknown = JSON.parse(await session);
         if (record === null || !isJsonObject(json)) return null;
         const tabs = Array.isArray(json['openDocuments']) ? json['openDocuments'].filter(isJsonObject) : [];
         const activeId = json['activeDocumentId'];
         const stored = tabs.length > 0 ? tabs.find((tab) => tab['id'] === activeId) : json['selectedDocument'];
         const document = isJsonObject(stored) ? decodeDocument(stored) : null;
         if (document?.projectId !== record.id) return null;
-        const inside = await this.usableInside(document, { directoryPath: folder });
-        return inside ? { folder, projectName: record.name, document } : null;
+        return (await this.usableInside(document, { directoryPath: folder })) ? { folder, projectName: record.name, document } : null;
       }
     } catch (error) {
       if (!isPlatformError(error, 'notFound')) log('[session]', '没能提前读出上次的章节，等小说打开后再显示：', error);
@@ -447,8 +449,11 @@ export class ProjectSessionManager extends ChangeNotifier {
    */
   private async usableInside(document: Document, project: Pick<Project, 'directoryPath'>): Promise<boolean> {
     if (!document.filePath.toLowerCase().endsWith('.md')) return false;
+    // Both only look; the file's answer counts only for a file inside the novel.
+    const found = this.fs.exists(document.filePath);
+    found.catch(() => undefined);
     if (!(await this.options.projectService.liesInside(document.filePath, project.directoryPath))) return false;
-    return this.fs.exists(document.filePath);
+    return found;
   }
 
   private _persistActiveSession(): Promise<void> {
