@@ -70,8 +70,6 @@ function start(sessionToken: string): void {
       performance.mark(initStartMark);
       const registry = await ServiceLocator.init({ platform, assistantDialogs });
       performance.measure(initMeasureName, initStartMark);
-      // The chapter a resume shows first is looked up while the start-up gates and the workspace are drawn.
-      registry.projectSessionManager.prefetchResumedChapter();
       crashLog.readAiGenerationFrom(() => registry.aiGeneratingNow());
       return registry;
     },

@@ -11,7 +11,7 @@ import type { FileSystem } from '../../platform/types';
 import { DocumentService } from '../project/document-service';
 import { FileService } from '../project/file-service';
 import { projectFixture, type ProjectFixture } from '../project/testing/project-fixture';
-import { ProjectSessionManager, chapterNumberOf, duplicateCopyOpenText } from './project-session-manager';
+import { ProjectSessionManager, chapterNumberOf, duplicateCopyOpenText, peekResumedChapter } from './project-session-manager';
 
 const temp = useTempDir();
 let fs: FileSystem;
@@ -31,7 +31,7 @@ beforeEach(async () => {
 // A fixed clock: 2025-03-01T08:15:30.123Z.
 const fixedMicros = () => 1740816930123000n;
 
-function manager(extra: { fs?: FileSystem; pendingLoads?: string[]; damagedFiles?: DamagedFileNotices } = {}): ProjectSessionManager {
+function manager(extra: { fs?: FileSystem; pendingLoads?: string[]; damagedFiles?: DamagedFileNotices; resumePeek?: ReturnType<typeof peekResumedChapter> } = {}): ProjectSessionManager {
   return new ProjectSessionManager({
     fs: extra.fs ?? fs,
     documentService: documents,
@@ -40,6 +40,7 @@ function manager(extra: { fs?: FileSystem; pendingLoads?: string[]; damagedFiles
     pendingEdits: { load: async (dir) => void extra.pendingLoads?.push(dir) },
     nowMicros: fixedMicros,
     damagedFiles: extra.damagedFiles,
+    resumePeek: extra.resumePeek,
   });
 }
 
@@ -292,10 +293,9 @@ describe('recent novels and resume', () => {
     const a = await novel('甲', ['第1章.md']);
     const b = await novel('乙', ['第1章.md']);
     await manager().openProjectDirectory(a);
-    const early = manager();
-    early.prefetchResumedChapter();
-    expect((await early.takeResumedChapterPeek())?.projectName).toBe('甲');
-    early.prefetchResumedChapter();
+    const peek = () => peekResumedChapter({ fs, recentProjectsPath: recentPath, projects: fixture.service });
+    expect((await manager({ resumePeek: peek() }).takeResumedChapterPeek())?.projectName).toBe('甲');
+    const early = manager({ resumePeek: peek() });
     await early.openProjectDirectory(b);
     expect((await early.takeResumedChapterPeek())?.projectName).toBe('乙');
   });
