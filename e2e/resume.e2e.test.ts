@@ -1,6 +1,6 @@
 // Resuming a novel in Chromium, as the host sees it: the page's file-system calls over the
 // bridge, counted by path from the page's side of the socket.
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -70,6 +70,13 @@ describeBrowser('resuming a novel in Chromium', () => {
           const listings = calls.filter((call) => call === `fs.listTree ${novel}`);
           const collectionReads = calls.filter((call) => call === `fs.readText ${join(dirs.documentsDir, 'tessaro_data', 'documents.json')}`);
           expect({ listings: listings.length, collectionReads: collectionReads.length }).toEqual({ listings: 1, collectionReads: 1 });
+          // The resumed chapter, which may have shown before its novel had opened, is the editable chapter now.
+          await page.locator(key('mobile-nav-workbench')).click();
+          await page.locator(key('chapter-editor')).click();
+          await page.keyboard.press('Control+End');
+          await page.keyboard.type('风起了');
+          await page.keyboard.press('Control+s');
+          await expect.poll(() => readFile(join(novel, '章节内容', '第1章.md'), 'utf8'), { timeout: 10_000 }).toBe('# 第1章\n\n夜色很深。\n风起了');
         }
         await context.close();
       }

@@ -235,6 +235,10 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   const draftBar = library.worldRules.barDraft;
 
   const project = workspace.workspaceOpen ? workspace.currentProject : null;
+  // The chapter shown read-only while the resumed novel is still opening.
+  const opening = project === null ? workspace.openingChapter : null;
+  // Its page's code is fetched once the early view with the novel's name is drawn, alongside the open.
+  const openingPainted = useMemo(() => (opening === null ? null : afterNextPaint()), [opening]);
   const projectKey = workspace.currentProject?.id ?? 'none';
   const tabs = workspace.documentTabs;
   const selected = workspace.selectedDocument;
@@ -274,28 +278,31 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   );
 
   const page = (() => {
-    if (project === null) return <WorkspaceWelcome onOpen={() => void workspace.openProject()} onCreate={() => void library.flows.newNovelFlow()} />;
+    if (project === null && opening === null) return <WorkspaceWelcome onOpen={() => void workspace.openProject()} onCreate={() => void library.flows.newNovelFlow()} />;
+    if (project === null || workspace.currentPage === ProjectTab.writing) {
+      const code = editorPage.code;
+      if (code === null) return <EditorPageLoading failure={editorPage.failure} onRetry={editorPage.load} startAfter={openingPainted ?? (writingPageShown(workspace) ? now : registry.firstScreenShown.fired)} />;
+      const { EditorPage } = code;
+      // The same page before and after the open, so the chapter stays where it is.
+      const shown = opening?.document ?? selected;
+      return (
+        <EditorPage
+          services={editorServices(code)}
+          connection={connection}
+          projectId={project?.id ?? opening?.document.projectId ?? null}
+          documentId={shown?.id ?? null}
+          title={shown?.title ?? null}
+          projectDirectory={project?.directoryPath ?? opening?.folder ?? null}
+          rememberedDocument={opening?.document ?? null}
+          commandPalette={workspace.commandBus}
+          onDraftAiPrompt={draftAiPrompt}
+          slots={editorSlots}
+          pendingEditReview={pendingEditReview}
+          onContentShown={() => chapterShown.fire()}
+        />
+      );
+    }
     switch (workspace.currentPage) {
-      case ProjectTab.writing: {
-        const code = editorPage.code;
-        if (code === null) return <EditorPageLoading failure={editorPage.failure} onRetry={editorPage.load} startAfter={writingPageShown(workspace) ? now : registry.firstScreenShown.fired} />;
-        const { EditorPage } = code;
-        return (
-          <EditorPage
-            services={editorServices(code)}
-            connection={connection}
-            projectId={project.id}
-            documentId={selected?.id ?? null}
-            title={selected?.title ?? null}
-            projectDirectory={project.directoryPath}
-            commandPalette={workspace.commandBus}
-            onDraftAiPrompt={draftAiPrompt}
-            slots={editorSlots}
-            pendingEditReview={pendingEditReview}
-            onContentShown={() => chapterShown.fire()}
-          />
-        );
-      }
       case ProjectTab.toolbox:
         return <ToolboxPage />;
       case ProjectTab.memo:
@@ -318,7 +325,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         onOpenSettings={() => workspace.openSettings()}
         header={
           <MobileShellHeader
-            novelName={registry.projectTabController.activeTab?.project.name ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} noticeBell={<NoticeBell services={noticeServices} />}
+            novelName={registry.projectTabController.activeTab?.project.name ?? opening?.projectName ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} noticeBell={<NoticeBell services={noticeServices} />}
             onDesktopRecommend={() => void tutorialOpener().then(({ showDesktopRecommendDialog }) => showDesktopRecommendDialog(desktopRecommendServices(registry, snackBar)))}
             onTutorial={() => void tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => registry.platform.openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' }))}
           />
@@ -355,7 +362,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
           <>
             <button type="button" className="mobile-command-palette" data-key="mobile-command-palette" title="命令面板" aria-label="命令面板" onClick={() => workspace.executeCommand(AppCommand.commandPalette)}>⌘</button>
             <ProjectNavigationBar
-              current={workspace.currentPage}
+              current={opening === null ? workspace.currentPage : ProjectTab.writing}
               onTabChanged={(tab) => workspace.onTabChanged(tab)}
               documents={tabs.documents}
               activeDocumentId={tabs.activeDocument?.id ?? null}
@@ -367,7 +374,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
             />
           </>
         }
-        keepWorkbenchTop={workspace.currentPage !== ProjectTab.writing}
+        keepWorkbenchTop={opening === null && workspace.currentPage !== ProjectTab.writing}
         settingsPage={
           <>
             {/* The overlay has a backdrop of its own, so the page below does not show through. */}

@@ -18,12 +18,18 @@ export function afterNextPaint(): Promise<void> {
   });
 }
 
-/** Resolves in a task of its own: the work done so far ends its task, and the page takes its turn (a frame, a keystroke) before what follows. */
+/**
+ * Resolves in a task of its own: the work done so far ends its task, and the page takes its
+ * turn (a frame, a keystroke, the tasks already waiting) before what follows.
+ */
 export function nextTask(): Promise<void> {
   // In a browser a timer set from within timers waits at least 4 ms, which work handed on
-  // slice by slice would pay at every slice; the page's scheduler hands the turn over at once.
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  // slice by slice would pay at every slice; the page's scheduler posts the rest at once. It
+  // is posted as an ordinary task, not as a continuation that goes ahead of the queue: long
+  // work in slices (a big novel's open) would otherwise hold back a module that has arrived
+  // and the drawing of what it brings until the work is done.
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined, { priority: 'user-visible' });
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 

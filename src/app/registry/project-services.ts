@@ -18,13 +18,13 @@ import type { UnsavedRescueStore } from '../../features/editor/unsaved-rescue-st
 import { rescueStateFileName } from '../../features/editor/rescue-state-file-name';
 import type { JournalBreak } from '../../services/mutation/local-mutation-journal';
 import { deferredMutationProtocol } from '../../domain/mutation/mutation-protocol';
-import { ProjectService, projectsCollection } from '../../features/project/project-service';
+import { ProjectService, liesInsideFolder, peekProjectRecord, projectsCollection } from '../../features/project/project-service';
 import { documentsCollection } from '../../domain/project/document';
 import { CanonService } from '../../features/canon/canon-service';
 import { WritingStatsLog } from '../../core/file-system/writing-stats-recorder';
 import { log } from '../../base/log';
-import type { Platform } from '../../platform/types';
-import { ProjectSessionManager } from '../../features/workspace/project-session-manager';
+import type { Platform, PlatformKind } from '../../platform/types';
+import { ProjectSessionManager, peekResumedChapter, type RememberedChapter } from '../../features/workspace/project-session-manager';
 import { ProjectTabController } from '../../features/project/project-tab-controller';
 import { CanonServiceAdapter, ProjectServiceAdapter, WizardCompletionWorkflow, libraryRootProvider } from '../../features/project/onboarding-entries';
 import type { SettingsService } from '../../services/settings/settings-service';
@@ -264,7 +264,23 @@ function runningAppFileOwners(r: Registry): Map<string, SyncedFileOwner> {
 }
 
 /** Export, the version history, the novels' files, the next-chapter loop, portable packages, the tabs, the open novel's session and the market cache. */
-export function makeProjectWork(r: Registry, platform: Platform, given: { environment: Record<string, string>; dataFolder: string; pathContext: PathContext }): void {
+/** The path of the recent novels' list in the data folder. */
+const recentProjectsPathIn = (dataFolder: string, pathContext: PathContext) => joinFsPath(dataFolder, 'recent_projects.json', pathContext);
+
+/**
+ * Starts the look at the chapter a resume shows first, before the project service is made:
+ * it reads only the recent list, the novel's record and session file and the chapter's place.
+ */
+export function startResumePeek(platform: Platform, kind: PlatformKind, dataFolder: string, pathContext: PathContext): Promise<RememberedChapter | null> {
+  const { fs } = platform;
+  return peekResumedChapter({
+    fs,
+    recentProjectsPath: recentProjectsPathIn(dataFolder, pathContext),
+    projects: { peekRecord: (folder) => peekProjectRecord(fs, folder), liesInside: (file, folder) => liesInsideFolder(fs, kind, file, folder) },
+  });
+}
+
+export function makeProjectWork(r: Registry, platform: Platform, given: { environment: Record<string, string>; dataFolder: string; pathContext: PathContext; resumePeek?: Promise<RememberedChapter | null> | undefined }): void {
   need(r, 'atomicFileStore', 'recoveryCenterService', 'aiService', 'canonService', 'projectFilesRevision', 'modelRegistry', 'aiContextPrefs', 'projectService', 'recordCollections', 'documentService', 'mutationProtocol', 'pendingAiEditStore');
   const { fs } = platform;
   const { environment, dataFolder, pathContext } = given;
@@ -351,9 +367,10 @@ export function makeProjectWork(r: Registry, platform: Platform, given: { enviro
     documentService: r.documentService,
     mutationProtocol: r.mutationProtocol,
     projectService: r.projectService,
-    recentProjectsPath: joinFsPath(dataFolder, 'recent_projects.json', pathContext),
+    recentProjectsPath: recentProjectsPathIn(dataFolder, pathContext),
     pendingEdits: r.pendingAiEditStore,
     damagedFiles: r.damagedFiles,
+    resumePeek: given.resumePeek,
   });
 
   // The market-intelligence cache: read only; nothing in the application writes it.

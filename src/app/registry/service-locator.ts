@@ -87,7 +87,7 @@ import { loadConsents, openFolders, startAccount, startClientConfig, startDiagno
 import { followAccount, makeRouting, startAiService, startHealth, startModelChoice } from './ai-services';
 import { loadAiContextPrefs, startFonts, startSettings } from './settings-services';
 import { makeBookTools, makeConversations, makeSkills, makeWorld } from './assistant-services';
-import { initialiseStores, makeIdeaHistory, makeMemoBoard, makeOnboarding, makeProjects, makeProjectWork, makeRecoveryCenter, makeRescueStore, makeStores, makeSync } from './project-services';
+import { initialiseStores, makeIdeaHistory, makeMemoBoard, makeOnboarding, makeProjects, makeProjectWork, makeRecoveryCenter, makeRescueStore, makeStores, makeSync, startResumePeek } from './project-services';
 import { filled, notMade, type PortableProjects, type Registry, type ServiceLocatorInitOptions, type SkillFolders, type UnsavedRescueStoreOf } from './registry-slots';
 
 export type { PortableProjects, ServiceLocatorInitOptions, SkillFolders, UnsavedRescueStoreOf } from './registry-slots';
@@ -317,6 +317,10 @@ export class ServiceLocator {
     const r = this.r;
     makeStores(r, platform);
     const { support, documents } = await openFolders(platform);
+    const pathContext = pathContextFor(r.machine.kind);
+    const dataFolder = joinFsPath(documents, 'tessaro_data', pathContext);
+    // The chapter a resume shows first is looked up while the rest is built and drawn.
+    const resumePeek = startResumePeek(platform, r.machine.kind, dataFolder, pathContext);
     const recordDiagnostic = startDiagnostics(r, platform, support);
     const config = await startClientConfig(r, platform, support, recordDiagnostic);
     startUpdates(r, platform, config, recordDiagnostic);
@@ -324,8 +328,6 @@ export class ServiceLocator {
     makeRescueStore(r, platform, support);
     const aiAccount = startAccount(r, platform, options, { support, config, privacyConsent });
 
-    const pathContext = pathContextFor(r.machine.kind);
-    const dataFolder = joinFsPath(documents, 'tessaro_data', pathContext);
     makeRouting(r, platform, dataFolder, pathContext);
     const onBreak = makeRecoveryCenter(r, platform);
     const filesRevision = makeConversations(r, platform, options, support);
@@ -344,7 +346,7 @@ export class ServiceLocator {
     const customSkillsFolder = makeSkills(r, platform, { settings, pathContext });
     makeBookTools(r, platform, { environment, config });
     await makeSync(r, platform, { support, documents, dataFolder, pathContext, settings, customSkillsFolder });
-    makeProjectWork(r, platform, { environment, dataFolder, pathContext });
+    makeProjectWork(r, platform, { environment, dataFolder, pathContext, resumePeek });
     startModelChoice(r, { providerCode, healthService, providerCallbacks, settings });
 
     await initialiseStores(r);

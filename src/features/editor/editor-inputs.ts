@@ -32,6 +32,12 @@ export interface EditorInputs {
   title?: string | null | undefined;
   /** The novel's folder: finds pending AI edits and forms relative paths. */
   projectDirectory?: string | null | undefined;
+  /**
+   * The chapter's record as the last session remembered it, while its novel is still opening
+   * and the index cannot be asked yet: the page shows the chapter read-only, and takes the
+   * index's record (and becomes editable) when the same chapter comes again without this.
+   */
+  rememberedDocument?: Document | null | undefined;
   commandPalette: CommandPaletteService;
   /** Hands a prepared prompt to the assistant's input box. */
   onDraftAiPrompt?: ((text: string) => void) | undefined;

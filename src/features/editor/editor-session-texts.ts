@@ -17,3 +17,6 @@ export const plotDraftedHint = '已放进 AI 助手输入框（AI 会先读设�
 export const alreadyTidyText = '已经很整齐了，没有可整理的';
 export const punctuationDoneText = '已经把英文标点换成中文标点了。';
 export const copyFailedText = '没能复制到剪贴板：浏览器不允许写剪贴板，请选中正文后按 Ctrl+C 复制。';
+
+/** Said when the writer tries to change a chapter shown while its novel is still opening. */
+export const stillOpeningText = '小说还在打开，稍等片刻就能编辑这一章。';

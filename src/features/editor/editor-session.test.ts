@@ -11,7 +11,7 @@ import { ProjectFilesRevision } from '../../core/file-system/project-files-revis
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { sha256Hex } from '../../core/utils/digest';
 import { countWords } from '../../core/utils/words';
-import type { Document } from '../../domain/project/document';
+import { Document } from '../../domain/project/document';
 import { PlatformError } from '../../platform/errors';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import type { MemoryFileSystem } from '../../platform/memory/memory-file-system';
@@ -23,7 +23,7 @@ import { VersionHistoryService } from '../project/version-history-service';
 import { Result } from '../../core/errors/result';
 import { AppCommand, type CommandPaletteService, type EditorInputs } from './editor-inputs';
 import { ChapterReadAhead } from './chapter-read-ahead';
-import { EditorSession, autoSaveDelayMs, conflictSaveText, diskVersionSummary, journalDelayMs, relativeToProject, saveRetryDelaysMs, type EditorSessionDeps } from './editor-session';
+import { EditorSession, autoSaveDelayMs, conflictSaveText, stillOpeningText, diskVersionSummary, journalDelayMs, relativeToProject, saveRetryDelaysMs, type EditorSessionDeps } from './editor-session';
 import { CodeMirrorSurface } from './editor-surface';
 import { UnsavedRescueStore } from './unsaved-rescue-store';
 import { UnsavedTextJournal, type KeyValueStorage } from './unsaved-text-journal';
@@ -458,6 +458,61 @@ describe('the read started when a chapter is opened', () => {
     expect(session.editorContent.text).toBe('');
     expect(fixture.logs.join('\n')).toContain('文件不是有效的 UTF-8 文本');
     expect(reads).toEqual([`own ${chapterPath}`, `ahead ${second.filePath}`]);
+  });
+});
+
+describe('a chapter shown from its remembered record while its novel opens', () => {
+  const remembered = () => new Document({ ...fixture.chapter, title: '记下的标题', wordCount: 1 });
+  const inputs = (extra: Partial<EditorInputs> = {}): EditorInputs => ({ projectId: 'P1', documentId: fixture.chapter.id, projectDirectory: novel, commandPalette: fixture.palette, ...extra });
+
+  it('is read-only without asking the index, then takes the index record under the same text and saves through it', async () => {
+    const lookups = vi.spyOn(fixture.documents, 'getDocument');
+    const session = await fixture.open({ rememberedDocument: remembered() });
+    expect([session.editorContent.text, session.readOnly, lookups.mock.calls.length]).toEqual(['夜色很深。', true, 0]);
+    session.editorChanged('夜色很深。改');
+    await session.saveFromUser();
+    await advance(autoSaveDelayMs * 2);
+    expect([session.dirty, fixture.writes, fixture.notices.at(-1)]).toEqual([false, [], stillOpeningText]);
+    const shown = session.editorContent;
+    session.update(inputs());
+    await settle();
+    // The editor keeps its text (and its cursor): nothing was loaded anew.
+    expect([session.readOnly, session.editorContent, session.document?.title]).toEqual([false, shown, '第1章']);
+    session.editorChanged('夜色很深。风起');
+    await session.save();
+    expect(await disk()).toBe('夜色很深。风起');
+  });
+
+  it('loads the chapter of the index when the remembered record names another file, or none when the index has no such record', async () => {
+    await fixture.fs.writeText(`${novel}/章节内容/旧.md`, '旧的正文');
+    const elsewhere = await fixture.open({ rememberedDocument: new Document({ ...fixture.chapter, filePath: `${novel}/章节内容/旧.md` }) });
+    expect(elsewhere.editorContent.text).toBe('旧的正文');
+    elsewhere.update(inputs());
+    await settle();
+    expect([elsewhere.readOnly, elsewhere.editorContent.text, elsewhere.document?.filePath]).toEqual([false, '夜色很深。', chapterPath]);
+
+    const gone = new Document({ ...fixture.chapter, id: 'gone' });
+    const unknown = await fixture.open({ documentId: 'gone', rememberedDocument: gone });
+    expect(unknown.editorContent.text).toBe('夜色很深。');
+    unknown.update(inputs({ documentId: 'gone' }));
+    await settle();
+    expect([unknown.readOnly, unknown.editorContent.text, unknown.document]).toEqual([false, '', null]);
+  });
+
+  it('takes the index record once the remembered text, still on its way when the open finished, has come', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = fixture.documents.readContent.bind(fixture.documents);
+    const reads = vi.spyOn(fixture.documents, 'readContent').mockImplementation(async (path, options) => {
+      await held;
+      return read(path, options);
+    });
+    const session = await fixture.open({ rememberedDocument: remembered() });
+    session.update(inputs());
+    release();
+    await settle();
+    // The one read serves both: the chapter is not read again for the index's record.
+    expect([session.readOnly, session.editorContent.text, session.document?.title, reads.mock.calls.length]).toEqual([false, '夜色很深。', '第1章', 1]);
   });
 });
 

@@ -18,7 +18,7 @@ import { ChapterSaveLoop, type ExitWrite } from './chapter-save-loop';
 import { DiskConflictWatcher } from './disk-conflict-watcher';
 import { AppCommand, type CloseGuardRegistry, type EditorDocuments, type EditorInputs, type PendingEditLookup } from './editor-inputs';
 import { EditorCommands, type EditorDialogs } from './editor-commands';
-import { conflictSaveText, defaultNoticeMs, diskVersionSummary } from './editor-session-texts';
+import { conflictSaveText, defaultNoticeMs, diskVersionSummary, stillOpeningText } from './editor-session-texts';
 import { relativeToProject, type EditorContent, type EditorSurface } from './editor-session-types';
 import { EditorSearchState, type FocusRequest } from './editor-search-state';
 import type { DocumentEdit, LiveWordCount } from './live-word-count';
@@ -71,6 +71,9 @@ export class EditorSession extends ChangeNotifier {
   private _aiPanelVisible = false;
   private disposed = false;
   private _loadCount = 0;
+  private _readOnly = false;
+  /** The load last started. */
+  private loading: Promise<void> = Promise.resolve();
 
   /** What the journal recovery and the rescue-copy notice reach of the session. */
   private readonly recovery: ChapterRecoveryHost;
@@ -145,6 +148,10 @@ export class EditorSession extends ChangeNotifier {
   get document(): Document | null {
     return this.saveLoop.document;
   }
+  /** Set while the chapter is shown from its remembered record: nothing may change its text. */
+  get readOnly(): boolean {
+    return this._readOnly;
+  }
   /** Counts the successful loads of a chapter, so views can act at the end of each. */
   get loadCount(): number {
     return this._loadCount;
@@ -196,13 +203,13 @@ export class EditorSession extends ChangeNotifier {
 
   /** Every change of the editor's document. */
   editorChanged(text: string): void {
-    if (this.disposed) return;
+    if (this.disposed || this._readOnly) return;
     this.saveLoop.edited(text);
   }
 
   /** A change of the editor's document that changed its text, as the editor describes it. */
   editorEdited(change: DocumentEdit): void {
-    if (this.disposed) return;
+    if (this.disposed || this._readOnly) return;
     this.saveLoop.editedBy(change);
   }
 
@@ -228,6 +235,7 @@ export class EditorSession extends ChangeNotifier {
 
   /** The save asked for by the writer (save button, Ctrl+S), with a notice of how it went. */
   async saveFromUser(): Promise<void> {
+    if (this._readOnly) return this.notify(stillOpeningText);
     if (!this.document) return this.notify('还没有打开章节，没什么可保存的。');
     if (!this.dirty) return this.notify('已经是最新的了，不用再存一次。');
     await this.save();
@@ -327,16 +335,26 @@ export class EditorSession extends ChangeNotifier {
   }
 
   /** Loads the chapter the inputs name; `ahead` is the read started when it was opened. */
-  private async load(ahead: TakenRead | null): Promise<void> {
+  private load(ahead: TakenRead | null): Promise<void> {
+    const run = this.runLoad(ahead);
+    this.loading = run;
+    return run;
+  }
+
+  private async runLoad(ahead: TakenRead | null): Promise<void> {
     const generation = this.saveLoop.beginLoad();
     const inputs = this.inputs;
     const documentId = inputs.documentId;
+    this._readOnly = false;
     if (documentId === null || documentId === undefined || documentId === '') {
       this.showNothing(true);
       return;
     }
+    // A remembered record only shows the text; it is never saved through.
+    const remembered = inputs.rememberedDocument?.id === documentId ? inputs.rememberedDocument : null;
+    this._readOnly = remembered !== null;
     try {
-      const document = await this.deps.documents.getDocument(documentId);
+      const document = remembered ?? (await this.deps.documents.getDocument(documentId));
       if (!this.saveLoop.isCurrent(generation)) return;
       if (!document) {
         this.showNothing(true);
@@ -350,15 +368,49 @@ export class EditorSession extends ChangeNotifier {
       this.loadEditorContent(text);
       this._loadCount++;
       this.notifyListeners();
-      this.refreshPendingAiEdit();
-      await recoverJournal(this.recovery, document, text);
-      if (!this.saveLoop.isCurrent(generation)) return;
-      void announceRescueCopies(this.recovery, document);
+      // The journal and the rescue copies wait for the index's record.
+      if (remembered === null) await this.afterLoad(generation, document, text);
     } catch (error) {
       if (!this.saveLoop.isCurrent(generation)) return;
       // A chapter that cannot be opened shows as an empty page; the log keeps the cause.
       log('[tessaro]', '打开章节失败：', error);
       this.showNothing(false);
+    }
+  }
+
+  /** What follows the load of an editable chapter: its pending AI edit, its unsaved text, its rescue copies. */
+  private async afterLoad(generation: number, document: Document, text: string): Promise<void> {
+    this.refreshPendingAiEdit();
+    await recoverJournal(this.recovery, document, text);
+    if (!this.saveLoop.isCurrent(generation)) return;
+    void announceRescueCopies(this.recovery, document);
+  }
+
+  /**
+   * The novel has opened on the chapter shown read-only: the index's record of it takes the
+   * remembered one's place under the same text, and the editor becomes editable, its cursor
+   * and scroll kept. A record of another file (or none) loads the chapter anew.
+   */
+  private async takeIndexRecord(): Promise<void> {
+    // The remembered chapter may still be on its way.
+    await this.loading;
+    if (this.disposed || !this._readOnly || (this.inputs.rememberedDocument ?? null) !== null) return;
+    const generation = this.saveLoop.generation;
+    const shown = this.saveLoop.document;
+    try {
+      const record = shown === null ? null : await this.deps.documents.getDocument(shown.id);
+      if (!this.saveLoop.isCurrent(generation) || !this._readOnly) return;
+      if (record === null || shown === null || record.filePath !== shown.filePath) return await this.load(null);
+      // Nothing could change the text while it was read-only: it is still what was read.
+      const text = this.saveLoop.baseText;
+      this.saveLoop.loaded(record, text);
+      this._readOnly = false;
+      this.notifyListeners();
+      await this.afterLoad(generation, record, text);
+    } catch (error) {
+      if (!this.saveLoop.isCurrent(generation)) return;
+      log('[tessaro]', '打开章节失败：', error);
+      await this.load(null);
     }
   }
 
@@ -370,7 +422,10 @@ export class EditorSession extends ChangeNotifier {
       this.stopHearingCommands();
       this.stopHearingCommands = this.bag.listen(next.commandPalette.command, this.onAppCommand);
     }
-    if (previous.documentId === next.documentId && previous.projectId === next.projectId) return;
+    if (previous.documentId === next.documentId && previous.projectId === next.projectId) {
+      if (this._readOnly && (next.rememberedDocument ?? null) === null) void this.takeIndexRecord();
+      return;
+    }
     const ahead = this.deps.readAhead?.take(next.documentId) ?? null;
     void (async () => {
       await this.saveLoop.letGo();
@@ -383,6 +438,8 @@ export class EditorSession extends ChangeNotifier {
   private readonly onPendingEditsChanged = (): void => this.refreshPendingAiEdit();
 
   refreshPendingAiEdit(): void {
+    // A read-only chapter offers no edit to apply; the open brings the novel's pending edits.
+    if (this._readOnly) return;
     const directory = this.inputs.projectDirectory;
     const document = this.document;
     if (!directory || !document) {

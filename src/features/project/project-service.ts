@@ -104,6 +104,35 @@ function recordOf(text: string): JsonObject | null {
   }
 }
 
+/**
+ * The id and name a folder's current `project.json` gives, read without opening the novel
+ * (nothing is written or set aside); null when the record is missing, older or does not read.
+ */
+export async function peekProjectRecord(fs: Pick<FileSystem, 'readText'>, folder: string): Promise<{ id: string; name: string } | null> {
+  try {
+    const record = recordOf(await fs.readText(metadataFile(folder)));
+    if (record?.schemaVersion !== 2) return null;
+    const project = Project.fromJson(record);
+    return { id: project.id, name: project.name };
+  } catch {
+    // Whatever is wrong with it, the open finds and reports it.
+    return null;
+  }
+}
+
+/** Whether an absolute file path lies inside the novel folder, links along it included. */
+export async function liesInsideFolder(fs: FileSystem, kind: PlatformKind, filePath: string, folder: string): Promise<boolean> {
+  if (filePath === '') return false;
+  const context = pathContextFor(kind);
+  const root = normalizeFsPath(folder, context);
+  const target = normalizeFsPath(filePath, context);
+  const rootKey = fsPathKey(folder, kind);
+  const prefix = rootKey.endsWith(context.separator) ? rootKey : rootKey + context.separator;
+  if (!fsPathKey(filePath, kind).startsWith(prefix)) return false;
+  const relative = target.slice(root.endsWith(context.separator) ? root.length : root.length + 1);
+  return !(await ProjectPathGuard.escapesRoot(relative, folder, fs, kind));
+}
+
 export class ProjectService implements ProjectRegistry {
   private readonly fs: FileSystem;
   private readonly collections: RecordCollections;
@@ -217,6 +246,11 @@ export class ProjectService implements ProjectRegistry {
     const documents = await this.fileService.scanMarkdownDocuments(folder, project.id, storing.then((stored) => stored.documents));
     await writeScannedRows(this.collections, await storing, documents);
     return { documents, identity, project, scanned: true };
+  }
+
+  /** See `peekProjectRecord`. */
+  peekRecord(folder: string): Promise<{ id: string; name: string } | null> {
+    return peekProjectRecord(this.fs, folder);
   }
 
   /**
@@ -456,17 +490,8 @@ export class ProjectService implements ProjectRegistry {
   }
 
   /** Whether an absolute file path lies inside the novel folder, links along it included. */
-  async liesInside(filePath: string, folder: string): Promise<boolean> {
-    if (filePath === '') return false;
-    const kind = this.platformKind;
-    const context = pathContextFor(kind);
-    const root = normalizeFsPath(folder, context);
-    const target = normalizeFsPath(filePath, context);
-    const rootKey = fsPathKey(folder, kind);
-    const prefix = rootKey.endsWith(context.separator) ? rootKey : rootKey + context.separator;
-    if (!fsPathKey(filePath, kind).startsWith(prefix)) return false;
-    const relative = target.slice(root.endsWith(context.separator) ? root.length : root.length + 1);
-    return !(await ProjectPathGuard.escapesRoot(relative, folder, this.fs, kind));
+  liesInside(filePath: string, folder: string): Promise<boolean> {
+    return liesInsideFolder(this.fs, this.platformKind, filePath, folder);
   }
 
   private samePath(a: string, b: string): boolean {

@@ -11,7 +11,7 @@ import type { FileSystem } from '../../platform/types';
 import { DocumentService } from '../project/document-service';
 import { FileService } from '../project/file-service';
 import { projectFixture, type ProjectFixture } from '../project/testing/project-fixture';
-import { ProjectSessionManager, chapterNumberOf, duplicateCopyOpenText } from './project-session-manager';
+import { ProjectSessionManager, chapterNumberOf, duplicateCopyOpenText, peekResumedChapter } from './project-session-manager';
 
 const temp = useTempDir();
 let fs: FileSystem;
@@ -31,7 +31,7 @@ beforeEach(async () => {
 // A fixed clock: 2025-03-01T08:15:30.123Z.
 const fixedMicros = () => 1740816930123000n;
 
-function manager(extra: { fs?: FileSystem; pendingLoads?: string[]; damagedFiles?: DamagedFileNotices } = {}): ProjectSessionManager {
+function manager(extra: { fs?: FileSystem; pendingLoads?: string[]; damagedFiles?: DamagedFileNotices; resumePeek?: ReturnType<typeof peekResumedChapter> } = {}): ProjectSessionManager {
   return new ProjectSessionManager({
     fs: extra.fs ?? fs,
     documentService: documents,
@@ -40,6 +40,7 @@ function manager(extra: { fs?: FileSystem; pendingLoads?: string[]; damagedFiles
     pendingEdits: { load: async (dir) => void extra.pendingLoads?.push(dir) },
     nowMicros: fixedMicros,
     damagedFiles: extra.damagedFiles,
+    resumePeek: extra.resumePeek,
   });
 }
 
@@ -257,6 +258,55 @@ describe('recent novels and resume', () => {
     expect(resumed?.project.id).toBe('甲');
     await fs.deleteTree(a);
     expect(await manager().resumeRecentProject()).toBeNull();
+  });
+
+  it("peeks at the active tab of the newest existing novel's session, with the novel's name, writing nothing", async () => {
+    const folder = await novel('长夜', ['第1章.md', '第2章.md', '第3章.md']);
+    const snapshot = await manager().openProjectDirectory(folder);
+    const [first, second] = ['第1章.md', '第2章.md'].map((name) => snapshot.documents.find((d) => d.filePath.endsWith(`/${name}`))!);
+    const earlier = manager();
+    await earlier.openProjectDirectory(folder);
+    await earlier.rememberOpenDocuments([first!, second!], second!.id);
+    const before = await sessionText(folder);
+    const peeked = await manager().peekResumedChapter();
+    expect([peeked?.folder, peeked?.projectName, peeked?.document.id, peeked?.document.filePath]).toEqual([folder, '长夜', second!.id, second!.filePath]);
+    expect(await sessionText(folder)).toBe(before);
+  });
+
+  it.each([
+    ['a file of the novel that is there', (folder: string) => ({ selectedDocument: doc('长夜', `${folder}/第1章.md`).toJson() }), '第1章.md'],
+    ['a file outside the novel', () => ({ openDocuments: [doc('长夜', `${temp.path}/外面.md`, { id: 'x' }).toJson()], activeDocumentId: 'x' }), null],
+    ['a file that is gone', (folder: string) => ({ selectedDocument: doc('长夜', `${folder}/第9章.md`).toJson() }), null],
+    ['a file that is no Markdown', (folder: string) => ({ selectedDocument: doc('长夜', `${folder}/设定.txt`).toJson() }), null],
+    ["another novel's record", (folder: string) => ({ selectedDocument: doc('别的书', `${folder}/第1章.md`).toJson() }), null],
+  ])('peeks at %s', async (_case, session, shown) => {
+    const folder = await novel('长夜', ['第1章.md', '设定.txt']);
+    await fs.writeText(`${temp.path}/外面.md`, '# 外面');
+    await fs.writeText(`${folder}/.tessaro/session.json`, JSON.stringify({ projectId: '长夜', ...session(folder) }));
+    await fs.makeDirectory(recentPath.slice(0, recentPath.lastIndexOf('/')));
+    await fs.writeText(recentPath, JSON.stringify({ projects: [folder] }));
+    const peeked = await manager().peekResumedChapter();
+    expect(peeked === null ? null : peeked.document.filePath.slice(folder.length + 1)).toBe(shown);
+  });
+
+  it('hands over a look taken early only while the recent list is unchanged', async () => {
+    const a = await novel('甲', ['第1章.md']);
+    const b = await novel('乙', ['第1章.md']);
+    await manager().openProjectDirectory(a);
+    const peek = () => peekResumedChapter({ fs, recentProjectsPath: recentPath, projects: fixture.service });
+    expect((await manager({ resumePeek: peek() }).takeResumedChapterPeek())?.projectName).toBe('甲');
+    const early = manager({ resumePeek: peek() });
+    await early.openProjectDirectory(b);
+    expect((await early.takeResumedChapterPeek())?.projectName).toBe('乙');
+  });
+
+  it('leaves a damaged session file where it is for the open to set aside', async () => {
+    const folder = await novel('长夜', ['第1章.md']);
+    await fs.makeDirectory(recentPath.slice(0, recentPath.lastIndexOf('/')));
+    await fs.writeText(recentPath, JSON.stringify({ projects: [folder] }));
+    await fs.writeText(`${folder}/.tessaro/session.json`, '{"selectedDocument":');
+    expect(await manager().peekResumedChapter()).toBeNull();
+    expect(await sessionText(folder)).toBe('{"selectedDocument":');
   });
 
   it('refuses an unadopted duplicate copy and tries no further entry', async () => {

@@ -27,6 +27,13 @@ export const duplicateCopyOpenText = '重复副本未注册为独立项目，请
 export const foreignDocumentText = '章节不属于当前项目';
 export const noProjectText = '请先创建或打开项目';
 
+/** The chapter the last session left in front of the author, as its files remember it. */
+export interface RememberedChapter {
+  readonly folder: string;
+  readonly projectName: string;
+  readonly document: Document;
+}
+
 /** The state of one open novel: its record, its documents and the selected one. */
 export class ProjectSessionSnapshot {
   constructor(
@@ -52,7 +59,7 @@ export class ProjectSessionScope {
 }
 
 /** What the manager needs of the project service. */
-export type SessionProjects = Pick<ProjectService, 'openPortableProject' | 'createPortableProject' | 'liesInside'>;
+export type SessionProjects = Pick<ProjectService, 'openPortableProject' | 'createPortableProject' | 'liesInside' | 'peekRecord'>;
 /** What the manager needs of the document service. */
 export type SessionDocuments = Pick<DocumentService, 'syncFromDisk' | 'createDocument' | 'getDocuments' | 'handOverScan'>;
 
@@ -70,6 +77,8 @@ export interface ProjectSessionManagerOptions {
   nowMicros?: (() => bigint) | undefined;
   /** Where the author hears of a session file that was set aside because it could not be read. */
   damagedFiles?: DamagedFileNotices | undefined;
+  /** A look at the resumed chapter started before the manager was made, for the resume to take. */
+  resumePeek?: Promise<RememberedChapter | null> | undefined;
 }
 
 const chapterPattern = /^第\s*(\d+)\s*章$/u;
@@ -103,6 +112,7 @@ export class ProjectSessionManager extends ChangeNotifier {
   private _persistDirty = false;
   private _tmpCounter = 0;
   private _recentWrites: Promise<void> = Promise.resolve();
+  private _peek: Promise<RememberedChapter | null> | null = null;
 
   private readonly fs: FileSystem;
   private readonly options: ProjectSessionManagerOptions;
@@ -112,6 +122,7 @@ export class ProjectSessionManager extends ChangeNotifier {
     this.options = options;
     this.fs = options.fs;
     this._recentProjectsPath = options.recentProjectsPath;
+    this._peek = options.resumePeek ?? null;
   }
 
   get currentScope(): ProjectSessionScope | null {
@@ -166,6 +177,18 @@ export class ProjectSessionManager extends ChangeNotifier {
       }
     }
     return null;
+  }
+
+  /** The look started before the manager was made (`resumePeek`), once; else a new one. */
+  takeResumedChapterPeek(): Promise<RememberedChapter | null> {
+    const peek = this._peek ?? this.peekResumedChapter();
+    this._peek = null;
+    return peek;
+  }
+
+  /** See `peekResumedChapter`. */
+  peekResumedChapter(): Promise<RememberedChapter | null> {
+    return peekResumedChapter({ fs: this.fs, recentProjectsPath: this._recentProjectsPath, projects: this.options.projectService });
   }
 
   async createProject(brief: ProjectBrief, folder: string): Promise<ProjectSessionSnapshot> {
@@ -310,6 +333,8 @@ export class ProjectSessionManager extends ChangeNotifier {
   }
 
   private async _writeRecent(folder: string): Promise<void> {
+    // A look taken before the list changed may name another novel than the resume opens.
+    this._peek = null;
     const key = normalRecentPath(folder);
     const list = [folder, ...(await this._readRecentPaths()).filter((path) => normalRecentPath(path) !== key)].slice(0, recentProjectsLimit);
     const path = this._recentProjectsPath;
@@ -318,24 +343,8 @@ export class ProjectSessionManager extends ChangeNotifier {
     await this.fs.rename(`${path}.tmp`, path);
   }
 
-  private async _readRecentPaths(): Promise<string[]> {
-    let text: string;
-    try {
-      text = await this.fs.readText(this._recentProjectsPath);
-    } catch (error) {
-      if (isPlatformError(error, 'notFound')) return [];
-      throw error;
-    }
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch (error) {
-      // A damaged list counts as empty; the next open writes it anew.
-      if (error instanceof SyntaxError) return [];
-      throw error;
-    }
-    if (!isJsonObject(json) || !Array.isArray(json['projects'])) return [];
-    return json['projects'].filter((entry): entry is string => typeof entry === 'string' && trimUnicode(entry) !== '');
+  private _readRecentPaths(): Promise<string[]> {
+    return readRecentPaths(this.fs, this._recentProjectsPath);
   }
 
   private async _restoreOpenTabs(project: Project): Promise<void> {
@@ -390,14 +399,8 @@ export class ProjectSessionManager extends ChangeNotifier {
     return null;
   }
 
-  /**
-   * A stored record may only open a Markdown file of this novel: the session file travels in
-   * packages and through sync, and the editor rewrites what it opens.
-   */
-  private async usableInside(document: Document, project: Project): Promise<boolean> {
-    if (!document.filePath.toLowerCase().endsWith('.md')) return false;
-    if (!(await this.options.projectService.liesInside(document.filePath, project.directoryPath))) return false;
-    return this.fs.exists(document.filePath);
+  private usableInside(document: Document, project: Project): Promise<boolean> {
+    return usableInside(this.fs, this.options.projectService, document, project.directoryPath);
   }
 
   private _persistActiveSession(): Promise<void> {
@@ -445,13 +448,8 @@ export class ProjectSessionManager extends ChangeNotifier {
     }
   }
 
-  private async isDirectory(path: string): Promise<boolean> {
-    try {
-      return (await this.fs.stat(path)).kind === 'directory';
-    } catch (error) {
-      if (!isPlatformError(error, 'notFound')) log('[session]', `查看文件夹失败 ${path}：`, error);
-      return false;
-    }
+  private isDirectory(path: string): Promise<boolean> {
+    return isDirectoryAt(this.fs, path);
   }
 }
 
@@ -471,4 +469,84 @@ function decodeDocument(json: JsonObject): Document | null {
     // A damaged record in the session file is skipped; the rest of the session still opens.
     return null;
   }
+}
+
+/** The recent novels' folders, newest first; a missing or damaged list is empty. */
+async function readRecentPaths(fs: FileSystem, path: string): Promise<string[]> {
+  let text: string;
+  try {
+    text = await fs.readText(path);
+  } catch (error) {
+    if (isPlatformError(error, 'notFound')) return [];
+    throw error;
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    // A damaged list counts as empty; the next open writes it anew.
+    if (error instanceof SyntaxError) return [];
+    throw error;
+  }
+  if (!isJsonObject(json) || !Array.isArray(json['projects'])) return [];
+  return json['projects'].filter((entry): entry is string => typeof entry === 'string' && trimUnicode(entry) !== '');
+}
+
+async function isDirectoryAt(fs: FileSystem, path: string): Promise<boolean> {
+  try {
+    return (await fs.stat(path)).kind === 'directory';
+  } catch (error) {
+    if (!isPlatformError(error, 'notFound')) log('[session]', `查看文件夹失败 ${path}：`, error);
+    return false;
+  }
+}
+
+/**
+ * A stored record may only open a Markdown file of this novel: the session file travels in
+ * packages and through sync, and the editor rewrites what it opens.
+ */
+async function usableInside(fs: FileSystem, projects: Pick<ProjectService, 'liesInside'>, document: Document, folder: string): Promise<boolean> {
+  if (!document.filePath.toLowerCase().endsWith('.md')) return false;
+  // Both only look; the file's answer counts only for a file inside the novel.
+  const found = fs.exists(document.filePath);
+  found.catch(() => undefined);
+  if (!(await projects.liesInside(document.filePath, folder))) return false;
+  return found;
+}
+
+/** What a look at the resumed chapter reads with. */
+export interface ResumePeekDeps {
+  fs: FileSystem;
+  recentProjectsPath: string;
+  projects: Pick<ProjectService, 'peekRecord' | 'liesInside'>;
+}
+
+/**
+ * The chapter a resume would show first, read without opening the novel: the newest recent
+ * novel's active tab from its session file (else its selected document), with the novel's
+ * name. Null when there is none to show this early (no session, a record that does not read
+ * or belongs to another novel, a file outside the novel or gone); the open then decides
+ * alone. Nothing is written or set aside here: the open does that with its own reads.
+ */
+export async function peekResumedChapter({ fs, recentProjectsPath, projects }: ResumePeekDeps): Promise<RememberedChapter | null> {
+  try {
+    for (const folder of await readRecentPaths(fs, recentProjectsPath)) {
+      // Only reads, so they go out together; what a folder that is none answers is dropped.
+      const session = fs.readText(joinHostPath(folder, `.tessaro/${sessionFileName}`));
+      session.catch(() => undefined);
+      const [isFolder, record] = await Promise.all([isDirectoryAt(fs, folder), projects.peekRecord(folder)]);
+      if (!isFolder) continue;
+      const json: unknown = JSON.parse(await session);
+      if (record === null || !isJsonObject(json)) return null;
+      const tabs = Array.isArray(json['openDocuments']) ? json['openDocuments'].filter(isJsonObject) : [];
+      const activeId = json['activeDocumentId'];
+      const stored = tabs.length > 0 ? tabs.find((tab) => tab['id'] === activeId) : json['selectedDocument'];
+      const document = isJsonObject(stored) ? decodeDocument(stored) : null;
+      if (document?.projectId !== record.id) return null;
+      return (await usableInside(fs, projects, document, folder)) ? { folder, projectName: record.name, document } : null;
+    }
+  } catch (error) {
+    if (!isPlatformError(error, 'notFound')) log('[session]', '没能提前读出上次的章节，等小说打开后再显示：', error);
+  }
+  return null;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../base/log';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { createNodePlatform } from '../../platform/node/node-platform';
@@ -279,6 +279,81 @@ describe('novels', () => {
     expect(workspace.currentProject?.id).toBe('乙');
     expect(sessions.current?.project.id).toBe('乙');
     expect(workspace.documentTabs.isEmpty).toBe(true);
+  });
+});
+
+describe('the chapter shown while the resumed novel opens', () => {
+  /** Holds the open of every novel folder until `release`; `fail` makes the held open fail instead. */
+  function holdOpens() {
+    let release!: (failure?: Error) => void;
+    const held = new Promise<Error | undefined>((resolve) => (release = resolve));
+    const open = fixture.service.openPortableProject.bind(fixture.service);
+    const spy = vi.spyOn(fixture.service, 'openPortableProject').mockImplementation(async (folder) => {
+      const failure = await held;
+      if (failure) throw failure;
+      return open(folder);
+    });
+    return { release, restore: () => spy.mockRestore() };
+  }
+  /** Every state the workspace told its listeners of: the early view, the current novel. */
+  function watch(workspace: WorkspaceController) {
+    const states: Array<{ early: string | null; project: string | null }> = [];
+    workspace.addListener(() => states.push({ early: workspace.openingChapter?.document.title ?? null, project: workspace.currentProject?.id ?? null }));
+    return states;
+  }
+  const until = async (holds: () => boolean) => {
+    for (let i = 0; i < 100 && !holds(); i++) await settle();
+  };
+
+  it('is the remembered active tab, read at once; the open takes over in one change with that chapter', async () => {
+    const folder = await novelWithThreeTabs();
+    const hold = holdOpens();
+    const started: string[] = [];
+    const { workspace } = bench({ chapterReadAhead: { start: (document) => void started.push(document.filePath) } });
+    const states = watch(workspace);
+    try {
+      const resumed = workspace.restoreLastProject();
+      await until(() => workspace.openingChapter !== null);
+      expect([workspace.openingChapter?.projectName, workspace.openingChapter?.document.filePath]).toEqual(['长夜', `${folder}/第2章.md`]);
+      // Nothing else of the novel is there yet.
+      expect([workspace.currentProject, workspace.documentTabs.isEmpty, started]).toEqual([null, true, [`${folder}/第2章.md`]]);
+      hold.release();
+      await resumed;
+    } finally {
+      hold.restore();
+    }
+    expect(states.at(-1)).toEqual({ early: null, project: '长夜' });
+    // No state in between shows neither the early chapter nor the novel (the welcome page).
+    expect(states.slice(states.findIndex((state) => state.early !== null)).every((state) => state.early !== null || state.project !== null)).toBe(true);
+    expect(workspace.selectedDocument?.filePath).toBe(`${folder}/第2章.md`);
+    // The early read serves the editor; the open starts no second one.
+    expect(started).toEqual([`${folder}/第2章.md`]);
+  });
+
+  it.each([
+    ['the open fails', async (_workspace: WorkspaceController, release: (failure?: Error) => void) => {
+      release(new Error('磁盘读不了'));
+    }],
+    ['another open overtakes it', async (workspace: WorkspaceController, release: (failure?: Error) => void) => {
+      release();
+      await workspace.openProjectDirectory(await novel('乙', ['第1章.md']));
+    }],
+  ])('goes away when %s', async (_case, overtake) => {
+    await novelWithThreeTabs();
+    const hold = holdOpens();
+    const previous = setLogSink(() => undefined);
+    const { workspace } = bench();
+    try {
+      const resumed = workspace.restoreLastProject();
+      await until(() => workspace.openingChapter !== null);
+      expect(workspace.openingChapter).not.toBeNull();
+      await overtake(workspace, hold.release);
+      await resumed;
+    } finally {
+      hold.restore();
+      setLogSink(previous);
+    }
+    expect(workspace.openingChapter).toBeNull();
   });
 });
 

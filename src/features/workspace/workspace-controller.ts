@@ -22,7 +22,7 @@ import type { DocumentService } from '../project/document-service';
 import type { ProjectService } from '../project/project-service';
 import type { ProjectTab as OpenNovelTab, ProjectTabController } from '../project/project-tab-controller';
 import { DocumentTabController } from './document-tab-controller';
-import type { ProjectSessionManager, ProjectSessionSnapshot } from './project-session-manager';
+import type { ProjectSessionManager, ProjectSessionSnapshot, RememberedChapter } from './project-session-manager';
 import { ProjectTab, type MobileTab } from './workspace-pages';
 
 /** One button of a workspace question. */
@@ -112,6 +112,11 @@ export class WorkspaceController extends ChangeNotifier {
   currentPage: ProjectTab = ProjectTab.overview;
   currentProject: Project | null = null;
   selectedDocument: Document | null = null;
+  /**
+   * The remembered chapter shown read-only while the start-up resume is still opening its
+   * novel; null otherwise. Nothing else of the novel is there yet: no tabs, no current novel.
+   */
+  openingChapter: RememberedChapter | null = null;
   /** Read only by the desktop top bar; the phone shell shows no change. */
   aiPanelVisible = true;
   readonly commandBus = new WorkspaceCommandBus();
@@ -163,10 +168,21 @@ export class WorkspaceController extends ChangeNotifier {
 
   // --- Start ------------------------------------------------------------------------------
 
-  /** Reopens the last session's novel and tabs. */
+  /**
+   * Reopens the last session's novel and tabs. While the novel opens (a big one takes a
+   * while to list), the chapter its session left active is shown read-only as soon as its
+   * file is read; the open's own result replaces that view in one change, or, when the open
+   * fails or is overtaken, the view goes away.
+   */
   async restoreLastProject(): Promise<void> {
     const generation = this.begin();
     const { sessions } = this.deps;
+    let settled = false;
+    void sessions.takeResumedChapterPeek().then((remembered) => {
+      if (remembered === null || settled || this.stale(generation) || this.currentProject !== null) return;
+      this.deps.chapterReadAhead?.start(remembered.document);
+      this.update(() => (this.openingChapter = remembered));
+    });
     try {
       const snapshot = await sessions.resumeRecentProject();
       if (snapshot === null || this.stale(generation)) {
@@ -178,23 +194,31 @@ export class WorkspaceController extends ChangeNotifier {
       this.deps.projectTabs.openProject(snapshot.project);
       // The active tab of the last session is what the author left in front of them.
       const selected = this.tabbedSelection(this.documentTabs.activeDocument ?? snapshot.selectedDocument);
-      // The resumed chapter's text is read while the writing page's code is on its way.
-      if (selected !== null) this.deps.chapterReadAhead?.start(selected);
+      // The resumed chapter's text is read while the writing page's code is on its way, unless
+      // the early view already reads that very file.
+      const early = this.openingChapter?.document;
+      if (selected !== null && (early?.id !== selected.id || early.filePath !== selected.filePath)) this.deps.chapterReadAhead?.start(selected);
       this.update(() => {
         this.workspaceOpen = true;
         this.currentProject = snapshot.project;
         this.selectedDocument = selected;
         this.currentPage = ProjectTab.writing;
+        this.openingChapter = null;
       });
       this.notify(`已接着上次的《${snapshot.project.name}》继续。`);
     } catch (error) {
       log('[startup]', '恢复上次的界面失败：', error);
+    } finally {
+      settled = true;
+      if (this.openingChapter !== null && !this.lifetime.isDisposed) this.update(() => (this.openingChapter = null));
     }
   }
 
   // --- Pages and settings -------------------------------------------------------------------
 
   onTabChanged(page: ProjectTab): void {
+    // The novel's pages come with its open, which is nearly done.
+    if (this.openingChapter !== null) return;
     if (this.currentProject === null) {
       if (page !== this.currentPage) this.notify(`先打开或创建一本小说，才能用「${page.label}」。`);
       if (this.currentPage !== ProjectTab.overview) this.update(() => (this.currentPage = ProjectTab.overview));

@@ -4,9 +4,9 @@
 // the session loads a new one: a fresh editor state, so undo never reaches into the text that
 // was there before. The page's commands reach it through its surface.
 
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
-import { EditorState, type Extension } from '@codemirror/state';
+import { Compartment, EditorState, type Extension } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
 import type { TextEdit } from '../../base/word-count';
 import { useListenable } from '../../core/ui/use-listenable';
@@ -27,6 +27,14 @@ const editorTheme = EditorView.theme({
   },
 });
 
+/**
+ * While locked, no transaction changes the text (typing, commands, a generated insert), and
+ * the cursor and selection still move. Unlocking keeps the state: nothing is drawn anew.
+ */
+export function textLock(locked: boolean): Extension {
+  return locked ? [EditorState.readOnly.of(true), EditorState.changeFilter.of(() => false)] : [];
+}
+
 /** The writer's editor font, when the settings are at hand. */
 export interface EditorAppearance {
   readonly editorFontSize: number;
@@ -40,6 +48,8 @@ export function ChapterTextEditor({ session, appearance }: { session: EditorSess
   const view = useRef<EditorView | null>(null);
   const shownVersion = useRef(-1);
   const extensions = useRef<Extension[]>([]);
+  const [lock] = useState(() => new Compartment());
+  const locked = useRef(session.readOnly);
 
   useEffect(() => {
     const parent = host.current;
@@ -84,7 +94,7 @@ export function ChapterTextEditor({ session, appearance }: { session: EditorSess
         session.editorEdited({ before, after, edit: edits.length === 1 ? edits[0]! : null });
       }),
     ];
-    const editor = new EditorView({ parent, state: EditorState.create({ doc: session.editorContent.text, extensions: extensions.current }) });
+    const editor = new EditorView({ parent, state: EditorState.create({ doc: session.editorContent.text, extensions: [...extensions.current, lock.of(textLock(locked.current))] }) });
     shownVersion.current = session.editorContent.version;
     view.current = editor;
     surface = new CodeMirrorSurface(editor);
@@ -94,7 +104,16 @@ export function ChapterTextEditor({ session, appearance }: { session: EditorSess
       editor.destroy();
       view.current = null;
     };
-  }, [session]);
+  }, [session, lock]);
+
+  // The chapter becomes editable (or read-only) under the same text.
+  const readOnly = session.readOnly;
+  useEffect(() => {
+    const editor = view.current;
+    if (!editor || locked.current === readOnly) return;
+    locked.current = readOnly;
+    editor.dispatch({ effects: lock.reconfigure(textLock(readOnly)) });
+  }, [readOnly, lock]);
 
   // A text the session loaded replaces the whole document, without counting as an edit.
   const content = session.editorContent;
@@ -106,7 +125,8 @@ export function ChapterTextEditor({ session, appearance }: { session: EditorSess
     const latest = session.editorContent;
     if (!editor || shownVersion.current === latest.version) return;
     shownVersion.current = latest.version;
-    editor.setState(EditorState.create({ doc: latest.text, extensions: extensions.current }));
+    locked.current = session.readOnly;
+    editor.setState(EditorState.create({ doc: latest.text, extensions: [...extensions.current, lock.of(textLock(locked.current))] }));
     // The new text's layout is worked out in the idle time until the next frame rather than in
     // that frame, so a long chapter shows a frame sooner. A frame already waiting runs first.
     const laidOut = setTimeout(() => void editor.contentDOM.offsetHeight, 0);

@@ -76,10 +76,10 @@ export function EditorPage({ services, connection, appearance, slots, pendingEdi
     // Only the first inputs start the session; later ones reach it through update below.
   }, [services, snackBar]);
 
-  const { projectId, documentId, title, projectDirectory, commandPalette, onDraftAiPrompt } = inputs;
+  const { projectId, documentId, title, projectDirectory, rememberedDocument, commandPalette, onDraftAiPrompt } = inputs;
   useEffect(() => {
-    session?.update({ projectId, documentId, title, projectDirectory, commandPalette, onDraftAiPrompt });
-  }, [session, projectId, documentId, title, projectDirectory, commandPalette, onDraftAiPrompt]);
+    session?.update({ projectId, documentId, title, projectDirectory, rememberedDocument, commandPalette, onDraftAiPrompt });
+  }, [session, projectId, documentId, title, projectDirectory, rememberedDocument, commandPalette, onDraftAiPrompt]);
 
   useEffect(() => {
     if (!session) return;
@@ -260,7 +260,7 @@ function MarkdownPreview({ text, appearance }: { text: string; appearance: Edito
 
 function EditorStatusBar({ session }: { session: EditorSession }) {
   const failed = session.saveError !== null;
-  const state = session.saving ? '保存中…' : failed ? `保存失败：${session.saveError}` : session.dirty ? '未保存' : '自动保存';
+  const state = session.readOnly ? '小说打开中，马上就能编辑' : session.saving ? '保存中…' : failed ? `保存失败：${session.saveError}` : session.dirty ? '未保存' : '自动保存';
   return (
     <div className="editor-status-bar" data-key="editor-status-bar">
       <TextFieldsIcon />
