@@ -38,17 +38,9 @@ const novelRecord = '.tessaro/project.json';
 /** A novel's own records that travel, inside its folder. */
 export const novelMetaFiles: ReadonlySet<string> = new Set([novelRecord, '.tessaro/assets/cover.preset']);
 
-export const novelsCategory = '小说';
-export const skillsCategory = '技能';
-/** The memo board's file as sync names it. */
-export const memosCategory = '备忘录';
-/** The app files' categories with their remote file names, in their fixed order. */
-export const appFileCategories: ReadonlyArray<readonly [category: string, fileName: string]> = [
-  ['对话', 'ai_conversations.json'],
-  [memosCategory, 'memos.json'],
-  ['世界模拟', 'world_chat.json'],
-  ['灵感', 'idea_history.json'],
-];
+import { appFileCategories, novelsCategory, skillsCategory } from './sync-categories';
+
+export { appFileCategories, memosCategory, novelsCategory, skillsCategory } from './sync-categories';
 
 export interface SyncContentServiceOptions {
   fs: FileSystem;
