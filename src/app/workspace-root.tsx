@@ -18,7 +18,7 @@ import { ChapterReadAhead } from '../features/editor/chapter-read-ahead';
 import { WorkspaceDropLayer } from '../ui/workspace/workspace-drop-layer';
 import type * as EditorPageModule from './editor-page-code';
 import type { EditorPageProps } from '../ui/editor/editor-page';
-import { reviewServicesOf } from '../features/editor/pending-ai-edit-review';
+import { reviewServicesOf } from '../features/editor/pending-ai-edit-services';
 import { aiWritingServices } from './kits/ai-writing-kit';
 import { modelPickerServices } from './kits/model-picker-kit';
 import { webGuideAddress } from '../services/support/deployment-links';
