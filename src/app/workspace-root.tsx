@@ -46,7 +46,7 @@ import type { ImportExportServices } from '../ui/export/import-export-page';
 import { lazyScreen, ScreenLoading } from '../core/ui/lazy-screen';
 import { LazyOnce } from '../base/lazy-once';
 import { OnceSignal, within } from '../base/once-signal';
-import { errorDisplayText } from '../core/errors';
+import { errorDisplayText } from '../core/errors/error-text';
 import { afterNextPaint, pageIdle } from '../base/page-idle';
 import { log } from '../base/log';
 import { loadContextMenuCode } from '../core/ui/lazy-context-menu';
