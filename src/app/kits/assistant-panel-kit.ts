@@ -7,7 +7,7 @@ import type { Platform } from '../../platform/types';
 import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import { NameInputDialog } from '../../core/ui/name-input-dialog';
 import { openPendingAiEditDialogs, PendingAiEditDialog } from '../../ui/editor/pending-ai-edit-dialog';
-import { reviewServicesOf } from '../../features/editor/pending-ai-edit-review';
+import { reviewServicesOf } from '../../features/editor/pending-ai-edit-services';
 import type { ProjectService } from '../../features/project/project-service';
 import type { VersionHistoryService } from '../../features/project/version-history-service';
 import type { ChapterWriting } from '../../workflows/next-chapter/deferred-chapter-writing';

@@ -5,7 +5,7 @@
 
 import type { SyncedFileOwner } from '../../services/sync/synced-file-owner';
 import type { AppFileReaders } from '../../services/sync/sync-download-applier';
-import { conversationsCategory, ideasCategory, memosCategory, worldChatCategory } from '../../services/sync/sync-content-service';
+import { conversationsCategory, ideasCategory, memosCategory, worldChatCategory } from '../../services/sync/sync-categories';
 import { StorageService } from '../../core/database/storage-service';
 import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
 import { RecordCollections } from '../../core/database/record-collections';
@@ -31,7 +31,6 @@ import type { SettingsService } from '../../services/settings/settings-service';
 import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import { joinFsPath, joinHostPath, type PathContext } from '../../core/utils/fs-path';
 import { skillsFolderName } from '../../core/os/default-path-provider';
-import { createDefaultRevealService } from '../../core/os/reveal-service';
 import { pageIdle } from '../../base/page-idle';
 import { memosFileName } from '../../services/memo/memo-file-name';
 import { worldChatFileName } from '../../services/world/world-file-names';
@@ -314,7 +313,12 @@ export function makeProjectWork(r: Registry, platform: Platform, given: { enviro
   );
   // The novels' files through a writer of their own that records no writing statistics; the
   // first screen lists and moves none of them, so their code loads with the first call.
-  r.projectFileService = deferredMethods(new LazyOnce(async () => new (await import('../../features/project/project-file-service')).ProjectFileService({ fs, kind: r.machine.kind, writer: new AtomicFileStore({ fs }), revealService: createDefaultRevealService({ platform, machine: r.machine }) })));
+  r.projectFileService = deferredMethods(
+    new LazyOnce(async () => {
+      const [{ ProjectFileService }, { createDefaultRevealService }] = await Promise.all([import('../../features/project/project-file-service'), import('../../core/os/reveal-service')]);
+      return new ProjectFileService({ fs, kind: r.machine.kind, writer: new AtomicFileStore({ fs }), revealService: createDefaultRevealService({ platform, machine: r.machine }) });
+    }),
+  );
 
   // The next-chapter loop and the creative prompts, made per call on the shared services;
   // their code loads with the first call.

@@ -2,7 +2,7 @@
 // a pictograph needs a colour-emoji font, and without one it shows as an empty box. Known
 // pictographs get their nearest icon, the others a plain dot; the rest of the text is kept.
 
-import { SvgIcon, type IconName } from './icons';
+import { SvgIcon, type IconName } from './icons-more';
 
 const leadingPictograph = /^(\p{Extended_Pictographic}(?:\uFE0F|\u200D\p{Extended_Pictographic}\uFE0F?)*)\s*/u;
 

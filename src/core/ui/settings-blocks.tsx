@@ -4,7 +4,7 @@
 // divider between rows. All are stateless and take their content from their callers.
 
 import { Children, Fragment, isValidElement, type ReactElement, type ReactNode } from 'react';
-import { SvgIcon, type IconName } from './icons';
+import { SvgIcon, type IconName } from './icons-more';
 import './settings-blocks.css';
 
 export interface SettingsCardProps {

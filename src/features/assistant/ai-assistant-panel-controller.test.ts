@@ -419,14 +419,14 @@ describe('plain chat', () => {
     }
   });
 
-  it('a failure before the placeholder is logged; one after it becomes the bubble', () => {
+  it('a failure before the placeholder is logged; one after it becomes the bubble', async () => {
     const r = plainRig();
     r.panel.session.messages.push(PanelMessage.user('问'));
     r.panel.session.isLoading = true;
-    r.panel.onDecoratedSendFailed(new Error('socket closed'));
+    await r.panel.onDecoratedSendFailed(new Error('socket closed'));
     expect(logs).toContain('[ai] 这一轮还没建起占位气泡就失败了（index=0）');
     r.panel.session.messages.push(new PanelMessage({ content: '', isUser: false, isStreaming: true, toolSteps: [agentStep({ kind: 'stream', text: '半句' }), agentStep({ kind: 'running', text: '读', toolName: 'file_read' })] }));
-    r.panel.onDecoratedSendFailed(new Error('socket closed'));
+    await r.panel.onDecoratedSendFailed(new Error('socket closed'));
     const bubble = r.panel.session.messages[1]!;
     expect(bubble.content.startsWith('半句\n\n---\n\n这一步没做完：')).toBe(true);
     expect(bubble.toolSteps.map((s) => s.kind)).toEqual(['stream', 'error']);

@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../../base/change-notifier';
 import { DisposableBag } from '../../base/disposables';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import { aiFailureText } from '../../core/errors/ai-error-mapper';
+import { aiFailureTextLater } from '../../core/errors/ai-errors-later';
 import type { AiConversation } from '../../services/agent/conversation-store';
 import type { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { ContextLength } from '../../services/agent/token-estimates';
@@ -371,7 +371,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
     try {
       await this.sendDecorated(text, addUserMessage);
     } catch (error) {
-      this.onDecoratedSendFailed(error);
+      await this.onDecoratedSendFailed(error);
     }
   }
 
@@ -410,11 +410,12 @@ export class AiAssistantPanelController extends ChangeNotifier {
   }
 
   /** The turn's bubble turned into a failure: what it produced stays above the separator. */
-  failureBubble(turn: PanelTurn, error: unknown, title: string, tail = ''): PanelMessage {
+  async failureBubble(turn: PanelTurn, error: unknown, title: string, tail = ''): Promise<PanelMessage> {
     const bubble = turn.bubble;
     const body = producedBodyOf(bubble);
+    const text = await this.failureText(error, body !== '', title, tail);
     return new PanelMessage({
-      content: failureContent(this.failureText(error, body !== '', title, tail), body),
+      content: failureContent(text, body),
       isUser: false,
       processContent: bubble.processContent,
       toolSteps: closeRunningSteps(bubble.toolSteps),
@@ -447,13 +448,13 @@ export class AiAssistantPanelController extends ChangeNotifier {
             this.scrollToBottom();
           }
         } else if (event.kind === 'error') {
-          turn.write(this.failureBubble(turn, event.error, plainChatFailureTitle), { final: true });
+          turn.write(await this.failureBubble(turn, event.error, plainChatFailureTitle), { final: true });
           this.rebuild();
         }
       }
     } catch (error) {
       failed = true;
-      turn.write(this.failureBubble(turn, error, plainChatFailureTitle), { final: true });
+      turn.write(await this.failureBubble(turn, error, plainChatFailureTitle), { final: true });
     }
     const provider = ai.currentProvider;
     if (this.turnControl.stopRequested) void provider.reportUserCancel(answer.length + thinking.length).catch(logCancelReportFailure);
@@ -519,7 +520,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
   }
 
   /** A send that failed outside its road. */
-  onDecoratedSendFailed(error: unknown): void {
+  async onDecoratedSendFailed(error: unknown): Promise<void> {
     const session = this.session;
     const index = session.messages.length - 1;
     const last = session.messages[index];
@@ -527,14 +528,18 @@ export class AiAssistantPanelController extends ChangeNotifier {
       log('[ai]', `这一轮还没建起占位气泡就失败了（index=${index}）`);
     } else {
       const body = producedBodyOf(last);
-      session.messages[index] = new PanelMessage({
-        content: failureContent(this.failureText(error, body !== '', agentFailureTitle), body),
-        isUser: false,
-        processContent: last.processContent,
-        toolSteps: closeRunningSteps(last.toolSteps),
-        toolExchanges: last.toolExchanges,
-        contextTokens: last.contextTokens,
-      });
+      const text = await this.failureText(error, body !== '', agentFailureTitle);
+      // The bubble is replaced only where it still stands.
+      if (session.messages[index] === last) {
+        session.messages[index] = new PanelMessage({
+          content: failureContent(text, body),
+          isUser: false,
+          processContent: last.processContent,
+          toolSteps: closeRunningSteps(last.toolSteps),
+          toolExchanges: last.toolExchanges,
+          contextTokens: last.contextTokens,
+        });
+      }
     }
     this.turnControl.end();
     if (this.mounted) {
@@ -597,9 +602,9 @@ export class AiAssistantPanelController extends ChangeNotifier {
     return this.services.conversationOps ?? null;
   }
 
-  failureText(error: unknown, dataRetained: boolean, title: string, tail = ''): string {
+  failureText(error: unknown, dataRetained: boolean, title: string, tail = ''): Promise<string> {
     const ai = this.services.ai;
-    return aiFailureText(error, { dataRetained, title, tail, provider: ai.currentProviderId, isPlatformRelay: ai.currentProvider.isPlatformRelay });
+    return aiFailureTextLater(error, { dataRetained, title, tail, provider: ai.currentProviderId, isPlatformRelay: ai.currentProvider.isPlatformRelay });
   }
 
   /** Whether a non-blank answer ended at the model's output limit. */

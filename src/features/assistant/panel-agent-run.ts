@@ -137,7 +137,7 @@ export class PanelAgentRunner {
       this.endRun(controller, true);
     } catch (error) {
       const tail = producedChars(holder.turn) > produceMoreThanForContinue ? continueTail : '';
-      holder.turn.write(controller.failureBubble(holder.turn, error, agentFailureTitle, tail), { final: true });
+      holder.turn.write(await controller.failureBubble(holder.turn, error, agentFailureTitle, tail), { final: true });
       this.endRun(controller, false);
     }
   }
@@ -169,7 +169,7 @@ export class PanelAgentRunner {
       await this.finish(controller, holder.turn, result, '续写收尾');
       this.endRun(controller, true);
     } catch (error) {
-      holder.turn.write(controller.failureBubble(holder.turn, error, nextChapterFailureTitle), { final: true });
+      holder.turn.write(await controller.failureBubble(holder.turn, error, nextChapterFailureTitle), { final: true });
       this.endRun(controller, false);
     } finally {
       session.endTurn(holder.turn);

@@ -432,7 +432,7 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
         controller.openRelativePath(relative);
       }
     } catch (error) {
-      snack(controller.failureText(error, false, '保存失败'));
+      snack(await controller.failureText(error, false, '保存失败'));
     }
   }
 }

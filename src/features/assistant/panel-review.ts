@@ -3,7 +3,7 @@
 // be open in the application; while another is showing, the queue waits and tries again.
 
 import { log } from '../../base/log';
-import { pendingEditFileName } from '../editor/pending-ai-edit-review';
+import { pendingEditFileName } from '../editor/pending-ai-edit-services';
 import type { PendingAiEdit, PendingAiEditStore, ReviewOutcome } from '../../services/agent/pending-ai-edits';
 import type { AiAssistantPanelController } from './ai-assistant-panel-controller';
 

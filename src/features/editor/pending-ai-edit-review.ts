@@ -5,54 +5,19 @@
 
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { joinHostPath } from '../../core/utils/fs-path';
-import type { FileSystem, Platform, PlatformKind } from '../../platform/types';
-import { isSafePendingEditPath, type PendingAiEdit, type PendingAiEditStore } from '../../services/agent/pending-ai-edits';
+import { isSafePendingEditPath, type PendingAiEdit } from '../../services/agent/pending-ai-edits';
 import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
 import { syncIncomingSummary } from '../../services/sync/sync-incoming-summary';
-import type { VersionHistoryService } from '../project/version-history-service';
-import type { AsyncMethods } from '../../base/deferred-methods';
-import type { MachineFacts } from '../../core/os/machine-facts';
+import { pendingEditFileName, type PendingAiEditReviewServices } from './pending-ai-edit-services';
+
+export { pendingEditFileName, reviewServicesOf, sizeForWindow, type PendingAiEditReviewServices, type ReviewServiceSource } from './pending-ai-edit-services';
 
 export const beforeAiEditVersionSummary = 'AI 改动确认前';
 /** The version kept of a file's text before a version another device sent by sync takes its place. */
 export const beforeSyncedVersionSummary = '云同步改动确认前';
 export const newerStagingNotice = '这份文档在你确认期间 AI 又改了一次，已按最新版本写入。';
 export const outsideNovelText = '这份改动要写的位置不在小说文件夹里，已拒绝写入。请点「丢弃改动」放弃它。';
-
-/** The services a review works with. */
-export interface PendingAiEditReviewServices {
-  /** How the host compares paths. */
-  readonly kind: PlatformKind;
-  readonly pendingEdits: Pick<PendingAiEditStore, 'find' | 'discard'>;
-  readonly files: Pick<AtomicFileStore, 'readString' | 'writeString'>;
-  /** Null when no version history is available: the write goes on without a version. */
-  readonly versions: Pick<VersionHistoryService, 'saveVersion'> | null;
-  /** For the check that the path stays inside the novel folder. */
-  readonly fs: FileSystem;
-}
-
-/** What a review takes of the service registry. */
-export interface ReviewServiceSource {
-  readonly pendingAiEditStore: PendingAiEditStore;
-  readonly atomicFileStore: AtomicFileStore;
-  /** Null when start-up did not build it: the write goes on, the version is only a safety copy. */
-  readonly versionHistoryServiceOrNull: AsyncMethods<VersionHistoryService> | null;
-  readonly platform: Pick<Platform, 'fs'>;
-  readonly machine: Pick<MachineFacts, 'kind'>;
-}
-
-/** The review services over the registry's stores and its platform's disk. */
-export function reviewServicesOf(source: ReviewServiceSource): PendingAiEditReviewServices {
-  return { pendingEdits: source.pendingAiEditStore, files: source.atomicFileStore, versions: source.versionHistoryServiceOrNull, fs: source.platform.fs, kind: source.machine.kind };
-}
-
-/** The file name shown in titles: the part of the path after its last "/". */
-export function pendingEditFileName(edit: Pick<PendingAiEdit, 'relativePath'>): string {
-  const path = edit.relativePath;
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 /** What the strip and the review dialog say about a pending version, by where it came from. */
 export interface PendingEditWording {
@@ -95,13 +60,6 @@ export function pendingEditWording(edit: Pick<PendingAiEdit, 'relativePath' | 's
     apply: '用 AI 的版本替换',
     versionSummary: beforeAiEditVersionSummary,
   };
-}
-
-const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
-
-/** The dialog's size in a window; the dialog uses only the height. */
-export function sizeForWindow(window: { width: number; height: number }): { width: number; height: number } {
-  return { width: clamp(window.width - 48, 320, 1180), height: clamp(window.height - 48, 280, 820) };
 }
 
 /**
@@ -150,6 +108,8 @@ export async function keepMine(services: PendingAiEditReviewServices, projectDir
   await services.pendingEdits.discard(projectDir, edit.relativePath);
   return changed;
 }
+
+const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
 /**
  * The pieces of a pane's text to highlight: each range clamped to the text, in list order,

@@ -4,7 +4,8 @@
 // failure texts and the providers load with the first check, so the service itself is small.
 
 import { ChangeNotifier } from '../../base/change-notifier';
-import { TimeoutError, connectionFailureMessage } from '../../core/errors';
+import { TimeoutError } from '../../core/errors/timeout-error';
+import { connectionFailureLater } from '../../core/errors/ai-errors-later';
 import type { HttpClient } from '../../platform/types';
 import type { AiAccountService } from '../../services/ai/ai-account';
 import { isPlatformChannelEndpointId, type EndpointConfig } from '../../services/ai/endpoint-config';
@@ -112,7 +113,7 @@ export class ProviderHealthService extends ChangeNotifier {
       if (result.success) this.set(id, ProviderHealth.ok, `通了（${result.latencyMs} 毫秒）`);
       else this.set(id, ProviderHealth.failed, result.message !== '' ? result.message : noReasonText);
     } catch (error) {
-      const message = connectionFailureMessage(error, { platformRelay: isPlatformChannelEndpointId(id) });
+      const { message } = await connectionFailureLater(error, { platformRelay: isPlatformChannelEndpointId(id) });
       this.set(id, ProviderHealth.failed, message);
       result = new ConnectionTestResult({ success: false, latencyMs: 0, modelId: endpoint.modelId, message, timedOut: error instanceof TimeoutError });
     } finally {
@@ -138,7 +139,7 @@ export class ProviderHealthService extends ChangeNotifier {
       const message = result.message !== '' ? result.message : result.success ? `通了（${result.latencyMs} 毫秒）` : noReasonText;
       this.set(id, status, message);
     } catch (error) {
-      this.set(id, ProviderHealth.failed, connectionFailureMessage(error, { platformRelay: onPlatform }));
+      this.set(id, ProviderHealth.failed, (await connectionFailureLater(error, { platformRelay: onPlatform })).message);
     }
     this.notifyListeners();
     return this.statusOf(id);

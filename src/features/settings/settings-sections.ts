@@ -2,7 +2,7 @@
 // screens open the settings at a section by its number (the user card opens 0, 1, 2 and 4,
 // the skill picker's manage link opens 2), so the numbers never move; 5 names no section.
 
-import type { IconName } from '../../core/ui/icons';
+import type { IconName } from '../../core/ui/icons-more';
 
 export interface SettingsSectionSpec {
   index: number;

@@ -4,7 +4,7 @@
 
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import { aiFailureText } from '../../core/errors/ai-error-mapper';
+import { aiFailureTextLater } from '../../core/errors/ai-errors-later';
 import type { AccountServer } from './account-api';
 import { AccountApiException } from './account-api-exception';
 import type { AccountDocuments } from './account-documents';
@@ -84,7 +84,7 @@ export class AccountMembership {
       const confirmedAt = stamp !== '' ? stamp : this.options.now().toISOString();
       this._agreementStatus = new AgreementStatusDto(false, confirmedAt, this._agreementStatus.latest);
     } catch (error) {
-      status.setError(error instanceof AccountApiException ? error.message : aiFailureText(error));
+      status.setError(error instanceof AccountApiException ? error.message : await aiFailureTextLater(error));
     }
     this._confirmingAgreement = false;
     changed();

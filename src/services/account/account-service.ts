@@ -18,7 +18,7 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import { aiFailureText } from '../../core/errors/ai-error-mapper';
+import { aiFailureTextLater } from '../../core/errors/ai-errors-later';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import type { Platform } from '../../platform/types';
 import type { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, PlazaSkillDto } from '../skills/plaza-records';
@@ -271,7 +271,7 @@ export class AccountService extends ChangeNotifier {
     } catch (error) {
       // Nothing escapes start-up; a failure past every other guard is still shown.
       log('[account]', '启动没做成：', error);
-      this._status.set(this._local.hasLocalIdentity === true ? AccountStatus.offline : AccountStatus.blocked, aiFailureText(error));
+      this._status.set(this._local.hasLocalIdentity === true ? AccountStatus.offline : AccountStatus.blocked, await aiFailureTextLater(error));
     }
   }
 
@@ -298,7 +298,7 @@ export class AccountService extends ChangeNotifier {
       await this._membership.load(identity);
     } catch (error) {
       if (error instanceof AccountApiException) this._status.set(AccountStatus.offline, error.message, error);
-      else this._status.set(AccountStatus.offline, aiFailureText(error));
+      else this._status.set(AccountStatus.offline, await aiFailureTextLater(error));
     }
   }
 

@@ -4,7 +4,7 @@
 
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import { aiFailureText } from '../../core/errors/ai-error-mapper';
+import { aiFailureTextLater } from '../../core/errors/ai-errors-later';
 import type { Platform } from '../../platform/types';
 import type { AccountServer } from './account-api';
 import { AccountApiException } from './account-api-exception';
@@ -115,7 +115,7 @@ export class AccountSignIn {
       if (local.hasLocalIdentity !== true) local.hasLocalIdentity = false;
       const next = local.hasLocalIdentity ? AccountStatus.offline : AccountStatus.blocked;
       if (error instanceof AccountApiException) status.set(next, error.message, error);
-      else status.set(next, aiFailureText(error));
+      else status.set(next, await aiFailureTextLater(error));
     }
   }
 

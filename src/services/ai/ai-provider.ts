@@ -4,7 +4,7 @@
 // refuses. This file also holds the per-call purpose tag, the connection test all providers
 // share, and the character count of a message list.
 
-import { connectionFailureMessage, errorCategoryLabel } from '../../core/errors';
+import { connectionFailureLater } from '../../core/errors/ai-errors-later';
 import { forwardingStream } from './ai-stream';
 import {
   ChatMessage,
@@ -85,13 +85,9 @@ export abstract class AIProvider {
       await withAiPurpose(this, 'connectivity_test', () => this.chatSync(limit, [ChatMessage.user('Hi')]));
       return new ConnectionTestResult({ success: true, latencyMs: elapsed(), modelId: this.currentModelId, message: '连接成功' });
     } catch (error) {
-      return new ConnectionTestResult({
-        success: false,
-        latencyMs: elapsed(),
-        modelId: this.currentModelId,
-        message: connectionFailureMessage(error, { platformRelay: this.isPlatformRelay }),
-        errorCategory: errorCategoryLabel(error),
-      });
+      const latencyMs = elapsed();
+      const { message, category } = await connectionFailureLater(error, { platformRelay: this.isPlatformRelay });
+      return new ConnectionTestResult({ success: false, latencyMs, modelId: this.currentModelId, message, errorCategory: category });
     }
   }
 

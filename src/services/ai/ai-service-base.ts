@@ -10,7 +10,7 @@
 // The providers' code comes from a source handed in: the page starts without it, and until
 // it has loaded each endpoint's provider is a `DeferredProvider` whose requests wait for it.
 
-import { AIException, AiErrorMapper } from '../../core/errors';
+import { aiErrorCode } from '../../core/errors/ai-errors-later';
 import type { ExperienceJournal } from '../routing/experience-journal';
 import type { HttpClient } from '../../platform/types';
 import { LazyOnce } from '../../base/lazy-once';
@@ -54,19 +54,25 @@ function presetFor(id: string, baseUrls: VendorBaseUrls): PresetDefaults {
   }
 }
 
-function noModelSelected(): AIException {
-  return new AIException({ type: 'noApiKey', message: noModelSelectedText, retryable: false });
+/** The refusal of a request with no model; its error class loads with the first one. */
+async function noModelSelected(): Promise<Error> {
+  try {
+    const { AIException } = (await aiErrorCode()).exception;
+    return new AIException({ type: 'noApiKey', message: noModelSelectedText, retryable: false });
+  } catch {
+    return new Error(noModelSelectedText);
+  }
 }
 
 /** Stands in when nothing is selected and there is no free channel: refuses every request. */
 class NoModelSelectedProvider extends AIProvider {
   // eslint-disable-next-line require-yield -- its only event is the refusal
   async *chat(): AsyncGenerator<string> {
-    throw noModelSelected();
+    throw await noModelSelected();
   }
 
-  chatSync(): Promise<string> {
-    return Promise.reject(noModelSelected());
+  async chatSync(): Promise<string> {
+    throw await noModelSelected();
   }
 
   get isAvailable(): boolean {
@@ -120,7 +126,7 @@ export interface ServiceChatOptions {
 
 interface KeptAliveOptions<T> {
   /** Turns a failure into what the consumer receives. */
-  mapError?: (error: unknown) => unknown;
+  mapError?: (error: unknown) => Promise<unknown>;
   /** Runs once when the stream has ended, failed or been stopped. */
   onEnd?: () => void;
   /** Called with the started stream's iterator. */
@@ -163,7 +169,7 @@ function keptAlive<T>(start: (signal: AbortSignal) => Promise<AsyncIterable<T>>,
           } catch (error) {
             await end();
             if (controller.signal.aborted) return { done: true, value: undefined };
-            throw options.mapError === undefined ? error : options.mapError(error);
+            throw options.mapError === undefined ? error : await options.mapError(error);
           }
         },
         async return(): Promise<IteratorResult<T>> {
@@ -365,7 +371,11 @@ export class AIServiceBase {
         return this.currentProvider.chat(maxTokens, messages, options);
       },
       {
-        mapError: (error) => AiErrorMapper.map(error, { provider: this.selectedId }),
+        // Without the mapper's code the failure is passed on as it came.
+        mapError: (error) => {
+          const provider = this.selectedId;
+          return aiErrorCode().then(({ mapper }) => mapper.AiErrorMapper.map(error, { provider }), () => error);
+        },
         onStart: (iterator) => {
           started = iterator;
           this._runningChat = iterator;

@@ -11,7 +11,8 @@
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
-import { AppError, FileError, Result } from '../../core/errors';
+import { AppError, FileError } from '../../core/errors/app-error';
+import { Result } from '../../core/errors/result';
 import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import type { Platform, PlatformKind } from '../../platform/types';

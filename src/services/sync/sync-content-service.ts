@@ -40,23 +40,9 @@ const novelRecord = '.tessaro/project.json';
 /** A novel's own records that travel, inside its folder. */
 export const novelMetaFiles: ReadonlySet<string> = new Set([novelRecord, '.tessaro/assets/cover.preset']);
 
-export const novelsCategory = '小说';
-export const skillsCategory = '技能';
-/** The assistant's conversations as sync names them. */
-export const conversationsCategory = '对话';
-/** The memo board's file as sync names it. */
-export const memosCategory = '备忘录';
-/** The world simulator's lines and saves as sync names them. */
-export const worldChatCategory = '世界模拟';
-/** The idea history as sync names it. */
-export const ideasCategory = '灵感';
-/** The app files' categories with their remote file names, in their fixed order. */
-export const appFileCategories: ReadonlyArray<readonly [category: string, fileName: string]> = [
-  [conversationsCategory, 'ai_conversations.json'],
-  [memosCategory, 'memos.json'],
-  [worldChatCategory, 'world_chat.json'],
-  [ideasCategory, 'idea_history.json'],
-];
+import { appFileCategories, novelsCategory, skillsCategory } from './sync-categories';
+
+export { appFileCategories, conversationsCategory, ideasCategory, memosCategory, novelsCategory, skillsCategory, worldChatCategory } from './sync-categories';
 
 export interface SyncContentServiceOptions {
   fs: FileSystem;

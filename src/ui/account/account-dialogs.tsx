@@ -4,7 +4,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon, type IconName } from '../../core/ui/icons';
+import { SvgIcon, type IconName } from '../../core/ui/icons-more';
 import { settingsInputClass } from '../../core/ui/settings-blocks';
 import type { SnackBarQueue } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';

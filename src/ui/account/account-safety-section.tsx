@@ -5,7 +5,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon, type IconName } from '../../core/ui/icons';
+import { SvgIcon, type IconName } from '../../core/ui/icons-more';
 import { SettingsCard, SettingsRow, SettingsRowIcon, settingsInputClass } from '../../core/ui/settings-blocks';
 import { useSnackBar, type SnackBarQueue } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';

@@ -3,7 +3,7 @@
 // they only decide how a number, a missing number and one still loading look.
 
 import type { ReactNode } from 'react';
-import { SvgIcon, type IconName } from '../../core/ui/icons';
+import { SvgIcon, type IconName } from '../../core/ui/icons-more';
 import { balanceCellLine, balancePillText, formatBalanceNumber, type BalanceStatValue } from '../../features/account/account-screen-rules';
 import './account.css';
 

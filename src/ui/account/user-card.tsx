@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useFilePicker } from '../../core/ui/file-picker-view';
-import { SvgIcon, type IconName } from '../../core/ui/icons';
+import { SvgIcon, type IconName } from '../../core/ui/icons-more';
 import { useListenable } from '../../core/ui/use-listenable';
 import { avatarInitial, userMenuPlacement } from '../../features/account/account-screen-rules';
 import { usePlatformOrNull } from '../../core/ui/platform-context';

@@ -3,7 +3,7 @@
 
 import { showAppDialog } from '../../core/ui/app-dialog';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
-import { sizeForWindow, type PendingAiEditReviewServices } from '../../features/editor/pending-ai-edit-review';
+import { sizeForWindow, type PendingAiEditReviewServices } from '../../features/editor/pending-ai-edit-services';
 
 let openDialogs = 0;
 

@@ -3,7 +3,7 @@
 
 import { useLayoutEffect, useRef } from 'react';
 import type { Listenable } from '../../base/change-notifier';
-import { SvgIcon, type IconName } from '../../core/ui/icons';
+import { SvgIcon, type IconName } from '../../core/ui/icons-more';
 import { ScrollEdgeHint } from '../../core/ui/scroll-edge-hint';
 import { FormatCommand } from '../../features/editor/editor-session';
 

@@ -2,7 +2,7 @@
 // frame around error lines.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { SvgIcon, type IconName } from '../../core/ui/icons';
+import { SvgIcon, type IconName } from '../../core/ui/icons-more';
 import type { RecoveryAction } from '../../core/errors/user-facing-error';
 import { dataRetainedNote, type UserFacingError } from '../../core/errors/user-facing-error';
 import type { ColorScheme } from '../theme/app-theme';

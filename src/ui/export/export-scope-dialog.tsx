@@ -8,7 +8,7 @@ import { useListenable } from '../../core/ui/use-listenable';
 import { ExportScopeController, tickState, type ScopeRow } from '../../features/export/export-scope';
 import type { ProjectFileService } from '../../features/project/project-file-service';
 import { trimUnicode } from '../../base/text';
-import { SvgIcon as Icon } from '../../core/ui/icons';
+import { SvgIcon as Icon } from '../../core/ui/icons-more';
 import { TrashDialog } from '../file-tree/trash-dialog';
 import './export.css';
 

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon as Icon } from '../../core/ui/icons';
+import { SvgIcon as Icon } from '../../core/ui/icons-more';
 import { useListenable } from '../../core/ui/use-listenable';
 import type { ScopeRow } from '../../features/export/export-scope';
 import { ImportDestinationController, type ImportDestination } from '../../features/import/import-destination';

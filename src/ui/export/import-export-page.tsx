@@ -5,7 +5,7 @@
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import type { FilePickerService } from '../../core/os/file-picker';
-import { SvgIcon as Icon, type IconName } from '../../core/ui/icons';
+import { SvgIcon as Icon, type IconName } from '../../core/ui/icons-more';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';
 import { acceptsDroppedPath, exportWizardHeight, ImportExportPageController } from '../../features/import/import-export-page-controller';

@@ -18,7 +18,7 @@ import { FileTreeController, menuItemsFor, fileTreeTexts, type MenuAction } from
 import { isExpanded } from '../../features/file-tree/file-tree-model';
 import type { FileSystem } from '../../platform/types';
 import { confirmInDialog } from './confirm-dialog';
-import { SvgIcon as Icon } from '../../core/ui/icons';
+import { SvgIcon as Icon } from '../../core/ui/icons-more';
 import { TrashDialog } from './trash-dialog';
 import { useTouchRowDrag, type TouchRowDragHandlers } from './touch-row-drag';
 import './file-tree.css';

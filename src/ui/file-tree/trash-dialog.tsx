@@ -7,7 +7,7 @@ import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '
 import { useListenable } from '../../core/ui/use-listenable';
 import { TrashDialogController, trashEntrySubtitle, type TrashFileService } from '../../features/file-tree/trash-dialog-controller';
 import { confirmInDialog } from './confirm-dialog';
-import { SvgIcon as Icon } from '../../core/ui/icons';
+import { SvgIcon as Icon } from '../../core/ui/icons-more';
 import './file-tree.css';
 
 export const TrashDialog = {

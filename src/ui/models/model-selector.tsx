@@ -7,7 +7,7 @@ import { chipHealthText, chipLabel, statusBarLabel } from '../../features/models
 import type { ModelPickerServices } from '../../features/models/model-menu-controller';
 import { officialChannel } from '../../features/models/model-channels';
 import { ProviderHealth } from '../../features/settings/provider-health-status';
-import { ModelIcon } from './model-icons';
+import { ModelChipIcon } from './model-chip-icons';
 import './model-selector.css';
 
 const healthColors: Readonly<Record<ProviderHealth, string>> = {
@@ -70,12 +70,12 @@ export function ModelSelector({ services, channels = null, pill = false }: Model
       title={`${label} · ${chipHealthText[state]}`}
       onClick={() => void import('./model-menu-page').then(({ showModelMenuPage }) => showModelMenuPage(services, channels))}
     >
-      <ModelIcon name="robot" size={14} className="model-selector-robot" />
+      <ModelChipIcon name="robot" size={14} className="model-selector-robot" />
       <span className="model-selector-label" data-key="model-selector-label">
         {label}
       </span>
       <span className="model-selector-dot" data-key="model-selector-health-dot" style={{ background: healthColors[state] }} />
-      <ModelIcon name="arrowDown" size={14} className="model-selector-arrow" />
+      <ModelChipIcon name="arrowDown" size={14} className="model-selector-arrow" />
     </button>
   );
 }
@@ -88,7 +88,7 @@ export function ModelStatusBar({ services, dataKey }: { services: Pick<ModelPick
   const { label, window } = statusBarLabel({ providerId: ai.currentProviderId, modelId, info: ai.currentModelInfo, officialName: (id) => displayNames.officialName(id) });
   return (
     <span className="model-status-bar" data-key={dataKey ?? 'model-status-bar'}>
-      <ModelIcon name="robot" size={14} className="model-status-robot" />
+      <ModelChipIcon name="robot" size={14} className="model-status-robot" />
       <span className="model-status-label">{label}</span>
       {window !== null && <span className="model-status-window">{window}</span>}
     </span>

@@ -3,7 +3,7 @@
 
 import { useEffect, useMemo, useState } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { useListenable } from '../../core/ui/use-listenable';
 import { blurbBands, blurbChars, blurbClipboardText, blurbLengthNote, type Blurb } from '../../features/quick-tools/blurb';
 import { blurbEntryClipboardText, blurbEntryPreview, blurbEntryStamp } from '../../features/quick-tools/blurb-history';

@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { trimUnicode } from '../../base/text';
 import { AppDialog, AppDialogAction, type CloseAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { useListenable } from '../../core/ui/use-listenable';
 import { BookDissectSession, dissectRowAt, dissectRowHeight, type BookDissectServices } from '../../features/book-dissect/book-dissect-session';
 import { QuickTool } from '../../services/quick-tools/quick-tool';

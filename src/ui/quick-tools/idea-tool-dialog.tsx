@@ -3,7 +3,7 @@
 
 import { useEffect, useMemo } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { useListenable } from '../../core/ui/use-listenable';
 import { buildIdeaCopyText, ideaBands, ideaBlockText, ideaGenres, loadIdeaTrendDigest } from '../../features/quick-tools/idea';
 import { ideaEntrySummary, ideaEntryTitle } from '../../features/quick-tools/idea-history';

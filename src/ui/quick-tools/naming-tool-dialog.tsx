@@ -2,7 +2,7 @@
 
 import { useEffect, useMemo } from 'react';
 import { AppDialog, AppDialogAction, type CloseAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { useListenable } from '../../core/ui/use-listenable';
 import { namingBatchNotice, namingCategories, namingCopyText } from '../../features/quick-tools/naming';
 import { NamingSession } from '../../features/quick-tools/naming-session';

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, type CloseAppDialog } from '../../core/ui/app-dialog';
 import { BoldMarkdownText } from '../../core/ui/bold-markdown-text';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import type { QuickTool } from '../../services/quick-tools/quick-tool';
 import type { QuickToolSkill, QuickToolSkillBinding } from '../../services/quick-tools/quick-tool-skill-binding';
 import './quick-tools.css';

@@ -4,7 +4,7 @@
 
 import { useEffect, useMemo } from 'react';
 import { AppDialog, AppDialogAction, type CloseAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { useListenable } from '../../core/ui/use-listenable';
 import {
   buildRankingIndex,

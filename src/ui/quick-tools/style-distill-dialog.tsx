@@ -3,7 +3,7 @@
 
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { AppDialog, AppDialogAction, type CloseAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { useListenable } from '../../core/ui/use-listenable';
 import { StyleDistillSession, styleDistillTextsOfDialog } from '../../features/quick-tools/style-distill-session';
 import type { StyleOnlinePicker } from '../../features/quick-tools/style-online-picker';

@@ -4,10 +4,10 @@
 
 import { useEffect, useRef } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { SettingsCard, SettingsRow, SettingsRowAction, SettingsRowDivider, SettingsRowIcon } from '../../core/ui/settings-blocks';
 import { useSnackBar } from '../../core/ui/snack-bar';
-import type { IconName } from '../../core/ui/icons';
+import type { IconName } from '../../core/ui/icons-more';
 import type { ClientConfig } from '../../services/account/client-config';
 import type { CommunityGroups } from '../../services/community/community-api';
 import { appVersion } from '../../services/startup/app-version';

@@ -6,7 +6,7 @@
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { BoldMarkdownText } from '../../core/ui/bold-markdown-text';
 import { SettingsCard } from '../../core/ui/settings-blocks';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';
 import type { PickerPurpose } from '../../core/os/picker-start-directories';

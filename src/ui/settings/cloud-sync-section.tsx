@@ -8,7 +8,7 @@ import { createContext, useContext, useEffect, useRef, useState, useSyncExternal
 
 import { AppDialog, AppDialogAction, showAppDialog, useCloseAppDialog } from '../../core/ui/app-dialog';
 import { errorText } from '../../core/errors/error-text';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { LanCardState, type LanCardServices } from '../../features/sync/lan-card-state';
 import { WebDavCardState, type WebDavCardServices } from '../../features/sync/webdav-card-state';
 import { formatBytes, type RemoteSnapshotInfo, type RemoteSnapshotListResult } from '../../services/sync/remote-snapshot-cleaner';

@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { SettingsCard, SettingsRow, SettingsRowIcon } from '../../core/ui/settings-blocks';
 import { useListenable } from '../../core/ui/use-listenable';
 import { groupSubtitle, joinCommunityGroup } from '../../features/settings/about-rules';

@@ -4,7 +4,7 @@
 
 import type { CSSProperties } from 'react';
 import { AppDialog, showAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { appearanceTexts, fontDialogEntries, type FontDialogEntry, type FontDialogResult } from '../../features/settings/appearance-settings';
 import type { CatalogFont } from '../../services/fonts/font-catalog';
 import type { AppearancePrefs } from '../../services/settings/appearance-prefs';

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { isAppDialogOpen } from '../../core/ui/app-dialog';
 import { SettingsCard, SettingsRow, SettingsRowAction, SettingsRowIcon } from '../../core/ui/settings-blocks';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { clampSettingsIndex, settingsGroups, settingsSectionSpec, settingsSectionSpecs } from '../../features/settings/settings-sections';
 import './settings.css';
 

@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon, type IconName } from '../../core/ui/icons';
+import { SvgIcon, type IconName } from '../../core/ui/icons-more';
 import type { SnackBarQueue } from '../../core/ui/snack-bar';
 import { openDesktopDocument, openTutorialDocument, type TutorialOptions } from '../../features/settings/about-rules';
 import { desktopDownloadDocumentAddress, tutorialDocumentAddress } from '../../services/support/deployment-links';

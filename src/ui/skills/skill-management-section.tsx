@@ -2,7 +2,7 @@
 // its group with its switch, search and filter chips, and the row actions.
 
 import { memo, useEffect, useState } from 'react';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useGrowingWindow } from '../../core/ui/use-growing-window';
 import { useListenable } from '../../core/ui/use-listenable';

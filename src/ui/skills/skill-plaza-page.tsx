@@ -5,7 +5,7 @@
 
 import { useEffect, useMemo, useState } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { SnackBarProvider, SnackBarQueue } from '../../core/ui/snack-bar';
 import { AppTextContextMenu } from '../../core/ui/text-field-context-menu';
 import { useListenable } from '../../core/ui/use-listenable';

@@ -3,7 +3,7 @@
 // optional invite code, and then a new account, a log-in to an existing one, or leaving.
 
 import { useEffect, useState } from 'react';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { AppDialog, AppDialogAction, showAppDialog } from '../../core/ui/app-dialog';
 import { BoldMarkdownSelectableText } from '../../core/ui/bold-markdown-text';
 import { useSnackBar } from '../../core/ui/snack-bar';

@@ -2,7 +2,7 @@
 // into the assistant, and the "新书设定" sheet.
 
 import * as Dialog from '@radix-ui/react-dialog';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { useEffect, useReducer, useState } from 'react';
 import { AppDialog, AppDialogAction, showAppDialog, useCloseAppDialog } from '../../core/ui/app-dialog';
 import { BoldMarkdownText } from '../../core/ui/bold-markdown-text';

@@ -1,7 +1,7 @@
 // The library's two dialogs: the novel switcher "切换小说项目" and the library trash "回收站".
 
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { SvgIcon, type IconName } from '../../core/ui/icons';
+import { SvgIcon, type IconName } from '../../core/ui/icons-more';
 import { AppDialog, AppDialogAction, showAppDialog, useCloseAppDialog } from '../../core/ui/app-dialog';
 import { NameInputDialog } from '../../core/ui/name-input-dialog';
 import { useListenable } from '../../core/ui/use-listenable';

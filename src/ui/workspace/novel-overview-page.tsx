@@ -3,7 +3,7 @@
 // The workspace gives the page a new key whenever it wants it loaded again.
 
 import { useEffect, useState } from 'react';
-import { SvgIcon, type IconName } from '../../core/ui/icons';
+import { SvgIcon, type IconName } from '../../core/ui/icons-more';
 import { MobileTouchTarget } from '../../core/ui/mobile-touch-target';
 import { useListenable } from '../../core/ui/use-listenable';
 import type { Project } from '../../domain/project/project';

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorDisplayText } from '../../core/errors/error-text';
 import { AppDialog, AppDialogAction, showAppDialog, useCloseAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import type { Project } from '../../domain/project/project';
 import { SmallSpinner } from '../assistant/small-parts';
 import './world.css';

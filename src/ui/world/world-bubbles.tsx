@@ -6,7 +6,7 @@
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { trimUnicode } from '../../base/text';
 import { AiGeneratedLabel } from '../../core/ui/ai-generated-label';
-import { SvgIcon, type IconName } from '../../core/ui/icons';
+import { SvgIcon, type IconName } from '../../core/ui/icons-more';
 import { LeadingIconText } from '../../core/ui/leading-icon';
 import type { WorldStatusBar } from '../../domain/world/world-chat-records';
 import { ThinkingFollow } from '../../features/world/world-panel-rules';

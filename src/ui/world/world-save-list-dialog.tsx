@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { AppDialog, AppDialogAction, showAppDialog, useCloseAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { NameInputDialog } from '../../core/ui/name-input-dialog';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollEdgeHint } from '../../core/ui/scroll-edge-hint';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import type { WorldCard } from '../../domain/world/world-cards';
 import type { WorldChatLine } from '../../domain/world/world-chat-records';
 import { actionBarScrollDx, sessionSubtitleOf, sessionTitleOf } from '../../features/world/world-panel-rules';

@@ -5,7 +5,7 @@
 
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { trimUnicode } from '../../base/text';
-import { SvgIcon, type IconName } from '../../core/ui/icons';
+import { SvgIcon, type IconName } from '../../core/ui/icons-more';
 import { NameInputDialog } from '../../core/ui/name-input-dialog';
 import { PanelSchema } from '../../domain/world/world-cards';
 import type { WorldChatLine, WorldChatMessage } from '../../domain/world/world-chat-records';

@@ -4,7 +4,7 @@
 import { useRef, useState } from 'react';
 import { trimUnicode } from '../../base/text';
 import { AppDialog, AppDialogAction, showAppDialog, useCloseAppDialog } from '../../core/ui/app-dialog';
-import { SvgIcon } from '../../core/ui/icons';
+import { SvgIcon } from '../../core/ui/icons-more';
 import { AppTextContextMenu } from '../../core/ui/text-field-context-menu';
 import type { OpeningTemplate, WorldCard } from '../../domain/world/world-cards';
 import { buildNestedCharacter, firstMissingRequired, seedOpeningValues, templateSeedFor, type OpeningValue } from '../../features/world/opening-form';

@@ -4,7 +4,7 @@
 
 import { createContext, memo, use, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { LazyOnce } from '../../../base/lazy-once';
-import { SvgIcon, type IconName } from '../../../core/ui/icons';
+import { SvgIcon, type IconName } from '../../../core/ui/icons-more';
 import { mobileTouchTarget } from '../../../core/ui/mobile-touch-target';
 import type { ContextLength } from '../../../services/agent/token-estimates';
 import { isMechanicalErrorText, splitMechanicalErrorText } from '../../errors/mechanical-error-text';

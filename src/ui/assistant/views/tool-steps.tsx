@@ -3,7 +3,7 @@
 
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { BoldMarkdownText } from '../../../core/ui/bold-markdown-text';
-import { SvgIcon, type IconName } from '../../../core/ui/icons';
+import { SvgIcon, type IconName } from '../../../core/ui/icons-more';
 import { splitLeadingIcon } from '../../../core/ui/leading-icon';
 import { AiErrorFrame } from '../../errors/error-banner';
 import { countedStepCount, stepLineText, toolStepsTitle } from '../../../features/assistant/agent-steps';

@@ -5,7 +5,7 @@
 
 import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useListenable } from '../../../core/ui/use-listenable';
-import { SvgIcon } from '../../../core/ui/icons';
+import { SvgIcon } from '../../../core/ui/icons-more';
 import { RecoveryAction, UserFacingError } from '../../../core/errors/user-facing-error';
 import { ErrorBanner } from '../../errors/error-banner';
 import type { EditorSession } from '../../../features/editor/editor-session';
