@@ -111,6 +111,17 @@ describe('extractStaged', () => {
     expect(await readFile(join(novel, name(4)), 'utf8')).toBe('旧的第4章');
   });
 
+  it('leaves the old novel whole and no staging behind when cancelled while the chapters are staged', async () => {
+    const { novel, archive, request } = await setUp();
+    const platform = testPlatform(temp.path);
+    const cancel = new AbortController();
+    const job = platform.jobs.extractStaged(archive, request, { signal: cancel.signal, onProgress: () => cancel.abort() });
+    await expect(job).rejects.toMatchObject({ kind: 'aborted' });
+    expect(await chapterTexts(novel)).toEqual(Array.from({ length: chapters }, (_, i) => `旧的第${i + 1}章`));
+    expect(await platform.fs.exists(request.staging)).toBe(false);
+    expect(await platform.fs.exists(join(novel, '.tessaro/backups'))).toBe(false);
+  });
+
   it('leaves the old novel whole when killed while extracting', async () => {
     const { novel, archive, request } = await setUp();
     expect(await extractStagedKilledAt(temp.path, 'staging', archive, request)).toBe('SIGKILL');

@@ -21,10 +21,11 @@ import type { BulkOptions, CallOptions, StagedExtractRequest, StagedExtractResul
 import { mapConcurrent, sliceTurns, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf } from './node-fs';
 import { flushFile, flushWritten } from './node-flush';
+import { StagingThreads, type ThreadedEntry } from './node-stage-threads';
 import { exists as existsNoFollow } from './node-migration';
 import { notAZip, readAt, withArchive, type CentralEntry } from './node-zip-directory';
 import { inside } from './node-zip-extract';
-import { entryAt, entryDataStart, inflateEntry } from './node-zip-read';
+import { entryAt, entryDataStart, entryDataStartIn, inflateEntry } from './node-zip-read';
 import { toPlatformError } from './to-platform-error';
 
 const planName = 'swap.json';
@@ -38,6 +39,34 @@ const wholeEntryBytes = 16 * 1024 * 1024;
 const inflateInPlaceBytes = 256 * 1024;
 /** An archive up to this size is read once, whole, rather than twice per entry. */
 const wholeArchiveBytes = 256 * 1024 * 1024;
+
+/** Entries of at least this count that inflate on the spot are staged on threads (node-stage-threads.ts). */
+export const threadedFrom = 256;
+
+function inflatesInPlace(entry: CentralEntry): boolean {
+  return entry.size <= inflateInPlaceBytes && entry.compressedSize <= inflateInPlaceBytes;
+}
+
+/** The whole archive, read into memory that the staging threads share. */
+async function readShared(file: FileHandle, size: number): Promise<Buffer> {
+  const bytes = Buffer.from(new SharedArrayBuffer(size));
+  for (let filled = 0; filled < size; ) {
+    const { bytesRead } = await file.read(bytes, filled, size - filled, filled);
+    if (bytesRead === 0) return bytes.subarray(0, filled);
+    filled += bytesRead;
+  }
+  return bytes;
+}
+
+/** Where an entry's stored bytes begin; null for an entry that cannot be read as one, which refuses it as staging would. */
+function dataStart(bytes: Buffer, entry: CentralEntry, archive: string): number | null {
+  try {
+    return entryDataStartIn(bytes, entry, archive);
+  } catch (error) {
+    if (error instanceof PlatformError && error.kind === 'invalidArgument') return null;
+    throw error;
+  }
+}
 
 /** Positioned reads of an archive already in memory, for the readers that take a file. */
 function memoryHandle(bytes: Buffer): FileHandle {
@@ -475,7 +504,8 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     // What an earlier job left: its swap is finished first, else its files are dropped.
     await finishStagedExtract(staging);
     const fileSize = (await file.stat()).size;
-    const handle = fileSize <= wholeArchiveBytes ? memoryHandle(await readAt(file, 0, fileSize)) : file;
+    const bytes = fileSize <= wholeArchiveBytes ? await readShared(file, fileSize) : null;
+    const handle = bytes !== null ? memoryHandle(bytes) : file;
     if (request.scratchArchive === true && handle !== file) {
       // Closed first (closing it again at the end does nothing): a file still open would have
       // its unwritten bytes written by the flush below although nobody needs them any more.
@@ -485,6 +515,8 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     const swapper = new Swapper(staging, false);
     const outcomes: StagedExtractResult['outcomes'] = targets.map(() => ({ written: false, backup: null }));
     let plan: Plan;
+    // Many chapters are staged on a few threads at once, started here to boot meanwhile.
+    const threads = bytes !== null && targets.length >= threadedFrom ? new StagingThreads(bytes, targets.length) : null;
     try {
       await fsp.mkdir(staging, { recursive: true });
       // Which entries are taken is decided in order, by the sizes they declare.
@@ -503,23 +535,52 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
         taken.push({ at, entry });
       }
       let done = 0;
+      const progress = (count: number) => {
+        const before = done;
+        done += count;
+        if (Math.floor(done / 64) > Math.floor(before / 64) || done === taken.length) options?.onProgress?.({ done, total: taken.length });
+      };
+      const staged: number[] = [];
+      const noted = (at: number, ok: boolean | 'same') => {
+        if (ok === 'same') outcomes[at] = { written: false, backup: null, unchanged: true };
+        if (ok === true) staged.push(at);
+      };
+      // Chapters go to the threads, if there are any; big entries, and a few chapters (where
+      // starting the threads costs more than it saves), are staged on this loop.
+      const threaded = threads !== null ? taken.filter(({ entry }) => inflatesInPlace(entry)) : [];
+      if (threads !== null) {
+        const shares: ThreadedEntry[] = [];
+        const placed: number[] = [];
+        for (const { at, entry } of threaded) {
+          const start = dataStart(bytes!, entry, archive);
+          if (start === null) {
+            noted(at, false);
+            progress(1);
+            continue;
+          }
+          const { compressedSize, size, crc, method } = entry;
+          shares.push({ start, compressedSize, size, crc, method, staged: nodePath.join(staging, String(at)), target: targets[at]!.target });
+          placed.push(at);
+        }
+        (await threads.stage(shares, signal, progress)).forEach((ok, at) => noted(placed[at]!, ok));
+        await threads.close();
+      }
       const turn = sliceTurns(signal);
-      const inflated = await mapConcurrent(
-        taken,
+      await mapConcurrent(
+        threads !== null ? taken.filter(({ entry }) => !inflatesInPlace(entry)) : taken,
         inflateAhead,
         async ({ at, entry }) => {
           await turn();
           const staged = nodePath.join(staging, String(at));
           const ok = await stageEntry(handle, entry, archive, fileSize, staged, targets[at]!.target, signal);
           if (ok === false) await fsp.rm(staged, { force: true });
-          if (ok === 'same') outcomes[at] = { written: false, backup: null, unchanged: true };
-          done++;
-          if (done % 64 === 0 || done === taken.length) options?.onProgress?.({ done, total: taken.length });
-          return ok === true ? at : -1;
+          noted(at, ok);
+          progress(1);
         },
         signal,
       );
-      const staged = inflated.filter((at) => at >= 0);
+      // The swap goes in the entries' order, as the job was asked.
+      staged.sort((a, b) => a - b);
       await flushWritten(staging, staged.map((at) => nodePath.join(staging, String(at))), signal);
       throwIfAborted(signal);
       plan = {
@@ -537,7 +598,9 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
       await fsp.rename(planTemporary, nodePath.join(staging, planName));
       await flushFolder(staging);
     } catch (error) {
-      // Nothing in place was touched: the staged files go, and the failure is the job's.
+      // Nothing in place was touched: the staged files go, and the failure is the job's. No
+      // thread writes any more once its share is done (a failure hands out no more of them).
+      await threads?.close();
       await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
       throw toPlatformError(error, staging);
     }

@@ -1,0 +1,168 @@
+// Many small zip entries staged side by side on a few threads of this process. Each entry's
+// work is short and synchronous (inflate, check, compare with the file in place, write a new
+// file), so one loop does them one after another; a few threads sharing the archive's bytes do
+// several at once, and the host's loop stays free meanwhile. The threads only write the new
+// files they are given: what the job does with them stays with the caller.
+
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+import { throwIfAborted } from './concurrency';
+
+/** One entry to stage: where its stored bytes lie in the shared archive and what they must inflate to. */
+export interface ThreadedEntry {
+  /** Offset of the entry's stored bytes in the archive. */
+  start: number;
+  compressedSize: number;
+  size: number;
+  crc: number;
+  /** 0 stored, 8 deflated. */
+  method: number;
+  /** The new file, made exclusively. */
+  staged: string;
+  /** The file in place: an entry it already holds is not staged. */
+  target: string;
+}
+
+/** Written; refused (inflates to other bytes than it declares); or the target holds it already. */
+export type ThreadedOutcome = true | false | 'same';
+
+/** Entries a thread takes at a time: the loop hands out the next share as each is done. */
+export const entriesPerShare = 64;
+
+/** Threads at most: the entries' writes meet in one folder, so more gain little. */
+const maxThreads = 4;
+
+// Plain JavaScript, run as each thread's source: it has no loader of its own for TypeScript.
+// Outcomes: 0 refused, 1 written, 2 the target holds the bytes already.
+const threadSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const zlib = require('node:zlib');
+const archive = Buffer.from(workerData.archive);
+function holdsAlready(target, bytes) {
+  try {
+    const stats = fs.lstatSync(target, { throwIfNoEntry: false });
+    if (stats === undefined || !stats.isFile() || stats.size !== bytes.length) return false;
+    return fs.readFileSync(target).equals(bytes);
+  } catch {
+    return false;
+  }
+}
+function stage(entry) {
+  if (entry.start < 0 || entry.start + entry.compressedSize > archive.length) return 0;
+  const stored = archive.subarray(entry.start, entry.start + entry.compressedSize);
+  let bytes = stored;
+  if (entry.method === 8) {
+    try {
+      bytes = zlib.inflateRawSync(stored, { maxOutputLength: Math.max(1, entry.size + 1), chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, entry.size + 1) });
+    } catch {
+      return 0;
+    }
+  } else if (entry.method !== 0) {
+    return 0;
+  }
+  if (bytes.length !== entry.size || zlib.crc32(bytes) !== entry.crc) return 0;
+  if (holdsAlready(entry.target, bytes)) return 2;
+  fs.writeFileSync(entry.staged, bytes, { flag: 'wx' });
+  return 1;
+}
+parentPort.on('message', (entries) => {
+  const outcomes = [];
+  for (const entry of entries) {
+    try {
+      outcomes.push(stage(entry));
+    } catch (error) {
+      parentPort.postMessage({ outcomes, error: { message: String(error && error.message), code: error && error.code, syscall: error && error.syscall, path: error && error.path } });
+      return;
+    }
+  }
+  parentPort.postMessage({ outcomes });
+});
+`;
+
+interface ShareAnswer {
+  outcomes: number[];
+  error?: { message: string; code?: string; syscall?: string; path?: string };
+}
+
+/** How many threads a job of `count` entries gets. */
+export function threadsFor(count: number): number {
+  return Math.max(1, Math.min(maxThreads, availableParallelism() - 1, Math.ceil(count / entriesPerShare)));
+}
+
+function failureOf(error: NonNullable<ShareAnswer['error']>): Error {
+  return Object.assign(new Error(error.message), { code: error.code, syscall: error.syscall, path: error.path });
+}
+
+/** A thread's answer to one share, or its own failure. */
+function ask(worker: Worker, share: readonly ThreadedEntry[]): Promise<ShareAnswer> {
+  return new Promise((resolve, reject) => {
+    const settle = () => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+    };
+    const onMessage = (answer: ShareAnswer) => (settle(), resolve(answer));
+    const onError = (error: unknown) => (settle(), reject(error));
+    const onExit = (code: number) => (settle(), reject(new Error(`解压线程意外退出（${code}）`)));
+    worker.on('message', onMessage);
+    worker.once('error', onError);
+    worker.once('exit', onExit);
+    worker.postMessage(share);
+  });
+}
+
+/**
+ * A few threads over one archive held in shared memory (so they read it without a copy),
+ * started as soon as the job knows it has many entries so that they boot while it checks them.
+ */
+export class StagingThreads {
+  private readonly workers: Worker[];
+
+  constructor(archive: Buffer, count: number) {
+    if (!(archive.buffer instanceof SharedArrayBuffer)) throw new TypeError('the archive must lie in shared memory');
+    const view = new Uint8Array(archive.buffer, archive.byteOffset, archive.length);
+    this.workers = Array.from({ length: threadsFor(count) }, () => new Worker(threadSource, { eval: true, workerData: { archive: view } }));
+  }
+
+  /**
+   * Stages `entries` and gives each its outcome, in order. The first failure to write stops
+   * the handing out of shares; it is thrown once every thread has finished the share it holds,
+   * so no thread is still writing when the caller cleans up. A cancel stops it the same way.
+   */
+  async stage(entries: readonly ThreadedEntry[], signal: AbortSignal | undefined, onShareDone?: (count: number) => void): Promise<ThreadedOutcome[]> {
+    const outcomes = new Array<ThreadedOutcome>(entries.length);
+    const shares: Array<{ from: number; to: number }> = [];
+    for (let from = 0; from < entries.length; from += entriesPerShare) shares.push({ from, to: Math.min(entries.length, from + entriesPerShare) });
+    let next = 0;
+    let failure: unknown = null;
+    const lane = async (worker: Worker) => {
+      while (next < shares.length && failure === null && !signal?.aborted) {
+        const { from, to } = shares[next++]!;
+        let answer: ShareAnswer;
+        try {
+          answer = await ask(worker, entries.slice(from, to));
+        } catch (error) {
+          failure ??= error;
+          return;
+        }
+        answer.outcomes.forEach((outcome, at) => (outcomes[from + at] = outcome === 1 ? true : outcome === 2 ? 'same' : false));
+        if (answer.error !== undefined) {
+          failure ??= failureOf(answer.error);
+          return;
+        }
+        onShareDone?.(to - from);
+      }
+    };
+    await Promise.all(this.workers.map(lane));
+    if (failure !== null) throw failure;
+    throwIfAborted(signal);
+    return outcomes;
+  }
+
+  /** Ends the threads; whatever they held is done or given up by then. */
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
+}
