@@ -61,14 +61,18 @@ describe('StagingThreads', () => {
     const entry = { start: 0, compressedSize: text.length, size: text.length, crc: crc32(text), method: 0 };
     const threads = threadsFor(entriesPerShare * 16);
     const count = entriesPerShare * 4 * threads;
-    // The last entry of every share cannot be written: each thread stops at the end of its first share.
+    // The first share is whole; the last entry of every other share cannot be written, so each
+    // thread, and this loop, stops at the end of the first such share it takes.
     const entries = Array.from({ length: count }, (_, at) => ({
       ...entry,
-      staged: (at + 1) % entriesPerShare === 0 ? join(temp.path, 'missing', String(at)) : join(temp.path, String(at)),
+      staged: at >= entriesPerShare && (at + 1) % entriesPerShare === 0 ? join(temp.path, 'missing', String(at)) : join(temp.path, String(at)),
       target: join(temp.path, `target-${at}.md`),
     }));
     await expect(staged(entries, archive)).rejects.toMatchObject({ code: 'ENOENT', path: expect.stringContaining('missing') });
-    // Every thread finished the one share it held, and no further share was handed out.
-    expect((await readdir(temp.path)).length).toBe(threads * (entriesPerShare - 1));
+    const failedShares = ((await readdir(temp.path)).length - entriesPerShare) / (entriesPerShare - 1);
+    // Every share handed out was finished, and no more than one per thread and this loop.
+    expect(Number.isInteger(failedShares)).toBe(true);
+    expect(failedShares).toBeGreaterThanOrEqual(1);
+    expect(failedShares).toBeLessThanOrEqual(threads + 1);
   });
 });

@@ -4,10 +4,12 @@
 // several at once, and the host's loop stays free meanwhile. The threads only write the new
 // files they are given: what the job does with them stays with the caller.
 
+import * as fs from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import * as zlib from 'node:zlib';
 
-import { throwIfAborted } from './concurrency';
+import { sliceTurns, throwIfAborted } from './concurrency';
 
 /** One entry to stage: where its stored bytes lie in the shared archive and what they must inflate to. */
 export interface ThreadedEntry {
@@ -33,13 +35,10 @@ export const entriesPerShare = 64;
 /** Threads at most: the entries' writes meet in one folder, so more gain little. */
 const maxThreads = 4;
 
-// Plain JavaScript, run as each thread's source: it has no loader of its own for TypeScript.
-// Outcomes: 0 refused, 1 written, 2 the target holds the bytes already.
-const threadSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const zlib = require('node:zlib');
-const archive = Buffer.from(workerData.archive);
+// Plain JavaScript, for the threads have no loader of their own for TypeScript: one entry's
+// staging, run by each thread and by this loop alike. Its outcomes: 0 refused, 1 written, 2 the
+// target holds the bytes already; a failure to write is thrown.
+const stageSource = `
 function holdsAlready(target, bytes) {
   try {
     const stats = fs.lstatSync(target, { throwIfNoEntry: false });
@@ -49,7 +48,7 @@ function holdsAlready(target, bytes) {
     return false;
   }
 }
-function stage(entry) {
+return function stage(archive, entry) {
   if (entry.start < 0 || entry.start + entry.compressedSize > archive.length) return 0;
   const stored = archive.subarray(entry.start, entry.start + entry.compressedSize);
   let bytes = stored;
@@ -66,12 +65,23 @@ function stage(entry) {
   if (holdsAlready(entry.target, bytes)) return 2;
   fs.writeFileSync(entry.staged, bytes, { flag: 'wx' });
   return 1;
+};
+`;
+
+/** The staging step built from its source (a constant of this file) over the modules it uses. */
+function stageStep(): (archive: Buffer, entry: ThreadedEntry) => number {
+  return new Function('fs', 'zlib', stageSource)(fs, zlib) as (archive: Buffer, entry: ThreadedEntry) => number;
 }
+
+const threadSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const stage = new Function('fs', 'zlib', workerData.stageSource)(require('node:fs'), require('node:zlib'));
+const archive = Buffer.from(workerData.archive);
 parentPort.on('message', (entries) => {
   const outcomes = [];
   for (const entry of entries) {
     try {
-      outcomes.push(stage(entry));
+      outcomes.push(stage(archive, entry));
     } catch (error) {
       parentPort.postMessage({ outcomes, error: { message: String(error && error.message), code: error && error.code, syscall: error && error.syscall, path: error && error.path } });
       return;
@@ -89,6 +99,10 @@ interface ShareAnswer {
 /** How many threads a job of `count` entries gets. */
 export function threadsFor(count: number): number {
   return Math.max(1, Math.min(maxThreads, availableParallelism() - 1, Math.ceil(count / entriesPerShare)));
+}
+
+function outcomeOf(code: number): ThreadedOutcome {
+  return code === 1 ? true : code === 2 ? 'same' : false;
 }
 
 function failureOf(error: NonNullable<ShareAnswer['error']>): Error {
@@ -119,17 +133,34 @@ function ask(worker: Worker, share: readonly ThreadedEntry[]): Promise<ShareAnsw
  */
 export class StagingThreads {
   private readonly workers: Worker[];
+  /** Per thread: whether it came up (one that failed to start takes no work). */
+  private readonly started: Array<Promise<boolean>>;
+  private readonly stageHere = stageStep();
 
-  constructor(archive: Buffer, count: number) {
+  constructor(
+    private readonly archive: Buffer,
+    count: number,
+  ) {
     if (!(archive.buffer instanceof SharedArrayBuffer)) throw new TypeError('the archive must lie in shared memory');
     const view = new Uint8Array(archive.buffer, archive.byteOffset, archive.length);
-    this.workers = Array.from({ length: threadsFor(count) }, () => new Worker(threadSource, { eval: true, workerData: { archive: view } }));
+    this.workers = Array.from({ length: threadsFor(count) }, () => new Worker(threadSource, { eval: true, workerData: { archive: view, stageSource } }));
+    this.started = this.workers.map(
+      (worker) =>
+        new Promise((resolve) => {
+          worker.once('online', () => resolve(true));
+          worker.once('error', () => resolve(false));
+          worker.once('exit', () => resolve(false));
+        }),
+    );
   }
 
   /**
-   * Stages `entries` and gives each its outcome, in order. The first failure to write stops
-   * the handing out of shares; it is thrown once every thread has finished the share it holds,
-   * so no thread is still writing when the caller cleans up. A cancel stops it the same way.
+   * Stages `entries` and gives each its outcome, in order. This loop takes shares too, one at
+   * a time with a turn for the host's other calls between them, and a thread only once it has
+   * started: a few chapters are done here before the threads are up. The first failure to
+   * write stops the handing out of shares; it is thrown once every thread has finished the
+   * share it holds, so no thread is still writing when the caller cleans up. A cancel stops it
+   * the same way.
    */
   async stage(entries: readonly ThreadedEntry[], signal: AbortSignal | undefined, onShareDone?: (count: number) => void): Promise<ThreadedOutcome[]> {
     const outcomes = new Array<ThreadedOutcome>(entries.length);
@@ -137,8 +168,10 @@ export class StagingThreads {
     for (let from = 0; from < entries.length; from += entriesPerShare) shares.push({ from, to: Math.min(entries.length, from + entriesPerShare) });
     let next = 0;
     let failure: unknown = null;
-    const lane = async (worker: Worker) => {
-      while (next < shares.length && failure === null && !signal?.aborted) {
+    const taking = () => next < shares.length && failure === null && !signal?.aborted;
+    const lane = async (worker: Worker, started: Promise<boolean>) => {
+      if (!(await started)) return;
+      while (taking()) {
         const { from, to } = shares[next++]!;
         let answer: ShareAnswer;
         try {
@@ -147,7 +180,7 @@ export class StagingThreads {
           failure ??= error;
           return;
         }
-        answer.outcomes.forEach((outcome, at) => (outcomes[from + at] = outcome === 1 ? true : outcome === 2 ? 'same' : false));
+        answer.outcomes.forEach((outcome, at) => (outcomes[from + at] = outcomeOf(outcome)));
         if (answer.error !== undefined) {
           failure ??= failureOf(answer.error);
           return;
@@ -155,7 +188,24 @@ export class StagingThreads {
         onShareDone?.(to - from);
       }
     };
-    await Promise.all(this.workers.map(lane));
+    const turn = sliceTurns(undefined);
+    const here = async () => {
+      while (taking()) {
+        const { from, to } = shares[next++]!;
+        for (let at = from; at < to; at++) {
+          try {
+            outcomes[at] = outcomeOf(this.stageHere(this.archive, entries[at]!));
+          } catch (error) {
+            failure ??= error;
+            return;
+          }
+          await turn();
+        }
+        onShareDone?.(to - from);
+      }
+    };
+    const lanes = this.workers.map((worker, at) => lane(worker, this.started[at]!));
+    await Promise.all([...lanes, here()]);
     if (failure !== null) throw failure;
     throwIfAborted(signal);
     return outcomes;
