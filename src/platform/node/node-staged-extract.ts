@@ -40,8 +40,8 @@ const inflateInPlaceBytes = 256 * 1024;
 /** An archive up to this size is read once, whole, rather than twice per entry. */
 const wholeArchiveBytes = 256 * 1024 * 1024;
 
-/** Entries of at least this count that inflate on the spot are staged on threads (node-stage-threads.ts). */
-export const threadedFrom = 256;
+/** Entries of at least this count that inflate on the spot are staged on threads (node-stage-threads.ts); for fewer, starting the threads costs more than they save. */
+export const threadedFrom = 1000;
 
 function inflatesInPlace(entry: CentralEntry): boolean {
   return entry.size <= inflateInPlaceBytes && entry.compressedSize <= inflateInPlaceBytes;
