@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 
-import { entriesPerShare, StagingThreads, threadsFor, type ThreadedEntry } from './node-stage-threads';
+import { entriesPerShare, StagingThreads, threadsFor, type ThreadedEntry, type ThreadedOutcome } from './node-stage-threads';
 import { useTempDir } from './testing';
 
 const temp = useTempDir('tessaro-stage-threads-');
@@ -20,7 +20,7 @@ function sharedArchive(pieces: readonly Buffer[]): { archive: Buffer; starts: nu
   return { archive, starts };
 }
 
-async function staged(entries: readonly ThreadedEntry[], archive: Buffer): Promise<Array<boolean | 'same'>> {
+async function staged(entries: readonly ThreadedEntry[], archive: Buffer): Promise<ThreadedOutcome[]> {
   const threads = new StagingThreads(archive, entries.length);
   try {
     return await threads.stage(entries, undefined);
@@ -38,7 +38,7 @@ describe('StagingThreads', () => {
     await writeFile(held, text);
     const stored = { start: starts[0]!, compressedSize: text.length, size: text.length, crc: crc32(text), method: 0 };
     const packed = { start: starts[1]!, compressedSize: deflated.length, size: text.length, crc: crc32(text), method: 8 };
-    const cases: Array<[string, Omit<ThreadedEntry, 'staged' | 'target'>, boolean | 'same', string?]> = [
+    const cases: Array<[string, Omit<ThreadedEntry, 'staged' | 'exclusive' | 'target' | 'digest'>, boolean | 'same', string?]> = [
       ['stored', stored, true],
       ['deflated', packed, true],
       ['inflating to more than it declares', { ...packed, size: text.length - 1 }, false],
@@ -48,7 +48,7 @@ describe('StagingThreads', () => {
       ['lying past the archive', { ...stored, start: archive.length - 10 }, false],
       ['whose target holds its bytes already', packed, 'same', held],
     ];
-    const entries = cases.map(([, entry, , target], at) => ({ ...entry, staged: join(temp.path, `staged-${at}`), target: target ?? join(temp.path, `missing-${at}.md`) }));
+    const entries = cases.map(([, entry, , target], at) => ({ ...entry, staged: join(temp.path, `staged-${at}`), exclusive: true, target: target ?? join(temp.path, `missing-${at}.md`), digest: null }));
     expect(await staged(entries, archive)).toEqual(cases.map(([, , outcome]) => outcome));
     const names = await readdir(temp.path);
     cases.forEach(([, , outcome], at) => expect([at, names.includes(`staged-${at}`)]).toEqual([at, outcome === true]));
@@ -66,7 +66,9 @@ describe('StagingThreads', () => {
     const entries = Array.from({ length: count }, (_, at) => ({
       ...entry,
       staged: at >= entriesPerShare && (at + 1) % entriesPerShare === 0 ? join(temp.path, 'missing', String(at)) : join(temp.path, String(at)),
+      exclusive: true,
       target: join(temp.path, `target-${at}.md`),
+      digest: null,
     }));
     await expect(staged(entries, archive)).rejects.toMatchObject({ code: 'ENOENT', path: expect.stringContaining('missing') });
     const failedShares = ((await readdir(temp.path)).length - entriesPerShare) / (entriesPerShare - 1);

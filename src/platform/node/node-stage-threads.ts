@@ -1,15 +1,55 @@
 // Many small zip entries staged side by side on a few threads of this process. Each entry's
 // work is short and synchronous (inflate, check, compare with the file in place, write a new
 // file), so one loop does them one after another; a few threads sharing the archive's bytes do
-// several at once, and the host's loop stays free meanwhile. The threads only write the new
-// files they are given: what the job does with them stays with the caller.
+// several at once, and the host's loop stays free meanwhile. The threads only write the files
+// they are given (a pull's staged files, a restore's fresh folder): what the job does with them
+// stays with the caller.
 
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { FileHandle } from 'node:fs/promises';
 import * as zlib from 'node:zlib';
 
+import { PlatformError } from '../errors';
 import { sliceTurns, throwIfAborted } from './concurrency';
+import type { CentralEntry } from './node-zip-directory';
+import { entryDataStartIn } from './node-zip-read';
+
+/** Entries of at least this count that inflate on the spot are staged on threads; for fewer, starting the threads costs more than they save. */
+export const threadedFrom = 1000;
+
+/** An archive up to this size is read once, whole, rather than twice per entry. */
+export const wholeArchiveBytes = 256 * 1024 * 1024;
+
+/** Entries this small are inflated whole, on the spot. */
+export const inflateInPlaceBytes = 256 * 1024;
+
+export function inflatesInPlace(entry: CentralEntry): boolean {
+  return entry.size <= inflateInPlaceBytes && entry.compressedSize <= inflateInPlaceBytes;
+}
+
+/** The whole archive, read into memory that the staging threads share. */
+export async function readShared(file: FileHandle, size: number): Promise<Buffer> {
+  const bytes = Buffer.from(new SharedArrayBuffer(size));
+  for (let filled = 0; filled < size; ) {
+    const { bytesRead } = await file.read(bytes, filled, size - filled, filled);
+    if (bytesRead === 0) return bytes.subarray(0, filled);
+    filled += bytesRead;
+  }
+  return bytes;
+}
+
+/** Where an entry's stored bytes begin; null for an entry that cannot be read as one, which refuses it as staging would. */
+export function dataStart(bytes: Buffer, entry: CentralEntry, archive: string): number | null {
+  try {
+    return entryDataStartIn(bytes, entry, archive);
+  } catch (error) {
+    if (error instanceof PlatformError && error.kind === 'invalidArgument') return null;
+    throw error;
+  }
+}
 
 /** One entry to stage: where its stored bytes lie in the shared archive and what they must inflate to. */
 export interface ThreadedEntry {
@@ -20,14 +60,20 @@ export interface ThreadedEntry {
   crc: number;
   /** 0 stored, 8 deflated. */
   method: number;
-  /** The new file, made exclusively. */
+  /** The file written: made anew (`exclusive`), or else made or emptied. */
   staged: string;
-  /** The file in place: an entry it already holds is not staged. */
-  target: string;
+  exclusive: boolean;
+  /** The file in place, if any: an entry it already holds is not staged. */
+  target: string | null;
+  /** A digest of the bytes written, if one is asked for. */
+  digest: 'sha256' | null;
 }
 
-/** Written; refused (inflates to other bytes than it declares); or the target holds it already. */
-export type ThreadedOutcome = true | false | 'same';
+/**
+ * Written (the hex digest of its bytes instead where one was asked for); refused (it inflates
+ * to other bytes than it declares); or the target holds it already.
+ */
+export type ThreadedOutcome = true | string | false | 'same';
 
 /** Entries a thread takes at a time: the loop hands out the next share as each is done. */
 export const entriesPerShare = 64;
@@ -36,8 +82,8 @@ export const entriesPerShare = 64;
 const maxThreads = 4;
 
 // Plain JavaScript, for the threads have no loader of their own for TypeScript: one entry's
-// staging, run by each thread and by this loop alike. Its outcomes: 0 refused, 1 written, 2 the
-// target holds the bytes already; a failure to write is thrown.
+// staging, run by each thread and by this loop alike. Its outcomes: 0 refused, 1 written (or the
+// digest asked for), 2 the target holds the bytes already; a failure to write is thrown.
 const stageSource = `
 function holdsAlready(target, bytes) {
   try {
@@ -62,20 +108,20 @@ return function stage(archive, entry) {
     return 0;
   }
   if (bytes.length !== entry.size || zlib.crc32(bytes) !== entry.crc) return 0;
-  if (holdsAlready(entry.target, bytes)) return 2;
-  fs.writeFileSync(entry.staged, bytes, { flag: 'wx' });
-  return 1;
+  if (entry.target !== null && holdsAlready(entry.target, bytes)) return 2;
+  fs.writeFileSync(entry.staged, bytes, { flag: entry.exclusive ? 'wx' : 'w' });
+  return entry.digest === null ? 1 : crypto.createHash(entry.digest).update(bytes).digest('hex');
 };
 `;
 
 /** The staging step built from its source (a constant of this file) over the modules it uses. */
-function stageStep(): (archive: Buffer, entry: ThreadedEntry) => number {
-  return new Function('fs', 'zlib', stageSource)(fs, zlib) as (archive: Buffer, entry: ThreadedEntry) => number;
+function stageStep(): (archive: Buffer, entry: ThreadedEntry) => number | string {
+  return new Function('fs', 'zlib', 'crypto', stageSource)(fs, zlib, crypto) as (archive: Buffer, entry: ThreadedEntry) => number | string;
 }
 
 const threadSource = `
 const { parentPort, workerData } = require('node:worker_threads');
-const stage = new Function('fs', 'zlib', workerData.stageSource)(require('node:fs'), require('node:zlib'));
+const stage = new Function('fs', 'zlib', 'crypto', workerData.stageSource)(require('node:fs'), require('node:zlib'), require('node:crypto'));
 const archive = Buffer.from(workerData.archive);
 parentPort.on('message', (entries) => {
   const outcomes = [];
@@ -92,7 +138,7 @@ parentPort.on('message', (entries) => {
 `;
 
 interface ShareAnswer {
-  outcomes: number[];
+  outcomes: Array<number | string>;
   error?: { message: string; code?: string; syscall?: string; path?: string };
 }
 
@@ -101,8 +147,8 @@ export function threadsFor(count: number): number {
   return Math.max(1, Math.min(maxThreads, availableParallelism() - 1, Math.ceil(count / entriesPerShare)));
 }
 
-function outcomeOf(code: number): ThreadedOutcome {
-  return code === 1 ? true : code === 2 ? 'same' : false;
+function outcomeOf(code: number | string): ThreadedOutcome {
+  return typeof code === 'string' ? code : code === 1 ? true : code === 2 ? 'same' : false;
 }
 
 function failureOf(error: NonNullable<ShareAnswer['error']>): Error {

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { StagedExtractRequest } from '../types';
 import { testPlatform, useTempDir, writeTree } from './testing';
 import { extractStagedKilledAt } from './testing/staged-extract-process';
-import { threadedFrom } from './node-staged-extract';
+import { threadedFrom } from './node-stage-threads';
 
 const temp = useTempDir('tessaro-staged-');
 const chapters = 400;

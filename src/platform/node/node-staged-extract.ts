@@ -21,11 +21,11 @@ import type { BulkOptions, CallOptions, StagedExtractRequest, StagedExtractResul
 import { mapConcurrent, sliceTurns, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf } from './node-fs';
 import { flushFile, flushWritten } from './node-flush';
-import { StagingThreads, type ThreadedEntry } from './node-stage-threads';
+import { dataStart, inflateInPlaceBytes, inflatesInPlace, readShared, StagingThreads, threadedFrom, wholeArchiveBytes, type ThreadedEntry, type ThreadedOutcome } from './node-stage-threads';
 import { exists as existsNoFollow } from './node-migration';
 import { notAZip, readAt, withArchive, type CentralEntry } from './node-zip-directory';
 import { inside } from './node-zip-extract';
-import { entryAt, entryDataStart, entryDataStartIn, inflateEntry } from './node-zip-read';
+import { entryAt, entryDataStart, inflateEntry } from './node-zip-read';
 import { toPlatformError } from './to-platform-error';
 
 const planName = 'swap.json';
@@ -35,38 +35,6 @@ const inflateAhead = 16;
 const moveAhead = 16;
 /** Entries up to this size are read and inflated in one piece; bigger ones stream. */
 const wholeEntryBytes = 16 * 1024 * 1024;
-/** Entries up to this size are inflated on the spot. */
-const inflateInPlaceBytes = 256 * 1024;
-/** An archive up to this size is read once, whole, rather than twice per entry. */
-const wholeArchiveBytes = 256 * 1024 * 1024;
-
-/** Entries of at least this count that inflate on the spot are staged on threads (node-stage-threads.ts); for fewer, starting the threads costs more than they save. */
-export const threadedFrom = 1000;
-
-function inflatesInPlace(entry: CentralEntry): boolean {
-  return entry.size <= inflateInPlaceBytes && entry.compressedSize <= inflateInPlaceBytes;
-}
-
-/** The whole archive, read into memory that the staging threads share. */
-async function readShared(file: FileHandle, size: number): Promise<Buffer> {
-  const bytes = Buffer.from(new SharedArrayBuffer(size));
-  for (let filled = 0; filled < size; ) {
-    const { bytesRead } = await file.read(bytes, filled, size - filled, filled);
-    if (bytesRead === 0) return bytes.subarray(0, filled);
-    filled += bytesRead;
-  }
-  return bytes;
-}
-
-/** Where an entry's stored bytes begin; null for an entry that cannot be read as one, which refuses it as staging would. */
-function dataStart(bytes: Buffer, entry: CentralEntry, archive: string): number | null {
-  try {
-    return entryDataStartIn(bytes, entry, archive);
-  } catch (error) {
-    if (error instanceof PlatformError && error.kind === 'invalidArgument') return null;
-    throw error;
-  }
-}
 
 /** Positioned reads of an archive already in memory, for the readers that take a file. */
 function memoryHandle(bytes: Buffer): FileHandle {
@@ -541,7 +509,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
         if (Math.floor(done / 64) > Math.floor(before / 64) || done === taken.length) options?.onProgress?.({ done, total: taken.length });
       };
       const staged: number[] = [];
-      const noted = (at: number, ok: boolean | 'same') => {
+      const noted = (at: number, ok: ThreadedOutcome) => {
         if (ok === 'same') outcomes[at] = { written: false, backup: null, unchanged: true };
         if (ok === true) staged.push(at);
       };
@@ -559,7 +527,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
             continue;
           }
           const { compressedSize, size, crc, method } = entry;
-          shares.push({ start, compressedSize, size, crc, method, staged: nodePath.join(staging, String(at)), target: targets[at]!.target });
+          shares.push({ start, compressedSize, size, crc, method, staged: nodePath.join(staging, String(at)), exclusive: true, target: targets[at]!.target, digest: null });
           placed.push(at);
         }
         (await threads.stage(shares, signal, progress)).forEach((ok, at) => noted(placed[at]!, ok));
