@@ -122,7 +122,8 @@ function stageStep(): (archive: Buffer, entry: ThreadedEntry) => number | string
 const threadSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const stage = new Function('fs', 'zlib', 'crypto', workerData.stageSource)(require('node:fs'), require('node:zlib'), require('node:crypto'));
-const archive = Buffer.from(workerData.archive);
+const view = workerData.archive;
+const archive = Buffer.from(view.buffer, view.byteOffset, view.length);
 parentPort.on('message', (entries) => {
   const outcomes = [];
   for (const entry of entries) {
