@@ -93,7 +93,8 @@ function variedChapterText(i: number, length: number): string {
 
 /**
  * Packing and restoring novels of 3,000 and 10,000 chapters of about 6,150 characters beside
- * the system's `zip -r` and `unzip` on the same folder, in the same round.
+ * the system's `zip -r` and `unzip` on the same folder, in the same round, each step on a
+ * settled disk.
  */
 export async function benchPackageAtScale(sizes: readonly number[] = [3000, 10_000]): Promise<void> {
   if (!existsSync('/usr/bin/zip') || !existsSync('/usr/bin/unzip')) {
@@ -111,11 +112,19 @@ export async function benchPackageAtScale(sizes: readonly number[] = [3000, 10_0
         );
       }
       const service = packageService(root);
-      const [, zipMs] = await timed(() => run('/usr/bin/zip', ['-q', '-r', join(root, 'reference.zip'), '长夜'], { cwd: root }));
+      // Each timed step starts with nothing of the steps before it waiting to be written: the
+      // restore flushes the disk it wrote to, and would otherwise also wait for the package and
+      // for the reference's own output, written just before and never flushed by `unzip`. The
+      // `sync` stays outside every timing, the reference's as well as ours.
+      const settled = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
+        await run('sync', []);
+        return timed(work);
+      };
+      const [, zipMs] = await settled(() => run('/usr/bin/zip', ['-q', '-r', join(root, 'reference.zip'), '长夜'], { cwd: root }));
       const zip = join(root, '长夜.tessaro.zip');
-      const [, packMs] = await timed(() => service.exportPackage(novel, zip));
-      const [, unzipMs] = await timed(() => run('/usr/bin/unzip', ['-q', zip, '-d', join(root, 'unzipped')]));
-      const [, restoreMs] = await timed(() => service.importPackage(zip, join(root, 'restored')));
+      const [, packMs] = await settled(() => service.exportPackage(novel, zip));
+      const [, unzipMs] = await settled(() => run('/usr/bin/unzip', ['-q', zip, '-d', join(root, 'unzipped')]));
+      const [, restoreMs] = await settled(() => service.importPackage(zip, join(root, 'restored')));
       const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
       console.log(
         `package at ${chapters.toLocaleString()} chapters: export ${s(packMs)} vs zip -r ${s(zipMs)}: ${(packMs / zipMs).toFixed(2)}x (target <= 1.5); ` +

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { StagedExtractRequest } from '../types';
 import { testPlatform, useTempDir, writeTree } from './testing';
 import { extractStagedKilledAt } from './testing/staged-extract-process';
+import { threadedFrom } from './node-stage-threads';
 
 const temp = useTempDir('tessaro-staged-');
 const chapters = 400;
@@ -109,6 +110,44 @@ describe('extractStaged', () => {
     expect(outcomes.map((outcome) => outcome.written)).toEqual([true, false, true, false]);
     expect(outcomes[0]!.backup).toBeNull();
     expect(await readFile(join(novel, name(4)), 'utf8')).toBe('旧的第4章');
+  });
+
+  describe('with enough chapters to be staged on threads', () => {
+    const many = threadedFrom;
+    /** A novel of `many` old chapters, the second of which already holds its new text, and a package of new ones. */
+    async function manyChapters(): Promise<{ novel: string; archive: string; request: StagedExtractRequest; texts: () => Promise<string[]> }> {
+      const novel = join(temp.path, 'novels', '长夜');
+      const fresh = (n: number) => `新的第${n}章`.repeat(50 + (n % 7));
+      await writeTree(testPlatform(temp.path).fs, novel, Object.fromEntries(Array.from({ length: many }, (_, i) => [name(i + 1), i === 1 ? fresh(2) : `旧的第${i + 1}章`])));
+      const archive = join(temp.path, 'package.zip');
+      await writeFile(archive, zipSync(Object.fromEntries(Array.from({ length: many }, (_, i) => [name(i + 1), new TextEncoder().encode(fresh(i + 1))]))));
+      const targets = Array.from({ length: many }, (_, i) => ({ index: i, target: join(novel, name(i + 1)), within: novel, backup: join(novel, '.tessaro/backups/章节', `第${i + 1}章.md.bak-20260101-0800`) }));
+      const request = { staging: join(temp.path, 'novels', '.长夜.tessaro-pull', 'staging'), targets, maxEntryBytes: 8 << 20, maxTotalBytes: 64 << 20, backupsKept: 5, scratchArchive: true };
+      const texts = () => Promise.all(Array.from({ length: many }, (_, i) => readFile(join(novel, name(i + 1)), 'utf8')));
+      return { novel, archive, request, texts };
+    }
+
+    it('writes each with a backup of what it replaced, and leaves one that holds its bytes', async () => {
+      const { novel, archive, request, texts } = await manyChapters();
+      const { outcomes } = await testPlatform(temp.path).jobs.extractStaged(archive, request);
+      expect(outcomes[1]).toEqual({ written: false, backup: null, unchanged: true });
+      expect(outcomes.filter((outcome, at) => at !== 1 && (!outcome.written || outcome.backup !== request.targets[at]!.backup))).toEqual([]);
+      expect((await texts()).every((text, i) => text === `新的第${i + 1}章`.repeat(50 + ((i + 1) % 7)))).toBe(true);
+      expect(await readFile(join(novel, '.tessaro/backups/章节', `第${many}章.md.bak-20260101-0800`), 'utf8')).toBe(`旧的第${many}章`);
+      expect(await testPlatform(temp.path).fs.exists(request.staging)).toBe(false);
+    });
+
+    it('leaves the old novel whole and no staging behind when cancelled while they are staged', async () => {
+      const { novel, archive, request, texts } = await manyChapters();
+      const platform = testPlatform(temp.path);
+      const before = await texts();
+      const cancel = new AbortController();
+      const job = platform.jobs.extractStaged(archive, request, { signal: cancel.signal, onProgress: () => cancel.abort() });
+      await expect(job).rejects.toMatchObject({ kind: 'aborted' });
+      expect(await texts()).toEqual(before);
+      expect(await platform.fs.exists(request.staging)).toBe(false);
+      expect(await platform.fs.exists(join(novel, '.tessaro/backups'))).toBe(false);
+    });
   });
 
   it('leaves the old novel whole when killed while extracting', async () => {

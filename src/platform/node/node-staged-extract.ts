@@ -21,6 +21,7 @@ import type { BulkOptions, CallOptions, StagedExtractRequest, StagedExtractResul
 import { mapConcurrent, sliceTurns, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf } from './node-fs';
 import { flushFile, flushWritten } from './node-flush';
+import { dataStart, inflateInPlaceBytes, inflatesInPlace, readShared, StagingThreads, threadedFrom, wholeArchiveBytes, type ThreadedEntry, type ThreadedOutcome } from './node-stage-threads';
 import { exists as existsNoFollow } from './node-migration';
 import { notAZip, readAt, withArchive, type CentralEntry } from './node-zip-directory';
 import { inside } from './node-zip-extract';
@@ -34,10 +35,6 @@ const inflateAhead = 16;
 const moveAhead = 16;
 /** Entries up to this size are read and inflated in one piece; bigger ones stream. */
 const wholeEntryBytes = 16 * 1024 * 1024;
-/** Entries up to this size are inflated on the spot. */
-const inflateInPlaceBytes = 256 * 1024;
-/** An archive up to this size is read once, whole, rather than twice per entry. */
-const wholeArchiveBytes = 256 * 1024 * 1024;
 
 /** Positioned reads of an archive already in memory, for the readers that take a file. */
 function memoryHandle(bytes: Buffer): FileHandle {
@@ -475,7 +472,8 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     // What an earlier job left: its swap is finished first, else its files are dropped.
     await finishStagedExtract(staging);
     const fileSize = (await file.stat()).size;
-    const handle = fileSize <= wholeArchiveBytes ? memoryHandle(await readAt(file, 0, fileSize)) : file;
+    const bytes = fileSize <= wholeArchiveBytes ? await readShared(file, fileSize) : null;
+    const handle = bytes !== null ? memoryHandle(bytes) : file;
     if (request.scratchArchive === true && handle !== file) {
       // Closed first (closing it again at the end does nothing): a file still open would have
       // its unwritten bytes written by the flush below although nobody needs them any more.
@@ -485,6 +483,8 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     const swapper = new Swapper(staging, false);
     const outcomes: StagedExtractResult['outcomes'] = targets.map(() => ({ written: false, backup: null }));
     let plan: Plan;
+    // Many chapters are staged on a few threads at once, started here to boot meanwhile.
+    const threads = bytes !== null && targets.length >= threadedFrom ? new StagingThreads(bytes, targets.length) : null;
     try {
       await fsp.mkdir(staging, { recursive: true });
       // Which entries are taken is decided in order, by the sizes they declare.
@@ -503,23 +503,52 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
         taken.push({ at, entry });
       }
       let done = 0;
+      const progress = (count: number) => {
+        const before = done;
+        done += count;
+        if (Math.floor(done / 64) > Math.floor(before / 64) || done === taken.length) options?.onProgress?.({ done, total: taken.length });
+      };
+      const staged: number[] = [];
+      const noted = (at: number, ok: ThreadedOutcome) => {
+        if (ok === 'same') outcomes[at] = { written: false, backup: null, unchanged: true };
+        if (ok === true) staged.push(at);
+      };
+      // Chapters go to the threads, if there are any; big entries, and a few chapters (where
+      // starting the threads costs more than it saves), are staged on this loop.
+      const threaded = threads !== null ? taken.filter(({ entry }) => inflatesInPlace(entry)) : [];
+      if (threads !== null) {
+        const shares: ThreadedEntry[] = [];
+        const placed: number[] = [];
+        for (const { at, entry } of threaded) {
+          const start = dataStart(bytes!, entry, archive);
+          if (start === null) {
+            noted(at, false);
+            progress(1);
+            continue;
+          }
+          const { compressedSize, size, crc, method } = entry;
+          shares.push({ start, compressedSize, size, crc, method, staged: nodePath.join(staging, String(at)), exclusive: true, target: targets[at]!.target, digest: null });
+          placed.push(at);
+        }
+        (await threads.stage(shares, signal, progress)).forEach((ok, at) => noted(placed[at]!, ok));
+        await threads.close();
+      }
       const turn = sliceTurns(signal);
-      const inflated = await mapConcurrent(
-        taken,
+      await mapConcurrent(
+        threads !== null ? taken.filter(({ entry }) => !inflatesInPlace(entry)) : taken,
         inflateAhead,
         async ({ at, entry }) => {
           await turn();
           const staged = nodePath.join(staging, String(at));
           const ok = await stageEntry(handle, entry, archive, fileSize, staged, targets[at]!.target, signal);
           if (ok === false) await fsp.rm(staged, { force: true });
-          if (ok === 'same') outcomes[at] = { written: false, backup: null, unchanged: true };
-          done++;
-          if (done % 64 === 0 || done === taken.length) options?.onProgress?.({ done, total: taken.length });
-          return ok === true ? at : -1;
+          noted(at, ok);
+          progress(1);
         },
         signal,
       );
-      const staged = inflated.filter((at) => at >= 0);
+      // The swap goes in the entries' order, as the job was asked.
+      staged.sort((a, b) => a - b);
       await flushWritten(staging, staged.map((at) => nodePath.join(staging, String(at))), signal);
       throwIfAborted(signal);
       plan = {
@@ -537,7 +566,9 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
       await fsp.rename(planTemporary, nodePath.join(staging, planName));
       await flushFolder(staging);
     } catch (error) {
-      // Nothing in place was touched: the staged files go, and the failure is the job's.
+      // Nothing in place was touched: the staged files go, and the failure is the job's. No
+      // thread writes any more once its share is done (a failure hands out no more of them).
+      await threads?.close();
       await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
       throw toPlatformError(error, staging);
     }

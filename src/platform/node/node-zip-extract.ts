@@ -15,6 +15,7 @@ import { sliceTurns, throwIfAborted } from './concurrency';
 import { flushWritten } from './node-flush';
 import { checkAbsolutePath, codeOf } from './node-fs';
 import { notAZip, withArchive, type CentralEntry } from './node-zip-directory';
+import { dataStart, inflatesInPlace, readShared, StagingThreads, threadedFrom, wholeArchiveBytes, type ThreadedEntry } from './node-stage-threads';
 import { entryAt, inflateEntry, inflatesWhole, inflateWhole, writeEntry } from './node-zip-read';
 import { toPlatformError } from './to-platform-error';
 
@@ -175,61 +176,106 @@ async function extractFresh(
     });
   };
 
-  for (const [done, { index, target, within }] of targets.entries()) {
-    await turn();
-    try {
-      checkAbsolutePath(target);
-      const entry = entryAt(entries, index, archive);
-      if (!(await folderReady(target, within))) {
-        refused.push(index);
-        digests.push({ path: entry.name, ok: false, error: refusedItem(target) });
-        continue;
+  /** Writes one entry in place, with its digest in the target's place. */
+  const extractOne = async (at: number, target: string, entry: CentralEntry): Promise<void> => {
+    const hash = options.digest ? createHash(options.digest) : null;
+    if (inflatesWhole(entry)) {
+      let bytes: Buffer | null = null;
+      try {
+        bytes = inflateWhole(handle, entry, archive, fileSize);
+      } catch (error) {
+        // With digests asked for, an entry whose bytes are not what it declares is an item
+        // with an error, as when hashing; a failure to write still fails the call.
+        if (hash === null) throw error;
+        digests[at] = { path: entry.name, ok: false, error: toPlatformError(error, archive).toJSON() };
       }
-      const hash = options.digest ? createHash(options.digest) : null;
-      if (inflatesWhole(entry)) {
-        let bytes: Buffer | null = null;
-        try {
-          bytes = inflateWhole(handle, entry, archive, fileSize);
-        } catch (error) {
-          // With digests asked for, an entry whose bytes are not what it declares is an item
-          // with an error, as when hashing; a failure to write still fails the call.
-          if (hash === null) throw error;
-          digests.push({ path: entry.name, ok: false, error: toPlatformError(error, archive).toJSON() });
-        }
-        if (bytes !== null) {
-          const fd = openSync(target, 'w');
-          written.push(target);
-          try {
-            writeAllSync(fd, bytes);
-          } finally {
-            closeSync(fd);
-          }
-          if (hash) digests.push({ path: entry.name, ok: true, value: hash.update(bytes).digest('hex') });
-        }
-      } else {
-        const out = await fsp.open(target, 'w');
+      if (bytes !== null) {
+        const fd = openSync(target, 'w');
         written.push(target);
-        let writeFailure: unknown = null;
         try {
-          await inflateEntry(handle, entry, archive, fileSize, signal, async (bytes) => {
-            hash?.update(bytes);
-            await out.write(bytes).catch((error: unknown) => {
-              writeFailure = error;
-              throw error;
-            });
-          });
-          if (hash) digests.push({ path: entry.name, ok: true, value: hash.digest('hex') });
-        } catch (error) {
-          if (hash === null || writeFailure !== null || signal?.aborted) throw error;
-          digests.push({ path: entry.name, ok: false, error: toPlatformError(error, archive).toJSON() });
+          writeAllSync(fd, bytes);
         } finally {
-          await out.close();
+          closeSync(fd);
         }
+        if (hash) digests[at] = { path: entry.name, ok: true, value: hash.update(bytes).digest('hex') };
       }
-    } catch (error) {
-      throw toPlatformError(error, target);
+    } else {
+      const out = await fsp.open(target, 'w');
+      written.push(target);
+      let writeFailure: unknown = null;
+      try {
+        await inflateEntry(handle, entry, archive, fileSize, signal, async (bytes) => {
+          hash?.update(bytes);
+          await out.write(bytes).catch((error: unknown) => {
+            writeFailure = error;
+            throw error;
+          });
+        });
+        if (hash) digests[at] = { path: entry.name, ok: true, value: hash.digest('hex') };
+      } catch (error) {
+        if (hash === null || writeFailure !== null || signal?.aborted) throw error;
+        digests[at] = { path: entry.name, ok: false, error: toPlatformError(error, archive).toJSON() };
+      } finally {
+        await out.close();
+      }
     }
-    if ((done + 1) % 64 === 0 || done + 1 === targets.length) options.onProgress?.({ done: done + 1, total: targets.length });
+  };
+
+  let done = 0;
+  const progress = (count: number) => {
+    const before = done;
+    done += count;
+    if (Math.floor(done / 64) > Math.floor(before / 64) || done === targets.length) options.onProgress?.({ done, total: targets.length });
+  };
+  // Many chapters are written on a few threads at once (node-stage-threads.ts), started here
+  // to boot while the folders are checked; the rest one by one on this loop.
+  const bytes = targets.length >= threadedFrom && fileSize <= wholeArchiveBytes ? await readShared(handle, fileSize) : null;
+  const threads = bytes !== null ? new StagingThreads(bytes, targets.length) : null;
+  const queued: Array<{ at: number; target: string; entry: CentralEntry }> = [];
+  const shares: ThreadedEntry[] = [];
+  try {
+    for (const [at, { index, target, within }] of targets.entries()) {
+      await turn();
+      try {
+        checkAbsolutePath(target);
+        const entry = entryAt(entries, index, archive);
+        if (!(await folderReady(target, within))) {
+          refused.push(index);
+          digests[at] = { path: entry.name, ok: false, error: refusedItem(target) };
+        } else {
+          const start = bytes !== null && inflatesInPlace(entry) ? dataStart(bytes, entry, archive) : null;
+          if (start !== null) {
+            const { compressedSize, size, crc, method } = entry;
+            queued.push({ at, target, entry });
+            shares.push({ start, compressedSize, size, crc, method, staged: target, exclusive: false, target: null, digest: options.digest ?? null });
+            continue;
+          }
+          await extractOne(at, target, entry);
+        }
+      } catch (error) {
+        throw toPlatformError(error, target);
+      }
+      progress(1);
+    }
+    if (threads !== null) {
+      const outcomes = await threads.stage(shares, signal, progress);
+      for (const [at, outcome] of outcomes.entries()) {
+        const { at: place, target, entry } = queued[at]!;
+        try {
+          // One that does not inflate to what it declares is done again here, for its own error.
+          if (outcome === false) await extractOne(place, target, entry);
+          else written.push(target);
+        } catch (error) {
+          throw toPlatformError(error, target);
+        }
+        if (typeof outcome === 'string') digests[place] = { path: entry.name, ok: true, value: outcome };
+      }
+    }
+  } catch (error) {
+    // A thread's failure to write has the errno and the path of the file it names.
+    throw toPlatformError(error);
+  } finally {
+    await threads?.close();
   }
   // The fresh folder lies on one file system: any file written names it.
   if (written.length > 0) await flushWritten(nodePath.dirname(written[0]!), written, signal);

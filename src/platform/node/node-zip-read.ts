@@ -37,6 +37,12 @@ export async function entryDataStart(handle: FileHandle, entry: CentralEntry, ar
   return dataStartAfter(await readAt(handle, entry.localOffset, 30), entry, archive, fileSize);
 }
 
+/** Where an entry's stored bytes begin in an archive held whole in memory. */
+export function entryDataStartIn(bytes: Buffer, entry: CentralEntry, archive: string): number {
+  checkEntryMethod(entry, archive, bytes.length);
+  return dataStartAfter(bytes.subarray(entry.localOffset, entry.localOffset + 30), entry, archive, bytes.length);
+}
+
 function checkEntryMethod(entry: CentralEntry, archive: string, fileSize: number): void {
   if ((entry.flags & 1) !== 0) throw notAZip(archive, `“${entry.name}”有密码保护`);
   if (entry.method !== 0 && entry.method !== 8) throw notAZip(archive, `“${entry.name}”用了不支持的压缩方式 ${entry.method}`);

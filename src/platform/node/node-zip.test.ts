@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 import { failureOf } from '../testing/contract-suite';
 import { extractZip, hashZipEntries, listZip, readZipEntry, zipToFile } from './node-zip';
+import { threadedFrom } from './node-stage-threads';
 import { useTempDir } from './testing';
 
 const temp = useTempDir('tessaro-zip-');
@@ -192,6 +193,32 @@ describe('extracting into a fresh folder', () => {
     expect(await readFile(join(out, 'sub', 'a.md'), 'utf8')).toBe('第一章');
     expect((await readFile(join(out, 'sub', 'big.md'))).equals(large)).toBe(true);
     expect(await readFile(join(out, 'sub', 'c.md'), 'utf8')).toBe('乙');
+  });
+
+  it('writes many chapters on threads with their digests, one whose bytes are not what it declares as an item, one that cannot be written failing the call', async () => {
+    const count = threadedFrom + 8;
+    const chapter = (n: number) => strToU8(`第${n}章`.repeat(40 + (n % 5)));
+    const data = Buffer.from(zipSync(Object.fromEntries(Array.from({ length: count }, (_, n) => [`${n}.md`, chapter(n)]))));
+    // The seventh record's checksum, off by one.
+    let at = centralOffset(data);
+    for (let i = 0; i < 7; i++) at += 46 + data.readUInt16LE(at + 28) + data.readUInt16LE(at + 30) + data.readUInt16LE(at + 32);
+    data.writeUInt32LE((data.readUInt32LE(at + 16) + 1) >>> 0, at + 16);
+    const archive = join(temp.path, 'novel.zip');
+    await writeFile(archive, data);
+    const out = join(temp.path, 'out');
+    await mkdir(out);
+    const targets = Array.from({ length: count }, (_, index) => ({ index, target: join(out, '章节', `${index}.md`), within: out }));
+    const result = await extractZip(archive, targets, { intoFreshFolder: true, digest: 'sha256' });
+    expect(result.written).toBe(count - 1);
+    expect(result.digests!.map((item, n) => (item.ok ? item.value === sha256(chapter(n)) : item.error.message.includes('校验不符')))).toEqual(Array.from({ length: count }, () => true));
+    expect(result.digests![7]!.ok).toBe(false);
+    expect(await readFile(join(out, '章节', `${count - 1}.md`))).toEqual(Buffer.from(chapter(count - 1)));
+
+    const again = join(temp.path, 'again');
+    await mkdir(join(again, '章节', '500.md'), { recursive: true });
+    const elsewhere = targets.map(({ index }) => ({ index, target: join(again, '章节', `${index}.md`), within: again }));
+    const failed = await failureOf(extractZip(archive, elsewhere, { intoFreshFolder: true, digest: 'sha256' }));
+    expect(failed).toMatchObject({ kind: 'fileSystem', path: join(again, '章节', '500.md') });
   });
 
   it('still refuses a target that a link would take outside the folder', async () => {
