@@ -29,7 +29,7 @@ export async function benchAgentLoop(): Promise<void> {
     const provider = new OpenAICompatibleProvider(endpoint, { http: platform.http });
     const registry = new AgentToolRegistry({ platformKind: 'linux',
       fs,
-      projectRoot: root,
+      novelFolder: root,
       fileStore: new AtomicFileStore({ fs }),
       createFile: async () => false,
       webSearch: new WebSearchService({ http: platform.http }),

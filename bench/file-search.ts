@@ -54,7 +54,7 @@ function chapterText(n: number, withPhrase: boolean): string {
 function registryOver(platform: Platform, novel: string): AgentToolRegistry {
   return new AgentToolRegistry({ platformKind: 'linux',
     fs: platform.fs,
-    projectRoot: novel,
+    novelFolder: novel,
     fileStore: new AtomicFileStore({ fs: platform.fs }),
     createFile: async () => false,
     readStaged: async () => null,

@@ -59,7 +59,7 @@ async function treeTimes(fs: FileSystem, documentsDir: string, novel: string): P
     onOpenDocument: () => undefined,
   });
   const detach = tree.attach();
-  await tree.setProject({ projectId: 'bench', projectName: '两千章', projectDir: novel });
+  await tree.setProject({ projectId: 'bench', projectName: '两千章', novelFolder: novel });
   const reloads: number[] = [];
   const shown: number[] = [];
   const sorts: number[] = [];

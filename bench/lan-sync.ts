@@ -113,7 +113,7 @@ export async function benchLanSync(sizes: readonly number[] = [300, 3000], round
       const prefs = new LanSyncPrefs({ filePath: null, store });
       await prefs.load();
       prefs.port = 0;
-      const content = new SyncContentService({ fs: platform.fs, projectsRoot: join(desk, 'novels'), skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+      const content = new SyncContentService({ fs: platform.fs, libraryRoot: join(desk, 'novels'), skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
       const share = new LanShareService({ fs: platform.fs, lan: platform.lan, jobs: platform.jobs, content, prefs, shareFolder: join(desk, 'share'), hostName: async () => 'desk' });
       await share.start();
       await share.stop();

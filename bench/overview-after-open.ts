@@ -71,7 +71,7 @@ async function atSize(chapters: number): Promise<void> {
     const assets = { ensureOverviewAssets: async (id: string) => projectAssetTypes.map((type) => ProjectAsset.initial(id, type)) };
     const overview = (counts: StoredWordCounts | undefined) => loadOverview(project, { assets, chapters: new NovelChapterLocator({ fs: counting.fs, storedCounts: counts }), fs: counting.fs });
     const telemetry = (counts: StoredWordCounts | undefined) =>
-      new DiskTelemetryLocalReader({ fs: counting.fs, projectDirectories: async () => [folder], novelRoot: () => null, conversationsPath: null, storedCounts: counts }).read(telemetryDayKey(new Date()));
+      new DiskTelemetryLocalReader({ fs: counting.fs, projectDirectories: async () => [folder], libraryRoot: () => null, conversationsPath: null, storedCounts: counts }).read(telemetryDayKey(new Date()));
 
     const before = counting.reads();
     const shown = await overview(storedCounts);

@@ -50,7 +50,7 @@ export async function benchTelemetry(): Promise<void> {
     const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
     const dayKey = telemetryDayKey(new Date());
 
-    const reader = new DiskTelemetryLocalReader({ fs: createNodePlatform(dirs).fs, projectDirectories: async () => folders, novelRoot: () => null, conversationsPath: conversations });
+    const reader = new DiskTelemetryLocalReader({ fs: createNodePlatform(dirs).fs, projectDirectories: async () => folders, libraryRoot: () => null, conversationsPath: conversations });
     await reader.read(dayKey);
     const started = performance.now();
     const direct = await reader.read(dayKey);

@@ -191,10 +191,10 @@ async function syncFromDisk(page: Platform, url: string, novels: number, perNove
   const platform = createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root });
   const { fs, reads, reset } = countingReads(page.fs);
   const writer = new AtomicFileStore({ fs: page.fs });
-  const projectsRoot = join(root, 'novels');
+  const libraryRoot = join(root, 'novels');
   const modified = Date.now() + 60_000;
   for (let n = 0; n < novels; n++) {
-    const novel = join(projectsRoot, `书${n}`);
+    const novel = join(libraryRoot, `书${n}`);
     await platform.fs.makeDirectory(join(novel, '章节内容'));
     await platform.fs.makeDirectory(join(novel, '.tessaro'));
     await platform.fs.writeText(join(novel, '.tessaro', 'project.json'), JSON.stringify({ name: `书${n}` }));
@@ -208,7 +208,7 @@ async function syncFromDisk(page: Platform, url: string, novels: number, perNove
   const methods = new Map<string, number>();
   const countingHttp = { request: (request: Parameters<typeof http.request>[0]) => (methods.set(request.method, (methods.get(request.method) ?? 0) + 1), page.http.request(request)) };
   const config = new WebDavConfig({ serverUrl: url, username: davUser, password: davPassword, enabled: true, remotePath: `/${folder}/` });
-  const content = new SyncContentService({ fs, projectsRoot, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+  const content = new SyncContentService({ fs, libraryRoot, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
   const pendingEdits = { isLoaded: () => true, load: async () => {}, stage: async () => {}, forProject: () => [] } as unknown as PendingAiEditStore;
   const sync = new CloudSyncService({ kind: 'linux',
     fs,
@@ -224,7 +224,7 @@ async function syncFromDisk(page: Platform, url: string, novels: number, perNove
   const seeded = await sync.run();
   const files = novels * (perNovel + 1);
   if (!seeded.report.firstSync || seeded.report.uploaded !== files) throw new Error(`seeding failed: ${seeded.report.fatal} ${seeded.report.uploaded}`);
-  const changed = join(projectsRoot, '书7', '章节内容', '第42章.md');
+  const changed = join(libraryRoot, '书7', '章节内容', '第42章.md');
   type Round = { ms: number; reference: number; reads: number; detail: string; folders: number; requests: string; total: number };
   const rounds: Record<'nothing' | 'one', Round[]> = { nothing: [], one: [] };
   for (let round = 1; round <= 3; round++) {

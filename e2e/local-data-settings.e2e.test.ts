@@ -62,8 +62,8 @@ describeBrowser('the local data section in Chromium', () => {
     await shown(page, 'mobile-nav-settings').click();
     await shown(page, 'mobile-settings-entry-7').click();
     await shown(page, 'local-data-section').waitFor();
-    const novelRoot = join(folders.documentsDir, 'Tessaro');
-    expect(await text(page, 'local-data-novel-path')).toBe(novelRoot);
+    const libraryRoot = join(folders.documentsDir, 'Tessaro');
+    expect(await text(page, 'local-data-novel-path')).toBe(libraryRoot);
     expect(await text(page, 'local-data-novel-kind')).toBe('默认位置');
     expect(await text(page, 'local-data-skill-path')).toBe(join(folders.documentsDir, 'tessaro_skills'));
     expect(await page.locator(key('local-data-novel-reset')).count()).toBe(0);
@@ -89,10 +89,10 @@ describeBrowser('the local data section in Chromium', () => {
     await shown(page, 'filePickerFile_别人的备份.zip').click();
     await shown(page, 'filePickerChoose').click();
     await shown(page, 'local-data-confirm-dialog').waitFor();
-    expect(await text(page, 'local-data-confirm-dialog')).toContain(`作品目录：${novelRoot}`);
+    expect(await text(page, 'local-data-confirm-dialog')).toContain(`作品目录：${libraryRoot}`);
     await shown(page, 'local-data-confirm').click();
     expect(await waitForSnack(page, /已恢复/)).toBe('已恢复 1 个文件（同名文件已覆盖，其余保留）；跳过 3 条不安全的条目：../escape.md、/abs.md、c:x.md');
-    expect(await readFile(join(novelRoot, '长夜', '第2章.md'), 'utf8')).toBe('第二章。');
+    expect(await readFile(join(libraryRoot, '长夜', '第2章.md'), 'utf8')).toBe('第二章。');
     expect(await readdir(dir)).not.toContain('escape.md');
 
     // Move the novels to a new folder, with the progress dialog.
@@ -109,7 +109,7 @@ describeBrowser('the local data section in Chromium', () => {
     expect(await text(page, 'local-data-novel-path')).toBe(moved);
     expect(await text(page, 'local-data-novel-kind')).toBe('自定义位置');
     expect(await readFile(join(moved, '长夜', '第1章.md'), 'utf8')).toBe('夜色很长。');
-    expect(await readdir(novelRoot)).toEqual([]);
+    expect(await readdir(libraryRoot)).toEqual([]);
     const settingsText = await readFile(join(folders.documentsDir, 'tessaro_data', 'settings.json'), 'utf8').catch(() => '');
     expect(settingsText).toContain('novels-elsewhere');
 

@@ -73,7 +73,7 @@ export function panelHooks(skills: () => Promise<SkillPickerRegistry | null>, fi
       const [{ showSkillPickerSheet }, registry] = await Promise.all([import('../ui/assistant/skill-picker/skill-picker-sheet'), skills()]);
       return showSkillPickerSheet({ registry, initialSelection: preselected, onManage });
     },
-    openFileSheet: async (projectDirectory, maxSelection) => (await import('../ui/assistant/project-file-sheet/project-file-sheet')).showProjectFileSheet({ root: projectDirectory, maxSelection, files, pickFiles }),
+    openFileSheet: async (novelFolder, maxSelection) => (await import('../ui/assistant/project-file-sheet/project-file-sheet')).showProjectFileSheet({ root: novelFolder, maxSelection, files, pickFiles }),
   };
 }
 

@@ -30,7 +30,7 @@ export function FilesPage({ workspace, registry, onSwitchProject }: FilesPagePro
       <FileTreeView
         projectId={project?.id ?? null}
         projectName={project?.name ?? null}
-        projectDir={project?.directoryPath ?? null}
+        novelFolder={project?.directoryPath ?? null}
         onOpenDocument={(document) => workspace.openDocumentFromTree(document)}
         onSwitchProject={onSwitchProject}
         onFilesChanged={() => void workspace.validateDocumentTabs()}

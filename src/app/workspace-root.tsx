@@ -292,7 +292,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
           projectId={project?.id ?? opening?.document.projectId ?? null}
           documentId={shown?.id ?? null}
           title={shown?.title ?? null}
-          projectDirectory={project?.directoryPath ?? opening?.folder ?? null}
+          novelFolder={project?.directoryPath ?? opening?.folder ?? null}
           rememberedDocument={opening?.document ?? null}
           commandPalette={workspace.commandBus}
           onDraftAiPrompt={draftAiPrompt}
@@ -308,7 +308,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       case ProjectTab.memo:
         return <MemoPage />;
       case ProjectTab.publish:
-        return <ImportExportPage projectId={project.id} projectName={project.name} projectDir={project.directoryPath} services={importExportServices} />;
+        return <ImportExportPage projectId={project.id} projectName={project.name} novelFolder={project.directoryPath} services={importExportServices} />;
       default:
         return <NovelOverviewPage key={`${project.id}-${workspace.overviewKey}`} project={project} sources={library.overviewSources} suggest={library.suggest} onOpenAsset={(asset) => void library.actions.openOverviewAsset(asset)} />;
     }

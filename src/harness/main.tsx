@@ -204,7 +204,7 @@ window.tessaroHarness = {
     });
     observer.observe({ type: 'longtask', buffered: false });
     try {
-      const reader = new DiskTelemetryLocalReader({ fs: bridged.fs, projectDirectories: async () => folders, novelRoot: () => null, conversationsPath });
+      const reader = new DiskTelemetryLocalReader({ fs: bridged.fs, projectDirectories: async () => folders, libraryRoot: () => null, conversationsPath });
       const started = performance.now();
       const snapshot = await reader.read(dayKey);
       const ms = performance.now() - started;

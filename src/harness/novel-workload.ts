@@ -49,7 +49,7 @@ async function timedRuns(runs: number, work: () => Promise<unknown>): Promise<nu
 export function searchRegistry(platform: Platform, novel: string): AgentToolRegistry {
   return new AgentToolRegistry({ platformKind: 'linux',
     fs: platform.fs,
-    projectRoot: novel,
+    novelFolder: novel,
     fileStore: new AtomicFileStore({ fs: platform.fs }),
     createFile: async () => false,
     readStaged: async () => null,

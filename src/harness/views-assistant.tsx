@@ -205,7 +205,7 @@ export const assistantViews: Readonly<Record<string, HarnessView>> = {
     state.controller = null;
     const log = state.log;
     const projectId = text(options.projectId);
-    const projectDir = options.noDirectory === true ? null : '/文档/小说/测试书';
+    const novelFolder = options.noDirectory === true ? null : '/文档/小说/测试书';
     // A fresh session per mount: the harness may mount the same id again.
     const sessions = new AssistantSessions();
     const session = sessions.forProject(projectId);
@@ -217,9 +217,9 @@ export const assistantViews: Readonly<Record<string, HarnessView>> = {
     session.metrics.llmSteps = session.metrics.turns;
     sessions.conversationsLoaded = true;
     const pendingStore = new PendingAiEditStore({ kind: 'linux', fs: platform.fs, atomicStore: new AtomicFileStore({ fs: platform.fs }) });
-    if (projectDir !== null) {
+    if (novelFolder !== null) {
       for (const path of Array.isArray(options.pending) ? (options.pending as string[]) : []) {
-        await pendingStore.stage({ projectDir, relativePath: path, before: '旧', after: '新' });
+        await pendingStore.stage({ novelFolder, relativePath: path, before: '旧', after: '新' });
       }
     }
     const services: AiAssistantPanelServices = {
@@ -227,7 +227,7 @@ export const assistantViews: Readonly<Record<string, HarnessView>> = {
       sessions,
       // A file that cannot be read counts as missing, as the panel's reader expects.
       readTexts: async (paths) => Promise.all(paths.map((path) => platform.fs.readText(path).catch(() => null))),
-      projectDirectoryOf: () => Promise.resolve(projectDir),
+      projectDirectoryOf: () => Promise.resolve(novelFolder),
       pendingStore,
       conversations: { restore: (_c, done) => done(), bind: () => {}, rememberIfChanged: () => {} },
       runAgentTurn: async (controller, turn, sent) => {

@@ -94,7 +94,7 @@ function ChapterEditorBench(props: {
         </button>
       </nav>
       <main style={{ flex: 1, minWidth: 0 }}>
-        <EditorPage projectId="harness" documentId={selected} projectDirectory={props.folder} commandPalette={palette} services={props.services} pendingEditReview={props.review} connection={props.connection} slots={props.slots} />
+        <EditorPage projectId="harness" documentId={selected} novelFolder={props.folder} commandPalette={palette} services={props.services} pendingEditReview={props.review} connection={props.connection} slots={props.slots} />
       </main>
     </div>
   );
@@ -118,7 +118,7 @@ async function stageOption(option: unknown, folder: string, store: PendingAiEdit
   const { path, after } = option as { path?: unknown; after?: unknown };
   if (typeof path !== 'string' || typeof after !== 'string') throw new TypeError('harness option pendingEdit needs path and after texts');
   const before = (await writer.readString(`${folder}/${path}`)) ?? '';
-  return store.stage({ projectDir: folder, relativePath: path, before, after });
+  return store.stage({ novelFolder: folder, relativePath: path, before, after });
 }
 
 /**
@@ -141,10 +141,10 @@ function aiWritingOver(baseUrl: string, platform: Platform, writer: AtomicFileSt
     createWorkflow: async (projectId, novelFolder) =>
       firstChapterWorkflowFor({ fs, aiService: { currentProvider: provider, currentProviderId: endpoint.id }, documentService: documents, mutationProtocol: protocol, novelFolder, projectId, pid: 1 }),
     // A novel of the harness has no canon entries; the loop reads the chapters and materials.
-    createLoop: (projectDirectory, projectId) =>
+    createLoop: (novelFolder, projectId) =>
       new NovelWritingLoop({
         provider,
-        projectDirectory,
+        novelFolder,
         projectId,
         canonService: { getAllForProject: async () => new Map() },
         versionHistoryService: new VersionHistoryService({ fs, writer, recoveryCenter: new RecoveryCenterService({ fs, writer }) }),

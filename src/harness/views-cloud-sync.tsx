@@ -38,7 +38,7 @@ export const cloudSyncViews: Readonly<Record<string, HarnessView>> = {
     await prefs.load();
     const content = new SyncContentService({
       fs: platform.fs,
-      projectsRoot: `${documents}/Tessaro`,
+      libraryRoot: `${documents}/Tessaro`,
       skillsDir: null,
       conversationsFile: null,
       memosFile: null,

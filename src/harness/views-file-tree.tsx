@@ -63,7 +63,7 @@ function FileTreePage({ services, noNovel }: { services: FileTreeHarnessServices
       <FileTreeView
         projectId={noNovel ? null : '长夜'}
         projectName={noNovel ? null : '长夜'}
-        projectDir={noNovel ? null : harnessNovelDir}
+        novelFolder={noNovel ? null : harnessNovelDir}
         onOpenDocument={(document) => setOpened((list) => [...list, document.title])}
         onSwitchProject={() => undefined}
         mobilePresentation
@@ -156,7 +156,7 @@ export const fileTreeViews: Readonly<Record<string, HarnessView>> = {
       theme: 'dark',
       element: (
         <div style={{ width: 320, display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <FileTreeHeaderRow projectName={name} projectDir={name === null ? null : harnessNovelDir} onSwitchProject={() => undefined} fs={platform.fs} />
+          <FileTreeHeaderRow projectName={name} novelFolder={name === null ? null : harnessNovelDir} onSwitchProject={() => undefined} fs={platform.fs} />
           <div data-key="harness-broken-cover">
             <ProjectCoverView cover={broken} width={25} />
           </div>

@@ -44,8 +44,8 @@ const cases: Array<[string, Case]> = [
       async run(fs, root, notices) {
         const store = new PendingAiEditStore({ kind: 'linux', fs, atomicStore: new AtomicFileStore({ fs }), damagedFiles: notices });
         await store.load(`${root}/novel`);
-        await store.stage({ projectDir: `${root}/novel`, relativePath: '第1章.md', before: '前', after: '后' });
-        await store.stage({ projectDir: `${root}/novel`, relativePath: '第2章.md', before: '前', after: '后' });
+        await store.stage({ novelFolder: `${root}/novel`, relativePath: '第1章.md', before: '前', after: '后' });
+        await store.stage({ novelFolder: `${root}/novel`, relativePath: '第2章.md', before: '前', after: '后' });
       },
     },
   ],
@@ -197,8 +197,8 @@ const backedCases: Array<[string, BackedCase]> = [
         const store = new PendingAiEditStore({ kind: 'linux', fs, atomicStore: new AtomicFileStore({ fs }), damagedFiles: notices });
         await store.load(`${root}/novel`);
         const kept = store.forProject(`${root}/novel`).map((edit) => edit.after);
-        await store.stage({ projectDir: `${root}/novel`, relativePath: '第2章.md', before: '前', after: '后' });
-        await store.stage({ projectDir: `${root}/novel`, relativePath: '第3章.md', before: '前', after: '后' });
+        await store.stage({ novelFolder: `${root}/novel`, relativePath: '第2章.md', before: '前', after: '后' });
+        await store.stage({ novelFolder: `${root}/novel`, relativePath: '第3章.md', before: '前', after: '后' });
         return kept;
       },
       kept: ['留着的改动'],

@@ -55,7 +55,7 @@ describe('the maker stand-in model', () => {
     await writeFiles(temp.path, { '章节内容/第1章.md': '# 第1章 开端\n正文。\n' });
     const loop = new NovelWritingLoop({
       provider,
-      projectDirectory: temp.path,
+      novelFolder: temp.path,
       canonService: { getAllForProject: () => Promise.resolve(new Map()) },
       versionHistoryService: { saveVersion: () => Promise.resolve(null as never) },
       fs,
@@ -81,7 +81,7 @@ describe('the maker stand-in model', () => {
     const pending = new PendingAiEditStore({ kind: 'linux', fs, atomicStore: new AtomicFileStore({ fs }) });
     const { registry } = registryFor(temp.path, {
       stageWrite: async (path, text) => {
-        await pending.stage({ after: text, before: await fs.readText(`${temp.path}/${path}`), projectDir: temp.path, relativePath: path });
+        await pending.stage({ after: text, before: await fs.readText(`${temp.path}/${path}`), novelFolder: temp.path, relativePath: path });
         return true;
       },
     });

@@ -7,7 +7,7 @@ import type { AiWritingPanelDeps } from '../../workflows/ai-writing/ai-writing-p
 export function aiWritingServices(registry: ServiceLocator): AiWritingPanelDeps {
   const fs = registry.platform.fs;
   return {
-    async createWorkflow(projectId, projectDirectory) {
+    async createWorkflow(projectId, novelFolder) {
       // The first-chapter pipeline loads when the panel first asks for it, not with the page.
       const [{ pid }, { firstChapterWorkflowFor }, marketIntel] = await Promise.all([
         registry.platform.system(),
@@ -19,14 +19,14 @@ export function aiWritingServices(registry: ServiceLocator): AiWritingPanelDeps 
         aiService: registry.aiService,
         documentService: registry.documentService,
         mutationProtocol: registry.mutationProtocol,
-        novelFolder: projectDirectory,
+        novelFolder: novelFolder,
         projectId,
         pid,
         sampling: registry.aiContextPrefs.requestSettings.sampling,
         marketIntel,
       });
     },
-    createLoop: (projectDirectory, projectId) => registry.chapterWriting.writingLoop({ projectDirectory, projectId }),
+    createLoop: (novelFolder, projectId) => registry.chapterWriting.writingLoop({ novelFolder, projectId }),
     currentEndpointId: () => registry.aiService.currentProviderId,
     writeClipboard: (text) => navigator.clipboard.writeText(text),
   };

@@ -105,7 +105,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     modelInfo: () => registry.aiService.currentModelInfo,
     // The assistant's runs count in the writing statistics.
     nextChapterWriter:
-      view.nextChapterWriter ?? ((projectDirectory, projectId, provider) => registry.chapterWriting.writingLoop({ projectDirectory, projectId, provider, recordStatistics: true })),
+      view.nextChapterWriter ?? ((novelFolder, projectId, provider) => registry.chapterWriting.writingLoop({ novelFolder, projectId, provider, recordStatistics: true })),
     trash: registry.projectFileService,
     webSearch: newWebSearch,
     rankingQuery: async (endpoint, params) => {
@@ -139,7 +139,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     bindReviewQueue: (controller) =>
       bindReviewQueue(controller, {
         pendingStore: registry.pendingAiEditStore,
-        showDialog: (edit, projectDir) => PendingAiEditDialog.show(edit, projectDir, reviewServicesOf(registry)),
+        showDialog: (edit, novelFolder) => PendingAiEditDialog.show(edit, novelFolder, reviewServicesOf(registry)),
         openDialogs: openPendingAiEditDialogs,
         bumpRevision,
       }),

@@ -60,7 +60,7 @@ export async function registryQuickToolServices(registry: ServiceLocator, snack:
       return store;
     },
     memoBoard: board,
-    projectDirectory: async (projectId) => (await registry.projectService.getProject(projectId))?.directoryPath ?? null,
+    novelFolder: async (projectId) => (await registry.projectService.getProject(projectId))?.directoryPath ?? null,
     readTexts: async (paths) => (await fs.readManyText(paths)).map((item) => (item.ok ? item.value : null)),
     pickProjectFiles: (directory) =>
       showProjectFileSheet({ root: directory, maxSelection: 0, files: registry.projectFileService, pickFiles: (options) => registry.filePicker.pickFiles(options) }),

@@ -121,6 +121,6 @@ export function makeBookTools(r: Registry, platform: Platform, given: { environm
   // The book tools' web sources and the rankings, over the host's HTTP client, made with
   // their first use; the sites' and engines' addresses are settings of the installation,
   // handed over in the environment.
-  const novelRoot = defaultNovelRootOrNull(r.machine);
-  r.bookTools = new LazyOnce(async () => (await import('./book-tools')).makeBookTools({ platform, environment, apiBase: () => config.currentApiBase, novelRoot }));
+  const libraryRoot = defaultNovelRootOrNull(r.machine);
+  r.bookTools = new LazyOnce(async () => (await import('./book-tools')).makeBookTools({ platform, environment, apiBase: () => config.currentApiBase, libraryRoot }));
 }

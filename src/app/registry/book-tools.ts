@@ -30,7 +30,7 @@ export interface BookToolsOptions {
   /** The maker's API base address now. */
   apiBase: () => string;
   /** The default novel root, whose "cache" folder keeps the rankings index; null: no cache. */
-  novelRoot: string | null;
+  libraryRoot: string | null;
 }
 
 export function makeBookTools(options: BookToolsOptions): BookTools {
@@ -38,7 +38,7 @@ export function makeBookTools(options: BookToolsOptions): BookTools {
   const sites = novelSiteSettingsFrom(options.environment);
   const robots = new RobotsGate({ http, robotsPort: sites.robotsPort });
   // The cache is no file of the user's: a writer that records no writing statistics.
-  const cache = options.novelRoot === null ? null : new RankingsMetaCache({ fs, writer: new AtomicFileStore({ fs }), dir: joinHostPath(options.novelRoot, 'cache') });
+  const cache = options.libraryRoot === null ? null : new RankingsMetaCache({ fs, writer: new AtomicFileStore({ fs }), dir: joinHostPath(options.libraryRoot, 'cache') });
   const rankings = new RankingsServerApi({ http, baseUrl: options.apiBase, cache });
   return {
     novelSites: { settings: sites, robots },

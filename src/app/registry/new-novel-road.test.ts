@@ -20,7 +20,7 @@ it('creates, registers, writes the brief, seeds and indexes a new novel, ready t
   // Registered, and found by the change protocol's resolver.
   expect((await registry.projectService.getProjects()).map((row) => [row.id, row.directoryPath, row.briefRevision])).toEqual([[project.id, folder, 1]]);
   const root = await registry.projectRootResolver.resolve(project.id);
-  expect(root.getOrNull()?.rootPath).toBe(folder);
+  expect(root.getOrNull()?.novelFolder).toBe(folder);
 
   // The brief went through propose, approve, intent and receipt into project.json.
   const journal = LocalMutationJournal.projectOwned(root.getOrNull()!, { kind: 'linux', fs: platform.fs });

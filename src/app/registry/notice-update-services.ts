@@ -78,7 +78,7 @@ function telemetryLocalReader(r: Registry, platform: Platform, Reader: typeof Di
     fs: platform.fs,
     storedCounts: r.storedWordCounts,
     projectDirectories: async () => (projects === undefined ? [] : (await projects.getProjects()).map((project) => project.directoryPath)),
-    novelRoot: () => (r.settingsService === undefined ? null : (r.settingsService.customStoragePath ?? defaultNovelRootOrNull(r.machine))),
+    libraryRoot: () => (r.settingsService === undefined ? null : (r.settingsService.customStoragePath ?? defaultNovelRootOrNull(r.machine))),
     conversationsPath: r.aiConversationStore?.path ?? null,
   });
 }

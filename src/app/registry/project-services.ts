@@ -181,7 +181,7 @@ export async function makeSync(
   const syncWriter = new AtomicFileStore({ fs });
   // The places are fixed at start-up, as the settings stand now.
   const places = {
-    projectsRoot: settings.customStoragePath ?? defaultNovelRootOrNull(r.machine) ?? joinHostPath(documents, 'Tessaro'),
+    libraryRoot: settings.customStoragePath ?? defaultNovelRootOrNull(r.machine) ?? joinHostPath(documents, 'Tessaro'),
     skillsDir: skillsFolder,
     conversationsFile: joinHostPath(support, conversationsFileName),
     memosFile: joinHostPath(support, memosFileName),
@@ -228,7 +228,7 @@ export async function makeSync(
     .then(pageIdle)
     .then(async () => {
       const { finishInterruptedPulls } = await import('../../services/lan/lan-pull-client');
-      r.lanPullRecovery = await finishInterruptedPulls(fs, platform.jobs, places.projectsRoot);
+      r.lanPullRecovery = await finishInterruptedPulls(fs, platform.jobs, places.libraryRoot);
       if (r.lanPullRecovery !== null) log('[lan]', r.lanPullRecovery);
     })
     .catch((error: unknown) => log('[lan]', '没能补完上次被打断的局域网拉取：', error));

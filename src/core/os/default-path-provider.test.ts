@@ -8,7 +8,7 @@ function provider(context = posixPathContext, documents = '/home/u/Documents') {
   return new DefaultProjectPathProvider({
     documentsDirectory: async () => documents,
     supportDirectory: async () => '/home/u/.local/share/tessaro',
-    projectRoot: () => `${documents}/Tessaro`,
+    libraryRoot: () => `${documents}/Tessaro`,
     pathContext: context,
   });
 }
@@ -40,7 +40,7 @@ describe('DefaultProjectPathProvider folders', () => {
         throw new Error('没有文档目录');
       },
       supportDirectory: async () => '/s',
-      projectRoot: () => '/r',
+      libraryRoot: () => '/r',
       pathContext: posixPathContext,
     });
     await expect(failing.skillsDirectory()).rejects.toThrow('没有文档目录');
@@ -50,12 +50,12 @@ describe('DefaultProjectPathProvider folders', () => {
     const failing = new DefaultProjectPathProvider({
       documentsDirectory: async () => '/d',
       supportDirectory: async () => '/s',
-      projectRoot: () => {
+      libraryRoot: () => {
         throw new Error('无法确定默认本地目录。');
       },
       pathContext: posixPathContext,
     });
-    await expect(failing.projectRoot()).rejects.toThrow('无法确定默认本地目录。');
+    await expect(failing.libraryRoot()).rejects.toThrow('无法确定默认本地目录。');
   });
 });
 
@@ -66,7 +66,7 @@ describe('createDefaultProjectPathProvider', () => {
     expect(paths.pathContext).toBe(posixPathContext);
     expect(await paths.documentsDirectory()).toBe('/docs');
     expect(await paths.supportDirectory()).toBe('/support');
-    expect(await paths.projectRoot()).toBe('/docs/Tessaro');
+    expect(await paths.libraryRoot()).toBe('/docs/Tessaro');
     expect(await paths.skillsDirectory()).toBe('/docs/tessaro_skills');
   });
 

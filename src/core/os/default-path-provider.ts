@@ -16,7 +16,7 @@ export interface DefaultProjectPathProviderInit {
   /** The application support folder; fails when the platform cannot name it. */
   supportDirectory: () => Promise<string>;
   /** The default novel root; fails when none can be determined. */
-  projectRoot: () => string;
+  libraryRoot: () => string;
   pathContext: PathContext;
 }
 
@@ -38,8 +38,8 @@ export class DefaultProjectPathProvider {
   }
 
   /** The default novel root; rejects when none can be determined. */
-  async projectRoot(): Promise<string> {
-    return this.init.projectRoot();
+  async libraryRoot(): Promise<string> {
+    return this.init.libraryRoot();
   }
 
   /**
@@ -61,7 +61,7 @@ export function createDefaultProjectPathProvider(platform: Pick<Platform, 'dirs'
   return new DefaultProjectPathProvider({
     documentsDirectory: () => platform.dirs.documents(),
     supportDirectory: () => platform.dirs.support(),
-    projectRoot: () => resolveDefaultProjectRoot(machine),
+    libraryRoot: () => resolveDefaultProjectRoot(machine),
     pathContext: pathContextFor(machine.kind),
   });
 }

@@ -46,9 +46,9 @@ export class NovelChapterLocator {
    * when the novel has no chapter folder or no chapter files in it. A chapter that cannot be
    * read counts as empty; a failure to list the folder reaches the caller.
    */
-  async locate(novelRoot: string, options?: CallOptions): Promise<ChapterPointer | undefined> {
+  async locate(novelFolder: string, options?: CallOptions): Promise<ChapterPointer | undefined> {
     const fs = this.fs;
-    const folder = joinHostPath(novelRoot, chapterFolderName);
+    const folder = joinHostPath(novelFolder, chapterFolderName);
     if (!(await fs.exists(folder, options))) return undefined;
 
     // The listing gives each file's size and time, which tell whether its row's count holds.
@@ -61,7 +61,7 @@ export class NovelChapterLocator {
     }
     if (chapters.length === 0) return undefined;
 
-    const known = await storedCountsOf(this.storedCounts, novelRoot, chapters);
+    const known = await storedCountsOf(this.storedCounts, novelFolder, chapters);
     const unknown = chapters.filter((_, index) => known[index] === undefined);
     // One bulk call for the rest: counting them one by one would cost a round trip each.
     const counted = unknown.length === 0 ? [] : await fs.countWordsMany(unknown.map((chapter) => joinHostPath(folder, chapter.name)), options);

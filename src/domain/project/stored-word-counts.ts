@@ -14,7 +14,7 @@ export interface StoredWordCount {
  * The stored counts of the novel at `novelRoot`, by the file's path below it with "/"
  * separators (such as "章节内容/第1章.md"); empty when the novel has no rows.
  */
-export type StoredWordCounts = (novelRoot: string) => Promise<ReadonlyMap<string, StoredWordCount>>;
+export type StoredWordCounts = (novelFolder: string) => Promise<ReadonlyMap<string, StoredWordCount>>;
 
 /** A listed file: its path below the novel folder, with the size and time the listing gives. */
 export interface ListedFileStamp {
@@ -28,11 +28,11 @@ export interface ListedFileStamp {
  * listing shows now, in order; undefined for the files that must be counted. Without a source,
  * or when it fails, every file is counted.
  */
-export async function storedCountsOf(source: StoredWordCounts | undefined, novelRoot: string, files: readonly ListedFileStamp[]): Promise<Array<number | undefined>> {
+export async function storedCountsOf(source: StoredWordCounts | undefined, novelFolder: string, files: readonly ListedFileStamp[]): Promise<Array<number | undefined>> {
   let stored: ReadonlyMap<string, StoredWordCount> = new Map();
   if (source !== undefined && files.length > 0) {
     try {
-      stored = await source(novelRoot);
+      stored = await source(novelFolder);
     } catch {
       // The rows cannot be read: counting every file gives the same figures, only slower.
     }

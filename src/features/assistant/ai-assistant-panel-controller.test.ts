@@ -229,13 +229,13 @@ describe('sessions and view state', () => {
   it('looks the folder up again when the project record changes, so a renamed novel gets no ghost folder', async () => {
     let folder: string | null = null;
     const r = rig({ projectId: uniqueId() }, { services: { projectDirectoryOf: () => Promise.resolve(folder) } });
-    expect(await r.panel.projectDirectory()).toBeNull();
+    expect(await r.panel.novelFolder()).toBeNull();
     folder = '/小说/旧名';
-    expect(await r.panel.projectDirectory()).toBe('/小说/旧名');
+    expect(await r.panel.novelFolder()).toBe('/小说/旧名');
     folder = '/小说/新名';
-    expect(await r.panel.projectDirectory()).toBe('/小说/旧名');
+    expect(await r.panel.novelFolder()).toBe('/小说/旧名');
     r.panel.projectRecordChanged();
-    expect(await r.panel.projectDirectory()).toBe('/小说/新名');
+    expect(await r.panel.novelFolder()).toBe('/小说/新名');
   });
 });
 

@@ -263,7 +263,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
   }
 
   /** The open novel's folder; only a non-empty folder of the current novel is cached. */
-  async projectDirectory(): Promise<string | null> {
+  async novelFolder(): Promise<string | null> {
     const projectId = this.projectId;
     if (projectId === null) return null;
     if (this._projectDirectoryCache?.projectId === projectId) return this._projectDirectoryCache.directory;
@@ -340,7 +340,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
     const blocks: string[] = [];
     if (this.attachedFiles.length > 0) {
       let block = '【本轮参考资料】';
-      const directory = await this.projectDirectory();
+      const directory = await this.novelFolder();
       if (directory !== null) {
         const paths = [...this.attachedFiles];
         const texts = await this.services.readTexts(paths.map((path) => `${directory}/${path}`));

@@ -85,11 +85,11 @@ describe('finishing a turn', () => {
       directory: temp.path,
       script: async (options) => {
         for (let i = 1; i <= 22; i++) options.onStep({ kind: 'tool', text: `步骤${i}`, toolName: 'file_read' });
-        await r.pending.stage({ after: '新', before: '旧', projectDir: temp.path, relativePath: '章节内容/第1章.md' });
+        await r.pending.stage({ after: '新', before: '旧', novelFolder: temp.path, relativePath: '章节内容/第1章.md' });
         return new AgentRunResult('', null);
       },
     });
-    await r.panel.projectDirectory();
+    await r.panel.novelFolder();
     await r.panel.sendDecorated('改开头', true);
     expect(r.panel.session.messages.at(-1)!.content).toBe('改了第一章的开头。');
     const sent = standIn().requestsTo('vendorChat')[0]!.json as { messages: Array<{ content: string }> };

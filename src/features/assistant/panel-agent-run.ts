@@ -113,7 +113,7 @@ export class PanelAgentRunner {
     let directory: string | null = null;
     const projectId = controller.projectId;
     if (projectId !== null) {
-      directory = await controller.projectDirectory();
+      directory = await controller.novelFolder();
       if (directory === null) {
         turn.write(new PanelMessage({ content: noDirectoryText(controller.projectName, true), isUser: false }), { final: true });
         controller.turnControl.end();
@@ -146,7 +146,7 @@ export class PanelAgentRunner {
     const session = controller.session;
     const projectId = controller.projectId;
     if (projectId === null || controller.turnControl.running) return;
-    const directory = await controller.projectDirectory();
+    const directory = await controller.novelFolder();
     if (directory === null) {
       session.messages.push(new PanelMessage({ content: noDirectoryText(controller.projectName, false), isUser: false }));
       controller.rebuild();
@@ -205,7 +205,7 @@ export class PanelAgentRunner {
     const registry = new AgentToolRegistry({
       fs: services.fs,
       platformKind: services.kind,
-      projectRoot: directory ?? '',
+      novelFolder: directory ?? '',
       fileStore: services.fileStore,
       stageWrite: direct ? undefined : hooks.stageAiWrite,
       directWrite: direct ? hooks.writeAiFileDirect : undefined,

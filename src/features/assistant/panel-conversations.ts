@@ -413,7 +413,7 @@ export class PanelConversations implements PanelConversationHooks, PanelConversa
     if (message === undefined) return;
     const snack = (text: string) => controller.services.showSnack(text);
     if (trimUnicode(message.content) === '') return snack('这条回复是空的，没什么可存的。');
-    const directory = await controller.projectDirectory();
+    const directory = await controller.novelFolder();
     if (directory === null) return snack('还没有打开小说，不知道该存到哪儿。');
     let name = await this.services.askName('保存为文档', { hintText: '文件名（会自动加 .md）', initial: suggestDocumentName(message.content) });
     if (name === null || !controller.mounted) return;

@@ -78,7 +78,7 @@ export class PanelFileHooks {
   ) {}
 
   private async target(path: string): Promise<{ directory: string; relative: string } | null> {
-    const directory = await this.controller.projectDirectory();
+    const directory = await this.controller.novelFolder();
     if (directory === null) return null;
     const relative = await guardedProjectPath(directory, path, this.services.fs, this.services.kind);
     return relative === null ? null : { directory, relative };
@@ -125,7 +125,7 @@ export class PanelFileHooks {
         if (!isFileSystemError(error)) log('[ai]', `读取原文失败 ${path}：`, error);
         before = '';
       }
-      await store.stage({ after: text, before, projectDir: target.directory, relativePath: target.relative });
+      await store.stage({ after: text, before, novelFolder: target.directory, relativePath: target.relative });
       this.controller.rebuild();
       this.controller.session.reviewQueue.enqueue(target.relative);
       return true;

@@ -41,9 +41,9 @@ describe('reviewing staged edits from the panel', () => {
       },
     });
     shown(r);
-    await r.pending.stage({ after: '新一', before: '旧一', projectDir: temp.path, relativePath: '章节内容/第1章.md' });
-    await r.pending.stage({ after: '新二', before: '旧二', projectDir: temp.path, relativePath: '章节内容/第2章.md' });
-    await r.panel.projectDirectory();
+    await r.pending.stage({ after: '新一', before: '旧一', novelFolder: temp.path, relativePath: '章节内容/第1章.md' });
+    await r.pending.stage({ after: '新二', before: '旧二', novelFolder: temp.path, relativePath: '章节内容/第2章.md' });
+    await r.panel.novelFolder();
     const queue = r.panel.session.reviewQueue;
     for (const edit of r.pending.forProject(temp.path)) queue.enqueue(edit.relativePath);
     await until(() => shownEdits.length === 2);
@@ -70,7 +70,7 @@ describe('reviewing staged edits from the panel', () => {
       },
     });
     shown(r);
-    await r.pending.stage({ after: '新', before: '旧', projectDir: temp.path, relativePath: '大纲.md' });
+    await r.pending.stage({ after: '新', before: '旧', novelFolder: temp.path, relativePath: '大纲.md' });
     r.panel.session.reviewQueue.enqueue('大纲.md');
     await until(() => r.panel.session.reviewRetryScheduled);
     await new Promise((resolve) => setTimeout(resolve, 700));
@@ -87,7 +87,7 @@ describe('reviewing staged edits from the panel', () => {
     const r = panelRig({ provider: provider(), directory: null, review: { showDialog: async (edit: PendingAiEdit) => (shownEdits.push(edit.relativePath), true) } });
     shown(r);
     const queue = r.panel.session.reviewQueue;
-    await queue.review!(await r.pending.stage({ after: '新', before: '旧', projectDir: temp.path, relativePath: 'a.md' }));
+    await queue.review!(await r.pending.stage({ after: '新', before: '旧', novelFolder: temp.path, relativePath: 'a.md' }));
     expect([shownEdits, r.snacks]).toEqual([[], []]);
   });
 });
@@ -105,8 +105,8 @@ describe('from a question to an applied chapter, against the AI endpoint stand-i
       provider: provider(),
       directory: temp.path,
       review: {
-        showDialog: async (edit, projectDir) => {
-          await applyAiVersion({ kind: 'linux', pendingEdits: r.pending, files: fileStore, versions: r.versions, fs }, projectDir, edit, edit.after);
+        showDialog: async (edit, novelFolder) => {
+          await applyAiVersion({ kind: 'linux', pendingEdits: r.pending, files: fileStore, versions: r.versions, fs }, novelFolder, edit, edit.after);
           return true;
         },
       },

@@ -20,7 +20,7 @@ export function reviewAppliedText(fileName: string): string {
 export interface PanelReviewServices {
   pendingStore: PendingAiEditStore | null;
   /** The before/after dialog: null when another one is open, true when the AI version was applied. */
-  showDialog(edit: PendingAiEdit, projectDir: string): Promise<boolean | null>;
+  showDialog(edit: PendingAiEdit, novelFolder: string): Promise<boolean | null>;
   /** How many before/after dialogs are open. */
   openDialogs(): number;
   bumpRevision(): void;
@@ -32,12 +32,12 @@ export interface PanelReviewServices {
 export function bindReviewQueue(controller: AiAssistantPanelController, services: PanelReviewServices): void {
   const queue = controller.session.reviewQueue;
   queue.lookup = async (path) => {
-    const directory = await controller.projectDirectory();
+    const directory = await controller.novelFolder();
     if (directory === null) return null;
     return services.pendingStore?.find(directory, path) ?? null;
   };
   queue.review = async (edit): Promise<ReviewOutcome> => {
-    const directory = await controller.projectDirectory();
+    const directory = await controller.novelFolder();
     if (directory === null || !controller.mounted) return 'handled';
     const name = pendingEditFileName(edit);
     controller.openRelativePath(edit.relativePath);

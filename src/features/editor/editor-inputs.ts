@@ -31,7 +31,7 @@ export interface EditorInputs {
   /** The title to show; absent means the record's title. */
   title?: string | null | undefined;
   /** The novel's folder: finds pending AI edits and forms relative paths. */
-  projectDirectory?: string | null | undefined;
+  novelFolder?: string | null | undefined;
   /**
    * The chapter's record as the last session remembered it, while its novel is still opening
    * and the index cannot be asked yet: the page shows the chapter read-only, and takes the
@@ -61,7 +61,7 @@ export interface EditorDocuments {
 
 /** The pending AI edits, looked up by novel folder and relative path. */
 export interface PendingEditLookup extends Listenable {
-  find(projectDir: string, relativePath: string): PendingAiEdit | null;
+  find(novelFolder: string, relativePath: string): PendingAiEdit | null;
 }
 
 /** The window-close guards: open pages register to be flushed before the window closes. */

@@ -33,8 +33,8 @@ export interface EditorSurface {
 export const slashes = (path: string) => path.replaceAll('\\', '/');
 
 /** The file's path below the novel's folder, "/" separated, without leading "/". */
-export function relativeToProject(projectDirectory: string, filePath: string): string {
-  const dir = slashes(projectDirectory);
+export function relativeToProject(novelFolder: string, filePath: string): string {
+  const dir = slashes(novelFolder);
   let file = slashes(filePath);
   if (file.startsWith(dir)) file = file.slice(dir.length);
   return file.replace(/^\/+/, '');

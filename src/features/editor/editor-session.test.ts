@@ -148,7 +148,7 @@ async function makeFixture(): Promise<Fixture> {
       showNotice: (message) => self.notices.push(message),
       ...extra,
     };
-    const session = new EditorSession({ projectId: 'P1', documentId: chapter.id, projectDirectory: novel, commandPalette: self.palette, ...inputs }, deps);
+    const session = new EditorSession({ projectId: 'P1', documentId: chapter.id, novelFolder: novel, commandPalette: self.palette, ...inputs }, deps);
     sessions.push(session);
     await settle();
     return session;
@@ -349,7 +349,7 @@ describe('disk conflicts', () => {
   });
 
   it('flushes unsaved text before reloading for a resolved pending edit, and keeps it under the bar when the disk changed', async () => {
-    await fixture.pendingEdits.stage({ projectDir: novel, relativePath: '章节内容/第1章.md', before: '夜色很深。', after: 'AI 改写' });
+    await fixture.pendingEdits.stage({ novelFolder: novel, relativePath: '章节内容/第1章.md', before: '夜色很深。', after: 'AI 改写' });
     const session = await fixture.open();
     expect(session.pendingEdit?.relativePath).toBe('章节内容/第1章.md');
     session.editorChanged('夜色很深。我还在写');
@@ -415,7 +415,7 @@ describe('the read started when a chapter is opened', () => {
     });
     return { reads, ahead: new ChapterReadAhead({ read: (path, options) => fixture.documents.readContent(path, options), revision: fixture.revision }) };
   }
-  const inputsFor = (document: Document) => ({ projectId: 'P1', documentId: document.id, projectDirectory: novel, commandPalette: fixture.palette });
+  const inputsFor = (document: Document) => ({ projectId: 'P1', documentId: document.id, novelFolder: novel, commandPalette: fixture.palette });
 
   it('is what the open shows, once: a later load of the chapter reads the disk again', async () => {
     const second = await fixture.documents.createDocument(`${novel}/章节内容`, 'P1', '第2章', '第二章正文');
@@ -463,7 +463,7 @@ describe('the read started when a chapter is opened', () => {
 
 describe('a chapter shown from its remembered record while its novel opens', () => {
   const remembered = () => new Document({ ...fixture.chapter, title: '记下的标题', wordCount: 1 });
-  const inputs = (extra: Partial<EditorInputs> = {}): EditorInputs => ({ projectId: 'P1', documentId: fixture.chapter.id, projectDirectory: novel, commandPalette: fixture.palette, ...extra });
+  const inputs = (extra: Partial<EditorInputs> = {}): EditorInputs => ({ projectId: 'P1', documentId: fixture.chapter.id, novelFolder: novel, commandPalette: fixture.palette, ...extra });
 
   it('is read-only without asking the index, then takes the index record under the same text and saves through it', async () => {
     const lookups = vi.spyOn(fixture.documents, 'getDocument');
@@ -521,7 +521,7 @@ describe('leaving the chapter', () => {
     const second = await fixture.documents.createDocument(`${novel}/章节内容`, 'P1', '第2章', '第二章正文');
     const session = await fixture.open();
     session.editorChanged('第一章的新句子');
-    session.update({ projectId: 'P1', documentId: second.id, projectDirectory: novel, commandPalette: fixture.palette });
+    session.update({ projectId: 'P1', documentId: second.id, novelFolder: novel, commandPalette: fixture.palette });
     await settle();
     expect(await disk()).toBe('第一章的新句子');
     expect(session.editorContent.text).toBe('第二章正文');
@@ -529,7 +529,7 @@ describe('leaving the chapter', () => {
 
     session.editorChanged('第二章改了');
     await fixture.fs.writeText(second.filePath, '别处改过第二章');
-    session.update({ projectId: 'P1', documentId: fixture.chapter.id, projectDirectory: novel, commandPalette: fixture.palette });
+    session.update({ projectId: 'P1', documentId: fixture.chapter.id, novelFolder: novel, commandPalette: fixture.palette });
     await settle();
     expect(await disk(second.filePath)).toBe('别处改过第二章');
     expect(await disk(`${novel}/章节内容/第2章.未保存副本-20240501-0905.md`)).toBe('第二章改了');

@@ -159,8 +159,8 @@ export class EditorSession extends ChangeNotifier {
   get projectId(): string | null {
     return this.inputs.projectId ?? null;
   }
-  get projectDirectory(): string | null {
-    return this.inputs.projectDirectory ?? null;
+  get novelFolder(): string | null {
+    return this.inputs.novelFolder ?? null;
   }
   get title(): string {
     return this._title;
@@ -270,7 +270,7 @@ export class EditorSession extends ChangeNotifier {
     const disk = this.conflicts.resolve();
     if (disk === null) return;
     const document = this.saveLoop.document;
-    const directory = this.inputs.projectDirectory;
+    const directory = this.inputs.novelFolder;
     const versions = document && directory ? this.deps.versions : undefined;
     if (versions && document && directory) {
       try {
@@ -440,7 +440,7 @@ export class EditorSession extends ChangeNotifier {
   refreshPendingAiEdit(): void {
     // A read-only chapter offers no edit to apply; the open brings the novel's pending edits.
     if (this._readOnly) return;
-    const directory = this.inputs.projectDirectory;
+    const directory = this.inputs.novelFolder;
     const document = this.document;
     if (!directory || !document) {
       if (this._pendingEdit !== null) {
@@ -593,7 +593,7 @@ export class EditorSession extends ChangeNotifier {
   relativeDocumentPath(): string {
     const path = this.document?.filePath ?? '';
     if (path === '') return '';
-    return relativeToProject(this.inputs.projectDirectory ?? '', path);
+    return relativeToProject(this.inputs.novelFolder ?? '', path);
   }
 
   toggleAiPanel(): void {

@@ -30,7 +30,7 @@ beforeEach(async () => {
 });
 
 async function staged(before: string, after: string, path = chapter): Promise<PendingAiEdit> {
-  return store.stage({ projectDir: novel, relativePath: path, before, after });
+  return store.stage({ novelFolder: novel, relativePath: path, before, after });
 }
 
 const versionTexts = async (docId = chapter) =>
@@ -48,7 +48,7 @@ describe('applying the AI version', () => {
 
   it('keeps the current text as a version named for the sync when the version came from another device', async () => {
     await fs.writeText(file(), '夜色很深。');
-    const edit = await store.stage({ projectDir: novel, relativePath: chapter, before: '夜色很深。', after: '另一台设备写的。', summary: syncIncomingSummary });
+    const edit = await store.stage({ novelFolder: novel, relativePath: chapter, before: '夜色很深。', after: '另一台设备写的。', summary: syncIncomingSummary });
     await applyAiVersion(services, novel, edit, edit.after);
     expect(await versionTexts()).toEqual([{ summary: beforeSyncedVersionSummary, text: '夜色很深。' }]);
   });

@@ -68,15 +68,15 @@ export function pendingEditWording(edit: Pick<PendingAiEdit, 'relativePath' | 's
  * came with the novel's pending-edit file, so it must stay inside the novel folder, links
  * followed, before anything is written.
  */
-export async function writePendingEditText(services: PendingAiEditReviewServices, projectDir: string, edit: PendingAiEdit, text: string): Promise<void> {
-  if (projectDir === '' || !isSafePendingEditPath(edit.relativePath) || (await ProjectPathGuard.escapesRoot(edit.relativePath, projectDir, services.fs, services.kind))) {
+export async function writePendingEditText(services: PendingAiEditReviewServices, novelFolder: string, edit: PendingAiEdit, text: string): Promise<void> {
+  if (novelFolder === '' || !isSafePendingEditPath(edit.relativePath) || (await ProjectPathGuard.escapesRoot(edit.relativePath, novelFolder, services.fs, services.kind))) {
     throw new Error(outsideNovelText);
   }
-  const absolute = joinHostPath(projectDir, edit.relativePath);
+  const absolute = joinHostPath(novelFolder, edit.relativePath);
   const current = await services.files.readString(absolute);
   if (current !== null && trimUnicode(current) !== '' && services.versions) {
     try {
-      await services.versions.saveVersion(current, edit.relativePath, projectDir, pendingEditWording(edit).versionSummary);
+      await services.versions.saveVersion(current, edit.relativePath, novelFolder, pendingEditWording(edit).versionSummary);
     } catch (error) {
       // The version is a safety copy; the user's decision is still carried out.
       log('[tessaro]', '改前版本没存下来（照样写入）：', error);
@@ -90,11 +90,11 @@ export async function writePendingEditText(services: PendingAiEditReviewServices
  * review was open, else the after pane's text; then drops the pending edit. Answers whether
  * a newer staging won, so the view can say so.
  */
-export async function applyAiVersion(services: PendingAiEditReviewServices, projectDir: string, edit: PendingAiEdit, afterText: string): Promise<{ newer: boolean }> {
-  const latest = services.pendingEdits.find(projectDir, edit.relativePath);
+export async function applyAiVersion(services: PendingAiEditReviewServices, novelFolder: string, edit: PendingAiEdit, afterText: string): Promise<{ newer: boolean }> {
+  const latest = services.pendingEdits.find(novelFolder, edit.relativePath);
   const newer = latest !== null && latest.createdAt > edit.createdAt;
-  await writePendingEditText(services, projectDir, edit, newer ? latest.after : afterText);
-  await services.pendingEdits.discard(projectDir, edit.relativePath);
+  await writePendingEditText(services, novelFolder, edit, newer ? latest.after : afterText);
+  await services.pendingEdits.discard(novelFolder, edit.relativePath);
   return { newer };
 }
 
@@ -102,10 +102,10 @@ export async function applyAiVersion(services: PendingAiEditReviewServices, proj
  * "保留我原来的": writes the before pane only when the user changed it, then drops whatever
  * edit is pending for the path now. Answers whether the file was written.
  */
-export async function keepMine(services: PendingAiEditReviewServices, projectDir: string, edit: PendingAiEdit, beforeText: string): Promise<boolean> {
+export async function keepMine(services: PendingAiEditReviewServices, novelFolder: string, edit: PendingAiEdit, beforeText: string): Promise<boolean> {
   const changed = beforeText !== edit.before;
-  if (changed) await writePendingEditText(services, projectDir, edit, beforeText);
-  await services.pendingEdits.discard(projectDir, edit.relativePath);
+  if (changed) await writePendingEditText(services, novelFolder, edit, beforeText);
+  await services.pendingEdits.discard(novelFolder, edit.relativePath);
   return changed;
 }
 

@@ -41,7 +41,7 @@ describe('export scope', () => {
   });
 
   it('keeps a selected path that left the tree until select all or clear all', async () => {
-    const scope = new ExportScopeController({ projectDir: '/n', listTree: async () => tree }, new Set(['已删除.md']));
+    const scope = new ExportScopeController({ novelFolder: '/n', listTree: async () => tree }, new Set(['已删除.md']));
     await scope.reload();
     expect(scope.expanded.has('章节内容')).toBe(true);
     expect([...scope.selected]).toEqual(['已删除.md']);
@@ -54,7 +54,7 @@ describe('export scope', () => {
 
   it('keeps the old tree when a reload fails, and lets the latest load win', async () => {
     let answer: () => Promise<ProjectEntry[]> = async () => tree;
-    const scope = new ExportScopeController({ projectDir: '/n', listTree: () => answer() }, new Set());
+    const scope = new ExportScopeController({ novelFolder: '/n', listTree: () => answer() }, new Set());
     await scope.reload();
     answer = async () => {
       throw new Error('boom');

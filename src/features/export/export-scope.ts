@@ -68,7 +68,7 @@ export function toggled(entry: ProjectEntry, selected: ReadonlySet<string>): Set
 }
 
 export interface ExportScopeDeps {
-  projectDir: string;
+  novelFolder: string;
   listTree: (root: string) => Promise<ProjectEntry[]>;
 }
 
@@ -102,7 +102,7 @@ export class ExportScopeController extends ChangeNotifier {
     this.notifyListeners();
     let tree: ProjectEntry[] | null = null;
     try {
-      tree = sortedTree(await this.deps.listTree(this.deps.projectDir), this.ascending);
+      tree = sortedTree(await this.deps.listTree(this.deps.novelFolder), this.ascending);
     } catch {
       // No message: the dialog shows the tree it had (or its empty text).
     }

@@ -24,7 +24,7 @@ describe('ExportWizardController', () => {
     await host.fs.makeDirectory(out);
     const controller = new ExportWizardController(
       { fs: platform.fs, exporter: { exportItems: exporter ?? ((...args) => service.exportItems(...args)) }, pickScope: async () => new Set(selection), pickFolder: async () => out },
-      { title: '我的小说', projectDir: novel },
+      { title: '我的小说', novelFolder: novel },
     );
     await controller.pickScope();
     await controller.pickOutputDir();
@@ -32,7 +32,7 @@ describe('ExportWizardController', () => {
   }
 
   it('blocks the first step without a novel or a selection', () => {
-    const controller = new ExportWizardController({ fs: testPlatform(temp.path).fs, exporter: { exportItems: async () => ({ outputPath: '', files: [] }) }, pickScope: async () => new Set(['a.md']), pickFolder: async () => null }, { title: 't', projectDir: ' ' });
+    const controller = new ExportWizardController({ fs: testPlatform(temp.path).fs, exporter: { exportItems: async () => ({ outputPath: '', files: [] }) }, pickScope: async () => new Set(['a.md']), pickFolder: async () => null }, { title: 't', novelFolder: ' ' });
     expect(controller.hasProject).toBe(false);
     controller.next();
     expect(controller.step).toBe(0);

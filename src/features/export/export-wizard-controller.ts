@@ -34,7 +34,7 @@ export interface ExportWizardDeps {
   fs: Pick<FileSystem, 'writeBytes' | 'exists' | 'deleteFile' | 'readManyText'>;
   exporter: Pick<ExportService, 'exportItems'>;
   /** The scope dialog: the new selection, or none when it was dismissed. */
-  pickScope: (selected: ReadonlySet<string>, projectDir: string) => Promise<ReadonlySet<string> | null | undefined>;
+  pickScope: (selected: ReadonlySet<string>, novelFolder: string) => Promise<ReadonlySet<string> | null | undefined>;
   /** The folder picker for export targets (it remembers its start folder); none when cancelled. */
   pickFolder: () => Promise<string | null>;
 }
@@ -43,7 +43,7 @@ export interface ExportWizardConfig {
   /** The novel's name as shown. */
   title: string;
   /** The novel's folder; empty when no novel is open. */
-  projectDir: string;
+  novelFolder: string;
   initialSelected?: ReadonlySet<string> | undefined;
 }
 
@@ -72,7 +72,7 @@ export class ExportWizardController extends ChangeNotifier {
   }
 
   get hasProject(): boolean {
-    return trimUnicode(this.config.projectDir) !== '';
+    return trimUnicode(this.config.novelFolder) !== '';
   }
 
   /** The selection in natural order. */
@@ -130,7 +130,7 @@ export class ExportWizardController extends ChangeNotifier {
 
   async pickScope(): Promise<void> {
     if (!this.hasProject) return;
-    const chosen = await this.deps.pickScope(this.selected, this.config.projectDir);
+    const chosen = await this.deps.pickScope(this.selected, this.config.novelFolder);
     if (chosen === null || chosen === undefined) return;
     this.change(() => {
       this.selected = new Set(chosen);
@@ -213,7 +213,7 @@ export class ExportWizardController extends ChangeNotifier {
   private async collect(): Promise<{ items: ExportItem[]; skipped: string[] }> {
     const paths = this.sortedSelection;
     // One bulk read: a missing file and one that is not UTF-8 text both come back as failures.
-    const read = await this.deps.fs.readManyText(paths.map((path) => joinHostPath(this.config.projectDir, path)));
+    const read = await this.deps.fs.readManyText(paths.map((path) => joinHostPath(this.config.novelFolder, path)));
     const items: ExportItem[] = [];
     const skipped: string[] = [];
     paths.forEach((path, index) => {

@@ -82,7 +82,7 @@ function rig(overrides: Partial<FileTreeDeps> = {}, reveal?: RevealService): Rig
 
 async function opened(r: Rig): Promise<void> {
   r.tree.attach();
-  await r.tree.setProject({ projectId: '长夜', projectName: '长夜', projectDir: root });
+  await r.tree.setProject({ projectId: '长夜', projectName: '长夜', novelFolder: root });
 }
 
 const rowNames = (tree: FileTreeController) => tree.rows.map((row) => `${'  '.repeat(row.depth)}${row.entry.name}`);
@@ -106,7 +106,7 @@ describe('reload', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const r = rig({ documents: { syncFromDisk: async (dir, id) => (await gate, documents.syncFromDisk(dir, id)) } });
     r.tree.attach();
-    const reloaded = r.tree.setProject({ projectId: '长夜', projectName: '长夜', projectDir: root });
+    const reloaded = r.tree.setProject({ projectId: '长夜', projectName: '长夜', novelFolder: root });
     while (r.tree.loading) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(rowNames(r.tree)).toContain('大纲.md');
     const tap = r.tree.tapRow(entry(r.tree, '大纲.md'));
@@ -161,7 +161,7 @@ describe('reload', () => {
       }),
     });
     r.tree.attach();
-    const first = r.tree.setProject({ projectId: '长夜', projectName: '长夜', projectDir: root });
+    const first = r.tree.setProject({ projectId: '长夜', projectName: '长夜', novelFolder: root });
     await new Promise((resolve) => setTimeout(resolve, 20));
     await write('新.md');
     const second = r.tree.reload();
@@ -311,7 +311,7 @@ describe('search, sort, menu', () => {
     const other = `${temp.path}/短夜`;
     await fs.makeDirectory(`${other}/人物`);
     await fs.writeText(`${other}/人物/乙.md`, '#');
-    await r.tree.setProject({ projectId: '短夜', projectName: '短夜', projectDir: other });
+    await r.tree.setProject({ projectId: '短夜', projectName: '短夜', novelFolder: other });
     expect(rowNames(r.tree)).toContain('  乙.md');
   });
 });

@@ -58,9 +58,9 @@ export interface FileTreeDeps {
   /** A yes/no question; tapping outside answers no. */
   confirm: (request: ConfirmRequest) => Promise<boolean>;
   /** Files to import, picked starting near the novel folder; throws PickerUnavailableError when there is no picker. */
-  pickImportFiles: (projectDir: string) => Promise<readonly string[]>;
+  pickImportFiles: (novelFolder: string) => Promise<readonly string[]>;
   /** The in-project trash dialog: true when it changed something. */
-  openTrash: (projectDir: string) => Promise<boolean>;
+  openTrash: (novelFolder: string) => Promise<boolean>;
   onOpenDocument: (document: Document) => void;
   /** After every successful reload. */
   onFilesChanged?: (() => void) | undefined;
@@ -71,7 +71,7 @@ export interface FileTreeDeps {
 export interface FileTreeProject {
   readonly projectId: string | null;
   readonly projectName: string | null;
-  readonly projectDir: string | null;
+  readonly novelFolder: string | null;
 }
 
 export type MenuAction = 'open' | 'reveal' | 'revealRoot' | 'newFile' | 'newFolder' | 'import' | 'rename' | 'trash';
@@ -109,7 +109,7 @@ export class FileTreeController extends ChangeNotifier {
   sortAscending = true;
   /** The folder a dragged entry would go into ("" the top level), or undefined. */
   dropTarget: string | undefined = undefined;
-  project: FileTreeProject = { projectId: null, projectName: null, projectDir: null };
+  project: FileTreeProject = { projectId: null, projectName: null, novelFolder: null };
 
   private readonly deps: FileTreeDeps;
   private disposed = true;
@@ -132,7 +132,7 @@ export class FileTreeController extends ChangeNotifier {
   }
 
   get dir(): string {
-    return this.project.projectDir ?? '';
+    return this.project.novelFolder ?? '';
   }
 
   get hasProject(): boolean {

@@ -17,11 +17,11 @@ export class HeaderCoverLoader extends ChangeNotifier {
     this.store = store;
   }
 
-  async load(projectDir: string | null, projectName: string | null): Promise<void> {
-    if (projectDir && projectName) {
-      const key = `${projectDir}\u0000${projectName}`;
+  async load(novelFolder: string | null, projectName: string | null): Promise<void> {
+    if (novelFolder && projectName) {
+      const key = `${novelFolder}\u0000${projectName}`;
       this.loadKey = key;
-      const cover = await this.store.load(projectDir, projectName);
+      const cover = await this.store.load(novelFolder, projectName);
       if (this.shown && this.loadKey === key) {
         this.cover = cover;
         this.notifyListeners();

@@ -22,7 +22,7 @@ beforeEach(async () => {
 
 function dialog(answer = true, service: ProjectFileService = files) {
   const asked: string[] = [];
-  const controller = new TrashDialogController({ fileService: service, projectDir: root, confirm: async (request) => (asked.push(request.confirmKey), answer) });
+  const controller = new TrashDialogController({ fileService: service, novelFolder: root, confirm: async (request) => (asked.push(request.confirmKey), answer) });
   return { controller, asked };
 }
 

@@ -11,7 +11,7 @@ export type TrashFileService = Pick<ProjectFileService, 'listTrash' | 'restoreFr
 
 export interface TrashDialogDeps {
   fileService: TrashFileService;
-  projectDir: string;
+  novelFolder: string;
   /** A yes/no question; only an explicit yes goes on. */
   confirm: (request: { title: string; text: string; confirmLabel: string; confirmKey: string }) => Promise<boolean>;
 }
@@ -42,7 +42,7 @@ export class TrashDialogController extends ChangeNotifier {
   }
 
   get trashLocation(): string {
-    return `${this.deps.projectDir}/${trashFolder}`;
+    return `${this.deps.novelFolder}/${trashFolder}`;
   }
 
   private update(change: () => void): void {
@@ -54,7 +54,7 @@ export class TrashDialogController extends ChangeNotifier {
   async load(): Promise<void> {
     this.update(() => (this.loading = true));
     try {
-      const entries = await this.deps.fileService.listTrash(this.deps.projectDir);
+      const entries = await this.deps.fileService.listTrash(this.deps.novelFolder);
       this.update(() => {
         this.entries = entries;
         this.loading = false;
@@ -69,7 +69,7 @@ export class TrashDialogController extends ChangeNotifier {
 
   async restore(entry: TrashEntry): Promise<void> {
     try {
-      const restored = await this.deps.fileService.restoreFromTrash(entry, this.deps.projectDir);
+      const restored = await this.deps.fileService.restoreFromTrash(entry, this.deps.novelFolder);
       this.update(() => (this.changed = true));
       await this.load();
       this.update(() => (this.message = `已还原到：${restored}`));
@@ -83,7 +83,7 @@ export class TrashDialogController extends ChangeNotifier {
     const yes = await this.deps.confirm({ title: '真的删掉？', text: `「${name}」会被永久删除，回收站里也找不回来了。`, confirmLabel: '永久删除', confirmKey: 'trash-purge-confirm' });
     if (!yes || !this.mounted) return;
     try {
-      await this.deps.fileService.purgeFromTrash(entry, this.deps.projectDir);
+      await this.deps.fileService.purgeFromTrash(entry, this.deps.novelFolder);
       this.update(() => (this.changed = true));
       await this.load();
       this.update(() => (this.message = `「${name}」已永久删除`));
@@ -96,7 +96,7 @@ export class TrashDialogController extends ChangeNotifier {
     const yes = await this.deps.confirm({ title: '清空回收站？', text: `里面的 ${this.entries.length} 项会被永久删除，不可恢复。`, confirmLabel: '清空', confirmKey: 'trash-empty-confirm' });
     if (!yes || !this.mounted) return;
     try {
-      const count = await this.deps.fileService.emptyTrash(this.deps.projectDir);
+      const count = await this.deps.fileService.emptyTrash(this.deps.novelFolder);
       this.update(() => (this.changed = true));
       await this.load();
       this.update(() => (this.message = `清空完成，删掉 ${count} 项`));
@@ -106,7 +106,7 @@ export class TrashDialogController extends ChangeNotifier {
   }
 
   async reveal(): Promise<void> {
-    const message = await this.deps.fileService.revealInExplorer(this.deps.projectDir, trashFolder);
+    const message = await this.deps.fileService.revealInExplorer(this.deps.novelFolder, trashFolder);
     if (message !== undefined) this.update(() => (this.message = message));
   }
 

@@ -78,7 +78,7 @@ describe('the dialog state', () => {
 
   it('starts under 小说资料 when the novel has it, with its folders open and the root highlighted after a root choice', async () => {
     const tree = [entry('章节内容/第10章.md'), entry('小说资料', [entry('小说资料/人物库.md')]), entry('章节内容', [entry('章节内容/第10章.md'), entry('章节内容/第2章.md')])];
-    const dialog = new ImportDestinationController({ projectDir: '/书', sourceName: '第1章.txt', listTree: async () => tree, isDirectory: async (path) => path === '/书/小说资料' });
+    const dialog = new ImportDestinationController({ novelFolder: '/书', sourceName: '第1章.txt', listTree: async () => tree, isDirectory: async (path) => path === '/书/小说资料' });
     await dialog.open();
     expect(dialog.text).toBe('小说资料/第1章.md');
     expect(dialog.highlightedFolder).toBe('小说资料');
@@ -94,7 +94,7 @@ describe('the dialog state', () => {
   });
 
   it('starts at the root without 小说资料 and keeps an empty tree when listing fails', async () => {
-    const dialog = new ImportDestinationController({ projectDir: '/书', sourceName: '设定.docx', listTree: () => Promise.reject(new Error('gone')), isDirectory: async () => false });
+    const dialog = new ImportDestinationController({ novelFolder: '/书', sourceName: '设定.docx', listTree: () => Promise.reject(new Error('gone')), isDirectory: async () => false });
     await dialog.open();
     expect([dialog.text, dialog.loading, dialog.tree]).toEqual(['设定.md', false, []]);
     expect(dialog.confirm()).toEqual({ directory: '/书', fileName: '设定' });

@@ -91,14 +91,14 @@ export function folderOfCheckedPath(path: string): string {
 }
 
 /** The destination of a checked path inside the novel folder. */
-export function destinationFor(projectDir: string, path: string): ImportDestination {
+export function destinationFor(novelFolder: string, path: string): ImportDestination {
   const folder = folderOfCheckedPath(path);
   const name = path.slice(path.lastIndexOf('/') + 1);
-  return new ImportDestination(folder === '' ? projectDir : joinHostPath(projectDir, folder), name.slice(0, -3));
+  return new ImportDestination(folder === '' ? novelFolder : joinHostPath(novelFolder, folder), name.slice(0, -3));
 }
 
 export interface ImportDestinationDeps {
-  projectDir: string;
+  novelFolder: string;
   sourceName: string;
   listTree: (root: string) => Promise<ProjectEntry[]>;
   /** Whether a folder exists, for the default folder. */
@@ -124,7 +124,7 @@ export class ImportDestinationController extends ChangeNotifier {
 
   /** Sets the default path (under 小说资料 when the novel has it) and lists the tree. */
   async open(): Promise<void> {
-    const hasMaterials = await this.deps.isDirectory(joinHostPath(this.deps.projectDir, kMaterialsFolder)).catch(() => false);
+    const hasMaterials = await this.deps.isDirectory(joinHostPath(this.deps.novelFolder, kMaterialsFolder)).catch(() => false);
     if (!this.shown) return;
     if (hasMaterials) this.setText(`${kMaterialsFolder}/${this.defaultName}`);
     await this.reload();
@@ -134,7 +134,7 @@ export class ImportDestinationController extends ChangeNotifier {
     this.loading = true;
     this.notifyListeners();
     try {
-      const tree = sortedTree(await this.deps.listTree(this.deps.projectDir), true);
+      const tree = sortedTree(await this.deps.listTree(this.deps.novelFolder), true);
       if (!this.shown) return;
       this.tree = tree;
     } catch {
@@ -182,7 +182,7 @@ export class ImportDestinationController extends ChangeNotifier {
 
   /** The destination for "导入", or null while the field does not pass. */
   confirm(): ImportDestination | null {
-    return this.check.path === null ? null : destinationFor(this.deps.projectDir, this.check.path);
+    return this.check.path === null ? null : destinationFor(this.deps.novelFolder, this.check.path);
   }
 
   close(): void {

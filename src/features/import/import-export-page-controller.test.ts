@@ -94,7 +94,7 @@ describe('the actions', () => {
   it('needs an open novel to import or back up; the file picker still opens first', async () => {
     let picked = 0;
     const bench = page({ pickImportFile: async () => (picked++, '/a/第1章.md') });
-    bench.controller.setInputs({ projectId: null, projectName: null, projectDir: null });
+    bench.controller.setInputs({ projectId: null, projectName: null, novelFolder: null });
     await bench.controller.pickAndImportFile();
     await bench.controller.backupProject();
     expect([picked, bench.snacks]).toEqual([1, ['请先打开一个项目', '请先打开一个项目']]);
@@ -102,7 +102,7 @@ describe('the actions', () => {
 
   it('cancelled pickers show nothing and clear busy; failures carry their prefixes', async () => {
     const bench = page();
-    bench.controller.setInputs({ projectId: 'p1', projectName: '长夜', projectDir: join(temp.path, '长夜') });
+    bench.controller.setInputs({ projectId: 'p1', projectName: '长夜', novelFolder: join(temp.path, '长夜') });
     await bench.controller.importProjectFolder();
     await bench.controller.importProjectPackage();
     await bench.controller.pickAndImportFile();

@@ -69,7 +69,7 @@ export interface ImportExportPageDeps {
   pickPackageFile: () => Promise<string | null>;
   /** The save dialog for a file the host holds; the saved location or null. */
   saveFile: (fileName: string, hostPath: string) => Promise<string | null>;
-  chooseDestination: (projectDir: string, sourceName: string) => Promise<ImportDestination | null>;
+  chooseDestination: (novelFolder: string, sourceName: string) => Promise<ImportDestination | null>;
   /** Called with the new document of a file import, to show it. */
   onImported?: ((document: Document) => void) | undefined;
 }
@@ -77,14 +77,14 @@ export interface ImportExportPageDeps {
 export interface PageInputs {
   projectId: string | null;
   projectName: string | null;
-  projectDir: string | null;
+  novelFolder: string | null;
 }
 
 export class ImportExportPageController extends ChangeNotifier implements ImportView {
   busy = false;
   lastPackagePath: string | null = null;
   private shown = true;
-  private inputs: PageInputs = { projectId: null, projectName: null, projectDir: null };
+  private inputs: PageInputs = { projectId: null, projectName: null, novelFolder: null };
 
   constructor(private readonly deps: ImportExportPageDeps) {
     super();
@@ -94,8 +94,8 @@ export class ImportExportPageController extends ChangeNotifier implements Import
     return this.shown;
   }
 
-  chooseDestination(projectDir: string, sourceName: string): Promise<ImportDestination | null> {
-    return this.deps.chooseDestination(projectDir, sourceName);
+  chooseDestination(novelFolder: string, sourceName: string): Promise<ImportDestination | null> {
+    return this.deps.chooseDestination(novelFolder, sourceName);
   }
 
   setInputs(inputs: PageInputs): void {
@@ -108,7 +108,7 @@ export class ImportExportPageController extends ChangeNotifier implements Import
 
   async pickAndImportFile(): Promise<void> {
     if (this.busy) return;
-    const path = await this.deps.pickImportFile(this.inputs.projectDir);
+    const path = await this.deps.pickImportFile(this.inputs.novelFolder);
     if (path === null) return;
     await this.importFileFromPath(path);
   }
@@ -137,7 +137,7 @@ export class ImportExportPageController extends ChangeNotifier implements Import
     if (this.busy) return;
     await this.run(async () => {
       try {
-        const result = await importProjectFolderIntoWorkspace(() => this.deps.pickProjectDirectory(this.inputs.projectDir), this.deps.sessions, this.deps.tabs);
+        const result = await importProjectFolderIntoWorkspace(() => this.deps.pickProjectDirectory(this.inputs.novelFolder), this.deps.sessions, this.deps.tabs);
         if (result !== null) this.snack(result);
       } catch (error) {
         this.snack(`导入失败: ${_humanFileError(error)}`);

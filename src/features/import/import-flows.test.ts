@@ -46,10 +46,10 @@ function view(answer: 'defaults' | 'cancel' = 'defaults'): ImportView & { asked:
   return {
     asked,
     isShown: true,
-    async chooseDestination(projectDir, sourceName) {
+    async chooseDestination(novelFolder, sourceName) {
       asked.push(sourceName);
       if (answer === 'cancel') return null;
-      const dialog = new ImportDestinationController({ projectDir, sourceName, listTree: async () => [], isDirectory: async (path) => (await platform.fs.stat(path).catch(() => null))?.kind === 'directory' });
+      const dialog = new ImportDestinationController({ novelFolder, sourceName, listTree: async () => [], isDirectory: async (path) => (await platform.fs.stat(path).catch(() => null))?.kind === 'directory' });
       await dialog.open();
       return dialog.confirm();
     },

@@ -21,7 +21,7 @@ import type { ImportDestination } from './import-destination';
 /** The view an import runs from: whether it is still shown, and the destination dialog. */
 export interface ImportView {
   readonly isShown: boolean;
-  chooseDestination(projectDir: string, sourceName: string): Promise<ImportDestination | null>;
+  chooseDestination(novelFolder: string, sourceName: string): Promise<ImportDestination | null>;
 }
 
 type Sessions = Pick<ProjectSessionManager, 'openProjectDirectory'>;

@@ -81,9 +81,9 @@ export async function writeScannedRows(collections: RecordCollections, stored: S
  * that list a novel's chapters again after its open; none for a folder that is no novel.
  */
 export function novelWordCounts(projects: { getProjects(): Promise<ReadonlyArray<Pick<Project, 'id' | 'directoryPath'>>> }, documents: Pick<DocumentService, 'storedWordCounts'>, kind: PlatformKind): StoredWordCounts {
-  return async (novelRoot) => {
+  return async (novelFolder) => {
     const key = (path: string) => fsPathKey(path, kind);
-    const project = (await projects.getProjects()).find((candidate) => key(candidate.directoryPath) === key(novelRoot));
+    const project = (await projects.getProjects()).find((candidate) => key(candidate.directoryPath) === key(novelFolder));
     return project === undefined ? new Map() : documents.storedWordCounts(project.directoryPath, project.id);
   };
 }

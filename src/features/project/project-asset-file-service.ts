@@ -33,28 +33,28 @@ export class ProjectAssetFileService {
   }
 
   /** Writes the world rules, storing the text being replaced as a version first. */
-  async write(content: string, novelRoot: string, summary: string): Promise<void> {
-    const file = joinHostPath(novelRoot, projectAssetTable.worldRules.storagePath);
-    await this.adoptLegacyFile(novelRoot, file);
+  async write(content: string, novelFolder: string, summary: string): Promise<void> {
+    const file = joinHostPath(novelFolder, projectAssetTable.worldRules.storagePath);
+    await this.adoptLegacyFile(novelFolder, file);
     const current = await this.writer.readString(file);
-    if (current !== null && trimUnicode(current) !== '') await this.versionHistory.saveVersion(current, worldRulesDocId, novelRoot, summary);
+    if (current !== null && trimUnicode(current) !== '') await this.versionHistory.saveVersion(current, worldRulesDocId, novelFolder, summary);
     await this.writer.writeString(file, content);
   }
 
-  listVersions(novelRoot: string): Promise<VersionInfo[]> {
-    return this.versionHistory.getVersions(worldRulesDocId, novelRoot);
+  listVersions(novelFolder: string): Promise<VersionInfo[]> {
+    return this.versionHistory.getVersions(worldRulesDocId, novelFolder);
   }
 
   /** Writes a saved version back; a missing or empty version changes nothing. */
-  async restoreVersion(novelRoot: string, versionId: string): Promise<void> {
-    const text = await this.versionHistory.getVersionContent(worldRulesDocId, novelRoot, versionId);
+  async restoreVersion(novelFolder: string, versionId: string): Promise<void> {
+    const text = await this.versionHistory.getVersionContent(worldRulesDocId, novelFolder, versionId);
     if (text === null || text === '') return;
-    await this.write(text, novelRoot, restoreSummary);
+    await this.write(text, novelFolder, restoreSummary);
   }
 
   /** Moves the first older file of the world rules into place when the file is missing; errors are ignored. */
-  private async adoptLegacyFile(novelRoot: string, file: string): Promise<void> {
-    const legacy = projectAssetLegacyPaths.worldRules.map((path) => joinHostPath(novelRoot, path));
+  private async adoptLegacyFile(novelFolder: string, file: string): Promise<void> {
+    const legacy = projectAssetLegacyPaths.worldRules.map((path) => joinHostPath(novelFolder, path));
     if (legacy.length === 0) return;
     try {
       if (await this.fs.exists(file)) return;

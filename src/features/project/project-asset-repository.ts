@@ -102,10 +102,10 @@ export class ProjectAssetRepository {
    * The full path of an asset's file, or null when its stored path is not a clean relative
    * path or leads out of the novel folder (through "..", an absolute path or a link).
    */
-  async assetFilePath(novelRoot: string, asset: ProjectAsset): Promise<string | null> {
+  async assetFilePath(novelFolder: string, asset: ProjectAsset): Promise<string | null> {
     const relative = ProjectPathGuard.normalizeRelativePath(asset.storagePath);
-    if (relative === undefined || (await ProjectPathGuard.escapesRoot(relative, novelRoot, this.fs, this.kind))) return null;
-    return joinHostPath(novelRoot, relative);
+    if (relative === undefined || (await ProjectPathGuard.escapesRoot(relative, novelFolder, this.fs, this.kind))) return null;
+    return joinHostPath(novelFolder, relative);
   }
 
   private async readRows(projectId: string): Promise<StoredRows> {

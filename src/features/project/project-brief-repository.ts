@@ -23,12 +23,12 @@ export interface ProjectBriefRepositoryOptions {
 }
 
 export class ProjectBriefRepository {
-  readonly novelRoot: string;
+  readonly novelFolder: string;
   private readonly protocol: MutationProtocol | undefined;
   private readonly fsOption: FileSystem;
 
-  constructor(novelRoot: string, protocol: MutationProtocol | undefined, options: ProjectBriefRepositoryOptions) {
-    this.novelRoot = novelRoot;
+  constructor(novelFolder: string, protocol: MutationProtocol | undefined, options: ProjectBriefRepositoryOptions) {
+    this.novelFolder = novelFolder;
     this.protocol = protocol;
     this.fsOption = options.fs;
   }
@@ -38,7 +38,7 @@ export class ProjectBriefRepository {
   }
 
   get metadataFile(): string {
-    return joinHostPath(this.novelRoot, projectMetadataPath);
+    return joinHostPath(this.novelFolder, projectMetadataPath);
   }
 
   /**
@@ -50,7 +50,7 @@ export class ProjectBriefRepository {
   async write(brief: ProjectBrief, metadata: JsonObject, expectedRevision: number, projectId: string): Promise<ProjectBrief> {
     const fs = this.fs;
     const file = this.metadataFile;
-    await fs.makeDirectory(joinHostPath(this.novelRoot, '.tessaro'));
+    await fs.makeDirectory(joinHostPath(this.novelFolder, '.tessaro'));
 
     // An interrupted crash-safe replace may have left only the moved-aside old file.
     if (!(await fs.exists(file)) && (await fs.exists(`${file}.bak`))) await fs.rename(`${file}.bak`, file);

@@ -46,9 +46,9 @@ export class ProjectMetaRepository {
   }
 
   /** Moves `project_meta` to `.project_meta`; an entry the new folder already has stays behind. Never fails. */
-  async migrateLegacyDir(novelRoot: string): Promise<void> {
-    const legacy = joinHostPath(novelRoot, legacyMetaFolderName);
-    const current = joinHostPath(novelRoot, metaFolderName);
+  async migrateLegacyDir(novelFolder: string): Promise<void> {
+    const legacy = joinHostPath(novelFolder, legacyMetaFolderName);
+    const current = joinHostPath(novelFolder, metaFolderName);
     try {
       if (!(await this.fs.exists(legacy))) return;
       if (!(await this.fs.exists(current))) {

@@ -19,7 +19,7 @@ export interface BlurbSessionServices {
   readonly newReferenceSource: () => BlurbReferenceSource | null;
   readonly history: BlurbHistoryStore;
   /** The novel's folder, or null for a novel without one; fails when the record cannot be read. */
-  readonly projectDirectory: ((projectId: string) => Promise<string | null>) | null;
+  readonly novelFolder: ((projectId: string) => Promise<string | null>) | null;
   /** Texts of many files, null for each that cannot be read as UTF-8. */
   readonly readTexts: (paths: readonly string[]) => Promise<Array<string | null>>;
   readonly memoBoard: MemoBoard | null;
@@ -125,10 +125,10 @@ export class BlurbSession extends ChangeNotifier {
     if (this.busy) return;
     const { services } = this;
     if (this.projectId === null || this.projectId === '') return services.toast('还没有打开小说，没有书籍文件可选。');
-    if (services.projectDirectory === null) return services.toast('现在拿不到项目目录，稍后再试。');
+    if (services.novelFolder === null) return services.toast('现在拿不到项目目录，稍后再试。');
     let directory: string | null;
     try {
-      directory = await services.projectDirectory(this.projectId);
+      directory = await services.novelFolder(this.projectId);
     } catch (error) {
       if (!this.closed) services.toast(`读项目目录失败：${blurbErrorText(error)}`);
       return;

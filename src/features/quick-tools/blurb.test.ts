@@ -136,7 +136,7 @@ function sessionSetUp(provider: RecordingProvider, options: { reference?: BlurbR
     chat: new QuickChat({ currentProvider: () => provider, skillPrompt: async () => null }).ask,
     newReferenceSource: () => options.reference ?? null,
     history,
-    projectDirectory: async () => temp.path,
+    novelFolder: async () => temp.path,
     readTexts: async (paths) => Promise.all(paths.map((p) => fs.readText(p).catch(() => null))),
     memoBoard: null,
     pickFiles: async () => ['a.md', 'bad.md', 'b.md', 'a.md'],

@@ -26,7 +26,7 @@ function installation(name: string) {
   const ideaHistoryFile = `${home}/support/idea_history.json`;
   // One store for every opening of the tool, as the app keeps it.
   const store = new IdeaHistoryStore({ fs, writer, path: ideaHistoryFile });
-  const content = new SyncContentService({ fs, projectsRoot: `${home}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile });
+  const content = new SyncContentService({ fs, libraryRoot: `${home}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile });
   const sync = new CloudSyncService({ kind: 'linux',
     fs,
     http,

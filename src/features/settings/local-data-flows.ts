@@ -14,9 +14,9 @@ import type { LocalDataResult } from '../../services/local-data/local-data-servi
 
 /** What the flows use of the local data service. */
 export interface LocalDataOperations {
-  readonly novelRoot: string;
-  readonly novelRootIsCustom: boolean;
-  readonly defaultNovelRoot: string;
+  readonly libraryRoot: string;
+  readonly libraryRootIsCustom: boolean;
+  readonly defaultLibraryRoot: string;
   readonly skillRoot: string;
   readonly skillRootIsCustom: boolean;
   readonly defaultSkillRoot: string;
@@ -92,8 +92,8 @@ export const localDataTexts = Object.freeze({
   migrating: '正在迁移…',
 });
 
-export function restoreMessage(novelRoot: string, skillRoot: string): string {
-  return `会把备份里的内容**合并**回来（同名文件覆盖，现有文件保留）。\n\n作品目录：${novelRoot}\nskill 目录：${skillRoot}`;
+export function restoreMessage(libraryRoot: string, skillRoot: string): string {
+  return `会把备份里的内容**合并**回来（同名文件覆盖，现有文件保留）。\n\n作品目录：${libraryRoot}\nskill 目录：${skillRoot}`;
 }
 
 export function exportedMessage(count: number): string {
@@ -191,7 +191,7 @@ export class LocalDataFlows extends ChangeNotifier {
     if (zip === null || zip === '' || !ports.isShown()) return;
     const yes = await ports.confirm({
       title: localDataTexts.restoreTitle,
-      message: restoreMessage(ports.data.novelRoot, ports.data.skillRoot),
+      message: restoreMessage(ports.data.libraryRoot, ports.data.skillRoot),
       confirmLabel: localDataTexts.restoreConfirm,
     });
     if (!yes || !ports.isShown()) return;
@@ -231,13 +231,13 @@ export class LocalDataFlows extends ChangeNotifier {
   }
 
   async changeNovelFolder(): Promise<void> {
-    const old = this.ports.data.novelRoot;
+    const old = this.ports.data.libraryRoot;
     const picked = await this.validatedPick(old);
     if (picked !== null) await this.switchRoot('novel', 'change', old, picked);
   }
 
   async resetNovelFolder(): Promise<void> {
-    await this.switchRoot('novel', 'reset', this.ports.data.novelRoot, this.ports.data.defaultNovelRoot);
+    await this.switchRoot('novel', 'reset', this.ports.data.libraryRoot, this.ports.data.defaultLibraryRoot);
   }
 
   async changeSkillFolder(): Promise<void> {

@@ -337,7 +337,7 @@ describe('open novels', () => {
     sessions.addListener(heard);
     await sessions.rememberOpenDocuments([], null);
     expect(heard).not.toHaveBeenCalled();
-    expect(sessions.switchToProject('甲')?.projectDir).toBe(a);
+    expect(sessions.switchToProject('甲')?.novelFolder).toBe(a);
     expect(sessions.current?.project.id).toBe('甲');
     expect(sessions.switchToProject('无')).toBeNull();
     expect(heard).toHaveBeenCalledTimes(1);

@@ -53,7 +53,7 @@ export class ProjectSessionScope {
     readonly aiService: unknown,
     readonly documentService: SessionDocuments,
     readonly mutationProtocol: unknown,
-    readonly projectDir: string,
+    readonly novelFolder: string,
     readonly projectId: string,
   ) {}
 }
@@ -72,7 +72,7 @@ export interface ProjectSessionManagerOptions {
   projectService: SessionProjects;
   recentProjectsPath: string;
   /** Loads a novel's pending AI edits; absent without a registry. */
-  pendingEdits?: { load(projectDir: string): Promise<void> } | undefined;
+  pendingEdits?: { load(novelFolder: string): Promise<void> } | undefined;
   /** Microseconds since the epoch; tests fix it. */
   nowMicros?: (() => bigint) | undefined;
   /** Where the author hears of a session file that was set aside because it could not be read. */

@@ -50,7 +50,7 @@ describe('AgentToolLoop against the AI endpoint stand-in', () => {
     const { registry } = registryFor(temp.path, {
       stageWrite: async (path, text) => {
         const before = await fs.readText(`${temp.path}/${path}`);
-        await pending.stage({ after: text, before, projectDir: temp.path, relativePath: path });
+        await pending.stage({ after: text, before, novelFolder: temp.path, relativePath: path });
         return true;
       },
     });

@@ -39,8 +39,8 @@ describe('AgentToolRegistry specs', () => {
     ['every hook set', { skillLookup: lookup, skillFileRead: fileRead }, allNames],
     ['no skill lookup: the later entries move up', { skillFileRead: fileRead }, allNames.filter((name) => name !== 'skill_lookup')],
     ['no skill hooks', {}, allNames.filter((name) => !name.startsWith('skill_'))],
-    ['no novel', { noProject: true, projectRoot: '', skillLookup: lookup, skillFileRead: fileRead }, ['skill_lookup', 'skill_read_file', 'web_search', 'web_fetch', 'novel_ranking']],
-    ['no novel, no skill hooks', { noProject: true, projectRoot: '' }, ['web_search', 'web_fetch', 'novel_ranking']],
+    ['no novel', { noProject: true, novelFolder: '', skillLookup: lookup, skillFileRead: fileRead }, ['skill_lookup', 'skill_read_file', 'web_search', 'web_fetch', 'novel_ranking']],
+    ['no novel, no skill hooks', { noProject: true, novelFolder: '' }, ['web_search', 'web_fetch', 'novel_ranking']],
   ])('offers the tools in their fixed order: %s', (_case, overrides, names) => {
     const { registry } = registryFor(novel(), overrides);
     expect(registry.specs.map((spec) => spec.name)).toEqual(names);

@@ -23,7 +23,7 @@ export interface AgentToolRegistryOptions {
   /** Every file access of the tools (`platform.fs`). */
   fs: FileSystem;
   /** Absolute path of the open novel's folder; "" when no novel is open. */
-  projectRoot: string;
+  novelFolder: string;
   /** The shared crash-safe store; the tools read through it so that a ".bak" copy still serves. */
   fileStore: AtomicFileStore;
   /** The user's cap on one tool result, which bounds what one read gives; the default cap when not given. */

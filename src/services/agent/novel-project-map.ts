@@ -34,18 +34,18 @@ export class NovelProjectMap {
     return chapterRelativePath(n);
   }
 
-  async build(projectFolder: string, projectName: string): Promise<string> {
-    const files = await this.listMarkdownFiles(projectFolder);
+  async build(novelFolder: string, projectName: string): Promise<string> {
+    const files = await this.listMarkdownFiles(novelFolder);
     // A chapter holding only its heading (as the template seeds them) is the one to write, not one written.
-    const chapters = files.filter((path) => path.startsWith(chapterPrefix)).map((path) => ({ name: path.slice(path.lastIndexOf('/') + 1), path: joinHostPath(projectFolder, path) }));
+    const chapters = files.filter((path) => path.startsWith(chapterPrefix)).map((path) => ({ name: path.slice(path.lastIndexOf('/') + 1), path: joinHostPath(novelFolder, path) }));
     const next = await nextUnwrittenChapterNumber(this.fs, chapters);
     return NovelProjectMap.describe(files, next, projectName);
   }
 
   /** Project-relative paths of the Markdown files, hidden files and folders left out, in plain text order. */
-  async listMarkdownFiles(projectFolder: string): Promise<string[]> {
-    if (!(await this.fs.exists(projectFolder))) return [];
-    const entries = await this.fs.listTree(projectFolder);
+  async listMarkdownFiles(novelFolder: string): Promise<string[]> {
+    if (!(await this.fs.exists(novelFolder))) return [];
+    const entries = await this.fs.listTree(novelFolder);
     return entries
       .filter((entry) => entry.kind === 'file')
       .map((entry) => entry.path.replaceAll('\\', '/').replace(/^\/+/, ''))

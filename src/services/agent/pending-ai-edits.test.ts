@@ -23,8 +23,8 @@ describe('PendingAiEditStore', () => {
   it('keeps one edit per path whatever its case or separators, with the newest spelling', async () => {
     const { store } = storeWithCounter();
     const dir = temp.path;
-    await store.stage({ projectDir: dir, relativePath: '章节内容/第1章.md', before: '旧', after: '新一' });
-    const second = await store.stage({ projectDir: dir, relativePath: '章节内容\\第1章.MD', before: '旧', after: '新二' });
+    await store.stage({ novelFolder: dir, relativePath: '章节内容/第1章.md', before: '旧', after: '新一' });
+    const second = await store.stage({ novelFolder: dir, relativePath: '章节内容\\第1章.MD', before: '旧', after: '新二' });
     expect(second.relativePath).toBe('章节内容/第1章.MD');
     expect(second.summary).toBe('AI 通过对话改写');
     expect(store.forProject(dir)).toEqual([second]);
@@ -44,7 +44,7 @@ describe('PendingAiEditStore', () => {
     expect(notifications()).toBe(0);
     expect(await fs.exists(fileOf(dir))).toBe(false);
 
-    await store.stage({ projectDir: dir, relativePath: 'a.md', before: '', after: 'x' });
+    await store.stage({ novelFolder: dir, relativePath: 'a.md', before: '', after: 'x' });
     await store.discard(dir, 'b.md');
     expect(notifications()).toBe(1);
     await store.discard(dir, 'A.md');
@@ -79,7 +79,7 @@ describe('PendingAiEditStore', () => {
   ])('keeps what is in memory when the file is %s', async (_label, text) => {
     const dir = temp.path;
     const { store } = storeWithCounter();
-    await store.stage({ projectDir: dir, relativePath: 'kept.md', before: '', after: 'x' });
+    await store.stage({ novelFolder: dir, relativePath: 'kept.md', before: '', after: 'x' });
     await fs.writeText(fileOf(dir), text);
     await store.load(dir);
     expect(store.forProject(dir).map((edit) => edit.relativePath)).toEqual(['kept.md']);

@@ -112,67 +112,67 @@ export class PendingAiEditStore extends ChangeNotifier {
    * previous save, leaves memory as it is. A damaged file is kept aside and told; the previous
    * save stands in when it reads.
    */
-  async load(projectDir: string): Promise<void> {
-    const stored = await readStoredRecord(this.fs, this.fileOf(projectDir), { decode: decodePendingEdits, notices: this.damagedFiles });
+  async load(novelFolder: string): Promise<void> {
+    const stored = await readStoredRecord(this.fs, this.fileOf(novelFolder), { decode: decodePendingEdits, notices: this.damagedFiles });
     if (stored.state === 'backup' || stored.state === 'damaged') log('[agent]', `待确认改动列表读不出来，原文件另存一份：${errorText(stored.error)}`);
     if (stored.state !== 'read' && stored.state !== 'backup') return;
-    this.edits.set(projectDir, stored.record);
+    this.edits.set(novelFolder, stored.record);
     this.notifyListeners();
   }
 
   /** Whether the novel's list is in memory (loaded from its file or staged to since). */
-  isLoaded(projectDir: string): boolean {
-    return this.edits.has(projectDir);
+  isLoaded(novelFolder: string): boolean {
+    return this.edits.has(novelFolder);
   }
 
   /** Queues a change for review; `summary` says where it came from (the agent when not given). */
-  async stage(request: { after: string; before: string; projectDir: string; relativePath: string; summary?: string }): Promise<PendingAiEdit> {
+  async stage(request: { after: string; before: string; novelFolder: string; relativePath: string; summary?: string }): Promise<PendingAiEdit> {
     const edit = new PendingAiEdit(request.relativePath.replaceAll('\\', '/'), request.before, request.after, nowEpochMicros(), request.summary ?? agentEditSummary);
-    const list = (this.edits.get(request.projectDir) ?? []).filter((existing) => !_same(existing.relativePath, edit.relativePath));
+    const list = (this.edits.get(request.novelFolder) ?? []).filter((existing) => !_same(existing.relativePath, edit.relativePath));
     list.push(edit);
-    this.edits.set(request.projectDir, list);
+    this.edits.set(request.novelFolder, list);
     this.notifyListeners();
-    await this._persist(request.projectDir);
+    await this._persist(request.novelFolder);
     return edit;
   }
 
-  find(projectDir: string, relativePath: string): PendingAiEdit | null {
-    return this.edits.get(projectDir)?.find((edit) => _same(edit.relativePath, relativePath)) ?? null;
+  find(novelFolder: string, relativePath: string): PendingAiEdit | null {
+    return this.edits.get(novelFolder)?.find((edit) => _same(edit.relativePath, relativePath)) ?? null;
   }
 
-  forProject(projectDir: string): readonly PendingAiEdit[] {
-    return Object.freeze([...(this.edits.get(projectDir) ?? [])]);
+  forProject(novelFolder: string): readonly PendingAiEdit[] {
+    return Object.freeze([...(this.edits.get(novelFolder) ?? [])]);
   }
 
-  async discard(projectDir: string, relativePath: string): Promise<void> {
-    const list = this.edits.get(projectDir);
+  async discard(novelFolder: string, relativePath: string): Promise<void> {
+    const list = this.edits.get(novelFolder);
     if (!list) return;
     const kept = list.filter((edit) => !_same(edit.relativePath, relativePath));
     if (kept.length === list.length) return;
-    this.edits.set(projectDir, kept);
+    this.edits.set(novelFolder, kept);
     this.notifyListeners();
-    await this._persist(projectDir);
+    await this._persist(novelFolder);
   }
 
   /** Writes the whole current list; failures are swallowed, memory stays authoritative. */
-  async _persist(projectDir: string): Promise<void> {
-    const edits = this.edits.get(projectDir) ?? [];
+  async _persist(novelFolder: string): Promise<void> {
+    const edits = this.edits.get(novelFolder) ?? [];
     const text = JSON.stringify({ version: 1, edits: edits.map((edit) => edit.toJson()) });
     try {
-      await this.fs.makeDirectory(this.folderOf(projectDir));
-      await this.atomicStore.writeString(this.fileOf(projectDir), text);
+      await this.fs.makeDirectory(this.folderOf(novelFolder));
+      await this.atomicStore.writeString(this.fileOf(novelFolder), text);
     } catch (error) {
       // Memory stays authoritative and the next stage or discard writes the list again.
       log('[agent]', `待确认改动列表没写成：${errorText(error)}`);
     }
   }
 
-  private folderOf(projectDir: string): string {
-    return joinFsPath(projectDir, '.tessaro', this.pathContext);
+  private folderOf(novelFolder: string): string {
+    return joinFsPath(novelFolder, '.tessaro', this.pathContext);
   }
 
-  private fileOf(projectDir: string): string {
-    return joinFsPath(this.folderOf(projectDir), pendingEditsFileName, this.pathContext);
+  private fileOf(novelFolder: string): string {
+    return joinFsPath(this.folderOf(novelFolder), pendingEditsFileName, this.pathContext);
   }
 }
 

@@ -201,8 +201,8 @@ export function lanPullStagingFor(targetFolder: string): string {
  * in (a pull cut while it extracted changed nothing, and its leftovers just go), so no novel
  * stays half-updated; the sentence telling what was finished, or null when nothing was.
  */
-export async function finishInterruptedPulls(fs: FileSystem, jobs: Pick<HostJobs, 'finishStagedExtract'>, novelRoot: string): Promise<string | null> {
-  const root = normalizeFolder(novelRoot);
+export async function finishInterruptedPulls(fs: FileSystem, jobs: Pick<HostJobs, 'finishStagedExtract'>, libraryRoot: string): Promise<string | null> {
+  const root = normalizeFolder(libraryRoot);
   if (root === '' || !(await fs.exists(root))) return null;
   const finished: string[] = [];
   for (const entry of await fs.list(root)) {

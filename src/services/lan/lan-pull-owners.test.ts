@@ -33,7 +33,7 @@ async function shareOf(desk: LanInstallation): Promise<string> {
   const prefs = new LanSyncPrefs({ filePath: `${desk.root}/tessaro_data/lan_sync.json`, store: writer() });
   await prefs.load();
   prefs.port = 0;
-  const content = new SyncContentService({ fs: p.fs, projectsRoot: `${desk.root}/novels`, skillsDir: null, conversationsFile: null, memosFile: desk.files.memos, worldChatFile: desk.files.world, ideaHistoryFile: desk.files.ideas });
+  const content = new SyncContentService({ fs: p.fs, libraryRoot: `${desk.root}/novels`, skillsDir: null, conversationsFile: null, memosFile: desk.files.memos, worldChatFile: desk.files.world, ideaHistoryFile: desk.files.ideas });
   const service = new LanShareService({ fs: p.fs, lan: p.lan, jobs: p.jobs, content, prefs, shareFolder: `${desk.root}/tessaro_data/lan_share`, formerShareFolder: `${desk.root}/documents/lan_share`, hostName: async () => 'desk' });
   await service.start();
   cleanups.push(() => service.stop());

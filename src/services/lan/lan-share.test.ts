@@ -63,7 +63,7 @@ async function startShare(root: string, port?: number, clock = { now: Date.UTC(2
   prefs.port = port ?? (await freePortRun());
   const content = new SyncContentService({
     fs: p.fs,
-    projectsRoot: `${root}/novels`,
+    libraryRoot: `${root}/novels`,
     skillsDir: `${root}/skills`,
     conversationsFile: `${root}/conversations.json`,
     memosFile: null,
@@ -313,7 +313,7 @@ describe('LanPullClient', () => {
     expect((await fs.list(`${phoneNovel}/章节内容`)).map((entry) => entry.name)).toEqual(['第1章.md']);
     expect(await fs.readText(`${phoneNovel}/.tessaro/backups/章节内容/第1章.md.bak-20260101-0800`)).toBe('手机上的旧版');
 
-    const content = new SyncContentService({ fs, projectsRoot: `${phone}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+    const content = new SyncContentService({ fs, libraryRoot: `${phone}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
     expect([...(await content.collect()).keys()]).toEqual(['小说/长夜/.tessaro/project.json', '小说/长夜/章节内容/第1章.md']);
     const packages = new PortableProjectPackageService({ fs, jobs: platform().jobs, fileStore: store(), onImported: async () => undefined });
     const manifest = await packages.exportPackage(phoneNovel, `${temp.path}/长夜.tessaro.zip`);

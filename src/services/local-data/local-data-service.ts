@@ -111,15 +111,15 @@ export class LocalDataService {
     this.context = pathContextFor(options.kind);
   }
 
-  get defaultNovelRoot(): string {
+  get defaultLibraryRoot(): string {
     return this.join(this.documentsDirectory, 'Tessaro');
   }
 
-  get novelRoot(): string {
-    return this.settings.customStoragePath ?? this.defaultNovelRoot;
+  get libraryRoot(): string {
+    return this.settings.customStoragePath ?? this.defaultLibraryRoot;
   }
 
-  get novelRootIsCustom(): boolean {
+  get libraryRootIsCustom(): boolean {
     return this.settings.customStoragePath !== null;
   }
 
@@ -152,7 +152,7 @@ export class LocalDataService {
       await this.platform.fs.makeDirectory(folder);
       const now = new Date();
       const archive = this.join(folder, backupArchiveName(now));
-      const novelRoot = this.novelRoot;
+      const libraryRoot = this.libraryRoot;
       const skillRoot = this.skillRoot;
       const manifest = {
         app: 'Tessaro',
@@ -161,11 +161,11 @@ export class LocalDataService {
         exportedAt: now.toISOString(),
         contains: ['小说作品与快照', 'skill', '备忘录', '会话记录'],
         excludes: ['软件设置', '本机账号凭据'],
-        novelRoot,
+        novelRoot: libraryRoot,
         skillRoot,
       };
       const counts = await this.platform.jobs.zipToFile(archive, [
-        { tree: novelRoot, prefix: 'works' },
+        { tree: libraryRoot, prefix: 'works' },
         { tree: skillRoot, prefix: 'skills' },
         { file: this.conversationsFile, name: conversationsEntry },
         { file: this.memoFile, name: memoEntry },
@@ -266,7 +266,7 @@ export class LocalDataService {
   /** Where an entry of a backup is restored, and the folder it must stay inside; null for the rest. */
   private targetOf(name: string): { target: string; within?: string } | null {
     for (const [prefix, root] of [
-      ['works/', this.novelRoot],
+      ['works/', this.libraryRoot],
       ['skills/', this.skillRoot],
     ] as const) {
       if (!name.startsWith(prefix)) continue;

@@ -9,8 +9,8 @@ const fs = () => testPlatform(temp.path).fs;
 const support = () => `${temp.path}/support`;
 const memosPath = () => `${support()}/memos.json`;
 
-function board(legacyProjectsRoot?: string): MemoBoard {
-  return new MemoBoard({ fs: fs(), path: memosPath(), legacyProjectsRoot });
+function board(legacyLibraryRoot?: string): MemoBoard {
+  return new MemoBoard({ fs: fs(), path: memosPath(), legacyLibraryRoot });
 }
 
 async function write(path: string, text: string): Promise<void> {

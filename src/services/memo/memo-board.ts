@@ -54,7 +54,7 @@ export interface MemoBoardOptions {
   /** The full path of "memos.json". */
   path: string;
   /** The novel root searched once for a legacy memo file; none searches nothing. */
-  legacyProjectsRoot?: string | null | undefined;
+  legacyLibraryRoot?: string | null | undefined;
   /** The crash-safe writer; one over `fs` unless given. */
   writer?: AtomicFileStore | undefined;
   /** Local time with microseconds; the machine's clock unless given. */
@@ -103,14 +103,14 @@ export function decodeMemoDocument(text: string, now: IsoDateTime, newId: () => 
  * this machine has one.
  */
 export function applicationMemoBoard(fs: FileSystem, supportDir: string, customStoragePath: string | null, options: { machine: MachineFacts; damagedFiles?: DamagedFileNotices | undefined }): MemoBoard {
-  return new MemoBoard({ fs, path: joinHostPath(supportDir, memosFileName), legacyProjectsRoot: customStoragePath ?? defaultNovelRootOrNull(options.machine), damagedFiles: options.damagedFiles });
+  return new MemoBoard({ fs, path: joinHostPath(supportDir, memosFileName), legacyLibraryRoot: customStoragePath ?? defaultNovelRootOrNull(options.machine), damagedFiles: options.damagedFiles });
 }
 
 const localNow: MemoClock = () => ({ epochMicros: nowEpochMicros(), isUtc: false });
 
 export class MemoBoard extends ChangeNotifier {
   readonly path: string;
-  readonly legacyProjectsRoot: string | null;
+  readonly legacyLibraryRoot: string | null;
   private readonly fs: FileSystem;
   private readonly writer: AtomicFileStore;
   private readonly clock: MemoClock;
@@ -137,7 +137,7 @@ export class MemoBoard extends ChangeNotifier {
     super();
     this.fs = options.fs;
     this.path = options.path;
-    this.legacyProjectsRoot = options.legacyProjectsRoot ?? null;
+    this.legacyLibraryRoot = options.legacyLibraryRoot ?? null;
     this.writer = options.writer ?? new AtomicFileStore({ fs: options.fs });
     this.clock = options.clock ?? localNow;
     this.random = options.random ?? Math.random;
@@ -301,7 +301,7 @@ export class MemoBoard extends ChangeNotifier {
    * there is none (null).
    */
   private async adoptLegacyFile(): Promise<MemoDocument | null> {
-    const root = this.legacyProjectsRoot;
+    const root = this.legacyLibraryRoot;
     if (root === null || root === '') return null;
     try {
       if (!(await this.fs.exists(root))) return null;

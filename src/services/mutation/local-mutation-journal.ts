@@ -247,7 +247,7 @@ export class LocalMutationJournal {
 
   /** The journal of a resolved novel folder: `<root>/.tessaro/mutations`. */
   static projectOwned(root: ResolvedProjectRoot, options: LocalMutationJournalOptions): LocalMutationJournal {
-    return new LocalMutationJournal(joinHostPath(root.rootPath, '.tessaro/mutations'), options);
+    return new LocalMutationJournal(joinHostPath(root.novelFolder, '.tessaro/mutations'), options);
   }
 
   get filePath(): string {

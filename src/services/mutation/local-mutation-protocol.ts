@@ -35,7 +35,7 @@ import { unchainedEvent, type LocalMutationJournal, type ProjectMutationJournalF
 import type { ProjectRootResolver } from './project-root-resolver';
 
 /** Makes the canonical store of a resolved novel folder, over the application's crash-safe writer. */
-export type CanonicalStoreFactory = (rootPath: string) => FileCanonicalStore;
+export type CanonicalStoreFactory = (novelFolder: string) => FileCanonicalStore;
 
 export interface LocalMutationProtocolOptions {
   rootResolver: ProjectRootResolver;
@@ -169,7 +169,7 @@ export class LocalMutationProtocol implements MutationProtocol {
     if (!root.isSuccess) return Result.failure(root.error);
     const journal = await this.journalFactory.forProject(projectId);
     if (!journal.isSuccess) return Result.failure(journal.error);
-    return Result.success({ journal: journal.value, store: this.storeFactory(root.value.rootPath) });
+    return Result.success({ journal: journal.value, store: this.storeFactory(root.value.novelFolder) });
   }
 
   private async commitBound(command: CommitCommand, { journal, store }: Binding): Promise<Result<CommitReceipt>> {

@@ -34,10 +34,10 @@ async function realPathOrUndefined(fs: FileSystem, path: string): Promise<string
  * root cannot be resolved, or an existing folder or link along it resolves outside the root.
  * A segment that does not exist yet ends the walk: nothing below it can lead anywhere.
  */
-async function escapesRoot(relativePath: string, rootPath: string, fs: FileSystem, platformKind: PlatformKind): Promise<boolean> {
+async function escapesRoot(relativePath: string, novelFolder: string, fs: FileSystem, platformKind: PlatformKind): Promise<boolean> {
   const normalised = normalizeRelativePath(relativePath);
   if (normalised === undefined) return true;
-  const realRoot = await realPathOrUndefined(fs, rootPath);
+  const realRoot = await realPathOrUndefined(fs, novelFolder);
   if (realRoot === undefined) return true;
   const rootKey = fsPathKey(realRoot, platformKind);
   const separator = platformKind === 'windows' ? '\\' : '/';
@@ -45,7 +45,7 @@ async function escapesRoot(relativePath: string, rootPath: string, fs: FileSyste
   const rootPrefix = rootKey.endsWith(separator) ? rootKey : rootKey + separator;
   const inside = (key: string) => key === rootKey || key.startsWith(rootPrefix);
 
-  let current = rootPath;
+  let current = novelFolder;
   for (const segment of normalised.split('/')) {
     current = `${current}/${segment}`;
     let kind;
@@ -70,14 +70,14 @@ async function escapesRoot(relativePath: string, rootPath: string, fs: FileSyste
  * what a path is (the software's own folder, a file kept by the change protocol) run on this,
  * so a link spelled otherwise cannot reach them.
  */
-async function realRelativePath(relativePath: string, rootPath: string, fs: FileSystem, platformKind: PlatformKind): Promise<string | undefined> {
+async function realRelativePath(relativePath: string, novelFolder: string, fs: FileSystem, platformKind: PlatformKind): Promise<string | undefined> {
   const normalised = normalizeRelativePath(relativePath);
   if (normalised === undefined) return undefined;
-  const realRoot = await realPathOrUndefined(fs, rootPath);
+  const realRoot = await realPathOrUndefined(fs, novelFolder);
   if (realRoot === undefined) return undefined;
   const segments = normalised.split('/');
   for (let existing = segments.length; existing >= 0; existing--) {
-    const real = existing === 0 ? realRoot : await realPathOrUndefined(fs, `${rootPath}/${segments.slice(0, existing).join('/')}`);
+    const real = existing === 0 ? realRoot : await realPathOrUndefined(fs, `${novelFolder}/${segments.slice(0, existing).join('/')}`);
     if (real === undefined) continue;
     const full = [real.replaceAll('\\', '/'), ...segments.slice(existing)].join('/');
     const root = realRoot.replaceAll('\\', '/');

@@ -15,11 +15,11 @@ export class ResolvedProjectRoot {
     /** As asked. */
     readonly projectId: string,
     /** The registered folder with surrounding white space removed. */
-    readonly rootPath: string,
+    readonly novelFolder: string,
   ) {}
 
   equals(other: ResolvedProjectRoot): boolean {
-    return this.projectId === other.projectId && this.rootPath === other.rootPath;
+    return this.projectId === other.projectId && this.novelFolder === other.novelFolder;
   }
 }
 
@@ -72,10 +72,10 @@ export class ProjectRootResolverAdapter implements ProjectRootResolver {
     } catch {
       return storageFailure(`Unable to read project ${projectId} from the project registry`);
     }
-    const rootPath = trimUnicode((fetched ?? claims[0]!).directoryPath);
-    if (rootPath === '') return notFound('registered project has no directory');
-    if (!(await this.isFolder(rootPath))) return notFound('registered project root is unavailable');
-    return Result.success(new ResolvedProjectRoot(projectId, rootPath));
+    const novelFolder = trimUnicode((fetched ?? claims[0]!).directoryPath);
+    if (novelFolder === '') return notFound('registered project has no directory');
+    if (!(await this.isFolder(novelFolder))) return notFound('registered project root is unavailable');
+    return Result.success(new ResolvedProjectRoot(projectId, novelFolder));
   }
 
   private async isFolder(path: string): Promise<boolean> {

@@ -186,14 +186,14 @@ export class PortableProjectPackageService {
    * and one that keeps changing fails the export and leaves an earlier package at `outPath`
    * as it was.
    */
-  async exportPackage(projectDir: string, outPath: string): Promise<PortablePackageManifest> {
+  async exportPackage(novelFolder: string, outPath: string): Promise<PortablePackageManifest> {
     const { fs } = this.options;
-    if (!(await fs.exists(projectDir))) throw new PlatformError('notFound', `Project directory does not exist: ${projectDir}`, { path: projectDir });
+    if (!(await fs.exists(novelFolder))) throw new PlatformError('notFound', `Project directory does not exist: ${novelFolder}`, { path: novelFolder });
     // An open novel's journal and editor saves write in short bursts: a package that caught
     // one is packed again after a pause, and only a folder that keeps changing fails.
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.packOnce(projectDir, outPath);
+        return await this.packOnce(novelFolder, outPath);
       } catch (error) {
         if (!(error instanceof ChangedWhilePackingError) || attempt >= packAttempts) throw error;
         await (this.options.pause ?? delay)(packRetryPauseMs * attempt);
@@ -201,14 +201,14 @@ export class PortableProjectPackageService {
     }
   }
 
-  private async packOnce(projectDir: string, outPath: string): Promise<PortablePackageManifest> {
+  private async packOnce(novelFolder: string, outPath: string): Promise<PortablePackageManifest> {
     const { fs, jobs, fileStore } = this.options;
     // A chapter caught between the two renames of its save is in the package all the same.
-    const listed = (await listTreeCrashSafely(fs, projectDir))
+    const listed = (await listTreeCrashSafely(fs, novelFolder))
       .filter((entry) => entry.kind === 'file')
       .map((entry) => ({ path: entry.path.replaceAll('\\', '/'), size: entry.size }))
       .filter(({ path }) => !path.endsWith('.tmp') && !path.endsWith('.bak') && path !== kPackageManifestName && !isInNovelBackupFolder(path));
-    const absolute = listed.map(({ path }) => joinHostPath(projectDir, path));
+    const absolute = listed.map(({ path }) => joinHostPath(novelFolder, path));
     const digests = await fs.hashMany(absolute, 'sha256');
     const files = listed.map(({ path, size }, index) => {
       const digest = digests[index]!;

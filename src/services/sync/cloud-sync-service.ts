@@ -57,16 +57,16 @@ export class CloudSyncService {
   }
 
   /** Stages the text for the registered novel whose folder this is; false for an unregistered folder. */
-  readonly stageIncoming: IncomingChapterStager = async (text, projectDir, relativePath) => {
+  readonly stageIncoming: IncomingChapterStager = async (text, novelFolder, relativePath) => {
     const { fs, projects, pendingEdits, kind } = this.options;
-    const key = fsPathKey(projectDir, kind);
+    const key = fsPathKey(novelFolder, kind);
     const project = (await projects.getProjects()).find((p) => p.directoryPath !== '' && fsPathKey(p.directoryPath, kind) === key);
     if (!project) return false;
     const folder = project.directoryPath;
     const current = await fs.readText(`${folder}/${relativePath}`);
     if (current === text) return 'same';
     if (!pendingEdits.isLoaded(folder)) await pendingEdits.load(folder);
-    await pendingEdits.stage({ projectDir: folder, relativePath, before: current, after: text, summary: syncIncomingSummary });
+    await pendingEdits.stage({ novelFolder: folder, relativePath, before: current, after: text, summary: syncIncomingSummary });
     return true;
   };
 
@@ -105,9 +105,9 @@ export class CloudSyncService {
       kind: this.options.kind,
       writer,
       appFiles: content.appFilePathsByCategory,
-      projectRoot: content.projectsRoot,
+      libraryRoot: content.libraryRoot,
       skillsDir: content.skillsDir,
-      applyIncoming: (text, projectDir, relativePath) => manager.applyIncoming(text, projectDir, relativePath),
+      applyIncoming: (text, novelFolder, relativePath) => manager.applyIncoming(text, novelFolder, relativePath),
       heldForReview: this.heldForReview,
       owners,
       readers: this.options.appFileReaders,

@@ -47,7 +47,7 @@ export { appFileCategories, conversationsCategory, ideasCategory, memosCategory,
 export interface SyncContentServiceOptions {
   fs: FileSystem;
   /** The novel root, one sub-folder per novel. */
-  projectsRoot: string;
+  libraryRoot: string;
   skillsDir: string | null;
   conversationsFile: string | null;
   memosFile: string | null;
@@ -128,7 +128,7 @@ interface Wanted {
 
 export class SyncContentService {
   readonly fs: FileSystem;
-  readonly projectsRoot: string;
+  readonly libraryRoot: string;
   readonly skillsDir: string | null;
   readonly conversationsFile: string | null;
   readonly memosFile: string | null;
@@ -139,7 +139,7 @@ export class SyncContentService {
 
   constructor(options: SyncContentServiceOptions) {
     this.fs = options.fs;
-    this.projectsRoot = options.projectsRoot;
+    this.libraryRoot = options.libraryRoot;
     this.skillsDir = options.skillsDir;
     this.conversationsFile = options.conversationsFile;
     this.memosFile = options.memosFile;
@@ -261,7 +261,7 @@ export class SyncContentService {
   }
 
   private async novelFiles(): Promise<Wanted[]> {
-    const entries = await this.tree(this.projectsRoot);
+    const entries = await this.tree(this.libraryRoot);
     if (entries === null) return [];
     // Top-level folders in listing order; a link is not followed, so it is no novel. A folder
     // is a novel when it holds the novel's record: other folders under the root (the rankings
@@ -272,8 +272,8 @@ export class SyncContentService {
       if (!entry.path.includes('/') && entry.kind === 'directory' && records.has(`${entry.path}/${novelRecord}`)) novels.set(entry.path, []);
     }
     if (this.unadoptedCopies !== undefined && novels.size > 0) {
-      const copies = await this.unadoptedCopies([...novels.keys()].map((folder) => join(this.projectsRoot, folder)));
-      for (const folder of [...novels.keys()]) if (copies.has(join(this.projectsRoot, folder))) novels.delete(folder);
+      const copies = await this.unadoptedCopies([...novels.keys()].map((folder) => join(this.libraryRoot, folder)));
+      for (const folder of [...novels.keys()]) if (copies.has(join(this.libraryRoot, folder))) novels.delete(folder);
     }
     for (const entry of entries) {
       if (entry.kind !== 'file') continue;
@@ -285,7 +285,7 @@ export class SyncContentService {
       if (list === undefined || name.startsWith('.')) continue;
       const inside = entry.path.slice(cut + 1);
       if (!isSyncedNovelPath(inside) || entry.size > maxSyncFileBytes) continue;
-      list.push({ name: `${novelsCategory}/${name}/${inside}`, path: join(this.projectsRoot, entry.path), mtimeMs: entry.mtimeMs, size: entry.size, category: novelsCategory });
+      list.push({ name: `${novelsCategory}/${name}/${inside}`, path: join(this.libraryRoot, entry.path), mtimeMs: entry.mtimeMs, size: entry.size, category: novelsCategory });
     }
     return [...novels.values()].flat();
   }

@@ -16,7 +16,7 @@ function applierIn(root: string, registered: boolean) {
     fs,
     writer: new AtomicFileStore({ fs }),
     appFiles: new Map([[conversationsCategory, `${temp.path}/support/ai_conversations.json`], [memosCategory, `${temp.path}/support/memos.json`]]),
-    projectRoot: `${root}/novels`,
+    libraryRoot: `${root}/novels`,
     skillsDir: `${root}/skills`,
     applyIncoming: async (_text, dir, path) => {
       staged.push(`${dir.slice(root.length)}|${path}`);
@@ -108,7 +108,7 @@ describe('SyncDownloadApplier', () => {
     const board = new MemoBoard({ fs, path: file });
     if (running) await board.load();
     const owners = await noteRunningOwners(running ? new Map([[memosCategory, board]]) : new Map());
-    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles: new Map([[memosCategory, file]]), projectRoot: '', skillsDir: null, applyIncoming: async () => false, owners, readers: memoReader });
+    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles: new Map([[memosCategory, file]]), libraryRoot: '', skillsDir: null, applyIncoming: async () => false, owners, readers: memoReader });
     for (let run = 0; run < 2; run++) {
       await expect(applier.apply('备忘录/memos.json', incoming)).rejects.toThrow(/^收到的「memos\.json」读不出来（.+），没有用它，本机的文件没动；收到的内容另存为 .+memos\.json\.refused-[0-9a-f]{12}。/);
       await expect(applier.stageConflict('备忘录/memos.json', incoming)).rejects.toThrow(/没有用它，本机的文件没动/);
@@ -138,7 +138,7 @@ describe('a chapter whose save is between its two renames when a download arrive
       fs: watched,
       writer: new AtomicFileStore({ fs: watched }),
       appFiles: new Map(),
-      projectRoot: `${root}/novels`,
+      libraryRoot: `${root}/novels`,
       skillsDir: null,
       applyIncoming: async (_text, dir, path) => (staged.push(`${dir.slice(root.length)}|${path}`), true),
     });

@@ -26,10 +26,10 @@ export interface SyncDownloadApplierOptions {
   /** Category → local path of the app files. */
   appFiles: ReadonlyMap<string, string>;
   /** The novel root in use (the custom one when set). */
-  projectRoot: string;
+  libraryRoot: string;
   skillsDir: string | null;
   /** Stages a chapter of a registered novel; false when the folder is no registered novel. */
-  applyIncoming: (text: string, projectDir: string, relativePath: string) => Promise<boolean | 'same'>;
+  applyIncoming: (text: string, novelFolder: string, relativePath: string) => Promise<boolean | 'same'>;
   backups?: OverwriteBackup | undefined;
   /**
    * The running owners of app files, by category, with the revision each had when the run
@@ -57,7 +57,7 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   private readonly kind: PlatformKind;
   private readonly writer: AtomicFileStore;
   private readonly appFiles: ReadonlyMap<string, string>;
-  private readonly projectRoot: string;
+  private readonly libraryRoot: string;
   private readonly skillsDir: string | null;
   private readonly incoming: SyncDownloadApplierOptions['applyIncoming'];
   private readonly overwriteBackup: OverwriteBackup;
@@ -78,10 +78,10 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     this.kind = options.kind;
     this.writer = options.writer;
     this.appFiles = options.appFiles;
-    this.projectRoot = options.projectRoot;
+    this.libraryRoot = options.libraryRoot;
     this.skillsDir = options.skillsDir;
     this.incoming = options.applyIncoming;
-    this.overwriteBackup = options.backups ?? new OverwriteBackup({ fs: options.fs, novelFolderOf: novelFolderIn(options.projectRoot) });
+    this.overwriteBackup = options.backups ?? new OverwriteBackup({ fs: options.fs, novelFolderOf: novelFolderIn(options.libraryRoot) });
     this.held = options.heldForReview;
     this.owners = options.owners ?? new Map();
     this.readers = options.readers ?? new Map();
@@ -104,18 +104,18 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     const [category, ...inner] = segments;
     const innerPath = inner.join('/');
     if (category === novelsCategory) {
-      if (this.projectRoot === '' || inner.length < 2) return;
+      if (this.libraryRoot === '' || inner.length < 2) return;
       const [folderName, ...rest] = inner;
       const inside = rest.join('/');
-      const novelDir = join(this.projectRoot, folderName!);
+      const novelFolder = join(this.libraryRoot, folderName!);
       // A chapter caught between the two renames of its save is there, and goes to the review too.
-      if (inside.endsWith('.md') && (await existsCrashSafely(this.fs, join(novelDir, inside)))) {
-        const staged = await this.stage(text, novelDir, inside);
+      if (inside.endsWith('.md') && (await existsCrashSafely(this.fs, join(novelFolder, inside)))) {
+        const staged = await this.stage(text, novelFolder, inside);
         // A chapter that already holds the text is in step: nothing waits and nothing is written.
         if (staged === 'same') return 'written';
         if (staged) return 'staged';
       }
-      await this.writeWithBackup(this.projectRoot, innerPath, text);
+      await this.writeWithBackup(this.libraryRoot, innerPath, text);
       return 'written';
     }
     if (category === skillsCategory && this.skillsDir) {
@@ -130,8 +130,8 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
       await this.writeFileWithBackup(appFile, text);
       return 'written';
     }
-    if (this.projectRoot === '') return;
-    await this.writeWithBackup(this.projectRoot, remotePath, text);
+    if (this.libraryRoot === '') return;
+    await this.writeWithBackup(this.libraryRoot, remotePath, text);
     return 'written';
   }
 
@@ -150,15 +150,15 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     const [category, folderName, ...rest] = remotePath.split('/');
     if (this.mergesConflict(remotePath)) return this.mergeAppFile(category!, text);
     const inside = rest.join('/');
-    if (category !== novelsCategory || !folderName || !inside.endsWith('.md') || this.projectRoot === '') return false;
-    const novelDir = join(this.projectRoot, folderName);
-    if (!(await existsCrashSafely(this.fs, join(novelDir, inside)))) return false;
-    return (await this.stage(text, novelDir, inside)) !== false;
+    if (category !== novelsCategory || !folderName || !inside.endsWith('.md') || this.libraryRoot === '') return false;
+    const novelFolder = join(this.libraryRoot, folderName);
+    if (!(await existsCrashSafely(this.fs, join(novelFolder, inside)))) return false;
+    return (await this.stage(text, novelFolder, inside)) !== false;
   }
 
-  private async stage(text: string, novelDir: string, inside: string): Promise<boolean | 'same'> {
-    if (await ProjectPathGuard.escapesRoot(inside, novelDir, this.fs, this.kind)) throw new StateError(`「${inside}」会落到小说文件夹外面，没有接收。`);
-    const outcome = await this.incoming(text, novelDir, inside);
+  private async stage(text: string, novelFolder: string, inside: string): Promise<boolean | 'same'> {
+    if (await ProjectPathGuard.escapesRoot(inside, novelFolder, this.fs, this.kind)) throw new StateError(`「${inside}」会落到小说文件夹外面，没有接收。`);
+    const outcome = await this.incoming(text, novelFolder, inside);
     if (outcome === true) this.proposed++;
     return outcome;
   }

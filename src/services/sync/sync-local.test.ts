@@ -62,7 +62,7 @@ describe('SyncContentService', () => {
 
     const service = new SyncContentService({
       fs: testPlatform(temp.path).fs,
-      projectsRoot: root,
+      libraryRoot: root,
       skillsDir: skills,
       conversationsFile: join(support, 'ai_conversations.json'),
       memosFile: join(support, 'memos.json'),
@@ -115,7 +115,7 @@ describe('SyncContentService', () => {
   });
 
   it('treats a missing novel root and skills folder as empty', async () => {
-    const service = new SyncContentService({ fs: testPlatform(temp.path).fs, projectsRoot: join(temp.path, 'none'), skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+    const service = new SyncContentService({ fs: testPlatform(temp.path).fs, libraryRoot: join(temp.path, 'none'), skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
     expect((await service.collectWithTimestamps()).size).toBe(0);
     expect(service.counts.get('小说')).toBe(0);
   });

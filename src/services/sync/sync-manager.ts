@@ -110,7 +110,7 @@ export interface SyncDownloadTarget {
  * "same" when the chapter already holds that text (nothing to review), false when the folder is
  * no registered novel.
  */
-export type IncomingChapterStager = (text: string, projectDir: string, relativePath: string) => Promise<boolean | 'same'>;
+export type IncomingChapterStager = (text: string, novelFolder: string, relativePath: string) => Promise<boolean | 'same'>;
 
 /** The failures of a run in one line: their number, the first reason and how many more. */
 export function describeSyncFailures(failures: readonly SyncFailure[]): string {
@@ -222,9 +222,9 @@ export class SyncManager {
   }
 
   /** Stages an incoming chapter of a registered novel; throws when no review queue was given. */
-  async applyIncoming(text: string, projectDir: string, relativePath: string): Promise<boolean | 'same'> {
+  async applyIncoming(text: string, novelFolder: string, relativePath: string): Promise<boolean | 'same'> {
     if (this.stager === null) throw new StateError('收到的章节没有地方等待确认（缺少待确认改动队列），为了不覆盖你的文字，这次同步停下了。');
-    return this.stager(text, projectDir, relativePath);
+    return this.stager(text, novelFolder, relativePath);
   }
 
   describeFailures(): string {

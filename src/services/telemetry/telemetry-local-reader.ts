@@ -28,7 +28,7 @@ export interface DiskTelemetryLocalReaderOptions {
   /** The project registry's novel folders, in its order. */
   projectDirectories: () => Promise<readonly string[]>;
   /** The novel root, whose subfolders stand in when the registry has none; null when unknown. */
-  novelRoot: () => string | null;
+  libraryRoot: () => string | null;
   /** The counts the novels' rows hold; every chapter is counted when absent. */
   storedCounts?: StoredWordCounts | undefined;
   /** The assistant's conversation file; null when there is none. */
@@ -80,7 +80,7 @@ export class DiskTelemetryLocalReader implements TelemetryLocalReader {
     }
     if (found.length === 0) {
       try {
-        const root = this.options.novelRoot();
+        const root = this.options.libraryRoot();
         if (root !== null && (await this.options.fs.exists(root))) {
           for (const entry of await this.options.fs.list(root)) {
             if (entry.kind === 'directory') found.push(joinHostPath(root, entry.name));

@@ -65,7 +65,7 @@ describe('the local reader', () => {
     const reader = new DiskTelemetryLocalReader({
       fs: testPlatform(temp.path).fs,
       projectDirectories: async () => [` ${novel} `, ''],
-      novelRoot: () => null,
+      libraryRoot: () => null,
       conversationsPath: `${temp.path}/ai_conversations.json`,
       now: () => now,
     });
@@ -93,7 +93,7 @@ describe('the local reader', () => {
       projectDirectories: async () => {
         throw new Error('registry unreadable');
       },
-      novelRoot: () => `${temp.path}/root`,
+      libraryRoot: () => `${temp.path}/root`,
       conversationsPath: `${temp.path}/missing.json`,
     });
     expect(await reader.read('2025-03-10')).toEqual({ ...emptyTelemetrySnapshot(), projects: 2, chapters: 1 });

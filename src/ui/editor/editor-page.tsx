@@ -76,10 +76,10 @@ export function EditorPage({ services, connection, appearance, slots, pendingEdi
     // Only the first inputs start the session; later ones reach it through update below.
   }, [services, snackBar]);
 
-  const { projectId, documentId, title, projectDirectory, rememberedDocument, commandPalette, onDraftAiPrompt } = inputs;
+  const { projectId, documentId, title, novelFolder, rememberedDocument, commandPalette, onDraftAiPrompt } = inputs;
   useEffect(() => {
-    session?.update({ projectId, documentId, title, projectDirectory, rememberedDocument, commandPalette, onDraftAiPrompt });
-  }, [session, projectId, documentId, title, projectDirectory, rememberedDocument, commandPalette, onDraftAiPrompt]);
+    session?.update({ projectId, documentId, title, novelFolder, rememberedDocument, commandPalette, onDraftAiPrompt });
+  }, [session, projectId, documentId, title, novelFolder, rememberedDocument, commandPalette, onDraftAiPrompt]);
 
   useEffect(() => {
     if (!session) return;
@@ -105,7 +105,7 @@ export function EditorPage({ services, connection, appearance, slots, pendingEdi
       session={session}
       appearance={appearance ?? null}
       slots={slots ?? {}}
-      projectDirectory={inputs.projectDirectory ?? ''}
+      novelFolder={inputs.novelFolder ?? ''}
       pendingEditReview={pendingEditReview}
       onContentShown={onContentShown}
     />
@@ -116,14 +116,14 @@ function EditorPageBody({
   session,
   appearance,
   slots,
-  projectDirectory,
+  novelFolder,
   pendingEditReview,
   onContentShown,
 }: {
   session: EditorSession;
   appearance: EditorAppearance | null;
   slots: EditorPageSlots;
-  projectDirectory: string;
+  novelFolder: string;
   pendingEditReview: EditorPageProps['pendingEditReview'];
   onContentShown: EditorPageProps['onContentShown'];
 }) {
@@ -178,7 +178,7 @@ function EditorPageBody({
           slots.pendingEditStrip(session)
         ) : (
           <PendingAiEditStrip
-            projectDirectory={projectDirectory}
+            novelFolder={novelFolder}
             edit={session.pendingEdit}
             services={pendingEditReview}
             onResolved={({ applied }) => void session.onPendingEditResolved(applied)}

@@ -92,7 +92,7 @@ function DiffPane(props: {
   return <div ref={host} className={`pending-ai-field pending-ai-field-${kind}`} />;
 }
 
-export function PendingAiEditDialogView({ edit, projectDir, services }: { edit: PendingAiEdit; projectDir: string; services: PendingAiEditReviewServices | null }) {
+export function PendingAiEditDialogView({ edit, novelFolder, services }: { edit: PendingAiEdit; novelFolder: string; services: PendingAiEditReviewServices | null }) {
   const close = useCloseAppDialog<boolean>();
   const snackBar = useSnackBar();
   const diff = useMemo(() => diffText(edit.before, edit.after), [edit]);
@@ -130,11 +130,11 @@ export function PendingAiEditDialogView({ edit, projectDir, services }: { edit: 
   };
   const apply = () =>
     run(async (ready) => {
-      const { newer } = await applyAiVersion(ready, projectDir, edit, after.current?.state.doc.toString() ?? edit.after);
+      const { newer } = await applyAiVersion(ready, novelFolder, edit, after.current?.state.doc.toString() ?? edit.after);
       if (newer && mounted.current) snackBar.show(newerStagingNotice);
       return true;
     }, '写入失败：', saveFailureText);
-  const keep = () => run((ready) => keepMine(ready, projectDir, edit, before.current?.state.doc.toString() ?? edit.before), '保存失败：', saveFailureText);
+  const keep = () => run((ready) => keepMine(ready, novelFolder, edit, before.current?.state.doc.toString() ?? edit.before), '保存失败：', saveFailureText);
 
   // Escape stands for the system's back action: the edit stays pending.
   const onKeyDown = (event: KeyboardEvent) => {

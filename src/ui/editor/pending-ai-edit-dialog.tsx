@@ -18,14 +18,14 @@ export function openPendingAiEditDialogs(): number {
  * another review dialog is open. The count is taken here rather than when the view mounts,
  * so two callers in the same moment cannot both get through.
  */
-async function show(edit: PendingAiEdit, projectDir: string, services: PendingAiEditReviewServices | null): Promise<boolean | null> {
+async function show(edit: PendingAiEdit, novelFolder: string, services: PendingAiEditReviewServices | null): Promise<boolean | null> {
   if (openDialogs > 0) return null;
   openDialogs++;
   try {
     // The review's editors and its diff load with the first review.
     const { PendingAiEditDialogView } = await import('./pending-ai-edit-dialog-view');
     const result = await showAppDialog<boolean>({
-      builder: () => <PendingAiEditDialogView edit={edit} projectDir={projectDir} services={services} />,
+      builder: () => <PendingAiEditDialogView edit={edit} novelFolder={novelFolder} services={services} />,
       barrierDismissible: false,
     });
     return result ?? false;

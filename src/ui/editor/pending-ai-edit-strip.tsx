@@ -12,26 +12,26 @@ export const anotherReviewOpenText = '先处理完正在显示的那一份改动
 
 export interface PendingAiEditStripProps {
   /** The novel folder; "" when the editor has none. */
-  projectDirectory: string;
+  novelFolder: string;
   edit: PendingAiEdit;
   onResolved: (result: { applied: boolean }) => void;
   /** None: the review cannot write and the discard does nothing. */
   services?: PendingAiEditReviewServices | null | undefined;
 }
 
-export function PendingAiEditStrip({ projectDirectory, edit, onResolved, services }: PendingAiEditStripProps) {
+export function PendingAiEditStrip({ novelFolder, edit, onResolved, services }: PendingAiEditStripProps) {
   const snackBar = useSnackBar();
   const review = async () => {
     if (openPendingAiEditDialogs() >= 1) {
       snackBar.show(anotherReviewOpenText, 4_000);
       return;
     }
-    const result = await PendingAiEditDialog.show(edit, projectDirectory, services ?? null);
+    const result = await PendingAiEditDialog.show(edit, novelFolder, services ?? null);
     onResolved({ applied: result ?? false });
   };
   const discard = async () => {
     const store = services?.pendingEdits;
-    await store?.discard(projectDirectory, edit.relativePath);
+    await store?.discard(novelFolder, edit.relativePath);
     onResolved({ applied: false });
   };
   return (

@@ -15,13 +15,13 @@ import './export.css';
 export type ScopeFileService = Pick<ProjectFileService, 'listTree' | 'listTrash' | 'restoreFromTrash' | 'purgeFromTrash' | 'emptyTrash' | 'revealInExplorer'>;
 
 export const ExportScopeDialog = {
-  show(selected: ReadonlySet<string>, projectDir: string, fileService: ScopeFileService): Promise<Set<string> | undefined> {
-    return showAppDialog<Set<string>>({ barrierDismissible: true, builder: (close) => <ExportScopeView selected={selected} projectDir={projectDir} fileService={fileService} close={close} /> });
+  show(selected: ReadonlySet<string>, novelFolder: string, fileService: ScopeFileService): Promise<Set<string> | undefined> {
+    return showAppDialog<Set<string>>({ barrierDismissible: true, builder: (close) => <ExportScopeView selected={selected} novelFolder={novelFolder} fileService={fileService} close={close} /> });
   },
 };
 
-function ExportScopeView({ selected, projectDir, fileService, close }: { selected: ReadonlySet<string>; projectDir: string; fileService: ScopeFileService; close: CloseAppDialog<Set<string>> }) {
-  const [scope] = useState(() => new ExportScopeController({ projectDir, listTree: (root) => fileService.listTree(root) }, selected));
+function ExportScopeView({ selected, novelFolder, fileService, close }: { selected: ReadonlySet<string>; novelFolder: string; fileService: ScopeFileService; close: CloseAppDialog<Set<string>> }) {
+  const [scope] = useState(() => new ExportScopeController({ novelFolder, listTree: (root) => fileService.listTree(root) }, selected));
   useListenable(scope);
   useEffect(() => {
     void scope.reload();
@@ -32,7 +32,7 @@ function ExportScopeView({ selected, projectDir, fileService, close }: { selecte
     if (scope.searching) searchField.current?.focus();
   }, [scope.searching]);
   const openTrash = async () => {
-    if (await TrashDialog.show(fileService, projectDir)) void scope.reload();
+    if (await TrashDialog.show(fileService, novelFolder)) void scope.reload();
   };
   const rows = scope.rows;
   const count = scope.selected.size;

@@ -9,14 +9,14 @@ import './export.css';
 
 export interface ExportWizardProps {
   title: string;
-  projectDir: string;
+  novelFolder: string;
   deps: ExportWizardDeps;
 }
 
 const layoutBadges = { perChapter: '文件夹 + 多个文件', merged: '一个整体文件' } as const;
 
-export function ExportWizard({ title, projectDir, deps }: ExportWizardProps) {
-  const [wizard] = useState(() => new ExportWizardController(deps, { title, projectDir }));
+export function ExportWizard({ title, novelFolder, deps }: ExportWizardProps) {
+  const [wizard] = useState(() => new ExportWizardController(deps, { title, novelFolder }));
   useListenable(wizard);
   useEffect(() => () => wizard.unmount(), [wizard]);
   const step = wizard.step;

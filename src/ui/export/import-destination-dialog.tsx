@@ -17,19 +17,19 @@ export interface DestinationServices {
 }
 
 export const ImportDestinationDialog = {
-  show(projectDir: string, sourceName: string, services: DestinationServices): Promise<ImportDestination | null> {
+  show(novelFolder: string, sourceName: string, services: DestinationServices): Promise<ImportDestination | null> {
     return showAppDialog<ImportDestination>({
       barrierDismissible: true,
-      builder: (close) => <DestinationView projectDir={projectDir} sourceName={sourceName} services={services} close={close} />,
+      builder: (close) => <DestinationView novelFolder={novelFolder} sourceName={sourceName} services={services} close={close} />,
     }).then((value) => value ?? null);
   },
 };
 
-function DestinationView({ projectDir, sourceName, services, close }: { projectDir: string; sourceName: string; services: DestinationServices; close: CloseAppDialog<ImportDestination> }) {
+function DestinationView({ novelFolder, sourceName, services, close }: { novelFolder: string; sourceName: string; services: DestinationServices; close: CloseAppDialog<ImportDestination> }) {
   const [dialog] = useState(
     () =>
       new ImportDestinationController({
-        projectDir,
+        novelFolder,
         sourceName,
         listTree: services.listTree,
         isDirectory: async (path) => (await services.fs.stat(path)).kind === 'directory',

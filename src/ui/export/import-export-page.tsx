@@ -42,7 +42,7 @@ export interface ImportExportServices {
 interface PageProps {
   projectId: string | null;
   projectName: string | null;
-  projectDir: string | null;
+  novelFolder: string | null;
   services: ImportExportServices;
 }
 
@@ -52,7 +52,7 @@ const batchCards: ReadonlyArray<{ key: string; title: string; line: string; icon
   { key: 'import-card-backup', title: '备份项目', line: '导出完整备份包，随时可恢复', icon: 'save', action: (page) => page.backupProject() },
 ];
 
-export function ImportExportPage({ projectId, projectName, projectDir, services }: PageProps) {
+export function ImportExportPage({ projectId, projectName, novelFolder, services }: PageProps) {
   const snackBar = useSnackBar();
   const wizardDeps = useMemo(
     () => ({
@@ -82,7 +82,7 @@ export function ImportExportPage({ projectId, projectName, projectDir, services 
         chooseDestination: (dir, sourceName) => ImportDestinationDialog.show(dir, sourceName, { fs: services.fs, listTree: (root) => services.projectFiles.listTree(root) }),
       }),
   );
-  page.setInputs({ projectId, projectName, projectDir });
+  page.setInputs({ projectId, projectName, novelFolder });
   useListenable(page);
   useEffect(() => () => page.unmount(), [page]);
 
@@ -106,8 +106,8 @@ export function ImportExportPage({ projectId, projectName, projectDir, services 
     if (!carriesTreePath(event)) return;
     event.preventDefault();
     const relative = event.dataTransfer.getData(treeRowDragType);
-    if (projectDir === null || relative === '') return;
-    const path = `${projectDir}/${relative}`;
+    if (novelFolder === null || relative === '') return;
+    const path = `${novelFolder}/${relative}`;
     if (acceptsDroppedPath(path)) void page.importFileFromPath(path);
   };
 
@@ -119,7 +119,7 @@ export function ImportExportPage({ projectId, projectName, projectDir, services 
           <h3>导出</h3>
           <p className="export-secondary">四步：选文件范围 → 选格式 → 分章节还是合并 → 选地址。</p>
           <div className="export-wizard-frame" data-key="export-wizard-frame" style={{ height: exportWizardHeight(bodyHeight) }}>
-            <ExportWizard key={projectDir ?? ''} title={projectName ?? kUntitledNovel} projectDir={projectDir ?? ''} deps={wizardDeps} />
+            <ExportWizard key={novelFolder ?? ''} title={projectName ?? kUntitledNovel} novelFolder={novelFolder ?? ''} deps={wizardDeps} />
           </div>
         </section>
         <section className="import-export-section" data-key="import-section">

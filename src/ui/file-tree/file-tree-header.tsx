@@ -37,19 +37,19 @@ export function useUserMenuActions(): UserMenuActionsValue | null {
 
 export interface FileTreeHeaderRowProps {
   projectName: string | null;
-  projectDir: string | null;
+  novelFolder: string | null;
   onSwitchProject: () => void;
   fs: FileSystem;
   /** The project-files revision: a new cover image or preset shows at the next bump. */
   revision?: Listenable | undefined;
 }
 
-export function FileTreeHeaderRow({ projectName, projectDir, onSwitchProject, fs, revision }: FileTreeHeaderRowProps) {
+export function FileTreeHeaderRow({ projectName, novelFolder, onSwitchProject, fs, revision }: FileTreeHeaderRowProps) {
   const hasProject = projectName !== null && projectName !== '';
   return (
     <div className="sidebar-header-row">
       <button type="button" className="sidebar-header-main" data-key="sidebar-project-name" onClick={onSwitchProject}>
-        <FileTreeHeaderCover projectName={hasProject ? projectName : null} projectDir={hasProject ? projectDir : null} fs={fs} revision={revision} />
+        <FileTreeHeaderCover projectName={hasProject ? projectName : null} novelFolder={hasProject ? novelFolder : null} fs={fs} revision={revision} />
         <span className="sidebar-header-name">{hasProject ? projectName : '未打开小说'}</span>
       </button>
       <button type="button" className="sidebar-header-switcher" data-key="sidebar-header-switcher" title="切换小说项目" aria-label="切换小说项目" onClick={onSwitchProject}>
@@ -60,7 +60,7 @@ export function FileTreeHeaderRow({ projectName, projectDir, onSwitchProject, fs
   );
 }
 
-function FileTreeHeaderCover({ projectName, projectDir, fs, revision }: { projectName: string | null; projectDir: string | null; fs: FileSystem; revision?: Listenable | undefined }) {
+function FileTreeHeaderCover({ projectName, novelFolder, fs, revision }: { projectName: string | null; novelFolder: string | null; fs: FileSystem; revision?: Listenable | undefined }) {
   const [loader] = useState(() => new HeaderCoverLoader(new ProjectCoverStore({ fs, writer: new AtomicFileStore({ fs }) })));
   useListenable(loader);
   useEffect(() => {
@@ -68,12 +68,12 @@ function FileTreeHeaderCover({ projectName, projectDir, fs, revision }: { projec
     return () => loader.hide();
   }, [loader]);
   useEffect(() => {
-    void loader.load(projectDir, projectName);
+    void loader.load(novelFolder, projectName);
     if (revision === undefined) return;
-    const reload = () => void loader.load(projectDir, projectName);
+    const reload = () => void loader.load(novelFolder, projectName);
     revision.addListener(reload);
     return () => revision.removeListener(reload);
-  }, [loader, projectDir, projectName, revision]);
+  }, [loader, novelFolder, projectName, revision]);
   const cover = loader.cover;
   return (
     <span className="sidebar-header-cover" data-key="sidebar-header-cover" data-shows={cover !== null ? 'cover' : projectName ? 'initial' : 'plus'}>

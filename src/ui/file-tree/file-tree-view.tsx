@@ -38,7 +38,7 @@ export interface FileTreeServices {
 export interface FileTreeViewProps {
   projectId: string | null;
   projectName: string | null;
-  projectDir: string | null;
+  novelFolder: string | null;
   onOpenDocument: (document: Document) => void;
   onSwitchProject: () => void;
   onFilesChanged?: (() => void) | undefined;
@@ -77,10 +77,10 @@ export function FileTreeView(props: FileTreeViewProps) {
   );
   useListenable(tree);
   useEffect(() => tree.attach(), [tree]);
-  const { projectId, projectName, projectDir } = props;
+  const { projectId, projectName, novelFolder } = props;
   useEffect(() => {
-    void tree.setProject({ projectId, projectName, projectDir });
-  }, [tree, projectId, projectName, projectDir]);
+    void tree.setProject({ projectId, projectName, novelFolder });
+  }, [tree, projectId, projectName, novelFolder]);
 
   const mobile = props.mobilePresentation;
   return (

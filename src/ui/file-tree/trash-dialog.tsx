@@ -11,14 +11,14 @@ import { SvgIcon as Icon } from '../../core/ui/icons-more';
 import './file-tree.css';
 
 export const TrashDialog = {
-  async show(fileService: TrashFileService, projectDir: string): Promise<boolean> {
-    const result = await showAppDialog<boolean>({ barrierDismissible: true, builder: (close) => <TrashDialogView fileService={fileService} projectDir={projectDir} close={close} /> });
+  async show(fileService: TrashFileService, novelFolder: string): Promise<boolean> {
+    const result = await showAppDialog<boolean>({ barrierDismissible: true, builder: (close) => <TrashDialogView fileService={fileService} novelFolder={novelFolder} close={close} /> });
     return result === true;
   },
 };
 
-function TrashDialogView({ fileService, projectDir, close }: { fileService: TrashFileService; projectDir: string; close: CloseAppDialog<boolean> }) {
-  const [controller] = useState(() => new TrashDialogController({ fileService, projectDir, confirm: confirmInDialog }));
+function TrashDialogView({ fileService, novelFolder, close }: { fileService: TrashFileService; novelFolder: string; close: CloseAppDialog<boolean> }) {
+  const [controller] = useState(() => new TrashDialogController({ fileService, novelFolder, confirm: confirmInDialog }));
   useListenable(controller);
   useEffect(() => {
     void controller.load();

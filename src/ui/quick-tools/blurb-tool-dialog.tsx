@@ -35,7 +35,7 @@ export function BlurbToolDialog({ services, projectId, bookTitle, close }: Blurb
           chat: services.chat,
           newReferenceSource: services.newBlurbReferenceSource,
           history: services.blurbHistory(),
-          projectDirectory: services.projectDirectory,
+          novelFolder: services.novelFolder,
           readTexts: services.readTexts,
           memoBoard: services.memoBoard,
           pickFiles: services.pickProjectFiles,

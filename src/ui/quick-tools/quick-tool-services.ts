@@ -17,7 +17,7 @@ export interface QuickToolServices {
   readonly blurbHistory: () => BlurbHistoryStore;
   readonly ideaHistory: () => Promise<IdeaHistoryStore>;
   readonly memoBoard: MemoBoard | null;
-  readonly projectDirectory: ((projectId: string) => Promise<string | null>) | null;
+  readonly novelFolder: ((projectId: string) => Promise<string | null>) | null;
   readonly readTexts: (paths: readonly string[]) => Promise<Array<string | null>>;
   readonly pickProjectFiles: (directory: string) => Promise<readonly string[] | null>;
   /** The web reference of popular blurbs; null where start-up did not get to it. */

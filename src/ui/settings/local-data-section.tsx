@@ -177,8 +177,8 @@ function LocalDataCards({ services, data }: { services: LocalDataSectionServices
         <FolderRow
           title="小说作品目录"
           keyPrefix="local-data-novel"
-          path={data.novelRoot}
-          custom={data.novelRootIsCustom}
+          path={data.libraryRoot}
+          custom={data.libraryRootIsCustom}
           busy={busy}
           onChange={() => void flows.changeNovelFolder()}
           onReset={() => void flows.resetNovelFolder()}

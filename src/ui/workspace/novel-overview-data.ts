@@ -22,7 +22,7 @@ export interface OverviewData {
 
 export interface OverviewSources {
   assets: { ensureOverviewAssets(projectId: string): Promise<readonly ProjectAsset[]> };
-  chapters: { locate(novelRoot: string): Promise<ChapterPointer | undefined> };
+  chapters: { locate(novelFolder: string): Promise<ChapterPointer | undefined> };
   fs: Pick<FileSystem, 'readManyText'>;
 }
 

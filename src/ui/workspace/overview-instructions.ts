@@ -8,7 +8,7 @@ import { StateError } from '../../core/errors/state-error';
 
 export const missingKeyHint = '先去「设置 → AI 提供商」填一个 API Key（或换一个能用的模型），再回来点一次「AI生成创作指令」。';
 
-export type SuggestInstructions = (projectFolder: string, projectName: string) => Promise<string[]>;
+export type SuggestInstructions = (novelFolder: string, projectName: string) => Promise<string[]>;
 
 export class OverviewInstructions extends ChangeNotifier {
   generating = false;
@@ -20,7 +20,7 @@ export class OverviewInstructions extends ChangeNotifier {
 
   constructor(
     private readonly suggest: SuggestInstructions,
-    private readonly projectFolder: string,
+    private readonly novelFolder: string,
     private readonly projectName: string,
   ) {
     super();
@@ -43,7 +43,7 @@ export class OverviewInstructions extends ChangeNotifier {
       this.error = null;
     });
     try {
-      const instructions = await this.suggest(this.projectFolder, this.projectName);
+      const instructions = await this.suggest(this.novelFolder, this.projectName);
       this.change(() => {
         this.instructions = instructions;
         this.freeChannel = false;

@@ -56,7 +56,7 @@ const assets = { ensureOverviewAssets: async (id: string) => projectAssetTypes.m
 /** The chapter the overview shows and the day's telemetry, counted from `storedCounts` or, without it, from every file. */
 async function overviewAndTelemetry(fs: FileSystem, project: { id: string; directoryPath: string }, storedCounts?: StoredWordCounts) {
   const overview = await loadOverview(project, { assets, chapters: new NovelChapterLocator({ fs, storedCounts }), fs });
-  const reader = new DiskTelemetryLocalReader({ fs, projectDirectories: async () => [project.directoryPath], novelRoot: () => null, conversationsPath: null, storedCounts });
+  const reader = new DiskTelemetryLocalReader({ fs, projectDirectories: async () => [project.directoryPath], libraryRoot: () => null, conversationsPath: null, storedCounts });
   return { chapter: overview.chapter, telemetry: await reader.read('2025-03-10') };
 }
 

@@ -16,12 +16,12 @@ export interface WorldBookLibrary {
 
 export const WorldBookPickerDialog = {
   /** The picked novel, or undefined when cancelled, closed or dismissed. */
-  show(library: WorldBookLibrary, currentBookRef: string, projectsRoot: string): Promise<Project | undefined> {
-    return showAppDialog<Project>({ barrierDismissible: true, builder: () => <WorldBookPickerView library={library} currentBookRef={currentBookRef} projectsRoot={projectsRoot} /> });
+  show(library: WorldBookLibrary, currentBookRef: string, libraryRoot: string): Promise<Project | undefined> {
+    return showAppDialog<Project>({ barrierDismissible: true, builder: () => <WorldBookPickerView library={library} currentBookRef={currentBookRef} libraryRoot={libraryRoot} /> });
   },
 };
 
-function WorldBookPickerView({ library, currentBookRef, projectsRoot }: { library: WorldBookLibrary; currentBookRef: string; projectsRoot: string }) {
+function WorldBookPickerView({ library, currentBookRef, libraryRoot }: { library: WorldBookLibrary; currentBookRef: string; libraryRoot: string }) {
   const close = useCloseAppDialog<Project>();
   const [projects, setProjects] = useState<Project[]>([]);
   const [loading, setLoading] = useState(true);
@@ -31,7 +31,7 @@ function WorldBookPickerView({ library, currentBookRef, projectsRoot }: { librar
     if (!alive.current) return;
     setLoading(true);
     try {
-      const listed = await library.list(projectsRoot);
+      const listed = await library.list(libraryRoot);
       if (!alive.current) return;
       setProjects(listed);
       setError('');
@@ -41,7 +41,7 @@ function WorldBookPickerView({ library, currentBookRef, projectsRoot }: { librar
       setLoading(false);
       setError(`读取小说目录失败：${errorDisplayText(failure)}`);
     }
-  }, [library, projectsRoot]);
+  }, [library, libraryRoot]);
   useEffect(() => {
     alive.current = true;
     void reload();

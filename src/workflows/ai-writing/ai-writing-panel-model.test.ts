@@ -77,7 +77,7 @@ afterEach(() => {
 
 async function openPanel(options: { documentId?: string | null; projectId?: string | null; palette?: { command: ValueNotifier<AppCommand | null> } } = {}): Promise<{ session: EditorSession; model: AiWritingPanelModel }> {
   const session = new EditorSession(
-    { projectId: options.projectId === undefined ? 'p1' : options.projectId, documentId: options.documentId === undefined ? chapter.id : options.documentId, projectDirectory: novel, commandPalette: options.palette ?? { command: new ValueNotifier<AppCommand | null>(null) } },
+    { projectId: options.projectId === undefined ? 'p1' : options.projectId, documentId: options.documentId === undefined ? chapter.id : options.documentId, novelFolder: novel, commandPalette: options.palette ?? { command: new ValueNotifier<AppCommand | null>(null) } },
     {
       documents,
       fs,

@@ -34,7 +34,7 @@ export interface NextChapterLoop {
 /** What the panel needs of the editor page. */
 export interface AiWritingEditor {
   readonly projectId: string | null;
-  readonly projectDirectory: string | null;
+  readonly novelFolder: string | null;
   readonly document: { readonly id: string; readonly filePath: string } | null;
   readonly dirty: boolean;
   readonly loadCount: number;
@@ -48,9 +48,9 @@ export interface AiWritingEditor {
 
 export interface AiWritingPanelDeps {
   /** The novel's workflow controller; null when none can be made. */
-  createWorkflow(projectId: string, projectDirectory: string): Promise<FirstChapterWorkflow | null>;
+  createWorkflow(projectId: string, novelFolder: string): Promise<FirstChapterWorkflow | null>;
   /** A next-chapter loop for one call; null while the loop is not available in this build. */
-  createLoop: ((projectDirectory: string, projectId: string | null) => NextChapterLoop) | null;
+  createLoop: ((novelFolder: string, projectId: string | null) => NextChapterLoop) | null;
   /** The AI service's current endpoint id. */
   currentEndpointId(): string;
   writeClipboard(text: string): Promise<void>;
@@ -141,7 +141,7 @@ export class AiWritingPanelModel extends ChangeNotifier {
   }
 
   private readonly onEditorChanged = (): void => {
-    const key = `${this.editor.projectId ?? ''}\u0000${this.editor.projectDirectory ?? ''}`;
+    const key = `${this.editor.projectId ?? ''}\u0000${this.editor.novelFolder ?? ''}`;
     if (this.workflowKey !== null && key !== this.workflowKey) {
       // Another novel: its controller is made again on the next need.
       this.workflow = null;
@@ -160,14 +160,14 @@ export class AiWritingPanelModel extends ChangeNotifier {
   private readinessMessage(): string | null {
     if (!this.editor.projectId) return texts.noProject;
     if (!this.editor.document) return texts.noDocument;
-    if (!this.editor.projectDirectory) return texts.noFolder;
+    if (!this.editor.novelFolder) return texts.noFolder;
     return null;
   }
 
   private async ensureWorkflow(): Promise<FirstChapterWorkflow | null> {
     if (this.workflow !== null) return this.workflow;
     const projectId = this.editor.projectId;
-    const folder = this.editor.projectDirectory;
+    const folder = this.editor.novelFolder;
     if (!projectId || !folder) return null;
     const made = await this.deps.createWorkflow(projectId, folder);
     if (this.disposed) return null;
@@ -259,7 +259,7 @@ export class AiWritingPanelModel extends ChangeNotifier {
   // ---- AI 续写下一章 ----
 
   async continueNextChapter(): Promise<void> {
-    const folder = this.editor.projectDirectory;
+    const folder = this.editor.novelFolder;
     if (!folder) return this.setMessage(texts.loopNoFolder);
     const createLoop = this.deps.createLoop;
     if (createLoop === null) return this.setMessage(texts.loopMissing);
@@ -330,7 +330,7 @@ export class AiWritingPanelModel extends ChangeNotifier {
 
   async commitLoopCandidate(): Promise<void> {
     const candidate = this.loopCandidate;
-    const folder = this.editor.projectDirectory;
+    const folder = this.editor.novelFolder;
     const createLoop = this.deps.createLoop;
     if (candidate === null || !folder || createLoop === null) return;
     try {
@@ -429,7 +429,7 @@ export class AiWritingPanelModel extends ChangeNotifier {
     const projectId = this.editor.projectId;
     const document = this.editor.document;
     const workflow = this.workflow;
-    if (!projectId || workflow === null || document === null || !this.editor.projectDirectory) return;
+    if (!projectId || workflow === null || document === null || !this.editor.novelFolder) return;
     this.panelMessage = null;
     this.firstChapterRunning = true;
     this.firstChapterStatus = texts.firstChapterWriting;

@@ -51,10 +51,10 @@ export class CreativePromptService {
    * One to five instructions for the novel. Errors of the model call come through unchanged;
    * an answer that gives none is a `StateError`.
    */
-  async suggest(projectFolder: string, projectName: string): Promise<string[]> {
-    const files = await this.listFiles(projectFolder);
-    const materials = await this.materialsOf(projectFolder, files);
-    const progress = await this.progressOf(projectFolder, files);
+  async suggest(novelFolder: string, projectName: string): Promise<string[]> {
+    const files = await this.listFiles(novelFolder);
+    const materials = await this.materialsOf(novelFolder, files);
+    const progress = await this.progressOf(novelFolder, files);
     const messages = [ChatMessage.system(systemMessage), ChatMessage.user(this.buildPrompt(materials, progress, projectName))];
     const provider = this.aiService.currentProvider;
     let answer = '';
@@ -65,21 +65,21 @@ export class CreativePromptService {
   }
 
   /** The setting files outside the chapter folder, each under its path, capped near 12000 characters. */
-  async collectMaterials(projectFolder: string): Promise<string> {
-    return this.materialsOf(projectFolder, await this.listFiles(projectFolder));
+  async collectMaterials(novelFolder: string): Promise<string> {
+    return this.materialsOf(novelFolder, await this.listFiles(novelFolder));
   }
 
   /** The chapters' names and word counts; empty without chapters. */
-  async collectProgress(projectFolder: string): Promise<string> {
-    return this.progressOf(projectFolder, await this.listFiles(projectFolder));
+  async collectProgress(novelFolder: string): Promise<string> {
+    return this.progressOf(novelFolder, await this.listFiles(novelFolder));
   }
 
-  private async materialsOf(projectFolder: string, files: readonly ProjectEntry[]): Promise<string> {
+  private async materialsOf(novelFolder: string, files: readonly ProjectEntry[]): Promise<string> {
     let collected = '';
     for (const entry of files) {
       if (entry.relativePath.startsWith(chapterPrefix)) continue;
       if (collected.length >= maxMaterialChars) break;
-      const text = await this.readQuietly(projectFolder, entry.relativePath);
+      const text = await this.readQuietly(novelFolder, entry.relativePath);
       if (text === null || trimUnicode(text) === '') continue;
       collected += `===== ${entry.relativePath} =====\n${trimUnicode(text)}\n\n`;
     }
@@ -87,10 +87,10 @@ export class CreativePromptService {
     return whole.length > maxMaterialChars ? `${whole.slice(0, maxMaterialChars)}\n\n（资料太长，已截断）` : whole;
   }
 
-  private async progressOf(projectFolder: string, files: readonly ProjectEntry[]): Promise<string> {
+  private async progressOf(novelFolder: string, files: readonly ProjectEntry[]): Promise<string> {
     const chapterFiles = files.filter((entry) => entry.relativePath.startsWith(chapterPrefix) && endsWithMd.test(entry.name));
     // One bulk read for all chapters; a file that cannot be read is left out.
-    const texts = chapterFiles.length === 0 ? [] : await this.fs.readManyText(chapterFiles.map((entry) => joinHostPath(projectFolder, entry.relativePath))).catch(() => []);
+    const texts = chapterFiles.length === 0 ? [] : await this.fs.readManyText(chapterFiles.map((entry) => joinHostPath(novelFolder, entry.relativePath))).catch(() => []);
     const chapters: Array<{ name: string; words: number }> = [];
     chapterFiles.forEach((entry, index) => {
       const item = texts[index];
@@ -152,13 +152,13 @@ export class CreativePromptService {
   }
 
   /** The files of the visible tree, in reading order. */
-  private async listFiles(projectFolder: string): Promise<ProjectEntry[]> {
-    return [...CreativePromptService._flatten(await this.projectFileService.listTree(projectFolder))].filter((entry) => !entry.isDirectory);
+  private async listFiles(novelFolder: string): Promise<ProjectEntry[]> {
+    return [...CreativePromptService._flatten(await this.projectFileService.listTree(novelFolder))].filter((entry) => !entry.isDirectory);
   }
 
-  private async readQuietly(projectFolder: string, relativePath: string): Promise<string | null> {
+  private async readQuietly(novelFolder: string, relativePath: string): Promise<string | null> {
     try {
-      return await this.fs.readText(joinHostPath(projectFolder, relativePath));
+      return await this.fs.readText(joinHostPath(novelFolder, relativePath));
     } catch (error) {
       // A file that is not there is simply left out; any other fault is worth a line.
       if (!isPlatformError(error, 'notFound')) log('[creative-prompts]', '读不出作品文件（略过）— ', errorText(error));

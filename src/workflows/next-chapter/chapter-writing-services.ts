@@ -33,7 +33,7 @@ export interface ChapterWritingServicesOptions {
 }
 
 export interface WritingLoopRequest {
-  projectDirectory: string;
+  novelFolder: string;
   projectId?: string | null | undefined;
   /** The provider of the call; the AI service's current one when absent. */
   provider?: AIProvider | undefined;
@@ -53,7 +53,7 @@ export class ChapterWritingServices {
     const { fs, aiService, canonService, versionHistoryService, filesRevision, sharedStore, models, sampling } = this.options;
     return new NovelWritingLoop({
       provider: request.provider ?? aiService.currentProvider,
-      projectDirectory: request.projectDirectory,
+      novelFolder: request.novelFolder,
       projectId: request.projectId,
       canonService,
       versionHistoryService,

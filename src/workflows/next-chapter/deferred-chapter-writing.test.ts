@@ -6,10 +6,10 @@ import { deferredChapterWriting } from './deferred-chapter-writing';
 function fakeServices() {
   const made = { loops: 0, prompts: 0 };
   const services = {
-    writingLoop: (request: { projectDirectory: string }) => {
+    writingLoop: (request: { novelFolder: string }) => {
       made.loops++;
       return {
-        proposeNextChapter: async (instruction?: string | null) => `propose ${request.projectDirectory} ${instruction}`,
+        proposeNextChapter: async (instruction?: string | null) => `propose ${request.novelFolder} ${instruction}`,
         commitChapter: async (candidate: unknown) => `commit ${String(candidate)}`,
         writeNextChapter: async (instruction?: string | null) => `write ${instruction}`,
       };
@@ -30,7 +30,7 @@ describe('deferredChapterWriting', () => {
       loads++;
       return services;
     });
-    const loop = writing.writingLoop({ projectDirectory: '/书' });
+    const loop = writing.writingLoop({ novelFolder: '/书' });
     const prompts = writing.creativePrompts();
     expect(loads).toBe(0);
     expect(await Promise.all([loop.proposeNextChapter('下山'), loop.writeNextChapter('上山'), loop.commitChapter('候选' as never)])).toEqual(['propose /书 下山', 'write 上山', 'commit 候选']);
@@ -46,7 +46,7 @@ describe('deferredChapterWriting', () => {
       if (attempts === 1) throw new Error('连接断了');
       return services;
     });
-    const loop = writing.writingLoop({ projectDirectory: '/书' });
+    const loop = writing.writingLoop({ novelFolder: '/书' });
     await expect(loop.proposeNextChapter('下山')).rejects.toThrow('连接断了');
     expect(await loop.proposeNextChapter('下山')).toBe('propose /书 下山');
     expect(attempts).toBe(2);

@@ -49,7 +49,7 @@ it('writes chapter 3 of a seeded novel, adopts it over a draft kept as a version
   const body = '林风握紧长剑，走下青云山。'.repeat(200);
   standIn().reply(sseReply([textFrame('<think>先想想'), textFrame('出山的情节</think># 第3章 出山\n\n'), textFrame(body), finishFrame('stop'), usageFrame(900, 3000)]));
   const provider = providerFor(endpointOf(standIn(), 'vendor'));
-  const loop = registry.chapterWriting.writingLoop({ projectDirectory: novel, projectId: 'p-qingyun', provider });
+  const loop = registry.chapterWriting.writingLoop({ novelFolder: novel, projectId: 'p-qingyun', provider });
 
   const candidate = await loop.proposeNextChapter('写林风下山');
   expect(candidate).toMatchObject({ chapterNumber: 3, title: '出山', body: `# 第3章 出山\n\n${body}`, chineseChars: 2204, notes: [] });

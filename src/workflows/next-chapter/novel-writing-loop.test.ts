@@ -50,7 +50,7 @@ const noCanon = { getAllForProject: async () => new Map<CanonEntryType, CanonEnt
 
 function loopWith(replies: Array<ChatReply | string>, overrides: Partial<NovelWritingLoopOptions> = {}) {
   const provider = new ChatScriptProvider(...replies);
-  const loop = new NovelWritingLoop({ provider, projectDirectory: novel, canonService: noCanon, versionHistoryService: versions, fs, models: new ModelRegistry(), ...overrides });
+  const loop = new NovelWritingLoop({ provider, novelFolder: novel, canonService: noCanon, versionHistoryService: versions, fs, models: new ModelRegistry(), ...overrides });
   return { loop, provider };
 }
 
@@ -185,7 +185,7 @@ describe('proposeNextChapter', () => {
     const model = models.providers.flatMap((config) => config.models).find((m) => m.contextWindow > 8192)!;
     const known = loopWith([]);
     known.provider.modelId = model.id;
-    const loop = new NovelWritingLoop({ provider: known.provider, projectDirectory: novel, canonService: noCanon, versionHistoryService: versions, fs, models });
+    const loop = new NovelWritingLoop({ provider: known.provider, novelFolder: novel, canonService: noCanon, versionHistoryService: versions, fs, models });
     expect(loop.compiler.config.tokenBudget).toBe(CompilerConfig.forModel(model.contextWindow, model.maxOutputTokens).tokenBudget);
     expect(loopWith([]).loop.compiler.config.tokenBudget).toBe(8000);
   });

@@ -70,7 +70,7 @@ export class ChapterCommitResult {
 
 export interface NovelWritingLoopOptions {
   provider: AIProvider;
-  projectDirectory: string;
+  novelFolder: string;
   /** Without it no structured canon is gathered. */
   projectId?: string | null | undefined;
   canonService: Pick<CanonService, 'getAllForProject'>;
@@ -89,7 +89,7 @@ export interface NovelWritingLoopOptions {
 /** Also the agent loop's fallback writer for models that cannot run tools. */
 export class NovelWritingLoop implements NextChapterWriter {
   readonly provider: AIProvider;
-  readonly projectDirectory: string;
+  readonly novelFolder: string;
   readonly compiler: ContextCompiler;
   readonly store: AtomicFileStore;
   readonly projectId: string | null;
@@ -104,7 +104,7 @@ export class NovelWritingLoop implements NextChapterWriter {
   constructor(options: NovelWritingLoopOptions) {
     this.sampling = options.sampling ?? new AiSampling();
     this.provider = options.provider;
-    this.projectDirectory = options.projectDirectory;
+    this.novelFolder = options.novelFolder;
     this.projectId = options.projectId ?? null;
     this.canonService = options.canonService;
     this.versionHistoryService = options.versionHistoryService;
@@ -148,7 +148,7 @@ export class NovelWritingLoop implements NextChapterWriter {
   async commitChapter(candidate: ChapterCandidate): Promise<ChapterCommitResult> {
     const n = candidate.chapterNumber;
     const relativePath = NovelProjectMap.chapterRelativePath(n);
-    const path = joinHostPath(this.projectDirectory, relativePath);
+    const path = joinHostPath(this.novelFolder, relativePath);
     const text = candidate.body.startsWith('#') ? candidate.body : `# 第${n}章 ${candidate.title}\n\n${candidate.body}`;
     await this.saveSnapshot(path, relativePath);
     await this.store.writeString(path, text);
@@ -188,7 +188,7 @@ export class NovelWritingLoop implements NextChapterWriter {
    * as not yet written. 1 without any.
    */
   async nextChapterNumber(): Promise<number> {
-    const folder = joinHostPath(this.projectDirectory, chapterFolderName);
+    const folder = joinHostPath(this.novelFolder, chapterFolderName);
     if (!(await this.fs.exists(folder))) return 1;
     const files = (await this.fs.list(folder)).filter((entry) => entry.kind === 'file' && /\.md$/i.test(entry.name));
     return nextUnwrittenChapterNumber(this.fs, files.map((entry) => ({ name: entry.name, path: joinHostPath(folder, entry.name) })));
@@ -246,7 +246,7 @@ export class NovelWritingLoop implements NextChapterWriter {
 
   /** A project file's text when it exists and is not blank; a missing or unreadable file gives null. */
   private async readNonBlank(relativePath: string): Promise<string | null> {
-    const text = await this.store.readString(joinHostPath(this.projectDirectory, relativePath));
+    const text = await this.store.readString(joinHostPath(this.novelFolder, relativePath));
     return text === null || trimUnicode(text) === '' ? null : text;
   }
 
@@ -258,7 +258,7 @@ export class NovelWritingLoop implements NextChapterWriter {
     const texts = new Map<number, string>();
     if (numbers.size === 0) return texts;
     const wanted = [...numbers];
-    const paths = wanted.map((number) => joinHostPath(this.projectDirectory, NovelProjectMap.chapterRelativePath(number)));
+    const paths = wanted.map((number) => joinHostPath(this.novelFolder, NovelProjectMap.chapterRelativePath(number)));
     // A bulk read that fails leaves each chapter to be read on its own below.
     const items = await this.fs.readManyText(paths).catch(() => []);
     for (const [index, number] of wanted.entries()) {
@@ -293,7 +293,7 @@ export class NovelWritingLoop implements NextChapterWriter {
     try {
       const current = await this.store.readString(path);
       if (current !== null && trimUnicode(current) !== '') {
-        await this.versionHistoryService.saveVersion(current, relativePath, this.projectDirectory, commitSnapshotLabel);
+        await this.versionHistoryService.saveVersion(current, relativePath, this.novelFolder, commitSnapshotLabel);
       }
     } catch (error) {
       log('[tessaro]', '写前快照失败，仍继续写入：', error);
@@ -304,7 +304,7 @@ export class NovelWritingLoop implements NextChapterWriter {
   // commits into one novel at once (the editor and an agent run) would otherwise lose one of
   // the sections, so the appends of one summary file run one at a time.
   private updateSummary(candidate: ChapterCandidate): Promise<void> {
-    const path = joinHostPath(this.projectDirectory, chapterSummaryPath);
+    const path = joinHostPath(this.novelFolder, chapterSummaryPath);
     return serialisedByKey(`chapter-summary:${foldedPathKey(path)}`, async () => {
       const current = (await this.store.readString(path)) ?? '# 章节摘要\n';
       const section = `\n## 第${candidate.chapterNumber}章 ${candidate.title}\n（约${candidate.chineseChars}字）${excerpt(candidate.body)}\n`;

@@ -26,7 +26,7 @@ export function registryFor(root: string, overrides: Partial<AgentToolRegistryOp
   const activities: Array<[string, string]> = [];
   const registry = new AgentToolRegistry({ platformKind: 'linux',
     fs,
-    projectRoot: root,
+    novelFolder: root,
     fileStore: new AtomicFileStore({ fs }),
     createFile: async () => false,
     readStaged: async (path) => {

@@ -18,7 +18,7 @@ export interface ProjectFilesOptions {
   /** Every file access of the tools (`platform.fs`). */
   fs: FileSystem;
   /** Absolute path of the open novel's folder; "" when no novel is open. */
-  projectRoot: string;
+  novelFolder: string;
   /** The shared crash-safe store; the tools read through it so that a ".bak" copy still serves. */
   fileStore: AtomicFileStore;
   /** The proposed text of the pending AI edit of a file, or null. */
@@ -42,7 +42,7 @@ export function deny(path: string): ToolResult {
 
 export class ProjectFiles {
   readonly fs: FileSystem;
-  readonly projectRoot: string;
+  readonly novelFolder: string;
   private readonly fileStore: AtomicFileStore;
   private readonly readStaged: ((path: string) => Promise<string | null>) | undefined;
   private readonly platformKind: PlatformKind;
@@ -51,7 +51,7 @@ export class ProjectFiles {
   constructor(options: ProjectFilesOptions) {
     this.toolResultPrune = options.toolResultPrune ?? new ToolResultPrune();
     this.fs = options.fs;
-    this.projectRoot = options.projectRoot;
+    this.novelFolder = options.novelFolder;
     this.fileStore = options.fileStore;
     this.readStaged = options.readStaged;
     this.platformKind = options.platformKind;
@@ -84,7 +84,7 @@ export class ProjectFiles {
 
   /** The novel folder in normal form. */
   get root(): string {
-    return this.normalize(this.projectRoot);
+    return this.normalize(this.novelFolder);
   }
 
   /**
@@ -93,9 +93,9 @@ export class ProjectFiles {
    * also for a file that does not exist yet below such a link. "" names the novel folder.
    */
   async resolveInside(path: string): Promise<string | null> {
-    if (this.projectRoot === '') return null;
+    if (this.novelFolder === '') return null;
     const root = this.root;
-    const candidate = this.normalize(this.isAbsolute(path) ? path : `${this.projectRoot}/${path}`);
+    const candidate = this.normalize(this.isAbsolute(path) ? path : `${this.novelFolder}/${path}`);
     if (candidate !== root && !candidate.startsWith(rootPrefix(root))) return null;
     return (await this.realPathStaysInside(candidate, root)) ? candidate : null;
   }
@@ -132,7 +132,7 @@ export class ProjectFiles {
   async isProtocolOnly(absolute: string): Promise<boolean> {
     const relative = this.relativePath(absolute);
     if (ProjectPathGuard.isProtocolOnlyPath(relative)) return true;
-    const real = await ProjectPathGuard.realRelativePath(relative, this.projectRoot, this.fs, this.platformKind);
+    const real = await ProjectPathGuard.realRelativePath(relative, this.novelFolder, this.fs, this.platformKind);
     return real === undefined || ProjectPathGuard.isProtocolOnlyPath(real);
   }
 
@@ -171,7 +171,7 @@ export class ProjectFiles {
     const staged = await this.stagedText(this.relativePath(absolute));
     if (staged !== null) return staged;
     if (!(await this.isFile(absolute))) return null;
-    const stored = await this.fileStore.readString(absolute, { within: this.projectRoot });
+    const stored = await this.fileStore.readString(absolute, { within: this.novelFolder });
     if (stored !== null) return stored;
     try {
       return await this.readText(absolute);
@@ -187,7 +187,7 @@ export class ProjectFiles {
    * with kind 'accessDenied'.
    */
   readText(absolute: string): Promise<string> {
-    return this.fs.readTextWithin(this.projectRoot, absolute);
+    return this.fs.readTextWithin(this.novelFolder, absolute);
   }
 
   /** Whether a regular file is there (a link to one counts; a folder does not). */

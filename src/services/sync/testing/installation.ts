@@ -86,7 +86,7 @@ export async function installation(name: string, options: InstallationOptions) {
   await ideas?.load();
   const content = new SyncContentService({
     fs,
-    projectsRoot: `${home}/novels`,
+    libraryRoot: `${home}/novels`,
     skillsDir: null,
     conversationsFile: chats ? chatsFile : null,
     memosFile,

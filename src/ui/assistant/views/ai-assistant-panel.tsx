@@ -68,7 +68,7 @@ export interface AiAssistantPanelHooks {
   /** The skill picker: the chosen ids, or null when cancelled. */
   openSkillPicker?: (preselected: readonly string[], onManage: () => void) => Promise<readonly string[] | null>;
   /** The project file sheet: project-relative paths, or null when cancelled. */
-  openFileSheet?: (projectDirectory: string, maxSelection: number) => Promise<readonly string[] | null>;
+  openFileSheet?: (novelFolder: string, maxSelection: number) => Promise<readonly string[] | null>;
   openSettingsAt?: (index: number) => void;
   /** Shows the workbench's memo page (the memo quick tool leads there). */
   openMemoPage?: () => void;
@@ -392,7 +392,7 @@ function ChatTab({ controller, openRelativePath, hooks, compactChat, panelCompac
   const [directory, setDirectory] = useState<string | null>(null);
   useEffect(() => {
     let shown = true;
-    void controller.projectDirectory().then((dir) => shown && setDirectory(dir));
+    void controller.novelFolder().then((dir) => shown && setDirectory(dir));
     return () => {
       shown = false;
     };
@@ -530,7 +530,7 @@ async function pickSkills(controller: AiAssistantPanelController, hooks: AiAssis
 }
 
 async function pickFiles(controller: AiAssistantPanelController, hooks: AiAssistantPanelHooks, notify: (text: string) => void): Promise<void> {
-  const directory = await controller.projectDirectory();
+  const directory = await controller.novelFolder();
   if (!controller.mounted) return;
   if (directory === null) {
     controller.session.messages.push(new PanelMessage({ content: noProjectFilesText, isUser: false }));
