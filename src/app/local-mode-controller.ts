@@ -12,9 +12,9 @@ import type { PendingWrite, WindowCloseGuard } from './window-close-guards';
 
 export interface LocalModeOptions {
   fs: FileSystem;
-  /** What start-up learned of the machine, which the default novel root comes from. */
+  /** What start-up learned of the machine, which the default library root comes from. */
   machine: MachineFacts;
-  /** The default novel root; may throw an UnsupportedPlatformError. The machine's unless given. */
+  /** The default library root; may throw an UnsupportedPlatformError. The machine's unless given. */
   resolveRoot?: (() => string) | undefined;
   /** Shows a floating message for a while. */
   showMessage?: ((text: string, durationMs: number) => void) | undefined;
@@ -67,7 +67,7 @@ export class LocalModeController extends ChangeNotifier implements WindowCloseGu
     return this.currentFolder === '' ? 'progress' : 'chapters';
   }
 
-  /** Opens the default novel root, or the folder panel when there is none. Effective once. */
+  /** Opens the default library root, or the folder panel when there is none. Effective once. */
   async open(): Promise<void> {
     if (this.opened) return;
     this.opened = true;

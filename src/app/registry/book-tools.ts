@@ -29,7 +29,7 @@ export interface BookToolsOptions {
   environment: Readonly<Record<string, string | undefined>>;
   /** The maker's API base address now. */
   apiBase: () => string;
-  /** The default novel root, whose "cache" folder keeps the rankings index; null: no cache. */
+  /** The default library root, whose "cache" folder keeps the rankings index; null: no cache. */
   libraryRoot: string | null;
 }
 

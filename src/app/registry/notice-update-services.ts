@@ -71,7 +71,7 @@ export function makeNoticeServices(r: Registry, platform: () => Platform): Notic
   return { communityApi, noticeCenterService, telemetryService };
 }
 
-/** The day's local signals as the registry knows them: its novels, novel root and conversations. */
+/** The day's local signals as the registry knows them: its novels, library root and conversations. */
 function telemetryLocalReader(r: Registry, platform: Platform, Reader: typeof DiskTelemetryLocalReader): DiskTelemetryLocalReader {
   const projects = r.projectService;
   return new Reader({

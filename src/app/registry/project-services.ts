@@ -126,7 +126,7 @@ export function makeProjects(r: Registry, platform: Platform, given: { support: 
 /** The memo board, made with its first user. */
 export function makeMemoBoard(r: Registry, platform: Platform, support: string, settings: SettingsService): void {
   const { fs } = platform;
-  // The memo board, searched once for a legacy per-novel memo file in the novel root; its
+  // The memo board, searched once for a legacy per-novel memo file in the library root; its
   // first user loads it. It writes through a writer of its own: memos are no writing.
   const customStoragePath = settings.customStoragePath;
   r.memoBoard = new LazyOnce(async () => (await import('../../services/memo/memo-board')).applicationMemoBoard(fs, support, customStoragePath, { machine: r.machine, damagedFiles: r.damagedFiles }));
@@ -144,7 +144,7 @@ export function makeOnboarding(r: Registry, platform: Platform, settings: Settin
   need(r, 'projectService', 'mutationProtocol', 'canonService');
   const { fs } = platform;
   // The novels' overview assets, through the change protocol; the wizard's completion
-  // workflow puts new novels under the custom storage folder or the default novel root.
+  // workflow puts new novels under the custom storage folder or the default library root.
   // The overview's records and assets: the first screen reads none, so their code loads with the first call.
   const projects = r.projectService;
   const protocol = r.mutationProtocol;

@@ -62,7 +62,7 @@ describe('ServiceLocator.init', () => {
     expect(registry.storyBeatsRepository).toBeDefined();
     expect(registry.aiContextPrefs.isLoaded).toBe(true);
     expect(registry.settingsService.isInitialized).toBe(true);
-    // Sync reads the novel root, the skills folder and the app files of the support folder.
+    // Sync reads the library root, the skills folder and the app files of the support folder.
     const sync = (await registry.syncServices())!;
     expect(sync.stateStore.path).toBe(`${temp.path}/documents/tessaro_data/webdav_sync_state.json`);
     expect([sync.content.libraryRoot, sync.content.memosFile]).toEqual([`${temp.path}/documents/Tessaro`, `${temp.path}/support/memos.json`]);
@@ -216,7 +216,7 @@ describe('ServiceLocator.init', () => {
     registry.projectTabController.openProject(project);
     expect(registry.projectTabController.activeTab?.projectId).toBe(project.id);
 
-    // New novels go to the custom storage folder when one is set, else the default novel root.
+    // New novels go to the custom storage folder when one is set, else the default library root.
     expect(registry.wizardCompletionWorkflow.libraryRoot()).toBe(`${temp.path}/documents/Tessaro`);
     await registry.settingsService.setCustomStoragePath(`${temp.path}/书库`);
     expect(registry.wizardCompletionWorkflow.libraryRoot()).toBe(`${temp.path}/书库`);

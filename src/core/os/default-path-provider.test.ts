@@ -46,7 +46,7 @@ describe('DefaultProjectPathProvider folders', () => {
     await expect(failing.skillsDirectory()).rejects.toThrow('没有文档目录');
   });
 
-  it('rejects for the novel root when none can be determined', async () => {
+  it('rejects for the library root when none can be determined', async () => {
     const failing = new DefaultProjectPathProvider({
       documentsDirectory: async () => '/d',
       supportDirectory: async () => '/s',
@@ -60,7 +60,7 @@ describe('DefaultProjectPathProvider folders', () => {
 });
 
 describe('createDefaultProjectPathProvider', () => {
-  it('reads the platform\'s folders and the default novel root', async () => {
+  it('reads the platform\'s folders and the default library root', async () => {
     const platform = await createMemoryPlatform({ documentsDir: '/docs', supportDir: '/support' });
     const paths = createDefaultProjectPathProvider(platform, machineFacts({ kind: 'linux', documentsDirectory: '/docs' }));
     expect(paths.pathContext).toBe(posixPathContext);

@@ -1,7 +1,7 @@
 // The folders the workbench falls back on: the documents and support folders the platform
-// names, the default novel root, and the skills folder beside the novels, joined in the
+// names, the default library root, and the skills folder beside the novels, joined in the
 // path style of the machine the host runs on. The skill store turns to `skillsDirectory`
-// when it cannot build its own folder; the restore-folder picker starts at `projectRoot`.
+// when it cannot build its own folder; the restore-folder picker starts at `libraryRoot`.
 
 import type { Platform } from '../../platform/types';
 import { resolveDefaultProjectRoot } from '../utils/default-project-root';
@@ -15,7 +15,7 @@ export interface DefaultProjectPathProviderInit {
   documentsDirectory: () => Promise<string>;
   /** The application support folder; fails when the platform cannot name it. */
   supportDirectory: () => Promise<string>;
-  /** The default novel root; fails when none can be determined. */
+  /** The default library root; fails when none can be determined. */
   libraryRoot: () => string;
   pathContext: PathContext;
 }
@@ -37,7 +37,7 @@ export class DefaultProjectPathProvider {
     return this.init.supportDirectory();
   }
 
-  /** The default novel root; rejects when none can be determined. */
+  /** The default library root; rejects when none can be determined. */
   async libraryRoot(): Promise<string> {
     return this.init.libraryRoot();
   }

@@ -29,7 +29,7 @@ export function resolveDefaultProjectRoot(machine: MachineFacts, options: Defaul
   throw new UnsupportedPlatformError(noDefaultRootMessage);
 }
 
-/** The default novel root, or null on a machine where none can be determined. */
+/** The default library root, or null on a machine where none can be determined. */
 export function defaultNovelRootOrNull(machine: MachineFacts): string | null {
   try {
     return resolveDefaultProjectRoot(machine);

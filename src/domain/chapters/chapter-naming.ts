@@ -1,9 +1,9 @@
 // The one naming rule of chapter files and the small functions built on it. Chapters live in
-// the folder 章节内容 below the novel root as 第<number>章.md, and which file is which chapter
+// the folder 章节内容 below the novel folder as 第<number>章.md, and which file is which chapter
 // is decided by its name alone, so every part of the system that names, numbers or finds
 // chapters goes through these.
 
-/** The folder of chapter files, directly below the novel root. */
+/** The folder of chapter files, directly below the novel folder. */
 export const chapterFolderName = '章节内容';
 
 /**
@@ -41,7 +41,7 @@ export function chapterNumberOfFileName(name: string): number | undefined {
   return Number(value);
 }
 
-/** Where the file of chapter n goes, relative to the novel root: 章节内容/第<n>章.md. */
+/** Where the file of chapter n goes, relative to the novel folder: 章节内容/第<n>章.md. */
 export function chapterRelativePath(n: number): string {
   return `${chapterFolderName}/第${n}章.md`;
 }

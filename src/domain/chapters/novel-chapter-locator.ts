@@ -42,7 +42,7 @@ export class NovelChapterLocator {
   }
 
   /**
-   * The chapter to continue in the novel at `novelRoot` (a path of the host), or undefined
+   * The chapter to continue in the novel at `novelFolder` (a path of the host), or undefined
    * when the novel has no chapter folder or no chapter files in it. A chapter that cannot be
    * read counts as empty; a failure to list the folder reaches the caller.
    */

@@ -4,7 +4,7 @@
 import type { JsonObject } from '../../base/json-fields';
 import { recordReader } from './record-json';
 
-/** The file a change is about, relative to the novel root. */
+/** The file a change is about, relative to the novel folder. */
 export class ChangeTarget {
   constructor(
     /** "/"-separated, as the caller gives it. */

@@ -12,7 +12,7 @@ export const MutationFailureCode = {
   projectRootNotFound: 'PROJECT_ROOT_NOT_FOUND',
   /** The registry could not be read, or a written file reads back different from what was written. */
   storageFailure: MutationErrorCode.storageFailure.wireCode,
-  /** The target path is not a clean relative path or leads outside the novel root. */
+  /** The target path is not a clean relative path or leads outside the novel folder. */
   pathEscape: MutationErrorCode.pathEscape.wireCode,
   /** The target file, the candidate or its proposal does not exist. */
   notFound: 'NOT_FOUND',

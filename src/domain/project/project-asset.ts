@@ -17,7 +17,7 @@ export type ProjectAssetState = (typeof projectAssetStates)[number];
 export const projectAssetSources = ['user', 'ai', 'imported'] as const;
 export type ProjectAssetSource = (typeof projectAssetSources)[number];
 
-/** Where each asset's file lives (relative to the novel root) and its first title. */
+/** Where each asset's file lives (relative to the novel folder) and its first title. */
 export const projectAssetTable: Readonly<Record<ProjectAssetType, { readonly storagePath: string; readonly title: string }>> = {
   protagonist: { storagePath: '小说资料/人物库.md', title: '人物库.md' },
   worldRules: { storagePath: '小说资料/世界观.md', title: '世界观.md' },
@@ -77,7 +77,7 @@ export class ProjectAsset {
   readonly projectId: string;
   readonly type: ProjectAssetType;
   readonly title: string;
-  /** Relative to the novel root, with "/" separators. */
+  /** Relative to the novel folder, with "/" separators. */
   readonly storagePath: string;
   /** Plus 1 on every save. */
   readonly revision: number;

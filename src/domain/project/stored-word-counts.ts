@@ -11,7 +11,7 @@ export interface StoredWordCount {
 }
 
 /**
- * The stored counts of the novel at `novelRoot`, by the file's path below it with "/"
+ * The stored counts of the novel at `novelFolder`, by the file's path below it with "/"
  * separators (such as "章节内容/第1章.md"); empty when the novel has no rows.
  */
 export type StoredWordCounts = (novelFolder: string) => Promise<ReadonlyMap<string, StoredWordCount>>;

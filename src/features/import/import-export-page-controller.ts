@@ -58,7 +58,7 @@ export interface ImportExportPageDeps {
   packages: Pick<PortableProjectPackageService, 'exportPackage' | 'importPackage'>;
   sessions: Pick<ProjectSessionManager, 'openProjectDirectory'>;
   tabs: Pick<ProjectTabController, 'openProject'>;
-  /** The default novel root, where packages are restored. */
+  /** The default library root, where packages are restored. */
   libraryRoot: () => string;
   showSnack: (text: string) => void;
   /** One .md, .txt, .docx or .doc file, the picker starting for the import-file purpose. */
@@ -191,7 +191,7 @@ export class ImportExportPageController extends ChangeNotifier implements Import
     return path;
   }
 
-  /** A new empty folder under the novel root named after the package: "名", else "名 (2)", "名 (3)" … */
+  /** A new empty folder under the library root named after the package: "名", else "名 (2)", "名 (3)" … */
   private async pickRestoreDirectory(): Promise<string | null> {
     try {
       const root = this.deps.libraryRoot();

@@ -5,7 +5,7 @@
 
 import type { CanonService } from '../canon/canon-service';
 
-/** Where new novels go: the custom storage folder when one is set, else the default novel root. */
+/** Where new novels go: the custom storage folder when one is set, else the default library root. */
 export type LibraryRootProvider = () => string;
 
 export function libraryRootProvider(customStoragePath: () => string | null, defaultRoot: () => string): LibraryRootProvider {

@@ -20,7 +20,7 @@ import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
 import { metaFolderName, type ProjectMetaRepository } from './project-meta-repository';
 
 export const assetsFileName = 'assets.json';
-/** The file as the change protocol targets it, relative to the novel root. */
+/** The file as the change protocol targets it, relative to the novel folder. */
 export const assetsTargetPath = `${metaFolderName}/${assetsFileName}`;
 
 export interface ProjectAssetRepositoryOptions {

@@ -14,7 +14,7 @@ import type { MutationProtocol } from '../../domain/mutation/mutation-protocol';
 import { ProjectBrief, ProjectBriefConflict } from '../../domain/project/project-brief';
 import type { FileSystem } from '../../platform/types';
 
-/** The brief's file, relative to the novel root, as the change protocol targets it. */
+/** The brief's file, relative to the novel folder, as the change protocol targets it. */
 export const projectMetadataPath = '.tessaro/project.json';
 
 export interface ProjectBriefRepositoryOptions {

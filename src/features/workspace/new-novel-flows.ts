@@ -32,7 +32,7 @@ export interface NewNovelFlowDeps {
   workspace: WorkspaceController;
   sessions: Pick<ProjectSessionManager, 'createProject'>;
   fs: FileSystem;
-  /** The custom storage folder when one is set, else the default novel root. */
+  /** The custom storage folder when one is set, else the default library root. */
   libraryRoot: () => string;
   handOff: AssistantHandOff;
   /** Stores the right panel's mode; absent while the settings are not available. */

@@ -197,7 +197,7 @@ export function lanPullStagingFor(targetFolder: string): string {
 }
 
 /**
- * Finishes the pulls into the novels of `novelRoot` that were cut short while their files moved
+ * Finishes the pulls into the novels of `libraryRoot` that were cut short while their files moved
  * in (a pull cut while it extracted changed nothing, and its leftovers just go), so no novel
  * stays half-updated; the sentence telling what was finished, or null when nothing was.
  */

@@ -11,7 +11,7 @@
 // still be recovered.
 //
 // A first start without "memos.json" adopts, once, the newest legacy per-novel memo file
-// (".tessaro/memos.json" in a novel folder of the novel root), which stays where it is.
+// (".tessaro/memos.json" in a novel folder of the library root), which stays where it is.
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { isJsonObject } from '../../base/json-fields';
@@ -53,7 +53,7 @@ export interface MemoBoardOptions {
   fs: FileSystem;
   /** The full path of "memos.json". */
   path: string;
-  /** The novel root searched once for a legacy memo file; none searches nothing. */
+  /** The library root searched once for a legacy memo file; none searches nothing. */
   legacyLibraryRoot?: string | null | undefined;
   /** The crash-safe writer; one over `fs` unless given. */
   writer?: AtomicFileStore | undefined;
@@ -99,7 +99,7 @@ export function decodeMemoDocument(text: string, now: IsoDateTime, newId: () => 
 
 /**
  * The application's board, "<support>/memos.json", searching once for a legacy memo file under
- * the novel root: the custom storage folder when there is one, else the default novel root when
+ * the library root: the custom storage folder when there is one, else the default library root when
  * this machine has one.
  */
 export function applicationMemoBoard(fs: FileSystem, supportDir: string, customStoragePath: string | null, options: { machine: MachineFacts; damagedFiles?: DamagedFileNotices | undefined }): MemoBoard {

@@ -30,7 +30,7 @@ async function realPathOrUndefined(fs: FileSystem, path: string): Promise<string
 }
 
 /**
- * True when `relativePath` must be refused for the novel at `rootPath`: it is not clean, the
+ * True when `relativePath` must be refused for the novel at `novelFolder`: it is not clean, the
  * root cannot be resolved, or an existing folder or link along it resolves outside the root.
  * A segment that does not exist yet ends the walk: nothing below it can lead anywhere.
  */

@@ -24,7 +24,7 @@ export interface JsonlRunStoreOptions {
 }
 
 export class JsonlRunStore {
-  /** `<novel root>/.tessaro/agent_runs`. */
+  /** `<novel folder>/.tessaro/agent_runs`. */
   readonly baseFolder: string;
   private readonly fsOption: FileSystem;
   private readonly kept = new Map<string, { readonly stamp: string; readonly events: readonly RunEvent[] }>();

@@ -442,7 +442,7 @@ export class SettingsService extends ChangeNotifier {
     this.changedAndSaved();
   }
 
-  /** Remembers the novel root (none or "" for the default); moving its contents is not done here. */
+  /** Remembers the library root (none or "" for the default); moving its contents is not done here. */
   setCustomStoragePath(path: string | null): Promise<Result<void>> {
     return this.setPathAndSave(
       path,

@@ -1,5 +1,5 @@
 // Which local files take part in sync, and the remote-relative name each travels under: the
-// novels under the novel root ("小说/<folder>/<path>"), the skills folder ("技能/<path>") and
+// novels under the library root ("小说/<folder>/<path>"), the skills folder ("技能/<path>") and
 // four app files ("对话/ai_conversations.json" and the like). The WebDAV sync and the LAN share
 // use the same names. A collection is two bulk calls for the folders (a tree listing, then one
 // read of every taken file), so a library of thousands of chapters costs a few round trips.
@@ -46,7 +46,7 @@ export { appFileCategories, conversationsCategory, ideasCategory, memosCategory,
 
 export interface SyncContentServiceOptions {
   fs: FileSystem;
-  /** The novel root, one sub-folder per novel. */
+  /** The library root, one sub-folder per novel. */
   libraryRoot: string;
   skillsDir: string | null;
   conversationsFile: string | null;
@@ -88,7 +88,7 @@ export function isSyncedSkillPath(inside: string): boolean {
  * Whether an incoming remote-relative name may be written here: never one of the internal
  * records that upload leaves out (a novel's change journal and pending edits under ".tessaro/"
  * beside its two travelling records, a skill's internal files, a hidden folder at the novel
- * root). A name in another category lands in a folder under the novel root, so the novel rule
+ * root). A name in another category lands in a folder under the library root, so the novel rule
  * holds for it too.
  */
 export function isIncomingPathAllowed(remotePath: string): boolean {

@@ -1,4 +1,4 @@
-// Puts a downloaded file back in its local place: remote names map back to the novel root, the
+// Puts a downloaded file back in its local place: remote names map back to the library root, the
 // skills folder or an app file. Every overwrite keeps a dated backup first, and every file is
 // written crash-safely. A chapter (".md") of a novel registered in the library is not written
 // at all: it waits in the review queue beside the writer's own text, where the writer takes it
@@ -25,7 +25,7 @@ export interface SyncDownloadApplierOptions {
   writer: AtomicFileStore;
   /** Category → local path of the app files. */
   appFiles: ReadonlyMap<string, string>;
-  /** The novel root in use (the custom one when set). */
+  /** The library root in use (the custom one when set). */
   libraryRoot: string;
   skillsDir: string | null;
   /** Stages a chapter of a registered novel; false when the folder is no registered novel. */

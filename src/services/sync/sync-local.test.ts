@@ -45,7 +45,7 @@ describe('SyncContentService', () => {
     await put(join(root, ' \u3000 ', '.tessaro', 'project.json'), '{}');
     await put(join(root, 'a:b', 'c.md'), 'colon');
     await put(join(root, 'a:b', '.tessaro', 'project.json'), '{}');
-    // The rankings cache under the novel root holds no novel record: it is no novel.
+    // The rankings cache under the library root holds no novel record: it is no novel.
     await put(join(root, 'cache', 'rankings_meta.json'), '{}');
     await put(join(root, 'loose.md'), 'not in a novel');
     await put(join(temp.path, 'outside', 'x.md'), 'outside');
@@ -114,7 +114,7 @@ describe('SyncContentService', () => {
     expect(cases.map(([path]) => [path, isIncomingPathAllowed(path)])).toEqual(cases);
   });
 
-  it('treats a missing novel root and skills folder as empty', async () => {
+  it('treats a missing library root and skills folder as empty', async () => {
     const service = new SyncContentService({ fs: testPlatform(temp.path).fs, libraryRoot: join(temp.path, 'none'), skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
     expect((await service.collectWithTimestamps()).size).toBe(0);
     expect(service.counts.get('小说')).toBe(0);

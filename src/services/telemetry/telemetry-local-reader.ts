@@ -27,7 +27,7 @@ export interface DiskTelemetryLocalReaderOptions {
   fs: FileSystem;
   /** The project registry's novel folders, in its order. */
   projectDirectories: () => Promise<readonly string[]>;
-  /** The novel root, whose subfolders stand in when the registry has none; null when unknown. */
+  /** The library root, whose subfolders stand in when the registry has none; null when unknown. */
   libraryRoot: () => string | null;
   /** The counts the novels' rows hold; every chapter is counted when absent. */
   storedCounts?: StoredWordCounts | undefined;
@@ -88,7 +88,7 @@ export class DiskTelemetryLocalReader implements TelemetryLocalReader {
           }
         }
       } catch {
-        // The novel root cannot be listed: no novels.
+        // The library root cannot be listed: no novels.
         return [];
       }
     }

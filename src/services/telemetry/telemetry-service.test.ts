@@ -84,7 +84,7 @@ describe('the local reader', () => {
     } satisfies TelemetryLocalSnapshot);
   });
 
-  it('falls back to the novel root’s folders and reads nothing that is missing', async () => {
+  it('falls back to the library root’s folders and reads nothing that is missing', async () => {
     await mkdir(`${temp.path}/root/甲/章节内容`);
     await mkdir(`${temp.path}/root/乙`);
     await writeFile(`${temp.path}/root/甲/章节内容/第1章.md`, '');

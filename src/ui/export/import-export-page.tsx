@@ -33,7 +33,7 @@ export interface ImportExportServices {
   packages: Pick<PortableProjectPackageService, 'exportPackage' | 'importPackage'>;
   sessions: Pick<ProjectSessionManager, 'openProjectDirectory'>;
   tabs: Pick<ProjectTabController, 'openProject'>;
-  /** The default novel root, where packages are restored. */
+  /** The default library root, where packages are restored. */
   libraryRoot: () => string;
   /** The in-app picker for files, folders and save-as. */
   filePicker: Pick<FilePickerService, 'pickFolder' | 'pickFile' | 'pickFiles' | 'saveAs'>;
