@@ -161,6 +161,7 @@ export class LocalDataService {
         exportedAt: now.toISOString(),
         contains: ['小说作品与快照', 'skill', '备忘录', '会话记录'],
         excludes: ['软件设置', '本机账号凭据'],
+        // The key backups already made carry.
         novelRoot: libraryRoot,
         skillRoot,
       };
