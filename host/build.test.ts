@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { buildLockPollMs, ensureBuilt, isBuildStale, stampName } from './build';
+import { ensureBuilt, isBuildStale, stampName } from './build';
 
 let root: string;
 let out: string;
@@ -52,21 +52,29 @@ it.each([
 it('lets two builds started a moment apart run one after the other, the second finding the bundle fresh', async () => {
   await utimes(path.join(root, 'src/main.tsx'), later, later);
   let builds = 0;
+  let entered!: () => void;
+  const building = new Promise<void>((resolve) => (entered = resolve));
+  let letFinish!: () => void;
+  const mayFinish = new Promise<void>((resolve) => (letFinish = resolve));
   // Like Vite and the compression step: empty the folder, write a file, later read it back.
+  // The first build holds the lock until the second start is under way, whatever the machine's pace.
   const slowBuild = async (_root: string, dir: string) => {
     builds++;
+    entered();
     await rm(dir, { recursive: true, force: true });
     await mkdir(path.join(dir, 'assets'), { recursive: true });
     await writeFile(path.join(dir, 'index.html'), '<p>页</p>');
     await writeFile(path.join(dir, 'assets', 'SKILL-1.js'), 'x'.repeat(2048));
-    await new Promise((resolve) => setTimeout(resolve, 3 * buildLockPollMs));
+    await mayFinish;
     await writeFile(path.join(dir, 'assets', 'SKILL-1.js.br'), await readFile(path.join(dir, 'assets', 'SKILL-1.js')));
   };
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   try {
     const first = ensureBuilt(root, out, slowBuild);
-    await new Promise((resolve) => setTimeout(resolve, buildLockPollMs));
-    const results = await Promise.all([first, ensureBuilt(root, out, slowBuild)]);
+    await building;
+    const second = ensureBuilt(root, out, slowBuild);
+    letFinish();
+    const results = await Promise.all([first, second]);
     expect(results).toEqual([true, false]);
   } finally {
     log.mockRestore();

@@ -5,13 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { finishFrame, sseReply, textFrame, toolFrame, usageFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { useTempDir } from '../../platform/node/testing';
-import { endpointOf, providerFor, useAiEndpoint } from '../ai/testing/openai-endpoint';
+import { endpointOf, providerFor, providerWithOwnLimits, useAiEndpoint } from '../ai/testing/openai-endpoint';
 import { JsonlRunStore } from '../runtime/jsonl-run-store';
 import { AgentToolLoop, type AgentStep, type AgentToolLoopOptions, type AgentToolSource } from './agent-tool-loop';
 import { SessionCompactor } from './context-compaction';
 import { PendingAiEditStore } from './pending-ai-edits';
 import { fs, registryFor, writeFiles } from './testing/tool-registry-fixture';
-import { hangMs, stopsAtOnce } from '../../platform/node/testing/busy-machine';
+import { stopsAtOnce } from '../../platform/node/testing/busy-machine';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir();
@@ -77,8 +77,8 @@ describe('AgentToolLoop against the AI endpoint stand-in', () => {
   it('stops a stalled stream at once and tells the relay how much it produced', async () => {
     standIn().reply(sseReply([textFrame('开头')], { after: 'stall', done: false }));
     const ref: { loop?: AgentToolLoop } = {};
-    // Its own stall limit is far off, so only the stop can end the turn in time.
-    const official = providerFor(endpointOf(standIn(), 'official'), { idleTimeoutMs: hangMs });
+    // Its own stall limit is far past the bound, so only the stop can end the turn in time.
+    const official = providerWithOwnLimits(endpointOf(standIn(), 'official'));
     const { loop } = loopOver(registryFor(temp.path).registry, { provider: official, onStep: (step) => step.kind === 'stream' && ref.loop!.cancel() });
     ref.loop = loop;
     expect((await stopsAtOnce(loop.run([], '系统', '写'), 'the stopped run')).finalText).toBe('');

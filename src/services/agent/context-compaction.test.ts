@@ -4,7 +4,7 @@ import { completion, jsonReply } from '../../../stand-ins/ai-endpoint/replies';
 import { StateError } from '../../core/errors/state-error';
 import { ToolResultPrune } from '../ai/ai-sampling';
 import { ChatMessage, ToolCall, ToolSpec } from '../ai/provider-messages';
-import { endpointOf, providerFor, useAiEndpoint } from '../ai/testing/openai-endpoint';
+import { endpointOf, providerFor, providerWithOwnLimits, useAiEndpoint } from '../ai/testing/openai-endpoint';
 import {
   CompactionPlan,
   ContextSummarizer,
@@ -15,7 +15,7 @@ import {
   pruneToolResults,
 } from './context-compaction';
 import { estimateMessageTokens } from './token-estimates';
-import { hangMs, promptlyMs } from '../../platform/node/testing/busy-machine';
+import { hangMs, stopsAtOnce } from '../../platform/node/testing/busy-machine';
 
 // 4 + ceil(368 / 4) + 4 = 100 tokens each.
 const user = (tag = '') => ChatMessage.user(tag + 'x'.repeat(368 - tag.length));
@@ -143,10 +143,11 @@ describe('ContextSummarizer', () => {
   it('gives up at once when the run is stopped while the server stalls', async () => {
     standIn().reply({ ...jsonReply(completion({ content: '太晚了' })), headDelayMs: hangMs });
     const stop = new AbortController();
-    const started = performance.now();
     setTimeout(() => stop.abort(), 50);
-    const provider = providerFor(endpointOf(standIn(), 'vendor'), { headTimeoutMs: 2 * hangMs });
-    await expect(new ContextSummarizer({ provider, maxTokens: 100 }).summarize({ shadowed, systemPrompt: '', tools, signal: stop.signal })).rejects.toThrow();
-    expect(performance.now() - started).toBeLessThan(promptlyMs);
+    // The provider's own head limit is far past the bound, so only the stop can end it in time.
+    const provider = providerWithOwnLimits(endpointOf(standIn(), 'vendor'));
+    const summary = new ContextSummarizer({ provider, maxTokens: 100 }).summarize({ shadowed, systemPrompt: '', tools, signal: stop.signal });
+    // Settled into its failure first, so that only a summary still pending fails the bound.
+    expect(await stopsAtOnce(summary.then(() => null, (error: unknown) => error), 'the stopped summary')).toBeInstanceOf(Error);
   });
 });

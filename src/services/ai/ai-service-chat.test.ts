@@ -14,7 +14,7 @@ import { generationKeepAliveChannel, generationKeepAliveCount } from './generati
 import type { OpenAICompatibleProvider } from './openai-compatible-provider';
 import { ChatMessage } from './provider-messages';
 import { collect, settle, useAiEndpoint } from './testing/openai-endpoint';
-import { promptlyMs } from '../../platform/node/testing/busy-machine';
+import { stopsAtOnce } from '../../platform/node/testing/busy-machine';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir();
@@ -180,12 +180,11 @@ describe('AIService chat paths', () => {
   it('a listener that stops a stalled stream ends the keep-alive once and the request at once', async () => {
     standIn().reply(sseReply([textFrame('一')], { after: 'stall', done: false }));
     const service = serviceOnStandIn();
-    const started = performance.now();
-    for await (const piece of service.chat('写')) {
-      expect(piece).toBe('一');
-      break;
-    }
-    expect(performance.now() - started).toBeLessThan(promptlyMs);
+    const firstThenStop = async () => {
+      for await (const piece of service.chat('写')) return piece;
+      return null;
+    };
+    expect(await stopsAtOnce(firstThenStop(), 'the stopped chat')).toBe('一');
     expect([generationKeepAliveCount(), service.hasRunningChat, keepAliveCalls]).toEqual([0, false, ['start', 'stop']]);
   });
 

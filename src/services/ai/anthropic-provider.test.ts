@@ -7,7 +7,7 @@ import { EndpointConfig, type EndpointConfigInit } from './endpoint-config';
 import type { ToolStreamTurn} from './provider-messages';
 import { ChatMessage, TokenUsage, ToolCall, ToolSpec, ToolStreamDelta, type ToolStreamEvent } from './provider-messages';
 import { collect, http, settle, useAiEndpoint } from './testing/openai-endpoint';
-import { promptlyMs } from '../../platform/node/testing/busy-machine';
+import { stopsAtOnce } from '../../platform/node/testing/busy-machine';
 
 const standIn = useAiEndpoint();
 
@@ -293,14 +293,16 @@ describe('AnthropicProvider requests over the stand-in', () => {
 
   it('a listener that stops ends a stalled stream at once', async () => {
     standIn().reply({ ...anthropicEvents([{ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: '一' } }]), after: 'stall' });
-    const chat = new AnthropicProvider(endpoint(), { http, idleTimeoutMs: 60_000 });
-    const started = performance.now();
+    // Its own stall limit is far past the bound, so only the stop can end the stream in time.
+    const chat = new AnthropicProvider(endpoint(), { http });
     const seen: ToolStreamEvent[] = [];
-    for await (const event of chat.streamWithTools(8, [ChatMessage.user('x')], [], 0.7)) {
-      seen.push(event);
-      break;
-    }
+    const firstThenStop = async () => {
+      for await (const event of chat.streamWithTools(8, [ChatMessage.user('x')], [], 0.7)) {
+        seen.push(event);
+        break;
+      }
+    };
+    await stopsAtOnce(firstThenStop(), 'the stopped stream');
     expect(seen).toEqual([new ToolStreamDelta('一', false)]);
-    expect(performance.now() - started).toBeLessThan(promptlyMs);
   });
 });

@@ -10,8 +10,8 @@ import { withAiPurpose } from './ai-provider';
 import { AiRequestSettings } from './ai-sampling';
 import type { EndpointConfig } from './endpoint-config';
 import { ChatMessage, ToolSpec } from './provider-messages';
-import { collect, endpointOf, providerFor, settle, useAiEndpoint, type EndpointKind } from './testing/openai-endpoint';
-import { hangMs, promptlyMs } from '../../platform/node/testing/busy-machine';
+import { collect, endpointOf, providerFor, providerWithOwnLimits, settle, useAiEndpoint, type EndpointKind } from './testing/openai-endpoint';
+import { hangMs, stopsAtOnce } from '../../platform/node/testing/busy-machine';
 
 const standIn = useAiEndpoint();
 const hello = [ChatMessage.user('你好')];
@@ -311,24 +311,20 @@ describe('time-outs and stopping', () => {
   it('an abort signal stops a non-streamed request at once', async () => {
     standIn().reply({ ...jsonReply(completion({ content: 'late' })), headDelayMs: hangMs });
     const stop = new AbortController();
-    const started = performance.now();
-    const pending = providerFor(endpointOf(standIn(), 'vendor')).chatWithTools(10, hello, [], 0.7, { signal: stop.signal });
+    const pending = providerWithOwnLimits(endpointOf(standIn(), 'vendor')).chatWithTools(10, hello, [], 0.7, { signal: stop.signal });
     setTimeout(() => stop.abort(), 50);
-    const error = await pending.catch((caught: unknown) => caught);
+    const error = await stopsAtOnce(pending.catch((caught: unknown) => caught), 'the aborted request');
     expect(isPlatformError(error, 'aborted')).toBe(true);
-    expect(performance.now() - started).toBeLessThan(promptlyMs);
   });
 
   it('stopping a stream that waits on a stalled server ends it at once and closes the connection', async () => {
     standIn().reply(sseReply([textFrame('一')], { done: false, after: 'stall' }));
-    const iterator = providerFor(endpointOf(standIn(), 'vendor'), { idleTimeoutMs: hangMs }).chat(10, hello)[Symbol.asyncIterator]();
+    // Its own stall limit is far past the bound, so only the stop can end the wait in time.
+    const iterator = providerWithOwnLimits(endpointOf(standIn(), 'vendor')).chat(10, hello)[Symbol.asyncIterator]();
     expect(await iterator.next()).toEqual({ done: false, value: '一' });
     const waiting = iterator.next();
-    const started = performance.now();
-    await iterator.return?.();
-    expect(await waiting).toEqual({ done: true, value: undefined });
-    // Only tells a stop that ends at once from one that waits out the idle time-out.
-    expect(performance.now() - started).toBeLessThan(promptlyMs);
+    await stopsAtOnce(Promise.resolve(iterator.return?.()), 'the stop');
+    expect(await stopsAtOnce(waiting, 'the waiting read')).toEqual({ done: true, value: undefined });
     await expect.poll(countConnections).toBe(0);
   });
 

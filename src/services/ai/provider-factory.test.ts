@@ -13,7 +13,7 @@ import { OpenAICompatibleProvider } from './openai-compatible-provider';
 import { ProviderFactory } from './provider-factory';
 import type { ConnectionTestResult } from './provider-messages';
 import { useAiEndpoint } from './testing/openai-endpoint';
-import { hangMs, promptlyMs } from '../../platform/node/testing/busy-machine';
+import { hangMs, stopsAtOnce } from '../../platform/node/testing/busy-machine';
 
 const standIn = useAiEndpoint();
 
@@ -92,12 +92,10 @@ describe('ProviderFactory', () => {
   it('an abort ends a stalled test at once by closing its provider', async () => {
     standIn().reply({ ...jsonReply({}), headDelayMs: hangMs });
     const abort = new AbortController();
-    const started = performance.now();
     const testing = ProviderFactory.testConnection(endpointOf('anthropic', `${standIn().url}/v1`), { client: node.http, signal: abort.signal });
     setTimeout(() => abort.abort(), 50);
-    const result = await testing;
+    const result = await stopsAtOnce(testing, 'the stopped test');
     expect(result.success).toBe(false);
-    expect(performance.now() - started).toBeLessThan(promptlyMs);
   });
 });
 

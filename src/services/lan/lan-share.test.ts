@@ -461,8 +461,8 @@ describe('LanPullClient', () => {
     it('tells a manifest cut while it is read as a cut, not as a wrong address', async () => {
       const peer = await startLoopbackServer((_request, response) => {
         response.writeHead(200, { 'content-length': '4096' });
-        response.write('{"device":"desk"');
-        setTimeout(() => response.destroy(), 50);
+        // Cut once the first part has gone out.
+        response.write('{"device":"desk"', () => response.destroy());
       });
       cleanups.push(() => peer.close());
       const pull = client(`${temp.path}/phone/novels/x`, { stateStore: null }).pull(`${peer.url}/?token=t`, false, () => undefined);

@@ -5,7 +5,7 @@ import { useMakerStandIn } from '../account/testing/maker-stand-in';
 import { standInSupportPicture } from '../../../stand-ins/maker-server/server';
 import { bundledSupportQr } from './bundled-support-qr';
 import { SupportApi, SupportApiException, SupportCache, SupportInfo, SupportService } from './support-service';
-import { promptlyMs } from '../../platform/node/testing/busy-machine';
+import { makerClientTimeoutMs } from './maker-envelope';
 
 const fixture = useMakerStandIn();
 const temp = useTempDir();
@@ -21,7 +21,7 @@ const routes = () => fixture.standIn.requests.map((r) => r.url.replace(/^\/api\/
 
 function support(options: { base?: () => string; token?: string | null; timeoutMs?: number } = {}) {
   const fs = fixture.platform.fs;
-  const api = new SupportApi({ http: fixture.platform.http, baseUrl: options.base ?? (() => fixture.standIn.apiBase), accessToken: async () => options.token ?? null, timeoutMs: options.timeoutMs ?? promptlyMs });
+  const api = new SupportApi({ http: fixture.platform.http, baseUrl: options.base ?? (() => fixture.standIn.apiBase), accessToken: async () => options.token ?? null, timeoutMs: options.timeoutMs ?? makerClientTimeoutMs });
   const cache = new SupportCache({ directory: async () => temp.path, fs, now: () => clock });
   const service = new SupportService({ api, cache, now: () => clock });
   let notified = 0;
@@ -150,9 +150,9 @@ describe('SupportApi', () => {
     expect(await api().fetchInfo()).toEqual(new SupportInfo(true, '微信扫码添加客服', false, '7', 1234));
   });
 
-  it('fails as unreachable when the server does not answer in time', async () => {
+  it('fails as unreachable when the server does not answer within its own limit', async () => {
     fixture.standIn.script({ method: 'GET', route: '/support/info', reply: { hang: true } });
-    await expect(support({ timeoutMs: 300 }).api.fetchInfo()).rejects.toMatchObject({ message: expect.stringMatching(/^连不上服务器：/) as unknown, status: null });
+    await expect(support().api.fetchInfo()).rejects.toMatchObject({ message: expect.stringMatching(/^连不上服务器：/) as unknown, status: null });
   });
 
   it('fetchQrBytes sends no query without a version, and gives nothing on a failure', async () => {

@@ -105,8 +105,8 @@ describe('search', () => {
 
   it('notes a time-out and still asks DuckDuckGo in the time left', async () => {
     fixture.standIn.script('bing', { hang: true });
-    // Each engine gets the whole limit: long enough for the one that answers on a busy machine.
-    const outcome = await service({ timeoutMs: 2_000 }).searchOutcome('雨夜', 6);
+    // Each engine gets the service's own whole limit, so the one that answers has it too.
+    const outcome = await service().searchOutcome('雨夜', 6);
     expect(outcome.notes).toEqual(['必应：请求超时', 'DuckDuckGo：3 条']);
     expect(outcome.results).toHaveLength(3);
   });

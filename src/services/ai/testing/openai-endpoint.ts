@@ -37,6 +37,11 @@ export function providerFor(endpoint: EndpointConfig, options: Partial<OpenAICom
   return new OpenAICompatibleProvider(endpoint, { http, headTimeoutMs: 400, idleTimeoutMs: 400, cancelReportTimeoutMs: 400, ...options });
 }
 
+/** A provider with the limits it has in the app (a head and a stall limit of tens of seconds), for a test in which only a stop may end a request in time. */
+export function providerWithOwnLimits(endpoint: EndpointConfig): OpenAICompatibleProvider {
+  return new OpenAICompatibleProvider(endpoint, { http });
+}
+
 export async function collect<T>(stream: AsyncIterable<T>): Promise<T[]> {
   const items: T[] = [];
   for await (const item of stream) items.push(item);
