@@ -199,17 +199,6 @@ export class WorldChatService extends ChangeNotifier {
 
   // ---- restore and cards
 
-  /**
-   * Reads "world_chat.json" again (after sync replaced it); refused while a turn runs, since
-   * the turn's reply belongs to the lines as they are. True when a current line was restored.
-   */
-  async restoreFromCache(): Promise<boolean> {
-    if (this.busy) return false;
-    const snapshot = await this.worldLines.read();
-    if (this.busy) return false;
-    return this.applySnapshot(snapshot);
-  }
-
   private applySnapshot(snapshot: WorldChatSnapshot): boolean {
     if (snapshot.isEmpty) return false;
     this.worldLines.show(snapshot);
