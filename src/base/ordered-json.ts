@@ -13,7 +13,9 @@ type Ordered = Record<string, unknown> & { [sourceKeyOrder]?: readonly string[] 
 
 /** A key that a plain object puts before all others: a canonical array index ("0", "17"). */
 export function isIntegerLikeKey(key: string): boolean {
-  return /^(?:0|[1-9]\d*)$/.test(key) && Number(key) < 4294967295;
+  // Every key of a file is asked: its first character settles almost all of them.
+  const first = key.charCodeAt(0);
+  return first >= 0x30 && first <= 0x39 && /^(?:0|[1-9]\d*)$/.test(key) && Number(key) < 4294967295;
 }
 
 // An integer-like key anywhere in the text; without one every object already keeps its order.

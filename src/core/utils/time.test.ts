@@ -130,6 +130,29 @@ describe('formatLocalMicros and formatUtcMicros', () => {
   });
 });
 
+describe('the fixed UTC form of records', () => {
+  // Read and written by their own fast code; the general reader (a lower-case "z" takes it) is the reference.
+  it.each([
+    '1970-01-01T00:00:00.000Z',
+    '1969-12-31T23:59:59.999999Z',
+    '2024-02-29T23:59:59.999999Z',
+    '2024-03-01T00:00:00.000001Z',
+    '1900-02-28T23:59:59.999Z',
+    '1600-02-29T12:00:00.000500Z',
+    '0100-01-01T00:00:00.000Z',
+    '9999-12-31T23:59:59.999999Z',
+    '2300-06-30T08:15:30.250001Z',
+  ])('%s', (text) => {
+    const general = parseIsoDateTime(text.replace(/Z$/, 'z'))!;
+    expect(parseIsoDateTime(text)).toEqual(general);
+    expect(formatUtcMicros(general.epochMicros)).toBe(text);
+  });
+
+  it.each(['1900-02-29T00:00:00.000Z', '2023-04-31T00:00:00.000Z', '2024-05-01T23:59:59.99xZ', '2024-05-01T23:5x:59.999Z', '0099-12-31T23:59:59.999Z'])('%s reads as the general reader reads it', (text) => {
+    expect(parseIsoDateTime(text)).toEqual(parseIsoDateTime(text.replace(/Z$/, 'z')));
+  });
+});
+
 describe('parseIsoDateTime', () => {
   it.each<[string, bigint, boolean, string]>([
     ['2024-05-01T12:00:00.123456', utcMicros('2024-05-01T15:00:00.123Z') + 456n, false, '2024-05-01T12:00:00.123456'],

@@ -46,6 +46,10 @@ function daysInMonth(year: number, month: number): number {
 export function parseIsoDateTime(text: string): IsoDateTime | null {
   // The form the system writes its records in is read without the general pattern, which
   // costs several times as much: a novel's index holds two times per chapter.
+  if (text.length === 24 || text.length === 27) {
+    const utc = ownUtcForm(text);
+    if (utc !== undefined) return utc;
+  }
   const own = ownFormPattern.exec(text);
   if (own !== null) return isoDateTime(+own[1]!, +own[2]!, +own[3]!, +own[4]!, +own[5]!, +own[6]!, own[7]! + (own[8] ?? '000'), own[9]);
   const m = isoPattern.exec(text);
@@ -53,6 +57,53 @@ export function parseIsoDateTime(text: string): IsoDateTime | null {
   const field = (extended: number, basic: number): string | undefined => m[extended] ?? m[basic];
   const fraction = (field(10, 14) ?? '').slice(0, 6).padEnd(6, '0');
   return isoDateTime(Number(field(1, 4)), Number(field(2, 5)), Number(field(3, 6)), Number(field(7, 11) ?? 0), Number(field(8, 12) ?? 0), Number(field(9, 13) ?? 0), fraction, m[15]);
+}
+
+/**
+ * The UTC form records are written in (`formatUtcMicros`), read field by field: the time of
+ * thousands of records is read with every file of them. Undefined for any other text, and for
+ * years below 100, which the general reading takes as written.
+ */
+function ownUtcForm(text: string): IsoDateTime | null | undefined {
+  const end = text.length - 1;
+  if (text.charCodeAt(end) !== 0x5a || text.charCodeAt(4) !== 0x2d || text.charCodeAt(7) !== 0x2d || text.charCodeAt(10) !== 0x54) return undefined;
+  if (text.charCodeAt(13) !== 0x3a || text.charCodeAt(16) !== 0x3a || text.charCodeAt(19) !== 0x2e) return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const fraction = digitsAt(text, 20, end - 20);
+  if (year < 100 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || fraction < 0) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const micros = end === 23 ? fraction * 1000 : fraction;
+  const epochMs = (daysFromCivil(year, month, day) * 86_400 + hour * 3600 + minute * 60 + second) * 1000;
+  // Exact as a number until well past the year 2200.
+  const epochMicros = Math.abs(epochMs) < 9e12 ? BigInt(epochMs * 1000 + micros) : BigInt(epochMs) * 1000n + BigInt(micros);
+  return { epochMicros, isUtc: true };
+}
+
+/** The number the `count` decimal digits at `from` spell; -1 when any is no digit. */
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 /** The fixed form records are written in (see `formatLocalMicros`, `formatUtcMicros`): a subset of what `isoPattern` takes. */
@@ -113,8 +164,38 @@ export function formatLocalMicros(epochMicros: bigint): string {
 
 /** The same form in UTC, ending in "Z" (2026-03-01T08:15:30.250Z). */
 export function formatUtcMicros(epochMicros: bigint): string {
-  return formatMicros(epochMicros, true);
+  // Records are written by the thousand with this, most of them on a few days: the time of day
+  // is plain arithmetic and the date is taken from the last day written when it is the same.
+  if (epochMicros < -maxSafeMicros || epochMicros > maxSafeMicros) return formatMicros(epochMicros, true);
+  const micros = Number(epochMicros);
+  let day = Math.floor(micros / dayMicros);
+  // The quotient is rounded: one just short of a day's end may land on the next day.
+  if (micros - day * dayMicros < 0) day--;
+  if (day !== lastUtcDay) {
+    const date = new Date(day * dayMs);
+    lastUtcDayText = `${isoYear(date.getUTCFullYear())}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}T`;
+    lastUtcDay = day;
+  }
+  let rest = micros - day * dayMicros;
+  const subMillis = rest % 1000;
+  rest = (rest - subMillis) / 1000;
+  const millis = rest % 1000;
+  rest = (rest - millis) / 1000;
+  const second = rest % 60;
+  rest = (rest - second) / 60;
+  const minute = rest % 60;
+  const hour = (rest - minute) / 60;
+  return `${lastUtcDayText}${twoDigits[hour]}:${twoDigits[minute]}:${twoDigits[second]}.${threeDigits[millis]}${subMillis === 0 ? '' : threeDigits[subMillis]}Z`;
 }
+
+const dayMs = 86_400_000;
+const dayMicros = dayMs * 1000;
+// Within this every time is exact as a number, and far inside the range a Date holds.
+const maxSafeMicros = BigInt(Number.MAX_SAFE_INTEGER);
+const twoDigits = Array.from({ length: 100 }, (_, n) => pad(n, 2));
+const threeDigits = Array.from({ length: 1000 }, (_, n) => pad(n, 3));
+let lastUtcDay = Number.NaN;
+let lastUtcDayText = '';
 
 function formatMicros(epochMicros: bigint, utc: boolean): string {
   const epochMs = floorMillis(epochMicros);

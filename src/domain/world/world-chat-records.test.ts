@@ -113,6 +113,25 @@ describe('the ordered JSON writer', () => {
   });
 });
 
+it('writes awkward messages alike through their own members and through a Map of them, whole or in slices', async () => {
+  const marker = '\u0000world-json:0';
+  const time = at('2025-03-01T08:00:00.000250Z');
+  const messages = [
+    new WorldChatMessage({ role: 'narrator', content: marker, suggestions: [marker, '去'], summary: marker, thinking: '\u0000', statusBars: [new WorldStatusBar(marker, '"\\\n')], createdAt: time }),
+    new WorldChatMessage({ role: 'narrator', content: '', statePatch: new Map<string, unknown>([['2', 1], ['1', new Map([['b', [marker]]])]]), stopped: true, createdAt: time }),
+    new WorldChatMessage({ role: 'player', content: '\ud800', statePatch: new Map<string, unknown>([['__proto__', { [marker]: 1 }], ['旧', null]]), createdAt: -1n }),
+  ];
+  for (const message of messages) expect(encodeWorldJson(message)).toBe(encodeWorldJson(message.toJson()));
+  expect(encodeWorldJson(messages[1])).toBe('{"role":"narrator","content":"","statePatch":{"2":1,"1":{"b":["\\u0000world-json:0"]}},"stopped":true,"createdAt":"2025-03-01T08:00:00.000250Z"}');
+  const many = Array.from({ length: worldJsonLongList * 3 }, (_, i) => messages[i % 3]!);
+  const line = new WorldChatLine({ id: marker, cardId: '', cardName: '', title: '', character: new Map([['0', marker]]), messages: many, createdAt: time, updatedAt: time });
+  const asMaps = new Map([...line.toJson()].map(([key, value]) => [key, key === 'messages' ? many.map((message) => message.toJson()) : value]));
+  const expected = encodeWorldJson(asMaps);
+  expect(encodeWorldJson(line.toJson())).toBe(expected);
+  expect(await encodeWorldJsonInSlices(line.toJson(), () => Promise.resolve())).toBe(expected);
+  expect(JSON.parse(expected).messages[0].content).toBe(marker);
+});
+
 describe('the lenient reader', () => {
   const lineWith = (fields: Record<string, unknown>) => read({ lines: [{ id: 'l', ...fields }] }).lines[0]!;
   const messageWith = (fields: Record<string, unknown>) => lineWith({ messages: [fields] }).messages[0]!;

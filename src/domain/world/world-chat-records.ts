@@ -14,7 +14,10 @@ import {
   worldMap,
   worldStr,
   worldStrList,
+  worldJsonMembers,
+  worldRecordJson,
   worldTimeNow,
+  type WorldJsonRecord,
   type WorldTime,
 } from './world-json';
 
@@ -26,7 +29,7 @@ export function worldChatRoleOf(value: unknown): WorldChatRole {
 }
 
 /** One status-bar module of a narrator reply. */
-export class WorldStatusBar {
+export class WorldStatusBar implements WorldJsonRecord {
   constructor(
     readonly title: string,
     readonly body: string,
@@ -37,10 +40,11 @@ export class WorldStatusBar {
   }
 
   toJson(): Map<string, unknown> {
-    return new Map<string, unknown>([
-      ['title', this.title],
-      ['body', this.body],
-    ]);
+    return worldRecordJson(this);
+  }
+
+  [worldJsonMembers](member: (value: unknown) => unknown): object {
+    return { title: member(this.title), body: member(this.body) };
   }
 }
 
@@ -70,7 +74,7 @@ export interface WorldChatMessageInit {
 }
 
 /** One entry of a world line: a player's line or a narrator's reply. Never changes. */
-export class WorldChatMessage {
+export class WorldChatMessage implements WorldJsonRecord {
   readonly role: WorldChatRole;
   readonly content: string;
   /** What the reply changed in the world state; a null value removes a key. Empty for player messages. */
@@ -123,18 +127,21 @@ export class WorldChatMessage {
 
   /** The empty optional parts are left out; `stopped` appears only as true. */
   toJson(): Map<string, unknown> {
-    const json = new Map<string, unknown>([
-      ['role', this.role],
-      ['content', this.content],
-    ]);
-    if (this.statePatch.size > 0) json.set('statePatch', this.statePatch);
-    if (this.suggestions.length > 0) json.set('suggestions', this.suggestions);
-    if (this.summary !== '') json.set('summary', this.summary);
-    if (this.thinking !== '') json.set('thinking', this.thinking);
-    if (this.statusBars.length > 0) json.set('statusBars', this.statusBars.map((bar) => bar.toJson()));
-    if (this.stopped) json.set('stopped', true);
-    json.set('createdAt', worldDateJson(this.createdAt));
-    return json;
+    return worldRecordJson(this);
+  }
+
+  [worldJsonMembers](member: (value: unknown) => unknown): object {
+    return {
+      role: member(this.role),
+      content: member(this.content),
+      statePatch: this.statePatch.size > 0 ? member(this.statePatch) : undefined,
+      suggestions: this.suggestions.length > 0 ? member(this.suggestions) : undefined,
+      summary: this.summary !== '' ? member(this.summary) : undefined,
+      thinking: this.thinking !== '' ? member(this.thinking) : undefined,
+      statusBars: this.statusBars.length > 0 ? member(this.statusBars) : undefined,
+      stopped: this.stopped ? true : undefined,
+      createdAt: worldDateJson(this.createdAt),
+    };
   }
 }
 
@@ -244,7 +251,8 @@ export class WorldChatLine {
       ['cardName', this.cardName],
       ['title', this.title],
       ['character', this.character],
-      ['messages', this.messages.map((message) => message.toJson())],
+      // The messages write themselves (see `worldJsonMembers`); the list is the line's at this moment.
+      ['messages', [...this.messages]],
     ]);
     if (this.bookRef !== undefined && this.bookRef !== '') json.set('bookRef', this.bookRef);
     json.set('createdAt', worldDateJson(this.createdAt));

@@ -117,35 +117,70 @@ const markerPrefix = '\u0000world-json:';
 const markerInText = /"\\u0000world-json:(\d+)"/g;
 
 /**
- * Compact JSON text of a value whose objects are Maps (written in their order) or plain JSON
- * values; non-ASCII characters as they are, undefined members left out.
+ * A record of a fixed shape hands the writer its members as one plain object, in the file's
+ * order, an undefined member for one left out, instead of a Map of them: an object literal
+ * costs a fraction of a Map turned into an object key by key, which thousands of messages
+ * feel. `member` turns each value whose shape the record does not fix (any text, a Map, a
+ * list) into what the writer writes for it, so its markers and orders hold as anywhere else.
+ */
+export const worldJsonMembers = Symbol('world JSON members');
+
+export interface WorldJsonRecord {
+  [worldJsonMembers](member: (value: unknown) => unknown): object;
+}
+
+/** A record's members as a Map in the file's order, the undefined ones left out. */
+export function worldRecordJson(record: WorldJsonRecord): Map<string, unknown> {
+  const json = new Map<string, unknown>();
+  for (const [key, value] of Object.entries(record[worldJsonMembers]((member) => member))) if (value !== undefined) json.set(key, value);
+  return json;
+}
+
+/**
+ * Compact JSON text of a value whose objects are Maps (written in their order), records
+ * (`worldJsonMembers`) or plain JSON values; non-ASCII characters as they are, undefined
+ * members left out.
  */
 export function encodeWorldJson(value: unknown): string {
   const held: string[] = [];
-  const text = JSON.stringify(plainTree(value, held)) as string | undefined;
+  const member = (inner: unknown): unknown => plainTree(inner, held, member);
+  const text = JSON.stringify(member(value)) as string | undefined;
   if (text === undefined) return 'null';
   return held.length === 0 ? text : text.replace(markerInText, (_match, index: string) => held[Number(index)]!);
 }
 
-/** The value with Maps turned into plain objects, where that keeps their order, and into held texts where not. */
-function plainTree(value: unknown, held: string[]): unknown {
-  if (typeof value === 'string') return value.startsWith(markerPrefix) ? hold(JSON.stringify(value), held) : value;
+/**
+ * The value with Maps turned into plain objects, where that keeps their order, and into held
+ * texts where not; `member` is this walk with the same held texts, for what a record holds.
+ */
+function plainTree(value: unknown, held: string[], member: (value: unknown) => unknown): unknown {
+  if (typeof value === 'string') return isMarkerLike(value) ? hold(JSON.stringify(value), held) : value;
   if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return value.map((element: unknown) => plainTree(element, held));
+  if (Array.isArray(value)) {
+    const plain: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) plain[i] = plainTree(value[i], held, member);
+    return plain;
+  }
+  if (worldJsonMembers in value) return (value as WorldJsonRecord)[worldJsonMembers](member);
   const ordered = value instanceof Map || hasSourceKeyOrder(value);
   const entries: Iterable<[unknown, unknown]> = value instanceof Map ? (value as Map<unknown, unknown>) : orderedEntries(value as Record<string, unknown>);
   const plain: Record<string, unknown> = {};
-  for (const [key, member] of entries) {
-    if (member === undefined) continue;
+  for (const [key, inner] of entries) {
+    if (inner === undefined) continue;
     const name = String(key);
     // A Map, or an object read with its text's order, would lose that order in a plain object;
     // a key spelled like a marker would be read back as one.
-    if ((ordered && isIntegerLikeKey(name)) || name.startsWith(markerPrefix)) return hold(encodeMapInOrder(entries), held);
+    if ((ordered && isIntegerLikeKey(name)) || isMarkerLike(name)) return hold(encodeMapInOrder(entries), held);
     // An assignment to "__proto__" would set the prototype instead of adding the member.
-    if (name === '__proto__') Object.defineProperty(plain, name, { value: plainTree(member, held), enumerable: true, writable: true, configurable: true });
-    else plain[name] = plainTree(member, held);
+    if (name === '__proto__') Object.defineProperty(plain, name, { value: plainTree(inner, held, member), enumerable: true, writable: true, configurable: true });
+    else plain[name] = plainTree(inner, held, member);
   }
   return plain;
+}
+
+// Every text and key of a file passes this; its first character settles almost all of them.
+function isMarkerLike(text: string): boolean {
+  return text.charCodeAt(0) === 0 && text.startsWith(markerPrefix);
 }
 
 function hold(text: string, held: string[]): string {
