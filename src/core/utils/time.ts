@@ -168,9 +168,9 @@ export function formatUtcMicros(epochMicros: bigint): string {
   // is plain arithmetic and the date is taken from the last day written when it is the same.
   if (epochMicros < -maxSafeMicros || epochMicros > maxSafeMicros) return formatMicros(epochMicros, true);
   const micros = Number(epochMicros);
-  let day = Math.floor(micros / dayMicros);
-  // The quotient is rounded: one just short of a day's end may land on the next day.
-  if (micros - day * dayMicros < 0) day--;
+  // Exact: below 2^53 microseconds the days stay under 2^17, where the rounded quotient still
+  // floors to the right day.
+  const day = Math.floor(micros / dayMicros);
   if (day !== lastUtcDay) {
     const date = new Date(day * dayMs);
     lastUtcDayText = `${isoYear(date.getUTCFullYear())}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}T`;
