@@ -2,6 +2,7 @@
 // how it decodes text. Kept apart so the calls that confine themselves to a folder use the very
 // same rules as the plain ones.
 
+import { isAscii, isUtf8, transcode } from 'node:buffer';
 import { constants as fsConstants } from 'node:fs';
 import * as nodePath from 'node:path';
 
@@ -35,7 +36,17 @@ export function notRegularFileError(path: string, action: '读取' | '写入' = 
 // U+FEFF, so the text is exactly what the bytes say and a round trip is lossless.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+// The decoder turns Chinese text into a string at a fraction of the speed ICU converts it, which
+// a file of megabytes feels (a long world line, a big collection); past this size a text that
+// is not all ASCII is checked whole and converted there. ICU keeps a byte-order mark too.
+const convertFrom = 64 * 1024;
+const withIcu = typeof process.versions.icu === 'string';
+
 export function decodeUtf8(bytes: Uint8Array, path: string): string {
+  if (withIcu && bytes.length >= convertFrom && !isAscii(bytes)) {
+    if (!isUtf8(bytes)) throw notUtf8TextError(path);
+    return transcode(bytes, 'utf8', 'utf16le').toString('utf16le');
+  }
   try {
     return utf8.decode(bytes);
   } catch {
