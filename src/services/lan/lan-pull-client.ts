@@ -123,7 +123,7 @@ export interface LanPullClientOptions {
   fs: FileSystem;
   http: HttpClient;
   /** The download and the extraction run on the host. */
-  jobs: Pick<HostJobs, 'downloadToFile' | 'listZip' | 'extractStaged' | 'finishStagedExtract' | 'readZipEntry'>;
+  jobs: Pick<HostJobs, 'downloadToFile' | 'listZip' | 'extractStaged' | 'finishStagedExtract' | 'prepareStagedExtract' | 'readZipEntry'>;
   store: AtomicFileStore;
   /** The folder of the novel open on this device. */
   targetFolder: string;
@@ -292,6 +292,8 @@ export class LanPullClient {
     }
     const pullFolder = lanPullFolderFor(targetFolder);
     const archive = `${pullFolder}/package.zip`;
+    // The host gets ready to extract while the package comes; only a hint, so nothing waits on it.
+    this.options.jobs.prepareStagedExtract({ signal: this.abort.signal }).catch(() => undefined);
     try {
       await this.options.fs.makeDirectory(pullFolder);
       await this.download(target, pkg, archive, onProgress);
