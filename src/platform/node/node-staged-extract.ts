@@ -20,7 +20,7 @@ import { PlatformError } from '../errors';
 import type { BulkOptions, CallOptions, StagedExtractRequest, StagedExtractResult } from '../types';
 import { mapConcurrent, sliceTurns, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf } from './node-fs';
-import { flushFile, flushWritten } from './node-flush';
+import { flushFile, flushWritten, startFlushShell } from './node-flush';
 import { dataStart, inflateInPlaceBytes, inflatesInPlace, readShared, stagingThreadsFor, startThreadsAhead, wholeArchiveBytes, type ThreadedEntry, type ThreadedOutcome } from './node-stage-threads';
 import { exists as existsNoFollow } from './node-migration';
 import { notAZip, readAt, withArchive, type CentralEntry } from './node-zip-directory';
@@ -460,10 +460,11 @@ export async function finishStagedExtract(staging: string, options?: CallOptions
   }
 }
 
-/** Starts the staging threads for a job that comes soon (see `startThreadsAhead`). */
+/** Starts the staging threads and the shell that flushes for a job that comes soon (see `startThreadsAhead`, `startFlushShell`). */
 export async function prepareStagedExtract(options?: CallOptions): Promise<void> {
   if (options?.signal?.aborted) return;
   startThreadsAhead();
+  startFlushShell();
 }
 
 export function extractStaged(archive: string, request: StagedExtractRequest, options?: BulkOptions): Promise<StagedExtractResult> {
