@@ -10,6 +10,7 @@ export const jobsHandlers: { [M in Extract<MethodName, `jobs.${string}`>]: Handl
   'jobs.extractZip': (p, [archive, targets, { intoFreshFolder, digest }], o) => p.jobs.extractZip(archive, targets, { ...o, intoFreshFolder, digest }),
   'jobs.extractStaged': (p, [archive, request], o) => p.jobs.extractStaged(archive, request, o),
   'jobs.finishStagedExtract': (p, [staging], o) => p.jobs.finishStagedExtract(staging, o),
+  'jobs.prepareStagedExtract': (p, _args, o) => p.jobs.prepareStagedExtract(o),
   'jobs.readZipEntry': (p, [archive, index, { maxBytes }], o) => p.jobs.readZipEntry(archive, index, { ...o, maxBytes }),
   'jobs.hashZipEntries': (p, [archive, indexes, algorithm], o) => p.jobs.hashZipEntries(archive, indexes, algorithm, o),
   'jobs.migrateDirectory': (p, [from, to, { forceCopy }], o) => p.jobs.migrateDirectory(from, to, { ...o, forceCopy }),

@@ -589,6 +589,13 @@ export interface HostJobs {
    */
   finishStagedExtract(staging: string, options?: CallOptions): Promise<{ finished: number; discarded: boolean } | null>;
   /**
+   * A staged extraction of many entries is coming (its archive is still on the way): the host
+   * gets ready to stage them (starts its threads) so that the job need not wait for that. What
+   * no job takes within a few seconds is let go. Never fails; a host that has nothing to get
+   * ready does nothing.
+   */
+  prepareStagedExtract(options?: CallOptions): Promise<void>;
+  /**
    * The bytes of one small entry (a manifest). Kind 'invalidArgument' when it declares more
    * than `maxBytes`, or inflates to more or other bytes than it declares.
    */

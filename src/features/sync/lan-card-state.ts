@@ -15,7 +15,7 @@ import type { SyncedFileOwner } from '../../services/sync/synced-file-owner';
 export interface LanCardServices {
   fs: FileSystem;
   http: HttpClient;
-  jobs: Pick<HostJobs, 'downloadToFile' | 'listZip' | 'extractStaged' | 'finishStagedExtract' | 'readZipEntry'>;
+  jobs: Pick<HostJobs, 'downloadToFile' | 'listZip' | 'extractStaged' | 'finishStagedExtract' | 'prepareStagedExtract' | 'readZipEntry'>;
   clipboard: Clipboard;
   store: AtomicFileStore;
   share: LanShareService;

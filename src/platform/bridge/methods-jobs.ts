@@ -44,6 +44,7 @@ export const jobMethods = {
     s.object({ outcomes: s.array(s.object({ written: s.boolean, backup: s.nullable(s.string), unchanged: s.optional(s.boolean) })) }),
   ),
   'jobs.finishStagedExtract': method(s.tuple(path), s.nullable(s.object({ finished: s.integer, discarded: s.boolean }))),
+  'jobs.prepareStagedExtract': method(s.tuple(), s.none),
   'jobs.readZipEntry': method(s.tuple(path, s.integer, s.object({ maxBytes: s.optional(s.integer) })), s.bytes),
   'jobs.hashZipEntries': method(s.tuple(path, s.array(s.integer), s.literal('sha256', 'md5')), bulkItems(s.string)),
   'jobs.migrateDirectory': method(

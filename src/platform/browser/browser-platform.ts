@@ -317,6 +317,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       extractStaged: (archive, request, options) =>
         client.call('jobs.extractStaged', [archive, { ...request, targets: request.targets.map((target) => ({ ...target })) }], settings(options)),
       finishStagedExtract: (staging, options) => client.call('jobs.finishStagedExtract', [staging], settings(options)),
+      prepareStagedExtract: (options) => client.call('jobs.prepareStagedExtract', [], settings(options)),
       readZipEntry: (archive, index, options) => client.call('jobs.readZipEntry', [archive, index, { maxBytes: options?.maxBytes }], settings(options)),
       hashZipEntries: (archive, indexes, algorithm, options) => client.call('jobs.hashZipEntries', [archive, [...indexes], algorithm], settings(options)),
       migrateDirectory: (from, to, options) =>

@@ -71,6 +71,8 @@ export async function createMemoryPlatform(options: MemoryPlatformOptions = {}):
       extractZip: async () => unavailable('压缩包'),
       extractStaged: async () => unavailable('压缩包'),
       finishStagedExtract: async () => unavailable('压缩包'),
+      // Nothing to get ready: the extraction that would follow is unavailable here.
+      prepareStagedExtract: async () => undefined,
       readZipEntry: async () => unavailable('压缩包'),
       hashZipEntries: async () => unavailable('压缩包'),
       migrateDirectory: async () => unavailable('目录迁移'),

@@ -20,7 +20,7 @@ import { createNodeLanServer } from './node-lan-server';
 import { migrateDirectory } from './node-migration';
 import { createNodeSecureStorage, secretsFileName } from './node-secure-storage';
 import type { KeyringModule } from './node-secure-storage';
-import { extractStaged, finishStagedExtract } from './node-staged-extract';
+import { extractStaged, finishStagedExtract, prepareStagedExtract } from './node-staged-extract';
 import { extractZip, hashZipEntries, listZip, readZipEntry, zipToFile } from './node-zip';
 import { createNodePdfWriter } from './node-pdf';
 import { toPlatformError } from './to-platform-error';
@@ -210,6 +210,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       extractZip,
       extractStaged,
       finishStagedExtract,
+      prepareStagedExtract,
       readZipEntry,
       hashZipEntries,
       migrateDirectory: async (from, to, migration) => {

@@ -1,9 +1,9 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { entriesPerShare, StagingThreads, threadsFor, type ThreadedEntry, type ThreadedOutcome } from './node-stage-threads';
+import { endThreadsAhead, entriesPerShare, stagingThreadsFor, StagingThreads, startThreadsAhead, threadedAheadFrom, threadsAheadIdleMs, threadsAreAhead, threadsFor, type ThreadedEntry, type ThreadedOutcome } from './node-stage-threads';
 import { useTempDir } from './testing';
 
 const temp = useTempDir('tessaro-stage-threads-');
@@ -76,5 +76,34 @@ describe('StagingThreads', () => {
     expect(Number.isInteger(failedShares)).toBe(true);
     expect(failedShares).toBeGreaterThanOrEqual(1);
     expect(failedShares).toBeLessThanOrEqual(threads + 1);
+  });
+
+  describe('started ahead of a job', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      endThreadsAhead();
+    });
+
+    it.each([
+      ['a job of many entries takes them', threadedAheadFrom, true],
+      ['a job of a few entries lets them go', threadedAheadFrom - 1, false],
+    ])('%s', async (_, count, threaded) => {
+      startThreadsAhead();
+      const { archive } = sharedArchive([Buffer.from('一章')]);
+      const threads = stagingThreadsFor(archive, count);
+      await threads?.close();
+      expect([threads !== null, threadsAreAhead()]).toEqual([threaded, false]);
+    });
+
+    it('end when no job takes them in time, the wait counted from the last start', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      startThreadsAhead();
+      vi.advanceTimersByTime(threadsAheadIdleMs - 1);
+      startThreadsAhead();
+      vi.advanceTimersByTime(threadsAheadIdleMs - 1);
+      expect(threadsAreAhead()).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(threadsAreAhead()).toBe(false);
+    });
   });
 });

@@ -78,6 +78,9 @@ export type ThreadedOutcome = true | string | false | 'same';
 /** Entries a thread takes at a time: the loop hands out the next share as each is done. */
 export const entriesPerShare = 64;
 
+/** Entries of at least this count go to threads started ahead: only their share of the work is left to pay for. */
+export const threadedAheadFrom = 2 * entriesPerShare;
+
 /** Threads at most: the entries' writes meet in one folder, so more gain little. */
 const maxThreads = 4;
 
@@ -122,11 +125,15 @@ function stageStep(): (archive: Buffer, entry: ThreadedEntry) => number | string
 const threadSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const stage = new Function('fs', 'zlib', 'crypto', workerData.stageSource)(require('node:fs'), require('node:zlib'), require('node:crypto'));
-const view = workerData.archive;
-const archive = Buffer.from(view.buffer, view.byteOffset, view.length);
-parentPort.on('message', (entries) => {
+let archive = null;
+parentPort.on('message', (message) => {
+  // The job's archive comes first, then its shares one at a time.
+  if (!Array.isArray(message)) {
+    archive = Buffer.from(message.archive.buffer, message.archive.byteOffset, message.archive.length);
+    return;
+  }
   const outcomes = [];
-  for (const entry of entries) {
+  for (const entry of message) {
     try {
       outcomes.push(stage(archive, entry));
     } catch (error) {
@@ -174,14 +181,85 @@ function ask(worker: Worker, share: readonly ThreadedEntry[]): Promise<ShareAnsw
   });
 }
 
+/** One staging thread and whether it came up (one that failed to start takes no work). */
+interface Lane {
+  worker: Worker;
+  started: Promise<boolean>;
+  /** False once the thread has ended: one that ends while it waits is not asked for anything. */
+  running: boolean;
+}
+
+function startLane(): Lane {
+  const worker = new Worker(threadSource, { eval: true, workerData: { stageSource } });
+  const lane: Lane = { worker, started: Promise.resolve(false), running: true };
+  worker.once('exit', () => (lane.running = false));
+  lane.started = new Promise<boolean>((resolve) => {
+    worker.once('online', () => resolve(lane.running));
+    worker.once('error', () => resolve(false));
+    worker.once('exit', () => resolve(false));
+  });
+  return lane;
+}
+
+function endLane(lane: Lane): void {
+  lane.worker.terminate().catch(() => undefined);
+}
+
+/** How long threads started ahead wait for a job to take them before they end. */
+export const threadsAheadIdleMs = 10_000;
+
+/** Threads started ahead of a job that has not come yet, and the timer that ends them if it does not. */
+let ahead: { lanes: Lane[]; timer: NodeJS.Timeout } | null = null;
+
 /**
- * A few threads over one archive held in shared memory (so they read it without a copy),
- * started as soon as the job knows it has many entries so that they boot while it checks them.
+ * Starts the most threads a job gets, for a job that comes soon (a pull starts them as it
+ * begins, so that they have booted by the time its package is in). The next job takes them;
+ * if none does within `threadsAheadIdleMs`, they end. They never keep the process alive
+ * while they wait. Started again while waiting, the same threads wait longer.
+ */
+export function startThreadsAhead(): void {
+  if (ahead !== null) {
+    ahead.timer.refresh();
+    return;
+  }
+  const lanes = Array.from({ length: threadsFor(Number.MAX_SAFE_INTEGER) }, startLane);
+  for (const { worker } of lanes) worker.unref();
+  const timer = setTimeout(endThreadsAhead, threadsAheadIdleMs);
+  timer.unref();
+  ahead = { lanes, timer };
+}
+
+/** Ends the threads started ahead, if any wait. */
+export function endThreadsAhead(): void {
+  const waiting = ahead;
+  ahead = null;
+  if (waiting === null) return;
+  clearTimeout(waiting.timer);
+  waiting.lanes.forEach(endLane);
+}
+
+/** Whether threads started ahead wait for a job. */
+export function threadsAreAhead(): boolean {
+  return ahead !== null;
+}
+
+/** The threads started ahead, now the caller's (null when none wait). */
+function takeThreadsAhead(): Lane[] | null {
+  const waiting = ahead;
+  ahead = null;
+  if (waiting === null) return null;
+  clearTimeout(waiting.timer);
+  for (const { worker } of waiting.lanes) worker.ref();
+  return waiting.lanes;
+}
+
+/**
+ * A few threads over one archive held in shared memory (so they read it without a copy):
+ * those started ahead where they wait, else started as soon as the job knows it has many
+ * entries so that they boot while it checks them.
  */
 export class StagingThreads {
-  private readonly workers: Worker[];
-  /** Per thread: whether it came up (one that failed to start takes no work). */
-  private readonly started: Array<Promise<boolean>>;
+  private readonly lanes: Lane[];
   private readonly stageHere = stageStep();
 
   constructor(
@@ -190,15 +268,11 @@ export class StagingThreads {
   ) {
     if (!(archive.buffer instanceof SharedArrayBuffer)) throw new TypeError('the archive must lie in shared memory');
     const view = new Uint8Array(archive.buffer, archive.byteOffset, archive.length);
-    this.workers = Array.from({ length: threadsFor(count) }, () => new Worker(threadSource, { eval: true, workerData: { archive: view, stageSource } }));
-    this.started = this.workers.map(
-      (worker) =>
-        new Promise((resolve) => {
-          worker.once('online', () => resolve(true));
-          worker.once('error', () => resolve(false));
-          worker.once('exit', () => resolve(false));
-        }),
-    );
+    const wanted = threadsFor(count);
+    const taken = takeThreadsAhead() ?? [];
+    taken.splice(wanted).forEach(endLane);
+    this.lanes = [...taken, ...Array.from({ length: wanted - taken.length }, startLane)];
+    for (const { worker } of this.lanes) worker.postMessage({ archive: view });
   }
 
   /**
@@ -216,13 +290,13 @@ export class StagingThreads {
     let next = 0;
     let failure: unknown = null;
     const taking = () => next < shares.length && failure === null && !signal?.aborted;
-    const lane = async (worker: Worker, started: Promise<boolean>) => {
-      if (!(await started)) return;
-      while (taking()) {
+    const lane = async (thread: Lane) => {
+      if (!(await thread.started)) return;
+      while (taking() && thread.running) {
         const { from, to } = shares[next++]!;
         let answer: ShareAnswer;
         try {
-          answer = await ask(worker, entries.slice(from, to));
+          answer = await ask(thread.worker, entries.slice(from, to));
         } catch (error) {
           failure ??= error;
           return;
@@ -251,7 +325,7 @@ export class StagingThreads {
         onShareDone?.(to - from);
       }
     };
-    const lanes = this.workers.map((worker, at) => lane(worker, this.started[at]!));
+    const lanes = this.lanes.filter(({ running }) => running).map(lane);
     await Promise.all([...lanes, here()]);
     if (failure !== null) throw failure;
     throwIfAborted(signal);
@@ -260,6 +334,16 @@ export class StagingThreads {
 
   /** Ends the threads; whatever they held is done or given up by then. */
   async close(): Promise<void> {
-    await Promise.all(this.workers.map((worker) => worker.terminate()));
+    await Promise.all(this.lanes.map(({ worker }) => worker.terminate()));
   }
+}
+
+/**
+ * Threads for a job of `count` entries over an archive in memory (null: it is staged on the
+ * host's loop). Threads started ahead are ended when the job does not take them.
+ */
+export function stagingThreadsFor(archive: Buffer | null, count: number): StagingThreads | null {
+  if (archive !== null && count >= (threadsAreAhead() ? threadedAheadFrom : threadedFrom)) return new StagingThreads(archive, count);
+  endThreadsAhead();
+  return null;
 }

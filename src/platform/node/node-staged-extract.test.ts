@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { StagedExtractRequest } from '../types';
 import { testPlatform, useTempDir, writeTree } from './testing';
 import { extractStagedKilledAt } from './testing/staged-extract-process';
-import { threadedFrom } from './node-stage-threads';
+import { threadedAheadFrom, threadedFrom, threadsAreAhead } from './node-stage-threads';
 
 const temp = useTempDir('tessaro-staged-');
 const chapters = 400;
@@ -65,6 +65,22 @@ describe('extractStaged', () => {
     ]);
     expect(await platform.fs.exists(request.targets[1]!.backup!)).toBe(false);
     expect((await chapterTexts(novel)).every((text) => text.startsWith('新的'))).toBe(true);
+  });
+
+  it('stages on the threads started ahead of it, writing what it did on its own, and lets them go', async () => {
+    const { novel, archive, request } = await setUp();
+    expect(request.targets.length).toBeGreaterThanOrEqual(threadedAheadFrom);
+    const platform = testPlatform(temp.path);
+    await writeFile(join(novel, name(2)), `新的第2章`.repeat(200));
+    await platform.jobs.prepareStagedExtract();
+    expect(threadsAreAhead()).toBe(true);
+    const { outcomes } = await platform.jobs.extractStaged(archive, request);
+    expect(threadsAreAhead()).toBe(false);
+    expect(outcomes[1]).toEqual({ written: false, backup: null, unchanged: true });
+    expect(outcomes.filter((outcome, at) => at !== 1 && (!outcome.written || outcome.backup !== request.targets[at]!.backup))).toEqual([]);
+    expect(await chapterTexts(novel)).toEqual(Array.from({ length: chapters }, (_, i) => `新的第${i + 1}章`.repeat(200)));
+    expect(await readFile(outcomes[0]!.backup!, 'utf8')).toBe('旧的第1章');
+    expect(await platform.fs.exists(request.staging)).toBe(false);
   });
 
   it.each([

@@ -20,8 +20,8 @@ import { PlatformError } from '../errors';
 import type { BulkOptions, CallOptions, StagedExtractRequest, StagedExtractResult } from '../types';
 import { mapConcurrent, sliceTurns, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf } from './node-fs';
-import { flushFile, flushWritten } from './node-flush';
-import { dataStart, inflateInPlaceBytes, inflatesInPlace, readShared, StagingThreads, threadedFrom, wholeArchiveBytes, type ThreadedEntry, type ThreadedOutcome } from './node-stage-threads';
+import { flushFile, flushWritten, startFlushShell } from './node-flush';
+import { dataStart, inflateInPlaceBytes, inflatesInPlace, readShared, stagingThreadsFor, startThreadsAhead, wholeArchiveBytes, type ThreadedEntry, type ThreadedOutcome } from './node-stage-threads';
 import { exists as existsNoFollow } from './node-migration';
 import { notAZip, readAt, withArchive, type CentralEntry } from './node-zip-directory';
 import { inside } from './node-zip-extract';
@@ -460,6 +460,13 @@ export async function finishStagedExtract(staging: string, options?: CallOptions
   }
 }
 
+/** Starts the staging threads and the shell that flushes for a job that comes soon (see `startThreadsAhead`, `startFlushShell`). */
+export async function prepareStagedExtract(options?: CallOptions): Promise<void> {
+  if (options?.signal?.aborted) return;
+  startThreadsAhead();
+  startFlushShell();
+}
+
 export function extractStaged(archive: string, request: StagedExtractRequest, options?: BulkOptions): Promise<StagedExtractResult> {
   const signal = options?.signal;
   const { staging, targets, maxEntryBytes, maxTotalBytes, backupsKept } = request;
@@ -483,8 +490,9 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     const swapper = new Swapper(staging, false);
     const outcomes: StagedExtractResult['outcomes'] = targets.map(() => ({ written: false, backup: null }));
     let plan: Plan;
-    // Many chapters are staged on a few threads at once, started here to boot meanwhile.
-    const threads = bytes !== null && targets.length >= threadedFrom ? new StagingThreads(bytes, targets.length) : null;
+    // Many chapters are staged on a few threads at once: those started ahead, or else started
+    // here to boot meanwhile.
+    const threads = stagingThreadsFor(bytes, targets.length);
     try {
       await fsp.mkdir(staging, { recursive: true });
       // Which entries are taken is decided in order, by the sizes they declare.
@@ -514,7 +522,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
         if (ok === true) staged.push(at);
       };
       // Chapters go to the threads, if there are any; big entries, and a few chapters (where
-      // starting the threads costs more than it saves), are staged on this loop.
+      // starting threads costs more than it saves), are staged on this loop.
       const threaded = threads !== null ? taken.filter(({ entry }) => inflatesInPlace(entry)) : [];
       if (threads !== null) {
         const shares: ThreadedEntry[] = [];
@@ -531,7 +539,8 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
           placed.push(at);
         }
         (await threads.stage(shares, signal, progress)).forEach((ok, at) => noted(placed[at]!, ok));
-        await threads.close();
+        // Every share is done, so no thread writes any more: they end while the job goes on.
+        threads.close().catch(() => undefined);
       }
       const turn = sliceTurns(signal);
       await mapConcurrent(

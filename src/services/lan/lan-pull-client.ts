@@ -123,7 +123,7 @@ export interface LanPullClientOptions {
   fs: FileSystem;
   http: HttpClient;
   /** The download and the extraction run on the host. */
-  jobs: Pick<HostJobs, 'downloadToFile' | 'listZip' | 'extractStaged' | 'finishStagedExtract' | 'readZipEntry'>;
+  jobs: Pick<HostJobs, 'downloadToFile' | 'listZip' | 'extractStaged' | 'finishStagedExtract' | 'prepareStagedExtract' | 'readZipEntry'>;
   store: AtomicFileStore;
   /** The folder of the novel open on this device. */
   targetFolder: string;
@@ -274,9 +274,16 @@ export class LanPullClient {
 
   async pull(address: string, force: boolean, onProgress: (progress: LanPullProgress) => void): Promise<LanPullResult> {
     const target = LanPullClient.parsePairingAddress(address);
-    await this.probeTarget();
+    const { stateStore, targetFolder } = this.options;
+    if (targetFolder.trim() === '') throw new LanPullException('还不能拉取：先在手机上打开一本小说（拉下来的内容要落进它的目录）。');
     onProgress(new LanPullProgress('manifest', '正在读取电脑上的内容清单…', 0, 0));
-    const manifest = await this.fetchJson(target, '/api/manifest');
+    // The manifest is asked for, and the last package's name read, while this device's folder
+    // is tried: none waits on the others, and a folder that takes no file is still told first.
+    const asked = this.fetchJson(target, '/api/manifest');
+    asked.catch(() => undefined);
+    const lastPulled = !force && stateStore !== null ? stateStore.readLastPackageName() : null;
+    await this.probeTarget();
+    const manifest = await asked;
     let pkg = remotePackage(manifest.package);
     if (pkg === null) {
       onProgress(new LanPullProgress('manifest', '电脑上还没有打好包，正在请它打一份…', 0, 0));
@@ -286,15 +293,18 @@ export class LanPullClient {
       throw new LanPullException('电脑上还没有可拉取的内容：请先在电脑上打开「设置 → 云同步 → 局域网同步」，点一次「把电脑内容共享给手机」，再回来拉。');
     }
     const device = typeof manifest.device === 'string' && manifest.device !== '' ? manifest.device : '电脑';
-    const { stateStore, targetFolder } = this.options;
-    if (!force && stateStore !== null && (await stateStore.readLastPackageName()) === pkg.name) {
+    if (lastPulled !== null && (await lastPulled) === pkg.name) {
       return LanPullResult.unchangedFor(targetFolder, device, pkg.name, pkg.bytes);
     }
     const pullFolder = lanPullFolderFor(targetFolder);
     const archive = `${pullFolder}/package.zip`;
     try {
       await this.options.fs.makeDirectory(pullFolder);
-      await this.download(target, pkg, archive, onProgress);
+      const downloaded = this.download(target, pkg, archive, onProgress);
+      // The host gets ready to extract while the package comes (asked once the download is
+      // under way, which it does not hold up); only a hint, so nothing waits on it.
+      this.options.jobs.prepareStagedExtract({ signal: this.abort.signal }).catch(() => undefined);
+      await downloaded;
       const result = await this.extract(archive, device, pkg, onProgress);
       // A package with an app file its store did not take is pulled again at the next pull.
       if (stateStore !== null && result.appNotTaken.length === 0) await stateStore.writeLastPackageName(pkg.name);
@@ -307,7 +317,6 @@ export class LanPullClient {
 
   private async probeTarget(): Promise<void> {
     const { fs, targetFolder } = this.options;
-    if (targetFolder.trim() === '') throw new LanPullException('还不能拉取：先在手机上打开一本小说（拉下来的内容要落进它的目录）。');
     try {
       await fs.makeDirectory(targetFolder);
     } catch (error) {

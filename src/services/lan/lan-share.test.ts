@@ -273,6 +273,13 @@ describe('LanPullClient', () => {
     return made;
   };
 
+  it('tells of a phone folder that cannot be made before any answer of the computer', async () => {
+    await put(`${temp.path}/phone/novels`, '一个文件，不是文件夹');
+    // Nothing listens on port 1: the manifest's request fails too, and fast.
+    const pull = client(`${temp.path}/phone/novels/长夜`).pull('http://127.0.0.1:1/?token=abc', false, () => undefined);
+    await expect(pull).rejects.toThrow(/手机上这本小说的目录建不出来/);
+  });
+
   it('pulls a novel, its skills and app files from a second content root; an unchanged package is skipped unless forced', async () => {
     const desk = `${temp.path}/desk`;
     await put(`${desk}/novels/长夜/章节内容/第1章.md`, '电脑上的第一章');
