@@ -5,7 +5,7 @@
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { Platform } from '../../platform/types';
 import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
-import { NameInputDialog } from '../../core/ui/name-input-dialog';
+import { deferredDialog } from '../../core/ui/deferred-dialog';
 import { openPendingAiEditDialogs, PendingAiEditDialog } from '../../ui/editor/pending-ai-edit-dialog';
 import { reviewServicesOf } from '../../features/editor/pending-ai-edit-services';
 import type { ProjectService } from '../../features/project/project-service';
@@ -27,7 +27,6 @@ import { replySoundPlayer, type AiAssistantPanelServices } from '../../features/
 import { fileExistsOn, PromptSound } from '../../services/sound/reply-sound';
 import type { PanelAgentServices } from '../../features/assistant/panel-agent-run';
 import { LazyOnce } from '../../base/lazy-once';
-import { showPanelConfirm } from '../../ui/assistant/panel-confirm-dialog';
 import { loadMessageViews } from '../../ui/assistant/views/message-views-code';
 import type { PanelConversations, PanelConversationServices } from '../../features/assistant/panel-conversations';
 import type { AssistantSessions } from '../../features/assistant/ai-assistant-session';
@@ -35,11 +34,18 @@ import { bindReviewQueue } from '../../features/assistant/panel-review';
 import type { BookTools } from '../registry/book-tools';
 import type { MachineFacts } from '../../core/os/machine-facts';
 
+// The panel's yes/no and name dialogs come with the first ask: a cancelled answer when their code cannot be fetched.
+const showPanelConfirm: PanelConversationServices['confirm'] = deferredDialog(async () => (await import('../../ui/assistant/panel-confirm-dialog')).showPanelConfirm, false);
+const askName: PanelConversationServices['askName'] = deferredDialog(async () => {
+  const { NameInputDialog } = await import('../../core/ui/name-input-dialog');
+  return (title: string, options: { hintText?: string | undefined; initial?: string }) => NameInputDialog.show(title, options);
+}, null);
+
 /** The page's dialogs the conversation list asks with; the page hands them to the registry at start-up. */
 export const assistantDialogs: Pick<PanelConversationServices, 'confirm' | 'askName' | 'messageViewsReady'> = Object.freeze({
   confirm: showPanelConfirm,
   messageViewsReady: loadMessageViews,
-  askName: (title: string, options: { hintText?: string | undefined; initial?: string }) => NameInputDialog.show(title, options),
+  askName,
 });
 
 /** What the view contributes, and what a test may put in place of the registry's (skills, the next-chapter writer). */
