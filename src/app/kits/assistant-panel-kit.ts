@@ -24,7 +24,6 @@ import type { NextChapterWriter } from '../../services/agent/agent-tool-loop';
 import type { AIProvider } from '../../services/ai/ai-provider';
 import { deferredWebSearch } from '../../services/web/deferred-web-search';
 import { replySoundPlayer, type AiAssistantPanelServices } from '../../features/assistant/ai-assistant-panel-controller';
-import { fileExistsOn, PromptSound } from '../../services/sound/reply-sound';
 import type { PanelAgentServices } from '../../features/assistant/panel-agent-run';
 import { LazyOnce } from '../../base/lazy-once';
 import { loadMessageViews } from '../../ui/assistant/views/message-views-code';
@@ -90,6 +89,15 @@ export interface PanelRegistry {
   readonly platform: Platform;
 }
 
+/** The reply sound as the appearance settings have it; its code comes with the first sound. */
+function replySound(registry: Pick<PanelRegistry, 'platform' | 'settingsService'>): () => Promise<void> {
+  const sound = new LazyOnce(async () => {
+    const { fileExistsOn, PromptSound } = await import('../../services/sound/reply-sound');
+    return new PromptSound({ fileExists: fileExistsOn(registry.platform.fs) });
+  });
+  return async () => replySoundPlayer(await sound.get(), registry.settingsService.appearance)();
+}
+
 export function registryPanelServices(registry: PanelRegistry, view: PanelViewServices): AiAssistantPanelServices {
   const fs = registry.platform.fs;
   const fileStore = registry.atomicFileStore;
@@ -135,7 +143,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     contextPrefs: registry.aiContextPrefs,
     sampling: registry.aiContextPrefs.requestSettings.sampling,
     pendingStore: registry.pendingAiEditStore,
-    playReplySound: view.playReplySound ?? replySoundPlayer(new PromptSound({ fileExists: fileExistsOn(registry.platform.fs) }), registry.settingsService.appearance),
+    playReplySound: view.playReplySound ?? replySound(registry),
     createWebSearch: newWebSearch,
     conversations,
     conversationOps: conversations,
