@@ -6,6 +6,7 @@ import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { Platform } from '../../platform/types';
 import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
 import { deferredDialog } from '../../core/ui/deferred-dialog';
+import { NameInputDialog } from '../../core/ui/name-input-dialog';
 import { openPendingAiEditDialogs, PendingAiEditDialog } from '../../ui/editor/pending-ai-edit-dialog';
 import { reviewServicesOf } from '../../features/editor/pending-ai-edit-services';
 import type { ProjectService } from '../../features/project/project-service';
@@ -33,18 +34,15 @@ import { bindReviewQueue } from '../../features/assistant/panel-review';
 import type { BookTools } from '../registry/book-tools';
 import type { MachineFacts } from '../../core/os/machine-facts';
 
-// The panel's yes/no and name dialogs come with the first ask: a cancelled answer when their code cannot be fetched.
+// The panel's yes/no dialog comes with its first ask: a cancelled answer when its code cannot be
+// fetched. The name dialog stays with the page: the writing page, which a resume opens, uses it too.
 const showPanelConfirm: PanelConversationServices['confirm'] = deferredDialog(async () => (await import('../../ui/assistant/panel-confirm-dialog')).showPanelConfirm, false);
-const askName: PanelConversationServices['askName'] = deferredDialog(async () => {
-  const { NameInputDialog } = await import('../../core/ui/name-input-dialog');
-  return (title: string, options: { hintText?: string | undefined; initial?: string }) => NameInputDialog.show(title, options);
-}, null);
 
 /** The page's dialogs the conversation list asks with; the page hands them to the registry at start-up. */
 export const assistantDialogs: Pick<PanelConversationServices, 'confirm' | 'askName' | 'messageViewsReady'> = Object.freeze({
   confirm: showPanelConfirm,
   messageViewsReady: loadMessageViews,
-  askName,
+  askName: (title: string, options: { hintText?: string | undefined; initial?: string }) => NameInputDialog.show(title, options),
 });
 
 /** What the view contributes, and what a test may put in place of the registry's (skills, the next-chapter writer). */
