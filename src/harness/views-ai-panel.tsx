@@ -4,12 +4,14 @@ import { useState } from 'react';
 import { DialogHost } from '../core/ui/app-dialog';
 import { NameInputDialog } from '../core/ui/name-input-dialog';
 import { trashConfirmRequest } from '../features/assistant/panel-file-hooks';
-import { showPanelConfirm } from '../ui/assistant/panel-confirm-dialog';
+import { assistantDialogs } from '../app/kits/assistant-panel-kit';
 import { harnessPlatform } from './views-dialogs';
 import type { HarnessView, MountedView } from './view-types';
 
 function PanelDialogsPage() {
   const [result, setResult] = useState('');
+  // The page's own yes/no dialog, which fetches its code with the first ask.
+  const showPanelConfirm = assistantDialogs.confirm;
   const show = (answer: Promise<unknown>) => {
     setResult('open');
     void answer.then((value) => setResult(JSON.stringify(value ?? null)));
