@@ -6,7 +6,9 @@ import { AlreadyOpenNotice, TessaroApp } from './app/tessaro-app';
 import { PlatformProvider } from './core/ui/platform-context';
 import { alreadyOpenText, runStartup } from './app/startup';
 import { installPageExitHandlers } from './app/window-close-guards';
-import { registerPromptSoundChannel } from './services/sound/reply-sound';
+import { promptSoundChannel } from './services/sound/prompt-sound-channel';
+import { registerChannel } from './core/os/message-channels';
+import { LazyOnce } from './base/lazy-once';
 import { ServiceLocator } from './app/registry/service-locator';
 import { assistantDialogs } from './app/kits/assistant-panel-kit';
 import { FilePickerContext } from './core/ui/file-picker-view';
@@ -25,8 +27,9 @@ const initMeasureName = 'tessaro:init';
 function start(sessionToken: string): void {
   const platform = createBrowserPlatform({ baseUrl: window.location.origin, sessionToken });
   installPageExitHandlers({ target: window, sessionToken, sendBeacon: (url, data) => navigator.sendBeacon(url, data) });
-  // The page itself answers the reply-sound channel.
-  registerPromptSoundChannel({ fs: platform.fs });
+  // The page itself answers the reply-sound channel; the players' code comes with the first sound.
+  const sound = new LazyOnce(async () => (await import('./services/sound/reply-sound')).promptSoundHandler({ fs: platform.fs }));
+  registerChannel(promptSoundChannel, async (method, args) => (await sound.get())(method, args));
 
   // First, so that everything after it is reported.
   const crashLog = new CrashLogService();

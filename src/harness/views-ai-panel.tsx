@@ -4,9 +4,12 @@ import { useState } from 'react';
 import { DialogHost } from '../core/ui/app-dialog';
 import { NameInputDialog } from '../core/ui/name-input-dialog';
 import { trashConfirmRequest } from '../features/assistant/panel-file-hooks';
-import { showPanelConfirm } from '../ui/assistant/panel-confirm-dialog';
+import { deferredDialog } from '../core/ui/deferred-dialog';
 import { harnessPlatform } from './views-dialogs';
 import type { HarnessView, MountedView } from './view-types';
+
+// The yes/no dialog as the page asks it: its code fetched with the first ask.
+const showPanelConfirm = deferredDialog(async () => (await import('../ui/assistant/panel-confirm-dialog')).showPanelConfirm, false);
 
 function PanelDialogsPage() {
   const [result, setResult] = useState('');

@@ -5,6 +5,7 @@
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { Platform } from '../../platform/types';
 import type { ProjectFilesRevision } from '../../core/file-system/project-files-revision';
+import { deferredDialog } from '../../core/ui/deferred-dialog';
 import { NameInputDialog } from '../../core/ui/name-input-dialog';
 import { openPendingAiEditDialogs, PendingAiEditDialog } from '../../ui/editor/pending-ai-edit-dialog';
 import { reviewServicesOf } from '../../features/editor/pending-ai-edit-services';
@@ -24,16 +25,18 @@ import type { NextChapterWriter } from '../../services/agent/agent-tool-loop';
 import type { AIProvider } from '../../services/ai/ai-provider';
 import { deferredWebSearch } from '../../services/web/deferred-web-search';
 import { replySoundPlayer, type AiAssistantPanelServices } from '../../features/assistant/ai-assistant-panel-controller';
-import { fileExistsOn, PromptSound } from '../../services/sound/reply-sound';
 import type { PanelAgentServices } from '../../features/assistant/panel-agent-run';
 import { LazyOnce } from '../../base/lazy-once';
-import { showPanelConfirm } from '../../ui/assistant/panel-confirm-dialog';
 import { loadMessageViews } from '../../ui/assistant/views/message-views-code';
 import type { PanelConversations, PanelConversationServices } from '../../features/assistant/panel-conversations';
 import type { AssistantSessions } from '../../features/assistant/ai-assistant-session';
 import { bindReviewQueue } from '../../features/assistant/panel-review';
 import type { BookTools } from '../registry/book-tools';
 import type { MachineFacts } from '../../core/os/machine-facts';
+
+// The panel's yes/no dialog comes with its first ask: a cancelled answer when its code cannot be
+// fetched. The name dialog stays with the page: the writing page, which a resume opens, uses it too.
+const showPanelConfirm: PanelConversationServices['confirm'] = deferredDialog(async () => (await import('../../ui/assistant/panel-confirm-dialog')).showPanelConfirm, false);
 
 /** The page's dialogs the conversation list asks with; the page hands them to the registry at start-up. */
 export const assistantDialogs: Pick<PanelConversationServices, 'confirm' | 'askName' | 'messageViewsReady'> = Object.freeze({
@@ -84,6 +87,15 @@ export interface PanelRegistry {
   readonly platform: Platform;
 }
 
+/** The reply sound as the appearance settings have it; its code comes with the first sound. */
+function replySound(registry: Pick<PanelRegistry, 'platform' | 'settingsService'>): () => Promise<void> {
+  const sound = new LazyOnce(async () => {
+    const { fileExistsOn, PromptSound } = await import('../../services/sound/reply-sound');
+    return new PromptSound({ fileExists: fileExistsOn(registry.platform.fs) });
+  });
+  return async () => replySoundPlayer(await sound.get(), registry.settingsService.appearance)();
+}
+
 export function registryPanelServices(registry: PanelRegistry, view: PanelViewServices): AiAssistantPanelServices {
   const fs = registry.platform.fs;
   const fileStore = registry.atomicFileStore;
@@ -129,7 +141,7 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     contextPrefs: registry.aiContextPrefs,
     sampling: registry.aiContextPrefs.requestSettings.sampling,
     pendingStore: registry.pendingAiEditStore,
-    playReplySound: view.playReplySound ?? replySoundPlayer(new PromptSound({ fileExists: fileExistsOn(registry.platform.fs) }), registry.settingsService.appearance),
+    playReplySound: view.playReplySound ?? replySound(registry),
     createWebSearch: newWebSearch,
     conversations,
     conversationOps: conversations,

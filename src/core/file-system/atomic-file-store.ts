@@ -20,7 +20,6 @@ import {
   finishInterruptedReplace,
   realSleep,
   replaceCrashSafely,
-  saveTextCrashSafely,
   type RenameOperation,
 } from '../../platform/crash-safe-replace';
 import type { FileSystem, HostJobs, ReadTextOptions, SaveTextResult, TreeEntry } from '../../platform/types';
@@ -240,7 +239,7 @@ export class AtomicFileStore {
       const result =
         this.jobs !== undefined
           ? await this.jobs.saveText(path, text, { expectedSha256 })
-          : await saveTextCrashSafely(this.fs, path, text, { expectedSha256 }, { rename: this.renameOperation, sleep: this.sleep }, (await import('../utils/digest')).sha256HexOf);
+          : await this.saveWithoutJob(path, text, expectedSha256);
       // A file that held the expected text had its count; a missing or unreadable one had none.
       // The line follows off the save's path (a second flush of its own), in the order of the saves.
       if (result.written) {
@@ -249,6 +248,12 @@ export class AtomicFileStore {
       }
       return result;
     });
+  }
+
+  /** The save's steps run here, on a machine without the host's save job; their code comes with the first such save. */
+  private async saveWithoutJob(path: string, text: string, expectedSha256: string | undefined): Promise<SaveTextResult> {
+    const [{ saveTextCrashSafely }, { sha256HexOf }] = await Promise.all([import('../../platform/crash-safe-save'), import('../utils/digest')]);
+    return saveTextCrashSafely(this.fs, path, text, { expectedSha256 }, { rename: this.renameOperation, sleep: this.sleep }, sha256HexOf);
   }
 
   /** Replaces the content of `path` with `bytes`; never counted in the writing statistics. */

@@ -4,7 +4,8 @@
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { plainSteps, saveTextCrashSafely, type Digest } from '../crash-safe-replace';
+import { plainSteps } from '../crash-safe-replace';
+import { saveTextCrashSafely, type Digest } from '../crash-safe-save';
 import { PlatformError } from '../errors';
 import { checkOpenableUrl } from '../open-url';
 import type { Directories, Platform, SystemInfo } from '../types';

@@ -7,7 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { createHash } from 'node:crypto';
-import { plainSteps, saveTextCrashSafely } from '../crash-safe-replace';
+import { plainSteps } from '../crash-safe-replace';
+import { saveTextCrashSafely } from '../crash-safe-save';
 import { PlatformError } from '../errors';
 import { checkOpenableUrl } from '../open-url';
 import type { Directories, OpenFileOutcome, Platform, PlatformKind, ProcessFacility } from '../types';

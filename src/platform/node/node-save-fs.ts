@@ -25,7 +25,7 @@ import {
   type BigIntStats,
 } from 'node:fs';
 import { promisify } from 'node:util';
-import type { SavedDigests } from '../crash-safe-replace';
+import type { SavedDigests } from '../crash-safe-save';
 import { isPlatformError } from '../errors';
 import type { FileSystem, WriteOptions } from '../types';
 import { throwIfAborted } from './concurrency';

@@ -9,9 +9,10 @@
 // of a reply into an error. Only mistakes of this program reach the caller.
 
 import type { FileSystem } from '../../platform/types';
-import { invokeChannel, isChannelError, notImplemented, registerChannel } from '../../core/os/message-channels';
+import { invokeChannel, isChannelError, notImplemented, registerChannel, type ChannelHandler } from '../../core/os/message-channels';
+import { promptSoundChannel } from './prompt-sound-channel';
 
-export const promptSoundChannel = 'tessaro/prompt_sound';
+export { promptSoundChannel } from './prompt-sound-channel';
 
 export interface PromptSoundOptions {
   /** Whether the path names an existing file (`fileExistsOn` the host's file system). */
@@ -134,9 +135,14 @@ export function browserSoundPlayers(): SoundPlayers {
  * Returns the function that stops serving it.
  */
 export function registerPromptSoundChannel(options: PromptSoundChannelOptions): () => void {
-  const players = options.players ?? browserSoundPlayers();
   const register = options.register ?? registerChannel;
-  return register(promptSoundChannel, async (method, args) => {
+  return register(promptSoundChannel, promptSoundHandler(options));
+}
+
+/** What answers "tessaro/prompt_sound" (see `registerPromptSoundChannel`), for a page that registers it itself. */
+export function promptSoundHandler(options: Pick<PromptSoundChannelOptions, 'fs' | 'players'>): ChannelHandler {
+  const players = options.players ?? browserSoundPlayers();
+  return async (method, args) => {
     switch (method) {
       case 'playSoundFile': {
         const path = pathArgument(args);
@@ -149,5 +155,5 @@ export function registerPromptSoundChannel(options: PromptSoundChannelOptions): 
       default:
         throw notImplemented(promptSoundChannel, method);
     }
-  });
+  };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { plainSteps, saveTextCrashSafely, type Digest } from './crash-safe-replace';
+import { plainSteps } from './crash-safe-replace';
+import { saveTextCrashSafely, type Digest } from './crash-safe-save';
 import { MemoryFileSystem } from './memory/memory-file-system';
 import type { FileSystem } from './types';
 
