@@ -150,6 +150,21 @@ describeBrowser('agent turns of the assistant panel in the workspace', () => {
     // The question card is shown while it waits and is not kept in the conversation file.
     await expect.poll(() => messageLines(page)).toEqual(conversation.filter((line) => line !== '雪景要改成什么样？'));
 
+    // A row's menu acts though it is drawn outside the list: it pins, then deletes through the question.
+    const menuOf = (title: string) => rows.filter({ hasText: title }).locator('[data-key^="ai-conversation-menu-"]');
+    await page.locator(key('ai-conversations-toggle')).click();
+    await menuOf('新对话').click();
+    await page.locator(key('ai-conversation-menu-pin')).click();
+    await expect.poll(() => rows.allInnerTexts()).toEqual(['新对话', '把第一章的雪景改得更有力']);
+    await menuOf('新对话').click();
+    expect(await page.locator('[role="menu"] button').allInnerTexts()).toContain('取消置顶');
+    await page.locator(key('ai-conversation-menu-delete')).click();
+    // The question is outside the list: answering it closes the list.
+    await page.locator(key('ai-conversation-delete-confirm')).click();
+    await expect.poll(() => rows.count()).toBe(0);
+    await page.locator(key('ai-conversations-toggle')).click();
+    await expect.poll(() => rows.allInnerTexts()).toEqual(['把第一章的雪景改得更有力']);
+
     expect(second.pageErrors).toEqual([]);
   });
 

@@ -174,6 +174,9 @@ function PanelFrame({ controller, hooks = noHooks, width, compact, services, inp
     const onDown = (event: PointerEvent) => {
       const target = event.target as Node | null;
       for (const member of tapGroup.current) if (target !== null && member.contains(target)) return;
+      // A row's menu is drawn in a portal outside the list: a tap on one of its items is not a
+      // tap outside, or the list would close and take the menu with it before the item acts.
+      if (target instanceof Element && target.closest('[data-radix-popper-content-wrapper]') !== null) return;
       setListOpen(false);
     };
     document.addEventListener('pointerdown', onDown, true);
