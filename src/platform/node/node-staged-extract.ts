@@ -505,7 +505,8 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     checkAbsolutePath(target);
     checkAbsolutePath(within);
   }
-  return withArchive(archive, signal, async (file, entries) => {
+  let archiveRemoved = false;
+  const job = withArchive(archive, signal, async (file, entries) => {
     // What an earlier job left: its swap is finished first, else its files are dropped.
     await finishStagedExtract(staging);
     const fileSize = (await file.stat()).size;
@@ -516,6 +517,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
       // its unwritten bytes written by the flush below although nobody needs them any more.
       await file.close();
       await fsp.rm(archive, { force: true });
+      archiveRemoved = true;
     }
     const swapper = new Swapper(staging, false);
     const outcomes: StagedExtractResult['outcomes'] = targets.map(() => ({ written: false, backup: null }));
@@ -623,4 +625,8 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     if (swapper.failure !== null) throw toPlatformError(swapper.failure, staging);
     return { outcomes };
   });
+  if (request.scratchArchive !== true) return job;
+  // One read from its file as it went: it goes once the job is done with it.
+  const removeArchive = () => (archiveRemoved ? undefined : fsp.rm(archive, { force: true }).catch(() => undefined));
+  return job.finally(removeArchive);
 }
