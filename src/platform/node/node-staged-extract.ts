@@ -443,6 +443,26 @@ class Swapper {
   }
 }
 
+/** The old backups of finished swaps being deleted after the job answered, by staging folder. */
+const pruning = new Map<string, Promise<void>>();
+
+/**
+ * Deletes the old backups beyond the number kept once the job has answered: nothing the answer
+ * tells of depends on them, and the backup each move made is never among them. The next job on
+ * the same staging folder waits for it; a host that ends first leaves at most old backups over
+ * the number kept, which the next backup of that file prunes.
+ */
+function pruneAfter(staging: string, swapper: Swapper): void {
+  const key = nodePath.resolve(staging);
+  const done: Promise<void> = (pruning.get(key) ?? Promise.resolve())
+    .then(() => swapper.prune())
+    .catch(() => undefined)
+    .finally(() => {
+      if (pruning.get(key) === done) pruning.delete(key);
+    });
+  pruning.set(key, done);
+}
+
 /** The swap's record; null when there is none, 'damaged' for one that does not read. */
 async function readPlan(staging: string): Promise<Plan | 'damaged' | null> {
   let text: string;
@@ -466,6 +486,7 @@ async function readPlan(staging: string): Promise<Plan | 'damaged' | null> {
 export async function finishStagedExtract(staging: string, options?: CallOptions): Promise<{ finished: number; discarded: boolean } | null> {
   checkAbsolutePath(staging);
   throwIfAborted(options?.signal);
+  await pruning.get(nodePath.resolve(staging));
   try {
     if (!(await existsNoFollow(staging))) return null;
     const plan = await readPlan(staging);
@@ -616,9 +637,9 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     // From here on the change is recorded: it is carried through, not given up on a cancel.
     try {
       for (const [move, made] of await swapper.moveAll(plan.moves)) outcomes[Number(move.staged)] = { written: true, backup: made };
-      // Independent of each other: a cut here leaves at most old backups over the number kept,
-      // which the next backup of that file prunes.
-      await Promise.all([swapper.prune(), fsp.rm(staging, { recursive: true, force: true })]);
+      await fsp.rm(staging, { recursive: true, force: true });
+      // The answer waits for the files, not for the old backups to go (see `pruneAfter`).
+      pruneAfter(staging, swapper);
     } catch (error) {
       throw toPlatformError(error, staging);
     }
