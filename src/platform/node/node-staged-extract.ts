@@ -454,7 +454,9 @@ const pruning = new Map<string, Promise<void>>();
  */
 function pruneAfter(staging: string, swapper: Swapper): void {
   const key = nodePath.resolve(staging);
+  // It starts on a later turn of the loop, once the answer has gone out.
   const done: Promise<void> = (pruning.get(key) ?? Promise.resolve())
+    .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
     .then(() => swapper.prune())
     .catch(() => undefined)
     .finally(() => {
