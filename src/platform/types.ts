@@ -422,7 +422,8 @@ export interface StagedExtractRequest {
   backupsKept: number;
   /**
    * The archive is the caller's scratch copy: once the job holds it in memory it is removed,
-   * so the flush before the swap does not write its bytes too.
+   * so the flush before the swap does not write its bytes too; one too big for that goes when
+   * the job ends. Either way it is gone once the job has answered.
    */
   scratchArchive?: boolean | undefined;
 }

@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
@@ -51,6 +51,22 @@ describe('extractStaged', () => {
     expect(await readFile(outcomes[0]!.backup!, 'utf8')).toBe('旧的第1章');
     expect((await readdir(join(novel, '章节'))).length).toBe(chapters);
     expect(await platform.fs.exists(request.staging)).toBe(false);
+  });
+
+  it('keeps the number of backups asked for, the one just made among them, by the time the next job there starts', async () => {
+    const { novel, archive, request } = await setUp();
+    const backups = join(novel, '.tessaro/backups/章节');
+    await mkdir(backups, { recursive: true });
+    // Older stamps sort first; one takes the new backup's own name, so the new one gets "-2".
+    const older = ['20250101-0800', '20250201-0800', '20250301-0800', '20250401-0800', '20260101-0800'];
+    for (const stamp of older) await writeFile(join(backups, `第1章.md.bak-${stamp}`), stamp);
+    const platform = testPlatform(temp.path);
+    const { outcomes } = await platform.jobs.extractStaged(archive, request);
+    expect(outcomes[0]!.backup).toBe(join(backups, '第1章.md.bak-20260101-0800-2'));
+    expect(await platform.jobs.finishStagedExtract(request.staging)).toBeNull();
+    const kept = (await readdir(backups)).filter((entry) => entry.startsWith('第1章.md.bak-')).sort();
+    expect(kept).toEqual([...older.slice(1), '20260101-0800-2'].map((stamp) => `第1章.md.bak-${stamp}`));
+    expect(await readFile(join(backups, '第1章.md.bak-20260101-0800-2'), 'utf8')).toBe('旧的第1章');
   });
 
   it('leaves a file that already holds its entry\'s bytes as it is, with no backup', async () => {

@@ -164,17 +164,21 @@ async function flushFolder(path: string): Promise<void> {
 }
 
 /**
- * A rename, or across disks a flushed copy that takes the name by a rename. The rename is
- * made on the spot: it takes less than the thread pool's hop, and the callers give the loop
- * its turns between files.
+ * A rename made on the spot: it takes less than the thread pool's hop, and the callers give
+ * the loop its turns between files. False across disks, where a copy must do (`moveAcross`).
  */
-async function moveFile(from: string, to: string): Promise<void> {
+function renameNow(from: string, to: string): boolean {
   try {
     renameSync(from, to);
-    return;
+    return true;
   } catch (error) {
     if (codeOf(error) !== 'EXDEV') throw error;
+    return false;
   }
+}
+
+/** Across disks: a flushed copy that takes the name by a rename. */
+async function moveAcross(from: string, to: string): Promise<void> {
   const temporary = `${to}.${process.pid}.moving`;
   await fsp.copyFile(from, temporary);
   await flushFile(temporary);
@@ -186,16 +190,22 @@ async function moveFile(from: string, to: string): Promise<void> {
 const noLinkCodes = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'EMLINK', 'ENOSYS', 'EACCES']);
 
 /**
- * Keeps the file at `path` as the backup `backup` while it stays in place: a second name for
- * the same file where the file system has hard links, else a flushed copy.
+ * Keeps the file at `path` as the backup `backup` while it stays in place, as a second name for
+ * the same file, made on the spot. False where the file system keeps no hard links, or not
+ * here: a copy must do (`copyBackup`).
  */
-async function keepBackup(path: string, backup: string): Promise<void> {
+function linkBackup(path: string, backup: string): boolean {
   try {
     linkSync(path, backup);
-    return;
+    return true;
   } catch (error) {
     if (!noLinkCodes.has(String(codeOf(error)))) throw error;
+    return false;
   }
+}
+
+/** The backup as a flushed copy. */
+async function copyBackup(path: string, backup: string): Promise<void> {
   await fsp.copyFile(path, backup, fsConstants.COPYFILE_EXCL);
   await flushFile(backup);
 }
@@ -241,6 +251,7 @@ class Swapper {
   private readonly folders = new Map<string, Promise<void>>();
   private readonly insideFolders = new Map<string, Promise<boolean>>();
   private readonly subfolders = new Map<string, Promise<Set<string>>>();
+  private readonly ready = new Map<string, boolean>();
   private readonly pruned: Array<{ folder: string; fileName: string; made: string; keep: number }> = [];
   moved = 0;
   /** The first move that failed, if any. */
@@ -325,26 +336,50 @@ class Swapper {
     return names;
   }
 
-  /** Moves every planned file in: the moves of one target in order, different targets side by side. */
-  async moveAll(moves: readonly PlannedMove[], signal?: AbortSignal): Promise<Map<PlannedMove, string | null>> {
-    const byTarget = new Map<string, PlannedMove[]>();
-    for (const move of moves) byTarget.set(move.target, [...(byTarget.get(move.target) ?? []), move]);
+  /**
+   * Whether files may move into `folder`: it stays inside `within` as planned, and again once
+   * made. Asked once per folder; the answer is kept so that later moves there need no wait.
+   */
+  private async folderReady(folder: string, within: string): Promise<boolean> {
+    const key = `${within}\0${folder}`;
+    let ready = this.ready.get(key);
+    if (ready === undefined) {
+      ready = (await this.staysInside(folder, within)) && (await this.folder(folder), await this.staysInside(folder, within, true));
+      this.ready.set(key, ready);
+    }
+    return ready;
+  }
+
+  /**
+   * Moves every planned file in. A swap cut short is finished with the moves of one target in
+   * order, different targets side by side; a new one goes in the record's order in one loop,
+   * since each move is then two calls made on the spot, and a wait between them would cost
+   * more than they do.
+   */
+  async moveAll(moves: readonly PlannedMove[]): Promise<Map<PlannedMove, string | null>> {
     const done = new Map<PlannedMove, string | null>();
     const turn = sliceTurns(undefined);
     // A move that fails is given up (its staged file goes), the others still move in: a record
     // that keeps failing would otherwise stop every later job on this folder.
-    await mapConcurrent([...byTarget.values()], moveAhead, async (group) => {
-      for (const move of group) {
-        await turn();
-        try {
-          const made = await this.move(move);
-          if (made !== undefined) done.set(move, made);
-        } catch (error) {
-          this.failure ??= error;
-          await fsp.rm(nodePath.join(this.staging, move.staged), { force: true }).catch(() => {});
-        }
+    const moveOne = async (move: PlannedMove) => {
+      await turn();
+      try {
+        const made = await this.move(move);
+        if (made !== undefined) done.set(move, made);
+      } catch (error) {
+        this.failure ??= error;
+        await fsp.rm(nodePath.join(this.staging, move.staged), { force: true }).catch(() => {});
       }
-    }, signal);
+    };
+    if (!this.resuming) {
+      for (const move of moves) await moveOne(move);
+      return done;
+    }
+    const byTarget = new Map<string, PlannedMove[]>();
+    for (const move of moves) byTarget.set(move.target, [...(byTarget.get(move.target) ?? []), move]);
+    await mapConcurrent([...byTarget.values()], moveAhead, async (group) => {
+      for (const move of group) await moveOne(move);
+    });
     return done;
   }
 
@@ -355,27 +390,22 @@ class Swapper {
     if (this.resuming && !(await existsNoFollow(staged))) return undefined;
     const folder = nodePath.dirname(move.target);
     // A link planted on the way since the files were staged is refused here too.
-    if (!(await this.staysInside(folder, move.within))) {
-      await fsp.rm(staged, { force: true });
-      return undefined;
-    }
-    await this.folder(folder);
-    if (!(await this.staysInside(folder, move.within, true))) {
+    if (!(this.ready.get(`${move.within}\0${folder}`) ?? (await this.folderReady(folder, move.within)))) {
       await fsp.rm(staged, { force: true });
       return undefined;
     }
     let made: string | null = null;
     if (move.backup !== null) {
       const backups = nodePath.dirname(move.backup);
-      const names = await this.namesIn(backups);
+      const names = this.names.get(backups) ?? (await this.namesIn(backups));
       // A swap cut between the backup and the move made the backup already.
       made = this.resuming ? await backupLinkedTo(move.target, backups, names) : null;
       if (made === null) {
-        const name = await freeBackupName(move.backup, (taken) => names.has(nodePath.basename(taken)), uniqueMicros);
+        const name = names.has(nodePath.basename(move.backup)) ? await freeBackupName(move.backup, (taken) => names.has(nodePath.basename(taken)), uniqueMicros) : move.backup;
         names.add(nodePath.basename(name));
         // No file to replace (a new chapter) needs none.
         try {
-          await keepBackup(move.target, name);
+          if (!linkBackup(move.target, name)) await copyBackup(move.target, name);
           made = name;
         } catch (error) {
           names.delete(nodePath.basename(name));
@@ -387,7 +417,7 @@ class Swapper {
     // The staged file takes the name by one rename over the old file, which stays under its
     // name until then: however the swap ends, and whatever becomes of its record, no file is
     // ever missing from its place.
-    await moveFile(staged, move.target);
+    if (!renameNow(staged, move.target)) await moveAcross(staged, move.target);
     this.moved++;
     return made;
   }
@@ -413,6 +443,28 @@ class Swapper {
   }
 }
 
+/** The old backups of finished swaps being deleted after the job answered, by staging folder. */
+const pruning = new Map<string, Promise<void>>();
+
+/**
+ * Deletes the old backups beyond the number kept once the job has answered: nothing the answer
+ * tells of depends on them, and the backup each move made is never among them. The next job on
+ * the same staging folder waits for it; a host that ends first leaves at most old backups over
+ * the number kept, which the next backup of that file prunes.
+ */
+function pruneAfter(staging: string, swapper: Swapper): void {
+  const key = nodePath.resolve(staging);
+  // It starts on a later turn of the loop, once the answer has gone out.
+  const done: Promise<void> = (pruning.get(key) ?? Promise.resolve())
+    .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+    .then(() => swapper.prune())
+    .catch(() => undefined)
+    .finally(() => {
+      if (pruning.get(key) === done) pruning.delete(key);
+    });
+  pruning.set(key, done);
+}
+
 /** The swap's record; null when there is none, 'damaged' for one that does not read. */
 async function readPlan(staging: string): Promise<Plan | 'damaged' | null> {
   let text: string;
@@ -436,6 +488,7 @@ async function readPlan(staging: string): Promise<Plan | 'damaged' | null> {
 export async function finishStagedExtract(staging: string, options?: CallOptions): Promise<{ finished: number; discarded: boolean } | null> {
   checkAbsolutePath(staging);
   throwIfAborted(options?.signal);
+  await pruning.get(nodePath.resolve(staging));
   try {
     if (!(await existsNoFollow(staging))) return null;
     const plan = await readPlan(staging);
@@ -475,7 +528,8 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     checkAbsolutePath(target);
     checkAbsolutePath(within);
   }
-  return withArchive(archive, signal, async (file, entries) => {
+  let archiveRemoved = false;
+  const job = withArchive(archive, signal, async (file, entries) => {
     // What an earlier job left: its swap is finished first, else its files are dropped.
     await finishStagedExtract(staging);
     const fileSize = (await file.stat()).size;
@@ -486,6 +540,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
       // its unwritten bytes written by the flush below although nobody needs them any more.
       await file.close();
       await fsp.rm(archive, { force: true });
+      archiveRemoved = true;
     }
     const swapper = new Swapper(staging, false);
     const outcomes: StagedExtractResult['outcomes'] = targets.map(() => ({ written: false, backup: null }));
@@ -584,13 +639,17 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     // From here on the change is recorded: it is carried through, not given up on a cancel.
     try {
       for (const [move, made] of await swapper.moveAll(plan.moves)) outcomes[Number(move.staged)] = { written: true, backup: made };
-      // Independent of each other: a cut here leaves at most old backups over the number kept,
-      // which the next backup of that file prunes.
-      await Promise.all([swapper.prune(), fsp.rm(staging, { recursive: true, force: true })]);
+      await fsp.rm(staging, { recursive: true, force: true });
+      // The answer waits for the files, not for the old backups to go (see `pruneAfter`).
+      pruneAfter(staging, swapper);
     } catch (error) {
       throw toPlatformError(error, staging);
     }
     if (swapper.failure !== null) throw toPlatformError(swapper.failure, staging);
     return { outcomes };
   });
+  if (request.scratchArchive !== true) return job;
+  // One read from its file as it went: it goes once the job is done with it.
+  const removeArchive = () => (archiveRemoved ? undefined : fsp.rm(archive, { force: true }).catch(() => undefined));
+  return job.finally(removeArchive);
 }

@@ -298,6 +298,8 @@ export class LanPullClient {
     }
     const pullFolder = lanPullFolderFor(targetFolder);
     const archive = `${pullFolder}/package.zip`;
+    // Once the job answers, the package is gone (it is the job's scratch copy).
+    const taken = { byJob: false };
     try {
       await this.options.fs.makeDirectory(pullFolder);
       const downloaded = this.download(target, pkg, archive, onProgress);
@@ -305,13 +307,13 @@ export class LanPullClient {
       // under way, which it does not hold up); only a hint, so nothing waits on it.
       this.options.jobs.prepareStagedExtract({ signal: this.abort.signal }).catch(() => undefined);
       await downloaded;
-      const result = await this.extract(archive, device, pkg, onProgress);
+      const result = await this.extract(archive, device, pkg, onProgress, taken);
       // A package with an app file its store did not take is pulled again at the next pull.
       if (stateStore !== null && result.appNotTaken.length === 0) await stateStore.writeLastPackageName(pkg.name);
       return result;
     } finally {
       // The package is not kept; a staging folder left by a cut extraction is the job's to finish.
-      await this.options.fs.deleteFile(archive).catch(() => undefined);
+      if (!taken.byJob) await this.options.fs.deleteFile(archive).catch(() => undefined);
     }
   }
 
@@ -447,7 +449,7 @@ export class LanPullClient {
     }
   }
 
-  private async extract(archive: string, device: string, pkg: RemotePackage, onProgress: (progress: LanPullProgress) => void): Promise<LanPullResult> {
+  private async extract(archive: string, device: string, pkg: RemotePackage, onProgress: (progress: LanPullProgress) => void, taken: { byJob: boolean }): Promise<LanPullResult> {
     const { jobs, targetFolder, targetNovelName, skillsDir, appFileTargets, now } = this.options;
     const totalLimit = this.options.totalLimitBytes ?? lanTotalLimitBytes;
     onProgress(new LanPullProgress('extracting', '正在解压并写入手机…', 0, 0));
@@ -530,6 +532,7 @@ export class LanPullClient {
         { staging: lanPullStagingFor(targetFolder), targets, maxEntryBytes: lanEntryLimitBytes, maxTotalBytes: totalLimit, backupsKept, scratchArchive: true },
         { signal: this.abort.signal },
       ));
+      taken.byJob = true;
     } catch (error) {
       throw new LanPullException(`写到手机上失败了：${targetFolder}\n（${errorText(error)}）\n请检查手机的存储空间和权限，再点一次「开始拉取」。`);
     }

@@ -10,7 +10,7 @@ import { PlatformError } from '../../platform/errors';
 import type { HostJobs, Platform } from '../../platform/types';
 import { PortableProjectPackageService } from '../package/portable-project-package';
 import { conversationsCategory, SyncContentService } from '../sync/sync-content-service';
-import { finishInterruptedPulls, LanPullClient, LanPullException, LanPullProgress, LanPullStateStore, lanPullStagingFor, lanTotalLimitBytes, normalizeEntryPath } from './lan-pull-client';
+import { finishInterruptedPulls, LanPullClient, LanPullException, LanPullProgress, LanPullStateStore, lanPullFolderFor, lanPullStagingFor, lanTotalLimitBytes, normalizeEntryPath } from './lan-pull-client';
 import { LanPullResult } from './lan-pull-result';
 import { LanShareService, type LanPackage } from './lan-share-service';
 import { LanSyncPrefs, defaultLanPort } from './lan-sync-prefs';
@@ -374,7 +374,10 @@ describe('LanPullClient', () => {
         return { status: 200, headers: [], body: zip };
       });
       cleanups.push(() => server.close());
-      return client(folder, { stateStore: null, ...extra }).pull(`http://127.0.0.1:${server.port}/?token=t`, false, () => undefined);
+      const result = await client(folder, { stateStore: null, ...extra }).pull(`http://127.0.0.1:${server.port}/?token=t`, false, () => undefined);
+      // Whatever became of it, the package is not kept.
+      expect(await p.fs.exists(`${lanPullFolderFor(folder)}/package.zip`)).toBe(false);
+      return result;
     }
     const bytes = (text: string) => new TextEncoder().encode(text);
 
