@@ -1,18 +1,17 @@
 // Bridge overhead: the same file workload against the Node platform directly, through the host
 // from Node (a WebSocket client standing in for the page), and inside Chromium through the
 // real page. Prints times and ratios; not part of the tests.
-import { signIn } from '../host/test-support';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import WebSocket from 'ws';
 import { ensureBuilt } from '../host/build';
 import { startHost } from '../host/server';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { createNodePlatform } from '../src/platform/node/node-platform';
-import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
+import type { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import { runBridgeWorkload, timePipelinedReads, type BridgeWorkloadParams, type BridgeWorkloadResult } from '../src/harness/bridge-workload';
+import { bridgeFromNode } from './signed-in-host';
 
 const FILES = 2000;
 const BIG_MB = 100;
@@ -31,13 +30,7 @@ export async function benchBridge(): Promise<void> {
     await ensureBuilt(resolve(import.meta.dirname, '..'));
     const host = await startHost(dirs);
     try {
-      const { cookie, token } = await signIn(host);
-      const fromNode = createBrowserPlatform({
-        baseUrl: host.origin,
-        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-        nodeHeaders: { Origin: host.origin, Cookie: cookie },
-        sessionToken: token,
-      });
+      const fromNode = await bridgeFromNode(host);
       const viaNode = await runBridgeWorkload(fromNode, params);
       await benchSmallCalls(fromNode, params.files[0]!);
       fromNode.close();

@@ -6,17 +6,15 @@ import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { signIn } from '../host/test-support';
 import { startHost } from '../host/server';
 import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import { ProjectFileService } from '../src/features/project/project-file-service';
-import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import type { Platform } from '../src/platform/types';
 import { ToolCall } from '../src/services/ai/provider-messages';
 import { AgentToolRegistry } from '../src/services/agent/agent-tool-registry';
 import { WebSearchService } from '../src/services/web/web-search-service';
+import { bridgeFromNode } from './signed-in-host';
 
 const FILES = 400;
 const TOTAL_BYTES = 12 * 1024 * 1024;
@@ -136,13 +134,7 @@ export async function benchFileSearch(): Promise<void> {
     const host = await startHost(dirs);
     let bridgedMs: number;
     try {
-      const { cookie, token } = await signIn(host);
-      const fromNode = createBrowserPlatform({
-        baseUrl: host.origin,
-        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-        nodeHeaders: { Origin: host.origin, Cookie: cookie },
-        sessionToken: token,
-      });
+      const fromNode = await bridgeFromNode(host);
       try {
         bridgedMs = await measure(registryOver(fromNode, novel));
       } finally {

@@ -6,10 +6,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { ensureBuilt } from '../host/build';
 import { startHost } from '../host/server';
-import { signIn } from '../host/test-support';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import { ProjectFilesRevision } from '../src/core/file-system/project-files-revision';
@@ -18,9 +16,9 @@ import { FileService } from '../src/features/project/file-service';
 import { ProjectFileService } from '../src/features/project/project-file-service';
 import { projectFixture } from '../src/features/project/testing/project-fixture';
 import { FileTreeController } from '../src/features/file-tree/file-tree-controller';
-import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import type { FileSystem } from '../src/platform/types';
+import { bridgeFromNode } from './signed-in-host';
 
 const FOLDERS = 50;
 const PER_FOLDER = 40;
@@ -149,8 +147,7 @@ export async function benchFileTree(): Promise<void> {
     await ensureBuilt(resolve(import.meta.dirname, '..'));
     const host = await startHost(dirs);
     try {
-      const { cookie, token } = await signIn(host);
-      const bridged = createBrowserPlatform({ baseUrl: host.origin, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket, nodeHeaders: { Origin: host.origin, Cookie: cookie }, sessionToken: token });
+      const bridged = await bridgeFromNode(host);
       const viaBridge = await treeTimes(bridged.fs, join(root, 'documents-bridge'), novel);
       bridged.close();
       report('through the bridge from Node', viaBridge);

@@ -9,17 +9,15 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import WebSocket from 'ws';
 import { ensureBuilt } from '../host/build';
 import { startHost } from '../host/server';
-import { signIn } from '../host/test-support';
 import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
-import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import type { Platform } from '../src/platform/types';
 import { LanPullClient } from '../src/services/lan/lan-pull-client';
 import { LanShareService } from '../src/services/lan/lan-share-service';
 import { LanSyncPrefs } from '../src/services/lan/lan-sync-prefs';
 import { SyncContentService } from '../src/services/sync/sync-content-service';
+import { bridgeFromNode } from './signed-in-host';
 
 const CHARS = 6150;
 const pool = '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏闰余成岁律吕调阳云腾致雨露结为霜金生丽水玉出昆冈剑号巨阙珠称夜光，。！？“”\n';
@@ -96,13 +94,7 @@ export async function benchLanSync(sizes: readonly number[] = [300, 3000], round
   const dirs = { documentsDir: join(root, 'documents'), supportDir: join(root, 'support'), tempDir: join(root, 'temp') };
   await ensureBuilt(resolve(import.meta.dirname, '..'));
   const host = await startHost({ ...dirs, lanBindAddress: '127.0.0.1' });
-  const { cookie, token } = await signIn(host);
-  const platform: Platform & { close(): void } = createBrowserPlatform({
-    baseUrl: host.origin,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    nodeHeaders: { Origin: host.origin, Cookie: cookie },
-    sessionToken: token,
-  });
+  const platform: Platform & { close(): void } = await bridgeFromNode(host);
   try {
     for (const chapters of sizes) {
       const desk = join(root, `desk-${chapters}`);

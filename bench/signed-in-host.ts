@@ -1,12 +1,26 @@
-// What the browser benchmarks that need an account share: a host whose page talks to a maker
-// stand-in, and a page taken through the first-launch card as a new user.
+// What the benchmarks that drive the host share: the bridge from Node, a host whose page talks to
+// a maker stand-in, and a page taken through the first-launch card as a new user.
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { ensureBuilt } from '../host/build';
 import { pageApiEnvironment, standInFolderName } from '../host/maker-stand-in';
 import { startHost } from '../host/server';
+import { signIn } from '../host/test-support';
+import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
 import { startMakerStandIn } from '../stand-ins/maker-server/server';
+
+/** The page's platform as Node speaks it to `host`, signed in through its start address: the bridge without Chromium. */
+export async function bridgeFromNode(host: Parameters<typeof signIn>[0]): Promise<ReturnType<typeof createBrowserPlatform>> {
+  const { cookie, token } = await signIn(host);
+  return createBrowserPlatform({
+    baseUrl: host.origin,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    nodeHeaders: { Origin: host.origin, Cookie: cookie },
+    sessionToken: token,
+  });
+}
 
 type Dirs = { documentsDir: string; supportDir: string; tempDir: string };
 

@@ -6,18 +6,16 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import WebSocket from 'ws';
 import { ensureBuilt } from '../host/build';
 import { startHost } from '../host/server';
-import { signIn } from '../host/test-support';
 import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
-import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import type { FileSystem } from '../src/platform/types';
 import { SkillActionService } from '../src/services/skills/skill-action-service';
 import { SkillEnablePrefs } from '../src/services/skills/skill-enable-prefs';
 import { SkillLoader } from '../src/services/skills/skill-loader';
 import { SkillMarketplace } from '../src/services/skills/skill-marketplace';
+import { bridgeFromNode } from './signed-in-host';
 
 const SKILLS = 200;
 const RUNS = 7;
@@ -70,13 +68,7 @@ export async function benchSkills(): Promise<void> {
     await ensureBuilt(resolve(import.meta.dirname, '..'));
     const host = await startHost(dirs);
     try {
-      const { cookie, token } = await signIn(host);
-      const bridged = createBrowserPlatform({
-        baseUrl: host.origin,
-        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-        nodeHeaders: { Origin: host.origin, Cookie: cookie },
-        sessionToken: token,
-      });
+      const bridged = await bridgeFromNode(host);
       await measure('bridge from Node', bridged.fs, dirs.documentsDir);
       bridged.close();
     } finally {

@@ -20,11 +20,8 @@ import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import WebSocket from 'ws';
 import { ensureBuilt } from '../host/build';
 import { startHost } from '../host/server';
-import { signIn } from '../host/test-support';
-import { createBrowserPlatform } from '../src/platform/browser/browser-platform';
 import { AtomicFileStore } from '../src/core/file-system/atomic-file-store';
 import type { FileSystem, Platform } from '../src/platform/types';
 import type { PendingAiEditStore } from '../src/services/agent/pending-ai-edits';
@@ -38,6 +35,7 @@ import { WebDavConfig } from '../src/services/settings/settings-service';
 import type { LocalFileInfo } from '../src/services/sync/sync-content-service';
 import { SyncManager } from '../src/services/sync/sync-manager';
 import { WebDavSyncStateStore } from '../src/services/sync/sync-state-store';
+import { bridgeFromNode } from './signed-in-host';
 
 const http = createNodeHttpClient();
 const noWait = async () => {};
@@ -150,13 +148,7 @@ export async function benchWebDavSync(): Promise<void> {
     await ensureBuilt(resolve(import.meta.dirname, '..'));
     const host = await startHost(dirs);
     try {
-      const { cookie, token } = await signIn(host);
-      const page = createBrowserPlatform({
-        baseUrl: host.origin,
-        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-        nodeHeaders: { Origin: host.origin, Cookie: cookie },
-        sessionToken: token,
-      });
+      const page = await bridgeFromNode(host);
       try {
         for (const perNovel of [100, 500]) await syncFromDisk(page, server.url, 20, perNovel, join(root, `disk-${perNovel}`));
       } finally {
