@@ -69,6 +69,17 @@ export function isSessionTimeExpired(stamp: string, now: Date = new Date()): boo
   return parsed.epochMicros < BigInt(now.getTime() + 60_000) * 1000n;
 }
 
+/** Whether a session's access token still lasts (see `isSessionTimeExpired`). */
+export function sessionLasts(session: AuthSessionDto | null, now: Date): boolean {
+  return session !== null && !isSessionTimeExpired(session.accessExpiresAt, now);
+}
+
+/** The held session's access token while it lasts; null without an identity, a session or a lasting token. */
+export function lastingAccessToken(identity: AccountIdentity | null, now: Date): string | null {
+  const session = identity?.session ?? null;
+  return session !== null && session.accessToken !== '' && sessionLasts(session, now) ? session.accessToken : null;
+}
+
 export interface AccountIdentityInit {
   username: string;
   deviceHash: string;

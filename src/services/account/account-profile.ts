@@ -34,20 +34,6 @@ export class AccountProfile {
     return this._savingNickname;
   }
 
-  /** The avatar picture's path when an identity names one and the file exists now; else null. */
-  async avatarFile(): Promise<string | null> {
-    const name = this.host.identity()?.avatarFileName ?? null;
-    const folder = this.host.avatarFolder();
-    if (name === null || folder === null) return null;
-    try {
-      const path = await folder.pathOf(name);
-      return (await folder.fs.exists(path)) ? path : null;
-    } catch {
-      // No file that can be seen: no picture, and the default one shows.
-      return null;
-    }
-  }
-
   async changePassword({ newPassword, oldPassword = '' }: { newPassword: string; oldPassword?: string }): Promise<PasswordChangeResult> {
     const host = this.host;
     const result = await host.withToken((token) => host.api.changePassword(token, oldPassword === '' ? null : oldPassword, newPassword));

@@ -7,9 +7,13 @@
 // start-up gates decide from that state whether the workspace is blocked.
 //
 // The service composes objects by job: the status line (`AccountStatusLine`), the identity
-// held and its store (`AccountLocalIdentity`), how an identity comes to be held
-// (`AccountSignIn`), the account record and agreements (`AccountMembership`), the tokens, the
-// free quota, profile edits, public documents and the calls passed through with the token.
+// held and its store (`AccountLocalIdentity`) and the machine stay with it, so that start-up
+// finds the identity, holds a session that still lasts and lets the gates decide at once.
+// What talks to the server (`AccountServerParts`: how an identity comes to be held, the
+// account record and agreements, the tokens, the free quota, profile edits, public documents
+// and the calls passed through with the token) loads with the server client: after the first
+// screen, or with the first call that needs it. Such a call waits for it; when its code cannot
+// be fetched, the call fails as the server being out of reach does, and the next one tries again.
 //
 // Three rules keep interleaved operations apart: a start-up generation that a logout bumps,
 // so a start-up it overtook drops its results; one session renewal in flight, shared by every
@@ -20,25 +24,20 @@ import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { aiFailureTextLater } from '../../core/errors/ai-errors-later';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
-import type { Platform } from '../../platform/types';
+import type { FileSystem, Platform } from '../../platform/types';
 import type { PlazaBrowseDto, PlazaDownloadDto, PlazaFeedbackDto, PlazaMetaDto, PlazaSkillDto } from '../skills/plaza-records';
 import { PrivacyPolicyConsent } from '../privacy/privacy-policy-consent';
 import { LazyOnce } from '../../base/lazy-once';
 import { deferredMethods } from '../../base/deferred-methods';
-import type { AccountServer, PlazaUpload } from './account-api';
+import type { PlazaUpload } from './account-api';
 import { AccountApiException } from './account-api-exception';
-import type { AccountIdentity } from './account-identity';
-import { AccountDocuments } from './account-documents';
+import { lastingAccessToken, sessionLasts, type AccountIdentity } from './account-identity';
 import { AccountLocalIdentity } from './account-local-identity';
-import { AccountMembership } from './account-membership';
-import { AccountServerCalls, type PlazaBrowseOptions } from './account-server-calls';
-import { AccountSignIn } from './account-sign-in';
+import type { AccountServerParts } from './account-server-parts';
+import type { PlazaBrowseOptions } from './account-server-calls';
 import { AccountStatus, type AccountServiceOptions, type InviteSignupOutcome } from './account-status';
 import { AccountStatusLine } from './account-status-line';
-import { AccountTokens } from './account-tokens';
-import { AccountFreeQuota } from './account-free-quota';
 import { AccountMachine } from './account-machine';
-import { AccountProfile } from './account-profile';
 import type { AgreementDto, AgreementStatusDto, ProfileDto } from './account-records';
 import type { DeleteAccountResultDto, PasswordChangeResult } from './account-screen-records';
 import type { CreditsBalanceDto, CreditsUsageDto } from './credits-records';
@@ -60,104 +59,75 @@ const builtInApiBase = (): string => builtInClientConfigSettings.defaultApiBase.
 
 export { AccountStatus, InviteSignupOutcome, type AccountServiceOptions } from './account-status';
 
+/** What a call that needs the server says when the account's code for it could not be fetched. */
+export const accountCodeMissingText = '账号的联网部分没能加载，请检查与 Tessaro 工作台的连接后再试一次。';
+
+/** The account's code behind `load`; a failed fetch fails as the server being out of reach does, and the next ask tries again. */
+function accountCode<T>(load: () => Promise<T>): LazyOnce<T> {
+  return new LazyOnce(async () => {
+    try {
+      return await load();
+    } catch (error) {
+      log('[account]', '账号的代码没能加载：', error);
+      throw new AccountApiException(accountCodeMissingText, { network: true });
+    }
+  });
+}
+
+/** The agreement's state before the account record is read: nothing to confirm. */
+const noAgreementStatus: AgreementStatusDto = { needsConfirmation: false, confirmedAt: null, latest: null };
+
+/** What a view reads as under way while the call behind it waits for the server parts. */
+type Waiting = 'agreement' | 'privacyPolicy' | 'invitePolicy' | 'firstLoginInfo' | 'balances' | 'confirming' | 'nickname';
+
 export class AccountService extends ChangeNotifier {
-  private readonly _api: AccountServer;
   private readonly _privacyConsent: () => PrivacyPolicyConsent;
   private readonly _status: AccountStatusLine;
   private readonly _local = new AccountLocalIdentity();
-  private readonly _documents: AccountDocuments;
-  private readonly _tokens: AccountTokens;
-  private readonly _calls: AccountServerCalls;
   private readonly _machine: AccountMachine;
-  private readonly _freeQuota: AccountFreeQuota;
-  private readonly _membership: AccountMembership;
-  private readonly _signIn: AccountSignIn;
-  private readonly _profileEdits: AccountProfile;
+  private readonly _now: () => Date;
+  private readonly _serverAfter: Promise<unknown>;
+  private readonly _server: LazyOnce<AccountServerParts>;
+  private readonly _waiting = new Map<Waiting, number>();
 
   constructor(options: AccountServiceOptions) {
     super();
     const changed = () => this.notifyListeners();
     this._machine = new AccountMachine(options.platform);
+    this._serverAfter = options.serverAfter ?? Promise.resolve();
     // The client's code is fetched by the first server call, which waits for `serverAfter`.
-    this._api =
+    const api =
       options.api ??
       deferredMethods(
-        new LazyOnce(async () => {
+        accountCode(async () => {
           await options.serverAfter;
           return new (await import('./account-api')).AccountApi({ http: options.platform.http, baseUrl: options.apiBase ?? builtInApiBase });
         }),
       );
-    const now = options.now ?? (() => new Date());
+    this._now = options.now ?? (() => new Date());
     const unrecorded = options.privacyConsent === undefined ? PrivacyPolicyConsent.unrecorded() : null;
     this._privacyConsent = options.privacyConsent ?? (() => unrecorded!);
     this._status = new AccountStatusLine(changed);
-    this._documents = new AccountDocuments(this._api, changed);
-    const replaceIdentity = async (next: AccountIdentity): Promise<void> => {
-      this._local.identity = next;
-      await this._local.store?.save(next);
-      this.notifyListeners();
-    };
-    const deviceId = (identity: AccountIdentity | null) => this._machine.settleDeviceId(identity, this._local.identity);
-    this._tokens = new AccountTokens({
-      api: this._api,
-      now,
-      identity: () => this._local.identity,
-      replaceIdentity,
-      deviceId,
-      hostName: () => this._machine.hostName(),
-    });
-    this._freeQuota = new AccountFreeQuota({
-      api: this._api,
-      withToken: (call) => this._withToken(call),
-      deviceId: () => this.channelDeviceId(),
-      changed,
-    });
-    this._membership = new AccountMembership({
-      api: this._api,
-      now,
-      withToken: (call) => this._withToken(call),
-      local: this._local,
-      status: this._status,
-      documents: this._documents,
-      freeQuota: this._freeQuota,
-      changed,
-    });
-    this._signIn = new AccountSignIn({
-      api: this._api,
-      platform: () => this.platform,
-      machine: this._machine,
-      local: this._local,
-      status: this._status,
-      tokens: this._tokens,
-      membership: this._membership,
-      deviceId,
-      changed,
-    });
-    this._profileEdits = new AccountProfile({
-      api: this._api,
-      withToken: (call) => this._withToken(call),
-      identity: () => this._local.identity,
-      replaceIdentity,
-      profile: () => this._membership.profile,
-      setProfile: (profile) => (this._membership.profile = profile),
-      changed,
-      refreshMembership: () => this.refreshMembership(),
-      avatarFolder: () => {
-        const directory = this._local.directory;
-        if (this._local.store === null || directory === null) return null;
-        return { fs: this.platform.fs, directory, pathOf: async (name) => joinFsPath(directory, name, pathContextFor((await this._machine.system()).kind)) };
-      },
-      forgetLocalIdentity: () => this._forgetLocalIdentity(),
-    });
-    this._calls = new AccountServerCalls(this._api, {
-      withToken: (call) => this._withToken(call),
-      relayAccessToken: () => this.relayAccessToken(),
-      channelDeviceId: () => this.channelDeviceId(),
-      hasSession: () => this._local.identity?.session != null,
+    this._server = accountCode(async () => {
+      const { AccountServerParts } = await import('./account-server-parts');
+      return new AccountServerParts({
+        api,
+        machine: this._machine,
+        local: this._local,
+        status: this._status,
+        now: this._now,
+        changed,
+        replaceIdentity: (next) => this._replaceIdentity(next),
+        deviceId: (identity) => this._deviceId(identity),
+        channelDeviceId: () => this.channelDeviceId(),
+        refreshMembership: () => this.refreshMembership(),
+        avatarFolder: () => this._avatarFolder(),
+        forgetLocalIdentity: () => this._forgetLocalIdentity(),
+      });
     });
   }
 
-  // ---- state that views read
+  // ---- state that views read (what the server parts hold reads as before the first answer until they are here)
 
   get status(): AccountStatus {
     return this._status.status;
@@ -179,86 +149,95 @@ export class AccountService extends ChangeNotifier {
     return this._local.identity;
   }
   get profile(): ProfileDto | null {
-    return this._membership.profile;
+    return this._server.now?.membership.profile ?? null;
   }
   get userId(): string {
-    return this._membership.userId;
+    return this._server.now?.membership.userId ?? '';
   }
   get agreementStatus(): AgreementStatusDto {
-    return this._membership.agreementStatus;
+    return this._server.now?.membership.agreementStatus ?? noAgreementStatus;
   }
   /** The trimmed user name or phone of this run's last successful log-in; null until one and after forgetting the identity. */
   get lastLoginAccount(): string | null {
-    return this._signIn.lastLoginAccount;
+    return this._server.now?.signIn.lastLoginAccount ?? null;
   }
   get accountRecoveryNotice(): string | null {
-    return this._signIn.accountRecoveryNotice;
+    return this._server.now?.signIn.accountRecoveryNotice ?? null;
   }
   get machineDeviceId(): string | null {
     return this._machine.deviceId;
   }
   get freeBalances(): FreeBalancesDto | null {
-    return this._freeQuota.balances;
+    return this._server.now?.freeQuota.balances ?? null;
   }
   get refreshingFreeBalances(): boolean {
-    return this._freeQuota.refreshing;
+    return this._server.now?.freeQuota.refreshing ?? this.waiting('balances');
   }
   get dailyClaimAttempted(): boolean {
-    return this._freeQuota.claimAttempted;
+    return this._server.now?.freeQuota.claimAttempted ?? false;
   }
   get sessionInvalid(): boolean {
     return this._status.sessionInvalid;
   }
   get publicAgreement(): AgreementDto | null {
-    return this._documents.publicAgreement;
+    return this._server.now?.documents.publicAgreement ?? null;
   }
   get loadingPublicAgreement(): boolean {
-    return this._documents.loadingPublicAgreement;
+    return this._server.now?.documents.loadingPublicAgreement ?? this.waiting('agreement');
   }
   get publicPrivacyPolicy(): AgreementDto | null {
-    return this._documents.publicPrivacyPolicy;
+    return this._server.now?.documents.publicPrivacyPolicy ?? null;
   }
   get loadingPublicPrivacyPolicy(): boolean {
-    return this._documents.loadingPublicPrivacyPolicy;
+    return this._server.now?.documents.loadingPublicPrivacyPolicy ?? this.waiting('privacyPolicy');
   }
   get invitePolicy(): InvitePolicyDto | null {
-    return this._documents.invitePolicy;
+    return this._server.now?.documents.invitePolicy ?? null;
   }
   get loadingInvitePolicy(): boolean {
-    return this._documents.loadingInvitePolicy;
+    return this._server.now?.documents.loadingInvitePolicy ?? this.waiting('invitePolicy');
   }
   get firstLoginInfoRequested(): boolean {
-    return this._documents.firstLoginInfoRequested;
+    return this._server.now?.documents.firstLoginInfoRequested ?? this.waiting('firstLoginInfo');
   }
   get confirmingAgreement(): boolean {
-    return this._membership.confirmingAgreement;
+    return this._server.now?.membership.confirmingAgreement ?? this.waiting('confirming');
   }
   get savingNickname(): boolean {
-    return this._profileEdits.savingNickname;
+    return this._server.now?.profileEdits.savingNickname ?? this.waiting('nickname');
   }
 
   /** The profile's nickname, else the identity's user name, else "". */
   get nickname(): string {
-    const profile = this._membership.profile;
+    const profile = this.profile;
     if (profile !== null && profile.nickname !== '') return profile.nickname;
     return this._local.identity?.username ?? '';
   }
 
   get canChangeNickname(): boolean {
-    const profile = this._membership.profile;
+    const profile = this.profile;
     return profile !== null && profile.nextNicknameChangeAt === null;
   }
 
   /** Whether the current privacy policy is one this installation has not agreed to. */
   get needsPrivacyConfirmation(): boolean {
     // The consent records versions trimmed, so the policy's version is compared trimmed too.
-    const version = trimUnicode(this._documents.publicPrivacyPolicy?.version ?? '');
+    const version = trimUnicode(this.publicPrivacyPolicy?.version ?? '');
     return version !== '' && !this._privacyConsent().hasAgreed(version);
   }
 
   /** The avatar picture's path when an identity names one and the file exists now; else null. */
-  avatarFile(): Promise<string | null> {
-    return this._profileEdits.avatarFile();
+  async avatarFile(): Promise<string | null> {
+    const name = this._local.identity?.avatarFileName ?? null;
+    const folder = this._avatarFolder();
+    if (name === null || folder === null) return null;
+    try {
+      const path = await folder.pathOf(name);
+      return (await folder.fs.exists(path)) ? path : null;
+    } catch {
+      // No file that can be seen: no picture, and the default one shows.
+      return null;
+    }
   }
 
   // ---- start-up
@@ -267,7 +246,7 @@ export class AccountService extends ChangeNotifier {
   async bootstrap(directory: string): Promise<void> {
     this._local.directory = directory;
     try {
-      await this._signIn.restore(directory);
+      await this._restore(directory);
     } catch (error) {
       // Nothing escapes start-up; a failure past every other guard is still shown.
       log('[account]', '启动没做成：', error);
@@ -295,7 +274,7 @@ export class AccountService extends ChangeNotifier {
     if (identity === null || this._local.store === null) return;
     this._status.set(AccountStatus.working);
     try {
-      await this._membership.load(identity);
+      await (await this._server.get()).membership.load(identity);
     } catch (error) {
       if (error instanceof AccountApiException) this._status.set(AccountStatus.offline, error.message, error);
       else this._status.set(AccountStatus.offline, await aiFailureTextLater(error));
@@ -311,33 +290,40 @@ export class AccountService extends ChangeNotifier {
 
   /** A usable access token, or null on any failure. Never throws. */
   relayAccessToken(): Promise<string | null> {
-    return this._tokens.relayAccessToken();
+    const parts = this._server.now;
+    if (parts !== undefined) return parts.tokens.relayAccessToken();
+    // No identity, or a token that lasts: nothing to ask the server, so nothing to wait for.
+    if (this._local.identity === null) return Promise.resolve(null);
+    const lasting = lastingAccessToken(this._local.identity, this._now());
+    if (lasting !== null) return Promise.resolve(lasting);
+    return this.withServer((server) => server.tokens.relayAccessToken(), { orElse: () => null });
   }
 
   /** A renewed access token after a refusal, or null. Never throws. */
   forceRenewAccessToken(): Promise<string | null> {
-    return this._tokens.forceRenewAccessToken();
+    if (this._local.identity === null) return Promise.resolve(null);
+    return this.withServer((server) => server.tokens.forceRenewAccessToken(), { orElse: () => null });
   }
 
   /** Runs a call that needs the token; a refusal with 40101 renews once and repeats once. */
   _withToken<T>(call: (token: string) => Promise<T>): Promise<T> {
-    return this._tokens.withToken(call);
+    return this.withServer((server) => server.tokens.withToken(call));
   }
 
   // ---- free quota and balances
 
   /** The day's free calls, claimed at most once per run of the program; null on any failure. */
   claimDailyFreeQuota(): Promise<FreeDailyClaimDto | null> {
-    return this._freeQuota.claimDaily();
+    return this.withServer((server) => server.freeQuota.claimDaily(), { orElse: () => null });
   }
 
   /** The free calls left per free model; while a refresh runs, the current balances at once. */
   refreshFreeBalances(): Promise<FreeBalancesDto | null> {
-    return this._freeQuota.refresh();
+    return this.withServer((server) => server.freeQuota.refresh(), { orElse: () => null, waitingAs: ['balances'] });
   }
 
   async ensureFreeBalances(): Promise<void> {
-    if (!this._freeQuota.refreshing) await this.refreshFreeBalances();
+    if (!this.refreshingFreeBalances) await this.refreshFreeBalances();
   }
 
   // ---- account and profile
@@ -349,131 +335,145 @@ export class AccountService extends ChangeNotifier {
    * record never asks for the agreement the user has just given.
    */
   createAccount(inviteCode = '', { agreementAccepted = false }: { agreementAccepted?: boolean } = {}): Promise<InviteSignupOutcome | null> {
-    return this._signIn.createAccount(inviteCode, agreementAccepted);
+    return this.withServer((server) => server.signIn.createAccount(inviteCode, agreementAccepted), {
+      orElse: (failure) => {
+        this._status.set(this._local.hasLocalIdentity === true ? AccountStatus.offline : AccountStatus.awaitingUser, failure.message, failure);
+        return null;
+      },
+    });
   }
 
   /** Logs in with a user name or a mainland mobile number; failures reach the dialog. */
   _loginWith(account: string, password: string): Promise<void> {
-    return this._signIn.loginWith(account, password);
+    return this.withServer((server) => server.signIn.loginWith(account, password));
   }
 
   changePassword(change: { newPassword: string; oldPassword?: string }): Promise<PasswordChangeResult> {
-    return this._profileEdits.changePassword(change);
+    return this.withServer((server) => server.profileEdits.changePassword(change));
   }
   bindPhone(phone: string): Promise<void> {
-    return this._profileEdits.bindPhone(phone);
+    return this.withServer((server) => server.profileEdits.bindPhone(phone));
   }
   updateNickname(nickname: string): Promise<void> {
-    return this._profileEdits.updateNickname(nickname);
+    return this.withServer((server) => server.profileEdits.updateNickname(nickname), { waitingAs: ['nickname'] });
   }
   /** Copies a picked picture in as the avatar; local only. Never throws; a failure changes nothing. */
   setAvatarFrom(file: string): Promise<void> {
-    return this._profileEdits.setAvatarFrom(file);
+    return this.withServer((server) => server.profileEdits.setAvatarFrom(file), { orElse: () => undefined });
   }
   deleteAccount(confirmUsername: string): Promise<DeleteAccountResultDto> {
-    return this._profileEdits.deleteAccount(confirmUsername);
+    return this.withServer((server) => server.profileEdits.deleteAccount(confirmUsername));
   }
 
   dismissAccountRecoveryNotice(): void {
-    if (this._signIn.dismissAccountRecoveryNotice()) this.notifyListeners();
+    if (this._server.now?.signIn.dismissAccountRecoveryNotice() === true) this.notifyListeners();
   }
 
-  // ---- agreements and consents
+  // ---- agreements and consents (offline or not fetched, there is no document and the screens show their fallback)
 
   /** The user agreement, the privacy policy and the invite policy, loaded together once per process. */
   ensureFirstLoginInfo(): Promise<void> {
-    return this._documents.ensureFirstLoginInfo();
+    return this.withServer((server) => server.documents.ensureFirstLoginInfo(), {
+      orElse: () => undefined,
+      waitingAs: ['firstLoginInfo', 'agreement', 'privacyPolicy', 'invitePolicy'],
+    });
   }
   loadPublicAgreement(): Promise<void> {
-    return this._documents.loadPublicAgreement();
+    return this.withServer((server) => server.documents.loadPublicAgreement(), { orElse: () => undefined, waitingAs: ['agreement'] });
   }
   loadPublicPrivacyPolicy(): Promise<void> {
-    return this._documents.loadPublicPrivacyPolicy();
+    return this.withServer((server) => server.documents.loadPublicPrivacyPolicy(), { orElse: () => undefined, waitingAs: ['privacyPolicy'] });
   }
   ensurePrivacyPolicyForGate(): Promise<void> {
-    return this._documents.ensurePrivacyPolicyForGate();
+    return this.withServer((server) => server.documents.ensurePrivacyPolicyForGate(), { orElse: () => undefined, waitingAs: ['privacyPolicy'] });
   }
   loadInvitePolicy(): Promise<void> {
-    return this._documents.loadInvitePolicy();
+    return this.withServer((server) => server.documents.loadInvitePolicy(), { orElse: () => undefined, waitingAs: ['invitePolicy'] });
   }
   /** A published document by type, or null; changes no state. Never throws. */
   loadAgreementByType(docType: string): Promise<AgreementDto | null> {
-    return this._documents.loadAgreementByType(docType);
+    return this.withServer((server) => server.documents.loadAgreementByType(docType), { orElse: () => null });
   }
 
   /** Confirms the current user agreement on the server. Never throws; a failure sets `errorText`. */
   confirmAgreement(): Promise<void> {
-    return this._membership.confirmAgreement();
+    const waitingAs: Waiting[] = this._local.identity?.session != null ? ['confirming'] : [];
+    return this.withServer((server) => server.membership.confirmAgreement(), {
+      orElse: (failure) => {
+        if (waitingAs.length > 0) this._status.setError(failure.message);
+      },
+      waitingAs,
+    });
   }
 
   /** Uploads a consent the caller has already recorded locally; whether the server took it. */
   recordConsent(docType: string, version: string): Promise<boolean> {
-    return this._membership.recordConsent(docType, version);
+    return this.withServer((server) => server.membership.recordConsent(docType, version), { orElse: () => false });
   }
 
   // ---- invites, credits, channels, plaza, catalog, telemetry: passed through with the token
 
   inviteInfo(): Promise<InviteInfoDto> {
-    return this._calls.inviteInfo();
+    return this.withServer((server) => server.calls.inviteInfo());
   }
   createInviteCode(): Promise<InviteInfoDto> {
-    return this._calls.createInviteCode();
+    return this.withServer((server) => server.calls.createInviteCode());
   }
   creditsUsage(): Promise<CreditsUsageDto> {
-    return this._calls.creditsUsage();
+    return this.withServer((server) => server.calls.creditsUsage());
   }
   loadMembershipOptions(): Promise<CreditsBalanceDto | null> {
-    return this._calls.loadMembershipOptions();
+    return this.withServer((server) => server.calls.loadMembershipOptions());
   }
   officialStatus(): Promise<OfficialStatusDto> {
-    return this._calls.officialStatus();
+    return this.withServer((server) => server.calls.officialStatus());
   }
   verifyOfficialModel(modelId: string): Promise<OfficialVerifyDto> {
-    return this._calls.verifyOfficialModel(modelId);
+    return this.withServer((server) => server.calls.verifyOfficialModel(modelId));
   }
   browsePlaza(options: PlazaBrowseOptions = {}): Promise<PlazaBrowseDto> {
-    return this._calls.browsePlaza(options);
+    return this.withServer((server) => server.calls.browsePlaza(options));
   }
   myPlazaSkills(): Promise<PlazaSkillDto[]> {
-    return this._calls.myPlazaSkills();
+    return this.withServer((server) => server.calls.myPlazaSkills());
   }
   plazaDetail(id: string): Promise<PlazaSkillDto> {
-    return this._calls.plazaDetail(id);
+    return this.withServer((server) => server.calls.plazaDetail(id));
   }
   uploadPlazaSkill(skill: PlazaUpload): Promise<PlazaSkillDto> {
-    return this._calls.uploadPlazaSkill(skill);
+    return this.withServer((server) => server.calls.uploadPlazaSkill(skill));
   }
   updatePlazaSkill(skill: PlazaUpload): Promise<PlazaSkillDto> {
-    return this._calls.updatePlazaSkill(skill);
+    return this.withServer((server) => server.calls.updatePlazaSkill(skill));
   }
   deletePlazaSkill(id: string): Promise<void> {
-    return this._calls.deletePlazaSkill(id);
+    return this.withServer((server) => server.calls.deletePlazaSkill(id));
   }
   plazaFeedback(id: string, value: number): Promise<PlazaFeedbackDto> {
-    return this._calls.plazaFeedback(id, value);
+    return this.withServer((server) => server.calls.plazaFeedback(id, value));
   }
   downloadPlazaSkill(id: string): Promise<PlazaDownloadDto> {
-    return this._calls.downloadPlazaSkill(id);
+    return this.withServer((server) => server.calls.downloadPlazaSkill(id));
   }
   plazaMeta(): Promise<PlazaMetaDto> {
-    return this._calls.plazaMeta();
+    return this.withServer((server) => server.calls.plazaMeta());
   }
   probeFreeModel(modelId: string): Promise<FreeProbeDto> {
-    return this._calls.probeFreeModel(modelId);
+    return this.withServer((server) => server.calls.probeFreeModel(modelId));
   }
   connectFreeModel(modelId: string): Promise<FreeKeyInfo> {
-    return this._calls.connectFreeModel(modelId);
+    return this.withServer((server) => server.calls.connectFreeModel(modelId));
   }
   /** The official and free catalog, with the free channel's own section and the model statistics. */
   providerCatalog(): Promise<ProviderCatalog> {
-    return this._calls.providerCatalog();
+    return this.withServer((server) => server.calls.providerCatalog());
   }
   submitDailyTelemetry(payload: JsonObject): Promise<boolean> {
-    return this._calls.submitDailyTelemetry(payload);
+    return this.withServer((server) => server.calls.submitDailyTelemetry(payload), { orElse: () => false });
   }
   /** The `desktop_doc` link, with the token when a session exists; null on any failure. */
   loadClientLink(): Promise<string | null> {
-    return this._calls.loadClientLink();
+    return this.withServer((server) => server.calls.loadClientLink(), { orElse: () => null });
   }
 
   private channelDeviceId(): string | null {
@@ -488,11 +488,106 @@ export class AccountService extends ChangeNotifier {
     return this._machine.platform;
   }
 
+  /**
+   * Start-up: the stored identity found, the device id settled, a session that still lasts held
+   * at once; its renewal (or a new sign-up) and the account record wait for the server's turn.
+   * A logout meanwhile overtakes it, and what it would still have done is dropped.
+   */
+  private async _restore(directory: string): Promise<void> {
+    const local = this._local;
+    const status = this._status;
+    const { kind } = await this._machine.system();
+    const opened = local.open(this.platform, directory, kind);
+    // A start-up that overlaps this one opens a store of its own; the newest serves both.
+    const store = () => local.store ?? opened;
+    this._machine.useDirectory(directory, kind);
+
+    // A logout's clear must be finished before the identity is read again.
+    await local.settleClear();
+
+    const generation = local.generation;
+    status.set(AccountStatus.working);
+    const overtaken = () => local.generation !== generation;
+    try {
+      const loaded = await store().load();
+      if (overtaken()) return;
+      if (loaded !== null) local.hasLocalIdentity = true;
+      await this._deviceId(loaded);
+      if (overtaken()) return;
+      if (loaded === null) {
+        local.hasLocalIdentity = false;
+        status.set(AccountStatus.awaitingUser);
+        return;
+      }
+      let current = sessionLasts(loaded.session, this._now()) ? loaded : null;
+      if (current !== null) {
+        local.identity = current;
+        await store().save(current);
+        if (overtaken()) return;
+      }
+      await this._serverAfter;
+      const server = await this._server.get();
+      if (overtaken()) return;
+      if (current === null) {
+        current = await server.signIn.renewRestored(loaded, overtaken);
+        if (current === null) return;
+        local.identity = current;
+        await store().save(current);
+        if (overtaken()) return;
+      }
+      await server.membership.load(current, generation);
+    } catch (error) {
+      if (overtaken()) return;
+      if (local.hasLocalIdentity !== true) local.hasLocalIdentity = false;
+      const next = local.hasLocalIdentity ? AccountStatus.offline : AccountStatus.blocked;
+      if (error instanceof AccountApiException) status.set(next, error.message, error);
+      else status.set(next, await aiFailureTextLater(error));
+    }
+  }
+
+  /**
+   * Runs `use` over the server parts, at once when they are here, else once they have come.
+   * While they come, `waitingAs` reads as under way; when their code cannot be fetched, the
+   * call gives `orElse` of that failure, or fails with it.
+   */
+  private withServer<T>(use: (server: AccountServerParts) => Promise<T>, { orElse, waitingAs = [] }: { orElse?: (failure: AccountApiException) => T; waitingAs?: readonly Waiting[] } = {}): Promise<T> {
+    const parts = this._server.now;
+    if (parts !== undefined) return use(parts);
+    for (const name of waitingAs) this._waiting.set(name, (this._waiting.get(name) ?? 0) + 1);
+    if (waitingAs.length > 0) this.notifyListeners();
+    const arrived = this._server.get().finally(() => {
+      for (const name of waitingAs) this._waiting.set(name, this._waiting.get(name)! - 1);
+    });
+    return arrived.then(use, (failure: unknown) => {
+      if (waitingAs.length > 0) this.notifyListeners();
+      if (orElse === undefined || !(failure instanceof AccountApiException)) throw failure;
+      return orElse(failure);
+    });
+  }
+
+  private waiting(name: Waiting): boolean {
+    return (this._waiting.get(name) ?? 0) > 0;
+  }
+
+  private async _replaceIdentity(next: AccountIdentity): Promise<void> {
+    this._local.identity = next;
+    await this._local.store?.save(next);
+    this.notifyListeners();
+  }
+
+  private _deviceId(identity: AccountIdentity | null): Promise<string> {
+    return this._machine.settleDeviceId(identity, this._local.identity);
+  }
+
+  private _avatarFolder(): { fs: FileSystem; directory: string; pathOf: (name: string) => Promise<string> } | null {
+    const directory = this._local.directory;
+    if (this._local.store === null || directory === null) return null;
+    return { fs: this.platform.fs, directory, pathOf: async (name) => joinFsPath(directory, name, pathContextFor((await this._machine.system()).kind)) };
+  }
+
   private _forgetLocalIdentity(): Promise<void> {
     const clear = this._local.forget();
-    this._signIn.forget();
-    this._membership.forget();
-    this._freeQuota.forget();
+    this._server.now?.forget();
     this._status.set(AccountStatus.awaitingUser);
     return clear;
   }

@@ -1,28 +1,46 @@
-// How the service comes to hold an identity: restored at start-up (the stored session reused,
-// refreshed or renewed by a password login, else a silent new sign-up in its place), created
-// by the first-launch card, or logged in with a user name or mobile number and a password.
+// How the service comes to hold an identity that needs the server: a stored one whose session
+// is refreshed or renewed by a password login at start-up (else a silent new sign-up in its
+// place), one created by the first-launch card, or one logged in with a user name or mobile
+// number and a password.
 
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
-import { aiFailureTextLater } from '../../core/errors/ai-errors-later';
-import type { Platform } from '../../platform/types';
 import type { AccountServer } from './account-api';
 import { AccountApiException } from './account-api-exception';
 import { AccountIdentity } from './account-identity';
 import type { AccountLocalIdentity } from './account-local-identity';
 import type { AccountMachine } from './account-machine';
 import type { AccountMembership } from './account-membership';
-import { AccountStatus, InviteSignupOutcome, signUpNewIdentity, type SignupAttempt } from './account-status';
+import { AccountStatus, InviteSignupOutcome } from './account-status';
 import type { AccountStatusLine } from './account-status-line';
 import type { AccountTokens } from './account-tokens';
 import { InviteResultDto } from './invite-signup-records';
+
+export interface SignupAttempt {
+  identity: AccountIdentity;
+  invite: InviteResultDto;
+}
+
+/** Up to three sign-ups from the device, each with a new user name after "40901" (name taken); null after three. */
+export async function signUpNewIdentity(api: AccountServer, device: { hash: string; label: string }, inviteCode: string): Promise<SignupAttempt | null> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const fresh = AccountIdentity.generate({ deviceHash: device.hash });
+    try {
+      const reply = await api.signup(fresh.username, device, inviteCode === '' ? null : inviteCode);
+      return { identity: fresh.copyWith({ session: reply.session }), invite: reply.invite };
+    } catch (error) {
+      if (error instanceof AccountApiException && error.code === '40901') continue;
+      throw error;
+    }
+  }
+  return null;
+}
 
 /** An account text that is a mainland mobile number: 11 digits, 1 then 3 to 9. */
 const phonePattern = /^1[3-9]\d{9}$/;
 
 export interface AccountSignInOptions {
   api: AccountServer;
-  platform: () => Platform;
   machine: AccountMachine;
   local: AccountLocalIdentity;
   status: AccountStatusLine;
@@ -52,71 +70,34 @@ export class AccountSignIn {
     return this._accountRecoveryNotice;
   }
 
-  /** Start-up over the identity directory: the stored identity with a usable session, or the wait for the user. */
-  async restore(directory: string): Promise<void> {
-    const { local, machine, status, tokens, membership } = this.options;
-    const platform = this.options.platform();
-    const { kind } = await machine.system();
-    const opened = local.open(platform, directory, kind);
-    // A start-up that overlaps this one opens a store of its own; the newest serves both.
-    const store = () => local.store ?? opened;
-    machine.useDirectory(directory, kind);
-
-    // A logout's clear must be finished before the identity is read again.
-    await local.settleClear();
-
-    const generation = local.generation;
-    status.set(AccountStatus.working);
-    const overtaken = () => local.generation !== generation;
-    try {
-      const loaded = await store().load();
-      if (overtaken()) return;
-      if (loaded !== null) local.hasLocalIdentity = true;
-      await this.options.deviceId(loaded);
-      if (overtaken()) return;
-      if (loaded === null) {
-        local.hasLocalIdentity = false;
-        status.set(AccountStatus.awaitingUser);
-        return;
-      }
-
-      let current: AccountIdentity;
-      const session = await tokens.ensureSession(loaded);
-      if (overtaken()) return;
-      if (session !== null) {
-        current = loaded.copyWith({ session });
-      } else {
-        // The stored account is lost for this installation: a new one takes its place.
-        const oldName = loaded.manual ? loaded.username : null;
-        const attempt = await this.registerNewIdentity();
-        if (overtaken()) return;
-        if (attempt === null) {
-          status.set(AccountStatus.blocked, '账号失效，重建失败，请重试');
-          return;
-        }
-        if (oldName !== null) {
-          this._accountRecoveryNotice = `上一个账号（${oldName}）在本机的登录过期了，已经为本机创建了新账号。原来的账号、已开通的服务、额度都还在服务器上 —— 想回去就用 用户名 或 手机号 + 密码 登录。`;
-        }
-        const renewed = await tokens.ensureSession(attempt.identity);
-        if (overtaken()) return;
-        if (renewed === null) {
-          status.set(AccountStatus.blocked, '登录失败，请重试');
-          return;
-        }
-        current = attempt.identity.copyWith({ session: renewed });
-      }
-
-      local.identity = current;
-      await store().save(current);
-      if (overtaken()) return;
-      await membership.load(current, generation);
-    } catch (error) {
-      if (overtaken()) return;
-      if (local.hasLocalIdentity !== true) local.hasLocalIdentity = false;
-      const next = local.hasLocalIdentity ? AccountStatus.offline : AccountStatus.blocked;
-      if (error instanceof AccountApiException) status.set(next, error.message, error);
-      else status.set(next, await aiFailureTextLater(error));
+  /**
+   * The identity start-up holds for `loaded`, whose access token no longer lasts: its session
+   * refreshed or renewed by a password login, else a new sign-up in its place. Null when
+   * `overtaken` or when none could be set up, which the status then says.
+   */
+  async renewRestored(loaded: AccountIdentity, overtaken: () => boolean): Promise<AccountIdentity | null> {
+    const { status, tokens } = this.options;
+    const session = await tokens.ensureSession(loaded);
+    if (overtaken()) return null;
+    if (session !== null) return loaded.copyWith({ session });
+    // The stored account is lost for this installation: a new one takes its place.
+    const oldName = loaded.manual ? loaded.username : null;
+    const attempt = await this.registerNewIdentity();
+    if (overtaken()) return null;
+    if (attempt === null) {
+      status.set(AccountStatus.blocked, '账号失效，重建失败，请重试');
+      return null;
     }
+    if (oldName !== null) {
+      this._accountRecoveryNotice = `上一个账号（${oldName}）在本机的登录过期了，已经为本机创建了新账号。原来的账号、已开通的服务、额度都还在服务器上 —— 想回去就用 用户名 或 手机号 + 密码 登录。`;
+    }
+    const renewed = await tokens.ensureSession(attempt.identity);
+    if (overtaken()) return null;
+    if (renewed === null) {
+      status.set(AccountStatus.blocked, '登录失败，请重试');
+      return null;
+    }
+    return attempt.identity.copyWith({ session: renewed });
   }
 
   /**

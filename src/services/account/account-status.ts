@@ -1,11 +1,9 @@
-// The account's states as views read them, the sign-up of a generated identity and what it
-// gives, and the account's options.
+// The account's states as views read them, what the sign-up of a generated identity gives,
+// and the account's options.
 
 import type { Platform } from '../../platform/types';
 import type { PrivacyPolicyConsent } from '../privacy/privacy-policy-consent';
 import type { AccountServer } from './account-api';
-import { AccountApiException } from './account-api-exception';
-import { AccountIdentity } from './account-identity';
 import type { InviteResultDto } from './invite-records';
 
 export const AccountStatus = {
@@ -36,26 +34,6 @@ export class InviteSignupOutcome {
      */
     readonly accountKept = true,
   ) {}
-}
-
-export interface SignupAttempt {
-  identity: AccountIdentity;
-  invite: InviteResultDto;
-}
-
-/** Up to three sign-ups from the device, each with a new user name after "40901" (name taken); null after three. */
-export async function signUpNewIdentity(api: AccountServer, device: { hash: string; label: string }, inviteCode: string): Promise<SignupAttempt | null> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const fresh = AccountIdentity.generate({ deviceHash: device.hash });
-    try {
-      const reply = await api.signup(fresh.username, device, inviteCode === '' ? null : inviteCode);
-      return { identity: fresh.copyWith({ session: reply.session }), invite: reply.invite };
-    } catch (error) {
-      if (error instanceof AccountApiException && error.code === '40901') continue;
-      throw error;
-    }
-  }
-  return null;
 }
 
 export interface AccountServiceOptions {

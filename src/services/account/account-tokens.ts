@@ -5,7 +5,7 @@
 
 import type { AccountServer } from './account-api';
 import { AccountApiException } from './account-api-exception';
-import { isSessionTimeExpired, type AccountIdentity, type AuthSessionDto } from './account-identity';
+import { isSessionTimeExpired, lastingAccessToken, sessionLasts, type AccountIdentity, type AuthSessionDto } from './account-identity';
 
 /** What the tokens need of the account. */
 export interface AccountTokenHost {
@@ -68,8 +68,8 @@ export class AccountTokens {
   private async validToken(): Promise<string> {
     const identity = this.host.identity();
     if (identity === null) throw new AccountApiException('还没有登录会话', { network: true });
-    const session = identity.session;
-    if (session !== null && session.accessToken !== '' && !this.expired(session.accessExpiresAt)) return session.accessToken;
+    const lasting = lastingAccessToken(identity, this.host.now());
+    if (lasting !== null) return lasting;
     const renewed = await this.renewSession(identity);
     if (renewed === null) throw new AccountApiException('登录已过期，请重新登录', { code: '40101' });
     return renewed.accessToken;
@@ -104,7 +104,7 @@ export class AccountTokens {
   /** A session for the identity: reuse, refresh, or a login with a kept password; null when none works. */
   async ensureSession(identity: AccountIdentity): Promise<AuthSessionDto | null> {
     const session = identity.session;
-    if (session !== null && !this.expired(session.accessExpiresAt)) return session;
+    if (sessionLasts(session, this.host.now())) return session;
     if (session !== null && !this.expired(session.refreshExpiresAt)) {
       try {
         return await this.host.api.refresh(session.refreshToken);
