@@ -9,6 +9,21 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The type name of a JSON value as warning texts write it (String, int, double, bool, List). */
+export function jsonTypeName(value: unknown): string {
+  if (Array.isArray(value)) return 'List';
+  switch (typeof value) {
+    case 'string':
+      return 'String';
+    case 'number':
+      return Number.isInteger(value) ? 'int' : 'double';
+    case 'boolean':
+      return 'bool';
+    default:
+      return typeof value;
+  }
+}
+
 export type JsonKind = 'text' | 'bool' | 'number' | 'integer' | 'object' | 'list';
 
 /** Makes the error for a key whose value has another JSON type than the one expected. */

@@ -8,177 +8,35 @@
 // The cache's integrity mark is keyed with a random key of this installation, kept in secure
 // storage (a run-only key when there is none): a key built into the program would be no
 // secret. Without a configured public key no unsigned server configuration is applied.
+// The checks of the cache and of a refreshed answer, and the cache's writing, load with the
+// first configuration there is to check (client-config-checks.ts).
 
 import { ChangeNotifier } from '../../base/change-notifier';
-import { isJsonObject } from '../../base/json-fields';
+import { isJsonObject, jsonTypeName } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { pageIdle } from '../../base/page-idle';
 import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
-import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
-import { hexOfBytes } from '../../core/utils/native-digest';
-import type { FileSystem, HttpClient, Platform, PlatformKind, SecureStorage } from '../../platform/types';
-import { ResponseSignatureBlock, ResponseSignatureStatus, decodeSignedPayload, jsonTypeName } from '../security/signature-block';
-import type { ResponseSignatureResult } from '../security/signature-block';
+import type { FileSystem, HttpClient, Platform, PlatformKind } from '../../platform/types';
+import type { ResponseSignatureBlock } from '../security/signature-block';
+import type * as ChecksCode from './client-config-checks';
+import { ClientFilings } from './client-filings';
 import { readAll } from './read-body';
 import { builtInClientConfigSettings, clientConfigSettingsFrom } from './client-config-settings';
 import type { ClientConfigSettings } from './client-config-settings';
 import type { JsonObject } from './reading-rules';
 
+export { ClientFilingModel, ClientFilings } from './client-filings';
+
 export const clientConfigSignaturePrefix = 'tessaro-clientconfig-v1';
 export const clientConfigFileName = 'client_config.json';
-export const clientConfigIntegrityKeyStorageKey = 'client_config_integrity_key';
 export const clientConfigTimeoutMs = 8_000;
 /** The longest a refresh's answer waits for the first screen before it is checked. */
 const refreshCheckWaitMs = 1_500;
 
 const probeTag = '[client-config][probe]';
 const tag = '[client-config]';
-
-// ---------------------------------------------------------------------------------------
-// Filings
-
-function firstText(json: JsonObject, keys: readonly string[]): string {
-  for (const key of keys) {
-    const value = json[key];
-    if (typeof value === 'string' && trimUnicode(value) !== '') return trimUnicode(value);
-  }
-  return '';
-}
-
-export class ClientFilingModel {
-  constructor(
-    readonly name: string,
-    readonly filingNo: string,
-    readonly note: string,
-  ) {}
-
-  static tryParse(value: unknown): ClientFilingModel | null {
-    if (typeof value === 'string') {
-      const name = trimUnicode(value);
-      return name === '' ? null : new ClientFilingModel(name, '', '');
-    }
-    if (!isJsonObject(value)) return null;
-    const name = firstText(value, ['name', 'model', 'title', 'modelName']);
-    if (name === '') return null;
-    return new ClientFilingModel(
-      name,
-      firstText(value, ['filingNo', 'filing', 'recordNo', 'no', 'code', 'filingNumber']),
-      firstText(value, ['note', 'remark', 'status', 'desc']),
-    );
-  }
-}
-
-export class ClientFilings {
-  constructor(
-    readonly icp: string = '',
-    readonly appIcp: string = '',
-    readonly police: string = '',
-    readonly algorithm: string = '',
-    readonly models: readonly ClientFilingModel[] = [],
-  ) {}
-
-  static parse(value: unknown): ClientFilings {
-    if (!isJsonObject(value)) return new ClientFilings();
-    const models = Array.isArray(value.models)
-      ? value.models.map((m) => ClientFilingModel.tryParse(m)).filter((m): m is ClientFilingModel => m !== null)
-      : [];
-    return new ClientFilings(
-      firstText(value, ['icp', 'icpNo', 'icpNumber', 'icpCode']),
-      firstText(value, ['appIcp', 'appIcpNo', 'appIcpNumber', 'appIcpCode', 'app_icp']),
-      firstText(value, ['police', 'policeNo', 'policeNumber', 'policeRecordNo', 'policeCode']),
-      firstText(value, ['algorithm', 'algorithmNo', 'algorithmFiling', 'algorithmCode']),
-      models,
-    );
-  }
-
-  /** As parse, but null for empty filings. */
-  static fromJson(value: unknown): ClientFilings | null {
-    const filings = ClientFilings.parse(value);
-    return filings.isEmpty ? null : filings;
-  }
-
-  get isEmpty(): boolean {
-    return this.icp === '' && this.appIcp === '' && this.police === '' && this.algorithm === '' && this.models.length === 0;
-  }
-
-  sameAs(other: ClientFilings | null): boolean {
-    if (other === null) return false;
-    if (this.icp !== other.icp || this.appIcp !== other.appIcp || this.police !== other.police || this.algorithm !== other.algorithm) return false;
-    if (this.models.length !== other.models.length) return false;
-    return this.models.every((m, i) => {
-      const o = other.models[i]!;
-      return m.name === o.name && m.filingNo === o.filingNo && m.note === o.note;
-    });
-  }
-
-  toJson(): JsonObject {
-    return {
-      icp: this.icp,
-      appIcp: this.appIcp,
-      police: this.police,
-      algorithm: this.algorithm,
-      models: this.models.map((m) => ({ name: m.name, filingNo: m.filingNo, ...(m.note !== '' ? { note: m.note } : {}) })),
-    };
-  }
-}
-
-// ---------------------------------------------------------------------------------------
-// Canonical text and the integrity mark
-
-/** Sorted keys (by UTF-16 code units), no whitespace, standard JSON for scalars. */
-export function _canonicalJson(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${value.map(_canonicalJson).join(',')}]`;
-  if (isJsonObject(value)) {
-    const keys = Object.keys(value).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${_canonicalJson(value[k])}`).join(',')}}`;
-  }
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return JSON.stringify(value);
-  return JSON.stringify(String(value));
-}
-
-/** HMAC-SHA-256 of the fields the mark covers, through the platform's own WebCrypto. */
-async function _macOf(file: JsonObject, key: Uint8Array): Promise<string> {
-  const message =
-    `tessaro-client-config/v1\napi_base=${_canonicalJson(file.api_base ?? null)}` +
-    `\nmax_devices=${_canonicalJson(file.max_devices ?? null)}` +
-    `\nfilings=${_canonicalJson(file.filings ?? null)}\n`;
-  const hmacKey = await crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  return hexOfBytes(new Uint8Array(await crypto.subtle.sign('HMAC', hmacKey, new TextEncoder().encode(message))));
-}
-
-type Integrity = 'verified' | 'unsigned' | 'tampered';
-
-async function _integrityOf(file: JsonObject, key: Uint8Array): Promise<Integrity> {
-  const mac = file.mac;
-  if (typeof mac !== 'string' || mac === '') return 'unsigned';
-  return mac === (await _macOf(file, key)) ? 'verified' : 'tampered';
-}
-
-/** The signature check, with its Ed25519 code, fetched the first time a configuration is checked. */
-async function verifySignedBlock(prefix: string, block: unknown, publicKeyHex: string | null): Promise<ResponseSignatureResult> {
-  return (await import('../security/response-signature')).verifySignedBlock(prefix, block, publicKeyHex);
-}
-
-/**
- * The installation's integrity key: read from secure storage, made and stored on first use;
- * a key for this run only when storage does not answer (an older cache then reads as
- * tampered and is dropped, which costs nothing but one refresh).
- */
-export async function installationIntegrityKey(storage: SecureStorage): Promise<Uint8Array> {
-  const encode = (text: string) => new TextEncoder().encode(text);
-  const fresh = hexOfBytes(crypto.getRandomValues(new Uint8Array(32)));
-  try {
-    const stored = await storage.get(clientConfigIntegrityKeyStorageKey);
-    if (stored !== null && stored !== '') return encode(stored);
-    await storage.set(clientConfigIntegrityKeyStorageKey, fresh);
-  } catch (error) {
-    log(tag, '安全存储不可用，本地配置的完整性标记只在本次运行内有效：', errorText(error));
-  }
-  return encode(fresh);
-}
 
 // ---------------------------------------------------------------------------------------
 // Judging a base address
@@ -216,7 +74,8 @@ export interface ClientConfigOptions {
   onSecurityNotice?: ((text: string) => void) | undefined;
 }
 
-export class ClientConfig extends ChangeNotifier {
+export class ClientConfig extends ChangeNotifier implements ChecksCode.ClientConfigCheckHost {
+  readonly signaturePrefix = clientConfigSignaturePrefix;
   readonly settings: ClientConfigSettings;
   private readonly directory: string | null;
   private readonly fs: FileSystem | null;
@@ -263,7 +122,7 @@ export class ClientConfig extends ChangeNotifier {
       http: platform.http,
       settings,
       kind,
-      integrityKey: () => installationIntegrityKey(platform.secureStorage),
+      integrityKey: async () => (await import('./client-config-checks')).installationIntegrityKey(platform.secureStorage),
       onSecurityNotice: options.onSecurityNotice,
     });
     await config.load();
@@ -291,11 +150,12 @@ export class ClientConfig extends ChangeNotifier {
     return (this.apiBase ?? this.settings.defaultApiBase).replace(/\/+$/, '');
   }
 
-  private get file(): string | null {
-    return this.directory === null ? null : joinFsPath(this.directory, clientConfigFileName, pathContextFor(this.kind));
+  get cache(): { fs: FileSystem; directory: string; file: string } | null {
+    if (this.directory === null || this.fs === null) return null;
+    return { fs: this.fs, directory: this.directory, file: joinFsPath(this.directory, clientConfigFileName, pathContextFor(this.kind)) };
   }
 
-  private integrityKey(): Promise<Uint8Array> {
+  integrityKey(): Promise<Uint8Array> {
     this.integrityKeyValue ??= this.integrityKeySource();
     return this.integrityKeyValue;
   }
@@ -316,6 +176,10 @@ export class ClientConfig extends ChangeNotifier {
     if (parsed.scheme.toLowerCase() !== 'https') return { reason: `不是 https（${parsed.scheme}）` };
     const host = parsed.host.toLowerCase();
     return this._isTrustedHost(host) ? { accepted: text } : { reason: `主机 ${host} 不在白名单里` };
+  }
+
+  _describeCandidate(value: unknown): string {
+    return ClientConfig._describeCandidate(value);
   }
 
   static _describeCandidate(value: unknown): string {
@@ -371,21 +235,12 @@ export class ClientConfig extends ChangeNotifier {
     return changed;
   }
 
-  private resetServerPart(): void {
+  _resetServerPart(): void {
     this.apiBase = null;
     this.maxDevices = null;
     this.filings = null;
     this.sig = null;
     this.minBuild = '';
-  }
-
-  private _rejectServerConfig(result: ResponseSignatureResult, detail?: string): void {
-    this.resetServerPart();
-    this._warn(
-      `服务端下发的配置**没有通过响应签名校验**（${result.status.word}：${detail ?? result.detail}）→ 整份不采用：回落内置地址 ` +
-        `${this.settings.defaultApiBase}，这一次也**不写本地文件**`,
-    );
-    this.notifyListeners();
   }
 
   _warn(text: string): void {
@@ -397,69 +252,28 @@ export class ClientConfig extends ChangeNotifier {
     }
   }
 
-  private _warnNoTrustAnchor(detail: string, blockPresent: boolean): void {
-    if (blockPresent) this._warn(`这次没有验签（响应 / 本地文件里带着签名，但本机没有信任锚）：${detail}`);
-    else log('[client-config][security]', `这次没有验签：${detail}`);
-  }
-
   /** Reads the cache file. Never throws; notifies nobody. */
   async load(): Promise<void> {
-    const file = this.file;
-    if (file === null || this.fs === null) return;
+    const cache = this.cache;
+    if (cache === null) return;
     let json: unknown;
     try {
-      if (!(await this.fs.exists(file))) return;
-      json = JSON.parse(await this.fs.readText(file));
+      if (!(await cache.fs.exists(cache.file))) return;
+      json = JSON.parse(await cache.fs.readText(cache.file));
     } catch (error) {
       log(tag, '本地配置读不出来，继续用默认地址：', errorText(error));
       return;
     }
     if (!isJsonObject(json)) return;
-    let result: ResponseSignatureResult;
+    let checks: typeof ChecksCode;
     try {
-      result = await verifySignedBlock(clientConfigSignaturePrefix, json.sig, this.settings.publicKeyHex);
+      checks = await import('./client-config-checks');
     } catch (error) {
       // The check's code could not be fetched: nothing unchecked is taken.
       log(tag, '本地配置没法验签，继续用默认地址：', errorText(error));
       return;
     }
-    const fallback = this.settings.defaultApiBase;
-    if (result.status === ResponseSignatureStatus.ok) {
-      const payload = decodeSignedPayload(result.payload!);
-      if (payload === null) {
-        this.resetServerPart();
-        this._warn(`本地 client_config.json 的 sig.payload 解不出 JSON 对象 → 整份丢弃，改用内置地址 ${fallback}`);
-        return;
-      }
-      this._applyServerConfig(payload, ResponseSignatureBlock.tryParse(json.sig), true);
-      return;
-    }
-    if (result.status !== ResponseSignatureStatus.unavailable) {
-      this.resetServerPart();
-      this._warn(`本地 client_config.json 的服务端签名没验过（${result.status.word}：${result.detail}）→ 整份丢弃，改用内置地址 ${fallback}`);
-      return;
-    }
-    this._warnNoTrustAnchor(result.detail, ResponseSignatureBlock.tryParse(json.sig) !== null);
-    const integrity = await _integrityOf(json, await this.integrityKey());
-    if (integrity === 'tampered') {
-      this.apiBase = null;
-      this.maxDevices = null;
-      this.filings = null;
-      this._warn(`本地 client_config.json 的完整性标记对不上（文件被外部改过）→ 整份丢弃，改用内置地址 ${fallback}`);
-      return;
-    }
-    if (integrity === 'unsigned') {
-      this._warn('本地 client_config.json 没有完整性标记（升级前的老文件）→ 逐项按 https + 白名单校验后采纳，下次拉到配置会写成带标记的');
-    }
-    const judged = this._judgeApiBase(json.api_base);
-    if (judged !== null && 'accepted' in judged) this.apiBase = judged.accepted;
-    else if (judged !== null) {
-      this.apiBase = null;
-      this._warn(`存下的 api_base 不合规（${judged.reason}）：${ClientConfig._describeCandidate(json.api_base)} → 改用内置地址 ${fallback}`);
-    }
-    if (typeof json.max_devices === 'number' && Number.isInteger(json.max_devices)) this.maxDevices = json.max_devices;
-    const filings = ClientFilings.fromJson(json.filings);
-    if (filings !== null) this.filings = filings;
+    await checks.takeCachedConfig(this, json);
   }
 
   /** Fetches the configuration from the server; one at a time. Never throws. */
@@ -494,52 +308,14 @@ export class ClientConfig extends ChangeNotifier {
       }
       const envelope: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await readAll(response)));
       if (!isJsonObject(envelope) || envelope.ok !== true || !isJsonObject(envelope.data)) return;
-      const data = envelope.data;
       await this.refreshChecksHeld;
-      const result = await verifySignedBlock(clientConfigSignaturePrefix, data.sig, this.settings.publicKeyHex);
-      const block = ResponseSignatureBlock.tryParse(data.sig);
-      if (result.status === ResponseSignatureStatus.unavailable) {
-        // Without a trust anchor nothing the server sends is applied.
-        this._warnNoTrustAnchor(result.detail, block !== null);
-        return;
-      }
-      if (result.status !== ResponseSignatureStatus.ok) {
-        this._rejectServerConfig(result);
-        return;
-      }
-      const payload = decodeSignedPayload(result.payload!);
-      if (payload === null) {
-        this._rejectServerConfig(result, 'sig.payload 解不出 JSON 对象');
-        return;
-      }
-      if (!this._applyServerConfig(payload, block, true)) return;
-      await this._save();
-      this.notifyListeners();
+      await (await import('./client-config-checks')).takeFreshConfig(this, envelope.data);
     } catch (error) {
       const reason = abort.signal.aborted ? `${Math.round(this.timeoutMs / 1000)} 秒内没有回应` : errorText(error);
       log(tag, `拉取失败，继续用 ${this.currentApiBase}：${reason}`);
     } finally {
       clearTimeout(timer);
       this.refreshing = false;
-    }
-  }
-
-  private async _save(): Promise<void> {
-    const file = this.file;
-    if (file === null || this.fs === null || this.directory === null) return;
-    try {
-      const object: JsonObject = {
-        api_base: this.apiBase,
-        max_devices: this.maxDevices,
-        ...(this.filings !== null ? { filings: this.filings.toJson() } : {}),
-        ...(this.sig !== null ? { sig: this.sig.toJson() } : {}),
-        fetched_at: new Date().toISOString(),
-      };
-      object.mac = await _macOf(object, await this.integrityKey());
-      await this.fs.makeDirectory(this.directory);
-      await new AtomicFileStore({ fs: this.fs }).writeString(file, JSON.stringify(object));
-    } catch (error) {
-      log(tag, '保存失败（本次会话内仍然生效）：', errorText(error));
     }
   }
 }

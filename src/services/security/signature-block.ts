@@ -72,17 +72,4 @@ export function decodeSignedPayload(text: string): Record<string, unknown> | nul
   }
 }
 
-/** The type name of a JSON value as warning texts write it (String, int, double, bool, List). */
-export function jsonTypeName(value: unknown): string {
-  if (Array.isArray(value)) return 'List';
-  switch (typeof value) {
-    case 'string':
-      return 'String';
-    case 'number':
-      return Number.isInteger(value) ? 'int' : 'double';
-    case 'boolean':
-      return 'bool';
-    default:
-      return typeof value;
-  }
-}
+export { jsonTypeName } from '../../base/json-fields';
