@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../base/log';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useTempDir } from '../../platform/node/testing';
 import { AccountIdentity } from './account-identity';
 import { sessionOf } from './testing/account-fixture';
@@ -7,12 +6,7 @@ import { useMakerStandIn } from './testing/maker-stand-in';
 
 const fixture = useMakerStandIn();
 const temp = useTempDir();
-let restore: (line: string) => void;
-beforeEach(() => {
-  restore = setLogSink(() => {});
-});
 afterEach(() => {
-  setLogSink(restore);
   vi.doUnmock('./account-server-parts');
   vi.resetModules();
 });
@@ -26,7 +20,9 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 async function serviceWithParts(load: (real: () => Promise<unknown>) => Promise<unknown>) {
   vi.resetModules();
   vi.doMock('./account-server-parts', (importOriginal) => load(importOriginal));
-  const [{ accountHarness }, { accountCodeMissingText }] = await Promise.all([import('./testing/account-fixture'), import('./account-service')]);
+  const [{ accountHarness }, { accountCodeMissingText }, freshLog] = await Promise.all([import('./testing/account-fixture'), import('./account-service'), import('../../base/log')]);
+  const restoreLog = freshLog.setLogSink(() => {});
+  onTestFinished(() => void freshLog.setLogSink(restoreLog));
   return { h: accountHarness(fixture, temp.path), accountCodeMissingText };
 }
 
