@@ -559,9 +559,13 @@ export class AccountService extends ChangeNotifier {
       for (const name of waitingAs) this._waiting.set(name, this._waiting.get(name)! - 1);
     });
     return arrived.then(use, (failure: unknown) => {
-      if (waitingAs.length > 0) this.notifyListeners();
-      if (orElse === undefined || !(failure instanceof AccountApiException)) throw failure;
-      return orElse(failure);
+      try {
+        if (orElse === undefined || !(failure instanceof AccountApiException)) throw failure;
+        return orElse(failure);
+      } finally {
+        // What read as under way has ended, with whatever `orElse` changed.
+        if (waitingAs.length > 0) this.notifyListeners();
+      }
     });
   }
 
