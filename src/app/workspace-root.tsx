@@ -36,7 +36,6 @@ import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
 import { StartupGateHost } from '../ui/workspace/startup-gate-host';
 import { NoticeBell } from '../ui/notice/notice-bell';
 import { ToolboxPage } from '../ui/workspace/toolbox-page';
-import { WindowCloseGuards } from './window-close-guards';
 import { deferredDialog } from '../core/ui/deferred-dialog';
 import { useNovelLibrary } from './workspace-novel-library';
 import { worldPanelScreen } from './world-panel-screen';
@@ -499,33 +498,9 @@ const chapterShownPatienceMs = 5000;
 function useEditorServicesOf(registry: ServiceLocator, readAhead: ChapterReadAhead): (code: EditorPageCode) => EditorPageProps['services'] {
   const [servicesOf] = useState(() => {
     let made: EditorPageProps['services'] | null = null;
-    return (code: EditorPageCode) => (made ??= editorServices(registry, readAhead, code));
+    return (code: EditorPageCode) => (made ??= code.editorServices(registry, readAhead));
   });
   return servicesOf;
-}
-
-function editorServices(registry: ServiceLocator, readAhead: ChapterReadAhead, code: EditorPageCode): EditorPageProps['services'] {
-  const { UnsavedTextJournal, UnsavedTextRecord } = code;
-  // Sealed with the host's key, so another server later on this address can neither read nor plant it.
-  // The host keeps a copy too, found again when it comes back on another port. The cipher's
-  // code follows the first screen (or the first keystroke, or a stored entry to open).
-  const journal = new UnsavedTextJournal(
-    window.localStorage,
-    new LazyOnce(async () => (await import('../features/editor/unsaved-text-seal')).loadUnsavedTextSeal(registry.platform.secureStorage)),
-    new UnsavedTextRecord({ fs: registry.platform.fs, writer: registry.atomicFileStore, supportDir: () => registry.platform.dirs.support() }),
-  );
-  void registry.firstScreenShown.fired.then(pageIdle).then(() => journal.prepare());
-  return {
-    documents: registry.documentService,
-    readAhead,
-    fs: registry.platform.fs,
-    projectFilesRevision: registry.projectFilesRevision,
-    pendingEdits: registry.pendingAiEditStore,
-    versions: registry.versionHistoryService,
-    rescueStore: registry.unsavedRescueStore(code),
-    closeGuards: WindowCloseGuards,
-    journal,
-  };
 }
 
 function WorkspaceWelcome({ onOpen, onCreate }: { onOpen: () => void; onCreate: () => void }) {
