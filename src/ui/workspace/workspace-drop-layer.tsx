@@ -37,7 +37,7 @@ export async function uploadDroppedFile(platform: Platform, file: File): Promise
     code = await uploadCode.get();
   } catch (error) {
     log('[workspace]', '拖入文件的上传代码没能加载：', error);
-    throw new Error(dropCodeMissingText);
+    throw new Error(dropCodeMissingText, { cause: error });
   }
   return code.uploadDroppedFile(platform, file);
 }
