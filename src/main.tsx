@@ -14,7 +14,7 @@ import { assistantDialogs } from './app/kits/assistant-panel-kit';
 import { FilePickerContext } from './core/ui/file-picker-view';
 import { createBrowserPlatform } from './platform/browser/browser-platform';
 import { noSessionText, storedSessionToken } from './platform/bridge/session';
-import { CrashLogService } from './services/crash/crash-log-service';
+import { PageCrashLog } from './services/crash/page-crash-log';
 import { CrashLogContext } from './app/crash-boundary';
 import { StartupShell } from './ui/startup/startup-shell';
 import { pageIdle } from './base/page-idle';
@@ -31,8 +31,9 @@ function start(sessionToken: string): void {
   const sound = new LazyOnce(async () => (await import('./services/sound/reply-sound')).promptSoundHandler({ fs: platform.fs }));
   registerChannel(promptSoundChannel, async (method, args) => (await sound.get())(method, args));
 
-  // First, so that everything after it is reported.
-  const crashLog = new CrashLogService();
+  // First, so that everything after it is reported; its code comes with the first error or
+  // once the first screen is up.
+  const crashLog = new PageCrashLog();
   void runStartup({
     platform,
     crashLog,
@@ -76,6 +77,7 @@ function start(sessionToken: string): void {
       const registry = await ServiceLocator.init({ platform, machine, assistantDialogs });
       performance.measure(initMeasureName, initStartMark);
       crashLog.readAiGenerationFrom(() => registry.aiGeneratingNow());
+      void registry.firstScreenShown.fired.then(pageIdle).then(() => crashLog.load());
       return registry;
     },
     ensureDefaultFreeModel: (registry) => registry.freeModelBootstrap?.ensureDefaultFreeModel() ?? Promise.resolve(),

@@ -2,16 +2,12 @@
 // its own tab, so the page saves what it still holds, tells the host, which stops unless
 // another page of it is open, and shows a short screen saying how to start again.
 
-import { ValueNotifier } from '../base/change-notifier';
 import { log } from '../base/log';
 import { QUIT_ROUTE, SESSION_HEADER, storedSessionToken } from '../platform/bridge/session';
 import '../ui/startup/startup-shell.css';
+import { quitState, type QuitState } from './quit-state';
 import { exitFlushPath, WindowCloseGuards } from './window-close-guards';
 
-export type QuitState = 'running' | 'stopped' | 'otherPagesOpen';
-
-/** What the root view shows: the workbench while running, the exit screen after a quit. */
-export const quitState = new ValueNotifier<QuitState>('running');
 
 export interface QuitOptions {
   fetch?: typeof fetch;

@@ -8,7 +8,6 @@ import { LazyOnce } from '../base/lazy-once';
 import { log } from '../base/log';
 import { pageIdle } from '../base/page-idle';
 import type { ServiceLocator } from './registry/service-locator';
-import { NovelChapterLocator } from '../domain/chapters/novel-chapter-locator';
 import type { ProjectAsset } from '../domain/project/project-asset';
 import { AssistantHandOff } from '../features/workspace/assistant-hand-off';
 import type { WorldLineBridgeDeps, WorldLineBridges } from '../features/workspace/world-line-bridges';
@@ -95,11 +94,14 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       continueWorldNovel: async () => (await loadBridges()).continueWorldNovel(),
       bindWorldNovel: async () => (await loadBridges()).bindWorldNovel(),
     };
+    // The overview page finds the novel's next chapter with code that comes with its first look
+    // (the page then says it could not load, with a button to try again).
+    const chapterLocator = new LazyOnce(async () => new (await import('../domain/chapters/novel-chapter-locator')).NovelChapterLocator({ fs, storedCounts: registry.storedWordCounts }));
     return {
       loadActions: () => kit.get().then(() => undefined),
       worldBridges,
       handOff, flows, actions, worldRules,
-      overviewSources: { assets: registry.projectAssetRepository, chapters: new NovelChapterLocator({ fs, storedCounts: registry.storedWordCounts }), fs },
+      overviewSources: { assets: registry.projectAssetRepository, chapters: { locate: async (folder) => (await chapterLocator.get()).locate(folder) }, fs },
       suggest: (folder, name) => prompts.suggest(folder, name),
     };
   }, [registry, workspace, ask]);

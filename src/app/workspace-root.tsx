@@ -36,8 +36,7 @@ import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
 import { StartupGateHost } from '../ui/workspace/startup-gate-host';
 import { NoticeBell } from '../ui/notice/notice-bell';
 import { ToolboxPage } from '../ui/workspace/toolbox-page';
-import { WindowCloseGuards } from './window-close-guards';
-import { quitTessaro } from './quit-tessaro';
+import { deferredDialog } from '../core/ui/deferred-dialog';
 import { useNovelLibrary } from './workspace-novel-library';
 import { worldPanelScreen } from './world-panel-screen';
 import { memoPageScreen } from './memo-page-screen';
@@ -64,6 +63,17 @@ const tutorialOpener = () => import('../ui/settings/tutorial-opener');
 const NovelOverviewPage = lazyScreen(async () => (await import('../ui/workspace/novel-overview-page')).NovelOverviewPage);
 // The bar of a world-rules draft shows only after a run wrote one; nothing stands in for it.
 const WorldRulesDraftBar = lazy(async () => ({ default: (await import('../ui/workspace/world-rules-draft-bar')).WorldRulesDraftBar }));
+
+/** What the user is told when leaving from a start-up overlay could not load its code. */
+const quitCodeMissingText = '没能退出：退出用的代码没能加载。请检查 Tessaro 是否还在运行，然后再点一次；也可以直接关闭这个标签页。';
+
+// Leaving from a start-up overlay saves what the page holds and tells the host; its code comes
+// with the click. When it cannot be fetched the workbench stays as it is, and says so.
+const quitTessaro = deferredDialog(
+  async () => (await import('./quit-tessaro')).quitTessaro,
+  undefined,
+  () => askInDialog({ title: '没能退出', text: quitCodeMissingText, textKey: 'quit-code-missing', buttons: [{ value: 'ok', label: '知道了', key: 'quit-code-missing-ok', primary: true }] }),
+);
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
   return showAppDialog<string>({
@@ -488,33 +498,9 @@ const chapterShownPatienceMs = 5000;
 function useEditorServicesOf(registry: ServiceLocator, readAhead: ChapterReadAhead): (code: EditorPageCode) => EditorPageProps['services'] {
   const [servicesOf] = useState(() => {
     let made: EditorPageProps['services'] | null = null;
-    return (code: EditorPageCode) => (made ??= editorServices(registry, readAhead, code));
+    return (code: EditorPageCode) => (made ??= code.editorServices(registry, readAhead));
   });
   return servicesOf;
-}
-
-function editorServices(registry: ServiceLocator, readAhead: ChapterReadAhead, code: EditorPageCode): EditorPageProps['services'] {
-  const { UnsavedTextJournal, UnsavedTextRecord } = code;
-  // Sealed with the host's key, so another server later on this address can neither read nor plant it.
-  // The host keeps a copy too, found again when it comes back on another port. The cipher's
-  // code follows the first screen (or the first keystroke, or a stored entry to open).
-  const journal = new UnsavedTextJournal(
-    window.localStorage,
-    new LazyOnce(async () => (await import('../features/editor/unsaved-text-seal')).loadUnsavedTextSeal(registry.platform.secureStorage)),
-    new UnsavedTextRecord({ fs: registry.platform.fs, writer: registry.atomicFileStore, supportDir: () => registry.platform.dirs.support() }),
-  );
-  void registry.firstScreenShown.fired.then(pageIdle).then(() => journal.prepare());
-  return {
-    documents: registry.documentService,
-    readAhead,
-    fs: registry.platform.fs,
-    projectFilesRevision: registry.projectFilesRevision,
-    pendingEdits: registry.pendingAiEditStore,
-    versions: registry.versionHistoryService,
-    rescueStore: registry.unsavedRescueStore(code),
-    closeGuards: WindowCloseGuards,
-    journal,
-  };
 }
 
 function WorkspaceWelcome({ onOpen, onCreate }: { onOpen: () => void; onCreate: () => void }) {

@@ -21,7 +21,6 @@ import { deferredMutationProtocol } from '../../domain/mutation/mutation-protoco
 import { ProjectService, liesInsideFolder, peekProjectRecord, projectsCollection } from '../../features/project/project-service';
 import { documentsCollection } from '../../domain/project/document';
 import { CanonService } from '../../features/canon/canon-service';
-import { WritingStatsLog } from '../../core/file-system/writing-stats-recorder';
 import { log } from '../../base/log';
 import type { Platform, PlatformKind } from '../../platform/types';
 import { ProjectSessionManager, peekResumedChapter, type RememberedChapter } from '../../features/workspace/project-session-manager';
@@ -48,8 +47,15 @@ export function makeStores(r: Registry, platform: Platform): void {
 
   // The shared crash-safe writer, with the writing-statistics recorder on the local-time
   // clock; writers that views make for themselves record nothing. Chapter saves run as one
-  // host job through it.
-  r.atomicFileStore = new AtomicFileStore({ fs, recorder: new WritingStatsLog({ fs }), jobs: platform.jobs });
+  // host job through it. The first screen saves nothing, so the recorder's code comes once it
+  // is up (or with the first save); a save whose recorder could not be fetched is still made,
+  // and the writer logs what went unrecorded.
+  const stats = new LazyOnce(async () => new (await import('../../core/file-system/writing-stats-recorder')).WritingStatsLog({ fs }));
+  r.atomicFileStore = new AtomicFileStore({ fs, recorder: deferredMethods(stats), jobs: platform.jobs });
+  void r.firstScreenShown.fired
+    .then(pageIdle)
+    .then(() => stats.get())
+    .catch((error: unknown) => log('[writing-stats]', '写作统计没能预先加载，下次保存时再试：', error));
 }
 
 /**

@@ -52,7 +52,7 @@ import type { RelayKeySync } from '../../services/ai/relay-key-sync';
 import type { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
 import type { ModelDisplayNames } from '../../features/models/model-display-names';
 import type { ModelRegistry } from '../../services/ai/model-registry';
-import type { FilePickerService } from '../../core/os/file-picker';
+import type { PageFilePicker } from '../../core/ui/page-file-picker';
 import type { StoredWordCounts } from '../../domain/project/stored-word-counts';
 import type { DiagnosticCollector } from '../../services/diagnostics/diagnostic-collector';
 import type * as DiagnosticsCode from '../../services/diagnostics/diagnostic-collector';
@@ -185,7 +185,7 @@ export interface Registry extends RegistrySlots {
   /** The assistant's sessions of every novel and their one conversation list. */
   readonly assistantSessions: AssistantSessions;
   /** The page's in-app file and folder picker. */
-  readonly filePicker: FilePickerService;
+  readonly filePicker: PageFilePicker;
   /** True unless a step of the initialisation failed. */
   isReady(): boolean;
   /**

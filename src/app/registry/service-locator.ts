@@ -61,7 +61,7 @@ import type { RelayKeySync } from '../../services/ai/relay-key-sync';
 import type { RuntimeModelSelection } from '../../services/ai/runtime-model-selection';
 import type { ModelDisplayNames } from '../../features/models/model-display-names';
 import type { ModelRegistry } from '../../services/ai/model-registry';
-import { FilePickerService } from '../../core/os/file-picker';
+import { PageFilePicker } from '../../core/ui/page-file-picker';
 import { ProjectBriefDraft } from '../../domain/project/project-brief';
 import type { NoticeCenterService } from '../../services/notice/notice-center-service';
 import type { TelemetryService } from '../../services/telemetry/telemetry-service';
@@ -115,7 +115,7 @@ export class ServiceLocator {
   readonly assistantSessions = new AssistantSessions();
 
   /** The page's in-app file and folder picker; it remembers start folders in the settings store once there is one. */
-  readonly filePicker: FilePickerService;
+  readonly filePicker: PageFilePicker;
 
   /** The machine the services were built on, for the views and controllers that reach it themselves. */
   readonly platform: Platform;
@@ -142,7 +142,7 @@ export class ServiceLocator {
   private constructor(platform: Platform, machine: MachineFacts) {
     this.platform = platform;
     this.machine = machine;
-    this.filePicker = new FilePickerService({ platform: () => platform, machine: () => machine });
+    this.filePicker = new PageFilePicker({ platform: () => platform, machine: () => machine });
     this.r = {
       machine,
       damagedFiles: this.damagedFiles,

@@ -5,11 +5,19 @@
 import { ChangeNotifier } from '../../base/change-notifier';
 import { log } from '../../base/log';
 import { errorText } from '../errors/error-text';
-import { isPlainBackup, readCrashSafeText } from './atomic-file-store';
+import { LazyOnce } from '../../base/lazy-once';
+import { readCrashSafeText } from './atomic-file-store';
 import { localDayKey, two } from '../utils/time';
-import { isPlatformError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/types';
-import { copyFileAside, keepFileAside } from './keep-aside';
+import type * as Recovery from './damaged-file-recovery';
+import type { KeepDamagedOptions, ReadRecordOptions, StoredRecord } from './damaged-file-recovery';
+
+export type { DamagedFileReports, KeepDamagedOptions, ReadRecordOptions, StoredRecord } from './damaged-file-recovery';
+
+type RecoveryCode = typeof Recovery;
+
+/** The recovery of damaged files, fetched with the first one found. */
+const recoveryCode = new LazyOnce<RecoveryCode>(() => import('./damaged-file-recovery'));
 
 /** The last path segment of a "/" or "\" separated path. */
 function fileName(path: string): string {
@@ -66,63 +74,16 @@ export class DamagedFileNotices extends ChangeNotifier {
   }
 }
 
-export interface KeepDamagedOptions {
-  /** Where the author is told; nobody when absent (the log still has it). */
-  notices?: DamagedFileNotices | null | undefined;
-  /** Rename instead of copy: the damaged file then no longer stands in the way of the next write. */
-  move?: boolean;
-  now?: Date;
-}
-
 /**
  * Keeps the damaged `file` aside as "<file>.corrupt-<stamp>" (a copy, or the file itself with
  * `move`) and tells the author once. Answers the copy's path; null when there was no file to
- * keep. The caller writes the log line. Fails with the file system's error when the copy could not be made, so that the
- * caller does not replace a file it could not keep.
+ * keep. The caller writes the log line. Fails with the file system's error when the copy could
+ * not be made (or when the code that makes it could not be fetched), so that the caller does
+ * not replace a file it could not keep.
  */
 export async function keepDamagedFile(fs: FileSystem, file: string, options: KeepDamagedOptions = {}): Promise<string | null> {
-  const now = options.now ?? new Date();
-  let aside: string;
-  try {
-    aside = options.move === true ? await keepFileAside(fs, file, now) : await copyFileAside(fs, file, now);
-  } catch (error) {
-    if (isPlatformError(error, 'notFound')) return null;
-    throw error;
-  }
-  options.notices?.report(file, aside);
-  return aside;
+  return (await recoveryCode.get()).keepDamagedFile(fs, file, options);
 }
-
-export interface ReadRecordOptions<T> {
-  /** The record a text holds; throws for a text that is damaged. */
-  decode: (text: string) => T;
-  /** Where the author is told of a damaged file. */
-  notices?: DamagedFileNotices | null | undefined;
-  /**
-   * Where there is no whole previous save: rename the damaged file aside instead of copying
-   * it, so it no longer stands in the way of the next write.
-   */
-  move?: boolean;
-  now?: Date;
-}
-
-/** What a store found in its file, and which save it took. */
-export type StoredRecord<T> =
-  /** No file: the store's defaults. */
-  | { readonly state: 'missing' }
-  | { readonly state: 'read'; readonly record: T }
-  /**
-   * The file was damaged; the previous save (".bak") is the record now, and it stands under the
-   * file's name again. `aside`: where the damaged file went (null when it could not be kept).
-   */
-  | { readonly state: 'backup'; readonly record: T; readonly aside: string | null; readonly savedAt: Date | null; readonly error: unknown }
-  /**
-   * Neither the file nor a previous save gives a record. `aside`: the copy (or, with `move`,
-   * the file itself) kept aside; null when none could be made, and the caller keeps the file
-   * from being replaced until one is. `error`, here and above: why the file did not read (the
-   * read's error, or what `decode` threw).
-   */
-  | { readonly state: 'damaged'; readonly aside: string | null; readonly error: unknown };
 
 /**
  * The record in `path`, read as the crash-safe writer left it (a replace cut between its
@@ -143,24 +104,22 @@ export async function readStoredRecord<T>(fs: FileSystem, path: string, options:
   }
   if (text === null) return { state: 'missing' };
   if (text !== undefined) {
-    const read = decoded(options.decode, text);
-    if (read.ok) return { state: 'read', record: read.record };
-    error = read.error;
+    try {
+      return { state: 'read', record: options.decode(text) };
+    } catch (decodeError) {
+      // A damaged text: the recovery hears why.
+      error = decodeError;
+    }
   }
-  const now = options.now ?? new Date();
-  const backup = await readBackup(fs, path, options.decode);
-  if (backup !== null) {
-    const aside = await putBackupInPlace(fs, path, backup, now);
-    options.notices?.reportBackup(path, aside, backup.savedAt);
-    return { state: 'backup', record: backup.record, aside, savedAt: backup.savedAt, error };
-  }
-  let aside: string | null = null;
+  let recovery: RecoveryCode;
   try {
-    aside = await keepDamagedFile(fs, path, { notices: options.notices, now, move: options.move === true });
-  } catch (asideError) {
-    log('[damaged] ', '没能把读不了的文件另存一份 ', path, ' — ', errorText(asideError));
+    recovery = await recoveryCode.get();
+  } catch (loadError) {
+    // Nothing is kept aside, so the caller leaves the file as it is; the next read tries again.
+    log('[damaged] ', '处理读不了的文件的代码没能加载，先不动它，下次读时再试 ', path, ' — ', errorText(loadError));
+    return { state: 'damaged', aside: null, error };
   }
-  return { state: 'damaged', aside, error };
+  return recovery.recoverDamagedRecord(fs, path, options, error);
 }
 
 /**
@@ -170,63 +129,4 @@ export async function readStoredRecord<T>(fs: FileSystem, path: string, options:
 export async function readRecordKeepingDamaged<T>(fs: FileSystem, path: string, options: ReadRecordOptions<T>): Promise<T | null> {
   const stored = await readStoredRecord(fs, path, options);
   return stored.state === 'read' || stored.state === 'backup' ? stored.record : null;
-}
-
-interface Backup<T> {
-  text: string;
-  record: T;
-  savedAt: Date | null;
-  mode: number | undefined;
-}
-
-async function readBackup<T>(fs: FileSystem, path: string, decode: (text: string) => T): Promise<Backup<T> | null> {
-  let text: string;
-  try {
-    if (!(await isPlainBackup(fs, path + '.bak'))) return null;
-    text = await fs.readText(path + '.bak');
-  } catch {
-    // No previous save, or one that cannot be read either.
-    return null;
-  }
-  const read = decoded(decode, text);
-  if (!read.ok) return null;
-  const record = read.record;
-  const stat = await fs.stat(path + '.bak').catch(() => null);
-  const savedAt = stat !== null && Number.isFinite(stat.mtimeMs) ? new Date(stat.mtimeMs) : null;
-  return { text, record, savedAt, mode: stat?.mode };
-}
-
-/**
- * Puts the previous save back under the damaged file's name, in the writer's own steps: the
- * text goes to the ".tmp" first, the damaged file is renamed aside, the ".tmp" takes the
- * name. Cut anywhere, the ".bak" stays whole and the writer's recovery finds it. Answers where
- * the damaged file went; when a step fails, a copy is kept aside instead (null when even that
- * failed) and the file stays as it was.
- */
-async function putBackupInPlace(fs: FileSystem, path: string, backup: Backup<unknown>, now: Date): Promise<string | null> {
-  const tmp = path + '.tmp';
-  let aside: string | null = null;
-  try {
-    await fs.writeText(tmp, backup.text, { flush: true, mode: backup.mode });
-    aside = await keepFileAside(fs, path, now);
-    await fs.rename(tmp, path);
-    return aside;
-  } catch (error) {
-    log('[damaged] ', '没能把上一次保存的内容放回原名 ', path, ' — ', errorText(error));
-    await fs.deleteFile(tmp).catch(() => undefined);
-    if (aside !== null) return aside;
-  }
-  return copyFileAside(fs, path, now).catch((error: unknown) => {
-    log('[damaged] ', '没能把读不了的文件另存一份 ', path, ' — ', errorText(error));
-    return null;
-  });
-}
-
-function decoded<T>(decode: (text: string) => T, text: string): { ok: true; record: T } | { ok: false; error: unknown } {
-  try {
-    return { ok: true, record: decode(text) };
-  } catch (error) {
-    // A damaged text: the caller hears why.
-    return { ok: false, error };
-  }
 }

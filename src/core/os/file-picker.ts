@@ -12,16 +12,8 @@ import type { DirEntry, FileSystem, Platform } from '../../platform/types';
 import { AtomicFileStore, renameWithRetries } from '../file-system/atomic-file-store';
 import { compareNatural } from '../utils/words';
 import { joinFsPath, normalizeFsPath, pathContextFor, windowsPathContext, type PathContext } from '../utils/fs-path';
-import {
-  MemoryPickerPathStore,
-  currentPickerPathEnvironment,
-  pickerInitialDirectory,
-  rememberPickedDirectory,
-  rememberPickedFileDirectory,
-  type PickerPathEnvironment,
-  type PickerPathStore,
-  type PickerPurpose,
-} from './picker-start-directories';
+import { MemoryPickerPathStore, type PickerPathEnvironment, type PickerPathStore, type PickerPurpose } from './picker-start-directories';
+import { currentPickerPathEnvironment, pickerInitialDirectory, rememberPickedDirectory, rememberPickedFileDirectory } from './picker-start-lookup';
 import type { MachineFacts } from './machine-facts';
 
 /** 'files' chooses several files of one folder. */

@@ -6,18 +6,16 @@ import { MemoryFileSystem } from '../../platform/memory/memory-file-system';
 import type { PlatformKind } from '../../platform/types';
 import { ServiceLocator } from '../../app/registry/service-locator';
 import { FilePickerService } from './file-picker';
+import { MemoryPickerPathStore, SettingsPickerPathStore, type PickerPathEnvironment } from './picker-start-directories';
 import {
-  MemoryPickerPathStore,
   defaultDocumentsDirectory,
   normalizePickerDirectory,
   pickerInitialDirectory,
-  SettingsPickerPathStore,
   currentPickerPathEnvironment,
   picturesDirectoryForHome,
   rememberPickedDirectory,
   rememberPickedFileDirectory,
-  type PickerPathEnvironment,
-} from './picker-start-directories';
+} from './picker-start-lookup';
 import { machineFacts } from './machine-facts';
 
 let fs: MemoryFileSystem;

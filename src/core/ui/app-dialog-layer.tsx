@@ -5,6 +5,8 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { ReactNode } from 'react';
 
+export { AppDialogGlass } from './dialog-glass';
+
 export interface AppDialogLayerProps {
   /** A tap on the barrier or Escape closes the dialog. */
   barrierDismissible: boolean;

@@ -9,7 +9,6 @@ import { createContext, useContext, useEffect, useId, type CSSProperties, type R
 import { ChangeNotifier } from '../../base/change-notifier';
 import { LazyOnce } from '../../base/lazy-once';
 import type * as AppDialogLayerModule from './app-dialog-layer';
-import { AppDialogGlass } from './glass';
 import { useLazyCode } from './use-lazy-code';
 import { useListenable } from './use-listenable';
 import './building-blocks.css';
@@ -130,7 +129,7 @@ function OpenAppDialog({ dialog, code }: { dialog: OpenDialog; code: DialogLayer
       <TitleContext.Provider value={code.AppDialogTitle}>
         <CloseContext.Provider value={dialog.close}>
           <AppDialogInsets>
-            <AppDialogGlass>{dialog.builder(dialog.close)}</AppDialogGlass>
+            <code.AppDialogGlass>{dialog.builder(dialog.close)}</code.AppDialogGlass>
           </AppDialogInsets>
         </CloseContext.Provider>
       </TitleContext.Provider>

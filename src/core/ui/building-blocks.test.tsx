@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { showAppDialog } from './app-dialog';
-import { AppDialogGlass, appearancePrefsOrNull, cssColorAlpha, frostAlphaOf, GlassSurface, measureGlassMaterial, type GlassMaterialObservation } from './glass';
+import { appearancePrefsOrNull, frostAlphaOf, GlassSurface } from './glass';
+import { AppDialogGlass, cssColorAlpha, measureGlassMaterial, type GlassMaterialObservation } from './dialog-glass';
 import { scrollEdgeFlags } from './scroll-edge-hint';
 import { appTextContextMenuEntries, textContextMenuLabels, type TextFieldMenuState } from './text-field-context-menu';
 import { AiGeneratedLabel } from './ai-generated-label';

@@ -4,33 +4,39 @@
 
 import { Suspense, createContext, lazy, useContext } from 'react';
 import type { FilePickerService } from '../os/file-picker';
+import { loadedPicker, type PageFilePicker } from './page-file-picker';
 import { useListenable } from './use-listenable';
+
+/** A picker the page holds: a service, or the page's picker whose code loads with its first open. */
+export type PagePicker = FilePickerService | PageFilePicker;
 
 const FilePickerView = lazy(async () => ({ default: (await import('./file-picker-dialog')).FilePickerView }));
 
 /** The page's one picker service, provided by the app root; null outside it. */
-export const FilePickerContext = createContext<FilePickerService | null>(null);
+export const FilePickerContext = createContext<PagePicker | null>(null);
 
 /** The page's picker service from the app root; null outside it. */
-export function useFilePicker(): FilePickerService | null {
+export function useFilePicker(): PagePicker | null {
   return useContext(FilePickerContext);
 }
 
 /** Shows the picker of the service (the context's unless given) when one is open. Mount once, inside the themed root. */
-export function FilePickerHost({ service }: { service?: FilePickerService }) {
+export function FilePickerHost({ service }: { service?: PagePicker }) {
   const provided = useFilePicker();
   const shown = service ?? provided;
   return shown === null ? null : <OpenFilePicker service={shown} />;
 }
 
-function OpenFilePicker({ service }: { service: FilePickerService }) {
+function OpenFilePicker({ service }: { service: PagePicker }) {
   useListenable(service);
-  const request = service.request;
-  if (request === null) return null;
+  // A picker on screen has its service: its code came with the open.
+  const loaded = loadedPicker(service);
+  const request = loaded?.request ?? null;
+  if (loaded === undefined || request === null) return null;
   return (
     // Nothing stands in while the dialog's code comes: it takes a moment, once per run.
     <Suspense fallback={null}>
-      <FilePickerView key={request.id} service={service} request={request} />
+      <FilePickerView key={request.id} service={loaded} request={request} />
     </Suspense>
   );
 }

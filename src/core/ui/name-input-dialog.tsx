@@ -1,55 +1,16 @@
 // The one-field dialog of every prompt for a short text (a new name, an address): the caller
-// gives the title, the hint and the starting text and gets the entered text back trimmed.
+// gives the title, the hint and the starting text and gets the entered text back trimmed. Its
+// view comes with the first showing; when it cannot be fetched, the ask is answered as
+// cancelled and the user is told what to do.
 
-import { useState, type KeyboardEvent } from 'react';
-import { AppDialog, AppDialogAction, showAppDialog, useCloseAppDialog } from './app-dialog';
-import { AppTextContextMenu } from './text-field-context-menu';
-import './building-blocks.css';
+import { deferredDialog } from './deferred-dialog';
+import type { NameInputOptions } from './name-input-dialog-view';
+
+const show = deferredDialog(async () => (await import('./name-input-dialog-view')).showNameInput, null);
 
 export const NameInputDialog = {
   /** The entered text trimmed; null when cancelled, dismissed or left empty. */
-  async show(title: string, options: { hintText?: string | undefined; initial?: string } = {}): Promise<string | null> {
-    const result = await showAppDialog<string>({ builder: () => <NameInputDialogView title={title} hintText={options.hintText} initial={options.initial ?? ''} /> });
-    const trimmed = result?.trim() ?? '';
-    return trimmed === '' ? null : trimmed;
+  show(title: string, options: NameInputOptions = {}): Promise<string | null> {
+    return show(title, options);
   },
 };
-
-function NameInputDialogView({ title, hintText, initial }: { title: string; hintText: string | undefined; initial: string }) {
-  const close = useCloseAppDialog<string>();
-  const [text, setText] = useState(initial);
-  const submitOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
-    // Enter that ends an input-method composition picks the characters; it does not submit.
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    close(text.trim());
-  };
-  return (
-    <AppDialog
-      dataKey="name-input-dialog"
-      title={title}
-      actions={
-        <>
-          <AppDialogAction dataKey="name-input-cancel" onClick={() => close()}>
-            取消
-          </AppDialogAction>
-          <AppDialogAction dataKey="name-input-confirm" primary onClick={() => close(text.trim())}>
-            确定
-          </AppDialogAction>
-        </>
-      }
-    >
-      <AppTextContextMenu>
-        <input
-          className="name-input-field"
-          data-key="name-input-field"
-          autoFocus
-          placeholder={hintText}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          onKeyDown={submitOnEnter}
-        />
-      </AppTextContextMenu>
-    </AppDialog>
-  );
-}

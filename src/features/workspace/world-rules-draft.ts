@@ -1,17 +1,20 @@
 // The shell's side of the world-rules draft bar: three slots (the pending draft, the one-shot
-// decision its producer awaits, and the agent run), passing the decision on, the history of
-// the world-rules file with restoring an older version, and refreshing the world-rules
-// overview asset afterwards. Nothing in the system fills the slots yet, so the bar does not
-// appear until a producer does.
+// decision its producer awaits, and the agent run), passing the decision on, and the history
+// of the world-rules file (world-rules-history.ts, whose code comes with its first opening).
+// Nothing in the system fills the slots yet, so the bar does not appear until a producer does.
 
 import { ChangeNotifier } from '../../base/change-notifier';
+import { LazyOnce } from '../../base/lazy-once';
 import { log } from '../../base/log';
-import { errorDisplayText } from '../../core/errors/error-text';
 import type { Project } from '../../domain/project/project';
 import type { AgentRun } from '../../services/agent/agent-run';
-import type { ProjectAssetFileService } from '../project/project-asset-file-service';
-import type { ProjectAssetRepository } from '../project/project-asset-repository';
-import type { VersionInfo } from '../project/version-history-service';
+import type * as HistoryCode from './world-rules-history';
+import type { WorldRulesDraftDeps } from './world-rules-history';
+
+/** What the author reads when the history's code could not be fetched. */
+export const historyCodeMissingText = '修改记录没能加载：请检查 Tessaro 是否还在运行，然后再点一次。';
+
+const historyCode = new LazyOnce(() => import('./world-rules-history'));
 
 export interface WorldRulesDraft {
   readonly title: string;
@@ -25,16 +28,7 @@ export const worldRulesTargetPath = '小说资料/世界观.md';
 /** What the bar shows while an agent run works on the world rules before a draft exists. */
 export const placeholderWorldRulesDraft: WorldRulesDraft = Object.freeze({ title: '世界规则', content: '', reasoning: '', targetPath: worldRulesTargetPath });
 
-export interface WorldRulesDraftDeps {
-  assetFiles: Pick<ProjectAssetFileService, 'listVersions' | 'restoreVersion'>;
-  assets: Pick<ProjectAssetRepository, 'list' | 'save' | 'fileRevision'>;
-  notify: (text: string) => void;
-  isShown: () => boolean;
-  /** Makes the overview page load again. */
-  refreshOverview: () => void;
-  /** The "修改记录" dialog: the chosen version's id, or null. */
-  chooseVersion: (versions: readonly VersionInfo[]) => Promise<string | null>;
-}
+export type { WorldRulesDraftDeps } from './world-rules-history';
 
 export class WorldRulesDraftSlots extends ChangeNotifier {
   draft: WorldRulesDraft | null = null;
@@ -72,29 +66,25 @@ export class WorldRulesDraftSlots extends ChangeNotifier {
     if (!accepted) this.deps.notify('已取消，没有改动任何文件。');
   }
 
+  /** The "修改记录" of the world-rules file, with restoring an older version; its code comes with the first opening. */
   async openWorldRulesHistory(novel: Project): Promise<void> {
-    const versions = await this.deps.assetFiles.listVersions(novel.directoryPath);
-    if (versions.length === 0) {
-      this.deps.notify('还没有历史版本 —— 第一次保存之后才会有。');
+    let code: typeof HistoryCode;
+    try {
+      code = await historyCode.get();
+    } catch (error) {
+      log('[world-rules]', '修改记录的代码没能加载：', error);
+      this.deps.notify(historyCodeMissingText);
       return;
     }
-    const chosen = await this.deps.chooseVersion(versions);
-    if (chosen === null || !this.deps.isShown()) return;
-    await this.deps.assetFiles.restoreVersion(novel.directoryPath, chosen);
-    await this.refreshWorldRulesAsset(novel);
-    this.deps.refreshOverview();
-    this.deps.notify('已回到那一版（当前内容也存了一版，可以再退回来）。');
+    await code.openWorldRulesHistory(this.deps, novel);
   }
 
+  /** Marks the world-rules overview asset as written by the AI; never fails. */
   async refreshWorldRulesAsset(novel: Project): Promise<void> {
     try {
-      const asset = (await this.deps.assets.list(novel.id)).find((row) => row.type === 'worldRules');
-      if (asset === undefined) return;
-      const revision = await this.deps.assets.fileRevision(novel.id);
-      const saved = await this.deps.assets.save(asset.copyWith({ state: 'editable', source: 'ai' }), revision);
-      if (!saved.isSuccess) throw saved.error;
+      await (await historyCode.get()).refreshWorldRulesAsset(this.deps, novel);
     } catch (error) {
-      log('[world-rules]', `资产状态刷新失败：${errorDisplayText(error)}`);
+      log('[world-rules]', '资产状态刷新的代码没能加载，这次没刷新：', error);
     }
   }
 }

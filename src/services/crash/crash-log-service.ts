@@ -6,9 +6,9 @@
 
 import { errorText } from '../../core/errors/error-text';
 import { log } from '../../base/log';
-import { setListenerErrorReporter } from '../../base/change-notifier';
 import { SESSION_FIELD, SESSION_HEADER, storedSessionToken } from '../../platform/bridge/session';
 import { crashErrorTypeName } from './crash-error-type';
+import { hookPageErrors } from './page-error-hooks';
 import { clip, contextLimit, longStackSuffix, messageLimit, redactSecrets, stackLimit, typeLimit } from './crash-log-text';
 
 export interface CrashReport {
@@ -71,27 +71,18 @@ export class CrashLogService {
   install(): void {
     if (this.installed) return;
     this.installed = true;
-    const target = this.options.target ?? (typeof window === 'undefined' ? undefined : window);
-    setListenerErrorReporter((error) => this.handleUncaught(error, stackOf(error), 'listener'));
-    if (!target) return;
-    target.addEventListener('error', (event) => {
-      const e = event as ErrorEvent;
-      const error: unknown = e.error ?? e.message;
-      this.handleUncaught(error, stackOf(e.error), 'window');
-    });
-    target.addEventListener('unhandledrejection', (event) => {
-      const reason: unknown = (event as PromiseRejectionEvent).reason;
-      this.handleUncaught(reason, stackOf(reason), 'unhandledrejection');
-    });
-    target.addEventListener('pagehide', () => this.sendUndelivered());
+    hookPageErrors(this.options.target, (error, stack, source) => this.handleUncaught(error, stack, source), () => this.sendUndelivered());
   }
 
-  /** Records an uncaught error. Never throws. */
-  handleUncaught(error: unknown, stack?: string | null, source = 'zone', context?: string | null): void {
+  /**
+   * Records an uncaught error. `aiGenerating`: whether an AI reply was streaming when it was
+   * caught, for an error handed on later; asked now unless given. Never throws.
+   */
+  handleUncaught(error: unknown, stack?: string | null, source = 'zone', context?: string | null, aiGenerating?: boolean | null): void {
     try {
       // Clipped as the log keeps them, before sending: the host refuses a body past its limit,
       // and the beacon on page close carries less still.
-      const report: CrashReport = { source, message: clip(errorText(error), messageLimit), errorType: clip(crashErrorTypeName(error), typeLimit), aiGenerating: this.aiGeneratingNow() };
+      const report: CrashReport = { source, message: clip(errorText(error), messageLimit), errorType: clip(crashErrorTypeName(error), typeLimit), aiGenerating: aiGenerating === undefined ? this.aiGeneratingNow() : aiGenerating };
       if (stack) report.stack = clip(stack, stackLimit, longStackSuffix);
       if (context) report.context = clip(context, contextLimit);
       this._reports.push(report);
@@ -151,8 +142,4 @@ export class CrashLogService {
       if (!beacon(this.url, body)) this.undelivered.push(report);
     }
   }
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error && typeof error.stack === 'string' ? error.stack : undefined;
 }

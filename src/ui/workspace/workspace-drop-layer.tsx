@@ -1,16 +1,17 @@
 // The two drop layers around the workspace: files dragged in from the operating system, and
 // items of the application that carry a file path as text. A file from the operating system
-// reaches the page as bytes without a path, so the one file that will be imported is first
-// uploaded into a folder of its own under the host's temporary folder, and that path is
-// handed on. Nothing is taken while a dialog or the file picker lies over the workspace.
+// is uploaded to the host first (dropped-file-upload.ts); a drop made before that code has
+// come waits for it. Nothing is taken while a dialog or the file picker lies over the workspace.
 
 import { useRef, useState, type DragEvent, type ReactNode } from 'react';
 import type { FilePickerService } from '../../core/os/file-picker';
 import { useFilePicker } from '../../core/ui/file-picker-view';
 import { isAppDialogOpen } from '../../core/ui/app-dialog';
-import { hasIllegalFileNameChars } from '../../core/utils/file-utils';
 import { acceptsDraggedPath, type WorkspaceController } from '../../features/workspace/workspace-controller';
 import type { Platform } from '../../platform/types';
+import { LazyOnce } from '../../base/lazy-once';
+import { log } from '../../base/log';
+import type * as UploadCode from './dropped-file-upload';
 import './workspace.css';
 
 /** Whether the workspace is the topmost layer: no dialog and no picker over it. */
@@ -23,31 +24,22 @@ const isFileDrag = (event: DragEvent) => event.dataTransfer.types.includes('File
 const isEditable = (target: EventTarget | null) =>
   target instanceof HTMLElement && (target.isContentEditable || target.closest('input, textarea, [contenteditable="true"]') !== null);
 
-/** A name that stays one file in one folder on every system: no separators, reserved or control characters, no "." or "..". */
-export function isPlainFileName(name: string): boolean {
-  if (name === '' || hasIllegalFileNameChars(name) || /[. ]$/u.test(name)) return false;
-  return ![...name].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
-}
+/** What the user reads when the upload's code could not be fetched. */
+export const dropCodeMissingText = '导入要用的代码没能加载：请检查 Tessaro 是否还在运行，然后再把文件拖进来一次。';
 
-/**
- * Uploads one dropped file to `<temp>/tessaro-drops/<random>/<its name>` and answers that
- * path and the folder to remove afterwards.
- */
-async function uploadDroppedFile(platform: Platform, file: File): Promise<{ path: string; folder: string }> {
-  const name = file.name;
-  if (!isPlainFileName(name)) throw new Error('文件名不对，没法导入：请把文件改个名字（不要带 / \\ : * ? " < > | 或控制字符）再拖进来');
-  const temp = await platform.dirs.temp();
-  const folder = `${temp.replace(/[/\\]+$/u, '')}/tessaro-drops/${crypto.randomUUID()}`;
-  await platform.fs.makeDirectory(folder);
-  const path = `${folder}/${name}`;
+// The upload of dropped files comes with the first file dragged over the window.
+const uploadCode = new LazyOnce(() => import('./dropped-file-upload'));
+
+/** `uploadDroppedFile` of the upload code, once it has come; fails with what to do when it cannot be fetched. */
+export async function uploadDroppedFile(platform: Platform, file: File): Promise<{ path: string; folder: string }> {
+  let code: typeof UploadCode;
   try {
-    await platform.fs.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
+    code = await uploadCode.get();
   } catch (error) {
-    // Cleanup only: the write's own error is the one to report.
-    await platform.fs.deleteTree(folder).catch(() => undefined);
-    throw error;
+    log('[workspace]', '拖入文件的上传代码没能加载：', error);
+    throw new Error(dropCodeMissingText, { cause: error });
   }
-  return { path, folder };
+  return code.uploadDroppedFile(platform, file);
 }
 
 export function WorkspaceDropLayer({ workspace, platform, children }: { workspace: WorkspaceController; platform: () => Platform; children: ReactNode }) {
@@ -58,6 +50,8 @@ export function WorkspaceDropLayer({ workspace, platform, children }: { workspac
 
   const onDragEnter = (event: DragEvent) => {
     if (!isFileDrag(event)) return;
+    // Fetched ahead of the drop; a failure here is met again, and told, at the drop.
+    void uploadCode.get().catch(() => undefined);
     depth.current++;
     if (isTopmostDropZone(picker)) setSystemDropHover(true);
   };
