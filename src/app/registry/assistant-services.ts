@@ -6,6 +6,7 @@
 import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { AiConversationStore, conversationsFileName } from '../../services/agent/conversation-store';
 import { PanelConversations } from '../../features/assistant/panel-conversations';
+import { panelSendCode } from '../../features/assistant/ai-assistant-panel-controller';
 import { log } from '../../base/log';
 import type { Platform } from '../../platform/types';
 import type { SettingsService } from '../../services/settings/settings-service';
@@ -39,6 +40,13 @@ export function makeConversations(r: Registry, platform: Platform, options: Serv
       bumpRevision: () => filesRevision.bump(),
     });
   }
+
+  // What a send does is fetched once the first screen is up and the page is idle, so that the
+  // first send does not wait for it; a send before that fetches it itself.
+  void r.firstScreenShown.fired
+    .then(pageIdle)
+    .then(() => panelSendCode.get())
+    .catch((error: unknown) => log('[ai]', '发送的代码没能预先加载，第一次发送时再试：', error));
 
   // Pending AI edits of every novel, written through the shared writer.
   r.pendingAiEditStore = new PendingAiEditStore({ fs, kind: r.machine.kind, atomicStore: r.atomicFileStore, damagedFiles: r.damagedFiles });
