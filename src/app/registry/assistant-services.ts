@@ -41,12 +41,14 @@ export function makeConversations(r: Registry, platform: Platform, options: Serv
     });
   }
 
-  // What a send does is fetched once the first screen is up and the page is idle, so that the
-  // first send does not wait for it; a send before that fetches it itself.
+  // What a send does and the conversations' writing side are fetched once the first screen is
+  // up and the page is idle, so that neither the first send nor the first save waits for them;
+  // a send or a save before that fetches its own.
+  const conversationStore = r.aiConversationStore;
   void r.firstScreenShown.fired
     .then(pageIdle)
-    .then(() => panelSendCode.get())
-    .catch((error: unknown) => log('[ai]', '发送的代码没能预先加载，第一次发送时再试：', error));
+    .then(() => Promise.all([panelSendCode.get(), conversationStore.prepareWrites()]))
+    .catch((error: unknown) => log('[ai]', '发送或保存对话的代码没能预先加载，第一次用到时再试：', error));
 
   // Pending AI edits of every novel, written through the shared writer.
   r.pendingAiEditStore = new PendingAiEditStore({ fs, kind: r.machine.kind, atomicStore: r.atomicFileStore, damagedFiles: r.damagedFiles });
