@@ -30,7 +30,7 @@ import { LazyOnce } from '../../base/lazy-once';
 import { loadMessageViews } from '../../ui/assistant/views/message-views-code';
 import type { PanelConversations, PanelConversationServices } from '../../features/assistant/panel-conversations';
 import type { AssistantSessions } from '../../features/assistant/ai-assistant-session';
-import { bindReviewQueue } from '../../features/assistant/panel-review';
+import type { PanelReviewServices } from '../../features/assistant/panel-review';
 import type { BookTools } from '../registry/book-tools';
 import type { MachineFacts } from '../../core/os/machine-facts';
 
@@ -148,13 +148,20 @@ export function registryPanelServices(registry: PanelRegistry, view: PanelViewSe
     runAgentTurn: async (controller, turn, text, history) => (await agentRunner.get()).runAgentTurn(controller, turn, text, history),
     runAgentWriting: async (controller) => (await agentRunner.get()).runAgentWriting(controller),
     sendGacha: view.sendGacha ?? (async (controller, text) => (await import('../../ui/assistant/gacha/gacha-mode-dialog')).sendGachaWithDialog(controller, text)),
-    bindReviewQueue: (controller) =>
-      bindReviewQueue(controller, {
+    // The review's code comes with the first staged edit to review; an edit whose review could
+    // not be fetched stays queued, and the next look at the queue tries again.
+    bindReviewQueue: (controller) => {
+      const review: PanelReviewServices = {
         pendingStore: registry.pendingAiEditStore,
         showDialog: (edit, novelFolder) => PendingAiEditDialog.show(edit, novelFolder, reviewServicesOf(registry)),
         openDialogs: openPendingAiEditDialogs,
         bumpRevision,
-      }),
+      };
+      const handlers = async () => (await import('../../features/assistant/panel-review')).reviewHandlers(controller, review);
+      const queue = controller.session.reviewQueue;
+      queue.lookup = async (path) => (await handlers()).lookup(path);
+      queue.review = async (edit) => (await handlers()).review(edit);
+    },
     showSnack: view.showSnack,
     afterFrame: view.afterFrame,
   };

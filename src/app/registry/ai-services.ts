@@ -4,7 +4,7 @@
 
 import { log } from '../../base/log';
 import type { HttpClient, Platform } from '../../platform/types';
-import { AIServiceBase } from '../../services/ai/ai-service-base';
+import { AIServiceBase, prepareChatPaths } from '../../services/ai/ai-service-base';
 import type { SettingsService } from '../../services/settings/settings-service';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
 import { joinFsPath, type PathContext } from '../../core/utils/fs-path';
@@ -136,11 +136,11 @@ export function startModelChoice(
 ): void {
   need(r, 'aiService');
   const { providerCode, healthService, providerCallbacks, settings } = given;
-  // Once the first screen is up, the providers' code is fetched and the current provider
-  // made, so that the first send does not wait for either.
+  // Once the first screen is up, the providers' and the chats' code is fetched and the
+  // current provider made, so that the first send does not wait for any of them.
   const startAi = r.aiService;
   void r.afterFirstScreen()
-    .then(() => providerCode.get())
+    .then(() => Promise.all([providerCode.get(), prepareChatPaths()]))
     .then(
       () => void startAi.currentProvider,
       (error: unknown) => log('[ai]', '模型接口的代码没能预先加载，第一次发送时再试：', error),

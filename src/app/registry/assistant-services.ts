@@ -1,11 +1,12 @@
 // The assistant: its conversations and the one saver of their list, the pending AI edits,
 // the world chat, the skills with the quick tools that use them, and the book tools' web
 // sources. The skills, the world and the book tools load with their first user (the skills
-// also once the first screen is up).
+// also once the first screen is up), the conversation list's operations with the first of them.
 
 import { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import { AiConversationStore, conversationsFileName } from '../../services/agent/conversation-store';
-import { PanelConversations } from '../../features/assistant/panel-conversations';
+import { conversationOpsCode, DeferredConversationOps } from '../../features/assistant/deferred-conversation-ops';
+import { panelSendCode } from '../../features/assistant/ai-assistant-panel-controller';
 import { log } from '../../base/log';
 import type { Platform } from '../../platform/types';
 import type { SettingsService } from '../../services/settings/settings-service';
@@ -29,7 +30,7 @@ export function makeConversations(r: Registry, platform: Platform, options: Serv
   // The one saver of the assistant's conversation list for every panel, with the page's dialogs.
   const filesRevision = r.projectFilesRevision;
   if (options.assistantDialogs !== undefined) {
-    r.assistantConversations = new PanelConversations({
+    r.assistantConversations = new DeferredConversationOps({
       sessions: r.assistantSessions,
       store: r.aiConversationStore,
       ...options.assistantDialogs,
@@ -39,6 +40,15 @@ export function makeConversations(r: Registry, platform: Platform, options: Serv
       bumpRevision: () => filesRevision.bump(),
     });
   }
+
+  // What a send does, the conversations' writing side and the conversation list's operations
+  // are fetched once the first screen is up and the page is idle, so that neither the first
+  // send, the first save nor the first operation waits for them; one before that fetches its own.
+  const conversationStore = r.aiConversationStore;
+  void r.firstScreenShown.fired
+    .then(pageIdle)
+    .then(() => Promise.all([panelSendCode.get(), conversationStore.prepareWrites(), conversationOpsCode.get()]))
+    .catch((error: unknown) => log('[ai]', '发送或对话的代码没能预先加载，第一次用到时再试：', error));
 
   // Pending AI edits of every novel, written through the shared writer.
   r.pendingAiEditStore = new PendingAiEditStore({ fs, kind: r.machine.kind, atomicStore: r.atomicFileStore, damagedFiles: r.damagedFiles });

@@ -3,13 +3,13 @@
 // controller; everything here is lost when the view goes.
 
 import { ChangeNotifier } from '../../base/change-notifier';
+import { LazyOnce } from '../../base/lazy-once';
 import { DisposableBag } from '../../base/disposables';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { aiFailureTextLater } from '../../core/errors/ai-errors-later';
 import type { AiConversation } from '../../services/agent/conversation-store';
 import type { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
-import { ContextLength } from '../../services/agent/token-estimates';
 import type { AIService } from '../../services/ai/ai-service';
 import { AiSampling } from '../../services/ai/ai-sampling';
 import type { ChatMessage } from '../../services/ai/provider-messages';
@@ -18,20 +18,23 @@ import type { WebSearch } from '../../services/web/deferred-web-search';
 import { ChatScrollJumpsController, type ChatScrollPosition } from '../chat/chat-scroll-jumps-controller';
 import { maxUserMessageChars, userMessageTooLongText } from '../chat/user-message-limit';
 import type { AiAssistantSession, AssistantSessions, PanelTurn } from './ai-assistant-session';
-import { closeRunningSteps } from './agent-steps';
 import { isAnswerCompleted } from './agent-question';
 import { buildHistoryMessages } from './conversation-codec';
-import { PanelMessage } from './panel-message';
+import { agentFailureTitle, PanelMessage } from './panel-message';
 import { TurnControl } from './turn-control';
+
+/** What a send does once its text is taken: fetched once the first screen is up, or with the first send. */
+export const panelSendCode = new LazyOnce(() => import('./panel-send'));
+
+/** Said when a send's code could not be fetched. */
+export const sendCodeMissingText = '发送需要的代码没能加载：检查网络后刷新页面（或重启 Tessaro），再发一次。';
 
 /** The sampling a panel without the user's settings uses. */
 const defaultSampling: Pick<AiSampling, 'temperature'> = Object.freeze({ temperature: new AiSampling().temperature });
 
 export const defaultMaxOutputTokens = 131072;
 export const defaultHistoryBudgetChars = 60000;
-export const attachmentCutChars = 6000;
-export const plainChatFailureTitle = '这次回复中断了';
-export const agentFailureTitle = '这一步没做完';
+export { agentFailureTitle, plainChatFailureTitle } from './panel-message';
 export const skipAnswer = '跳过';
 
 /** What the workspace shell hands the panel. */
@@ -108,9 +111,6 @@ export interface AiAssistantPanelServices {
 function isBlank(text: string | null | undefined): text is null | undefined {
   return text === null || text === undefined || trimUnicode(text) === '';
 }
-
-// The cancel report only informs the provider; the turn has ended either way.
-const logCancelReportFailure = (error: unknown) => log('[ai]', '取消上报失败：', error);
 
 export class AiAssistantPanelController extends ChangeNotifier {
   mounted = false;
@@ -331,47 +331,38 @@ export class AiAssistantPanelController extends ChangeNotifier {
       await this.services.sendGacha(this, text);
       return;
     }
+    // The send's code may still be on its way: the send waits for it. When it cannot be
+    // fetched, the text goes back into an input that is still empty and nothing is sent.
+    try {
+      await panelSendCode.get();
+    } catch (error) {
+      log('[ai]', '发送的代码没能加载：', error);
+      if (this.inputText === '') {
+        this.inputText = text;
+        this.inputSelection = text.length;
+      }
+      this.services.showSnack(sendCodeMissingText);
+      this.rebuild();
+      return;
+    }
     const decorated = await this.decorateOutgoing(text);
     if (this.mounted) void this.sendDecoratedGuarded(decorated);
   }
 
   /** The message with this turn's blocks; takes the attached files and chosen skills. */
   async decorateOutgoing(text: string): Promise<string> {
-    const blocks: string[] = [];
-    if (this.attachedFiles.length > 0) {
-      let block = '【本轮参考资料】';
-      const directory = await this.novelFolder();
-      if (directory !== null) {
-        const paths = [...this.attachedFiles];
-        const texts = await this.services.readTexts(paths.map((path) => `${directory}/${path}`));
-        paths.forEach((path, i) => {
-          let body = trimUnicode(texts[i] ?? '（读不到这个文件）');
-          if (body.length > attachmentCutChars) {
-            body =
-              body.slice(0, attachmentCutChars) +
-              `…\n（这个文件正文约 ${body.length} 字，这里只给了前 ${attachmentCutChars} 字；要读后面的，改用 file_read 并指定 start。）`;
-          }
-          block += `\n===== ${path} =====\n${body}\n`;
-        });
-      }
-      blocks.push(trimUnicode(block));
-    }
-    if (this.chosenSkills.length > 0) {
-      blocks.push('【本轮要用的技能】' + this.chosenSkills.join('、') + '（先用 skill_lookup 把它们的正文读出来，再动手。）');
-    }
-    if (this.webSearchEnabled) {
-      blocks.push('【联网搜索已开启】需要外部/最新信息时，先用 web_search 工具查，再回答；查到的内容要标明来源与时间，查不到就直说查不到。');
-    }
-    this.attachedFiles = [];
-    this.chosenSkills = [];
-    return blocks.length === 0 ? text : blocks.join('\n\n') + '\n\n---\n' + text;
+    return (await panelSendCode.get()).decorateOutgoing(this, text);
   }
 
   async sendDecoratedGuarded(text: string, addUserMessage = true): Promise<void> {
     try {
       await this.sendDecorated(text, addUserMessage);
     } catch (error) {
-      await this.onDecoratedSendFailed(error);
+      try {
+        await this.onDecoratedSendFailed(error);
+      } catch (loadError) {
+        this.sendCodeMissing(loadError);
+      }
     }
   }
 
@@ -411,140 +402,45 @@ export class AiAssistantPanelController extends ChangeNotifier {
 
   /** The turn's bubble turned into a failure: what it produced stays above the separator. */
   async failureBubble(turn: PanelTurn, error: unknown, title: string, tail = ''): Promise<PanelMessage> {
-    const bubble = turn.bubble;
-    const body = producedBodyOf(bubble);
-    const text = await this.failureText(error, body !== '', title, tail);
-    return new PanelMessage({
-      content: failureContent(text, body),
-      isUser: false,
-      processContent: bubble.processContent,
-      toolSteps: closeRunningSteps(bubble.toolSteps),
-      toolExchanges: bubble.toolExchanges,
-      contextTokens: bubble.contextTokens,
-    });
+    return (await panelSendCode.get()).failureBubble(this, turn, error, title, tail);
   }
 
   /** The plain chat, streamed into the turn's bubble. */
   async sendViaSimpleChat(text: string, turn: PanelTurn, history: ChatMessage[]): Promise<void> {
-    const session = this.session;
-    const ai = this.services.ai;
-    session.baseContextTokens = ContextLength.estimateInputTokens({ systemPrompt: await ai.systemPromptFor(text) });
-    const started = performance.now();
-    let answer = '';
-    let thinking = '';
-    let firstTokenMs: number | null = null;
-    let failed = false;
-    try {
-      for await (const event of ai.normalizedChat(text, history, this.maxOutputTokens, this.temperature)) {
-        if (this.turnControl.stopRequested) break;
-        firstTokenMs ??= performance.now() - started;
-        if (event.kind === 'chunk') {
-          const isProcess = event.block.type === 'process';
-          if (isProcess) thinking += event.block.text;
-          else answer += event.block.text;
-          turn.write(new PanelMessage({ content: answer, isUser: false, isStreaming: true, processContent: thinking, thinkingNow: isProcess }));
-          if (this.mounted) {
-            this.rebuild();
-            this.scrollToBottom();
-          }
-        } else if (event.kind === 'error') {
-          turn.write(await this.failureBubble(turn, event.error, plainChatFailureTitle), { final: true });
-          this.rebuild();
-        }
-      }
-    } catch (error) {
-      failed = true;
-      turn.write(await this.failureBubble(turn, error, plainChatFailureTitle), { final: true });
-    }
-    const provider = ai.currentProvider;
-    if (this.turnControl.stopRequested) void provider.reportUserCancel(answer.length + thinking.length).catch(logCancelReportFailure);
-    const elapsedMs = performance.now() - started;
-    const usage = failed ? null : provider.lastUsage;
-    const hitCap = failed ? false : this.hitLengthCap(answer);
-    session.metrics.recordLlmStep(elapsedMs, usage, { firstTokenLatency: firstTokenMs });
-    const bubble = turn.bubble;
-    turn.write(
-      new PanelMessage({
-        content: bubble.content,
-        isUser: false,
-        processContent: bubble.processContent,
-        contextTokens: usage?.promptTokens ?? 0,
-        truncatedByLength: hitCap,
-      }),
-      { final: true },
-    );
-    this.turnControl.end();
-    if (this.mounted) {
-      this.rebuild();
-      this.services.conversations.rememberIfChanged(this);
-    }
+    return (await panelSendCode.get()).sendViaSimpleChat(this, text, turn, history);
   }
 
   /** A plain chat call with metrics and stop handling, for the agent's wrap-up and the answer lanes. */
   async *trackedSimpleChat(prompt: string, history: readonly ChatMessage[], signal?: AbortSignal): AsyncGenerator<string> {
-    const ai = this.services.ai;
-    const started = performance.now();
-    let chars = 0;
-    let firstTokenMs: number | null = null;
-    let failed = false;
-    const stream = ai.chat(prompt, { history, temperature: this.temperature, maxTokens: this.maxOutputTokens })[Symbol.asyncIterator]();
-    // Stopping the service's stream aborts its request at once, also while this generator
-    // waits on a read that a stalled stream never answers; the read then ends the loop.
-    const stop = () => {
-      // Stopping answers done; a stream that fails as it is stopped has nobody left to tell.
-      void stream.return?.()?.catch(() => undefined);
-    };
-    if (signal?.aborted) stop();
-    signal?.addEventListener('abort', stop, { once: true });
-    try {
-      for (;;) {
-        const step = await stream.next();
-        if (step.done) break;
-        const piece = step.value;
-        if (this.turnControl.stopRequested || signal?.aborted) break;
-        chars += piece.length;
-        firstTokenMs ??= performance.now() - started;
-        yield piece;
-      }
-    } catch (error) {
-      failed = true;
-      throw error;
-    } finally {
-      signal?.removeEventListener('abort', stop);
-      // Ends the request when the loop stopped before the stream did (a break, a listener gone).
-      stop();
-      // Also when the listener stopped listening.
-      if (this.turnControl.stopRequested) void ai.currentProvider.reportUserCancel(chars).catch(logCancelReportFailure);
-      this.session.metrics.recordLlmStep(performance.now() - started, failed ? null : ai.currentProvider.lastUsage, { firstTokenLatency: firstTokenMs });
-    }
+    yield* (await panelSendCode.get()).trackedSimpleChat(this, prompt, history, signal);
   }
 
   /** A send that failed outside its road. */
   async onDecoratedSendFailed(error: unknown): Promise<void> {
+    return (await panelSendCode.get()).onDecoratedSendFailed(this, error);
+  }
+
+  /** Stores the shown conversation when its messages changed. */
+  rememberIfChanged(): void {
+    this.services.conversations.rememberIfChanged(this);
+  }
+
+  /**
+   * A failed turn whose failure could not be told for want of the send's code: its bubble says
+   * so and what to do, and the turn ends.
+   */
+  private sendCodeMissing(loadError: unknown): void {
+    log('[ai]', '发送的代码没能加载：', loadError);
     const session = this.session;
     const index = session.messages.length - 1;
     const last = session.messages[index];
-    if (last === undefined || last.isUser) {
-      log('[ai]', `这一轮还没建起占位气泡就失败了（index=${index}）`);
-    } else {
-      const body = producedBodyOf(last);
-      const text = await this.failureText(error, body !== '', agentFailureTitle);
-      // The bubble is replaced only where it still stands.
-      if (session.messages[index] === last) {
-        session.messages[index] = new PanelMessage({
-          content: failureContent(text, body),
-          isUser: false,
-          processContent: last.processContent,
-          toolSteps: closeRunningSteps(last.toolSteps),
-          toolExchanges: last.toolExchanges,
-          contextTokens: last.contextTokens,
-        });
-      }
+    if (last !== undefined && !last.isUser) {
+      session.messages[index] = new PanelMessage({ content: `${agentFailureTitle}：${sendCodeMissingText}`, isUser: false, processContent: last.processContent, contextTokens: last.contextTokens });
     }
     this.turnControl.end();
     if (this.mounted) {
       this.rebuild();
-      this.services.conversations.rememberIfChanged(this);
+      this.rememberIfChanged();
     }
   }
 
@@ -626,18 +522,4 @@ export class AiAssistantPanelController extends ChangeNotifier {
 /** The reply sound as the appearance settings choose it. */
 export function replySoundPlayer(sound: PromptSound, appearance: { readonly soundPath: string | null; readonly soundEnabled: boolean }): () => Promise<void> {
   return () => sound.play(appearance.soundPath, appearance.soundEnabled);
-}
-
-/** What a bubble already produced: its content, else its last live text. */
-export function producedBodyOf(message: PanelMessage): string {
-  if (message.isUser) return '';
-  if (message.content !== '') return message.content;
-  for (let i = message.toolSteps.length - 1; i >= 0; i--) {
-    if (message.toolSteps[i]!.kind === 'stream') return message.toolSteps[i]!.text;
-  }
-  return '';
-}
-
-export function failureContent(failureText: string, body: string): string {
-  return body === '' ? failureText : `${body}\n\n---\n\n${failureText}`;
 }

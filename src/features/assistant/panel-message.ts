@@ -1,6 +1,11 @@
 // The assistant panel's display message and the agent progress step it carries. A message
 // is immutable: a bubble changes by replacing its list element with a new message.
 
+/** The title of a plain chat's failure bubble. */
+export const plainChatFailureTitle = '这次回复中断了';
+/** The title of an agent turn's failure bubble. */
+export const agentFailureTitle = '这一步没做完';
+
 /** One progress record of the agent loop, as the panel keeps it on a bubble. */
 export interface AgentStep {
   readonly kind: string;

@@ -31,27 +31,39 @@ export interface PanelReviewServices {
 /** Points the session's queue at this view; the newest view of a novel owns the queue. */
 export function bindReviewQueue(controller: AiAssistantPanelController, services: PanelReviewServices): void {
   const queue = controller.session.reviewQueue;
-  queue.lookup = async (path) => {
-    const directory = await controller.novelFolder();
-    if (directory === null) return null;
-    return services.pendingStore?.find(directory, path) ?? null;
-  };
-  queue.review = async (edit): Promise<ReviewOutcome> => {
-    const directory = await controller.novelFolder();
-    if (directory === null || !controller.mounted) return 'handled';
-    const name = pendingEditFileName(edit);
-    controller.openRelativePath(edit.relativePath);
-    controller.services.showSnack(reviewStartText(name));
-    const applied = await services.showDialog(edit, directory);
-    if (applied === null) {
-      scheduleReviewRetry(controller, services);
-      return 'blocked';
-    }
-    if (applied) {
-      services.bumpRevision();
-      if (controller.mounted) controller.services.showSnack(reviewAppliedText(name));
-    }
-    return 'handled';
+  const handlers = reviewHandlers(controller, services);
+  queue.lookup = handlers.lookup;
+  queue.review = handlers.review;
+}
+
+/** What the session's queue looks an edit up with and reviews it with, for this view. */
+export function reviewHandlers(
+  controller: AiAssistantPanelController,
+  services: PanelReviewServices,
+): { lookup: (path: string) => Promise<PendingAiEdit | null>; review: (edit: PendingAiEdit) => Promise<ReviewOutcome> } {
+  return {
+    lookup: async (path) => {
+      const directory = await controller.novelFolder();
+      if (directory === null) return null;
+      return services.pendingStore?.find(directory, path) ?? null;
+    },
+    review: async (edit) => {
+      const directory = await controller.novelFolder();
+      if (directory === null || !controller.mounted) return 'handled';
+      const name = pendingEditFileName(edit);
+      controller.openRelativePath(edit.relativePath);
+      controller.services.showSnack(reviewStartText(name));
+      const applied = await services.showDialog(edit, directory);
+      if (applied === null) {
+        scheduleReviewRetry(controller, services);
+        return 'blocked';
+      }
+      if (applied) {
+        services.bumpRevision();
+        if (controller.mounted) controller.services.showSnack(reviewAppliedText(name));
+      }
+      return 'handled';
+    },
   };
 }
 

@@ -11,7 +11,81 @@ import { AccountApiException } from '../../services/account/account-api';
 import { accountDeviceIdOf, type AiAccountService } from '../../services/ai/ai-account';
 import { isPlatformChannelEndpointId, Protocol, withoutVersionSegments, type EndpointConfig } from '../../services/ai/endpoint-config';
 import { ConnectionTestResult } from '../../services/ai/provider-messages';
-import { accountNotReadyText, elapsedSince, noReadOnlyProbeCategory } from './provider-health-status';
+import { connectionFailureLater } from '../../core/errors/ai-errors-later';
+import {
+  accountNotReadyText,
+  elapsedSince,
+  noReadOnlyProbeCategory,
+  noReasonText,
+  ProviderHealth,
+  type ConnectionTester,
+  type EndpointProbe,
+  type HealthRecorder,
+} from './provider-health-status';
+
+// ---------------------------------------------------------------------------------------
+// The health service's checks, recorded through its recorder (the endpoint already marked as testing)
+
+/** The real test: one short request, at most `timeoutMs`, recorded. */
+export async function validateAndRecord(recorder: HealthRecorder, endpoint: EndpointConfig, tester: ConnectionTester, timeoutMs: number): Promise<ConnectionTestResult> {
+  const id = endpoint.id;
+  const stop = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      stop.abort();
+      reject(new TimeoutError('连接超时', timeoutMs));
+    }, timeoutMs);
+  });
+  let result: ConnectionTestResult;
+  try {
+    result = await Promise.race([tester(endpoint, { signal: stop.signal }), limit]);
+    if (result.success) recorder.settle(id, ProviderHealth.ok, `通了（${result.latencyMs} 毫秒）`);
+    else recorder.settle(id, ProviderHealth.failed, result.message !== '' ? result.message : noReasonText);
+  } catch (error) {
+    const { message } = await connectionFailureLater(error, { platformRelay: isPlatformChannelEndpointId(id) });
+    recorder.settle(id, ProviderHealth.failed, message);
+    result = new ConnectionTestResult({ success: false, latencyMs: 0, modelId: endpoint.modelId, message, timedOut: error instanceof TimeoutError });
+  } finally {
+    clearTimeout(timer);
+  }
+  recorder.notify();
+  return result;
+}
+
+/** The probe that sends no AI request, recorded; a probe that cannot say leaves the status unknown. */
+export async function checkReadOnly(recorder: HealthRecorder, endpoint: EndpointConfig, probe: EndpointProbe): Promise<void> {
+  const id = endpoint.id;
+  try {
+    const result = await probe(endpoint);
+    const status = result.success ? ProviderHealth.ok : result.errorCategory === noReadOnlyProbeCategory ? ProviderHealth.unknown : ProviderHealth.failed;
+    const message = result.message !== '' ? result.message : result.success ? `通了（${result.latencyMs} 毫秒）` : noReasonText;
+    recorder.settle(id, status, message);
+  } catch (error) {
+    recorder.settle(id, ProviderHealth.failed, (await connectionFailureLater(error, { platformRelay: isPlatformChannelEndpointId(id) })).message);
+  }
+  recorder.notify();
+}
+
+/** The account's read-only check of a platform channel; never an AI request. */
+export async function probePlatformChannel(account: AiAccountService | null, endpoint: EndpointConfig): Promise<ConnectionTestResult> {
+  const modelId = endpoint.modelId;
+  if (account === null) return new ConnectionTestResult({ success: false, latencyMs: 0, modelId, message: accountNotReadyText, errorCategory: noReadOnlyProbeCategory });
+  const started = performance.now();
+  try {
+    let message: string;
+    if (endpoint.relayChannel === 'official') {
+      await account.verifyOfficialModel(modelId);
+      message = '已连通（服务端只读资格校验通过，没有发 AI 请求）';
+    } else {
+      await account.probeFreeModel(modelId);
+      message = '已连通（服务端只读判定通过，没有发 AI 请求）';
+    }
+    return new ConnectionTestResult({ success: true, latencyMs: elapsedSince(started), modelId, message });
+  } catch (error) {
+    return new ConnectionTestResult({ success: false, latencyMs: elapsedSince(started), modelId, message: providerProbeFailureMessage(error) });
+  }
+}
 
 // ---------------------------------------------------------------------------------------
 // Read-only probe of an endpoint's model list

@@ -4,23 +4,23 @@
 // failure texts and the providers load with the first check, so the service itself is small.
 
 import { ChangeNotifier } from '../../base/change-notifier';
-import { TimeoutError } from '../../core/errors/timeout-error';
-import { connectionFailureLater } from '../../core/errors/ai-errors-later';
+import { log } from '../../base/log';
 import type { HttpClient } from '../../platform/types';
 import type { AiAccountService } from '../../services/ai/ai-account';
 import { isPlatformChannelEndpointId, type EndpointConfig } from '../../services/ai/endpoint-config';
 import type { ConnectionTestOptions } from '../../services/ai/provider-factory';
 import type { ProviderCallbacks } from '../../services/ai/openai-compatible-provider';
 import { ConnectionTestResult } from '../../services/ai/provider-messages';
-import { ProviderHealth, accountNotReadyText, elapsedSince, noReadOnlyProbeCategory } from './provider-health-status';
+import { ProviderHealth, noReasonText, type ConnectionTester, type EndpointProbe, type HealthRecorder } from './provider-health-status';
 
 /** The probes and failure texts, fetched with the first check. */
 const checks = () => import('./provider-health-checks');
+type ChecksCode = Awaited<ReturnType<typeof checks>>;
 
-const noReasonText = '没连上（原因没拿到）。点一次「测试连接」再看。';
+/** An endpoint's failure when the code that checks it could not be fetched. */
+export const checksMissingText = '检查连接的代码没能加载：检查网络后刷新页面（或重启 Tessaro），再点一次「测试连接」。';
 
-export type ConnectionTester = (endpoint: EndpointConfig, options?: Pick<ConnectionTestOptions, 'signal'>) => Promise<ConnectionTestResult>;
-export type EndpointProbe = (endpoint: EndpointConfig) => Promise<ConnectionTestResult>;
+export type { ConnectionTester, EndpointProbe } from './provider-health-status';
 
 /** One short real request on a throw-away provider; the providers' code loads with the first test. */
 async function testConnection(endpoint: EndpointConfig, options: ConnectionTestOptions): Promise<ConnectionTestResult> {
@@ -51,6 +51,11 @@ export class ProviderHealthService extends ChangeNotifier {
   private readonly account: () => AiAccountService | null;
   private readonly statuses = new Map<string, ProviderHealth>();
   private readonly messages = new Map<string, string>();
+  /** What the checks write their outcome through. */
+  private readonly recorder: HealthRecorder = {
+    settle: (id, status, message) => this.set(id, status, message),
+    notify: () => this.notifyListeners(),
+  };
 
   constructor(options: ProviderHealthServiceOptions) {
     super();
@@ -95,32 +100,27 @@ export class ProviderHealthService extends ChangeNotifier {
     this.messages.set(id, message);
   }
 
+  /**
+   * The checks' code, fetched with the first check. When it cannot be fetched the endpoint is
+   * marked failed with what to do, and the answer is null.
+   */
+  private async checksFor(id: string): Promise<ChecksCode | null> {
+    try {
+      return await checks();
+    } catch (error) {
+      log('[ai]', '检查连接的代码没能加载：', error);
+      this.set(id, ProviderHealth.failed, checksMissingText);
+      this.notifyListeners();
+      return null;
+    }
+  }
+
   /** The real test: one short request, at most the validation limit, recorded. */
   async validateAndRecord(endpoint: EndpointConfig): Promise<ConnectionTestResult> {
-    const id = endpoint.id;
-    this.markTesting(id);
-    const stop = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        stop.abort();
-        reject(new TimeoutError('连接超时', this.validationTimeoutMs));
-      }, this.validationTimeoutMs);
-    });
-    let result: ConnectionTestResult;
-    try {
-      result = await Promise.race([this.tester(endpoint, { signal: stop.signal }), limit]);
-      if (result.success) this.set(id, ProviderHealth.ok, `通了（${result.latencyMs} 毫秒）`);
-      else this.set(id, ProviderHealth.failed, result.message !== '' ? result.message : noReasonText);
-    } catch (error) {
-      const { message } = await connectionFailureLater(error, { platformRelay: isPlatformChannelEndpointId(id) });
-      this.set(id, ProviderHealth.failed, message);
-      result = new ConnectionTestResult({ success: false, latencyMs: 0, modelId: endpoint.modelId, message, timedOut: error instanceof TimeoutError });
-    } finally {
-      clearTimeout(timer);
-    }
-    this.notifyListeners();
-    return result;
+    this.markTesting(endpoint.id);
+    const code = await this.checksFor(endpoint.id);
+    if (code === null) return new ConnectionTestResult({ success: false, latencyMs: 0, modelId: endpoint.modelId, message: checksMissingText });
+    return code.validateAndRecord(this.recorder, endpoint, this.tester, this.validationTimeoutMs);
   }
 
   async check(endpoint: EndpointConfig): Promise<ProviderHealth> {
@@ -131,17 +131,9 @@ export class ProviderHealthService extends ChangeNotifier {
   /** The probe that sends no AI request, recorded; a probe that cannot say leaves the status unknown. */
   async checkReadOnly(endpoint: EndpointConfig): Promise<ProviderHealth> {
     const id = endpoint.id;
-    const onPlatform = isPlatformChannelEndpointId(id);
     this.markTesting(id);
-    try {
-      const result = await (onPlatform ? this.platformProbe(endpoint) : this.readOnlyProbe(endpoint));
-      const status = result.success ? ProviderHealth.ok : result.errorCategory === noReadOnlyProbeCategory ? ProviderHealth.unknown : ProviderHealth.failed;
-      const message = result.message !== '' ? result.message : result.success ? `通了（${result.latencyMs} 毫秒）` : noReasonText;
-      this.set(id, status, message);
-    } catch (error) {
-      this.set(id, ProviderHealth.failed, (await connectionFailureLater(error, { platformRelay: onPlatform })).message);
-    }
-    this.notifyListeners();
+    const code = await this.checksFor(id);
+    if (code !== null) await code.checkReadOnly(this.recorder, endpoint, isPlatformChannelEndpointId(id) ? this.platformProbe : this.readOnlyProbe);
     return this.statusOf(id);
   }
 
@@ -157,23 +149,7 @@ export class ProviderHealthService extends ChangeNotifier {
 
   /** The account's read-only check of a platform channel; never an AI request. */
   async _defaultPlatformProbe(endpoint: EndpointConfig): Promise<ConnectionTestResult> {
-    const account = this.account();
-    const modelId = endpoint.modelId;
-    if (account === null) return new ConnectionTestResult({ success: false, latencyMs: 0, modelId, message: accountNotReadyText, errorCategory: noReadOnlyProbeCategory });
-    const started = performance.now();
-    try {
-      let message: string;
-      if (endpoint.relayChannel === 'official') {
-        await account.verifyOfficialModel(modelId);
-        message = '已连通（服务端只读资格校验通过，没有发 AI 请求）';
-      } else {
-        await account.probeFreeModel(modelId);
-        message = '已连通（服务端只读判定通过，没有发 AI 请求）';
-      }
-      return new ConnectionTestResult({ success: true, latencyMs: elapsedSince(started), modelId, message });
-    } catch (error) {
-      return new ConnectionTestResult({ success: false, latencyMs: elapsedSince(started), modelId, message: (await checks()).providerProbeFailureMessage(error) });
-    }
+    return (await checks()).probePlatformChannel(this.account(), endpoint);
   }
 }
 

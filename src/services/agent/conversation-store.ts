@@ -1,10 +1,9 @@
 // The assistant's conversations (one shared list for every novel) in one JSON file,
 // "ai_conversations.json" in the application support folder. The writing side is built never
-// to lose that file: each save goes to "<file>.tmp" and is then swapped in, with fallbacks
-// and retries for a target that another program holds; a copy of the previous file is kept in
-// "<file>.bak" (at most one new copy every 30 seconds); saves run strictly one after another;
-// and an empty list never replaces a file that has content. The reading side falls back to
-// the backup when the main file cannot be used.
+// to lose that file (conversation-file-writer.ts, fetched with the first save): each save goes
+// through "<file>.tmp" with a copy of the previous file kept in "<file>.bak"; saves run
+// strictly one after another; and an empty list never replaces a file that has content. The
+// reading side falls back to the backup when the main file cannot be used.
 
 import { isJsonObject, jsonField, recordTypeErrors, type JsonKind, type JsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
@@ -12,10 +11,11 @@ import { errorText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
 import { isPlainBackup } from '../../core/file-system/atomic-file-store';
 import { readStoredRecord, type DamagedFileNotices } from '../../core/file-system/damaged-files';
-import { joinFsPath, pathContextFor, type PathContext } from '../../core/utils/fs-path';
+import { LazyOnce } from '../../base/lazy-once';
+import { pathContextFor, type PathContext } from '../../core/utils/fs-path';
 import { formatLocalMicros, parseIsoDateTime } from '../../core/utils/time';
-import { isPlatformError } from '../../platform/errors';
 import type { FileSystem, PlatformKind } from '../../platform/types';
+import type { ConversationFileWriter, TakenConversation } from './conversation-file-writer';
 
 export const conversationsFileName = 'ai_conversations.json';
 
@@ -236,24 +236,11 @@ export interface AiConversationStoreOptions {
   damagedFiles?: DamagedFileNotices | undefined;
 }
 
-/** Waits before the second, third and fourth swap-in attempt. */
-const swapInWaitsMs = [80, 160, 240] as const;
-/** A new backup copy only when the last one is older than this. */
-const backupIntervalMs = 30_000;
-
 function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function noop(): void {}
-
-/** A conversation as a save took it: its JSON then, with what ordering and merging read. */
-interface TakenConversation {
-  readonly id: string;
-  readonly updatedAt: bigint;
-  readonly pinned: boolean;
-  readonly json: ReturnType<AiConversation['toJson']>;
-}
 
 export class AiConversationStore {
   readonly path: string;
@@ -263,16 +250,11 @@ export class AiConversationStore {
   private readonly now: () => number;
   /** Settles when the last queued save has; never rejects. */
   private queue: Promise<void> = Promise.resolve();
-  private lastBackupAt: number | null = null;
   private readonly damagedFiles: DamagedFileNotices | undefined;
   /** The file's text as this store last read or wrote it; null before either. */
-  private lastKnownText: string | null = null;
-  /**
-   * Conversations that another writer (a sync download) put into the file and the list in
-   * memory does not hold, or holds in an older state: every save carries them on until the
-   * list in memory has them as new.
-   */
-  private readonly carried = new Map<string, AiConversation>();
+  private readonly known: { text: string | null } = { text: null };
+  /** The writing side, fetched with the first save; one for the store's life, as it keeps what other writers added. */
+  private readonly writer: LazyOnce<ConversationFileWriter>;
   private _revision = 0;
   /** Set once a reset removed the file: the list in memory is the old one and is not written again this run. */
   private cleared = false;
@@ -286,6 +268,22 @@ export class AiConversationStore {
     this.damagedFiles = options.damagedFiles;
     this.sleep = options.sleep ?? realSleep;
     this.now = options.now ?? Date.now;
+    this.writer = new LazyOnce(async () => {
+      const { ConversationFileWriter } = await import('./conversation-file-writer');
+      return new ConversationFileWriter({
+        fs: this.fs,
+        path: this.path,
+        pathContext: this.pathContext,
+        sleep: this.sleep,
+        now: this.now,
+        decode: (text) => {
+          const json: unknown = JSON.parse(text);
+          return isJsonObject(json) ? decodeFile(json).conversations : null;
+        },
+        sort: (list) => AiConversationStore.sortConversations(list),
+        known: this.known,
+      });
+    });
   }
 
   get backupPath(): string {
@@ -321,12 +319,12 @@ export class AiConversationStore {
     });
     switch (stored.state) {
       case 'read':
-        this.lastKnownText = readText;
+        this.known.text = readText;
         return stored.record;
       case 'backup':
         log(area, '主文件读取失败，改用备份 — ', stored.error);
         log(area, `已从备份恢复 ${stored.record.conversations.length} 段对话`);
-        this.lastKnownText = readText;
+        this.known.text = readText;
         return stored.record;
       case 'damaged':
         log(area, '主文件和备份都读不出来，从空列表开始 — ', stored.error);
@@ -370,17 +368,22 @@ export class AiConversationStore {
       try {
         if (this.cleared) return log(area, '对话记录已清除，重启软件前不再保存');
         if (taken === null) throw encodeError;
-        await this.takeInOtherWrites(taken);
-        const merged = this.withCarried(taken);
-        const text = JSON.stringify({ version: 1, activeId, conversations: merged.map((conversation) => conversation.json) });
-        await this.saveNow(text, merged.length === 0);
-        this.lastKnownText = text;
+        const writer = await this.writer.get().catch((error: unknown) => {
+          log(area, '保存对话的代码没能加载，这次没存上，下次保存时再试 — ', error);
+          return null;
+        });
+        await writer?.write(activeId, taken);
       } catch (error) {
         log(area, '保存失败 — ', error);
       }
     });
     this.queue = run.then(noop, noop);
     return this.queue;
+  }
+
+  /** Fetches the writing side ahead of the first save; fails when it cannot be fetched (the first save tries again). */
+  async prepareWrites(): Promise<void> {
+    await this.writer.get();
   }
 
   /** Stops every later save for this run; settles once a save under way has ended, so the file can be removed after it. */
@@ -422,145 +425,5 @@ export class AiConversationStore {
     if (this.syncedListener === null) void this.save(loaded.activeId, loaded.conversations);
     else this.syncedListener(loaded);
     return this.flush().then(() => true);
-  }
-
-  /**
-   * When the file no longer holds what this store last read or wrote, another writer replaced
-   * it (a sync download): its conversations that the list does not hold, or holds older, are
-   * carried on from now, so that this save does not write stale memory over them.
-   */
-  private async takeInOtherWrites(list: readonly TakenConversation[]): Promise<void> {
-    if (this.lastKnownText === null) return;
-    let disk: string;
-    try {
-      disk = await this.fs.readText(this.path);
-    } catch {
-      // No file (or none that reads) holds nothing to take in; the save writes the list.
-      return;
-    }
-    if (disk === this.lastKnownText) return;
-    this.lastKnownText = disk;
-    let theirs: AiConversation[];
-    try {
-      const json: unknown = JSON.parse(disk);
-      if (!isJsonObject(json)) return;
-      theirs = decodeFile(json).conversations;
-    } catch (error) {
-      log(area, '别处写进来的对话文件读不出来，按内存里的保存 — ', error);
-      return;
-    }
-    const mine = new Map(list.map((conversation) => [conversation.id, conversation]));
-    for (const conversation of theirs) {
-      const held = mine.get(conversation.id);
-      if (held === undefined || conversation.updatedAt > held.updatedAt) this.carried.set(conversation.id, conversation);
-    }
-  }
-
-  /** The list with the carried conversations in place of older or missing ones, sorted. */
-  private withCarried(list: readonly TakenConversation[]): TakenConversation[] {
-    const byId = new Map(list.map((conversation) => [conversation.id, conversation]));
-    for (const [id, conversation] of this.carried) {
-      const held = byId.get(id);
-      if (held !== undefined && held.updatedAt >= conversation.updatedAt) this.carried.delete(id);
-      else byId.set(id, { id, updatedAt: conversation.updatedAt, pinned: conversation.pinned, json: conversation.toJson() });
-    }
-    const merged = [...byId.values()];
-    if (this.carried.size > 0) AiConversationStore.sortConversations(merged);
-    return merged;
-  }
-
-  private async saveNow(text: string, empty: boolean): Promise<void> {
-    const fs = this.fs;
-    await fs.makeDirectory(joinFsPath(this.path, '..', this.pathContext));
-    if (empty) {
-      const size = await this.sizeOf(this.path);
-      if (size !== null && size > 0) {
-        log(area, `拒绝用空列表覆盖已有的对话文件（${size} 字节）`);
-        return;
-      }
-    }
-    const tmp = this.path + '.tmp';
-    try {
-      await fs.writeText(tmp, text, { flush: true });
-    } catch (error) {
-      // A write cut short (a full disk) leaves a partial file that holds nothing worth keeping.
-      await this.deleteQuietly(tmp);
-      throw error;
-    }
-    await this.backUp();
-    await this.swapIn(tmp);
-  }
-
-  /** The file's size, or null when there is none. */
-  private async sizeOf(path: string): Promise<number | null> {
-    try {
-      return (await this.fs.stat(path)).size;
-    } catch (error) {
-      if (isPlatformError(error, 'notFound')) return null;
-      throw error;
-    }
-  }
-
-  /** Copies the previous file aside when the last copy is old enough; a failure only costs the copy. */
-  private async backUp(): Promise<void> {
-    const now = this.now();
-    if (this.lastBackupAt !== null && now - this.lastBackupAt <= backupIntervalMs) return;
-    try {
-      if (!(await this.fs.exists(this.path))) return;
-      await this.fs.copyFile(this.path, this.backupPath);
-      this.lastBackupAt = now;
-    } catch {
-      // The swap-in goes ahead; the next save past the interval tries again.
-    }
-  }
-
-  /** Up to 4 attempts, each trying four ways in turn; the last error when all of them fail. */
-  private async swapIn(tmp: string): Promise<void> {
-    let lastError: unknown = null;
-    for (let attempt = 0; attempt <= swapInWaitsMs.length; attempt++) {
-      if (attempt > 0) await this.sleep(swapInWaitsMs[attempt - 1]!);
-      try {
-        await this.swapInOnce(tmp);
-        return;
-      } catch (error) {
-        lastError = error;
-      }
-    }
-    throw lastError;
-  }
-
-  private async swapInOnce(tmp: string): Promise<void> {
-    const fs = this.fs;
-    const target = this.path;
-    try {
-      await fs.rename(tmp, target);
-      return;
-    } catch {
-      // A target held open by another program may refuse to be replaced but allow deletion.
-    }
-    try {
-      if (await fs.exists(target)) await fs.deleteFile(target);
-      await fs.rename(tmp, target);
-      return;
-    } catch {
-      // Some file systems refuse renames altogether; copying still works there.
-    }
-    try {
-      await fs.copyFile(tmp, target);
-      await this.deleteQuietly(tmp);
-      return;
-    } catch {
-      // Last way: through the text itself.
-    }
-    await fs.writeText(target, await fs.readText(tmp), { flush: true });
-    await this.deleteQuietly(tmp);
-  }
-
-  private async deleteQuietly(path: string): Promise<void> {
-    try {
-      await this.fs.deleteFile(path);
-    } catch {
-      // A leftover temporary file is replaced by the next save.
-    }
   }
 }

@@ -14,10 +14,11 @@ import { aiErrorCode } from '../../core/errors/ai-errors-later';
 import type { ExperienceJournal } from '../routing/experience-journal';
 import type { HttpClient } from '../../platform/types';
 import { LazyOnce } from '../../base/lazy-once';
+import { log } from '../../base/log';
+import type * as ChatPathsCode from './chat-paths';
 import { AIProvider, type ChatOptions } from './ai-provider';
 import type { NormalizerEvent } from './ai-response-normalizer';
 import { EndpointConfig, Protocol, freeChannelEndpointId } from './endpoint-config';
-import { beginGenerationKeepAlive, endGenerationKeepAlive } from './generation-keep-alive';
 import { ModelRegistry, type ModelInfo } from './model-registry';
 import type { ProviderFactory } from './provider-factory';
 import { DeferredProvider, type ProviderSource } from './deferred-provider';
@@ -124,63 +125,48 @@ export interface ServiceChatOptions {
   temperature?: number | undefined;
 }
 
-interface KeptAliveOptions<T> {
-  /** Turns a failure into what the consumer receives. */
-  mapError?: (error: unknown) => Promise<unknown>;
-  /** Runs once when the stream has ended, failed or been stopped. */
-  onEnd?: () => void;
-  /** Called with the started stream's iterator. */
-  onStart?: (iterator: AsyncIterator<T>) => void;
+/** Said when the code of a chat could not be fetched. */
+export const chatCodeMissingText = '和模型对话的代码没能加载：检查网络后刷新页面（或重启 Tessaro）再试。';
+
+/** The chat paths' code: the keep-alive around a stream and the system prompt's composition; fetched with the first chat. */
+const chatPaths = new LazyOnce(() => import('./chat-paths'));
+
+async function chatPathsCode(): Promise<typeof ChatPathsCode> {
+  try {
+    return await chatPaths.get();
+  } catch (error) {
+    log('[ai]', '对话的代码没能加载：', error);
+    throw new Error(chatCodeMissingText, { cause: error });
+  }
+}
+
+/** Fetches the chat paths' code ahead of the first chat; fails when it cannot be fetched (the first chat tries again). */
+export async function prepareChatPaths(): Promise<void> {
+  await chatPaths.get();
 }
 
 /**
- * Holds the generation keep-alive around a stream: begun before its first event, ended
- * exactly once whether the stream ends, fails or is stopped, with a failure passed on after
- * that. Stopping aborts the work's signal first, so a request waiting on the network ends at once.
+ * An async iterable whose iterator `make` gives at the first `next`. A `return` before that
+ * ends it: the iterator made afterwards is never started.
  */
-function keptAlive<T>(start: (signal: AbortSignal) => Promise<AsyncIterable<T>>, options: KeptAliveOptions<T> = {}): AsyncIterable<T> {
+function later<T>(make: () => Promise<AsyncIterable<T>>): AsyncIterable<T> {
   return {
     [Symbol.asyncIterator](): AsyncIterator<T> {
-      const controller = new AbortController();
       let inner: AsyncIterator<T> | undefined;
-      let begun = false;
       let ended = false;
-      const end = async () => {
-        if (ended) return;
-        ended = true;
-        options.onEnd?.();
-        if (begun) await endGenerationKeepAlive();
-      };
       return {
         async next(): Promise<IteratorResult<T>> {
-          if (ended) return { done: true, value: undefined };
-          try {
-            if (!begun) {
-              begun = true;
-              await beginGenerationKeepAlive();
-            }
-            if (inner === undefined) {
-              inner = (await start(controller.signal))[Symbol.asyncIterator]();
-              options.onStart?.(inner);
-            }
-            const step = await inner.next();
-            if (step.done) await end();
-            return step;
-          } catch (error) {
-            await end();
-            if (controller.signal.aborted) return { done: true, value: undefined };
-            throw options.mapError === undefined ? error : await options.mapError(error);
+          if (inner === undefined) {
+            if (ended) return { done: true, value: undefined };
+            const made = (await make())[Symbol.asyncIterator]();
+            if (ended) return { done: true, value: undefined };
+            inner = made;
           }
+          return inner.next();
         },
         async return(): Promise<IteratorResult<T>> {
-          controller.abort();
-          const running = inner;
-          try {
-            await running?.return?.();
-          } catch {
-            // Stopping a failed stream: nobody listens any more.
-          }
-          await end();
+          ended = true;
+          await inner?.return?.();
           return { done: true, value: undefined };
         },
       };
@@ -337,24 +323,8 @@ export class AIServiceBase {
 
   /** Base prompt, then the newest three matching experiences, then the routed skill. */
   async systemPromptFor(message: string): Promise<string> {
-    let prompt =
-      this._projectContext !== ''
-        ? `当前项目上下文：\n${this._projectContext}\n\n你是一个专业的写作助手，帮助用户进行小说创作。请基于上述上下文提供帮助。`
-        : '你是一个专业的 AI 写作助手，帮助用户进行小说创作。可以续写、改写、扩写文本，也可以分析结构和风格。';
-    const experiences = this.experienceJournal === null ? [] : await this.experienceJournal.search(message);
-    if (experiences.length > 0) {
-      prompt += `\n\n## Reusable Experience\n${experiences
-        .slice(0, 3)
-        .map((entry) => `- ${entry.summary}`)
-        .join('\n')}`;
-    }
-    const routed = (await this.routeEngine.get()).route(message);
-    if (routed !== null) {
-      prompt +=
-        `\n\n## Available Skills\n\n- ${routed.rule.entry.name} (${routed.rule.entry.id})\n` +
-        `- 路由得分：${routed.score.toFixed(2)}\n- 匹配证据：${routed.evidence.join(', ')}\n`;
-    }
-    return prompt;
+    const parts = { projectContext: this._projectContext, journal: this.experienceJournal, routeEngine: this.routeEngine };
+    return (await chatPathsCode()).systemPromptFor(message, parts);
   }
 
   private async _buildMessages(message: string, history: readonly ChatMessage[]): Promise<ChatMessage[]> {
@@ -364,7 +334,7 @@ export class AIServiceBase {
   /** The reply's text as it arrives; a failure arrives as an `AIServiceError`. */
   chat(message: string, { history = [], maxTokens = 2048, temperature = 0.7 }: ServiceChatOptions = {}): AsyncIterable<string> {
     let started: AsyncIterator<string> | null = null;
-    return keptAlive(
+    return this.keptAlive(
       async (signal) => {
         const messages = await this._buildMessages(message, history);
         const options: ChatOptions = { temperature, signal };
@@ -395,6 +365,11 @@ export class AIServiceBase {
       const messages = await service._buildMessages(message, history);
       yield* service.currentProvider.chat(maxTokens, messages, { temperature, signal });
     };
-    return keptAlive(async (signal) => new (await import('./ai-response-normalizer')).AiResponseNormalizer(false).normalize(text(this, signal)));
+    return this.keptAlive(async (signal) => new (await import('./ai-response-normalizer')).AiResponseNormalizer(false).normalize(text(this, signal)));
+  }
+
+  /** The stream inside the generation keep-alive, once the chat paths' code is here. */
+  private keptAlive<T>(start: (signal: AbortSignal) => Promise<AsyncIterable<T>>, options?: ChatPathsCode.KeptAliveOptions<T>): AsyncIterable<T> {
+    return later(async () => (await chatPathsCode()).keptAlive(start, options));
   }
 }
