@@ -32,7 +32,8 @@ import type { AiAssistantPanelHooks } from '../ui/assistant/views/ai-assistant-p
 import { loadMessageViews } from '../ui/assistant/views/message-views-code';
 import { startupGatesFor } from '../services/startup/startup-gates';
 import { MobileShell, MobileShellHeader, useKeyboardInset } from '../ui/workspace/mobile-shell';
-import { ProjectNavigationBar } from '../ui/workspace/project-navigation-bar';
+import type { ProjectNavigationBarProps } from '../ui/workspace/project-navigation-bar';
+import { useLazyCode } from '../core/ui/use-lazy-code';
 import { StartupGateHost } from '../ui/workspace/startup-gate-host';
 import { NoticeBell } from '../ui/notice/notice-bell';
 import { ToolboxPage } from '../ui/workspace/toolbox-page';
@@ -74,6 +75,15 @@ const quitTessaro = deferredDialog(
   undefined,
   () => askInDialog({ title: '没能退出', text: quitCodeMissingText, textKey: 'quit-code-missing', buttons: [{ value: 'ok', label: '知道了', key: 'quit-code-missing-ok', primary: true }] }),
 );
+
+// The bar over the workbench page is drawn only while the workbench tab shows: its code comes
+// once the first screen is up, or with the tab, drawn without a Suspense boundary.
+const navigationBarCode = new LazyOnce(() => import('../ui/workspace/project-navigation-bar'));
+
+function LazyProjectNavigationBar(props: ProjectNavigationBarProps) {
+  const code = useLazyCode(navigationBarCode, true, '作品页的标签栏没能加载，稍后自动重试；请检查 Tessaro 是否还在运行：');
+  return code === undefined ? null : <code.ProjectNavigationBar {...props} />;
+}
 
 function askInDialog(request: ChoiceRequest): Promise<string | undefined> {
   return showAppDialog<string>({
@@ -154,6 +164,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
     void followers.then(loadAppDialogCode).catch((error: unknown) => log('[ui]', '对话框没能预先加载，第一次打开时再试：', error));
     void followers.then(loadMessageViews).catch((error: unknown) => log('[ai]', '消息的排版代码没能预先加载，第一条消息显示时再试：', error));
     void followers.then(loadContextMenuCode).catch((error: unknown) => log('[ui]', '右键菜单没能预先加载，第一次右键时再试：', error));
+    void followers.then(() => navigationBarCode.get()).catch((error: unknown) => log('[ui]', '作品页的标签栏没能预先加载，打开工作台时再试：', error));
   }, [registry]);
   useDamagedFileNotices(registry, snackBar);
   // The update flow reports through this workspace's snack bars and dialogs while it is shown.
@@ -371,7 +382,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         workbenchHeader={
           <>
             <button type="button" className="mobile-command-palette" data-key="mobile-command-palette" title="命令面板" aria-label="命令面板" onClick={() => workspace.executeCommand(AppCommand.commandPalette)}>⌘</button>
-            <ProjectNavigationBar
+            <LazyProjectNavigationBar
               current={opening === null ? workspace.currentPage : ProjectTab.writing}
               onTabChanged={(tab) => workspace.onTabChanged(tab)}
               documents={tabs.documents}
