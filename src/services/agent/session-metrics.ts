@@ -5,7 +5,7 @@
 // microseconds, so that long sessions do not drift; the footer works from whole milliseconds.
 
 import type { TokenUsage } from '../ai/provider-messages';
-import { roundHalfAway } from './token-estimates';
+import { roundHalfAway } from '../../base/rounding';
 
 function micros(ms: number): number {
   return Math.round(ms * 1000);

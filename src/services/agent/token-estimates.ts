@@ -7,6 +7,7 @@
 // Lengths are UTF-16 code units.
 
 import { log } from '../../base/log';
+import { roundHalfAway } from '../../base/rounding';
 import { errorText } from '../../core/errors/error-text';
 import { ChatMessage, type ToolSpec } from '../ai/provider-messages';
 
@@ -75,10 +76,7 @@ function isCjk(codePoint: number): boolean {
   );
 }
 
-/** Rounds halves away from zero (Math.round sends -2.5 to -2). */
-export function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
+export { roundHalfAway };
 
 export const ContextMetrics = Object.freeze({
   /** CJK code points 1 token each, ASCII 4 per token, everything else 2 per token. */

@@ -11,7 +11,6 @@ import { log } from '../../../base/log';
 import { AppDialog, AppDialogAction, showAppDialog } from '../../../core/ui/app-dialog';
 import { useLazyCode } from '../../../core/ui/use-lazy-code';
 import { useListenable } from '../../../core/ui/use-listenable';
-import { ContextLength } from '../../../services/agent/token-estimates';
 import { ChatInputBar } from '../../chat/chat-input-bar';
 import { attachChatScroll, ChatScrollJumps, ElementScrollPosition } from '../../chat/chat-scroll-jumps';
 import { AiAssistantPanelController, type AiAssistantPanelInputs, type AiAssistantPanelServices } from '../../../features/assistant/ai-assistant-panel-controller';
@@ -27,9 +26,9 @@ import {
   type QuickToolSpec,
 } from './composer-actions';
 import { messageViewsCode, type MessageViews } from './message-views-code';
+import type { ContextEstimate } from './context-estimate';
 import {
   chatWindowStart,
-  ContextEstimate,
   conversationListHalfWidth,
   draggedConversationListWidth,
   loadEarlierCount,
@@ -326,7 +325,7 @@ const MessageRow = memo(function MessageRow({ views, controller, message, index,
     <AiMessage
       message={message}
       live={live}
-      contextLength={ContextLength.resolve(estimate, message.contextTokens)}
+      contextLength={views.ContextLength.resolve(estimate, message.contextTokens)}
       narrow={narrow}
       onCopy={op(ops.copy, '复制')}
       onDelete={op(ops.delete, '删除消息')}
@@ -352,7 +351,8 @@ function ChatTab({ controller, openRelativePath, hooks, compactChat, panelCompac
   const [override, setOverride] = useState<number | null>(null);
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const position = useMemo(() => (list === null ? null : new ElementScrollPosition(list)), [list]);
-  const estimate = useRef(new ContextEstimate());
+  // Made with the bubbles' code, which the rows that show it need anyway.
+  const estimate = useRef<ContextEstimate | null>(null);
   const input = useMemo(() => new ValueNotifier(controller.inputText), [controller]);
 
   // The text field follows the controller's text when the controller changed it (a send
@@ -441,16 +441,19 @@ function ChatTab({ controller, openRelativePath, hooks, compactChat, panelCompac
 
   const metrics = session.metrics.turns >= 1 || session.metrics.llmSteps >= 1 ? session.metrics.format() : null;
   const start = chatWindowStart(messages.length, override);
-  const tokens = estimate.current.tokens({
-    baseTokens: session.baseContextTokens,
-    historyBudgetChars: controller.historyBudgetChars,
-    memoryless: session.memorylessMode,
-    messages,
-  });
   // The bubble takes the panel's width less the avatar and the gaps.
   const narrow = panelWidth - 60 < 560;
 
   const views = useLazyCode(messageViewsCode, messages.length > 0, '消息的显示代码没能加载，稍后自动重试；请检查与工作台的连接：');
+  const tokens =
+    views === undefined
+      ? 0
+      : (estimate.current ??= new views.ContextEstimate()).tokens({
+          baseTokens: session.baseContextTokens,
+          historyBudgetChars: controller.historyBudgetChars,
+          memoryless: session.memorylessMode,
+          messages,
+        });
   const rows: ReactNode[] = [];
   for (let i = start; views !== undefined && i < messages.length; i++) {
     const message = messages[i]!;

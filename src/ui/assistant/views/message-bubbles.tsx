@@ -18,6 +18,10 @@ import { useAppTheme, useTextScaler } from '../../theme/theme-scope';
 import type { PanelMessage } from '../../../features/assistant/panel-message';
 import { ProcessTile, ToolSteps } from './tool-steps';
 
+// What the panel's message rows take with the bubbles: the size of a request and its estimate.
+export { ContextLength } from '../../../services/agent/token-estimates';
+export { ContextEstimate } from './context-estimate';
+
 export const liveCursor = ' ▍';
 export const lengthLimitNote = '这次到了模型长度上限，说一句「继续」就能接着写。';
 export const skipAnswer = '跳过';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PanelMessage } from '../../../features/assistant/panel-message';
+import { ContextEstimate } from './context-estimate';
 import {
   chatWindowStart,
-  ContextEstimate,
   conversationListHalfWidth,
   draggedConversationListWidth,
   loadEarlierCount,

@@ -1,10 +1,6 @@
 // The assistant panel's layout rules as plain functions: the chat window, the conversation
 // list's width, what a low panel hides, the start card's form and the pending-edit line.
 
-import { buildHistoryMessages } from '../../../features/assistant/conversation-codec';
-import { ContextLength } from '../../../services/agent/token-estimates';
-import type { PanelMessage } from '../../../features/assistant/panel-message';
-
 export { chatWindowSize, chatWindowStart, loadEarlierCount, loadEarlierOverride } from '../../chat/chat-window';
 
 export const minConversationListWidth = 150;
@@ -49,40 +45,4 @@ export function startCardLayout(height: number, hasProject: boolean): StartCardL
 export function pendingEditBannerText(relativePaths: readonly string[]): string {
   const names = relativePaths.map((path) => path.split('/').pop() ?? path);
   return `AI 写了 ${relativePaths.length} 份改动，等你打开对照确认：${names.join('、')}`;
-}
-
-export interface ContextEstimateInput {
-  baseTokens: number;
-  historyBudgetChars: number;
-  memoryless: boolean;
-  messages: readonly PanelMessage[];
-}
-
-/**
- * The estimated context size that AI bubbles show when the model reported none. The key skips
- * streaming messages and questions, so a streamed reply does not recompute it per piece.
- */
-export class ContextEstimate {
-  private key = '';
-  private value = 0;
-
-  static keyOf({ baseTokens, historyBudgetChars, memoryless, messages }: ContextEstimateInput): string {
-    const parts: Array<string | number> = [baseTokens, historyBudgetChars, memoryless ? 0 : 1];
-    for (const message of messages) {
-      if (message.isStreaming || message.isAgentQuestion) continue;
-      parts.push(message.content.length, message.processContent.length);
-      for (const exchange of message.toolExchanges) parts.push(exchange.result.length, exchange.arguments.length);
-      parts.push('|');
-    }
-    return parts.join(',');
-  }
-
-  tokens(input: ContextEstimateInput): number {
-    const key = ContextEstimate.keyOf(input);
-    if (key === this.key) return this.value;
-    const history = input.memoryless ? [] : buildHistoryMessages(input.messages, input.historyBudgetChars);
-    this.value = input.baseTokens + ContextLength.estimateInputTokens({ messages: history });
-    this.key = key;
-    return this.value;
-  }
 }
