@@ -282,6 +282,11 @@ export class LanPullClient {
     const asked = this.fetchJson(target, '/api/manifest');
     asked.catch(() => undefined);
     const lastPulled = !force && stateStore !== null ? stateStore.readLastPackageName() : null;
+    // The pull's own folder is made meanwhile too; a failure to make it is told once the
+    // novel's folder has been tried.
+    const pullFolder = lanPullFolderFor(targetFolder);
+    const folderMade = this.options.fs.makeDirectory(pullFolder);
+    folderMade.catch(() => undefined);
     await this.probeTarget();
     const manifest = await asked;
     let pkg = remotePackage(manifest.package);
@@ -296,12 +301,11 @@ export class LanPullClient {
     if (lastPulled !== null && (await lastPulled) === pkg.name) {
       return LanPullResult.unchangedFor(targetFolder, device, pkg.name, pkg.bytes);
     }
-    const pullFolder = lanPullFolderFor(targetFolder);
     const archive = `${pullFolder}/package.zip`;
     // Once the job answers, the package is gone (it is the job's scratch copy).
     const taken = { byJob: false };
     try {
-      await this.options.fs.makeDirectory(pullFolder);
+      await folderMade;
       const downloaded = this.download(target, pkg, archive, onProgress);
       // The host gets ready to extract while the package comes (asked once the download is
       // under way, which it does not hold up); only a hint, so nothing waits on it.
