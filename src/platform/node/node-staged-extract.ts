@@ -257,6 +257,8 @@ class Swapper {
   private readonly folders = new Map<string, Promise<void>>();
   private readonly insideFolders = new Map<string, Promise<boolean>>();
   private readonly subfolders = new Map<string, Promise<Set<string>>>();
+  private readonly known = new Map<string, boolean>();
+  private readonly subfoldersKnown = new Map<string, Set<string>>();
   private readonly ready = new Map<string, boolean>();
   private readonly pruned: Array<{ folder: string; fileName: string; made: string; keep: number }> = [];
   moved = 0;
@@ -302,8 +304,21 @@ class Swapper {
         }
       })();
       this.insideFolders.set(key, answer);
+      answer.then((value) => this.known.set(key, value), () => undefined);
     }
     return answer;
+  }
+
+  /**
+   * What `staysInside` (as planned) and `isFolder` answer once they have for that folder, with
+   * no wait; undefined before. Many entries of one folder are checked one after another.
+   */
+  knownInside(folder: string, within: string): boolean | undefined {
+    return this.known.get(`planned\0${within}\0${folder}`);
+  }
+
+  knownFolder(path: string): boolean | undefined {
+    return this.subfoldersKnown.get(nodePath.dirname(path))?.has(nodePath.basename(path));
   }
 
   /** Whether a folder stands at the path: its folder is listed once, not each file stat'ed. */
@@ -319,6 +334,7 @@ class Swapper {
         },
       );
       this.subfolders.set(parent, names);
+      names.then((known) => this.subfoldersKnown.set(parent, known), () => undefined);
     }
     return (await names).has(nodePath.basename(path));
   }
@@ -567,13 +583,17 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
       // Which entries are taken is decided in order, by the sizes they declare.
       const taken: Array<{ at: number; entry: CentralEntry }> = [];
       let total = 0;
+      const roots = new Map<string, string>();
       for (const [at, { index, target, within }] of targets.entries()) {
         const entry = entryAt(entries, index, archive);
         if (entry.directory || entry.link || entry.size > maxEntryBytes || total + entry.size > maxTotalBytes) continue;
-        if (!inside(nodePath.resolve(target), nodePath.resolve(within))) continue;
-        if (!(await swapper.staysInside(nodePath.dirname(target), within))) continue;
+        let root = roots.get(within);
+        if (root === undefined) roots.set(within, (root = nodePath.resolve(within)));
+        if (!inside(nodePath.resolve(target), root)) continue;
+        const folder = nodePath.dirname(target);
+        if (!(swapper.knownInside(folder, within) ?? (await swapper.staysInside(folder, within)))) continue;
         // A folder where the file should go fails the job now, before anything in place changes.
-        if (await swapper.isFolder(target)) {
+        if (swapper.knownFolder(target) ?? (await swapper.isFolder(target))) {
           throw new PlatformError('fileSystem', `这里已经有一个同名的文件夹，文件写不进去：${target}`, { path: target, code: 'EISDIR' });
         }
         total += entry.size;
