@@ -517,6 +517,11 @@ export interface DownloadRequest {
    * only means fetching it again, and not hashed; its digests come back empty.
    */
   scratch?: boolean | undefined;
+  /**
+   * A zip archive whose entries are listed once it is in (as `listZip` lists them), for a caller
+   * that lists it next anyway: see `DownloadResult.entries`.
+   */
+  listZip?: boolean | undefined;
 }
 
 export interface DownloadResult {
@@ -531,6 +536,11 @@ export interface DownloadResult {
   transferError: SerializedPlatformError | null;
   /** Another status: its body when declared and read within the limits, else null. */
   body: Uint8Array | null;
+  /**
+   * With `listZip`, the entries of the file written; null (or absent) when none was asked for or
+   * it does not list as a zip, which `listZip` then tells in its own words.
+   */
+  entries?: ZipEntryInfo[] | null | undefined;
 }
 
 /**

@@ -32,9 +32,11 @@ const stagedExtractRequest = s.object({
   scratchArchive: s.optional(s.boolean),
 });
 
+const zipEntryInfo = s.object({ name: s.string, directory: s.boolean, size: s.number, link: s.boolean });
+
 export const jobMethods = {
   'jobs.zipToFile': method(s.tuple(path, s.array(zipSource), s.object({ mode: s.optional(s.integer) })), s.array(s.integer)),
-  'jobs.listZip': method(s.tuple(path), s.array(s.object({ name: s.string, directory: s.boolean, size: s.number, link: s.boolean }))),
+  'jobs.listZip': method(s.tuple(path), s.array(zipEntryInfo)),
   'jobs.extractZip': method(
     s.tuple(path, s.array(extractTarget), s.object({ intoFreshFolder: s.optional(s.boolean), digest: s.optional(s.literal('sha256')) })),
     s.object({ written: s.integer, refused: s.array(s.integer), digests: s.optional(bulkItems(s.string)) }),
@@ -72,6 +74,7 @@ export const jobMethods = {
         errorBodyLimit: s.number,
         errorBodyTimeoutMs: s.number,
         scratch: s.optional(s.boolean),
+        listZip: s.optional(s.boolean),
       }),
     ),
     s.object({
@@ -82,6 +85,7 @@ export const jobMethods = {
       file: s.nullable(s.object({ bytes: s.number, sha256: s.string, md5: s.string })),
       transferError: s.nullable(s.object({ kind: s.string, message: s.string, path: s.optional(s.string), code: s.optional(s.string) })),
       body: s.nullable(s.bytes),
+      entries: s.optional(s.nullable(s.array(zipEntryInfo))),
     }),
   ),
   'jobs.saveText': method(

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { downloadToFile } from './node-download';
@@ -31,5 +32,20 @@ describe('downloadToFile', () => {
     const result = await downloadToFile(createNodeHttpClient(), target, { url: `${server.url}/p`, errorBodyLimit: 1024, errorBodyTimeoutMs: 5000, scratch });
     expect(result.file).toEqual({ bytes: body.length, sha256, md5 });
     expect((await readFile(target)).equals(body)).toBe(true);
+  });
+
+  it.each([
+    ['a zip, with its entries', zipSync({ '章节/第1章.md': new TextEncoder().encode('第一章'), '章节/': new Uint8Array() }), [
+      { name: '章节/第1章.md', directory: false, size: 9, link: false },
+      { name: '章节/', directory: true, size: 0, link: false },
+    ]],
+    ['something else, with none', new Uint8Array(body), null],
+  ])('lists %s when asked', async (_, bytes, entries) => {
+    server = await startLoopbackServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(bytes.length) });
+      res.end(bytes);
+    });
+    const result = await downloadToFile(createNodeHttpClient(), join(temp.path, 'package.zip'), { url: `${server.url}/p`, errorBodyLimit: 1024, errorBodyTimeoutMs: 5000, scratch: true, listZip: true });
+    expect([result.file?.bytes, result.entries]).toEqual([bytes.length, entries]);
   });
 });

@@ -10,6 +10,7 @@ import { PlatformError } from '../errors';
 import type { DownloadRequest, DownloadResult, HttpClient, ProgressEvent } from '../types';
 import { readBodyPrefix } from '../read-body';
 import { checkAbsolutePath } from './node-fs';
+import { listZip } from './node-zip-directory';
 import { toPlatformError } from './to-platform-error';
 
 /** Progress is reported at most this often (and once at the end), so the socket stays quiet. */
@@ -135,5 +136,8 @@ export async function downloadToFile(
   }
   report(true);
   const digests = request.scratch ? { sha256: '', md5: '' } : { sha256: sha256.digest('hex'), md5: md5.digest('hex') };
-  return { ...head, file: { bytes, ...digests }, transferError: null, body: null };
+  // Listed here, the caller's next step needs no call of its own; one that does not list is
+  // the caller's to tell about.
+  const entries = request.listZip === true ? await listZip(target, { signal: options.signal }).catch(() => null) : undefined;
+  return { ...head, file: { bytes, ...digests }, transferError: null, body: null, ...(entries !== undefined ? { entries } : {}) };
 }

@@ -99,6 +99,26 @@ describe('extractStaged', () => {
     expect(await platform.fs.exists(request.staging)).toBe(false);
   });
 
+  it('fails on a folder where a chapter should go before any chapter changes, leaving no staging, archive or threads behind', async () => {
+    const { novel, archive, request } = await setUp();
+    const platform = testPlatform(temp.path);
+    await mkdir(join(novel, '章节', '第9章.md.d'));
+    const targets = request.targets.map((target, at) => (at === 8 ? { ...target, target: join(novel, '章节', '第9章.md.d') } : target));
+    await platform.jobs.prepareStagedExtract();
+    await expect(platform.jobs.extractStaged(archive, { ...request, targets })).rejects.toMatchObject({ kind: 'fileSystem', code: 'EISDIR' });
+    expect(await chapterTexts(novel)).toEqual(Array.from({ length: chapters }, (_, i) => `旧的第${i + 1}章`));
+    expect([await platform.fs.exists(request.staging), await platform.fs.exists(archive), threadsAreAhead()]).toEqual([false, false, false]);
+  });
+
+  it('changes nothing and leaves no staging behind when every chapter already holds its text', async () => {
+    const { novel, archive, request } = await setUp();
+    const platform = testPlatform(temp.path);
+    await writeTree(platform.fs, novel, Object.fromEntries(Array.from({ length: chapters }, (_, i) => [name(i + 1), `新的第${i + 1}章`.repeat(200)])));
+    const { outcomes } = await platform.jobs.extractStaged(archive, request);
+    expect(outcomes.every((outcome) => outcome.unchanged === true && !outcome.written)).toBe(true);
+    expect([await platform.fs.exists(request.staging), await platform.fs.exists(join(novel, '.tessaro/backups'))]).toEqual([false, false]);
+  });
+
   it.each([
     ['removes a scratch archive', true, false],
     ['keeps any other archive', undefined, true],

@@ -7,7 +7,7 @@
 // is the very file in place was made already. No file is ever missing from its place, so a
 // record that does not read only leaves the rest of the swap undone.
 
-import { constants as fsConstants, linkSync, lstatSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { constants as fsConstants, linkSync, lstatSync, readFileSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -21,7 +21,7 @@ import type { BulkOptions, CallOptions, StagedExtractRequest, StagedExtractResul
 import { mapConcurrent, sliceTurns, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf } from './node-fs';
 import { flushFile, flushWritten, startFlushShell } from './node-flush';
-import { dataStart, inflateInPlaceBytes, inflatesInPlace, readShared, stagingThreadsFor, startThreadsAhead, wholeArchiveBytes, type ThreadedEntry, type ThreadedOutcome } from './node-stage-threads';
+import { dataStart, endThreadsAhead, inflateInPlaceBytes, inflatesInPlace, readShared, stagingThreadsFor, startThreadsAhead, threadedFrom, wholeArchiveBytes, type StagingThreads, type ThreadedEntry, type ThreadedOutcome } from './node-stage-threads';
 import { exists as existsNoFollow } from './node-migration';
 import { notAZip, readAt, withArchive, type CentralEntry } from './node-zip-directory';
 import { inside } from './node-zip-extract';
@@ -47,6 +47,12 @@ function memoryHandle(bytes: Buffer): FileHandle {
 }
 
 const inflateRaw = promisify(zlib.inflateRaw);
+
+/** The archive's size, and its bytes where it is small enough to be held whole. */
+async function readArchive(file: FileHandle): Promise<{ fileSize: number; bytes: Buffer | null }> {
+  const fileSize = (await file.stat()).size;
+  return { fileSize, bytes: fileSize <= wholeArchiveBytes ? await readShared(file, fileSize) : null };
+}
 
 /**
  * Whether `target` is a regular file that holds exactly these bytes (a link or anything else is
@@ -251,6 +257,8 @@ class Swapper {
   private readonly folders = new Map<string, Promise<void>>();
   private readonly insideFolders = new Map<string, Promise<boolean>>();
   private readonly subfolders = new Map<string, Promise<Set<string>>>();
+  private readonly known = new Map<string, boolean>();
+  private readonly subfoldersKnown = new Map<string, Set<string>>();
   private readonly ready = new Map<string, boolean>();
   private readonly pruned: Array<{ folder: string; fileName: string; made: string; keep: number }> = [];
   moved = 0;
@@ -296,8 +304,21 @@ class Swapper {
         }
       })();
       this.insideFolders.set(key, answer);
+      answer.then((value) => this.known.set(key, value), () => undefined);
     }
     return answer;
+  }
+
+  /**
+   * What `staysInside` (as planned) and `isFolder` answer once they have for that folder, with
+   * no wait; undefined before. Many entries of one folder are checked one after another.
+   */
+  knownInside(folder: string, within: string): boolean | undefined {
+    return this.known.get(`planned\0${within}\0${folder}`);
+  }
+
+  knownFolder(path: string): boolean | undefined {
+    return this.subfoldersKnown.get(nodePath.dirname(path))?.has(nodePath.basename(path));
   }
 
   /** Whether a folder stands at the path: its folder is listed once, not each file stat'ed. */
@@ -313,6 +334,7 @@ class Swapper {
         },
       );
       this.subfolders.set(parent, names);
+      names.then((known) => this.subfoldersKnown.set(parent, known), () => undefined);
     }
     return (await names).has(nodePath.basename(path));
   }
@@ -443,6 +465,21 @@ class Swapper {
   }
 }
 
+/**
+ * Removes the staging folder of a swap carried through. All its files moved in, it holds only
+ * the record, which goes first: two calls made on the spot. Anything else there (a staged
+ * file a failed move could not delete) takes the whole removal.
+ */
+function removeSwapped(staging: string): Promise<void> {
+  try {
+    rmSync(nodePath.join(staging, planName), { force: true });
+    rmdirSync(staging);
+    return Promise.resolve();
+  } catch {
+    return fsp.rm(staging, { recursive: true, force: true });
+  }
+}
+
 /** The old backups of finished swaps being deleted after the job answered, by staging folder. */
 const pruning = new Map<string, Promise<void>>();
 
@@ -532,39 +569,47 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
   const job = withArchive(archive, signal, async (file, entries) => {
     // What an earlier job left: its swap is finished first, else its files are dropped.
     await finishStagedExtract(staging);
-    const fileSize = (await file.stat()).size;
-    const bytes = fileSize <= wholeArchiveBytes ? await readShared(file, fileSize) : null;
-    const handle = bytes !== null ? memoryHandle(bytes) : file;
-    if (request.scratchArchive === true && handle !== file) {
-      // Closed first (closing it again at the end does nothing): a file still open would have
-      // its unwritten bytes written by the flush below although nobody needs them any more.
-      await file.close();
-      await fsp.rm(archive, { force: true });
-      archiveRemoved = true;
-    }
+    // Threads a job of many entries takes boot while its targets are checked.
+    if (targets.length >= threadedFrom) startThreadsAhead();
+    // The archive is read while the targets are checked: neither needs the other.
+    const reading = readArchive(file);
+    reading.catch(() => undefined);
     const swapper = new Swapper(staging, false);
     const outcomes: StagedExtractResult['outcomes'] = targets.map(() => ({ written: false, backup: null }));
     let plan: Plan;
-    // Many chapters are staged on a few threads at once: those started ahead, or else started
-    // here to boot meanwhile.
-    const threads = stagingThreadsFor(bytes, targets.length);
+    let threads: StagingThreads | null = null;
     try {
       await fsp.mkdir(staging, { recursive: true });
       // Which entries are taken is decided in order, by the sizes they declare.
       const taken: Array<{ at: number; entry: CentralEntry }> = [];
       let total = 0;
+      const roots = new Map<string, string>();
       for (const [at, { index, target, within }] of targets.entries()) {
         const entry = entryAt(entries, index, archive);
         if (entry.directory || entry.link || entry.size > maxEntryBytes || total + entry.size > maxTotalBytes) continue;
-        if (!inside(nodePath.resolve(target), nodePath.resolve(within))) continue;
-        if (!(await swapper.staysInside(nodePath.dirname(target), within))) continue;
+        let root = roots.get(within);
+        if (root === undefined) roots.set(within, (root = nodePath.resolve(within)));
+        if (!inside(nodePath.resolve(target), root)) continue;
+        const folder = nodePath.dirname(target);
+        if (!(swapper.knownInside(folder, within) ?? (await swapper.staysInside(folder, within)))) continue;
         // A folder where the file should go fails the job now, before anything in place changes.
-        if (await swapper.isFolder(target)) {
+        if (swapper.knownFolder(target) ?? (await swapper.isFolder(target))) {
           throw new PlatformError('fileSystem', `这里已经有一个同名的文件夹，文件写不进去：${target}`, { path: target, code: 'EISDIR' });
         }
         total += entry.size;
         taken.push({ at, entry });
       }
+      const { fileSize, bytes } = await reading;
+      const handle = bytes !== null ? memoryHandle(bytes) : file;
+      if (request.scratchArchive === true && handle !== file) {
+        // Closed first (closing it again at the end does nothing): a file still open would have
+        // its unwritten bytes written by the flush below although nobody needs them any more.
+        await file.close();
+        await fsp.rm(archive, { force: true });
+        archiveRemoved = true;
+      }
+      // Many chapters are staged on a few threads at once, those started ahead.
+      threads = stagingThreadsFor(bytes, targets.length);
       let done = 0;
       const progress = (count: number) => {
         const before = done;
@@ -613,8 +658,6 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
       );
       // The swap goes in the entries' order, as the job was asked.
       staged.sort((a, b) => a - b);
-      await flushWritten(staging, staged.map((at) => nodePath.join(staging, String(at))), signal);
-      throwIfAborted(signal);
       plan = {
         moves: staged.map((at) => ({
           staged: String(at),
@@ -624,14 +667,24 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
           keep: backupsKept,
         })),
       };
-      const planTemporary = nodePath.join(staging, `${planName}.tmp`);
-      await fsp.writeFile(planTemporary, JSON.stringify(plan));
-      await flushFile(planTemporary);
-      await fsp.rename(planTemporary, nodePath.join(staging, planName));
-      await flushFolder(staging);
+      // With nothing staged there is nothing to swap, and no record to keep.
+      if (staged.length > 0) {
+        // The record is written beside the staged files and made durable by the same flush; it
+        // takes its name only after that flush, so a record that reads names only files that
+        // are on the disk whole.
+        const planTemporary = nodePath.join(staging, `${planName}.tmp`);
+        await fsp.writeFile(planTemporary, JSON.stringify(plan));
+        await flushWritten(staging, [...staged.map((at) => nodePath.join(staging, String(at))), planTemporary], signal);
+        throwIfAborted(signal);
+        await fsp.rename(planTemporary, nodePath.join(staging, planName));
+        await flushFolder(staging);
+      }
     } catch (error) {
       // Nothing in place was touched: the staged files go, and the failure is the job's. No
-      // thread writes any more once its share is done (a failure hands out no more of them).
+      // thread writes any more once its share is done (a failure hands out no more of them),
+      // nor is the archive still being read when it is closed.
+      await reading.catch(() => undefined);
+      if (threads === null) endThreadsAhead();
       await threads?.close();
       await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
       throw toPlatformError(error, staging);
@@ -639,7 +692,7 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
     // From here on the change is recorded: it is carried through, not given up on a cancel.
     try {
       for (const [move, made] of await swapper.moveAll(plan.moves)) outcomes[Number(move.staged)] = { written: true, backup: made };
-      await fsp.rm(staging, { recursive: true, force: true });
+      await removeSwapped(staging);
       // The answer waits for the files, not for the old backups to go (see `pruneAfter`).
       pruneAfter(staging, swapper);
     } catch (error) {

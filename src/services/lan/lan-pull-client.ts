@@ -282,6 +282,11 @@ export class LanPullClient {
     const asked = this.fetchJson(target, '/api/manifest');
     asked.catch(() => undefined);
     const lastPulled = !force && stateStore !== null ? stateStore.readLastPackageName() : null;
+    // The pull's own folder is made meanwhile too; a failure to make it is told once the
+    // novel's folder has been tried.
+    const pullFolder = lanPullFolderFor(targetFolder);
+    const folderMade = this.options.fs.makeDirectory(pullFolder);
+    folderMade.catch(() => undefined);
     await this.probeTarget();
     const manifest = await asked;
     let pkg = remotePackage(manifest.package);
@@ -296,18 +301,17 @@ export class LanPullClient {
     if (lastPulled !== null && (await lastPulled) === pkg.name) {
       return LanPullResult.unchangedFor(targetFolder, device, pkg.name, pkg.bytes);
     }
-    const pullFolder = lanPullFolderFor(targetFolder);
     const archive = `${pullFolder}/package.zip`;
     // Once the job answers, the package is gone (it is the job's scratch copy).
     const taken = { byJob: false };
     try {
-      await this.options.fs.makeDirectory(pullFolder);
+      await folderMade;
       const downloaded = this.download(target, pkg, archive, onProgress);
       // The host gets ready to extract while the package comes (asked once the download is
       // under way, which it does not hold up); only a hint, so nothing waits on it.
       this.options.jobs.prepareStagedExtract({ signal: this.abort.signal }).catch(() => undefined);
-      await downloaded;
-      const result = await this.extract(archive, device, pkg, onProgress, taken);
+      const entries = await downloaded;
+      const result = await this.extract(archive, entries, device, pkg, onProgress, taken);
       // A package with an app file its store did not take is pulled again at the next pull.
       if (stateStore !== null && result.appNotTaken.length === 0) await stateStore.writeLastPackageName(pkg.name);
       return result;
@@ -396,8 +400,11 @@ export class LanPullClient {
     return value as Record<string, unknown>;
   }
 
-  /** Streams the package to a file on the host, never past our own limit, whatever the peer claims. */
-  private async download(target: LanPairingTarget, pkg: RemotePackage, archive: string, onProgress: (progress: LanPullProgress) => void): Promise<void> {
+  /**
+   * Streams the package to a file on the host, never past our own limit, whatever the peer
+   * claims; its entries as the host listed them once it was in (null: they are to be asked for).
+   */
+  private async download(target: LanPairingTarget, pkg: RemotePackage, archive: string, onProgress: (progress: LanPullProgress) => void): Promise<ZipEntryInfo[] | null> {
     const path = `/content/${encodeURIComponent(pkg.name)}`;
     const claimed = pkg.bytes > 0 ? LanPullResult.formatBytes(pkg.bytes) : null;
     onProgress(new LanPullProgress('downloading', claimed === null ? '正在下载内容包…' : `正在下载内容包（${claimed}）…`, 0, pkg.bytes));
@@ -408,7 +415,7 @@ export class LanPullClient {
     try {
       result = await this.options.jobs.downloadToFile(
         archive,
-        { url: target.apiUri(path), headTimeoutMs: timeoutSeconds * 1000, maxBytes: limit, errorBodyLimit: errorTextLimitBytes, errorBodyTimeoutMs: timeoutSeconds * 1000, scratch: true },
+        { url: target.apiUri(path), headTimeoutMs: timeoutSeconds * 1000, maxBytes: limit, errorBodyLimit: errorTextLimitBytes, errorBodyTimeoutMs: timeoutSeconds * 1000, scratch: true, listZip: true },
         {
           signal: this.abort.signal,
           onProgress: ({ done, total }) => {
@@ -447,15 +454,16 @@ export class LanPullClient {
     if (expected > 0 && received !== expected) {
       throw new LanPullException(`内容包没下完（收到 ${LanPullResult.formatBytes(received)} / ${LanPullResult.formatBytes(expected)}）。请再点一次「开始拉取」。`);
     }
+    return result.entries ?? null;
   }
 
-  private async extract(archive: string, device: string, pkg: RemotePackage, onProgress: (progress: LanPullProgress) => void, taken: { byJob: boolean }): Promise<LanPullResult> {
+  private async extract(archive: string, listed: ZipEntryInfo[] | null, device: string, pkg: RemotePackage, onProgress: (progress: LanPullProgress) => void, taken: { byJob: boolean }): Promise<LanPullResult> {
     const { jobs, targetFolder, targetNovelName, skillsDir, appFileTargets, now } = this.options;
     const totalLimit = this.options.totalLimitBytes ?? lanTotalLimitBytes;
     onProgress(new LanPullProgress('extracting', '正在解压并写入手机…', 0, 0));
     let entries: ZipEntryInfo[];
     try {
-      entries = await jobs.listZip(archive, { signal: this.abort.signal });
+      entries = listed ?? (await jobs.listZip(archive, { signal: this.abort.signal }));
     } catch (error) {
       throw new LanPullException(`内容包解不开（可能没下完，或者电脑那边的包坏了）：${errorText(error)}\n请在电脑上点一次「把电脑内容共享给手机」重新打一份再拉。`);
     }
