@@ -13,6 +13,10 @@ export default defineConfig({
     // Browsers preload modules themselves; one that cannot still loads every chunk, only later.
     modulePreload: { polyfill: false },
     rollupOptions: {
+      // A chunk's file is named by its hash alone: the first file lists every chunk the page may
+      // load later, and the readable names cost about 3 KB of gzip there. The source maps say
+      // what each chunk holds.
+      output: { chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' },
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
         harness: resolve(import.meta.dirname, 'harness.html'),
