@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { promptlyMs } from '../../platform/node/testing/busy-machine';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { AiConversation } from '../../services/agent/conversation-store';
@@ -6,21 +6,12 @@ import { endpointOf, providerFor, useAiEndpoint } from '../../services/ai/testin
 import { AssistantSessions } from './ai-assistant-session';
 import type * as DeferredModule from './deferred-conversation-ops';
 import { fs, panelRig } from './testing/panel-rig';
+import { codeOverNetwork } from '../../platform/node/testing/code-over-network';
 
 const standIn = useAiEndpoint();
 
-// The operations' code as the network hands it over: held back until released, or refused.
-const network = { offline: false, held: null as Promise<void> | null };
-const fetchOps = async (importActual: () => Promise<unknown>) => {
-  if (network.held !== null) await network.held;
-  if (network.offline) throw new Error('fetch failed');
-  return importActual();
-};
-
-afterEach(() => {
-  network.offline = false;
-  network.held = null;
-});
+// The code as the network hands it over: held back until released, or refused.
+const { network, fetch: fetchOps } = codeOverNetwork();
 
 /** A panel over the registry's kind of saver, its operations' code loaded afresh, with one stored conversation shown. */
 async function rig() {

@@ -1,18 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { promptlyMs } from '../../platform/node/testing/busy-machine';
 import { AIService } from '../../services/ai/ai-service';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import type * as ControllerModule from './ai-assistant-panel-controller';
 import { AssistantSessions } from './ai-assistant-session';
 import { PanelMessage } from './panel-message';
+import { codeOverNetwork } from '../../platform/node/testing/code-over-network';
 
-// The send's code as the network hands it over: held back until released, or refused.
-const network = { offline: false, held: null as Promise<void> | null };
-const fetchSendCode = async (importActual: () => Promise<unknown>) => {
-  if (network.held !== null) await network.held;
-  if (network.offline) throw new Error('fetch failed');
-  return importActual();
-};
+// The code as the network hands it over: held back until released, or refused.
+const { network, fetch: fetchSendCode } = codeOverNetwork();
 
 const node = createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} });
 
@@ -44,11 +40,6 @@ async function panel(projectId: string | null = 'novel-1') {
   controller.mounted = true;
   return { controller, snacks, turns, missingText: code.sendCodeMissingText };
 }
-
-afterEach(() => {
-  network.offline = false;
-  network.held = null;
-});
 
 describe("a send while the send's code is not there", () => {
   it('waits for the code on its way, then sends the text it took', async () => {

@@ -1,19 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodeHttpClient } from '../../platform/node/node-http';
 import { EndpointConfig } from '../../services/ai/endpoint-config';
 import { ConnectionTestResult } from '../../services/ai/provider-messages';
 import type * as ServiceModule from './provider-health-service';
+import { codeOverNetwork } from '../../platform/node/testing/code-over-network';
 
-// The checks' code as the network hands it over: refused while offline.
-const network = { offline: false };
-const fetchChecks = async (importActual: () => Promise<unknown>) => {
-  if (network.offline) throw new Error('fetch failed');
-  return importActual();
-};
-
-afterEach(() => {
-  network.offline = false;
-});
+// The code as the network hands it over: held back until released, or refused.
+const { network, fetch: fetchChecks } = codeOverNetwork();
 
 const endpoint = new EndpointConfig({ id: 'custom', name: '我的接口', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-1', protocol: 'openai', modelId: 'gpt-4o' });
 const passes = () => Promise.resolve(new ConnectionTestResult({ success: true, latencyMs: 5, modelId: 'gpt-4o', message: '' }));

@@ -1,22 +1,15 @@
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type * as LogModule from '../../base/log';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
 import type * as StoreModule from './conversation-store';
+import { codeOverNetwork } from '../../platform/node/testing/code-over-network';
 
 const temp = useTempDir('tessaro-conversation-writer-');
 const fs = createNodePlatform({ documentsDir: '/unused', supportDir: '/unused', tempDir: '/unused' }).fs;
 
-// The writing side's code as the network hands it over: refused while offline.
-const network = { offline: false };
-const fetchWriter = async (importActual: () => Promise<unknown>) => {
-  if (network.offline) throw new Error('fetch failed');
-  return importActual();
-};
-
-afterEach(() => {
-  network.offline = false;
-});
+// The code as the network hands it over: held back until released, or refused.
+const { network, fetch: fetchWriter } = codeOverNetwork();
 
 describe("a save while the conversations' writing side cannot be fetched", () => {
   it('leaves the file as it was, says so in the log, and the next save fetches the code and writes', async () => {

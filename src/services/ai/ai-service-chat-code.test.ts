@@ -1,18 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import type * as ServiceModule from './ai-service';
 import type * as BaseModule from './ai-service-base';
+import { codeOverNetwork } from '../../platform/node/testing/code-over-network';
 
-// The chat paths' code as the network hands it over: refused while offline.
-const network = { offline: false };
-const fetchChatPaths = async (importActual: () => Promise<unknown>) => {
-  if (network.offline) throw new Error('fetch failed');
-  return importActual();
-};
-
-afterEach(() => {
-  network.offline = false;
-});
+// The code as the network hands it over: held back until released, or refused.
+const { network, fetch: fetchChatPaths } = codeOverNetwork();
 
 const node = createNodePlatform({ documentsDir: '/nonexistent', supportDir: '/nonexistent', tempDir: '/nonexistent', env: {} });
 

@@ -17,3 +17,4 @@ export type { LinkSwapper } from './link-swapper';
 export { pdfInfo, pdfText, popplerAvailable } from './pdf-tools';
 export { namesIn, readTree, writeTree } from './tree-files';
 export { hangMs, killTrialTimeoutMs, promptlyMs, stopsAtOnce } from './busy-machine';
+export { codeOverNetwork } from './code-over-network';
