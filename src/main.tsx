@@ -11,6 +11,7 @@ import { registerChannel } from './core/os/message-channels';
 import { LazyOnce } from './base/lazy-once';
 import { ServiceLocator } from './app/registry/service-locator';
 import { assistantDialogs } from './app/kits/assistant-panel-kit';
+import { tellDialogCodeMissing } from './core/ui/deferred-dialog';
 import { FilePickerContext } from './core/ui/file-picker-view';
 import { createBrowserPlatform } from './platform/browser/browser-platform';
 import { noSessionText, storedSessionToken } from './platform/bridge/session';
@@ -74,7 +75,7 @@ function start(sessionToken: string): void {
     initRegistry: async (machine) => {
       // Measured so the time the services take to come up can be read from the page.
       performance.mark(initStartMark);
-      const registry = await ServiceLocator.init({ platform, machine, assistantDialogs });
+      const registry = await ServiceLocator.init({ platform, machine, assistantDialogs, tellDialogCodeMissing });
       performance.measure(initMeasureName, initStartMark);
       crashLog.readAiGenerationFrom(() => registry.aiGeneratingNow());
       void registry.firstScreenShown.fired.then(pageIdle).then(() => crashLog.load());

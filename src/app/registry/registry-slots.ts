@@ -86,6 +86,11 @@ export interface ServiceLocatorInitOptions {
    * naming). The registry imports no views; without them no assistant panel can be served.
    */
   assistantDialogs?: Pick<PanelConversationServices, 'confirm' | 'askName' | 'messageViewsReady'> | undefined;
+  /**
+   * Tells the user, in the page's dialog, that a dialog's or picker's code could not be fetched;
+   * without it the failure is only logged.
+   */
+  tellDialogCodeMissing?: (() => Promise<unknown>) | undefined;
 }
 
 /** What the skill screens do with skill folders. */

@@ -62,6 +62,7 @@ import type { RuntimeModelSelection } from '../../services/ai/runtime-model-sele
 import type { ModelDisplayNames } from '../../features/models/model-display-names';
 import type { ModelRegistry } from '../../services/ai/model-registry';
 import { PageFilePicker } from '../../core/ui/page-file-picker';
+import { dialogCodeMissingText } from '../../core/ui/deferred-ask';
 import { ProjectBriefDraft } from '../../domain/project/project-brief';
 import type { NoticeCenterService } from '../../services/notice/notice-center-service';
 import type { TelemetryService } from '../../services/telemetry/telemetry-service';
@@ -139,10 +140,14 @@ export class ServiceLocator {
   /** What the steps have made, with what every step may use of the registry. */
   private readonly r: Registry;
 
-  private constructor(platform: Platform, machine: MachineFacts) {
+  private constructor(platform: Platform, machine: MachineFacts, tellDialogCodeMissing: (() => Promise<unknown>) | undefined) {
     this.platform = platform;
     this.machine = machine;
-    this.filePicker = new PageFilePicker({ platform: () => platform, machine: () => machine });
+    this.filePicker = new PageFilePicker({
+      platform: () => platform,
+      machine: () => machine,
+      tellCodeMissing: tellDialogCodeMissing ?? (async () => log('[picker]', dialogCodeMissingText)),
+    });
     this.r = {
       machine,
       damagedFiles: this.damagedFiles,
@@ -301,7 +306,7 @@ export class ServiceLocator {
   bookTools(): Promise<BookTools | null> { return this.r.bookTools?.get() ?? notMade; }
   /** Builds a registry and returns it, ready or not. Never throws. */
   static async init(options: ServiceLocatorInitOptions): Promise<ServiceLocator> {
-    const registry = new ServiceLocator(options.platform, options.machine);
+    const registry = new ServiceLocator(options.platform, options.machine, options.tellDialogCodeMissing);
     try {
       await registry.build(options.platform, options);
     } catch (error) {

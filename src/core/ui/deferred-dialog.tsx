@@ -3,14 +3,13 @@
 // fetched, the ask is answered as if the user had cancelled (nothing the dialog guards is
 // done), and a plain dialog says so and what to do.
 
-import { LazyOnce } from '../../base/lazy-once';
-import { log } from '../../base/log';
 import { AppDialog, AppDialogAction, showAppDialog } from './app-dialog';
+import { deferredAsk, dialogCodeMissingText } from './deferred-ask';
 
-/** What the user is told when a dialog's code could not be fetched. */
-export const dialogCodeMissingText = '这个对话框没能加载，所以这次什么也没做。请检查 Tessaro 是否还在运行，然后再操作一次。';
+export { dialogCodeMissingText } from './deferred-ask';
 
-function tellCodeMissing(): Promise<unknown> {
+/** Tells the user, in the page's dialog, that a dialog's code could not be fetched. */
+export function tellDialogCodeMissing(): Promise<unknown> {
   return showAppDialog({
     builder: (close) => (
       <AppDialog
@@ -35,18 +34,7 @@ function tellCodeMissing(): Promise<unknown> {
 export function deferredDialog<A extends unknown[], R>(
   load: () => Promise<(...args: A) => Promise<R>>,
   cancelled: R,
-  tell: () => Promise<unknown> = tellCodeMissing,
+  tell: () => Promise<unknown> = tellDialogCodeMissing,
 ): (...args: A) => Promise<R> {
-  const code = new LazyOnce(load);
-  return async (...args: A) => {
-    let show: (...args: A) => Promise<R>;
-    try {
-      show = await code.get();
-    } catch (error) {
-      log('[ui]', '对话框的代码没能加载：', error);
-      await tell();
-      return cancelled;
-    }
-    return show(...args);
-  };
+  return deferredAsk(load, cancelled, tell);
 }

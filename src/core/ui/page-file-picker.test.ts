@@ -8,7 +8,7 @@ afterEach(() => {
   vi.resetModules();
 });
 
-async function pagePicker(tellCodeMissing?: () => Promise<unknown>) {
+async function pagePicker(tellCodeMissing: () => Promise<unknown> = () => Promise.resolve()) {
   const platform = await createMemoryPlatform({ documentsDir: '/文档', files: { '/书/第1章.txt': '' } });
   const { PageFilePicker } = await import('./page-file-picker');
   return new PageFilePicker({ platform: () => platform, machine: () => machineFacts({ kind: 'linux', documentsDirectory: '/文档' }), tellCodeMissing });

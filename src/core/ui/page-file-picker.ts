@@ -8,11 +8,11 @@ import { ChangeNotifier } from '../../base/change-notifier';
 import { LazyOnce } from '../../base/lazy-once';
 import type { FilePickerRequest, FilePickerService, FilePickerServiceOptions, PickFileOptions, PickFolderOptions, SaveAsOptions } from '../os/file-picker';
 import type { PickerPathStore } from '../os/picker-start-directories';
-import { deferredDialog } from './deferred-dialog';
+import { deferredAsk } from './deferred-ask';
 
 export interface PageFilePickerOptions extends Omit<FilePickerServiceOptions, 'pathStore'> {
-  /** Tells the user that the picker's code could not be fetched; the page's dialog unless given. */
-  tellCodeMissing?: () => Promise<unknown>;
+  /** Tells the user that the picker's code could not be fetched (the page's dialog on the page). */
+  tellCodeMissing: () => Promise<unknown>;
 }
 
 export class PageFilePicker extends ChangeNotifier {
@@ -37,7 +37,7 @@ export class PageFilePicker extends ChangeNotifier {
       return service;
     });
     const asks = <O, R>(open: (service: FilePickerService, options: O) => Promise<R | null>) =>
-      deferredDialog<[O], R | null>(
+      deferredAsk<[O], R | null>(
         async () => {
           const service = await this.service.get();
           return (given) => open(service, given);
