@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { promptlyMs } from './src/platform/node/testing/busy-machine';
 
 export default defineConfig({
   test: {
@@ -9,6 +10,9 @@ export default defineConfig({
     env: { TZ: 'America/Sao_Paulo' },
     // A test's own bound allows for a machine running other suites beside it.
     testTimeout: 60_000,
+    // Waiting for a state (a lazy import landing, a write answered) tells "comes" from "never
+    // comes": its bound is the busy machine's, not the one second vitest gives by default.
+    expect: { poll: { timeout: promptlyMs } },
     pool: 'forks',
   },
 });

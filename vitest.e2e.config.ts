@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { promptlyMs } from './src/platform/node/testing/busy-machine';
 
 // Browser tests: each file starts its own host on temporary folders and drives Chromium.
 export default defineConfig({
@@ -11,6 +12,6 @@ export default defineConfig({
     fileParallelism: false,
     // A page that loads its bundle and connects to the host can take longer than a second
     // on a busy machine; waiting for what a page shows gets a bound to match.
-    expect: { poll: { timeout: 10_000 } },
+    expect: { poll: { timeout: promptlyMs } },
   },
 });

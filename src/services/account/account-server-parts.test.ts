@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { useTempDir } from '../../platform/node/testing';
+import { promptlyMs, useTempDir } from '../../platform/node/testing';
 import { AccountIdentity } from './account-identity';
 import { sessionOf } from './testing/account-fixture';
 import { useMakerStandIn } from './testing/maker-stand-in';
@@ -13,8 +13,6 @@ afterEach(() => {
 
 const routes = () => fixture.standIn.requests.map((r) => `${r.method} ${r.route}`).filter((r) => r !== 'GET /agreements/latest');
 const inAnHour = () => new Date(Date.now() + 3_600_000).toISOString();
-/** A few turns of the event loop: what can settle without the server parts has settled. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 /** An account service over a fresh module graph, whose server parts' code comes as `load` says. */
 async function serviceWithParts(load: (real: () => Promise<unknown>) => Promise<unknown>) {
@@ -45,7 +43,8 @@ describe('the account before its server parts have arrived', () => {
     });
     const session = await storeLastingAccount(h);
     const started = h.service.bootstrap(temp.path);
-    await settle();
+    // The local half of the start needs no server parts: it comes at once, however busy the machine.
+    await expect.poll(() => h.service.hasLocalIdentity, { timeout: promptlyMs }).toBe(true);
     // The gates and the relay channels have what they need without the parts.
     expect([h.service.hasLocalIdentity, h.service.identity?.username, h.service.profile, h.service.agreementStatus.needsConfirmation]).toEqual([true, session.username, null, false]);
     expect(await h.service.relayAccessToken()).toBe(session.accessToken);
@@ -53,7 +52,7 @@ describe('the account before its server parts have arrived', () => {
     let invite: unknown = null;
     const asked = h.service.inviteInfo().then((info) => (invite = info));
     void h.service.loadPublicAgreement();
-    await settle();
+    await expect.poll(() => h.service.loadingPublicAgreement, { timeout: promptlyMs }).toBe(true);
     expect([invite, h.service.loadingPublicAgreement, routes()]).toEqual([null, true, []]);
 
     arrive();
