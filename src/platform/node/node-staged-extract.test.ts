@@ -202,9 +202,12 @@ describe('extractStaged', () => {
     });
   });
 
-  it('leaves the old novel whole when killed while extracting', async () => {
+  it.each([
+    ['while extracting', 'staging'],
+    ['once the swap is recorded but before the record has its name', 'record'],
+  ] as const)('leaves the old novel whole when killed %s', async (_when, moment) => {
     const { novel, archive, request } = await setUp();
-    expect(await extractStagedKilledAt(temp.path, 'staging', archive, request)).toBe('SIGKILL');
+    expect(await extractStagedKilledAt(temp.path, moment, archive, request)).toBe('SIGKILL');
     expect(await chapterTexts(novel)).toEqual(Array.from({ length: chapters }, (_, i) => `旧的第${i + 1}章`));
     expect(await testPlatform(temp.path).jobs.finishStagedExtract(request.staging)).toEqual({ finished: 0, discarded: true });
     expect(await chapterTexts(novel)).toEqual(Array.from({ length: chapters }, (_, i) => `旧的第${i + 1}章`));

@@ -1,7 +1,8 @@
 // Child process of the staged-extraction crash tests: runs one staged extraction of an archive
 // and kills itself with SIGKILL at the moment the parent names, as a crash there would. Its
-// arguments: a scratch folder, "staging" (kill once the staging folder holds half the files)
-// or "swap" (kill as soon as the swap's record is flushed), then the request as JSON.
+// arguments: a scratch folder, "staging" (kill once the staging folder holds half the files),
+// "record" (kill once the swap's record is written, before it takes its name) or "swap" (kill as
+// soon as the record has its name), then the request as JSON.
 
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { join } from 'node:path';
 import { createNodePlatform } from '../node-platform';
 import type { StagedExtractRequest } from '../../types';
 
-const [scratch, moment, archive, requestJson] = process.argv.slice(2) as [string, 'staging' | 'swap', string, string];
+const [scratch, moment, archive, requestJson] = process.argv.slice(2) as [string, 'staging' | 'record' | 'swap', string, string];
 process.stdin.on('close', () => process.exit(0));
 process.stdin.resume();
 
@@ -18,6 +19,7 @@ const platform = createNodePlatform({ documentsDir: scratch, supportDir: scratch
 
 const cut = () => {
   if (moment === 'swap') return existsSync(join(request.staging, 'swap.json'));
+  if (moment === 'record') return existsSync(join(request.staging, 'swap.json.tmp'));
   try {
     return readdirSync(request.staging).length >= request.targets.length / 2;
   } catch {
