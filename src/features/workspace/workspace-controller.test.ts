@@ -84,7 +84,8 @@ async function novelWithThreeTabs(): Promise<string> {
   await earlier.workspace.openProjectDirectory(folder);
   for (const document of earlier.sessions.current!.documents) earlier.workspace.openDocument(document);
   earlier.workspace.documentTabs.activate(1);
-  await settle();
+  // The next run reads what this one wrote: wait for the writes themselves, not for a pause.
+  await earlier.sessions.flush();
   earlier.workspace.dispose();
   return folder;
 }
@@ -98,9 +99,9 @@ describe('start', () => {
 
   it('resumes three tabs with the second active on the writing page', async () => {
     const folder = await novelWithThreeTabs();
-    const { workspace, notices, tabs } = bench();
+    const { workspace, notices, tabs, sessions } = bench();
     await workspace.restoreLastProject();
-    await settle();
+    await sessions.flush();
     expect(tabTitles(workspace)).toEqual(['第1章', '第2章', '第3章']);
     expect(workspace.documentTabs.activeDocument?.title).toBe('第2章');
     expect(workspace.selectedDocument?.title).toBe('第2章');
@@ -195,14 +196,14 @@ describe('novels', () => {
   it('opening a second novel clears the tabs; opening or switching back brings the three tabs back', async () => {
     const first = await novel('甲', ['第1章.md', '第2章.md', '第3章.md']);
     const second = await novel('乙', ['第1章.md']);
-    const { workspace, notices, tabs } = bench();
+    const { workspace, notices, tabs, sessions } = bench();
     await workspace.openProjectDirectory(first);
     expect(notices.at(-1)).toBe('小说「甲」已加载（3 个文档）');
     const documents = (await fixture.service.openPortableProject(first)).documents;
     for (const document of documents) workspace.openDocument(document);
     workspace.documentTabs.activate(0);
     await workspace.openProjectDirectory(second);
-    await settle();
+    await sessions.flush();
     expect(workspace.documentTabs.isEmpty).toBe(true);
     expect(workspace.currentPage).toBe(ProjectTab.overview);
     expect(workspace.currentProject?.id).toBe('乙');
@@ -217,7 +218,7 @@ describe('novels', () => {
     workspace.onTabChanged(ProjectTab.writing);
     expect(tabTitles(workspace)).toEqual(['第1章']);
     expect(workspace.selectedDocument?.id).toBe(workspace.documentTabs.activeDocument?.id);
-    await settle();
+    await sessions.flush();
     await workspace.activateProjectTab(tabs.tabs[0]!);
     expect(tabTitles(workspace)).toEqual(['第1章', '第2章', '第3章']);
     expect(workspace.documentTabs.activeIndex).toBe(0);
@@ -302,7 +303,7 @@ describe('the chapter shown while the resumed novel opens', () => {
     return states;
   }
   const until = async (holds: () => boolean) => {
-    for (let i = 0; i < 100 && !holds(); i++) await settle();
+    await expect.poll(holds).toBe(true);
   };
 
   it('is the remembered active tab, read at once; the open takes over in one change with that chapter', async () => {
@@ -372,7 +373,7 @@ describe('missing documents', () => {
     await workspace.onDocumentTabSelected(0);
     expect(questions[0]?.buttons.map((b) => b.label)).toEqual(['先留着', '跟随到新位置', '关闭标签']);
     expect(workspace.selectedDocument?.filePath).toBe(`${folder}/卷一/第3章.md`);
-    await settle();
+    await sessions.flush();
     expect((await session(folder))['openDocuments']).toMatchObject([{ filePath: `${folder}/卷一/第3章.md` }]);
 
     await fs.writeText(`${folder}/第3章.md`, '#');
