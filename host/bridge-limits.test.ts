@@ -23,7 +23,7 @@ import {
   encodeFrame,
 } from '../src/platform/bridge/protocol';
 import { createNodePlatform } from '../src/platform/node/node-platform';
-import { makeTempDir, startLoopbackServer } from '../src/platform/node/testing';
+import { makeTempDir, startLoopbackServer, until } from '../src/platform/node/testing';
 import type { LoopbackServer, TempDir } from '../src/platform/node/testing';
 import type { Platform } from '../src/platform/types';
 import { createBridge } from './bridge';
@@ -32,14 +32,6 @@ import type { BridgeOptions } from './bridge';
 const MiB = 1024 * 1024;
 
 type Message = Record<string, unknown>;
-
-async function until(condition: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 async function bareBridgeServer(platform: Platform, options?: BridgeOptions) {
   const server = http.createServer();

@@ -39,7 +39,7 @@ import { startHost } from './server';
 import type { RunningHost } from './server';
 import { signIn } from './test-support';
 import { SESSION_HEADER, bridgeSubprotocols, helloProof, sessionFromSubprotocols } from '../src/platform/bridge/session';
-import { hangMs, stopsAtOnce } from '../src/platform/node/testing/busy-machine';
+import { hangMs, stopsAtOnce, until } from '../src/platform/node/testing/busy-machine';
 
 const MiB = 1024 * 1024;
 
@@ -106,18 +106,6 @@ async function failure(work: Promise<unknown>): Promise<PlatformError> {
   );
   expect(error).toBeInstanceOf(PlatformError);
   return error as PlatformError;
-}
-
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  return untilAsync(async () => condition(), ms);
-}
-
-async function untilAsync(condition: () => Promise<boolean>, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** A raw client speaking the protocol, for messages the page would never send. */
@@ -469,10 +457,10 @@ describe('bridge through the real host', () => {
     // machine it may not have made that file yet at the first look, so the folder must stay
     // down to the chapter alone for a while.
     let quietSince = Date.now();
-    await untilAsync(async () => {
+    await until(async () => {
       if ((await readdir(dir)).length !== 1) quietSince = Date.now();
       return Date.now() - quietSince > 500;
-    }, 10_000);
+    });
     expect(await readdir(dir)).toEqual(['chapter.md']);
     expect(await readFile(target, 'utf8')).toBe('old text');
   });
@@ -667,12 +655,12 @@ describe('bridge connection', () => {
       await until(() => started);
       server.cutSockets();
       // Stops at the limit instead of hanging with the call.
-      await server.bridge.settle(200);
+      await stopsAtOnce(server.bridge.settle(200), 'the settle past its limit');
     } finally {
       platform.close();
       await server.close();
     }
-  }, 5_000);
+  });
 
   it('fails a call that waits longer than the bound for a connection', async () => {
     const server = await bareBridgeServer(createNodePlatform({ documentsDir: root, supportDir: root, tempDir: root }));
@@ -761,7 +749,7 @@ describe('bridge connection', () => {
       await until(() => platform.connection.value === 'reconnecting');
       const waiting = failure(platform.fs.exists(root));
       ({ host: next } = await realHost(temp, host.port));
-      await until(() => platform.connection.value === 'sessionEnded', 5000);
+      await until(() => platform.connection.value === 'sessionEnded');
       for (const error of [await waiting, await failure(platform.fs.exists(root))]) {
         expect(error.kind).toBe('disconnected');
         expect(error.message).toBe(sessionEndedText);

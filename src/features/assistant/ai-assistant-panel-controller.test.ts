@@ -3,7 +3,7 @@ import { anthropicMessage } from '../../../stand-ins/ai-endpoint/anthropic-repli
 import { jsonReply, reasoningFrame, sseReply, sseText, textFrame, usageFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { setLogSink } from '../../base/log';
 import { createNodePlatform } from '../../platform/node/node-platform';
-import { useTempDir } from '../../platform/node/testing';
+import { until, useTempDir } from '../../platform/node/testing';
 import { AiConversation, StoredChatMessage } from '../../services/agent/conversation-store';
 import type { AIProvider } from '../../services/ai/ai-provider';
 import { AIService } from '../../services/ai/ai-service';
@@ -116,13 +116,6 @@ const slowReply = (frames: Array<Record<string, unknown>>, pieceDelayMs: number)
 });
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe('sessions and view state', () => {
   it('holds an auto-send prompt until the conversations are read, sends it once, and drops one during a turn', async () => {

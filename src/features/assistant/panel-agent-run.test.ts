@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finishFrame, sseReply, textFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { setLogSink } from '../../base/log';
-import { useTempDir } from '../../platform/node/testing';
+import { until, useTempDir } from '../../platform/node/testing';
 import { AgentRunResult } from '../../services/agent/agent-tool-loop';
 import type { AgentToolRegistry } from '../../services/agent/agent-tool-registry';
 import type { ToolResult } from '../../services/agent/tool-result';
@@ -16,7 +16,7 @@ import {
   nextChapterUserText,
   noDirectoryText,
 } from './panel-agent-run';
-import { node, panelRig, until, type LoopScript } from './testing/panel-rig';
+import { node, panelRig, type LoopScript } from './testing/panel-rig';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir();

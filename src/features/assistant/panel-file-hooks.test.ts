@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { useTempDir } from '../../platform/node/testing';
+import { until, useTempDir } from '../../platform/node/testing';
 import { endpointOf, providerFor, useAiEndpoint } from '../../services/ai/testing/openai-endpoint';
 import { PanelFileHooks, trashConfirmText } from './panel-file-hooks';
-import { fs, panelRig, until } from './testing/panel-rig';
+import { fs, panelRig } from './testing/panel-rig';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir();

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { finishFrame, sseReply, textFrame, toolFrame, usageFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { applyAiVersion } from '../editor/pending-ai-edit-review';
-import { useTempDir } from '../../platform/node/testing';
+import { until, useTempDir } from '../../platform/node/testing';
 import type { PendingAiEdit } from '../../services/agent/pending-ai-edits';
 import { endpointOf, providerFor, useAiEndpoint } from '../../services/ai/testing/openai-endpoint';
 import { reviewAppliedText, reviewStartText } from './panel-review';
-import { fs, panelRig, until, type PanelRig } from './testing/panel-rig';
+import { fs, panelRig, type PanelRig } from './testing/panel-rig';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { WorldCard } from '../../domain/world/world-cards';
 import { WorldChatSnapshot } from '../../domain/world/world-chat-records';
-import { useTempDir } from '../../platform/node/testing';
+import { until, useTempDir } from '../../platform/node/testing';
 import { sseReply, textFrame, resetFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { useMakerStandIn } from '../account/testing/maker-stand-in';
 import { EndpointConfig } from '../ai/endpoint-config';
@@ -67,14 +67,6 @@ async function bench(selected = 'tessaro-official', extraEndpoints: EndpointConf
     await service.flush();
   };
   return { service, settings, store, notifications: () => count, settled };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('gave up waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 async function started(b: Bench, cardId = 'jianghu'): Promise<void> {

@@ -164,12 +164,3 @@ export function panelRig(options: PanelRigOptions): PanelRig {
   r.panel = new AiAssistantPanelController({ projectId, projectName: options.projectName ?? '雪山', ...options.inputs }, services);
   return r;
 }
-
-
-export async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

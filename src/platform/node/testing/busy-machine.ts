@@ -24,3 +24,16 @@ export function stopsAtOnce<T>(work: Promise<T>, what = 'the work'): Promise<T> 
   });
   return Promise.race([work, hung]).finally(() => clearTimeout(timer));
 }
+
+/**
+ * Resolves once `holds` does, or rejects if it still does not after `promptlyMs`. It asks every
+ * few milliseconds, so that a state lasting only a moment (a retry scheduled, a call under way)
+ * is seen; its bound is the busy machine's, so it tells "comes" from "never comes".
+ */
+export async function until(holds: () => boolean | Promise<boolean>, what = 'the awaited state'): Promise<void> {
+  const deadline = Date.now() + promptlyMs;
+  while (!(await holds())) {
+    if (Date.now() > deadline) throw new Error(`${what} was not reached within ${promptlyMs / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

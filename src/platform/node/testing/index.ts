@@ -16,5 +16,5 @@ export { startLinkSwapper } from './link-swapper';
 export type { LinkSwapper } from './link-swapper';
 export { pdfInfo, pdfText, popplerAvailable } from './pdf-tools';
 export { namesIn, readTree, writeTree } from './tree-files';
-export { hangMs, killTrialTimeoutMs, promptlyMs, stopsAtOnce } from './busy-machine';
+export { hangMs, killTrialTimeoutMs, promptlyMs, stopsAtOnce, until } from './busy-machine';
 export { codeOverNetwork } from './code-over-network';
