@@ -108,8 +108,8 @@ describe('SkillLoader', () => {
     expect(ids()).toEqual([]);
     await loader.loadAll(root);
     await market.replaceSkillFiles('late', new Map([['SKILL.md', '# 晚到']]));
-    await settled();
-    expect(ids()).toEqual(['early', 'late']);
+    // The install is loaded from disk after the event: wait for the load, not for a pause.
+    await expect.poll(ids).toEqual(['early', 'late']);
     await market.uninstall('early');
     await settled();
     expect(ids()).toEqual(['late']);
