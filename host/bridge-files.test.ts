@@ -329,7 +329,7 @@ describe('the upload route over time', () => {
     await writeFile(chapter, '旧稿');
     const first = '第一段'.repeat(100_000);
     // The first half is on disk before the second is even sent.
-    const onDisk = () => vi.waitFor(async () => expect((await stat(`${chapter}.tmp`)).size).toBe(Buffer.byteLength(first)), { timeout: 5000, interval: 20 });
+    const onDisk = () => expect.poll(async () => (await stat(`${chapter}.tmp`)).size, { interval: 20 }).toBe(Buffer.byteLength(first));
     const answer = await savePieces(server, chapter, [first, onDisk, '第二段']);
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toMatchObject({ written: true, size: Buffer.byteLength(`${first}第二段`) });

@@ -539,7 +539,7 @@ describe('staying up', () => {
       req.on('response', () => resolve());
       req.write(Buffer.alloc(1024 * 1024, 0x41));
     });
-    await vi.waitFor(async () => expect((await readdir(folder)).length).toBe(1));
+    await expect.poll(async () => (await readdir(folder)).length).toBe(1);
     await host.close();
     await cut;
     expect(await readdir(folder)).toEqual([]);
@@ -592,8 +592,8 @@ describe('staying up', () => {
       expect(saved.status).toBe(204);
       expect(await readFile(target, 'utf8')).toBe('保存成功');
       // The host let go of all but the newest few; the header time-out ends the rest.
-      await vi.waitFor(() => expect(closedByHost).toBeGreaterThanOrEqual(3000 - 64), { timeout: 5_000 });
-      await vi.waitFor(() => expect(closedByHost).toBe(3000), { timeout: 6_000 });
+      await expect.poll(() => closedByHost).toBeGreaterThanOrEqual(3000 - 64);
+      await expect.poll(() => closedByHost).toBe(3000);
     } finally {
       for (const socket of sockets) socket.destroy();
       await host.close();

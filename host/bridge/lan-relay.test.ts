@@ -30,7 +30,7 @@ describe('LanRelay', () => {
     const taking = relay.handlers['lan.accept']([server], { signal: gone.signal });
     gone.abort(new Error('page gone'));
     await expect(taking).rejects.toThrow('page gone');
-    await expect.poll(async () => (await platform.lan.listen(port, async () => ({ status: 204, headers: [] })).then((s) => s.close().then(() => true), () => false)), { timeout: 3_000 }).toBe(true);
+    await expect.poll(async () => (await platform.lan.listen(port, async () => ({ status: 204, headers: [] })).then((s) => s.close().then(() => true), () => false))).toBe(true);
     await expect(relay.handlers['lan.accept']([server], noSignal)).rejects.toThrow('这个局域网服务已经关了。');
   });
 });

@@ -235,7 +235,7 @@ describe('ServiceLocator.init', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(registry.providerHealthService.statusOf('custom-1')).toBe('unknown');
     registry.firstScreenShown.fire();
-    await expect.poll(() => registry.providerHealthService.statusOf('custom-1'), { timeout: 5_000 }).toBe('failed');
+    await expect.poll(() => registry.providerHealthService.statusOf('custom-1')).toBe('failed');
   });
 
   it('records an update package that fails its checks in the diagnostics log', async () => {

@@ -145,13 +145,13 @@ describe('the model menu groups', () => {
     known.freeBalances = new FreeBalancesDto([new FreeModelBalance('free', '', 3), new FreeModelBalance('free_pro', '高级', 1)], new Date());
     const a = await menu({ account: known });
     a.controller.openGroupOf('tessaro-free');
-    await vi.waitFor(() => expect(a.controller.freeBalances.map((b) => `${b.title}:${b.balance}`)).toEqual(['普通公益模型:3', '高级:1']));
+    await expect.poll(() => a.controller.freeBalances.map((b) => `${b.title}:${b.balance}`)).toEqual(['普通公益模型:3', '高级:1']);
     expect(known.probes).toEqual([]);
 
     const unknown = new FakeAccount();
     const b = await menu({ account: unknown });
     b.controller.openGroupOf('tessaro-free');
-    await vi.waitFor(() => expect(b.controller.freeQuotaNote).toBe('剩余 7 次'));
+    await expect.poll(() => b.controller.freeQuotaNote).toBe('剩余 7 次');
     b.controller.backToGroups();
     b.controller.openGroupOf('tessaro-free');
     expect(unknown.probes).toEqual(['free']);

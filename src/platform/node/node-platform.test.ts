@@ -315,7 +315,7 @@ describe('Node bulk reads', () => {
 
       const atCap = await fs.readManyText([six, pipe, four]);
       expect(atCap.map((item) => item.ok)).toEqual([true, false, true]);
-      await vi.waitFor(() => expect(existsSync(opened)).toBe(true), { timeout: 5000, interval: 20 });
+      await expect.poll(() => existsSync(opened), { interval: 20 }).toBe(true);
     } finally {
       writer.kill();
     }
@@ -404,7 +404,7 @@ describe('Node HTTP client', () => {
     const controller = new AbortController();
     const kind = await run({ method: 'GET', url: server.url, signal: controller.signal }, controller);
     expect(kind === null || kind === 'timeout' || kind === 'aborted').toBe(true);
-    await vi.waitFor(() => expect(closed).toBe(true), { timeout: 2000, interval: 10 });
+    await expect.poll(() => closed, { interval: 10 }).toBe(true);
   });
 
   it('refuses a public-only request to a name that resolves to this machine, at the connect', async () => {

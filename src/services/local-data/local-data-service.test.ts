@@ -1,5 +1,5 @@
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
@@ -260,7 +260,7 @@ describe('resetData and isWritable', () => {
     await settings.initialize();
     settings.addCustomEndpoint(new EndpointConfig({ id: 'mine', name: 'mine', baseUrl: 'https://old-endpoint.example', protocol: 'openai', modelId: 'm' }));
     const file = settings.settingsFilePath!;
-    await vi.waitFor(async () => expect(await fs.exists(file)).toBe(true));
+    await expect.poll(() => fs.exists(file)).toBe(true);
     const conversations = new AiConversationStore(join(base, 'support', 'ai_conversations.json'), { kind: 'linux', fs });
     const list = [new AiConversation('a', [new StoredChatMessage({ content: '旧的聊天', isUser: true })], '旧')];
     await conversations.save('a', list);

@@ -6,6 +6,7 @@ import { CommitIntent, CommitReceipt, JournalEvent, RecoveryOutcome } from '../.
 import { mutationFailure, MutationFailureCode } from '../../domain/mutation/mutation-failures';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
+import { promptlyMs } from '../../platform/node/testing/busy-machine';
 import type { FileSystem } from '../../platform/types';
 import { checkNotePath, noteChecked, noteLagBytes } from './journal-check';
 import { LocalMutationJournal, ProjectMutationJournalFactory, type JournalBreak } from './local-mutation-journal';
@@ -252,12 +253,12 @@ describe('the note of the checked part', () => {
     const big = 'x'.repeat(Math.ceil(noteLagBytes / 3));
     for (let n = 1; n <= 3; n++) await journal().append(plain(`evt-${n}`, { n: big }));
     const size = async () => (await fs.stat(file)).size;
-    await vi.waitFor(async () => expect((await note()).bytes).toBe(await size()));
+    await vi.waitFor(async () => expect((await note()).bytes).toBe(await size()), { timeout: promptlyMs });
 
     await fs.deleteFile(checkNotePath(file));
     await fs.writeText(file, await fs.readText(file));
     expect(await watched().readAll()).toHaveLength(3);
-    await vi.waitFor(async () => expect((await note()).bytes).toBe(await size()));
+    await vi.waitFor(async () => expect((await note()).bytes).toBe(await size()), { timeout: promptlyMs });
     expect(breaks).toEqual([]);
   });
 });

@@ -336,7 +336,7 @@ describe('changing and saving', () => {
     const prefs = await loaded(slow);
 
     prefs.setTemperature(0.1);
-    await vi.waitFor(() => expect(written).toHaveLength(1));
+    await expect.poll(() => written.length).toBe(1);
     prefs.setTemperature(0.2);
     prefs.setAgentIterations(50);
     const last = prefs.save();

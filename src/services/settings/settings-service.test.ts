@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
 import { FileError } from '../../core/errors';
 import { DamagedFileNotices } from '../../core/file-system/damaged-files';
@@ -584,7 +584,7 @@ describe('saving', () => {
     let release!: () => void;
     h.writeGate = new Promise((resolve) => (release = resolve));
     h.service.setThemeMode('light');
-    await vi.waitFor(() => expect(h.writes()).toBe(1));
+    await expect.poll(() => h.writes()).toBe(1);
     const keyWrites = h.secure.calls.length;
 
     // While the first write hangs, later saves must not even begin their secure-storage step.
@@ -732,16 +732,16 @@ describe('custom and platform endpoints', () => {
     const h = await start();
     h.service.addCustomEndpoint(endpoint({ id: 'mine', apiKey: 'sk-1' }));
     expect([h.notified(), h.ai.getEndpoint('mine')?.apiKey]).toEqual([1, 'sk-1']);
-    await vi.waitFor(() => expect(h.secure.values.get('endpoint_key_mine')).toBe('sk-1'));
+    await expect.poll(() => h.secure.values.get('endpoint_key_mine')).toBe('sk-1');
 
     h.service.updateCustomEndpoint(endpoint({ id: 'mine', apiKey: '', modelId: 'm2' }));
     expect([h.notified(), h.service.customEndpoints[0]?.modelId, h.ai.getEndpoint('mine')?.modelId]).toEqual([1, 'm2', 'm2']);
-    await vi.waitFor(() => expect(h.secure.values.has('endpoint_key_mine')).toBe(false));
+    await expect.poll(() => h.secure.values.has('endpoint_key_mine')).toBe(false);
 
     h.service.updateCustomEndpoint(endpoint({ id: 'mine', apiKey: 'sk-2' }));
     h.service.removeCustomEndpoint('mine');
     await h.settle();
-    await vi.waitFor(() => expect(h.secure.calls.slice(-2)).toEqual(['set:endpoint_key_mine', 'delete:endpoint_key_mine']));
+    await expect.poll(() => h.secure.calls.slice(-2)).toEqual(['set:endpoint_key_mine', 'delete:endpoint_key_mine']);
     expect([h.service.allEndpoints, h.ai.getEndpoint('mine'), h.secure.values.has('endpoint_key_mine')]).toEqual([[], null, false]);
     expect((await h.json()).customEndpoints).toEqual([]);
   });

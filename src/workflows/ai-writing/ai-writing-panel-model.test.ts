@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sseReply, textFrame } from '../../../stand-ins/ai-endpoint/replies';
 import { ValueNotifier } from '../../base/change-notifier';
 import { StorageService } from '../../core/database/storage-service';
@@ -90,7 +90,7 @@ async function openPanel(options: { documentId?: string | null; projectId?: stri
   );
   const model = new AiWritingPanelModel(session, deps);
   opened.push(model, session);
-  if (options.documentId !== null) await vi.waitFor(() => expect(session.document).not.toBeNull());
+  if (options.documentId !== null) await expect.poll(() => session.document).not.toBeNull();
   return { session, model };
 }
 
@@ -151,7 +151,7 @@ describe('开始生成', () => {
     standIn().reply(sseReply([textFrame('一')], { done: false, after: 'stall' }));
     model.setInstruction('写');
     const run = model.startGeneration();
-    await vi.waitFor(() => expect(model.streamedText).toBe('一'));
+    await expect.poll(() => model.streamedText).toBe('一');
     await model.cancelGeneration();
     expect([model.generating, model.streamedText, model.statusLine]).toEqual([false, '', '']);
     expect(JSON.parse(await fs.readText(statePath())).stage).toBe('cancelled');
@@ -176,7 +176,7 @@ describe('resume on load', () => {
     await putState('generating', 30);
     standIn().reply(sseReply([textFrame('续上'), textFrame('', 'stop')]));
     const { model } = await openPanel();
-    await vi.waitFor(() => expect(model.candidatePanelVisible).toBe(true));
+    await expect.poll(() => model.candidatePanelVisible).toBe(true);
     expect([model.shownCandidate?.content, model.firstChapterRunning, model.rememberedInstruction]).toEqual(['续上', false, '写一场雨']);
     expect((standIn().requests[0]!.json as { messages: Array<{ content: string }> }).messages[1]!.content).toBe('写一场雨');
   });
@@ -184,7 +184,7 @@ describe('resume on load', () => {
   it('offers the strip for a run stopped 90 seconds ago, whose 重试 runs again with the remembered instruction', async () => {
     await putState('readingAssets', 90);
     const { model } = await openPanel();
-    await vi.waitFor(() => expect(model.panelMessage).toBe(texts.staleRun));
+    await expect.poll(() => model.panelMessage).toBe(texts.staleRun);
     expect([model.failureStripVisible, model.firstChapterRunning, standIn().requests.length]).toEqual([true, false, 0]);
     standIn().reply(sseReply([textFrame('重来'), textFrame('', 'stop')]));
     await model.retryFirstChapterGeneration();
@@ -195,7 +195,7 @@ describe('resume on load', () => {
   it('shows a waiting candidate at once, with its error', async () => {
     await putState('waitingForConfirmation', 3600, { candidateId: 'c-1', candidateContent: '等着的稿子', error: '项目正忙，无法采纳' });
     const { model } = await openPanel();
-    await vi.waitFor(() => expect(model.candidatePanelVisible).toBe(true));
+    await expect.poll(() => model.candidatePanelVisible).toBe(true);
     expect([model.shownCandidate?.id, model.shownCandidate?.content, model.panelMessage]).toEqual(['c-1', '等着的稿子', '项目正忙，无法采纳']);
   });
 });

@@ -158,9 +158,9 @@ describe('lanes against the endpoint stand-in', () => {
     const controller = panel(() => {}, { count: 0 }, provider);
     const lanes = new GachaLanes('慢慢来', (prompt, signal) => controller.trackedSimpleChat(prompt, [], signal));
     lanes.startAll();
-    await expect.poll(() => lanes.lanes.every((lane) => lane.text === '写了一半'), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => lanes.lanes.every((lane) => lane.text === '写了一半')).toBe(true);
     lanes.dispose();
-    await expect.poll(() => closed.length, { timeout: 3_000 }).toBe(3);
+    await expect.poll(() => closed.length).toBe(3);
     expect(lanes.lanes.map((lane) => [lane.text, lane.error])).toEqual(lanes.lanes.map(() => ['写了一半', null]));
   });
 
