@@ -120,6 +120,15 @@ interface HostProcess {
   url: string;
 }
 
+/** The folder of the host's copies of unsaved chapter text. */
+const slotsOf = (scratch: string) => join(scratch, 'support', 'unsaved_text');
+
+/** Everything the host's copies of unsaved text hold, all slots together. */
+async function slotText(scratch: string): Promise<string> {
+  const slots = slotsOf(scratch);
+  return (await Promise.all((await readdir(slots).catch(() => [])).map((name) => readFile(join(slots, name), 'utf8')))).join('');
+}
+
 /** Runs the host as `npm start` would, on a fixed port, and waits for its start address. */
 function startHostProcess(port: number, scratch: string): Promise<HostProcess> {
   const root = resolve(import.meta.dirname, '..');
@@ -208,8 +217,9 @@ describeBrowser('chapter editor when its host is killed', () => {
     await openEditor(tab, novel);
     await toEnd(tab);
     await tab.keyboard.type('最后一秒');
-    // Well within the second the writer's pause lasts: the host goes with the text unsaved.
-    await new Promise((done) => setTimeout(done, 300));
+    // The host's copy follows the typing without waiting for the writer's pause (the save
+    // loop's tests time that): once it has the last keystroke, the host goes with the text unsaved.
+    await expect.poll(() => slotText(scratch)).toContain('秒');
     first.child.kill('SIGKILL');
     await new Promise((done) => first.child.once('exit', done));
 
@@ -242,10 +252,9 @@ describeBrowser('chapter editor when its host is killed', () => {
     await tab.keyboard.type('换了端口也在');
     // The page hands the text to the host as it goes, into the chapter's slot of the record
     // (the entry, then each change as a patch line); the record is only this user's.
-    const slots = join(scratch, 'support', 'unsaved_text');
+    const slots = slotsOf(scratch);
     const slotFiles = async () => (await readdir(slots).catch(() => [])).filter((name) => name.endsWith('.json'));
-    const slotText = async () => (await Promise.all((await readdir(slots).catch(() => [])).map((name) => readFile(join(slots, name), 'utf8')))).join('');
-    await expect.poll(slotText, { timeout: 10_000 }).toContain('在');
+    await expect.poll(() => slotText(scratch), { timeout: 10_000 }).toContain('在');
     expect((await stat(join(slots, (await slotFiles())[0]!))).mode & 0o777).toBe(0o600);
 
     first.child.kill('SIGKILL');

@@ -1,5 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -7,7 +6,7 @@ import { MemorySecureStorage } from '../src/services/account/testing/account-fix
 import { endpointKeyStorageKey } from '../src/services/settings/settings-service';
 import { completion, jsonReply, type ScriptedReply } from '../stand-ins/ai-endpoint/replies';
 import { startAiEndpoint, type AiEndpointStandIn } from '../stand-ins/ai-endpoint/ai-endpoint';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, readSaved, type Workbench } from './support/workbench';
 
 const answer = (content: string, headDelayMs = 0): ScriptedReply => ({ ...jsonReply(completion({ content })), headDelayMs });
 const shots = process.env.QUICK_TOOL_SHOTS;
@@ -112,9 +111,11 @@ describeBrowser('quick tools from the assistant strip', () => {
     await page.locator(key('quick-tool-dialog-close-blurb')).click();
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(() => standIn.requestsTo('vendorChat').length).toBe(6);
+    // Past the time the closed run's late answer comes, nothing of it is recorded; the two runs
+    // before it are, once their writes have landed.
     await new Promise((resolve) => setTimeout(resolve, 1800));
-    const stored = JSON.parse(await readFile(file, 'utf8')) as { entries: Array<{ band: string; blurbs: Array<{ text: string }> }> };
-    expect(stored.entries.map((e) => e.blurbs[0]!.text)).toEqual(['乙一个反常的早晨', '甲一个反常的早晨']);
+    const stored = async () => JSON.parse(await readSaved(file)) as { entries: Array<{ band: string; blurbs: Array<{ text: string }> }> };
+    await expect.poll(async () => (await stored()).entries.map((e) => e.blurbs[0]!.text)).toEqual(['乙一个反常的早晨', '甲一个反常的早晨']);
     await page.locator(key('ai-quick-tool-blurb')).click();
     await page.locator(key('blurb-tab-history')).click();
     await page.locator(key('blurb-history-1')).waitFor();
@@ -167,11 +168,12 @@ describeBrowser('quick tools from the assistant strip', () => {
     await page.locator(key('idea-generating-indicator')).waitFor();
     await page.locator(key('quick-tool-dialog-close-idea')).click();
     await expect.poll(() => dialog.count()).toBe(0);
+    // Past the time the closed run's late answer comes, nothing of it is recorded; the two runs
+    // before it are, once their writes have landed.
     await new Promise((resolve) => setTimeout(resolve, 1800));
-    expect(existsSync(file)).toBe(true);
-    const stored = JSON.parse(await readFile(file, 'utf8')) as { tool: string; entries: Array<{ content: string; usedTrend: boolean }> };
-    expect(stored.tool).toBe('idea');
-    expect(stored.entries.map((e) => e.content.split('\n')[0])).toEqual(['【脑洞 1】重来一版', '【脑洞 1】雾城来信']);
+    const stored = async () => JSON.parse(await readSaved(file)) as { tool: string; entries: Array<{ content: string; usedTrend: boolean }> };
+    await expect.poll(async () => (await stored()).entries.map((e) => e.content.split('\n')[0])).toEqual(['【脑洞 1】重来一版', '【脑洞 1】雾城来信']);
+    expect((await stored()).tool).toBe('idea');
     await page.locator(key('ai-quick-tool-idea')).click();
     await page.locator(key('idea-tab-history')).click();
     await page.locator(key('idea-history-scroll')).waitFor();

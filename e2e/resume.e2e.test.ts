@@ -65,11 +65,15 @@ describeBrowser('resuming a novel in Chromium', () => {
         await page.locator(key('mobile-nav-files')).click();
         await page.locator(key('sidebar-row:章节内容/第3章.md')).waitFor();
         if (counted) {
-          // What the resume still does after the first screen counts too.
+          // What the resume still does after the first screen counts too: the one listing and
+          // read come, and no second of either within a second after them.
+          const resumeReads = () => ({
+            listings: calls.filter((call) => call === `fs.listTree ${novel}`).length,
+            collectionReads: calls.filter((call) => call === `fs.readText ${join(dirs.documentsDir, 'tessaro_data', 'documents.json')}`).length,
+          });
+          await expect.poll(resumeReads).toEqual({ listings: 1, collectionReads: 1 });
           await page.waitForTimeout(1000);
-          const listings = calls.filter((call) => call === `fs.listTree ${novel}`);
-          const collectionReads = calls.filter((call) => call === `fs.readText ${join(dirs.documentsDir, 'tessaro_data', 'documents.json')}`);
-          expect({ listings: listings.length, collectionReads: collectionReads.length }).toEqual({ listings: 1, collectionReads: 1 });
+          expect(resumeReads()).toEqual({ listings: 1, collectionReads: 1 });
           // The resumed chapter, which may have shown before its novel had opened, is the editable chapter now.
           await page.locator(key('mobile-nav-workbench')).click();
           await page.locator(key('chapter-editor')).click();
