@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { hideDelayMs } from '../src/features/chat/chat-scroll-jumps-controller';
 import { describeBrowser, key, openWorkbench, type Workbench } from './support/workbench';
 
 let bench: Workbench;
@@ -122,11 +123,27 @@ describeBrowser('assistant panel views', () => {
       await tile.waitFor();
       const bodyHeight = () => tile.evaluate((el) => el.getBoundingClientRect().height - el.querySelector('summary')!.getBoundingClientRect().height);
       expect(await bodyHeight()).toBeLessThan(2);
-      await tile.locator('summary').click();
-      await page.waitForTimeout(60);
-      const midway = await bodyHeight();
-      await page.waitForTimeout(400);
+      // The page's animations are held while the tile opens, and the opening is looked at
+      // halfway on its own clock: a busy machine cannot run it to its end first.
+      const cdp = await page.context().newCDPSession(page);
+      const started: Array<{ id: string; duration: number }> = [];
+      cdp.on('Animation.animationStarted', ({ animation }) => started.push({ id: animation.id, duration: animation.source?.duration ?? 0 }));
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+      let midway: number;
+      try {
+        await tile.locator('summary').click();
+        await expect.poll(() => started.length).toBeGreaterThan(0);
+        await cdp.send('Animation.seekAnimations', { animations: started.map((a) => a.id), currentTime: 100 });
+        midway = await bodyHeight();
+      } finally {
+        await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+        await cdp.detach();
+      }
+      await expect.poll(bodyHeight).toBeGreaterThan(40);
       const opened = await bodyHeight();
+      const duration = Math.max(...started.map((a) => a.duration));
+      expect(duration).toBe(200);
       expect(opened).toBeGreaterThan(40);
       expect(midway).toBeGreaterThan(0);
       expect(midway).toBeLessThan(opened);
@@ -308,11 +325,21 @@ describeBrowser('assistant panel views', () => {
       expect(await page.locator(key('ai-scroll-to-top')).isDisabled()).toBe(true);
       await page.waitForTimeout(600);
       expect(await jumps.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      // When the tap on 到底部 came and when the buttons began to fade, on the page's own clock:
+      // how long the page took to get there does not move either.
+      await jumps.evaluate((el) => {
+        const times: { tapped?: number; hidden?: number } = {};
+        (window as unknown as { jumpTimes: typeof times }).jumpTimes = times;
+        el.querySelector('[data-key="ai-scroll-to-bottom"]')!.addEventListener('click', () => (times.tapped ??= performance.now()), { capture: true });
+        new MutationObserver(() => {
+          if (!el.classList.contains('shown')) times.hidden ??= performance.now();
+        }).observe(el, { attributes: true, attributeFilter: ['class'] });
+      });
       await page.locator(key('ai-scroll-to-bottom')).click();
-      await page.waitForTimeout(1800);
-      expect(await jumps.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
-      expect(await page.locator(key('ai-scroll-to-bottom')).isDisabled()).toBe(true);
-      await expect.poll(() => jumps.evaluate((el) => getComputedStyle(el).opacity), { timeout: 4000 }).toBe('0');
+      await expect.poll(() => page.locator(key('ai-scroll-to-bottom')).isDisabled()).toBe(true);
+      await expect.poll(() => jumps.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+      const { tapped, hidden } = await page.evaluate(() => (window as unknown as { jumpTimes: { tapped?: number; hidden?: number } }).jumpTimes);
+      expect(hidden! - tapped!).toBeGreaterThanOrEqual(hideDelayMs);
     });
 
     it('showing another conversation hides them at once', async () => {
