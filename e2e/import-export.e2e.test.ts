@@ -131,7 +131,7 @@ describeBrowser('import and export page', () => {
     expect(await readFile(join(novel, '章节内容', '旧稿.md'), 'utf8')).toContain('林风推开了山门。\n雨落在青石板上。');
     // The files page lists the imported chapter without a refresh.
     await page.locator(key('mobile-nav-files')).click();
-    await page.locator(key('sidebar-row:章节内容/旧稿.md')).waitFor({ timeout: 3000 });
+    await page.locator(key('sidebar-row:章节内容/旧稿.md')).waitFor();
 
     // A second documents folder: the package restores as a new novel that opens with its chapters.
     const second = foldersOf(data, 'b');

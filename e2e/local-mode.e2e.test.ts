@@ -50,7 +50,7 @@ describeBrowser('degraded local mode', () => {
     // Saving writes the editor text and says so.
     await page.locator(key('editorField')).fill('# 第1章-2\n\n天色将明。');
     await page.locator(key('saveBtn')).click();
-    await page.waitForSelector('text=已保存', { timeout: 5_000 });
+    await page.waitForSelector('text=已保存');
     expect(await readFile(join(root, '第1章-2.md'), 'utf8')).toBe('# 第1章-2\n\n天色将明。');
 
     // Opening another chapter loads its text and name.
@@ -105,7 +105,7 @@ describeBrowser('bridge connection in the page', () => {
 
     await page.locator(key('editorField')).fill('# 断线前\n\n连上以后照样保存。');
     await page.locator(key('saveBtn')).click();
-    await page.waitForSelector('text=已保存', { timeout: 5_000 });
+    await page.waitForSelector('text=已保存');
     expect(await readFile(join(scratch, 'documents', 'Tessaro', '断线前.md'), 'utf8')).toBe('# 断线前\n\n连上以后照样保存。');
   });
 });

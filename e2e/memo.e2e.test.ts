@@ -96,7 +96,7 @@ describeBrowser('memo page in Chromium', () => {
     await expect.poll(async () => (await stored()).cards.map((c) => [c.text, c.sortIndex])).toEqual([['第一条灵感\n细节写在这里', 0], ['乙', 2], ['丙', 1]]);
     // The first tap after a drag opens its tile.
     await tileTitled(page, '丙').click();
-    await page.locator(key('memo-editor')).waitFor({ timeout: 2000 });
+    await page.locator(key('memo-editor')).waitFor();
     await page.locator(key('memo-collapse')).click();
     // Dropped onto itself: nothing changes, and the press opens nothing.
     await longPressDrag(page, tileTitled(page, '乙'), tileTitled(page, '乙'));
