@@ -7,10 +7,10 @@ import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 
 import { PlatformError } from '../errors';
-import type { DownloadRequest, DownloadResult, HttpClient, ProgressEvent } from '../types';
+import type { DownloadRequest, DownloadResult, HttpClient, ProgressEvent, ZipEntryInfo } from '../types';
 import { readBodyPrefix } from '../read-body';
 import { checkAbsolutePath } from './node-fs';
-import { listZip } from './node-zip-directory';
+import { listOpenZip } from './node-zip-directory';
 import { toPlatformError } from './to-platform-error';
 
 /** Progress is reported at most this often (and once at the end), so the socket stays quiet. */
@@ -86,10 +86,12 @@ export async function downloadToFile(
     lastReport = now;
     options.onProgress?.({ done: bytes, total: length ?? -1 });
   };
-  const handle = await fsp.open(target, 'w', 0o600).catch((error: unknown) => {
+  // Open for reading too where the package is to be listed: it is listed before it is closed.
+  const handle = await fsp.open(target, request.listZip === true ? 'w+' : 'w', 0o600).catch((error: unknown) => {
     throw toPlatformError(error, target);
   });
   let transferError: PlatformError | null = null;
+  let entries: ZipEntryInfo[] | null | undefined;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
   const writePending = async () => {
@@ -124,6 +126,9 @@ export async function downloadToFile(
     if (transferError === null) {
       await writePending();
       if (!request.scratch) await handle.sync();
+      // Listed here, the caller's next step needs no call of its own; one that does not list
+      // is the caller's to tell about.
+      if (request.listZip === true) entries = await listOpenZip(handle, target).catch(() => null);
     }
   } catch (error) {
     transferError = error instanceof PlatformError ? error : toPlatformError(error, target);
@@ -136,8 +141,5 @@ export async function downloadToFile(
   }
   report(true);
   const digests = request.scratch ? { sha256: '', md5: '' } : { sha256: sha256.digest('hex'), md5: md5.digest('hex') };
-  // Listed here, the caller's next step needs no call of its own; one that does not list is
-  // the caller's to tell about.
-  const entries = request.listZip === true ? await listZip(target, { signal: options.signal }).catch(() => null) : undefined;
   return { ...head, file: { bytes, ...digests }, transferError: null, body: null, ...(entries !== undefined ? { entries } : {}) };
 }

@@ -163,6 +163,21 @@ async function syncFileSystem(folder: string, signal: AbortSignal | undefined): 
   }
 }
 
+/**
+ * Starts writing out what the file system holding `folder` has waiting while more is still
+ * being written there, so that the flush which then makes it all durable has only the rest
+ * left to write. Only where one flush does for the whole file system; it promises nothing
+ * (the later flush does) and never fails.
+ */
+export function writeOutSoFar(folder: string): Promise<void> {
+  if (process.platform !== 'linux' || folder.includes('\n')) return Promise.resolve();
+  startFlushShell();
+  return shell!.flush(folder, undefined).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** Flushes `files`, all written on the file system that holds `folder`. */
 export async function flushWritten(folder: string, files: readonly string[], signal: AbortSignal | undefined): Promise<void> {
   if (files.length === 0) return;

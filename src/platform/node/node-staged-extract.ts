@@ -20,7 +20,7 @@ import { PlatformError } from '../errors';
 import type { BulkOptions, CallOptions, StagedExtractRequest, StagedExtractResult } from '../types';
 import { mapConcurrent, sliceTurns, throwIfAborted } from './concurrency';
 import { checkAbsolutePath, codeOf } from './node-fs';
-import { flushFile, flushWritten, startFlushShell } from './node-flush';
+import { flushFile, flushWritten, startFlushShell, writeOutSoFar } from './node-flush';
 import { dataStart, endThreadsAhead, inflateInPlaceBytes, inflatesInPlace, readShared, stagingThreadsFor, startThreadsAhead, threadedFrom, wholeArchiveBytes, type StagingThreads, type ThreadedEntry, type ThreadedOutcome } from './node-stage-threads';
 import { exists as existsNoFollow } from './node-migration';
 import { notAZip, readAt, withArchive, type CentralEntry } from './node-zip-directory';
@@ -638,7 +638,19 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
           shares.push({ start, compressedSize, size, crc, method, staged: nodePath.join(staging, String(at)), exclusive: true, target: targets[at]!.target, digest: null });
           placed.push(at);
         }
-        (await threads.stage(shares, signal, progress)).forEach((ok, at) => noted(placed[at]!, ok));
+        // While the threads stage, what they wrote so far is written out, one flush at a time:
+        // the flush that makes the swap durable then has only the last of it left to write,
+        // and the disk works while the threads do.
+        let writingOut = false;
+        let entriesDone = 0;
+        const shareDone = (count: number) => {
+          progress(count);
+          entriesDone += count;
+          if (writingOut || entriesDone >= shares.length || signal?.aborted) return;
+          writingOut = true;
+          void writeOutSoFar(staging).finally(() => (writingOut = false));
+        };
+        (await threads.stage(shares, signal, shareDone)).forEach((ok, at) => noted(placed[at]!, ok));
         // Every share is done, so no thread writes any more: they end while the job goes on.
         threads.close().catch(() => undefined);
       }
@@ -673,7 +685,8 @@ export function extractStaged(archive: string, request: StagedExtractRequest, op
         // takes its name only after that flush, so a record that reads names only files that
         // are on the disk whole.
         const planTemporary = nodePath.join(staging, `${planName}.tmp`);
-        await fsp.writeFile(planTemporary, JSON.stringify(plan));
+        // Written on the spot: the thread pool's three hops cost more than the write.
+        writeFileSync(planTemporary, JSON.stringify(plan));
         await flushWritten(staging, [...staged.map((at) => nodePath.join(staging, String(at))), planTemporary], signal);
         throwIfAborted(signal);
         await fsp.rename(planTemporary, nodePath.join(staging, planName));

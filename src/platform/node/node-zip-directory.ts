@@ -148,10 +148,17 @@ export async function withArchive<T>(archive: string, signal: AbortSignal | unde
   }
 }
 
+function listed(entries: readonly CentralEntry[]): ZipEntryInfo[] {
+  return entries.map(({ name, directory, size, link }) => ({ name, directory, size, link }));
+}
+
 export function listZip(archive: string, options?: CallOptions): Promise<ZipEntryInfo[]> {
-  return withArchive(archive, options?.signal, async (_handle, entries) =>
-    entries.map(({ name, directory, size, link }) => ({ name, directory, size, link })),
-  );
+  return withArchive(archive, options?.signal, async (_handle, entries) => listed(entries));
+}
+
+/** The entries of the archive open as `handle` (one just written, still open for reading). */
+export async function listOpenZip(handle: FileHandle, archive: string): Promise<ZipEntryInfo[]> {
+  return listed(await readCentralDirectory(handle, archive));
 }
 
 /** The largest central directory read; the biggest library backup keeps far below it. */
