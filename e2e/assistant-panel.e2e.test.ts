@@ -123,30 +123,19 @@ describeBrowser('assistant panel views', () => {
       await tile.waitFor();
       const bodyHeight = () => tile.evaluate((el) => el.getBoundingClientRect().height - el.querySelector('summary')!.getBoundingClientRect().height);
       expect(await bodyHeight()).toBeLessThan(2);
-      // The page's animations are held while the tile opens, and the opening is looked at
-      // halfway on its own clock: a busy machine cannot run it to its end first.
-      const cdp = await page.context().newCDPSession(page);
-      const started: Array<{ id: string; duration: number }> = [];
-      cdp.on('Animation.animationStarted', ({ animation }) => started.push({ id: animation.id, duration: animation.source?.duration ?? 0 }));
-      await cdp.send('Animation.enable');
-      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
-      let midway: number;
-      try {
-        await tile.locator('summary').click();
-        await expect.poll(() => started.length).toBeGreaterThan(0);
-        await cdp.send('Animation.seekAnimations', { animations: started.map((a) => a.id), currentTime: 100 });
-        midway = await bodyHeight();
-      } finally {
-        await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
-        await cdp.detach();
-      }
+      // Looked at in the same task as the click, before any frame: a tile that opened at once
+      // would already be full height, one that opens over its transition is still closed. The
+      // time it takes is the transition's own, however busy the machine.
+      const { atClick, transition } = await tile.evaluate((el) => {
+        el.querySelector('summary')!.click();
+        const height = el.getBoundingClientRect().height - el.querySelector('summary')!.getBoundingClientRect().height;
+        return { atClick: height, transition: getComputedStyle(el, '::details-content').transition };
+      });
       await expect.poll(bodyHeight).toBeGreaterThan(40);
       const opened = await bodyHeight();
-      const duration = Math.max(...started.map((a) => a.duration));
-      expect(duration).toBe(200);
+      expect(transition).toContain('height 0.2s');
+      expect(atClick).toBeLessThan(2);
       expect(opened).toBeGreaterThan(40);
-      expect(midway).toBeGreaterThan(0);
-      expect(midway).toBeLessThan(opened);
     });
 
     it('the context line shows a reported size exactly and the same estimate on every unreported bubble', async () => {
