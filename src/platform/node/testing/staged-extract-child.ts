@@ -31,6 +31,9 @@ const watch = () => {
   if (cut()) process.kill(process.pid, 'SIGKILL');
   else setImmediate(watch);
 };
+// Started ahead as a pull starts them while its package comes: a job of many chapters then
+// stages on the threads, with the disk writing out as they go, as it does in use.
+await platform.jobs.prepareStagedExtract();
 process.stdout.write('writing\n');
 watch();
 await platform.jobs.extractStaged(archive, request);
