@@ -75,7 +75,8 @@ describeBrowser('world line into a novel in Chromium', () => {
     await page.locator(key('mobile-nav-simulator')).click();
     await page.locator(key('world-panel-title')).waitFor();
     expect(await page.locator(key('world-panel-title')).innerText()).toBe('雨夜客栈');
-    expect(await page.locator(key('world-message-text-2')).innerText()).toContain('掌柜抬起头');
+    // An entry's text reads as empty until a frame has placed it.
+    await expect.poll(() => page.locator(key('world-message-text-2')).innerText()).toContain('掌柜抬起头');
     expect(await page.locator(key('world-action-chapter-from-dialogue')).isDisabled()).toBe(true);
     await page.screenshot({ path: join(scratch, '..', 'tessaro-world-simulator.png') });
     await page.locator(key('world-action-novel-from-world')).click();

@@ -92,8 +92,10 @@ describeBrowser('the world panel in the workspace against the maker stand-in', (
     expect(await text(page, 'world-panel-title')).toBe('雨夜客栈');
     await at(page, 'world-free-short-rules-notice').waitFor();
     await expect.poll(() => page.locator(key('world-message-1')).count(), { timeout: 20_000 }).toBe(1);
-    expect(await page.locator(`${key('world-message-0')} ${key('world-bubble-player-body')}`).innerText()).toContain('阿青');
-    expect(await text(page, 'world-message-text-1')).toContain('第1回合');
+    // The entries skip their rendering until a frame has placed them, and until then their text
+    // reads as empty: an entry just drawn is read again until it shows.
+    await expect.poll(() => page.locator(`${key('world-message-0')} ${key('world-bubble-player-body')}`).innerText()).toContain('阿青');
+    await expect.poll(() => text(page, 'world-message-text-1')).toContain('第1回合');
     // Ten status modules under the reply, closed; the state layer shows the card's two sections.
     expect(await page.locator('[data-key^="world-message-status-1-"][data-key$="-9"]').count()).toBe(1);
     await at(page, 'world-suggestion-上楼歇息').waitFor();
@@ -124,7 +126,7 @@ describeBrowser('the world panel in the workspace against the maker stand-in', (
     await shot(page, 'streaming');
     await page.locator(key('world-chat-send')).click();
     await expect.poll(() => page.locator(key('world-streaming-entry')).count()).toBe(0);
-    expect(await text(page, 'world-message-text-3')).toContain('楼梯');
+    await expect.poll(() => text(page, 'world-message-text-3')).toContain('楼梯');
 
     // Regenerate gives a new full reply in its place.
     await page.locator(`${key('world-message-3')} ${key('world-action-重新生成')}`).click();
