@@ -254,7 +254,7 @@ describeBrowser('chapter editor when its host is killed', () => {
     // (the entry, then each change as a patch line); the record is only this user's.
     const slots = slotsOf(scratch);
     const slotFiles = async () => (await readdir(slots).catch(() => [])).filter((name) => name.endsWith('.json'));
-    await expect.poll(() => slotText(scratch), { timeout: 10_000 }).toContain('在');
+    await expect.poll(() => slotText(scratch)).toContain('在');
     expect((await stat(join(slots, (await slotFiles())[0]!))).mode & 0o777).toBe(0o600);
 
     first.child.kill('SIGKILL');

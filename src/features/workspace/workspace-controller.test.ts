@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../base/log';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { createNodePlatform } from '../../platform/node/node-platform';
+import { until } from '../../platform/node/testing/busy-machine';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import type { FileSystem } from '../../platform/types';
 import { DocumentService } from '../project/document-service';
@@ -302,9 +303,6 @@ describe('the chapter shown while the resumed novel opens', () => {
     workspace.addListener(() => states.push({ early: workspace.openingChapter?.document.title ?? null, project: workspace.currentProject?.id ?? null }));
     return states;
   }
-  const until = async (holds: () => boolean) => {
-    await expect.poll(holds).toBe(true);
-  };
 
   it('is the remembered active tab, read at once; the open takes over in one change with that chapter', async () => {
     const folder = await novelWithThreeTabs();

@@ -146,13 +146,18 @@ export function startFlushShell(): void {
   if (shell === null || !shell.running) shell = new FlushShell();
 }
 
+/** Whether the kept shell flushed the folder's file system; null where it cannot be asked. */
+function shellFlush(folder: string, signal: AbortSignal | undefined): Promise<boolean | null> {
+  // The shell reads one folder a line.
+  if (process.platform !== 'linux' || folder.includes('\n')) return Promise.resolve(null);
+  startFlushShell();
+  return shell!.flush(folder, signal);
+}
+
 /** Flushes the file system holding `folder` with `sync -f`; false where that is not to be had. */
 async function syncFileSystem(folder: string, signal: AbortSignal | undefined): Promise<boolean> {
-  if (!folder.includes('\n')) {
-    startFlushShell();
-    const flushed = await shell!.flush(folder, signal);
-    if (flushed !== null) return flushed;
-  }
+  const flushed = await shellFlush(folder, signal);
+  if (flushed !== null) return flushed;
   try {
     await execute('sync', ['-f', folder], { signal, timeout: syncTimeoutMs });
     return true;
@@ -170,9 +175,7 @@ async function syncFileSystem(folder: string, signal: AbortSignal | undefined): 
  * (the later flush does) and never fails.
  */
 export function writeOutSoFar(folder: string): Promise<void> {
-  if (process.platform !== 'linux' || folder.includes('\n')) return Promise.resolve();
-  startFlushShell();
-  return shell!.flush(folder, undefined).then(
+  return shellFlush(folder, undefined).then(
     () => undefined,
     () => undefined,
   );

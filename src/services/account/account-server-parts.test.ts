@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { promptlyMs, useTempDir } from '../../platform/node/testing';
+import { useTempDir } from '../../platform/node/testing';
 import { AccountIdentity } from './account-identity';
 import { sessionOf } from './testing/account-fixture';
 import { useMakerStandIn } from './testing/maker-stand-in';
@@ -44,7 +44,7 @@ describe('the account before its server parts have arrived', () => {
     const session = await storeLastingAccount(h);
     const started = h.service.bootstrap(temp.path);
     // The local half of the start needs no server parts: it comes at once, however busy the machine.
-    await expect.poll(() => h.service.hasLocalIdentity, { timeout: promptlyMs }).toBe(true);
+    await expect.poll(() => h.service.hasLocalIdentity).toBe(true);
     // The gates and the relay channels have what they need without the parts.
     expect([h.service.hasLocalIdentity, h.service.identity?.username, h.service.profile, h.service.agreementStatus.needsConfirmation]).toEqual([true, session.username, null, false]);
     expect(await h.service.relayAccessToken()).toBe(session.accessToken);
@@ -52,7 +52,7 @@ describe('the account before its server parts have arrived', () => {
     let invite: unknown = null;
     const asked = h.service.inviteInfo().then((info) => (invite = info));
     void h.service.loadPublicAgreement();
-    await expect.poll(() => h.service.loadingPublicAgreement, { timeout: promptlyMs }).toBe(true);
+    await expect.poll(() => h.service.loadingPublicAgreement).toBe(true);
     expect([invite, h.service.loadingPublicAgreement, routes()]).toEqual([null, true, []]);
 
     arrive();
