@@ -123,10 +123,15 @@ interface HostProcess {
 /** The folder of the host's copies of unsaved chapter text. */
 const slotsOf = (scratch: string) => join(scratch, 'support', 'unsaved_text');
 
-/** Everything the host's copies of unsaved text hold, all slots together. */
+/**
+ * Everything the host's copies of unsaved text hold, all slots together, as a host started
+ * again would read them: the entries and their patches. A slot's first write goes through a
+ * ".tmp" that takes the name only once flushed; text still in it is not the host's yet.
+ */
 async function slotText(scratch: string): Promise<string> {
   const slots = slotsOf(scratch);
-  return (await Promise.all((await readdir(slots).catch(() => [])).map((name) => readFile(join(slots, name), 'utf8')))).join('');
+  const names = (await readdir(slots).catch(() => [])).filter((name) => name.endsWith('.json') || name.endsWith('.patch.jsonl'));
+  return (await Promise.all(names.map((name) => readFile(join(slots, name), 'utf8').catch(() => '')))).join('');
 }
 
 /** Runs the host as `npm start` would, on a fixed port, and waits for its start address. */
