@@ -12,8 +12,10 @@ import type { UnsavedTextJournal } from './unsaved-text-journal';
 export interface ChapterRecoveryHost {
   journal?: UnsavedTextJournal | null | undefined;
   rescueStore: Pick<UnsavedRescueStore, 'writeCopy' | 'pendingCopiesNear' | 'markAnnounced'>;
-  /** Whether the page is gone or shows another chapter than `document` now. */
-  leftBehind(document: Document | null): boolean;
+  /** Whether the page is gone, or has loaded anything since the load of `generation` when given. */
+  leftBehind(generation: number | null): boolean;
+  /** The editor's text when the writer has changed it since the chapter loaded, else null. */
+  typedSinceLoad(): string | null;
   /** Shows text the disk does not hold yet in the editor, as unsaved. */
   showUnsaved(text: string): void;
   notify(message: string, durationMs?: number): void;
@@ -21,20 +23,26 @@ export interface ChapterRecoveryHost {
 
 /**
  * Text a page could not write before it went away: back into the editor and onto the disk
- * when the disk still holds what it started from, else into a rescue copy.
+ * when the disk still holds what it started from, else into a rescue copy. The page's own
+ * copies of the chapter wait until this has looked (the save loop holds them), so what is
+ * found is an earlier page's. When the writer has already typed over the loaded text, that
+ * typing stays in the editor and the earlier text goes to a rescue copy.
  */
-export async function recoverJournal(host: ChapterRecoveryHost, document: Document, diskText: string): Promise<void> {
+export async function recoverJournal(host: ChapterRecoveryHost, document: Document, diskText: string, generation: number): Promise<void> {
   const journal = host.journal;
   const path = slashes(document.filePath);
   await journal?.ready(path);
-  if (host.leftBehind(document)) return;
+  // A save since the load is no reason to stop: only another load is.
+  if (host.leftBehind(generation)) return;
   const entry = journal?.get(path);
   if (!journal || !entry) return;
   if (entry.text === diskText) {
     journal.remove(path);
     return;
   }
-  if (entry.baseText === diskText) {
+  const typed = host.typedSinceLoad();
+  if (typed === entry.text) return;
+  if (typed === null && entry.baseText === diskText) {
     // Shown first, written only when the writer saves: the disk keeps its text until then.
     host.showUnsaved(entry.text);
     host.notify('上次没来得及保存的改动已经找回来了，显示在编辑器里；确认无误后按 Ctrl+S 保存。');

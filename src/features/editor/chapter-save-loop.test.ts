@@ -3,7 +3,7 @@ import { sha256Hex } from '../../core/utils/digest';
 import { countWords } from '../../core/utils/words';
 import { Document } from '../../domain/project/document';
 import { PlatformError } from '../../platform/errors';
-import { ChapterSaveLoop, hostCopyDelayMs, savingShownAfterMs } from './chapter-save-loop';
+import { ChapterSaveLoop, hostCopyDelayMs, journalDelayMs, savingShownAfterMs } from './chapter-save-loop';
 import { UnsavedTextJournal, type KeyValueStorage, type UnsavedTextHostCopy } from './unsaved-text-journal';
 import { UnsavedTextSeal } from './unsaved-text-seal';
 
@@ -153,6 +153,7 @@ describe('the chapter save loop', () => {
     await journal.ready();
     const loop = quietLoopOver(journal);
     loop.loaded(document, '原文');
+    loop.releaseCopies(loop.generation);
     loop.edited('原文。');
     loop.journalNow();
     loop.journalNow();
@@ -187,6 +188,46 @@ describe('the chapter save loop', () => {
     loop.dispose();
   });
 
+  // What an earlier page left of the chapter is looked at after the load; the page's own copies
+  // must not take its place before that, or the look would find the page's own text.
+  it('leaves the copies of a chapter just loaded as they are until the page has looked at them, but for an urgent copy', async () => {
+    vi.useFakeTimers();
+    try {
+      const calls: string[] = [];
+      const hostCopy: UnsavedTextHostCopy = { load: async () => {}, get: () => null, put: (entry) => void calls.push(`put ${entry.text}`), remove: () => void calls.push('remove'), exitWrites: () => [] };
+      const { loop } = loopOver('原文', undefined, hostCopy);
+      loop.loaded(document, '原文');
+      loop.edited('原文。');
+      await vi.advanceTimersByTimeAsync(journalDelayMs * 2);
+      await loop.save();
+      loop.edited('原文。。');
+      await vi.advanceTimersByTimeAsync(journalDelayMs * 2);
+      expect([calls, loop.editedSinceLoad]).toEqual([[], true]);
+      // A release for an earlier load changes nothing; this load's copies the text at once.
+      loop.releaseCopies(loop.generation - 1);
+      expect(calls).toEqual([]);
+      loop.releaseCopies(loop.generation);
+      expect(calls).toEqual(['put 原文。。']);
+
+      // A save that leaves the chapter clean removes its copy only once released.
+      calls.length = 0;
+      loop.loaded(document, '原文。');
+      expect(loop.editedSinceLoad).toBe(false);
+      loop.edited('原文。。。');
+      await loop.save();
+      expect(calls).toEqual([]);
+      loop.edited('又改了');
+      loop.journalNow();
+      expect(calls).toEqual(['put 又改了']);
+      await loop.save();
+      loop.releaseCopies(loop.generation);
+      expect(calls).toEqual(['put 又改了', 'remove']);
+      loop.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   // The save itself puts the text on the host's disk; the host's copy follows only where the
   // chapter is still unsaved once the save is over, or the text moved on meanwhile.
   it.each([
@@ -200,6 +241,7 @@ describe('the chapter save loop', () => {
       const hostCopy: UnsavedTextHostCopy = { load: async () => {}, get: () => null, put: (entry) => void puts.push(entry.text), remove: () => {}, exitWrites: () => [] };
       const { loop, hold } = loopOver('原文', failure, hostCopy);
       loop.loaded(document, '原文');
+      loop.releaseCopies(loop.generation);
       let release = () => {};
       hold.gate = new Promise((resolve) => (release = resolve));
       loop.edited('原文。');

@@ -52,6 +52,8 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private _writing: string | null = null;
   private disposed = false;
   private _generation = 0;
+  /** The writer changed the text since it was loaded (a save since does not undo that). */
+  private _editedSinceLoad = false;
 
   /** The word count of `text`, told of every change. */
   readonly wordCount = new LiveWordCount();
@@ -123,6 +125,9 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   get generation(): number {
     return this._generation;
   }
+  get editedSinceLoad(): boolean {
+    return this._editedSinceLoad;
+  }
 
   // ---- loading ----
 
@@ -145,8 +150,15 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
     // Not counted here: the page shows the text first and its count right after; the first
     // save takes that count (of this very text) rather than counting again.
     this._dirty = false;
+    this._editedSinceLoad = false;
+    this.copies.hold();
     this.base.prepare();
     this.notifyListeners();
+  }
+
+  /** The load of `generation` has looked at what an earlier page left of the chapter: the copies follow it again. */
+  releaseCopies(generation: number): void {
+    if (this.isCurrent(generation)) this.copies.release();
   }
 
   /** No chapter is shown; `forgetDocument` also lets go of the chapter record. */
@@ -188,6 +200,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   private becameUnsaved(): void {
     const wasDirty = this._dirty;
     this._dirty = true;
+    this._editedSinceLoad = true;
     this.scheduler.armAutoSave();
     this.scheduler.retryIfFailed();
     this.copies.schedule();
@@ -205,6 +218,7 @@ export class ChapterSaveLoop extends ChangeNotifier implements WatchedChapter {
   commandEdited(text: string | undefined): void {
     if (text !== undefined) this._text = text;
     this._dirty = true;
+    this._editedSinceLoad = true;
     this.scheduler.armAutoSave();
     this.copies.schedule();
     this.prepareForExit();

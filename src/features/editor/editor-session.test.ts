@@ -26,7 +26,7 @@ import { ChapterReadAhead } from './chapter-read-ahead';
 import { EditorSession, autoSaveDelayMs, conflictSaveText, stillOpeningText, diskVersionSummary, journalDelayMs, relativeToProject, saveRetryDelaysMs, type EditorSessionDeps } from './editor-session';
 import { CodeMirrorSurface } from './editor-surface';
 import { UnsavedRescueStore } from './unsaved-rescue-store';
-import { UnsavedTextJournal, type KeyValueStorage } from './unsaved-text-journal';
+import { UnsavedTextJournal, type KeyValueStorage, type UnsavedTextHostCopy } from './unsaved-text-journal';
 import { UnsavedTextRecord } from './unsaved-text-record';
 import { UnsavedTextSeal } from './unsaved-text-seal';
 
@@ -642,6 +642,58 @@ describe('text kept in the browser after the host went away', () => {
     const next = onHost();
     await next.load();
     expect([next.get(chapterPath), await fixture.fs.list('/支持/unsaved_text')]).toEqual([null, []]);
+  });
+
+  // The host's copies are read a while after the chapter shows (a busy host): the writer types,
+  // and may save, meanwhile. The look must find what the earlier page left, not this page's
+  // typing, which stays in the editor as typed.
+  it.each([
+    ['no text left, read before a save', null, false],
+    ['text left by the page before, read before a save', '夜色很深。上次没存的字', false],
+    ['text left by the page before, read after a save', '夜色很深。上次没存的字', true],
+  ])('keeps what the writer typed before the copies were read: %s', async (_case, left, savedFirst) => {
+    const seal = UnsavedTextSeal.withKey(new Uint8Array(32).fill(7));
+    const onHost = () => new UnsavedTextRecord({ fs: fixture.fs, writer: new AtomicFileStore({ fs: fixture.fs }), supportDir: async () => '/支持', digest: async (text) => sha256Hex(text) });
+    if (left !== null) {
+      const earlier = onHost();
+      earlier.put({ path: chapterPath, title: '第1章', baseText: '夜色很深。', text: left });
+      await earlier.settled();
+    }
+    const record = onHost();
+    let readNow!: () => void;
+    const reading = new Promise<void>((resolve) => (readNow = resolve));
+    const late: UnsavedTextHostCopy = {
+      load: () => reading.then(() => record.load()),
+      get: (path) => record.get(path),
+      put: (entry) => record.put(entry),
+      remove: (path) => record.remove(path),
+      exitWrites: () => record.exitWrites(),
+    };
+    const session = await fixture.open({}, { journal: new UnsavedTextJournal(new MapStorage(), seal, late) });
+    const shown = session.editorContent;
+    const read = async () => {
+      readNow();
+      for (let i = 0; i < 6; i++) await settle();
+    };
+    session.editorChanged('夜色很深。风');
+    await advance(journalDelayMs);
+    session.editorChanged('夜色很深。风起');
+    if (!savedFirst) await read();
+    await session.save();
+    session.editorChanged('夜色很深。风起了');
+    await advance(journalDelayMs);
+    if (savedFirst) await read();
+    await record.settled();
+
+    expect([session.editorContent, session.text, session.dirty, await disk()]).toEqual([shown, '夜色很深。风起了', true, '夜色很深。风起']);
+    // What the page before left is beside the chapter, and said so.
+    const copies = (await fixture.fs.list(`${novel}/章节内容`)).filter((entry) => entry.name.includes('未保存副本'));
+    expect(await Promise.all(copies.map((entry) => disk(`${novel}/章节内容/${entry.name}`)))).toEqual(left === null ? [] : [left]);
+    expect(fixture.notices.filter((notice) => !notice.startsWith('已保存'))).toEqual(left === null ? [] : ['上次退出时这一章有一份未保存副本：第1章.未保存副本-20240501-0905.md（就在小说目录里）。']);
+    // The page's own copy follows it again.
+    const next = onHost();
+    await next.load();
+    expect(next.get(chapterPath)).toMatchObject({ baseText: '夜色很深。风起', text: '夜色很深。风起了' });
   });
 
   it('is cleared by a save that lands, so switching away and back leaves no rescue copy', async () => {

@@ -124,7 +124,8 @@ export class EditorSession extends ChangeNotifier {
     this.recovery = {
       journal: deps.journal,
       rescueStore: deps.rescueStore,
-      leftBehind: (document) => this.disposed || (document !== null && this.document !== document),
+      leftBehind: (generation) => (generation === null ? this.disposed : !this.saveLoop.isCurrent(generation)),
+      typedSinceLoad: () => (this.saveLoop.editedSinceLoad ? this.saveLoop.text : null),
       showUnsaved: (text) => {
         this.saveLoop.restoreUnsaved(text);
         this.loadEditorContent(text);
@@ -380,8 +381,12 @@ export class EditorSession extends ChangeNotifier {
 
   /** What follows the load of an editable chapter: its pending AI edit, its unsaved text, its rescue copies. */
   private async afterLoad(generation: number, document: Document, text: string): Promise<void> {
-    this.refreshPendingAiEdit();
-    await recoverJournal(this.recovery, document, text);
+    try {
+      this.refreshPendingAiEdit();
+      await recoverJournal(this.recovery, document, text, generation);
+    } finally {
+      this.saveLoop.releaseCopies(generation);
+    }
     if (!this.saveLoop.isCurrent(generation)) return;
     void announceRescueCopies(this.recovery, document);
   }

@@ -49,9 +49,37 @@ export class UnsavedCopyFeeder {
    * sealed and stored again (on a long chapter that costs the page a long task).
    */
   private journaled: JournalEntry | null = null;
+  /**
+   * A chapter just loaded, whose copies an earlier page may have left: until the page has
+   * looked at them, the timed copies and the removals leave them as they are. Text typed
+   * meanwhile would otherwise be taken for the earlier page's, and that page's text would go.
+   * The urgent copies (the host went away, a save failed, the page goes) are not held: the
+   * text typed now comes first.
+   */
+  private held = false;
+  /** A removal was asked for while held. */
+  private removalOwed = false;
 
   constructor(options: UnsavedCopyFeederOptions) {
     this.options = options;
+  }
+
+  /** A chapter was loaded: its copies stay as they are until `release`. */
+  hold(): void {
+    this.held = true;
+    this.removalOwed = false;
+  }
+
+  /** The page has looked at what the copies held: they follow the chapter again, at once. */
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    // The look may have changed the journal under this feeder.
+    this.journaled = null;
+    const { document, dirty } = this.options.chapter;
+    if (dirty) this.journalNow();
+    else if (this.removalOwed && document) this.drop(document);
+    this.removalOwed = false;
   }
 
   /** The text became unsaved: the journal fetches what a page going away needs synchronously. */
@@ -63,7 +91,9 @@ export class UnsavedCopyFeeder {
   schedule(): void {
     if (!this.options.journal) return;
     clearTimeout(this.journalTimer);
-    this.journalTimer = setTimeout(() => this.journalNow(), journalDelayMs);
+    this.journalTimer = setTimeout(() => {
+      if (!this.held) this.journalNow();
+    }, journalDelayMs);
   }
 
   /**
@@ -79,7 +109,7 @@ export class UnsavedCopyFeeder {
       this.hostCopyTimer = undefined;
       const chapter = this.options.chapter;
       const document = chapter.document;
-      if (!this.options.journal || !document || !chapter.dirty) return;
+      if (!this.options.journal || !document || !chapter.dirty || this.held) return;
       if (chapter.writing === chapter.text) this.scheduleHostCopy();
       else this.options.journal.putOnHost(this.entry(document));
     }, hostCopyDelayMs);
@@ -105,6 +135,11 @@ export class UnsavedCopyFeeder {
 
   /** The chapter's browser-side copy is gone (the unsaved text was given up, or is on disk). */
   remove(document: Document): void {
+    if (this.held) this.removalOwed = true;
+    else this.drop(document);
+  }
+
+  private drop(document: Document): void {
     const path = slashes(document.filePath);
     if (this.journaled?.path === path) this.journaled = null;
     this.options.journal?.remove(path);
@@ -118,8 +153,9 @@ export class UnsavedCopyFeeder {
   landed(document: Document): void {
     clearTimeout(this.journalTimer);
     this.journalTimer = undefined;
-    if (this.options.chapter.dirty) this.journalNow();
-    else this.remove(document);
+    if (this.options.chapter.dirty) {
+      if (!this.held) this.journalNow();
+    } else this.remove(document);
   }
 
   /** Drops the browser-side copy once that very text is safe. */
@@ -127,7 +163,8 @@ export class UnsavedCopyFeeder {
     const journal = this.options.journal;
     if (!journal) return;
     const entry = journal.get(slashes(document.filePath));
-    if (entry !== null && entry.text === text) this.remove(document);
+    // Ungated: an entry holding the very text now safe loses nothing, whoever left it.
+    if (entry !== null && entry.text === text) this.drop(document);
   }
 
   /** Text the page no longer holds could not be written: the browser's storage keeps it. */
