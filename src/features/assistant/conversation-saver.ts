@@ -143,6 +143,9 @@ export class PanelConversationSaver implements PanelConversationHooks {
     replaceMessages(session, this.active(session));
     this.sessions.conversationsLoaded = true;
     session.syncedSignature = signatureOf(session.messages);
+    // A list read from the file is what the file holds: nothing is saved until it changes. A
+    // list made here, none being stored, is saved at the next check.
+    if (loaded.conversations.length > 0) session.lastMessageSignature = session.syncedSignature;
     controller.resetChatScroll();
     if (session.messages.length > 0) controller.scrollToBottom(true);
     controller.rebuild();
@@ -170,7 +173,9 @@ export class PanelConversationSaver implements PanelConversationHooks {
       session.activeConversationId = conversation.id;
     }
     if (unsynced) return;
-    replaceMessages(session, conversation);
+    // The session shows a stored conversation as it is: nothing to save until it changes (a
+    // save changes the stamps, and a sync or pull would take it for a change on this device).
+    this.showSynced(session, conversation);
     controller.resetChatScroll();
   }
 

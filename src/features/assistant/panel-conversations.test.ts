@@ -126,6 +126,28 @@ describe('restoring and saving', () => {
     expect(r.sessions.conversations.find((c) => c.id === 'a')!.title).toBe('写一个 雪夜的开头');
   });
 
+  // A save for nothing would still stamp the list anew: a pull or sync running meanwhile would
+  // take that for a change on this device and leave the incoming list out.
+  it('saves nothing for a stored list shown as it is, restored or bound to a new session, until a message changes it', async () => {
+    const r = conversationRig();
+    await r.store.save('a', [conversation('a', 'A', [stored('甲', true)], { updatedAt: 1n })]);
+    const saved = r.store.revision;
+    await new Promise<void>((resolve) => r.conversations.restore(r.panel, resolve));
+    r.conversations.rememberIfChanged(r.panel);
+    // Another novel's panel mounts over the loaded list, its session naming no conversation yet.
+    const other = conversationRig({ sessions: r.sessions, store: r.store });
+    other.panel.session.lastMessageSignature = '';
+    other.conversations.bind(other.panel);
+    other.conversations.rememberIfChanged(other.panel);
+    expect([r.store.revision, other.panel.session.messages.map((m) => m.content)]).toEqual([saved, ['甲']]);
+
+    other.panel.session.messages.push(PanelMessage.user('新的一句'));
+    other.conversations.rememberIfChanged(other.panel);
+    await r.store.flush();
+    expect(r.store.revision).toBe(saved + 1);
+    expect((await r.store.load()).conversations[0]!.messages.map((m) => m.content)).toEqual(['甲', '新的一句']);
+  });
+
   it('never waits for the store', () => {
     const r = conversationRig({ store: { load: () => new Promise(() => {}), save: () => new Promise(() => {}) } });
     showing(r, [conversation('a', 'A')], 'a');
