@@ -88,4 +88,21 @@ describeBrowser('in-app file picker', () => {
     await expect.poll(() => picker().count()).toBe(0);
     expect(bench.pageErrors).toEqual([]);
   });
+
+  // On a slow disk 前往 takes a moment to find its folder; a choice meanwhile must not take the
+  // folder shown before it.
+  it('lets a folder be chosen only once 前往 has found it', async () => {
+    await page.evaluate(() => window.tessaroHarness.mount('FilePicker', { documentsDir: '/文档', folders: ['/文档', '/书库/新书'], holdFolderChecks: true }));
+    await page.locator(key('benchPickFolder')).click();
+    await expect.poll(folderShown).toBe('/文档');
+    await page.evaluate(() => window.tessaroHoldFolderChecks!());
+    await page.locator(key('filePickerLocation')).fill('/书库/新书');
+    await page.locator(key('filePickerGo')).click();
+    expect(await page.locator(key('filePickerChoose')).isDisabled()).toBe(true);
+    await page.evaluate(() => window.tessaroReleaseFolderChecks!());
+    await expect.poll(folderShown).toBe('/书库/新书');
+    await page.locator(key('filePickerChoose')).click();
+    await expect.poll(result).toBe('/书库/新书');
+    expect(bench.pageErrors).toEqual([]);
+  });
 });

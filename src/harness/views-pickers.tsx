@@ -8,6 +8,15 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/me
 import type { HarnessView } from './view-types';
 import { machineFacts } from '../core/os/machine-facts';
 
+declare global {
+  interface Window {
+    /** In a `holdFolderChecks` mount: folder checks wait from now on, until released. */
+    tessaroHoldFolderChecks?: () => void;
+    /** Lets the held folder checks go on, and holds no more. */
+    tessaroReleaseFolderChecks?: () => void;
+  }
+}
+
 function texts(value: unknown, name: string): string[] {
   if (value === undefined) return [];
   if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) throw new TypeError(`harness option ${name} must be a list of texts`);
@@ -68,12 +77,27 @@ export const pickersViews: Readonly<Record<string, HarnessView>> = {
   /**
    * The in-app picker over a memory disk. Options: `files` (absolute path → text), `folders`
    * (absolute paths of folders to create), `documentsDir` (where a picker with nothing
-   * remembered opens). Remembered folders live for the mount only.
+   * remembered opens), `holdFolderChecks` (checks whether a path is a folder can be held,
+   * as on a slow disk: `window.tessaroHoldFolderChecks()`, then `window.tessaroReleaseFolderChecks()`). Remembered folders live for the mount only.
    */
   async FilePicker(options) {
     const documentsDir = typeof options.documentsDir === 'string' ? options.documentsDir : '/';
     const platform: MemoryPlatform = await createMemoryPlatform({ files: textRecord(options.files, 'files'), documentsDir });
     for (const folder of texts(options.folders, 'folders')) await platform.fs.makeDirectory(folder);
+    if (options.holdFolderChecks === true) {
+      const held: Array<() => void> = [];
+      let holding = false;
+      const stat = platform.fs.stat.bind(platform.fs);
+      window.tessaroHoldFolderChecks = () => void (holding = true);
+      window.tessaroReleaseFolderChecks = () => {
+        holding = false;
+        held.splice(0).forEach((go) => go());
+      };
+      platform.fs.stat = async (path, callOptions) => {
+        if (holding) await new Promise<void>((go) => held.push(go));
+        return stat(path, callOptions);
+      };
+    }
     const service = memoryPickerService(platform, documentsDir);
     return { platform, theme: options.theme === 'light' ? 'light' : 'dark', element: <PickerBench service={service} /> };
   },

@@ -141,6 +141,9 @@ export function FilePickerView({ service, request }: { service: FilePickerServic
   const [name, setName] = useState(request.suggestedName);
   const [replaceTarget, setReplaceTarget] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // A 前往 still asking whether its folder exists: until it ends, a choice would take the folder
+  // shown before it, not the one typed.
+  const [going, setGoing] = useState(false);
   const dialog = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -174,8 +177,13 @@ export function FilePickerView({ service, request }: { service: FilePickerServic
 
   const go = async () => {
     const target = location.trim();
-    if (target !== '' && (await service.isDirectory(target))) enter(service.join(target, ''));
-    else setMessage(filePickerTexts.noSuchFolder);
+    setGoing(true);
+    try {
+      if (target !== '' && (await service.isDirectory(target))) enter(service.join(target, ''));
+      else setMessage(filePickerTexts.noSuchFolder);
+    } finally {
+      setGoing(false);
+    }
   };
 
   const finish = async (path: string) => {
@@ -255,6 +263,7 @@ export function FilePickerView({ service, request }: { service: FilePickerServic
             : filePickerTexts.save;
   const confirmDisabled =
     busy ||
+    going ||
     (request.mode === 'file' && selected === null) ||
     (request.mode === 'files' && marked.length === 0) ||
     (request.mode === 'save' && name.trim() === '');
