@@ -18,6 +18,26 @@ export interface ReplaceSteps {
 
 const area = 'AtomicFileStore: ';
 
+/** What a replace appends to a file's path for its new content while it is written, and for its previous content. */
+const sideCopySuffixes = ['.tmp', '.bak'] as const;
+
+/**
+ * Whether `name` (one path segment) is the name of a side copy a replace keeps of some file:
+ * it ends with ".tmp" or ".bak", in any letter case, once the blanks and dots that Windows
+ * drops from the end of a name are set aside. Whatever stands at such a name stands in the
+ * way of the file beside it (a folder there stops its saves), so no name from outside (sync,
+ * a local-network pull, a restore) takes one, whatever file it would be beside.
+ */
+export function isSideCopyName(name: string): boolean {
+  const bare = name.replace(/[. ]+$/, '').toLowerCase();
+  return sideCopySuffixes.some((suffix) => bare.endsWith(suffix));
+}
+
+/** Whether any segment of `path` ("/" or "\\" separated) is a side-copy name (`isSideCopyName`). */
+export function hasSideCopySegment(path: string): boolean {
+  return path.split(/[/\\]/).some(isSideCopyName);
+}
+
 /** Attempts to move the target aside, each failure followed by its wait (10, 20, 30, 40 ms). */
 const moveAsideWaitsMs = [10, 20, 30, 40] as const;
 /** Waits between the attempts of the final rename (4 attempts in all). */
@@ -125,6 +145,7 @@ export async function replaceCrashSafely(
   // The renames would replace a file its owner made read-only without a word; it is refused.
   if (existing?.kind === 'file') await refuseReadOnly(fs, path);
   const tmp = path + '.tmp';
+  await refuseInTheWay(fs, path, tmp, 'temporary');
   const parent = parentOf(tmp);
   // A target that is there tells that its folder is there too.
   if (parent !== null && existing === null) await fs.makeDirectory(parent);
@@ -147,6 +168,9 @@ async function commit(fs: FileSystem, tmp: string, target: string, steps: Replac
       if (existing === 'directory') {
         throw new PlatformError('exists', `「${target}」是一个文件夹，不能当作文件写入；请换一个名字。`, { path: target, code: 'EISDIR' });
       }
+      // A folder at the backup's name cannot be replaced by the old file: going on would
+      // overwrite the file in place with no backup, which a crash can tear.
+      await refuseInTheWay(fs, target, backup, 'backup');
       const moveError = await moveAside(target, backup, steps, () => deleteQuietly(fs, backup));
       if (moveError !== null) {
         // Not atomic: a crash during this copy can tear the target. It is the last resort
@@ -164,6 +188,43 @@ async function commit(fs: FileSystem, tmp: string, target: string, steps: Replac
     if (movedAside) await restoreQuietly(fs, backup, target, steps.rename);
     throw error;
   }
+}
+
+/** The name's last segment, as the author sees it. */
+function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/**
+ * The refusal of a replace of `target` because something the replace cannot use stands at
+ * `side`, its temporary or backup name: what it is, why the save stopped and what to remove.
+ */
+export function sideCopyInTheWayMessage(target: string, side: string, role: 'temporary' | 'backup', kind: FileStat['kind']): string {
+  const what = kind === 'directory' ? '一个文件夹' : kind === 'link' ? '一个链接' : '一个特殊文件';
+  const name = baseName(target);
+  const why =
+    role === 'temporary'
+      ? `占着「${name}」保存时先写新内容用的名字`
+      : `占着「${name}」保存时留上一版备份用的名字；不留备份直接覆盖，万一中途断电或死机就可能毁掉原文`;
+  return `「${baseName(side)}」是${what}，${why}，所以这次没有保存，原来的「${name}」没有改动。请在文件管理器里把它（${side}）移走或删掉，再保存一次。`;
+}
+
+/**
+ * Fails with kind 'exists' and `sideCopyInTheWayMessage` when what stands at `side` is not what
+ * the replace may put aside there: at the temporary name only a plain file (a leftover, which
+ * the write replaces), at the backup's name also a link (the rename replaces the link itself).
+ * A folder is never written through or into.
+ */
+async function refuseInTheWay(fs: FileSystem, target: string, side: string, role: 'temporary' | 'backup'): Promise<void> {
+  let kind: FileStat['kind'];
+  try {
+    kind = (await fs.lstat(side)).kind;
+  } catch (error) {
+    if (isPlatformError(error, 'notFound') || (isPlatformError(error) && error.code === 'ENOTDIR')) return;
+    throw error;
+  }
+  if (kind === 'file' || (role === 'backup' && kind !== 'directory')) return;
+  throw new PlatformError('exists', sideCopyInTheWayMessage(target, side, role, kind), { path: side, code: 'EEXIST' });
 }
 
 async function statAt(fs: FileSystem, path: string): Promise<FileStat | null> {

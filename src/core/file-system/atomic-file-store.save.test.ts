@@ -70,6 +70,34 @@ describe('saving a text in one piece of work', () => {
       await expect(store.saveText(file, '新', { expectedSha256: sha256Hex('旧') })).rejects.toBeInstanceOf(PlatformError);
       expect(await platform.fs.readText(file)).toBe('旧');
     });
+
+    // A folder at a side copy's name (a sync or a peer could once make one) stops the save in
+    // words: the file is neither written through the folder nor overwritten without a backup.
+    it.each([
+      ['.tmp', '保存时先写新内容用的名字'],
+      ['.bak', '保存时留上一版备份用的名字'],
+    ])('stops at a folder at "%s", says what to remove, and leaves the file and the folder as they were', async (suffix, why) => {
+      const platform = testPlatform(temp.path);
+      const { fs } = platform;
+      await fs.makeDirectory(`${temp.path}/章节内容`);
+      const file = `${temp.path}/章节内容/第1章.md`;
+      await put(fs, file, '旧');
+      await fs.makeDirectory(`${file}${suffix}`);
+      await put(fs, `${file}${suffix}/x.md`, '远端');
+      const store = new AtomicFileStore({ fs, jobs: withJob ? platform.jobs : undefined });
+
+      const failure = await store.saveText(file, '新').then(() => null, (error: unknown) => error);
+      expect(failure).toBeInstanceOf(PlatformError);
+      const message = (failure as PlatformError).message;
+      expect(message).toContain(`「第1章.md${suffix}」是一个文件夹`);
+      expect(message).toContain(why);
+      expect(message).toContain(`把它（${file}${suffix}）移走或删掉`);
+      expect(message).not.toMatch(/EISDIR|ENOTDIR|ENOTEMPTY/);
+      await expect(store.writeString(file, '新')).rejects.toMatchObject({ message });
+      expect(await fs.readText(file)).toBe('旧');
+      expect(await fs.readText(`${file}${suffix}/x.md`)).toBe('远端');
+      expect(await fs.exists(`${file}${suffix === '.tmp' ? '.bak' : '.tmp'}`)).toBe(false);
+    });
   });
 
   it('puts the old file back when the final rename fails', async () => {

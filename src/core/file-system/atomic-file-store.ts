@@ -39,7 +39,7 @@ export interface WritingStatsRecorder {
 }
 
 export type { RenameOperation } from '../../platform/crash-safe-replace';
-export { interruptedReplaceBackup, readOnlyFileMessage, refuseReadOnly, renameWithRetries } from '../../platform/crash-safe-replace';
+export { hasSideCopySegment, interruptedReplaceBackup, isSideCopyName, readOnlyFileMessage, refuseReadOnly, renameWithRetries } from '../../platform/crash-safe-replace';
 
 export interface AtomicFileStoreOptions {
   fs: FileSystem;
@@ -89,16 +89,21 @@ export function recoverInterruptedReplace(fs: FileSystem, path: string): Promise
 
 /**
  * The targets a listing shows signs of an interrupted replace for: a "<name>.tmp" beside a
- * "<name>.bak" with no "<name>" among the listed paths. Cheap enough to run on every listing;
- * only the targets it names need `recoverInterruptedReplace`.
+ * "<name>.bak" with no "<name>" among the listed paths, of a target `owns` accepts as a file
+ * the writer writes there. Cheap enough to run on every listing; only the targets it names
+ * need `recoverInterruptedReplace`.
  */
-export function interruptedReplaceTargets(listedPaths: readonly string[]): string[] {
+export function interruptedReplaceTargets(listedPaths: readonly string[], owns: (target: string) => boolean = () => true): string[] {
   const listed = new Set(listedPaths);
   const targets: string[] = [];
   for (const path of listedPaths) {
     if (!path.endsWith('.tmp')) continue;
     const target = path.slice(0, -'.tmp'.length);
     if (listed.has(target) || !listed.has(target + '.bak')) continue;
+    if (!owns(target)) {
+      log(area, '「', path, '」和它旁边的「.bak」不是本应用写文件时留下的，没有拿它们恢复。');
+      continue;
+    }
     // Only a file name the writer could have written: never ".", "..", nothing or blanks.
     const name = target.slice(target.lastIndexOf('/') + 1);
     if (name === '.' || name === '..' || trimUnicode(name) === '') log(area, '「', path, '」不是本应用写下的临时文件，没有拿它恢复。');
@@ -114,8 +119,8 @@ export function interruptedReplaceTargets(listedPaths: readonly string[]): strin
  * it in this process was only between its renames, been put in place by that write meanwhile.
  * Either way a listing taken in that instant must not count the file as gone.
  */
-export async function recoverInterruptedReplacesIn(fs: FileSystem, root: string, listed: readonly TreeEntry[]): Promise<boolean> {
-  const targets = interruptedReplaceTargets(listed.filter((entry) => entry.kind === 'file').map((entry) => entry.path));
+export async function recoverInterruptedReplacesIn(fs: FileSystem, root: string, listed: readonly TreeEntry[], owns?: (target: string) => boolean): Promise<boolean> {
+  const targets = interruptedReplaceTargets(listed.filter((entry) => entry.kind === 'file').map((entry) => entry.path), owns);
   for (const target of targets) await recoverInterruptedReplace(fs, joinHostPath(root, target));
   return targets.length > 0;
 }
@@ -123,11 +128,12 @@ export async function recoverInterruptedReplacesIn(fs: FileSystem, root: string,
 /**
  * Every entry below `root` (`FileSystem.listTree`), listed again when the first listing showed
  * a file caught between the two renames of its replace (see `recoverInterruptedReplacesIn`),
- * so a file that is there is never left out.
+ * so a file that is there is never left out. `owns` answers, for a path relative to `root`,
+ * whether it is a file this writer writes there; only those are recovered (all, without it).
  */
-export async function listTreeCrashSafely(fs: FileSystem, root: string): Promise<TreeEntry[]> {
+export async function listTreeCrashSafely(fs: FileSystem, root: string, owns?: (target: string) => boolean): Promise<TreeEntry[]> {
   const listed = await fs.listTree(root);
-  return (await recoverInterruptedReplacesIn(fs, root, listed)) ? fs.listTree(root) : listed;
+  return (await recoverInterruptedReplacesIn(fs, root, listed, owns)) ? fs.listTree(root) : listed;
 }
 
 /**

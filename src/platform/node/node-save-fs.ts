@@ -16,6 +16,7 @@ import {
   fchmodSync,
   fdatasync,
   fstatSync,
+  lstatSync,
   mkdirSync,
   openSync,
   renameSync,
@@ -103,6 +104,7 @@ export function saveJobFileSystem(base: FileSystem, modes: Modes): FileSystem {
         mkdirSync(path, { recursive: true, mode: modes(path).folder });
       }),
     stat: (path, options) => now(path, options?.signal, () => toFileStat(statSync(path))),
+    lstat: (path, options) => now(path, options?.signal, () => toFileStat(lstatSync(path))),
     exists: (path, options) =>
       now(path, options?.signal, () => {
         try {

@@ -8,7 +8,7 @@
 import { trimUnicode } from '../../base/text';
 import { sanitizeFileName } from '../../core/utils/file-utils';
 import type { IsoDateTime } from '../../core/utils/time';
-import { listTreeCrashSafely, recoverInterruptedReplace } from '../../core/file-system/atomic-file-store';
+import { hasSideCopySegment, listTreeCrashSafely, recoverInterruptedReplace } from '../../core/file-system/atomic-file-store';
 import { isPlatformError } from '../../platform/errors';
 import type { BulkItem, FileStat, FileSystem, TreeEntry } from '../../platform/types';
 import { isSkillWorkName } from '../skills/skill-folder-swap';
@@ -67,11 +67,12 @@ function isText(path: string): boolean {
 
 /**
  * Whether a file at this path inside a novel ("/"-separated) takes part in sync: its text
- * files, and of the software's own folder only the brief and the cover preset.
+ * files, and of the software's own folder only the brief and the cover preset; never a path
+ * through a crash-safe writer's side-copy name (a folder there would stop a file's saves).
  */
 export function isSyncedNovelPath(inside: string): boolean {
   if (novelMetaFiles.has(inside)) return true;
-  return !inside.toLowerCase().startsWith('.tessaro/') && isText(inside);
+  return !inside.toLowerCase().startsWith('.tessaro/') && isText(inside) && !hasSideCopySegment(inside);
 }
 
 /**
@@ -81,15 +82,15 @@ export function isSyncedNovelPath(inside: string): boolean {
  */
 export function isSyncedSkillPath(inside: string): boolean {
   const segments = inside.split('/');
-  return !segments.includes('.tessaro') && !isSkillWorkName(segments[0]!);
+  return !segments.includes('.tessaro') && !isSkillWorkName(segments[0]!) && !hasSideCopySegment(inside);
 }
 
 /**
  * Whether an incoming remote-relative name may be written here: never one of the internal
  * records that upload leaves out (a novel's change journal and pending edits under ".tessaro/"
  * beside its two travelling records, a skill's internal files, a hidden folder at the novel
- * root). A name in another category lands in a folder under the library root, so the novel rule
- * holds for it too.
+ * root), nor a path through a crash-safe writer's side-copy name. A name in another category
+ * lands in a folder under the library root, so the novel rule holds for it too.
  */
 export function isIncomingPathAllowed(remotePath: string): boolean {
   const [category, ...inner] = remotePath.split('/');
@@ -98,6 +99,7 @@ export function isIncomingPathAllowed(remotePath: string): boolean {
   const [folder, ...rest] = category === novelsCategory ? inner : [category, ...inner];
   if (folder === undefined || folder.startsWith('.')) return false;
   const inside = rest.join('/');
+  if (hasSideCopySegment(inside)) return false;
   return novelMetaFiles.has(inside) || !inside.toLowerCase().startsWith('.tessaro/');
 }
 
@@ -255,9 +257,10 @@ export class SyncContentService {
     return [...(await this.novelFiles()), ...(await this.skillFiles()), ...(await this.appFiles())];
   }
 
-  private async tree(root: string): Promise<TreeEntry[] | null> {
+  /** `owns`: the files of the tree that a crash-safe writer may have left cut short (see `listTreeCrashSafely`). */
+  private async tree(root: string, owns?: (path: string) => boolean): Promise<TreeEntry[] | null> {
     if (!(await this.fs.exists(root))) return null;
-    return listTreeCrashSafely(this.fs, root);
+    return listTreeCrashSafely(this.fs, root, owns);
   }
 
   private async novelFiles(): Promise<Wanted[]> {
@@ -293,7 +296,9 @@ export class SyncContentService {
   private async skillFiles(): Promise<Wanted[]> {
     if (!this.skillsDir) return [];
     const root = this.skillsDir;
-    const entries = await this.tree(root);
+    // Only the skills' own files came through the writer; a replace's working names are the
+    // skill store's to finish, and a ".rollback" made from two names beside it would block every install.
+    const entries = await this.tree(root, (path) => isText(path) && isSyncedSkillPath(path.replaceAll('\\', '/')));
     if (entries === null) return [];
     return entries
       .filter((entry) => entry.kind === 'file' && isText(entry.path) && entry.size <= maxSyncFileBytes)

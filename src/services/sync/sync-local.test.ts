@@ -110,8 +110,38 @@ describe('SyncContentService', () => {
       ['技能/写作/.rollback/a.md', true],
       ['技能/.私人/SKILL.md', true],
       ['对话/ai_conversations.json', true],
+      // A save's side copies: a folder under such a name would stop the file's saves.
+      ['小说/长夜/章节内容/第1章.md.tmp/x.md', false],
+      ['小说/长夜/章节内容/第1章.md.Bak/x.md', false],
+      ['小说/长夜/章节内容/第1章.md.bak.. /x.md', false],
+      ['小说/长夜/.tessaro/project.json.tmp/x.json', false],
+      ['小说/长夜/章节内容/第1章.md.bak', false],
+      ['技能/.rollback.tmp', false],
+      ['技能/.rollback.bak', false],
+      ['技能/写作/SKILL.md.tmp/a.md', false],
+      ['小说/长夜/tmp/bak.md', true],
+      ['小说/长夜/草稿.bakup/a.md', true],
     ];
     expect(cases.map(([path]) => [path, isIncomingPathAllowed(path)])).toEqual(cases);
+  });
+
+  it('finishes a cut save of a skill\'s file in its listing, but never makes a file of a skill replace\'s working names', async () => {
+    const skills = join(temp.path, 'skills');
+    await put(join(skills, '写作', 'SKILL.md.tmp'), '半');
+    await put(join(skills, '写作', 'SKILL.md.bak'), '# 写作');
+    await put(join(skills, '.rollback.tmp'), 'x');
+    await put(join(skills, '.rollback.bak'), 'y');
+    const service = new SyncContentService({ fs: fs(), libraryRoot: join(temp.path, 'none'), skillsDir: skills, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+
+    expect([...(await service.collect())]).toEqual([['技能/写作/SKILL.md', '# 写作']]);
+    expect(await service.collectPaths()).toEqual(new Map([['技能/写作/SKILL.md', join(skills, '写作', 'SKILL.md')]]));
+    expect((await readdir(skills)).sort()).toEqual(['.rollback.bak', '.rollback.tmp', '写作']);
+
+    // Inside a rollback copy nothing is the writer's either.
+    await put(join(skills, '.rollback', '写作', 'replace', 'a.md.tmp'), 'x');
+    await put(join(skills, '.rollback', '写作', 'replace', 'a.md.bak'), 'y');
+    await service.collect();
+    expect((await readdir(join(skills, '.rollback', '写作', 'replace'))).sort()).toEqual(['a.md.bak', 'a.md.tmp']);
   });
 
   it('treats a missing library root and skills folder as empty', async () => {

@@ -254,6 +254,37 @@ describe('what a run may never lose', () => {
     expect(report.fatal).toBe('');
   });
 
+  it('takes in no name through a save\'s side copy or a skill replace\'s working name: the chapter saves with its backup, and the skills folder gets no ".rollback" file', async () => {
+    const dav = clientFor(configFor(server()));
+    const hostile = [
+      '小说/n/章节内容/第1章.md.tmp/x.md',
+      '小说/n/章节内容/第1章.md.BAK/x.md',
+      '小说/n/章节内容/第1章.md.tmp. /x.md',
+      '技能/写作/SKILL.md.bak/x.md',
+      '技能/.rollback.tmp',
+      '技能/.rollback.bak',
+    ];
+    for (const name of hostile) await dav.uploadFile(`Tessaro/${name}`, '远端');
+    await dav.uploadFile('Tessaro/小说/n/章节内容/第2章.md', '远端第二章');
+    const fs = testPlatform(temp.path).fs;
+    const library = `${temp.path}/novels`;
+    const skills = `${temp.path}/skills`;
+    const chapter = `${library}/n/章节内容/第1章.md`;
+    await fs.makeDirectory(`${library}/n/章节内容`);
+    await fs.makeDirectory(skills);
+    await fs.writeText(chapter, '旧');
+    const writer = new AtomicFileStore({ fs });
+    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer, appFiles: new Map(), libraryRoot: library, skillsDir: skills, applyIncoming: async () => false });
+
+    const report = await managerFor().syncIncremental('downloadOnly', new Map(), applier);
+
+    expect([report.fatal, report.downloaded]).toEqual(['', 1]);
+    expect((await fs.listTree(library)).map((entry) => entry.path).sort()).toEqual(['n', 'n/章节内容', 'n/章节内容/第1章.md', 'n/章节内容/第2章.md']);
+    expect(await fs.list(skills)).toEqual([]);
+    await writer.saveText(chapter, '新');
+    expect([await fs.readText(chapter), await fs.readText(`${chapter}.bak`)]).toEqual(['新', '旧']);
+  });
+
   it('after a snapshot that moved the folder away, still downloads remote-only files and puts them back', async () => {
     const dav = clientFor(configFor(server()));
     await dav.uploadFile('Tessaro/小说/n/remote-only.md', '另一台设备写的');
