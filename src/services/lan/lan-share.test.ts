@@ -420,6 +420,27 @@ describe('LanPullClient', () => {
       expect((await platform().fs.list(`${phone}/skills`)).map((entry) => entry.name)).toEqual(['s']);
     });
 
+    it('writes nothing through a save\'s side-copy name, so the chapter still saves with its backup and no ".rollback" file appears', async () => {
+      const phone = `${temp.path}/phone`;
+      const chapter = `${phone}/novels/x/章节内容/第1章.md`;
+      await put(chapter, '原文');
+      const zip = zipSync({
+        '小说/x/章节内容/第1章.md.tmp/a.md': bytes('挡'),
+        '小说/x/章节内容/第1章.md.BAK/a.md': bytes('挡'),
+        '技能/s/SKILL.md.tmp/a.md': bytes('挡'),
+        '技能/.rollback.tmp': bytes('x'),
+        '技能/.rollback.bak': bytes('y'),
+        '小说/x/章节内容/第2章.md': bytes('第二章'),
+      });
+      const result = await pullZip(zip, `${phone}/novels/x`);
+      expect(result).toMatchObject({ novelFilesWritten: 1, unsafeEntries: 5 });
+      expect((await platform().fs.list(`${phone}/novels/x/章节内容`)).map((entry) => entry.name).sort()).toEqual(['第1章.md', '第2章.md']);
+      expect(await platform().fs.exists(`${phone}/skills`) ? await platform().fs.list(`${phone}/skills`) : []).toEqual([]);
+      const writer = new AtomicFileStore({ fs: platform().fs, jobs: platform().jobs });
+      await writer.saveText(chapter, '新文');
+      expect([await platform().fs.readText(chapter), await platform().fs.readText(`${chapter}.bak`)]).toEqual(['新文', '原文']);
+    });
+
     it('refuses a symbolic-link entry', async () => {
       const zip = zipSync({ '小说/x/link.md': [bytes('/etc/passwd'), { os: 3, attrs: (0o120777 << 16) >>> 0 }], '小说/x/ok.md': bytes('ok') });
       const result = await pullZip(zip, `${temp.path}/phone/novels/x`);
