@@ -235,6 +235,17 @@ describe('packing and restoring', () => {
     await service.importPackage(zip, dest);
     expect(await tree(dest)).toEqual({ 'a.md': '甲' });
   });
+
+  it('restores no folder under a save\'s side-copy name, so the chapter beside it saves with its backup', async () => {
+    const { service } = setUp();
+    const zip = await handMade({ '章节内容/第1章.md': '原文', '章节内容/第1章.md.tmp/x.md': '挡', '章节内容/第1章.md.BAK/y/z.md': '挡' });
+    const dest = join(temp.path, 'dest');
+    await service.importPackage(zip, dest);
+    expect(await tree(dest)).toEqual({ '章节内容/第1章.md': '原文' });
+    const writer = new AtomicFileStore({ fs: fs() });
+    await writer.saveText(join(dest, '章节内容', '第1章.md'), '新');
+    expect(await tree(dest)).toEqual({ '章节内容/第1章.md': '新', '章节内容/第1章.md.bak': '原文' });
+  });
 });
 
 describe('validation', () => {

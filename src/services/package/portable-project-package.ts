@@ -11,7 +11,7 @@
 import { log } from '../../base/log';
 import { errorDisplayText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
-import { listTreeCrashSafely, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { isSideCopyName, listTreeCrashSafely, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { isPlainName, joinHostPath } from '../../core/utils/fs-path';
 import { PlatformError } from '../../platform/errors';
 import type { BulkItem, FileSystem, HostJobs, ZipEntryInfo, ZipSource } from '../../platform/types';
@@ -262,6 +262,7 @@ export class PortableProjectPackageService {
         const names = result.refused.map((index) => entries[index]?.name ?? String(index)).join('、');
         throw new StateError(`恢复位置里有链接把文件引到了别处，这些文件没有写入：${names}。请换一个新的空文件夹再恢复。`);
       }
+      await dropSideCopyPaths(fs, staging, manifest.files.map((file) => file.path));
       // The empty destination makes way for the staging folder; one that filled meanwhile stays.
       if (destExists) {
         if ((await fs.list(destDir)).length > 0) throw new PackageDestinationNotEmptyError();
@@ -382,6 +383,26 @@ function stagingFolderFor(destDir: string): string {
   const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
   const random = Math.random().toString(36).slice(2, 10);
   return `${trimmed.slice(0, cut + 1)}.${trimmed.slice(cut + 1)}.${random}.restoring`;
+}
+
+/**
+ * Removes from the restored copy each folder under a crash-safe writer's side-copy name (the
+ * first such folder of each path, with all below it): once in the novel, a folder there
+ * would stop the saves of the file beside it. The export leaves the writer's own side copies
+ * out, so only a package made elsewhere, or from a folder under such a name, holds them; what
+ * goes is logged.
+ */
+async function dropSideCopyPaths(fs: FileSystem, staging: string, paths: readonly string[]): Promise<void> {
+  const dropped = new Set<string>();
+  for (const path of paths) {
+    const separator = path.includes('\\') ? '\\' : '/';
+    const segments = path.split(separator);
+    // A file under such a name is only replaced by the next save; a folder is what stops it.
+    const at = segments.slice(0, -1).findIndex(isSideCopyName);
+    if (at >= 0) dropped.add(segments.slice(0, at + 1).join(separator));
+  }
+  for (const path of dropped) await fs.deleteTree(joinHostPath(staging, path));
+  if (dropped.size > 0) log('[package] ', '项目包里这些路径用了保存文件时的临时名或备份名（以 .tmp 或 .bak 结尾），没有恢复：', [...dropped].join('、'));
 }
 
 function describeFailure(error: unknown): string {
