@@ -105,6 +105,36 @@ it.each(replaces)('%s killed at any step is finished or rolled back at start, an
   expect(outcomes).toEqual(new Set([replace.old['s/SKILL.md'], replace.next['s/SKILL.md']]));
 });
 
+/** What may stand on the way to the rollback copy instead of a real folder. */
+const rollbackInTheWay: Array<[string, (fs: FileSystem) => Promise<unknown>, string]> = [
+  ['".rollback" a link out of the skills folder', (fs) => fs.makeLink('../outside', `${skills()}/.rollback`), '.rollback'],
+  ['".rollback/s" a link out of the skills folder', async (fs) => {
+    await fs.makeDirectory(`${skills()}/.rollback`);
+    await fs.makeLink('../../outside/s', `${skills()}/.rollback/s`);
+  }, '.rollback/s'],
+  ['".rollback" a file', (fs) => fs.writeText(`${skills()}/.rollback`, 'x'), '.rollback'],
+];
+
+it.each(replaces.flatMap(([name, replace]) => rollbackInTheWay.map(([way, lay, part]) => [name, way, replace, lay, part] as const)))(
+  '%s with %s touches nothing outside, keeps the old skill and says what is in the way',
+  async (_name, _way, replace, lay, part) => {
+    const { fs } = testPlatform(temp.path);
+    await replace.setUp(fs);
+    await writeTree(`${temp.path}/outside`, { 'keep.md': '别人的', 's/replace/keep.md': '别人的', 's/import/keep.md': '别人的', 's/1.0.0/keep.md': '别人的' });
+    await lay(fs);
+    const outside = await treeOf(`${temp.path}/outside`);
+
+    const answer = await replace.run(fs).catch((error: unknown) => error);
+
+    expect(await treeOf(`${temp.path}/outside`)).toEqual(outside);
+    const texts = Object.entries(skillFolder(await treeOf(skills()), 's')).filter(([path]) => path.endsWith('.md'));
+    expect(Object.fromEntries(texts)).toEqual(replace.old);
+    expect((await fs.list(skills())).map((entry) => entry.name).filter((name) => name.startsWith('.s.'))).toEqual([]);
+    // A package install answers false; the others tell the author what to move away.
+    if (answer !== false) expect(answer instanceof Error ? answer.message : (answer as { message: string }).message).toContain(`技能目录里的「${part}」不是真正的文件夹`);
+  },
+);
+
 const marker = (phase: string, rollback: string | null) => JSON.stringify({ phase, rollback });
 
 /** Names a replace never writes, each with what lies there: files (relative to the skills folder) and links. */

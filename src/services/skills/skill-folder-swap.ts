@@ -103,6 +103,7 @@ export class StagedSwap {
   async run(): Promise<void> {
     if (this.aside) {
       // A rollback folder left from before is none of this swap's; it is cleared before the marker names it.
+      await this.checkRollback();
       await this.fs.deleteTree(this.rollback!);
       await this.mark('swapping');
       await this.continueAside();
@@ -126,7 +127,10 @@ export class StagedSwap {
    */
   async abandonAside(): Promise<void> {
     try {
-      if (this.oldFolderTouched && !(await this.fs.exists(this.target))) await this.fs.rename(this.rollback!, this.target);
+      if (this.oldFolderTouched && !(await this.fs.exists(this.target))) {
+        await this.checkRollback();
+        await this.fs.rename(this.rollback!, this.target);
+      }
       this.oldFolderTouched = false;
     } catch (error) {
       log(area, '没能把旧的技能文件夹放回原名，下次启动时会用新的一份收尾 — ', errorText(error));
@@ -141,7 +145,9 @@ export class StagedSwap {
     const rollback = this.rollback!;
     if (await this.fs.exists(this.staging)) {
       if ((await lstatKindOf(this.fs, this.target)) !== null) {
+        await this.checkRollback();
         await this.fs.makeDirectory(rollback.slice(0, rollback.lastIndexOf('/')));
+        await this.checkRollback();
         await this.fs.deleteTree(rollback);
         await this.fs.rename(this.target, rollback);
       }
@@ -150,15 +156,19 @@ export class StagedSwap {
       this.oldFolderTouched = false;
     }
     // The new folder is in: an old one left behind is only a hidden leftover, cleared by the next swap.
-    await this.fs.deleteTree(rollback).catch((error: unknown) => log(area, '没能删掉换下来的旧技能文件夹 ', rollback, ' — ', errorText(error)));
+    await this.checkRollback()
+      .then(() => this.fs.deleteTree(rollback))
+      .catch((error: unknown) => log(area, '没能删掉换下来的旧技能文件夹 ', rollback, ' — ', errorText(error)));
     await this.clearMark();
   }
 
   private async continueFrom(phase: Phase): Promise<void> {
     if (phase === 'staged' && this.rollback !== null) {
+      await this.checkRollback();
       await this.fs.deleteTree(this.rollback);
       if (await this.fs.exists(this.target)) {
         await this.fs.makeDirectory(this.rollback.slice(0, this.rollback.lastIndexOf('/')));
+        await this.checkRollback();
         await this.fs.copyTree(this.target, this.rollback);
         await this.mark('swapping');
         phase = 'swapping';
@@ -171,6 +181,11 @@ export class StagedSwap {
     await this.fs.rename(this.staging, this.target);
     this.oldFolderTouched = false;
     await this.clearMark();
+  }
+
+  /** See `checkRollbackInside`; a swap without a rollback copy has nothing to check. */
+  private async checkRollback(): Promise<void> {
+    if (this.rollback !== null) await checkRollbackInside(this.fs, this.skillsFolder, this.rollback);
   }
 
   private async mark(phase: Phase): Promise<void> {
@@ -221,21 +236,41 @@ async function readMarker(fs: FileSystem, path: string, id: string): Promise<Mar
   return { phase, rollback, aside };
 }
 
-/** Whether the folders on the way to the rollback copy are real folders (or not there yet), so that it stays inside the skills folder. */
-async function rollbackStaysInside(fs: FileSystem, skillsFolder: string, rollback: string): Promise<boolean> {
-  const [top, id] = rollback.split('/');
-  for (const folder of [joinHostPath(skillsFolder, top!), joinHostPath(joinHostPath(skillsFolder, top!), id!)]) {
-    const kind = await fs.lstat(folder).then(
-      (stat) => stat.kind,
-      (error: unknown) => {
-        if (isPlatformError(error, 'notFound')) return null;
-        throw error;
-      },
-    );
-    if (kind === null) return true;
-    if (kind !== 'directory') return false;
+/**
+ * The first of the folders on the way to the rollback copy `rollback` (relative to the skills
+ * folder, "/"-separated), the copy's own folder included, that is there but no real folder (a
+ * link, which could lead out of the skills folder, or a file), relative as well; null when
+ * each is a real folder or not there yet, so that the copy stays inside the skills folder.
+ */
+async function rollbackOutsidePart(fs: FileSystem, skillsFolder: string, rollback: string): Promise<string | null> {
+  const parts = rollback.split('/');
+  for (let depth = 1; depth <= parts.length; depth++) {
+    const relative = parts.slice(0, depth).join('/');
+    const kind = await lstatKindOf(fs, joinHostPath(skillsFolder, relative));
+    if (kind === null) return null;
+    if (kind !== 'directory') return relative;
   }
-  return true;
+  return null;
+}
+
+async function rollbackStaysInside(fs: FileSystem, skillsFolder: string, rollback: string): Promise<boolean> {
+  return (await rollbackOutsidePart(fs, skillsFolder, rollback)) === null;
+}
+
+/** What the author reads when `part` (relative to the skills folder) on the way to a rollback copy is no real folder. */
+export function rollbackInTheWayMessage(part: string): string {
+  return `技能目录里的「${part}」不是真正的文件夹（是一个链接或文件，可能通到技能目录外面），替换技能时要在这里放旧的一份，所以没有动它，技能保持原样。请打开技能目录，把「${part}」移走或删掉后再试一次。`;
+}
+
+/**
+ * Fails with `rollbackInTheWayMessage` unless the rollback copy at `rollback` (a path inside
+ * `skillsFolder`) stays inside the skills folder (see `rollbackOutsidePart`). Asked before each
+ * step that deletes, fills or reads that copy, not only once: what is on the way can change
+ * between the steps.
+ */
+export async function checkRollbackInside(fs: FileSystem, skillsFolder: string, rollback: string): Promise<void> {
+  const part = await rollbackOutsidePart(fs, skillsFolder, rollback.slice(skillsFolder.length + 1).replaceAll('\\', '/'));
+  if (part !== null) throw new Error(rollbackInTheWayMessage(part));
 }
 
 /** What the start-up recovery did. */

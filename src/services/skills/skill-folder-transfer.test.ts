@@ -88,6 +88,16 @@ describe('SkillFolderTransfer.importInto', () => {
       '这就是 skill 目录本身，不用导入 —— 想让它出现在列表里，点上面的「刷新」。',
     ],
     [
+      'a folder that is itself a link to a skill folder elsewhere',
+      async (root) => {
+        await writeTree(`${root}/elsewhere/real`, { 'SKILL.md': skillMd });
+        await testPlatform(root).fs.makeDirectory(`${root}/pick`);
+        await testPlatform(root).fs.makeLink(`${root}/elsewhere/real`, `${root}/pick/linked-skill`);
+        return `${root}/pick/linked-skill`;
+      },
+      '选中的这个文件夹本身是一个链接（快捷方式），指向别处的文件夹；照原样导入，技能目录里只会多一个指向外面的链接 —— 请直接选它指向的那个真正的文件夹再导入。',
+    ],
+    [
       'a folder that holds the skills folder',
       async (root) => {
         await writeTree(`${root}/skills/other`, { 'SKILL.md': skillMd });
@@ -99,8 +109,11 @@ describe('SkillFolderTransfer.importInto', () => {
   ])('refuses %s', async (_name, prepare, message) => {
     const source = await prepare(temp.path);
     const before = await treeOf(skills());
+    const names = async () => ((await testPlatform(temp.path).fs.exists(skills())) ? await testPlatform(temp.path).fs.list(skills()) : []);
+    const namesBefore = await names();
     expect(await transfer().importInto(skills(), source)).toEqual({ message, isError: true });
     expect(await treeOf(skills())).toEqual(before);
+    expect(await names()).toEqual(namesBefore);
   });
 });
 

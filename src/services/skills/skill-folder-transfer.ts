@@ -49,6 +49,15 @@ export function exportMessage(o: Omit<SkillFolderExportOutcome, 'message'>): str
 
 const oneLine = (text: string) => trimUnicode(text.replace(/[\r\n]+/g, ' '));
 
+/**
+ * The refusal of a picked folder that is itself a link: copied as it is, the skills folder
+ * would hold only a link leading out of it, and the skill's files would stay elsewhere.
+ */
+const linkedSourceMessage = '选中的这个文件夹本身是一个链接（快捷方式），指向别处的文件夹；照原样导入，技能目录里只会多一个指向外面的链接 —— 请直接选它指向的那个真正的文件夹再导入。';
+
+/** The copy of the picked folder came out as a link: the folder was swapped for one after the check. */
+class LinkedSourceError extends Error {}
+
 export class SkillFolderTransfer {
   private readonly fs: FileSystem;
   private readonly paths: PathContext;
@@ -67,6 +76,7 @@ export class SkillFolderTransfer {
   async importInto(skillsFolder: string, sourceFolder: string): Promise<SkillFolderImportOutcome> {
     const refuse = (message: string) => ({ message, isError: true });
     if (!(await this.isKind(sourceFolder, 'directory'))) return refuse('找不到这个文件夹，可能被移走了。');
+    if (await this.isLink(sourceFolder)) return refuse(linkedSourceMessage);
     if (!(await this.isKind(joinHostPath(sourceFolder, skillMainFile), 'file'))) {
       return refuse('这个文件夹里没有 SKILL.md —— 一个 skill 就是一个文件夹，SKILL.md 要放在文件夹的根上（不是它下面的某个子文件夹里）。');
     }
@@ -91,12 +101,14 @@ export class SkillFolderTransfer {
       await this.fs.deleteTree(staging);
       const count = await this._copyTree(sourceFolder, staging);
       // Checked on the copy itself, so a source changed after a check of its own cannot slip a link past.
+      if (await this.isLink(staging)) throw new LinkedSourceError();
       outward = await this.linksLeading(staging);
       if (outward.length > 0) throw new Error('outward links');
       await swap.run();
       return { message: `导入完成：${existed ? '更新' : '新增'} ${name}（共 ${count} 个文件，含附属文件）`, isError: false };
     } catch (error) {
       await swap.abandonAside();
+      if (error instanceof LinkedSourceError) return refuse(linkedSourceMessage);
       if (outward.length > 0) {
         return refuse(`这个 skill 里有指向它文件夹外面的链接（${outward.slice(0, 3).join('、')}${outward.length > 3 ? ' 等' : ''}），导入后会把别处的文件交给 AI —— 把这些链接换成真正的文件再导入。`);
       }
@@ -199,6 +211,16 @@ export class SkillFolderTransfer {
       // The half-made copy must not stay behind as a hidden skill; the copy's own failure is what the caller hears.
       await this.fs.deleteTree(staging).catch(() => undefined);
       throw error;
+    }
+  }
+
+  /** Whether the entry at `path` is itself a link (not followed); false when it cannot be looked at. */
+  private async isLink(path: string): Promise<boolean> {
+    try {
+      return (await this.fs.lstat(path)).kind === 'link';
+    } catch {
+      // Missing or unreadable: the steps after meet it and say so.
+      return false;
     }
   }
 

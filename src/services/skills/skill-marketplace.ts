@@ -16,7 +16,7 @@ import type { FileSystem, PlatformKind } from '../../platform/types';
 import { PlazaSyncRecord, plazaSyncFileName } from './plaza-sync-record';
 import type { SkillInstallMetadata } from './skill-package';
 import { flowSkillId } from './skill-actions';
-import { finishCutSkillReplaces, isSkillWorkName, rollbackFolderOf, StagedSwap, stagingFolderOf } from './skill-folder-swap';
+import { checkRollbackInside, finishCutSkillReplaces, isSkillWorkName, rollbackFolderOf, StagedSwap, stagingFolderOf } from './skill-folder-swap';
 import { SkillManifestParser } from './skill-manifest';
 
 // Package installs and their records are rare; their verifier loads with the first of them.
@@ -391,15 +391,17 @@ export class SkillMarketplace {
       }
       await swap.run();
     } catch (error) {
-      await this.recoverReplace(target, staging, rollback, swap.oldFolderTouched);
+      await this.recoverReplace(root, target, staging, rollback, swap.oldFolderTouched);
       await swap.clearMark();
       throw error;
     }
     this.notifyInstalled(id);
   }
 
-  private async recoverReplace(target: string, staging: string, rollback: string, deletingOld: boolean): Promise<void> {
+  private async recoverReplace(root: string, target: string, staging: string, rollback: string, deletingOld: boolean): Promise<void> {
     try {
+      // The copy is taken back only from inside the skills folder; what is left of the old folder stays otherwise.
+      if (deletingOld || !(await this.fs.exists(target))) await checkRollbackInside(this.fs, root, rollback);
       // A folder half deleted is cleared, so that the complete rollback copy takes its place.
       if (deletingOld) await this.fs.deleteTree(target);
       if (!(await this.fs.exists(target)) && (await this.fs.exists(rollback))) await this.fs.copyTree(rollback, target);

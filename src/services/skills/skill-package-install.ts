@@ -7,7 +7,7 @@
 import { joinHostPath } from '../../core/utils/fs-path';
 import { nowEpochMicros } from '../../core/utils/time';
 import type { FileSystem } from '../../platform/types';
-import { rollbackFolderOf, StagedSwap, stagingFolderOf } from './skill-folder-swap';
+import { checkRollbackInside, rollbackFolderOf, StagedSwap, stagingFolderOf } from './skill-folder-swap';
 import { SkillInstallMetadata, SkillManifestVerifier, SkillPackageManifest, SkillPermissionDiff, sha256Hex, type SkillInstallSource } from './skill-package';
 
 export const packageManifestFileName = 'manifest.json';
@@ -103,15 +103,17 @@ export async function installSkillPackage(target: SkillPackageTarget, pkg: Skill
     target.notifyInstalled(id);
     return true;
   } catch {
-    await restore(fs, folder, staging, swap?.oldFolderTouched === true ? rollback : null);
+    await restore(fs, skillsFolder, folder, staging, swap?.oldFolderTouched === true ? rollback : null);
     await swap?.clearMark();
     return false;
   }
 }
 
-async function restore(fs: FileSystem, folder: string, staging: string, rollback: string | null): Promise<void> {
+async function restore(fs: FileSystem, skillsFolder: string, folder: string, staging: string, rollback: string | null): Promise<void> {
   try {
     if (rollback !== null) {
+      // Only a copy inside the skills folder is taken back; what is left of the old folder stays otherwise.
+      await checkRollbackInside(fs, skillsFolder, rollback);
       // What is left of a folder deleted part-way gives way to its complete copy.
       await fs.deleteTree(folder);
       await fs.copyTree(rollback, folder);
