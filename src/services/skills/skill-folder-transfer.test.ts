@@ -69,6 +69,27 @@ describe('SkillFolderTransfer.importInto', () => {
     expect(await treeOf(skills())).toEqual({ 'linked/SKILL.md': 'old' });
   });
 
+  it('refuses a picked folder swapped for a link after it was looked at, by what the copy came out as', async () => {
+    await writeTree(`${temp.path}/elsewhere/real`, { 'SKILL.md': skillMd });
+    const { fs } = testPlatform(temp.path);
+    await fs.makeDirectory(`${temp.path}/pick`);
+    const picked = `${temp.path}/pick/linked-skill`;
+    await fs.makeLink(`${temp.path}/elsewhere/real`, picked);
+    // The first look still sees the folder that was there a moment before.
+    let looked = false;
+    const swapped: FileSystem = Object.create(fs);
+    swapped.lstat = async (path, options) => {
+      if (path === picked && !looked) {
+        looked = true;
+        return { ...(await fs.stat(path)), kind: 'directory' };
+      }
+      return fs.lstat(path, options);
+    };
+    const outcome = await new SkillFolderTransfer({ fs: swapped }).importInto(skills(), picked);
+    expect(outcome).toEqual({ isError: true, message: expect.stringMatching(/^选中的这个文件夹本身是一个链接/) });
+    expect(await fs.list(skills())).toEqual([]);
+  });
+
   it.each<[string, (root: string) => Promise<string>, string]>([
     ['a missing folder', async (root) => `${root}/gone`, '找不到这个文件夹，可能被移走了。'],
     [
