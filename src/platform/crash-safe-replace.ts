@@ -199,7 +199,7 @@ function baseName(path: string): string {
  * The refusal of a replace of `target` because something the replace cannot use stands at
  * `side`, its temporary or backup name: what it is, why the save stopped and what to remove.
  */
-export function sideCopyInTheWayMessage(target: string, side: string, role: 'temporary' | 'backup', kind: FileStat['kind']): string {
+function sideCopyInTheWayMessage(target: string, side: string, role: 'temporary' | 'backup', kind: FileStat['kind']): string {
   const what = kind === 'directory' ? '一个文件夹' : kind === 'link' ? '一个链接' : '一个特殊文件';
   const name = baseName(target);
   const why =

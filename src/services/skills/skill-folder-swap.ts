@@ -258,7 +258,7 @@ async function rollbackStaysInside(fs: FileSystem, skillsFolder: string, rollbac
 }
 
 /** What the author reads when `part` (relative to the skills folder) on the way to a rollback copy is no real folder. */
-export function rollbackInTheWayMessage(part: string): string {
+function rollbackInTheWayMessage(part: string): string {
   return `技能目录里的「${part}」不是真正的文件夹（是一个链接或文件，可能通到技能目录外面），替换技能时要在这里放旧的一份，所以没有动它，技能保持原样。请打开技能目录，把「${part}」移走或删掉后再试一次。`;
 }
 
