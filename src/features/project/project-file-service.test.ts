@@ -132,7 +132,7 @@ describe('ProjectFileService tree', () => {
   });
 
   it('renames in place, a file staying a document the tree shows and a folder keeping its name', async () => {
-    await Promise.all([write('卷一/第1章.md'), write('卷一/第2章.md'), write('卷一/第3章.md', '原文'), write('卷二/第1章.md')]);
+    await Promise.all([write('卷一/第1章.md'), write('卷一/第2章.md'), write('卷一/第3章.md', '原文'), write('卷二/第1章.md'), write('卷一/第1章.md.bak', '上一版'), write('卷一/第1章.md.tmp', '半截')]);
     const files = service();
     const cases: Array<[string, string, string]> = [
       [' 序章 ', '卷一/第1章.md', '卷一/序章.md'],
@@ -143,6 +143,9 @@ describe('ProjectFileService tree', () => {
     ];
     for (const [typed, from, to] of cases) expect({ typed, to: await files.rename(typed, root, from) }).toEqual({ typed, to });
     expect(await fs.readText(`${root}/卷一/第三章.MD`)).toBe('原文');
+    // The writer's copy of the previous content goes with the file; nothing stays under the old name.
+    expect(await fs.readText(`${root}/卷一/序章.md.bak`)).toBe('上一版');
+    expect((await fs.list(`${root}/卷一`)).map((e) => e.name).sort()).toEqual(['序章.md', '序章.md.bak', '第2章.txt.md', '第三章.MD']);
     expect(names(await files.listTree(root))).toEqual([{ 上卷: ['第1章.md'] }, { 卷一: ['序章.md', '第2章.txt.md', '第三章.MD'] }]);
   });
 

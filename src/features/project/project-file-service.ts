@@ -232,7 +232,8 @@ export class ProjectFileService {
     if (target === source) return source;
     const targetAbsolute = this.absolute(root, target);
     if (await this.fs.exists(targetAbsolute)) throw failure(renameTargetExistsMessage, targetAbsolute);
-    await this.fs.rename(absolute, targetAbsolute);
+    if (kind === 'directory') await this.fs.rename(absolute, targetAbsolute);
+    else await this.writer.renameFile(absolute, targetAbsolute);
     return target;
   }
 
@@ -251,7 +252,8 @@ export class ProjectFileService {
     const destination = joinRelative(target, name);
     if (await this.fs.exists(this.absolute(root, destination))) throw failure(moveTargetExistsMessage(name), destination);
     await this.fs.makeDirectory(this.absolute(root, target));
-    await this.fs.rename(absolute, this.absolute(root, destination));
+    if (isDirectory) await this.fs.rename(absolute, this.absolute(root, destination));
+    else await this.writer.renameFile(absolute, this.absolute(root, destination));
     return destination;
   }
 
