@@ -28,7 +28,7 @@ describeBrowser('naming files in the running workbench', () => {
     if (data) await rm(data, { recursive: true, force: true });
   });
 
-  it('no rename, new file or import destination leaves a file the tree does not show, and an open tab follows the rename', async () => {
+  it('no rename, new file, import destination or saved reply leaves a file the tree does not show, and an open tab follows the rename', async () => {
     data = await mkdtemp(join(tmpdir(), 'tessaro-e2e-naming-'));
     const folders = { documentsDir: join(data, 'documents'), supportDir: join(data, 'support'), tempDir: join(data, 'temp') };
     await mkdir(folders.supportDir, { recursive: true });
@@ -40,6 +40,13 @@ describeBrowser('naming files in the running workbench', () => {
     await mkdir(join(novel, '章节内容'), { recursive: true });
     await mkdir(join(novel, '小说资料'), { recursive: true });
     for (const n of [3, 4]) await writeFile(join(novel, '章节内容', `第${n}章.md`), `# 第${n}章\n\n`);
+    // A conversation whose reply is to be saved as a document of its own.
+    const messages = [
+      { content: '写个人物', isUser: true },
+      { content: '## 林风\n少年剑客', isUser: false },
+    ];
+    const conversation = { id: 'a', title: '人物', pinned: false, createdAt: '2026-01-01T12:00:00.000', updatedAt: '2026-01-01T12:00:00.000', messages };
+    await writeFile(join(folders.supportDir, 'ai_conversations.json'), JSON.stringify({ version: 1, activeId: 'a', conversations: [conversation] }));
 
     bench = await openWorkbench(folders, await makeScratch());
     const page = bench.page;
@@ -111,10 +118,25 @@ describeBrowser('naming files in the running workbench', () => {
     await page.locator(key('import-destination-confirm')).click();
     await expect.poll(() => snack(page), { timeout: 10_000 }).toBe('导入成功: 草稿');
 
+    // 单独保存为文档 refuses a hidden name, and saves under one the tree shows.
+    await page.locator(key('mobile-nav-chat')).click();
+    const save = page.locator(key('ai-action-单独保存为文档'));
+    for (const hidden of ['.回复', '.md']) {
+      await save.click();
+      await page.locator(key('name-input-field')).fill(hidden);
+      await page.locator(key('name-input-confirm')).click();
+      await expect.poll(() => snack(page)).toBe(`${hiddenText}再存。`);
+    }
+    await save.click();
+    expect(await page.locator(key('name-input-field')).inputValue()).toBe('林风');
+    await page.locator(key('name-input-confirm')).click();
+    await expect.poll(() => snack(page)).toBe('已保存到 小说资料/林风.md');
+    expect(await readFile(join(novel, '小说资料', '林风.md'), 'utf8')).toBe('## 林风\n少年剑客');
+
     // Nothing on disk that the tree does not show, beside the novel's own records and the
     // writer's copy of a saved chapter's previous text, which went with the rename.
     const names = (await namesBelow(novel)).filter((name) => !name.startsWith('.tessaro') && !name.startsWith('.project_meta'));
-    expect(names).toEqual(['小说资料', '小说资料/草稿.md', '章节内容', '章节内容/第4章.txt.md', '章节内容/第四章.md', '章节内容/第四章.md.bak']);
+    expect(names).toEqual(['小说资料', '小说资料/林风.md', '小说资料/草稿.md', '章节内容', '章节内容/第4章.txt.md', '章节内容/第四章.md', '章节内容/第四章.md.bak']);
     expect(bench.pageErrors).toEqual([]);
   });
 });
