@@ -40,8 +40,25 @@ describeBrowser('file tree, trash dialog, header and palette', () => {
     expect(await page.locator(key('name-input-field')).inputValue()).toBe('第10章.md');
     await page.locator(key('name-input-field')).fill('a/b');
     await page.locator(key('name-input-confirm')).click();
-    expect(await snack()).toBe('新建失败：文件名里不能用反斜杠、斜杠或 .. 这类符号，换一个');
+    // The refusal stays in the dialog with the typed name, to be corrected there.
+    await expect.poll(() => page.locator(key('name-input-refusal')).innerText()).toBe('新建失败：文件名里不能用反斜杠、斜杠或 .. 这类符号，换一个');
+    expect(await page.locator(key('name-input-field')).inputValue()).toBe('a/b');
     await page.screenshot({ path: '/tmp/file-tree-21.png' });
+    await page.locator(key('name-input-field')).fill('.藏起来');
+    await page.locator(key('name-input-field')).press('Enter');
+    await expect.poll(() => page.locator(key('name-input-refusal')).innerText()).toBe('新建失败：名字不能以句点开头（那样的文件或文件夹在目录里看不见），换一个');
+    await page.locator(key('name-input-field')).fill('第十章');
+    await page.locator(key('name-input-confirm')).click();
+    await page.locator(row('章节内容/第十章.md')).waitFor();
+    expect(await page.locator(key('name-input-dialog')).count()).toBe(0);
+
+    // A chapter renamed without ".md" stays a document the tree shows.
+    await page.locator(row('章节内容/第2章.md')).click({ button: 'right' });
+    await page.locator(key('sidebar-menu-rename')).click();
+    await page.locator(key('name-input-field')).fill('第二章');
+    await page.locator(key('name-input-confirm')).click();
+    await page.locator(row('章节内容/第二章.md')).waitFor();
+    expect(await page.locator(row('章节内容/第2章.md')).count()).toBe(0);
   });
 
   it('sort flips with folders first; search narrows and closing it restores the tree', async () => {

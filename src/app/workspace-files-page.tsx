@@ -4,6 +4,7 @@
 import { useMemo, useState } from 'react';
 import type { ServiceLocator } from './registry/service-locator';
 import { useListenable } from '../core/ui/use-listenable';
+import { WindowCloseGuards } from './window-close-guards';
 import type { WorkspaceController } from '../features/workspace/workspace-controller';
 import { UserCard } from '../ui/account/user-card';
 import { FileTreeView } from '../ui/file-tree/file-tree-view';
@@ -34,6 +35,8 @@ export function FilesPage({ workspace, registry, onSwitchProject }: FilesPagePro
         onOpenDocument={(document) => workspace.openDocumentFromTree(document)}
         onSwitchProject={onSwitchProject}
         onFilesChanged={() => void workspace.validateDocumentTabs()}
+        beforeMove={() => WindowCloseGuards.flushAll()}
+        onMoved={(from, to, documents) => workspace.followMovedEntry(from, to, documents)}
         mobilePresentation
         showProjectRow
         services={services}

@@ -297,6 +297,30 @@ export class AtomicFileStore {
   }
 
   /**
+   * Renames the file `from` to `to` with the ".bak" of its previous content, so that copy stays
+   * with the file instead of lying under the old name, where a later file of that name would
+   * read it as its own; a ".tmp" a cut-short write left is dropped. Waits for writes of `from`.
+   * A ".bak" that is no plain file is left alone.
+   */
+  async renameFile(from: string, to: string): Promise<void> {
+    checkPath(from);
+    checkPath(to);
+    await writeQueue.run(from, async () => {
+      await this.fs.rename(from, to);
+      const backup = from + '.bak';
+      const kind = await this.fs.lstat(backup).then(
+        (stat) => stat.kind,
+        (error: unknown) => {
+          if (isPlatformError(error, 'notFound')) return null;
+          throw error;
+        },
+      );
+      if (kind === 'file') await this.fs.rename(backup, to + '.bak');
+      await this.deleteIfPresent(from + '.tmp');
+    });
+  }
+
+  /**
    * The text of `path`, else of its ".bak", else null. A file that cannot be read or that
    * the validator rejects (or throws on) is skipped; this never fails.
    */

@@ -4,7 +4,7 @@
 // first screen is up), not with the page.
 
 import { trimUnicode } from '../../base/text';
-import { hasIllegalFileNameChars, sanitizeFileName } from '../../core/utils/file-utils';
+import { checkShownName, hiddenNameText, sanitizeFileName } from '../../core/utils/file-utils';
 import { AiConversation } from '../../services/agent/conversation-store';
 import type { AiAssistantPanelController } from './ai-assistant-panel-controller';
 import { newConversation, newConversationId, replaceMessages, untitledConversation, type PanelConversationSaver } from './conversation-saver';
@@ -199,11 +199,14 @@ export async function saveMessageAsDocument(saver: PanelConversationSaver, contr
   if (trimUnicode(message.content) === '') return snack('这条回复是空的，没什么可存的。');
   const directory = await controller.novelFolder();
   if (directory === null) return snack('还没有打开小说，不知道该存到哪儿。');
-  let name = await saver.services.askName('保存为文档', { hintText: '文件名（会自动加 .md）', initial: suggestDocumentName(message.content) });
-  if (name === null || !controller.mounted) return;
-  // A typed name is one file name: no folders, nothing outside the novel's materials.
-  if (hasIllegalFileNameChars(name) || name === '.' || name === '..') return snack('文件名里不能有 \\ / : * ? " < > | 这些符号，换个名字再存。');
-  if (!name.toLowerCase().endsWith('.md')) name += '.md';
+  const typed = await saver.services.askName('保存为文档', { hintText: '文件名（会自动加 .md）', initial: suggestDocumentName(message.content) });
+  if (typed === null || !controller.mounted) return;
+  // A typed name is one file name the file tree shows: no folders, nothing outside the
+  // novel's materials, no leading dot.
+  const checked = checkShownName(typed, 'document');
+  if (checked.refusal === 'hidden') return snack(`${hiddenNameText}再存。`);
+  if (checked.name === null) return snack('文件名里不能有 \\ / : * ? " < > | 这些符号，换个名字再存。');
+  const name = checked.name;
   const relative = `${documentFolder}/${name}`;
   const full = `${directory}/${relative}`;
   try {

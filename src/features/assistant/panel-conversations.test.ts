@@ -335,7 +335,9 @@ describe('saving a reply as a document', () => {
     ['已有.md', '「已有.md」已经存在了，换个名字再存。'],
     ['../外面', '文件名里不能有 \\ / : * ? " < > | 这些符号，换个名字再存。'],
     ['子/文件', '文件名里不能有 \\ / : * ? " < > | 这些符号，换个名字再存。'],
-  ])('never overwrites and keeps to one file name: %j', async (typed, notice) => {
+    ['.回复', '名字不能以句点开头（那样的文件或文件夹在目录里看不见），换一个再存。'],
+    ['.md', '名字不能以句点开头（那样的文件或文件夹在目录里看不见），换一个再存。'],
+  ])('never overwrites and keeps to one file name the tree shows: %j', async (typed, notice) => {
     await fs.makeDirectory(`${temp.path}/小说资料`);
     await fs.writeText(`${temp.path}/小说资料/已有.md`, '旧的');
     const r = conversationRig();

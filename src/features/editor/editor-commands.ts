@@ -55,6 +55,8 @@ export interface EditorCommandHost {
   afterEdit(): void;
   notify(message: string): void;
   notifyEditor(message: string): void;
+  /** Why the text may not change now (the novel is still opening), or null when it may. */
+  refusal?(): string | null;
   relativeDocumentPath(): string;
   draftAiPrompt(prompt: string): void;
   toggleAiPanel(): void;
@@ -105,6 +107,13 @@ export class EditorCommands {
         return;
     }
     host.afterEdit();
+  }
+
+  /** Says why the text may not change now, when it may not: a command that would change it then does nothing. */
+  private refused(): boolean {
+    const refusal = this.host.refusal?.() ?? null;
+    if (refusal !== null) this.host.notify(refusal);
+    return refusal !== null;
   }
 
   /** `marker` before and after the selection; the cursor ends before the closing marker. */
@@ -158,7 +167,7 @@ export class EditorCommands {
 
   tidyManuscript(): void {
     const surface = this.host.surface();
-    if (!surface) return;
+    if (!surface || this.refused()) return;
     const report = tidyManuscript(surface.text);
     if (report.spacesRemoved > 0 || report.blankLinesCompressed > 0 || report.indentsAdded > 0) {
       this.replaceWholeDocument(report.text);
@@ -171,10 +180,10 @@ export class EditorCommands {
   async replacePunctuation(): Promise<void> {
     const dialog = this.host.dialogs.punctuationDialog;
     const before = this.host.surface()?.text;
-    if (before === undefined || !dialog) return;
+    if (before === undefined || !dialog || this.refused()) return;
     const converted = await dialog(before);
     const surface = this.host.surface();
-    if (this.host.disposed() || converted === null || !surface || converted === surface.text) return;
+    if (this.host.disposed() || converted === null || !surface || converted === surface.text || this.refused()) return;
     this.replaceWholeDocument(converted);
     this.host.notify(punctuationDoneText);
   }

@@ -46,6 +46,8 @@ export interface EditorSearchStateOptions {
   /** Puts `text` in place of the editor's whole text as one edit. */
   replaceWholeText: (text: string) => void;
   notice: (message: string) => void;
+  /** Why the text may not change now (the novel is still opening), or null when it may. */
+  refusal?: (() => string | null) | undefined;
 }
 
 export class EditorSearchState extends ChangeNotifier {
@@ -180,7 +182,7 @@ export class EditorSearchState extends ChangeNotifier {
     const surface = this.options.surface();
     const needle = searchNeedle(this._query);
     const matches = this.matchStarts();
-    if (!surface || needle === '' || matches.length === 0) return;
+    if (!surface || needle === '' || matches.length === 0 || this.refused()) return;
     const index = matchIndexUnderSelection(matches, needle.length, surface.selection);
     if (index < 0) return this.goToNext();
     const start = matches[index]!;
@@ -206,10 +208,17 @@ export class EditorSearchState extends ChangeNotifier {
     const surface = this.options.surface();
     const needle = searchNeedle(this._query);
     const matches = this.matchStarts();
-    if (!surface || needle === '' || matches.length === 0) return;
+    if (!surface || needle === '' || matches.length === 0 || this.refused()) return;
     this.options.replaceWholeText(replaceAllMatches(surface.text, matches, needle.length, this._replaceText));
     this._matchIndex = -1;
     this.options.notice(`替换了 ${matches.length} 处`);
     this.notifyListeners();
+  }
+
+  /** Says why the text may not change now, when it may not; a replace then changes nothing. */
+  private refused(): boolean {
+    const refusal = this.options.refusal?.() ?? null;
+    if (refusal !== null) this.options.notice(refusal);
+    return refusal !== null;
   }
 }

@@ -483,6 +483,18 @@ describe('a chapter shown from its remembered record while its novel opens', () 
     expect(await disk()).toBe('夜色很深。风起');
   });
 
+  it('refuses replacing and tidying in the words of the save button, announcing no change', async () => {
+    const session = await fixture.open({ rememberedDocument: remembered() });
+    const editor = editorOver(session, '夜色很深。\n\n\n风起');
+    session.openSearchForFind();
+    session.setSearchQuery('深');
+    session.replaceAllSearchMatches();
+    editor.select(2);
+    session.replaceCurrentSearchMatch();
+    session.handleFormatCommand('tidyManuscript');
+    expect([editor.text, session.dirty, fixture.notices.slice(-3)]).toEqual(['夜色很深。\n\n\n风起', false, [stillOpeningText, stillOpeningText, stillOpeningText]]);
+  });
+
   it('loads the chapter of the index when the remembered record names another file, or none when the index has no such record', async () => {
     await fixture.fs.writeText(`${novel}/章节内容/旧.md`, '旧的正文');
     const elsewhere = await fixture.open({ rememberedDocument: new Document({ ...fixture.chapter, filePath: `${novel}/章节内容/旧.md` }) });

@@ -103,6 +103,7 @@ export class EditorSession extends ChangeNotifier {
       edited: () => this.afterEdit(),
       replaceWholeText: (text) => this.replaceWholeDocument(text),
       notice: (message) => this.notify(message),
+      refusal: this.editRefusal,
     });
     this.commands = new EditorCommands({
       surface: () => this.surface,
@@ -111,6 +112,7 @@ export class EditorSession extends ChangeNotifier {
       afterEdit: () => this.afterEdit(),
       notify: (message) => this.notify(message),
       notifyEditor: (message) => this.notifyEditor(message),
+      refusal: this.editRefusal,
       relativeDocumentPath: () => this.relativeDocumentPath(),
       draftAiPrompt: (prompt) => this.inputs.onDraftAiPrompt?.(prompt),
       toggleAiPanel: () => this.toggleAiPanel(),
@@ -233,6 +235,9 @@ export class EditorSession extends ChangeNotifier {
   save(): Promise<void> {
     return this.saveLoop.save();
   }
+
+  /** Why the writer may not change the text now, in the save button's words; null when they may. */
+  private readonly editRefusal = (): string | null => (this._readOnly ? stillOpeningText : null);
 
   /** The save asked for by the writer (save button, Ctrl+S), with a notice of how it went. */
   async saveFromUser(): Promise<void> {

@@ -38,6 +38,9 @@ interface Rig {
   tree: FileTreeController;
   notices: string[];
   names: { title: string; initial: string }[];
+  /** What the name dialog showed under its field, with the name it kept; the stand-in is then cancelled. */
+  refusals: { typed: string; shown: string }[];
+  moved: { from: string; to: string; paths: string[] }[];
   confirms: ConfirmRequest[];
   opened: string[];
   /** The answer of the next name dialog. */
@@ -51,6 +54,8 @@ function rig(overrides: Partial<FileTreeDeps> = {}, reveal?: RevealService): Rig
   const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ platformKind: 'linux', fs }), writer: new AtomicFileStore({ fs }) });
   const notices: string[] = [];
   const names: Rig['names'] = [];
+  const refusals: Rig['refusals'] = [];
+  const moved: Rig['moved'] = [];
   const confirms: ConfirmRequest[] = [];
   const opened: string[] = [];
   const answer: Rig['answer'] = { name: null, yes: true, picked: [] };
@@ -60,10 +65,18 @@ function rig(overrides: Partial<FileTreeDeps> = {}, reveal?: RevealService): Rig
     documents,
     fs,
     notify: (text) => notices.push(text),
-    askName: async (title, initial) => {
+    // The dialog: 确定 runs the operation with the typed name; a refusal keeps the dialog open
+    // with that name, and the writer then cancels.
+    askName: async (title, initial, submit) => {
       names.push({ title, initial });
-      return answer.name;
+      const typed = answer.name;
+      if (typed === null) return null;
+      const refusal = await submit(typed);
+      if (refusal === null) return typed;
+      refusals.push({ typed, shown: refusal });
+      return null;
     },
+    onMoved: (from, to, documents) => moved.push({ from, to, paths: documents.map((document) => document.filePath.slice(root.length + 1)) }),
     confirm: async (request) => {
       confirms.push(request);
       return answer.yes;
@@ -77,7 +90,7 @@ function rig(overrides: Partial<FileTreeDeps> = {}, reveal?: RevealService): Rig
     revision,
     ...overrides,
   });
-  return { tree, notices, names, confirms, opened, answer, files, revision };
+  return { tree, notices, names, refusals, moved, confirms, opened, answer, files, revision };
 }
 
 async function opened(r: Rig): Promise<void> {
@@ -205,13 +218,53 @@ describe('create, rename, trash', () => {
   it.each([
     ['草稿', undefined, '草稿.md'],
     ['a/b', '新建失败：文件名里不能用反斜杠、斜杠或 .. 这类符号，换一个', undefined],
-  ])('typing %s', async (typed, notice, created) => {
+    ['.草稿', '新建失败：名字不能以句点开头（那样的文件或文件夹在目录里看不见），换一个', undefined],
+    ['大纲', '新建失败：已经有同名文件了', undefined],
+  ])('typing %s', async (typed, refusal, created) => {
+    await write('大纲.md');
     const r = rig();
     await opened(r);
     r.answer.name = typed;
     await r.tree.runMenuAction('newFile', undefined);
-    expect(r.notices).toEqual(notice === undefined ? [] : [notice]);
+    // A refusal stays in the dialog with the typed name; no notice, nothing new on disk.
+    expect([r.refusals, r.notices]).toEqual([refusal === undefined ? [] : [{ typed, shown: refusal }], []]);
     if (created !== undefined) expect(rowNames(r.tree)).toContain(created);
+    else expect((await fs.list(root)).map((e) => e.name).sort()).toEqual(['大纲.md', '小说资料', '章节内容']);
+  });
+
+  it('a dialog that closes without running the operation has it run, a refusal told as a notice', async () => {
+    const r = rig({ askName: async () => '.草稿' });
+    await opened(r);
+    await r.tree.runMenuAction('newFile', undefined);
+    expect(r.notices).toEqual(['新建失败：名字不能以句点开头（那样的文件或文件夹在目录里看不见），换一个']);
+  });
+
+  it.each([
+    ['第四章', '第4章.md', '第四章.md'],
+    ['第4章.txt', '第4章.md', '第4章.txt.md'],
+  ])('renaming a chapter to %s keeps it a document the tree shows, and says where it went', async (typed, from, to) => {
+    await write(`章节内容/${from}`);
+    const r = rig();
+    await opened(r);
+    r.answer.name = typed;
+    await r.tree.runMenuAction('rename', entry(r.tree, `章节内容/${from}`));
+    expect([r.refusals, r.notices, rowNames(r.tree)]).toEqual([[], [], ['小说资料', '章节内容', `  ${to}`]]);
+    expect(r.moved).toEqual([{ from: `章节内容/${from}`, to: `章节内容/${to}`, paths: [`章节内容/${to}`] }]);
+  });
+
+  it('a refused rename stays in the dialog and changes nothing', async () => {
+    await write('章节内容/第4章.md', '章节内容/第5章.md');
+    const r = rig();
+    await opened(r);
+    for (const typed of ['.第四章', '第5章']) {
+      r.answer.name = typed;
+      await r.tree.promptRename(entry(r.tree, '章节内容/第4章.md'));
+    }
+    expect(r.refusals).toEqual([
+      { typed: '.第四章', shown: '重命名失败：名字不能以句点开头（那样的文件或文件夹在目录里看不见），换一个' },
+      { typed: '第5章', shown: '重命名失败：已经有同名的了' },
+    ]);
+    expect([r.notices, r.moved, rowNames(r.tree)]).toEqual([[], [], ['小说资料', '章节内容', '  第4章.md', '  第5章.md']]);
   });
 
   it('a new top-level folder shows expanded', async () => {
@@ -352,6 +405,10 @@ describe('drag and drop', () => {
     expect(r.notices).toEqual(['已移动到项目根目录', '已移动到「人物」']);
     expect(r.tree.expanded.has('人物')).toBe(true);
     expect(await fs.exists(`${root}/人物/设定.md`)).toBe(true);
+    expect(r.moved.map(({ from, to }) => [from, to])).toEqual([
+      ['小说资料/设定.md', '设定.md'],
+      ['设定.md', '人物/设定.md'],
+    ]);
   });
 });
 

@@ -53,8 +53,12 @@ export interface FileTreeDeps {
   fs: Pick<FileSystem, 'exists' | 'makeDirectory'>;
   /** A short notice (2 seconds); only called while the tree is shown. */
   notify: (text: string) => void;
-  /** The name input dialog: the trimmed answer, or null. */
-  askName: (title: string, initial: string) => Promise<string | null>;
+  /**
+   * The name input dialog: the trimmed answer, or null. `submit` runs the operation with the
+   * typed name while the dialog stays open; a refusal text it answers is shown in the dialog,
+   * which keeps the typed name.
+   */
+  askName: (title: string, initial: string, submit: (name: string) => Promise<string | null>) => Promise<string | null>;
   /** A yes/no question; tapping outside answers no. */
   confirm: (request: ConfirmRequest) => Promise<boolean>;
   /** Files to import, picked starting near the novel folder; throws PickerUnavailableError when there is no picker. */
@@ -64,6 +68,10 @@ export interface FileTreeDeps {
   onOpenDocument: (document: Document) => void;
   /** After every successful reload. */
   onFilesChanged?: (() => void) | undefined;
+  /** Before a rename or move: open editors write what they hold, so it lands under the old name. */
+  beforeMove?: (() => Promise<void>) | undefined;
+  /** After a rename or move and the reload that follows: `from` is now `to`, and `documents` are the novel's documents now. */
+  onMoved?: ((from: string, to: string, documents: readonly Document[]) => void) | undefined;
   /** The project-files revision: every bump reloads. */
   revision?: Listenable | undefined;
 }
@@ -314,34 +322,60 @@ export class FileTreeController extends ChangeNotifier {
     if (message !== undefined) this.notify(message);
   }
 
+  /**
+   * Asks for a name and runs `operation` with it while the dialog is open: a refusal stays in
+   * the dialog with the typed name. Answers the operation's result, or undefined when nothing
+   * was done. A dialog that closed without running it (a stand-in without `submit`) has it run
+   * here, a refusal then shown as a notice.
+   */
+  private async withName<T>(title: string, initial: string, failureLabel: string, operation: (name: string) => Promise<T>): Promise<T | undefined> {
+    let outcome: { value: T } | undefined;
+    let ran = false;
+    const submit = async (name: string): Promise<string | null> => {
+      ran = true;
+      if (!this.isShown) return null;
+      try {
+        outcome = { value: await operation(name) };
+        return null;
+      } catch (error) {
+        return `${failureLabel}：${errorDisplayText(error)}`;
+      }
+    };
+    const name = await this.deps.askName(title, initial, submit);
+    if (name === null || !this.isShown) return outcome?.value;
+    if (!ran) {
+      const refusal = await submit(name);
+      if (refusal !== null) this.notify(refusal);
+    }
+    return outcome?.value;
+  }
+
   async promptCreate(folder: string, isFolder: boolean): Promise<void> {
     const dir = this.dir;
-    const name = isFolder ? await this.deps.askName('新建文件夹', '新文件夹') : await this.deps.askName('新建文件（会自动加 .md）', defaultNewFileName(this.entries, folder));
-    if (name === null || !this.isShown) return;
-    try {
-      if (isFolder) {
-        const made = await this.deps.fileService.createFolder(name, folder, dir);
-        if (folder === '') this.update(() => (this.expanded = new Set([...this.expanded, made])));
-      } else {
-        await this.deps.fileService.createFile(name, folder, dir);
-      }
-      await this.reload();
-    } catch (error) {
-      this.notify(`新建失败：${errorDisplayText(error)}`);
-    }
+    const made = isFolder
+      ? await this.withName('新建文件夹', '新文件夹', '新建失败', (name) => this.deps.fileService.createFolder(name, folder, dir))
+      : await this.withName('新建文件（会自动加 .md）', defaultNewFileName(this.entries, folder), '新建失败', (name) => this.deps.fileService.createFile(name, folder, dir));
+    if (made === undefined || !this.isShown) return;
+    if (isFolder && folder === '') this.update(() => (this.expanded = new Set([...this.expanded, made])));
+    await this.reload();
   }
 
   async promptRename(entry: ProjectEntry): Promise<void> {
     const dir = this.dir;
-    const name = await this.deps.askName('重命名', entry.name);
-    if (name === null || name === entry.name || !this.isShown) return;
-    try {
-      const renamed = await this.deps.fileService.rename(name, dir, entry.relativePath);
-      await this.reload();
-      this.update(() => (this.expanded = moveExpandedPrefix(this.expanded, entry.relativePath, renamed)));
-    } catch (error) {
-      this.notify(`重命名失败：${errorDisplayText(error)}`);
-    }
+    const renamed = await this.withName('重命名', entry.name, '重命名失败', async (name) => {
+      if (name === entry.name) return entry.relativePath;
+      await this.deps.beforeMove?.();
+      return this.deps.fileService.rename(name, dir, entry.relativePath);
+    });
+    if (renamed === undefined || renamed === entry.relativePath || !this.isShown) return;
+    await this.reload();
+    this.update(() => (this.expanded = moveExpandedPrefix(this.expanded, entry.relativePath, renamed)));
+    this.tellMoved(entry.relativePath, renamed, dir);
+  }
+
+  /** Tells the workspace where an entry went, once the documents of the reload after it are in. */
+  private tellMoved(from: string, to: string, dir: string): void {
+    if (this.isShown && dir === this.dir) this.deps.onMoved?.(from, to, this.documents);
   }
 
   async confirmTrash(entry: ProjectEntry): Promise<void> {
@@ -406,10 +440,13 @@ export class FileTreeController extends ChangeNotifier {
       this.notify(fileTreeTexts.dropHint);
       return;
     }
+    const dir = this.dir;
     try {
-      await this.deps.fileService.move(this.dir, source, target);
+      await this.deps.beforeMove?.();
+      const moved = await this.deps.fileService.move(dir, source, target);
       if (target !== '') this.update(() => (this.expanded = new Set([...this.expanded, target])));
       await this.reload();
+      if (moved !== source) this.tellMoved(source, moved, dir);
       if (this.isShown) this.notify(target === '' ? '已移动到项目根目录' : `已移动到「${target}」`);
     } catch (error) {
       this.notify(`移动失败：${errorDisplayText(error)}`);

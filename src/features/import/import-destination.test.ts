@@ -25,6 +25,11 @@ describe('the path field', () => {
     ['./a.md', `error ${importPathTexts.unusable}`],
     ['.md', `error ${importPathTexts.nameless}`],
     ['a/.MD', `error ${importPathTexts.nameless}`],
+    ['小说资料/.藏起来.md', `error ${importPathTexts.hidden}`],
+    ['.藏在根上.md', `error ${importPathTexts.hidden}`],
+    ['小说资料/.隐藏夹/x.md', `error ${importPathTexts.hidden}`],
+    ['小说资料\\.隐藏夹\\x', `error ${importPathTexts.hidden}`],
+    ['.bashrc', `error ${importPathTexts.hidden}`],
   ])('checks %j as %s', (text, expected) => {
     const check = checkImportPath(text);
     expect(check.path !== null ? `path ${check.path}` : `error ${check.error}`).toBe(expected);
@@ -49,6 +54,9 @@ describe('the path field', () => {
     ['/书/.docx', '导入的文档.md'],
     ['无扩展名', '无扩展名.md'],
     ['旧稿.tar.doc', '旧稿.tar.md'],
+    [' .草稿.txt', '草稿.md'],
+    ['..藏.docx', '藏.md'],
+    ['..docx', '导入的文档.md'],
   ])('names a source %j by default %j', (source, name) => {
     expect(defaultImportFileName(source)).toBe(name);
   });

@@ -5,6 +5,7 @@
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { trimUnicode } from '../../base/text';
+import { treeShowsPath } from '../../core/utils/file-utils';
 import { joinHostPath } from '../../core/utils/fs-path';
 import { ProjectPathGuard } from '../../services/mutation/project-path-guard';
 import { sortedTree, visibleRows, type ScopeRow } from '../export/export-scope';
@@ -33,9 +34,13 @@ export const importPathTexts = Object.freeze({
   absolute: '只能填这本小说里的相对路径：不能以 / 开头，也不能带盘符（C: 这种）',
   unusable: '这条路径不能用：不许用 .. 跳到小说外面，也不许有空目录名',
   nameless: '请给文件起个名字（不能只填 `.md`）',
+  hidden: '路径里的名字不能以句点开头（那样的文件或文件夹在目录里看不见），换一个',
 });
 
-/** Checks the field's text: relative, ".md" appended when missing, no empty, "." or ".." segment, a name before ".md". */
+/**
+ * Checks the field's text: relative, ".md" appended when missing, no empty, "." or ".."
+ * segment, a name before ".md", and a path the file tree shows (no name on it begins with a dot).
+ */
 export function checkImportPath(text: string): PathCheck {
   const trimmed = trimUnicode(text);
   if (trimmed === '') return { path: null, error: importPathTexts.empty };
@@ -46,6 +51,7 @@ export function checkImportPath(text: string): PathCheck {
   if (normalized === null || normalized === undefined) return { path: null, error: importPathTexts.unusable };
   const last = normalized.slice(normalized.lastIndexOf('/') + 1);
   if (last.length < 4) return { path: null, error: importPathTexts.nameless };
+  if (!treeShowsPath(normalized, false)) return { path: null, error: importPathTexts.hidden };
   return { path: normalized, error: null };
 }
 
@@ -61,11 +67,15 @@ export function normalizeImportPathSuffix(path: string): string {
   return `${folder}${name}.md`;
 }
 
-/** The source's base name without its extension, trimmed, or the default name; then ".md". A name that is all extension (".docx") gets the default. */
+/**
+ * The source's base name without its extension and leading dots, trimmed, or the default
+ * name; then ".md". A name that is all extension (".docx") gets the default, and a dotted
+ * source (".草稿.txt") a name the tree shows ("草稿.md").
+ */
 export function defaultImportFileName(sourceName: string): string {
   const base = sourceName.slice(Math.max(sourceName.lastIndexOf('/'), sourceName.lastIndexOf('\\')) + 1);
   const dot = base.lastIndexOf('.');
-  const stem = trimUnicode(dot >= 0 ? base.slice(0, dot) : base);
+  const stem = trimUnicode(trimUnicode(dot >= 0 ? base.slice(0, dot) : base).replace(/^\.+/, ''));
   return `${stem === '' ? kDefaultImportName : stem}.md`;
 }
 

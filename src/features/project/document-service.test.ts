@@ -4,6 +4,7 @@ import { StorageService } from '../../core/database/storage-service';
 import { RecordCollections } from '../../core/database/record-collections';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { WritingStatsLog } from '../../core/file-system/writing-stats-recorder';
+import { sha256HexAsync } from '../../core/utils/native-digest';
 import { Document } from '../../domain/project/document';
 import { PlatformError } from '../../platform/errors';
 import { createNodePlatform } from '../../platform/node/node-platform';
@@ -99,6 +100,19 @@ describe('DocumentService.saveDocument', () => {
     const created = await service.createDocument(`${novel}/章节内容`, 'P', '第1章');
     const saved = await service.saveDocument(created, '新的一章', 99);
     expect([saved.wordCount, (await service.getDocument(created.id))?.wordCount]).toEqual([99, 99]);
+  });
+});
+
+describe('the two saves of a chapter', () => {
+  it.each([
+    ['saveDocument', (document: Document) => service.saveDocument(document, '新的一章')],
+    ['saveChapter', async (document: Document) => (await service.saveChapter(document, '新的一章', 4, { sha256: await sha256HexAsync('# 第1章\n\n'), words: 5 }))!.document],
+  ])('%s drops the stamp of the text before, so the next read is not sized by it', async (_save, save) => {
+    const created = await service.createDocument(`${novel}/章节内容`, 'P', '第1章');
+    const stamped = new Document({ ...created, fileStamp: { size: 12, mtimeMs: 1 } });
+    const saved = await save(stamped);
+    expect([await fs.readText(created.filePath), saved.wordCount, saved.fileStamp]).toEqual(['新的一章', 4, undefined]);
+    expect((await service.getDocument(created.id))?.fileStamp).toBeUndefined();
   });
 });
 

@@ -160,7 +160,8 @@ export class DocumentService {
     this.dropHandover();
     const result = await this.writer.saveText(document.filePath, text, { expectedSha256: base.sha256, expectedWords: base.words, words });
     if (!result.written) return null;
-    const saved = new Document({ ...document, wordCount: words, updatedAt: localNow() });
+    // As in `saveDocument`: the stamp was of the text before, so it would size the next read wrong.
+    const saved = new Document({ ...document, wordCount: words, updatedAt: localNow(), fileStamp: undefined });
     const row = this.rowWrites.then(() => this.collections.upsert(documentsCollection, saved.id, saved.toJson()));
     this.rowWrites = row.catch((error: unknown) => {
       // The file is saved; the row is brought up to date by the next sync of the novel.

@@ -84,6 +84,7 @@ describe('ProjectFileService tree', () => {
   it('fails with the table message and path of each refused operation', async () => {
     await Promise.all([write('卷一/第1章.md'), write('卷一/第2章.md'), write('第1章.md'), write('卷二/第1章.md')]);
     const files = service();
+    await fs.writeText(`${temp.path}/.草稿.txt`, '藏');
     const cases: Array<[string, () => Promise<unknown>, string, string | undefined]> = [
       ['create file, illegal name', () => files.createFile('a:b', '', root), illegal, undefined],
       ['create folder, illegal name', () => files.createFolder('a/b', '', root), illegal, undefined],
@@ -108,6 +109,7 @@ describe('ProjectFileService tree', () => {
       ['move, destination exists', () => files.move(root, '第1章.md', '卷二'), moveTargetExistsMessage('第1章.md'), '卷二/第1章.md'],
       ['move, source leaving the novel', () => files.move(root, '../长夜/第1章.md', '卷二'), illegal, '../长夜/第1章.md'],
       ['move, target leaving the novel', () => files.move(root, '第1章.md', '../别处'), illegal, '../别处'],
+      ['import, source the tree would hide', () => files.importFile('', root, `${temp.path}/.草稿.txt`), hidden, `${temp.path}/.草稿.txt`],
       ['import, source missing', () => files.importFile('', root, `${temp.path}/无.txt`), '源文件不存在', `${temp.path}/无.txt`],
       ['trash, item missing', () => files.moveToTrash(root, '无.md'), '找不到要删除的东西', `${root}/无.md`],
       ['trash, absolute path', () => files.moveToTrash(root, '/etc/passwd'), illegal, '/etc/passwd'],
@@ -129,11 +131,22 @@ describe('ProjectFileService tree', () => {
     expect(await fs.exists(`${temp.path}/外面/偷渡.md`)).toBe(false);
   });
 
-  it('renames in place without adding an extension', async () => {
-    await write('卷一/第1章.md');
-    expect(await service().rename(' 序章 ', root, '卷一/第1章.md')).toBe('卷一/序章');
-    expect(await fs.exists(`${root}/卷一/序章`)).toBe(true);
-    expect(await fs.exists(`${root}/卷一/第1章.md`)).toBe(false);
+  it('renames in place, a file staying a document the tree shows and a folder keeping its name', async () => {
+    await Promise.all([write('卷一/第1章.md'), write('卷一/第2章.md'), write('卷一/第3章.md', '原文'), write('卷二/第1章.md'), write('卷一/第1章.md.bak', '上一版'), write('卷一/第1章.md.tmp', '半截')]);
+    const files = service();
+    const cases: Array<[string, string, string]> = [
+      [' 序章 ', '卷一/第1章.md', '卷一/序章.md'],
+      ['第2章.txt', '卷一/第2章.md', '卷一/第2章.txt.md'],
+      ['第三章.MD', '卷一/第3章.md', '卷一/第三章.MD'],
+      ['第1章', '卷二/第1章.md', '卷二/第1章.md'],
+      ['上卷', '卷二', '上卷'],
+    ];
+    for (const [typed, from, to] of cases) expect({ typed, to: await files.rename(typed, root, from) }).toEqual({ typed, to });
+    expect(await fs.readText(`${root}/卷一/第三章.MD`)).toBe('原文');
+    // The writer's copy of the previous content goes with the file; nothing stays under the old name.
+    expect(await fs.readText(`${root}/卷一/序章.md.bak`)).toBe('上一版');
+    expect((await fs.list(`${root}/卷一`)).map((e) => e.name).sort()).toEqual(['序章.md', '序章.md.bak', '第2章.txt.md', '第三章.MD']);
+    expect(names(await files.listTree(root))).toEqual([{ 上卷: ['第1章.md'] }, { 卷一: ['序章.md', '第2章.txt.md', '第三章.MD'] }]);
   });
 
   it('moves into another folder, creating it, and leaves an item already there alone', async () => {

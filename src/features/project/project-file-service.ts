@@ -15,7 +15,7 @@ import { nextTask } from '../../base/page-idle';
 import { listTreeCrashSafely, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { errorText } from '../../core/errors/error-text';
 import { UnsupportedRevealService, type RevealService } from '../../core/os/reveal-service';
-import { hasIllegalFileNameChars, isHiddenName } from '../../core/utils/file-utils';
+import { checkShownName, hiddenNameText, isDocumentFileName, treeShowsName, type ShownNameRefusal } from '../../core/utils/file-utils';
 import { formatLocalMicros, parseIsoDateTime } from '../../core/utils/time';
 import { compareNatural } from '../../core/utils/words';
 import { PlatformError, isPlatformError } from '../../platform/errors';
@@ -25,7 +25,7 @@ import { firstFreeName, occupied } from './free-name';
 
 export const illegalNameMessage = '文件名里不能用反斜杠、斜杠或 .. 这类符号，换一个';
 export const emptyNameMessage = '名字不能为空';
-export const hiddenNameMessage = '名字不能以句点开头（那样的文件或文件夹在目录里看不见），换一个';
+export const hiddenNameMessage = hiddenNameText;
 export const renameSourceMissingMessage = '找不到要改名的东西';
 export const renameTargetExistsMessage = '已经有同名的了';
 export const fileExistsMessage = '已经有同名文件了';
@@ -97,8 +97,13 @@ function failure(message: string, path?: string): PlatformError {
   return new PlatformError('fileSystem', message, path === undefined ? {} : { path });
 }
 
-function endsWithMd(name: string): boolean {
-  return name.toLowerCase().endsWith('.md');
+const refusalMessages: Record<ShownNameRefusal, string> = { empty: emptyNameMessage, illegal: illegalNameMessage, hidden: hiddenNameMessage };
+
+/** The typed name as the tree will show it (see `checkShownName`); a refused name fails with its message. */
+function shownName(typed: string, kind: 'document' | 'folder'): string {
+  const checked = checkShownName(typed, kind);
+  if (checked.name !== null) return checked.name;
+  throw failure(refusalMessages[checked.refusal], checked.refusal === 'empty' ? '' : undefined);
 }
 
 function lastSegment(path: string): string {
@@ -130,9 +135,8 @@ function treeOfListing(listed: readonly TreeEntry[]): ProjectEntry[] {
   // a hidden folder, a link or something else that is not shown.
   for (const entry of listed) {
     const name = lastSegment(entry.path);
-    if (isHiddenName(name)) continue;
     const isDirectory = entry.kind === 'directory';
-    if (!isDirectory && (entry.kind !== 'file' || !endsWithMd(name))) continue;
+    if ((!isDirectory && entry.kind !== 'file') || !treeShowsName(name, isDirectory)) continue;
     const parentPath = parentOf(entry.path);
     const siblings = parentPath === '' ? top : folders.get(parentPath)?.children;
     if (siblings === undefined) continue;
@@ -193,9 +197,7 @@ export class ProjectFileService {
 
   /** A new Markdown file holding its heading; ".md" is added when the name lacks it. */
   async createFile(name: string, folder: string, root: string): Promise<string> {
-    if (trimUnicode(name) === '') throw failure(emptyNameMessage, '');
-    const fileName = endsWithMd(name) ? name : `${name}.md`;
-    this.checkName(fileName);
+    const fileName = shownName(name, 'document');
     const relativePath = await this.checkedNewPath(joinRelative(folder, fileName), root);
     const absolute = this.absolute(root, relativePath);
     if (await this.fs.exists(absolute)) throw failure(fileExistsMessage, absolute);
@@ -204,9 +206,8 @@ export class ProjectFileService {
     return relativePath;
   }
 
-  async createFolder(name: string, folder: string, root: string): Promise<string> {
-    if (trimUnicode(name) === '') throw failure(emptyNameMessage, '');
-    this.checkName(name);
+  async createFolder(typed: string, folder: string, root: string): Promise<string> {
+    const name = shownName(typed, 'folder');
     const relativePath = await this.checkedNewPath(joinRelative(folder, name), root);
     const absolute = this.absolute(root, relativePath);
     if (await this.fs.exists(absolute)) throw failure(folderExistsMessage, absolute);
@@ -214,18 +215,25 @@ export class ProjectFileService {
     return relativePath;
   }
 
-  /** Renames the item in its folder; no extension is added. Answers the new relative path. */
+  /**
+   * Renames the item in its folder; a file stays a document (".md" is added when the new name
+   * lacks it), so the tree still shows it. Answers the new relative path; a name that comes
+   * to the same one leaves the item as it is.
+   */
   async rename(newName: string, root: string, relativePath: string): Promise<string> {
-    const name = trimUnicode(newName);
-    if (name === '') throw failure(emptyNameMessage, '');
-    this.checkName(name);
+    const typed = trimUnicode(newName);
+    if (typed === '') throw failure(emptyNameMessage, '');
     const source = await this.checkedPath(relativePath, root);
     const absolute = this.absolute(root, source);
-    if (!(await this.fs.exists(absolute))) throw failure(renameSourceMissingMessage, absolute);
+    const kind = await this.kindOf(absolute);
+    if (kind === null) throw failure(renameSourceMissingMessage, absolute);
+    const name = shownName(typed, kind === 'directory' ? 'folder' : 'document');
     const target = await this.checkedNewPath(joinRelative(parentOf(source), name), root);
+    if (target === source) return source;
     const targetAbsolute = this.absolute(root, target);
     if (await this.fs.exists(targetAbsolute)) throw failure(renameTargetExistsMessage, targetAbsolute);
-    await this.fs.rename(absolute, targetAbsolute);
+    if (kind === 'directory') await this.fs.rename(absolute, targetAbsolute);
+    else await this.writer.renameFile(absolute, targetAbsolute);
     return target;
   }
 
@@ -244,7 +252,8 @@ export class ProjectFileService {
     const destination = joinRelative(target, name);
     if (await this.fs.exists(this.absolute(root, destination))) throw failure(moveTargetExistsMessage(name), destination);
     await this.fs.makeDirectory(this.absolute(root, target));
-    await this.fs.rename(absolute, this.absolute(root, destination));
+    if (isDirectory) await this.fs.rename(absolute, this.absolute(root, destination));
+    else await this.writer.renameFile(absolute, this.absolute(root, destination));
     return destination;
   }
 
@@ -257,7 +266,9 @@ export class ProjectFileService {
     const target = folder === '' ? '' : await this.checkedPath(folder, root);
     const segments = sourcePath.split(/[/\\]/).filter((segment) => segment !== '');
     const sourceName = segments[segments.length - 1] ?? '';
-    let name = endsWithMd(sourceName) ? sourceName : `${sourceName}.md`;
+    let name = isDocumentFileName(sourceName) ? sourceName : `${sourceName}.md`;
+    // A source the tree would hide (".草稿.txt") is refused rather than copied in out of sight.
+    if (!treeShowsName(name, false)) throw failure(hiddenNameMessage, sourcePath);
     if (await this.fs.exists(this.absolute(root, joinRelative(target, name)))) name = `${this.now()}_${name}`;
     const destination = joinRelative(target, name);
     const text = await this.fs.readText(sourcePath);
@@ -400,9 +411,14 @@ export class ProjectFileService {
     return relativePath === '' ? root : `${root}/${relativePath}`;
   }
 
-  private checkName(name: string): void {
-    if (hasIllegalFileNameChars(name) || name === '.' || name === '..') throw failure(illegalNameMessage);
-    if (isHiddenName(name)) throw failure(hiddenNameMessage);
+  /** The entry's kind, or null when nothing is there. */
+  private async kindOf(absolute: string): Promise<'file' | 'directory' | null> {
+    try {
+      return (await this.fs.stat(absolute)).kind === 'directory' ? 'directory' : 'file';
+    } catch (error) {
+      if (isPlatformError(error, 'notFound')) return null;
+      throw error;
+    }
   }
 
   /** The clean form of a path the caller names; refused when it is not clean or a link takes it outside. */

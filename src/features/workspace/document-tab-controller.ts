@@ -87,6 +87,32 @@ export class DocumentTabController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * An entry of the novel folder was renamed or moved from `from` to `to` (relative paths): a
+   * tab of a document at or below `from` takes the document now at the matching place below
+   * `to`, keeping its place in the strip and which tab is active. Answers whether any tab followed.
+   */
+  followMove(novelFolder: string, from: string, to: string, documents: readonly Document[]): boolean {
+    const key = (path: string) => path.replaceAll('\\', '/').replace(/\/+/gu, '/').toLowerCase();
+    const base = `${key(novelFolder).replace(/\/$/u, '')}/`;
+    const source = key(from);
+    const byPath = new Map(documents.map((document) => [key(document.filePath), document]));
+    let followed = false;
+    for (const [index, tab] of this._tabs.entries()) {
+      const path = key(tab.filePath);
+      if (!path.startsWith(base)) continue;
+      const relative = path.slice(base.length);
+      if (relative !== source && !relative.startsWith(`${source}/`)) continue;
+      const next = byPath.get(key(`${base}${to}${relative.slice(source.length)}`));
+      if (next === undefined) continue;
+      this._missingIds.delete(tab.id);
+      this._tabs[index] = next;
+      followed = true;
+    }
+    if (followed) this.notifyListeners();
+    return followed;
+  }
+
   /** Moves a tab; the target is clamped into the strip and the active document stays active. */
   move(from: number, to: number): void {
     if (!this.isValid(from)) return;

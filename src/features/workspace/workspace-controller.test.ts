@@ -386,6 +386,31 @@ describe('missing documents', () => {
   });
 });
 
+describe('the app\'s own rename or move', () => {
+  it('takes the open tabs along, keeps the active tab and never marks them missing', async () => {
+    const folder = await novel('长夜', ['卷一/第1章.md', '卷一/第2章.md', '第3章.md']);
+    const { workspace, sessions } = bench();
+    await workspace.openProjectDirectory(folder);
+    const byTitle = (title: string) => sessions.current!.documents.find((d) => d.title === title)!;
+    workspace.openDocument(byTitle('第1章'));
+    workspace.openDocument(byTitle('第3章'));
+    workspace.openDocument(byTitle('第2章'));
+    await fs.rename(`${folder}/卷一`, `${folder}/上卷`);
+    await fs.rename(`${folder}/第3章.md`, `${folder}/第三章.md`);
+    // The tree's reload checks the tabs while they follow.
+    const checked = workspace.validateDocumentTabs();
+    const documents = await new FileService({ platformKind: 'linux', fs }).scanMarkdownDocuments(folder, workspace.currentProject!.id);
+    workspace.followMovedEntry('卷一', '上卷', documents);
+    workspace.followMovedEntry('第3章.md', '第三章.md', documents);
+    await checked;
+    const tabs = workspace.documentTabs;
+    expect(tabs.documents.map((d) => d.filePath.slice(folder.length + 1))).toEqual(['上卷/第1章.md', '第三章.md', '上卷/第2章.md']);
+    expect([tabs.activeIndex, workspace.selectedDocument?.filePath, [...tabs.missingIds]]).toEqual([2, `${folder}/上卷/第2章.md`, []]);
+    await sessions.flush();
+    expect((await session(folder))['openDocuments']).toMatchObject([{ filePath: `${folder}/上卷/第1章.md` }, { filePath: `${folder}/第三章.md` }, { filePath: `${folder}/上卷/第2章.md` }]);
+  });
+});
+
 describe('reading a chapter as it is opened', () => {
   it('starts the read only when the editor will load the chapter', async () => {
     const folder = await novel('长夜', ['第1章.md', '第2章.md']);

@@ -514,7 +514,14 @@ export class WorkspaceController extends ChangeNotifier {
     // A file that cannot even be checked is shown as missing, the same as one that is gone.
     const found = await Promise.all(tabs.map((document) => (document.filePath === '' ? false : this.deps.fs.exists(document.filePath).catch(() => false))));
     const exists = new Map(tabs.map((document, index) => [document.id, found[index]!]));
-    this.documentTabs.refreshMissing((document) => exists.get(document.id) ?? false);
+    // A tab that changed while the files were checked (it followed a rename) keeps its mark.
+    this.documentTabs.refreshMissing((document) => exists.get(document.id) ?? !this.documentTabs.isMissing(document.id));
+  }
+
+  /** The file tree renamed or moved an entry: the tabs of the documents in it follow to their new place. */
+  followMovedEntry(from: string, to: string, documents: readonly Document[]): void {
+    const project = this.currentProject;
+    if (project !== null) this.documentTabs.followMove(project.directoryPath, from, to, documents);
   }
 
   async findMovedDocument(document: Document): Promise<Document | null> {

@@ -7,6 +7,7 @@ import { chapterFolderName, chapterRelativePath, nextChapterNumber } from '../..
 import { nextUnwrittenChapterNumber } from '../../domain/chapters/next-unwritten-chapter';
 import type { FileSystem } from '../../platform/types';
 import { joinHostPath } from '../../core/utils/fs-path';
+import { treeShowsPath } from '../../core/utils/file-utils';
 
 export interface MaterialFile {
   readonly path: string;
@@ -49,7 +50,7 @@ export class NovelProjectMap {
     return entries
       .filter((entry) => entry.kind === 'file')
       .map((entry) => entry.path.replaceAll('\\', '/').replace(/^\/+/, ''))
-      .filter((path) => !path.startsWith('.') && !path.includes('/.') && path.toLowerCase().endsWith('.md'))
+      .filter((path) => treeShowsPath(path, false))
       .sort(compareCodeUnits);
   }
 

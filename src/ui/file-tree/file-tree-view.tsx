@@ -42,6 +42,10 @@ export interface FileTreeViewProps {
   onOpenDocument: (document: Document) => void;
   onSwitchProject: () => void;
   onFilesChanged?: (() => void) | undefined;
+  /** Before the tree renames or moves an entry: open editors write what they hold. */
+  beforeMove?: (() => Promise<void>) | undefined;
+  /** After the tree renamed or moved an entry from `from` to `to`; `documents` are the novel's documents now. */
+  onMoved?: ((from: string, to: string, documents: readonly Document[]) => void) | undefined;
   /** Touch-sized rows and toolbar buttons, no right border, no project row. */
   mobilePresentation: boolean;
   showProjectRow: boolean;
@@ -64,7 +68,7 @@ export function FileTreeView(props: FileTreeViewProps) {
         fs: props.services.fs,
         revision: props.services.revision,
         notify: (text) => snackBar.show(text, 2000),
-        askName: (title, initial) => NameInputDialog.show(title, { initial }),
+        askName: (title, initial, submit) => NameInputDialog.show(title, { initial, submit }),
         confirm: confirmInDialog,
         pickImportFiles: async (dir) => {
           const path = (await picker?.pickFile({ purpose: 'importFile', extensions: ['md', 'txt', 'markdown'], currentSetting: dir })) ?? null;
@@ -73,6 +77,8 @@ export function FileTreeView(props: FileTreeViewProps) {
         openTrash: (dir) => TrashDialog.show(fileService, dir),
         onOpenDocument: (document) => latest.current.onOpenDocument(document),
         onFilesChanged: () => latest.current.onFilesChanged?.(),
+        beforeMove: () => latest.current.beforeMove?.() ?? Promise.resolve(),
+        onMoved: (from, to, documents) => latest.current.onMoved?.(from, to, documents),
       }),
   );
   useListenable(tree);
