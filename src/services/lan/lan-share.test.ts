@@ -193,6 +193,39 @@ describe('LanShareService', () => {
     expect(names).toEqual([pkg.name, 'readme.txt'].sort());
   });
 
+  it('packs again when the collection listed after packing names a file the package lacks, and fails in Chinese a folder that keeps changing', async () => {
+    const root = `${temp.path}/a`;
+    await put(`${root}/novels/长夜/章节内容/第1章.md`, '第一章');
+    await put(`${root}/novels/长夜/章节内容/第2章.md`, '第二章');
+    await put(`${root}/novels/长夜/.tessaro/project.json`, '{}');
+    const p = platform();
+    const prefs = new LanSyncPrefs({ filePath: `${root}/tessaro_data/lan_sync.json`, store: store() });
+    const real = new SyncContentService({ fs: p.fs, libraryRoot: `${root}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+    const shareWith = (missed: (listing: number) => boolean) => {
+      let listings = 0;
+      // A listing taken while a chapter is saved beside it may miss that chapter.
+      const content = {
+        get counts() {
+          return real.counts;
+        },
+        collectPaths: async () => {
+          const paths = await real.collectPaths();
+          if (missed(listings++)) paths.delete('小说/长夜/章节内容/第2章.md');
+          return paths;
+        },
+      };
+      return new LanShareService({ fs: p.fs, lan: p.lan, jobs: p.jobs, content, prefs, shareFolder: `${root}/share`, hostName: async () => 'desk' });
+    };
+    const once = shareWith((listing) => listing === 0);
+    const pkg = await once.packageNow();
+    expect(Object.keys(unzipSync(await p.fs.readBytes(`${root}/share/${pkg!.name}`)))).toEqual(['小说/长夜/.tessaro/project.json', '小说/长夜/章节内容/第1章.md', '小说/长夜/章节内容/第2章.md', 'manifest.json']);
+    expect(pkg?.fileCount).toBe(3);
+
+    const flickering = shareWith((listing) => listing % 2 === 0);
+    expect(await flickering.packageNow()).toBeNull();
+    expect(flickering.errorText).toBe('打包失败：打包时电脑上一直有文件在保存或移动，这次没打成。等写作或同步停下后，再点一次「把电脑内容共享给手机」。');
+  });
+
   it('keeps the package and the pairing token from other local users, and removes every package when sharing stops', async () => {
     const root = `${temp.path}/a`;
     await put(`${root}/novels/长夜/章节内容/第1章.md`, '第一章');
