@@ -188,7 +188,7 @@ describeBrowser('the LAN pull card in Chromium', () => {
 
     share.holdManifest = null;
     share.holdBody = null;
-    expect(await pullAndWait(page)).toBe('电脑上的内容没变（还是「tessaro-share-1.zip」），这次没有重复拉取。要强制再拉一遍就点「重新拉一遍」。');
+    expect(await pullAndWait(page)).toMatch(/^电脑共享的还是上次拉过的那份包「tessaro-share-1\.zip」（.*打的），这次没有重复拉取；之后在电脑上的改动不在这份包里。/);
     expect(await count(page, 'lan-pull-force')).toBe(1);
 
     // The forced pull hides 重新拉一遍 at once, and downloads again.

@@ -80,7 +80,7 @@ describeBrowser('LAN sync between two hosts', () => {
 
     // A second pull of the same package is skipped, and 重新拉一遍 appears.
     await pulling.page.locator(key('lan-pull-start')).click();
-    await expect.poll(() => text(pulling.page, 'lan-pull-status'), { timeout: 20_000 }).toContain('电脑上的内容没变');
+    await expect.poll(() => text(pulling.page, 'lan-pull-status'), { timeout: 20_000 }).toContain('电脑共享的还是上次拉过的那份包');
     await pulling.page.locator(key('lan-pull-force')).waitFor();
 
     await pulling.page.locator(key('mobile-settings-section-back')).click();

@@ -534,6 +534,8 @@ export interface DownloadResult {
   file: { bytes: number; sha256: string; md5: string } | null;
   /** Status 200 but the transfer broke, stalled or went past `maxBytes`; the file was deleted. */
   transferError: SerializedPlatformError | null;
+  /** With a `transferError`: how many bytes of the body had arrived when it broke. */
+  received?: number | undefined;
   /** Another status: its body when declared and read within the limits, else null. */
   body: Uint8Array | null;
   /**

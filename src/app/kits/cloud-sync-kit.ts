@@ -15,6 +15,7 @@ export function cloudSyncServices(registry: ServiceLocator, sync: SyncServices):
       settings,
       http: platform.http,
       run: (direction) => sync.cloud.run(direction),
+      runs: sync.runs,
       // From the listing: finding whether anything is there to send reads no file.
       localCount: async () => (await content.listWithTimestamps()).files.size,
       clearSyncState: () => sync.stateStore.clear(),

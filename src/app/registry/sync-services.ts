@@ -6,6 +6,7 @@
 import type { AppFileReaders } from '../../services/sync/incoming-app-file';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
+import { SyncRunRecord } from '../../features/sync/sync-run-record';
 import { joinFsPath, type PathContext } from '../../core/utils/fs-path';
 import type { Platform, PlatformKind } from '../../platform/types';
 import { LanShareService } from '../../services/lan/lan-share-service';
@@ -22,6 +23,8 @@ export interface SyncServices {
   readonly stateStore: WebDavSyncStateStore;
   /** Runs a WebDAV sync over the saved settings; each run builds its own client. */
   readonly cloud: CloudSyncService;
+  /** The WebDAV run under way and the last run's summary, for whichever cloud-sync card shows them. */
+  readonly runs: SyncRunRecord;
   /** The local-network share's settings, loaded at start-up. */
   readonly lanPrefs: LanSyncPrefs;
   /** Shares the syncable content with another device on the local network while switched on. */
@@ -66,5 +69,5 @@ export function createSyncServices(options: SyncServicesOptions): SyncServices {
     formerShareFolder: joinFsPath(options.dataFolder, 'lan_share', options.pathContext),
     hostName: async () => (await platform.system()).hostName,
   });
-  return { content, stateStore, cloud, lanPrefs: options.lanPrefs, lan, appFileOwners: options.cloud.appFileOwners ?? (() => new Map()), appFileReaders: options.cloud.appFileReaders };
+  return { content, stateStore, cloud, runs: new SyncRunRecord(), lanPrefs: options.lanPrefs, lan, appFileOwners: options.cloud.appFileOwners ?? (() => new Map()), appFileReaders: options.cloud.appFileReaders };
 }

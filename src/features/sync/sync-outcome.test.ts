@@ -46,6 +46,12 @@ describe('describeSyncOutcome', () => {
       [report({ skipped: 10, conflicts: conflicts(8), remoteNewerKept: 2, localNewerKept: 1 }), [], '', '失败 1 个：x', 0, 0],
       '本次同步：上传 1 个、下载 2 个、没有变化 3 个。\n跳过 10 个（两边都改过、谁都没覆盖）：c1.md、c2.md、c3.md、c4.md、c5.md 等 8 个；另有 2 个已删除的也没动\n云端还有 2 个更新的文件，这次只上传没动它们（点「同步」会拉下来）\n本机还有 1 个更新的文件，这次只下载没传（点「同步」或「立即上传」会传上去）\n失败 1 个：x',
     ],
+    [
+      'a conflict that went to the review, told once among the proposals',
+      [report({ skipped: 2, conflicts: conflicts(2) }), [], '', '', 0, 1, new Set(['c1.md'])],
+      '本次同步：上传 1 个、下载 2 个、没有变化 3 个。\n其中 1 个小说文件进了「待确认改动」，你在编辑器里确认之后才会替换正文。\n跳过 1 个（两边都改过、谁都没覆盖）：c2.md',
+    ],
+    ['only conflicts that went to the review', [report({ skipped: 1, conflicts: conflicts(1) }), [], '', '', 0, 1, new Set(['c1.md'])], '本次同步：上传 1 个、下载 2 个、没有变化 3 个。\n其中 1 个小说文件进了「待确认改动」，你在编辑器里确认之后才会替换正文。'],
     ['skipped deletions without conflicts', [report({ skipped: 2 }), [], '', '', 0, 0], '本次同步：上传 1 个、下载 2 个、没有变化 3 个。\n跳过 2 个（本机或云端已经删掉的，按现状保留）'],
   ])('%s', (_name, args, text) => {
     expect(describeSyncOutcome(...args)).toBe(text);

@@ -14,6 +14,8 @@ export function describeSyncOutcome(
   failuresText: string,
   localCount: number,
   proposals: number,
+  /** Conflicts that went to the review: told among the proposals, not again as skipped. */
+  inReview: ReadonlySet<string> = new Set(),
 ): string {
   if (report.fatal !== '') return report.fatal;
   const quiet = report.uploaded === 0 && report.downloaded === 0 && report.conflicts.length === 0 && !report.hasFailures;
@@ -46,12 +48,14 @@ export function describeSyncOutcome(
     const more = backups.length > 3 ? ` 等 ${backups.length} 份` : '';
     lines.push(`已用云端版本覆盖，本地旧版已备份：${backups.slice(0, 3).join('、')}${more}（每个文件最多留最近 5 份）`);
   }
-  if (report.skipped > 0) {
-    const conflicts = report.conflicts.length;
-    let line = `跳过 ${report.skipped} 个${conflicts > 0 ? '（两边都改过、谁都没覆盖）' : '（本机或云端已经删掉的，按现状保留）'}`;
+  const skippedConflicts = report.conflicts.filter((conflict) => !inReview.has(conflict.path));
+  const skipped = report.skipped - (report.conflicts.length - skippedConflicts.length);
+  if (skipped > 0) {
+    const conflicts = skippedConflicts.length;
+    let line = `跳过 ${skipped} 个${conflicts > 0 ? '（两边都改过、谁都没覆盖）' : '（本机或云端已经删掉的，按现状保留）'}`;
     if (conflicts > 0) {
-      line += `：${report.conflicts.slice(0, 5).map((conflict) => conflict.path).join('、')}${conflicts > 5 ? ` 等 ${conflicts} 个` : ''}`;
-      if (report.skipped > conflicts) line += `；另有 ${report.skipped - conflicts} 个已删除的也没动`;
+      line += `：${skippedConflicts.slice(0, 5).map((conflict) => conflict.path).join('、')}${conflicts > 5 ? ` 等 ${conflicts} 个` : ''}`;
+      if (skipped > conflicts) line += `；另有 ${skipped - conflicts} 个已删除的也没动`;
     }
     lines.push(line);
   }

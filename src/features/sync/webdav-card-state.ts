@@ -11,8 +11,10 @@ import type { CloudSyncRun } from '../../services/sync/cloud-sync-service';
 import { RemoteSnapshotCleaner, type RemoteSnapshotInfo, type RemoteSnapshotListResult } from '../../services/sync/remote-snapshot-cleaner';
 import { describeSyncFailures, SyncManager, type SyncDirection } from '../../services/sync/sync-manager';
 import { countsTail, describeSyncOutcome } from './sync-outcome';
+import type { SyncRunRecord } from './sync-run-record';
 
 export const defaultRemotePath = '/Tessaro/';
+const runningText = '正在同步…';
 
 export interface WebDavCardServices {
   settings: Pick<SettingsService, 'webdav' | 'setWebDavConfig'>;
@@ -23,6 +25,8 @@ export interface WebDavCardServices {
   clearSyncState: () => Promise<void>;
   /** Asks before clearing; true to go on. */
   confirmClear: () => Promise<boolean>;
+  /** The run under way and the last run's summary, which outlive this card. */
+  runs: SyncRunRecord;
   /** The cleanup dialog: the picked snapshots, or null when cancelled. */
   pickSnapshots: (remoteFolder: string, snapshots: readonly RemoteSnapshotInfo[], measure: (list: readonly RemoteSnapshotInfo[]) => Promise<RemoteSnapshotListResult>) => Promise<readonly RemoteSnapshotInfo[] | null>;
 }
@@ -44,6 +48,9 @@ export class WebDavCardState extends ChangeNotifier {
     super();
     this.loadFields();
     this.editing = !this.saved.isEnabled;
+    this.syncing = services.runs.running;
+    this.status = services.runs.running ? runningText : services.runs.summary;
+    services.runs.addListener(this.onRuns);
   }
 
   get saved(): WebDavConfig {
@@ -56,7 +63,20 @@ export class WebDavCardState extends ChangeNotifier {
 
   dispose(): void {
     this.disposed = true;
+    this.services.runs.removeListener(this.onRuns);
   }
+
+  /** The remote folder every request goes to, as a path ("/Tessaro/" for one of blanks and slashes). */
+  get remotePathInUse(): string {
+    return `/${this.saved.remoteFolder}/`;
+  }
+
+  private readonly onRuns = (): void => {
+    const runs = this.services.runs;
+    this.syncing = runs.running;
+    this.status = runs.running ? runningText : runs.summary;
+    this.changed();
+  };
 
   set(field: 'url' | 'user' | 'pass' | 'remotePath', value: string): void {
     this[field] = value;
@@ -148,19 +168,15 @@ export class WebDavCardState extends ChangeNotifier {
     await this.services.clearSyncState();
   }
 
+  /** Runs a sync; its summary is kept by the run record, so a card shown later still tells it. */
   async sync(direction: SyncDirection): Promise<void> {
-    this.syncing = true;
-    this.status = '正在同步…';
-    this.changed();
-    try {
-      const text = await this.syncText(direction);
-      if (!this.disposed) this.status = text;
-    } catch (error) {
-      if (!this.disposed) this.status = `失败：${errorText(error)}`;
-    } finally {
-      this.syncing = false;
-      this.changed();
-    }
+    await this.services.runs.record(async () => {
+      try {
+        return await this.syncText(direction);
+      } catch (error) {
+        return `失败：${errorText(error)}`;
+      }
+    });
   }
 
   private async syncText(direction: SyncDirection): Promise<string> {
@@ -168,7 +184,7 @@ export class WebDavCardState extends ChangeNotifier {
     const run = await this.services.run(direction);
     const failures = describeSyncFailures(run.report.failures);
     const local = [...run.counts.values()].reduce((sum, n) => sum + n, 0);
-    return describeSyncOutcome(run.report, run.backups, countsTail(run.counts), failures, local, run.proposed);
+    return describeSyncOutcome(run.report, run.backups, countsTail(run.counts), failures, local, run.proposed, run.conflictsInReview);
   }
 
   async cleanSnapshots(): Promise<void> {

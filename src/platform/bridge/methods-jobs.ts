@@ -84,6 +84,7 @@ export const jobMethods = {
       url: s.string,
       file: s.nullable(s.object({ bytes: s.number, sha256: s.string, md5: s.string })),
       transferError: s.nullable(s.object({ kind: s.string, message: s.string, path: s.optional(s.string), code: s.optional(s.string) })),
+      received: s.optional(s.number),
       body: s.nullable(s.bytes),
       entries: s.optional(s.nullable(s.array(zipEntryInfo))),
     }),

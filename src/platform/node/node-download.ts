@@ -137,7 +137,7 @@ export async function downloadToFile(
   }
   if (transferError !== null) {
     await fsp.rm(target, { force: true });
-    return { ...head, file: null, transferError: transferError.toJSON(), body: null };
+    return { ...head, file: null, transferError: transferError.toJSON(), received: bytes, body: null };
   }
   report(true);
   const digests = request.scratch ? { sha256: '', md5: '' } : { sha256: sha256.digest('hex'), md5: md5.digest('hex') };

@@ -204,6 +204,8 @@ function exchange(
       fail(toPlatformError(error));
     });
     sent.on('response', (res) => {
+      // The body's first bytes may come with the head and be refused before anyone reads it.
+      sent.on('error', (error: NodeJS.ErrnoException) => noteFramingFailure(res, error));
       if (settled) {
         res.destroy();
         return;
@@ -215,6 +217,17 @@ function exchange(
     armHeadTimer();
     writeBody(sent, body, armHeadTimer).catch((error: unknown) => fail(toPlatformError(error)));
   });
+}
+
+/**
+ * A body whose framing Node's parser refuses (a chunk size that is no number) fails the
+ * request with the parser's own code, and the body then ends as an ordinary "aborted"; its
+ * reader is told the parser's failure instead, since the same answer comes on every try.
+ */
+const framingFailures = new WeakMap<IncomingMessage, PlatformError>();
+
+function noteFramingFailure(res: IncomingMessage, error: NodeJS.ErrnoException): void {
+  if (error.code?.startsWith('HPE_') === true && !framingFailures.has(res)) framingFailures.set(res, toPlatformError(error));
 }
 
 function lowerCaseHeaders(raw: readonly string[]): Array<[string, string]> {
@@ -256,7 +269,7 @@ function responseBody({ req, res }: Exchange, request: HttpRequest): AsyncIterab
         try {
           step = await chunks.next();
         } catch (error) {
-          throw failure ?? toPlatformError(error);
+          throw failure ?? framingFailures.get(res) ?? toPlatformError(error);
         } finally {
           clearTimeout(timer);
         }

@@ -3,7 +3,7 @@ import { setLogSink } from '../../base/log';
 import { PlatformError } from '../../platform/errors';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing';
-import type { SecureStorage } from '../../platform/types';
+import type { FileSystem, SecureStorage } from '../../platform/types';
 import {
   AccountIdentity,
   AccountIdentityStore,
@@ -123,6 +123,39 @@ describe('MachineDeviceIdStore', () => {
     expect(await devices.read()).toBe('dev_abc');
     await fs.writeText(`${temp.path}/nested/device.json`, '{"deviceHash":"  "}');
     expect(await devices.read()).toBeNull();
+  });
+});
+
+/** A file system whose text writes stop half-way, as a process killed mid-write leaves them. */
+function cutWrites(fs: FileSystem): FileSystem {
+  return new Proxy(fs, {
+    get(target, key, receiver) {
+      if (key !== 'writeText') return Reflect.get(target, key, receiver) as unknown;
+      return async (path: string, text: string) => {
+        await target.writeText(path, text.slice(0, text.length >> 1));
+        throw new PlatformError('fileSystem', '写到一半被打断');
+      };
+    },
+  });
+}
+
+describe('a write of the identity files cut half-way', () => {
+  it.each(['account.json', 'device.json'])('leaves %s as it was', async (name) => {
+    const { fs, storage } = setup();
+    const whole = { username: 'user_1', deviceHash: 'dev_1' };
+    await fs.writeText(`${temp.path}/${name}`, JSON.stringify(whole));
+    const cut = cutWrites(fs);
+    const vault = new SecureAccountSessionVault(storage);
+    if (name === 'account.json') {
+      const store = new AccountIdentityStore({ fs: cut, directory: temp.path, vault, secureStorage: storage, kind: 'linux' });
+      await store.save(new AccountIdentity({ username: 'user_1', deviceHash: 'dev_1', manual: true }));
+      expect(await store.load()).toMatchObject(whole);
+    } else {
+      const devices = new MachineDeviceIdStore(cut, temp.path, 'linux');
+      expect(await devices.write('dev_2')).toBe(false);
+      expect(await devices.read()).toBe('dev_1');
+    }
+    expect(JSON.parse(await fs.readText(`${temp.path}/${name}`))).toEqual(whole);
   });
 });
 

@@ -8,6 +8,7 @@ import { isJsonObject } from '../../base/json-fields';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { errorText } from '../../core/errors/error-text';
+import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { joinFsPath, pathContextFor } from '../../core/utils/fs-path';
 import { parseIsoDateTime } from '../../core/utils/time';
 import type { FileSystem, PlatformKind, SecureStorage } from '../../platform/types';
@@ -222,10 +223,13 @@ export class AccountIdentityStore {
   private readonly secure: SecureStorage;
   readonly file: string;
   private readonly runOnly: RunOnlyAccountSecrets;
+  /** account.json is rewritten on every start: a kill meanwhile must leave the previous identity whole. */
+  private readonly files: AtomicFileStore;
 
   constructor(options: AccountIdentityStoreOptions) {
     this.runOnly = options.runOnly ?? new RunOnlyAccountSecrets();
     this.fs = options.fs;
+    this.files = new AtomicFileStore({ fs: options.fs });
     this.directory = options.directory;
     this.vault = options.vault;
     this.secure = options.secureStorage;
@@ -235,8 +239,9 @@ export class AccountIdentityStore {
   /** The stored identity with its session, or null. Never throws. */
   async load(): Promise<AccountIdentity | null> {
     try {
-      if (!(await this.fs.exists(this.file))) return null;
-      const value: unknown = JSON.parse(await this.fs.readText(this.file));
+      const text = await this.files.readString(this.file, { validator: readsAsObject });
+      if (text === null) return null;
+      const value: unknown = JSON.parse(text);
       if (!isJsonObject(value)) return null;
       const identity = AccountIdentity.fromJson(value);
       if (identity === null) return null;
@@ -281,7 +286,8 @@ export class AccountIdentityStore {
     // Gone already or no keyring: nothing to delete either way.
     await this.secure.delete(accountPasswordStorageKey).catch(() => undefined);
     try {
-      if (await this.fs.exists(this.file)) await this.fs.deleteFile(this.file);
+      // With its side copies, so that no later read puts the cleared identity back.
+      await this.files.deleteFile(this.file);
     } catch {
       // Left behind: the next load reads it again, which is no worse than before.
     }
@@ -304,7 +310,7 @@ export class AccountIdentityStore {
     }
     try {
       await this.fs.makeDirectory(this.directory);
-      await this.fs.writeText(this.file, JSON.stringify(identity.toMetadataJson()));
+      await this.files.writeString(this.file, JSON.stringify(identity.toMetadataJson()));
     } catch (error) {
       log(area, '迁移后重写 account.json 失败（明文还在，下次会再试）— ', errorText(error));
     }
@@ -343,11 +349,16 @@ export class AccountIdentityStore {
       return;
     }
     try {
-      await this.fs.writeText(this.file, JSON.stringify(identity.toMetadataJson()));
+      await this.files.writeString(this.file, JSON.stringify(identity.toMetadataJson()));
     } catch {
       // The identity in memory stays current for the run.
     }
   }
+}
+
+/** Whether a copy of an identity file is whole enough to try: one JSON object. */
+function readsAsObject(text: string): boolean {
+  return isJsonObject(JSON.parse(text));
 }
 
 function identityInit(identity: AccountIdentity): AccountIdentityInit {
@@ -362,6 +373,8 @@ function identityInit(identity: AccountIdentity): AccountIdentityInit {
 /** The machine's device id in device.json; it belongs to the installation, not to an account. */
 export class MachineDeviceIdStore {
   private readonly file: string;
+  /** A device id lost to a cut write would make the maker's server see a new machine. */
+  private readonly files: AtomicFileStore;
 
   constructor(
     private readonly fs: FileSystem,
@@ -369,12 +382,14 @@ export class MachineDeviceIdStore {
     kind: PlatformKind,
   ) {
     this.file = joinFsPath(directory, deviceFileName, pathContextFor(kind));
+    this.files = new AtomicFileStore({ fs });
   }
 
   async read(): Promise<string | null> {
     try {
-      if (!(await this.fs.exists(this.file))) return null;
-      const value: unknown = JSON.parse(await this.fs.readText(this.file));
+      const text = await this.files.readString(this.file, { validator: readsAsObject });
+      if (text === null) return null;
+      const value: unknown = JSON.parse(text);
       if (!isJsonObject(value) || typeof value.deviceHash !== 'string') return null;
       const id = trimUnicode(value.deviceHash);
       return id === '' ? null : id;
@@ -387,7 +402,7 @@ export class MachineDeviceIdStore {
   async write(id: string): Promise<boolean> {
     try {
       await this.fs.makeDirectory(this.directory);
-      await this.fs.writeText(this.file, JSON.stringify({ deviceHash: id }), { flush: true });
+      await this.files.writeString(this.file, JSON.stringify({ deviceHash: id }));
       return true;
     } catch (error) {
       log('MachineDeviceIdStore: ', '设备号没写进盘（本次照常用，下次再试）— ', errorText(error));

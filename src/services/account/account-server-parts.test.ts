@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import * as platformErrors from '../../platform/errors';
 import { useTempDir } from '../../platform/node/testing';
 import { AccountIdentity } from './account-identity';
 import { sessionOf } from './testing/account-fixture';
@@ -8,6 +9,7 @@ const fixture = useMakerStandIn();
 const temp = useTempDir();
 afterEach(() => {
   vi.doUnmock('./account-server-parts');
+  vi.doUnmock('../../platform/errors');
   vi.resetModules();
 });
 
@@ -18,6 +20,9 @@ const inAnHour = () => new Date(Date.now() + 3_600_000).toISOString();
 async function serviceWithParts(load: (real: () => Promise<unknown>) => Promise<unknown>) {
   vi.resetModules();
   vi.doMock('./account-server-parts', (importOriginal) => load(importOriginal));
+  // The stand-in's platform was made in this graph and throws this graph's errors, which the
+  // fresh graph's file writes must still recognise.
+  vi.doMock('../../platform/errors', () => platformErrors);
   const [{ accountHarness }, { accountCodeMissingText }, freshLog] = await Promise.all([import('./testing/account-fixture'), import('./account-service'), import('../../base/log')]);
   const restoreLog = freshLog.setLogSink(() => {});
   onTestFinished(() => void freshLog.setLogSink(restoreLog));

@@ -8,7 +8,7 @@ import { errorText } from '../../core/errors/error-text';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { isPlainName } from '../../core/utils/fs-path';
 import { formatLocalMicros } from '../../core/utils/time';
-import { PlatformError } from '../../platform/errors';
+import { isPlatformError, PlatformError } from '../../platform/errors';
 import { bodyTooLargeCode, readBodyCapped } from '../../platform/read-body';
 import type { FileSystem, HostJobs, HttpClient, StagedTarget, ZipEntryInfo } from '../../platform/types';
 import { backupPlaceOf, backupStampFor, backupsKept } from '../sync/overwrite-backup';
@@ -146,13 +146,21 @@ export interface LanPullClientOptions {
 interface RemotePackage {
   name: string;
   bytes: number;
+  /** When the share packed it, on the computer's own clock ("2026-01-01T12:00:00.000"); null when not told. */
+  at: string | null;
 }
 
 function remotePackage(value: unknown): RemotePackage | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
   if (typeof record.name !== 'string' || record.name === '') return null;
-  return { name: record.name, bytes: typeof record.bytes === 'number' ? Math.trunc(record.bytes) : 0 };
+  return { name: record.name, bytes: typeof record.bytes === 'number' ? Math.trunc(record.bytes) : 0, at: typeof record.at === 'string' ? record.at : null };
+}
+
+/** How long ago a share's package was packed, from the time its name carries (tessaro-share-<ms>.zip); null when it carries none. */
+function packageAgeMs(name: string, now: number): number | null {
+  const match = /^tessaro-share-(\d{1,15})\.zip$/.exec(name);
+  return match === null ? null : Math.max(0, now - Number(match[1]));
 }
 
 /** A clean "/"-separated relative path, or null for anything that could leave its folder. */
@@ -299,7 +307,7 @@ export class LanPullClient {
     }
     const device = typeof manifest.device === 'string' && manifest.device !== '' ? manifest.device : '电脑';
     if (lastPulled !== null && (await lastPulled) === pkg.name) {
-      return LanPullResult.unchangedFor(targetFolder, device, pkg.name, pkg.bytes);
+      return LanPullResult.unchangedFor(targetFolder, device, pkg.name, pkg.bytes, { at: pkg.at, ageMs: packageAgeMs(pkg.name, (this.options.now ?? Date.now)()) });
     }
     const archive = `${pullFolder}/package.zip`;
     // Once the job answers, the package is gone (it is the job's scratch copy).
@@ -446,7 +454,10 @@ export class LanPullClient {
       if (['fileSystem', 'accessDenied', 'notFound', 'exists'].includes(result.transferError.kind)) {
         throw new LanPullException(`内容包没能存到手机上：${result.transferError.message}\n请检查手机的存储空间和权限，再点一次「开始拉取」。`);
       }
-      throw new LanPullException(`下载到一半断了（已收到 ${LanPullResult.formatBytes(arrived)}）：${result.transferError.message}\n请再点一次「开始拉取」。`);
+      // The last progress report may be well behind what came; the host counts to the end.
+      const came = LanPullResult.formatBytes(result.received ?? arrived);
+      const why = /\p{Script=Han}/u.test(result.transferError.message) ? result.transferError.message : '连接中途被断开了';
+      throw new LanPullException(`下载到一半断了（已收到 ${totalText === null ? came : `${came} / ${totalText}`}）：${why}\n请再点一次「开始拉取」。`);
     }
     const received = result.file?.bytes ?? 0;
     const announced = Number(result.headers.find(([name]) => name === 'content-length')?.[1] ?? NaN);
@@ -542,6 +553,12 @@ export class LanPullClient {
       ));
       taken.byJob = true;
     } catch (error) {
+      if (isPlatformError(error) && error.code === 'ENOSPC') {
+        // Each file is either the old one or the new one, whole: what is missing is room, and the next pull fills in the rest.
+        throw new LanPullException(
+          `手机上的存储空间满了，这次没能全部写进去：${targetFolder}\n这份内容解开后约 ${LanPullResult.formatBytes(declared)}，请先清出至少这么多空间（再多留一些更稳），再点一次「开始拉取」。已经写进去的文件都是完整的，没写进去的还是手机上原来的版本。`,
+        );
+      }
       throw new LanPullException(`写到手机上失败了：${targetFolder}\n（${errorText(error)}）\n请检查手机的存储空间和权限，再点一次「开始拉取」。`);
     }
     const backupNames: string[] = [];

@@ -28,6 +28,24 @@ export interface LanPullResultFields {
   appNotTaken?: readonly LanAppNotTaken[] | undefined;
   /** Files this device already held as pulled: neither written nor backed up; none when absent. */
   sameFiles?: number | undefined;
+  /** For a package pulled before: when the computer packed it and how long ago; unknown when absent. */
+  packageMade?: LanPackageMade | undefined;
+}
+
+export interface LanPackageMade {
+  /** The computer's own local time of packing ("2026-01-01T12:00:00.000"); null when not told. */
+  readonly at: string | null;
+  /** How long ago, as far as this device's clock tells; null when not known. */
+  readonly ageMs: number | null;
+}
+
+/** "约 3 分钟前" and the like; "刚打的" under a minute. */
+function agoText(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 1) return '刚打的';
+  if (minutes < 60) return `约 ${minutes} 分钟前打的`;
+  const hours = Math.floor(minutes / 60);
+  return hours < 24 ? `约 ${hours} 小时前打的` : `约 ${Math.floor(hours / 24)} 天前打的`;
 }
 
 const warning = '\u26A0\uFE0F';
@@ -49,6 +67,7 @@ export class LanPullResult implements LanPullResultFields {
   readonly appCategories!: readonly string[];
   readonly appNotTaken!: readonly LanAppNotTaken[];
   readonly sameFiles!: number;
+  readonly packageMade!: LanPackageMade | undefined;
 
   constructor(fields: LanPullResultFields) {
     Object.assign(this, { ...fields, appNotTaken: fields.appNotTaken ?? [], sameFiles: fields.sameFiles ?? 0 });
@@ -56,11 +75,11 @@ export class LanPullResult implements LanPullResultFields {
   }
 
   /** The result of a pull skipped because the share offers the package pulled last time. */
-  static unchangedFor(targetFolder: string, device: string, packageName: string, packageBytes: number): LanPullResult {
+  static unchangedFor(targetFolder: string, device: string, packageName: string, packageBytes: number, packageMade?: LanPackageMade): LanPullResult {
     return new LanPullResult({
       targetFolder, device, packageName, packageBytes,
       novelFilesWritten: 0, backupsMade: 0, backupNames: [], unsafeEntries: 0, unmappedEntries: 0,
-      otherNovels: [], matchedNovel: null, unchanged: true, appFilesWritten: 0, appCategories: [],
+      otherNovels: [], matchedNovel: null, unchanged: true, appFilesWritten: 0, appCategories: [], packageMade,
     });
   }
 
@@ -73,21 +92,29 @@ export class LanPullResult implements LanPullResultFields {
 
   describe(): string {
     if (this.unchanged) {
-      return `电脑上的内容没变（还是「${this.packageName}」），这次没有重复拉取。要强制再拉一遍就点「重新拉一遍」。`;
+      // The share offers the package it packed last, which says nothing of edits made on the computer since.
+      const at = this.packageMade?.at ?? null;
+      const ageMs = this.packageMade?.ageMs ?? null;
+      const when = [at === null ? '' : `${at.slice(0, 16).replace('T', ' ')} 打包`, ageMs === null ? '' : agoText(ageMs)].filter((part) => part !== '').join('，');
+      return `电脑共享的还是上次拉过的那份包「${this.packageName}」${when === '' ? '' : `（${when}）`}，这次没有重复拉取；之后在电脑上的改动不在这份包里。要拿最新的内容，请在电脑上点一次「把电脑内容共享给手机」重新打一份再来拉；要把这份再拉一遍就点「重新拉一遍」。`;
     }
     const size = LanPullResult.formatBytes(this.packageBytes);
     const lines: string[] = [];
     const novels = (names: readonly string[]) => names.map((name) => `《${name}》`).join('、');
     if (this.novelFilesWritten + this.appFilesWritten + this.sameFiles > 0 || this.appNotTaken.length > 0) {
-      if (this.novelFilesWritten === 0) {
+      const categories = this.appCategories.length === 0 ? '应用数据' : this.appCategories.join(' / ');
+      // The first number counts every file written, so that the lines after it ("其中 …") are parts of it.
+      const written = this.novelFilesWritten + this.appFilesWritten;
+      if (written === 0) {
         lines.push(`已从「${this.device}」拉取内容包 ${this.packageName}（${size}）。`);
       } else {
         const label = this.matchedNovel === null ? '电脑上这本小说' : `《${this.matchedNovel}》`;
-        lines.push(`已从「${this.device}」拉取 ${this.novelFilesWritten} 个文件到手机上（${label}）。`);
+        const where =
+          this.novelFilesWritten === 0 ? categories : this.appFilesWritten === 0 ? label : `${label}${this.novelFilesWritten} 个、${categories} ${this.appFilesWritten} 个`;
+        lines.push(`已从「${this.device}」拉取 ${written} 个文件到手机上（${where}）。`);
         lines.push(`包：${this.packageName}（${size}）。`);
       }
       if (this.appFilesWritten > 0) {
-        const categories = this.appCategories.length === 0 ? '应用数据' : this.appCategories.join(' / ');
         lines.push(`其中 ${categories} 这 ${this.appFilesWritten} 个文件落到了它们在手机上原有的位置（覆盖手机上的旧版之前同样先备份一份）。`);
       }
       if (this.backupsMade > 0) {

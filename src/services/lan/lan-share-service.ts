@@ -8,7 +8,9 @@
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { errorText } from '../../core/errors/error-text';
+import { StateError } from '../../core/errors/state-error';
 import { formatLocalMicros } from '../../core/utils/time';
+import { isPlatformError } from '../../platform/errors';
 import type { FileSystem, HostJobs, LanServer, LanServerFacility, ServedRequest, ServedResponse } from '../../platform/types';
 import type { SyncContentService } from '../sync/sync-content-service';
 import type { LanSyncPrefs } from './lan-sync-prefs';
@@ -39,6 +41,16 @@ export interface LanShareServiceOptions {
   /** This machine's host name, as the system reports it. */
   hostName: () => Promise<string>;
   now?: (() => number) | undefined;
+}
+
+/** How often a package is packed before a folder that keeps changing fails it. */
+const packAttempts = 3;
+
+/** Whether two collections name the same files at the same places. */
+function samePaths(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [name, path] of a) if (b.get(name) !== path) return false;
+  return true;
 }
 
 /** A package younger than this is offered again instead of packing anew. */
@@ -235,20 +247,35 @@ export class LanShareService extends ChangeNotifier {
     this.notifyListeners();
     const { fs, jobs, content, prefs, shareFolder, hostName } = this.options;
     try {
-      const files = await content.collectPaths();
+      let files = await content.collectPaths();
       this.collected = true;
-      const at = this.now();
-      const manifest = {
-        device: await hostName(),
-        generatedAt: localIso(at),
-        files: [...files.keys()],
-        counts: Object.fromEntries(content.counts),
-      };
+      const device = await hostName();
       await fs.makeDirectory(shareFolder);
-      const name = `tessaro-share-${Math.floor(at)}.zip`;
-      const archive = `${shareFolder}/${name}`;
-      // Packed where the files lie, streaming: no text crosses to the page.
-      await jobs.zipToFile(archive, [...[...files].map(([entry, file]) => ({ file, name: entry })), { text: JSON.stringify(manifest), name: 'manifest.json' }], { mode: 0o600 });
+      let at: number;
+      let name: string;
+      let archive: string;
+      for (let attempt = 1; ; attempt++) {
+        at = this.now();
+        const manifest = { device, generatedAt: localIso(at), files: [...files.keys()], counts: Object.fromEntries(content.counts) };
+        name = `tessaro-share-${Math.floor(at)}.zip`;
+        archive = `${shareFolder}/${name}`;
+        let changed = false;
+        try {
+          // Packed where the files lie, streaming: no text crosses to the page.
+          await jobs.zipToFile(archive, [...[...files].map(([entry, file]) => ({ file, name: entry })), { text: JSON.stringify(manifest), name: 'manifest.json' }], { mode: 0o600 });
+        } catch (error) {
+          // A file listed a moment ago and gone now is being saved or moved: the folder is listed again.
+          if (!isPlatformError(error, 'notFound')) throw error;
+          changed = true;
+        }
+        // The package holds every file listed; listed again, the content must still be those
+        // files, or one the listing missed (a chapter between the renames of its save) is not in it.
+        const again = await content.collectPaths();
+        if (!changed && samePaths(files, again)) break;
+        await fs.deleteFile(archive).catch(() => undefined);
+        if (attempt >= packAttempts) throw new StateError('打包时电脑上一直有文件在保存或移动，这次没打成。等写作或同步停下后，再点一次「把电脑内容共享给手机」。');
+        files = again;
+      }
       await this.removePackages(shareFolder, name);
       const pkg: LanPackage = { name, bytes: (await fs.stat(archive)).size, fileCount: files.size, at };
       this.current = pkg;

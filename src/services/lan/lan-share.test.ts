@@ -193,6 +193,39 @@ describe('LanShareService', () => {
     expect(names).toEqual([pkg.name, 'readme.txt'].sort());
   });
 
+  it('packs again when the collection listed after packing names a file the package lacks, and fails in Chinese a folder that keeps changing', async () => {
+    const root = `${temp.path}/a`;
+    await put(`${root}/novels/长夜/章节内容/第1章.md`, '第一章');
+    await put(`${root}/novels/长夜/章节内容/第2章.md`, '第二章');
+    await put(`${root}/novels/长夜/.tessaro/project.json`, '{}');
+    const p = platform();
+    const prefs = new LanSyncPrefs({ filePath: `${root}/tessaro_data/lan_sync.json`, store: store() });
+    const real = new SyncContentService({ fs: p.fs, libraryRoot: `${root}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+    const shareWith = (missed: (listing: number) => boolean) => {
+      let listings = 0;
+      // A listing taken while a chapter is saved beside it may miss that chapter.
+      const content = {
+        get counts() {
+          return real.counts;
+        },
+        collectPaths: async () => {
+          const paths = await real.collectPaths();
+          if (missed(listings++)) paths.delete('小说/长夜/章节内容/第2章.md');
+          return paths;
+        },
+      };
+      return new LanShareService({ fs: p.fs, lan: p.lan, jobs: p.jobs, content, prefs, shareFolder: `${root}/share`, hostName: async () => 'desk' });
+    };
+    const once = shareWith((listing) => listing === 0);
+    const pkg = await once.packageNow();
+    expect(Object.keys(unzipSync(await p.fs.readBytes(`${root}/share/${pkg!.name}`)))).toEqual(['小说/长夜/.tessaro/project.json', '小说/长夜/章节内容/第1章.md', '小说/长夜/章节内容/第2章.md', 'manifest.json']);
+    expect(pkg?.fileCount).toBe(3);
+
+    const flickering = shareWith((listing) => listing % 2 === 0);
+    expect(await flickering.packageNow()).toBeNull();
+    expect(flickering.errorText).toBe('打包失败：打包时电脑上一直有文件在保存或移动，这次没打成。等写作或同步停下后，再点一次「把电脑内容共享给手机」。');
+  });
+
   it('keeps the package and the pairing token from other local users, and removes every package when sharing stops', async () => {
     const root = `${temp.path}/a`;
     await put(`${root}/novels/长夜/章节内容/第1章.md`, '第一章');
@@ -295,11 +328,12 @@ describe('LanPullClient', () => {
     expect(await platform().fs.readText(`${phoneNovel}/章节内容/第1章.md`)).toBe('电脑上的第一章');
     expect(await platform().fs.readText(`${temp.path}/phone/skills/style-a/SKILL.md`)).toBe('技能');
     expect(result).toMatchObject({ novelFilesWritten: 2, appFilesWritten: 2, backupsMade: 1, matchedNovel: '长夜', appCategories: ['对话', '技能'] });
-    expect(result.describe().split('\n')[0]).toBe('已从「desk」拉取 2 个文件到手机上（《长夜》）。');
+    expect(result.describe().split('\n')[0]).toBe('已从「desk」拉取 4 个文件到手机上（《长夜》2 个、对话 / 技能 2 个）。');
 
     const again = await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, false, () => undefined);
     expect(again.unchanged).toBe(true);
-    expect(again.describe()).toBe(`电脑上的内容没变（还是「${result.packageName}」），这次没有重复拉取。要强制再拉一遍就点「重新拉一遍」。`);
+    // The package offered is the one pulled: the author is told when it was packed, not that the computer holds nothing new.
+    expect(again.describe()).toMatch(/^电脑共享的还是上次拉过的那份包「tessaro-share-\d+\.zip」（\d{4}-\d\d-\d\d \d\d:\d\d 打包，刚打的），这次没有重复拉取；之后在电脑上的改动不在这份包里。/);
     // Pulled again by force, every file is as pulled: none is written, none counted as overwritten.
     const forced = await client(phoneNovel).pull(`${base}/?token=${prefs.token}`, true, () => undefined);
     expect(forced).toMatchObject({ unchanged: false, novelFilesWritten: 0, appFilesWritten: 0, backupsMade: 0, sameFiles: 4 });
@@ -501,12 +535,42 @@ describe('LanPullClient', () => {
       await expect(pull).rejects.not.toThrow('手机自己');
     });
 
+    it('tells how much of a package cut part-way had come', async () => {
+      const came = 300 * 1024;
+      const peer = await startLoopbackServer((request, response) => {
+        if (request.url?.startsWith('/api/manifest') === true) {
+          response.end(JSON.stringify({ device: 'desk', package: { name: 'p.zip', bytes: 1024 * 1024 } }));
+          return;
+        }
+        response.writeHead(200, { 'content-length': String(1024 * 1024) });
+        // Several chunks in one moment, then the connection goes.
+        response.write(Buffer.alloc(came, 1), () => response.destroy());
+      });
+      cleanups.push(() => peer.close());
+      const pull = client(`${temp.path}/phone/novels/x`, { stateStore: null }).pull(`${peer.url}/?token=t`, false, () => undefined);
+      await expect(pull).rejects.toThrow(/^下载到一半断了（已收到 300\.0 KB \/ 1\.0 MB）/);
+    });
+
     it('tells a full disk while the package is downloaded, which pulling again alone does not mend', async () => {
       const { base, prefs } = await startShare(`${temp.path}/desk`);
       const full = new PlatformError('fileSystem', 'ENOSPC: no space left on device, write', { code: 'ENOSPC' });
       const downloadToFile: HostJobs['downloadToFile'] = async (_target, request) => ({ status: 200, reason: 'OK', headers: [], url: request.url, file: null, body: null, transferError: full.toJSON() });
       const pull = client(`${temp.path}/phone/novels/x`, { jobs: { ...platform().jobs, downloadToFile } }).pull(`${base}/?token=${prefs.token}`, false, () => undefined);
       await expect(pull).rejects.toThrow(/^手机上的存储空间满了，内容包存不下.*请先清出一些空间，再点一次「开始拉取」。$/);
+    });
+
+    it('tells a full disk while the files are written in Chinese, with how much room the package needs', async () => {
+      await put(`${temp.path}/desk/novels/x/章节内容/第1章.md`, '电脑上的第一章');
+      await put(`${temp.path}/desk/novels/x/.tessaro/project.json`, '{}');
+      const { base, prefs } = await startShare(`${temp.path}/desk`);
+      await put(`${temp.path}/phone/novels/x/章节内容/第1章.md`, '旧');
+      const full = new PlatformError('fileSystem', 'ENOSPC: no space left on device, write', { code: 'ENOSPC' });
+      const extractStaged: HostJobs['extractStaged'] = async () => {
+        throw full;
+      };
+      const pull = client(`${temp.path}/phone/novels/x`, { jobs: { ...platform().jobs, extractStaged } }).pull(`${base}/?token=${prefs.token}`, false, () => undefined);
+      await expect(pull).rejects.toThrow(/^手机上的存储空间满了，这次没能全部写进去：.*\n这份内容解开后约 2[0-9] B，请先清出至少这么多空间.*再点一次「开始拉取」。已经写进去的文件都是完整的/);
+      await expect(pull).rejects.not.toThrow('ENOSPC');
     });
 
     it('refuses a manifest answer past its cap', async () => {
@@ -594,10 +658,22 @@ describe('LanPullResult', () => {
     backupNames: [], unsafeEntries: 0, unmappedEntries: 0, otherNovels: [], matchedNovel: null, unchanged: false, appFilesWritten: 0, appCategories: [],
   };
   it.each([
-    [{ appFilesWritten: 1, appCategories: ['对话'] }, '已从「desk」拉取内容包 p.zip（1.5 KB）。\n其中 对话 这 1 个文件落到了它们在手机上原有的位置（覆盖手机上的旧版之前同样先备份一份）。'],
+    [{ appFilesWritten: 1, appCategories: ['对话'] }, '已从「desk」拉取 1 个文件到手机上（对话）。\n包：p.zip（1.5 KB）。\n其中 对话 这 1 个文件落到了它们在手机上原有的位置（覆盖手机上的旧版之前同样先备份一份）。'],
+    [
+      { novelFilesWritten: 1, matchedNovel: '长夜', appFilesWritten: 2, appCategories: ['对话', '技能'], backupsMade: 3, backupNames: ['a', 'b', 'c'] },
+      '已从「desk」拉取 3 个文件到手机上（《长夜》1 个、对话 / 技能 2 个）。\n包：p.zip（1.5 KB）。\n其中 对话 / 技能 这 2 个文件落到了它们在手机上原有的位置（覆盖手机上的旧版之前同样先备份一份）。\n其中 3 个覆盖了手机上已有的版本，旧版已备份：a、b、c（每个文件最多留 5 份）。',
+    ],
     [
       { novelFilesWritten: 4, backupsMade: 4, backupNames: ['a', 'b', 'c', 'd'], unsafeEntries: 1, otherNovels: ['甲'] },
       '已从「desk」拉取 4 个文件到手机上（电脑上这本小说）。\n包：p.zip（1.5 KB）。\n其中 4 个覆盖了手机上已有的版本，旧版已备份：a、b、c 等 4 份（每个文件最多留 5 份）。\n⚠️ 丢掉了 1 个不安全的压缩包条目（路径想跑到这本小说的目录之外，或者是不认识的条目）—— 这些一律没有落盘。\n电脑上还有别的小说没动：《甲》。',
+    ],
+    [
+      { unchanged: true, packageMade: { at: '2026-01-01T12:05:30.000', ageMs: 25 * 60_000 + 5_000 } },
+      '电脑共享的还是上次拉过的那份包「p.zip」（2026-01-01 12:05 打包，约 25 分钟前打的），这次没有重复拉取；之后在电脑上的改动不在这份包里。要拿最新的内容，请在电脑上点一次「把电脑内容共享给手机」重新打一份再来拉；要把这份再拉一遍就点「重新拉一遍」。',
+    ],
+    [
+      { unchanged: true, packageMade: { at: null, ageMs: 3 * 86_400_000 } },
+      '电脑共享的还是上次拉过的那份包「p.zip」（约 3 天前打的），这次没有重复拉取；之后在电脑上的改动不在这份包里。要拿最新的内容，请在电脑上点一次「把电脑内容共享给手机」重新打一份再来拉；要把这份再拉一遍就点「重新拉一遍」。',
     ],
     [{}, '电脑上这份包里没有这本小说的内容（技能 / 对话 / 备忘录 / 世界模拟 / 灵感 这几类这一端没认出来），一个文件都没写。'],
     [{ unsafeEntries: 3 }, '⚠️ 电脑上这份包里 3 个条目都不安全（路径想跑到这本小说的目录之外，或者是不认识的条目）—— 一个文件都没写。'],

@@ -347,4 +347,98 @@ describe('packing while a chapter is being saved', () => {
     const entries = unzipSync(await readFile(join(temp.path, 'out.tessaro.zip')));
     expect(new TextDecoder().decode(entries['第1章.md'])).toBe('新的');
   });
+
+  /** A service over `fs` whose pauses between attempts are counted and wait for `settle`. */
+  function packer(fs: ReturnType<typeof testPlatform>['fs'], settle: () => Promise<unknown> = async () => {}) {
+    const platform = testPlatform(temp.path);
+    const pauses: number[] = [];
+    const service = new PortableProjectPackageService({
+      fs,
+      jobs: platform.jobs,
+      fileStore: new AtomicFileStore({ fs: platform.fs }),
+      onImported: async () => {},
+      pause: async (ms) => {
+        pauses.push(ms);
+        await settle();
+      },
+    });
+    return { service, pauses };
+  }
+
+  const packed = async (zip: string) =>
+    Object.fromEntries(Object.entries(unzipSync(await readFile(zip))).filter(([name]) => name.endsWith('.md')).map(([name, bytes]) => [name, new TextDecoder().decode(bytes)]));
+
+  it('packs again when a second chapter went between its renames while the first one was put back', async () => {
+    const platform = testPlatform(temp.path);
+    const novel = join(temp.path, '长夜');
+    await writeTree(platform.fs, novel, { '第1章.md': '甲', '第2章.md': '乙', '第3章.md': '丙' });
+    const first = renameHeldAfterBackup(platform.fs);
+    const second = renameHeldAfterBackup(platform.fs);
+    const savingFirst = new AtomicFileStore({ fs: platform.fs, rename: first.rename }).writeString(join(novel, '第1章.md'), '甲二');
+    await first.movedAside;
+    let listings = 0;
+    let savingSecond: Promise<void> = Promise.resolve();
+    // The first listing meets 第1章 under no name; by the second, whose list is taken once it
+    // was put in place, 第2章 is between its renames.
+    const listTree = async (path: string) => {
+      const entries = await platform.fs.listTree(path);
+      if (++listings === 1) {
+        savingSecond = new AtomicFileStore({ fs: platform.fs, rename: second.rename }).writeString(join(novel, '第2章.md'), '乙二');
+        await second.movedAside;
+        first.release();
+      } else if (listings === 2) second.release();
+      return entries;
+    };
+    const { service, pauses } = packer({ ...platform.fs, listTree }, () => savingSecond);
+    const out = join(temp.path, 'out.tessaro.zip');
+    const manifest = await service.exportPackage(novel, out);
+    await savingFirst;
+    expect(manifest.files.map((file) => file.path)).toEqual(['第1章.md', '第2章.md', '第3章.md']);
+    expect(await packed(out)).toEqual({ '第1章.md': '甲二', '第2章.md': '乙二', '第3章.md': '丙' });
+    expect(pauses).toHaveLength(1);
+  });
+
+  it('packs again, instead of failing with the system\'s text, when a listed chapter is between its renames as it is hashed', async () => {
+    const platform = testPlatform(temp.path);
+    const novel = join(temp.path, '长夜');
+    await writeTree(platform.fs, novel, { '第1章.md': '甲', '第2章.md': '乙' });
+    const held = renameHeldAfterBackup(platform.fs);
+    let saving: Promise<void> = Promise.resolve();
+    let hashes = 0;
+    const hashMany: typeof platform.fs.hashMany = async (paths, algorithm) => {
+      if (++hashes > 1) return platform.fs.hashMany(paths, algorithm);
+      saving = new AtomicFileStore({ fs: platform.fs, rename: held.rename }).writeString(join(novel, '第2章.md'), '乙二');
+      await held.movedAside;
+      const digests = await platform.fs.hashMany(paths, algorithm);
+      held.release();
+      return digests;
+    };
+    const { service, pauses } = packer({ ...platform.fs, hashMany }, () => saving);
+    const out = join(temp.path, 'out.tessaro.zip');
+    await service.exportPackage(novel, out);
+    expect(await packed(out)).toEqual({ '第1章.md': '甲', '第2章.md': '乙二' });
+    expect(pauses).toHaveLength(1);
+  });
+
+  it('lists the novel again after packing: a chapter its listing missed is packed on the next attempt, and one that is never settled fails in Chinese', async () => {
+    const platform = testPlatform(temp.path);
+    const novel = join(temp.path, '长夜');
+    await writeTree(platform.fs, novel, { '第1章.md': '甲', '第2章.md': '乙' });
+    // A listing taken while a rename runs beside it may miss the entry being renamed.
+    let missing = 1;
+    const listTree = async (path: string) => (await platform.fs.listTree(path)).filter((entry) => !(entry.path === '第2章.md' && missing-- > 0));
+    const once = packer({ ...platform.fs, listTree });
+    const out = join(temp.path, 'out.tessaro.zip');
+    expect((await once.service.exportPackage(novel, out)).files.map((file) => file.path)).toEqual(['第1章.md', '第2章.md']);
+    expect(await packed(out)).toEqual({ '第1章.md': '甲', '第2章.md': '乙' });
+    expect(once.pauses).toHaveLength(1);
+
+    let listings = 0;
+    const flickering = async (path: string) => (await platform.fs.listTree(path)).filter((entry) => !(entry.path === '第2章.md' && listings++ % 2 === 0));
+    const never = packer({ ...platform.fs, listTree: flickering });
+    await expect(never.service.exportPackage(novel, join(temp.path, 'never.tessaro.zip'))).rejects.toThrow(
+      '打包时小说里有文件正在变动，项目包没有通过校验（「第2章.md」在打包时变了）。等写作或同步停下后再试一次。',
+    );
+    expect(await readdir(temp.path)).not.toContain('never.tessaro.zip');
+  });
 });

@@ -11,9 +11,9 @@
 import { log } from '../../base/log';
 import { errorDisplayText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
-import { isSideCopyName, listTreeCrashSafely, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { interruptedReplaceTargets, isSideCopyName, listTreeCrashSafely, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { isPlainName, joinHostPath } from '../../core/utils/fs-path';
-import { PlatformError } from '../../platform/errors';
+import { isPlatformError, PlatformError } from '../../platform/errors';
 import type { BulkItem, FileSystem, HostJobs, ZipEntryInfo, ZipSource } from '../../platform/types';
 import { isInNovelBackupFolder } from '../sync/overwrite-backup';
 import { PackageDestinationNotEmptyError, PackageFormatError } from './package-errors';
@@ -36,6 +36,14 @@ class ChangedWhilePackingError extends StateError {
 const packAttempts = 3;
 const packRetryPauseMs = 300;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The first path (in path order) that one set of packed files has and the other lacks or holds with other bytes; null when they agree. */
+function firstDifference(packed: readonly PortablePackageFile[], now: readonly PortablePackageFile[]): string | null {
+  const digests = new Map(now.map((file) => [file.path, file.sha256]));
+  for (const file of packed) if (digests.get(file.path) !== file.sha256) return file.path;
+  const paths = new Set(packed.map((file) => file.path));
+  return now.find((file) => !paths.has(file.path))?.path ?? null;
+}
 
 export class PortablePackageFile {
   constructor(
@@ -202,29 +210,57 @@ export class PortableProjectPackageService {
   }
 
   private async packOnce(novelFolder: string, outPath: string): Promise<PortablePackageManifest> {
-    const { fs, jobs, fileStore } = this.options;
-    // A chapter caught between the two renames of its save is in the package all the same.
-    const listed = (await listTreeCrashSafely(fs, novelFolder))
+    const { jobs, fileStore } = this.options;
+    const files = await this.filesNow(novelFolder);
+    const manifest = new PortablePackageManifest(1, (this.options.now ?? (() => new Date()))(), files);
+    const sources: ZipSource[] = files.map(({ path }) => ({ file: joinHostPath(novelFolder, path), name: path }));
+    sources.push({ text: JSON.stringify(manifest.toJson()), name: kPackageManifestName });
+    await fileStore.writeWith(outPath, async (tmp) => {
+      try {
+        await jobs.zipToFile(tmp, sources);
+      } catch (error) {
+        // A file listed a moment ago and gone now is being saved, renamed or deleted.
+        if (isPlatformError(error, 'notFound')) {
+          const path = error.path ?? '';
+          throw new ChangedWhilePackingError(`「${path.startsWith(novelFolder + '/') ? path.slice(novelFolder.length + 1) : path}」正在保存或刚被移走`);
+        }
+        throw error;
+      }
+      const check = await this.validatePackage(tmp);
+      if (!check.ok) throw new ChangedWhilePackingError(check.error ?? '');
+      // The archive holds what the manifest says; the novel listed and hashed once more must
+      // still be that, or a chapter the listing missed (or one saved since) is not in it.
+      const changed = firstDifference(files, await this.filesNow(novelFolder));
+      if (changed !== null) throw new ChangedWhilePackingError(`「${changed}」在打包时变了`);
+    });
+    return manifest;
+  }
+
+  /**
+   * Every file of the novel the package takes, with its digest, in path order. A listing that
+   * still shows a file between the two renames of its save after the crash-safe listing has
+   * put back what it could, or a file gone by the time it is hashed, is a novel being written.
+   */
+  private async filesNow(novelFolder: string): Promise<PortablePackageFile[]> {
+    const { fs } = this.options;
+    const tree = await listTreeCrashSafely(fs, novelFolder);
+    const saving = interruptedReplaceTargets(tree.filter((entry) => entry.kind === 'file').map((entry) => entry.path));
+    if (saving.length > 0) throw new ChangedWhilePackingError(`「${saving[0]!.replaceAll('\\', '/')}」正在保存`);
+    const listed = tree
       .filter((entry) => entry.kind === 'file')
       .map((entry) => ({ path: entry.path.replaceAll('\\', '/'), size: entry.size }))
       .filter(({ path }) => !path.endsWith('.tmp') && !path.endsWith('.bak') && path !== kPackageManifestName && !isInNovelBackupFolder(path));
-    const absolute = listed.map(({ path }) => joinHostPath(novelFolder, path));
-    const digests = await fs.hashMany(absolute, 'sha256');
+    const digests = await fs.hashMany(
+      listed.map(({ path }) => joinHostPath(novelFolder, path)),
+      'sha256',
+    );
     const files = listed.map(({ path, size }, index) => {
       const digest = digests[index]!;
-      if (!digest.ok) throw new PlatformError(digest.error.kind, digest.error.message, { path: absolute[index] });
+      if (!digest.ok && digest.error.kind === 'notFound') throw new ChangedWhilePackingError(`「${path}」正在保存或刚被移走`);
+      if (!digest.ok) throw new PlatformError(digest.error.kind, digest.error.message, { path: joinHostPath(novelFolder, path) });
       return new PortablePackageFile(path, digest.value, size, PortableProjectPackageService._category(path));
     });
-    files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-    const manifest = new PortablePackageManifest(1, (this.options.now ?? (() => new Date()))(), files);
-    const sources: ZipSource[] = listed.map(({ path }, index) => ({ file: absolute[index]!, name: path }));
-    sources.push({ text: JSON.stringify(manifest.toJson()), name: kPackageManifestName });
-    await fileStore.writeWith(outPath, async (tmp) => {
-      await jobs.zipToFile(tmp, sources);
-      const check = await this.validatePackage(tmp);
-      if (!check.ok) throw new ChangedWhilePackingError(check.error ?? '');
-    });
-    return manifest;
+    return files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   }
 
   /** Checks a package without writing anything. Never fails: every failure is a result with ok false. */

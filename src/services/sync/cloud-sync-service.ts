@@ -23,6 +23,8 @@ export interface CloudSyncRun {
   readonly report: IncrementalSyncReport;
   /** Chapters waiting for the writer's review. */
   readonly proposed: number;
+  /** Remote names of the run's conflicts that went to the review with them. */
+  readonly conflictsInReview?: ReadonlySet<string> | undefined;
   /** File names of the overwrite backups made. */
   readonly backups: readonly string[];
   /** The local files by category (小说, 技能, the app files) after the run, downloads included. */
@@ -127,7 +129,7 @@ export class CloudSyncService {
         const category = path.split('/')[0]!;
         if (!local.files.has(path) && counts.has(category)) counts.set(category, counts.get(category)! + 1);
       }
-      return { report, proposed: applier.proposed, backups: [...applier.backups], counts };
+      return { report, proposed: applier.proposed, conflictsInReview: applier.conflictsInReview, backups: [...applier.backups], counts };
     } finally {
       manager.dispose();
     }

@@ -183,7 +183,10 @@ export class RemoteSnapshotCleaner {
       const path = joinRemote(dir, name);
       if (path === this.folder || path === this.containerPath) continue;
       const modified = entry.lastModified === null ? null : new Date(Number(entry.lastModified.epochMicros / 1000n));
-      out.push(new RemoteSnapshotInfo(name, path, modified, entry.contentLength >= 1 ? entry.contentLength : null));
+      // A folder's getcontentlength is no measure of what it holds: servers that give one at
+      // all (lighttpd, chezdav) give the folder's own length, 4 KB whatever it holds. The size
+      // stays unknown until the snapshot is measured from its files.
+      out.push(new RemoteSnapshotInfo(name, path, modified, null));
     }
     return '';
   }

@@ -120,6 +120,17 @@ describe('RemoteSnapshotCleaner', () => {
     expect(measured.snapshots.map((s) => s.displaySize)).toEqual(['1 B', '5 B']);
   });
 
+  it('takes no size from a folder\'s own length in the listing, so that it is measured from its files', async () => {
+    await seed({ 'Tessaro-备份/Tessaro.bak-20250101/a.md': '12345' });
+    const href = '/dav/Tessaro-%E5%A4%87%E4%BB%BD/Tessaro.bak-20250101/';
+    const ownLength = `<?xml version="1.0"?><D:multistatus xmlns:D="DAV:"><D:response><D:href>/dav/Tessaro-%E5%A4%87%E4%BB%BD/</D:href><D:propstat><D:prop><D:resourcetype><D:collection/></D:resourcetype><D:getcontentlength>4096</D:getcontentlength></D:prop><D:status>HTTP/1.1 200 OK</D:status></D:propstat></D:response><D:response><D:href>${href}</D:href><D:propstat><D:prop><D:resourcetype><D:collection/></D:resourcetype><D:getcontentlength>4096</D:getcontentlength></D:prop><D:status>HTTP/1.1 200 OK</D:status></D:propstat></D:response></D:multistatus>`;
+    server().script({ method: 'PROPFIND', path: (p) => p === '/Tessaro-备份/', times: 1, answer: { status: 207, headers: { 'content-type': 'application/xml' }, body: ownLength } });
+    const cleaner = cleanerFor('Tessaro');
+    const listed = await cleaner.list();
+    expect(listed.snapshots.map((s) => [s.name, s.displaySize])).toEqual([['Tessaro.bak-20250101', '大小未知']]);
+    expect((await cleaner.measureSizes(listed.snapshots)).snapshots.map((s) => s.displaySize)).toEqual(['5 B']);
+  });
+
   it('refuses what is no snapshot of this folder without a request', async () => {
     const cleaner = cleanerFor('work/Tessaro');
     const info = (path: string) => new RemoteSnapshotInfo(path.split('/').pop()!, path, null, null);

@@ -66,6 +66,8 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   private readonly readers: AppFileReaders;
   /** Chapters handed to the review queue in this run. */
   proposed = 0;
+  /** Remote names of the conflicts among them: they wait for the writer, not skipped. */
+  readonly conflictsInReview = new Set<string>();
   /** File names of the backups made in this run before a download replaced a file. */
   readonly backups: string[] = [];
   /** File names of the backups made in this run before a merge replaced a file. */
@@ -153,7 +155,9 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     if (category !== novelsCategory || !folderName || !inside.endsWith('.md') || this.libraryRoot === '') return false;
     const novelFolder = join(this.libraryRoot, folderName);
     if (!(await existsCrashSafely(this.fs, join(novelFolder, inside)))) return false;
-    return (await this.stage(text, novelFolder, inside)) !== false;
+    const outcome = await this.stage(text, novelFolder, inside);
+    if (outcome === true) this.conflictsInReview.add(remotePath);
+    return outcome !== false;
   }
 
   private async stage(text: string, novelFolder: string, inside: string): Promise<boolean | 'same'> {

@@ -46,6 +46,8 @@ describe('two installations on one server', () => {
     const b1 = await b.sync.run();
     expect(b1.report.conflicts.map((c) => c.path).sort()).toEqual(['小说/长夜/小说资料/设定.txt', '小说/长夜/章节内容/第1章.md']);
     expect([b1.report.uploaded, b1.report.downloaded, b1.proposed]).toEqual([1, 1, 1]);
+    // The chapter in review is told among the proposals only; the text file alone is skipped.
+    expect([...(b1.conflictsInReview ?? [])]).toEqual(['小说/长夜/章节内容/第1章.md']);
     // The conflicting chapter waits for B's writer beside their own text, which stays on disk.
     const staged = b.pendingEdits.find(b.novel, '章节内容/第1章.md');
     expect([staged?.before, staged?.after, staged?.summary]).toEqual(['B 改的第一章', 'A 改的第一章', syncIncomingSummary]);

@@ -61,6 +61,11 @@ const transportTexts: ReadonlyMap<PlatformErrorKind, string> = new Map<PlatformE
   ['aborted', '同步被取消了'],
 ]);
 const transportFallback = '请检查 WebDAV 地址和网络后再同步';
+const unreadableAnswer = '服务器的回应格式不对，读不懂（不是标准的 HTTP 回应），再同步也一样 —— 请换一个 WebDAV 服务器，或升级、换掉这台服务器上的 WebDAV 软件';
+const answeredPlainly = '这个地址用的是 https，服务器却没有加密就回应了（它在这个端口上说的是 http）—— 请检查地址里的端口是否写对，或在服务器上开启 https';
+
+/** OpenSSL's words when the other end answered a TLS greeting with plain text (an HTTP server). */
+const plainAnswerToTls = /wrong version number|packet length too long|http request|unknown protocol/i;
 
 /**
  * What a request that got no answer tells the writer, in Chinese: the system's own words
@@ -68,9 +73,27 @@ const transportFallback = '请检查 WebDAV 地址和网络后再同步';
  * this client words itself (a body that did not finish in time) keeps its text.
  */
 export function transportFailureText(failure: unknown): string {
-  if (isPlatformError(failure)) return transportTexts.get(failure.kind) ?? transportFallback;
+  if (isPlatformError(failure)) {
+    // Node's HTTP parser refused the answer's framing: the same answer comes every time.
+    if (failure.code?.startsWith('HPE_') === true) return unreadableAnswer;
+    if (failure.kind === 'tls' && (/^ERR_SSL_(WRONG_VERSION_NUMBER|PACKET_LENGTH_TOO_LONG|HTTP_REQUEST)$/.test(failure.code ?? '') || plainAnswerToTls.test(failure.message))) return answeredPlainly;
+    return transportTexts.get(failure.kind) ?? transportFallback;
+  }
   const message = failure instanceof Error ? failure.message : '';
   return /\p{Script=Han}/u.test(message) ? message : transportFallback;
+}
+
+/**
+ * What a 401 says when the server offers no Basic sign-in (its WWW-Authenticate challenges name
+ * only other schemes, Digest most often): no password will get through, so the writer is
+ * told what the server asks for rather than that the password is wrong. Empty otherwise.
+ */
+export function unspokenSignInHint(headers: ReadonlyArray<readonly [string, string]>): string {
+  const challenges = headers.filter(([name]) => name.toLowerCase() === 'www-authenticate').map(([, value]) => value);
+  if (challenges.length === 0 || challenges.some((value) => /(^|[\s,])basic(\s|$)/i.test(value))) return '';
+  const schemes = [...new Set(challenges.map((value) => /^\s*([A-Za-z0-9!#$%&'*+.^_`|~-]+)/.exec(value)?.[1] ?? '').filter((scheme) => scheme !== ''))];
+  const named = schemes.length > 0 ? `（${schemes.join('、')}）` : '';
+  return `这个服务器要求的登录方式${named}本工作台不支持，它只会用用户名和密码直接登录（Basic）—— 请在服务器上给 WebDAV 开启 Basic 认证，或换一个支持 Basic 认证的 WebDAV 地址`;
 }
 
 export class WebDavError extends Error {

@@ -3,6 +3,7 @@ import { davPassword, davUser } from '../../platform/node/testing/webdav-test-se
 import { WebDavConfig } from '../settings/settings-service';
 import { clientFor, configFor, fakeClock, http, useWebDavServer } from './testing/webdav-fixture';
 import { PlatformError } from '../../platform/errors';
+import { startLoopbackServer } from '../../platform/node/testing';
 import { WebDavError, transportFailureText } from './webdav-error';
 import { parseHttpDate, parsePropfindResponse, parsePropfindResponseInSlices, relativeUnder } from './webdav-listing';
 import { fileBodyCap, WebDavService } from './webdav-service';
@@ -269,8 +270,48 @@ describe('messages and addresses', () => {
     ['another platform failure', new PlatformError('other', 'socket hang up'), '请检查 WebDAV 地址和网络后再同步'],
     ['an English error', new Error('fetch failed'), '请检查 WebDAV 地址和网络后再同步'],
     ['a failure worded here', new Error('服务器的回应在 60 秒内没有传完'), '服务器的回应在 60 秒内没有传完'],
+    [
+      'an answer whose framing cannot be read',
+      new PlatformError('other', "Parse Error: Transfer-Encoding can't be present with Content-Length", { code: 'HPE_INVALID_TRANSFER_ENCODING' }),
+      '服务器的回应格式不对，读不懂（不是标准的 HTTP 回应），再同步也一样 —— 请换一个 WebDAV 服务器，或升级、换掉这台服务器上的 WebDAV 软件',
+    ],
+    ['a cut connection', new PlatformError('reset', 'read ECONNRESET', { code: 'ECONNRESET' }), '连接中途被断开了，请稍后再同步'],
+    [
+      'an https address answered in plain HTTP',
+      new PlatformError('tls', 'write EPROTO 80CC…:error:0A00010B:SSL routines:ssl3_get_record:wrong version number', { code: 'EPROTO' }),
+      '这个地址用的是 https，服务器却没有加密就回应了（它在这个端口上说的是 http）—— 请检查地址里的端口是否写对，或在服务器上开启 https',
+    ],
+    ['a certificate not trusted', new PlatformError('tls', 'self-signed certificate', { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }), '服务器的安全证书不被信任，请检查 WebDAV 地址（https）是否写对'],
   ])('tells %s in Chinese', (_case, failure, text) => {
     expect(transportFailureText(failure)).toBe(text);
+  });
+
+  it.each<[string, string, string]>([
+    ['a listing whose chunked framing cannot be read', 'http', '服务器的回应格式不对，读不懂'],
+    ['an https address that reaches a plain-HTTP server', 'https', '服务器却没有加密就回应了'],
+  ])('tells %s from the failure itself', async (_case, scheme, text) => {
+    const raw = await startLoopbackServer((req) => {
+      req.socket.end('HTTP/1.1 207 Multi-Status\r\nTransfer-Encoding: chunked\r\n\r\n<?xml version="1.0"?><D:multistatus xmlns:D="DAV:"/>');
+    });
+    try {
+      const dav = clientFor(new WebDavConfig({ serverUrl: `${scheme}://127.0.0.1:${raw.port}/dav/`, username: 'u', password: 'p', enabled: true }));
+      expect(await dav.testConnection()).toBe(false);
+      expect(dav.lastError?.userMessage).toContain(text);
+    } finally {
+      await raw.close();
+    }
+  });
+
+  const digestOnly = '这个服务器要求的登录方式（Digest）本工作台不支持，它只会用用户名和密码直接登录（Basic）—— 请在服务器上给 WebDAV 开启 Basic 认证，或换一个支持 Basic 认证的 WebDAV 地址';
+  it.each<[string, Record<string, string>, string]>([
+    ['a Digest-only server', { 'WWW-Authenticate': 'Digest realm="dav", nonce="abc", qop="auth"' }, digestOnly],
+    ['a server offering Basic beside Digest', { 'WWW-Authenticate': 'Digest realm="dav", nonce="abc", Basic realm="dav"' }, '用户名或密码不对'],
+    ['a server that names no scheme', {}, '用户名或密码不对'],
+  ])('tells a 401 from %s', async (_case, headers, text) => {
+    server().script({ method: 'PROPFIND', times: 1, answer: { status: 401, headers } });
+    const dav = clientFor(configFor(server()));
+    expect(await dav.testConnection()).toBe(false);
+    expect(dav.lastError?.userMessage).toContain(`401 Unauthorized: ${text}`);
   });
 
   it('builds the user message from status, hint, method, path and a cut body', () => {

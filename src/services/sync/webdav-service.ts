@@ -12,7 +12,7 @@ import { trimUnicode } from '../../base/text';
 import { readBodyPrefix } from '../../platform/read-body';
 import type { HttpClient } from '../../platform/types';
 import type { WebDavConfig } from '../settings/settings-service';
-import { WebDavError, transportFailureText } from './webdav-error';
+import { WebDavError, transportFailureText, unspokenSignInHint } from './webdav-error';
 import { lastSegment, parsePropfindResponseInSlices, relativeFrom, relativeUnder, safeDecode, trimSlashes, type WebDavEntry } from './webdav-listing';
 
 export type { WebDavEntry } from './webdav-listing';
@@ -310,7 +310,14 @@ export class WebDavService {
   }
 
   private fail(method: string, uri: string, response: WebDavResponse, hint = ''): never {
-    const told = hint !== '' ? hint : response.statusCode === 403 && deniedByName(uri) ? deniedNameHint : '';
+    const told =
+      hint !== ''
+        ? hint
+        : response.statusCode === 403 && deniedByName(uri)
+          ? deniedNameHint
+          : response.statusCode === 401
+            ? unspokenSignInHint(response.headers)
+            : '';
     const error = new WebDavError(method, uri, response.statusCode, response.reasonPhrase, response.body, false, told);
     this._lastError = error;
     throw error;

@@ -333,7 +333,7 @@ function WebDavCard({ services, openUrl }: { services: NonNullable<CloudSyncServ
           <p className="webdav-summary" data-key="cloud-sync-summary">
             <span>{saved.serverUrl || '（没填）'}</span>
             <span>{saved.username || '（没填）'}</span>
-            <span>{saved.remotePath || '（没填）'}</span>
+            <span data-key="cloud-sync-remote-summary">{state.remotePathInUse}</span>
             <span data-key="cloud-sync-pass-summary">{passSummary}</span>
           </p>
           <div className="lan-buttons">
@@ -347,7 +347,7 @@ function WebDavCard({ services, openUrl }: { services: NonNullable<CloudSyncServ
             </button>
             <button type="button" className="channel-button outlined" onClick={tutorial}>使用教程</button>
           </div>
-          <p className="params-muted" data-key="cloud-sync-incremental-note">只同步改过的一边；两边都改则跳过、不覆盖。</p>
+          <p className="params-muted" data-key="cloud-sync-incremental-note">只同步改过的一边；两边都改过的章节放进「待确认改动」等你挑，备忘录、世界线、对话和灵感记录按条合并，别的文件跳过、不覆盖。</p>
           <div className="lan-buttons">
             <button type="button" className="channel-button outlined" data-key="cloud-sync-edit" disabled={state.busy} onClick={() => state.edit()}>编辑配置</button>
             <button type="button" className="channel-button outlined" data-key="cloud-sync-clear" disabled={state.busy} onClick={() => void state.clear()}>清除配置</button>
