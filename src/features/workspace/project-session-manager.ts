@@ -263,14 +263,14 @@ export class ProjectSessionManager extends ChangeNotifier {
 
   /**
    * Takes the tab list at once (a reader right after a tab change sees it), then writes it into
-   * the session of the novel the tabs belong to: `projectId` when given, else the novel of the
-   * documents, else the current one. While a switch runs, the tabs still shown are the previous
-   * novel's; they never go into the session of the novel being opened.
+   * the session of the novel the tabs belong to: the novel of the documents, else `projectId`
+   * (the novel whose tabs were emptied), else the current one. While a switch runs, the tabs
+   * still shown are the previous novel's; they never go into the session of the novel being opened.
    */
   async rememberOpenDocuments(documents: readonly Document[], activeId: string | null, projectId?: string): Promise<void> {
     this._openDocuments = [...documents];
     this.activeDocumentId = activeId;
-    const owner = projectId ?? documents[0]?.projectId ?? this.current?.project.id;
+    const owner = documents[0]?.projectId ?? projectId ?? this.current?.project.id;
     if (owner === undefined || !this._scopes.has(owner)) return;
     this._openTabs.set(owner, Object.freeze({ documents: Object.freeze(documents.filter((document) => document.projectId === owner)), activeId }));
     await this._persistActiveSession(owner);
