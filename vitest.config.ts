@@ -10,6 +10,9 @@ export default defineConfig({
     env: { TZ: 'America/Sao_Paulo' },
     // A test's own bound allows for a machine running other suites beside it.
     testTimeout: 60_000,
+    // Set-up and clean-up (a temporary tree of hundreds of files made or removed) share that
+    // machine, so they get the same bound instead of vitest's ten seconds.
+    hookTimeout: 60_000,
     // Waiting for a state (a lazy import landing, a write answered) tells "comes" from "never
     // comes": its bound is the busy machine's, not the one second vitest gives by default.
     expect: { poll: { timeout: promptlyMs } },

@@ -15,7 +15,7 @@
 //   the Depth 0 PROPFIND for the new time).
 // Prints the figures; not part of the tests.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -57,13 +57,24 @@ function total(service: { requestCounts: Map<string, number> } | null): number {
   return [...(service?.requestCounts.values() ?? [])].reduce((a, b) => a + b, 0);
 }
 
-function rcloneTime(url: string, local: string): string {
+/** Runs a child to its end without holding this process's loop; answers its exit code. */
+function runChild(command: string, args: readonly string[]): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('close', (code) => resolve(code));
+  });
+}
+
+async function rcloneTime(url: string, local: string): Promise<string> {
   if (spawnSync('rclone', ['version'], { stdio: 'ignore' }).status !== 0) return 'rclone: skipped (not installed; Debian package "rclone")';
   const obscured = execFileSync('rclone', ['obscure', davPassword], { encoding: 'utf8' }).trim();
   const remote = `:webdav,url='${url}',vendor=other,user='${davUser}',pass='${obscured}':Tessaro`;
+  // The WebDAV server it talks to runs in this process: a blocking wait would leave it unable to answer.
   const started = performance.now();
-  spawnSync('rclone', ['sync', '--dry-run', local, remote], { stdio: 'ignore' });
-  return `rclone sync --dry-run: ${(performance.now() - started).toFixed(0)} ms`;
+  const code = await runChild('rclone', ['sync', '--dry-run', local, remote]);
+  const ms = (performance.now() - started).toFixed(0);
+  return code === 0 ? `rclone sync --dry-run: ${ms} ms` : `rclone sync --dry-run: failed with exit code ${code} after ${ms} ms`;
 }
 
 /** One request with Node's own client; answers the status and the body. */
@@ -123,7 +134,7 @@ export async function benchWebDavSync(): Promise<void> {
       await fs.makeDirectory(join(root, 'tree', path, '..'));
       await fs.writeText(join(root, 'tree', path), info.text);
     });
-    console.log(`  ${rcloneTime(server.url, join(root, 'tree'))}`);
+    console.log(`  ${await rcloneTime(server.url, join(root, 'tree'))}`);
 
     // A first upload of 500 files, on a clock that only moves with the pacing: the pace's 30-minute volume.
     let clock = 0;

@@ -159,7 +159,7 @@ describeBrowser('import and export page', () => {
     await chooseFile(page2, out, '青云志.tessaro.zip');
     await expect
       .poll(() => snack(page2), { timeout: 15_000 })
-      .toBe('这本书已经在书架里了（重复副本未注册为独立项目，请先采用独立身份，禁止直接编辑）—— 想把它当独立副本加载，请用左上角「打开项目」选中它，再点「作为独立小说加载」。');
+      .toBe('这本书已经在书架里了（重复副本未注册为独立项目，请先采用独立身份，禁止直接编辑）—— 想把它当独立副本加载，请点左上角的书名 ▾ 打开「切换小说项目」，选中这个副本，再点「作为独立小说加载」。');
     expect((await stat(join(second.documentsDir, 'Tessaro', '青云志 (2)', '章节内容', '第1章.md'))).isFile()).toBe(true);
     expect(await text(page2, 'mobile-current-novel')).toBe('青云志');
   });

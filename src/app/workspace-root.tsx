@@ -346,7 +346,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         onOpenSettings={() => workspace.openSettings()}
         header={
           <MobileShellHeader
-            novelName={registry.projectTabController.activeTab?.project.name ?? opening?.projectName ?? null} onNovelChipTap={() => void library.actions.openNovelSwitcher()} noticeBell={<NoticeBell services={noticeServices} />}
+            novelName={registry.projectTabController.activeTab?.project.name ?? opening?.projectName ?? null} openingName={workspace.openingNovel?.name} onNovelChipTap={() => void library.actions.openNovelSwitcher()} noticeBell={<NoticeBell services={noticeServices} />}
             onDesktopRecommend={() => void tutorialOpener().then(({ showDesktopRecommendDialog }) => showDesktopRecommendDialog(desktopRecommendServices(registry, snackBar)))}
             onTutorial={() => void tutorialOpener().then(({ openFeishuTutorial }) => openFeishuTutorial((url) => registry.platform.openUrl(url), { url: webGuideAddress, documentLabel: '使用教程' }))}
           />

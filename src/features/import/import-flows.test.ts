@@ -108,7 +108,7 @@ describe('novel folders and packages', () => {
     expect(await importProjectFolderIntoWorkspace(async () => null, sessions(), tabs)).toBeNull();
     expect(await importProjectFolderIntoWorkspace(async () => novel.directoryPath, sessions(), tabs)).toBe('项目导入成功: 长夜');
     expect(await importProjectFolderIntoWorkspace(async () => novel.directoryPath, sessions(true), tabs)).toBe(
-      `这本书已经在书架里了（${duplicateCopyOpenText}）—— 想把它当独立副本加载，请用左上角「打开项目」选中它，再点「作为独立小说加载」。`,
+      `这本书已经在书架里了（${duplicateCopyOpenText}）—— 想把它当独立副本加载，请点左上角的书名 ▾ 打开「切换小说项目」，选中这个副本，再点「作为独立小说加载」。`,
     );
     expect(opened).toEqual(['长夜']);
   });

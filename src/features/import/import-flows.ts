@@ -33,7 +33,7 @@ export const kBackupNoProjectText = '项目不存在，先打开一本小说再�
 export const kBackupSavedBySystemText = '完整项目包已校验并保存到系统选择的保存位置。';
 
 export function _duplicateCopyHint(error: Error): string {
-  return `这本书已经在书架里了（${error.message}）—— 想把它当独立副本加载，请用左上角「打开项目」选中它，再点「作为独立小说加载」。`;
+  return `这本书已经在书架里了（${error.message}）—— 想把它当独立副本加载，请点左上角的书名 ▾ 打开「切换小说项目」，选中这个副本，再点「作为独立小说加载」。`;
 }
 
 /** Creates the destination folder and a new document there from the text; an existing file is never touched. */

@@ -351,6 +351,27 @@ describe('open novels', () => {
   });
 });
 
+describe("each novel's own tabs", () => {
+  it("writes a novel's tabs into its own session file only, whichever novel was restored or is current", async () => {
+    const a = await novel('甲', ['第1章.md', '第2章.md']);
+    const b = await novel('乙', ['第1章.md']);
+    const sessions = manager();
+    const first = await sessions.openProjectDirectory(a);
+    await sessions.rememberOpenDocuments(first.documents, first.documents[1]!.id);
+    const second = await sessions.openProjectDirectory(b);
+    await sessions.rememberOpenDocuments(second.documents, second.documents[0]!.id);
+    const ids = async (folder: string) => ((await sessionJson(folder))['openDocuments'] as Array<{ id: string }> | undefined)?.map((d) => d.id);
+    // Back on 甲, whose tabs were not the last ones read: a selection rewrites its file with its own tabs.
+    sessions.switchToProject('甲');
+    await sessions.selectDocument(first.documents[0]!);
+    expect([await ids(a), (await sessionJson(a))['activeDocumentId']]).toEqual([first.documents.map((d) => d.id), first.documents[1]!.id]);
+    // 乙's tabs changed while 甲 is current (the tabs on screen lag a switch): they go to 乙.
+    await sessions.rememberOpenDocuments([], null, '乙');
+    expect([await ids(a), await ids(b)]).toEqual([first.documents.map((d) => d.id), undefined]);
+    expect([sessions.openTabsOf('甲')?.documents.length, sessions.openTabsOf('乙')?.documents.length, sessions.openTabsOf('丙')]).toEqual([2, 0, null]);
+  });
+});
+
 describe('one scan per open', () => {
   it('lists the folder and reads the rows once for the open, the restore and the file tree, and writes the rows it scanned', async () => {
     const folder = await novel('一扫', ['第1章.md', '卷一/第2章.md', '卷一/第3章.md']);

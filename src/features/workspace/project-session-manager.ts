@@ -58,6 +58,12 @@ export class ProjectSessionScope {
   ) {}
 }
 
+/** The document tabs a novel had open, in tab order, and the id of the active one. */
+export interface OpenTabs {
+  readonly documents: readonly Document[];
+  readonly activeId: string | null;
+}
+
 /** What the manager needs of the project service. */
 export type SessionProjects = Pick<ProjectService, 'openPortableProject' | 'createPortableProject' | 'liesInside' | 'peekRecord'>;
 /** What the manager needs of the document service. */
@@ -108,8 +114,15 @@ export class ProjectSessionManager extends ChangeNotifier {
   private readonly _snapshots = new Map<string, ProjectSessionSnapshot>();
   private _openDocuments: Document[] = [];
   activeDocumentId: string | null = null;
+  /**
+   * The tabs of each novel open in this run, as its session file or the workspace last gave
+   * them. Opens and switches overlap, so the one list above may belong to another novel by the
+   * time a novel is shown or written; each novel's own tabs are kept here.
+   */
+  private readonly _openTabs = new Map<string, OpenTabs>();
   private _persistRun: Promise<void> | null = null;
-  private _persistDirty = false;
+  /** The novels whose session file is to be written again. */
+  private readonly _persistDirty = new Set<string>();
   private _tmpCounter = 0;
   private _recentWrites: Promise<void> = Promise.resolve();
   private _peek: Promise<RememberedChapter | null> | null = null;
@@ -131,6 +144,11 @@ export class ProjectSessionManager extends ChangeNotifier {
 
   get restoredOpenDocuments(): readonly Document[] {
     return Object.freeze([...this._openDocuments]);
+  }
+
+  /** The tabs of a novel open in this run, as its last open read them or the workspace last remembered them; null for another. */
+  openTabsOf(projectId: string): OpenTabs | null {
+    return this._scopes.has(projectId) ? (this._openTabs.get(projectId) ?? null) : null;
   }
 
   async openProjectDirectory(folder: string): Promise<ProjectSessionSnapshot> {
@@ -239,15 +257,23 @@ export class ProjectSessionManager extends ChangeNotifier {
     if (current === null || current.project.id !== document.projectId) throw new StateError(foreignDocumentText);
     this.current = current.copyWith(documents, document);
     this._snapshots.set(current.project.id, this.current);
-    await this._persistActiveSession();
+    await this._persistActiveSession(current.project.id);
     this.notifyListeners();
   }
 
-  /** Takes the tab list at once (a reader right after a tab change sees it), then writes it. */
-  async rememberOpenDocuments(documents: readonly Document[], activeId: string | null): Promise<void> {
+  /**
+   * Takes the tab list at once (a reader right after a tab change sees it), then writes it into
+   * the session of the novel the tabs belong to: the novel of the documents, else `projectId`
+   * (the novel whose tabs were emptied), else the current one. While a switch runs, the tabs
+   * still shown are the previous novel's; they never go into the session of the novel being opened.
+   */
+  async rememberOpenDocuments(documents: readonly Document[], activeId: string | null, projectId?: string): Promise<void> {
     this._openDocuments = [...documents];
     this.activeDocumentId = activeId;
-    await this._persistActiveSession();
+    const owner = documents[0]?.projectId ?? projectId ?? this.current?.project.id;
+    if (owner === undefined || !this._scopes.has(owner)) return;
+    this._openTabs.set(owner, Object.freeze({ documents: Object.freeze(documents.filter((document) => document.projectId === owner)), activeId }));
+    await this._persistActiveSession(owner);
   }
 
   switchToProject(id: string): ProjectSessionScope | null {
@@ -267,12 +293,14 @@ export class ProjectSessionManager extends ChangeNotifier {
     }
     this._scopes.delete(id);
     this._snapshots.delete(id);
+    this._openTabs.delete(id);
     this.notifyListeners();
   }
 
   closeAll(): void {
     this._scopes.clear();
     this._snapshots.clear();
+    this._openTabs.clear();
     this._currentScope = null;
     this.current = null;
     this.notifyListeners();
@@ -304,6 +332,11 @@ export class ProjectSessionManager extends ChangeNotifier {
     return typeof value === 'string' ? value : null;
   }
 
+  /** Puts a novel at the front of the recent list, as its open did; failures pass to the caller. */
+  rememberRecent(folder: string): Promise<void> {
+    return this._rememberProject(folder);
+  }
+
   /** Waits until no session-file write is running or wanted. */
   async flush(): Promise<void> {
     await this._persistRun;
@@ -315,7 +348,7 @@ export class ProjectSessionManager extends ChangeNotifier {
     this.current = snapshot;
     this._snapshots.set(project.id, snapshot);
     await this._rememberProject(project.directoryPath);
-    await this._persistActiveSession();
+    await this._persistActiveSession(project.id);
     this.notifyListeners();
     return snapshot;
   }
@@ -348,8 +381,13 @@ export class ProjectSessionManager extends ChangeNotifier {
   }
 
   private async _restoreOpenTabs(project: Project): Promise<void> {
-    this._openDocuments = await this.readOpenDocuments(project);
-    this.activeDocumentId = await this.readActiveTabDocumentId(project);
+    // A tab change of this novel still being written would be read as it was before.
+    await this.flush();
+    const documents = await this.readOpenDocuments(project);
+    const activeId = await this.readActiveTabDocumentId(project);
+    this._openDocuments = documents;
+    this.activeDocumentId = activeId;
+    this._openTabs.set(project.id, Object.freeze({ documents: Object.freeze([...documents]), activeId }));
   }
 
   private async _restorePendingEdits(folder: string): Promise<void> {
@@ -403,8 +441,9 @@ export class ProjectSessionManager extends ChangeNotifier {
     return usableInside(this.fs, this.options.projectService, document, project.directoryPath);
   }
 
-  private _persistActiveSession(): Promise<void> {
-    this._persistDirty = true;
+  /** Asks for the novel's session file to be written; writes one after the other, a burst coalesced. */
+  private _persistActiveSession(projectId: string): Promise<void> {
+    this._persistDirty.add(projectId);
     if (this._persistRun !== null) return this._persistRun;
     this._persistRun = this._drainPersist();
     return this._persistRun;
@@ -412,26 +451,30 @@ export class ProjectSessionManager extends ChangeNotifier {
 
   private async _drainPersist(): Promise<void> {
     try {
-      while (this._persistDirty) {
-        this._persistDirty = false;
-        await this._writeSessionFile();
+      while (this._persistDirty.size > 0) {
+        const ids = [...this._persistDirty];
+        this._persistDirty.clear();
+        for (const id of ids) await this._writeSessionFile(id);
       }
     } finally {
       this._persistRun = null;
     }
   }
 
-  private async _writeSessionFile(): Promise<void> {
-    const current = this.current;
-    if (current === null) return;
+  /** The novel's session as the manager holds it now; a novel closed meanwhile is not written. */
+  private async _writeSessionFile(projectId: string): Promise<void> {
+    const snapshot = this._snapshots.get(projectId);
+    if (snapshot === undefined) return;
+    const tabs = this._openTabs.get(projectId);
+    const documents = (tabs?.documents ?? []).filter((document) => document.projectId === projectId);
     try {
-      const members = new Map<string, unknown>([['projectId', current.project.id]]);
-      if (current.selectedDocument !== null) members.set('selectedDocument', current.selectedDocument.toJson());
-      if (this._openDocuments.length > 0) members.set('openDocuments', this._openDocuments.map((document) => document.toJson()));
-      if (this.activeDocumentId !== null) members.set('activeDocumentId', this.activeDocumentId);
+      const members = new Map<string, unknown>([['projectId', projectId]]);
+      if (snapshot.selectedDocument !== null) members.set('selectedDocument', snapshot.selectedDocument.toJson());
+      if (documents.length > 0) members.set('openDocuments', documents.map((document) => document.toJson()));
+      if (tabs?.activeId != null) members.set('activeDocumentId', tabs.activeId);
       members.set('updatedAt', formatUtcMicros((this.options.nowMicros ?? nowEpochMicros)()));
       const text = encodeOrderedObject(members);
-      const path = sessionPathOf(current.project);
+      const path = sessionPathOf(snapshot.project);
       await this.fs.makeDirectory(parentOf(path));
       const tmp = `${path}.${this._tmpCounter++}.tmp`;
       await this.fs.writeText(tmp, text, { flush: true });

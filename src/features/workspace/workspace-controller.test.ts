@@ -41,9 +41,11 @@ beforeEach(async () => {
   fixture = await projectFixture(fs, `${temp.path}/docs`);
 });
 
-function bench(options: { fs?: FileSystem; chapterReadAhead?: WorkspaceDeps['chapterReadAhead'] } = {}): Bench {
+const recentPath = () => `${temp.path}/docs/tessaro_data/recent_projects.json`;
+
+function bench(options: { fs?: FileSystem; chapterReadAhead?: WorkspaceDeps['chapterReadAhead']; pendingEdits?: { load(folder: string): Promise<void> } } = {}): Bench {
   const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ platformKind: 'linux', fs }), writer: new AtomicFileStore({ fs }) });
-  const sessions = new ProjectSessionManager({ fs: options.fs ?? fs, documentService: documents, projectService: fixture.service, recentProjectsPath: `${temp.path}/docs/tessaro_data/recent_projects.json` });
+  const sessions = new ProjectSessionManager({ fs: options.fs ?? fs, documentService: documents, projectService: fixture.service, recentProjectsPath: recentPath(), pendingEdits: options.pendingEdits });
   const tabs = new ProjectTabController();
   const notices: string[] = [];
   const questions: ChoiceRequest[] = [];
@@ -281,6 +283,113 @@ describe('novels', () => {
     expect(workspace.currentProject?.id).toBe('乙');
     expect(sessions.current?.project.id).toBe('乙');
     expect(workspace.documentTabs.isEmpty).toBe(true);
+  });
+});
+
+/** A gate that holds whoever waits at it until it is opened; `waiting` counts those held. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const held = { waiting: 0, open, pass: async () => {
+    held.waiting++;
+    await opened;
+  } };
+  return held;
+}
+
+/** The open documents of a novel's session file, as the novel ids and titles of the records. */
+const storedTabs = async (folder: string) => (((await session(folder))['openDocuments'] ?? []) as Array<{ projectId: string; title: string }>).map((d) => `${d.projectId}:${d.title}`);
+const shownTabs = (workspace: WorkspaceController) => workspace.documentTabs.documents.map((d) => `${d.projectId}:${d.title}`);
+
+/** 甲 with three tabs, the third active, then 乙 opened with its one chapter in a tab: both open in this run, 乙 shown. */
+async function twoNovelsWithTabs(made: Bench): Promise<{ first: string; second: string }> {
+  const first = await novel('甲', ['第1章.md', '第2章.md', '第3章.md']);
+  const second = await novel('乙', ['第1章.md']);
+  await made.workspace.openProjectDirectory(first);
+  for (const document of made.sessions.current!.documents) made.workspace.openDocument(document);
+  await made.workspace.openProjectDirectory(second);
+  made.workspace.openDocument(made.sessions.current!.documents[0]!);
+  await made.sessions.flush();
+  return { first, second };
+}
+
+describe('switching novels', () => {
+  it('a novel opened after a restart comes back with the tabs its session file holds', async () => {
+    const earlier = bench();
+    const { first } = await twoNovelsWithTabs(earlier);
+    earlier.workspace.dispose();
+    const { workspace, sessions } = bench();
+    await workspace.restoreLastProject();
+    expect(workspace.currentProject?.id).toBe('乙');
+    await workspace.openProjectDirectory(first);
+    expect([shownTabs(workspace), workspace.documentTabs.activeDocument?.title, workspace.currentPage]).toEqual([['甲:第1章', '甲:第2章', '甲:第3章'], '第3章', ProjectTab.overview]);
+    workspace.onTabChanged(ProjectTab.writing);
+    await sessions.flush();
+    expect(await storedTabs(first)).toEqual(['甲:第1章', '甲:第2章', '甲:第3章']);
+  });
+
+  it.each([
+    ['the novel on screen', '甲'],
+    ['a third novel', '丙'],
+  ])('shows the switch while it runs, and a second choice of %s made meanwhile wins', async (_case, chosen) => {
+    const made = bench();
+    const { workspace, sessions, tabs } = made;
+    const { first, second } = await twoNovelsWithTabs(made);
+    await workspace.openProjectDirectory(first);
+    const third = await novel('丙', ['第1章.md']);
+    const slow = gate();
+    const open = fixture.service.openPortableProject.bind(fixture.service);
+    const spy = vi.spyOn(fixture.service, 'openPortableProject').mockImplementation(async (folder) => {
+      if (folder === second) await slow.pass();
+      return open(folder);
+    });
+    try {
+      const switching = workspace.openProjectDirectory(second);
+      await until(() => slow.waiting > 0);
+      // The old novel stays on screen, and says what is coming.
+      expect([workspace.openingNovel, workspace.currentProject?.id]).toEqual([{ folder: second, name: '乙' }, '甲']);
+      await workspace.openProjectDirectory(chosen === '甲' ? first : third);
+      slow.open();
+      await switching;
+    } finally {
+      slow.open();
+      spy.mockRestore();
+    }
+    await sessions.flush();
+    expect([workspace.openingNovel, workspace.currentProject?.id, tabs.activeTab?.projectId, sessions.current?.project.id]).toEqual([null, chosen, chosen, chosen]);
+    expect(workspace.documentTabs.documents.every((d) => d.projectId === chosen)).toBe(true);
+    expect(JSON.parse(await fs.readText(recentPath()))['projects'][0]).toBe(chosen === '甲' ? first : third);
+    expect([await storedTabs(first), await storedTabs(second)]).toEqual([['甲:第1章', '甲:第2章', '甲:第3章'], ['乙:第1章']]);
+  });
+
+  it("a switch overtaken while it restores neither shows nor stores the other novel's tabs", async () => {
+    const lateRead = gate();
+    const lateEdits = gate();
+    let holding = false;
+    let first = '';
+    let second = '';
+    const slowFs: FileSystem = { ...fs, readText: async (path, options) => {
+      if (holding && path === `${first}/.tessaro/session.json`) await lateRead.pass();
+      return fs.readText(path, options);
+    } };
+    const made = bench({ fs: slowFs, pendingEdits: { load: async (folder) => {
+      if (holding && folder === second) await lateEdits.pass();
+    } } });
+    ({ first, second } = await twoNovelsWithTabs(made));
+    const { workspace, sessions } = made;
+    holding = true;
+    // 甲's open reads its tabs late; 乙's, asked for next, has read its own and waits after that.
+    const overtaken = workspace.openProjectDirectory(first);
+    await until(() => lateRead.waiting > 0);
+    const latest = workspace.openProjectDirectory(second);
+    await until(() => lateEdits.waiting > 0);
+    lateRead.open();
+    await overtaken;
+    lateEdits.open();
+    await latest;
+    await sessions.flush();
+    expect([workspace.currentProject?.id, shownTabs(workspace)]).toEqual(['乙', ['乙:第1章']]);
+    expect([await storedTabs(first), await storedTabs(second)]).toEqual([['甲:第1章', '甲:第2章', '甲:第3章'], ['乙:第1章']]);
   });
 });
 

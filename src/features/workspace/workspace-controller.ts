@@ -117,6 +117,8 @@ export class WorkspaceController extends ChangeNotifier {
    * novel; null otherwise. Nothing else of the novel is there yet: no tabs, no current novel.
    */
   openingChapter: RememberedChapter | null = null;
+  /** The novel an open or switch is bringing up, while it runs (the old novel stays on screen until then). */
+  openingNovel: { readonly folder: string; readonly name: string } | null = null;
   /** Read only by the desktop top bar; the phone shell shows no change. */
   aiPanelVisible = true;
   readonly commandBus = new WorkspaceCommandBus();
@@ -150,6 +152,8 @@ export class WorkspaceController extends ChangeNotifier {
   }
 
   private begin(): number {
+    // A newer request takes over from an open still running: that open no longer shows.
+    if (this.openingNovel !== null) this.update(() => (this.openingNovel = null));
     return ++this.generation;
   }
 
@@ -158,12 +162,15 @@ export class WorkspaceController extends ChangeNotifier {
   }
 
   /**
-   * A superseded run may have made its novel current in the session manager; the novel the
-   * workspace shows is made current again so both agree.
+   * A superseded run may have made its novel current in the session manager, and the most
+   * recent one: the novel the workspace shows is made current again so both agree, and the
+   * novel the latest request shows (or is still opening) is the one the next start resumes.
    */
   private yieldTo(): void {
     const shown = this.currentProject;
     if (shown !== null && this.deps.sessions.current?.project.id !== shown.id) this.deps.sessions.switchToProject(shown.id);
+    const latest = this.openingNovel?.folder ?? shown?.directoryPath;
+    if (latest !== undefined) void this.deps.sessions.rememberRecent(latest).catch((error: unknown) => log('[session]', '最近打开的小说没记下：', error));
   }
 
   // --- Start ------------------------------------------------------------------------------
@@ -189,7 +196,8 @@ export class WorkspaceController extends ChangeNotifier {
         if (snapshot !== null) this.yieldTo();
         return;
       }
-      this.reopenDocumentTabs(sessions.restoredOpenDocuments, sessions.activeDocumentId);
+      const stored = sessions.openTabsOf(snapshot.project.id);
+      this.reopenDocumentTabs(stored?.documents ?? [], stored?.activeId ?? null);
       if (this.stale(generation)) return;
       this.deps.projectTabs.openProject(snapshot.project);
       // The active tab of the last session is what the author left in front of them.
@@ -273,8 +281,11 @@ export class WorkspaceController extends ChangeNotifier {
   async openProjectDirectory(folder: string): Promise<void> {
     const generation = this.begin();
     const { sessions, projectService } = this.deps;
+    const opening = (name: string) => this.update(() => (this.openingNovel = { folder, name }));
+    opening(folder.split(/[/\\]/u).findLast((part) => part !== '') ?? folder);
     try {
       const opened = await projectService.openPortableProject(folder);
+      if (!this.stale(generation) && opened.project.name !== this.openingNovel?.name) opening(opened.project.name);
       if (opened.identity.kind === 'duplicateCopy') {
         if (this.stale(generation)) return;
         const answer = await this.deps.ask({
@@ -289,18 +300,21 @@ export class WorkspaceController extends ChangeNotifier {
         const adopted = await projectService.adoptIndependentCopy(folder);
         if (!adopted.isSuccess) throw new Error(`重复副本独立化失败: ${errorDisplayText(adopted.error)}`);
       }
+      // A later choice has taken over: this novel is not opened at all.
+      if (this.stale(generation)) return;
       const snapshot = await sessions.openProjectDirectory(folder);
       if (this.stale(generation)) {
         this.yieldTo();
         return;
       }
-      // A novel already open in this run (the switcher chose it again) comes back with the
-      // document tabs it had; the session manager has just read them from its session file.
-      const wasOpen = this.deps.projectTabs.tabs.some((tab) => tab.projectId === snapshot.project.id);
-      this.showOverviewOf(snapshot, wasOpen ? { documents: sessions.restoredOpenDocuments, activeId: sessions.activeDocumentId } : undefined);
+      // The novel comes back with the document tabs its session file holds, as the session
+      // manager has just read them for this very novel.
+      this.showOverviewOf(snapshot, sessions.openTabsOf(snapshot.project.id) ?? undefined);
       this.notify(`小说「${snapshot.project.name}」已加载（${snapshot.documents.length} 个文档）`);
     } catch (error) {
       if (this.isShown && !this.stale(generation)) this.notify(`加载小说失败: ${errorDisplayText(error)}`);
+    } finally {
+      if (!this.stale(generation) && this.openingNovel !== null) this.update(() => (this.openingNovel = null));
     }
   }
 
@@ -324,6 +338,7 @@ export class WorkspaceController extends ChangeNotifier {
       this.currentProject = snapshot.project;
       this.selectedDocument = selection;
       this.currentPage = ProjectTab.overview;
+      this.openingNovel = null;
     });
   }
 
@@ -358,11 +373,10 @@ export class WorkspaceController extends ChangeNotifier {
   async activateProjectTab(tab: OpenNovelTab): Promise<void> {
     const generation = this.begin();
     const { sessions, projectTabs } = this.deps;
-    let documents = sessions.restoredOpenDocuments;
-    let activeId = sessions.activeDocumentId;
-    if (documents.length === 0 || documents.some((document) => document.projectId !== tab.projectId)) {
-      [documents, activeId] = await Promise.all([sessions.readOpenDocuments(tab.project), sessions.readActiveTabDocumentId(tab.project)]);
-    }
+    const remembered = sessions.openTabsOf(tab.projectId);
+    let documents = remembered?.documents ?? [];
+    let activeId = remembered?.activeId ?? null;
+    if (remembered === null) [documents, activeId] = await Promise.all([sessions.readOpenDocuments(tab.project), sessions.readActiveTabDocumentId(tab.project)]);
     if (this.stale(generation)) return;
     const index = projectTabs.tabs.findIndex((open) => open.projectId === tab.projectId);
     if (index >= 0) projectTabs.switchTo(index);
@@ -467,7 +481,7 @@ export class WorkspaceController extends ChangeNotifier {
     });
     const { sessions } = this.deps;
     if (active !== null) void sessions.selectDocument(active).catch((error: unknown) => log('[session]', '选中文档没记下：', error));
-    void sessions.rememberOpenDocuments(this.documentTabs.documents, active?.id ?? null);
+    void sessions.rememberOpenDocuments(this.documentTabs.documents, active?.id ?? null, this.currentProject?.id);
   }
 
   openDocument(document: Document): void {

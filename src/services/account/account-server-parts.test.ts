@@ -67,6 +67,33 @@ describe('the account before its server parts have arrived', () => {
     expect(routes()).toEqual(expect.arrayContaining(['GET /me', 'GET /me/invite']));
   });
 
+  it('holds the identity the moment it is known to be there, while the device id is still read', async () => {
+    const { h } = await serviceWithParts((real) => real());
+    const session = await storeLastingAccount(h);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldReads = 0;
+    const exists = h.platform.fs.exists.bind(h.platform.fs);
+    const spy = vi.spyOn(h.platform.fs, 'exists').mockImplementation(async (path) => {
+      if (path.endsWith('device.json')) {
+        heldReads++;
+        await held;
+      }
+      return exists(path);
+    });
+    try {
+      const started = h.service.bootstrap(temp.path);
+      await expect.poll(() => heldReads).toBe(1);
+      expect([h.service.hasLocalIdentity, h.service.identity?.username]).toEqual([true, session.username]);
+      release();
+      await started;
+    } finally {
+      release();
+      spy.mockRestore();
+    }
+    expect(h.service.status).toBe('ready');
+  });
+
   it('fails a call whose parts cannot be fetched as an unreachable server, in Chinese, and fetches them again for the next', async () => {
     let failures = 2;
     const { h, accountCodeMissingText } = await serviceWithParts(async (real) => {

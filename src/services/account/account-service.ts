@@ -511,7 +511,11 @@ export class AccountService extends ChangeNotifier {
     try {
       const loaded = await store().load();
       if (overtaken()) return;
+      let current = loaded !== null && sessionLasts(loaded.session, this._now()) ? loaded : null;
+      // A session that still lasts is held as soon as the identity is known to be there: whoever
+      // sees that an identity was found also sees whose it is.
       if (loaded !== null) local.hasLocalIdentity = true;
+      if (current !== null) local.identity = current;
       await this._deviceId(loaded);
       if (overtaken()) return;
       if (loaded === null) {
@@ -519,9 +523,7 @@ export class AccountService extends ChangeNotifier {
         status.set(AccountStatus.awaitingUser);
         return;
       }
-      let current = sessionLasts(loaded.session, this._now()) ? loaded : null;
       if (current !== null) {
-        local.identity = current;
         await store().save(current);
         if (overtaken()) return;
       }

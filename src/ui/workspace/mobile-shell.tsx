@@ -104,6 +104,8 @@ export function MobileBottomNav({ tab, settingsOpen, onTabSelected, onOpenSettin
 
 export interface MobileShellHeaderProps {
   novelName: string | null;
+  /** The name of the novel an open is bringing up, while it runs; the chip says so instead of the name. */
+  openingName?: string | null | undefined;
   onNovelChipTap: () => void;
   /** The bell of the notices; a plain bell without them. */
   noticeBell?: ReactNode;
@@ -113,13 +115,18 @@ export interface MobileShellHeaderProps {
   onTutorial?: () => void;
 }
 
-export function MobileShellHeader({ novelName, onNovelChipTap, noticeBell, onDesktopRecommend, onTutorial }: MobileShellHeaderProps) {
+export function MobileShellHeader({ novelName, openingName, onNovelChipTap, noticeBell, onDesktopRecommend, onTutorial }: MobileShellHeaderProps) {
   const name = novelName !== null && novelName !== '' ? novelName : null;
+  const opening = openingName != null && openingName !== '';
   return (
     <header className="mobile-shell-header">
-      <button type="button" className="mobile-novel-chip" data-key="mobile-novel-switcher" onClick={onNovelChipTap}>
+      <button type="button" className="mobile-novel-chip" data-key="mobile-novel-switcher" aria-busy={opening} onClick={onNovelChipTap}>
         <span className={name === null ? 'muted' : 'accent'} aria-hidden>{name === null ? '▤' : '◆'}</span>
-        <span className="mobile-novel-name" data-key="mobile-current-novel">{name ?? '选择小说'}</span>
+        {opening ? (
+          <span className="mobile-novel-name" data-key="mobile-opening-novel" role="status">{`正在打开「${openingName}」…`}</span>
+        ) : (
+          <span className="mobile-novel-name" data-key="mobile-current-novel">{name ?? '选择小说'}</span>
+        )}
         <span aria-hidden>▾</span>
       </button>
       <button type="button" className="mobile-header-action" data-key="mobile-desktop-recommend" title="电脑端" onClick={onDesktopRecommend}>

@@ -7,7 +7,8 @@ import { DiscoveringProjectService } from '../../features/project/testing/librar
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { useTempDir } from '../../platform/node/testing/temp-dir';
 import type { FileSystem } from '../../platform/types';
-import { libraryTimeText, NovelSwitcherCurrentGone, NovelSwitcherModel, NovelSwitcherOpen, sameLibraryPath, type NovelSwitcherResult } from './novel-switcher-model';
+import { ChangeNotifier } from '../../base/change-notifier';
+import { libraryTimeText, NovelSwitcherCurrentGone, NovelSwitcherModel, NovelSwitcherOpen, sameLibraryPath, type NovelSwitcherResult, type SwitcherWorkspace } from './novel-switcher-model';
 import { NovelTrashModel, trashedLine } from './novel-trash-model';
 
 const temp = useTempDir();
@@ -31,12 +32,13 @@ async function novel(name: string, updatedAt = '2025-01-01T10:00:00.000'): Promi
 
 const libraryService = () => new ProjectLibraryService({ platformKind: 'linux', fs, writer: new AtomicFileStore({ fs }), projectService: new DiscoveringProjectService(fs), sleep: () => Promise.resolve() });
 
-function switcher(currentFolder: string | null, answers: { name?: string | null; trash?: boolean } = {}) {
+function switcher(currentFolder: string | null, answers: { name?: string | null; trash?: boolean } = {}, workspace?: SwitcherWorkspace) {
   const results: NovelSwitcherResult[] = [];
   const model = new NovelSwitcherModel({
     library: libraryService(),
     libraryRoot: library,
     currentFolder,
+    workspace,
     askName: async () => answers.name ?? null,
     confirmTrash: async () => answers.trash ?? false,
     close: (result) => results.push(result),
@@ -81,6 +83,29 @@ describe('the novel switcher', () => {
     await second.model.load();
     await second.model.rename(second.model.novels.find((project) => project.name === '白昼')!);
     expect([second.results, second.model.message, second.model.novels.map((project) => project.name).sort()]).toEqual([[], '已改名为「黄昏」', ['长夜新', '黄昏'].sort()]);
+  });
+
+  it('while a switch runs: marks the novel being opened, lets the novel on screen be chosen again, and follows the switch as it lands', async () => {
+    const shown = await novel('长夜');
+    const coming = await novel('雾城');
+    const state = { shown: shown as string | null, opening: coming as string | null };
+    const changes = new ChangeNotifier();
+    const workspace: SwitcherWorkspace = { changes, shownFolder: () => state.shown, openingFolder: () => state.opening };
+    const row = (model: NovelSwitcherModel, name: string) => model.novels.find((project) => project.name === name)!;
+    const { model, results } = switcher(null, {}, workspace);
+    await model.load();
+    expect([model.isCurrent(row(model, '长夜')), model.isOpening(row(model, '雾城')), model.hasCurrent]).toEqual([true, true, true]);
+    model.tap(row(model, '雾城'));
+    expect([model.message, results]).toEqual(['「雾城」正在打开，稍等一下', []]);
+    // The switch lands while the dialog is up: 雾城 is the open one now.
+    [state.shown, state.opening] = [coming, null];
+    changes.notifyListeners();
+    model.tap(row(model, '雾城'));
+    expect([model.message, results, model.isOpening(row(model, '雾城'))]).toEqual(['「雾城」已经打开了', [], false]);
+    // Another switch away from 雾城: choosing 雾城 again is the latest choice, and wins.
+    state.opening = shown;
+    model.tap(row(model, '雾城'));
+    expect(results).toEqual([new NovelSwitcherOpen(coming)]);
   });
 
   it('a rename onto a taken name stays open with the failure', async () => {

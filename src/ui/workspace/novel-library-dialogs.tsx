@@ -23,7 +23,7 @@ import './library.css';
 
 // --- Switcher ---------------------------------------------------------------------------------
 
-export type NovelSwitcherSources = Pick<NovelSwitcherDeps, 'library' | 'libraryRoot' | 'currentFolder'>;
+export type NovelSwitcherSources = Pick<NovelSwitcherDeps, 'library' | 'libraryRoot' | 'currentFolder' | 'workspace'>;
 
 /** The wide layout needs this much width for its five buttons in one row. */
 export const switcherWideActionsMinWidth = 680;
@@ -61,10 +61,12 @@ function NovelSwitcherView({ sources, close }: { sources: NovelSwitcherSources; 
       }),
   );
   useListenable(model);
+  useListenable(sources.workspace?.changes);
   useEffect(() => {
     void model.load();
     return () => model.detach();
   }, [model]);
+  const opening = model.novels.find((project) => model.isOpening(project));
   const [actionsRef, width] = useWidth<HTMLDivElement>();
   const wide = width >= switcherWideActionsMinWidth;
   const actions: Array<{ label: string; key: string; icon: IconName; result: NovelSwitcherResult; enabled: boolean; filled?: boolean }> = [
@@ -102,6 +104,7 @@ function NovelSwitcherView({ sources, close }: { sources: NovelSwitcherSources; 
           )}
         </div>
         <hr className="overview-divider" />
+        {opening !== undefined && <p className="library-message" data-key="switcher-opening" role="status">{`正在打开「${opening.name}」…`}</p>}
         <div className="switcher-list">
           {model.loading ? (
             <div className="library-spinner" />
@@ -118,6 +121,7 @@ function NovelSwitcherView({ sources, close }: { sources: NovelSwitcherSources; 
                       <span className="library-row-name">
                         {project.name}
                         {current && <span className="library-badge current">当前</span>}
+                        {model.isOpening(project) && <span className="library-badge warm" data-key="switcher-opening-badge">正在打开…</span>}
                       </span>
                       <span className="library-row-line">{`${project.directoryPath}  ·  ${projectUpdatedText(project)}`}</span>
                     </span>

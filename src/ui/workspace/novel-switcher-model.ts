@@ -2,7 +2,7 @@
 // and renaming or trashing a novel. The dialog never opens, closes or creates a novel itself:
 // it closes with a result the workspace carries out.
 
-import { ChangeNotifier } from '../../base/change-notifier';
+import { ChangeNotifier, type Listenable } from '../../base/change-notifier';
 import { errorDisplayText } from '../../core/errors/error-text';
 import { joinHostPath } from '../../core/utils/fs-path';
 import type { Project } from '../../domain/project/project';
@@ -56,11 +56,24 @@ export function projectUpdatedText(project: Project): string {
   return libraryTimeText(new Date(Number(project.updatedAt.epochMicros / 1000n)));
 }
 
+/**
+ * The workspace as the switcher sees it while it is open: a switch may be running when it is
+ * shown, or land while it is up, so the open novel and the one being opened are read live.
+ */
+export interface SwitcherWorkspace {
+  readonly changes: Listenable;
+  /** The folder of the novel on screen; null when none is. */
+  shownFolder(): string | null;
+  /** The folder of the novel an open is bringing up; null when none runs. */
+  openingFolder(): string | null;
+}
+
 export interface NovelSwitcherDeps {
   library: Pick<ProjectLibraryService, 'list' | 'rename' | 'moveToTrash'>;
   libraryRoot: string;
-  /** The open novel's folder; null when none is open. */
+  /** The open novel's folder; null when none is open. Read from `workspace` instead when that is given. */
   currentFolder: string | null;
+  workspace?: SwitcherWorkspace | undefined;
   /** The new name, trimmed; null when cancelled or left empty. */
   askName: (name: string) => Promise<string | null>;
   /** Only an explicit yes moves anything. */
@@ -79,7 +92,16 @@ export class NovelSwitcherModel extends ChangeNotifier {
   }
 
   get hasCurrent(): boolean {
-    return this.deps.currentFolder !== null;
+    return this.openFolder !== null;
+  }
+
+  private get openFolder(): string | null {
+    const { workspace } = this.deps;
+    return workspace === undefined ? this.deps.currentFolder : workspace.shownFolder();
+  }
+
+  private get openingFolder(): string | null {
+    return this.deps.workspace?.openingFolder() ?? null;
   }
 
   get trashPath(): string {
@@ -87,7 +109,14 @@ export class NovelSwitcherModel extends ChangeNotifier {
   }
 
   isCurrent(project: Project): boolean {
-    return this.deps.currentFolder !== null && sameLibraryPath(project.directoryPath, this.deps.currentFolder);
+    const folder = this.openFolder;
+    return folder !== null && sameLibraryPath(project.directoryPath, folder);
+  }
+
+  /** The row of the novel a running open is bringing up. */
+  isOpening(project: Project): boolean {
+    const folder = this.openingFolder;
+    return folder !== null && sameLibraryPath(project.directoryPath, folder);
   }
 
   /** The dialog went away; later steps stop quietly. */
@@ -117,8 +146,13 @@ export class NovelSwitcherModel extends ChangeNotifier {
     }
   }
 
+  /**
+   * The latest choice wins: while another novel is being opened, the novel still on screen
+   * is chosen like any other, and its open takes over from the running one.
+   */
   tap(project: Project): void {
-    if (this.isCurrent(project)) this.change(() => (this.message = `「${project.name}」已经打开了`));
+    if (this.isOpening(project)) this.change(() => (this.message = `「${project.name}」正在打开，稍等一下`));
+    else if (this.isCurrent(project) && this.openingFolder === null) this.change(() => (this.message = `「${project.name}」已经打开了`));
     else this.finish(new NovelSwitcherOpen(project.directoryPath));
   }
 

@@ -30,7 +30,7 @@ export interface WorkspaceLibraryActionsDeps {
   files: Pick<ProjectFileService, 'revealInExplorer' | 'createFile'>;
   fs: FileSystem;
   libraryRoot: () => string;
-  showSwitcher: (sources: Pick<NovelSwitcherDeps, 'library' | 'libraryRoot' | 'currentFolder'>) => Promise<NovelSwitcherResult | undefined>;
+  showSwitcher: (sources: Pick<NovelSwitcherDeps, 'library' | 'libraryRoot' | 'currentFolder' | 'workspace'>) => Promise<NovelSwitcherResult | undefined>;
   showTrash: (sources: Pick<NovelTrashDeps, 'library' | 'files' | 'fs' | 'libraryRoot'>) => Promise<boolean>;
 }
 
@@ -40,8 +40,13 @@ export class WorkspaceLibraryActions {
   /** The file tree's and the header's switch action. */
   async openNovelSwitcher(): Promise<void> {
     const { workspace } = this.deps;
-    const current = workspace.workspaceOpen ? workspace.currentProject : null;
-    const result = await this.deps.showSwitcher({ library: this.deps.library, libraryRoot: this.deps.libraryRoot(), currentFolder: current?.directoryPath ?? null });
+    const shownFolder = () => (workspace.workspaceOpen ? (workspace.currentProject?.directoryPath ?? null) : null);
+    const result = await this.deps.showSwitcher({
+      library: this.deps.library,
+      libraryRoot: this.deps.libraryRoot(),
+      currentFolder: shownFolder(),
+      workspace: { changes: workspace, shownFolder, openingFolder: () => workspace.openingNovel?.folder ?? null },
+    });
     if (result === undefined || !workspace.isShown) return;
     if (result instanceof NovelSwitcherOpen) await workspace.openProjectDirectory(result.folder);
     else if (result === NovelSwitcherCloseCurrent.instance) await workspace.closeCurrentNovel();
