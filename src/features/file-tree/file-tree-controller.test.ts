@@ -112,6 +112,15 @@ describe('reload', () => {
     expect(r.opened).toEqual(['第10章']);
   });
 
+  it('opens a shown file whose name ends in ".MD"', async () => {
+    await write('小说资料/大纲.MD');
+    const r = rig();
+    await opened(r);
+    expect(rowNames(r.tree)).toContain('  大纲.MD');
+    await r.tree.tapRow(entry(r.tree, '小说资料/大纲.MD'));
+    expect([r.opened, r.notices]).toEqual([['大纲'], []]);
+  });
+
   it('the tree shows before the documents are synced; a tap meanwhile waits for them', async () => {
     await write('大纲.md');
     const documents = new DocumentService({ fs, collections: fixture.collections, fileService: new FileService({ platformKind: 'linux', fs }), writer: new AtomicFileStore({ fs }) });

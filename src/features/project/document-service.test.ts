@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { compareCodeUnits } from '../../base/text';
 import { FileError } from '../../core/errors/app-error';
 import { StorageService } from '../../core/database/storage-service';
 import { RecordCollections } from '../../core/database/record-collections';
@@ -13,6 +14,7 @@ import { useTempDir } from '../../platform/node/testing/temp-dir';
 import type { FileSystem } from '../../platform/types';
 import { DocumentService } from './document-service';
 import { FileService } from './file-service';
+import { ProjectFileService, type ProjectEntry } from './project-file-service';
 
 const temp = useTempDir();
 let fs: FileSystem;
@@ -188,20 +190,37 @@ describe('DocumentService.syncFromDisk', () => {
 });
 
 describe('FileService', () => {
-  it('keeps ".md" files only, skips ".tessaro/" but not other hidden folders, and sorts by code units', async () => {
-    await write({
-      '章节内容/第10章.md': '',
-      '章节内容/第2章.md': '',
-      '附录.MD': '',
-      '说明.txt': '',
-      '.tessaro/versions/x/v_1.md': '',
-      '.git/notes.md': '',
-      '小说资料/人物库.md': '',
-    });
-    expect(await files.listDocuments(novel)).toEqual(
-      ['.git/notes.md', '.tessaro/versions/x/v_1.md', '小说资料/人物库.md', '章节内容/第10章.md', '章节内容/第2章.md'].map((relative) => `${novel}/${relative}`),
-    );
-    expect((await files.scanMarkdownDocuments(novel, 'P')).map((document) => document.title)).toEqual(['notes', '人物库', '第10章', '第2章']);
+  // Each file of the novel, and whether the tree shows it: the scan takes exactly those.
+  const names: ReadonlyArray<[string, boolean]> = [
+    ['章节内容/第10章.md', true],
+    ['章节内容/第2章.md', true],
+    ['小说资料/大纲.MD', true],
+    ['附录.Md', true],
+    ['卷一/第1章.md', true],
+    ['说明.txt', false],
+    ['第四章', false],
+    ['.草稿.md', false],
+    ['.tessaro/versions/x/v_1.md', false],
+    ['.git/notes.md', false],
+    ['卷一/.藏起来/x.md', false],
+  ];
+
+  it('takes exactly the files the tree shows, ".md" in any letter case and nothing hidden, in code-unit order', async () => {
+    await write(Object.fromEntries(names.map(([relative]) => [relative, `# ${relative}`])));
+    const tree = await new ProjectFileService({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }) }).listTree(novel);
+    const treeFiles = (entries: readonly ProjectEntry[]): string[] => entries.flatMap((entry) => (entry.isDirectory ? treeFiles(entry.children) : [entry.relativePath]));
+    const shown = names.filter(([, isShown]) => isShown).map(([relative]) => relative).sort(compareCodeUnits);
+    expect(treeFiles(tree).sort(compareCodeUnits)).toEqual(shown);
+    expect(await files.listDocuments(novel)).toEqual(shown.map((relative) => `${novel}/${relative}`));
+    const scanned = await service.syncFromDisk(novel, 'P');
+    expect(scanned.map((document) => [document.id, document.title])).toEqual(shown.map((relative) => [`doc:P:${relative}`, relative.slice(relative.lastIndexOf('/') + 1).slice(0, -3)]));
+  });
+
+  it('loads a document whose name ends in ".MD"', async () => {
+    await write({ '小说资料/大纲.MD': '主线：林远回到青石镇。' });
+    const [outline] = await service.syncFromDisk(novel, 'P');
+    expect(outline).toMatchObject({ id: 'doc:P:小说资料/大纲.MD', title: '大纲', filePath: `${novel}/小说资料/大纲.MD` });
+    expect(await service.readContent(outline!.filePath)).toBe('主线：林远回到青石镇。');
   });
 
   it('answers nothing for a missing folder', async () => {
@@ -224,7 +243,7 @@ describe('FileService', () => {
     expect(await service.readContent(`${novel}/章节内容/第1章.md`)).toBe('正文');
   });
 
-  it('follows links to folders and files, and walks through a link loop once', async () => {
+  it('follows links to folders and files but not hidden ones, and walks through a link loop once', async () => {
     const shared = `${temp.path}/共享资料`;
     await fs.makeDirectory(`${shared}/人物`);
     await fs.writeText(`${shared}/人物/主角.md`, '林远');
@@ -233,6 +252,9 @@ describe('FileService', () => {
     await fs.makeLink(shared, `${novel}/资料`);
     await fs.makeLink(`${temp.path}/外部.md`, `${novel}/外部.md`);
     await fs.makeLink(`${temp.path}/无此文件.md`, `${novel}/断链.md`);
+    // Hidden links, which the tree never shows, are not followed either.
+    await fs.makeLink(`${temp.path}/外部.md`, `${novel}/.外部.md`);
+    await fs.makeLink(shared, `${novel}/.资料`);
     // Loops: back to the novel itself, to a folder above it, and between the shared folder and the novel.
     await fs.makeLink(novel, `${novel}/章节内容/回到书`);
     await fs.makeLink(`${temp.path}/library`, `${novel}/书库`);

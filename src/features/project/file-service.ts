@@ -1,6 +1,9 @@
 // Finding and reading the Markdown files of a novel folder for the document index. The
 // listing follows links, as a writer who links a shared material folder into a novel
-// expects, and keeps only names ending in ".md" exactly; the index sorts in plain text order.
+// expects, and keeps exactly the files the file tree would show by their names (the shared
+// `treeShowsPath` rule: ".md" in any letter case, nothing hidden on the way), so every file
+// the tree shows opens and no hidden one (`.tessaro/`, `.git/`) becomes a document. The
+// index sorts in plain text order.
 //
 // A link that leads back to a folder the walk has already entered (the folder holding it,
 // one of its parents, or a folder reached through another link) is not followed again, so a
@@ -8,6 +11,7 @@
 
 import { nextTask, pageSlices } from '../../base/page-idle';
 import { compareCodeUnits } from '../../base/text';
+import { treeShowsPath } from '../../core/utils/file-utils';
 import { fsPathKey, joinHostPath } from '../../core/utils/fs-path';
 import { Document, type FileStamp } from '../../domain/project/document';
 import { localNow } from '../../domain/project/record-fields';
@@ -91,7 +95,7 @@ export class FileService {
     this.now = options.now ?? Date.now;
   }
 
-  /** The Markdown files below the folder, links followed, in plain text order; none when the folder is missing. */
+  /** The Markdown files below the folder the tree would show, links followed, in plain text order; none when the folder is missing. */
   async listDocuments(folder: string): Promise<string[]> {
     return (await this.listMarkdown(folder)).map((file) => file.path);
   }
@@ -107,7 +111,7 @@ export class FileService {
   }
 
   /**
-   * A document for every Markdown file of the folder outside `.tessaro/`, with its derived id.
+   * A document for every Markdown file of the folder the tree would show, with its derived id.
    * `stored` are the novel's rows as last written: a file whose size and modification time are
    * still those its row (or this service's last reading) was counted at is not read, and its
    * row comes back as it was. Only the other files are read. A file that cannot be read (gone
@@ -119,9 +123,7 @@ export class FileService {
     // For ten thousand chapters each step below takes tens of milliseconds on the page: the
     // steps run in tasks of their own, so frames and keystrokes come between them.
     await nextTask();
-    const files = listed
-      .map((file) => ({ ...file, path: file.path.replaceAll('\\', '/') }))
-      .filter((file) => !file.path.includes('/.tessaro/'));
+    const files = listed.map((file) => ({ ...file, path: file.path.replaceAll('\\', '/') }));
     const base = folder.replaceAll('\\', '/');
     const ids = files.map((file) => `doc:${projectId}:${file.path.startsWith(base) ? file.path.slice(base.length).replace(/^\/+/, '') : file.path}`);
     const rows = new Map(storedRows.map((row) => [row.id, row]));
@@ -217,20 +219,25 @@ export class FileService {
     const within = (inner: string, outer: string) => inner === outer || inner.startsWith(outer.endsWith(separator) ? outer : outer + separator);
 
     const found: ListedFile[] = [];
+    // The names on the way from the novel folder, as the tree would show them; a linked
+    // folder's entries are below the link's own (already checked) name.
+    const shown = (inside: string, isDirectory: boolean) => treeShowsPath(inside.replaceAll('\\', '/'), isDirectory);
     const root: WalkRoot = { path: folder, real: await this.fs.realPath(folder) };
     const visited = new Set([key(root.real)]);
     let level = [root];
     while (level.length > 0) {
       const listings = await Promise.all(level.map(async (walkRoot) => ({ walkRoot, entries: await this.listRecovered(walkRoot.path) })));
       if (level[0] === root) this.lastListing = { folder, entries: listings[0]!.entries };
-      const links: Array<{ path: string; realParent: string }> = [];
+      const links: Array<{ path: string; realParent: string; document: boolean }> = [];
       for (const { walkRoot, entries } of listings) {
         for (const entry of entries) {
           const path = joinHostPath(walkRoot.path, entry.path);
-          if (entry.kind === 'file' && path.endsWith('.md')) found.push({ path, size: entry.size, mtimeMs: entry.mtimeMs });
+          if (entry.kind === 'file' && shown(entry.path, false)) found.push({ path, size: entry.size, mtimeMs: entry.mtimeMs });
           // Below a walk root there are no links on the way (the listing follows none), so
           // the folder holding the link is the root's real path joined with its parents.
-          else if (entry.kind === 'link') links.push({ path, realParent: key(joinHostPath(walkRoot.real, parentOf(entry.path))) });
+          else if (entry.kind === 'link' && shown(entry.path, true)) {
+            links.push({ path, realParent: key(joinHostPath(walkRoot.real, parentOf(entry.path))), document: shown(entry.path, false) });
+          }
         }
       }
       const targets = await Promise.all(
@@ -247,7 +254,7 @@ export class FileService {
       for (const target of targets) {
         if (target === null) continue;
         if (target.stat.kind === 'file') {
-          if (target.path.endsWith('.md')) found.push({ path: target.path, size: target.stat.size, mtimeMs: target.stat.mtimeMs });
+          if (target.document) found.push({ path: target.path, size: target.stat.size, mtimeMs: target.stat.mtimeMs });
           continue;
         }
         if (target.stat.kind !== 'directory') continue;
