@@ -27,98 +27,14 @@ import type { WebDavConfig } from '../settings/settings-service';
 import { RemoteSnapshotKeeper, type RemoteSnapshotResult } from './remote-snapshots';
 import { isIncomingPathAllowed, novelMetaFiles, novelsCategory, type LocalFileInfo, type LocalTextReader } from './sync-content-service';
 import { SyncStamp, unknownRemoteVersion, WebDavSyncStateStore, type RemoteVersion, type SyncRefill, type SyncState } from './sync-state-store';
+import { decidePath, needsLocalText, textOf, type PathFacts } from './sync-decision';
 import { safeDecode, type WebDavEntry } from './webdav-listing';
 import { WebDavService } from './webdav-service';
+import { SyncConflict, SyncFailure, describeSyncFailures, type IncrementalSyncReport, type IncomingChapterStager, type SyncDirection, type SyncDownloadTarget } from './sync-report';
 
-export type SyncDirection = 'both' | 'uploadOnly' | 'downloadOnly';
+export { SyncConflict, SyncFailure, describeSyncFailures, type IncrementalSyncReport, type IncomingChapterStager, type SyncDirection, type SyncDownloadTarget } from './sync-report';
 
 const undecodableNameText = '远端这个文件（或文件夹）的名字不是 UTF-8 编码，认不出是哪个文件，没有同步它。请在网盘里把它改名。';
-
-export class SyncFailure {
-  constructor(
-    /** The remote-relative path, or the remote folder when the listing failed. */
-    readonly path: string,
-    readonly reason: string,
-  ) {}
-
-  toString(): string {
-    return `${this.path}: ${this.reason}`;
-  }
-}
-
-/** A file changed on both sides since the last agreement (or different on both without one). */
-export class SyncConflict {
-  constructor(readonly path: string) {}
-}
-
-export interface IncrementalSyncReport {
-  readonly direction: SyncDirection;
-  readonly uploaded: number;
-  readonly downloaded: number;
-  readonly unchanged: number;
-  readonly skipped: number;
-  readonly localNewerKept: number;
-  readonly remoteNewerKept: number;
-  readonly remoteCount: number;
-  readonly conflicts: readonly SyncConflict[];
-  readonly failures: readonly SyncFailure[];
-  readonly stamps: ReadonlyMap<string, SyncStamp>;
-  readonly firstSync: boolean;
-  readonly snapshotPath: string;
-  readonly snapshotMoved: boolean;
-  readonly snapshotClientCopied: boolean;
-  readonly snapshotError: string;
-  /** Files only the server held, put back into the live folder from a snapshot made by moving it. */
-  readonly restored: number;
-  /** Files put back from the snapshot an earlier run moved the live folder into and left unfilled. */
-  readonly refilled: number;
-  /**
-   * Files the live folder still lacks after a snapshot moved it away (not put back or not
-   * uploaded): the state says so, and the next run puts them back or sends them again.
-   */
-  readonly unfilled: number;
-  /** Files changed on both sides whose records were put together here and sent up in this run. */
-  readonly merged: readonly string[];
-  /** Chapters whose incoming version still waits in review: neither side was changed. */
-  readonly held: number;
-  /** The state file could not be read: it was kept aside and every difference is a conflict. */
-  readonly stateDamaged: boolean;
-  readonly fatal: string;
-  readonly hasFailures: boolean;
-}
-
-/**
- * Where a downloaded file goes. `apply` answers "staged" when it handed the text to the
- * writer's review instead of writing it, "kept" when the local file changed since it was
- * collected and stays as it is (a conflict). `stageConflict` is asked about a file changed on both
- * sides; it answers true when it handed the remote text to the writer's review, the merged text
- * when it put the two sides together in this device's file (which then goes up in the same run),
- * false when it left the file alone; `mergesConflict` tells beforehand which files it merges, so
- * that the server is snapshotted before a merge replaces one there. `heldForReview` names, of the paths given, those whose incoming version
- * still waits for the writer: they are neither uploaded nor counted as agreed until the writer
- * decides.
- */
-export interface SyncDownloadTarget {
-  apply(remotePath: string, text: string): Promise<'written' | 'staged' | 'kept' | void>;
-  stageConflict?(remotePath: string, text: string): Promise<boolean | { readonly merged: string }>;
-  mergesConflict?(remotePath: string): boolean;
-  heldForReview?(remotePaths: readonly string[]): Promise<ReadonlySet<string>>;
-}
-
-/**
- * Stages an incoming chapter of a registered novel for review: true when it waits there,
- * "same" when the chapter already holds that text (nothing to review), false when the folder is
- * no registered novel.
- */
-export type IncomingChapterStager = (text: string, novelFolder: string, relativePath: string) => Promise<boolean | 'same'>;
-
-/** The failures of a run in one line: their number, the first reason and how many more. */
-export function describeSyncFailures(failures: readonly SyncFailure[]): string {
-  const [first] = failures;
-  if (first === undefined) return '';
-  const more = failures.length > 1 ? `（另有 ${failures.length - 1} 个同样的失败）` : '';
-  return `失败 ${failures.length} 个：${first.reason}${more}`;
-}
 
 export interface SyncManagerOptions {
   config: WebDavConfig;
@@ -133,16 +49,6 @@ export interface SyncManagerOptions {
 const unknownFailure = '原因未知的失败';
 /** Up to this many uploads, their new times are asked one by one rather than by listing the tree. */
 const few = 8;
-
-function later(a: IsoDateTime, b: IsoDateTime): boolean {
-  return a.epochMicros > b.epochMicros;
-}
-
-/** The text of a local file the run has read. */
-function textOf(local: LocalFileInfo): string {
-  if (local.text === null) throw new StateError('同步要用的本地文件还没有读出来，这次同步停下了，什么都没动。请再同步一次。');
-  return local.text;
-}
 
 /** The run's answer when the local files cannot be read at all. */
 export function localReadFailure(error: unknown): string {
@@ -438,88 +344,47 @@ export class SyncManager {
       if (direction === 'uploadOnly') counts.remoteNewerKept++;
       else downloads.push(path);
     };
-    /** In step; `agreed` is the digest of the stamp when neither side moved from it (nothing to hash again). */
-    const unchanged = (path: string, local: LocalFileInfo, version: RemoteVersion, agreed: string | null = null) => {
-      stamps.set(path, SyncStamp.of(local.modified, version, agreed ?? sha256Hex(textOf(local)), local.size ?? null));
-      counts.unchanged++;
-      unchangedPaths.push(path);
-    };
-
     const paths = [...new Set([...localFiles.keys(), ...remote.keys(), ...stamps.keys()])];
     const held = (await target.heldForReview?.(paths.filter((path) => localFiles.has(path) && remote.has(path)))) ?? new Set<string>();
     for (const path of paths) {
       if (refused.has(path)) continue;
-      const local = localFiles.get(path);
-      const stamp = stamps.get(path);
-      const inRemote = remote.has(path);
-      const version = remote.get(path) ?? unknownRemoteVersion;
-      if (local === undefined && !inRemote) {
-        stamps.delete(path);
-      } else if (!inRemote) {
-        if (!stamp || stamp.local === null || later(local!.modified, stamp.local)) upload(path);
-        else counts.skipped++;
-      } else if (local === undefined) {
-        if (!stamp || stamp.remoteMoved(version)) download(path);
-        else {
-          counts.skipped++;
-          keptRemote.push(path);
-        }
-      } else if (held.has(path)) {
-        // The incoming version waits for the writer: nothing goes up and the stamp stays until
-        // they decide; only a newer version from the server goes to the review in its place
-        // (the same text sent again under a new time is none, and only its time is taken).
-        let newer = !stamp || stamp.remoteMoved(version);
-        if (newer && stamp && stamp.digest !== null) {
-          const text = fetched.get(path) ?? (await fetch(path));
-          if (text === null) continue;
-          newer = sha256Hex(text) !== stamp.digest;
-          if (!newer) stamps.set(path, SyncStamp.of(stamp.local, version, stamp.digest, stamp.localSize));
-        }
-        if (newer) {
-          download(path);
-        } else {
-          counts.held++;
-          keptRemote.push(path);
-        }
-      } else if (!stamp) {
-        const text = await fetch(path);
+      const facts: PathFacts = { local: localFiles.get(path), remote: remote.get(path), stamp: stamps.get(path), held: held.has(path) };
+      let decision = decidePath(facts);
+      if (decision.kind === 'fetch') {
+        const text = fetched.get(path) ?? (await fetch(path));
         if (text === null) continue;
-        if (text === textOf(local)) unchanged(path, local, version);
-        else this._conflicts.push(new SyncConflict(path));
-      } else {
-        const localChanged = stamp.local === null || later(local.modified, stamp.local);
-        let remoteChanged: boolean;
-        if (stamp.remote === null || version.modified === null) {
-          const text = await fetch(path);
-          if (text === null) continue;
-          remoteChanged = text !== textOf(local);
-        } else {
-          remoteChanged = stamp.remoteMoved(version);
-        }
-        if (remoteChanged && stamp.digest !== null) {
-          // A new time (or etag, or size) over the agreed text is no change: another device
-          // sends every file again after its snapshot moved the folder away, and an edit here
-          // is then no conflict.
-          const text = fetched.get(path) ?? (await fetch(path));
-          if (text === null) continue;
-          remoteChanged = sha256Hex(text) !== stamp.digest;
-        }
-        const timed = stamp.remote !== null && version.modified !== null;
-        if (timed && ((localChanged && remoteChanged) || stamp.local === null)) {
-          // Both moved on by their times (or this side's was never agreed), yet the two may
-          // hold one text: an upload this side made in a run cut before its stamps were saved,
-          // or a version from the review that the writer took over.
-          const text = fetched.get(path) ?? (await fetch(path));
-          if (text === null) continue;
-          if (text === textOf(local)) {
-            unchanged(path, local, version);
-            continue;
-          }
-        }
-        if (localChanged && remoteChanged) this._conflicts.push(new SyncConflict(path));
-        else if (localChanged) upload(path);
-        else if (remoteChanged) download(path);
-        else unchanged(path, local, version, stamp.digest);
+        decision = decidePath({ ...facts, remoteText: text });
+      }
+      switch (decision.kind) {
+        case 'fetch':
+          throw new StateError('同步的判断要了两次云端文字，这次同步停下了，什么都没动。请再同步一次。');
+        case 'dropStamp':
+          stamps.delete(path);
+          break;
+        case 'upload':
+          upload(path);
+          break;
+        case 'download':
+          download(path);
+          break;
+        case 'conflict':
+          this._conflicts.push(new SyncConflict(path));
+          break;
+        case 'unchanged':
+          stamps.set(path, decision.stamp);
+          counts.unchanged++;
+          unchangedPaths.push(path);
+          break;
+        case 'deletedOnServer':
+          counts.skipped++;
+          break;
+        case 'deletedHere':
+        case 'held':
+          if (decision.stamp) stamps.set(path, decision.stamp);
+          if (decision.kind === 'held') counts.held++;
+          else counts.skipped++;
+          keptRemote.push(path);
+          break;
       }
     }
     counts.skipped += this._conflicts.length;
@@ -736,13 +601,7 @@ async function readWhatMoved(
   readLocal: LocalTextReader,
 ): Promise<Map<string, LocalFileInfo>> {
   const files = new Map(listed);
-  const wanted = [...listed].filter(([path, local]) => {
-    if (local.text !== null) return false;
-    const stamp = stamps.get(path);
-    if (stamp === undefined || stamp.digest === null || !stamp.localUnmoved(local.modified, local.size)) return true;
-    const version = remote.get(path);
-    return version !== undefined && (stamp.remote === null || version.modified === null);
-  });
+  const wanted = [...listed].filter(([path, local]) => needsLocalText(local, stamps.get(path), remote.get(path)));
   if (wanted.length === 0) return files;
   const texts = await readLocal(wanted.map(([path]) => path));
   for (const [path, local] of wanted) {
