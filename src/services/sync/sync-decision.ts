@@ -72,7 +72,15 @@ export function decidePath(facts: PathFacts): PathDecision {
     return !stamp || stamp.local === null || later(local!.modified, stamp.local) ? { kind: 'upload' } : { kind: 'deletedOnServer' };
   }
   if (local === undefined) {
-    return !stamp || stamp.remoteMoved(version) ? { kind: 'download' } : { kind: 'deletedHere' };
+    if (!stamp) return { kind: 'download' };
+    if (!stamp.remoteMoved(version)) return { kind: 'deletedHere' };
+    // A file deleted (or renamed) here whose server text is still the agreed one stays deleted,
+    // whatever its time: this device's own snapshot by move puts it back under a new time, and
+    // another device's sends every file again after its own.
+    if (stamp.digest === null) return { kind: 'download' };
+    if (remoteText === undefined) return fetch;
+    if (sha256Hex(remoteText) !== stamp.digest) return { kind: 'download' };
+    return { kind: 'deletedHere', stamp: SyncStamp.of(stamp.local, version, stamp.digest, stamp.localSize) };
   }
   if (held) {
     // The incoming version waits for the writer: nothing goes up and the stamp stays until
@@ -88,7 +96,10 @@ export function decidePath(facts: PathFacts): PathDecision {
     if (remoteText === undefined) return fetch;
     return remoteText === textOf(local) ? inStep(local, version) : { kind: 'conflict' };
   }
-  const localChanged = stamp.local === null || later(local.modified, stamp.local);
+  // A file read anyway (its size moved while its time did not pass the stamp's: a copy put back
+  // with its old time, a second save within one second on a coarse clock) changed when its text
+  // is no longer the agreed one.
+  const localChanged = stamp.local === null || later(local.modified, stamp.local) || (local.text !== null && stamp.digest !== null && sha256Hex(local.text) !== stamp.digest);
   let remoteChanged: boolean;
   if (stamp.remote === null || version.modified === null) {
     if (remoteText === undefined) return fetch;

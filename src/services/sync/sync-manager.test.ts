@@ -512,3 +512,37 @@ describe('what a run may never lose', () => {
     expect(await clientFor(configFor(server())).downloadFile('Tessaro/小说/n/a.md')).toBe('甲');
   });
 });
+
+describe('what this device did stays done', () => {
+  it('keeps a chapter deleted and one renamed here gone through the next syncs where the server refuses COPY; the server keeps them', async () => {
+    server().script({ method: 'COPY', answer: { status: 403 } });
+    const store = stateStore();
+    const local = files({ '小说/n/第1章.md': '一', '小说/n/第2章.md': '二', '小说/n/第3章.md': '三' });
+    await managerFor(store).syncIncremental('both', local, recorder());
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // Chapter 2 deleted, chapter 3 renamed, chapter 1 edited: the upload moves the folder away and puts the other two back under new times.
+    local.delete('小说/n/第2章.md');
+    local.delete('小说/n/第3章.md');
+    local.set('小说/n/第3章 新名.md', { text: '三', modified: at(T + 60_000) });
+    local.set('小说/n/第1章.md', { text: '一改', modified: at(T + 60_000) });
+    const moved = await managerFor(store).syncIncremental('both', local, recorder());
+    expect([moved.snapshotMoved, moved.downloaded, moved.failures]).toEqual([true, 0, []]);
+    for (let run = 0; run < 2; run++) {
+      const target = recorder();
+      const next = await managerFor(store).syncIncremental('both', local, target);
+      expect([next.downloaded, [...target.applied.keys()], next.fatal], `run ${run + 1} after the move`).toEqual([0, [], '']);
+    }
+    const dav = clientFor(configFor(server()));
+    expect([await dav.downloadFile('Tessaro/小说/n/第2章.md'), await dav.downloadFile('Tessaro/小说/n/第3章.md')]).toEqual(['二', '三']);
+  });
+
+  it('sends a file whose text changed while its time stayed the stamp\'s (a copy put back with its old time), so a new device gets it', async () => {
+    const store = stateStore();
+    await managerFor(store).syncIncremental('both', files({ '小说/n/a.md': '甲', '小说/n/b.md': '乙' }), recorder());
+    const report = await managerFor(store).syncIncremental('both', files({ '小说/n/a.md': '甲，后来又写了', '小说/n/b.md': '乙' }), recorder());
+    expect([report.uploaded, report.unchanged]).toEqual([1, 1]);
+    const newcomer = recorder();
+    await managerFor(null).syncIncremental('both', new Map(), newcomer);
+    expect(newcomer.applied.get('小说/n/a.md')).toBe('甲，后来又写了');
+  });
+});
