@@ -7,6 +7,7 @@ import { memosCategory, type LocalFileInfo } from './sync-content-service';
 import { SyncManager, type SyncDirection, type SyncDownloadTarget } from './sync-manager';
 import { SyncStamp, WebDavSyncStateStore, type SyncRefill } from './sync-state-store';
 import { SyncDownloadApplier } from './sync-download-applier';
+import { recorder, stateStoreIn } from './testing/sync-run';
 import { clientFor, configFor, http, useWebDavServer } from './testing/webdav-fixture';
 import { maxAttempts } from './webdav-service';
 
@@ -16,15 +17,7 @@ const noWait = async () => {};
 const at = (ms: number): IsoDateTime => ({ epochMicros: BigInt(ms) * 1000n, isUtc: false });
 const T = Date.UTC(2025, 0, 1);
 
-function recorder(): SyncDownloadTarget & { applied: Map<string, string> } {
-  const applied = new Map<string, string>();
-  return { applied, apply: async (path, text) => void applied.set(path, text) };
-}
-
-function stateStore(): WebDavSyncStateStore {
-  const fs = testPlatform(temp.path).fs;
-  return new WebDavSyncStateStore({ fs, writer: new AtomicFileStore({ fs }), path: `${temp.path}/state.json` });
-}
+const stateStore = () => stateStoreIn(temp.path);
 
 function managerFor(store: WebDavSyncStateStore | null = stateStore(), remotePath = '/Tessaro/') {
   return new SyncManager({ config: configFor(server(), { remotePath }), http, stateStore: store, sleep: noWait });
@@ -424,7 +417,7 @@ describe('what a run may never lose', () => {
     const fs = testPlatform(temp.path).fs;
     // A state file that takes the stamps but not the record written before a move.
     class NoRefillRecord extends WebDavSyncStateStore {
-      override save(identity: string, stamps: ReadonlyMap<string, SyncStamp>, refill: SyncRefill | null = null): Promise<boolean> {
+      override save(identity: string, stamps: ReadonlyMap<string, SyncStamp>, refill: readonly SyncRefill[] | null = null): Promise<boolean> {
         return refill === null ? super.save(identity, stamps) : Promise.resolve(false);
       }
     }
