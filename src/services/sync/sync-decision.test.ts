@@ -25,6 +25,8 @@ interface Row {
   /** The server's text, where the run has fetched it. */
   text?: string;
   decision: PathDecision['kind'];
+  /** The decision leaves the stamp as it is. */
+  stampKept?: true;
 }
 
 const rows: Row[] = [
@@ -39,6 +41,7 @@ const rows: Row[] = [
   { name: 'remote only, moved: its text is fetched', remote: { at: 'later' }, stamp: {}, decision: 'fetch' },
   { name: 'remote only, moved with the agreed text: deleted here stays deleted', remote: { at: 'later' }, stamp: {}, text: agreed, decision: 'deletedHere' },
   { name: 'remote only, moved to another text', remote: { at: 'later' }, stamp: {}, text: '别', decision: 'download' },
+  { name: 'remote only, put back without a time, the agreed text: deleted here, the stamp kept', remote: { at: 'none' }, stamp: { noLocal: true }, text: agreed, decision: 'deletedHere', stampKept: true },
   { name: 'both, no stamp: the text is fetched first', local: { text: '新' }, remote: { at: 'same' }, decision: 'fetch' },
   { name: 'both, no stamp, equal texts', local: { text: '新' }, remote: { at: 'same' }, text: '新', decision: 'unchanged' },
   { name: 'both, no stamp, different texts', local: { text: '新' }, remote: { at: 'same' }, text: '别', decision: 'conflict' },
@@ -78,6 +81,7 @@ describe('the decision for one path', () => {
     if (facts.local) expect(needsLocalText({ ...facts.local, text: null }, facts.stamp, facts.remote), 'read by the run').toBe(facts.local.text !== null);
     const decision = decidePath(facts);
     expect(decision.kind).toBe(row.decision);
+    if (row.stampKept) expect('stamp' in decision ? decision.stamp : undefined).toBeUndefined();
     // A decision that takes a stamp takes the server's version as listed.
     if ((decision.kind === 'unchanged' || decision.kind === 'held' || decision.kind === 'deletedHere') && decision.stamp) {
       expect(decision.stamp.remote).toEqual(facts.remote?.modified ?? null);

@@ -63,6 +63,14 @@ function inStep(local: LocalFileInfo, version: RemoteVersion, agreed: string | n
   return { kind: 'unchanged', stamp: SyncStamp.of(local.modified, version, agreed ?? sha256Hex(textOf(local)), local.size ?? null) };
 }
 
+/**
+ * The stamp that takes the server's new version of the agreed text; none (the stamp stays)
+ * where the server gave no time, which with no local side would leave a stamp of nothing.
+ */
+function sameText(stamp: SyncStamp, version: RemoteVersion): SyncStamp | undefined {
+  return version.modified === null ? undefined : SyncStamp.of(stamp.local, version, stamp.digest, stamp.localSize);
+}
+
 /** The decision for one path. Throws a StateError when it needs a local text the run did not read. */
 export function decidePath(facts: PathFacts): PathDecision {
   const { local, remote, stamp, held, remoteText } = facts;
@@ -80,7 +88,7 @@ export function decidePath(facts: PathFacts): PathDecision {
     if (stamp.digest === null) return { kind: 'download' };
     if (remoteText === undefined) return fetch;
     if (sha256Hex(remoteText) !== stamp.digest) return { kind: 'download' };
-    return { kind: 'deletedHere', stamp: SyncStamp.of(stamp.local, version, stamp.digest, stamp.localSize) };
+    return { kind: 'deletedHere', stamp: sameText(stamp, version) };
   }
   if (held) {
     // The incoming version waits for the writer: nothing goes up and the stamp stays until
@@ -90,7 +98,7 @@ export function decidePath(facts: PathFacts): PathDecision {
     if (!stamp || stamp.digest === null) return { kind: 'download' };
     if (remoteText === undefined) return fetch;
     if (sha256Hex(remoteText) !== stamp.digest) return { kind: 'download' };
-    return { kind: 'held', stamp: SyncStamp.of(stamp.local, version, stamp.digest, stamp.localSize) };
+    return { kind: 'held', stamp: sameText(stamp, version) };
   }
   if (!stamp) {
     if (remoteText === undefined) return fetch;
