@@ -41,7 +41,7 @@ function snapshotLacksText(snapshot: string): string {
 
 /** A name the server's own listing gave that it then answers 404 for. */
 function unservedNameText(name: string, kind: '文件' | '文件夹'): string {
-  return `服务器列出了「${name}」，去取的时候却说没有这个${kind}（404）：服务器认不出它自己列出的名字（多半是名字里的「%」这类字符它没转写好）。这个${kind}没有动，也没有当成已删除；请在网盘里把它改成不带「%」的名字，再同步一次。`;
+  return `服务器列出了「${name}」，去取的时候却说没有这个${kind}（404）：服务器认不出它自己列出的名字（多半是名字里的「%」这类字符它没转写好；也可能另一台设备正好在同步）。这个${kind}没有动，也没有当成已删除；过一会儿再同步还是这样的话，请在网盘里把它改成不带「%」的名字。`;
 }
 
 const undecodableNameText = '远端这个文件（或文件夹）的名字不是 UTF-8 编码，认不出是哪个文件，没有同步它。请在网盘里把它改名。';

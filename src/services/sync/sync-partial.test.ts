@@ -87,7 +87,30 @@ describe('a listing that fails part-way', () => {
 describe('where the server refuses COPY', () => {
   const chapters = { '小说/n/第1章.md': '第1章', '小说/n/第2章.md': '第2章', '小说/n/第3章.md': '第3章' };
 
-  it('puts back a chapter whose newer text on the server could not be fetched before the move: it waits as a conflict, never under the older text', async () => {
+  /** An HTTP client whose GETs of the live chapter 3 fail every try of one fetch: a 500, a reset connection, or an answer cut half-way. */
+  function failingChapter3(kind: 'status' | 'reset' | 'cut'): HttpClient {
+    let left = maxAttempts;
+    return {
+      async request(request) {
+        if (request.method !== 'GET' || !decodeURIComponent(request.url).endsWith('/Tessaro/小说/n/第3章.md') || left === 0) return http.request(request);
+        left--;
+        if (kind === 'reset') throw new Error('socket hang up');
+        const answer = await http.request(request);
+        if (kind === 'status') return { ...answer, status: 500, reason: 'Internal Server Error' };
+        return {
+          ...answer,
+          body: (async function* () {
+            for await (const chunk of answer.body) {
+              yield chunk.subarray(0, 3);
+              throw new Error('aborted');
+            }
+          })(),
+        };
+      },
+    };
+  }
+
+  it.each(['status', 'reset', 'cut'] as const)('puts back a chapter whose newer text on the server could not be fetched before the move (%s): it waits as a conflict, never under the older text', async (kind) => {
     server().script({ method: 'COPY', answer: { status: 403 } });
     const store = stateStore();
     const local = files(chapters);
@@ -95,8 +118,7 @@ describe('where the server refuses COPY', () => {
     await new Promise((resolve) => setTimeout(resolve, 1100));
     await dav().uploadFile('Tessaro/小说/n/第3章.md', '另一台设备改的第3章');
     local.set('小说/n/第1章.md', { text: '第1章，改过', modified: at(T + 60_000) });
-    server().script({ method: 'GET', path: (path) => path === '/Tessaro/小说/n/第3章.md', times: maxAttempts, answer: { status: 500 } });
-    const failed = await run(store, local);
+    const failed = await run(store, local, recorder(), failingChapter3(kind));
     expect([failed.snapshotMoved, failed.failures.map((failure) => failure.path)]).toEqual([true, ['小说/n/第3章.md']]);
     expect(await dav().downloadFile('Tessaro/小说/n/第3章.md')).toBe('另一台设备改的第3章');
     const next = await run(store, local);
