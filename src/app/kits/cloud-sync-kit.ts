@@ -2,6 +2,7 @@
 // and its settings, the content collection's places and the novel open in the workspace.
 
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { WebDavSyncStateStore } from '../../services/sync/sync-state-store';
 import type { CloudSyncServices } from '../../ui/settings/cloud-sync-section';
 import type { ServiceLocator } from '../registry/service-locator';
 import type { SyncServices } from '../registry/sync-services';
@@ -19,6 +20,7 @@ export function cloudSyncServices(registry: ServiceLocator, sync: SyncServices):
       // From the listing: finding whether anything is there to send reads no file.
       localCount: async () => (await content.listWithTimestamps()).files.size,
       clearSyncState: () => sync.stateStore.clear(),
+      pendingSnapshots: (config) => sync.stateStore.pendingSources(WebDavSyncStateStore.identityOf(config.remoteFolder, config.serverUrl)),
     },
     openUrl: (url) => platform.openUrl(url),
     lan: {

@@ -23,6 +23,8 @@ export interface WebDavCardServices {
   /** Collects the local files; the number collected (upload-only runs ask first). */
   localCount: () => Promise<number>;
   clearSyncState: () => Promise<void>;
+  /** The snapshots that files a sync still owes the live folder are read from: cleaning keeps them. */
+  pendingSnapshots?: ((config: WebDavConfig) => Promise<ReadonlySet<string>>) | undefined;
   /** Asks before clearing; true to go on. */
   confirmClear: () => Promise<boolean>;
   /** The run under way and the last run's summary, which outlive this card. */
@@ -194,7 +196,8 @@ export class WebDavCardState extends ChangeNotifier {
       this.changed();
       return;
     }
-    const cleaner = new RemoteSnapshotCleaner({ config, http: this.services.http });
+    const pending = this.services.pendingSnapshots;
+    const cleaner = new RemoteSnapshotCleaner({ config, http: this.services.http, needed: pending && (() => pending(config)) });
     this.cleaning = true;
     this.status = '正在读取云端备份…';
     this.changed();

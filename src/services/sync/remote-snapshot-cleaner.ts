@@ -102,10 +102,12 @@ export class RemoteSnapshotDeleteReport {
     readonly failed: readonly RemoteSnapshotDeleteFailure[],
     /** Paths that are no snapshots of this folder; nothing was sent for them. */
     readonly refused: readonly string[],
+    /** Snapshots that files still to be put back into the live folder are read from; nothing was sent for them. */
+    readonly needed: readonly string[] = [],
   ) {}
 
   describe(): string {
-    if (this.deleted === 0 && this.partial.length === 0 && this.failed.length === 0 && this.refused.length === 0) return '没有删除任何云端备份。';
+    if (this.deleted === 0 && this.partial.length === 0 && this.failed.length === 0 && this.refused.length === 0 && this.needed.length === 0) return '没有删除任何云端备份。';
     const lines: string[] = [];
     if (this.deleted > 0) lines.push(`已删除 ${this.deleted} 份云端备份。`);
     if (this.partial.length > 0) {
@@ -122,6 +124,9 @@ export class RemoteSnapshotDeleteReport {
       const count = this.refused.length > 3 ? ` 等 ${this.refused.length} 个` : '';
       lines.push(`${this.refused.slice(0, 3).join('、')}${count} 不是我们生成的快照，一个都没动。`);
     }
+    if (this.needed.length > 0) {
+      lines.push(`${this.needed.join('、')} 没删：上次同步还有文件要从它放回云端文件夹。先同步一次把它们放回去，再来删它。`);
+    }
     return lines.join('\n');
   }
 }
@@ -136,6 +141,8 @@ export interface RemoteSnapshotCleanerOptions {
   http: HttpClient;
   sleep?: ((ms: number) => Promise<void>) | undefined;
   now?: (() => number) | undefined;
+  /** The snapshots (paths) that files still to be put back are read from: they are never deleted. */
+  needed?: (() => Promise<ReadonlySet<string>>) | undefined;
 }
 
 export class RemoteSnapshotCleaner {
@@ -144,9 +151,11 @@ export class RemoteSnapshotCleaner {
   readonly baseName: string;
   readonly containerPath: string;
   private readonly client: WebDavService;
+  private readonly needed: () => Promise<ReadonlySet<string>>;
 
   constructor(options: RemoteSnapshotCleanerOptions) {
     this.client = new WebDavService({ config: options.config, http: options.http, sleep: options.sleep, now: options.now });
+    this.needed = options.needed ?? (async () => new Set());
     this.folder = fold(options.config.remoteFolder);
     this.parent = parentOf(this.folder);
     this.baseName = baseNameOf(this.folder);
@@ -228,9 +237,16 @@ export class RemoteSnapshotCleaner {
     const partial: RemoteSnapshotDeleteFailure[] = [];
     const failed: RemoteSnapshotDeleteFailure[] = [];
     const refused: string[] = [];
+    const kept: string[] = [];
+    // Asked at the deletion, not at the listing: a sync run in between may have left a put-back.
+    const needed = await this.needed();
     for (const { path } of snapshots) {
       if (!this.canDelete(path)) {
         refused.push(path);
+        continue;
+      }
+      if (needed.has(path.trim().replace(/^\/+|\/+$/g, ''))) {
+        kept.push(path);
         continue;
       }
       if (await this.client.deleteFolder(path)) {
@@ -249,6 +265,6 @@ export class RemoteSnapshotCleaner {
       else if (tree.partial) partial.push({ path, reason: tree.message || reason });
       else failed.push({ path, reason });
     }
-    return new RemoteSnapshotDeleteReport(deleted, partial, failed, refused);
+    return new RemoteSnapshotDeleteReport(deleted, partial, failed, refused, kept);
   }
 }

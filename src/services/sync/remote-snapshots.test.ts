@@ -97,6 +97,17 @@ describe('RemoteSnapshotKeeper', () => {
     expect(await names('Tessaro-备份')).toEqual(['Tessaro.bak-20241201', 'Tessaro.bak-20250314', ...kept, ...newer].sort());
   });
 
+  it('leaves, when it prunes, a snapshot that files still to be put back are read from', async () => {
+    const names11 = Array.from({ length: 11 }, (_, i) => `Tessaro.bak-202502${String(i + 10)}`);
+    await seed(Object.fromEntries(names11.map((name) => [`Tessaro-备份/${name}/a.md`, 'x'])));
+    await seed({ 'Tessaro/a.md': '甲' });
+    const client = clientFor(configFor(server()), fakeClock());
+    const needed = new Set(['Tessaro-备份/Tessaro.bak-20250210']);
+    expect((await new RemoteSnapshotKeeper({ folder: 'Tessaro', client, now: () => day, needed }).create()).ok).toBe(true);
+    // Twelve: the two oldest would go; the needed one stays, the second oldest goes alone.
+    expect(await names('Tessaro-备份')).toEqual(['Tessaro.bak-20250314', 'Tessaro.bak-20250210', ...names11.slice(2)].sort());
+  });
+
   it('names a later snapshot of the day after the highest number the day has, also once the bare name is gone', async () => {
     await seed({ 'Tessaro/a.md': '甲', 'Tessaro-备份/Tessaro.bak-20250314-3/a.md': 'x', 'Tessaro-备份/Tessaro.bak-20250314-10/a.md': 'y' });
     expect((await keeperOn('Tessaro').keeper.create()).name).toBe('Tessaro.bak-20250314-11');

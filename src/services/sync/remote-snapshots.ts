@@ -126,17 +126,21 @@ export interface RemoteSnapshotKeeperOptions {
   /** The sync run's client, borrowed: the keeper neither makes nor closes it. */
   client: WebDavService;
   now?: (() => number) | undefined;
+  /** Snapshots (paths) that files still to be put back are read from: pruning leaves them. */
+  needed?: ReadonlySet<string> | undefined;
 }
 
 export class RemoteSnapshotKeeper {
   readonly folder: string;
   private readonly client: WebDavService;
   private readonly now: () => number;
+  private readonly needed: ReadonlySet<string>;
 
   constructor(options: RemoteSnapshotKeeperOptions) {
     this.folder = trimSlashes(options.folder);
     this.client = options.client;
     this.now = options.now ?? Date.now;
+    this.needed = options.needed ?? new Set();
   }
 
   private reason(): string {
@@ -266,7 +270,10 @@ export class RemoteSnapshotKeeper {
     return null;
   }
 
-  /** Keeps the newest 10 by key; the new snapshot is never deleted. Failures change nothing. */
+  /**
+   * Keeps the newest 10 by key; the new snapshot, and one that files still to be put back are
+   * read from, are never deleted. Failures change nothing.
+   */
   private async prune(existing: readonly SnapshotEntry[], newName: string, place: string): Promise<void> {
     const all = [...existing, { name: newName, key: snapshotKeyOf(newName, null) }];
     all.sort(compareSnapshotsOldestFirst);
@@ -274,6 +281,7 @@ export class RemoteSnapshotKeeper {
       const entry = all[i]!;
       if (entry.name === newName) continue;
       const path = joinRemote(place, entry.name);
+      if (this.needed.has(path)) continue;
       if (await this.client.deleteFolder(path)) continue;
       const status = this.client.lastError?.statusCode ?? 0;
       if ([400, 403, 405, 501].includes(status)) await this.client.deleteTree(path);

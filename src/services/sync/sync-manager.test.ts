@@ -7,6 +7,7 @@ import { memosCategory, type LocalFileInfo } from './sync-content-service';
 import { SyncManager, type SyncDirection, type SyncDownloadTarget } from './sync-manager';
 import { SyncStamp, WebDavSyncStateStore, type SyncRefill } from './sync-state-store';
 import { SyncDownloadApplier } from './sync-download-applier';
+import { recorder, stateStoreIn } from './testing/sync-run';
 import { clientFor, configFor, http, useWebDavServer } from './testing/webdav-fixture';
 import { maxAttempts } from './webdav-service';
 
@@ -16,15 +17,7 @@ const noWait = async () => {};
 const at = (ms: number): IsoDateTime => ({ epochMicros: BigInt(ms) * 1000n, isUtc: false });
 const T = Date.UTC(2025, 0, 1);
 
-function recorder(): SyncDownloadTarget & { applied: Map<string, string> } {
-  const applied = new Map<string, string>();
-  return { applied, apply: async (path, text) => void applied.set(path, text) };
-}
-
-function stateStore(): WebDavSyncStateStore {
-  const fs = testPlatform(temp.path).fs;
-  return new WebDavSyncStateStore({ fs, writer: new AtomicFileStore({ fs }), path: `${temp.path}/state.json` });
-}
+const stateStore = () => stateStoreIn(temp.path);
 
 function managerFor(store: WebDavSyncStateStore | null = stateStore(), remotePath = '/Tessaro/') {
   return new SyncManager({ config: configFor(server(), { remotePath }), http, stateStore: store, sleep: noWait });
@@ -455,7 +448,7 @@ describe('what a run may never lose', () => {
     const fs = testPlatform(temp.path).fs;
     // A state file that takes the stamps but not the record written before a move.
     class NoRefillRecord extends WebDavSyncStateStore {
-      override save(identity: string, stamps: ReadonlyMap<string, SyncStamp>, refill: SyncRefill | null = null): Promise<boolean> {
+      override save(identity: string, stamps: ReadonlyMap<string, SyncStamp>, refill: readonly SyncRefill[] | null = null): Promise<boolean> {
         return refill === null ? super.save(identity, stamps) : Promise.resolve(false);
       }
     }
@@ -541,5 +534,39 @@ describe('what a run may never lose', () => {
     const report = await managerFor(store).syncIncremental('both', local, target);
     expect([report.stateDamaged, report.conflicts.map((c) => c.path), [...target.applied.keys()]]).toEqual([true, ['小说/n/a.md'], []]);
     expect(await clientFor(configFor(server())).downloadFile('Tessaro/小说/n/a.md')).toBe('甲');
+  });
+});
+
+describe('what this device did stays done', () => {
+  it('keeps a chapter deleted and one renamed here gone through the next syncs where the server refuses COPY; the server keeps them', async () => {
+    server().script({ method: 'COPY', answer: { status: 403 } });
+    const store = stateStore();
+    const local = files({ '小说/n/第1章.md': '一', '小说/n/第2章.md': '二', '小说/n/第3章.md': '三' });
+    await managerFor(store).syncIncremental('both', local, recorder());
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // Chapter 2 deleted, chapter 3 renamed, chapter 1 edited: the upload moves the folder away and puts the other two back under new times.
+    local.delete('小说/n/第2章.md');
+    local.delete('小说/n/第3章.md');
+    local.set('小说/n/第3章 新名.md', { text: '三', modified: at(T + 60_000) });
+    local.set('小说/n/第1章.md', { text: '一改', modified: at(T + 60_000) });
+    const moved = await managerFor(store).syncIncremental('both', local, recorder());
+    expect([moved.snapshotMoved, moved.downloaded, moved.failures]).toEqual([true, 0, []]);
+    for (let run = 0; run < 2; run++) {
+      const target = recorder();
+      const next = await managerFor(store).syncIncremental('both', local, target);
+      expect([next.downloaded, [...target.applied.keys()], next.fatal], `run ${run + 1} after the move`).toEqual([0, [], '']);
+    }
+    const dav = clientFor(configFor(server()));
+    expect([await dav.downloadFile('Tessaro/小说/n/第2章.md'), await dav.downloadFile('Tessaro/小说/n/第3章.md')]).toEqual(['二', '三']);
+  });
+
+  it('sends a file whose text changed while its time stayed the stamp\'s (a copy put back with its old time), so a new device gets it', async () => {
+    const store = stateStore();
+    await managerFor(store).syncIncremental('both', files({ '小说/n/a.md': '甲', '小说/n/b.md': '乙' }), recorder());
+    const report = await managerFor(store).syncIncremental('both', files({ '小说/n/a.md': '甲，后来又写了', '小说/n/b.md': '乙' }), recorder());
+    expect([report.uploaded, report.unchanged]).toEqual([1, 1]);
+    const newcomer = recorder();
+    await managerFor(null).syncIncremental('both', new Map(), newcomer);
+    expect(newcomer.applied.get('小说/n/a.md')).toBe('甲，后来又写了');
   });
 });

@@ -26,99 +26,25 @@ import { ProjectPathGuard } from '../mutation/project-path-guard';
 import type { WebDavConfig } from '../settings/settings-service';
 import { RemoteSnapshotKeeper, type RemoteSnapshotResult } from './remote-snapshots';
 import { isIncomingPathAllowed, novelMetaFiles, novelsCategory, type LocalFileInfo, type LocalTextReader } from './sync-content-service';
-import { SyncStamp, unknownRemoteVersion, WebDavSyncStateStore, type RemoteVersion, type SyncRefill, type SyncState } from './sync-state-store';
-import { safeDecode, type WebDavEntry } from './webdav-listing';
+import { refillSources, SyncStamp, unknownRemoteVersion, WebDavSyncStateStore, type RemoteVersion, type SyncRefill, type SyncState } from './sync-state-store';
+import { decidePath, needsLocalText, textOf, type PathFacts } from './sync-decision';
+import { mayBeHidden, safeDecodeLenient, type WebDavEntry } from './webdav-listing';
 import { WebDavService } from './webdav-service';
+import { SyncConflict, SyncFailure, describeSyncFailures, type IncrementalSyncReport, type IncomingChapterStager, type SyncDirection, type SyncDownloadTarget } from './sync-report';
 
-export type SyncDirection = 'both' | 'uploadOnly' | 'downloadOnly';
+export { SyncConflict, SyncFailure, describeSyncFailures, type IncrementalSyncReport, type IncomingChapterStager, type SyncDirection, type SyncDownloadTarget } from './sync-report';
+
+/** A put-back the snapshot it is owed from cannot give: the snapshot was cleaned away, or never held the file. */
+function snapshotLacksText(snapshot: string): string {
+  return `要从云端备份「${snapshot}」放回云端文件夹，备份里却找不到它（那份备份可能被删掉了）。云端文件夹还缺着它，本机这次没有动它，以后每次同步都会再试；请在还存着这个文件的设备上把它改一下再同步，把它重新传上云端。`;
+}
+
+/** A name the server's own listing gave that it then answers 404 for. */
+function unservedNameText(name: string, kind: '文件' | '文件夹'): string {
+  return `服务器列出了「${name}」，去取的时候却说没有这个${kind}（404）：服务器认不出它自己列出的名字（多半是名字里的「%」这类字符它没转写好；也可能另一台设备正好在同步）。这个${kind}没有动，也没有当成已删除；过一会儿再同步还是这样的话，请在网盘里把它改成不带「%」的名字。`;
+}
 
 const undecodableNameText = '远端这个文件（或文件夹）的名字不是 UTF-8 编码，认不出是哪个文件，没有同步它。请在网盘里把它改名。';
-
-export class SyncFailure {
-  constructor(
-    /** The remote-relative path, or the remote folder when the listing failed. */
-    readonly path: string,
-    readonly reason: string,
-  ) {}
-
-  toString(): string {
-    return `${this.path}: ${this.reason}`;
-  }
-}
-
-/** A file changed on both sides since the last agreement (or different on both without one). */
-export class SyncConflict {
-  constructor(readonly path: string) {}
-}
-
-export interface IncrementalSyncReport {
-  readonly direction: SyncDirection;
-  readonly uploaded: number;
-  readonly downloaded: number;
-  readonly unchanged: number;
-  readonly skipped: number;
-  readonly localNewerKept: number;
-  readonly remoteNewerKept: number;
-  readonly remoteCount: number;
-  readonly conflicts: readonly SyncConflict[];
-  readonly failures: readonly SyncFailure[];
-  readonly stamps: ReadonlyMap<string, SyncStamp>;
-  readonly firstSync: boolean;
-  readonly snapshotPath: string;
-  readonly snapshotMoved: boolean;
-  readonly snapshotClientCopied: boolean;
-  readonly snapshotError: string;
-  /** Files only the server held, put back into the live folder from a snapshot made by moving it. */
-  readonly restored: number;
-  /** Files put back from the snapshot an earlier run moved the live folder into and left unfilled. */
-  readonly refilled: number;
-  /**
-   * Files the live folder still lacks after a snapshot moved it away (not put back or not
-   * uploaded): the state says so, and the next run puts them back or sends them again.
-   */
-  readonly unfilled: number;
-  /** Files changed on both sides whose records were put together here and sent up in this run. */
-  readonly merged: readonly string[];
-  /** Chapters whose incoming version still waits in review: neither side was changed. */
-  readonly held: number;
-  /** The state file could not be read: it was kept aside and every difference is a conflict. */
-  readonly stateDamaged: boolean;
-  readonly fatal: string;
-  readonly hasFailures: boolean;
-}
-
-/**
- * Where a downloaded file goes. `apply` answers "staged" when it handed the text to the
- * writer's review instead of writing it, "kept" when the local file changed since it was
- * collected and stays as it is (a conflict). `stageConflict` is asked about a file changed on both
- * sides; it answers true when it handed the remote text to the writer's review, the merged text
- * when it put the two sides together in this device's file (which then goes up in the same run),
- * false when it left the file alone; `mergesConflict` tells beforehand which files it merges, so
- * that the server is snapshotted before a merge replaces one there. `heldForReview` names, of the paths given, those whose incoming version
- * still waits for the writer: they are neither uploaded nor counted as agreed until the writer
- * decides.
- */
-export interface SyncDownloadTarget {
-  apply(remotePath: string, text: string): Promise<'written' | 'staged' | 'kept' | void>;
-  stageConflict?(remotePath: string, text: string): Promise<boolean | { readonly merged: string }>;
-  mergesConflict?(remotePath: string): boolean;
-  heldForReview?(remotePaths: readonly string[]): Promise<ReadonlySet<string>>;
-}
-
-/**
- * Stages an incoming chapter of a registered novel for review: true when it waits there,
- * "same" when the chapter already holds that text (nothing to review), false when the folder is
- * no registered novel.
- */
-export type IncomingChapterStager = (text: string, novelFolder: string, relativePath: string) => Promise<boolean | 'same'>;
-
-/** The failures of a run in one line: their number, the first reason and how many more. */
-export function describeSyncFailures(failures: readonly SyncFailure[]): string {
-  const [first] = failures;
-  if (first === undefined) return '';
-  const more = failures.length > 1 ? `（另有 ${failures.length - 1} 个同样的失败）` : '';
-  return `失败 ${failures.length} 个：${first.reason}${more}`;
-}
 
 export interface SyncManagerOptions {
   config: WebDavConfig;
@@ -133,16 +59,6 @@ export interface SyncManagerOptions {
 const unknownFailure = '原因未知的失败';
 /** Up to this many uploads, their new times are asked one by one rather than by listing the tree. */
 const few = 8;
-
-function later(a: IsoDateTime, b: IsoDateTime): boolean {
-  return a.epochMicros > b.epochMicros;
-}
-
-/** The text of a local file the run has read. */
-function textOf(local: LocalFileInfo): string {
-  if (local.text === null) throw new StateError('同步要用的本地文件还没有读出来，这次同步停下了，什么都没动。请再同步一次。');
-  return local.text;
-}
 
 /** The run's answer when the local files cannot be read at all. */
 export function localReadFailure(error: unknown): string {
@@ -219,6 +135,11 @@ export class SyncManager {
 
   private reason(): string {
     return this.service?.lastError?.userMessage ?? unknownFailure;
+  }
+
+  /** Why a listed file's text did not come: a 404 for a name the listing gave is told as such, not as a file gone. */
+  private fetchFailure(path: string): string {
+    return this.service?.lastError?.statusCode === 404 ? unservedNameText(path, '文件') : this.reason();
   }
 
   /** Stages an incoming chapter of a registered novel; throws when no review queue was given. */
@@ -317,26 +238,65 @@ export class SyncManager {
   }
 
   /**
-   * Puts back into the live folder, from the snapshot it was moved into, each file of an
+   * Puts back into the live folder, from the snapshot each was moved into, every file of an
    * unfinished refill that the listing lacks; a file put back enters the listing without a
-   * time, so that its content decides. Answers what is still to put back (null when nothing).
+   * time, so that its content decides. A file that cannot be put back (a request failed, or the
+   * snapshot no longer holds it) is told and stays owed, under the snapshot it is owed from.
    */
-  private async refillFrom(refill: SyncRefill, remote: Map<string, RemoteVersion>): Promise<{ left: SyncRefill | null; refilled: number }> {
+  private async refillFrom(refill: readonly SyncRefill[], remote: Map<string, RemoteVersion>): Promise<{ left: SyncRefill[]; refilled: number }> {
     const service = this.service!;
-    const left: string[] = [];
+    const left: SyncRefill[] = [];
     let refilled = 0;
-    for (const path of refill.paths) {
-      if (remote.has(path)) continue;
-      const text = await service.downloadFile(`${refill.from}/${path}`);
-      if (text === null && service.lastError?.statusCode === 404) continue;
-      if (text === null || !(await service.uploadFile(this.remotePathOf(path), text))) {
-        left.push(path);
-        continue;
+    for (const group of refill) {
+      const owed: string[] = [];
+      for (const path of group.paths) {
+        if (remote.has(path)) continue;
+        const text = await service.downloadFile(`${group.from}/${path}`);
+        if (text !== null && (await service.uploadFile(this.remotePathOf(path), text))) {
+          remote.set(path, unknownRemoteVersion);
+          refilled++;
+          continue;
+        }
+        const gone = text === null && service.lastError?.statusCode === 404;
+        this._failures.push(new SyncFailure(path, gone ? snapshotLacksText(group.from) : `从快照放回云端失败：${this.reason()}`));
+        owed.push(path);
       }
-      remote.set(path, unknownRemoteVersion);
-      refilled++;
+      if (owed.length > 0) left.push({ from: group.from, paths: owed });
     }
-    return { left: left.length === 0 ? null : { from: refill.from, paths: left }, refilled };
+    return { left, refilled };
+  }
+
+  /**
+   * Lists the remote files for the run. A listing that failed part-way (a sub-folder that would
+   * not be listed) says nothing of what the server holds: it is listed again from the top once,
+   * and failing again, or finding the folder gone or empty that had more in it a moment before,
+   * the run stops. Only the remote folder itself answering 404 is a folder that is missing.
+   */
+  private async listForRun(known: readonly string[]): Promise<{ remote: Map<string, RemoteVersion> } | { missing: true } | { fatal: string }> {
+    const service = this.service!;
+    const folder = this.config.remoteFolder;
+    const failedAtFolder = () => service.lastError?.statusCode === 404 && service.lastError.method === 'PROPFIND' && service.lastError.uri === service.uriFor(folder, true);
+    const remote = await this.listRemoteFiles(known);
+    if (remote !== null) return { remote };
+    const below = service.failedBelow;
+    if (below === null) {
+      if (failedAtFolder()) return { missing: true };
+      this._failures.push(new SyncFailure(folder, this.reason()));
+      return { fatal: `列不出远端目录，一个文件都没动：${this.describeFailures()}` };
+    }
+    this._failures = [];
+    const again = await this.listRemoteFiles(known);
+    if (again !== null && again.size > 0) return { remote: again };
+    const name = below.startsWith(`${folder}/`) ? below.slice(folder.length + 1) : below;
+    if (again === null && service.failedBelow === below && service.lastError?.statusCode === 404) {
+      this._failures.push(new SyncFailure(name, unservedNameText(name, '文件夹')));
+      return { fatal: `列不出远端目录，一个文件都没动：${this.describeFailures()}` };
+    }
+    if (again === null && !failedAtFolder()) {
+      this._failures.push(new SyncFailure(service.failedBelow === null ? folder : name, this.reason()));
+      return { fatal: `列不出远端目录，一个文件都没动：${this.describeFailures()}` };
+    }
+    return { fatal: `云端文件夹「${folder}」在列出来的中途变了（「${name}」刚列出来就找不到了，可能另一台设备正在同步）。为了不把云端当成空的，这次一个文件都没动，请过一会儿再同步。` };
   }
 
   /**
@@ -361,21 +321,25 @@ export class SyncManager {
     const loaded = state.stamps;
     try {
       // The folder is listed first: one that answers exists, and only a missing one is made.
-      let remote = await this.listRemoteFiles([...listed.keys(), ...loaded.keys()]);
-      if (remote === null && service.lastError?.statusCode === 404 && direction !== 'downloadOnly') {
+      const listing = await this.listForRun([...listed.keys(), ...loaded.keys()]);
+      if ('fatal' in listing) return this.report(direction, { failures: [...this._failures], fatal: listing.fatal });
+      let remote: Map<string, RemoteVersion>;
+      if ('missing' in listing) {
+        if (direction === 'downloadOnly') {
+          this._failures.push(new SyncFailure(folder, this.reason()));
+          return this.report(direction, { failures: [...this._failures], fatal: `列不出远端目录，一个文件都没动：${this.describeFailures()}` });
+        }
         this._failures = [];
         if (!(await this.prepareRemoteFolder())) {
           return this.report(direction, { fatal: `远端目录「${folder}」没建出来，一个文件都没动：${service.lastError?.userMessage ?? '原因未知'}` });
         }
         remote = new Map();
-      }
-      if (remote === null) {
-        this._failures.push(new SyncFailure(folder, this.reason()));
-        return this.report(direction, { failures: [...this._failures], fatal: `列不出远端目录，一个文件都没动：${this.describeFailures()}` });
+      } else {
+        remote = listing.remote;
       }
       const stamps = new Map(loaded);
       // A download-only run puts nothing on the server: an unfinished refill waits for the next run that may.
-      const filled = state.refill === null || direction === 'downloadOnly' ? { left: state.refill, refilled: 0 } : await this.refillFrom(state.refill, remote);
+      const filled = state.refill === null || direction === 'downloadOnly' ? { left: [...(state.refill ?? [])], refilled: 0 } : await this.refillFrom(state.refill, remote);
       const refill = filled.left;
       let localFiles: Map<string, LocalFileInfo>;
       try {
@@ -384,7 +348,7 @@ export class SyncManager {
         return this.report(direction, { failures: [...this._failures], fatal: localReadFailure(error) });
       }
 
-      if (loaded.size === 0 && remote.size === 0 && refill === null && localFiles.size > 0 && direction !== 'downloadOnly') {
+      if (loaded.size === 0 && remote.size === 0 && refill.length === 0 && localFiles.size > 0 && direction !== 'downloadOnly') {
         const refusals = [...this._failures];
         const uploaded = await this.syncAll(new Map([...localFiles].map(([path, info]) => [path, textOf(info)])));
         this._failures = [...refusals, ...this._failures];
@@ -410,7 +374,8 @@ export class SyncManager {
     stamps: Map<string, SyncStamp>,
     identity: string,
     target: SyncDownloadTarget,
-    refill: SyncRefill | null,
+    /** What earlier runs still owe the live folder: those paths wait, neither decided nor sent, until they are back. */
+    refill: readonly SyncRefill[],
     readLocal: LocalTextReader,
   ): Promise<IncrementalSyncReport> {
     const service = this.service!;
@@ -422,11 +387,14 @@ export class SyncManager {
     const unchangedPaths: string[] = [];
     const fetched = new Map<string, string>();
     const refused = new Set(this._failures.map((failure) => failure.path));
+    const owed = new Set(refill.flatMap((group) => group.paths));
+    /** Files the server holds whose text this run could not fetch to decide: left there as they are. */
+    const undecided: string[] = [];
 
     /** Fetches R's text now; null (and a failure) when that fails. */
     const fetch = async (path: string): Promise<string | null> => {
       const text = await service.downloadFile(this.remotePathOf(path));
-      if (text === null) this._failures.push(new SyncFailure(path, this.reason()));
+      if (text === null) this._failures.push(new SyncFailure(path, this.fetchFailure(path)));
       else fetched.set(path, text);
       return text;
     };
@@ -438,88 +406,51 @@ export class SyncManager {
       if (direction === 'uploadOnly') counts.remoteNewerKept++;
       else downloads.push(path);
     };
-    /** In step; `agreed` is the digest of the stamp when neither side moved from it (nothing to hash again). */
-    const unchanged = (path: string, local: LocalFileInfo, version: RemoteVersion, agreed: string | null = null) => {
-      stamps.set(path, SyncStamp.of(local.modified, version, agreed ?? sha256Hex(textOf(local)), local.size ?? null));
-      counts.unchanged++;
-      unchangedPaths.push(path);
-    };
-
     const paths = [...new Set([...localFiles.keys(), ...remote.keys(), ...stamps.keys()])];
     const held = (await target.heldForReview?.(paths.filter((path) => localFiles.has(path) && remote.has(path)))) ?? new Set<string>();
     for (const path of paths) {
-      if (refused.has(path)) continue;
-      const local = localFiles.get(path);
-      const stamp = stamps.get(path);
-      const inRemote = remote.has(path);
-      const version = remote.get(path) ?? unknownRemoteVersion;
-      if (local === undefined && !inRemote) {
-        stamps.delete(path);
-      } else if (!inRemote) {
-        if (!stamp || stamp.local === null || later(local!.modified, stamp.local)) upload(path);
-        else counts.skipped++;
-      } else if (local === undefined) {
-        if (!stamp || stamp.remoteMoved(version)) download(path);
-        else {
-          counts.skipped++;
-          keptRemote.push(path);
+      if (refused.has(path) || owed.has(path)) continue;
+      const facts: PathFacts = { local: localFiles.get(path), remote: remote.get(path), stamp: stamps.get(path), held: held.has(path) };
+      let decision = decidePath(facts);
+      if (decision.kind === 'fetch') {
+        const text = fetched.get(path) ?? (await fetch(path));
+        if (text === null) {
+          // Undecided, it stays on the server as it is: a snapshot by move must put it back.
+          undecided.push(path);
+          continue;
         }
-      } else if (held.has(path)) {
-        // The incoming version waits for the writer: nothing goes up and the stamp stays until
-        // they decide; only a newer version from the server goes to the review in its place
-        // (the same text sent again under a new time is none, and only its time is taken).
-        let newer = !stamp || stamp.remoteMoved(version);
-        if (newer && stamp && stamp.digest !== null) {
-          const text = fetched.get(path) ?? (await fetch(path));
-          if (text === null) continue;
-          newer = sha256Hex(text) !== stamp.digest;
-          if (!newer) stamps.set(path, SyncStamp.of(stamp.local, version, stamp.digest, stamp.localSize));
-        }
-        if (newer) {
+        decision = decidePath({ ...facts, remoteText: text });
+      }
+      switch (decision.kind) {
+        case 'fetch':
+          throw new StateError('同步的判断要了两次云端文字，这次同步停下了，什么都没动。请再同步一次。');
+        case 'dropStamp':
+          stamps.delete(path);
+          break;
+        case 'upload':
+          upload(path);
+          break;
+        case 'download':
           download(path);
-        } else {
-          counts.held++;
+          break;
+        case 'conflict':
+          this._conflicts.push(new SyncConflict(path));
+          break;
+        case 'unchanged':
+          stamps.set(path, decision.stamp);
+          counts.unchanged++;
+          unchangedPaths.push(path);
+          break;
+        case 'deletedOnServer':
+          counts.skipped++;
+          break;
+        case 'deletedHere':
+        case 'held':
+          if (decision.stamp) stamps.set(path, decision.stamp);
+          if (decision.kind === 'held') counts.held++;
+          else counts.skipped++;
           keptRemote.push(path);
-        }
-      } else if (!stamp) {
-        const text = await fetch(path);
-        if (text === null) continue;
-        if (text === textOf(local)) unchanged(path, local, version);
-        else this._conflicts.push(new SyncConflict(path));
-      } else {
-        const localChanged = stamp.local === null || later(local.modified, stamp.local);
-        let remoteChanged: boolean;
-        if (stamp.remote === null || version.modified === null) {
-          const text = await fetch(path);
-          if (text === null) continue;
-          remoteChanged = text !== textOf(local);
-        } else {
-          remoteChanged = stamp.remoteMoved(version);
-        }
-        if (remoteChanged && stamp.digest !== null) {
-          // A new time (or etag, or size) over the agreed text is no change: another device
-          // sends every file again after its snapshot moved the folder away, and an edit here
-          // is then no conflict.
-          const text = fetched.get(path) ?? (await fetch(path));
-          if (text === null) continue;
-          remoteChanged = sha256Hex(text) !== stamp.digest;
-        }
-        const timed = stamp.remote !== null && version.modified !== null;
-        if (timed && ((localChanged && remoteChanged) || stamp.local === null)) {
-          // Both moved on by their times (or this side's was never agreed), yet the two may
-          // hold one text: an upload this side made in a run cut before its stamps were saved,
-          // or a version from the review that the writer took over.
-          const text = fetched.get(path) ?? (await fetch(path));
-          if (text === null) continue;
-          if (text === textOf(local)) {
-            unchanged(path, local, version);
-            continue;
-          }
-        }
-        if (localChanged && remoteChanged) this._conflicts.push(new SyncConflict(path));
-        else if (localChanged) upload(path);
-        else if (remoteChanged) download(path);
-        else unchanged(path, local, version, stamp.digest);
+          break;
       }
     }
     counts.skipped += this._conflicts.length;
@@ -531,7 +462,9 @@ export class SyncManager {
     let moved = '';
     const merging = direction !== 'downloadOnly' && this._conflicts.some((conflict) => target.mergesConflict?.(conflict.path) === true);
     if ((uploads.length > 0 || merging) && remote.size > 0) {
-      const back = new Set([...downloads, ...this._conflicts.map((conflict) => conflict.path), ...keptRemote, ...(refill?.paths ?? [])]);
+      // What earlier runs still owe stays owed from the snapshot that holds it: the live folder
+      // this run moves away does not.
+      const back = new Set([...downloads, ...this._conflicts.map((conflict) => conflict.path), ...keptRemote, ...undecided]);
       // Before the live folder is moved away, the state says it must be filled again: no stamp
       // keeps its local side (so every local file goes up again), and what only the server
       // held is named for putting back from the snapshot. A run cut anywhere after the move
@@ -539,9 +472,10 @@ export class SyncManager {
       const beforeMove = async (target: string) => {
         moved = target;
         const dropped = new Map([...stamps].map(([path, stamp]) => [path, stamp.withLocal(null)]));
-        return (await this.stateStore?.save(identity, dropped, { from: target, paths: [...back] })) ?? true;
+        return (await this.stateStore?.save(identity, dropped, [{ from: target, paths: [...back] }, ...refill])) ?? true;
       };
-      snapshot = await new RemoteSnapshotKeeper({ folder: this.config.remoteFolder, client: service, now: this.now }).create(beforeMove, new Map([...remote].map(([path, version]) => [path, version.size])));
+      const keeper = new RemoteSnapshotKeeper({ folder: this.config.remoteFolder, client: service, now: this.now, needed: refillSources(refill) });
+      snapshot = await keeper.create(beforeMove, new Map([...remote].map(([path, version]) => [path, version.size])));
       if (snapshot.unsettled) {
         // The state written before the MOVE stands: the next run finds out where the folder is and fills it.
         this._failures.push(new SyncFailure(this.config.remoteFolder, snapshot.reason));
@@ -564,7 +498,7 @@ export class SyncManager {
         counts.unchanged = 0;
       }
     }
-    let refillLeft: SyncRefill | null = snapshot?.ok === true && snapshot.method === 'serverMove' ? null : refill;
+    let refillLeft: readonly SyncRefill[] = refill;
     const source = (path: string) => (snapshot?.ok && snapshot.method === 'serverMove' ? `${moved}/${path}` : this.remotePathOf(path));
 
     // What goes up again after a snapshot by move includes files taken as unchanged, not read yet.
@@ -610,13 +544,13 @@ export class SyncManager {
       uploadedPaths.push(path);
       counts.restored++;
     }
-    if (notBack.length > 0) refillLeft = { from: moved, paths: notBack };
+    if (notBack.length > 0) refillLeft = [{ from: moved, paths: notBack }, ...refill];
     unfilled += notBack.length;
 
     for (const path of downloads) {
       const text = fetched.get(path) ?? (await service.downloadFile(source(path)));
       if (text === null) {
-        this._failures.push(new SyncFailure(path, this.reason()));
+        this._failures.push(new SyncFailure(path, source(path) === this.remotePathOf(path) ? this.fetchFailure(path) : this.reason()));
         continue;
       }
       let outcome: Awaited<ReturnType<SyncDownloadTarget['apply']>>;
@@ -686,7 +620,7 @@ export class SyncManager {
     await this.stateStore?.save(identity, stamps, refillLeft);
     return this.report(direction, {
       ...counts,
-      unfilled: snapshot?.ok === true && snapshot.method === 'serverMove' ? unfilled : 0,
+      unfilled: (snapshot?.ok === true && snapshot.method === 'serverMove' ? unfilled : 0) + owed.size,
       remoteCount: remote.size,
       conflicts: [...this._conflicts],
       merged: [...merged],
@@ -736,13 +670,7 @@ async function readWhatMoved(
   readLocal: LocalTextReader,
 ): Promise<Map<string, LocalFileInfo>> {
   const files = new Map(listed);
-  const wanted = [...listed].filter(([path, local]) => {
-    if (local.text !== null) return false;
-    const stamp = stamps.get(path);
-    if (stamp === undefined || stamp.digest === null || !stamp.localUnmoved(local.modified, local.size)) return true;
-    const version = remote.get(path);
-    return version !== undefined && (stamp.remote === null || version.modified === null);
-  });
+  const wanted = [...listed].filter(([path, local]) => needsLocalText(local, stamps.get(path), remote.get(path)));
   if (wanted.length === 0) return files;
   const texts = await readLocal(wanted.map(([path]) => path));
   for (const [path, local] of wanted) {
@@ -756,25 +684,4 @@ async function readWhatMoved(
 /** What a listing entry says of the file's version; the length stands for the size. */
 function versionOf(entry: WebDavEntry): RemoteVersion {
   return { modified: entry.lastModified, etag: entry.etag, size: entry.contentLength };
-}
-
-/**
- * Whether a listing that holds these folders may have left the file out by its name: it has a
- * segment beginning with "." and the listing shows no folder of that name on its way.
- */
-function mayBeHidden(path: string, folders: ReadonlySet<string>): boolean {
-  const segments = path.split('/');
-  const dot = segments.findIndex((segment) => segment.startsWith('.'));
-  if (dot < 0) return false;
-  return dot === segments.length - 1 || !folders.has(segments.slice(0, dot + 1).join('/'));
-}
-
-/** One more decoding of an ASCII href; a malformed escape leaves it as it is. */
-function safeDecodeLenient(path: string): string {
-  try {
-    return safeDecode(path);
-  } catch {
-    // Escapes that are no UTF-8 name nothing this system wrote; the path check refuses what is left.
-    return path;
-  }
 }

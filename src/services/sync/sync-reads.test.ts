@@ -82,12 +82,13 @@ describe('the files a sync run reads', () => {
     expect([edited.report.uploaded, edited.report.unchanged, take()]).toEqual([1, 3, [chapter(2)]]);
     expect(await clientFor(configFor(server())).downloadFile('Tessaro/小说/长夜/章节内容/第2章.md')).toBe('第2章，改过了，雨还在下。');
 
-    // The same time with another size is a move too: it is read (and, its time no later, kept as agreed).
+    // The same time with another size is a move too: it is read, and its text, no longer the agreed one, goes up.
     const { mtimeMs } = await base.stat(chapter(3));
     await base.writeText(chapter(3), '第3章，长了一点的夜色。');
     await setFileModified(chapter(3), mtimeMs);
     const resized = await sync.run();
-    expect([resized.report.uploaded, resized.report.fatal, take()]).toEqual([0, '', [chapter(3)]]);
+    expect([resized.report.uploaded, resized.report.fatal, take()]).toEqual([1, '', [chapter(3)]]);
+    expect(await clientFor(configFor(server())).downloadFile('Tessaro/小说/长夜/章节内容/第3章.md')).toBe('第3章，长了一点的夜色。');
     const settled = await sync.run();
     expect(take()).toEqual([]);
     expect(settled.report.unchanged).toBe(4);

@@ -147,6 +147,7 @@ export interface WebDavSyncStateStoreOptions {
 /**
  * The live remote folder was moved away into a snapshot and may not have been filled again:
  * the files named here, which only the server held, are to be put back from the snapshot.
+ * A run may leave several, each naming the snapshot that holds its files.
  */
 export interface SyncRefill {
   readonly from: string;
@@ -158,14 +159,26 @@ export interface SyncState {
   readonly stamps: Map<string, SyncStamp>;
   /** The file was there but could not be read: it was kept aside and the author told. */
   readonly damaged: boolean;
-  readonly refill: SyncRefill | null;
+  /** What is still to be put back, by snapshot; null when nothing is. */
+  readonly refill: readonly SyncRefill[] | null;
 }
 
-function refillOf(value: unknown): SyncRefill | null {
+function refillGroupOf(value: unknown): SyncRefill | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const { from, paths } = value as Record<string, unknown>;
   if (typeof from !== 'string' || from === '' || !Array.isArray(paths)) return null;
   return { from, paths: paths.filter((path): path is string => typeof path === 'string') };
+}
+
+/** One put-back as files before several were kept wrote it, or a list of them. */
+function refillOf(value: unknown): readonly SyncRefill[] | null {
+  const groups = (Array.isArray(value) ? value : [value]).map(refillGroupOf).filter((group): group is SyncRefill => group !== null && group.paths.length > 0);
+  return groups.length === 0 ? null : groups;
+}
+
+/** The snapshots a pending put-back reads from: they must stay until it is done. */
+export function refillSources(refill: readonly SyncRefill[] | null): ReadonlySet<string> {
+  return new Set((refill ?? []).map((group) => group.from));
 }
 
 export class WebDavSyncStateStore {
@@ -243,8 +256,9 @@ export class WebDavSyncStateStore {
    * Replaces the file with these stamps under the identity; a failure is logged and the run goes
    * on. False when the file could not be written.
    */
-  async save(identity: string, stamps: ReadonlyMap<string, SyncStamp>, refill: SyncRefill | null = null): Promise<boolean> {
+  async save(identity: string, stamps: ReadonlyMap<string, SyncStamp>, refill: readonly SyncRefill[] | null = null): Promise<boolean> {
     if (this.path === null) return true;
+    const groups = (refill ?? []).filter((group) => group.paths.length > 0);
     try {
       const files: Record<string, Record<string, string | number>> = {};
       for (const [path, stamp] of stamps) {
@@ -252,11 +266,28 @@ export class WebDavSyncStateStore {
         files[path] = stamp.toJson();
       }
       const savedAt = formatLocalMicros(BigInt(this.now()) * 1000n);
-      await this.writer.writeString(this.path, JSON.stringify({ version: 1, remote: identity, savedAt, files, ...(refill === null ? {} : { refill }) }));
+      await this.writer.writeString(this.path, JSON.stringify({ version: 1, remote: identity, savedAt, files, ...(groups.length === 0 ? {} : { refill: groups.length === 1 ? groups[0] : groups }) }));
       return true;
     } catch (error) {
       log(area, '写入失败，这次记录只在本次会话生效 — ', errorText(error));
       return false;
+    }
+  }
+
+  /**
+   * The snapshots that a put-back still pending for that identity reads from. A file that does
+   * not read names none here; it is left for the next run, which keeps it aside and tells. Never throws.
+   */
+  async pendingSources(identity: string): Promise<ReadonlySet<string>> {
+    if (this.path === null) return new Set();
+    try {
+      const text = await readCrashSafeText(this.fs, this.path);
+      const record: unknown = text === null ? null : JSON.parse(text);
+      if (typeof record !== 'object' || record === null || (record as Record<string, unknown>).remote !== identity) return new Set();
+      return refillSources(refillOf((record as Record<string, unknown>).refill));
+    } catch (error) {
+      log(area, '读不出还要放回的文件记在哪份备份里 — ', errorText(error));
+      return new Set();
     }
   }
 

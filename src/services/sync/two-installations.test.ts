@@ -171,6 +171,32 @@ describe('two installations on one server', () => {
     expect(settled.map((run) => run.report.conflicts.map((conflict) => conflict.path))).toEqual([[], []]);
   });
 
+  it('keep a chapter deleted and one renamed on one device off its disk where the server refuses COPY, however the two sync after', async () => {
+    const a = await installation('a');
+    const b = await installation('b');
+    await a.edit('.tessaro/project.json', '{}');
+    for (const n of [1, 2, 3]) await a.edit(`章节内容/第${n}章.md`, `第${n}章`);
+    await a.sync.run();
+    await b.fs.makeDirectory(b.novel);
+    await b.sync.run();
+    server().script({ method: 'COPY', answer: { status: 403 } });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await a.fs.deleteFile(`${a.novel}/章节内容/第2章.md`);
+    await a.fs.rename(`${a.novel}/章节内容/第3章.md`, `${a.novel}/章节内容/第3章 新名.md`);
+    await a.edit('章节内容/第1章.md', 'A 改的第1章');
+    // A's upload moves the folder away and puts the two back; B's next upload moves it again and sends every file anew.
+    expect((await a.sync.run()).report.snapshotMoved).toBe(true);
+    await b.edit('章节内容/第4章.md', 'B 的第4章');
+    expect((await b.sync.run()).report.snapshotMoved).toBe(true);
+    for (const round of [1, 2]) {
+      const run = await a.sync.run();
+      expect([run.report.downloaded, run.report.fatal], `A's run ${round}`).toEqual([round === 1 ? 1 : 0, '']);
+    }
+    expect([await a.read('章节内容/第2章.md'), await a.read('章节内容/第3章.md'), await a.read('章节内容/第4章.md')]).toEqual([null, null, 'B 的第4章']);
+    // Deletions do not travel: the other device and the server keep them.
+    expect([await b.read('章节内容/第2章.md'), await onServer('章节内容/第2章.md'), await onServer('章节内容/第3章 新名.md')]).toEqual(['第2章', '第2章', '第3章']);
+  });
+
   const onServer = (path: string) => clientFor(configFor(server())).downloadFile(`Tessaro/小说/长夜/${path}`);
   const chapter = '章节内容/第8章.md';
 

@@ -262,3 +262,24 @@ export function relativeFrom(entryPath: string, relPath: string): string {
   const at = trimmed.indexOf(relPath);
   return at < 0 ? '' : trimSlashes(trimmed.slice(at + relPath.length));
 }
+
+/**
+ * Whether a listing that holds these folders may have left the file out by its name: it has a
+ * segment beginning with "." and the listing shows no folder of that name on its way.
+ */
+export function mayBeHidden(path: string, folders: ReadonlySet<string>): boolean {
+  const segments = path.split('/');
+  const dot = segments.findIndex((segment) => segment.startsWith('.'));
+  if (dot < 0) return false;
+  return dot === segments.length - 1 || !folders.has(segments.slice(0, dot + 1).join('/'));
+}
+
+/** One more decoding of an ASCII href; a malformed escape leaves it as it is. */
+export function safeDecodeLenient(path: string): string {
+  try {
+    return safeDecode(path);
+  } catch {
+    // Escapes that are no UTF-8 name nothing this system wrote; the path check refuses what is left.
+    return path;
+  }
+}

@@ -166,6 +166,7 @@ export class WebDavService {
   private lastRequestAt: number | null = null;
   private baseUri: { origin: string; segments: string[] } | null = null;
   private _lastError: WebDavError | null = null;
+  private _failedBelow: string | null = null;
   /** Requests sent, by method; read by the benchmark and the tests. */
   readonly requestCounts = new Map<string, number>();
 
@@ -179,6 +180,15 @@ export class WebDavService {
   /** The error of the latest failed operation, until the next operation starts. */
   get lastError(): WebDavError | null {
     return this._lastError;
+  }
+
+  /**
+   * Where the latest listing failed below the folder asked for: the sub-folder's path as the
+   * listing above it named it (remote-relative); null when it failed at that folder itself, or
+   * did not fail. A listing that fails part-way says nothing of what the tree holds.
+   */
+  get failedBelow(): string | null {
+    return this._failedBelow;
   }
 
   /** Ends the client: requests still open are cut off. */
@@ -353,6 +363,7 @@ export class WebDavService {
    * empty folder.
    */
   listDirectory(path: string, recursive = false): Promise<WebDavEntry[]> {
+    this._failedBelow = null;
     return this.guarded<WebDavEntry[]>([], async () => {
       const out: WebDavEntry[] = [];
       await this.collectDirectory(path, out, recursive);
@@ -362,9 +373,15 @@ export class WebDavService {
 
   private async collectDirectory(relPath: string, out: WebDavEntry[], recursive: boolean, nested = false): Promise<void> {
     const uri = this.uriFor(relPath, true);
-    const response = await this.send('PROPFIND', uri, 30_000, listingHeaders);
-    if (response.statusCode !== 207 && response.statusCode !== 200) this.fail('PROPFIND', uri, response, answeredByIndex(uri, response, nested) ? folderIndexHint : '');
     const rel = trimSlashes(relPath);
+    let response: WebDavResponse;
+    try {
+      response = await this.send('PROPFIND', uri, 30_000, listingHeaders);
+      if (response.statusCode !== 207 && response.statusCode !== 200) this.fail('PROPFIND', uri, response, answeredByIndex(uri, response, nested) ? folderIndexHint : '');
+    } catch (error) {
+      if (nested) this._failedBelow = rel;
+      throw error;
+    }
     const self = lastSegment(rel);
     // A folder that answers a listing exists, as does every folder it lists: uploads into them
     // need no MKCOL.
