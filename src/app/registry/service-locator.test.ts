@@ -65,7 +65,7 @@ describe('ServiceLocator.init', () => {
     // Sync reads the library root, the skills folder and the app files of the support folder.
     const sync = (await registry.syncServices())!;
     expect(sync.stateStore.path).toBe(`${temp.path}/documents/tessaro_data/webdav_sync_state.json`);
-    expect([sync.content.libraryRoot, sync.content.memosFile]).toEqual([`${temp.path}/documents/Tessaro`, `${temp.path}/support/memos.json`]);
+    expect([sync.content.libraryRoot, sync.content.appFilePathsByCategory.get('备忘录')]).toEqual([`${temp.path}/documents/Tessaro`, `${temp.path}/support/memos.json`]);
     expect((await sync.cloud.run()).report.fatal).toBe('云同步还没配置好（地址 / 用户名 / 密码）。');
     expect(registry.clientConfig.currentApiBase).toBe('https://127.0.0.1:9/api/v1');
     // The diagnostics log has this run's start, and the configuration's security warnings.

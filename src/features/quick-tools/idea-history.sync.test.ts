@@ -15,6 +15,7 @@ import { WebDavSyncStateStore } from '../../services/sync/sync-state-store';
 import { configFor, http, useWebDavServer } from '../../services/sync/testing/webdav-fixture';
 import { IdeaHistoryStore, type IdeaHistoryEntry } from './idea-history';
 import { IdeaSession } from './idea-session';
+import { testAppFiles } from '../../services/sync/testing/app-files';
 
 const server = useWebDavServer();
 const temp = useTempDir();
@@ -26,7 +27,7 @@ function installation(name: string) {
   const ideaHistoryFile = `${home}/support/idea_history.json`;
   // One store for every opening of the tool, as the app keeps it.
   const store = new IdeaHistoryStore({ fs, writer, path: ideaHistoryFile });
-  const content = new SyncContentService({ fs, libraryRoot: `${home}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile });
+  const content = new SyncContentService({ fs, libraryRoot: `${home}/novels`, skillsDir: null, appFiles: testAppFiles({ [ideasCategory]: { file: ideaHistoryFile, owner: () => (store.loaded ? store : null) } }) });
   const sync = new CloudSyncService({ kind: 'linux',
     fs,
     http,
@@ -36,7 +37,6 @@ function installation(name: string) {
     stateStore: new WebDavSyncStateStore({ fs, writer, path: `${home}/tessaro_data/webdav_sync_state.json` }),
     projects: { getProjects: async () => [] },
     pendingEdits: new PendingAiEditStore({ kind: 'linux', fs, atomicStore: writer }),
-    appFileOwners: () => new Map(store.loaded ? [[ideasCategory, store]] : []),
     sleep: async () => {},
   });
   const provider = new RecordingProvider();

@@ -14,6 +14,7 @@ import { finishInterruptedPulls, LanPullClient, LanPullException, LanPullProgres
 import { LanPullResult } from './lan-pull-result';
 import { LanShareService, type LanPackage } from './lan-share-service';
 import { LanSyncPrefs, defaultLanPort } from './lan-sync-prefs';
+import { testAppFiles } from '../sync/testing/app-files';
 
 const temp = useTempDir();
 const logs: string[] = [];
@@ -65,10 +66,7 @@ async function startShare(root: string, port?: number, clock = { now: Date.UTC(2
     fs: p.fs,
     libraryRoot: `${root}/novels`,
     skillsDir: `${root}/skills`,
-    conversationsFile: `${root}/conversations.json`,
-    memosFile: null,
-    worldChatFile: null,
-    ideaHistoryFile: null,
+    appFiles: testAppFiles({ [conversationsCategory]: `${root}/conversations.json` }),
   });
   const shareFolder = `${root}/tessaro_data/lan_share`;
   const formerShareFolder = `${root}/documents/tessaro_data/lan_share`;
@@ -264,7 +262,7 @@ describe('LanPullClient', () => {
       targetFolder,
       targetNovelName: targetFolder.split('/').pop()!,
       skillsDir: `${temp.path}/phone/skills`,
-      appFileTargets: new Map([[conversationsCategory, `${temp.path}/phone/conversations.json`]]),
+      appFiles: testAppFiles({ [conversationsCategory]: `${temp.path}/phone/conversations.json` }),
       stateStore: new LanPullStateStore(`${temp.path}/phone/tessaro_data/lan_pull_state.json`, store()),
       now: () => Date.UTC(2026, 0, 1),
       ...extra,
@@ -320,7 +318,7 @@ describe('LanPullClient', () => {
     expect((await fs.list(`${phoneNovel}/章节内容`)).map((entry) => entry.name)).toEqual(['第1章.md']);
     expect(await fs.readText(`${phoneNovel}/.tessaro/backups/章节内容/第1章.md.bak-20260101-0800`)).toBe('手机上的旧版');
 
-    const content = new SyncContentService({ fs, libraryRoot: `${phone}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+    const content = new SyncContentService({ fs, libraryRoot: `${phone}/novels`, skillsDir: null });
     expect([...(await content.collect()).keys()]).toEqual(['小说/长夜/.tessaro/project.json', '小说/长夜/章节内容/第1章.md']);
     const packages = new PortableProjectPackageService({ fs, jobs: platform().jobs, fileStore: store(), onImported: async () => undefined });
     const manifest = await packages.exportPackage(phoneNovel, `${temp.path}/长夜.tessaro.zip`);

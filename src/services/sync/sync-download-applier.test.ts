@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
-import { decodeMemoDocument, MemoBoard } from '../memo/memo-board';
+import { MemoBoard } from '../memo/memo-board';
 import { renameHeldAfterBackup } from '../../platform/testing/held-rename';
 import { conversationsCategory, memosCategory } from './sync-content-service';
 import { SyncDownloadApplier } from './sync-download-applier';
 import { noteRunningOwners } from './synced-file-owner';
+import { testAppFiles } from './testing/app-files';
 
 const temp = useTempDir();
 
@@ -15,7 +16,7 @@ function applierIn(root: string, registered: boolean) {
   const applier = new SyncDownloadApplier({ kind: 'linux',
     fs,
     writer: new AtomicFileStore({ fs }),
-    appFiles: new Map([[conversationsCategory, `${temp.path}/support/ai_conversations.json`], [memosCategory, `${temp.path}/support/memos.json`]]),
+    appFiles: testAppFiles({ [conversationsCategory]: `${temp.path}/support/ai_conversations.json`, [memosCategory]: `${temp.path}/support/memos.json` }),
     libraryRoot: `${root}/novels`,
     skillsDir: `${root}/skills`,
     applyIncoming: async (_text, dir, path) => {
@@ -92,7 +93,6 @@ describe('SyncDownloadApplier', () => {
 
   const goodMemos = JSON.stringify({ version: 1, groups: [{ id: 'g', name: '灵感' }], cards: [{ id: 'c1', groupId: 'g', text: '本机的卡片' }], railCollapsed: false, railCollapsedDefaultVersion: 1 });
   const deepCard = `{"version":1,"groups":[],"cards":[{"id":"c2","text":"x","extra":${'['.repeat(100_000)}${']'.repeat(100_000)}}]}`;
-  const memoReader = new Map([[memosCategory, async (text: string) => void decodeMemoDocument(text, { epochMicros: 0n, isUtc: false }, () => 'id')]]);
 
   it.each<[string, string, boolean]>([
     ['that is torn, with no board running', '{"version":1,"cards":[{"id":', false],
@@ -107,8 +107,9 @@ describe('SyncDownloadApplier', () => {
     await fs.writeText(file, goodMemos);
     const board = new MemoBoard({ fs, path: file });
     if (running) await board.load();
-    const owners = await noteRunningOwners(running ? new Map([[memosCategory, board]]) : new Map());
-    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles: new Map([[memosCategory, file]]), libraryRoot: '', skillsDir: null, applyIncoming: async () => false, owners, readers: memoReader });
+    const appFiles = testAppFiles({ [memosCategory]: { file, owner: () => (running ? board : null) } });
+    const owners = await noteRunningOwners(appFiles);
+    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles, libraryRoot: '', skillsDir: null, applyIncoming: async () => false, owners });
     for (let run = 0; run < 2; run++) {
       await expect(applier.apply('备忘录/memos.json', incoming)).rejects.toThrow(/^收到的「memos\.json」读不出来（.+），没有用它，本机的文件没动；收到的内容另存为 .+memos\.json\.refused-[0-9a-f]{12}。/);
       await expect(applier.stageConflict('备忘录/memos.json', incoming)).rejects.toThrow(/没有用它，本机的文件没动/);
@@ -137,7 +138,7 @@ describe('a chapter whose save is between its two renames when a download arrive
     const applier = new SyncDownloadApplier({ kind: 'linux',
       fs: watched,
       writer: new AtomicFileStore({ fs: watched }),
-      appFiles: new Map(),
+      appFiles: [],
       libraryRoot: `${root}/novels`,
       skillsDir: null,
       applyIncoming: async (_text, dir, path) => (staged.push(`${dir.slice(root.length)}|${path}`), true),

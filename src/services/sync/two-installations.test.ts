@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../platform/node/testing';
 import { syncIncomingSummary } from './cloud-sync-service';
 import { installation as makeInstallation } from './testing/installation';
-import { clientFor, configFor, useWebDavServer } from './testing/webdav-fixture';
+import type { HttpClient } from '../../platform/types';
+import { clientFor, configFor, http, useWebDavServer } from './testing/webdav-fixture';
 
 const server = useWebDavServer();
 const temp = useTempDir();
@@ -120,6 +121,44 @@ describe('two installations on one server', () => {
     await a.sync.run();
     await b.sync.run();
     expect(b.memoTexts()).toEqual(['A 的备忘', 'A 的第二条', 'B 的备忘']);
+  });
+
+  it('show a memo board loaded while a run is under way what the run brought, and its next memo keeps it on both devices', async () => {
+    // B's board is made and loads while B's run fetches the memo file, as when the memo page
+    // first opens while 「正在同步…」 shows: the board reads the file from before the download.
+    let whileFetching: (() => Promise<void>) | null = null;
+    const hooked: HttpClient = {
+      request: async (request) => {
+        if (request.method === 'GET' && request.url.endsWith('memos.json') && whileFetching !== null) {
+          const hook = whileFetching;
+          whileFetching = null;
+          await hook();
+        }
+        return http.request(request);
+      },
+    };
+    const a = await installation('a');
+    const b = await makeInstallation('b', { root: temp.path, server, http: () => hooked });
+    await a.edit('.tessaro/project.json', '{}');
+    await a.memos.load();
+    await a.memo('A 的备忘');
+    await a.sync.run();
+    await b.fs.makeDirectory(b.novel);
+    await b.fs.writeText(`${b.home}/support/memos.json`, '{"version":1,"groups":[{"id":"g-b","name":"B 的分组"}],"cards":[{"id":"c-b","groupId":"g-b","text":"B 原来的备忘","updatedAt":"2025-01-01T10:00:00.000"}],"railCollapsed":true,"railCollapsedDefaultVersion":1}');
+    let loadedDuring = false;
+    whileFetching = async () => {
+      await b.memos.load();
+      loadedDuring = b.memos.loaded;
+    };
+    const run = await b.sync.run();
+    expect([loadedDuring, run.report.fatal]).toEqual([true, '']);
+    expect(b.memoTexts()).toEqual(['A 的备忘', 'B 原来的备忘']);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await b.memo('B 新记的');
+    expect(b.memoTexts()).toEqual(['A 的备忘', 'B 原来的备忘', 'B 新记的']);
+    await b.sync.run();
+    await a.sync.run();
+    expect(a.memoTexts()).toEqual(['A 的备忘', 'B 原来的备忘', 'B 新记的']);
   });
 
   it('put together the memos and world lines each side added before either synced, so both end with all of them', async () => {
