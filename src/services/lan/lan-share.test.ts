@@ -8,6 +8,7 @@ import { fileMode, setFileMode } from '../../platform/node/testing/file-modes';
 import { extractStagedKilledAt } from '../../platform/node/testing/staged-extract-process';
 import { PlatformError } from '../../platform/errors';
 import type { HostJobs, Platform } from '../../platform/types';
+import { AiConversationStore } from '../agent/conversation-store';
 import { PortableProjectPackageService } from '../package/portable-project-package';
 import { conversationsCategory, SyncContentService } from '../sync/sync-content-service';
 import { finishInterruptedPulls, LanPullClient, LanPullException, LanPullProgress, LanPullStateStore, lanPullFolderFor, lanPullStagingFor, lanTotalLimitBytes, normalizeEntryPath } from './lan-pull-client';
@@ -378,6 +379,25 @@ describe('LanPullClient', () => {
       return result;
     }
     const bytes = (text: string) => new TextEncoder().encode(text);
+
+    it.each([
+      ['no conversation store running', false, '{"conversations":5}'],
+      ['no conversation store running', false, '{"conversations":[{"id":"x","messages":5}]}'],
+      ['the conversation store running', true, '{"conversations":5}'],
+      ['the conversation store running', true, '{"conversations":[{"id":"x","messages":5}]}'],
+    ])('takes nothing of a conversations file its store would refuse, with %s: %s', async (_name, running, text) => {
+      const fs = platform().fs;
+      const file = `${temp.path}/phone/conversations.json`;
+      const mine = '{"version":1,"activeId":"a","conversations":[{"id":"a","title":"甲","messages":[{"content":"一","isUser":true}]}]}';
+      await put(file, mine);
+      const store = new AiConversationStore(file, { kind: 'linux', fs });
+      if (running) await store.load();
+      const appFiles = testAppFiles({ [conversationsCategory]: { file, owner: () => (running ? store : null) } });
+      const result = await pullZip(zipSync({ '对话/ai_conversations.json': bytes(text) }), `${temp.path}/phone/novels/x`, { appFiles });
+      expect([result.appFilesWritten, result.appCategories, await fs.readText(file)]).toEqual([0, [], mine]);
+      // A file with nothing to take in is no file taken; one with a record is refused by the store's reader.
+      if (text.includes('"id"')) expect(result.appNotTaken.map(({ category, why }) => [category, why])).toEqual([['对话', 'refused']]);
+    });
 
     it('counts hostile and top-level entries unsafe and writes what is clean', async () => {
       const zip = zipSync({

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
+import { AiConversationStore } from '../agent/conversation-store';
 import { MemoBoard } from '../memo/memo-board';
 import { renameHeldAfterBackup } from '../../platform/testing/held-rename';
 import { conversationsCategory, memosCategory } from './sync-content-service';
@@ -120,6 +121,28 @@ describe('SyncDownloadApplier', () => {
     expect(asides).toHaveLength(1);
     expect(await fs.readText(`${temp.path}/support/${asides[0]!}`)).toBe(incoming);
     expect(applier.backups).toEqual([]);
+  });
+});
+
+describe('a conversations file its store would refuse', () => {
+  it.each([
+    ['with no store running', false],
+    ['with the conversation store running', true],
+  ])('replaces nothing %s, as a download or in a merge', async (_name, running) => {
+    const fs = testPlatform(temp.path).fs;
+    const file = `${temp.path}/support/ai_conversations.json`;
+    const mine = '{"version":1,"activeId":"a","conversations":[{"id":"a","title":"甲","messages":[{"content":"一","isUser":true}]}]}';
+    await fs.makeDirectory(`${temp.path}/support`);
+    await fs.writeText(file, mine);
+    const store = new AiConversationStore(file, { kind: 'linux', fs });
+    if (running) await store.load();
+    const appFiles = testAppFiles({ [conversationsCategory]: { file, owner: () => (running ? store : null) } });
+    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles, libraryRoot: '', skillsDir: null, applyIncoming: async () => false, owners: await noteRunningOwners(appFiles) });
+    for (const text of ['{"conversations":5}', '{"conversations":[{"id":"x","messages":5}]}']) {
+      await expect(applier.apply('对话/ai_conversations.json', text)).rejects.toThrow(/^收到的「ai_conversations\.json」读不出来（.+），没有用它，本机的文件没动/);
+      await expect(applier.stageConflict('对话/ai_conversations.json', text)).rejects.toThrow(/没有用它，本机的文件没动/);
+    }
+    expect([await fs.readText(file), applier.backups, applier.mergeBackups]).toEqual([mine, [], []]);
   });
 });
 
