@@ -13,7 +13,7 @@ import { CloudSyncService } from '../../services/sync/cloud-sync-service';
 import { ideasCategory, SyncContentService } from '../../services/sync/sync-content-service';
 import { WebDavSyncStateStore } from '../../services/sync/sync-state-store';
 import { configFor, http, useWebDavServer } from '../../services/sync/testing/webdav-fixture';
-import { IdeaHistoryStore, type IdeaHistoryEntry } from './idea-history';
+import { ideaEntryToJson, IdeaHistoryStore, type IdeaHistoryEntry } from './idea-history';
 import { IdeaSession } from './idea-session';
 import { testAppFiles } from '../../services/sync/testing/app-files';
 
@@ -104,5 +104,21 @@ describe('idea history as a running store', () => {
     const file = await fs.readText(at);
     await expect(store.adoptSynced('{"entries": [')).rejects.toThrow('收到的脑洞历史读不出来');
     expect([store.entries.map((entry) => entry.id), await fs.readText(at)]).toEqual([['mine'], file]);
+  });
+
+  it.each([
+    ['read a file', true],
+    ['found no file', false],
+  ])('takes in a history another writer put in place after it %s, before its next idea and when asked', async (_name, hadFile) => {
+    const { fs, at, store } = storeAt();
+    if (hadFile) await fs.writeText(at, JSON.stringify({ version: 1, tool: 'idea', entries: [ideaEntryToJson(entry('mine'))] }));
+    await store.load();
+    const replaced = JSON.stringify({ version: 1, tool: 'idea', entries: [ideaEntryToJson(entry('theirs')), ideaEntryToJson(entry('mine'))] });
+    await fs.writeText(at, replaced);
+    await store.takeInReplacedFile();
+    expect(store.entries.map((e) => e.id)).toEqual(['theirs', 'mine']);
+    await fs.writeText(at, JSON.stringify({ version: 1, tool: 'idea', entries: [ideaEntryToJson(entry('later'))] }));
+    await store.add(entry('new'));
+    expect((JSON.parse(await fs.readText(at)) as { entries: Array<{ id: string }> }).entries.map((e) => e.id)).toEqual(['new', 'later']);
   });
 });

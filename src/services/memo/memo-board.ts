@@ -380,9 +380,10 @@ export class MemoBoard extends ChangeNotifier {
    * the file does not, so that the file is to be written.
    */
   private async takeInReplaced(): Promise<boolean> {
-    const untouched = this._revision === this.knownRevision;
     const theirs = await this.known.replaced();
     if (theirs === null) return false;
+    // Asked after the read: a change made meanwhile is the board's own too.
+    const untouched = this._revision === this.knownRevision;
     const merged = untouched ? theirs : mergeAppFile(memosCategory, theirs, this.encode());
     if (merged === null) {
       log(area, '别处写进来的 memos.json 读不出来，按备忘录里的保存');
