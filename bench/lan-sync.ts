@@ -105,7 +105,7 @@ export async function benchLanSync(sizes: readonly number[] = [300, 3000], round
       const prefs = new LanSyncPrefs({ filePath: null, store });
       await prefs.load();
       prefs.port = 0;
-      const content = new SyncContentService({ fs: platform.fs, libraryRoot: join(desk, 'novels'), skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+      const content = new SyncContentService({ fs: platform.fs, libraryRoot: join(desk, 'novels'), skillsDir: null });
       const share = new LanShareService({ fs: platform.fs, lan: platform.lan, jobs: platform.jobs, content, prefs, shareFolder: join(desk, 'share'), hostName: async () => 'desk' });
       await share.start();
       await share.stop();
@@ -127,7 +127,7 @@ export async function benchLanSync(sizes: readonly number[] = [300, 3000], round
           targetFolder: join(phone, 'novels', '长夜'),
           targetNovelName: '长夜',
           skillsDir: null,
-          appFileTargets: new Map(),
+          appFiles: [],
           stateStore: null,
         });
         const url = `http://127.0.0.1:${share.port}/content/${encodeURIComponent(pkg.name)}?token=${prefs.token}`;

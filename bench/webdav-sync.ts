@@ -211,7 +211,7 @@ async function syncFromDisk(page: Platform, url: string, novels: number, perNove
   const methods = new Map<string, number>();
   const countingHttp = { request: (request: Parameters<typeof http.request>[0]) => (methods.set(request.method, (methods.get(request.method) ?? 0) + 1), page.http.request(request)) };
   const config = new WebDavConfig({ serverUrl: url, username: davUser, password: davPassword, enabled: true, remotePath: `/${folder}/` });
-  const content = new SyncContentService({ fs, libraryRoot, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+  const content = new SyncContentService({ fs, libraryRoot, skillsDir: null });
   const pendingEdits = { isLoaded: () => true, load: async () => {}, stage: async () => {}, forProject: () => [] } as unknown as PendingAiEditStore;
   const sync = new CloudSyncService({ kind: 'linux',
     fs,

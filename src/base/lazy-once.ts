@@ -25,6 +25,16 @@ export class LazyOnce<T> {
     return this.pending;
   }
 
+  /**
+   * The value once made, waiting for a making under way; undefined when none was asked for or
+   * the making failed (its askers hear why). Starts no making.
+   */
+  async settled(): Promise<T | undefined> {
+    const making = this.pending;
+    if (making === null) return undefined;
+    return making.catch(() => undefined);
+  }
+
   /** The value once a making has succeeded (for a view that must not wait when it is there); undefined before. */
   get now(): T | undefined {
     return this.made?.value;

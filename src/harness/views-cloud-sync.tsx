@@ -40,10 +40,6 @@ export const cloudSyncViews: Readonly<Record<string, HarnessView>> = {
       fs: platform.fs,
       libraryRoot: `${documents}/Tessaro`,
       skillsDir: null,
-      conversationsFile: null,
-      memosFile: null,
-      worldChatFile: null,
-      ideaHistoryFile: null,
     });
     const share = new LanShareService({ fs: platform.fs, lan: platform.lan, jobs: platform.jobs, content, prefs, shareFolder: `${data}/lan_share`, hostName: async () => (await platform.system()).hostName });
     const services: CloudSyncServices = {
@@ -59,7 +55,7 @@ export const cloudSyncViews: Readonly<Record<string, HarnessView>> = {
         prefs,
         openNovelFolder: () => novelFolder,
         skillsDir: null,
-        appFileTargets: () => new Map(),
+        appFiles: () => [],
         pullStateFile: async () => `${data}/lan_pull_state.json`,
         filesChanged: () => undefined,
       },

@@ -4,7 +4,7 @@
 // packages, the version history, the next-chapter loop and the open novel's session.
 
 import type { SyncedFileOwner } from '../../services/sync/synced-file-owner';
-import type { AppFileReaders } from '../../services/sync/sync-download-applier';
+import type { AppFilePartsByCategory } from '../../services/sync/app-file-descriptor';
 import { conversationsCategory, ideasCategory, memosCategory, worldChatCategory } from '../../services/sync/sync-categories';
 import { StorageService } from '../../core/database/storage-service';
 import { StoryBeatsRepository } from '../../core/database/story-beats-repository';
@@ -189,10 +189,7 @@ export async function makeSync(
   const places = {
     libraryRoot: settings.customStoragePath ?? defaultNovelRootOrNull(r.machine) ?? joinHostPath(documents, 'Tessaro'),
     skillsDir: skillsFolder,
-    conversationsFile: joinHostPath(support, conversationsFileName),
-    memosFile: joinHostPath(support, memosFileName),
-    worldChatFile: joinHostPath(support, worldChatFileName),
-    ideaHistoryFile: joinHostPath(support, 'idea_history.json'),
+    appFiles: appFileParts(r, support),
     // A copy of a novel on the bookshelf travels only once adopted as a novel of its own.
     unadoptedCopies: (folders: readonly string[]) => r.projectService.unadoptedCopiesAmong(folders),
   };
@@ -217,7 +214,7 @@ export async function makeSync(
       kind: r.machine.kind,
       lanPrefs: prefs,
       supportFolder: support,
-      cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits, appFileOwners: () => runningAppFileOwners(r), appFileReaders },
+      cloud: { config: () => settings.webdav, projects: syncProjects, pendingEdits: syncPendingEdits },
       damagedFiles: r.damagedFiles,
     });
   });
@@ -241,31 +238,46 @@ export async function makeSync(
 }
 
 /**
- * The readers of the app files that arrive by sync, by category: each store's own decoder,
- * loaded with the first file of its kind, so that a file its store would refuse replaces
- * nothing, whether that store runs or not.
+ * Every app file that travels, by category: its file in the support folder; its store's own
+ * decoder as its reader, loaded with the first file of its kind, so that a file its store
+ * would refuse replaces nothing, whether that store runs or not; and the store that holds it
+ * in memory now, once a making or load of it under way has ended, through which a download of
+ * it goes. A store not made or not loaded yet reads the file when it is.
  */
-const appFileReaders: AppFileReaders = new Map<string, (text: string) => Promise<void>>([
-  [memosCategory, async (text) => void (await import('../../services/memo/memo-board')).decodeMemoDocument(text, { epochMicros: 0n, isUtc: false }, () => 'id')],
-  [worldChatCategory, async (text) => void (await import('../../services/world/world-chat-store')).decodeWorldChat(text, 0n)],
-  [ideasCategory, async (text) => void (await import('../../features/quick-tools/idea-history')).decodeIdeaHistoryText(text)],
-]);
-
-/**
- * The stores that hold an app file in memory right now, by sync category: a download of
- * their file goes through them. A store not made or not loaded yet reads the file when it is.
- */
-function runningAppFileOwners(r: Registry): Map<string, SyncedFileOwner> {
-  const owners = new Map<string, SyncedFileOwner>();
-  const memos = r.memoBoard?.now;
-  if (memos?.loaded === true) owners.set(memosCategory, memos);
-  const world = r.world?.now;
-  if (world) owners.set(worldChatCategory, world.chat);
-  const ideas = r.ideaHistory?.now;
-  if (ideas?.loaded === true) owners.set(ideasCategory, ideas);
-  // The conversations are held by the panels' shared list once a panel has read it.
-  if (r.assistantConversations !== undefined && r.assistantSessions.conversationsLoaded && r.aiConversationStore) owners.set(conversationsCategory, r.aiConversationStore);
-  return owners;
+function appFileParts(r: Registry, support: string): AppFilePartsByCategory {
+  const loadedOr = <T extends SyncedFileOwner>(store: T | undefined, loaded: (store: T) => boolean): SyncedFileOwner | null => (store !== undefined && loaded(store) ? store : null);
+  return {
+    [conversationsCategory]: {
+      file: joinHostPath(support, conversationsFileName),
+      read: async (text) => void (await import('../../services/agent/conversation-store')).decodeConversationsText(text),
+      // Held by the panels' shared list once a panel has read it.
+      owner: async () => (r.assistantConversations !== undefined && r.assistantSessions.conversationsLoaded ? (r.aiConversationStore ?? null) : null),
+    },
+    [memosCategory]: {
+      file: joinHostPath(support, memosFileName),
+      read: async (text) => void (await import('../../services/memo/memo-board')).decodeMemoDocument(text, { epochMicros: 0n, isUtc: false }, () => 'id'),
+      owner: async () => {
+        const board = await r.memoBoard?.settled();
+        await board?.loadSettled();
+        return loadedOr(board, (made) => made.loaded);
+      },
+    },
+    [worldChatCategory]: {
+      file: joinHostPath(support, worldChatFileName),
+      read: async (text) => void (await import('../../services/world/world-chat-store')).decodeWorldChat(text, 0n),
+      // The world's lines are read before its service is made.
+      owner: async () => (await r.world?.settled())?.chat ?? null,
+    },
+    [ideasCategory]: {
+      file: joinHostPath(support, 'idea_history.json'),
+      read: async (text) => void (await import('../../features/quick-tools/idea-history')).decodeIdeaHistoryText(text),
+      owner: async () => {
+        const ideas = await r.ideaHistory?.settled();
+        await ideas?.flush();
+        return loadedOr(ideas, (made) => made.loaded);
+      },
+    },
+  };
 }
 
 /** Export, the version history, the novels' files, the next-chapter loop, portable packages, the tabs, the open novel's session and the market cache. */

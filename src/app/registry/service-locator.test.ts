@@ -65,7 +65,17 @@ describe('ServiceLocator.init', () => {
     // Sync reads the library root, the skills folder and the app files of the support folder.
     const sync = (await registry.syncServices())!;
     expect(sync.stateStore.path).toBe(`${temp.path}/documents/tessaro_data/webdav_sync_state.json`);
-    expect([sync.content.libraryRoot, sync.content.memosFile]).toEqual([`${temp.path}/documents/Tessaro`, `${temp.path}/support/memos.json`]);
+    expect([sync.content.libraryRoot, sync.content.appFilePathsByCategory.get('备忘录')]).toEqual([`${temp.path}/documents/Tessaro`, `${temp.path}/support/memos.json`]);
+    // Each app file's reader is its own store's: a file that store would refuse is refused, the conversations' included.
+    const refused = new Map([['对话', '{"conversations":5}'], ['备忘录', '{"cards":5}'], ['世界模拟', '{"lines":5}'], ['灵感', '{"entries":[{"content":5}]}']]);
+    expect(sync.content.appFiles.map((app) => [app.category, app.file.slice(temp.path.length)])).toEqual([
+      ['对话', '/support/ai_conversations.json'],
+      ['备忘录', '/support/memos.json'],
+      ['世界模拟', '/support/world_chat.json'],
+      ['灵感', '/support/idea_history.json'],
+    ]);
+    for (const app of sync.content.appFiles) await expect(app.read(refused.get(app.category)!), app.category).rejects.toThrow();
+    await expect(Promise.all(sync.content.appFiles.map((app) => app.read('{}')))).resolves.toBeDefined();
     expect((await sync.cloud.run()).report.fatal).toBe('云同步还没配置好（地址 / 用户名 / 密码）。');
     expect(registry.clientConfig.currentApiBase).toBe('https://127.0.0.1:9/api/v1');
     // The diagnostics log has this run's start, and the configuration's security warnings.

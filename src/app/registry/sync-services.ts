@@ -3,7 +3,6 @@
 // the WebDAV sync state and runner, and the local-network share over the settings the
 // registry loaded at start-up.
 
-import type { AppFileReaders } from '../../services/sync/incoming-app-file';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { SyncRunRecord } from '../../features/sync/sync-run-record';
@@ -12,9 +11,9 @@ import type { Platform, PlatformKind } from '../../platform/types';
 import { LanShareService } from '../../services/lan/lan-share-service';
 import type { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
 import { CloudSyncService, type CloudSyncServiceOptions } from '../../services/sync/cloud-sync-service';
+import { appFileDescriptors, type AppFilePartsByCategory } from '../../services/sync/app-file-descriptor';
 import { SyncContentService, type SyncContentServiceOptions } from '../../services/sync/sync-content-service';
 import { syncStateFileName, WebDavSyncStateStore } from '../../services/sync/sync-state-store';
-import type { SyncedFileOwner } from '../../services/sync/synced-file-owner';
 
 export interface SyncServices {
   /** What takes part in sync, under which remote names. */
@@ -29,17 +28,13 @@ export interface SyncServices {
   readonly lanPrefs: LanSyncPrefs;
   /** Shares the syncable content with another device on the local network while switched on. */
   readonly lan: LanShareService;
-  /** The running stores of app files, by category, at the time of asking: every incoming file of theirs goes through them. */
-  readonly appFileOwners: () => ReadonlyMap<string, SyncedFileOwner>;
-  /** Each app file's reader: an incoming file its store would refuse replaces nothing, by sync or by a pull. */
-  readonly appFileReaders: AppFileReaders | undefined;
 }
 
 export interface SyncServicesOptions {
   platform: Platform;
   /** Downloads are no writing: a writer that records nothing. */
   writer: AtomicFileStore;
-  places: Omit<SyncContentServiceOptions, 'fs'>;
+  places: Omit<SyncContentServiceOptions, 'fs' | 'appFiles'> & { appFiles: AppFilePartsByCategory };
   /** The application's data folder, which keeps the sync state. */
   dataFolder: string;
   /** The private support folder, which keeps the share's package. */
@@ -48,7 +43,7 @@ export interface SyncServicesOptions {
   /** How the host compares paths. */
   kind: PlatformKind;
   lanPrefs: LanSyncPrefs;
-  cloud: Pick<CloudSyncServiceOptions, 'config' | 'projects' | 'pendingEdits' | 'appFileOwners' | 'appFileReaders'>;
+  cloud: Pick<CloudSyncServiceOptions, 'config' | 'projects' | 'pendingEdits'>;
   /** Where the author is told of a sync state file that could not be read. */
   damagedFiles: DamagedFileNotices;
 }
@@ -56,7 +51,7 @@ export interface SyncServicesOptions {
 export function createSyncServices(options: SyncServicesOptions): SyncServices {
   const { platform, writer } = options;
   const { fs } = platform;
-  const content = new SyncContentService({ fs, ...options.places });
+  const content = new SyncContentService({ fs, ...options.places, appFiles: appFileDescriptors(options.places.appFiles) });
   const stateStore = new WebDavSyncStateStore({ fs, writer, path: joinFsPath(options.dataFolder, syncStateFileName, options.pathContext), damagedFiles: options.damagedFiles });
   const cloud = new CloudSyncService({ fs, kind: options.kind, http: platform.http, writer, content, stateStore, ...options.cloud });
   const lan = new LanShareService({
@@ -69,5 +64,5 @@ export function createSyncServices(options: SyncServicesOptions): SyncServices {
     formerShareFolder: joinFsPath(options.dataFolder, 'lan_share', options.pathContext),
     hostName: async () => (await platform.system()).hostName,
   });
-  return { content, stateStore, cloud, runs: new SyncRunRecord(), lanPrefs: options.lanPrefs, lan, appFileOwners: options.cloud.appFileOwners ?? (() => new Map()), appFileReaders: options.cloud.appFileReaders };
+  return { content, stateStore, cloud, runs: new SyncRunRecord(), lanPrefs: options.lanPrefs, lan };
 }

@@ -11,6 +11,7 @@ import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { nowEpochMicros } from '../../core/utils/time';
 import type { Clipboard, FileSystem } from '../../platform/types';
 import { AiConversation, AiConversationStore, type LoadedConversations } from '../../services/agent/conversation-store';
+import { copiedId, otherDeviceCopyId, otherDeviceCopySuffix } from '../../services/sync/app-file-merge';
 import type { AiAssistantPanelController, PanelConversationHooks } from './ai-assistant-panel-controller';
 import type { AiAssistantSession, AssistantSessions } from './ai-assistant-session';
 import { fromStoredMessage, isStorable, messageSignature, toStoredMessage } from './conversation-codec';
@@ -184,9 +185,11 @@ export class PanelConversationSaver implements PanelConversationHooks {
   /**
    * Merges a downloaded list into the one in memory and saves the result: a conversation not
    * held is added, one held in an older state takes the newer one. A conversation that a
-   * session is busy with (a turn running, messages not yet saved) stays as it is on screen, and
-   * the newer downloaded version is kept beside it as a conversation of its own. Nothing held
-   * is dropped: a deletion on the other device does not travel.
+   * session is busy with (a turn running into it, messages shown and not yet saved) stays as it
+   * is on screen, and the newer downloaded version is kept beside it as the other device's, as
+   * the sync's merge keeps it: under the id made from its content, in place of an earlier copy
+   * of it, so that later syncs know it and make no more of it. Nothing held is dropped: a
+   * deletion on the other device does not travel.
    */
   takeSynced(loaded: LoadedConversations): void {
     const shared = this.sessions.conversations;
@@ -195,12 +198,13 @@ export class PanelConversationSaver implements PanelConversationHooks {
       return;
     }
     const sessions = this.sessions.all();
-    // Busy: a turn runs into it, or a session shows it with messages the list does not hold yet.
+    // Busy: a turn runs into it, or a session shows it with messages it has not saved yet. A
+    // session that shows an older saved state of it (another novel's panel) only shows the newer one.
     const busy = (held: AiConversation) =>
       sessions.some((session) => {
         if ([...session.runningTurns].some((turn) => turn.conversationId === held.id)) return true;
         if (session.activeConversationId !== held.id) return false;
-        return session.isLoading || signatureOf(session.messages.filter(isStorable)) !== signatureOf(held.messages.map(fromStoredMessage));
+        return session.isLoading || signatureOf(session.messages) !== session.syncedSignature;
       });
     const at = new Map(shared.map((conversation, index) => [conversation.id, index]));
     let changed = false;
@@ -211,7 +215,7 @@ export class PanelConversationSaver implements PanelConversationHooks {
         changed = true;
       } else if (theirs.updatedAt > shared[index]!.updatedAt) {
         if (busy(shared[index]!)) {
-          shared.push(new AiConversation(newConversationId(), theirs.messages, `${theirs.title}（云同步收到）`, { createdAt: theirs.createdAt, updatedAt: theirs.updatedAt }));
+          setAsideFromOtherDevice(shared, theirs);
         } else {
           shared[index] = theirs;
           for (const session of sessions) if (session.activeConversationId === theirs.id) this.showSynced(session, theirs);
@@ -231,4 +235,20 @@ export class PanelConversationSaver implements PanelConversationHooks {
     session.syncedSignature = signatureOf(session.messages);
     session.lastMessageSignature = session.syncedSignature;
   }
+}
+
+/**
+ * Keeps the other device's newer version of a held conversation beside it, labelled as the
+ * other device's, under the id the sync's merge gives it; it takes the place of an earlier copy
+ * whose messages it carries on, and is not kept twice.
+ */
+function setAsideFromOtherDevice(shared: AiConversation[], theirs: AiConversation): void {
+  const id = otherDeviceCopyId(theirs.id, theirs.toJson());
+  if (shared.some((conversation) => conversation.id === id)) return;
+  const copy = new AiConversation(id, theirs.messages, `${theirs.title}${otherDeviceCopySuffix}`, { createdAt: theirs.createdAt, updatedAt: theirs.updatedAt });
+  const said = theirs.messages.map((message) => JSON.stringify(message.toJson()));
+  const carriesOn = (held: AiConversation) => held.messages.length <= said.length && held.messages.every((message, i) => JSON.stringify(message.toJson()) === said[i]);
+  const earlier = shared.findIndex((held) => copiedId(held.id) === theirs.id && carriesOn(held));
+  if (earlier >= 0) shared[earlier] = copy;
+  else shared.push(copy);
 }

@@ -10,6 +10,7 @@ import { AssistantSessions } from './ai-assistant-session';
 import { agentStep, PanelMessage } from './panel-message';
 import { PanelConversations, signatureOf, suggestDocumentName, titleFrom, type PanelConversationServices } from './panel-conversations';
 import { fs, panelRig, type PanelRig } from './testing/panel-rig';
+import { testAppFiles } from '../../services/sync/testing/app-files';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir();
@@ -189,7 +190,7 @@ describe('a list that arrives by sync', () => {
     const applier = new SyncDownloadApplier({ kind: 'linux',
       fs,
       writer: new AtomicFileStore({ fs }),
-      appFiles: new Map([[conversationsCategory, store.path]]),
+      appFiles: testAppFiles({ [conversationsCategory]: store.path }),
       libraryRoot: '',
       skillsDir: null,
       applyIncoming: async () => false,
@@ -198,7 +199,7 @@ describe('a list that arrives by sync', () => {
     expect(await applier.apply('对话/ai_conversations.json', JSON.stringify({ version: 1, activeId: 'c', conversations: downloaded.map((c) => c.toJson()) }))).toBe('written');
 
     const byTitle = (list: readonly AiConversation[]) => Object.fromEntries(list.map((c) => [c.title, c.messages.map((m) => m.content)]));
-    const expected = { 甲: ['一'], '甲（云同步收到）': ['另一台的'], 乙: ['新'], 丙: ['丙'] };
+    const expected = { 甲: ['一'], '甲（另一台设备）': ['另一台的'], 乙: ['新'], 丙: ['丙'] };
     expect(byTitle(first.sessions.conversations)).toEqual(expected);
     expect([first.panel.session.messages.map((m) => m.content), second.panel.session.messages.map((m) => m.content), heard]).toEqual([['一', '还没保存'], ['新'], 1]);
     expect(byTitle((await store.load()).conversations)).toEqual(expected);
@@ -207,6 +208,37 @@ describe('a list that arrives by sync', () => {
     first.conversations.rememberIfChanged(first.panel);
     await store.flush();
     expect(byTitle((await store.load()).conversations)).toEqual({ ...expected, 甲: ['一', '还没保存'] });
+  });
+
+  it('keeps the other device\'s newer version of the conversation being written in as one copy of the other device\'s, however often it arrives', async () => {
+    const later = BigInt(Date.now()) * 1000n + 60_000_000n;
+    const r = conversationRig();
+    showing(r, [conversation('a', '甲', [stored('一', true)], { updatedAt: 1n })], 'a');
+    await r.store.save('a', [...r.sessions.conversations]);
+    r.panel.session.messages.push(PanelMessage.user('还没保存'));
+    const arriving = (messages: StoredChatMessage[], updatedAt: bigint) => JSON.stringify({ version: 1, activeId: 'a', conversations: [conversation('a', '甲', messages, { updatedAt }).toJson()] });
+    for (const text of [arriving([stored('另一台的', true)], later), arriving([stored('另一台的', true)], later), arriving([stored('另一台的', true), stored('又问', true)], later + 1n)]) {
+      expect(await r.store.adoptSynced(text)).toBe(true);
+    }
+    const rows = (list: readonly AiConversation[]) => list.map((c) => [c.title, c.messages.map((m) => m.content).join('|')]).sort();
+    expect(rows(r.sessions.conversations)).toEqual([['甲', '一'], ['甲（另一台设备）', '另一台的|又问']]);
+    expect(rows((await r.store.load()).conversations)).toEqual(rows(r.sessions.conversations));
+  });
+
+  it('shows the other device\'s newer version in place where a panel only shows an older saved state of it', async () => {
+    const later = BigInt(Date.now()) * 1000n + 60_000_000n;
+    const first = conversationRig();
+    showing(first, [conversation('a', '甲', [stored('一', true)], { updatedAt: 1n })], 'a');
+    await first.store.save('a', [...first.sessions.conversations]);
+    // Another novel's panel showed 甲 before this one went on with it.
+    const second = conversationRig({ sessions: first.sessions, store: first.store });
+    showing(second, first.sessions.conversations, 'a');
+    first.panel.session.messages.push(PanelMessage.user('又一句'));
+    first.conversations.rememberIfChanged(first.panel);
+    const downloaded = conversation('a', '甲', [stored('一', true), stored('又一句', true), stored('另一台接着问', true)], { updatedAt: later });
+    expect(await first.store.adoptSynced(JSON.stringify({ version: 1, activeId: 'a', conversations: [downloaded.toJson()] }))).toBe(true);
+    expect(first.sessions.conversations.map((c) => [c.title, c.messages.map((m) => m.content).join('|')])).toEqual([['甲', '一|又一句|另一台接着问']]);
+    expect([first.panel.session.messages.map((m) => m.content), second.panel.session.messages.map((m) => m.content)]).toEqual([['一', '又一句', '另一台接着问'], ['一', '又一句', '另一台接着问']]);
   });
 
   it('keeps the file as the list has it when the list was saved again during the run', async () => {
@@ -218,7 +250,7 @@ describe('a list that arrives by sync', () => {
     const applier = new SyncDownloadApplier({ kind: 'linux',
       fs,
       writer: new AtomicFileStore({ fs }),
-      appFiles: new Map([[conversationsCategory, r.store.path]]),
+      appFiles: testAppFiles({ [conversationsCategory]: r.store.path }),
       libraryRoot: '',
       skillsDir: null,
       applyIncoming: async () => false,

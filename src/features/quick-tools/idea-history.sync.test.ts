@@ -13,8 +13,9 @@ import { CloudSyncService } from '../../services/sync/cloud-sync-service';
 import { ideasCategory, SyncContentService } from '../../services/sync/sync-content-service';
 import { WebDavSyncStateStore } from '../../services/sync/sync-state-store';
 import { configFor, http, useWebDavServer } from '../../services/sync/testing/webdav-fixture';
-import { IdeaHistoryStore, type IdeaHistoryEntry } from './idea-history';
+import { ideaEntryToJson, IdeaHistoryStore, type IdeaHistoryEntry } from './idea-history';
 import { IdeaSession } from './idea-session';
+import { testAppFiles } from '../../services/sync/testing/app-files';
 
 const server = useWebDavServer();
 const temp = useTempDir();
@@ -26,7 +27,7 @@ function installation(name: string) {
   const ideaHistoryFile = `${home}/support/idea_history.json`;
   // One store for every opening of the tool, as the app keeps it.
   const store = new IdeaHistoryStore({ fs, writer, path: ideaHistoryFile });
-  const content = new SyncContentService({ fs, libraryRoot: `${home}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile });
+  const content = new SyncContentService({ fs, libraryRoot: `${home}/novels`, skillsDir: null, appFiles: testAppFiles({ [ideasCategory]: { file: ideaHistoryFile, owner: () => (store.loaded ? store : null) } }) });
   const sync = new CloudSyncService({ kind: 'linux',
     fs,
     http,
@@ -36,7 +37,6 @@ function installation(name: string) {
     stateStore: new WebDavSyncStateStore({ fs, writer, path: `${home}/tessaro_data/webdav_sync_state.json` }),
     projects: { getProjects: async () => [] },
     pendingEdits: new PendingAiEditStore({ kind: 'linux', fs, atomicStore: writer }),
-    appFileOwners: () => new Map(store.loaded ? [[ideasCategory, store]] : []),
     sleep: async () => {},
   });
   const provider = new RecordingProvider();
@@ -104,5 +104,21 @@ describe('idea history as a running store', () => {
     const file = await fs.readText(at);
     await expect(store.adoptSynced('{"entries": [')).rejects.toThrow('收到的脑洞历史读不出来');
     expect([store.entries.map((entry) => entry.id), await fs.readText(at)]).toEqual([['mine'], file]);
+  });
+
+  it.each([
+    ['read a file', true],
+    ['found no file', false],
+  ])('takes in a history another writer put in place after it %s, before its next idea and when asked', async (_name, hadFile) => {
+    const { fs, at, store } = storeAt();
+    if (hadFile) await fs.writeText(at, JSON.stringify({ version: 1, tool: 'idea', entries: [ideaEntryToJson(entry('mine'))] }));
+    await store.load();
+    const replaced = JSON.stringify({ version: 1, tool: 'idea', entries: [ideaEntryToJson(entry('theirs')), ideaEntryToJson(entry('mine'))] });
+    await fs.writeText(at, replaced);
+    await store.takeInReplacedFile();
+    expect(store.entries.map((e) => e.id)).toEqual(['theirs', 'mine']);
+    await fs.writeText(at, JSON.stringify({ version: 1, tool: 'idea', entries: [ideaEntryToJson(entry('later'))] }));
+    await store.add(entry('new'));
+    expect((JSON.parse(await fs.readText(at)) as { entries: Array<{ id: string }> }).entries.map((e) => e.id)).toEqual(['new', 'later']);
   });
 });

@@ -9,6 +9,7 @@ import { isJsonObject, jsonField, type JsonObject, type WrongJsonType } from '..
 import { trimUnicode } from '../../base/text';
 import { StateError } from '../../core/errors/state-error';
 import { copyFileAside } from '../../core/file-system/keep-aside';
+import { KnownFileText } from '../../core/file-system/known-file-text';
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { backupTakenNotice, readStoredRecord } from '../../core/file-system/damaged-files';
 import { parseJsonWithinDepth } from '../../base/json-depth';
@@ -130,9 +131,9 @@ export class IdeaHistoryStore extends ChangeNotifier {
   // The file on disk holds records the list does not: copy it aside before replacing it.
   private unreadInPlace = false;
   private queue: Promise<unknown> = Promise.resolve();
-  // The file's text as this store last read or wrote it: a file that holds something else was
+  // The file as this store last read or wrote it: a file that holds something else was
   // replaced by another writer (a sync download), and is read again before the next change.
-  private lastKnownText: string | null = null;
+  private readonly known: KnownFileText;
   private _loaded = false;
   private _revision = 0;
 
@@ -140,6 +141,7 @@ export class IdeaHistoryStore extends ChangeNotifier {
     super();
     this.options = options;
     this.path = options.path;
+    this.known = new KnownFileText(options.fs, options.path);
   }
 
   /** A store for "<support>/idea_history.json"; fails when the support folder cannot be had. */
@@ -171,7 +173,7 @@ export class IdeaHistoryStore extends ChangeNotifier {
   load(): Promise<void> {
     return this.run(async () => {
       await this.read();
-      this.lastKnownText = await this.fileText();
+      this.known.note(await this.fileText());
       this._loaded = true;
     });
   }
@@ -242,18 +244,26 @@ export class IdeaHistoryStore extends ChangeNotifier {
     try {
       return await this.options.fs.readText(this.path);
     } catch {
-      // No file, or none that reads: nothing another writer left to take in.
+      // No file, or none that reads: whatever another writer puts there later is taken in.
       return null;
     }
   }
 
   /** Takes in the file again when another writer replaced it since this store last read or wrote it. */
-  private async readAgainIfReplaced(): Promise<void> {
-    if (this.lastKnownText === null) return;
-    const text = await this.fileText();
-    if (text === null || text === this.lastKnownText) return;
+  private async readAgainIfReplaced(): Promise<boolean> {
+    if ((await this.known.replaced()) === null) return false;
     await this.read();
-    this.lastKnownText = text;
+    return true;
+  }
+
+  /**
+   * Takes in the file when another writer replaced it since this store last read or wrote it
+   * (a sync that ran while the store was being loaded), and tells the listeners.
+   */
+  takeInReplacedFile(): Promise<void> {
+    return this.run(async () => {
+      if (this._loaded && (await this.readAgainIfReplaced())) this.notifyListeners();
+    });
   }
 
   clear(): Promise<boolean> {
@@ -301,7 +311,7 @@ export class IdeaHistoryStore extends ChangeNotifier {
       }
       const text = JSON.stringify({ version: 1, tool: 'idea', entries: this.list.map(ideaEntryToJson) }, null, 2);
       await writer.writeString(this.path, text);
-      this.lastKnownText = text;
+      this.known.note(text);
       this._lastError = null;
       return true;
     } catch {

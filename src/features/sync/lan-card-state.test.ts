@@ -20,7 +20,7 @@ function card(options: { clipboard?: Partial<Clipboard>; novel?: string | null }
   const state = new LanCardState({
     fs: platform.fs, http, jobs: platform.jobs, clipboard, store, share, prefs,
     openNovelFolder: () => (options.novel === undefined ? `${temp.path}/novels/长夜` : options.novel),
-    skillsDir: null, appFileTargets: () => new Map(), pullStateFile: async () => null, filesChanged: () => undefined,
+    skillsDir: null, appFiles: () => [], pullStateFile: async () => null, filesChanged: () => undefined,
   });
   return { state, requests: () => requests };
 }

@@ -9,8 +9,7 @@ import type { Clipboard, FileSystem, HostJobs, HttpClient } from '../../platform
 import { LanPullClient, LanPullException, LanPullStateStore, type LanPullProgress } from '../../services/lan/lan-pull-client';
 import type { LanShareService } from '../../services/lan/lan-share-service';
 import type { LanSyncPrefs } from '../../services/lan/lan-sync-prefs';
-import type { AppFileReaders } from '../../services/sync/incoming-app-file';
-import type { SyncedFileOwner } from '../../services/sync/synced-file-owner';
+import type { AppFileDescriptor } from '../../services/sync/app-file-descriptor';
 
 export interface LanCardServices {
   fs: FileSystem;
@@ -23,11 +22,8 @@ export interface LanCardServices {
   /** The folder of the novel open on this device, or null. */
   openNovelFolder: () => string | null;
   skillsDir: string | null;
-  appFileTargets: () => ReadonlyMap<string, string>;
-  /** The running stores of app files, by category: a pulled file of theirs goes through them. */
-  appFileOwners?: (() => ReadonlyMap<string, SyncedFileOwner>) | undefined;
-  /** Each app file's reader: a pulled file its store would refuse replaces nothing. */
-  appFileReaders?: AppFileReaders | undefined;
+  /** The app files a pull may bring, each with its local file, reader and running store. */
+  appFiles: () => readonly AppFileDescriptor[];
   /** `<documents>/tessaro_data/lan_pull_state.json`, or null when the folder is unknown. */
   pullStateFile: () => Promise<string | null>;
   /** Tells the open views that the novel's files changed on disk. */
@@ -167,8 +163,8 @@ export class LanCardState extends ChangeNotifier {
     this.lastUnchanged = false;
     this.progress = null;
     this.changed();
-    const { fs, http, jobs, store, skillsDir, appFileTargets, appFileOwners, appFileReaders } = this.services;
-    const client = new LanPullClient({ fs, http, jobs, store, targetFolder: folder, targetNovelName: folderName(folder), skillsDir, appFileTargets: appFileTargets(), appFileOwners, appFileReaders, stateStore: this.stateStore });
+    const { fs, http, jobs, store, skillsDir, appFiles } = this.services;
+    const client = new LanPullClient({ fs, http, jobs, store, targetFolder: folder, targetNovelName: folderName(folder), skillsDir, appFiles: appFiles(), stateStore: this.stateStore });
     try {
       const result = await client.pull(this.address, force, (progress) => {
         this.progress = progress;

@@ -9,7 +9,7 @@ import { isJsonObject, jsonField, recordTypeErrors, type JsonKind, type JsonObje
 import { log } from '../../base/log';
 import { errorText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
-import { isPlainBackup } from '../../core/file-system/atomic-file-store';
+import { isPlainBackup, readCrashSafeText } from '../../core/file-system/atomic-file-store';
 import { readStoredRecord, type DamagedFileNotices } from '../../core/file-system/damaged-files';
 import { LazyOnce } from '../../base/lazy-once';
 import { pathContextFor, type PathContext } from '../../core/utils/fs-path';
@@ -209,8 +209,8 @@ function decodeFile(json: JsonObject): LoadedConversations {
   return { activeId: field(json, 'activeId', 'text') ?? null, conversations };
 }
 
-/** The conversations a file's text holds; throws for a text that is not such a file. */
-function decodeText(text: string): LoadedConversations {
+/** The conversations a file's text holds; throws for a text the store does not read (no object, a field of the wrong type). */
+export function decodeConversationsText(text: string): LoadedConversations {
   const json: unknown = JSON.parse(text);
   if (!isJsonObject(json)) throw new TypeError('ai_conversations.json: not an object');
   return decodeFile(json);
@@ -311,7 +311,7 @@ export class AiConversationStore {
     let readText: string | null = null;
     const stored = await readStoredRecord(this.fs, this.path, {
       decode: (text) => {
-        const loaded = decodeText(text);
+        const loaded = decodeConversationsText(text);
         readText = text;
         return loaded;
       },
@@ -341,7 +341,7 @@ export class AiConversationStore {
   private async loadLoneBackup(): Promise<LoadedConversations> {
     try {
       if (!(await isPlainBackup(this.fs, this.backupPath))) return nothingLoaded();
-      const loaded = decodeText(await this.fs.readText(this.backupPath));
+      const loaded = decodeConversationsText(await this.fs.readText(this.backupPath));
       log(area, `已从备份恢复 ${loaded.conversations.length} 段对话`);
       return loaded;
     } catch (error) {
@@ -405,6 +405,31 @@ export class AiConversationStore {
   /** The holder of the list in memory: it hears of a downloaded list and saves what it makes of it. */
   onSynced(listener: ((loaded: LoadedConversations) => void) | null): void {
     this.syncedListener = listener;
+  }
+
+  /**
+   * Hands a file another writer replaced since this store last read or wrote it (a sync that
+   * ran while the panel was reading the list) to the holder of the list, which merges it in and
+   * shows it; a file that does not read is left to the next save, which carries on what it can.
+   * Never fails.
+   */
+  takeInReplacedFile(): Promise<void> {
+    const run = this.queue.then(async () => {
+      const listener = this.syncedListener;
+      if (listener === null || this.cleared) return;
+      const disk = await readCrashSafeText(this.fs, this.path).catch(() => null);
+      if (disk === null || disk === this.known.text) return;
+      let loaded: LoadedConversations;
+      try {
+        loaded = decodeConversationsText(disk);
+      } catch (error) {
+        return log(area, '别处写进来的对话文件读不出来，下次保存时再看 — ', error);
+      }
+      this.known.text = disk;
+      listener(loaded);
+    });
+    this.queue = run.then(noop, noop);
+    return this.queue;
   }
 
   /**

@@ -13,8 +13,8 @@ import { bodyTooLargeCode, readBodyCapped } from '../../platform/read-body';
 import type { FileSystem, HostJobs, HttpClient, StagedTarget, ZipEntryInfo } from '../../platform/types';
 import { backupPlaceOf, backupStampFor, backupsKept } from '../sync/overwrite-backup';
 import { isSyncedNovelPath, isSyncedSkillPath, novelsCategory, skillsCategory } from '../sync/sync-content-service';
-import { noteRunningOwners, type SyncedFileOwner } from '../sync/synced-file-owner';
-import type { AppFileReaders } from '../sync/incoming-app-file';
+import type { AppFileDescriptor } from '../sync/app-file-descriptor';
+import { noteRunningOwners, takeInReplacedFiles } from '../sync/synced-file-owner';
 import { adoptPulledAppFiles, readPulledAppFiles, type PulledAppEntry } from './lan-pull-owners';
 import { LanPullResult } from './lan-pull-result';
 
@@ -129,12 +129,12 @@ export interface LanPullClientOptions {
   targetFolder: string;
   targetNovelName: string;
   skillsDir: string | null;
-  /** Category (对话, 备忘录, 世界模拟, 灵感) to the local file it lands on. */
-  appFileTargets: ReadonlyMap<string, string>;
-  /** The running stores of app files, by category, at the time of asking: their files go through them. */
-  appFileOwners?: (() => ReadonlyMap<string, SyncedFileOwner>) | undefined;
-  /** Each app file's reader: a pulled file its store would refuse replaces nothing. */
-  appFileReaders?: AppFileReaders | undefined;
+  /**
+   * The app files (对话, 备忘录, 世界模拟, 灵感) a pull may bring, each with its local file, its
+   * reader (a pulled file its store would refuse replaces nothing) and its running store (its
+   * file goes through it).
+   */
+  appFiles: readonly AppFileDescriptor[];
   stateStore: LanPullStateStore | null;
   now?: (() => number) | undefined;
   /** The most bytes one pull writes; lanTotalLimitBytes unless given (tests). */
@@ -469,7 +469,7 @@ export class LanPullClient {
   }
 
   private async extract(archive: string, listed: ZipEntryInfo[] | null, device: string, pkg: RemotePackage, onProgress: (progress: LanPullProgress) => void, taken: { byJob: boolean }): Promise<LanPullResult> {
-    const { jobs, targetFolder, targetNovelName, skillsDir, appFileTargets, now } = this.options;
+    const { jobs, targetFolder, targetNovelName, skillsDir, appFiles, now } = this.options;
     const totalLimit = this.options.totalLimitBytes ?? lanTotalLimitBytes;
     onProgress(new LanPullProgress('extracting', '正在解压并写入手机…', 0, 0));
     let entries: ZipEntryInfo[];
@@ -481,7 +481,7 @@ export class LanPullClient {
     let unsafe = 0;
     let unmapped = 0;
     const groups = new Map<string, Array<{ path: string; index: number }>>();
-    const apps: Array<{ category: string; target: string; within: string; index: number }> = [];
+    const apps: Array<{ category: string; target: string; within: string; index: number; app?: AppFileDescriptor | undefined }> = [];
     entries.forEach((entry, index) => {
       if (entry.directory) return;
       const clean = entry.link ? null : normalizeEntryPath(entry.name);
@@ -504,7 +504,7 @@ export class LanPullClient {
         group.push({ path, index });
         groups.set(rest[0]!, group);
       } else {
-        const place = this.appTarget(first!, rest, skillsDir, appFileTargets);
+        const place = this.appTarget(first!, rest, skillsDir, appFiles);
         if (place === null) unmapped++;
         else if (entry.size > lanEntryLimitBytes || (first === skillsCategory && !isSyncedSkillPath(rest.join('/').toLowerCase()))) unsafe++;
         else apps.push({ category: first!, ...place, index });
@@ -520,7 +520,7 @@ export class LanPullClient {
     };
     const novelFolder = normalizeFolder(targetFolder);
     // What the running stores hold goes to disk first; the app files are merged into theirs after the job.
-    const owners = await noteRunningOwners(this.options.appFileOwners?.() ?? new Map<string, SyncedFileOwner>());
+    const owners = await noteRunningOwners(appFiles);
     const appEntries: PulledAppEntry[] = [];
     const targets: StagedTarget[] = [];
     const kinds: Array<string | null> = [];
@@ -533,9 +533,9 @@ export class LanPullClient {
       targets.push({ index, target: local, within: novelFolder, backup: backupFor(local, novelFolder) });
       kinds.push(null);
     }
-    for (const { category, target, within, index } of apps) {
-      if (category !== skillsCategory) {
-        appEntries.push({ category, target, index, size: entries[index]!.size });
+    for (const { category, target, within, index, app } of apps) {
+      if (app !== undefined) {
+        appEntries.push({ app, index, size: entries[index]!.size });
         continue;
       }
       targets.push({ index, target, within, backup: backupFor(target, null) });
@@ -583,7 +583,9 @@ export class LanPullClient {
       }
       if (backup !== null) backupNames.push(fileNameOf(backup));
     });
-    const adopted = await adoptPulledAppFiles(read, owners, { fs: this.options.fs, writer: this.options.store, now: now ?? Date.now, readers: this.options.appFileReaders });
+    const adopted = await adoptPulledAppFiles(read, owners, { fs: this.options.fs, writer: this.options.store, now: now ?? Date.now });
+    // A store made or loaded during the pull read its file before the pull wrote it.
+    await takeInReplacedFiles(appFiles);
     unsafe += read.overLimit;
     for (const { category, backup } of adopted.taken) {
       appWritten++;
@@ -614,13 +616,14 @@ export class LanPullClient {
   }
 
   /** Where an app entry lands and the folder it must stay in. */
-  private appTarget(first: string, rest: string[], skillsDir: string | null, appFileTargets: ReadonlyMap<string, string>): { target: string; within: string } | null {
+  private appTarget(first: string, rest: string[], skillsDir: string | null, appFiles: readonly AppFileDescriptor[]): { target: string; within: string; app?: AppFileDescriptor } | null {
     if (first === skillsCategory) {
       if (skillsDir === null || skillsDir === '') return null;
       const target = inside(skillsDir, rest.join('/'));
       return target === null ? null : { target, within: normalizeFolder(skillsDir) };
     }
-    const target = appFileTargets.get(first);
-    return target === undefined || target === '' ? null : { target, within: parentOf(normalizeFolder(target)) };
+    const app = appFiles.find((candidate) => candidate.category === first);
+    if (app === undefined) return null;
+    return { target: app.file, within: parentOf(normalizeFolder(app.file)), app };
   }
 }

@@ -12,10 +12,12 @@ import type { HostJobs, Platform } from '../../platform/types';
 import { allGroupId, MemoBoard } from '../memo/memo-board';
 import { SyncContentService } from '../sync/sync-content-service';
 import type { WorldChatService } from '../world/world-chat-service';
+import { WorldChatStore } from '../world/world-chat-store';
 import { LanPullStateStore } from './lan-pull-client';
 import { LanShareService } from './lan-share-service';
 import { LanSyncPrefs } from './lan-sync-prefs';
-import { idea, installation as installationIn, lanTestPlatform, pullClientFor, type LanInstallation } from './testing/lan-installation';
+import { idea, installation as installationIn, lanTestPlatform, pullClientFor, worldServiceOver, type LanInstallation } from './testing/lan-installation';
+import { testAppFiles } from '../sync/testing/app-files';
 
 const temp = useTempDir();
 const cleanups: Array<() => Promise<void>> = [];
@@ -33,7 +35,7 @@ async function shareOf(desk: LanInstallation): Promise<string> {
   const prefs = new LanSyncPrefs({ filePath: `${desk.root}/tessaro_data/lan_sync.json`, store: writer() });
   await prefs.load();
   prefs.port = 0;
-  const content = new SyncContentService({ fs: p.fs, libraryRoot: `${desk.root}/novels`, skillsDir: null, conversationsFile: null, memosFile: desk.files.memos, worldChatFile: desk.files.world, ideaHistoryFile: desk.files.ideas });
+  const content = new SyncContentService({ fs: p.fs, libraryRoot: `${desk.root}/novels`, skillsDir: null, appFiles: testAppFiles({ 备忘录: desk.files.memos, 世界模拟: desk.files.world, 灵感: desk.files.ideas }) });
   const service = new LanShareService({ fs: p.fs, lan: p.lan, jobs: p.jobs, content, prefs, shareFolder: `${desk.root}/tessaro_data/lan_share`, formerShareFolder: `${desk.root}/documents/lan_share`, hostName: async () => 'desk' });
   await service.start();
   cleanups.push(() => service.stop());
@@ -57,6 +59,8 @@ function clientFor(phone: LanInstallation, jobs: Partial<HostJobs> = {}, totalLi
   return client;
 }
 
+/** The installation as it is when none of its stores runs. */
+const withoutStores = (phone: LanInstallation): LanInstallation => ({ ...phone, appFiles: phone.appFiles.map((app) => ({ ...app, owner: async () => null })) });
 const lineIds = (world: WorldChatService) => world.lines.map((line) => line.id).sort();
 
 describe('a pull under running stores', () => {
@@ -89,12 +93,43 @@ describe('a pull under running stores', () => {
     ]).toEqual([['desk 的备忘', 'phone 的备忘', '手机上新记的'], ['phone-new', 'phone-idea', 'desk-idea'], [['wl-desk', 'wl-desk'], ['wl-phone', '改过名']]]);
   });
 
+  it('shows what it brought in a memo board and world lines made and loaded while it ran, and their next change keeps it', async () => {
+    const desk = await installation('desk');
+    const phone = await installation('phone');
+    const fs = platform().fs;
+    // The phone as it is before its memo page and its simulator first open: no store runs on those files.
+    const late: { memos: MemoBoard; world: WorldChatService | null } = { memos: new MemoBoard({ fs, path: phone.files.memos, writer: writer() }), world: null };
+    const appFiles = testAppFiles({ 备忘录: { file: phone.files.memos, owner: () => (late.memos.loaded ? late.memos : null) }, 世界模拟: { file: phone.files.world, owner: () => late.world }, 灵感: phone.files.ideas });
+    const { jobs } = platform();
+    // Both open while the pull reads the package: they read the files from before it.
+    const readZipEntry: HostJobs['readZipEntry'] = async (...args) => {
+      if (late.world === null) {
+        await late.memos.load();
+        late.world = await worldServiceOver(temp.path, phone.files.world);
+      }
+      return jobs.readZipEntry(...args);
+    };
+    const result = await clientFor({ ...phone, appFiles }, { readZipEntry }).pull(await shareOf(desk), false, () => undefined);
+    expect(result.appNotTaken).toEqual([]);
+    const memoTexts = (board: MemoBoard) => board.cardsOf(allGroupId).map((card) => card.text).sort();
+    expect([memoTexts(late.memos), lineIds(late.world!)]).toEqual([['desk 的备忘', 'phone 的备忘'], ['wl-desk', 'wl-phone']]);
+
+    late.memos.updateCard(late.memos.addCard(late.memos.targetGroupFor())!.id, '手机上新记的');
+    await late.memos.saved();
+    late.world!.renameLine('wl-phone', '改过名');
+    await late.world!.flush();
+    const reread = new MemoBoard({ fs, path: phone.files.memos, writer: writer() });
+    await reread.load();
+    const lines = (await new WorldChatStore({ fs, path: phone.files.world }).load()).lines;
+    expect([memoTexts(reread), lines.map((line) => [line.id, line.title]).sort()]).toEqual([['desk 的备忘', 'phone 的备忘', '手机上新记的'], [['wl-desk', 'wl-desk'], ['wl-phone', '改过名']]]);
+  });
+
   it('puts the app files together with the phone\'s own where no store runs, written for this user only', async () => {
     const desk = await installation('desk');
     const phone = await installation('phone');
     const fs = platform().fs;
     await fs.deleteFile(phone.files.ideas);
-    const result = await clientFor({ ...phone, owners: () => new Map() }).pull(await shareOf(desk), false, () => undefined);
+    const result = await clientFor(withoutStores(phone)).pull(await shareOf(desk), false, () => undefined);
     expect(result).toMatchObject({ appFilesWritten: 3, appNotTaken: [] });
     const reread = new MemoBoard({ fs, path: phone.files.memos, writer: writer() });
     await reread.load();
@@ -192,7 +227,7 @@ describe('a pull under running stores', () => {
     const fs = platform().fs;
     const before = await fs.readText(phone.files.ideas);
     const zip = zipSync({ '灵感/idea_history.json': new TextEncoder().encode('{"entries": [') });
-    const result = await clientFor({ ...phone, owners: () => new Map() }).pull(await serveZip(zip), false, () => undefined);
+    const result = await clientFor(withoutStores(phone)).pull(await serveZip(zip), false, () => undefined);
     expect(result.appNotTaken.map(({ category, why }) => [category, why])).toEqual([['灵感', 'refused']]);
     expect(await fs.readText(phone.files.ideas)).toBe(before);
   });

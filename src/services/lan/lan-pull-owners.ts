@@ -9,16 +9,16 @@
 import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { errorText } from '../../core/errors/error-text';
 import type { FileSystem, HostJobs } from '../../platform/types';
-import { checkIncomingAppFile, mergeIncomingAppFile, type AppFileReaders } from '../sync/incoming-app-file';
+import type { AppFileDescriptor } from '../sync/app-file-descriptor';
+import { checkIncomingAppFile, mergeIncomingAppFile } from '../sync/incoming-app-file';
 import { OverwriteBackup } from '../sync/overwrite-backup';
 import type { NotedOwner } from '../sync/synced-file-owner';
 import type { LanAppNotTaken } from './lan-pull-result';
 
 /** A package entry of an app file. */
 export interface PulledAppEntry {
-  readonly category: string;
-  /** The local file. */
-  readonly target: string;
+  /** The app file it is a version of. */
+  readonly app: AppFileDescriptor;
   /** The entry's position in the package. */
   readonly index: number;
   /** The bytes it declares. */
@@ -37,7 +37,7 @@ export interface AppPullReadOptions {
 
 /** The app entries read from the package, before the extraction may remove it. */
 export interface AppPullRead {
-  readonly texts: ReadonlyArray<{ category: string; target: string; text: string } | { category: string; target: string; error: string }>;
+  readonly texts: ReadonlyArray<{ app: AppFileDescriptor; text: string } | { app: AppFileDescriptor; error: string }>;
   /** Entries refused for the pull's total. */
   readonly overLimit: number;
 }
@@ -59,7 +59,7 @@ export async function readPulledAppFiles(entries: readonly PulledAppEntry[], opt
   let budget = options.budgetBytes;
   let overLimit = 0;
   const fitting: PulledAppEntry[] = [];
-  for (const entry of new Map(entries.map((entry) => [entry.category, entry])).values()) {
+  for (const entry of new Map(entries.map((entry) => [entry.app.category, entry])).values()) {
     if (entry.size > budget) {
       overLimit++;
       continue;
@@ -68,16 +68,16 @@ export async function readPulledAppFiles(entries: readonly PulledAppEntry[], opt
     fitting.push(entry);
   }
   const texts = await Promise.all(
-    fitting.map(async ({ category, target, index }) => {
+    fitting.map(async ({ app, index }) => {
       try {
         const bytes = await jobs.readZipEntry(archive, index, { maxBytes: maxEntryBytes, signal });
         try {
-          return { category, target, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+          return { app, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
         } catch {
-          return { category, target, error: '里面有不是 UTF-8 的字节，文件坏了' };
+          return { app, error: '里面有不是 UTF-8 的字节，文件坏了' };
         }
       } catch (error) {
-        return { category, target, error: errorText(error) };
+        return { app, error: errorText(error) };
       }
     }),
   );
@@ -93,7 +93,7 @@ export async function readPulledAppFiles(entries: readonly PulledAppEntry[], opt
 export async function adoptPulledAppFiles(
   read: AppPullRead,
   owners: ReadonlyMap<string, NotedOwner>,
-  options: { fs: FileSystem; writer: AtomicFileStore; now: () => number; readers?: AppFileReaders | undefined },
+  options: { fs: FileSystem; writer: AtomicFileStore; now: () => number },
 ): Promise<AppPullOutcome> {
   const place = { fs: options.fs, writer: options.writer, backups: new OverwriteBackup(options) };
   const taken: Array<{ category: string; backup: string | null }> = [];
@@ -101,16 +101,17 @@ export async function adoptPulledAppFiles(
   const notTaken: LanAppNotTaken[] = [];
   await Promise.all(
     read.texts.map(async (entry) => {
-      const { category, target } = entry;
+      const { app } = entry;
+      const category = app.category;
       if ('error' in entry) {
         notTaken.push({ category, why: 'refused', detail: entry.error });
         return;
       }
       try {
-        // A running store refuses what it cannot read itself; where none runs, a file it would
-        // refuse must not replace this device's own.
-        if (!owners.has(category)) await checkIncomingAppFile(options.readers, category, entry.text);
-        const outcome = await mergeIncomingAppFile(place, { category, file: target, text: entry.text, owned: owners.get(category) }, 'replace');
+        // A running store refuses what it cannot read itself, in its own words; where none
+        // runs, a file it would refuse must not replace this device's own.
+        if (!owners.has(category)) await checkIncomingAppFile(app, entry.text);
+        const outcome = await mergeIncomingAppFile(place, { app, text: entry.text, owned: owners.get(category) }, 'replace');
         if (outcome === 'kept' || outcome === 'unmerged') notTaken.push({ category, why: 'changed', detail: '' });
         else if (outcome.same) same.push(category);
         else taken.push({ category, backup: outcome.backup });

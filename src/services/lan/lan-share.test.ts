@@ -8,12 +8,14 @@ import { fileMode, setFileMode } from '../../platform/node/testing/file-modes';
 import { extractStagedKilledAt } from '../../platform/node/testing/staged-extract-process';
 import { PlatformError } from '../../platform/errors';
 import type { HostJobs, Platform } from '../../platform/types';
+import { AiConversationStore } from '../agent/conversation-store';
 import { PortableProjectPackageService } from '../package/portable-project-package';
 import { conversationsCategory, SyncContentService } from '../sync/sync-content-service';
 import { finishInterruptedPulls, LanPullClient, LanPullException, LanPullProgress, LanPullStateStore, lanPullFolderFor, lanPullStagingFor, lanTotalLimitBytes, normalizeEntryPath } from './lan-pull-client';
 import { LanPullResult } from './lan-pull-result';
 import { LanShareService, type LanPackage } from './lan-share-service';
 import { LanSyncPrefs, defaultLanPort } from './lan-sync-prefs';
+import { testAppFiles } from '../sync/testing/app-files';
 
 const temp = useTempDir();
 const logs: string[] = [];
@@ -65,10 +67,7 @@ async function startShare(root: string, port?: number, clock = { now: Date.UTC(2
     fs: p.fs,
     libraryRoot: `${root}/novels`,
     skillsDir: `${root}/skills`,
-    conversationsFile: `${root}/conversations.json`,
-    memosFile: null,
-    worldChatFile: null,
-    ideaHistoryFile: null,
+    appFiles: testAppFiles({ [conversationsCategory]: `${root}/conversations.json` }),
   });
   const shareFolder = `${root}/tessaro_data/lan_share`;
   const formerShareFolder = `${root}/documents/tessaro_data/lan_share`;
@@ -200,7 +199,7 @@ describe('LanShareService', () => {
     await put(`${root}/novels/长夜/.tessaro/project.json`, '{}');
     const p = platform();
     const prefs = new LanSyncPrefs({ filePath: `${root}/tessaro_data/lan_sync.json`, store: store() });
-    const real = new SyncContentService({ fs: p.fs, libraryRoot: `${root}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+    const real = new SyncContentService({ fs: p.fs, libraryRoot: `${root}/novels`, skillsDir: null });
     const shareWith = (missed: (listing: number) => boolean) => {
       let listings = 0;
       // A listing taken while a chapter is saved beside it may miss that chapter.
@@ -297,7 +296,7 @@ describe('LanPullClient', () => {
       targetFolder,
       targetNovelName: targetFolder.split('/').pop()!,
       skillsDir: `${temp.path}/phone/skills`,
-      appFileTargets: new Map([[conversationsCategory, `${temp.path}/phone/conversations.json`]]),
+      appFiles: testAppFiles({ [conversationsCategory]: `${temp.path}/phone/conversations.json` }),
       stateStore: new LanPullStateStore(`${temp.path}/phone/tessaro_data/lan_pull_state.json`, store()),
       now: () => Date.UTC(2026, 0, 1),
       ...extra,
@@ -354,7 +353,7 @@ describe('LanPullClient', () => {
     expect((await fs.list(`${phoneNovel}/章节内容`)).map((entry) => entry.name)).toEqual(['第1章.md']);
     expect(await fs.readText(`${phoneNovel}/.tessaro/backups/章节内容/第1章.md.bak-20260101-0800`)).toBe('手机上的旧版');
 
-    const content = new SyncContentService({ fs, libraryRoot: `${phone}/novels`, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+    const content = new SyncContentService({ fs, libraryRoot: `${phone}/novels`, skillsDir: null });
     expect([...(await content.collect()).keys()]).toEqual(['小说/长夜/.tessaro/project.json', '小说/长夜/章节内容/第1章.md']);
     const packages = new PortableProjectPackageService({ fs, jobs: platform().jobs, fileStore: store(), onImported: async () => undefined });
     const manifest = await packages.exportPackage(phoneNovel, `${temp.path}/长夜.tessaro.zip`);
@@ -414,6 +413,25 @@ describe('LanPullClient', () => {
       return result;
     }
     const bytes = (text: string) => new TextEncoder().encode(text);
+
+    it.each([
+      ['no conversation store running', false, '{"conversations":5}'],
+      ['no conversation store running', false, '{"conversations":[{"id":"x","messages":5}]}'],
+      ['the conversation store running', true, '{"conversations":5}'],
+      ['the conversation store running', true, '{"conversations":[{"id":"x","messages":5}]}'],
+    ])('takes nothing of a conversations file its store would refuse, with %s: %s', async (_name, running, text) => {
+      const fs = platform().fs;
+      const file = `${temp.path}/phone/conversations.json`;
+      const mine = '{"version":1,"activeId":"a","conversations":[{"id":"a","title":"甲","messages":[{"content":"一","isUser":true}]}]}';
+      await put(file, mine);
+      const store = new AiConversationStore(file, { kind: 'linux', fs });
+      if (running) await store.load();
+      const appFiles = testAppFiles({ [conversationsCategory]: { file, owner: () => (running ? store : null) } });
+      const result = await pullZip(zipSync({ '对话/ai_conversations.json': bytes(text) }), `${temp.path}/phone/novels/x`, { appFiles });
+      expect([result.appFilesWritten, result.appCategories, await fs.readText(file)]).toEqual([0, [], mine]);
+      // A file with nothing to take in is no file taken; one with a record is refused by the store's reader.
+      if (text.includes('"id"')) expect(result.appNotTaken.map(({ category, why }) => [category, why])).toEqual([['对话', 'refused']]);
+    });
 
     it('counts hostile and top-level entries unsafe and writes what is clean', async () => {
       const zip = zipSync({

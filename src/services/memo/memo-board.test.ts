@@ -234,4 +234,35 @@ describe('MemoBoard', () => {
     await memos.saved();
     expect(((await onDisk()).cards as Array<{ text: string }>)[0]!.text).toBe('第49稿');
   });
+
+  describe('a file another writer replaced after the board read it', () => {
+    const replaced = { version: 1, groups: [{ id: 'g', name: '灵感' }], cards: [card('mine', 'g', '本机的'), card('theirs', 'g', '另一台的')], railCollapsed: true, railCollapsedDefaultVersion: 1 };
+    const texts = (memos: MemoBoard) => memos.cardsOf(allGroupId).map((c) => c.text).sort();
+
+    it.each([
+      ['read a file', true],
+      ['found no file', false],
+    ])('is shown once the board is asked to take it in, and written again only for what the board adds, when it %s', async (_name, hadFile) => {
+      if (hadFile) await seed({ ...replaced, cards: [replaced.cards[0]] });
+      const memos = board();
+      await memos.load();
+      await seed(replaced);
+      const text = await fs().readText(memosPath());
+      let heard = 0;
+      memos.addListener(() => heard++);
+      await memos.takeInReplacedFile();
+      expect([texts(memos), heard > 0, await fs().readText(memosPath())]).toEqual([['另一台的', '本机的'], true, text]);
+    });
+
+    it('is put together with a change the board made meanwhile before the change is written', async () => {
+      await seed({ ...replaced, cards: [replaced.cards[0]] });
+      const memos = board();
+      await memos.load();
+      await seed(replaced);
+      memos.updateCard(memos.addCard('g')!.id, '刚记的');
+      await memos.saved();
+      expect(texts(memos)).toEqual(['刚记的', '另一台的', '本机的']);
+      expect(((await onDisk()).cards as Array<{ text: string }>).map((c) => c.text).sort()).toEqual(['刚记的', '另一台的', '本机的']);
+    });
+  });
 });

@@ -12,6 +12,10 @@
 //
 // A first start without "memos.json" adopts, once, the newest legacy per-novel memo file
 // (".tessaro/memos.json" in a novel folder of the library root), which stays where it is.
+//
+// Another writer may replace the file behind the board's back (a sync or a pull that ran while
+// the board was being made and loaded): each save first puts such a file's memos together with
+// the board's, memo by memo, so that the board never writes what it held before over them.
 
 import { ChangeNotifier } from '../../base/change-notifier';
 import { isJsonObject } from '../../base/json-fields';
@@ -22,12 +26,15 @@ import { encodeOrderedObject } from '../../base/ordered-json';
 import { trimUnicode } from '../../base/text';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { keepDamagedFile, readStoredRecord, type DamagedFileNotices } from '../../core/file-system/damaged-files';
+import { KnownFileText } from '../../core/file-system/known-file-text';
 import { parseJsonWithinDepth } from '../../base/json-depth';
 import { nowEpochMicros, type IsoDateTime } from '../../core/utils/time';
 import { defaultNovelRootOrNull } from '../../core/utils/default-project-root';
 import type { MachineFacts } from '../../core/os/machine-facts';
 import { joinHostPath } from '../../core/utils/fs-path';
 import type { FileSystem } from '../../platform/types';
+import { mergeAppFile } from '../sync/app-file-merge';
+import { memosCategory } from '../sync/sync-categories';
 import { compareForGroup, compareForSearch, MemoCard, MemoGroup, newMemoId, type MemoClock } from './memo-records';
 import { memosFileName } from './memo-file-name';
 
@@ -132,6 +139,11 @@ export class MemoBoard extends ChangeNotifier {
   private writing: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
   private _revision = 0;
+  // The file as the board last read or wrote it: one that holds anything else was replaced.
+  private readonly known: KnownFileText;
+  // The revision the board had when it last read or wrote the file: none moved since, the board
+  // holds nothing of its own that the file lacks (its first defaults included).
+  private knownRevision = 0;
 
   constructor(options: MemoBoardOptions) {
     super();
@@ -142,6 +154,7 @@ export class MemoBoard extends ChangeNotifier {
     this.clock = options.clock ?? localNow;
     this.random = options.random ?? Math.random;
     this.damagedFiles = options.damagedFiles;
+    this.known = new KnownFileText(options.fs, options.path);
   }
 
   get loaded(): boolean {
@@ -178,6 +191,11 @@ export class MemoBoard extends ChangeNotifier {
     if (this._loaded && !this._loadFailed) return Promise.resolve();
     this.loading ??= this.read().finally(() => (this.loading = null));
     return this.loading;
+  }
+
+  /** Settles once a load under way has ended; at once when none runs. Starts no load. */
+  loadSettled(): Promise<void> {
+    return this.loading ?? Promise.resolve();
   }
 
   /**
@@ -229,6 +247,22 @@ export class MemoBoard extends ChangeNotifier {
     return this.save();
   }
 
+  /**
+   * Takes in what another writer put in the file since the board last read or wrote it (a
+   * sync that ran while the board was being loaded), once any load and save under way ended,
+   * and tells the listeners; writes only when the board held memos the file did not. Never fails.
+   */
+  async takeInReplacedFile(): Promise<void> {
+    if (this.loading !== null) await this.loading;
+    if (!this._loaded || this._loadFailed) return;
+    // A save takes the file in itself; this one waits for its turn so no save runs beside it.
+    while (this.writing !== null || this.queued !== null) await this.saved();
+    this.writing = this.takeInReplaced()
+      .then((more) => (more ? this.write() : undefined))
+      .finally(() => (this.writing = null));
+    return this.writing;
+  }
+
   /** Loads again while the last load failed, otherwise saves again. */
   retry(): Promise<void> {
     return this._loadFailed ? this.load() : this.save();
@@ -241,8 +275,14 @@ export class MemoBoard extends ChangeNotifier {
 
   private async read(): Promise<void> {
     let saveAfterLoad = false;
+    let readText: string | null = null;
+    const decode = (text: string) => {
+      const document = this.decode(text);
+      readText = text;
+      return document;
+    };
     // A damaged file is kept aside and told; the previous save stands in when it reads.
-    const stored = await readStoredRecord(this.fs, this.path, { decode: (text) => this.decode(text), notices: this.damagedFiles });
+    const stored = await readStoredRecord(this.fs, this.path, { decode, notices: this.damagedFiles });
     this._groups = [];
     this._cards = [];
     this._loadFailed = false;
@@ -251,10 +291,16 @@ export class MemoBoard extends ChangeNotifier {
     if (stored.state === 'backup') log(area, '读取 memos.json 失败，改用上一次保存的 — ', stored.error);
     if (stored.state === 'read' || stored.state === 'backup') {
       saveAfterLoad = this.take(stored.record);
+      this.known.note(readText);
+      this.knownRevision = this._revision;
     } else if (stored.state === 'missing') {
       const legacy = await this.adoptLegacyFile();
-      if (legacy !== null) saveAfterLoad = this.take(legacy);
+      if (legacy !== null) saveAfterLoad = this.take(legacy.document);
+      this.known.note(legacy?.text ?? null);
+      this.knownRevision = this._revision;
     } else {
+      // Nothing the board holds came from the file: it is kept aside before anything replaces it.
+      this.known.forget();
       log(area, '读取 memos.json 失败 — ', stored.error);
       this._loadFailed = true;
       this._errorMessage = memoLoadFailedMessage;
@@ -300,7 +346,7 @@ export class MemoBoard extends ChangeNotifier {
    * listed first) to the board's path, untouched, and answers its document. Any failure means
    * there is none (null).
    */
-  private async adoptLegacyFile(): Promise<MemoDocument | null> {
+  private async adoptLegacyFile(): Promise<{ document: MemoDocument; text: string } | null> {
     const root = this.legacyLibraryRoot;
     if (root === null || root === '') return null;
     try {
@@ -320,21 +366,53 @@ export class MemoBoard extends ChangeNotifier {
       const document = this.decode(text);
       await this.writer.writeString(this.path, text);
       this._migratedFromBook = folders[best]!.name.split(/[/\\]/).pop() ?? '';
-      return document;
+      return { document, text };
     } catch (error) {
       log(area, '旧的备忘录文件没有搬过来 — ', error);
       return null;
     }
   }
 
+  /**
+   * Takes in a file another writer replaced, and tells the listeners: as it is when the board
+   * changed nothing since it last read or wrote the file, else put together with the board's
+   * memo by memo (of a memo both hold, the one edited last). True when the board holds memos
+   * the file does not, so that the file is to be written.
+   */
+  private async takeInReplaced(): Promise<boolean> {
+    const theirs = await this.known.replaced();
+    if (theirs === null) return false;
+    // Asked after the read: a change made meanwhile is the board's own too.
+    const untouched = this._revision === this.knownRevision;
+    const merged = untouched ? theirs : mergeAppFile(memosCategory, theirs, this.encode());
+    if (merged === null) {
+      log(area, '别处写进来的 memos.json 读不出来，按备忘录里的保存');
+      return true;
+    }
+    try {
+      this.take(this.decode(merged));
+    } catch (error) {
+      log(area, '别处写进来的 memos.json 读不出来，按备忘录里的保存 — ', error);
+      return true;
+    }
+    this.moveOrphanCards();
+    this.notifyListeners();
+    return merged !== theirs;
+  }
+
   private async write(): Promise<void> {
+    const revision = this._revision;
     try {
       if (this.unreadableInPlace) {
         const aside = await keepDamagedFile(this.fs, this.path, { notices: this.damagedFiles });
         if (aside !== null) log(area, '读不出来的 memos.json 已复制到 ', aside);
         this.unreadableInPlace = false;
       }
-      await this.writer.writeString(this.path, this.encode());
+      await this.takeInReplaced();
+      const text = this.encode();
+      await this.writer.writeString(this.path, text);
+      this.known.note(text);
+      this.knownRevision = revision;
       if (this._errorMessage !== null) {
         this._errorMessage = null;
         this.notifyListeners();

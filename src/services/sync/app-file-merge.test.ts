@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeAppFile, otherDeviceCopySuffix } from './app-file-merge';
+import { asSeenHere, mergeAppFile, otherDeviceCopySuffix } from './app-file-merge';
 
 const card = (id: string, text: string, updatedAt: string) => ({ id, text, updatedAt });
 const board = (...cards: object[]) => JSON.stringify({ version: 1, groups: [{ id: 'g1', name: '灵感' }], cards, railCollapsed: true });
@@ -63,6 +63,28 @@ describe('mergeAppFile', () => {
     const remote = chats(conversation('a', '2025-01-03T10:00:00.000', said('甲', '另一台问')));
     const once = mergeAppFile('对话', local, remote)!;
     expect(mergeAppFile('对话', once, remote)).toBe(once);
+  });
+
+  // What each device holds of one conversation both carried on: its own turns under the id, the other's in a copy.
+  const mine = conversation('a', '2025-01-02T10:00:00.000', said('甲', '本机问'));
+  const copyOfMine = { ...mine, id: 'a~0123456789ab', title: `a${otherDeviceCopySuffix}` };
+  const theirs = conversation('a', '2025-01-03T10:00:00.000', said('甲', '另一台问'));
+  const copyOfTheirs = { ...theirs, id: 'a~ba9876543210', title: `a${otherDeviceCopySuffix}` };
+  const theirsLater = conversation('a', '2025-01-04T10:00:00.000', said('甲', '另一台问', '又问'));
+  it.each([
+    ['the other device kept this device\'s turns as its copy', chats(mine), chats(theirs, copyOfMine), [['a', 'a', '甲|本机问'], ['a~copy', `a${otherDeviceCopySuffix}`, '甲|另一台问']]],
+    ['the other device carried on since its last copy came here', chats(mine, copyOfTheirs), chats(theirsLater, copyOfMine), [['a', 'a', '甲|本机问'], ['a~copy', `a${otherDeviceCopySuffix}`, '甲|另一台问|又问']]],
+  ])('keeps one conversation both carried on as two when %s: this device\'s own under its id, the other\'s as the copy', (_case, local, remote, expected) => {
+    expect(mergedChats(local, remote)).toEqual(expected);
+  });
+
+  it('names a downloaded conversations file as this device does: its own turns under the id, the other device\'s as the copy', () => {
+    const seen = (local: string, remote: string) => (JSON.parse(asSeenHere('对话', local, remote)) as Chats).conversations.map((c) => [c.id.replace(/~[0-9a-f]{12}$/, '~copy'), c.title, c.messages.map((m) => m.content).join('|')]);
+    expect(seen(chats(mine), chats(theirs, copyOfMine))).toEqual([['a', 'a', '甲|本机问'], ['a~copy', `a${otherDeviceCopySuffix}`, '甲|另一台问']]);
+    expect(seen(chats(mine), chats(mine, copyOfMine))).toEqual([['a', 'a', '甲|本机问']]);
+    // Nothing to name otherwise: the download as it came, deletions and all.
+    const plain = chats(theirsLater);
+    expect([asSeenHere('对话', chats(mine, conversation('b', '2025-01-01T10:00:00.000', said('乙'))), plain), asSeenHere('备忘录', board(), plain)]).toEqual([plain, plain]);
   });
 
   it('puts the ideas of both sides together newest first', () => {

@@ -4,8 +4,10 @@
 // and the other left on its device (or written over): every record of either side stays. Of a
 // record both hold, the one updated last wins; a conversation is text that both sides may have
 // carried on, so one that went different ways on the two devices stays twice, the other
-// device's version as a conversation of its own. A record deleted on one side comes back, as a
-// deleted file does. The files are read and written keeping the order of their keys.
+// device's version as a conversation of its own, labelled so: each device keeps its own turns
+// under the conversation's id, and the copy the other device made of them is no new
+// conversation here. A record deleted on one side comes back, as a deleted file does. The files
+// are read and written keeping the order of their keys.
 
 import { parseJsonKeepingOrder, orderedEntries } from '../../base/ordered-json';
 import { isJsonObject } from '../../base/json-fields';
@@ -13,7 +15,7 @@ import { sha256Hex } from '../../core/utils/digest';
 import { parseJsonWithinDepth } from '../../base/json-depth';
 import { parseIsoDateTime } from '../../core/utils/time';
 import { encodeWorldJson } from '../../domain/world/world-json';
-import { conversationsCategory, ideasCategory, memosCategory, worldChatCategory } from './sync-content-service';
+import { conversationsCategory, ideasCategory, memosCategory, worldChatCategory, type AppFileCategory } from './sync-categories';
 
 interface MergeRule {
   /** The members that hold record lists. */
@@ -27,20 +29,17 @@ interface MergeRule {
   readonly newestFirstBy?: string | undefined;
 }
 
-/** How each app file that merges is put together, by sync category. */
-const rules: ReadonlyMap<string, MergeRule> = new Map([
-  [conversationsCategory, { lists: ['conversations'], sameId: 'diverged' }],
-  [memosCategory, { lists: ['groups', 'cards'], sameId: 'later' }],
-  [worldChatCategory, { lists: ['lines', 'saves'], sameId: 'later' }],
-  [ideasCategory, { lists: ['entries'], sameId: 'later', newestFirstBy: 'createdAt' }],
-]);
+/** How each app file is put together, by sync category: every one that travels has its rule. */
+const rules: Readonly<Record<AppFileCategory, MergeRule>> = {
+  [conversationsCategory]: { lists: ['conversations'], sameId: 'diverged' },
+  [memosCategory]: { lists: ['groups', 'cards'], sameId: 'later' },
+  [worldChatCategory]: { lists: ['lines', 'saves'], sameId: 'later' },
+  [ideasCategory]: { lists: ['entries'], sameId: 'later', newestFirstBy: 'createdAt' },
+};
 
 /** What a conversation kept from the other device is called beside this device's own. */
 export const otherDeviceCopySuffix = '（另一台设备）';
 
-export function isMergedAppFile(category: string): boolean {
-  return rules.has(category);
-}
 
 type JsonObject = Record<string, unknown>;
 
@@ -89,13 +88,40 @@ function keep(rule: MergeRule, ours: unknown, theirs: unknown): 'ours' | 'theirs
   return 'both';
 }
 
+/** The id of the other device's version of a record kept beside this one's: made from its content, the same for every merge of it. */
+export function otherDeviceCopyId(id: string, record: unknown): string {
+  return `${id}~${sha256Hex(JSON.stringify(record)).slice(0, 12)}`;
+}
+
+/** The id of the record a copy was made of; null for a record that is no such copy. */
+export function copiedId(id: string): string | null {
+  return /^(.+)~[0-9a-f]{12}$/u.exec(id)?.[1] ?? null;
+}
+
 /** The other device's version of a record beside this one's, under an id made from its content (the same for every merge of it). */
 function copyOf(record: JsonObject, id: string): JsonObject {
   const copy: JsonObject = {};
   for (const [key, value] of orderedEntries(record)) copy[key] = value;
-  copy.id = `${id}~${sha256Hex(JSON.stringify(record)).slice(0, 12)}`;
+  copy.id = otherDeviceCopyId(id, record);
   if (typeof copy.title === 'string') copy.title = `${copy.title}${otherDeviceCopySuffix}`;
   return copy;
+}
+
+/**
+ * Whether a record the other device kept as a copy of a record held here under `base` is
+ * this device's own conversation as it was there: its messages are all held here still.
+ */
+function isOwnCopy(record: unknown, held: unknown): boolean {
+  return startsWith(messagesOf(held), messagesOf(record));
+}
+
+/** Where a copy of an earlier version of `record` (its messages a beginning of `record`'s) was kept; -1 for none. */
+function earlierCopyAt(list: readonly unknown[], id: string, record: unknown): number {
+  const messages = messagesOf(record);
+  return list.findIndex((other) => {
+    const otherId = idOf(other);
+    return otherId !== null && copiedId(otherId) === id && startsWith(messages, messagesOf(other));
+  });
 }
 
 /** Our list with their records put in; null when it comes out as ours was. */
@@ -113,6 +139,9 @@ function mergeList(rule: MergeRule, ours: readonly unknown[], theirs: readonly u
     const index = id === null ? undefined : at.get(id);
     if (index === undefined) {
       if (seen.has(JSON.stringify(record))) continue;
+      const base = rule.sameId === 'diverged' && id !== null ? copiedId(id) : null;
+      const held = base === null ? undefined : at.get(base);
+      if (held !== undefined && isOwnCopy(record, out[held])) continue;
       out.push(record);
       if (id !== null) at.set(id, out.length - 1);
       changed = true;
@@ -126,8 +155,16 @@ function mergeList(rule: MergeRule, ours: readonly unknown[], theirs: readonly u
     } else if (kept === 'both') {
       const copy = copyOf(record as JsonObject, id!);
       if (at.has(copy.id as string)) continue;
-      out.push(copy);
-      at.set(copy.id as string, out.length - 1);
+      // The other device carried on since its last version came here: one copy, the latest.
+      const earlier = earlierCopyAt(out, id!, record);
+      if (earlier >= 0) {
+        at.delete(idOf(out[earlier])!);
+        out[earlier] = copy;
+        at.set(copy.id as string, earlier);
+      } else {
+        out.push(copy);
+        at.set(copy.id as string, out.length - 1);
+      }
       changed = true;
     }
   }
@@ -141,12 +178,52 @@ function mergeList(rule: MergeRule, ours: readonly unknown[], theirs: readonly u
 }
 
 /**
+ * A download that replaces this device's file, as this device names its records: where the
+ * other device kept this device's version of a conversation as a copy (labelled as the other
+ * device's), this device's version stays under the conversation's id and the other device's
+ * version becomes the copy, labelled so here. Everything else stays as it came: `remote`
+ * itself when nothing is to be named otherwise, or when either text is no record file.
+ */
+export function asSeenHere(category: string, local: string, remote: string): string {
+  const rule = Object.hasOwn(rules, category) ? rules[category as AppFileCategory] : undefined;
+  if (rule?.sameId !== 'diverged') return remote;
+  const ours = objectOf(local);
+  const theirs = objectOf(remote);
+  if (ours === null || theirs === null) return remote;
+  const named = new Map(orderedEntries(theirs));
+  let changed = false;
+  for (const key of rule.lists) {
+    const [a, b] = [ours[key], theirs[key]];
+    if (!Array.isArray(a) || !Array.isArray(b)) continue;
+    const mine = new Map(a.flatMap((record) => (idOf(record) === null ? [] : [[idOf(record)!, record] as const])));
+    const list: unknown[] = [...b];
+    const dropped = new Set<number>();
+    b.forEach((record, index) => {
+      const id = idOf(record);
+      const base = id === null ? null : copiedId(id);
+      const held = base === null ? undefined : mine.get(base);
+      if (held === undefined || !isOwnCopy(record, held)) return;
+      const at = list.findIndex((other) => idOf(other) === base);
+      // The other device's version takes the copy's place; none when it is this device's own.
+      if (at >= 0 && JSON.stringify(list[at]) !== JSON.stringify(held)) list[index] = copyOf(list[at] as JsonObject, base!);
+      else dropped.add(index);
+      if (at >= 0) list[at] = held;
+      else list.push(held);
+      changed = true;
+    });
+    if (dropped.size > 0) named.set(key, list.filter((_, index) => !dropped.has(index)));
+    else named.set(key, list);
+  }
+  return changed ? encodeWorldJson(named) : remote;
+}
+
+/**
  * This device's file and the other one's put together: `local` itself when the other side adds
  * nothing to it; null when the category does not merge or either text is no record file (the
  * conflict then stays as it is).
  */
 export function mergeAppFile(category: string, local: string, remote: string): string | null {
-  const rule = rules.get(category);
+  const rule = Object.hasOwn(rules, category) ? rules[category as AppFileCategory] : undefined;
   const ours = objectOf(local);
   const theirs = objectOf(remote);
   if (rule === undefined || ours === null || theirs === null) return null;

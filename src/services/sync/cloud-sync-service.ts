@@ -11,11 +11,10 @@ import type { FileSystem, HttpClient, PlatformKind } from '../../platform/types'
 import type { PendingAiEditStore } from '../agent/pending-ai-edits';
 import type { WebDavConfig } from '../settings/settings-service';
 import { novelFolderName, novelsCategory, type LocalListing, type SyncContentService } from './sync-content-service';
-import { noteRunningOwners, type SyncedFileOwner } from './synced-file-owner';
+import { noteRunningOwners, takeInReplacedFiles } from './synced-file-owner';
 import type { IncomingChapterStager, IncrementalSyncReport, SyncDirection } from './sync-manager';
 import type { WebDavSyncStateStore } from './sync-state-store';
 import { syncIncomingSummary } from './sync-incoming-summary';
-import type { AppFileReaders } from './sync-download-applier';
 
 export { syncIncomingSummary } from './sync-incoming-summary';
 
@@ -43,10 +42,6 @@ export interface CloudSyncServiceOptions {
   stateStore: WebDavSyncStateStore;
   projects: { getProjects(): Promise<Project[]> };
   pendingEdits: Pick<PendingAiEditStore, 'isLoaded' | 'load' | 'stage' | 'forProject'>;
-  /** The running stores of app files, by category (those made and loaded at the time of asking). */
-  appFileOwners?: (() => ReadonlyMap<string, SyncedFileOwner>) | undefined;
-  /** The readers of incoming app files, by category (see `SyncDownloadApplierOptions.readers`). */
-  appFileReaders?: AppFileReaders | undefined;
   sleep?: ((ms: number) => Promise<void>) | undefined;
   now?: (() => number) | undefined;
 }
@@ -100,19 +95,18 @@ export class CloudSyncService {
     const [{ SyncManager, localReadFailure }, { SyncDownloadApplier }] = await Promise.all([import('./sync-manager'), import('./sync-download-applier')]);
     // What the running stores hold goes to disk before the files are collected, and the
     // revision each had then tells the applier whether it moved on during the run.
-    const owners = await noteRunningOwners(this.options.appFileOwners?.() ?? new Map<string, SyncedFileOwner>());
+    const owners = await noteRunningOwners(content.appFiles);
     const manager = new SyncManager({ config: this.options.config(), http, stateStore, stageIncoming: this.stageIncoming, sleep, now });
     const applier = new SyncDownloadApplier({
       fs,
       kind: this.options.kind,
       writer,
-      appFiles: content.appFilePathsByCategory,
+      appFiles: content.appFiles,
       libraryRoot: content.libraryRoot,
       skillsDir: content.skillsDir,
       applyIncoming: (text, novelFolder, relativePath) => manager.applyIncoming(text, novelFolder, relativePath),
       heldForReview: this.heldForReview,
       owners,
-      readers: this.options.appFileReaders,
     });
     try {
       // The listing alone: the run reads only the files whose time or size moved from their stamps.
@@ -132,6 +126,8 @@ export class CloudSyncService {
       return { report, proposed: applier.proposed, conflictsInReview: applier.conflictsInReview, backups: [...applier.backups], counts };
     } finally {
       manager.dispose();
+      // A store made or loaded during the run read its file before the run wrote it.
+      await takeInReplacedFiles(content.appFiles);
     }
   }
 }

@@ -3,6 +3,7 @@ import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
 import { mergeIncomingAppFile } from './incoming-app-file';
 import { OverwriteBackup } from './overwrite-backup';
+import { testAppFiles } from './testing/app-files';
 
 const temp = useTempDir();
 const board = (...cards: Array<[id: string, text: string]>) =>
@@ -17,7 +18,7 @@ it("keeps this device's records when its last save was cut between the writer's 
   await fs.writeText(`${file}.tmp`, board(['c1', '本机的卡片'], ['c9', '没写完']));
   const place = { fs, writer: new AtomicFileStore({ fs }), backups: new OverwriteBackup({ fs }) };
 
-  const outcome = await mergeIncomingAppFile(place, { category: '备忘录', file, text: board(['c2', '另一台的卡片']) }, 'replace');
+  const outcome = await mergeIncomingAppFile(place, { app: testAppFiles({ 备忘录: file })[0]!, text: board(['c2', '另一台的卡片']) }, 'replace');
   expect(outcome).toMatchObject({ same: false });
   expect(cardTexts(await fs.readText(file)).sort()).toEqual(['另一台的卡片', '本机的卡片']);
 });

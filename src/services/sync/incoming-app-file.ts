@@ -7,21 +7,18 @@ import { parseJsonWithinDepth } from '../../base/json-depth';
 import { isJsonObject } from '../../base/json-fields';
 import { readCrashSafeText, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem } from '../../platform/types';
-import { mergeAppFile } from './app-file-merge';
+import type { AppFileDescriptor } from './app-file-descriptor';
 import type { OverwriteBackup } from './overwrite-backup';
 import { adoptThroughOwner, type NotedOwner } from './synced-file-owner';
 
-/** Each app file's own reader, by category: resolves for a text its store would take, throws for one it refuses. */
-export type AppFileReaders = ReadonlyMap<string, (text: string) => Promise<void>>;
-
 /**
  * Throws for an incoming app file that is no file its store reads: one JSON object, nested no
- * deeper than any file of this system, that its category's reader takes. Called before the
+ * deeper than any file of this system, that its descriptor's reader takes. Called before the
  * file replaces or merges into anything, whether its store runs or not.
  */
-export async function checkIncomingAppFile(readers: AppFileReaders | undefined, category: string, text: string): Promise<void> {
+export async function checkIncomingAppFile(app: Pick<AppFileDescriptor, 'read'>, text: string): Promise<void> {
   // The store's own reader says best what is wrong with its file.
-  await readers?.get(category)?.(text);
+  await app.read(text);
   let json: unknown;
   try {
     json = parseJsonWithinDepth(text);
@@ -33,9 +30,8 @@ export async function checkIncomingAppFile(readers: AppFileReaders | undefined, 
 }
 
 export interface IncomingAppFile {
-  readonly category: string;
-  /** The local file. */
-  readonly file: string;
+  /** The app file it is a version of: its local file and how it merges. */
+  readonly app: Pick<AppFileDescriptor, 'file' | 'merge'>;
   readonly text: string;
   /** Its running store, noted before the incoming file was asked for; none when not running. */
   readonly owned?: NotedOwner | undefined;
@@ -58,11 +54,12 @@ export type IncomingAppFileOutcome = 'unmerged' | 'kept' | { readonly merged: st
  * replaced by the incoming one. A text the store refuses throws the store's error.
  */
 export async function mergeIncomingAppFile(place: AppFilePlace, incoming: IncomingAppFile, otherwise: 'leave' | 'replace'): Promise<IncomingAppFileOutcome> {
-  const { category, file, text, owned } = incoming;
+  const { app, text, owned } = incoming;
+  const file = app.file;
   // Read as the writer left it: a save cut between its renames has this device's records in
   // the ".bak", which the write below would otherwise put back only to move aside again.
   const local = await readCrashSafeText(place.fs, file).catch(() => null);
-  const merged = local === null ? text : (mergeAppFile(category, local, text) ?? (otherwise === 'replace' ? text : null));
+  const merged = local === null ? text : (app.merge(local, text) ?? (otherwise === 'replace' ? text : null));
   if (merged === null) return 'unmerged';
   if (merged === local) return { merged, same: true, backup: null };
   if (owned !== undefined) {

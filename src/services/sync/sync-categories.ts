@@ -11,10 +11,14 @@ export const memosCategory = '备忘录';
 export const worldChatCategory = '世界模拟';
 /** The idea history as sync names it. */
 export const ideasCategory = '灵感';
+/** Each app file's name on the server and in a package, inside the folder of its category. */
+export const appFileNames = {
+  [conversationsCategory]: 'ai_conversations.json',
+  [memosCategory]: 'memos.json',
+  [worldChatCategory]: 'world_chat.json',
+  [ideasCategory]: 'idea_history.json',
+} as const;
+/** The category of an app file that travels. */
+export type AppFileCategory = keyof typeof appFileNames;
 /** The app files' categories with their remote file names, in their fixed order. */
-export const appFileCategories: ReadonlyArray<readonly [category: string, fileName: string]> = [
-  [conversationsCategory, 'ai_conversations.json'],
-  [memosCategory, 'memos.json'],
-  [worldChatCategory, 'world_chat.json'],
-  [ideasCategory, 'idea_history.json'],
-];
+export const appFileCategories = Object.entries(appFileNames) as ReadonlyArray<readonly [category: AppFileCategory, fileName: string]>;

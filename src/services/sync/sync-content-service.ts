@@ -40,6 +40,7 @@ const novelRecord = '.tessaro/project.json';
 /** A novel's own records that travel, inside its folder. */
 export const novelMetaFiles: ReadonlySet<string> = new Set([novelRecord, '.tessaro/assets/cover.preset']);
 
+import type { AppFileDescriptor } from './app-file-descriptor';
 import { appFileCategories, novelsCategory, skillsCategory } from './sync-categories';
 
 export { appFileCategories, conversationsCategory, ideasCategory, memosCategory, novelsCategory, skillsCategory, worldChatCategory } from './sync-categories';
@@ -49,10 +50,8 @@ export interface SyncContentServiceOptions {
   /** The library root, one sub-folder per novel. */
   libraryRoot: string;
   skillsDir: string | null;
-  conversationsFile: string | null;
-  memosFile: string | null;
-  worldChatFile: string | null;
-  ideaHistoryFile: string | null;
+  /** The app files that take part, one descriptor each; none when absent. */
+  appFiles?: readonly AppFileDescriptor[] | undefined;
   /**
    * Of the novel folders found, those that are copies of a novel on the bookshelf not adopted as
    * novels of their own: they carry the original's identity and do not travel. None when absent.
@@ -132,10 +131,8 @@ export class SyncContentService {
   readonly fs: FileSystem;
   readonly libraryRoot: string;
   readonly skillsDir: string | null;
-  readonly conversationsFile: string | null;
-  readonly memosFile: string | null;
-  readonly worldChatFile: string | null;
-  readonly ideaHistoryFile: string | null;
+  /** The app files that take part, one descriptor each. */
+  readonly appFiles: readonly AppFileDescriptor[];
   private readonly unadoptedCopies: SyncContentServiceOptions['unadoptedCopies'];
   private _counts = new Map<string, number>();
 
@@ -143,10 +140,7 @@ export class SyncContentService {
     this.fs = options.fs;
     this.libraryRoot = options.libraryRoot;
     this.skillsDir = options.skillsDir;
-    this.conversationsFile = options.conversationsFile;
-    this.memosFile = options.memosFile;
-    this.worldChatFile = options.worldChatFile;
-    this.ideaHistoryFile = options.ideaHistoryFile;
+    this.appFiles = options.appFiles ?? [];
     this.unadoptedCopies = options.unadoptedCopies;
   }
 
@@ -155,15 +149,9 @@ export class SyncContentService {
     return this._counts;
   }
 
-  /** Category → local path of each app file that is set, in the fixed order. */
+  /** Category → local path of each app file that takes part, in the fixed order. */
   get appFilePathsByCategory(): ReadonlyMap<string, string> {
-    const paths = [this.conversationsFile, this.memosFile, this.worldChatFile, this.ideaHistoryFile];
-    const out = new Map<string, string>();
-    appFileCategories.forEach(([category], i) => {
-      const path = paths[i];
-      if (path) out.set(category, path);
-    });
-    return out;
+    return new Map(this.appFiles.map((app) => [app.category, app.file]));
   }
 
   /** Texts only, for the LAN package. */
@@ -254,7 +242,7 @@ export class SyncContentService {
   }
 
   private async wanted(): Promise<Wanted[]> {
-    return [...(await this.novelFiles()), ...(await this.skillFiles()), ...(await this.appFiles())];
+    return [...(await this.novelFiles()), ...(await this.skillFiles()), ...(await this.appFileEntries())];
   }
 
   /** `owns`: the files of the tree that a crash-safe writer may have left cut short (see `listTreeCrashSafely`). */
@@ -317,16 +305,14 @@ export class SyncContentService {
     return this.fs.stat(path).catch(() => null);
   }
 
-  private async appFiles(): Promise<Wanted[]> {
+  private async appFileEntries(): Promise<Wanted[]> {
     const out: Wanted[] = [];
-    const remoteNames = new Map(appFileCategories);
-    const paths = [...this.appFilePathsByCategory];
-    const stats = await Promise.all(paths.map(([, path]) => this.statCrashSafely(path)));
-    paths.forEach(([category, path], i) => {
+    const stats = await Promise.all(this.appFiles.map((app) => this.statCrashSafely(app.file)));
+    this.appFiles.forEach(({ category, fileName, file }, i) => {
       const stat = stats[i];
       // A missing or unreadable app file is simply not there to sync.
       if (!stat || stat.kind !== 'file' || stat.size > maxSyncFileBytes) return;
-      out.push({ name: `${category}/${remoteNames.get(category)!}`, path, mtimeMs: stat.mtimeMs, size: stat.size, category });
+      out.push({ name: `${category}/${fileName}`, path: file, mtimeMs: stat.mtimeMs, size: stat.size, category });
     });
     return out;
   }

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { testPlatform, useTempDir } from '../../platform/node/testing';
-import { decodeMemoDocument, MemoBoard } from '../memo/memo-board';
+import { AiConversationStore } from '../agent/conversation-store';
+import { MemoBoard } from '../memo/memo-board';
 import { renameHeldAfterBackup } from '../../platform/testing/held-rename';
 import { conversationsCategory, memosCategory } from './sync-content-service';
 import { SyncDownloadApplier } from './sync-download-applier';
 import { noteRunningOwners } from './synced-file-owner';
+import { testAppFiles } from './testing/app-files';
 
 const temp = useTempDir();
 
@@ -15,7 +17,7 @@ function applierIn(root: string, registered: boolean) {
   const applier = new SyncDownloadApplier({ kind: 'linux',
     fs,
     writer: new AtomicFileStore({ fs }),
-    appFiles: new Map([[conversationsCategory, `${temp.path}/support/ai_conversations.json`], [memosCategory, `${temp.path}/support/memos.json`]]),
+    appFiles: testAppFiles({ [conversationsCategory]: `${temp.path}/support/ai_conversations.json`, [memosCategory]: `${temp.path}/support/memos.json` }),
     libraryRoot: `${root}/novels`,
     skillsDir: `${root}/skills`,
     applyIncoming: async (_text, dir, path) => {
@@ -92,7 +94,6 @@ describe('SyncDownloadApplier', () => {
 
   const goodMemos = JSON.stringify({ version: 1, groups: [{ id: 'g', name: '灵感' }], cards: [{ id: 'c1', groupId: 'g', text: '本机的卡片' }], railCollapsed: false, railCollapsedDefaultVersion: 1 });
   const deepCard = `{"version":1,"groups":[],"cards":[{"id":"c2","text":"x","extra":${'['.repeat(100_000)}${']'.repeat(100_000)}}]}`;
-  const memoReader = new Map([[memosCategory, async (text: string) => void decodeMemoDocument(text, { epochMicros: 0n, isUtc: false }, () => 'id')]]);
 
   it.each<[string, string, boolean]>([
     ['that is torn, with no board running', '{"version":1,"cards":[{"id":', false],
@@ -107,8 +108,9 @@ describe('SyncDownloadApplier', () => {
     await fs.writeText(file, goodMemos);
     const board = new MemoBoard({ fs, path: file });
     if (running) await board.load();
-    const owners = await noteRunningOwners(running ? new Map([[memosCategory, board]]) : new Map());
-    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles: new Map([[memosCategory, file]]), libraryRoot: '', skillsDir: null, applyIncoming: async () => false, owners, readers: memoReader });
+    const appFiles = testAppFiles({ [memosCategory]: { file, owner: () => (running ? board : null) } });
+    const owners = await noteRunningOwners(appFiles);
+    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles, libraryRoot: '', skillsDir: null, applyIncoming: async () => false, owners });
     for (let run = 0; run < 2; run++) {
       await expect(applier.apply('备忘录/memos.json', incoming)).rejects.toThrow(/^收到的「memos\.json」读不出来（.+），没有用它，本机的文件没动；收到的内容另存为 .+memos\.json\.refused-[0-9a-f]{12}。/);
       await expect(applier.stageConflict('备忘录/memos.json', incoming)).rejects.toThrow(/没有用它，本机的文件没动/);
@@ -119,6 +121,28 @@ describe('SyncDownloadApplier', () => {
     expect(asides).toHaveLength(1);
     expect(await fs.readText(`${temp.path}/support/${asides[0]!}`)).toBe(incoming);
     expect(applier.backups).toEqual([]);
+  });
+});
+
+describe('a conversations file its store would refuse', () => {
+  it.each([
+    ['with no store running', false],
+    ['with the conversation store running', true],
+  ])('replaces nothing %s, as a download or in a merge', async (_name, running) => {
+    const fs = testPlatform(temp.path).fs;
+    const file = `${temp.path}/support/ai_conversations.json`;
+    const mine = '{"version":1,"activeId":"a","conversations":[{"id":"a","title":"甲","messages":[{"content":"一","isUser":true}]}]}';
+    await fs.makeDirectory(`${temp.path}/support`);
+    await fs.writeText(file, mine);
+    const store = new AiConversationStore(file, { kind: 'linux', fs });
+    if (running) await store.load();
+    const appFiles = testAppFiles({ [conversationsCategory]: { file, owner: () => (running ? store : null) } });
+    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles, libraryRoot: '', skillsDir: null, applyIncoming: async () => false, owners: await noteRunningOwners(appFiles) });
+    for (const text of ['{"conversations":5}', '{"conversations":[{"id":"x","messages":5}]}']) {
+      await expect(applier.apply('对话/ai_conversations.json', text)).rejects.toThrow(/^收到的「ai_conversations\.json」读不出来（.+），没有用它，本机的文件没动/);
+      await expect(applier.stageConflict('对话/ai_conversations.json', text)).rejects.toThrow(/没有用它，本机的文件没动/);
+    }
+    expect([await fs.readText(file), applier.backups, applier.mergeBackups]).toEqual([mine, [], []]);
   });
 });
 
@@ -137,7 +161,7 @@ describe('a chapter whose save is between its two renames when a download arrive
     const applier = new SyncDownloadApplier({ kind: 'linux',
       fs: watched,
       writer: new AtomicFileStore({ fs: watched }),
-      appFiles: new Map(),
+      appFiles: [],
       libraryRoot: `${root}/novels`,
       skillsDir: null,
       applyIncoming: async (_text, dir, path) => (staged.push(`${dir.slice(root.length)}|${path}`), true),

@@ -8,11 +8,11 @@
 import { errorText } from '../../core/errors/error-text';
 import { StateError } from '../../core/errors/state-error';
 import { sha256Hex } from '../../core/utils/digest';
-import { existsCrashSafely, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
+import { existsCrashSafely, readCrashSafeText, type AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import type { FileSystem, PlatformKind } from '../../platform/types';
 import { ProjectPathGuard } from '../mutation/project-path-guard';
-import { isMergedAppFile } from './app-file-merge';
-import { checkIncomingAppFile, mergeIncomingAppFile, type AppFileReaders } from './incoming-app-file';
+import type { AppFileDescriptor } from './app-file-descriptor';
+import { checkIncomingAppFile, mergeIncomingAppFile } from './incoming-app-file';
 import { novelFolderIn, OverwriteBackup } from './overwrite-backup';
 import { isIncomingPathAllowed, novelsCategory, skillsCategory } from './sync-content-service';
 import type { SyncDownloadTarget } from './sync-manager';
@@ -23,8 +23,8 @@ export interface SyncDownloadApplierOptions {
   kind: PlatformKind;
   fs: FileSystem;
   writer: AtomicFileStore;
-  /** Category → local path of the app files. */
-  appFiles: ReadonlyMap<string, string>;
+  /** The app files that take part, each with its category, local file, reader and merge. */
+  appFiles: readonly AppFileDescriptor[];
   /** The library root in use (the custom one when set). */
   libraryRoot: string;
   skillsDir: string | null;
@@ -39,14 +39,7 @@ export interface SyncDownloadApplierOptions {
   owners?: ReadonlyMap<string, NotedOwner> | undefined;
   /** Which of these chapters wait in review with a version from the sync; none when absent. */
   heldForReview?: ((remotePaths: readonly string[]) => Promise<ReadonlySet<string>>) | undefined;
-  /**
-   * The readers of the app files, by category: each throws for a text its store would refuse.
-   * Every app file is read as one JSON object of bounded depth in any case.
-   */
-  readers?: AppFileReaders | undefined;
 }
-
-export type { AppFileReaders };
 
 function join(folder: string, relative: string): string {
   return folder.endsWith('/') || folder.endsWith('\\') ? folder + relative : `${folder}/${relative}`;
@@ -56,14 +49,13 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   private readonly fs: FileSystem;
   private readonly kind: PlatformKind;
   private readonly writer: AtomicFileStore;
-  private readonly appFiles: ReadonlyMap<string, string>;
+  private readonly appFiles: ReadonlyMap<string, AppFileDescriptor>;
   private readonly libraryRoot: string;
   private readonly skillsDir: string | null;
   private readonly incoming: SyncDownloadApplierOptions['applyIncoming'];
   private readonly overwriteBackup: OverwriteBackup;
   private readonly held: SyncDownloadApplierOptions['heldForReview'];
   private readonly owners: NonNullable<SyncDownloadApplierOptions['owners']>;
-  private readonly readers: AppFileReaders;
   /** Chapters handed to the review queue in this run. */
   proposed = 0;
   /** Remote names of the conflicts among them: they wait for the writer, not skipped. */
@@ -79,14 +71,13 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
     this.fs = options.fs;
     this.kind = options.kind;
     this.writer = options.writer;
-    this.appFiles = options.appFiles;
+    this.appFiles = new Map(options.appFiles.map((app) => [app.category, app]));
     this.libraryRoot = options.libraryRoot;
     this.skillsDir = options.skillsDir;
     this.incoming = options.applyIncoming;
     this.overwriteBackup = options.backups ?? new OverwriteBackup({ fs: options.fs, novelFolderOf: novelFolderIn(options.libraryRoot) });
     this.held = options.heldForReview;
     this.owners = options.owners ?? new Map();
-    this.readers = options.readers ?? new Map();
   }
 
   heldForReview(remotePaths: readonly string[]): Promise<ReadonlySet<string>> {
@@ -124,12 +115,14 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
       await this.writeWithBackup(this.skillsDir, innerPath, text);
       return 'written';
     }
-    const appFile = this.appFiles.get(category!);
-    if (appFile) {
-      await this.checkAppFile(category!, appFile, text);
-      const owned = this.owners.get(category!);
-      if (owned) return this.adoptThroughOwner(appFile, owned, text);
-      await this.writeFileWithBackup(appFile, text);
+    const app = this.appFiles.get(category!);
+    if (app !== undefined) {
+      await this.checkAppFile(app, text);
+      const owned = this.owners.get(app.category);
+      const local = await readCrashSafeText(this.fs, app.file).catch(() => null);
+      const seen = local === null ? text : app.asSeenHere(local, text);
+      if (owned) return this.adoptThroughOwner(app.file, owned, seen);
+      await this.writeFileWithBackup(app.file, seen);
       return 'written';
     }
     if (this.libraryRoot === '') return;
@@ -140,7 +133,7 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
   /** Whether a conflict in this file is merged here rather than handed to a review or left. */
   mergesConflict(remotePath: string): boolean {
     const [category, ...rest] = remotePath.split('/');
-    return category !== undefined && rest.length === 1 && isMergedAppFile(category) && this.appFiles.has(category);
+    return category !== undefined && rest.length === 1 && this.appFiles.has(category);
   }
 
   /**
@@ -173,11 +166,11 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
    * to go up. False when the file could not be merged now and stays as it is.
    */
   private async mergeAppFile(category: string, remote: string): Promise<{ readonly merged: string } | false> {
-    const file = this.appFiles.get(category);
-    if (file === undefined) return false;
-    await this.checkAppFile(category, file, remote);
+    const app = this.appFiles.get(category);
+    if (app === undefined) return false;
+    await this.checkAppFile(app, remote);
     const place = { fs: this.fs, writer: this.writer, backups: this.overwriteBackup };
-    const outcome = await mergeIncomingAppFile(place, { category, file, text: remote, owned: this.owners.get(category) }, 'leave');
+    const outcome = await mergeIncomingAppFile(place, { app, text: remote, owned: this.owners.get(category) }, 'leave');
     if (outcome === 'unmerged' || outcome === 'kept') return false;
     if (outcome.backup !== null) this.mergeBackups.push(outcome.backup.split(/[/\\]/).pop()!);
     return { merged: outcome.merged };
@@ -195,9 +188,10 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
    * into anything: the local file stays, and the text is kept beside it for recovery by hand
    * (once per distinct text, so a run that meets it again adds no copy).
    */
-  private async checkAppFile(category: string, file: string, text: string): Promise<void> {
+  private async checkAppFile(app: AppFileDescriptor, text: string): Promise<void> {
+    const file = app.file;
     try {
-      await checkIncomingAppFile(this.readers, category, text);
+      await checkIncomingAppFile(app, text);
     } catch (error) {
       const aside = `${file}.refused-${sha256Hex(text).slice(0, 12)}`;
       let where = `收到的内容另存为 ${aside}`;

@@ -6,6 +6,7 @@ import { setFileModified, testPlatform, useTempDir } from '../../platform/node/t
 import { backupStampFor, OverwriteBackup } from './overwrite-backup';
 import { isIncomingPathAllowed, maxSyncFileBytes, SyncContentService } from './sync-content-service';
 import { SyncStamp, WebDavSyncStateStore } from './sync-state-store';
+import { testAppFiles } from './testing/app-files';
 
 const temp = useTempDir();
 const logs: string[] = [];
@@ -64,10 +65,7 @@ describe('SyncContentService', () => {
       fs: testPlatform(temp.path).fs,
       libraryRoot: root,
       skillsDir: skills,
-      conversationsFile: join(support, 'ai_conversations.json'),
-      memosFile: join(support, 'memos.json'),
-      worldChatFile: '',
-      ideaHistoryFile: null,
+      appFiles: testAppFiles({ 对话: join(support, 'ai_conversations.json'), 备忘录: join(support, 'memos.json'), 世界模拟: '' }),
     });
     const files = await service.collectWithTimestamps();
     expect([...files.keys()].sort()).toEqual([
@@ -131,7 +129,7 @@ describe('SyncContentService', () => {
     await put(join(skills, '写作', 'SKILL.md.bak'), '# 写作');
     await put(join(skills, '.rollback.tmp'), 'x');
     await put(join(skills, '.rollback.bak'), 'y');
-    const service = new SyncContentService({ fs: fs(), libraryRoot: join(temp.path, 'none'), skillsDir: skills, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+    const service = new SyncContentService({ fs: fs(), libraryRoot: join(temp.path, 'none'), skillsDir: skills });
 
     expect([...(await service.collect())]).toEqual([['技能/写作/SKILL.md', '# 写作']]);
     expect(await service.collectPaths()).toEqual(new Map([['技能/写作/SKILL.md', join(skills, '写作', 'SKILL.md')]]));
@@ -145,7 +143,7 @@ describe('SyncContentService', () => {
   });
 
   it('treats a missing library root and skills folder as empty', async () => {
-    const service = new SyncContentService({ fs: testPlatform(temp.path).fs, libraryRoot: join(temp.path, 'none'), skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+    const service = new SyncContentService({ fs: testPlatform(temp.path).fs, libraryRoot: join(temp.path, 'none'), skillsDir: null });
     expect((await service.collectWithTimestamps()).size).toBe(0);
     expect(service.counts.get('小说')).toBe(0);
   });

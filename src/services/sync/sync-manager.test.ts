@@ -10,6 +10,7 @@ import { SyncDownloadApplier } from './sync-download-applier';
 import { recorder, stateStoreIn } from './testing/sync-run';
 import { clientFor, configFor, http, useWebDavServer } from './testing/webdav-fixture';
 import { maxAttempts } from './webdav-service';
+import { testAppFiles } from './testing/app-files';
 
 const server = useWebDavServer();
 const temp = useTempDir();
@@ -205,7 +206,7 @@ describe('what a run may never lose', () => {
     const fs = testPlatform(temp.path).fs;
     const root = `${temp.path}/novels/deep`;
     await fs.makeDirectory(root);
-    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles: new Map(), libraryRoot: root, skillsDir: null, applyIncoming: async () => false });
+    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles: [], libraryRoot: root, skillsDir: null, applyIncoming: async () => false });
     const report = await managerFor().syncIncremental('downloadOnly', new Map(), applier);
     expect([report.downloaded, report.failures.length, report.fatal]).toEqual([0, 1, '']);
     expect(report.failures[0]!.reason).toMatch(/^远端文件名里有不安全的路径/);
@@ -225,7 +226,7 @@ describe('what a run may never lose', () => {
     const mine = '{"version":1,"groups":[],"cards":[{"id":"c1","text":"本机的"}]}';
     await fs.makeDirectory(`${temp.path}/support`);
     await fs.writeText(memos, mine);
-    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles: new Map([[memosCategory, memos]]), libraryRoot: `${temp.path}/novels`, skillsDir: null, applyIncoming: async () => false });
+    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer: new AtomicFileStore({ fs }), appFiles: testAppFiles({ [memosCategory]: memos }), libraryRoot: `${temp.path}/novels`, skillsDir: null, applyIncoming: async () => false });
     const local = files(changedHere ? { '小说/n/a.md': 'x', '备忘录/memos.json': mine } : { '小说/n/a.md': 'x' });
     const report = await managerFor().syncIncremental('both', local, applier);
     expect([report.fatal, report.uploaded, report.downloaded]).toEqual(['', 1, 1]);
@@ -267,7 +268,7 @@ describe('what a run may never lose', () => {
     await fs.makeDirectory(skills);
     await fs.writeText(chapter, '旧');
     const writer = new AtomicFileStore({ fs });
-    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer, appFiles: new Map(), libraryRoot: library, skillsDir: skills, applyIncoming: async () => false });
+    const applier = new SyncDownloadApplier({ kind: 'linux', fs, writer, appFiles: [], libraryRoot: library, skillsDir: skills, applyIncoming: async () => false });
 
     const report = await managerFor().syncIncremental('downloadOnly', new Map(), applier);
 

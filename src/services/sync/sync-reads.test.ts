@@ -57,7 +57,7 @@ async function setUp() {
     http,
     writer,
     config: () => configFor(server()),
-    content: new SyncContentService({ fs, libraryRoot: root, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null }),
+    content: new SyncContentService({ fs, libraryRoot: root, skillsDir: null }),
     stateStore: new WebDavSyncStateStore({ fs: base, writer, path: `${temp.path}/state.json` }),
     projects: { getProjects: async () => [] },
     pendingEdits: { isLoaded: () => true, load: async () => {}, stage: async () => {}, forProject: () => [] } as unknown as PendingAiEditStore,
@@ -145,7 +145,7 @@ describe('a chapter whose save is between its two renames while the run looks', 
       readManyText: async (paths, options) => noteMisses(await base.readManyText(paths, options)),
       countWordsMany: async (paths, options) => noteMisses(await base.countWordsMany(paths, options)),
     };
-    const content = new SyncContentService({ fs, libraryRoot: root, skillsDir: null, conversationsFile: null, memosFile: null, worldChatFile: null, ideaHistoryFile: null });
+    const content = new SyncContentService({ fs, libraryRoot: root, skillsDir: null });
     const { writer, movedAside, release } = heldWriter(base);
     const name = '小说/长夜/第1章.md';
 

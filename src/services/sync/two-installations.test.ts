@@ -5,8 +5,10 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../platform/node/testing';
 import { syncIncomingSummary } from './cloud-sync-service';
-import { installation as makeInstallation } from './testing/installation';
-import { clientFor, configFor, useWebDavServer } from './testing/webdav-fixture';
+import { StoredChatMessage } from '../agent/conversation-store';
+import { installation as makeInstallation, type Installation } from './testing/installation';
+import type { HttpClient } from '../../platform/types';
+import { clientFor, configFor, http, useWebDavServer } from './testing/webdav-fixture';
 
 const server = useWebDavServer();
 const temp = useTempDir();
@@ -124,6 +126,44 @@ describe('two installations on one server', () => {
     expect(b.memoTexts()).toEqual(['A 的备忘', 'A 的第二条', 'B 的备忘']);
   });
 
+  it('show a memo board loaded while a run is under way what the run brought, and its next memo keeps it on both devices', async () => {
+    // B's board is made and loads while B's run fetches the memo file, as when the memo page
+    // first opens while 「正在同步…」 shows: the board reads the file from before the download.
+    let whileFetching: (() => Promise<void>) | null = null;
+    const hooked: HttpClient = {
+      request: async (request) => {
+        if (request.method === 'GET' && request.url.endsWith('memos.json') && whileFetching !== null) {
+          const hook = whileFetching;
+          whileFetching = null;
+          await hook();
+        }
+        return http.request(request);
+      },
+    };
+    const a = await installation('a');
+    const b = await makeInstallation('b', { root: temp.path, server, http: () => hooked });
+    await a.edit('.tessaro/project.json', '{}');
+    await a.memos.load();
+    await a.memo('A 的备忘');
+    await a.sync.run();
+    await b.fs.makeDirectory(b.novel);
+    await b.fs.writeText(`${b.home}/support/memos.json`, '{"version":1,"groups":[{"id":"g-b","name":"B 的分组"}],"cards":[{"id":"c-b","groupId":"g-b","text":"B 原来的备忘","updatedAt":"2025-01-01T10:00:00.000"}],"railCollapsed":true,"railCollapsedDefaultVersion":1}');
+    let loadedDuring = false;
+    whileFetching = async () => {
+      await b.memos.load();
+      loadedDuring = b.memos.loaded;
+    };
+    const run = await b.sync.run();
+    expect([loadedDuring, run.report.fatal]).toEqual([true, '']);
+    expect(b.memoTexts()).toEqual(['A 的备忘', 'B 原来的备忘']);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await b.memo('B 新记的');
+    expect(b.memoTexts()).toEqual(['A 的备忘', 'B 原来的备忘', 'B 新记的']);
+    await b.sync.run();
+    await a.sync.run();
+    expect(a.memoTexts()).toEqual(['A 的备忘', 'B 原来的备忘', 'B 新记的']);
+  });
+
   it('put together the memos and world lines each side added before either synced, so both end with all of them', async () => {
     const a = await installation('a', true);
     const b = await installation('b', true);
@@ -195,6 +235,43 @@ describe('two installations on one server', () => {
     expect([await a.read('章节内容/第2章.md'), await a.read('章节内容/第3章.md'), await a.read('章节内容/第4章.md')]).toEqual([null, null, 'B 的第4章']);
     // Deletions do not travel: the other device and the server keep them.
     expect([await b.read('章节内容/第2章.md'), await onServer('章节内容/第2章.md'), await onServer('章节内容/第3章 新名.md')]).toEqual(['第2章', '第2章', '第3章']);
+  });
+
+  it('keep a conversation both carried on as exactly two on each device, each labelled by the device that wrote it, however many syncs follow', async () => {
+    const a = await makeInstallation('a', { root: temp.path, server, chatsAndIdeas: true });
+    const b = await makeInstallation('b', { root: temp.path, server, chatsAndIdeas: true });
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 1100));
+    /** The device's user asks once more in the conversation, as the panel saves it. */
+    const carryOn = async (side: Installation, text: string) => {
+      const list = (await side.chats!.load()).conversations;
+      const held = list.find((conversation) => conversation.id === 'c')!;
+      held.messages = [...held.messages, new StoredChatMessage({ content: text, isUser: true })];
+      held.updatedAt = BigInt(Date.now()) * 1000n;
+      await side.chats!.save('c', list);
+    };
+    const rows = async (side: Installation) => (await side.chats!.load()).conversations.map((conversation) => [conversation.title, conversation.messages.map((message) => message.content).join('|')]).sort();
+    await a.chat('c', '一起问的');
+    await a.sync.run();
+    await b.sync.run();
+    await pause();
+    await carryOn(a, 'A 问的');
+    await carryOn(b, 'B 问的');
+    for (const side of [a, b, a, b, a]) {
+      await side.sync.run();
+      await pause();
+      if (side === b) expect(await rows(b)).toEqual([['c', '一起问的|B 问的'], ['c（另一台设备）', '一起问的|A 问的']]);
+    }
+    expect(await rows(a)).toEqual([['c', '一起问的|A 问的'], ['c（另一台设备）', '一起问的|B 问的']]);
+    // A asks on: B's copy of A's turns follows, still one.
+    await carryOn(a, 'A 又问');
+    for (const side of [a, b, a, b]) {
+      await side.sync.run();
+      await pause();
+    }
+    expect([await rows(a), await rows(b)]).toEqual([
+      [['c', '一起问的|A 问的|A 又问'], ['c（另一台设备）', '一起问的|B 问的']],
+      [['c', '一起问的|B 问的'], ['c（另一台设备）', '一起问的|A 问的|A 又问']],
+    ]);
   });
 
   const onServer = (path: string) => clientFor(configFor(server())).downloadFile(`Tessaro/小说/长夜/${path}`);

@@ -251,4 +251,24 @@ describe('world lines that arrive by sync', () => {
     expect([...b.service.lines.find((line) => line.id === 'wc-other-device')!.character.keys()]).toEqual(['10', '9']);
     expect(await fixture.platform.fs.readText(file)).toContain(`"character":${ordered}`);
   });
+
+  it.each([
+    ['shown once the service is asked to take it in, the file left as it is', false],
+    ['kept by the change made after it, before that change is written', true],
+  ])('replaced behind the store after it read the file (a sync while the world loaded) are %s', async (_name, change) => {
+    const b = await bench();
+    await started(b);
+    const file = `${temp.path}/world_chat.json`;
+    const mine = JSON.parse(await fixture.platform.fs.readText(file)) as { lines: Array<{ id: string }> };
+    const replaced = JSON.stringify({ ...mine, lines: [...mine.lines, { ...mine.lines[0]!, id: 'wc-other-device' }] });
+    await fixture.platform.fs.writeText(file, replaced);
+    const own = b.service.lines[0]!.id;
+    if (change) b.service.renameLine(own, '改过名');
+    else await b.service.takeInReplacedFile();
+    await b.settled();
+    const stored = WorldChatSnapshot.fromJson(JSON.parse(await fixture.platform.fs.readText(file)));
+    expect([b.service.lines.map((line) => line.id).sort(), stored.lines.map((line) => line.id).sort()]).toEqual([[own, 'wc-other-device'].sort(), [own, 'wc-other-device'].sort()]);
+    if (!change) expect(await fixture.platform.fs.readText(file)).toBe(replaced);
+    else expect(stored.lines.find((line) => line.id === own)?.title).toBe('改过名');
+  });
 });

@@ -197,6 +197,14 @@ export class WorldChatService extends ChangeNotifier {
     return this.flush().then(() => true);
   }
 
+  /**
+   * Takes in the lines and saves of a file another writer replaced since the store last read or
+   * wrote it (a sync that ran while the world was being loaded), and shows them. Never fails.
+   */
+  takeInReplacedFile(): Promise<void> {
+    return this.worldLines.takeInReplacedFile();
+  }
+
   // ---- restore and cards
 
   private applySnapshot(snapshot: WorldChatSnapshot): boolean {

@@ -4,12 +4,15 @@
 // snapshot handed in wins: a burst of turns costs one write per finished write, not one each.
 // A file that cannot be read is renamed aside before anything replaces it, and the previous
 // save stands in when it reads, so one bad read never wipes every world line.
+// Another writer may replace the file behind the store's back (a sync or a pull that ran while
+// the world was being loaded): before each write, the holder of the lines takes such a file in.
 
 import { log } from '../../base/log';
 import { parseJsonKeepingOrder } from '../../base/ordered-json';
 import { afterNextPaint, pageSlices } from '../../base/page-idle';
 import { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { keepDamagedFile, readStoredRecord, type DamagedFileNotices } from '../../core/file-system/damaged-files';
+import { KnownFileText } from '../../core/file-system/known-file-text';
 import { parseJsonWithinDepth } from '../../base/json-depth';
 import { isJsonObject } from '../../base/json-fields';
 import { WorldChatSnapshot } from '../../domain/world/world-chat-records';
@@ -56,6 +59,13 @@ export function decodeWorldChat(text: string, readAt: bigint): WorldChatSnapshot
   return WorldChatSnapshot.fromJson(json, readAt);
 }
 
+/**
+ * Takes in the text of a file another writer replaced: the snapshot to write from now on, and
+ * whether it holds more than that file; null when the text does not read (the write goes on
+ * with what it was given).
+ */
+export type WorldFileTakeIn = (text: string) => { snapshot: WorldChatSnapshot; more: boolean } | null;
+
 interface PendingSave {
   snapshot: WorldChatSnapshot;
   done: Array<(written: boolean) => void>;
@@ -72,6 +82,9 @@ export class WorldChatStore {
   private unreadable = false;
   private pending: PendingSave | undefined;
   private running: Promise<void> | undefined;
+  // The file as the store last read or wrote it: one that holds anything else was replaced.
+  private readonly known: KnownFileText;
+  private takeIn: WorldFileTakeIn | null = null;
 
   constructor(options: WorldChatStoreOptions) {
     this.fs = options.fs;
@@ -79,6 +92,12 @@ export class WorldChatStore {
     this.writer = options.writer ?? new AtomicFileStore({ fs: options.fs });
     this.clock = options.clock ?? (() => new Date());
     this.damagedFiles = options.damagedFiles;
+    this.known = new KnownFileText(options.fs, options.path);
+  }
+
+  /** The holder of the lines in memory: it takes in a file another writer replaced before the next write. */
+  takeInWith(takeIn: WorldFileTakeIn): void {
+    this.takeIn = takeIn;
   }
 
   /**
@@ -87,10 +106,19 @@ export class WorldChatStore {
    */
   async load(): Promise<WorldChatSnapshot> {
     const readAt = BigInt(this.clock().getTime()) * 1000n;
-    const stored = await readStoredRecord(this.fs, this.path, { decode: (text) => decodeWorldChat(text, readAt), notices: this.damagedFiles, move: true, now: this.clock() });
+    let readText: string | null = null;
+    const decode = (text: string) => {
+      const snapshot = decodeWorldChat(text, readAt);
+      readText = text;
+      return snapshot;
+    };
+    const stored = await readStoredRecord(this.fs, this.path, { decode, notices: this.damagedFiles, move: true, now: this.clock() });
     if (stored.state === 'backup') log(area, '读取本地世界线失败，改用上一次保存的：', stored.error);
+    this.known.note(stored.state === 'missing' ? null : readText);
     if (stored.state === 'read' || stored.state === 'backup') return stored.record;
     if (stored.state === 'damaged') {
+      // Nothing held came from the file: it is moved aside before anything replaces it.
+      this.known.forget();
       log(area, '读取本地世界线失败，先用空的：', stored.error);
       // Kept from being replaced until it is aside.
       this.unreadable = stored.aside === null;
@@ -119,6 +147,27 @@ export class WorldChatStore {
     while (this.running) await this.running;
   }
 
+  /**
+   * Once the saves handed in so far have ended, hands a file another writer replaced since the
+   * store last read or wrote it to the holder of the lines, and writes what it makes of it when
+   * that holds more than the file. Saves handed in meanwhile wait for it. Never fails.
+   */
+  async takeInReplaced(): Promise<void> {
+    // Checked right before the step takes the writing turn: no save starts in between.
+    while (this.running) await this.running;
+    const step = this.takeInNow().finally(() => {
+      this.running = this.pending ? this.drain() : undefined;
+    });
+    this.running = step;
+    await step;
+  }
+
+  private async takeInNow(): Promise<void> {
+    const theirs = await this.known.replaced();
+    const taken = theirs === null ? null : this.takeIn?.(theirs);
+    if (taken?.more === true) await this.write(taken.snapshot, false);
+  }
+
   private async drain(): Promise<void> {
     while (this.pending) {
       const { snapshot, done } = this.pending;
@@ -129,10 +178,14 @@ export class WorldChatStore {
     this.running = undefined;
   }
 
-  private async write(snapshot: WorldChatSnapshot): Promise<boolean> {
+  private async write(given: WorldChatSnapshot, takingIn = true): Promise<boolean> {
     try {
       if (this.unreadable) await this.keepUnreadableAside();
-      await this.writer.writeString(this.path, await encodeInSlices(snapshot));
+      const theirs = takingIn ? await this.known.replaced() : null;
+      const snapshot = (theirs === null ? null : this.takeIn?.(theirs)?.snapshot) ?? given;
+      const text = await encodeInSlices(snapshot);
+      await this.writer.writeString(this.path, text);
+      this.known.note(text);
       return true;
     } catch (error) {
       log(area, '写入本地世界线失败，这一次改动只在内存里：', error);

@@ -2,7 +2,8 @@
 // "world_chat.json": every change made here is handed whole to the store, which writes the
 // newest it was given. The revision counts those changes, and `persistFailed` follows the
 // outcome of each write as it ends. Lines that arrived by sync are taken in here too, and
-// written through the same store, so that nothing held from before is written over them.
+// written through the same store, so that nothing held from before is written over them; so
+// is a file another writer replaced behind the store's back, before the store writes again.
 //
 // Nothing here refuses an operation because a turn runs: the world chat service decides that.
 
@@ -12,13 +13,13 @@ import { nowEpochMicros } from '../../core/utils/time';
 import { WorldChatLine, WorldChatSnapshot, type WorldChatMessage, type WorldChatSave } from '../../domain/world/world-chat-records';
 import type { WorldCard } from '../../domain/world/world-cards';
 import { compareTimes, type WorldTime } from '../../domain/world/world-json';
-import { decodeWorldChat, type WorldChatStore } from './world-chat-store';
+import { decodeWorldChat, type WorldChatStore, type WorldFileTakeIn } from './world-chat-store';
 import { autoSaveLine, compareLinesNewestFirst, dropAutoSavesBeyond, manualSave, renameSaveIn, worldStamp } from './world-saves';
 
 const area = '[world-chat]';
 
 export interface WorldLinesOptions {
-  store: Pick<WorldChatStore, 'load' | 'save' | 'flush'>;
+  store: Pick<WorldChatStore, 'load' | 'save' | 'flush'> & Partial<Pick<WorldChatStore, 'takeInWith' | 'takeInReplaced'>>;
   clock: () => Date;
   random: () => number;
   /** A write ended with another outcome than the one before: the views should draw again. */
@@ -47,6 +48,7 @@ export class WorldLines {
     this.clock = options.clock;
     this.random = options.random;
     this.changed = options.changed;
+    this.store.takeInWith?.(this.takeIn);
   }
 
   get current(): WorldChatLine | null {
@@ -101,6 +103,43 @@ export class WorldLines {
     this.show(decodeWorldChat(text, this.now()));
     this.write();
   }
+
+  /** Takes in a file another writer replaced since the store last read or wrote it (see `takeIn`). */
+  takeInReplacedFile(): Promise<void> {
+    return this.store.takeInReplaced?.() ?? Promise.resolve();
+  }
+
+  /**
+   * Puts the lines and saves of a file another writer replaced together with those held, by id:
+   * one not held is added, a held line the file has updated later takes the file's version.
+   * Answers the snapshot to write and whether it holds more than the file.
+   */
+  private readonly takeIn: WorldFileTakeIn = (text) => {
+    let theirs: WorldChatSnapshot;
+    try {
+      theirs = decodeWorldChat(text, this.now());
+    } catch (error) {
+      log(area, '别处写进来的 world_chat.json 读不出来，按内存里的保存：', error);
+      return null;
+    }
+    const fileLines = new Map(theirs.lines.map((line) => [line.id, line]));
+    let more = false;
+    for (const line of this.lines) {
+      const filed = fileLines.get(line.id);
+      if (filed === undefined || compareTimes(line.updatedAt, filed.updatedAt) > 0) more = true;
+    }
+    for (const line of theirs.lines) {
+      const held = this.byId(line.id);
+      if (held === undefined) this.lines.push(line);
+      else if (compareTimes(line.updatedAt, held.updatedAt) > 0) this.replace(line);
+    }
+    const fileSaves = new Set(theirs.saves.map((save) => save.id));
+    const heldSaves = new Set(this.saves.map((save) => save.id));
+    if (this.saves.some((save) => !fileSaves.has(save.id))) more = true;
+    this.saves.push(...theirs.saves.filter((save) => !heldSaves.has(save.id)));
+    this.changed();
+    return { snapshot: new WorldChatSnapshot(1, this.currentId, [...this.lines], [...this.saves]), more };
+  };
 
   /** A new line of the card, first in the list and current, and written. */
   start(card: WorldCard, character: ReadonlyMap<string, unknown>, title: string): WorldChatLine {

@@ -9,7 +9,7 @@ import { testPlatform } from '../../../platform/node/testing/test-platform';
 import type { HostJobs, Platform } from '../../../platform/types';
 import { allGroupId, MemoBoard } from '../../memo/memo-board';
 import { ideasCategory, memosCategory, worldChatCategory } from '../../sync/sync-content-service';
-import type { SyncedFileOwner } from '../../sync/synced-file-owner';
+import { testAppFiles } from '../../sync/testing/app-files';
 import { WorldApi } from '../../world/world-api';
 import { WorldChatService } from '../../world/world-chat-service';
 import { WorldChatStore } from '../../world/world-chat-store';
@@ -22,6 +22,22 @@ const writer = (root: string) => new AtomicFileStore({ fs: lanTestPlatform(root)
 export const idea = (id: string): IdeaHistoryEntry => ({ id, createdAt: parseIsoDateTime('2026-03-01T21:05:00.000')!, frequency: '不限', genre: '都市', extra: '', usedTrend: false, content: `${id} 的脑洞` });
 const worldFile = (lineId: string) => JSON.stringify({ version: 1, currentLineId: lineId, lines: [{ id: lineId, cardId: 'jianghu', cardName: '江湖', title: lineId, messages: [{ role: 'assistant', content: `${lineId} 的开场` }] }], saves: [] });
 
+/** A world service made over the lines file, as the app makes it: the file is read first. */
+export async function worldServiceOver(root: string, file: string): Promise<WorldChatService> {
+  const { fs, http } = lanTestPlatform(root);
+  const store = new WorldChatStore({ fs, path: file });
+  return new WorldChatService({
+    store,
+    snapshot: await store.load(),
+    prefs: new WorldPrefs({ fs, documentsDir: async () => file.slice(0, file.lastIndexOf('/')) }),
+    api: new WorldApi({ baseUrl: () => 'http://127.0.0.1:9', account: () => null, http }),
+    http,
+    settings: () => null,
+    endpoints: () => null,
+    maxOutputK: () => null,
+  });
+}
+
 export type LanInstallation = Awaited<ReturnType<typeof installation>>;
 
 /**
@@ -30,7 +46,7 @@ export type LanInstallation = Awaited<ReturnType<typeof installation>>;
  * as the app does when it starts again.
  */
 export async function installation(root: string, name: string, options: { reopen?: boolean } = {}) {
-  const { fs, http } = lanTestPlatform(root);
+  const { fs } = lanTestPlatform(root);
   const support = `${root}/${name}/support`;
   const files = { memos: `${support}/memos.json`, world: `${support}/world_chat.json`, ideas: `${support}/idea_history.json` };
   if (options.reopen !== true) {
@@ -41,17 +57,7 @@ export async function installation(root: string, name: string, options: { reopen
   await memos.load();
   const ideas = new IdeaHistoryStore({ fs, writer: writer(root), path: files.ideas });
   await ideas.load();
-  const worldStore = new WorldChatStore({ fs, path: files.world });
-  const world = new WorldChatService({
-    store: worldStore,
-    snapshot: await worldStore.load(),
-    prefs: new WorldPrefs({ fs, documentsDir: async () => support }),
-    api: new WorldApi({ baseUrl: () => 'http://127.0.0.1:9', account: () => null, http }),
-    http,
-    settings: () => null,
-    endpoints: () => null,
-    maxOutputK: () => null,
-  });
+  const world = await worldServiceOver(root, files.world);
   const memo = async (text: string) => {
     const card = memos.addCard(memos.targetGroupFor())!;
     memos.updateCard(card.id, text);
@@ -62,9 +68,8 @@ export async function installation(root: string, name: string, options: { reopen
     await ideas.add(idea(`${name}-idea`));
   }
   const memoTexts = () => memos.cardsOf(allGroupId).map((card) => card.text).sort();
-  const owners = (): ReadonlyMap<string, SyncedFileOwner> => new Map<string, SyncedFileOwner>([[memosCategory, memos], [ideasCategory, ideas], [worldChatCategory, world]]);
-  const targets = new Map([[memosCategory, files.memos], [worldChatCategory, files.world], [ideasCategory, files.ideas]]);
-  return { root: `${root}/${name}`, files, memos, ideas, world, memo, memoTexts, owners, targets };
+  const appFiles = testAppFiles({ [memosCategory]: { file: files.memos, owner: () => memos }, [worldChatCategory]: { file: files.world, owner: () => world }, [ideasCategory]: { file: files.ideas, owner: () => ideas } });
+  return { root: `${root}/${name}`, files, memos, ideas, world, memo, memoTexts, appFiles };
 }
 
 /** A pull client into the installation's novel "长夜", through its running stores; `jobs` replaces host jobs of the platform's. */
@@ -78,8 +83,7 @@ export function pullClientFor(root: string, phone: LanInstallation, jobs: Partia
     targetFolder: `${phone.root}/novels/长夜`,
     targetNovelName: '长夜',
     skillsDir: null,
-    appFileTargets: phone.targets,
-    appFileOwners: phone.owners,
+    appFiles: phone.appFiles,
     stateStore: new LanPullStateStore(`${phone.root}/tessaro_data/lan_pull_state.json`, writer(root)),
     now: () => Date.UTC(2026, 0, 1),
     totalLimitBytes,

@@ -21,7 +21,7 @@ import { WorldPrefs } from '../../world/world-prefs';
 import { CloudSyncService } from '../cloud-sync-service';
 import { backupPlaceOf } from '../overwrite-backup';
 import { conversationsCategory, ideasCategory, memosCategory, SyncContentService, worldChatCategory } from '../sync-content-service';
-import type { SyncedFileOwner } from '../synced-file-owner';
+import { testAppFiles } from './app-files';
 import { WebDavSyncStateStore } from '../sync-state-store';
 import { configFor, http as nodeHttp } from './webdav-fixture';
 
@@ -88,20 +88,14 @@ export async function installation(name: string, options: InstallationOptions) {
     fs,
     libraryRoot: `${home}/novels`,
     skillsDir: null,
-    conversationsFile: chats ? chatsFile : null,
-    memosFile,
-    worldChatFile: world ? worldFile : null,
-    ideaHistoryFile: ideas ? ideasFile : null,
+    appFiles: testAppFiles({
+      [conversationsCategory]: chats ? { file: chatsFile, owner: () => chats } : null,
+      [memosCategory]: { file: memosFile, owner: () => (memos.loaded ? memos : null) },
+      [worldChatCategory]: world ? { file: worldFile, owner: () => world } : null,
+      [ideasCategory]: ideas ? { file: ideasFile, owner: () => ideas } : null,
+    }),
   });
   const http: HttpClient = options.http ? { request: (request) => options.http!().request(request) } : nodeHttp;
-  const owners = (): ReadonlyMap<string, SyncedFileOwner> => {
-    const out = new Map<string, SyncedFileOwner>();
-    if (memos.loaded) out.set(memosCategory, memos);
-    if (world) out.set(worldChatCategory, world);
-    if (chats) out.set(conversationsCategory, chats);
-    if (ideas) out.set(ideasCategory, ideas);
-    return out;
-  };
   const sync = new CloudSyncService({ kind: 'linux',
     fs,
     http,
@@ -111,7 +105,6 @@ export async function installation(name: string, options: InstallationOptions) {
     stateStore: new WebDavSyncStateStore({ fs, writer, path: `${home}/tessaro_data/webdav_sync_state.json` }),
     projects: { getProjects: async () => [new Project({ id: 'p-长夜', name: '长夜', directoryPath: novel })] },
     pendingEdits,
-    appFileOwners: owners,
     sleep: options.sleep ?? (async () => {}),
   });
   /** Texts the review saved as a version before it replaced them (the version history's copies). */
