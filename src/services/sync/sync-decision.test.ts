@@ -20,13 +20,15 @@ interface Row {
   /** The server's entry: its time against the stamp's ("none" when it gave none) and its etag. */
   remote?: { at: When | 'none'; etag?: string };
   /** The stamp: absent for none; a side left out of it, and whether it keeps the digest. */
-  stamp?: { noLocal?: true; noRemote?: true; noDigest?: true };
+  stamp?: { noLocal?: true; noRemote?: true; noDigest?: true; sizeUnknown?: true; localText?: string };
   held?: true;
   /** The server's text, where the run has fetched it. */
   text?: string;
   decision: PathDecision['kind'];
   /** The decision leaves the stamp as it is. */
   stampKept?: true;
+  /** The local text whose digest the new stamp keeps beside the server's (none when the two are one text). */
+  localForm?: string;
 }
 
 const rows: Row[] = [
@@ -60,6 +62,10 @@ const rows: Row[] = [
   { name: 'stamp without local side, remote not moved', local: { text: '新' }, remote: { at: 'same', etag: 'e0' }, stamp: { noLocal: true }, text: agreed, decision: 'upload' },
   { name: 'no server time: content decides (equal)', local: { text: agreed }, remote: { at: 'none' }, stamp: { noDigest: true }, text: agreed, decision: 'unchanged' },
   { name: 'no server time: content decides (different)', local: { text: agreed }, remote: { at: 'none' }, stamp: { noDigest: true }, text: '别', decision: 'download' },
+  // A conversation list's store labels the other device's copies: after a download the local text is its own form of the server's.
+  { name: 'after a download, kept in its store\'s own form: in step, that form agreed', local: { text: '本机的样子' }, remote: { at: 'same', etag: 'e0' }, stamp: { sizeUnknown: true }, decision: 'unchanged', localForm: '本机的样子' },
+  { name: 'its own form agreed, read anyway with that text', local: { text: '本机的样子', sized: 'moved' }, remote: { at: 'same', etag: 'e0' }, stamp: { localText: '本机的样子' }, decision: 'unchanged', localForm: '本机的样子' },
+  { name: 'its own form agreed, read anyway with another text', local: { text: '又改了', sized: 'moved' }, remote: { at: 'same', etag: 'e0' }, stamp: { localText: '本机的样子' }, decision: 'upload' },
   { name: 'held in review, nothing newer', local: { text: null }, remote: { at: 'same', etag: 'e0' }, stamp: {}, held: true, decision: 'held' },
   { name: 'held in review, the same text sent again', local: { text: null }, remote: { at: 'later' }, stamp: {}, held: true, text: agreed, decision: 'held' },
   { name: 'held in review, a newer version', local: { text: null }, remote: { at: 'later' }, stamp: {}, held: true, text: '别', decision: 'download' },
@@ -67,7 +73,7 @@ const rows: Row[] = [
 
 function factsOf(row: Row) {
   const stamp = row.stamp
-    ? new SyncStamp(row.stamp.noLocal ? null : at(0), row.stamp.noRemote ? null : at(0), row.stamp.noDigest ? null : sha256Hex(agreed), '"e0"', 3, row.stamp.noLocal ? null : 3)
+    ? new SyncStamp(row.stamp.noLocal ? null : at(0), row.stamp.noRemote ? null : at(0), row.stamp.noDigest ? null : sha256Hex(agreed), '"e0"', 3, row.stamp.noLocal || row.stamp.sizeUnknown ? null : 3, row.stamp.localText === undefined ? null : sha256Hex(row.stamp.localText))
     : undefined;
   const local: LocalFileInfo | undefined = row.local && { text: row.local.text, modified: time(row.local.at ?? 'same'), size: row.local.sized ? 9 : 3 };
   const remote: RemoteVersion | undefined = row.remote && { modified: row.remote.at === 'none' ? null : time(row.remote.at), etag: `"${row.remote.etag ?? 'e9'}"`, size: 3 };
@@ -86,6 +92,7 @@ describe('the decision for one path', () => {
     if ((decision.kind === 'unchanged' || decision.kind === 'held' || decision.kind === 'deletedHere') && decision.stamp) {
       expect(decision.stamp.remote).toEqual(facts.remote?.modified ?? null);
       expect(decision.stamp.etag).toBe(facts.remote?.etag ?? null);
+      expect(decision.stamp.localDigest).toBe(row.localForm === undefined ? null : sha256Hex(row.localForm));
     }
   });
 });

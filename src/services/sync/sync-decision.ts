@@ -58,9 +58,14 @@ export function textOf(local: LocalFileInfo): string {
   return local.text;
 }
 
-/** In step on this version of the server's file; `agreed` is the stamp's digest when neither side moved from it (nothing to hash again). */
-function inStep(local: LocalFileInfo, version: RemoteVersion, agreed: string | null = null): PathDecision {
-  return { kind: 'unchanged', stamp: SyncStamp.of(local.modified, version, agreed ?? sha256Hex(textOf(local)), local.size ?? null) };
+/**
+ * In step on this version of the server's file; `agreed` is the stamp's digest when neither
+ * side moved from it (nothing to hash again), and `kept` the old stamp, whose digest of the
+ * local text still holds when the run did not read it.
+ */
+function inStep(local: LocalFileInfo, version: RemoteVersion, agreed: string | null = null, kept?: SyncStamp): PathDecision {
+  const localDigest = local.text !== null ? sha256Hex(local.text) : (kept?.localDigest ?? null);
+  return { kind: 'unchanged', stamp: SyncStamp.of(local.modified, version, agreed ?? localDigest ?? sha256Hex(textOf(local)), local.size ?? null, localDigest) };
 }
 
 /**
@@ -68,7 +73,7 @@ function inStep(local: LocalFileInfo, version: RemoteVersion, agreed: string | n
  * where the server gave no time, which with no local side would leave a stamp of nothing.
  */
 function sameText(stamp: SyncStamp, version: RemoteVersion): SyncStamp | undefined {
-  return version.modified === null ? undefined : SyncStamp.of(stamp.local, version, stamp.digest, stamp.localSize);
+  return version.modified === null ? undefined : SyncStamp.of(stamp.local, version, stamp.digest, stamp.localSize, stamp.localDigest);
 }
 
 /** The decision for one path. Throws a StateError when it needs a local text the run did not read. */
@@ -106,8 +111,10 @@ export function decidePath(facts: PathFacts): PathDecision {
   }
   // A file read anyway (its size moved while its time did not pass the stamp's: a copy put back
   // with its old time, a second save within one second on a coarse clock) changed when its text
-  // is no longer the agreed one.
-  const localChanged = stamp.local === null || later(local.modified, stamp.local) || (local.text !== null && stamp.digest !== null && sha256Hex(local.text) !== stamp.digest);
+  // is no longer the one agreed on. Only a stamp that saw the local file (it knows its size)
+  // knows that text: after a download, an app file's store may keep it in its own form.
+  const agreedHere = stamp.localDigest ?? stamp.digest;
+  const localChanged = stamp.local === null || later(local.modified, stamp.local) || (local.text !== null && stamp.localSize !== null && agreedHere !== null && sha256Hex(local.text) !== agreedHere);
   let remoteChanged: boolean;
   if (stamp.remote === null || version.modified === null) {
     if (remoteText === undefined) return fetch;
@@ -133,7 +140,7 @@ export function decidePath(facts: PathFacts): PathDecision {
   if (localChanged && remoteChanged) return { kind: 'conflict' };
   if (localChanged) return { kind: 'upload' };
   if (remoteChanged) return { kind: 'download' };
-  return inStep(local, version, stamp.digest);
+  return inStep(local, version, stamp.digest, stamp);
 }
 
 /**

@@ -563,8 +563,10 @@ describe('what this device did stays done', () => {
 
   it('sends a file whose text changed while its time stayed the stamp\'s (a copy put back with its old time), so a new device gets it', async () => {
     const store = stateStore();
-    await managerFor(store).syncIncremental('both', files({ '小说/n/a.md': '甲', '小说/n/b.md': '乙' }), recorder());
-    const report = await managerFor(store).syncIncremental('both', files({ '小说/n/a.md': '甲，后来又写了', '小说/n/b.md': '乙' }), recorder());
+    // As the run lists them: with their sizes, which is what tells that a file moved though its time did not.
+    const sized = (entries: Record<string, string>) => new Map([...files(entries)].map(([path, info]) => [path, { ...info, size: new TextEncoder().encode(info.text).length }]));
+    await managerFor(store).syncIncremental('both', sized({ '小说/n/a.md': '甲', '小说/n/b.md': '乙' }), recorder());
+    const report = await managerFor(store).syncIncremental('both', sized({ '小说/n/a.md': '甲，后来又写了', '小说/n/b.md': '乙' }), recorder());
     expect([report.uploaded, report.unchanged]).toEqual([1, 1]);
     const newcomer = recorder();
     await managerFor(null).syncIncremental('both', new Map(), newcomer);

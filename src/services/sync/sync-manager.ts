@@ -614,7 +614,7 @@ export class SyncManager {
       for (const path of uploadedPaths) {
         const stamp = stamps.get(path);
         // A file put back from the snapshot has a new remote time; its stamp follows only where this run settled it.
-        if (stamp && (stamp.remote === null || touched.has(path))) stamps.set(path, SyncStamp.of(stamp.local, relisted.get(path), stamp.digest, stamp.localSize));
+        if (stamp && (stamp.remote === null || touched.has(path))) stamps.set(path, SyncStamp.of(stamp.local, relisted.get(path), stamp.digest, stamp.localSize, stamp.localDigest));
       }
     }
     await this.stateStore?.save(identity, stamps, refillLeft);

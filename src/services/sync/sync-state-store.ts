@@ -57,12 +57,18 @@ export class SyncStamp {
     readonly etag: string | null = null,
     readonly size: number | null = null,
     readonly localSize: number | null = null,
+    /**
+     * The digest of the local text at the agreement where it is not the server's text (an app
+     * file its store keeps in its own form: a conversation list labels the other device's
+     * copies); null where the two are one text or the local text was not read.
+     */
+    readonly localDigest: string | null = null,
   ) {}
 
   /** A stamp that agrees on this version of the server's file. */
-  static of(local: IsoDateTime | null, version: RemoteVersion | undefined, digest: string | null, localSize: number | null = null): SyncStamp {
+  static of(local: IsoDateTime | null, version: RemoteVersion | undefined, digest: string | null, localSize: number | null = null, localDigest: string | null = null): SyncStamp {
     const { modified, etag, size } = version ?? unknownRemoteVersion;
-    return new SyncStamp(local, modified, digest, etag, size, local === null ? null : localSize);
+    return new SyncStamp(local, modified, digest, etag, size, local === null ? null : localSize, local === null || localDigest === digest ? null : localDigest);
   }
 
   /** The same agreement on the server's side, with another local side. */
@@ -95,6 +101,7 @@ export class SyncStamp {
       ...(this.etag === null ? {} : { etag: this.etag }),
       ...(this.size === null ? {} : { size: this.size }),
       ...(this.localSize === null ? {} : { localSize: this.localSize }),
+      ...(this.localDigest === null ? {} : { localDigest: this.localDigest }),
     };
   }
 
@@ -115,15 +122,17 @@ export class SyncStamp {
     const local = side('local');
     const remote = side('remote');
     if (local === null && remote === null) return null;
-    const { digest, etag, size, localSize } = record;
+    const { digest, etag, size, localSize, localDigest } = record;
+    const sha = (value: unknown) => (typeof value === 'string' && /^[0-9a-f]{64}$/.test(value) ? value : null);
     const count = (value: unknown) => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : null);
     return new SyncStamp(
       local,
       remote,
-      typeof digest === 'string' && /^[0-9a-f]{64}$/.test(digest) ? digest : null,
+      sha(digest),
       typeof etag === 'string' && etag !== '' ? etag : null,
       count(size),
       local === null ? null : count(localSize),
+      local === null ? null : sha(localDigest),
     );
   }
 

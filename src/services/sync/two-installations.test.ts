@@ -272,6 +272,14 @@ describe('two installations on one server', () => {
       [['c', '一起问的|A 问的|A 又问'], ['c（另一台设备）', '一起问的|B 问的']],
       [['c', '一起问的|B 问的'], ['c（另一台设备）', '一起问的|A 问的|A 又问']],
     ]);
+    // Settled: each device keeps the list in its own labels, and that is no change to send again.
+    const moved = [];
+    for (const side of [a, b, a, b]) {
+      const { report } = await side.sync.run();
+      moved.push([report.uploaded, report.downloaded]);
+      await pause();
+    }
+    expect(moved).toEqual([[0, 0], [0, 0], [0, 0], [0, 0]]);
   });
 
   const onServer = (path: string) => clientFor(configFor(server())).downloadFile(`Tessaro/小说/长夜/${path}`);
