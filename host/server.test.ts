@@ -675,9 +675,13 @@ describe('the page files', () => {
     expect((await ask(hostA, inPage(hostA, target), { headers: { Cookie: cookieA } })).headers['cache-control']).toBe(cacheControl);
   });
 
-  it('leads "/" to the page path, which is fresh at every start', async () => {
-    const answer = await ask(hostA, '/', { headers: { Cookie: cookieA } });
-    expect([answer.status, answer.headers.location, answer.headers['cache-control']]).toEqual([303, new URL(hostA.pageUrl).pathname, 'no-store']);
+  it('leads "/" and an earlier launch’s page to the page path, which is fresh at every start', async () => {
+    for (const target of ['/', new URL(hostB.pageUrl).pathname]) {
+      const answer = await ask(hostA, target, { headers: { Cookie: cookieA } });
+      expect([answer.status, answer.headers.location, answer.headers['cache-control']]).toEqual([303, new URL(hostA.pageUrl).pathname, 'no-store']);
+    }
+    // Nothing under an earlier launch's path is this page's.
+    expect((await ask(hostA, `${new URL(hostB.pageUrl).pathname}index.html`, { headers: { Cookie: cookieA } })).status).toBe(404);
     expect(new URL(hostA.pageUrl).pathname).toMatch(/^\/[A-Za-z0-9_-]{43}\/$/);
     expect(hostB.pageUrl.replace(/^.*:\d+/, '')).not.toBe(hostA.pageUrl.replace(/^.*:\d+/, ''));
   });

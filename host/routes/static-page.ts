@@ -27,9 +27,10 @@ export type StaticPage = (req: IncomingMessage, res: ServerResponse, url: URL) =
 export function createStaticPage({ webRoot, pageReady, pagePath }: StaticPageOptions): StaticPage {
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    if (url.pathname === '/') {
-      // A bookmark or a typed address: the page of this launch (never stored, like every
-      // answer that is not an asset, so no later server's "/" is mistaken for it).
+    if (url.pathname === '/' || (earlierPagePath.test(url.pathname) && url.pathname !== pagePath)) {
+      // A bookmark, a typed address or the page of an earlier launch: the page of this launch
+      // (never stored, like every answer that is not an asset, so no later server's answer is
+      // mistaken for it).
       res.setHeader('Location', pagePath);
       res.writeHead(303);
       res.end();
@@ -100,6 +101,9 @@ export function createStaticPage({ webRoot, pageReady, pagePath }: StaticPageOpt
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(',') : value;
 }
+
+/** The shape of a launch's page path ("/<fresh>/"), as an earlier launch's page has it. */
+const earlierPagePath = /^\/[A-Za-z0-9_-]{43}\/$/;
 
 /** Codes that only say the page has no such file. */
 const missingCodes = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG']);
