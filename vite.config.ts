@@ -6,6 +6,9 @@ import { precompressPlugin } from './host/precompress';
 // The page bundle: the workbench itself and the view harness used by browser tests.
 export default defineConfig({
   plugins: [react(), precompressPlugin()],
+  // Every address the page names is relative to the page: the host serves it under a path made
+  // fresh for each launch, so no copy an earlier server on the port left in the cache is used.
+  base: './',
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,

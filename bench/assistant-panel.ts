@@ -75,8 +75,8 @@ export async function benchAssistantPanel(): Promise<AssistantPanelBenchResult |
   try {
     const page = await browser.newPage({ viewport: { width: 480, height: 900 } });
     await page.goto(host.newStartUrl());
-    await page.waitForURL(`${host.origin}/`);
-    await page.goto(`${host.origin}/harness.html`);
+    await page.waitForURL(host.pageUrl);
+    await page.goto(`${host.pageUrl}harness.html`);
     await page.waitForFunction(() => 'tessaroHarness' in window);
 
     await page.evaluate(() => window.tessaroHarness.mount('AssistantPanel', { projectId: 'bench', filler: 300 }));

@@ -108,7 +108,7 @@ export async function benchBigChapterLoad(): Promise<BigChapterLoadResult | null
     const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.goto(host.newStartUrl());
-    await page.waitForURL(`${host.origin}/`);
+    await page.waitForURL(host.pageUrl);
     await page.waitForFunction(() => document.querySelectorAll('[data-key="startup-gate-active"]').length === 0, undefined, { timeout: 30_000 });
     await page.locator('[data-key="mobile-nav-workbench"]').click();
     await page.locator('[data-key="load-novel-btn"]').click();
@@ -122,8 +122,8 @@ export async function benchBigChapterLoad(): Promise<BigChapterLoadResult | null
 
     const harness = await context.newPage();
     await harness.goto(host.newStartUrl());
-    await harness.waitForURL(`${host.origin}/`);
-    await harness.goto(`${host.origin}/harness.html`);
+    await harness.waitForURL(host.pageUrl);
+    await harness.goto(`${host.pageUrl}harness.html`);
     await harness.waitForFunction(() => 'tessaroHarness' in window);
     const bare = await bareLoads(harness, texts[0]!);
 

@@ -46,8 +46,8 @@ export async function benchBridge(): Promise<void> {
         const page = await browser.newPage();
         // The start page hands this tab its session, then moves on to the workbench.
         await page.goto(host.newStartUrl());
-        await page.waitForURL(`${host.origin}/`);
-        await page.goto(`${host.origin}/harness.html`);
+        await page.waitForURL(host.pageUrl);
+        await page.goto(`${host.pageUrl}harness.html`);
         await page.waitForFunction(() => 'tessaroHarness' in window);
         const inPage = await page.evaluate(
           (p) => (window as unknown as { tessaroHarness: { benchBridge(p: BridgeWorkloadParams): Promise<BridgeWorkloadResult> } }).tessaroHarness.benchBridge(p),

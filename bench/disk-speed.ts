@@ -191,7 +191,7 @@ export async function benchDiskSpeed(): Promise<void> {
       if (browser !== null) {
         page = await browser.newPage();
         await signInTab(page, host, host.newStartUrl());
-        await page.goto(`${host.origin}/harness.html`);
+        await page.goto(`${host.pageUrl}harness.html`);
         await page.waitForFunction(() => 'tessaroHarness' in window);
       } else {
         console.log('Chromium: skipped: no Chromium');

@@ -223,8 +223,8 @@ export async function benchEditor(): Promise<EditorBenchResult | null> {
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(host.newStartUrl());
-    await page.waitForURL(`${host.origin}/`);
-    await page.goto(`${host.origin}/harness.html`);
+    await page.waitForURL(host.pageUrl);
+    await page.goto(`${host.pageUrl}harness.html`);
     await page.waitForFunction(() => 'tessaroHarness' in window);
 
     const mount = (name: string, options: Record<string, unknown>) =>

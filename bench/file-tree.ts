@@ -100,13 +100,13 @@ const LONG_TREE = 3000;
  * painted rows, beside the same harness mount of a tree of 30 chapters, and how many rows the
  * page holds.
  */
-async function benchLongTreeDraw(page: Page, origin: string): Promise<void> {
+async function benchLongTreeDraw(page: Page, pageUrl: string): Promise<void> {
   const draw = async (chapters: number) => {
     const tree = Object.fromEntries(Array.from({ length: chapters }, (_, i) => [`章节内容/第${i + 1}章.md`, '#']));
     const times: number[] = [];
     let rows = 0;
     for (let run = 0; run < RUNS; run++) {
-      await page.goto(`${origin}/harness.html`);
+      await page.goto(`${pageUrl}harness.html`);
       await page.waitForFunction(() => 'tessaroHarness' in window);
       const result = (await page.evaluate(
         `(async (tree) => {
@@ -160,10 +160,10 @@ export async function benchFileTree(): Promise<void> {
       try {
         const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
         await page.goto(host.newStartUrl());
-        await page.waitForURL(`${host.origin}/`);
+        await page.waitForURL(host.pageUrl);
         const paints: number[] = [];
         for (let run = 0; run < RUNS; run++) {
-          await page.goto(`${host.origin}/harness.html`);
+          await page.goto(`${host.pageUrl}harness.html`);
           await page.waitForFunction(() => 'tessaroHarness' in window);
           // From the mount to the painted rows, filling the harness's memory disk with the 2,000 files included.
           // Plain function text: the bundler's helpers do not exist in the page.
@@ -181,7 +181,7 @@ export async function benchFileTree(): Promise<void> {
           paints.push(ms);
         }
         console.log(`file-tree: first paint in Chromium (memory disk, its filling included): median ${median(paints).toFixed(0)} ms (target < 300 ms)`);
-        await benchLongTreeDraw(page, host.origin);
+        await benchLongTreeDraw(page, host.pageUrl);
       } finally {
         await browser.close();
       }

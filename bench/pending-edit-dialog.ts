@@ -55,8 +55,8 @@ export async function benchPendingEditDialog(): Promise<PendingEditDialogBenchRe
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(host.newStartUrl());
-    await page.waitForURL(`${host.origin}/`);
-    await page.goto(`${host.origin}/harness.html`);
+    await page.waitForURL(host.pageUrl);
+    await page.goto(`${host.pageUrl}harness.html`);
     await page.waitForFunction(() => 'tessaroHarness' in window);
     await page.evaluate(
       ([folder, text]) =>

@@ -34,9 +34,9 @@ export async function startHostWithMaker(root: string, dirs: Dirs) {
 }
 
 /** Opens the start address and creates an account through the first-launch card, until no start-up gate is left. */
-export async function openAsNewUser(page: Page, host: { newStartUrl(): string; origin: string }): Promise<void> {
+export async function openAsNewUser(page: Page, host: { newStartUrl(): string; pageUrl: string }): Promise<void> {
   await page.goto(host.newStartUrl());
-  await page.waitForURL(`${host.origin}/`);
+  await page.waitForURL(host.pageUrl);
   await page.locator('[data-key="first-login-agreement-check"]').check();
   await page.locator('[data-key="first-login-create-btn"]').click();
   await page.locator('[data-key="first-login-skip-invite-confirm"]').click();

@@ -71,8 +71,8 @@ export async function benchTelemetry(): Promise<void> {
       await signIn(host);
       const page = await browser.newPage();
       await page.goto(host.newStartUrl());
-      await page.waitForURL(`${host.origin}/`);
-      await page.goto(`${host.origin}/harness.html`);
+      await page.waitForURL(host.pageUrl);
+      await page.goto(`${host.pageUrl}harness.html`);
       await page.waitForFunction(() => 'tessaroHarness' in window);
       const run = () =>
         page.evaluate(([f, c, d]) => window.tessaroHarness.benchTelemetry(f as string[], c as string, d as string), [folders, conversations, dayKey] as const);

@@ -123,7 +123,7 @@ export async function benchWorkspace(): Promise<{ openMs: number; coldStartMs: n
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
       const started = performance.now();
       await page.goto(host.newStartUrl());
-      await page.waitForURL(`${host.origin}/`);
+      await page.waitForURL(host.pageUrl);
       // The writing page is built (hidden behind the chat tab) once the novel is resumed. Checked
       // at every frame: a locator's wait retries on a back-off of up to 500 ms, which measured
       // its own polling (a page up at 650 ms read as 1,150 or 1,650 ms) rather than the start.

@@ -1,11 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { chromiumArgs, chromiumPath } from './support/chromium';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, freePort, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
 
 const editor = (page: Page) => page.locator(key('chapter-editor'));
 /** The editor's text, one line per CodeMirror line. */
@@ -104,17 +103,6 @@ describeBrowser('chapter editor in Chromium', () => {
 
 // ---- a host that dies ----
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = net.createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => done(port));
-    });
-  });
-}
-
 interface HostProcess {
   child: ChildProcess;
   url: string;
@@ -179,8 +167,8 @@ describeBrowser('chapter editor when its host is killed', () => {
     const context = await browser.newContext({ locale: 'zh-CN' });
     const tab = await context.newPage();
     await tab.goto(first.url);
-    await tab.waitForURL(`http://127.0.0.1:${port}/`);
-    await tab.goto(`http://127.0.0.1:${port}/harness.html`);
+    await tab.waitForURL(/\/$/);
+    await tab.goto(new URL('harness.html', tab.url()).href);
     await openEditor(tab, novel);
     await toEnd(tab);
     await tab.keyboard.type('主机死前打的字');
@@ -194,8 +182,8 @@ describeBrowser('chapter editor when its host is killed', () => {
     hosts.push(second.child);
     const again = await context.newPage();
     await again.goto(second.url);
-    await again.waitForURL(`http://127.0.0.1:${port}/`);
-    await again.goto(`http://127.0.0.1:${port}/harness.html`);
+    await again.waitForURL(/\/$/);
+    await again.goto(new URL('harness.html', again.url()).href);
     await openEditor(again, novel);
     // The text is back in the editor, and reaches the disk only when the writer saves it.
     await expect.poll(() => editorText(again)).toBe('开头。主机死前打的字');
@@ -218,7 +206,7 @@ describeBrowser('chapter editor when its host is killed', () => {
     const tab = await context.newPage();
     await tab.goto(first.url);
     await tab.waitForURL(/\/$/);
-    await tab.goto(new URL('/harness.html', tab.url()).href);
+    await tab.goto(new URL('harness.html', tab.url()).href);
     await openEditor(tab, novel);
     await toEnd(tab);
     await tab.keyboard.type('最后一秒');
@@ -233,7 +221,7 @@ describeBrowser('chapter editor when its host is killed', () => {
     const again = await context.newPage();
     await again.goto(second.url);
     await again.waitForURL(/\/$/);
-    await again.goto(new URL('/harness.html', again.url()).href);
+    await again.goto(new URL('harness.html', again.url()).href);
     await openEditor(again, novel);
     await expect.poll(() => editorText(again)).toBe('开头。最后一秒');
     expect(await readFile(join(novel, '第1章.md'), 'utf8')).toBe('开头。');
@@ -251,7 +239,7 @@ describeBrowser('chapter editor when its host is killed', () => {
     const tab = await context.newPage();
     await tab.goto(first.url);
     await tab.waitForURL(/\/$/);
-    await tab.goto(new URL('/harness.html', tab.url()).href);
+    await tab.goto(new URL('harness.html', tab.url()).href);
     await openEditor(tab, novel);
     await toEnd(tab);
     await tab.keyboard.type('换了端口也在');
@@ -272,7 +260,7 @@ describeBrowser('chapter editor when its host is killed', () => {
     const again = await context.newPage();
     await again.goto(second.url);
     await again.waitForURL(/\/$/);
-    await again.goto(new URL('/harness.html', again.url()).href);
+    await again.goto(new URL('harness.html', again.url()).href);
     await openEditor(again, novel);
     await expect.poll(() => editorText(again)).toBe('开头。换了端口也在');
     expect(await readFile(join(novel, '第1章.md'), 'utf8')).toBe('开头。');

@@ -18,10 +18,12 @@ describeBrowser('host and page in Chromium', () => {
     const refused = await stranger.goto(`${host.origin}/`);
     expect(refused?.status()).toBe(403);
 
+    // "/" leads to the page under this launch's path, whose scripts may come from there alone.
     const response = await page.goto(`${host.origin}/`);
     expect(response?.status()).toBe(200);
+    expect(page.url()).toBe(host.pageUrl);
     const csp = response?.headers()['content-security-policy'] ?? '';
-    expect(csp).toContain("script-src 'self'");
+    expect(csp).toMatch(new RegExp(`script-src ${host.pageUrl} http://localhost:${host.port}${new URL(host.pageUrl).pathname};`));
     expect(csp).not.toContain('unsafe-eval');
     expect(response?.headers()['cross-origin-opener-policy']).toBe('same-origin');
     await expect.poll(() => page.locator('[data-theme]').count()).toBeGreaterThan(0);

@@ -119,7 +119,7 @@ describeBrowser('the session in Chromium', () => {
     bench = await openWorkbench();
     const { page, host, context } = bench;
     await expect.poll(() => page.locator('[data-theme]').count()).toBeGreaterThan(0);
-    expect(page.url()).toBe(`${host.origin}/`);
+    expect(page.url()).toBe(host.pageUrl);
     const cdp = await context.newCDPSession(page);
     const { entries } = (await cdp.send('Page.getNavigationHistory')) as { entries: Array<{ url: string }> };
     expect(entries.every((entry) => !entry.url.includes('?s='))).toBe(true);
@@ -156,7 +156,7 @@ describeBrowser('the session in Chromium', () => {
     expect((await stat(join(scratch, launchPageName))).mode & 0o777).toBe(0o600);
     const tab = await context.newPage();
     await tab.goto(launch);
-    await tab.waitForURL(`${host.origin}/`);
+    await tab.waitForURL(host.pageUrl);
     expect(await tab.evaluate((k) => sessionStorage.getItem(k), SESSION_STORAGE_KEY)).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 

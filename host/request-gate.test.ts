@@ -57,8 +57,10 @@ const requests: Case[] = [
   ['a used start address', 'GET', '<SPENT>', {}, 'spentStart'],
   ['an outdated start address', 'GET', '<EXPIRED>', {}, 'spentStart'],
   ['an unknown start secret', 'GET', '/?s=wrong-secret', {}, 'spentStart'],
-  ['the sign-in script', 'GET', '/sign-in.js', {}, 'signInScript'],
-  ['the sign-in script posted', 'POST', '/sign-in.js', { origin }, 'refuse'],
+  ['the sign-in script', 'GET', '<PAGE>sign-in.js', {}, 'signInScript'],
+  ['the sign-in script posted', 'POST', '<PAGE>sign-in.js', { origin }, 'refuse'],
+  // Any earlier server on the port could have answered this address: it is no sign-in script.
+  ['the sign-in script outside the page path', 'GET', '/sign-in.js', {}, 'refuse'],
   // 3. the cookie
   ['the page without the cookie', 'GET', '/', {}, 'refuse'],
   ['a forged cookie', 'GET', '/', { cookie: `tessaro_session_${port}=forged` }, 'refuse'],
@@ -118,7 +120,7 @@ function request(method: string, url: string, headers: Record<string, string>, u
   const named: Record<string, string> = { '<START>': target(gate.newStartUrl()), '<SPENT>': starts.spent, '<EXPIRED>': starts.expired };
   return {
     method,
-    url: named[url] ?? url,
+    url: named[url] ?? url.replace('<PAGE>', gate.pagePath),
     headers: { host: self, ...Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, fill(value)])) },
     upgrade,
   };

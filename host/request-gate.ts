@@ -14,6 +14,11 @@
 //      token lives in the tab's sessionStorage, which only this origin can read.
 // Every response, refusals included, carries a strict CSP and the cross-origin isolation
 // headers (securityHeaders). The gate only judges; the server answers its verdict.
+//
+// Whatever ran on this port before this host may have answered the browser "keep this for a
+// year" for any address it could name. So the page lives under a path made fresh for this
+// launch (pagePath): the sign-in script, the page and every chunk have addresses no earlier
+// server could have been asked for, and the CSP lets scripts come from that path alone.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -21,7 +26,7 @@ import { BRIDGE_SOCKET_PATH } from '../src/platform/bridge/protocol';
 import { SESSION_HEADER, sessionFromSubprotocols } from '../src/platform/bridge/session';
 import { decodeSegment } from './http-messages';
 import { focusKeyHeader, focusPath, sessionCookieName, startUrl } from './protocol';
-import { signInScriptPath } from './routes/sign-in';
+import { signInScriptName } from './routes/sign-in';
 
 /** What the gate looks at: a plain request or an upgrade, as it arrived. */
 export interface GateRequest {
@@ -66,6 +71,8 @@ export interface RequestGate {
   readonly cookieName: string;
   /** The key the focus call of a second start shows instead of the cookie. */
   readonly focusKey: string;
+  /** "/<fresh>/": where this launch serves the page and the sign-in script. */
+  readonly pagePath: string;
 }
 
 /** Sessions kept at once; each start address used adds one, the oldest goes first. */
@@ -85,6 +92,8 @@ export function createRequestGate(options: RequestGateOptions): RequestGate {
   const cookieToken = newToken();
   const focusKey = newToken();
   const cookieName = sessionCookieName(port);
+  const pagePath = `/${newToken()}/`;
+  const signInScriptPath = `${pagePath}${signInScriptName}`;
   const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   /** Unused start secrets and when each stops working. */
   const startSecrets = new Map<string, number>();
@@ -184,13 +193,14 @@ export function createRequestGate(options: RequestGateOptions): RequestGate {
     return refuse;
   }
 
-  return { check, newStartUrl, knownSession, cookie: `${cookieName}=${cookieToken}`, cookieName, focusKey };
+  return { check, newStartUrl, knownSession, cookie: `${cookieName}=${cookieToken}`, cookieName, focusKey, pagePath };
 }
 
-export function contentSecurityPolicy(port: number): string {
+/** The CSP of every answer; scripts (and workers) only from this launch's page path. */
+export function contentSecurityPolicy(port: number, pagePath: string): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src http://127.0.0.1:${port}${pagePath} http://localhost:${port}${pagePath}`,
     // React sets style properties through the CSSOM, which CSP does not govern, but the
     // dialog and editor libraries insert <style> elements; no script can come in this way.
     "style-src 'self' 'unsafe-inline'",
@@ -206,9 +216,9 @@ export function contentSecurityPolicy(port: number): string {
 }
 
 /** The headers every response of the host carries, refusals included. */
-export function securityHeaders(port: number): Record<string, string> {
+export function securityHeaders(port: number, pagePath: string): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(port),
+    'Content-Security-Policy': contentSecurityPolicy(port, pagePath),
     'Cross-Origin-Opener-Policy': 'same-origin',
     'Cross-Origin-Embedder-Policy': 'require-corp',
     'Cross-Origin-Resource-Policy': 'same-origin',

@@ -47,6 +47,11 @@ function ask(host: RunningHost, target: string, { method = 'GET', headers = {}, 
   });
 }
 
+/** A path under the host's page path: "PAGE/x" → "/<fresh>/x". */
+function inPage(host: RunningHost, target: string): string {
+  return target.replace(/^PAGE\//, new URL(host.pageUrl).pathname);
+}
+
 /** The path and query of a fresh start address of the host. */
 function startTarget(host: RunningHost): string {
   const url = new URL(host.newStartUrl());
@@ -108,9 +113,10 @@ afterAll(async () => {
 describe('without the session', () => {
   it.each([
     ['GET', '/'],
-    ['GET', '/index.html'],
-    ['GET', '/harness.html'],
-    ['GET', '/assets/app.js'],
+    ['GET', 'PAGE/'],
+    ['GET', 'PAGE/index.html'],
+    ['GET', 'PAGE/harness.html'],
+    ['GET', 'PAGE/assets/app.js'],
     ['GET', '/api/fs/read?path=%2Fetc%2Fpasswd'],
     ['PUT', '/api/fs/write?path=%2Ftmp%2Fx'],
     ['POST', '/api/crash'],
@@ -121,9 +127,9 @@ describe('without the session', () => {
     ['POST', '/api/focus'],
     ['HEAD', '/api/session'],
   ])('%s %s answers 403 with the security headers', async (method, target) => {
-    const answer = await ask(hostA, target, { method, headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    const answer = await ask(hostA, inPage(hostA, target), { method, headers: { 'Content-Type': 'application/json' }, body: '{}' });
     expect(answer.status).toBe(403);
-    expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(answer.headers['content-security-policy']).toContain(`script-src ${hostA.pageUrl} `);
     expect(answer.body).not.toContain('index page');
   });
 
@@ -154,7 +160,7 @@ describe('without the session', () => {
     expect((await upgrade(hostA, { Origin: hostA.origin, Cookie: cookieA }, '/bridge', null)).status).toBe(403);
     expect((await upgrade(hostA, { Origin: hostA.origin, Cookie: cookieA }, '/bridge', 'forged-forged-forged')).status).toBe(403);
     // The page's own files need only the cookie: a script tag cannot send a header.
-    expect((await ask(hostA, '/', { headers: { Cookie: cookieA } })).status).toBe(200);
+    expect((await ask(hostA, inPage(hostA, 'PAGE/'), { headers: { Cookie: cookieA } })).status).toBe(200);
   });
 });
 
@@ -176,8 +182,11 @@ describe('signing in', () => {
     const target = startTarget(hostA);
     const answer = await ask(hostA, target);
     expect(answer.status).toBe(200);
-    // No inline script: the sign-in script is a file of the host's own.
-    expect(answer.body).toContain('<script src="/sign-in.js"></script>');
+    // No inline script: the sign-in script is a file of the host's own, under this launch's
+    // page path, and neither it nor the page is stored.
+    const pagePath = new URL(hostA.pageUrl).pathname;
+    expect(answer.body).toContain(`<script src="${pagePath}sign-in.js"></script>`);
+    expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.body).not.toMatch(/<script>/);
     const token = new RegExp(`<meta name="${SESSION_META_NAME}" content="([A-Za-z0-9_-]+)">`).exec(answer.body)?.[1] ?? '';
     expect(token).toHaveLength(43);
@@ -192,11 +201,12 @@ describe('signing in', () => {
     expect(cookie).not.toContain(secret);
     expect(cookie).not.toContain(token);
     expect(token).not.toBe(secret);
-    const script = await ask(hostA, '/sign-in.js');
+    const script = await ask(hostA, `${pagePath}sign-in.js`);
     expect(script.status).toBe(200);
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.headers['cache-control']).toBe('no-store');
     expect(script.body).toContain('sessionStorage.setItem');
-    expect(script.body).toContain("location.replace('/')");
+    expect(script.body).toContain(`location.replace(${JSON.stringify(pagePath)})`);
   });
 
   it.skipIf(process.platform === 'win32')('closes a support folder that others could read before it serves anything', async () => {
@@ -242,8 +252,8 @@ describe('signing in', () => {
     for (const cookie of [cookieA, `${hostB.cookieName}=${valueA}`]) {
       expect((await ask(hostB, '/', { headers: { Cookie: cookie } })).status).toBe(403);
     }
-    expect((await ask(hostB, '/', { headers: { Cookie: `${cookieA}; ${cookieB}` } })).status).toBe(200);
-    expect((await ask(hostA, '/', { headers: { Cookie: cookieA } })).status).toBe(200);
+    expect((await ask(hostB, inPage(hostB, 'PAGE/'), { headers: { Cookie: `${cookieA}; ${cookieB}` } })).status).toBe(200);
+    expect((await ask(hostA, inPage(hostA, 'PAGE/'), { headers: { Cookie: cookieA } })).status).toBe(200);
     const session = (token: string) => ({ Cookie: `${cookieA}; ${cookieB}`, [SESSION_HEADER]: token });
     expect((await ask(hostB, '/api/session', { method: 'HEAD', headers: session(tokenA) })).status).toBe(403);
     expect((await ask(hostB, '/api/session', { method: 'HEAD', headers: session(tokenB) })).status).toBe(204);
@@ -264,7 +274,7 @@ describe('with the session', () => {
   });
 
   it('accepts localhost:<port> as Host', async () => {
-    expect((await ask(hostA, '/', { headers: { Host: `localhost:${hostA.port}`, Cookie: cookieA } })).status).toBe(200);
+    expect((await ask(hostA, inPage(hostA, 'PAGE/'), { headers: { Host: `localhost:${hostA.port}`, Cookie: cookieA } })).status).toBe(200);
   });
 
   it.each([
@@ -273,7 +283,7 @@ describe('with the session', () => {
     ['same-origin', 200],
     ['none', 200],
   ])('Sec-Fetch-Site %s → %i', async (site, status) => {
-    expect((await ask(hostA, '/', { headers: { Cookie: cookieA, 'Sec-Fetch-Site': site } })).status).toBe(status);
+    expect((await ask(hostA, inPage(hostA, 'PAGE/'), { headers: { Cookie: cookieA, 'Sec-Fetch-Site': site } })).status).toBe(status);
   });
 
   it.each([
@@ -281,10 +291,15 @@ describe('with the session', () => {
     ['/%2e%2e/outside.txt', 403],
     ['/assets/..%2f..%2foutside.txt', 403],
     ['/assets/%2E%2E%5C%2E%2E%5Coutside.txt', 403],
-    ['/.build-stamp', 404],
-    ['/assets', 404],
+    ['PAGE/.build-stamp', 404],
+    ['PAGE/assets', 404],
+    // The page's files only under this launch's path: what any server could have served
+    // at these addresses before is never this page.
+    ['/index.html', 404],
+    ['/assets/app.js', 404],
+    ['/sign-in.js', 404],
   ])('does not serve %s', async (target, status) => {
-    const answer = await ask(hostA, target, { headers: { Cookie: cookieA } });
+    const answer = await ask(hostA, inPage(hostA, target), { headers: { Cookie: cookieA } });
     expect(answer.status).toBe(status);
     expect(answer.body).not.toMatch(/OUTSIDE-SECRET|stamp/);
   });
@@ -639,7 +654,7 @@ describe('the page files', () => {
     [undefined, undefined, 'asset app.js'],
   ])('answers Accept-Encoding %j with the copy compressed at build time (%s)', async (accept, encoding, body) => {
     const headers: Record<string, string> = { Cookie: cookieA, ...(accept === undefined ? {} : { 'Accept-Encoding': accept }) };
-    const answer = await ask(hostA, '/assets/app.js', { headers });
+    const answer = await ask(hostA, inPage(hostA, 'PAGE/assets/app.js'), { headers });
     expect([answer.status, answer.headers['content-encoding'], answer.body]).toEqual([200, encoding, body]);
     expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(body)));
     expect(answer.headers.vary).toBe('Accept-Encoding');
@@ -647,15 +662,27 @@ describe('the page files', () => {
   });
 
   it('serves a file without a compressed copy as it is', async () => {
-    const answer = await ask(hostA, '/assets/logo.svg', { headers: { Cookie: cookieA, 'Accept-Encoding': 'br, gzip' } });
+    const answer = await ask(hostA, inPage(hostA, 'PAGE/assets/logo.svg'), { headers: { Cookie: cookieA, 'Accept-Encoding': 'br, gzip' } });
     expect([answer.status, answer.headers['content-encoding'], answer.body]).toEqual([200, undefined, 'asset logo.svg']);
   });
 
   it.each([
-    ['/', 'no-cache'],
-    ['/index.html', 'no-cache'],
-    ['/assets/app.js', 'private, max-age=31536000, immutable'],
+    ['PAGE/', 'no-store'],
+    ['PAGE/index.html', 'no-store'],
+    ['PAGE/harness.html', 'no-store'],
+    ['PAGE/assets/app.js', 'private, max-age=31536000, immutable'],
   ])('caches %s as %s', async (target, cacheControl) => {
-    expect((await ask(hostA, target, { headers: { Cookie: cookieA } })).headers['cache-control']).toBe(cacheControl);
+    expect((await ask(hostA, inPage(hostA, target), { headers: { Cookie: cookieA } })).headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('leads "/" and an earlier launch’s page to the page path, which is fresh at every start', async () => {
+    for (const target of ['/', new URL(hostB.pageUrl).pathname]) {
+      const answer = await ask(hostA, target, { headers: { Cookie: cookieA } });
+      expect([answer.status, answer.headers.location, answer.headers['cache-control']]).toEqual([303, new URL(hostA.pageUrl).pathname, 'no-store']);
+    }
+    // Nothing under an earlier launch's path is this page's.
+    expect((await ask(hostA, `${new URL(hostB.pageUrl).pathname}index.html`, { headers: { Cookie: cookieA } })).status).toBe(404);
+    expect(new URL(hostA.pageUrl).pathname).toMatch(/^\/[A-Za-z0-9_-]{43}\/$/);
+    expect(hostB.pageUrl.replace(/^.*:\d+/, '')).not.toBe(hostA.pageUrl.replace(/^.*:\d+/, ''));
   });
 });

@@ -81,6 +81,8 @@ export interface RunningHost {
   url: string;
   /** http://127.0.0.1:<port> */
   origin: string;
+  /** http://127.0.0.1:<port>/<fresh>/: where this launch serves the page; fresh at every start. */
+  pageUrl: string;
   /** A fresh start address, for another tab (the focus call of a second start uses it). */
   newStartUrl(): string;
   /** The key of the focus call, kept in the instance lock. */
@@ -134,7 +136,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     jobs: platform.jobs,
   });
   await fileRoutes.removeLeftovers().catch((error: unknown) => log('[tessaro]', '清理上次中断的上传留下的临时文件失败：', error));
-  const staticPage = createStaticPage({ webRoot, pageReady: options.pageReady ?? Promise.resolve() });
 
   const server = http.createServer({
     // Uploads can take longer than any fixed limit; the upload route has an idle limit instead.
@@ -160,8 +161,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const port = (server.address() as AddressInfo).port;
   const gate = createRequestGate({ port, startAddressLifetimeMs: options.startAddressLifetimeMs ?? startAddressLifetimeMs });
   const firstUrl = gate.newStartUrl();
-  const headers = securityHeaders(port);
-  const csp = contentSecurityPolicy(port);
+  const headers = securityHeaders(port, gate.pagePath);
+  const csp = contentSecurityPolicy(port, gate.pagePath);
+  const staticPage = createStaticPage({ webRoot, pageReady: options.pageReady ?? Promise.resolve(), pagePath: gate.pagePath });
   const beacons = createBeaconRoutes({ platform, files: new AtomicFileStore({ fs: platform.fs }), knownSession: gate.knownSession, crashLog });
   const crashLogRoutes = createCrashLogRoutes(crashLog);
   const hostCalls = createHostCalls({ bridge, lockToken: options.lockToken ?? null, newStartUrl: gate.newStartUrl, onQuit: options.onQuit });
@@ -180,9 +182,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         void clearLaunchPage(options.supportDir, startSecretOf(req.url)).catch((error: unknown) =>
           log('[tessaro]', '清除启动页里用过的启动地址失败：', error),
         );
-        return sendStartPage(res, verdict.token, gate.cookie);
+        return sendStartPage(res, verdict.token, gate.cookie, gate.pagePath);
       case 'signInScript':
-        return sendSignInScript(req, res);
+        return sendSignInScript(req, res, gate.pagePath);
     }
     const { url, sessionInBody } = verdict;
     if (verdict.shown) trust(req.socket);
@@ -243,6 +245,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
     url: firstUrl,
     origin: `http://127.0.0.1:${port}`,
+    pageUrl: `http://127.0.0.1:${port}${gate.pagePath}`,
     newStartUrl: gate.newStartUrl,
     focusKey: gate.focusKey,
     cookieName: gate.cookieName,

@@ -1,5 +1,6 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import net from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { describe } from 'vitest';
@@ -41,7 +42,8 @@ export interface Workbench {
   pageErrors: string[];
   /**
    * Opens a further tab in the same browser context, signed in through a fresh start address
-   * as a second `npm start` would, then at `path`.
+   * as a second `npm start` would, then at `path` (a page file such as "/harness.html", taken
+   * under the launch's page path).
    */
   newPage(path?: string): Promise<Page>;
   /** Closes browser and host; `keepScratch` leaves the folders for a restart on them. */
@@ -116,7 +118,7 @@ export async function openWorkbench(options: WorkbenchOptions = {}, scratch?: st
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await signInTab(page, host, url);
-    if (path !== '/') await page.goto(new URL(path, host.origin).href);
+    if (path !== '/') await page.goto(pageFileUrl(host, path));
     return page;
   };
   const page = await open(host.url);
@@ -143,7 +145,24 @@ export async function openWorkbench(options: WorkbenchOptions = {}, scratch?: st
  */
 export async function signInTab(page: Page, host: RunningHost, url: string): Promise<void> {
   await page.goto(url);
-  await page.waitForURL(`${host.origin}/`);
+  await page.waitForURL(host.pageUrl);
+}
+
+/** The address of a page file ("/harness.html") under the launch's page path. */
+export function pageFileUrl(host: Pick<RunningHost, 'pageUrl'>, path: string): string {
+  return new URL(path.replace(/^\/+/, ''), host.pageUrl).href;
+}
+
+/** A loopback port free at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = net.createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => done(port));
+    });
+  });
 }
 
 /** The selector of a control by its stable key. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { setFileModified, useTempDir } from '../../src/platform/node/testing';
@@ -154,6 +154,21 @@ describe('crash log files', () => {
     ]);
     expect(readFileSync(path.join(temp.path, `crash-20250102-110407.log.corrupt-${stamp}`), 'utf8')).toBe(text.slice(0, 200));
     expect(store.list()).toHaveLength(2);
+  });
+
+  // The logs hold messages and paths of this user's work: their folder is as private as the
+  // support folder it sits in, however it comes to be made.
+  it.skipIf(process.platform === 'win32').each([
+    ['a crash', (dir: string) => storeAt(dir, { now: t0 }).record(boom)],
+    ['the fallback logs folded in', (dir: string) => {
+      storeAt(path.join(temp.path, 'fallback'), { now: t0 }).record(boom);
+      foldInFallbackLogs(path.join(temp.path, 'fallback'), dir);
+    }],
+  ])('makes the logs folder and the folders above it only this user’s for %s', (_name, write) => {
+    const support = path.join(temp.path, 'support');
+    const logs = path.join(support, 'logs');
+    write(logs);
+    expect([support, logs].map((dir) => statSync(dir).mode & 0o777)).toEqual([0o700, 0o700]);
   });
 
   it('moves logs from the temporary fallback into the support folder, leaving taken names behind', () => {

@@ -71,7 +71,7 @@ export class CrashLogStore {
       const stored = { ...input, ...storedTypeAndMessage(input.errorType, input.message) };
       const signature = crashLogSignature(stored.errorType, stored.message);
       if (this.isRateLimited(signature, now)) return null;
-      mkdirSync(this.directory, { recursive: true });
+      mkdirSync(this.directory, { recursive: true, mode: 0o700 });
       const file = this.freeName('crash-', crashLogFileStamp(now), '.log');
       // Through a temporary: a kill while writing never leaves an empty or torn log under the name.
       writeFlushed(file + tmpSuffix, buildCrashLogText(now, this.facts, stored));
@@ -121,7 +121,7 @@ export class CrashLogStore {
       const recent = this.list().slice(0, maxCrashExports);
       if (recent.length === 0) return null;
       const now = this.now();
-      mkdirSync(this.directory, { recursive: true });
+      mkdirSync(this.directory, { recursive: true, mode: 0o700 });
       const logs: ExportedLog[] = recent.map((entry) => ({ fileName: path.basename(entry.path), text: readUtf8(entry.path) }));
       const file = this.freeName('crash-export-', crashLogFileStamp(now), '.txt');
       writeFlushed(file, buildCrashExportText(now, this.facts.appVersion, logs));
@@ -320,7 +320,7 @@ function writeFlushed(file: string, text: string): void {
 export function foldInFallbackLogs(fallback: string, target: string): void {
   try {
     if (path.resolve(fallback) === path.resolve(target) || !existsSync(fallback)) return;
-    mkdirSync(target, { recursive: true });
+    mkdirSync(target, { recursive: true, mode: 0o700 });
     for (const entry of readdirSync(fallback, { withFileTypes: true })) {
       if (!entry.isFile()) continue;
       const destination = path.join(target, entry.name);

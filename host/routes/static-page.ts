@@ -1,5 +1,7 @@
-// The files of the built page: index.html for "/", hashed assets cached for good, nothing
-// hidden and nothing outside the page's folder.
+// The files of the built page, under this launch's page path only: index.html for the path
+// itself, hashed assets cached for good (no earlier server can have filled an address under
+// a path made for this launch), the pages never stored, nothing hidden and nothing outside
+// the page's folder. "/" leads to the page path.
 
 import { createReadStream, promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -15,16 +17,28 @@ export interface StaticPageOptions {
   webRoot: string;
   /** Settles once the page is built; page files are served only then. */
   pageReady: Promise<unknown>;
+  /** "/<fresh>/": the launch's page path, the only place page files are served. */
+  pagePath: string;
 }
 
 /** Answers a GET or HEAD of a file of the built page; false when there is no such file. */
 export type StaticPage = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
 
-export function createStaticPage({ webRoot, pageReady }: StaticPageOptions): StaticPage {
+export function createStaticPage({ webRoot, pageReady, pagePath }: StaticPageOptions): StaticPage {
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    if (url.pathname.startsWith('/api/')) return false;
-    const relative = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
+    if (url.pathname === '/' || (earlierPagePath.test(url.pathname) && url.pathname !== pagePath)) {
+      // A bookmark, a typed address or the page of an earlier launch: the page of this launch
+      // (never stored, like every answer that is not an asset, so no later server's answer is
+      // mistaken for it).
+      res.setHeader('Location', pagePath);
+      res.writeHead(303);
+      res.end();
+      return true;
+    }
+    if (!url.pathname.startsWith(pagePath)) return false;
+    const inside = url.pathname.slice(pagePath.length);
+    const relative = inside === '' ? 'index.html' : inside;
     const segments: string[] = [];
     for (const raw of relative.split('/')) {
       const segment = decodeSegment(raw);
@@ -65,8 +79,9 @@ export function createStaticPage({ webRoot, pageReady }: StaticPageOptions): Sta
     if (isCompressible(real)) res.setHeader('Vary', 'Accept-Encoding');
     res.setHeader('Content-Type', contentTypeOf(real));
     res.setHeader('Content-Length', size);
-    // Built assets carry a content hash in their names; the pages naming them are never cached.
-    res.setHeader('Cache-Control', segments[0] === 'assets' ? 'private, max-age=31536000, immutable' : 'no-cache');
+    // Built assets carry a content hash in their names and sit under this launch's path, so
+    // only this host can have filled them; the pages naming them are never stored.
+    res.setHeader('Cache-Control', segments[0] === 'assets' ? 'private, max-age=31536000, immutable' : 'no-store');
     res.writeHead(200);
     if (req.method === 'HEAD') {
       res.end();
@@ -86,6 +101,9 @@ export function createStaticPage({ webRoot, pageReady }: StaticPageOptions): Sta
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(',') : value;
 }
+
+/** The shape of a launch's page path ("/<fresh>/"), as an earlier launch's page has it. */
+const earlierPagePath = /^\/[A-Za-z0-9_-]{43}\/$/;
 
 /** Codes that only say the page has no such file. */
 const missingCodes = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG']);

@@ -5,6 +5,7 @@
 import { useState, type ReactNode } from 'react';
 import { DialogHost } from '../core/ui/app-dialog';
 import { FilePickerHost } from '../core/ui/file-picker-view';
+import { CodeFailureBar } from '../core/ui/lazy-piece';
 import { SnackBarProvider, SnackBarQueue } from '../core/ui/snack-bar';
 import { useListenable } from '../core/ui/use-listenable';
 import type { ValueNotifier } from '../base/change-notifier';
@@ -59,6 +60,7 @@ export function AppFrame({ mode, appearance, connection, children }: AppFramePro
           {/* Inside the themed root, so dialogs and the picker take the theme's variables. */}
           <DialogHost />
           <FilePickerHost />
+          <CodeFailureBar />
         </SnackBarProvider>
       </CrashBoundary>
     </ThemeScope>

@@ -8,7 +8,7 @@ import { useSnackBar } from '../core/ui/snack-bar';
 import type { AiAssistantPanelController, AiAssistantPanelInputs, PanelConversationOperations } from '../features/assistant/ai-assistant-panel-controller';
 import type { ConversationListViewProps } from '../ui/assistant/conversation-list/conversation-list-view';
 import type { AiConversation } from '../services/agent/conversation-store';
-import { lazyScreen } from '../core/ui/lazy-screen';
+import { lazyOpener, lazyScreen } from '../core/ui/lazy-piece';
 import { registryPanelServices } from './kits/assistant-panel-kit';
 import { modelPickerServices } from './kits/model-picker-kit';
 import { ModelSelector } from '../ui/models/model-selector';
@@ -17,8 +17,12 @@ import type { SkillPickerRegistry } from '../features/assistant/skill-picker/ski
 import { AiAssistantPanel, type AiAssistantPanelHooks } from '../ui/assistant/views/ai-assistant-panel';
 import { lazyQuickToolOpeners } from '../ui/quick-tools/lazy-quick-tool-openers';
 
+// The sheets come with their first opening and open once however often they are asked for
+// meanwhile.
+const openProjectFileSheet = lazyOpener('选择文件的面板', async () => (await import('../ui/assistant/project-file-sheet/project-file-sheet')).showProjectFileSheet);
+
 // The conversation list opens on a click: its code is fetched then.
-const ConversationListView = lazyScreen<ConversationListViewProps<AiConversation>>(async () => (await import('../ui/assistant/conversation-list/conversation-list-view')).ConversationListView);
+const ConversationListView = lazyScreen<ConversationListViewProps<AiConversation>>('对话列表', async () => (await import('../ui/assistant/conversation-list/conversation-list-view')).ConversationListView);
 
 export interface AssistantChatPageProps {
   registry: ServiceLocator;
@@ -35,6 +39,11 @@ function withOps(controller: AiAssistantPanelController, run: (ops: PanelConvers
 
 /** The panel's own parts: agent answers, stop, the one-click run, message and list operations, the sheets over the novels' file service. */
 export function panelHooks(skills: () => Promise<SkillPickerRegistry | null>, files: ProjectFileSheetFiles, pickFiles: PickFiles): AiAssistantPanelHooks {
+  // The skills' own code comes with the sheet's, so either failing is told as one.
+  const openSkillPickerSheet = lazyOpener('技能选择', async () => {
+    const [{ showSkillPickerSheet }] = await Promise.all([import('../ui/assistant/skill-picker/skill-picker-sheet'), skills()]);
+    return async (initialSelection: readonly string[], onManage: () => void) => showSkillPickerSheet({ registry: await skills(), initialSelection, onManage });
+  });
   return {
     onAgentOptionSelected: (controller, index, answer) => controller.onAgentOptionSelected(index, answer),
     cancelGeneration: (controller) => controller.cancelGeneration(),
@@ -69,11 +78,8 @@ export function panelHooks(skills: () => Promise<SkillPickerRegistry | null>, fi
       );
     },
     // The sheet opens over the loaded skills; without the skill registry it says that the skills are not there.
-    openSkillPicker: async (preselected, onManage) => {
-      const [{ showSkillPickerSheet }, registry] = await Promise.all([import('../ui/assistant/skill-picker/skill-picker-sheet'), skills()]);
-      return showSkillPickerSheet({ registry, initialSelection: preselected, onManage });
-    },
-    openFileSheet: async (novelFolder, maxSelection) => (await import('../ui/assistant/project-file-sheet/project-file-sheet')).showProjectFileSheet({ root: novelFolder, maxSelection, files, pickFiles }),
+    openSkillPicker: async (preselected, onManage) => (await openSkillPickerSheet(preselected, onManage)) ?? null,
+    openFileSheet: async (novelFolder, maxSelection) => (await openProjectFileSheet({ root: novelFolder, maxSelection, files, pickFiles })) ?? null,
   };
 }
 

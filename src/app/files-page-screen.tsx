@@ -6,7 +6,7 @@
 import { useEffect, type ComponentType } from 'react';
 import { OnceSignal } from '../base/once-signal';
 import { pageIdle } from '../base/page-idle';
-import { lazyScreen } from '../core/ui/lazy-screen';
+import { lazyScreen } from '../core/ui/lazy-piece';
 import type { ServiceLocator } from './registry/service-locator';
 import type { FilesPageProps } from './workspace-files-page';
 
@@ -15,7 +15,7 @@ export type FilesPageScreenProps = FilesPageProps & { active: boolean };
 /** The files page over this registry's services; make it once per registry. */
 export function filesPageScreen(registry: ServiceLocator): ComponentType<FilesPageScreenProps> {
   const opened = new OnceSignal();
-  const Loaded = lazyScreen(async () => {
+  const Loaded = lazyScreen('文件页', async () => {
     await Promise.race([opened.fired, registry.firstScreenShown.fired.then(pageIdle)]);
     const { FilesPage } = await import('./workspace-files-page');
     return function RegistryFilesPage(props: FilesPageProps) {

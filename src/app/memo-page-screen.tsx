@@ -3,7 +3,7 @@
 // registry's board, the page makes one of its own over the same file.
 
 import type { ComponentType } from 'react';
-import { lazyScreen } from '../core/ui/lazy-screen';
+import { lazyScreen } from '../core/ui/lazy-piece';
 import type { MachineFacts } from '../core/os/machine-facts';
 import type { Platform } from '../platform/types';
 import type { MemoBoard } from '../services/memo/memo-board';
@@ -11,7 +11,7 @@ import type { ServiceLocator } from './registry/service-locator';
 
 /** The memo page over this registry's board; make it once per registry. `platform` is for the board of its own. */
 export function memoPageScreen(registry: Pick<ServiceLocator, 'memoBoard' | 'machine'>, platform: () => Platform): ComponentType<object> {
-  return lazyScreen(async () => {
+  return lazyScreen('备忘录', async () => {
     const [{ MemoPage }, board] = await Promise.all([import('../ui/memo/memo-page'), registry.memoBoard()]);
     const shown = board ?? (await ownMemoBoard(platform(), registry.machine));
     return function RegistryMemoPage() {

@@ -13,7 +13,7 @@ import { InviteRebateApi } from '../services/account/invite-rebate-api';
 import { AccountSafetySection, AccountSectionRow } from '../ui/account/account-safety-section';
 import { SupportQrEntry, showSupportQrDialog } from '../ui/settings/support-qr';
 import { SettingsRowAction } from '../core/ui/settings-blocks';
-import { ScreenLoading } from '../core/ui/lazy-screen';
+import { ScreenLoading } from '../core/ui/lazy-piece';
 import { AiParametersSection } from '../ui/settings/ai-parameters-section';
 import { AiProvidersSection } from '../ui/settings/ai-providers-section';
 import { SkillManagementSection } from '../ui/skills/skill-management-section';

@@ -14,14 +14,14 @@ import { useMediaQuery } from '../core/ui/use-media-query';
 import type { ThemeMode as SettingsThemeMode } from '../services/settings/settings-service';
 import type { ThemeMode } from '../ui/theme/theme';
 import { AppFrame, type BridgeConnection } from './app-frame';
-import { lazyScreen } from '../core/ui/lazy-screen';
+import { lazyScreen } from '../core/ui/lazy-piece';
 import { quitState } from './quit-state';
 import { WorkspaceRoot } from './workspace-root';
 
 // The degraded local mode is shown only when start-up failed, so its code loads only then.
-const LocalModeHome = lazyScreen(async () => (await import('./local-mode-home')).LocalModeHome);
+const LocalModeHome = lazyScreen('本地模式的首页', async () => (await import('./local-mode-home')).LocalModeHome);
 // The exit screen shows only after a quit, which has fetched its code already.
-const TessaroExitScreen = lazyScreen(async () => (await import('./quit-tessaro')).TessaroExitScreen);
+const TessaroExitScreen = lazyScreen('退出页', async () => (await import('./quit-tessaro')).TessaroExitScreen);
 
 export interface TessaroAppProps {
   registry: ServiceLocator;

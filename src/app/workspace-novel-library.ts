@@ -5,6 +5,7 @@
 
 import { useEffect, useMemo } from 'react';
 import { LazyOnce } from '../base/lazy-once';
+import { lazyOpener } from '../core/ui/lazy-piece';
 import { log } from '../base/log';
 import { pageIdle } from '../base/page-idle';
 import type { ServiceLocator } from './registry/service-locator';
@@ -54,15 +55,25 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
     const libraryRoot = registry.wizardCompletionWorkflow.libraryRoot;
     const handOff = new AssistantHandOff();
     const kit = new LazyOnce<NovelLibraryKit>(async () => (await import('./kits/novel-library-kit')).novelLibraryKit({ registry, workspace, ask, handOff }));
+    // The new-novel choice and the switcher come with their dialogs' code, each opened once
+    // however often it is asked for meanwhile (or while it is open), and say when it did not come.
+    const newNovel = lazyOpener('新建小说的选择', async () => {
+      const [made] = await Promise.all([kit.get(), import('../ui/workspace/new-novel-dialogs')]);
+      return () => made.flows.newNovelFlow();
+    });
+    const switcher = lazyOpener('小说切换器', async () => {
+      const [made] = await Promise.all([kit.get(), import('../ui/workspace/novel-library-dialogs')]);
+      return () => made.actions.openNovelSwitcher();
+    });
     const flows: NovelLibraryFlows = {
-      newNovelFlow: async () => (await kit.get()).flows.newNovelFlow(),
+      newNovelFlow: async () => void (await newNovel()),
       createNovelByChat: async () => (await kit.get()).flows.createNovelByChat(),
       startAiNovel: async () => (await kit.get()).flows.startAiNovel(),
       openWorldSimStartView: async () => (await kit.get()).flows.openWorldSimStartView(),
       draftAiPrompt: async (text) => (await kit.get()).flows.draftAiPrompt(text),
     };
     const actions: NovelLibraryActions = {
-      openNovelSwitcher: async () => (await kit.get()).actions.openNovelSwitcher(),
+      openNovelSwitcher: async () => void (await switcher()),
       openOverviewAsset: async (asset) => (await kit.get()).actions.openOverviewAsset(asset),
     };
     const prompts = registry.chapterWriting.creativePrompts();

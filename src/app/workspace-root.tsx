@@ -2,7 +2,7 @@
 // page area and the start-up gate host over everything. The state and every operation live in
 // the workspace controller; this view builds the pages from it and hands it the user's actions.
 
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { FilePickerService } from '../core/os/file-picker';
 import type { ServiceLocator } from './registry/service-locator';
 import { listen } from '../base/disposables';
@@ -43,7 +43,7 @@ import { worldPanelScreen } from './world-panel-screen';
 import { memoPageScreen } from './memo-page-screen';
 import { filesPageScreen } from './files-page-screen';
 import type { ImportExportServices } from '../ui/export/import-export-page';
-import { lazyScreen, ScreenLoading } from '../core/ui/lazy-screen';
+import { lazyOpener, lazyScreen, ScreenLoading } from '../core/ui/lazy-piece';
 import { LazyOnce } from '../base/lazy-once';
 import { OnceSignal, within } from '../base/once-signal';
 import { errorDisplayText } from '../core/errors/error-text';
@@ -58,12 +58,14 @@ import { loadContextMenuCode } from '../core/ui/lazy-context-menu';
 // reveal React holds back for a moment).
 type EditorPageCode = typeof EditorPageModule;
 const editorPageCode = (): Promise<EditorPageCode> => import('./editor-page-code');
-const SettingsOverlay = lazyScreen(async () => (await import('./settings-overlay')).SettingsOverlay);
-const ImportExportPage = lazyScreen(async () => (await import('../ui/export/import-export-page')).ImportExportPage);
+const SettingsOverlay = lazyScreen('设置页', async () => (await import('./settings-overlay')).SettingsOverlay);
+const ImportExportPage = lazyScreen('导入导出页', async () => (await import('../ui/export/import-export-page')).ImportExportPage);
 const tutorialOpener = () => import('../ui/settings/tutorial-opener');
-const NovelOverviewPage = lazyScreen(async () => (await import('../ui/workspace/novel-overview-page')).NovelOverviewPage);
+// The palette comes with its first opening, and opens once however often it is asked for meanwhile.
+const openCommandPalette = lazyOpener('命令面板', async () => (await import('../ui/workspace/command-palette')).CommandPalette.show);
+const NovelOverviewPage = lazyScreen('小说概览页', async () => (await import('../ui/workspace/novel-overview-page')).NovelOverviewPage);
 // The bar of a world-rules draft shows only after a run wrote one; nothing stands in for it.
-const WorldRulesDraftBar = lazy(async () => ({ default: (await import('../ui/workspace/world-rules-draft-bar')).WorldRulesDraftBar }));
+const WorldRulesDraftBar = lazyScreen('世界观草稿条', async () => (await import('../ui/workspace/world-rules-draft-bar')).WorldRulesDraftBar, null);
 
 /** What the user is told when leaving from a start-up overlay could not load its code. */
 const quitCodeMissingText = '没能退出：退出用的代码没能加载。请检查 Tessaro 是否还在运行，然后再点一次；也可以直接关闭这个标签页。';
@@ -121,7 +123,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         showNotice: (text) => snackBar.show(text, 2000),
         ask: askInDialog,
         pickFolder: () => registry.filePicker.pickFolder({ purpose: 'projectDirectory', currentSetting: registry.settingsService.customStoragePath }),
-        showCommandPalette: () => void import('../ui/workspace/command-palette').then(({ CommandPalette }) => CommandPalette.show((command) => controller.executeCommand(command))),
+        showCommandPalette: () => void openCommandPalette((command) => controller.executeCommand(command)),
         // A file dropped on the workspace is imported by code that comes with the first drop.
         importFileWithDestination: async (path, project) =>
           (await import('../features/import/import-flows')).importFileWithDestination(
@@ -236,16 +238,16 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       const picker = modelPickerServices(registry);
       // The AI writing area shows nothing until its model is made, so its code is fetched once
       // the first screen is up and the page is idle.
-      const AiWritingArea = lazy(async () => {
-        await registry.firstScreenShown.fired.then(pageIdle);
-        return { default: (await import('../ui/editor/ai-writing/ai-writing-panel')).AiWritingArea };
-      });
+      const AiWritingArea = lazyScreen(
+        'AI 写作区',
+        async () => {
+          await registry.firstScreenShown.fired.then(pageIdle);
+          return (await import('../ui/editor/ai-writing/ai-writing-panel')).AiWritingArea;
+        },
+        null,
+      );
       return {
-        aiWritingPanel: (session) => (
-          <Suspense fallback={null}>
-            <AiWritingArea session={session} deps={aiWriting} modelStatus={() => <ModelStatusBar services={picker} />} />
-          </Suspense>
-        ),
+        aiWritingPanel: (session) => <AiWritingArea session={session} deps={aiWriting} modelStatus={() => <ModelStatusBar services={picker} />} />,
       };
     },
     [aiWriting, registry],
@@ -371,9 +373,7 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
         workbenchPage={
           <div className="workbench-surface">
             {draftBar !== null && project !== null && (
-              <Suspense fallback={null}>
-                <WorldRulesDraftBar draft={draftBar} run={library.worldRules.run} onDecide={(accepted) => library.worldRules.decideDraft(accepted)} onOpenHistory={() => void library.worldRules.openWorldRulesHistory(project)} />
-              </Suspense>
+              <WorldRulesDraftBar draft={draftBar} run={library.worldRules.run} onDecide={(accepted) => library.worldRules.decideDraft(accepted)} onOpenHistory={() => void library.worldRules.openWorldRulesHistory(project)} />
             )}
             {page}
           </div>

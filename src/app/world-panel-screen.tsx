@@ -6,7 +6,7 @@
 import { useEffect, type ComponentType } from 'react';
 import { OnceSignal } from '../base/once-signal';
 import { pageIdle } from '../base/page-idle';
-import { lazyScreen } from '../core/ui/lazy-screen';
+import { lazyScreen } from '../core/ui/lazy-piece';
 import type { ServiceLocator } from './registry/service-locator';
 import type { WorldPanelProps } from '../ui/world/world-panel';
 import type { WorldPanelServices } from '../ui/world/world-panel-types';
@@ -30,7 +30,7 @@ export type RegistryWorldPanelProps = Omit<WorldPanelProps, 'services'>;
 /** The world panel over this registry's services; make it once per registry. */
 export function worldPanelScreen(registry: ServiceLocator): ComponentType<RegistryWorldPanelProps> {
   const opened = new OnceSignal();
-  const Loaded = lazyScreen(async () => {
+  const Loaded = lazyScreen('模拟器的世界面板', async () => {
     await Promise.race([opened.fired, registry.firstScreenShown.fired.then(pageIdle)]);
     const [{ WorldPanel }, services] = await Promise.all([import('../ui/world/world-panel'), worldPanelServices(registry)]);
     return function RegistryWorldPanel(props: RegistryWorldPanelProps) {

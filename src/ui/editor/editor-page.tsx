@@ -9,7 +9,7 @@ import { NameInputDialog } from '../../core/ui/name-input-dialog';
 import { useSnackBar } from '../../core/ui/snack-bar';
 import { useListenable } from '../../core/ui/use-listenable';
 import { tessaroMarkdownSheet } from '../markdown/markdown-style';
-import { lazyScreen } from '../../core/ui/lazy-screen';
+import { lazyScreen } from '../../core/ui/lazy-piece';
 import { cssColor } from '../theme/color';
 import { useTessaroColors } from '../theme/tessaro-colors';
 import { useAppTheme } from '../theme/theme-scope';
@@ -234,7 +234,7 @@ function SearchBar({ session, findField, replaceField }: { session: EditorSessio
 }
 
 // The Markdown renderer and its parser come with the first preview.
-const MarkdownView = lazyScreen(async () => (await import('../markdown/markdown-view')).MarkdownView);
+const MarkdownView = lazyScreen('Markdown 预览', async () => (await import('../markdown/markdown-view')).MarkdownView);
 
 /** The preview of the text as last taken from the editor. */
 function MarkdownPreview({ text, appearance }: { text: string; appearance: EditorAppearance | null }) {

@@ -9,6 +9,10 @@ import { officialChannel } from '../../features/models/model-channels';
 import { ProviderHealth } from '../../features/settings/provider-health-status';
 import { ModelChipIcon } from './model-chip-icons';
 import './model-selector.css';
+import { lazyOpener } from '../../core/ui/lazy-piece';
+
+// The chip's menu comes with the first click, and opens once however often it is clicked meanwhile.
+const openModelMenu = lazyOpener('模型菜单', async () => (await import('./model-menu-page')).showModelMenuPage);
 
 const healthColors: Readonly<Record<ProviderHealth, string>> = {
   unknown: 'var(--tessaro-text-tertiary)',
@@ -68,7 +72,7 @@ export function ModelSelector({ services, channels = null, pill = false }: Model
       className={pill ? 'model-selector pill' : 'model-selector framed'}
       data-key={`model-selector-health-${state}`}
       title={`${label} · ${chipHealthText[state]}`}
-      onClick={() => void import('./model-menu-page').then(({ showModelMenuPage }) => showModelMenuPage(services, channels))}
+      onClick={() => void openModelMenu(services, channels)}
     >
       <ModelChipIcon name="robot" size={14} className="model-selector-robot" />
       <span className="model-selector-label" data-key="model-selector-label">

@@ -9,13 +9,13 @@ import { useListenable } from '../../core/ui/use-listenable';
 import type { AccountService } from '../../services/account/account-service';
 import { activeStartupGate, type StartupGate, type StartupOverlay, type StartupRecords } from '../../services/startup/startup-gates';
 import { LazyOnce } from '../../base/lazy-once';
-import { lazyScreen } from '../../core/ui/lazy-screen';
+import { lazyScreen } from '../../core/ui/lazy-piece';
 import { useLazyCode } from '../../core/ui/use-lazy-code';
 import type * as StartupOverlayViews from '../startup/startup-overlay-views';
 import '../startup/startup-shell.css';
 
 // Notices come only after the first screen is up, so their overlay loads when one is shown.
-const NoticeStartupOverlay = lazyScreen(async () => (await import('../notice/notice-startup-overlay')).NoticeStartupOverlay);
+const NoticeStartupOverlay = lazyScreen('启动公告', async () => (await import('../notice/notice-startup-overlay')).NoticeStartupOverlay);
 
 // The other overlays are fetched when their gate first blocks, and drawn without a Suspense
 // boundary so that the first-launch card is not held back once its code is here. Until then
