@@ -17,6 +17,7 @@ import {
   noDirectoryText,
 } from './panel-agent-run';
 import { node, panelRig, type LoopScript } from './testing/panel-rig';
+import { stoppedBeforeAnswerText } from './panel-message';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir();
@@ -98,7 +99,7 @@ describe('finishing a turn', () => {
     expect(prompt).not.toContain('步骤21');
   });
 
-  it('never asks for a wrap-up after a stop', async () => {
+  it('never asks for a wrap-up after a stop, and the bubble says it was stopped', async () => {
     const r = panelRig({
       provider: provider(),
       directory: temp.path,
@@ -110,7 +111,7 @@ describe('finishing a turn', () => {
     });
     await r.panel.sendDecorated('写', true);
     expect(standIn().requestsTo('vendorChat')).toHaveLength(0);
-    expect(r.panel.session.messages.at(-1)).toMatchObject({ content: '', isStreaming: false });
+    expect(r.panel.session.messages.at(-1)).toMatchObject({ content: stoppedBeforeAnswerText, isStreaming: false });
   });
 
   it.each([

@@ -24,7 +24,7 @@ import type { PanelTurn } from './ai-assistant-session';
 import { closeRunningSteps, mergeAgentStep } from './agent-steps';
 import { pendingAnswer } from './agent-question';
 import { appendToolExchange } from './conversation-codec';
-import { agentStep, PanelMessage, type AgentStep } from './panel-message';
+import { agentStep, answerOrStopped, PanelMessage, type AgentStep } from './panel-message';
 import { PanelFileHooks, type PanelFileHookServices } from './panel-file-hooks';
 import { reviewPendingEditsGuarded } from './panel-review';
 import type { ToolResultPrune } from '../../services/ai/ai-sampling';
@@ -297,7 +297,7 @@ export class PanelAgentRunner {
     const split = splitThinking(finalText);
     turn.write(
       new PanelMessage({
-        content: split.answer,
+        content: answerOrStopped(split.answer, controller.turnControl.stopRequested),
         isUser: false,
         processContent: split.thinking,
         toolSteps: closeRunningSteps(bubble.toolSteps),
