@@ -127,7 +127,7 @@ describeBrowser('a line sent at once after a sign-up or a start', () => {
       expect(await page.locator(key('ai-chat-list')).innerText()).not.toContain(noModelSelectedText);
       expect(await field.inputValue()).toBe('');
     } finally {
-      await browser.close();
+      await browser?.close();
       browser = undefined;
       await host.close();
     }
