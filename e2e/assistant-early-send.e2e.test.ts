@@ -46,6 +46,49 @@ afterAll(async () => {
 describeBrowser('a line sent at once after a sign-up or a start', () => {
   const folders = () => ({ documentsDir: join(scratch, 'documents'), supportDir: join(scratch, 'support'), tempDir: join(scratch, 'temp') });
 
+  /**
+   * Starts the workbench again on the same folders, with the resume's listing of `novel` held
+   * on the bridge, as on a slow disk, until `release`; `frames` counts the frames held.
+   */
+  async function startHeldOnListing(novel: string) {
+    const host = await startHost({
+      ...folders(),
+      env: { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1', ...standInEnvironment(scratch, standIn) },
+      lanBindAddress: '127.0.0.1',
+      extraCa: standIn.certificate,
+      secureStorage: secrets,
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
+    const context = await browser.newContext({ locale: 'zh-CN' });
+    const heldFrames: Array<() => void> = [];
+    let holding = true;
+    const listsNovel = (message: string | Buffer) => typeof message === 'string' && message.includes('"fs.listTree"') && (message.includes(novel) || message.includes(JSON.stringify(novel).slice(1, -1)));
+    await context.routeWebSocket(/.*/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        if (holding && listsNovel(message)) heldFrames.push(() => server.send(message));
+        else server.send(message);
+      });
+    });
+    const page = await context.newPage();
+    await signInTab(page, host, host.url);
+    return {
+      page,
+      get frames() {
+        return heldFrames.length;
+      },
+      release() {
+        holding = false;
+        for (const send of heldFrames.splice(0)) send();
+      },
+      async close() {
+        await browser?.close();
+        browser = undefined;
+        await host.close();
+      },
+    };
+  }
+
   it('right after a sign-up, waits for the free channel and reaches it', async () => {
     slowFreeConnect(standIn);
     bench = await openWorkbench({ ...folders(), env: standInEnvironment(scratch, standIn), extraCa: standIn.certificate, secureStorage: secrets }, scratch);
@@ -70,7 +113,7 @@ describeBrowser('a line sent at once after a sign-up or a start', () => {
   });
 
   it('after a restart that came before the free channel was saved, on a slow disk: the line waits for the resumed novel and goes out in its panel', async () => {
-    const { documentsDir, supportDir, tempDir } = folders();
+    const { documentsDir } = folders();
     // The restart came before the free channel was saved: the settings hold no channel and no choice.
     const settingsPath = join(documentsDir, 'tessaro_data', 'settings.json');
     const settings = JSON.parse(await readFile(settingsPath, 'utf8')) as Record<string, unknown>;
@@ -84,34 +127,12 @@ describeBrowser('a line sent at once after a sign-up or a start', () => {
     slowFreeConnect(standIn);
     const before = sentToFreeModel(standIn).length;
 
-    const host = await startHost({
-      documentsDir,
-      supportDir,
-      tempDir,
-      env: { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1', ...standInEnvironment(scratch, standIn) },
-      lanBindAddress: '127.0.0.1',
-      extraCa: standIn.certificate,
-      secureStorage: secrets,
-    });
+    const held = await startHeldOnListing(novel);
     try {
-      browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs() });
-      const context = await browser.newContext({ locale: 'zh-CN' });
-      // The resume's listing of the novel waits, as on a slow disk, until the test lets it go.
-      const heldFrames: Array<() => void> = [];
-      let holding = true;
-      const listsNovel = (message: string | Buffer) => typeof message === 'string' && message.includes('"fs.listTree"') && (message.includes(novel) || message.includes(JSON.stringify(novel).slice(1, -1)));
-      await context.routeWebSocket(/.*/, (socket) => {
-        const server = socket.connectToServer();
-        socket.onMessage((message) => {
-          if (holding && listsNovel(message)) heldFrames.push(() => server.send(message));
-          else server.send(message);
-        });
-      });
-      const page = await context.newPage();
-      await signInTab(page, host, host.url);
+      const { page } = held;
       const field = page.locator(key('ai-chat-input'));
       await field.waitFor();
-      await expect.poll(() => heldFrames.length, { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect.poll(() => held.frames, { timeout: 20_000 }).toBeGreaterThan(0);
       await field.fill('重启后马上问一句');
       await field.press('Enter');
       // Not sent yet, and not lost: the line stays in the input, and the snack bar says why.
@@ -119,17 +140,33 @@ describeBrowser('a line sent at once after a sign-up or a start', () => {
       expect(await field.inputValue()).toBe('重启后马上问一句');
       expect(sentToFreeModel(standIn).length).toBe(before);
 
-      holding = false;
-      for (const send of heldFrames.splice(0)) send();
+      held.release();
       await expect.poll(() => sentToFreeModel(standIn).slice(before), { timeout: 30_000 }).toContainEqual(expect.stringContaining('重启后马上问一句'));
       await expect.poll(() => page.locator(key('mobile-current-novel')).innerText()).toBe('雪山');
       await expect.poll(() => page.locator(key('ai-chat-list')).innerText()).toContain('重启后马上问一句');
       expect(await page.locator(key('ai-chat-list')).innerText()).not.toContain(noModelSelectedText);
       expect(await field.inputValue()).toBe('');
     } finally {
-      await browser?.close();
-      browser = undefined;
-      await host.close();
+      await held.close();
+    }
+  });
+
+  it('keeps a draft typed before the resumed novel has opened in the input of its panel', async () => {
+    const novel = join(folders().documentsDir, '雪山');
+    const held = await startHeldOnListing(novel);
+    try {
+      const { page } = held;
+      const field = page.locator(key('ai-chat-input'));
+      await field.waitFor();
+      await expect.poll(() => held.frames, { timeout: 20_000 }).toBeGreaterThan(0);
+      expect(await page.locator(key('ai-agent-badge')).count()).toBe(0);
+      await field.fill('还没想好怎么问');
+      held.release();
+      // The novel's own panel takes the place of the one without a novel, with the draft in it.
+      await page.locator(key('ai-agent-badge')).waitFor({ timeout: 20_000 });
+      expect(await page.locator(key('ai-chat-input')).inputValue()).toBe('还没想好怎么问');
+    } finally {
+      await held.close();
     }
   });
 });
