@@ -48,7 +48,8 @@ describeBrowser('a line sent at once after a sign-up or a start', () => {
 
   /**
    * Starts the workbench again on the same folders, with the resume's listing of `novel` held
-   * on the bridge, as on a slow disk, until `release`; `frames` counts the frames held.
+   * on the bridge, as on a slow disk, until `release`; it answers once the chat input shows
+   * with the listing held.
    */
   async function startHeldOnListing(novel: string) {
     const host = await startHost({
@@ -72,11 +73,13 @@ describeBrowser('a line sent at once after a sign-up or a start', () => {
     });
     const page = await context.newPage();
     await signInTab(page, host, host.url);
+    // The chat input shows while the resume's listing is held.
+    const field = page.locator(key('ai-chat-input'));
+    await field.waitFor();
+    await expect.poll(() => heldFrames.length, { timeout: 20_000 }).toBeGreaterThan(0);
     return {
       page,
-      get frames() {
-        return heldFrames.length;
-      },
+      field,
       release() {
         holding = false;
         for (const send of heldFrames.splice(0)) send();
@@ -129,10 +132,7 @@ describeBrowser('a line sent at once after a sign-up or a start', () => {
 
     const held = await startHeldOnListing(novel);
     try {
-      const { page } = held;
-      const field = page.locator(key('ai-chat-input'));
-      await field.waitFor();
-      await expect.poll(() => held.frames, { timeout: 20_000 }).toBeGreaterThan(0);
+      const { page, field } = held;
       await field.fill('重启后马上问一句');
       await field.press('Enter');
       // Not sent yet, and not lost: the line stays in the input, and the snack bar says why.
@@ -155,10 +155,7 @@ describeBrowser('a line sent at once after a sign-up or a start', () => {
     const novel = join(folders().documentsDir, '雪山');
     const held = await startHeldOnListing(novel);
     try {
-      const { page } = held;
-      const field = page.locator(key('ai-chat-input'));
-      await field.waitFor();
-      await expect.poll(() => held.frames, { timeout: 20_000 }).toBeGreaterThan(0);
+      const { page, field } = held;
       expect(await page.locator(key('ai-agent-badge')).count()).toBe(0);
       await field.fill('还没想好怎么问');
       held.release();

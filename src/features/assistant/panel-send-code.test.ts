@@ -167,21 +167,21 @@ describe('a panel without a novel that the reopened novel replaces', () => {
 });
 
 describe('a send before the model is settled', () => {
-  /** An AI service whose model is being decided until `settle` is called. */
-  function unsettled() {
+  /** A panel that has sent 写下一章 over an AI service whose model is being decided until `settle` is called. */
+  async function sentWhileUnsettled() {
+    const code = await controllerCode();
     const ai = new AIService(null, { http: node.http });
     let settle = () => {};
     const settling = new Promise<void>((resolve) => (settle = resolve));
     ai.waitBeforeChoosing(() => settling);
-    return { ai, settle: () => settle() };
+    const panel = panelOf(code, { ai });
+    panel.controller.inputText = '写下一章';
+    await panel.controller.sendMessage();
+    return { ...panel, settle: () => settle() };
   }
 
   it('shows the turn waiting and goes to the model once the set-up is done', async () => {
-    const code = await controllerCode();
-    const { ai, settle } = unsettled();
-    const { controller, turns } = panelOf(code, { ai });
-    controller.inputText = '写下一章';
-    await controller.sendMessage();
+    const { controller, turns, settle } = await sentWhileUnsettled();
     await vi.waitFor(() => expect(controller.session.messages.map((m) => [m.content, m.isStreaming])).toEqual([['写下一章', false], ['', true]]), { timeout: promptlyMs });
     expect([turns, controller.turnControl.running, controller.inputText]).toEqual([[], true, '']);
     settle();
@@ -189,11 +189,7 @@ describe('a send before the model is settled', () => {
   });
 
   it('a stop while it waits ends the turn with a bubble that says it was stopped, and reaches no model', async () => {
-    const code = await controllerCode();
-    const { ai, settle } = unsettled();
-    const { controller, turns } = panelOf(code, { ai });
-    controller.inputText = '写下一章';
-    await controller.sendMessage();
+    const { controller, turns, settle } = await sentWhileUnsettled();
     await vi.waitFor(() => expect(controller.turnControl.running).toBe(true), { timeout: promptlyMs });
     controller.cancelGeneration();
     await vi.waitFor(() => expect(controller.session.messages.at(-1)).toMatchObject({ content: stoppedBeforeAnswerText, isStreaming: false }), { timeout: promptlyMs });
