@@ -8,6 +8,7 @@ import { DisposableBag } from '../../base/disposables';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { aiFailureTextLater } from '../../core/errors/ai-errors-later';
+import { errorDisplayText } from '../../core/errors/error-text';
 import type { AiConversation } from '../../services/agent/conversation-store';
 import type { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import type { AIService } from '../../services/ai/ai-service';
@@ -28,6 +29,11 @@ export const panelSendCode = new LazyOnce(() => import('./panel-send'));
 
 /** Said when a send's code could not be fetched. */
 export const sendCodeMissingText = '发送需要的代码没能加载：检查网络后刷新页面（或重启 Tessaro），再发一次。';
+
+/** Said, with the cause, when what a line takes along (its attached files) could not be prepared. */
+export function sendNotPreparedText(cause: string): string {
+  return `这条消息没有发出，还留在输入框里：带上的文件没能读出来（${cause}）。稍后再发一次。`;
+}
 
 /** Said when a line is sent while the novel of the last session is still opening. */
 export const sendAfterOpenText = '上次的小说还在打开：这条消息先留在输入框里，打开后自动发出。';
@@ -394,18 +400,18 @@ export class AiAssistantPanelController extends ChangeNotifier {
       await panelSendCode.get();
     } catch (error) {
       log('[ai]', '发送的代码没能加载：', error);
-      this.heldSend = null;
-      // A line from the input is still there; a given one goes into an input that is empty.
-      if (!fromInput && this.inputText === '') {
-        this.inputText = text;
-        this.inputSelection = text.length;
-      }
-      this.services.showSnack(sendCodeMissingText);
-      this.rebuild();
+      this.sendRefused(held, sendCodeMissingText);
       return;
     }
     if (!this.mounted) return;
-    const decorated = await this.decorateOutgoing(text);
+    let decorated: string;
+    try {
+      decorated = await this.decorateOutgoing(text);
+    } catch (error) {
+      log('[ai]', '这条消息带上的文件没能备好：', error);
+      this.sendRefused(held, sendNotPreparedText(errorDisplayText(error)));
+      return;
+    }
     if (!this.mounted) return;
     this.heldSend = null;
     if (fromInput && trimUnicode(this.inputText) === text) {
@@ -413,6 +419,17 @@ export class AiAssistantPanelController extends ChangeNotifier {
       this.inputSelection = 0;
     }
     void this.sendDecoratedGuarded(decorated);
+  }
+
+  /** Nothing went out: a line from the input is still there, a given one goes into an empty input; the notice says why. */
+  private sendRefused(held: { text: string; fromInput: boolean }, notice: string): void {
+    this.heldSend = null;
+    if (!held.fromInput && this.inputText === '') {
+      this.inputText = held.text;
+      this.inputSelection = held.text.length;
+    }
+    this.services.showSnack(notice);
+    this.rebuild();
   }
 
   /** The message with this turn's blocks; takes the attached files and chosen skills. */

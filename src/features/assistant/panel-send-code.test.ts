@@ -24,10 +24,14 @@ interface PanelOptions {
   novelOpening?: boolean;
   sessions?: AssistantSessions;
   ai?: AIService;
+  projectDirectoryOf?: (projectId: string) => Promise<string | null>;
 }
 
 /** A started panel whose agent turns are only noted; of a novel unless told. */
-function panelOf(code: typeof ControllerModule, { projectId = 'novel-1', novelOpening, sessions = new AssistantSessions(), ai = new AIService(null, { http: node.http }) }: PanelOptions = {}) {
+function panelOf(
+  code: typeof ControllerModule,
+  { projectId = 'novel-1', novelOpening, sessions = new AssistantSessions(), ai = new AIService(null, { http: node.http }), projectDirectoryOf = () => Promise.resolve(null) }: PanelOptions = {},
+) {
   const snacks: string[] = [];
   const turns: string[] = [];
   const controller = new code.AiAssistantPanelController(
@@ -36,7 +40,7 @@ function panelOf(code: typeof ControllerModule, { projectId = 'novel-1', novelOp
       ai,
       sessions,
       readTexts: () => Promise.resolve([]),
-      projectDirectoryOf: () => Promise.resolve(null),
+      projectDirectoryOf,
       conversations: { restore: (_c, done) => done(), bind: () => {}, rememberIfChanged: () => {} },
       runAgentTurn: (c, turn, text) => {
         turns.push(text);
@@ -89,6 +93,21 @@ describe("a send while the send's code is not there", () => {
     await controller.sendMessage();
     await vi.waitFor(() => expect(turns).toEqual(['写下一章']), { timeout: promptlyMs });
     expect(controller.inputText).toBe('');
+  });
+
+  it('leaves the line in the input with the cause when its attached files cannot be prepared; the next send goes', async () => {
+    const code = await controllerCode();
+    let failing = true;
+    const { controller, snacks, turns } = panelOf(code, { projectDirectoryOf: () => (failing ? Promise.reject(new Error('项目记录读不出来')) : Promise.resolve(null)) });
+    controller.inputText = '看看这一章';
+    controller.attachedFiles = ['章节内容/第1章.md'];
+    await controller.sendMessage();
+    expect([controller.inputText, turns, snacks]).toEqual(['看看这一章', [], [code.sendNotPreparedText('项目记录读不出来')]]);
+
+    // The attachment stays chosen for the next send (without a folder its block is the heading alone).
+    failing = false;
+    await controller.sendMessage();
+    await vi.waitFor(() => expect(turns).toEqual(['【本轮参考资料】\n\n---\n看看这一章']), { timeout: promptlyMs });
   });
 
   it('ends a turn whose failure cannot be told with a bubble that says what to do', async () => {
