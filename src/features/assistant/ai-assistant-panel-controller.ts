@@ -369,7 +369,12 @@ export class AiAssistantPanelController extends ChangeNotifier {
     const fromInput = given === undefined;
     const text = fromInput ? trimUnicode(this.inputText) : given;
     if (text === '') return;
-    if (this.turnControl.running || this.heldSend !== null) return;
+    if (this.turnControl.running) return;
+    if (this.heldSend !== null) {
+      // Sent again while the first is held for the novel: the same reason once more.
+      if (this.projectId === null && this.inputs.novelOpening === true) this.services.showSnack(sendAfterOpenText);
+      return;
+    }
     if (text.length > maxUserMessageChars) {
       this.services.showSnack(userMessageTooLongText(text.length));
       return;
