@@ -237,6 +237,19 @@ describe('the one-click next-chapter run', () => {
     expect(r.panel.session.isLoading).toBe(false);
   });
 
+  it('waits with its placeholder until the model is settled; a stop meanwhile ends it with the stop said and no loop', async () => {
+    const r = panelRig({ provider: provider(), directory: temp.path, script: answer('写好了') });
+    let settle = () => {};
+    r.panel.services.ai.waitBeforeChoosing(() => new Promise<void>((resolve) => (settle = resolve)));
+    const run = r.panel.runAgentWriting();
+    await until(() => r.panel.session.messages.length === 2);
+    expect([r.loops.length, r.panel.session.messages.at(-1)!.isStreaming]).toEqual([0, true]);
+    r.panel.cancelGeneration();
+    await run;
+    settle();
+    expect([r.loops.length, r.panel.session.messages.at(-1)!.content]).toEqual([0, stoppedBeforeAnswerText]);
+  });
+
   it('adds one assistant message and starts nothing when the record lost its folder', async () => {
     const r = panelRig({ provider: provider(), directory: null, projectName: '残卷', script: answer('不该跑') });
     await r.panel.runAgentWriting();

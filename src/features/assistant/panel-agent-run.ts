@@ -159,6 +159,13 @@ export class PanelAgentRunner {
     controller.rebuild();
     controller.scrollToBottom(true);
     try {
+      // As a typed turn does, the run takes its model once the free channel's set-up is in.
+      await controller.turnControl.untilStopped(controller.services.ai.whenModelSettled());
+      if (controller.turnControl.stopRequested) {
+        holder.turn.write(new PanelMessage({ content: answerOrStopped('', true), isUser: false }), { final: true });
+        this.endRun(controller, false);
+        return;
+      }
       const provider = controller.services.ai.currentProvider;
       const projectMap = await new NovelProjectMap(this.services.fs).build(directory, controller.projectName ?? '');
       const { loop, registry } = this.build(controller, holder, provider, directory, projectId, { oneClick: true });
