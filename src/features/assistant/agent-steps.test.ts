@@ -69,6 +69,8 @@ describe('mergeAgentStep', () => {
 
   it.each<[string, AgentStep[], boolean]>([
     ['only the final answer', [s('final', '答案')], false],
+    ['the answer kept as a finished line beside it, as older saves hold it', [s('thinking', '答案 '), s('final', '答案')], false],
+    ['another finished line beside the answer', [s('thinking', '先读一下'), s('final', '答案')], true],
     ['nothing', [], false],
     ['a tool step beside the answer', [s('tool', '读了', 'file_read'), s('final', '答案')], true],
     ['the running placeholder', [s('running', '正在把上下文发给模型…')], true],

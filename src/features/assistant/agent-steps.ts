@@ -55,9 +55,15 @@ export function mergeAgentStep(steps: readonly AgentStep[], step: AgentStep): Ag
   return lastRunsSameCall ? replaceLast(steps, step) : [...steps, step];
 }
 
-/** Whether the bubble has steps to show beside its answer: a list of only the final answer has none. */
+/**
+ * Whether the bubble has steps to show beside its answer: the final answer, and the same text
+ * kept as a finished line (as conversations saved before the merge dropped it hold it), are the
+ * answer the bubble shows anyway.
+ */
 export function hasStepsToShow(steps: readonly AgentStep[]): boolean {
-  return steps.some((step) => step.kind !== 'final');
+  const final = steps.find((step) => step.kind === 'final');
+  const answer = final === undefined ? null : trimUnicode(final.text);
+  return steps.some((step) => step.kind !== 'final' && !(step.kind === 'thinking' && trimUnicode(step.text) === answer));
 }
 
 /** The list with no running step left; the same list when none is running. */
