@@ -260,8 +260,13 @@ export class AiAssistantPanelController extends ChangeNotifier {
     const held = this.heldSend;
     this.heldSend = null;
     if (this.projectId !== null) return;
-    if (held !== null) this.services.sessions.carried = { text: held.text, send: true };
+    if (held !== null && this.stillWanted(held)) this.services.sessions.carried = { text: held.text, send: true };
     else if (!isBlank(this.inputText)) this.services.sessions.carried = { text: this.inputText, send: false };
+  }
+
+  /** A held line from the input is taken back when the author cleared or changed the input meanwhile. */
+  private stillWanted(held: { text: string; fromInput: boolean }): boolean {
+    return !held.fromInput || trimUnicode(this.inputText) === held.text;
   }
 
   private takeCarriedInput(): void {
@@ -400,6 +405,10 @@ export class AiAssistantPanelController extends ChangeNotifier {
   private async sendHeld(): Promise<void> {
     const held = this.heldSend;
     if (held === null) return;
+    if (!this.stillWanted(held)) {
+      this.heldSend = null;
+      return;
+    }
     const { text, fromInput } = held;
     try {
       await panelSendCode.get();
@@ -409,6 +418,10 @@ export class AiAssistantPanelController extends ChangeNotifier {
       return;
     }
     if (!this.mounted) return;
+    if (!this.stillWanted(held)) {
+      this.heldSend = null;
+      return;
+    }
     let decorated: string;
     try {
       decorated = await this.decorateOutgoing(text);

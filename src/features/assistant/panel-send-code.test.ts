@@ -3,7 +3,7 @@ import { promptlyMs } from '../../platform/node/testing/busy-machine';
 import { AIService } from '../../services/ai/ai-service';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import type * as ControllerModule from './ai-assistant-panel-controller';
-import { AssistantSessions } from './ai-assistant-session';
+import { AssistantSessions, type CarriedInput } from './ai-assistant-session';
 import { PanelMessage, stoppedBeforeAnswerText } from './panel-message';
 import { codeOverNetwork } from '../../platform/node/testing/code-over-network';
 
@@ -156,6 +156,21 @@ describe('a panel without a novel that the reopened novel replaces', () => {
     await sending;
     await vi.waitFor(() => expect(after.turns).toEqual(['你好']), { timeout: promptlyMs });
     expect(before.turns).toEqual([]);
+  });
+
+  it.each<[string, string, CarriedInput | null]>([
+    ['kept', '先聊聊主角', { text: '先聊聊主角', send: true }],
+    ['cleared', '', null],
+    ['changed', '换个问法', { text: '换个问法', send: false }],
+  ])('hands a held line on only while the input still holds it (%s): what the input holds moves on unsent', async (_how, typed, carried) => {
+    const code = await controllerCode();
+    const sessions = new AssistantSessions();
+    const before = panelOf(code, { projectId: null, novelOpening: true, sessions });
+    before.controller.inputText = '先聊聊主角';
+    await before.controller.sendMessage();
+    before.controller.inputText = typed;
+    before.controller.dispose();
+    expect(sessions.carried).toEqual(carried);
   });
 
   it('keeps a draft typed before the novel opened in the novel panel\'s input', async () => {
