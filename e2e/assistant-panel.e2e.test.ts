@@ -184,6 +184,24 @@ describeBrowser('assistant panel views', () => {
       expect(await steps.locator('[data-kind="running"]').innerText()).toContain('正在读取（已 3 秒）');
     });
 
+    it("a running line's seconds go on while the turn waits, the bubble being drawn again each second", async () => {
+      await mount('AssistantPanel', {
+        loading: true,
+        messages: [{ content: '', isUser: false, isStreaming: true, toolSteps: [{ kind: 'running', text: '正在读取', toolName: 'file_read', startedAgoMs: 0 }] }],
+      });
+      const running = page.locator(`${key('ai-tool-steps')} [data-kind="running"]`);
+      await expect.poll(() => running.innerText()).toContain('（已 0 秒）');
+      await expect.poll(() => running.innerText(), { timeout: 10_000 }).toMatch(/（已 [2-9] 秒）/);
+    });
+
+    it('a reply without tool calls shows no tool box and its answer once', async () => {
+      await mount('AssistantPanel', { messages: [{ content: '答案就在这里', isUser: false, toolSteps: [{ kind: 'final', text: '答案就在这里' }] }] });
+      const bubble = page.locator(key('ai-message-bubble'));
+      await expect.poll(() => bubble.innerText()).toContain('答案就在这里');
+      expect(await bubble.locator(key('ai-tool-steps')).count()).toBe(0);
+      expect((await bubble.innerText()).split('答案就在这里').length - 1).toBe(1);
+    });
+
     it('the step list follows its end until the user scrolls up', async () => {
       const many = Array.from({ length: 30 }, (_, i) => ({ kind: 'tool', text: `第 ${i} 步`, toolName: 'file_read' }));
       await mount('AssistantPanel', { messages: [{ content: '完成', isUser: false, toolSteps: many }] });
@@ -299,6 +317,32 @@ describeBrowser('assistant panel views', () => {
   });
 
   describe('jump buttons', () => {
+    it.each([390, 1280])("at the list's end leave the last reply's footer and actions uncovered (%i px)", async (width) => {
+      await page.setViewportSize({ width, height: 720 });
+      try {
+        await mount('AssistantPanel', { filler: 12, width, messages: [{ content: '问', isUser: true }, { content: '最后一条回复', isUser: false }] });
+        const list = page.locator(key('ai-chat-list'));
+        await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThanOrEqual(1);
+        const last = page.locator(key('ai-message-bubble')).last();
+        await last.locator('.bubble-ai-tag').waitFor();
+        const covered = await page.evaluate(() => {
+          const jumps = document.querySelector('[data-key="ai-scroll-jumps"]')!.getBoundingClientRect();
+          const bubbles = document.querySelectorAll('[data-key="ai-message-bubble"]');
+          const bubble = bubbles[bubbles.length - 1]!;
+          const parts = [...bubble.querySelectorAll('.bubble-ai-tag, [data-key^="ai-action-"]')];
+          return parts
+            .filter((part) => {
+              const box = part.getBoundingClientRect();
+              return box.left < jumps.right && box.right > jumps.left && box.top < jumps.bottom && box.bottom > jumps.top;
+            })
+            .map((part) => part.getAttribute('data-key') ?? part.textContent);
+        });
+        expect(covered).toEqual([]);
+      } finally {
+        await page.setViewportSize({ width: 480, height: 900 });
+      }
+    });
+
     it('appear on a wheel scroll, are disabled at the ends and fade 2.5 s after the list is back at the bottom', async () => {
       await mount('AssistantPanel', { filler: 60 });
       const list = page.locator(key('ai-chat-list'));

@@ -113,9 +113,11 @@ describeBrowser('book dissection and rankings from the assistant strip', () => {
     expect(user!.content).toContain('【我手头的书】《雾城》');
     expect(chats().at(-1)!.max_tokens).toBe(8192);
     expect(await text('dissect-batch-summary')).toMatch(/^拆了 2 章（每章正文：第 1 章 \d+ 字 · 第 2 章 \d+ 字）—— 正文不显示、也不保存。$/);
+    // The answer held no 世界观: the title and the copy name the chapters alone.
+    expect(await text('dissect-outline-title')).toBe('本次拆了 2 章');
     await shot('dissect-outline');
     await page.locator(key('dissect-copy')).click();
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('拆书结果：拆了 2 章 + 一份世界观（一次请求出的）\n\n## 第 1 章 · 1、陨落的天才\n- 一句话：萧炎失去斗气');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('拆书结果：拆了 2 章（一次请求出的）\n\n## 第 1 章 · 1、陨落的天才\n- 一句话：萧炎失去斗气');
     await expect.poll(() => page.locator('.snack-bar').innerText().catch(() => '')).toContain('全部结果已复制');
 
     // A run closed mid-request: its answer never shows, the next dialog starts empty.

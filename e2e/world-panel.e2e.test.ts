@@ -100,6 +100,22 @@ describeBrowser('the world panel in the workspace against the maker stand-in', (
     expect(await page.locator('[data-key^="world-message-status-1-"][data-key$="-9"]').count()).toBe(1);
     await at(page, 'world-suggestion-上楼歇息').waitFor();
     await shot(page, 'opening');
+    // The state pills keep a band of their own above the narrative, and at its end the last
+    // entry stays clear of the jump buttons: neither covers an entry's text or actions.
+    const placement = await page.evaluate(() => {
+      const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const scroll = document.querySelector('[data-key="world-narrative-scroll"]')!;
+      scroll.scrollTop = scroll.scrollHeight;
+      const entries = scroll.querySelectorAll('.world-entry');
+      return {
+        pillsBottom: Math.max(...[...document.querySelectorAll('[data-key^="world-state-float-"]')].map((pill) => pill.getBoundingClientRect().bottom)),
+        narrativeTop: scroll.getBoundingClientRect().top,
+        lastEntryBottom: entries[entries.length - 1]!.getBoundingClientRect().bottom,
+        jumpsTop: rect('[data-key="world-scroll-jumps"]').top,
+      };
+    });
+    expect(placement.pillsBottom).toBeLessThanOrEqual(placement.narrativeTop);
+    expect(placement.lastEntryBottom).toBeLessThanOrEqual(placement.jumpsTop);
 
     // The state layer: open both groups, the values come from the opening and the reply.
     await at(page, 'world-state-float-1').click();

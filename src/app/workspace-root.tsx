@@ -143,14 +143,19 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
   }, [registry, snackBar, chapterReadAhead]);
   const [gateDecisionShown] = useState(() => new OnceSignal());
   const [chapterShown] = useState(() => new OnceSignal());
+  // Until the start's resume has settled, the assistant panel without a novel holds what is
+  // sent in it for the panel of the novel that may take its place.
+  const [resuming, setResuming] = useState(true);
   useEffect(() => {
     // The resumed novel, or the start-up card over the workspace, is the first screen; start-up's
     // background work follows it. The workspace opens on the chat page: the resumed novel's
     // writing page waits behind it, and its code is fetched as soon as the chat page is up (or
     // at once when the writing page is what shows). The first screen is up once the start-up
     // gates show what they decided and, where the writing page shows, its editor holds the chapter.
-    void workspace
-      .restoreLastProject()
+    const restored = workspace.restoreLastProject();
+    const settled = () => setResuming(false);
+    void restored.then(settled, settled);
+    void restored
       // A page that could not come does not hold the rest back for long.
       .then(() => (writingPageShown(workspace) ? within(chapterShown.fired, chapterShownPatienceMs) : undefined))
       .then(() => gateDecisionShown.fired)
@@ -285,8 +290,9 @@ export function WorkspaceRoot({ registry, connection }: { registry: ServiceLocat
       onAutoSendConsumed: () => handOff.onAutoSendConsumed(),
       draftText,
       onDraftConsumed: () => handOff.onDraftConsumed(),
+      novelOpening: project === null && (resuming || opening !== null),
     }),
-    [project?.id, project?.name, workspace, autoSendPrompt, draftText, handOff],
+    [project?.id, project?.name, workspace, autoSendPrompt, draftText, handOff, resuming, opening],
   );
   const draftAiPrompt = useCallback((text: string) => void library.flows.draftAiPrompt(text), [library]);
   const assistantHooks = useMemo<AiAssistantPanelHooks>(

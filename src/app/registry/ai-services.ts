@@ -94,14 +94,19 @@ export function followAccount(r: Registry, aiAccount: AiAccountService, settings
     bootstrap.attach();
     return bootstrap;
   });
-  r.freeModelBootstrap = {
-    // Never fails, like the bootstrap's own runs: code that did not arrive is tried again at the next run.
-    ensureDefaultFreeModel: () =>
-      freeModel.get().then(
-        (bootstrap) => bootstrap.ensureDefaultFreeModel(),
-        (error: unknown) => log('[free-bootstrap]', '默认公益模型的代码没能加载（不影响使用）：', error),
-      ),
-  };
+  const ensureDefaultFreeModel = () =>
+    freeModel.get().then(
+      (bootstrap) => bootstrap.ensureDefaultFreeModel(),
+      (error: unknown) => log('[free-bootstrap]', '默认公益模型的代码没能加载（不影响使用）：', error),
+    );
+  // Never fails, like the bootstrap's own runs: code that did not arrive is tried again at the next run.
+  r.freeModelBootstrap = { ensureDefaultFreeModel };
+  // A request waits for the platform channels' token and for the free channel's set-up: one
+  // sent before start-up's first run of the bootstrap starts that run itself, one sent during
+  // a run (after a sign-up) waits for it; afterwards neither holds a request back.
+  const keys = r.relayKeySync;
+  r.aiService.waitBeforeChoosing(() => keys.settled());
+  r.aiService.waitBeforeChoosing(() => freeModel.now?.whenSettled() ?? ensureDefaultFreeModel());
 }
 
 /** The endpoints' health and the pre-send gate, which the providers' callbacks reach from now on. */

@@ -15,6 +15,7 @@ import {
   unreadableReplyText,
 } from './ai-exception';
 import { dataRetainedNote, defaultActionText, RecoveryAction, UserFacingError } from './user-facing-error';
+import { noModelActionText, noModelSelectedText } from './no-model-text';
 
 export abstract class AIServiceError extends AppError {
   readonly userHint: string;
@@ -32,7 +33,8 @@ export abstract class AIServiceError extends AppError {
 
 export class AIMissingApiKeyError extends AIServiceError {
   constructor(message: string) {
-    super(message, 'AI_NO_API_KEY', message, RecoveryAction.checkApiKey);
+    // With no model chosen at all, the fix is a model, not a key.
+    super(message, 'AI_NO_API_KEY', message, RecoveryAction.checkApiKey, message === noModelSelectedText ? noModelActionText : null);
   }
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { noModelActionText, noModelSelectedText } from './no-model-text';
 import { PlatformError } from '../../platform/errors';
 import {
   AIAuthError,
@@ -199,6 +200,9 @@ describe('aiFailureText', () => {
     ['an Anthropic-style refusal of max_tokens', aiExceptionFromHttp(400, '{"type":"error","error":{"type":"invalid_request_error","message":"max_tokens: 131072 > 64000, which is the maximum allowed"}}'), {}, `服务拒绝了这次请求（HTTP 400）：max_tokens: 131072 > 64000, which is the maximum allowed\n${lowerOutputLimitText}`],
     ['another refusal: its reason, no setting named', aiExceptionFromHttp(422, '{"detail":"unknown field tools"}'), {}, '服务拒绝了这次请求（HTTP 422）：unknown field tools\n请尝试切换其他模型或供应商'],
     ['a plain-text refusal', aiExceptionFromHttp(400, 'Bad Request: Output tokens exceed the limit'), {}, `服务拒绝了这次请求（HTTP 400）：Bad Request: Output tokens exceed the limit\n${lowerOutputLimitText}`],
+    // No model at all: choosing one is the fix, not a key.
+    ['no model chosen', new AIException({ type: 'noApiKey', message: noModelSelectedText, retryable: false }), { title: '这次回复中断了' }, `这次回复中断了：${noModelSelectedText}\n${noModelActionText}`],
+    ['a key that is missing', aiMissingApiKeyFor('X'), {}, `${aiMissingApiKeyFor('X').message}\n请前往设置页检查 API Key 是否正确`],
   ])('%s', (_name, error, options, text) => {
     expect(aiFailureText(error, options)).toBe(text);
   });

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { closeRunningSteps, isRunningPlaceholder, mergeAgentStep, stepLineText, toolStepsTitle } from './agent-steps';
+import { closeRunningSteps, hasStepsToShow, isRunningPlaceholder, mergeAgentStep, stepLineText, toolStepsTitle } from './agent-steps';
 import { agentStep, type AgentStep } from './panel-message';
 
 const t0 = new Date(2026, 0, 1, 10, 0, 0);
 const t1 = new Date(2026, 0, 1, 10, 0, 5);
 const s = (kind: string, text = '', toolName: string | null = null, startedAt: Date | null = null): AgentStep => agentStep({ kind, text, toolName, startedAt });
-const brief = (steps: readonly AgentStep[]) => steps.map((step) => [step.kind, step.text, step.toolName, step.startedAt]);
+/** A step of one tool call, known by its id. */
+const c = (kind: string, text: string, toolName: string, toolCallId: string): AgentStep => agentStep({ kind, text, toolName, toolCallId });
+const brief = (steps: readonly AgentStep[]) => steps.map((step) => [step.kind, step.text, step.toolName, step.startedAt, step.toolCallId]);
 
 describe('mergeAgentStep', () => {
   const placeholder = s('running', '正在把上下文发给模型…', null, t0);
@@ -31,10 +33,49 @@ describe('mergeAgentStep', () => {
     ['empty and null tool names are one placeholder', [placeholder], agentStep({ kind: 'running', text: '再发', toolName: '', startedAt: t1 }), [s('running', '再发', null, t0)]],
     ['running of the same tool keeps the first start', [s('running', 'a', 'x', t0)], s('running', 'b', 'x', t1), [s('running', 'b', 'x', t0)]],
     ['running of another tool is appended', [s('running', 'a', 'x', t0)], s('running', 'b', 'y', t1), [s('running', 'a', 'x', t0), s('running', 'b', 'y', t1)]],
+    ['a second call of the same tool gets its own line', [c('running', '读 a', 'file_read', 'c1')], c('running', '读 b', 'file_read', 'c2'), [c('running', '读 a', 'file_read', 'c1'), c('running', '读 b', 'file_read', 'c2')]],
+    [
+      'a result closes its own call, not the last line',
+      [c('running', '读', 'file_read', 'c1'), c('running', '列', 'file_list', 'c2')],
+      c('tool', '读了', 'file_read', 'c1'),
+      [c('tool', '读了', 'file_read', 'c1'), c('running', '列', 'file_list', 'c2')],
+    ],
+    [
+      'the second result closes the other call',
+      [c('tool', '读了', 'file_read', 'c1'), c('running', '列', 'file_list', 'c2')],
+      c('tool', '列了', 'file_list', 'c2'),
+      [c('tool', '读了', 'file_read', 'c1'), c('tool', '列了', 'file_list', 'c2')],
+    ],
+    [
+      'results of one tool called twice close their own lines in any order',
+      [c('running', '读 a', 'file_read', 'c1'), c('running', '读 b', 'file_read', 'c2')],
+      c('error', '读 a 失败', 'file_read', 'c1'),
+      [c('error', '读 a 失败', 'file_read', 'c1'), c('running', '读 b', 'file_read', 'c2')],
+    ],
+    ['final takes the place of the answer kept as a finished line', [s('thinking', ' 答案 ')], s('final', '答案'), [s('final', '答案')]],
   ])('%s', (_name, steps, step, expected) => {
     const before = [...steps];
     expect(brief(mergeAgentStep(steps, step))).toEqual(brief(expected));
     expect(steps).toEqual(before);
+  });
+
+  it('leaves no running line when two calls run side by side and both return', () => {
+    let steps: AgentStep[] = [];
+    for (const step of [c('running', '读', 'file_read', 'c1'), c('running', '列', 'file_list', 'c2'), c('tool', '读了', 'file_read', 'c1'), c('tool', '列了', 'file_list', 'c2')]) {
+      steps = mergeAgentStep(steps, step);
+    }
+    expect(closeRunningSteps(steps).map((step) => step.kind)).toEqual(['tool', 'tool']);
+  });
+
+  it.each<[string, AgentStep[], boolean]>([
+    ['only the final answer', [s('final', '答案')], false],
+    ['the answer kept as a finished line beside it, as older saves hold it', [s('thinking', '答案 '), s('final', '答案')], false],
+    ['another finished line beside the answer', [s('thinking', '先读一下'), s('final', '答案')], true],
+    ['nothing', [], false],
+    ['a tool step beside the answer', [s('tool', '读了', 'file_read'), s('final', '答案')], true],
+    ['the running placeholder', [s('running', '正在把上下文发给模型…')], true],
+  ])('shows the steps beside the answer: %s', (_name, steps, shown) => {
+    expect(hasStepsToShow(steps)).toBe(shown);
   });
 
   it('knows the placeholder by a missing tool name', () => {

@@ -19,6 +19,12 @@ function replaceLast(steps: readonly AgentStep[], step: AgentStep): AgentStep[] 
   return [...steps.slice(0, -1), step];
 }
 
+/** Two steps of one tool call: their call ids, where both carry one, else their tool names. */
+function sameCall(a: AgentStep, b: AgentStep): boolean {
+  if (a.toolCallId !== null && b.toolCallId !== null) return a.toolCallId === b.toolCallId;
+  return sameTool(a.toolName, b.toolName);
+}
+
 /** The step list after folding in one new step; the given list is never changed. */
 export function mergeAgentStep(steps: readonly AgentStep[], step: AgentStep): AgentStep[] {
   const last = steps[steps.length - 1];
@@ -31,15 +37,33 @@ export function mergeAgentStep(steps: readonly AgentStep[], step: AgentStep): Ag
     return [...steps, step];
   }
   if (step.kind === 'final') {
-    return [...steps.filter((s) => !liveKinds.has(s.kind) && !isRunningPlaceholder(s)), step];
+    // The answer's own text, kept as a finished line while it was written, is the final answer.
+    const answer = trimUnicode(step.text);
+    return [...steps.filter((s) => !liveKinds.has(s.kind) && !isRunningPlaceholder(s) && !(s.kind === 'thinking' && trimUnicode(s.text) === answer)), step];
   }
   if (liveKinds.has(last.kind) && trimUnicode(last.text) === trimUnicode(step.text)) return replaceLast(steps, step);
-  const lastRunsSameTool = last.kind === 'running' && sameTool(last.toolName, step.toolName);
+  const lastRunsSameCall = last.kind === 'running' && sameCall(last, step);
   if (step.kind === 'running') {
-    if (!lastRunsSameTool) return [...steps, step];
-    return replaceLast(steps, agentStep({ kind: 'running', text: step.text, toolName: step.toolName, startedAt: last.startedAt ?? step.startedAt }));
+    if (!lastRunsSameCall) return [...steps, step];
+    return replaceLast(steps, agentStep({ kind: 'running', text: step.text, toolName: step.toolName, startedAt: last.startedAt ?? step.startedAt, toolCallId: step.toolCallId }));
   }
-  return lastRunsSameTool ? replaceLast(steps, step) : [...steps, step];
+  // Calls run side by side finish in any order: a result closes the running line of its own call.
+  if (step.toolCallId !== null) {
+    const own = steps.findIndex((s) => s.kind === 'running' && s.toolCallId === step.toolCallId);
+    if (own !== -1) return [...steps.slice(0, own), step, ...steps.slice(own + 1)];
+  }
+  return lastRunsSameCall ? replaceLast(steps, step) : [...steps, step];
+}
+
+/**
+ * Whether the bubble has steps to show beside its answer: the final answer, and the same text
+ * kept as a finished line (as conversations saved before the merge dropped it hold it), are the
+ * answer the bubble shows anyway.
+ */
+export function hasStepsToShow(steps: readonly AgentStep[]): boolean {
+  const final = steps.find((step) => step.kind === 'final');
+  const answer = final === undefined ? null : trimUnicode(final.text);
+  return steps.some((step) => step.kind !== 'final' && !(step.kind === 'thinking' && trimUnicode(step.text) === answer));
 }
 
 /** The list with no running step left; the same list when none is running. */

@@ -8,6 +8,7 @@ import { DisposableBag } from '../../base/disposables';
 import { log } from '../../base/log';
 import { trimUnicode } from '../../base/text';
 import { aiFailureTextLater } from '../../core/errors/ai-errors-later';
+import { errorDisplayText } from '../../core/errors/error-text';
 import type { AiConversation } from '../../services/agent/conversation-store';
 import type { PendingAiEditStore } from '../../services/agent/pending-ai-edits';
 import type { AIService } from '../../services/ai/ai-service';
@@ -20,7 +21,7 @@ import { maxUserMessageChars, userMessageTooLongText } from '../chat/user-messag
 import type { AiAssistantSession, AssistantSessions, PanelTurn } from './ai-assistant-session';
 import { isAnswerCompleted } from './agent-question';
 import { buildHistoryMessages } from './conversation-codec';
-import { agentFailureTitle, PanelMessage } from './panel-message';
+import { agentFailureTitle, answerOrStopped, PanelMessage } from './panel-message';
 import { TurnControl } from './turn-control';
 
 /** What a send does once its text is taken: fetched once the first screen is up, or with the first send. */
@@ -28,6 +29,14 @@ export const panelSendCode = new LazyOnce(() => import('./panel-send'));
 
 /** Said when a send's code could not be fetched. */
 export const sendCodeMissingText = '发送需要的代码没能加载：检查网络后刷新页面（或重启 Tessaro），再发一次。';
+
+/** Said, with the cause, when what a line takes along (its attached files) could not be prepared. */
+export function sendNotPreparedText(cause: string): string {
+  return `这条消息没有发出，还留在输入框里：带上的文件没能读出来（${cause}）。稍后再发一次。`;
+}
+
+/** Said when a line is sent while the novel of the last session is still opening. */
+export const sendAfterOpenText = '上次的小说还在打开：这条消息先留在输入框里，打开后自动发出。';
 
 /** The sampling a panel without the user's settings uses. */
 const defaultSampling: Pick<AiSampling, 'temperature'> = Object.freeze({ temperature: new AiSampling().temperature });
@@ -46,6 +55,11 @@ export interface AiAssistantPanelInputs {
   draftText?: string | null | undefined;
   onDraftConsumed?: (() => void) | undefined;
   openRelativePath?: ((path: string) => void) | undefined;
+  /**
+   * The start is still reopening the last novel, whose own panel will take this one's place: a
+   * panel without a novel holds a sent line until then and hands it over.
+   */
+  novelOpening?: boolean | undefined;
 }
 
 /** The parts of saving conversations that the panel calls at fixed moments. */
@@ -131,6 +145,8 @@ export class AiAssistantPanelController extends ChangeNotifier {
   private _projectDirectoryCache: { projectId: string; directory: string } | null = null;
   private pendingAutoSend: string | null = null;
   private autoSendScheduled = false;
+  /** A line taken for sending whose turn has not begun yet (its code on the way, a novel opening). */
+  private heldSend: { text: string; fromInput: boolean } | null = null;
   /** The listeners and timers started by `start`, ended by `dispose`. */
   private readonly lifetime = new DisposableBag();
 
@@ -186,6 +202,7 @@ export class AiAssistantPanelController extends ChangeNotifier {
     this.lifetime.listen(this.services.sessions.listChanges, () => this.rebuild());
     void this.session;
     this.services.bindReviewQueue?.(this);
+    this.takeCarriedInput();
     if (!isBlank(this.inputs.autoSendPrompt)) this.pendingAutoSend = this.inputs.autoSendPrompt;
     if (this.services.sessions.conversationsLoaded) {
       this.session.lastMessageSignature = '';
@@ -216,6 +233,8 @@ export class AiAssistantPanelController extends ChangeNotifier {
       this.pendingAutoSend = next.autoSendPrompt;
       this.scheduleAutoSend();
     }
+    // The start reopened no novel after all: the held line goes out here.
+    if (old.novelOpening === true && next.novelOpening !== true && this.heldSend !== null && this.mounted) void this.sendHeld();
   }
 
   /** The current project record or its folder changed: the folder is looked up again. */
@@ -230,6 +249,38 @@ export class AiAssistantPanelController extends ChangeNotifier {
     this.scrollJumps.dispose();
     this.services.conversations.rememberIfChanged(this);
     this.mounted = false;
+    this.carryInput();
+  }
+
+  /**
+   * A panel without a novel hands what its input holds, and a sent line that has not gone out,
+   * to the panel shown next: the one of the novel that took its place.
+   */
+  private carryInput(): void {
+    const held = this.heldSend;
+    this.heldSend = null;
+    if (this.projectId !== null) return;
+    if (held !== null && this.stillWanted(held)) this.services.sessions.carried = { text: held.text, send: true };
+    else if (!isBlank(this.inputText)) this.services.sessions.carried = { text: this.inputText, send: false };
+  }
+
+  /** A held line from the input is taken back when the author cleared or changed the input meanwhile. */
+  private stillWanted(held: { text: string; fromInput: boolean }): boolean {
+    return !held.fromInput || trimUnicode(this.inputText) === held.text;
+  }
+
+  private takeCarriedInput(): void {
+    const sessions = this.services.sessions;
+    const carried = sessions.carried;
+    if (carried === null) return;
+    sessions.carried = null;
+    if (carried.send) {
+      // Sent like an auto-send prompt, once the conversations are there.
+      this.pendingAutoSend = carried.text;
+    } else if (this.inputText === '') {
+      this.inputText = carried.text;
+      this.inputSelection = carried.text.length;
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -313,40 +364,90 @@ export class AiAssistantPanelController extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Sending
 
-  /** Sends the input's text trimmed, or a given text unchanged. */
+  /**
+   * Sends the input's text trimmed, or a given text unchanged. A line from the input stays
+   * there until its turn begins, so that it is either sent or still in the input with the
+   * reason: the send's code may still be on its way, and a panel without a novel holds the line
+   * while the last novel is reopening, then hands it to that novel's panel.
+   */
   async sendMessage(given?: string): Promise<void> {
     const fromInput = given === undefined;
     const text = fromInput ? trimUnicode(this.inputText) : given;
     if (text === '') return;
     if (this.turnControl.running) return;
+    if (this.heldSend !== null) {
+      // Sent again while the first is held for the novel: the same reason once more.
+      if (this.projectId === null && this.inputs.novelOpening === true) this.services.showSnack(sendAfterOpenText);
+      return;
+    }
     if (text.length > maxUserMessageChars) {
       this.services.showSnack(userMessageTooLongText(text.length));
       return;
     }
-    if (fromInput) {
-      this.inputText = '';
-      this.inputSelection = 0;
-    }
     if (this.gachaMode && this.services.sendGacha) {
+      if (fromInput) {
+        this.inputText = '';
+        this.inputSelection = 0;
+      }
       await this.services.sendGacha(this, text);
       return;
     }
-    // The send's code may still be on its way: the send waits for it. When it cannot be
-    // fetched, the text goes back into an input that is still empty and nothing is sent.
+    this.heldSend = { text, fromInput };
+    if (this.projectId === null && this.inputs.novelOpening === true) {
+      this.services.showSnack(sendAfterOpenText);
+      this.rebuild();
+      return;
+    }
+    await this.sendHeld();
+  }
+
+  /** The held line's turn, once the send's code is here; a panel gone meanwhile handed it on. */
+  private async sendHeld(): Promise<void> {
+    const held = this.heldSend;
+    if (held === null) return;
+    if (!this.stillWanted(held)) {
+      this.heldSend = null;
+      return;
+    }
+    const { text, fromInput } = held;
     try {
       await panelSendCode.get();
     } catch (error) {
       log('[ai]', '发送的代码没能加载：', error);
-      if (this.inputText === '') {
-        this.inputText = text;
-        this.inputSelection = text.length;
-      }
-      this.services.showSnack(sendCodeMissingText);
-      this.rebuild();
+      this.sendRefused(held, sendCodeMissingText);
       return;
     }
-    const decorated = await this.decorateOutgoing(text);
-    if (this.mounted) void this.sendDecoratedGuarded(decorated);
+    if (!this.mounted) return;
+    if (!this.stillWanted(held)) {
+      this.heldSend = null;
+      return;
+    }
+    let decorated: string;
+    try {
+      decorated = await this.decorateOutgoing(text);
+    } catch (error) {
+      log('[ai]', '这条消息带上的文件没能备好：', error);
+      this.sendRefused(held, sendNotPreparedText(errorDisplayText(error)));
+      return;
+    }
+    if (!this.mounted) return;
+    this.heldSend = null;
+    if (fromInput && trimUnicode(this.inputText) === text) {
+      this.inputText = '';
+      this.inputSelection = 0;
+    }
+    void this.sendDecoratedGuarded(decorated);
+  }
+
+  /** Nothing went out: a line from the input is still there, a given one goes into an empty input; the notice says why. */
+  private sendRefused(held: { text: string; fromInput: boolean }, notice: string): void {
+    this.heldSend = null;
+    if (!held.fromInput && this.inputText === '') {
+      this.inputText = held.text;
+      this.inputSelection = held.text.length;
+    }
+    this.services.showSnack(notice);
+    this.rebuild();
   }
 
   /** The message with this turn's blocks; takes the attached files and chosen skills. */
@@ -392,11 +493,25 @@ export class AiAssistantPanelController extends ChangeNotifier {
     this.rebuild();
     this.scrollToBottom(true);
     try {
-      if (this.usesPlainChat) await this.sendViaSimpleChat(text, turn, plainHistory);
+      // Right after a start or a sign-up the free channel may still be being set up: the
+      // placeholder shows the turn waiting, and the model is chosen once that is done.
+      await this.turnControl.untilStopped(this.services.ai.whenModelSettled());
+      if (this.turnControl.stopRequested) this.endStoppedTurn(turn);
+      else if (this.usesPlainChat) await this.sendViaSimpleChat(text, turn, plainHistory);
       else await this.services.runAgentTurn(this, turn, text, agentHistory);
     } finally {
       session.endTurn(turn);
       await this.playReplySound();
+    }
+  }
+
+  /** A turn stopped before it reached a model: its bubble says so. */
+  private endStoppedTurn(turn: PanelTurn): void {
+    turn.write(new PanelMessage({ content: answerOrStopped('', true), isUser: false }), { final: true });
+    this.turnControl.end();
+    if (this.mounted) {
+      this.rebuild();
+      this.rememberIfChanged();
     }
   }
 

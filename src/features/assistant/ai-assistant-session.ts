@@ -169,6 +169,13 @@ class SharedConversations {
   }
 }
 
+/** What a panel without a novel had in its input, or had been asked to send, when it went. */
+export interface CarriedInput {
+  readonly text: string;
+  /** The line was sent and had not gone out yet: the next panel sends it. */
+  readonly send: boolean;
+}
+
 /**
  * The assistant sessions of one run: one per novel, made on first use, and the one conversation
  * list they all show from. The registry makes it once; panels find their novel's session here.
@@ -177,6 +184,12 @@ export class AssistantSessions {
   private readonly byProject = new Map<string, AiAssistantSession>();
   /** The session of a panel without a novel. */
   readonly shared = new AiAssistantSession(this);
+  /**
+   * Left by a panel without a novel when it went (the novel a start resumes takes its place
+   * under the author's hands) and taken by the panel shown next, so that nothing typed or sent
+   * there is lost.
+   */
+  carried: CarriedInput | null = null;
   private readonly stored = new SharedConversations();
   /** Heard by every shown panel when the list changed from outside (a sync brought conversations). */
   readonly listChanges = new ChangeNotifier();

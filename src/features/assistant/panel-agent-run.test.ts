@@ -17,6 +17,7 @@ import {
   noDirectoryText,
 } from './panel-agent-run';
 import { node, panelRig, type LoopScript } from './testing/panel-rig';
+import { stoppedBeforeAnswerText } from './panel-message';
 
 const standIn = useAiEndpoint();
 const temp = useTempDir();
@@ -98,7 +99,7 @@ describe('finishing a turn', () => {
     expect(prompt).not.toContain('步骤21');
   });
 
-  it('never asks for a wrap-up after a stop', async () => {
+  it('never asks for a wrap-up after a stop, and the bubble says it was stopped', async () => {
     const r = panelRig({
       provider: provider(),
       directory: temp.path,
@@ -110,7 +111,7 @@ describe('finishing a turn', () => {
     });
     await r.panel.sendDecorated('写', true);
     expect(standIn().requestsTo('vendorChat')).toHaveLength(0);
-    expect(r.panel.session.messages.at(-1)).toMatchObject({ content: '', isStreaming: false });
+    expect(r.panel.session.messages.at(-1)).toMatchObject({ content: stoppedBeforeAnswerText, isStreaming: false });
   });
 
   it.each([
@@ -234,6 +235,19 @@ describe('the one-click next-chapter run', () => {
     expect(content).toContain(nextChapterFailureTitle);
     expect(content).not.toContain('继续');
     expect(r.panel.session.isLoading).toBe(false);
+  });
+
+  it('waits with its placeholder until the model is settled; a stop meanwhile ends it with the stop said and no loop', async () => {
+    const r = panelRig({ provider: provider(), directory: temp.path, script: answer('写好了') });
+    let settle = () => {};
+    r.panel.services.ai.waitBeforeChoosing(() => new Promise<void>((resolve) => (settle = resolve)));
+    const run = r.panel.runAgentWriting();
+    await until(() => r.panel.session.messages.length === 2);
+    expect([r.loops.length, r.panel.session.messages.at(-1)!.isStreaming]).toEqual([0, true]);
+    r.panel.cancelGeneration();
+    await run;
+    settle();
+    expect([r.loops.length, r.panel.session.messages.at(-1)!.content]).toEqual([0, stoppedBeforeAnswerText]);
   });
 
   it('adds one assistant message and starts nothing when the record lost its folder', async () => {

@@ -24,7 +24,7 @@ import type { PanelTurn } from './ai-assistant-session';
 import { closeRunningSteps, mergeAgentStep } from './agent-steps';
 import { pendingAnswer } from './agent-question';
 import { appendToolExchange } from './conversation-codec';
-import { agentStep, PanelMessage, type AgentStep } from './panel-message';
+import { agentStep, answerOrStopped, PanelMessage, type AgentStep } from './panel-message';
 import { PanelFileHooks, type PanelFileHookServices } from './panel-file-hooks';
 import { reviewPendingEditsGuarded } from './panel-review';
 import type { ToolResultPrune } from '../../services/ai/ai-sampling';
@@ -159,6 +159,13 @@ export class PanelAgentRunner {
     controller.rebuild();
     controller.scrollToBottom(true);
     try {
+      // As a typed turn does, the run takes its model once the free channel's set-up is in.
+      await controller.turnControl.untilStopped(controller.services.ai.whenModelSettled());
+      if (controller.turnControl.stopRequested) {
+        holder.turn.write(new PanelMessage({ content: answerOrStopped('', true), isUser: false }), { final: true });
+        this.endRun(controller, false);
+        return;
+      }
       const provider = controller.services.ai.currentProvider;
       const projectMap = await new NovelProjectMap(this.services.fs).build(directory, controller.projectName ?? '');
       const { loop, registry } = this.build(controller, holder, provider, directory, projectId, { oneClick: true });
@@ -297,7 +304,7 @@ export class PanelAgentRunner {
     const split = splitThinking(finalText);
     turn.write(
       new PanelMessage({
-        content: split.answer,
+        content: answerOrStopped(split.answer, controller.turnControl.stopRequested),
         isUser: false,
         processContent: split.thinking,
         toolSteps: closeRunningSteps(bubble.toolSteps),

@@ -5,6 +5,13 @@
 export const plainChatFailureTitle = '这次回复中断了';
 /** The title of an agent turn's failure bubble. */
 export const agentFailureTitle = '这一步没做完';
+/** What a bubble says that was stopped before it held any answer. */
+export const stoppedBeforeAnswerText = '已停止：这一轮还没写出内容。';
+
+/** A finished bubble's answer: a turn stopped before any answer says so instead of staying empty. */
+export function answerOrStopped(answer: string, stopped: boolean): string {
+  return answer === '' && stopped ? stoppedBeforeAnswerText : answer;
+}
 
 /** One progress record of the agent loop, as the panel keeps it on a bubble. */
 export interface AgentStep {

@@ -10,7 +10,7 @@ import type { AIService } from '../../services/ai/ai-service';
 import type { ChatMessage } from '../../services/ai/provider-messages';
 import type { AiAssistantSession, PanelTurn } from './ai-assistant-session';
 import { closeRunningSteps } from './agent-steps';
-import { agentFailureTitle, PanelMessage, plainChatFailureTitle } from './panel-message';
+import { agentFailureTitle, answerOrStopped, PanelMessage, plainChatFailureTitle } from './panel-message';
 import type { TurnControl } from './turn-control';
 
 export const attachmentCutChars = 6000;
@@ -130,7 +130,7 @@ export async function sendViaSimpleChat(panel: SendingPanel, text: string, turn:
   const bubble = turn.bubble;
   turn.write(
     new PanelMessage({
-      content: bubble.content,
+      content: answerOrStopped(bubble.content, panel.turnControl.stopRequested),
       isUser: false,
       processContent: bubble.processContent,
       contextTokens: usage?.promptTokens ?? 0,

@@ -14,6 +14,8 @@ export interface CancellableLoop {
 
 export class TurnControl {
   private _stopRequested = false;
+  /** Waits of the running turn that a stop ends (see `untilStopped`). */
+  private readonly stopWaiters = new Set<() => void>();
 
   constructor(private readonly session: () => AiAssistantSession) {}
 
@@ -53,7 +55,24 @@ export class TurnControl {
   readonly requestStop = (): void => {
     this._stopRequested = true;
     this.session().activeLoop?.cancel();
+    for (const wake of this.stopWaiters) wake();
+    this.stopWaiters.clear();
   };
+
+  /** Waits for `work`, or until a stop is asked for, whichever comes first; never fails. */
+  async untilStopped(work: Promise<unknown>): Promise<void> {
+    if (this._stopRequested) return;
+    let wake = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      wake = resolve;
+      this.stopWaiters.add(resolve);
+    });
+    try {
+      await Promise.race([work.then(() => undefined, () => undefined), stopped]);
+    } finally {
+      this.stopWaiters.delete(wake);
+    }
+  }
 
   /** The turn is over: the session is free, and its agent loop let go. */
   end(): void {

@@ -4,7 +4,7 @@ import { DissectBookHit, DissectChapter } from '../../services/book-sources/book
 import { novelSitesGateway } from '../../services/book-sources/novel-sites';
 import { useNovelSitesStandIn } from '../../services/book-sources/testing/novel-sites-stand-in';
 import type { QuickChatRequest } from '../../services/quick-tools/quick-chat';
-import { BookDissectSession, dissectChapterBudget, dissectMaxTokens, dissectRowAt, dissectTexts, type DissectBookSelection } from './book-dissect-session';
+import { BookDissectSession, dissectChapterBudget, holdsWorldview, dissectMaxTokens, dissectRowAt, dissectTexts, type DissectBookSelection } from './book-dissect-session';
 
 const sites = useNovelSitesStandIn();
 const temp = useTempDir();
@@ -149,8 +149,18 @@ describe('a run', () => {
     await run;
     expect(session.summaryLines.truncated).toBeNull();
     await session.copyAll();
-    expect(copied).toEqual(['拆书结果：拆了 2 章 + 一份世界观（一次请求出的）\n\n结果']);
+    // The answer held no 世界观: only the chapters are named.
+    expect([session.resultText, copied]).toEqual(['拆了 2 章', ['拆书结果：拆了 2 章（一次请求出的）\n\n结果']]);
     expect(snacks).toEqual(['全部结果已复制']);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the heading the prompt asks for', '## 第 1 章\n细纲\n\n## 世界观\n## 世界背景\n江湖', true],
+    ['another heading level with spaces around', '细纲\n  ### 世界观  \n内容', true],
+    ['no such part', '## 第 1 章\n细纲', false],
+    ['the word inside a line', '## 第 1 章\n这里不谈世界观', false],
+  ])('names the 世界观 only when the answer holds its part: %s', (_name, answer, holds) => {
+    expect(holdsWorldview(answer)).toBe(holds);
   });
 
   it('names the place and title of an empty chapter, keeps the batch and retries it', async () => {

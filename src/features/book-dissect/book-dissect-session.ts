@@ -116,6 +116,11 @@ function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
+/** Whether a dissection answer holds the 世界观 part: its heading stands on a line of its own. */
+export function holdsWorldview(answer: string): boolean {
+  return /^[ \t]*#{1,6}[ \t]*世界观[ \t]*$/mu.test(answer);
+}
+
 export class BookDissectSession extends ChangeNotifier {
   step: DissectStep = 'hint';
   hits: readonly DissectBookHit[] = [];
@@ -407,10 +412,16 @@ export class BookDissectSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** What this batch gave: its chapters, and the 世界观 only when the answer holds that part. */
+  get resultText(): string {
+    const worldview = this.answer !== null && holdsWorldview(this.answer);
+    return `拆了 ${this.batch.length} 章${worldview ? ' + 一份世界观' : ''}`;
+  }
+
   /** The text 复制全部 copies; null without an answer. */
   get copyText(): string | null {
     if (this.answer === null) return null;
-    return trimUnicode(`拆书结果：拆了 ${this.batch.length} 章 + 一份世界观（一次请求出的）\n\n${this.answer}`);
+    return trimUnicode(`拆书结果：${this.resultText}（一次请求出的）\n\n${this.answer}`);
   }
 
   async copyAll(): Promise<void> {

@@ -7,6 +7,7 @@ import {
   deleteMessageText,
   manualSaveSuggestion,
   narrativeTopInset,
+  narrativeTopSpace,
   pillTooltip,
   produceActions,
   savesOfLine,
@@ -14,6 +15,7 @@ import {
   sessionTitleOf,
   showsStartView,
   StateGroups,
+  stateColumnMaxHeight,
   stateLayerNeedsScroll,
   stateLayerSize,
   stateSections,
@@ -166,6 +168,17 @@ describe('the state layer', () => {
   it('keeps the first entry of the narrative below the state pills', () => {
     // Two pills of 26: 8 + 26 + 8 + 26 + 8; none: the usual 12; many: a third of the body.
     expect([narrativeTopInset(0, 12, 600), narrativeTopInset(2, 12, 600), narrativeTopInset(10, 12, 600), narrativeTopInset(2, 12, 30)]).toEqual([12, 76, 200, 12]);
+  });
+
+  it('leaves the pills a band of their own above the narrative, where a closed column scrolls', () => {
+    // Two pills of 26 end at 8 + 26 + 8 + 26 = 68: the narrative's scroll area starts there.
+    expect([narrativeTopSpace(0, 12, 600), narrativeTopSpace(2, 12, 600), narrativeTopSpace(10, 12, 600)]).toEqual([
+      { outside: 0, inside: 12 },
+      { outside: 68, inside: 8 },
+      { outside: 192, inside: 8 },
+    ]);
+    // Closed, the column fits the band (two pills: 26 + 8 + 26); an open group may use the body.
+    expect([stateColumnMaxHeight(false, 584, 2, 12, 600), stateColumnMaxHeight(false, 584, 10, 12, 600), stateColumnMaxHeight(true, 584, 10, 12, 600)]).toEqual([60, 184, 584]);
   });
 });
 

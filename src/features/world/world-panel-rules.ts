@@ -228,6 +228,23 @@ export function narrativeTopInset(pillCount: number, labelSize: number, bodyHeig
   return Math.max(12, Math.min(column, bodyHeight / 3));
 }
 
+/**
+ * Where the narrative starts below the state pills: `outside`, the band at the body's top the
+ * narrative's scroll area leaves to the pills, so that nothing scrolls under them, and `inside`,
+ * the scroll area's own top padding. Without pills there is no band.
+ */
+export function narrativeTopSpace(pillCount: number, labelSize: number, bodyHeight: number): { outside: number; inside: number } {
+  if (pillCount === 0) return { outside: 0, inside: 12 };
+  const inset = narrativeTopInset(pillCount, labelSize, bodyHeight);
+  return { outside: inset - 8, inside: 8 };
+}
+
+/** The state column's height: the body's with a group open, else the pills' band, where a long column scrolls. */
+export function stateColumnMaxHeight(anyOpen: boolean, layerMaxHeight: number, pillCount: number, labelSize: number, bodyHeight: number): number {
+  if (anyOpen) return layerMaxHeight;
+  return Math.max(0, Math.min(layerMaxHeight, narrativeTopSpace(pillCount, labelSize, bodyHeight).outside - 8));
+}
+
 /** Whether the state column scrolls: always with an open group, else when the pills exceed the height. */
 export function stateLayerNeedsScroll(anyOpen: boolean, count: number, maxHeight: number, pill: number): boolean {
   if (anyOpen) return true;

@@ -288,7 +288,7 @@ export class AgentToolLoop {
       if (tools[i]!.readOnly) while (end < calls.length && tools[end]!.readOnly) end++;
       const group = calls.slice(i, end);
       for (const [k, call] of group.entries()) {
-        this.step({ kind: 'running', text: `正在执行 ${tools[i + k]!.label(call.arguments)}`, toolName: call.name, startedAt: new Date() });
+        this.step({ kind: 'running', text: `正在执行 ${tools[i + k]!.label(call.arguments)}`, toolName: call.name, startedAt: new Date(), toolCallId: call.id });
       }
       const executions = group.length === 1 ? [await this.execute(state, group[0]!)] : await Promise.all(group.map((call) => this.execute(state, call)));
       for (let k = 0; k < group.length; k++) {

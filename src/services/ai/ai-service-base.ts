@@ -11,6 +11,7 @@
 // it has loaded each endpoint's provider is a `DeferredProvider` whose requests wait for it.
 
 import { aiErrorCode } from '../../core/errors/ai-errors-later';
+import { noModelSelectedText } from '../../core/errors/no-model-text';
 import type { ExperienceJournal } from '../routing/experience-journal';
 import type { HttpClient } from '../../platform/types';
 import { LazyOnce } from '../../base/lazy-once';
@@ -29,7 +30,7 @@ import { publicVendorBaseUrls, type VendorBaseUrls } from './vendor-base-urls';
 /** The current provider id that stands for no selection: it matches no endpoint record. */
 export const noSelectionProviderId = 'free';
 
-export const noModelSelectedText = '还没有选择模型：请在「模型选择」里挑一个模型再用。';
+export { noModelSelectedText };
 
 interface PresetDefaults {
   baseUrl: string;
@@ -192,6 +193,8 @@ export class AIServiceBase {
   private readonly models: ModelRegistry;
   private noModelProvider: NoModelSelectedProvider | undefined;
   private readonly providerSource: ProviderSource;
+  /** The work that decides which model a request goes to; see `waitBeforeChoosing`. */
+  private readonly settlers: Array<() => Promise<unknown>> = [];
   /** The network client of the service's providers, for the checks that ask an endpoint themselves. */
   readonly http: HttpClient;
 
@@ -303,6 +306,28 @@ export class AIServiceBase {
     }
   }
 
+  /**
+   * Adds work that decides which model a request goes to, such as the free channel's set-up
+   * after a sign-up or the copy of the account's token into the platform channels: each time
+   * `whenModelSettled` is asked, `settler` answers what is in flight of that work (at once when
+   * nothing is). A request taken before it ends would go to the no-model stand-in instead.
+   */
+  waitBeforeChoosing(settler: () => Promise<unknown>): void {
+    this.settlers.push(settler);
+  }
+
+  /** Resolves once the work that decides the current model has ended; never fails. */
+  async whenModelSettled(): Promise<void> {
+    await Promise.all(
+      this.settlers.map((settler) =>
+        Promise.resolve()
+          .then(settler)
+          // The request then goes to the model that is chosen by now; the failure is the settler's to tell.
+          .catch((error: unknown) => log('[ai]', '等模型定下来时出错，按现在选中的模型发：', error)),
+      ),
+    );
+  }
+
   /** The selected endpoint's provider, else the free channel's, else one that refuses with the no-model text. Never fails. */
   get currentProvider(): AIProvider {
     return (
@@ -337,6 +362,7 @@ export class AIServiceBase {
     return this.keptAlive(
       async (signal) => {
         const messages = await this._buildMessages(message, history);
+        await this.whenModelSettled();
         const options: ChatOptions = { temperature, signal };
         return this.currentProvider.chat(maxTokens, messages, options);
       },
@@ -363,6 +389,7 @@ export class AIServiceBase {
     // ends as the normaliser's error event.
     const text = async function* (service: AIServiceBase, signal: AbortSignal): AsyncGenerator<string> {
       const messages = await service._buildMessages(message, history);
+      await service.whenModelSettled();
       yield* service.currentProvider.chat(maxTokens, messages, { temperature, signal });
     };
     return this.keptAlive(async (signal) => new (await import('./ai-response-normalizer')).AiResponseNormalizer(false).normalize(text(this, signal)));

@@ -51,6 +51,21 @@ describe('AIService.currentProvider', () => {
     expect(standIn().requests).toEqual([]);
   });
 
+  it('a chat asked for while the free channel is being set up goes to it once the set-up is done', async () => {
+    const service = new AIService(null, { http: node.http });
+    let setUp: (() => void) | null = null;
+    service.waitBeforeChoosing(() => new Promise<void>((resolve) => (setUp = resolve)));
+    // A settler that fails holds nothing back: the request goes to what is chosen by then.
+    service.waitBeforeChoosing(() => Promise.reject(new Error('账号服务没答')));
+    standIn().reply(sseReply([textFrame('到了')]));
+    const reply = collect(service.chat('你好'));
+    // The chat is built and waits for the set-up, with nothing chosen yet.
+    await expect.poll(() => setUp !== null).toBe(true);
+    service.addEndpoint(endpoint('tessaro-free'));
+    setUp!();
+    expect(await reply).toEqual(['到了']);
+  });
+
   it('falls back from the selection to the free channel, and looks the free model up without a provider id', () => {
     const service = new AIService(null, { http: node.http });
     service.addEndpoint(endpoint('tessaro-free', { modelId: 'deepseek-chat' }));

@@ -53,6 +53,11 @@ export class FreeModelBootstrap {
     return run;
   }
 
+  /** The run in flight, or at once when none is: what a request waits for before it picks its model. */
+  whenSettled(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
   /** The free channel exists already, or the user selected an endpoint that exists. */
   private settled(): boolean {
     const endpoints = this.settings.allEndpoints;

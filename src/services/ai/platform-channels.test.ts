@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../base/log';
+import { until } from '../../platform/node/testing/busy-machine';
 import { FileError, Result } from '../../core/errors';
 import { createNodePlatform } from '../../platform/node/node-platform';
 import { FreeKeyInfo } from '../account/provider-catalog';
@@ -138,9 +139,44 @@ describe('FreeModelBootstrap', () => {
     await settle();
     expect(settings.calls[0]).toBe('save tessaro-free');
   });
+
+  it('tells when the run in flight has ended, and answers at once with none', async () => {
+    const account = new FakeAccount();
+    let connect: (info: FreeKeyInfo) => void = () => {};
+    account.connect = () => new Promise((resolve) => (connect = resolve));
+    const settings = new FakeSettings();
+    const bootstrap = new FreeModelBootstrap(account, settings);
+    await bootstrap.whenSettled();
+    const run = bootstrap.ensureDefaultFreeModel();
+    let settled = false;
+    void bootstrap.whenSettled().then(() => (settled = true));
+    await until(() => account.calls.some((call) => call.startsWith('connect')));
+    expect(settled).toBe(false);
+    connect(new FreeKeyInfo('fk', 'http://relay.invalid', '', null));
+    await run;
+    await until(() => settled);
+    expect(settings.calls[0]).toBe('save tessaro-free');
+  });
 });
 
 describe('RelayKeySync', () => {
+  it('tells when the syncs under way have ended', async () => {
+    const account = new FakeAccount();
+    let answer: (token: string) => void = () => {};
+    account.relayAccessToken = () => new Promise((resolve) => (answer = resolve));
+    const ai = new AIService(null, { http: node.http });
+    ai.addEndpoint(endpoint('tessaro-free', { apiKey: '' }));
+    const sync = new RelayKeySync(account, ai);
+    sync.attach();
+    let settled = false;
+    void sync.settled().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    answer('tok-5');
+    await until(() => settled);
+    expect(ai.getEndpoint('tessaro-free')?.apiKey).toBe('tok-5');
+  });
+
   it('copies a renewed token into both platform endpoints, and a repeated token changes nothing', async () => {
     const account = new FakeAccount();
     const ai = new AIService(null, { http: node.http });

@@ -12,6 +12,8 @@ import { freeChannelEndpointId, officialChannelEndpointId } from './endpoint-con
 export class RelayKeySync {
   private lastToken: string | null = null;
   private attached = false;
+  /** The syncs under way: a request waits for them before it picks its model. */
+  private readonly syncing = new Set<Promise<void>>();
 
   constructor(
     private readonly accountService: AiAccountService,
@@ -22,8 +24,19 @@ export class RelayKeySync {
   attach(): void {
     if (this.attached) return;
     this.attached = true;
-    this.accountService.addListener(() => void this._sync());
-    void this._sync();
+    this.accountService.addListener(() => void this.track(this._sync()));
+    void this.track(this._sync());
+  }
+
+  /** Resolves once the syncs under way have ended (at once when none is); never fails. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.syncing]);
+  }
+
+  private track(sync: Promise<void>): Promise<void> {
+    this.syncing.add(sync);
+    void sync.then(() => this.syncing.delete(sync));
+    return sync;
   }
 
   /** One sync; resolves when done, never fails. */

@@ -213,7 +213,7 @@ function Body({ session }: { session: BookDissectSession }) {
     <>
       <div className="qt-row">
         <span className="qt-label" data-key="dissect-outline-title">
-          {session.generating ? '正在拆这一批…' : `本次拆了 ${n} 章 + 一份世界观`}
+          {session.generating ? '正在拆这一批…' : `本次${session.resultText}`}
         </span>
         <span className="qt-spacer" />
         {!session.generating && session.answer !== null && (

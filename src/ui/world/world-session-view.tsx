@@ -25,7 +25,8 @@ import {
   worldHistoryHintText,
   worldNoContentText,
   worldPersistNoteText,
-  narrativeTopInset,
+  narrativeTopSpace,
+  stateColumnMaxHeight,
   type BookLookup,
   type StateGroups,
   type WorldProduceId,
@@ -172,6 +173,7 @@ export function WorldSessionView(props: WorldSessionViewProps) {
   const sections = stateSections(world.card, state, true);
   const sizes = worldSizes(useAppTheme());
   const showStatus = presentation === 'panel';
+  const topSpace = narrativeTopSpace(sections.length, sizes.label, bodySize?.height ?? 0);
 
   return (
     <div className="world-session-view" data-key="world-session-view">
@@ -187,32 +189,36 @@ export function WorldSessionView(props: WorldSessionViewProps) {
       )}
       {tall && <ActionBar {...props} labelSize={sizes.label} />}
       <div className="world-body" ref={bodyRef}>
-        <div className="world-narrative-scroll" ref={listRef} data-key="world-narrative-scroll" style={{ paddingTop: narrativeTopInset(sections.length, sizes.label, bodySize?.height ?? 0), paddingBottom: 12 }}>
-          {messages.length === 0 && !busy ? (
-            <div className="world-narrative-empty">还没有内容。说一句开始这场世界吧。</div>
-          ) : (
-            <div className={busy ? 'world-narrative busy' : 'world-narrative'} data-key="world-narrative">
-              {start > 0 && (
-                <div className="world-load-more-row">
-                  <button type="button" className="world-link-button" data-key="world-load-more" onClick={() => setWindowStart({ lineId: line.id, start: loadEarlierOverride(start) })}>
-                    ⌃ 加载更早的 {loadEarlierCount(start)} 条
-                  </button>
-                </div>
-              )}
-              <StoredEntries shown={messages.slice(start)} before={messages[start - 1]} start={start} showStatus={showStatus} actions={stableActions} />
-              {busy && (
-                <div className="world-entry" data-key="world-streaming-entry">
-                  <WorldThinkingBlock thinking={world.streamingThinking} streamingThinking dataKey="world-streaming-thinking" textKey="world-streaming-thinking-text" />
-                  <WorldBubble text={world.streamingText} isPlayer={false} showActions={false} streaming textKey="world-streaming-text" dataKey="world-streaming-bubble" />
-                  {showStatus &&
-                    world.streamingStatusBars.map((bar, j) => <WorldStatusBarCard key={j} bar={bar} initiallyExpanded={false} dataKey={`world-streaming-status-${j}`} bodyKey={`world-streaming-status-body-${j}`} />)}
-                </div>
-              )}
-            </div>
-          )}
-        </div>
-        <div className="world-scroll-jumps-slot">
-          <ChatScrollJumps position={position} visible={panel.jumps.visible} keyPrefix="world" onJumpToTop={() => panel.jumps.jumpToTop(position)} onJumpToBottom={() => panel.jumps.jumpToBottom(position)} />
+        {/* The pills keep a band of their own above the narrative, and the narrative's end stays
+            clear of the jump buttons, so that neither covers an entry's text or actions. */}
+        <div className="world-narrative-frame" style={{ marginTop: topSpace.outside }}>
+          <div className="world-narrative-scroll" ref={listRef} data-key="world-narrative-scroll" style={{ paddingTop: topSpace.inside }}>
+            {messages.length === 0 && !busy ? (
+              <div className="world-narrative-empty">还没有内容。说一句开始这场世界吧。</div>
+            ) : (
+              <div className={busy ? 'world-narrative busy' : 'world-narrative'} data-key="world-narrative">
+                {start > 0 && (
+                  <div className="world-load-more-row">
+                    <button type="button" className="world-link-button" data-key="world-load-more" onClick={() => setWindowStart({ lineId: line.id, start: loadEarlierOverride(start) })}>
+                      ⌃ 加载更早的 {loadEarlierCount(start)} 条
+                    </button>
+                  </div>
+                )}
+                <StoredEntries shown={messages.slice(start)} before={messages[start - 1]} start={start} showStatus={showStatus} actions={stableActions} />
+                {busy && (
+                  <div className="world-entry" data-key="world-streaming-entry">
+                    <WorldThinkingBlock thinking={world.streamingThinking} streamingThinking dataKey="world-streaming-thinking" textKey="world-streaming-thinking-text" />
+                    <WorldBubble text={world.streamingText} isPlayer={false} showActions={false} streaming textKey="world-streaming-text" dataKey="world-streaming-bubble" />
+                    {showStatus &&
+                      world.streamingStatusBars.map((bar, j) => <WorldStatusBarCard key={j} bar={bar} initiallyExpanded={false} dataKey={`world-streaming-status-${j}`} bodyKey={`world-streaming-status-body-${j}`} />)}
+                  </div>
+                )}
+              </div>
+            )}
+          </div>
+          <div className="world-scroll-jumps-slot">
+            <ChatScrollJumps position={position} visible={panel.jumps.visible} keyPrefix="world" onJumpToTop={() => panel.jumps.jumpToTop(position)} onJumpToBottom={() => panel.jumps.jumpToBottom(position)} />
+          </div>
         </div>
         {sections.length > 0 && (
           <StateLayer
@@ -512,7 +518,9 @@ function StateLayer({ sections, state, lineId, groups, bodyWidth, bodyHeight, la
   redraw: () => void;
 }) {
   const open = groups.openFor(lineId, sections.length);
-  const { width, maxHeight } = stateLayerSize(bodyWidth, bodyHeight);
+  const layer = stateLayerSize(bodyWidth, bodyHeight);
+  const width = layer.width;
+  const maxHeight = stateColumnMaxHeight(open.length > 0, layer.maxHeight, sections.length, labelSize, bodyHeight);
   const height = pillHeight(labelSize);
   const scrolls = stateLayerNeedsScroll(open.length > 0, sections.length, maxHeight, height);
   const icons: Readonly<Record<string, IconName>> = { kv: 'tag', bars: 'timeline', list: 'list', text: 'note' };

@@ -301,9 +301,11 @@ interface RowProps {
   estimate: number;
   narrow: boolean;
   hooks: AiAssistantPanelHooks;
+  /** The second the live bubble is drawn in; it changes each second, so a running line counts on. */
+  clockSecond: number;
 }
 
-const MessageRow = memo(function MessageRow({ views, controller, message, index, live, estimate, narrow, hooks }: RowProps) {
+const MessageRow = memo(function MessageRow({ views, controller, message, index, live, estimate, narrow, hooks, clockSecond }: RowProps) {
   const { AgentQuestionCard, AiMessage, UserMessage } = views;
   const ops = hooks.operations ?? {};
   const say = (what: string) => () => controller.services.showSnack(notThere(what));
@@ -325,6 +327,7 @@ const MessageRow = memo(function MessageRow({ views, controller, message, index,
     <AiMessage
       message={message}
       live={live}
+      clockSecond={clockSecond}
       contextLength={views.ContextLength.resolve(estimate, message.contextTokens)}
       narrow={narrow}
       onCopy={op(ops.copy, '复制')}
@@ -455,10 +458,14 @@ function ChatTab({ controller, openRelativePath, hooks, compactChat, panelCompac
           messages,
         });
   const rows: ReactNode[] = [];
+  // The panel draws again every second while a turn runs; the rows are memoised, so only the
+  // live one is handed the second, for its running lines' 「已 N 秒」.
+  const second = Math.floor(Date.now() / 1000);
   for (let i = start; views !== undefined && i < messages.length; i++) {
     const message = messages[i]!;
+    const live = message.isStreaming && session.isLoading;
     rows.push(
-      <MessageRow key={i} views={views} controller={controller} message={message} index={i} live={message.isStreaming && session.isLoading} estimate={tokens} narrow={narrow} hooks={hooks} />,
+      <MessageRow key={i} views={views} controller={controller} message={message} index={i} live={live} clockSecond={live ? second : 0} estimate={tokens} narrow={narrow} hooks={hooks} />,
     );
   }
 

@@ -16,6 +16,7 @@ import type { AppThemeData } from '../../theme/app-theme';
 import { cssColor } from '../../theme/color';
 import { useAppTheme, useTextScaler } from '../../theme/theme-scope';
 import type { PanelMessage } from '../../../features/assistant/panel-message';
+import { hasStepsToShow } from '../../../features/assistant/agent-steps';
 import { ProcessTile, ToolSteps } from './tool-steps';
 
 // What the panel's message rows take with the bubbles: the size of a request and its estimate.
@@ -193,6 +194,8 @@ function LivePlainText({ text, error }: { text: string; error: boolean }) {
 export interface AiMessageProps {
   message: PanelMessage;
   live: boolean;
+  /** Changes each second while the bubble is live, so that its running lines are drawn anew. */
+  clockSecond?: number | undefined;
   contextLength: ContextLength;
   /** The bubble is narrower than 560 pixels: tables get the compact bubble style. */
   narrow: boolean;
@@ -233,7 +236,7 @@ export const AiMessage = memo(function AiMessage({ message, live, contextLength,
       <div className={errorLook ? 'ai-bubble error' : 'ai-bubble'} data-key={errorLook ? 'ai-message-bubble-error' : 'ai-message-bubble'}>
         <Selectable>
           {message.processContent !== '' && <ProcessTile text={message.processContent} live={message.thinkingNow && live} />}
-          {message.toolSteps.length > 0 && <ToolSteps steps={message.toolSteps} live={live} />}
+          {hasStepsToShow(message.toolSteps) && <ToolSteps steps={message.toolSteps} live={live} />}
           {body}
           {message.truncatedByLength && !live && content !== '' && (
             <div className="bubble-note" data-key="ai-length-limit-note">
