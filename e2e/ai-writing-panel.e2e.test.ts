@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startAiEndpoint, type AiEndpointStandIn } from '../stand-ins/ai-endpoint/ai-endpoint';
 import { sseReply, textFrame } from '../stand-ins/ai-endpoint/replies';
-import { describeBrowser, key, makeScratch, openWorkbench, readSaved, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, readSaved, type Workbench, seedSignedIn } from './support/workbench';
 
 const editor = (page: Page) => page.locator(key('chapter-editor'));
 const text = (page: Page, name: string) => page.locator(key(name)).innerText().catch(() => '');
@@ -170,9 +170,7 @@ describeBrowser('AI writing panel in the workspace', () => {
   it('opens from the toolbar and runs the workflow of the open chapter; without a model it says so and stores the failure', async () => {
     data = await mkdtemp(join(tmpdir(), 'tessaro-e2e-data-'));
     const folders = { documentsDir: join(data, 'documents'), supportDir: join(data, 'support'), tempDir: join(data, 'temp') };
-    await mkdir(folders.supportDir, { recursive: true });
-    await writeFile(join(folders.supportDir, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-    await writeFile(join(folders.supportDir, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+    await seedSignedIn(folders.supportDir);
     const novel = join(data, 'documents', '我的新书');
     await mkdir(join(novel, '.tessaro'), { recursive: true });
     await writeFile(join(novel, '.tessaro', 'project.json'), JSON.stringify({ id: 'e2e-novel', name: '我的新书', createdAt: '2026-01-01T12:00:00.000', updatedAt: '2026-01-01T12:00:00.000', schemaVersion: 2 }));

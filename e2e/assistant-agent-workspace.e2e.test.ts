@@ -9,7 +9,7 @@ import { MemorySecureStorage } from '../src/services/account/testing/account-fix
 import { endpointKeyStorageKey } from '../src/services/settings/settings-service';
 import { startAiEndpoint, type AiEndpointStandIn } from '../stand-ins/ai-endpoint/ai-endpoint';
 import { finishFrame, sseReply, textFrame, toolFrame, usageFrame } from '../stand-ins/ai-endpoint/replies';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, type WorkbenchOptions } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, type WorkbenchOptions, seedSignedIn } from './support/workbench';
 
 const chapter = '章节内容/第1章.md';
 const original = '# 第1章 山门\n林风推开山门，雪落无声。\n';
@@ -43,9 +43,7 @@ describeBrowser('agent turns of the assistant panel in the workspace', () => {
     const root = join(data, name);
     const documentsDir = join(root, 'documents');
     const supportDir = join(root, 'support');
-    await mkdir(supportDir, { recursive: true });
-    await writeFile(join(supportDir, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-    await writeFile(join(supportDir, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+    await seedSignedIn(supportDir);
     await mkdir(join(documentsDir, 'tessaro_data'), { recursive: true });
     const endpoint = { id: 'stand-in', name: '替身端点', baseUrl: `${ai.url}/v1`, protocol: 'openai', modelId: 'stand-in-chat' };
     await writeFile(join(documentsDir, 'tessaro_data', 'settings.json'), JSON.stringify({ selectedProvider: 'stand-in', customEndpoints: [endpoint] }));

@@ -5,7 +5,7 @@ import { MemorySecureStorage } from '../src/services/account/testing/account-fix
 import { endpointKeyStorageKey } from '../src/services/settings/settings-service';
 import { sseReply, textFrame, usageFrame } from '../stand-ins/ai-endpoint/replies';
 import { startAiEndpoint, type AiEndpointStandIn } from '../stand-ins/ai-endpoint/ai-endpoint';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, seedSignedIn } from './support/workbench';
 
 describeBrowser('assistant panel in the workspace', () => {
   let bench: Workbench | undefined;
@@ -22,9 +22,7 @@ describeBrowser('assistant panel in the workspace', () => {
 
     const scratch = await makeScratch();
     const folders = { documentsDir: join(scratch, 'documents'), supportDir: join(scratch, 'support'), tempDir: join(scratch, 'temp') };
-    await mkdir(folders.supportDir, { recursive: true });
-    await writeFile(join(folders.supportDir, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-    await writeFile(join(folders.supportDir, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+    await seedSignedIn(folders.supportDir);
     await mkdir(join(folders.documentsDir, 'tessaro_data'), { recursive: true });
     const endpoint = { id: 'stand-in', name: '替身端点', baseUrl: `${standIn.url}/v1`, protocol: 'openai', modelId: 'stand-in-chat' };
     await writeFile(join(folders.documentsDir, 'tessaro_data', 'settings.json'), JSON.stringify({ selectedProvider: 'stand-in', customEndpoints: [endpoint] }));

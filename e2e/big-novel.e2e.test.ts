@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, seedSignedIn } from './support/workbench';
 
 const editor = (page: Page) => page.locator(key('chapter-editor'));
 const snack = (page: Page) => page.locator('.snack-bar').innerText().catch(() => '');
@@ -32,9 +32,7 @@ async function loadNovel(page: Page, folder: string, name: string, chapters: num
 /** A workbench over folders of its own whose library holds one serial of `chapters` chapters. */
 async function workbenchWith(data: string, name: string, chapters: number): Promise<{ bench: Workbench; novel: string }> {
   const folders = { documentsDir: join(data, 'documents'), supportDir: join(data, 'support'), tempDir: join(data, 'temp') };
-  await mkdir(folders.supportDir, { recursive: true });
-  await writeFile(join(folders.supportDir, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-  await writeFile(join(folders.supportDir, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+  await seedSignedIn(folders.supportDir);
   const novel = join(folders.documentsDir, name);
   await makeNovel(novel, name, chapters);
   const bench = await openWorkbench(folders, await makeScratch());

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { davPassword, davUser, startWebDavTestServer, type WebDavTestServer } from '../src/platform/node/testing/webdav-test-server';
 import { MemorySecureStorage } from '../src/services/account/testing/account-fixture';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, seedSignedIn } from './support/workbench';
 
 const shown = (page: Page, dataKey: string) => page.locator(key(dataKey)).first();
 const text = (page: Page, dataKey: string) => shown(page, dataKey).innerText().catch(() => '');
@@ -22,9 +22,7 @@ describeBrowser('the cloud-sync section in Chromium', () => {
     dav = await startWebDavTestServer();
     const scratch = await makeScratch();
     const support = join(scratch, 'support');
-    await mkdir(support, { recursive: true });
-    await writeFile(join(support, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-    await writeFile(join(support, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+    await seedSignedIn(support);
     // A novel is a folder with its record: its chapters travel, and the changed one below is
     // what the second upload must send, whatever else the page has written by then.
     const folder = join(scratch, 'documents', 'Tessaro', '长夜');

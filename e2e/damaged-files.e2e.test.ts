@@ -3,15 +3,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, seedSignedIn } from './support/workbench';
 
 /** A device that already has its account and its age confirmation. */
-async function seedAccount(support: string): Promise<void> {
-  await mkdir(support, { recursive: true });
-  await writeFile(join(support, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-  await writeFile(join(support, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
-}
-
 /** Every snack bar the page showed so far, in order. */
 async function snacksShown(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { shownSnacks?: string[] }).shownSnacks ?? []);
@@ -111,7 +105,7 @@ describeBrowser('damaged records in Chromium', () => {
 
   it.each(cases)('$name: starts into a usable workspace, tells once, keeps the damaged file beside its replacement', async ({ file, content, novel, backup }) => {
     const scratch = await makeScratch();
-    await seedAccount(join(scratch, 'support'));
+    await seedSignedIn(join(scratch, 'support'));
     const folder = novel === true ? await seedOpenedNovel(scratch) : undefined;
     const path = join(scratch, file);
     await mkdir(dirname(path), { recursive: true });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, seedSignedIn } from './support/workbench';
 
 const poppler = (() => {
   try {
@@ -14,12 +14,6 @@ const poppler = (() => {
     return false; // Without poppler the PDF's text is not read back; its header still is.
   }
 })();
-
-async function seedAccount(support: string): Promise<void> {
-  await mkdir(support, { recursive: true });
-  await writeFile(join(support, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-  await writeFile(join(support, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
-}
 
 async function chooseFolder(page: Page, folder: string): Promise<void> {
   await page.locator(key('filePickerLocation')).fill(folder);
@@ -41,7 +35,7 @@ describeBrowser('export from the workspace', () => {
   it('picks the scope in the tree, walks the steps and exports a novel as Markdown, TXT and PDF', async () => {
     data = await mkdtemp(join(tmpdir(), 'tessaro-e2e-export-'));
     const folders = { documentsDir: join(data, 'documents'), supportDir: join(data, 'support'), tempDir: join(data, 'temp') };
-    await seedAccount(folders.supportDir);
+    await seedSignedIn(folders.supportDir);
     const novel = join(data, 'documents', '青云志');
     await mkdir(join(novel, '.tessaro'), { recursive: true });
     await writeFile(join(novel, '.tessaro', 'project.json'), JSON.stringify({ id: 'e2e-export', name: '青云志', createdAt: '2026-01-01T12:00:00.000', updatedAt: '2026-01-01T12:00:00.000', schemaVersion: 2 }));

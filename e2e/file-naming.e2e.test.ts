@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, seedSignedIn } from './support/workbench';
 
 const editor = (page: Page) => page.locator(key('chapter-editor'));
 const snack = (page: Page) => page.locator('.snack-bar').innerText().catch(() => '');
@@ -31,9 +31,7 @@ describeBrowser('naming files in the running workbench', () => {
   it('no rename, new file, import destination or saved reply leaves a file the tree does not show, and an open tab follows the rename', async () => {
     data = await mkdtemp(join(tmpdir(), 'tessaro-e2e-naming-'));
     const folders = { documentsDir: join(data, 'documents'), supportDir: join(data, 'support'), tempDir: join(data, 'temp') };
-    await mkdir(folders.supportDir, { recursive: true });
-    await writeFile(join(folders.supportDir, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-    await writeFile(join(folders.supportDir, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+    await seedSignedIn(folders.supportDir);
     const novel = join(data, 'documents', '青石镇');
     await mkdir(join(novel, '.tessaro'), { recursive: true });
     await writeFile(join(novel, '.tessaro', 'project.json'), JSON.stringify({ id: 'e2e-naming', name: '青石镇', createdAt: '2026-01-01T12:00:00.000', updatedAt: '2026-01-01T12:00:00.000', schemaVersion: 2 }));

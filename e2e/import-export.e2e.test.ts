@@ -3,16 +3,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, seedSignedIn } from './support/workbench';
 
 const snack = (page: Page) => page.locator('.snack-bar').innerText().catch(() => '');
 const text = (page: Page, dataKey: string) => page.locator(key(dataKey)).innerText();
-
-async function seedAccount(support: string): Promise<void> {
-  await mkdir(support, { recursive: true });
-  await writeFile(join(support, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-  await writeFile(join(support, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
-}
 
 async function goTo(page: Page, folder: string): Promise<void> {
   await page.locator(key('filePickerLocation')).fill(folder);
@@ -55,7 +49,7 @@ describeBrowser('import and export page', () => {
   it('exports a novel as a package from the switcher, imports a Word file on the page, and restores the package on a second documents folder', async () => {
     data = await mkdtemp(join(tmpdir(), 'tessaro-e2e-import-'));
     const first = foldersOf(data, 'a');
-    await seedAccount(first.supportDir);
+    await seedSignedIn(first.supportDir);
     const novel = join(first.documentsDir, 'Tessaro', '青云志');
     await mkdir(join(novel, '.tessaro'), { recursive: true });
     await writeFile(join(novel, '.tessaro', 'project.json'), JSON.stringify({ id: 'e2e-import', name: '青云志', createdAt: '2026-01-01T12:00:00.000', updatedAt: '2026-01-01T12:00:00.000', schemaVersion: 2 }));
@@ -135,7 +129,7 @@ describeBrowser('import and export page', () => {
 
     // A second documents folder: the package restores as a new novel that opens with its chapters.
     const second = foldersOf(data, 'b');
-    await seedAccount(second.supportDir);
+    await seedSignedIn(second.supportDir);
     const other = await openWorkbench(second, await makeScratch());
     benches.push(other);
     const page2 = other.page;

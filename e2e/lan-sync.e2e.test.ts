@@ -3,15 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, seedSignedIn } from './support/workbench';
 
 const text = (page: Page, dataKey: string) => page.locator(key(dataKey)).first().innerText().catch(() => '');
-
-async function seedAccount(support: string): Promise<void> {
-  await mkdir(support, { recursive: true });
-  await writeFile(join(support, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-  await writeFile(join(support, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
-}
 
 async function seedNovel(documents: string, id: string, chapters: number): Promise<string> {
   const novel = join(documents, 'Tessaro', '青云志');
@@ -52,8 +46,8 @@ describeBrowser('LAN sync between two hosts', () => {
     const folders = (name: string) => ({ documentsDir: join(data!, name, 'documents'), supportDir: join(data!, name, 'support'), tempDir: join(data!, name, 'temp') });
     const desk = folders('desk');
     const phone = folders('phone');
-    await seedAccount(desk.supportDir);
-    await seedAccount(phone.supportDir);
+    await seedSignedIn(desk.supportDir);
+    await seedSignedIn(phone.supportDir);
     await seedNovel(desk.documentsDir, 'e2e-desk', 3);
     const target = await seedNovel(phone.documentsDir, 'e2e-phone', 0);
 

@@ -1,8 +1,7 @@
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, seedSignedIn } from './support/workbench';
 
 // Code that comes after the first screen, when its fetch fails (the host restarting) or stalls
 // (a busy disk): the piece says what did not come with a retry where it would be, the rest of
@@ -49,9 +48,7 @@ beforeAll(async () => {
   const scratch = await makeScratch();
   const support = join(scratch, 'support');
   // A device that already has its account and its age confirmation: no start-up card.
-  await mkdir(support, { recursive: true });
-  await writeFile(join(support, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-  await writeFile(join(support, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+  await seedSignedIn(support);
   bench = await openWorkbench({ supportDir: support }, scratch);
   page = bench.page;
   await page.route(/\/assets\/[^/]+\.js$/, async (route) => {

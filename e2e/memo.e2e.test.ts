@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { describeBrowser, key, makeScratch, openWorkbench, readSaved, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, readSaved, type Workbench, seedSignedIn } from './support/workbench';
 
 interface StoredMemos {
   groups: Array<{ id: string; name: string }>;
@@ -41,9 +41,7 @@ describeBrowser('memo page in Chromium', () => {
     const support = join(scratch, 'support');
     const memosFile = join(support, 'memos.json');
     const stored = async () => JSON.parse(await readSaved(memosFile)) as StoredMemos;
-    await mkdir(support, { recursive: true });
-    await writeFile(join(support, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-    await writeFile(join(support, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+    await seedSignedIn(support);
     const novel = join(scratch, 'documents', '备忘书');
     await mkdir(join(novel, '.tessaro'), { recursive: true });
     await writeFile(join(novel, '.tessaro', 'project.json'), JSON.stringify({ id: 'memo-novel', name: '备忘书', createdAt: '2026-01-01T12:00:00.000', updatedAt: '2026-01-01T12:00:00.000', schemaVersion: 2 }));

@@ -1,20 +1,14 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, seedSignedIn } from './support/workbench';
 
 const editor = (page: Page) => page.locator(key('chapter-editor'));
 const shown = (page: Page, tab: string) => page.locator(key(`mobile-page-${tab}`)).getAttribute('data-shown');
 
 /** A device that already has its account, its age confirmation and its privacy consent. */
-async function seedAccount(support: string): Promise<void> {
-  await mkdir(support, { recursive: true });
-  await writeFile(join(support, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-  await writeFile(join(support, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
-}
-
 describeBrowser('new novel in Chromium', () => {
   let data: string;
   const benches: Workbench[] = [];
@@ -26,7 +20,7 @@ describeBrowser('new novel in Chromium', () => {
   it('creates a novel through the setup sheet, shows its overview and files, and opens chapter 1', async () => {
     data = await mkdtemp(join(tmpdir(), 'tessaro-e2e-data-'));
     const folders = { documentsDir: join(data, 'documents'), supportDir: join(data, 'support'), tempDir: join(data, 'temp') };
-    await seedAccount(folders.supportDir);
+    await seedSignedIn(folders.supportDir);
     const bench = await openWorkbench(folders, await makeScratch());
     benches.push(bench);
     const page = bench.page;

@@ -6,7 +6,7 @@ import { MemorySecureStorage } from '../src/services/account/testing/account-fix
 import { endpointKeyStorageKey } from '../src/services/settings/settings-service';
 import { completion, jsonReply, type ScriptedReply } from '../stand-ins/ai-endpoint/replies';
 import { startAiEndpoint, type AiEndpointStandIn } from '../stand-ins/ai-endpoint/ai-endpoint';
-import { describeBrowser, key, makeScratch, openWorkbench, readSaved, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, readSaved, type Workbench, seedSignedIn } from './support/workbench';
 
 const answer = (content: string, headDelayMs = 0): ScriptedReply => ({ ...jsonReply(completion({ content })), headDelayMs });
 const shots = process.env.QUICK_TOOL_SHOTS;
@@ -27,9 +27,7 @@ describeBrowser('quick tools from the assistant strip', () => {
     const scratch = await makeScratch();
     const folders = { documentsDir: join(scratch, 'documents'), supportDir: join(scratch, 'support'), tempDir: join(scratch, 'temp') };
     support = folders.supportDir;
-    await mkdir(support, { recursive: true });
-    await writeFile(join(support, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-    await writeFile(join(support, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+    await seedSignedIn(support);
     await mkdir(join(folders.documentsDir, 'tessaro_data'), { recursive: true });
     const endpoint = { id: 'stand-in', name: '替身端点', baseUrl: `${standIn.url}/v1`, protocol: 'openai', modelId: 'stand-in-chat' };
     await writeFile(join(folders.documentsDir, 'tessaro_data', 'settings.json'), JSON.stringify({ selectedProvider: 'stand-in', customEndpoints: [endpoint] }));

@@ -7,7 +7,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHost } from '../host/server';
 import { chromiumArgs, chromiumPath } from './support/chromium';
-import { describeBrowser, key, signInTab } from './support/workbench';
+import { describeBrowser, key, signInTab, seedSignedIn } from './support/workbench';
 import { sentFsCalls } from './support/sent-calls';
 
 const NAME = '长夜';
@@ -43,9 +43,7 @@ describeBrowser('resuming a novel in Chromium', () => {
     }
     await mkdir(join(dirs.documentsDir, 'tessaro_data'), { recursive: true });
     await writeFile(join(dirs.documentsDir, 'tessaro_data', 'recent_projects.json'), JSON.stringify({ projects: [novel] }));
-    await mkdir(dirs.supportDir, { recursive: true });
-    await writeFile(join(dirs.supportDir, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-    await writeFile(join(dirs.supportDir, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+    await seedSignedIn(dirs.supportDir);
 
     const host = await startHost({ ...dirs, env: { TESSARO_API_BASE: 'https://127.0.0.1:9/api/v1', HOME: data }, lanBindAddress: '127.0.0.1' });
     try {

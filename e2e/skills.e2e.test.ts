@@ -7,7 +7,7 @@ import { MemorySecureStorage } from '../src/services/account/testing/account-fix
 import { endpointKeyStorageKey } from '../src/services/settings/settings-service';
 import { startAiEndpoint, type AiEndpointStandIn } from '../stand-ins/ai-endpoint/ai-endpoint';
 import { finishFrame, sseReply, textFrame, toolFrame, usageFrame } from '../stand-ins/ai-endpoint/replies';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, seedSignedIn } from './support/workbench';
 
 const toolCall = (id: string, name: string, args: Record<string, unknown>) =>
   sseReply([toolFrame({ index: 0, id, name, arguments: JSON.stringify(args) }), finishFrame('tool_calls'), usageFrame(100, 10)]);
@@ -40,9 +40,7 @@ describeBrowser('skills in the assistant', () => {
   it('lists the shipped skills in the picker, and an agent turn reads a skill and its reference file', async () => {
     const documentsDir = join(data, 'documents');
     const supportDir = join(data, 'support');
-    await mkdir(supportDir, { recursive: true });
-    await writeFile(join(supportDir, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-    await writeFile(join(supportDir, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+    await seedSignedIn(supportDir);
     await mkdir(join(documentsDir, 'tessaro_data'), { recursive: true });
     const endpoint = { id: 'stand-in', name: '替身端点', baseUrl: `${ai.url}/v1`, protocol: 'openai', modelId: 'stand-in-chat' };
     await writeFile(join(documentsDir, 'tessaro_data', 'settings.json'), JSON.stringify({ selectedProvider: 'stand-in', customEndpoints: [endpoint] }));

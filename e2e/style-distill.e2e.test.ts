@@ -9,7 +9,7 @@ import { endpointKeyStorageKey } from '../src/services/settings/settings-service
 import { completion, jsonReply, type ScriptedReply } from '../stand-ins/ai-endpoint/replies';
 import { startAiEndpoint, type AiEndpointStandIn } from '../stand-ins/ai-endpoint/ai-endpoint';
 import { startNovelSitesStandIn, type NovelSitesStandIn } from '../stand-ins/novel-sites/server';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, seedSignedIn } from './support/workbench';
 
 const answer = (content: string, headDelayMs = 0): ScriptedReply => ({ ...jsonReply(completion({ content })), headDelayMs });
 const shots = process.env.STYLE_DISTILL_SHOTS;
@@ -67,9 +67,7 @@ describeBrowser('style distillation from the 蒸馏 chip', () => {
       '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>甲</w:t><w:tab/><w:t>乙</w:t></w:r></w:p><w:p></w:p>' +
       '<w:p><w:bookmarkStart w:id="0"/><w:r><w:t>丙&amp;丁</w:t><w:br/><w:t>&#x620A;</w:t></w:r></w:p></w:body></w:document>';
     await writeFile(join(files, '范文.docx'), zipSync({ '[Content_Types].xml': strToU8('<Types/>'), 'word/document.xml': strToU8(body) }));
-    await mkdir(join(folders.supportDir), { recursive: true });
-    await writeFile(join(folders.supportDir, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-    await writeFile(join(folders.supportDir, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+    await seedSignedIn(folders.supportDir);
     await mkdir(join(folders.documentsDir, 'tessaro_data'), { recursive: true });
     const endpoint = { id: 'stand-in', name: '替身端点', baseUrl: `${ai.url}/v1`, protocol: 'openai', modelId: 'stand-in-chat' };
     await writeFile(join(folders.documentsDir, 'tessaro_data', 'settings.json'), JSON.stringify({ selectedProvider: 'stand-in', customEndpoints: [endpoint] }));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { describeBrowser, key, makeScratch, openWorkbench, readSaved, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, readSaved, type Workbench, seedSignedIn } from './support/workbench';
 
 const QING = '青石镇异闻录';
 const FOG = '雾城';
@@ -83,9 +83,7 @@ describeBrowser('switching novels in Chromium', () => {
   it('brings back a novel’s tabs after a restart, shows a slow switch, lets the later choice win and keeps each session to its own novel', async () => {
     data = await mkdtemp(join(tmpdir(), 'tessaro-e2e-switch-'));
     const folders = { documentsDir: join(data, 'documents'), supportDir: join(data, 'support'), tempDir: join(data, 'temp') };
-    await mkdir(folders.supportDir, { recursive: true });
-    await writeFile(join(folders.supportDir, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-    await writeFile(join(folders.supportDir, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+    await seedSignedIn(folders.supportDir);
     const library = join(folders.documentsDir, 'Tessaro');
     const qing = await novel(library, 'qing-shi', QING, 3);
     const fog = await novel(library, 'fog-city', FOG, 1);

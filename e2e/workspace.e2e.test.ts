@@ -3,19 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, seedSignedIn } from './support/workbench';
 
 const editor = (page: Page) => page.locator(key('chapter-editor'));
 const snack = (page: Page) => page.locator('.snack-bar').innerText().catch(() => '');
 const shown = (page: Page, tab: string) => page.locator(key(`mobile-page-${tab}`)).getAttribute('data-shown');
 
 /** A device that already has its account, its age confirmation and its privacy consent. */
-async function seedAccount(support: string): Promise<void> {
-  await mkdir(support, { recursive: true });
-  await writeFile(join(support, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-  await writeFile(join(support, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
-}
-
 async function waitForWorkspace(page: Page): Promise<void> {
   await page.locator(key('mobile-shell')).waitFor();
   await expect.poll(() => page.locator(key('startup-gate-active')).count(), { timeout: 15_000 }).toBe(0);
@@ -32,7 +26,7 @@ describeBrowser('workspace in Chromium', () => {
   it('loads a new novel, writes chapter 1, keeps pages across tabs, and resumes after a restart', async () => {
     data = await mkdtemp(join(tmpdir(), 'tessaro-e2e-data-'));
     const folders = { documentsDir: join(data, 'documents'), supportDir: join(data, 'support'), tempDir: join(data, 'temp') };
-    await seedAccount(folders.supportDir);
+    await seedSignedIn(folders.supportDir);
     const novel = join(data, 'documents', '我的新书');
     // A new novel as the new-novel flow leaves it: its record, no chapter yet.
     await mkdir(join(novel, '.tessaro'), { recursive: true });

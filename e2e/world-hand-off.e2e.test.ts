@@ -9,7 +9,7 @@ import { MemorySecureStorage } from '../src/services/account/testing/account-fix
 import { endpointKeyStorageKey } from '../src/services/settings/settings-service';
 import { startAiEndpoint, type AiEndpointStandIn } from '../stand-ins/ai-endpoint/ai-endpoint';
 import { sseReply, textFrame } from '../stand-ins/ai-endpoint/replies';
-import { describeBrowser, key, makeScratch, openWorkbench, type Workbench } from './support/workbench';
+import { describeBrowser, key, makeScratch, openWorkbench, type Workbench, seedSignedIn } from './support/workbench';
 
 /** A world line played earlier: an opening, one player line and the reply, with thinking and a status bar. */
 const worldChat = {
@@ -55,9 +55,7 @@ describeBrowser('world line into a novel in Chromium', () => {
     standIn.reply(sseReply([textFrame('好的，我先读那份对话。'), textFrame('', 'stop')]));
     const scratch = await makeScratch();
     const folders = { documentsDir: join(scratch, 'documents'), supportDir: join(scratch, 'support'), tempDir: join(scratch, 'temp') };
-    await mkdir(folders.supportDir, { recursive: true });
-    await writeFile(join(folders.supportDir, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
-    await writeFile(join(folders.supportDir, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+    await seedSignedIn(folders.supportDir);
     await writeFile(join(folders.supportDir, 'world_chat.json'), JSON.stringify(worldChat));
     await mkdir(join(folders.documentsDir, 'tessaro_data'), { recursive: true });
     const endpoint = { id: 'stand-in', name: '替身端点', baseUrl: `${standIn.url}/v1`, protocol: 'openai', modelId: 'stand-in-chat' };

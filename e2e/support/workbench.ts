@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import net from 'node:net';
 import { join } from 'node:path';
@@ -7,6 +7,16 @@ import { describe } from 'vitest';
 import { startHost, type RunningHost } from '../../host/server';
 import type { SecureStorage } from '../../src/platform/types';
 import { chromiumArgs, chromiumPath, NO_CHROMIUM } from './chromium';
+
+/**
+ * Seeds a support folder as a device that already has its account and its age confirmation, so
+ * the workbench starts with no first-launch card.
+ */
+export async function seedSignedIn(supportDir: string): Promise<void> {
+  await mkdir(supportDir, { recursive: true });
+  await writeFile(join(supportDir, 'account.json'), JSON.stringify({ username: 'writer01', deviceHash: 'e2e-device' }));
+  await writeFile(join(supportDir, 'age_confirmation.json'), JSON.stringify({ adultConfirmed: true, confirmedAt: '2026-01-01T00:00:00.000Z', schemaVersion: 1 }));
+}
 
 /** A describe block that runs only where Chromium was found, and says why otherwise. */
 export const describeBrowser = (name: string, body: () => void): void => {
