@@ -5,7 +5,7 @@
 // (or while it is open) is opened once. A screen shows its failure where it would stand; a
 // piece opened by a click shows it in the page's bar of missing pieces (CodeFailureBar).
 
-import { useEffect, type ComponentType, type ReactNode } from 'react';
+import { Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { LazyOnce } from '../../base/lazy-once';
 import { log } from '../../base/log';
@@ -43,11 +43,34 @@ export class LazyCode<T> extends ChangeNotifier {
 
   /** The code, fetched now unless it has come or is on its way. */
   get(): Promise<T> {
+    return this.start(true);
+  }
+
+  /**
+   * For a render that waits in a Suspense boundary: the fetch under way, started now (without a
+   * word to the listeners, as a render may not change what others show) unless it has come or
+   * is on its way. It is the same promise until a retry starts another fetch, and it never
+   * fails: it gives undefined when the code did not come (the state then says so).
+   */
+  awaited(): Promise<T | undefined> {
+    if (this.code.now !== undefined) return Promise.resolve(this.code.now);
+    if (this._state !== 'loading' || this.waiting === undefined) void this.start(false).catch(() => undefined);
+    return this.waiting!;
+  }
+
+  private waiting: Promise<T | undefined> | undefined;
+
+  private start(announce: boolean): Promise<T> {
     if (this.code.now !== undefined) return Promise.resolve(this.code.now);
     const wasLoading = this._state === 'loading';
     const making = this.code.get();
     if (!wasLoading) {
-      this.set('loading');
+      this.waiting = making.then(
+        (code) => code,
+        () => undefined,
+      );
+      if (announce) this.set('loading');
+      else this._state = 'loading';
       making.then(
         () => this.set('loaded'),
         (error: unknown) => {
@@ -94,20 +117,24 @@ export function CodeMissing({ what, onRetry, onClose }: { what: string; onRetry:
 
 /**
  * A component whose code loads on first render: `waiting` (the loading state unless given)
- * stands in its place until the code has come, and a failed fetch shows there with its retry.
+ * stands in its place, in a Suspense boundary of its own, until the code has come (so a render
+ * to markup waits for it too), and a failed fetch shows there with its retry.
  */
 export function lazyScreen<P extends object>(what: string, load: () => Promise<ComponentType<P>>, waiting: ReactNode = <ScreenLoading />): ComponentType<P> {
   const code = new LazyCode(what, load);
-  const fetch = () => void code.get().catch(() => undefined);
+  const retry = () => void code.get().catch(() => undefined);
+  function Awaited({ props }: { props: P }): ReactNode {
+    const Loaded = code.now ?? use(code.awaited());
+    return Loaded === undefined ? null : <Loaded {...props} />;
+  }
   function LazyScreen(props: P): ReactNode {
     useListenable(code);
-    useEffect(() => {
-      if (code.state === 'idle') fetch();
-    }, []);
-    const Loaded = code.now;
-    if (Loaded !== undefined) return <Loaded {...props} />;
-    if (code.state === 'failed') return <CodeMissing what={what} onRetry={fetch} />;
-    return waiting;
+    if (code.state === 'failed') return <CodeMissing what={what} onRetry={retry} />;
+    return (
+      <Suspense fallback={waiting}>
+        <Awaited props={props} />
+      </Suspense>
+    );
   }
   return LazyScreen;
 }
