@@ -1,6 +1,6 @@
 // Two installations keep one novel in step through lighttpd's mod_webdav, which answers PUT into
 // a missing folder with 409, refuses a method with 403 where the administrator says so, and
-// gives every folder in a listing its own length (4 KB, whatever it holds). With COPY allowed,
+// gives every folder in a listing its own length (4 KB on ext4, whatever it holds). With COPY allowed,
 // with COPY refused (a snapshot moves the folder away) and with COPY and MOVE refused (the client
 // copies the snapshot), every edit and each side of a conflict must reach the other device, no
 // summary may count a file as deleted that the server merely did not list, a chapter deleted on
@@ -57,7 +57,8 @@ describe('two installations through lighttpd', () => {
     const dav = clientFor(configFor(server!));
     const folders = (await dav.listDirectory('Tessaro-备份')).filter((entry) => entry.isCollection && !entry.path.endsWith('/Tessaro-备份/'));
     expect(folders.length).toBeGreaterThan(0);
-    expect(folders.map((entry) => entry.contentLength), 'what the server gives as a folder\'s length').toEqual(folders.map(() => 4096));
+    // The length of the folder on the server's disk (4096 on ext4), not of what it holds.
+    expect(folders.filter((entry) => entry.contentLength === 0), 'folders listed without a length').toEqual([]);
     const cleaner = new RemoteSnapshotCleaner({ config: configFor(server!), http });
     try {
       const listed = await cleaner.list();
