@@ -11,8 +11,8 @@ import { useTempDir } from '../../platform/node/testing';
 import { findNginx, startNginxDav, type NginxDavMethod, type NginxDavServer } from '../../platform/node/testing/nginx-dav-server';
 import { skipUnlessCi } from '../../platform/node/testing/outside-program';
 import type { RemoteSnapshotMethod } from './remote-snapshots';
-import type { IncrementalSyncReport } from './sync-manager';
 import { installation } from './testing/installation';
+import { deletedSaid, secondPassed, walkTwoDevices } from './testing/two-device-walk';
 import { clientFor, configFor, http } from './testing/webdav-fixture';
 
 const nginx = findNginx();
@@ -31,11 +31,6 @@ const variants: Array<{ name: string; methods: NginxDavMethod[]; method: RemoteS
 
 const record = '{"id":"p-长夜","name":"长夜"}';
 const cover = 'preset:ink';
-const secondPassed = () => new Promise((resolve) => setTimeout(resolve, 1100));
-const methodOf = (report: IncrementalSyncReport): RemoteSnapshotMethod =>
-  report.snapshotMoved ? 'serverMove' : report.snapshotClientCopied ? 'clientCopy' : report.snapshotPath !== '' ? 'serverCopy' : 'none';
-/** Files a summary would call deleted: what was skipped beyond the conflicts. */
-const deletedSaid = (report: IncrementalSyncReport) => report.skipped - report.conflicts.length;
 
 describe('two installations through nginx', () => {
   it.for(variants)('keep one novel in step with $name', { timeout: 120_000 }, async ({ methods, method }, context) => {
@@ -47,44 +42,7 @@ describe('two installations through nginx', () => {
     const at = () => server!;
     const a = await installation('a', { root: temp.path, server: at });
     const b = await installation('b', { root: temp.path, server: at });
-    await a.edit('.tessaro/project.json', record);
-    await a.edit('.tessaro/assets/cover.preset', cover);
-    await a.edit('章节内容/第1章.md', '原来的第一章');
-    await a.edit('章节内容/第2章.md', '原来的第二章');
-    const reports: IncrementalSyncReport[] = [];
-    const run = async (side: typeof a) => {
-      const done = await side.sync.run();
-      expect(done.report.fatal).toBe('');
-      reports.push(done.report);
-      return done;
-    };
-    expect((await run(a)).report.firstSync).toBe(true);
-    await b.fs.makeDirectory(b.novel);
-    expect((await run(b)).report.downloaded).toBe(4);
-    expect([await b.read('.tessaro/project.json'), await b.read('.tessaro/assets/cover.preset')]).toEqual([record, cover]);
-
-    await secondPassed();
-    // Both edit chapter 1; B edits chapter 2 and writes chapter 3.
-    await a.edit('章节内容/第1章.md', 'A 改的第一章');
-    await b.edit('章节内容/第1章.md', 'B 改的第一章');
-    await b.edit('章节内容/第2章.md', 'B 改的第二章');
-    await b.edit('章节内容/第3章.md', 'B 的第三章');
-    const a1 = await run(a);
-    expect(methodOf(a1.report)).toBe(method);
-    const b1 = await run(b);
-    expect(b1.report.conflicts.map((c) => c.path)).toEqual(['小说/长夜/章节内容/第1章.md']);
-    expect(b.pendingEdits.find(b.novel, '章节内容/第1章.md')?.after).toBe('A 改的第一章');
-    // B keeps its own chapter 1 over A's: its side goes up too.
-    await b.keepMine('章节内容/第1章.md');
-    await secondPassed();
-    await run(b);
-    await run(a);
-    expect(a.pendingEdits.find(a.novel, '章节内容/第1章.md')?.after).toBe('B 改的第一章');
-    expect(a.pendingEdits.find(a.novel, '章节内容/第2章.md')?.after).toBe('B 改的第二章');
-    expect(await a.read('章节内容/第3章.md')).toBe('B 的第三章');
-    expect(await a.read('章节内容/第1章.md')).toBe('A 改的第一章');
-
-    expect(reports.map(deletedSaid), 'files called deleted').toEqual(reports.map(() => 0));
+    await walkTwoDevices(a, b, { '.tessaro/project.json': record, '.tessaro/assets/cover.preset': cover }, method);
     const dav = clientFor(configFor(server));
     const records = async (folder: string) => [await dav.downloadFile(`${folder}/小说/长夜/.tessaro/project.json`), await dav.downloadFile(`${folder}/小说/长夜/.tessaro/assets/cover.preset`)];
     expect(await records('Tessaro')).toEqual([record, cover]);

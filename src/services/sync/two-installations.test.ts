@@ -5,7 +5,6 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../platform/node/testing';
 import { syncIncomingSummary } from './cloud-sync-service';
-import { StoredChatMessage } from '../agent/conversation-store';
 import { installation as makeInstallation, type Installation } from './testing/installation';
 import type { HttpClient } from '../../platform/types';
 import { clientFor, configFor, http, useWebDavServer } from './testing/webdav-fixture';
@@ -241,21 +240,13 @@ describe('two installations on one server', () => {
     const a = await makeInstallation('a', { root: temp.path, server, chatsAndIdeas: true });
     const b = await makeInstallation('b', { root: temp.path, server, chatsAndIdeas: true });
     const pause = () => new Promise((resolve) => setTimeout(resolve, 1100));
-    /** The device's user asks once more in the conversation, as the panel saves it. */
-    const carryOn = async (side: Installation, text: string) => {
-      const list = (await side.chats!.load()).conversations;
-      const held = list.find((conversation) => conversation.id === 'c')!;
-      held.messages = [...held.messages, new StoredChatMessage({ content: text, isUser: true })];
-      held.updatedAt = BigInt(Date.now()) * 1000n;
-      await side.chats!.save('c', list);
-    };
     const rows = async (side: Installation) => (await side.chats!.load()).conversations.map((conversation) => [conversation.title, conversation.messages.map((message) => message.content).join('|')]).sort();
     await a.chat('c', '一起问的');
     await a.sync.run();
     await b.sync.run();
     await pause();
-    await carryOn(a, 'A 问的');
-    await carryOn(b, 'B 问的');
+    await a.carryOn('c', 'A 问的');
+    await b.carryOn('c', 'B 问的');
     for (const side of [a, b, a, b, a]) {
       await side.sync.run();
       await pause();
@@ -263,7 +254,7 @@ describe('two installations on one server', () => {
     }
     expect(await rows(a)).toEqual([['c', '一起问的|A 问的'], ['c（另一台设备）', '一起问的|B 问的']]);
     // A asks on: B's copy of A's turns follows, still one.
-    await carryOn(a, 'A 又问');
+    await a.carryOn('c', 'A 又问');
     for (const side of [a, b, a, b]) {
       await side.sync.run();
       await pause();

@@ -161,13 +161,21 @@ export async function installation(name: string, options: InstallationOptions) {
     list.unshift(new AiConversation(id, said.map((content) => new StoredChatMessage({ content, isUser: true })), id));
     await chats!.save(id, list);
   };
+  /** The user asks once more in a stored conversation, as the panel saves it. */
+  const carryOn = async (id: string, text: string) => {
+    const list = (await chats!.load()).conversations;
+    const held = list.find((conversation) => conversation.id === id)!;
+    held.messages = [...held.messages, new StoredChatMessage({ content: text, isUser: true })];
+    held.updatedAt = BigInt(Date.now()) * 1000n;
+    await chats!.save(id, list);
+  };
   const chatIds = async () => (await chats!.load()).conversations.map((conversation) => conversation.id).sort();
   const idea = async (id: string) => {
     await aMoment();
     await ideas!.add({ id, createdAt: { epochMicros: BigInt(Date.now()) * 1000n, isUtc: false }, frequency: '不限', genre: '都市', extra: '', usedTrend: false, content: `${id} 的脑洞` });
   };
   const ideaIds = () => ideas!.entries.map((entry) => entry.id).sort();
-  return { home, fs, novel, content, sync, edit, read, versions, pendingEdits, takeIncoming, keepMine, memos, memo, memoTexts, world, worldLine, worldTitles, chats, chat, chatIds, ideas, idea, ideaIds };
+  return { home, fs, novel, content, sync, edit, read, versions, pendingEdits, takeIncoming, keepMine, memos, memo, memoTexts, world, worldLine, worldTitles, chats, chat, carryOn, chatIds, ideas, idea, ideaIds };
 }
 
 export type Installation = Awaited<ReturnType<typeof installation>>;
