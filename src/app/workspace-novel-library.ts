@@ -61,9 +61,14 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       const [made] = await Promise.all([kit.get(), import('../ui/workspace/new-novel-dialogs')]);
       return () => made.flows.newNovelFlow();
     });
+    // The switcher counts as open until it closes, not until the switch chosen in it is done: a
+    // slow switch shows in the switcher, where a later choice can overtake it.
     const switcher = lazyOpener('小说切换器', async () => {
       const [made] = await Promise.all([kit.get(), import('../ui/workspace/novel-library-dialogs')]);
-      return () => made.actions.openNovelSwitcher();
+      return async () => {
+        const choice = await made.actions.chooseInSwitcher();
+        return () => made.actions.actOnSwitcherChoice(choice);
+      };
     });
     const flows: NovelLibraryFlows = {
       newNovelFlow: async () => void (await newNovel()),
@@ -73,7 +78,7 @@ export function useNovelLibrary(registry: ServiceLocator, workspace: WorkspaceCo
       draftAiPrompt: async (text) => (await kit.get()).flows.draftAiPrompt(text),
     };
     const actions: NovelLibraryActions = {
-      openNovelSwitcher: async () => void (await switcher()),
+      openNovelSwitcher: async () => void (await (await switcher())?.()),
       openOverviewAsset: async (asset) => (await kit.get()).actions.openOverviewAsset(asset),
     };
     const prompts = registry.chapterWriting.creativePrompts();

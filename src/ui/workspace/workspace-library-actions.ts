@@ -37,16 +37,30 @@ export interface WorkspaceLibraryActionsDeps {
 export class WorkspaceLibraryActions {
   constructor(private readonly deps: WorkspaceLibraryActionsDeps) {}
 
-  /** The file tree's and the header's switch action. */
+  /** The file tree's and the header's switch action: the switcher, then what was chosen in it. */
   async openNovelSwitcher(): Promise<void> {
+    await this.actOnSwitcherChoice(await this.chooseInSwitcher());
+  }
+
+  /**
+   * Shows the switcher and answers what was chosen in it (undefined when it was closed). It
+   * answers as soon as the switcher closes: the switch it asks for runs after, so that the
+   * switcher can be opened again while that switch is under way.
+   */
+  chooseInSwitcher(): Promise<NovelSwitcherResult | undefined> {
     const { workspace } = this.deps;
     const shownFolder = () => (workspace.workspaceOpen ? (workspace.currentProject?.directoryPath ?? null) : null);
-    const result = await this.deps.showSwitcher({
+    return this.deps.showSwitcher({
       library: this.deps.library,
       libraryRoot: this.deps.libraryRoot(),
       currentFolder: shownFolder(),
       workspace: { changes: workspace, shownFolder, openingFolder: () => workspace.openingNovel?.folder ?? null },
     });
+  }
+
+  /** Carries out what was chosen in the switcher. */
+  async actOnSwitcherChoice(result: NovelSwitcherResult | undefined): Promise<void> {
+    const { workspace } = this.deps;
     if (result === undefined || !workspace.isShown) return;
     if (result instanceof NovelSwitcherOpen) await workspace.openProjectDirectory(result.folder);
     else if (result === NovelSwitcherCloseCurrent.instance) await workspace.closeCurrentNovel();
