@@ -34,7 +34,7 @@ async function gzipOf(outDir: string, files: Iterable<string>): Promise<number> 
 /** Gzip bytes of the JavaScript and CSS an index.html names. */
 async function entryGzip(outDir: string): Promise<number> {
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
-  return gzipOf(outDir, [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!));
+  return gzipOf(outDir, [...html.matchAll(/(?:src|href)="\.?\/(assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!));
 }
 
 /** A bare Vite React page that mounts one CodeMirror editor, built with the same Vite. */
@@ -76,8 +76,9 @@ async function fetchedUntilShown(page: Page, startUrl: string, shown: () => bool
   const files = new Set<string>();
   let done = false;
   page.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (!done && /^\/assets\/.+\.(?:js|css)$/.test(path)) files.add(path.slice(1));
+    // The page lives under its launch's own path, so its chunks are "<page path>assets/…".
+    const asset = /\/(assets\/[^/]+\.(?:js|css))$/.exec(new URL(request.url()).pathname);
+    if (!done && asset) files.add(asset[1]!);
   });
   const started = performance.now();
   await page.goto(startUrl);

@@ -11,7 +11,7 @@ import type { AtomicFileStore } from '../../core/file-system/atomic-file-store';
 import { nowEpochMicros } from '../../core/utils/time';
 import type { Clipboard, FileSystem } from '../../platform/types';
 import { AiConversation, AiConversationStore, type LoadedConversations } from '../../services/agent/conversation-store';
-import { copiedId, otherDeviceCopyId, otherDeviceCopySuffix } from '../../services/sync/app-file-merge';
+import { copiedId, otherDeviceCopyId, otherDeviceCopySuffix } from '../../services/sync/other-device-copy';
 import type { AiAssistantPanelController, PanelConversationHooks } from './ai-assistant-panel-controller';
 import type { AiAssistantSession, AssistantSessions } from './ai-assistant-session';
 import { fromStoredMessage, isStorable, messageSignature, toStoredMessage } from './conversation-codec';

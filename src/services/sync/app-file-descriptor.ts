@@ -4,7 +4,6 @@
 // devices' versions are put together. Whatever handles an incoming app file finds them all on
 // its one descriptor, by category, so that no part of it can be missing or another file's.
 
-import { asSeenHere, mergeAppFile } from './app-file-merge';
 import { appFileCategories, type AppFileCategory } from './sync-categories';
 import type { SyncedFileOwner } from './synced-file-owner';
 
@@ -23,9 +22,9 @@ export interface AppFileDescriptor extends AppFileParts {
   /** Its name on the server and in a package, inside the folder of its category. */
   readonly fileName: string;
   /** This device's text and another one's put together record by record: `local` itself when the other adds nothing, null when either is no record file. */
-  readonly merge: (local: string, remote: string) => string | null;
+  readonly merge: (local: string, remote: string) => Promise<string | null>;
   /** A download that replaces this device's file, as this device names its records (see `asSeenHere`). */
-  readonly asSeenHere: (local: string, remote: string) => string;
+  readonly asSeenHere: (local: string, remote: string) => Promise<string>;
 }
 
 /** The parts of every app file, by category: each category is named, null where its file is not set on this installation. */
@@ -36,6 +35,17 @@ export function appFileDescriptors(parts: AppFilePartsByCategory): AppFileDescri
   return appFileCategories.flatMap(([category, fileName]) => {
     const given = parts[category];
     if (given === null || given.file === '') return [];
-    return [{ ...given, category, fileName, merge: (local: string, remote: string) => mergeAppFile(category, local, remote), asSeenHere: (local: string, remote: string) => asSeenHere(category, local, remote) }];
+    // The merge's code (and the record readers and digests it brings) comes with the first
+    // app file to merge, not with the first screen, which builds these descriptors.
+    const merging = () => import('./app-file-merge');
+    return [
+      {
+        ...given,
+        category,
+        fileName,
+        merge: async (local: string, remote: string) => (await merging()).mergeAppFile(category, local, remote),
+        asSeenHere: async (local: string, remote: string) => (await merging()).asSeenHere(category, local, remote),
+      },
+    ];
   });
 }

@@ -11,11 +11,13 @@
 
 import { parseJsonKeepingOrder, orderedEntries } from '../../base/ordered-json';
 import { isJsonObject } from '../../base/json-fields';
-import { sha256Hex } from '../../core/utils/digest';
 import { parseJsonWithinDepth } from '../../base/json-depth';
 import { parseIsoDateTime } from '../../core/utils/time';
 import { encodeWorldJson } from '../../domain/world/world-json';
+import { copiedId, otherDeviceCopyId, otherDeviceCopySuffix } from './other-device-copy';
 import { conversationsCategory, ideasCategory, memosCategory, worldChatCategory, type AppFileCategory } from './sync-categories';
+
+export { copiedId, otherDeviceCopyId, otherDeviceCopySuffix };
 
 interface MergeRule {
   /** The members that hold record lists. */
@@ -36,9 +38,6 @@ const rules: Readonly<Record<AppFileCategory, MergeRule>> = {
   [worldChatCategory]: { lists: ['lines', 'saves'], sameId: 'later' },
   [ideasCategory]: { lists: ['entries'], sameId: 'later', newestFirstBy: 'createdAt' },
 };
-
-/** What a conversation kept from the other device is called beside this device's own. */
-export const otherDeviceCopySuffix = '（另一台设备）';
 
 
 type JsonObject = Record<string, unknown>;
@@ -86,16 +85,6 @@ function keep(rule: MergeRule, ours: unknown, theirs: unknown): 'ours' | 'theirs
   if (startsWith(a, b) && !updatedLater(theirs, ours)) return 'ours';
   if (startsWith(b, a) && !updatedLater(ours, theirs)) return 'theirs';
   return 'both';
-}
-
-/** The id of the other device's version of a record kept beside this one's: made from its content, the same for every merge of it. */
-export function otherDeviceCopyId(id: string, record: unknown): string {
-  return `${id}~${sha256Hex(JSON.stringify(record)).slice(0, 12)}`;
-}
-
-/** The id of the record a copy was made of; null for a record that is no such copy. */
-export function copiedId(id: string): string | null {
-  return /^(.+)~[0-9a-f]{12}$/u.exec(id)?.[1] ?? null;
 }
 
 /** The other device's version of a record beside this one's, under an id made from its content (the same for every merge of it). */

@@ -59,7 +59,7 @@ export async function mergeIncomingAppFile(place: AppFilePlace, incoming: Incomi
   // Read as the writer left it: a save cut between its renames has this device's records in
   // the ".bak", which the write below would otherwise put back only to move aside again.
   const local = await readCrashSafeText(place.fs, file).catch(() => null);
-  const merged = local === null ? text : (app.merge(local, text) ?? (otherwise === 'replace' ? text : null));
+  const merged = local === null ? text : ((await app.merge(local, text)) ?? (otherwise === 'replace' ? text : null));
   if (merged === null) return 'unmerged';
   if (merged === local) return { merged, same: true, backup: null };
   if (owned !== undefined) {

@@ -120,7 +120,7 @@ export class SyncDownloadApplier implements SyncDownloadTarget {
       await this.checkAppFile(app, text);
       const owned = this.owners.get(app.category);
       const local = await readCrashSafeText(this.fs, app.file).catch(() => null);
-      const seen = local === null ? text : app.asSeenHere(local, text);
+      const seen = local === null ? text : await app.asSeenHere(local, text);
       if (owned) return this.adoptThroughOwner(app.file, owned, seen);
       await this.writeFileWithBackup(app.file, seen);
       return 'written';
