@@ -328,6 +328,27 @@ describe('switching novels', () => {
     expect(await storedTabs(first)).toEqual(['甲:第1章', '甲:第2章', '甲:第3章']);
   });
 
+  it('reopens a novel with its tabs in one change, so no session write in between holds none of them', async () => {
+    const made = bench();
+    const { workspace, sessions } = made;
+    const { first } = await twoNovelsWithTabs(made);
+    await workspace.openProjectDirectory(first);
+    const remember = sessions.rememberOpenDocuments.bind(sessions);
+    const remembered: string[][] = [];
+    const spy = vi.spyOn(sessions, 'rememberOpenDocuments').mockImplementation(async (documents, activeId, projectId) => {
+      remembered.push(documents.map((document) => document.title));
+      return remember(documents, activeId, projectId);
+    });
+    try {
+      await workspace.openProjectDirectory(first);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(remembered).toEqual([['第1章', '第2章', '第3章']]);
+    await sessions.flush();
+    expect(await storedTabs(first)).toEqual(['甲:第1章', '甲:第2章', '甲:第3章']);
+  });
+
   it.each([
     ['the novel on screen', '甲'],
     ['a third novel', '丙'],

@@ -330,8 +330,15 @@ export class WorkspaceController extends ChangeNotifier {
   /** The novel in its own project tab, with the given document tabs (else none), on its overview page. */
   private showOverviewOf(snapshot: ProjectSessionSnapshot, tabs?: { documents: readonly Document[]; activeId: string | null }): void {
     this.deps.projectTabs.openProject(snapshot.project);
-    this.documentTabs.closeAll();
-    if (tabs !== undefined) this.reopenDocumentTabs(tabs.documents, tabs.activeId);
+    // One change: a session written between the close and the reopen would hold no tabs.
+    this.swappingTabs = true;
+    try {
+      this.documentTabs.closeAll();
+      if (tabs !== undefined) this.reopenDocumentTabs(tabs.documents, tabs.activeId);
+    } finally {
+      this.swappingTabs = false;
+    }
+    this.onDocumentTabsChanged();
     const selection = this.documentTabs.activeDocument ?? snapshot.selectedDocument;
     this.update(() => {
       this.workspaceOpen = true;
@@ -472,9 +479,10 @@ export class WorkspaceController extends ChangeNotifier {
 
   // --- Documents ----------------------------------------------------------------------------
 
+  private swappingTabs = false;
   private onDocumentTabsChanged(): void {
     const active = this.documentTabs.activeDocument;
-    if (this.lifetime.isDisposed) return;
+    if (this.lifetime.isDisposed || this.swappingTabs) return;
     this.update(() => {
       this.selectedDocument = active;
       if (active !== null) this.currentPage = ProjectTab.writing;
