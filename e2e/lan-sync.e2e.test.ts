@@ -68,7 +68,9 @@ describeBrowser('LAN sync between two hosts', () => {
     expect(await text(pulling.page, 'lan-pull-project')).toBe('拉到手机上这本：《青云志》。');
     await pulling.page.locator(key('lan-pull-address')).fill(address);
     await pulling.page.locator(key('lan-pull-start')).click();
-    await expect.poll(() => text(pulling.page, 'lan-pull-status'), { timeout: 20_000 }).toContain('到手机上（《青云志》）');
+    // The novel's count comes first; the conversations follow it when the sharing host had
+    // saved its list before it packed (whether it has by then depends on the machine's speed).
+    await expect.poll(() => text(pulling.page, 'lan-pull-status'), { timeout: 20_000 }).toMatch(/到手机上（《青云志》(?:[^）]*、对话 1 个)?）/u);
     await pulling.page.screenshot({ path: join(tmpdir(), 'tessaro-lan-pulled.png') });
     expect(await readFile(join(target, '章节内容', '第2章.md'), 'utf8')).toBe('# 第2章\n\n林风第2次推开山门。\n');
 
