@@ -6,10 +6,10 @@
 // system's own lighttpd configuration is read.
 
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findServerProgram } from './outside-program';
 import { freePort, startServerProcess } from './server-process';
 import { davPassword, davUser } from './webdav-test-server';
 
@@ -17,11 +17,7 @@ const webdavModule = '/usr/lib/lighttpd/mod_webdav.so';
 
 /** The lighttpd program with its WebDAV module, or why there is none to test against. */
 export function findLighttpd(): { program: string } | { missing: string } {
-  const folders = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
-  const program = folders.map((folder) => join(folder, 'lighttpd')).find((path) => existsSync(path));
-  if (!program) return { missing: 'lighttpd is not installed (Debian package "lighttpd")' };
-  if (!existsSync(webdavModule)) return { missing: `lighttpd has no ${webdavModule} (Debian package "lighttpd-mod-webdav")` };
-  return { program };
+  return findServerProgram('lighttpd', 'lighttpd', webdavModule, 'lighttpd-mod-webdav');
 }
 
 export interface LighttpdDavServer {

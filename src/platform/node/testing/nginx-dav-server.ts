@@ -5,10 +5,10 @@
 // chooses with `dav_methods`. Nothing of the system's own nginx configuration is read.
 
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { userInfo, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findServerProgram } from './outside-program';
 import { freePort, startServerProcess } from './server-process';
 import { davPassword, davUser } from './webdav-test-server';
 
@@ -16,11 +16,7 @@ const davExtModule = '/usr/lib/nginx/modules/ngx_http_dav_ext_module.so';
 
 /** The nginx program with the PROPFIND module, or why there is none to test against. */
 export function findNginx(): { program: string } | { missing: string } {
-  const folders = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
-  const program = folders.map((folder) => join(folder, 'nginx')).find((path) => existsSync(path));
-  if (!program) return { missing: 'nginx is not installed (Debian package "nginx")' };
-  if (!existsSync(davExtModule)) return { missing: `nginx has no ${davExtModule} (Debian package "libnginx-mod-http-dav-ext")` };
-  return { program };
+  return findServerProgram('nginx', 'nginx', davExtModule, 'libnginx-mod-http-dav-ext');
 }
 
 export interface NginxDavServer {
